@@ -1,0 +1,45 @@
+// Bundles the main process and the page scripts into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const out = path.join(root, 'dist');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(path.join(out, 'page'), { recursive: true });
+
+await build({
+  entryPoints: [path.join(root, 'src/main/index.ts')],
+  outfile: path.join(out, 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+// The page's scripts, in the order the document loads them; each is optional until it exists.
+const pageEntries = [
+  'src/page/translations.ts',
+  'src/page/main.ts',
+  'src/page/button-module.ts',
+  'src/page/bulk-cleanup.ts',
+].filter((p) => existsSync(path.join(root, p)));
+if (pageEntries.length) {
+  await build({
+    entryPoints: pageEntries.map((p) => path.join(root, p)),
+    outdir: path.join(out, 'page'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+for (const file of ['index.html', 'styles.css', 'assets']) {
+  const from = path.join(root, 'src/page', file);
+  if (existsSync(from)) cpSync(from, path.join(out, 'page', file), { recursive: true });
+}

@@ -1,0 +1,2 @@
+// Program entry; the start-up sequence is built in ./startup.ts.
+console.log('starting');
