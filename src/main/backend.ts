@@ -10,7 +10,7 @@ import { recoverInterruptedSends, type CrashRecoveryReport } from './activity/cr
 import { getExportSnapshot } from './activity/export.js';
 import * as configFile from './config/config-file.js';
 import * as configModel from './config/model.js';
-import type { AppConfig } from './config/model.js';
+import type { AppConfig, PageConfig } from './config/model.js';
 import { slug } from '../shared/sanitize.js';
 
 export type StartupMark = (step: string, details?: Record<string, unknown>) => void;
@@ -130,11 +130,11 @@ export class Backend extends EventEmitter {
     return configFile.loadConfig(this);
   }
 
-  getConfig(): AppConfig & Record<string, any> {
+  getConfig(): PageConfig {
     return configFile.getConfig(this);
   }
 
-  saveConfig(input: unknown): AppConfig & Record<string, any> {
+  saveConfig(input: unknown): PageConfig {
     return configFile.saveConfig(this, input);
   }
 

@@ -61,6 +61,10 @@ export interface ActivityHost {
   diagnostic(scope: string, payload?: unknown): void;
   startupMark(step: string, details?: Record<string, unknown>): void;
   installPrimaryCompatibilityProxies?(): void;
+  /** The hub's atomic JSON write (`writeJsonAtomic` below, bound to the hub). */
+  writeJsonAtomic(file: string, value: unknown): void;
+  preserveCorruptJson(file: string, label: string): string;
+  pruneDb(): void;
   getDashboard?(): unknown;
 }
 
@@ -114,7 +118,7 @@ export function loadDb(host: ActivityHost): ActivityDb {
       raw = JSON.parse(readFileSync(host.dbPath, 'utf8'));
     } catch (error) {
       host.log(`Activity database load failed — ${messageOf(error)}`);
-      const copy = preserveCorruptJson(host, host.dbPath, 'Activity database');
+      const copy = host.preserveCorruptJson(host.dbPath, 'Activity database');
       if (!copy && existsSync(host.dbPath)) {
         throw new Error(
           `The activity file ${host.dbPath} cannot be read and a safety copy of it could not be made. ` +
@@ -216,11 +220,11 @@ function runScheduledSave(host: ActivityHost): void {
     const now = Date.now();
     const cap = Number(host.config?.settings?.maxHistoryMessages) || 30000;
     if (now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW) {
-      pruneDb(host, now);
+      host.pruneDb();
       host.lastDbPruneAt = now;
     }
     if (isSqlitePrimary(host)) syncWithDuplicateRetry(host);
-    writeJsonAtomic(host, host.dbPath, host.db);
+    host.writeJsonAtomic(host.dbPath, host.db);
   } catch (error) {
     host.log(`Activity save failed — ${messageOf(error)}`);
   }
@@ -242,9 +246,9 @@ export function cancelDbSave(host: ActivityHost): void {
 /** Saves at once (pruned, synced, written); errors reach the caller. */
 export function flushDbNow(host: ActivityHost): void {
   cancelDbSave(host);
-  pruneDb(host);
+  host.pruneDb();
   if (isSqlitePrimary(host)) host.primaryStore?.syncWorkingSet?.(host.db);
-  writeJsonAtomic(host, host.dbPath, host.db);
+  host.writeJsonAtomic(host.dbPath, host.db);
 }
 
 function lastMessageIds(messages: readonly Row[]): Set<string> {

@@ -2,7 +2,7 @@
 // `save-config` answer.
 import { readFileSync, existsSync } from 'node:fs';
 import { cloneJson } from '../../shared/sanitize.js';
-import { sanitizeConfig, defaultConfig, type AppConfig } from './model.js';
+import { sanitizeConfig, defaultConfig, type AppConfig, type PageConfig } from './model.js';
 
 export const CONFIG_SAVE_DEBOUNCE_MS = 150;
 
@@ -54,19 +54,15 @@ export function loadConfig(host: ConfigHost): AppConfig {
 }
 
 /** A deep copy of the configuration with the fields the page shows but that are never stored. */
-export function getConfig(host: ConfigHost): AppConfig & Record<string, any> {
-  const copy = cloneJson(host.config) as AppConfig & Record<string, any>;
+export function getConfig(host: ConfigHost): PageConfig {
+  const copy = cloneJson(host.config) as PageConfig;
   let apiKeyConfigured = false;
   try {
     apiKeyConfigured = Boolean(host.aiService?.hasApiKey());
   } catch {}
   const numbers = [...host.connectedOwnNumbers].map(String).sort();
-  copy.ai = { ...copy.ai, apiKeyConfigured } as AppConfig['ai'];
-  copy.automationProtection = {
-    ...copy.automationProtection,
-    autoSessionNumbers: numbers,
-    readySessionNumbers: [...numbers],
-  } as AppConfig['automationProtection'];
+  copy.ai = { ...copy.ai, apiKeyConfigured };
+  copy.automationProtection = { ...copy.automationProtection, autoSessionNumbers: numbers, readySessionNumbers: [...numbers] };
   return copy;
 }
 
@@ -92,7 +88,7 @@ export function cancelConfigSave(host: ConfigHost): void {
 }
 
 /** Makes the sanitized input the configuration, applies it and schedules the write. */
-export function saveConfig(host: ConfigHost, input: unknown): AppConfig & Record<string, any> {
+export function saveConfig(host: ConfigHost, input: unknown): PageConfig {
   host.config = sanitizeConfig(input);
   try {
     host.refreshConnectedOwnNumberIndex?.();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultConfig, sanitizeConfig } from './model.js';
 import { sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
 
-const settingsOf = (settings: Record<string, unknown>) => sanitizeConfig({ settings }).settings as Record<string, unknown>;
+const settingsOf = (settings: Record<string, unknown>) => sanitizeConfig({ settings }).settings as unknown as Record<string, unknown>;
 
 describe('sanitizeConfig: whole record', () => {
   it.each([[{}], [null], ['text'], [[]]])('%j gives the full default configuration', (input) => {

@@ -161,6 +161,12 @@ export interface AppConfig {
   rules: AutoReplyRule[];
 }
 
+/** The configuration as `get-config` answers it: with fields that are shown but never stored. */
+export interface PageConfig extends AppConfig {
+  ai: AiConfig & { apiKeyConfigured: boolean };
+  automationProtection: AutomationProtectionConfig & { autoSessionNumbers: string[]; readySessionNumbers: string[] };
+}
+
 type SettingRule<T> = (value: unknown, fallback: T) => T;
 const num =
   (lo: number, hi: number): SettingRule<number> =>
