@@ -135,7 +135,7 @@ describe('health and status', () => {
     const store = openStore();
     const report = store.writeStatus({ runtime: true });
     const onDisk = readFileSync(store.statusPath, 'utf8');
-    expect(onDisk).toBe(JSON.stringify(report, null, 2));
+    expect(onDisk.trimEnd()).toBe(JSON.stringify(report, null, 2));
     expect(Object.keys(JSON.parse(onDisk))).toEqual([
       'product', 'storageMode', 'ok', 'database', 'quickCheck', 'quickCheckSkipped', 'journalMode', 'mode',
       'schemaVersion', 'counts', 'runtime', 'checkedAt',

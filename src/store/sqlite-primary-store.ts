@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
 
@@ -217,7 +218,7 @@ export class SqlitePrimaryStore {
       checkedAt: now(),
     } as PrimaryStoreStatus;
     try {
-      writeFileSync(this.statusPath, JSON.stringify(report, null, 2), 'utf8');
+      writeJsonAtomic(this.statusPath, report, { indent: 2 });
     } catch {
       // a status file that cannot be written leaves the old one in place
     }
