@@ -200,6 +200,7 @@ export class SimNetwork {
   /** retry requests answered by sockets */
   readonly uploads = new Map<string, UploadedMedia>();
   private readonly timers = new Set<Later>();
+  private readonly pendingIo = new Set<Promise<unknown>>();
   private closed = false;
 
   constructor(options: SimNetworkOptions = {}) {
@@ -242,6 +243,17 @@ export class SimNetwork {
 
   emit<E extends SocketEventName>(socket: SimSocket, event: E, payload: SocketEventMap[E], ms = 0): void {
     this.later(() => socket.deliver(event, payload), ms);
+  }
+
+  /** Keeps a file write of the network in view, so that `flush` can wait for it; its failure is dropped. */
+  private track(work: Promise<unknown>): void {
+    const guarded = work.catch(() => undefined).finally(() => this.pendingIo.delete(guarded));
+    this.pendingIo.add(guarded);
+  }
+
+  /** Resolves when the network's own file writes (key files of a pairing) have settled. */
+  async flush(): Promise<void> {
+    while (this.pendingIo.size) await Promise.all([...this.pendingIo]);
   }
 
   /** Stops every timer and socket; the network can not be used afterwards. */
@@ -477,7 +489,7 @@ export class SimNetwork {
     Object.assign(creds, update);
     const keys: Record<string, unknown> = {};
     for (let i = 1; i <= 5; i += 1) keys[String(i)] = { keyPair: opaqueToken(32), keyId: i };
-    socket.settings.auth.keys.set({ 'pre-key': keys, 'app-state-sync-key': { [opaqueToken(6)]: { keyData: opaqueToken(32) } } }).catch(() => {});
+    this.track(socket.settings.auth.keys.set({ 'pre-key': keys, 'app-state-sync-key': { [opaqueToken(6)]: { keyData: opaqueToken(32) } } }));
     this.later(() => {
       socket.deliver('creds-update', update);
       socket.deliver('connection-update', { isNewLogin: true });

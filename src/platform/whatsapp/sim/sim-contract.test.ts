@@ -34,6 +34,7 @@ socketClientContract('simulated network', async () => {
     group: async () => network.createGroup({ subject: 'Customers', owner: businessPhone, members: [customer.phone] }).id,
     addablePhone: addable.phone,
     cleanup: async () => {
+      await network.flush();
       network.close();
       rmSync(root, { recursive: true, force: true });
     },

@@ -11,10 +11,10 @@ import { SimNetwork } from './network.js';
 const BUSINESS = '919800000001';
 const CUSTOMER = '919811111111';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
   vi.useRealTimers();
-  for (const fn of cleanups.splice(0).reverse()) fn();
+  for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
 function setup(options: ConstructorParameters<typeof SimNetwork>[0] = {}) {
@@ -25,8 +25,9 @@ function setup(options: ConstructorParameters<typeof SimNetwork>[0] = {}) {
   driver.account(BUSINESS, { name: 'Shop' });
   const customer = driver.customer(CUSTOMER, { name: 'Asha' });
   const sockets: ClientSocket[] = [];
-  cleanups.push(() => {
+  cleanups.push(async () => {
     for (const s of sockets) s.end();
+    await network.flush();
     network.close();
     rmSync(root, { recursive: true, force: true });
   });
