@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
 import * as activity from './activity/activity-store.js';
-import type { PrimaryStoreSeam, RetentionResult } from './activity/activity-store.js';
+import type { RetentionResult } from './activity/activity-store.js';
 import type { ActivityDb } from './activity/collections.js';
 import { recoverInterruptedSends, type CrashRecoveryReport } from './activity/crash-hold.js';
 import { getExportSnapshot } from './activity/export.js';
@@ -12,6 +12,14 @@ import * as configFile from './config/config-file.js';
 import * as configModel from './config/model.js';
 import type { AppConfig, PageConfig } from './config/model.js';
 import { slug } from '../shared/sanitize.js';
+import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+import {
+  closePrimaryStorage,
+  isSqlitePrimary,
+  openPrimaryStorage,
+  sqliteStorageStatus,
+  type StorageStatus,
+} from './primary-storage.js';
 
 export type StartupMark = (step: string, details?: Record<string, unknown>) => void;
 
@@ -57,7 +65,9 @@ export class Backend extends EventEmitter {
   retentionStartTimer: ReturnType<typeof setTimeout> | null = null;
   retentionTimer: ReturnType<typeof setInterval> | null = null;
   startupRecoveryReport: CrashRecoveryReport | null = null;
-  primaryStore: PrimaryStoreSeam | null = null;
+  /** The primary database, or null when it could not be opened (the hub then runs in JSON mode). */
+  primaryStore: SqlitePrimaryStore | null = null;
+  /** Why the primary store is missing or its load failed; empty when it is fine. */
   primaryStorageError = '';
   knownMessageIds = new Set<string>();
   knownIncomingSignatures = new Set<string>();
@@ -83,6 +93,8 @@ export class Backend extends EventEmitter {
     // 3. free-disk cache and temp files of interrupted JSON writes
     this.diskGuard.reset();
     this.cleanupInterruptedJsonTemps();
+    // 5. SQLite primary store
+    openPrimaryStorage(this, this.startupMark);
     // 7. configuration
     let started = Date.now();
     this.config = this.loadConfig();
@@ -143,10 +155,6 @@ export class Backend extends EventEmitter {
   }
 
   // ---- activity store and JSON files (main/activity) ----
-
-  isSqlitePrimary(): boolean {
-    return activity.isSqlitePrimary(this);
-  }
 
   cleanupInterruptedJsonTemps(): void {
     activity.cleanupInterruptedJsonTemps(this);
@@ -215,12 +223,9 @@ export class Backend extends EventEmitter {
 
   /** Shut-down's final writes: the store pruned, synced and written, then the configuration. */
   private saveJsonFilesForShutdown(): void {
-    activity.cancelDbSave(this);
     configFile.cancelConfigSave(this);
     try {
-      this.pruneDb();
-      if (this.isSqlitePrimary()) this.primaryStore?.syncWorkingSet?.(this.db);
-      this.writeJsonAtomic(this.dbPath, this.db);
+      activity.flushDbNow(this);
     } catch (error) {
       this.log(`Activity save failed — ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -262,6 +267,16 @@ export class Backend extends EventEmitter {
     } catch {}
   }
 
+  /** True when the primary store exists and reports itself primary. */
+  isSqlitePrimary(): boolean {
+    return isSqlitePrimary(this);
+  }
+
+  /** The storage status (also written to `sqlite-primary-status.json`); never throws. */
+  sqliteStorageStatus(options: { quickCheck?: unknown } = {}): StorageStatus {
+    return sqliteStorageStatus(this, options);
+  }
+
   /** Stops everything and saves; called once per process. */
   async shutdown(): Promise<void> {
     // Each subsystem adds its stop and save steps in the specified order.
@@ -272,6 +287,8 @@ export class Backend extends EventEmitter {
     this.retentionTimer = null;
     // 7. final saves of the JSON files
     this.saveJsonFilesForShutdown();
+    // 8. clean-shutdown status and the closing checkpoint of the primary store
+    closePrimaryStorage(this);
   }
 }
 

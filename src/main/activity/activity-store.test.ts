@@ -29,6 +29,13 @@ function withLog(hub: Backend): string[] {
   return lines;
 }
 
+/** Puts a stand-in in place of the hub's own (empty, not yet primary) SQLite store. */
+function useStore<T extends PrimaryStoreSeam>(hub: Backend, store: T): T {
+  hub.primaryStore?.close();
+  (hub as unknown as { primaryStore: PrimaryStoreSeam }).primaryStore = store;
+  return store;
+}
+
 /** A stand-in for the SQLite store's working-set side, recording what the hub asks of it. */
 function fakePrimary(over: Partial<PrimaryStoreSeam> = {}): PrimaryStoreSeam & { calls: string[]; evicted: Record<string, string[]> } {
   const calls: string[] = [];
@@ -193,7 +200,7 @@ describe('coalesced save', () => {
         if (failures-- > 0) throw new Error('UNIQUE constraint failed:   primary_messages.message_id');
       },
     });
-    hub.primaryStore = store;
+    useStore(hub, store);
     const trace = vi.spyOn(hub, 'diagnostic');
     hub.db.messages = [{ messageId: 'a' }, { messageId: 'b' }, { messageId: 'a' }, { text: 'no id' }, { text: 'no id' }];
     vi.useFakeTimers();
@@ -214,7 +221,7 @@ describe('prune caps', () => {
     ['JSON mode', 3500, false],
   ])('3500 messages under a cap of 30000 in %s keep %d', (_label, want, sqlite) => {
     const hub = new Backend(userData());
-    if (sqlite) hub.primaryStore = fakePrimary();
+    if (sqlite) useStore(hub, fakePrimary());
     hub.db.messages = msgs(3500);
     hub.pruneDb();
     expect(hub.db.messages).toHaveLength(want);
@@ -236,7 +243,7 @@ describe('prune caps', () => {
   ])('3100 leads of which %s keep %d, held ones first', (_label, keptTotal, active, keptActive) => {
     const hub = new Backend(userData());
     const store = fakePrimary();
-    hub.primaryStore = store;
+    useStore(hub, store);
     const proxies = vi.fn();
     (hub as any).installPrimaryCompatibilityProxies = proxies;
     const leads: Record<string, any> = {};
@@ -256,7 +263,7 @@ describe('prune caps', () => {
   it('a queue of 4500 rows with 4000 pending keeps the 3200 due first and the 800 most recent of the rest', () => {
     const hub = new Backend(userData());
     const store = fakePrimary();
-    hub.primaryStore = store;
+    useStore(hub, store);
     const pending = Array.from({ length: 4000 }, (_, i) => ({ id: `p${i}`, status: 'pending', scheduledAt: 10_000 + i, createdAt: i }));
     const sent = Array.from({ length: 500 }, (_, i) => ({ id: `s${i}`, status: 'sent', sentAt: 100_000 + i }));
     hub.db.crmQueue = [...sent, ...pending];
@@ -282,7 +289,7 @@ describe('prune caps', () => {
 
     const hub = new Backend(userData());
     const store = fakePrimary();
-    hub.primaryStore = store;
+    useStore(hub, store);
     hub.db.contacts = fill(5100, 'lastAt');
     hub.db.bulkContacts = fill(5100, 'updatedAt');
     hub.pruneDb();
@@ -340,7 +347,7 @@ describe('data retention and clearing', () => {
 
   it('says that SQLite keeps the history when only the working set was trimmed', () => {
     const hub = new Backend(userData());
-    hub.primaryStore = fakePrimary();
+    useStore(hub, fakePrimary());
     const lines = withLog(hub);
     hub.config.settings.dataRetentionDays = 30;
     hub.db.messages = [{ timestamp: 1 }];
@@ -351,7 +358,7 @@ describe('data retention and clearing', () => {
   it('clearActivity empties messages, contacts and AI states, keeps leads and queues', () => {
     const hub = new Backend(userData());
     const store = fakePrimary();
-    hub.primaryStore = store;
+    useStore(hub, store);
     const cleared = vi.fn();
     (hub as any).aiChatStore = { clearConversationStates: cleared };
     (hub as any).getDashboard = () => ({ contacts: 0 });

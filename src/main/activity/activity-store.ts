@@ -131,10 +131,11 @@ export function loadDb(host: ActivityHost): ActivityDb {
   }
   const checked = checkDb(raw);
   const store = host.primaryStore;
-  if (!store) return checked;
+  // Without a store, or one that cannot hold the working set, the store stays in JSON mode.
+  if (!store || typeof store.migrateFromLegacy !== 'function' || typeof store.loadWorkingSet !== 'function') return checked;
   try {
     let started = Date.now();
-    const moved = store.migrateFromLegacy ? store.migrateFromLegacy(checked, host.dbPath) : {};
+    const moved = store.migrateFromLegacy(checked, host.dbPath);
     host.startupMark('sqlite-primary-migration', {
       ms: Date.now() - started,
       migrated: moved?.migrated,
@@ -142,7 +143,7 @@ export function loadDb(host: ActivityHost): ActivityDb {
       counts: moved?.counts,
     });
     started = Date.now();
-    const workingSet = store.loadWorkingSet ? store.loadWorkingSet() : {};
+    const workingSet = store.loadWorkingSet();
     const loaded = {
       messages: Array.isArray(workingSet.messages) ? workingSet.messages.length : 0,
       contacts: Object.keys(workingSet.contacts ?? {}).length,
