@@ -29,7 +29,7 @@ describe('dashboard view', () => {
     [{ dailyWarning: true, dailyRemaining: 25 }, 'Safety alert: केवल 25 messages बाकी हैं', true],
     [{ dailyWarning: true }, 'Safety alert: केवल 0 messages बाकी हैं', true],
     [{ dailyRemaining: 0 }, '0 messages remaining today', false],
-    [{ dailyRemaining: null }, '1000 messages remaining today', false],
+    [{ dailyRemaining: null as unknown as number }, '1000 messages remaining today', false],
   ])('usage line of %j', (data, line, warning) => {
     const view = dashboardView(data);
     expect(view.dailyLine).toBe(line);
