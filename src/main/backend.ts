@@ -2,6 +2,14 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+import {
+  closePrimaryStorage,
+  isSqlitePrimary,
+  openPrimaryStorage,
+  sqliteStorageStatus,
+  type StorageStatus,
+} from './primary-storage.js';
 
 export type StartupMark = (step: string, details?: Record<string, unknown>) => void;
 
@@ -33,6 +41,10 @@ export class Backend extends EventEmitter {
   readonly diagnosticPath: string;
   readonly options: BackendOptions;
   protected readonly startupMark: StartupMark;
+  /** The primary database, or null when it could not be opened (the hub then runs in JSON mode). */
+  primaryStore: SqlitePrimaryStore | null = null;
+  /** Why the primary store is missing or its load failed; empty when it is fine. */
+  primaryStorageError = '';
 
   constructor(userData: string, options: BackendOptions = {}) {
     super();
@@ -51,6 +63,8 @@ export class Backend extends EventEmitter {
     mkdirSync(this.sessionsDir, { recursive: true });
     // 2. diagnostic trace
     this.prepareDiagnosticTrace();
+    // 5. SQLite primary store
+    openPrimaryStorage(this, this.startupMark);
     // Later steps are added by the subsystems that own them.
   }
 
@@ -85,9 +99,21 @@ export class Backend extends EventEmitter {
     } catch {}
   }
 
+  /** True when the primary store exists and reports itself primary. */
+  isSqlitePrimary(): boolean {
+    return isSqlitePrimary(this);
+  }
+
+  /** The storage status (also written to `sqlite-primary-status.json`); never throws. */
+  sqliteStorageStatus(options: { quickCheck?: unknown } = {}): StorageStatus {
+    return sqliteStorageStatus(this, options);
+  }
+
   /** Stops everything and saves; called once per process. */
   async shutdown(): Promise<void> {
     // Each subsystem adds its stop and save steps in the specified order.
+    // 8. clean-shutdown status and the closing checkpoint of the primary store
+    closePrimaryStorage(this);
   }
 }
 
