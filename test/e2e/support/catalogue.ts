@@ -1,11 +1,13 @@
+import { bridgeMethods } from '../../../src/shared/channels.js';
 import type { FakeMethod } from './fake-app-api.js';
 
-/** The methods of the bridge object, as the page sees them. */
+/** Every method of the bridge object, as the page sees it, from the shared catalogue. */
 export function bridgeMethodList(): FakeMethod[] {
-  return [
-    { name: 'getState', kind: 'request', channel: 'get-state' },
-    { name: 'getDashboard', kind: 'request', channel: 'get-dashboard' },
-    { name: 'getSafety', kind: 'request', channel: 'get-safety' },
-    { name: 'startupMark', kind: 'one-way', channel: 'startup-renderer-mark' },
-  ];
+  return bridgeMethods().map((m) => {
+    if (m.kind === 'request') {
+      return { name: m.name, kind: m.kind, channel: m.channel, emptyRecordWhenAbsent: m.spec.emptyRecordWhenAbsent === true };
+    }
+    if (m.kind === 'one-way') return { name: m.name, kind: m.kind, channel: m.channel };
+    return { name: m.name, kind: m.kind, event: m.event };
+  });
 }

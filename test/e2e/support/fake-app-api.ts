@@ -8,6 +8,8 @@ export interface FakeMethod {
   kind: 'request' | 'one-way' | 'subscription';
   channel?: string;
   event?: string;
+  /** The method sends an empty record when the page gives no argument, as the bridge does. */
+  emptyRecordWhenAbsent?: boolean;
 }
 
 /** How the fake answers one request method: a result, a refusal, or no answer at all. */
@@ -35,9 +37,11 @@ function installInPage(setup: FakeSetup): void {
   for (const m of setup.methods) {
     if (m.kind === 'request') {
       api[m.name] = (...args: unknown[]) => {
-        calls.push({ method: m.name, channel: m.channel, arg: copy(args[0]), hasArg: args.length > 0 });
+        const given = args.length > 0 && args[0] !== undefined;
+        const arg = given ? args[0] : m.emptyRecordWhenAbsent ? {} : undefined;
+        calls.push({ method: m.name, channel: m.channel, arg: copy(arg), hasArg: given || !!m.emptyRecordWhenAbsent });
         const answer = answers[m.name];
-        if (!answer) return Promise.reject(new Error(`No handler registered for channel '${m.channel}'`));
+        if (!answer) return Promise.reject(new Error(`No handler registered for '${m.channel}'`));
         if ('pending' in answer) return new Promise(() => {});
         if ('error' in answer) return Promise.reject(new Error(answer.error));
         return Promise.resolve(copy(answer.result));
