@@ -1,5 +1,5 @@
 // Main page script: the shared state, the helpers and the core screens, then the page start.
-import { definePageActions } from './core/actions.js';
+import { bindActionList, definePageActions } from './core/actions.js';
 import { drawDashboard, refreshDashboard } from './core/dashboard.js';
 import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './core/helpers.js';
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
@@ -40,6 +40,7 @@ definePageActions({
   drawSafety,
   refreshSafety,
   hideQoStartupOverlay,
+  bindActionList,
 });
 
 setupSafetyScreen();

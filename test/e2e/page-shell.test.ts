@@ -283,7 +283,78 @@ describe('outside text is text', () => {
   });
 });
 
+const TABS = [
+  'dashboard', 'inbox', 'pendingreplies', 'crm', 'rules', 'personalchatbot', 'smartlead', 'ai', 'templates',
+  'groupgrabber', 'communitymanager', 'bulk', 'broadcast', 'sender', 'testcenter', 'poll', 'safety', 'settings',
+  'export', 'regression', 'activity',
+];
+
+describe('document skeleton', () => {
+  it('holds one panel per tab with the dashboard shown, and a dialog card for every dialog', async () => {
+    const { context, page } = await open({ getState: { result: firstState } });
+    try {
+      const panels = await page.locator('.tab-panel').evaluateAll((els) => els.map((e) => e.id));
+      expect(panels).toEqual(TABS.map((t) => `tab-${t}`));
+      expect(await page.locator('.tab-panel.active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['tab-dashboard']);
+      const dialogs = await page.locator('#dialogs > .modal').evaluateAll((els) =>
+        els.map((e) => ({ id: e.id, card: !!e.querySelector(':scope > .modal-card'), hidden: e.classList.contains('hidden') })),
+      );
+      expect(dialogs.length).toBeGreaterThan(20);
+      for (const d of dialogs) expect(d, d.id).toMatchObject({ card: true, hidden: true });
+      for (const id of ['legalAgreementModal', 'softwareUpdateModal']) {
+        expect(await page.locator(`#${id}`).getAttribute('data-i18n-skip')).toBe('true');
+      }
+      const menu = await page.locator('#tabs button:not(.hidden)').evaluateAll((els) =>
+        els.map((e) => (e as HTMLElement).dataset.route ?? (e as HTMLElement).dataset.tab),
+      );
+      expect(menu).toEqual([
+        'dashboard', 'rules:auto', 'templates', 'sender', 'testcenter', 'bulk:audience', 'groupgrabber',
+        'communitymanager', 'crm:billing', 'dashboard:sessions', 'safety', 'settings', 'activity',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('page actions', () => {
+  it('runs the named action of a clicked row with its id, and shows an action refusal in a red toast', async () => {
+    const { context, page, errors } = await open({ getState: { result: firstState } });
+    try {
+      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      await page.evaluate(() => {
+        const list = document.createElement('div');
+        list.id = 'testList';
+        list.innerHTML =
+          '<div class="row" data-action="openRow" data-id="lead-1"><span class="inner">Lead one</span></div>' +
+          '<button type="button" data-action="failRow" data-id="lead-2">Fail</button>' +
+          '<input type="checkbox" data-action="toggleRow" data-action-on="change" data-id="lead-3">' +
+          '<button type="button" data-action="missingAction" data-id="x">Missing</button>';
+        document.querySelector('#tab-dashboard')!.prepend(list);
+        const seen: unknown[] = [];
+        (window as any).testSeen = seen;
+        Object.assign((window as any).plenvoraxPageActions, {
+          openRow: (id: string) => seen.push(['open', id]),
+          failRow: async () => {
+            throw new Error('Lead not found');
+          },
+          toggleRow: (id: string, el: HTMLInputElement) => seen.push(['toggle', id, el.checked]),
+        });
+        (window as any).plenvoraxPageActions.bindActionList(list);
+      });
+      await page.locator('#testList .inner').click();
+      await page.locator('#testList input').check();
+      await page.locator('#testList [data-action="missingAction"]').click();
+      expect(await page.evaluate(() => (window as any).testSeen)).toEqual([['open', 'lead-1'], ['toggle', 'lead-3', true]]);
+      await page.locator('#testList [data-action="failRow"]').click();
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Lead not found');
+      expect(await page.locator('#toast').getAttribute('class')).toBe('toast bad');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refreshes every template picker, in order, when the button module changes', async () => {
     const { context, page } = await open({ getState: { result: firstState } });
     try {

@@ -8,15 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { securityHeaders } from '../../../src/main/bridge/server.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const ARTEFACTS = path.join(REPO_ROOT, '.tmp', 'artefacts');
 
 const PAGE_SCRIPTS = ['translations.ts', 'main.ts', 'button-module.ts', 'bulk-cleanup.ts'];
-
-export const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: file:; " +
-  "connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 /** Builds the page into a fresh temporary folder; the bridge script is left empty for a fake. */
 export async function buildPage(): Promise<string> {
@@ -61,6 +58,8 @@ export interface StaticServer {
 
 export async function serveFolder(dir: string): Promise<StaticServer> {
   const root = path.resolve(dir);
+  // the program's own headers, content policy included
+  let headers: Record<string, string> = {};
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     if (pathname === '/favicon.ico') {
@@ -72,15 +71,12 @@ export async function serveFolder(dir: string): Promise<StaticServer> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Security-Policy': PAGE_CSP,
-      'Cache-Control': 'no-store',
-    });
+    res.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  headers = securityHeaders(`http://127.0.0.1:${port}`);
   return {
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
