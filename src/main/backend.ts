@@ -2,6 +2,16 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import * as activity from './activity/activity-store.js';
+import type { RetentionResult } from './activity/activity-store.js';
+import type { ActivityDb } from './activity/collections.js';
+import { recoverInterruptedSends, type CrashRecoveryReport } from './activity/crash-hold.js';
+import { getExportSnapshot } from './activity/export.js';
+import * as configFile from './config/config-file.js';
+import * as configModel from './config/model.js';
+import type { AppConfig, PageConfig } from './config/model.js';
+import { slug } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import {
   closePrimaryStorage,
@@ -21,6 +31,8 @@ export interface BackendOptions {
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
+const RETENTION_FIRST_MS = 30_000;
+const RETENTION_EVERY_MS = 6 * 60 * 60 * 1000;
 
 /**
  * The one object of the main process that owns all state and every service.
@@ -40,11 +52,26 @@ export class Backend extends EventEmitter {
   readonly aiDownloadsPath: string;
   readonly diagnosticPath: string;
   readonly options: BackendOptions;
-  protected readonly startupMark: StartupMark;
+  readonly startupMark: StartupMark;
+
+  // Configuration and activity store (main/config, main/activity)
+  config!: AppConfig;
+  db!: ActivityDb;
+  configSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  dbSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  lastDbPruneAt = 0;
+  /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
+  diskGuard = new DiskCapacityGuard();
+  retentionStartTimer: ReturnType<typeof setTimeout> | null = null;
+  retentionTimer: ReturnType<typeof setInterval> | null = null;
+  startupRecoveryReport: CrashRecoveryReport | null = null;
   /** The primary database, or null when it could not be opened (the hub then runs in JSON mode). */
   primaryStore: SqlitePrimaryStore | null = null;
   /** Why the primary store is missing or its load failed; empty when it is fine. */
   primaryStorageError = '';
+  knownMessageIds = new Set<string>();
+  knownIncomingSignatures = new Set<string>();
+  connectedOwnNumbers = new Set<string>();
 
   constructor(userData: string, options: BackendOptions = {}) {
     super();
@@ -63,9 +90,150 @@ export class Backend extends EventEmitter {
     mkdirSync(this.sessionsDir, { recursive: true });
     // 2. diagnostic trace
     this.prepareDiagnosticTrace();
+    // 3. free-disk cache and temp files of interrupted JSON writes
+    this.diskGuard.reset();
+    this.cleanupInterruptedJsonTemps();
     // 5. SQLite primary store
     openPrimaryStorage(this, this.startupMark);
+    // 7. configuration
+    let started = Date.now();
+    this.config = this.loadConfig();
+    this.startupMark('backend-load-config', { ms: Date.now() - started });
+    // 8. activity store
+    started = Date.now();
+    this.db = this.loadDb();
+    (this as { refreshConnectedOwnNumberIndex?: () => number }).refreshConnectedOwnNumberIndex?.();
     // Later steps are added by the subsystems that own them.
+    // 24. hold sends left in flight by the previous run
+    started = Date.now();
+    this.startupRecoveryReport = this.recoverInterruptedSends();
+    this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...this.startupRecoveryReport });
+    // 25. data retention
+    this.armDataRetention();
+  }
+
+  // ---- configuration (main/config) ----
+
+  defaultConfig(): AppConfig {
+    return configModel.defaultConfig();
+  }
+
+  sanitizeConfig(input: unknown): AppConfig {
+    return configModel.sanitizeConfig(input);
+  }
+
+  sanitizeAutomationProtectionConfig(input: unknown): AppConfig['automationProtection'] {
+    return configModel.sanitizeAutomationProtectionConfig(input);
+  }
+
+  sanitizeAiConfig(input: unknown, defaults?: AppConfig['ai']): AppConfig['ai'] {
+    return configModel.sanitizeAiConfig(input, defaults);
+  }
+
+  sanitizePersonalChatbotConfig(input: unknown, defaults?: AppConfig['personalChatbot']): AppConfig['personalChatbot'] {
+    return configModel.sanitizePersonalChatbotConfig(input, defaults);
+  }
+
+  slug(value: unknown): string {
+    return slug(value);
+  }
+
+  loadConfig(): AppConfig {
+    return configFile.loadConfig(this);
+  }
+
+  getConfig(): PageConfig {
+    return configFile.getConfig(this);
+  }
+
+  saveConfig(input: unknown): PageConfig {
+    return configFile.saveConfig(this, input);
+  }
+
+  scheduleConfigSave(): void {
+    configFile.scheduleConfigSave(this);
+  }
+
+  // ---- activity store and JSON files (main/activity) ----
+
+  cleanupInterruptedJsonTemps(): void {
+    activity.cleanupInterruptedJsonTemps(this);
+  }
+
+  preserveCorruptJson(file: string, label: string): string {
+    return activity.preserveCorruptJson(this, file, label);
+  }
+
+  assertWriteCapacity(file: string, bytes: number): void {
+    activity.assertWriteCapacity(this, file, bytes);
+  }
+
+  writeJsonAtomic(file: string, value: unknown): void {
+    activity.writeJsonAtomic(this, file, value);
+  }
+
+  loadDb(): ActivityDb {
+    return activity.loadDb(this);
+  }
+
+  scheduleDbSave(): void {
+    activity.scheduleDbSave(this);
+  }
+
+  flushDbNow(): void {
+    activity.flushDbNow(this);
+  }
+
+  pruneDb(): void {
+    activity.pruneDb(this);
+  }
+
+  applyDataRetention(force = false): RetentionResult {
+    return activity.applyDataRetention(this, force);
+  }
+
+  clearActivity(): true {
+    return activity.clearActivity(this);
+  }
+
+  getExportSnapshot(type: unknown): unknown {
+    return getExportSnapshot(this, type);
+  }
+
+  recoverInterruptedSends(): CrashRecoveryReport {
+    return recoverInterruptedSends(this);
+  }
+
+  private armDataRetention(): void {
+    const run = (): void => {
+      try {
+        this.applyDataRetention(false);
+      } catch (error) {
+        this.log(`Data retention cleanup failed — ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    this.retentionStartTimer = setTimeout(() => {
+      this.retentionStartTimer = null;
+      run();
+    }, RETENTION_FIRST_MS);
+    this.retentionStartTimer.unref?.();
+    this.retentionTimer = setInterval(run, RETENTION_EVERY_MS);
+    this.retentionTimer.unref?.();
+  }
+
+  /** Shut-down's final writes: the store pruned, synced and written, then the configuration. */
+  private saveJsonFilesForShutdown(): void {
+    configFile.cancelConfigSave(this);
+    try {
+      activity.flushDbNow(this);
+    } catch (error) {
+      this.log(`Activity save failed — ${error instanceof Error ? error.message : String(error)}`);
+    }
+    try {
+      this.writeJsonAtomic(this.configPath, this.config);
+    } catch (error) {
+      this.log(`Config save failed — ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Emits one log line; every service's log function ends here. */
@@ -112,6 +280,13 @@ export class Backend extends EventEmitter {
   /** Stops everything and saves; called once per process. */
   async shutdown(): Promise<void> {
     // Each subsystem adds its stop and save steps in the specified order.
+    // 4. retention timers
+    if (this.retentionStartTimer) clearTimeout(this.retentionStartTimer);
+    if (this.retentionTimer) clearInterval(this.retentionTimer);
+    this.retentionStartTimer = null;
+    this.retentionTimer = null;
+    // 7. final saves of the JSON files
+    this.saveJsonFilesForShutdown();
     // 8. clean-shutdown status and the closing checkpoint of the primary store
     closePrimaryStorage(this);
   }

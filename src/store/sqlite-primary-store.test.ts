@@ -208,3 +208,28 @@ describe('closing', () => {
     expect(store._rowPayload({ payload_json: 'null' })).toBeUndefined();
   });
 });
+
+describe('immediate transactions', () => {
+  it('lands every row or none, and holds the write lock from the start', () => {
+    const store = openStore();
+    const insert = store.connection().prepare("INSERT INTO primary_crm_audit (id, payload_json) VALUES (?, '{}')");
+    expect(() =>
+      store.immediate(() => {
+        insert.run('a1');
+        insert.run('a2');
+        throw new Error('stop half-way');
+      }),
+    ).toThrow('stop half-way');
+    expect(store.counts().audit).toBe(0);
+
+    const other = new Database(store.dbPath);
+    other.pragma('busy_timeout = 0');
+    store.immediate(() => {
+      // another connection cannot write while the transaction is open, even before its first write
+      expect(() => other.prepare("INSERT INTO primary_crm_audit (id, payload_json) VALUES ('x', '{}')").run()).toThrow(/locked|busy/i);
+      insert.run('a3');
+    });
+    other.close();
+    expect(store.counts().audit).toBe(1);
+  });
+});

@@ -87,7 +87,10 @@ type LoadedIds = Record<'leads' | 'queue' | 'optOuts' | 'bulkContacts' | 'campai
 /**
  * The one object through which the main process reaches the primary database. It opens the file
  * at construction and applies the schema before anything else runs; the operations on the data
- * live in their own modules and reach the connection through `connection()`.
+ * live in their own modules and reach the connection through `connection()`. A single record is
+ * upserted by its key with `ON CONFLICT … DO UPDATE` (never INSERT OR REPLACE, which would delete
+ * the row first, change its rowid and hide a clash on the unique message id), and every
+ * multi-row write runs inside `immediate()`.
  */
 export class SqlitePrimaryStore {
   readonly root: string;
@@ -149,6 +152,16 @@ export class SqlitePrimaryStore {
   connection(): Connection {
     if (!this.db) throw new Error('SQLite primary store is closed');
     return this.db;
+  }
+
+  /**
+   * Runs `work` in one transaction that takes the write lock at once (BEGIN IMMEDIATE), so a
+   * multi-row write never interleaves with another connection's and never half-lands; a throw
+   * rolls it back. Called inside another transaction it becomes a savepoint of that one.
+   */
+  immediate<T>(work: (db: Connection) => T): T {
+    const db = this.connection();
+    return db.transaction(() => work(db)).immediate();
   }
 
   getMeta(key: unknown): string {
