@@ -52,8 +52,10 @@ await build({
   logLevel: 'warning',
 });
 
-// The page's scripts, in the order the document loads them; each is optional until it exists.
+// The page's scripts, in the order the document loads them (the bridge script first, it
+// publishes appApi); each is optional until it exists.
 const pageEntries = [
+  'src/page/bridge.ts',
   'src/page/translations.ts',
   'src/page/main.ts',
   'src/page/button-module.ts',

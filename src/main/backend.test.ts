@@ -91,10 +91,10 @@ function hubWithServices(dir: string) {
     syncWorkingSet: record('store.sync'),
     writeStatus: (extra?: Record<string, unknown>) => order.push(`store.status:${JSON.stringify(extra)}`),
     close: record('store.close'),
-  };
+  } as never;
   h.writeDbFileNow = record('write.activity');
   h.writeConfigFileNow = record('write.config');
-  hub.aiChatStore = { close: record('aiChat.close') };
+  hub.aiChatStore = { close: record('aiChat.close'), clearConversationStates: () => 0 };
   hub.personalChatStore = null;
   hub.smartLeadConversationStore = { close: record('smartLeadStore.close') };
   return { hub, order };
@@ -176,6 +176,7 @@ describe('maintenance timers', () => {
     hub.on('log', (l: string) => logs.push(l));
     let runs = 0;
     hub.aiChatStore = {
+      clearConversationStates: () => 0,
       runStartupMaintenance: async () => {
         runs++;
         throw new Error('backup folder missing');
@@ -211,11 +212,12 @@ describe('maintenance timers', () => {
 describe('small operations', () => {
   it('normalises numbers with the configured country code and caps recipient lists', async () => {
     const hub = new Backend(tempDir());
-    hub.config = { settings: { defaultCountryCode: '44', maxRecipientsPerBatch: 2 } };
+    const defaults = hub.config;
+    hub.config = { ...defaults, settings: { ...defaults.settings, defaultCountryCode: '44', maxRecipientsPerBatch: 2 } };
     expect(hub.normalizeNumber('07911 123456')).toBe('447911123456');
     expect(hub.normalizeNumberWithCountry('9876543210', '91')).toBe('919876543210');
     expect(hub.parseRecipients('07911123456 07911123457 07911123458')).toEqual(['447911123456', '447911123457']);
-    hub.config = null;
+    hub.config = defaults;
     expect(hub.normalizeNumber('9876543210')).toBe('919876543210');
     await hub.shutdown();
   });
@@ -235,7 +237,7 @@ describe('small operations', () => {
 
   it('uses enabled templates only', async () => {
     const hub = new Backend(tempDir());
-    hub.config = { templates: [{ id: 'a', content: 'Hi' }, { id: 'b', content: 'Off', enabled: false }] };
+    hub.config.templates = [{ id: 'a', content: 'Hi' }, { id: 'b', content: 'Off', enabled: false }] as never;
     expect(hub.resolveTemplate('a', 'x')).toBe('Hi');
     expect(hub.getTemplate('b')).toBeNull();
     expect(hub.resolveTemplate('b', 'fallback')).toBe('fallback');

@@ -5,9 +5,26 @@ import path from 'node:path';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
+import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import { slug } from '../shared/sanitize.js';
+import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+import * as activity from './activity/activity-store.js';
+import type { RetentionResult } from './activity/activity-store.js';
+import type { ActivityDb } from './activity/collections.js';
+import { recoverInterruptedSends, type CrashRecoveryReport } from './activity/crash-hold.js';
+import { getExportSnapshot } from './activity/export.js';
+import * as configFile from './config/config-file.js';
+import * as configModel from './config/model.js';
+import type { AppConfig, MessageTemplate, PageConfig } from './config/model.js';
 import * as helpers from './helpers.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
+import {
+  isSqlitePrimary,
+  openPrimaryStorage,
+  sqliteStorageStatus,
+  type StorageStatus,
+} from './primary-storage.js';
 import type { StartupMark } from './startup-log.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
@@ -44,18 +61,9 @@ export interface ChatStoreLike {
   close?(): void;
 }
 
-/** The parts of the SQLite primary store the hub calls. */
-export interface PrimaryStoreLike {
-  isPrimary?(): boolean;
-  writeStatus?(extra?: Record<string, unknown>, options?: unknown): unknown;
-  syncWorkingSet?(db: unknown): unknown;
-  listPendingReplies?(options: unknown): unknown;
-  close?(): void;
-}
-
-/** A stopping service: the CRM scheduler, lead intake, broadcasts and the smart lead worker. */
-export interface StoppableService {
-  stop?(): unknown;
+/** The AI chat store as the hub and the activity store call it. */
+export interface AiChatStoreLike extends ChatStoreLike {
+  clearConversationStates(): unknown;
 }
 
 /**
@@ -76,11 +84,11 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly aiDownloadsPath: string;
   readonly diagnosticPath: string;
   readonly options: BackendOptions;
-  protected readonly startupMark: StartupMark;
+  readonly startupMark: StartupMark;
 
   // Runtime collections (their owners are the session engine, messaging and the chatbots).
   readonly clients = new Map<string, SessionRecord>();
-  readonly connectedOwnNumbers = new Set<string>();
+  connectedOwnNumbers = new Set<string>();
   readonly knownOwnNumbers = new Set<string>();
   readonly replyWorkers = new Map<string, unknown>();
   readonly replyWakeTimers = new Map<string, AnyTimer>();
@@ -103,28 +111,27 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly lidImmediateResolutionPromises = new Map<string, Promise<unknown>>();
   readonly aiInFlight = new Set<string>();
   readonly personalTypingStates = new Map<string, unknown>();
-  readonly knownMessageIds = new Set<string>();
-  readonly knownIncomingSignatures = new Set<string>();
+  knownMessageIds = new Set<string>();
+  knownIncomingSignatures = new Set<string>();
 
   // Stores and services; null until built (or when building failed, for the optional ones).
-  primaryStore: PrimaryStoreLike | null = null;
+  /** The primary database, or null when it could not be opened (the hub then runs in JSON mode). */
+  primaryStore: SqlitePrimaryStore | null = null;
+  /** Why the primary store is missing or its load failed; empty when it is fine. */
   primaryStorageError = '';
-  config: { settings?: Record<string, unknown>; templates?: unknown[]; ai?: unknown; personalChatbot?: unknown } | null = null;
-  aiChatStore: ChatStoreLike | null = null;
+  config!: AppConfig;
+  db!: ActivityDb;
+  startupRecoveryReport: CrashRecoveryReport | null = null;
+  aiChatStore: AiChatStoreLike | null = null;
   personalChatStore: ChatStoreLike | null = null;
-  personalChatbotService: { enabled?(session: string): boolean } | null = null;
+  // Services are typed by their classes once their subsystems build them.
+  personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
-  smartLeadConversationService:
-    | (StoppableService & {
-        getStatus?(input: unknown): unknown;
-        deleteFlow?(id: unknown): unknown;
-        setLeadStatus?(input: unknown): unknown;
-      })
-    | null = null;
-  crmService: StoppableService | null = null;
-  leadIntegrationService: StoppableService | null = null;
-  broadcastService: StoppableService | null = null;
-  buttonService: { shutdown?(): Promise<unknown>; hasUnifiedAuth?(name: string): boolean } | null = null;
+  smartLeadConversationService: any = null;
+  crmService: any = null;
+  leadIntegrationService: any = null;
+  broadcastService: any = null;
+  buttonService: any = null;
 
   // Timers owned by the constructor and the save paths.
   aiMaintenanceTimer: AnyTimer | null = null;
@@ -134,7 +141,8 @@ export class Backend extends EventEmitter implements HubTimers {
   dbSaveTimer: AnyTimer | null = null;
   configSaveTimer: AnyTimer | null = null;
   lastDbPruneAt = 0;
-  freeDiskCache = { checkedAt: 0, freeBytes: Number.POSITIVE_INFINITY };
+  /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
+  diskGuard = new DiskCapacityGuard();
 
   constructor(userData: string, options: BackendOptions = {}) {
     super();
@@ -153,12 +161,20 @@ export class Backend extends EventEmitter implements HubTimers {
     mkdirSync(this.sessionsDir, { recursive: true });
     // 2. diagnostic trace
     this.prepareDiagnosticTrace();
-    // 3. free-disk cache (set above) and leftover temp files of interrupted JSON writes
+    // 3. free-disk cache and leftover temp files of interrupted JSON writes
+    this.diskGuard.reset();
+    this.cleanupInterruptedJsonTemps();
     // 4. runtime collections (the fields above)
     // 5. SQLite primary store
+    openPrimaryStorage(this, this.startupMark);
     // 6. AI service
     // 7. configuration
+    let started = Date.now();
+    this.config = this.loadConfig();
+    this.startupMark('backend-load-config', { ms: Date.now() - started });
     // 8. activity store, then the own-number index
+    this.db = this.loadDb();
+    (this as { refreshConnectedOwnNumberIndex?: () => number }).refreshConnectedOwnNumberIndex?.();
     // 9. AI chat store and the move of old AI conversation states
     // 10. personal chatbot store and service; smart lead store and service
     // 11. vote templates, compatibility wrapping, identity repair and today's usage ledger
@@ -176,6 +192,9 @@ export class Backend extends EventEmitter implements HubTimers {
     // 22. session engine (button service)
     // 23. old-transport relink marks; session engine started
     // 24. hold of sends interrupted by a crash
+    started = Date.now();
+    this.startupRecoveryReport = this.recoverInterruptedSends();
+    this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...this.startupRecoveryReport });
     // 25. data retention timers
     armDataRetention(this);
   }
@@ -221,8 +240,113 @@ export class Backend extends EventEmitter implements HubTimers {
     clearHubTimers(this);
   }
 
-  /** Data retention of the activity store; the store's module takes this over when it is built. */
-  applyDataRetention?(): unknown;
+  // ---- configuration (main/config) ----
+
+  defaultConfig(): AppConfig {
+    return configModel.defaultConfig();
+  }
+
+  sanitizeConfig(input: unknown): AppConfig {
+    return configModel.sanitizeConfig(input);
+  }
+
+  sanitizeAutomationProtectionConfig(input: unknown): AppConfig['automationProtection'] {
+    return configModel.sanitizeAutomationProtectionConfig(input);
+  }
+
+  sanitizeAiConfig(input: unknown, defaults?: AppConfig['ai']): AppConfig['ai'] {
+    return configModel.sanitizeAiConfig(input, defaults);
+  }
+
+  sanitizePersonalChatbotConfig(input: unknown, defaults?: AppConfig['personalChatbot']): AppConfig['personalChatbot'] {
+    return configModel.sanitizePersonalChatbotConfig(input, defaults);
+  }
+
+  slug(value: unknown): string {
+    return slug(value);
+  }
+
+  loadConfig(): AppConfig {
+    return configFile.loadConfig(this);
+  }
+
+  getConfig(): PageConfig {
+    return configFile.getConfig(this);
+  }
+
+  saveConfig(input: unknown): PageConfig {
+    return configFile.saveConfig(this, input);
+  }
+
+  scheduleConfigSave(): void {
+    configFile.scheduleConfigSave(this);
+  }
+
+  /** Writes the configuration to its file at once (shut-down's last write). */
+  writeConfigFileNow(): void {
+    configFile.cancelConfigSave(this);
+    this.writeJsonAtomic(this.configPath, this.config);
+  }
+
+  // ---- activity store and JSON files (main/activity) ----
+
+  cleanupInterruptedJsonTemps(): void {
+    activity.cleanupInterruptedJsonTemps(this);
+  }
+
+  preserveCorruptJson(file: string, label: string): string {
+    return activity.preserveCorruptJson(this, file, label);
+  }
+
+  assertWriteCapacity(file: string, bytes: number): void {
+    activity.assertWriteCapacity(this, file, bytes);
+  }
+
+  writeJsonAtomic(file: string, value: unknown): void {
+    activity.writeJsonAtomic(this, file, value);
+  }
+
+  loadDb(): ActivityDb {
+    return activity.loadDb(this);
+  }
+
+  scheduleDbSave(): void {
+    activity.scheduleDbSave(this);
+  }
+
+  flushDbNow(): void {
+    activity.flushDbNow(this);
+  }
+
+  pruneDb(): void {
+    activity.pruneDb(this);
+  }
+
+  /** Writes the activity store to its file at once (the shell once SQLite is primary). */
+  writeDbFileNow(): void {
+    this.writeJsonAtomic(this.dbPath, this.db);
+  }
+
+  applyDataRetention(force = false): RetentionResult {
+    return activity.applyDataRetention(this, force);
+  }
+
+  clearActivity(): true {
+    return activity.clearActivity(this);
+  }
+
+  getExportSnapshot(type: unknown): unknown {
+    return getExportSnapshot(this, type);
+  }
+
+  recoverInterruptedSends(): CrashRecoveryReport {
+    return recoverInterruptedSends(this);
+  }
+
+  /** The storage status (also written to `sqlite-primary-status.json`); never throws. */
+  sqliteStorageStatus(options: { quickCheck?: unknown } = {}): StorageStatus {
+    return sqliteStorageStatus(this, options);
+  }
 
   // ---- numbers and chat ids ----
 
@@ -317,21 +441,15 @@ export class Backend extends EventEmitter implements HubTimers {
   // ---- small operations ----
 
   isSqlitePrimary(): boolean {
-    try {
-      return Boolean(this.primaryStore && this.primaryStore.isPrimary?.() === true);
-    } catch {
-      return false;
-    }
+    return isSqlitePrimary(this);
   }
 
   /** The configured template with that id unless it is disabled, else null. */
-  getTemplate(id: unknown): Record<string, unknown> | null {
+  getTemplate(id: unknown): MessageTemplate | null {
     const wanted = String(id ?? '');
     if (!wanted) return null;
     const list = Array.isArray(this.config?.templates) ? this.config.templates : [];
-    const found = list.find(
-      (t): t is Record<string, unknown> => Boolean(t) && typeof t === 'object' && (t as Record<string, unknown>).id === wanted,
-    );
+    const found = list.find((t) => Boolean(t) && typeof t === 'object' && t.id === wanted);
     return found && found.enabled !== false ? found : null;
   }
 
@@ -433,7 +551,8 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
   getPendingReplies(options?: unknown): unknown {
-    if (this.isSqlitePrimary() && this.primaryStore?.listPendingReplies) return this.primaryStore.listPendingReplies(options ?? {});
+    const store = this.primaryStore as { listPendingReplies?: (options: unknown) => unknown } | null;
+    if (this.isSqlitePrimary() && store?.listPendingReplies) return store.listPendingReplies(options ?? {});
     return { rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null };
   }
 }

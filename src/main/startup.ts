@@ -58,7 +58,7 @@ export interface HubOptions {
 export interface StartupHub {
   on(event: string, listener: (payload: unknown) => void): unknown;
   shutdown(): Promise<void>;
-  config?: { settings?: Record<string, unknown> } | null;
+  config?: { settings?: { runInTray?: unknown; launchAtWindowsStartup?: unknown; updateChannel?: unknown } } | null;
   getStartupDataStats?(): Record<string, unknown>;
   sqliteStorageStatus?(options?: { quickCheck?: boolean }): Record<string, unknown>;
   isSqlitePrimary?(): boolean;

@@ -1,0 +1,395 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Backend } from '../backend.js';
+import { DiskCapacityGuard, LOW_DISK_MESSAGE } from '../../platform/fs/disk-capacity.js';
+import type { PrimaryStoreSeam } from './activity-store.js';
+
+const DAY = 86_400_000;
+const dirs: string[] = [];
+function userData(files: Record<string, string> = {}): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'activity-'));
+  dirs.push(dir);
+  mkdirSync(path.join(dir, 'wa-data'), { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, 'wa-data', name), text);
+  return dir;
+}
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function activityFile(dir: string): any {
+  return JSON.parse(readFileSync(path.join(dir, 'wa-data', 'activity-v3.json'), 'utf8'));
+}
+function withLog(hub: Backend): string[] {
+  const lines: string[] = [];
+  hub.on('log', (line) => lines.push(line));
+  return lines;
+}
+
+/** Puts a stand-in in place of the hub's own (empty, not yet primary) SQLite store. */
+function useStore<T extends PrimaryStoreSeam>(hub: Backend, store: T): T {
+  hub.primaryStore?.close();
+  (hub as unknown as { primaryStore: PrimaryStoreSeam }).primaryStore = store;
+  return store;
+}
+
+/** A stand-in for the SQLite store's working-set side, recording what the hub asks of it. */
+function fakePrimary(over: Partial<PrimaryStoreSeam> = {}): PrimaryStoreSeam & { calls: string[]; evicted: Record<string, string[]> } {
+  const calls: string[] = [];
+  const evicted: Record<string, string[]> = {};
+  return {
+    calls,
+    evicted,
+    isPrimary: () => true,
+    syncWorkingSet: () => calls.push('sync'),
+    buildJsonShell: (db) => ({ shell: true, version: db.version }),
+    evictRuntimeIds: (kind, ids) => {
+      evicted[kind] = [...(evicted[kind] ?? []), ...ids];
+    },
+    clearActivity: () => calls.push('clearActivity'),
+    ...over,
+  };
+}
+
+describe('loading the activity store', () => {
+  it('replaces collections of the wrong type and keeps unknown keys through a save', () => {
+    const dir = userData({
+      'activity-v3.json': JSON.stringify({
+        contacts: 'text',
+        crmQueue: { a: 1 },
+        bulkContacts: [],
+        crmLeads: [],
+        messages: [{ id: 1 }],
+        bulkSchemaVersion: 0,
+        carouselTemplates: [{ keep: true }],
+        __marker: 'x',
+      }),
+    });
+    const hub = new Backend(dir);
+    expect(hub.db.contacts).toEqual({});
+    expect(hub.db.crmQueue).toEqual([]);
+    expect(hub.db.bulkContacts).toEqual({});
+    expect(hub.db.crmLeads).toEqual([]); // a list passes the check for maps other than bulkContacts
+    expect(hub.db.crmDocuments).toEqual([]);
+    expect(hub.db.bulkSchemaVersion).toBe(1);
+    expect(hub.db.version).toBe(814);
+    hub.flushDbNow();
+    const stored = activityFile(dir);
+    expect(stored.carouselTemplates).toEqual([{ keep: true }]);
+    expect(stored.__marker).toBe('x');
+    expect(stored.messages).toEqual([{ id: 1 }]);
+    expect(readFileSync(path.join(dir, 'wa-data', 'activity-v3.json'), 'utf8')).not.toContain('\n');
+  });
+
+  it.each([
+    ['3', 3],
+    ['abc', 1],
+    [null, 1],
+    [2.5, 2.5],
+  ])('bulkSchemaVersion %j loads as %j', (stored, want) => {
+    const hub = new Backend(userData({ 'activity-v3.json': JSON.stringify({ bulkSchemaVersion: stored }) }));
+    expect(hub.db.bulkSchemaVersion).toBe(want);
+  });
+
+  it('preserves an unreadable file, starts fresh and writes nothing until the next save', () => {
+    const dir = userData({ 'activity-v3.json': '{"messages": [' });
+    const spy = vi.spyOn(Backend.prototype, 'log');
+    const hub = new Backend(dir);
+    const lines = spy.mock.calls.map(([line]) => line);
+    expect(lines[0]).toMatch(/^Activity database load failed — /);
+    expect(lines[1]).toMatch(/^Activity database JSON was invalid; preserved copy: .*activity-v3\.json\.corrupt-.*\.bak$/);
+    expect(hub.db.messages).toEqual([]);
+    expect(readFileSync(path.join(dir, 'wa-data', 'activity-v3.json'), 'utf8')).toBe('{"messages": [');
+  });
+
+  it('stops rather than let the next save overwrite an unreadable file it could not copy', () => {
+    const dir = userData({ 'activity-v3.json': '{"messages": [' });
+    vi.spyOn(Backend.prototype, 'preserveCorruptJson').mockReturnValue('');
+    expect(() => new Backend(dir)).toThrow(/activity file .* cannot be read and a safety copy/);
+  });
+
+  it('removes temp files of interrupted writes older than 6 hours at construction', () => {
+    const dir = userData({
+      'activity-v3.json.111.tmp': '{',
+      'activity-v3.json.222.tmp': '{',
+      'notes.json.111.tmp': '{',
+    });
+    const now = Date.now() / 1000;
+    utimesSync(path.join(dir, 'wa-data', 'activity-v3.json.111.tmp'), now - 7 * 3600, now - 7 * 3600);
+    utimesSync(path.join(dir, 'wa-data', 'activity-v3.json.222.tmp'), now - 5 * 3600, now - 5 * 3600);
+    utimesSync(path.join(dir, 'wa-data', 'notes.json.111.tmp'), now - 7 * 3600, now - 7 * 3600);
+    new Backend(dir);
+    const left = readdirSync(path.join(dir, 'wa-data'));
+    expect(left).not.toContain('activity-v3.json.111.tmp');
+    expect(left).toContain('activity-v3.json.222.tmp');
+    expect(left).toContain('notes.json.111.tmp');
+  });
+});
+
+describe('coalesced save', () => {
+  it('ten changes within 750 ms give one write; a change 800 ms after the first gives a second', () => {
+    const hub = new Backend(userData());
+    vi.useFakeTimers();
+    const writes = vi.spyOn(hub, 'writeJsonAtomic');
+    for (let i = 0; i < 10; i += 1) {
+      hub.db.messages.push({ id: `m${i}` });
+      hub.scheduleDbSave();
+      vi.advanceTimersByTime(70);
+    }
+    expect(writes).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(750 - 700);
+    expect(writes).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(50); // 800 ms after the first change
+    hub.db.messages.push({ id: 'late' });
+    hub.scheduleDbSave();
+    vi.advanceTimersByTime(749);
+    expect(writes).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(activityFile(hub.root.replace(/wa-data$/, '')).messages).toHaveLength(11);
+  });
+
+  it('prunes on the first save and then at most every 5 minutes unless the history overflows', () => {
+    const hub = new Backend(userData());
+    vi.useFakeTimers();
+    const prunes = vi.spyOn(hub, 'pruneDb');
+    const save = () => {
+      hub.scheduleDbSave();
+      vi.advanceTimersByTime(750);
+    };
+    save();
+    save();
+    expect(prunes).toHaveBeenCalledTimes(1);
+    hub.config.settings.maxHistoryMessages = 500;
+    hub.db.messages = Array.from({ length: 751 }, (_, i) => ({ id: i, session: 's', chatId: `${i}` }));
+    save();
+    expect(prunes).toHaveBeenCalledTimes(2);
+    expect(hub.db.messages).toHaveLength(500);
+    vi.advanceTimersByTime(5 * 60 * 1000);
+    save();
+    expect(prunes).toHaveBeenCalledTimes(3);
+  });
+
+  it('logs a refused write and leaves memory and the old file as they were', () => {
+    const dir = userData();
+    const hub = new Backend(dir);
+    hub.flushDbNow();
+    const before = readFileSync(path.join(dir, 'wa-data', 'activity-v3.json'), 'utf8');
+    const lines = withLog(hub);
+    vi.useFakeTimers();
+    hub.diskGuard = new DiskCapacityGuard({ query: () => 99 * 1024 * 1024 });
+    hub.db.messages.push({ id: 'x' });
+    hub.scheduleDbSave();
+    vi.advanceTimersByTime(750);
+    expect(lines).toEqual([`Activity save failed — ${LOW_DISK_MESSAGE}`]);
+    expect(hub.db.messages).toEqual([{ id: 'x' }]);
+    expect(readFileSync(path.join(dir, 'wa-data', 'activity-v3.json'), 'utf8')).toBe(before);
+    expect(() => hub.flushDbNow()).toThrow(LOW_DISK_MESSAGE);
+  });
+
+  it('with SQLite primary syncs first, writes the shell and retries once after compacting duplicate message ids', () => {
+    const dir = userData();
+    const hub = new Backend(dir);
+    let failures = 1;
+    const store = fakePrimary({
+      syncWorkingSet: () => {
+        store.calls.push('sync');
+        if (failures-- > 0) throw new Error('UNIQUE constraint failed:   primary_messages.message_id');
+      },
+    });
+    useStore(hub, store);
+    const trace = vi.spyOn(hub, 'diagnostic');
+    hub.db.messages = [{ messageId: 'a' }, { messageId: 'b' }, { messageId: 'a' }, { text: 'no id' }, { text: 'no id' }];
+    vi.useFakeTimers();
+    hub.scheduleDbSave();
+    vi.advanceTimersByTime(750);
+    expect(store.calls).toEqual(['sync', 'sync']);
+    expect(hub.db.messages).toEqual([{ messageId: 'a' }, { messageId: 'b' }, { text: 'no id' }, { text: 'no id' }]);
+    expect(trace).toHaveBeenCalledWith('primary-working-set-duplicate-compacted', { removed: 1 });
+    expect(activityFile(dir)).toEqual({ shell: true, version: 814 });
+  });
+});
+
+describe('prune caps', () => {
+  const msgs = (n: number, chat = (i: number) => `c${i}`) => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, session: 's', chatId: chat(i) }));
+
+  it.each([
+    ['SQLite primary', 3000, true],
+    ['JSON mode', 3500, false],
+  ])('3500 messages under a cap of 30000 in %s keep %d', (_label, want, sqlite) => {
+    const hub = new Backend(userData());
+    if (sqlite) useStore(hub, fakePrimary());
+    hub.db.messages = msgs(3500);
+    hub.pruneDb();
+    expect(hub.db.messages).toHaveLength(want);
+    expect(hub.db.messages.at(-1)?.id).toBe('m3499');
+  });
+
+  it('a chat with 600 messages keeps its last 500, other chats are untouched', () => {
+    const hub = new Backend(userData());
+    hub.db.messages = [...msgs(600, () => 'big'), { id: 'other', session: 's', chatId: 'small' }];
+    hub.pruneDb();
+    expect(hub.db.messages).toHaveLength(501);
+    expect(hub.db.messages[0].id).toBe('m100');
+    expect(hub.db.messages.at(-1)?.id).toBe('other');
+  });
+
+  it.each([
+    ['200 have active queue rows', 3000, 200, 200],
+    ['3050 have active queue rows', 3050, 3050, 3050],
+  ])('3100 leads of which %s keep %d, held ones first', (_label, keptTotal, active, keptActive) => {
+    const hub = new Backend(userData());
+    const store = fakePrimary();
+    useStore(hub, store);
+    const proxies = vi.fn();
+    (hub as any).installPrimaryCompatibilityProxies = proxies;
+    const leads: Record<string, any> = {};
+    for (let i = 0; i < 3100; i += 1) leads[`l${i}`] = { id: `l${i}`, updatedAt: i };
+    hub.db.crmLeads = leads;
+    // the oldest leads have the active rows, so only the hold keeps them
+    hub.db.crmQueue = Array.from({ length: active }, (_, i) => ({ id: `q${i}`, leadId: `l${i}`, status: i % 2 ? 'failed' : 'pending' }));
+    hub.pruneDb();
+    const kept = Object.keys(hub.db.crmLeads);
+    expect(kept).toHaveLength(keptTotal);
+    expect(kept.filter((id) => Number(id.slice(1)) < active)).toHaveLength(keptActive);
+    if (active < 3000) expect(kept).toContain('l3099');
+    expect(store.evicted.leads ?? []).toHaveLength(3100 - keptTotal);
+    expect(proxies).toHaveBeenCalled();
+  });
+
+  it('a queue of 4500 rows with 4000 pending keeps the 3200 due first and the 800 most recent of the rest', () => {
+    const hub = new Backend(userData());
+    const store = fakePrimary();
+    useStore(hub, store);
+    const pending = Array.from({ length: 4000 }, (_, i) => ({ id: `p${i}`, status: 'pending', scheduledAt: 10_000 + i, createdAt: i }));
+    const sent = Array.from({ length: 500 }, (_, i) => ({ id: `s${i}`, status: 'sent', sentAt: 100_000 + i }));
+    hub.db.crmQueue = [...sent, ...pending];
+    hub.pruneDb();
+    const kept = new Set(hub.db.crmQueue.map((row) => row.id));
+    expect(kept.size).toBe(4000);
+    for (let i = 0; i < 3200; i += 1) expect(kept.has(`p${i}`)).toBe(true);
+    // of the remaining 800 pending and 500 sent rows, the 800 most recent: every sent row and 300 pending
+    expect([...kept].filter((id) => id.startsWith('s'))).toHaveLength(500);
+    expect(kept.has('p3999')).toBe(true);
+    expect(kept.has('p3699')).toBe(false);
+    expect(store.evicted.queue).toHaveLength(500);
+  });
+
+  it('in SQLite mode keeps the 5000 newest contacts and bulk contacts; JSON mode caps neither', () => {
+    const fill = (n: number, field: string) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { [field]: i }]));
+    const json = new Backend(userData());
+    json.db.contacts = fill(5100, 'lastAt');
+    json.db.bulkContacts = fill(5100, 'updatedAt');
+    json.pruneDb();
+    expect(Object.keys(json.db.contacts)).toHaveLength(5100);
+    expect(Object.keys(json.db.bulkContacts)).toHaveLength(5100);
+
+    const hub = new Backend(userData());
+    const store = fakePrimary();
+    useStore(hub, store);
+    hub.db.contacts = fill(5100, 'lastAt');
+    hub.db.bulkContacts = fill(5100, 'updatedAt');
+    hub.pruneDb();
+    expect(Object.keys(hub.db.contacts)).toHaveLength(5000);
+    expect(hub.db.contacts.k0).toBeUndefined();
+    expect(hub.db.contacts.k5099).toBeDefined();
+    expect(Object.keys(hub.db.bulkContacts)).toHaveLength(5000);
+    expect(store.evicted.bulkContacts).toHaveLength(100);
+  });
+
+  it('deletes usage days older than 31 days and keys that are no date', () => {
+    const hub = new Backend(userData());
+    const dayKey = (daysAgo: number) => {
+      const d = new Date(Date.now() - daysAgo * DAY);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    hub.db.dailyUsage = { [dayKey(32)]: {}, [dayKey(30)]: {}, [dayKey(0)]: {}, 'not-a-day': {}, '2026-13-45': {} };
+    hub.pruneDb();
+    expect(Object.keys(hub.db.dailyUsage).sort()).toEqual([dayKey(30), dayKey(0)].sort());
+  });
+});
+
+describe('data retention and clearing', () => {
+  it('does nothing when retention is off, even when forced', () => {
+    const hub = new Backend(userData());
+    const lines = withLog(hub);
+    hub.config.settings.dataRetentionDays = 0;
+    hub.db.messages = [{ timestamp: 1 }];
+    expect(hub.applyDataRetention(true)).toEqual({ removedMessages: 0, removedContacts: 0 });
+    expect(hub.db.messages).toHaveLength(1);
+    expect(lines).toEqual([]);
+  });
+
+  it('removes messages and contacts older than the window and rebuilds the known ids', () => {
+    const hub = new Backend(userData());
+    const lines = withLog(hub);
+    hub.config.settings.dataRetentionDays = 30;
+    const now = Date.now();
+    hub.db.messages = [
+      { messageId: 'old', timestamp: now - 31 * DAY },
+      { messageId: 'new', timestamp: now - 29 * DAY },
+      { messageId: '', timestamp: now },
+      { messageId: 'none' },
+    ];
+    hub.db.contacts = { a: { lastAt: now - 31 * DAY }, b: { createdAt: now - 31 * DAY, lastAt: 0 }, c: { lastAt: now } };
+    hub.knownMessageIds = new Set(['old', 'new', 'stale']);
+    expect(hub.applyDataRetention()).toEqual({ removedMessages: 2, removedContacts: 2, retentionDays: 30 });
+    expect(hub.db.messages.map((m) => m.messageId)).toEqual(['new', '']);
+    expect(Object.keys(hub.db.contacts)).toEqual(['c']);
+    expect([...hub.knownMessageIds]).toEqual(['new']);
+    expect(lines).toEqual(['Privacy cleanup: 2 old message(s), 2 old contact(s) removed']);
+    expect(hub.applyDataRetention(true)).toEqual({ removedMessages: 0, removedContacts: 0, retentionDays: 30 });
+    expect(lines[1]).toBe('Privacy cleanup: 0 old message(s), 0 old contact(s) removed');
+  });
+
+  it('says that SQLite keeps the history when only the working set was trimmed', () => {
+    const hub = new Backend(userData());
+    useStore(hub, fakePrimary());
+    const lines = withLog(hub);
+    hub.config.settings.dataRetentionDays = 30;
+    hub.db.messages = [{ timestamp: 1 }];
+    hub.applyDataRetention();
+    expect(lines).toEqual(['Privacy cleanup: 1 old message(s), 0 old contact(s) removed from the in-memory working set (SQLite history kept)']);
+  });
+
+  it('clearActivity empties messages, contacts and AI states, keeps leads and queues', () => {
+    const hub = new Backend(userData());
+    const store = fakePrimary();
+    useStore(hub, store);
+    const cleared = vi.fn();
+    (hub as any).aiChatStore = { clearConversationStates: cleared };
+    (hub as any).getDashboard = () => ({ contacts: 0 });
+    const events: unknown[] = [];
+    hub.on('activity', (payload) => events.push(payload));
+    hub.db.messages = [{ id: 1 }];
+    hub.db.contacts = { a: {} };
+    hub.db.aiConversations = { x: 1 };
+    hub.db.crmLeads = { l: { id: 'l' } };
+    hub.db.pendingQueue = [{ id: 'q' }];
+    hub.knownMessageIds.add('m');
+    hub.knownIncomingSignatures.add('s');
+    expect(hub.clearActivity()).toBe(true);
+    expect([hub.db.messages, hub.db.contacts, hub.db.aiConversations]).toEqual([[], {}, {}]);
+    expect(hub.db.crmLeads).toEqual({ l: { id: 'l' } });
+    expect(hub.db.pendingQueue).toEqual([{ id: 'q' }]);
+    expect(hub.knownMessageIds.size + hub.knownIncomingSignatures.size).toBe(0);
+    expect(cleared).toHaveBeenCalledOnce();
+    expect(store.calls).toContain('clearActivity');
+    expect(events).toEqual([{ dashboard: { contacts: 0 } }]);
+    expect(hub.dbSaveTimer).not.toBeNull();
+  });
+});
+
+describe('shut-down', () => {
+  it('writes both JSON files even with nothing pending', async () => {
+    const dir = userData();
+    const hub = new Backend(dir);
+    rmSync(path.join(dir, 'wa-data', 'config-v3.json'));
+    await hub.shutdown();
+    expect(existsSync(path.join(dir, 'wa-data', 'config-v3.json'))).toBe(true);
+    expect(activityFile(dir).version).toBe(814);
+  });
+});

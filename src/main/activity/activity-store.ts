@@ -1,0 +1,304 @@
+// The activity store's life: load at start, the coalesced save, the immediate flush, the caps,
+// data retention and clearing. The SQLite working set is reached through `PrimaryStoreSeam`.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  cleanupInterruptedTemps,
+  preserveCorruptJson as preserveCopy,
+  writeJsonAtomic as writeAtomic,
+} from '../../platform/fs/atomic-json.js';
+import type { DiskCapacityGuard } from '../../platform/fs/disk-capacity.js';
+import { checkDb, type ActivityDb, type Row } from './collections.js';
+import { pruneActivity } from './prune.js';
+
+export const DB_SAVE_DELAY_MS = 750;
+const PRUNE_EVERY_MS = 5 * 60 * 1000;
+const PRUNE_OVERFLOW = 250;
+const KNOWN_IDS_KEPT = 20000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const PRIMARY_MARKER = { mode: 'sqlite_primary_core_v1', active: true } as const;
+
+/** Files whose interrupted temps are cleaned at start. */
+export const JSON_TEMP_PREFIXES = [
+  'config-v3.json.',
+  'activity-v3.json.',
+  'vote-templates-v1.json.',
+  'ai-secrets-v5.json.',
+  'lead-integration-secrets-v73.json.',
+];
+
+/** What the activity store uses of the SQLite primary store. */
+export interface PrimaryStoreSeam {
+  isPrimary(): boolean;
+  migrateFromLegacy?(legacyDb: ActivityDb, jsonPath: string): Record<string, any>;
+  loadWorkingSet?(): Record<string, any>;
+  syncWorkingSet?(db: ActivityDb): unknown;
+  buildJsonShell?(db: ActivityDb): unknown;
+  evictRuntimeIds?(kind: 'leads' | 'queue' | 'bulkContacts', ids: string[]): void;
+  clearActivity?(): void;
+  writeStatus?(extra?: Record<string, unknown>, options?: { quickCheck?: boolean }): unknown;
+  recoverSendingQueue?(): number;
+  recoverCampaignSending?(source: string, toStatus: string, reason: string): Array<{ campaignId: string; count: number }>;
+  saveCampaignSnapshot?(source: string, campaign: Row): unknown;
+}
+
+/** What the activity store needs of the hub. */
+export interface ActivityHost {
+  readonly root: string;
+  readonly dbPath: string;
+  db: ActivityDb;
+  config: { settings: { maxHistoryMessages?: number; maxMessagesPerChat?: number; dataRetentionDays?: number } };
+  dbSaveTimer: ReturnType<typeof setTimeout> | null;
+  lastDbPruneAt: number;
+  primaryStore: PrimaryStoreSeam | null;
+  primaryStorageError: string;
+  knownMessageIds: Set<string>;
+  knownIncomingSignatures: Set<string>;
+  readonly diskGuard: DiskCapacityGuard;
+  aiChatStore?: { clearConversationStates(): unknown } | null;
+  log(line: string): void;
+  emit(event: string, payload: unknown): boolean;
+  diagnostic(scope: string, payload?: unknown): void;
+  startupMark(step: string, details?: Record<string, unknown>): void;
+  installPrimaryCompatibilityProxies?(): void;
+  /** The hub's atomic JSON write (`writeJsonAtomic` below, bound to the hub). */
+  writeJsonAtomic(file: string, value: unknown): void;
+  preserveCorruptJson(file: string, label: string): string;
+  pruneDb(): void;
+  getDashboard?(): unknown;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Primary mode: a store exists and says it is primary, asked afresh each time. */
+export function isSqlitePrimary(host: Pick<ActivityHost, 'primaryStore'>): boolean {
+  try {
+    return Boolean(host.primaryStore && host.primaryStore.isPrimary());
+  } catch {
+    return false;
+  }
+}
+
+export function cleanupInterruptedJsonTemps(host: Pick<ActivityHost, 'root'>, now = Date.now()): string[] {
+  return cleanupInterruptedTemps(host.root, JSON_TEMP_PREFIXES, now);
+}
+
+export function preserveCorruptJson(host: Pick<ActivityHost, 'log'>, file: string, label: string): string {
+  return preserveCopy(file, label, (line) => host.log(line));
+}
+
+export function assertWriteCapacity(host: Pick<ActivityHost, 'diskGuard'>, file: string, bytes: number): void {
+  host.diskGuard.assert(path.dirname(file), bytes);
+}
+
+/**
+ * Writes one JSON data file atomically. The activity store is written on one line, and as its
+ * bounded shell while SQLite is primary; every other file is indented by two spaces.
+ */
+export function writeJsonAtomic(host: ActivityHost, file: string, value: unknown): void {
+  let content = value;
+  if (path.resolve(file) === path.resolve(host.dbPath) && isSqlitePrimary(host) && host.primaryStore?.buildJsonShell) {
+    content = host.primaryStore.buildJsonShell(value as ActivityDb);
+  }
+  const indent = path.basename(file) === 'activity-v3.json' ? 0 : 2;
+  writeAtomic(file, content, { indent, guard: host.diskGuard });
+}
+
+/**
+ * The store at start. An unreadable file is logged and preserved, then a fresh store is used;
+ * when the copy cannot be made the start stops, because the next save would overwrite the only
+ * copy of the data.
+ */
+export function loadDb(host: ActivityHost): ActivityDb {
+  let raw: unknown = {};
+  if (existsSync(host.dbPath)) {
+    try {
+      raw = JSON.parse(readFileSync(host.dbPath, 'utf8'));
+    } catch (error) {
+      host.log(`Activity database load failed — ${messageOf(error)}`);
+      const copy = host.preserveCorruptJson(host.dbPath, 'Activity database');
+      if (!copy && existsSync(host.dbPath)) {
+        throw new Error(
+          `The activity file ${host.dbPath} cannot be read and a safety copy of it could not be made. ` +
+            'Bralok-Ivrel stopped so that the file is not overwritten. ' +
+            'Free some disk space or copy the file elsewhere, then start again.',
+        );
+      }
+      raw = {};
+    }
+  }
+  const checked = checkDb(raw);
+  const store = host.primaryStore;
+  // Without a store, or one that cannot hold the working set, the store stays in JSON mode.
+  if (!store || typeof store.migrateFromLegacy !== 'function' || typeof store.loadWorkingSet !== 'function') return checked;
+  try {
+    let started = Date.now();
+    const moved = store.migrateFromLegacy(checked, host.dbPath);
+    host.startupMark('sqlite-primary-migration', {
+      ms: Date.now() - started,
+      migrated: moved?.migrated,
+      alreadyPrimary: moved?.alreadyPrimary,
+      counts: moved?.counts,
+    });
+    started = Date.now();
+    const workingSet = store.loadWorkingSet();
+    const loaded = {
+      messages: Array.isArray(workingSet.messages) ? workingSet.messages.length : 0,
+      contacts: Object.keys(workingSet.contacts ?? {}).length,
+      leads: Object.keys(workingSet.crmLeads ?? {}).length,
+      queue: Array.isArray(workingSet.crmQueue) ? workingSet.crmQueue.length : 0,
+      bulkContacts: Object.keys(workingSet.bulkContacts ?? {}).length,
+    };
+    host.startupMark('sqlite-primary-working-set', { ms: Date.now() - started, ...loaded });
+    const db = { ...checked, ...workingSet, __sqlitePrimary: { ...PRIMARY_MARKER } } as ActivityDb;
+    store.writeStatus?.({ startupWorkingSet: loaded }, { quickCheck: false });
+    return db;
+  } catch (error) {
+    host.primaryStorageError = messageOf(error);
+    host.log(`SQLite primary fallback to JSON — ${host.primaryStorageError}`);
+    host.startupMark('sqlite-primary-fallback-json', { error: host.primaryStorageError });
+    return checked;
+  }
+}
+
+/** Applies the caps to the in-memory store and tells SQLite which ids left memory. */
+export function pruneDb(host: ActivityHost, now = Date.now()): void {
+  const settings = host.config?.settings ?? {};
+  const sqlite = isSqlitePrimary(host);
+  const leadsBefore = host.db.crmLeads;
+  const bulkBefore = host.db.bulkContacts;
+  const result = pruneActivity(host.db, {
+    maxHistoryMessages: Number(settings.maxHistoryMessages) || 30000,
+    maxMessagesPerChat: Number(settings.maxMessagesPerChat) || 500,
+    sqlite,
+    now,
+  });
+  if (!sqlite) return;
+  const store = host.primaryStore;
+  for (const kind of ['leads', 'queue', 'bulkContacts'] as const) {
+    if (result.evicted[kind].length) store?.evictRuntimeIds?.(kind, result.evicted[kind]);
+  }
+  if (host.db.crmLeads !== leadsBefore || host.db.bulkContacts !== bulkBefore) host.installPrimaryCompatibilityProxies?.();
+}
+
+const DUPLICATE_MESSAGE_ID = /unique constraint failed:\s*primary_messages\.message_id/i;
+
+/** Drops later copies of messages that share a message id; returns how many were dropped. */
+export function compactDuplicateMessages(db: ActivityDb): number {
+  const seen = new Set<string>();
+  const kept: Row[] = [];
+  for (const message of db.messages) {
+    const id = String(message?.messageId ?? '').slice(0, 220);
+    if (id) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+    }
+    kept.push(message);
+  }
+  const removed = db.messages.length - kept.length;
+  if (removed > 0) db.messages = kept;
+  return removed;
+}
+
+function syncWithDuplicateRetry(host: ActivityHost): void {
+  const store = host.primaryStore;
+  if (!store?.syncWorkingSet) return;
+  try {
+    store.syncWorkingSet(host.db);
+  } catch (error) {
+    if (!DUPLICATE_MESSAGE_ID.test(messageOf(error))) throw error;
+    const removed = compactDuplicateMessages(host.db);
+    host.diagnostic('primary-working-set-duplicate-compacted', { removed });
+    store.syncWorkingSet(host.db);
+  }
+}
+
+function runScheduledSave(host: ActivityHost): void {
+  host.dbSaveTimer = null;
+  try {
+    const now = Date.now();
+    const cap = Number(host.config?.settings?.maxHistoryMessages) || 30000;
+    if (now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW) {
+      host.pruneDb();
+      host.lastDbPruneAt = now;
+    }
+    if (isSqlitePrimary(host)) syncWithDuplicateRetry(host);
+    host.writeJsonAtomic(host.dbPath, host.db);
+  } catch (error) {
+    host.log(`Activity save failed — ${messageOf(error)}`);
+  }
+}
+
+/** Asks for a save; changes within 750 ms of the first one ride on the same write. */
+export function scheduleDbSave(host: ActivityHost): void {
+  if (host.dbSaveTimer) return;
+  const timer = setTimeout(() => runScheduledSave(host), DB_SAVE_DELAY_MS);
+  timer.unref?.();
+  host.dbSaveTimer = timer;
+}
+
+export function cancelDbSave(host: ActivityHost): void {
+  if (host.dbSaveTimer) clearTimeout(host.dbSaveTimer);
+  host.dbSaveTimer = null;
+}
+
+/** Saves at once (pruned, synced, written); errors reach the caller. */
+export function flushDbNow(host: ActivityHost): void {
+  cancelDbSave(host);
+  host.pruneDb();
+  if (isSqlitePrimary(host)) host.primaryStore?.syncWorkingSet?.(host.db);
+  host.writeJsonAtomic(host.dbPath, host.db);
+}
+
+function lastMessageIds(messages: readonly Row[]): Set<string> {
+  const ids = messages.map((message) => String(message?.messageId ?? '')).filter(Boolean);
+  return new Set(ids.slice(-KNOWN_IDS_KEPT));
+}
+
+export interface RetentionResult {
+  removedMessages: number;
+  removedContacts: number;
+  retentionDays?: number;
+}
+
+/** Removes messages and contacts older than the retention setting; 0 days turns it off. */
+export function applyDataRetention(host: ActivityHost, force = false, now = Date.now()): RetentionResult {
+  const days = Number(host.config?.settings?.dataRetentionDays) || 0;
+  if (days <= 0) return { removedMessages: 0, removedContacts: 0 };
+  const cutoff = now - days * DAY_MS;
+  const before = host.db.messages.length;
+  host.db.messages = host.db.messages.filter((message) => (Number(message?.timestamp) || 0) >= cutoff);
+  const removedMessages = before - host.db.messages.length;
+  let removedContacts = 0;
+  for (const [key, contact] of Object.entries(host.db.contacts)) {
+    const last = Number(contact?.lastAt) || Number(contact?.createdAt) || 0;
+    if (last < cutoff) {
+      delete host.db.contacts[key];
+      removedContacts += 1;
+    }
+  }
+  if (removedMessages > 0 || removedContacts > 0 || force) {
+    host.knownMessageIds = lastMessageIds(host.db.messages);
+    scheduleDbSave(host);
+    // With SQLite primary only the in-memory copy is trimmed; the stored history stays.
+    const where = isSqlitePrimary(host) ? ' removed from the in-memory working set (SQLite history kept)' : ' removed';
+    host.log(`Privacy cleanup: ${removedMessages} old message(s), ${removedContacts} old contact(s)${where}`);
+  }
+  return { removedMessages, removedContacts, retentionDays: days };
+}
+
+/** Deletes every message and contact (memory, AI conversation states and SQLite). */
+export function clearActivity(host: ActivityHost): true {
+  host.db.messages = [];
+  host.db.contacts = {};
+  host.db.aiConversations = {};
+  host.aiChatStore?.clearConversationStates();
+  host.knownMessageIds.clear();
+  host.knownIncomingSignatures.clear();
+  if (isSqlitePrimary(host)) host.primaryStore?.clearActivity?.();
+  scheduleDbSave(host);
+  host.emit('activity', { dashboard: host.getDashboard ? host.getDashboard() : null });
+  return true;
+}

@@ -1,0 +1,133 @@
+// The collections of the activity store and the type checks applied when it is loaded.
+import { isRecord } from '../../shared/sanitize.js';
+import { APP_VERSION } from '../../shared/version.js';
+
+/** One stored record; each owning service sanitizes its own. */
+export type Row = Record<string, any>;
+
+export interface ActivityDb {
+  version: number;
+  messages: Row[];
+  contacts: Record<string, Row>;
+  pendingQueue: Row[];
+  sessionSettings: Record<string, Row>;
+  dailyUsage: Record<string, Row>;
+  aiConversations: Record<string, any>;
+  crmSettings: Row;
+  crmLabels: any[];
+  crmCampaigns: Row[];
+  crmFollowUpGroups: Row[];
+  crmLeads: Record<string, Row>;
+  crmQueue: Row[];
+  crmOptOuts: Record<string, Row>;
+  crmRenewals: Row[];
+  crmAudit: Row[];
+  crmPaymentHistory: Row[];
+  crmImportBatches: Row[];
+  crmBillingSettings: Row;
+  crmDocuments: Row[];
+  crmPayments: Row[];
+  leadIntegrationSettings: Row;
+  leadIntegrationInbox: Row[];
+  leadIntegrationHistory: Row[];
+  crmAiSettings: Row;
+  crmAiAnalyses: Row[];
+  broadcastSettings: Row;
+  broadcastCampaigns: Row[];
+  bulkSchemaVersion: number;
+  bulkSettings: Row;
+  bulkContacts: Record<string, Row>;
+  bulkLists: Row[];
+  bulkImportBatches: Row[];
+  bulkCampaigns: Row[];
+  bulkReplyEvents: Row[];
+  bulkOutcomeActions: Row[];
+  bulkAudit: Row[];
+  buttonSettings: Row;
+  buttonTemplates: Row[];
+  buttonAutoRules: Row[];
+  buttonScheduledMessages: Row[];
+  buttonLogs: Row[];
+  /** Collections added later by their services, and one-time markers, are kept as stored. */
+  [key: string]: any;
+}
+
+type Kind = 'list' | 'map' | 'object';
+
+/**
+ * The checked collections in load order. `map` and `object` accept any JSON object (a list
+ * included, as older files held some maps as lists); `object` is the strict form used for
+ * the bulk contact library, which is keyed by number and must never be a list.
+ */
+const COLLECTIONS: ReadonlyArray<[Exclude<keyof ActivityDb, 'version' | 'bulkSchemaVersion' | number>, Kind]> = [
+  ['messages', 'list'],
+  ['contacts', 'map'],
+  ['pendingQueue', 'list'],
+  ['sessionSettings', 'map'],
+  ['dailyUsage', 'map'],
+  ['aiConversations', 'map'],
+  ['crmSettings', 'map'],
+  ['crmLabels', 'list'],
+  ['crmCampaigns', 'list'],
+  ['crmFollowUpGroups', 'list'],
+  ['crmLeads', 'map'],
+  ['crmQueue', 'list'],
+  ['crmOptOuts', 'map'],
+  ['crmRenewals', 'list'],
+  ['crmAudit', 'list'],
+  ['crmPaymentHistory', 'list'],
+  ['crmImportBatches', 'list'],
+  ['crmBillingSettings', 'map'],
+  ['crmDocuments', 'list'],
+  ['crmPayments', 'list'],
+  ['leadIntegrationSettings', 'map'],
+  ['leadIntegrationInbox', 'list'],
+  ['leadIntegrationHistory', 'list'],
+  ['crmAiSettings', 'map'],
+  ['crmAiAnalyses', 'list'],
+  ['broadcastSettings', 'map'],
+  ['broadcastCampaigns', 'list'],
+  ['bulkSettings', 'map'],
+  ['bulkContacts', 'object'],
+  ['bulkLists', 'list'],
+  ['bulkImportBatches', 'list'],
+  ['bulkCampaigns', 'list'],
+  ['bulkReplyEvents', 'list'],
+  ['bulkOutcomeActions', 'list'],
+  ['bulkAudit', 'list'],
+  ['buttonSettings', 'map'],
+  ['buttonTemplates', 'list'],
+  ['buttonAutoRules', 'list'],
+  ['buttonScheduledMessages', 'list'],
+  ['buttonLogs', 'list'],
+];
+
+function passes(value: unknown, kind: Kind): boolean {
+  if (kind === 'list') return Array.isArray(value);
+  if (kind === 'object') return isRecord(value);
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The store as loaded: every stored key kept, `version` set, and each known collection
+ * replaced by its empty value when it has the wrong type.
+ */
+export function checkDb(raw: unknown): ActivityDb {
+  const source: Record<string, any> = isRecord(raw) ? raw : {};
+  const db: Record<string, any> = { ...source, version: APP_VERSION };
+  for (const [key, kind] of COLLECTIONS) {
+    if (key === 'bulkSettings') {
+      const stored = Number(source.bulkSchemaVersion);
+      db.bulkSchemaVersion = Number.isFinite(stored) && stored !== 0 ? stored : 1;
+    }
+    if (!passes(db[key], kind)) db[key] = kind === 'list' ? [] : {};
+  }
+  return db as ActivityDb;
+}
+
+/** A store with every collection empty. */
+export function freshDb(): ActivityDb {
+  return checkDb({});
+}
+
+export const COLLECTION_KEYS: readonly string[] = ['version', ...COLLECTIONS.map(([key]) => key as string)];

@@ -1,0 +1,361 @@
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { ChannelRegistry } from './registry.js';
+import type { Dialogs } from '../window/page-dialogs.js';
+import { PinThrottle, hashPin, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
+
+export const LEGAL_AGREEMENT_VERSION = '2026-08-v2-en';
+export const ATTACHMENT_MAX_BYTES = 64 * 1024 * 1024;
+export const ATTACHMENT_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp4', '.mov', '.m4v', '.webm', '.pdf'];
+export const LOGO_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
+
+type StartupMark = (label: string, details?: Record<string, unknown>) => void;
+
+/** What these handlers need of the hub; every part that another subsystem builds is optional. */
+export interface AppHub {
+  readonly userData: string;
+  readonly root: string;
+  config: { settings: Record<string, any>; [section: string]: any };
+  getConfig?(): any;
+  saveConfig(input: any): any;
+  list?(): unknown[];
+  getDashboard?(): unknown;
+  getSafetySnapshot?(options?: { dashboard?: unknown }): unknown;
+  listVoteTemplates?(): unknown[];
+  crmService?: { getSnapshot?(options?: Record<string, unknown>): any } | null;
+  buttonService?: { getSnapshot?(): unknown } | null;
+}
+
+/** What these handlers need of the desktop shell and the window. */
+export interface AppShell {
+  readonly downloadsPath: string;
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default program; answers an error text, empty on success. */
+  openPath(file: string): Promise<string>;
+  /** Marks the program as quitting and asks it to quit. */
+  quit(): void;
+  showWindow(): void;
+  recoverUiFocus(reason: string): boolean;
+}
+
+export interface AppHandlerDeps {
+  hub: AppHub;
+  shell: AppShell;
+  dialogs: Dialogs;
+  startupMark: StartupMark;
+  appVersion: string;
+  regions?: () => unknown[];
+  softwareUpdateState?: () => unknown;
+  hardenSensitiveStorage?: () => unknown;
+  now?: () => number;
+  throttle?: PinThrottle;
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function legalState(settings: Record<string, any>) {
+  const accepted = settings.legalAgreementVersion === LEGAL_AGREEMENT_VERSION;
+  return {
+    legalAgreement: {
+      version: LEGAL_AGREEMENT_VERSION,
+      accepted,
+      acceptedAt: Number(settings.legalAgreementAcceptedAt) || 0,
+    },
+    legalAgreementRequired: !accepted,
+  };
+}
+
+/** The base of a copied attachment's name: runs of other characters become `-`, at most 60. */
+export function attachmentBaseName(fileName: string): string {
+  const ext = path.extname(fileName).toLowerCase();
+  const base = path.basename(fileName, ext);
+  const clean = base.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
+  return clean || 'attachment';
+}
+
+/** Copies a chosen attachment into the media folder; the size is checked before the extension. */
+export function copyAttachment(source: string, mediaDir: string, now: number): { path: string; originalName: string } {
+  let st;
+  try {
+    st = statSync(source);
+  } catch {
+    throw new Error('File not found');
+  }
+  if (!st.isFile()) throw new Error('File not found');
+  if (st.size > ATTACHMENT_MAX_BYTES) throw new Error('Attachment 64 MB से छोटा रखें');
+  const originalName = path.basename(source);
+  const ext = path.extname(originalName).toLowerCase();
+  if (!ATTACHMENT_EXTENSIONS.includes(ext)) throw new Error('Only image, MP4/MOV/WEBM video या PDF allowed है');
+  mkdirSync(mediaDir, { recursive: true });
+  const target = path.join(mediaDir, `${now}-${randomBytes(4).toString('hex')}-${attachmentBaseName(originalName)}${ext}`);
+  copyFileSync(source, target);
+  return { path: target, originalName };
+}
+
+/** Programs and scripts are never opened from the page. */
+const EXECUTABLE_EXTENSIONS = new Set(
+  (
+    '.exe .com .bat .cmd .msi .msp .scr .pif .cpl .ps1 .psm1 .vbs .vbe .js .jse .mjs .cjs .wsf .wsh .hta .lnk .url .reg ' +
+    '.jar .sh .bash .zsh .csh .ksh .fish .command .py .pyw .pl .rb .php .desktop .appimage .run .bin .app .deb .rpm .dmg .pkg .apk .so .dll'
+  ).split(' '),
+);
+
+function isUnder(file: string, folder: string): boolean {
+  const rel = path.relative(folder, file);
+  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+function realOrNull(p: string): string | null {
+  try {
+    return realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file a page may open: a regular file under the data root's document, media and export
+ * folders or Downloads, and not a program or script.
+ */
+export function checkOpenableFile(given: unknown, root: string, downloadsPath: string): string {
+  const text = given == null ? '' : String(given).trim();
+  if (!text || text === '-') throw new Error('File not found');
+  const real = realOrNull(path.resolve(text));
+  if (!real) throw new Error('File not found');
+  let st;
+  try {
+    st = statSync(real);
+  } catch {
+    throw new Error('File not found');
+  }
+  if (!st.isFile()) throw new Error('File not found');
+  const folders = [
+    path.join(root, 'crm-documents'),
+    path.join(root, 'crm-media'),
+    path.join(root, 'exports'),
+    downloadsPath,
+  ]
+    .map(realOrNull)
+    .filter((f): f is string => !!f);
+  if (!folders.some((f) => isUnder(real, f))) {
+    throw new Error('Only files in the software documents, media or export folders or in Downloads can be opened');
+  }
+  const executableBit = process.platform !== 'win32' && (st.mode & 0o111) !== 0;
+  if (EXECUTABLE_EXTENSIONS.has(path.extname(real).toLowerCase()) || executableBit) {
+    throw new Error('Programs and scripts cannot be opened from the software');
+  }
+  return real;
+}
+
+/** Only absolute http and https addresses leave for the system browser. */
+export function checkExternalUrl(given: unknown): string {
+  const text = given == null ? '' : String(given).trim();
+  const refused = new Error('Only http/https links are allowed');
+  if (!text || text === '-') throw refused;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refused;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refused;
+  return url.href;
+}
+
+/** The PIN of `set-app-pin`: taken as text and trimmed, 4 to 8 ASCII digits. */
+export function checkNewPin(pin: unknown): string {
+  const text = pin == null ? '' : String(pin).trim();
+  if (!/^[0-9]{4,8}$/.test(text)) throw new Error('PIN 4 से 8 digits का रखें');
+  return text;
+}
+
+/** Registers the handlers that do their own work in the main process. */
+export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerDeps): void {
+  const { hub, shell, dialogs, startupMark } = deps;
+  const now = deps.now ?? Date.now;
+  const throttle = deps.throttle ?? new PinThrottle(now);
+  const settings = () => (isRecord(hub.config?.settings) ? hub.config.settings : {});
+  const pageConfig = () => withoutPinSecrets(typeof hub.getConfig === 'function' ? hub.getConfig() : structuredClone(hub.config));
+
+  registry.handle('get-state', (_arg, ctx) => {
+    const s = settings();
+    const lockRequired = pinLockRequired(s);
+    if (lockRequired && !ctx.unlocked) {
+      // The lock screen's needs only: the lock and legal flags, the language and the branding.
+      return {
+        softwareUpdate: null,
+        sessions: [],
+        dashboard: null,
+        config: {
+          settings: {
+            uiLanguage: s.uiLanguage,
+            brandName: s.brandName,
+            brandTagline: s.brandTagline,
+            brandLogoPath: s.brandLogoPath,
+            lockOnStartup: true,
+          },
+        },
+        crm: null,
+        crmAi: null,
+        leadIntegrations: null,
+        broadcasts: null,
+        buttonModule: null,
+        voteTemplates: [],
+        safety: null,
+        regions: [],
+        lockRequired: true,
+        locked: true,
+        ...legalState(s),
+        appVersion: deps.appVersion,
+      };
+    }
+    const started = now();
+    const crm = hub.crmService?.getSnapshot?.({ startup: true }) ?? null;
+    const dashboard = hub.getDashboard?.() ?? null;
+    const state = {
+      softwareUpdate: deps.softwareUpdateState?.() ?? null,
+      sessions: hub.list?.() ?? [],
+      dashboard,
+      config: pageConfig(),
+      crm,
+      crmAi: null,
+      leadIntegrations: null,
+      broadcasts: null,
+      buttonModule: hub.buttonService?.getSnapshot?.() ?? null,
+      voteTemplates: hub.listVoteTemplates?.() ?? [],
+      safety: hub.getSafetySnapshot?.({ dashboard }) ?? null,
+      regions: deps.regions?.() ?? [],
+      lockRequired,
+      ...legalState(s),
+      appVersion: deps.appVersion,
+    };
+    startupMark('ipc-get-state', {
+      ms: now() - started,
+      crmPartial: crm?.partial === true,
+      crmLeads: Array.isArray(crm?.leads) ? crm.leads.length : 0,
+      crmQueue: Array.isArray(crm?.queue) ? crm.queue.length : 0,
+      totalLeads: Number(crm?.totals?.leads ?? crm?.summary?.totalLeads ?? 0) || 0,
+      totalQueue: Number(crm?.totals?.queue ?? 0) || 0,
+    });
+    return state;
+  });
+
+  registry.handle('open-external-url', async (url) => {
+    await shell.openExternal(checkExternalUrl(url));
+    return { ok: true };
+  });
+
+  registry.handle('open-local-file', async (filePath) => {
+    const file = checkOpenableFile(filePath, hub.root, shell.downloadsPath);
+    const error = await shell.openPath(file);
+    if (error) throw new Error(error);
+    return true;
+  });
+
+  registry.handle('choose-attachment', async () => {
+    const picked = await dialogs.showOpenDialog({
+      title: 'Image, Video या PDF चुनें',
+      filters: [
+        { name: 'Image, Video and PDF', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'mp4', 'mov', 'm4v', 'webm', 'pdf'] },
+        { name: 'All Files', extensions: ['*'] },
+      ],
+    });
+    if (picked.canceled || !picked.filePaths[0]) return { ok: false, canceled: true };
+    const copy = copyAttachment(picked.filePaths[0], path.join(hub.root, 'crm-media'), now());
+    return { ok: true, path: copy.path, originalName: copy.originalName };
+  });
+
+  registry.handle('choose-brand-logo', async () => {
+    const picked = await dialogs.showOpenDialog({
+      title: 'Business logo चुनें',
+      filters: [{ name: 'Logo Image', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
+    });
+    if (picked.canceled || !picked.filePaths[0]) return { ok: false, canceled: true };
+    const source = picked.filePaths[0];
+    const ext = path.extname(source).toLowerCase();
+    if (!LOGO_EXTENSIONS.includes(ext)) throw new Error('Logo must be a PNG, JPG, JPEG or WEBP image');
+    let st;
+    try {
+      st = statSync(source);
+    } catch {
+      throw new Error('File not found');
+    }
+    if (!st.isFile()) throw new Error('File not found');
+    const folder = path.join(hub.userData, 'branding');
+    mkdirSync(folder, { recursive: true });
+    const target = path.join(folder, `logo${ext}`);
+    copyFileSync(source, target);
+    return { ok: true, path: target };
+  });
+
+  registry.handle('accept-legal-agreement', (arg) => {
+    const r = isRecord(arg) ? arg : {};
+    if (r.accepted !== true || r.consentUse !== true || r.unofficialRisk !== true) {
+      throw new Error('All three confirmations are required before continuing.');
+    }
+    const acceptedAt = now();
+    const config = structuredClone(hub.config);
+    config.settings = { ...config.settings, legalAgreementVersion: LEGAL_AGREEMENT_VERSION, legalAgreementAcceptedAt: acceptedAt };
+    hub.saveConfig(config);
+    try {
+      deps.hardenSensitiveStorage?.();
+    } catch {}
+    return { ok: true, version: LEGAL_AGREEMENT_VERSION, acceptedAt };
+  });
+
+  const quit = () => {
+    shell.quit();
+    return true;
+  };
+  registry.handle('decline-legal-agreement', quit);
+  registry.handle('quit-app', quit);
+
+  registry.handle('set-app-pin', async (arg, ctx) => {
+    const r = isRecord(arg) ? arg : {};
+    let pinFields: { lockOnStartup: boolean; appPinSalt: string; appPinHash: string };
+    if (r.enabled !== true) {
+      pinFields = { lockOnStartup: false, appPinSalt: '', appPinHash: '' };
+    } else {
+      const pin = checkNewPin(r.pin);
+      const salt = newPinSalt();
+      pinFields = { lockOnStartup: true, appPinSalt: salt, appPinHash: await hashPin(pin, salt) };
+    }
+    // read, change and save in one turn of the event loop
+    const config = structuredClone(hub.config);
+    config.settings = { ...config.settings, ...pinFields };
+    const saved = hub.saveConfig(config);
+    // the page that set the PIN stays unlocked
+    ctx.unlocked = true;
+    return withoutPinSecrets(saved);
+  });
+
+  registry.handle('verify-app-pin', async (pin, ctx) => {
+    const s = settings();
+    if (!pinLockRequired(s)) {
+      ctx.unlocked = true;
+      return { ok: true };
+    }
+    throttle.check();
+    const given = pin == null ? '' : String(pin);
+    const salt = typeof s.appPinSalt === 'string' ? s.appPinSalt : '';
+    const ok = sameHash(await hashPin(given, salt), String(s.appPinHash));
+    if (ok) {
+      throttle.succeeded();
+      ctx.unlocked = true;
+    } else throttle.failed();
+    return { ok };
+  });
+
+  registry.handle('show-window', () => {
+    shell.showWindow();
+    return true;
+  });
+
+  registry.handle('recover-ui-focus', (reason) => {
+    const text = reason == null || reason === '' ? 'renderer' : String(reason);
+    return shell.recoverUiFocus(text);
+  });
+}

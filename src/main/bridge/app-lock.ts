@@ -1,0 +1,151 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { RequestChannel } from '../../shared/channels.js';
+import type { Middleware } from './registry.js';
+
+/** scrypt parameters of the app PIN; a stored hash verifies only with exactly these. */
+export const PIN_SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
+
+/** The channels that answer while the app is locked (the start-up mark is not a request). */
+export const CHANNELS_OPEN_WHILE_LOCKED: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
+  'get-state',
+  'verify-app-pin',
+  'accept-legal-agreement',
+  'decline-legal-agreement',
+  'quit-app',
+]);
+
+export const LOCKED_MESSAGE = 'App is locked. Enter the PIN to continue.';
+
+export interface PinSettings {
+  lockOnStartup?: unknown;
+  appPinHash?: unknown;
+  appPinSalt?: unknown;
+}
+
+/** A new salt: 16 random bytes as 32 lower-case hex characters. */
+export function newPinSalt(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** scrypt of the PIN text, salted with the salt's hex text itself (not the bytes it encodes). */
+export function hashPin(pin: string, saltHex: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      Buffer.from(pin, 'utf8'),
+      Buffer.from(saltHex, 'utf8'),
+      PIN_SCRYPT.keyLength,
+      { N: PIN_SCRYPT.N, r: PIN_SCRYPT.r, p: PIN_SCRYPT.p },
+      (err, key) => (err ? reject(err) : resolve(key.toString('hex'))),
+    );
+  });
+}
+
+/** Both hashes read as bytes from hex; equal only with the same length, compared in constant time. */
+export function sameHash(aHex: string, bHex: string): boolean {
+  const a = Buffer.from(aHex, 'hex');
+  const b = Buffer.from(bHex, 'hex');
+  return a.length > 0 && a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function pinLockRequired(settings: PinSettings | undefined): boolean {
+  return settings?.lockOnStartup === true && typeof settings.appPinHash === 'string' && settings.appPinHash !== '';
+}
+
+const THROTTLE_FREE_FAILURES = 5;
+const THROTTLE_FIRST_MS = 30_000;
+const THROTTLE_MAX_MS = 15 * 60_000;
+
+/**
+ * Slows down guessing: after five wrong PINs in a row each further attempt must wait, 30 s at
+ * first and twice as long after every further miss, at most 15 minutes. A right PIN resets it.
+ * Kept for the whole process, so a reloaded page does not reset it.
+ */
+export class PinThrottle {
+  private failures = 0;
+  private blockedUntil = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Throws when an attempt must wait. */
+  check(): void {
+    const wait = this.blockedUntil - this.now();
+    if (wait > 0) {
+      throw new Error(`Too many wrong PIN attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`);
+    }
+  }
+
+  failed(): void {
+    this.failures += 1;
+    if (this.failures >= THROTTLE_FREE_FAILURES) {
+      const steps = this.failures - THROTTLE_FREE_FAILURES;
+      const wait = Math.min(THROTTLE_MAX_MS, THROTTLE_FIRST_MS * 2 ** Math.min(steps, 20));
+      this.blockedUntil = this.now() + wait;
+    }
+  }
+
+  succeeded(): void {
+    this.failures = 0;
+    this.blockedUntil = 0;
+  }
+}
+
+/** While the PIN lock is on and this page has not given the PIN, only the lock screen's channels answer. */
+export function lockGuard(settings: () => PinSettings | undefined): Middleware {
+  return (channel, arg, ctx, next) => {
+    if (!ctx.unlocked && !CHANNELS_OPEN_WHILE_LOCKED.has(channel) && pinLockRequired(settings())) {
+      return Promise.reject(new Error(LOCKED_MESSAGE));
+    }
+    return next(arg);
+  };
+}
+
+const PIN_SECRET_KEYS = ['appPinHash', 'appPinSalt'] as const;
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function settingsWithoutSecrets(settings: Record<string, any>): Record<string, any> {
+  const copy = { ...settings };
+  for (const key of PIN_SECRET_KEYS) delete copy[key];
+  return copy;
+}
+
+/**
+ * A configuration (or a record that carries one under `config`) without the PIN hash and salt,
+ * which never leave the main process. Other values pass unchanged.
+ */
+export function withoutPinSecrets<T>(value: T): T {
+  if (!isRecord(value)) return value;
+  let out: Record<string, any> = value;
+  if (isRecord(value.settings) && PIN_SECRET_KEYS.some((k) => k in value.settings)) {
+    out = { ...out, settings: settingsWithoutSecrets(value.settings) };
+  }
+  if (isRecord(value.config) && isRecord(value.config.settings) && PIN_SECRET_KEYS.some((k) => k in value.config.settings)) {
+    out = { ...out, config: { ...value.config, settings: settingsWithoutSecrets(value.config.settings) } };
+  }
+  return out as T;
+}
+
+/**
+ * Keeps the PIN secrets inside: replies lose them, and a configuration saved by the page keeps
+ * the stored hash and salt (the page never has them; only `set-app-pin` changes them).
+ */
+export function pinSecretsMiddleware(settings: () => PinSettings | undefined): Middleware {
+  return async (channel, arg, _ctx, next) => {
+    let input = arg;
+    if (channel === 'save-config' && isRecord(arg)) {
+      const stored = settings() ?? {};
+      const pageSettings = isRecord(arg.settings) ? arg.settings : {};
+      input = {
+        ...arg,
+        settings: {
+          ...pageSettings,
+          appPinHash: typeof stored.appPinHash === 'string' ? stored.appPinHash : '',
+          appPinSalt: typeof stored.appPinSalt === 'string' ? stored.appPinSalt : '',
+        },
+      };
+    }
+    return withoutPinSecrets(await next(input));
+  };
+}

@@ -1,0 +1,50 @@
+import { ChannelRegistry } from './registry.js';
+import { BridgeServer } from './server.js';
+import { PageDialogs } from '../window/page-dialogs.js';
+import { lockGuard, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
+import { cleanRendererMark } from './renderer-mark.js';
+
+export interface BridgeOptions {
+  pageDir: string;
+  /** The stored settings, read on every call (the lock follows the saved configuration). */
+  settings: () => PinSettings | undefined;
+  startupMark: (label: string, details?: Record<string, unknown>) => void;
+  homeDir?: string;
+  /** A page connected or went away (the window code follows its page with it). */
+  onConnect?: () => void;
+  onDisconnect?: () => void;
+}
+
+export interface Bridge {
+  readonly registry: ChannelRegistry;
+  readonly server: BridgeServer;
+  readonly dialogs: PageDialogs;
+}
+
+/**
+ * Builds the registry with the PIN lock around every handler, the loopback server and the
+ * page-drawn dialogs. Handlers are registered on `registry` by each subsystem; `server.start()`
+ * opens the port.
+ */
+export function createBridge(options: BridgeOptions): Bridge {
+  const registry = new ChannelRegistry();
+  registry.use(pinSecretsMiddleware(options.settings));
+  registry.use(lockGuard(options.settings));
+  let dialogs: PageDialogs | null = null;
+  const server = new BridgeServer({
+    registry,
+    pageDir: options.pageDir,
+    onOneWay: (arg) => {
+      const mark = cleanRendererMark(arg);
+      options.startupMark(mark.label, mark.details);
+    },
+    onControlMessage: (message, connection) => dialogs?.handleMessage(message, connection),
+    onConnect: () => options.onConnect?.(),
+    onDisconnect: (connection) => {
+      dialogs?.connectionClosed(connection);
+      options.onDisconnect?.();
+    },
+  });
+  dialogs = new PageDialogs(server, options.homeDir);
+  return { registry, server, dialogs };
+}

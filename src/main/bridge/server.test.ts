@@ -1,0 +1,179 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ChannelRegistry } from './registry.js';
+import { BridgeServer } from './server.js';
+
+let dir: string;
+let server: BridgeServer;
+let registry: ChannelRegistry;
+let marks: unknown[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'bridge-server-'));
+  mkdirSync(path.join(dir, 'page'));
+  writeFileSync(path.join(dir, 'page', 'bridge.js'), 'window.x = 1;');
+  writeFileSync(path.join(dir, 'page', '.hidden.js'), 'secret');
+  writeFileSync(path.join(dir, 'outside.js'), 'outside');
+  registry = new ChannelRegistry();
+  marks = [];
+  server = new BridgeServer({ registry, pageDir: path.join(dir, 'page'), onOneWay: (arg) => marks.push(arg) });
+  await server.start();
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function connect(opts: { token?: string; origin?: string; host?: string } = {}): Promise<WebSocket> {
+  const token = opts.token ?? server.token;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${token}`, {
+    origin: opts.origin ?? server.origin,
+    headers: opts.host ? { Host: opts.host } : {},
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+  });
+}
+
+function get(pathname: string, host = `127.0.0.1:${server.port}`): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: server.port, path: pathname, headers: { Host: host } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<any> {
+  return new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+}
+
+describe('socket admission', () => {
+  it('accepts the page with the token, its own origin and host', async () => {
+    const ws = await connect();
+    expect(server.connectionCount).toBe(1);
+    ws.close();
+  });
+
+  it.each([
+    ['no token', { token: '' }],
+    ['a wrong token', { token: 'ab'.repeat(32) }],
+    ['a shorter token', { token: 'abc' }],
+    ['another origin', { origin: 'http://evil.example' }],
+    ['the origin of another port', { origin: 'http://127.0.0.1:1' }],
+    ['a localhost origin', { origin: 'http://localhost' }],
+    ['another host', { host: 'localhost' }],
+    ['a rebinding host', { host: 'evil.example:80' }],
+  ])('refuses a socket with %s', async (_name, opts) => {
+    const port = server.port;
+    const patched = { ...opts };
+    if ('origin' in patched && patched.origin === 'http://localhost') patched.origin = `http://localhost:${port}`;
+    await expect(connect(patched)).rejects.toThrow(/refused 403/);
+    expect(server.connectionCount).toBe(0);
+  });
+
+  it('makes a 256-bit token for each run', () => {
+    expect(server.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(server.pageUrl).toBe(`http://127.0.0.1:${server.port}/#token=${server.token}`);
+  });
+});
+
+describe('static files', () => {
+  it('serves the page files with a strict content policy', async () => {
+    const res = await get('/bridge.js');
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('window.x = 1;');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).toContain(`connect-src ws://127.0.0.1:${server.port}`);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves a page that only loads the bridge while the page files are missing', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('<script src="bridge.js"></script>');
+    expect(res.headers['content-security-policy']).toBeTruthy();
+  });
+
+  it.each(['/../outside.js', '/%2e%2e/outside.js', '/.hidden.js', '/..%5coutside.js', '/missing.js', '/bridge.exe'])(
+    'answers %s with 404',
+    async (p) => {
+      const res = await get(p);
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('outside');
+    },
+  );
+
+  it('refuses a request for another host', async () => {
+    expect((await get('/bridge.js', 'evil.example')).status).toBe(403);
+  });
+});
+
+describe('requests and events', () => {
+  it('answers a request with the result, a failure with the handler message, and an unserved channel by name', async () => {
+    registry.handle('get-regions', () => [{ iso: 'IN' }]);
+    registry.handle('open-local-file', () => {
+      throw new Error('File not found');
+    });
+    const ws = await connect();
+    ws.send(JSON.stringify({ id: 1, channel: 'get-regions' }));
+    expect(await nextMessage(ws)).toEqual({ id: 1, ok: true, result: [{ iso: 'IN' }] });
+    ws.send(JSON.stringify({ id: 2, channel: 'open-local-file', arg: '/x' }));
+    expect(await nextMessage(ws)).toEqual({ id: 2, ok: false, error: 'File not found' });
+    ws.send(JSON.stringify({ id: 3, channel: 'get-crm' }));
+    expect(await nextMessage(ws)).toEqual({ id: 3, ok: false, error: "No handler registered for 'get-crm'" });
+    ws.send(JSON.stringify({ id: 4, channel: 'no-such-channel' }));
+    expect((await nextMessage(ws)).error).toBe("Unknown request channel 'no-such-channel'");
+    ws.close();
+  });
+
+  it('lets a slow handler finish after a later quick one', async () => {
+    let release!: () => void;
+    registry.handle('choose-attachment', () => new Promise((r) => (release = () => r('slow'))));
+    registry.handle('get-regions', () => 'quick');
+    const ws = await connect();
+    ws.send(JSON.stringify({ id: 1, channel: 'choose-attachment' }));
+    ws.send(JSON.stringify({ id: 2, channel: 'get-regions' }));
+    expect((await nextMessage(ws)).id).toBe(2);
+    release();
+    expect(await nextMessage(ws)).toEqual({ id: 1, ok: true, result: 'slow' });
+    ws.close();
+  });
+
+  it('takes the start-up mark without an answer and pushes events to every page', async () => {
+    const a = await connect();
+    const b = await connect();
+    a.send(JSON.stringify({ channel: 'startup-renderer-mark', arg: { label: 'x', details: {} } }));
+    const gotA = nextMessage(a);
+    const gotB = nextMessage(b);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(marks).toEqual([{ label: 'x', details: {} }]);
+    server.push('log', 'main: hello');
+    expect(await gotA).toEqual({ event: 'log', payload: 'main: hello' });
+    expect(await gotB).toEqual({ event: 'log', payload: 'main: hello' });
+    a.close();
+    b.close();
+  });
+
+  it('answers a result that cannot be sent as a failure', async () => {
+    registry.handle('get-regions', () => ({ n: 1n }));
+    const ws = await connect();
+    ws.send(JSON.stringify({ id: 9, channel: 'get-regions' }));
+    const reply = await nextMessage(ws);
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toContain("'get-regions'");
+    ws.close();
+  });
+});

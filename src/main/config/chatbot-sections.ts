@@ -1,0 +1,383 @@
+// The AI chatbot and personal chatbot sections of the configuration, with their profiles.
+import {
+  asRecord,
+  choice,
+  clamp,
+  idText,
+  isRecord,
+  offUnlessTrue,
+  onUnlessFalse,
+  sessionList,
+  slug,
+  text,
+  textList,
+  toText,
+  trimmedText,
+  type Rec,
+} from '../../shared/sanitize.js';
+
+export const AI_LANGUAGES = ['auto', 'Hindi', 'English', 'Gujarati', 'Hinglish'] as const;
+export const PERSONAL_REPLY_LANGUAGES = ['auto', 'en', 'hinglish', 'hi', 'gu', 'mr', 'ta', 'ar', 'ur', 'bn'] as const;
+const MAX_PROFILES = 50;
+
+export const DEFAULT_HANDOVER_KEYWORDS = [
+  'human',
+  'agent',
+  'call',
+  'call me',
+  'customer care',
+  'talk to team',
+  'complaint',
+  'payment issue',
+  'order issue',
+  'refund',
+];
+
+export interface AiProfile {
+  id: string;
+  name: string;
+  enabled: boolean;
+  sessions: string[];
+  businessName: string;
+  category: string;
+  services: string;
+  prices: string;
+  faqs: string;
+  websiteLinks: string;
+  phone: string;
+  email: string;
+  address: string;
+  hours: string;
+  language: (typeof AI_LANGUAGES)[number];
+  tone: string;
+  offers: string;
+  deliveryInfo: string;
+  paymentInfo: string;
+  orderProcess: string;
+  serviceArea: string;
+  returnPolicy: string;
+  unknownAnswer: string;
+  extraInstructions: string;
+  handoverKeywords: string[];
+  maxReplies: number;
+  warningRemaining: number;
+  limitWarningMessage: string;
+  endingMessage: string;
+  handoverMessage: string;
+}
+
+export interface AiConfig {
+  enabled: boolean;
+  provider: 'openai';
+  model: string;
+  requestTimeoutMs: number;
+  contextMessages: number;
+  responseMaxCharacters: number;
+  historyResetHours: number;
+  typingIndicatorEnabled: boolean;
+  weeklyBackupEnabled: boolean;
+  weeklyBackupDays: number;
+  monthlyBackupEnabled: boolean;
+  retentionDays: number;
+  retentionWarningDays: number;
+  dedicatedSession: string;
+  profiles: AiProfile[];
+}
+
+export interface PersonalChatbotProfile {
+  id: string;
+  name: string;
+  enabled: boolean;
+  sessions: string[];
+  businessName: string;
+  category: string;
+  about: string;
+  services: string;
+  prices: string;
+  offers: string;
+  deliveryInfo: string;
+  paymentInfo: string;
+  orderProcess: string;
+  serviceArea: string;
+  returnPolicy: string;
+  address: string;
+  hours: string;
+  phone: string;
+  email: string;
+  websiteLinks: string;
+  faqs: string;
+  replyLanguageMode: (typeof PERSONAL_REPLY_LANGUAGES)[number];
+  autoLocalizedTemplates: boolean;
+  localizedFaqs: string;
+  unknownAnswer: string;
+  fallbackEnabled: boolean;
+  maxReplies: number;
+  warningRemaining: number;
+  matchThreshold: number;
+  limitWarningMessage: string;
+  endingMessage: string;
+}
+
+export interface PersonalChatbotConfig {
+  enabled: boolean;
+  windowHours: number;
+  typingIndicatorEnabled: boolean;
+  typingPreviewMs: number;
+  weeklyBackupEnabled: boolean;
+  weeklyBackupDays: number;
+  monthlyBackupEnabled: boolean;
+  retentionDays: number;
+  retentionWarningDays: number;
+  profiles: PersonalChatbotProfile[];
+}
+
+export function defaultAiProfile(): AiProfile {
+  return {
+    id: 'default-business',
+    name: 'My Business',
+    enabled: true,
+    sessions: ['*'],
+    businessName: '',
+    category: '',
+    services: '',
+    prices: '',
+    faqs: '',
+    websiteLinks: '',
+    phone: '',
+    email: '',
+    address: '',
+    hours: '',
+    language: 'auto',
+    tone: 'professional and friendly',
+    offers: '',
+    deliveryInfo: '',
+    paymentInfo: '',
+    orderProcess: '',
+    serviceArea: '',
+    returnPolicy: '',
+    unknownAnswer: 'I do not have confirmed information for that. Our team will confirm it for you.',
+    extraInstructions: '',
+    handoverKeywords: [...DEFAULT_HANDOVER_KEYWORDS],
+    maxReplies: 30,
+    warningRemaining: 3,
+    limitWarningMessage:
+      'You can ask {remaining} more question(s). After that, AI chat will pause until the 24-hour limit resets.',
+    endingMessage: 'AI chat limit is complete for this 24-hour window. Our team can assist you further.',
+    handoverMessage: 'Thank you. Our team will contact you shortly.',
+  };
+}
+
+export function defaultAiConfig(): AiConfig {
+  return {
+    enabled: false,
+    provider: 'openai',
+    model: 'gpt-5-mini',
+    requestTimeoutMs: 30000,
+    contextMessages: 10,
+    responseMaxCharacters: 700,
+    historyResetHours: 24,
+    typingIndicatorEnabled: true,
+    weeklyBackupEnabled: true,
+    weeklyBackupDays: 7,
+    monthlyBackupEnabled: true,
+    retentionDays: 30,
+    retentionWarningDays: 3,
+    dedicatedSession: '',
+    profiles: [defaultAiProfile()],
+  };
+}
+
+export function defaultPersonalProfile(): PersonalChatbotProfile {
+  return {
+    id: 'default-personal-business',
+    name: 'My Business',
+    enabled: true,
+    sessions: ['*'],
+    businessName: '',
+    category: '',
+    about: '',
+    services: '',
+    prices: '',
+    offers: '',
+    deliveryInfo: '',
+    paymentInfo: '',
+    orderProcess: '',
+    serviceArea: '',
+    returnPolicy: '',
+    address: '',
+    hours: '',
+    phone: '',
+    email: '',
+    websiteLinks: '',
+    faqs: '',
+    replyLanguageMode: 'auto',
+    autoLocalizedTemplates: true,
+    localizedFaqs: '',
+    unknownAnswer: 'Iski exact information available nahi hai. Hamari team aapko assist karegi.',
+    fallbackEnabled: true,
+    maxReplies: 30,
+    warningRemaining: 3,
+    matchThreshold: 0.55,
+    limitWarningMessage:
+      'Aap {remaining} aur question puch sakte hain. Uske baad chatbot 24 hours ke liye pause ho jayega.',
+    endingMessage: 'Chat limit complete ho gayi hai. Further help ke liye hamari team se contact karein.',
+  };
+}
+
+export function defaultPersonalChatbotConfig(): PersonalChatbotConfig {
+  return {
+    enabled: false,
+    windowHours: 24,
+    typingIndicatorEnabled: true,
+    typingPreviewMs: 700,
+    weeklyBackupEnabled: true,
+    weeklyBackupDays: 7,
+    monthlyBackupEnabled: true,
+    retentionDays: 30,
+    retentionWarningDays: 3,
+    profiles: [defaultPersonalProfile()],
+  };
+}
+
+/**
+ * Ids and names of the profiles of one section: the stored id, else the slug of the name,
+ * else of the business name; an empty id gets `<prefix>-<n>` and a repeated id `-<n>`, where
+ * n counts the profiles accepted so far plus one.
+ */
+function profiles<P extends { id: string }>(
+  stored: unknown,
+  fallback: readonly P[],
+  build: (input: Rec, id: string, n: number) => P,
+  idPrefix: string,
+  defaultProfile: () => P,
+): P[] {
+  const source: unknown[] = Array.isArray(stored) && stored.length > 0 ? stored : [...fallback];
+  const out: P[] = [];
+  const taken = new Set<string>();
+  for (const entry of source.slice(0, MAX_PROFILES)) {
+    if (!isRecord(entry)) continue;
+    const n = out.length + 1;
+    let id = idText(toText(entry.id) || slug(entry.name) || slug(entry.businessName), 80);
+    if (!id) id = `${idPrefix}-${n}`;
+    else if (taken.has(id)) id = `${id}-${n}`;
+    taken.add(id);
+    out.push(build(entry, id, n));
+  }
+  return out.length > 0 ? out : [defaultProfile()];
+}
+
+function sanitizeAiProfile(input: Rec, id: string, n: number): AiProfile {
+  const d = defaultAiProfile();
+  const t = (key: keyof AiProfile, max: number): string => trimmedText(input[key], max, d[key] as string);
+  const keywords = textList(input.handoverKeywords, { max: 160, cap: 100 });
+  return {
+    id,
+    name: trimmedText(input.name, 120, `Business ${n}`),
+    enabled: onUnlessFalse(input.enabled),
+    sessions: sessionList(input),
+    businessName: t('businessName', 180),
+    category: t('category', 180),
+    services: t('services', 6000),
+    prices: t('prices', 6000),
+    faqs: t('faqs', 8000),
+    websiteLinks: t('websiteLinks', 3000),
+    phone: t('phone', 120),
+    email: t('email', 180),
+    address: t('address', 1000),
+    hours: t('hours', 500),
+    language: choice(input.language, AI_LANGUAGES, 'auto'),
+    tone: t('tone', 300),
+    offers: t('offers', 4000),
+    deliveryInfo: t('deliveryInfo', 5000),
+    paymentInfo: t('paymentInfo', 4000),
+    orderProcess: t('orderProcess', 5000),
+    serviceArea: t('serviceArea', 3000),
+    returnPolicy: t('returnPolicy', 5000),
+    unknownAnswer: t('unknownAnswer', 1200),
+    extraInstructions: t('extraInstructions', 6000),
+    handoverKeywords: keywords.length > 0 ? keywords : [...d.handoverKeywords],
+    maxReplies: clamp(input.maxReplies, 1, 200, d.maxReplies),
+    warningRemaining: clamp(input.warningRemaining, 0, 10, d.warningRemaining),
+    limitWarningMessage: t('limitWarningMessage', 1200),
+    endingMessage: t('endingMessage', 1200),
+    handoverMessage: t('handoverMessage', 1200),
+  };
+}
+
+function sanitizePersonalProfile(input: Rec, id: string, n: number): PersonalChatbotProfile {
+  const d = defaultPersonalProfile();
+  const t = (key: keyof PersonalChatbotProfile, max: number): string => trimmedText(input[key], max, d[key] as string);
+  return {
+    id,
+    name: trimmedText(input.name, 120, `Business ${n}`),
+    enabled: onUnlessFalse(input.enabled),
+    sessions: sessionList(input),
+    businessName: t('businessName', 180),
+    category: t('category', 180),
+    about: t('about', 5000),
+    services: t('services', 8000),
+    prices: t('prices', 8000),
+    offers: t('offers', 5000),
+    deliveryInfo: t('deliveryInfo', 6000),
+    paymentInfo: t('paymentInfo', 5000),
+    orderProcess: t('orderProcess', 6000),
+    serviceArea: t('serviceArea', 4000),
+    returnPolicy: t('returnPolicy', 6000),
+    address: t('address', 1500),
+    hours: t('hours', 800),
+    phone: t('phone', 120),
+    email: t('email', 180),
+    websiteLinks: t('websiteLinks', 3000),
+    faqs: t('faqs', 20000),
+    replyLanguageMode: choice(text(input.replyLanguageMode, 20).toLowerCase(), PERSONAL_REPLY_LANGUAGES, 'auto'),
+    autoLocalizedTemplates: onUnlessFalse(input.autoLocalizedTemplates),
+    localizedFaqs: t('localizedFaqs', 50000),
+    unknownAnswer: t('unknownAnswer', 1600),
+    fallbackEnabled: onUnlessFalse(input.fallbackEnabled),
+    maxReplies: clamp(input.maxReplies, 1, 200, d.maxReplies),
+    warningRemaining: clamp(input.warningRemaining, 0, 10, d.warningRemaining),
+    matchThreshold: clamp(input.matchThreshold, 0.35, 0.95, d.matchThreshold),
+    limitWarningMessage: t('limitWarningMessage', 1600),
+    endingMessage: t('endingMessage', 1600),
+  };
+}
+
+export function sanitizeAiConfig(input: unknown, defaults: AiConfig = defaultAiConfig()): AiConfig {
+  const source = asRecord(input);
+  return {
+    enabled: offUnlessTrue(source.enabled),
+    provider: 'openai',
+    model: trimmedText(source.model, 100, defaults.model),
+    requestTimeoutMs: clamp(source.requestTimeoutMs, 10000, 90000, defaults.requestTimeoutMs),
+    contextMessages: clamp(source.contextMessages, 2, 20, defaults.contextMessages),
+    responseMaxCharacters: clamp(source.responseMaxCharacters, 120, 1200, defaults.responseMaxCharacters),
+    historyResetHours: clamp(source.historyResetHours, 1, 168, defaults.historyResetHours),
+    typingIndicatorEnabled: onUnlessFalse(source.typingIndicatorEnabled),
+    weeklyBackupEnabled: onUnlessFalse(source.weeklyBackupEnabled),
+    weeklyBackupDays: clamp(source.weeklyBackupDays, 1, 30, defaults.weeklyBackupDays),
+    monthlyBackupEnabled: onUnlessFalse(source.monthlyBackupEnabled),
+    retentionDays: clamp(source.retentionDays, 7, 365, defaults.retentionDays),
+    retentionWarningDays: clamp(source.retentionWarningDays, 1, 14, defaults.retentionWarningDays),
+    dedicatedSession: text(source.dedicatedSession, 80),
+    profiles: profiles(source.profiles, defaults.profiles, sanitizeAiProfile, 'business', defaultAiProfile),
+  };
+}
+
+export function sanitizePersonalChatbotConfig(
+  input: unknown,
+  defaults: PersonalChatbotConfig = defaultPersonalChatbotConfig(),
+): PersonalChatbotConfig {
+  const source = asRecord(input);
+  return {
+    enabled: offUnlessTrue(source.enabled),
+    windowHours: clamp(source.windowHours, 1, 168, defaults.windowHours),
+    typingIndicatorEnabled: onUnlessFalse(source.typingIndicatorEnabled),
+    typingPreviewMs: clamp(source.typingPreviewMs, 0, 3000, defaults.typingPreviewMs),
+    weeklyBackupEnabled: onUnlessFalse(source.weeklyBackupEnabled),
+    weeklyBackupDays: clamp(source.weeklyBackupDays, 1, 30, defaults.weeklyBackupDays),
+    monthlyBackupEnabled: onUnlessFalse(source.monthlyBackupEnabled),
+    retentionDays: clamp(source.retentionDays, 7, 365, defaults.retentionDays),
+    retentionWarningDays: clamp(source.retentionWarningDays, 1, 14, defaults.retentionWarningDays),
+    profiles: profiles(source.profiles, defaults.profiles, sanitizePersonalProfile, 'personal-business', defaultPersonalProfile),
+  };
+}

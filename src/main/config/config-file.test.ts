@@ -1,0 +1,175 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Backend } from '../backend.js';
+import { DiskCapacityGuard } from '../../platform/fs/disk-capacity.js';
+import { defaultConfig } from './model.js';
+
+const dirs: string[] = [];
+function userData(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'config-file-'));
+  dirs.push(dir);
+  return dir;
+}
+function configFile(dir: string): string {
+  return path.join(dir, 'wa-data', 'config-v3.json');
+}
+function writeConfigFile(dir: string, text: string): void {
+  mkdirSync(path.join(dir, 'wa-data'), { recursive: true });
+  writeFileSync(configFile(dir), text);
+}
+function readConfigFile(dir: string): any {
+  return JSON.parse(readFileSync(configFile(dir), 'utf8'));
+}
+const hubs: Backend[] = [];
+function hub(dir: string): Backend {
+  const made = new Backend(dir);
+  hubs.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const made of hubs.splice(0)) made.removeAllListeners();
+  for (const dir of dirs.splice(0)) {
+    try {
+      chmodSync(path.join(dir, 'wa-data'), 0o755);
+    } catch {}
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('loading the configuration', () => {
+  it('writes the defaults at once when the file is missing, indented by two spaces', () => {
+    const dir = userData();
+    const backend = hub(dir);
+    expect(backend.config).toEqual(defaultConfig());
+    expect(readFileSync(configFile(dir), 'utf8')).toBe(JSON.stringify(defaultConfig(), null, 2));
+  });
+
+  it('sanitizes a readable file without writing it back', () => {
+    const dir = userData();
+    writeConfigFile(dir, JSON.stringify({ settings: { maxHistoryMessages: 100, odd: 1 } }));
+    const backend = hub(dir);
+    expect(backend.config.settings.maxHistoryMessages).toBe(500);
+    expect(readConfigFile(dir)).toEqual({ settings: { maxHistoryMessages: 100, odd: 1 } });
+  });
+
+  it.each([['null', 'null'], ['a truncated file', '{"settings": {"brandName": "Sh']])('handles %s', (_label, text) => {
+    const dir = userData();
+    writeConfigFile(dir, text);
+    const lines: string[] = [];
+    const original = Backend.prototype.log;
+    const spy = vi.spyOn(Backend.prototype, 'log').mockImplementation(function (this: Backend, line: string) {
+      lines.push(line);
+      original.call(this, line);
+    });
+    const backend = hub(dir);
+    spy.mockRestore();
+    expect(backend.config).toEqual(defaultConfig());
+    if (text === 'null') {
+      expect(lines).toEqual([]);
+      return;
+    }
+    expect(lines[0]).toMatch(/^Config load failed — /);
+    const copies = readdirSync(path.join(dir, 'wa-data')).filter((n) => n.startsWith('config-v3.json.corrupt-'));
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(/^config-v3\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.bak$/);
+    expect(readFileSync(path.join(dir, 'wa-data', copies[0]), 'utf8')).toBe(text);
+    expect(lines[1]).toBe(`Config JSON was invalid; preserved copy: ${path.join(dir, 'wa-data', copies[0])}`);
+    expect(readConfigFile(dir)).toEqual(defaultConfig());
+  });
+
+  it('stops instead of overwriting an unreadable file that cannot be preserved', () => {
+    if (process.getuid?.() === 0) {
+      // root ignores folder permissions; imitate a failed copy instead
+      const dir = userData();
+      writeConfigFile(dir, '{broken');
+      const spy = vi.spyOn(Backend.prototype, 'preserveCorruptJson').mockReturnValue('');
+      expect(() => hub(dir)).toThrow(/cannot be read and a safety copy of it could not be made/);
+      spy.mockRestore();
+      expect(readFileSync(configFile(dir), 'utf8')).toBe('{broken');
+      return;
+    }
+    const dir = userData();
+    writeConfigFile(dir, '{broken');
+    mkdirSync(path.join(dir, 'wa-data', 'sessions'), { recursive: true });
+    chmodSync(path.join(dir, 'wa-data'), 0o555);
+    expect(() => hub(dir)).toThrow(/cannot be read and a safety copy of it could not be made/);
+    expect(readFileSync(configFile(dir), 'utf8')).toBe('{broken');
+  });
+});
+
+describe('saving the configuration', () => {
+  let dir: string;
+  let backend: Backend;
+  beforeEach(() => {
+    dir = userData();
+    backend = hub(dir);
+    vi.useFakeTimers();
+  });
+
+  it('debounces writes by 150 ms after the last save and writes the last configuration', () => {
+    const brand = (n: number) => ({ ...backend.getConfig(), settings: { ...backend.config.settings, brandName: `Shop ${n}` } });
+    backend.saveConfig(brand(1));
+    vi.advanceTimersByTime(100);
+    backend.saveConfig(brand(2));
+    vi.advanceTimersByTime(100);
+    expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
+    backend.saveConfig(brand(3));
+    vi.advanceTimersByTime(149);
+    expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
+    vi.advanceTimersByTime(1);
+    expect(readConfigFile(dir).settings.brandName).toBe('Shop 3');
+    expect(backend.configSaveTimer).toBeNull();
+  });
+
+  it('emits config and stores the page copy without its display-only fields', () => {
+    backend.connectedOwnNumbers = new Set(['919800000002', '14150000001']);
+    (backend as any).aiService = { hasApiKey: () => true };
+    const events: any[] = [];
+    backend.on('config', (payload) => events.push(payload));
+    const shown = backend.getConfig();
+    expect(shown.ai.apiKeyConfigured).toBe(true);
+    expect(shown.automationProtection.autoSessionNumbers).toEqual(['14150000001', '919800000002']);
+    expect(shown.automationProtection.readySessionNumbers).toEqual(['14150000001', '919800000002']);
+    const result = backend.saveConfig(shown);
+    expect(events).toHaveLength(1);
+    expect(result.ai.apiKeyConfigured).toBe(true);
+    vi.advanceTimersByTime(150);
+    const stored = readConfigFile(dir);
+    expect(stored.ai.apiKeyConfigured).toBeUndefined();
+    expect(stored.automationProtection).toEqual({ enabled: true, manualNumbers: [] });
+    expect(backend.config.ai).not.toHaveProperty('apiKeyConfigured');
+  });
+
+  it('cancels queued automatic replies to newly blocked numbers, unless the block list is off', () => {
+    const calls: unknown[][] = [];
+    (backend as any).cancelProtectedAutomationQueue = (...args: unknown[]) => calls.push(args);
+    backend.saveConfig({ automationProtection: { manualNumbers: ['+91 98000 00001'] } });
+    expect(calls).toEqual([['', '', '919800000001', 'manual-protection-saved']]);
+    backend.saveConfig({ automationProtection: { enabled: false, manualNumbers: ['919800000001'] } });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('logs a failed write and keeps the new configuration in memory', () => {
+    const lines: string[] = [];
+    backend.on('log', (line) => lines.push(line));
+    backend.diskGuard = new DiskCapacityGuard({ query: () => 1024, now: () => Date.now() });
+    backend.saveConfig({ settings: { brandName: 'Kept' } });
+    vi.advanceTimersByTime(150);
+    expect(lines).toEqual([
+      'Config save failed — Not enough free disk space to safely save Bralok-Ivrel data. Free at least 100 MB and try again.',
+    ]);
+    expect(backend.config.settings.brandName).toBe('Kept');
+    expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
+  });
+
+  it('shut-down writes a pending configuration at once', async () => {
+    backend.saveConfig({ settings: { brandName: 'At Exit' } });
+    await backend.shutdown();
+    expect(readConfigFile(dir).settings.brandName).toBe('At Exit');
+    expect(existsSync(path.join(dir, 'wa-data', 'activity-v3.json'))).toBe(true);
+  });
+});

@@ -1,0 +1,108 @@
+// The configuration file: load at start, the debounced save, and what `get-config` and
+// `save-config` answer.
+import { readFileSync, existsSync } from 'node:fs';
+import { cloneJson } from '../../shared/sanitize.js';
+import { sanitizeConfig, defaultConfig, type AppConfig, type PageConfig } from './model.js';
+
+export const CONFIG_SAVE_DEBOUNCE_MS = 150;
+
+/** What the configuration code needs of the hub. */
+export interface ConfigHost {
+  readonly configPath: string;
+  config: AppConfig;
+  configSaveTimer: ReturnType<typeof setTimeout> | null;
+  connectedOwnNumbers: ReadonlySet<string>;
+  aiService?: { hasApiKey(): boolean } | null;
+  personalChatbotService?: { warmProfileCaches(force: boolean): unknown } | null;
+  log(line: string): void;
+  emit(event: string, payload: unknown): boolean;
+  writeJsonAtomic(file: string, value: unknown): void;
+  preserveCorruptJson(file: string, label: string): string;
+  refreshConnectedOwnNumberIndex?(): number;
+  cancelProtectedAutomationQueue?(session: string, chatId: string, number: string, reason: string): number;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The configuration at start. A readable file is sanitized and used as it is (nothing is
+ * written back). An unreadable one is logged and preserved as a corrupt copy, then replaced by
+ * the defaults; when the copy cannot be made the start stops instead, so that the only copy of
+ * the operator's settings is never overwritten.
+ */
+export function loadConfig(host: ConfigHost): AppConfig {
+  if (existsSync(host.configPath)) {
+    try {
+      return sanitizeConfig(JSON.parse(readFileSync(host.configPath, 'utf8')));
+    } catch (error) {
+      host.log(`Config load failed — ${messageOf(error)}`);
+      const copy = host.preserveCorruptJson(host.configPath, 'Config');
+      if (!copy && existsSync(host.configPath)) {
+        throw new Error(
+          `The configuration file ${host.configPath} cannot be read and a safety copy of it could not be made. ` +
+            'Bralok-Ivrel stopped so that the file is not replaced by default settings. ' +
+            'Free some disk space or copy the file elsewhere, then start again.',
+        );
+      }
+    }
+  }
+  const fresh = sanitizeConfig(defaultConfig());
+  host.writeJsonAtomic(host.configPath, fresh);
+  return fresh;
+}
+
+/** A deep copy of the configuration with the fields the page shows but that are never stored. */
+export function getConfig(host: ConfigHost): PageConfig {
+  const copy = cloneJson(host.config) as PageConfig;
+  let apiKeyConfigured = false;
+  try {
+    apiKeyConfigured = Boolean(host.aiService?.hasApiKey());
+  } catch {}
+  const numbers = [...host.connectedOwnNumbers].map(String).sort();
+  copy.ai = { ...copy.ai, apiKeyConfigured };
+  copy.automationProtection = { ...copy.automationProtection, autoSessionNumbers: numbers, readySessionNumbers: [...numbers] };
+  return copy;
+}
+
+/** Writes the configuration 150 ms after the last call; a failure is logged, memory is kept. */
+export function scheduleConfigSave(host: ConfigHost): void {
+  if (host.configSaveTimer) clearTimeout(host.configSaveTimer);
+  const timer = setTimeout(() => {
+    host.configSaveTimer = null;
+    try {
+      host.writeJsonAtomic(host.configPath, host.config);
+    } catch (error) {
+      host.log(`Config save failed — ${messageOf(error)}`);
+    }
+  }, CONFIG_SAVE_DEBOUNCE_MS);
+  timer.unref?.();
+  host.configSaveTimer = timer;
+}
+
+/** Cancels a pending debounced save. */
+export function cancelConfigSave(host: ConfigHost): void {
+  if (host.configSaveTimer) clearTimeout(host.configSaveTimer);
+  host.configSaveTimer = null;
+}
+
+/** Makes the sanitized input the configuration, applies it and schedules the write. */
+export function saveConfig(host: ConfigHost, input: unknown): PageConfig {
+  host.config = sanitizeConfig(input);
+  try {
+    host.refreshConnectedOwnNumberIndex?.();
+  } catch {}
+  const protection = host.config.automationProtection;
+  if (protection.enabled !== false && typeof host.cancelProtectedAutomationQueue === 'function') {
+    for (const number of protection.manualNumbers) {
+      host.cancelProtectedAutomationQueue('', '', number, 'manual-protection-saved');
+    }
+  }
+  try {
+    host.personalChatbotService?.warmProfileCaches(true);
+  } catch {}
+  scheduleConfigSave(host);
+  host.emit('config', getConfig(host));
+  return getConfig(host);
+}

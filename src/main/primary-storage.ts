@@ -1,0 +1,116 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { SqlitePrimaryStore, type PrimaryStoreCounts } from '../store/sqlite-primary-store.js';
+
+// The hub's side of the primary store: opening it at construction (or keeping the reason it could
+// not be opened), the storage status the start-up confirmation reads, and the closing steps of
+// shut-down.
+
+type Mark = (label: string, details?: Record<string, unknown>) => void;
+
+/** What these steps need of the hub. */
+export interface PrimaryStorageHost {
+  readonly root: string;
+  primaryStore: SqlitePrimaryStore | null;
+  primaryStorageError: string;
+}
+
+export const PRIMARY_ERROR_FILE = 'sqlite-primary-error.txt';
+
+/**
+ * Opens the store with its start-up health check (integrity check skipped). On failure the hub
+ * goes on without a store, keeping the message and writing `sqlite-primary-error.txt`; the
+ * start-up confirmation then stops the program.
+ */
+export function openPrimaryStorage(host: PrimaryStorageHost, mark: Mark): void {
+  const started = Date.now();
+  let store: SqlitePrimaryStore | null = null;
+  try {
+    store = new SqlitePrimaryStore({ root: host.root });
+    const health = store.healthCheck({ quickCheck: false });
+    host.primaryStore = store;
+    host.primaryStorageError = '';
+    mark('sqlite-primary-open', {
+      ms: Date.now() - started,
+      ok: health.ok,
+      mode: health.mode,
+      journalMode: health.journalMode,
+      counts: health.counts,
+    });
+  } catch (error) {
+    try {
+      store?.close();
+    } catch {}
+    const message = error instanceof Error ? error.message : String(error);
+    host.primaryStore = null;
+    host.primaryStorageError = message;
+    mark('sqlite-primary-open-failed', { error: message });
+    const detail = error instanceof Error ? error.stack || error.message : String(error);
+    try {
+      writeFileSync(path.join(host.root, PRIMARY_ERROR_FILE), `${new Date().toISOString()} ${detail}\n`, 'utf8');
+    } catch {}
+  }
+}
+
+/** True when the store exists and reports itself primary; asked afresh at every call. */
+export function isSqlitePrimary(host: PrimaryStorageHost): boolean {
+  try {
+    return Boolean(host.primaryStore?.isPrimary());
+  } catch {
+    return false;
+  }
+}
+
+export type StorageStatus = Record<string, unknown> & { ok: boolean; mode?: string };
+
+/**
+ * The storage status: the store's status report (also written to `sqlite-primary-status.json`),
+ * or a failure form. Never throws.
+ */
+export function sqliteStorageStatus(host: PrimaryStorageHost, options: { quickCheck?: unknown } = {}): StorageStatus {
+  const store = host.primaryStore;
+  if (!store) return { ok: false, mode: 'json_fallback', error: host.primaryStorageError || 'SQLite unavailable' };
+  try {
+    return store.writeStatus({ runtime: true }, { quickCheck: options?.quickCheck === true });
+  } catch (error) {
+    return { ok: false, mode: 'sqlite_error', error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The record the start-up hands to the data-safety gate once the hub is built. */
+export interface SqliteConfirmation {
+  ok: boolean;
+  isPrimary: boolean;
+  mode: string;
+  schemaVersion: number;
+  journalMode: string;
+  quickCheck: string;
+  counts: PrimaryStoreCounts | Record<string, never>;
+}
+
+export function sqliteConfirmation(host: PrimaryStorageHost): SqliteConfirmation {
+  const status = sqliteStorageStatus(host, { quickCheck: false });
+  const pick = (key: string) => (typeof status[key] === 'string' ? (status[key] as string) : '');
+  const counts = status.counts && typeof status.counts === 'object' ? (status.counts as PrimaryStoreCounts) : {};
+  return {
+    ok: status.ok === true,
+    isPrimary: isSqlitePrimary(host),
+    mode: pick('mode') || pick('storageMode'),
+    schemaVersion: Number(status.schemaVersion) || 0,
+    journalMode: pick('journalMode'),
+    quickCheck: pick('quickCheck'),
+    counts,
+  };
+}
+
+/** Shut-down: the clean-shutdown status, then the closing checkpoint; each failure ignored. */
+export function closePrimaryStorage(host: PrimaryStorageHost): void {
+  const store = host.primaryStore;
+  if (!store) return;
+  try {
+    store.writeStatus({ shutdownClean: true });
+  } catch {}
+  try {
+    store.close();
+  } catch {}
+}

@@ -1,0 +1,160 @@
+import { readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  DialogRequest,
+  DirEntry,
+  DirListing,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../shared/dialogs.js';
+import type { Connection } from '../bridge/server.js';
+
+/** Message and file dialogs as the handlers see them. */
+export interface Dialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+const MAX_ENTRIES = 3000;
+
+interface Waiting {
+  connection: Connection;
+  request: DialogRequest;
+  resolve(result: unknown): void;
+}
+
+export interface DialogHost {
+  readonly latestConnection: Connection | null;
+}
+
+/**
+ * Dialogs drawn by the page as modals: the request goes to the page connected last, the page
+ * answers over the socket, and file dialogs browse folders through listings made here.
+ * With no page, a dialog is cancelled at once.
+ */
+export class PageDialogs implements Dialogs {
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+
+  constructor(
+    private readonly host: DialogHost,
+    private readonly homeDir: string = os.homedir(),
+  ) {}
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const answer = await this.ask({ kind: 'open', ...options });
+    const paths = isRecord(answer) && Array.isArray(answer.filePaths) ? answer.filePaths : [];
+    const filePaths = paths.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)).map((p) => path.normalize(p));
+    if (!isRecord(answer) || answer.canceled === true || !filePaths.length) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const answer = await this.ask({ kind: 'save', ...options });
+    if (!isRecord(answer) || answer.canceled === true) return { canceled: true };
+    const filePath = answer.filePath;
+    if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return { canceled: true };
+    return { canceled: false, filePath: path.normalize(filePath) };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim())));
+    const answer = await this.ask({ kind: 'message', ...options });
+    const response = isRecord(answer) ? answer.response : undefined;
+    if (typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < buttons.length) {
+      return { response };
+    }
+    return { response: cancelId };
+  }
+
+  /** Handles the page's dialog messages; answers only come from the page that shows the dialog. */
+  handleMessage(message: Record<string, unknown>, connection: Connection): void {
+    const answer = message.dialogAnswer;
+    if (isRecord(answer) && typeof answer.id === 'number') {
+      const w = this.waiting.get(answer.id);
+      if (!w || w.connection !== connection) return;
+      this.waiting.delete(answer.id);
+      w.resolve(answer.result);
+      return;
+    }
+    const list = message.dialogList;
+    if (isRecord(list) && typeof list.id === 'number' && typeof list.dir === 'string') {
+      const w = this.waiting.get(list.id);
+      if (!w || w.connection !== connection || w.request.kind === 'message') return;
+      connection.send({ dialogListing: { id: list.id, listing: listFolder(list.dir, this.homeDir) } });
+    }
+  }
+
+  /** A page that went away cancels its dialogs. */
+  connectionClosed(connection: Connection): void {
+    for (const [id, w] of this.waiting) {
+      if (w.connection !== connection) continue;
+      this.waiting.delete(id);
+      w.resolve(null);
+    }
+  }
+
+  private ask(request: DialogRequest): Promise<unknown> {
+    const connection = this.host.latestConnection;
+    if (!connection) return Promise.resolve(null);
+    const id = this.nextId++;
+    const listing = request.kind === 'message' ? undefined : listFolder(startFolder(request.defaultPath, this.homeDir), this.homeDir);
+    return new Promise((resolve) => {
+      this.waiting.set(id, { connection, request, resolve });
+      connection.send({ dialog: { id, request, listing } });
+    });
+  }
+}
+
+function startFolder(defaultPath: string | undefined, home: string): string {
+  if (typeof defaultPath === 'string' && path.isAbsolute(defaultPath)) {
+    try {
+      if (statSync(defaultPath).isDirectory()) return defaultPath;
+    } catch {}
+    const parent = path.dirname(defaultPath);
+    try {
+      if (statSync(parent).isDirectory()) return parent;
+    } catch {}
+  }
+  return home;
+}
+
+/** The folders and files of one folder, folders first; hidden entries are left out. */
+export function listFolder(dir: string, home: string): DirListing {
+  const target = dir && path.isAbsolute(dir) ? path.normalize(dir) : home;
+  const parentOf = (d: string) => (path.dirname(d) === d ? null : path.dirname(d));
+  try {
+    const entries: DirEntry[] = [];
+    for (const d of readdirSync(target, { withFileTypes: true })) {
+      if (d.name.startsWith('.')) continue;
+      let isDir = d.isDirectory();
+      let size = 0;
+      if (d.isSymbolicLink() || d.isFile()) {
+        try {
+          const st = statSync(path.join(target, d.name));
+          isDir = st.isDirectory();
+          size = st.isFile() ? st.size : 0;
+        } catch {
+          continue;
+        }
+      } else if (!isDir) continue;
+      entries.push({ name: d.name, dir: isDir, size });
+      if (entries.length >= MAX_ENTRIES) break;
+    }
+    entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+    return { dir: target, parent: parentOf(target), entries };
+  } catch (err) {
+    return { dir: target, parent: parentOf(target), entries: [], error: `Folder cannot be read: ${(err as Error).message}` };
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}

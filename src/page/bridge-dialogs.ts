@@ -1,0 +1,271 @@
+// Message and file dialogs of the main process, drawn as modals over the page. File dialogs
+// browse the machine's folders through listings that the main process sends for the open dialog.
+import type {
+  DialogAnswerMessage,
+  DialogListMessage,
+  DialogOpenMessage,
+  DialogRequest,
+  DirListing,
+  FileFilter,
+} from '../shared/dialogs.js';
+
+type Send = (message: DialogAnswerMessage | DialogListMessage) => void;
+
+interface OpenDialogView {
+  id: number;
+  request: DialogRequest;
+  render(listing: DirListing): void;
+}
+
+const open = new Map<number, OpenDialogView>();
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function overlay(): { root: HTMLDivElement; box: HTMLDivElement } {
+  const root = el('div', 'bridge-dialog-overlay');
+  root.setAttribute('role', 'presentation');
+  Object.assign(root.style, {
+    position: 'fixed',
+    inset: '0',
+    background: 'rgba(15, 23, 42, 0.45)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: '2147483000',
+  });
+  const box = el('div', 'bridge-dialog');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  Object.assign(box.style, {
+    background: '#fff',
+    color: '#0f172a',
+    borderRadius: '10px',
+    padding: '18px 20px',
+    minWidth: '360px',
+    maxWidth: 'min(720px, 92vw)',
+    maxHeight: '86vh',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '10px',
+    boxShadow: '0 18px 48px rgba(0,0,0,0.25)',
+    font: '14px system-ui, sans-serif',
+  });
+  root.appendChild(box);
+  return { root, box };
+}
+
+function button(label: string, primary = false): HTMLButtonElement {
+  const b = el('button', primary ? 'bridge-dialog-button primary' : 'bridge-dialog-button', label);
+  b.type = 'button';
+  Object.assign(b.style, { padding: '6px 14px', cursor: 'pointer' });
+  return b;
+}
+
+function defaultCancelId(buttons: string[]): number {
+  const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return i >= 0 ? i : 0;
+}
+
+function extensionMatches(name: string, filter: FileFilter | undefined): boolean {
+  if (!filter || filter.extensions.includes('*')) return true;
+  const lower = name.toLowerCase();
+  return filter.extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`));
+}
+
+function joinPath(dir: string, name: string): string {
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
+}
+
+function baseName(p: string): string {
+  return p.split(/[\\/]/).pop() ?? '';
+}
+
+export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send): void {
+  const { id, request } = dialog;
+  const { root, box } = overlay();
+  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let done = false;
+  const finish = (result: unknown) => {
+    if (done) return;
+    done = true;
+    open.delete(id);
+    root.remove();
+    send({ dialogAnswer: { id, result } });
+    try {
+      previousFocus?.focus();
+    } catch {}
+  };
+
+  if (request.title) box.appendChild(el('h2', 'bridge-dialog-title', request.title));
+
+  if (request.kind === 'message') {
+    const buttons = request.buttons?.length ? request.buttons : ['OK'];
+    const cancelId = request.cancelId ?? defaultCancelId(buttons);
+    box.appendChild(el('p', 'bridge-dialog-message', request.message));
+    if (request.detail) box.appendChild(el('p', 'bridge-dialog-detail', request.detail));
+    const row = el('div', 'bridge-dialog-buttons');
+    Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+    buttons.forEach((label, index) => {
+      const b = button(label, index === (request.defaultId ?? 0));
+      b.addEventListener('click', () => finish({ response: index }));
+      row.appendChild(b);
+    });
+    box.appendChild(row);
+    root.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') finish({ response: cancelId });
+    });
+    document.body.appendChild(root);
+    (row.children[request.defaultId ?? 0] as HTMLElement | undefined)?.focus();
+    return;
+  }
+
+  // file dialogs
+  const filters = request.filters?.length ? request.filters : [{ name: 'All Files', extensions: ['*'] }];
+  const chooseFolder = request.kind === 'open' && request.directory === true;
+  let currentDir = '';
+  let filter: FileFilter | undefined = filters[0];
+  let listing: DirListing | null = null;
+
+  const pathRow = el('div', 'bridge-dialog-path');
+  Object.assign(pathRow.style, { display: 'flex', gap: '6px' });
+  const up = button('↑');
+  up.title = 'Up';
+  const pathInput = el('input', 'bridge-dialog-folder');
+  pathInput.type = 'text';
+  pathInput.setAttribute('aria-label', 'Folder');
+  Object.assign(pathInput.style, { flex: '1' });
+  pathRow.append(up, pathInput);
+
+  const list = el('ul', 'bridge-dialog-list');
+  list.setAttribute('role', 'listbox');
+  Object.assign(list.style, {
+    listStyle: 'none',
+    margin: '0',
+    padding: '4px',
+    border: '1px solid #cbd5e1',
+    borderRadius: '6px',
+    overflow: 'auto',
+    height: '280px',
+  });
+
+  const nameInput = el('input', 'bridge-dialog-file-name');
+  nameInput.type = 'text';
+  nameInput.setAttribute('aria-label', 'File name');
+  const filterSelect = el('select', 'bridge-dialog-filter');
+  filters.forEach((f, i) => {
+    const o = el('option', '', f.name);
+    o.value = String(i);
+    filterSelect.appendChild(o);
+  });
+  const nameRow = el('div', 'bridge-dialog-name-row');
+  Object.assign(nameRow.style, { display: 'flex', gap: '6px' });
+  Object.assign(nameInput.style, { flex: '1' });
+  nameRow.append(nameInput, filterSelect);
+  const error = el('p', 'bridge-dialog-error');
+  Object.assign(error.style, { color: '#b91c1c', margin: '0', minHeight: '1em' });
+
+  const row = el('div', 'bridge-dialog-buttons');
+  Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+  const cancel = button('Cancel');
+  const accept = button(request.kind === 'save' ? 'Save' : chooseFolder ? 'Select Folder' : 'Open', true);
+  row.append(cancel, accept);
+  box.append(pathRow, list);
+  if (!chooseFolder) box.appendChild(nameRow);
+  box.append(error, row);
+
+  const browse = (dir: string) => send({ dialogList: { id, dir } });
+  const cancelResult = () => (request.kind === 'save' ? { canceled: true } : { canceled: true, filePaths: [] });
+
+  const acceptNow = () => {
+    if (chooseFolder) {
+      if (!currentDir) return;
+      finish({ canceled: false, filePaths: [currentDir] });
+      return;
+    }
+    const typed = nameInput.value.trim();
+    if (!typed) {
+      error.textContent = 'Choose a file';
+      return;
+    }
+    const full = /^([a-zA-Z]:[\\/]|[\\/])/.test(typed) ? typed : joinPath(currentDir, typed);
+    if (request.kind === 'save') {
+      finish({ canceled: false, filePath: full });
+      return;
+    }
+    const entry = listing?.entries.find((e) => e.name === typed);
+    if (entry?.dir) {
+      browse(full);
+      return;
+    }
+    finish({ canceled: false, filePaths: [full] });
+  };
+
+  const render = (next: DirListing) => {
+    listing = next;
+    currentDir = next.dir;
+    pathInput.value = next.dir;
+    up.disabled = !next.parent;
+    error.textContent = next.error ?? '';
+    list.replaceChildren();
+    for (const entry of next.entries) {
+      if (!entry.dir && (chooseFolder || !extensionMatches(entry.name, filter))) continue;
+      const item = el('li', entry.dir ? 'bridge-dialog-entry folder' : 'bridge-dialog-entry file', entry.dir ? `📁 ${entry.name}` : entry.name);
+      item.setAttribute('role', 'option');
+      item.tabIndex = 0;
+      Object.assign(item.style, { padding: '3px 6px', cursor: 'pointer', borderRadius: '4px' });
+      item.addEventListener('click', () => {
+        if (entry.dir) return browse(joinPath(next.dir, entry.name));
+        nameInput.value = entry.name;
+      });
+      item.addEventListener('dblclick', () => {
+        if (entry.dir) return;
+        nameInput.value = entry.name;
+        acceptNow();
+      });
+      item.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter') return;
+        if (entry.dir) browse(joinPath(next.dir, entry.name));
+        else {
+          nameInput.value = entry.name;
+          acceptNow();
+        }
+      });
+      list.appendChild(item);
+    }
+  };
+
+  up.addEventListener('click', () => {
+    if (listing?.parent) browse(listing.parent);
+  });
+  pathInput.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') browse(pathInput.value.trim());
+  });
+  filterSelect.addEventListener('change', () => {
+    filter = filters[Number(filterSelect.value)] ?? filters[0];
+    if (listing) render(listing);
+  });
+  nameInput.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') acceptNow();
+  });
+  cancel.addEventListener('click', () => finish(cancelResult()));
+  accept.addEventListener('click', acceptNow);
+  root.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') finish(cancelResult());
+  });
+
+  if (request.kind === 'save' && request.defaultPath) nameInput.value = baseName(request.defaultPath);
+  open.set(id, { id, request, render });
+  document.body.appendChild(root);
+  if (dialog.listing) render(dialog.listing);
+  (chooseFolder ? accept : nameInput).focus();
+}
+
+export function updateDialogListing(update: { id: number; listing: DirListing }): void {
+  open.get(update.id)?.render(update.listing);
+}

@@ -1,0 +1,211 @@
+// The bridge script: loaded before every other page script, it publishes `appApi`, the page's
+// only way to reach the main process. Each method sends one request on its channel over the
+// loopback socket and passes values through unchanged.
+import {
+  BRIDGE_PATH,
+  ONE_WAY_CHANNEL,
+  bridgeMethods,
+  type AppApi,
+  type BridgeReply,
+  type PushedEvent,
+} from '../shared/channels.js';
+import type { DialogListingMessage, DialogOpenMessage } from '../shared/dialogs.js';
+import { showBridgeDialog, updateDialogListing } from './bridge-dialogs.js';
+
+declare global {
+  interface Window {
+    appApi: AppApi;
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+const CLOSED_MESSAGE = 'The connection to the software was closed. Start the software again.';
+
+const TOKEN_KEY = 'bridge-token';
+
+/**
+ * The run's token arrives in the address's fragment. It is kept for this tab (so a reload still
+ * connects) and taken out of the address, so that page routes can use the fragment.
+ */
+function takeToken(): string {
+  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const fromAddress = params.get('token');
+  if (fromAddress) {
+    try {
+      sessionStorage.setItem(TOKEN_KEY, fromAddress);
+    } catch {}
+    try {
+      history.replaceState(history.state, '', location.pathname + location.search);
+    } catch {}
+    return fromAddress;
+  }
+  try {
+    return sessionStorage.getItem(TOKEN_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function createBridge(): AppApi {
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<PushedEvent, Array<(payload: unknown) => void>>();
+  const outbox: string[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  const protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const socket = new WebSocket(`${protocol}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(takeToken())}`);
+
+  function transmit(message: unknown): void {
+    const text = JSON.stringify(message);
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
+  }
+
+  socket.addEventListener('open', () => {
+    for (const text of outbox.splice(0)) socket.send(text);
+  });
+  socket.addEventListener('close', () => {
+    closed = true;
+    outbox.length = 0;
+    for (const p of pending.values()) p.reject(new Error(CLOSED_MESSAGE));
+    pending.clear();
+  });
+  socket.addEventListener('message', (e: MessageEvent) => {
+    let message: any;
+    try {
+      message = JSON.parse(String(e.data));
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    if (typeof message.id === 'number') {
+      const reply = message as BridgeReply;
+      const p = pending.get(reply.id);
+      if (!p) return;
+      pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.result);
+      else p.reject(new Error(reply.error));
+      return;
+    }
+    if (typeof message.event === 'string') {
+      for (const handler of listeners.get(message.event as PushedEvent) ?? []) {
+        try {
+          handler(message.payload);
+        } catch (err) {
+          setTimeout(() => {
+            throw err;
+          });
+        }
+      }
+      return;
+    }
+    if (message.dialog) {
+      showBridgeDialog((message as DialogOpenMessage).dialog, (msg) => transmit(msg));
+      return;
+    }
+    if (message.dialogListing) {
+      updateDialogListing((message as DialogListingMessage).dialogListing);
+      return;
+    }
+    if (message.control === 'focus') {
+      try {
+        window.focus();
+      } catch {}
+    }
+  });
+
+  function request(channel: string, arg: unknown, hasArg: boolean): Promise<unknown> {
+    if (closed) return Promise.reject(new Error(CLOSED_MESSAGE));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      transmit(hasArg ? { id, channel, arg } : { id, channel });
+    });
+  }
+
+  const api: Record<string, unknown> = {};
+  for (const m of bridgeMethods()) {
+    if (m.kind === 'request') {
+      const { channel, spec } = m;
+      api[m.name] = (...args: unknown[]) => {
+        if (args.length && args[0] !== undefined) return request(channel, args[0], true);
+        if (spec.emptyRecordWhenAbsent) return request(channel, {}, true);
+        return request(channel, undefined, false);
+      };
+    } else if (m.kind === 'one-way') {
+      api[m.name] = (label: unknown, details?: unknown) => {
+        if (closed) return;
+        transmit({ channel: ONE_WAY_CHANNEL, arg: { label, details: details ?? {} } });
+      };
+    } else {
+      const { event } = m;
+      api[m.name] = (handler: (payload: unknown) => void) => {
+        if (typeof handler !== 'function') return;
+        const list = listeners.get(event) ?? [];
+        list.push(handler);
+        listeners.set(event, list);
+      };
+    }
+  }
+  return Object.freeze(api) as unknown as AppApi;
+}
+
+/** Sends a link of the page to the system browser instead of leaving the page. */
+function openOutside(api: AppApi, href: string): void {
+  let url: URL;
+  try {
+    url = new URL(href, location.href);
+  } catch {
+    return;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+  api.openExternalUrl(url.href).catch(() => {});
+}
+
+function isOwnPage(url: URL): boolean {
+  return url.origin === location.origin && (url.pathname === '/' || url.pathname === '/index.html');
+}
+
+/** The page never navigates away and never opens a second window; links go to the system browser. */
+function guardNavigation(api: AppApi): void {
+  document.addEventListener(
+    'click',
+    (e) => {
+      const target = e.target instanceof Element ? e.target.closest('a[href]') : null;
+      if (!target) return;
+      const href = target.getAttribute('href') ?? '';
+      if (href.startsWith('#')) return;
+      let url: URL;
+      try {
+        url = new URL(href, location.href);
+      } catch {
+        e.preventDefault();
+        return;
+      }
+      if (isOwnPage(url) && target.getAttribute('target') !== '_blank') {
+        if (url.hash) return;
+      }
+      e.preventDefault();
+      openOutside(api, url.href);
+    },
+    true,
+  );
+  document.addEventListener('auxclick', (e) => {
+    if (e.target instanceof Element && e.target.closest('a[href]')) e.preventDefault();
+  }, true);
+  document.addEventListener('submit', (e) => e.preventDefault(), true);
+  const open = (url?: string | URL) => {
+    if (url !== undefined) openOutside(api, String(url));
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+}
+
+const api = createBridge();
+Object.defineProperty(window, 'appApi', { value: api, writable: false, configurable: false, enumerable: true });
+guardNavigation(api);

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { contactLabel, contactSecondary, esc, formatTime } from './helpers.js';
+import { state } from './state.js';
+
+describe('esc', () => {
+  it.each([
+    [`<a href="x" title='y'>Tom & Jerry</a>`, '&lt;a href=&quot;x&quot; title=&#039;y&#039;&gt;Tom &amp; Jerry&lt;/a&gt;'],
+    ['&amp; already', '&amp;amp; already'],
+    ['<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
+    [null, ''],
+    [undefined, ''],
+    [0, '0'],
+    [false, 'false'],
+  ])('%j gives %j', (input, want) => expect(esc(input)).toBe(want));
+});
+
+describe('contact labels', () => {
+  it.each([
+    [{ name: '  Asha  ', number: '919812345678' }, 'Asha'],
+    [{ name: 'Customer', number: '919812345678' }, '919812345678'],
+    [{ name: ' Customer ', number: '919812345678' }, '919812345678'],
+    [{ name: 'customer', number: '919812345678' }, 'customer'],
+    [{ name: '', number: '' }, 'Unknown Contact'],
+    [{ name: 'Customer' }, 'Unknown Contact'],
+    [null, 'Unknown Contact'],
+  ])('contactLabel(%j) is %j', (contact, want) => expect(contactLabel(contact)).toBe(want));
+
+  it.each([
+    [{ number: '919812345678', lid: '1234@lid' }, '919812345678'],
+    [{ lid: '1234@lid' }, 'Phone number resolving…'],
+    [{ name: 'Asha' }, 'Phone number unavailable'],
+    [undefined, 'Phone number unavailable'],
+  ])('contactSecondary(%j) is %j', (contact, want) => expect(contactSecondary(contact)).toBe(want));
+});
+
+describe('formatTime', () => {
+  afterEach(() => {
+    state.config = null;
+  });
+  // 2026-03-05 14:07 UTC
+  const afternoon = Date.UTC(2026, 2, 5, 14, 7);
+
+  it('gives empty text for no time', () => {
+    for (const value of [0, null, undefined, '', 'not a time']) expect(formatTime(value)).toBe('');
+  });
+
+  it('shows day, month, year, hour and minute on a 12-hour clock by default', () => {
+    state.config = { settings: { timeZone: 'UTC' } };
+    expect(formatTime(afternoon)).toMatch(/^05\/03\/2026, 02:07 pm$/i);
+  });
+
+  it('shows afternoon hours as 13 to 23 with the 24h setting', () => {
+    state.config = { settings: { timeZone: 'UTC', timeFormat: '24h' } };
+    expect(formatTime(afternoon)).toBe('05/03/2026, 14:07');
+    expect(formatTime(Date.UTC(2026, 2, 5, 0, 5))).toBe('05/03/2026, 00:05');
+  });
+
+  it('uses the configured locale and time zone', () => {
+    state.config = { settings: { locale: 'en-US', timeZone: 'Asia/Kolkata', timeFormat: '24h' } };
+    expect(formatTime(afternoon)).toBe('03/05/2026, 19:37');
+  });
+
+  it('still gives a time when the time zone or locale is refused', () => {
+    state.config = { settings: { timeZone: 'Mars/Olympus' } };
+    expect(formatTime(afternoon)).toBe(new Date(afternoon).toLocaleString('en-IN'));
+    state.config = { settings: { locale: 'not a locale!!' } };
+    expect(formatTime(afternoon)).toBe(new Date(afternoon).toLocaleString('en-IN'));
+  });
+});

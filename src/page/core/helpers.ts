@@ -1,0 +1,117 @@
+// Small helpers that every screen uses: element lookup, escaping, the toast line, contact labels
+// and the date-and-time formatter.
+import { state } from './state.js';
+import type { ContactLike } from './types.js';
+
+/** The part of the translation engine the core helpers use; the page copes with its absence. */
+export interface I18nLike {
+  translateText?: (value: unknown) => string;
+  defaultLocale?: (code?: string) => string;
+  t?: (key: string, vars?: Record<string, unknown>) => string;
+}
+
+export function i18n(): I18nLike | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const engine = (window as unknown as { PlenvoraxI18n?: I18nLike }).PlenvoraxI18n;
+  return engine && typeof engine === 'object' ? engine : undefined;
+}
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** The value as text, safe to put into markup built as text. `&` goes first. */
+export function esc(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#039;');
+}
+
+/** The message in the page language, or the message itself when the engine has nothing. */
+export function translateText(message: unknown): string {
+  const text = String(message ?? '');
+  const translate = i18n()?.translateText;
+  if (typeof translate !== 'function') return text;
+  try {
+    const out = translate(text);
+    return typeof out === 'string' && out !== '' ? out : text;
+  } catch {
+    return text;
+  }
+}
+
+export type ToastKind = 'ok' | 'good' | 'bad';
+
+export const TOAST_MS = 3200;
+
+/**
+ * Shows one line in the toast at the lower right for 3.2 s. A newer toast takes over the
+ * element and its timer, so it is never hidden early by the timer of the one before it. The
+ * timer handle is kept on the element so that toasts from every page script share it.
+ */
+export function toast(message: unknown, kind: ToastKind = 'ok'): void {
+  const el = $('toast');
+  if (!el) return;
+  const cls: ToastKind = kind === 'good' || kind === 'bad' ? kind : 'ok';
+  el.textContent = translateText(message);
+  el.className = `toast ${cls}`;
+  const previous = Number(el.dataset.toastTimer);
+  if (previous) window.clearTimeout(previous);
+  const timer = window.setTimeout(() => {
+    el.classList.add('hidden');
+    delete el.dataset.toastTimer;
+  }, TOAST_MS);
+  el.dataset.toastTimer = String(timer);
+}
+
+/** The message of a refused call, as the main process worded it. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error ?? '');
+}
+
+export function contactLabel(contact: ContactLike | null | undefined): string {
+  const name = String(contact?.name ?? '').trim();
+  if (name && name !== 'Customer') return name;
+  const number = String(contact?.number ?? '').trim();
+  if (number) return number;
+  return 'Unknown Contact';
+}
+
+export function contactSecondary(contact: ContactLike | null | undefined): string {
+  const number = String(contact?.number ?? '').trim();
+  if (number) return number;
+  if (String(contact?.lid ?? '').trim()) return 'Phone number resolving…';
+  return 'Phone number unavailable';
+}
+
+/**
+ * An epoch-millisecond time as local date and time in the configured locale, time zone and
+ * clock. A locale or time zone the browser refuses falls back to the en-IN default form.
+ */
+export function formatTime(timestamp: unknown): string {
+  if (!timestamp) return '';
+  const ms = typeof timestamp === 'number' ? timestamp : Number(timestamp);
+  const date = new Date(Number.isFinite(ms) ? ms : String(timestamp));
+  if (Number.isNaN(date.getTime())) return '';
+  const settings = state.config?.settings ?? {};
+  const locale = String(settings.locale || 'en-IN');
+  const timeZone = String(settings.timeZone || '') || undefined;
+  try {
+    return date.toLocaleString(locale, {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: settings.timeFormat === '24h' ? 'h23' : 'h12',
+      timeZone,
+    });
+  } catch {
+    return date.toLocaleString('en-IN');
+  }
+}

@@ -1,0 +1,139 @@
+import type {
+  AppConfig,
+  ButtonModuleSnapshot,
+  DashboardSnapshot,
+  Data,
+  RegionRecord,
+  SafetySnapshot,
+  SessionListRow,
+  VoteTemplate,
+} from './types.js';
+
+export const APP_VERSION_FALLBACK = '8.1.8';
+
+export interface PendingRepliesPaging {
+  rows: Data[];
+  total: number;
+  pageSize: number;
+  pageIndex: number;
+  cursors: (string | null)[];
+  nextCursor: string | null;
+}
+
+export interface LinkFlowState {
+  session: string;
+  active: boolean;
+  closing: boolean;
+  requestedByUser: boolean;
+  silentReconnect: boolean;
+  postReadyUntil: number;
+}
+
+/** The one page state object; every screen reads and writes it. */
+export interface PageState {
+  sessions: SessionListRow[];
+  config: AppConfig | null;
+  selectedContact: Data | null;
+  inbox: Data[];
+  pendingReplies: PendingRepliesPaging;
+  aiStatus: Data | null;
+  personalChatbotStatus?: Data;
+  crm: Data | null;
+  crmView: string;
+  crmLeadPage?: number;
+  crmTimelineLeadId: string;
+  crmReminders: Data[];
+  crmAi: Data | null;
+  crmAiWorkspace: Data | null;
+  leadIntegrations: Data | null;
+  leadIntegrationFormDirty: boolean;
+  leadImport: Data | null;
+  followCenterView?: string;
+  quickLeadRecord?: Data | null;
+  broadcasts: Data | null;
+  bulk: Data | null;
+  bulkImport: Data | null;
+  bulkPage: number;
+  bulkReports: Data | null;
+  buttonModule: ButtonModuleSnapshot | null;
+  voteTemplates: VoteTemplate[];
+  testCenterRunId: number;
+  testAutoPreview: Data | null;
+  testCenterLog: Data[];
+  activityLines: Data[];
+  dashboard?: DashboardSnapshot;
+  safety: SafetySnapshot | null;
+  regions: RegionRecord[];
+  appVersion: string;
+  softwareUpdate: Data | null;
+  wizardStep: number;
+  currentTab: string;
+  linkFlow: LinkFlowState;
+}
+
+export function createPageState(): PageState {
+  return {
+    sessions: [],
+    config: null,
+    selectedContact: null,
+    inbox: [],
+    pendingReplies: { rows: [], total: 0, pageSize: 25, pageIndex: 0, cursors: [null], nextCursor: null },
+    aiStatus: null,
+    crm: null,
+    crmView: 'leads',
+    crmTimelineLeadId: '',
+    crmReminders: [],
+    crmAi: null,
+    crmAiWorkspace: null,
+    leadIntegrations: null,
+    leadIntegrationFormDirty: false,
+    leadImport: null,
+    broadcasts: null,
+    bulk: null,
+    bulkImport: null,
+    bulkPage: 0,
+    bulkReports: null,
+    buttonModule: null,
+    voteTemplates: [],
+    testCenterRunId: 0,
+    testAutoPreview: null,
+    testCenterLog: [],
+    activityLines: [],
+    safety: null,
+    regions: [],
+    appVersion: APP_VERSION_FALLBACK,
+    softwareUpdate: null,
+    wizardStep: 1,
+    currentTab: 'dashboard',
+    linkFlow: {
+      session: '',
+      active: false,
+      closing: false,
+      requestedByUser: false,
+      silentReconnect: false,
+      postReadyUntil: 0,
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    plenvoraxAppState?: PageState;
+  }
+}
+
+/**
+ * The page scripts are bundled separately, so each would get its own copy of a module-level
+ * object. The state lives on the window instead: the first script to load creates it and every
+ * later one picks up the same object.
+ */
+function sharedState(): PageState {
+  if (typeof window === 'undefined') return createPageState();
+  if (!window.plenvoraxAppState) window.plenvoraxAppState = createPageState();
+  return window.plenvoraxAppState;
+}
+
+export const state: PageState = sharedState();
+
+/** Flag of the inbox photo refresh: only one runs at a time. */
+export const pageFlags = { inboxPhotoRefreshBusy: false };

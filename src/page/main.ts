@@ -1,0 +1,48 @@
+// Main page script: the shared state, the helpers and the core screens, then the page start.
+import { bindActionList, definePageActions } from './core/actions.js';
+import { drawDashboard, refreshDashboard } from './core/dashboard.js';
+import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './core/helpers.js';
+import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
+import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
+import { hideQoStartupOverlay, init } from './core/startup.js';
+import { state } from './core/state.js';
+import {
+  integratedButtonTemplates,
+  integratedCarouselTemplates,
+  savedVoteTemplates,
+  setButtonModuleState,
+  updateIntegratedButtonControls,
+  voteSelectOptions,
+  voteTemplateById,
+} from './core/templates.js';
+
+window.plenvoraxAppState = state;
+
+definePageActions({
+  $,
+  esc,
+  toast,
+  contactLabel,
+  contactSecondary,
+  formatTime,
+  fileUrl,
+  languageDefaultLocale,
+  regionFromValue,
+  integratedButtonTemplates,
+  integratedCarouselTemplates,
+  savedVoteTemplates,
+  voteTemplateById,
+  voteSelectOptions,
+  updateIntegratedButtonControls,
+  setButtonModuleState,
+  drawDashboard,
+  refreshDashboard,
+  drawSafety,
+  refreshSafety,
+  hideQoStartupOverlay,
+  bindActionList,
+});
+
+setupSafetyScreen();
+
+void init();

@@ -1,0 +1,174 @@
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+import { defaultDiskGuard, type DiskCapacityGuard } from './disk-capacity.js';
+
+/** Rename refusals that a virus scanner or an indexer holding the file open can cause for a moment. */
+const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EEXIST']);
+const RENAME_BACKOFF_MS = [10, 25, 50, 100, 200, 400];
+
+export interface AtomicWriteOptions {
+  /** Indentation of the JSON text; 0 writes it on one line. Default 2. */
+  indent?: number;
+  /** Free-disk guard; false skips the check. Default: the shared guard. */
+  guard?: DiskCapacityGuard | false;
+  /** File mode of a newly written file (for secrets: 0o600). */
+  mode?: number;
+  /** Stand-ins for tests. */
+  rename?: (from: string, to: string) => void;
+  sleep?: (ms: number) => void;
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The temp file a write of `file` goes through: same folder, so the rename stays on one disk. */
+export function tempPathFor(file: string): string {
+  return `${file}.${process.pid}.tmp`;
+}
+
+/**
+ * Writes text to `file` so that the file is always either the old content or the new one:
+ * the text goes to a temp file in the same folder, is flushed to disk, and is renamed over the
+ * old file; then the folder itself is flushed so the rename survives a power cut. The old file
+ * is never deleted first. A refused rename is retried a few times with a short back-off.
+ */
+export function writeTextAtomic(file: string, content: string, options: AtomicWriteOptions = {}): void {
+  const dir = path.dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const guard = options.guard === undefined ? defaultDiskGuard : options.guard;
+  if (guard) guard.assert(dir, Buffer.byteLength(content, 'utf8'));
+
+  const temp = tempPathFor(file);
+  let fd: number | null = null;
+  try {
+    fd = openSync(temp, 'w', options.mode ?? 0o666);
+    const data = Buffer.from(content, 'utf8');
+    let offset = 0;
+    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameWithRetry(temp, file, options);
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+    try {
+      unlinkSync(temp);
+    } catch {}
+    throw error;
+  }
+  syncFolder(dir);
+}
+
+/** Serializes `value` as JSON (two-space indent unless told otherwise) and writes it atomically. */
+export function writeJsonAtomic(file: string, value: unknown, options: AtomicWriteOptions = {}): void {
+  const indent = options.indent ?? 2;
+  const content = JSON.stringify(value, null, indent > 0 ? indent : undefined);
+  if (content === undefined) throw new Error(`Nothing to write to ${path.basename(file)}`);
+  writeTextAtomic(file, content, options);
+}
+
+function renameWithRetry(from: string, to: string, options: AtomicWriteOptions): void {
+  const rename = options.rename ?? renameSync;
+  const sleep = options.sleep ?? sleepSync;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException)?.code ?? '';
+      if (!RETRYABLE_RENAME.has(code) || attempt >= RENAME_BACKOFF_MS.length) throw error;
+      sleep(RENAME_BACKOFF_MS[attempt]);
+    }
+  }
+}
+
+function syncFolder(dir: string): void {
+  // Some platforms cannot open or flush a folder; the rename itself has already happened.
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
+/** Result of reading a JSON file: missing, or the parsed value. Read and parse errors throw. */
+export type JsonRead = { found: false } | { found: true; value: unknown };
+
+export function readJsonFile(file: string): JsonRead {
+  if (!existsSync(file)) return { found: false };
+  return { found: true, value: JSON.parse(readFileSync(file, 'utf8')) as unknown };
+}
+
+/** `2026-01-05T10-20-30-123Z`: the UTC time with `:` and `.` replaced by `-`. */
+export function corruptStamp(now: Date = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Copies an unreadable JSON file aside as `<file>.corrupt-<stamp>.bak` before it is replaced,
+ * logs "<label> JSON was invalid; preserved copy: <copy>" and returns the copy's path. Returns
+ * the empty text when the file is missing or the copy fails; never throws.
+ */
+export function preserveCorruptJson(file: string, label: string, log: (line: string) => void, now?: Date): string {
+  try {
+    if (!existsSync(file)) return '';
+    const copy = `${file}.corrupt-${corruptStamp(now)}.bak`;
+    copyFileSync(file, copy);
+    try {
+      log(`${label} JSON was invalid; preserved copy: ${copy}`);
+    } catch {}
+    return copy;
+  } catch {
+    return '';
+  }
+}
+
+const STALE_TEMP_MS = 6 * 60 * 60 * 1000;
+
+/**
+ * Deletes temp files that interrupted writes left in `dir`: regular files whose name begins
+ * with one of `prefixes` and ends in `.tmp`, last changed more than 6 hours ago. Errors are
+ * ignored. Returns the names removed.
+ */
+export function cleanupInterruptedTemps(dir: string, prefixes: readonly string[], now: number = Date.now()): string[] {
+  const removed: string[] = [];
+  try {
+    for (const name of readdirSync(dir)) {
+      if (!name.endsWith('.tmp') || !prefixes.some((prefix) => name.startsWith(prefix))) continue;
+      const full = path.join(dir, name);
+      try {
+        const stats = statSync(full);
+        if (!stats.isFile() || now - stats.mtimeMs <= STALE_TEMP_MS) continue;
+        rmSync(full, { force: true });
+        removed.push(name);
+      } catch {}
+    }
+  } catch {}
+  return removed;
+}

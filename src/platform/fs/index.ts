@@ -1,0 +1,2 @@
+export * from './atomic-json.js';
+export * from './disk-capacity.js';

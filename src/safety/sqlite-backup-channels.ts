@@ -1,0 +1,187 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
+import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
+import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
+import {
+  createConsistentSqliteBackup,
+  replaceFileAtomicWithRollback,
+  verifySqliteDatabase,
+  type SqliteVerification,
+} from './sqlite-backup-service.js';
+
+// The two request channels that back up and restore the primary database on its own.
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** What the channels need of the main process: its folders, dialogs, hub and lifecycle. */
+export interface SqliteChannelContext {
+  userData: string;
+  downloadsPath: string;
+  showSaveDialog(options: { title: string; defaultPath: string; filters: FileFilter[] }): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(options: {
+    title: string;
+    defaultPath: string;
+    properties: string[];
+    filters: FileFilter[];
+  }): Promise<{ canceled: boolean; filePaths?: string[] }>;
+  showMessageBox(options: {
+    type: 'warning';
+    title: string;
+    buttons: string[];
+    defaultId: number;
+    cancelId: number;
+    message: string;
+    detail: string;
+  }): Promise<{ response: number }>;
+  showErrorBox(title: string, text: string): void;
+  /** The hub's session list. */
+  listSessions(): { name: string; status: string }[];
+  /** Awaits the hub's shut-down and marks it complete, so that quitting does not run it again. */
+  shutdownBackend(): Promise<void>;
+  /** Asks for a start after exit, marks the application as quitting and quits. */
+  relaunchAndQuit(): void;
+}
+
+const DB_FILTERS: FileFilter[] = [{ name: 'SQLite Database', extensions: ['db'] }];
+const STOPPED_STATUSES = new Set(['stopped', 'disconnected', 'auth_failed']);
+const RESTORE_BUTTON = 1;
+
+export const SESSIONS_RUNNING_MESSAGE = 'SQLite restore से पहले सभी WhatsApp sessions Stop करें';
+
+export type Canceled = { ok: false; canceled: true };
+const CANCELED: Canceled = { ok: false, canceled: true };
+
+function liveDbPath(userData: string): string {
+  return path.join(path.resolve(userData), 'wa-data', LIVE_DB_NAME);
+}
+
+/** ISO 8601 UTC time with every `:` and `.` replaced by `-`. */
+export function backupStamp(now: Date = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface SqliteBackupCreated {
+  ok: true;
+  path: string;
+  bytes: number;
+  sha256: string;
+  schemaVersion: number;
+  quickCheck: string;
+  logPath: string;
+}
+
+/** `create-sqlite-db-backup`: a verified consistent copy of the live database to a file the operator chooses. */
+export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<SqliteBackupCreated | Canceled> {
+  const live = verifySqliteDatabase(liveDbPath(ctx.userData));
+  const chosen = await ctx.showSaveDialog({
+    title: 'Backup SQLite Database (.db)',
+    defaultPath: path.join(ctx.downloadsPath, `${PRODUCT_NAME}-SQLite-CRM-${localStamp()}.db`),
+    filters: DB_FILTERS,
+  });
+  if (!chosen || chosen.canceled || !chosen.filePath) return CANCELED;
+  const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE });
+  const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
+    source: live.path,
+    destination: copy.path,
+    bytes: copy.bytes,
+    sha256: copy.sha256,
+    schemaVersion: copy.schemaVersion,
+  });
+  return { ok: true, path: copy.path, bytes: copy.bytes, sha256: copy.sha256, schemaVersion: copy.schemaVersion, quickCheck: copy.quickCheck, logPath };
+}
+
+/**
+ * Refuses a file that the primary store could not run on: one of another storage mode (a chat
+ * store's database, or one from before the move into SQLite) or of a newer schema than this
+ * build knows.
+ */
+export function assertRestorableDatabase(verification: SqliteVerification): void {
+  if (verification.storageMode !== STORAGE_MODE) {
+    throw new Error(`SQLite backup storage mode mismatch: ${verification.storageMode || 'none'}`);
+  }
+  if (verification.schemaVersion > PRIMARY_SCHEMA_VERSION) {
+    throw new Error(`SQLite backup schema version ${verification.schemaVersion} is newer than this software supports (${PRIMARY_SCHEMA_VERSION})`);
+  }
+}
+
+export type SqliteRestoreResult =
+  | { ok: true; safetyPath: string; restored: SqliteVerification }
+  | { ok: false; recovered: true; error: string; logPath: string }
+  | Canceled;
+
+/** `restore-sqlite-db-backup`: replaces the live database by a chosen backup, then restarts. */
+export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<SqliteRestoreResult> {
+  const sessions = ctx.listSessions();
+  if (sessions.some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')))) throw new Error(SESSIONS_RUNNING_MESSAGE);
+
+  const picked = await ctx.showOpenDialog({
+    title: 'Restore SQLite Database (.db)',
+    defaultPath: ctx.downloadsPath,
+    properties: ['openFile'],
+    filters: DB_FILTERS,
+  });
+  const selected = picked && !picked.canceled ? picked.filePaths?.[0] : undefined;
+  if (!selected) return CANCELED;
+
+  const chosen = verifySqliteDatabase(selected);
+  assertRestorableDatabase(chosen);
+
+  const answer = await ctx.showMessageBox({
+    type: 'warning',
+    title: 'Restore SQLite Database',
+    buttons: ['Cancel', 'Restore SQLite & Restart'],
+    defaultId: 0,
+    cancelId: 0,
+    message: 'Current CRM SQLite database का automatic safety backup पहले बनेगा।',
+    detail: [
+      `Selected backup quick_check: ${chosen.quickCheck}`,
+      `Schema version: ${chosen.schemaVersion || 0}`,
+      'WhatsApp session/auth files इस SQLite-only restore में change नहीं होंगे।',
+    ].join('\n'),
+  });
+  if (!answer || answer.response !== RESTORE_BUTTON) return CANCELED;
+
+  const safetyDir = path.join(path.resolve(ctx.userData), 'sqlite-restore-safety');
+  mkdirSync(safetyDir, { recursive: true });
+  const stamp = backupStamp();
+  const live = liveDbPath(ctx.userData);
+
+  let safetyPath = '';
+  let shutdownDone = false;
+  try {
+    if (existsSync(live)) {
+      const target = path.join(safetyDir, `Before-SQLite-Restore-${stamp}.db`);
+      await createConsistentSqliteBackup(live, target);
+      safetyPath = target;
+    }
+    appendDataSafetyLog(ctx.userData, 'sqlite-restore-prepared', { selectedDb: chosen.path, safetyPath, selectedSha256: chosen.sha256 });
+    await ctx.shutdownBackend();
+    shutdownDone = true;
+    const replaced = replaceFileAtomicWithRollback(chosen.path, live);
+    appendDataSafetyLog(ctx.userData, 'sqlite-restore-complete', {
+      selectedDb: chosen.path,
+      safetyPath,
+      restoredSha256: replaced.restored.sha256,
+      schemaVersion: replaced.restored.schemaVersion,
+    });
+    ctx.relaunchAndQuit();
+    return { ok: true, safetyPath, restored: replaced.restored };
+  } catch (error) {
+    const message = messageOf(error);
+    const logPath = appendDataSafetyLog(ctx.userData, 'sqlite-restore-failed', { selectedDb: chosen.path, safetyPath, error: message });
+    if (!shutdownDone) throw error;
+    try {
+      ctx.showErrorBox('SQLite restore failed — previous database recovered', `${message}\n\nLog: ${logPath}`);
+    } catch {}
+    ctx.relaunchAndQuit();
+    return { ok: false, recovered: true, error: message, logPath: logPath || dataSafetyLogPath(ctx.userData) };
+  }
+}

@@ -1,0 +1,265 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  copyTreeFiltered,
+  createConsistentSqliteBackup,
+  fileSha256,
+  reclaimReplacementLeftovers,
+  replaceFileAtomicWithRollback,
+  verifySqliteDatabase,
+  type ReplaceStep,
+} from './sqlite-backup-service.js';
+import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
+
+afterEach(cleanupTempDirs);
+
+describe('fileSha256', () => {
+  it('hashes files larger than one read chunk the same as a one-shot digest', () => {
+    const file = path.join(tempDir(), 'big.bin');
+    const data = Buffer.alloc(2.5 * 1024 * 1024, 7);
+    data[1024 * 1024] = 1;
+    writeFileSync(file, data);
+    expect(fileSha256(file)).toBe(createHash('sha256').update(data).digest('hex'));
+  });
+});
+
+describe('verifySqliteDatabase', () => {
+  it('reports the meta of a primary database and leaves no side files beside it', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'a.db');
+    makeSampleDb(file, { schemaVersion: 8 });
+    const result = verifySqliteDatabase(file);
+    expect(result).toMatchObject({ ok: true, path: file, quickCheck: 'ok', tables: 2, schemaVersion: 8, storageMode: 'sqlite_primary_core_v1' });
+    expect(result.sha256).toBe(fileSha256(file));
+    expect(readdirSync(dir)).toEqual(['a.db']);
+  });
+
+  it('gives schema 0 and no mode for a database without primary_meta', () => {
+    const file = path.join(tempDir(), 'chat.db');
+    makeSampleDb(file, { storageMode: null });
+    expect(verifySqliteDatabase(file)).toMatchObject({ schemaVersion: 0, storageMode: '', tables: 1 });
+  });
+
+  it.each([
+    ['a missing file', (dir: string) => path.join(dir, 'none.db'), /^SQLite database file not found: /],
+    ['a folder', (dir: string) => dir, /^SQLite database file not found: /],
+    [
+      'a file that is not a database',
+      (dir: string) => {
+        writeFileSync(path.join(dir, 'junk.db'), 'not a database at all'.repeat(100));
+        return path.join(dir, 'junk.db');
+      },
+      /^SQLite quick_check failed: /,
+    ],
+  ])('refuses %s', (_label, make, message) => {
+    expect(() => verifySqliteDatabase(make(tempDir()))).toThrow(message);
+  });
+});
+
+describe('createConsistentSqliteBackup', () => {
+  it('copies a database whose owner keeps it open with unflushed WAL content', async () => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live.db');
+    const owner = makeSampleDb(live, { rows: 30, keepOpen: true })!;
+    owner.pragma('wal_autocheckpoint = 0');
+    owner.prepare('INSERT INTO notes (body) VALUES (?)').run('only in the wal');
+    const dest = path.join(dir, 'out', 'copy.db');
+    const result = await createConsistentSqliteBackup(live, dest, { expectedStorageMode: 'sqlite_primary_core_v1' });
+    owner.close();
+    expect(result).toMatchObject({ ok: true, path: dest, schemaVersion: 8, quickCheck: 'ok' });
+    expect(JSON.parse(result.checkpoint)).toHaveProperty('busy');
+    expect(countNotes(dest)).toBe(31);
+    expect(readdirSync(path.join(dir, 'out'))).toEqual(['copy.db']);
+  });
+
+  it('lets a chat-store database through whatever mode is expected', async () => {
+    const dir = tempDir();
+    makeSampleDb(path.join(dir, 'chat.db'), { storageMode: null });
+    const result = await createConsistentSqliteBackup(path.join(dir, 'chat.db'), path.join(dir, 'b.db'), { expectedStorageMode: 'other' });
+    expect(result).toMatchObject({ schemaVersion: 0, storageMode: '' });
+  });
+
+  it('on a storage-mode mismatch leaves the destination as it was and no temp file', async () => {
+    const dir = tempDir();
+    makeSampleDb(path.join(dir, 'live.db'), { storageMode: 'not_migrated' });
+    const dest = path.join(dir, 'dest.db');
+    writeFileSync(dest, 'previous content');
+    await expect(
+      createConsistentSqliteBackup(path.join(dir, 'live.db'), dest, { expectedStorageMode: 'sqlite_primary_core_v1' }),
+    ).rejects.toThrow('SQLite backup storage mode mismatch: not_migrated');
+    expect(readFileSync(dest, 'utf8')).toBe('previous content');
+    expect(readdirSync(dir).sort()).toEqual(['dest.db', 'live.db']);
+  });
+
+  it.each([
+    ['a missing source', 'none.db', 'x.db', /^Live SQLite database not found: /],
+    ['no destination', 'live.db', '', /^SQLite backup destination is required$/],
+    ['the source itself as destination', 'live.db', 'sub/../live.db', /^SQLite backup destination cannot be the live database$/],
+  ])('refuses %s before writing anything', async (_label, from, to, message) => {
+    const dir = tempDir();
+    makeSampleDb(path.join(dir, 'live.db'));
+    const before = readFileSync(path.join(dir, 'live.db'));
+    await expect(createConsistentSqliteBackup(path.join(dir, from), to && path.join(dir, to))).rejects.toThrow(message);
+    expect(readdirSync(dir)).toEqual(['live.db']);
+    expect(readFileSync(path.join(dir, 'live.db')).equals(before)).toBe(true);
+  });
+
+  it('removes a stale write-ahead log beside the file it overwrites', async () => {
+    const dir = tempDir();
+    makeSampleDb(path.join(dir, 'live.db'), { rows: 5 });
+    // An older database at the destination, left with content in its write-ahead log.
+    const old = makeSampleDb(path.join(dir, 'dest.db'), { rows: 1, keepOpen: true })!;
+    old.pragma('wal_autocheckpoint = 0');
+    old.prepare('INSERT INTO notes (body) VALUES (?)').run('stale');
+    const staleWal = readFileSync(path.join(dir, 'dest.db-wal'));
+    old.close();
+    writeFileSync(path.join(dir, 'dest.db-wal'), staleWal);
+    await createConsistentSqliteBackup(path.join(dir, 'live.db'), path.join(dir, 'dest.db'));
+    expect(existsSync(path.join(dir, 'dest.db-wal'))).toBe(false);
+    expect(countNotes(path.join(dir, 'dest.db'))).toBe(5);
+  });
+});
+
+describe('copyTreeFiltered', () => {
+  it('skips excluded names at any depth and in any letter case, and overwrites', () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'src');
+    for (const rel of ['keep.txt', 'PLENVORAX-CRM.DB-WAL', 'sub/Plenvorax-Crm.db-shm', 'sub/deep/ok.txt', 'SQLite-Primary-Backups/x.db']) {
+      mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
+      writeFileSync(path.join(src, rel), rel);
+    }
+    const dest = path.join(dir, 'dest');
+    mkdirSync(dest);
+    writeFileSync(path.join(dest, 'keep.txt'), 'old');
+    copyTreeFiltered(src, dest, ['plenvorax-crm.db-wal', 'plenvorax-crm.db-shm', 'sqlite-primary-backups']);
+    expect(readFileSync(path.join(dest, 'keep.txt'), 'utf8')).toBe('keep.txt');
+    expect(existsSync(path.join(dest, 'sub/deep/ok.txt'))).toBe(true);
+    expect(readdirSync(dest).sort()).toEqual(['keep.txt', 'sub']);
+    expect(readdirSync(path.join(dest, 'sub'))).toEqual(['deep']);
+  });
+
+  it('does nothing for a missing source', () => {
+    const dir = tempDir();
+    copyTreeFiltered(path.join(dir, 'none'), path.join(dir, 'dest'), []);
+    expect(existsSync(path.join(dir, 'dest'))).toBe(false);
+  });
+});
+
+describe('replaceFileAtomicWithRollback', () => {
+  function setup(): { dir: string; live: string; backup: string } {
+    const dir = tempDir();
+    const live = path.join(dir, 'wa-data', 'live.db');
+    const backup = path.join(dir, 'backup.db');
+    makeSampleDb(live, { rows: 10 });
+    makeSampleDb(backup, { rows: 3 });
+    return { dir, live, backup };
+  }
+
+  it('puts the backup in place, drops stale sidecars and leaves nothing beside it', () => {
+    const { live, backup } = setup();
+    writeFileSync(`${live}-wal`, 'stale');
+    writeFileSync(`${live}-shm`, 'stale');
+    const result = replaceFileAtomicWithRollback(backup, live);
+    expect(result.ok).toBe(true);
+    expect(result.restored.sha256).toBe(result.source.sha256);
+    expect(countNotes(live)).toBe(3);
+    expect(readdirSync(path.dirname(live))).toEqual(['live.db']);
+  });
+
+  it('creates the live file when none was there', () => {
+    const dir = tempDir();
+    const backup = path.join(dir, 'b.db');
+    makeSampleDb(backup, { rows: 4 });
+    replaceFileAtomicWithRollback(backup, path.join(dir, 'new', 'live.db'));
+    expect(countNotes(path.join(dir, 'new', 'live.db'))).toBe(4);
+  });
+
+  it('restores a file onto itself', () => {
+    const { live } = setup();
+    replaceFileAtomicWithRollback(live, live);
+    expect(countNotes(live)).toBe(10);
+    expect(readdirSync(path.dirname(live))).toEqual(['live.db']);
+  });
+
+  it('refuses an unsound backup before changing anything', () => {
+    const { dir, live } = setup();
+    writeFileSync(path.join(dir, 'bad.db'), 'garbage'.repeat(200));
+    const before = readFileSync(live);
+    expect(() => replaceFileAtomicWithRollback(path.join(dir, 'bad.db'), live)).toThrow(/^SQLite quick_check failed/);
+    expect(readFileSync(live).equals(before)).toBe(true);
+    expect(readdirSync(path.dirname(live))).toEqual(['live.db']);
+  });
+
+  it.each<[ReplaceStep, string]>([
+    ['staged', 'injected after staging'],
+    ['kept-aside', 'injected after keeping aside'],
+    ['swapped', 'injected after the swap'],
+    ['verified', 'injected after the final check'],
+  ])('a failure at %s rolls back to the old database', (at, message) => {
+    const { live, backup } = setup();
+    const before = readFileSync(live);
+    expect(() =>
+      replaceFileAtomicWithRollback(backup, live, {
+        onStep: (step) => {
+          if (step === at) throw new Error(message);
+        },
+      }),
+    ).toThrow(message);
+    expect(readFileSync(live).equals(before)).toBe(true);
+    expect(countNotes(live)).toBe(10);
+    expect(readdirSync(path.dirname(live))).toEqual(['live.db']);
+  });
+
+  it('folds a leftover write-ahead log into the old file before keeping it aside', () => {
+    const { live, backup } = setup();
+    const owner = new Database(live);
+    owner.pragma('wal_autocheckpoint = 0');
+    owner.prepare('INSERT INTO notes (body) VALUES (?)').run('in wal');
+    // Leave the WAL behind as a crashed owner would.
+    const wal = readFileSync(`${live}-wal`);
+    const main = readFileSync(live);
+    owner.close();
+    writeFileSync(live, main);
+    writeFileSync(`${live}-wal`, wal);
+    expect(() =>
+      replaceFileAtomicWithRollback(backup, live, {
+        onStep: (step) => {
+          if (step === 'swapped') throw new Error('stop');
+        },
+      }),
+    ).toThrow('stop');
+    expect(countNotes(live)).toBe(11);
+  });
+});
+
+describe('reclaimReplacementLeftovers', () => {
+  it('removes staged and kept files when the live database is sound', () => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live.db');
+    makeSampleDb(live, { rows: 2 });
+    makeSampleDb(`${live}.restore-staging-1-aaaaaaaa`, { rows: 1 });
+    makeSampleDb(`${live}.before-restore-1-aaaaaaaa`, { rows: 1 });
+    const result = reclaimReplacementLeftovers(live);
+    expect(result.restoredFrom).toBe('');
+    expect(result.removed).toHaveLength(2);
+    expect(readdirSync(dir)).toEqual(['live.db']);
+    expect(countNotes(live)).toBe(2);
+  });
+
+  it.each([
+    ['missing', (_live: string) => {}],
+    ['unsound', (live: string) => writeFileSync(live, 'garbage'.repeat(300))],
+  ])('puts the kept database back when the live one is %s', (_label, spoil) => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live.db');
+    makeSampleDb(`${live}.before-restore-1-bbbbbbbb`, { rows: 6 });
+    spoil(live);
+    const result = reclaimReplacementLeftovers(live);
+    expect(result.restoredFrom).toBe(`${live}.before-restore-1-bbbbbbbb`);
+    expect(countNotes(live)).toBe(6);
+    expect(readdirSync(dir)).toEqual(['live.db']);
+  });
+});

@@ -1,0 +1,451 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import path from 'node:path';
+
+/** What a sound SQLite file looks like to the backup code. */
+export interface SqliteVerification {
+  ok: true;
+  path: string;
+  bytes: number;
+  sha256: string;
+  quickCheck: string;
+  tables: number;
+  schemaVersion: number;
+  storageMode: string;
+}
+
+export interface SqliteBackupResult extends SqliteVerification {
+  checkpoint: string;
+}
+
+export interface ReplacementResult {
+  ok: true;
+  source: SqliteVerification;
+  restored: SqliteVerification;
+}
+
+/** The storage mode the primary store writes once the one-time move into SQLite is done. */
+export const PRIMARY_STORAGE_MODE = 'sqlite_primary_core_v1';
+
+const DIGEST_CHUNK = 1024 * 1024;
+
+/** SHA-256 of a file's bytes, read 1 MiB at a time, as 64 lower-case hex digits. */
+export function fileSha256(filePath: string): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+  const fd = openSync(filePath, 'r');
+  try {
+    for (;;) {
+      const read = readSync(fd, buffer, 0, DIGEST_CHUNK, null);
+      if (read <= 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** Eight lower-case hex digits from four random bytes. */
+export function randomHex8(): string {
+  return randomBytes(4).toString('hex');
+}
+
+/**
+ * Opens a database read-only for a check and closes it again. A read-only connection on a
+ * WAL-mode file creates `-wal` and `-shm` files that it cannot remove on close; those that this
+ * check created are removed afterwards, so a verified copy stays one file.
+ */
+export function withReadonlyDatabase<T>(dbPath: string, run: (db: Database.Database) => T): T {
+  const sidecars = [`${dbPath}-wal`, `${dbPath}-shm`];
+  const existedBefore = sidecars.map((file) => existsSync(file));
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return run(db);
+  } finally {
+    try {
+      db?.close();
+    } catch {}
+    removeCreatedSidecars(sidecars, existedBefore);
+  }
+}
+
+function removeCreatedSidecars(sidecars: string[], existedBefore: boolean[]): void {
+  // Only an empty write-ahead log is ours to remove; anything with content belongs to a writer.
+  const [wal, shm] = sidecars;
+  if (existedBefore[0] || existedBefore[1]) return;
+  try {
+    if (existsSync(wal) && statSync(wal).size > 0) return;
+    rmSync(wal, { force: true });
+    rmSync(shm, { force: true });
+  } catch {}
+}
+
+function readMeta(db: Database.Database): { schemaVersion: number; storageMode: string } {
+  try {
+    const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'primary_meta'").get();
+    if (!hasMeta) return { schemaVersion: 0, storageMode: '' };
+    const read = db.prepare('SELECT value FROM primary_meta WHERE key = ?');
+    const version = Number((read.get('schema_version') as { value?: unknown } | undefined)?.value ?? 0);
+    const mode = (read.get('storage_mode') as { value?: unknown } | undefined)?.value;
+    return {
+      schemaVersion: Number.isFinite(version) ? version : 0,
+      storageMode: mode === undefined || mode === null ? '' : String(mode),
+    };
+  } catch {
+    return { schemaVersion: 0, storageMode: '' };
+  }
+}
+
+function countTables(db: Database.Database): number {
+  const row = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+  return Number(row.n) || 0;
+}
+
+/** First value of the first row of `PRAGMA quick_check`, as text; a file SQLite cannot read gives its error. */
+export function quickCheckText(db: Database.Database): string {
+  try {
+    const value: unknown = db.pragma('quick_check', { simple: true });
+    return value === undefined || value === null ? '' : String(value);
+  } catch (error) {
+    return error instanceof Error && error.message ? error.message : 'unknown';
+  }
+}
+
+/** Checks that a file is a sound SQLite database; throws when it is missing or unsound. */
+export function verifySqliteDatabase(dbPath: string): SqliteVerification {
+  const absolute = path.resolve(String(dbPath ?? ''));
+  let isFile = false;
+  try {
+    isFile = statSync(absolute).isFile();
+  } catch {}
+  if (!isFile) throw new Error(`SQLite database file not found: ${absolute}`);
+  return withReadonlyDatabase(absolute, (db) => {
+    const check = quickCheckText(db);
+    if (check.toLowerCase() !== 'ok') throw new Error(`SQLite quick_check failed: ${check || 'unknown'}`);
+    const tables = countTables(db);
+    const meta = readMeta(db);
+    const bytes = statSync(absolute).size;
+    const sha256 = fileSha256(absolute);
+    return { ok: true, path: absolute, bytes, sha256, quickCheck: check, tables, ...meta };
+  });
+}
+
+export interface ConsistentBackupOptions {
+  expectedStorageMode?: string;
+}
+
+/**
+ * Copies a live database, which its owner may keep open and write, into one consistent file
+ * through SQLite's online backup. The copy is made and verified under a temporary name beside
+ * the destination; the destination is only touched by the final rename.
+ */
+export async function createConsistentSqliteBackup(
+  sourceDbPath: string,
+  destinationDbPath: string,
+  options: ConsistentBackupOptions = {},
+): Promise<SqliteBackupResult> {
+  const source = path.resolve(String(sourceDbPath ?? ''));
+  if (!existsSync(source)) throw new Error(`Live SQLite database not found: ${source}`);
+  if (!destinationDbPath || !String(destinationDbPath).trim()) throw new Error('SQLite backup destination is required');
+  const destination = path.resolve(String(destinationDbPath));
+  if (destination === source) throw new Error('SQLite backup destination cannot be the live database');
+
+  mkdirSync(path.dirname(destination), { recursive: true });
+  const temp = `${destination}.tmp-${process.pid}-${Date.now()}-${randomHex8()}`;
+  rmSync(temp, { force: true });
+
+  try {
+    let checkpoint = 'not-required';
+    const db = new Database(source, { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      try {
+        checkpoint = JSON.stringify((db.pragma('wal_checkpoint(PASSIVE)') as unknown[])[0] ?? null);
+      } catch {
+        checkpoint = 'not-required';
+      }
+      await db.backup(temp);
+    } finally {
+      try {
+        db.close();
+      } catch {}
+    }
+    syncFile(temp);
+
+    const copy = verifySqliteDatabase(temp);
+    const expected = options.expectedStorageMode;
+    if (expected && copy.storageMode && copy.storageMode !== expected) {
+      throw new Error(`SQLite backup storage mode mismatch: ${copy.storageMode}`);
+    }
+
+    // A write-ahead log left beside the file being overwritten would be replayed into the copy.
+    rmSync(`${destination}-wal`, { force: true });
+    rmSync(`${destination}-shm`, { force: true });
+    renameSync(temp, destination);
+    syncFolder(path.dirname(destination));
+    return { ...verifySqliteDatabase(destination), checkpoint };
+  } catch (error) {
+    removeQuietly(temp);
+    throw error;
+  }
+}
+
+/**
+ * Copies a folder tree into `destination`, overwriting files there and skipping every entry,
+ * at any depth, whose base name matches one of `excludedBasenames` without regard to case.
+ */
+export function copyTreeFiltered(source: string, destination: string, excludedBasenames: readonly string[]): void {
+  const from = path.resolve(source);
+  if (!existsSync(from)) return;
+  const excluded = new Set(excludedBasenames.map((name) => String(name).toLowerCase()));
+  cpSync(from, path.resolve(destination), {
+    recursive: true,
+    force: true,
+    filter: (entry) => entry === from || !excluded.has(path.basename(entry).toLowerCase()),
+  });
+}
+
+/** Named moments inside a replacement, for tests that stop the process there. */
+export type ReplaceStep = 'staged' | 'kept-aside' | 'sidecars-removed' | 'swapped' | 'verified' | 'done';
+
+export interface ReplaceOptions {
+  onStep?: (step: ReplaceStep) => void;
+}
+
+/** Names of the files a replacement of `liveDbPath` puts beside it. */
+export function replacementNames(liveDbPath: string, suffix: string): { staging: string; previous: string } {
+  return { staging: `${liveDbPath}.restore-staging-${suffix}`, previous: `${liveDbPath}.before-restore-${suffix}` };
+}
+
+/**
+ * Replaces a live database, which nothing holds open, by a verified backup.
+ *
+ * There is never a moment without a database under the live name: the backup is copied to a
+ * staged name and verified, the old file is kept aside under a second name (a hard link, or a
+ * copy where links are not possible), and the staged copy is renamed over the live name in one
+ * step. A failure after that renames the kept file back over the live name.
+ */
+export function replaceFileAtomicWithRollback(
+  sourceBackupDb: string,
+  liveDbPath: string,
+  options: ReplaceOptions = {},
+): ReplacementResult {
+  const step = options.onStep ?? (() => {});
+  const backup = path.resolve(String(sourceBackupDb ?? ''));
+  const live = path.resolve(String(liveDbPath ?? ''));
+  const source = verifySqliteDatabase(backup);
+  const folder = path.dirname(live);
+  mkdirSync(folder, { recursive: true });
+  const { staging, previous } = replacementNames(live, `${Date.now()}-${randomHex8()}`);
+  const wal = `${live}-wal`;
+  const shm = `${live}-shm`;
+
+  let oldKept = false;
+  let sidecarsRemoved = false;
+  let newMoved = false;
+  try {
+    copyFileSync(backup, staging);
+    syncFile(staging);
+    const staged = verifySqliteDatabase(staging);
+    if (staged.sha256 !== source.sha256) throw new Error('SQLite restore staging checksum mismatch');
+    step('staged');
+
+    removeQuietly(previous);
+    if (existsSync(live)) {
+      foldWriteAheadLog(live);
+      keepAside(live, previous);
+      oldKept = true;
+      step('kept-aside');
+    }
+
+    rmSync(wal, { force: true });
+    rmSync(shm, { force: true });
+    sidecarsRemoved = true;
+    step('sidecars-removed');
+
+    renameSync(staging, live);
+    newMoved = true;
+    syncFolder(folder);
+    step('swapped');
+
+    const restored = verifySqliteDatabase(live);
+    if (restored.sha256 !== source.sha256) throw new Error('SQLite restore final checksum mismatch');
+    step('verified');
+
+    if (oldKept) {
+      unlinkSync(previous);
+      oldKept = false;
+    }
+    step('done');
+    return { ok: true, source, restored };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    const rollbackError = rollBack();
+    if (rollbackError) failure.message = `${failure.message}; SQLite rollback error: ${rollbackError}`;
+    throw failure;
+  }
+
+  function rollBack(): string {
+    let problem = '';
+    try {
+      if (newMoved && oldKept && existsSync(previous)) {
+        renameSync(previous, live);
+      } else if (newMoved && !oldKept && existsSync(live)) {
+        unlinkSync(live);
+      } else if (oldKept) {
+        // The live name was never touched; the kept link is no longer needed.
+        removeQuietly(previous);
+      }
+    } catch (error) {
+      problem = error instanceof Error ? error.message : String(error);
+    }
+    removeQuietly(staging);
+    if (sidecarsRemoved) {
+      removeQuietly(wal);
+      removeQuietly(shm);
+    }
+    return problem;
+  }
+}
+
+/** Folds a leftover write-ahead log into the database file, so that the file alone is complete. */
+function foldWriteAheadLog(dbPath: string): void {
+  if (!existsSync(`${dbPath}-wal`)) return;
+  try {
+    const db = new Database(dbPath, { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+  } catch {
+    // A live file that cannot be opened is exactly what a restore may be replacing.
+  }
+}
+
+function keepAside(live: string, previous: string): void {
+  try {
+    linkSync(live, previous);
+  } catch {
+    copyFileSync(live, previous);
+    syncFile(previous);
+  }
+}
+
+export interface LeftoverRecovery {
+  restoredFrom: string;
+  removed: string[];
+}
+
+/**
+ * Reclaims what an interrupted replacement of `liveDbPath` left beside it: staged copies are
+ * removed; a kept-aside old file is put back when the live name is missing or unsound and the
+ * kept file is sound, and removed otherwise. Runs at start-up before anything opens the file.
+ */
+export function reclaimReplacementLeftovers(liveDbPath: string): LeftoverRecovery {
+  const live = path.resolve(liveDbPath);
+  const folder = path.dirname(live);
+  const base = path.basename(live);
+  const result: LeftoverRecovery = { restoredFrom: '', removed: [] };
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return result;
+  }
+  const isMain = (name: string): boolean => !name.endsWith('-wal') && !name.endsWith('-shm') && !name.endsWith('-journal');
+  const staged = names.filter((name) => name.startsWith(`${base}.restore-staging-`));
+  const kept = names
+    .filter((name) => name.startsWith(`${base}.before-restore-`) && isMain(name))
+    .map((name) => path.join(folder, name))
+    .sort((a, b) => mtime(b) - mtime(a));
+
+  if (kept.length && !isSound(live)) {
+    const good = kept.find((file) => isSound(file));
+    if (good) {
+      rmSync(`${live}-wal`, { force: true });
+      rmSync(`${live}-shm`, { force: true });
+      renameSync(good, live);
+      syncFolder(folder);
+      result.restoredFrom = good;
+    }
+  }
+  for (const name of [...staged, ...names.filter((n) => n.startsWith(`${base}.before-restore-`))]) {
+    const full = path.join(folder, name);
+    if (full === result.restoredFrom || !existsSync(full)) continue;
+    if (removeQuietly(full)) result.removed.push(full);
+  }
+  return result;
+}
+
+function isSound(file: string): boolean {
+  try {
+    if (!lstatSync(file).isFile()) return false;
+    return withReadonlyDatabase(file, (db) => quickCheckText(db).toLowerCase() === 'ok');
+  } catch {
+    return false;
+  }
+}
+
+function mtime(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function removeQuietly(file: string): boolean {
+  try {
+    rmSync(file, { force: true, recursive: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Flushes a file's bytes to disk, so that a rename of it never publishes a half-written file. */
+export function syncFile(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+  }
+}

@@ -1,0 +1,121 @@
+import { chmodSync, existsSync, lstatSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+export interface ProtectResult {
+  path: string;
+  exists: boolean;
+  protected: boolean;
+  error?: string;
+}
+
+export interface HardeningSummary {
+  attempted: number;
+  protected: number;
+  failed: { name: string; error: string }[];
+}
+
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** The sensitive paths under `wa-data`, folders first, each with its mode. */
+export const SENSITIVE_TARGETS: readonly { relative: string; mode: number }[] = [
+  { relative: 'wa-data', mode: FOLDER_MODE },
+  { relative: 'wa-data/sessions', mode: FOLDER_MODE },
+  { relative: 'wa-data/button-engine', mode: FOLDER_MODE },
+  { relative: 'wa-data/button-engine/sessions', mode: FOLDER_MODE },
+  { relative: 'wa-data/config-v3.json', mode: FILE_MODE },
+  { relative: 'wa-data/ai-secrets-v5.json', mode: FILE_MODE },
+  { relative: 'wa-data/ai-chat.db', mode: FILE_MODE },
+  { relative: 'wa-data/lead-integration-secrets-v73.json', mode: FILE_MODE },
+];
+
+/**
+ * Backup folders directly under the user-data folder. Each holds full copies of the logins,
+ * secrets and databases, so every folder in them is narrowed to 700 and every file to 600.
+ */
+export const BACKUP_FOLDERS: readonly string[] = [
+  'release-safety',
+  'release-safety-backups',
+  'auto-backups',
+  'restore-safety-backups',
+  'sqlite-restore-safety',
+  'software-update-backups',
+];
+
+export type Chmod = (target: string, mode: number) => void;
+
+/** Sets `mode` on one path; a missing path is not tried. */
+export function protectPath(target: string, mode: number, chmod: Chmod = chmodSync): ProtectResult {
+  if (!existsSync(target)) return { path: target, exists: false, protected: false };
+  try {
+    chmod(target, mode);
+    return { path: target, exists: true, protected: true };
+  } catch (error) {
+    return { path: target, exists: true, protected: false, error: messageOf(error) };
+  }
+}
+
+/**
+ * Narrows a whole backup tree: folders 700, files 600. Links are not followed, so nothing
+ * outside the tree is changed. The first refusal is reported; the walk goes on past it.
+ */
+export function protectTree(root: string, chmod: Chmod = chmodSync): ProtectResult {
+  if (!existsSync(root)) return { path: root, exists: false, protected: false };
+  let failure: string | null = null;
+  const refuse = (message: string | undefined): void => {
+    if (failure === null) failure = message ?? '';
+  };
+  const walk = (dir: string): void => {
+    const own = protectPath(dir, FOLDER_MODE, chmod);
+    if (!own.protected) refuse(own.error);
+    let entries: import('node:fs').Dirent[] = [];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      refuse(messageOf(error));
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) {
+        const file = protectPath(full, FILE_MODE, chmod);
+        if (!file.protected) refuse(file.error);
+      }
+    }
+  };
+  try {
+    if (!lstatSync(root).isDirectory()) return protectPath(root, FILE_MODE, chmod);
+  } catch (error) {
+    return { path: root, exists: true, protected: false, error: messageOf(error) };
+  }
+  walk(root);
+  return failure === null ? { path: root, exists: true, protected: true } : { path: root, exists: true, protected: false, error: failure };
+}
+
+/**
+ * Narrows the permissions of the logins, configuration, secrets, AI chat history and the
+ * backup folders to the current user. Never throws; reports what it could protect.
+ */
+export function hardenSensitiveStorage(userData: string, options: { chmod?: Chmod } = {}): HardeningSummary {
+  const chmod = options.chmod ?? chmodSync;
+  const summary: HardeningSummary = { attempted: 0, protected: 0, failed: [] };
+  const note = (result: ProtectResult): void => {
+    if (!result.exists) return;
+    summary.attempted += 1;
+    if (result.protected) summary.protected += 1;
+    else summary.failed.push({ name: path.basename(result.path), error: result.error || 'Protection unavailable' });
+  };
+  try {
+    const root = path.resolve(String(userData ?? ''));
+    for (const target of SENSITIVE_TARGETS) note(protectPath(path.join(root, target.relative), target.mode, chmod));
+    for (const folder of BACKUP_FOLDERS) note(protectTree(path.join(root, folder), chmod));
+  } catch (error) {
+    summary.failed.push({ name: 'userData', error: messageOf(error) || 'Protection unavailable' });
+  }
+  return summary;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}

@@ -1,0 +1,32 @@
+// A separate process for the crash tests: it runs one operation and, when told, kills itself
+// with SIGKILL at a named step, as a power cut or a task-manager kill would stop it.
+import { replaceFileAtomicWithRollback, type ReplaceStep } from '../sqlite-backup-service.js';
+import { swapFoldersJournaled, type SwapStep } from '../folder-swap.js';
+import { runDataSafetyPreflight } from '../startup-gate.js';
+
+const [mode, ...args] = process.argv.slice(2);
+
+function killAt(wanted: string, seen: string): void {
+  if (seen === wanted) process.kill(process.pid, 'SIGKILL');
+}
+
+if (mode === 'replace') {
+  const [backup, live, step] = args;
+  replaceFileAtomicWithRollback(backup, live, { onStep: (s: ReplaceStep) => killAt(step, s) });
+  process.stdout.write('replaced\n');
+} else if (mode === 'swap') {
+  const [userData, stagingRoot, staged, live, aside, step] = args;
+  let seen = 0;
+  swapFoldersJournaled(userData, stagingRoot, [{ staged, live, aside }], {
+    onStep: (s: SwapStep) => killAt(step, `${s}#${seen++}`),
+  });
+  process.stdout.write('swapped\n');
+} else if (mode === 'preflight') {
+  const [userData, releaseId] = args;
+  const outcome = await runDataSafetyPreflight({ userData, releaseId });
+  process.stdout.write(`${JSON.stringify(outcome.ok ? { ok: true, result: outcome.result } : { ok: false, title: outcome.title, text: outcome.text })}\n`);
+  process.exitCode = outcome.ok ? 0 : 3;
+} else {
+  process.stderr.write(`unknown mode ${mode}\n`);
+  process.exitCode = 2;
+}

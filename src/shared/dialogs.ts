@@ -1,0 +1,76 @@
+// Message and file dialogs are drawn by the page as modals and answered over the bridge.
+// These are the records that travel for them; they are not request channels.
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** Choose a folder instead of a file. */
+  directory?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+export interface MessageBoxResult {
+  response: number;
+}
+
+export type DialogRequest =
+  | ({ kind: 'open' } & OpenDialogOptions)
+  | ({ kind: 'save' } & SaveDialogOptions)
+  | ({ kind: 'message' } & MessageBoxOptions);
+
+/** One entry of a folder listing shown by a file dialog. */
+export interface DirEntry {
+  name: string;
+  dir: boolean;
+  size: number;
+}
+export interface DirListing {
+  dir: string;
+  parent: string | null;
+  entries: DirEntry[];
+  error?: string;
+}
+
+// main → page
+export interface DialogOpenMessage {
+  dialog: { id: number; request: DialogRequest; listing?: DirListing };
+}
+export interface DialogListingMessage {
+  dialogListing: { id: number; listing: DirListing };
+}
+// page → main
+export interface DialogAnswerMessage {
+  dialogAnswer: { id: number; result: unknown };
+}
+export interface DialogListMessage {
+  dialogList: { id: number; dir: string };
+}

@@ -1,0 +1,210 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PRIMARY_SCHEMA_VERSION, SqlitePrimaryStore, STORAGE_MODE } from './sqlite-primary-store.js';
+
+const dirs: string[] = [];
+const stores: SqlitePrimaryStore[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'primary-store-'));
+  dirs.push(dir);
+  return dir;
+}
+function openStore(root = path.join(tempDir(), 'wa-data')): SqlitePrimaryStore {
+  const store = new SqlitePrimaryStore({ root });
+  stores.push(store);
+  return store;
+}
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const ZERO_COUNTS = {
+  messages: 0, contacts: 0, leads: 0, queue: 0, followUpTrash: 0, optOuts: 0, audit: 0,
+  bulkContacts: 0, campaigns: 0, campaignRecipients: 0, followUpReplies: 0,
+};
+
+describe('opening', () => {
+  it.each(['', '   ', null, undefined])('refuses the root %j', (root) => {
+    expect(() => new SqlitePrimaryStore({ root })).toThrow('SQLite primary root is required');
+  });
+
+  it('creates a missing folder and a new file with the whole schema and its connection settings', () => {
+    const root = path.join(tempDir(), 'deep', 'wa-data');
+    const store = openStore(`  ${root}  `);
+    expect(store.dbPath).toBe(path.join(root, 'plenvorax-crm.db'));
+    expect(store.statusPath).toBe(path.join(root, 'sqlite-primary-status.json'));
+    expect(existsSync(store.dbPath)).toBe(true);
+    const db = store.connection();
+    expect({
+      busy: db.pragma('busy_timeout', { simple: true }),
+      fk: db.pragma('foreign_keys', { simple: true }),
+      sync: db.pragma('synchronous', { simple: true }),
+      autockpt: db.pragma('wal_autocheckpoint', { simple: true }),
+      journal: db.pragma('journal_mode', { simple: true }),
+    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 1000, journal: 'wal' });
+    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: 8, counts: ZERO_COUNTS });
+    expect(store.isPrimary()).toBe(false);
+    expect(store.open()).toBe(db);
+  });
+
+  it('throws for a file that is not a database and for one newer than this build, leaving both as they were', () => {
+    const root = path.join(tempDir(), 'wa-data');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(root, 'plenvorax-crm.db'), 'this is not a database, just text that fills a page '.repeat(200));
+    expect(() => new SqlitePrimaryStore({ root })).toThrow(/not a database/);
+
+    const root9 = path.join(tempDir(), 'wa-data');
+    const first = new SqlitePrimaryStore({ root: root9 });
+    first.setMeta('schema_version', '9');
+    first.close();
+    const raw = new Database(path.join(root9, 'plenvorax-crm.db'));
+    const before = raw.prepare('SELECT * FROM primary_meta ORDER BY key').all();
+    raw.close();
+    expect(() => new SqlitePrimaryStore({ root: root9 })).toThrow('SQLite schema v9 is newer than this software supports (v8)');
+    const after = new Database(path.join(root9, 'plenvorax-crm.db'));
+    expect(after.prepare('SELECT * FROM primary_meta ORDER BY key').all()).toEqual(before);
+    after.close();
+  });
+
+  it('opens again after closing and applies the schema again', () => {
+    const store = openStore();
+    store.close();
+    expect(store.db).toBeNull();
+    expect(() => store.getMeta('schema_version')).toThrow('SQLite primary store is closed');
+    store.open();
+    expect(store.getMeta('last_migrated_from_version')).toBe(String(PRIMARY_SCHEMA_VERSION));
+  });
+});
+
+describe('meta keys', () => {
+  it.each([
+    ['a number', 42, '42'],
+    ['a text', 'hello', 'hello'],
+    ['a record', { a: 1 }, '{"a":1}'],
+    ['true', true, 'true'],
+  ])('setMeta of %s stores its text', (_what, value, stored) => {
+    const store = openStore();
+    store.setMeta('k', value);
+    expect(store.getMeta('k')).toBe(stored);
+  });
+
+  it('reads an absent key as empty, cuts keys to 200 and is primary only with the primary storage mode', () => {
+    const store = openStore();
+    expect(store.getMeta('nope')).toBe('');
+    store.setMeta('x'.repeat(250), 'long');
+    expect(store.getMeta('x'.repeat(200))).toBe('long');
+    store.setMeta('storage_mode', 'something_else');
+    expect(store.isPrimary()).toBe(false);
+    store.setMeta('storage_mode', STORAGE_MODE);
+    expect(store.isPrimary()).toBe(true);
+  });
+});
+
+describe('health and status', () => {
+  it('runs the integrity check unless told exactly false', () => {
+    const store = openStore();
+    expect(store.healthCheck()).toMatchObject({ ok: true, quickCheck: 'ok', quickCheckSkipped: false, journalMode: 'wal' });
+    expect(store.healthCheck({ quickCheck: 0 })).toMatchObject({ quickCheck: 'ok', quickCheckSkipped: false });
+    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, quickCheck: 'skipped', quickCheckSkipped: true });
+  });
+
+  it('counts the eleven row tables and nothing else', () => {
+    const store = openStore();
+    const db = store.connection();
+    db.exec(`
+      INSERT INTO primary_messages (id, ts, payload_json) VALUES ('m1', 1, '{}'), ('m2', 2, '{}');
+      INSERT INTO primary_crm_leads (id, payload_json) VALUES ('l1', '{}');
+      INSERT INTO primary_crm_lead_labels (lead_id, label_id) VALUES ('l1', 'vip');
+      INSERT INTO primary_pending_replies (pending_key, session_id) VALUES ('s::phone:1', 's');
+      INSERT INTO primary_campaign_recipients (source_type, campaign_id, recipient_id, payload_json) VALUES ('bulk', 'c', 'r', '{}');
+    `);
+    expect(store.counts()).toEqual({ ...ZERO_COUNTS, messages: 2, leads: 1, campaignRecipients: 1 });
+  });
+
+  it('reports a journal that is not WAL as unhealthy', () => {
+    const store = openStore();
+    store.connection().pragma('journal_mode = DELETE');
+    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: false, journalMode: 'delete' });
+  });
+
+  it('writes the status file with its members in order, the extra record before the check time', () => {
+    const store = openStore();
+    const report = store.writeStatus({ runtime: true });
+    const onDisk = readFileSync(store.statusPath, 'utf8');
+    expect(onDisk.trimEnd()).toBe(JSON.stringify(report, null, 2));
+    expect(Object.keys(JSON.parse(onDisk))).toEqual([
+      'product', 'storageMode', 'ok', 'database', 'quickCheck', 'quickCheckSkipped', 'journalMode', 'mode',
+      'schemaVersion', 'counts', 'runtime', 'checkedAt',
+    ]);
+    expect(report).toMatchObject({ product: 'Bralok-Ivrel', storageMode: STORAGE_MODE, quickCheck: 'skipped', runtime: true });
+    expect(store.writeStatus({}, { quickCheck: true }).quickCheck).toBe('ok');
+    // an extra member named like an earlier one replaces it in place
+    expect(Object.keys(store.writeStatus({ mode: 'x' })).indexOf('mode')).toBe(7);
+  });
+
+  it('still returns the report when the status file cannot be written', () => {
+    const store = openStore();
+    mkdirSync(store.statusPath);
+    expect(store.writeStatus({ shutdownClean: true })).toMatchObject({ ok: true, shutdownClean: true });
+    expect(statSync(store.statusPath).isDirectory()).toBe(true);
+  });
+});
+
+describe('number deduper', () => {
+  it.each([
+    ['broadcast_audience', /^temp_step4_broadcast_audience_[0-9a-f]{16}$/],
+    ['!!!---', /^temp_step4_audience_[0-9a-f]{16}$/],
+    ['abcdefghijklmnopqrst0123456789', /^temp_step4_abcdefghijklmnopqrst_[0-9a-f]{16}$/],
+    ['a b;DROP TABLE x', /^temp_step4_abDROPTABLEx_[0-9a-f]{16}$/],
+    [undefined, /^temp_step4_audience_[0-9a-f]{16}$/],
+  ])('labelled %j makes a table named like %s', (label, name) => {
+    const store = openStore();
+    const deduper = store.createNumberDeduper(label);
+    expect(deduper.table).toMatch(name);
+    deduper.close();
+  });
+
+  it('takes each number once however it is written, keeps nothing in the file and stops after closing', () => {
+    const store = openStore();
+    const deduper = store.createNumberDeduper('broadcast_audience');
+    expect(deduper.add('+91 98765 43210')).toBe(true);
+    expect(deduper.add('919876543210')).toBe(false);
+    expect(deduper.add('no digits')).toBe(false);
+    expect(deduper.add(919876543211)).toBe(true);
+    const mainTables = store.connection().prepare("SELECT name FROM main.sqlite_master WHERE name LIKE 'temp_step4%'").all();
+    expect(mainTables).toEqual([]);
+    expect(store.connection().prepare('SELECT name FROM temp.sqlite_master').all()).toEqual([{ name: deduper.table }]);
+    deduper.close();
+    expect(deduper.add('5550001')).toBe(false);
+    expect(() => deduper.close()).not.toThrow();
+    expect(store.connection().prepare('SELECT name FROM temp.sqlite_master').all()).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  it('empties the write-ahead log even while another connection keeps it', () => {
+    const store = openStore();
+    const reader = new Database(store.dbPath, { readonly: true });
+    reader.prepare('SELECT COUNT(*) FROM primary_meta').get();
+    const insert = store.connection().prepare("INSERT INTO primary_messages (id, ts, payload_json) VALUES (?, 1, '{}')");
+    for (let i = 0; i < 200; i += 1) insert.run(`m${i}`);
+    expect(statSync(`${store.dbPath}-wal`).size).toBeGreaterThan(0);
+    store.close();
+    expect(statSync(`${store.dbPath}-wal`).size).toBe(0);
+    expect(reader.prepare('SELECT COUNT(*) AS n FROM primary_messages').get()).toEqual({ n: 200 });
+    reader.close();
+    expect(() => store.close()).not.toThrow();
+  });
+
+  it('parses a row payload, and gives none for a missing row, bad JSON or a stored null', () => {
+    const store = openStore();
+    expect(store._rowPayload({ payload_json: '{"a":1}' })).toEqual({ a: 1 });
+    expect(store._rowPayload(undefined)).toBeUndefined();
+    expect(store._rowPayload({ payload_json: '{oops' })).toBeUndefined();
+    expect(store._rowPayload({ payload_json: 'null' })).toBeUndefined();
+  });
+});

@@ -1,0 +1,162 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBridge, type Bridge } from '../../src/main/bridge/index.js';
+import { registerAppHandlers, type AppShell } from '../../src/main/bridge/app-handlers.js';
+import { buildBridgeScript, CHROMIUM } from './page-build.js';
+
+let dir: string;
+let browser: Browser;
+let bridge: Bridge;
+const opened: string[] = [];
+const config: any = { settings: { uiLanguage: 'en', brandName: 'Shop', lockOnStartup: false, appPinHash: '', appPinSalt: '' } };
+const seenArgs: unknown[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'bridge-e2e-'));
+  const pageDir = path.join(dir, 'page');
+  const userData = path.join(dir, 'user-data');
+  mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
+  await buildBridgeScript(pageDir);
+  bridge = createBridge({ pageDir, settings: () => config.settings, startupMark: () => {}, homeDir: dir });
+  const hub = {
+    userData,
+    root: path.join(userData, 'wa-data'),
+    config,
+    saveConfig: (c: any) => {
+      config.settings = c.settings;
+      return structuredClone(c);
+    },
+  };
+  const shell: AppShell = {
+    downloadsPath: path.join(dir, 'Downloads'),
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    openPath: async () => '',
+    quit: () => {},
+    showWindow: () => {},
+    recoverUiFocus: () => true,
+  };
+  registerAppHandlers(bridge.registry, { hub, shell, dialogs: bridge.dialogs, startupMark: () => {}, appVersion: '0.1.0' });
+  bridge.registry.handle('get-smart-lead-conversation-status', (arg) => {
+    seenArgs.push(arg === undefined ? 'absent' : arg);
+    return { ok: true };
+  });
+  bridge.registry.handle('get-dashboard', (arg) => {
+    seenArgs.push(arg === undefined ? 'absent' : arg);
+    return { n: 1 };
+  });
+  await bridge.server.start();
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(bridge.server.pageUrl);
+  await page.waitForFunction(() => typeof (window as any).appApi === 'object');
+  return page;
+}
+
+describe('appApi in the browser', () => {
+  it('calls getState, receives a pushed log line and fails on a channel without a handler', async () => {
+    const page = await openPage();
+    const state = await page.evaluate(() => (window as any).appApi.getState());
+    expect(state.lockRequired).toBe(false);
+    expect(state.legalAgreementRequired).toBe(true);
+    expect(state.config.settings.brandName).toBe('Shop');
+    expect(state.config.settings).not.toHaveProperty('appPinHash');
+
+    await page.evaluate(() => {
+      (window as any).logs = [];
+      (window as any).appApi.onLog((line: string) => (window as any).logs.push(line));
+      (window as any).appApi.onLog((line: string) => (window as any).logs.push(`again ${line}`));
+    });
+    await page.evaluate(() => (window as any).appApi.getState()); // the subscriptions are in place
+    bridge.server.push('log', 'main: hello');
+    await page.waitForFunction(() => (window as any).logs.length === 2);
+    expect(await page.evaluate(() => (window as any).logs)).toEqual(['main: hello', 'again main: hello']);
+
+    const failure = await page.evaluate(() =>
+      (window as any).appApi.getCrm({}).then(
+        () => 'resolved',
+        (e: Error) => `${e instanceof Error}:${e.message}`,
+      ),
+    );
+    expect(failure).toBe("true:No handler registered for 'get-crm'");
+    await page.close();
+  });
+
+  it('exposes 203 methods, takes the token out of the address and sends {} only for the smart lead status', async () => {
+    const page = await openPage();
+    const info = await page.evaluate(() => ({
+      count: Object.keys((window as any).appApi).length,
+      frozen: Object.isFrozen((window as any).appApi),
+      hash: location.hash,
+    }));
+    expect(info).toEqual({ count: 203, frozen: true, hash: '' });
+    seenArgs.length = 0;
+    await page.evaluate(() => (window as any).appApi.getSmartLeadConversationStatus());
+    await page.evaluate(() => (window as any).appApi.getDashboard());
+    expect(seenArgs).toEqual([{}, 'absent']);
+    // a reload keeps the bridge working without the token in the address
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).appApi === 'object');
+    expect((await page.evaluate(() => (window as any).appApi.getState())).appVersion).toBe('0.1.0');
+    await page.close();
+  });
+
+  it('sends http links to the system browser and opens no window or other address', async () => {
+    const page = await openPage();
+    opened.length = 0;
+    await page.evaluate(() => {
+      for (const href of ['https://example.com/a', 'mailto:x@example.com', 'file:///etc/passwd']) {
+        const a = document.createElement('a');
+        a.href = href;
+        a.textContent = href;
+        document.body.appendChild(a);
+        a.click();
+      }
+      (window as any).opened = window.open('https://example.com/b');
+    });
+    await page.evaluate(() => (window as any).appApi.getState());
+    expect(opened).toEqual(['https://example.com/a', 'https://example.com/b']);
+    expect(page.url()).toBe(`${bridge.server.origin}/`);
+    expect(await page.evaluate(() => (window as any).opened)).toBeNull();
+    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+    await page.close();
+  });
+
+  it('draws a message box and a file dialog as modals and answers them over the bridge', async () => {
+    const page = await openPage();
+    await page.evaluate(() => (window as any).appApi.getState());
+    const media = path.join(dir, 'pick');
+    mkdirSync(media, { recursive: true });
+    writeFileSync(path.join(media, 'Shop Photo.png'), 'png');
+    writeFileSync(path.join(media, 'notes.txt'), 'txt');
+
+    const box = bridge.dialogs.showMessageBox({ message: 'Delete?', buttons: ['Delete', 'Cancel'] });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await box).toEqual({ response: 1 });
+
+    const picked = bridge.dialogs.showOpenDialog({ title: 'Pick', defaultPath: path.join(media, 'x'), filters: [{ name: 'Images', extensions: ['png'] }] });
+    await page.getByRole('option', { name: 'Shop Photo.png' }).click();
+    expect(await page.getByRole('option', { name: 'notes.txt' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Open' }).click();
+    expect(await picked).toEqual({ canceled: false, filePaths: [path.join(media, 'Shop Photo.png')] });
+
+    const saved = bridge.dialogs.showSaveDialog({ defaultPath: path.join(media, 'out.csv') });
+    await expect.poll(() => page.getByRole('textbox', { name: 'File name' }).inputValue()).toBe('out.csv');
+    await page.keyboard.press('Escape');
+    expect(await saved).toEqual({ canceled: true });
+    await page.close();
+  });
+});

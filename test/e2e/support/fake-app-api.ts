@@ -1,0 +1,103 @@
+// A stand-in for the bridge object in page tests: one method per catalogue entry, answers from
+// a script, every call recorded, events fired on demand. It is installed before the page's own
+// scripts run, so the page sees it exactly where it would see the real `appApi`.
+import type { Page } from 'playwright-core';
+
+export interface FakeMethod {
+  name: string;
+  kind: 'request' | 'one-way' | 'subscription';
+  channel?: string;
+  event?: string;
+  /** The method sends an empty record when the page gives no argument, as the bridge does. */
+  emptyRecordWhenAbsent?: boolean;
+}
+
+/** How the fake answers one request method: a result, a refusal, or no answer at all. */
+export type FakeAnswer = { result: unknown } | { error: string } | { pending: true };
+
+export interface FakeCall {
+  method: string;
+  channel?: string;
+  arg?: unknown;
+  hasArg: boolean;
+}
+
+interface FakeSetup {
+  methods: FakeMethod[];
+  answers: Record<string, FakeAnswer>;
+}
+
+/** Runs inside the page (serialised by playwright); it may use nothing from this module's scope. */
+function installInPage(setup: FakeSetup): void {
+  const copy = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const calls: FakeCall[] = [];
+  const answers: Record<string, FakeAnswer> = { ...setup.answers };
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  const api: Record<string, unknown> = {};
+  for (const m of setup.methods) {
+    if (m.kind === 'request') {
+      api[m.name] = (...args: unknown[]) => {
+        const given = args.length > 0 && args[0] !== undefined;
+        const arg = given ? args[0] : m.emptyRecordWhenAbsent ? {} : undefined;
+        calls.push({ method: m.name, channel: m.channel, arg: copy(arg), hasArg: given || !!m.emptyRecordWhenAbsent });
+        const answer = answers[m.name];
+        if (!answer) return Promise.reject(new Error(`No handler registered for '${m.channel}'`));
+        if ('pending' in answer) return new Promise(() => {});
+        if ('error' in answer) return Promise.reject(new Error(answer.error));
+        return Promise.resolve(copy(answer.result));
+      };
+    } else if (m.kind === 'one-way') {
+      api[m.name] = (label: unknown, details: unknown = {}) => {
+        calls.push({ method: m.name, channel: m.channel, arg: copy({ label, details }), hasArg: true });
+      };
+    } else {
+      api[m.name] = (handler: (payload: unknown) => void) => {
+        const list = listeners.get(String(m.event)) ?? [];
+        list.push(handler);
+        listeners.set(String(m.event), list);
+      };
+    }
+  }
+  Object.defineProperty(window, 'appApi', { value: Object.freeze(api), writable: false, configurable: false });
+  Object.defineProperty(window, '__fakeAppApi', {
+    value: {
+      calls,
+      answer(method: string, next: FakeAnswer) {
+        answers[method] = next;
+      },
+      emit(event: string, payload: unknown) {
+        for (const handler of listeners.get(event) ?? []) handler(copy(payload));
+      },
+    },
+  });
+}
+
+/** The page-side handle of an installed fake, driven from the test. */
+export class FakeAppApi {
+  constructor(private readonly page: Page) {}
+
+  async calls(method?: string): Promise<FakeCall[]> {
+    const all = await this.page.evaluate(() => (window as any).__fakeAppApi.calls as FakeCall[]);
+    return method ? all.filter((c) => c.method === method) : all;
+  }
+
+  async answer(method: string, answer: FakeAnswer): Promise<void> {
+    await this.page.evaluate(([m, a]) => (window as any).__fakeAppApi.answer(m, a), [method, answer] as const);
+  }
+
+  async emit(event: string, payload: unknown): Promise<void> {
+    await this.page.evaluate(([e, p]) => (window as any).__fakeAppApi.emit(e, p), [event, payload] as const);
+  }
+}
+
+export async function installFakeAppApi(
+  page: Page,
+  methods: FakeMethod[],
+  answers: Record<string, FakeAnswer> = {},
+): Promise<FakeAppApi> {
+  const known = new Set(methods.map((m) => m.name));
+  const unknown = Object.keys(answers).filter((name) => !known.has(name));
+  if (unknown.length) throw new Error(`The bridge has no method ${unknown.join(', ')}`);
+  await page.addInitScript(installInPage, { methods, answers });
+  return new FakeAppApi(page);
+}

@@ -1,0 +1,122 @@
+// Builds the page scripts into a temporary folder, serves them from a loopback server with the
+// same strict content policy as the program, and opens them in the system Chromium.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { securityHeaders } from '../../../src/main/bridge/server.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const ARTEFACTS = path.join(REPO_ROOT, '.tmp', 'artefacts');
+
+const PAGE_SCRIPTS = ['translations.ts', 'main.ts', 'button-module.ts', 'bulk-cleanup.ts'];
+
+/** Builds the page into a fresh temporary folder; the bridge script is left empty for a fake. */
+export async function buildPage(): Promise<string> {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'page-build-'));
+  const src = path.join(REPO_ROOT, 'src', 'page');
+  const entries = PAGE_SCRIPTS.map((f) => path.join(src, f)).filter((f) => existsSync(f));
+  await build({
+    entryPoints: entries,
+    outdir: out,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    logLevel: 'warning',
+  });
+  for (const file of ['index.html', 'styles.css', 'assets']) {
+    const from = path.join(src, file);
+    if (existsSync(from)) cpSync(from, path.join(out, file), { recursive: true });
+  }
+  writeFileSync(path.join(out, 'bridge.js'), '// appApi comes from the test fake\n');
+  // A page script that is not written yet is served empty, so the document loads as it will.
+  const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+  for (const [, src] of html.matchAll(/<script src="([^"]+)"/g)) {
+    if (!existsSync(path.join(out, src))) writeFileSync(path.join(out, src), '');
+  }
+  return out;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveFolder(dir: string): Promise<StaticServer> {
+  const root = path.resolve(dir);
+  // the program's own headers, content policy included
+  let headers: Record<string, string> = {};
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    if (pathname === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
+    const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
+    if (!file.startsWith(root + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  headers = securityHeaders(`http://127.0.0.1:${port}`);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The Chromium on PATH (Debian's `chromium` in CI); never a downloaded browser. */
+export function findChromium(): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found on PATH (install the chromium package)');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+}
+
+/** Collects page exceptions and console errors (content-policy refusals show up there). */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('dialog', (d) => {
+    errors.push(`dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  return errors;
+}
+
+export function artefactPath(name: string): string {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  return path.join(ARTEFACTS, name);
+}
+
+export function removeFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
