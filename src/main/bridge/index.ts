@@ -1,5 +1,5 @@
 import { ChannelRegistry } from './registry.js';
-import { BridgeServer } from './server.js';
+import { BridgeServer, type BridgeServerOptions } from './server.js';
 import { PageDialogs } from '../window/page-dialogs.js';
 import { lockGuard, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
 import { cleanRendererMark } from './renderer-mark.js';
@@ -13,6 +13,8 @@ export interface BridgeOptions {
   /** A page connected or went away (the window code follows its page with it). */
   onConnect?: () => void;
   onDisconnect?: () => void;
+  /** Extra HTTP routes of the loopback server; see `BridgeServerOptions.routes`. */
+  routes?: BridgeServerOptions['routes'];
 }
 
 export interface Bridge {
@@ -39,6 +41,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       options.startupMark(mark.label, mark.details);
     },
     onControlMessage: (message, connection) => dialogs?.handleMessage(message, connection),
+    routes: (req, res) => options.routes?.(req, res) ?? false,
     onConnect: () => options.onConnect?.(),
     onDisconnect: (connection) => {
       dialogs?.connectionClosed(connection);
