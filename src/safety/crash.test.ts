@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSyn
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recoverInterruptedRestores } from './startup-gate.js';
+import { recoverInterruptedRestores } from './restore-recovery.js';
 import { verifySqliteDatabase } from './sqlite-backup-service.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 

@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, st
 import path from 'node:path';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { appendDataSafetyLine, dataSafetyLogPath } from './data-safety-log.js';
+import { recoverInterruptedRestores } from './restore-recovery.js';
 import { copyTreeFiltered, fileSha256, quickCheckText, syncFile, withReadonlyDatabase } from './sqlite-backup-service.js';
 
 export const PRODUCT_NAME = 'Bralok-Ivrel';
@@ -171,6 +172,8 @@ export class ReleaseDataSafety {
   }
 
   async prepareBeforeBackend(): Promise<PreflightResult> {
+    // A restore that a crash cut short is finished or rolled back before anything is judged.
+    recoverInterruptedRestores(this.userData);
     const disk = this.diskStatus();
     this.log(disk.ok ? 'INFO' : 'WARN', 'startup-preflight', {
       userData: this.userData,

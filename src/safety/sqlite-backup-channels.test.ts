@@ -27,7 +27,7 @@ function fakeContext(): Fake {
     openFile: null,
     answer: 1,
     async showSaveDialog(options) {
-      fake.calls.push(`save:${options.title}:${path.basename(options.defaultPath)}`);
+      fake.calls.push(`save:${options.title}:${path.basename(options.defaultPath ?? '')}`);
       return fake.saveTo ? { canceled: false, filePath: fake.saveTo } : { canceled: true };
     },
     async showOpenDialog(options) {
@@ -35,7 +35,7 @@ function fakeContext(): Fake {
       return fake.openFile ? { canceled: false, filePaths: [fake.openFile] } : { canceled: true, filePaths: [] };
     },
     async showMessageBox(options) {
-      fake.calls.push(`box:${options.title}:${options.buttons.join('|')}:${options.detail}`);
+      fake.calls.push(`box:${options.title}:${(options.buttons ?? []).join('|')}:${options.detail}`);
       fake.beforeAnswer?.();
       return { response: fake.answer };
     },

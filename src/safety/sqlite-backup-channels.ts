@@ -1,5 +1,15 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../shared/dialogs.js';
+import type { ChannelRegistry } from '../main/bridge/registry.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
@@ -12,31 +22,13 @@ import {
 
 // The two request channels that back up and restore the primary database on its own.
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
 /** What the channels need of the main process: its folders, dialogs, hub and lifecycle. */
 export interface SqliteChannelContext {
   userData: string;
   downloadsPath: string;
-  showSaveDialog(options: { title: string; defaultPath: string; filters: FileFilter[] }): Promise<{ canceled: boolean; filePath?: string }>;
-  showOpenDialog(options: {
-    title: string;
-    defaultPath: string;
-    properties: string[];
-    filters: FileFilter[];
-  }): Promise<{ canceled: boolean; filePaths?: string[] }>;
-  showMessageBox(options: {
-    type: 'warning';
-    title: string;
-    buttons: string[];
-    defaultId: number;
-    cancelId: number;
-    message: string;
-    detail: string;
-  }): Promise<{ response: number }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showErrorBox(title: string, text: string): void;
   /** The hub's session list. */
   listSessions(): { name: string; status: string }[];
@@ -44,6 +36,12 @@ export interface SqliteChannelContext {
   shutdownBackend(): Promise<void>;
   /** Asks for a start after exit, marks the application as quitting and quits. */
   relaunchAndQuit(): void;
+}
+
+/** Registers both channels; the context is asked for at each call, as the hub may come later. */
+export function registerSqliteBackupHandlers(registry: Pick<ChannelRegistry, 'handle'>, context: () => SqliteChannelContext): void {
+  registry.handle('create-sqlite-db-backup', () => createSqliteDbBackup(context()));
+  registry.handle('restore-sqlite-db-backup', () => restoreSqliteDbBackup(context()));
 }
 
 const DB_FILTERS: FileFilter[] = [{ name: 'SQLite Database', extensions: ['db'] }];
@@ -125,7 +123,6 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
   const picked = await ctx.showOpenDialog({
     title: 'Restore SQLite Database (.db)',
     defaultPath: ctx.downloadsPath,
-    properties: ['openFile'],
     filters: DB_FILTERS,
   });
   const selected = picked && !picked.canceled ? picked.filePaths?.[0] : undefined;

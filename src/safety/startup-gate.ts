@@ -1,8 +1,5 @@
-import path from 'node:path';
-import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
-import { ReleaseDataSafety, LIVE_DB_NAME, type PreflightResult, type StorageStatus } from './release-data-safety.js';
-import { reclaimReplacementLeftovers } from './sqlite-backup-service.js';
-import { recoverFolderSwap } from './folder-swap.js';
+import { dataSafetyLogPath } from './data-safety-log.js';
+import { ReleaseDataSafety, type PreflightResult, type StorageStatus } from './release-data-safety.js';
 
 // The start-up's calls into the data-safety gate, each returning what the start-up shows when
 // it has to stop. The start-up itself shows the box, shuts the hub down and quits.
@@ -31,47 +28,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Finishes or rolls back what an interrupted restore left behind, before the gate or the hub
- * looks at the data: a folder swap from its journal, and the staged or kept-aside copies beside
- * the primary database. What it did goes to the data-safety log; a failure is thrown, because
- * starting on a half-restored data folder could hand the hub an empty one.
- */
-export function recoverInterruptedRestores(userData: string): { folders: string; database: string } {
-  const root = path.resolve(userData);
-  let folders = '';
-  let database = '';
-  try {
-    folders = recoverFolderSwap(root);
-  } catch (error) {
-    appendDataSafetyLog(root, 'restore-journal-recovery-failed', { error: messageOf(error) });
-    throw error;
-  }
-  if (folders) appendDataSafetyLog(root, 'restore-journal-recovered', { action: folders });
-  try {
-    const result = reclaimReplacementLeftovers(path.join(root, 'wa-data', LIVE_DB_NAME));
-    if (result.restoredFrom) database = 'restored-previous';
-    else if (result.removed.length) database = 'removed-leftovers';
-    if (database) appendDataSafetyLog(root, 'sqlite-replace-recovered', { action: database, restoredFrom: result.restoredFrom, removed: result.removed });
-  } catch (error) {
-    appendDataSafetyLog(root, 'sqlite-replace-recovery-failed', { error: messageOf(error) });
-    throw error;
-  }
-  return { folders, database };
-}
-
 export type PreflightOutcome = ({ ok: true; result: PreflightResult } | StartupStop) & { gate: ReleaseDataSafety | null };
 
-/**
- * Recovers an interrupted restore, then builds the gate and runs its preflight, writing the
- * start-up marks of either outcome.
- */
+/** Builds the gate and runs its preflight, writing the start-up marks of either outcome. */
 export async function runDataSafetyPreflight(options: { userData: string; releaseId: string; mark?: Mark }): Promise<PreflightOutcome> {
   const mark = options.mark ?? (() => {});
   const started = Date.now();
   let gate: ReleaseDataSafety | null = null;
   try {
-    if (String(options.userData ?? '').trim()) recoverInterruptedRestores(options.userData);
     gate = new ReleaseDataSafety({ userData: options.userData, releaseId: options.releaseId });
     const result = await gate.prepareBeforeBackend();
     mark('data-safety-preflight-ready', { ms: Date.now() - started, backupCreated: result.backupCreated, backupPath: result.backupPath });

@@ -13,6 +13,8 @@ export interface BridgeOptions {
   /** A page connected or went away (the window code follows its page with it). */
   onConnect?: () => void;
   onDisconnect?: () => void;
+  /** The page's window gained or lost focus. */
+  onPageFocus?: (focused: boolean) => void;
   /** Extra HTTP routes of the loopback server; see `BridgeServerOptions.routes`. */
   routes?: BridgeServerOptions['routes'];
 }
@@ -40,7 +42,10 @@ export function createBridge(options: BridgeOptions): Bridge {
       const mark = cleanRendererMark(arg);
       options.startupMark(mark.label, mark.details);
     },
-    onControlMessage: (message, connection) => dialogs?.handleMessage(message, connection),
+    onControlMessage: (message, connection) => {
+      if (typeof message.windowFocus === 'boolean') options.onPageFocus?.(message.windowFocus);
+      else dialogs?.handleMessage(message, connection);
+    },
     routes: (req, res) => options.routes?.(req, res) ?? false,
     onConnect: () => options.onConnect?.(),
     onDisconnect: (connection) => {

@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Backend } from '../backend.js';
+import { ChannelRegistry } from '../bridge/registry.js';
+import { registerActivityHandlers } from '../activity/handlers.js';
+import { registerConfigHandlers } from './handlers.js';
+
+const ctx = { connectionId: 1, unlocked: true };
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(response = 0) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'handlers-'));
+  dirs.push(dir);
+  const hub = new Backend(dir);
+  const registry = new ChannelRegistry();
+  const boxes: unknown[] = [];
+  const dialogs = {
+    showMessageBox: vi.fn(async (options: unknown) => (boxes.push(options), { response })),
+    showSaveDialog: vi.fn(async () => ({ canceled: false, filePath: path.join(dir, 'export.csv') })),
+  };
+  const startup = vi.fn();
+  const title = vi.fn();
+  registerConfigHandlers(registry, { hub, applyStartupSetting: startup, setWindowTitle: title });
+  registerActivityHandlers(registry, { hub, dialogs, downloadsPath: dir });
+  return { hub, registry, boxes, dialogs, startup, title, dir };
+}
+
+describe('configuration channels', () => {
+  it('save-config applies launch at login, copies business hours into the CRM settings and answers the saved copy', async () => {
+    const { hub, registry, startup, title } = setup();
+    const saved: unknown[] = [];
+    hub.db.crmSettings = { dailyLimit: 40, businessStart: '09:00' };
+    (hub as any).crmService = { saveSettings: (s: unknown) => saved.push(s) };
+    const config = hub.getConfig();
+    const result: any = await registry.invoke(
+      'save-config',
+      { ...config, settings: { ...config.settings, launchAtWindowsStartup: true, businessStart: '7:30', businessEnd: 'x' } },
+      ctx,
+    );
+    expect(startup).toHaveBeenCalledWith(true);
+    expect(saved).toEqual([{ dailyLimit: 40, businessStart: '7:30', businessEnd: '21:00' }]);
+    expect(title).toHaveBeenCalledWith('Bralok-Ivrel');
+    expect(result.settings.businessStart).toBe('7:30');
+    expect(await registry.invoke('get-config', undefined, ctx)).toEqual(hub.getConfig());
+  });
+
+  it('a failing CRM settings save fails the call after the configuration is in force', async () => {
+    const { hub, registry } = setup();
+    (hub as any).crmService = {
+      saveSettings: () => {
+        throw new Error('CRM settings invalid');
+      },
+    };
+    await expect(registry.invoke('save-config', { settings: { brandName: 'New' } }, ctx)).rejects.toThrow('CRM settings invalid');
+    expect(hub.config.settings.brandName).toBe('New');
+    expect(hub.configSaveTimer).not.toBeNull();
+  });
+});
+
+describe('activity channels', () => {
+  it.each([
+    [0, false, 1],
+    [1, true, 0],
+  ])('clear-activity answered with button %d returns %s', async (response, want, left) => {
+    const { hub, registry, boxes } = setup(response);
+    hub.db.messages = [{ id: 'm' }];
+    expect(await registry.invoke('clear-activity', undefined, ctx)).toBe(want);
+    expect(hub.db.messages).toHaveLength(left);
+    expect(boxes[0]).toMatchObject({ title: 'Delete Activity History', buttons: ['Cancel', 'Delete Activity'], defaultId: 0, cancelId: 0 });
+  });
+
+  it('cleanup-old-data runs a forced retention and export-data writes the chosen file', async () => {
+    const { hub, registry, dialogs, dir } = setup();
+    hub.config.settings.dataRetentionDays = 30;
+    expect(await registry.invoke('cleanup-old-data', undefined, ctx)).toEqual({ removedMessages: 0, removedContacts: 0, retentionDays: 30 });
+    expect(await registry.invoke('export-data', 'contacts', ctx)).toEqual({ ok: true, path: path.join(dir, 'export.csv') });
+    expect(dialogs.showSaveDialog.mock.calls[0]).toEqual([
+      expect.objectContaining({ defaultPath: expect.stringMatching(new RegExp(`^${dir}/IVREL-FOLVET-contacts-\\d{4}-\\d\\d-\\d\\d\\.csv$`)) }),
+    ]);
+  });
+});

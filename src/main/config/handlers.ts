@@ -1,0 +1,37 @@
+// Request handlers of the configuration: `get-config` and `save-config`.
+import type { ChannelRegistry } from '../bridge/registry.js';
+import type { PageConfig } from './model.js';
+
+export interface ConfigHandlerHub {
+  db: { crmSettings?: Record<string, unknown> };
+  getConfig(): PageConfig;
+  saveConfig(input: unknown): PageConfig;
+  crmService?: { saveSettings?(settings: Record<string, unknown>): unknown } | null;
+}
+
+export interface ConfigHandlerDeps {
+  hub: ConfigHandlerHub;
+  /** Registers or removes the launch at login. */
+  applyStartupSetting?: (enabled: boolean) => unknown;
+  /** Sets the window title when the window is open. */
+  setWindowTitle?: (title: string) => void;
+}
+
+export function registerConfigHandlers(registry: ChannelRegistry, deps: ConfigHandlerDeps): void {
+  const { hub } = deps;
+  registry.handle('get-config', () => hub.getConfig());
+  registry.handle('save-config', async (input) => {
+    const saved = hub.saveConfig(input);
+    await deps.applyStartupSetting?.(saved.settings.launchAtWindowsStartup === true);
+    if (hub.crmService && typeof hub.crmService.saveSettings === 'function') {
+      // Business hours are edited in the settings screen and also bound the CRM send windows.
+      hub.crmService.saveSettings({
+        ...(hub.db.crmSettings ?? {}),
+        businessStart: saved.settings.businessStart,
+        businessEnd: saved.settings.businessEnd,
+      });
+    }
+    deps.setWindowTitle?.('Bralok-Ivrel');
+    return saved;
+  });
+}
