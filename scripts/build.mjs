@@ -8,7 +8,39 @@ const out = path.join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(path.join(out, 'page'), { recursive: true });
 
+// The WhatsApp transport is its own file next to the main bundle, as an installed package
+// would be: the start-up loader checks that it is there before it loads anything else.
+const transportEntry = path.join(root, 'src/platform/whatsapp/index.ts');
+const transportFolder = path.dirname(transportEntry) + path.sep;
+const transportAsFile = {
+  name: 'transport-as-file',
+  setup(b) {
+    b.onResolve({ filter: /^\./ }, (args) => {
+      const resolved = path.resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
+      if (args.importer.startsWith(transportFolder) || !resolved.startsWith(transportFolder)) return undefined;
+      if (resolved !== transportEntry) {
+        return { errors: [{ text: `import the WhatsApp transport through src/platform/whatsapp/index.ts, not ${args.path}` }] };
+      }
+      return { path: './whatsapp-transport.js', external: true };
+    });
+  },
+};
+if (existsSync(transportEntry)) {
+  await build({
+    entryPoints: [transportEntry],
+    outfile: path.join(out, 'whatsapp-transport.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 await build({
+  plugins: [transportAsFile],
   entryPoints: [path.join(root, 'src/main/index.ts')],
   outfile: path.join(out, 'main.js'),
   bundle: true,

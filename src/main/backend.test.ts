@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from './backend.js';
 
 const dirs: string[] = [];
@@ -11,15 +11,260 @@ function tempDir(): string {
   return dir;
 }
 afterEach(() => {
+  vi.useRealTimers();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('construction', () => {
+  it('sets the paths and creates the sessions folder', () => {
+    const dir = tempDir();
+    const hub = new Backend(dir, { downloadsPath: '/dl' });
+    expect(hub.root).toBe(path.join(dir, 'wa-data'));
+    expect(hub.sessionsDir).toBe(path.join(dir, 'wa-data', 'sessions'));
+    expect(hub.aiDownloadsPath).toBe('/dl');
+    expect(hub.diagnosticPath).toBe(path.join(dir, 'release-safety', 'R17M-diagnostic.log'));
+    expect(new Backend(tempDir(), { downloadsPath: 'x'.repeat(3000) }).aiDownloadsPath).toHaveLength(2000);
+    void hub.shutdown();
+  });
+
+  it('lets a sessions folder that cannot be made end the construction', () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'wa-data'), 'a file where the folder should be');
+    expect(() => new Backend(dir)).toThrow();
+  });
 });
 
 describe('diagnostic trace', () => {
   it('cleans the scope and wraps a plain payload as a value record', () => {
     const hub = new Backend(tempDir());
     hub.diagnostic('a b/c', 'hello');
+    hub.diagnostic('', { n: 1 });
+    hub.diagnostic('x', 'y'.repeat(2000));
     const text = readFileSync(hub.diagnosticPath, 'utf8');
     expect(text).toMatch(/===== R17M START .* =====/);
-    expect(text).toMatch(/ \[a_b_c\] \{"value":"hello"\}\n$/);
+    expect(text).toMatch(/ \[a_b_c\] \{"value":"hello"\}\n/);
+    expect(text).toMatch(/ \[trace\] \{"n":1\}\n/);
+    expect(text).toContain(`{"value":"${'y'.repeat(1000)}"}`);
+  });
+
+  it.each([
+    [2 * 1024 * 1024, false],
+    [2 * 1024 * 1024 + 1, true],
+  ])('a trace of %i bytes is moved aside at construction: %j', (size, moved) => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, 'release-safety'));
+    const file = path.join(dir, 'release-safety', 'R17M-diagnostic.log');
+    writeFileSync(file, Buffer.alloc(size, 0x61));
+    new Backend(dir);
+    let previous = '';
+    try {
+      previous = readFileSync(`${file}.previous`, 'utf8');
+    } catch {}
+    expect(previous.length).toBe(moved ? size : 0);
+  });
+});
+
+function hubWithServices(dir: string) {
+  const hub = new Backend(dir);
+  const order: string[] = [];
+  const record = (name: string) => () => {
+    order.push(name);
+  };
+  const h = hub as unknown as Record<string, unknown>;
+  h.checkpointOfflineRecovery = (reason: string) => order.push(`checkpoint:${reason}`);
+  hub.crmService = { stop: record('crm.stop') };
+  hub.smartLeadConversationService = {
+    stop: () => {
+      order.push('smartLead.stop');
+      throw new Error('ignored');
+    },
+  };
+  hub.leadIntegrationService = { stop: record('leads.stop') };
+  hub.broadcastService = { stop: record('broadcasts.stop') };
+  hub.buttonService = { shutdown: async () => void order.push('engine.shutdown') };
+  hub.clients.set('s1', {});
+  hub.clients.set('s2', {});
+  h.stop = async (name: string) => void order.push(`stop:${name}`);
+  h.pruneDb = record('pruneDb');
+  hub.primaryStore = {
+    isPrimary: () => true,
+    syncWorkingSet: record('store.sync'),
+    writeStatus: (extra?: Record<string, unknown>) => order.push(`store.status:${JSON.stringify(extra)}`),
+    close: record('store.close'),
+  } as never;
+  h.writeDbFileNow = record('write.activity');
+  h.writeConfigFileNow = record('write.config');
+  hub.aiChatStore = { close: record('aiChat.close'), clearConversationStates: () => 0 };
+  hub.personalChatStore = null;
+  hub.smartLeadConversationStore = { close: record('smartLeadStore.close') };
+  return { hub, order };
+}
+
+describe('shutdown', () => {
+  it('stops, saves and closes in its fixed order', async () => {
+    const { hub, order } = hubWithServices(tempDir());
+    const burstTimer = setTimeout(() => {}, 60_000);
+    hub.pendingBursts.set('s1::1@c.us', { timer: burstTimer });
+    hub.dbSaveTimer = setTimeout(() => {}, 60_000);
+    await hub.shutdown();
+    expect(order).toEqual([
+      'checkpoint:shutdown',
+      'crm.stop',
+      'smartLead.stop',
+      'leads.stop',
+      'broadcasts.stop',
+      'engine.shutdown',
+      'stop:s1',
+      'stop:s2',
+      'pruneDb',
+      'store.sync',
+      'write.activity',
+      'write.config',
+      'store.status:{"shutdownClean":true}',
+      'store.close',
+      'aiChat.close',
+      'smartLeadStore.close',
+    ]);
+    expect(hub.pendingBursts.size).toBe(0);
+    expect(hub.dbSaveTimer).toBeNull();
+    expect(hub.aiMaintenanceInterval).toBeNull();
+    expect(hub.retentionTimer).toBeNull();
+  });
+
+  it('still saves and closes when a stop step throws, then reports the failure', async () => {
+    const { hub, order } = hubWithServices(tempDir());
+    hub.buttonService = {
+      shutdown: async () => {
+        throw new Error('socket stuck');
+      },
+    };
+    (hub as unknown as Record<string, unknown>).writeDbFileNow = () => {
+      order.push('write.activity');
+      throw new Error('disk full');
+    };
+    await expect(hub.shutdown()).rejects.toThrow('socket stuck');
+    expect(order).toEqual(expect.arrayContaining(['stop:s1', 'pruneDb', 'store.sync', 'write.activity', 'write.config', 'store.close', 'aiChat.close']));
+  });
+
+  it('logs a failed checkpoint and goes on', async () => {
+    const { hub, order } = hubWithServices(tempDir());
+    (hub as unknown as Record<string, unknown>).checkpointOfflineRecovery = () => {
+      throw new Error('no disk');
+    };
+    const logs: string[] = [];
+    hub.on('log', (l: string) => logs.push(l));
+    await hub.shutdown();
+    expect(logs).toEqual(['Offline recovery checkpoint save warning — no disk']);
+    expect(order[0]).toBe('crm.stop');
+  });
+
+  it('skips the SQLite sync in JSON mode and closes only the stores that exist', async () => {
+    const { hub, order } = hubWithServices(tempDir());
+    hub.primaryStore = null;
+    hub.aiChatStore = null;
+    await hub.shutdown();
+    expect(order).not.toContain('store.sync');
+    expect(order.slice(-4)).toEqual(['pruneDb', 'write.activity', 'write.config', 'smartLeadStore.close']);
+  });
+});
+
+describe('maintenance timers', () => {
+  it('runs AI maintenance 8 s after construction and every 6 hours, logging failures', async () => {
+    vi.useFakeTimers();
+    const hub = new Backend(tempDir());
+    const logs: string[] = [];
+    hub.on('log', (l: string) => logs.push(l));
+    let runs = 0;
+    hub.aiChatStore = {
+      clearConversationStates: () => 0,
+      runStartupMaintenance: async () => {
+        runs++;
+        throw new Error('backup folder missing');
+      },
+    };
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(runs).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(1);
+    expect(logs).toEqual(['AI maintenance warning — backup folder missing']);
+    await vi.advanceTimersByTimeAsync(6 * 60 * 60_000);
+    expect(runs).toBe(2);
+    await hub.shutdown();
+    await vi.advanceTimersByTimeAsync(6 * 60 * 60_000);
+    expect(runs).toBe(2);
+  });
+
+  it('runs data retention 30 s after construction and logs its failure', async () => {
+    vi.useFakeTimers();
+    const hub = new Backend(tempDir());
+    const logs: string[] = [];
+    hub.on('log', (l: string) => logs.push(l));
+    hub.applyDataRetention = () => {
+      throw new Error('locked');
+    };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(logs).toEqual(['Data retention cleanup failed — locked']);
+    expect(hub.retentionStartTimer).toBeNull();
+    await hub.shutdown();
+  });
+});
+
+describe('small operations', () => {
+  it('normalises numbers with the configured country code and caps recipient lists', async () => {
+    const hub = new Backend(tempDir());
+    const defaults = hub.config;
+    hub.config = { ...defaults, settings: { ...defaults.settings, defaultCountryCode: '44', maxRecipientsPerBatch: 2 } };
+    expect(hub.normalizeNumber('07911 123456')).toBe('447911123456');
+    expect(hub.normalizeNumberWithCountry('9876543210', '91')).toBe('919876543210');
+    expect(hub.parseRecipients('07911123456 07911123457 07911123458')).toEqual(['447911123456', '447911123457']);
+    hub.config = defaults;
+    expect(hub.normalizeNumber('9876543210')).toBe('919876543210');
+    await hub.shutdown();
+  });
+
+  it('answers session questions from the live records', async () => {
+    const hub = new Backend(tempDir());
+    hub.clients.set('a', { client: {}, status: 'ready', recoveryCutoff: 500 });
+    hub.clients.set('b', { status: 'ready' });
+    expect([hub.sessionReady('a'), hub.sessionReady('b'), hub.sessionReady('c')]).toEqual([true, false, false]);
+    expect(hub.sessionStatus('c')).toBe('not-started');
+    expect(hub.recoveryCheckpointForSession('a', { recoveryPendingSince: 0, offlineSince: 700 })).toBe(500);
+    hub.connectedOwnNumbers.add('919876543210');
+    expect(hub.isConnectedOwnNumber('+91 98765 43210')).toBe(true);
+    expect(hub.isConnectedOwnNumber('')).toBe(false);
+    await hub.shutdown();
+  });
+
+  it('uses enabled templates only', async () => {
+    const hub = new Backend(tempDir());
+    hub.config.templates = [{ id: 'a', content: 'Hi' }, { id: 'b', content: 'Off', enabled: false }] as never;
+    expect(hub.resolveTemplate('a', 'x')).toBe('Hi');
+    expect(hub.getTemplate('b')).toBeNull();
+    expect(hub.resolveTemplate('b', 'fallback')).toBe('fallback');
+    expect(hub.resolveTemplate('zz')).toBe('');
+    await hub.shutdown();
+  });
+
+  it('treats missing chatbot modules as off', async () => {
+    const hub = new Backend(tempDir());
+    expect(await hub.runAiChatMaintenance()).toEqual({ ok: false, reason: 'store-unavailable' });
+    expect(await hub.runPersonalChatMaintenance()).toEqual({ ok: false, reason: 'store-unavailable' });
+    expect(hub.saveAiConversationState('s', 'c', { x: 1 })).toEqual({ x: 1 });
+    expect(hub.sessionPersonalChatbotEnabled('s')).toBe(false);
+    expect(hub.getPersonalChatbotStatus()).toEqual({ enabled: false, storage: null });
+    expect(() => hub.deleteSmartLeadConversationFlow('f')).toThrow('Smart Lead Conversation module unavailable');
+    expect(() => hub.setSmartLeadConversationLeadStatus({})).toThrow('Smart Lead Conversation module unavailable');
+    expect(hub.getPendingReplies()).toEqual({ rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null });
+    expect(hub.isSqlitePrimary()).toBe(false);
+    await hub.shutdown();
+  });
+
+  it('forgets duplicate keys after 15 minutes', async () => {
+    const hub = new Backend(tempDir());
+    hub.seenKeys.set('old', 0);
+    hub.seenKeys.set('new', 15 * 60_000);
+    hub.cleanSeenKeys(15 * 60_000 + 1);
+    expect([...hub.seenKeys.keys()]).toEqual(['new']);
+    await hub.shutdown();
   });
 });

@@ -2,7 +2,12 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
+import { clamp, earliestPositive, safeString } from '../shared/values.js';
+import { normalizeText, dateKey } from '../shared/text.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import { slug } from '../shared/sanitize.js';
+import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import * as activity from './activity/activity-store.js';
 import type { RetentionResult } from './activity/activity-store.js';
 import type { ActivityDb } from './activity/collections.js';
@@ -10,29 +15,56 @@ import { recoverInterruptedSends, type CrashRecoveryReport } from './activity/cr
 import { getExportSnapshot } from './activity/export.js';
 import * as configFile from './config/config-file.js';
 import * as configModel from './config/model.js';
-import type { AppConfig, PageConfig } from './config/model.js';
-import { slug } from '../shared/sanitize.js';
-import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+import type { AppConfig, MessageTemplate, PageConfig } from './config/model.js';
+import * as helpers from './helpers.js';
+import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
+import { runShutdown } from './backend-shutdown.js';
 import {
-  closePrimaryStorage,
   isSqlitePrimary,
   openPrimaryStorage,
   sqliteStorageStatus,
   type StorageStatus,
 } from './primary-storage.js';
+import type { StartupMark } from './startup-log.js';
 
-export type StartupMark = (step: string, details?: Record<string, unknown>) => void;
+export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
+export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
+export type { StartupMark } from './startup-log.js';
 
 export interface BackendOptions {
+  /** Folder for the AI chat backups. */
   downloadsPath?: string;
-  encryptSecret?: (plain: string) => string;
-  decryptSecret?: (cipher: string) => string;
+  /** The operating system's per-user string encryption: text in, encrypted bytes out. */
+  encryptSecret?: (value: string) => Buffer;
+  decryptSecret?: (bytes: Buffer) => string;
   startupMark?: StartupMark;
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
-const RETENTION_FIRST_MS = 30_000;
-const RETENTION_EVERY_MS = 6 * 60 * 60 * 1000;
+const SEEN_KEY_TTL_MS = 15 * 60_000;
+
+/** A live session record as the hub keeps it; the session engine owns its full shape. */
+export interface SessionRecord {
+  client?: unknown;
+  status?: string;
+  recoveryCutoff?: number;
+  [key: string]: unknown;
+}
+
+type AnyTimer = ReturnType<typeof setTimeout>;
+
+/** The parts of a chat store the hub calls. */
+export interface ChatStoreLike {
+  runStartupMaintenance?(section: unknown): Promise<unknown> | unknown;
+  saveConversation?(session: string, chatId: string, state: unknown): unknown;
+  getStatus?(config?: unknown): unknown;
+  close?(): void;
+}
+
+/** The AI chat store as the hub and the activity store call it. */
+export interface AiChatStoreLike extends ChatStoreLike {
+  clearConversationStates(): unknown;
+}
 
 /**
  * The one object of the main process that owns all state and every service.
@@ -41,7 +73,7 @@ const RETENTION_EVERY_MS = 6 * 60 * 60 * 1000;
  * stores and services at its own step. Method bodies that belong to another subsystem live in
  * that subsystem's folder and are delegated to from here.
  */
-export class Backend extends EventEmitter {
+export class Backend extends EventEmitter implements HubTimers {
   readonly userData: string;
   readonly root: string;
   readonly sessionsDir: string;
@@ -54,24 +86,63 @@ export class Backend extends EventEmitter {
   readonly options: BackendOptions;
   readonly startupMark: StartupMark;
 
-  // Configuration and activity store (main/config, main/activity)
-  config!: AppConfig;
-  db!: ActivityDb;
-  configSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  dbSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  lastDbPruneAt = 0;
-  /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
-  diskGuard = new DiskCapacityGuard();
-  retentionStartTimer: ReturnType<typeof setTimeout> | null = null;
-  retentionTimer: ReturnType<typeof setInterval> | null = null;
-  startupRecoveryReport: CrashRecoveryReport | null = null;
+  // Runtime collections (their owners are the session engine, messaging and the chatbots).
+  readonly clients = new Map<string, SessionRecord>();
+  connectedOwnNumbers = new Set<string>();
+  readonly knownOwnNumbers = new Set<string>();
+  readonly replyWorkers = new Map<string, unknown>();
+  readonly replyWakeTimers = new Map<string, AnyTimer>();
+  readonly pendingBursts = new Map<string, { timer?: AnyTimer | null; [key: string]: unknown }>();
+  readonly seenKeys = new Map<string, number>();
+  readonly recentResolvedAliasIncoming = new Map<string, unknown>();
+  readonly reconnectTimers = new Map<string, AnyTimer>();
+  readonly protocolRecoveryTimers = new Map<string, AnyTimer>();
+  readonly recoveryStartTimers = new Map<string, AnyTimer>();
+  readonly autoRestoreQueued = new Set<string>();
+  autoRestoreRunning = false;
+  readonly liveSyncTimers = new Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>();
+  readonly operationChains = new Map<string, Promise<unknown>>();
+  readonly recoveryWorkers = new Set<string>();
+  manualReservations: { global: number; sessions: Map<string, number> } = { global: 0, sessions: new Map() };
+  readonly lidPhoneCache = new Map<string, unknown>();
+  readonly lidResolutionTimers = new Map<string, AnyTimer>();
+  readonly lidResolutionInFlight = new Set<string>();
+  readonly lidResolutionFailures = new Map<string, unknown>();
+  readonly lidImmediateResolutionPromises = new Map<string, Promise<unknown>>();
+  readonly aiInFlight = new Set<string>();
+  readonly personalTypingStates = new Map<string, unknown>();
+  knownMessageIds = new Set<string>();
+  knownIncomingSignatures = new Set<string>();
+
+  // Stores and services; null until built (or when building failed, for the optional ones).
   /** The primary database, or null when it could not be opened (the hub then runs in JSON mode). */
   primaryStore: SqlitePrimaryStore | null = null;
   /** Why the primary store is missing or its load failed; empty when it is fine. */
   primaryStorageError = '';
-  knownMessageIds = new Set<string>();
-  knownIncomingSignatures = new Set<string>();
-  connectedOwnNumbers = new Set<string>();
+  config!: AppConfig;
+  db!: ActivityDb;
+  startupRecoveryReport: CrashRecoveryReport | null = null;
+  aiChatStore: AiChatStoreLike | null = null;
+  personalChatStore: ChatStoreLike | null = null;
+  // Services are typed by their classes once their subsystems build them.
+  personalChatbotService: any = null;
+  smartLeadConversationStore: ChatStoreLike | null = null;
+  smartLeadConversationService: any = null;
+  crmService: any = null;
+  leadIntegrationService: any = null;
+  broadcastService: any = null;
+  buttonService: any = null;
+
+  // Timers owned by the constructor and the save paths.
+  aiMaintenanceTimer: AnyTimer | null = null;
+  aiMaintenanceInterval: AnyTimer | null = null;
+  retentionStartTimer: AnyTimer | null = null;
+  retentionTimer: AnyTimer | null = null;
+  dbSaveTimer: AnyTimer | null = null;
+  configSaveTimer: AnyTimer | null = null;
+  lastDbPruneAt = 0;
+  /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
+  diskGuard = new DiskCapacityGuard();
 
   constructor(userData: string, options: BackendOptions = {}) {
     super();
@@ -90,26 +161,83 @@ export class Backend extends EventEmitter {
     mkdirSync(this.sessionsDir, { recursive: true });
     // 2. diagnostic trace
     this.prepareDiagnosticTrace();
-    // 3. free-disk cache and temp files of interrupted JSON writes
+    // 3. free-disk cache and leftover temp files of interrupted JSON writes
     this.diskGuard.reset();
     this.cleanupInterruptedJsonTemps();
+    // 4. runtime collections (the fields above)
     // 5. SQLite primary store
     openPrimaryStorage(this, this.startupMark);
+    // 6. AI service
     // 7. configuration
     let started = Date.now();
     this.config = this.loadConfig();
     this.startupMark('backend-load-config', { ms: Date.now() - started });
-    // 8. activity store
-    started = Date.now();
+    // 8. activity store, then the own-number index
     this.db = this.loadDb();
     (this as { refreshConnectedOwnNumberIndex?: () => number }).refreshConnectedOwnNumberIndex?.();
-    // Later steps are added by the subsystems that own them.
-    // 24. hold sends left in flight by the previous run
+    // 9. AI chat store and the move of old AI conversation states
+    // 10. personal chatbot store and service; smart lead store and service
+    // 11. vote templates, compatibility wrapping, identity repair and today's usage ledger
+    // 12. duplicate guards
+    // 13. CRM service (started)
+    // 14. CRM AI service
+    // 15. AI maintenance timers
+    armAiMaintenance(this);
+    // 16. lead integration service (started)
+    // 17. broadcast service (started)
+    // 18. bulk campaign service
+    // 19. bulk scheduler
+    // 20. bulk reply, outcome and report services
+    // 21. normal WhatsApp service
+    // 22. session engine (button service)
+    // 23. old-transport relink marks; session engine started
+    // 24. hold of sends interrupted by a crash
     started = Date.now();
     this.startupRecoveryReport = this.recoverInterruptedSends();
     this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...this.startupRecoveryReport });
-    // 25. data retention
-    this.armDataRetention();
+    // 25. data retention timers
+    armDataRetention(this);
+  }
+
+  /** Emits one log line; every service's log function ends here. */
+  log(line: string): void {
+    this.emit('log', String(line));
+  }
+
+  /** Appends one trace line to the diagnostic trace; never throws. */
+  diagnostic(scope: string, payload?: unknown): void {
+    try {
+      const cleanScope = (String(scope ?? '') || 'trace').slice(0, 80).replace(/[^A-Za-z0-9_.:-]/g, '_');
+      const record =
+        payload && typeof payload === 'object' && !Array.isArray(payload)
+          ? payload
+          : { value: String(payload ?? '').slice(0, 1000) };
+      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${JSON.stringify(record)}\n`);
+    } catch {
+      // the trace never fails its caller
+    }
+  }
+
+  private prepareDiagnosticTrace(): void {
+    try {
+      mkdirSync(path.dirname(this.diagnosticPath), { recursive: true });
+      try {
+        if (statSync(this.diagnosticPath).size > DIAGNOSTIC_ROTATE_BYTES) {
+          renameSync(this.diagnosticPath, `${this.diagnosticPath}.previous`);
+        }
+      } catch {}
+      appendFileSync(this.diagnosticPath, `\n===== R17M START ${new Date().toISOString()} =====\n`);
+    } catch {}
+  }
+
+  /** Stops everything and saves; called once per process (the caller records completion). */
+  async shutdown(): Promise<void> {
+    await runShutdown(this);
+  }
+
+  /** Clears the retention and AI maintenance timers. */
+  clearHubTimers(): void {
+    clearHubTimers(this);
   }
 
   // ---- configuration (main/config) ----
@@ -154,6 +282,12 @@ export class Backend extends EventEmitter {
     configFile.scheduleConfigSave(this);
   }
 
+  /** Writes the configuration to its file at once (shut-down's last write). */
+  writeConfigFileNow(): void {
+    configFile.cancelConfigSave(this);
+    this.writeJsonAtomic(this.configPath, this.config);
+  }
+
   // ---- activity store and JSON files (main/activity) ----
 
   cleanupInterruptedJsonTemps(): void {
@@ -188,6 +322,11 @@ export class Backend extends EventEmitter {
     activity.pruneDb(this);
   }
 
+  /** Writes the activity store to its file at once (the shell once SQLite is primary). */
+  writeDbFileNow(): void {
+    this.writeJsonAtomic(this.dbPath, this.db);
+  }
+
   applyDataRetention(force = false): RetentionResult {
     return activity.applyDataRetention(this, force);
   }
@@ -204,91 +343,217 @@ export class Backend extends EventEmitter {
     return recoverInterruptedSends(this);
   }
 
-  private armDataRetention(): void {
-    const run = (): void => {
-      try {
-        this.applyDataRetention(false);
-      } catch (error) {
-        this.log(`Data retention cleanup failed — ${error instanceof Error ? error.message : String(error)}`);
-      }
-    };
-    this.retentionStartTimer = setTimeout(() => {
-      this.retentionStartTimer = null;
-      run();
-    }, RETENTION_FIRST_MS);
-    this.retentionStartTimer.unref?.();
-    this.retentionTimer = setInterval(run, RETENTION_EVERY_MS);
-    this.retentionTimer.unref?.();
-  }
-
-  /** Shut-down's final writes: the store pruned, synced and written, then the configuration. */
-  private saveJsonFilesForShutdown(): void {
-    configFile.cancelConfigSave(this);
-    try {
-      activity.flushDbNow(this);
-    } catch (error) {
-      this.log(`Activity save failed — ${error instanceof Error ? error.message : String(error)}`);
-    }
-    try {
-      this.writeJsonAtomic(this.configPath, this.config);
-    } catch (error) {
-      this.log(`Config save failed — ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  /** Emits one log line; every service's log function ends here. */
-  log(line: string): void {
-    this.emit('log', String(line));
-  }
-
-  /** Appends one trace line to the diagnostic trace; never throws. */
-  diagnostic(scope: string, payload?: unknown): void {
-    try {
-      const cleanScope = (String(scope ?? '').trim() || 'trace').slice(0, 80).replace(/[^A-Za-z0-9_.:-]/g, '_');
-      const record =
-        payload && typeof payload === 'object' && !Array.isArray(payload)
-          ? payload
-          : { value: String(payload ?? '').slice(0, 1000) };
-      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${JSON.stringify(record)}\n`);
-    } catch {
-      // the trace never fails its caller
-    }
-  }
-
-  private prepareDiagnosticTrace(): void {
-    try {
-      mkdirSync(path.dirname(this.diagnosticPath), { recursive: true });
-      try {
-        if (statSync(this.diagnosticPath).size > DIAGNOSTIC_ROTATE_BYTES) {
-          renameSync(this.diagnosticPath, `${this.diagnosticPath}.previous`);
-        }
-      } catch {}
-      appendFileSync(this.diagnosticPath, `\n===== R17M START ${new Date().toISOString()} =====\n`);
-    } catch {}
-  }
-
-  /** True when the primary store exists and reports itself primary. */
-  isSqlitePrimary(): boolean {
-    return isSqlitePrimary(this);
-  }
-
   /** The storage status (also written to `sqlite-primary-status.json`); never throws. */
   sqliteStorageStatus(options: { quickCheck?: unknown } = {}): StorageStatus {
     return sqliteStorageStatus(this, options);
   }
 
-  /** Stops everything and saves; called once per process. */
-  async shutdown(): Promise<void> {
-    // Each subsystem adds its stop and save steps in the specified order.
-    // 4. retention timers
-    if (this.retentionStartTimer) clearTimeout(this.retentionStartTimer);
-    if (this.retentionTimer) clearInterval(this.retentionTimer);
-    this.retentionStartTimer = null;
-    this.retentionTimer = null;
-    // 7. final saves of the JSON files
-    this.saveJsonFilesForShutdown();
-    // 8. clean-shutdown status and the closing checkpoint of the primary store
-    closePrimaryStorage(this);
+  // ---- numbers and chat ids ----
+
+  private configuredCountryCode(): string {
+    return String(this.config?.settings?.defaultCountryCode ?? '');
+  }
+
+  normalizeNumberWithCountry(value: unknown, countryCode?: unknown): string {
+    return normalizeNumberWithCountry(value, countryCode, this.configuredCountryCode());
+  }
+
+  normalizeNumber(value: unknown): string {
+    return normalizeNumberWithCountry(value, '', this.configuredCountryCode());
+  }
+
+  parseRecipients(numbers: unknown): string[] {
+    const max = clamp(this.config?.settings?.maxRecipientsPerBatch, 1, 50, 50);
+    return parseRecipientList(numbers, (v) => this.normalizeNumber(v), max);
+  }
+
+  isPersonalId(value: unknown): boolean {
+    return isPersonalId(value);
+  }
+
+  isLidId(value: unknown): boolean {
+    return isLidId(value);
+  }
+
+  phoneFromId(value: unknown): string {
+    return phoneFromId(value);
+  }
+
+  isConnectedOwnNumber(number: unknown): boolean {
+    const digits = safeString(number, 40).replace(/\D/g, '');
+    return Boolean(digits) && this.connectedOwnNumbers.has(digits);
+  }
+
+  isOpaqueIdentity(value: unknown, chatId: unknown): boolean {
+    return helpers.isOpaqueIdentity(value, chatId);
+  }
+
+  contactNameCandidate(value: unknown, chatId: unknown): string {
+    return helpers.contactNameCandidate(value, chatId);
+  }
+
+  safeContactName(value: unknown, chatId: unknown): string {
+    return helpers.safeContactName(value, chatId);
+  }
+
+  preferredContactName(primary: unknown, fallback: unknown, chatId: unknown): string {
+    return helpers.preferredContactName(primary, fallback, chatId);
+  }
+
+  aiConversationKey(session: unknown, chatId: unknown): string {
+    return helpers.aiConversationKey(session, chatId);
+  }
+
+  personalTypingKey(session: unknown, chatId: unknown): string {
+    return helpers.personalTypingKey(session, chatId);
+  }
+
+  // ---- text, time and sources ----
+
+  normalizeText(value: unknown): string {
+    return normalizeText(value);
+  }
+
+  dateKey(time?: number | Date): string {
+    return dateKey(time);
+  }
+
+  rnd(min: unknown, max: unknown): number {
+    return helpers.rnd(min, max);
+  }
+
+  sleep(ms: unknown): Promise<void> {
+    return helpers.sleep(ms);
+  }
+
+  isProtocolError(error: unknown): boolean {
+    return helpers.isProtocolError(error);
+  }
+
+  isFixedAutoReplyQueueSource(source: unknown): boolean {
+    return helpers.isFixedAutoReplyQueueSource(source);
+  }
+
+  isHumanReplySource(source: unknown): boolean {
+    return helpers.isHumanReplySource(source);
+  }
+
+  // ---- small operations ----
+
+  isSqlitePrimary(): boolean {
+    return isSqlitePrimary(this);
+  }
+
+  /** The configured template with that id unless it is disabled, else null. */
+  getTemplate(id: unknown): MessageTemplate | null {
+    const wanted = String(id ?? '');
+    if (!wanted) return null;
+    const list = Array.isArray(this.config?.templates) ? this.config.templates : [];
+    const found = list.find((t) => Boolean(t) && typeof t === 'object' && t.id === wanted);
+    return found && found.enabled !== false ? found : null;
+  }
+
+  resolveTemplate(templateId: unknown, fallback?: unknown): string {
+    const content = this.getTemplate(templateId)?.content;
+    if (typeof content === 'string' && content) return content;
+    return typeof fallback === 'string' ? fallback : '';
+  }
+
+  sessionReady(name: string): boolean {
+    const record = this.clients.get(name);
+    return Boolean(record && record.client && record.status === 'ready');
+  }
+
+  sessionStatus(name: string): string {
+    return this.clients.get(name)?.status ?? 'not-started';
+  }
+
+  hasStoredAuth(name: string): boolean {
+    try {
+      return this.buttonService?.hasUnifiedAuth?.(name) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The earliest offline boundary known for the session. */
+  recoveryCheckpointForSession(name: string, settings: { recoveryPendingSince?: unknown; offlineSince?: unknown } = {}): number {
+    return earliestPositive(this.clients.get(name)?.recoveryCutoff, settings.recoveryPendingSince, settings.offlineSince);
+  }
+
+  stopLiveSync(name: string): void {
+    const timers = this.liveSyncTimers.get(name);
+    if (timers) {
+      if (timers.first) clearTimeout(timers.first);
+      if (timers.repeating) clearInterval(timers.repeating);
+    }
+    this.liveSyncTimers.delete(name);
+  }
+
+  clearQueueWake(session: string): void {
+    const timer = this.replyWakeTimers.get(session);
+    if (timer) clearTimeout(timer);
+    this.replyWakeTimers.delete(session);
+  }
+
+  /** Drops incoming duplicate keys seen more than 15 minutes ago. */
+  cleanSeenKeys(now = Date.now()): void {
+    for (const [key, seenAt] of this.seenKeys) if (now - seenAt > SEEN_KEY_TTL_MS) this.seenKeys.delete(key);
+  }
+
+  async runAiChatMaintenance(): Promise<unknown> {
+    if (!this.aiChatStore?.runStartupMaintenance) return { ok: false, reason: 'store-unavailable' };
+    return this.aiChatStore.runStartupMaintenance(this.config?.ai);
+  }
+
+  async runPersonalChatMaintenance(): Promise<unknown> {
+    if (!this.personalChatStore?.runStartupMaintenance) return { ok: false, reason: 'store-unavailable' };
+    return this.personalChatStore.runStartupMaintenance(this.config?.personalChatbot);
+  }
+
+  saveAiConversationState(session: string, chatId: string, state: unknown): unknown {
+    if (!this.aiChatStore?.saveConversation) return state;
+    return this.aiChatStore.saveConversation(session, chatId, state);
+  }
+
+  sessionPersonalChatbotEnabled(session: string): boolean {
+    try {
+      return this.personalChatbotService?.enabled?.(session) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  getPersonalChatbotStatus(): { enabled: boolean; storage: unknown } {
+    const section = this.config?.personalChatbot as { enabled?: unknown } | undefined;
+    return {
+      enabled: section?.enabled === true,
+      storage: this.personalChatStore?.getStatus ? this.personalChatStore.getStatus(section) : null,
+    };
+  }
+
+  getSmartLeadConversationStatus(input?: unknown): unknown {
+    if (this.smartLeadConversationService?.getStatus) return this.smartLeadConversationService.getStatus(input);
+    const list = (this as { list?: () => Array<{ name?: unknown; status?: unknown }> }).list;
+    const sessions = typeof list === 'function' ? list.call(this) : [];
+    return { storage: null, flows: [], leads: [], sessions: sessions.map((s) => ({ name: s.name, status: s.status })) };
+  }
+
+  deleteSmartLeadConversationFlow(id: unknown): unknown {
+    if (!this.smartLeadConversationService?.deleteFlow) throw new Error('Smart Lead Conversation module unavailable');
+    return this.smartLeadConversationService.deleteFlow(id);
+  }
+
+  setSmartLeadConversationLeadStatus(input: unknown): unknown {
+    if (!this.smartLeadConversationService?.setLeadStatus) throw new Error('Smart Lead Conversation module unavailable');
+    return this.smartLeadConversationService.setLeadStatus(input);
+  }
+
+  /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
+  getPendingReplies(options?: unknown): unknown {
+    const store = this.primaryStore as { listPendingReplies?: (options: unknown) => unknown } | null;
+    if (this.isSqlitePrimary() && store?.listPendingReplies) return store.listPendingReplies(options ?? {});
+    return { rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null };
   }
 }
 

@@ -68,7 +68,10 @@ function createBridge(): AppApi {
 
   socket.addEventListener('open', () => {
     for (const text of outbox.splice(0)) socket.send(text);
+    transmit({ windowFocus: document.hasFocus() });
   });
+  window.addEventListener('focus', () => transmit({ windowFocus: true }));
+  window.addEventListener('blur', () => transmit({ windowFocus: false }));
   socket.addEventListener('close', () => {
     closed = true;
     outbox.length = 0;
@@ -115,6 +118,8 @@ function createBridge(): AppApi {
     if (message.control === 'focus') {
       try {
         window.focus();
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && active !== document.body) active.focus();
       } catch {}
     }
   });

@@ -40,7 +40,7 @@ beforeAll(async () => {
     showWindow: () => {},
     recoverUiFocus: () => true,
   };
-  registerAppHandlers(bridge.registry, { hub, shell, dialogs: bridge.dialogs, startupMark: () => {}, appVersion: '0.1.0' });
+  registerAppHandlers(bridge.registry, { hub: () => hub, shell, dialogs: bridge.dialogs, startupMark: () => {}, appVersion: '0.1.0' });
   bridge.registry.handle('get-smart-lead-conversation-status', (arg) => {
     seenArgs.push(arg === undefined ? 'absent' : arg);
     return { ok: true };

@@ -71,7 +71,7 @@ beforeEach(() => {
     },
   };
   registerAppHandlers(registry, {
-    hub,
+    hub: () => hub,
     shell,
     dialogs,
     startupMark: (label, details) => void marks.push([label, details]),

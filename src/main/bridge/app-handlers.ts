@@ -9,6 +9,7 @@ export const LEGAL_AGREEMENT_VERSION = '2026-08-v2-en';
 export const ATTACHMENT_MAX_BYTES = 64 * 1024 * 1024;
 export const ATTACHMENT_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp4', '.mov', '.m4v', '.webm', '.pdf'];
 export const LOGO_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
+export const NOT_STARTED_MESSAGE = 'The software is still starting. Try again in a moment.';
 
 type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 
@@ -40,7 +41,8 @@ export interface AppShell {
 }
 
 export interface AppHandlerDeps {
-  hub: AppHub;
+  /** The hub once start-up has built it; the page can only call after that. */
+  hub: () => AppHub | null;
   shell: AppShell;
   dialogs: Dialogs;
   startupMark: StartupMark;
@@ -174,13 +176,22 @@ export function checkNewPin(pin: unknown): string {
 
 /** Registers the handlers that do their own work in the main process. */
 export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerDeps): void {
-  const { hub, shell, dialogs, startupMark } = deps;
+  const { shell, dialogs, startupMark } = deps;
   const now = deps.now ?? Date.now;
   const throttle = deps.throttle ?? new PinThrottle(now);
-  const settings = () => (isRecord(hub.config?.settings) ? hub.config.settings : {});
-  const pageConfig = () => withoutPinSecrets(typeof hub.getConfig === 'function' ? hub.getConfig() : structuredClone(hub.config));
+  const hubOf = (): AppHub => {
+    const hub = deps.hub();
+    if (!hub) throw new Error(NOT_STARTED_MESSAGE);
+    return hub;
+  };
+  const settings = () => {
+    const hub = hubOf();
+    return isRecord(hub.config?.settings) ? hub.config.settings : {};
+  };
+  const pageConfig = (hub: AppHub) => withoutPinSecrets(typeof hub.getConfig === 'function' ? hub.getConfig() : structuredClone(hub.config));
 
   registry.handle('get-state', (_arg, ctx) => {
+    const hub = hubOf();
     const s = settings();
     const lockRequired = pinLockRequired(s);
     if (lockRequired && !ctx.unlocked) {
@@ -219,7 +230,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       softwareUpdate: deps.softwareUpdateState?.() ?? null,
       sessions: hub.list?.() ?? [],
       dashboard,
-      config: pageConfig(),
+      config: pageConfig(hub),
       crm,
       crmAi: null,
       leadIntegrations: null,
@@ -249,7 +260,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
   });
 
   registry.handle('open-local-file', async (filePath) => {
-    const file = checkOpenableFile(filePath, hub.root, shell.downloadsPath);
+    const file = checkOpenableFile(filePath, hubOf().root, shell.downloadsPath);
     const error = await shell.openPath(file);
     if (error) throw new Error(error);
     return true;
@@ -264,7 +275,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       ],
     });
     if (picked.canceled || !picked.filePaths[0]) return { ok: false, canceled: true };
-    const copy = copyAttachment(picked.filePaths[0], path.join(hub.root, 'crm-media'), now());
+    const copy = copyAttachment(picked.filePaths[0], path.join(hubOf().root, 'crm-media'), now());
     return { ok: true, path: copy.path, originalName: copy.originalName };
   });
 
@@ -284,7 +295,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       throw new Error('File not found');
     }
     if (!st.isFile()) throw new Error('File not found');
-    const folder = path.join(hub.userData, 'branding');
+    const folder = path.join(hubOf().userData, 'branding');
     mkdirSync(folder, { recursive: true });
     const target = path.join(folder, `logo${ext}`);
     copyFileSync(source, target);
@@ -296,6 +307,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     if (r.accepted !== true || r.consentUse !== true || r.unofficialRisk !== true) {
       throw new Error('All three confirmations are required before continuing.');
     }
+    const hub = hubOf();
     const acceptedAt = now();
     const config = structuredClone(hub.config);
     config.settings = { ...config.settings, legalAgreementVersion: LEGAL_AGREEMENT_VERSION, legalAgreementAcceptedAt: acceptedAt };
@@ -324,6 +336,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       pinFields = { lockOnStartup: true, appPinSalt: salt, appPinHash: await hashPin(pin, salt) };
     }
     // read, change and save in one turn of the event loop
+    const hub = hubOf();
     const config = structuredClone(hub.config);
     config.settings = { ...config.settings, ...pinFields };
     const saved = hub.saveConfig(config);

@@ -13,6 +13,8 @@ export interface BridgeOptions {
   /** A page connected or went away (the window code follows its page with it). */
   onConnect?: () => void;
   onDisconnect?: () => void;
+  /** The page's window gained or lost focus. */
+  onPageFocus?: (focused: boolean) => void;
 }
 
 export interface Bridge {
@@ -38,7 +40,10 @@ export function createBridge(options: BridgeOptions): Bridge {
       const mark = cleanRendererMark(arg);
       options.startupMark(mark.label, mark.details);
     },
-    onControlMessage: (message, connection) => dialogs?.handleMessage(message, connection),
+    onControlMessage: (message, connection) => {
+      if (typeof message.windowFocus === 'boolean') options.onPageFocus?.(message.windowFocus);
+      else dialogs?.handleMessage(message, connection);
+    },
     onConnect: () => options.onConnect?.(),
     onDisconnect: (connection) => {
       dialogs?.connectionClosed(connection);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,17 @@ describe('writeJsonAtomic', () => {
     writeJsonAtomic(file, { a: 2 }, { guard: false, indent: 0 });
     expect(readFileSync(file, 'utf8')).toBe('{"a":2}');
     expect(readdirSync(path.dirname(file))).toEqual(['x.json']);
+  });
+
+  it('keeps the permissions of the file it replaces, or sets the mode it is given', () => {
+    const file = path.join(tempDir(), 'x.json');
+    writeJsonAtomic(file, 1, { guard: false });
+    chmodSync(file, 0o600);
+    writeJsonAtomic(file, 2, { guard: false });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const secret = path.join(path.dirname(file), 'secret.json');
+    writeJsonAtomic(secret, 1, { guard: false, mode: 0o600 });
+    expect(statSync(secret).mode & 0o777).toBe(0o600);
   });
 
   it('retries a refused rename with back-off and never deletes the old file first', () => {

@@ -1,6 +1,7 @@
 import {
   closeSync,
   copyFileSync,
+  fchmodSync,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -25,7 +26,7 @@ export interface AtomicWriteOptions {
   indent?: number;
   /** Free-disk guard; false skips the check. Default: the shared guard. */
   guard?: DiskCapacityGuard | false;
-  /** File mode of a newly written file (for secrets: 0o600). */
+  /** File mode of the written file (for secrets: 0o600). Default: the mode of the file it replaces. */
   mode?: number;
   /** Stand-ins for tests. */
   rename?: (from: string, to: string) => void;
@@ -54,9 +55,18 @@ export function writeTextAtomic(file: string, content: string, options: AtomicWr
   if (guard) guard.assert(dir, Buffer.byteLength(content, 'utf8'));
 
   const temp = tempPathFor(file);
+  // The rename puts a new file in place; it keeps the old file's permissions (a data file
+  // tightened to owner-only stays owner-only after every save).
+  let mode = options.mode;
+  if (mode === undefined) {
+    try {
+      mode = statSync(file).mode & 0o777;
+    } catch {}
+  }
   let fd: number | null = null;
   try {
-    fd = openSync(temp, 'w', options.mode ?? 0o666);
+    fd = openSync(temp, 'w', mode ?? 0o666);
+    if (mode !== undefined) fchmodSync(fd, mode);
     const data = Buffer.from(content, 'utf8');
     let offset = 0;
     while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);

@@ -1,0 +1,153 @@
+// The hub's shut-down, in its fixed order. Every service is reached through an optional member,
+// so that a service is stopped here as soon as its subsystem adds it to the hub.
+//
+// The save and close steps run in a `finally`: a failing stop never costs the operator the last
+// changes, and the SQLite file is always checkpointed and closed.
+
+type AnyTimer = ReturnType<typeof setTimeout>;
+
+interface Stoppable {
+  stop?(): unknown;
+}
+
+interface Closable {
+  close?(): void;
+}
+
+export interface ShutdownHub {
+  clients: Map<string, unknown>;
+  pendingBursts: Map<string, { timer?: AnyTimer | null }>;
+  reconnectTimers: Map<string, AnyTimer>;
+  protocolRecoveryTimers: Map<string, AnyTimer>;
+  recoveryStartTimers: Map<string, AnyTimer>;
+  replyWakeTimers: Map<string, AnyTimer>;
+  operationChains: Map<string, unknown>;
+  manualReservations: { global: number; sessions: Map<string, number> };
+  lidResolutionTimers: Map<string, AnyTimer>;
+  lidResolutionInFlight: Set<string>;
+  liveSyncTimers: Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>;
+  dbSaveTimer: AnyTimer | null;
+  configSaveTimer: AnyTimer | null;
+  crmService: Stoppable | null;
+  smartLeadConversationService: Stoppable | null;
+  leadIntegrationService: Stoppable | null;
+  broadcastService: Stoppable | null;
+  buttonService: { shutdown?(): Promise<unknown> } | null;
+  primaryStore: (Closable & { writeStatus?(extra?: Record<string, unknown>): unknown; syncWorkingSet?(db: unknown): unknown }) | null;
+  aiChatStore: Closable | null;
+  personalChatStore: Closable | null;
+  smartLeadConversationStore: Closable | null;
+  db?: unknown;
+  log(line: string): void;
+  clearHubTimers(): void;
+  isSqlitePrimary(): boolean;
+  checkpointOfflineRecovery?(reason: string): unknown;
+  /** Stops one session (the session engine's `stop`). */
+  stop?(name: string): Promise<unknown>;
+  /** Applies the caps of the activity store. */
+  pruneDb?(): void;
+  /** Writes the activity store to its JSON file at once, atomically. */
+  writeDbFileNow?(): void;
+  /** Writes the configuration to its JSON file at once, atomically. */
+  writeConfigFileNow?(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function clearTimerMap(map: Map<string, AnyTimer>): void {
+  for (const timer of map.values()) {
+    clearTimeout(timer);
+    clearInterval(timer);
+  }
+  map.clear();
+}
+
+export async function runShutdown(hub: ShutdownHub): Promise<void> {
+  let failure: unknown = null;
+  const attempt = (step: () => unknown) => {
+    try {
+      step();
+    } catch (error) {
+      failure ??= error;
+    }
+  };
+  try {
+    // 1. The offline boundary of every established Auto Reply session, before the sockets stop.
+    try {
+      hub.checkpointOfflineRecovery?.('shutdown');
+    } catch (error) {
+      hub.log(`Offline recovery checkpoint save warning — ${messageOf(error)}`);
+    }
+    // 2. CRM scheduler, smart lead worker, lead intake and broadcast timers.
+    attempt(() => hub.crmService?.stop?.());
+    try {
+      hub.smartLeadConversationService?.stop?.();
+    } catch {}
+    attempt(() => hub.leadIntegrationService?.stop?.());
+    attempt(() => hub.broadcastService?.stop?.());
+    // 3. The session engine: its scheduler, then every session after its credential save.
+    try {
+      await hub.buttonService?.shutdown?.();
+    } catch (error) {
+      failure ??= error;
+    }
+    // 4. Retention and AI maintenance timers.
+    attempt(() => hub.clearHubTimers());
+    // 5. Every runtime timer and map.
+    attempt(() => {
+      for (const burst of hub.pendingBursts.values()) if (burst?.timer) clearTimeout(burst.timer);
+      hub.pendingBursts.clear();
+      clearTimerMap(hub.reconnectTimers);
+      clearTimerMap(hub.protocolRecoveryTimers);
+      clearTimerMap(hub.recoveryStartTimers);
+      clearTimerMap(hub.replyWakeTimers);
+      hub.operationChains.clear();
+      hub.manualReservations = { global: 0, sessions: new Map() };
+      clearTimerMap(hub.lidResolutionTimers);
+      hub.lidResolutionInFlight.clear();
+      for (const timers of hub.liveSyncTimers.values()) {
+        if (timers.first) clearTimeout(timers.first);
+        if (timers.repeating) clearInterval(timers.repeating);
+      }
+      hub.liveSyncTimers.clear();
+      if (hub.dbSaveTimer) clearTimeout(hub.dbSaveTimer);
+      hub.dbSaveTimer = null;
+      if (hub.configSaveTimer) clearTimeout(hub.configSaveTimer);
+      hub.configSaveTimer = null;
+    });
+    // 6. Each remaining session, one after another.
+    if (hub.stop) {
+      for (const name of [...hub.clients.keys()]) {
+        try {
+          await hub.stop(name);
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+    }
+  } finally {
+    // 7. Prune, sync the working set to SQLite when it is primary, write both JSON files.
+    attempt(() => hub.pruneDb?.());
+    const primary = hub.isSqlitePrimary();
+    if (primary) attempt(() => hub.primaryStore?.syncWorkingSet?.(hub.db));
+    attempt(() => hub.writeDbFileNow?.());
+    attempt(() => hub.writeConfigFileNow?.());
+    // 8. Clean-shutdown status, then close every store; failures here are ignored.
+    if (hub.primaryStore) {
+      try {
+        hub.primaryStore.writeStatus?.({ shutdownClean: true });
+      } catch {}
+      try {
+        hub.primaryStore.close?.();
+      } catch {}
+    }
+    for (const store of [hub.aiChatStore, hub.personalChatStore, hub.smartLeadConversationStore]) {
+      try {
+        store?.close?.();
+      } catch {}
+    }
+  }
+  if (failure) throw failure;
+}

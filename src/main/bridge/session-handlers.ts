@@ -1,0 +1,160 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { RequestChannel } from '../../shared/channels.js';
+import type { Dialogs } from '../window/page-dialogs.js';
+import type { ChannelRegistry } from './registry.js';
+
+export const MEMBER_EXPORT_CAP = 10_000;
+export const GRABBER_NOT_READY = 'Group / Community Grabber is not ready';
+
+type StartupMark = (label: string, details?: Record<string, unknown>) => void;
+
+/** What these handlers need of the hub; the session engine and the bulk tools bring the methods. */
+export interface SessionHub {
+  config?: { settings?: Record<string, any> } | null;
+  start?(name: string): Promise<unknown> | unknown;
+  deleteSessionProfile?(name: unknown): Promise<any> | any;
+  freshenTestContacts?(numbers: string[], options: { removeManualBlocks: boolean }): Promise<any> | any;
+  buttonService?: { sessionState?(name: string): unknown } | null;
+}
+
+export interface GroupGrabber {
+  csvForRows(source: unknown, rows: unknown[]): string;
+}
+
+export interface SessionHandlerDeps {
+  hub: () => SessionHub | null;
+  grabber: () => GroupGrabber | null | undefined;
+  dialogs: Dialogs;
+  downloadsPath: () => string;
+  startupMark: StartupMark;
+  recoverUiFocus: (reason: string) => unknown;
+  /** The manual number parser of the bulk tools. */
+  extractManualNumbers?: () => ((text: string, defaultCountryCode: string) => string[]) | undefined;
+  now?: () => number;
+}
+
+/** A channel whose service is not built yet answers as if it had no handler. */
+function notServed(channel: RequestChannel): Error {
+  return new Error(`No handler registered for '${channel}'`);
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A session name: trimmed, and every character other than ASCII letters, digits, `_` and `-` removed. */
+export function cleanSessionName(name: unknown): string {
+  return String(name ?? '').trim().replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+/** The file name of a member export: the subject without characters file names refuse. */
+export function memberExportBase(subject: unknown): string {
+  const given = String(subject ?? '').trim() || 'WhatsApp-Members';
+  const base = given.replace(/[\\/:*?"<>|]+/g, '-').trim().slice(0, 80);
+  return base || 'WhatsApp-Members';
+}
+
+/** Rows with an available number, at most 10000. */
+export function exportableMemberRows(rows: unknown): Record<string, any>[] {
+  if (!Array.isArray(rows)) return [];
+  return rows
+    .filter((r): r is Record<string, any> => isRecord(r) && !!r.numberAvailable && String(r.number ?? '') !== '')
+    .slice(0, MEMBER_EXPORT_CAP);
+}
+
+/** The text to look for numbers in: a list joined line by line, else the numbers or text as text. */
+export function freshenInputText(record: Record<string, any>): string {
+  if (Array.isArray(record.numbers)) return record.numbers.map((n: unknown) => String(n ?? '')).join('\n');
+  const given = record.numbers ?? record.text;
+  return given == null ? '' : String(given);
+}
+
+export function registerSessionHandlers(registry: ChannelRegistry, deps: SessionHandlerDeps): void {
+  const now = deps.now ?? Date.now;
+  const method = <K extends keyof SessionHub>(channel: RequestChannel, key: K): NonNullable<SessionHub[K]> => {
+    const hub = deps.hub();
+    const fn = hub?.[key];
+    if (typeof fn !== 'function') throw notServed(channel);
+    return (fn as (...a: unknown[]) => unknown).bind(hub) as NonNullable<SessionHub[K]>;
+  };
+
+  registry.handle('start-session', async (name) => {
+    const start = method('start-session', 'start');
+    await start(cleanSessionName(name));
+    return true;
+  });
+
+  registry.handle('start-button-session', async (name) => {
+    const start = method('start-button-session', 'start');
+    const buttons = deps.hub()?.buttonService;
+    if (typeof buttons?.sessionState !== 'function') throw notServed('start-button-session');
+    const clean = cleanSessionName(name);
+    await start(clean);
+    return buttons.sessionState(clean);
+  });
+
+  registry.handle('delete-session', async (name) => {
+    const remove = method('delete-session', 'deleteSessionProfile');
+    const session = cleanSessionName(name);
+    const started = now();
+    deps.startupMark('session-delete-ipc-start', { session });
+    const focusLater = (reason: string) => {
+      setImmediate(() => {
+        try {
+          deps.recoverUiFocus(reason);
+        } catch {}
+      });
+    };
+    try {
+      const result = await remove(name);
+      deps.startupMark('session-delete-ipc-complete', { session, ms: now() - started, ok: result?.ok === true });
+      focusLater('session-delete-complete');
+      return result;
+    } catch (err) {
+      deps.startupMark('session-delete-ipc-error', { session, ms: now() - started, error: (err as Error)?.message ?? String(err) });
+      focusLater('session-delete-error');
+      throw err;
+    }
+  });
+
+  registry.handle('freshen-test-contacts', async (arg) => {
+    const freshen = method('freshen-test-contacts', 'freshenTestContacts');
+    const extract = deps.extractManualNumbers?.();
+    if (typeof extract !== 'function') throw notServed('freshen-test-contacts');
+    const record = isRecord(arg) ? arg : {};
+    const countryCode = String(deps.hub()?.config?.settings?.defaultCountryCode ?? '').replace(/\D/g, '') || '91';
+    const numbers = extract(freshenInputText(record), countryCode);
+    if (!numbers.length) throw new Error('Valid mobile number enter karein');
+    const result = await freshen(numbers, { removeManualBlocks: record.removeManualBlocks !== false });
+    return {
+      ...(isRecord(result) ? result : {}),
+      peerRepair: {
+        disabled: true,
+        sessionsChecked: 0,
+        repositoryPeerDeletes: 0,
+        fallbackSessionAddressesDeleted: 0,
+        retryCacheCleared: 0,
+        errors: [],
+      },
+    };
+  });
+
+  registry.handle('export-group-community-members', async (arg) => {
+    const grabber = deps.grabber();
+    if (!grabber) throw new Error(GRABBER_NOT_READY);
+    const record = isRecord(arg) ? arg : {};
+    const rows = exportableMemberRows(record.rows);
+    if (!rows.length) throw new Error('Select at least one available number');
+    const source = isRecord(record.source) ? record.source : {};
+    const base = memberExportBase(source.subject);
+    const picked = await deps.dialogs.showSaveDialog({
+      title: 'Export Group / Community Members',
+      defaultPath: path.join(deps.downloadsPath(), `${base}-Members.csv`),
+      filters: [{ name: 'CSV File', extensions: ['csv'] }],
+    });
+    if (picked.canceled || !picked.filePath) return { canceled: true };
+    writeFileSync(picked.filePath, grabber.csvForRows(record.source, rows), 'utf8');
+    return { canceled: false, filePath: picked.filePath, count: rows.length };
+  });
+}

@@ -1,0 +1,122 @@
+// Puts the bridge into the start-up: the registry and its handlers at load, the loopback
+// server and the window once the hub is built.
+import type { Dialogs } from '../window/page-dialogs.js';
+import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
+import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
+import { registerAppHandlers, type AppHub } from './app-handlers.js';
+import { createBridge, type Bridge } from './index.js';
+import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
+
+/** What the bridge needs of the main process. */
+export interface BridgeMain extends WindowHost {
+  readonly shell: WindowHost['shell'] & { getPath(name: 'downloads'): string };
+  readonly backend: (AppHub & SessionHub & WindowHost['backend']) | null;
+  readonly softwareUpdateService?: unknown;
+  readonly groupCommunityGrabber?: unknown;
+  readonly parts?: { hardenSensitiveStorage?(userData: string): unknown };
+  quitApp(): void;
+  showWindow(): void;
+}
+
+export interface BridgePartsOptions {
+  pageDir: string;
+  appVersion: string;
+  env?: NodeJS.ProcessEnv;
+  systemOpen?: SystemOpen;
+  /** Dialogs other than the page's (a script in tests). */
+  dialogs?: Dialogs;
+  launch?: Launch;
+  print?: (line: string) => void;
+  regions?: () => unknown[];
+  extractManualNumbers?: () => ((text: string, defaultCountryCode: string) => string[]) | undefined;
+}
+
+export interface BridgeParts {
+  readonly bridge: Bridge;
+  /** The window once start-up made it. */
+  readonly window: DesktopWindowLayer | null;
+  registerChannels(main: BridgeMain): void;
+  createWindowLayer(main: BridgeMain): DesktopWindowLayer;
+  close(): Promise<void>;
+}
+
+export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
+  let main: BridgeMain | null = null;
+  let windowLayer: DesktopWindowLayer | null = null;
+  let ready: Promise<void> | null = null;
+  const bridge = createBridge({
+    pageDir: options.pageDir,
+    settings: () => main?.backend?.config?.settings,
+    startupMark: (label, details) => main?.startupMark(label, details),
+    onConnect: () => windowLayer?.pageConnected(),
+    onDisconnect: () => windowLayer?.pageDisconnected(),
+    onPageFocus: (focused) => windowLayer?.pageFocus(focused),
+  });
+  const dialogs = options.dialogs ?? bridge.dialogs;
+  const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);
+  const startServer = () => (ready ??= bridge.server.start());
+
+  return {
+    bridge,
+    get window() {
+      return windowLayer;
+    },
+    registerChannels(m) {
+      main = m;
+      const host = m;
+      startServer().catch((err: unknown) => host.log(`Window server failed — ${(err as Error)?.message ?? String(err)}`));
+      const mark = (label: string, details?: Record<string, unknown>) => host.startupMark(label, details);
+      const recoverUiFocus = (reason: string) => windowLayer?.recoverUiFocus(reason) ?? false;
+      registerAppHandlers(bridge.registry, {
+        hub: () => host.backend,
+        shell: {
+          get downloadsPath() {
+            return host.shell.getPath('downloads');
+          },
+          openExternal: (url) => systemOpen.openExternal(url),
+          openPath: (file) => systemOpen.openPath(file),
+          quit: () => host.quitApp(),
+          showWindow: () => host.showWindow(),
+          recoverUiFocus,
+        },
+        dialogs,
+        startupMark: mark,
+        appVersion: options.appVersion,
+        regions: options.regions,
+        softwareUpdateState: () => {
+          const service = host.softwareUpdateService as { publicState?: () => unknown } | null | undefined;
+          return typeof service?.publicState === 'function' ? service.publicState() : null;
+        },
+        hardenSensitiveStorage: () => host.parts?.hardenSensitiveStorage?.(host.userData),
+      });
+      registerSessionHandlers(bridge.registry, {
+        hub: () => host.backend,
+        grabber: () => {
+          const g = host.groupCommunityGrabber as GroupGrabber | null | undefined;
+          return g && typeof g.csvForRows === 'function' ? g : null;
+        },
+        dialogs,
+        downloadsPath: () => host.shell.getPath('downloads'),
+        startupMark: mark,
+        recoverUiFocus,
+        extractManualNumbers: options.extractManualNumbers,
+      });
+    },
+    createWindowLayer(m) {
+      main = m;
+      windowLayer = new DesktopWindowLayer({
+        host: m,
+        page: bridge.server,
+        pageReady: startServer(),
+        env: options.env,
+        launch: options.launch,
+        print: options.print,
+      });
+      return windowLayer;
+    },
+    async close() {
+      if (ready) await ready.catch(() => {});
+      await bridge.server.close();
+    },
+  };
+}

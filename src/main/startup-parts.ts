@@ -1,0 +1,7 @@
+// The pieces the start-up spine builds at its steps. Each subsystem adds its own line here.
+import { Backend } from './backend.js';
+import type { StartupParts } from './startup.js';
+
+export const startupParts: StartupParts = {
+  createBackend: (userData, options) => new Backend(userData, options),
+};

@@ -1,0 +1,93 @@
+// Opening addresses, files and browsers with the operating system's own programs, always by
+// executable and argument list, never through a command shell.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+export const BROWSER_ENV = 'PLENVORAX_BROWSER';
+export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+
+/** The first executable file of that name on PATH, or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const dirs = String(env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : [''];
+  for (const dir of dirs) {
+    for (const suffix of suffixes) {
+      const full = path.join(dir, name + suffix);
+      try {
+        if (!statSync(full).isFile()) continue;
+        if (platform !== 'win32') accessSync(full, constants.X_OK);
+        return full;
+      } catch {}
+    }
+  }
+  return null;
+}
+
+/** The browser for the window: `PLENVORAX_BROWSER`, else the first Chromium-like browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const named = String(env[BROWSER_ENV] ?? '').trim();
+  if (named) return named;
+  for (const candidate of BROWSER_CANDIDATES) {
+    const found = findOnPath(candidate, env, platform);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Runs a program detached from our standard streams; resolves with its start error text, if any. */
+export function launch(command: string, args: string[], onExit?: (code: number | null) => void): Promise<{ error: string; pid?: number }> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (v: { error: string; pid?: number }) => {
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
+    };
+    try {
+      const child = spawn(command, args, { stdio: 'ignore', shell: false, windowsHide: false });
+      child.once('error', (err) => {
+        done({ error: err.message });
+        onExit?.(null);
+      });
+      child.once('spawn', () => done({ error: '', pid: child.pid }));
+      child.once('exit', (code) => onExit?.(code));
+      child.unref();
+    } catch (err) {
+      done({ error: (err as Error).message });
+    }
+  });
+}
+
+/** The platform's opener of addresses and files (the default browser, the default program). */
+export function systemOpener(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { command: string; args: (target: string) => string[] } | null {
+  if (platform === 'win32') return { command: 'rundll32.exe', args: (t) => ['url.dll,FileProtocolHandler', t] };
+  if (platform === 'darwin') return { command: 'open', args: (t) => [t] };
+  const xdg = findOnPath('xdg-open', env, platform);
+  return xdg ? { command: xdg, args: (t) => [t] } : null;
+}
+
+/** Opening links and files for the handlers. */
+export interface SystemOpen {
+  openExternal(url: string): Promise<void>;
+  /** Answers an error text, empty on success. */
+  openPath(file: string): Promise<string>;
+}
+
+export function createSystemOpen(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): SystemOpen {
+  return {
+    async openExternal(url) {
+      const opener = systemOpener(platform, env);
+      if (!opener) throw new Error('No program is available to open links on this computer');
+      const { error } = await launch(opener.command, opener.args(url));
+      if (error) throw new Error(error);
+    },
+    async openPath(file) {
+      const opener = systemOpener(platform, env);
+      if (!opener) return 'No program is available to open files on this computer';
+      const { error } = await launch(opener.command, opener.args(file));
+      return error;
+    },
+  };
+}

@@ -1,0 +1,250 @@
+// The window: the page in a Chromium `--app` window with its own profile folder, else in the
+// default browser, else the address printed. The loopback server tells us when the page is
+// there and when it went away, which is how a closed window is noticed.
+import path from 'node:path';
+import type { PushedEvent } from '../../shared/channels.js';
+import { withoutPinSecrets } from '../bridge/app-lock.js';
+import { applyAutostart, type AutostartTarget } from './autostart.js';
+import { findBrowser, findOnPath, launch, systemOpener } from './system-open.js';
+
+export const WINDOW_TITLE = 'Bralok-Ivrel';
+export const TRAY_NOTICE_TITLE = 'Bralok-Ivrel Auto Reply';
+export const TRAY_NOTICE_TEXT = 'Software background में चलता रहेगा। पूरी तरह बंद करने के लिए tray menu से Exit चुनें।';
+export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
+/** A page that comes back within this time was reloaded, not closed. */
+export const CLOSE_GRACE_MS = 2000;
+const FOCUS_STEP_MS = 45;
+const FOCUS_SETTLE_MS = 140;
+
+/** What the window needs of the main process. */
+export interface WindowHost {
+  readonly userData: string;
+  readonly isQuitting: boolean;
+  readonly isSourceTestRuntime: boolean;
+  readonly shell: {
+    readonly platform: NodeJS.Platform;
+    readonly isPackaged: boolean;
+    notifyAllWindowsClosed(): void;
+  };
+  readonly backend: { config?: { settings?: Record<string, unknown> } | null } | null;
+  startupMark(label: string, details?: Record<string, unknown>): void;
+  log(line: string): void;
+}
+
+/** What the window needs of the loopback server. */
+export interface PageChannel {
+  readonly pageUrl: string;
+  readonly connectionCount: number;
+  push(event: PushedEvent, payload: unknown): void;
+  broadcast(message: unknown): void;
+}
+
+export type Launch = (command: string, args: string[], onExit?: (code: number | null) => void) => Promise<{ error: string }>;
+
+export interface WindowLayerOptions {
+  host: WindowHost;
+  page: PageChannel;
+  /** Settles once the server listens. */
+  pageReady: Promise<void>;
+  env?: NodeJS.ProcessEnv;
+  launch?: Launch;
+  print?: (line: string) => void;
+  autostart?: (enabled: boolean, target: AutostartTarget) => Promise<void>;
+  /** The program's own command for launch at login. */
+  selfCommand?: { command: string; args: string[] };
+}
+
+type WindowState = 'none' | 'launching' | 'open' | 'closed';
+
+export class DesktopWindowLayer {
+  private state: WindowState = 'none';
+  private browserRunning = false;
+  private firstLoadMarked = false;
+  private focused = false;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly launch: Launch;
+  private readonly print: (line: string) => void;
+  private generation = 0;
+
+  constructor(private readonly options: WindowLayerOptions) {
+    this.env = options.env ?? process.env;
+    this.launch = options.launch ?? launch;
+    this.print = options.print ?? ((line) => console.log(line));
+  }
+
+  get profileDir(): string {
+    return path.join(this.options.host.userData, 'browser-profile');
+  }
+
+  /** True while a page of the window is connected. */
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Opens the window unless one is open or on its way. */
+  createWindow(): void {
+    if (this.state === 'launching' || this.state === 'open') return;
+    this.state = 'launching';
+    this.firstLoadMarked = false;
+    const generation = ++this.generation;
+    this.options.host.startupMark('window-create-start');
+    this.options.pageReady.then(
+      () => this.openBrowser(generation),
+      (err: unknown) => this.options.host.log(`Window failed — ${(err as Error)?.message ?? String(err)}`),
+    );
+  }
+
+  /** The tray has no icon of its own here: starting the program again shows the window. */
+  createTray(): void {}
+
+  showWindow(): void {
+    if (this.state === 'open') {
+      this.options.page.broadcast({ control: 'focus' });
+      return;
+    }
+    if (this.state === 'launching') return;
+    this.createWindow();
+  }
+
+  send(event: string, data: unknown): void {
+    if (this.state !== 'open') return;
+    this.options.page.push(event as PushedEvent, event === 'config' ? withoutPinSecrets(data) : data);
+  }
+
+  /** The page of the window connected (first load, or a reload). */
+  pageConnected(): void {
+    this.clearCloseTimer();
+    if (this.state !== 'open') {
+      this.state = 'open';
+      if (!this.firstLoadMarked) {
+        this.firstLoadMarked = true;
+        this.options.host.startupMark('renderer-did-finish-load');
+        this.options.host.startupMark('window-ready-to-show');
+      }
+    }
+  }
+
+  /** A page went away; the window counts as closed when none comes back. */
+  pageDisconnected(): void {
+    if (this.options.page.connectionCount > 0 || this.state !== 'open') return;
+    this.clearCloseTimer();
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = null;
+      if (this.options.page.connectionCount === 0) this.windowClosed();
+    }, CLOSE_GRACE_MS);
+    this.closeTimer.unref?.();
+  }
+
+  pageFocus(focused: boolean): void {
+    this.focused = focused;
+  }
+
+  /**
+   * Gives keyboard focus back to the page: asks the page to focus now, 45 ms later and 140 ms
+   * after that, so text fields take typing again after the QR link flow.
+   */
+  recoverUiFocus(reason?: unknown): boolean {
+    const why = reason == null || String(reason) === '' ? 'manual' : String(reason);
+    if (this.state !== 'open') return false;
+    const started = Date.now();
+    const mark = this.options.host.startupMark;
+    const generation = this.generation;
+    const alive = () => this.state === 'open' && this.generation === generation;
+    try {
+      mark('ui-focus-recovery-start', { reason: why, focused: this.focused });
+      this.options.page.broadcast({ control: 'focus', reason: why });
+      const first = setTimeout(() => {
+        if (!alive()) return;
+        this.options.page.broadcast({ control: 'focus', reason: why });
+        const second = setTimeout(() => {
+          if (!alive()) return;
+          this.options.page.broadcast({ control: 'focus', reason: why });
+          mark('ui-focus-recovery-complete', { reason: why, ms: Date.now() - started, focused: this.focused });
+        }, FOCUS_SETTLE_MS);
+        second.unref?.();
+      }, FOCUS_STEP_MS);
+      first.unref?.();
+      return true;
+    } catch (err) {
+      const message = (err as Error)?.message ?? String(err);
+      mark('ui-focus-recovery-error', { reason: why, ms: Date.now() - started, error: message });
+      this.options.host.log(`UI focus recovery failed (${why}) — ${message}`);
+      return false;
+    }
+  }
+
+  /** Launch at login; nothing in a test run from source. */
+  applyStartupSetting(enabled: boolean): void {
+    const { host } = this.options;
+    if (host.isSourceTestRuntime) return;
+    const self = this.options.selfCommand ?? { command: process.execPath, args: process.argv[1] ? [path.resolve(process.argv[1])] : [] };
+    const apply = this.options.autostart ?? applyAutostart;
+    apply(enabled === true, { platform: host.shell.platform, env: this.env, command: self.command, args: self.args }).catch((err: unknown) =>
+      host.log(`Launch at login setting failed — ${(err as Error)?.message ?? String(err)}`),
+    );
+  }
+
+  private async openBrowser(generation: number): Promise<void> {
+    if (generation !== this.generation || this.state !== 'launching') return;
+    const url = this.options.page.pageUrl;
+    const browser = findBrowser(this.env, this.options.host.shell.platform);
+    if (browser) {
+      const args = [
+        `--app=${url}`,
+        `--user-data-dir=${this.profileDir}`,
+        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        `--class=${WINDOW_TITLE}`,
+      ];
+      this.browserRunning = true;
+      const { error } = await this.launch(browser, args, () => this.browserExited(generation));
+      if (!error) return;
+      this.browserRunning = false;
+      this.options.host.log(`Browser window failed — ${error}`);
+    }
+    const opener = systemOpener(this.options.host.shell.platform, this.env);
+    if (opener) {
+      const { error } = await this.launch(opener.command, opener.args(url));
+      if (!error) return;
+    }
+    this.print(`[IVREL] Open this address in a browser: ${url}`);
+  }
+
+  private browserExited(generation: number): void {
+    if (generation !== this.generation) return;
+    this.browserRunning = false;
+    if (this.state === 'open' && this.options.page.connectionCount === 0 && !this.closeTimer) this.windowClosed();
+  }
+
+  private windowClosed(): void {
+    if (this.state !== 'open') return;
+    this.state = 'closed';
+    this.generation++;
+    const { host } = this.options;
+    const runInTray = host.backend?.config?.settings?.runInTray === true;
+    if (runInTray && !host.isQuitting) {
+      this.trayNotice();
+      return;
+    }
+    host.shell.notifyAllWindowsClosed();
+  }
+
+  /** The tray balloon, as a desktop notice where the system has one, and on the console. */
+  private trayNotice(): void {
+    this.print(`[IVREL] ${TRAY_NOTICE_TITLE}: ${TRAY_NOTICE_TEXT}`);
+    const notifier = findOnPath('notify-send', this.env, this.options.host.shell.platform);
+    if (notifier) void this.launch(notifier, ['--app-name', WINDOW_TITLE, TRAY_NOTICE_TITLE, TRAY_NOTICE_TEXT]);
+  }
+
+  private clearCloseTimer(): void {
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+  }
+
+  /** Whether the browser process we started is still running. */
+  get browserAlive(): boolean {
+    return this.browserRunning;
+  }
+}

@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { maskSecrets } from './mask.js';
+
+describe('maskSecrets', () => {
+  it.each([
+    ['Authorization: Bearer abc.def-123', 'Authorization: Bearer ***'],
+    ['failed with key sk-proj-AbCdEf1234567890', 'failed with key ***'],
+    ['token EAAGm0PX4ZCpsBAKZCvalue', 'token ***'],
+    ['{"apiKey":"s3cr3t","name":"x"}', '{"apiKey":"***","name":"x"}'],
+    ['{\\"password\\":\\"hunter2\\"}', '{\\"password\\":\\"***\\"}'],
+    ['https://x/?access_token=abc123&id=4', 'https://x/?access_token=***&id=4'],
+    ['password = hunter2', 'password = ***'],
+    ['secret: topsecret', 'secret: ***'],
+    ['keyword rules matched', 'keyword rules matched'],
+    ['plain text', 'plain text'],
+  ])('%j becomes %j', (input, want) => expect(maskSecrets(input)).toBe(want));
+});

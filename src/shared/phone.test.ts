@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneFromId } from './phone.js';
+
+describe('normalizeNumberWithCountry', () => {
+  it.each([
+    // [input, country code, expected]
+    ['', '91', ''],
+    ['   ', '91', ''],
+    ['abc', '91', ''],
+    ['+91 98765-43210', '91', '919876543210'],
+    ['+1 (415) 555-0100', '91', '14155550100'],
+    ['0044 20 7946 0958', '91', '442079460958'],
+    ['098765 43210', '91', '919876543210'], // leading zero dropped, then 10 digits get the code
+    ['9876543210', '91', '919876543210'], // 10 digits
+    ['987654', '91', '91987654'], // 6 digits
+    ['98765', '91', '98765'], // 5 digits: kept as it is, too short to be valid
+    ['919876543210', '91', '919876543210'], // already carries the code
+    ['91987654', '91', '91987654'], // code + 6 digits is kept
+    ['9198765', '91', '919198765'], // code + 5 digits is a local 7-digit number
+    ['14155550100', '91', '14155550100'], // 11 digits kept
+    ['123456789012345', '91', '123456789012345'], // 15 digits kept
+    ['9876543210', '', '919876543210'], // empty code falls back to 91
+    ['9876543210', '+44', '449876543210'],
+    ['9876543210', '1234567', '1234569876543210'], // code cut to 6 digits; 16 digits stay whole
+  ])('%j with code %j gives %j', (input, code, want) => {
+    expect(normalizeNumberWithCountry(input, code)).toBe(want);
+  });
+
+  it.each([
+    ['+1234567890123456', '1234567890123456'],
+    ['001234567890123456', '1234567890123456'],
+    ['1234567890123456', '1234567890123456'],
+    ['91987654321012345', '91987654321012345'],
+  ])('never cuts a number longer than 15 digits: %j', (input, want) => {
+    expect(normalizeNumberWithCountry(input, '91')).toBe(want);
+  });
+
+  it('uses the configured code when none is given', () => {
+    expect(normalizeNumberWithCountry('7911123456', '', '44')).toBe('447911123456');
+  });
+
+  it('never throws on odd values', () => {
+    for (const v of [null, undefined, {}, [], 12345678, NaN]) expect(() => normalizeNumberWithCountry(v, '91')).not.toThrow();
+    expect(normalizeNumberWithCountry(9876543210, '91')).toBe('919876543210');
+  });
+});
+
+describe('parseRecipientList', () => {
+  const norm = (v: string) => normalizeNumberWithCountry(v, '91');
+  it('splits on blanks, commas and semicolons and keeps the first place of a repeat', () => {
+    expect(parseRecipientList('9876543210, 9876543211;\n9876543210\t+919876543211  9876543212', norm, 50)).toEqual([
+      '919876543210',
+      '919876543211',
+      '919876543212',
+    ]);
+  });
+  it('drops numbers of fewer than 8 and more than 15 digits', () => {
+    expect(parseRecipientList('+1234567 +12345678 +123456789012345 +1234567890123456', norm, 50)).toEqual([
+      '12345678',
+      '123456789012345',
+    ]);
+  });
+  it('stops at the batch cap', () => {
+    const many = Array.from({ length: 60 }, (_, i) => String(9000000000 + i)).join(',');
+    expect(parseRecipientList(many, norm, 50)).toHaveLength(50);
+    expect(parseRecipientList(many, norm, 3)).toEqual(['919000000000', '919000000001', '919000000002']);
+  });
+  it('takes an empty or absent list as no recipients', () => {
+    expect(parseRecipientList('', norm, 50)).toEqual([]);
+    expect(parseRecipientList(undefined, norm, 50)).toEqual([]);
+  });
+});
+
+describe('chat ids', () => {
+  it.each([
+    ['919876543210@c.us', '919876543210'],
+    [' 919876543210@s.whatsapp.net ', '919876543210'],
+    ['919876543210:12@s.whatsapp.net', '919876543210'],
+    ['919876543210:3@c.us', '919876543210'],
+    ['123456789012345@lid', ''],
+    ['1203630@g.us', ''],
+    ['919876543210', ''],
+    ['', ''],
+  ])('phoneFromId(%j) is %j', (id, want) => expect(phoneFromId(id)).toBe(want));
+
+  it.each([
+    ['919876543210@c.us', true, false],
+    ['123@lid', true, true],
+    ['1203630@g.us', false, false],
+    ['status@broadcast', false, false],
+    ['123@broadcast', false, false],
+    ['123@newsletter', false, false],
+    ['', false, false],
+  ])('%j: personal %j, lid %j', (id, personal, lid) => {
+    expect(isPersonalId(id)).toBe(personal);
+    expect(isLidId(id)).toBe(lid);
+  });
+});

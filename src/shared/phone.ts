@@ -1,0 +1,81 @@
+// Phone numbers and WhatsApp chat ids.
+//
+// A number is kept as digits only. E.164 allows at most 15 digits, so a longer number is
+// handed back whole rather than cut: every length check then refuses it, and a cut number can
+// never reach somebody else.
+
+export const MAX_PHONE_DIGITS = 15;
+export const DEFAULT_COUNTRY_CODE = '91';
+
+function digitsOf(value: unknown): string {
+  return String(value ?? '').replace(/\D/g, '');
+}
+
+/** A dialling code as digits (at most 6); `91` when nothing is left. */
+export function cleanCountryCode(value: unknown): string {
+  return digitsOf(value).slice(0, 6) || DEFAULT_COUNTRY_CODE;
+}
+
+/**
+ * The number in international digits. `+` or `00` in front marks a complete international
+ * number; otherwise leading zeros go, a number that already carries the country code (and at
+ * least 6 more digits) or has 11 to 15 digits is kept, and one of 6 to 10 digits gets the
+ * country code in front. Empty when the value holds no digits.
+ */
+export function normalizeNumberWithCountry(value: unknown, countryCode?: unknown, configuredCode?: unknown): string {
+  const raw = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim();
+  if (!raw) return '';
+  const code = cleanCountryCode(digitsOf(countryCode) || digitsOf(configuredCode));
+  if (raw.startsWith('+') || raw.startsWith('00')) {
+    const digits = digitsOf(raw);
+    return raw.startsWith('00') ? digits.slice(2) : digits;
+  }
+  const digits = digitsOf(raw).replace(/^0+/, '');
+  if (!digits) return '';
+  if (digits.startsWith(code) && digits.length >= code.length + 6) return digits;
+  if (digits.length >= 11 && digits.length <= MAX_PHONE_DIGITS) return digits;
+  if (digits.length >= 6 && digits.length <= 10) return code + digits;
+  return digits;
+}
+
+/**
+ * A typed recipient list: pieces split on blanks, commas and semicolons, each normalised,
+ * those of 8 to 15 digits kept once in their first place, at most `max` of them.
+ */
+export function parseRecipientList(numbers: unknown, normalize: (value: string) => string, max: number): string[] {
+  const limit = Math.max(0, Math.floor(Number.isFinite(max) ? max : 0));
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const piece of String(numbers ?? '').split(/[\s,;]+/)) {
+    if (out.length >= limit) break;
+    if (!piece) continue;
+    const number = normalize(piece);
+    if (number.length < 8 || number.length > MAX_PHONE_DIGITS || seen.has(number)) continue;
+    seen.add(number);
+    out.push(number);
+  }
+  return out;
+}
+
+/** True for a non-empty id that is not a group, newsletter, broadcast or status chat. */
+export function isPersonalId(value: unknown): boolean {
+  const id = String(value ?? '');
+  if (!id) return false;
+  if (id === 'status@broadcast') return false;
+  return !id.endsWith('@g.us') && !id.endsWith('@newsletter') && !id.endsWith('@broadcast');
+}
+
+/** True for an opaque WhatsApp identity (`<id>@lid`). */
+export function isLidId(value: unknown): boolean {
+  return String(value ?? '').endsWith('@lid');
+}
+
+/** The phone digits of a phone chat id (`@c.us` or `@s.whatsapp.net`, device part dropped). */
+export function phoneFromId(value: unknown): string {
+  const id = String(value ?? '').trim();
+  let user: string;
+  if (id.endsWith('@c.us')) user = id.slice(0, -'@c.us'.length);
+  else if (id.endsWith('@s.whatsapp.net')) user = id.slice(0, -'@s.whatsapp.net'.length);
+  else return '';
+  return user.split(':')[0].replace(/\D/g, '');
+}

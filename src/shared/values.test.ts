@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { clamp, clone, earliestPositive, safeString } from './values.js';
+import { dateKey, normalizeText } from './text.js';
+
+describe('clamp', () => {
+  it.each([
+    ['abc', 1, 10, 5, 5],
+    ['', 1, 10, 5, 1], // empty text reads as 0, then the minimum
+    [null, 1, 10, 5, 1],
+    [undefined, 1, 10, 5, 5],
+    [7.5, 1, 10, 5, 7.5], // not rounded
+    ['12', 1, 10, 5, 10],
+    [-3, 0, 10, 5, 0],
+    [Infinity, 0, 10, 5, 5],
+    [{}, 0, 10, 5, 5],
+  ])('clamp(%j, %j, %j, %j) is %j', (value, min, max, fallback, want) => expect(clamp(value, min, max, fallback)).toBe(want));
+});
+
+describe('earliestPositive', () => {
+  it.each([
+    [[0, -4, undefined, 'x'], 0],
+    [[5, 3], 3],
+    [[0, '7', 9], 7],
+    [[], 0],
+  ])('earliestPositive(%j) is %j', (values, want) => expect(earliestPositive(...values)).toBe(want));
+});
+
+describe('safeString and clone', () => {
+  it('cuts to UTF-16 units and turns null into empty text', () => {
+    expect(safeString(null)).toBe('');
+    expect(safeString(12345, 3)).toBe('123');
+    expect(safeString('x'.repeat(20000))).toHaveLength(10000);
+  });
+  it('drops functions and absent fields and turns dates into ISO text', () => {
+    const copy = clone({ a: 1, f: () => 1, u: undefined, d: new Date(0), nested: [{ b: 2 }] });
+    expect(copy).toEqual({ a: 1, d: '1970-01-01T00:00:00.000Z', nested: [{ b: 2 }] });
+  });
+});
+
+describe('normalizeText', () => {
+  it.each([
+    ['ＨＥＬＬＯ　Ｗｏｒｌｄ', 'hello world'], // full-width letters and blank
+    ["What's the price?", 'whats the price'],
+    ['What’s   the—price!!', 'whats the price'],
+    ['"quoted" `tick`', 'quoted tick'],
+    ['नमस्ते, कीमत क्या है?', 'नमस्ते कीमत क्या है'], // vowel signs and virama stay inside the word
+    ['Price ₹500/-', 'price 500'],
+    ['  ', ''],
+    [undefined, ''],
+    ['١٢٣ abc', '١٢٣ abc'],
+  ])('normalizeText(%j) is %j', (input, want) => expect(normalizeText(input)).toBe(want));
+});
+
+describe('dateKey', () => {
+  it('gives the local day with two-digit month and day', () => {
+    expect(dateKey(Date.UTC(2026, 0, 5, 23, 59))).toBe('2026-01-05');
+    expect(dateKey(new Date(Date.UTC(2026, 10, 30)))).toBe('2026-11-30');
+  });
+});

@@ -1,0 +1,41 @@
+// Small value helpers of the hub that every main-process subsystem calls.
+// Each one accepts any value and never throws.
+
+/** A deep copy made through JSON: functions and absent fields drop out, dates become ISO text. */
+export function clone<T>(value: T): T {
+  if (value === undefined) return value;
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * The value as a number limited to [min, max], not rounded. A value that does not convert to a
+ * finite number gives the fallback (unchanged); an empty text and null convert to 0.
+ */
+export function clamp(value: unknown, min: number, max: number, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = typeof value === 'symbol' || typeof value === 'bigint' ? Number.NaN : Number(value);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+/** The value as text (empty for null or absent), cut to its first `max` UTF-16 units. */
+export function safeString(value: unknown, max = 10000): string {
+  if (value === undefined || value === null) return '';
+  let out: string;
+  try {
+    out = String(value);
+  } catch {
+    return '';
+  }
+  return out.slice(0, Math.max(0, max));
+}
+
+/** The smallest finite value above 0, or 0 when there is none. */
+export function earliestPositive(...values: unknown[]): number {
+  let best = 0;
+  for (const value of values) {
+    const n = typeof value === 'symbol' || typeof value === 'bigint' ? Number.NaN : Number(value);
+    if (Number.isFinite(n) && n > 0 && (best === 0 || n < best)) best = n;
+  }
+  return best;
+}

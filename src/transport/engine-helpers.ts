@@ -1,0 +1,58 @@
+// Small functions shared by the session engine and the interactive-message module.
+import { clamp as clampValue, cloneJson, text } from '../shared/sanitize.js';
+
+/** The text of a value (empty for null or absent), cut to `max` characters. */
+export function safeString(value: unknown, max = 10_000): string {
+  return text(value, max);
+}
+
+/**
+ * The engine's session name: cut to 80 characters, trimmed, every character other than letters,
+ * digits, `_` and `-` replaced by `_`, and `_` removed at both ends.
+ */
+export function safeName(value: unknown): string {
+  return safeString(value, 80)
+    .trim()
+    .replace(/[^A-Za-z0-9_-]/g, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
+export function clamp(value: unknown, min: number, max: number, fallback: number): number {
+  return clampValue(value, min, max, fallback);
+}
+
+export function clone<T>(value: T): T {
+  return cloneJson(value);
+}
+
+/**
+ * Folded text for button-rule matching and repeat checks: NFKC, zero-width characters removed,
+ * white space runs made one blank, trimmed, lower case.
+ */
+export function normalizeText(value: unknown): string {
+  return safeString(value, 10_000)
+    .normalize('NFKC')
+    .replace(/[\u200B-\u200F\uFEFF]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
+}
+
+/** The digits of an address: the part before `@`, then before `:`, without non-digits. */
+export function numberFromJid(jid: unknown): string {
+  return safeString(jid, 200).split('@')[0].split(':')[0].replace(/\D/g, '');
+}
+
+/** A logger for the socket client that discards everything. */
+export const silentLogger = {
+  level: 'silent',
+  child() {
+    return silentLogger;
+  },
+  trace() {},
+  debug() {},
+  info() {},
+  warn() {},
+  error() {},
+  fatal() {},
+};

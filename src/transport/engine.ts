@@ -1,0 +1,342 @@
+// The session engine's shell: bookkeeping of the sockets' states, the module log, the change
+// notification, the module snapshot, the 5-second scheduler and shut-down. Starting, pairing,
+// closes and reconnects, confirmations and incoming messages live in their own modules and are
+// reached through this class.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { SocketClientModule } from '../platform/whatsapp/contract.js';
+import { CREDS_FILE } from '../platform/whatsapp/contract.js';
+import { loadSocketClient } from '../platform/whatsapp/index.js';
+import { clamp, clone, numberFromJid, safeName, silentLogger } from './engine-helpers.js';
+import { sessionRow, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
+import { flushCredsSave, stopSession } from './stop.js';
+
+export const MODULE_LOG_CAP = 1000;
+export const SNAPSHOT_LOG_COUNT = 300;
+export const SCHEDULER_INTERVAL_MS = 5000;
+const LOG_SEPARATOR = ' \u00B7 ';
+
+/** One entry of the module log. */
+export interface ButtonLogEntry {
+  id: string;
+  type: string;
+  at: number;
+  [field: string]: unknown;
+}
+
+/** What the page receives as the state of the button module. */
+export interface ButtonModuleSnapshot {
+  settings: Record<string, unknown>;
+  sessions: UnifiedSessionRow[];
+  templates: Record<string, unknown>[];
+  carouselTemplates: Record<string, unknown>[];
+  autoRules: Record<string, unknown>[];
+  schedules: Record<string, unknown>[];
+  logs: ButtonLogEntry[];
+}
+
+/** The activity-store collections the module keeps. */
+export interface ButtonCollections {
+  buttonSettings?: unknown;
+  buttonTemplates?: unknown;
+  carouselTemplates?: unknown;
+  buttonAutoRules?: unknown;
+  buttonScheduledMessages?: unknown;
+  buttonLogs?: unknown;
+  [name: string]: unknown;
+}
+
+/** What the engine uses of the hub. */
+export interface EngineHub {
+  /** the data root (`wa-data`) */
+  root: string;
+  /** `<root>/sessions`, the engine's root */
+  sessionsDir: string;
+  /** the activity store */
+  db?: ButtonCollections;
+  scheduleDbSave?(): void;
+  /** the hub's transport sync: updates its session records and emits `sessions` */
+  syncUnifiedTransportSnapshot?(rows: UnifiedSessionRow[]): void;
+  emit(event: string, payload: unknown): boolean;
+}
+
+export interface ButtonServiceOptions {
+  authLoadTimeoutMs?: number;
+  versionLookupTimeoutMs?: number;
+  /** where the socket client comes from; the transport of this installation by default */
+  loadClient?: () => SocketClientModule;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function list(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? (value.filter((v) => v && typeof v === 'object') as Record<string, unknown>[]) : [];
+}
+
+/** Newest first by a time field; a stable sort keeps the stored order of ties. */
+function newestFirst(items: Record<string, unknown>[], field: string): Record<string, unknown>[] {
+  const time = (item: Record<string, unknown>) => {
+    const n = Number(item[field]);
+    return Number.isFinite(n) ? n : 0;
+  };
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => time(b.item) - time(a.item) || a.index - b.index)
+    .map((x) => x.item);
+}
+
+export class ButtonService {
+  readonly backend: EngineHub;
+  /** `<root>/sessions`: one folder per session with its `unified-auth` login */
+  readonly engineRoot: string;
+  /** logins of the older separate button engine, only read */
+  readonly legacyRoot: string;
+  readonly logsDir: string;
+  readonly incomingTracePath: string;
+  readonly waitingTracePath: string;
+  incomingTraceSeq = 0;
+  waitingTraceSeq = 0;
+
+  readonly sessions = new Map<string, UnifiedSessionState>();
+  readonly sentRetryCaches = new Map<string, Map<string, SentRetryEntry>>();
+  readonly sessionTimeouts = new Map<string, Timer>();
+  readonly reconnectTimers = new Map<string, Timer>();
+  readonly reconnectAttempts = new Map<string, number>();
+  readonly compatibilityRetryTimers = new Map<string, Timer>();
+  readonly manualStops = new Set<string>();
+
+  /** duplicate guards of the incoming road */
+  readonly processedMessages = new Map<string, number>();
+  readonly recentActions = new Map<string, number>();
+  /** send confirmations and waiting warnings */
+  readonly messageStatusCache = new Map<string, unknown>();
+  readonly messageStatusWaiters = new Map<string, ((entry: unknown) => void)[]>();
+  readonly waitingNoticeTimes = new Map<string, number>();
+
+  readonly authLoadTimeoutMs: number;
+  readonly versionLookupTimeoutMs: number;
+  readonly logger = silentLogger;
+  scheduler: ReturnType<typeof setInterval> | null = null;
+
+  /** the scheduled-message tick, run every 5 s without waiting for it */
+  scheduledMessageTick: (() => Promise<unknown>) | null = null;
+  /** pruning of the duplicate guards, run after each tick is started */
+  pruneDuplicateCaches: (() => void) | null = null;
+
+  private engine: SocketClientModule | null = null;
+  private readonly loadClient: () => SocketClientModule;
+
+  constructor(backend: EngineHub, options: ButtonServiceOptions = {}) {
+    this.backend = backend;
+    this.engineRoot = backend.sessionsDir || path.join(backend.root, 'sessions');
+    this.legacyRoot = path.join(backend.root, 'button-engine', 'sessions');
+    this.logsDir = path.join(backend.root, 'logs');
+    this.incomingTracePath = path.join(this.logsDir, 'personal-chatbot-incoming.log');
+    this.waitingTracePath = path.join(this.logsDir, 'waiting-message-diagnostic.log');
+    try {
+      mkdirSync(this.logsDir, { recursive: true });
+    } catch {
+      // the trace writers create the folder again on each line
+    }
+    this.authLoadTimeoutMs = clamp(options.authLoadTimeoutMs, 100, 30_000, 10_000);
+    this.versionLookupTimeoutMs = clamp(options.versionLookupTimeoutMs, 100, 30_000, 15_000);
+    this.loadClient = options.loadClient ?? loadSocketClient;
+    mkdirSync(this.engineRoot, { recursive: true });
+    this.ensureDb();
+  }
+
+  /** The module's collections: a missing or non-list collection starts empty. */
+  ensureDb(): void {
+    const db = this.db();
+    if (!db) return;
+    for (const name of ['buttonTemplates', 'carouselTemplates', 'buttonAutoRules', 'buttonScheduledMessages', 'buttonLogs']) {
+      if (!Array.isArray(db[name])) db[name] = [];
+    }
+    const logs = db.buttonLogs as unknown[];
+    if (logs.length > MODULE_LOG_CAP) logs.splice(0, logs.length - MODULE_LOG_CAP);
+    if (!db.buttonSettings || typeof db.buttonSettings !== 'object' || Array.isArray(db.buttonSettings)) db.buttonSettings = {};
+  }
+
+  private db(): ButtonCollections | undefined {
+    const db = this.backend.db;
+    return db && typeof db === 'object' ? db : undefined;
+  }
+
+  /** The socket client, loaded once. */
+  loadEngine(): SocketClientModule {
+    if (this.engine) return this.engine;
+    try {
+      const client = this.loadClient();
+      if (!client || typeof client !== 'object') throw new Error('no client module');
+      this.engine = client;
+      return client;
+    } catch (error) {
+      throw new Error(`WhatsApp engine dependency load failed: ${(error as Error)?.message ?? String(error)}`);
+    }
+  }
+
+  /** Starts the 5-second scheduler once. */
+  start(): void {
+    if (this.scheduler) return;
+    this.scheduler = setInterval(() => this.tick(), SCHEDULER_INTERVAL_MS);
+    this.scheduler.unref?.();
+  }
+
+  private tick(): void {
+    const run = this.scheduledMessageTick;
+    if (run) {
+      let pending: Promise<unknown>;
+      try {
+        pending = Promise.resolve(run());
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.catch((error: unknown) => {
+        this.log('scheduler-error', { error: (error as Error)?.message ?? String(error) });
+      });
+    }
+    try {
+      this.pruneDuplicateCaches?.();
+    } catch {
+      // pruning again at the next tick
+    }
+  }
+
+  /** Cancels the scheduler, then stops every session one after another. */
+  async shutdown(): Promise<void> {
+    if (this.scheduler) {
+      clearInterval(this.scheduler);
+      this.scheduler = null;
+    }
+    await this.stopAll();
+  }
+
+  async stopAll(): Promise<void> {
+    for (const name of [...this.sessions.keys()]) {
+      try {
+        await this.stopSession(name);
+      } catch {
+        // one session that does not stop cleanly does not keep the others running
+      }
+    }
+  }
+
+  stopSession(name: string): Promise<boolean> {
+    return stopSession(this, name);
+  }
+
+  flushCredsSave(name: string, timeoutMs = 5000): Promise<boolean> {
+    return flushCredsSave(this, name, timeoutMs);
+  }
+
+  /** Publishes a change: debounced save, the hub's transport sync, and the module snapshot. */
+  notify(): void {
+    this.backend.scheduleDbSave?.();
+    this.backend.syncUnifiedTransportSnapshot?.(this.listSessions());
+    this.backend.emit('button-module', this.getSnapshot());
+  }
+
+  /** Adds a module log entry, emits its `log` line and notifies. */
+  log(type: string, details: Record<string, unknown> = {}): ButtonLogEntry {
+    const fields = details && typeof details === 'object' ? clone(details) : {};
+    delete fields.id;
+    delete fields.type;
+    delete fields.at;
+    const entry: ButtonLogEntry = { id: randomUUID(), type: String(type), at: Date.now(), ...fields };
+    const db = this.db();
+    if (db) {
+      if (!Array.isArray(db.buttonLogs)) db.buttonLogs = [];
+      const logs = db.buttonLogs as ButtonLogEntry[];
+      logs.push(entry);
+      if (logs.length > MODULE_LOG_CAP) logs.splice(0, logs.length - MODULE_LOG_CAP);
+    }
+    let line = `WhatsApp Engine: ${entry.type}`;
+    if (entry.session !== undefined && entry.session !== null && entry.session !== '') line += `${LOG_SEPARATOR}${String(entry.session)}`;
+    if (entry.error !== undefined && entry.error !== null && entry.error !== '') line += `${LOG_SEPARATOR}${String(entry.error)}`;
+    this.backend.emit('log', line);
+    this.notify();
+    return entry;
+  }
+
+  authFolder(name: string): string {
+    return path.join(this.engineRoot, safeName(name), 'unified-auth');
+  }
+
+  hasUnifiedAuth(name: string): boolean {
+    try {
+      return existsSync(path.join(this.authFolder(name), CREDS_FILE));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sorted names of the saved logins. */
+  savedSessionNames(): string[] {
+    let entries: string[];
+    try {
+      if (!existsSync(this.engineRoot)) return [];
+      entries = readdirSync(this.engineRoot);
+    } catch {
+      return [];
+    }
+    const names = new Set<string>();
+    for (const entry of entries) {
+      try {
+        if (!statSync(path.join(this.engineRoot, entry)).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      const name = safeName(entry);
+      if (name && this.hasUnifiedAuth(name)) names.add(name);
+    }
+    return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  sessionState(name: string): UnifiedSessionRow {
+    const clean = safeName(name);
+    return sessionRow(clean, clean ? this.hasUnifiedAuth(clean) : false, this.sessions.get(clean));
+  }
+
+  /** Rows of every saved login and every state held, by name. */
+  listSessions(): UnifiedSessionRow[] {
+    const names = new Set([...this.savedSessionNames(), ...this.sessions.keys()]);
+    return [...names].sort((a, b) => a.localeCompare(b)).map((name) => this.sessionState(name));
+  }
+
+  getSnapshot(): ButtonModuleSnapshot {
+    const db = this.db() ?? {};
+    const settings = db.buttonSettings && typeof db.buttonSettings === 'object' && !Array.isArray(db.buttonSettings) ? (db.buttonSettings as Record<string, unknown>) : {};
+    const logs = list(db.buttonLogs) as ButtonLogEntry[];
+    return clone({
+      settings,
+      sessions: this.listSessions(),
+      templates: newestFirst(list(db.buttonTemplates), 'updatedAt'),
+      carouselTemplates: newestFirst(list(db.carouselTemplates), 'updatedAt'),
+      autoRules: newestFirst(list(db.buttonAutoRules), 'updatedAt'),
+      schedules: newestFirst(list(db.buttonScheduledMessages), 'createdAt'),
+      logs: logs.slice(-SNAPSHOT_LOG_COUNT).reverse(),
+    });
+  }
+
+  clearSessionTimeout(name: string): void {
+    const timer = this.sessionTimeouts.get(name);
+    if (timer) clearTimeout(timer);
+    this.sessionTimeouts.delete(name);
+  }
+
+  clearCompatibilityRetry(name: string): void {
+    const timer = this.compatibilityRetryTimers.get(name);
+    if (timer) clearTimeout(timer);
+    this.compatibilityRetryTimers.delete(name);
+  }
+
+  numberFromJid(jid: unknown): string {
+    return numberFromJid(jid);
+  }
+
+  recoveryHistorySyncComplete(name: string): boolean {
+    const state = this.sessions.get(safeName(name));
+    return Boolean(state && (state.recoveryHistorySyncComplete || Number(state.recoveryHistorySyncProgress) >= 100));
+  }
+}

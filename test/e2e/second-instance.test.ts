@@ -1,0 +1,87 @@
+// Two real processes against one user-data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const mainModule = pathToFileURL(path.join(root, 'src/main/main-module.ts')).href;
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(userData: string): Run {
+  const script = `const m = await import(${JSON.stringify(mainModule)}); await m.runMain(${JSON.stringify(root)});`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: root,
+    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  child.stderr!.on('data', (d) => (out += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, out: () => out, exited };
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function snapshot(dir: string, skip: Set<string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = path.join(d, name);
+      const rel = path.relative(dir, full);
+      if (skip.has(rel)) continue;
+      if (statSync(full).isDirectory()) walk(full);
+      else out[rel] = createHash('sha256').update(readFileSync(full)).digest('hex');
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+const running: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('one copy per user-data folder', () => {
+  it('turns a second start away untouched and brings the first copy forward', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'two-copies-'));
+    dirs.push(userData);
+    const first = start(userData);
+    running.push(first.child);
+    await waitFor(() => first.out().includes('"label":"backend-ready"'), 'the first copy to start');
+    const startupLog = path.join('wa-data', 'startup-diagnostics.log');
+    const before = snapshot(userData, new Set([startupLog]));
+
+    const second = start(userData);
+    running.push(second.child);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toContain(`[IVREL] TEST userData: ${userData}`);
+    expect(second.out()).not.toContain('[STARTUP]');
+    expect(snapshot(userData, new Set([startupLog]))).toEqual(before);
+    await waitFor(() => first.out().includes('second-instance-show-window'), 'the first copy to be told');
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(path.join(userData, 'single-instance.lock'))).toBe(false);
+    const marks = readFileSync(path.join(userData, startupLog), 'utf8').trim().split('\n');
+    expect(marks.filter((l) => l.includes('"label":"shell-ready"'))).toHaveLength(1);
+  });
+});
