@@ -145,6 +145,10 @@ export class Backend extends EventEmitter implements HubTimers {
   lastDbPruneAt = 0;
   /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
   diskGuard = new DiskCapacityGuard();
+  /** The same cache under the name the storage code reads (`checkedAt`, `freeBytes`). */
+  get _diskCapacityCache(): { readonly checkedAt: number; readonly freeBytes: number } {
+    return this.diskGuard;
+  }
 
   constructor(userData: string, options: BackendOptions = {}) {
     super();
