@@ -76,7 +76,7 @@ describe('one copy per user-data folder', () => {
     chmodSync(browser, 0o755);
     const first = start(userData, browser);
     running.push(first.child);
-    await waitFor(() => first.out().includes('"label":"backend-ready"'), 'the first copy to start');
+    await waitFor(() => first.out().includes('"label":"data-safety-sqlite-primary-verified"'), 'the first copy to start');
     const startupLog = path.join('wa-data', 'startup-diagnostics.log');
     const before = snapshot(userData, new Set([startupLog]));
 

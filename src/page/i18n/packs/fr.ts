@@ -129,7 +129,7 @@ export const fr: MessagePack = {
   'crm.leads': 'Prospects',
   'crm.pipeline': 'Pipeline Kanban',
   'crm.campaigns': 'Campagnes',
-  'crm.queue': 'File des relances',
+  'crm.queue': 'Relances',
   'crm.renewals': 'Renouvellements',
   'crm.billing': 'Devis / Facture',
   'crm.integrations': 'Intégrations de prospects',
@@ -144,7 +144,7 @@ export const fr: MessagePack = {
   'crm.newCampaign': '+ Nouvelle campagne',
   'crm.newRenewal': '+ Nouveau renouvellement',
   'crm.saveLeadOnly': 'Enregistrer le prospect seulement',
-  'crm.saveStart': 'Enregistrer et lancer la relance',
+  'crm.saveStart': 'Enregistrer et planifier la relance',
 
   'safety.title': "Centre de sécurité d'envoi",
   'safety.refresh': 'Actualiser la sécurité',
@@ -188,7 +188,7 @@ export const fr: MessagePack = {
   'export.diagnostic': 'Créer un rapport de diagnostic',
   'export.checkUpdates': 'Rechercher des mises à jour',
   'export.cleanup': 'Lancer le nettoyage de confidentialité',
-  'export.activityLog': "Journal d'activité en direct",
+  'export.activityLog': "Centre d'activité",
   'export.clearScreen': "Effacer l'écran",
 
   'wizard.step': 'Étape {current} sur {total}',

@@ -129,7 +129,7 @@ export const hi: MessagePack = {
   'crm.leads': 'लीड',
   'crm.pipeline': 'कानबन पाइपलाइन',
   'crm.campaigns': 'अभियान',
-  'crm.queue': 'फ़ॉलो-अप कतार',
+  'crm.queue': 'फ़ॉलो-अप सूची',
   'crm.renewals': 'रिन्यूअल',
   'crm.billing': 'कोटेशन / इनवॉइस',
   'crm.integrations': 'लीड इंटीग्रेशन',
@@ -144,7 +144,7 @@ export const hi: MessagePack = {
   'crm.newCampaign': '+ नया अभियान',
   'crm.newRenewal': '+ नया रिन्यूअल',
   'crm.saveLeadOnly': 'केवल लीड सहेजें',
-  'crm.saveStart': 'सहेजें और फ़ॉलो-अप शुरू करें',
+  'crm.saveStart': 'सहेजें और फ़ॉलो-अप तय करें',
 
   'safety.title': 'संदेश भेजने का सुरक्षा केंद्र',
   'safety.refresh': 'सुरक्षा रीफ़्रेश करें',
@@ -188,7 +188,7 @@ export const hi: MessagePack = {
   'export.diagnostic': 'डायग्नोस्टिक रिपोर्ट बनाएँ',
   'export.checkUpdates': 'अपडेट जाँचें',
   'export.cleanup': 'गोपनीयता सफ़ाई अभी चलाएँ',
-  'export.activityLog': 'लाइव गतिविधि लॉग',
+  'export.activityLog': 'गतिविधि केंद्र',
   'export.clearScreen': 'स्क्रीन साफ़ करें',
 
   'wizard.step': 'चरण {current} / {total}',

@@ -128,7 +128,7 @@ export const ru: MessagePack = {
   'crm.leads': 'Лиды',
   'crm.pipeline': 'Канбан-воронка',
   'crm.campaigns': 'Кампании',
-  'crm.queue': 'Очередь повторных контактов',
+  'crm.queue': 'Повторные контакты',
   'crm.renewals': 'Продления',
   'crm.billing': 'Коммерческое предложение / Счёт',
   'crm.integrations': 'Интеграции лидов',
@@ -143,7 +143,7 @@ export const ru: MessagePack = {
   'crm.newCampaign': '+ Новая кампания',
   'crm.newRenewal': '+ Новое продление',
   'crm.saveLeadOnly': 'Только сохранить лид',
-  'crm.saveStart': 'Сохранить и начать повторные контакты',
+  'crm.saveStart': 'Сохранить и назначить повторный контакт',
 
   'safety.title': 'Центр безопасности отправки',
   'safety.refresh': 'Обновить данные безопасности',
@@ -187,7 +187,7 @@ export const ru: MessagePack = {
   'export.diagnostic': 'Создать диагностический отчёт',
   'export.checkUpdates': 'Проверить обновления',
   'export.cleanup': 'Запустить очистку личных данных',
-  'export.activityLog': 'Журнал активности в реальном времени',
+  'export.activityLog': 'Центр активности',
   'export.clearScreen': 'Очистить экран',
 
   'wizard.step': 'Шаг {current} из {total}',

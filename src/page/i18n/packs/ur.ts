@@ -130,7 +130,7 @@ export const ur: MessagePack = {
   'crm.leads': 'لیڈز',
   'crm.pipeline': 'کانبان پائپ لائن',
   'crm.campaigns': 'مہمات',
-  'crm.queue': 'فالو اپ قطار',
+  'crm.queue': 'فالو اپس',
   'crm.renewals': 'تجدیدات',
   'crm.billing': 'کوٹیشن / انوائس',
   'crm.integrations': 'لیڈ انٹیگریشنز',
@@ -145,7 +145,7 @@ export const ur: MessagePack = {
   'crm.newCampaign': '+ نئی مہم',
   'crm.newRenewal': '+ نئی تجدید',
   'crm.saveLeadOnly': 'صرف لیڈ محفوظ کریں',
-  'crm.saveStart': 'محفوظ کریں اور فالو اپ شروع کریں',
+  'crm.saveStart': 'محفوظ کریں اور فالو اپ طے کریں',
 
   'safety.title': 'پیغام رسانی کا حفاظتی مرکز',
   'safety.refresh': 'حفاظت ریفریش کریں',
@@ -189,7 +189,7 @@ export const ur: MessagePack = {
   'export.diagnostic': 'تشخیصی رپورٹ بنائیں',
   'export.checkUpdates': 'اپ ڈیٹس چیک کریں',
   'export.cleanup': 'رازداری کی صفائی ابھی چلائیں',
-  'export.activityLog': 'براہ راست سرگرمی لاگ',
+  'export.activityLog': 'سرگرمی کا مرکز',
   'export.clearScreen': 'اسکرین صاف کریں',
 
   'wizard.step': 'مرحلہ {current} از {total}',
