@@ -1,4 +1,5 @@
 // The pieces the start-up spine builds at its steps. Each subsystem adds its own line here.
+import { createFileKeyCipher, keyFileFor } from '../platform/secrets/index.js';
 import { Backend } from './backend.js';
 import type { StartupParts } from './startup.js';
 import { ReleaseDataSafety } from '../safety/release-data-safety.js';
@@ -6,6 +7,7 @@ import { hardenSensitiveStorage } from '../safety/storage-hardening.js';
 
 export const startupParts: StartupParts = {
   createBackend: (userData, options) => new Backend(userData, options),
+  createSecretCipher: (userData) => createFileKeyCipher(keyFileFor(userData)),
   createDataSafety: (options) => new ReleaseDataSafety(options),
   hardenSensitiveStorage: (userData) => hardenSensitiveStorage(userData),
 };
