@@ -5,6 +5,7 @@ import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './cor
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
 import { hideQoStartupOverlay, init } from './core/startup.js';
+import { installLanguageChoice } from './i18n/page-actions.js';
 import { state } from './core/state.js';
 import {
   integratedButtonTemplates,
@@ -44,5 +45,6 @@ definePageActions({
 });
 
 setupSafetyScreen();
+installLanguageChoice();
 
 void init();

@@ -1,22 +1,13 @@
-// Shared set-up of the translation browser tests: bundles a page script with esbuild into a
-// temporary folder, writes the page beside it and opens it in the system Chromium.
+// Set-up of the translation engine's browser tests: bundles a page script with esbuild into a
+// temporary folder and writes a small page beside it, opened from the file system.
 import { build } from 'esbuild';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/page-harness.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
-
-export function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium is not on PATH (apt-get install -y chromium fonts-noto-core)');
-}
 
 export interface PageFolder {
   dir: string;
@@ -43,5 +34,5 @@ export async function pageFolder(html: string, scripts: Record<string, string>):
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumOnPath(), args: ['--no-sandbox'] });
+  return launchBrowser();
 }

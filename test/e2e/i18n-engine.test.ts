@@ -1,6 +1,6 @@
 // The translation engine on a real DOM: in-place translation, per-node source memory, exclusions,
 // the observer and the text direction.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PlenvoraxI18n } from '../../src/page/i18n/engine.js';
 import { launchChromium, pageFolder, type PageFolder } from './i18n-browser.js';
@@ -55,6 +55,9 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage();
   await page.goto(folder.url);
+});
+afterEach(async () => {
+  await page?.close();
 });
 
 describe('loading', () => {

@@ -142,13 +142,18 @@ export function createLanguageChoice<C extends LanguageConfig>(deps: LanguageCho
     }
   }
 
+  // Each selector is wired once, however often this runs.
+  function onChange(id: string, handler: (value: string) => void): void {
+    const selector = deps.$(id) as HTMLSelectElement | null;
+    if (!selector || selector.dataset.languageBound === '1') return;
+    selector.dataset.languageBound = '1';
+    selector.addEventListener('change', () => handler(selector.value));
+  }
+
   function bindLanguageSelectors(): void {
-    const quick = deps.$('quickLanguage') as HTMLSelectElement | null;
-    quick?.addEventListener('change', () => void saveQuickUiLanguage(quick.value));
-    const settingsSelector = deps.$('uiLanguage') as HTMLSelectElement | null;
-    settingsSelector?.addEventListener('change', () => previewUiLanguage(settingsSelector.value, 'locale'));
-    const wizard = deps.$('wizardLanguage') as HTMLSelectElement | null;
-    wizard?.addEventListener('change', () => previewUiLanguage(wizard.value));
+    onChange('quickLanguage', (code) => void saveQuickUiLanguage(code));
+    onChange('uiLanguage', (code) => previewUiLanguage(code, 'locale'));
+    onChange('wizardLanguage', (code) => previewUiLanguage(code));
   }
 
   return { applyUiLanguage, previewUiLanguage, saveQuickUiLanguage, languageDefaultLocale, bindLanguageSelectors };
