@@ -19,6 +19,7 @@ import type { AppConfig, MessageTemplate, PageConfig } from './config/model.js';
 import * as helpers from './helpers.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
+import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
 import {
   isSqlitePrimary,
   openPrimaryStorage,
@@ -173,12 +174,18 @@ export class Backend extends EventEmitter implements HubTimers {
     this.config = this.loadConfig();
     this.startupMark('backend-load-config', { ms: Date.now() - started });
     // 8. activity store, then the own-number index
+    started = Date.now();
     this.db = this.loadDb();
     (this as { refreshConnectedOwnNumberIndex?: () => number }).refreshConnectedOwnNumberIndex?.();
     // 9. AI chat store and the move of old AI conversation states
     // 10. personal chatbot store and service; smart lead store and service
-    // 11. vote templates, compatibility wrapping, identity repair and today's usage ledger
+    // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
+    this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     // 12. duplicate guards
+    const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
+    const guards = buildDuplicateGuards(this.db.messages, signatureOf ? (m) => signatureOf.call(this, m) : undefined);
+    this.knownMessageIds = guards.knownMessageIds;
+    this.knownIncomingSignatures = guards.knownIncomingSignatures;
     // 13. CRM service (started)
     // 14. CRM AI service
     // 15. AI maintenance timers
@@ -341,6 +348,11 @@ export class Backend extends EventEmitter implements HubTimers {
 
   recoverInterruptedSends(): CrashRecoveryReport {
     return recoverInterruptedSends(this);
+  }
+
+  /** Stored and in-memory counts for the start-up marks; never throws. */
+  getStartupDataStats(): Record<string, unknown> {
+    return getStartupDataStats(this);
   }
 
   /** The storage status (also written to `sqlite-primary-status.json`); never throws. */

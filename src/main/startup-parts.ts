@@ -1,30 +1,17 @@
 // The pieces the start-up spine builds at its steps. Each subsystem adds its own line here.
-import { registerActivityHandlers, type ActivityHandlerHub } from './activity/handlers.js';
 import { Backend } from './backend.js';
-import { bridgeOf, lateHub, type BridgeMain } from './bridge/main-wiring.js';
-import { registerConfigHandlers, type ConfigHandlerHub } from './config/handlers.js';
+import { bridgeOf, type BridgeMain } from './bridge/main-wiring.js';
 import type { MainProcess, StartupParts } from './startup.js';
+import { ReleaseDataSafety } from '../safety/release-data-safety.js';
+import { hardenSensitiveStorage } from '../safety/storage-hardening.js';
 
 // The start-up's hub type only lists what the spine itself uses; the bridge reads the rest.
 const asBridgeMain = (main: MainProcess) => main as unknown as BridgeMain;
 
 export const startupParts: StartupParts = {
   createBackend: (userData, options) => new Backend(userData, options),
-  registerChannels: (main) => {
-    const bridge = bridgeOf(main);
-    const { registry } = bridge.bridge;
-    bridge.registerChannels(asBridgeMain(main));
-    registerConfigHandlers(registry, {
-      hub: lateHub<ConfigHandlerHub>(main),
-      applyStartupSetting: (enabled) => bridge.window?.applyStartupSetting(enabled),
-    });
-    registerActivityHandlers(registry, {
-      hub: lateHub<ActivityHandlerHub>(main),
-      dialogs: bridge.bridge.dialogs,
-      get downloadsPath() {
-        return main.shell.getPath('downloads');
-      },
-    });
-  },
+  createDataSafety: (options) => new ReleaseDataSafety(options),
+  hardenSensitiveStorage: (userData) => hardenSensitiveStorage(userData),
+  registerChannels: (main) => bridgeOf(main).registerChannels(asBridgeMain(main)),
   createWindowLayer: (main) => bridgeOf(main).createWindowLayer(asBridgeMain(main)),
 };

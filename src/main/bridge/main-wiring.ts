@@ -1,9 +1,7 @@
-// The bridge's place in the start-up: where the page files are, the program's version, and a
-// view of the hub that the handlers registered at load can hold before the hub exists.
+// The bridge's place in the start-up: where the page files are and the program's version.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NOT_STARTED_MESSAGE } from './app-handlers.js';
 import { createBridgeParts, type BridgeMain, type BridgeParts } from './wiring.js';
 
 /** The built page: next to the main bundle, or in `dist/page` of the application's folder. */
@@ -23,30 +21,15 @@ export function appVersion(appPath: string): string {
   }
 }
 
-/**
- * The hub as the handlers registered at load see it: every property is read from the hub of
- * the moment, and a call before the hub exists fails with a clear message.
- */
-export function lateHub<T extends object>(main: { readonly backend: unknown }): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      const hub = main.backend as Record<PropertyKey, unknown> | null;
-      if (!hub) throw new Error(NOT_STARTED_MESSAGE);
-      const value = hub[key];
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(hub) : value;
-    },
-    has(_target, key) {
-      const hub = main.backend as object | null;
-      return !!hub && key in hub;
-    },
-  });
-}
+const bridges = new WeakMap<object, BridgeParts>();
 
-let parts: BridgeParts | null = null;
-
-/** The one bridge of this process. */
+/** The bridge of one main process (tests run several in one process). */
 export function bridgeOf(main: { readonly shell: { readonly appPath: string } }): BridgeParts {
-  parts ??= createBridgeParts({ pageDir: pageFolder(main.shell.appPath), appVersion: appVersion(main.shell.appPath) });
+  let parts = bridges.get(main);
+  if (!parts) {
+    parts = createBridgeParts({ pageDir: pageFolder(main.shell.appPath), appVersion: appVersion(main.shell.appPath) });
+    bridges.set(main, parts);
+  }
   return parts;
 }
 
