@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ButtonService } from '../transport/engine.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
@@ -144,6 +145,10 @@ export class Backend extends EventEmitter implements HubTimers {
   lastDbPruneAt = 0;
   /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
   diskGuard = new DiskCapacityGuard();
+  /** The same cache under the name the storage code reads (`checkedAt`, `freeBytes`). */
+  get _diskCapacityCache(): { readonly checkedAt: number; readonly freeBytes: number } {
+    return this.diskGuard;
+  }
 
   constructor(userData: string, options: BackendOptions = {}) {
     super();
@@ -197,7 +202,13 @@ export class Backend extends EventEmitter implements HubTimers {
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service
     // 22. session engine (button service)
+    started = Date.now();
+    this.buttonService = new ButtonService(this);
+    this.startupMark('service-button-created', { ms: Date.now() - started, sessions: this.buttonService.listSessions().length });
     // 23. old-transport relink marks; session engine started
+    started = Date.now();
+    this.buttonService.start();
+    this.startupMark('service-button-started', { ms: Date.now() - started });
     // 24. hold of sends interrupted by a crash
     started = Date.now();
     this.startupRecoveryReport = this.recoverInterruptedSends();

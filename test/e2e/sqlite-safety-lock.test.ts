@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startupParts } from '../../src/main/startup-parts.js';
 import { MainProcess, type StartupParts } from '../../src/main/startup.js';
 import { FakeDesktopShell } from '../../src/platform/shell/fake-shell.js';
@@ -14,7 +14,15 @@ import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary
 // the real ones); only the desktop shell and the window are stand-ins.
 
 const dirs: string[] = [];
+beforeEach(() => {
+  // the gate echoes its log lines; keep the test output to what fails
+  const log = console.log;
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).startsWith('[DATA-SAFETY]')) log(...args);
+  });
+});
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -173,7 +173,7 @@ export const hi: MessagePack = {
   'settings.accent': 'मुख्य रंग',
   'settings.updateUrl': 'सॉफ़्टवेयर अपडेट सर्वर',
   'settings.chooseLogo': 'लोगो चुनें',
-  'settings.humanSending': 'मानवीय सेंडिंग और सामान्य सेटिंग्स',
+  'settings.humanSending': 'मानवीय ढंग से भेजना और सामान्य सेटिंग्स',
   'settings.save': 'सेटिंग्स सहेजें',
   'settings.privacy': 'गोपनीयता, PIN और डेटा अवधि',
   'settings.appPin': 'नया App PIN',

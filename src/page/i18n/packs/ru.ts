@@ -120,7 +120,7 @@ export const ru: MessagePack = {
   'crm.followUpToday': 'Связаться сегодня',
   'crm.converted': 'Стали клиентами',
   'crm.optedOut': 'Отписались',
-  'crm.renewalsDue': 'Продления к сроку',
+  'crm.renewalsDue': 'Ожидают продления',
   'crm.title': 'CRM лидов и автоматизация повторных контактов',
   'crm.reminders': 'Напоминания',
   'crm.addLead': '+ Добавить лид со звонка / вручную',

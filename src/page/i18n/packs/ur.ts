@@ -122,7 +122,7 @@ export const ur: MessagePack = {
   'crm.followUpToday': 'آج فالو اپ',
   'crm.converted': 'کنورٹ شدہ',
   'crm.optedOut': 'آپٹ آؤٹ',
-  'crm.renewalsDue': 'واجب تجدیدات',
+  'crm.renewalsDue': 'واجب الادا تجدیدات',
   'crm.title': 'لیڈ CRM اور فالو اپ آٹومیشن',
   'crm.reminders': 'یاد دہانیاں',
   'crm.addLead': '+ کال / دستی لیڈ شامل کریں',
