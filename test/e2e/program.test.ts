@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
 import { CHROMIUM } from './page-build.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -39,6 +40,11 @@ beforeAll(async () => {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', build], { cwd: root, stdio: 'pipe' });
   userData = path.join(work, 'user-data');
   argsFile = path.join(work, 'browser-args.txt');
+  // a primary database, as the data of a program that has run before
+  mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
+  const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
+  store.setMeta('storage_mode', STORAGE_MODE);
+  store.close();
   const fakeBrowser = path.join(work, 'browser.sh');
   writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
   chmodSync(fakeBrowser, 0o755);
