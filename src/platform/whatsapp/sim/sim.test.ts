@@ -208,6 +208,19 @@ describe('sends', () => {
     expect(Object.keys(customer.received()[0].content)).toContain(field);
   });
 
+  it('a carousel reads its local card images; a missing file or an address that is not http(s) fails the send', async () => {
+    const { link, customer, root } = setup();
+    const { sock } = await link();
+    const image = path.join(root, 'card.jpg');
+    writeFileSync(image, Buffer.from([1, 2, 3, 4]));
+    const card = (img: unknown) => ({ title: 'T', body: 'B', image: img, buttons: [] });
+    await sock.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'Pick', cards: [card({ path: image }), card({ url: 'https://img.sim.invalid/a.png' })] } as never);
+    const cards = (customer.received()[0].content.viewOnceMessage?.message?.interactiveMessage?.carouselMessage?.cards ?? []);
+    expect(cards.map((c) => c.header?.imageMessage?.fileLength)).toEqual([4, 'https://img.sim.invalid/a.png'.length]);
+    await expect(sock.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'x', cards: [card({ path: path.join(root, 'missing.jpg') })] } as never)).rejects.toThrow(/ENOENT/);
+    await expect(sock.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { image: { url: 'file:///etc/passwd' } } as never)).rejects.toThrow('Invalid media address');
+  });
+
   it('refuses content of no known kind', async () => {
     const { link } = setup();
     const { sock } = await link();
