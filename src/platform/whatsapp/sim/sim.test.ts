@@ -361,6 +361,30 @@ describe('incoming traffic', () => {
     sock.end();
   });
 
+  it('a socket that asks for the full history gets the recent chats as a history set, ending complete; one that does not gets none', async () => {
+    const { link, client, customer, collect } = setup();
+    const linked = await link();
+    customer.send(BUSINESS, 'earlier question');
+    await linked.sock.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'earlier answer' });
+    linked.sock.end();
+    const plain = client.createSocket!(settingsFor(await client.loadFolderAuthState!(linked.folder)));
+    const plainSeen = collect(plain);
+    await nextEvent(plain, 'connection-update', (u) => u.receivedPendingNotifications === true);
+    expect(plainSeen.history).toEqual([]);
+    plain.end();
+    const settings = settingsFor(await client.loadFolderAuthState!(linked.folder));
+    settings.fullHistorySync = true;
+    settings.acceptHistoryMessage = () => true;
+    const full = client.createSocket!(settings);
+    const seen = collect(full);
+    await nextEvent(full, 'history-sync-status', (s) => s.status === 'complete');
+    expect(seen.history.flatMap((h) => h.messages).map((m) => [m.key.fromMe, m.message?.conversation ?? m.message?.extendedTextMessage?.text])).toEqual([
+      [false, 'earlier question'],
+      [true, 'earlier answer'],
+    ]);
+    full.end();
+  });
+
   it('a group message carries the group as chat and the sender as participant', async () => {
     const { link, collect, network, customer } = setup();
     const { sock } = await link();
