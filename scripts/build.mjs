@@ -1,10 +1,11 @@
-// Bundles the main process and the page scripts into dist/.
+// Bundles the main process and the page scripts into dist/ (or into the folder given as the
+// first argument, which whole-program tests use so that they never touch dist/).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const out = path.join(root, 'dist');
+const out = process.argv[2] ? path.resolve(process.argv[2]) : path.join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(path.join(out, 'page'), { recursive: true });
 
