@@ -1,4 +1,5 @@
 // Request handlers of the activity store: clearing, retention on demand and exports.
+import { NOT_STARTED_MESSAGE } from '../bridge/app-handlers.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { RetentionResult } from './activity-store.js';
@@ -10,17 +11,24 @@ export interface ActivityHandlerHub extends ExportHost {
 }
 
 export interface ActivityHandlerDeps {
-  hub: ActivityHandlerHub;
+  /** The hub once start-up has built it. */
+  hub: () => ActivityHandlerHub | null | undefined;
   dialogs: Pick<Dialogs, 'showSaveDialog' | 'showMessageBox'>;
   /** Folder the export dialog opens in. */
-  downloadsPath?: string;
+  downloadsPath?: () => string;
 }
 
 export const CLEAR_ACTIVITY_BUTTONS = ['Cancel', 'Delete Activity'];
 
 export function registerActivityHandlers(registry: ChannelRegistry, deps: ActivityHandlerDeps): void {
-  const { hub, dialogs } = deps;
+  const { dialogs } = deps;
+  const hubOf = (): ActivityHandlerHub => {
+    const hub = deps.hub();
+    if (!hub) throw new Error(NOT_STARTED_MESSAGE);
+    return hub;
+  };
   registry.handle('clear-activity', async () => {
+    const hub = hubOf();
     const answer = await dialogs.showMessageBox({
       type: 'warning',
       title: 'Delete Activity History',
@@ -32,8 +40,8 @@ export function registerActivityHandlers(registry: ChannelRegistry, deps: Activi
     if (CLEAR_ACTIVITY_BUTTONS[answer?.response] !== 'Delete Activity') return false;
     return hub.clearActivity();
   });
-  registry.handle('cleanup-old-data', () => hub.applyDataRetention(true));
+  registry.handle('cleanup-old-data', () => hubOf().applyDataRetention(true));
   registry.handle('export-data', (type) =>
-    exportData(hub, type, (request) => dialogs.showSaveDialog(request), deps.downloadsPath),
+    exportData(hubOf(), type, (request) => dialogs.showSaveDialog(request), deps.downloadsPath?.()),
   );
 }

@@ -6,11 +6,13 @@ import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/wind
 import { registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBridge, type Bridge } from './index.js';
 import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
+import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
+import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
   readonly shell: WindowHost['shell'] & { getPath(name: 'downloads'): string };
-  readonly backend: (AppHub & SessionHub & WindowHost['backend']) | null;
+  readonly backend: (AppHub & SessionHub & WindowHost['backend'] & ConfigHandlerHub & ActivityHandlerHub) | null;
   readonly softwareUpdateService?: unknown;
   readonly groupCommunityGrabber?: unknown;
   readonly parts?: { hardenSensitiveStorage?(userData: string): unknown };
@@ -100,6 +102,15 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         startupMark: mark,
         recoverUiFocus,
         extractManualNumbers: options.extractManualNumbers,
+      });
+      registerConfigHandlers(bridge.registry, {
+        hub: () => host.backend,
+        applyStartupSetting: (enabled) => windowLayer?.applyStartupSetting(enabled),
+      });
+      registerActivityHandlers(bridge.registry, {
+        hub: () => host.backend,
+        dialogs,
+        downloadsPath: () => host.shell.getPath('downloads'),
       });
     },
     createWindowLayer(m) {

@@ -25,8 +25,8 @@ function setup(response = 0) {
   };
   const startup = vi.fn();
   const title = vi.fn();
-  registerConfigHandlers(registry, { hub, applyStartupSetting: startup, setWindowTitle: title });
-  registerActivityHandlers(registry, { hub, dialogs, downloadsPath: dir });
+  registerConfigHandlers(registry, { hub: () => hub, applyStartupSetting: startup, setWindowTitle: title });
+  registerActivityHandlers(registry, { hub: () => hub, dialogs, downloadsPath: () => dir });
   return { hub, registry, boxes, dialogs, startup, title, dir };
 }
 
@@ -59,6 +59,17 @@ describe('configuration channels', () => {
     await expect(registry.invoke('save-config', { settings: { brandName: 'New' } }, ctx)).rejects.toThrow('CRM settings invalid');
     expect(hub.config.settings.brandName).toBe('New');
     expect(hub.configSaveTimer).not.toBeNull();
+  });
+});
+
+describe('before the hub exists', () => {
+  it.each(['get-config', 'save-config', 'clear-activity', 'export-data', 'cleanup-old-data'] as const)('%s asks to wait', async (channel) => {
+    const registry = new ChannelRegistry();
+    const dialogs = { showMessageBox: vi.fn(), showSaveDialog: vi.fn() };
+    registerConfigHandlers(registry, { hub: () => null });
+    registerActivityHandlers(registry, { hub: () => null, dialogs });
+    await expect(registry.invoke(channel, undefined, ctx)).rejects.toThrow('The software is still starting');
+    expect(dialogs.showMessageBox).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,5 @@
 // Request handlers of the configuration: `get-config` and `save-config`.
+import { NOT_STARTED_MESSAGE } from '../bridge/app-handlers.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { PageConfig } from './model.js';
 
@@ -10,7 +11,8 @@ export interface ConfigHandlerHub {
 }
 
 export interface ConfigHandlerDeps {
-  hub: ConfigHandlerHub;
+  /** The hub once start-up has built it. */
+  hub: () => ConfigHandlerHub | null | undefined;
   /** Registers or removes the launch at login. */
   applyStartupSetting?: (enabled: boolean) => unknown;
   /** Sets the window title when the window is open. */
@@ -18,9 +20,14 @@ export interface ConfigHandlerDeps {
 }
 
 export function registerConfigHandlers(registry: ChannelRegistry, deps: ConfigHandlerDeps): void {
-  const { hub } = deps;
-  registry.handle('get-config', () => hub.getConfig());
+  const hubOf = (): ConfigHandlerHub => {
+    const hub = deps.hub();
+    if (!hub) throw new Error(NOT_STARTED_MESSAGE);
+    return hub;
+  };
+  registry.handle('get-config', () => hubOf().getConfig());
   registry.handle('save-config', async (input) => {
+    const hub = hubOf();
     const saved = hub.saveConfig(input);
     await deps.applyStartupSetting?.(saved.settings.launchAtWindowsStartup === true);
     if (hub.crmService && typeof hub.crmService.saveSettings === 'function') {
