@@ -16,15 +16,16 @@ afterEach(() => {
 });
 
 describe('construction', () => {
-  it('sets the paths and creates the sessions folder', () => {
+  it('sets the paths and creates the sessions folder', async () => {
     const dir = tempDir();
     const hub = new Backend(dir, { downloadsPath: '/dl' });
     expect(hub.root).toBe(path.join(dir, 'wa-data'));
     expect(hub.sessionsDir).toBe(path.join(dir, 'wa-data', 'sessions'));
     expect(hub.aiDownloadsPath).toBe('/dl');
     expect(hub.diagnosticPath).toBe(path.join(dir, 'release-safety', 'R17M-diagnostic.log'));
-    expect(new Backend(tempDir(), { downloadsPath: 'x'.repeat(3000) }).aiDownloadsPath).toHaveLength(2000);
-    void hub.shutdown();
+    const long = new Backend(tempDir(), { downloadsPath: 'x'.repeat(3000) });
+    expect(long.aiDownloadsPath).toHaveLength(2000);
+    await Promise.all([hub.shutdown(), long.shutdown()]);
   });
 
   it('lets a sessions folder that cannot be made end the construction', () => {
@@ -35,7 +36,7 @@ describe('construction', () => {
 });
 
 describe('diagnostic trace', () => {
-  it('cleans the scope and wraps a plain payload as a value record', () => {
+  it('cleans the scope and wraps a plain payload as a value record', async () => {
     const hub = new Backend(tempDir());
     hub.diagnostic('a b/c', 'hello');
     hub.diagnostic('', { n: 1 });
@@ -45,17 +46,18 @@ describe('diagnostic trace', () => {
     expect(text).toMatch(/ \[a_b_c\] \{"value":"hello"\}\n/);
     expect(text).toMatch(/ \[trace\] \{"n":1\}\n/);
     expect(text).toContain(`{"value":"${'y'.repeat(1000)}"}`);
+    await hub.shutdown();
   });
 
   it.each([
     [2 * 1024 * 1024, false],
     [2 * 1024 * 1024 + 1, true],
-  ])('a trace of %i bytes is moved aside at construction: %j', (size, moved) => {
+  ])('a trace of %i bytes is moved aside at construction: %j', async (size, moved) => {
     const dir = tempDir();
     mkdirSync(path.join(dir, 'release-safety'));
     const file = path.join(dir, 'release-safety', 'R17M-diagnostic.log');
     writeFileSync(file, Buffer.alloc(size, 0x61));
-    new Backend(dir);
+    await new Backend(dir).shutdown();
     let previous = '';
     try {
       previous = readFileSync(`${file}.previous`, 'utf8');
@@ -66,6 +68,7 @@ describe('diagnostic trace', () => {
 
 function hubWithServices(dir: string) {
   const hub = new Backend(dir);
+  hub.primaryStore?.close();
   const order: string[] = [];
   const record = (name: string) => () => {
     order.push(name);
@@ -101,6 +104,16 @@ function hubWithServices(dir: string) {
 }
 
 describe('shutdown', () => {
+  it('writes both JSON files and the clean-shutdown status with no sessions', async () => {
+    const dir = tempDir();
+    const hub = new Backend(dir);
+    await hub.shutdown();
+    const root = path.join(dir, 'wa-data');
+    expect(JSON.parse(readFileSync(path.join(root, 'config-v3.json'), 'utf8'))).toHaveProperty('settings');
+    expect(JSON.parse(readFileSync(path.join(root, 'activity-v3.json'), 'utf8'))).toHaveProperty('version', 814);
+    expect(JSON.parse(readFileSync(path.join(root, 'sqlite-primary-status.json'), 'utf8'))).toHaveProperty('shutdownClean', true);
+  });
+
   it('stops, saves and closes in its fixed order', async () => {
     const { hub, order } = hubWithServices(tempDir());
     const burstTimer = setTimeout(() => {}, 60_000);
@@ -265,6 +278,37 @@ describe('small operations', () => {
     hub.seenKeys.set('new', 15 * 60_000);
     hub.cleanSeenKeys(15 * 60_000 + 1);
     expect([...hub.seenKeys.keys()]).toEqual(['new']);
+    await hub.shutdown();
+  });
+});
+
+describe('start-up data', () => {
+  it('keeps the ids of the last 20000 outgoing messages that have one', async () => {
+    const { buildDuplicateGuards } = await import('./startup-stats.js');
+    const messages = [
+      ...Array.from({ length: 25000 }, (_, i) => ({ direction: 'out', messageId: `m${i}` })),
+      { direction: 'out', messageId: '' },
+      { direction: 'in', messageId: 'incoming', text: 'hi' },
+    ];
+    const guards = buildDuplicateGuards(messages, (m) => `sig:${String(m.text)}`);
+    expect(guards.knownMessageIds.size).toBe(20000);
+    expect(guards.knownMessageIds.has('m4999')).toBe(false);
+    expect(guards.knownMessageIds.has('m5000')).toBe(true);
+    expect(guards.knownMessageIds.has('incoming')).toBe(false);
+    expect([...guards.knownIncomingSignatures]).toEqual(['sig:hi']);
+  });
+
+  it('counts what is in memory in JSON mode and marks the load of the activity store', async () => {
+    const dir = tempDir();
+    const labels: string[] = [];
+    const hub = new Backend(dir, { startupMark: (label) => labels.push(label) });
+    expect(labels).toEqual(expect.arrayContaining(['backend-load-config', 'backend-load-db', 'startup-crash-recovery']));
+    expect(labels.indexOf('backend-load-config')).toBeLessThan(labels.indexOf('backend-load-db'));
+    hub.primaryStore?.close();
+    hub.primaryStore = null;
+    hub.db.messages.push({ id: '1', direction: 'in' });
+    const stats = hub.getStartupDataStats();
+    expect(stats).toMatchObject({ sqlitePrimary: false, messages: 1, messagesLoaded: 1, crmLeads: 0 });
     await hub.shutdown();
   });
 });

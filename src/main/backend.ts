@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ButtonService } from '../transport/engine.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
@@ -19,6 +20,7 @@ import type { AppConfig, MessageTemplate, PageConfig } from './config/model.js';
 import * as helpers from './helpers.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
+import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
 import {
   isSqlitePrimary,
   openPrimaryStorage,
@@ -143,6 +145,10 @@ export class Backend extends EventEmitter implements HubTimers {
   lastDbPruneAt = 0;
   /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
   diskGuard = new DiskCapacityGuard();
+  /** The same cache under the name the storage code reads (`checkedAt`, `freeBytes`). */
+  get _diskCapacityCache(): { readonly checkedAt: number; readonly freeBytes: number } {
+    return this.diskGuard;
+  }
 
   constructor(userData: string, options: BackendOptions = {}) {
     super();
@@ -173,12 +179,18 @@ export class Backend extends EventEmitter implements HubTimers {
     this.config = this.loadConfig();
     this.startupMark('backend-load-config', { ms: Date.now() - started });
     // 8. activity store, then the own-number index
+    started = Date.now();
     this.db = this.loadDb();
     (this as { refreshConnectedOwnNumberIndex?: () => number }).refreshConnectedOwnNumberIndex?.();
     // 9. AI chat store and the move of old AI conversation states
     // 10. personal chatbot store and service; smart lead store and service
-    // 11. vote templates, compatibility wrapping, identity repair and today's usage ledger
+    // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
+    this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     // 12. duplicate guards
+    const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
+    const guards = buildDuplicateGuards(this.db.messages, signatureOf ? (m) => signatureOf.call(this, m) : undefined);
+    this.knownMessageIds = guards.knownMessageIds;
+    this.knownIncomingSignatures = guards.knownIncomingSignatures;
     // 13. CRM service (started)
     // 14. CRM AI service
     // 15. AI maintenance timers
@@ -190,7 +202,13 @@ export class Backend extends EventEmitter implements HubTimers {
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service
     // 22. session engine (button service)
+    started = Date.now();
+    this.buttonService = new ButtonService(this);
+    this.startupMark('service-button-created', { ms: Date.now() - started, sessions: this.buttonService.listSessions().length });
     // 23. old-transport relink marks; session engine started
+    started = Date.now();
+    this.buttonService.start();
+    this.startupMark('service-button-started', { ms: Date.now() - started });
     // 24. hold of sends interrupted by a crash
     started = Date.now();
     this.startupRecoveryReport = this.recoverInterruptedSends();
@@ -341,6 +359,11 @@ export class Backend extends EventEmitter implements HubTimers {
 
   recoverInterruptedSends(): CrashRecoveryReport {
     return recoverInterruptedSends(this);
+  }
+
+  /** Stored and in-memory counts for the start-up marks; never throws. */
+  getStartupDataStats(): Record<string, unknown> {
+    return getStartupDataStats(this);
   }
 
   /** The storage status (also written to `sqlite-primary-status.json`); never throws. */

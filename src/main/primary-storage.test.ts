@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { Backend } from './backend.js';
-import { sqliteConfirmation } from './primary-storage.js';
 
 const dirs: string[] = [];
 const hubs: Backend[] = [];
@@ -38,9 +37,6 @@ describe('the hub without its primary store', () => {
     expect(errorText.endsWith('\n')).toBe(true);
     expect(hub.sqliteStorageStatus()).toEqual({ ok: false, mode: 'json_fallback', error: hub.primaryStorageError });
     expect(hub.isSqlitePrimary()).toBe(false);
-    expect(sqliteConfirmation(hub)).toEqual({
-      ok: false, isPrimary: false, mode: 'json_fallback', schemaVersion: 0, journalMode: '', quickCheck: '', counts: {},
-    });
     await hub.shutdown();
     expect(existsSync(path.join(root, 'sqlite-primary-status.json'))).toBe(false);
   });
@@ -62,13 +58,14 @@ describe('the hub with its primary store', () => {
     expect(typeof details?.ms).toBe('number');
   });
 
-  it('confirms only a store that is healthy and primary', () => {
+  it('reports healthy and primary only once the storage mode says so', () => {
     const { hub, root } = build();
-    expect(sqliteConfirmation(hub)).toMatchObject({ ok: true, isPrimary: false, mode: 'not_migrated' });
+    expect([hub.sqliteStorageStatus(), hub.isSqlitePrimary()]).toMatchObject([{ ok: true, mode: 'not_migrated' }, false]);
     hub.primaryStore!.setMeta('storage_mode', STORAGE_MODE);
-    expect(sqliteConfirmation(hub)).toMatchObject({
-      ok: true, isPrimary: true, mode: STORAGE_MODE, schemaVersion: 8, journalMode: 'wal', quickCheck: 'skipped',
-    });
+    expect([hub.sqliteStorageStatus(), hub.isSqlitePrimary()]).toMatchObject([
+      { ok: true, mode: STORAGE_MODE, schemaVersion: 8, journalMode: 'wal', quickCheck: 'skipped', runtime: true },
+      true,
+    ]);
     expect(JSON.parse(readFileSync(path.join(root, 'sqlite-primary-status.json'), 'utf8'))).toMatchObject({ runtime: true, mode: STORAGE_MODE });
   });
 

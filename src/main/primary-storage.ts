@@ -1,10 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SqlitePrimaryStore, type PrimaryStoreCounts } from '../store/sqlite-primary-store.js';
+import { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 
 // The hub's side of the primary store: opening it at construction (or keeping the reason it could
-// not be opened), the storage status the start-up confirmation reads, and the closing steps of
-// shut-down.
+// not be opened) and the storage status the start-up confirmation reads.
 
 type Mark = (label: string, details?: Record<string, unknown>) => void;
 
@@ -75,42 +74,4 @@ export function sqliteStorageStatus(host: PrimaryStorageHost, options: { quickCh
   } catch (error) {
     return { ok: false, mode: 'sqlite_error', error: error instanceof Error ? error.message : String(error) };
   }
-}
-
-/** The record the start-up hands to the data-safety gate once the hub is built. */
-export interface SqliteConfirmation {
-  ok: boolean;
-  isPrimary: boolean;
-  mode: string;
-  schemaVersion: number;
-  journalMode: string;
-  quickCheck: string;
-  counts: PrimaryStoreCounts | Record<string, never>;
-}
-
-export function sqliteConfirmation(host: PrimaryStorageHost): SqliteConfirmation {
-  const status = sqliteStorageStatus(host, { quickCheck: false });
-  const pick = (key: string) => (typeof status[key] === 'string' ? (status[key] as string) : '');
-  const counts = status.counts && typeof status.counts === 'object' ? (status.counts as PrimaryStoreCounts) : {};
-  return {
-    ok: status.ok === true,
-    isPrimary: isSqlitePrimary(host),
-    mode: pick('mode') || pick('storageMode'),
-    schemaVersion: Number(status.schemaVersion) || 0,
-    journalMode: pick('journalMode'),
-    quickCheck: pick('quickCheck'),
-    counts,
-  };
-}
-
-/** Shut-down: the clean-shutdown status, then the closing checkpoint; each failure ignored. */
-export function closePrimaryStorage(host: PrimaryStorageHost): void {
-  const store = host.primaryStore;
-  if (!store) return;
-  try {
-    store.writeStatus({ shutdownClean: true });
-  } catch {}
-  try {
-    store.close();
-  } catch {}
 }

@@ -235,12 +235,14 @@ describe('ready handler', () => {
     r.hub.emit('crm', { dirty: true });
     r.hub.emit('button-qr', 'qr-text');
     r.hub.emit('not-forwarded', 1);
-    expect(r.sent).toEqual([
+    expect(r.sent.slice(0, 2)).toEqual([
       ['crm', { dirty: true }],
       ['button-qr', 'qr-text'],
     ]);
     vi.advanceTimersByTime(59_000);
-    r.hub.emit('config', { settings: {} });
+    r.hub.emit('config', { settings: { appPinHash: 'h', appPinSalt: 's', language: 'hi' } });
+    expect(JSON.stringify(r.sent.at(-1))).not.toMatch(/"h"|"s"/);
+    expect(r.sent.at(-1)).toMatchObject(['config', { settings: { language: 'hi' } }]);
     vi.advanceTimersByTime(59_000);
     expect(r.events.filter((e) => e === 'backup-check')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1_000);

@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell, QuitEvent } from '../platform/shell/types.js';
+import { withoutPinSecrets } from './bridge/app-lock.js';
 import { installCrashGuards, type CrashEventSource } from './crash-guard.js';
 import { createStartupMarker, type StartupMark } from './startup-log.js';
 
@@ -335,8 +336,10 @@ export class MainProcess {
     // Event forwarding; the campaign-control channels are registered in between.
     for (const name of FORWARDED_HUB_EVENTS) {
       hub.on(name, (payload) => {
-        this.send(name, payload);
-        if (name === 'config') this.scheduleAutomaticBackups();
+        if (name !== 'config') return this.send(name, payload);
+        // The page never receives the app PIN's hash and salt.
+        this.send(name, withoutPinSecrets(payload));
+        this.scheduleAutomaticBackups();
       });
       if (name === 'community-manager-progress') this.parts.registerCampaignControlChannels?.(this);
     }

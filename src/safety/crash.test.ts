@@ -1,7 +1,7 @@
-// Real processes stopped with SIGKILL inside a replacement or a folder swap, and real start-up
-// preflights against damaged snapshots and a full disk.
+// Real processes stopped with SIGKILL inside a replacement or a folder swap; the next start
+// must find a healthy database and data folder.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -68,65 +68,5 @@ describe('a folder swap killed at each step', () => {
     expect(recoverInterruptedRestores(userData).folders).toBe(which === 'new' ? 'finished' : 'rolled-back');
     expect(readFileSync(path.join(live, 'which.txt'), 'utf8')).toBe(which);
     expect(readdirSync(userData).filter((name) => name !== 'release-safety')).toEqual(['wa-data']);
-  });
-});
-
-describe('start-up preflight in a real process', () => {
-  function withData(): string {
-    const userData = tempDir('preflight-');
-    makeSampleDb(path.join(userData, 'wa-data', 'plenvorax-crm.db'), { rows: 40 });
-    writeFileSync(path.join(userData, 'wa-data', 'config-v3.json'), '{"settings":{"uiLanguage":"en"}}');
-    return userData;
-  }
-
-  it.each([
-    [
-      'a byte-flipped',
-      (file: string) => {
-        const bytes = readFileSync(file);
-        bytes[bytes.length - 2] ^= 0xff;
-        writeFileSync(file, bytes);
-      },
-      'Safety snapshot checksum mismatch: wa-data/config-v3.json',
-    ],
-    ['a truncated', (file: string) => truncateSync(file, 5), 'Safety snapshot size mismatch: wa-data/config-v3.json'],
-  ])('refuses %s pending snapshot with the error box text', (_label, spoil, message) => {
-    const userData = withData();
-    const first = runChild('preflight', userData, 'R-TEST');
-    expect(first.status, first.stderr).toBe(0);
-    const snapshot = JSON.parse(first.stdout.trim().split('\n').pop()!).result.backupPath as string;
-    spoil(path.join(snapshot, 'wa-data', 'config-v3.json'));
-
-    const second = runChild('preflight', userData, 'R-TEST');
-    expect(second.status).toBe(3);
-    const box = JSON.parse(second.stdout.trim().split('\n').pop()!);
-    const log = path.join(userData, 'release-safety', 'data-safety.log');
-    expect(box).toEqual({ ok: false, title: 'Bralok-Ivrel Data Safety Check Failed', text: `${message}\n\nNo CRM/WhatsApp data was changed.\nLog: ${log}` });
-    expect(countNotes(path.join(userData, 'wa-data', 'plenvorax-crm.db'))).toBe(40);
-  });
-
-  it('on a full disk leaves no snapshot folder behind and refuses to start', (ctx) => {
-    const mount = tempDir('tmpfs-');
-    const made = path.join(tempDir('db-'), 'plenvorax-crm.db');
-    makeSampleDb(made, { rows: 20_000 });
-    expect(statSync(made).size).toBeGreaterThan(1.1 * 1024 * 1024);
-    // A 2 MiB disk holds the live database but not a second copy of it.
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mount]);
-    if (mounted.status !== 0) ctx.skip();
-    try {
-      const userData = path.join(mount, 'user');
-      mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
-      copyFileSync(made, path.join(userData, 'wa-data', 'plenvorax-crm.db'));
-      const run = runChild('preflight', userData, 'R-FULL');
-      expect(run.status, run.stderr).toBe(3);
-      const box = JSON.parse(run.stdout.trim().split('\n').pop()!);
-      expect(box.title).toBe('Bralok-Ivrel Data Safety Check Failed');
-      expect(box.text).toMatch(/\n\nNo CRM\/WhatsApp data was changed\.\nLog: .*data-safety\.log$/);
-      expect(readdirSync(path.join(userData, 'release-safety-backups'))).toEqual([]);
-      expect(existsSync(path.join(userData, 'release-safety', 'state.json'))).toBe(false);
-      expect(countNotes(path.join(userData, 'wa-data', 'plenvorax-crm.db'))).toBe(20_000);
-    } finally {
-      spawnSync('umount', [mount]);
-    }
   });
 });

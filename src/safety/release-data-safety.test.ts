@@ -143,6 +143,15 @@ describe('state machine across starts', () => {
     expect(stateOf(userData)).toMatchObject({ lastSafeReleaseId: 'OLD', pendingReleaseId: 'NEW' });
   });
 
+  it('fails before judging anything when an interrupted restore cannot be read back', async () => {
+    const userData = withData();
+    mkdirSync(path.join(userData, '.wa-data-before-restore-x'));
+    writeFileSync(path.join(userData, '.restore-journal.json'), 'not json');
+    await expect(gate(userData).prepareBeforeBackend()).rejects.toThrow(/^Restore journal unreadable: /);
+    expect(snapshots(userData)).toEqual([]);
+    expect(logEvents(userData)).toEqual(['restore-journal-recovery-failed']);
+  });
+
   it('an unreadable state file counts as empty state', async () => {
     const userData = withData();
     mkdirSync(path.join(userData, 'release-safety'), { recursive: true });

@@ -43,15 +43,14 @@ export interface StorageStatus {
   journalMode?: unknown;
   quickCheck?: unknown;
   counts?: unknown;
-  [key: string]: unknown;
 }
 
-export interface PreflightResult {
+export type PreflightResult = {
   backupCreated: boolean;
   backupPath: string;
   fastStart?: true;
   reused?: true;
-}
+};
 
 export interface SnapshotDbStatus {
   exists: boolean;

@@ -77,6 +77,11 @@ describe('opening', () => {
     expect(() => store.getMeta('schema_version')).toThrow('SQLite primary store is closed');
     store.open();
     expect(store.getMeta('last_migrated_from_version')).toBe(String(PRIMARY_SCHEMA_VERSION));
+    // a reopen that is refused leaves the store closed rather than half open
+    store.setMeta('schema_version', '12');
+    store.close();
+    expect(() => store.open()).toThrow('SQLite schema v12 is newer');
+    expect(store.db).toBeNull();
   });
 });
 

@@ -136,16 +136,22 @@ export class SqlitePrimaryStore {
       db.pragma('synchronous = NORMAL');
       db.pragma('wal_autocheckpoint = 1000');
       db.pragma('journal_mode = WAL');
-      applySchema(db);
+      this.db = db;
+      this.applySchema();
     } catch (error) {
       // a file we refuse or cannot use is left closed, so no lock outlives the failed open
+      this.db = null;
       try {
         db.close();
       } catch {}
       throw error;
     }
-    this.db = db;
     return db;
+  }
+
+  /** Brings the open file to the current schema (see migrations/); throws on failure. */
+  applySchema(): void {
+    applySchema(this.connection());
   }
 
   /** The open connection; every operation but `open` and `close` needs it. */

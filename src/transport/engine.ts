@@ -5,9 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { SocketClientModule } from '../platform/whatsapp/contract.js';
-import { CREDS_FILE } from '../platform/whatsapp/contract.js';
-import { loadSocketClient } from '../platform/whatsapp/index.js';
+import { CREDS_FILE, loadSocketClient, type SocketClientModule } from '../platform/whatsapp/index.js';
 import { clamp, clone, numberFromJid, safeName, silentLogger } from './engine-helpers.js';
 import { sessionRow, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 import { flushCredsSave, stopSession } from './stop.js';

@@ -1,5 +1,5 @@
 // The live transport state of one session and its public row.
-import type { ClientSocket, MessageContent } from '../platform/whatsapp/contract.js';
+import type { ClientSocket, MessageContent } from '../platform/whatsapp/index.js';
 
 export type SessionStatus =
   | 'stopped'

@@ -1,6 +1,6 @@
 // The translation engine on a real DOM: in-place translation, per-node source memory, exclusions,
 // the observer and the text direction.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PlenvoraxI18n } from '../../src/page/i18n/engine.js';
 import { launchChromium, pageFolder, type PageFolder } from './i18n-browser.js';
@@ -47,17 +47,15 @@ const settle = () => page.evaluate(() => new Promise((resolve) => setTimeout(res
 beforeAll(async () => {
   folder = await pageFolder(HTML, { 'translations.js': 'src/page/translations.ts' });
   browser = await launchChromium();
+  page = await browser.newPage();
 });
 afterAll(async () => {
   await browser?.close();
   folder?.cleanup();
 });
+// A fresh load for every case: the engine, its memory and the document start over.
 beforeEach(async () => {
-  page = await browser.newPage();
   await page.goto(folder.url);
-});
-afterEach(async () => {
-  await page?.close();
 });
 
 describe('loading', () => {

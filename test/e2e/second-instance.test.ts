@@ -1,11 +1,12 @@
 // Two real processes against one user-data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const mainModule = pathToFileURL(path.join(root, 'src/main/main-module.ts')).href;
@@ -64,9 +65,14 @@ describe('one copy per user-data folder', () => {
   it('turns a second start away untouched and brings the first copy forward', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'two-copies-'));
     dirs.push(userData);
+    // A primary store already in use, so that the first copy runs past the SQLite safety lock.
+    mkdirSync(path.join(userData, 'wa-data'));
+    const seed = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
+    seed.setMeta('storage_mode', STORAGE_MODE);
+    seed.close();
     const first = start(userData);
     running.push(first.child);
-    await waitFor(() => first.out().includes('"label":"backend-ready"'), 'the first copy to start');
+    await waitFor(() => first.out().includes('"label":"data-safety-sqlite-primary-verified"'), 'the first copy to start');
     const startupLog = path.join('wa-data', 'startup-diagnostics.log');
     const before = snapshot(userData, new Set([startupLog]));
 

@@ -393,3 +393,58 @@ describe('shut-down', () => {
     expect(activityFile(dir).version).toBe(814);
   });
 });
+
+describe('loading with the SQLite primary store', () => {
+  function seamHost(dir: string, store: PrimaryStoreSeam) {
+    const hub = new Backend(dir);
+    useStore(hub, store);
+    const marks: Array<[string, unknown]> = [];
+    (hub as unknown as { startupMark: (s: string, d: unknown) => void }).startupMark = (step, details) => marks.push([step, details]);
+    return { hub, marks };
+  }
+
+  it('moves the JSON data once, overlays the working set and marks the store primary', () => {
+    const dir = userData({ 'activity-v3.json': JSON.stringify({ messages: [{ id: 'json' }], crmLabels: ['vip'] }) });
+    const statuses: unknown[] = [];
+    let movedWith: any = null;
+    const { hub, marks } = seamHost(
+      dir,
+      fakePrimary({
+        migrateFromLegacy: (legacy, file) => {
+          movedWith = [legacy.messages, file];
+          return { migrated: true, alreadyPrimary: false, counts: { messages: 1 } };
+        },
+        loadWorkingSet: () => ({ messages: [{ id: 'sql' }], contacts: { a: {} }, crmLeads: {}, crmQueue: [{ id: 'q' }], bulkContacts: {} }),
+        writeStatus: (extra, options) => statuses.push([extra, options]),
+      }),
+    );
+    const db = hub.loadDb();
+    expect(movedWith).toEqual([[{ id: 'json' }], hub.dbPath]);
+    expect(db.messages).toEqual([{ id: 'sql' }]);
+    expect(db.crmLabels).toEqual(['vip']);
+    expect(db.__sqlitePrimary).toEqual({ mode: 'sqlite_primary_core_v1', active: true });
+    expect(statuses).toEqual([[{ startupWorkingSet: { messages: 1, contacts: 1, leads: 0, queue: 1, bulkContacts: 0 } }, { quickCheck: false }]]);
+    expect(marks.map(([step]) => step)).toEqual(['sqlite-primary-migration', 'sqlite-primary-working-set']);
+    expect(marks[0][1]).toMatchObject({ migrated: true, alreadyPrimary: false, counts: { messages: 1 } });
+  });
+
+  it('falls back to the checked JSON store when the move fails, keeping the reason', () => {
+    const dir = userData({ 'activity-v3.json': JSON.stringify({ messages: [{ id: 'json' }] }) });
+    const { hub, marks } = seamHost(
+      dir,
+      fakePrimary({
+        migrateFromLegacy: () => {
+          throw new Error('disk I/O error');
+        },
+        loadWorkingSet: () => ({}),
+      }),
+    );
+    const lines = withLog(hub);
+    const db = hub.loadDb();
+    expect(db.messages).toEqual([{ id: 'json' }]);
+    expect(db.__sqlitePrimary).toBeUndefined();
+    expect(hub.primaryStorageError).toBe('disk I/O error');
+    expect(lines).toEqual(['SQLite primary fallback to JSON — disk I/O error']);
+    expect(marks).toEqual([['sqlite-primary-fallback-json', { error: 'disk I/O error' }]]);
+  });
+});

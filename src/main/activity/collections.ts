@@ -52,14 +52,14 @@ export interface ActivityDb {
   [key: string]: any;
 }
 
-type Kind = 'list' | 'map' | 'object';
+type Kind = 'list' | 'map' | 'object' | 'schemaVersion';
 
 /**
  * The checked collections in load order. `map` and `object` accept any JSON object (a list
  * included, as older files held some maps as lists); `object` is the strict form used for
  * the bulk contact library, which is keyed by number and must never be a list.
  */
-const COLLECTIONS: ReadonlyArray<[Exclude<keyof ActivityDb, 'version' | 'bulkSchemaVersion' | number>, Kind]> = [
+const COLLECTIONS: ReadonlyArray<[Exclude<keyof ActivityDb, 'version' | number>, Kind]> = [
   ['messages', 'list'],
   ['contacts', 'map'],
   ['pendingQueue', 'list'],
@@ -87,6 +87,7 @@ const COLLECTIONS: ReadonlyArray<[Exclude<keyof ActivityDb, 'version' | 'bulkSch
   ['crmAiAnalyses', 'list'],
   ['broadcastSettings', 'map'],
   ['broadcastCampaigns', 'list'],
+  ['bulkSchemaVersion', 'schemaVersion'],
   ['bulkSettings', 'map'],
   ['bulkContacts', 'object'],
   ['bulkLists', 'list'],
@@ -102,7 +103,7 @@ const COLLECTIONS: ReadonlyArray<[Exclude<keyof ActivityDb, 'version' | 'bulkSch
   ['buttonLogs', 'list'],
 ];
 
-function passes(value: unknown, kind: Kind): boolean {
+function passes(value: unknown, kind: Exclude<Kind, 'schemaVersion'>): boolean {
   if (kind === 'list') return Array.isArray(value);
   if (kind === 'object') return isRecord(value);
   return typeof value === 'object' && value !== null;
@@ -116,11 +117,13 @@ export function checkDb(raw: unknown): ActivityDb {
   const source: Record<string, any> = isRecord(raw) ? raw : {};
   const db: Record<string, any> = { ...source, version: APP_VERSION };
   for (const [key, kind] of COLLECTIONS) {
-    if (key === 'bulkSettings') {
-      const stored = Number(source.bulkSchemaVersion);
-      db.bulkSchemaVersion = Number.isFinite(stored) && stored !== 0 ? stored : 1;
+    if (kind === 'schemaVersion') {
+      // read as a number; 0 or not a number means the first schema
+      const stored = Number(source[key]);
+      db[key] = Number.isFinite(stored) && stored !== 0 ? stored : 1;
+    } else if (!passes(db[key], kind)) {
+      db[key] = kind === 'list' ? [] : {};
     }
-    if (!passes(db[key], kind)) db[key] = kind === 'list' ? [] : {};
   }
   return db as ActivityDb;
 }

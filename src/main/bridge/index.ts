@@ -1,5 +1,5 @@
 import { ChannelRegistry } from './registry.js';
-import { BridgeServer } from './server.js';
+import { BridgeServer, type BridgeServerOptions } from './server.js';
 import { PageDialogs } from '../window/page-dialogs.js';
 import { lockGuard, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
 import { cleanRendererMark } from './renderer-mark.js';
@@ -15,6 +15,8 @@ export interface BridgeOptions {
   onDisconnect?: () => void;
   /** The page's window gained or lost focus. */
   onPageFocus?: (focused: boolean) => void;
+  /** Extra HTTP routes of the loopback server; see `BridgeServerOptions.routes`. */
+  routes?: BridgeServerOptions['routes'];
 }
 
 export interface Bridge {
@@ -44,6 +46,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       if (typeof message.windowFocus === 'boolean') options.onPageFocus?.(message.windowFocus);
       else dialogs?.handleMessage(message, connection);
     },
+    routes: (req, res) => options.routes?.(req, res) ?? false,
     onConnect: () => options.onConnect?.(),
     onDisconnect: (connection) => {
       dialogs?.connectionClosed(connection);

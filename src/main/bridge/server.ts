@@ -55,6 +55,8 @@ export interface BridgeServerOptions {
   onDisconnect?: (connection: Connection) => void;
   /** Turns a value into the text that goes to the page (the PIN secrets are dropped here). */
   serialize?: (message: unknown) => string;
+  /** Extra HTTP routes (the simulated network's control page); true when the route answered. */
+  routes?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 }
 
 /**
@@ -73,7 +75,10 @@ export class BridgeServer {
 
   constructor(private readonly options: BridgeServerOptions) {
     this.serialize = options.serialize ?? ((m) => JSON.stringify(m));
-    this.http = http.createServer((req, res) => this.serveFile(req, res));
+    this.http = http.createServer((req, res) => {
+      if (options.routes?.(req, res)) return;
+      this.serveFile(req, res);
+    });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }

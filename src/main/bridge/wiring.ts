@@ -5,6 +5,7 @@ import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
 import { registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBridge, type Bridge } from './index.js';
+import { createSimControlHandler, processSimNetwork, type SimControlHandler } from '../../platform/whatsapp/index.js';
 import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
 import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
@@ -46,7 +47,10 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
   let main: BridgeMain | null = null;
   let windowLayer: DesktopWindowLayer | null = null;
   let ready: Promise<void> | null = null;
+  // The simulated WhatsApp network's control page shares the window's server and token.
+  let simControl: SimControlHandler | null = null;
   const bridge = createBridge({
+    routes: (req, res) => simControl?.(req, res) ?? false,
     pageDir: options.pageDir,
     settings: () => main?.backend?.config?.settings,
     startupMark: (label, details) => main?.startupMark(label, details),
@@ -54,6 +58,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     onDisconnect: () => windowLayer?.pageDisconnected(),
     onPageFocus: (focused) => windowLayer?.pageFocus(focused),
   });
+  simControl = createSimControlHandler({ network: processSimNetwork(), token: () => bridge.server.token, origin: () => bridge.server.origin });
   const dialogs = options.dialogs ?? bridge.dialogs;
   const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);
   const startServer = () => (ready ??= bridge.server.start());

@@ -13,7 +13,7 @@ function engine(): PlenvoraxI18n | undefined {
   return published && typeof published.setLanguage === 'function' ? published : undefined;
 }
 
-/** Registers applyUiLanguage, previewUiLanguage and saveQuickUiLanguage and wires the three language selectors once. */
+/** Registers the language-choice page actions and wires the language selectors already on the page. */
 export function installLanguageChoice(): LanguageChoice {
   const choice = createLanguageChoice<AppConfig>({
     document,
@@ -33,6 +33,8 @@ export function installLanguageChoice(): LanguageChoice {
     applyUiLanguage: choice.applyUiLanguage,
     previewUiLanguage: choice.previewUiLanguage,
     saveQuickUiLanguage: choice.saveQuickUiLanguage,
+    // Screens that draw the Settings or wizard selector later call this again; each selector is wired once.
+    bindLanguageSelectors: choice.bindLanguageSelectors,
   });
   choice.bindLanguageSelectors();
   return choice;

@@ -4,10 +4,11 @@ import { createSimClient, SIM_CLIENT_ID } from './sim/client.js';
 import { SimDriver } from './sim/driver.js';
 import { SimNetwork } from './sim/network.js';
 
-export type * from './contract.js';
+export * from './contract.js';
 export { SimNetwork } from './sim/network.js';
 export { SimDriver, CustomerPhone } from './sim/driver.js';
 export { createSimClient } from './sim/client.js';
+export { createSimControlHandler, SIM_CONTROL_PATH, type SimControlHandler } from './sim/control-page.js';
 
 /**
  * Names the transport that this installation carries. The start-up loader checks that this

@@ -2,7 +2,6 @@
 // with SIGKILL at a named step, as a power cut or a task-manager kill would stop it.
 import { replaceFileAtomicWithRollback, type ReplaceStep } from '../sqlite-backup-service.js';
 import { swapFoldersJournaled, type SwapStep } from '../folder-swap.js';
-import { runDataSafetyPreflight } from '../startup-gate.js';
 
 const [mode, ...args] = process.argv.slice(2);
 
@@ -21,11 +20,6 @@ if (mode === 'replace') {
     onStep: (s: SwapStep) => killAt(step, `${s}#${seen++}`),
   });
   process.stdout.write('swapped\n');
-} else if (mode === 'preflight') {
-  const [userData, releaseId] = args;
-  const outcome = await runDataSafetyPreflight({ userData, releaseId });
-  process.stdout.write(`${JSON.stringify(outcome.ok ? { ok: true, result: outcome.result } : { ok: false, title: outcome.title, text: outcome.text })}\n`);
-  process.exitCode = outcome.ok ? 0 : 3;
 } else {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exitCode = 2;

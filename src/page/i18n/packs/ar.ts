@@ -128,7 +128,7 @@ export const ar: MessagePack = {
   'crm.leads': 'العملاء المحتملون',
   'crm.pipeline': 'مسار المبيعات Kanban',
   'crm.campaigns': 'الحملات',
-  'crm.queue': 'قائمة انتظار المتابعة',
+  'crm.queue': 'المتابعات',
   'crm.renewals': 'التجديدات',
   'crm.billing': 'عرض سعر / فاتورة',
   'crm.integrations': 'تكاملات العملاء المحتملين',
@@ -143,7 +143,7 @@ export const ar: MessagePack = {
   'crm.newCampaign': '+ حملة جديدة',
   'crm.newRenewal': '+ تجديد جديد',
   'crm.saveLeadOnly': 'حفظ العميل المحتمل فقط',
-  'crm.saveStart': 'حفظ وبدء المتابعة',
+  'crm.saveStart': 'حفظ وتحديد المتابعة',
 
   'safety.title': 'مركز أمان الإرسال',
   'safety.refresh': 'تحديث الأمان',
@@ -187,7 +187,7 @@ export const ar: MessagePack = {
   'export.diagnostic': 'إنشاء تقرير تشخيصي',
   'export.checkUpdates': 'التحقق من التحديثات',
   'export.cleanup': 'تشغيل تنظيف الخصوصية الآن',
-  'export.activityLog': 'سجل النشاط المباشر',
+  'export.activityLog': 'مركز النشاط',
   'export.clearScreen': 'مسح الشاشة',
 
   'wizard.step': 'الخطوة {current} من {total}',

@@ -1,7 +1,7 @@
 // English: the page's own texts, exactly as the page writes them. This pack fixes the key list
 // and its order; every other pack follows it. Where the page's label for a key has changed
-// (menu entries, the reconnect button, the wizard's step 5), the key keeps its name and its text
-// follows the page.
+// (menu entries, the reconnect button, the wizard's step 5, the CRM and activity screens), the key keeps its
+// name and its text follows the page.
 export const en = {
   'app.subtitle': 'Worldwide lead CRM, guided follow-ups, consent safety, regional setup and diagnostics',
 
@@ -129,7 +129,7 @@ export const en = {
   'crm.leads': 'Leads',
   'crm.pipeline': 'Kanban Pipeline',
   'crm.campaigns': 'Campaigns',
-  'crm.queue': 'Follow-Up Queue',
+  'crm.queue': 'Follow-Ups',
   'crm.renewals': 'Renewals',
   'crm.billing': 'Quotation / Invoice',
   'crm.integrations': 'Lead Integrations',
@@ -144,7 +144,7 @@ export const en = {
   'crm.newCampaign': '+ New Campaign',
   'crm.newRenewal': '+ New Renewal',
   'crm.saveLeadOnly': 'Save Lead Only',
-  'crm.saveStart': 'Save & Start Follow-Up',
+  'crm.saveStart': 'Save & Set Follow-Up',
 
   'safety.title': 'Sending Safety Centre',
   'safety.refresh': 'Refresh Safety',
@@ -188,7 +188,7 @@ export const en = {
   'export.diagnostic': 'Create Diagnostic Report',
   'export.checkUpdates': 'Check for Updates',
   'export.cleanup': 'Run Privacy Cleanup Now',
-  'export.activityLog': 'Live Activity Log',
+  'export.activityLog': 'Activity Center',
   'export.clearScreen': 'Clear Screen',
 
   'wizard.step': 'Step {current} of {total}',

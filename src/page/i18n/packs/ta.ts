@@ -129,7 +129,7 @@ export const ta: MessagePack = {
   'crm.leads': 'லீட்கள்',
   'crm.pipeline': 'கான்பான் பைப்லைன்',
   'crm.campaigns': 'பிரச்சாரங்கள்',
-  'crm.queue': 'பின்தொடர்தல் வரிசை',
+  'crm.queue': 'பின்தொடர்தல்கள்',
   'crm.renewals': 'புதுப்பித்தல்கள்',
   'crm.billing': 'விலைப்புள்ளி / விலைப்பட்டியல்',
   'crm.integrations': 'லீட் ஒருங்கிணைப்புகள்',
@@ -144,7 +144,7 @@ export const ta: MessagePack = {
   'crm.newCampaign': '+ புதிய பிரச்சாரம்',
   'crm.newRenewal': '+ புதிய புதுப்பித்தல்',
   'crm.saveLeadOnly': 'லீடை மட்டும் சேமி',
-  'crm.saveStart': 'சேமித்து பின்தொடர்தலைத் தொடங்கு',
+  'crm.saveStart': 'சேமித்து பின்தொடர்தலை அமை',
 
   'safety.title': 'அனுப்புதல் பாதுகாப்பு மையம்',
   'safety.refresh': 'பாதுகாப்பைப் புதுப்பி',
@@ -188,7 +188,7 @@ export const ta: MessagePack = {
   'export.diagnostic': 'கண்டறிதல் அறிக்கையை உருவாக்கு',
   'export.checkUpdates': 'புதுப்பிப்புகளைச் சரிபார்',
   'export.cleanup': 'தனியுரிமைச் சுத்தத்தை இப்போது இயக்கு',
-  'export.activityLog': 'நேரடி செயல்பாட்டுப் பதிவு',
+  'export.activityLog': 'செயல்பாட்டு மையம்',
   'export.clearScreen': 'திரையை அழி',
 
   'wizard.step': 'படி {current} / {total}',

@@ -1,0 +1,370 @@
+// A small page for a person to play the phones of the simulated network: link a session that
+// waits for a scan, and write to a linked session as a customer. Served by the program's own
+// loopback server under `/sim/`; every data call carries the window's token.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SimDriver } from './driver.js';
+import type { SimNetwork } from './network.js';
+
+export const SIM_CONTROL_PATH = '/sim/';
+const TOKEN_HEADER = 'x-sim-token';
+const MAX_BODY_BYTES = 64 * 1024;
+
+export interface SimControlOptions {
+  network: SimNetwork;
+  /** this run's window token */
+  token: () => string;
+  /** the server's own origin, `http://127.0.0.1:<port>` */
+  origin: () => string;
+}
+
+/** Handles a request when it belongs to the control page; false leaves it to the caller. */
+export type SimControlHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+const HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(String(given));
+  const b = Buffer.from(String(expected));
+  return a.length === b.length && a.length > 0 && timingSafeEqual(a, b);
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { ...HEADERS, 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(body);
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('Request too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        const value = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {};
+        resolve(value && typeof value === 'object' && !Array.isArray(value) ? value : {});
+      } catch {
+        reject(new Error('Invalid JSON'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+const digits = (value: unknown): string => String(value ?? '').replace(/\D/g, '');
+
+function phoneOf(value: unknown): string {
+  const d = digits(value);
+  if (d.length < 7 || d.length > 15) throw new Error('Enter a phone number of 7 to 15 digits, with the country code');
+  return d;
+}
+
+function textOf(value: unknown, max: number): string {
+  return String(value ?? '').slice(0, max);
+}
+
+/** The state the page draws: sessions waiting for a scan, linked sessions and their customers. */
+export function controlState(network: SimNetwork) {
+  const pending = network.pendingQrs().map((q) => ({ socketId: q.socketId, session: q.label, shownAt: q.shownAt }));
+  const linked: { phone: string; name: string; devices: { id: number; session: string; online: boolean; backlog: number }[]; customers: string[] }[] = [];
+  for (const account of network.accounts.values()) {
+    if (!account.devices.size) continue;
+    const customers = new Set<string>();
+    for (const m of network.messages.values()) {
+      if (m.from === account.phone && network.accounts.has(m.to)) customers.add(m.to);
+      if (m.to === account.phone && network.accounts.has(m.from)) customers.add(m.from);
+    }
+    linked.push({
+      phone: account.phone,
+      name: account.name,
+      devices: [...account.devices.values()].map((d) => ({ id: d.id, session: d.label, online: network.liveSocketsOf(account.phone, d.id).length > 0, backlog: d.backlog.length })),
+      customers: [...customers],
+    });
+  }
+  return { pending, linked };
+}
+
+export function createSimControlHandler(options: SimControlOptions): SimControlHandler {
+  const driver = new SimDriver(options.network);
+  return (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', options.origin());
+    } catch {
+      return false;
+    }
+    if (url.pathname !== '/sim' && !url.pathname.startsWith(SIM_CONTROL_PATH)) return false;
+    if (req.headers.host !== new URL(options.origin()).host) {
+      send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+      return true;
+    }
+    const route = url.pathname.replace(/^\/sim\/?/, '');
+    if (req.method === 'GET' && (route === '' || route === 'index.html')) {
+      send(res, 200, 'text/html; charset=utf-8', CONTROL_HTML);
+      return true;
+    }
+    if (req.method === 'GET' && route === 'control.js') {
+      send(res, 200, 'text/javascript; charset=utf-8', CONTROL_JS);
+      return true;
+    }
+    if (req.method === 'GET' && route === 'control.css') {
+      send(res, 200, 'text/css; charset=utf-8', CONTROL_CSS);
+      return true;
+    }
+    if (!route.startsWith('api/')) {
+      send(res, 404, 'text/plain; charset=utf-8', 'Not Found');
+      return true;
+    }
+    const given = req.headers[TOKEN_HEADER];
+    if (!sameSecret(Array.isArray(given) ? given[0] : given ?? '', options.token())) {
+      json(res, 403, { ok: false, error: 'Forbidden' });
+      return true;
+    }
+    if (req.method === 'POST' && req.headers.origin !== options.origin()) {
+      json(res, 403, { ok: false, error: 'Forbidden' });
+      return true;
+    }
+    void answer(route.slice(4), req, url)
+      .then((result) => json(res, 200, { ok: true, result }))
+      .catch((error: unknown) => json(res, 400, { ok: false, error: (error as Error)?.message ?? String(error) }));
+    return true;
+  };
+
+  async function answer(action: string, req: IncomingMessage, url: URL): Promise<unknown> {
+    if (req.method === 'GET' && action === 'state') return controlState(options.network);
+    if (req.method === 'GET' && action === 'conversation') {
+      const session = phoneOf(url.searchParams.get('session'));
+      const customer = phoneOf(url.searchParams.get('customer'));
+      return driver.conversation(session, customer).map((m) => ({ id: m.id, from: m.from, text: m.text, at: m.at, status: m.status, delivered: m.delivered }));
+    }
+    if (req.method !== 'POST') throw new Error('Unknown request');
+    const body = await readBody(req);
+    if (action === 'link') {
+      const phone = phoneOf(body.phone);
+      const pending = options.network.pendingQrs().find((q) => q.socketId === Number(body.socketId));
+      if (!pending || !driver.scanQr(pending.qr, phone, textOf(body.name, 80).trim())) throw new Error('This session no longer shows a QR');
+      return { linked: true, phone };
+    }
+    if (action === 'write') {
+      const session = phoneOf(body.session);
+      const customerPhone = phoneOf(body.customer);
+      if (customerPhone === session) throw new Error('A customer must have a number of its own');
+      const message = textOf(body.text, 4000);
+      if (!message.trim()) throw new Error('Type a message first');
+      const customer = driver.customer(customerPhone, {
+        ...(typeof body.name === 'string' && body.name.trim() ? { name: textOf(body.name, 80).trim() } : {}),
+        hidePhone: body.hidePhone === true,
+      });
+      const id = customer.send(session, message, { addressing: body.addressing === 'lid' ? 'lid' : 'pn' });
+      return { id };
+    }
+    if (action === 'unlink') {
+      const session = phoneOf(body.session);
+      return { unlinked: driver.unlinkDevice(session) };
+    }
+    throw new Error('Unknown request');
+  }
+}
+
+const CONTROL_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Simulated WhatsApp network</title>
+<link rel="stylesheet" href="control.css">
+<script src="control.js" defer></script>
+</head>
+<body>
+<header>
+<h1>Simulated WhatsApp network</h1>
+<p>This build talks to a simulated network inside the program, not to WhatsApp. Here you play the phones.</p>
+<p id="status" role="status"></p>
+</header>
+<section>
+<h2>Sessions waiting for a scan</h2>
+<div id="pending"><p class="empty">No session shows a QR right now. Start one in the program.</p></div>
+</section>
+<section>
+<h2>Linked sessions</h2>
+<div id="linked"><p class="empty">No session is linked yet.</p></div>
+</section>
+<section id="chat-section" hidden>
+<h2 id="chat-title">Write as a customer</h2>
+<form id="chat-form">
+<label>Customer number <input id="chat-customer" name="customer" inputmode="tel" placeholder="+91 98xxxxxxxx" required></label>
+<label>Name <input id="chat-name" name="name" placeholder="Customer"></label>
+<label><input type="checkbox" id="chat-lid"> write by LID only, phone hidden</label>
+<label class="wide">Message <textarea id="chat-text" name="text" rows="2" required></textarea></label>
+<button type="submit" id="chat-send">Send as customer</button>
+</form>
+<ol id="conversation"></ol>
+</section>
+</body>
+</html>
+`;
+
+const CONTROL_CSS = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:860px;padding:16px;color:#1d2a24;background:#f4f7f5}
+h1{font-size:1.4rem;margin:0 0 4px}h2{font-size:1.1rem;margin:24px 0 8px}
+.card{background:#fff;border:1px solid #d4ded8;border-radius:8px;padding:12px;margin:8px 0;display:flex;flex-wrap:wrap;gap:8px;align-items:center}
+.card strong{min-width:140px}.empty{color:#6b7a72}
+input,textarea{font:inherit;padding:6px;border:1px solid #b8c6be;border-radius:6px}
+button{font:inherit;padding:6px 12px;border:0;border-radius:6px;background:#1f7a55;color:#fff;cursor:pointer}
+button.secondary{background:#e4ebe7;color:#1d2a24}
+form{display:flex;flex-wrap:wrap;gap:8px;align-items:end}label{display:flex;flex-direction:column;gap:4px}label.wide{flex-basis:100%}
+#status{min-height:1.2em;color:#8a2d1f}
+#conversation{list-style:none;padding:0}
+#conversation li{max-width:70%;margin:6px 0;padding:8px 10px;border-radius:8px;background:#fff;border:1px solid #d4ded8;white-space:pre-wrap}
+#conversation li.mine{margin-left:auto;background:#dff5e8}
+#conversation small{display:block;color:#6b7a72;font-size:.75rem}
+`;
+
+const CONTROL_JS = `(() => {
+  'use strict';
+  const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('token') || '';
+  const $ = (id) => document.getElementById(id);
+  let chat = null;
+  let customer = '';
+  // what the person typed into the cards, kept across the redraws of the poll
+  const typed = new Map();
+  const keep = (key, input) => {
+    input.value = typed.get(key) || '';
+    input.addEventListener('input', () => typed.set(key, input.value));
+  };
+
+  async function call(path, body) {
+    const init = { headers: { 'X-Sim-Token': token } };
+    if (body) {
+      init.method = 'POST';
+      init.headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    const res = await fetch('api/' + path, init);
+    const reply = await res.json().catch(() => ({ ok: false, error: 'No answer' }));
+    if (!reply.ok) throw new Error(reply.error || 'Request failed');
+    return reply.result;
+  }
+
+  function status(text) { $('status').textContent = text || ''; }
+
+  function el(tag, text, cls) {
+    const node = document.createElement(tag);
+    if (text !== undefined) node.textContent = text;
+    if (cls) node.className = cls;
+    return node;
+  }
+
+  function drawPending(pending) {
+    const box = $('pending');
+    box.replaceChildren();
+    if (!pending.length) { box.append(el('p', 'No session shows a QR right now. Start one in the program.', 'empty')); return; }
+    for (const p of pending) {
+      const card = el('div', undefined, 'card');
+      card.dataset.session = p.session;
+      card.append(el('strong', p.session || '(session)'));
+      const phone = el('input');
+      phone.placeholder = '+91 98xxxxxxxx';
+      phone.inputMode = 'tel';
+      phone.setAttribute('aria-label', 'Phone number that scans');
+      phone.className = 'link-phone';
+      keep('phone:' + p.socketId, phone);
+      const name = el('input');
+      name.placeholder = 'Business name';
+      name.className = 'link-name';
+      keep('name:' + p.socketId, name);
+      const button = el('button', 'Link this session', 'link-button');
+      const label = () => { button.textContent = phone.value.trim() ? 'Link this session as ' + phone.value.trim() : 'Link this session'; };
+      phone.addEventListener('input', label);
+      label();
+      button.addEventListener('click', async () => {
+        try {
+          await call('link', { socketId: p.socketId, phone: phone.value, name: name.value });
+          status('Linked ' + (p.session || 'session') + '. The program finishes the pairing by itself.');
+          await refresh();
+        } catch (error) { status(error.message); }
+      });
+      card.append(phone, name, button);
+      box.append(card);
+    }
+  }
+
+  function drawLinked(linked) {
+    const box = $('linked');
+    box.replaceChildren();
+    if (!linked.length) { box.append(el('p', 'No session is linked yet.', 'empty')); return; }
+    for (const a of linked) {
+      for (const d of a.devices) {
+        const card = el('div', undefined, 'card');
+        card.dataset.session = d.session;
+        card.dataset.phone = a.phone;
+        card.append(el('strong', d.session || a.phone));
+        card.append(el('span', '+' + a.phone + (a.name ? ' · ' + a.name : '')));
+        card.append(el('span', d.online ? 'online' : 'offline' + (d.backlog ? ' · ' + d.backlog + ' waiting' : ''), 'device-state'));
+        const open = el('button', 'Write as a customer', 'open-chat');
+        open.addEventListener('click', () => { chat = a.phone; $('chat-section').hidden = false; $('chat-title').textContent = 'Write to +' + a.phone + ' as a customer'; void drawConversation(); });
+        const unlink = el('button', 'Unlink on the phone', 'secondary');
+        unlink.addEventListener('click', async () => {
+          try { await call('unlink', { session: a.phone }); await refresh(); } catch (error) { status(error.message); }
+        });
+        card.append(open, unlink);
+        box.append(card);
+      }
+    }
+  }
+
+  async function drawConversation() {
+    const list = $('conversation');
+    if (!chat || !customer) { list.replaceChildren(); return; }
+    const rows = await call('conversation?session=' + encodeURIComponent(chat) + '&customer=' + encodeURIComponent(customer));
+    list.replaceChildren(...rows.map((m) => {
+      const mine = m.from !== chat;
+      const li = el('li', m.text, mine ? 'mine' : 'theirs');
+      li.append(el('small', (mine ? 'customer' : 'session') + ' · ' + new Date(m.at).toLocaleTimeString()));
+      return li;
+    }));
+  }
+
+  async function refresh() {
+    try {
+      const state = await call('state');
+      drawPending(state.pending);
+      drawLinked(state.linked);
+      await drawConversation();
+    } catch (error) { status(error.message); }
+  }
+
+  $('chat-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    try {
+      customer = $('chat-customer').value.replace(/\\D/g, '');
+      await call('write', { session: chat, customer: $('chat-customer').value, name: $('chat-name').value, text: $('chat-text').value, addressing: $('chat-lid').checked ? 'lid' : 'pn', hidePhone: $('chat-lid').checked });
+      $('chat-text').value = '';
+      status('');
+      await drawConversation();
+    } catch (error) { status(error.message); }
+  });
+
+  if (!token) {
+    status('Open this page with the token of the program window: its address ends in #token=…; keep that part and put /sim/ in place of the path.');
+    return;
+  }
+  void refresh();
+  setInterval(refresh, 1000);
+})();
+`;
