@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSqliteDbBackup, restoreSqliteDbBackup, type SqliteChannelContext } from './sqlite-backup-channels.js';
+import { STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -191,5 +191,55 @@ describe('restore-sqlite-db-backup', () => {
     expect(ctx.calls).not.toContain('shutdown');
     expect(ctx.calls).not.toContain('relaunch');
     expect(logEvents(ctx)).toEqual(['sqlite-restore-failed']);
+  });
+});
+
+describe('the channel context from the main process', () => {
+  function host(userData: string, storeStillOpen: boolean) {
+    const calls: string[] = [];
+    const backend = {
+      list: () => [{ name: 'shop', status: 'stopped' }],
+      primaryStore: { db: {} as unknown },
+    };
+    return {
+      calls,
+      host: {
+        userData,
+        shell: {
+          getPath: () => path.join(userData, 'Downloads'),
+          relaunch: () => calls.push('relaunch'),
+          showErrorBox: (title: string) => calls.push(`error:${title}`),
+        },
+        backend,
+        shutdownHubOnce: async () => {
+          calls.push('shutdown');
+          if (!storeStillOpen) backend.primaryStore.db = null;
+        },
+        quitApp: () => calls.push('quit'),
+      },
+    };
+  }
+
+  it.each([
+    ['closes the store', false, ['shutdown', 'relaunch', 'quit'], 2],
+    ['leaves the store open', true, ['shutdown'], 5],
+  ])('restores only when the shut-down %s', async (_label, stillOpen, wantCalls, rows) => {
+    const userData = tempDir('ctx-');
+    const live = path.join(userData, 'wa-data', 'plenvorax-crm.db');
+    makeSampleDb(live, { rows: 5 });
+    const chosen = path.join(userData, 'chosen.db');
+    makeSampleDb(chosen, { rows: 2 });
+    const { host: main, calls } = host(userData, stillOpen);
+    const ctx = sqliteChannelContext(main, {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }),
+      showSaveDialog: async () => ({ canceled: true }),
+      showMessageBox: async () => ({ response: 1 }),
+    });
+    expect(ctx.listSessions()).toEqual([{ name: 'shop', status: 'stopped' }]);
+    const run = restoreSqliteDbBackup(ctx);
+    if (stillOpen) await expect(run).rejects.toThrow(STILL_OPEN_MESSAGE);
+    else await expect(run).resolves.toMatchObject({ ok: true });
+    expect(calls).toEqual(wantCalls);
+    expect(countNotes(live)).toBe(rows);
   });
 });

@@ -182,3 +182,53 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
     return { ok: false, recovered: true, error: message, logPath: logPath || dataSafetyLogPath(ctx.userData) };
   }
 }
+
+/** What the channels take from the main process at each call. */
+export interface SqliteChannelHost {
+  readonly userData: string;
+  readonly shell: { getPath(name: 'downloads'): string; relaunch?(): void; showErrorBox?(title: string, content: string): void };
+  readonly backend: unknown;
+  shutdownHubOnce?(): Promise<void>;
+  quitApp(): void;
+}
+
+type HubView = { list?: () => unknown; primaryStore?: { db?: unknown } | null };
+
+export const STILL_OPEN_MESSAGE = 'SQLite restore stopped: the live database is still open after shut-down';
+
+/** Builds the channel context from the main process and the bridge's dialogs. */
+export function sqliteChannelContext(
+  host: SqliteChannelHost,
+  dialogs: Pick<SqliteChannelContext, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>,
+): SqliteChannelContext {
+  const hub = (host.backend && typeof host.backend === 'object' ? host.backend : null) as HubView | null;
+  return {
+    userData: host.userData,
+    downloadsPath: host.shell.getPath('downloads'),
+    showOpenDialog: (options) => dialogs.showOpenDialog(options),
+    showSaveDialog: (options) => dialogs.showSaveDialog(options),
+    showMessageBox: (options) => dialogs.showMessageBox(options),
+    showErrorBox: (title, text) => host.shell.showErrorBox?.(title, text),
+    listSessions: () => {
+      const rows = typeof hub?.list === 'function' ? hub.list() : [];
+      return (Array.isArray(rows) ? rows : []).map((row) => {
+        const r = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+        return { name: String(r.name ?? ''), status: String(r.status ?? '') };
+      });
+    },
+    shutdownBackend: async () => {
+      if (typeof host.shutdownHubOnce !== 'function') throw new Error('SQLite restore is not available before start-up completes');
+      await host.shutdownHubOnce();
+      // A swap under an open connection would corrupt the file; a shut-down that failed half-way
+      // must not lead to one.
+      if (hub?.primaryStore?.db) throw new Error(STILL_OPEN_MESSAGE);
+    },
+    relaunchAndQuit: () => {
+      try {
+        host.shell.relaunch?.();
+      } finally {
+        host.quitApp();
+      }
+    },
+  };
+}

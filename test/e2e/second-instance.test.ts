@@ -1,7 +1,7 @@
 // Two real processes against one user-data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,11 +17,11 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(userData: string): Run {
+function start(userData: string, browser: string): Run {
   const script = `const m = await import(${JSON.stringify(mainModule)}); await m.runMain(${JSON.stringify(root)});`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     cwd: root,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '' },
+    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: browser },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -63,20 +63,24 @@ afterEach(() => {
 
 describe('one copy per user-data folder', () => {
   it('turns a second start away untouched and brings the first copy forward', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'two-copies-'));
-    dirs.push(userData);
-    // A primary store already in use, so that the first copy runs past the SQLite safety lock.
-    mkdirSync(path.join(userData, 'wa-data'));
-    const seed = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
-    seed.setMeta('storage_mode', STORAGE_MODE);
-    seed.close();
-    const first = start(userData);
+    const work = mkdtempSync(path.join(os.tmpdir(), 'two-copies-'));
+    dirs.push(work);
+    const userData = path.join(work, 'profile');
+    // A data folder whose SQLite store is already primary, so that the start-up runs through.
+    const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
+    store.setMeta('storage_mode', STORAGE_MODE);
+    store.close();
+    // The window's browser: records that it was asked to open and ends at once.
+    const browser = path.join(work, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\necho "$@" >> ${JSON.stringify(path.join(work, 'browser.log'))}\n`);
+    chmodSync(browser, 0o755);
+    const first = start(userData, browser);
     running.push(first.child);
     await waitFor(() => first.out().includes('"label":"data-safety-sqlite-primary-verified"'), 'the first copy to start');
     const startupLog = path.join('wa-data', 'startup-diagnostics.log');
     const before = snapshot(userData, new Set([startupLog]));
 
-    const second = start(userData);
+    const second = start(userData, browser);
     running.push(second.child);
     expect(await second.exited).toBe(0);
     expect(second.out()).toContain(`[IVREL] TEST userData: ${userData}`);
@@ -87,6 +91,9 @@ describe('one copy per user-data folder', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(existsSync(path.join(userData, 'single-instance.lock'))).toBe(false);
+    // the quit ran the hub's shut-down: the store was closed cleanly
+    const status = JSON.parse(readFileSync(path.join(userData, 'wa-data', 'sqlite-primary-status.json'), 'utf8')) as { shutdownClean?: boolean };
+    expect(status.shutdownClean).toBe(true);
     const marks = readFileSync(path.join(userData, startupLog), 'utf8').trim().split('\n');
     expect(marks.filter((l) => l.includes('"label":"shell-ready"'))).toHaveLength(1);
   });

@@ -24,8 +24,14 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, p
   return null;
 }
 
+/** `PLENVORAX_BROWSER` set to a blank value: no window at all, the address is only printed. */
+export function browserDisabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env[BROWSER_ENV] !== undefined && String(env[BROWSER_ENV]).trim() === '';
+}
+
 /** The browser for the window: `PLENVORAX_BROWSER`, else the first Chromium-like browser on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (browserDisabled(env)) return null;
   const named = String(env[BROWSER_ENV] ?? '').trim();
   if (named) return named;
   for (const candidate of BROWSER_CANDIDATES) {

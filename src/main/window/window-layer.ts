@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { PushedEvent } from '../../shared/channels.js';
 import { withoutPinSecrets } from '../bridge/app-lock.js';
 import { applyAutostart, type AutostartTarget } from './autostart.js';
-import { findBrowser, findOnPath, launch, systemOpener } from './system-open.js';
+import { browserDisabled, findBrowser, findOnPath, launch, systemOpener } from './system-open.js';
 
 export const WINDOW_TITLE = 'Bralok-Ivrel';
 export const TRAY_NOTICE_TITLE = 'Bralok-Ivrel Auto Reply';
@@ -204,7 +204,7 @@ export class DesktopWindowLayer {
       this.browserRunning = false;
       this.options.host.log(`Browser window failed — ${error}`);
     }
-    const opener = systemOpener(this.options.host.shell.platform, this.env);
+    const opener = browserDisabled(this.env) ? null : systemOpener(this.options.host.shell.platform, this.env);
     if (opener) {
       const { error } = await this.launch(opener.command, opener.args(url));
       if (!error) return;
