@@ -41,11 +41,13 @@ describe('diagnostic trace', () => {
     hub.diagnostic('a b/c', 'hello');
     hub.diagnostic('', { n: 1 });
     hub.diagnostic('x', 'y'.repeat(2000));
+    hub.diagnostic('ai-request', { headers: { Authorization: 'Bearer sk-abcdef123456' }, note: 'password=hunter2' });
     const text = readFileSync(hub.diagnosticPath, 'utf8');
     expect(text).toMatch(/===== R17M START .* =====/);
     expect(text).toMatch(/ \[a_b_c\] \{"value":"hello"\}\n/);
     expect(text).toMatch(/ \[trace\] \{"n":1\}\n/);
     expect(text).toContain(`{"value":"${'y'.repeat(1000)}"}`);
+    expect(text).not.toMatch(/sk-abcdef|hunter2/);
     await hub.shutdown();
   });
 
