@@ -46,7 +46,7 @@ let build: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  build = await buildPage();
+  build = await buildPage({ 'later-page-script.js': 'test/fixtures/later-page-script.ts' });
   server = await serveFolder(build);
   browser = await launchBrowser();
 });
@@ -203,6 +203,28 @@ describe('screen timers', () => {
       await page.locator('#refreshSafety').click();
       await expect.poll(() => page.locator('#toast').innerText()).toBe('Safety snapshot failed');
       expect(await page.locator('#toast').getAttribute('class')).toBe('toast bad');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('page scripts', () => {
+  it('share one page state, one set of page actions and one toast timer across separately bundled scripts', async () => {
+    const { context, page } = await open({ getState: { result: firstState } }, { clock: true });
+    try {
+      await page.clock.runFor(1000);
+      const report = await page.evaluate(() => {
+        (window as any).plenvoraxAppState.currentTab = 'safety';
+        return (window as any).plenvoraxPageActions.laterScriptReport();
+      });
+      expect(report).toEqual({ sameState: true, currentTab: 'safety', seesMainAction: true });
+      await page.evaluate(() => (window as any).plenvoraxPageActions.toast('From the main script'));
+      await page.clock.runFor(1000);
+      await page.evaluate(() => (window as any).plenvoraxPageActions.laterScriptToast('From a later script'));
+      await page.clock.runFor(2500);
+      expect(await page.locator('#toast').getAttribute('class')).toBe('toast good');
+      expect(await page.locator('#toast').innerText()).toBe('From a later script');
     } finally {
       await context.close();
     }
