@@ -133,6 +133,27 @@ describe('page start and the core screens', () => {
     }
   });
 
+  it('keeps usage counters reading left to right on a right-to-left page', async () => {
+    const { context, page } = await open({ getState: { result: { ...firstState, dashboard: { dailyUsed: 9, dailyLimit: 1000 } } } });
+    try {
+      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      const order = await page.evaluate(() => {
+        document.documentElement.dir = 'rtl';
+        const text = document.getElementById('statDaily')!.firstChild!;
+        const left = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(text, from);
+          range.setEnd(text, to);
+          return range.getBoundingClientRect().left;
+        };
+        return { text: text.textContent, usedFirst: left(0, 1) < left(4, 8) };
+      });
+      expect(order).toEqual({ text: '9 / 1000', usedFirst: true });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows a refused first page state in a red toast and still removes the overlay', async () => {
     const { context, page } = await open({ getState: { error: 'Software is locked' } });
     try {
