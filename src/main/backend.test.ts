@@ -274,6 +274,20 @@ describe('small operations', () => {
     await hub.shutdown();
   });
 
+  it('resolves country codes and removes one reply-queue item by id', async () => {
+    const hub = new Backend(tempDir());
+    expect(hub.resolveCountryCode('+44')).toBe('44');
+    expect(hub.resolveCountryCode('', '971')).toBe('971');
+    expect(hub.resolveCountryCode('')).toBe('91');
+    hub.db.pendingQueue.push({ id: 'a' }, { id: 'b' }, { id: 'a' });
+    hub.removeQueueItem('a');
+    expect(hub.db.pendingQueue.map((i) => i.id)).toEqual(['b', 'a']);
+    expect(hub.dbSaveTimer).not.toBeNull();
+    hub.removeQueueItem('zz');
+    expect(hub.db.pendingQueue).toHaveLength(2);
+    await hub.shutdown();
+  });
+
   it('forgets duplicate keys after 15 minutes', async () => {
     const hub = new Backend(tempDir());
     hub.seenKeys.set('old', 0);
