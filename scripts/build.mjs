@@ -1,10 +1,12 @@
-// Bundles the main process and the page scripts into dist/.
+// Bundles the main process and the page scripts into dist/ (or the folder given with --out).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const out = path.join(root, 'dist');
+// `--out <folder>` builds elsewhere (the whole-program tests build into a folder of their own).
+const outFlag = process.argv.indexOf('--out');
+const out = outFlag > 0 && process.argv[outFlag + 1] ? path.resolve(process.argv[outFlag + 1]) : path.join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(path.join(out, 'page'), { recursive: true });
 

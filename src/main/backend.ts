@@ -7,6 +7,8 @@ import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, i
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import { maskSecrets } from '../shared/mask.js';
+import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import * as activity from './activity/activity-store.js';
@@ -233,7 +235,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${JSON.stringify(record)}\n`);
+      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
     } catch {
       // the trace never fails its caller
     }
@@ -452,6 +454,11 @@ export class Backend extends EventEmitter implements HubTimers {
     return parseRecipientList(numbers, (v) => this.normalizeNumber(v), max);
   }
 
+  /** A dialling code for a code or a country name, else the fallback, else the configured code. */
+  resolveCountryCode(value: unknown, fallback?: unknown): string {
+    return countryCodeFor(value, fallback || this.configuredCountryCode());
+  }
+
   isPersonalId(value: unknown): boolean {
     return isPersonalId(value);
   }
@@ -584,6 +591,14 @@ export class Backend extends EventEmitter implements HubTimers {
   /** Drops incoming duplicate keys seen more than 15 minutes ago. */
   cleanSeenKeys(now = Date.now()): void {
     for (const [key, seenAt] of this.seenKeys) if (now - seenAt > SEEN_KEY_TTL_MS) this.seenKeys.delete(key);
+  }
+
+  /** Removes the first reply-queue item with that id; the save is scheduled either way. */
+  removeQueueItem(id: unknown): void {
+    const queue = Array.isArray(this.db?.pendingQueue) ? this.db.pendingQueue : [];
+    const at = queue.findIndex((item) => item && item.id === id);
+    if (at >= 0) queue.splice(at, 1);
+    this.scheduleDbSave();
   }
 
   async runAiChatMaintenance(): Promise<unknown> {

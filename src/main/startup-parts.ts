@@ -1,11 +1,19 @@
 // The pieces the start-up spine builds at its steps. Each subsystem adds its own line here.
+import { createFileKeyCipher, keyFileFor } from '../platform/secrets/index.js';
 import { Backend } from './backend.js';
-import type { StartupParts } from './startup.js';
+import { bridgeOf, type BridgeMain } from './bridge/main-wiring.js';
+import type { MainProcess, StartupParts } from './startup.js';
 import { ReleaseDataSafety } from '../safety/release-data-safety.js';
 import { hardenSensitiveStorage } from '../safety/storage-hardening.js';
 
+// The start-up's hub type only lists what the spine itself uses; the bridge reads the rest.
+const asBridgeMain = (main: MainProcess) => main as unknown as BridgeMain;
+
 export const startupParts: StartupParts = {
   createBackend: (userData, options) => new Backend(userData, options),
+  createSecretCipher: (userData) => createFileKeyCipher(keyFileFor(userData)),
   createDataSafety: (options) => new ReleaseDataSafety(options),
   hardenSensitiveStorage: (userData) => hardenSensitiveStorage(userData),
+  registerChannels: (main) => bridgeOf(main).registerChannels(asBridgeMain(main)),
+  createWindowLayer: (main) => bridgeOf(main).createWindowLayer(asBridgeMain(main)),
 };

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSqliteDbBackup, restoreSqliteDbBackup, type SqliteChannelContext } from './sqlite-backup-channels.js';
+import { STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -17,7 +17,7 @@ interface Fake extends SqliteChannelContext {
 
 function fakeContext(): Fake {
   const userData = tempDir('channels-');
-  const downloads = path.join(userData, 'Downloads');
+  const downloads = path.join(tempDir('downloads-'), 'Downloads');
   const fake: Fake = {
     userData,
     downloadsPath: downloads,
@@ -85,6 +85,20 @@ describe('create-sqlite-db-backup', () => {
     expect(result).toMatchObject({ ok: true, path: ctx.saveTo, schemaVersion: 8, quickCheck: 'ok', logPath: path.join(ctx.userData, 'release-safety', 'data-safety.log') });
     expect(countNotes(ctx.saveTo)).toBe(7);
     expect(logEvents(ctx)).toEqual(['manual-sqlite-backup-created']);
+  });
+
+  it.each([
+    ['the live database', 'wa-data/plenvorax-crm.db'],
+    ['another store of the program', 'wa-data/ai-chat.db'],
+    ['the data folder through a link', 'link/x.db'],
+  ])('refuses %s as the destination and writes nothing', async (_label, rel) => {
+    const ctx = fakeContext();
+    makeSampleDb(liveOf(ctx), { rows: 7 });
+    const outside = tempDir('outside-');
+    symlinkSync(path.join(ctx.userData, 'wa-data'), path.join(outside, 'link'));
+    ctx.saveTo = rel.startsWith('link/') ? path.join(outside, rel) : path.join(ctx.userData, rel);
+    await expect(createSqliteDbBackup(ctx)).rejects.toThrow('SQLite backup destination cannot be inside the Bralok-Ivrel data folder');
+    expect(readdirSync(path.join(ctx.userData, 'wa-data'))).toEqual(['plenvorax-crm.db']);
   });
 });
 
@@ -191,5 +205,55 @@ describe('restore-sqlite-db-backup', () => {
     expect(ctx.calls).not.toContain('shutdown');
     expect(ctx.calls).not.toContain('relaunch');
     expect(logEvents(ctx)).toEqual(['sqlite-restore-failed']);
+  });
+});
+
+describe('the channel context from the main process', () => {
+  function host(userData: string, storeStillOpen: boolean) {
+    const calls: string[] = [];
+    const backend = {
+      list: () => [{ name: 'shop', status: 'stopped' }],
+      primaryStore: { db: {} as unknown },
+    };
+    return {
+      calls,
+      host: {
+        userData,
+        shell: {
+          getPath: () => path.join(userData, 'Downloads'),
+          relaunch: () => calls.push('relaunch'),
+          showErrorBox: (title: string) => calls.push(`error:${title}`),
+        },
+        backend,
+        shutdownHubOnce: async () => {
+          calls.push('shutdown');
+          if (!storeStillOpen) backend.primaryStore.db = null;
+        },
+        quitApp: () => calls.push('quit'),
+      },
+    };
+  }
+
+  it.each([
+    ['closes the store', false, ['shutdown', 'relaunch', 'quit'], 2],
+    ['leaves the store open', true, ['shutdown'], 5],
+  ])('restores only when the shut-down %s', async (_label, stillOpen, wantCalls, rows) => {
+    const userData = tempDir('ctx-');
+    const live = path.join(userData, 'wa-data', 'plenvorax-crm.db');
+    makeSampleDb(live, { rows: 5 });
+    const chosen = path.join(userData, 'chosen.db');
+    makeSampleDb(chosen, { rows: 2 });
+    const { host: main, calls } = host(userData, stillOpen);
+    const ctx = sqliteChannelContext(main, {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }),
+      showSaveDialog: async () => ({ canceled: true }),
+      showMessageBox: async () => ({ response: 1 }),
+    });
+    expect(ctx.listSessions()).toEqual([{ name: 'shop', status: 'stopped' }]);
+    const run = restoreSqliteDbBackup(ctx);
+    if (stillOpen) await expect(run).rejects.toThrow(STILL_OPEN_MESSAGE);
+    else await expect(run).resolves.toMatchObject({ ok: true });
+    expect(calls).toEqual(wantCalls);
+    expect(countNotes(live)).toBe(rows);
   });
 });

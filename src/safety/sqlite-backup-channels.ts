@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type {
   FileFilter,
@@ -50,7 +50,25 @@ const RESTORE_BUTTON = 1;
 
 export const SESSIONS_RUNNING_MESSAGE = 'SQLite restore से पहले सभी WhatsApp sessions Stop करें';
 
+export const DESTINATION_IN_DATA_MESSAGE = 'SQLite backup destination cannot be inside the Bralok-Ivrel data folder';
+
 export type Canceled = { ok: false; canceled: true };
+
+/** The real path of `file` (through any links in its folders) lies in `folder` or is it. */
+export function isInsideFolder(file: string, folder: string): boolean {
+  const real = (p: string): string => {
+    const absolute = path.resolve(p);
+    try {
+      return realpathSync(absolute);
+    } catch {
+      const parent = path.dirname(absolute);
+      return parent === absolute ? absolute : path.join(real(parent), path.basename(absolute));
+    }
+  };
+  const root = real(folder);
+  const target = real(file);
+  return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
 const CANCELED: Canceled = { ok: false, canceled: true };
 
 function liveDbPath(userData: string): string {
@@ -85,6 +103,8 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
     filters: DB_FILTERS,
   });
   if (!chosen || chosen.canceled || !chosen.filePath) return CANCELED;
+  // The path comes back from the page: it may never overwrite the program's own files.
+  if (isInsideFolder(chosen.filePath, ctx.userData)) throw new Error(DESTINATION_IN_DATA_MESSAGE);
   const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
     source: live.path,
@@ -181,4 +201,54 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
     ctx.relaunchAndQuit();
     return { ok: false, recovered: true, error: message, logPath: logPath || dataSafetyLogPath(ctx.userData) };
   }
+}
+
+/** What the channels take from the main process at each call. */
+export interface SqliteChannelHost {
+  readonly userData: string;
+  readonly shell: { getPath(name: 'downloads'): string; relaunch?(): void; showErrorBox?(title: string, content: string): void };
+  readonly backend: unknown;
+  shutdownHubOnce?(): Promise<void>;
+  quitApp(): void;
+}
+
+type HubView = { list?: () => unknown; primaryStore?: { db?: unknown } | null };
+
+export const STILL_OPEN_MESSAGE = 'SQLite restore stopped: the live database is still open after shut-down';
+
+/** Builds the channel context from the main process and the bridge's dialogs. */
+export function sqliteChannelContext(
+  host: SqliteChannelHost,
+  dialogs: Pick<SqliteChannelContext, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>,
+): SqliteChannelContext {
+  const hub = (host.backend && typeof host.backend === 'object' ? host.backend : null) as HubView | null;
+  return {
+    userData: host.userData,
+    downloadsPath: host.shell.getPath('downloads'),
+    showOpenDialog: (options) => dialogs.showOpenDialog(options),
+    showSaveDialog: (options) => dialogs.showSaveDialog(options),
+    showMessageBox: (options) => dialogs.showMessageBox(options),
+    showErrorBox: (title, text) => host.shell.showErrorBox?.(title, text),
+    listSessions: () => {
+      const rows = typeof hub?.list === 'function' ? hub.list() : [];
+      return (Array.isArray(rows) ? rows : []).map((row) => {
+        const r = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+        return { name: String(r.name ?? ''), status: String(r.status ?? '') };
+      });
+    },
+    shutdownBackend: async () => {
+      if (typeof host.shutdownHubOnce !== 'function') throw new Error('SQLite restore is not available before start-up completes');
+      await host.shutdownHubOnce();
+      // A swap under an open connection would corrupt the file; a shut-down that failed half-way
+      // must not lead to one.
+      if (hub?.primaryStore?.db) throw new Error(STILL_OPEN_MESSAGE);
+    },
+    relaunchAndQuit: () => {
+      try {
+        host.shell.relaunch?.();
+      } finally {
+        host.quitApp();
+      }
+    },
+  };
 }

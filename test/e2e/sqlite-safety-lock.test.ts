@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,11 +8,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startupParts } from '../../src/main/startup-parts.js';
 import { MainProcess, type StartupParts } from '../../src/main/startup.js';
 import { FakeDesktopShell } from '../../src/platform/shell/fake-shell.js';
-import { ReleaseDataSafety } from '../../src/safety/release-data-safety.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
 
-// The start-up as the program runs it (the hub, the primary store and the data-safety gate are
-// the real ones); only the desktop shell and the window are stand-ins.
+// The start-up as the program runs it, with the program's own parts (the hub, the primary store
+// and the data-safety gate); only the desktop shell and the window are stand-ins.
 
 const dirs: string[] = [];
 beforeEach(() => {
@@ -38,13 +38,6 @@ async function start(prepare: (waData: string) => void) {
   const lines: string[] = [];
   const parts: StartupParts = {
     ...startupParts,
-    createDataSafety: (options) => {
-      const gate = new ReleaseDataSafety(options);
-      return {
-        prepareBeforeBackend: async () => ({ ...(await gate.prepareBeforeBackend()) }),
-        completeAfterBackend: (status) => gate.completeAfterBackend({ ...status }),
-      };
-    },
     createWindowLayer: () => ({
       createWindow: () => windows.push('window'),
       createTray: () => windows.push('tray'),
@@ -134,5 +127,43 @@ describe('the SQLite safety lock at start-up', () => {
     run.shell.quit();
     await vi.waitFor(() => expect(run.main.backendShutdownComplete).toBe(true));
     expect(JSON.parse(readFileSync(path.join(run.waData, 'sqlite-primary-status.json'), 'utf8'))).toMatchObject({ shutdownClean: true });
+  });
+});
+
+describe('the program itself', () => {
+  it('ends with the SQLite safety lock and opens no window when the database cannot be used', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'sqlite-lock-run-'));
+    dirs.push(base);
+    const waData = path.join(base, 'wa-data');
+    mkdirSync(waData, { recursive: true });
+    newerFile(waData);
+    const browser = path.join(base, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\necho opened >> "${path.join(base, 'browser-opened')}"\n`);
+    chmodSync(browser, 0o755);
+    const repo = path.resolve(import.meta.dirname, '../..');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/main/index.ts')], {
+      cwd: repo,
+      env: { ...process.env, PLENVORAX_TEST_USER_DATA: base, PLENVORAX_BROWSER: browser },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    child.stderr.on('data', (d) => (out += String(d)));
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      child.on('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+    });
+    expect(code, out).not.toBeNull();
+    expect(out).toContain('Bralok-Ivrel SQLite Safety Lock');
+    expect(out).toContain('Software stopped before JSON fallback could become the active production store.');
+    const diagnostics = readFileSync(path.join(waData, 'startup-diagnostics.log'), 'utf8');
+    expect(diagnostics).toContain('"label":"sqlite-primary-open-failed"');
+    expect(diagnostics).toContain('"label":"data-safety-sqlite-primary-failed"');
+    expect(diagnostics).not.toContain('"label":"window-and-tray-created"');
+    expect(existsSync(path.join(base, 'browser-opened'))).toBe(false);
+    expect(existsSync(path.join(waData, 'sqlite-primary-error.txt'))).toBe(true);
   });
 });

@@ -9,16 +9,22 @@ import { createSimControlHandler, processSimNetwork, type SimControlHandler } fr
 import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
 import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
+import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
-  readonly shell: WindowHost['shell'] & { getPath(name: 'downloads'): string };
+  readonly shell: WindowHost['shell'] & {
+    getPath(name: 'downloads'): string;
+    relaunch?(): void;
+    showErrorBox?(title: string, content: string): void;
+  };
   readonly backend: (AppHub & SessionHub & WindowHost['backend'] & ConfigHandlerHub & ActivityHandlerHub) | null;
   readonly softwareUpdateService?: unknown;
   readonly groupCommunityGrabber?: unknown;
   readonly parts?: { hardenSensitiveStorage?(userData: string): unknown };
   quitApp(): void;
   showWindow(): void;
+  shutdownHubOnce?(): Promise<void>;
 }
 
 export interface BridgePartsOptions {
@@ -30,7 +36,7 @@ export interface BridgePartsOptions {
   dialogs?: Dialogs;
   launch?: Launch;
   print?: (line: string) => void;
-  regions?: () => unknown[];
+  regions?: () => readonly unknown[];
   extractManualNumbers?: () => ((text: string, defaultCountryCode: string) => string[]) | undefined;
 }
 
@@ -112,6 +118,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         hub: () => host.backend,
         applyStartupSetting: (enabled) => windowLayer?.applyStartupSetting(enabled),
       });
+      registerSqliteBackupHandlers(bridge.registry, () => sqliteChannelContext(host, dialogs));
       registerActivityHandlers(bridge.registry, {
         hub: () => host.backend,
         dialogs,

@@ -22,6 +22,10 @@ function makeLayer(env: NodeJS.ProcessEnv = { PLENVORAX_BROWSER: '/opt/test-brow
       launches.push({ command, args, exit: onExit });
       return { error: '' };
     },
+    launchBrowser: async (command, args, onExit) => {
+      launches.push({ command, args, exit: onExit });
+      return { error: '' };
+    },
     print: (line) => printed.push(line),
     autostart: async () => {},
   });
@@ -88,8 +92,11 @@ describe('window', () => {
     expect(launches).toHaveLength(1);
   });
 
-  it('prints the address when there is no browser and no system opener', async () => {
-    const layer = makeLayer({ PATH: '' });
+  it.each([
+    ['there is no browser and no system opener', { PATH: '' }],
+    ['the browser is set to nothing', { PLENVORAX_BROWSER: '', PATH: process.env.PATH }],
+  ])('prints the address when %s', async (_n, env) => {
+    const layer = makeLayer(env);
     layer.createWindow();
     await vi.advanceTimersByTimeAsync(0);
     expect(launches).toHaveLength(0);
@@ -192,6 +199,7 @@ describe('browser choice', () => {
   it('takes PLENVORAX_BROWSER first, else nothing on an empty PATH', () => {
     expect(findBrowser({ PLENVORAX_BROWSER: ' /x/y ', PATH: '' }, 'linux')).toBe('/x/y');
     expect(findBrowser({ PATH: '' }, 'linux')).toBeNull();
+    expect(findBrowser({ PLENVORAX_BROWSER: ' ', PATH: '/usr/bin:/bin' }, 'linux')).toBeNull();
   });
 });
 

@@ -152,3 +152,35 @@ describe('saveQuickUiLanguage', () => {
     expect(p.toast).toHaveBeenCalledWith('மொழி மாற்றப்பட்டது', 'ok');
   });
 });
+
+describe('bindLanguageSelectors', () => {
+  it('wires each selector once, however often it runs', async () => {
+    const listeners: Record<string, Array<() => void>> = {};
+    const selector = (id: string, value: string) => ({
+      value,
+      dataset: {} as Record<string, string>,
+      addEventListener: (_: string, fn: () => void) => (listeners[id] = [...(listeners[id] ?? []), fn]),
+    });
+    const fields: Record<string, ReturnType<typeof selector>> = { quickLanguage: selector('quickLanguage', 'fr'), wizardLanguage: selector('wizardLanguage', 'ta') };
+    const saveConfig = vi.fn(async (c: LanguageConfig) => c);
+    let config: LanguageConfig = { settings: { uiLanguage: 'en', locale: 'en-IN' } };
+    const doc = { documentElement: { lang: '', dir: '' }, body: null } as unknown as Document;
+    const choice = createLanguageChoice({
+      document: doc,
+      i18n: () => null,
+      getConfig: () => config,
+      setConfig: (c) => (config = c),
+      saveConfig,
+      fillSettings: () => {},
+      toast: () => {},
+      $: (id) => (fields[id] as unknown as HTMLElement) ?? null,
+    });
+    choice.bindLanguageSelectors();
+    choice.bindLanguageSelectors();
+    expect(listeners.quickLanguage).toHaveLength(1);
+    expect(listeners.wizardLanguage).toHaveLength(1);
+    listeners.quickLanguage[0]();
+    await Promise.resolve();
+    expect(saveConfig).toHaveBeenCalledOnce();
+  });
+});
