@@ -22,6 +22,10 @@ function makeLayer(env: NodeJS.ProcessEnv = { PLENVORAX_BROWSER: '/opt/test-brow
       launches.push({ command, args, exit: onExit });
       return { error: '' };
     },
+    launchBrowser: async (command, args, onExit) => {
+      launches.push({ command, args, exit: onExit });
+      return { error: '' };
+    },
     print: (line) => printed.push(line),
     autostart: async () => {},
   });
