@@ -145,6 +145,19 @@ describe('window', () => {
     expect(printed).toHaveLength(1);
   });
 
+  it('starts the browser again on show when it ended before the page came, not while it starts', async () => {
+    const layer = makeLayer();
+    layer.createWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    layer.showWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launches).toHaveLength(1);
+    launches[0].exit?.(1);
+    layer.showWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launches).toHaveLength(2);
+  });
+
   it('pushes events only to an open window, the configuration without the PIN secrets', async () => {
     const layer = makeLayer();
     await openWindow(layer);

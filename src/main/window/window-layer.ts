@@ -115,7 +115,9 @@ export class DesktopWindowLayer {
       this.options.page.broadcast({ control: 'focus' });
       return;
     }
-    if (this.state === 'launching') return;
+    // a browser that is still starting will show the page; one that ended without it is retried
+    if (this.state === 'launching' && this.browserRunning) return;
+    this.state = 'none';
     this.createWindow();
   }
 
