@@ -132,8 +132,16 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
     }
   } finally {
     // 7. Prune, sync the working set to SQLite when it is primary, write both JSON files.
-    attempt(() => hub.pruneDb?.());
     const primary = hub.isSqlitePrimary();
+    // in primary mode the working set is written before the prune too, which forgets what it trims
+    let synced = !primary;
+    if (primary) {
+      attempt(() => {
+        hub.primaryStore?.syncWorkingSet?.(hub.db);
+        synced = true;
+      });
+    }
+    if (synced) attempt(() => hub.pruneDb?.());
     if (primary) attempt(() => hub.primaryStore?.syncWorkingSet?.(hub.db));
     attempt(() => hub.writeDbFileNow?.());
     attempt(() => hub.writeConfigFileNow?.());

@@ -133,6 +133,7 @@ describe('shutdown', () => {
       'engine.shutdown',
       'stop:s1',
       'stop:s2',
+      'store.sync', // written before the prune, which forgets what it trims
       'pruneDb',
       'store.sync',
       'write.activity',
@@ -272,7 +273,7 @@ describe('small operations', () => {
     expect(() => hub.deleteSmartLeadConversationFlow('f')).toThrow('Smart Lead Conversation module unavailable');
     expect(() => hub.setSmartLeadConversationLeadStatus({})).toThrow('Smart Lead Conversation module unavailable');
     expect(hub.getPendingReplies()).toEqual({ rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null });
-    expect(hub.isSqlitePrimary()).toBe(false);
+    expect(hub.isSqlitePrimary()).toBe(true); // a new folder is moved into SQLite at its first start
     await hub.shutdown();
   });
 
