@@ -1,4 +1,5 @@
 // The pieces the start-up spine builds at its steps. Each subsystem adds its own line here.
+import { createFileKeyCipher, keyFileFor } from '../platform/secrets/index.js';
 import { Backend } from './backend.js';
 import { bridgeOf, type BridgeMain } from './bridge/main-wiring.js';
 import type { MainProcess, StartupParts } from './startup.js';
@@ -10,6 +11,7 @@ const asBridgeMain = (main: MainProcess) => main as unknown as BridgeMain;
 
 export const startupParts: StartupParts = {
   createBackend: (userData, options) => new Backend(userData, options),
+  createSecretCipher: (userData) => createFileKeyCipher(keyFileFor(userData)),
   createDataSafety: (options) => new ReleaseDataSafety(options),
   hardenSensitiveStorage: (userData) => hardenSensitiveStorage(userData),
   registerChannels: (main) => bridgeOf(main).registerChannels(asBridgeMain(main)),

@@ -391,8 +391,23 @@ describe('quit sequence', () => {
 describe('secrets and crashes', () => {
   it('refuses to encrypt without the per-user encryption', async () => {
     const r = rig();
+    await r.main.load();
     expect(() => r.main.encryptSecret('k')).toThrow('Secure Windows encryption is not available');
     expect(() => r.main.decryptSecret(Buffer.from('x'))).toThrow('Secure Windows encryption is not available');
+  });
+
+  it('encrypts with a key kept outside the user-data folder', async () => {
+    const { createFileKeyCipher, keyFileFor } = await import('../platform/secrets/index.js');
+    let keyFile = '';
+    const r = rig({
+      parts: {
+        createSecretCipher: (userData) => createFileKeyCipher((keyFile = keyFileFor(userData))),
+      },
+    });
+    await r.main.load();
+    const sealed = r.main.encryptSecret('sk-abc');
+    expect(r.main.decryptSecret(sealed)).toBe('sk-abc');
+    expect(path.relative(r.userData, keyFile).startsWith('..')).toBe(true);
   });
 
   it('writes an uncaught error with its secrets masked, then quits through the quit sequence', async () => {

@@ -6,6 +6,7 @@
 // that is absent is skipped at its step, and its marks are not written.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { SecretCipher } from '../platform/secrets/index.js';
 import type { DesktopShell, QuitEvent } from '../platform/shell/types.js';
 import { withoutPinSecrets } from './bridge/app-lock.js';
 import { installCrashGuards, type CrashEventSource } from './crash-guard.js';
@@ -109,12 +110,6 @@ export interface WindowLayer {
   send(channel: string, data: unknown): void;
 }
 
-/** The operating system's per-user string encryption. */
-export interface SecretCipher {
-  isAvailable(): boolean;
-  encrypt(value: string): Buffer;
-  decrypt(bytes: Buffer): string;
-}
 
 export interface BuildSettings {
   updateBaseUrl: string;
@@ -136,7 +131,8 @@ export interface StartupParts {
   registerChannels?(main: MainProcess): void;
   /** The two campaign-control channels, which exist only once the hub is built. */
   registerCampaignControlChannels?(main: MainProcess): void;
-  secretCipher?: SecretCipher;
+  /** The per-user string encryption for the user-data folder (made when first needed). */
+  createSecretCipher?(userData: string): SecretCipher;
   buildSettings?: BuildSettings;
 }
 
@@ -178,6 +174,7 @@ export class MainProcess {
   backendShutdownComplete = false;
   startupMark: StartupMark = () => {};
   private backendShutdown: Promise<void> | null = null;
+  private secretCipher: SecretCipher | null = null;
   private removeCrashGuards: (() => void) | null = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly now: () => number;
@@ -519,16 +516,23 @@ export class MainProcess {
     await this.shutdownHubOnce();
   }
 
-  encryptSecret(value: string): Buffer {
-    const cipher = this.parts.secretCipher;
+  private availableCipher(): SecretCipher {
+    if (!this.secretCipher && this.parts.createSecretCipher && this.userData) {
+      try {
+        this.secretCipher = this.parts.createSecretCipher(this.userData);
+      } catch {}
+    }
+    const cipher = this.secretCipher;
     if (!cipher || !cipher.isAvailable()) throw new Error('Secure Windows encryption is not available');
-    return cipher.encrypt(String(value));
+    return cipher;
+  }
+
+  encryptSecret(value: string): Buffer {
+    return this.availableCipher().encrypt(String(value));
   }
 
   decryptSecret(bytes: Buffer): string {
-    const cipher = this.parts.secretCipher;
-    if (!cipher || !cipher.isAvailable()) throw new Error('Secure Windows encryption is not available');
-    return cipher.decrypt(bytes);
+    return this.availableCipher().decrypt(bytes);
   }
 
   private showErrorBox(title: string, content: string): void {

@@ -11,7 +11,7 @@ import {
   leadColumns,
   leadLabels,
   optOutColumns,
-} from './record-rows.js';
+} from './row-mapping.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // CRM leads with their labels, the global STOP register, customers' replies to follow-ups, and

@@ -1,7 +1,7 @@
 import { json, normalizedPhone, now, num, parse, text } from './helpers.js';
 import { pendingIdentity } from './pending-replies.js';
 import { containsPattern, searchText, sizeOption } from './query-values.js';
-import { UPSERT_CONTACT, UPSERT_MESSAGE, contactColumns, messageColumns, messageKey, newMessageId } from './record-rows.js';
+import { UPSERT_CONTACT, UPSERT_MESSAGE, contactColumns, messageColumns, messageKey, newMessageId } from './row-mapping.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // Chat messages and the inbox row of each chat: the saves of the message recording, the

@@ -6,9 +6,15 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
+import * as campaigns from './campaigns.js';
+import * as crashRecovery from './crash-recovery.js';
+import { buildJsonShell } from './json-shell.js';
 import * as leads from './leads.js';
+import * as move from './legacy-move.js';
 import * as messages from './messages.js';
 import * as pending from './pending-replies.js';
+import * as cache from './runtime-cache.js';
+import * as workingSet from './working-set.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 
@@ -390,6 +396,143 @@ export class SqlitePrimaryStore {
     const value = parse<T>(row.payload_json, undefined);
     return value === null ? undefined : value;
   }
+
+  // Operations on the data. Each record family lives in its own module, which takes the store as its
+  // first argument; the class only delegates, one section per module.
+
+  // ---- one-time move from the JSON store (legacy-move.ts) ----
+
+  migrateFromLegacy(legacyDb: unknown, jsonPath: string): move.MoveResult {
+    return move.migrateFromLegacy(this, legacyDb, jsonPath);
+  }
+
+  backupLegacy(jsonPath: string): string {
+    return move.backupLegacy(this, jsonPath);
+  }
+
+  _insertLegacySnapshot(source: unknown): void {
+    move.insertLegacySnapshot(this, source);
+  }
+
+  // ---- working set: load, sync, JSON shell, clearing (working-set.ts, json-shell.ts) ----
+
+  loadWorkingSet(options: workingSet.WorkingSetOptions = {}): workingSet.WorkingSet {
+    return workingSet.loadWorkingSet(this, options);
+  }
+
+  _primeSerialization(set: workingSet.WorkingSet): void {
+    workingSet.primeSerialization(this, set);
+  }
+
+  syncWorkingSet(memory: unknown): workingSet.SyncCounts {
+    return workingSet.syncWorkingSet(this, memory);
+  }
+
+  buildJsonShell(memory: unknown): Record<string, any> {
+    return buildJsonShell(memory);
+  }
+
+  clearActivity(): void {
+    workingSet.clearActivity(this);
+  }
+
+  // ---- hydration and the runtime cache (runtime-cache.ts) ----
+
+  hydrateLead(id: unknown): Record<string, any> | null {
+    return cache.hydrateLead(this, id);
+  }
+
+  hydrateQueueItem(id: unknown): Record<string, any> | null {
+    return cache.hydrateQueueItem(this, id);
+  }
+
+  findLeadByNumber(number: unknown): Record<string, any> | null {
+    return cache.findLeadByNumber(this, number);
+  }
+
+  hydrateQueueForLead(leadId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateQueueForLead(this, leadId, limit);
+  }
+
+  hydrateActiveQueueForLead(leadId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateActiveQueueForLead(this, leadId, limit);
+  }
+
+  hydrateQueueForGroup(groupId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateQueueForGroup(this, groupId, limit);
+  }
+
+  hydrateActiveQueueForGroup(groupId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateActiveQueueForGroup(this, groupId, limit);
+  }
+
+  addHydratedLeadToCache(memory: Record<string, any>, lead: unknown): any {
+    return cache.addHydratedLeadToCache(this, memory, lead);
+  }
+
+  addHydratedQueueToCache(memory: Record<string, any>, rows: unknown): Array<Record<string, any>> {
+    return cache.addHydratedQueueToCache(this, memory, rows);
+  }
+
+  evictRuntimeIds(kind: unknown, ids: unknown): void {
+    cache.evictRuntimeIds(this, kind, ids);
+  }
+
+  _touchCache(kind: unknown, key: unknown): void {
+    cache.touchCache(this, kind, key);
+  }
+
+  _pruneLeadRuntimeCache(memory: Record<string, any>): void {
+    cache.pruneLeadRuntimeCache(this, memory);
+  }
+
+  _pruneQueueRuntimeCache(memory: Record<string, any>): void {
+    cache.pruneQueueRuntimeCache(this, memory);
+  }
+
+  // ---- messages, contacts, inbox and identity merge ----
+
+  // ---- pending replies ----
+
+  // ---- leads, labels, opt-outs and counters ----
+
+  // ---- CRM send-queue rows ----
+
+  /** Start-up hold of queue rows left in `sending` (crash-recovery.ts). */
+  recoverSendingQueue(): number {
+    return crashRecovery.recoverSendingQueue(this);
+  }
+
+  // ---- follow-up trash ----
+
+  // ---- sequence versions, enrolments and review gate ----
+
+  // ---- bulk contact rows ----
+
+  // ---- campaign snapshots and recipients (campaigns.ts) ----
+
+  saveCampaignSnapshot(source: unknown, campaign: unknown): Record<string, any> {
+    return campaigns.saveCampaignSnapshot(this, source, campaign);
+  }
+
+  saveCampaignRecipient(source: unknown, campaignId: unknown, item: unknown): Record<string, any> {
+    return campaigns.saveCampaignRecipient(this, source, campaignId, item);
+  }
+
+  campaignRecipientCount(source: unknown, campaignId: unknown): number {
+    return campaigns.campaignRecipientCount(this, source, campaignId);
+  }
+
+  clearCampaignRecipients(source: unknown, campaignId: unknown): number {
+    return campaigns.clearCampaignRecipients(this, source, campaignId);
+  }
+
+  /** Start-up hold of recipients left in `sending` (crash-recovery.ts). */
+  recoverCampaignSending(source: unknown, toStatus?: unknown, reason?: unknown): Array<{ campaignId: string; count: number }> {
+    return crashRecovery.recoverCampaignSending(this, source, toStatus, reason);
+  }
+
+  // ---- CRM queue bulk changes ----
 
   /** Checkpoints the WAL into the file (a failure is ignored) and closes the connection. */
   close(): void {

@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,11 +8,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startupParts } from '../../src/main/startup-parts.js';
 import { MainProcess, type StartupParts } from '../../src/main/startup.js';
 import { FakeDesktopShell } from '../../src/platform/shell/fake-shell.js';
-import { ReleaseDataSafety } from '../../src/safety/release-data-safety.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
 
-// The start-up as the program runs it (the hub, the primary store and the data-safety gate are
-// the real ones); only the desktop shell and the window are stand-ins.
+// The start-up as the program runs it, with the program's own parts (the hub, the primary store
+// and the data-safety gate); only the desktop shell and the window are stand-ins.
 
 const dirs: string[] = [];
 beforeEach(() => {
@@ -38,13 +38,6 @@ async function start(prepare: (waData: string) => void) {
   const lines: string[] = [];
   const parts: StartupParts = {
     ...startupParts,
-    createDataSafety: (options) => {
-      const gate = new ReleaseDataSafety(options);
-      return {
-        prepareBeforeBackend: async () => ({ ...(await gate.prepareBeforeBackend()) }),
-        completeAfterBackend: (status) => gate.completeAfterBackend({ ...status }),
-      };
-    },
     createWindowLayer: () => ({
       createWindow: () => windows.push('window'),
       createTray: () => windows.push('tray'),
@@ -72,10 +65,17 @@ function newerFile(waData: string) {
   store.close();
 }
 
+/** Rows the one-time move would wipe, in a file whose marker was lost: the move refuses. */
+function rowsWithoutMarker(waData: string) {
+  const store = new SqlitePrimaryStore({ root: waData });
+  store.connection().prepare("INSERT INTO primary_messages (id, ts, payload_json) VALUES ('m1', 1, '{}')").run();
+  store.close();
+}
+
 describe('the SQLite safety lock at start-up', () => {
   it.each([
     ['a database newer than this build', newerFile, 'ok=false, isPrimary=false, mode=json_fallback'],
-    ['a healthy database that is not primary yet', (waData: string) => new SqlitePrimaryStore({ root: waData }).close(), 'ok=true, isPrimary=false, mode=not_migrated'],
+    ['a database that holds rows but is not marked primary', rowsWithoutMarker, 'ok=false, isPrimary=false, mode=not_migrated'],
   ])('stops before any window with %s', async (_what, prepare, detail) => {
     const run = await start(prepare);
     expect(run.labels).toContain('data-safety-preflight-ready');
@@ -108,12 +108,18 @@ describe('the SQLite safety lock at start-up', () => {
     expect(versions).toEqual({ v: 8 });
   });
 
-  it('goes on to the window with a healthy primary database', async () => {
-    const run = await start((waData) => {
-      const store = new SqlitePrimaryStore({ root: waData });
-      store.setMeta('storage_mode', STORAGE_MODE);
-      store.close();
-    });
+  it.each([
+    [
+      'a healthy primary database',
+      (waData: string) => {
+        const store = new SqlitePrimaryStore({ root: waData });
+        store.setMeta('storage_mode', STORAGE_MODE);
+        store.close();
+      },
+    ],
+    ['a new data folder, moved at its first start', () => {}],
+  ])('goes on to the window with %s', async (_what, prepare) => {
+    const run = await start(prepare);
     expect(run.labels).toContain('data-safety-sqlite-primary-verified');
     expect(run.shell.errorBoxes).toEqual([]);
     expect(run.windows).toEqual(['window', 'tray']);
@@ -121,5 +127,43 @@ describe('the SQLite safety lock at start-up', () => {
     run.shell.quit();
     await vi.waitFor(() => expect(run.main.backendShutdownComplete).toBe(true));
     expect(JSON.parse(readFileSync(path.join(run.waData, 'sqlite-primary-status.json'), 'utf8'))).toMatchObject({ shutdownClean: true });
+  });
+});
+
+describe('the program itself', () => {
+  it('ends with the SQLite safety lock and opens no window when the database cannot be used', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'sqlite-lock-run-'));
+    dirs.push(base);
+    const waData = path.join(base, 'wa-data');
+    mkdirSync(waData, { recursive: true });
+    newerFile(waData);
+    const browser = path.join(base, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\necho opened >> "${path.join(base, 'browser-opened')}"\n`);
+    chmodSync(browser, 0o755);
+    const repo = path.resolve(import.meta.dirname, '../..');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/main/index.ts')], {
+      cwd: repo,
+      env: { ...process.env, PLENVORAX_TEST_USER_DATA: base, PLENVORAX_BROWSER: browser },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    child.stderr.on('data', (d) => (out += String(d)));
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      child.on('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+    });
+    expect(code, out).not.toBeNull();
+    expect(out).toContain('Bralok-Ivrel SQLite Safety Lock');
+    expect(out).toContain('Software stopped before JSON fallback could become the active production store.');
+    const diagnostics = readFileSync(path.join(waData, 'startup-diagnostics.log'), 'utf8');
+    expect(diagnostics).toContain('"label":"sqlite-primary-open-failed"');
+    expect(diagnostics).toContain('"label":"data-safety-sqlite-primary-failed"');
+    expect(diagnostics).not.toContain('"label":"window-and-tray-created"');
+    expect(existsSync(path.join(base, 'browser-opened'))).toBe(false);
+    expect(existsSync(path.join(waData, 'sqlite-primary-error.txt'))).toBe(true);
   });
 });

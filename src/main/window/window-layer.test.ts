@@ -22,6 +22,10 @@ function makeLayer(env: NodeJS.ProcessEnv = { PLENVORAX_BROWSER: '/opt/test-brow
       launches.push({ command, args, exit: onExit });
       return { error: '' };
     },
+    launchBrowser: async (command, args, onExit) => {
+      launches.push({ command, args, exit: onExit });
+      return { error: '' };
+    },
     print: (line) => printed.push(line),
     autostart: async () => {},
   });
@@ -139,6 +143,19 @@ describe('window', () => {
     await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS);
     expect(host.closedAll).toBe(1);
     expect(printed).toHaveLength(1);
+  });
+
+  it('starts the browser again on show when it ended before the page came, not while it starts', async () => {
+    const layer = makeLayer();
+    layer.createWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    layer.showWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launches).toHaveLength(1);
+    launches[0].exit?.(1);
+    layer.showWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launches).toHaveLength(2);
   });
 
   it('pushes events only to an open window, the configuration without the PIN secrets', async () => {

@@ -199,6 +199,8 @@ export class SimNetwork {
   readonly presenceLog: { session: string; kind: PresenceKind; jid: string; at: number }[] = [];
   /** retry requests answered by sockets */
   readonly uploads = new Map<string, UploadedMedia>();
+  /** failures of application handlers of socket events (a client logs and goes on); at most 100 */
+  readonly handlerErrors: { event: string; error: string }[] = [];
   private readonly timers = new Set<Later>();
   private readonly pendingIo = new Set<Promise<unknown>>();
   private closed = false;
@@ -243,6 +245,11 @@ export class SimNetwork {
 
   emit<E extends SocketEventName>(socket: SimSocket, event: E, payload: SocketEventMap[E], ms = 0): void {
     this.later(() => socket.deliver(event, payload), ms);
+  }
+
+  noteHandlerError(event: string, error: unknown): void {
+    this.handlerErrors.push({ event, error: (error as Error)?.message ?? String(error) });
+    if (this.handlerErrors.length > 100) this.handlerErrors.shift();
   }
 
   /** Keeps a file write of the network in view, so that `flush` can wait for it; its failure is dropped. */
@@ -394,19 +401,53 @@ export class SimNetwork {
     socket.phase = 'open';
     socket.user = { id: `${account.phone}:${device.id}@s.whatsapp.net`, lid: `${account.lid.split('@')[0]}:${device.id}@lid`, name: account.name };
     socket.deliver('connection-update', { connection: 'open', receivedPendingNotifications: false, isOnline: true });
+    if (socket.settings.announceOnlineOnConnect === true) this.recordPresence(socket, 'available');
     this.later(() => this.deliverBacklog(socket));
   }
 
   private deliverBacklog(socket: SimSocket): void {
     if (socket.phase !== 'open') return;
-    const device = this.accounts.get(socket.accountPhone)?.devices.get(socket.deviceId);
-    if (!device) return;
+    const account = this.accounts.get(socket.accountPhone);
+    const device = account?.devices.get(socket.deviceId);
+    if (!account || !device) return;
     const backlog = device.backlog.splice(0);
-    if (backlog.length) {
-      if (device.backlogDelivery === 'history') this.deliverHistory(socket, backlog);
-      else socket.deliver('messages-upsert', { messages: backlog, type: device.backlogDelivery });
+    const asHistory = device.backlogDelivery === 'history';
+    if (backlog.length && device.backlogDelivery !== 'history') socket.deliver('messages-upsert', { messages: backlog, type: device.backlogDelivery });
+    if (socket.settings.fullHistorySync === true) {
+      // a socket that asks for the full history gets the account's recent chats, the backlog included
+      const seen = new Set<string>();
+      const history = [...this.recentHistoryOf(account), ...(asHistory ? backlog : [])].filter((m) => {
+        const id = String(m.key.id ?? '');
+        if (seen.has(id)) return false;
+        seen.add(id);
+        return true;
+      });
+      this.deliverHistory(socket, history);
+    } else if (asHistory && backlog.length) {
+      this.deliverHistory(socket, backlog);
     }
     socket.deliver('connection-update', { receivedPendingNotifications: true });
+  }
+
+  /** The account's one-to-one messages of the last day, as its linked devices see them, oldest first. */
+  private recentHistoryOf(account: SimAccount, windowMs = 24 * 3600_000, max = 500): WireMessage[] {
+    const since = Date.now() - windowMs;
+    const out: WireMessage[] = [];
+    for (const record of this.messages.values()) {
+      if (record.at < since || !record.delivered || isGroupJid(record.to)) continue;
+      const incoming = record.to === account.phone;
+      if (!incoming && record.from !== account.phone) continue;
+      const other = this.accounts.get(incoming ? record.from : record.to);
+      if (!other) continue;
+      const address = this.chatAddressOf(other);
+      out.push({
+        key: { remoteJid: address.remoteJid, fromMe: !incoming, id: record.id, ...(address.alt ? { remoteJidAlt: address.alt } : {}) },
+        message: structuredClone(record.content),
+        messageTimestamp: Math.floor(record.at / 1000),
+        ...(incoming ? { pushName: other.name } : {}),
+      });
+    }
+    return out.slice(-max);
   }
 
   /** Hands history to a socket in batches, honouring its history filter, then reports completion. */

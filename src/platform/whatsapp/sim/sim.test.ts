@@ -208,6 +208,19 @@ describe('sends', () => {
     expect(Object.keys(customer.received()[0].content)).toContain(field);
   });
 
+  it('a carousel reads its local card images; a missing file or an address that is not http(s) fails the send', async () => {
+    const { link, customer, root } = setup();
+    const { sock } = await link();
+    const image = path.join(root, 'card.jpg');
+    writeFileSync(image, Buffer.from([1, 2, 3, 4]));
+    const card = (img: unknown) => ({ title: 'T', body: 'B', image: img, buttons: [] });
+    await sock.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'Pick', cards: [card({ path: image }), card({ url: 'https://img.sim.invalid/a.png' })] } as never);
+    const cards = (customer.received()[0].content.viewOnceMessage?.message?.interactiveMessage?.carouselMessage?.cards ?? []);
+    expect(cards.map((c) => c.header?.imageMessage?.fileLength)).toEqual([4, 'https://img.sim.invalid/a.png'.length]);
+    await expect(sock.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'x', cards: [card({ path: path.join(root, 'missing.jpg') })] } as never)).rejects.toThrow(/ENOENT/);
+    await expect(sock.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { image: { url: 'file:///etc/passwd' } } as never)).rejects.toThrow('Invalid media address');
+  });
+
   it('refuses content of no known kind', async () => {
     const { link } = setup();
     const { sock } = await link();
@@ -293,6 +306,26 @@ describe('incoming traffic', () => {
     expect(customer.received().map((m) => m.text)).toEqual(['typed by hand']);
   });
 
+  it('a failing handler does not keep the other handlers from the event, and its failure is kept', async () => {
+    const { link, network, customer } = setup();
+    const { sock } = await link();
+    const seen: string[] = [];
+    sock.ev.on('messages-upsert', () => {
+      throw new Error('handler broke');
+    });
+    sock.ev.on('messages-upsert', async () => {
+      throw new Error('async handler broke');
+    });
+    sock.ev.on('messages-upsert', (u) => seen.push(String(u.messages[0].message?.conversation)));
+    customer.send(BUSINESS, 'still here');
+    await settle();
+    expect(seen).toEqual(['still here']);
+    expect(network.handlerErrors).toEqual([
+      { event: 'messages-upsert', error: 'handler broke' },
+      { event: 'messages-upsert', error: 'async handler broke' },
+    ]);
+  });
+
   it('an old socket that was not ended keeps receiving beside the new one', async () => {
     const { link, client, collect, customer } = setup();
     const linked = await link();
@@ -346,6 +379,30 @@ describe('incoming traffic', () => {
     expect(history.map((h) => [h.progress, h.messages.map((m) => m.message?.conversation)])).toEqual([[100, ['keep']]]);
     expect(statuses).toEqual(['running', 'complete']);
     sock.end();
+  });
+
+  it('a socket that asks for the full history gets the recent chats as a history set, ending complete; one that does not gets none', async () => {
+    const { link, client, customer, collect } = setup();
+    const linked = await link();
+    customer.send(BUSINESS, 'earlier question');
+    await linked.sock.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'earlier answer' });
+    linked.sock.end();
+    const plain = client.createSocket!(settingsFor(await client.loadFolderAuthState!(linked.folder)));
+    const plainSeen = collect(plain);
+    await nextEvent(plain, 'connection-update', (u) => u.receivedPendingNotifications === true);
+    expect(plainSeen.history).toEqual([]);
+    plain.end();
+    const settings = settingsFor(await client.loadFolderAuthState!(linked.folder));
+    settings.fullHistorySync = true;
+    settings.acceptHistoryMessage = () => true;
+    const full = client.createSocket!(settings);
+    const seen = collect(full);
+    await nextEvent(full, 'history-sync-status', (s) => s.status === 'complete');
+    expect(seen.history.flatMap((h) => h.messages).map((m) => [m.key.fromMe, m.message?.conversation ?? m.message?.extendedTextMessage?.text])).toEqual([
+      [false, 'earlier question'],
+      [true, 'earlier answer'],
+    ]);
+    full.end();
   });
 
   it('a group message carries the group as chat and the sender as participant', async () => {

@@ -1,5 +1,6 @@
 // Small helpers of the simulated network: addresses, ids, errors and content conversion.
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type {
   Jid,
   MessageContent,
@@ -96,12 +97,19 @@ export function uploadedMediaFor(data: Uint8Array | string, kind: string): Uploa
   };
 }
 
+/**
+ * The bytes of a media source: bytes as given, a local file read whole (a missing file fails as
+ * it would in a real client), or an `http(s)://` address, which the simulation does not fetch.
+ */
 function mediaBytesOf(source: unknown): Uint8Array | string {
   if (source instanceof Uint8Array) return source;
   if (source && typeof source === 'object') {
     const rec = source as { url?: unknown; path?: unknown };
-    if (typeof rec.url === 'string') return rec.url;
-    if (typeof rec.path === 'string') return rec.path;
+    if (typeof rec.url === 'string') {
+      if (!/^https?:\/\//i.test(rec.url)) throw new Error(`Invalid media address: ${rec.url.slice(0, 80)}`);
+      return rec.url;
+    }
+    if (typeof rec.path === 'string') return new Uint8Array(readFileSync(rec.path));
   }
   throw new Error('Media content has no bytes, url or path');
 }

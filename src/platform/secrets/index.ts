@@ -1,0 +1,1 @@
+export { createFileKeyCipher, keyFileFor, type SecretCipher } from './file-key-cipher.js';
