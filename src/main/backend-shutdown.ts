@@ -15,6 +15,8 @@ interface Closable {
 }
 
 export interface ShutdownHub {
+  /** Set when the shut-down begins, so that nothing starts a session or a send any more. */
+  shuttingDown: boolean;
   clients: Map<string, unknown>;
   pendingBursts: Map<string, { timer?: AnyTimer | null }>;
   reconnectTimers: Map<string, AnyTimer>;
@@ -65,6 +67,7 @@ function clearTimerMap(map: Map<string, AnyTimer>): void {
 }
 
 export async function runShutdown(hub: ShutdownHub): Promise<void> {
+  hub.shuttingDown = true;
   let failure: unknown = null;
   const attempt = (step: () => unknown) => {
     try {

@@ -121,7 +121,9 @@ describe('shutdown', () => {
     const burstTimer = setTimeout(() => {}, 60_000);
     hub.pendingBursts.set('s1::1@c.us', { timer: burstTimer });
     hub.dbSaveTimer = setTimeout(() => {}, 60_000);
+    expect(hub.shuttingDown).toBe(false);
     await hub.shutdown();
+    expect(hub.shuttingDown).toBe(true);
     expect(order).toEqual([
       'checkpoint:shutdown',
       'crm.stop',

@@ -105,6 +105,8 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly recoveryStartTimers = new Map<string, AnyTimer>();
   readonly autoRestoreQueued = new Set<string>();
   autoRestoreRunning = false;
+  /** True from the start of `shutdown`: the restore and the senders start nothing new. */
+  shuttingDown = false;
   readonly liveSyncTimers = new Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>();
   readonly operationChains = new Map<string, Promise<unknown>>();
   readonly recoveryWorkers = new Set<string>();

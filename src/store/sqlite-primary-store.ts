@@ -9,7 +9,10 @@ import { applySchema, type Connection } from './migrations/index.js';
 import * as campaigns from './campaigns.js';
 import * as crashRecovery from './crash-recovery.js';
 import { buildJsonShell } from './json-shell.js';
+import * as leads from './leads.js';
 import * as move from './legacy-move.js';
+import * as messages from './messages.js';
+import * as pending from './pending-replies.js';
 import * as cache from './runtime-cache.js';
 import * as workingSet from './working-set.js';
 
@@ -194,6 +197,116 @@ export class SqlitePrimaryStore {
 
   isPrimary(): boolean {
     return this.getMeta('storage_mode') === STORAGE_MODE;
+  }
+
+  // ---- messages, inbox contacts and identity merge (messages.ts) ----
+
+  saveMessage(message: unknown): unknown {
+    return messages.saveMessage(this, message);
+  }
+
+  saveContact(key: unknown, contact: unknown): unknown {
+    return messages.saveContact(this, key, contact);
+  }
+
+  findMessageByTransportId(session: unknown, messageId: unknown): Record<string, any> | null {
+    return messages.findMessageByTransportId(this, session, messageId);
+  }
+
+  listConversation(session: unknown, chatId: unknown, limit?: unknown): Record<string, any>[] {
+    return messages.listConversation(this, session, chatId, limit);
+  }
+
+  listConversationByIdentity(session: unknown, chatId: unknown, phone?: unknown, limit?: unknown): Record<string, any>[] {
+    return messages.listConversationByIdentity(this, session, chatId, phone, limit);
+  }
+
+  listInbox(options: unknown = {}): Record<string, any>[] {
+    return messages.listInbox(this, options);
+  }
+
+  deleteConversationByIdentity(session: unknown, chatId?: unknown, phone?: unknown): messages.ConversationDeleteResult {
+    return messages.deleteConversationByIdentity(this, session, chatId, phone);
+  }
+
+  resolveInboxIdentity(session: unknown, lid: unknown, phone: unknown, canonicalKey: unknown, summary: unknown): messages.IdentityMergeResult {
+    return messages.resolveInboxIdentity(this, session, lid, phone, canonicalKey, summary);
+  }
+
+  // ---- pending replies (pending-replies.ts) ----
+
+  pendingIdentity(session: unknown, chatId: unknown, phone: unknown): pending.PendingIdentity {
+    return pending.pendingIdentity(session, chatId, phone);
+  }
+
+  ensurePendingRepliesBackfill(): void {
+    pending.ensurePendingRepliesBackfill(this);
+  }
+
+  notePendingIncoming(message: unknown): Record<string, any> | null {
+    return pending.notePendingIncoming(this, message);
+  }
+
+  setPendingAutoState(input: unknown, state: unknown = 'auto_pending'): number {
+    return pending.setPendingAutoState(this, input, state);
+  }
+
+  markPendingAnswered(message: unknown): number {
+    return pending.markPendingAnswered(this, message);
+  }
+
+  listPendingReplies(options: unknown = {}): pending.PendingReplyPage {
+    return pending.listPendingReplies(this, options);
+  }
+
+  // ---- leads, labels, opt-outs, follow-up replies and counters (leads.ts) ----
+
+  saveLead(lead: unknown): Record<string, any> {
+    return leads.saveLead(this, lead);
+  }
+
+  deleteLead(id: unknown): number {
+    return leads.deleteLead(this, id);
+  }
+
+  listLeads(options: unknown = {}): leads.LeadPage {
+    return leads.listLeads(this, options);
+  }
+
+  forEachLeadBatch(options: unknown, callback: (batch: Record<string, any>[]) => unknown): number {
+    return leads.forEachLeadBatch(this, options, callback);
+  }
+
+  saveOptOut(key: unknown, optOut: unknown): Record<string, any> | undefined {
+    return leads.saveOptOut(this, key, optOut);
+  }
+
+  isOptedOut(number: unknown, key?: unknown): boolean {
+    return leads.isOptedOut(this, number, key);
+  }
+
+  blockLeadsForOptOut(number: unknown, reason: unknown = 'Global opt-out'): number {
+    return leads.blockLeadsForOptOut(this, number, reason);
+  }
+
+  saveFollowUpReply(reply: unknown): Record<string, any> {
+    return leads.saveFollowUpReply(this, reply);
+  }
+
+  listFollowUpReplies(limit?: unknown, offset?: unknown): Record<string, any>[] {
+    return leads.listFollowUpReplies(this, limit, offset);
+  }
+
+  leadSummary(): leads.LeadSummary {
+    return leads.leadSummary(this);
+  }
+
+  labelCounts(labelIds: unknown): Record<string, number> {
+    return leads.labelCounts(this, labelIds);
+  }
+
+  dashboardStats(startOfDay?: unknown): leads.DashboardStats {
+    return leads.dashboardStats(this, startOfDay);
   }
 
   /** The row counts of the eleven counted tables. */
