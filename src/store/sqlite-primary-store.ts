@@ -6,6 +6,17 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
+import * as bulkContacts from './bulk-contacts.js';
+import type { BulkContact, BulkContactCounts, BulkContactListOptions, BulkContactPage } from './bulk-contacts.js';
+import * as campaigns from './campaign-recipients.js';
+import type {
+  CampaignRecipientCounts,
+  CampaignRecord,
+  EligibleLeadOptions,
+  RecipientItem,
+  RecipientMatch,
+  RecoveredCampaign,
+} from './campaign-recipients.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 
@@ -269,6 +280,114 @@ export class SqlitePrimaryStore {
         } catch {}
       },
     };
+  }
+
+  // --- bulk contact library (bulk-contacts.ts) ---
+
+  saveBulkContact(record: BulkContact): BulkContact | null {
+    return bulkContacts.saveBulkContact(this, record);
+  }
+
+  findBulkContact(number: unknown): BulkContact | null {
+    return bulkContacts.findBulkContact(this, number);
+  }
+
+  deleteBulkContact(number: unknown): number {
+    return bulkContacts.deleteBulkContact(this, number);
+  }
+
+  listBulkContacts(options: BulkContactListOptions = {}): BulkContactPage {
+    return bulkContacts.listBulkContacts(this, options);
+  }
+
+  bulkContactSummary(): BulkContactCounts {
+    return bulkContacts.bulkContactSummary(this);
+  }
+
+  allBulkContactsForAudience(limit: unknown = 5000): BulkContact[] {
+    return bulkContacts.allBulkContactsForAudience(this, limit);
+  }
+
+  forEachBulkContactBatch(options: { batchSize?: unknown } | undefined, callback: (batch: BulkContact[]) => unknown): number {
+    return bulkContacts.forEachBulkContactBatch(this, options, callback);
+  }
+
+  // --- campaign snapshots and recipients (campaign-recipients.ts) ---
+
+  saveCampaignSnapshot(sourceType: unknown, record: unknown): CampaignRecord {
+    return campaigns.saveCampaignSnapshot(this, sourceType, record);
+  }
+
+  deleteCampaign(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.deleteCampaign(this, sourceType, campaignId);
+  }
+
+  migrateLegacyCampaignRecipients(sourceType: unknown, record: unknown): unknown {
+    return campaigns.migrateLegacyCampaignRecipients(this, sourceType, record);
+  }
+
+  saveCampaignRecipient(sourceType: unknown, campaignId: unknown, item: unknown): RecipientItem {
+    return campaigns.saveCampaignRecipient(this, sourceType, campaignId, item);
+  }
+
+  saveCampaignRecipientsBatch(sourceType: unknown, campaignId: unknown, items: unknown): RecipientItem[] {
+    return campaigns.saveCampaignRecipientsBatch(this, sourceType, campaignId, items);
+  }
+
+  campaignRecipientCount(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.campaignRecipientCount(this, sourceType, campaignId);
+  }
+
+  clearCampaignRecipients(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.clearCampaignRecipients(this, sourceType, campaignId);
+  }
+
+  campaignRecipientCounts(sourceType: unknown, campaignId: unknown): CampaignRecipientCounts {
+    return campaigns.campaignRecipientCounts(this, sourceType, campaignId);
+  }
+
+  campaignRecipientCountsMap(sourceType: unknown): Record<string, CampaignRecipientCounts> {
+    return campaigns.campaignRecipientCountsMap(this, sourceType);
+  }
+
+  campaignSentCount(sourceType: unknown, campaignId: unknown, options: { since?: unknown; until?: unknown; session?: unknown } = {}): number {
+    return campaigns.campaignSentCount(this, sourceType, campaignId, options);
+  }
+
+  nextCampaignRecipient(sourceType: unknown, campaignId: unknown): RecipientItem | null {
+    return campaigns.nextCampaignRecipient(this, sourceType, campaignId);
+  }
+
+  claimNextCampaignRecipient(sourceType: unknown, campaignId: unknown, at: unknown = now()): RecipientItem | null {
+    return campaigns.claimNextCampaignRecipient(this, sourceType, campaignId, at);
+  }
+
+  resetCampaignRecipients(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.resetCampaignRecipients(this, sourceType, campaignId);
+  }
+
+  updateCampaignRecipientsStatus(sourceType: unknown, campaignId: unknown, fromStatuses: unknown, toStatus: unknown, reason: unknown = ''): number {
+    return campaigns.updateCampaignRecipientsStatus(this, sourceType, campaignId, fromStatuses, toStatus, reason);
+  }
+
+  recoverCampaignSending(sourceType: unknown, toStatus?: unknown, reason?: unknown): RecoveredCampaign[] {
+    return campaigns.recoverCampaignSending(this, sourceType, toStatus, reason);
+  }
+
+  findRecentCampaignRecipientsByPhone(sourceType: unknown, number: unknown, since: unknown = 0, limit: unknown = 100): RecipientMatch[] {
+    return campaigns.findRecentCampaignRecipientsByPhone(this, sourceType, number, since, limit);
+  }
+
+  markCampaignRecipientReply(sourceType: unknown, campaignId: unknown, recipientId: unknown, replyAt: unknown = now()): RecipientItem | null {
+    return campaigns.markCampaignRecipientReply(this, sourceType, campaignId, recipientId, replyAt);
+  }
+
+  cancelCampaignRecipientsByPhone(number: unknown, reason: unknown = 'Global opt-out'): number {
+    return campaigns.cancelCampaignRecipientsByPhone(this, number, reason);
+  }
+
+  countBroadcastEligibleLeads(options: EligibleLeadOptions = {}): number {
+    return campaigns.countBroadcastEligibleLeads(this, options);
   }
 
   /** The row's `payload_json` parsed, or none when there is no row or the text does not parse. */
