@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bulkContactSearchText, type BulkContact } from './bulk-contacts.js';
+import type { BulkContact } from './bulk-contacts.js';
+import { bulkSearchText } from './row-mapping.js';
 import { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 let dir: string;
@@ -39,7 +40,7 @@ describe('search text', () => {
     [{}, '91', ' 91   '],
     [{ name: 'x'.repeat(9000) }, '91', 'x'.repeat(8000)],
   ])('%j with digits %s', (record, digits, want) => {
-    expect(bulkContactSearchText(record, digits)).toBe(want);
+    expect(bulkSearchText(record, digits)).toBe(want);
   });
 });
 

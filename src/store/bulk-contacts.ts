@@ -1,6 +1,8 @@
 import type { Statement } from 'better-sqlite3';
-import { ensureArray, ensureObject, json, normalizedPhone, now, num, parse, text } from './helpers.js';
+import { ensureObject, json, normalizedPhone, parse, text } from './helpers.js';
 import type { Connection } from './migrations/index.js';
+import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
+import { bulkContactColumns, UPSERT_BULK_CONTACT } from './row-mapping.js';
 
 // The bulk contact library in `primary_bulk_contacts`: one row per number (digits), the whole
 // record in `payload_json`, and the columns that the list, the counts and the walks filter on.
@@ -48,78 +50,10 @@ export interface BulkContactStore {
   loadedIds: { bulkContacts: Set<string> };
 }
 
-/** The column values of one contact row, as every writer of the table fills them. */
-export interface BulkContactColumns {
-  number: string;
-  name: string;
-  business_name: string;
-  city: string;
-  consent_status: string;
-  active: number;
-  archived: number;
-  updated_at: number;
-  search_text: string;
-  payload_json: string;
-}
-
 const CONSENTED = "('yes', 'inquiry')";
 const MEMBER = 'active = 1 AND archived = 0';
 // Above every real row: the largest safe integer and the last character of the basic plane.
 const CURSOR_START = { updatedAt: Number.MAX_SAFE_INTEGER, number: '\uFFFF' } as const;
-
-/** A whole number from a limit-like value: absent, 0 or not a number gives the fallback. */
-function wholeOr(value: unknown, fallback: number): number {
-  const n = Math.trunc(Number(value));
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-function clampInt(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-/**
- * The lower-case text a library search matches in: name, digits, business name, city and tags,
- * joined by single blanks (an absent part still leaves its blank), cut to 8000 characters.
- */
-export function bulkContactSearchText(contact: BulkContact, digits: string): string {
-  const tags = ensureArray(contact.tags).map((tag) => text(tag, 8000)).join(' ');
-  return [text(contact.name, 8000), digits, text(contact.businessName, 8000), text(contact.city, 8000), tags]
-    .join(' ')
-    .toLowerCase()
-    .slice(0, 8000);
-}
-
-/**
- * The row of a contact; null when neither its number nor the fallback key has a digit. The
- * fallback is the collection key that the working-set sync and the one-time move pass.
- */
-export function bulkContactColumns(record: unknown, fallbackKey?: unknown): BulkContactColumns | null {
-  const contact = ensureObject<BulkContact>(record);
-  const number = normalizedPhone(contact.number) || normalizedPhone(fallbackKey);
-  if (!number) return null;
-  return {
-    number,
-    name: text(contact.name, 500),
-    business_name: text(contact.businessName, 500),
-    city: text(contact.city, 300),
-    consent_status: text(contact.consentStatus, 120),
-    active: contact.active === false ? 0 : 1,
-    archived: contact.archived === true ? 1 : 0,
-    updated_at: num(contact.updatedAt, contact.createdAt) || now(),
-    search_text: bulkContactSearchText(contact, number),
-    payload_json: json(record),
-  };
-}
-
-/** Insert, or replace every column but the number of the row that has this number. */
-export const UPSERT_BULK_CONTACT_SQL = `
-  INSERT INTO primary_bulk_contacts
-    (number, name, business_name, city, consent_status, active, archived, updated_at, search_text, payload_json)
-  VALUES (@number, @name, @business_name, @city, @consent_status, @active, @archived, @updated_at, @search_text, @payload_json)
-  ON CONFLICT(number) DO UPDATE SET
-    name = excluded.name, business_name = excluded.business_name, city = excluded.city,
-    consent_status = excluded.consent_status, active = excluded.active, archived = excluded.archived,
-    updated_at = excluded.updated_at, search_text = excluded.search_text, payload_json = excluded.payload_json`;
 
 function parsedContacts(rows: Array<{ payload_json: unknown }>): BulkContact[] {
   const out: BulkContact[] = [];
@@ -132,11 +66,12 @@ function parsedContacts(rows: Array<{ payload_json: unknown }>): BulkContact[] {
 
 /** Saves the contact under its digits and returns it as given; null (and nothing written) without digits. */
 export function saveBulkContact(store: BulkContactStore, record: BulkContact): BulkContact | null {
-  const columns = bulkContactColumns(record);
-  if (!columns) return null;
-  store.connection().prepare(UPSERT_BULK_CONTACT_SQL).run(columns);
-  store.serialized.bulkContacts.set(columns.number, columns.payload_json);
-  store.loadedIds.bulkContacts.add(columns.number);
+  const digits = normalizedPhone(ensureObject<BulkContact>(record).number);
+  if (!digits) return null;
+  const payload = json(record);
+  store.connection().prepare(UPSERT_BULK_CONTACT).run(bulkContactColumns(digits, record, payload));
+  store.serialized.bulkContacts.set(digits, payload);
+  store.loadedIds.bulkContacts.add(digits);
   return record;
 }
 
@@ -166,15 +101,15 @@ export function deleteBulkContact(store: BulkContactStore, number: unknown): num
 /** One page of library members, newest update first (number descending among equal times). */
 export function listBulkContacts(store: BulkContactStore, options: BulkContactListOptions = {}): BulkContactPage {
   const given = ensureObject<BulkContactListOptions>(options);
-  const limit = clampInt(wholeOr(given.limit, 100), 1, 200);
-  const offset = Math.max(0, wholeOr(given.offset, 0));
-  const query = text(given.query, 1000).trim().toLowerCase();
+  const limit = sizeOption(given.limit, 100, 1, 200);
+  const offset = atLeastZero(given.offset);
+  const query = searchText(given.query, 1000);
   const consent = text(given.consent, 80);
   const where = [MEMBER];
   const params: unknown[] = [];
   if (query) {
     where.push('search_text LIKE ?');
-    params.push(`%${query}%`);
+    params.push(containsPattern(query));
   }
   if (consent === 'consented') where.push(`consent_status IN ${CONSENTED}`);
   else if (consent === 'no-consent') where.push(`COALESCE(consent_status, '') NOT IN ${CONSENTED}`);
@@ -213,7 +148,7 @@ export function bulkContactSummary(store: BulkContactStore): BulkContactCounts {
 
 /** The library members for an audience, newest update first, at most `limit` (5000; 1..200000). */
 export function allBulkContactsForAudience(store: BulkContactStore, limit?: unknown): BulkContact[] {
-  const max = clampInt(wholeOr(limit, 5000), 1, 200000);
+  const max = sizeOption(limit, 5000, 1, 200000);
   const rows = store
     .connection()
     .prepare(
@@ -242,7 +177,7 @@ export function forEachBulkContactBatch(
   options: { batchSize?: unknown } | undefined,
   callback: (batch: BulkContact[]) => unknown,
 ): number {
-  const size = clampInt(wholeOr(ensureObject<{ batchSize?: unknown }>(options).batchSize, 500), 50, 2000);
+  const size = sizeOption(ensureObject<{ batchSize?: unknown }>(options).batchSize, 500, 50, 2000);
   const read: Statement = store.connection().prepare(
     `SELECT number, updated_at, payload_json FROM primary_bulk_contacts
      WHERE ${MEMBER} AND (updated_at < @at OR (updated_at = @at AND number < @number))

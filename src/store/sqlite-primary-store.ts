@@ -7,16 +7,15 @@ import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
 import * as bulkContacts from './bulk-contacts.js';
-import type { BulkContact, BulkContactCounts, BulkContactListOptions, BulkContactPage } from './bulk-contacts.js';
-import * as campaigns from './campaign-recipients.js';
-import type {
-  CampaignRecipientCounts,
-  CampaignRecord,
-  EligibleLeadOptions,
-  RecipientItem,
-  RecipientMatch,
-  RecoveredCampaign,
-} from './campaign-recipients.js';
+import * as campaigns from './campaigns.js';
+import * as crashRecovery from './crash-recovery.js';
+import { buildJsonShell } from './json-shell.js';
+import * as leads from './leads.js';
+import * as move from './legacy-move.js';
+import * as messages from './messages.js';
+import * as pending from './pending-replies.js';
+import * as cache from './runtime-cache.js';
+import * as workingSet from './working-set.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 
@@ -201,6 +200,116 @@ export class SqlitePrimaryStore {
     return this.getMeta('storage_mode') === STORAGE_MODE;
   }
 
+  // ---- messages, inbox contacts and identity merge (messages.ts) ----
+
+  saveMessage(message: unknown): unknown {
+    return messages.saveMessage(this, message);
+  }
+
+  saveContact(key: unknown, contact: unknown): unknown {
+    return messages.saveContact(this, key, contact);
+  }
+
+  findMessageByTransportId(session: unknown, messageId: unknown): Record<string, any> | null {
+    return messages.findMessageByTransportId(this, session, messageId);
+  }
+
+  listConversation(session: unknown, chatId: unknown, limit?: unknown): Record<string, any>[] {
+    return messages.listConversation(this, session, chatId, limit);
+  }
+
+  listConversationByIdentity(session: unknown, chatId: unknown, phone?: unknown, limit?: unknown): Record<string, any>[] {
+    return messages.listConversationByIdentity(this, session, chatId, phone, limit);
+  }
+
+  listInbox(options: unknown = {}): Record<string, any>[] {
+    return messages.listInbox(this, options);
+  }
+
+  deleteConversationByIdentity(session: unknown, chatId?: unknown, phone?: unknown): messages.ConversationDeleteResult {
+    return messages.deleteConversationByIdentity(this, session, chatId, phone);
+  }
+
+  resolveInboxIdentity(session: unknown, lid: unknown, phone: unknown, canonicalKey: unknown, summary: unknown): messages.IdentityMergeResult {
+    return messages.resolveInboxIdentity(this, session, lid, phone, canonicalKey, summary);
+  }
+
+  // ---- pending replies (pending-replies.ts) ----
+
+  pendingIdentity(session: unknown, chatId: unknown, phone: unknown): pending.PendingIdentity {
+    return pending.pendingIdentity(session, chatId, phone);
+  }
+
+  ensurePendingRepliesBackfill(): void {
+    pending.ensurePendingRepliesBackfill(this);
+  }
+
+  notePendingIncoming(message: unknown): Record<string, any> | null {
+    return pending.notePendingIncoming(this, message);
+  }
+
+  setPendingAutoState(input: unknown, state: unknown = 'auto_pending'): number {
+    return pending.setPendingAutoState(this, input, state);
+  }
+
+  markPendingAnswered(message: unknown): number {
+    return pending.markPendingAnswered(this, message);
+  }
+
+  listPendingReplies(options: unknown = {}): pending.PendingReplyPage {
+    return pending.listPendingReplies(this, options);
+  }
+
+  // ---- leads, labels, opt-outs, follow-up replies and counters (leads.ts) ----
+
+  saveLead(lead: unknown): Record<string, any> {
+    return leads.saveLead(this, lead);
+  }
+
+  deleteLead(id: unknown): number {
+    return leads.deleteLead(this, id);
+  }
+
+  listLeads(options: unknown = {}): leads.LeadPage {
+    return leads.listLeads(this, options);
+  }
+
+  forEachLeadBatch(options: unknown, callback: (batch: Record<string, any>[]) => unknown): number {
+    return leads.forEachLeadBatch(this, options, callback);
+  }
+
+  saveOptOut(key: unknown, optOut: unknown): Record<string, any> | undefined {
+    return leads.saveOptOut(this, key, optOut);
+  }
+
+  isOptedOut(number: unknown, key?: unknown): boolean {
+    return leads.isOptedOut(this, number, key);
+  }
+
+  blockLeadsForOptOut(number: unknown, reason: unknown = 'Global opt-out'): number {
+    return leads.blockLeadsForOptOut(this, number, reason);
+  }
+
+  saveFollowUpReply(reply: unknown): Record<string, any> {
+    return leads.saveFollowUpReply(this, reply);
+  }
+
+  listFollowUpReplies(limit?: unknown, offset?: unknown): Record<string, any>[] {
+    return leads.listFollowUpReplies(this, limit, offset);
+  }
+
+  leadSummary(): leads.LeadSummary {
+    return leads.leadSummary(this);
+  }
+
+  labelCounts(labelIds: unknown): Record<string, number> {
+    return leads.labelCounts(this, labelIds);
+  }
+
+  dashboardStats(startOfDay?: unknown): leads.DashboardStats {
+    return leads.dashboardStats(this, startOfDay);
+  }
+
   /** The row counts of the eleven counted tables. */
   counts(): PrimaryStoreCounts {
     const db = this.connection();
@@ -282,13 +391,130 @@ export class SqlitePrimaryStore {
     };
   }
 
-  // --- bulk contact library (bulk-contacts.ts) ---
+  /** The row's `payload_json` parsed, or none when there is no row or the text does not parse. */
+  _rowPayload<T = unknown>(row: { payload_json?: unknown } | undefined | null): T | undefined {
+    if (!row) return undefined;
+    const value = parse<T>(row.payload_json, undefined);
+    return value === null ? undefined : value;
+  }
 
-  saveBulkContact(record: BulkContact): BulkContact | null {
+  // Operations on the data. Each record family lives in its own module, which takes the store as its
+  // first argument; the class only delegates, one section per module.
+
+  // ---- one-time move from the JSON store (legacy-move.ts) ----
+
+  migrateFromLegacy(legacyDb: unknown, jsonPath: string): move.MoveResult {
+    return move.migrateFromLegacy(this, legacyDb, jsonPath);
+  }
+
+  backupLegacy(jsonPath: string): string {
+    return move.backupLegacy(this, jsonPath);
+  }
+
+  _insertLegacySnapshot(source: unknown): void {
+    move.insertLegacySnapshot(this, source);
+  }
+
+  // ---- working set: load, sync, JSON shell, clearing (working-set.ts, json-shell.ts) ----
+
+  loadWorkingSet(options: workingSet.WorkingSetOptions = {}): workingSet.WorkingSet {
+    return workingSet.loadWorkingSet(this, options);
+  }
+
+  _primeSerialization(set: workingSet.WorkingSet): void {
+    workingSet.primeSerialization(this, set);
+  }
+
+  syncWorkingSet(memory: unknown): workingSet.SyncCounts {
+    return workingSet.syncWorkingSet(this, memory);
+  }
+
+  buildJsonShell(memory: unknown): Record<string, any> {
+    return buildJsonShell(memory);
+  }
+
+  clearActivity(): void {
+    workingSet.clearActivity(this);
+  }
+
+  // ---- hydration and the runtime cache (runtime-cache.ts) ----
+
+  hydrateLead(id: unknown): Record<string, any> | null {
+    return cache.hydrateLead(this, id);
+  }
+
+  hydrateQueueItem(id: unknown): Record<string, any> | null {
+    return cache.hydrateQueueItem(this, id);
+  }
+
+  findLeadByNumber(number: unknown): Record<string, any> | null {
+    return cache.findLeadByNumber(this, number);
+  }
+
+  hydrateQueueForLead(leadId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateQueueForLead(this, leadId, limit);
+  }
+
+  hydrateActiveQueueForLead(leadId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateActiveQueueForLead(this, leadId, limit);
+  }
+
+  hydrateQueueForGroup(groupId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateQueueForGroup(this, groupId, limit);
+  }
+
+  hydrateActiveQueueForGroup(groupId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateActiveQueueForGroup(this, groupId, limit);
+  }
+
+  addHydratedLeadToCache(memory: Record<string, any>, lead: unknown): any {
+    return cache.addHydratedLeadToCache(this, memory, lead);
+  }
+
+  addHydratedQueueToCache(memory: Record<string, any>, rows: unknown): Array<Record<string, any>> {
+    return cache.addHydratedQueueToCache(this, memory, rows);
+  }
+
+  evictRuntimeIds(kind: unknown, ids: unknown): void {
+    cache.evictRuntimeIds(this, kind, ids);
+  }
+
+  _touchCache(kind: unknown, key: unknown): void {
+    cache.touchCache(this, kind, key);
+  }
+
+  _pruneLeadRuntimeCache(memory: Record<string, any>): void {
+    cache.pruneLeadRuntimeCache(this, memory);
+  }
+
+  _pruneQueueRuntimeCache(memory: Record<string, any>): void {
+    cache.pruneQueueRuntimeCache(this, memory);
+  }
+
+  // ---- messages, contacts, inbox and identity merge ----
+
+  // ---- pending replies ----
+
+  // ---- leads, labels, opt-outs and counters ----
+
+  // ---- CRM send-queue rows ----
+
+  /** Start-up hold of queue rows left in `sending` (crash-recovery.ts). */
+  recoverSendingQueue(): number {
+    return crashRecovery.recoverSendingQueue(this);
+  }
+
+  // ---- follow-up trash ----
+
+  // ---- sequence versions, enrolments and review gate ----
+
+  // ---- bulk contact rows (bulk-contacts.ts) ----
+
+  saveBulkContact(record: bulkContacts.BulkContact): bulkContacts.BulkContact | null {
     return bulkContacts.saveBulkContact(this, record);
   }
 
-  findBulkContact(number: unknown): BulkContact | null {
+  findBulkContact(number: unknown): bulkContacts.BulkContact | null {
     return bulkContacts.findBulkContact(this, number);
   }
 
@@ -296,26 +522,43 @@ export class SqlitePrimaryStore {
     return bulkContacts.deleteBulkContact(this, number);
   }
 
-  listBulkContacts(options: BulkContactListOptions = {}): BulkContactPage {
+  listBulkContacts(options: bulkContacts.BulkContactListOptions = {}): bulkContacts.BulkContactPage {
     return bulkContacts.listBulkContacts(this, options);
   }
 
-  bulkContactSummary(): BulkContactCounts {
+  bulkContactSummary(): bulkContacts.BulkContactCounts {
     return bulkContacts.bulkContactSummary(this);
   }
 
-  allBulkContactsForAudience(limit: unknown = 5000): BulkContact[] {
+  allBulkContactsForAudience(limit: unknown = 5000): bulkContacts.BulkContact[] {
     return bulkContacts.allBulkContactsForAudience(this, limit);
   }
 
-  forEachBulkContactBatch(options: { batchSize?: unknown } | undefined, callback: (batch: BulkContact[]) => unknown): number {
+  forEachBulkContactBatch(options: { batchSize?: unknown } | undefined, callback: (batch: bulkContacts.BulkContact[]) => unknown): number {
     return bulkContacts.forEachBulkContactBatch(this, options, callback);
   }
 
-  // --- campaign snapshots and recipients (campaign-recipients.ts) ---
+  // ---- campaign snapshots and recipients (campaigns.ts) ----
 
-  saveCampaignSnapshot(sourceType: unknown, record: unknown): CampaignRecord {
-    return campaigns.saveCampaignSnapshot(this, sourceType, record);
+  saveCampaignSnapshot(source: unknown, campaign: unknown): Record<string, any> {
+    return campaigns.saveCampaignSnapshot(this, source, campaign);
+  }
+
+  saveCampaignRecipient(source: unknown, campaignId: unknown, item: unknown): Record<string, any> {
+    return campaigns.saveCampaignRecipient(this, source, campaignId, item);
+  }
+
+  campaignRecipientCount(source: unknown, campaignId: unknown): number {
+    return campaigns.campaignRecipientCount(this, source, campaignId);
+  }
+
+  clearCampaignRecipients(source: unknown, campaignId: unknown): number {
+    return campaigns.clearCampaignRecipients(this, source, campaignId);
+  }
+
+  /** Start-up hold of recipients left in `sending` (crash-recovery.ts). */
+  recoverCampaignSending(source: unknown, toStatus?: unknown, reason?: unknown): Array<{ campaignId: string; count: number }> {
+    return crashRecovery.recoverCampaignSending(this, source, toStatus, reason);
   }
 
   deleteCampaign(sourceType: unknown, campaignId: unknown): number {
@@ -326,27 +569,15 @@ export class SqlitePrimaryStore {
     return campaigns.migrateLegacyCampaignRecipients(this, sourceType, record);
   }
 
-  saveCampaignRecipient(sourceType: unknown, campaignId: unknown, item: unknown): RecipientItem {
-    return campaigns.saveCampaignRecipient(this, sourceType, campaignId, item);
-  }
-
-  saveCampaignRecipientsBatch(sourceType: unknown, campaignId: unknown, items: unknown): RecipientItem[] {
+  saveCampaignRecipientsBatch(sourceType: unknown, campaignId: unknown, items: unknown): campaigns.RecipientItem[] {
     return campaigns.saveCampaignRecipientsBatch(this, sourceType, campaignId, items);
   }
 
-  campaignRecipientCount(sourceType: unknown, campaignId: unknown): number {
-    return campaigns.campaignRecipientCount(this, sourceType, campaignId);
-  }
-
-  clearCampaignRecipients(sourceType: unknown, campaignId: unknown): number {
-    return campaigns.clearCampaignRecipients(this, sourceType, campaignId);
-  }
-
-  campaignRecipientCounts(sourceType: unknown, campaignId: unknown): CampaignRecipientCounts {
+  campaignRecipientCounts(sourceType: unknown, campaignId: unknown): campaigns.CampaignRecipientCounts {
     return campaigns.campaignRecipientCounts(this, sourceType, campaignId);
   }
 
-  campaignRecipientCountsMap(sourceType: unknown): Record<string, CampaignRecipientCounts> {
+  campaignRecipientCountsMap(sourceType: unknown): Record<string, campaigns.CampaignRecipientCounts> {
     return campaigns.campaignRecipientCountsMap(this, sourceType);
   }
 
@@ -354,11 +585,11 @@ export class SqlitePrimaryStore {
     return campaigns.campaignSentCount(this, sourceType, campaignId, options);
   }
 
-  nextCampaignRecipient(sourceType: unknown, campaignId: unknown): RecipientItem | null {
+  nextCampaignRecipient(sourceType: unknown, campaignId: unknown): campaigns.RecipientItem | null {
     return campaigns.nextCampaignRecipient(this, sourceType, campaignId);
   }
 
-  claimNextCampaignRecipient(sourceType: unknown, campaignId: unknown, at: unknown = now()): RecipientItem | null {
+  claimNextCampaignRecipient(sourceType: unknown, campaignId: unknown, at: unknown = now()): campaigns.RecipientItem | null {
     return campaigns.claimNextCampaignRecipient(this, sourceType, campaignId, at);
   }
 
@@ -370,15 +601,11 @@ export class SqlitePrimaryStore {
     return campaigns.updateCampaignRecipientsStatus(this, sourceType, campaignId, fromStatuses, toStatus, reason);
   }
 
-  recoverCampaignSending(sourceType: unknown, toStatus?: unknown, reason?: unknown): RecoveredCampaign[] {
-    return campaigns.recoverCampaignSending(this, sourceType, toStatus, reason);
-  }
-
-  findRecentCampaignRecipientsByPhone(sourceType: unknown, number: unknown, since: unknown = 0, limit: unknown = 100): RecipientMatch[] {
+  findRecentCampaignRecipientsByPhone(sourceType: unknown, number: unknown, since: unknown = 0, limit: unknown = 100): campaigns.RecipientMatch[] {
     return campaigns.findRecentCampaignRecipientsByPhone(this, sourceType, number, since, limit);
   }
 
-  markCampaignRecipientReply(sourceType: unknown, campaignId: unknown, recipientId: unknown, replyAt: unknown = now()): RecipientItem | null {
+  markCampaignRecipientReply(sourceType: unknown, campaignId: unknown, recipientId: unknown, replyAt: unknown = now()): campaigns.RecipientItem | null {
     return campaigns.markCampaignRecipientReply(this, sourceType, campaignId, recipientId, replyAt);
   }
 
@@ -386,16 +613,11 @@ export class SqlitePrimaryStore {
     return campaigns.cancelCampaignRecipientsByPhone(this, number, reason);
   }
 
-  countBroadcastEligibleLeads(options: EligibleLeadOptions = {}): number {
+  countBroadcastEligibleLeads(options: campaigns.EligibleLeadOptions = {}): number {
     return campaigns.countBroadcastEligibleLeads(this, options);
   }
 
-  /** The row's `payload_json` parsed, or none when there is no row or the text does not parse. */
-  _rowPayload<T = unknown>(row: { payload_json?: unknown } | undefined | null): T | undefined {
-    if (!row) return undefined;
-    const value = parse<T>(row.payload_json, undefined);
-    return value === null ? undefined : value;
-  }
+  // ---- CRM queue bulk changes ----
 
   /** Checkpoints the WAL into the file (a failure is ignored) and closes the connection. */
   close(): void {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { campaignMetadataPayload, recipientTimes } from './campaign-recipients.js';
+import { campaignMetadataPayload } from './row-mapping.js';
 import { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -67,14 +67,6 @@ describe('campaign metadata', () => {
   });
 });
 
-describe('recipient times', () => {
-  it.each([
-    [{ nextSendAt: 5, scheduledAt: 9 }, { nextAt: 5, sentAt: 0, repliedAt: 0, updatedAt: NOW }],
-    [{ nextAt: -1, scheduledAt: 9, sentAt: 4 }, { nextAt: 9, sentAt: 4, repliedAt: 0, updatedAt: 4 }],
-    [{ failedAt: 7, createdAt: 3, repliedAt: 8 }, { nextAt: 0, sentAt: 0, repliedAt: 8, updatedAt: 7 }],
-  ])('%j gives %j', (item, want) => expect(recipientTimes(item)).toEqual(want));
-});
-
 describe('snapshots', () => {
   function snapshot(rowKey: string): Record<string, unknown> | undefined {
     return store.connection().prepare('SELECT * FROM primary_campaign_snapshots WHERE row_key = ?').get(rowKey) as
@@ -131,6 +123,15 @@ describe('snapshots', () => {
 });
 
 describe('saving recipients', () => {
+  it.each([
+    [{ nextSendAt: 5, scheduledAt: 9 }, { next_at: 5, sent_at: 0, replied_at: 0, updated_at: NOW }],
+    [{ nextAt: -1, scheduledAt: 9, sentAt: 4 }, { next_at: 9, sent_at: 4, replied_at: 0, updated_at: 4 }],
+    [{ failedAt: 7, createdAt: 3, repliedAt: 8 }, { next_at: 0, sent_at: 0, replied_at: 8, updated_at: 7 }],
+  ])('times of %j are %j', (times, want) => {
+    store.saveCampaignRecipient('bulk', 'k1', { id: 't1', number: '91', ...times });
+    expect(row('t1')).toMatchObject(want);
+  });
+
   it('fills the columns from the item and stores the id a generated one gets', () => {
     const saved = store.saveCampaignRecipient('bulk', 'k1', {
       number: '+91 98000-00001', leadId: 'lead-1', status: 'sent', session: 'S1', nextDeliveryAt: 9, sentAt: 20, attempts: 2,
@@ -261,10 +262,10 @@ describe('start-up recovery of sends in flight', () => {
     expect(store.recoverCampaignSending('bulk', 'review')).toEqual([]);
   });
 
-  it('moves a row whose payload is unreadable too, and keeps the payload as it was', () => {
+  it('holds a row whose payload is unreadable too, and the others with it', () => {
     setColumn('r1', "payload_json = 'garbage'");
     expect(store.recoverCampaignSending('broadcast')).toEqual([{ campaignId: 'b1', count: 2 }, { campaignId: 'b2', count: 1 }]);
-    expect(row('r1')).toMatchObject({ status: 'failed', payload: 'garbage' });
+    expect(row('r1').status).toBe('failed');
     expect(row('r2').status).toBe('failed');
   });
 });

@@ -1,21 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import { ensureArray, ensureObject, json, normalizedPhone, now, num, parse, text } from './helpers.js';
-import type { Connection } from './migrations/index.js';
+import {
+  UPSERT_CAMPAIGN_RECIPIENT,
+  UPSERT_CAMPAIGN_SNAPSHOT,
+  campaignId,
+  campaignMetadataPayload,
+  campaignSnapshotColumns,
+  ownRecipients,
+  recipientColumns,
+} from './row-mapping.js';
+import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // Campaign snapshots (`primary_campaign_snapshots`, one row per campaign of source `crm`,
 // `broadcast` or `bulk`) and the recipients of broadcasts and bulk campaigns
-// (`primary_campaign_recipients`, keyed by source type, campaign id and recipient id).
+// (`primary_campaign_recipients`, keyed by source type, campaign id and recipient id). The single
+// saves, the count and the clearing open no transaction, so they also run inside the sync's.
 //
 // A delivery claims one recipient (`pending` -> `sending`, committed before the send) and saves
 // the outcome afterwards, so a row still `sending` when the program starts again is a send whose
-// outcome is unknown: recovery holds it (`failed` or `review`) and never makes it `pending`.
+// outcome is unknown: the start-up hold (crash-recovery.ts) holds it and never makes it `pending`.
 //
 // Every in-place status change writes the status column and the payload's `status` together. A
 // payload that is not valid JSON is left as it is by those changes (the column still moves), so
-// one damaged row never makes an opt-out or a start-up recovery fail for every other row.
-
-export type CampaignRecord = Record<string, unknown>;
-export type RecipientItem = Record<string, unknown>;
+// one damaged row never makes an opt-out fail for every other row.
 
 export interface CampaignRecipientCounts {
   total: number;
@@ -27,11 +34,6 @@ export interface CampaignRecipientCounts {
   cancelled: number;
   review: number;
   replied: number;
-}
-
-export interface RecoveredCampaign {
-  campaignId: string;
-  count: number;
 }
 
 export interface RecipientMatch {
@@ -46,34 +48,11 @@ export interface EligibleLeadOptions {
   blockedStatuses?: unknown;
 }
 
-/** What these operations need of the store: its connection, its transactions and its bookkeeping. */
-export interface CampaignStore {
-  connection(): Connection;
-  immediate<T>(work: (db: Connection) => T): T;
-  serialized: { campaigns: Map<string, string> };
-  loadedIds: { campaigns: Set<string> };
-}
-
-/** The column values of one recipient row, as every writer of the table fills them. */
-export interface RecipientColumns {
-  source_type: string;
-  campaign_id: string;
-  recipient_id: string;
-  number: string;
-  lead_id: string;
-  status: string;
-  session_id: string;
-  next_at: number;
-  sent_at: number;
-  replied_at: number;
-  attempt_count: number;
-  updated_at: number;
-  payload_json: string;
-}
+type Row = Record<string, any>;
+export type RecipientItem = Row;
 
 const COUNTED_STATUSES = ['pending', 'sending', 'sent', 'failed', 'skipped', 'cancelled', 'review'] as const;
 const OPEN_STATUSES_SQL = "('pending', 'paused', 'sending', 'review')";
-const RECOVERY_REASON = 'Restart recovery: uncertain send held for review.';
 
 /** Thrown inside a transaction to roll it back quietly; never leaves this module. */
 class Rollback extends Error {}
@@ -84,15 +63,6 @@ function sourceOf(value: unknown): string {
 
 function campaignIdOf(value: unknown): string {
   return text(value, 240);
-}
-
-/** The first of the values that is a non-empty text once cut. */
-function firstText(max: number, ...values: unknown[]): string {
-  for (const value of values) {
-    const cut = text(value, max);
-    if (cut) return cut;
-  }
-  return '';
 }
 
 /** The first of the values that is a finite number, as a whole number of at least 0; else 0. */
@@ -117,125 +87,59 @@ function guardedPayload(expr: string): string {
   return `CASE WHEN json_valid(payload_json) THEN ${expr} ELSE payload_json END`;
 }
 
-/** The recipient list a campaign record carries in memory: `deliveryRecipients` for bulk, else `recipients`. */
-function recipientList(sourceType: string, record: CampaignRecord): unknown[] {
-  return ensureArray(sourceType === 'bulk' ? record.deliveryRecipients : record.recipients);
-}
-
 /**
- * The settings part of a campaign: a shallow copy without its recipient lists, with
- * `recipientCount` set to the length of its own list when that list is not empty.
- */
-export function campaignMetadataPayload(sourceType: unknown, record: unknown): CampaignRecord {
-  const source = sourceOf(sourceType);
-  const campaign = ensureObject<CampaignRecord>(record);
-  const list = recipientList(source, campaign);
-  const out: CampaignRecord = { ...campaign };
-  for (const field of ['recipients', 'deliveryRecipients', 'contacts', 'results', 'audience']) delete out[field];
-  if (list.length > 0) out.recipientCount = list.length;
-  return out;
-}
-
-/** The id under which a campaign's snapshot and recipients are kept; empty when it has none. */
-export function campaignIdOfRecord(record: unknown): string {
-  const campaign = ensureObject<CampaignRecord>(record);
-  return firstText(240, campaign.id, campaign.campaignId);
-}
-
-/** The next, sent, replied and updated times of a recipient. */
-export function recipientTimes(item: unknown): { nextAt: number; sentAt: number; repliedAt: number; updatedAt: number } {
-  const r = ensureObject<RecipientItem>(item);
-  return {
-    nextAt: num(r.nextAt, r.nextSendAt, r.nextDeliveryAt, r.scheduledAt),
-    sentAt: num(r.sentAt),
-    repliedAt: num(r.repliedAt),
-    updatedAt: num(r.updatedAt, r.sentAt, r.failedAt, r.skippedAt, r.repliedAt, r.createdAt) || now(),
-  };
-}
-
-/**
- * The row of one recipient and the item as stored. An item without an `id` gets
- * `<digits>-<UUID>`, and the stored item carries it, so every later save of what a read returned
+ * The bound values of a recipient's row and the item as stored: an item without an `id` gets
+ * `<digits>-<UUID>`, and the stored item carries it, so a later save of what a read returned
  * addresses the same row.
  */
-export function recipientColumns(
-  sourceType: unknown,
-  campaignId: unknown,
-  item: unknown,
-): { columns: RecipientColumns; item: RecipientItem } {
-  const given = ensureObject<RecipientItem>(item);
-  const number = normalizedPhone(given.number);
-  const recipientId = text(given.id, 240) || `${number}-${randomUUID()}`.slice(0, 240);
-  const stored: RecipientItem = given.id === recipientId ? given : { ...given, id: recipientId };
-  const times = recipientTimes(stored);
-  return {
-    item: stored,
-    columns: {
-      source_type: sourceOf(sourceType),
-      campaign_id: campaignIdOf(campaignId),
-      recipient_id: recipientId,
-      number,
-      lead_id: text(stored.leadId, 240),
-      status: text(stored.status, 80) || 'pending',
-      session_id: text(stored.session, 120),
-      next_at: times.nextAt,
-      sent_at: times.sentAt,
-      replied_at: times.repliedAt,
-      attempt_count: firstCount(stored.attemptCount, stored.attempts),
-      updated_at: times.updatedAt,
-      payload_json: json(stored),
-    },
-  };
+function recipientRow(source: string, id: string, item: unknown): { columns: Row; recipient: Row } {
+  const recipient: Row = item && typeof item === 'object' && !Array.isArray(item) ? { ...(item as Row) } : {};
+  const recipientId = text(recipient.id, 240) || `${normalizedPhone(recipient.number)}-${randomUUID()}`.slice(0, 240);
+  recipient.id = recipientId;
+  return { columns: recipientColumns(source, id, recipientId, recipient), recipient };
 }
 
-/** Insert, or replace every column but the key of the recipient's row. */
-export const UPSERT_RECIPIENT_SQL = `
-  INSERT INTO primary_campaign_recipients
-    (source_type, campaign_id, recipient_id, number, lead_id, status, session_id, next_at, sent_at, replied_at,
-     attempt_count, updated_at, payload_json)
-  VALUES (@source_type, @campaign_id, @recipient_id, @number, @lead_id, @status, @session_id, @next_at, @sent_at,
-     @replied_at, @attempt_count, @updated_at, @payload_json)
-  ON CONFLICT(source_type, campaign_id, recipient_id) DO UPDATE SET
-    number = excluded.number, lead_id = excluded.lead_id, status = excluded.status, session_id = excluded.session_id,
-    next_at = excluded.next_at, sent_at = excluded.sent_at, replied_at = excluded.replied_at,
-    attempt_count = excluded.attempt_count, updated_at = excluded.updated_at, payload_json = excluded.payload_json`;
+/** Inserts or replaces one recipient row (also one without a number); returns the item with `id` set to its recipient id. */
+export function saveCampaignRecipient(store: SqlitePrimaryStore, source: unknown, id: unknown, item: unknown): Row {
+  const { columns, recipient } = recipientRow(text(source, 40), text(id, 240), item);
+  store.connection().prepare(UPSERT_CAMPAIGN_RECIPIENT).run(columns);
+  return recipient;
+}
 
-/** Insert a snapshot, or replace what a later save may change; an existing row keeps its source and id. */
-export const UPSERT_SNAPSHOT_SQL = `
-  INSERT INTO primary_campaign_snapshots (row_key, source_type, campaign_id, name, status, updated_at, recipient_count, payload_json)
-  VALUES (@row_key, @source_type, @campaign_id, @name, @status, @updated_at, @recipient_count, @payload_json)
-  ON CONFLICT(row_key) DO UPDATE SET
-    name = excluded.name, status = excluded.status, updated_at = excluded.updated_at,
-    recipient_count = excluded.recipient_count, payload_json = excluded.payload_json`;
+export function campaignRecipientCount(store: SqlitePrimaryStore, source: unknown, id: unknown): number {
+  const row = store
+    .connection()
+    .prepare('SELECT COUNT(*) AS n FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?')
+    .get(text(source, 40), text(id, 240)) as { n: number };
+  return Number(row.n) || 0;
+}
 
-// --- snapshots ---------------------------------------------------------------------------------
+export function clearCampaignRecipients(store: SqlitePrimaryStore, source: unknown, id: unknown): number {
+  return store
+    .connection()
+    .prepare('DELETE FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?')
+    .run(text(source, 40), text(id, 240)).changes;
+}
 
-/** Writes the campaign's snapshot row and returns its metadata payload. */
-export function saveCampaignSnapshot(store: CampaignStore, sourceType: unknown, record: unknown): CampaignRecord {
-  const source = sourceOf(sourceType);
-  const campaign = ensureObject<CampaignRecord>(record);
-  const campaignId = campaignIdOfRecord(campaign) || `campaign-${randomUUID()}`;
-  const payload = campaignMetadataPayload(source, campaign);
-  const rowKey = `${source}:${campaignId}`;
-  const stored = campaignRecipientCount(store, source, campaignId);
-  const payloadJson = json(payload);
-  store.connection().prepare(UPSERT_SNAPSHOT_SQL).run({
-    row_key: rowKey,
-    source_type: source,
-    campaign_id: campaignId,
-    name: firstText(500, campaign.name, campaign.title),
-    status: firstText(120, campaign.status, campaign.deliveryStatus),
-    updated_at: num(campaign.updatedAt, campaign.deliveryUpdatedAt, campaign.createdAt) || now(),
-    recipient_count: stored > 0 ? stored : firstCount(payload.recipientCount),
-    payload_json: payloadJson,
-  });
-  store.serialized.campaigns.set(rowKey, payloadJson);
-  store.loadedIds.campaigns.add(rowKey);
+/**
+ * Writes the campaign's snapshot (its metadata; the recipient count is the number of stored rows,
+ * else the record's own count) and records it as written, so the next sync skips it.
+ */
+export function saveCampaignSnapshot(store: SqlitePrimaryStore, source: unknown, campaign: unknown): Row {
+  const type = text(source, 40);
+  const id = campaignId(campaign, `campaign-${randomUUID()}`);
+  const payload = campaignMetadataPayload(type, campaign);
+  const payloadText = json(payload);
+  const count = campaignRecipientCount(store, type, id) || Math.max(0, Number(payload.recipientCount) || 0);
+  store.connection().prepare(UPSERT_CAMPAIGN_SNAPSHOT).run(campaignSnapshotColumns(type, id, campaign, payloadText, count));
+  const key = `${type}:${id}`;
+  store.serialized.campaigns.set(key, payloadText);
+  store.loadedIds.campaigns.add(key);
   return payload;
 }
 
 /** Deletes every recipient row of the campaign and then its snapshot; the snapshot rows deleted. */
-export function deleteCampaign(store: CampaignStore, sourceType: unknown, campaignId: unknown): number {
+export function deleteCampaign(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): number {
   const source = sourceOf(sourceType);
   const id = campaignIdOf(campaignId);
   return store.immediate((db) => {
@@ -249,27 +153,18 @@ export function deleteCampaign(store: CampaignStore, sourceType: unknown, campai
  * rows keeps them), then saves its snapshot; returns the metadata payload. A record without an id
  * is returned unchanged and nothing is written.
  */
-export function migrateLegacyCampaignRecipients(store: CampaignStore, sourceType: unknown, record: unknown): unknown {
+export function migrateLegacyCampaignRecipients(store: SqlitePrimaryStore, sourceType: unknown, record: unknown): unknown {
   const source = sourceOf(sourceType);
-  const campaign = ensureObject<CampaignRecord>(record);
-  const campaignId = campaignIdOfRecord(campaign);
-  if (!campaignId) return record;
-  const list = recipientList(source, campaign);
-  if (list.length > 0 && campaignRecipientCount(store, source, campaignId) === 0) {
+  const campaign = ensureObject<Row>(record);
+  const id = campaignId(campaign, '');
+  if (!id) return record;
+  const list = ownRecipients(source, campaign);
+  if (list.length > 0 && campaignRecipientCount(store, source, id) === 0) {
     store.immediate(() => {
-      for (const item of list) saveCampaignRecipient(store, source, campaignId, item);
+      for (const item of list) saveCampaignRecipient(store, source, id, item);
     });
   }
   return saveCampaignSnapshot(store, source, campaign);
-}
-
-// --- recipient rows ----------------------------------------------------------------------------
-
-/** Writes one recipient row (also one without a number) and returns the item with its id. */
-export function saveCampaignRecipient(store: CampaignStore, sourceType: unknown, campaignId: unknown, item: unknown): RecipientItem {
-  const { columns, item: stored } = recipientColumns(sourceType, campaignId, item);
-  store.connection().prepare(UPSERT_RECIPIENT_SQL).run(columns);
-  return stored;
 }
 
 /**
@@ -277,7 +172,7 @@ export function saveCampaignRecipient(store: CampaignStore, sourceType: unknown,
  * on an error nothing of the batch remains. Returns the saved items, each with its id.
  */
 export function saveCampaignRecipientsBatch(
-  store: CampaignStore,
+  store: SqlitePrimaryStore,
   sourceType: unknown,
   campaignId: unknown,
   items: unknown,
@@ -287,31 +182,16 @@ export function saveCampaignRecipientsBatch(
   const list = ensureArray(items);
   if (!source || !id || list.length === 0) return [];
   return store.immediate((db) => {
-    const upsert = db.prepare(UPSERT_RECIPIENT_SQL);
+    const upsert = db.prepare(UPSERT_CAMPAIGN_RECIPIENT);
     const saved: RecipientItem[] = [];
     for (const item of list) {
       if (!normalizedPhone(ensureObject<RecipientItem>(item).number)) continue;
-      const { columns, item: stored } = recipientColumns(source, id, item);
+      const { columns, recipient } = recipientRow(source, id, item);
       upsert.run(columns);
-      saved.push(stored);
+      saved.push(recipient);
     }
     return saved;
   });
-}
-
-export function campaignRecipientCount(store: CampaignStore, sourceType: unknown, campaignId: unknown): number {
-  const row = store
-    .connection()
-    .prepare('SELECT COUNT(*) AS n FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?')
-    .get(sourceOf(sourceType), campaignIdOf(campaignId)) as { n: number };
-  return Number(row.n) || 0;
-}
-
-export function clearCampaignRecipients(store: CampaignStore, sourceType: unknown, campaignId: unknown): number {
-  return store
-    .connection()
-    .prepare('DELETE FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?')
-    .run(sourceOf(sourceType), campaignIdOf(campaignId)).changes;
 }
 
 // --- counts ------------------------------------------------------------------------------------
@@ -325,7 +205,7 @@ function addGroup(counts: CampaignRecipientCounts, row: CountRow): void {
   if ((COUNTED_STATUSES as readonly string[]).includes(row.status)) counts[row.status as (typeof COUNTED_STATUSES)[number]] += n;
 }
 
-export function campaignRecipientCounts(store: CampaignStore, sourceType: unknown, campaignId: unknown): CampaignRecipientCounts {
+export function campaignRecipientCounts(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): CampaignRecipientCounts {
   const rows = store
     .connection()
     .prepare(
@@ -339,7 +219,7 @@ export function campaignRecipientCounts(store: CampaignStore, sourceType: unknow
 }
 
 /** The counts of every campaign of the source type that has rows, by campaign id, in one read. */
-export function campaignRecipientCountsMap(store: CampaignStore, sourceType: unknown): Record<string, CampaignRecipientCounts> {
+export function campaignRecipientCountsMap(store: SqlitePrimaryStore, sourceType: unknown): Record<string, CampaignRecipientCounts> {
   const rows = store
     .connection()
     .prepare(
@@ -359,7 +239,7 @@ export function campaignRecipientCountsMap(store: CampaignStore, sourceType: unk
 
 /** Rows in `sent` with a sent time, within [since, until) when those are above 0, of one session when given. */
 export function campaignSentCount(
-  store: CampaignStore,
+  store: SqlitePrimaryStore,
   sourceType: unknown,
   campaignId: unknown,
   options: { since?: unknown; until?: unknown; session?: unknown } = {},
@@ -394,7 +274,7 @@ export function campaignSentCount(
 const NEXT_PENDING_ORDER = 'ORDER BY next_at ASC, recipient_id ASC LIMIT 1';
 
 /** The first pending recipient in claim order, whatever its next time; changes nothing. */
-export function nextCampaignRecipient(store: CampaignStore, sourceType: unknown, campaignId: unknown): RecipientItem | null {
+export function nextCampaignRecipient(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): RecipientItem | null {
   const row = store
     .connection()
     .prepare(
@@ -413,7 +293,7 @@ export function nextCampaignRecipient(store: CampaignStore, sourceType: unknown,
  * payload is unreadable or when it stopped being pending.
  */
 export function claimNextCampaignRecipient(
-  store: CampaignStore,
+  store: SqlitePrimaryStore,
   sourceType: unknown,
   campaignId: unknown,
   at?: unknown,
@@ -452,7 +332,7 @@ export function claimNextCampaignRecipient(
 }
 
 /** Every row of the campaign back to `pending` with its progress cleared; the rows changed. */
-export function resetCampaignRecipients(store: CampaignStore, sourceType: unknown, campaignId: unknown): number {
+export function resetCampaignRecipients(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): number {
   const at = now();
   const payload = guardedPayload(
     `json_set(payload_json, '$.status', 'pending', '$.session', '', '$.nextAt', 0, '$.nextSendAt', 0,
@@ -475,7 +355,7 @@ export function resetCampaignRecipients(store: CampaignStore, sourceType: unknow
  * error (an empty reason clears it). Returns the rows changed; no from-status changes nothing.
  */
 export function updateCampaignRecipientsStatus(
-  store: CampaignStore,
+  store: SqlitePrimaryStore,
   sourceType: unknown,
   campaignId: unknown,
   fromStatuses: unknown,
@@ -510,45 +390,11 @@ export function updateCampaignRecipientsStatus(
   return store.connection().prepare(sql).run(params).changes;
 }
 
-/**
- * Start-up hold of sends whose outcome is unknown: every `sending` row of the source type gets
- * `toStatus` (`failed` for broadcasts, `review` for bulk) with the reason as its error. Returns
- * the rows held per campaign.
- */
-export function recoverCampaignSending(
-  store: CampaignStore,
-  sourceType: unknown,
-  toStatus: unknown = 'failed',
-  reason: unknown = RECOVERY_REASON,
-): RecoveredCampaign[] {
-  const source = sourceOf(sourceType);
-  const to = text(toStatus, 80) || 'failed';
-  const error = text(reason ?? RECOVERY_REASON, 1000);
-  const at = now();
-  return store.immediate((db) => {
-    const held = (
-      db
-        .prepare(
-          `SELECT campaign_id, COUNT(*) AS n FROM primary_campaign_recipients
-           WHERE source_type = ? AND status = 'sending' GROUP BY campaign_id ORDER BY campaign_id`,
-        )
-        .all(source) as Array<{ campaign_id: string; n: number }>
-    ).map((row) => ({ campaignId: String(row.campaign_id ?? ''), count: Number(row.n) || 0 }));
-    if (held.length === 0) return held;
-    const payload = guardedPayload(`json_set(payload_json, '$.status', @to, '$.updatedAt', @at, '$.error', @error)`);
-    db.prepare(
-      `UPDATE primary_campaign_recipients SET status = @to, updated_at = @at, payload_json = ${payload}
-       WHERE source_type = @source AND status = 'sending'`,
-    ).run({ to, at, error, source });
-    return held;
-  });
-}
-
 // --- replies and opt-outs ----------------------------------------------------------------------
 
 /** The source type's recipients of a number updated at or after `since`, newest first (limit 100; 1..500). */
 export function findRecentCampaignRecipientsByPhone(
-  store: CampaignStore,
+  store: SqlitePrimaryStore,
   sourceType: unknown,
   number: unknown,
   since: unknown = 0,
@@ -575,7 +421,7 @@ export function findRecentCampaignRecipientsByPhone(
 
 /** Records one reply of a recipient (`repliedAt`, `replyCount` + 1); the updated recipient, or null. */
 export function markCampaignRecipientReply(
-  store: CampaignStore,
+  store: SqlitePrimaryStore,
   sourceType: unknown,
   campaignId: unknown,
   recipientId: unknown,
@@ -602,7 +448,7 @@ export function markCampaignRecipientReply(
  * number, in every campaign of every source type, becomes `cancelled` with no next time and the
  * reason. Returns the rows changed.
  */
-export function cancelCampaignRecipientsByPhone(store: CampaignStore, number: unknown, reason: unknown = 'Global opt-out'): number {
+export function cancelCampaignRecipientsByPhone(store: SqlitePrimaryStore, number: unknown, reason: unknown = 'Global opt-out'): number {
   const digits = normalizedPhone(number);
   if (!digits) return 0;
   const at = now();
@@ -619,7 +465,7 @@ export function cancelCampaignRecipientsByPhone(store: CampaignStore, number: un
 }
 
 /** How many leads a broadcast may reach: phone, consent, status, automation flags and the STOP register. */
-export function countBroadcastEligibleLeads(store: CampaignStore, options: EligibleLeadOptions = {}): number {
+export function countBroadcastEligibleLeads(store: SqlitePrimaryStore, options: EligibleLeadOptions = {}): number {
   const given = ensureObject<EligibleLeadOptions>(options);
   const where = ["COALESCE(l.phone, '') <> ''"];
   const params: unknown[] = [];
