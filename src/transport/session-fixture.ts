@@ -19,11 +19,14 @@ export function useEngineClock(): void {
 
 /** Lets pending promises, simulated deliveries and real file work run, without moving the clock. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
+  // bounded by real time, for the disk work of a busy machine; the fake clock does not move
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
     if (condition()) return;
     await vi.advanceTimersByTimeAsync(0);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+  if (condition()) return;
   throw new Error(`Timed out waiting for ${what}`);
 }
 
