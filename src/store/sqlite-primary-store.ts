@@ -6,6 +6,10 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
+import * as queue from './crm-queue.js';
+import * as bulk from './queue-bulk.js';
+import * as trash from './followup-trash.js';
+import * as sequences from './sequences.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 
@@ -270,6 +274,77 @@ export class SqlitePrimaryStore {
       },
     };
   }
+
+  // ---- CRM send queue: rows, bulk changes, follow-up trash, drip sequences ----
+  // Bodies live in crm-queue.ts, queue-bulk.ts, followup-trash.ts and sequences.ts.
+
+  saveQueueItem(item: unknown) { return queue.saveQueueItem(this, item); }
+  deleteQueueItem(id: unknown) { return queue.deleteQueueItem(this, id); }
+  listQueue(options?: queue.ListQueueOptions) { return queue.listQueue(this, options); }
+  dueQueue(limit?: unknown, at?: unknown) { return queue.dueQueue(this, limit, at); }
+  nextQueueDueAt() { return queue.nextQueueDueAt(this); }
+  sequenceReviewCutoff() { return queue.sequenceReviewCutoff(this); }
+  pendingUnscheduledQueue(limit?: unknown) { return queue.pendingUnscheduledQueue(this, limit); }
+  claimQueueItem(id: unknown, at?: unknown) { return queue.claimQueueItem(this, id, at); }
+  recoverSendingQueue() { return queue.recoverSendingQueue(this); }
+  syncDirtyDueQueue(rows: unknown, at?: unknown, limit?: unknown) { return queue.syncDirtyDueQueue(this, rows, at, limit); }
+  queueSentCount(options?: queue.SentCountOptions) { return queue.queueSentCount(this, options); }
+  latestSentQueue(options?: queue.LatestSentOptions) { return queue.latestSentQueue(this, options); }
+  sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown) { return queue.sentLeadIdsForGroupSeries(this, groupId, seriesId); }
+  nextActiveFollowUpAtForLead(leadId: unknown) { return queue.nextActiveFollowUpAtForLead(this, leadId); }
+  hasFollowUpReply(options?: Record<string, unknown>) { return queue.hasFollowUpReply(this, options); }
+
+  updateQueueStatuses(options?: bulk.QueueStatusChange) { return bulk.updateQueueStatuses(this, options); }
+  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.pauseGroupQueue(this, groupId, reason, at); }
+  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.resumeGroupQueue(this, groupId, reason, at); }
+  cancelQueueAfter(options?: Record<string, unknown>) { return bulk.cancelQueueAfter(this, options); }
+  approveManualDueFollowUps(options?: bulk.ManualApproval) { return bulk.approveManualDueFollowUps(this, options); }
+  updateQueueSessionForLead(leadId: unknown, session: unknown) { return bulk.updateQueueSessionForLead(this, leadId, session); }
+  rebindSessionReferences(oldSession: unknown, newSession: unknown) { return bulk.rebindSessionReferences(this, oldSession, newSession); }
+  cancelCampaignRecipientsByPhone(phone: unknown, reason?: unknown) { return bulk.cancelCampaignRecipientsByPhone(this, phone, reason); }
+
+  moveFollowUpToTrash(queueId: unknown, reason?: unknown) { return trash.moveFollowUpToTrash(this, queueId, reason); }
+  moveSequenceFollowUpsToTrash(enrollmentId: unknown, reason?: unknown) { return trash.moveSequenceFollowUpsToTrash(this, enrollmentId, reason); }
+  bulkMoveFollowUpsToTrash(options?: Record<string, unknown>) { return trash.bulkMoveFollowUpsToTrash(this, options); }
+  queueIdsForSequenceEnrollment(enrollmentId: unknown) { return trash.queueIdsForSequenceEnrollment(this, enrollmentId); }
+  listFollowUpTrash(options?: Record<string, unknown>) { return trash.listFollowUpTrash(this, options); }
+  getFollowUpTrash(trashId: unknown) { return trash.getFollowUpTrash(this, trashId); }
+  restoreFollowUpTrash(trashId: unknown) { return trash.restoreFollowUpTrash(this, trashId); }
+  deleteFollowUpTrash(trashId: unknown) { return trash.deleteFollowUpTrash(this, trashId); }
+  emptyFollowUpTrash() { return trash.emptyFollowUpTrash(this); }
+  followUpTrashSql(trashId: unknown) { return trash.followUpTrashSql(this, trashId); }
+  followUpGroupSummaryMap() { return trash.followUpGroupSummaryMap(this); }
+  followUpOverview() { return trash.followUpOverview(this); }
+
+  saveSequenceVersion(sequence: unknown, version?: unknown) { return sequences.saveSequenceVersion(this, sequence, version); }
+  getSequenceVersion(sequenceId: unknown, version?: unknown) { return sequences.getSequenceVersion(this, sequenceId, version); }
+  saveSequenceEnrollment(enrollment: unknown) { return sequences.saveSequenceEnrollment(this, enrollment); }
+  getSequenceEnrollment(enrollmentId: unknown) { return sequences.getSequenceEnrollment(this, enrollmentId); }
+  updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) { return sequences.updateSequenceEnrollment(this, enrollmentId, patch); }
+  findActiveSequenceEnrollment(sequenceId: unknown, leadId?: unknown, phone?: unknown) {
+    return sequences.findActiveSequenceEnrollment(this, sequenceId, leadId, phone);
+  }
+  listActiveSequenceEnrollmentsForCustomer(leadId?: unknown, phone?: unknown, limit?: unknown) {
+    return sequences.listActiveSequenceEnrollmentsForCustomer(this, leadId, phone, limit);
+  }
+  listSequenceEnrollments(options?: Record<string, unknown>) { return sequences.listSequenceEnrollments(this, options); }
+  sequenceSummaryMap() { return sequences.sequenceSummaryMap(this); }
+  pendingQueueForCampaign(sequenceId: unknown, limit?: unknown) { return sequences.pendingQueueForCampaign(this, sequenceId, limit); }
+  sequenceQueueCount(enrollmentId: unknown, statuses?: unknown) { return sequences.sequenceQueueCount(this, enrollmentId, statuses); }
+  setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown) {
+    return sequences.setSequenceEnrollmentState(this, enrollmentId, action, reason);
+  }
+  setSequenceState(sequenceId: unknown, action: unknown, reason?: unknown) { return sequences.setSequenceState(this, sequenceId, action, reason); }
+  applySequenceVersionToActive(sequenceId: unknown, version?: unknown) { return sequences.applySequenceVersionToActive(this, sequenceId, version); }
+  rescheduleSequenceBusinessWindowHolds(sequenceId: unknown, resumeAt: unknown, targetDate: unknown, businessStart: unknown, businessEnd: unknown) {
+    return sequences.rescheduleSequenceBusinessWindowHolds(this, sequenceId, resumeAt, targetDate, businessStart, businessEnd);
+  }
+  terminateSequenceEnrollments(options?: Record<string, unknown>) { return sequences.terminateSequenceEnrollments(this, options); }
+  markOverdueSequencesForReview(at?: unknown) { return sequences.markOverdueSequencesForReview(this, at); }
+  sequencePendingReviewCount(sequenceId?: unknown) { return sequences.sequencePendingReviewCount(this, sequenceId); }
+  pendingSequenceReviewSummary() { return sequences.pendingSequenceReviewSummary(this); }
+  listPendingSequenceReview(options?: Record<string, unknown>) { return sequences.listPendingSequenceReview(this, options); }
+  resumeSequenceReview(options?: Record<string, unknown>) { return sequences.resumeSequenceReview(this, options); }
 
   /** The row's `payload_json` parsed, or none when there is no row or the text does not parse. */
   _rowPayload<T = unknown>(row: { payload_json?: unknown } | undefined | null): T | undefined {
