@@ -41,11 +41,13 @@ describe('diagnostic trace', () => {
     hub.diagnostic('a b/c', 'hello');
     hub.diagnostic('', { n: 1 });
     hub.diagnostic('x', 'y'.repeat(2000));
+    hub.diagnostic('ai-request', { headers: { Authorization: 'Bearer sk-abcdef123456' }, note: 'password=hunter2' });
     const text = readFileSync(hub.diagnosticPath, 'utf8');
     expect(text).toMatch(/===== R17M START .* =====/);
     expect(text).toMatch(/ \[a_b_c\] \{"value":"hello"\}\n/);
     expect(text).toMatch(/ \[trace\] \{"n":1\}\n/);
     expect(text).toContain(`{"value":"${'y'.repeat(1000)}"}`);
+    expect(text).not.toMatch(/sk-abcdef|hunter2/);
     await hub.shutdown();
   });
 
@@ -119,7 +121,9 @@ describe('shutdown', () => {
     const burstTimer = setTimeout(() => {}, 60_000);
     hub.pendingBursts.set('s1::1@c.us', { timer: burstTimer });
     hub.dbSaveTimer = setTimeout(() => {}, 60_000);
+    expect(hub.shuttingDown).toBe(false);
     await hub.shutdown();
+    expect(hub.shuttingDown).toBe(true);
     expect(order).toEqual([
       'checkpoint:shutdown',
       'crm.stop',
@@ -129,6 +133,7 @@ describe('shutdown', () => {
       'engine.shutdown',
       'stop:s1',
       'stop:s2',
+      'store.sync', // written before the prune, which forgets what it trims
       'pruneDb',
       'store.sync',
       'write.activity',
@@ -268,7 +273,21 @@ describe('small operations', () => {
     expect(() => hub.deleteSmartLeadConversationFlow('f')).toThrow('Smart Lead Conversation module unavailable');
     expect(() => hub.setSmartLeadConversationLeadStatus({})).toThrow('Smart Lead Conversation module unavailable');
     expect(hub.getPendingReplies()).toEqual({ rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null });
-    expect(hub.isSqlitePrimary()).toBe(false);
+    expect(hub.isSqlitePrimary()).toBe(true); // a new folder is moved into SQLite at its first start
+    await hub.shutdown();
+  });
+
+  it('resolves country codes and removes one reply-queue item by id', async () => {
+    const hub = new Backend(tempDir());
+    expect(hub.resolveCountryCode('+44')).toBe('44');
+    expect(hub.resolveCountryCode('', '971')).toBe('971');
+    expect(hub.resolveCountryCode('')).toBe('91');
+    hub.db.pendingQueue.push({ id: 'a' }, { id: 'b' }, { id: 'a' });
+    hub.removeQueueItem('a');
+    expect(hub.db.pendingQueue.map((i) => i.id)).toEqual(['b', 'a']);
+    expect(hub.dbSaveTimer).not.toBeNull();
+    hub.removeQueueItem('zz');
+    expect(hub.db.pendingQueue).toHaveLength(2);
     await hub.shutdown();
   });
 

@@ -7,6 +7,8 @@ import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, i
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import { maskSecrets } from '../shared/mask.js';
+import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import * as activity from './activity/activity-store.js';
@@ -28,6 +30,7 @@ import {
   type StorageStatus,
 } from './primary-storage.js';
 import type { StartupMark } from './startup-log.js';
+import * as storageBridge from './storage-bridge.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -102,6 +105,8 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly recoveryStartTimers = new Map<string, AnyTimer>();
   readonly autoRestoreQueued = new Set<string>();
   autoRestoreRunning = false;
+  /** True from the start of `shutdown`: the restore and the senders start nothing new. */
+  shuttingDown = false;
   readonly liveSyncTimers = new Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>();
   readonly operationChains = new Map<string, Promise<unknown>>();
   readonly recoveryWorkers = new Set<string>();
@@ -141,6 +146,7 @@ export class Backend extends EventEmitter implements HubTimers {
   retentionStartTimer: AnyTimer | null = null;
   retentionTimer: AnyTimer | null = null;
   dbSaveTimer: AnyTimer | null = null;
+  dbSaveFailures = 0;
   configSaveTimer: AnyTimer | null = null;
   lastDbPruneAt = 0;
   /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
@@ -185,6 +191,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 9. AI chat store and the move of old AI conversation states
     // 10. personal chatbot store and service; smart lead store and service
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
+    this.installPrimaryCompatibilityProxies();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     // 12. duplicate guards
     const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
@@ -230,7 +237,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${JSON.stringify(record)}\n`);
+      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
     } catch {
       // the trace never fails its caller
     }
@@ -371,6 +378,65 @@ export class Backend extends EventEmitter implements HubTimers {
     return sqliteStorageStatus(this, options);
   }
 
+  // ---- storage bridge (main/storage-bridge) ----
+
+  /** Lead and bulk-contact reads by a missing key fetch from SQLite; primary mode only. */
+  installPrimaryCompatibilityProxies(): void {
+    storageBridge.installPrimaryCompatibilityProxies(this);
+  }
+
+  hydrateCrmLead(id: unknown): Record<string, any> | null {
+    return storageBridge.hydrateCrmLead(this, id);
+  }
+
+  findCrmLeadByNumber(number: unknown): Record<string, any> | null {
+    return storageBridge.findCrmLeadByNumber(this, number);
+  }
+
+  hydrateCrmQueueItem(id: unknown): Record<string, any> | null {
+    return storageBridge.hydrateCrmQueueItem(this, id);
+  }
+
+  hydrateCrmQueueForLead(leadId: unknown, limit?: number): Array<Record<string, any>> {
+    return storageBridge.hydrateCrmQueueForLead(this, leadId, limit);
+  }
+
+  hydrateCrmQueueForGroup(groupId: unknown, limit?: number): Array<Record<string, any>> {
+    return storageBridge.hydrateCrmQueueForGroup(this, groupId, limit);
+  }
+
+  hydrateActiveCrmQueueForLead(leadId: unknown, limit?: number): Array<Record<string, any>> {
+    return storageBridge.hydrateActiveCrmQueueForLead(this, leadId, limit);
+  }
+
+  hydrateActiveCrmQueueForGroup(groupId: unknown, limit?: number): Array<Record<string, any>> {
+    return storageBridge.hydrateActiveCrmQueueForGroup(this, groupId, limit);
+  }
+
+  sqliteCrmLeadPage(options?: unknown): Record<string, any> | null {
+    return storageBridge.sqliteCrmLeadPage(this, options);
+  }
+
+  sqliteCrmQueuePage(options?: unknown): Record<string, any> | null {
+    return storageBridge.sqliteCrmQueuePage(this, options);
+  }
+
+  sqliteDueQueue(limit?: number): Array<Record<string, any>> | null {
+    return storageBridge.sqliteDueQueue(this, limit);
+  }
+
+  sqliteNextQueueDueAt(): number {
+    return storageBridge.sqliteNextQueueDueAt(this);
+  }
+
+  findBulkContact(number: unknown): Record<string, any> | null {
+    return storageBridge.findBulkContact(this, number);
+  }
+
+  allBulkContactsForAudience(limit?: number): Array<Record<string, any>> {
+    return storageBridge.allBulkContactsForAudience(this, limit);
+  }
+
   // ---- numbers and chat ids ----
 
   private configuredCountryCode(): string {
@@ -388,6 +454,11 @@ export class Backend extends EventEmitter implements HubTimers {
   parseRecipients(numbers: unknown): string[] {
     const max = clamp(this.config?.settings?.maxRecipientsPerBatch, 1, 50, 50);
     return parseRecipientList(numbers, (v) => this.normalizeNumber(v), max);
+  }
+
+  /** A dialling code for a code or a country name, else the fallback, else the configured code. */
+  resolveCountryCode(value: unknown, fallback?: unknown): string {
+    return countryCodeFor(value, fallback || this.configuredCountryCode());
   }
 
   isPersonalId(value: unknown): boolean {
@@ -522,6 +593,14 @@ export class Backend extends EventEmitter implements HubTimers {
   /** Drops incoming duplicate keys seen more than 15 minutes ago. */
   cleanSeenKeys(now = Date.now()): void {
     for (const [key, seenAt] of this.seenKeys) if (now - seenAt > SEEN_KEY_TTL_MS) this.seenKeys.delete(key);
+  }
+
+  /** Removes the first reply-queue item with that id; the save is scheduled either way. */
+  removeQueueItem(id: unknown): void {
+    const queue = Array.isArray(this.db?.pendingQueue) ? this.db.pendingQueue : [];
+    const at = queue.findIndex((item) => item && item.id === id);
+    if (at >= 0) queue.splice(at, 1);
+    this.scheduleDbSave();
   }
 
   async runAiChatMaintenance(): Promise<unknown> {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStartupMarker, formatMarkLine, rendererMark, RENDERER_DETAILS_MAX_CHARS } from './startup-log.js';
+import { createStartupMarker, formatMarkLine } from './startup-log.js';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -95,23 +95,5 @@ describe('start-up marks', () => {
     circular.self = circular;
     expect(() => marker(file)('x', circular)).not.toThrow();
     expect(existsSync(path.join(file, 'wa-data'))).toBe(false);
-  });
-});
-
-describe('page marks', () => {
-  it.each([
-    ['init complete', 'renderer-init-complete'],
-    ['renderer-get-state-finished', 'renderer-get-state-finished'],
-    ['a/b?c:d.e_f', 'renderer-a-b-c:d.e_f'],
-    ['x'.repeat(150), `renderer-${'x'.repeat(100)}`],
-    [undefined, 'renderer-'],
-  ])('%j is logged as %j', (label, want) => expect(rendererMark(label, undefined).label).toBe(want));
-
-  it('passes details only when they are a record, and caps their size', () => {
-    expect(rendererMark('a', ['x']).details).toBeUndefined();
-    expect(rendererMark('a', { ok: 1 }).details).toEqual({ ok: 1 });
-    const big = rendererMark('a', { text: 'y'.repeat(10_000) }).details!;
-    expect(big.detailsTruncated).toBe(true);
-    expect(String(big.detailsText)).toHaveLength(RENDERER_DETAILS_MAX_CHARS);
   });
 });

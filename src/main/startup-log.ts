@@ -12,8 +12,6 @@ export const SESSION_UI_LOG = 'session-ui-diagnostic.log';
 export const SESSION_UI_LOG_PREVIOUS = 'session-ui-diagnostic.previous.log';
 export const DIAGNOSTIC_LOG_LIMIT_BYTES = 1024 * 1024;
 const SESSION_UI_LABEL = /session-delete|session-create|session-name|ui-focus-recovery/i;
-/** The most a page mark may add to a line, as JSON text of its details. */
-export const RENDERER_DETAILS_MAX_CHARS = 4000;
 
 export interface StartupMarkerOptions {
   userData: string;
@@ -83,23 +81,4 @@ export function createStartupMarker(options: StartupMarkerOptions): StartupMark 
       }
     } catch {}
   };
-}
-
-/**
- * A milestone reported by the page: the label cut to 100 characters, characters other than
- * letters, digits, `_`, `.`, `:` and `-` turned into `-`, with `renderer-` in front; details
- * only when they are a record, and no more than a bounded amount of them.
- */
-export function rendererMark(label: unknown, details: unknown): { label: string; details?: Record<string, unknown> } {
-  let clean = String(label ?? '').slice(0, 100).replace(/[^A-Za-z0-9_.:-]/g, '-');
-  if (!clean.startsWith('renderer-')) clean = `renderer-${clean}`;
-  if (!details || typeof details !== 'object' || Array.isArray(details)) return { label: clean };
-  let json = '';
-  try {
-    json = JSON.stringify(details);
-  } catch {
-    return { label: clean, details: { detailsError: 'unserialisable details' } };
-  }
-  if (json.length <= RENDERER_DETAILS_MAX_CHARS) return { label: clean, details: details as Record<string, unknown> };
-  return { label: clean, details: { detailsTruncated: true, detailsText: json.slice(0, RENDERER_DETAILS_MAX_CHARS) } };
 }

@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReleaseDataSafety } from './release-data-safety.js';
 import { recoverInterruptedRestores } from './restore-recovery.js';
 import { verifySqliteDatabase } from './sqlite-backup-service.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
@@ -17,7 +18,13 @@ function runChild(...args: string[]): { status: number | null; signal: NodeJS.Si
   return { status: result.status, signal: result.signal, stdout: result.stdout, stderr: result.stderr };
 }
 
-afterEach(cleanupTempDirs);
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanupTempDirs();
+});
 
 describe('a replacement killed at each step', () => {
   it.each([
@@ -27,7 +34,7 @@ describe('a replacement killed at each step', () => {
     ['swapped', 3],
     ['verified', 3],
     ['done', 3],
-  ])('killed after %s leaves a healthy database at the next start (%i rows)', (step, rows) => {
+  ])('killed after %s leaves a healthy database at the next start (%i rows)', async (step, rows) => {
     const userData = tempDir('crash-');
     const live = path.join(userData, 'wa-data', 'plenvorax-crm.db');
     const backup = path.join(userData, 'chosen.db');
@@ -37,9 +44,11 @@ describe('a replacement killed at each step', () => {
     const run = runChild('replace', backup, live, step);
     expect(run.signal, run.stderr).toBe('SIGKILL');
 
-    recoverInterruptedRestores(userData);
+    // The next start: the gate's preflight recovers first, then snapshots what it finds.
+    const { backupPath } = await new ReleaseDataSafety({ userData, releaseId: 'R-NEXT' }).prepareBeforeBackend();
     expect(verifySqliteDatabase(live).quickCheck).toBe('ok');
     expect(countNotes(live)).toBe(rows);
+    expect(countNotes(path.join(backupPath, 'wa-data', 'plenvorax-crm.db'))).toBe(rows);
     expect(readdirSync(path.dirname(live))).toEqual(['plenvorax-crm.db']);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
@@ -17,7 +17,7 @@ interface Fake extends SqliteChannelContext {
 
 function fakeContext(): Fake {
   const userData = tempDir('channels-');
-  const downloads = path.join(userData, 'Downloads');
+  const downloads = path.join(tempDir('downloads-'), 'Downloads');
   const fake: Fake = {
     userData,
     downloadsPath: downloads,
@@ -85,6 +85,20 @@ describe('create-sqlite-db-backup', () => {
     expect(result).toMatchObject({ ok: true, path: ctx.saveTo, schemaVersion: 8, quickCheck: 'ok', logPath: path.join(ctx.userData, 'release-safety', 'data-safety.log') });
     expect(countNotes(ctx.saveTo)).toBe(7);
     expect(logEvents(ctx)).toEqual(['manual-sqlite-backup-created']);
+  });
+
+  it.each([
+    ['the live database', 'wa-data/plenvorax-crm.db'],
+    ['another store of the program', 'wa-data/ai-chat.db'],
+    ['the data folder through a link', 'link/x.db'],
+  ])('refuses %s as the destination and writes nothing', async (_label, rel) => {
+    const ctx = fakeContext();
+    makeSampleDb(liveOf(ctx), { rows: 7 });
+    const outside = tempDir('outside-');
+    symlinkSync(path.join(ctx.userData, 'wa-data'), path.join(outside, 'link'));
+    ctx.saveTo = rel.startsWith('link/') ? path.join(outside, rel) : path.join(ctx.userData, rel);
+    await expect(createSqliteDbBackup(ctx)).rejects.toThrow('SQLite backup destination cannot be inside the Bralok-Ivrel data folder');
+    expect(readdirSync(path.join(ctx.userData, 'wa-data'))).toEqual(['plenvorax-crm.db']);
   });
 });
 

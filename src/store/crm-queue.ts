@@ -1,14 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import { json, normalizedPhone, now as clock, parse, text } from './helpers.js';
 import {
-  clampSize,
+  sizeOption,
   FOLLOWUP_TYPES,
   GATED,
   int,
   jsonList,
   member,
-  newQueueId,
   pageCount,
-  pageIndex,
+  atLeastZero,
   queueColumns,
   record,
   setPayload,
@@ -65,7 +65,7 @@ export function sequenceReviewCutoff(store: Store): number {
 export function saveQueueItem(store: Store, item: unknown): Row | null {
   if (!item || typeof item !== 'object' || Array.isArray(item)) return null;
   const copy: Row = { ...(item as Row) };
-  const key = text(copy.id, 240) || newQueueId();
+  const key = text(copy.id, 240) || `queue-${randomUUID()}`;
   const db = store.connection();
   const stored = db
     .prepare('SELECT review_required, sequence_enrollment_id FROM primary_crm_queue WHERE id = ?')
@@ -119,8 +119,8 @@ const NEWEST_STATUSES = new Set(['sent', 'failed', 'cancelled']);
 
 export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQueue {
   const o = record(options);
-  const pageSize = clampSize(o.pageSize, 100, 25, 500);
-  const page = pageIndex(o.page);
+  const pageSize = sizeOption(o.pageSize, 100, 25, 500);
+  const page = atLeastZero(o.page);
   const where: string[] = [];
   const params: Row = {};
   const statuses = textList(o.statuses, 80);
@@ -176,7 +176,7 @@ export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQu
 }
 
 export function dueQueue(store: Store, limit?: unknown, at?: unknown): Row[] {
-  const max = clampSize(limit, 300, 1, 1000);
+  const max = sizeOption(limit, 300, 1, 1000);
   const nowAt = time(at) || clock();
   const rows = store
     .connection()
@@ -202,7 +202,7 @@ export function nextQueueDueAt(store: Store): number {
 }
 
 export function pendingUnscheduledQueue(store: Store, limit?: unknown): Row[] {
-  const max = clampSize(limit, 500, 1, 2000);
+  const max = sizeOption(limit, 500, 1, 2000);
   const rows = store
     .connection()
     .prepare(
@@ -292,7 +292,7 @@ export function recoverSendingQueue(store: Store, at?: unknown): number {
 
 export function syncDirtyDueQueue(store: Store, rows: unknown, at?: unknown, limit?: unknown): number {
   const list = Array.isArray(rows) ? rows : [];
-  const max = clampSize(limit, 3000, 1, 5000);
+  const max = sizeOption(limit, 3000, 1, 5000);
   const nowAt = time(at) || clock();
   const dirty: Row[] = [];
   for (const entry of list.slice(0, max)) {

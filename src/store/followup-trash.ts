@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { json, now as clock, parse, text } from './helpers.js';
 import {
-  clampSize,
+  sizeOption,
   FOLLOWUP_TYPES,
   jsonList,
   pageCount,
-  pageIndex,
+  atLeastZero,
   QUEUE_COLUMNS,
   QUEUE_INTEGER_COLUMNS,
   queueColumns,
@@ -226,8 +226,8 @@ function trashItem(row: TrashRow, listView: boolean): Row {
 
 export function listFollowUpTrash(store: Store, options: Row = {}) {
   const o = record(options);
-  const pageSize = clampSize(o.pageSize, 100, 25, 200);
-  const page = pageIndex(o.page);
+  const pageSize = sizeOption(o.pageSize, 100, 25, 200);
+  const page = atLeastZero(o.page);
   const where: string[] = [];
   const params: Row = {};
   const groupId = text(o.groupId, 240);

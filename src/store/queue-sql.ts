@@ -1,10 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import { json, normalizedPhone, now, num, text } from './helpers.js';
+import { json, text } from './helpers.js';
+
+export { firstNumber, queueColumns, UPSERT_QUEUE } from './row-mapping.js';
+export { atLeastZero, sizeOption } from './query-values.js';
 
 // Pieces of SQL and value rules shared by the operations on the CRM send queue, its trash and the
-// drip-sequence rows: the column mapping of a queue row, the review-gate condition, and guarded
-// forms of the JSON functions so that one row whose payload does not parse never makes a
-// set-wide change fail.
+// drip-sequence rows: the queue's columns (their mapping is the shared one of row-mapping.ts), the
+// review-gate condition, and guarded forms of the JSON functions so that one row whose payload
+// does not parse never makes a set-wide change fail.
 
 export type Row = Record<string, any>;
 
@@ -30,59 +32,8 @@ export const QUEUE_INTEGER_COLUMNS = new Set<string>([
 export const INSERT_QUEUE = `INSERT INTO primary_crm_queue (${QUEUE_COLUMNS.join(', ')})
   VALUES (${QUEUE_COLUMNS.map((c) => `@${c}`).join(', ')})`;
 
-/** Insert a queue row, or on an existing id overwrite every other column. */
-export const UPSERT_QUEUE = `${INSERT_QUEUE}
-  ON CONFLICT(id) DO UPDATE SET ${QUEUE_COLUMNS.filter((c) => c !== 'id')
-    .map((c) => `${c} = excluded.${c}`)
-    .join(', ')}`;
-
 export function record(value: unknown): Row {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
-
-/** The first value that is a finite number (a numeric text counts), else 0. */
-export function firstNumber(...values: unknown[]): number {
-  for (const value of values) {
-    if (value === null || value === undefined || value === '' || typeof value === 'boolean') continue;
-    const n = Number(value);
-    if (Number.isFinite(n)) return n;
-  }
-  return 0;
-}
-
-/** A new queue id. */
-export function newQueueId(): string {
-  return `queue-${randomUUID()}`;
-}
-
-/** The bound values of a queue row for `UPSERT_QUEUE`. */
-export function queueColumns(row: unknown, key: string, payload: string): Row {
-  const q = record(row);
-  return {
-    id: key,
-    lead_id: text(q.leadId, 240),
-    number: normalizedPhone(q.number),
-    type: text(q.type, 80),
-    status: text(q.status, 80) || 'pending',
-    scheduled_at: num(q.scheduledAt),
-    retry_after: num(q.retryAfter),
-    sent_at: num(q.sentAt),
-    target_date: text(q.targetDate, 20),
-    group_id: text(q.groupId, 240),
-    campaign_id: text(q.campaignId, 240),
-    session_id: text(q.session, 120),
-    created_at: num(q.createdAt, q.requestedAt) || now(),
-    updated_at: num(q.updatedAt, q.sentAt, q.scheduledAt, q.requestedAt, q.createdAt) || now(),
-    payload_json: payload,
-    schedule_series_id: text(q.scheduleSeriesId, 240) || text(q.seriesId, 240),
-    attempt_count: firstNumber(q.attempts, q.attemptCount),
-    claimed_at: num(q.claimedAt),
-    sequence_enrollment_id: text(q.sequenceEnrollmentId, 240),
-    sequence_version: firstNumber(q.sequenceVersion),
-    sequence_step_index: firstNumber(q.sequenceStepIndex, q.stepIndex),
-    review_required: q.reviewRequired === true ? 1 : 0,
-    review_approved_at: num(q.reviewApprovedAt),
-  };
 }
 
 /** A list argument: each entry cut to `max`, empties dropped, repeats removed. */
@@ -94,19 +45,6 @@ export function textList(value: unknown, max: number): string[] {
     if (cut) out.add(cut);
   }
   return [...out];
-}
-
-/** An integer in `min..max`, the fallback when the value is absent, not a number or not above 0. */
-export function clampSize(value: unknown, fallback: number, min: number, max: number): number {
-  const n = Number(value);
-  const given = Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
-  return Math.min(max, Math.max(min, given));
-}
-
-/** A page index: the value rounded down, at least 0. */
-export function pageIndex(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
 /** `pages` of a paged list. */

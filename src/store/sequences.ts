@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { json, normalizedPhone, now as clock, num, parse, text } from './helpers.js';
 import {
   AWAITING_REVIEW,
-  clampSize,
+  sizeOption,
   firstNumber,
   int,
   jsonList,
   member,
   OPEN_ENROLLMENT_STATUSES,
   pageCount,
-  pageIndex,
+  atLeastZero,
   record,
   setPayload,
   textList,
@@ -175,7 +175,7 @@ export function listActiveSequenceEnrollmentsForCustomer(store: Store, leadId?: 
        WHERE status IN (SELECT value FROM json_each(@open)) AND ${customer.sql}
        ORDER BY started_at DESC, enrollment_id DESC LIMIT @limit`,
     )
-    .all({ open: OPEN, customer: customer.value, limit: clampSize(limit, 20, 1, 100) }) as Array<{ payload_json: unknown }>;
+    .all({ open: OPEN, customer: customer.value, limit: sizeOption(limit, 20, 1, 100) }) as Array<{ payload_json: unknown }>;
   return rows.map((row) => parsedRecord(row.payload_json)).filter((item): item is Row => item !== null);
 }
 
@@ -194,8 +194,8 @@ const DELIVERY: Record<string, string> = {
 
 export function listSequenceEnrollments(store: Store, options: Row = {}) {
   const o = record(options);
-  const pageSize = clampSize(o.pageSize, 50, 10, 200);
-  const page = pageIndex(o.page);
+  const pageSize = sizeOption(o.pageSize, 50, 10, 200);
+  const page = atLeastZero(o.page);
   const where = [`NOT ${TRASHED.replace(/payload_json/g, 'e.payload_json')}`];
   const params: Row = {};
   const sequenceId = text(o.sequenceId, 240);
@@ -305,7 +305,7 @@ export function pendingQueueForCampaign(store: Store, sequenceId: unknown, limit
       `SELECT payload_json FROM primary_crm_queue WHERE campaign_id = ? AND sequence_enrollment_id <> ''
          AND status IN ${OPEN_ROW_STATUSES} ORDER BY ${DUE} ASC, id ASC LIMIT ?`,
     )
-    .all(id, clampSize(limit, 250, 1, 1000)) as Array<{ payload_json: unknown }>;
+    .all(id, sizeOption(limit, 250, 1, 1000)) as Array<{ payload_json: unknown }>;
   return rows.map((row) => parsedRecord(row.payload_json)).filter((item): item is Row => item !== null);
 }
 
@@ -628,8 +628,8 @@ export function listPendingSequenceReview(store: Store, options: Row = {}) {
   const cutoff = sequenceReviewCutoff(store);
   if (!cutoff) return { rows: [], total: 0, page: 0, pageSize: 50, pages: 1 };
   const o = record(options);
-  const pageSize = clampSize(o.pageSize, 50, 10, 200);
-  const page = pageIndex(o.page);
+  const pageSize = sizeOption(o.pageSize, 50, 10, 200);
+  const page = atLeastZero(o.page);
   const sequence = text(o.sequenceId, 240);
   const filter = `WHERE ${AWAITING_REVIEW} ${sequence ? 'AND campaign_id = @sequence' : ''}`;
   const params: Row = sequence ? { cutoff, sequence } : { cutoff };
@@ -667,7 +667,7 @@ export function resumeSequenceReview(store: Store, options: Row = {}): number {
   const o = record(options);
   const sequence = text(o.sequenceId, 240);
   const ids = textList(o.enrollmentIds, 240);
-  const gap = clampSize(o.delayMs, 15000, 8000, 14_400_000);
+  const gap = sizeOption(o.delayMs, 15000, 8000, 14_400_000);
   const at = clock();
   const scope = [AWAITING_REVIEW];
   const enrollmentScope = [NOT_TERMINAL];

@@ -6,10 +6,19 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
+import * as campaigns from './campaigns.js';
 import * as queue from './crm-queue.js';
+import * as crashRecovery from './crash-recovery.js';
+import { buildJsonShell } from './json-shell.js';
+import * as leads from './leads.js';
+import * as move from './legacy-move.js';
+import * as messages from './messages.js';
+import * as pending from './pending-replies.js';
 import * as bulk from './queue-bulk.js';
-import * as trash from './followup-trash.js';
+import * as cache from './runtime-cache.js';
 import * as sequences from './sequences.js';
+import * as trash from './followup-trash.js';
+import * as workingSet from './working-set.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 
@@ -194,6 +203,116 @@ export class SqlitePrimaryStore {
     return this.getMeta('storage_mode') === STORAGE_MODE;
   }
 
+  // ---- messages, inbox contacts and identity merge (messages.ts) ----
+
+  saveMessage(message: unknown): unknown {
+    return messages.saveMessage(this, message);
+  }
+
+  saveContact(key: unknown, contact: unknown): unknown {
+    return messages.saveContact(this, key, contact);
+  }
+
+  findMessageByTransportId(session: unknown, messageId: unknown): Record<string, any> | null {
+    return messages.findMessageByTransportId(this, session, messageId);
+  }
+
+  listConversation(session: unknown, chatId: unknown, limit?: unknown): Record<string, any>[] {
+    return messages.listConversation(this, session, chatId, limit);
+  }
+
+  listConversationByIdentity(session: unknown, chatId: unknown, phone?: unknown, limit?: unknown): Record<string, any>[] {
+    return messages.listConversationByIdentity(this, session, chatId, phone, limit);
+  }
+
+  listInbox(options: unknown = {}): Record<string, any>[] {
+    return messages.listInbox(this, options);
+  }
+
+  deleteConversationByIdentity(session: unknown, chatId?: unknown, phone?: unknown): messages.ConversationDeleteResult {
+    return messages.deleteConversationByIdentity(this, session, chatId, phone);
+  }
+
+  resolveInboxIdentity(session: unknown, lid: unknown, phone: unknown, canonicalKey: unknown, summary: unknown): messages.IdentityMergeResult {
+    return messages.resolveInboxIdentity(this, session, lid, phone, canonicalKey, summary);
+  }
+
+  // ---- pending replies (pending-replies.ts) ----
+
+  pendingIdentity(session: unknown, chatId: unknown, phone: unknown): pending.PendingIdentity {
+    return pending.pendingIdentity(session, chatId, phone);
+  }
+
+  ensurePendingRepliesBackfill(): void {
+    pending.ensurePendingRepliesBackfill(this);
+  }
+
+  notePendingIncoming(message: unknown): Record<string, any> | null {
+    return pending.notePendingIncoming(this, message);
+  }
+
+  setPendingAutoState(input: unknown, state: unknown = 'auto_pending'): number {
+    return pending.setPendingAutoState(this, input, state);
+  }
+
+  markPendingAnswered(message: unknown): number {
+    return pending.markPendingAnswered(this, message);
+  }
+
+  listPendingReplies(options: unknown = {}): pending.PendingReplyPage {
+    return pending.listPendingReplies(this, options);
+  }
+
+  // ---- leads, labels, opt-outs, follow-up replies and counters (leads.ts) ----
+
+  saveLead(lead: unknown): Record<string, any> {
+    return leads.saveLead(this, lead);
+  }
+
+  deleteLead(id: unknown): number {
+    return leads.deleteLead(this, id);
+  }
+
+  listLeads(options: unknown = {}): leads.LeadPage {
+    return leads.listLeads(this, options);
+  }
+
+  forEachLeadBatch(options: unknown, callback: (batch: Record<string, any>[]) => unknown): number {
+    return leads.forEachLeadBatch(this, options, callback);
+  }
+
+  saveOptOut(key: unknown, optOut: unknown): Record<string, any> | undefined {
+    return leads.saveOptOut(this, key, optOut);
+  }
+
+  isOptedOut(number: unknown, key?: unknown): boolean {
+    return leads.isOptedOut(this, number, key);
+  }
+
+  blockLeadsForOptOut(number: unknown, reason: unknown = 'Global opt-out'): number {
+    return leads.blockLeadsForOptOut(this, number, reason);
+  }
+
+  saveFollowUpReply(reply: unknown): Record<string, any> {
+    return leads.saveFollowUpReply(this, reply);
+  }
+
+  listFollowUpReplies(limit?: unknown, offset?: unknown): Record<string, any>[] {
+    return leads.listFollowUpReplies(this, limit, offset);
+  }
+
+  leadSummary(): leads.LeadSummary {
+    return leads.leadSummary(this);
+  }
+
+  labelCounts(labelIds: unknown): Record<string, number> {
+    return leads.labelCounts(this, labelIds);
+  }
+
+  dashboardStats(startOfDay?: unknown): leads.DashboardStats {
+    return leads.dashboardStats(this, startOfDay);
+  }
+
   /** The row counts of the eleven counted tables. */
   counts(): PrimaryStoreCounts {
     const db = this.connection();
@@ -275,8 +394,113 @@ export class SqlitePrimaryStore {
     };
   }
 
-  // ---- CRM send queue: rows, bulk changes, follow-up trash, drip sequences ----
-  // Bodies live in crm-queue.ts, queue-bulk.ts, followup-trash.ts and sequences.ts.
+  /** The row's `payload_json` parsed, or none when there is no row or the text does not parse. */
+  _rowPayload<T = unknown>(row: { payload_json?: unknown } | undefined | null): T | undefined {
+    if (!row) return undefined;
+    const value = parse<T>(row.payload_json, undefined);
+    return value === null ? undefined : value;
+  }
+
+  // Operations on the data. Each record family lives in its own module, which takes the store as its
+  // first argument; the class only delegates, one section per module.
+
+  // ---- one-time move from the JSON store (legacy-move.ts) ----
+
+  migrateFromLegacy(legacyDb: unknown, jsonPath: string): move.MoveResult {
+    return move.migrateFromLegacy(this, legacyDb, jsonPath);
+  }
+
+  backupLegacy(jsonPath: string): string {
+    return move.backupLegacy(this, jsonPath);
+  }
+
+  _insertLegacySnapshot(source: unknown): void {
+    move.insertLegacySnapshot(this, source);
+  }
+
+  // ---- working set: load, sync, JSON shell, clearing (working-set.ts, json-shell.ts) ----
+
+  loadWorkingSet(options: workingSet.WorkingSetOptions = {}): workingSet.WorkingSet {
+    return workingSet.loadWorkingSet(this, options);
+  }
+
+  _primeSerialization(set: workingSet.WorkingSet): void {
+    workingSet.primeSerialization(this, set);
+  }
+
+  syncWorkingSet(memory: unknown): workingSet.SyncCounts {
+    return workingSet.syncWorkingSet(this, memory);
+  }
+
+  buildJsonShell(memory: unknown): Record<string, any> {
+    return buildJsonShell(memory);
+  }
+
+  clearActivity(): void {
+    workingSet.clearActivity(this);
+  }
+
+  // ---- hydration and the runtime cache (runtime-cache.ts) ----
+
+  hydrateLead(id: unknown): Record<string, any> | null {
+    return cache.hydrateLead(this, id);
+  }
+
+  hydrateQueueItem(id: unknown): Record<string, any> | null {
+    return cache.hydrateQueueItem(this, id);
+  }
+
+  findLeadByNumber(number: unknown): Record<string, any> | null {
+    return cache.findLeadByNumber(this, number);
+  }
+
+  hydrateQueueForLead(leadId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateQueueForLead(this, leadId, limit);
+  }
+
+  hydrateActiveQueueForLead(leadId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateActiveQueueForLead(this, leadId, limit);
+  }
+
+  hydrateQueueForGroup(groupId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateQueueForGroup(this, groupId, limit);
+  }
+
+  hydrateActiveQueueForGroup(groupId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateActiveQueueForGroup(this, groupId, limit);
+  }
+
+  addHydratedLeadToCache(memory: Record<string, any>, lead: unknown): any {
+    return cache.addHydratedLeadToCache(this, memory, lead);
+  }
+
+  addHydratedQueueToCache(memory: Record<string, any>, rows: unknown): Array<Record<string, any>> {
+    return cache.addHydratedQueueToCache(this, memory, rows);
+  }
+
+  evictRuntimeIds(kind: unknown, ids: unknown): void {
+    cache.evictRuntimeIds(this, kind, ids);
+  }
+
+  _touchCache(kind: unknown, key: unknown): void {
+    cache.touchCache(this, kind, key);
+  }
+
+  _pruneLeadRuntimeCache(memory: Record<string, any>): void {
+    cache.pruneLeadRuntimeCache(this, memory);
+  }
+
+  _pruneQueueRuntimeCache(memory: Record<string, any>): void {
+    cache.pruneQueueRuntimeCache(this, memory);
+  }
+
+  // ---- messages, contacts, inbox and identity merge ----
+
+  // ---- pending replies ----
+
+  // ---- leads, labels, opt-outs and counters ----
+
+  // ---- CRM send-queue rows (crm-queue.ts) ----
 
   saveQueueItem(item: unknown) { return queue.saveQueueItem(this, item); }
   deleteQueueItem(id: unknown) { return queue.deleteQueueItem(this, id); }
@@ -294,14 +518,7 @@ export class SqlitePrimaryStore {
   nextActiveFollowUpAtForLead(leadId: unknown) { return queue.nextActiveFollowUpAtForLead(this, leadId); }
   hasFollowUpReply(options?: Record<string, unknown>) { return queue.hasFollowUpReply(this, options); }
 
-  updateQueueStatuses(options?: bulk.QueueStatusChange) { return bulk.updateQueueStatuses(this, options); }
-  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.pauseGroupQueue(this, groupId, reason, at); }
-  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.resumeGroupQueue(this, groupId, reason, at); }
-  cancelQueueAfter(options?: Record<string, unknown>) { return bulk.cancelQueueAfter(this, options); }
-  approveManualDueFollowUps(options?: bulk.ManualApproval) { return bulk.approveManualDueFollowUps(this, options); }
-  updateQueueSessionForLead(leadId: unknown, session: unknown) { return bulk.updateQueueSessionForLead(this, leadId, session); }
-  rebindSessionReferences(oldSession: unknown, newSession: unknown) { return bulk.rebindSessionReferences(this, oldSession, newSession); }
-  cancelCampaignRecipientsByPhone(phone: unknown, reason?: unknown) { return bulk.cancelCampaignRecipientsByPhone(this, phone, reason); }
+  // ---- follow-up trash (followup-trash.ts) ----
 
   moveFollowUpToTrash(queueId: unknown, reason?: unknown) { return trash.moveFollowUpToTrash(this, queueId, reason); }
   moveSequenceFollowUpsToTrash(enrollmentId: unknown, reason?: unknown) { return trash.moveSequenceFollowUpsToTrash(this, enrollmentId, reason); }
@@ -315,6 +532,8 @@ export class SqlitePrimaryStore {
   followUpTrashSql(trashId: unknown) { return trash.followUpTrashSql(this, trashId); }
   followUpGroupSummaryMap() { return trash.followUpGroupSummaryMap(this); }
   followUpOverview() { return trash.followUpOverview(this); }
+
+  // ---- sequence versions, enrolments and review gate (sequences.ts) ----
 
   saveSequenceVersion(sequence: unknown, version?: unknown) { return sequences.saveSequenceVersion(this, sequence, version); }
   getSequenceVersion(sequenceId: unknown, version?: unknown) { return sequences.getSequenceVersion(this, sequenceId, version); }
@@ -346,12 +565,41 @@ export class SqlitePrimaryStore {
   listPendingSequenceReview(options?: Record<string, unknown>) { return sequences.listPendingSequenceReview(this, options); }
   resumeSequenceReview(options?: Record<string, unknown>) { return sequences.resumeSequenceReview(this, options); }
 
-  /** The row's `payload_json` parsed, or none when there is no row or the text does not parse. */
-  _rowPayload<T = unknown>(row: { payload_json?: unknown } | undefined | null): T | undefined {
-    if (!row) return undefined;
-    const value = parse<T>(row.payload_json, undefined);
-    return value === null ? undefined : value;
+  // ---- bulk contact rows ----
+
+  // ---- campaign snapshots and recipients (campaigns.ts) ----
+
+  saveCampaignSnapshot(source: unknown, campaign: unknown): Record<string, any> {
+    return campaigns.saveCampaignSnapshot(this, source, campaign);
   }
+
+  saveCampaignRecipient(source: unknown, campaignId: unknown, item: unknown): Record<string, any> {
+    return campaigns.saveCampaignRecipient(this, source, campaignId, item);
+  }
+
+  campaignRecipientCount(source: unknown, campaignId: unknown): number {
+    return campaigns.campaignRecipientCount(this, source, campaignId);
+  }
+
+  clearCampaignRecipients(source: unknown, campaignId: unknown): number {
+    return campaigns.clearCampaignRecipients(this, source, campaignId);
+  }
+
+  /** Start-up hold of recipients left in `sending` (crash-recovery.ts). */
+  recoverCampaignSending(source: unknown, toStatus?: unknown, reason?: unknown): Array<{ campaignId: string; count: number }> {
+    return crashRecovery.recoverCampaignSending(this, source, toStatus, reason);
+  }
+
+  // ---- CRM queue bulk changes (queue-bulk.ts) ----
+
+  updateQueueStatuses(options?: bulk.QueueStatusChange) { return bulk.updateQueueStatuses(this, options); }
+  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.pauseGroupQueue(this, groupId, reason, at); }
+  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.resumeGroupQueue(this, groupId, reason, at); }
+  cancelQueueAfter(options?: Record<string, unknown>) { return bulk.cancelQueueAfter(this, options); }
+  approveManualDueFollowUps(options?: bulk.ManualApproval) { return bulk.approveManualDueFollowUps(this, options); }
+  updateQueueSessionForLead(leadId: unknown, session: unknown) { return bulk.updateQueueSessionForLead(this, leadId, session); }
+  rebindSessionReferences(oldSession: unknown, newSession: unknown) { return bulk.rebindSessionReferences(this, oldSession, newSession); }
+  cancelCampaignRecipientsByPhone(phone: unknown, reason?: unknown) { return bulk.cancelCampaignRecipientsByPhone(this, phone, reason); }
 
   /** Checkpoints the WAL into the file (a failure is ignored) and closes the connection. */
   close(): void {

@@ -2,8 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sym
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OpenDialogOptions } from '../../shared/dialogs.js';
-import type { Dialogs } from '../window/page-dialogs.js';
+import { ScriptedDialogs } from '../window/scripted-dialogs.js';
 import { hashPin, PIN_SCRYPT, PinThrottle } from './app-lock.js';
 import { attachmentBaseName, checkExternalUrl, registerAppHandlers, type AppShell } from './app-handlers.js';
 import { createBridge } from './index.js';
@@ -15,7 +14,7 @@ let downloads: string;
 let registry: ChannelRegistry;
 let config: any;
 let saves: any[];
-let picks: string[];
+let dialogs: ScriptedDialogs;
 let shell: AppShell & { opened: string[]; openedFiles: string[]; quits: number; hardened: number };
 let marks: Array<[string, unknown]>;
 let clock: number;
@@ -32,7 +31,7 @@ beforeEach(() => {
   mkdirSync(downloads);
   config = { settings: { uiLanguage: 'hi', brandName: 'Shop', lockOnStartup: false, appPinHash: '', appPinSalt: '' }, rules: [] };
   saves = [];
-  picks = [];
+  dialogs = new ScriptedDialogs();
   marks = [];
   clock = 1_750_000_000_000;
   const built = createBridge({ pageDir: dir, settings: () => config.settings, startupMark: () => {} });
@@ -48,14 +47,6 @@ beforeEach(() => {
     quit: () => void shell.quits++,
     showWindow: () => {},
     recoverUiFocus: () => true,
-  };
-  const dialogs: Dialogs = {
-    showOpenDialog: async (_o: OpenDialogOptions) => {
-      const next = picks.shift();
-      return next ? { canceled: false, filePaths: [next] } : { canceled: true, filePaths: [] };
-    },
-    showSaveDialog: async () => ({ canceled: true }),
-    showMessageBox: async () => ({ response: 0 }),
   };
   const hub = {
     userData,
@@ -216,6 +207,8 @@ describe('get-state', () => {
       'voteTemplates', 'safety', 'regions', 'lockRequired', 'legalAgreement', 'legalAgreementRequired', 'appVersion',
     ]);
     expect(state.appVersion).toBe('1.2.3');
+    expect(state.regions.length).toBe(230);
+    expect(await call('get-regions')).toBe(state.regions);
     expect(marks.at(-1)).toEqual(['ipc-get-state', { ms: 0, crmPartial: false, crmLeads: 0, crmQueue: 0, totalLeads: 0, totalQueue: 0 }]);
   });
 });
@@ -273,16 +266,16 @@ describe('attachments and the logo', () => {
     const gif = path.join(dir, 'big.gif');
     writeFileSync(gif, '');
     truncateSync(gif, 70 * 1000 * 1000);
-    picks.push(gif);
+    dialogs.choose(gif);
     await expect(call('choose-attachment')).rejects.toThrow('Attachment 64 MB से छोटा रखें');
     const big = path.join(dir, 'big.txt');
     writeFileSync(big, '');
     truncateSync(big, 64 * 1024 * 1024 + 1);
-    picks.push(big);
+    dialogs.choose(big);
     await expect(call('choose-attachment')).rejects.toThrow('Attachment 64 MB से छोटा रखें');
     const txt = path.join(dir, 'notes.txt');
     writeFileSync(txt, 'x');
-    picks.push(txt);
+    dialogs.choose(txt);
     await expect(call('choose-attachment')).rejects.toThrow('Only image, MP4/MOV/WEBM video या PDF allowed है');
     expect(existsSync(media())).toBe(false);
   });
@@ -291,7 +284,7 @@ describe('attachments and the logo', () => {
     const photo = path.join(dir, 'My Photo (1).png');
     writeFileSync(photo, 'png');
     truncateSync(photo, 64 * 1024 * 1024);
-    picks.push(photo);
+    dialogs.choose(photo);
     const res: any = await call('choose-attachment');
     expect(res.ok).toBe(true);
     expect(res.originalName).toBe('My Photo (1).png');
@@ -299,6 +292,7 @@ describe('attachments and the logo', () => {
     expect(path.basename(res.path)).toMatch(new RegExp(`^${clock}-[0-9a-f]{8}-My-Photo-1\\.png$`));
     expect(readdirSync(media())).toHaveLength(1);
     expect(await call('choose-attachment')).toEqual({ ok: false, canceled: true });
+    expect(dialogs.calls[0]).toMatchObject({ kind: 'open', options: { title: 'Image, Video या PDF चुनें' } });
   });
 
   it.each([
@@ -316,7 +310,7 @@ describe('attachments and the logo', () => {
     writeFileSync(path.join(dir, 'a.png'), 'png');
     writeFileSync(path.join(dir, 'b.JPG'), 'jpg');
     writeFileSync(path.join(dir, 'c.svg'), '<svg/>');
-    picks.push(path.join(dir, 'a.png'), path.join(dir, 'b.JPG'), path.join(dir, 'c.svg'));
+    dialogs.choose(path.join(dir, 'a.png')).choose(path.join(dir, 'b.JPG')).choose(path.join(dir, 'c.svg'));
     expect(await call('choose-brand-logo')).toEqual({ ok: true, path: path.join(userData, 'branding', 'logo.png') });
     expect(await call('choose-brand-logo')).toEqual({ ok: true, path: path.join(userData, 'branding', 'logo.jpg') });
     await expect(call('choose-brand-logo')).rejects.toThrow('Logo must be a PNG, JPG, JPEG or WEBP image');

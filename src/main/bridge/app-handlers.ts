@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { REGIONS } from '../../shared/regions.js';
 import type { ChannelRegistry } from './registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import { PinThrottle, hashPin, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
@@ -47,7 +48,8 @@ export interface AppHandlerDeps {
   dialogs: Dialogs;
   startupMark: StartupMark;
   appVersion: string;
-  regions?: () => unknown[];
+  /** The region table (the built-in one unless a test gives another). */
+  regions?: () => readonly unknown[];
   softwareUpdateState?: () => unknown;
   hardenSensitiveStorage?: () => unknown;
   now?: () => number;
@@ -178,6 +180,7 @@ export function checkNewPin(pin: unknown): string {
 export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerDeps): void {
   const { shell, dialogs, startupMark } = deps;
   const now = deps.now ?? Date.now;
+  const regions = deps.regions ?? (() => REGIONS);
   const throttle = deps.throttle ?? new PinThrottle(now);
   const hubOf = (): AppHub => {
     const hub = deps.hub();
@@ -238,7 +241,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       buttonModule: hub.buttonService?.getSnapshot?.() ?? null,
       voteTemplates: hub.listVoteTemplates?.() ?? [],
       safety: hub.getSafetySnapshot?.({ dashboard }) ?? null,
-      regions: deps.regions?.() ?? [],
+      regions: regions(),
       lockRequired,
       ...legalState(s),
       appVersion: deps.appVersion,
@@ -253,6 +256,8 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     });
     return state;
   });
+
+  registry.handle('get-regions', () => regions());
 
   registry.handle('open-external-url', async (url) => {
     await shell.openExternal(checkExternalUrl(url));

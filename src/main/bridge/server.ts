@@ -76,6 +76,11 @@ export class BridgeServer {
   constructor(private readonly options: BridgeServerOptions) {
     this.serialize = options.serialize ?? ((m) => JSON.stringify(m));
     this.http = http.createServer((req, res) => {
+      // every answer, the extra routes' included, only for a Host of 127.0.0.1:<port>
+      if (!this.hostIsOurs(req.headers.host)) {
+        res.writeHead(403, securityHeaders(this.origin)).end();
+        return;
+      }
       if (options.routes?.(req, res)) return;
       this.serveFile(req, res);
     });

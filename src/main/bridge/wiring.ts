@@ -36,7 +36,7 @@ export interface BridgePartsOptions {
   dialogs?: Dialogs;
   launch?: Launch;
   print?: (line: string) => void;
-  regions?: () => unknown[];
+  regions?: () => readonly unknown[];
   extractManualNumbers?: () => ((text: string, defaultCountryCode: string) => string[]) | undefined;
 }
 

@@ -199,6 +199,8 @@ export class SimNetwork {
   readonly presenceLog: { session: string; kind: PresenceKind; jid: string; at: number }[] = [];
   /** retry requests answered by sockets */
   readonly uploads = new Map<string, UploadedMedia>();
+  /** failures of application handlers of socket events (a client logs and goes on); at most 100 */
+  readonly handlerErrors: { event: string; error: string }[] = [];
   private readonly timers = new Set<Later>();
   private readonly pendingIo = new Set<Promise<unknown>>();
   private closed = false;
@@ -243,6 +245,11 @@ export class SimNetwork {
 
   emit<E extends SocketEventName>(socket: SimSocket, event: E, payload: SocketEventMap[E], ms = 0): void {
     this.later(() => socket.deliver(event, payload), ms);
+  }
+
+  noteHandlerError(event: string, error: unknown): void {
+    this.handlerErrors.push({ event, error: (error as Error)?.message ?? String(error) });
+    if (this.handlerErrors.length > 100) this.handlerErrors.shift();
   }
 
   /** Keeps a file write of the network in view, so that `flush` can wait for it; its failure is dropped. */

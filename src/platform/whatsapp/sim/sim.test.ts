@@ -306,6 +306,26 @@ describe('incoming traffic', () => {
     expect(customer.received().map((m) => m.text)).toEqual(['typed by hand']);
   });
 
+  it('a failing handler does not keep the other handlers from the event, and its failure is kept', async () => {
+    const { link, network, customer } = setup();
+    const { sock } = await link();
+    const seen: string[] = [];
+    sock.ev.on('messages-upsert', () => {
+      throw new Error('handler broke');
+    });
+    sock.ev.on('messages-upsert', async () => {
+      throw new Error('async handler broke');
+    });
+    sock.ev.on('messages-upsert', (u) => seen.push(String(u.messages[0].message?.conversation)));
+    customer.send(BUSINESS, 'still here');
+    await settle();
+    expect(seen).toEqual(['still here']);
+    expect(network.handlerErrors).toEqual([
+      { event: 'messages-upsert', error: 'handler broke' },
+      { event: 'messages-upsert', error: 'async handler broke' },
+    ]);
+  });
+
   it('an old socket that was not ended keeps receiving beside the new one', async () => {
     const { link, client, collect, customer } = setup();
     const linked = await link();

@@ -82,14 +82,19 @@ export class SimSocket implements ClientSocket {
     }
   }
 
-  /** Delivers an event to the handlers, each guarded so that one failing handler stops nothing. */
+  /**
+   * Delivers an event to the handlers, each guarded so that one failing handler stops nothing;
+   * what a handler throws (or rejects with) is kept in the network's `handlerErrors`.
+   */
   deliver<E extends SocketEventName>(event: E, payload: SocketEventMap[E]): void {
     for (const handler of this.emitter.listeners(event)) {
       try {
         const result = (handler as (p: unknown) => unknown)(payload);
-        if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => {});
-      } catch {
-        // a client does not let an application handler break its event loop
+        if (result && typeof (result as Promise<unknown>).catch === 'function') {
+          (result as Promise<unknown>).catch((error: unknown) => this.network.noteHandlerError(event, error));
+        }
+      } catch (error) {
+        this.network.noteHandlerError(event, error);
       }
     }
   }
