@@ -220,22 +220,3 @@ describe('sessions', () => {
     expect(f.row(pending.id)!.session_id).toBe('old');
   });
 });
-
-describe('opt-out cascade', () => {
-  it('cancels the open recipients of every campaign addressed to the number', () => {
-    const db = f.store.connection();
-    const insert = db.prepare(
-      `INSERT INTO primary_campaign_recipients (source_type, campaign_id, recipient_id, number, status, next_at, payload_json)
-       VALUES (?, ?, ?, ?, ?, 500, ?)`,
-    );
-    insert.run('broadcast', 'b1', 'r1', '919800000001', 'pending', JSON.stringify({ id: 'r1', scheduledAt: 500 }));
-    insert.run('bulk', 'k1', 'r2', '919800000001', 'review', '{}');
-    insert.run('bulk', 'k1', 'r3', '919800000001', 'sent', '{}');
-    insert.run('bulk', 'k1', 'r4', '919800000009', 'pending', '{}');
-    expect(f.store.cancelCampaignRecipientsByPhone('+91 98000 00001')).toBe(2);
-    const r1 = db.prepare("SELECT status, next_at, payload_json FROM primary_campaign_recipients WHERE recipient_id = 'r1'").get() as Record<string, any>;
-    expect(r1).toMatchObject({ status: 'cancelled', next_at: 0 });
-    expect(JSON.parse(r1.payload_json)).toMatchObject({ status: 'cancelled', nextAt: 0, scheduledAt: 0, reason: 'Global opt-out' });
-    expect(f.store.cancelCampaignRecipientsByPhone('')).toBe(0);
-  });
-});

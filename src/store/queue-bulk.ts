@@ -314,18 +314,3 @@ export function rebindSessionReferences(store: Store, oldSession: unknown, newSe
     return changed;
   });
 }
-
-/** Cancels every open campaign recipient addressed to the number (the STOP register's cascade). */
-export function cancelCampaignRecipientsByPhone(store: Store, phone: unknown, reason?: unknown): number {
-  const number = normalizedPhone(phone);
-  if (!number) return 0;
-  return store
-    .connection()
-    .prepare(
-      `UPDATE primary_campaign_recipients SET status = 'cancelled', next_at = 0, updated_at = @at,
-         payload_json = ${setPayload(`'$.status', 'cancelled', '$.nextAt', 0, '$.scheduledAt', 0,
-           '$.updatedAt', ${int('at')}, '$.reason', @reason`)}
-       WHERE number = @number AND status IN ('pending', 'paused', 'sending', 'review')`,
-    )
-    .run({ number, reason: text(reason, 1000) || 'Global opt-out', at: clock() }).changes;
-}

@@ -6,6 +6,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
+import * as bulkContacts from './bulk-contacts.js';
 import * as campaigns from './campaigns.js';
 import * as queue from './crm-queue.js';
 import * as crashRecovery from './crash-recovery.js';
@@ -565,7 +566,35 @@ export class SqlitePrimaryStore {
   listPendingSequenceReview(options?: Record<string, unknown>) { return sequences.listPendingSequenceReview(this, options); }
   resumeSequenceReview(options?: Record<string, unknown>) { return sequences.resumeSequenceReview(this, options); }
 
-  // ---- bulk contact rows ----
+  // ---- bulk contact rows (bulk-contacts.ts) ----
+
+  saveBulkContact(record: bulkContacts.BulkContact): bulkContacts.BulkContact | null {
+    return bulkContacts.saveBulkContact(this, record);
+  }
+
+  findBulkContact(number: unknown): bulkContacts.BulkContact | null {
+    return bulkContacts.findBulkContact(this, number);
+  }
+
+  deleteBulkContact(number: unknown): number {
+    return bulkContacts.deleteBulkContact(this, number);
+  }
+
+  listBulkContacts(options: bulkContacts.BulkContactListOptions = {}): bulkContacts.BulkContactPage {
+    return bulkContacts.listBulkContacts(this, options);
+  }
+
+  bulkContactSummary(): bulkContacts.BulkContactCounts {
+    return bulkContacts.bulkContactSummary(this);
+  }
+
+  allBulkContactsForAudience(limit: unknown = 5000): bulkContacts.BulkContact[] {
+    return bulkContacts.allBulkContactsForAudience(this, limit);
+  }
+
+  forEachBulkContactBatch(options: { batchSize?: unknown } | undefined, callback: (batch: bulkContacts.BulkContact[]) => unknown): number {
+    return bulkContacts.forEachBulkContactBatch(this, options, callback);
+  }
 
   // ---- campaign snapshots and recipients (campaigns.ts) ----
 
@@ -590,6 +619,62 @@ export class SqlitePrimaryStore {
     return crashRecovery.recoverCampaignSending(this, source, toStatus, reason);
   }
 
+  deleteCampaign(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.deleteCampaign(this, sourceType, campaignId);
+  }
+
+  migrateLegacyCampaignRecipients(sourceType: unknown, record: unknown): unknown {
+    return campaigns.migrateLegacyCampaignRecipients(this, sourceType, record);
+  }
+
+  saveCampaignRecipientsBatch(sourceType: unknown, campaignId: unknown, items: unknown): campaigns.RecipientItem[] {
+    return campaigns.saveCampaignRecipientsBatch(this, sourceType, campaignId, items);
+  }
+
+  campaignRecipientCounts(sourceType: unknown, campaignId: unknown): campaigns.CampaignRecipientCounts {
+    return campaigns.campaignRecipientCounts(this, sourceType, campaignId);
+  }
+
+  campaignRecipientCountsMap(sourceType: unknown): Record<string, campaigns.CampaignRecipientCounts> {
+    return campaigns.campaignRecipientCountsMap(this, sourceType);
+  }
+
+  campaignSentCount(sourceType: unknown, campaignId: unknown, options: { since?: unknown; until?: unknown; session?: unknown } = {}): number {
+    return campaigns.campaignSentCount(this, sourceType, campaignId, options);
+  }
+
+  nextCampaignRecipient(sourceType: unknown, campaignId: unknown): campaigns.RecipientItem | null {
+    return campaigns.nextCampaignRecipient(this, sourceType, campaignId);
+  }
+
+  claimNextCampaignRecipient(sourceType: unknown, campaignId: unknown, at: unknown = now()): campaigns.RecipientItem | null {
+    return campaigns.claimNextCampaignRecipient(this, sourceType, campaignId, at);
+  }
+
+  resetCampaignRecipients(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.resetCampaignRecipients(this, sourceType, campaignId);
+  }
+
+  updateCampaignRecipientsStatus(sourceType: unknown, campaignId: unknown, fromStatuses: unknown, toStatus: unknown, reason: unknown = ''): number {
+    return campaigns.updateCampaignRecipientsStatus(this, sourceType, campaignId, fromStatuses, toStatus, reason);
+  }
+
+  findRecentCampaignRecipientsByPhone(sourceType: unknown, number: unknown, since: unknown = 0, limit: unknown = 100): campaigns.RecipientMatch[] {
+    return campaigns.findRecentCampaignRecipientsByPhone(this, sourceType, number, since, limit);
+  }
+
+  markCampaignRecipientReply(sourceType: unknown, campaignId: unknown, recipientId: unknown, replyAt: unknown = now()): campaigns.RecipientItem | null {
+    return campaigns.markCampaignRecipientReply(this, sourceType, campaignId, recipientId, replyAt);
+  }
+
+  cancelCampaignRecipientsByPhone(number: unknown, reason: unknown = 'Global opt-out'): number {
+    return campaigns.cancelCampaignRecipientsByPhone(this, number, reason);
+  }
+
+  countBroadcastEligibleLeads(options: campaigns.EligibleLeadOptions = {}): number {
+    return campaigns.countBroadcastEligibleLeads(this, options);
+  }
+
   // ---- CRM queue bulk changes (queue-bulk.ts) ----
 
   updateQueueStatuses(options?: bulk.QueueStatusChange) { return bulk.updateQueueStatuses(this, options); }
@@ -599,7 +684,6 @@ export class SqlitePrimaryStore {
   approveManualDueFollowUps(options?: bulk.ManualApproval) { return bulk.approveManualDueFollowUps(this, options); }
   updateQueueSessionForLead(leadId: unknown, session: unknown) { return bulk.updateQueueSessionForLead(this, leadId, session); }
   rebindSessionReferences(oldSession: unknown, newSession: unknown) { return bulk.rebindSessionReferences(this, oldSession, newSession); }
-  cancelCampaignRecipientsByPhone(phone: unknown, reason?: unknown) { return bulk.cancelCampaignRecipientsByPhone(this, phone, reason); }
 
   /** Checkpoints the WAL into the file (a failure is ignored) and closes the connection. */
   close(): void {
