@@ -46,7 +46,7 @@ let build: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  build = await buildPage();
+  build = await buildPage({ 'later-page-script.js': 'test/fixtures/later-page-script.ts' });
   server = await serveFolder(build);
   browser = await launchBrowser();
 });
@@ -133,6 +133,27 @@ describe('page start and the core screens', () => {
     }
   });
 
+  it('keeps usage counters reading left to right on a right-to-left page', async () => {
+    const { context, page } = await open({ getState: { result: { ...firstState, dashboard: { dailyUsed: 9, dailyLimit: 1000 } } } });
+    try {
+      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      const order = await page.evaluate(() => {
+        document.documentElement.dir = 'rtl';
+        const text = document.getElementById('statDaily')!.firstChild!;
+        const left = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(text, from);
+          range.setEnd(text, to);
+          return range.getBoundingClientRect().left;
+        };
+        return { text: text.textContent, usedFirst: left(0, 1) < left(4, 8) };
+      });
+      expect(order).toEqual({ text: '9 / 1000', usedFirst: true });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows a refused first page state in a red toast and still removes the overlay', async () => {
     const { context, page } = await open({ getState: { error: 'Software is locked' } });
     try {
@@ -203,6 +224,28 @@ describe('screen timers', () => {
       await page.locator('#refreshSafety').click();
       await expect.poll(() => page.locator('#toast').innerText()).toBe('Safety snapshot failed');
       expect(await page.locator('#toast').getAttribute('class')).toBe('toast bad');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('page scripts', () => {
+  it('share one page state, one set of page actions and one toast timer across separately bundled scripts', async () => {
+    const { context, page } = await open({ getState: { result: firstState } }, { clock: true });
+    try {
+      await page.clock.runFor(1000);
+      const report = await page.evaluate(() => {
+        (window as any).plenvoraxAppState.currentTab = 'safety';
+        return (window as any).plenvoraxPageActions.laterScriptReport();
+      });
+      expect(report).toEqual({ sameState: true, currentTab: 'safety', seesMainAction: true });
+      await page.evaluate(() => (window as any).plenvoraxPageActions.toast('From the main script'));
+      await page.clock.runFor(1000);
+      await page.evaluate(() => (window as any).plenvoraxPageActions.laterScriptToast('From a later script'));
+      await page.clock.runFor(2500);
+      expect(await page.locator('#toast').getAttribute('class')).toBe('toast good');
+      expect(await page.locator('#toast').innerText()).toBe('From a later script');
     } finally {
       await context.close();
     }

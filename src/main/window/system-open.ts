@@ -1,6 +1,8 @@
 // Opening addresses, files and browsers with the operating system's own programs, always by
 // executable and argument list, never through a command shell.
 import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { cdpOverPipes, type CdpPipe } from './cdp-pipe.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -60,6 +62,43 @@ export function launch(command: string, args: string[], onExit?: (code: number |
       child.once('spawn', () => done({ error: '', pid: child.pid }));
       child.once('exit', (code) => onExit?.(code));
       child.unref();
+    } catch (err) {
+      done({ error: (err as Error).message });
+    }
+  });
+}
+
+/**
+ * Starts a Chromium-like browser with its control pipes (`--remote-debugging-pipe` must be among
+ * the arguments). A program that does not speak on them still runs; the control then fails.
+ */
+export function launchWithControl(
+  command: string,
+  args: string[],
+  onExit?: (code: number | null) => void,
+): Promise<{ error: string; control?: CdpPipe }> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (v: { error: string; control?: CdpPipe }) => {
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
+    };
+    try {
+      const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], shell: false });
+      child.once('error', (err) => {
+        done({ error: err.message });
+        onExit?.(null);
+      });
+      child.once('spawn', () => {
+        const control = cdpOverPipes(child.stdio[3] as Writable, child.stdio[4] as Readable);
+        child.once('exit', () => control.close());
+        done({ error: '', control });
+      });
+      child.once('exit', (code) => onExit?.(code));
+      child.unref();
+      for (const s of [child.stdio[3], child.stdio[4]]) (s as unknown as { unref?: () => void } | null)?.unref?.();
     } catch (err) {
       done({ error: (err as Error).message });
     }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { PushedEvent } from '../../shared/channels.js';
 import { withoutPinSecrets } from '../bridge/app-lock.js';
 import { applyAutostart, type AutostartTarget } from './autostart.js';
-import { browserDisabled, findBrowser, findOnPath, launch, systemOpener } from './system-open.js';
+import { bringToFront, type CdpPipe } from './cdp-pipe.js';
+import { browserDisabled, findBrowser, findOnPath, launch, launchWithControl, systemOpener } from './system-open.js';
 
 export const WINDOW_TITLE = 'Bralok-Ivrel';
 export const TRAY_NOTICE_TITLE = 'Bralok-Ivrel Auto Reply';
@@ -40,6 +41,11 @@ export interface PageChannel {
 }
 
 export type Launch = (command: string, args: string[], onExit?: (code: number | null) => void) => Promise<{ error: string }>;
+export type LaunchBrowser = (
+  command: string,
+  args: string[],
+  onExit?: (code: number | null) => void,
+) => Promise<{ error: string; control?: CdpPipe }>;
 
 export interface WindowLayerOptions {
   host: WindowHost;
@@ -48,6 +54,8 @@ export interface WindowLayerOptions {
   pageReady: Promise<void>;
   env?: NodeJS.ProcessEnv;
   launch?: Launch;
+  /** Starts the window's browser with its control pipes. */
+  launchBrowser?: LaunchBrowser;
   print?: (line: string) => void;
   autostart?: (enabled: boolean, target: AutostartTarget) => Promise<void>;
   /** The program's own command for launch at login. */
@@ -64,12 +72,15 @@ export class DesktopWindowLayer {
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly launch: Launch;
+  private readonly launchBrowser: LaunchBrowser;
+  private control: CdpPipe | null = null;
   private readonly print: (line: string) => void;
   private generation = 0;
 
   constructor(private readonly options: WindowLayerOptions) {
     this.env = options.env ?? process.env;
     this.launch = options.launch ?? launch;
+    this.launchBrowser = options.launchBrowser ?? launchWithControl;
     this.print = options.print ?? ((line) => console.log(line));
   }
 
@@ -100,10 +111,13 @@ export class DesktopWindowLayer {
 
   showWindow(): void {
     if (this.state === 'open') {
+      this.bringForward();
       this.options.page.broadcast({ control: 'focus' });
       return;
     }
-    if (this.state === 'launching') return;
+    // a browser that is still starting will show the page; one that ended without it is retried
+    if (this.state === 'launching' && this.browserRunning) return;
+    this.state = 'none';
     this.createWindow();
   }
 
@@ -125,13 +139,16 @@ export class DesktopWindowLayer {
     }
   }
 
-  /** A page went away; the window counts as closed when none comes back. */
+  /**
+   * A page went away; the window counts as closed when none comes back. While the browser we
+   * started still runs, its window is still there (the page may be reloading), so its end decides.
+   */
   pageDisconnected(): void {
     if (this.options.page.connectionCount > 0 || this.state !== 'open') return;
     this.clearCloseTimer();
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;
-      if (this.options.page.connectionCount === 0) this.windowClosed();
+      if (this.options.page.connectionCount === 0 && !this.browserRunning) this.windowClosed();
     }, CLOSE_GRACE_MS);
     this.closeTimer.unref?.();
   }
@@ -156,6 +173,7 @@ export class DesktopWindowLayer {
       this.options.page.broadcast({ control: 'focus', reason: why });
       const first = setTimeout(() => {
         if (!alive()) return;
+        this.bringForward();
         this.options.page.broadcast({ control: 'focus', reason: why });
         const second = setTimeout(() => {
           if (!alive()) return;
@@ -198,9 +216,13 @@ export class DesktopWindowLayer {
         '--no-default-browser-check',
         `--class=${WINDOW_TITLE}`,
       ];
+      args.push('--remote-debugging-pipe');
       this.browserRunning = true;
-      const { error } = await this.launch(browser, args, () => this.browserExited(generation));
-      if (!error) return;
+      const { error, control } = await this.launchBrowser(browser, args, () => this.browserExited(generation));
+      if (!error) {
+        this.control = control ?? null;
+        return;
+      }
       this.browserRunning = false;
       this.options.host.log(`Browser window failed — ${error}`);
     }
@@ -212,9 +234,21 @@ export class DesktopWindowLayer {
     this.print(`[IVREL] Open this address in a browser: ${url}`);
   }
 
+  /** Restores and raises the window through the browser's control pipes, where it has them. */
+  raiseWindow(): Promise<boolean> {
+    const control = this.control;
+    if (!control || this.state !== 'open') return Promise.resolve(false);
+    return bringToFront(control, new URL(this.options.page.pageUrl).origin).catch(() => false);
+  }
+
+  private bringForward(): void {
+    void this.raiseWindow();
+  }
+
   private browserExited(generation: number): void {
     if (generation !== this.generation) return;
     this.browserRunning = false;
+    this.control = null;
     if (this.state === 'open' && this.options.page.connectionCount === 0 && !this.closeTimer) this.windowClosed();
   }
 

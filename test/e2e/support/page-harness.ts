@@ -15,8 +15,12 @@ export const ARTEFACTS = path.join(REPO_ROOT, '.tmp', 'artefacts');
 
 const PAGE_SCRIPTS = ['translations.ts', 'main.ts', 'button-module.ts', 'bulk-cleanup.ts'];
 
-/** Builds the page into a fresh temporary folder; the bridge script is left empty for a fake. */
-export async function buildPage(): Promise<string> {
+/**
+ * Builds the page into a fresh temporary folder; the bridge script is left empty for a fake.
+ * `extraScripts` (file name → source path from the repository root) are bundled as further page
+ * scripts and loaded after the page's own.
+ */
+export async function buildPage(extraScripts: Record<string, string> = {}): Promise<string> {
   const out = mkdtempSync(path.join(os.tmpdir(), 'page-build-'));
   const src = path.join(REPO_ROOT, 'src', 'page');
   const entries = PAGE_SCRIPTS.map((f) => path.join(src, f)).filter((f) => existsSync(f));
@@ -33,9 +37,23 @@ export async function buildPage(): Promise<string> {
     const from = path.join(src, file);
     if (existsSync(from)) cpSync(from, path.join(out, file), { recursive: true });
   }
+  for (const [name, source] of Object.entries(extraScripts)) {
+    await build({
+      entryPoints: [path.join(REPO_ROOT, source)],
+      outfile: path.join(out, name),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome110',
+      logLevel: 'warning',
+    });
+  }
   writeFileSync(path.join(out, 'bridge.js'), '// appApi comes from the test fake\n');
+  let html = readFileSync(path.join(out, 'index.html'), 'utf8');
+  const extraTags = Object.keys(extraScripts).map((name) => `  <script src="${name}"></script>\n`).join('');
+  html = html.replace('</body>', `${extraTags}</body>`);
+  writeFileSync(path.join(out, 'index.html'), html);
   // A page script that is not written yet is served empty, so the document loads as it will.
-  const html = readFileSync(path.join(out, 'index.html'), 'utf8');
   for (const [, src] of html.matchAll(/<script src="([^"]+)"/g)) {
     if (!existsSync(path.join(out, src))) writeFileSync(path.join(out, src), '');
   }

@@ -1,0 +1,80 @@
+// The window in a real (headless) Chromium started the way the program starts it: the page
+// connects over the bridge, the window is raised through the browser's control pipes, and
+// closing the browser counts as closing the window.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBridge } from '../../src/main/bridge/index.js';
+import type { CdpPipe } from '../../src/main/window/cdp-pipe.js';
+import { launchWithControl } from '../../src/main/window/system-open.js';
+import { DesktopWindowLayer, type WindowHost } from '../../src/main/window/window-layer.js';
+import { buildBridgeScript, CHROMIUM } from './page-build.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function waitFor(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('the window in Chromium', () => {
+  it('opens, connects, comes to the front and closes with the browser', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'window-control-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const pageDir = path.join(dir, 'page');
+    await buildBridgeScript(pageDir);
+    const wrapper = path.join(dir, 'browser.sh');
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${CHROMIUM}' --headless=new --no-sandbox --disable-gpu "$@"\n`);
+    chmodSync(wrapper, 0o755);
+
+    let closedAll = 0;
+    const marks: string[] = [];
+    const host: WindowHost = {
+      userData: path.join(dir, 'user-data'),
+      isQuitting: false,
+      isSourceTestRuntime: true,
+      shell: { platform: 'linux', isPackaged: false, notifyAllWindowsClosed: () => void closedAll++ },
+      backend: { config: { settings: { runInTray: false } } },
+      startupMark: (label) => void marks.push(label),
+      log: () => {},
+    };
+    let layer: DesktopWindowLayer | null = null;
+    const bridge = createBridge({
+      pageDir,
+      settings: () => ({}),
+      startupMark: () => {},
+      onConnect: () => layer?.pageConnected(),
+      onDisconnect: () => layer?.pageDisconnected(),
+    });
+    const ready = bridge.server.start();
+    cleanups.push(() => bridge.server.close());
+    let control: CdpPipe | undefined;
+    layer = new DesktopWindowLayer({
+      host,
+      page: bridge.server,
+      pageReady: ready,
+      env: { PLENVORAX_BROWSER: wrapper, PATH: '' },
+      print: () => {},
+      launchBrowser: async (command, args, onExit) => {
+        const launched = await launchWithControl(command, args, onExit);
+        control = launched.control;
+        return launched;
+      },
+    });
+    layer.createWindow();
+    await waitFor(() => layer!.isOpen, 'the page to connect');
+    expect(marks).toEqual(['window-create-start', 'renderer-did-finish-load', 'window-ready-to-show']);
+    expect(await layer.raiseWindow()).toBe(true);
+
+    await control!.send('Browser.close').catch(() => {});
+    await waitFor(() => closedAll === 1, 'the window to count as closed');
+    expect(layer.isOpen).toBe(false);
+  });
+});
