@@ -15,6 +15,8 @@ interface Closable {
 }
 
 export interface ShutdownHub {
+  /** Set when the shut-down begins, so that nothing starts a session or a send any more. */
+  shuttingDown: boolean;
   clients: Map<string, unknown>;
   pendingBursts: Map<string, { timer?: AnyTimer | null }>;
   reconnectTimers: Map<string, AnyTimer>;
@@ -65,6 +67,7 @@ function clearTimerMap(map: Map<string, AnyTimer>): void {
 }
 
 export async function runShutdown(hub: ShutdownHub): Promise<void> {
+  hub.shuttingDown = true;
   let failure: unknown = null;
   const attempt = (step: () => unknown) => {
     try {
@@ -129,8 +132,16 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
     }
   } finally {
     // 7. Prune, sync the working set to SQLite when it is primary, write both JSON files.
-    attempt(() => hub.pruneDb?.());
     const primary = hub.isSqlitePrimary();
+    // in primary mode the working set is written before the prune too, which forgets what it trims
+    let synced = !primary;
+    if (primary) {
+      attempt(() => {
+        hub.primaryStore?.syncWorkingSet?.(hub.db);
+        synced = true;
+      });
+    }
+    if (synced) attempt(() => hub.pruneDb?.());
     if (primary) attempt(() => hub.primaryStore?.syncWorkingSet?.(hub.db));
     attempt(() => hub.writeDbFileNow?.());
     attempt(() => hub.writeConfigFileNow?.());

@@ -121,7 +121,9 @@ describe('shutdown', () => {
     const burstTimer = setTimeout(() => {}, 60_000);
     hub.pendingBursts.set('s1::1@c.us', { timer: burstTimer });
     hub.dbSaveTimer = setTimeout(() => {}, 60_000);
+    expect(hub.shuttingDown).toBe(false);
     await hub.shutdown();
+    expect(hub.shuttingDown).toBe(true);
     expect(order).toEqual([
       'checkpoint:shutdown',
       'crm.stop',
@@ -131,6 +133,7 @@ describe('shutdown', () => {
       'engine.shutdown',
       'stop:s1',
       'stop:s2',
+      'store.sync', // written before the prune, which forgets what it trims
       'pruneDb',
       'store.sync',
       'write.activity',
@@ -270,7 +273,7 @@ describe('small operations', () => {
     expect(() => hub.deleteSmartLeadConversationFlow('f')).toThrow('Smart Lead Conversation module unavailable');
     expect(() => hub.setSmartLeadConversationLeadStatus({})).toThrow('Smart Lead Conversation module unavailable');
     expect(hub.getPendingReplies()).toEqual({ rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null });
-    expect(hub.isSqlitePrimary()).toBe(false);
+    expect(hub.isSqlitePrimary()).toBe(true); // a new folder is moved into SQLite at its first start
     await hub.shutdown();
   });
 

@@ -30,6 +30,7 @@ import {
   type StorageStatus,
 } from './primary-storage.js';
 import type { StartupMark } from './startup-log.js';
+import * as storageBridge from './storage-bridge.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -104,6 +105,8 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly recoveryStartTimers = new Map<string, AnyTimer>();
   readonly autoRestoreQueued = new Set<string>();
   autoRestoreRunning = false;
+  /** True from the start of `shutdown`: the restore and the senders start nothing new. */
+  shuttingDown = false;
   readonly liveSyncTimers = new Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>();
   readonly operationChains = new Map<string, Promise<unknown>>();
   readonly recoveryWorkers = new Set<string>();
@@ -143,6 +146,7 @@ export class Backend extends EventEmitter implements HubTimers {
   retentionStartTimer: AnyTimer | null = null;
   retentionTimer: AnyTimer | null = null;
   dbSaveTimer: AnyTimer | null = null;
+  dbSaveFailures = 0;
   configSaveTimer: AnyTimer | null = null;
   lastDbPruneAt = 0;
   /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
@@ -187,6 +191,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 9. AI chat store and the move of old AI conversation states
     // 10. personal chatbot store and service; smart lead store and service
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
+    this.installPrimaryCompatibilityProxies();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     // 12. duplicate guards
     const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
@@ -371,6 +376,65 @@ export class Backend extends EventEmitter implements HubTimers {
   /** The storage status (also written to `sqlite-primary-status.json`); never throws. */
   sqliteStorageStatus(options: { quickCheck?: unknown } = {}): StorageStatus {
     return sqliteStorageStatus(this, options);
+  }
+
+  // ---- storage bridge (main/storage-bridge) ----
+
+  /** Lead and bulk-contact reads by a missing key fetch from SQLite; primary mode only. */
+  installPrimaryCompatibilityProxies(): void {
+    storageBridge.installPrimaryCompatibilityProxies(this);
+  }
+
+  hydrateCrmLead(id: unknown): Record<string, any> | null {
+    return storageBridge.hydrateCrmLead(this, id);
+  }
+
+  findCrmLeadByNumber(number: unknown): Record<string, any> | null {
+    return storageBridge.findCrmLeadByNumber(this, number);
+  }
+
+  hydrateCrmQueueItem(id: unknown): Record<string, any> | null {
+    return storageBridge.hydrateCrmQueueItem(this, id);
+  }
+
+  hydrateCrmQueueForLead(leadId: unknown, limit?: number): Array<Record<string, any>> {
+    return storageBridge.hydrateCrmQueueForLead(this, leadId, limit);
+  }
+
+  hydrateCrmQueueForGroup(groupId: unknown, limit?: number): Array<Record<string, any>> {
+    return storageBridge.hydrateCrmQueueForGroup(this, groupId, limit);
+  }
+
+  hydrateActiveCrmQueueForLead(leadId: unknown, limit?: number): Array<Record<string, any>> {
+    return storageBridge.hydrateActiveCrmQueueForLead(this, leadId, limit);
+  }
+
+  hydrateActiveCrmQueueForGroup(groupId: unknown, limit?: number): Array<Record<string, any>> {
+    return storageBridge.hydrateActiveCrmQueueForGroup(this, groupId, limit);
+  }
+
+  sqliteCrmLeadPage(options?: unknown): Record<string, any> | null {
+    return storageBridge.sqliteCrmLeadPage(this, options);
+  }
+
+  sqliteCrmQueuePage(options?: unknown): Record<string, any> | null {
+    return storageBridge.sqliteCrmQueuePage(this, options);
+  }
+
+  sqliteDueQueue(limit?: number): Array<Record<string, any>> | null {
+    return storageBridge.sqliteDueQueue(this, limit);
+  }
+
+  sqliteNextQueueDueAt(): number {
+    return storageBridge.sqliteNextQueueDueAt(this);
+  }
+
+  findBulkContact(number: unknown): Record<string, any> | null {
+    return storageBridge.findBulkContact(this, number);
+  }
+
+  allBulkContactsForAudience(limit?: number): Array<Record<string, any>> {
+    return storageBridge.allBulkContactsForAudience(this, limit);
   }
 
   // ---- numbers and chat ids ----
@@ -589,8 +653,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
   getPendingReplies(options?: unknown): unknown {
-    const store = this.primaryStore as { listPendingReplies?: (options: unknown) => unknown } | null;
-    if (this.isSqlitePrimary() && store?.listPendingReplies) return store.listPendingReplies(options ?? {});
+    if (this.isSqlitePrimary() && this.primaryStore) return this.primaryStore.listPendingReplies(options ?? {});
     return { rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null };
   }
 }

@@ -60,6 +60,8 @@ describe('the hub with its primary store', () => {
 
   it('reports healthy and primary only once the storage mode says so', () => {
     const { hub, root } = build();
+    // a new folder is moved at the first start; without the marker the store is not primary
+    hub.primaryStore!.connection().prepare("DELETE FROM primary_meta WHERE key = 'storage_mode'").run();
     expect([hub.sqliteStorageStatus(), hub.isSqlitePrimary()]).toMatchObject([{ ok: true, mode: 'not_migrated' }, false]);
     hub.primaryStore!.setMeta('storage_mode', STORAGE_MODE);
     expect([hub.sqliteStorageStatus(), hub.isSqlitePrimary()]).toMatchObject([
@@ -71,8 +73,8 @@ describe('the hub with its primary store', () => {
 
   it('turns a status that cannot be taken into the sqlite_error form', () => {
     const { hub } = build();
-    hub.primaryStore!.connection().exec('DROP TABLE primary_crm_audit');
-    expect(hub.sqliteStorageStatus()).toEqual({ ok: false, mode: 'sqlite_error', error: expect.stringMatching(/primary_crm_audit/) });
+    hub.primaryStore!.connection().exec('DROP TABLE primary_crm_followup_trash');
+    expect(hub.sqliteStorageStatus()).toEqual({ ok: false, mode: 'sqlite_error', error: expect.stringMatching(/primary_crm_followup_trash/) });
   });
 
   it('writes the clean-shutdown status and closes the store at shut-down', async () => {

@@ -70,7 +70,10 @@ export function sqliteStorageStatus(host: PrimaryStorageHost, options: { quickCh
   const store = host.primaryStore;
   if (!store) return { ok: false, mode: 'json_fallback', error: host.primaryStorageError || 'SQLite unavailable' };
   try {
-    return store.writeStatus({ runtime: true }, { quickCheck: options?.quickCheck === true });
+    // a store that failed its check after the move, or whose working set failed to load, is not
+    // healthy however its file reads now: start-up must stop rather than run on it
+    const failed = host.primaryStorageError ? { ok: false, error: host.primaryStorageError } : {};
+    return store.writeStatus({ runtime: true, ...failed }, { quickCheck: options?.quickCheck === true });
   } catch (error) {
     return { ok: false, mode: 'sqlite_error', error: error instanceof Error ? error.message : String(error) };
   }

@@ -6,6 +6,20 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
+import * as bulkContacts from './bulk-contacts.js';
+import * as campaigns from './campaigns.js';
+import * as queue from './crm-queue.js';
+import * as crashRecovery from './crash-recovery.js';
+import { buildJsonShell } from './json-shell.js';
+import * as leads from './leads.js';
+import * as move from './legacy-move.js';
+import * as messages from './messages.js';
+import * as pending from './pending-replies.js';
+import * as bulk from './queue-bulk.js';
+import * as cache from './runtime-cache.js';
+import * as sequences from './sequences.js';
+import * as trash from './followup-trash.js';
+import * as workingSet from './working-set.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 
@@ -190,6 +204,116 @@ export class SqlitePrimaryStore {
     return this.getMeta('storage_mode') === STORAGE_MODE;
   }
 
+  // ---- messages, inbox contacts and identity merge (messages.ts) ----
+
+  saveMessage(message: unknown): unknown {
+    return messages.saveMessage(this, message);
+  }
+
+  saveContact(key: unknown, contact: unknown): unknown {
+    return messages.saveContact(this, key, contact);
+  }
+
+  findMessageByTransportId(session: unknown, messageId: unknown): Record<string, any> | null {
+    return messages.findMessageByTransportId(this, session, messageId);
+  }
+
+  listConversation(session: unknown, chatId: unknown, limit?: unknown): Record<string, any>[] {
+    return messages.listConversation(this, session, chatId, limit);
+  }
+
+  listConversationByIdentity(session: unknown, chatId: unknown, phone?: unknown, limit?: unknown): Record<string, any>[] {
+    return messages.listConversationByIdentity(this, session, chatId, phone, limit);
+  }
+
+  listInbox(options: unknown = {}): Record<string, any>[] {
+    return messages.listInbox(this, options);
+  }
+
+  deleteConversationByIdentity(session: unknown, chatId?: unknown, phone?: unknown): messages.ConversationDeleteResult {
+    return messages.deleteConversationByIdentity(this, session, chatId, phone);
+  }
+
+  resolveInboxIdentity(session: unknown, lid: unknown, phone: unknown, canonicalKey: unknown, summary: unknown): messages.IdentityMergeResult {
+    return messages.resolveInboxIdentity(this, session, lid, phone, canonicalKey, summary);
+  }
+
+  // ---- pending replies (pending-replies.ts) ----
+
+  pendingIdentity(session: unknown, chatId: unknown, phone: unknown): pending.PendingIdentity {
+    return pending.pendingIdentity(session, chatId, phone);
+  }
+
+  ensurePendingRepliesBackfill(): void {
+    pending.ensurePendingRepliesBackfill(this);
+  }
+
+  notePendingIncoming(message: unknown): Record<string, any> | null {
+    return pending.notePendingIncoming(this, message);
+  }
+
+  setPendingAutoState(input: unknown, state: unknown = 'auto_pending'): number {
+    return pending.setPendingAutoState(this, input, state);
+  }
+
+  markPendingAnswered(message: unknown): number {
+    return pending.markPendingAnswered(this, message);
+  }
+
+  listPendingReplies(options: unknown = {}): pending.PendingReplyPage {
+    return pending.listPendingReplies(this, options);
+  }
+
+  // ---- leads, labels, opt-outs, follow-up replies and counters (leads.ts) ----
+
+  saveLead(lead: unknown): Record<string, any> {
+    return leads.saveLead(this, lead);
+  }
+
+  deleteLead(id: unknown): number {
+    return leads.deleteLead(this, id);
+  }
+
+  listLeads(options: unknown = {}): leads.LeadPage {
+    return leads.listLeads(this, options);
+  }
+
+  forEachLeadBatch(options: unknown, callback: (batch: Record<string, any>[]) => unknown): number {
+    return leads.forEachLeadBatch(this, options, callback);
+  }
+
+  saveOptOut(key: unknown, optOut: unknown): Record<string, any> | undefined {
+    return leads.saveOptOut(this, key, optOut);
+  }
+
+  isOptedOut(number: unknown, key?: unknown): boolean {
+    return leads.isOptedOut(this, number, key);
+  }
+
+  blockLeadsForOptOut(number: unknown, reason: unknown = 'Global opt-out'): number {
+    return leads.blockLeadsForOptOut(this, number, reason);
+  }
+
+  saveFollowUpReply(reply: unknown): Record<string, any> {
+    return leads.saveFollowUpReply(this, reply);
+  }
+
+  listFollowUpReplies(limit?: unknown, offset?: unknown): Record<string, any>[] {
+    return leads.listFollowUpReplies(this, limit, offset);
+  }
+
+  leadSummary(): leads.LeadSummary {
+    return leads.leadSummary(this);
+  }
+
+  labelCounts(labelIds: unknown): Record<string, number> {
+    return leads.labelCounts(this, labelIds);
+  }
+
+  dashboardStats(startOfDay?: unknown): leads.DashboardStats {
+    return leads.dashboardStats(this, startOfDay);
+  }
+
   /** The row counts of the eleven counted tables. */
   counts(): PrimaryStoreCounts {
     const db = this.connection();
@@ -277,6 +401,289 @@ export class SqlitePrimaryStore {
     const value = parse<T>(row.payload_json, undefined);
     return value === null ? undefined : value;
   }
+
+  // Operations on the data. Each record family lives in its own module, which takes the store as its
+  // first argument; the class only delegates, one section per module.
+
+  // ---- one-time move from the JSON store (legacy-move.ts) ----
+
+  migrateFromLegacy(legacyDb: unknown, jsonPath: string): move.MoveResult {
+    return move.migrateFromLegacy(this, legacyDb, jsonPath);
+  }
+
+  backupLegacy(jsonPath: string): string {
+    return move.backupLegacy(this, jsonPath);
+  }
+
+  _insertLegacySnapshot(source: unknown): void {
+    move.insertLegacySnapshot(this, source);
+  }
+
+  // ---- working set: load, sync, JSON shell, clearing (working-set.ts, json-shell.ts) ----
+
+  loadWorkingSet(options: workingSet.WorkingSetOptions = {}): workingSet.WorkingSet {
+    return workingSet.loadWorkingSet(this, options);
+  }
+
+  _primeSerialization(set: workingSet.WorkingSet): void {
+    workingSet.primeSerialization(this, set);
+  }
+
+  syncWorkingSet(memory: unknown): workingSet.SyncCounts {
+    return workingSet.syncWorkingSet(this, memory);
+  }
+
+  buildJsonShell(memory: unknown): Record<string, any> {
+    return buildJsonShell(memory);
+  }
+
+  clearActivity(): void {
+    workingSet.clearActivity(this);
+  }
+
+  // ---- hydration and the runtime cache (runtime-cache.ts) ----
+
+  hydrateLead(id: unknown): Record<string, any> | null {
+    return cache.hydrateLead(this, id);
+  }
+
+  hydrateQueueItem(id: unknown): Record<string, any> | null {
+    return cache.hydrateQueueItem(this, id);
+  }
+
+  findLeadByNumber(number: unknown): Record<string, any> | null {
+    return cache.findLeadByNumber(this, number);
+  }
+
+  hydrateQueueForLead(leadId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateQueueForLead(this, leadId, limit);
+  }
+
+  hydrateActiveQueueForLead(leadId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateActiveQueueForLead(this, leadId, limit);
+  }
+
+  hydrateQueueForGroup(groupId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateQueueForGroup(this, groupId, limit);
+  }
+
+  hydrateActiveQueueForGroup(groupId: unknown, limit?: unknown): Array<Record<string, any>> {
+    return cache.hydrateActiveQueueForGroup(this, groupId, limit);
+  }
+
+  addHydratedLeadToCache(memory: Record<string, any>, lead: unknown): any {
+    return cache.addHydratedLeadToCache(this, memory, lead);
+  }
+
+  addHydratedQueueToCache(memory: Record<string, any>, rows: unknown): Array<Record<string, any>> {
+    return cache.addHydratedQueueToCache(this, memory, rows);
+  }
+
+  evictRuntimeIds(kind: unknown, ids: unknown): void {
+    cache.evictRuntimeIds(this, kind, ids);
+  }
+
+  _touchCache(kind: unknown, key: unknown): void {
+    cache.touchCache(this, kind, key);
+  }
+
+  _pruneLeadRuntimeCache(memory: Record<string, any>): void {
+    cache.pruneLeadRuntimeCache(this, memory);
+  }
+
+  _pruneQueueRuntimeCache(memory: Record<string, any>): void {
+    cache.pruneQueueRuntimeCache(this, memory);
+  }
+
+  // ---- messages, contacts, inbox and identity merge ----
+
+  // ---- pending replies ----
+
+  // ---- leads, labels, opt-outs and counters ----
+
+  // ---- CRM send-queue rows (crm-queue.ts) ----
+
+  saveQueueItem(item: unknown) { return queue.saveQueueItem(this, item); }
+  deleteQueueItem(id: unknown) { return queue.deleteQueueItem(this, id); }
+  listQueue(options?: queue.ListQueueOptions) { return queue.listQueue(this, options); }
+  dueQueue(limit?: unknown, at?: unknown) { return queue.dueQueue(this, limit, at); }
+  nextQueueDueAt() { return queue.nextQueueDueAt(this); }
+  sequenceReviewCutoff() { return queue.sequenceReviewCutoff(this); }
+  pendingUnscheduledQueue(limit?: unknown) { return queue.pendingUnscheduledQueue(this, limit); }
+  claimQueueItem(id: unknown, at?: unknown) { return queue.claimQueueItem(this, id, at); }
+  recoverSendingQueue() { return queue.recoverSendingQueue(this); }
+  syncDirtyDueQueue(rows: unknown, at?: unknown, limit?: unknown) { return queue.syncDirtyDueQueue(this, rows, at, limit); }
+  queueSentCount(options?: queue.SentCountOptions) { return queue.queueSentCount(this, options); }
+  latestSentQueue(options?: queue.LatestSentOptions) { return queue.latestSentQueue(this, options); }
+  sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown) { return queue.sentLeadIdsForGroupSeries(this, groupId, seriesId); }
+  nextActiveFollowUpAtForLead(leadId: unknown) { return queue.nextActiveFollowUpAtForLead(this, leadId); }
+  hasFollowUpReply(options?: Record<string, unknown>) { return queue.hasFollowUpReply(this, options); }
+
+  // ---- follow-up trash (followup-trash.ts) ----
+
+  moveFollowUpToTrash(queueId: unknown, reason?: unknown) { return trash.moveFollowUpToTrash(this, queueId, reason); }
+  moveSequenceFollowUpsToTrash(enrollmentId: unknown, reason?: unknown) { return trash.moveSequenceFollowUpsToTrash(this, enrollmentId, reason); }
+  bulkMoveFollowUpsToTrash(options?: Record<string, unknown>) { return trash.bulkMoveFollowUpsToTrash(this, options); }
+  queueIdsForSequenceEnrollment(enrollmentId: unknown) { return trash.queueIdsForSequenceEnrollment(this, enrollmentId); }
+  listFollowUpTrash(options?: Record<string, unknown>) { return trash.listFollowUpTrash(this, options); }
+  getFollowUpTrash(trashId: unknown) { return trash.getFollowUpTrash(this, trashId); }
+  restoreFollowUpTrash(trashId: unknown) { return trash.restoreFollowUpTrash(this, trashId); }
+  deleteFollowUpTrash(trashId: unknown) { return trash.deleteFollowUpTrash(this, trashId); }
+  emptyFollowUpTrash() { return trash.emptyFollowUpTrash(this); }
+  followUpTrashSql(trashId: unknown) { return trash.followUpTrashSql(this, trashId); }
+  followUpGroupSummaryMap() { return trash.followUpGroupSummaryMap(this); }
+  followUpOverview() { return trash.followUpOverview(this); }
+
+  // ---- sequence versions, enrolments and review gate (sequences.ts) ----
+
+  saveSequenceVersion(sequence: unknown, version?: unknown) { return sequences.saveSequenceVersion(this, sequence, version); }
+  getSequenceVersion(sequenceId: unknown, version?: unknown) { return sequences.getSequenceVersion(this, sequenceId, version); }
+  saveSequenceEnrollment(enrollment: unknown) { return sequences.saveSequenceEnrollment(this, enrollment); }
+  getSequenceEnrollment(enrollmentId: unknown) { return sequences.getSequenceEnrollment(this, enrollmentId); }
+  updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) { return sequences.updateSequenceEnrollment(this, enrollmentId, patch); }
+  findActiveSequenceEnrollment(sequenceId: unknown, leadId?: unknown, phone?: unknown) {
+    return sequences.findActiveSequenceEnrollment(this, sequenceId, leadId, phone);
+  }
+  listActiveSequenceEnrollmentsForCustomer(leadId?: unknown, phone?: unknown, limit?: unknown) {
+    return sequences.listActiveSequenceEnrollmentsForCustomer(this, leadId, phone, limit);
+  }
+  listSequenceEnrollments(options?: Record<string, unknown>) { return sequences.listSequenceEnrollments(this, options); }
+  sequenceSummaryMap() { return sequences.sequenceSummaryMap(this); }
+  pendingQueueForCampaign(sequenceId: unknown, limit?: unknown) { return sequences.pendingQueueForCampaign(this, sequenceId, limit); }
+  sequenceQueueCount(enrollmentId: unknown, statuses?: unknown) { return sequences.sequenceQueueCount(this, enrollmentId, statuses); }
+  setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown) {
+    return sequences.setSequenceEnrollmentState(this, enrollmentId, action, reason);
+  }
+  setSequenceState(sequenceId: unknown, action: unknown, reason?: unknown) { return sequences.setSequenceState(this, sequenceId, action, reason); }
+  applySequenceVersionToActive(sequenceId: unknown, version?: unknown) { return sequences.applySequenceVersionToActive(this, sequenceId, version); }
+  rescheduleSequenceBusinessWindowHolds(sequenceId: unknown, resumeAt: unknown, targetDate: unknown, businessStart: unknown, businessEnd: unknown) {
+    return sequences.rescheduleSequenceBusinessWindowHolds(this, sequenceId, resumeAt, targetDate, businessStart, businessEnd);
+  }
+  terminateSequenceEnrollments(options?: Record<string, unknown>) { return sequences.terminateSequenceEnrollments(this, options); }
+  markOverdueSequencesForReview(at?: unknown) { return sequences.markOverdueSequencesForReview(this, at); }
+  sequencePendingReviewCount(sequenceId?: unknown) { return sequences.sequencePendingReviewCount(this, sequenceId); }
+  pendingSequenceReviewSummary() { return sequences.pendingSequenceReviewSummary(this); }
+  listPendingSequenceReview(options?: Record<string, unknown>) { return sequences.listPendingSequenceReview(this, options); }
+  resumeSequenceReview(options?: Record<string, unknown>) { return sequences.resumeSequenceReview(this, options); }
+
+  // ---- bulk contact rows (bulk-contacts.ts) ----
+
+  saveBulkContact(record: bulkContacts.BulkContact): bulkContacts.BulkContact | null {
+    return bulkContacts.saveBulkContact(this, record);
+  }
+
+  findBulkContact(number: unknown): bulkContacts.BulkContact | null {
+    return bulkContacts.findBulkContact(this, number);
+  }
+
+  deleteBulkContact(number: unknown): number {
+    return bulkContacts.deleteBulkContact(this, number);
+  }
+
+  listBulkContacts(options: bulkContacts.BulkContactListOptions = {}): bulkContacts.BulkContactPage {
+    return bulkContacts.listBulkContacts(this, options);
+  }
+
+  bulkContactSummary(): bulkContacts.BulkContactCounts {
+    return bulkContacts.bulkContactSummary(this);
+  }
+
+  allBulkContactsForAudience(limit: unknown = 5000): bulkContacts.BulkContact[] {
+    return bulkContacts.allBulkContactsForAudience(this, limit);
+  }
+
+  forEachBulkContactBatch(options: { batchSize?: unknown } | undefined, callback: (batch: bulkContacts.BulkContact[]) => unknown): number {
+    return bulkContacts.forEachBulkContactBatch(this, options, callback);
+  }
+
+  // ---- campaign snapshots and recipients (campaigns.ts) ----
+
+  saveCampaignSnapshot(source: unknown, campaign: unknown): Record<string, any> {
+    return campaigns.saveCampaignSnapshot(this, source, campaign);
+  }
+
+  saveCampaignRecipient(source: unknown, campaignId: unknown, item: unknown): Record<string, any> {
+    return campaigns.saveCampaignRecipient(this, source, campaignId, item);
+  }
+
+  campaignRecipientCount(source: unknown, campaignId: unknown): number {
+    return campaigns.campaignRecipientCount(this, source, campaignId);
+  }
+
+  clearCampaignRecipients(source: unknown, campaignId: unknown): number {
+    return campaigns.clearCampaignRecipients(this, source, campaignId);
+  }
+
+  /** Start-up hold of recipients left in `sending` (crash-recovery.ts). */
+  recoverCampaignSending(source: unknown, toStatus?: unknown, reason?: unknown): Array<{ campaignId: string; count: number }> {
+    return crashRecovery.recoverCampaignSending(this, source, toStatus, reason);
+  }
+
+  deleteCampaign(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.deleteCampaign(this, sourceType, campaignId);
+  }
+
+  migrateLegacyCampaignRecipients(sourceType: unknown, record: unknown): unknown {
+    return campaigns.migrateLegacyCampaignRecipients(this, sourceType, record);
+  }
+
+  saveCampaignRecipientsBatch(sourceType: unknown, campaignId: unknown, items: unknown): campaigns.RecipientItem[] {
+    return campaigns.saveCampaignRecipientsBatch(this, sourceType, campaignId, items);
+  }
+
+  campaignRecipientCounts(sourceType: unknown, campaignId: unknown): campaigns.CampaignRecipientCounts {
+    return campaigns.campaignRecipientCounts(this, sourceType, campaignId);
+  }
+
+  campaignRecipientCountsMap(sourceType: unknown): Record<string, campaigns.CampaignRecipientCounts> {
+    return campaigns.campaignRecipientCountsMap(this, sourceType);
+  }
+
+  campaignSentCount(sourceType: unknown, campaignId: unknown, options: { since?: unknown; until?: unknown; session?: unknown } = {}): number {
+    return campaigns.campaignSentCount(this, sourceType, campaignId, options);
+  }
+
+  nextCampaignRecipient(sourceType: unknown, campaignId: unknown): campaigns.RecipientItem | null {
+    return campaigns.nextCampaignRecipient(this, sourceType, campaignId);
+  }
+
+  claimNextCampaignRecipient(sourceType: unknown, campaignId: unknown, at: unknown = now()): campaigns.RecipientItem | null {
+    return campaigns.claimNextCampaignRecipient(this, sourceType, campaignId, at);
+  }
+
+  resetCampaignRecipients(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.resetCampaignRecipients(this, sourceType, campaignId);
+  }
+
+  updateCampaignRecipientsStatus(sourceType: unknown, campaignId: unknown, fromStatuses: unknown, toStatus: unknown, reason: unknown = ''): number {
+    return campaigns.updateCampaignRecipientsStatus(this, sourceType, campaignId, fromStatuses, toStatus, reason);
+  }
+
+  findRecentCampaignRecipientsByPhone(sourceType: unknown, number: unknown, since: unknown = 0, limit: unknown = 100): campaigns.RecipientMatch[] {
+    return campaigns.findRecentCampaignRecipientsByPhone(this, sourceType, number, since, limit);
+  }
+
+  markCampaignRecipientReply(sourceType: unknown, campaignId: unknown, recipientId: unknown, replyAt: unknown = now()): campaigns.RecipientItem | null {
+    return campaigns.markCampaignRecipientReply(this, sourceType, campaignId, recipientId, replyAt);
+  }
+
+  cancelCampaignRecipientsByPhone(number: unknown, reason: unknown = 'Global opt-out'): number {
+    return campaigns.cancelCampaignRecipientsByPhone(this, number, reason);
+  }
+
+  countBroadcastEligibleLeads(options: campaigns.EligibleLeadOptions = {}): number {
+    return campaigns.countBroadcastEligibleLeads(this, options);
+  }
+
+  // ---- CRM queue bulk changes (queue-bulk.ts) ----
+
+  updateQueueStatuses(options?: bulk.QueueStatusChange) { return bulk.updateQueueStatuses(this, options); }
+  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.pauseGroupQueue(this, groupId, reason, at); }
+  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.resumeGroupQueue(this, groupId, reason, at); }
+  cancelQueueAfter(options?: Record<string, unknown>) { return bulk.cancelQueueAfter(this, options); }
+  approveManualDueFollowUps(options?: bulk.ManualApproval) { return bulk.approveManualDueFollowUps(this, options); }
+  updateQueueSessionForLead(leadId: unknown, session: unknown) { return bulk.updateQueueSessionForLead(this, leadId, session); }
+  rebindSessionReferences(oldSession: unknown, newSession: unknown) { return bulk.rebindSessionReferences(this, oldSession, newSession); }
 
   /** Checkpoints the WAL into the file (a failure is ignored) and closes the connection. */
   close(): void {

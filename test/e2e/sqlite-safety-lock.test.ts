@@ -65,10 +65,17 @@ function newerFile(waData: string) {
   store.close();
 }
 
+/** Rows the one-time move would wipe, in a file whose marker was lost: the move refuses. */
+function rowsWithoutMarker(waData: string) {
+  const store = new SqlitePrimaryStore({ root: waData });
+  store.connection().prepare("INSERT INTO primary_messages (id, ts, payload_json) VALUES ('m1', 1, '{}')").run();
+  store.close();
+}
+
 describe('the SQLite safety lock at start-up', () => {
   it.each([
     ['a database newer than this build', newerFile, 'ok=false, isPrimary=false, mode=json_fallback'],
-    ['a healthy database that is not primary yet', (waData: string) => new SqlitePrimaryStore({ root: waData }).close(), 'ok=true, isPrimary=false, mode=not_migrated'],
+    ['a database that holds rows but is not marked primary', rowsWithoutMarker, 'ok=false, isPrimary=false, mode=not_migrated'],
   ])('stops before any window with %s', async (_what, prepare, detail) => {
     const run = await start(prepare);
     expect(run.labels).toContain('data-safety-preflight-ready');
@@ -101,12 +108,18 @@ describe('the SQLite safety lock at start-up', () => {
     expect(versions).toEqual({ v: 8 });
   });
 
-  it('goes on to the window with a healthy primary database', async () => {
-    const run = await start((waData) => {
-      const store = new SqlitePrimaryStore({ root: waData });
-      store.setMeta('storage_mode', STORAGE_MODE);
-      store.close();
-    });
+  it.each([
+    [
+      'a healthy primary database',
+      (waData: string) => {
+        const store = new SqlitePrimaryStore({ root: waData });
+        store.setMeta('storage_mode', STORAGE_MODE);
+        store.close();
+      },
+    ],
+    ['a new data folder, moved at its first start', () => {}],
+  ])('goes on to the window with %s', async (_what, prepare) => {
+    const run = await start(prepare);
     expect(run.labels).toContain('data-safety-sqlite-primary-verified');
     expect(run.shell.errorBoxes).toEqual([]);
     expect(run.windows).toEqual(['window', 'tray']);

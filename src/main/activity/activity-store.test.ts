@@ -36,6 +36,13 @@ function useStore<T extends PrimaryStoreSeam>(hub: Backend, store: T): T {
   return store;
 }
 
+/** Runs the hub without a SQLite store, as after a store that failed to open. */
+function jsonMode(hub: Backend): Backend {
+  hub.primaryStore?.close();
+  (hub as unknown as { primaryStore: null }).primaryStore = null;
+  return hub;
+}
+
 /** A stand-in for the SQLite store's working-set side, recording what the hub asks of it. */
 function fakePrimary(over: Partial<PrimaryStoreSeam> = {}): PrimaryStoreSeam & { calls: string[]; evicted: Record<string, string[]> } {
   const calls: string[] = [];
@@ -67,6 +74,8 @@ describe('loading the activity store', () => {
         carouselTemplates: [{ keep: true }],
         __marker: 'x',
       }),
+      // a store that cannot open keeps the hub on the checked JSON collections
+      'plenvorax-crm.db': 'not a database '.repeat(400),
     });
     const hub = new Backend(dir);
     expect(hub.db.contacts).toEqual({});
@@ -206,7 +215,8 @@ describe('coalesced save', () => {
     vi.useFakeTimers();
     hub.scheduleDbSave();
     vi.advanceTimersByTime(750);
-    expect(store.calls).toEqual(['sync', 'sync']);
+    // the first save prunes: sync (duplicate, compact, sync again), prune, sync
+    expect(store.calls).toEqual(['sync', 'sync', 'sync']);
     expect(hub.db.messages).toEqual([{ messageId: 'a' }, { messageId: 'b' }, { text: 'no id' }, { text: 'no id' }]);
     expect(trace).toHaveBeenCalledWith('primary-working-set-duplicate-compacted', { removed: 1 });
     expect(activityFile(dir)).toEqual({ shell: true, version: 814 });
@@ -222,6 +232,7 @@ describe('prune caps', () => {
   ])('3500 messages under a cap of 30000 in %s keep %d', (_label, want, sqlite) => {
     const hub = new Backend(userData());
     if (sqlite) useStore(hub, fakePrimary());
+    else jsonMode(hub);
     hub.db.messages = msgs(3500);
     hub.pruneDb();
     expect(hub.db.messages).toHaveLength(want);
@@ -280,7 +291,7 @@ describe('prune caps', () => {
 
   it('in SQLite mode keeps the 5000 newest contacts and bulk contacts; JSON mode caps neither', () => {
     const fill = (n: number, field: string) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { [field]: i }]));
-    const json = new Backend(userData());
+    const json = jsonMode(new Backend(userData()));
     json.db.contacts = fill(5100, 'lastAt');
     json.db.bulkContacts = fill(5100, 'updatedAt');
     json.pruneDb();
@@ -324,7 +335,7 @@ describe('data retention and clearing', () => {
   });
 
   it('removes messages and contacts older than the window and rebuilds the known ids', () => {
-    const hub = new Backend(userData());
+    const hub = jsonMode(new Backend(userData()));
     const lines = withLog(hub);
     hub.config.settings.dataRetentionDays = 30;
     const now = Date.now();

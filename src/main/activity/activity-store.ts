@@ -12,6 +12,7 @@ import { checkDb, type ActivityDb, type Row } from './collections.js';
 import { pruneActivity } from './prune.js';
 
 export const DB_SAVE_DELAY_MS = 750;
+const SAVE_RETRY_MAX_MS = 60_000;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
 const PRUNE_OVERFLOW = 250;
 const KNOWN_IDS_KEPT = 20000;
@@ -49,6 +50,8 @@ export interface ActivityHost {
   db: ActivityDb;
   config: { settings: { maxHistoryMessages?: number; maxMessagesPerChat?: number; dataRetentionDays?: number } };
   dbSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** Scheduled saves that failed in a row; the retry waits longer after each. */
+  dbSaveFailures?: number;
   lastDbPruneAt: number;
   primaryStore: PrimaryStoreSeam | null;
   primaryStorageError: string;
@@ -215,19 +218,36 @@ function syncWithDuplicateRetry(host: ActivityHost): void {
   }
 }
 
+/** Delay of the retry after `failures` scheduled saves failed in a row: 1.5 s, doubling, at most 60 s. */
+export function saveRetryDelay(failures: number): number {
+  return Math.min(SAVE_RETRY_MAX_MS, DB_SAVE_DELAY_MS * 2 ** Math.max(1, Math.min(failures, 10)));
+}
+
 function runScheduledSave(host: ActivityHost): void {
   host.dbSaveTimer = null;
   try {
     const now = Date.now();
     const cap = Number(host.config?.settings?.maxHistoryMessages) || 30000;
+    const primary = isSqlitePrimary(host);
     if (now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW) {
+      // the prune forgets what it trims: write the working set first so no unsaved change goes with it
+      if (primary) syncWithDuplicateRetry(host);
       host.pruneDb();
       host.lastDbPruneAt = now;
     }
-    if (isSqlitePrimary(host)) syncWithDuplicateRetry(host);
+    if (primary) syncWithDuplicateRetry(host);
     host.writeJsonAtomic(host.dbPath, host.db);
+    host.dbSaveFailures = 0;
   } catch (error) {
     host.log(`Activity save failed — ${messageOf(error)}`);
+    // the changes are only in memory: try again, later each time, until a save goes through
+    const failures = (host.dbSaveFailures ?? 0) + 1;
+    host.dbSaveFailures = failures;
+    if (!host.dbSaveTimer) {
+      const timer = setTimeout(() => runScheduledSave(host), saveRetryDelay(failures));
+      timer.unref?.();
+      host.dbSaveTimer = timer;
+    }
   }
 }
 
@@ -247,9 +267,13 @@ export function cancelDbSave(host: ActivityHost): void {
 /** Saves at once (pruned, synced, written); errors reach the caller. */
 export function flushDbNow(host: ActivityHost): void {
   cancelDbSave(host);
+  const primary = isSqlitePrimary(host);
+  // written before the prune as well, so that nothing the prune forgets loses a change
+  if (primary) host.primaryStore?.syncWorkingSet?.(host.db);
   host.pruneDb();
-  if (isSqlitePrimary(host)) host.primaryStore?.syncWorkingSet?.(host.db);
+  if (primary) host.primaryStore?.syncWorkingSet?.(host.db);
   host.writeJsonAtomic(host.dbPath, host.db);
+  host.dbSaveFailures = 0;
 }
 
 function lastMessageIds(messages: readonly Row[]): Set<string> {

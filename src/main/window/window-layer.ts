@@ -115,7 +115,9 @@ export class DesktopWindowLayer {
       this.options.page.broadcast({ control: 'focus' });
       return;
     }
-    if (this.state === 'launching') return;
+    // a browser that is still starting will show the page; one that ended without it is retried
+    if (this.state === 'launching' && this.browserRunning) return;
+    this.state = 'none';
     this.createWindow();
   }
 
@@ -137,13 +139,16 @@ export class DesktopWindowLayer {
     }
   }
 
-  /** A page went away; the window counts as closed when none comes back. */
+  /**
+   * A page went away; the window counts as closed when none comes back. While the browser we
+   * started still runs, its window is still there (the page may be reloading), so its end decides.
+   */
   pageDisconnected(): void {
     if (this.options.page.connectionCount > 0 || this.state !== 'open') return;
     this.clearCloseTimer();
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;
-      if (this.options.page.connectionCount === 0) this.windowClosed();
+      if (this.options.page.connectionCount === 0 && !this.browserRunning) this.windowClosed();
     }, CLOSE_GRACE_MS);
     this.closeTimer.unref?.();
   }

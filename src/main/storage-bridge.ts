@@ -1,0 +1,209 @@
+// The hub's bridge between the services and the primary store: collections that fetch a missing
+// record by key, and hydrate, find and page methods that answer from memory and else from the
+// database, adding what they read to the bounded runtime cache. In JSON mode every method answers
+// from memory (or null / 0), so a caller takes its JSON path.
+import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+
+type Row = Record<string, any>;
+type PagedList = Record<string, any>;
+
+/** Store operations that the lead, queue and bulk-contact modules of the store provide. */
+interface PagedStore {
+  listLeads?(options: unknown): PagedList;
+  listQueue?(options: unknown): PagedList;
+  dueQueue?(limit: number, now: number): Row[];
+  nextQueueDueAt?(): number;
+  findBulkContact?(number: unknown): Row | null;
+  allBulkContactsForAudience?(limit: number): Row[];
+}
+
+export interface StorageBridgeHost {
+  db: Row & { crmLeads: Record<string, Row>; crmQueue: Row[]; bulkContacts: Record<string, Row> };
+  primaryStore: SqlitePrimaryStore | null;
+  isSqlitePrimary(): boolean;
+  normalizeNumber(value: unknown): string;
+}
+
+const ACTIVE = new Set(['pending', 'paused', 'sending', 'failed']);
+const wrapped = new WeakSet<object>();
+
+function isRecord(value: unknown): value is Row {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function cut(value: unknown, max: number): string {
+  return value === null || value === undefined ? '' : String(value).slice(0, max);
+}
+
+/** The store when the hub is in primary mode, else null. */
+function primary(host: StorageBridgeHost): (SqlitePrimaryStore & PagedStore) | null {
+  return host.primaryStore && host.isSqlitePrimary() ? (host.primaryStore as SqlitePrimaryStore & PagedStore) : null;
+}
+
+/**
+ * The store's operation, in primary mode. A store built without it fails the call rather than let
+ * the caller serve the working set as if it were the whole history.
+ */
+function need<K extends keyof PagedStore>(store: SqlitePrimaryStore & PagedStore, name: K): NonNullable<PagedStore[K]> {
+  const operation = store[name];
+  if (typeof operation !== 'function') throw new Error(`SQLite primary store has no ${name}`);
+  return (operation as (...args: any[]) => any).bind(store) as NonNullable<PagedStore[K]>;
+}
+
+/**
+ * A view of the record whose reads by a missing key first try `fetch`; listing, tests for a key,
+ * writes and deletes act on the record itself. A fetch never throws: an error leaves the key missing.
+ */
+function fetchingView(target: Row, shouldFetch: (key: string) => boolean, fetch: (key: string, target: Row) => void): Row {
+  if (wrapped.has(target)) return target;
+  const view = new Proxy(target, {
+    get(record, key, receiver) {
+      if (typeof key === 'string' && key && !Object.prototype.hasOwnProperty.call(record, key) && shouldFetch(key)) {
+        try {
+          fetch(key, record);
+        } catch {
+          // a failed fetch reads as a missing record
+        }
+      }
+      return Reflect.get(record, key, receiver);
+    },
+  });
+  wrapped.add(view);
+  return view;
+}
+
+/** Wraps the lead and bulk-contact collections that are current now; primary mode only. */
+export function installPrimaryCompatibilityProxies(host: StorageBridgeHost): void {
+  const store = primary(host);
+  if (!store) return;
+  const leads = isRecord(host.db.crmLeads) ? host.db.crmLeads : {};
+  host.db.crmLeads = fetchingView(
+    leads,
+    (key) => !key.startsWith('__'),
+    (key, record) => {
+      const lead = store.hydrateLead(key);
+      const id = lead ? cut(lead.id, 240) : '';
+      if (!lead || !id) return;
+      record[id] = lead;
+      store.loadedIds.leads.add(id);
+      store.serialized.leads.set(id, JSON.stringify(lead));
+    },
+  );
+  const contacts = isRecord(host.db.bulkContacts) ? host.db.bulkContacts : {};
+  host.db.bulkContacts = fetchingView(
+    contacts,
+    (key) => /^\d{6,18}$/.test(key),
+    (key, record) => {
+      const contact = store.findBulkContact?.(key);
+      if (contact) record[key] = contact;
+    },
+  );
+}
+
+export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): Row | null {
+  const key = cut(id, 240);
+  if (!key) return null;
+  const held = host.db.crmLeads?.[key];
+  if (held) return held;
+  const store = primary(host);
+  if (!store) return null;
+  const lead = store.hydrateLead(key);
+  return lead ? store.addHydratedLeadToCache(host.db, lead) : null;
+}
+
+export function findCrmLeadByNumber(host: StorageBridgeHost, number: unknown): Row | null {
+  const digits = host.normalizeNumber(number);
+  if (!digits) return null;
+  for (const lead of Object.values(host.db.crmLeads ?? {})) if (lead && lead.number === digits) return lead;
+  const store = primary(host);
+  if (!store) return null;
+  const lead = store.findLeadByNumber(digits);
+  return lead ? store.addHydratedLeadToCache(host.db, lead) : null;
+}
+
+export function hydrateCrmQueueItem(host: StorageBridgeHost, id: unknown): Row | null {
+  const key = cut(id, 240);
+  if (!key) return null;
+  const held = (host.db.crmQueue ?? []).find((row) => row && String(row.id) === key);
+  if (held) return held;
+  const store = primary(host);
+  if (!store) return null;
+  const row = store.hydrateQueueItem(key);
+  return row ? (store.addHydratedQueueToCache(host.db, [row])[0] ?? row) : null;
+}
+
+type QueueRead = 'hydrateQueueForLead' | 'hydrateQueueForGroup' | 'hydrateActiveQueueForLead' | 'hydrateActiveQueueForGroup';
+
+function queueRows(host: StorageBridgeHost, read: QueueRead, id: unknown, limit: number): Row[] {
+  const store = primary(host);
+  if (store) {
+    const rows = store[read](id, limit);
+    const copies = store.addHydratedQueueToCache(host.db, rows);
+    // the full variants hand back the rows as read, the active ones the in-memory copies
+    return read.startsWith('hydrateActive') ? copies : rows;
+  }
+  const key = cut(id, 240);
+  const field = read.endsWith('Lead') ? 'leadId' : 'groupId';
+  const active = read.startsWith('hydrateActive');
+  return (host.db.crmQueue ?? []).filter(
+    (row) => row && key && String(row[field] ?? '') === key && (!active || ACTIVE.has(String(row.status))),
+  );
+}
+
+export const hydrateCrmQueueForLead = (host: StorageBridgeHost, leadId: unknown, limit = 5000): Row[] =>
+  queueRows(host, 'hydrateQueueForLead', leadId, limit);
+export const hydrateCrmQueueForGroup = (host: StorageBridgeHost, groupId: unknown, limit = 10000): Row[] =>
+  queueRows(host, 'hydrateQueueForGroup', groupId, limit);
+export const hydrateActiveCrmQueueForLead = (host: StorageBridgeHost, leadId: unknown, limit = 5000): Row[] =>
+  queueRows(host, 'hydrateActiveQueueForLead', leadId, limit);
+export const hydrateActiveCrmQueueForGroup = (host: StorageBridgeHost, groupId: unknown, limit = 10000): Row[] =>
+  queueRows(host, 'hydrateActiveQueueForGroup', groupId, limit);
+
+export function sqliteCrmLeadPage(host: StorageBridgeHost, options: unknown = {}): PagedList | null {
+  const store = primary(host);
+  if (!store) return null;
+  const page = need(store, 'listLeads')(options ?? {});
+  for (const lead of Array.isArray(page?.leads) ? page.leads : []) store.addHydratedLeadToCache(host.db, lead);
+  return page;
+}
+
+export function sqliteCrmQueuePage(host: StorageBridgeHost, options: unknown = {}): PagedList | null {
+  const store = primary(host);
+  if (!store) return null;
+  const page = need(store, 'listQueue')(options ?? {});
+  store.addHydratedQueueToCache(host.db, Array.isArray(page?.queue) ? page.queue : []);
+  return page;
+}
+
+export function sqliteDueQueue(host: StorageBridgeHost, limit = 300, now = Date.now()): Row[] | null {
+  const store = primary(host);
+  if (!store) return null;
+  const rows = need(store, 'dueQueue')(limit, now);
+  store.addHydratedQueueToCache(host.db, rows);
+  return rows;
+}
+
+export function sqliteNextQueueDueAt(host: StorageBridgeHost): number {
+  const store = primary(host);
+  return store ? Number(need(store, 'nextQueueDueAt')()) || 0 : 0;
+}
+
+export function findBulkContact(host: StorageBridgeHost, number: unknown): Row | null {
+  const digits = host.normalizeNumber(number);
+  if (!digits) return null;
+  const held = host.db.bulkContacts?.[digits];
+  if (held) return held;
+  const store = primary(host);
+  const found = store ? need(store, 'findBulkContact')(digits) : null;
+  if (found) host.db.bulkContacts[digits] = found;
+  return found;
+}
+
+export function allBulkContactsForAudience(host: StorageBridgeHost, limit = 5000): Row[] {
+  const store = primary(host);
+  if (store) return need(store, 'allBulkContactsForAudience')(limit);
+  const max = Math.max(0, Math.trunc(Number(limit)) || 0);
+  return Object.values(host.db.bulkContacts ?? {})
+    .filter((contact) => contact && contact.active !== false && !contact.archived)
+    .slice(0, max);
+}

@@ -1,0 +1,307 @@
+import { randomUUID } from 'node:crypto';
+import { json, normalizedPhone, now, parse, text } from './helpers.js';
+import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
+import {
+  DELETE_LEAD_LABELS,
+  INSERT_LEAD_LABEL,
+  UPSERT_FOLLOWUP_REPLY,
+  UPSERT_LEAD,
+  UPSERT_OPTOUT,
+  followUpReplyColumns,
+  leadColumns,
+  leadLabels,
+  optOutColumns,
+} from './row-mapping.js';
+import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
+
+// CRM leads with their labels, the global STOP register, customers' replies to follow-ups, and
+// the counters of the CRM summary and the main dashboard, answered straight from the tables.
+
+type Row = Record<string, any>;
+
+export interface LeadPage {
+  leads: Row[];
+  total: number;
+  page: number;
+  pageSize: number;
+  pages: number;
+}
+
+export interface LeadSummary {
+  totalLeads: number;
+  newInquiry: number;
+  noReply: number;
+  interested: number;
+  followLater: number;
+  paused: number;
+  converted: number;
+  junk: number;
+  optedOut: number;
+  dueToday: number;
+  upcoming: number;
+  failed: number;
+}
+
+export interface DashboardStats {
+  contacts: number;
+  todayIncoming: number;
+  todayOutgoing: number;
+  failed: number;
+  pendingCrm: number;
+}
+
+export const OPTED_OUT_STATUS = 'Opted Out';
+/** Message statuses of a send that did not go out, counted as failures on the dashboard. */
+const FAILED_MESSAGE_STATUSES = `'failed', 'queue_full', 'timeout_uncertain', 'daily_limit'`;
+
+function record(value: unknown): Row {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
+}
+
+function payloads(rows: Row[]): Row[] {
+  const out: Row[] = [];
+  for (const row of rows) {
+    const value = parse<unknown>(row.payload_json, undefined);
+    if (value && typeof value === 'object') out.push(value as Row);
+  }
+  return out;
+}
+
+function count(db: ReturnType<SqlitePrimaryStore['connection']>, sql: string, ...values: unknown[]): number {
+  return Number((db.prepare(sql).get(...values) as Row | undefined)?.n) || 0;
+}
+
+/**
+ * Writes the lead and exactly its labels in one transaction: a failure leaves the row and its
+ * labels as they were.
+ */
+export function saveLead(store: SqlitePrimaryStore, lead: unknown): Row {
+  const l = record(lead);
+  const id = text(l.id, 240) || `lead-${randomUUID()}`;
+  const payload = json(l);
+  const labels = leadLabels(l);
+  store.immediate((db) => {
+    db.prepare(UPSERT_LEAD).run(leadColumns(l, id, payload));
+    db.prepare(DELETE_LEAD_LABELS).run(id);
+    const insert = db.prepare(INSERT_LEAD_LABEL);
+    for (const label of labels) insert.run(id, label);
+  });
+  store.loadedIds.leads.add(id);
+  store.serialized.leads.set(id, payload);
+  return l;
+}
+
+/** Deletes the lead and, through the foreign key, its labels; its queue rows and opt-outs stay. */
+export function deleteLead(store: SqlitePrimaryStore, id: unknown): number {
+  const key = text(id, 240);
+  if (!key) return 0;
+  const changes = store.connection().prepare('DELETE FROM primary_crm_leads WHERE id = ?').run(key).changes;
+  store.loadedIds.leads.delete(key);
+  store.serialized.leads.delete(key);
+  return changes;
+}
+
+/**
+ * One page of leads, most recently updated first. The search text is a LIKE pattern between two
+ * `%`, so `%` and `_` typed in it act as wildcards; it is always bound.
+ */
+export function listLeads(store: SqlitePrimaryStore, options: unknown = {}): LeadPage {
+  const o = record(options);
+  const pageSize = sizeOption(o.pageSize, 100, 25, 200);
+  const page = atLeastZero(o.page);
+  const status = text(o.status, 120);
+  const label = text(o.label, 120);
+  const search = searchText(o.query, 1000);
+  const where: string[] = [];
+  const values: Row = {};
+  if (status) {
+    where.push('status = @status');
+    values.status = status;
+  }
+  if (label) {
+    where.push('id IN (SELECT lead_id FROM primary_crm_lead_labels WHERE label_id = @label)');
+    values.label = label;
+  }
+  if (search) {
+    where.push('search_text LIKE @pattern');
+    values.pattern = containsPattern(search);
+  }
+  const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const db = store.connection();
+  const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_crm_leads ${filter}`).get(values) as Row).n) || 0;
+  const rows = db
+    .prepare(`SELECT id, payload_json FROM primary_crm_leads ${filter} ORDER BY updated_at DESC, id ASC LIMIT @limit OFFSET @offset`)
+    .all({ ...values, limit: pageSize, offset: page * pageSize }) as Row[];
+  const leads: Row[] = [];
+  for (const row of rows) {
+    const value = parse<unknown>(row.payload_json, undefined);
+    if (!value || typeof value !== 'object') continue;
+    leads.push(value as Row);
+    store.loadedIds.leads.add(String(row.id));
+  }
+  return { leads, total, page, pageSize, pages: Math.max(1, Math.ceil(total / pageSize)) };
+}
+
+/**
+ * Hands every lead to the callback in batches, most recently updated first, with a keyset cursor
+ * instead of offsets: each lead is read at most once, and a lead the callback saves (its update
+ * time rises above the cursor) is not read again. A callback answering exactly false ends the walk.
+ */
+export function forEachLeadBatch(store: SqlitePrimaryStore, options: unknown, callback: (batch: Row[]) => unknown): number {
+  const size = sizeOption(record(options).batchSize, 500, 50, 2000);
+  const next = store
+    .connection()
+    .prepare(
+      `SELECT id, updated_at, payload_json FROM primary_crm_leads WHERE (updated_at, id) < (@at, @id)
+       ORDER BY updated_at DESC, id DESC LIMIT @size`,
+    );
+  let cursor = { at: Number.MAX_SAFE_INTEGER, id: '\uffff' };
+  let handed = 0;
+  for (;;) {
+    const rows = next.all({ ...cursor, size }) as Row[];
+    if (!rows.length) break;
+    const batch = payloads(rows);
+    handed += batch.length;
+    if (callback(batch) === false) break;
+    const last = rows[rows.length - 1];
+    cursor = { at: Number(last.updated_at), id: String(last.id) };
+    if (rows.length < size) break;
+  }
+  return handed;
+}
+
+/** Records an opt-out or its lifting (kept with `active` 0); without any key nothing is written. */
+export function saveOptOut(store: SqlitePrimaryStore, key: unknown, optOut: unknown): Row | undefined {
+  const o = record(optOut);
+  const given = [key, o.key, o.number].map((value) => text(value, 500)).find((value) => value.trim());
+  if (!given) return undefined;
+  const payload = json(o);
+  store.connection().prepare(UPSERT_OPTOUT).run(optOutColumns(given, o, payload));
+  store.loadedIds.optOuts.add(given);
+  store.serialized.optOuts.set(given, payload);
+  return o;
+}
+
+/**
+ * Whether sends to the number are refused. The register fails closed: a number is opted out when
+ * an active opt-out exists for its phone under any key, so a lifted opt-out under one key never
+ * hides an active one under another. The key's own row counts too, and its phone is tested like
+ * the number's when the number carries no digits.
+ */
+export function isOptedOut(store: SqlitePrimaryStore, number: unknown, key?: unknown): boolean {
+  const db = store.connection();
+  const phones = new Set<string>();
+  const digits = normalizedPhone(number);
+  if (digits) phones.add(digits);
+  const optKey = text(key, 500);
+  if (optKey) {
+    const row = db.prepare('SELECT phone, active FROM primary_crm_optouts WHERE opt_key = ?').get(optKey) as Row | undefined;
+    if (row && Number(row.active) === 1) return true;
+    if (row?.phone) phones.add(String(row.phone));
+  }
+  const active = db.prepare('SELECT 1 FROM primary_crm_optouts WHERE phone = ? AND active = 1 LIMIT 1');
+  for (const phone of phones) if (active.get(phone)) return true;
+  return false;
+}
+
+/**
+ * Stops every lead of an opted-out number in one statement, in the columns and in the stored
+ * record together. A lead whose stored record does not parse still gets its columns changed.
+ */
+export function blockLeadsForOptOut(store: SqlitePrimaryStore, number: unknown, reason?: unknown): number {
+  const digits = normalizedPhone(number);
+  if (!digits) return 0;
+  const why = text(reason, 1000) || 'Global opt-out';
+  const at = now();
+  return store
+    .connection()
+    .prepare(
+      `UPDATE primary_crm_leads SET status = @status, followup_enabled = 0, followup_paused = 0, followup_stopped = 1,
+         next_followup_at = 0, updated_at = @at,
+         payload_json = CASE WHEN json_valid(payload_json) THEN json_set(payload_json, '$.status', @status,
+           '$.automationSuppressed', json('true'), '$.followUpStopped', json('true'), '$.followUpPaused', json('false'),
+           '$.nextFollowUpAt', 0, '$.pauseReason', @reason, '$.updatedAt', @at) ELSE payload_json END
+       WHERE phone = @phone`,
+    )
+    .run({ status: OPTED_OUT_STATUS, at, reason: why, phone: digits }).changes;
+}
+
+export function saveFollowUpReply(store: SqlitePrimaryStore, reply: unknown): Row {
+  const r = record(reply);
+  const id = text(r.id, 240) || `reply-${randomUUID()}`;
+  const payload = json(r);
+  store.connection().prepare(UPSERT_FOLLOWUP_REPLY).run(followUpReplyColumns(r, id, payload));
+  store.serialized.followUpReplies.set(id, payload);
+  return r;
+}
+
+export function listFollowUpReplies(store: SqlitePrimaryStore, limit?: unknown, offset?: unknown): Row[] {
+  const rows = store
+    .connection()
+    .prepare('SELECT payload_json FROM primary_followup_replies ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(sizeOption(limit, 100, 1, 500), atLeastZero(offset)) as Row[];
+  return payloads(rows);
+}
+
+/** The machine's local calendar date as `YYYY-MM-DD`. */
+function localDayKey(at: number): string {
+  const d = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export function leadSummary(store: SqlitePrimaryStore): LeadSummary {
+  const db = store.connection();
+  const byStatus = new Map<string, number>();
+  for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM primary_crm_leads GROUP BY status').all() as Row[]) {
+    byStatus.set(String(row.status ?? ''), Number(row.n) || 0);
+  }
+  const of = (status: string) => byStatus.get(status) ?? 0;
+  const today = localDayKey(now());
+  return {
+    totalLeads: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_leads'),
+    newInquiry: of('New Inquiry'),
+    noReply: of('No Reply'),
+    interested: of('Interested'),
+    followLater: of('Follow Up Later'),
+    paused: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_leads WHERE followup_paused = 1'),
+    converted: of('Converted'),
+    junk: of('Junk / Fake') + of('Competitor / Agency'),
+    optedOut: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_optouts WHERE active = 1'),
+    dueToday: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date = ?`, today),
+    upcoming: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date > ?`, today),
+    failed: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'failed'`),
+  };
+}
+
+/** The number of leads carrying each requested label; labels not asked for are left out. */
+export function labelCounts(store: SqlitePrimaryStore, labelIds: unknown): Record<string, number> {
+  const ids = Array.isArray(labelIds) ? labelIds.map((id) => text(id, 4000)) : [];
+  // Built as own data members, so a label id such as "__proto__" is just a key.
+  const out: Record<string, number> = Object.fromEntries(ids.map((id) => [id, 0]));
+  if (!ids.length) return out;
+  const rows = store
+    .connection()
+    .prepare(
+      `SELECT label_id, COUNT(*) AS n FROM primary_crm_lead_labels
+       WHERE label_id IN (SELECT value FROM json_each(?)) GROUP BY label_id`,
+    )
+    .all(JSON.stringify(ids)) as Row[];
+  for (const row of rows) {
+    const id = String(row.label_id);
+    if (Object.prototype.hasOwnProperty.call(out, id)) out[id] = Number(row.n) || 0;
+  }
+  return out;
+}
+
+export function dashboardStats(store: SqlitePrimaryStore, startOfDay?: unknown): DashboardStats {
+  const db = store.connection();
+  const start = Number.isFinite(Number(startOfDay)) ? Number(startOfDay) : 0;
+  return {
+    contacts: count(db, 'SELECT COUNT(*) AS n FROM primary_contacts'),
+    todayIncoming: count(db, `SELECT COUNT(*) AS n FROM primary_messages WHERE direction = 'in' AND ts >= ?`, start),
+    todayOutgoing: count(db, `SELECT COUNT(*) AS n FROM primary_messages WHERE direction = 'out' AND ts >= ?`, start),
+    failed: count(db, `SELECT COUNT(*) AS n FROM primary_messages WHERE status IN (${FAILED_MESSAGE_STATUSES})`),
+    pendingCrm: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending'`),
+  };
+}

@@ -1,0 +1,509 @@
+import { json, num, parse, text } from './helpers.js';
+import { clearCampaignRecipients, campaignRecipientCount, saveCampaignRecipient } from './campaigns.js';
+import {
+  DELETE_LEAD_LABELS,
+  INSERT_LEAD_LABEL,
+  UPSERT_AUDIT,
+  UPSERT_BULK_CONTACT,
+  UPSERT_CAMPAIGN_SNAPSHOT,
+  UPSERT_CONTACT,
+  UPSERT_FOLLOWUP_REPLY,
+  UPSERT_LEAD,
+  UPSERT_MESSAGE,
+  UPSERT_OPTOUT,
+  UPSERT_QUEUE,
+  auditColumns,
+  bulkContactColumns,
+  bulkContactKey,
+  campaignId,
+  campaignMetadataPayload,
+  campaignSnapshotColumns,
+  contactColumns,
+  followUpReplyColumns,
+  leadColumns,
+  leadLabels,
+  messageColumns,
+  messageKey,
+  newMessageId,
+  optOutColumns,
+  ownRecipients,
+  queueColumns,
+} from './row-mapping.js';
+import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
+
+// The bounded working set: what the in-memory activity store holds of the database at start, and
+// the save that writes back exactly the records whose JSON text changed since they were last
+// written or read.
+
+type Row = Record<string, any>;
+
+export const ACTIVE_QUEUE_STATUSES = ['pending', 'paused', 'sending', 'failed'] as const;
+const ACTIVE_IN = `('pending', 'paused', 'sending', 'failed')`;
+const OPEN_CAMPAIGN_IN = `('running', 'scheduled', 'paused', 'active', 'draft')`;
+
+export interface WorkingSetOptions {
+  messagesLimit?: unknown;
+  contactsLimit?: unknown;
+  leadsLimit?: unknown;
+  queueLimit?: unknown;
+}
+
+export interface WorkingSet {
+  messages: Row[];
+  contacts: Record<string, Row>;
+  crmLeads: Record<string, Row>;
+  crmQueue: Row[];
+  crmOptOuts: Record<string, Row>;
+  crmAudit: Row[];
+  crmFollowUpReplies: Row[];
+  bulkContacts: Record<string, Row>;
+  broadcastCampaigns: Row[];
+  bulkCampaigns: Row[];
+}
+
+export interface SyncCounts {
+  messages: number;
+  contacts: number;
+  leads: number;
+  queue: number;
+  optOuts: number;
+  audit: number;
+  bulkContacts: number;
+  campaigns: number;
+  deletedLeads: number;
+  deletedQueue: number;
+  deletedOptOuts: number;
+  deletedBulkContacts: number;
+}
+
+function limit(value: unknown, fallback: number, min: number, max: number): number {
+  const n = Math.trunc(Number(value));
+  if (value === undefined || value === null || value === '' || !Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+function isRecord(value: unknown): value is Row {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The parsed payload when it is a record; anything else yields nothing. */
+export function payloadRecord(row: { payload_json?: unknown } | undefined): Row | null {
+  if (!row) return null;
+  const value = parse<unknown>(row.payload_json, undefined);
+  return isRecord(value) ? value : null;
+}
+
+/**
+ * A stored record whose payload lacks its own id takes the row's key as `id`, so the next save
+ * writes the same row again instead of adding one under a new key.
+ */
+function withRowId(record: Row, rowId: unknown, hasOwnKey: boolean): Row {
+  if (!hasOwnKey && rowId) record.id = String(rowId);
+  return record;
+}
+
+export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOptions = {}): WorkingSet {
+  const db = store.connection();
+  const messagesLimit = limit(options?.messagesLimit, 1500, 100, 5000);
+  const contactsLimit = limit(options?.contactsLimit, 3000, 100, 10000);
+  const leadsLimit = limit(options?.leadsLimit, 1000, 100, 5000);
+  const queueLimit = limit(options?.queueLimit, 2500, 100, 10000);
+
+  const messages: Row[] = [];
+  for (const row of db.prepare('SELECT id, payload_json FROM primary_messages ORDER BY ts DESC LIMIT ?').all(messagesLimit) as Row[]) {
+    const record = payloadRecord(row);
+    if (record) messages.push(withRowId(record, row.id, Boolean(messageKey(record))));
+  }
+  messages.reverse();
+
+  const contacts: Record<string, Row> = {};
+  for (const row of db.prepare('SELECT contact_key, payload_json FROM primary_contacts ORDER BY last_at DESC LIMIT ?').all(contactsLimit) as Row[]) {
+    const record = payloadRecord(row);
+    if (record) contacts[String(row.contact_key)] = record;
+  }
+
+  // Leads: those the first active queue rows belong to, then the most recently updated.
+  const crmLeads: Record<string, Row> = {};
+  const leadById = db.prepare('SELECT payload_json FROM primary_crm_leads WHERE id = ?');
+  const dueLeadIds = db
+    .prepare(
+      `SELECT lead_id FROM primary_crm_queue WHERE status IN ${ACTIVE_IN} AND lead_id IS NOT NULL AND lead_id <> ''
+       ORDER BY CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC LIMIT ?`,
+    )
+    .pluck()
+    .all(Math.min(leadsLimit, 1500)) as string[];
+  const addLead = (record: Row | null): void => {
+    const id = record ? text(record.id, 240) : '';
+    if (record && id && !(id in crmLeads)) crmLeads[id] = record;
+  };
+  for (const id of new Set(dueLeadIds)) addLead(payloadRecord(leadById.get(id) as Row | undefined));
+  for (const row of db.prepare('SELECT payload_json FROM primary_crm_leads ORDER BY updated_at DESC LIMIT ?').all(leadsLimit) as Row[]) {
+    addLead(payloadRecord(row));
+  }
+
+  // Queue: active rows (pending first, then due order), then the newest finished rows.
+  const crmQueue: Row[] = [];
+  const queueIds = new Set<string>();
+  const addQueue = (rows: Row[]): void => {
+    for (const row of rows) {
+      const id = String(row.id ?? '');
+      if (!id || queueIds.has(id)) continue;
+      const record = payloadRecord(row);
+      if (!record) continue;
+      queueIds.add(id);
+      crmQueue.push(withRowId(record, id, Boolean(text(record.id, 240))));
+    }
+  };
+  addQueue(
+    db
+      .prepare(
+        `SELECT id, payload_json FROM primary_crm_queue WHERE status IN ${ACTIVE_IN}
+         ORDER BY CASE WHEN status = 'pending' THEN 0 ELSE 1 END, CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC
+         LIMIT ?`,
+      )
+      .all(queueLimit) as Row[],
+  );
+  addQueue(
+    db
+      .prepare(
+        `SELECT id, payload_json FROM primary_crm_queue WHERE status IN ('sent', 'cancelled')
+         ORDER BY CASE WHEN sent_at > 0 THEN sent_at ELSE updated_at END DESC LIMIT 300`,
+      )
+      .all() as Row[],
+  );
+
+  const crmOptOuts: Record<string, Row> = {};
+  for (const row of db.prepare('SELECT opt_key, payload_json FROM primary_crm_optouts WHERE active = 1 ORDER BY updated_at DESC LIMIT 5000').all() as Row[]) {
+    const record = payloadRecord(row);
+    if (record) crmOptOuts[String(row.opt_key)] = record;
+  }
+
+  const newestFirst = (sql: string): Row[] => {
+    const out: Row[] = [];
+    for (const row of db.prepare(sql).all() as Row[]) {
+      const record = payloadRecord(row);
+      if (record) out.push(withRowId(record, row.id, Boolean(text(record.id, 240))));
+    }
+    return out.reverse();
+  };
+  const crmAudit = newestFirst('SELECT id, payload_json FROM primary_crm_audit ORDER BY ts DESC LIMIT 1000');
+  const crmFollowUpReplies = newestFirst('SELECT id, payload_json FROM primary_followup_replies ORDER BY received_at DESC LIMIT 500');
+
+  const bulkContacts: Record<string, Row> = {};
+  for (const row of db
+    .prepare('SELECT number, payload_json FROM primary_bulk_contacts WHERE active = 1 AND archived = 0 ORDER BY updated_at DESC LIMIT 3000')
+    .all() as Row[]) {
+    const record = payloadRecord(row);
+    if (record) bulkContacts[String(row.number)] = record;
+  }
+
+  const campaigns = (source: 'broadcast' | 'bulk'): Row[] => {
+    const out: Row[] = [];
+    const rows = db
+      .prepare(
+        `SELECT row_key, payload_json FROM primary_campaign_snapshots WHERE source_type = ?
+         ORDER BY CASE WHEN status IN ${OPEN_CAMPAIGN_IN} THEN 0 ELSE 1 END, updated_at DESC LIMIT 80`,
+      )
+      .all(source) as Row[];
+    for (const row of rows) {
+      const record = payloadRecord(row);
+      if (!record) continue;
+      const key = String(row.row_key);
+      store.loadedIds.campaigns.add(key);
+      store.serialized.campaigns.set(key, json(campaignMetadataPayload(source, record)));
+      out.push(record);
+    }
+    return out;
+  };
+  const broadcastCampaigns = campaigns('broadcast');
+  const bulkCampaigns = campaigns('bulk');
+
+  for (const id of Object.keys(crmLeads)) store.loadedIds.leads.add(id);
+  for (const id of queueIds) store.loadedIds.queue.add(id);
+  for (const key of Object.keys(crmOptOuts)) store.loadedIds.optOuts.add(key);
+  for (const key of Object.keys(bulkContacts)) store.loadedIds.bulkContacts.add(key);
+
+  const set: WorkingSet = {
+    messages,
+    contacts,
+    crmLeads,
+    crmQueue,
+    crmOptOuts,
+    crmAudit,
+    crmFollowUpReplies,
+    bulkContacts,
+    broadcastCampaigns,
+    bulkCampaigns,
+  };
+  primeSerialization(store, set);
+  return set;
+}
+
+/** Records the text of every loaded record and restarts the two touch orders in load order. */
+export function primeSerialization(store: SqlitePrimaryStore, set: WorkingSet, at = Date.now()): void {
+  const s = store.serialized;
+  for (const map of [s.messages, s.contacts, s.leads, s.queue, s.optOuts, s.audit, s.followUpReplies, s.bulkContacts]) map.clear();
+  for (const message of set.messages) {
+    const key = messageKey(message);
+    if (key) s.messages.set(key, json(message));
+  }
+  for (const [key, contact] of Object.entries(set.contacts)) s.contacts.set(key, json(contact));
+  for (const [id, lead] of Object.entries(set.crmLeads)) s.leads.set(id, json(lead));
+  for (const row of set.crmQueue) if (row.id) s.queue.set(text(row.id, 240), json(row));
+  for (const [key, optOut] of Object.entries(set.crmOptOuts)) s.optOuts.set(key, json(optOut));
+  for (const entry of set.crmAudit) if (entry.id) s.audit.set(text(entry.id, 240), json(entry));
+  for (const reply of set.crmFollowUpReplies) if (reply.id) s.followUpReplies.set(text(reply.id, 240), json(reply));
+  for (const [key, contact] of Object.entries(set.bulkContacts)) s.bulkContacts.set(key, json(contact));
+  store.cacheTouch.leads.clear();
+  store.cacheTouch.queue.clear();
+  for (const id of Object.keys(set.crmLeads)) store.cacheTouch.leads.set(id, at);
+  for (const row of set.crmQueue) if (row.id) store.cacheTouch.queue.set(text(row.id, 240), at);
+}
+
+function entries(value: unknown): Array<[string, Row]> {
+  if (!isRecord(value)) return [];
+  const out: Array<[string, Row]> = [];
+  for (const key of Object.keys(value)) {
+    const entry = value[key];
+    if (isRecord(entry)) out.push([key, entry]);
+  }
+  return out;
+}
+
+function list(value: unknown): Row[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/**
+ * The id of a list record, written back onto the record when it had none, so that the record keeps
+ * one row across saves however the list around it moves.
+ */
+function ensureListId(record: Row, make: () => string): string {
+  const id = text(record.id, 240);
+  if (id) return id;
+  record.id = make();
+  return record.id as string;
+}
+
+/**
+ * Writes back, in one transaction, every in-memory record whose JSON text differs from the one last
+ * written or read, and deletes the loaded records of the five deletable kinds that left memory. The
+ * bookkeeping changes only once the transaction has committed.
+ */
+export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): SyncCounts {
+  const input: Row = isRecord(memory) ? memory : {};
+  const counts: SyncCounts = {
+    messages: 0, contacts: 0, leads: 0, queue: 0, optOuts: 0, audit: 0, bulkContacts: 0, campaigns: 0,
+    deletedLeads: 0, deletedQueue: 0, deletedOptOuts: 0, deletedBulkContacts: 0,
+  };
+  const s = store.serialized;
+  const loaded = store.loadedIds;
+  // bookkeeping to apply after the commit
+  const written: Array<[Map<string, string>, string, string]> = [];
+  const marked: Array<[Set<string>, string]> = [];
+  const forgotten: Array<[Map<string, string>, Set<string>, string]> = [];
+
+  store.immediate((db) => {
+    const upsertMessage = db.prepare(UPSERT_MESSAGE);
+    for (const message of list(input.messages)) {
+      if (!isRecord(message)) continue;
+      let key = messageKey(message);
+      if (!key) {
+        message.id = newMessageId();
+        key = message.id as string;
+      }
+      const payload = json(message);
+      if (s.messages.get(key) === payload) continue;
+      upsertMessage.run(messageColumns(message, key, payload));
+      written.push([s.messages, key, payload]);
+      counts.messages += 1;
+    }
+
+    const upsertContact = db.prepare(UPSERT_CONTACT);
+    for (const [key, contact] of entries(input.contacts)) {
+      const payload = json(contact);
+      if (s.contacts.get(key) === payload) continue;
+      upsertContact.run(contactColumns(key, contact, payload));
+      written.push([s.contacts, key, payload]);
+      counts.contacts += 1;
+    }
+
+    const deleteWhereAbsent = (
+      kind: 'leads' | 'queue' | 'optOuts' | 'bulkContacts',
+      present: Set<string>,
+      remove: (key: string) => void,
+    ): number => {
+      let n = 0;
+      for (const key of loaded[kind]) {
+        if (present.has(key) || !s[kind].has(key)) continue;
+        remove(key);
+        forgotten.push([s[kind], loaded[kind], key]);
+        n += 1;
+      }
+      return n;
+    };
+
+    const upsertLead = db.prepare(UPSERT_LEAD);
+    const clearLabels = db.prepare(DELETE_LEAD_LABELS);
+    const addLabel = db.prepare(INSERT_LEAD_LABEL);
+    const presentLeads = new Set<string>();
+    for (const [key, lead] of entries(input.crmLeads)) {
+      const id = text(lead.id, 240) || text(key, 240);
+      if (!id) continue;
+      presentLeads.add(id);
+      marked.push([loaded.leads, id]);
+      const payload = json(lead);
+      if (s.leads.get(id) === payload) continue;
+      upsertLead.run(leadColumns(lead, id, payload));
+      clearLabels.run(id);
+      for (const label of leadLabels(lead)) addLabel.run(id, label);
+      written.push([s.leads, id, payload]);
+      counts.leads += 1;
+    }
+    const deleteLead = db.prepare('DELETE FROM primary_crm_leads WHERE id = ?');
+    counts.deletedLeads = deleteWhereAbsent('leads', presentLeads, (id) => deleteLead.run(id));
+
+    const upsertQueue = db.prepare(UPSERT_QUEUE);
+    const storedHold = db.prepare('SELECT review_required, sequence_enrollment_id FROM primary_crm_queue WHERE id = ?');
+    const presentQueue = new Set<string>();
+    list(input.crmQueue).forEach((row, index) => {
+      if (!isRecord(row)) return;
+      const id = ensureListId(row, () => `queue-${index}`);
+      presentQueue.add(id);
+      marked.push([loaded.queue, id]);
+      let payload = json(row);
+      if (s.queue.get(id) === payload) return;
+      const stored = storedHold.get(id) as { review_required?: number; sequence_enrollment_id?: string } | undefined;
+      // an older in-memory copy never lifts a sequence review hold that the database carries
+      if (
+        stored &&
+        Number(stored.review_required) === 1 &&
+        String(stored.sequence_enrollment_id ?? '') &&
+        row.reviewRequired !== true &&
+        row.status === 'paused' &&
+        !(num(row.reviewApprovedAt) > 0)
+      ) {
+        row.reviewRequired = true;
+        payload = json(row);
+      }
+      upsertQueue.run(queueColumns(row, id, payload));
+      written.push([s.queue, id, payload]);
+      counts.queue += 1;
+    });
+    const deleteQueue = db.prepare('DELETE FROM primary_crm_queue WHERE id = ?');
+    counts.deletedQueue = deleteWhereAbsent('queue', presentQueue, (id) => deleteQueue.run(id));
+
+    const upsertOptOut = db.prepare(UPSERT_OPTOUT);
+    const presentOptOuts = new Set<string>();
+    for (const [rawKey, optOut] of entries(input.crmOptOuts)) {
+      const key = text(rawKey, 500);
+      presentOptOuts.add(key);
+      marked.push([loaded.optOuts, key]);
+      const payload = json(optOut);
+      if (s.optOuts.get(key) === payload) continue;
+      upsertOptOut.run(optOutColumns(key, optOut, payload));
+      written.push([s.optOuts, key, payload]);
+      counts.optOuts += 1;
+    }
+    const deleteOptOut = db.prepare('DELETE FROM primary_crm_optouts WHERE opt_key = ?');
+    counts.deletedOptOuts = deleteWhereAbsent('optOuts', presentOptOuts, (key) => deleteOptOut.run(key));
+
+    const upsertAudit = db.prepare(UPSERT_AUDIT);
+    list(input.crmAudit).forEach((entry, index) => {
+      if (!isRecord(entry)) return;
+      const id = ensureListId(entry, () => `audit-${index}`);
+      const payload = json(entry);
+      if (s.audit.get(id) === payload) return;
+      upsertAudit.run(auditColumns(entry, id, payload));
+      written.push([s.audit, id, payload]);
+      counts.audit += 1;
+    });
+
+    const upsertReply = db.prepare(UPSERT_FOLLOWUP_REPLY);
+    list(input.crmFollowUpReplies).forEach((reply, index) => {
+      if (!isRecord(reply)) return;
+      const id = ensureListId(reply, () => `reply-${index}`);
+      const payload = json(reply);
+      if (s.followUpReplies.get(id) === payload) return;
+      upsertReply.run(followUpReplyColumns(reply, id, payload));
+      written.push([s.followUpReplies, id, payload]);
+    });
+
+    const upsertBulk = db.prepare(UPSERT_BULK_CONTACT);
+    const presentBulk = new Set<string>();
+    for (const [key, contact] of entries(input.bulkContacts)) {
+      const keyDigits = key.replace(/\D+/g, '');
+      if (keyDigits) presentBulk.add(keyDigits);
+      const digits = bulkContactKey(key, contact);
+      if (!digits) continue;
+      // the row this record is written to is present too, even when its key holds other digits
+      presentBulk.add(digits);
+      marked.push([loaded.bulkContacts, digits]);
+      const payload = json(contact);
+      if (s.bulkContacts.get(digits) === payload) continue;
+      upsertBulk.run(bulkContactColumns(digits, contact, payload));
+      written.push([s.bulkContacts, digits, payload]);
+      counts.bulkContacts += 1;
+    }
+    const deleteBulk = db.prepare('DELETE FROM primary_bulk_contacts WHERE number = ?');
+    counts.deletedBulkContacts = deleteWhereAbsent('bulkContacts', presentBulk, (number) => deleteBulk.run(number));
+
+    const upsertSnapshot = db.prepare(UPSERT_CAMPAIGN_SNAPSHOT);
+    const presentCampaigns = new Set<string>();
+    const sources: Array<[string, unknown]> = [
+      ['crm', input.crmCampaigns],
+      ['broadcast', input.broadcastCampaigns],
+      ['bulk', input.bulkCampaigns],
+    ];
+    for (const [source, campaigns] of sources) {
+      list(campaigns).forEach((campaign, index) => {
+        if (!isRecord(campaign)) return;
+        const id = campaignId(campaign, `${source}-${index}`);
+        const key = `${source}:${id}`;
+        presentCampaigns.add(key);
+        marked.push([loaded.campaigns, key]);
+        if (source !== 'crm') {
+          const recipients = ownRecipients(source, campaign);
+          if (recipients.length && campaignRecipientCount(store, source, id) === 0) {
+            for (const recipient of recipients) saveCampaignRecipient(store, source, id, recipient);
+          }
+        }
+        const payload = json(campaignMetadataPayload(source, campaign));
+        if (s.campaigns.get(key) === payload) return;
+        const count = source === 'crm' ? Math.max(0, Number(campaign.recipientCount) || 0) : campaignRecipientCount(store, source, id);
+        upsertSnapshot.run(campaignSnapshotColumns(source, id, campaign, payload, count));
+        written.push([s.campaigns, key, payload]);
+        counts.campaigns += 1;
+      });
+    }
+    const deleteSnapshot = db.prepare('DELETE FROM primary_campaign_snapshots WHERE row_key = ?');
+    for (const key of loaded.campaigns) {
+      if (presentCampaigns.has(key) || !s.campaigns.has(key)) continue;
+      const colon = key.indexOf(':');
+      const source = colon >= 0 ? key.slice(0, colon) : key;
+      const id = colon >= 0 ? key.slice(colon + 1) : '';
+      deleteSnapshot.run(key);
+      if (source === 'broadcast' || source === 'bulk') clearCampaignRecipients(store, source, id);
+      forgotten.push([s.campaigns, loaded.campaigns, key]);
+    }
+  });
+
+  for (const [map, key, payload] of written) map.set(key, payload);
+  for (const [set, key] of marked) set.add(key);
+  for (const [map, set, key] of forgotten) {
+    map.delete(key);
+    set.delete(key);
+  }
+  return counts;
+}
+
+/** Deletes every message, inbox contact and pending reply; the caches follow only after the commit. */
+export function clearActivity(store: SqlitePrimaryStore): void {
+  store.immediate((db) => {
+    db.prepare('DELETE FROM primary_messages').run();
+    db.prepare('DELETE FROM primary_contacts').run();
+    db.prepare('DELETE FROM primary_pending_replies').run();
+  });
+  store.serialized.messages.clear();
+  store.serialized.contacts.clear();
+}
