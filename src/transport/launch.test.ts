@@ -272,6 +272,38 @@ describe('credential saves', () => {
   });
 });
 
+describe('a restart right after the scan', () => {
+  it('waits for the credential save of the replaced state before it reads the login, so no second QR is needed', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const f = setup({
+      client: (sim) => ({
+        ...sim,
+        async loadFolderAuthState(folder: string): Promise<FolderAuthState> {
+          const loaded = await sim.loadFolderAuthState!(folder);
+          return {
+            state: loaded.state,
+            async saveCreds() {
+              await gate;
+              await loaded.saveCreds();
+            },
+          };
+        },
+      }),
+    });
+    await f.engine.startSession('shop');
+    await until(() => Boolean(f.engine.sessionState('shop').qrDataUrl));
+    f.driver.scanSession('shop', BUSINESS);
+    await until(() => f.engine.reconnectTimers.has('shop'));
+    await vi.advanceTimersByTimeAsync(1200);
+    await idle();
+    expect(f.engine.sessionState('shop')).toMatchObject({ status: 'starting', phaseMessage: 'WhatsApp session storage तैयार हो रही है…' });
+    release();
+    await until(() => f.engine.sessionState('shop').status === 'ready');
+    expect(f.events.filter((e) => e.event === 'qr')).toHaveLength(1);
+  });
+});
+
 describe('the wrapped send', () => {
   it('hands every result to the retry cache and warns on a status-0 result; a failing cache never fails the send', async () => {
     const f = setup({
