@@ -171,7 +171,7 @@ describe('hydrate, find and page methods', () => {
     store.evictRuntimeIds('leads', ['p1', 'p2']);
     store.evictRuntimeIds('queue', ['due']);
     const page = h.sqliteCrmLeadPage({ page: 0, pageSize: 25 });
-    expect(page?.leads.map((lead) => lead.id)).toEqual(['p1', 'p2']);
+    expect(page?.leads.map((lead: { id?: unknown }) => lead.id)).toEqual(['p1', 'p2']);
     expect(Object.keys(h.db.crmLeads)).toEqual(['p1', 'p2']);
     expect(store.loadedIds.leads.has('p2')).toBe(true);
     expect(h.sqliteDueQueue(10)?.map((row) => row.id)).toEqual(['due']);
