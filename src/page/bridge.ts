@@ -204,6 +204,10 @@ function guardNavigation(api: AppApi): void {
     if (e.target instanceof Element && e.target.closest('a[href]')) e.preventDefault();
   }, true);
   document.addEventListener('submit', (e) => e.preventDefault(), true);
+  // A file or link dropped on the window would replace the page; drop zones of the page still
+  // get their events and handle them first.
+  window.addEventListener('dragover', (e) => e.preventDefault());
+  window.addEventListener('drop', (e) => e.preventDefault());
   const open = (url?: string | URL) => {
     if (url !== undefined) openOutside(api, String(url));
     return null;

@@ -45,9 +45,10 @@ beforeAll(async () => {
     seenArgs.push(arg === undefined ? 'absent' : arg);
     return { ok: true };
   });
+  const dashboard = { n: 1, rows: [{ id: 'a' }] };
   bridge.registry.handle('get-dashboard', (arg) => {
     seenArgs.push(arg === undefined ? 'absent' : arg);
-    return { n: 1 };
+    return dashboard;
   });
   await bridge.server.start();
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
@@ -107,6 +108,14 @@ describe('appApi in the browser', () => {
     await page.evaluate(() => (window as any).appApi.getSmartLeadConversationStatus());
     await page.evaluate(() => (window as any).appApi.getDashboard());
     expect(seenArgs).toEqual([{}, 'absent']);
+    // the page gets a copy: changing it leaves the main process's record as it was
+    const again = await page.evaluate(async () => {
+      const first = await (window as any).appApi.getDashboard();
+      first.n = 99;
+      first.rows.push({ id: 'b' });
+      return (window as any).appApi.getDashboard();
+    });
+    expect(again).toEqual({ n: 1, rows: [{ id: 'a' }] });
     // a reload keeps the bridge working without the token in the address
     await page.reload();
     await page.waitForFunction(() => typeof (window as any).appApi === 'object');
@@ -132,6 +141,15 @@ describe('appApi in the browser', () => {
     expect(page.url()).toBe(`${bridge.server.origin}/`);
     expect(await page.evaluate(() => (window as any).opened)).toBeNull();
     expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+    // a dropped file leaves the page where it is
+    const dropped = await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'photo.png', { type: 'image/png' }));
+      const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(drop);
+      return drop.defaultPrevented;
+    });
+    expect(dropped).toBe(true);
     await page.close();
   });
 

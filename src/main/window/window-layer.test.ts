@@ -103,9 +103,20 @@ describe('window', () => {
     expect(printed).toEqual(['[IVREL] Open this address in a browser: http://127.0.0.1:5555/#token=abc']);
   });
 
+  it('waits for the browser it started to end before the window counts as closed', async () => {
+    const layer = makeLayer();
+    await openWindow(layer);
+    closePage(layer);
+    await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS * 5);
+    expect(host.closedAll).toBe(0);
+    launches[0].exit?.(0);
+    expect(host.closedAll).toBe(1);
+  });
+
   it('quits when the window closes with run-in-tray off, and not on a reload', async () => {
     const layer = makeLayer();
     await openWindow(layer);
+    launches[0].exit?.(0); // a browser that handed the window to one already running
     closePage(layer);
     await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS - 1);
     page.connections = 1;
@@ -140,6 +151,7 @@ describe('window', () => {
     // once the program is quitting, closing really closes
     host.quitting = true;
     closePage(layer);
+    launches[1].exit?.(0);
     await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS);
     expect(host.closedAll).toBe(1);
     expect(printed).toHaveLength(1);

@@ -139,13 +139,16 @@ export class DesktopWindowLayer {
     }
   }
 
-  /** A page went away; the window counts as closed when none comes back. */
+  /**
+   * A page went away; the window counts as closed when none comes back. While the browser we
+   * started still runs, its window is still there (the page may be reloading), so its end decides.
+   */
   pageDisconnected(): void {
     if (this.options.page.connectionCount > 0 || this.state !== 'open') return;
     this.clearCloseTimer();
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;
-      if (this.options.page.connectionCount === 0) this.windowClosed();
+      if (this.options.page.connectionCount === 0 && !this.browserRunning) this.windowClosed();
     }, CLOSE_GRACE_MS);
     this.closeTimer.unref?.();
   }
