@@ -97,7 +97,20 @@ function installScreens(): void {
     );
     fill(
       'tab-export',
-      `<button id="exportInbox" data-export="inbox">Inbox CSV</button><p id="exportMsg">earlier line</p>`,
+      `<button id="exportInbox" data-export="inbox">Inbox CSV</button><p id="exportMsg">earlier line</p>
+       <button id="clearActivity">Delete</button><button id="restoreBackup">Restore</button>
+       <button id="createDiagnostic">Diagnostic</button><button id="cleanupOldData">Cleanup</button>`,
+    );
+    fill(
+      'tab-inbox',
+      `<div id="conversationHeader">Rahul</div><div id="conversation"><p>hello</p></div>
+       <select id="chatTemplate"><option value="">Custom message</option><option value="t-1">Price</option></select>
+       <textarea id="chatReply"></textarea>`,
+    );
+    fill(
+      'tab-sender',
+      `<select id="sendTemplate"><option value="">None</option><option value="t-1">Price</option><option value="t-gone">Gone</option></select>
+       <textarea id="message"></textarea><input id="manualAttachment"><input type="checkbox" id="manualSendAsDocument">`,
     );
     const lock = document.querySelector('#lockModal .modal-card') as HTMLElement;
     lock.innerHTML = '<input id="unlockPin"><button id="unlockApp">Unlock</button><p id="unlockMsg"></p>';
@@ -105,7 +118,11 @@ function installScreens(): void {
   w.plenvoraxPageActions = actions;
 }
 
-const firstState = { config: { settings: {}, templates: [] }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
+const firstState = {
+  config: {
+    settings: {},
+    templates: [{ id: 't-1', name: 'Price', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
+  }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
 
 let browser: Browser;
 let build: string;
@@ -517,5 +534,66 @@ describe('fixed controls', () => {
     await expect.poll(() => page.locator('#unlockMsg').innerText()).toBe('Wrong PIN');
     expect(await page.locator('#lockModal').isVisible()).toBe(true);
     expect((await fake.calls('verifyAppPin')).map((c) => c.arg)).toEqual(['1111']);
+  });
+
+  it('data buttons: delete activity only when confirmed, cleanup counts, diagnostic failures in the line only', async () => {
+    const { page, fake } = await open({
+      clearActivity: { result: false },
+      cleanupOldData: { result: { removedMessages: 12, removedContacts: 3 } },
+      createDiagnosticReport: { error: 'Diagnostic folder not writable' },
+      restoreDataBackup: { result: { ok: true } },
+    });
+    await page.evaluate(() => ((window as any).plenvoraxAppState.selectedContact = { number: '919812345678' }));
+    const press = (id: string) => page.evaluate((i) => document.getElementById(i)!.click(), id);
+    const line = () => page.evaluate(() => document.getElementById('exportMsg')!.textContent);
+
+    await press('clearActivity');
+    await expect.poll(async () => (await fake.calls('clearActivity')).length).toBe(1);
+    await settle(page);
+    expect(await page.evaluate(() => [document.getElementById('conversationHeader')!.textContent, (window as any).plenvoraxAppState.selectedContact?.number])).toEqual(['Rahul', '919812345678']);
+
+    await fake.answer('clearActivity', { result: true });
+    await press('clearActivity');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Activity history deleted');
+    expect(await page.evaluate(() => [document.getElementById('conversationHeader')!.textContent, document.getElementById('conversation')!.innerHTML, (window as any).plenvoraxAppState.selectedContact])).toEqual(['कोई contact चुनें', '', null]);
+    expect(await names(page)).toContain('refreshInbox');
+
+    const dashboards = (await fake.calls('getDashboard')).length;
+    await press('cleanupOldData');
+    await expect.poll(line).toBe('Cleanup complete: 12 messages, 3 contacts removed');
+    await expect.poll(async () => (await fake.calls('getDashboard')).length).toBe(dashboards + 1);
+
+    await press('createDiagnostic');
+    await expect.poll(line).toBe('Diagnostic folder not writable');
+    expect(await page.locator('#toast').innerText()).toBe('Activity history deleted');
+
+    await press('restoreBackup');
+    await expect.poll(line).toBe('Backup restored. Software restarting…');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Complete backup restored successfully');
+  });
+
+  it('choosing a template fills the message, its attachment and the document tick; an unknown one changes nothing', async () => {
+    const { page } = await open();
+    const choose = (id: string, value: string) =>
+      page.evaluate(
+        ([i, v]) => {
+          const select = document.getElementById(i as string) as HTMLSelectElement;
+          select.value = v as string;
+          select.dispatchEvent(new Event('change'));
+        },
+        [id, value],
+      );
+    const sender = () =>
+      page.evaluate(() => [
+        (document.getElementById('message') as HTMLTextAreaElement).value,
+        (document.getElementById('manualAttachment') as HTMLInputElement).value,
+        (document.getElementById('manualSendAsDocument') as HTMLInputElement).checked,
+      ]);
+    await choose('sendTemplate', 't-1');
+    expect(await sender()).toEqual(['Our price list is attached.', '/media/prices.pdf', true]);
+    await choose('sendTemplate', 't-gone');
+    expect(await sender()).toEqual(['Our price list is attached.', '/media/prices.pdf', true]);
+    await choose('chatTemplate', 't-1');
+    expect(await page.evaluate(() => (document.getElementById('chatReply') as HTMLTextAreaElement).value)).toBe('Our price list is attached.');
   });
 });
