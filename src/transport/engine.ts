@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CREDS_FILE, loadSocketClient, type SocketClientModule } from '../platform/whatsapp/index.js';
+import type { MessageStatusEntry, StatusWaiter } from './confirm.js';
 import { clamp, clone, numberFromJid, safeName, silentLogger } from './engine-helpers.js';
 import { sessionRow, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 import { flushCredsSave, stopSession } from './stop.js';
@@ -108,8 +109,8 @@ export class ButtonService {
   readonly processedMessages = new Map<string, number>();
   readonly recentActions = new Map<string, number>();
   /** send confirmations and waiting warnings */
-  readonly messageStatusCache = new Map<string, unknown>();
-  readonly messageStatusWaiters = new Map<string, ((entry: unknown) => void)[]>();
+  readonly messageStatusCache = new Map<string, MessageStatusEntry>();
+  readonly messageStatusWaiters = new Map<string, StatusWaiter[]>();
   readonly waitingNoticeTimes = new Map<string, number>();
 
   readonly authLoadTimeoutMs: number;
