@@ -157,6 +157,18 @@ describe('hydrate, find and page methods', () => {
     // the full variant hands back the rows as read (unscheduled first), not the in-memory copies
     expect(h.hydrateCrmQueueForLead('far').map((r) => r.note ?? r.status)).toEqual(['sent', 'pending']);
   });
+
+  it('adds a page of leads to the runtime cache, and fails when the store cannot give one', () => {
+    const h = hub(userData());
+    const store = h.primaryStore as any;
+    store.listLeads = () => ({ leads: [{ id: 'p1' }, { id: 'p2' }], total: 2 });
+    expect(h.sqliteCrmLeadPage({ page: 1 })).toEqual({ leads: [{ id: 'p1' }, { id: 'p2' }], total: 2 });
+    expect(Object.keys(h.db.crmLeads)).toEqual(['p1', 'p2']);
+    expect(store.loadedIds.leads.has('p2')).toBe(true);
+    // never the working set passed off as the whole history
+    store.listLeads = undefined;
+    expect(() => h.sqliteCrmLeadPage({})).toThrow('SQLite primary store has no listLeads');
+  });
 });
 
 describe('saving in primary mode', () => {

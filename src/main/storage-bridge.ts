@@ -41,6 +41,16 @@ function primary(host: StorageBridgeHost): (SqlitePrimaryStore & PagedStore) | n
 }
 
 /**
+ * The store's operation, in primary mode. A store built without it fails the call rather than let
+ * the caller serve the working set as if it were the whole history.
+ */
+function need<K extends keyof PagedStore>(store: SqlitePrimaryStore & PagedStore, name: K): NonNullable<PagedStore[K]> {
+  const operation = store[name];
+  if (typeof operation !== 'function') throw new Error(`SQLite primary store has no ${name}`);
+  return (operation as (...args: any[]) => any).bind(store) as NonNullable<PagedStore[K]>;
+}
+
+/**
  * A view of the record whose reads by a missing key first try `fetch`; listing, tests for a key,
  * writes and deletes act on the record itself. A fetch never throws: an error leaves the key missing.
  */
@@ -151,31 +161,31 @@ export const hydrateActiveCrmQueueForGroup = (host: StorageBridgeHost, groupId: 
 
 export function sqliteCrmLeadPage(host: StorageBridgeHost, options: unknown = {}): PagedList | null {
   const store = primary(host);
-  if (!store?.listLeads) return null;
-  const page = store.listLeads(options ?? {});
+  if (!store) return null;
+  const page = need(store, 'listLeads')(options ?? {});
   for (const lead of Array.isArray(page?.leads) ? page.leads : []) store.addHydratedLeadToCache(host.db, lead);
   return page;
 }
 
 export function sqliteCrmQueuePage(host: StorageBridgeHost, options: unknown = {}): PagedList | null {
   const store = primary(host);
-  if (!store?.listQueue) return null;
-  const page = store.listQueue(options ?? {});
+  if (!store) return null;
+  const page = need(store, 'listQueue')(options ?? {});
   store.addHydratedQueueToCache(host.db, Array.isArray(page?.queue) ? page.queue : []);
   return page;
 }
 
 export function sqliteDueQueue(host: StorageBridgeHost, limit = 300, now = Date.now()): Row[] | null {
   const store = primary(host);
-  if (!store?.dueQueue) return null;
-  const rows = store.dueQueue(limit, now);
+  if (!store) return null;
+  const rows = need(store, 'dueQueue')(limit, now);
   store.addHydratedQueueToCache(host.db, rows);
   return rows;
 }
 
 export function sqliteNextQueueDueAt(host: StorageBridgeHost): number {
   const store = primary(host);
-  return store?.nextQueueDueAt ? Number(store.nextQueueDueAt()) || 0 : 0;
+  return store ? Number(need(store, 'nextQueueDueAt')()) || 0 : 0;
 }
 
 export function findBulkContact(host: StorageBridgeHost, number: unknown): Row | null {
@@ -184,14 +194,14 @@ export function findBulkContact(host: StorageBridgeHost, number: unknown): Row |
   const held = host.db.bulkContacts?.[digits];
   if (held) return held;
   const store = primary(host);
-  const found = store?.findBulkContact?.(digits) ?? null;
+  const found = store ? need(store, 'findBulkContact')(digits) : null;
   if (found) host.db.bulkContacts[digits] = found;
   return found;
 }
 
 export function allBulkContactsForAudience(host: StorageBridgeHost, limit = 5000): Row[] {
   const store = primary(host);
-  if (store?.allBulkContactsForAudience) return store.allBulkContactsForAudience(limit);
+  if (store) return need(store, 'allBulkContactsForAudience')(limit);
   const max = Math.max(0, Math.trunc(Number(limit)) || 0);
   return Object.values(host.db.bulkContacts ?? {})
     .filter((contact) => contact && contact.active !== false && !contact.archived)

@@ -5,6 +5,7 @@ import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './cor
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
 import { hideQoStartupOverlay, init } from './core/startup.js';
+import { wirePageAtLoad } from './core/wiring.js';
 import { installLanguageChoice } from './i18n/page-actions.js';
 import { state } from './core/state.js';
 import {
@@ -46,5 +47,7 @@ definePageActions({
 
 setupSafetyScreen();
 installLanguageChoice();
+
+wirePageAtLoad();
 
 void init();

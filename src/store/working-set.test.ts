@@ -31,7 +31,7 @@ afterEach(() => {
 const all = (store: SqlitePrimaryStore, sql: string, ...args: unknown[]): any[] => store.connection().prepare(sql).all(...args);
 const ZERO = {
   messages: 0, contacts: 0, leads: 0, queue: 0, optOuts: 0, audit: 0, bulkContacts: 0, campaigns: 0,
-  deletedLeads: 0, deletedQueue: 0, deletedOptOuts: 0, deletedBulkContacts: 0,
+  deletedLeads: 0, deletedQueue: 0, deletedOptOuts: 0, deletedBulkContacts: 0, duplicateMessages: 0,
 };
 
 describe('loading the working set', () => {
@@ -175,17 +175,35 @@ describe('writing the working set back', () => {
 
   it('leaves the bookkeeping as it was when the transaction rolls back', () => {
     const root = newRoot();
-    seed(root, { messages: [{ id: 'a', messageId: 'WA-1' }] });
+    seed(root, { crmLeads: { l0: { id: 'l0' } } });
     const store = open(root);
     const db: any = store.loadWorkingSet();
     db.crmLeads.l1 = { id: 'l1' };
-    db.messages.push({ id: 'b', messageId: 'WA-1' });
-    expect(() => store.syncWorkingSet(db)).toThrow(/UNIQUE constraint failed: primary_messages\.message_id/);
+    delete db.crmLeads.l0;
+    // a trigger stands in for a failing disk on the last table the sync writes
+    store.connection().exec("CREATE TRIGGER fail_snapshots BEFORE INSERT ON primary_campaign_snapshots BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    db.crmCampaigns = [{ id: 'plan' }];
+    expect(() => store.syncWorkingSet(db)).toThrow('disk full');
     expect(store.serialized.leads.has('l1')).toBe(false);
     expect(store.loadedIds.leads.has('l1')).toBe(false);
-    expect(all(store, 'SELECT id FROM primary_crm_leads')).toEqual([]);
-    db.messages.pop();
-    expect(store.syncWorkingSet(db)).toMatchObject({ leads: 1, messages: 0 });
+    expect(store.serialized.leads.has('l0')).toBe(true);
+    expect(all(store, 'SELECT id FROM primary_crm_leads')).toEqual([{ id: 'l0' }]);
+    store.connection().exec('DROP TRIGGER fail_snapshots');
+    expect(store.syncWorkingSet(db)).toMatchObject({ leads: 1, deletedLeads: 1, campaigns: 1 });
+  });
+
+  it('keeps the first record of a transport id and still saves everything else', () => {
+    const root = newRoot();
+    seed(root, { messages: [{ id: 'stored', messageId: 'WA-1' }] });
+    const store = open(root);
+    // the stored copy has left the working set; a later copy of the same WhatsApp message arrives
+    const db: any = { messages: [{ id: 'again', messageId: 'WA-1' }, { id: 'twice', messageId: 'WA-2' }, { id: 'twice-b', messageId: 'WA-2' }] };
+    db.crmLeads = { l1: { id: 'l1' } };
+    expect(store.syncWorkingSet(db)).toMatchObject({ messages: 1, leads: 1, duplicateMessages: 2 });
+    expect(all(store, 'SELECT id, message_id FROM primary_messages ORDER BY id')).toEqual([
+      { id: 'stored', message_id: 'WA-1' },
+      { id: 'twice', message_id: 'WA-2' },
+    ]);
   });
 
   it('gives a message without any id one id, kept on the record', () => {

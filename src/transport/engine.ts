@@ -10,6 +10,18 @@ import type { MessageStatusEntry, StatusWaiter } from './confirm.js';
 import { clamp, clone, numberFromJid, safeName, silentLogger } from './engine-helpers.js';
 import { sessionRow, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 import { flushCredsSave, stopSession } from './stop.js';
+import {
+  connectionProfiles,
+  launchSessionAttempt,
+  migrateLegacyButtonSessions,
+  startSession,
+  withTimeout,
+  type ConnectionProfile,
+  type IncomingAction,
+  type StartSessionOptions,
+} from './launch.js';
+import { disconnectDetails, logoutSession, scheduleReconnect } from './close.js';
+import type { MessageStatusUpdate, UpsertType, WireMessage } from '../platform/whatsapp/index.js';
 
 export const MODULE_LOG_CAP = 1000;
 export const SNAPSHOT_LOG_COUNT = 300;
@@ -58,6 +70,18 @@ export interface EngineHub {
   /** the hub's transport sync: updates its session records and emits `sessions` */
   syncUnifiedTransportSnapshot?(rows: UnifiedSessionRow[]): void;
   emit(event: string, payload: unknown): boolean;
+  /** the hub's live session records; `startSource` says who started the session */
+  clients?: Map<string, Record<string, unknown>>;
+  /** the session's stored settings (`relinkRequired`, `lastReadyAt`, the offline marks), created when missing */
+  sessionSetting?(name: string): Record<string, unknown>;
+  /** the session's offline boundary, 0 when there is none */
+  recoveryCheckpointForSession?(name: string, settings?: Record<string, unknown>): number;
+  /** arms the automatic scan for missed messages after a history sync */
+  scheduleAutomaticUnreadRecovery?(session: string, readyGeneration: unknown): unknown;
+  /** takes a LID's phone number as known */
+  updateResolvedLid?(session: string, lid: string, phone: string): unknown;
+  /** LID to phone digits, as the hub has resolved them */
+  lidPhoneCache?: Map<string, unknown>;
 }
 
 export interface ButtonServiceOptions {
@@ -104,6 +128,8 @@ export class ButtonService {
   readonly reconnectAttempts = new Map<string, number>();
   readonly compatibilityRetryTimers = new Map<string, Timer>();
   readonly manualStops = new Set<string>();
+  /** states whose queued credential saves must no longer write (their login was logged out) */
+  readonly discardedCredsStates = new WeakSet<UnifiedSessionState>();
 
   /** duplicate guards of the incoming road */
   readonly processedMessages = new Map<string, number>();
@@ -143,6 +169,7 @@ export class ButtonService {
     this.loadClient = options.loadClient ?? loadSocketClient;
     mkdirSync(this.engineRoot, { recursive: true });
     this.ensureDb();
+    this.migrateLegacyButtonSessions();
   }
 
   /** The module's collections: a missing or non-list collection starts empty. */
@@ -227,6 +254,73 @@ export class ButtonService {
 
   flushCredsSave(name: string, timeoutMs = 5000): Promise<boolean> {
     return flushCredsSave(this, name, timeoutMs);
+  }
+
+  // ----- launch, pairing, closes and reconnects
+
+  startSession(name: string, options: StartSessionOptions = {}): Promise<UnifiedSessionRow> {
+    return startSession(this, name, options);
+  }
+
+  launchSessionAttempt(name: string, state: UnifiedSessionState, folder: string, profileIndex = 0): Promise<UnifiedSessionRow> {
+    return launchSessionAttempt(this, name, state, folder, profileIndex);
+  }
+
+  connectionProfiles(): ConnectionProfile[] {
+    return connectionProfiles();
+  }
+
+  withTimeout<T>(operation: Promise<T> | (() => Promise<T>), timeoutMs: number, label: string): Promise<T> {
+    return withTimeout(operation, timeoutMs, label);
+  }
+
+  migrateLegacyButtonSessions(): void {
+    migrateLegacyButtonSessions(this);
+  }
+
+  disconnectDetails(error: unknown): { code: number; message: string } {
+    return disconnectDetails(error);
+  }
+
+  scheduleReconnect(name: string, delayMs = 5000, reason = '', profileIndex = 0): void {
+    scheduleReconnect(this, name, delayMs, reason, profileIndex);
+  }
+
+  logoutSession(name: string): Promise<boolean> {
+    return logoutSession(this, name);
+  }
+
+  // ----- work of the neighbouring engine modules that the launch wires to every socket.
+  // Each is a quiet default here until its module takes it over: the retry cache and the
+  // waiting warnings, the traces, incoming normalisation, the incoming handlers and the
+  // recovery capture.
+
+  rememberSentForRetry(_state: UnifiedSessionState, _sendResult: WireMessage | undefined): void {}
+
+  rememberOutgoingUpsertsForRetry(_state: UnifiedSessionState, _messages: WireMessage[], _upsertType: UpsertType = 'notify'): number {
+    return 0;
+  }
+
+  notifyWaitingWithoutBlocking(_session: string, _details: Record<string, unknown>): boolean {
+    return false;
+  }
+
+  handleMessageStatusUpdates(_session: string, _updates: MessageStatusUpdate[]): void {}
+
+  traceWaiting(_stage: string, _record: Record<string, unknown>): void {}
+
+  traceIncoming(_stage: string, _record: Record<string, unknown>): void {}
+
+  extractAction(_message: WireMessage | undefined): IncomingAction {
+    return { id: '', text: '' };
+  }
+
+  async handleLinkedOutgoing(_session: string, _messages: WireMessage[], _type: UpsertType, _requestId: string): Promise<void> {}
+
+  async handleIncoming(_session: string, _messages: WireMessage[], _type: UpsertType): Promise<void> {}
+
+  async captureRecoveryCandidates(_session: string, _messages: WireMessage[]): Promise<number> {
+    return 0;
   }
 
   /** Publishes a change: debounced save, the hub's transport sync, and the module snapshot. */
