@@ -56,8 +56,8 @@ export interface AcceptanceRecord {
  */
 export class SendConfirmationError extends Error {
   readonly code: typeof SEND_UNCONFIRMED | typeof SEND_REJECTED;
-  readonly deliveryUncertain?: true;
-  readonly messageId?: string;
+  declare readonly deliveryUncertain?: true;
+  declare readonly messageId?: string;
 
   constructor(code: typeof SEND_UNCONFIRMED | typeof SEND_REJECTED, message: string, fields: { messageId?: string } = {}) {
     super(message);
