@@ -46,6 +46,19 @@ describe('claim', () => {
     expect(f.store.serialized.queue.get(item.id)).toBe(f.row(item.id)!.payload_json);
   });
 
+  it('claims inside an enclosing transaction as a part of it', () => {
+    const item = f.add({ scheduledAt: NOW - 1000 });
+    expect(f.store.immediate(() => f.store.claimQueueItem(item.id, NOW)?.status)).toBe('sending');
+    const other = f.add({ scheduledAt: NOW - 1000 });
+    expect(() =>
+      f.store.immediate(() => {
+        f.store.claimQueueItem(other.id, NOW);
+        throw new Error('outer failed');
+      }),
+    ).toThrow('outer failed');
+    expect(f.row(other.id)!.status).toBe('pending');
+  });
+
   it.each([
     ['paused', { status: 'paused' }],
     ['review-held', { reviewRequired: true }],

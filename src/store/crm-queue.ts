@@ -221,14 +221,17 @@ export function claimQueueItem(store: Store, id: unknown, at?: unknown): Row | n
   const nowAt = time(at) || clock();
   const db = store.connection();
   const params = { id: key, cutoff: sequenceReviewCutoff(store) };
-  db.exec('BEGIN IMMEDIATE');
-  let claimed: { item: Row; payload: string } | null = null;
+  // A stale or unreadable row rolls the transaction back through this marker and yields null.
+  const refused = new Error('queue row not claimable');
+  let claimed: { item: Row; payload: string } | null;
   try {
-    const row = db.prepare(`SELECT payload_json FROM primary_crm_queue WHERE ${CLAIMABLE}`).get(params) as
-      | { payload_json: unknown }
-      | undefined;
-    const item = row ? parsedRecord(row.payload_json) : null;
-    if (item) {
+    claimed = store.immediate(() => {
+      const row = db.prepare(`SELECT payload_json FROM primary_crm_queue WHERE ${CLAIMABLE}`).get(params) as
+        | { payload_json: unknown }
+        | undefined;
+      if (!row) return null;
+      const item = parsedRecord(row.payload_json);
+      if (!item) throw refused;
       const attempts = Math.max(0, Math.floor(Number(item.attempts ?? item.attemptCount ?? 0)) || 0) + 1;
       Object.assign(item, { status: 'sending', claimedAt: nowAt, updatedAt: nowAt, attempts, attemptCount: attempts });
       const payload = json(item);
@@ -238,14 +241,11 @@ export function claimQueueItem(store: Store, id: unknown, at?: unknown): Row | n
              updated_at = @now, payload_json = @payload WHERE ${CLAIMABLE}`,
         )
         .run({ ...params, now: nowAt, attempts, payload }).changes;
-      if (changes === 1) claimed = { item, payload };
-    }
-    if (claimed || (!row && !item)) db.exec('COMMIT');
-    else db.exec('ROLLBACK');
+      if (changes !== 1) throw refused;
+      return { item, payload };
+    });
   } catch (error) {
-    try {
-      if (db.inTransaction) db.exec('ROLLBACK');
-    } catch {}
+    if (error === refused) return null;
     throw error;
   }
   if (!claimed) return null;

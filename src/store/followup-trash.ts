@@ -140,7 +140,7 @@ export function bulkMoveFollowUpsToTrash(store: Store, options: Row = {}): BulkT
   const o = record(options);
   const ids = textList(o.queueIds, 240).slice(0, 500);
   const groupId = text(o.groupId, 240);
-  const labelId = text(o.labelId, 100);
+  const labelId = text(o.labelId, 240);
   if (!ids.length && !groupId && !labelId) throw new Error('Select Follow-Ups, a Group, or a Category');
   const reason = text(o.reason, 1000) || 'Bulk deleted from Follow-Up Center';
   const where = [FOLLOWUP_ONLY];
