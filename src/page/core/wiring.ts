@@ -250,5 +250,7 @@ export function wirePageAtLoad(): void {
   );
   phase('controls', [
     ['controls', () => [...PAGE_CONTROLS, ...reg.controls].forEach((row) => bindControlRow(row))],
+    // language selectors that the screens' set-up drew above; each selector is wired once
+    ['language selectors', () => callPageAction('bindLanguageSelectors')],
   ]);
 }
