@@ -93,6 +93,8 @@ function conversationLimit(limit: unknown): number {
 }
 
 function newestOfChat(store: SqlitePrimaryStore, session: string, chatId: string, limit: number): Row[] {
+  // No chat id names no chat: the messages recorded without one belong to nobody's thread.
+  if (!chatId) return [];
   return store
     .connection()
     .prepare('SELECT payload_json FROM primary_messages WHERE session_id = ? AND chat_id = ? ORDER BY ts DESC LIMIT ?')
