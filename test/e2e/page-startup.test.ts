@@ -212,6 +212,17 @@ describe('security gate', () => {
       await page.clock.runFor(1000);
       expect(await shown(page, 'lockModal')).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('unlockPin');
+      // nothing behind the lock can be reached by mouse or keyboard
+      const behind = () => page.evaluate(() => ['.topbar', '.layout', '#helpModal'].map((s) => (document.querySelector(s) as HTMLElement).inert));
+      expect(await behind()).toEqual([true, true, true]);
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        const focus = await page.evaluate(() => {
+          const el = document.activeElement;
+          return !el || el === document.body || !!el.closest('#lockModal') ? 'lock' : el.id || el.className;
+        });
+        expect(focus).toBe('lock');
+      }
 
       await page.locator('#unlockPin').fill('1111');
       await page.locator('#unlockPin').press('Enter');
@@ -232,6 +243,7 @@ describe('security gate', () => {
       await expect.poll(() => shown(page, 'lockModal')).toBe(false);
       expect((await fake.calls('verifyAppPin')).map((c) => c.arg)).toEqual(['1111', '1111', '2468']);
       await expect.poll(() => page.locator('#statContacts').innerText()).toBe('77');
+      expect(await behind()).toEqual([false, false, false]);
       expect(await page.locator('#unlockPin').inputValue()).toBe('');
       expect(await page.evaluate(() => (window as any).plenvoraxAppState.aiStatus)).toEqual({ configured: true });
       await page.clock.runFor(300);

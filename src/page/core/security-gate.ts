@@ -126,10 +126,25 @@ export async function declineLegalAgreement(): Promise<void> {
 
 // ---- lock dialog -------------------------------------------------------------------------
 
+const NEVER_INERT = new Set(['dialogs', 'toast', 'qoStartupOverlay', 'lockModal']);
+
+/**
+ * While the lock dialog is up nothing behind it can be reached, by the mouse or by the
+ * keyboard: the rest of the page is made inert until the right PIN is given.
+ */
+function setPageBehindLock(locked: boolean): void {
+  const parts = [...document.body.children, ...document.querySelectorAll('#dialogs > .modal')];
+  for (const el of parts) {
+    if (NEVER_INERT.has(el.id) || el.tagName === 'SCRIPT') continue;
+    (el as HTMLElement).inert = locked;
+  }
+}
+
 export function showLock(): void {
   const pin = input('unlockPin');
   if (pin) pin.value = '';
   setText('unlockMsg', '');
+  setPageBehindLock(true);
   $('lockModal')?.classList.remove('hidden');
   window.setTimeout(() => input('unlockPin')?.focus(), PIN_FOCUS_DELAY_MS);
 }
@@ -176,6 +191,7 @@ export async function unlockApp(): Promise<void> {
     return;
   }
   $('lockModal')?.classList.add('hidden');
+  setPageBehindLock(false);
   const pin = input('unlockPin');
   if (pin) pin.value = '';
   if (lockedPageState) await loadUnlockedPageState();
