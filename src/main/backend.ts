@@ -653,8 +653,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
   getPendingReplies(options?: unknown): unknown {
-    const store = this.primaryStore as { listPendingReplies?: (options: unknown) => unknown } | null;
-    if (this.isSqlitePrimary() && store?.listPendingReplies) return store.listPendingReplies(options ?? {});
+    if (this.isSqlitePrimary() && this.primaryStore) return this.primaryStore.listPendingReplies(options ?? {});
     return { rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null };
   }
 }

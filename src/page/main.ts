@@ -9,9 +9,10 @@ import { quitApp, wireCoreEventControls } from './core/event-controls.js';
 import { subscribePageEvents } from './core/events.js';
 import { installGlobalModalViewportHardening } from './core/modal-viewport.js';
 import { installStartupResponsivenessProbe } from './core/responsiveness-probe.js';
-import { securityGateActions, wireSecurityGateControls } from './core/security-gate.js';
+import { securityGateActions } from './core/security-gate.js';
 import { hideQoStartupOverlay, init, qoStartupYield } from './core/startup.js';
 import { initGlobalTableWheelScrollFix } from './core/table-wheel.js';
+import { wirePageAtLoad } from './core/wiring.js';
 import { installLanguageChoice } from './i18n/page-actions.js';
 import { state } from './core/state.js';
 import {
@@ -61,9 +62,9 @@ definePageActions({
 setupSafetyScreen();
 installLanguageChoice();
 
+wirePageAtLoad();
 subscribePageEvents();
 wireCoreEventControls();
-wireSecurityGateControls();
 initGlobalTableWheelScrollFix();
 installGlobalModalViewportHardening();
 installStartupResponsivenessProbe();

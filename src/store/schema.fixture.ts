@@ -118,6 +118,7 @@ export const EXPECTED_INDEXES: Record<string, string> = {
   idx_primary_campaign_recipient_phone: 'primary_campaign_recipients(source_type, number, updated_at DESC)',
   idx_primary_campaign_recipient_sent: 'primary_campaign_recipients(source_type, campaign_id, sent_at, session_id)',
   idx_primary_campaign_recipient_status: 'primary_campaign_recipients(source_type, campaign_id, status, updated_at DESC)',
+  idx_primary_campaign_recipient_number: 'primary_campaign_recipients(number, status)',
   idx_primary_followup_replies_received: 'primary_followup_replies(received_at DESC, id)',
   idx_primary_followup_replies_lead: 'primary_followup_replies(lead_id, received_at DESC)',
   idx_primary_followup_replies_phone: 'primary_followup_replies(number, received_at DESC)',

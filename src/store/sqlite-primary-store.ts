@@ -6,14 +6,19 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
+import * as bulkContacts from './bulk-contacts.js';
 import * as campaigns from './campaigns.js';
+import * as queue from './crm-queue.js';
 import * as crashRecovery from './crash-recovery.js';
 import { buildJsonShell } from './json-shell.js';
 import * as leads from './leads.js';
 import * as move from './legacy-move.js';
 import * as messages from './messages.js';
 import * as pending from './pending-replies.js';
+import * as bulk from './queue-bulk.js';
 import * as cache from './runtime-cache.js';
+import * as sequences from './sequences.js';
+import * as trash from './followup-trash.js';
 import * as workingSet from './working-set.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
@@ -496,18 +501,100 @@ export class SqlitePrimaryStore {
 
   // ---- leads, labels, opt-outs and counters ----
 
-  // ---- CRM send-queue rows ----
+  // ---- CRM send-queue rows (crm-queue.ts) ----
 
-  /** Start-up hold of queue rows left in `sending` (crash-recovery.ts). */
-  recoverSendingQueue(): number {
-    return crashRecovery.recoverSendingQueue(this);
+  saveQueueItem(item: unknown) { return queue.saveQueueItem(this, item); }
+  deleteQueueItem(id: unknown) { return queue.deleteQueueItem(this, id); }
+  listQueue(options?: queue.ListQueueOptions) { return queue.listQueue(this, options); }
+  dueQueue(limit?: unknown, at?: unknown) { return queue.dueQueue(this, limit, at); }
+  nextQueueDueAt() { return queue.nextQueueDueAt(this); }
+  sequenceReviewCutoff() { return queue.sequenceReviewCutoff(this); }
+  pendingUnscheduledQueue(limit?: unknown) { return queue.pendingUnscheduledQueue(this, limit); }
+  claimQueueItem(id: unknown, at?: unknown) { return queue.claimQueueItem(this, id, at); }
+  recoverSendingQueue() { return queue.recoverSendingQueue(this); }
+  syncDirtyDueQueue(rows: unknown, at?: unknown, limit?: unknown) { return queue.syncDirtyDueQueue(this, rows, at, limit); }
+  queueSentCount(options?: queue.SentCountOptions) { return queue.queueSentCount(this, options); }
+  latestSentQueue(options?: queue.LatestSentOptions) { return queue.latestSentQueue(this, options); }
+  sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown) { return queue.sentLeadIdsForGroupSeries(this, groupId, seriesId); }
+  nextActiveFollowUpAtForLead(leadId: unknown) { return queue.nextActiveFollowUpAtForLead(this, leadId); }
+  hasFollowUpReply(options?: Record<string, unknown>) { return queue.hasFollowUpReply(this, options); }
+
+  // ---- follow-up trash (followup-trash.ts) ----
+
+  moveFollowUpToTrash(queueId: unknown, reason?: unknown) { return trash.moveFollowUpToTrash(this, queueId, reason); }
+  moveSequenceFollowUpsToTrash(enrollmentId: unknown, reason?: unknown) { return trash.moveSequenceFollowUpsToTrash(this, enrollmentId, reason); }
+  bulkMoveFollowUpsToTrash(options?: Record<string, unknown>) { return trash.bulkMoveFollowUpsToTrash(this, options); }
+  queueIdsForSequenceEnrollment(enrollmentId: unknown) { return trash.queueIdsForSequenceEnrollment(this, enrollmentId); }
+  listFollowUpTrash(options?: Record<string, unknown>) { return trash.listFollowUpTrash(this, options); }
+  getFollowUpTrash(trashId: unknown) { return trash.getFollowUpTrash(this, trashId); }
+  restoreFollowUpTrash(trashId: unknown) { return trash.restoreFollowUpTrash(this, trashId); }
+  deleteFollowUpTrash(trashId: unknown) { return trash.deleteFollowUpTrash(this, trashId); }
+  emptyFollowUpTrash() { return trash.emptyFollowUpTrash(this); }
+  followUpTrashSql(trashId: unknown) { return trash.followUpTrashSql(this, trashId); }
+  followUpGroupSummaryMap() { return trash.followUpGroupSummaryMap(this); }
+  followUpOverview() { return trash.followUpOverview(this); }
+
+  // ---- sequence versions, enrolments and review gate (sequences.ts) ----
+
+  saveSequenceVersion(sequence: unknown, version?: unknown) { return sequences.saveSequenceVersion(this, sequence, version); }
+  getSequenceVersion(sequenceId: unknown, version?: unknown) { return sequences.getSequenceVersion(this, sequenceId, version); }
+  saveSequenceEnrollment(enrollment: unknown) { return sequences.saveSequenceEnrollment(this, enrollment); }
+  getSequenceEnrollment(enrollmentId: unknown) { return sequences.getSequenceEnrollment(this, enrollmentId); }
+  updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) { return sequences.updateSequenceEnrollment(this, enrollmentId, patch); }
+  findActiveSequenceEnrollment(sequenceId: unknown, leadId?: unknown, phone?: unknown) {
+    return sequences.findActiveSequenceEnrollment(this, sequenceId, leadId, phone);
+  }
+  listActiveSequenceEnrollmentsForCustomer(leadId?: unknown, phone?: unknown, limit?: unknown) {
+    return sequences.listActiveSequenceEnrollmentsForCustomer(this, leadId, phone, limit);
+  }
+  listSequenceEnrollments(options?: Record<string, unknown>) { return sequences.listSequenceEnrollments(this, options); }
+  sequenceSummaryMap() { return sequences.sequenceSummaryMap(this); }
+  pendingQueueForCampaign(sequenceId: unknown, limit?: unknown) { return sequences.pendingQueueForCampaign(this, sequenceId, limit); }
+  sequenceQueueCount(enrollmentId: unknown, statuses?: unknown) { return sequences.sequenceQueueCount(this, enrollmentId, statuses); }
+  setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown) {
+    return sequences.setSequenceEnrollmentState(this, enrollmentId, action, reason);
+  }
+  setSequenceState(sequenceId: unknown, action: unknown, reason?: unknown) { return sequences.setSequenceState(this, sequenceId, action, reason); }
+  applySequenceVersionToActive(sequenceId: unknown, version?: unknown) { return sequences.applySequenceVersionToActive(this, sequenceId, version); }
+  rescheduleSequenceBusinessWindowHolds(sequenceId: unknown, resumeAt: unknown, targetDate: unknown, businessStart: unknown, businessEnd: unknown) {
+    return sequences.rescheduleSequenceBusinessWindowHolds(this, sequenceId, resumeAt, targetDate, businessStart, businessEnd);
+  }
+  terminateSequenceEnrollments(options?: Record<string, unknown>) { return sequences.terminateSequenceEnrollments(this, options); }
+  markOverdueSequencesForReview(at?: unknown) { return sequences.markOverdueSequencesForReview(this, at); }
+  sequencePendingReviewCount(sequenceId?: unknown) { return sequences.sequencePendingReviewCount(this, sequenceId); }
+  pendingSequenceReviewSummary() { return sequences.pendingSequenceReviewSummary(this); }
+  listPendingSequenceReview(options?: Record<string, unknown>) { return sequences.listPendingSequenceReview(this, options); }
+  resumeSequenceReview(options?: Record<string, unknown>) { return sequences.resumeSequenceReview(this, options); }
+
+  // ---- bulk contact rows (bulk-contacts.ts) ----
+
+  saveBulkContact(record: bulkContacts.BulkContact): bulkContacts.BulkContact | null {
+    return bulkContacts.saveBulkContact(this, record);
   }
 
-  // ---- follow-up trash ----
+  findBulkContact(number: unknown): bulkContacts.BulkContact | null {
+    return bulkContacts.findBulkContact(this, number);
+  }
 
-  // ---- sequence versions, enrolments and review gate ----
+  deleteBulkContact(number: unknown): number {
+    return bulkContacts.deleteBulkContact(this, number);
+  }
 
-  // ---- bulk contact rows ----
+  listBulkContacts(options: bulkContacts.BulkContactListOptions = {}): bulkContacts.BulkContactPage {
+    return bulkContacts.listBulkContacts(this, options);
+  }
+
+  bulkContactSummary(): bulkContacts.BulkContactCounts {
+    return bulkContacts.bulkContactSummary(this);
+  }
+
+  allBulkContactsForAudience(limit: unknown = 5000): bulkContacts.BulkContact[] {
+    return bulkContacts.allBulkContactsForAudience(this, limit);
+  }
+
+  forEachBulkContactBatch(options: { batchSize?: unknown } | undefined, callback: (batch: bulkContacts.BulkContact[]) => unknown): number {
+    return bulkContacts.forEachBulkContactBatch(this, options, callback);
+  }
 
   // ---- campaign snapshots and recipients (campaigns.ts) ----
 
@@ -532,7 +619,71 @@ export class SqlitePrimaryStore {
     return crashRecovery.recoverCampaignSending(this, source, toStatus, reason);
   }
 
-  // ---- CRM queue bulk changes ----
+  deleteCampaign(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.deleteCampaign(this, sourceType, campaignId);
+  }
+
+  migrateLegacyCampaignRecipients(sourceType: unknown, record: unknown): unknown {
+    return campaigns.migrateLegacyCampaignRecipients(this, sourceType, record);
+  }
+
+  saveCampaignRecipientsBatch(sourceType: unknown, campaignId: unknown, items: unknown): campaigns.RecipientItem[] {
+    return campaigns.saveCampaignRecipientsBatch(this, sourceType, campaignId, items);
+  }
+
+  campaignRecipientCounts(sourceType: unknown, campaignId: unknown): campaigns.CampaignRecipientCounts {
+    return campaigns.campaignRecipientCounts(this, sourceType, campaignId);
+  }
+
+  campaignRecipientCountsMap(sourceType: unknown): Record<string, campaigns.CampaignRecipientCounts> {
+    return campaigns.campaignRecipientCountsMap(this, sourceType);
+  }
+
+  campaignSentCount(sourceType: unknown, campaignId: unknown, options: { since?: unknown; until?: unknown; session?: unknown } = {}): number {
+    return campaigns.campaignSentCount(this, sourceType, campaignId, options);
+  }
+
+  nextCampaignRecipient(sourceType: unknown, campaignId: unknown): campaigns.RecipientItem | null {
+    return campaigns.nextCampaignRecipient(this, sourceType, campaignId);
+  }
+
+  claimNextCampaignRecipient(sourceType: unknown, campaignId: unknown, at: unknown = now()): campaigns.RecipientItem | null {
+    return campaigns.claimNextCampaignRecipient(this, sourceType, campaignId, at);
+  }
+
+  resetCampaignRecipients(sourceType: unknown, campaignId: unknown): number {
+    return campaigns.resetCampaignRecipients(this, sourceType, campaignId);
+  }
+
+  updateCampaignRecipientsStatus(sourceType: unknown, campaignId: unknown, fromStatuses: unknown, toStatus: unknown, reason: unknown = ''): number {
+    return campaigns.updateCampaignRecipientsStatus(this, sourceType, campaignId, fromStatuses, toStatus, reason);
+  }
+
+  findRecentCampaignRecipientsByPhone(sourceType: unknown, number: unknown, since: unknown = 0, limit: unknown = 100): campaigns.RecipientMatch[] {
+    return campaigns.findRecentCampaignRecipientsByPhone(this, sourceType, number, since, limit);
+  }
+
+  markCampaignRecipientReply(sourceType: unknown, campaignId: unknown, recipientId: unknown, replyAt: unknown = now()): campaigns.RecipientItem | null {
+    return campaigns.markCampaignRecipientReply(this, sourceType, campaignId, recipientId, replyAt);
+  }
+
+  cancelCampaignRecipientsByPhone(number: unknown, reason: unknown = 'Global opt-out'): number {
+    return campaigns.cancelCampaignRecipientsByPhone(this, number, reason);
+  }
+
+  countBroadcastEligibleLeads(options: campaigns.EligibleLeadOptions = {}): number {
+    return campaigns.countBroadcastEligibleLeads(this, options);
+  }
+
+  // ---- CRM queue bulk changes (queue-bulk.ts) ----
+
+  updateQueueStatuses(options?: bulk.QueueStatusChange) { return bulk.updateQueueStatuses(this, options); }
+  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.pauseGroupQueue(this, groupId, reason, at); }
+  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.resumeGroupQueue(this, groupId, reason, at); }
+  cancelQueueAfter(options?: Record<string, unknown>) { return bulk.cancelQueueAfter(this, options); }
+  approveManualDueFollowUps(options?: bulk.ManualApproval) { return bulk.approveManualDueFollowUps(this, options); }
+  updateQueueSessionForLead(leadId: unknown, session: unknown) { return bulk.updateQueueSessionForLead(this, leadId, session); }
+  rebindSessionReferences(oldSession: unknown, newSession: unknown) { return bulk.rebindSessionReferences(this, oldSession, newSession); }
 
   /** Checkpoints the WAL into the file (a failure is ignored) and closes the connection. */
   close(): void {

@@ -74,6 +74,8 @@ export interface SyncCounts {
   deletedQueue: number;
   deletedOptOuts: number;
   deletedBulkContacts: number;
+  /** Changed messages not written because another row holds their transport id. */
+  duplicateMessages: number;
 }
 
 function limit(value: unknown, fallback: number, min: number, max: number): number {
@@ -294,7 +296,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
   const input: Row = isRecord(memory) ? memory : {};
   const counts: SyncCounts = {
     messages: 0, contacts: 0, leads: 0, queue: 0, optOuts: 0, audit: 0, bulkContacts: 0, campaigns: 0,
-    deletedLeads: 0, deletedQueue: 0, deletedOptOuts: 0, deletedBulkContacts: 0,
+    deletedLeads: 0, deletedQueue: 0, deletedOptOuts: 0, deletedBulkContacts: 0, duplicateMessages: 0,
   };
   const s = store.serialized;
   const loaded = store.loadedIds;
@@ -305,6 +307,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
 
   store.immediate((db) => {
     const upsertMessage = db.prepare(UPSERT_MESSAGE);
+    const transportIdOwner = db.prepare("SELECT id FROM primary_messages WHERE message_id = ? AND id <> ? LIMIT 1");
     for (const message of list(input.messages)) {
       if (!isRecord(message)) continue;
       let key = messageKey(message);
@@ -314,7 +317,14 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       }
       const payload = json(message);
       if (s.messages.get(key) === payload) continue;
-      upsertMessage.run(messageColumns(message, key, payload));
+      const columns = messageColumns(message, key, payload);
+      // a second record of a transport id that another row already holds is left out: the first
+      // copy is kept, and the rest of the save goes through instead of failing at every save
+      if (columns.message_id && transportIdOwner.get(columns.message_id, key)) {
+        counts.duplicateMessages += 1;
+        continue;
+      }
+      upsertMessage.run(columns);
       written.push([s.messages, key, payload]);
       counts.messages += 1;
     }

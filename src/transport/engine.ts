@@ -6,9 +6,46 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CREDS_FILE, loadSocketClient, type SocketClientModule } from '../platform/whatsapp/index.js';
+import type { MessageStatusEntry, StatusWaiter } from './confirm.js';
 import { clamp, clone, numberFromJid, safeName, silentLogger } from './engine-helpers.js';
-import { sessionRow, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
+import { sessionRow, type NormalizedIncomingMessage, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 import { flushCredsSave, stopSession } from './stop.js';
+import {
+  connectionProfiles,
+  launchSessionAttempt,
+  migrateLegacyButtonSessions,
+  startSession,
+  withTimeout,
+  type ConnectionProfile,
+  type StartSessionOptions,
+} from './launch.js';
+import { disconnectDetails, logoutSession, scheduleReconnect } from './close.js';
+import type { MessageContent, MessageStatusUpdate, UpsertType, WireMessage } from '../platform/whatsapp/index.js';
+import { canonicalChatId } from './addresses.js';
+import {
+  DEFAULT_CONFIRMATION_MS,
+  engineStatusKey,
+  handleEngineStatusUpdates,
+  pruneStatusBook,
+  waitForEngineConfirmation,
+  type AcceptanceRecord,
+} from './confirm.js';
+import { engineStateFor, resolveDirectRecipientJid } from './direct-route.js';
+import type { TransportHubServices } from './hub-services.js';
+import {
+  cachedChats,
+  engineConnectedSessionPhoneForLid,
+  engineResolvePhoneForLid,
+  extractAction,
+  normalizeIncomingMessage,
+  rememberIncoming,
+  traceIncoming,
+  unwrapMessageContent,
+  type CachedChat,
+  type IncomingAction,
+} from './normalize.js';
+import { rememberOutgoingUpsertsForRetry, rememberSentForRetry, sentByThisSystem } from './retry-cache.js';
+import { notifyWaitingWithoutBlocking, traceWaiting, triggerAutoWaitingRecovery, type WaitingDetails } from './waiting.js';
 
 export const MODULE_LOG_CAP = 1000;
 export const SNAPSHOT_LOG_COUNT = 300;
@@ -46,7 +83,7 @@ export interface ButtonCollections {
 }
 
 /** What the engine uses of the hub. */
-export interface EngineHub {
+export interface EngineHub extends TransportHubServices {
   /** the data root (`wa-data`) */
   root: string;
   /** `<root>/sessions`, the engine's root */
@@ -57,6 +94,18 @@ export interface EngineHub {
   /** the hub's transport sync: updates its session records and emits `sessions` */
   syncUnifiedTransportSnapshot?(rows: UnifiedSessionRow[]): void;
   emit(event: string, payload: unknown): boolean;
+  /** the hub's live session records; `startSource` says who started the session */
+  clients?: Map<string, Record<string, unknown>>;
+  /** the session's stored settings (`relinkRequired`, `lastReadyAt`, the offline marks), created when missing */
+  sessionSetting?(name: string): Record<string, unknown>;
+  /** the session's offline boundary, 0 when there is none */
+  recoveryCheckpointForSession?(name: string, settings?: Record<string, unknown>): number;
+  /** arms the automatic scan for missed messages after a history sync */
+  scheduleAutomaticUnreadRecovery?(session: string, readyGeneration: unknown): unknown;
+  /** takes a LID's phone number as known */
+  updateResolvedLid?(session: string, lid: string, phone: string): unknown;
+  /** LID to phone digits, as the hub has resolved them */
+  lidPhoneCache?: Map<string, unknown>;
 }
 
 export interface ButtonServiceOptions {
@@ -103,13 +152,15 @@ export class ButtonService {
   readonly reconnectAttempts = new Map<string, number>();
   readonly compatibilityRetryTimers = new Map<string, Timer>();
   readonly manualStops = new Set<string>();
+  /** states whose queued credential saves must no longer write (their login was logged out) */
+  readonly discardedCredsStates = new WeakSet<UnifiedSessionState>();
 
   /** duplicate guards of the incoming road */
   readonly processedMessages = new Map<string, number>();
   readonly recentActions = new Map<string, number>();
   /** send confirmations and waiting warnings */
-  readonly messageStatusCache = new Map<string, unknown>();
-  readonly messageStatusWaiters = new Map<string, ((entry: unknown) => void)[]>();
+  readonly messageStatusCache = new Map<string, MessageStatusEntry>();
+  readonly messageStatusWaiters = new Map<string, StatusWaiter[]>();
   readonly waitingNoticeTimes = new Map<string, number>();
 
   readonly authLoadTimeoutMs: number;
@@ -142,6 +193,7 @@ export class ButtonService {
     this.loadClient = options.loadClient ?? loadSocketClient;
     mkdirSync(this.engineRoot, { recursive: true });
     this.ensureDb();
+    this.migrateLegacyButtonSessions();
   }
 
   /** The module's collections: a missing or non-list collection starts empty. */
@@ -226,6 +278,139 @@ export class ButtonService {
 
   flushCredsSave(name: string, timeoutMs = 5000): Promise<boolean> {
     return flushCredsSave(this, name, timeoutMs);
+  }
+
+  // ----- launch, pairing, closes and reconnects
+
+  startSession(name: string, options: StartSessionOptions = {}): Promise<UnifiedSessionRow> {
+    return startSession(this, name, options);
+  }
+
+  launchSessionAttempt(name: string, state: UnifiedSessionState, folder: string, profileIndex = 0): Promise<UnifiedSessionRow> {
+    return launchSessionAttempt(this, name, state, folder, profileIndex);
+  }
+
+  connectionProfiles(): ConnectionProfile[] {
+    return connectionProfiles();
+  }
+
+  withTimeout<T>(operation: Promise<T> | (() => Promise<T>), timeoutMs: number, label: string): Promise<T> {
+    return withTimeout(operation, timeoutMs, label);
+  }
+
+  migrateLegacyButtonSessions(): void {
+    migrateLegacyButtonSessions(this);
+  }
+
+  disconnectDetails(error: unknown): { code: number; message: string } {
+    return disconnectDetails(error);
+  }
+
+  scheduleReconnect(name: string, delayMs = 5000, reason = '', profileIndex = 0): void {
+    scheduleReconnect(this, name, delayMs, reason, profileIndex);
+  }
+
+  logoutSession(name: string): Promise<boolean> {
+    return logoutSession(this, name);
+  }
+
+  // ----- send confirmation, retry cache and waiting warnings (confirm.ts, retry-cache.ts, waiting.ts)
+
+  handleMessageStatusUpdates(session: string, updates: MessageStatusUpdate[]): void {
+    handleEngineStatusUpdates(this, session, updates);
+  }
+
+  waitForMessageConfirmation(session: string, sendResult: unknown, timeoutMs: unknown = DEFAULT_CONFIRMATION_MS): Promise<AcceptanceRecord> {
+    return waitForEngineConfirmation(this, session, sendResult, timeoutMs);
+  }
+
+  pruneMessageStatusCache(now = Date.now()): void {
+    pruneStatusBook(this, now);
+  }
+
+  messageStatusKey(session: string, messageId: string): string {
+    return engineStatusKey(session, messageId);
+  }
+
+  rememberSentForRetry(state: UnifiedSessionState, sendResult: WireMessage | undefined): void {
+    rememberSentForRetry(this, state, sendResult);
+  }
+
+  rememberOutgoingUpsertsForRetry(state: UnifiedSessionState, messages: WireMessage[], upsertType: UpsertType = 'notify'): number {
+    return rememberOutgoingUpsertsForRetry(this, state, messages, upsertType);
+  }
+
+  /** True when this system's send path (not only an incoming batch) stored the message id. */
+  sentByThisSystem(state: UnifiedSessionState | null | undefined, messageId: string): boolean {
+    return sentByThisSystem(state, messageId);
+  }
+
+  notifyWaitingWithoutBlocking(session: string, details: WaitingDetails = {}): boolean {
+    return notifyWaitingWithoutBlocking(this, session, details);
+  }
+
+  triggerAutoWaitingRecovery(session: string, details: WaitingDetails = {}): boolean {
+    return triggerAutoWaitingRecovery(this, session, details);
+  }
+
+  traceWaiting(stage: string, payload: Record<string, unknown>): void {
+    traceWaiting(this, stage, payload);
+  }
+
+  stateFor(session: string): UnifiedSessionState {
+    return engineStateFor(this, session);
+  }
+
+  resolveDirectRecipientJid(session: string, number: unknown): Promise<string> {
+    return resolveDirectRecipientJid(this, session, number);
+  }
+
+  canonicalChatId(jid: unknown): string {
+    return canonicalChatId(jid);
+  }
+
+  // ----- incoming normalisation (normalize.ts)
+
+  traceIncoming(stage: string, payload: Record<string, unknown>): void {
+    traceIncoming(this, stage, payload);
+  }
+
+  unwrapMessageContent(message: unknown): MessageContent {
+    return unwrapMessageContent(message);
+  }
+
+  extractAction(message: unknown): IncomingAction {
+    return extractAction(message);
+  }
+
+  normalizeIncomingMessage(session: string, message: unknown, action?: IncomingAction): Promise<NormalizedIncomingMessage> {
+    return normalizeIncomingMessage(this, session, message, action);
+  }
+
+  rememberIncoming(session: string, normalized: NormalizedIncomingMessage): void {
+    rememberIncoming(this, session, normalized);
+  }
+
+  cachedChats(session: string): CachedChat[] {
+    return cachedChats(this, session);
+  }
+
+  connectedSessionPhoneForLid(lid: unknown): string {
+    return engineConnectedSessionPhoneForLid(this, lid);
+  }
+
+  resolvePhoneForLid(session: string, lid: unknown): Promise<string> {
+    return engineResolvePhoneForLid(this, session, lid);
+  }
+
+  // ----- incoming handlers and the recovery capture: quiet defaults until their module takes them over
+
+  async handleLinkedOutgoing(_session: string, _messages: WireMessage[], _type: UpsertType, _requestId: string): Promise<void> {}
+
+  async handleIncoming(_session: string, _messages: WireMessage[], _type: UpsertType): Promise<void> {}
+
+  async captureRecoveryCandidates(_session: string, _messages: WireMessage[]): Promise<number> {
+    return 0;
   }
 
   /** Publishes a change: debounced save, the hub's transport sync, and the module snapshot. */

@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const mainModule = pathToFileURL(path.join(root, 'src/main/main-module.ts')).href;
@@ -66,10 +65,6 @@ describe('one copy per user-data folder', () => {
     const work = mkdtempSync(path.join(os.tmpdir(), 'two-copies-'));
     dirs.push(work);
     const userData = path.join(work, 'profile');
-    // A data folder whose SQLite store is already primary, so that the start-up runs through.
-    const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
-    store.setMeta('storage_mode', STORAGE_MODE);
-    store.close();
     // The window's browser: records that it was asked to open and ends at once.
     const browser = path.join(work, 'browser.sh');
     writeFileSync(browser, `#!/bin/sh\necho "$@" >> ${JSON.stringify(path.join(work, 'browser.log'))}\n`);
@@ -77,6 +72,9 @@ describe('one copy per user-data folder', () => {
     const first = start(userData, browser);
     running.push(first.child);
     await waitFor(() => first.out().includes('"label":"data-safety-sqlite-primary-verified"'), 'the first copy to start');
+    // the window was asked for: the browser was started with the page's address
+    await waitFor(() => existsSync(path.join(work, 'browser.log')), 'the window to open');
+    expect(readFileSync(path.join(work, 'browser.log'), 'utf8')).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\//);
     const startupLog = path.join('wa-data', 'startup-diagnostics.log');
     const before = snapshot(userData, new Set([startupLog]));
 

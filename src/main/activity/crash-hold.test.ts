@@ -13,6 +13,7 @@ import {
 } from './crash-hold.js';
 import { Backend } from '../backend.js';
 import type { PrimaryStoreSeam } from './activity-store.js';
+import { SqlitePrimaryStore, STORAGE_MODE } from '../../store/sqlite-primary-store.js';
 
 const NOW = 1_767_000_000_000;
 
@@ -153,5 +154,31 @@ describe('crash hold at hub start', () => {
     const stored = JSON.parse(readFileSync(second.dbPath, 'utf8'));
     expect(stored.crmQueue.map((row: any) => row.status)).toEqual(['paused', 'paused']);
     expect(stored.buttonScheduledMessages[0].status).toBe('failed');
+  });
+
+  it('holds the rows a primary store left in sending: both paused, only the drip step held for review', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'crash-hold-'));
+    dirs.push(dir);
+    const seed = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });
+    seed.setMeta('storage_mode', STORAGE_MODE);
+    seed.saveSequenceEnrollment({ enrollmentId: 'enr-1', sequenceId: 'seq-1', status: 'active' });
+    seed.saveQueueItem({ id: 'drip', type: 'followup', status: 'sending', sequenceEnrollmentId: 'enr-1', scheduledAt: 5 });
+    seed.saveQueueItem({ id: 'plain', type: 'followup', status: 'sending', scheduledAt: 5 });
+    seed.close();
+    const hub = new Backend(dir);
+    try {
+      expect(hub.startupRecoveryReport).toMatchObject({ crmPaused: 2, totalHeld: 2 });
+      const rows = hub
+        .primaryStore!.connection()
+        .prepare('SELECT id, status, scheduled_at, review_required FROM primary_crm_queue ORDER BY id')
+        .all();
+      expect(rows).toEqual([
+        { id: 'drip', status: 'paused', scheduled_at: 0, review_required: 1 },
+        { id: 'plain', status: 'paused', scheduled_at: 0, review_required: 0 },
+      ]);
+      expect(hub.primaryStore!.getSequenceEnrollment('enr-1')).toMatchObject({ status: 'paused' });
+    } finally {
+      hub.primaryStore?.close();
+    }
   });
 });

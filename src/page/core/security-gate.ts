@@ -238,34 +238,7 @@ export async function disableAppPin(): Promise<void> {
   toast(PIN_DISABLED);
 }
 
-const GATE_CLICKS: Readonly<Record<string, () => void>> = {
-  acceptLegalAgreement: () => void acceptLegalAgreement(),
-  declineLegalAgreement: () => void declineLegalAgreement(),
-  unlockApp: () => void unlockApp(),
-  lockNow: showLock,
-  enableAppPin: () => void enableAppPin(),
-  disableAppPin: () => void disableAppPin(),
-};
-
-let gateWired = false;
-
-/**
- * The gate's controls, delegated from the document so that the settings screen's PIN buttons
- * are served whenever that screen is drawn.
- */
-export function wireSecurityGateControls(): void {
-  if (gateWired) return;
-  gateWired = true;
-  document.addEventListener('click', (event) => {
-    const el = event.target instanceof Element ? event.target.closest('button[id]') : null;
-    if (el && Object.prototype.hasOwnProperty.call(GATE_CLICKS, el.id)) GATE_CLICKS[el.id]();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.target instanceof Element && event.target.id === 'unlockPin') unlockPinKey(event.target, event);
-  });
-}
-
-/** The page actions of the gate, under the names the controls and other screens call. */
+/** The page actions of the gate, under the names that the load-time wiring binds the controls to. */
 export const securityGateActions = {
   continueAfterSecurityGate,
   showLegalAgreement,

@@ -59,6 +59,9 @@ const migration: Migration = {
         ON primary_campaign_recipients(source_type, campaign_id, sent_at, session_id);
       CREATE INDEX IF NOT EXISTS idx_primary_campaign_recipient_status
         ON primary_campaign_recipients(source_type, campaign_id, status, updated_at DESC);
+      -- the opt-out cascade finds a number's open recipients across every source type
+      CREATE INDEX IF NOT EXISTS idx_primary_campaign_recipient_number
+        ON primary_campaign_recipients(number, status);
     `);
   },
 };

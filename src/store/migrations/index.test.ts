@@ -40,7 +40,7 @@ describe('a new file', () => {
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
     expect(Object.keys(EXPECTED_TABLES)).toHaveLength(17);
-    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(55);
+    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(56);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
       'campaign-and-bulk-index-foundation',
@@ -102,6 +102,7 @@ const indexUse: Array<[number, string, string]> = [
   [1, "SELECT id FROM primary_crm_queue WHERE status = 'pending' AND scheduled_at > 0 AND scheduled_at <= 5 ORDER BY scheduled_at", 'idx_primary_queue_due'],
   [1, "SELECT lead_id FROM primary_crm_lead_labels WHERE label_id = 'vip'", 'idx_primary_lead_labels_label'],
   [2, "SELECT recipient_id FROM primary_campaign_recipients WHERE source_type = 'bulk' AND campaign_id = 'c' AND status = 'pending' ORDER BY next_at, recipient_id LIMIT 10", 'idx_primary_campaign_recipient_next'],
+  [2, "SELECT recipient_id FROM primary_campaign_recipients WHERE number = '9198' AND status IN ('pending', 'paused', 'sending', 'review')", 'idx_primary_campaign_recipient_number'],
   [2, "SELECT number FROM primary_bulk_contacts WHERE active = 1 AND archived = 0 ORDER BY updated_at DESC LIMIT 50", 'idx_primary_bulk_contacts_active'],
   [3, "SELECT enrollment_id FROM primary_sequence_enrollments WHERE sequence_id = 's' AND status = 'active' AND next_at <= 5 ORDER BY next_at", 'idx_primary_sequence_enrollment_due'],
   [3, "SELECT id FROM primary_crm_queue WHERE schedule_series_id = 'x' AND status = 'pending'", 'idx_primary_queue_series'],

@@ -1,0 +1,135 @@
+// What a large primary store costs the hub at start-up, against an empty one.
+//   npx tsx bench/startup-large-store.ts [messages] [leads] [queue rows]
+// Builds a data folder of 1 000 000 messages, 100 000 leads and 50 000 queue rows (by default),
+// then constructs the hub on it and on an empty folder, each in a fresh Node process, and prints
+// the construction time, the memory after a full collection and the working-set sizes. The
+// working set keeps both bounded: the hub holds the same few thousand records however many rows
+// the database has.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SqlitePrimaryStore, STORAGE_MODE } from '../src/store/sqlite-primary-store.js';
+
+const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+interface Measure {
+  constructMs: number;
+  rssBytes: number;
+  heapUsedBytes: number;
+  loaded: Record<string, number>;
+  shutdownMs: number;
+  shellBytes: number;
+}
+
+async function measure(userData: string): Promise<void> {
+  const { Backend } = await import('../src/main/backend.js');
+  global.gc?.();
+  const t = process.hrtime.bigint();
+  const hub = new Backend(userData);
+  const constructMs = ms(t);
+  global.gc?.();
+  const memory = process.memoryUsage();
+  const stats = hub.getStartupDataStats() as Record<string, number>;
+  const s = process.hrtime.bigint();
+  await hub.shutdown();
+  const result: Measure = {
+    constructMs,
+    rssBytes: memory.rss,
+    heapUsedBytes: memory.heapUsed,
+    loaded: {
+      messages: stats.messagesLoaded,
+      leads: stats.crmLeadsLoaded,
+      queue: stats.crmQueueLoaded,
+      storedMessages: stats.messages,
+      storedLeads: stats.crmLeads,
+      storedQueue: stats.crmQueue,
+    },
+    shutdownMs: ms(s),
+    shellBytes: statSync(hub.dbPath).size,
+  };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+function fill(root: string, messages: number, leads: number, queueRows: number): void {
+  const store = new SqlitePrimaryStore({ root });
+  const db = store.connection();
+  const body = JSON.stringify({ body: 'नमस्ते, price list bhej dijiye please '.repeat(3) });
+  const message = db.prepare(
+    'INSERT INTO primary_messages (id, message_id, session_id, chat_id, phone, direction, status, message_type, ts, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const lead = db.prepare(
+    'INSERT INTO primary_crm_leads (id, phone, name, status, created_at, updated_at, search_text, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const queue = db.prepare(
+    'INSERT INTO primary_crm_queue (id, lead_id, number, type, status, scheduled_at, sent_at, created_at, updated_at, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const base = 1_700_000_000_000;
+  store.immediate(() => {
+    for (let i = 0; i < messages; i += 1) {
+      const phone = `9198${String(i % 60_000).padStart(8, '0')}`;
+      const record = `{"id":"m${i}","messageId":"WA${i}","session":"shop","chatId":"${phone}@c.us","number":"${phone}","direction":"${i % 2 ? 'in' : 'out'}","timestamp":${base + i},"text":${body}}`;
+      message.run(`m${i}`, `WA${i}`, 'shop', `${phone}@c.us`, phone, i % 2 ? 'in' : 'out', 'sent', 'chat', base + i, record);
+    }
+    for (let i = 0; i < leads; i += 1) {
+      const phone = `9197${String(i).padStart(8, '0')}`;
+      const record = `{"id":"lead-${i}","number":"${phone}","name":"Customer ${i}","status":"new","createdAt":${base},"updatedAt":${base + i},"notes":${body}}`;
+      lead.run(`lead-${i}`, phone, `Customer ${i}`, 'new', base, base + i, `customer ${i} ${phone}`, record);
+    }
+    for (let i = 0; i < queueRows; i += 1) {
+      const status = i % 5 === 0 ? 'pending' : 'sent';
+      const at = base + i * 60_000;
+      const record = `{"id":"q${i}","leadId":"lead-${i % leads}","status":"${status}","scheduledAt":${at},"text":${body}}`;
+      queue.run(`q${i}`, `lead-${i % leads}`, `9197${i}`, 'followup', status, at, status === 'sent' ? at : 0, base, at, record);
+    }
+  });
+  store.setMeta('storage_mode', STORAGE_MODE);
+  store.close();
+}
+
+function run(userData: string): Measure {
+  const script = fileURLToPath(import.meta.url);
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, '--measure', userData], {
+    encoding: 'utf8',
+    env: { ...process.env, TZ: 'UTC' },
+  });
+  if (child.status !== 0) throw new Error(`measurement failed: ${child.stderr || child.stdout}`);
+  const line = child.stdout.trim().split('\n').at(-1) ?? '';
+  return JSON.parse(line) as Measure;
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === '--measure') {
+    await measure(process.argv[3]);
+    return;
+  }
+  const messages = Number(process.argv[2]) || 1_000_000;
+  const leads = Number(process.argv[3]) || 100_000;
+  const queueRows = Number(process.argv[4]) || 50_000;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
+  try {
+    const empty = path.join(dir, 'empty');
+    const large = path.join(dir, 'large');
+    mkdirSync(path.join(large, 'wa-data'), { recursive: true });
+    mkdirSync(empty, { recursive: true });
+    const t = process.hrtime.bigint();
+    fill(path.join(large, 'wa-data'), messages, leads, queueRows);
+    const file = statSync(path.join(large, 'wa-data', 'plenvorax-crm.db')).size;
+    console.log(`built ${messages} messages, ${leads} leads, ${queueRows} queue rows (${mb(file)} MB) in ${(ms(t) / 1000).toFixed(1)} s`);
+    for (const [label, userData] of [['empty store', empty], ['large store', large]] as const) {
+      const m = run(userData);
+      console.log(
+        `${label}: construction ${m.constructMs.toFixed(0)} ms, rss ${mb(m.rssBytes)} MB, heap ${mb(m.heapUsedBytes)} MB; ` +
+          `in memory ${m.loaded.messages} messages, ${m.loaded.leads} leads, ${m.loaded.queue} queue rows ` +
+          `(stored ${m.loaded.storedMessages}, ${m.loaded.storedLeads}, ${m.loaded.storedQueue}); ` +
+          `shut-down ${m.shutdownMs.toFixed(0)} ms, activity shell ${mb(m.shellBytes)} MB`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
