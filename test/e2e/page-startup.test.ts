@@ -306,6 +306,29 @@ describe('security gate', () => {
   });
 });
 
+describe('responsiveness probe', () => {
+  it('marks a stall of 1.5 s in the first minute once, and none after the first minute', async () => {
+    const { context, page, fake } = await open({ getState: { result: firstState() } });
+    try {
+      await page.clock.runFor(1000);
+      const stalls = async () =>
+        (await fake.calls('startupMark')).map((c) => c.arg as { label: string; details: { gapMs: number } }).filter((m) => m.label === 'renderer-ui-stall');
+      expect(await stalls()).toEqual([]);
+      await page.clock.fastForward(1500);
+      await page.clock.runFor(1000);
+      const marks = await stalls();
+      expect(marks).toHaveLength(1);
+      expect(marks[0].details.gapMs).toBeGreaterThan(1200);
+      await page.clock.runFor(60_000);
+      await page.clock.fastForward(1500);
+      await page.clock.runFor(1000);
+      expect(await stalls()).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('PIN controls', () => {
   it('enables and disables the app PIN, refusing a mismatch without a call', async () => {
     const { context, page, fake } = await open({
