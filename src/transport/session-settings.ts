@@ -199,7 +199,7 @@ export function archivedSessionsForNumber(hub: LifecycleHub, number: unknown, ex
   const all = settingsMap(hub);
   const names: string[] = [];
   for (const [name, record] of Object.entries(all)) {
-    if (name === excludeName || !isRecord(record) || record.archived !== true) continue;
+    if (name === excludeName || RESERVED_KEYS.has(name) || !isRecord(record) || record.archived !== true) continue;
     if (numberDigits(record.archivedNumber || record.number) !== digits) continue;
     if (settingsSessionName(record.replacementSession) === excludeName) continue;
     names.push(name);
