@@ -68,6 +68,33 @@ describe('the first and later starts', () => {
   });
 });
 
+describe('a store that failed its start-up load', () => {
+  it('never writes the older shell over rows the database already holds', async () => {
+    const dir = userData();
+    const first = hub(dir);
+    first.db.crmQueue = [{ id: 'q1', status: 'pending', scheduledAt: 1 }];
+    first.flushDbNow();
+    // the send went out and was saved row by row; the program then ended before its next save
+    first.primaryStore!.connection().prepare(`UPDATE primary_crm_queue SET status = 'sent', payload_json = '{"id":"q1","status":"sent"}' WHERE id = 'q1'`).run();
+    first.primaryStore!.close();
+    hubs.splice(hubs.indexOf(first), 1);
+
+    vi.spyOn(SqlitePrimaryStore.prototype, 'loadWorkingSet').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    const failed = hub(dir);
+    expect(failed.db.crmQueue).toEqual([{ id: 'q1', status: 'pending', scheduledAt: 1 }]);
+    failed.db.crmQueue[0].note = 'changed in memory';
+    failed.flushDbNow();
+    await failed.shutdown();
+    const check = new SqlitePrimaryStore({ root: failed.root });
+    expect(check.hydrateQueueItem('q1')).toEqual({ id: 'q1', status: 'sent' });
+    check.close();
+    // the file keeps what it held; it is not cut down to a shell of a shell
+    expect(JSON.parse(readFileSync(failed.dbPath, 'utf8')).crmQueue[0]).toMatchObject({ id: 'q1', status: 'pending' });
+  });
+});
+
 describe('the wrapped collections', () => {
   function primaryHub() {
     const h = hub(userData());

@@ -175,17 +175,22 @@ export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQu
   return { queue: loadedRows(store, rows), total, page, pageSize, pages: pageCount(total, pageSize) };
 }
 
+/** The scheduler's due rows (bound: `@now`, `@cutoff`, `@limit`); read on the due index. */
+export const DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue
+  WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= @now
+    AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
+  ORDER BY scheduled_at ASC LIMIT @limit`;
+
+/** The earliest due time (bound: `@cutoff`). */
+export const NEXT_DUE_SQL = `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue
+  WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND NOT ${GATED}`;
+
 export function dueQueue(store: Store, limit?: unknown, at?: unknown): Row[] {
   const max = sizeOption(limit, 300, 1, 1000);
   const nowAt = time(at) || clock();
   const rows = store
     .connection()
-    .prepare(
-      `SELECT id, payload_json FROM primary_crm_queue
-       WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= @now
-         AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
-       ORDER BY scheduled_at ASC LIMIT @limit`,
-    )
+    .prepare(DUE_ROWS_SQL)
     .all({ now: nowAt, cutoff: sequenceReviewCutoff(store), limit: max }) as Array<{ id: string; payload_json: unknown }>;
   return loadedRows(store, rows);
 }
@@ -193,10 +198,7 @@ export function dueQueue(store: Store, limit?: unknown, at?: unknown): Row[] {
 export function nextQueueDueAt(store: Store): number {
   const row = store
     .connection()
-    .prepare(
-      `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue
-       WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND NOT ${GATED}`,
-    )
+    .prepare(NEXT_DUE_SQL)
     .get({ cutoff: sequenceReviewCutoff(store) }) as { at: number | null };
   return Number(row?.at) || 0;
 }

@@ -342,7 +342,8 @@ export function followUpTrashSql(store: Store, trashId: unknown, at: number = cl
   );
   const lines = [
     '-- PLENVORAX Follow-Up SQL Backup',
-    `-- Queue ID: ${entry.queueId}`,
+    // a line break in the id would end the comment and turn the rest of the id into a statement
+    `-- Queue ID: ${String(entry.queueId).replace(/[\r\n\u2028\u2029]+/g, ' ')}`,
     `-- Deleted from Trash backup at: ${stamp}`,
     'BEGIN TRANSACTION;',
     `INSERT OR REPLACE INTO primary_crm_queue (${QUEUE_COLUMNS.join(', ')}) VALUES (${values.join(', ')});`,
