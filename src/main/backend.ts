@@ -10,6 +10,7 @@ import type { SessionListRow, SessionSettings } from '../transport/session-setti
 import * as restore from '../transport/restore.js';
 import type { RestoreOptions } from '../transport/restore.js';
 import type { UnifiedSessionRow } from '../transport/state.js';
+import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
@@ -140,6 +141,8 @@ export class Backend extends EventEmitter implements HubTimers {
   leadIntegrationService: any = null;
   broadcastService: any = null;
   buttonService: any = null;
+  /** the client adapter every text, media and poll send goes through */
+  normalWhatsAppService: NormalWhatsAppService | null = null;
 
   // Timers owned by the constructor and the save paths.
   aiMaintenanceTimer: AnyTimer | null = null;
@@ -209,6 +212,9 @@ export class Backend extends EventEmitter implements HubTimers {
     // 19. bulk scheduler
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service
+    started = Date.now();
+    this.normalWhatsAppService = new NormalWhatsAppService(this);
+    this.startupMark('service-normal-whatsapp-created', { ms: Date.now() - started });
     // 22. session engine (button service)
     started = Date.now();
     this.buttonService = new ButtonService(this);
