@@ -3,6 +3,7 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ButtonService } from '../transport/engine.js';
+import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
@@ -139,6 +140,8 @@ export class Backend extends EventEmitter implements HubTimers {
   leadIntegrationService: any = null;
   broadcastService: any = null;
   buttonService: any = null;
+  /** the client adapter every text, media and poll send goes through */
+  normalWhatsAppService: NormalWhatsAppService | null = null;
 
   // Timers owned by the constructor and the save paths.
   aiMaintenanceTimer: AnyTimer | null = null;
@@ -208,6 +211,9 @@ export class Backend extends EventEmitter implements HubTimers {
     // 19. bulk scheduler
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service
+    started = Date.now();
+    this.normalWhatsAppService = new NormalWhatsAppService(this);
+    this.startupMark('service-normal-whatsapp-created', { ms: Date.now() - started });
     // 22. session engine (button service)
     started = Date.now();
     this.buttonService = new ButtonService(this);
