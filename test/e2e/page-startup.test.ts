@@ -306,6 +306,32 @@ describe('security gate', () => {
   });
 });
 
+describe('heavy screens at start-up', () => {
+  it('draws a held CRM snapshot in idle time only when the CRM is the visible tab, 120 ms later without idle callbacks', async () => {
+    const setup = () => {
+      delete (window as any).requestIdleCallback;
+    };
+    const { context, page } = await open({ getState: { result: { ...firstState(), crm: { leads: [] } } } }, setup);
+    try {
+      await page.evaluate(() => ((window as any).plenvoraxAppState.currentTab = 'crm'));
+      await page.clock.runFor(60);
+      expect(await recorded(page, 'drawCrm')).toEqual([]);
+      await page.clock.runFor(120);
+      expect(await recorded(page, 'drawCrm')).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+
+    const hidden = await open({ getState: { result: { ...firstState(), crm: { leads: [] } } } }, setup);
+    try {
+      await hidden.page.clock.runFor(1000);
+      expect(await recorded(hidden.page, 'drawCrm')).toEqual([]);
+    } finally {
+      await hidden.context.close();
+    }
+  });
+});
+
 describe('responsiveness probe', () => {
   it('marks a stall of 1.5 s in the first minute once, and none after the first minute', async () => {
     const { context, page, fake } = await open({ getState: { result: firstState() } });
