@@ -43,6 +43,7 @@ export interface ShutdownHub {
   log(line: string): void;
   clearHubTimers(): void;
   isSqlitePrimary(): boolean;
+  primaryStorageError?: string;
   checkpointOfflineRecovery?(reason: string): unknown;
   /** Stops one session (the session engine's `stop`). */
   stop?(name: string): Promise<unknown>;
@@ -132,7 +133,8 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
     }
   } finally {
     // 7. Prune, sync the working set to SQLite when it is primary, write both JSON files.
-    const primary = hub.isSqlitePrimary();
+    // memory goes to SQLite only while the store is primary and loaded cleanly (savesToSqlite)
+    const primary = hub.isSqlitePrimary() && !hub.primaryStorageError;
     // in primary mode the working set is written before the prune too, which forgets what it trims
     let synced = !primary;
     if (primary) {

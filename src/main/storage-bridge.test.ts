@@ -68,6 +68,33 @@ describe('the first and later starts', () => {
   });
 });
 
+describe('a store that failed its start-up load', () => {
+  it('never writes the older shell over rows the database already holds', async () => {
+    const dir = userData();
+    const first = hub(dir);
+    first.db.crmQueue = [{ id: 'q1', status: 'pending', scheduledAt: 1 }];
+    first.flushDbNow();
+    // the send went out and was saved row by row; the program then ended before its next save
+    first.primaryStore!.connection().prepare(`UPDATE primary_crm_queue SET status = 'sent', payload_json = '{"id":"q1","status":"sent"}' WHERE id = 'q1'`).run();
+    first.primaryStore!.close();
+    hubs.splice(hubs.indexOf(first), 1);
+
+    vi.spyOn(SqlitePrimaryStore.prototype, 'loadWorkingSet').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    const failed = hub(dir);
+    expect(failed.db.crmQueue).toEqual([{ id: 'q1', status: 'pending', scheduledAt: 1 }]);
+    failed.db.crmQueue[0].note = 'changed in memory';
+    failed.flushDbNow();
+    await failed.shutdown();
+    const check = new SqlitePrimaryStore({ root: failed.root });
+    expect(check.hydrateQueueItem('q1')).toEqual({ id: 'q1', status: 'sent' });
+    check.close();
+    // the file keeps what it held; it is not cut down to a shell of a shell
+    expect(JSON.parse(readFileSync(failed.dbPath, 'utf8')).crmQueue[0]).toMatchObject({ id: 'q1', status: 'pending' });
+  });
+});
+
 describe('the wrapped collections', () => {
   function primaryHub() {
     const h = hub(userData());
@@ -158,16 +185,25 @@ describe('hydrate, find and page methods', () => {
     expect(h.hydrateCrmQueueForLead('far').map((r) => r.note ?? r.status)).toEqual(['sent', 'pending']);
   });
 
-  it('adds a page of leads to the runtime cache, and fails when the store cannot give one', () => {
+  it('adds the pages and due rows it reads to the runtime cache', () => {
     const h = hub(userData());
-    const store = h.primaryStore as any;
-    store.listLeads = () => ({ leads: [{ id: 'p1' }, { id: 'p2' }], total: 2 });
-    expect(h.sqliteCrmLeadPage({ page: 1 })).toEqual({ leads: [{ id: 'p1' }, { id: 'p2' }], total: 2 });
+    const store = h.primaryStore!;
+    store.syncWorkingSet({
+      crmLeads: { p1: { id: 'p1', updatedAt: 2 }, p2: { id: 'p2', updatedAt: 1 } },
+      crmQueue: [{ id: 'due', leadId: 'p1', status: 'pending', scheduledAt: 1000 }],
+    });
+    h.db.crmLeads = {};
+    h.db.crmQueue = [];
+    h.installPrimaryCompatibilityProxies();
+    store.evictRuntimeIds('leads', ['p1', 'p2']);
+    store.evictRuntimeIds('queue', ['due']);
+    const page = h.sqliteCrmLeadPage({ page: 0, pageSize: 25 });
+    expect(page?.leads.map((lead: { id?: unknown }) => lead.id)).toEqual(['p1', 'p2']);
     expect(Object.keys(h.db.crmLeads)).toEqual(['p1', 'p2']);
     expect(store.loadedIds.leads.has('p2')).toBe(true);
-    // never the working set passed off as the whole history
-    store.listLeads = undefined;
-    expect(() => h.sqliteCrmLeadPage({})).toThrow('SQLite primary store has no listLeads');
+    expect(h.sqliteDueQueue(10)?.map((row) => row.id)).toEqual(['due']);
+    expect(h.db.crmQueue.map((row) => row.id)).toEqual(['due']);
+    expect(h.sqliteNextQueueDueAt()).toBe(1000);
   });
 });
 

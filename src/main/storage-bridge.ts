@@ -5,17 +5,6 @@
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 
 type Row = Record<string, any>;
-type PagedList = Record<string, any>;
-
-/** Store operations that the lead, queue and bulk-contact modules of the store provide. */
-interface PagedStore {
-  listLeads?(options: unknown): PagedList;
-  listQueue?(options: unknown): PagedList;
-  dueQueue?(limit: number, now: number): Row[];
-  nextQueueDueAt?(): number;
-  findBulkContact?(number: unknown): Row | null;
-  allBulkContactsForAudience?(limit: number): Row[];
-}
 
 export interface StorageBridgeHost {
   db: Row & { crmLeads: Record<string, Row>; crmQueue: Row[]; bulkContacts: Record<string, Row> };
@@ -36,18 +25,8 @@ function cut(value: unknown, max: number): string {
 }
 
 /** The store when the hub is in primary mode, else null. */
-function primary(host: StorageBridgeHost): (SqlitePrimaryStore & PagedStore) | null {
-  return host.primaryStore && host.isSqlitePrimary() ? (host.primaryStore as SqlitePrimaryStore & PagedStore) : null;
-}
-
-/**
- * The store's operation, in primary mode. A store built without it fails the call rather than let
- * the caller serve the working set as if it were the whole history.
- */
-function need<K extends keyof PagedStore>(store: SqlitePrimaryStore & PagedStore, name: K): NonNullable<PagedStore[K]> {
-  const operation = store[name];
-  if (typeof operation !== 'function') throw new Error(`SQLite primary store has no ${name}`);
-  return (operation as (...args: any[]) => any).bind(store) as NonNullable<PagedStore[K]>;
+function primary(host: StorageBridgeHost): SqlitePrimaryStore | null {
+  return host.primaryStore && host.isSqlitePrimary() ? host.primaryStore : null;
 }
 
 /**
@@ -94,7 +73,7 @@ export function installPrimaryCompatibilityProxies(host: StorageBridgeHost): voi
     contacts,
     (key) => /^\d{6,18}$/.test(key),
     (key, record) => {
-      const contact = store.findBulkContact?.(key);
+      const contact = store.findBulkContact(key);
       if (contact) record[key] = contact;
     },
   );
@@ -159,18 +138,18 @@ export const hydrateActiveCrmQueueForLead = (host: StorageBridgeHost, leadId: un
 export const hydrateActiveCrmQueueForGroup = (host: StorageBridgeHost, groupId: unknown, limit = 10000): Row[] =>
   queueRows(host, 'hydrateActiveQueueForGroup', groupId, limit);
 
-export function sqliteCrmLeadPage(host: StorageBridgeHost, options: unknown = {}): PagedList | null {
+export function sqliteCrmLeadPage(host: StorageBridgeHost, options: unknown = {}): ReturnType<SqlitePrimaryStore['listLeads']> | null {
   const store = primary(host);
   if (!store) return null;
-  const page = need(store, 'listLeads')(options ?? {});
+  const page = store.listLeads(options ?? {});
   for (const lead of Array.isArray(page?.leads) ? page.leads : []) store.addHydratedLeadToCache(host.db, lead);
   return page;
 }
 
-export function sqliteCrmQueuePage(host: StorageBridgeHost, options: unknown = {}): PagedList | null {
+export function sqliteCrmQueuePage(host: StorageBridgeHost, options: unknown = {}): ReturnType<SqlitePrimaryStore['listQueue']> | null {
   const store = primary(host);
   if (!store) return null;
-  const page = need(store, 'listQueue')(options ?? {});
+  const page = store.listQueue((options ?? {}) as Parameters<SqlitePrimaryStore['listQueue']>[0]);
   store.addHydratedQueueToCache(host.db, Array.isArray(page?.queue) ? page.queue : []);
   return page;
 }
@@ -178,14 +157,14 @@ export function sqliteCrmQueuePage(host: StorageBridgeHost, options: unknown = {
 export function sqliteDueQueue(host: StorageBridgeHost, limit = 300, now = Date.now()): Row[] | null {
   const store = primary(host);
   if (!store) return null;
-  const rows = need(store, 'dueQueue')(limit, now);
+  const rows = store.dueQueue(limit, now);
   store.addHydratedQueueToCache(host.db, rows);
   return rows;
 }
 
 export function sqliteNextQueueDueAt(host: StorageBridgeHost): number {
   const store = primary(host);
-  return store ? Number(need(store, 'nextQueueDueAt')()) || 0 : 0;
+  return store ? Number(store.nextQueueDueAt()) || 0 : 0;
 }
 
 export function findBulkContact(host: StorageBridgeHost, number: unknown): Row | null {
@@ -194,14 +173,14 @@ export function findBulkContact(host: StorageBridgeHost, number: unknown): Row |
   const held = host.db.bulkContacts?.[digits];
   if (held) return held;
   const store = primary(host);
-  const found = store ? need(store, 'findBulkContact')(digits) : null;
+  const found = store ? store.findBulkContact(digits) : null;
   if (found) host.db.bulkContacts[digits] = found;
   return found;
 }
 
 export function allBulkContactsForAudience(host: StorageBridgeHost, limit = 5000): Row[] {
   const store = primary(host);
-  if (store) return need(store, 'allBulkContactsForAudience')(limit);
+  if (store) return store.allBulkContactsForAudience(limit);
   const max = Math.max(0, Math.trunc(Number(limit)) || 0);
   return Object.values(host.db.bulkContacts ?? {})
     .filter((contact) => contact && contact.active !== false && !contact.archived)

@@ -304,6 +304,12 @@ describe('status moves and reset', () => {
     expect(row('r1').status).toBe('review');
   });
 
+  it('reset leaves a row whose send is in flight alone, so it is never sent twice', () => {
+    store.saveCampaignRecipient('bulk', 'k1', recipient('r5', { status: 'sending', session: 'S1', attemptCount: 1 }));
+    expect(store.resetCampaignRecipients('bulk', 'k1')).toBe(4);
+    expect(row('r5')).toMatchObject({ status: 'sending', session_id: 'S1' });
+  });
+
   it('reset clears every row\'s progress and keeps the other payload fields', () => {
     store.saveCampaignRecipient('bulk', 'k1', recipient('r4', { status: 'sent', session: 'S1', sentAt: 50, repliedAt: 60, replyCount: 2, attemptCount: 3, nextAt: 9, failedAt: 7 }));
     expect(store.resetCampaignRecipients('bulk', 'k1')).toBe(4);

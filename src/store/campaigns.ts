@@ -332,6 +332,8 @@ export function claimNextCampaignRecipient(
 }
 
 /** Every row of the campaign back to `pending` with its progress cleared; the rows changed. */
+// A row still `sending` has a send in flight whose outcome is not known yet: resetting it to
+// pending would send it a second time, so it is left for the send (or start-up recovery) to settle.
 export function resetCampaignRecipients(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): number {
   const at = now();
   const payload = guardedPayload(
@@ -344,7 +346,7 @@ export function resetCampaignRecipients(store: SqlitePrimaryStore, sourceType: u
     .prepare(
       `UPDATE primary_campaign_recipients SET status = 'pending', session_id = '', next_at = 0, sent_at = 0,
          replied_at = 0, attempt_count = 0, updated_at = @at, payload_json = ${payload}
-       WHERE source_type = @source AND campaign_id = @id`,
+       WHERE source_type = @source AND campaign_id = @id AND status <> 'sending'`,
     )
     .run({ at, source: sourceOf(sourceType), id: campaignIdOf(campaignId) }).changes;
 }

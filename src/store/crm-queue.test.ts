@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CRASH_ENROLLMENT_PAUSE_REASON, CRASH_HOLD_ERROR, CRASH_HOLD_REASON } from './crm-queue.js';
+import { CRASH_ENROLLMENT_PAUSE_REASON, CRASH_HOLD_ERROR, CRASH_HOLD_REASON, DUE_ROWS_SQL, NEXT_DUE_SQL } from './crm-queue.js';
+import { AWAITING_REVIEW } from './queue-sql.js';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
 
 let f: QueueFixture;
@@ -44,6 +45,19 @@ describe('claim', () => {
     expect(f.store.claimQueueItem(item.id, NOW + 5)).toBeNull();
     expect(f.row(item.id)).toMatchObject({ status: 'sending', attempt_count: 3, claimed_at: NOW, payload: { attempts: 3 } });
     expect(f.store.serialized.queue.get(item.id)).toBe(f.row(item.id)!.payload_json);
+  });
+
+  it('claims inside an enclosing transaction as a part of it', () => {
+    const item = f.add({ scheduledAt: NOW - 1000 });
+    expect(f.store.immediate(() => f.store.claimQueueItem(item.id, NOW)?.status)).toBe('sending');
+    const other = f.add({ scheduledAt: NOW - 1000 });
+    expect(() =>
+      f.store.immediate(() => {
+        f.store.claimQueueItem(other.id, NOW);
+        throw new Error('outer failed');
+      }),
+    ).toThrow('outer failed');
+    expect(f.row(other.id)!.status).toBe('pending');
   });
 
   it.each([
@@ -261,5 +275,21 @@ describe('sent rows and follow-up times', () => {
     expect(f.store.hasFollowUpReply(ask)).toBe(true);
     expect(f.store.hasFollowUpReply({ ...ask, text: 'haan ji' })).toBe(false);
     expect(f.store.hasFollowUpReply({ ...ask, receivedAt: 0 })).toBe(false);
+  });
+});
+
+describe('query plans', () => {
+  // The scheduler asks these every tick and the start-up gate once; on a large queue a full scan
+  // of the table would stall the event loop, so a lost index must fail here.
+  it.each([
+    ['due rows', DUE_ROWS_SQL, { now: NOW, cutoff: C, limit: 300 }],
+    ['next due time', NEXT_DUE_SQL, { cutoff: C }],
+    ['rows awaiting review', `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE ${AWAITING_REVIEW}`, { cutoff: C }],
+    ['rows left in sending', "SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'sending'", {}],
+  ])('%s read an index range', (_label, sql, params) => {
+    const plan = f.store.connection().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>;
+    const details = plan.map((row) => row.detail).join(' | ');
+    expect(details).toMatch(/SEARCH primary_crm_queue USING (COVERING )?INDEX/);
+    expect(details).not.toMatch(/SCAN primary_crm_queue/);
   });
 });

@@ -175,17 +175,22 @@ export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQu
   return { queue: loadedRows(store, rows), total, page, pageSize, pages: pageCount(total, pageSize) };
 }
 
+/** The scheduler's due rows (bound: `@now`, `@cutoff`, `@limit`); read on the due index. */
+export const DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue
+  WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= @now
+    AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
+  ORDER BY scheduled_at ASC LIMIT @limit`;
+
+/** The earliest due time (bound: `@cutoff`). */
+export const NEXT_DUE_SQL = `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue
+  WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND NOT ${GATED}`;
+
 export function dueQueue(store: Store, limit?: unknown, at?: unknown): Row[] {
   const max = sizeOption(limit, 300, 1, 1000);
   const nowAt = time(at) || clock();
   const rows = store
     .connection()
-    .prepare(
-      `SELECT id, payload_json FROM primary_crm_queue
-       WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= @now
-         AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
-       ORDER BY scheduled_at ASC LIMIT @limit`,
-    )
+    .prepare(DUE_ROWS_SQL)
     .all({ now: nowAt, cutoff: sequenceReviewCutoff(store), limit: max }) as Array<{ id: string; payload_json: unknown }>;
   return loadedRows(store, rows);
 }
@@ -193,10 +198,7 @@ export function dueQueue(store: Store, limit?: unknown, at?: unknown): Row[] {
 export function nextQueueDueAt(store: Store): number {
   const row = store
     .connection()
-    .prepare(
-      `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue
-       WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND NOT ${GATED}`,
-    )
+    .prepare(NEXT_DUE_SQL)
     .get({ cutoff: sequenceReviewCutoff(store) }) as { at: number | null };
   return Number(row?.at) || 0;
 }
@@ -221,14 +223,17 @@ export function claimQueueItem(store: Store, id: unknown, at?: unknown): Row | n
   const nowAt = time(at) || clock();
   const db = store.connection();
   const params = { id: key, cutoff: sequenceReviewCutoff(store) };
-  db.exec('BEGIN IMMEDIATE');
-  let claimed: { item: Row; payload: string } | null = null;
+  // A stale or unreadable row rolls the transaction back through this marker and yields null.
+  const refused = new Error('queue row not claimable');
+  let claimed: { item: Row; payload: string } | null;
   try {
-    const row = db.prepare(`SELECT payload_json FROM primary_crm_queue WHERE ${CLAIMABLE}`).get(params) as
-      | { payload_json: unknown }
-      | undefined;
-    const item = row ? parsedRecord(row.payload_json) : null;
-    if (item) {
+    claimed = store.immediate(() => {
+      const row = db.prepare(`SELECT payload_json FROM primary_crm_queue WHERE ${CLAIMABLE}`).get(params) as
+        | { payload_json: unknown }
+        | undefined;
+      if (!row) return null;
+      const item = parsedRecord(row.payload_json);
+      if (!item) throw refused;
       const attempts = Math.max(0, Math.floor(Number(item.attempts ?? item.attemptCount ?? 0)) || 0) + 1;
       Object.assign(item, { status: 'sending', claimedAt: nowAt, updatedAt: nowAt, attempts, attemptCount: attempts });
       const payload = json(item);
@@ -238,14 +243,11 @@ export function claimQueueItem(store: Store, id: unknown, at?: unknown): Row | n
              updated_at = @now, payload_json = @payload WHERE ${CLAIMABLE}`,
         )
         .run({ ...params, now: nowAt, attempts, payload }).changes;
-      if (changes === 1) claimed = { item, payload };
-    }
-    if (claimed || (!row && !item)) db.exec('COMMIT');
-    else db.exec('ROLLBACK');
+      if (changes !== 1) throw refused;
+      return { item, payload };
+    });
   } catch (error) {
-    try {
-      if (db.inTransaction) db.exec('ROLLBACK');
-    } catch {}
+    if (error === refused) return null;
     throw error;
   }
   if (!claimed) return null;

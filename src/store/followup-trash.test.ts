@@ -171,6 +171,16 @@ describe('restore script', () => {
     expect(f.row('q 1/x')!.payload.message).toBe("Sir's 'best' rate");
     expect(() => f.store.followUpTrashSql('none')).toThrow('Trash item not found');
   });
+  it('keeps a queue id with line breaks inside its comment line', () => {
+    const item = f.add({ id: 'x\r\nDELETE FROM primary_crm_queue;--' });
+    const { trashId } = f.store.moveFollowUpToTrash(item.id);
+    const keep = f.add({});
+    const { sql } = f.store.followUpTrashSql(trashId);
+    expect(sql.split('\r\n')[1]).toBe('-- Queue ID: x DELETE FROM primary_crm_queue;--');
+    f.store.connection().exec(sql);
+    expect(f.row(keep.id)).toBeDefined();
+    expect(f.row(item.id)!.payload.id).toBe(item.id);
+  });
 });
 
 describe('trash list and counts', () => {

@@ -140,7 +140,7 @@ export function bulkMoveFollowUpsToTrash(store: Store, options: Row = {}): BulkT
   const o = record(options);
   const ids = textList(o.queueIds, 240).slice(0, 500);
   const groupId = text(o.groupId, 240);
-  const labelId = text(o.labelId, 100);
+  const labelId = text(o.labelId, 240);
   if (!ids.length && !groupId && !labelId) throw new Error('Select Follow-Ups, a Group, or a Category');
   const reason = text(o.reason, 1000) || 'Bulk deleted from Follow-Up Center';
   const where = [FOLLOWUP_ONLY];
@@ -342,7 +342,8 @@ export function followUpTrashSql(store: Store, trashId: unknown, at: number = cl
   );
   const lines = [
     '-- PLENVORAX Follow-Up SQL Backup',
-    `-- Queue ID: ${entry.queueId}`,
+    // a line break in the id would end the comment and turn the rest of the id into a statement
+    `-- Queue ID: ${String(entry.queueId).replace(/[\r\n\u2028\u2029]+/g, ' ')}`,
     `-- Deleted from Trash backup at: ${stamp}`,
     'BEGIN TRANSACTION;',
     `INSERT OR REPLACE INTO primary_crm_queue (${QUEUE_COLUMNS.join(', ')}) VALUES (${values.join(', ')});`,

@@ -109,6 +109,26 @@ describe('the lead list', () => {
     expect(store.listLeads(options).leads.map((l) => l.id)).toEqual(ids);
   });
 
+  it('pages a label carried by thousands of leads like a rare one', () => {
+    const store = tempStore();
+    store.immediate(() => {
+      for (let i = 0; i < 5200; i += 1) store.saveLead({ id: `l${String(i).padStart(4, '0')}`, status: i % 2 ? 'Interested' : 'New Inquiry', labels: i % 5 ? ['common'] : ['common', 'rare'], updatedAt: T0 - Math.floor(i / 4) });
+    });
+    const common = store.listLeads({ label: 'common', pageSize: 25, page: 3 });
+    expect([common.total, common.pages, common.leads.map((l) => l.id).slice(0, 3)]).toEqual([5200, 208, ['l0075', 'l0076', 'l0077']]);
+    const both = store.listLeads({ label: 'common', status: 'Interested', pageSize: 25 });
+    expect([both.total, both.leads[0].id]).toEqual([2600, 'l0001']);
+    const rare = store.listLeads({ label: 'rare', pageSize: 25, page: 1 });
+    expect([rare.total, rare.leads[0].id]).toEqual([1040, 'l0125']);
+  });
+
+  it('counts the matches of a search also on a page past the last one', () => {
+    const store = tempStore();
+    manyLeads(store, 30);
+    expect(store.listLeads({ query: 'l1', pageSize: 25 })).toMatchObject({ total: 11, pages: 1 });
+    expect(store.listLeads({ query: 'l1', pageSize: 25, page: 4 })).toMatchObject({ leads: [], total: 11, page: 4 });
+  });
+
   it('leaves out a payload that does not parse', () => {
     const store = tempStore();
     manyLeads(store, 3);

@@ -101,6 +101,9 @@ export function deleteLead(store: SqlitePrimaryStore, id: unknown): number {
   return changes;
 }
 
+/** Up to this many matches of a label are sorted directly; more are found by walking the update order. */
+const LABEL_SORT_LIMIT = 5000;
+
 /**
  * One page of leads, most recently updated first. The search text is a LIKE pattern between two
  * `%`, so `%` and `_` typed in it act as wildcards; it is always bound.
@@ -118,20 +121,54 @@ export function listLeads(store: SqlitePrimaryStore, options: unknown = {}): Lea
     where.push('status = @status');
     values.status = status;
   }
-  if (label) {
-    where.push('id IN (SELECT lead_id FROM primary_crm_lead_labels WHERE label_id = @label)');
-    values.label = label;
-  }
   if (search) {
     where.push('search_text LIKE @pattern');
     values.pattern = containsPattern(search);
   }
-  const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const db = store.connection();
-  const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_crm_leads ${filter}`).get(values) as Row).n) || 0;
-  const rows = db
-    .prepare(`SELECT id, payload_json FROM primary_crm_leads ${filter} ORDER BY updated_at DESC, id ASC LIMIT @limit OFFSET @offset`)
-    .all({ ...values, limit: pageSize, offset: page * pageSize }) as Row[];
+  const countOf = (sql: string) => Number((db.prepare(sql).get(values) as Row).n) || 0;
+  let total: number;
+  let candidates = 'primary_crm_leads';
+  if (label) {
+    values.label = label;
+    const labelled = 'SELECT lead_id FROM primary_crm_lead_labels WHERE label_id = @label';
+    if (!where.length) {
+      total = countOf(`SELECT COUNT(*) AS n FROM primary_crm_leads WHERE id IN (${labelled})`);
+    } else {
+      total = countOf(`SELECT COUNT(*) AS n FROM primary_crm_leads WHERE id IN (${labelled}) AND ${where.join(' AND ')}`);
+    }
+    // A rare label: sort its few leads. A common one: walk the update order and test each lead,
+    // which stops as soon as the page is full.
+    if (countOf(`SELECT COUNT(*) AS n FROM (${labelled} LIMIT ${LABEL_SORT_LIMIT + 1})`) <= LABEL_SORT_LIMIT) {
+      where.push(`id IN (${labelled})`);
+    } else {
+      where.push('EXISTS (SELECT 1 FROM primary_crm_lead_labels l WHERE l.lead_id = primary_crm_leads.id AND l.label_id = @label)');
+      candidates = 'primary_crm_leads INDEXED BY idx_primary_leads_updated';
+    }
+  } else if (search) {
+    total = -1; // counted with the page, below
+  } else {
+    total = countOf(`SELECT COUNT(*) AS n FROM primary_crm_leads ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`);
+  }
+  const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const pageValues = { ...values, limit: pageSize, offset: page * pageSize };
+  let rows: Row[];
+  if (total < 0) {
+    // A text search reads every lead once: the count rides on the same pass as the page.
+    rows = db
+      .prepare(
+        `SELECT l.id, l.payload_json, w.total FROM (
+           SELECT rowid AS rid, updated_at, id, COUNT(*) OVER () AS total FROM primary_crm_leads ${filter}
+           ORDER BY updated_at DESC, id ASC LIMIT @limit OFFSET @offset) w
+         JOIN primary_crm_leads l ON l.rowid = w.rid ORDER BY w.updated_at DESC, w.id ASC`,
+      )
+      .all(pageValues) as Row[];
+    total = rows.length ? Number(rows[0].total) || 0 : countOf(`SELECT COUNT(*) AS n FROM primary_crm_leads ${filter}`);
+  } else {
+    rows = db
+      .prepare(`SELECT id, payload_json FROM ${candidates} ${filter} ORDER BY updated_at DESC, id ASC LIMIT @limit OFFSET @offset`)
+      .all(pageValues) as Row[];
+  }
   const leads: Row[] = [];
   for (const row of rows) {
     const value = parse<unknown>(row.payload_json, undefined);

@@ -197,7 +197,9 @@ describe('merging a LID chat into the phone identity', () => {
   const KEY = `main::${PHONE_CHAT}`;
   function lidCustomer(store: SqlitePrimaryStore) {
     store.saveMessage(message({ id: 'l1', messageId: 'wl1', chatId: LID, number: '', text: 'from lid' }));
-    store.saveMessage(message({ id: 'l2', messageId: 'wl2', chatId: 'main-other@c.us', number: '', lid: LID }));
+    store.saveMessage(message({ id: 'l2', messageId: 'wl2', chatId: PHONE_CHAT, number: '', lid: LID }));
+    // the LID on a chat that is neither the LID nor the phone's is not looked for
+    store.saveMessage(message({ id: 'l4', messageId: 'wl4', chatId: 'elsewhere@c.us', number: '', lid: LID }));
     store.saveMessage(message({ id: 'l3', messageId: 'wl3', chatId: LID, number: '', lid: 'kept@lid' }));
     store.saveMessage(message({ id: 'x', messageId: 'wx', session: 'other', chatId: LID, number: '' }));
     store.saveContact(`main::${LID}`, { session: 'main', chatId: LID, name: 'Asha', lastAt: T0 });
@@ -233,8 +235,9 @@ describe('merging a LID chat into the phone identity', () => {
     const view = rows.map((r) => [r.id, r.chat_id, r.phone, JSON.parse(r.payload_json).number, JSON.parse(r.payload_json).lid, JSON.parse(r.payload_json).text]);
     expect(view).toEqual([
       ['l1', LID, PHONE, PHONE, LID, 'from lid'],
-      ['l2', 'main-other@c.us', PHONE, PHONE, LID, 'hi'],
+      ['l2', PHONE_CHAT, PHONE, PHONE, LID, 'hi'],
       ['l3', LID, PHONE, PHONE, 'kept@lid', 'hi'],
+      ['l4', 'elsewhere@c.us', '', '', LID, 'hi'],
       ['x', LID, '', '', undefined, 'hi'],
     ]);
 

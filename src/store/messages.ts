@@ -175,7 +175,8 @@ export function listInbox(store: SqlitePrimaryStore, options: unknown = {}): Row
     values.session = session;
   }
   if (search) {
-    where.push(`lower(COALESCE(name, '') || ' ' || COALESCE(phone, '') || ' ' || payload_json) LIKE @pattern`);
+    // LIKE ignores the case of ASCII letters, the only ones SQLite's lower() would fold.
+    where.push(`(COALESCE(name, '') || ' ' || COALESCE(phone, '') || ' ' || payload_json) LIKE @pattern`);
     values.pattern = containsPattern(search);
   }
   const rows = store
@@ -227,8 +228,15 @@ export function deleteConversationByIdentity(
   if (digits) tests.push('phone = @phone');
   const values = { session: cleanSession, chatIds: JSON.stringify(chatIds), phone: digits };
   const scope = `session_id = @session AND (${tests.join(' OR ')})`;
+  // Each part of the message test reads its own index (chat, phone); a plain OR would walk every
+  // message of the session.
+  const messageParts: string[] = [];
+  if (chatIds.length) {
+    messageParts.push('SELECT rowid FROM primary_messages WHERE session_id = @session AND chat_id IN (SELECT value FROM json_each(@chatIds))');
+  }
+  if (digits) messageParts.push('SELECT rowid FROM primary_messages WHERE phone = @phone AND +session_id = @session');
   return store.immediate((tx) => {
-    result.messagesDeleted = tx.prepare(`DELETE FROM primary_messages WHERE ${scope}`).run(values).changes;
+    result.messagesDeleted = tx.prepare(`DELETE FROM primary_messages WHERE rowid IN (${messageParts.join(' UNION ')})`).run(values).changes;
     result.contactsDeleted = tx.prepare(`DELETE FROM primary_contacts WHERE ${scope}`).run(values).changes;
     result.pendingDeleted = tx.prepare(`DELETE FROM primary_pending_replies WHERE ${scope}`).run(values).changes;
     return result;
@@ -239,10 +247,22 @@ export function deleteConversationByIdentity(
 const PAYLOAD_LID = `CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.lid') END`;
 
 /**
+ * The test "the record's `lid` is @lid". A LID that JSON writes as it is must appear in the text
+ * of such a record, so a plain substring search first spares parsing every other record.
+ */
+function payloadLidIs(lid: string): string {
+  return /^[^"\\\u0000-\u001f]*$/.test(lid) ? `(instr(payload_json, @lid) > 0 AND ${PAYLOAD_LID} = @lid)` : `${PAYLOAD_LID} = @lid`;
+}
+
+/**
  * Folds a chat that WhatsApp showed under a LID into the customer's phone identity once the phone
  * is known: the LID messages get the phone (their ids, chat ids and texts stay, so history is
  * never rewritten), the inbox keeps one row under the canonical key, and the pending-reply rows
  * become one row under the phone key, taken from the newest of them. All or nothing.
+ *
+ * The rows are looked for where the indexes reach them: messages in the LID chat, the canonical
+ * chat and under the phone; inbox and pending rows under the LID's own key and under the phone.
+ * Testing every message of the session would hold the event loop for seconds on a large history.
  */
 export function resolveInboxIdentity(
   store: SqlitePrimaryStore,
@@ -262,7 +282,8 @@ export function resolveInboxIdentity(
   const chatId = text(s.chatId, 240) || `${digits}@c.us`;
   const canonical: Row = { ...s, session: cleanSession, chatId, number: digits, lid: cleanLid };
   const canonicalJson = json(canonical);
-  const ids = { session: cleanSession, lid: cleanLid, phone: digits, key };
+  const ids = { session: cleanSession, lid: cleanLid, phone: digits, key, chatId };
+  const lidTest = payloadLidIs(cleanLid);
 
   const deletedKeys = store.immediate((db) => {
     result.messagesUpdated = db
@@ -272,7 +293,10 @@ export function resolveInboxIdentity(
              '$.lid', CASE WHEN COALESCE(json_extract(payload_json, '$.lid'), '') = '' THEN @lid
                            ELSE json_extract(payload_json, '$.lid') END)
              ELSE payload_json END
-         WHERE session_id = @session AND (chat_id = @lid OR ${PAYLOAD_LID} = @lid)`,
+         WHERE rowid IN (
+           SELECT rowid FROM primary_messages WHERE session_id = @session AND chat_id = @lid
+           UNION SELECT rowid FROM primary_messages WHERE session_id = @session AND chat_id = @chatId AND ${lidTest}
+           UNION SELECT rowid FROM primary_messages WHERE phone = @phone AND +session_id = @session AND ${lidTest})`,
       )
       .run(ids).changes;
 
@@ -288,9 +312,11 @@ export function resolveInboxIdentity(
     const others = db
       .prepare(
         `SELECT contact_key FROM primary_contacts
-         WHERE session_id = @session AND contact_key <> @key AND (chat_id = @lid OR phone = @phone OR ${PAYLOAD_LID} = @lid)`,
+         WHERE rowid IN (SELECT rowid FROM primary_contacts WHERE contact_key = @lidKey
+                         UNION SELECT rowid FROM primary_contacts WHERE phone = @phone)
+           AND session_id = @session AND contact_key <> @key AND (chat_id = @lid OR phone = @phone OR ${lidTest})`,
       )
-      .all(ids) as Row[];
+      .all({ ...ids, lidKey: `${cleanSession}::${cleanLid}`.slice(0, 500) }) as Row[];
     const remove = db.prepare('DELETE FROM primary_contacts WHERE contact_key = ?');
     const removed: string[] = [];
     for (const row of others) {
@@ -300,14 +326,18 @@ export function resolveInboxIdentity(
 
     const pending = db
       .prepare(
-        `SELECT * FROM primary_pending_replies WHERE session_id = @session AND (chat_id = @lid OR phone = @phone)
+        `SELECT * FROM primary_pending_replies
+         WHERE rowid IN (SELECT rowid FROM primary_pending_replies WHERE pending_key = @lidPendingKey
+                         UNION SELECT rowid FROM primary_pending_replies WHERE phone = @phone)
+           AND session_id = @session AND (chat_id = @lid OR phone = @phone)
          ORDER BY last_customer_at DESC, updated_at DESC`,
       )
-      .all(ids) as Row[];
+      .all({ ...ids, lidPendingKey: pendingIdentity(cleanSession, cleanLid, '').key }) as Row[];
     result.pendingMerged = pending.length;
     if (pending.length) {
       const newest = pending[0];
-      db.prepare('DELETE FROM primary_pending_replies WHERE session_id = @session AND (chat_id = @lid OR phone = @phone)').run(ids);
+      const remove = db.prepare('DELETE FROM primary_pending_replies WHERE pending_key = ?');
+      for (const row of pending) remove.run(row.pending_key);
       const stored = parse<unknown>(newest.payload_json, undefined);
       const payload: Row = { ...record(stored), session: cleanSession, chatId, number: digits };
       const name = text(newest.name, 500) || text(s.name, 500) || 'Customer';

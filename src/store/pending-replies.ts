@@ -126,21 +126,11 @@ export function notePendingIncoming(store: SqlitePrimaryStore, message: unknown)
     updatedAt: at,
   };
   return store.immediate((db) => {
-    const replaced = db
-      .prepare(
-        `SELECT pending_key, last_customer_at, payload_json FROM primary_pending_replies
-         WHERE pending_key = @key
-            OR (@phone <> '' AND session_id = @session AND (phone = @phone OR (@chatId <> '' AND chat_id = @chatId)))
-         ORDER BY last_customer_at DESC LIMIT 1`,
-      )
-      .get({ key: id.key, phone: id.phone, session: id.session, chatId: id.chatId }) as Row | undefined;
-    if (replaced && at < Number(replaced.last_customer_at)) return payloadOf(replaced);
-    if (id.phone) {
-      db.prepare(
-        `DELETE FROM primary_pending_replies
-         WHERE session_id = @session AND pending_key <> @key AND (phone = @phone OR (@chatId <> '' AND chat_id = @chatId))`,
-      ).run({ session: id.session, key: id.key, phone: id.phone, chatId: id.chatId });
-    }
+    const rows = customerRows(store, id);
+    const newest = rows.reduce<Row | undefined>((best, row) => (!best || Number(row.last_customer_at) > Number(best.last_customer_at) ? row : best), undefined);
+    if (newest && at < Number(newest.last_customer_at)) return payloadOf(newest);
+    const remove = db.prepare('DELETE FROM primary_pending_replies WHERE pending_key = ?');
+    for (const row of rows) if (row.pending_key !== id.key) remove.run(row.pending_key);
     db.prepare(UPSERT_INCOMING).run({
       key: id.key,
       session: id.session,
@@ -154,6 +144,30 @@ export function notePendingIncoming(store: SqlitePrimaryStore, message: unknown)
     });
     return payload;
   });
+}
+
+/**
+ * The rows that stand for this customer of the session: the row of the key and, once the phone
+ * is known, the session's rows of that phone and the row first kept under the chat id. Each is
+ * found through the primary key or the phone index, so noting a message costs the same however
+ * many customers wait.
+ */
+function customerRows(store: SqlitePrimaryStore, id: PendingIdentity): Row[] {
+  const db = store.connection();
+  const byKey = db.prepare('SELECT pending_key, last_customer_at, payload_json FROM primary_pending_replies WHERE pending_key = ?');
+  const found = new Map<string, Row>();
+  const add = (row: Row | undefined) => {
+    if (row) found.set(String(row.pending_key), row);
+  };
+  add(byKey.get(id.key) as Row | undefined);
+  if (id.phone) {
+    if (id.chatId) add(byKey.get(pendingIdentity(id.session, id.chatId, '').key) as Row | undefined);
+    const byPhone = db
+      .prepare('SELECT pending_key, last_customer_at, payload_json FROM primary_pending_replies WHERE phone = ? AND session_id = ?')
+      .all(id.phone, id.session) as Row[];
+    for (const row of byPhone) add(row);
+  }
+  return [...found.values()];
 }
 
 function writeState(store: SqlitePrimaryStore, key: string, columns: Row, payload: Row): number {
@@ -351,8 +365,8 @@ export function listPendingReplies(store: SqlitePrimaryStore, options: unknown =
     values.toAt = toAt;
   }
   if (search) {
-    where.push(`(lower(COALESCE(name, '')) LIKE @pattern OR COALESCE(phone, '') LIKE @pattern
-      OR lower(COALESCE(last_customer_message, '')) LIKE @pattern)`);
+    // LIKE ignores the case of ASCII letters, the only ones SQLite's lower() would fold.
+    where.push('(name LIKE @pattern OR phone LIKE @pattern OR last_customer_message LIKE @pattern)');
     values.pattern = containsPattern(search);
   }
   const db = store.connection();

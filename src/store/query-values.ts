@@ -30,3 +30,4 @@ export function searchText(value: unknown, max: number): string {
 export function containsPattern(search: string): string {
   return `%${search}%`;
 }
+

@@ -216,7 +216,7 @@ export function approveManualDueFollowUps(store: Store, options: ManualApproval 
     where.push("COALESCE(l.status, '') NOT IN (SELECT value FROM json_each(@blocked))");
     params.blocked = jsonList(blocked);
   }
-  const labels = textList(o.excludedLabelIds, 100);
+  const labels = textList(o.excludedLabelIds, 240);
   if (labels.length) {
     where.push(
       'NOT EXISTS (SELECT 1 FROM primary_crm_lead_labels ll WHERE ll.lead_id = l.id AND ll.label_id IN (SELECT value FROM json_each(@labels)))',

@@ -99,7 +99,7 @@ export const GATED = `(@cutoff > 0 AND sequence_enrollment_id <> '' AND created_
  * Rows awaiting the sequence review under the bound cut-off `@cutoff`: review-held paused drip
  * rows, and pending drip rows that the gate holds. Nothing awaits review without a cut-off.
  */
-export const AWAITING_REVIEW = `(@cutoff > 0 AND sequence_enrollment_id <> '' AND (
+export const AWAITING_REVIEW = `(@cutoff > 0 AND status IN ('paused', 'pending') AND sequence_enrollment_id <> '' AND (
   (review_required = 1 AND status = 'paused')
   OR (status = 'pending' AND review_required = 0 AND created_at <= @cutoff AND scheduled_at > 0
       AND scheduled_at <= @cutoff AND (retry_after = 0 OR retry_after <= @cutoff) AND review_approved_at < @cutoff)))`;

@@ -209,6 +209,19 @@ describe('freeze and thaw', () => {
     expect(f.enrollmentRow('done')!.status).toBe('completed');
   });
 
+  it('recovers the delay of what was paused without a stored remaining delay', () => {
+    // frozen by an older build: due 30 minutes after the pause, no remaining delay kept
+    enroll('a', { status: 'paused', nextAt: T + 30 * MIN, updatedAt: T });
+    enroll('b', { status: 'paused', nextAt: T + 30 * MIN, updatedAt: T });
+    const rowB = step('b', { status: 'paused', scheduledAt: T + 30 * MIN, updatedAt: T });
+    const R = T + DAY;
+    vi.setSystemTime(R);
+    expect(f.store.setSequenceEnrollmentState('a', 'resume')).toMatchObject({ nextAt: R + 30 * MIN });
+    f.store.setSequenceState('seq-1', 'resume');
+    expect(f.row(rowB.id)!.scheduled_at).toBe(R + 30 * MIN);
+    expect(f.enrollmentRow('b')!.next_at).toBe(R + 30 * MIN);
+  });
+
   it('whole sequence: stop leaves finished enrolments and the row being sent alone', () => {
     enroll('a');
     enroll('done', { status: 'converted' });

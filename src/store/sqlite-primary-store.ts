@@ -503,68 +503,197 @@ export class SqlitePrimaryStore {
 
   // ---- CRM send-queue rows (crm-queue.ts) ----
 
-  saveQueueItem(item: unknown) { return queue.saveQueueItem(this, item); }
-  deleteQueueItem(id: unknown) { return queue.deleteQueueItem(this, id); }
-  listQueue(options?: queue.ListQueueOptions) { return queue.listQueue(this, options); }
-  dueQueue(limit?: unknown, at?: unknown) { return queue.dueQueue(this, limit, at); }
-  nextQueueDueAt() { return queue.nextQueueDueAt(this); }
-  sequenceReviewCutoff() { return queue.sequenceReviewCutoff(this); }
-  pendingUnscheduledQueue(limit?: unknown) { return queue.pendingUnscheduledQueue(this, limit); }
-  claimQueueItem(id: unknown, at?: unknown) { return queue.claimQueueItem(this, id, at); }
-  recoverSendingQueue() { return queue.recoverSendingQueue(this); }
-  syncDirtyDueQueue(rows: unknown, at?: unknown, limit?: unknown) { return queue.syncDirtyDueQueue(this, rows, at, limit); }
-  queueSentCount(options?: queue.SentCountOptions) { return queue.queueSentCount(this, options); }
-  latestSentQueue(options?: queue.LatestSentOptions) { return queue.latestSentQueue(this, options); }
-  sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown) { return queue.sentLeadIdsForGroupSeries(this, groupId, seriesId); }
-  nextActiveFollowUpAtForLead(leadId: unknown) { return queue.nextActiveFollowUpAtForLead(this, leadId); }
-  hasFollowUpReply(options?: Record<string, unknown>) { return queue.hasFollowUpReply(this, options); }
+  saveQueueItem(item: unknown) {
+    return queue.saveQueueItem(this, item);
+  }
+
+  deleteQueueItem(id: unknown) {
+    return queue.deleteQueueItem(this, id);
+  }
+
+  listQueue(options?: queue.ListQueueOptions) {
+    return queue.listQueue(this, options);
+  }
+
+  dueQueue(limit?: unknown, at?: unknown) {
+    return queue.dueQueue(this, limit, at);
+  }
+
+  nextQueueDueAt() {
+    return queue.nextQueueDueAt(this);
+  }
+
+  sequenceReviewCutoff() {
+    return queue.sequenceReviewCutoff(this);
+  }
+
+  pendingUnscheduledQueue(limit?: unknown) {
+    return queue.pendingUnscheduledQueue(this, limit);
+  }
+
+  claimQueueItem(id: unknown, at?: unknown) {
+    return queue.claimQueueItem(this, id, at);
+  }
+
+  recoverSendingQueue() {
+    return queue.recoverSendingQueue(this);
+  }
+
+  syncDirtyDueQueue(rows: unknown, at?: unknown, limit?: unknown) {
+    return queue.syncDirtyDueQueue(this, rows, at, limit);
+  }
+
+  queueSentCount(options?: queue.SentCountOptions) {
+    return queue.queueSentCount(this, options);
+  }
+
+  latestSentQueue(options?: queue.LatestSentOptions) {
+    return queue.latestSentQueue(this, options);
+  }
+
+  sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown) {
+    return queue.sentLeadIdsForGroupSeries(this, groupId, seriesId);
+  }
+
+  nextActiveFollowUpAtForLead(leadId: unknown) {
+    return queue.nextActiveFollowUpAtForLead(this, leadId);
+  }
+
+  hasFollowUpReply(options?: Record<string, unknown>) {
+    return queue.hasFollowUpReply(this, options);
+  }
 
   // ---- follow-up trash (followup-trash.ts) ----
 
-  moveFollowUpToTrash(queueId: unknown, reason?: unknown) { return trash.moveFollowUpToTrash(this, queueId, reason); }
-  moveSequenceFollowUpsToTrash(enrollmentId: unknown, reason?: unknown) { return trash.moveSequenceFollowUpsToTrash(this, enrollmentId, reason); }
-  bulkMoveFollowUpsToTrash(options?: Record<string, unknown>) { return trash.bulkMoveFollowUpsToTrash(this, options); }
-  queueIdsForSequenceEnrollment(enrollmentId: unknown) { return trash.queueIdsForSequenceEnrollment(this, enrollmentId); }
-  listFollowUpTrash(options?: Record<string, unknown>) { return trash.listFollowUpTrash(this, options); }
-  getFollowUpTrash(trashId: unknown) { return trash.getFollowUpTrash(this, trashId); }
-  restoreFollowUpTrash(trashId: unknown) { return trash.restoreFollowUpTrash(this, trashId); }
-  deleteFollowUpTrash(trashId: unknown) { return trash.deleteFollowUpTrash(this, trashId); }
-  emptyFollowUpTrash() { return trash.emptyFollowUpTrash(this); }
-  followUpTrashSql(trashId: unknown) { return trash.followUpTrashSql(this, trashId); }
-  followUpGroupSummaryMap() { return trash.followUpGroupSummaryMap(this); }
-  followUpOverview() { return trash.followUpOverview(this); }
+  moveFollowUpToTrash(queueId: unknown, reason?: unknown) {
+    return trash.moveFollowUpToTrash(this, queueId, reason);
+  }
+
+  moveSequenceFollowUpsToTrash(enrollmentId: unknown, reason?: unknown) {
+    return trash.moveSequenceFollowUpsToTrash(this, enrollmentId, reason);
+  }
+
+  bulkMoveFollowUpsToTrash(options?: Record<string, unknown>) {
+    return trash.bulkMoveFollowUpsToTrash(this, options);
+  }
+
+  queueIdsForSequenceEnrollment(enrollmentId: unknown) {
+    return trash.queueIdsForSequenceEnrollment(this, enrollmentId);
+  }
+
+  listFollowUpTrash(options?: Record<string, unknown>) {
+    return trash.listFollowUpTrash(this, options);
+  }
+
+  getFollowUpTrash(trashId: unknown) {
+    return trash.getFollowUpTrash(this, trashId);
+  }
+
+  restoreFollowUpTrash(trashId: unknown) {
+    return trash.restoreFollowUpTrash(this, trashId);
+  }
+
+  deleteFollowUpTrash(trashId: unknown) {
+    return trash.deleteFollowUpTrash(this, trashId);
+  }
+
+  emptyFollowUpTrash() {
+    return trash.emptyFollowUpTrash(this);
+  }
+
+  followUpTrashSql(trashId: unknown) {
+    return trash.followUpTrashSql(this, trashId);
+  }
+
+  followUpGroupSummaryMap() {
+    return trash.followUpGroupSummaryMap(this);
+  }
+
+  followUpOverview() {
+    return trash.followUpOverview(this);
+  }
 
   // ---- sequence versions, enrolments and review gate (sequences.ts) ----
 
-  saveSequenceVersion(sequence: unknown, version?: unknown) { return sequences.saveSequenceVersion(this, sequence, version); }
-  getSequenceVersion(sequenceId: unknown, version?: unknown) { return sequences.getSequenceVersion(this, sequenceId, version); }
-  saveSequenceEnrollment(enrollment: unknown) { return sequences.saveSequenceEnrollment(this, enrollment); }
-  getSequenceEnrollment(enrollmentId: unknown) { return sequences.getSequenceEnrollment(this, enrollmentId); }
-  updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) { return sequences.updateSequenceEnrollment(this, enrollmentId, patch); }
+  saveSequenceVersion(sequence: unknown, version?: unknown) {
+    return sequences.saveSequenceVersion(this, sequence, version);
+  }
+
+  getSequenceVersion(sequenceId: unknown, version?: unknown) {
+    return sequences.getSequenceVersion(this, sequenceId, version);
+  }
+
+  saveSequenceEnrollment(enrollment: unknown) {
+    return sequences.saveSequenceEnrollment(this, enrollment);
+  }
+
+  getSequenceEnrollment(enrollmentId: unknown) {
+    return sequences.getSequenceEnrollment(this, enrollmentId);
+  }
+
+  updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) {
+    return sequences.updateSequenceEnrollment(this, enrollmentId, patch);
+  }
+
   findActiveSequenceEnrollment(sequenceId: unknown, leadId?: unknown, phone?: unknown) {
     return sequences.findActiveSequenceEnrollment(this, sequenceId, leadId, phone);
   }
   listActiveSequenceEnrollmentsForCustomer(leadId?: unknown, phone?: unknown, limit?: unknown) {
     return sequences.listActiveSequenceEnrollmentsForCustomer(this, leadId, phone, limit);
   }
-  listSequenceEnrollments(options?: Record<string, unknown>) { return sequences.listSequenceEnrollments(this, options); }
-  sequenceSummaryMap() { return sequences.sequenceSummaryMap(this); }
-  pendingQueueForCampaign(sequenceId: unknown, limit?: unknown) { return sequences.pendingQueueForCampaign(this, sequenceId, limit); }
-  sequenceQueueCount(enrollmentId: unknown, statuses?: unknown) { return sequences.sequenceQueueCount(this, enrollmentId, statuses); }
+  listSequenceEnrollments(options?: Record<string, unknown>) {
+    return sequences.listSequenceEnrollments(this, options);
+  }
+
+  sequenceSummaryMap() {
+    return sequences.sequenceSummaryMap(this);
+  }
+
+  pendingQueueForCampaign(sequenceId: unknown, limit?: unknown) {
+    return sequences.pendingQueueForCampaign(this, sequenceId, limit);
+  }
+
+  sequenceQueueCount(enrollmentId: unknown, statuses?: unknown) {
+    return sequences.sequenceQueueCount(this, enrollmentId, statuses);
+  }
+
   setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown) {
     return sequences.setSequenceEnrollmentState(this, enrollmentId, action, reason);
   }
-  setSequenceState(sequenceId: unknown, action: unknown, reason?: unknown) { return sequences.setSequenceState(this, sequenceId, action, reason); }
-  applySequenceVersionToActive(sequenceId: unknown, version?: unknown) { return sequences.applySequenceVersionToActive(this, sequenceId, version); }
+  setSequenceState(sequenceId: unknown, action: unknown, reason?: unknown) {
+    return sequences.setSequenceState(this, sequenceId, action, reason);
+  }
+
+  applySequenceVersionToActive(sequenceId: unknown, version?: unknown) {
+    return sequences.applySequenceVersionToActive(this, sequenceId, version);
+  }
+
   rescheduleSequenceBusinessWindowHolds(sequenceId: unknown, resumeAt: unknown, targetDate: unknown, businessStart: unknown, businessEnd: unknown) {
     return sequences.rescheduleSequenceBusinessWindowHolds(this, sequenceId, resumeAt, targetDate, businessStart, businessEnd);
   }
-  terminateSequenceEnrollments(options?: Record<string, unknown>) { return sequences.terminateSequenceEnrollments(this, options); }
-  markOverdueSequencesForReview(at?: unknown) { return sequences.markOverdueSequencesForReview(this, at); }
-  sequencePendingReviewCount(sequenceId?: unknown) { return sequences.sequencePendingReviewCount(this, sequenceId); }
-  pendingSequenceReviewSummary() { return sequences.pendingSequenceReviewSummary(this); }
-  listPendingSequenceReview(options?: Record<string, unknown>) { return sequences.listPendingSequenceReview(this, options); }
-  resumeSequenceReview(options?: Record<string, unknown>) { return sequences.resumeSequenceReview(this, options); }
+  terminateSequenceEnrollments(options?: Record<string, unknown>) {
+    return sequences.terminateSequenceEnrollments(this, options);
+  }
+
+  markOverdueSequencesForReview(at?: unknown) {
+    return sequences.markOverdueSequencesForReview(this, at);
+  }
+
+  sequencePendingReviewCount(sequenceId?: unknown) {
+    return sequences.sequencePendingReviewCount(this, sequenceId);
+  }
+
+  pendingSequenceReviewSummary() {
+    return sequences.pendingSequenceReviewSummary(this);
+  }
+
+  listPendingSequenceReview(options?: Record<string, unknown>) {
+    return sequences.listPendingSequenceReview(this, options);
+  }
+
+  resumeSequenceReview(options?: Record<string, unknown>) {
+    return sequences.resumeSequenceReview(this, options);
+  }
 
   // ---- bulk contact rows (bulk-contacts.ts) ----
 
@@ -677,13 +806,33 @@ export class SqlitePrimaryStore {
 
   // ---- CRM queue bulk changes (queue-bulk.ts) ----
 
-  updateQueueStatuses(options?: bulk.QueueStatusChange) { return bulk.updateQueueStatuses(this, options); }
-  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.pauseGroupQueue(this, groupId, reason, at); }
-  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) { return bulk.resumeGroupQueue(this, groupId, reason, at); }
-  cancelQueueAfter(options?: Record<string, unknown>) { return bulk.cancelQueueAfter(this, options); }
-  approveManualDueFollowUps(options?: bulk.ManualApproval) { return bulk.approveManualDueFollowUps(this, options); }
-  updateQueueSessionForLead(leadId: unknown, session: unknown) { return bulk.updateQueueSessionForLead(this, leadId, session); }
-  rebindSessionReferences(oldSession: unknown, newSession: unknown) { return bulk.rebindSessionReferences(this, oldSession, newSession); }
+  updateQueueStatuses(options?: bulk.QueueStatusChange) {
+    return bulk.updateQueueStatuses(this, options);
+  }
+
+  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) {
+    return bulk.pauseGroupQueue(this, groupId, reason, at);
+  }
+
+  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown) {
+    return bulk.resumeGroupQueue(this, groupId, reason, at);
+  }
+
+  cancelQueueAfter(options?: Record<string, unknown>) {
+    return bulk.cancelQueueAfter(this, options);
+  }
+
+  approveManualDueFollowUps(options?: bulk.ManualApproval) {
+    return bulk.approveManualDueFollowUps(this, options);
+  }
+
+  updateQueueSessionForLead(leadId: unknown, session: unknown) {
+    return bulk.updateQueueSessionForLead(this, leadId, session);
+  }
+
+  rebindSessionReferences(oldSession: unknown, newSession: unknown) {
+    return bulk.rebindSessionReferences(this, oldSession, newSession);
+  }
 
   /** Checkpoints the WAL into the file (a failure is ignored) and closes the connection. */
   close(): void {

@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CREDS_FILE, loadSocketClient, type SocketClientModule } from '../platform/whatsapp/index.js';
+import type { MessageStatusEntry, StatusWaiter } from './confirm.js';
 import { clamp, clone, numberFromJid, safeName, silentLogger } from './engine-helpers.js';
-import { sessionRow, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
+import { sessionRow, type NormalizedIncomingMessage, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 import { flushCredsSave, stopSession } from './stop.js';
 import {
   connectionProfiles,
@@ -16,11 +17,35 @@ import {
   startSession,
   withTimeout,
   type ConnectionProfile,
-  type IncomingAction,
   type StartSessionOptions,
 } from './launch.js';
 import { disconnectDetails, logoutSession, scheduleReconnect } from './close.js';
-import type { MessageStatusUpdate, UpsertType, WireMessage } from '../platform/whatsapp/index.js';
+import type { MessageContent, MessageStatusUpdate, UpsertType, WireMessage } from '../platform/whatsapp/index.js';
+import { canonicalChatId } from './addresses.js';
+import {
+  DEFAULT_CONFIRMATION_MS,
+  engineStatusKey,
+  handleEngineStatusUpdates,
+  pruneStatusBook,
+  waitForEngineConfirmation,
+  type AcceptanceRecord,
+} from './confirm.js';
+import { engineStateFor, resolveDirectRecipientJid } from './direct-route.js';
+import type { TransportHubServices } from './hub-services.js';
+import {
+  cachedChats,
+  engineConnectedSessionPhoneForLid,
+  engineResolvePhoneForLid,
+  extractAction,
+  normalizeIncomingMessage,
+  rememberIncoming,
+  traceIncoming,
+  unwrapMessageContent,
+  type CachedChat,
+  type IncomingAction,
+} from './normalize.js';
+import { rememberOutgoingUpsertsForRetry, rememberSentForRetry, sentByThisSystem } from './retry-cache.js';
+import { notifyWaitingWithoutBlocking, traceWaiting, triggerAutoWaitingRecovery, type WaitingDetails } from './waiting.js';
 
 export const MODULE_LOG_CAP = 1000;
 export const SNAPSHOT_LOG_COUNT = 300;
@@ -58,7 +83,7 @@ export interface ButtonCollections {
 }
 
 /** What the engine uses of the hub. */
-export interface EngineHub {
+export interface EngineHub extends TransportHubServices {
   /** the data root (`wa-data`) */
   root: string;
   /** `<root>/sessions`, the engine's root */
@@ -134,8 +159,8 @@ export class ButtonService {
   readonly processedMessages = new Map<string, number>();
   readonly recentActions = new Map<string, number>();
   /** send confirmations and waiting warnings */
-  readonly messageStatusCache = new Map<string, unknown>();
-  readonly messageStatusWaiters = new Map<string, ((entry: unknown) => void)[]>();
+  readonly messageStatusCache = new Map<string, MessageStatusEntry>();
+  readonly messageStatusWaiters = new Map<string, StatusWaiter[]>();
   readonly waitingNoticeTimes = new Map<string, number>();
 
   readonly authLoadTimeoutMs: number;
@@ -289,30 +314,96 @@ export class ButtonService {
     return logoutSession(this, name);
   }
 
-  // ----- work of the neighbouring engine modules that the launch wires to every socket.
-  // Each is a quiet default here until its module takes it over: the retry cache and the
-  // waiting warnings, the traces, incoming normalisation, the incoming handlers and the
-  // recovery capture.
+  // ----- send confirmation, retry cache and waiting warnings (confirm.ts, retry-cache.ts, waiting.ts)
 
-  rememberSentForRetry(_state: UnifiedSessionState, _sendResult: WireMessage | undefined): void {}
-
-  rememberOutgoingUpsertsForRetry(_state: UnifiedSessionState, _messages: WireMessage[], _upsertType: UpsertType = 'notify'): number {
-    return 0;
+  handleMessageStatusUpdates(session: string, updates: MessageStatusUpdate[]): void {
+    handleEngineStatusUpdates(this, session, updates);
   }
 
-  notifyWaitingWithoutBlocking(_session: string, _details: Record<string, unknown>): boolean {
-    return false;
+  waitForMessageConfirmation(session: string, sendResult: unknown, timeoutMs: unknown = DEFAULT_CONFIRMATION_MS): Promise<AcceptanceRecord> {
+    return waitForEngineConfirmation(this, session, sendResult, timeoutMs);
   }
 
-  handleMessageStatusUpdates(_session: string, _updates: MessageStatusUpdate[]): void {}
-
-  traceWaiting(_stage: string, _record: Record<string, unknown>): void {}
-
-  traceIncoming(_stage: string, _record: Record<string, unknown>): void {}
-
-  extractAction(_message: WireMessage | undefined): IncomingAction {
-    return { id: '', text: '' };
+  pruneMessageStatusCache(now = Date.now()): void {
+    pruneStatusBook(this, now);
   }
+
+  messageStatusKey(session: string, messageId: string): string {
+    return engineStatusKey(session, messageId);
+  }
+
+  rememberSentForRetry(state: UnifiedSessionState, sendResult: WireMessage | undefined): void {
+    rememberSentForRetry(this, state, sendResult);
+  }
+
+  rememberOutgoingUpsertsForRetry(state: UnifiedSessionState, messages: WireMessage[], upsertType: UpsertType = 'notify'): number {
+    return rememberOutgoingUpsertsForRetry(this, state, messages, upsertType);
+  }
+
+  /** True when this system's send path (not only an incoming batch) stored the message id. */
+  sentByThisSystem(state: UnifiedSessionState | null | undefined, messageId: string): boolean {
+    return sentByThisSystem(state, messageId);
+  }
+
+  notifyWaitingWithoutBlocking(session: string, details: WaitingDetails = {}): boolean {
+    return notifyWaitingWithoutBlocking(this, session, details);
+  }
+
+  triggerAutoWaitingRecovery(session: string, details: WaitingDetails = {}): boolean {
+    return triggerAutoWaitingRecovery(this, session, details);
+  }
+
+  traceWaiting(stage: string, payload: Record<string, unknown>): void {
+    traceWaiting(this, stage, payload);
+  }
+
+  stateFor(session: string): UnifiedSessionState {
+    return engineStateFor(this, session);
+  }
+
+  resolveDirectRecipientJid(session: string, number: unknown): Promise<string> {
+    return resolveDirectRecipientJid(this, session, number);
+  }
+
+  canonicalChatId(jid: unknown): string {
+    return canonicalChatId(jid);
+  }
+
+  // ----- incoming normalisation (normalize.ts)
+
+  traceIncoming(stage: string, payload: Record<string, unknown>): void {
+    traceIncoming(this, stage, payload);
+  }
+
+  unwrapMessageContent(message: unknown): MessageContent {
+    return unwrapMessageContent(message);
+  }
+
+  extractAction(message: unknown): IncomingAction {
+    return extractAction(message);
+  }
+
+  normalizeIncomingMessage(session: string, message: unknown, action?: IncomingAction): Promise<NormalizedIncomingMessage> {
+    return normalizeIncomingMessage(this, session, message, action);
+  }
+
+  rememberIncoming(session: string, normalized: NormalizedIncomingMessage): void {
+    rememberIncoming(this, session, normalized);
+  }
+
+  cachedChats(session: string): CachedChat[] {
+    return cachedChats(this, session);
+  }
+
+  connectedSessionPhoneForLid(lid: unknown): string {
+    return engineConnectedSessionPhoneForLid(this, lid);
+  }
+
+  resolvePhoneForLid(session: string, lid: unknown): Promise<string> {
+    return engineResolvePhoneForLid(this, session, lid);
+  }
+
+  // ----- incoming handlers and the recovery capture: quiet defaults until their module takes them over
 
   async handleLinkedOutgoing(_session: string, _messages: WireMessage[], _type: UpsertType, _requestId: string): Promise<void> {}
 

@@ -26,11 +26,9 @@ import { safeName, safeString } from './engine-helpers.js';
 import { TransportRegistry } from './registry.js';
 import { newSessionState, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 
-/** The selected button, list row or flow button of a message and its text, else its plain text. */
-export interface IncomingAction {
-  id: string;
-  text: string;
-}
+import type { IncomingAction } from './normalize.js';
+import { clearWaitingAtReady } from './waiting.js';
+export type { IncomingAction } from './normalize.js';
 
 /** One way of opening a socket. */
 export interface ConnectionProfile {
@@ -532,11 +530,7 @@ function onOpen(engine: ButtonService, name: string, state: UnifiedSessionState,
   state.crossSessionDirtyPeers.clear();
   state.updatedAt = Date.now();
   engine.log('session-ready', { session: name, number: state.number, profile: state.connectionProfile });
-  if (engine.waitingNoticeTimes.has(name)) {
-    engine.waitingNoticeTimes.delete(name);
-    engine.backend.emit('log', `__PLENVORAX_WAITING_AUTO__|DONE|${name}`);
-    engine.log('waiting-relink-ready', { session: name });
-  }
+  clearWaitingAtReady(engine, name);
 }
 
 function scheduleRecoveryAfterSync(engine: ButtonService, name: string): void {

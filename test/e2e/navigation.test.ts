@@ -78,6 +78,13 @@ function installScreens(): void {
     // the settings tab's own cards give way to three labelled ones
     (document.getElementById('tab-settings') as HTMLElement).replaceChildren();
     fill(
+      'tab-rules',
+      `<div id="autoReplyProNav"><button data-auto-page="auto">Rules</button><button data-auto-page="scheduled">Scheduled</button></div>
+       <section class="card" id="rulesList">rules</section>
+       <section class="card scheduled-messages-card" id="rulesScheduled">scheduled</section>
+       <aside id="ruleEditor" class="hidden">editor</aside>`,
+    );
+    fill(
       'tab-settings',
       `<section class="card" id="setBusiness">business</section>
        <section class="card" id="setSending">sending</section>
@@ -92,7 +99,20 @@ function installScreens(): void {
     );
     fill(
       'tab-export',
-      `<button id="exportInbox" data-export="inbox">Inbox CSV</button><p id="exportMsg">earlier line</p>`,
+      `<button id="exportInbox" data-export="inbox">Inbox CSV</button><p id="exportMsg">earlier line</p>
+       <button id="clearActivity">Delete</button><button id="restoreBackup">Restore</button>
+       <button id="createDiagnostic">Diagnostic</button><button id="cleanupOldData">Cleanup</button>`,
+    );
+    fill(
+      'tab-inbox',
+      `<div id="conversationHeader">Rahul</div><div id="conversation"><p>hello</p></div>
+       <select id="chatTemplate"><option value="">Custom message</option><option value="t-1">Price</option></select>
+       <textarea id="chatReply"></textarea>`,
+    );
+    fill(
+      'tab-sender',
+      `<select id="sendTemplate"><option value="">None</option><option value="t-1">Price</option><option value="t-gone">Gone</option></select>
+       <textarea id="message"></textarea><input id="manualAttachment"><input type="checkbox" id="manualSendAsDocument">`,
     );
     const lock = document.querySelector('#lockModal .modal-card') as HTMLElement;
     lock.innerHTML = '<input id="unlockPin"><button id="unlockApp">Unlock</button><p id="unlockMsg"></p>';
@@ -100,14 +120,18 @@ function installScreens(): void {
   w.plenvoraxPageActions = actions;
 }
 
-const firstState = { config: { settings: {}, templates: [] }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
+const firstState = {
+  config: {
+    settings: {},
+    templates: [{ id: 't-1', name: 'Price', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
+  }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
 
 let browser: Browser;
 let build: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  build = await buildPage();
+  build = await buildPage({ 'later-wiring-script.js': 'test/fixtures/later-wiring-script.ts' });
   server = await serveFolder(build);
   browser = await launchBrowser();
 });
@@ -145,7 +169,8 @@ async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?:
     ...answers,
   });
   await page.goto(server.url);
-  await page.waitForSelector('#qoStartupOverlay', { state: 'detached' });
+  // the overlay lets clicks through once it starts to fade
+  await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
   opened = { context, page, fake, errors };
   return opened;
 }
@@ -211,6 +236,12 @@ describe('load-time wiring', () => {
       ['tab-settings', 'Settings tasks', true],
     ]);
     expect(errors).toEqual([]);
+  });
+
+  it('a later page script’s steps and controls plug in once', async () => {
+    const { page } = await open();
+    await page.evaluate(() => document.getElementById('laterScreenButton')!.click());
+    expect(await page.evaluate(() => (window as any).__laterLog)).toEqual(['prepared', 'clicked:click']);
   });
 });
 
@@ -314,14 +345,45 @@ describe('tabs and routes', () => {
     expect(await header(page)).toMatchObject({ step: 'Step 1 of 4', stepShown: true });
   });
 
-  it.each([
-    ['crm:nosuchview', { kicker: '', title: '', help: '' }],
-    ['rules:scheduled', { kicker: 'MESSAGING', title: 'Scheduled Messages' }],
-    ['broadcast:nosuchpage', { kicker: 'CAMPAIGNS', title: 'Broadcast', help: 'Manage broadcast campaigns without mixing test tools into the production editor.' }],
-  ])('route %s fills the header from its row, its tab’s row or nothing', async (route, want) => {
+  it('a route fills the header from its row, else its tab’s row, else nothing', async () => {
     const { page } = await open();
-    await action(page, 'handleTaskRoute', route);
-    expect(await header(page)).toMatchObject({ ...want, stepShown: false });
+    const cases: [string, Record<string, string>][] = [
+      ['crm:nosuchview', { kicker: '', title: '', help: '' }],
+      ['rules:scheduled', { kicker: 'MESSAGING', title: 'Scheduled Messages' }],
+      ['broadcast:nosuchpage', { kicker: 'CAMPAIGNS', title: 'Broadcast', help: 'Manage broadcast campaigns without mixing test tools into the production editor.' }],
+    ];
+    for (const [route, want] of cases) {
+      await action(page, 'handleTaskRoute', route);
+      expect(await header(page), route).toMatchObject({ ...want, stepShown: false });
+    }
+  });
+
+  it('rules routes show their sub-page and the rules page bar only for the rules list', async () => {
+    const { page } = await open();
+    await action(page, 'handleTaskRoute', 'rules:scheduled');
+    await settle(page);
+    expect(await shownIds(page, 'tab-rules')).toEqual(['rulesScheduled']);
+    await menu(page, 'Auto Reply').click();
+    await settle(page);
+    expect(await shownIds(page, 'tab-rules')).toEqual(['autoReplyProNav', 'rulesList']);
+    expect(await page.locator('#autoReplyProNav button.active').innerText()).toBe('Rules');
+    // the editor belongs to the rules list page: hidden by its own screen, never by another page
+    expect(await page.evaluate(() => document.getElementById('ruleEditor')!.classList.contains('workspace-page-off'))).toBe(false);
+  });
+
+  it('WhatsApp Accounts opens the dashboard with its own header and refreshes it once', async () => {
+    const { page, fake } = await open();
+    const before = (await fake.calls('getDashboard')).length;
+    await menu(page, 'WhatsApp Accounts').click();
+    await settle(page);
+    expect(await header(page)).toMatchObject({ kicker: 'SYSTEM', title: 'WhatsApp Accounts', stepShown: false });
+    expect(await page.locator('#tabs button.active').allInnerTexts()).toEqual(['WhatsApp Accounts']);
+    expect((await fake.calls('getDashboard')).length).toBe(before + 1);
+    // the plain Dashboard button is not highlighted, so a click on it opens the tab again
+    await menu(page, 'Dashboard').click();
+    await settle(page);
+    expect(await header(page)).toMatchObject({ kicker: 'HOME', title: 'Dashboard' });
+    expect((await fake.calls('getDashboard')).length).toBe(before + 2);
   });
 
   it('a plain switch to a tab without a header row shows the tab name as title', async () => {
@@ -370,6 +432,13 @@ describe('workspaces', () => {
     await action(page, 'switchWorkspace', 'settings', 'nosuchpage');
     expect(await shownIds(page, 'tab-settings')).toEqual(['setBusiness', 'setFooter']);
     expect(await page.locator('#tab-settings .workspace-btn.active').innerText()).toBe('Business Setup');
+
+    const nodes = await page.evaluate(() =>
+      (window as any).plenvoraxPageActions
+        .workspaceNodes(document.getElementById('tab-settings'), { selectors: ['#setPrivacy', ':scope > .card', 'not a selector ((', '#setBusiness'] })
+        .map((el: Element) => el.id),
+    );
+    expect(nodes).toEqual(['setPrivacy', 'setBusiness', 'setSending']);
   });
 });
 
@@ -439,17 +508,24 @@ describe('fixed controls', () => {
     expect(await navLog(page)).toEqual([{ name: 'refreshPendingReplies', args: [true] }]);
   });
 
-  it.each([
-    ['a cancelled export', { result: { ok: false, canceled: true } } as FakeAnswer, 'earlier line'],
-    ['a saved export', { result: { ok: true, path: '/home/op/Downloads/inbox.csv' } } as FakeAnswer, 'Saved: /home/op/Downloads/inbox.csv'],
-    ['a refused export', { error: 'Disk full' } as FakeAnswer, 'Disk full'],
-  ])('%s leaves the button enabled and the message line as expected', async (_label, answer, line) => {
-    const { page, fake } = await open({ exportData: answer });
-    await page.evaluate(() => document.getElementById('exportInbox')!.click());
-    await expect.poll(async () => (await fake.calls('exportData')).length).toBe(1);
-    await expect.poll(() => page.evaluate(() => document.getElementById('exportMsg')!.textContent)).toBe(line);
-    expect(await page.evaluate(() => (document.getElementById('exportInbox') as HTMLButtonElement).disabled)).toBe(false);
-    expect((await fake.calls('exportData'))[0]!.arg).toBe('inbox');
+  it('an export keeps the button usable and writes the result, a failure or nothing into the message line', async () => {
+    const { page, fake } = await open();
+    const cases: [string, FakeAnswer, string][] = [
+      ['cancelled', { result: { ok: false, canceled: true } }, 'earlier line'],
+      ['saved', { result: { ok: true, path: '/home/op/Downloads/inbox.csv' } }, 'Saved: /home/op/Downloads/inbox.csv'],
+      ['refused', { error: 'Disk full' }, 'Disk full'],
+      ['cancelled after a failure', { result: { ok: false, canceled: true } }, 'Disk full'],
+    ];
+    let n = 0;
+    for (const [label, answer, line] of cases) {
+      await fake.answer('exportData', answer);
+      await page.evaluate(() => document.getElementById('exportInbox')!.click());
+      n += 1;
+      await expect.poll(async () => (await fake.calls('exportData')).length, { message: label }).toBe(n);
+      await expect.poll(() => page.evaluate(() => document.getElementById('exportMsg')!.textContent), { message: label }).toBe(line);
+      expect(await page.evaluate(() => (document.getElementById('exportInbox') as HTMLButtonElement).disabled), label).toBe(false);
+    }
+    expect((await fake.calls('exportData')).map((c) => c.arg)).toEqual(['inbox', 'inbox', 'inbox', 'inbox']);
   });
 
   it('a wrong PIN leaves the lock shown with the wrong-PIN message; Enter presses Unlock', async () => {
@@ -460,5 +536,66 @@ describe('fixed controls', () => {
     await expect.poll(() => page.locator('#unlockMsg').innerText()).toBe('Wrong PIN');
     expect(await page.locator('#lockModal').isVisible()).toBe(true);
     expect((await fake.calls('verifyAppPin')).map((c) => c.arg)).toEqual(['1111']);
+  });
+
+  it('data buttons: delete activity only when confirmed, cleanup counts, diagnostic failures in the line only', async () => {
+    const { page, fake } = await open({
+      clearActivity: { result: false },
+      cleanupOldData: { result: { removedMessages: 12, removedContacts: 3 } },
+      createDiagnosticReport: { error: 'Diagnostic folder not writable' },
+      restoreDataBackup: { result: { ok: true } },
+    });
+    await page.evaluate(() => ((window as any).plenvoraxAppState.selectedContact = { number: '919812345678' }));
+    const press = (id: string) => page.evaluate((i) => document.getElementById(i)!.click(), id);
+    const line = () => page.evaluate(() => document.getElementById('exportMsg')!.textContent);
+
+    await press('clearActivity');
+    await expect.poll(async () => (await fake.calls('clearActivity')).length).toBe(1);
+    await settle(page);
+    expect(await page.evaluate(() => [document.getElementById('conversationHeader')!.textContent, (window as any).plenvoraxAppState.selectedContact?.number])).toEqual(['Rahul', '919812345678']);
+
+    await fake.answer('clearActivity', { result: true });
+    await press('clearActivity');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Activity history deleted');
+    expect(await page.evaluate(() => [document.getElementById('conversationHeader')!.textContent, document.getElementById('conversation')!.innerHTML, (window as any).plenvoraxAppState.selectedContact])).toEqual(['कोई contact चुनें', '', null]);
+    expect(await names(page)).toContain('refreshInbox');
+
+    const dashboards = (await fake.calls('getDashboard')).length;
+    await press('cleanupOldData');
+    await expect.poll(line).toBe('Cleanup complete: 12 messages, 3 contacts removed');
+    await expect.poll(async () => (await fake.calls('getDashboard')).length).toBe(dashboards + 1);
+
+    await press('createDiagnostic');
+    await expect.poll(line).toBe('Diagnostic folder not writable');
+    expect(await page.locator('#toast').innerText()).toBe('Activity history deleted');
+
+    await press('restoreBackup');
+    await expect.poll(line).toBe('Backup restored. Software restarting…');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Complete backup restored successfully');
+  });
+
+  it('choosing a template fills the message, its attachment and the document tick; an unknown one changes nothing', async () => {
+    const { page } = await open();
+    const choose = (id: string, value: string) =>
+      page.evaluate(
+        ([i, v]) => {
+          const select = document.getElementById(i as string) as HTMLSelectElement;
+          select.value = v as string;
+          select.dispatchEvent(new Event('change'));
+        },
+        [id, value],
+      );
+    const sender = () =>
+      page.evaluate(() => [
+        (document.getElementById('message') as HTMLTextAreaElement).value,
+        (document.getElementById('manualAttachment') as HTMLInputElement).value,
+        (document.getElementById('manualSendAsDocument') as HTMLInputElement).checked,
+      ]);
+    await choose('sendTemplate', 't-1');
+    expect(await sender()).toEqual(['Our price list is attached.', '/media/prices.pdf', true]);
+    await choose('sendTemplate', 't-gone');
+    expect(await sender()).toEqual(['Our price list is attached.', '/media/prices.pdf', true]);
+    await choose('chatTemplate', 't-1');
+    expect(await page.evaluate(() => (document.getElementById('chatReply') as HTMLTextAreaElement).value)).toBe('Our price list is attached.');
   });
 });

@@ -84,6 +84,17 @@ export function isSqlitePrimary(host: Pick<ActivityHost, 'primaryStore'>): boole
   }
 }
 
+/**
+ * Memory is saved into SQLite only while the store is primary and its start-up load went through.
+ * After a failed post-move check or a failed working-set load, memory holds the JSON collections
+ * (at a later start only the bounded shell, older than the database rows): writing them back
+ * could undo sends the database already records, so the store is left as it is, and the JSON
+ * file is written as it was read.
+ */
+export function savesToSqlite(host: Pick<ActivityHost, 'primaryStore' | 'primaryStorageError'>): boolean {
+  return isSqlitePrimary(host) && !host.primaryStorageError;
+}
+
 export function cleanupInterruptedJsonTemps(host: Pick<ActivityHost, 'root'>, now = Date.now()): string[] {
   return cleanupInterruptedTemps(host.root, JSON_TEMP_PREFIXES, now);
 }
@@ -102,7 +113,7 @@ export function assertWriteCapacity(host: Pick<ActivityHost, 'diskGuard'>, file:
  */
 export function writeJsonAtomic(host: ActivityHost, file: string, value: unknown): void {
   let content = value;
-  if (path.resolve(file) === path.resolve(host.dbPath) && isSqlitePrimary(host) && host.primaryStore?.buildJsonShell) {
+  if (path.resolve(file) === path.resolve(host.dbPath) && savesToSqlite(host) && host.primaryStore?.buildJsonShell) {
     content = host.primaryStore.buildJsonShell(value as ActivityDb);
   }
   const indent = path.basename(file) === 'activity-v3.json' ? 0 : 2;
@@ -169,7 +180,7 @@ export function loadDb(host: ActivityHost): ActivityDb {
 /** Applies the caps to the in-memory store and tells SQLite which ids left memory. */
 export function pruneDb(host: ActivityHost, now = Date.now()): void {
   const settings = host.config?.settings ?? {};
-  const sqlite = isSqlitePrimary(host);
+  const sqlite = savesToSqlite(host);
   const leadsBefore = host.db.crmLeads;
   const bulkBefore = host.db.bulkContacts;
   const result = pruneActivity(host.db, {
@@ -228,7 +239,7 @@ function runScheduledSave(host: ActivityHost): void {
   try {
     const now = Date.now();
     const cap = Number(host.config?.settings?.maxHistoryMessages) || 30000;
-    const primary = isSqlitePrimary(host);
+    const primary = savesToSqlite(host);
     if (now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW) {
       // the prune forgets what it trims: write the working set first so no unsaved change goes with it
       if (primary) syncWithDuplicateRetry(host);
@@ -267,7 +278,7 @@ export function cancelDbSave(host: ActivityHost): void {
 /** Saves at once (pruned, synced, written); errors reach the caller. */
 export function flushDbNow(host: ActivityHost): void {
   cancelDbSave(host);
-  const primary = isSqlitePrimary(host);
+  const primary = savesToSqlite(host);
   // written before the prune as well, so that nothing the prune forgets loses a change
   if (primary) host.primaryStore?.syncWorkingSet?.(host.db);
   host.pruneDb();

@@ -141,14 +141,24 @@ function registry(): WiringRegistry {
   return window.plenvoraxPageWiring;
 }
 
-/** Adds a step to one phase of the load-time wiring; steps of a phase run in the order added. */
+/**
+ * Adds a step to one phase of the load-time wiring; steps of a phase run in the order added.
+ * A step added after the wiring has run (by a later page script) runs at once.
+ */
 export function onPageWiring(phase: WiringPhase, step: () => void): void {
-  registry().steps[phase].push(step);
+  const reg = registry();
+  if (reg.done) runStep(phase, step);
+  else reg.steps[phase].push(step);
 }
 
-/** Adds fixed controls of a screen; they are bound with the page's own in the last phase. */
+/**
+ * Adds fixed controls of a screen; they are bound with the page's own in the last phase, or at
+ * once when the wiring has already run.
+ */
 export function definePageControls(rows: readonly ControlRow[]): void {
-  registry().controls.push(...rows);
+  const reg = registry();
+  reg.controls.push(...rows);
+  if (reg.done) for (const row of rows) bindControlRow(row);
 }
 
 /** Binds one control row to every element it names; an element is bound once per row. */
@@ -240,5 +250,7 @@ export function wirePageAtLoad(): void {
   );
   phase('controls', [
     ['controls', () => [...PAGE_CONTROLS, ...reg.controls].forEach((row) => bindControlRow(row))],
+    // language selectors that the screens' set-up drew above; each selector is wired once
+    ['language selectors', () => callPageAction('bindLanguageSelectors')],
   ]);
 }

@@ -141,7 +141,7 @@ export function switchWorkspace(tab: string, pageId?: unknown, options: SwitchWo
     button.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
   if (options.scrollTop !== false && panel.classList.contains('active')) {
-    panel.scrollIntoView({ behavior: 'auto', block: 'start' });
+    panel.scrollIntoView({ behavior: 'instant', block: 'start' });
   }
 }
 
