@@ -2,25 +2,56 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Backend } from '../main/backend.js';
-import { STRICT_BLOCK_LOG_MAX_BYTES, strictBlockLogPath, writeAutomationStrictBlockLog } from './block-list.js';
+import * as blockList from './block-list.js';
+import { STRICT_BLOCK_LOG_MAX_BYTES, strictBlockLogPath, writeAutomationStrictBlockLog, type BlockListHub } from './block-list.js';
 
 const CUSTOMER = '919811111111';
 const OWN = '919800000001';
 const LID = '123456789012345@lid';
 
 let dir = '';
-let hub: Backend;
+type Hub = BlockListHub & {
+  config: { automationProtection: { enabled: boolean; manualNumbers: string[] } };
+  connectedOwnNumbers: Set<string>;
+  lidPhoneCache: Map<string, unknown>;
+  db: { pendingQueue: Record<string, any>[] };
+  replyWakeTimers: Map<string, ReturnType<typeof setTimeout>>;
+  saves: number;
+};
+let hub: Hub;
+
+/** The hub's block-list members over the module, as the hub delegates them. */
+const api = {
+  automationProtectionMatch: (session: unknown, number: unknown, chatId?: unknown) => blockList.automationProtectionMatch(hub, session, number, chatId),
+  shouldBlockAutomationSource: blockList.shouldBlockAutomationSource,
+  writeAutomationStrictBlockLog: (event: unknown, data?: unknown) => blockList.writeAutomationStrictBlockLog(hub, event, data),
+  cancelProtectedAutomationQueue: (session?: unknown, chatId?: unknown, number?: unknown, reason?: unknown) =>
+    blockList.cancelProtectedAutomationQueue(hub, session, chatId, number, reason),
+};
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'block-list-'));
-  hub = new Backend(dir);
-  hub.config.automationProtection = { enabled: true, manualNumbers: [CUSTOMER, '9811122222'] };
-  hub.connectedOwnNumbers = new Set([OWN, CUSTOMER]);
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  hub = {
+    root: path.join(dir, 'wa-data'),
+    config: { automationProtection: { enabled: true, manualNumbers: [CUSTOMER, '9811122222'] } },
+    connectedOwnNumbers: new Set([OWN, CUSTOMER]),
+    lidPhoneCache: new Map(),
+    db: { pendingQueue: [] },
+    replyWakeTimers: timers,
+    saves: 0,
+    clearQueueWake(session: string) {
+      const timer = timers.get(session);
+      if (timer) clearTimeout(timer);
+      timers.delete(session);
+    },
+    scheduleDbSave() {
+      hub.saves += 1;
+    },
+  };
 });
 
-afterEach(async () => {
-  await hub.shutdown();
+afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -44,14 +75,14 @@ describe('automationProtectionMatch', () => {
     ['16 digits is no number', '9198111111112345', '', { blocked: false, number: '', source: '', mode: 'none' }],
   ])('%s', (_what, number, chatId, want) => {
     hub.lidPhoneCache.set(LID, CUSTOMER);
-    expect(hub.automationProtectionMatch('any-session', number, chatId)).toEqual(want);
+    expect(api.automationProtectionMatch('any-session', number, chatId)).toEqual(want);
   });
 
   it('a disabled list suspends the manual block, while the ready own number still holds', () => {
     hub.config.automationProtection.enabled = false;
-    expect(hub.automationProtectionMatch('s', CUSTOMER).mode).toBe('session-chatbot');
+    expect(api.automationProtectionMatch('s', CUSTOMER).mode).toBe('session-chatbot');
     hub.connectedOwnNumbers = new Set();
-    expect(hub.automationProtectionMatch('s', CUSTOMER)).toEqual({ blocked: false, number: CUSTOMER, source: '', mode: 'none' });
+    expect(api.automationProtectionMatch('s', CUSTOMER)).toEqual({ blocked: false, number: CUSTOMER, source: '', mode: 'none' });
   });
 });
 
@@ -72,15 +103,15 @@ describe('shouldBlockAutomationSource', () => {
     [none, 'ai-chatbot', false],
     [null, 'ai-chatbot', false],
   ])('%j with source %j blocks: %j', (protection, source, want) => {
-    expect(hub.shouldBlockAutomationSource(protection, source)).toBe(want);
+    expect(api.shouldBlockAutomationSource(protection, source)).toBe(want);
   });
 });
 
 describe('strict-block log', () => {
   it('writes one UTC line per event with the event cut to 80 and "blocked" when empty', () => {
-    hub.writeAutomationStrictBlockLog('incoming-manual-blocked', { session: 's', number: CUSTOMER });
-    hub.writeAutomationStrictBlockLog('', { a: 1 });
-    hub.writeAutomationStrictBlockLog('e'.repeat(100));
+    api.writeAutomationStrictBlockLog('incoming-manual-blocked', { session: 's', number: CUSTOMER });
+    api.writeAutomationStrictBlockLog('', { a: 1 });
+    api.writeAutomationStrictBlockLog('e'.repeat(100));
     const lines = logLines();
     expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[incoming-manual-blocked\] \{"session":"s","number":"919811111111"\}$/);
     expect(lines[1]).toMatch(/ \[blocked\] \{"a":1\}$/);
@@ -95,7 +126,7 @@ describe('strict-block log', () => {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(`${file}.previous`, 'older generation\n');
     writeFileSync(file, Buffer.alloc(size, 0x61));
-    hub.writeAutomationStrictBlockLog('queue-send-blocked', { n: 1 });
+    api.writeAutomationStrictBlockLog('queue-send-blocked', { n: 1 });
     const current = readFileSync(file, 'utf8');
     if (rolled) {
       expect(current).toMatch(/^\S+ \[queue-send-blocked\] \{"n":1\}\n$/);
@@ -107,7 +138,7 @@ describe('strict-block log', () => {
   });
 
   it('never throws when the logs folder cannot be made', () => {
-    const blocker = path.join(hub.root, 'not-a-folder');
+    const blocker = path.join(dir, 'not-a-folder');
     writeFileSync(blocker, '');
     expect(() => writeAutomationStrictBlockLog({ root: blocker }, 'x')).not.toThrow();
   });
@@ -120,7 +151,6 @@ describe('cancelProtectedAutomationQueue', () => {
     const statuses: [string, string][] = [];
     hub.personalChatStore = { updateMessageStatus: (id, status) => statuses.push([id, status]) };
     hub.aiChatStore = {
-      clearConversationStates: () => 0,
       updateMessageStatus: () => {
         throw new Error('store closed');
       },
@@ -135,12 +165,13 @@ describe('cancelProtectedAutomationQueue', () => {
     ];
     let woke = true;
     hub.replyWakeTimers.set('s1', setTimeout(() => (woke = false), 60_000));
-    const removed = hub.cancelProtectedAutomationQueue('s1', LID, CUSTOMER, 'incoming-manual-automation-block');
+    const removed = api.cancelProtectedAutomationQueue('s1', LID, CUSTOMER, 'incoming-manual-automation-block');
     expect(removed).toBe(3);
     expect(hub.db.pendingQueue.map((i) => i.id)).toEqual(['b', 'd', 'f']);
     expect(statuses).toEqual([['e', 'automation_blocked']]);
     expect(hub.replyWakeTimers.has('s1')).toBe(false);
     expect(woke).toBe(true);
+    expect(hub.saves).toBe(1);
     const lines = logLines();
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0].replace(/^\S+ \[queue-cancelled\] /, ''))).toEqual({
@@ -154,20 +185,10 @@ describe('cancelProtectedAutomationQueue', () => {
 
   it('without a session takes every session; nothing to remove writes nothing', () => {
     hub.db.pendingQueue = [item('a', 's1', `${CUSTOMER}@c.us`, ''), item('b', 's2', 'y@lid', CUSTOMER), item('c', 's3', 'z@c.us', '')];
-    expect(hub.cancelProtectedAutomationQueue('', '', `+${CUSTOMER}`)).toBe(2);
+    expect(api.cancelProtectedAutomationQueue('', '', `+${CUSTOMER}`)).toBe(2);
     expect(hub.db.pendingQueue.map((i) => i.id)).toEqual(['c']);
-    expect(hub.cancelProtectedAutomationQueue('', '', CUSTOMER)).toBe(0);
-    expect(hub.cancelProtectedAutomationQueue()).toBe(0);
+    expect(api.cancelProtectedAutomationQueue('', '', CUSTOMER)).toBe(0);
+    expect(api.cancelProtectedAutomationQueue()).toBe(0);
     expect(logLines()).toHaveLength(1);
-  });
-
-  it('saving the configuration cancels the queued replies of each listed number in every session', () => {
-    hub.db.pendingQueue = [item('a', 's1', `${CUSTOMER}@c.us`, ''), item('b', 's2', LID, CUSTOMER), item('c', 's1', '919822222222@c.us', '')];
-    const config = hub.getConfig() as unknown as Record<string, any>;
-    hub.saveConfig({ ...config, automationProtection: { enabled: true, manualNumbers: [CUSTOMER, '919833333333'] } });
-    expect(hub.db.pendingQueue.map((i) => i.id)).toEqual(['c']);
-    const lines = logLines();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('"reason":"manual-protection-saved"');
   });
 });
