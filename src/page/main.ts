@@ -4,6 +4,7 @@ import { drawDashboard, refreshDashboard } from './core/dashboard.js';
 import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './core/helpers.js';
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
+import { installSessionScreens } from './core/session-screens.js';
 import { hideQoStartupOverlay, init } from './core/startup.js';
 import { wirePageAtLoad } from './core/wiring.js';
 import { installLanguageChoice } from './i18n/page-actions.js';
@@ -46,6 +47,7 @@ definePageActions({
 });
 
 setupSafetyScreen();
+installSessionScreens();
 installLanguageChoice();
 
 wirePageAtLoad();
