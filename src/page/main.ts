@@ -5,7 +5,14 @@ import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './cor
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
 import { installSessionScreens } from './core/session-screens.js';
-import { hideQoStartupOverlay, init } from './core/startup.js';
+import { activityCategory, addActivityLine, renderActivityLog } from './core/activity-log.js';
+import { quitApp, wireCoreEventControls } from './core/event-controls.js';
+import { subscribePageEvents } from './core/events.js';
+import { installGlobalModalViewportHardening } from './core/modal-viewport.js';
+import { installStartupResponsivenessProbe } from './core/responsiveness-probe.js';
+import { securityGateActions } from './core/security-gate.js';
+import { hideQoStartupOverlay, init, qoStartupYield } from './core/startup.js';
+import { initGlobalTableWheelScrollFix } from './core/table-wheel.js';
 import { wirePageAtLoad } from './core/wiring.js';
 import { installLanguageChoice } from './i18n/page-actions.js';
 import { state } from './core/state.js';
@@ -43,7 +50,14 @@ definePageActions({
   drawSafety,
   refreshSafety,
   hideQoStartupOverlay,
+  qoStartupYield,
   bindActionList,
+  addActivityLine,
+  activityCategory,
+  renderActivityLog,
+  quitApp,
+  installGlobalModalViewportHardening,
+  ...securityGateActions,
 });
 
 setupSafetyScreen();
@@ -51,5 +65,9 @@ installSessionScreens();
 installLanguageChoice();
 
 wirePageAtLoad();
-
+subscribePageEvents();
+wireCoreEventControls();
+initGlobalTableWheelScrollFix();
+installGlobalModalViewportHardening();
+installStartupResponsivenessProbe();
 void init();
