@@ -1,6 +1,6 @@
 // Registers the session cards, the link flow, the pickers and the add-session row as page
 // actions, and their fixed controls with the load-time wiring.
-import { definePageActions } from './actions.js';
+import { definePageActions, pageAction, type PageAction } from './actions.js';
 import { finishLinkFlow, recoverSessionCreateUi, setSessionCreateBusy, showLinkFlow, updateActiveLinkFlow } from './link-flow.js';
 import {
   activeTemplates,
@@ -47,8 +47,9 @@ import {
   useSuggestedSessionName,
 } from '../automation/session-create.js';
 
+/** Registers the actions; one that a screen or a test registered already is left in place. */
 export function installSessionScreens(): void {
-  definePageActions({
+  const actions: Record<string, PageAction> = {
     drawSessions,
     sessionUiState,
     sessionSignature,
@@ -95,6 +96,9 @@ export function installSessionScreens(): void {
     sessionNameFocus,
     sessionNameInput,
     closeQrFlow,
-  });
+  };
+  const missing: Record<string, PageAction> = {};
+  for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
+  definePageActions(missing);
   definePageControls(SESSION_CONTROLS);
 }
