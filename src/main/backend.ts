@@ -31,6 +31,7 @@ import {
 } from './primary-storage.js';
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
+import * as rules from '../messaging/rules.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -649,6 +650,45 @@ export class Backend extends EventEmitter implements HubTimers {
   setSmartLeadConversationLeadStatus(input: unknown): unknown {
     if (!this.smartLeadConversationService?.setLeadStatus) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
+  }
+
+  // ---- keyword rules (messaging/rules) ----
+
+  private ruleContext(): rules.MatchContext {
+    return {
+      rules: this.config?.rules,
+      getTemplate: (id) => this.getTemplate(id),
+      fuzzyThreshold: this.config?.settings?.fuzzyThreshold,
+      diagnostic: (scope, payload) => this.diagnostic(scope, payload),
+    };
+  }
+
+  levenshtein(a: unknown, b: unknown): number {
+    return rules.levenshtein(a, b);
+  }
+
+  similarity(a: unknown, b: unknown): number {
+    return rules.similarity(a, b);
+  }
+
+  keywordScore(body: unknown, keyword: unknown, mode: unknown): number {
+    return rules.keywordScore(body, keyword, mode, this.config?.settings?.fuzzyThreshold);
+  }
+
+  matchRule(text: unknown, session: unknown = ''): rules.RuleMatch | null {
+    return rules.matchRule(text, session, this.ruleContext());
+  }
+
+  resolveRuleSequence(rule: unknown): rules.ResolvedRuleStep[] {
+    return rules.resolveRuleSequence(rule, (id) => this.getTemplate(id));
+  }
+
+  renderVariables(text: unknown, values: unknown): string {
+    return rules.renderVariables(text, values);
+  }
+
+  previewAutoReplyTest(input: unknown): Record<string, unknown> {
+    return rules.previewAutoReplyTest(input, this.ruleContext());
   }
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
