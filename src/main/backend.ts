@@ -32,6 +32,9 @@ import {
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
 import * as rules from '../messaging/rules.js';
+import * as identity from '../transport/identity.js';
+import * as lidLookup from '../transport/lid-lookup.js';
+import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -193,6 +196,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 10. personal chatbot store and service; smart lead store and service
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.installPrimaryCompatibilityProxies();
+    this.repairStoredIdentities();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     // 12. duplicate guards
     const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
@@ -650,6 +654,44 @@ export class Backend extends EventEmitter implements HubTimers {
   setSmartLeadConversationLeadStatus(input: unknown): unknown {
     if (!this.smartLeadConversationService?.setLeadStatus) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
+  }
+
+  // ---- contact identity and LID resolution (transport/identity) ----
+
+  extractPayloadIdentity(msg: unknown, chatId: unknown): identity.PayloadIdentity {
+    return identity.extractPayloadIdentity(msg, chatId);
+  }
+
+  repairStoredIdentities(): void {
+    identity.repairStoredIdentities(this);
+  }
+
+  localPhoneForLid(session: unknown, lid: unknown): string {
+    return identity.localPhoneForLid(this, session, lid);
+  }
+
+  mergeResolvedContactIdentity(session: unknown, lid: unknown, phone: unknown): Record<string, any> | null {
+    return identity.mergeResolvedContactIdentity(this, session, lid, phone);
+  }
+
+  updateResolvedLid(session: unknown, lid: unknown, phone: unknown): boolean {
+    return identity.updateResolvedLid(this, session, lid, phone);
+  }
+
+  resolveLidPhoneNow(session: unknown, lid: unknown, options: lidLookup.ImmediateLookupOptions = {}): Promise<string> {
+    return lidLookup.resolveLidPhoneNow(this, session, lid, options);
+  }
+
+  scheduleLidResolution(session: unknown, lid: unknown, delayMs?: unknown): void {
+    lidLookup.scheduleLidResolution(this, session, lid, delayMs);
+  }
+
+  scheduleKnownLidResolutions(session: unknown): void {
+    lidLookup.scheduleKnownLidResolutions(this, session);
+  }
+
+  freshenTestContacts(numbers: unknown = [], options: { removeManualBlocks?: unknown } = {}): FreshTestResult {
+    return freshenTestContacts(this, numbers, options);
   }
 
   // ---- keyword rules (messaging/rules) ----
