@@ -22,13 +22,15 @@ interface Measure {
   loaded: Record<string, number>;
   shutdownMs: number;
   shellBytes: number;
+  steps: Array<[string, number]>;
 }
 
 async function measure(userData: string): Promise<void> {
   const { Backend } = await import('../src/main/backend.js');
   global.gc?.();
+  const steps: Array<[string, number]> = [];
   const t = process.hrtime.bigint();
-  const hub = new Backend(userData);
+  const hub = new Backend(userData, { startupMark: (label, details) => steps.push([label, Number(details?.ms) || 0]) });
   const constructMs = ms(t);
   global.gc?.();
   const memory = process.memoryUsage();
@@ -49,6 +51,7 @@ async function measure(userData: string): Promise<void> {
     },
     shutdownMs: ms(s),
     shellBytes: statSync(hub.dbPath).size,
+    steps: steps.sort((a, b) => b[1] - a[1]).slice(0, 4),
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
@@ -126,6 +129,7 @@ async function main(): Promise<void> {
           `(stored ${m.loaded.storedMessages}, ${m.loaded.storedLeads}, ${m.loaded.storedQueue}); ` +
           `shut-down ${m.shutdownMs.toFixed(0)} ms, activity shell ${mb(m.shellBytes)} MB`,
       );
+      console.log(`  slowest steps: ${m.steps.map(([label, t]) => `${label} ${t} ms`).join(', ')}`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -130,6 +130,7 @@ try {
   measure('resolveInboxIdentity (a LID chat in a large session)', 5, (i) =>
     store.resolveInboxIdentity('main', `lid${i}@lid`, phoneOf(i * 3), `main::${phoneOf(i * 3)}@c.us`, { name: 'x', lastAt: Date.now() }),
   );
+  measure('deleteConversationByIdentity (one customer, by chat id)', 5, (i) => store.deleteConversationByIdentity(sessions[(i * 11) % 3], `${phoneOf(i * 11)}@c.us`));
   store.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -242,7 +242,7 @@ describe('small operations', () => {
 
   it('answers session questions from the live records', async () => {
     const hub = new Backend(tempDir());
-    hub.clients.set('a', { client: {}, status: 'ready', recoveryCutoff: 500 });
+    hub.clients.set('a', { client: {}, status: 'ready', recoveryCutoffAt: 500 });
     hub.clients.set('b', { status: 'ready' });
     expect([hub.sessionReady('a'), hub.sessionReady('b'), hub.sessionReady('c')]).toEqual([true, false, false]);
     expect(hub.sessionStatus('c')).toBe('not-started');

@@ -3,6 +3,14 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ButtonService } from '../transport/engine.js';
+import * as lifecycle from '../transport/lifecycle.js';
+import type { DeleteResult, SessionRecord } from '../transport/lifecycle.js';
+import * as sessionSettings from '../transport/session-settings.js';
+import type { SessionListRow, SessionSettings } from '../transport/session-settings.js';
+import * as restore from '../transport/restore.js';
+import type { RestoreOptions } from '../transport/restore.js';
+import type { UnifiedSessionRow } from '../transport/state.js';
+import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
@@ -52,13 +60,7 @@ export interface BackendOptions {
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
 const SEEN_KEY_TTL_MS = 15 * 60_000;
 
-/** A live session record as the hub keeps it; the session engine owns its full shape. */
-export interface SessionRecord {
-  client?: unknown;
-  status?: string;
-  recoveryCutoff?: number;
-  [key: string]: unknown;
-}
+export type { SessionRecord } from '../transport/lifecycle.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 
@@ -143,6 +145,8 @@ export class Backend extends EventEmitter implements HubTimers {
   leadIntegrationService: any = null;
   broadcastService: any = null;
   buttonService: any = null;
+  /** the client adapter every text, media and poll send goes through */
+  normalWhatsAppService: NormalWhatsAppService | null = null;
 
   // Timers owned by the constructor and the save paths.
   aiMaintenanceTimer: AnyTimer | null = null;
@@ -191,7 +195,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 8. activity store, then the own-number index
     started = Date.now();
     this.db = this.loadDb();
-    (this as { refreshConnectedOwnNumberIndex?: () => number }).refreshConnectedOwnNumberIndex?.();
+    this.refreshConnectedOwnNumberIndex();
     // 9. AI chat store and the move of old AI conversation states
     // 10. personal chatbot store and service; smart lead store and service
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
@@ -213,11 +217,15 @@ export class Backend extends EventEmitter implements HubTimers {
     // 19. bulk scheduler
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service
+    started = Date.now();
+    this.normalWhatsAppService = new NormalWhatsAppService(this);
+    this.startupMark('service-normal-whatsapp-created', { ms: Date.now() - started });
     // 22. session engine (button service)
     started = Date.now();
     this.buttonService = new ButtonService(this);
     this.startupMark('service-button-created', { ms: Date.now() - started, sessions: this.buttonService.listSessions().length });
     // 23. old-transport relink marks; session engine started
+    this.markLegacyMainSessionsForV814Relink();
     started = Date.now();
     this.buttonService.start();
     this.startupMark('service-button-started', { ms: Date.now() - started });
@@ -577,7 +585,93 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** The earliest offline boundary known for the session. */
   recoveryCheckpointForSession(name: string, settings: { recoveryPendingSince?: unknown; offlineSince?: unknown } = {}): number {
-    return earliestPositive(this.clients.get(name)?.recoveryCutoff, settings.recoveryPendingSince, settings.offlineSince);
+    return earliestPositive(this.clients.get(name)?.recoveryCutoffAt, settings.recoveryPendingSince, settings.offlineSince);
+  }
+
+  // ---- session lifecycle, settings and restore (transport) ----
+
+  start(name: string, options: { source?: string } = {}): Promise<void> {
+    return lifecycle.start(this, name, options);
+  }
+
+  stop(name: string): Promise<void> {
+    return lifecycle.stop(this, name);
+  }
+
+  stopByUser(name: string): Promise<SessionListRow[]> {
+    return lifecycle.stopByUser(this, name);
+  }
+
+  repairSession(name: string): ReturnType<typeof lifecycle.repairSession> {
+    return lifecycle.repairSession(this, name);
+  }
+
+  logoutAndResetSession(name: string): Promise<SessionListRow[]> {
+    return lifecycle.logoutAndResetSession(this, name);
+  }
+
+  deleteSessionProfile(name: string): Promise<DeleteResult> {
+    return lifecycle.deleteSessionProfile(this, name);
+  }
+
+  waitForSessionStartupSettled(name: string, timeoutMs?: number): Promise<string> {
+    return lifecycle.waitForSessionStartupSettled(this, name, timeoutMs);
+  }
+
+  withSessionOperation<T>(session: string, label: string, operation: (record: SessionRecord) => Promise<T> | T): Promise<T> {
+    return lifecycle.withSessionOperation(this, session, label, operation);
+  }
+
+  syncUnifiedTransportSnapshot(rows: UnifiedSessionRow[]): void {
+    lifecycle.syncUnifiedTransportSnapshot(this, rows);
+  }
+
+  scheduleProtocolRecovery(session: string, label: string, error: unknown): void {
+    lifecycle.scheduleProtocolRecovery(this, session, label, error);
+  }
+
+  sessionSetting(name: string): SessionSettings {
+    return sessionSettings.sessionSetting(this, name);
+  }
+
+  list(): SessionListRow[] {
+    return sessionSettings.list(this);
+  }
+
+  archivedSessionsForNumber(number: unknown, excludeName = ''): string[] {
+    return sessionSettings.archivedSessionsForNumber(this, number, excludeName);
+  }
+
+  rebindSameNumberSessionData(newName: string, number: unknown): { archivedNames: string[]; changed: number } {
+    return sessionSettings.rebindSameNumberSessionData(this, newName, number);
+  }
+
+  markLegacyMainSessionsForV814Relink(): void {
+    sessionSettings.markLegacyMainSessionsForV814Relink(this);
+  }
+
+  setSessionAutoReply(name: string, enabled: unknown): SessionListRow[] {
+    return sessionSettings.setSessionAutoReply(this, name, enabled);
+  }
+
+  setSessionAiChatbot(name: string, enabled: unknown): SessionListRow[] {
+    return sessionSettings.setSessionAiChatbot(this, name, enabled);
+  }
+
+  setSessionPersonalChatbot(name: string, enabled: unknown): SessionListRow[] {
+    return sessionSettings.setSessionPersonalChatbot(this, name, enabled);
+  }
+
+  refreshConnectedOwnNumberIndex(): number {
+    return sessionSettings.refreshConnectedOwnNumberIndex(this);
+  }
+
+  autoRestoreSavedSessions(options: RestoreOptions = {}): Promise<SessionListRow[]> {
+    return restore.autoRestoreSavedSessions(this, options);
+  }
+
+  startAll(): Promise<SessionListRow[]> {
+    return restore.startAll(this);
   }
 
   stopLiveSync(name: string): void {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { ButtonService } from '../transport/engine.js';
 import { Backend } from './backend.js';
 
@@ -24,4 +25,17 @@ it('the hub builds and starts the session engine, which lists the saved logins; 
   expect(hub.buttonService.scheduler).not.toBeNull();
   await hub.shutdown();
   expect(hub.buttonService.scheduler).toBeNull();
+});
+
+it('the hub builds the client adapter before the session engine, with itself as the hub', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'hub-adapter-'));
+  dirs.push(dir);
+  const marks: string[] = [];
+  const hub = new Backend(dir, { startupMark: (label) => marks.push(label) });
+  expect(hub.normalWhatsAppService).toBeInstanceOf(NormalWhatsAppService);
+  expect(hub.normalWhatsAppService!.backend).toBe(hub);
+  expect(marks.indexOf('service-normal-whatsapp-created')).toBeGreaterThanOrEqual(0);
+  expect(marks.indexOf('service-normal-whatsapp-created')).toBeLessThan(marks.indexOf('service-button-created'));
+  await expect(hub.normalWhatsAppService!.clientAdapter('shop').sendMessage('919812345678@c.us', 'hi')).rejects.toThrow('WhatsApp session READY नहीं है: shop');
+  await hub.shutdown();
 });

@@ -4,7 +4,14 @@ import { drawDashboard, refreshDashboard } from './core/dashboard.js';
 import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './core/helpers.js';
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
-import { hideQoStartupOverlay, init } from './core/startup.js';
+import { activityCategory, addActivityLine, renderActivityLog } from './core/activity-log.js';
+import { quitApp, wireCoreEventControls } from './core/event-controls.js';
+import { subscribePageEvents } from './core/events.js';
+import { installGlobalModalViewportHardening } from './core/modal-viewport.js';
+import { installStartupResponsivenessProbe } from './core/responsiveness-probe.js';
+import { securityGateActions } from './core/security-gate.js';
+import { hideQoStartupOverlay, init, qoStartupYield } from './core/startup.js';
+import { initGlobalTableWheelScrollFix } from './core/table-wheel.js';
 import { wirePageAtLoad } from './core/wiring.js';
 import { installLanguageChoice } from './i18n/page-actions.js';
 import { state } from './core/state.js';
@@ -42,12 +49,23 @@ definePageActions({
   drawSafety,
   refreshSafety,
   hideQoStartupOverlay,
+  qoStartupYield,
   bindActionList,
+  addActivityLine,
+  activityCategory,
+  renderActivityLog,
+  quitApp,
+  installGlobalModalViewportHardening,
+  ...securityGateActions,
 });
 
 setupSafetyScreen();
 installLanguageChoice();
 
 wirePageAtLoad();
-
+subscribePageEvents();
+wireCoreEventControls();
+initGlobalTableWheelScrollFix();
+installGlobalModalViewportHardening();
+installStartupResponsivenessProbe();
 void init();

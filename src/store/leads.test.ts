@@ -27,6 +27,8 @@ function manyLeads(store: SqlitePrimaryStore, n: number, at: (i: number) => numb
 describe('saving and deleting leads', () => {
   it('writes each label once and exactly the labels of the last save', () => {
     const store = tempStore();
+    store.saveLead({ id: 'lead-0', labels: ['vip', '', 'vip', 'hot'] });
+    expect(labelsOf(store, 'lead-0')).toEqual(['hot', 'vip']);
     const lead = { id: 'lead-1', name: 'Asha', labels: ['vip', '', 'vip', 'hot', 'x'.repeat(120)] };
     expect(store.saveLead(lead)).toBe(lead);
     expect(labelsOf(store, 'lead-1')).toEqual(['hot', 'vip', 'x'.repeat(100)]);

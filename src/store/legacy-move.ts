@@ -65,6 +65,9 @@ export const MOVED_TABLES = [
   'primary_campaign_snapshots',
 ] as const;
 
+/** Rows of the same transport id under another key; `<> ''` lets the partial unique index serve it. */
+export const DROP_SAME_TRANSPORT_ID = "DELETE FROM primary_messages WHERE message_id = ? AND message_id <> '' AND id <> ?";
+
 function isRecord(value: unknown): value is Row {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
@@ -125,7 +128,7 @@ export function insertLegacySnapshot(store: SqlitePrimaryStore, source: unknown)
   const db = store.connection();
 
   const upsertMessage = db.prepare(UPSERT_MESSAGE);
-  const dropSameTransportId = db.prepare('DELETE FROM primary_messages WHERE message_id = ? AND id <> ?');
+  const dropSameTransportId = db.prepare(DROP_SAME_TRANSPORT_ID);
   ensureArray(input.messages).forEach((entry, index) => {
     const message = asRecord(entry);
     const key = messageKey(message) || `legacy-message-${index}`;

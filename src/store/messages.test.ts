@@ -120,6 +120,14 @@ describe('conversations', () => {
     store.saveMessage({ ...twin });
     expect(store.listConversationByIdentity('main', PHONE_CHAT).filter((m) => m.text === 'same')).toHaveLength(1);
   });
+
+  it('lists no chatless messages for an empty chat id', () => {
+    const store = tempStore();
+    series(store, 'ph', PHONE_CHAT, 2, (i) => T0 + i);
+    store.saveMessage({ id: 'nochat', session: 'main', text: 'system note', timestamp: T0 + 5 });
+    expect(store.listConversation('main', '')).toEqual([]);
+    expect(store.listConversationByIdentity('main', '', PHONE).map((m) => m.id)).toEqual(['ph0', 'ph1']);
+  });
 });
 
 describe('the inbox', () => {

@@ -93,6 +93,8 @@ function conversationLimit(limit: unknown): number {
 }
 
 function newestOfChat(store: SqlitePrimaryStore, session: string, chatId: string, limit: number): Row[] {
+  // No chat id names no chat: the messages recorded without one belong to nobody's thread.
+  if (!chatId) return [];
   return store
     .connection()
     .prepare('SELECT payload_json FROM primary_messages WHERE session_id = ? AND chat_id = ? ORDER BY ts DESC LIMIT ?')
@@ -192,6 +194,7 @@ export function listInbox(store: SqlitePrimaryStore, options: unknown = {}): Row
 /**
  * Deletes one customer's local history in one session, across every chat id the customer had
  * there: messages, inbox rows and the pending-reply row. CRM leads, queue rows and follow-ups stay.
+ * Inbox and pending rows of a chat are found under the chat's own key or the phone.
  */
 export function deleteConversationByIdentity(
   store: SqlitePrimaryStore,
@@ -205,9 +208,16 @@ export function deleteConversationByIdentity(
   const db = store.connection();
   let digits = normalizedPhone(phone);
   if (!digits && cleanChat) {
-    const contact = db
-      .prepare('SELECT phone FROM primary_contacts WHERE session_id = ? AND chat_id = ? ORDER BY last_at DESC LIMIT 1')
-      .get(cleanSession, cleanChat) as Row | undefined;
+    // The chat's own row first (its key is `<session>::<chatId>`); only without one are the
+    // session's rows searched for the chat id.
+    const own = db
+      .prepare('SELECT phone FROM primary_contacts WHERE contact_key = ? AND session_id = ? AND chat_id = ?')
+      .get(`${cleanSession}::${cleanChat}`.slice(0, 500), cleanSession, cleanChat) as Row | undefined;
+    const contact =
+      own ??
+      (db
+        .prepare('SELECT phone FROM primary_contacts WHERE session_id = ? AND chat_id = ? ORDER BY last_at DESC LIMIT 1')
+        .get(cleanSession, cleanChat) as Row | undefined);
     digits = normalizedPhone(contact?.phone);
   }
   const chatIds: string[] = cleanChat ? [cleanChat] : [];
@@ -226,19 +236,29 @@ export function deleteConversationByIdentity(
   const tests: string[] = [];
   if (chatIds.length) tests.push('chat_id IN (SELECT value FROM json_each(@chatIds))');
   if (digits) tests.push('phone = @phone');
-  const values = { session: cleanSession, chatIds: JSON.stringify(chatIds), phone: digits };
+  const values = {
+    session: cleanSession,
+    chatIds: JSON.stringify(chatIds),
+    phone: digits,
+    contactKeys: JSON.stringify(chatIds.map((id) => `${cleanSession}::${id}`.slice(0, 500))),
+    pendingKeys: JSON.stringify(chatIds.map((id) => pendingIdentity(cleanSession, id, '').key)),
+  };
   const scope = `session_id = @session AND (${tests.join(' OR ')})`;
-  // Each part of the message test reads its own index (chat, phone); a plain OR would walk every
-  // message of the session.
-  const messageParts: string[] = [];
-  if (chatIds.length) {
-    messageParts.push('SELECT rowid FROM primary_messages WHERE session_id = @session AND chat_id IN (SELECT value FROM json_each(@chatIds))');
-  }
-  if (digits) messageParts.push('SELECT rowid FROM primary_messages WHERE phone = @phone AND +session_id = @session');
+  // Each part reads its own index, a plain OR would walk every row of the session: messages by
+  // chat and by phone; inbox and pending rows by the chat's own key and by phone.
+  const candidates = (table: string, byChat: string) => {
+    const parts: string[] = [];
+    if (chatIds.length) parts.push(`SELECT rowid FROM ${table} WHERE ${byChat}`);
+    if (digits) parts.push(`SELECT rowid FROM ${table} WHERE phone = @phone AND +session_id = @session`);
+    return `rowid IN (${parts.join(' UNION ')})`;
+  };
+  const messages = candidates('primary_messages', 'session_id = @session AND chat_id IN (SELECT value FROM json_each(@chatIds))');
+  const contacts = candidates('primary_contacts', 'contact_key IN (SELECT value FROM json_each(@contactKeys))');
+  const pending = candidates('primary_pending_replies', 'pending_key IN (SELECT value FROM json_each(@pendingKeys))');
   return store.immediate((tx) => {
-    result.messagesDeleted = tx.prepare(`DELETE FROM primary_messages WHERE rowid IN (${messageParts.join(' UNION ')})`).run(values).changes;
-    result.contactsDeleted = tx.prepare(`DELETE FROM primary_contacts WHERE ${scope}`).run(values).changes;
-    result.pendingDeleted = tx.prepare(`DELETE FROM primary_pending_replies WHERE ${scope}`).run(values).changes;
+    result.messagesDeleted = tx.prepare(`DELETE FROM primary_messages WHERE ${messages}`).run(values).changes;
+    result.contactsDeleted = tx.prepare(`DELETE FROM primary_contacts WHERE ${contacts} AND ${scope}`).run(values).changes;
+    result.pendingDeleted = tx.prepare(`DELETE FROM primary_pending_replies WHERE ${pending} AND ${scope}`).run(values).changes;
     return result;
   });
 }

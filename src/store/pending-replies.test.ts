@@ -146,14 +146,16 @@ describe('the list', () => {
     }
   }
 
-  it('pages 60 rows as 25, 25 and 10 with cursors, ties ordered by key, none skipped or repeated', () => {
+  it.each([undefined, 'MSG'])('pages 60 rows as 25, 25 and 10 with cursors (search %j), ties ordered by key, none skipped or repeated', (query) => {
     const store = tempStore();
     fill(store, 60, (i) => T0 - Math.floor(i / 7) * 1000); // groups of 7 share a time
+    store.notePendingIncoming(incoming({ text: 'unrelated', name: 'Z', timestamp: query ? T0 - 2500 : T0 - 100 * DAY }));
+    if (!query) store.markPendingAnswered({ ...incoming(), timestamp: T0 });
     const seen: string[] = [];
     const shapes: Array<[number, boolean, number]> = [];
     let cursor: Record<string, unknown> = {};
     for (let call = 0; call < 3; call += 1) {
-      const page = store.listPendingReplies({ ...cursor });
+      const page = store.listPendingReplies({ ...cursor, query });
       shapes.push([page.rows.length, page.hasMore, page.total]);
       seen.push(...page.rows.map((r) => r.key));
       cursor = page.nextCursor ?? {};
@@ -161,7 +163,7 @@ describe('the list', () => {
     }
     expect(shapes).toEqual([[25, true, 60], [25, true, 60], [10, false, 60]]);
     expect(new Set(seen).size).toBe(60);
-    const all = store.connection().prepare('SELECT pending_key FROM primary_pending_replies ORDER BY last_customer_at DESC, pending_key DESC').all() as Array<{ pending_key: string }>;
+    const all = store.connection().prepare(`SELECT pending_key FROM primary_pending_replies WHERE last_customer_message LIKE 'msg%' ORDER BY last_customer_at DESC, pending_key DESC`).all() as Array<{ pending_key: string }>;
     expect(seen).toEqual(all.map((r) => r.pending_key));
   });
 

@@ -370,22 +370,40 @@ export function listPendingReplies(store: SqlitePrimaryStore, options: unknown =
     values.pattern = containsPattern(search);
   }
   const db = store.connection();
-  const countValues = { ...values };
-  delete countValues.pageSize;
-  const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_pending_replies WHERE ${where.join(' AND ')}`).get(countValues) as Row).n) || 0;
-  if (cursorAt > 0 && cursorKey) {
-    where.push('(last_customer_at, pending_key) < (@cursorAt, @cursorKey)');
+  const base = where.join(' AND ');
+  const countRows = () => Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_pending_replies WHERE ${base}`).get(values) as Row).n) || 0;
+  const useCursor = cursorAt > 0 && cursorKey;
+  if (useCursor) {
     values.cursorAt = cursorAt;
     values.cursorKey = cursorKey;
   }
-  const read = db
-    .prepare(
-      `SELECT pending_key, session_id, chat_id, phone, name, last_customer_at, last_customer_message,
-         last_customer_message_id, auto_rule_name
-       FROM primary_pending_replies WHERE ${where.join(' AND ')}
-       ORDER BY last_customer_at DESC, pending_key DESC LIMIT @pageSize`,
-    )
-    .all(values) as Row[];
+  const columns = `pending_key, session_id, chat_id, phone, name, last_customer_at, last_customer_message,
+    last_customer_message_id, auto_rule_name`;
+  let read: Row[];
+  let total: number;
+  if (search) {
+    // A text search reads every waiting row once: the count rides on the same pass as the page.
+    read = db
+      .prepare(
+        `SELECT ${columns.replace(/(\w+)/g, 'p.$1')}, w.total FROM (
+           SELECT rowid AS rid, last_customer_at AS at, pending_key AS k, COUNT(*) OVER () AS total
+           FROM primary_pending_replies WHERE ${base}) w
+         JOIN primary_pending_replies p ON p.rowid = w.rid
+         ${useCursor ? 'WHERE (w.at, w.k) < (@cursorAt, @cursorKey)' : ''}
+         ORDER BY w.at DESC, w.k DESC LIMIT @pageSize`,
+      )
+      .all(values) as Row[];
+    total = read.length ? Number(read[0].total) || 0 : countRows();
+  } else {
+    total = countRows();
+    read = db
+      .prepare(
+        `SELECT ${columns} FROM primary_pending_replies
+         WHERE ${base}${useCursor ? ' AND (last_customer_at, pending_key) < (@cursorAt, @cursorKey)' : ''}
+         ORDER BY last_customer_at DESC, pending_key DESC LIMIT @pageSize`,
+      )
+      .all(values) as Row[];
+  }
   const hasMore = read.length > pageSize;
   const rows = read.slice(0, pageSize).map(
     (row): PendingReplyRow => ({

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DROP_SAME_TRANSPORT_ID } from './legacy-move.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from './sqlite-primary-store.js';
+import { TRANSPORT_ID_OWNER } from './working-set.js';
 
 const dirs: string[] = [];
 const stores: SqlitePrimaryStore[] = [];
@@ -221,6 +223,19 @@ describe('writing the working set back', () => {
     store.syncWorkingSet(db);
     expect(store.syncWorkingSet(db)).toEqual(ZERO);
     expect(all(store, 'SELECT number FROM primary_bulk_contacts')).toEqual([{ number: '919800000009' }]);
+  });
+});
+
+describe('query plans', () => {
+  // one look-up per changed message: a scan of the message table here would make every save and
+  // the move of a large file take minutes
+  it.each([
+    ['the sync', TRANSPORT_ID_OWNER],
+    ['the move', DROP_SAME_TRANSPORT_ID],
+  ])('%s finds a transport id through its unique index', (_what, sql) => {
+    const store = open(newRoot());
+    const plan = all(store, `EXPLAIN QUERY PLAN ${sql}`, 'WA-1', 'm1').map((row) => row.detail).join(' | ');
+    expect(plan).toContain('USING INDEX idx_primary_messages_message_id');
   });
 });
 

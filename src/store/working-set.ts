@@ -39,6 +39,8 @@ type Row = Record<string, any>;
 
 export const ACTIVE_QUEUE_STATUSES = ['pending', 'paused', 'sending', 'failed'] as const;
 const ACTIVE_IN = `('pending', 'paused', 'sending', 'failed')`;
+/** Another row holding a transport id; `<> ''` lets the partial unique index serve it. */
+export const TRANSPORT_ID_OWNER = "SELECT id FROM primary_messages WHERE message_id = ? AND message_id <> '' AND id <> ? LIMIT 1";
 const OPEN_CAMPAIGN_IN = `('running', 'scheduled', 'paused', 'active', 'draft')`;
 
 export interface WorkingSetOptions {
@@ -307,7 +309,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
 
   store.immediate((db) => {
     const upsertMessage = db.prepare(UPSERT_MESSAGE);
-    const transportIdOwner = db.prepare("SELECT id FROM primary_messages WHERE message_id = ? AND id <> ? LIMIT 1");
+    const transportIdOwner = db.prepare(TRANSPORT_ID_OWNER);
     for (const message of list(input.messages)) {
       if (!isRecord(message)) continue;
       let key = messageKey(message);

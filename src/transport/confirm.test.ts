@@ -28,7 +28,9 @@ const entryOf = (update: Record<string, unknown>) => statusEntryOf(row(update), 
 
 describe('what a status update says', () => {
   it.each([
-    ['status 1 to 4 confirm', { status: 3 }, 'confirmed'],
+    ['status 2 (server acknowledged) confirms', { status: 2 }, 'confirmed'],
+    ['status 4 (read) confirms', { status: 4 }, 'confirmed'],
+    ['status 1 (only handed to the socket) confirms nothing', { status: 1 }, null],
     ['a numeric text reads as its number', { status: '4' }, 'confirmed'],
     ['status 5 (played) neither confirms nor rejects', { status: 5 }, null],
     ['no status and no error sign leaves nothing', { stubParameters: ['x'] }, null],
@@ -92,10 +94,14 @@ describe('waiting for confirmation', () => {
     expect(b.messageStatusWaiters.size).toBe(0);
   });
 
-  it('a send result that carries status 1 to 4 returns at once without a waiter', async () => {
+  it('a send result that carries status 2 to 4 returns at once without a waiter; status 1 waits', async () => {
     const b = book();
-    await expect(waitForConfirmation(b, keyOf, { key: { id: 'M1' }, status: 1 })).resolves.toEqual({ confirmed: true, messageId: 'M1', status: 1, source: 'send-result' });
+    await expect(waitForConfirmation(b, keyOf, { key: { id: 'M1' }, status: 3 })).resolves.toEqual({ confirmed: true, messageId: 'M1', status: 3, source: 'send-result' });
     expect(b.messageStatusWaiters.size).toBe(0);
+    const pending = waitForConfirmation(b, keyOf, { key: { id: 'M2' }, status: 1 });
+    expect(b.messageStatusWaiters.get('shop:M2')).toHaveLength(1);
+    recordStatus(b, 'shop:M2', accepted);
+    await expect(pending).resolves.toMatchObject({ source: 'status-update' });
   });
 
   it('a status already cached settles at once: accepted returns, rejected fails with the reason', async () => {
@@ -192,11 +198,19 @@ describe('the engine on a linked session', () => {
     expect(failure).toMatchObject({ code: SEND_UNCONFIRMED, messageId: sent.key.id, deliveryUncertain: true });
   });
 
-  it('a refused send fails the wait as rejected, raises one ALERT and keeps the session READY', async () => {
+  it('a send result of status 1 is held until the server acknowledges it', async () => {
+    const f = await linked();
+    const sent = await sockOf(f).sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'hello' });
+    expect(sent.status).toBe(1);
+    await expect(f.engine.waitForMessageConfirmation('shop', sent)).resolves.toMatchObject({ messageId: sent.key.id, source: 'status-update' });
+  });
+
+  it('a refused send fails the wait as rejected although its send result said 1, raises one ALERT and keeps the session READY', async () => {
     const f = await linked();
     f.driver.refuseSends(BUSINESS, { kind: 'reject', status: 0, stubParameters: ['400'] }, 2);
     const first = await sockOf(f).sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'one' });
-    const waitFirst = f.engine.waitForMessageConfirmation('shop', { key: first.key }, 12_000);
+    expect(first.status).toBe(1);
+    const waitFirst = f.engine.waitForMessageConfirmation('shop', first, 12_000);
     await expect(waitFirst).rejects.toMatchObject({ code: SEND_REJECTED, message: 'WhatsApp rejected message (400)', messageId: first.key.id });
     const second = await sockOf(f).sendMessage(`${CUSTOMER}@s.whatsapp.net`, { text: 'two' });
     await until(() => f.engine.messageStatusCache.has(`shop:${second.key.id}`), 'the second rejection');

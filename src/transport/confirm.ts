@@ -78,7 +78,12 @@ function numericStatus(status: unknown): number | null {
   return null;
 }
 
-const isAcceptingStatus = (n: number | null): n is number => n === 1 || n === 2 || n === 3 || n === 4;
+/**
+ * Accepted: the server acknowledged the message (2), delivered it (3) or it was read (4).
+ * Status 1 only says the socket took the message, which is what every send result carries; a
+ * message the server rejects afterwards was never accepted, so 1 confirms nothing.
+ */
+const isAcceptingStatus = (n: number | null): n is number => n === 2 || n === 3 || n === 4;
 
 /** One status row as read: what it says, or null when it says neither acceptance nor rejection. */
 export interface ReadStatusRow {
@@ -114,8 +119,8 @@ const isErrorText = (status: unknown): boolean => typeof status === 'string' && 
 
 /**
  * The entry a row leaves: rejected on the status "ERROR", status 0, a stub type that names an
- * error, or a stub parameter of three digits starting with 4 or 5; confirmed on 1 to 4; null for
- * anything else (status 5 among them). A rejection wins over an acceptance.
+ * error, or a stub parameter of three digits starting with 4 or 5; confirmed on 2 to 4; null for
+ * anything else (statuses 1 and 5 among them). A rejection wins over an acceptance.
  */
 export function statusEntryOf(row: ReadStatusRow, now: number, keepStubParameters: boolean): MessageStatusEntry | null {
   const rejected =

@@ -154,13 +154,11 @@ describe('page start and the core screens', () => {
     }
   });
 
-  it('shows a refused first page state in a red toast and still removes the overlay', async () => {
+  it('keeps the page covered with the reason when the first page state is refused', async () => {
     const { context, page } = await open({ getState: { error: 'Software is locked' } });
     try {
-      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
-      const toast = page.locator('#toast');
-      await expect.poll(() => toast.getAttribute('class')).toBe('toast bad');
-      expect(await toast.innerText()).toBe('Software is locked');
+      await page.locator('#qoStartupOverlay.qo-startup-failed').waitFor();
+      expect(await text(page, 'qoStartupErrorMessage')).toBe('Software is locked');
       expect(await text(page, 'statDaily')).toBe('0 / 1000');
     } finally {
       await context.close();

@@ -86,6 +86,39 @@ describe('session names', () => {
     expect(await call('start-button-session', 'b 1')).toEqual({ name: 'b1', status: 'starting' });
   });
 
+  it('passes the other session channels to the hub with the name unchanged and answers as specified', async () => {
+    const calls: unknown[][] = [];
+    Object.assign(hub, {
+      startAll: async () => void calls.push(['startAll']),
+      stopByUser: async (name: string) => (calls.push(['stopByUser', name]), [{ name }]),
+      repairSession: async (name: string) => (calls.push(['repairSession', name]), { ok: true, name }),
+      logoutAndResetSession: async (name: string) => (calls.push(['logout', name]), [{ name }]),
+      setSessionAutoReply: (name: string, on: boolean) => (calls.push(['autoReply', name, on]), []),
+      setSessionAiChatbot: (name: string, on: boolean) => (calls.push(['ai', name, on]), []),
+      setSessionPersonalChatbot: (name: string, on: boolean) => (calls.push(['personal', name, on]), []),
+    });
+    expect(await call('start-all')).toBe(true);
+    expect(await call('stop-session', ' a b ')).toBe(true);
+    expect(await call('stop-button-session', 'c')).toBe(true);
+    expect(await call('repair-session', 'd')).toEqual({ ok: true, name: 'd' });
+    expect(await call('logout-session', 'e')).toEqual([{ name: 'e' }]);
+    expect(await call('logout-button-session', 'f')).toEqual([{ name: 'f' }]);
+    await call('set-session-auto-reply', { name: 'g', enabled: true });
+    await call('set-session-ai-chatbot', { name: 'g', enabled: 'true' });
+    await call('set-session-personal-chatbot', null);
+    expect(calls).toEqual([
+      ['startAll'],
+      ['stopByUser', ' a b '],
+      ['stopByUser', 'c'],
+      ['repairSession', 'd'],
+      ['logout', 'e'],
+      ['logout', 'f'],
+      ['autoReply', 'g', true],
+      ['ai', 'g', false],
+      ['personal', undefined, false],
+    ]);
+  });
+
   it('answers as unserved while the session engine is not built', async () => {
     delete hub.start;
     await expect(call('start-session', 'x')).rejects.toThrow("No handler registered for 'start-session'");

@@ -13,6 +13,13 @@ type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 export interface SessionHub {
   config?: { settings?: Record<string, any> } | null;
   start?(name: string): Promise<unknown> | unknown;
+  startAll?(): Promise<unknown> | unknown;
+  stopByUser?(name: string): Promise<unknown> | unknown;
+  repairSession?(name: string): Promise<unknown> | unknown;
+  logoutAndResetSession?(name: string): Promise<unknown> | unknown;
+  setSessionAutoReply?(name: string, enabled: boolean): unknown;
+  setSessionAiChatbot?(name: string, enabled: boolean): unknown;
+  setSessionPersonalChatbot?(name: string, enabled: boolean): unknown;
   deleteSessionProfile?(name: unknown): Promise<any> | any;
   freshenTestContacts?(numbers: string[], options: { removeManualBlocks: boolean }): Promise<any> | any;
   buttonService?: { sessionState?(name: string): unknown } | null;
@@ -93,6 +100,36 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
     await start(clean);
     return buttons.sessionState(clean);
   });
+
+  registry.handle('start-all', async () => {
+    await method('start-all', 'startAll')();
+    return true;
+  });
+
+  for (const channel of ['stop-session', 'stop-button-session'] as const) {
+    registry.handle(channel, async (name) => {
+      await method(channel, 'stopByUser')(name as string);
+      return true;
+    });
+  }
+
+  registry.handle('repair-session', (name) => method('repair-session', 'repairSession')(name as string));
+
+  for (const channel of ['logout-session', 'logout-button-session'] as const) {
+    registry.handle(channel, (name) => method(channel, 'logoutAndResetSession')(name as string));
+  }
+
+  const switches = [
+    ['set-session-auto-reply', 'setSessionAutoReply'],
+    ['set-session-ai-chatbot', 'setSessionAiChatbot'],
+    ['set-session-personal-chatbot', 'setSessionPersonalChatbot'],
+  ] as const;
+  for (const [channel, key] of switches) {
+    registry.handle(channel, (arg) => {
+      const record = isRecord(arg) ? arg : {};
+      return method(channel, key)(record.name as string, record.enabled === true);
+    });
+  }
 
   registry.handle('delete-session', async (name) => {
     const remove = method('delete-session', 'deleteSessionProfile');

@@ -1,17 +1,16 @@
 // Handlers of the fixed controls whose whole effect lives in the page core: pending-replies
-// paging, help, the wizard's simple buttons, region and logo fields, the lock dialog, the
+// paging, help, the wizard's simple buttons, region and logo fields, the
 // attachment and template pickers, and the data and backup buttons. Each is a page action;
 // the load-time wiring binds the controls to them by name.
 import { api } from './api.js';
 import { callPageAction, definePageActions, pageAction } from './actions.js';
-import { $, errorMessage, i18n, toast } from './helpers.js';
+import { $, errorMessage, toast } from './helpers.js';
 import { closeHelp, openHelpForCurrentPage } from './help.js';
 import { regionFromValue } from './regions.js';
 import { state } from './state.js';
 import type { Data } from './types.js';
 
 export const PENDING_SEARCH_DELAY_MS = 300;
-export const LOCK_FOCUS_DELAY_MS = 50;
 export const SETTINGS_SAVED = 'Settings saved. Browser visibility change अगली session start पर लागू होगा।';
 export const AI_SETTINGS_SAVED = 'AI settings saved';
 export const NO_CONTACT_CHOSEN = 'कोई contact चुनें';
@@ -167,58 +166,8 @@ export async function checkUpdateNow(): Promise<void> {
   }
 }
 
-// ---- PIN lock and legal agreement ------------------------------------------------------
-
-export async function disableAppPin(): Promise<void> {
-  try {
-    state.config = (await api().setAppPin({ enabled: false })) as typeof state.config;
-    callPageAction('applyBranding');
-    toast('App PIN disabled');
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-  }
-}
-
-export async function declineLegalAgreement(): Promise<void> {
-  try {
-    await api().declineLegalAgreement();
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-  }
-}
-
-export function showLock(): void {
-  const pin = field('unlockPin');
-  if (pin) pin.value = '';
-  setMessage('unlockMsg', '');
-  $('lockModal')?.classList.remove('hidden');
-  window.setTimeout(() => field('unlockPin')?.focus(), LOCK_FOCUS_DELAY_MS);
-}
-
-function wrongPinText(): string {
-  const t = i18n()?.t;
-  if (typeof t === 'function') {
-    try {
-      const text = t('message.wrongPin');
-      if (typeof text === 'string' && text && text !== 'message.wrongPin') return text;
-    } catch {}
-  }
-  return 'Wrong PIN';
-}
-
-export async function unlockApp(): Promise<void> {
-  try {
-    const result = (await api().verifyAppPin(field('unlockPin')?.value ?? '')) as Data | null;
-    if (result?.ok) $('lockModal')?.classList.add('hidden');
-    else setMessage('unlockMsg', wrongPinText());
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-  }
-}
-
-export function unlockPinKey(_el: unknown, event?: KeyboardEvent): void {
-  if (event?.key === 'Enter') $('unlockApp')?.click();
-}
+// The PIN lock, the legal agreement and the settings' PIN buttons are the security gate's
+// own page actions (security-gate.ts); the wiring binds their controls by name.
 
 // ---- AI, rules and templates -----------------------------------------------------------
 
@@ -388,11 +337,6 @@ export function defineCoreControlActions(): void {
     clearBrandLogoForSettings,
     saveSettingsForm,
     checkUpdateNow,
-    disableAppPin,
-    declineLegalAgreement,
-    showLock,
-    unlockApp,
-    unlockPinKey,
     saveAiSettingsForm,
     hideElement,
     ruleEditorChange,

@@ -1,4 +1,5 @@
 import type {
+  ActivityLine,
   AppConfig,
   ButtonModuleSnapshot,
   DashboardSnapshot,
@@ -60,7 +61,7 @@ export interface PageState {
   testCenterRunId: number;
   testAutoPreview: Data | null;
   testCenterLog: Data[];
-  activityLines: Data[];
+  activityLines: ActivityLine[];
   dashboard?: DashboardSnapshot;
   safety: SafetySnapshot | null;
   regions: RegionRecord[];

@@ -87,3 +87,12 @@ export interface SessionListRow extends Data {
   status?: string;
   number?: string;
 }
+
+export type ActivityCategory = 'failed' | 'safety' | 'sent' | 'system';
+
+/** One line of the Activity Center, newest first in the page state. */
+export interface ActivityLine {
+  time: string;
+  line: string;
+  category: ActivityCategory;
+}

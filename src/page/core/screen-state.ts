@@ -1,0 +1,67 @@
+// Page-wide records of the bulk and group screens that pushed events fill before those
+// screens are drawn. Like the page state they live on the window, so that every separately
+// bundled page script sees the same records.
+import type { Data } from './types.js';
+
+export interface BulkReplySnapshot extends Data {
+  events: Data[];
+  summary: Data;
+}
+
+export interface BulkOutcomeSnapshot extends Data {
+  summary: Data;
+  campaigns: Data[];
+  actionableReplies: Data[];
+}
+
+export interface CommunityManagerState {
+  sessions: Data[];
+  targets: Data[];
+  prepared: Data[];
+  results: Data[];
+  activeRunId: string;
+  run: Data | null;
+  targetType: 'group' | 'community';
+}
+
+export interface ScreenState {
+  bulkReplySnapshot: BulkReplySnapshot;
+  bulkOutcomeSnapshot: BulkOutcomeSnapshot;
+  communityManagerState: CommunityManagerState;
+}
+
+export function emptyBulkReplySnapshot(): BulkReplySnapshot {
+  return { events: [], summary: {} };
+}
+
+export function emptyBulkOutcomeSnapshot(): BulkOutcomeSnapshot {
+  return { summary: {}, campaigns: [], actionableReplies: [] };
+}
+
+function createScreenState(): ScreenState {
+  return {
+    bulkReplySnapshot: emptyBulkReplySnapshot(),
+    bulkOutcomeSnapshot: emptyBulkOutcomeSnapshot(),
+    communityManagerState: {
+      sessions: [],
+      targets: [],
+      prepared: [],
+      results: [],
+      activeRunId: '',
+      run: null,
+      targetType: 'group',
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    plenvoraxScreenState?: ScreenState;
+  }
+}
+
+export function screenState(): ScreenState {
+  if (typeof window === 'undefined') return createScreenState();
+  if (!window.plenvoraxScreenState) window.plenvoraxScreenState = createScreenState();
+  return window.plenvoraxScreenState;
+}
