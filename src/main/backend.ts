@@ -43,6 +43,7 @@ import * as rules from '../messaging/rules.js';
 import * as identity from '../transport/identity.js';
 import * as lidLookup from '../transport/lid-lookup.js';
 import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
+import * as blockList from '../messaging/block-list.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -69,6 +70,7 @@ export interface ChatStoreLike {
   runStartupMaintenance?(section: unknown): Promise<unknown> | unknown;
   saveConversation?(session: string, chatId: string, state: unknown): unknown;
   getStatus?(config?: unknown): unknown;
+  updateMessageStatus?(externalId: string, status: string): unknown;
   close?(): void;
 }
 
@@ -825,6 +827,24 @@ export class Backend extends EventEmitter implements HubTimers {
 
   previewAutoReplyTest(input: unknown): Record<string, unknown> {
     return rules.previewAutoReplyTest(input, this.ruleContext());
+  }
+
+  // ---- automation block list (messaging/block-list) ----
+
+  automationProtectionMatch(session: unknown, number: unknown, chatId: unknown = ''): blockList.ProtectionMatch {
+    return blockList.automationProtectionMatch(this, session, number, chatId);
+  }
+
+  shouldBlockAutomationSource(protection: Partial<blockList.ProtectionMatch> | null | undefined, source: unknown = ''): boolean {
+    return blockList.shouldBlockAutomationSource(protection, source);
+  }
+
+  writeAutomationStrictBlockLog(event: unknown, data: unknown = {}): void {
+    blockList.writeAutomationStrictBlockLog(this, event, data);
+  }
+
+  cancelProtectedAutomationQueue(session: unknown = '', chatId: unknown = '', number: unknown = '', reason: unknown = 'automation-strict-block'): number {
+    return blockList.cancelProtectedAutomationQueue(this, session, chatId, number, reason);
   }
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
