@@ -2,6 +2,7 @@
 // editor of one rule with up to three reply messages. A rule is saved with the whole
 // configuration; a refused save puts the page's copy back as it was and keeps the editor open.
 import { bindActionList, callPageAction, pageAction } from '../core/actions.js';
+import { REDRAWS_AFTER_SAVE, saveWholeConfig } from '../core/settings.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
@@ -548,10 +549,14 @@ function collectRule(): CollectedRule | { error: string; field?: string } {
   return { rule, steps: sequence.length };
 }
 
+/** After a rule save, the screens that show the configuration draw from the saved copy. */
 function redrawAfterConfigChange(): void {
-  for (const draw of ['drawRules', 'drawTemplates', 'drawTemplateSelects', 'fillSettings', 'drawAiProfiles', 'drawPersonalChatbotProfiles']) {
+  for (const draw of REDRAWS_AFTER_SAVE) {
     try {
-      callPageAction(draw);
+      const result = callPageAction(draw);
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, (error: unknown) => console.error(`Redraw after a rule save failed: ${draw}`, error));
+      }
     } catch (error) {
       console.error(`Redraw after a rule save failed: ${draw}`, error);
     }
@@ -626,30 +631,13 @@ export async function saveRule(): Promise<void> {
   }
 }
 
-/** Saves the whole configuration through the page's shared save, or directly when it is absent. */
-export async function saveConfigWithMessage(message: string): Promise<boolean> {
-  if (pageAction('saveWholeConfig')) return Boolean(await callPageAction('saveWholeConfig', message));
-  const config = state.config;
-  if (!config) return false;
-  try {
-    const saved = (await api().saveConfig(config)) as AppConfig;
-    if (saved && typeof saved === 'object') state.config = saved;
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-    return false;
-  }
-  redrawAfterConfigChange();
-  toast(message, 'good');
-  return true;
-}
-
 export async function deleteRule(id: unknown): Promise<void> {
   const config = state.config;
   const rule = rules().find((r) => text(r.id) === text(id));
   if (!config || !rule) return;
   if (!window.confirm(`Rule "${text(rule.name)}" delete करना है?`)) return;
   config.rules = rules().filter((r) => r !== rule);
-  await saveConfigWithMessage(RULE_DELETED);
+  await saveWholeConfig(RULE_DELETED);
 }
 
 export function delaySecondsFromEditor(index: unknown): number {

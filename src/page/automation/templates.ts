@@ -2,12 +2,12 @@
 // workspace (saved polls kept by the main process one at a time).
 import { api } from '../core/api.js';
 import { bindActionList } from '../core/actions.js';
+import { saveWholeConfig } from '../core/settings.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import { savedVoteTemplates, voteTemplateById } from '../core/templates.js';
 import type { Data, VoteTemplate } from '../core/types.js';
 import { fileNameOf, templateInUse } from './rule-logic.js';
-import { saveConfigWithMessage } from './rules.js';
 import { refreshVoteTemplateSelectors, updateTemplateMessageType } from './selectors.js';
 
 export const TEMPLATE_REQUIRED = 'Template name और message या attachment required है';
@@ -112,7 +112,7 @@ export async function saveTemplate(): Promise<void> {
   else list.push(record);
   config.templates = list;
   $('templateEditor')?.classList.add('hidden');
-  await saveConfigWithMessage('Template saved');
+  await saveWholeConfig('Template saved');
 }
 
 export async function deleteTemplate(id: unknown): Promise<void> {
@@ -127,7 +127,7 @@ export async function deleteTemplate(id: unknown): Promise<void> {
   if (!template) return;
   if (!window.confirm(`Template "${text(template.name)}" delete करना है?`)) return;
   config.templates = textTemplates().filter((t) => t !== template);
-  await saveConfigWithMessage('Template deleted');
+  await saveWholeConfig('Template deleted');
 }
 
 // ---- vote templates ------------------------------------------------------------------------
