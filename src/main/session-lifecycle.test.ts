@@ -332,6 +332,22 @@ describe('start, repair and delete', () => {
     await expect(hub.repairSession('s1')).rejects.toThrow('s1: inbox manual send चल रहा है. Operation complete होने के बाद Repair करें.');
   });
 
+  it('a repair restarts only the socket of a linked session and keeps its login and switches', async () => {
+    await hub.start('shop');
+    await scanAndWaitReady('shop', SHOP);
+    hub.setSessionAutoReply('shop', true);
+    const before = hub.clients.get('shop');
+    const repairing = hub.repairSession(' shop ');
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => hub.sessionStatus('shop') === 'ready' && hub.clients.get('shop') !== before, 'the repaired session');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await repairing).toEqual({ ok: true, name: 'shop', status: 'ready', authPreserved: true, dataPreserved: true });
+    expect(hub.clients.get('shop')!.startSource).toBe('session-repair');
+    expect(hub.sessionSetting('shop')).toMatchObject({ autoReply: true, number: SHOP });
+    expect(lines).toContain('shop: Repair Session finished — status ready');
+    expect(lines.filter((l) => l.includes('NEW SESSION SAFETY'))).toHaveLength(1);
+  });
+
   it('a delete archives the settings with the last number and removes the folder', async () => {
     await hub.start('shop');
     await scanAndWaitReady('shop', SHOP);
