@@ -324,6 +324,20 @@ describe('start, repair and delete', () => {
     expect(lines).toContain('s1: 1 stale Personal Chatbot reply(s) cancelled on session start');
   });
 
+  it('a start over a failed record replaces it; a stop without a record still reaches the engine and reports', async () => {
+    const failed = record('s1', { status: 'pairing_error', lastError: 'boom' });
+    await hub.start('s1');
+    expect(hub.clients.get('s1')).not.toBe(failed);
+    expect(hub.clients.get('s1')).toMatchObject({ lastError: '', startSource: 'manual' });
+    const engineStops: string[] = [];
+    hub.buttonService.stopSession = async (name: string) => (engineStops.push(name), true);
+    let emitted = 0;
+    hub.on('sessions', () => (emitted += 1));
+    await hub.stop('nobody');
+    expect(engineStops).toEqual(['nobody']);
+    expect(emitted).toBe(1);
+  });
+
   it('refuses a repair without a saved login and while an operation runs', async () => {
     await expect(hub.repairSession('s1')).rejects.toThrow('s1: saved WhatsApp login नहीं मिला');
     mkdirSync(path.join(hub.sessionsDir, 's1', 'unified-auth'), { recursive: true });
