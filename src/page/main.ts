@@ -1,9 +1,11 @@
 // Main page script: the shared state, the helpers and the core screens, then the page start.
 import { bindActionList, definePageActions } from './core/actions.js';
+import { defineSettingsActions } from './core/settings.js';
 import { drawDashboard, refreshDashboard } from './core/dashboard.js';
 import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './core/helpers.js';
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
+import { installSessionScreens } from './core/session-screens.js';
 import { activityCategory, addActivityLine, renderActivityLog } from './core/activity-log.js';
 import { quitApp, wireCoreEventControls } from './core/event-controls.js';
 import { subscribePageEvents } from './core/events.js';
@@ -60,8 +62,10 @@ definePageActions({
 });
 
 setupSafetyScreen();
+installSessionScreens();
 installLanguageChoice();
 
+defineSettingsActions();
 wirePageAtLoad();
 subscribePageEvents();
 wireCoreEventControls();

@@ -75,6 +75,8 @@ function installScreens(): void {
        <section class="card" id="bulkLibrary">library</section>
        <section class="card" id="bulkHistory">history</section>`,
     );
+    // the settings tab's own cards give way to three labelled ones
+    (document.getElementById('tab-settings') as HTMLElement).replaceChildren();
     fill(
       'tab-rules',
       `<div id="autoReplyProNav"><button data-auto-page="auto">Rules</button><button data-auto-page="scheduled">Scheduled</button></div>
@@ -121,7 +123,7 @@ function installScreens(): void {
 const firstState = {
   config: {
     settings: {},
-    templates: [{ id: 't-1', name: 'Price', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
+    templates: [{ id: 't-1', name: 'Price', category: 'manual', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
   }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
 
 let browser: Browser;
