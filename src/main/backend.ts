@@ -39,6 +39,7 @@ import {
 } from './primary-storage.js';
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
+import * as usage from '../messaging/usage.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -197,6 +198,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.installPrimaryCompatibilityProxies();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
+    this.ensureUsageLedger();
     // 12. duplicate guards
     const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
     const guards = buildDuplicateGuards(this.db.messages, signatureOf ? (m) => signatureOf.call(this, m) : undefined);
@@ -676,6 +678,40 @@ export class Backend extends EventEmitter implements HubTimers {
       if (timers.repeating) clearInterval(timers.repeating);
     }
     this.liveSyncTimers.delete(name);
+  }
+
+  // ---- daily usage, limits and the snapshots (messaging/usage) ----
+
+  ensureUsageLedger(): void {
+    usage.ensureUsageLedger(this);
+  }
+
+  incrementUsage(session: unknown, timestamp: unknown = Date.now()): void {
+    usage.incrementUsage(this, session, timestamp);
+  }
+
+  getDailyUsage(session: unknown = ''): usage.DailyUsage {
+    return usage.getDailyUsage(this, session);
+  }
+
+  assertOutgoingCapacity(session: unknown = '', count: unknown = 1): usage.DailyUsage {
+    return usage.assertOutgoingCapacity(this, session, count);
+  }
+
+  reserveManualPlan(plan: unknown): void {
+    usage.reserveManualPlan(this, plan, () => this.getDashboard());
+  }
+
+  releaseManualReservation(session: unknown, count: unknown = 1): void {
+    usage.releaseManualReservation(this, session, count);
+  }
+
+  getDashboard(): usage.DashboardSnapshot {
+    return usage.getDashboard(this);
+  }
+
+  getSafetySnapshot(options: { dashboard?: unknown } = {}): usage.SafetySnapshot {
+    return usage.getSafetySnapshot(this, options);
   }
 
   clearQueueWake(session: string): void {

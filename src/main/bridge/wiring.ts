@@ -3,13 +3,14 @@
 import type { Dialogs } from '../window/page-dialogs.js';
 import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
-import { registerAppHandlers, type AppHub } from './app-handlers.js';
+import { NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBridge, type Bridge } from './index.js';
 import { createSimControlHandler, processSimNetwork, type SimControlHandler } from '../../platform/whatsapp/index.js';
 import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
 import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
+import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -124,6 +125,8 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
       });
+      // the hub is built by start-up with the budget's methods
+      registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
     createWindowLayer(m) {
       main = m;
