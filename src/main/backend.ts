@@ -39,7 +39,11 @@ import {
 } from './primary-storage.js';
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
+<<<<<<< HEAD
 import * as usage from '../messaging/usage.js';
+=======
+import * as blockList from '../messaging/block-list.js';
+>>>>>>> main
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -66,6 +70,7 @@ export interface ChatStoreLike {
   runStartupMaintenance?(section: unknown): Promise<unknown> | unknown;
   saveConversation?(session: string, chatId: string, state: unknown): unknown;
   getStatus?(config?: unknown): unknown;
+  updateMessageStatus?(externalId: string, status: string): unknown;
   close?(): void;
 }
 
@@ -779,6 +784,24 @@ export class Backend extends EventEmitter implements HubTimers {
   setSmartLeadConversationLeadStatus(input: unknown): unknown {
     if (!this.smartLeadConversationService?.setLeadStatus) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
+  }
+
+  // ---- automation block list (messaging/block-list) ----
+
+  automationProtectionMatch(session: unknown, number: unknown, chatId: unknown = ''): blockList.ProtectionMatch {
+    return blockList.automationProtectionMatch(this, session, number, chatId);
+  }
+
+  shouldBlockAutomationSource(protection: Partial<blockList.ProtectionMatch> | null | undefined, source: unknown = ''): boolean {
+    return blockList.shouldBlockAutomationSource(protection, source);
+  }
+
+  writeAutomationStrictBlockLog(event: unknown, data: unknown = {}): void {
+    blockList.writeAutomationStrictBlockLog(this, event, data);
+  }
+
+  cancelProtectedAutomationQueue(session: unknown = '', chatId: unknown = '', number: unknown = '', reason: unknown = 'automation-strict-block'): number {
+    return blockList.cancelProtectedAutomationQueue(this, session, chatId, number, reason);
   }
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */

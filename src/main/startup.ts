@@ -11,6 +11,7 @@ import type { DesktopShell, QuitEvent } from '../platform/shell/types.js';
 import { withoutPinSecrets } from './bridge/app-lock.js';
 import { installCrashGuards, type CrashEventSource } from './crash-guard.js';
 import { createStartupMarker, type StartupMark } from './startup-log.js';
+import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
 
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
 export const TEST_USER_DATA_ENV = 'PLENVORAX_TEST_USER_DATA';
@@ -308,7 +309,7 @@ export class MainProcess {
 
     // Update service.
     if (this.parts.createUpdateService) {
-      const settings = this.parts.buildSettings ?? { updateBaseUrl: '', productCode: '' };
+      const settings = this.parts.buildSettings ?? { updateBaseUrl: UPDATE_SERVER_BASE_URL, productCode: '' };
       this.softwareUpdateService = this.parts.createUpdateService({
         app: this.shell,
         baseUrl: settings.updateBaseUrl,

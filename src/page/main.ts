@@ -1,5 +1,6 @@
 // Main page script: the shared state, the helpers and the core screens, then the page start.
 import { bindActionList, definePageActions } from './core/actions.js';
+import { defineSettingsActions } from './core/settings.js';
 import { drawDashboard, refreshDashboard } from './core/dashboard.js';
 import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './core/helpers.js';
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
@@ -62,6 +63,7 @@ definePageActions({
 setupSafetyScreen();
 installLanguageChoice();
 
+defineSettingsActions();
 wirePageAtLoad();
 subscribePageEvents();
 wireCoreEventControls();

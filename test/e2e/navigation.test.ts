@@ -75,6 +75,8 @@ function installScreens(): void {
        <section class="card" id="bulkLibrary">library</section>
        <section class="card" id="bulkHistory">history</section>`,
     );
+    // the settings tab's own cards give way to three labelled ones
+    (document.getElementById('tab-settings') as HTMLElement).replaceChildren();
     fill(
       'tab-rules',
       `<div id="autoReplyProNav"><button data-auto-page="auto">Rules</button><button data-auto-page="scheduled">Scheduled</button></div>

@@ -50,7 +50,21 @@ function recordActions(names: string[]): void {
   const calls: unknown[][] = [];
   (window as any).__recorded = calls;
   const actions = Object.create(null) as Record<string, (...args: unknown[]) => unknown>;
-  for (const name of names) actions[name] = (...args: unknown[]) => void calls.push([name, ...JSON.parse(JSON.stringify(args ?? []))]);
+  // a page script that defines one of these actions itself still runs, and its calls are recorded
+  for (const name of names) {
+    let own: ((...args: unknown[]) => unknown) | undefined;
+    Object.defineProperty(actions, name, {
+      enumerable: true,
+      configurable: true,
+      get: () => (...args: unknown[]) => {
+        calls.push([name, ...JSON.parse(JSON.stringify(args ?? []))]);
+        return own?.(...args);
+      },
+      set: (fn: (...args: unknown[]) => unknown) => {
+        own = fn;
+      },
+    });
+  }
   (window as any).plenvoraxPageActions = actions;
 }
 
@@ -363,10 +377,10 @@ describe('PIN controls', () => {
     });
     try {
       await page.clock.runFor(1000);
-      await page.evaluate(() => {
-        document.body.insertAdjacentHTML('beforeend', '<input id="appPin"><input id="appPinConfirm">');
-      });
       const actions = (name: string) => page.evaluate((n) => (window as any).plenvoraxPageActions[n](), name);
+      // the PIN box sits on the Settings tab's privacy page
+      await page.locator('#tabs button[data-tab="settings"]').click();
+      await page.locator('#tab-settings .workspace-switcher button', { hasText: 'Privacy & Data' }).click();
       await page.locator('#appPin').fill('1234');
       await page.locator('#appPinConfirm').fill('1235');
       await actions('enableAppPin');

@@ -4,6 +4,7 @@ import type { Dialogs } from '../window/page-dialogs.js';
 import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
 import { NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
+import { createBrandLogoRoute } from './brand-logo.js';
 import { createBridge, type Bridge } from './index.js';
 import { createSimControlHandler, processSimNetwork, type SimControlHandler } from '../../platform/whatsapp/index.js';
 import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
@@ -56,8 +57,10 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
   let ready: Promise<void> | null = null;
   // The simulated WhatsApp network's control page shares the window's server and token.
   let simControl: SimControlHandler | null = null;
+  // The logo that the chooser copied in, on the page's own origin.
+  let brandLogo: ReturnType<typeof createBrandLogoRoute> | null = null;
   const bridge = createBridge({
-    routes: (req, res) => simControl?.(req, res) ?? false,
+    routes: (req, res) => (simControl?.(req, res) ?? false) || (brandLogo?.(req, res) ?? false),
     pageDir: options.pageDir,
     settings: () => main?.backend?.config?.settings,
     startupMark: (label, details) => main?.startupMark(label, details),
@@ -65,6 +68,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     onDisconnect: () => windowLayer?.pageDisconnected(),
     onPageFocus: (focused) => windowLayer?.pageFocus(focused),
   });
+  brandLogo = createBrandLogoRoute({ userData: () => main?.userData, origin: () => bridge.server.origin });
   simControl = createSimControlHandler({ network: processSimNetwork(), token: () => bridge.server.token, origin: () => bridge.server.origin });
   const dialogs = options.dialogs ?? bridge.dialogs;
   const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);

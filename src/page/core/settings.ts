@@ -1,0 +1,171 @@
+// The Settings tab: filling the form from the page's copy of the configuration, reading it back,
+// and saving the whole configuration (which every screen that edits a part of it goes through).
+import { callPageAction, definePageActions, pageAction } from './actions.js';
+import { api } from './api.js';
+import { applyBranding, applyRegionToFields, brandLogoChanged, populateRegionLists } from './branding.js';
+import { $, errorMessage, esc, toast } from './helpers.js';
+import { updateCheckAddress } from '../../shared/update-server.js';
+import { applyForcedSettings, collectSettingsInto, settingsFormValues, SETTINGS_FIELDS, type FieldValue } from './settings-form.js';
+import { state } from './state.js';
+import type { AppConfig, Data } from './types.js';
+
+export const SAVED = 'Saved';
+
+/** The redraws after a saved configuration, in order. */
+export const REDRAWS_AFTER_SAVE = [
+  'drawRules',
+  'drawTemplates',
+  'drawTemplateSelects',
+  'fillSettings',
+  'fillAiGlobalSettings',
+  'drawAiProfiles',
+  'fillPersonalChatbotSettings',
+  'drawPersonalChatbotProfiles',
+  'drawAutomationProtection',
+  'applyBranding',
+  'applyUiLanguage',
+  'refreshSafety',
+] as const;
+
+type FormElement = HTMLInputElement | HTMLSelectElement;
+
+function element(id: string): FormElement | null {
+  return $(id) as FormElement | null;
+}
+
+/** The settings record of the page copy, made when the copy has none. */
+function settingsCopy(): Data | null {
+  const config = state.config as Data | null;
+  if (!config || typeof config !== 'object') return null;
+  if (!config.settings || typeof config.settings !== 'object' || Array.isArray(config.settings)) config.settings = {};
+  return config.settings as Data;
+}
+
+/** A time input takes only HH:MM, so a stored one-digit hour is shown with its leading zero. */
+function timeForInput(value: string): string {
+  return /^\d:\d{2}$/.test(value) ? `0${value}` : value;
+}
+
+function show(el: FormElement, value: FieldValue): void {
+  if (el instanceof HTMLInputElement && el.type === 'checkbox') {
+    el.checked = value === true;
+    return;
+  }
+  const text = String(value);
+  el.value = el instanceof HTMLInputElement && el.type === 'time' ? timeForInput(text) : text;
+}
+
+function templateList(): Data[] {
+  const list = (state.config as Data | null)?.templates;
+  return Array.isArray(list) ? list.filter((t): t is Data => !!t && typeof t === 'object' && !!t.id) : [];
+}
+
+/**
+ * The settings picker of the default manual template, for a page without the shared template
+ * pickers: every enabled template as "<name> · <category>", no empty choice.
+ */
+function fillDefaultTemplatePicker(): void {
+  const picker = element('defaultManualTemplate');
+  if (!picker) return;
+  picker.innerHTML = templateList()
+    .filter((t) => t.enabled !== false)
+    .map((t) => `<option value="${esc(t.id)}">${esc(t.name)} · ${esc(t.category)}</option>`)
+    .join('');
+}
+
+export function fillSettings(): void {
+  const settings = settingsCopy();
+  if (!settings) return;
+  const values = settingsFormValues(settings);
+  for (const field of SETTINGS_FIELDS) {
+    if (field.id === 'defaultManualTemplate') continue;
+    const el = element(field.id);
+    if (el) show(el, values[field.id]);
+  }
+  const updateServer = element('updateManifestUrl');
+  if (updateServer) updateServer.value = updateCheckAddress();
+  if (pageAction('drawTemplateSelects')) callPageAction('drawTemplateSelects');
+  else fillDefaultTemplatePicker();
+  const picker = element('defaultManualTemplate');
+  if (picker) picker.value = String(values.defaultManualTemplate ?? '');
+  applyForcedSettings(settings);
+}
+
+export function collectSettings(): void {
+  const settings = settingsCopy();
+  if (!settings) return;
+  collectSettingsInto(settings, (field) => {
+    const el = element(field.id);
+    if (!el) return undefined;
+    return el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : el.value;
+  });
+}
+
+/** Runs one redraw; a screen that fails to redraw does not keep the others from theirs. */
+function redraw(name: string): Promise<unknown> | undefined {
+  try {
+    const result = callPageAction(name);
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      return (result as Promise<unknown>).then(undefined, (error: unknown) => console.error(`Redraw after save failed: ${name}`, error));
+    }
+  } catch (error) {
+    console.error(`Redraw after save failed: ${name}`, error);
+  }
+  return undefined;
+}
+
+/**
+ * Saves the page's whole configuration copy and takes the sanitized answer as the new copy,
+ * then redraws every screen that shows a part of it. A refused save shows its message and
+ * changes nothing: the copy and the forms keep the edited values. Resolves to whether it saved.
+ */
+export async function saveWholeConfig(successMessage?: unknown): Promise<boolean> {
+  const config = state.config;
+  // without a configuration there is nothing to save; sending none would store the defaults
+  if (!config || typeof config !== 'object') return false;
+  let saved: AppConfig;
+  try {
+    saved = (await api().saveConfig(config)) as AppConfig;
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+    return false;
+  }
+  if (saved && typeof saved === 'object') state.config = saved;
+  const pending = REDRAWS_AFTER_SAVE.map(redraw);
+  // the saved message comes last, after the screens that fetch (the safety screen) have answered
+  await Promise.all(pending);
+  toast(typeof successMessage === 'string' && successMessage ? successMessage : SAVED);
+  return true;
+}
+
+/** Choose Logo: the copied file's path goes into the field and the page copy; saved with the next save. */
+export async function chooseBrandLogoForSettings(): Promise<void> {
+  let result: Data | null;
+  try {
+    result = (await api().chooseBrandLogo()) as Data | null;
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+    return;
+  }
+  if (!result?.ok) return;
+  const path = String(result.path ?? '');
+  const input = element('brandLogoPath');
+  if (input) input.value = path;
+  const settings = settingsCopy();
+  if (settings) settings.brandLogoPath = path;
+  brandLogoChanged();
+  applyBranding();
+}
+
+/** Registers the Settings tab's page actions and the page-wide ones it owns. */
+export function defineSettingsActions(): void {
+  definePageActions({
+    fillSettings,
+    collectSettings,
+    saveWholeConfig,
+    applyBranding,
+    populateRegionLists,
+    applyRegionToFields,
+    chooseBrandLogoForSettings,
+  });
+}

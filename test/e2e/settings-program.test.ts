@@ -1,0 +1,147 @@
+// The Settings tab on the real program: what the operator saves lands in config-v3.json in its
+// stored form and is shown again after a reload; the chosen logo is served on the page's origin.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LEGAL_AGREEMENT_VERSION } from '../../src/main/bridge/app-handlers.js';
+import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
+import { REPO_ROOT, launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
+
+const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
+const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+let build: string;
+let browser: Browser;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(path.join(REPO_ROOT, '.tmp'), { recursive: true });
+  build = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'program-'));
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--out', build], { cwd: REPO_ROOT, stdio: 'pipe' });
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (build) removeFolder(build);
+  for (const dir of folders) removeFolder(dir);
+});
+
+function startProgram(userData: string): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [path.join(build, 'main.js')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += String(d)));
+  child.stderr!.on('data', (d) => (output += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function addressOf(program: ReturnType<typeof startProgram>): Promise<string> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const found = ADDRESS_LINE.exec(program.output());
+    if (found) return found[1];
+    if (program.child.exitCode !== null) throw new Error(`the program stopped:\n${program.output()}`);
+    if (Date.now() > until) throw new Error(`no page address printed:\n${program.output()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+  await page.evaluate(() => (window as any).plenvoraxPageActions.fillSettings());
+  await page.locator('#tabs button[data-tab="settings"]').click();
+}
+
+const subPage = (page: Page, label: string) => page.click(`#tab-settings .workspace-switcher button:has-text("${label}")`);
+
+it('keeps saved settings in config-v3.json in their stored form and shows them again after a reload', async () => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'settings-program-'));
+  folders.push(userData);
+  const root = path.join(userData, 'wa-data');
+  mkdirSync(root, { recursive: true });
+  const store = new SqlitePrimaryStore({ root });
+  store.setMeta('storage_mode', STORAGE_MODE);
+  store.close();
+  const logo = path.join(userData, 'branding', 'logo.png');
+  mkdirSync(path.dirname(logo));
+  writeFileSync(logo, Buffer.from(PNG_1X1, 'base64'));
+  const configFile = path.join(root, 'config-v3.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      settings: {
+        legalAgreementVersion: LEGAL_AGREEMENT_VERSION,
+        legalAgreementAcceptedAt: Date.now(),
+        setupCompleted: true,
+        brandLogoPath: logo,
+        dataRetentionDays: 90,
+        updateManifestUrl: 'https://updates.example/kept',
+      },
+    }),
+  );
+
+  const program = startProgram(userData);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  try {
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const address = await addressOf(program);
+    await page.goto(address);
+    await openSettings(page);
+    // the logo of the stored path comes from the program itself
+    await expect.poll(() => page.$eval('#brandLogo', (img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+
+    await page.fill('#countryIso', 'ae');
+    await page.fill('#currencyCode', ' aed ');
+    await page.fill('#brandName', '  Desert Traders ');
+    await subPage(page, 'Sending & General');
+    await page.fill('#recoveryDelay', '45');
+    await page.fill('#gapMin', '');
+    await subPage(page, 'Privacy & Data');
+    await page.fill('#dataRetentionDays', '0');
+    await subPage(page, 'Sending & General');
+    await page.click('#saveSettings');
+    await expect.poll(() => page.textContent('#toast')).toContain('Settings saved.');
+    // the sanitizer's clamp shows at once
+    expect(await page.inputValue('#gapMin')).toBe('1000');
+    expect(await page.textContent('#brandTitle')).toMatch(/^Desert Traders V/);
+
+    const stored = async () => JSON.parse(readFileSync(configFile, 'utf8')).settings;
+    await expect.poll(async () => (await stored()).recoveryStartDelayMs).toBe(45000);
+    expect(await stored()).toMatchObject({
+      defaultCountryIso: 'AE',
+      currencyCode: 'AED',
+      brandName: 'Desert Traders',
+      queueGapMinMs: 1000,
+      dataRetentionDays: 0,
+      ruleCooldownSeconds: 0,
+      brandLogoPath: logo,
+      updateManifestUrl: 'https://updates.example/kept',
+    });
+
+    await page.reload();
+    await openSettings(page);
+    expect(await page.inputValue('#countryIso')).toBe('AE');
+    expect(await page.inputValue('#currencyCode')).toBe('AED');
+    await subPage(page, 'Sending & General');
+    expect(await page.inputValue('#recoveryDelay')).toBe('45');
+    await subPage(page, 'Privacy & Data');
+    expect(await page.inputValue('#dataRetentionDays')).toBe('0');
+    expect(errors).toEqual([]);
+
+    await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
+    const code = await Promise.race([program.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
+    expect(code).toBe(0);
+  } finally {
+    await context.close();
+    if (program.child.exitCode === null) program.child.kill('SIGKILL');
+  }
+});
