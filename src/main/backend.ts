@@ -28,6 +28,7 @@ import * as configFile from './config/config-file.js';
 import * as configModel from './config/model.js';
 import type { AppConfig, MessageTemplate, PageConfig } from './config/model.js';
 import * as helpers from './helpers.js';
+import * as usage from '../messaging/usage.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
@@ -39,11 +40,7 @@ import {
 } from './primary-storage.js';
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
-<<<<<<< HEAD
-import * as usage from '../messaging/usage.js';
-=======
 import * as blockList from '../messaging/block-list.js';
->>>>>>> main
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
