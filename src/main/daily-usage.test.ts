@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { Backend } from '../main/backend.js';
+import { Backend } from './backend.js';
 
 const dirs: string[] = [];
 afterEach(() => {
