@@ -432,7 +432,6 @@ describe('pushed events', () => {
 
       // the operator's own link shows its QR
       await page.evaluate(() => Object.assign((window as any).plenvoraxAppState.linkFlow, { requestedByUser: true, session: 'Main', silentReconnect: true }));
-      await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img id="qr" alt="">'));
       await fake.emit('qr', { name: 'Main', dataUrl: 'data:image/png;base64,DDDD' });
       expect(await recorded(page, 'showLinkFlow')).toEqual([['showLinkFlow', 'Main', 'qr']]);
       expect(await recorded(page, 'setSessionCreateBusy')).toEqual([['setSessionCreateBusy', true]]);

@@ -11,6 +11,7 @@ import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './s
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
 import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
+import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 
 /** What the bridge needs of the main process. */
@@ -20,7 +21,7 @@ export interface BridgeMain extends WindowHost {
     relaunch?(): void;
     showErrorBox?(title: string, content: string): void;
   };
-  readonly backend: (AppHub & SessionHub & WindowHost['backend'] & ConfigHandlerHub & ActivityHandlerHub) | null;
+  readonly backend: (AppHub & SessionHub & WindowHost['backend'] & ConfigHandlerHub & ActivityHandlerHub & RuleHandlerHub) | null;
   readonly softwareUpdateService?: unknown;
   readonly groupCommunityGrabber?: unknown;
   readonly parts?: { hardenSensitiveStorage?(userData: string): unknown };
@@ -129,6 +130,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
       });
+      registerRuleHandlers(bridge.registry, { hub: () => host.backend, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       // the hub is built by start-up with the budget's methods
       registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
