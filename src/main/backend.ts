@@ -28,6 +28,7 @@ import * as configFile from './config/config-file.js';
 import * as configModel from './config/model.js';
 import type { AppConfig, MessageTemplate, PageConfig } from './config/model.js';
 import * as helpers from './helpers.js';
+import * as usage from '../messaging/usage.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
@@ -204,6 +205,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.installPrimaryCompatibilityProxies();
     this.repairStoredIdentities();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
+    this.ensureUsageLedger();
     // 12. duplicate guards
     const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
     const guards = buildDuplicateGuards(this.db.messages, signatureOf ? (m) => signatureOf.call(this, m) : undefined);
@@ -683,6 +685,40 @@ export class Backend extends EventEmitter implements HubTimers {
       if (timers.repeating) clearInterval(timers.repeating);
     }
     this.liveSyncTimers.delete(name);
+  }
+
+  // ---- daily usage, limits and the snapshots (messaging/usage) ----
+
+  ensureUsageLedger(): void {
+    usage.ensureUsageLedger(this);
+  }
+
+  incrementUsage(session: unknown, timestamp: unknown = Date.now()): void {
+    usage.incrementUsage(this, session, timestamp);
+  }
+
+  getDailyUsage(session: unknown = ''): usage.DailyUsage {
+    return usage.getDailyUsage(this, session);
+  }
+
+  assertOutgoingCapacity(session: unknown = '', count: unknown = 1): usage.DailyUsage {
+    return usage.assertOutgoingCapacity(this, session, count);
+  }
+
+  reserveManualPlan(plan: unknown): void {
+    usage.reserveManualPlan(this, plan, () => this.getDashboard());
+  }
+
+  releaseManualReservation(session: unknown, count: unknown = 1): void {
+    usage.releaseManualReservation(this, session, count);
+  }
+
+  getDashboard(): usage.DashboardSnapshot {
+    return usage.getDashboard(this);
+  }
+
+  getSafetySnapshot(options: { dashboard?: unknown } = {}): usage.SafetySnapshot {
+    return usage.getSafetySnapshot(this, options);
   }
 
   clearQueueWake(session: string): void {
