@@ -47,6 +47,7 @@ import * as identity from '../transport/identity.js';
 import * as lidLookup from '../transport/lid-lookup.js';
 import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
 import * as blockList from '../messaging/block-list.js';
+import * as inbox from '../messaging/inbox.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -908,6 +909,24 @@ export class Backend extends EventEmitter implements HubTimers {
 
   cancelProtectedAutomationQueue(session: unknown = '', chatId: unknown = '', number: unknown = '', reason: unknown = 'automation-strict-block'): number {
     return blockList.cancelProtectedAutomationQueue(this, session, chatId, number, reason);
+  }
+
+  // ---- inbox and conversation (messaging/inbox) ----
+
+  getInbox(options?: unknown): Record<string, any>[] {
+    return inbox.getInbox(this as unknown as inbox.InboxHub, options);
+  }
+
+  getConversation(options?: unknown): Record<string, any>[] {
+    return inbox.getConversation(this as unknown as inbox.InboxHub, options);
+  }
+
+  deleteInboxChat(options?: unknown): inbox.InboxDeleteResult {
+    return inbox.deleteInboxChat(this as unknown as inbox.InboxHub, options);
+  }
+
+  refreshContactProfilePhotos(items?: unknown): Promise<inbox.PhotoUpdate[]> {
+    return inbox.refreshContactProfilePhotos(this as unknown as inbox.InboxHub, items);
   }
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
