@@ -31,6 +31,7 @@ import * as helpers from './helpers.js';
 import * as usage from '../messaging/usage.js';
 import * as replyQueue from '../messaging/reply-queue.js';
 import * as pacing from '../messaging/pacing.js';
+import * as burstChain from '../messaging/burst.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
@@ -748,6 +749,25 @@ export class Backend extends EventEmitter implements HubTimers {
 
   runQueue(session: string): Promise<void> {
     return replyQueue.runQueue(this, session, (name) => this.runQueue(name));
+  }
+
+  // ---- fixed auto-reply and the burst chain (messaging/burst) ----
+
+  /** The last step of the incoming road for a message that did not go the fixed-rule way. */
+  gatherIncomingBurst(input: burstChain.BurstInput, message: Partial<burstChain.BurstMessage>): burstChain.IncomingBurst {
+    return burstChain.gatherIncomingBurst(this, input, message, (burst) => this.flushBurst(burst));
+  }
+
+  queueFixedRuleForIncoming(
+    burst: Pick<burstChain.IncomingBurst, 'session' | 'chatId'> & Partial<burstChain.IncomingBurst>,
+    incoming: Partial<burstChain.BurstMessage> | null | undefined,
+    matched: burstChain.RuleMatchLike | null | undefined,
+  ): Promise<{ matched: boolean; queued: boolean; reason?: string }> {
+    return burstChain.queueFixedRuleForIncoming(this, burst, incoming, matched);
+  }
+
+  flushBurst(burst: burstChain.IncomingBurst): Promise<void> {
+    return burstChain.flushBurst(this, burst);
   }
 
   humanDelayMs(text: unknown = '', media = false): number {
