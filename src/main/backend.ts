@@ -49,6 +49,7 @@ import * as lidLookup from '../transport/lid-lookup.js';
 import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
 import * as blockList from '../messaging/block-list.js';
 import * as inbox from '../messaging/inbox.js';
+import * as recovery from '../messaging/recovery.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -834,6 +835,24 @@ export class Backend extends EventEmitter implements HubTimers {
   setSmartLeadConversationLeadStatus(input: unknown): unknown {
     if (!this.smartLeadConversationService?.setLeadStatus) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
+  }
+
+  // ---- offline recovery of missed messages (messaging/recovery) ----
+
+  checkpointOfflineRecovery(reason: unknown = 'shutdown'): number {
+    return recovery.checkpointOfflineRecovery(this, reason);
+  }
+
+  scheduleAutomaticUnreadRecovery(session: string, readyGeneration: unknown = 0): boolean {
+    return recovery.scheduleAutomaticUnreadRecovery(this, session, readyGeneration);
+  }
+
+  recoverUnread(session: string, options: recovery.RecoverOptions = {}): Promise<recovery.RecoveryResult> {
+    return recovery.recoverUnread(this, session, options);
+  }
+
+  recoverAllUnread(): Promise<recovery.RecoveryRow[]> {
+    return recovery.recoverAllUnread(this);
   }
 
   // ---- contact identity and LID resolution (transport/identity) ----
