@@ -49,30 +49,7 @@ export function isProtocolError(error: unknown): boolean {
   return PROTOCOL_ERROR_TEXTS.some((t) => lower.includes(t));
 }
 
-const FIXED_AUTO_REPLY_SOURCES = new Set([
-  'auto-sequence',
-  'recovery',
-  'button-auto-reply-legacy',
-  'auto-sequence-button',
-  'auto-sequence-carousel',
-]);
-const HUMAN_REPLY_SOURCES = new Set([
-  'inbox-manual',
-  'manual-bulk',
-  'manual-distributed',
-  'button-manual',
-  'linked-device-manual',
-]);
-
-/** Reply sources that are fixed auto-replies (exempt from the daily limits); letter case ignored. */
-export function isFixedAutoReplyQueueSource(source: unknown): boolean {
-  return FIXED_AUTO_REPLY_SOURCES.has(safeString(source, 200).trim().toLowerCase());
-}
-
-/** Reply sources that count as a human answer; letter case counts. */
-export function isHumanReplySource(source: unknown): boolean {
-  return HUMAN_REPLY_SOURCES.has(safeString(source, 200).trim());
-}
+export { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/reply-sources.js';
 
 /** Key of a contact's AI conversation state. */
 export function aiConversationKey(session: unknown, chatId: unknown): string {

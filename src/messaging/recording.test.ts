@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isFixedAutoReplyQueueSource, isHumanReplySource } from '../main/helpers.js';
 import { cleanupStores, failWritesTo, rowCount } from '../store/temp-store.fixture.js';
 import { identityHub, tracesOf, type TestHub } from '../transport/identity-hub.fixture.js';
 import { updateResolvedLid } from '../transport/identity.js';
@@ -22,8 +21,6 @@ function recordingHub(options: { sqlite?: boolean; maxLength?: number } = {}): H
   hub.config.settings = { messageMaxLength: options.maxLength ?? 4000 };
   hub.knownIncomingSignatures = new Set();
   hub.knownMessageIds = new Set();
-  hub.isFixedAutoReplyQueueSource = isFixedAutoReplyQueueSource;
-  hub.isHumanReplySource = isHumanReplySource;
   hub.usage = [];
   hub.incrementUsage = (session, timestamp) => hub.usage.push([session, timestamp]);
   return hub;

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { phoneFromId } from '../shared/phone.js';
 import { clamp, safeString } from '../shared/values.js';
 import { preferredContactName, safeContactName } from '../shared/contact-name.js';
+import { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/reply-sources.js';
 import { forgetSettledLid, isLid, lidOfRow, mergeResolvedContactIdentity, validPhone, type IdentityHub } from '../transport/identity.js';
 
 type Row = Record<string, any>;
@@ -42,8 +43,6 @@ export interface RecordingHub extends IdentityHub {
         markPendingAnswered(message: unknown): unknown;
       })
     | null;
-  isFixedAutoReplyQueueSource(source: unknown): boolean;
-  isHumanReplySource(source: unknown): boolean;
   // the daily ledger, used once it exists
   incrementUsage?(session: string, timestamp: number): unknown;
 }
@@ -172,7 +171,7 @@ export function recordMessage(hub: RecordingHub, input: unknown): MessageRecord 
     record.direction === 'out' &&
     (record.status === 'sent' || record.status === 'timeout_uncertain') &&
     record.source !== 'linked-device-manual' &&
-    !hub.isFixedAutoReplyQueueSource(record.source)
+    !isFixedAutoReplyQueueSource(record.source)
   ) {
     hub.incrementUsage?.(record.session, record.timestamp);
   }
@@ -225,7 +224,7 @@ export function recordMessage(hub: RecordingHub, input: unknown): MessageRecord 
     }
     hub.primaryStore.saveContact(key, contact);
     if (record.direction === 'in') hub.primaryStore.notePendingIncoming(record);
-    else if (record.status === 'sent' && hub.isHumanReplySource(record.source)) hub.primaryStore.markPendingAnswered(record);
+    else if (record.status === 'sent' && isHumanReplySource(record.source)) hub.primaryStore.markPendingAnswered(record);
   }
 
   hub.scheduleDbSave();

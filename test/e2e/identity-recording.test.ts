@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Backend } from '../main/backend.js';
+import { Backend } from '../../src/main/backend.js';
 
 // Recording, identity and rules through the real hub, with its SQLite store in a temporary folder.
 

@@ -1,0 +1,28 @@
+// Which reply sources are fixed auto-replies (exempt from the daily limits) and which are a
+// person's own answer.
+import { safeString } from './values.js';
+
+const FIXED_AUTO_REPLY_SOURCES = new Set([
+  'auto-sequence',
+  'recovery',
+  'button-auto-reply-legacy',
+  'auto-sequence-button',
+  'auto-sequence-carousel',
+]);
+const HUMAN_REPLY_SOURCES = new Set([
+  'inbox-manual',
+  'manual-bulk',
+  'manual-distributed',
+  'button-manual',
+  'linked-device-manual',
+]);
+
+/** Reply sources that are fixed auto-replies (exempt from the daily limits); letter case ignored. */
+export function isFixedAutoReplyQueueSource(source: unknown): boolean {
+  return FIXED_AUTO_REPLY_SOURCES.has(safeString(source, 200).trim().toLowerCase());
+}
+
+/** Reply sources that count as a human answer; letter case counts. */
+export function isHumanReplySource(source: unknown): boolean {
+  return HUMAN_REPLY_SOURCES.has(safeString(source, 200).trim());
+}
