@@ -28,6 +28,7 @@ import * as configFile from './config/config-file.js';
 import * as configModel from './config/model.js';
 import type { AppConfig, MessageTemplate, PageConfig } from './config/model.js';
 import * as helpers from './helpers.js';
+import * as usage from '../messaging/usage.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
@@ -45,6 +46,7 @@ import * as identity from '../transport/identity.js';
 import * as lidLookup from '../transport/lid-lookup.js';
 import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
 import * as blockList from '../messaging/block-list.js';
+import * as inbox from '../messaging/inbox.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -205,6 +207,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.installPrimaryCompatibilityProxies();
     this.repairStoredIdentities();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
+    this.ensureUsageLedger();
     // 12. duplicate guards
     const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
     const guards = buildDuplicateGuards(this.db.messages, signatureOf ? (m) => signatureOf.call(this, m) : undefined);
@@ -686,6 +689,40 @@ export class Backend extends EventEmitter implements HubTimers {
     this.liveSyncTimers.delete(name);
   }
 
+  // ---- daily usage, limits and the snapshots (messaging/usage) ----
+
+  ensureUsageLedger(): void {
+    usage.ensureUsageLedger(this);
+  }
+
+  incrementUsage(session: unknown, timestamp: unknown = Date.now()): void {
+    usage.incrementUsage(this, session, timestamp);
+  }
+
+  getDailyUsage(session: unknown = ''): usage.DailyUsage {
+    return usage.getDailyUsage(this, session);
+  }
+
+  assertOutgoingCapacity(session: unknown = '', count: unknown = 1): usage.DailyUsage {
+    return usage.assertOutgoingCapacity(this, session, count);
+  }
+
+  reserveManualPlan(plan: unknown): void {
+    usage.reserveManualPlan(this, plan, () => this.getDashboard());
+  }
+
+  releaseManualReservation(session: unknown, count: unknown = 1): void {
+    usage.releaseManualReservation(this, session, count);
+  }
+
+  getDashboard(): usage.DashboardSnapshot {
+    return usage.getDashboard(this);
+  }
+
+  getSafetySnapshot(options: { dashboard?: unknown } = {}): usage.SafetySnapshot {
+    return usage.getSafetySnapshot(this, options);
+  }
+
   clearQueueWake(session: string): void {
     const timer = this.replyWakeTimers.get(session);
     if (timer) clearTimeout(timer);
@@ -856,6 +893,24 @@ export class Backend extends EventEmitter implements HubTimers {
 
   cancelProtectedAutomationQueue(session: unknown = '', chatId: unknown = '', number: unknown = '', reason: unknown = 'automation-strict-block'): number {
     return blockList.cancelProtectedAutomationQueue(this, session, chatId, number, reason);
+  }
+
+  // ---- inbox and conversation (messaging/inbox) ----
+
+  getInbox(options?: unknown): Record<string, any>[] {
+    return inbox.getInbox(this as unknown as inbox.InboxHub, options);
+  }
+
+  getConversation(options?: unknown): Record<string, any>[] {
+    return inbox.getConversation(this as unknown as inbox.InboxHub, options);
+  }
+
+  deleteInboxChat(options?: unknown): inbox.InboxDeleteResult {
+    return inbox.deleteInboxChat(this as unknown as inbox.InboxHub, options);
+  }
+
+  refreshContactProfilePhotos(items?: unknown): Promise<inbox.PhotoUpdate[]> {
+    return inbox.refreshContactProfilePhotos(this as unknown as inbox.InboxHub, items);
   }
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */

@@ -49,7 +49,7 @@ export function isProtocolError(error: unknown): boolean {
   return PROTOCOL_ERROR_TEXTS.some((t) => lower.includes(t));
 }
 
-export { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/reply-sources.js';
+export { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/sources.js';
 
 /** Key of a contact's AI conversation state. */
 export function aiConversationKey(session: unknown, chatId: unknown): string {

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { phoneFromId } from '../shared/phone.js';
 import { clamp, safeString } from '../shared/values.js';
 import { preferredContactName, safeContactName } from '../shared/contact-name.js';
-import { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/reply-sources.js';
+import { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/sources.js';
 import { forgetSettledLid, isLid, lidOfRow, mergeResolvedContactIdentity, validPhone, type IdentityHub } from '../transport/identity.js';
 
 type Row = Record<string, any>;

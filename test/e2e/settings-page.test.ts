@@ -166,10 +166,15 @@ describe('settings form', () => {
     expect(await fake.calls('getSafety')).toHaveLength(0);
   });
 
-  it('shows 365 days for a missing retention and an empty ISO code', async () => {
+  it('shows 365 days for a missing retention and an empty ISO code, and keeps a one-digit business hour', async () => {
     const { dataRetentionDays: _r, defaultCountryIso: _i, ...rest } = storedSettings;
-    await open({}, { ...firstState, config: { settings: rest, templates: [] } });
-    expect(await values(['dataRetentionDays', 'countryIso', 'defaultManualTemplate'])).toEqual(['365', '', '']);
+    await open({ saveConfig: { error: 'refused' } }, { ...firstState, config: { settings: { ...rest, businessStart: '7:30' }, templates: [] } });
+    expect(await values(['dataRetentionDays', 'countryIso', 'defaultManualTemplate', 'businessStart'])).toEqual(['365', '', '', '07:30']);
+    // a time field takes only two-digit hours: shown and saved with the leading zero, never lost
+    await subPage('Sending & General');
+    await page.click('#saveSettings');
+    await expect.poll(async () => (await savedSettings()).length).toBe(1);
+    expect((await savedSettings())[0]).toMatchObject({ businessStart: '07:30', dataRetentionDays: 365, defaultCountryIso: '' });
   });
 });
 

@@ -12,6 +12,8 @@ import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handler
 import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
 import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
+import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
+import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -130,6 +132,9 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         downloadsPath: () => host.shell.getPath('downloads'),
       });
       registerRuleHandlers(bridge.registry, { hub: () => host.backend, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      // the hub is built by start-up with the budget's methods
+      registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
     createWindowLayer(m) {
       main = m;

@@ -1,5 +1,5 @@
-// Which reply sources are fixed auto-replies (exempt from the daily limits) and which are a
-// person's own answer.
+// The sources a message or reply-queue item names, and the two families the budget and the
+// pending-reply tracker tell apart.
 import { safeString } from './values.js';
 
 const FIXED_AUTO_REPLY_SOURCES = new Set([

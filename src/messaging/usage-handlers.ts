@@ -1,0 +1,24 @@
+// Request channels of the daily budget: the dashboard and the safety panel.
+import type { ChannelRegistry } from '../main/bridge/registry.js';
+
+export interface UsageHandlerHub {
+  getDashboard(): unknown;
+  getSafetySnapshot(options?: { dashboard?: unknown }): unknown;
+}
+
+export interface UsageHandlerDeps {
+  /** The hub once start-up has built it. */
+  hub: () => UsageHandlerHub | null | undefined;
+  /** The error thrown while there is no hub yet. */
+  notStarted: () => Error;
+}
+
+export function registerUsageHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: UsageHandlerDeps): void {
+  const hubOf = (): UsageHandlerHub => {
+    const hub = deps.hub();
+    if (!hub) throw deps.notStarted();
+    return hub;
+  };
+  registry.handle('get-dashboard', () => hubOf().getDashboard());
+  registry.handle('get-safety', () => hubOf().getSafetySnapshot());
+}
