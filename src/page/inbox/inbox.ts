@@ -165,7 +165,7 @@ export function aiPillText(ai: Data | null | undefined): string {
 }
 
 function drawHeader(): void {
-  const header = $('chatHeader');
+  const header = $('conversationHeader');
   if (!header) return;
   const contact = state.selectedContact;
   if (!contact) {

@@ -1,6 +1,6 @@
 // Registers the inbox, pending-replies, Quick Message and Poll / Vote screens: their markup,
 // page actions, fixed controls and the number-field installers.
-import { definePageActions } from '../core/actions.js';
+import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { definePageControls, onPageWiring, type ControlRow } from '../core/wiring.js';
 import { inboxActions } from './inbox.js';
 import { drawInboxScreens } from './markup.js';
@@ -31,7 +31,7 @@ export function installInboxScreens(): void {
   if (installed) return;
   installed = true;
   drawInboxScreens();
-  definePageActions({
+  const actions: Record<string, PageAction> = {
     ...inboxActions,
     ...pendingActions,
     ...quickSendActions,
@@ -40,7 +40,11 @@ export function installInboxScreens(): void {
     extractUiPhoneNumbers,
     installPhoneNumberAutoFormat,
     installReliableNumberFieldFocus,
-  });
+  };
+  // an action that a test registered before the page scripts ran is left in place
+  const missing: Record<string, PageAction> = {};
+  for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
+  definePageActions(missing);
   definePageControls(INBOX_SCREEN_CONTROLS);
   onPageWiring('controls', () => {
     bindPollOptionList();

@@ -12,7 +12,7 @@ const INBOX = `
     <div id="contactList" class="contact-list"></div>
   </section>
   <section class="card inbox-chat">
-    <div id="chatHeader" class="chat-header">Select a contact</div>
+    <div id="conversationHeader" class="chat-header">Select a contact</div>
     <div id="conversation" class="conversation"></div>
     <div class="reply-bar">
       <select id="chatReplyMode">
