@@ -44,6 +44,8 @@ function installScreenStandIns(): void {
     };
   }
   actions.prepareProfessionalUi = () => {
+    // the inbox screens' own markup gives way to these stand-ins
+    for (const id of ['tab-sender', 'tab-inbox', 'tab-poll']) document.getElementById(id)!.replaceChildren();
     document.getElementById('tab-sender')!.insertAdjacentHTML(
       'beforeend',
       `<select id="sendSession"></select><textarea id="numbers"></textarea><div id="distributionPreview">Loading READY sessions…</div>
