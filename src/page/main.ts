@@ -5,6 +5,7 @@ import { drawDashboard, refreshDashboard } from './core/dashboard.js';
 import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './core/helpers.js';
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
+import { installSessionScreens } from './core/session-screens.js';
 import { activityCategory, addActivityLine, renderActivityLog } from './core/activity-log.js';
 import { quitApp, wireCoreEventControls } from './core/event-controls.js';
 import { subscribePageEvents } from './core/events.js';
@@ -61,6 +62,7 @@ definePageActions({
 });
 
 setupSafetyScreen();
+installSessionScreens();
 installLanguageChoice();
 
 defineSettingsActions();

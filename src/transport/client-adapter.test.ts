@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeNumberWithCountry } from '../shared/phone.js';
 import { buildPayload, CHAT_REQUIRED, LID_UNRESOLVED, NormalWhatsAppService, UNSUPPORTED_CONTENT } from './client-adapter.js';
-import { SEND_UNCONFIRMED } from './confirm.js';
+import { NO_MESSAGE_ID_TEXT, SEND_UNCONFIRMED } from './confirm.js';
 import { TransportRegistry } from './registry.js';
 import { BUSINESS, CUSTOMER, linkSession, makeFixture, stopSession, useEngineClock, type Fixture } from './session-fixture.js';
 import { newSessionState, type NormalizedIncomingMessage } from './state.js';
@@ -130,6 +130,17 @@ describe('the adapter on a linked session', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(failure).toMatchObject({ code: SEND_UNCONFIRMED, deliveryUncertain: true });
     await expect(service.sendMessage('shop', CUSTOMER, 'c', { __plenvoraxRequireConfirmation: true })).resolves.toHaveProperty('id');
+  });
+
+  it('a send without a message id fails a confirmed send as uncertain after one send; a socket failure reaches the caller unchanged', async () => {
+    const { f, service, sends } = await setup();
+    f.driver.refuseSends(BUSINESS, { kind: 'no-id' });
+    const failure = await service.sendMessage('shop', CUSTOMER, 'once', { __plenvoraxRequireConfirmation: true }).catch((error: Error) => error);
+    expect(failure).toMatchObject({ code: SEND_UNCONFIRMED, message: NO_MESSAGE_ID_TEXT, deliveryUncertain: true });
+    expect(f.driver.customer(CUSTOMER).received(BUSINESS).map((m) => m.text)).toEqual(['once']);
+    f.driver.refuseSends(BUSINESS, { kind: 'throw', message: 'Socket write failed' });
+    await expect(service.sendMessage('shop', CUSTOMER, 'twice')).rejects.toThrow('Socket write failed');
+    expect(sends()).toHaveLength(2);
   });
 
   it('the status hook is attached once per socket object and feeds only the adapter\'s own cache', async () => {

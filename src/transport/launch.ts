@@ -582,7 +582,7 @@ function onUpsert(engine: ButtonService, name: string, state: UnifiedSessionStat
       session: name,
       type,
       count: messages.length,
-      messages: messages.slice(-10).map((m) => {
+      rows: messages.slice(-10).map((m) => {
         let action: IncomingAction = { id: '', text: '' };
         try {
           action = engine.extractAction(m);

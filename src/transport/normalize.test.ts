@@ -249,6 +249,19 @@ describe('the recent-chat cache', () => {
 });
 
 describe('trace files', () => {
+  it('every upsert leaves a raw-upsert line with the action text of its messages', async () => {
+    const { f, capture } = await live();
+    const phone = f.driver.customer(CUSTOMER);
+    const message = await capture(() => phone.replyButton(BUSINESS, { id: 'yes', text: 'Yes please' }, 'list'));
+    const line = readFileSync(f.engine.incomingTracePath, 'utf8').trim().split('\n').filter((l) => l.includes('[raw-upsert]')).at(-1)!;
+    expect(JSON.parse(line.slice(line.indexOf('{')))).toEqual({
+      session: 'shop',
+      type: 'notify',
+      count: 1,
+      rows: [{ id: message.key.id, jid: `${CUSTOMER}@s.whatsapp.net`, fromMe: false, ts: message.messageTimestamp, text: 'Yes please' }],
+    });
+  });
+
   it('the incoming trace moves past 1 MiB to .previous and the next line starts the new file', () => {
     useEngineClock();
     const f = makeFixture();

@@ -265,7 +265,7 @@ export function rememberPeer(state: UnifiedSessionState, phone: string, lid: str
 
 type CachedMessage = Partial<NormalizedIncomingMessage> & { _data?: Partial<NormalizedIncomingMessage['_data']> };
 
-const idOf = (m: CachedMessage): string => safeString(m?.id?._serialized || m?._data?.id?._serialized, 220);
+const idOf = (m: CachedMessage): string => String(m?.id?._serialized || m?._data?.id?._serialized || '');
 const timeOf = (m: CachedMessage): number => Number(m?.timestamp ?? m?._data?.t ?? 0) || 0;
 const bodyOf = (m: CachedMessage): string => normalizeText(m?.body ?? m?._data?.body ?? '');
 

@@ -177,4 +177,35 @@ describe('appApi in the browser', () => {
     expect(await saved).toEqual({ canceled: true });
     await page.close();
   });
+  it('pushes nothing to a page behind the PIN lock until that page gives the PIN', async () => {
+    const owner = await openPage();
+    const locked = await openPage();
+    try {
+      // the page that sets the PIN stays unlocked; every other page is locked from now on
+      await owner.evaluate(() => (window as any).appApi.setAppPin({ enabled: true, pin: '2468' }));
+      for (const page of [owner, locked]) {
+        await page.evaluate(() => {
+          (window as any).seen = [];
+          for (const name of ['onLog', 'onSessions', 'onCrm', 'onConfig']) {
+            (window as any).appApi[name]((payload: unknown) => (window as any).seen.push([name, payload]));
+          }
+        });
+      }
+      bridge.server.push('sessions', [{ name: 'Main', number: '919812345678' }]);
+      bridge.server.push('log', 'Main: sent to 919812345678');
+      await owner.waitForFunction(() => (window as any).seen.length === 2);
+      // a request of its own comes back after anything pushed before it
+      await locked.evaluate(() => (window as any).appApi.getState());
+      expect(await locked.evaluate(() => (window as any).seen)).toEqual([]);
+
+      expect(await locked.evaluate(() => (window as any).appApi.verifyAppPin('2468'))).toEqual({ ok: true });
+      bridge.server.push('log', 'Main: ready');
+      await locked.waitForFunction(() => (window as any).seen.length === 1);
+      expect(await locked.evaluate(() => (window as any).seen)).toEqual([['onLog', 'Main: ready']]);
+    } finally {
+      await owner.evaluate(() => (window as any).appApi.setAppPin({ enabled: false }));
+      await owner.close();
+      await locked.close();
+    }
+  });
 });

@@ -62,7 +62,9 @@ it('switches the page to Arabic from the top bar, right to left, with the toast 
   await page.selectOption('#quickLanguage', 'ar');
   await page.waitForFunction(() => !document.getElementById('toast')!.classList.contains('hidden'));
 
-  expect(await saved()).toEqual([{ uiLanguage: 'ar', locale: 'ar-AE', timeZone: 'Asia/Kolkata' }]);
+  // the whole settings record goes, with what the Settings form always writes
+  expect(await saved()).toMatchObject([{ uiLanguage: 'ar', locale: 'ar-AE', timeZone: 'Asia/Kolkata' }]);
+  expect(await saved()).toHaveLength(1);
   expect(await toastShown()).toEqual({ text: 'تم تغيير اللغة', className: 'toast ok' });
   expect(await direction()).toEqual({ lang: 'ar', dir: 'rtl', body: ['rtl-ui'], menu: 'rtl' });
   // Menu entries without a message key keep the page's English label.

@@ -123,7 +123,7 @@ function installScreens(): void {
 const firstState = {
   config: {
     settings: {},
-    templates: [{ id: 't-1', name: 'Price', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
+    templates: [{ id: 't-1', name: 'Price', category: 'manual', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
   }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
 
 let browser: Browser;

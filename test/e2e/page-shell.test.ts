@@ -316,7 +316,7 @@ describe('outside text is text', () => {
       expect(await page.locator('#toast').innerText()).toBe(HOSTILE);
       expect(await page.locator('#testVotePicker option').allInnerTexts()).toEqual([HOSTILE, HOSTILE]);
       expect(await page.locator('#testContactLabel').innerText()).toBe(HOSTILE);
-      expect(await page.locator('img:not(#brandLogo)').count()).toBe(0);
+      expect(await page.locator('img:not(#brandLogo):not(#qr)').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

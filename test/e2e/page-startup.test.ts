@@ -50,7 +50,21 @@ function recordActions(names: string[]): void {
   const calls: unknown[][] = [];
   (window as any).__recorded = calls;
   const actions = Object.create(null) as Record<string, (...args: unknown[]) => unknown>;
-  for (const name of names) actions[name] = (...args: unknown[]) => void calls.push([name, ...JSON.parse(JSON.stringify(args ?? []))]);
+  // a page script that defines one of these actions itself still runs, and its calls are recorded
+  for (const name of names) {
+    let own: ((...args: unknown[]) => unknown) | undefined;
+    Object.defineProperty(actions, name, {
+      enumerable: true,
+      configurable: true,
+      get: () => (...args: unknown[]) => {
+        calls.push([name, ...JSON.parse(JSON.stringify(args ?? []))]);
+        return own?.(...args);
+      },
+      set: (fn: (...args: unknown[]) => unknown) => {
+        own = fn;
+      },
+    });
+  }
   (window as any).plenvoraxPageActions = actions;
 }
 
@@ -306,6 +320,32 @@ describe('security gate', () => {
   });
 });
 
+describe('heavy screens at start-up', () => {
+  it('draws a held CRM snapshot in idle time only when the CRM is the visible tab, 120 ms later without idle callbacks', async () => {
+    const setup = () => {
+      delete (window as any).requestIdleCallback;
+    };
+    const { context, page } = await open({ getState: { result: { ...firstState(), crm: { leads: [] } } } }, setup);
+    try {
+      await page.evaluate(() => ((window as any).plenvoraxAppState.currentTab = 'crm'));
+      await page.clock.runFor(60);
+      expect(await recorded(page, 'drawCrm')).toEqual([]);
+      await page.clock.runFor(120);
+      expect(await recorded(page, 'drawCrm')).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+
+    const hidden = await open({ getState: { result: { ...firstState(), crm: { leads: [] } } } }, setup);
+    try {
+      await hidden.page.clock.runFor(1000);
+      expect(await recorded(hidden.page, 'drawCrm')).toEqual([]);
+    } finally {
+      await hidden.context.close();
+    }
+  });
+});
+
 describe('responsiveness probe', () => {
   it('marks a stall of 1.5 s in the first minute once, and none after the first minute', async () => {
     const { context, page, fake } = await open({ getState: { result: firstState() } });
@@ -337,10 +377,10 @@ describe('PIN controls', () => {
     });
     try {
       await page.clock.runFor(1000);
-      await page.evaluate(() => {
-        document.body.insertAdjacentHTML('beforeend', '<input id="appPin"><input id="appPinConfirm">');
-      });
       const actions = (name: string) => page.evaluate((n) => (window as any).plenvoraxPageActions[n](), name);
+      // the PIN box sits on the Settings tab's privacy page
+      await page.locator('#tabs button[data-tab="settings"]').click();
+      await page.locator('#tab-settings .workspace-switcher button', { hasText: 'Privacy & Data' }).click();
       await page.locator('#appPin').fill('1234');
       await page.locator('#appPinConfirm').fill('1235');
       await actions('enableAppPin');
@@ -392,7 +432,6 @@ describe('pushed events', () => {
 
       // the operator's own link shows its QR
       await page.evaluate(() => Object.assign((window as any).plenvoraxAppState.linkFlow, { requestedByUser: true, session: 'Main', silentReconnect: true }));
-      await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img id="qr" alt="">'));
       await fake.emit('qr', { name: 'Main', dataUrl: 'data:image/png;base64,DDDD' });
       expect(await recorded(page, 'showLinkFlow')).toEqual([['showLinkFlow', 'Main', 'qr']]);
       expect(await recorded(page, 'setSessionCreateBusy')).toEqual([['setSessionCreateBusy', true]]);

@@ -105,4 +105,49 @@ describe('the page served by the real program', () => {
       if (program.child.exitCode === null) program.child.kill('SIGKILL');
     }
   });
+  it('passes a new operator through the agreement, and a reloaded page through the PIN lock before any data', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'program-gate-'));
+    folders.push(userData);
+    mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
+    const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
+    store.setMeta('storage_mode', STORAGE_MODE);
+    store.close();
+    const program = startProgram(userData);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    try {
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await page.goto(await addressOf(program));
+      await page.locator('#legalAgreementModal:not(.hidden)').waitFor();
+      for (const id of ['legalUnofficialRisk', 'legalConsentUse', 'legalAccepted']) await page.locator(`#${id}`).check();
+      await page.locator('#acceptLegalAgreement').click();
+      await page.locator('#legalAgreementModal').waitFor({ state: 'hidden' });
+      expect(await page.locator('#lockModal').isVisible()).toBe(false);
+
+      await page.evaluate(() => (window as any).appApi.setAppPin({ enabled: true, pin: '2468' }));
+      await page.reload();
+      await page.locator('#lockModal:not(.hidden)').waitFor();
+      // the locked page holds no data, and the main process refuses it any
+      expect(await page.evaluate(() => Object.keys((window as any).plenvoraxAppState.config.settings).sort())).not.toContain('appPinHash');
+      expect(await page.evaluate(() => 'templates' in (window as any).plenvoraxAppState.config)).toBe(false);
+      const refused = await page.evaluate(() => (window as any).appApi.getConfig().then(() => 'answered', (e: Error) => e.message));
+      expect(refused).toBe('App is locked. Enter the PIN to continue.');
+
+      await page.locator('#unlockPin').fill('1111');
+      await page.locator('#unlockPin').press('Enter');
+      await expect.poll(() => page.locator('#unlockMsg').innerText()).toBe('Wrong PIN');
+      await page.locator('#unlockPin').fill('2468');
+      await page.locator('#unlockApp').click();
+      await page.locator('#lockModal').waitFor({ state: 'hidden' });
+      await expect.poll(() => page.evaluate(() => 'templates' in (window as any).plenvoraxAppState.config)).toBe(true);
+      expect(errors).toEqual([]);
+
+      await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
+      const code = await Promise.race([program.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
+      expect(code).toBe(0);
+    } finally {
+      await context.close();
+      if (program.child.exitCode === null) program.child.kill('SIGKILL');
+    }
+  });
 });

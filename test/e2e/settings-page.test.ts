@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { buildPage, launchBrowser, removeFolder, serveFolder, watchErrors, type StaticServer } from './support/page-harness.js';
+import { artefactPath, buildPage, launchBrowser, removeFolder, serveFolder, watchErrors, type StaticServer } from './support/page-harness.js';
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const SAVED_TEXT = 'Settings saved. Browser visibility change अगली session start पर लागू होगा।';
@@ -203,6 +203,7 @@ describe('branding', () => {
     expect(await page.textContent('#brandSubtitle')).toBe('India · Asia/Kolkata · INR');
     expect(await page.textContent('#helpBrand')).toBe('Shop Support');
     expect(await page.textContent('#helpSupport')).toBe('help@shop.in');
+    expect(await page.textContent('#lockBrand')).toBe('Shop — Software Locked');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--brand-accent').trim())).toBe('#225588');
     expect(await page.isVisible('#lockNow')).toBe(true);
     expect(await page.textContent('#pinStatus')).toBe('PIN protection enabled');
@@ -226,6 +227,10 @@ describe('branding', () => {
     expect(await value('brandLogoPath')).toBe('/home/op/.config/Bralok-Ivrel/branding/logo.png');
     expect((await pageSettings()).brandLogoPath).toBe('/home/op/.config/Bralok-Ivrel/branding/logo.png');
     expect(await fake.calls('saveConfig')).toHaveLength(0);
+    for (const [label, file] of [['Sending & General', 'sending'], ['Privacy & Data', 'privacy'], ['Business Setup', 'business']]) {
+      await subPage(label);
+      await page.screenshot({ path: artefactPath(`settings-${file}-1280x900.png`), fullPage: true });
+    }
 
     await page.click('#clearBrandLogo');
     expect(await page.isVisible('#brandLogo')).toBe(false);

@@ -1,7 +1,7 @@
 import { ChannelRegistry } from './registry.js';
 import { BridgeServer, type BridgeServerOptions } from './server.js';
 import { PageDialogs } from '../window/page-dialogs.js';
-import { lockGuard, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
+import { lockGuard, pinLockRequired, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
 import { cleanRendererMark } from './renderer-mark.js';
 
 export interface BridgeOptions {
@@ -46,6 +46,8 @@ export function createBridge(options: BridgeOptions): Bridge {
       if (typeof message.windowFocus === 'boolean') options.onPageFocus?.(message.windowFocus);
       else dialogs?.handleMessage(message, connection);
     },
+    // a page behind the lock is sent no data: it loads the page state once it is unlocked
+    mayPush: (_event, connection) => connection.ctx.unlocked || !pinLockRequired(options.settings()),
     routes: (req, res) => options.routes?.(req, res) ?? false,
     onConnect: () => options.onConnect?.(),
     onDisconnect: (connection) => {

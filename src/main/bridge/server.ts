@@ -55,6 +55,8 @@ export interface BridgeServerOptions {
   onDisconnect?: (connection: Connection) => void;
   /** Turns a value into the text that goes to the page (the PIN secrets are dropped here). */
   serialize?: (message: unknown) => string;
+  /** Whether a page may receive a pushed event (a page behind the PIN lock gets none). */
+  mayPush?: (event: PushedEvent, connection: Connection) => boolean;
   /** Extra HTTP routes (the simulated network's control page); true when the route answered. */
   routes?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 }
@@ -119,7 +121,7 @@ export class BridgeServer {
     return last;
   }
 
-  /** Pushes one event to every page; with no page it is dropped. */
+  /** Pushes one event to every page that may have it; with no page it is dropped. */
   push(event: PushedEvent, payload: unknown): void {
     if (!this.connections.size) return;
     let text: string;
@@ -128,7 +130,10 @@ export class BridgeServer {
     } catch {
       return;
     }
-    for (const c of this.connections) sendText(c.socket, text);
+    for (const c of this.connections) {
+      if (this.options.mayPush && !this.options.mayPush(event, c)) continue;
+      sendText(c.socket, text);
+    }
   }
 
   /** Sends a bridge message of its own (a dialog, a focus request) to every page. */

@@ -101,15 +101,17 @@ export function collectSettings(): void {
   });
 }
 
-function redraw(name: string): void {
+/** Runs one redraw; a screen that fails to redraw does not keep the others from theirs. */
+function redraw(name: string): Promise<unknown> | undefined {
   try {
     const result = callPageAction(name);
     if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error: unknown) => toast(errorMessage(error), 'bad'));
+      return (result as Promise<unknown>).then(undefined, (error: unknown) => console.error(`Redraw after save failed: ${name}`, error));
     }
   } catch (error) {
     console.error(`Redraw after save failed: ${name}`, error);
   }
+  return undefined;
 }
 
 /**
@@ -129,7 +131,9 @@ export async function saveWholeConfig(successMessage?: unknown): Promise<boolean
     return false;
   }
   if (saved && typeof saved === 'object') state.config = saved;
-  for (const name of REDRAWS_AFTER_SAVE) redraw(name);
+  const pending = REDRAWS_AFTER_SAVE.map(redraw);
+  // the saved message comes last, after the screens that fetch (the safety screen) have answered
+  await Promise.all(pending);
   toast(typeof successMessage === 'string' && successMessage ? successMessage : SAVED);
   return true;
 }

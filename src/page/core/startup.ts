@@ -30,8 +30,9 @@ export async function init(): Promise<void> {
     showStartupBlockingError(error);
     return;
   }
+  const arrived = performance.now();
   await qoStartupYield();
-  startupMark('renderer-get-state-finished', { ms: Math.round(performance.now() - begin) });
+  startupMark('renderer-get-state-finished', { ms: Math.round(arrived - begin) });
 
   let failure: unknown = null;
   try {
