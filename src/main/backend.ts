@@ -39,6 +39,10 @@ import {
 } from './primary-storage.js';
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
+import * as rules from '../messaging/rules.js';
+import * as identity from '../transport/identity.js';
+import * as lidLookup from '../transport/lid-lookup.js';
+import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
 import * as blockList from '../messaging/block-list.js';
 import * as pipeline from '../messaging/incoming-pipeline.js';
 
@@ -198,6 +202,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 10. personal chatbot store and service; smart lead store and service
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.installPrimaryCompatibilityProxies();
+    this.repairStoredIdentities();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     // 12. duplicate guards
     const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
@@ -767,6 +772,83 @@ export class Backend extends EventEmitter implements HubTimers {
 
   cancelPendingFollowUpsOnCustomerReply(session: string, chatId: string, incoming: { timestamp?: unknown; messageId?: unknown } = {}): number {
     return pipeline.cancelPendingFollowUpsOnCustomerReply(this, session, chatId, incoming);
+  }
+
+  // ---- contact identity and LID resolution (transport/identity) ----
+
+  extractPayloadIdentity(msg: unknown, chatId: unknown): identity.PayloadIdentity {
+    return identity.extractPayloadIdentity(msg, chatId);
+  }
+
+  repairStoredIdentities(): void {
+    identity.repairStoredIdentities(this);
+  }
+
+  localPhoneForLid(session: unknown, lid: unknown): string {
+    return identity.localPhoneForLid(this, session, lid);
+  }
+
+  mergeResolvedContactIdentity(session: unknown, lid: unknown, phone: unknown): Record<string, any> | null {
+    return identity.mergeResolvedContactIdentity(this, session, lid, phone);
+  }
+
+  updateResolvedLid(session: unknown, lid: unknown, phone: unknown): boolean {
+    return identity.updateResolvedLid(this, session, lid, phone);
+  }
+
+  resolveLidPhoneNow(session: unknown, lid: unknown, options: lidLookup.ImmediateLookupOptions = {}): Promise<string> {
+    return lidLookup.resolveLidPhoneNow(this, session, lid, options);
+  }
+
+  scheduleLidResolution(session: unknown, lid: unknown, delayMs?: unknown): void {
+    lidLookup.scheduleLidResolution(this, session, lid, delayMs);
+  }
+
+  scheduleKnownLidResolutions(session: unknown): void {
+    lidLookup.scheduleKnownLidResolutions(this, session);
+  }
+
+  freshenTestContacts(numbers: unknown = [], options: { removeManualBlocks?: unknown } = {}): FreshTestResult {
+    return freshenTestContacts(this, numbers, options);
+  }
+
+  // ---- keyword rules (messaging/rules) ----
+
+  private ruleContext(): rules.MatchContext {
+    return {
+      rules: this.config?.rules,
+      getTemplate: (id) => this.getTemplate(id),
+      fuzzyThreshold: this.config?.settings?.fuzzyThreshold,
+      diagnostic: (scope, payload) => this.diagnostic(scope, payload),
+    };
+  }
+
+  levenshtein(a: unknown, b: unknown): number {
+    return rules.levenshtein(a, b);
+  }
+
+  similarity(a: unknown, b: unknown): number {
+    return rules.similarity(a, b);
+  }
+
+  keywordScore(body: unknown, keyword: unknown, mode: unknown): number {
+    return rules.keywordScore(body, keyword, mode, this.config?.settings?.fuzzyThreshold);
+  }
+
+  matchRule(text: unknown, session: unknown = ''): rules.RuleMatch | null {
+    return rules.matchRule(text, session, this.ruleContext());
+  }
+
+  resolveRuleSequence(rule: unknown): rules.ResolvedRuleStep[] {
+    return rules.resolveRuleSequence(rule, (id) => this.getTemplate(id));
+  }
+
+  renderVariables(text: unknown, values: unknown): string {
+    return rules.renderVariables(text, values);
+  }
+
+  previewAutoReplyTest(input: unknown): Record<string, unknown> {
+    return rules.previewAutoReplyTest(input, this.ruleContext());
   }
 
   // ---- automation block list (messaging/block-list) ----

@@ -324,12 +324,42 @@ describe('start, repair and delete', () => {
     expect(lines).toContain('s1: 1 stale Personal Chatbot reply(s) cancelled on session start');
   });
 
+  it('a start over a failed record replaces it; a stop without a record still reaches the engine and reports', async () => {
+    const failed = record('s1', { status: 'pairing_error', lastError: 'boom' });
+    await hub.start('s1');
+    expect(hub.clients.get('s1')).not.toBe(failed);
+    expect(hub.clients.get('s1')).toMatchObject({ lastError: '', startSource: 'manual' });
+    const engineStops: string[] = [];
+    hub.buttonService.stopSession = async (name: string) => (engineStops.push(name), true);
+    let emitted = 0;
+    hub.on('sessions', () => (emitted += 1));
+    await hub.stop('nobody');
+    expect(engineStops).toEqual(['nobody']);
+    expect(emitted).toBe(1);
+  });
+
   it('refuses a repair without a saved login and while an operation runs', async () => {
     await expect(hub.repairSession('s1')).rejects.toThrow('s1: saved WhatsApp login नहीं मिला');
     mkdirSync(path.join(hub.sessionsDir, 's1', 'unified-auth'), { recursive: true });
     writeFileSync(path.join(hub.sessionsDir, 's1', 'unified-auth', 'creds.json'), '{}');
     record('s1', { status: 'ready', activeOperation: 'inbox manual send' });
     await expect(hub.repairSession('s1')).rejects.toThrow('s1: inbox manual send चल रहा है. Operation complete होने के बाद Repair करें.');
+  });
+
+  it('a repair restarts only the socket of a linked session and keeps its login and switches', async () => {
+    await hub.start('shop');
+    await scanAndWaitReady('shop', SHOP);
+    hub.setSessionAutoReply('shop', true);
+    const before = hub.clients.get('shop');
+    const repairing = hub.repairSession(' shop ');
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => hub.sessionStatus('shop') === 'ready' && hub.clients.get('shop') !== before, 'the repaired session');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await repairing).toEqual({ ok: true, name: 'shop', status: 'ready', authPreserved: true, dataPreserved: true });
+    expect(hub.clients.get('shop')!.startSource).toBe('session-repair');
+    expect(hub.sessionSetting('shop')).toMatchObject({ autoReply: true, number: SHOP });
+    expect(lines).toContain('shop: Repair Session finished — status ready');
+    expect(lines.filter((l) => l.includes('NEW SESSION SAFETY'))).toHaveLength(1);
   });
 
   it('a delete archives the settings with the last number and removes the folder', async () => {

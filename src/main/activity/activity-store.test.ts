@@ -89,7 +89,8 @@ describe('loading the activity store', () => {
     const stored = activityFile(dir);
     expect(stored.carouselTemplates).toEqual([{ keep: true }]);
     expect(stored.__marker).toBe('x');
-    expect(stored.messages).toEqual([{ id: 1 }]);
+    // the identity repair at start-up fills the id fields of each stored message
+    expect(stored.messages).toEqual([{ id: 1, chatId: '', lid: '', number: '', name: 'Customer' }]);
     expect(readFileSync(path.join(dir, 'wa-data', 'activity-v3.json'), 'utf8')).not.toContain('\n');
   });
 

@@ -3,7 +3,7 @@
 import type { Dialogs } from '../window/page-dialogs.js';
 import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
-import { registerAppHandlers, type AppHub } from './app-handlers.js';
+import { NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBrandLogoRoute } from './brand-logo.js';
 import { createBridge, type Bridge } from './index.js';
 import { createSimControlHandler, processSimNetwork, type SimControlHandler } from '../../platform/whatsapp/index.js';
@@ -11,6 +11,7 @@ import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './s
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
 import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
+import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -19,7 +20,7 @@ export interface BridgeMain extends WindowHost {
     relaunch?(): void;
     showErrorBox?(title: string, content: string): void;
   };
-  readonly backend: (AppHub & SessionHub & WindowHost['backend'] & ConfigHandlerHub & ActivityHandlerHub) | null;
+  readonly backend: (AppHub & SessionHub & WindowHost['backend'] & ConfigHandlerHub & ActivityHandlerHub & RuleHandlerHub) | null;
   readonly softwareUpdateService?: unknown;
   readonly groupCommunityGrabber?: unknown;
   readonly parts?: { hardenSensitiveStorage?(userData: string): unknown };
@@ -128,6 +129,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
       });
+      registerRuleHandlers(bridge.registry, { hub: () => host.backend, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
     createWindowLayer(m) {
       main = m;

@@ -45,11 +45,11 @@ export function hideQoStartupOverlay(): void {
   else setTimeout(fade, 0);
 }
 
-function button(id: string, label: string, onClick: () => void): HTMLButtonElement {
+function button(id: string, label: string, className: string, onClick: () => void): HTMLButtonElement {
   const el = document.createElement('button');
   el.type = 'button';
   el.id = id;
-  el.className = 'btn';
+  el.className = className;
   el.textContent = label;
   el.addEventListener('click', onClick);
   return el;
@@ -92,8 +92,8 @@ export function showStartupBlockingError(error: unknown): void {
   const actions = document.createElement('div');
   actions.className = 'qo-startup-error-actions';
   actions.append(
-    button('qoStartupRetry', 'Try Again', () => location.reload()),
-    button('qoStartupExit', 'Exit Software', () => {
+    button('qoStartupRetry', 'Try Again', 'btn', () => location.reload()),
+    button('qoStartupExit', 'Exit Software', 'btn ghost', () => {
       try {
         api().quitApp().catch(() => {});
       } catch {}

@@ -1,0 +1,32 @@
+// Display names of contacts: a WhatsApp id, the chat's own digits or the word "Customer" never
+// passes for a person's name.
+import { safeString } from './values.js';
+
+/**
+ * True when a name tells nothing about the person: empty, an id, the chat's own digits, or a
+ * run of 12 or more digits.
+ */
+export function isOpaqueIdentity(value: unknown, chatId: unknown): boolean {
+  const name = safeString(value, 1000).trim();
+  if (!name) return true;
+  if (name.includes('@lid') || name.includes('@c.us')) return true;
+  const user = safeString(chatId, 300).split('@')[0].split(':')[0].replace(/\D/g, '');
+  const nameDigits = name.replace(/\D/g, '');
+  if (user && nameDigits === user) return true;
+  return /^\d{12,}$/.test(name);
+}
+
+/** A usable display name from the value, or empty when it tells nothing. */
+export function contactNameCandidate(value: unknown, chatId: unknown): string {
+  const name = safeString(value, 120).trim();
+  if (!name || name.toLowerCase() === 'customer' || isOpaqueIdentity(name, chatId)) return '';
+  return name;
+}
+
+export function safeContactName(value: unknown, chatId: unknown): string {
+  return contactNameCandidate(value, chatId) || 'Customer';
+}
+
+export function preferredContactName(primary: unknown, fallback: unknown, chatId: unknown): string {
+  return contactNameCandidate(primary, chatId) || contactNameCandidate(fallback, chatId) || 'Customer';
+}
