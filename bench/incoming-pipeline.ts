@@ -64,6 +64,9 @@ try {
   // past the engine's post-link window
   await sleep(10_500);
 
+  console.error('session ready; writing the messages');
+  const progress = setInterval(() => console.error(`recorded ${recorded} of ${TOTAL}`), 5000);
+  progress.unref();
   const started = process.hrtime.bigint();
   for (let round = 0; round < PER_CHAT; round += 1) {
     for (let c = 0; c < CHATS; c += 1) phones[c].send(SHOP, `${TEXTS[(round + c) % TEXTS.length]} #${round}`);
@@ -71,6 +74,7 @@ try {
     if (round % 5 === 4) await sleep(0);
   }
   await until(() => recorded >= TOTAL, `${TOTAL} recorded messages`);
+  clearInterval(progress);
   const pipelineSeconds = Number(process.hrtime.bigint() - started) / 1e9;
   const pipelineRate = TOTAL / pipelineSeconds;
 

@@ -182,9 +182,15 @@ function stopTyping(hub: PipelineHub, session: string, chatId: string, reason: s
 // ---------------------------------------------------------------------------------------------
 // The duplicate guard
 
-/** Drops duplicate keys seen more than 15 minutes ago. */
+/**
+ * Drops duplicate keys seen more than 15 minutes ago. Keys are only ever added with the current
+ * time, so the map is in time order and the walk stops at the first key still in its window.
+ */
 export function cleanSeenKeys(hub: Pick<PipelineHub, 'seenKeys'>, now = Date.now()): void {
-  for (const [key, seenAt] of hub.seenKeys) if (now - seenAt > SEEN_KEY_TTL_MS) hub.seenKeys.delete(key);
+  for (const [key, seenAt] of hub.seenKeys) {
+    if (now - seenAt <= SEEN_KEY_TTL_MS) break;
+    hub.seenKeys.delete(key);
+  }
 }
 
 /** The exact key of a message and, when it has an id, the alias key that matches one packet seen under two chat ids. */

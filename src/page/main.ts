@@ -16,6 +16,7 @@ import { hideQoStartupOverlay, init, qoStartupYield } from './core/startup.js';
 import { initGlobalTableWheelScrollFix } from './core/table-wheel.js';
 import { wirePageAtLoad } from './core/wiring.js';
 import { installLanguageChoice } from './i18n/page-actions.js';
+import { installAutomationScreens } from './automation/index.js';
 import { state } from './core/state.js';
 import {
   integratedButtonTemplates,
@@ -63,6 +64,7 @@ definePageActions({
 
 setupSafetyScreen();
 installSessionScreens();
+installAutomationScreens();
 installLanguageChoice();
 
 defineSettingsActions();

@@ -55,9 +55,11 @@ function installScreens(): void {
   };
   actions.prepareProfessionalUi = () => {
     log.push({ name: 'prepareProfessionalUi', args: [] });
+    // panels that the page already draws (the rules screen) take the stand-in parts instead
     const fill = (id: string, html: string) => {
       const panel = document.getElementById(id) as HTMLElement;
-      panel.insertAdjacentHTML('beforeend', html);
+      if (id === 'tab-rules') panel.innerHTML = html;
+      else panel.insertAdjacentHTML('beforeend', html);
     };
     fill(
       'tab-bulk',

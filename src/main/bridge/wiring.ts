@@ -13,6 +13,7 @@ import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/h
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
 import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
+import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -133,6 +134,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerRuleHandlers(bridge.registry, { hub: () => host.backend, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       // the hub is built by start-up with the budget's methods
       registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
     createWindowLayer(m) {
       main = m;

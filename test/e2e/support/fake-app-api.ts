@@ -12,8 +12,8 @@ export interface FakeMethod {
   emptyRecordWhenAbsent?: boolean;
 }
 
-/** How the fake answers one request method: a result, a refusal, or no answer at all. */
-export type FakeAnswer = { result: unknown } | { error: string } | { pending: true };
+/** How the fake answers one request method: a result, a refusal, no answer at all, or its own argument back. */
+export type FakeAnswer = { result: unknown } | { error: string } | { pending: true } | { echo: true };
 
 export interface FakeCall {
   method: string;
@@ -44,6 +44,7 @@ function installInPage(setup: FakeSetup): void {
         if (!answer) return Promise.reject(new Error(`No handler registered for '${m.channel}'`));
         if ('pending' in answer) return new Promise(() => {});
         if ('error' in answer) return Promise.reject(new Error(answer.error));
+        if ('echo' in answer) return Promise.resolve(copy(arg));
         return Promise.resolve(copy(answer.result));
       };
     } else if (m.kind === 'one-way') {

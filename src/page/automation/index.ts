@@ -1,0 +1,115 @@
+// The automation screens' page actions and the controls that the page's fixed list lacks.
+import { definePageActions } from '../core/actions.js';
+import { definePageControls, onPageWiring } from '../core/wiring.js';
+import {
+  addRuleOptionalStep,
+  autoReplyRulePage,
+  autoReplyRuleSearchInput,
+  clearRuleEditorValidation,
+  closeRuleEditor,
+  delaySecondsFromEditor,
+  deleteRule,
+  drawRules,
+  editRule,
+  openRuleEditor,
+  releaseRuleEditorFocus,
+  removeRuleOptionalStep,
+  renderRuleStepPanels,
+  resetRuleOptionalStep,
+  ruleEditorFieldRepair,
+  saveRule,
+  setAutoReplyRuleStatusFilter,
+  setRuleOptionalStepVisible,
+  showRuleEditorError,
+  syncRuleOptionalStepControls,
+  updateRuleMode,
+} from './rules.js';
+import {
+  fillIntegratedSelect,
+  refreshVoteTemplateSelectors,
+  selectedVoteTemplate,
+  updateRuleIntegratedStep,
+  updateTemplateMessageType,
+  updateUnifiedMessageTypeControls,
+} from './selectors.js';
+import {
+  clearTemplateVoteEditor,
+  deleteTemplate,
+  deleteTemplateVote,
+  drawTemplates,
+  drawTemplateVoteTemplates,
+  editTemplate,
+  openTemplateEditor,
+  openTemplateVoteEditor,
+  saveTemplate,
+  saveTemplateVote,
+  templateVoteAddOption,
+  templateVoteOptionValues,
+  templateVoteRemoveOption,
+  templateVoteRenderOptions,
+} from './templates.js';
+import { delayParts, formatSequenceDelay, normalizedRuleSequence } from './rule-logic.js';
+
+export function installAutomationScreens(): void {
+  definePageActions({
+    drawRules,
+    openRuleEditor,
+    editRule,
+    deleteRule,
+    saveRule,
+    closeRuleEditor,
+    releaseRuleEditorFocus,
+    clearRuleEditorValidation,
+    showRuleEditorError,
+    updateRuleMode,
+    ruleEditorFieldRepair,
+    autoReplyRuleSearchInput,
+    setAutoReplyStatusFilter: setAutoReplyRuleStatusFilter,
+    setAutoReplyRuleStatusFilter,
+    autoReplyRulePage,
+    addRuleStep: addRuleOptionalStep,
+    removeRuleStep: removeRuleOptionalStep,
+    addRuleOptionalStep,
+    removeRuleOptionalStep,
+    resetRuleOptionalStep,
+    setRuleOptionalStepVisible,
+    syncRuleOptionalStepControls,
+    delaySecondsFromEditor,
+    normalizedRuleSequence,
+    delayParts,
+    formatSequenceDelay,
+    updateRuleIntegratedStep,
+    updateTemplateMessageType,
+    updateUnifiedMessageTypeControls,
+    fillIntegratedSelect,
+    refreshVoteTemplateSelectors,
+    selectedVoteTemplate,
+    drawTemplates,
+    openTemplateEditor,
+    editTemplate,
+    deleteTemplate,
+    saveTemplate,
+    drawTemplateVoteTemplates,
+    templateVoteRenderOptions,
+    templateVoteRemoveOption,
+    templateVoteAddOption,
+    templateVoteOptionValues,
+    clearTemplateVoteEditor,
+    openTemplateVoteEditor,
+    saveTemplateVote,
+    deleteTemplateVote,
+  });
+  // the step panels exist before the fixed controls are bound to them
+  onPageWiring('group-tools', () => {
+    renderRuleStepPanels();
+    templateVoteRenderOptions(['', '']);
+  });
+  definePageControls([
+    { id: 'templateMessageType', event: 'change', action: 'updateTemplateMessageType', args: ['templateMessageType'] },
+    { id: 'templateEditorMessageType', event: 'change', action: 'updateTemplateMessageType', args: ['templateEditorMessageType'] },
+    { id: 'newTemplateVote', event: 'click', action: 'clearTemplateVoteEditor' },
+    { id: 'clearTemplateVote', event: 'click', action: 'clearTemplateVoteEditor' },
+    { id: 'templateVoteAddOption', event: 'click', action: 'templateVoteAddOption', args: [] },
+    { id: 'saveTemplateVote', event: 'click', action: 'saveTemplateVote', args: [] },
+  ]);
+}

@@ -1,0 +1,155 @@
+// The real program with the simulated WhatsApp network: an operator adds a session from the
+// Dashboard, scans its QR on the simulator's control page, and runs it from its card.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
+import { REPO_ROOT, artefactPath, launchBrowser, removeFolder } from './support/page-harness.js';
+
+const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
+
+let build: string;
+let browser: Browser;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(path.join(REPO_ROOT, '.tmp'), { recursive: true });
+  build = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'program-'));
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--out', build], { cwd: REPO_ROOT, stdio: 'pipe' });
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (build) removeFolder(build);
+  for (const dir of folders) removeFolder(dir);
+});
+
+interface Program {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function startProgram(userData: string): Program {
+  const child = spawn(process.execPath, [path.join(build, 'main.js')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += String(d)));
+  child.stderr!.on('data', (d) => (output += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function addressOf(program: Program): Promise<string> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const found = ADDRESS_LINE.exec(program.output());
+    if (found) return found[1];
+    if (program.child.exitCode !== null) throw new Error(`the program stopped:\n${program.output()}`);
+    if (Date.now() > until) throw new Error(`no page address printed:\n${program.output()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const card = (page: Page, name: string) => page.locator(`#sessionCards .session-card[data-session="${name}"]`);
+const badge = (page: Page, name: string) => card(page, name).locator('.status-badge').innerText();
+
+it('adds "My Office" as My_Office, links it on the simulator, and stops, starts, logs out and deletes it from its card', async () => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'session-program-'));
+  folders.push(userData);
+  mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
+  const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
+  store.setMeta('storage_mode', STORAGE_MODE);
+  store.close();
+  const program = startProgram(userData);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    const confirmations: string[] = [];
+    page.on('dialog', (d: Dialog) => {
+      confirmations.push(d.message());
+      void d.accept();
+    });
+    const address = await addressOf(program);
+    await page.goto(address);
+    await page.locator('#legalAgreementModal:not(.hidden)').waitFor();
+    for (const id of ['legalUnofficialRisk', 'legalConsentUse', 'legalAccepted']) await page.locator(`#${id}`).check();
+    await page.locator('#acceptLegalAgreement').click();
+    await page.locator('#legalAgreementModal').waitFor({ state: 'hidden' });
+
+    // the name with a blank is offered as a safe name
+    await page.locator('#sessionName').fill('My Office');
+    await page.locator('#addSession').click();
+    await page.locator('#sessionNameSuggestModal:not(.hidden)').waitFor();
+    expect(await page.locator('#sessionNameSuggestion').innerText()).toBe('My_Office');
+    await page.locator('#sessionNameUseSuggested').click();
+    await page.locator('#qrModal:not(.hidden)').waitFor();
+    await expect.poll(() => page.locator('#qrTitle').innerText(), { timeout: 15_000 }).toBe('My_Office — QR Scan करें');
+    expect(await page.locator('#qr').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await page.screenshot({ path: artefactPath('session-qr-dialog.png') });
+
+    // the phone scans it on the simulator's control page
+    const origin = new URL(address).origin;
+    const token = new URL(address).hash.replace(/^#token=/, '');
+    const phone = await context.newPage();
+    await phone.goto(`${origin}/sim/#token=${token}`);
+    const pending = phone.locator('#pending .card[data-session="My_Office"]');
+    await pending.locator('.link-phone').fill('+91 98000 00001');
+    await pending.locator('.link-name').fill('Office');
+    await pending.locator('.link-button').click();
+
+    await page.locator('#qrModal').waitFor({ state: 'hidden', timeout: 20_000 });
+    await expect.poll(() => badge(page, 'My_Office'), { timeout: 10_000 }).toBe('Connected');
+    expect(await card(page, 'My_Office').locator('.session-number').innerText()).toBe('+919800000001');
+    expect(await page.locator('#sessionName').inputValue()).toBe('');
+    expect(await page.locator('#addSession').isEnabled()).toBe(true);
+    await card(page, 'My_Office').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: artefactPath('session-card-ready.png') });
+
+    // stop: no confirmation; the card follows the pushed list
+    await card(page, 'My_Office').locator('[data-action="stopSession"]').click();
+    await expect.poll(() => badge(page, 'My_Office'), { timeout: 10_000 }).toBe('Saved login');
+    expect(confirmations).toEqual([]);
+
+    // start again from the card: the saved login reconnects without a dialog
+    await card(page, 'My_Office').locator('[data-action="startSession"]').click();
+    await expect.poll(() => badge(page, 'My_Office'), { timeout: 20_000 }).toBe('Connected');
+    expect(await page.locator('#qrModal').isVisible()).toBe(false);
+
+    // logout asks, then a fresh QR is offered; cancelling stops the half-made link
+    await card(page, 'My_Office').locator('[data-action="logoutAndRescanSession"]').click();
+    await expect.poll(() => page.locator('#qrTitle').innerText(), { timeout: 15_000 }).toBe('My_Office — QR Scan करें');
+    expect(confirmations[0]).toMatch(/^Logout My_Office and scan a new WhatsApp QR\?/);
+    await page.locator('#closeQr').click();
+    await expect.poll(() => badge(page, 'My_Office'), { timeout: 10_000 }).toMatch(/^(Not connected|Re-link required)$/);
+    expect(await card(page, 'My_Office').locator('[data-action="startSession"]').innerText()).toBe('Scan QR');
+
+    // delete asks twice and removes the card
+    await card(page, 'My_Office').locator('.session-more summary').click();
+    await card(page, 'My_Office').locator('[data-action="deleteWhatsAppSession"]').click();
+    await expect.poll(() => card(page, 'My_Office').count(), { timeout: 10_000 }).toBe(0);
+    expect(confirmations.slice(1).map((c) => c.split('\n')[0])).toEqual([
+      'Delete session "My_Office"?',
+      'Final confirmation: remove only WhatsApp session "My_Office"?',
+    ]);
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('My_Office: session deleted. CRM/history kept safely.');
+    expect(await page.locator('#sessionCards').innerText()).toBe('No WhatsApp session yet. Add a session and scan QR once.');
+    expect(errors).toEqual([]);
+
+    await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
+    const code = await Promise.race([program.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
+    expect(code).toBe(0);
+  } finally {
+    await context.close();
+    if (program.child.exitCode === null) program.child.kill('SIGKILL');
+  }
+}, 120_000);
