@@ -835,8 +835,10 @@ export class Backend extends EventEmitter implements HubTimers {
     return pipeline.shouldCancelQueuedFollowUp(this, item);
   }
 
-  cancelPendingFollowUpsOnCustomerReply(session: string, chatId: string, incoming: { timestamp?: unknown; messageId?: unknown } = {}): number {
-    return pipeline.cancelPendingFollowUpsOnCustomerReply(this, session, chatId, incoming);
+  /** `incoming` is `{timestamp, messageId}`; the reply-queue worker passes the time and the id as two values. */
+  cancelPendingFollowUpsOnCustomerReply(session: string, chatId: string, incoming: { timestamp?: unknown; messageId?: unknown } | number = {}, messageId?: string): number {
+    const reply = typeof incoming === 'number' ? { timestamp: incoming, messageId } : incoming;
+    return pipeline.cancelPendingFollowUpsOnCustomerReply(this, session, chatId, reply);
   }
 
   // ---- contact identity and LID resolution (transport/identity) ----
