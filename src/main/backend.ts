@@ -29,6 +29,8 @@ import * as configModel from './config/model.js';
 import type { AppConfig, MessageTemplate, PageConfig } from './config/model.js';
 import * as helpers from './helpers.js';
 import * as usage from '../messaging/usage.js';
+import * as replyQueue from '../messaging/reply-queue.js';
+import * as pacing from '../messaging/pacing.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
@@ -41,6 +43,7 @@ import {
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
 import * as rules from '../messaging/rules.js';
+import * as recording from '../messaging/recording.js';
 import * as identity from '../transport/identity.js';
 import * as lidLookup from '../transport/lid-lookup.js';
 import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
@@ -726,10 +729,38 @@ export class Backend extends EventEmitter implements HubTimers {
     return usage.getSafetySnapshot(this, options);
   }
 
+  // ---- reply queue and human pacing (messaging/reply-queue, messaging/pacing) ----
+
+  enqueueReplySequence(items: unknown[]): boolean {
+    return replyQueue.enqueueReplySequence(this, items, (session) => this.runQueue(session));
+  }
+
+  enqueueReply(item: unknown): boolean {
+    return replyQueue.enqueueReply(this, item, (session) => this.runQueue(session));
+  }
+
+  nextQueueItem(session: string): Record<string, any> | undefined {
+    return replyQueue.nextQueueItem(this, session);
+  }
+
+  scheduleQueueWake(session: string, scheduledAt: unknown): void {
+    replyQueue.scheduleQueueWake(this, session, scheduledAt, (name) => this.runQueue(name));
+  }
+
   clearQueueWake(session: string): void {
-    const timer = this.replyWakeTimers.get(session);
-    if (timer) clearTimeout(timer);
-    this.replyWakeTimers.delete(session);
+    replyQueue.clearQueueWake(this, session);
+  }
+
+  runQueue(session: string): Promise<void> {
+    return replyQueue.runQueue(this, session, (name) => this.runQueue(name));
+  }
+
+  humanDelayMs(text: unknown = '', media = false): number {
+    return pacing.humanDelayMs(this.config?.settings ?? {}, text, media);
+  }
+
+  applyHumanPacing(active: SessionRecord | null | undefined, chatId: unknown, text: unknown = '', media = false, manual = false): Promise<number> {
+    return pacing.applyHumanPacing(this, active, chatId, text, media, manual);
   }
 
   /** Drops incoming duplicate keys seen more than 15 minutes ago. */
@@ -739,10 +770,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Removes the first reply-queue item with that id; the save is scheduled either way. */
   removeQueueItem(id: unknown): void {
-    const queue = Array.isArray(this.db?.pendingQueue) ? this.db.pendingQueue : [];
-    const at = queue.findIndex((item) => item && item.id === id);
-    if (at >= 0) queue.splice(at, 1);
-    this.scheduleDbSave();
+    replyQueue.removeQueueItem(this, id);
   }
 
   async runAiChatMaintenance(): Promise<unknown> {
@@ -829,6 +857,16 @@ export class Backend extends EventEmitter implements HubTimers {
 
   freshenTestContacts(numbers: unknown = [], options: { removeManualBlocks?: unknown } = {}): FreshTestResult {
     return freshenTestContacts(this, numbers, options);
+  }
+
+  // ---- message and contact recording (messaging/recording) ----
+
+  incomingStorageSignature(input: unknown): string {
+    return recording.incomingStorageSignature(input, recording.messageMaxLength(this.config?.settings));
+  }
+
+  recordMessage(input: unknown): recording.MessageRecord | null {
+    return recording.recordMessage(this, input);
   }
 
   // ---- keyword rules (messaging/rules) ----

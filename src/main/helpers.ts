@@ -11,15 +11,7 @@ function toNumberOrZero(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** A random whole number between the bounds inclusive; bounds in either order, non-numbers as 0. */
-export function rnd(min: unknown, max: unknown): number {
-  const a = toNumberOrZero(min);
-  const b = toNumberOrZero(max);
-  const lo = Math.ceil(Math.min(a, b));
-  const hi = Math.floor(Math.max(a, b));
-  if (hi < lo) return lo;
-  return lo + Math.floor(Math.random() * (hi - lo + 1));
-}
+export { rnd } from '../shared/random.js';
 
 /** A promise that settles after the given milliseconds (non-numbers and negatives as 0). */
 export function sleep(ms: unknown): Promise<void> {

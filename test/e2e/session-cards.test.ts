@@ -455,4 +455,24 @@ describe('session and template pickers', () => {
       await context.close();
     }
   });
+
+  it('reads at most four trimmed poll options, skipping blanks, and writes the send status as text', async () => {
+    const { context, page } = await open();
+    try {
+      const read = await page.evaluate(() => {
+        const fields = ['  Yes ', '', 'No', '   ', 'Maybe', 'Later', 'Never']
+          .map((v) => `<input class="poll-option-input" value="${v}">`)
+          .join('');
+        document.getElementById('tab-poll')!.insertAdjacentHTML('beforeend', `<div id="pollOptionInputs">${fields}</div><div id="results"></div>`);
+        const actions = (window as any).plenvoraxPageActions;
+        actions.setManualSendStatus('failed', 'Sent 1 of 2', '<img src=x> refused');
+        return actions.pollOptionValues();
+      });
+      expect(read).toEqual(['Yes', 'No', 'Maybe', 'Later']);
+      expect(await page.locator('#results').getAttribute('class')).toBe('manual-send-status failed');
+      expect(await page.locator('#results').innerHTML()).toBe('<strong>Sent 1 of 2</strong> &lt;img src=x&gt; refused');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -112,6 +112,8 @@ it('adds "My Office" as My_Office, links it on the simulator, and stops, starts,
     expect(await card(page, 'My_Office').locator('.session-number').innerText()).toBe('+919800000001');
     expect(await page.locator('#sessionName').inputValue()).toBe('');
     expect(await page.locator('#addSession').isEnabled()).toBe(true);
+    await card(page, 'My_Office').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: artefactPath('session-card-ready.png') });
 
     // stop: no confirmation; the card follows the pushed list
     await card(page, 'My_Office').locator('[data-action="stopSession"]').click();
