@@ -52,7 +52,7 @@ export interface SendsHub {
   resolveLidPhoneNow(session: unknown, lid: unknown, options?: { attempts?: number; delayMs?: number }): Promise<string>;
   writeJsonAtomic(file: string, value: unknown): void;
   log(line: string): void;
-  applyHumanPacing?(session: string, chatId: string, pacing: { text: string; media: boolean; manual: boolean }): Promise<unknown>;
+  applyHumanPacing?(active: Row | null | undefined, chatId: unknown, text?: unknown, media?: boolean, manual?: boolean): Promise<unknown>;
   recordMessage?(message: Row): unknown;
   pauseAiForContact?(session: string, chatId: string, reason: string): unknown;
 }
@@ -256,13 +256,10 @@ export async function sendToNumber(
   const number = hub.normalizeNumber(numberValue);
   const directId = `${number}@c.us`;
   if (isOptedOut(hub, number, session, directId)) throw new Error('Recipient permanent STOP / Opt-Out list में है');
-  return hub.withSessionOperation(session, label, async () => {
+  return hub.withSessionOperation(session, label, async (active) => {
     if (hub.applyHumanPacing) {
-      await hub.applyHumanPacing(session, directId, {
-        text: pacing.text ?? (typeof content === 'string' ? content : ''),
-        media: pacing.media === true || typeof content !== 'string',
-        manual: pacing.manual === true,
-      });
+      const text = pacing.text ?? (typeof content === 'string' ? content : '');
+      await hub.applyHumanPacing(active, directId, text, pacing.media === true || typeof content !== 'string', pacing.manual === true);
     }
     const client = clientOf(hub, session);
     try {
@@ -496,8 +493,8 @@ export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chat
   if (isOptedOut(hub, phone, session, chatId)) throw new Error('यह contact permanent STOP / Opt-Out list में है। पहले CRM page से manually unblock करें।');
   const text = hub.renderVariables(rawText, { Name: name, Number: phone, Session: session, Message: contact?.lastIncomingText || '' });
   const target = `${phone}@c.us`;
-  const sent = await hub.withSessionOperation(session, 'inbox manual send', async () => {
-    if (hub.applyHumanPacing) await hub.applyHumanPacing(session, target, { text, media: Boolean(attachment), manual: true });
+  const sent = await hub.withSessionOperation(session, 'inbox manual send', async (active) => {
+    if (hub.applyHumanPacing) await hub.applyHumanPacing(active, target, text, Boolean(attachment), true);
     const client = clientOf(hub, session);
     if (attachment) {
       const media = readAttachment(hub, attachment);
