@@ -11,6 +11,7 @@ import type { DesktopShell, QuitEvent } from '../platform/shell/types.js';
 import { withoutPinSecrets } from './bridge/app-lock.js';
 import { installCrashGuards, type CrashEventSource } from './crash-guard.js';
 import { createStartupMarker, type StartupMark } from './startup-log.js';
+import { hubEvents } from '../shared/channels.js';
 import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
 
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
@@ -32,23 +33,7 @@ export const SESSION_RESTORE_OPTIONS = {
 } as const;
 
 /** Hub events forwarded to the page under the same name, in the order they are subscribed. */
-export const FORWARDED_HUB_EVENTS = [
-  'sessions',
-  'qr',
-  'log',
-  'community-manager-progress',
-  'activity',
-  'config',
-  'crm',
-  'crm-ai',
-  'lead-integrations',
-  'lead-integration-alert',
-  'broadcasts',
-  'bulk-replies',
-  'bulk-outcomes',
-  'button-module',
-  'button-qr',
-] as const;
+export const FORWARDED_HUB_EVENTS = hubEvents;
 
 export interface HubOptions {
   startupMark: StartupMark;

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../platform/fs/index.js';
-import { syncFolder } from './sqlite-backup-service.js';
+import { syncFolder, writeJsonAtomic } from '../platform/fs/index.js';
 
 /**
  * Swapping staged folders in for live ones, with a journal so that a crash half-way never

@@ -18,6 +18,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
+import { syncFolder } from '../platform/fs/index.js';
 
 /** What a sound SQLite file looks like to the backup code. */
 export interface SqliteVerification {
@@ -435,17 +436,3 @@ export function syncFile(file: string): void {
   }
 }
 
-export function syncFolder(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-  } finally {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {}
-    }
-  }
-}

@@ -43,16 +43,4 @@ export function numberFromJid(jid: unknown): string {
   return safeString(jid, 200).split('@')[0].split(':')[0].replace(/\D/g, '');
 }
 
-/** A logger for the socket client that discards everything. */
-export const silentLogger = {
-  level: 'silent',
-  child() {
-    return silentLogger;
-  },
-  trace() {},
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-  fatal() {},
-};
+export { silentLogger } from '../platform/whatsapp/index.js';

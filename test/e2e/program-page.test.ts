@@ -1,24 +1,16 @@
 // The real program, built as it ships, serves the page to a browser in a run of its own.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
-import { REPO_ROOT, artefactPath, launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
+import { artefactPath, launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
+import { addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
 
-const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
 
 let build: string;
 let browser: Browser;
 const folders: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(path.join(REPO_ROOT, '.tmp'), { recursive: true });
-  // inside the repository, so the bundle finds node_modules as an installed program would
-  build = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'program-'));
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--out', build], { cwd: REPO_ROOT, stdio: 'pipe' });
+  build = buildProgram();
   browser = await launchBrowser();
 }, 60_000);
 
@@ -28,46 +20,10 @@ afterAll(async () => {
   for (const dir of folders) removeFolder(dir);
 });
 
-interface Program {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startProgram(userData: string): Program {
-  const child = spawn(process.execPath, [path.join(build, 'main.js')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += String(d)));
-  child.stderr!.on('data', (d) => (output += String(d)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function addressOf(program: Program): Promise<string> {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const found = ADDRESS_LINE.exec(program.output());
-    if (found) return found[1];
-    if (program.child.exitCode !== null) throw new Error(`the program stopped:\n${program.output()}`);
-    if (Date.now() > until) throw new Error(`no page address printed:\n${program.output()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe('the page served by the real program', () => {
   it('loads, draws the dashboard from the main process and stays calm about what is not built yet', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'program-page-'));
-    folders.push(userData);
-    // a primary database, as a program that has run before leaves it
-    mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
-    const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
-    store.setMeta('storage_mode', STORAGE_MODE);
-    store.close();
-    const program = startProgram(userData);
+    const userData = primaryUserData('program-page-', folders);
+    const program = startProgram(build, userData);
     const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
     try {
       const page = await context.newPage();
@@ -106,13 +62,8 @@ describe('the page served by the real program', () => {
     }
   });
   it('passes a new operator through the agreement, and a reloaded page through the PIN lock before any data', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'program-gate-'));
-    folders.push(userData);
-    mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
-    const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
-    store.setMeta('storage_mode', STORAGE_MODE);
-    store.close();
-    const program = startProgram(userData);
+    const userData = primaryUserData('program-gate-', folders);
+    const program = startProgram(build, userData);
     const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
     try {
       const page = await context.newPage();

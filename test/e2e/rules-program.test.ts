@@ -1,24 +1,17 @@
 // A rule made in the page of the real program: the template and the rule go through the real
 // configuration save, come back sanitized and are still there after a reload.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
-import { REPO_ROOT, launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
+import { launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
+import { addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
 
-const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
 
 let build: string;
 let browser: Browser;
 const folders: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(path.join(REPO_ROOT, '.tmp'), { recursive: true });
-  build = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'program-'));
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--out', build], { cwd: REPO_ROOT, stdio: 'pipe' });
+  build = buildProgram();
   browser = await launchBrowser();
 }, 60_000);
 
@@ -28,49 +21,9 @@ afterAll(async () => {
   for (const dir of folders) removeFolder(dir);
 });
 
-interface Program {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startProgram(userData: string): Program {
-  const child = spawn(process.execPath, [path.join(build, 'main.js')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += String(d)));
-  child.stderr!.on('data', (d) => (output += String(d)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function addressOf(program: Program): Promise<string> {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const found = ADDRESS_LINE.exec(program.output());
-    if (found) return found[1];
-    if (program.child.exitCode !== null) throw new Error(`the program stopped:\n${program.output()}`);
-    if (Date.now() > until) throw new Error(`no page address printed:\n${program.output()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function primaryUserData(): string {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'rules-program-'));
-  folders.push(userData);
-  mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
-  const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
-  store.setMeta('storage_mode', STORAGE_MODE);
-  store.close();
-  return userData;
-}
-
 describe('auto-reply rules in the real program', () => {
   it('saves a template and a "price" rule that uses it, and keeps both across a reload', async () => {
-    const program = startProgram(primaryUserData());
+    const program = startProgram(build, primaryUserData('rules-program-', folders));
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const page = await context.newPage();

@@ -170,6 +170,39 @@ describe('rule editor', () => {
     expect(await page.evaluate(() => (window as any).plenvoraxAppState.config.rules.map((r: any) => r.id))).toEqual(['rule-1']);
     expect(await page.locator('#rulesList .rule-card').count()).toBe(1);
   });
+  it('handles Any mode, a session that is gone and a button template that is gone', async () => {
+    const stale = { id: 'rule-1', name: 'Gone', enabled: true, priority: 70, mode: 'smart', sessions: ['old-shop', 'other'], cancelRemainingOnCustomerReply: false, keywords: ['x'], templateId: '', reply: '', sequence: [{ messageType: 'button', buttonTemplateId: 'btn-gone', delaySeconds: 0 }] };
+    const later = { ...stale, id: 'rule-2', name: 'Later', sequence: [{ messageType: 'normal', reply: 'hi', delaySeconds: 0 }] };
+    const { page, fake } = await open(config({ rules: [stale, later] }), { saveConfig: { echo: true } }, {
+      sessions: [{ name: 'shop', status: 'ready', number: '919800000001' }],
+      buttonModule: { templates: [{ id: 'btn-1', name: 'Menu', enabled: true, body: 'Pick one' }], carouselTemplates: [] },
+    });
+    await goRules(page);
+    expect(await page.locator('#rulesList .rule-card').last().textContent()).toContain('Button · btn-gone · Same WhatsApp Session');
+    await page.click('[data-action="editRule"][data-id="rule-1"]');
+    expect(await val(page, 'ruleSession')).toBe('');
+    expect(await val(page, 'ruleButtonTemplate1')).toBe('');
+    expect(await page.locator('#ruleCancelOnReply').isChecked()).toBe(false);
+    await page.click('#saveRule');
+    expect(await page.locator('#ruleValidation').textContent()).toContain('Message 1 is incomplete. Select a Button Template');
+    await page.selectOption('#ruleButtonTemplate1', 'btn-1');
+    await page.selectOption('#ruleMode', 'any');
+    expect(await page.locator('#ruleKeywords').isDisabled()).toBe(true);
+    await page.click('#saveRule');
+    await page.waitForFunction(() => document.getElementById('ruleEditor')!.classList.contains('hidden'));
+    const rule = (await savedRules(fake))[0];
+    expect(rule).toMatchObject({ id: 'rule-1', keywords: ['*'], sessions: ['*'], mode: 'any', priority: 70 });
+    expect(rule.sequence).toEqual([{ messageType: 'button', buttonSession: '', buttonTemplateId: 'btn-1', carouselTemplateId: '', templateId: '', reply: '', delaySeconds: 0 }]);
+    // an edited rule keeps its place; it carries the recently-saved mark
+    const cards = page.locator('#rulesList .rule-card');
+    expect(await cards.evaluateAll((els) => els.map((e) => [e.getAttribute('data-rule-id'), e.classList.contains('rule-recent')]))).toEqual([
+      ['rule-2', false],
+      ['rule-1', true],
+    ]);
+    expect(await cards.last().locator('.chip').allTextContents()).toEqual(['*']);
+    await page.click('[data-action="editRule"][data-id="rule-1"]');
+    expect([await val(page, 'ruleKeywords'), await page.locator('#ruleKeywords').isDisabled()]).toEqual(['', true]);
+  });
 });
 
 describe('rule list', () => {

@@ -1,24 +1,17 @@
 // The real program with the simulated WhatsApp network: an operator adds a session from the
 // Dashboard, scans its QR on the simulator's control page, and runs it from its card.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
-import { REPO_ROOT, artefactPath, launchBrowser, removeFolder } from './support/page-harness.js';
+import { artefactPath, launchBrowser, removeFolder } from './support/page-harness.js';
+import { addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
 
-const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
 
 let build: string;
 let browser: Browser;
 const folders: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(path.join(REPO_ROOT, '.tmp'), { recursive: true });
-  build = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'program-'));
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--out', build], { cwd: REPO_ROOT, stdio: 'pipe' });
+  build = buildProgram();
   browser = await launchBrowser();
 }, 60_000);
 
@@ -28,47 +21,12 @@ afterAll(async () => {
   for (const dir of folders) removeFolder(dir);
 });
 
-interface Program {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startProgram(userData: string): Program {
-  const child = spawn(process.execPath, [path.join(build, 'main.js')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += String(d)));
-  child.stderr!.on('data', (d) => (output += String(d)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function addressOf(program: Program): Promise<string> {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const found = ADDRESS_LINE.exec(program.output());
-    if (found) return found[1];
-    if (program.child.exitCode !== null) throw new Error(`the program stopped:\n${program.output()}`);
-    if (Date.now() > until) throw new Error(`no page address printed:\n${program.output()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 const card = (page: Page, name: string) => page.locator(`#sessionCards .session-card[data-session="${name}"]`);
 const badge = (page: Page, name: string) => card(page, name).locator('.status-badge').innerText();
 
 it('adds "My Office" as My_Office, links it on the simulator, and stops, starts, logs out and deletes it from its card', async () => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'session-program-'));
-  folders.push(userData);
-  mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
-  const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
-  store.setMeta('storage_mode', STORAGE_MODE);
-  store.close();
-  const program = startProgram(userData);
+  const userData = primaryUserData('session-program-', folders);
+  const program = startProgram(build, userData);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   try {
     const page = await context.newPage();

@@ -1,16 +1,13 @@
 // The Settings tab on the real program: what the operator saves lands in config-v3.json in its
 // stored form and is shown again after a reload; the chosen logo is served on the page's origin.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LEGAL_AGREEMENT_VERSION } from '../../src/main/bridge/app-handlers.js';
-import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
-import { REPO_ROOT, launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
+import { launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
+import { addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
 
-const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let build: string;
@@ -18,9 +15,7 @@ let browser: Browser;
 const folders: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(path.join(REPO_ROOT, '.tmp'), { recursive: true });
-  build = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'program-'));
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--out', build], { cwd: REPO_ROOT, stdio: 'pipe' });
+  build = buildProgram();
   browser = await launchBrowser();
 }, 60_000);
 
@@ -29,30 +24,6 @@ afterAll(async () => {
   if (build) removeFolder(build);
   for (const dir of folders) removeFolder(dir);
 });
-
-function startProgram(userData: string): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [path.join(build, 'main.js')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += String(d)));
-  child.stderr!.on('data', (d) => (output += String(d)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function addressOf(program: ReturnType<typeof startProgram>): Promise<string> {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const found = ADDRESS_LINE.exec(program.output());
-    if (found) return found[1];
-    if (program.child.exitCode !== null) throw new Error(`the program stopped:\n${program.output()}`);
-    if (Date.now() > until) throw new Error(`no page address printed:\n${program.output()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
@@ -63,13 +34,8 @@ async function openSettings(page: Page): Promise<void> {
 const subPage = (page: Page, label: string) => page.click(`#tab-settings .workspace-switcher button:has-text("${label}")`);
 
 it('keeps saved settings in config-v3.json in their stored form and shows them again after a reload', async () => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'settings-program-'));
-  folders.push(userData);
+  const userData = primaryUserData('settings-program-', folders);
   const root = path.join(userData, 'wa-data');
-  mkdirSync(root, { recursive: true });
-  const store = new SqlitePrimaryStore({ root });
-  store.setMeta('storage_mode', STORAGE_MODE);
-  store.close();
   const logo = path.join(userData, 'branding', 'logo.png');
   mkdirSync(path.dirname(logo));
   writeFileSync(logo, Buffer.from(PNG_1X1, 'base64'));
@@ -88,7 +54,7 @@ it('keeps saved settings in config-v3.json in their stored form and shows them a
     }),
   );
 
-  const program = startProgram(userData);
+  const program = startProgram(build, userData);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   try {
     const page = await context.newPage();

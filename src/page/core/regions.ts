@@ -1,28 +1,11 @@
 // Locale, file-address and region helpers shared by the settings, wizard and branding screens.
+import { defaultLocaleFor } from '../i18n/language-choice.js';
 import { i18n } from './helpers.js';
 import { state } from './state.js';
 import type { RegionRecord } from './types.js';
 
-const DEFAULT_LOCALES: Record<string, string> = {
-  en: 'en-IN',
-  hi: 'hi-IN',
-  ur: 'ur-PK',
-  ar: 'ar-AE',
-  ta: 'ta-IN',
-  fr: 'fr-FR',
-  ru: 'ru-RU',
-};
-
 export function languageDefaultLocale(code: unknown): string {
-  const key = String(code ?? '');
-  const fromEngine = i18n()?.defaultLocale;
-  if (typeof fromEngine === 'function') {
-    try {
-      const locale = fromEngine(key);
-      if (typeof locale === 'string' && locale) return locale;
-    } catch {}
-  }
-  return Object.prototype.hasOwnProperty.call(DEFAULT_LOCALES, key) ? DEFAULT_LOCALES[key] : 'en-IN';
+  return defaultLocaleFor(i18n(), String(code ?? ''));
 }
 
 /** A local file path as an address the page can load a picture from. */

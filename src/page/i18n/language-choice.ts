@@ -49,6 +49,21 @@ const BUILT_IN_LOCALES: Readonly<Record<string, string>> = {
   ru: 'ru-RU',
 };
 
+/**
+ * The locale that goes with a language: the translation engine's answer when it gives one, else
+ * the built-in table, else en-IN.
+ */
+export function defaultLocaleFor(engine: { defaultLocale?: (code: string) => unknown } | null | undefined, code: string): string {
+  const fromEngine = engine?.defaultLocale;
+  if (typeof fromEngine === 'function') {
+    try {
+      const locale = fromEngine(code);
+      if (typeof locale === 'string' && locale) return locale;
+    } catch {}
+  }
+  return Object.prototype.hasOwnProperty.call(BUILT_IN_LOCALES, code) ? BUILT_IN_LOCALES[code] : 'en-IN';
+}
+
 const SELECTOR_IDS = ['quickLanguage', 'uiLanguage', 'wizardLanguage'] as const;
 
 function errorMessage(error: unknown): string {
@@ -60,9 +75,7 @@ export function createLanguageChoice<C extends LanguageConfig>(deps: LanguageCho
   const { document: doc } = deps;
 
   function languageDefaultLocale(code: string): string {
-    const fromEngine = deps.i18n()?.defaultLocale?.(code);
-    if (fromEngine) return fromEngine;
-    return Object.prototype.hasOwnProperty.call(BUILT_IN_LOCALES, code) ? BUILT_IN_LOCALES[code] : 'en-IN';
+    return defaultLocaleFor(deps.i18n(), code);
   }
 
   function settings(): LanguageSettings | null {

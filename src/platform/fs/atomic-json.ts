@@ -111,7 +111,8 @@ function renameWithRetry(from: string, to: string, options: AtomicWriteOptions):
   }
 }
 
-function syncFolder(dir: string): void {
+/** Flushes a folder's entries (a rename into it) to disk; a no-op where the platform cannot. */
+export function syncFolder(dir: string): void {
   // Some platforms cannot open or flush a folder; the rename itself has already happened.
   let fd: number | null = null;
   try {

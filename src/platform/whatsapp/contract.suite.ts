@@ -14,7 +14,7 @@ import type {
   SocketEventName,
   SocketSettings,
 } from './contract.js';
-import { CREDS_FILE } from './contract.js';
+import { CREDS_FILE, silentLogger } from './contract.js';
 
 /** What a suite run needs besides the client: phones that act, and folders. */
 export interface ContractHarness {
@@ -38,19 +38,6 @@ export interface ContractHarness {
   addablePhone: string;
   cleanup(): Promise<void>;
 }
-
-const silentLogger = {
-  level: 'silent',
-  child() {
-    return silentLogger;
-  },
-  trace() {},
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-  fatal() {},
-};
 
 export function settingsFor(auth: FolderAuthState): SocketSettings {
   return {

@@ -399,6 +399,20 @@ export interface ClientLogger {
   fatal(...args: unknown[]): void;
 }
 
+/** A logger for the socket client that discards everything. */
+export const silentLogger: ClientLogger = {
+  level: 'silent',
+  child() {
+    return silentLogger;
+  },
+  trace() {},
+  debug() {},
+  info() {},
+  warn() {},
+  error() {},
+  fatal() {},
+};
+
 /** Name, browser and version that the client reports to WhatsApp. */
 export type ClientIdentity = [name: string, browser: string, version: string];
 
