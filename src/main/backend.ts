@@ -31,6 +31,7 @@ import * as helpers from './helpers.js';
 import * as usage from '../messaging/usage.js';
 import * as replyQueue from '../messaging/reply-queue.js';
 import * as pacing from '../messaging/pacing.js';
+import * as burstChain from '../messaging/burst.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
@@ -50,6 +51,7 @@ import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-te
 import * as blockList from '../messaging/block-list.js';
 import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
+import * as recovery from '../messaging/recovery.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -755,6 +757,25 @@ export class Backend extends EventEmitter implements HubTimers {
     return replyQueue.runQueue(this, session, (name) => this.runQueue(name));
   }
 
+  // ---- fixed auto-reply and the burst chain (messaging/burst) ----
+
+  /** The last step of the incoming road for a message that did not go the fixed-rule way. */
+  gatherIncomingBurst(input: burstChain.BurstInput, message: Partial<burstChain.BurstMessage>): burstChain.IncomingBurst {
+    return burstChain.gatherIncomingBurst(this, input, message, (burst) => this.flushBurst(burst));
+  }
+
+  queueFixedRuleForIncoming(
+    burst: Pick<burstChain.IncomingBurst, 'session' | 'chatId'> & Partial<burstChain.IncomingBurst>,
+    incoming: Partial<burstChain.BurstMessage> | null | undefined,
+    matched: burstChain.RuleMatchLike | null | undefined,
+  ): Promise<{ matched: boolean; queued: boolean; reason?: string }> {
+    return burstChain.queueFixedRuleForIncoming(this, burst, incoming, matched);
+  }
+
+  flushBurst(burst: burstChain.IncomingBurst): Promise<void> {
+    return burstChain.flushBurst(this, burst);
+  }
+
   humanDelayMs(text: unknown = '', media = false): number {
     return pacing.humanDelayMs(this.config?.settings ?? {}, text, media);
   }
@@ -819,6 +840,24 @@ export class Backend extends EventEmitter implements HubTimers {
   setSmartLeadConversationLeadStatus(input: unknown): unknown {
     if (!this.smartLeadConversationService?.setLeadStatus) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
+  }
+
+  // ---- offline recovery of missed messages (messaging/recovery) ----
+
+  checkpointOfflineRecovery(reason: unknown = 'shutdown'): number {
+    return recovery.checkpointOfflineRecovery(this, reason);
+  }
+
+  scheduleAutomaticUnreadRecovery(session: string, readyGeneration: unknown = 0): boolean {
+    return recovery.scheduleAutomaticUnreadRecovery(this, session, readyGeneration);
+  }
+
+  recoverUnread(session: string, options: recovery.RecoverOptions = {}): Promise<recovery.RecoveryResult> {
+    return recovery.recoverUnread(this, session, options);
+  }
+
+  recoverAllUnread(): Promise<recovery.RecoveryRow[]> {
+    return recovery.recoverAllUnread(this);
   }
 
   // ---- contact identity and LID resolution (transport/identity) ----

@@ -14,6 +14,7 @@ import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety
 import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
+import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messaging/recovery-handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -135,6 +136,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       // the hub is built by start-up with the budget's methods
       registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      registerRecoveryHandlers(bridge.registry, { hub: () => host.backend as unknown as RecoveryHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
     createWindowLayer(m) {
       main = m;

@@ -1,0 +1,23 @@
+// Request channels of the offline recovery.
+import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { RecoverOptions, RecoveryResult, RecoveryRow } from './recovery.js';
+
+export interface RecoveryHandlerHub {
+  recoverUnread(session: string, options?: RecoverOptions): Promise<RecoveryResult>;
+  recoverAllUnread(): Promise<RecoveryRow[]>;
+}
+
+export interface RecoveryHandlerDeps {
+  hub: () => RecoveryHandlerHub | null | undefined;
+  notStarted: () => Error;
+}
+
+export function registerRecoveryHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: RecoveryHandlerDeps): void {
+  const hubOrThrow = (): RecoveryHandlerHub => {
+    const hub = deps.hub();
+    if (!hub) throw deps.notStarted();
+    return hub;
+  };
+  registry.handle('recover-now', (session) => hubOrThrow().recoverUnread(typeof session === 'string' ? session : String(session ?? '')));
+  registry.handle('recover-all', () => hubOrThrow().recoverAllUnread());
+}
