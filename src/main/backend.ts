@@ -44,10 +44,12 @@ import {
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
 import * as rules from '../messaging/rules.js';
+import * as recording from '../messaging/recording.js';
 import * as identity from '../transport/identity.js';
 import * as lidLookup from '../transport/lid-lookup.js';
 import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
 import * as blockList from '../messaging/block-list.js';
+import * as pipeline from '../messaging/incoming-pipeline.js';
 import * as inbox from '../messaging/inbox.js';
 import * as recovery from '../messaging/recovery.js';
 
@@ -65,7 +67,6 @@ export interface BackendOptions {
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
-const SEEN_KEY_TTL_MS = 15 * 60_000;
 
 export type { SessionRecord } from '../transport/lifecycle.js';
 
@@ -781,7 +782,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Drops incoming duplicate keys seen more than 15 minutes ago. */
   cleanSeenKeys(now = Date.now()): void {
-    for (const [key, seenAt] of this.seenKeys) if (now - seenAt > SEEN_KEY_TTL_MS) this.seenKeys.delete(key);
+    pipeline.cleanSeenKeys(this, now);
   }
 
   /** Removes the first reply-queue item with that id; the save is scheduled either way. */
@@ -835,6 +836,30 @@ export class Backend extends EventEmitter implements HubTimers {
   setSmartLeadConversationLeadStatus(input: unknown): unknown {
     if (!this.smartLeadConversationService?.setLeadStatus) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
+  }
+
+  // ---- incoming pipeline (messaging/incoming-pipeline) ----
+
+  handleIncomingEvent(session: string, msg: pipeline.IncomingMessageLike, eventName: pipeline.IncomingEventName = 'message'): Promise<void> {
+    return pipeline.handleIncomingEvent(this, session, msg, eventName);
+  }
+
+  isDuplicateIncoming(session: string, msg: pipeline.IncomingMessageLike): boolean {
+    return pipeline.isDuplicateIncoming(this, session, msg);
+  }
+
+  messageKeys(session: string, msg: pipeline.IncomingMessageLike): string[] {
+    return pipeline.messageKeys(session, msg);
+  }
+
+  shouldCancelQueuedFollowUp(item: Record<string, any> | null | undefined): boolean {
+    return pipeline.shouldCancelQueuedFollowUp(this, item);
+  }
+
+  /** `incoming` is `{timestamp, messageId}`; the reply-queue worker passes the time and the id as two values. */
+  cancelPendingFollowUpsOnCustomerReply(session: string, chatId: string, incoming: { timestamp?: unknown; messageId?: unknown } | number = {}, messageId?: string): number {
+    const reply = typeof incoming === 'number' ? { timestamp: incoming, messageId } : incoming;
+    return pipeline.cancelPendingFollowUpsOnCustomerReply(this, session, chatId, reply);
   }
 
   // ---- offline recovery of missed messages (messaging/recovery) ----
@@ -891,6 +916,16 @@ export class Backend extends EventEmitter implements HubTimers {
 
   freshenTestContacts(numbers: unknown = [], options: { removeManualBlocks?: unknown } = {}): FreshTestResult {
     return freshenTestContacts(this, numbers, options);
+  }
+
+  // ---- message and contact recording (messaging/recording) ----
+
+  incomingStorageSignature(input: unknown): string {
+    return recording.incomingStorageSignature(input, recording.messageMaxLength(this.config?.settings));
+  }
+
+  recordMessage(input: unknown): recording.MessageRecord | null {
+    return recording.recordMessage(this, input);
   }
 
   // ---- keyword rules (messaging/rules) ----
