@@ -73,6 +73,8 @@ it.skipIf(!hasPipeline)('answers "price" with the rule\'s template after the pac
   expect(sent).toMatchObject([{ status: 'sent', source: 'auto-sequence', ruleId: 'price', text: REPLY }]);
   const last = activity.at(-1)!;
   expect(last.message).toMatchObject({ direction: 'out', status: 'sent' });
-  expect(last.dashboard).toMatchObject({ todayOutgoing: 1, pending: 0, dailyUsed: 0, activeSessions: 1 });
+  // recorded while its item still leaves the queue; fixed replies never count against the day
+  expect(last.dashboard).toMatchObject({ todayOutgoing: 1, pending: 1, dailyUsed: 0, activeSessions: 1 });
   expect(hub.db.pendingQueue).toEqual([]);
+  expect(hub.getDashboard()).toMatchObject({ pending: 0, dailyUsed: 0 });
 });
