@@ -44,6 +44,7 @@ import {
 import type { StartupMark } from './startup-log.js';
 import * as storageBridge from './storage-bridge.js';
 import * as rules from '../messaging/rules.js';
+import * as recording from '../messaging/recording.js';
 import * as identity from '../transport/identity.js';
 import * as lidLookup from '../transport/lid-lookup.js';
 import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-test.js';
@@ -886,6 +887,16 @@ export class Backend extends EventEmitter implements HubTimers {
 
   freshenTestContacts(numbers: unknown = [], options: { removeManualBlocks?: unknown } = {}): FreshTestResult {
     return freshenTestContacts(this, numbers, options);
+  }
+
+  // ---- message and contact recording (messaging/recording) ----
+
+  incomingStorageSignature(input: unknown): string {
+    return recording.incomingStorageSignature(input, recording.messageMaxLength(this.config?.settings));
+  }
+
+  recordMessage(input: unknown): recording.MessageRecord | null {
+    return recording.recordMessage(this, input);
   }
 
   // ---- keyword rules (messaging/rules) ----

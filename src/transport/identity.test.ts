@@ -281,11 +281,16 @@ describe('updateResolvedLid', () => {
     updateResolvedLid(hub, 't', LID, PHONE);
     expect(hub.db.messages[0].number).toBe(PHONE);
 
+    // a reply that waits for the phone is always un-parked
+    hub.db.pendingQueue.push({ session: 's', chatId: LID, number: '', identityWaitPaused: true });
+    updateResolvedLid(hub, 's', LID, PHONE);
+    expect(hub.db.pendingQueue[0]).toMatchObject({ number: PHONE, identityWaitPaused: false });
+
     hub.db.messages.push({ session: 's', chatId: LID, number: '' });
     forgetSettledLid(hub, 's', LID);
     updateResolvedLid(hub, 's', LID, PHONE);
     expect(hub.db.messages[1].number).toBe(PHONE);
-    expect(hub.logs.filter((l) => l === `s: LID resolved to phone ${PHONE}`)).toHaveLength(2);
+    expect(hub.logs.filter((l) => l === `s: LID resolved to phone ${PHONE}`)).toHaveLength(3);
     expect(hub.lidResolutionFailures.size).toBe(0);
   });
 

@@ -300,7 +300,9 @@ export function updateResolvedLid(hub: IdentityHub, session: unknown, lidValue: 
   const key = `${name}::${lid}`;
   hub.lidResolutionFailures.delete(key);
   const marks = settled(hub);
-  if (hub.lidPhoneCache.get(lid) === phone && marks.get(key) === phone) return true;
+  // A link already taken costs nothing again, unless a reply of that LID waits for its phone:
+  // the queue is bounded by its size limit, so that check stays cheap as history grows.
+  if (hub.lidPhoneCache.get(lid) === phone && marks.get(key) === phone && !hasParkedReply(hub, name, lid)) return true;
   hub.lidPhoneCache.set(lid, phone);
 
   const changedContacts: Array<[string, Row]> = [];
@@ -322,9 +324,7 @@ export function updateResolvedLid(hub: IdentityHub, session: unknown, lidValue: 
   let updatedQueueItems = 0;
   const now = Date.now();
   for (const item of Array.isArray(hub.db.pendingQueue) ? hub.db.pendingQueue : []) {
-    if (!isRecord(item) || item.session !== name) continue;
-    if (item.lid !== lid && item.chatId !== lid) continue;
-    if (/^\d{7,15}$/.test(String(item.number ?? ''))) continue;
+    if (!waitsForPhone(item, name, lid)) continue;
     item.number = phone;
     item.identityWaitPaused = false;
     item.lidResolveWaits = 0;
@@ -372,6 +372,14 @@ export function updateResolvedLid(hub: IdentityHub, session: unknown, lidValue: 
   }
   marks.set(key, phone);
   return true;
+}
+
+function waitsForPhone(item: unknown, session: string, lid: string): item is Row {
+  return isRecord(item) && item.session === session && (item.lid === lid || item.chatId === lid) && !/^\d{7,15}$/.test(String(item.number ?? ''));
+}
+
+function hasParkedReply(hub: IdentityHub, session: string, lid: string): boolean {
+  return (Array.isArray(hub.db.pendingQueue) ? hub.db.pendingQueue : []).some((item) => waitsForPhone(item, session, lid));
 }
 
 function dashboardOf(hub: IdentityHub): unknown {
