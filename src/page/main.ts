@@ -6,6 +6,7 @@ import { $, contactLabel, contactSecondary, esc, formatTime, toast } from './cor
 import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.js';
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
 import { installSessionScreens } from './core/session-screens.js';
+import { installInboxScreens } from './inbox/index.js';
 import { activityCategory, addActivityLine, renderActivityLog } from './core/activity-log.js';
 import { quitApp, wireCoreEventControls } from './core/event-controls.js';
 import { subscribePageEvents } from './core/events.js';
@@ -65,6 +66,7 @@ definePageActions({
 setupSafetyScreen();
 installSessionScreens();
 installAutomationScreens();
+installInboxScreens();
 installLanguageChoice();
 
 defineSettingsActions();

@@ -1,23 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlitePrimaryStore, STORAGE_MODE } from './sqlite-primary-store.js';
+import { cleanupStores, tempStore } from './temp-store.fixture.js';
 
-const dirs: string[] = [];
-const stores: SqlitePrimaryStore[] = [];
 function open(): SqlitePrimaryStore {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crash-recovery-'));
-  dirs.push(dir);
-  const store = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });
-  stores.push(store);
+  const store = tempStore();
   store.setMeta('storage_mode', STORAGE_MODE);
   return store;
 }
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+afterEach(cleanupStores);
 const all = (store: SqlitePrimaryStore, sql: string): any[] => store.connection().prepare(sql).all();
 
 describe('holding campaign sends left in flight', () => {

@@ -1,33 +1,13 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FolderAuthState } from '../platform/whatsapp/index.js';
-import type { SimSocket } from '../platform/whatsapp/sim/socket.js';
 import { disconnectDetails } from './close.js';
 import { TransportRegistry } from './registry.js';
-import { BUSINESS, idle, linkSession, makeFixture, stopSession, until, useEngineClock, type Fixture, type FixtureOptions } from './session-fixture.js';
+import { BUSINESS, credsPath, idle, linkSession, savedLogin, simSocket, stopSession, until, useFixtures } from './session-fixture.js';
 import { newSessionState } from './state.js';
 
-const fixtures: Fixture[] = [];
-afterEach(async () => {
-  for (const f of fixtures.splice(0)) await f.close();
-  vi.restoreAllMocks();
-});
-
-function setup(options: FixtureOptions = {}): Fixture {
-  useEngineClock();
-  const f = makeFixture(options);
-  fixtures.push(f);
-  return f;
-}
-
-const credsPath = (f: Fixture, name: string) => path.join(f.engine.authFolder(name), 'creds.json');
-const simSocket = (f: Fixture, name: string) => f.engine.sessions.get(name)?.sock as SimSocket | undefined;
-
-async function savedLogin(f: Fixture, name: string): Promise<void> {
-  await linkSession(f, name);
-  await stopSession(f, name);
-}
+const setup = useFixtures();
 
 describe('disconnectDetails', () => {
   it.each([

@@ -1,33 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ClientSocket, FolderAuthState, SocketClientModule, WireMessage } from '../platform/whatsapp/index.js';
-import type { SimSocket } from '../platform/whatsapp/sim/socket.js';
 import { withTimeout } from './launch.js';
 import { TransportRegistry } from './registry.js';
-import { BUSINESS, CUSTOMER, idle, linkSession, makeFixture, stopSession, until, useEngineClock, type Fixture, type FixtureOptions } from './session-fixture.js';
+import { BUSINESS, CUSTOMER, credsPath, idle, linkSession, savedLogin, simSocket, stopSession, until, useEngineClock, useFixtures, type Fixture } from './session-fixture.js';
 
-const fixtures: Fixture[] = [];
-afterEach(async () => {
-  for (const f of fixtures.splice(0)) await f.close();
-  vi.restoreAllMocks();
-});
-
-function setup(options: FixtureOptions = {}): Fixture {
-  useEngineClock();
-  const f = makeFixture(options);
-  fixtures.push(f);
-  return f;
-}
-
-const credsPath = (f: Fixture, name: string) => path.join(f.engine.authFolder(name), 'creds.json');
-const simSocket = (f: Fixture, name: string) => f.engine.sessions.get(name)?.sock as SimSocket | undefined;
-
-/** Links a session, stops it, and leaves a saved login on disk. */
-async function savedLogin(f: Fixture, name: string): Promise<void> {
-  await linkSession(f, name);
-  await stopSession(f, name);
-}
+const setup = useFixtures();
 
 describe('pairing a new session', () => {
   it('goes starting, qr, reconnecting, ready, saves creds.json and shows the QR to the page', async () => {

@@ -3,8 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { createSimClient, SimDriver, SimNetwork, type SocketClientModule } from '../platform/whatsapp/index.js';
+import type { SimSocket } from '../platform/whatsapp/sim/socket.js';
 import { ButtonService, type ButtonCollections, type EngineHub } from './engine.js';
 import { TransportRegistry } from './registry.js';
 import type { UnifiedSessionRow } from './state.js';
@@ -149,4 +150,28 @@ export async function linkSession(f: Fixture, name: string): Promise<void> {
   await f.engine.flushCredsSave(name);
   await vi.advanceTimersByTimeAsync(1200);
   await until(() => f.engine.sessionState(name).status === 'ready', `${name} READY`);
+}
+
+/** A fixture maker for a test file: what it makes is closed, and mocks restored, after each test. */
+export function useFixtures(): (options?: FixtureOptions) => Fixture {
+  const fixtures: Fixture[] = [];
+  afterEach(async () => {
+    for (const f of fixtures.splice(0)) await f.close();
+    vi.restoreAllMocks();
+  });
+  return (options = {}) => {
+    useEngineClock();
+    const f = makeFixture(options);
+    fixtures.push(f);
+    return f;
+  };
+}
+
+export const credsPath = (f: Fixture, name: string) => path.join(f.engine.authFolder(name), 'creds.json');
+export const simSocket = (f: Fixture, name: string) => f.engine.sessions.get(name)?.sock as SimSocket | undefined;
+
+/** Links a session, stops it, and leaves a saved login on disk. */
+export async function savedLogin(f: Fixture, name: string): Promise<void> {
+  await linkSession(f, name);
+  await stopSession(f, name);
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { buildPage, launchBrowser, removeFolder, serveFolder, watchErrors, type StaticServer } from './support/page-harness.js';
+import { type ServedPage, startServedPage, type StaticServer, watchErrors } from './support/page-harness.js';
 
 /**
  * Runs in the page before its scripts: stands in for the screens that later plug into the
@@ -93,6 +93,8 @@ function installScreens(): void {
        <section class="card" id="setPrivacy">privacy</section>
        <div class="notice" id="setFooter">always shown</div>`,
     );
+    // the inbox screens' own markup gives way to these stand-ins
+    for (const id of ['tab-pendingreplies', 'tab-inbox']) (document.getElementById(id) as HTMLElement).replaceChildren();
     fill(
       'tab-pendingreplies',
       `<select id="pendingQuickDate"><option value="today">Today</option><option value="range">Range</option></select>
@@ -128,20 +130,17 @@ const firstState = {
     templates: [{ id: 't-1', name: 'Price', category: 'manual', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
   }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
 
+let served: ServedPage | undefined;
 let browser: Browser;
-let build: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  build = await buildPage({ 'later-wiring-script.js': 'test/fixtures/later-wiring-script.ts' });
-  server = await serveFolder(build);
-  browser = await launchBrowser();
+  served = await startServedPage({ 'later-wiring-script.js': 'test/fixtures/later-wiring-script.ts' });
+  ({ browser, server } = served);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (build) removeFolder(build);
+  await served?.close();
 });
 
 interface Opened {

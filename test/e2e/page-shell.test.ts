@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { artefactPath, buildPage, launchBrowser, removeFolder, serveFolder, watchErrors, type StaticServer } from './support/page-harness.js';
+import { artefactPath, type ServedPage, startServedPage, type StaticServer, watchErrors } from './support/page-harness.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -41,20 +41,17 @@ const firstState = {
   appVersion: '8.1.8',
 };
 
+let served: ServedPage | undefined;
 let browser: Browser;
-let build: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  build = await buildPage({ 'later-page-script.js': 'test/fixtures/later-page-script.ts' });
-  server = await serveFolder(build);
-  browser = await launchBrowser();
+  served = await startServedPage({ 'later-page-script.js': 'test/fixtures/later-page-script.ts' });
+  ({ browser, server } = served);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (build) removeFolder(build);
+  await served?.close();
 });
 
 interface Opened {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { buildPage, launchBrowser, removeFolder, serveFolder, watchErrors, type StaticServer } from './support/page-harness.js';
+import { type ServedPage, startServedPage, type StaticServer, watchErrors } from './support/page-harness.js';
 
 // Page actions of screens that other scripts provide; here they only record their calls.
 const RECORDED_ACTIONS = [
@@ -23,20 +23,17 @@ const RECORDED_ACTIONS = [
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
 
+let served: ServedPage | undefined;
 let browser: Browser;
-let build: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  build = await buildPage();
-  server = await serveFolder(build);
-  browser = await launchBrowser();
+  served = await startServedPage();
+  ({ browser, server } = served);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (build) removeFolder(build);
+  await served?.close();
 });
 
 interface Opened {

@@ -1,14 +1,14 @@
 // The whole program in a real process, its window opened by a stand-in browser and then driven
 // by the system Chromium: the bridge, the PIN lock and closing the window.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
 import { CHROMIUM } from './page-build.js';
+import { buildProgram, seedPrimaryStore } from './support/program-harness.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let work: string;
@@ -35,16 +35,10 @@ async function waitFor<T>(probe: () => T | undefined | null | false, what: strin
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'program-'));
-  mkdirSync(path.join(root, '.tmp'), { recursive: true });
-  build = mkdtempSync(path.join(root, '.tmp', 'program-build-'));
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', build], { cwd: root, stdio: 'pipe' });
+  build = buildProgram();
   userData = path.join(work, 'user-data');
   argsFile = path.join(work, 'browser-args.txt');
-  // a primary database, as the data of a program that has run before
-  mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
-  const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
-  store.setMeta('storage_mode', STORAGE_MODE);
-  store.close();
+  seedPrimaryStore(userData);
   const fakeBrowser = path.join(work, 'browser.sh');
   writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
   chmodSync(fakeBrowser, 0o755);

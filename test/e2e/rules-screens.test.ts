@@ -230,6 +230,19 @@ describe('rule list', () => {
     expect(await line()).toBe('No matching rules');
     expect(await page.locator('#rulesList').textContent()).toContain('Search के अनुसार कोई Auto Reply rule नहीं मिला।');
   });
+  it('asks before deleting a rule and moves to the new last page when its page empties', async () => {
+    const rules = Array.from({ length: 11 }, (_, i) => ({ id: `rule-${i}`, name: `Rule ${i}`, enabled: true, priority: 50, mode: 'smart', sessions: ['*'], keywords: [`kw${i}`], templateId: '', reply: 'r', sequence: [] }));
+    const { page, fake } = await open(config({ rules }), { saveConfig: { echo: true } });
+    await goRules(page);
+    await page.click('#autoReplyRuleNext');
+    expect(await page.locator('#autoReplyRulePageInfo').textContent()).toBe('Page 2 / 2 · 11 rule(s)');
+    // the oldest rule is drawn last, alone on page 2
+    await page.click('[data-action="deleteRule"][data-id="rule-0"]');
+    await page.waitForFunction(() => document.getElementById('autoReplyRulePageInfo')!.textContent === 'Page 1 / 1 · 10 rule(s)');
+    expect(await page.evaluate(() => (window as any).__confirms)).toEqual(['Rule "Rule 0" delete करना है?']);
+    const sent = (await fake.calls('saveConfig'))[0].arg as { rules: { id: string }[] };
+    expect(sent.rules.map((r) => r.id)).not.toContain('rule-0');
+  });
 });
 
 describe('templates', () => {

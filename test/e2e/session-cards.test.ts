@@ -4,24 +4,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { buildPage, launchBrowser, removeFolder, serveFolder, type StaticServer } from './support/page-harness.js';
+import { type ServedPage, startServedPage, type StaticServer } from './support/page-harness.js';
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
 
+let served: ServedPage | undefined;
 let browser: Browser;
-let build: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  build = await buildPage();
-  server = await serveFolder(build);
-  browser = await launchBrowser();
+  served = await startServedPage();
+  ({ browser, server } = served);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (build) removeFolder(build);
+  await served?.close();
 });
 
 interface Opened {
@@ -47,6 +44,8 @@ function installScreenStandIns(): void {
     };
   }
   actions.prepareProfessionalUi = () => {
+    // the inbox screens' own markup gives way to these stand-ins
+    for (const id of ['tab-sender', 'tab-inbox', 'tab-poll']) document.getElementById(id)!.replaceChildren();
     document.getElementById('tab-sender')!.insertAdjacentHTML(
       'beforeend',
       `<select id="sendSession"></select><textarea id="numbers"></textarea><div id="distributionPreview">Loading READY sessions…</div>

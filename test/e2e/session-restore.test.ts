@@ -1,13 +1,13 @@
 // A session's whole life through the bridge, without a browser: the program in a real process,
 // a new session started over the socket, its QR scanned on the simulated network through the
 // control page, and after a quit and a new start the saved login restored without a QR.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
+import { buildProgram, seedPrimaryStore } from './support/program-harness.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const SHOP = '919800000077';
@@ -96,14 +96,9 @@ async function quit(run: Run): Promise<void> {
 
 beforeAll(() => {
   work = mkdtempSync(path.join(os.tmpdir(), 'session-restore-'));
-  mkdirSync(path.join(root, '.tmp'), { recursive: true });
-  build = mkdtempSync(path.join(root, '.tmp', 'session-restore-build-'));
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', build], { cwd: root, stdio: 'pipe' });
+  build = buildProgram();
   userData = path.join(work, 'user-data');
-  mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
-  const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
-  store.setMeta('storage_mode', STORAGE_MODE);
-  store.close();
+  seedPrimaryStore(userData);
 }, 60_000);
 
 afterAll(() => {

@@ -142,3 +142,35 @@ export function artefactPath(name: string): string {
 export function removeFolder(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
+
+/** A built page served on 127.0.0.1 with a browser to open it in. */
+export interface ServedPage {
+  browser: Browser;
+  server: StaticServer;
+  /** Closes the browser and the server and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds the page (with `extraScripts` as in `buildPage`), serves it and launches the browser. */
+export async function startServedPage(extraScripts: Record<string, string> = {}): Promise<ServedPage> {
+  const build = await buildPage(extraScripts);
+  let server: StaticServer | undefined;
+  let browser: Browser;
+  try {
+    server = await serveFolder(build);
+    browser = await launchBrowser();
+  } catch (error) {
+    await server?.close();
+    removeFolder(build);
+    throw error;
+  }
+  return {
+    browser,
+    server,
+    async close() {
+      await browser.close();
+      await server.close();
+      removeFolder(build);
+    },
+  };
+}

@@ -50,13 +50,18 @@ export async function addressOf(program: Program): Promise<string> {
   }
 }
 
-/** A new temporary user-data folder (recorded in `folders` for clean-up) holding a primary database. */
-export function primaryUserData(prefix: string, folders: string[]): string {
-  const userData = mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(userData);
+/** Leaves a primary database in the user-data folder, as a program that has run before does. */
+export function seedPrimaryStore(userData: string): void {
   mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
   const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
   store.setMeta('storage_mode', STORAGE_MODE);
   store.close();
+}
+
+/** A new temporary user-data folder (recorded in `folders` for clean-up) holding a primary database. */
+export function primaryUserData(prefix: string, folders: string[]): string {
+  const userData = mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(userData);
+  seedPrimaryStore(userData);
   return userData;
 }

@@ -1,0 +1,459 @@
+// The Inbox tab: the contact list, the open conversation with its three reply modes, the AI
+// control of one contact, local delete, profile photos and the customer drawer's frame.
+import { api } from '../core/api.js';
+import { bindActionList, callPageAction, pageAction } from '../core/actions.js';
+import { $, contactLabel, contactSecondary, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { pageFlags, state } from '../core/state.js';
+import { templateById } from '../core/pickers.js';
+import type { Data } from '../core/types.js';
+
+export const INBOX_LIMIT = 250;
+export const CONVERSATION_LIMIT = 300;
+export const PHOTO_BATCH = 24;
+export const PHOTO_TTL_WITH_MS = 24 * 60 * 60 * 1000;
+export const PHOTO_TTL_WITHOUT_MS = 6 * 60 * 60 * 1000;
+export const DRAWER_HIGHLIGHT_MS = 900;
+
+export const NO_CONTACT = 'Select a contact first';
+export const NO_NUMBER_YET = "This contact's mobile number is not available yet";
+export const DELETE_CHAT_QUESTION =
+  'Delete this local chat history? CRM Lead, Follow-Ups, Groups, Templates and WhatsApp phone chat will remain safe.';
+
+const str = (value: unknown): string => String(value ?? '');
+const digits = (value: unknown): string => str(value).replace(/\D/g, '');
+
+function field(id: string): HTMLInputElement | null {
+  return $(id) as HTMLInputElement | null;
+}
+
+/** The LID of a contact: its `lid`, or its chat id when that is a LID chat. */
+export function contactLid(contact: Data | null | undefined): string {
+  const lid = str(contact?.lid).trim();
+  if (lid) return lid;
+  const chatId = str(contact?.chatId);
+  return chatId.endsWith('@lid') ? chatId : '';
+}
+
+function rowKey(session: unknown, chatId: unknown): string {
+  return `${str(session)}::${str(chatId)}`;
+}
+
+function findRow(session: string, chatId: string): Data | undefined {
+  return state.inbox.find((row) => str(row.session) === session && str(row.chatId) === chatId);
+}
+
+function placeholder(session: string, chatId: string): Data {
+  return { session, chatId, name: 'Customer', number: '', lid: chatId.endsWith('@lid') ? chatId : '' };
+}
+
+// ---- list ------------------------------------------------------------------------------
+
+/** The one CRM mark of a row: STOP before Paused before Converted before CRM Added. */
+export function inboxCrmClass(contact: Data | null | undefined): string {
+  const crm = (contact?.crm ?? {}) as Data;
+  if (crm.optedOut) return 'crm-stop';
+  if (crm.followUpPaused) return 'crm-paused';
+  if (str(crm.status) === 'Converted') return 'crm-converted';
+  if (crm.added) return 'crm-added';
+  return '';
+}
+
+/** The CRM badges of a row in the CRM: campaign and status, two labels, then "CRM Added". */
+export function inboxCrmBadges(contact: Data | null | undefined): string {
+  const crm = (contact?.crm ?? {}) as Data;
+  if (!crm.added) return '';
+  const plain = [str(crm.marketingCampaign), str(crm.status)].filter((t) => t.trim() !== '').slice(0, 2);
+  const labels = Array.isArray((state.crm as Data | null)?.labels) ? ((state.crm as Data).labels as Data[]) : [];
+  const labelIds = Array.isArray(crm.labels) ? (crm.labels as unknown[]).slice(0, 2) : [];
+  const parts = plain.map((text) => `<span class="badge">${esc(text)}</span>`);
+  for (const id of labelIds) {
+    const label = labels.find((l) => l && str(l.id) === str(id));
+    const name = label ? str(label.name) : str(id);
+    const colour = label ? str(label.color || 'gray') : 'gray';
+    parts.push(`<span class="badge label-badge" data-color="${esc(colour)}">${esc(name)}</span>`);
+  }
+  parts.push('<span class="badge crm-added-badge">CRM Added</span>');
+  return parts.join('');
+}
+
+function avatar(contact: Data): string {
+  const initial = esc(contactLabel(contact).charAt(0).toUpperCase());
+  const url = str(contact.profilePhotoUrl);
+  const photo = url ? `<img class="avatar-photo" src="${esc(url)}" alt="" loading="lazy" referrerpolicy="no-referrer" />` : '';
+  return `<span class="avatar">${initial}${photo}</span>`;
+}
+
+export function drawContactList(): void {
+  const list = $('contactList');
+  if (!list) return;
+  bindActionList(list);
+  if (!state.inbox.length) {
+    list.innerHTML = '<div class="empty muted">अभी कोई message activity नहीं है।</div>';
+    return;
+  }
+  const open = state.selectedContact;
+  list.innerHTML = state.inbox
+    .map((row, index) => {
+      const mark = inboxCrmClass(row);
+      const selected = open && str(open.session) === str(row.session) && str(open.chatId) === str(row.chatId);
+      const inCrm = Boolean((row.crm as Data | undefined)?.added);
+      const unread = Number(row.appUnread) || 0;
+      const classes = ['contact-row', mark, mark === 'crm-stop' ? 'dimmed' : '', selected ? 'selected' : ''].filter(Boolean).join(' ');
+      return `<div class="${classes}" data-key="${esc(rowKey(row.session, row.chatId))}">
+  <div class="contact-main" data-action="inboxOpenRow" data-id="${index}">
+    ${avatar(row)}
+    <div class="contact-text">
+      <div><strong>${esc(contactLabel(row))}</strong> <span class="muted">${esc(row.session)}</span></div>
+      <div class="last-text">${esc(row.lastText)}</div>
+      <div class="crm-badges">${inboxCrmBadges(row)}</div>
+      <div class="muted">${esc(formatTime(row.lastAt))}</div>
+    </div>
+  </div>
+  <div class="contact-side">
+    ${unread ? `<span class="unread">${unread}</span>` : ''}
+    <button class="crm-button" data-action="inboxOpenRowCrm" data-id="${index}" title="${inCrm ? 'CRM details खोलें' : 'CRM में add करें'}">${inCrm ? '✓ CRM' : '+ CRM'}</button>
+  </div>
+</div>`;
+    })
+    .join('');
+  // A photo that does not load is dropped so the initial shows again.
+  for (const img of list.querySelectorAll<HTMLImageElement>('img.avatar-photo')) {
+    img.addEventListener('error', () => img.remove(), { once: true });
+  }
+}
+
+/** Loads and draws the list; a failed load leaves the list as it was and shows nothing. */
+export async function refreshInbox(): Promise<void> {
+  try {
+    const rows: unknown = await api().getInbox({
+      session: field('inboxSession')?.value ?? '',
+      query: field('inboxSearch')?.value ?? '',
+      limit: INBOX_LIMIT,
+    });
+    state.inbox = Array.isArray(rows) ? (rows as Data[]) : [];
+    drawContactList();
+    void refreshVisibleInboxProfilePhotos();
+  } catch {
+    // the page may be closing; the last list stays
+  }
+}
+
+function rowAt(index: unknown): Data | undefined {
+  return state.inbox[Number(index)];
+}
+
+function inboxOpenRow(index: unknown): Promise<void> | undefined {
+  const row = rowAt(index);
+  if (!row) return undefined;
+  return openContact(str(row.session), str(row.chatId)).catch(() => {});
+}
+
+function inboxOpenRowCrm(index: unknown, _el?: unknown, event?: Event): Promise<void> | undefined {
+  const row = rowAt(index);
+  if (!row) return undefined;
+  return openContactCrm(event ?? null, str(row.session), str(row.chatId));
+}
+
+// ---- conversation ----------------------------------------------------------------------
+
+/** The AI pill's text for an AI state. */
+export function aiPillText(ai: Data | null | undefined): string {
+  if (!ai || ai.enabledForSession !== true) return 'AI Not Active';
+  const count = Number(ai.replyCount) || 0;
+  const max = Number(ai.maxReplies) || 10;
+  return `${ai.handover ? 'AI Paused' : 'AI Active'} · ${count}/${max}`;
+}
+
+function drawHeader(): void {
+  const header = $('conversationHeader');
+  if (!header) return;
+  const contact = state.selectedContact;
+  if (!contact) {
+    header.textContent = 'Select a contact';
+    return;
+  }
+  const ai = (contact.aiState ?? {}) as Data;
+  const aiButtons =
+    ai.enabledForSession === true
+      ? `<button data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
+<button data-action="setSelectedContactAi" data-id="reset">Reset AI Count</button>`
+      : '';
+  header.innerHTML = `<div class="chat-title"><strong>${esc(contactLabel(contact))}</strong>
+  <div class="muted">${esc([str(contact.session), contactSecondary(contact)].join(' · '))}</div></div>
+<div class="chat-actions">
+  <button data-action="openCurrentContactCrm">Customer Details</button>
+  <button data-action="deleteCurrentInboxChat" class="danger">Delete Chat</button>
+  <span class="ai-pill">${esc(aiPillText(ai))}</span>
+  ${aiButtons}
+</div>`;
+  bindActionList(header);
+}
+
+function drawConversation(messages: Data[]): void {
+  const body = $('conversation');
+  if (!body) return;
+  if (!messages.length) {
+    body.innerHTML = '<div class="empty muted">Conversation empty</div>';
+    return;
+  }
+  body.innerHTML = messages
+    .map((m) => {
+      const meta = [formatTime(m.timestamp), str(m.source)];
+      for (const extra of [str(m.ruleName), str(m.status)]) if (extra) meta.push(extra);
+      const side = str(m.direction) === 'in' ? 'in' : 'out';
+      return `<div class="bubble ${side}"><div class="bubble-text">${esc(m.text)}</div><div class="bubble-meta muted">${esc(meta.join(' · '))}</div></div>`;
+    })
+    .join('');
+  body.scrollTop = body.scrollHeight;
+}
+
+/** Opens a chat; a failed conversation load is thrown to callers that show failures. */
+export async function openContact(session: string, chatId: string): Promise<void> {
+  state.selectedContact = findRow(str(session), str(chatId)) ?? placeholder(str(session), str(chatId));
+  drawContactList();
+  drawHeader();
+  const messages: unknown = await api().getConversation({ session, chatId, limit: CONVERSATION_LIMIT });
+  drawConversation(Array.isArray(messages) ? (messages as Data[]) : []);
+  callPageAction('drawQuickLeadPanel');
+  await refreshInbox();
+}
+
+// ---- reply -----------------------------------------------------------------------------
+
+/** After the list reloads: a row of the session with this chat id, or with this LID. */
+function rowForLid(session: string, chatId: string, lid: string): Data | undefined {
+  return state.inbox.find(
+    (row) =>
+      str(row.session) === session &&
+      (str(row.chatId) === chatId || (lid !== '' && (str(row.lid) === lid || str(row.chatId) === lid))),
+  );
+}
+
+interface SendRow {
+  status?: unknown;
+  error?: unknown;
+}
+
+export async function sendChatReply(): Promise<void> {
+  if (!state.selectedContact) {
+    toast(NO_CONTACT, 'bad');
+    return;
+  }
+  const mode = field('chatReplyMode')?.value || 'normal';
+  const session = str(state.selectedContact.session);
+  const chatId = str(state.selectedContact.chatId);
+  let resolved = digits(state.selectedContact.number);
+  try {
+    if ((mode === 'button' || mode === 'carousel') && !digits(state.selectedContact.number)) {
+      const lid = contactLid(state.selectedContact);
+      await refreshInbox();
+      const found = rowForLid(session, chatId, lid);
+      if (found) state.selectedContact = found;
+    }
+    const contact = state.selectedContact;
+    if (mode === 'carousel') {
+      const number = digits(contact.number);
+      const templateId = field('chatCarouselTemplate')?.value ?? '';
+      if (!number) return toast(NO_NUMBER_YET, 'bad');
+      if (!templateId) return toast('Select a Carousel Template', 'bad');
+      await api().sendCarouselManual({
+        session,
+        number,
+        templateId,
+        consent: true,
+        source: 'inbox-carousel',
+        name: str(contact.name) || 'Customer',
+      });
+      resolved = number;
+    } else if (mode === 'button') {
+      const number = digits(contact.number);
+      if (!number) return toast(NO_NUMBER_YET, 'bad');
+      const templateId = field('chatButtonTemplate')?.value ?? '';
+      if (!templateId) return toast('Select a Button Template', 'bad');
+      const result: unknown = await api().sendButtonManual({ session, templateId, numbers: [number], consent: true });
+      const rows = (Array.isArray(result) ? result : []) as SendRow[];
+      if (!rows.some((r) => str(r?.status).toLowerCase() === 'sent')) {
+        const failed = rows.find((r) => r && str(r.error) !== '');
+        throw new Error(failed ? str(failed.error) : 'Button message send failed');
+      }
+      resolved = number;
+    } else {
+      const box = field('chatReply');
+      const message = str(box?.value).trim();
+      if (!message) return toast('Write a reply', 'bad');
+      const template = templateById(field('chatTemplate')?.value);
+      const result = (await api().sendChatMessage({
+        session,
+        chatId,
+        message,
+        attachmentPath: str(template?.attachmentPath),
+        sendAsDocument: template?.sendAsDocument === true,
+      })) as Data | null;
+      resolved = digits(result?.number) || resolved;
+      if (box) box.value = '';
+    }
+    await refreshInbox();
+    const again = state.inbox.find(
+      (row) => str(row.session) === session && (str(row.chatId) === chatId || (resolved !== '' && digits(row.number) === resolved)),
+    );
+    await openContact(session, again ? str(again.chatId) : chatId);
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+  }
+}
+
+/** Shows the fields of the chosen reply mode and names the send button after it. */
+export function updateInboxReplyModeUI(): void {
+  const mode = field('chatReplyMode')?.value || 'normal';
+  for (const block of document.querySelectorAll<HTMLElement>('#tab-inbox [data-reply-mode]')) {
+    block.classList.toggle('hidden', block.dataset.replyMode !== mode);
+  }
+  const button = $('sendChatReply');
+  if (button) button.textContent = mode === 'button' ? 'Send Button Message' : mode === 'carousel' ? 'Send Carousel' : 'Send Reply';
+}
+
+// ---- AI, drawer and delete -------------------------------------------------------------
+
+export async function setSelectedContactAi(action: string): Promise<void> {
+  const contact = state.selectedContact;
+  if (!contact) {
+    toast(NO_CONTACT, 'bad');
+    return;
+  }
+  try {
+    const ai: unknown = await api().setContactAiState({ session: contact.session, chatId: contact.chatId, action });
+    contact.aiState = ai;
+    await refreshInbox();
+    await openContact(str(contact.session), str(contact.chatId));
+    toast(action === 'pause' ? 'AI paused for this contact' : 'AI conversation resumed with fresh count');
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+  }
+}
+
+let highlightTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function setLeadDrawer(open: boolean): void {
+  const drawer = $('leadDrawer');
+  const backdrop = $('leadDrawerBackdrop');
+  for (const el of [drawer, backdrop]) {
+    el?.classList.toggle('hidden', !open);
+    el?.setAttribute('aria-hidden', open ? 'false' : 'true');
+  }
+  if (open && drawer) {
+    drawer.classList.add('highlight');
+    clearTimeout(highlightTimer);
+    highlightTimer = setTimeout(() => drawer.classList.remove('highlight'), DRAWER_HIGHLIGHT_MS);
+  }
+}
+
+export function closeLeadDrawer(): void {
+  setLeadDrawer(false);
+}
+
+export function openCurrentContactCrm(): void {
+  if (!state.selectedContact) {
+    toast(NO_CONTACT, 'bad');
+    return;
+  }
+  callPageAction('drawQuickLeadPanel');
+  setLeadDrawer(true);
+}
+
+export async function openContactCrm(event: Event | null, session: string, chatId: string): Promise<void> {
+  event?.stopPropagation();
+  await openContact(session, chatId).catch(() => {});
+  openCurrentContactCrm();
+}
+
+function confirmed(text: string): boolean {
+  try {
+    return window.confirm(text);
+  } catch {
+    return false;
+  }
+}
+
+/** Asks, deletes the local history of one chat and reports; false when the operator declined. */
+export async function deleteLocalChat(session: string, chatId: string, number: string): Promise<boolean> {
+  if (!confirmed(DELETE_CHAT_QUESTION)) return false;
+  const result = (await api().deleteInboxChat({ session, chatId, number })) as Data | null;
+  toast(`Local chat deleted · ${Number(result?.messagesDeleted) || 0} message(s)`);
+  return true;
+}
+
+export async function deleteCurrentInboxChat(): Promise<void> {
+  const contact = state.selectedContact;
+  if (!contact) {
+    toast(NO_CONTACT, 'bad');
+    return;
+  }
+  try {
+    if (!(await deleteLocalChat(str(contact.session), str(contact.chatId), str(contact.number)))) return;
+    state.selectedContact = null;
+    drawHeader();
+    const body = $('conversation');
+    if (body) body.innerHTML = '';
+    await refreshInbox();
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+  }
+}
+
+// ---- profile photos --------------------------------------------------------------------
+
+/** The rows whose photo is due for a check, in list order, at most 24. */
+export function photoCandidates(rows: Data[], now: number): Data[] {
+  return rows
+    .filter((row) => {
+      if (!str(row.session) || !str(row.chatId)) return false;
+      const checked = Number(row.profilePhotoCheckedAt) || 0;
+      const ttl = str(row.profilePhotoUrl) ? PHOTO_TTL_WITH_MS : PHOTO_TTL_WITHOUT_MS;
+      return checked === 0 || now - checked >= ttl;
+    })
+    .slice(0, PHOTO_BATCH);
+}
+
+export async function refreshVisibleInboxProfilePhotos(): Promise<void> {
+  if (pageFlags.inboxPhotoRefreshBusy) return;
+  pageFlags.inboxPhotoRefreshBusy = true;
+  try {
+    const due = photoCandidates(state.inbox, Date.now());
+    if (!due.length) return;
+    const updates: unknown = await api().refreshContactProfilePhotos(due.map((row) => ({ session: row.session, chatId: row.chatId })));
+    let changed = false;
+    for (const update of Array.isArray(updates) ? (updates as Data[]) : []) {
+      const row = update && findRow(str(update.session), str(update.chatId));
+      if (row) {
+        Object.assign(row, update);
+        changed = true;
+      }
+    }
+    if (changed) drawContactList();
+  } catch {
+    // photos are optional
+  } finally {
+    pageFlags.inboxPhotoRefreshBusy = false;
+  }
+}
+
+export const inboxActions = {
+  refreshInbox,
+  drawContactList,
+  openContact,
+  sendChatReply,
+  setSelectedContactAi,
+  openCurrentContactCrm,
+  openContactCrm,
+  setLeadDrawer,
+  closeLeadDrawer,
+  deleteLocalChat,
+  deleteCurrentInboxChat,
+  refreshVisibleInboxProfilePhotos,
+  inboxCrmBadges,
+  inboxCrmClass,
+  inboxOpenRow,
+  inboxOpenRowCrm,
+  updateInboxReplyModeUI,
+  updateChatReplyMode: () => (pageAction('updateInboxReplyModeUI') ?? updateInboxReplyModeUI)(),
+};

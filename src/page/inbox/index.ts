@@ -1,0 +1,54 @@
+// Registers the inbox, pending-replies, Quick Message and Poll / Vote screens: their markup,
+// page actions, fixed controls and the number-field installers.
+import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
+import { definePageControls, onPageWiring, type ControlRow } from '../core/wiring.js';
+import { inboxActions } from './inbox.js';
+import { drawInboxScreens } from './markup.js';
+import { pendingActions } from './pending.js';
+import { installPhoneNumberAutoFormat, installReliableNumberFieldFocus, extractUiPhoneNumbers, normalizeUiPhoneNumber } from './phone.js';
+import { bindPollOptionList, pollActions } from './poll.js';
+import { quickSendActions } from './quick-send.js';
+
+const click = (id: string, action: string, args?: readonly unknown[]): ControlRow => ({ id, event: 'click', action, args });
+const change = (id: string, action: string, args?: readonly unknown[]): ControlRow => ({ id, event: 'change', action, args });
+
+export const INBOX_SCREEN_CONTROLS: readonly ControlRow[] = [
+  click('closeLeadDrawer', 'closeLeadDrawer', []),
+  click('leadDrawerBackdrop', 'closeLeadDrawer', []),
+  click('sendBtn', 'sendQuickMessage', []),
+  change('sendMessageType', 'updateManualMessageType', []),
+  click('pollAddOption', 'pollAddOption', []),
+  click('pollClearTemplate', 'pollClearTemplate', []),
+  click('pollSaveTemplate', 'pollSaveTemplate', []),
+  click('pollDeleteTemplate', 'pollDeleteTemplate', []),
+  change('pollSavedTemplate', 'pollLoadSelectedTemplate', []),
+  click('sendPoll', 'sendPollNow', []),
+];
+
+let installed = false;
+
+export function installInboxScreens(): void {
+  if (installed) return;
+  installed = true;
+  drawInboxScreens();
+  const actions: Record<string, PageAction> = {
+    ...inboxActions,
+    ...pendingActions,
+    ...quickSendActions,
+    ...pollActions,
+    normalizeUiPhoneNumber,
+    extractUiPhoneNumbers,
+    installPhoneNumberAutoFormat,
+    installReliableNumberFieldFocus,
+  };
+  // an action that a test registered before the page scripts ran is left in place
+  const missing: Record<string, PageAction> = {};
+  for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
+  definePageActions(missing);
+  definePageControls(INBOX_SCREEN_CONTROLS);
+  onPageWiring('controls', () => {
+    bindPollOptionList();
+    installPhoneNumberAutoFormat();
+    installReliableNumberFieldFocus();
+  });
+}

@@ -1,0 +1,152 @@
+// The Pending Replies tab: its filters, cursor pages of 25 and the two row actions.
+import { api } from '../core/api.js';
+import { bindActionList, callPageAction } from '../core/actions.js';
+import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { state, type PendingRepliesPaging } from '../core/state.js';
+import type { Data } from '../core/types.js';
+import { deleteLocalChat, openContact, refreshInbox } from './inbox.js';
+
+export const PENDING_PAGE_SIZE = 25;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const str = (value: unknown): string => String(value ?? '');
+
+function field(id: string): HTMLInputElement | null {
+  return $(id) as HTMLInputElement | null;
+}
+
+function startOfDay(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/** A `yyyy-mm-dd` field as a local date at the given time of day; 0 when empty or unreadable. */
+function dateBound(text: string, endOfDay: boolean): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!m) return 0;
+  const at = endOfDay
+    ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 23, 59, 59, 999)
+    : new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 0, 0, 0, 0);
+  const ms = at.getTime();
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** The local-time bounds of a date choice; 0 means no bound on that side. */
+export function pendingDayRange(mode: string, now = new Date(), from = '', to = ''): { fromAt: number; toAt: number } {
+  if (mode === 'all') return { fromAt: 0, toAt: 0 };
+  if (mode === 'range') return { fromAt: dateBound(from, false), toAt: dateBound(to, true) };
+  const today = startOfDay(now);
+  if (mode === 'yesterday') {
+    const start = startOfDay(new Date(today - 1));
+    return { fromAt: start, toAt: start + DAY_MS - 1 };
+  }
+  return { fromAt: today, toAt: today + DAY_MS - 1 };
+}
+
+export function resetPendingReplyPaging(): void {
+  const paging = state.pendingReplies;
+  paging.pageIndex = 0;
+  paging.cursors = [null];
+  paging.nextCursor = null;
+}
+
+interface Cursor {
+  cursorAt?: unknown;
+  cursorKey?: unknown;
+}
+
+export async function refreshPendingReplies(reset = false): Promise<void> {
+  const bridge = api() as unknown as Record<string, unknown>;
+  if (typeof bridge.getPendingReplies !== 'function') return;
+  if (reset) resetPendingReplyPaging();
+  const paging = state.pendingReplies;
+  const cursor = (paging.cursors[paging.pageIndex] ?? null) as unknown as Cursor | null;
+  const { fromAt, toAt } = pendingDayRange(
+    field('pendingQuickDate')?.value || 'today',
+    new Date(),
+    field('pendingDateFrom')?.value ?? '',
+    field('pendingDateTo')?.value ?? '',
+  );
+  const reply = ((await api().getPendingReplies({
+    session: field('pendingSession')?.value ?? '',
+    query: field('pendingSearch')?.value ?? '',
+    fromAt,
+    toAt,
+    pageSize: PENDING_PAGE_SIZE,
+    cursorAt: Number(cursor?.cursorAt) || 0,
+    cursorKey: str(cursor?.cursorKey),
+  })) ?? {}) as Data;
+  const { pageIndex, cursors } = paging;
+  Object.assign(paging, reply, {
+    rows: Array.isArray(reply.rows) ? reply.rows : [],
+    total: Number(reply.total) || 0,
+    pageIndex,
+    cursors,
+    nextCursor: (reply.nextCursor ?? null) as PendingRepliesPaging['nextCursor'],
+  });
+  drawPendingReplies();
+}
+
+export function drawPendingReplies(): void {
+  const paging = state.pendingReplies;
+  const body = $('pendingRepliesBody');
+  if (body) {
+    bindActionList(body);
+    body.innerHTML = paging.rows.length
+      ? paging.rows
+          .map(
+            (row, index) => `<tr>
+  <td>${esc(formatTime(row.lastCustomerAt))}</td>
+  <td><strong>${esc(str(row.name) || 'Customer')}</strong></td>
+  <td>${esc(str(row.number) || '—')}</td>
+  <td>${esc(row.session)}</td>
+  <td>${esc(row.lastCustomerMessage)}</td>
+  <td><button data-action="pendingReplyRow" data-id="${index}">Reply</button> <button class="danger" data-action="pendingDeleteRow" data-id="${index}">Delete Chat</button></td>
+</tr>`,
+          )
+          .join('')
+      : '<tr><td colspan="6" class="muted">No pending replies for this filter.</td></tr>';
+  }
+  const info = $('pendingPageInfo');
+  if (info) info.textContent = `Page ${paging.pageIndex + 1} · ${paging.total} pending · ${PENDING_PAGE_SIZE} rows/page`;
+  const prev = $('pendingPrev') as HTMLButtonElement | null;
+  if (prev) prev.disabled = paging.pageIndex <= 0;
+  const next = $('pendingNext') as HTMLButtonElement | null;
+  if (next) next.disabled = !paging.nextCursor;
+}
+
+export async function openPendingReply(session: string, chatId: string, number: string): Promise<void> {
+  callPageAction('switchTab', 'inbox', { skipRefresh: true });
+  const picker = field('inboxSession');
+  if (picker) picker.value = session;
+  await refreshInbox();
+  await openContact(session, chatId || `${number}@c.us`);
+}
+
+export async function deletePendingChat(session: string, chatId: string, number: string): Promise<void> {
+  try {
+    if (await deleteLocalChat(session, chatId, number)) await refreshPendingReplies(true);
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+  }
+}
+
+function rowAt(index: unknown): Data | undefined {
+  return state.pendingReplies.rows[Number(index)];
+}
+
+export const pendingActions = {
+  pendingDayRange,
+  refreshPendingReplies,
+  drawPendingReplies,
+  resetPendingReplyPaging,
+  openPendingReply,
+  deletePendingChat,
+  pendingReplyRow: (index: unknown) => {
+    const row = rowAt(index);
+    return row ? openPendingReply(str(row.session), str(row.chatId), str(row.number)) : undefined;
+  },
+  pendingDeleteRow: (index: unknown) => {
+    const row = rowAt(index);
+    return row ? deletePendingChat(str(row.session), str(row.chatId), str(row.number)) : undefined;
+  },
+};

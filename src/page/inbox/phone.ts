@@ -1,0 +1,157 @@
+// Number fields: what the operator types or pastes is cleaned to normalised numbers before any
+// send, Indian mobile numbers first. The sending channels normalise again by their own rules.
+import { api } from '../core/api.js';
+
+export const MAX_SCAN_CHARS = 250000;
+export const MAX_NUMBERS = 5000;
+
+/** Fields that hold one number. */
+export const SINGLE_NUMBER_FIELDS: readonly string[] = [
+  'crmLeadNumber',
+  'crmRenewalNumber',
+  'buttonScheduleNumber',
+  'buttonCallNumber',
+  'broadcastTestNumber',
+  'testSingleNumber',
+  'testSingleBtnCallNumber',
+  'testBulkBtnCallNumber',
+  'testAutoNumber',
+  'crmDocumentCustomerNumber',
+];
+
+/** Fields that hold one number per line. */
+export const MULTI_NUMBER_FIELDS: readonly string[] = [
+  'buttonManualNumbers',
+  'bulkQuickNumbers',
+  'broadcastManualNumbers',
+  'numbers',
+  'testBulkNumbers',
+  'pollNumbers',
+  'followGroupManualNumbers',
+  'sequenceCustomersNumbers',
+];
+
+/** Fields whose keyboard focus is repaired on pointer-down. */
+export const FOCUS_REPAIR_FIELDS: readonly string[] = ['numbers', 'testSingleNumber', 'testBulkNumbers', 'testAutoNumber'];
+
+/** One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. */
+export function normalizeUiPhoneNumber(text: unknown): string {
+  const trimmed = String(text ?? '').trim();
+  if (!trimmed) return '';
+  let digits = trimmed.replace(/\D/g, '');
+  if (trimmed.startsWith('00')) digits = digits.replace(/^00/, '');
+  if (!digits) return '';
+  if (/^[6-9]\d{9}$/.test(digits)) return `91${digits}`;
+  if (/^91[6-9]\d{9}$/.test(digits)) return digits;
+  return digits.length >= 8 && digits.length <= 15 ? digits : '';
+}
+
+const SEP = '[\\s().-]';
+const INDIAN = new RegExp(`(?:\\+?91${SEP}*)?[6-9](?:${SEP}*\\d){9}`, 'g');
+const PIECE_BREAK = /[\n\r,;|]+|\t+|\s{2,}/;
+
+/** The distinct numbers of a text, Indian mobiles first, then the others, each in text order. */
+export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[] {
+  const source = String(text ?? '').slice(0, MAX_SCAN_CHARS);
+  const limit = Math.max(0, Math.floor(Number(max) || 0));
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const add = (value: string): boolean => {
+    if (value && !seen.has(value)) {
+      seen.add(value);
+      found.push(value);
+    }
+    return found.length >= limit;
+  };
+  if (limit === 0) return found;
+  const spans: [number, number][] = [];
+  for (const match of source.matchAll(INDIAN)) {
+    const start = match.index ?? 0;
+    spans.push([start, start + match[0].length]);
+    if (add(normalizeUiPhoneNumber(match[0]))) return found;
+  }
+  let rest = '';
+  let at = 0;
+  for (const [start, end] of spans) {
+    rest += `${source.slice(at, start)}\n`;
+    at = end;
+  }
+  rest += source.slice(at);
+  for (const piece of rest.split(PIECE_BREAK)) {
+    const trimmed = piece.trim();
+    if (trimmed && add(normalizeUiPhoneNumber(trimmed))) return found;
+  }
+  return found;
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+function writable(el: Field): boolean {
+  return !el.disabled && !el.readOnly;
+}
+
+function formatField(el: Field, multi: boolean): void {
+  if (!writable(el)) return;
+  const numbers = extractUiPhoneNumbers(el.value, multi ? MAX_NUMBERS : 1);
+  if (!numbers.length) return;
+  const next = multi ? numbers.join('\n') : numbers[0];
+  if (next === el.value) return;
+  el.value = next;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Sets up every number field of the page once; a second run leaves set-up fields alone. */
+export function installPhoneNumberAutoFormat(): void {
+  const kinds: [readonly string[], boolean][] = [
+    [SINGLE_NUMBER_FIELDS, false],
+    [MULTI_NUMBER_FIELDS, true],
+  ];
+  for (const [ids, multi] of kinds) {
+    for (const id of ids) {
+      const el = document.getElementById(id) as Field | null;
+      if (!el || el.dataset.phoneAutoFormat === '1') continue;
+      el.dataset.phoneAutoFormat = '1';
+      const run = (): void => formatField(el, multi);
+      el.addEventListener('blur', run);
+      el.addEventListener('change', run);
+      el.addEventListener('paste', () => setTimeout(run, 0));
+    }
+  }
+}
+
+export const FOCUS_RETRY_MS = 90;
+export const FOCUS_AFTER_RECOVER_MS = 180;
+
+function usable(el: Field): boolean {
+  return el.isConnected && writable(el);
+}
+
+/** Gives the four busiest number fields the keyboard when a click fails to (after a native dialog). */
+export function installReliableNumberFieldFocus(): void {
+  for (const id of FOCUS_REPAIR_FIELDS) {
+    const el = document.getElementById(id) as Field | null;
+    if (!el || el.dataset.focusRepair === '1') continue;
+    el.dataset.focusRepair = '1';
+    let first: ReturnType<typeof setTimeout> | undefined;
+    let second: ReturnType<typeof setTimeout> | undefined;
+    el.addEventListener('pointerdown', () => {
+      if (!writable(el)) return;
+      clearTimeout(first);
+      clearTimeout(second);
+      first = setTimeout(() => {
+        if (usable(el) && document.activeElement !== el) el.focus({ preventScroll: true });
+      }, 0);
+      second = setTimeout(() => {
+        if (!usable(el) || document.activeElement === el) return;
+        const refocus = (): void => {
+          setTimeout(() => el.focus({ preventScroll: true }), FOCUS_AFTER_RECOVER_MS);
+        };
+        try {
+          Promise.resolve(api().recoverUiFocus(`number-field-${id}`)).then(refocus, refocus);
+        } catch {
+          refocus();
+        }
+      }, FOCUS_RETRY_MS);
+    });
+  }
+}
