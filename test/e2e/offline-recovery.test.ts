@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { Backend } from '../main/backend.js';
-import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
-import { TransportRegistry } from '../transport/registry.js';
-import { until, useEngineClock } from '../transport/session-fixture.js';
+import { Backend } from '../../src/main/backend.js';
+import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
+import { TransportRegistry } from '../../src/transport/registry.js';
+import { until, useEngineClock } from '../../src/transport/session-fixture.js';
 
 const SHOP = '919800000071';
 const ASHA = '919811100071';
