@@ -44,6 +44,7 @@ import {
   type CachedChat,
   type IncomingAction,
 } from './normalize.js';
+import * as incoming from './incoming-handler.js';
 import { rememberOutgoingUpsertsForRetry, rememberSentForRetry, sentByThisSystem } from './retry-cache.js';
 import { notifyWaitingWithoutBlocking, traceWaiting, triggerAutoWaitingRecovery, type WaitingDetails } from './waiting.js';
 
@@ -171,7 +172,7 @@ export class ButtonService {
   /** the scheduled-message tick, run every 5 s without waiting for it */
   scheduledMessageTick: (() => Promise<unknown>) | null = null;
   /** pruning of the duplicate guards, run after each tick is started */
-  pruneDuplicateCaches: (() => void) | null = null;
+  pruneDuplicateCaches: (() => void) | null = () => this.cleanupDuplicateCaches();
 
   private engine: SocketClientModule | null = null;
   private readonly loadClient: () => SocketClientModule;
@@ -403,14 +404,50 @@ export class ButtonService {
     return engineResolvePhoneForLid(this, session, lid);
   }
 
-  // ----- incoming handlers and the recovery capture: quiet defaults until their module takes them over
+  // ----- incoming handlers, duplicate guards and the recovery capture (incoming-handler.ts)
 
-  async handleLinkedOutgoing(_session: string, _messages: WireMessage[], _type: UpsertType, _requestId: string): Promise<void> {}
+  handleLinkedOutgoing(session: string, messages: WireMessage[], type: UpsertType, requestId: string): Promise<void> {
+    return incoming.handleLinkedOutgoing(this, session, messages, type, requestId);
+  }
 
-  async handleIncoming(_session: string, _messages: WireMessage[], _type: UpsertType): Promise<void> {}
+  handleIncoming(session: string, messages: WireMessage[], type: UpsertType): Promise<void> {
+    return incoming.handleIncoming(this, session, messages, type);
+  }
 
-  async captureRecoveryCandidates(_session: string, _messages: WireMessage[]): Promise<number> {
-    return 0;
+  captureRecoveryCandidates(session: string, messages: WireMessage[]): Promise<number> {
+    return incoming.captureRecoveryCandidates(this, session, messages);
+  }
+
+  matchAutoRule(session: string, action: IncomingAction): incoming.ButtonAutoRule | null {
+    return incoming.matchAutoRule(this, session, action);
+  }
+
+  isDuplicateMessage(key: string): boolean {
+    return incoming.isDuplicateMessage(this, key);
+  }
+
+  isDuplicateAction(key: string): boolean {
+    return incoming.isDuplicateAction(this, key);
+  }
+
+  cleanupDuplicateCaches(): void {
+    incoming.cleanupDuplicateCaches(this);
+  }
+
+  freshenContactTransient(numbers: unknown = [], aliases: unknown = []): { actionCacheCleared: number; dirtyPeerStatesCleared: number } {
+    return incoming.freshenContactTransient(this, numbers, aliases);
+  }
+
+  resolveLinkedOutgoingIdentity(session: string, message: WireMessage): Promise<incoming.LinkedOutgoingIdentity> {
+    return incoming.resolveLinkedOutgoingIdentity(this, session, message);
+  }
+
+  linkedOutgoingMessageType(message: WireMessage): string {
+    return incoming.linkedOutgoingMessageType(message);
+  }
+
+  linkedOutgoingDisplayText(message: WireMessage, action?: IncomingAction): string {
+    return incoming.linkedOutgoingDisplayText(message, action);
   }
 
   /** Publishes a change: debounced save, the hub's transport sync, and the module snapshot. */

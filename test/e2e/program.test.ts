@@ -40,7 +40,8 @@ beforeAll(async () => {
   argsFile = path.join(work, 'browser-args.txt');
   seedPrimaryStore(userData);
   const fakeBrowser = path.join(work, 'browser.sh');
-  writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+  // written aside and renamed, so the test never reads a half-written list
+  writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.tmp' && mv '${argsFile}.tmp' '${argsFile}'\n`);
   chmodSync(fakeBrowser, 0o755);
   program = spawn(process.execPath, [path.join(build, 'main.js')], {
     cwd: root,

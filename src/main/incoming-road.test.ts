@@ -1,0 +1,85 @@
+// The road of an incoming message through the whole hub: the simulated network, the session
+// engine's handler, the hub's pipeline and recording.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WireMessage } from '../platform/whatsapp/index.js';
+import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
+import { TransportRegistry } from '../transport/registry.js';
+import { idle, until, useEngineClock } from '../transport/session-fixture.js';
+import { Backend } from './backend.js';
+
+const SHOP = '919800000077';
+const CUSTOMER = '919811100077';
+const LID = '777000111222333@lid';
+
+let dir: string;
+let hub: Backend;
+let lines: string[];
+const driver = new SimDriver(processSimNetwork());
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'incoming-road-'));
+  lines = [];
+  useEngineClock();
+  driver.account(SHOP, { name: 'Shop' });
+  hub = new Backend(dir);
+  hub.on('log', (line: string) => lines.push(line));
+  const starting = hub.start('shop');
+  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'the QR');
+  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
+  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the restart after the scan');
+  await processSimNetwork().flush();
+  await hub.buttonService.flushCredsSave('shop');
+  await vi.advanceTimersByTimeAsync(1200);
+  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
+  await starting.catch(() => undefined);
+  // out of the engine's post-link window
+  await vi.advanceTimersByTimeAsync(11_000);
+  await idle();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await hub.shutdown().catch(() => undefined);
+  await processSimNetwork().flush();
+  TransportRegistry.clear();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const incoming = () => hub.db.messages.filter((m) => m.direction === 'in' && m.session === 'shop');
+
+describe('the incoming road through the hub', () => {
+  it('a customer message is recorded once and logged', async () => {
+    driver.customer(CUSTOMER, { name: 'Asha' }).send(SHOP, 'Price of the gold plan?');
+    await until(() => incoming().length > 0, 'the recorded message');
+    await idle();
+    expect(incoming().map((m) => [m.chatId, m.number, m.text, m.status, m.source])).toEqual([[`${CUSTOMER}@c.us`, CUSTOMER, 'Price of the gold plan?', 'received', 'message']]);
+    expect(lines).toContain('shop: incoming from Asha — Price of the gold plan?');
+  });
+
+  it('one packet arriving by phone address and by LID is handed on once', async () => {
+    const at = Math.floor(Date.now() / 1000);
+    const packet = (remoteJid: string, extra: Record<string, unknown> = {}) =>
+      ({ key: { remoteJid, fromMe: false, id: 'PKT-1', ...extra }, message: { conversation: 'Is it in stock?' }, messageTimestamp: at, pushName: 'Asha' }) as WireMessage;
+    driver.pushUpsert(SHOP, [packet(`${CUSTOMER}@s.whatsapp.net`)]);
+    driver.pushUpsert(SHOP, [packet(LID, { remoteJidAlt: `${CUSTOMER}@s.whatsapp.net` })]);
+    await until(() => incoming().length > 0, 'the recorded message');
+    await vi.advanceTimersByTimeAsync(1000);
+    await idle();
+    expect(incoming()).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('shop: incoming from'))).toHaveLength(1);
+  });
+
+  it('a message typed on the phone is recorded once as a human reply', async () => {
+    driver.typeOnLinkedPhone(SHOP, CUSTOMER, 'Coming at 5');
+    await idle();
+    await vi.advanceTimersByTimeAsync(1000);
+    const outgoing = () => hub.db.messages.filter((m) => m.direction === 'out' && m.source === 'linked-device-manual');
+    await until(() => outgoing().length > 0, 'the recorded own message');
+    await vi.advanceTimersByTimeAsync(5000);
+    await idle();
+    expect(outgoing().map((m) => [m.chatId, m.text, m.status, m.type])).toEqual([[`${CUSTOMER}@c.us`, 'Coming at 5', 'sent', 'chat']]);
+  });
+});

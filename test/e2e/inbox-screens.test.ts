@@ -1,0 +1,316 @@
+// The inbox, pending replies, Quick Message and Poll / Vote screens in the real page against a
+// scripted bridge; time moves only when a test moves it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { bridgeMethodList } from './support/catalogue.js';
+import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
+import { buildPage, launchBrowser, removeFolder, serveFolder, type StaticServer } from './support/page-harness.js';
+
+const START = Date.UTC(2026, 2, 5, 9, 30);
+
+let browser: Browser;
+let build: string;
+let server: StaticServer;
+
+beforeAll(async () => {
+  build = await buildPage();
+  server = await serveFolder(build);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (build) removeFolder(build);
+});
+
+const SESSIONS = [{ name: 'Main', status: 'ready', number: '919800000001', savedLogin: true, autoReply: true }];
+
+function firstState() {
+  return {
+    config: {
+      settings: { setupCompleted: true, uiLanguage: 'en' },
+      templates: [{ id: 't1', name: 'Price', category: 'manual', content: 'Our price is 500' }],
+      ai: { enabled: false },
+    },
+    sessions: SESSIONS,
+    dashboard: {},
+    regions: [],
+    appVersion: '8.1.8',
+    lockRequired: false,
+    legalAgreementRequired: false,
+  };
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  fake: FakeAppApi;
+  errors: string[];
+}
+
+async function open(extra: Record<string, FakeAnswer> = {}, before?: () => void): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('dialog', (d: Dialog) => void d.accept());
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 60_000);
+  if (before) await page.addInitScript(before);
+  const fake = await installFakeAppApi(page, bridgeMethodList(), {
+    getState: { result: firstState() },
+    getDashboard: { result: {} },
+    recoverUiFocus: { result: true },
+    getInbox: { result: [] },
+    refreshContactProfilePhotos: { result: [] },
+    ...extra,
+  });
+  await page.goto(server.url);
+  await page.clock.runFor(1000);
+  return { context, page, fake, errors };
+}
+
+const action = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
+const args = async (fake: FakeAppApi, method: string) => (await fake.calls(method)).map((c) => c.arg as any);
+const toastText = (page: Page) => page.locator('#toast').innerText();
+
+describe('inbox', () => {
+  it('the search sends one get-inbox 250 ms after the last keystroke, with what was typed', async () => {
+    const { context, page, fake } = await open();
+    try {
+      await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+      const before = (await fake.calls('getInbox')).length;
+      for (const ch of 'ravi') {
+        await page.locator('#inboxSearch').press(ch);
+        await page.clock.runFor(100);
+      }
+      await page.clock.runFor(149);
+      expect((await fake.calls('getInbox')).length).toBe(before);
+      await page.clock.runFor(1);
+      const calls = (await args(fake, 'getInbox')).slice(before);
+      expect(calls).toEqual([{ session: '', query: 'ravi', limit: 250 }]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a button reply to a LID-only contact reloads the list, then refuses without a number', async () => {
+    const lidRow = { session: 'Main', chatId: '5551234@lid', lid: '5551234@lid', name: 'Customer', number: '', lastText: 'hi', lastAt: START };
+    const { context, page, fake } = await open({ getInbox: { result: [lidRow] }, getConversation: { result: [] } });
+    try {
+      await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+      await action(page, 'refreshInbox');
+      await action(page, 'openContact', 'Main', '5551234@lid');
+      expect(await page.locator('#conversationHeader').innerText()).toContain('Phone number resolving…');
+      await page.selectOption('#chatReplyMode', 'button');
+      expect(await page.locator('#sendChatReply').innerText()).toBe('Send Button Message');
+      const loads = (await fake.calls('getInbox')).length;
+      await page.locator('#sendChatReply').click();
+      await expect.poll(() => toastText(page)).toBe("This contact's mobile number is not available yet");
+      expect((await fake.calls('getInbox')).length).toBe(loads + 1);
+      expect(await fake.calls('sendButtonManual')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a normal reply from a LID chat reopens the chat under the phone row the send resolved', async () => {
+    const lidRow = { session: 'Main', chatId: '5551234@lid', lid: '5551234@lid', name: 'Asha', number: '' };
+    const phoneRow = { session: 'Main', chatId: '919811112222@c.us', lid: '5551234@lid', name: 'Asha', number: '919811112222' };
+    const { context, page, fake } = await open({
+      getInbox: { result: [lidRow] },
+      getConversation: { result: [{ direction: 'in', text: '<b>hello</b>', timestamp: START, source: 'whatsapp' }] },
+      sendChatMessage: { result: { ok: true, number: '919811112222' } },
+    });
+    try {
+      await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+      await action(page, 'refreshInbox');
+      await action(page, 'openContact', 'Main', '5551234@lid');
+      expect(await page.locator('#conversation .bubble-text').innerText()).toBe('<b>hello</b>');
+      await fake.answer('getInbox', { result: [phoneRow] });
+      await page.locator('#chatReply').fill('  Thanks!  ');
+      await page.locator('#sendChatReply').click();
+      await expect.poll(async () => (await args(fake, 'getConversation')).at(-1)?.chatId).toBe('919811112222@c.us');
+      expect(await args(fake, 'sendChatMessage')).toEqual([
+        { session: 'Main', chatId: '5551234@lid', message: 'Thanks!', attachmentPath: '', sendAsDocument: false },
+      ]);
+      expect(await page.locator('#chatReply').inputValue()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('rows: one CRM mark, STOP before converted; AI pill defaults; photos only for the due rows', async () => {
+    const now = START + 60_000;
+    const rows = [
+      { session: 'Main', chatId: 'a@c.us', number: '919800000011', name: 'A', crm: { added: true, optedOut: true, status: 'Converted' }, profilePhotoCheckedAt: 0 },
+      { session: 'Main', chatId: 'b@c.us', number: '919800000012', name: 'B', profilePhotoUrl: 'http://127.0.0.1:1/p.jpg', profilePhotoCheckedAt: now - 23 * 3600_000 },
+      { session: 'Main', chatId: 'c@c.us', number: '919800000013', name: 'C', profilePhotoCheckedAt: now - 5 * 3600_000 },
+      { session: 'Main', chatId: 'd@c.us', number: '919800000014', name: 'D', profilePhotoCheckedAt: now - 7 * 3600_000, aiState: { enabledForSession: true } },
+    ];
+    const { context, page, fake } = await open({ getInbox: { result: rows }, getConversation: { result: [] } });
+    try {
+      await action(page, 'refreshInbox');
+      const classes = await page.locator('#contactList .contact-row').evaluateAll((els) => els.map((e) => e.className));
+      expect(classes[0]).toContain('crm-stop');
+      expect(classes[0]).not.toContain('crm-converted');
+      await expect.poll(async () => (await args(fake, 'refreshContactProfilePhotos')).at(-1)).toEqual([
+        { session: 'Main', chatId: 'a@c.us' },
+        { session: 'Main', chatId: 'd@c.us' },
+      ]);
+      await action(page, 'openContact', 'Main', 'd@c.us');
+      expect(await page.locator('#conversationHeader .ai-pill').innerText()).toBe('AI Active · 0/10');
+      expect(await page.locator('#conversationHeader').innerText()).toContain('Pause AI');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('pending replies', () => {
+  it('keeps its cursor stack over Next three times and Previous once, and restarts on a new search', async () => {
+    let n = 0;
+    const page1 = (cursor: number) => ({ rows: [{ session: 'Main', chatId: `${cursor}@c.us`, number: '91', name: '' }], total: 100, nextCursor: { cursorAt: cursor, cursorKey: `k${cursor}` } });
+    const { context, page, fake } = await open({ getPendingReplies: { result: page1(++n) } });
+    try {
+      await action(page, 'switchTab', 'pendingreplies', { skipRefresh: true });
+      await action(page, 'refreshPendingReplies', true);
+      for (let i = 0; i < 3; i += 1) {
+        await fake.answer('getPendingReplies', { result: page1(++n) });
+        await page.locator('#pendingNext').click();
+        await expect.poll(() => page.locator('#pendingPageInfo').innerText()).toBe(`Page ${i + 2} · 100 pending · 25 rows/page`);
+      }
+      await page.locator('#pendingPrev').click();
+      await expect.poll(() => page.locator('#pendingPageInfo').innerText()).toBe('Page 3 · 100 pending · 25 rows/page');
+      const cursors = (await args(fake, 'getPendingReplies')).map((a) => [a.cursorAt, a.cursorKey, a.pageSize]);
+      expect(cursors).toEqual([
+        [0, '', 25],
+        [1, 'k1', 25],
+        [2, 'k2', 25],
+        [3, 'k3', 25],
+        [2, 'k2', 25],
+      ]);
+      await page.locator('#pendingSearch').fill('asha');
+      await page.clock.runFor(300);
+      await expect.poll(() => page.locator('#pendingPageInfo').innerText()).toBe('Page 1 · 100 pending · 25 rows/page');
+      expect((await args(fake, 'getPendingReplies')).at(-1)).toMatchObject({ query: 'asha', cursorAt: 0, cursorKey: '' });
+      expect(await page.locator('#pendingRepliesBody td strong').first().innerText()).toBe('Customer');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a last page leaves Next disabled and an empty page shows the filter text', async () => {
+    const { context, page } = await open({ getPendingReplies: { result: { rows: [], total: 0, nextCursor: null } } });
+    try {
+      await action(page, 'refreshPendingReplies', true);
+      expect(await page.locator('#pendingRepliesBody').innerText()).toBe('No pending replies for this filter.');
+      expect(await page.locator('#pendingNext').isDisabled()).toBe(true);
+      expect(await page.locator('#pendingPrev').isDisabled()).toBe(true);
+      expect(await page.locator('#pendingPageInfo').innerText()).toBe('Page 1 · 0 pending · 25 rows/page');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('Quick Message', () => {
+  it('restores the draft only into empty boxes and never the attachment', async () => {
+    const draft = {
+      session: 'Main',
+      type: 'normal',
+      numbers: '919800000021',
+      template: '',
+      message: 'From the draft',
+      buttonTemplate: '',
+      voteTemplate: '',
+      sendAsDocument: true,
+    };
+    const { context, page } = await open();
+    try {
+      await action(page, 'switchTab', 'sender', { skipRefresh: true });
+      await page.evaluate((d) => localStorage.setItem('plenvorax.v814.quick-send-draft', JSON.stringify(d)), draft);
+      await page.evaluate(() => {
+        (document.getElementById('message') as HTMLTextAreaElement).value = 'typed now';
+        (document.getElementById('manualAttachment') as HTMLInputElement).value = '';
+      });
+      await action(page, 'restoreQuickSendDraft');
+      const shown = await page.evaluate(() => ({
+        numbers: (document.getElementById('numbers') as HTMLTextAreaElement).value,
+        message: (document.getElementById('message') as HTMLTextAreaElement).value,
+        route: (document.getElementById('sendSession') as HTMLSelectElement).value,
+        asDocument: (document.getElementById('manualSendAsDocument') as HTMLInputElement).checked,
+        attachment: (document.getElementById('manualAttachment') as HTMLInputElement).value,
+      }));
+      expect(shown).toEqual({ numbers: '919800000021', message: 'typed now', route: 'Main', asDocument: true, attachment: '' });
+      // typing saves the whole draft again
+      await page.locator('#message').fill('changed');
+      const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('plenvorax.v814.quick-send-draft')!));
+      expect(saved).toMatchObject({ message: 'changed', numbers: '919800000021', sendAsDocument: true });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a vote over Auto Distribute ends in the status box; the Send button comes back', async () => {
+    const { context, page, fake } = await open();
+    try {
+      await action(page, 'switchTab', 'sender', { skipRefresh: true });
+      await page.evaluate(() => {
+        (window as any).plenvoraxAppState.voteTemplates = [{ id: 'v1', name: 'Plan', question: 'Which?', options: ['A', 'B'] }];
+        const picker = document.getElementById('sendVoteTemplate') as HTMLSelectElement;
+        picker.innerHTML = '<option value="v1">Plan</option>';
+        picker.value = 'v1';
+        (document.getElementById('sendSession') as HTMLSelectElement).value = '__auto__';
+        (document.getElementById('consent') as HTMLInputElement).checked = true;
+      });
+      await page.selectOption('#sendMessageType', 'vote');
+      expect(await page.locator('#sendBtn').innerText()).toBe('Send Vote');
+      await page.locator('#sendBtn').click();
+      await expect.poll(() => page.locator('#results').innerText()).toContain('Auto Distribute अभी Normal messages के लिए ही रखें.');
+      expect(await page.locator('#results').getAttribute('class')).toContain('bad');
+      expect(await page.locator('#sendBtn').isDisabled()).toBe(false);
+      expect(await page.locator('#sendBtn').innerText()).toBe('Send Vote');
+      expect(await fake.calls('sendPoll')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('Poll / Vote', () => {
+  it('removing the second of three options keeps the others; one filled option is refused on send', async () => {
+    const { context, page, fake } = await open({ sendPoll: { result: [{ number: '919800000031', status: 'sent' }] } });
+    try {
+      await action(page, 'switchTab', 'poll', { skipRefresh: true });
+      await page.locator('#pollAddOption').click();
+      const boxes = page.locator('#pollOptionInputs .poll-option-input');
+      await boxes.nth(0).fill('Yes');
+      await boxes.nth(1).fill('No');
+      await boxes.nth(2).fill('Maybe');
+      await page.locator('#pollOptionInputs .poll-option-remove').nth(1).click();
+      expect(await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['Yes', 'Maybe']);
+      expect(await page.locator('#pollOptionInputs .poll-option-remove').count()).toBe(0);
+      expect(await page.locator('#pollOptionCount').innerText()).toBe('2 / 4 options');
+
+      await page.locator('#pollConsent').check();
+      await boxes.nth(1).fill('');
+      await page.locator('#sendPoll').click();
+      expect(await page.locator('#pollResult').innerText()).toBe('कम से कम 2 Vote options required');
+      await boxes.nth(1).fill('No');
+      await page.locator('#pollQuestion').fill('Which one?');
+      await page.locator('#pollNumbers').fill('98000 00031');
+      await page.locator('#pollNumbers').blur();
+      expect(await page.locator('#pollNumbers').inputValue()).toBe('919800000031');
+      await page.locator('#sendPoll').click();
+      await expect.poll(() => page.locator('#pollResult').innerText()).toContain('"status": "sent"');
+      expect(await args(fake, 'sendPoll')).toEqual([
+        { session: 'Main', numbers: '919800000031', question: 'Which one?', options: ['Yes', 'No'], allowMultipleAnswers: false, consent: true },
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
