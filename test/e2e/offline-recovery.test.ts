@@ -54,10 +54,8 @@ it.runIf(capturesOfflineRows)('answers two customers who wrote while the session
 
   driver.takeOffline(SHOP);
   await until(() => hub.sessionStatus('shop') !== 'ready', 'offline');
-  await vi.advanceTimersByTimeAsync(1000);
   driver.customer(ASHA, { name: 'Asha' }).send(SHOP, 'price please');
   driver.customer(RAVI, { name: 'Ravi' }).send(SHOP, 'what is the price');
-  await vi.advanceTimersByTimeAsync(1000);
   driver.bringOnline(SHOP);
   for (let i = 0; i < 120 && hub.sessionStatus('shop') !== 'ready'; i += 1) await vi.advanceTimersByTimeAsync(1000);
   expect(hub.sessionStatus('shop')).toBe('ready');
