@@ -759,11 +759,6 @@ export class Backend extends EventEmitter implements HubTimers {
 
   // ---- fixed auto-reply and the burst chain (messaging/burst) ----
 
-  /** The last step of the incoming road for a message that did not go the fixed-rule way. */
-  gatherIncomingBurst(input: burstChain.BurstInput, message: Partial<burstChain.BurstMessage>): burstChain.IncomingBurst {
-    return burstChain.gatherIncomingBurst(this, input, message, (burst) => this.flushBurst(burst));
-  }
-
   queueFixedRuleForIncoming(
     burst: Pick<burstChain.IncomingBurst, 'session' | 'chatId'> & Partial<burstChain.IncomingBurst>,
     incoming: Partial<burstChain.BurstMessage> | null | undefined,

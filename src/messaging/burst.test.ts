@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preferredContactName } from '../shared/contact-name.js';
-import { flushBurst, gatherIncomingBurst, queueFixedRuleForIncoming, type BurstHub, type IncomingBurst } from './burst.js';
+import { flushBurst, queueFixedRuleForIncoming, type BurstHub, type IncomingBurst } from './burst.js';
 
 type Row = Record<string, any>;
 const S = 'shop';
@@ -96,26 +96,6 @@ describe('fixed rule for one message', () => {
     const { hub, lines } = makeHub();
     expect(await queueFixedRuleForIncoming(hub, burstOf(), { body: 'x' }, { rule: { id: 'e', name: 'Empty', steps: [] }, keyword: 'x' })).toEqual({ matched: true, queued: false, reason: 'empty' });
     expect(lines).toEqual([`${S}: rule "Empty" has no active message step`]);
-  });
-});
-
-describe('gathering', () => {
-  it('offers one burst 1.8 s after the last of messages written close together, with only the last 20', async () => {
-    const { hub } = makeHub();
-    const flushed: IncomingBurst[] = [];
-    const flush = async (b: IncomingBurst) => void flushed.push(b);
-    for (let i = 0; i < 22; i += 1) {
-      gatherIncomingBurst(hub, { session: S, chatId: CHAT, name: i === 0 ? 'Asha' : '' }, { body: `m${i}` }, flush);
-      await vi.advanceTimersByTimeAsync(1000);
-    }
-    expect(flushed).toEqual([]);
-    await vi.advanceTimersByTimeAsync(799);
-    expect(flushed).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(flushed).toHaveLength(1);
-    expect(flushed[0].messages.map((m) => m.body)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 2}`));
-    expect(flushed[0].name).toBe('Asha');
-    expect(hub.pendingBursts.size).toBe(0);
   });
 });
 

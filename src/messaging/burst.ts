@@ -1,17 +1,14 @@
 // Who answers a customer. A message matching a fixed rule (Auto Reply on) has its rule sequence
-// queued at once; every other message joins its chat's burst, which after a quiet time is
-// offered in turn to the smart lead flow, the fixed rules, the personal chatbot and the AI
+// queued at once; every other message joins its chat's burst (gathered by the incoming
+// pipeline), which after a quiet time is offered in turn to the smart lead flow, the fixed rules, the personal chatbot and the AI
 // fallback. The first that takes the messages answers; a burst nobody takes gets no answer.
 import { randomUUID } from 'node:crypto';
 import { phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
-import { clamp, safeString } from '../shared/values.js';
-import { traceIncoming } from '../transport/normalize.js';
+import { safeString } from '../shared/values.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
-
-export const BURST_MAX_MESSAGES = 20;
 
 export interface BurstMessage {
   body: string;
@@ -91,63 +88,9 @@ function stopTyping(hub: BurstHub, burst: Pick<IncomingBurst, 'session' | 'chatI
   hub.stopPersonalChatTyping(burst.session, burst.chatId, reason).catch(() => undefined);
 }
 
-function trace(hub: BurstHub, stage: string, payload: Row): void {
-  const engine = hub.buttonService as { incomingTracePath?: unknown } | null | undefined;
-  if (engine && typeof engine.incomingTracePath === 'string') traceIncoming(engine as never, stage, payload);
-}
-
 function autoReplyOn(hub: BurstHub, session: string): boolean {
   const setting = typeof hub.sessionSetting === 'function' ? hub.sessionSetting(session) : hub.db.sessionSettings?.[session];
   return setting?.autoReply === true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Gathering
-
-export interface BurstInput {
-  session: string;
-  chatId: string;
-  name?: unknown;
-  number?: unknown;
-  lid?: unknown;
-  suppressDefaultFallback?: unknown;
-}
-
-/** Adds a message to its chat's burst and restarts the quiet time. */
-export function gatherIncomingBurst(hub: BurstHub, input: BurstInput, message: Partial<BurstMessage>, flush: (burst: IncomingBurst) => Promise<void>): IncomingBurst {
-  const session = String(input.session ?? '');
-  const chatId = String(input.chatId ?? '');
-  const key = `${session}::${chatId}`;
-  let burst = hub.pendingBursts.get(key) as IncomingBurst | undefined;
-  if (burst) {
-    if (burst.timer) clearTimeout(burst.timer);
-  } else {
-    burst = { session, chatId, name: '', number: '', lid: '', suppressDefaultFallback: false, messages: [] };
-  }
-  burst.name = hub.preferredContactName(input.name, burst.name, chatId);
-  burst.number = digits(input.number) || burst.number;
-  burst.lid = safeString(input.lid, 160) || burst.lid;
-  burst.suppressDefaultFallback = burst.suppressDefaultFallback || input.suppressDefaultFallback === true;
-  burst.messages.push({
-    body: safeString(message.body, 10_000),
-    timestamp: Number(message.timestamp) || Date.now(),
-    messageId: safeString(message.messageId, 220),
-    type: safeString(message.type, 40) || 'chat',
-  });
-  if (burst.messages.length > BURST_MAX_MESSAGES) burst.messages = burst.messages.slice(-BURST_MAX_MESSAGES);
-  const last = burst.messages[burst.messages.length - 1];
-  trace(hub, 'backend-burst-queued', { session, chatId, messageId: last.messageId, burstCount: burst.messages.length, timestamp: last.timestamp, text: last.body.slice(0, 500) });
-  const quiet = clamp(hub.config?.settings?.burstDebounceMs, 300, 10_000, 1800);
-  const held = burst;
-  const timer = setTimeout(() => {
-    if (hub.pendingBursts.get(key) === held) hub.pendingBursts.delete(key);
-    held.timer = null;
-    flush(held).catch((error: unknown) => hub.log(`${session}: burst processing failed — ${messageOf(error)}`));
-  }, quiet);
-  timer.unref?.();
-  burst.timer = timer;
-  hub.pendingBursts.set(key, burst);
-  return burst;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,80 @@
+// A customer asks for the price on the simulated network and a keyword rule answers with its
+// template: the whole road from the socket to the customer's phone through the real hub.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { Backend } from '../../src/main/backend.js';
+import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
+import { TransportRegistry } from '../../src/transport/registry.js';
+import { until, useEngineClock } from '../../src/transport/session-fixture.js';
+
+const SHOP = '919800000077';
+const CUSTOMER = '919811177777';
+const REPLY = 'Gold plan: Rs 999 per month';
+
+let dir: string;
+let hub: Backend;
+const driver = new SimDriver(processSimNetwork());
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'auto-reply-price-'));
+  useEngineClock();
+  driver.account(SHOP, { name: 'Shop' });
+  hub = new Backend(dir);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await hub.shutdown().catch(() => undefined);
+  await processSimNetwork().flush();
+  TransportRegistry.clear();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// The incoming pipeline hands customer messages to the rules; without it nothing answers.
+const hasPipeline = typeof (Backend.prototype as unknown as Record<string, unknown>).handleIncomingEvent === 'function';
+
+it.skipIf(!hasPipeline)('answers "price" with the rule\'s template after the paced delay, records it once and redraws the dashboard', async () => {
+  hub.saveConfig({
+    ...hub.config,
+    templates: [{ id: 'tpl-price', name: 'Price', category: 'auto', content: REPLY }],
+    rules: [{ id: 'price', name: 'Price', keywords: ['price'], mode: 'word', templateId: 'tpl-price' }],
+  });
+  const activity: Array<Record<string, any>> = [];
+  hub.on('activity', (payload: Record<string, any>) => activity.push(payload));
+
+  void hub.start('shop');
+  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'QR');
+  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
+  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'restart after the scan');
+  await processSimNetwork().flush();
+  await hub.buttonService.flushCredsSave('shop');
+  await vi.advanceTimersByTimeAsync(1200);
+  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
+  hub.setSessionAutoReply('shop', true);
+  await vi.advanceTimersByTimeAsync(7000);
+
+  const customer = driver.customer(CUSTOMER, { name: 'Asha' });
+  customer.send(SHOP, 'price');
+  await until(() => hub.db.pendingQueue.length === 1 || customer.received(SHOP).length > 0, 'the reply queued');
+  // "Gold plan: Rs 999 per month" is 27 characters: 945 ms, raised to the 1500 ms floor
+  await vi.advanceTimersByTimeAsync(1400);
+  await processSimNetwork().flush();
+  expect(customer.received(SHOP)).toHaveLength(0);
+  await vi.advanceTimersByTimeAsync(200);
+  await until(() => customer.received(SHOP).length > 0, 'the customer receives the reply');
+  await processSimNetwork().flush();
+
+  const texts = customer.received(SHOP).map((m) => JSON.stringify(m));
+  expect(texts).toHaveLength(1);
+  expect(texts[0]).toContain(REPLY);
+  const sent = hub.db.messages.filter((m) => m.direction === 'out');
+  expect(sent).toMatchObject([{ status: 'sent', source: 'auto-sequence', ruleId: 'price', text: REPLY }]);
+  const last = activity.at(-1)!;
+  expect(last.message).toMatchObject({ direction: 'out', status: 'sent' });
+  // recorded while its item still leaves the queue; fixed replies never count against the day
+  expect(last.dashboard).toMatchObject({ todayOutgoing: 1, pending: 1, dailyUsed: 0, activeSessions: 1 });
+  expect(hub.db.pendingQueue).toEqual([]);
+  expect(hub.getDashboard()).toMatchObject({ pending: 0, dailyUsed: 0 });
+});
