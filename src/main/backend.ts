@@ -51,6 +51,7 @@ import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-te
 import * as blockList from '../messaging/block-list.js';
 import * as pipeline from '../messaging/incoming-pipeline.js';
 import * as inbox from '../messaging/inbox.js';
+import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
@@ -100,6 +101,8 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly configPath: string;
   readonly dbPath: string;
   readonly voteTemplatesPath: string;
+  /** the saved poll templates, newest first */
+  voteTemplates: Record<string, any>[] = [];
   readonly aiSecretsPath: string;
   readonly aiDownloadsPath: string;
   readonly diagnosticPath: string;
@@ -208,6 +211,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 9. AI chat store and the move of old AI conversation states
     // 10. personal chatbot store and service; smart lead store and service
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
+    this.voteTemplates = this.loadVoteTemplates();
     this.installPrimaryCompatibilityProxies();
     this.repairStoredIdentities();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
@@ -996,6 +1000,64 @@ export class Backend extends EventEmitter implements HubTimers {
 
   refreshContactProfilePhotos(items?: unknown): Promise<inbox.PhotoUpdate[]> {
     return inbox.refreshContactProfilePhotos(this as unknown as inbox.InboxHub, items);
+  }
+
+  // ---- manual, distributed and poll sends (messaging/sends) ----
+
+  private get sendsHub(): sends.SendsHub {
+    return this as unknown as sends.SendsHub;
+  }
+
+  sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<Record<string, any>> {
+    return sends.sendChatMessage(this.sendsHub, session, chatId, message, attachmentPath, sendAsDocument);
+  }
+
+  sendToNumber(session: string, number: unknown, content: unknown, label: string, sendOptions: Record<string, any> = {}, pacing: { text?: string; media?: boolean; manual?: boolean } = {}): Promise<{ sent: any; chatId: string }> {
+    return sends.sendToNumber(this.sendsHub, session, number, content, label, sendOptions, pacing);
+  }
+
+  readyManualSessions(): Array<{ name: string; remaining: number }> {
+    return sends.readyManualSessions(this.sendsHub);
+  }
+
+  planManualDistribution(requestedSession: string, recipients: string[]): sends.PlanGroup[] {
+    return sends.planManualDistribution(this.sendsHub, requestedSession, recipients);
+  }
+
+  sendManualGroup(group: sends.PlanGroup, text: string, attachmentPath: string, sendAsDocument: boolean, distributed: boolean, workerIndex: number): Promise<sends.SendResultRow[]> {
+    return sends.sendManualGroup(this.sendsHub, group, text, attachmentPath, sendAsDocument, distributed, workerIndex);
+  }
+
+  manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<sends.SendResultRow[]> {
+    return sends.manualSend(this.sendsHub, session, numbers, message, attachmentPath, sendAsDocument);
+  }
+
+  sendPoll(session: unknown, numbers: unknown, question: unknown, pollOptions: unknown, allowMultipleAnswers: unknown): Promise<Array<{ number: string; status: string; error?: string }>> {
+    return sends.sendPoll(this.sendsHub, session, numbers, question, pollOptions, allowMultipleAnswers);
+  }
+
+  sanitizeVoteTemplate(input: unknown): Record<string, any> {
+    return sends.sanitizeVoteTemplate(input);
+  }
+
+  loadVoteTemplates(): Record<string, any>[] {
+    return sends.loadVoteTemplates(this.sendsHub);
+  }
+
+  saveVoteTemplate(input: unknown): Record<string, any> {
+    return sends.saveVoteTemplate(this.sendsHub, input);
+  }
+
+  deleteVoteTemplate(id: unknown): boolean {
+    return sends.deleteVoteTemplate(this.sendsHub, id);
+  }
+
+  persistVoteTemplates(): void {
+    sends.persistVoteTemplates(this.sendsHub);
+  }
+
+  listVoteTemplates(): Record<string, any>[] {
+    return this.voteTemplates.map((t) => ({ ...t, options: [...(t.options ?? [])] }));
   }
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */

@@ -1,4 +1,5 @@
-// Request channels of the inbox: the list, the thread, the local delete, photos and pending replies.
+// Request channels of the inbox (the list, the thread, the local delete, photos, pending replies and
+// the human reply) and of the manual and poll sends with their saved poll templates.
 import type { ChannelRegistry } from '../main/bridge/registry.js';
 
 export interface InboxHandlerHub {
@@ -7,6 +8,11 @@ export interface InboxHandlerHub {
   deleteInboxChat(options: unknown): unknown;
   refreshContactProfilePhotos(items: unknown): unknown;
   getPendingReplies(options?: unknown): unknown;
+  sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): unknown;
+  manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): unknown;
+  sendPoll(session: unknown, numbers: unknown, question: unknown, options: unknown, allowMultipleAnswers: unknown): unknown;
+  saveVoteTemplate(input: unknown): unknown;
+  deleteVoteTemplate(id: unknown): unknown;
 }
 
 export interface InboxHandlerDeps {
@@ -29,4 +35,22 @@ export function registerInboxHandlers(registry: Pick<ChannelRegistry, 'handle'>,
   registry.handle('delete-inbox-chat', (arg) => hubOf().deleteInboxChat(record(arg)));
   registry.handle('refresh-contact-profile-photos', (arg) => hubOf().refreshContactProfilePhotos(Array.isArray(arg) ? arg : []));
   registry.handle('get-pending-replies', (arg) => hubOf().getPendingReplies(record(arg)));
+  registry.handle('send-chat-message', (arg) => {
+    const r = record(arg);
+    return hubOf().sendChatMessage(r.session, r.chatId, r.message, r.attachmentPath ?? '', r.sendAsDocument === true);
+  });
+  registry.handle('manual-send', (arg) => {
+    const r = record(arg);
+    if (r.consent !== true) throw new Error(CONSENT_REQUIRED);
+    return hubOf().manualSend(r.session, r.numbers, r.message, r.attachmentPath ?? '', r.sendAsDocument === true);
+  });
+  registry.handle('send-poll', (arg) => {
+    const r = record(arg);
+    if (r.consent !== true) throw new Error(CONSENT_REQUIRED);
+    return hubOf().sendPoll(r.session, r.numbers, r.question, r.options, r.allowMultipleAnswers === true);
+  });
+  registry.handle('save-vote-template', (arg) => hubOf().saveVoteTemplate(record(arg)));
+  registry.handle('delete-vote-template', (arg) => hubOf().deleteVoteTemplate(arg));
 }
+
+export const CONSENT_REQUIRED = 'Recipient consent confirmation required';

@@ -1,0 +1,246 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { normalizeNumberWithCountry, parseRecipientList } from '../shared/phone.js';
+import { renderVariables } from './rules.js';
+import * as sends from './sends.js';
+
+type Row = Record<string, any>;
+const dirs: string[] = [];
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+interface FakeSession {
+  status: string;
+  remaining: number;
+  /** what each send to a number does: 'ok', 'timeout', 'refused', 'uncertain' */
+  outcome?: (number: string) => string;
+  lookup?: string | null;
+}
+
+function hubWith(sessions: Record<string, FakeSession>, extra: Row = {}) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'sends-'));
+  dirs.push(root);
+  const sentTo: Array<[string, string, unknown]> = [];
+  const recorded: Row[] = [];
+  const released: Array<[string, number]> = [];
+  const logs: string[] = [];
+  const clients = new Map<string, Row>();
+  for (const [name, s] of Object.entries(sessions)) {
+    clients.set(name, {
+      status: s.status,
+      client: {
+        sendMessage: async (chatId: string, content: unknown) => {
+          const number = chatId.split('@')[0];
+          const outcome = s.outcome?.(number) ?? 'ok';
+          sentTo.push([name, chatId, content]);
+          if (outcome === 'timeout') throw new Error('Runtime.callFunctionOn timed out');
+          if (outcome === 'uncertain') throw Object.assign(new Error('unconfirmed'), { deliveryUncertain: true, code: 'PLENVORAX_SEND_UNCONFIRMED' });
+          if (outcome === 'refused' && !chatId.startsWith('alt')) throw new Error('refused');
+          return { id: { _serialized: `id-${number}` } };
+        },
+        getNumberId: async () => (s.lookup ? { _serialized: s.lookup } : null),
+      },
+    });
+  }
+  const hub: sends.SendsHub & Row = {
+    root,
+    voteTemplatesPath: path.join(root, 'vote-templates-v1.json'),
+    voteTemplates: [],
+    config: { settings: { defaultCountryCode: '91', queueGapMinMs: 1000, queueGapMaxMs: 1000 } },
+    db: { contacts: {}, messages: [] },
+    clients,
+    crmService: { isGloballyOptedOut: (n: string) => n === '919999999999' },
+    normalizeNumber: (v) => normalizeNumberWithCountry(v, '', '91'),
+    parseRecipients: (v) => parseRecipientList(v, (x) => normalizeNumberWithCountry(x, '', '91'), 50),
+    isProtocolError: (error) => /timed out|Protocol error/i.test(String((error as Error)?.message)),
+    withSessionOperation: async (session, _label, op) => {
+      const record = clients.get(session);
+      if (record?.status !== 'ready') throw new Error(`Selected session READY नहीं है (current: ${record?.status ?? 'not-started'})`);
+      return op(record);
+    },
+    assertOutgoingCapacity: () => ({}),
+    getDailyUsage: (session) => ({ sessionRemaining: sessions[String(session)]?.remaining ?? 0 }),
+    reserveManualPlan: () => {},
+    releaseManualReservation: (session, count = 1) => void released.push([String(session), Number(count)]),
+    renderVariables,
+    localPhoneForLid: () => '',
+    resolveLidPhoneNow: async () => '',
+    writeJsonAtomic: (file, value) => writeFileSync(file, JSON.stringify(value, null, 2)),
+    log: (line) => void logs.push(line),
+    recordMessage: (m) => void recorded.push(m),
+    ...extra,
+  };
+  return { hub, sentTo, recorded, released, logs };
+}
+
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.finally(() => (done = true));
+  while (!done) await vi.advanceTimersByTimeAsync(1000);
+  return promise;
+}
+
+describe('Auto Distribute', () => {
+  it('spreads round robin over the sessions, capacity capping a share but not weighting it', () => {
+    const plan = sends.distributeRoundRobin(
+      [
+        { name: 'A', remaining: 1 },
+        { name: 'B', remaining: 5 },
+        { name: 'C', remaining: 5 },
+      ],
+      ['1', '2', '3', '4', '5', '6'],
+    );
+    expect(plan.map((g) => [g.session, g.recipients.map((r) => r.number)])).toEqual([
+      ['A', ['1']],
+      ['B', ['2', '4', '6']],
+      ['C', ['3', '5']],
+    ]);
+  });
+
+  it('refuses without a READY session with capacity and names the remaining sum', () => {
+    const none = hubWith({ A: { status: 'ready', remaining: 0 }, B: { status: 'qr', remaining: 5 } });
+    expect(() => sends.planManualDistribution(none.hub, '__auto__', ['1'])).toThrow('Auto distribute के लिए कम से कम 1 READY session चाहिए');
+    const short = hubWith({ A: { status: 'ready', remaining: 1 }, B: { status: 'ready', remaining: 2 } });
+    expect(() => sends.planManualDistribution(short.hub, '', ['1', '2', '3', '4'])).toThrow('READY sessions में आज केवल 3 messages की capacity बाकी है');
+    expect(() => sends.planManualDistribution(short.hub, 'Z', ['1'])).toThrow('Selected session READY नहीं है (current: not-started)');
+  });
+});
+
+describe('manual send', () => {
+  it('a time-out on the 2nd of 5 gives sent, timeout and three not-sent, with no second try', async () => {
+    vi.useFakeTimers();
+    const numbers = ['9810000001', '9810000002', '9810000003', '9810000004', '9810000005'];
+    const { hub, sentTo, recorded, released } = hubWith({ A: { status: 'ready', remaining: 10, outcome: (n) => (n.endsWith('2') ? 'timeout' : 'ok') } });
+    const rows = await settle(sends.manualSend(hub, 'A', numbers.join(' '), 'Hi {Name}'));
+    expect(rows.map((r) => r.status)).toEqual(['sent', 'timeout', 'not-sent', 'not-sent', 'not-sent']);
+    expect(rows.every((r) => !('order' in r))).toBe(true);
+    expect(rows[1].error).toBe(sends.TIMEOUT_ERROR);
+    expect(sentTo).toHaveLength(2);
+    expect(recorded.map((m) => [m.number, m.status, m.source])).toEqual([
+      ['919810000001', 'sent', 'manual-bulk'],
+      ['919810000002', 'timeout_uncertain', 'manual-bulk'],
+    ]);
+    expect(released.reduce((n, [, c]) => n + c, 0)).toBe(5);
+  });
+
+  it.each([
+    ['uncertain', 1, 'failed'],
+    ['refused', 2, 'sent'],
+  ])('a send that fails as %s is tried %i time(s)', async (outcome, tries, status) => {
+    vi.useFakeTimers();
+    const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 10, outcome: () => outcome, lookup: 'alt-919810000001@c.us' } });
+    const rows = await settle(sends.manualSend(hub, 'A', '9810000001', 'Hi'));
+    expect(sentTo).toHaveLength(tries);
+    expect(rows[0].status).toBe(status);
+  });
+
+  it('a refused send whose number is not found fails as not registered', async () => {
+    vi.useFakeTimers();
+    const { hub } = hubWith({ A: { status: 'ready', remaining: 10, outcome: () => 'refused', lookup: null } });
+    const rows = await settle(sends.manualSend(hub, 'A', '9810000001', 'Hi'));
+    expect(rows[0]).toMatchObject({ status: 'failed', error: 'WhatsApp पर registered नहीं' });
+  });
+
+  it('returns only blocked rows when every number opted out, and sends nothing', async () => {
+    const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 10 } });
+    const rows = await sends.manualSend(hub, 'A', '9999999999', 'Hi');
+    expect(rows).toEqual([{ number: '919999999999', session: '', status: 'blocked', error: 'Permanent STOP / Opt-Out list में है' }]);
+    expect(sentTo).toEqual([]);
+  });
+
+  it('fails closed when the opt-out look-up itself fails', async () => {
+    const { hub, sentTo, logs } = hubWith({ A: { status: 'ready', remaining: 10 } }, { crmService: { isGloballyOptedOut: () => { throw new Error('db gone'); } } });
+    const rows = await sends.manualSend(hub, 'A', '9810000001', 'Hi');
+    expect(rows[0].status).toBe('blocked');
+    expect(sentTo).toEqual([]);
+    expect(logs[0]).toContain('db gone');
+  });
+
+  it('sends attachments only from the media folder', async () => {
+    vi.useFakeTimers();
+    const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 10 } });
+    const outside = path.join(hub.root, 'secret.pdf');
+    writeFileSync(outside, 'x');
+    await expect(sends.manualSend(hub, 'A', '9810000001', 'Hi', outside)).rejects.toThrow(`Attachment not found: ${outside}`);
+    await expect(sends.manualSend(hub, 'A', '9810000001', 'Hi', path.join(sends.mediaFolder(hub), '..', 'secret.pdf'))).rejects.toThrow('Attachment not found');
+    mkdirSync(sends.mediaFolder(hub), { recursive: true });
+    const inside = path.join(sends.mediaFolder(hub), 'brochure.pdf');
+    writeFileSync(inside, 'pdf');
+    const rows = await settle(sends.manualSend(hub, 'A', '9810000001', 'Hi', inside, true));
+    expect(rows[0].status).toBe('sent');
+    expect(sentTo[0][2]).toMatchObject({ mimetype: 'application/pdf', data: Buffer.from('pdf').toString('base64'), filename: 'brochure.pdf' });
+  });
+});
+
+describe('polls', () => {
+  it('records the poll text and, after a time-out, reports the later recipients as not sent', async () => {
+    vi.useFakeTimers();
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10, outcome: (n) => (n.endsWith('2') ? 'timeout' : 'ok') } });
+    const rows = await settle(sends.sendPoll(hub, 'A', '9810000001 9810000002 9810000003 9999999999', 'q', ['a', 'A', 'b', 'c', 'd', 'e'], true));
+    expect(rows.map((r) => r.status)).toEqual(['sent', 'timeout', 'not-sent', 'blocked']);
+    expect(sentTo).toHaveLength(2);
+    expect(sentTo[0][2]).toEqual({ __plenvoraxPoll: true, name: 'q', values: ['a', 'A', 'b', 'c'], selectableCount: 4 });
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]).toMatchObject({ type: 'poll', source: 'poll', text: '[POLL] q\n1. a\n2. A\n3. b\n4. c' });
+  });
+
+  it.each([
+    [['a'], 'कम से कम 2 poll options required'],
+    ['a,\n a ', 'कम से कम 2 poll options required'],
+  ])('refuses options %j', async (options, message) => {
+    const { hub } = hubWith({ A: { status: 'ready', remaining: 10 } });
+    await expect(sends.sendPoll(hub, 'A', '9810000001', 'q', options, false)).rejects.toThrow(message);
+  });
+});
+
+describe('vote templates', () => {
+  it('saves an unknown id at the front, keeps createdAt on update, caps at 500 and reads a bare list', () => {
+    const { hub } = hubWith({});
+    hub.voteTemplates = Array.from({ length: 500 }, (_, i) => sends.sanitizeVoteTemplate({ id: `t${i}`, name: 'n', question: 'q', options: 'x,y' }));
+    const saved = sends.saveVoteTemplate(hub, { id: 'new one!', name: ' N ', question: 'Q', options: 'a\nb', createdAt: 5 });
+    expect(saved.id).toBe('newone');
+    expect(hub.voteTemplates).toHaveLength(500);
+    expect(hub.voteTemplates[0].id).toBe('newone');
+    expect(hub.voteTemplates.at(-1)!.id).toBe('t498');
+    const again = sends.saveVoteTemplate(hub, { id: 'newone', name: 'N2', question: 'Q', options: ['a', 'b'], createdAt: 99 });
+    expect(again.createdAt).toBe(5);
+    expect(JSON.parse(readFileSync(hub.voteTemplatesPath, 'utf8')).templates[0].name).toBe('N2');
+    expect(sends.deleteVoteTemplate(hub, 'missing')).toBe(false);
+    expect(() => sends.deleteVoteTemplate(hub, '!!')).toThrow('Vote Template id required');
+    writeFileSync(hub.voteTemplatesPath, JSON.stringify([{ name: 'x', question: 'q', options: 'a,b' }, { name: '' }]));
+    expect(sends.loadVoteTemplates(hub).map((t) => t.name)).toEqual(['x']);
+  });
+
+  it('sets a corrupt file aside and starts empty', () => {
+    const { hub, logs } = hubWith({});
+    writeFileSync(hub.voteTemplatesPath, '{oops');
+    expect(sends.loadVoteTemplates(hub)).toEqual([]);
+    expect(logs[0]).toMatch(/^Vote templates load failed — /);
+  });
+});
+
+describe('the inbox reply', () => {
+  it('refuses a LID it cannot resolve after four attempts, and replies to the phone address otherwise', async () => {
+    const attempts: Row[] = [];
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 } }, {
+      resolveLidPhoneNow: async (_s: unknown, _l: unknown, options: Row) => {
+        attempts.push(options);
+        return '';
+      },
+    });
+    hub.db.contacts['A::55@lid'] = { session: 'A', chatId: '55@lid', lid: '55@lid', name: 'Asha' };
+    await expect(sends.sendChatMessage(hub, 'A', '55@lid', 'hello')).rejects.toThrow('Customer mobile number अभी WhatsApp LID से resolve नहीं हुआ');
+    expect(attempts).toEqual([{ attempts: 4, delayMs: 250 }]);
+    hub.resolveLidPhoneNow = async () => '919810000001';
+    const result = await sends.sendChatMessage(hub, 'A', '55@lid', 'hi {Name}');
+    expect(result).toMatchObject({ ok: true, aiPaused: true, number: '919810000001', chatId: '919810000001@c.us', lid: '55@lid' });
+    expect(sentTo.map(([, to, c]) => [to, c])).toEqual([['919810000001@c.us', 'hi Asha']]);
+    expect(recorded[0]).toMatchObject({ source: 'inbox-manual', status: 'sent' });
+    await expect(sends.sendChatMessage(hub, 'A', '1@g.us', 'x')).rejects.toThrow('Personal chat required');
+  });
+});

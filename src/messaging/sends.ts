@@ -1,0 +1,514 @@
+// Sends the operator starts by hand: to typed numbers (over one session or spread over the READY
+// sessions), polls and the saved poll templates, and the human reply from the inbox.
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { isLidId, isPersonalId, phoneFromId } from '../shared/phone.js';
+import { safeString } from '../shared/values.js';
+import { preferredContactName } from '../shared/contact-name.js';
+
+type Row = Record<string, any>;
+
+export const AUTO_DISTRIBUTE_SESSION = '__auto__';
+export const GROUP_STAGGER_MS = 1200;
+export const TIMEOUT_ERROR = 'Browser operation timed out. Message may or may not have been accepted. इस session को Stop करके एक बार Start करें।';
+export const POLL_TIMEOUT_ERROR =
+  'Browser operation timed out. Message may or may not have been accepted. Check WhatsApp chat; if the next send also fails, Stop then Start this session once.';
+export const OPTED_OUT_ERROR = 'Permanent STOP / Opt-Out list में है';
+export const VOTE_TEMPLATE_CAP = 500;
+
+export interface PlanGroup {
+  session: string;
+  recipients: Array<{ number: string; order: number }>;
+}
+
+export interface SendResultRow {
+  number: string;
+  session: string;
+  status: 'sent' | 'blocked' | 'timeout' | 'failed' | 'not-sent';
+  error?: string;
+  order?: number;
+}
+
+/** What the sends need of the hub; the optional parts belong to services that may be missing. */
+export interface SendsHub {
+  readonly root: string;
+  readonly voteTemplatesPath: string;
+  voteTemplates: Row[];
+  config: { settings?: Row } & Row;
+  db: { contacts: Record<string, Row>; messages: Row[] } & Row;
+  readonly clients: Map<string, { status?: string; client?: unknown; [field: string]: unknown }>;
+  crmService?: { isGloballyOptedOut?(number: string, session?: string, chatId?: string): boolean } | null;
+  normalizeNumber(value: unknown): string;
+  parseRecipients(numbers: unknown): string[];
+  isProtocolError(error: unknown): boolean;
+  withSessionOperation<T>(session: string, label: string, operation: (record: Row) => Promise<T> | T): Promise<T>;
+  assertOutgoingCapacity(session?: unknown, count?: unknown): unknown;
+  getDailyUsage(session?: unknown): { sessionRemaining: number };
+  reserveManualPlan(plan: unknown): void;
+  releaseManualReservation(session: unknown, count?: unknown): void;
+  renderVariables(text: unknown, values: unknown): string;
+  localPhoneForLid(session: unknown, lid: unknown): string;
+  resolveLidPhoneNow(session: unknown, lid: unknown, options?: { attempts?: number; delayMs?: number }): Promise<string>;
+  writeJsonAtomic(file: string, value: unknown): void;
+  log(line: string): void;
+  applyHumanPacing?(active: Row | null | undefined, chatId: unknown, text?: unknown, media?: boolean, manual?: boolean): Promise<unknown>;
+  recordMessage?(message: Row): unknown;
+  pauseAiForContact?(session: string, chatId: string, reason: string): unknown;
+}
+
+const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+const digits = (value: unknown): string => safeString(value, 40).replace(/\D/g, '');
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+
+function settingsOf(hub: SendsHub): Row {
+  return isRecord(hub.config?.settings) ? hub.config.settings : {};
+}
+
+function intSetting(hub: SendsHub, name: string, lo: number, hi: number, fallback: number): number {
+  const n = Number(settingsOf(hub)[name]);
+  return Number.isFinite(n) ? Math.max(lo, Math.min(hi, Math.floor(n))) : fallback;
+}
+
+const messageMax = (hub: SendsHub) => intSetting(hub, 'messageMaxLength', 1, 10000, 4000);
+
+/** A random whole number of milliseconds between the configured queue gaps, both included. */
+function queueGap(hub: SendsHub): number {
+  const lo = intSetting(hub, 'queueGapMinMs', 1000, 300000, 6000);
+  const hi = Math.max(lo, intSetting(hub, 'queueGapMaxMs', 1000, 300000, 14000));
+  return lo + Math.floor(Math.random() * (hi - lo + 1));
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+  });
+}
+
+function notReady(status: unknown): Error {
+  return new Error(`Selected session READY नहीं है (current: ${String(status || 'not-started')})`);
+}
+
+/** Opt-out look-up; a failing look-up refuses the send (the register fails closed). */
+export function isOptedOut(hub: SendsHub, number: string, session = '', chatId = ''): boolean {
+  const check = hub.crmService?.isGloballyOptedOut;
+  if (typeof check !== 'function') return false;
+  try {
+    return check.call(hub.crmService, number, session, chatId) === true;
+  } catch (error) {
+    hub.log(`Opt-out check failed for ${number}; send refused — ${errorText(error)}`);
+    return true;
+  }
+}
+
+// ---- attachments ----
+
+/** The media folder the main process copies every chosen attachment into. */
+export function mediaFolder(hub: Pick<SendsHub, 'root'>): string {
+  return path.join(hub.root, 'crm-media');
+}
+
+/**
+ * Reads an attachment for sending. Only regular files inside the media folder are sent; any other
+ * path counts as not found, so a path from the page cannot reach the rest of the disk.
+ */
+export function readAttachment(hub: Pick<SendsHub, 'root'>, attachmentPath: string): { mimetype: string; data: string; filename: string } {
+  const missing = new Error(`Attachment not found: ${attachmentPath}`);
+  let real: string;
+  let folder: string;
+  try {
+    real = realpathSync(attachmentPath);
+    folder = realpathSync(mediaFolder(hub));
+  } catch {
+    throw missing;
+  }
+  const relative = path.relative(folder, real);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) throw missing;
+  if (!statSync(real).isFile()) throw missing;
+  const filename = path.basename(real);
+  return { mimetype: mimeOf(filename), data: readFileSync(real).toString('base64'), filename };
+}
+
+const MIME: Record<string, string> = {
+  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
+  '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm', '.pdf': 'application/pdf',
+  '.mp3': 'audio/mpeg', '.ogg': 'audio/ogg',
+};
+
+function mimeOf(name: string): string {
+  return MIME[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// ---- polls and vote templates ----
+
+/** Options from a list or from text split on newlines and commas: trimmed, 100 characters, unique, at most 4. */
+export function cleanPollOptions(value: unknown): string[] {
+  const items = Array.isArray(value) ? value : String(value ?? '').split(/[\n,]/);
+  const out: string[] = [];
+  for (const item of items) {
+    const option = String(item ?? '').trim().slice(0, 100).trim();
+    if (option && !out.includes(option)) out.push(option);
+    if (out.length === 4) break;
+  }
+  return out;
+}
+
+export function pollContent(question: string, options: string[], allowMultipleAnswers: boolean) {
+  return { __plenvoraxPoll: true as const, name: question, values: options, selectableCount: allowMultipleAnswers ? options.length : 1 };
+}
+
+/** The text a sent poll is recorded with. */
+export function pollText(question: string, options: string[]): string {
+  return [`[POLL] ${question}`, ...options.map((option, i) => `${i + 1}. ${option}`)].join('\n');
+}
+
+export function sanitizeVoteTemplate(input: unknown, now = Date.now()): Row {
+  const t = isRecord(input) ? input : {};
+  const id = safeString(t.id, 500).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 120) || randomUUID();
+  const name = safeString(t.name, 2000).trim().slice(0, 160).trim();
+  const question = safeString(t.question, 2000).trim().slice(0, 255).trim();
+  const options = cleanPollOptions(t.options);
+  if (!name) throw new Error('Vote Template name required');
+  if (!question) throw new Error('Vote question required');
+  if (options.length < 2) throw new Error('कम से कम 2 Vote options required');
+  const createdAt = Number(t.createdAt);
+  return {
+    id,
+    name,
+    question,
+    options,
+    allowMultipleAnswers: t.allowMultipleAnswers === true,
+    createdAt: Number.isFinite(createdAt) && createdAt > 0 ? createdAt : now,
+    updatedAt: now,
+  };
+}
+
+export function loadVoteTemplates(hub: SendsHub): Row[] {
+  const file = hub.voteTemplatesPath;
+  if (!existsSync(file)) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    hub.log(`Vote templates load failed — ${errorText(error)}`);
+    try {
+      copyFileSync(file, `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}.bak`);
+    } catch {}
+    return [];
+  }
+  const rows = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.templates) ? parsed.templates : [];
+  const out: Row[] = [];
+  for (const row of rows.slice(0, VOTE_TEMPLATE_CAP)) {
+    try {
+      out.push(sanitizeVoteTemplate(row));
+    } catch {
+      // a broken row is dropped
+    }
+  }
+  return out;
+}
+
+export function persistVoteTemplates(hub: SendsHub): void {
+  hub.writeJsonAtomic(hub.voteTemplatesPath, { version: 1, templates: hub.voteTemplates });
+}
+
+export function saveVoteTemplate(hub: SendsHub, input: unknown): Row {
+  const given = isRecord(input) ? input : {};
+  const id = safeString(given.id, 500).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 120);
+  const existing = id ? hub.voteTemplates.find((t) => t.id === id) : undefined;
+  const template = sanitizeVoteTemplate({ ...given, id, createdAt: existing ? existing.createdAt : given.createdAt });
+  const at = hub.voteTemplates.findIndex((t) => t.id === template.id);
+  if (at >= 0) hub.voteTemplates[at] = template;
+  else hub.voteTemplates.unshift(template);
+  hub.voteTemplates.splice(VOTE_TEMPLATE_CAP);
+  persistVoteTemplates(hub);
+  return { ...template, options: [...template.options] };
+}
+
+export function deleteVoteTemplate(hub: SendsHub, value: unknown): boolean {
+  const id = safeString(value, 500).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 120);
+  if (!id) throw new Error('Vote Template id required');
+  const at = hub.voteTemplates.findIndex((t) => t.id === id);
+  if (at < 0) return false;
+  hub.voteTemplates.splice(at, 1);
+  persistVoteTemplates(hub);
+  return true;
+}
+
+// ---- the number route ----
+
+function clientOf(hub: SendsHub, session: string): { sendMessage(chatId: unknown, content: unknown, options?: unknown): Promise<any>; getNumberId(number: unknown): Promise<{ _serialized: string } | null> } {
+  const client = hub.clients.get(session)?.client as any;
+  if (!client || typeof client.sendMessage !== 'function') throw notReady(hub.clients.get(session)?.status);
+  return client;
+}
+
+export async function sendToNumber(
+  hub: SendsHub,
+  session: string,
+  numberValue: unknown,
+  content: unknown,
+  label: string,
+  sendOptions: Row = {},
+  pacing: { text?: string; media?: boolean; manual?: boolean } = {},
+): Promise<{ sent: any; chatId: string }> {
+  const number = hub.normalizeNumber(numberValue);
+  const directId = `${number}@c.us`;
+  if (isOptedOut(hub, number, session, directId)) throw new Error('Recipient permanent STOP / Opt-Out list में है');
+  return hub.withSessionOperation(session, label, async (active) => {
+    if (hub.applyHumanPacing) {
+      const text = pacing.text ?? (typeof content === 'string' ? content : '');
+      await hub.applyHumanPacing(active, directId, text, pacing.media === true || typeof content !== 'string', pacing.manual === true);
+    }
+    const client = clientOf(hub, session);
+    try {
+      return { sent: await client.sendMessage(directId, content, sendOptions), chatId: directId };
+    } catch (error) {
+      if (hub.isProtocolError(error)) throw error;
+      if (isRecord(error) && ((error as Row).deliveryUncertain === true || (error as Row).code === 'PLENVORAX_SEND_UNCONFIRMED')) throw error;
+      let found: { _serialized: string } | null = null;
+      try {
+        found = await client.getNumberId(number);
+      } catch {
+        found = null;
+      }
+      const fallbackId = found?._serialized ?? '';
+      if (!fallbackId) throw new Error('WhatsApp पर registered नहीं');
+      return { sent: await client.sendMessage(fallbackId, content, sendOptions), chatId: fallbackId };
+    }
+  });
+}
+
+function messageIdOf(sent: any): string {
+  return String(sent?.id?._serialized ?? sent?.key?.id ?? '');
+}
+
+// ---- distribution ----
+
+export function readyManualSessions(hub: SendsHub): Array<{ name: string; remaining: number }> {
+  const out: Array<{ name: string; remaining: number }> = [];
+  for (const [name, record] of hub.clients) {
+    if (!record?.client || record.status !== 'ready') continue;
+    const remaining = Number(hub.getDailyUsage(name)?.sessionRemaining) || 0;
+    if (remaining > 0) out.push({ name, remaining });
+  }
+  return out.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** Round robin over the sessions in order; a session's capacity caps its share but does not weight it. */
+export function distributeRoundRobin(sessions: Array<{ name: string; remaining: number }>, numbers: string[]): PlanGroup[] {
+  const groups = sessions.map((s) => ({ session: s.name, left: s.remaining, recipients: [] as PlanGroup['recipients'] }));
+  let cursor = 0;
+  numbers.forEach((number, order) => {
+    for (let step = 0; step < groups.length; step += 1) {
+      const at = (cursor + step) % groups.length;
+      if (groups[at].left > 0) {
+        groups[at].left -= 1;
+        groups[at].recipients.push({ number, order });
+        cursor = (at + 1) % groups.length;
+        return;
+      }
+    }
+    throw new Error('READY session capacity समाप्त हो गई');
+  });
+  return groups.filter((g) => g.recipients.length > 0).map(({ session, recipients }) => ({ session, recipients }));
+}
+
+export function planManualDistribution(hub: SendsHub, requestedSession: string, numbers: string[]): PlanGroup[] {
+  if (requestedSession && requestedSession !== AUTO_DISTRIBUTE_SESSION) {
+    const record = hub.clients.get(requestedSession);
+    if (record?.status !== 'ready') throw notReady(record?.status);
+    hub.assertOutgoingCapacity(requestedSession, numbers.length);
+    return [{ session: requestedSession, recipients: numbers.map((number, order) => ({ number, order })) }];
+  }
+  hub.assertOutgoingCapacity('', numbers.length);
+  const sessions = readyManualSessions(hub);
+  if (!sessions.length) throw new Error('Auto distribute के लिए कम से कम 1 READY session चाहिए');
+  const sum = sessions.reduce((total, s) => total + s.remaining, 0);
+  if (sum < numbers.length) throw new Error(`READY sessions में आज केवल ${sum} messages की capacity बाकी है`);
+  return distributeRoundRobin(sessions, numbers);
+}
+
+const UNAVAILABLE_MARKS = ['ready नहीं', 'not-started', 'disconnected', 'target closed'];
+
+export async function sendManualGroup(
+  hub: SendsHub,
+  group: PlanGroup,
+  text: string,
+  attachmentPath: string,
+  sendAsDocument: boolean,
+  distributed: boolean,
+  workerIndex: number,
+): Promise<SendResultRow[]> {
+  const session = group.session;
+  const source = distributed ? 'manual-distributed' : 'manual-bulk';
+  if (distributed && workerIndex > 0) await wait(workerIndex * GROUP_STAGGER_MS);
+  const results: SendResultRow[] = [];
+  const list = group.recipients;
+  for (let i = 0; i < list.length; i += 1) {
+    const { number, order } = list[i];
+    const contact = hub.db?.contacts?.[`${session}::${number}@c.us`];
+    const personalised = hub.renderVariables(text, { Name: contact?.name || 'Customer', Number: number, Session: session, Message: contact?.lastIncomingText || '' });
+    let stop = false;
+    try {
+      let content: unknown = personalised;
+      const options: Row = {};
+      if (attachmentPath) {
+        content = readAttachment(hub, attachmentPath);
+        if (personalised) options.caption = personalised;
+        if (sendAsDocument) options.sendMediaAsDocument = true;
+      }
+      const { sent, chatId } = await sendToNumber(hub, session, number, content, `manual send to ${number}`, options, { text: personalised, media: Boolean(attachmentPath), manual: true });
+      hub.releaseManualReservation(session, 1);
+      hub.recordMessage?.({ session, chatId, number, name: contact?.name || number, direction: 'out', source, text: personalised, status: 'sent', messageId: messageIdOf(sent), timestamp: Date.now() });
+      results.push({ number, session, status: 'sent', order });
+    } catch (error) {
+      hub.releaseManualReservation(session, 1);
+      const message = errorText(error);
+      const timedOut = hub.isProtocolError(error);
+      if (timedOut) {
+        const plain = hub.renderVariables(text, { Name: 'Customer', Number: number, Session: session, Message: '' });
+        hub.recordMessage?.({ session, chatId: `${number}@c.us`, number, name: number, direction: 'out', source, text: plain, status: 'timeout_uncertain', error: message.slice(0, 500), timestamp: Date.now() });
+        results.push({ number, session, status: 'timeout', error: TIMEOUT_ERROR, order });
+      } else {
+        results.push({ number, session, status: 'failed', error: message, order });
+      }
+      const lower = message.toLowerCase();
+      stop = timedOut || UNAVAILABLE_MARKS.some((mark) => lower.includes(mark));
+    }
+    if (stop) {
+      for (const rest of list.slice(i + 1)) {
+        hub.releaseManualReservation(session, 1);
+        results.push({ number: rest.number, session, status: 'not-sent', error: `${session} unavailable; recipient safely skipped`, order: rest.order });
+      }
+      break;
+    }
+    if (i < list.length - 1) await wait(queueGap(hub));
+  }
+  return results;
+}
+
+export async function manualSend(hub: SendsHub, session: unknown, numbers: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<SendResultRow[]> {
+  const requested = safeString(session, 80).trim();
+  const recipients = hub.parseRecipients(numbers);
+  const text = safeString(message, messageMax(hub)).trim();
+  const attachment = safeString(attachmentPath, 1000).trim();
+  if (!recipients.length) throw new Error('Valid mobile number required');
+  if (!text && !attachment) throw new Error('Message या attachment required');
+  if (attachment) readAttachment(hub, attachment);
+  const blocked: SendResultRow[] = [];
+  const allowed: string[] = [];
+  for (const number of recipients) {
+    if (isOptedOut(hub, number, requested === AUTO_DISTRIBUTE_SESSION ? '' : requested, `${number}@c.us`)) blocked.push({ number, session: '', status: 'blocked', error: OPTED_OUT_ERROR });
+    else allowed.push(number);
+  }
+  if (!allowed.length) return blocked;
+  const distributed = !requested || requested === AUTO_DISTRIBUTE_SESSION;
+  const plan = planManualDistribution(hub, requested, allowed);
+  hub.reserveManualPlan(plan);
+  const runs = await Promise.all(
+    plan.map((group, index) =>
+      sendManualGroup(hub, group, text, attachment, sendAsDocument === true, distributed, index).catch((error: unknown) => {
+        hub.releaseManualReservation(group.session, group.recipients.length);
+        return group.recipients.map((r): SendResultRow => ({ number: r.number, session: group.session, status: 'not-sent', error: errorText(error).slice(0, 500), order: r.order }));
+      }),
+    ),
+  );
+  const results = runs.flat().sort((a, b) => (a.order ?? 0) - (b.order ?? 0)).map(({ order: _order, ...row }) => row);
+  if (distributed) hub.log(`Manual sender: ${allowed.length} recipients distributed across ${plan.length} READY session(s); ${blocked.length} opted-out skipped`);
+  else hub.log(`${requested}: manual sender processed ${allowed.length} recipient(s); ${blocked.length} opted-out skipped`);
+  return [...results, ...blocked];
+}
+
+// ---- polls ----
+
+export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: unknown, questionValue: unknown, pollOptions: unknown, allowMultipleAnswers: unknown): Promise<Array<{ number: string; status: string; error?: string }>> {
+  const session = safeString(sessionValue, 80).trim();
+  const record = hub.clients.get(session);
+  if (record?.status !== 'ready') throw notReady(record?.status);
+  const recipients = hub.parseRecipients(numbers);
+  const blocked = [] as Array<{ number: string; status: string; error?: string }>;
+  const allowed: string[] = [];
+  for (const number of recipients) {
+    if (isOptedOut(hub, number, session, `${number}@c.us`)) blocked.push({ number, status: 'blocked', error: OPTED_OUT_ERROR });
+    else allowed.push(number);
+  }
+  const question = safeString(questionValue, 255).trim();
+  const options = cleanPollOptions(pollOptions);
+  if (!recipients.length) throw new Error('Valid mobile number required');
+  if (!allowed.length) return blocked;
+  if (!question) throw new Error('Poll question required');
+  if (options.length < 2) throw new Error('कम से कम 2 poll options required');
+  hub.assertOutgoingCapacity(session, allowed.length);
+  const poll = pollContent(question, options, allowMultipleAnswers === true);
+  const rows = [] as Array<{ number: string; status: string; error?: string }>;
+  for (let i = 0; i < allowed.length; i += 1) {
+    const number = allowed[i];
+    try {
+      const { sent, chatId } = await sendToNumber(hub, session, number, poll, `poll send to ${number}`);
+      hub.recordMessage?.({ session, chatId, number, name: number, direction: 'out', source: 'poll', type: 'poll', status: 'sent', text: pollText(question, options), messageId: messageIdOf(sent), timestamp: Date.now() });
+      rows.push({ number, status: 'sent' });
+    } catch (error) {
+      if (hub.isProtocolError(error)) {
+        rows.push({ number, status: 'timeout', error: POLL_TIMEOUT_ERROR });
+        // The poll may have gone out; nothing more is attempted, and every later recipient is
+        // reported as not sent rather than left out of the result.
+        for (const rest of allowed.slice(i + 1)) rows.push({ number: rest, status: 'not-sent', error: `${session} unavailable; recipient safely skipped` });
+        break;
+      }
+      rows.push({ number, status: 'failed', error: errorText(error) });
+    }
+    await wait(queueGap(hub));
+  }
+  return [...rows, ...blocked];
+}
+
+// ---- the human reply from the inbox ----
+
+export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chatIdValue: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<Row> {
+  const session = safeString(sessionValue, 80).trim();
+  const chatId = safeString(chatIdValue, 220).trim();
+  const record = hub.clients.get(session);
+  if (record?.status !== 'ready') throw notReady(record?.status);
+  const rawText = safeString(message, messageMax(hub)).trim();
+  const attachment = safeString(attachmentPath, 2000).trim();
+  if (!rawText && !attachment) throw new Error('Message or attachment required');
+  if (!isPersonalId(chatId)) throw new Error('Personal chat required');
+  hub.assertOutgoingCapacity(session, 1);
+  const contacts = hub.db?.contacts ?? {};
+  let contact: Row | undefined = contacts[`${session}::${chatId}`];
+  let lid = String(contact?.lid || (isLidId(chatId) ? chatId : ''));
+  let phone = digits(contact?.number) || digits(phoneFromId(chatId)) || digits(hub.localPhoneForLid(session, lid));
+  const valid = (p: string) => p.length >= 7 && p.length <= 15;
+  if (!valid(phone) && lid) phone = digits(await hub.resolveLidPhoneNow(session, lid, { attempts: 4, delayMs: 250 }));
+  if (!valid(phone)) throw new Error('Customer mobile number अभी WhatsApp LID से resolve नहीं हुआ. कृपया कुछ seconds बाद फिर Send Reply करें.');
+  const identityContact = Object.values(contacts).find((c) => c && c.session === session && ((digits(c.number) || digits(phoneFromId(c.chatId))) === phone || (lid !== '' && String(c.lid || (isLidId(c.chatId) ? c.chatId : '')) === lid)));
+  if (identityContact) {
+    const identityLid = String(identityContact.lid || (isLidId(identityContact.chatId) ? identityContact.chatId : ''));
+    if (!lid) lid = identityLid;
+    contact = { ...identityContact, ...(contact ?? {}), number: phone, lid };
+  }
+  const name = preferredContactName(contact?.name, phone, chatId);
+  if (isOptedOut(hub, phone, session, chatId)) throw new Error('यह contact permanent STOP / Opt-Out list में है। पहले CRM page से manually unblock करें।');
+  const text = hub.renderVariables(rawText, { Name: name, Number: phone, Session: session, Message: contact?.lastIncomingText || '' });
+  const target = `${phone}@c.us`;
+  const sent = await hub.withSessionOperation(session, 'inbox manual send', async (active) => {
+    if (hub.applyHumanPacing) await hub.applyHumanPacing(active, target, text, Boolean(attachment), true);
+    const client = clientOf(hub, session);
+    if (attachment) {
+      const media = readAttachment(hub, attachment);
+      const options: Row = {};
+      if (text) options.caption = text;
+      if (sendAsDocument === true) options.sendMediaAsDocument = true;
+      return client.sendMessage(target, media, options);
+    }
+    return client.sendMessage(target, text);
+  });
+  const messageId = messageIdOf(sent);
+  hub.recordMessage?.({ session, chatId: target, number: phone, lid, name, direction: 'out', source: 'inbox-manual', text, status: 'sent', messageId, timestamp: Date.now() });
+  hub.pauseAiForContact?.(session, chatId, 'Human team replied from Inbox');
+  if (target !== chatId) hub.pauseAiForContact?.(session, target, 'Human team replied from Inbox');
+  hub.log(`${session}: manual inbox reply sent to ${name} (${phone}); AI paused for this contact`);
+  return { ok: true, aiPaused: true, number: phone, chatId: target, lid, messageId };
+}
