@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
+import { registerSaysOptedOut } from './opt-out.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -48,7 +49,7 @@ export interface BurstHub {
   config?: { settings?: Record<string, any> } | null;
   buttonService?: unknown;
   crmService?: { isGloballyOptedOut?(number: unknown, session?: unknown, chatId?: unknown): boolean } | null;
-  primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown } | null;
+  primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
   personalChatbotService?: { processBurst?(burst: IncomingBurst): Promise<ChainResult> | ChainResult } | null;
   smartLeadConversationService?: { enabledForSession?(session: string): boolean; processIncoming?(ctx: Row): Promise<ChainResult> | ChainResult } | null;
   log(line: string): void;
@@ -196,15 +197,7 @@ export async function queueFixedRuleForIncoming(
 // The chain
 
 function optedOut(hub: BurstHub, burst: IncomingBurst): boolean {
-  const crm = hub.crmService;
-  if (!crm || typeof crm.isGloballyOptedOut !== 'function') return false;
-  try {
-    return crm.isGloballyOptedOut(burst.number, burst.session, burst.chatId) === true;
-  } catch {
-    // the register fails closed
-    hub.log(`${burst.session}: opt-out check failed; burst not answered`);
-    return true;
-  }
+  return registerSaysOptedOut(hub, burst.number, burst.session, burst.chatId, () => `${burst.session}: opt-out check failed; burst not answered`);
 }
 
 export async function flushBurst(hub: BurstHub, burst: IncomingBurst): Promise<void> {

@@ -4,6 +4,7 @@
 // reads only the in-memory recent-chat cache and records each missed message once.
 import { isPersonalId, isLidId, phoneFromId } from '../shared/phone.js';
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
+import { registerSaysOptedOut } from './opt-out.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -77,6 +78,7 @@ export interface RecoveryHub {
     handleIncoming?(input: Row): unknown;
     isGloballyOptedOut?(number: string, session: string, chatId: string): unknown;
   } | null;
+  primaryStore?: { isOptedOut?(number: unknown, key?: unknown): boolean } | null;
   log(line: string): void;
   sessionSetting(name: string): RecoverySettings;
   scheduleDbSave(): void;
@@ -324,7 +326,7 @@ async function scanChat(hub: RecoveryHub, session: string, chat: CachedChatLike,
       result.queued += 1;
     }
   }
-  if (!optedOut && number && hub.crmService?.isGloballyOptedOut) optedOut = (await hub.crmService.isGloballyOptedOut(number, session, chatId)) === true;
+  if (!optedOut && number) optedOut = registerSaysOptedOut(hub, number, session, chatId, () => `${session}: opt-out check failed; recovery reply held back`);
   if (optedOut) {
     hub.log(`${session}: recovery reply skipped/cancelled because customer opted out`);
     return 'skip';

@@ -10,6 +10,7 @@ import { rnd } from '../shared/random.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { safeString } from '../shared/values.js';
 import { applyHumanPacing } from './pacing.js';
+import { registerSaysOptedOut } from './opt-out.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -67,7 +68,7 @@ export interface ReplyQueueHub {
   readonly replyWakeTimers: Map<string, AnyTimer>;
   personalChatStore?: { updateMessageStatus?(externalId: string, status: string): unknown } | null;
   aiChatStore?: { updateMessageStatus?(externalId: string, status: string): unknown } | null;
-  primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown } | null;
+  primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
   buttonService?: { sendCarousel?(input: unknown): Promise<unknown>; sendTemplate?(input: unknown): Promise<unknown> } | null;
   crmService?: { isGloballyOptedOut?(number: unknown, session?: unknown, chatId?: unknown): boolean; leadForNumber?(number: unknown): Row | null } | null;
   log(line: string): void;
@@ -279,15 +280,7 @@ function switchOn(hub: ReplyQueueHub, item: Row, session: string): boolean {
 }
 
 function optedOut(hub: ReplyQueueHub, item: Row, session: string): boolean {
-  const crm = hub.crmService;
-  if (!crm || typeof crm.isGloballyOptedOut !== 'function') return false;
-  try {
-    return crm.isGloballyOptedOut(item.number, session, item.chatId) === true;
-  } catch {
-    // the register fails closed: an unreadable opt-out keeps the reply from going
-    hub.log(`${session}: opt-out check failed; queued auto-reply held back`);
-    return true;
-  }
+  return registerSaysOptedOut(hub, item.number, session, item.chatId, () => `${session}: opt-out check failed; queued auto-reply held back`);
 }
 
 /** What to do with the head item: go on to the next, pass it over for this run, stop the worker, or send it. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isLidId, isPersonalId, phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
+import { registerSaysOptedOut } from './opt-out.js';
 
 type Row = Record<string, any>;
 
@@ -92,14 +93,7 @@ function notReady(status: unknown): Error {
 
 /** Opt-out look-up; a failing look-up refuses the send (the register fails closed). */
 export function isOptedOut(hub: SendsHub, number: string, session = '', chatId = ''): boolean {
-  const check = hub.crmService?.isGloballyOptedOut;
-  if (typeof check !== 'function') return false;
-  try {
-    return check.call(hub.crmService, number, session, chatId) === true;
-  } catch (error) {
-    hub.log(`Opt-out check failed for ${number}; send refused — ${errorText(error)}`);
-    return true;
-  }
+  return registerSaysOptedOut(hub, number, session, chatId, (reason) => `Opt-out check failed for ${number}; send refused — ${reason}`);
 }
 
 // ---- attachments ----
