@@ -29,7 +29,7 @@ describe('pairing a new session', () => {
     expect(f.engine.sessionTimeouts.has('shop')).toBe(false);
   });
 
-  it('opens the socket with the specified settings: identity, no history without a recovery mark, no presence', async () => {
+  it('opens the socket with its launch settings: identity, no history without a recovery mark, no presence', async () => {
     const f = setup();
     await f.engine.startSession('shop');
     await until(() => Boolean(simSocket(f, 'shop')));

@@ -79,7 +79,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const call = (channel: any, arg?: unknown, c: CallContext = ctx()) => registry.invoke(channel, arg, c);
 
 describe('app PIN', () => {
-  it('stores a trimmed PIN with the specified scrypt hash and verifies it exactly', async () => {
+  it('stores a trimmed PIN with its scrypt hash and verifies it exactly', async () => {
     const c = ctx();
     await expect(call('set-app-pin', { enabled: true, pin: '123' }, c)).rejects.toThrow('PIN 4 से 8 digits का रखें');
     await expect(call('set-app-pin', { enabled: true, pin: '123456789' }, c)).rejects.toThrow('PIN 4 से 8 digits का रखें');
@@ -200,7 +200,7 @@ describe('legal agreement', () => {
 });
 
 describe('get-state', () => {
-  it('answers the page state in the specified field order and marks its timing', async () => {
+  it('answers the page state in its fixed field order and marks its timing', async () => {
     const state: any = await call('get-state');
     expect(Object.keys(state)).toEqual([
       'softwareUpdate', 'sessions', 'dashboard', 'config', 'crm', 'crmAi', 'leadIntegrations', 'broadcasts', 'buttonModule',

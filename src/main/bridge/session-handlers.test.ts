@@ -86,7 +86,7 @@ describe('session names', () => {
     expect(await call('start-button-session', 'b 1')).toEqual({ name: 'b1', status: 'starting' });
   });
 
-  it('passes the other session channels to the hub with the name unchanged and answers as specified', async () => {
+  it('passes the other session channels to the hub with the name unchanged and passes their answers on', async () => {
     const calls: unknown[][] = [];
     Object.assign(hub, {
       startAll: async () => void calls.push(['startAll']),

@@ -7,7 +7,7 @@
  * adapter over a real client — is handed to the engine as a `SocketClientModule`, and no code
  * of the engine can tell which one it talks to.
  *
- * Optional members are optional on purpose: the engine checks for them and has a specified
+ * Optional members are optional on purpose: the engine checks for them and has a fixed
  * answer when a client build lacks one ("WhatsApp engine API is incomplete", "This WhatsApp
  * runtime does not expose group listing", …).
  */
