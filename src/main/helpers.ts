@@ -4,7 +4,7 @@ import { safeString } from '../shared/values.js';
 
 export const APP_VERSION = 814;
 /** Session value that asks a manual send to spread over the READY sessions. */
-export const AUTO_DISTRIBUTE_SESSION = '__auto__';
+export { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
 
 function toNumberOrZero(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);

@@ -7,10 +7,11 @@ import { isLidId, isPersonalId, phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
 import { registerSaysOptedOut } from './opt-out.js';
+import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
 
 type Row = Record<string, any>;
 
-export const AUTO_DISTRIBUTE_SESSION = '__auto__';
+export { AUTO_DISTRIBUTE_SESSION };
 export const GROUP_STAGGER_MS = 1200;
 export const TIMEOUT_ERROR = 'Browser operation timed out. Message may or may not have been accepted. इस session को Stop करके एक बार Start करें।';
 export const POLL_TIMEOUT_ERROR =

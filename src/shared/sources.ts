@@ -26,3 +26,6 @@ export function isFixedAutoReplyQueueSource(source: unknown): boolean {
 export function isHumanReplySource(source: unknown): boolean {
   return HUMAN_REPLY_SOURCES.has(safeString(source, 200).trim());
 }
+
+/** The session value with which the page asks for Auto Distribute over the ready sessions. */
+export const AUTO_DISTRIBUTE_SESSION = '__auto__';
