@@ -248,6 +248,18 @@ describe('vote templates', () => {
 });
 
 describe('the inbox reply', () => {
+  it.each([
+    ['a session that is not READY, before the empty text', 'B', '919810000001@c.us', '', 'Selected session READY नहीं है (current: qr)'],
+    ['an empty text', 'A', '919810000001@c.us', ' ', 'Message or attachment required'],
+    ['a group', 'A', '1203@g.us', 'hi', 'Personal chat required'],
+    ['an opted-out customer', 'A', '919999999999@c.us', 'hi', 'यह contact permanent STOP / Opt-Out list में है। पहले CRM page से manually unblock करें।'],
+  ])('refuses %s and sends nothing', async (_label, session, chatId, text, message) => {
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 }, B: { status: 'qr', remaining: 10 } });
+    await expect(sends.sendChatMessage(hub, session, chatId, text)).rejects.toThrow(message);
+    expect(sentTo).toEqual([]);
+    expect(recorded).toEqual([]);
+  });
+
   it('refuses a LID it cannot resolve after four attempts, and replies to the phone address otherwise', async () => {
     const attempts: Row[] = [];
     const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 } }, {
