@@ -338,8 +338,10 @@ function moveLegacyRules(hub: RecordsHub): void {
   const ids = new Set(rules.filter(isRecord).map((rule) => toText(rule.id)));
   const now = Date.now();
   let added = 0;
+  let touched = 0;
   for (const legacy of rows(store.buttonAutoRules)) {
     if (legacy.enabled === false || !toText(legacy.templateId)) continue;
+    touched += 1;
     const rule = movedRule(legacy);
     if (!ids.has(rule.id)) {
       rules.push(rule);
@@ -354,5 +356,7 @@ function moveLegacyRules(hub: RecordsHub): void {
     hub.scheduleConfigSave?.();
   }
   store.unifiedV814Migration = { ...marker, buttonAutoRulesMigrated: true, buttonAutoRulesMigratedAt: now, buttonAutoRulesMigratedCount: added };
-  hub.scheduleDbSave?.();
+  // With no rule changed the marker rides on the next save (shut-down saves too); a start that
+  // dies first only finds nothing to move again.
+  if (touched > 0) hub.scheduleDbSave?.();
 }
