@@ -185,3 +185,37 @@ export async function writeAsCustomer(sim: Page, session: string, customer: { ph
   const refused = await sim.locator('#status').textContent();
   if (refused) throw new Error(`the simulator refused the message: ${refused}`);
 }
+
+/** What the customer's phone shows of its chat with a session: texts in order, each marked by its sender. */
+export async function simConversation(sim: Page, sessionPhone: string, customerPhone: string): Promise<string[]> {
+  const answer = await sim.evaluate(
+    async ({ session, customer }) => {
+      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+      const res = await fetch(`api/conversation?session=${session}&customer=${customer}`, { headers: { 'X-Sim-Token': token } });
+      return (await res.json()) as { ok: boolean; error?: string; result?: { from: string; text: string }[] };
+    },
+    { session: sessionPhone, customer: customerPhone },
+  );
+  if (!answer.ok) throw new Error(`the simulator gave no conversation: ${answer.error}`);
+  return answer.result!.map((m) => `${m.from === sessionPhone ? 'session' : 'customer'}: ${m.text}`);
+}
+
+/**
+ * Writes through the simulator's own write call, for what its form does not offer: a customer
+ * who addresses the chat by LID while the network still shows the phone beside it.
+ */
+export async function writeByLidWithPhone(sim: Page, sessionPhone: string, customer: { phone: string; name?: string }, text: string): Promise<void> {
+  const answer = await sim.evaluate(
+    async ({ session, customer, name, text }) => {
+      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+      const res = await fetch('api/write', {
+        method: 'POST',
+        headers: { 'X-Sim-Token': token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ session, customer, name, text, addressing: 'lid', hidePhone: false }),
+      });
+      return (await res.json()) as { ok: boolean; error?: string };
+    },
+    { session: sessionPhone, customer: customer.phone, name: customer.name ?? '', text },
+  );
+  if (!answer.ok) throw new Error(`the simulator refused the message: ${answer.error}`);
+}
