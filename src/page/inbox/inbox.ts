@@ -88,7 +88,7 @@ export function drawContactList(): void {
   if (!list) return;
   bindActionList(list);
   if (!state.inbox.length) {
-    list.innerHTML = '<div class="empty muted">अभी कोई message activity नहीं है।</div>';
+    list.innerHTML = '<div class="empty-state muted">अभी कोई message activity नहीं है।</div>';
     return;
   }
   const open = state.selectedContact;
@@ -100,18 +100,18 @@ export function drawContactList(): void {
       const unread = Number(row.appUnread) || 0;
       const classes = ['contact-row', mark, mark === 'crm-stop' ? 'dimmed' : '', selected ? 'selected' : ''].filter(Boolean).join(' ');
       return `<div class="${classes}" data-key="${esc(rowKey(row.session, row.chatId))}">
-  <div class="contact-main" data-action="inboxOpenRow" data-id="${index}">
+  <button type="button" class="contact-main" data-action="inboxOpenRow" data-id="${index}">
     ${avatar(row)}
-    <div class="contact-text">
-      <div><strong>${esc(contactLabel(row))}</strong> <span class="muted">${esc(row.session)}</span></div>
-      <div class="last-text">${esc(row.lastText)}</div>
-      <div class="crm-badges">${inboxCrmBadges(row)}</div>
-      <div class="muted">${esc(formatTime(row.lastAt))}</div>
-    </div>
-  </div>
+    <span class="contact-text">
+      <span class="contact-name"><strong>${esc(contactLabel(row))}</strong> <span class="muted">${esc(row.session)}</span></span>
+      <span class="last-text">${esc(row.lastText)}</span>
+      <span class="crm-badges">${inboxCrmBadges(row)}</span>
+      <span class="contact-time muted">${esc(formatTime(row.lastAt))}</span>
+    </span>
+  </button>
   <div class="contact-side">
     ${unread ? `<span class="unread">${unread}</span>` : ''}
-    <button class="crm-button" data-action="inboxOpenRowCrm" data-id="${index}" title="${inCrm ? 'CRM details खोलें' : 'CRM में add करें'}">${inCrm ? '✓ CRM' : '+ CRM'}</button>
+    <button type="button" class="crm-button${inCrm ? ' in-crm' : ''}" data-action="inboxOpenRowCrm" data-id="${index}" title="${inCrm ? 'CRM details खोलें' : 'CRM में add करें'}">${inCrm ? '✓ CRM' : '+ CRM'}</button>
   </div>
 </div>`;
     })
@@ -164,6 +164,12 @@ export function aiPillText(ai: Data | null | undefined): string {
   return `${ai.handover ? 'AI Paused' : 'AI Active'} · ${count}/${max}`;
 }
 
+/** The look of the AI pill: off, paused (handed over to a person) or active. */
+function aiPillLook(ai: Data): string {
+  if (ai.enabledForSession !== true) return 'ai-off';
+  return ai.handover ? 'ai-paused' : 'ai-on';
+}
+
 function drawHeader(): void {
   const header = $('conversationHeader');
   if (!header) return;
@@ -175,25 +181,38 @@ function drawHeader(): void {
   const ai = (contact.aiState ?? {}) as Data;
   const aiButtons =
     ai.enabledForSession === true
-      ? `<button data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
-<button data-action="setSelectedContactAi" data-id="reset">Reset AI Count</button>`
+      ? `<button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
+<button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="reset">Reset AI Count</button>`
       : '';
   header.innerHTML = `<div class="chat-title"><strong>${esc(contactLabel(contact))}</strong>
   <div class="muted">${esc([str(contact.session), contactSecondary(contact)].join(' · '))}</div></div>
 <div class="chat-actions">
-  <button data-action="openCurrentContactCrm">Customer Details</button>
-  <button data-action="deleteCurrentInboxChat" class="danger">Delete Chat</button>
-  <span class="ai-pill">${esc(aiPillText(ai))}</span>
+  <button type="button" class="btn ghost" data-action="openCurrentContactCrm">Customer Details</button>
+  <button type="button" class="btn ghost danger-ghost" data-action="deleteCurrentInboxChat">Delete Chat</button>
+  <span class="ai-pill ${aiPillLook(ai)}">${esc(aiPillText(ai))}</span>
   ${aiButtons}
 </div>`;
   bindActionList(header);
+}
+
+const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'document', 'sticker']);
+const PROBLEM_STATUSES = new Set(['failed', 'queue_full', 'daily_limit', 'timeout_uncertain']);
+
+/** Extra looks of a bubble: a poll, an attachment, or an outgoing message that did not go out. */
+export function bubbleLooks(message: Data): string[] {
+  const type = str(message.type).toLowerCase();
+  const looks: string[] = [];
+  if (type === 'poll' || /^\[poll\]/i.test(str(message.text))) looks.push('kind-poll');
+  else if (MEDIA_TYPES.has(type)) looks.push('kind-media');
+  if (PROBLEM_STATUSES.has(str(message.status).toLowerCase())) looks.push('not-sent');
+  return looks;
 }
 
 function drawConversation(messages: Data[]): void {
   const body = $('conversation');
   if (!body) return;
   if (!messages.length) {
-    body.innerHTML = '<div class="empty muted">Conversation empty</div>';
+    body.innerHTML = '<div class="empty-state muted">Conversation empty</div>';
     return;
   }
   body.innerHTML = messages
@@ -201,7 +220,8 @@ function drawConversation(messages: Data[]): void {
       const meta = [formatTime(m.timestamp), str(m.source)];
       for (const extra of [str(m.ruleName), str(m.status)]) if (extra) meta.push(extra);
       const side = str(m.direction) === 'in' ? 'in' : 'out';
-      return `<div class="bubble ${side}"><div class="bubble-text">${esc(m.text)}</div><div class="bubble-meta muted">${esc(meta.join(' · '))}</div></div>`;
+      const classes = ['bubble', side, ...bubbleLooks(m)].join(' ');
+      return `<div class="${classes}"><div class="bubble-text">${esc(m.text)}</div><div class="bubble-meta muted">${esc(meta.join(' · '))}</div></div>`;
     })
     .join('');
   body.scrollTop = body.scrollHeight;
