@@ -77,7 +77,8 @@ export function inboxCrmBadges(contact: Data | null | undefined): string {
 }
 
 function avatar(contact: Data): string {
-  const initial = esc(contactLabel(contact).charAt(0).toUpperCase());
+  // the first character, not the first UTF-16 unit: a name may begin with an emoji
+  const initial = esc((Array.from(contactLabel(contact))[0] ?? '').toUpperCase());
   const url = str(contact.profilePhotoUrl);
   const photo = url ? `<img class="avatar-photo" src="${esc(url)}" alt="" loading="lazy" referrerpolicy="no-referrer" />` : '';
   return `<span class="avatar">${initial}${photo}</span>`;
@@ -229,10 +230,23 @@ function drawConversation(messages: Data[]): void {
 
 /** Opens a chat; a failed conversation load is thrown to callers that show failures. */
 export async function openContact(session: string, chatId: string): Promise<void> {
+  const before = state.selectedContact;
   state.selectedContact = findRow(str(session), str(chatId)) ?? placeholder(str(session), str(chatId));
   drawContactList();
   drawHeader();
-  const messages: unknown = await api().getConversation({ session, chatId, limit: CONVERSATION_LIMIT });
+  const body = $('conversation');
+  // Another customer's messages never stay under this customer's header while the chat loads.
+  if (body && (!before || rowKey(before.session, before.chatId) !== rowKey(session, chatId))) body.innerHTML = '';
+  body?.setAttribute('aria-busy', 'true');
+  let messages: unknown;
+  try {
+    messages = await api().getConversation({ session, chatId, limit: CONVERSATION_LIMIT });
+  } finally {
+    body?.removeAttribute('aria-busy');
+  }
+  // a chat opened meanwhile (or a deleted one) wins over this late answer
+  const now = state.selectedContact;
+  if (!now || rowKey(now.session, now.chatId) !== rowKey(session, chatId)) return;
   drawConversation(Array.isArray(messages) ? (messages as Data[]) : []);
   callPageAction('drawQuickLeadPanel');
   await refreshInbox();
