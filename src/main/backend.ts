@@ -1032,6 +1032,14 @@ export class Backend extends EventEmitter implements HubTimers {
     return sends.manualSend(this.sendsHub, session, numbers, message, attachmentPath, sendAsDocument);
   }
 
+  sendScheduledNormal(input: sends.ScheduledNormalInput): Promise<{ ok: true; session: string; number: string; messageId: string }> {
+    return sends.sendScheduledNormal(this.sendsHub, input);
+  }
+
+  sendSmartLeadConversationMessage(input: sends.SmartLeadSendInput): Promise<{ ok: true; messageId: string; chatId: string }> {
+    return sends.sendSmartLeadConversationMessage(this.sendsHub, input);
+  }
+
   sendPoll(session: unknown, numbers: unknown, question: unknown, pollOptions: unknown, allowMultipleAnswers: unknown): Promise<Array<{ number: string; status: string; error?: string }>> {
     return sends.sendPoll(this.sendsHub, session, numbers, question, pollOptions, allowMultipleAnswers);
   }
