@@ -68,6 +68,9 @@ async function dropAndReturn(whileOffline: () => void): Promise<void> {
   driver.takeOffline(shop);
   await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the reconnect after the drop');
   expect(hub.sessionStatus('shop')).not.toBe('ready');
+  // the drop's offline mark is the boundary the engine's recent-chat cache keeps rows for
+  expect(hub.recoveryCheckpointForSession('shop')).toBe(hub.sessionSetting('shop').offlineSince);
+  expect(hub.recoveryCheckpointForSession('shop')).toBeGreaterThan(0);
   whileOffline();
   driver.bringOnline(shop);
   await vi.advanceTimersByTimeAsync(LINKED_RECONNECT_MS);
