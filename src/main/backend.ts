@@ -32,6 +32,7 @@ import * as usage from '../messaging/usage.js';
 import * as replyQueue from '../messaging/reply-queue.js';
 import * as pacing from '../messaging/pacing.js';
 import * as burstChain from '../messaging/burst.js';
+import { installSchedules } from '../messaging/buttons/schedules.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
@@ -237,6 +238,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 22. session engine (button service)
     started = Date.now();
     this.buttonService = new ButtonService(this);
+    installSchedules(this.buttonService);
     this.startupMark('service-button-created', { ms: Date.now() - started, sessions: this.buttonService.listSessions().length });
     // 23. old-transport relink marks; session engine started
     this.markLegacyMainSessionsForV814Relink();
