@@ -32,7 +32,6 @@ import * as usage from '../messaging/usage.js';
 import * as replyQueue from '../messaging/reply-queue.js';
 import * as pacing from '../messaging/pacing.js';
 import * as burstChain from '../messaging/burst.js';
-import { installSchedules } from '../messaging/buttons/schedules.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
 import { runShutdown } from './backend-shutdown.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
@@ -54,6 +53,7 @@ import * as pipeline from '../messaging/incoming-pipeline.js';
 import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
+import { installButtonMessages } from '../messaging/buttons/module.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -237,8 +237,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.startupMark('service-normal-whatsapp-created', { ms: Date.now() - started });
     // 22. session engine (button service)
     started = Date.now();
-    this.buttonService = new ButtonService(this);
-    installSchedules(this.buttonService);
+    this.buttonService = installButtonMessages(new ButtonService(this), this);
     this.startupMark('service-button-created', { ms: Date.now() - started, sessions: this.buttonService.listSessions().length });
     // 23. old-transport relink marks; session engine started
     this.markLegacyMainSessionsForV814Relink();

@@ -81,6 +81,7 @@ describe('on a running hub', () => {
       scheduledAt: Date.now() + 12_000,
       consentConfirmed: true,
     });
+    await until(() => pushes.length > 0, 'the module redrawn');
     expect(pushes.at(-1)!.schedules[0]).toMatchObject({ id: saved.id, status: 'pending', number: CUSTOMER });
 
     await vi.advanceTimersByTimeAsync(10_000);
@@ -96,7 +97,7 @@ describe('on a running hub', () => {
     expect(customer.received(SHOP).map((m) => JSON.stringify(m)).join('\n')).toContain('Namaste Customer, aapka order ready hai');
     expect(rows(hub)[0]).toMatchObject({ attempts: 1, lastError: '' });
     expect(hub.db.messages.filter((m) => m.direction === 'out')).toMatchObject([{ source: 'scheduled-normal', number: CUSTOMER, status: 'sent' }]);
-    expect(pushes.at(-1)!.schedules[0]).toMatchObject({ status: 'sent' });
+    await until(() => pushes.at(-1)!.schedules[0].status === 'sent', 'the sent row redrawn');
 
     // nothing goes out twice, however long the scheduler keeps running
     await vi.advanceTimersByTimeAsync(60_000);
@@ -124,6 +125,27 @@ describe('on a running hub', () => {
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     expect(rows(hub)[0]!.attempts).toBe(10);
   });
+});
+
+it('cleans the stored rows when the hub loads them', async () => {
+  const dir = tempDir();
+  const first = new Backend(dir);
+  first.db.buttonScheduledMessages = [
+    { id: 'a b', status: 'queued', number: '98111 88888', attempts: 'x', messageType: 'sms', secret: 'dropped', session: 'my shop' },
+    'not a row',
+  ];
+  first.flushDbNow();
+  await first.shutdown();
+  const hub = new Backend(dir);
+  try {
+    expect(rows(hub)).toEqual([
+      expect.objectContaining({ id: 'ab', status: 'pending', number: CUSTOMER, attempts: 0, messageType: 'button', session: 'my_shop', name: 'Scheduled Message' }),
+    ]);
+    expect(rows(hub)[0]).not.toHaveProperty('secret');
+  } finally {
+    await hub.shutdown();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  }
 });
 
 describe('after a crash during the send', () => {

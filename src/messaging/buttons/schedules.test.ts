@@ -72,6 +72,8 @@ function makeModule(options: { optedOut?: string[]; optOutThrows?: boolean; flus
     backend: hub,
     notify: vi.fn(),
     log: (type: string, details: Row = {}) => void logs.push({ type, details }),
+    templateById: (id: string) => (db.buttonTemplates as Row[]).find((t) => t.id === id && t.enabled !== false) ?? null,
+    carouselTemplateById: (id: string) => (db.carouselTemplates as Row[]).find((t) => t.id === id && t.enabled !== false) ?? null,
     sendTemplate: send('button'),
     sendCarousel: send('carousel'),
   } satisfies ScheduleEngine;
@@ -243,14 +245,27 @@ describe('saveSchedule', () => {
     expect(m.rows()[0]!.name).toBe('Diwali offer');
   });
 
-  it('keeps the last 5000 rows when a new one is added', () => {
+  it('at 5000 rows drops the oldest finished row for a new one, never a row still waiting', () => {
     const m = moduleFor();
-    m.db.buttonScheduledMessages = Array.from({ length: 5000 }, (_, i) => sanitizeSchedule({ id: `old${i}` }));
+    m.db.buttonScheduledMessages = Array.from({ length: 5000 }, (_, i) => sanitizeSchedule({ id: `old${i}`, status: i === 2 || i === 7 ? 'sent' : 'pending' }));
     saveSchedule(m.engine, valid({ id: 'newest' }));
     expect(m.rows()).toHaveLength(5000);
-    expect(m.rows()[0]!.id).toBe('old1');
+    expect(m.rows().map((r) => r.id).slice(0, 3)).toEqual(['old0', 'old1', 'old3']);
     expect(m.rows()[4999]!.id).toBe('newest');
+    // an edit at the cap replaces in place
+    saveSchedule(m.engine, valid({ id: 'old0', name: 'Edited' }));
+    expect(m.rows()).toHaveLength(5000);
+    expect(m.rows()[0]!.name).toBe('Edited');
   });
+
+  it('at 5000 rows still waiting or in flight refuses a new one instead of losing one', () => {
+    const m = moduleFor();
+    m.db.buttonScheduledMessages = Array.from({ length: 5000 }, (_, i) => sanitizeSchedule({ id: `old${i}`, status: i % 2 ? 'sending' : 'pending' }));
+    expect(() => saveSchedule(m.engine, valid({ id: 'newest' }))).toThrow('Scheduled message limit (5000) reached');
+    expect(m.rows()).toHaveLength(5000);
+    expect(m.rows()[0]!.id).toBe('old0');
+  });
+
 });
 
 describe('scheduleAction', () => {
@@ -426,12 +441,12 @@ describe('tickScheduled', () => {
     expect(m.rows()[0]).toMatchObject({ status: 'failed', attempts: 11 });
   });
 
-  it.each<[string, () => unknown, string]>([
-    ['a block-list refusal', () => new Error('AUTOMATION BLOCK LIST — +919811111111'), 'failed'],
-    ['an unconfirmed send, which may have arrived', () => Object.assign(new Error('not confirmed'), { code: 'PLENVORAX_SEND_UNCONFIRMED', deliveryUncertain: true }), 'failed'],
-    ['a stopped session', () => new Error('Selected session READY नहीं है (current: stopped)'), 'pending'],
-    ['a starting session', () => new Error('Selected session READY नहीं है (current: starting)'), 'pending'],
-  ])('after %s the row is %s at its first attempt', async (_what, error, status) => {
+  it.each<[string, string, () => unknown]>([
+    ['a block-list refusal', 'failed', () => new Error('AUTOMATION BLOCK LIST — +919811111111')],
+    ['an unconfirmed send, which may have arrived', 'failed', () => Object.assign(new Error('not confirmed'), { code: 'PLENVORAX_SEND_UNCONFIRMED', deliveryUncertain: true })],
+    ['a stopped session', 'pending', () => new Error('Selected session READY नहीं है (current: stopped)')],
+    ['a starting session', 'pending', () => new Error('Selected session READY नहीं है (current: starting)')],
+  ])('after %s the row is %s at its first attempt', async (_what, status, error) => {
     const m = moduleFor();
     saveSchedule(m.engine, valid());
     m.script.push(() => Promise.reject(error()));

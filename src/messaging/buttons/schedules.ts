@@ -161,13 +161,10 @@ function settingsOf(engine: ScheduleEngine): { retryMinutes: number; maxAttempts
   };
 }
 
-/** A stored enabled record with exactly that id, by the module's own look-up when it has one. */
+/** A stored enabled template with exactly that id, by the module's own look-up. */
 function enabledRecord(engine: ScheduleEngine, kind: 'button' | 'carousel', id: string): unknown {
   if (!id) return null;
-  const lookup = kind === 'button' ? engine.templateById : engine.carouselTemplateById;
-  if (typeof lookup === 'function') return lookup.call(engine, id) ?? null;
-  const list = asList(engine.backend.db?.[kind === 'button' ? 'buttonTemplates' : 'carouselTemplates']);
-  return list.find((t) => isRecord(t) && t.id === id && t.enabled !== false) ?? null;
+  return (kind === 'button' ? engine.templateById?.(id) : engine.carouselTemplateById?.(id)) ?? null;
 }
 
 function optedOut(engine: ScheduleEngine, number: string, session: string): boolean {
@@ -224,9 +221,18 @@ export function saveSchedule(engine: ScheduleEngine, input: unknown): ScheduledM
   if (!row.consentConfirmed) throw new Error('Recipient consent confirmation required');
   if (optedOut(engine, row.number, row.session)) throw new Error(SCHEDULE_OPTED_OUT);
   const at = rows.findIndex((stored) => stored.id === row.id);
-  if (at >= 0) rows[at] = row;
-  else rows.push(row);
-  if (rows.length > SCHEDULE_CAP) rows.splice(0, rows.length - SCHEDULE_CAP);
+  if (at >= 0) {
+    rows[at] = row;
+  } else {
+    if (rows.length >= SCHEDULE_CAP) {
+      // the list drops its oldest finished rows; a row still waiting or in flight is never dropped
+      const finished = rows.findIndex((stored) => stored.status !== 'pending' && stored.status !== 'sending');
+      if (finished < 0) throw new Error(`Scheduled message limit (${SCHEDULE_CAP}) reached — pehle koi schedule cancel ya delete करें`);
+      rows.splice(finished, 1);
+      if (rows.length >= SCHEDULE_CAP) rows.splice(0, rows.length - SCHEDULE_CAP + 1);
+    }
+    rows.push(row);
+  }
   engine.notify();
   return { ...row };
 }
@@ -384,11 +390,36 @@ export async function tickScheduled(engine: ScheduleEngine): Promise<void> {
   engine.notify();
 }
 
-/** Attaches the scheduled-message operations to the module and hands its tick to the 5-second timer. */
-export function installSchedules(engine: ScheduleEngine & { scheduledMessageTick: (() => Promise<unknown>) | null }): void {
-  const target = engine as unknown as Row;
-  target.saveSchedule = (input: unknown) => saveSchedule(engine, input);
-  target.scheduleAction = (id: unknown, action: unknown) => scheduleAction(engine, id, action);
-  target.tickScheduled = () => tickScheduled(engine);
-  engine.scheduledMessageTick = () => tickScheduled(engine);
+export interface ScheduleOperations {
+  sanitizeSchedule(input: unknown): ScheduledMessage;
+  saveSchedule(input: unknown): ScheduledMessage;
+  scheduleAction(id: unknown, action: unknown): true;
+  tickScheduled(): Promise<void>;
+}
+
+/** The module half the schedules are installed on. */
+export type ScheduleModuleEngine = Omit<ScheduleEngine, 'backend'> & { scheduledMessageTick: (() => Promise<unknown>) | null };
+
+/**
+ * The scheduled-message operations of the module; the engine's 5-second timer is handed the
+ * tick. The sanitizer serves the load clean-up of the stored rows as well. The module's sends
+ * and look-ups are reached when they are called, so parts attached later are seen.
+ */
+export function scheduleOperations(engine: ScheduleModuleEngine, hub: ScheduleHub): ScheduleOperations {
+  const ctx: ScheduleEngine = {
+    backend: hub,
+    notify: () => engine.notify(),
+    log: (type, details) => engine.log(type, details),
+    templateById: (id) => engine.templateById?.(id) ?? null,
+    carouselTemplateById: (id) => engine.carouselTemplateById?.(id) ?? null,
+    sendTemplate: (input) => (typeof engine.sendTemplate === 'function' ? engine.sendTemplate(input) : Promise.reject(new Error('Button sender is not available'))),
+    sendCarousel: (input) => (typeof engine.sendCarousel === 'function' ? engine.sendCarousel(input) : Promise.reject(new Error('Carousel sender is not available'))),
+  };
+  engine.scheduledMessageTick = () => tickScheduled(ctx);
+  return {
+    sanitizeSchedule: (input) => sanitizeSchedule(input, { normalizeNumber: (v) => hub.normalizeNumber(v) }),
+    saveSchedule: (input) => saveSchedule(ctx, input),
+    scheduleAction: (id, action) => scheduleAction(ctx, id, action),
+    tickScheduled: () => tickScheduled(ctx),
+  };
 }
