@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -247,6 +247,9 @@ describe('vote templates', () => {
     writeFileSync(hub.voteTemplatesPath, '{oops');
     expect(sends.loadVoteTemplates(hub)).toEqual([]);
     expect(logs[0]).toMatch(/^Vote templates load failed — /);
+    const copies = readdirSync(hub.root).filter((name) => name.startsWith('vote-templates-v1.json.corrupt-') && name.endsWith('.bak'));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(path.join(hub.root, copies[0]), 'utf8')).toBe('{oops');
   });
 });
 

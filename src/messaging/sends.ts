@@ -1,8 +1,9 @@
 // Sends the operator starts by hand: to typed numbers (over one session or spread over the READY
 // sessions), polls and the saved poll templates, and the human reply from the inbox.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { isLidId, isPersonalId, phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
@@ -191,9 +192,7 @@ export function loadVoteTemplates(hub: SendsHub): Row[] {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
     hub.log(`Vote templates load failed — ${errorText(error)}`);
-    try {
-      copyFileSync(file, `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}.bak`);
-    } catch {}
+    preserveCorruptJson(file, 'Vote templates', (line) => hub.log(line));
     return [];
   }
   const rows = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.templates) ? parsed.templates : [];
