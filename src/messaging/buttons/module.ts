@@ -17,7 +17,8 @@ export type ButtonModule = ButtonService & ButtonRecordOperations;
 export function installButtonMessages(engine: ButtonService, hub: ButtonMessagesHub): ButtonModule {
   const module = engine as ButtonModule;
   Object.assign(module, recordOperations(module, hub));
-  // the clean-up runs after every part is attached, so each part's sanitizer takes part in it
+  // The clean-up runs after every part is attached, so each part's sanitizer takes part in it
+  // (a `sanitizeSchedule` on the module cleans the stored scheduled messages).
   module.ensureDb();
   module.migrateLegacyButtonAutomation();
   return module;
