@@ -137,22 +137,25 @@ describe('button templates', () => {
 describe('deleting a button template', () => {
   const base = () => ({ buttonTemplates: [{ id: 'tpl', body: 'x', buttons: [{ text: 'A' }] }, { id: 'other', body: 'y', buttons: [{ text: 'B' }] }] });
 
-  it.each([
+  const holding: Array<[string, RecordCollections]> = [
     ['an enabled legacy rule', { buttonAutoRules: [{ id: 'r', templateId: 'tpl', trigger: 'x' }] }],
     ['a pending schedule', { buttonScheduledMessages: [{ id: 's', templateId: 'tpl', status: 'pending' }] }],
-    ...['draft', 'scheduled', 'running', 'paused'].map((status) => [`a ${status} broadcast`, { broadcastCampaigns: [{ id: 'b', buttonTemplateId: 'tpl', status }] }] as const),
-  ])('is refused while %s uses it', (_what, extra) => {
+    ...['draft', 'scheduled', 'running', 'paused'].map((status): [string, RecordCollections] => [`a ${status} broadcast`, { broadcastCampaigns: [{ id: 'b', buttonTemplateId: 'tpl', status }] }]),
+  ];
+  const notHolding: Array<[string, RecordCollections]> = [
+    ['a disabled legacy rule', { buttonAutoRules: [{ id: 'r', templateId: 'tpl', trigger: 'x', enabled: false }] }],
+    ...['sent', 'failed', 'cancelled', 'sending'].map((status): [string, RecordCollections] => [`a ${status} schedule`, { buttonScheduledMessages: [{ id: 's', templateId: 'tpl', status }] }]),
+    ['a finished broadcast', { broadcastCampaigns: [{ id: 'b', buttonTemplateId: 'tpl', status: 'completed' }] }],
+    ['nothing', {}],
+  ];
+
+  it.each(holding)('is refused while %s uses it', (_what, extra) => {
     const f = fixture({ ...base(), ...extra });
     expect(() => f.ops.deleteTemplate('tpl')).toThrow(TEMPLATE_IN_USE);
     expect(f.db.buttonTemplates).toHaveLength(2);
   });
 
-  it.each([
-    ['a disabled legacy rule', { buttonAutoRules: [{ id: 'r', templateId: 'tpl', trigger: 'x', enabled: false }] }],
-    ...['sent', 'failed', 'cancelled', 'sending'].map((status) => [`a ${status} schedule`, { buttonScheduledMessages: [{ id: 's', templateId: 'tpl', status }] }] as const),
-    ['a finished broadcast', { broadcastCampaigns: [{ id: 'b', buttonTemplateId: 'tpl', status: 'completed' }] }],
-    ['nothing', {}],
-  ])('succeeds when only %s refers to it', (_what, extra) => {
+  it.each(notHolding)('succeeds when only %s refers to it', (_what, extra) => {
     const f = fixture({ ...base(), ...extra });
     expect(f.ops.deleteTemplate('tpl')).toBe(true);
     expect((f.db.buttonTemplates as { id: string }[]).map((t) => t.id)).toEqual(['other']);

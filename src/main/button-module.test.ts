@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Backend } from '../../main/backend.js';
-import { ChannelRegistry } from '../../main/bridge/registry.js';
-import { registerButtonRecordHandlers } from './records-handlers.js';
-import type { ButtonModule } from './module.js';
+import { Backend } from './backend.js';
+import { ChannelRegistry } from './bridge/registry.js';
+import { registerButtonRecordHandlers } from '../messaging/buttons/records-handlers.js';
+import type { ButtonModule } from '../messaging/buttons/module.js';
 
 const dirs: string[] = [];
 const hubs: Backend[] = [];
