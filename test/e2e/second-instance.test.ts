@@ -73,7 +73,8 @@ describe('one copy per user-data folder', () => {
     running.push(first.child);
     await waitFor(() => first.out().includes('"label":"data-safety-sqlite-primary-verified"'), 'the first copy to start');
     // the window was asked for; a browser that does not take its address leaves it printed
-    await waitFor(() => existsSync(path.join(work, 'browser.log')), 'the window to open');
+    // the shell makes the file before its echo writes the line
+    await waitFor(() => existsSync(path.join(work, 'browser.log')) && readFileSync(path.join(work, 'browser.log'), 'utf8').endsWith('\n'), 'the window to open');
     expect(readFileSync(path.join(work, 'browser.log'), 'utf8')).toMatch(/^--app=data:\S+ --user-data-dir=/);
     await waitFor(() => /Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\//.test(first.out()), 'the address to be printed');
     const startupLog = path.join('wa-data', 'startup-diagnostics.log');
