@@ -15,6 +15,7 @@ import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handl
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
 import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messaging/recovery-handlers.js';
+import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -137,6 +138,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       registerRecoveryHandlers(bridge.registry, { hub: () => host.backend as unknown as RecoveryHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      registerButtonSendHandlers(bridge.registry, { hub: () => host.backend as unknown as ButtonSendHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
     createWindowLayer(m) {
       main = m;
