@@ -1,0 +1,255 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SocketClientModule } from '../../platform/whatsapp/index.js';
+import { BUSINESS, CUSTOMER, idle, linkSession, makeFixture, until, useEngineClock, type Fixture } from '../../transport/session-fixture.js';
+import { installButtonSends, type ButtonSendOperations, type SendError, type SendEngine } from './sends.js';
+import type { SendableButtonTemplate, SendableCarousel } from './sends-content.js';
+
+const OTHER = '919822222222';
+const BLOCKED = '919833333333';
+
+interface Bench {
+  f: Fixture;
+  engine: SendEngine & ButtonSendOperations;
+  recorded: Record<string, any>[];
+  strictLog: { event: string; data: Record<string, unknown> }[];
+  optedOut: Set<string>;
+  templates: Record<string, SendableButtonTemplate>;
+  carousels: Record<string, SendableCarousel>;
+  /** a folder outside the user-data folder, where the operator keeps files */
+  files: string;
+  file(name: string, bytes?: string): string;
+  /** what the customer's phone received from the business, oldest first */
+  received(phone?: string): { content: Record<string, any>; id: string }[];
+}
+
+const fixtures: Fixture[] = [];
+afterEach(async () => {
+  for (const f of fixtures.splice(0)) await f.close();
+  vi.restoreAllMocks();
+});
+
+/** A stand-in for the module's carousel content rules: the card count and the engine mode. */
+function carouselRules(input: any): SendableCarousel {
+  const cards = (Array.isArray(input?.cards) ? input.cards : []).slice(0, 5);
+  if (cards.length < 2) throw new Error('Carousel requires at least 2 cards');
+  const mode = String(input?.engineMode ?? '').toLowerCase();
+  return { intro: input.intro ?? input.text ?? 'Browse our options', footer: input.footer ?? '', cards, engineMode: mode === 'direct' || mode === 'proto' ? mode : 'auto' };
+}
+
+async function bench(options: { client?: (sim: SocketClientModule) => SocketClientModule } = {}): Promise<Bench> {
+  useEngineClock();
+  const recorded: Record<string, any>[] = [];
+  const strictLog: Bench['strictLog'] = [];
+  const optedOut = new Set<string>();
+  const f = makeFixture({
+    ...(options.client ? { client: options.client } : {}),
+    hub: {
+      normalizeNumber: (value: unknown) => String(value ?? '').replace(/\D/g, ''),
+      ...({
+        config: { settings: { brandName: 'Acme Traders' } },
+        crmService: {
+          isGloballyOptedOut: (n: string) => optedOut.has(n),
+          leadForNumber: (n: string) => (n === CUSTOMER ? { name: 'Asha', businessName: 'Asha Stores', city: 'Pune', offerPlan: 'Gold' } : null),
+        },
+        automationProtectionMatch: (_s: string, n: string) =>
+          n === BLOCKED ? { blocked: true, number: n, source: 'manual-automation-block', mode: 'manual-full' } : { blocked: false, number: n, source: '', mode: 'none' },
+        writeAutomationStrictBlockLog: (event: string, data: Record<string, unknown>) => void strictLog.push({ event, data }),
+        recordMessage: (input: Record<string, any>) => {
+          recorded.push(input);
+          return input;
+        },
+      } as object),
+    },
+  });
+  fixtures.push(f);
+  (f.backend as unknown as { userData: string }).userData = f.root;
+  const files = path.join(f.root, '..', `${path.basename(f.root)}-files`);
+  mkdirSync(files, { recursive: true });
+  const templates: Record<string, SendableButtonTemplate> = {};
+  const carousels: Record<string, SendableCarousel> = {};
+  Object.assign(f.engine, {
+    templateById: (id: string) => templates[id] ?? null,
+    carouselTemplateById: (id: string) => carousels[id] ?? null,
+    sanitizeTemplate: (input: SendableButtonTemplate) => ({ ...input }),
+    sanitizeCarouselPayload: carouselRules,
+  });
+  installButtonSends(f.engine);
+  for (const phone of [CUSTOMER, OTHER, BLOCKED]) f.driver.customer(phone, { name: 'Customer' });
+  await linkSession(f, 'shop');
+  return {
+    f,
+    engine: f.engine as unknown as Bench['engine'],
+    recorded,
+    strictLog,
+    optedOut,
+    templates,
+    carousels,
+    files,
+    file(name, bytes = 'data') {
+      const file = path.join(files, name);
+      writeFileSync(file, bytes);
+      return file;
+    },
+    received: (phone = CUSTOMER) =>
+      f.network
+        .conversation(BUSINESS, phone)
+        .filter((m) => m.from === BUSINESS && m.delivered)
+        .map((m) => ({ content: m.content as Record<string, any>, id: m.id })),
+  };
+}
+
+const offer: SendableButtonTemplate = {
+  id: 'offer',
+  title: 'Hello {Name}',
+  body: 'Our {Product} plan from {AgentName}: {Message}',
+  footer: 'Reply below',
+  buttons: [
+    { id: 'yes', text: 'Yes' },
+    { id: 'no', text: 'No' },
+  ],
+  urlButton: { text: '', url: '' },
+  callButton: { text: '', phoneNumber: '' },
+  attachmentPath: '',
+  attachmentCaption: '',
+  sendOrder: 'media_then_button',
+};
+
+const interactiveOf = (content: Record<string, any>) => content?.viewOnceMessage?.message?.interactiveMessage;
+
+/** Lets a send that waits on the fake clock finish. */
+async function settle<T>(promise: Promise<T>, ms = 0): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  if (ms) await vi.advanceTimersByTimeAsync(ms);
+  await until(() => done, 'the send');
+  return promise;
+}
+
+describe('a button template send', () => {
+  it('relays the prepared message, keeps it for retries, records it and logs it', async () => {
+    const b = await bench();
+    b.templates.offer = offer;
+    const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', name: 'Asha', product: 'Gold', source: 'bulk-button' }));
+    expect(result).toEqual({ ok: true, session: 'shop', number: CUSTOMER, messageId: expect.any(String), sentAt: expect.any(Number) });
+
+    const [got] = b.received();
+    expect(got.id).toBe(result.messageId);
+    const interactive = interactiveOf(got.content);
+    expect(interactive.header).toEqual({ hasMediaAttachment: false, title: 'Hello Asha' });
+    expect(interactive.body.text).toBe('Our Gold plan from Acme Traders: {Message}');
+    expect(interactive.nativeFlowMessage.buttons.map((x: any) => JSON.parse(x.buttonParamsJson).id)).toEqual(['yes', 'no']);
+    expect(b.f.engine.sessions.get('shop')!.sentMessageCache.get(result.messageId)?.fromOwnSend).toBe(true);
+
+    expect(b.recorded).toEqual([
+      expect.objectContaining({
+        session: 'shop',
+        chatId: `${CUSTOMER}@c.us`,
+        number: CUSTOMER,
+        name: 'Asha',
+        direction: 'out',
+        source: 'bulk-button',
+        text: 'Our Gold plan from Acme Traders: {Message}',
+        timestamp: result.sentAt,
+        status: 'sent',
+        messageId: result.messageId,
+        type: 'button',
+      }),
+    ]);
+    expect(b.f.entries('button-sent')).toEqual([expect.objectContaining({ session: 'shop', number: CUSTOMER, templateId: 'offer', source: 'bulk-button' })]);
+  });
+
+  it('takes the module default session and an inline template', async () => {
+    const b = await bench();
+    (b.f.backend.db as Record<string, unknown>).buttonSettings = { defaultSession: 'shop' };
+    const result = await settle(b.engine.sendTemplate({ number: CUSTOMER, template: { ...offer, id: '', body: 'Inline' } }));
+    expect(result.session).toBe('shop');
+    expect(interactiveOf(b.received()[0].content).body.text).toBe('Inline');
+    expect(b.recorded[0]).toMatchObject({ source: 'button-manual', name: CUSTOMER });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a session that is not running', { session: 'other' }, 'WhatsApp session READY नहीं है: other'],
+    ['no number', { number: ' ' }, 'Valid mobile number required'],
+    ['an opted-out number', { number: OTHER }, 'Number STOP / Opt-Out list में है'],
+    ['an unknown template', { templateId: 'gone' }, 'Button template not found'],
+    ['a number without WhatsApp', { number: '919800099999' }, 'WhatsApp पर registered नहीं'],
+    ['a number longer than 15 digits', { number: '9198111111111234' }, 'Valid mobile number required'],
+  ])('refuses %s and sends nothing', async (_, change, message) => {
+    const b = await bench();
+    b.templates.offer = offer;
+    b.optedOut.add(OTHER);
+    await expect(settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', ...change }))).rejects.toThrow(message);
+    expect(b.received()).toEqual([]);
+    expect(b.received(OTHER)).toEqual([]);
+    expect(b.recorded).toEqual([]);
+    expect(b.f.entries('button-sent')).toEqual([]);
+  });
+
+  it('refuses a strict source to a blocked number with one block-log line, and lets other sources through', async () => {
+    const b = await bench();
+    b.templates.offer = offer;
+    const refused = await settle(b.engine.sendTemplate({ session: 'shop', number: BLOCKED, templateId: 'offer', source: 'button-scheduled' })).catch((e: SendError) => e);
+    expect(refused).toMatchObject({ message: `AUTOMATION BLOCK LIST — +${BLOCKED}`, code: 'AUTOMATION_STRICT_BLOCK' });
+    expect(b.strictLog).toEqual([
+      { event: 'button-automation-blocked', data: { session: 'shop', number: BLOCKED, source: 'manual-automation-block', mode: 'manual-full', sendSource: 'button-scheduled' } },
+    ]);
+    expect(b.received(BLOCKED)).toEqual([]);
+    for (const source of ['button-broadcast', 'button-manual']) await settle(b.engine.sendTemplate({ session: 'shop', number: BLOCKED, templateId: 'offer', source }));
+    expect(b.received(BLOCKED)).toHaveLength(2);
+    expect(b.strictLog).toHaveLength(1);
+  });
+
+  it('falls back to the high-level send when the prepared road cannot be built, with the whole body', async () => {
+    const b = await bench({ client: (sim) => withoutMember(sim, 'generateMessage') });
+    b.templates.offer = { ...offer, body: 'y'.repeat(4100) };
+    const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
+    const interactive = interactiveOf(b.received()[0].content);
+    expect(interactive.body.text).toHaveLength(4100);
+    expect(b.recorded[0]).toMatchObject({ status: 'sent', messageId: result.messageId, type: 'button' });
+    expect(b.f.engine.sessions.get('shop')!.sentMessageCache.has(result.messageId)).toBe(true);
+  });
+
+  it('sends a template whose only button is a URL without label by the high-level road with no buttons', async () => {
+    const b = await bench();
+    b.templates.link = { ...offer, id: 'link', buttons: [], urlButton: { text: '', url: 'https://shop.example' } };
+    const traces: [string, Record<string, unknown>][] = [];
+    const real = b.f.engine.traceWaiting.bind(b.f.engine);
+    vi.spyOn(b.f.engine, 'traceWaiting').mockImplementation((stage, payload) => {
+      traces.push([stage, payload]);
+      real(stage, payload);
+    });
+    await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'link' }));
+    expect(interactiveOf(b.received()[0].content).nativeFlowMessage.buttons).toEqual([]);
+    const stages = traces.filter(([s]) => s.startsWith('button-')).map(([s, p]) => [s, p.engine ?? p.error]);
+    expect(stages).toEqual([
+      ['button-send-start', 'proto-primary'],
+      ['button-proto-error', 'Button template has no interactive button'],
+      ['button-send-returned', 'high-level-fallback'],
+    ]);
+  });
+
+  it('holds a relay that failed after it started: delivery-uncertain, no second road, recorded as uncertain', async () => {
+    const b = await bench();
+    b.templates.offer = offer;
+    const sock = b.f.engine.sessions.get('shop')!.sock!;
+    const highLevel = vi.spyOn(sock, 'sendMessage');
+    b.f.driver.refuseSends(BUSINESS, { kind: 'throw', message: 'socket write failed' });
+    const error = (await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', source: 'auto-sequence-button' })).catch((e) => e)) as SendError;
+    expect(error).toMatchObject({ message: 'socket write failed', deliveryUncertain: true, messageId: expect.any(String) });
+    expect(highLevel).not.toHaveBeenCalled();
+    expect(b.recorded).toEqual([expect.objectContaining({ status: 'timeout_uncertain', messageId: error.messageId, type: 'button', source: 'auto-sequence-button' })]);
+    expect(b.f.entries('button-sent')).toEqual([]);
+  });
+});
+
+/** The simulated client without one member, as a client build that lacks it. */
+function withoutMember(sim: SocketClientModule, member: keyof SocketClientModule): SocketClientModule {
+  const client: Record<string, unknown> = { ...sim };
+  delete client[member];
+  return client as unknown as SocketClientModule;
+}
