@@ -247,6 +247,104 @@ describe('a button template send', () => {
   });
 });
 
+
+describe('a button template with an attachment', () => {
+  it('sends the media first by default and records both, the button message last', async () => {
+    const b = await bench();
+    const file = b.file('Price List.pdf');
+    b.templates.offer = { ...offer, attachmentPath: file, attachmentCaption: 'Prices' };
+    const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
+    const [media, button] = b.received();
+    expect(media.content.documentMessage).toMatchObject({ fileName: 'Price List.pdf', mimetype: 'application/pdf', caption: 'Prices' });
+    expect(interactiveOf(button.content)).toBeTruthy();
+    expect(b.recorded.map((r) => [r.type, r.status, r.messageId])).toEqual([
+      ['document', 'sent', media.id],
+      ['button', 'sent', result.messageId],
+    ]);
+  });
+
+  it('sends the button first with button_then_media', async () => {
+    const b = await bench();
+    b.templates.offer = { ...offer, attachmentPath: b.file('p.png'), sendOrder: 'button_then_media' };
+    await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
+    expect(b.received().map((m) => Object.keys(m.content)[0])).toEqual(['viewOnceMessage', 'imageMessage']);
+  });
+
+  it('records the media that went out when the button message then fails, and holds the send', async () => {
+    const b = await bench({ client: (sim) => withoutMember(sim, 'generateMessage') });
+    b.templates.offer = { ...offer, attachmentPath: b.file('p.jpg'), attachmentCaption: 'Look' };
+    const sock = b.f.engine.sessions.get('shop')!.sock!;
+    const send = sock.sendMessage;
+    let calls = 0;
+    sock.sendMessage = async (jid, content, options) => {
+      calls += 1;
+      if (calls === 2) throw new Error('Connection Closed');
+      return send(jid, content, options);
+    };
+    const error = (await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' })).catch((e) => e)) as SendError;
+    expect(error).toMatchObject({ message: 'Connection Closed', deliveryUncertain: true, partialDelivery: true });
+    expect(b.received().map((m) => Object.keys(m.content)[0])).toEqual(['imageMessage']);
+    expect(b.recorded).toEqual([expect.objectContaining({ type: 'image', status: 'sent', text: 'Look', messageId: b.received()[0].id })]);
+    expect(b.f.entries('button-sent')).toEqual([]);
+  });
+
+  it('refuses an attachment that is missing or lies in the program data, before anything leaves', async () => {
+    const b = await bench();
+    const secret = path.join(b.f.root, 'sessions', 'shop', 'unified-auth', 'creds.json');
+    for (const attachmentPath of [path.join(b.files, 'gone.pdf'), secret]) {
+      b.templates.offer = { ...offer, attachmentPath };
+      await expect(settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }))).rejects.toThrow('Attachment file नहीं मिली');
+    }
+    expect(b.received()).toEqual([]);
+    const media = path.join(b.f.root, 'crm-media');
+    mkdirSync(media, { recursive: true });
+    writeFileSync(path.join(media, 'copied.png'), 'png');
+    b.templates.offer = { ...offer, attachmentPath: path.join(media, 'copied.png') };
+    await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
+    expect(b.received()).toHaveLength(2);
+  });
+});
+
+describe('a button send that waits for confirmation', () => {
+  it('waits for both messages before it records them', async () => {
+    const b = await bench();
+    b.templates.offer = { ...offer, attachmentPath: b.file('p.png') };
+    const waits = vi.spyOn(b.f.engine, 'waitForMessageConfirmation');
+    const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', requireConfirmation: true }));
+    expect(waits.mock.calls.map((c) => (c[1] as { key: { id: string } }).key.id)).toEqual([result.messageId, b.received()[0].id]);
+    expect(b.recorded.map((r) => r.status)).toEqual(['sent', 'sent']);
+  });
+
+  it('records an unconfirmed message as uncertain and throws the unconfirmed refusal', async () => {
+    const b = await bench();
+    b.templates.offer = offer;
+    b.f.driver.leaveUnconfirmed(BUSINESS);
+    const error = (await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', requireConfirmation: true, confirmationTimeoutMs: 3000 }), 3000).catch((e) => e)) as SendError;
+    expect(error).toMatchObject({ code: 'PLENVORAX_SEND_UNCONFIRMED', deliveryUncertain: true });
+    expect(b.recorded).toEqual([expect.objectContaining({ status: 'timeout_uncertain', type: 'button', messageId: b.received()[0].id })]);
+  });
+
+  it('records nothing for a rejected single message', async () => {
+    const b = await bench();
+    b.templates.offer = offer;
+    b.f.driver.refuseSends(BUSINESS);
+    const error = (await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', requireConfirmation: true }), 100).catch((e) => e)) as SendError;
+    expect(error.code).toBe('PLENVORAX_SEND_REJECTED');
+    expect(error.deliveryUncertain).toBeUndefined();
+    expect(b.recorded).toEqual([]);
+  });
+
+  it('records a button send without confirmation at once', async () => {
+    const b = await bench();
+    b.templates.offer = offer;
+    const waits = vi.spyOn(b.f.engine, 'waitForMessageConfirmation');
+    b.f.driver.leaveUnconfirmed(BUSINESS);
+    await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
+    expect(waits).not.toHaveBeenCalled();
+    expect(b.recorded.map((r) => r.status)).toEqual(['sent']);
+  });
+});
+
 /** The simulated client without one member, as a client build that lacks it. */
 function withoutMember(sim: SocketClientModule, member: keyof SocketClientModule): SocketClientModule {
   const client: Record<string, unknown> = { ...sim };
