@@ -345,6 +345,160 @@ describe('a button send that waits for confirmation', () => {
   });
 });
 
+
+const cards = (first: string, second = 'https://img.example/2.jpg') => [
+  { image: first, title: '{Name} one', body: 'First', footer: '', quickReplyText: 'Pick', quickReplyId: 'c1', urlText: '', url: '', callText: '', callNumber: '' },
+  { image: second, title: 'Two', body: 'Second', footer: 'f', quickReplyText: '', quickReplyId: '', urlText: 'See', url: 'https://shop.example', callText: '', callNumber: '' },
+];
+
+describe('a carousel send', () => {
+  it('uploads every card image in order and relays one carousel on the prepared road', async () => {
+    const b = await bench();
+    b.carousels.range = { id: 'range', intro: 'Hi {Name}, {Message}', footer: 'Swipe', cards: cards(b.file('one.gif', 'gif-bytes')), engineMode: 'proto' };
+    const uploads = vi.spyOn(b.f.engine.sessions.get('shop')!.sock!, 'uploadMedia');
+    const result = await settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, carouselTemplateId: 'range', consentConfirmed: true, name: 'Asha', source: 'carousel-scheduled' }));
+    expect(result).toEqual({ ok: true, status: 'sent', session: 'shop', number: CUSTOMER, messageId: b.received()[0].id, sentAt: expect.any(Number), cards: 2, engine: 'proto', templateId: 'range' });
+    expect(uploads.mock.calls.map((c) => (c[0] instanceof Uint8Array ? Buffer.from(c[0]).toString() : c[0]))).toEqual(['gif-bytes', { url: 'https://img.example/2.jpg' }]);
+    const interactive = interactiveOf(b.received()[0].content);
+    expect(interactive.body.text).toBe('Hi Asha, ');
+    expect(interactive.carouselMessage.cards.map((c: any) => [c.header.title, c.header.hasMediaAttachment, c.nativeFlowMessage.buttons.map((x: any) => x.name)])).toEqual([
+      ['Asha one', true, ['quick_reply']],
+      ['Two', true, ['cta_url']],
+    ]);
+    expect(b.recorded).toEqual([expect.objectContaining({ type: 'carousel', status: 'sent', text: 'Hi Asha, ', source: 'carousel-scheduled', messageId: result.messageId })]);
+    expect(b.f.entries('carousel-sent')).toEqual([expect.objectContaining({ session: 'shop', number: CUSTOMER, cards: 2, engine: 'proto', templateId: 'range' })]);
+    expect(b.f.engine.sessions.get('shop')!.sentMessageCache.has(result.messageId)).toBe(true);
+  });
+
+  it('refuses a local GIF on the direct road and sends JPG, PNG or WEBP files by path', async () => {
+    const b = await bench();
+    b.carousels.gif = { id: 'gif', intro: 'Hi', footer: '', cards: cards(b.file('one.gif')), engineMode: 'direct' };
+    b.carousels.png = { id: 'png', intro: 'Hi', footer: '', cards: cards(b.file('one.PNG')), engineMode: 'direct' };
+    b.carousels.gone = { id: 'gone', intro: 'Hi', footer: '', cards: cards(path.join(b.files, 'none.jpg')), engineMode: 'direct' };
+    const send = (id: string) => settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, templateId: id, consent: true }));
+    await expect(send('gif')).rejects.toThrow('Carousel cards support JPG, PNG or WEBP images');
+    await expect(send('gone')).rejects.toThrow('Carousel image file not found: none.jpg');
+    expect(b.received()).toEqual([]);
+    const result = await send('png');
+    expect(result.engine).toBe('direct');
+    expect(interactiveOf(b.received()[0].content).carouselMessage.cards).toHaveLength(2);
+    expect(b.recorded.map((r) => r.status)).toEqual(['sent']);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no consent', { consent: false, consentConfirmed: false }, 'Recipient consent confirmation required'],
+    ['an unknown template', { templateId: 'missing' }, 'Active Carousel template select करें'],
+    ['an opted-out number', { number: OTHER }, 'Number STOP / Opt-Out list में है'],
+    ['a strict source to a blocked number', { number: BLOCKED, source: 'crm-followup-carousel' }, `AUTOMATION BLOCK LIST — +${BLOCKED}`],
+    ['an inline carousel of one card', { templateId: '', cards: cards('https://img.example/1.jpg').slice(0, 1) }, 'Carousel requires at least 2 cards'],
+  ])('refuses %s', async (_, change, message) => {
+    const b = await bench();
+    b.optedOut.add(OTHER);
+    b.carousels.range = { id: 'range', intro: 'Hi', footer: '', cards: cards('https://img.example/1.jpg'), engineMode: 'proto' };
+    await expect(settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, templateId: 'range', consent: true, ...change }))).rejects.toThrow(message);
+    expect([...b.received(), ...b.received(OTHER), ...b.received(BLOCKED)]).toEqual([]);
+    expect(b.recorded).toEqual([]);
+  });
+
+  it('holds a carousel relay that failed after it started', async () => {
+    const b = await bench();
+    b.carousels.range = { id: 'range', intro: 'Hi', footer: '', cards: cards('https://img.example/1.jpg'), engineMode: 'proto' };
+    b.f.driver.refuseSends(BUSINESS, { kind: 'throw', message: 'relay broke' });
+    const error = (await settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, templateId: 'range', consent: true })).catch((e) => e)) as SendError;
+    expect(error).toMatchObject({ message: 'relay broke', deliveryUncertain: true, messageId: expect.any(String) });
+    expect(b.recorded).toEqual([expect.objectContaining({ status: 'timeout_uncertain', type: 'carousel', messageId: error.messageId })]);
+  });
+
+  it('refuses the prepared road when the client cannot prepare media', async () => {
+    const b = await bench({ client: (sim) => withoutMember(sim, 'prepareImageMessage') });
+    const inline = { intro: 'Hi', cards: cards('https://img.example/1.jpg'), engineMode: 'auto' };
+    await expect(settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, consent: true, ...inline }))).rejects.toThrow('Carousel proto sender is not available in this WhatsApp engine build');
+    expect(b.received()).toEqual([]);
+  });
+});
+
+describe('the test carousel', () => {
+  it('takes the prepared road for auto, records under carousel-test and logs without a template', async () => {
+    const b = await bench();
+    const result = await settle(b.engine.sendCarouselTest({ session: 'shop', number: BLOCKED, consent: true, intro: 'Test', cards: cards(b.file('a.gif')), engineMode: 'auto' }));
+    expect(result).toMatchObject({ ok: true, status: 'sent', engine: 'proto', cards: 2 });
+    expect(result).not.toHaveProperty('templateId');
+    expect(b.recorded[0]).toMatchObject({ source: 'carousel-test', type: 'carousel' });
+    expect(b.f.entries('carousel-sent')[0]).not.toHaveProperty('templateId');
+  });
+
+  it('passes local images on the direct road without the extension test, but never files of the program data', async () => {
+    const b = await bench();
+    const direct = (first: string) => settle(b.engine.sendCarouselTest({ session: 'shop', number: CUSTOMER, consent: true, intro: 'T', cards: cards(first), engineMode: 'direct' }));
+    expect((await direct(b.file('a.gif'))).engine).toBe('direct');
+    const secret = path.join(b.f.root, 'sessions', 'shop', 'unified-auth', 'creds.json');
+    await expect(direct(secret)).rejects.toThrow('Carousel image file not found: creds.json');
+    expect(b.received()).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no consent', { consent: false }, 'Test number consent confirmation required'],
+    ['no number', { number: '' }, 'Valid test mobile number required'],
+  ])('refuses %s', async (_, change, message) => {
+    const b = await bench();
+    await expect(settle(b.engine.sendCarouselTest({ session: 'shop', number: CUSTOMER, consent: true, cards: cards('https://i.example/1.jpg'), ...change }))).rejects.toThrow(message);
+  });
+});
+
+describe('the manual button send', () => {
+  it('fills each number from its lead, goes on past a failure and waits the delay after every number', async () => {
+    const b = await bench();
+    b.templates.offer = offer;
+    b.optedOut.add(OTHER);
+    let rows: unknown = null;
+    const running = b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', numbers: `${CUSTOMER}\n${OTHER}`, delaySeconds: 1 }).then((r) => (rows = r));
+    await until(() => b.received().length === 1, 'the first send');
+    await vi.advanceTimersByTimeAsync(4900);
+    await idle();
+    expect(b.recorded).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await idle();
+    expect(rows).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    await running;
+    expect(rows).toEqual([
+      { number: CUSTOMER, status: 'sent', session: 'shop' },
+      { number: OTHER, status: 'failed', error: 'Number STOP / Opt-Out list में है' },
+    ]);
+    expect(interactiveOf(b.received()[0].content).header.title).toBe('Hello Asha');
+    expect(b.recorded[0]).toMatchObject({ source: 'button-manual', name: 'Asha' });
+  });
+
+  it('does not wait after a single number', async () => {
+    const b = await bench();
+    b.templates.offer = offer;
+    const rows = await settle(b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', number: CUSTOMER, delaySeconds: 60 }));
+    expect(rows).toEqual([{ number: CUSTOMER, status: 'sent', session: 'shop' }]);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ consent: false, numbers: CUSTOMER }, 'Recipient consent confirmation required'],
+    [{ consent: true, numbers: 'none here' }, 'Valid mobile number required'],
+  ])('refuses %j', async (input, message) => {
+    const b = await bench();
+    await expect(b.engine.sendManual({ session: 'shop', templateId: 'offer', ...input })).rejects.toThrow(message);
+  });
+});
+
+describe('a legacy button rule', () => {
+  it('answers a tapped button with its template through the real sender', async () => {
+    const b = await bench();
+    b.templates.menu = { ...offer, id: 'menu', body: 'You chose {ButtonText} ({ButtonId})' };
+    (b.f.backend.db as Record<string, unknown>).buttonAutoRules = [{ id: 'r1', enabled: true, session: '*', trigger: 'price', matchType: 'contains', templateId: 'menu' }];
+    const customer = b.f.driver.customer(CUSTOMER);
+    customer.replyButton(BUSINESS, { id: 'price_1', text: 'Price list' });
+    await until(() => b.received().length === 1, 'the rule reply');
+    expect(interactiveOf(b.received()[0].content).body.text).toBe('You chose Price list (price_1)');
+    expect(b.recorded.at(-1)).toMatchObject({ source: 'button-auto-reply-legacy', status: 'sent', type: 'button' });
+    await until(() => b.f.entries('auto-reply-sent').length === 1, 'the rule log');
+  });
+});
+
 /** The simulated client without one member, as a client build that lacks it. */
 function withoutMember(sim: SocketClientModule, member: keyof SocketClientModule): SocketClientModule {
   const client: Record<string, unknown> = { ...sim };

@@ -599,7 +599,7 @@ export async function sendCarousel(engine: SendEngine, value: unknown): Promise<
   try {
     part.result = await deliverCarousel(engine, session, jid, carousel, direct ? 'checked' : null);
   } catch (error) {
-    recordFailedSend(engine, base, [], part, error);
+    recordFailedSend(engine, base, [], { type: part.type, text: part.text }, error);
   }
   const sentAt = input.requireConfirmation === true ? await confirmParts(engine, base, [part], input.confirmationTimeoutMs ?? DEFAULT_CONFIRMATION_TIMEOUT_MS) : recordPart(engine, base, part, 'sent');
   const cards = Array.isArray(carousel.cards) ? carousel.cards.length : 0;
@@ -626,7 +626,7 @@ export async function sendCarouselTest(engine: SendEngine, value: unknown): Prom
   try {
     part.result = await deliverCarousel(engine, session, jid, carousel, direct ? 'as-given' : null);
   } catch (error) {
-    recordFailedSend(engine, base, [], part, error);
+    recordFailedSend(engine, base, [], { type: part.type, text: part.text }, error);
   }
   const sentAt = recordPart(engine, base, part, 'sent');
   const cards = Array.isArray(carousel.cards) ? carousel.cards.length : 0;
