@@ -53,6 +53,7 @@ import * as pipeline from '../messaging/incoming-pipeline.js';
 import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
+import { installButtonMessages } from '../messaging/buttons/module.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -236,7 +237,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.startupMark('service-normal-whatsapp-created', { ms: Date.now() - started });
     // 22. session engine (button service)
     started = Date.now();
-    this.buttonService = new ButtonService(this);
+    this.buttonService = installButtonMessages(new ButtonService(this), this);
     this.startupMark('service-button-created', { ms: Date.now() - started, sessions: this.buttonService.listSessions().length });
     // 23. old-transport relink marks; session engine started
     this.markLegacyMainSessionsForV814Relink();
@@ -1030,6 +1031,14 @@ export class Backend extends EventEmitter implements HubTimers {
 
   manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<sends.SendResultRow[]> {
     return sends.manualSend(this.sendsHub, session, numbers, message, attachmentPath, sendAsDocument);
+  }
+
+  sendScheduledNormal(input: sends.ScheduledNormalInput): Promise<{ ok: true; session: string; number: string; messageId: string }> {
+    return sends.sendScheduledNormal(this.sendsHub, input);
+  }
+
+  sendSmartLeadConversationMessage(input: sends.SmartLeadSendInput): Promise<{ ok: true; messageId: string; chatId: string }> {
+    return sends.sendSmartLeadConversationMessage(this.sendsHub, input);
   }
 
   sendPoll(session: unknown, numbers: unknown, question: unknown, pollOptions: unknown, allowMultipleAnswers: unknown): Promise<Array<{ number: string; status: string; error?: string }>> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeNumberWithCountry, parseRecipientList } from '../shared/phone.js';
 import { renderVariables } from './rules.js';
+import * as blockList from './block-list.js';
 import * as sends from './sends.js';
 
 type Row = Record<string, any>;
@@ -51,7 +52,7 @@ function hubWith(sessions: Record<string, FakeSession>, extra: Row = {}) {
     root,
     voteTemplatesPath: path.join(root, 'vote-templates-v1.json'),
     voteTemplates: [],
-    config: { settings: { defaultCountryCode: '91', queueGapMinMs: 1000, queueGapMaxMs: 1000 } },
+    config: { settings: { defaultCountryCode: '91', queueGapMinMs: 1000, queueGapMaxMs: 1000 }, automationProtection: { enabled: true, manualNumbers: ['919810000077'] } },
     db: { contacts: {}, messages: [] },
     clients,
     crmService: { isGloballyOptedOut: (n: string) => n === '919999999999' },
@@ -73,6 +74,8 @@ function hubWith(sessions: Record<string, FakeSession>, extra: Row = {}) {
     writeJsonAtomic: (file, value) => writeFileSync(file, JSON.stringify(value, null, 2)),
     log: (line) => void logs.push(line),
     recordMessage: (m) => void recorded.push(m),
+    automationProtectionMatch: (session, number, chatId) => blockList.automationProtectionMatch(hub as blockList.BlockListHub, session, number, chatId),
+    writeAutomationStrictBlockLog: (event, data) => blockList.writeAutomationStrictBlockLog(hub, event, data),
     ...extra,
   };
   return { hub, sentTo, recorded, released, logs };
@@ -242,5 +245,121 @@ describe('the inbox reply', () => {
     expect(sentTo.map(([, to, c]) => [to, c])).toEqual([['919810000001@c.us', 'hi Asha']]);
     expect(recorded[0]).toMatchObject({ source: 'inbox-manual', status: 'sent' });
     await expect(sends.sendChatMessage(hub, 'A', '1@g.us', 'x')).rejects.toThrow('Personal chat required');
+  });
+});
+
+function strictBlockLog(root: string): string {
+  try {
+    return readFileSync(blockList.strictBlockLogPath({ root }), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function mediaFile(root: string, name: string): string {
+  mkdirSync(sends.mediaFolder({ root }), { recursive: true });
+  const file = path.join(sends.mediaFolder({ root }), name);
+  writeFileSync(file, 'pdf');
+  return file;
+}
+
+describe('scheduled normal send', () => {
+  const lead = { name: 'Ravi', businessName: 'Ravi Traders', city: 'Pune', offerPlan: 'Gold' };
+
+  it.each([
+    ['no session', { session: '', number: '9810000001' }, 'Session and valid number required'],
+    ['a session of only cut characters', { session: '!!', number: '9810000001' }, 'Session and valid number required'],
+    ['no number', { session: 'A', number: '' }, 'Session and valid number required'],
+    ['a number past 15 digits', { session: 'A', number: '+1234567890123456' }, 'Session and valid number required'],
+    ['a blocked number, even on a session that is not READY', { session: 'B', number: '9810000077' }, 'AUTOMATION BLOCK LIST — +919810000077'],
+    ['a stopped session', { session: 'B', number: '9810000001' }, 'Selected session READY नहीं है (current: stopped)'],
+    ['a session with no record', { session: 'Z', number: '9810000001' }, 'Selected session READY नहीं है (current: not-started)'],
+    ['an opted-out number', { session: 'A', number: '9999999999' }, 'Recipient permanent STOP / Opt-Out list में है'],
+    ['an empty text without attachment', { session: 'A', number: '9810000001', message: '  ' }, 'Message या attachment required'],
+  ])('refuses %s before sending', async (_label, input, message) => {
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 }, B: { status: 'stopped', remaining: 10 } });
+    await expect(sends.sendScheduledNormal(hub, { message: 'Hi', ...input })).rejects.toThrow(message);
+    expect(sentTo).toEqual([]);
+    expect(recorded).toEqual([]);
+  });
+
+  it('writes the block to the strict block log', async () => {
+    const { hub } = hubWith({ A: { status: 'ready', remaining: 10 } });
+    await expect(sends.sendScheduledNormal(hub, { session: 'A', number: '9810000077', message: 'Hi' })).rejects.toThrow('AUTOMATION BLOCK LIST');
+    expect(strictBlockLog(hub.root)).toMatch(/\[scheduled-normal-blocked\] \{"session":"A","number":"919810000077","source":"manual-automation-block"\}/);
+  });
+
+  it('refuses past the daily limit', async () => {
+    const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 0 } }, { assertOutgoingCapacity: () => { throw new Error('Daily limit reached'); } });
+    await expect(sends.sendScheduledNormal(hub, { session: 'A', number: '9810000001', message: 'Hi' })).rejects.toThrow('Daily limit reached');
+    expect(sentTo).toEqual([]);
+  });
+
+  it('renders the lead fields into the text and records it as a scheduled message', async () => {
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 } }, {
+      crmService: { isGloballyOptedOut: () => false, leadForNumber: (n: string) => (n === '919810000001' ? lead : null) },
+    });
+    const result = await sends.sendScheduledNormal(hub, { session: 'A', number: '09810000001', message: ' Hi {Name} of {BusinessName}, {City}: {Product} ' });
+    expect(result).toEqual({ ok: true, session: 'A', number: '919810000001', messageId: 'id-919810000001' });
+    expect(sentTo).toEqual([['A', '919810000001@c.us', 'Hi Ravi of Ravi Traders, Pune: Gold']]);
+    expect(recorded[0]).toMatchObject({ chatId: '919810000001@c.us', name: 'Ravi', source: 'scheduled-normal', type: 'chat', status: 'sent', direction: 'out', messageId: 'id-919810000001' });
+  });
+
+  it('sends an attachment without text as a document and records its file name', async () => {
+    const { hub, recorded } = hubWith({ A: { status: 'ready', remaining: 10 } });
+    const options: Row[] = [];
+    const client = hub.clients.get('A')!.client as Row;
+    const send = client.sendMessage;
+    client.sendMessage = (chatId: string, content: unknown, opts: Row) => (options.push(opts), send(chatId, content, opts));
+    await sends.sendScheduledNormal(hub, { session: 'A', number: '9810000001', attachmentPath: mediaFile(hub.root, 'price.pdf'), sendAsDocument: true, name: 'Asha' });
+    expect(options).toEqual([{ sendMediaAsDocument: true }]);
+    expect(recorded[0]).toMatchObject({ name: 'Asha', type: 'media', text: '[Attachment] price.pdf' });
+  });
+
+  it.each(['timeout', 'uncertain'])('hands a %s send back unchanged, sent once and not recorded', async (outcome) => {
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10, outcome: () => outcome, lookup: 'alt@c.us' } });
+    const error: Row = await sends.sendScheduledNormal(hub, { session: 'A', number: '9810000001', message: 'Hi' }).then((r) => r as Row, (e: unknown) => e as Row);
+    expect(hub.isProtocolError(error) || error.deliveryUncertain === true).toBe(true);
+    expect(sentTo).toHaveLength(1);
+    expect(recorded).toEqual([]);
+  });
+});
+
+describe('smart lead send', () => {
+  const base = { session: 'A', chatId: '919810000001@c.us', text: 'Namaste', flowId: 'flow-1', flowName: 'Welcome' };
+
+  it.each([
+    ['no chat id', { chatId: '' }, 'Smart Lead session/chat missing'],
+    ['a group chat', { chatId: '123-456@g.us' }, 'Smart Lead Conversation is personal 1-to-1 only'],
+    ['a LID chat with no number', { chatId: '55@lid' }, 'Smart Lead customer number unavailable'],
+    ['an opted-out customer', { chatId: '919999999999@c.us' }, 'Customer is STOP/Opt-Out blocked'],
+    ['a blocked customer', { number: '9810000077' }, 'AUTOMATION BLOCK LIST — +919810000077'],
+    ['an empty message', { text: ' ' }, 'Smart Lead message is empty'],
+    ['a session that is not READY', { session: 'B' }, 'Selected session READY नहीं है (current: qr)'],
+  ])('refuses %s', async (_label, change, message) => {
+    const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 10 }, B: { status: 'qr', remaining: 10 } });
+    await expect(sends.sendSmartLeadConversationMessage(hub, { ...base, ...change })).rejects.toThrow(message);
+    expect(sentTo).toEqual([]);
+  });
+
+  it('logs a block with the flow id', async () => {
+    const { hub } = hubWith({ A: { status: 'ready', remaining: 10 } });
+    await expect(sends.sendSmartLeadConversationMessage(hub, { ...base, chatId: '55@lid', number: '9810000077' })).rejects.toThrow('AUTOMATION BLOCK LIST');
+    expect(strictBlockLog(hub.root)).toContain('[smart-lead-send-blocked] {"session":"A","chatId":"55@lid","flowId":"flow-1","number":"919810000077","source":"manual-automation-block"}');
+  });
+
+  it('sends past the daily limit, records the flow and redraws the sessions', async () => {
+    const events: Array<[string, unknown]> = [];
+    const { hub, sentTo, recorded, logs } = hubWith({ A: { status: 'ready', remaining: 0 } }, {
+      assertOutgoingCapacity: () => { throw new Error('Daily limit reached'); },
+      emit: (event: string, value: unknown) => void events.push([event, value]),
+      list: () => ['A-row'],
+    });
+    const result = await sends.sendSmartLeadConversationMessage(hub, { ...base, chatId: '55@lid', number: '9810000001', name: 'Asha', attachmentPath: mediaFile(hub.root, 'menu.pdf'), text: '' });
+    expect(result).toEqual({ ok: true, messageId: 'id-919810000001', chatId: '919810000001@c.us' });
+    expect(sentTo[0][1]).toBe('919810000001@c.us');
+    expect(recorded[0]).toMatchObject({ chatId: '919810000001@c.us', name: 'Asha', source: 'smart-lead-conversation', text: '[Media]', ruleId: 'flow-1', ruleName: 'Welcome', status: 'sent' });
+    expect(logs).toContain('A: Smart Lead sent through canonical Test Center route — 919810000001');
+    expect(events).toEqual([['sessions', ['A-row']]]);
   });
 });

@@ -40,7 +40,7 @@ export interface SendsHub {
   config: { settings?: Row } & Row;
   db: { contacts: Record<string, Row>; messages: Row[] } & Row;
   readonly clients: Map<string, { status?: string; client?: unknown; [field: string]: unknown }>;
-  crmService?: { isGloballyOptedOut?(number: string, session?: string, chatId?: string): boolean } | null;
+  crmService?: { isGloballyOptedOut?(number: string, session?: string, chatId?: string): boolean; leadForNumber?(number: unknown): Row | null | undefined } | null;
   normalizeNumber(value: unknown): string;
   parseRecipients(numbers: unknown): string[];
   isProtocolError(error: unknown): boolean;
@@ -57,6 +57,10 @@ export interface SendsHub {
   applyHumanPacing?(active: Row | null | undefined, chatId: unknown, text?: unknown, media?: boolean, manual?: boolean): Promise<unknown>;
   recordMessage?(message: Row): unknown;
   pauseAiForContact?(session: string, chatId: string, reason: string): unknown;
+  automationProtectionMatch(session: unknown, number: unknown, chatId?: unknown): { blocked?: boolean; mode?: string; source?: string; number?: string };
+  writeAutomationStrictBlockLog(event: unknown, data?: unknown): void;
+  emit?(event: string, ...args: unknown[]): unknown;
+  list?(): unknown;
 }
 
 const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
@@ -414,6 +418,159 @@ export async function manualSend(hub: SendsHub, session: unknown, numbers: unkno
   if (distributed) hub.log(`Manual sender: ${allowed.length} recipients distributed across ${plan.length} READY session(s); ${blocked.length} opted-out skipped`);
   else hub.log(`${requested}: manual sender processed ${allowed.length} recipient(s); ${blocked.length} opted-out skipped`);
   return [...results, ...blocked];
+}
+
+// ---- scheduled and smart lead sends ----
+
+export interface ScheduledNormalInput {
+  session?: unknown;
+  number?: unknown;
+  message?: unknown;
+  attachmentPath?: unknown;
+  sendAsDocument?: unknown;
+  name?: unknown;
+}
+
+export interface SmartLeadSendInput {
+  session?: unknown;
+  chatId?: unknown;
+  number?: unknown;
+  name?: unknown;
+  text?: unknown;
+  attachmentPath?: unknown;
+  source?: unknown;
+  flowId?: unknown;
+  flowName?: unknown;
+}
+
+const isPhoneLength = (number: string): boolean => number.length >= 7 && number.length <= 15;
+
+/** The CRM lead of a number, when the CRM runs; a failing look-up counts as no lead. */
+function leadOf(hub: SendsHub, number: string): Row | null {
+  try {
+    const lead = hub.crmService?.leadForNumber?.(number);
+    return isRecord(lead) ? lead : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Throws when the operator's block list holds the number, after writing the block to the strict
+ * block log.
+ */
+function refuseManualBlock(hub: SendsHub, session: string, number: string, chatId: string, event: string, extra: Row): void {
+  const protection = hub.automationProtectionMatch(session, number, chatId);
+  if (protection?.blocked !== true || protection.mode !== 'manual-full') return;
+  hub.writeAutomationStrictBlockLog(event, { session, ...extra, number, source: protection.source ?? '' });
+  throw new Error(`AUTOMATION BLOCK LIST — +${number}`);
+}
+
+/**
+ * One scheduled normal message (text, media or both) to one number. Refusals throw before anything
+ * is sent; a send error (a time-out or an unconfirmed send included) reaches the caller unchanged
+ * and records nothing, so the caller decides whether the row may be tried again.
+ */
+export async function sendScheduledNormal(hub: SendsHub, input: ScheduledNormalInput): Promise<{ ok: true; session: string; number: string; messageId: string }> {
+  const given = isRecord(input) ? input : {};
+  const session = safeString(given.session, 500).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 80);
+  const number = hub.normalizeNumber(given.number);
+  if (!session || !isPhoneLength(number)) throw new Error('Session and valid number required');
+  const directId = `${number}@c.us`;
+  refuseManualBlock(hub, session, number, directId, 'scheduled-normal-blocked', {});
+  const record = hub.clients.get(session);
+  if (record?.status !== 'ready') throw notReady(record?.status);
+  if (isOptedOut(hub, number, session, directId)) throw new Error('Recipient permanent STOP / Opt-Out list में है');
+  hub.assertOutgoingCapacity(session, 1);
+  const lead = leadOf(hub, number);
+  const inputName = safeString(given.name, 200).trim();
+  const leadName = safeString(lead?.name, 200).trim();
+  const rendered = hub
+    .renderVariables(safeString(given.message, messageMax(hub)).trim(), {
+      Name: inputName || leadName || 'Customer',
+      Number: number,
+      Session: session,
+      BusinessName: safeString(lead?.businessName, 200),
+      City: safeString(lead?.city, 200),
+      Product: safeString(lead?.offerPlan, 200),
+    })
+    .trim();
+  const attachment = safeString(given.attachmentPath, 1000).trim();
+  let content: unknown = rendered;
+  const options: Row = {};
+  let filename = '';
+  if (attachment) {
+    const media = readAttachment(hub, attachment);
+    filename = media.filename;
+    content = media;
+    if (rendered) options.caption = rendered;
+    if (given.sendAsDocument === true) options.sendMediaAsDocument = true;
+  } else if (!rendered) {
+    throw new Error('Message या attachment required');
+  }
+  const { sent, chatId } = await sendToNumber(hub, session, number, content, `scheduled send to ${number}`, options, { text: rendered, media: Boolean(attachment), manual: false });
+  const messageId = messageIdOf(sent);
+  hub.recordMessage?.({
+    session,
+    chatId,
+    number,
+    name: inputName || leadName || number,
+    direction: 'out',
+    source: 'scheduled-normal',
+    type: attachment ? 'media' : 'chat',
+    text: rendered || `[Attachment] ${filename}`,
+    status: 'sent',
+    messageId,
+    timestamp: Date.now(),
+  });
+  return { ok: true, session, number, messageId };
+}
+
+/**
+ * One message of a smart lead flow to its customer, through the same number route as every other
+ * send. Bound by the STOP register and the block list, not by the daily limits.
+ */
+export async function sendSmartLeadConversationMessage(hub: SendsHub, input: SmartLeadSendInput): Promise<{ ok: true; messageId: string; chatId: string }> {
+  const given = isRecord(input) ? input : {};
+  const session = safeString(given.session, 80).trim();
+  const chatIdIn = safeString(given.chatId, 220).trim();
+  const text = safeString(given.text, 8000).trim();
+  const attachment = safeString(given.attachmentPath, 2000).trim();
+  const flowId = safeString(given.flowId, 120);
+  if (!session || !chatIdIn) throw new Error('Smart Lead session/chat missing');
+  if (!isPersonalId(chatIdIn)) throw new Error('Smart Lead Conversation is personal 1-to-1 only');
+  const number = hub.normalizeNumber(given.number) || hub.normalizeNumber(phoneFromId(chatIdIn));
+  if (!isPhoneLength(number)) throw new Error('Smart Lead customer number unavailable');
+  if (isOptedOut(hub, number, session, chatIdIn)) throw new Error('Customer is STOP/Opt-Out blocked');
+  refuseManualBlock(hub, session, number, chatIdIn, 'smart-lead-send-blocked', { chatId: chatIdIn, flowId });
+  let content: unknown = text;
+  const options: Row = {};
+  if (attachment) {
+    content = readAttachment(hub, attachment);
+    if (text) options.caption = text;
+  } else if (!text) {
+    throw new Error('Smart Lead message is empty');
+  }
+  const { sent, chatId: usedId } = await sendToNumber(hub, session, number, content, `smart lead send to ${number}`, options, { text, media: Boolean(attachment), manual: false });
+  const chatId = usedId || `${number}@c.us`;
+  const messageId = messageIdOf(sent);
+  hub.recordMessage?.({
+    session,
+    chatId,
+    number,
+    name: safeString(given.name, 200).trim(),
+    direction: 'out',
+    source: safeString(given.source, 80).trim() || 'smart-lead-conversation',
+    text: text || '[Media]',
+    status: 'sent',
+    messageId,
+    ruleId: flowId,
+    ruleName: safeString(given.flowName, 160),
+    timestamp: Date.now(),
+  });
+  hub.log(`${session}: Smart Lead sent through canonical Test Center route — ${number}`);
+  hub.emit?.('sessions', typeof hub.list === 'function' ? hub.list() : []);
+  return { ok: true, messageId, chatId };
 }
 
 // ---- polls ----

@@ -128,13 +128,30 @@ describe('module log', () => {
     expect(entry).toMatchObject({ type: 'x', session: 'shop', nested: { a: 1 } });
   });
 
-  it('every entry notifies: a save, the hub sync with the rows, and the snapshot event', () => {
+  it('every entry notifies: a save and the hub sync at once, the snapshot event once the turn is over', async () => {
     const h = hub();
     const engine = new ButtonService(h.backend);
     engine.log('x', {});
     expect(h.saves()).toBe(1);
     expect(h.syncs).toHaveLength(1);
+    expect(h.events.map((e) => e.event)).toEqual(['log']);
+    await new Promise((r) => setImmediate(r));
     expect(h.events.map((e) => e.event)).toEqual(['log', 'button-module']);
+  });
+
+  it('changes of one turn share one snapshot event that shows the last of them', async () => {
+    const h = hub();
+    const engine = new ButtonService(h.backend);
+    engine.log('a', {});
+    engine.log('b', {});
+    engine.notify();
+    await new Promise((r) => setImmediate(r));
+    const snapshots = h.events.filter((e) => e.event === 'button-module');
+    expect(snapshots).toHaveLength(1);
+    expect((snapshots[0].payload as { logs: { type: string }[] }).logs.map((l) => l.type)).toEqual(['b', 'a']);
+    engine.notify();
+    await new Promise((r) => setImmediate(r));
+    expect(h.events.filter((e) => e.event === 'button-module')).toHaveLength(2);
   });
 
   it('trims a stored log longer than the cap at construction', () => {

@@ -174,6 +174,8 @@ export class ButtonService {
   /** pruning of the duplicate guards, run after each tick is started */
   pruneDuplicateCaches: (() => void) | null = () => this.cleanupDuplicateCaches();
 
+  /** the `button-module` event of this turn, not sent yet */
+  private snapshotPending: ReturnType<typeof setImmediate> | null = null;
   private engine: SocketClientModule | null = null;
   private readonly loadClient: () => SocketClientModule;
 
@@ -450,11 +452,20 @@ export class ButtonService {
     return incoming.linkedOutgoingDisplayText(message, action);
   }
 
-  /** Publishes a change: debounced save, the hub's transport sync, and the module snapshot. */
+  /**
+   * Publishes a change: debounced save, the hub's transport sync, and the module snapshot. The
+   * snapshot copies every record, so the changes of one event-loop turn share one `button-module`
+   * event, built when the turn is over.
+   */
   notify(): void {
     this.backend.scheduleDbSave?.();
     this.backend.syncUnifiedTransportSnapshot?.(this.listSessions());
-    this.backend.emit('button-module', this.getSnapshot());
+    if (this.snapshotPending) return;
+    this.snapshotPending = setImmediate(() => {
+      this.snapshotPending = null;
+      this.backend.emit('button-module', this.getSnapshot());
+    });
+    this.snapshotPending.unref?.();
   }
 
   /** Adds a module log entry, emits its `log` line and notifies. */

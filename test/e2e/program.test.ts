@@ -1,7 +1,8 @@
 // The whole program in a real process, its window opened by a stand-in browser and then driven
-// by the system Chromium: the bridge, the PIN lock and closing the window.
+// by the system Chromium: the window's address handed over the browser's control pipes, the
+// bridge, the PIN lock and closing the window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,12 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHROMIUM } from './page-build.js';
 import { buildProgram, seedPrimaryStore } from './support/program-harness.js';
+import { readBrowserRecord, RECORD_ENV, writeStandInBrowser, type BrowserRecord } from './support/stand-in-browser.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let work: string;
 let build: string;
 let userData: string;
-let argsFile: string;
+let recordFile: string;
+let opened: BrowserRecord;
 let program: ChildProcess;
 let output = '';
 let exited: Promise<number | null>;
@@ -37,23 +40,20 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'program-'));
   build = buildProgram();
   userData = path.join(work, 'user-data');
-  argsFile = path.join(work, 'browser-args.txt');
+  recordFile = path.join(work, 'browser-record.json');
   seedPrimaryStore(userData);
-  const fakeBrowser = path.join(work, 'browser.sh');
-  // written aside and renamed, so the test never reads a half-written list
-  writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.tmp' && mv '${argsFile}.tmp' '${argsFile}'\n`);
-  chmodSync(fakeBrowser, 0o755);
+  const fakeBrowser = writeStandInBrowser(work);
   program = spawn(process.execPath, [path.join(build, 'main.js')], {
     cwd: root,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: fakeBrowser, TZ: 'UTC' },
+    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: fakeBrowser, [RECORD_ENV]: recordFile, TZ: 'UTC' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   program.stdout!.on('data', (d) => (output += String(d)));
   program.stderr!.on('data', (d) => (output += String(d)));
   exited = new Promise((resolve) => program.on('exit', (code) => resolve(code)));
-  const args = await waitFor(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').split('\n'), 'the window to be opened', 30_000);
-  expect(args).toContain(`--user-data-dir=${path.join(userData, 'browser-profile')}`);
-  windowUrl = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+  opened = await waitFor(() => readBrowserRecord(recordFile), 'the window to be opened', 30_000);
+  expect(opened.args).toContain(`--user-data-dir=${path.join(userData, 'browser-profile')}`);
+  windowUrl = opened.address;
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   keeper = await openWindow();
 }, 60_000);
@@ -100,6 +100,14 @@ describe('the running program', () => {
     const failure = await page.evaluate(() => (window as any).appApi.getCrm({}).catch((e: Error) => e.message));
     expect(failure).toBe("No handler registered for 'get-crm'");
     await page.close();
+  });
+
+  it('hands the window its address over the control pipes, never on the command line', () => {
+    const token = new URLSearchParams(new URL(windowUrl).hash.slice(1)).get('token')!;
+    expect(opened.args).toContain('--remote-debugging-pipe');
+    expect(opened.args.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:/);
+    expect(opened.args.filter((a) => a.includes(token) || a.includes('127.0.0.1'))).toEqual([]);
+    expect(output).not.toContain(token);
   });
 
   it('refuses a socket without the token, from another origin or for another host', async () => {

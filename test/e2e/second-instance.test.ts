@@ -72,9 +72,10 @@ describe('one copy per user-data folder', () => {
     const first = start(userData, browser);
     running.push(first.child);
     await waitFor(() => first.out().includes('"label":"data-safety-sqlite-primary-verified"'), 'the first copy to start');
-    // the window was asked for: the browser was started with the page's address
+    // the window was asked for; a browser that does not take its address leaves it printed
     await waitFor(() => existsSync(path.join(work, 'browser.log')), 'the window to open');
-    expect(readFileSync(path.join(work, 'browser.log'), 'utf8')).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\//);
+    expect(readFileSync(path.join(work, 'browser.log'), 'utf8')).toMatch(/^--app=data:\S+ --user-data-dir=/);
+    await waitFor(() => /Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\//.test(first.out()), 'the address to be printed');
     const startupLog = path.join('wa-data', 'startup-diagnostics.log');
     const before = snapshot(userData, new Set([startupLog]));
 

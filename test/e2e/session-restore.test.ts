@@ -2,12 +2,13 @@
 // a new session started over the socket, its QR scanned on the simulated network through the
 // control page, and after a quit and a new start the saved login restored without a QR.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildProgram, seedPrimaryStore } from './support/program-harness.js';
+import { readBrowserRecord, RECORD_ENV, writeStandInBrowser } from './support/stand-in-browser.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const SHOP = '919800000077';
@@ -37,21 +38,18 @@ async function waitFor<T>(probe: () => T | undefined | null | false, what: strin
 }
 
 async function launch(): Promise<Run> {
-  const argsFile = path.join(work, `browser-args-${Date.now()}.txt`);
-  const fakeBrowser = path.join(work, 'browser.sh');
-  writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > "$ARGS_FILE"\n`);
-  chmodSync(fakeBrowser, 0o755);
+  const recordFile = path.join(work, `browser-record-${Date.now()}.json`);
+  const fakeBrowser = writeStandInBrowser(work);
   const program = spawn(process.execPath, [path.join(build, 'main.js')], {
     cwd: root,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: fakeBrowser, ARGS_FILE: argsFile, TZ: 'UTC' },
+    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: fakeBrowser, [RECORD_ENV]: recordFile, TZ: 'UTC' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const run = { program, output: '', events: [] as Run['events'] } as Run;
   program.stdout!.on('data', (d) => (run.output += String(d)));
   program.stderr!.on('data', (d) => (run.output += String(d)));
   run.exited = new Promise((resolve) => program.on('exit', (code) => resolve(code)));
-  const args = await waitFor(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').split('\n'), 'the window', run);
-  const url = new URL(args.find((a) => a.startsWith('--app='))!.slice('--app='.length));
+  const url = new URL((await waitFor(() => readBrowserRecord(recordFile), 'the window', run)).address);
   run.origin = url.origin;
   run.token = new URLSearchParams(url.hash.slice(1)).get('token')!;
   run.ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge?token=${run.token}`, { origin: run.origin });

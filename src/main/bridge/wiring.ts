@@ -16,6 +16,7 @@ import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usa
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
 import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messaging/recovery-handlers.js';
 import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
+import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -139,6 +140,10 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       registerRecoveryHandlers(bridge.registry, { hub: () => host.backend as unknown as RecoveryHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       registerButtonSendHandlers(bridge.registry, { hub: () => host.backend as unknown as ButtonSendHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      registerButtonRecordHandlers(bridge.registry, {
+        service: () => (host.backend as unknown as { buttonService?: ButtonRecordsService | null } | null)?.buttonService,
+        notStarted: () => new Error(NOT_STARTED_MESSAGE),
+      });
     },
     createWindowLayer(m) {
       main = m;

@@ -4,10 +4,17 @@
 import type { Readable, Writable } from 'node:stream';
 
 const TIMEOUT_MS = 3000;
+const CLOSED = 'Browser control closed';
 
 export interface CdpPipe {
-  send(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** A command to the browser, or with `sessionId` to one page the browser attached us to. */
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
   close(): void;
+}
+
+/** True for the failure of a control whose pipes are gone (the browser ended), not a slow answer. */
+export function controlClosed(err: unknown): boolean {
+  return (err as Error)?.message === CLOSED;
 }
 
 export function cdpOverPipes(output: Writable, input: Readable): CdpPipe {
@@ -23,9 +30,9 @@ export function cdpOverPipes(output: Writable, input: Readable): CdpPipe {
     }
     waiting.clear();
   };
-  output.on('error', () => fail('Browser control closed'));
-  input.on('error', () => fail('Browser control closed'));
-  input.on('close', () => fail('Browser control closed'));
+  output.on('error', () => fail(CLOSED));
+  input.on('error', () => fail(CLOSED));
+  input.on('close', () => fail(CLOSED));
   input.setEncoding('utf8');
   input.on('data', (chunk: string) => {
     buffer += chunk;
@@ -49,8 +56,8 @@ export function cdpOverPipes(output: Writable, input: Readable): CdpPipe {
     if (buffer.length > 8 * 1024 * 1024) buffer = '';
   });
   return {
-    send(method, params = {}) {
-      if (closed) return Promise.reject(new Error('Browser control closed'));
+    send(method, params = {}, sessionId) {
+      if (closed) return Promise.reject(new Error(CLOSED));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -59,11 +66,12 @@ export function cdpOverPipes(output: Writable, input: Readable): CdpPipe {
         }, TIMEOUT_MS);
         timer.unref?.();
         waiting.set(id, { resolve, reject, timer });
-        output.write(`${JSON.stringify({ id, method, params })}\0`);
+        const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+        output.write(`${JSON.stringify(message)}\0`);
       });
     },
     close() {
-      fail('Browser control closed');
+      fail(CLOSED);
       output.destroy();
       input.destroy();
     },
@@ -81,4 +89,49 @@ export async function bringToFront(cdp: CdpPipe, origin: string): Promise<boolea
   } catch {}
   await cdp.send('Target.activateTarget', { targetId: target.targetId });
   return true;
+}
+
+type TargetInfo = { targetId: string; type: string; url: string };
+
+/** How long the window's page may take to appear after the browser started (a cold first start). */
+export const PAGE_WAIT_MS = 20_000;
+const PAGE_POLL_MS = 100;
+
+/**
+ * Sends the page that `isStartPage` picks (by its address) to `url`: the browser's window opens on
+ * a page of no value and is handed its real address here, so that the address never stands on a
+ * command line. Waits for the page to appear for at most `waitMs`; fails when the browser ends,
+ * the page does not appear or the navigation is refused.
+ */
+export async function navigateStartPage(
+  cdp: CdpPipe,
+  url: string,
+  isStartPage: (address: string) => boolean,
+  waitMs = PAGE_WAIT_MS,
+): Promise<void> {
+  const until = Date.now() + waitMs;
+  let target: TargetInfo | undefined;
+  for (;;) {
+    try {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos?: TargetInfo[] };
+      target = (targetInfos ?? []).find((t) => t.type === 'page' && isStartPage(String(t.url ?? '')));
+    } catch (err) {
+      // a browser still starting may answer late; one that ended never will
+      if (controlClosed(err)) throw err;
+    }
+    if (target) break;
+    if (Date.now() >= until) throw new Error('The browser window did not appear');
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, PAGE_POLL_MS);
+      timer.unref?.();
+    });
+  }
+  const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId?: string };
+  if (!sessionId) throw new Error('The browser did not attach to its window');
+  try {
+    const { errorText } = (await cdp.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
+    if (errorText) throw new Error(`The window could not load the page (${errorText})`);
+  } finally {
+    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
 }

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyAutostart, autostartFile, desktopEntry } from './autostart.js';
+import { PassThrough } from 'node:stream';
+import { cdpOverPipes, PAGE_WAIT_MS, type CdpPipe } from './cdp-pipe.js';
 import { findBrowser } from './system-open.js';
-import { CLOSE_GRACE_MS, DesktopWindowLayer, TRAY_NOTICE_TEXT, type PageChannel, type WindowHost } from './window-layer.js';
+import { CLOSE_GRACE_MS, DesktopWindowLayer, START_PAGE, TRAY_NOTICE_TEXT, type PageChannel, type WindowHost } from './window-layer.js';
 
 let dir: string;
 let host: WindowHost & { marks: Array<[string, any]>; logs: string[]; closedAll: number; settings: Record<string, unknown>; quitting: boolean };
@@ -12,7 +14,55 @@ let page: PageChannel & { connections: number; pushed: unknown[]; broadcasts: an
 let launches: Array<{ command: string; args: string[]; exit?: (code: number | null) => void }>;
 let printed: string[];
 
-function makeLayer(env: NodeJS.ProcessEnv = { PLENVORAX_BROWSER: '/opt/test-browser', PATH: '' }) {
+const PAGE_URL = 'http://127.0.0.1:5555/#token=abc';
+
+interface BrowserScript {
+  /** Answers of Target.getTargets without the start page before it appears. */
+  lateBy?: number;
+  /** The start page never appears. */
+  noPage?: boolean;
+  /** The browser ended: every command fails at once. */
+  ended?: boolean;
+  attach?: 'fails' | 'no session';
+  navigate?: 'refused' | 'fails';
+}
+
+/** A browser's control channel that plays one window, as a real browser answers over its pipes. */
+function fakeBrowser(script: BrowserScript = {}) {
+  const sent: Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> = [];
+  let url = START_PAGE;
+  let polls = 0;
+  const control: CdpPipe = {
+    async send(method, params = {}, sessionId) {
+      sent.push({ method, params, ...(sessionId ? { sessionId } : {}) });
+      if (script.ended) throw new Error('Browser control closed');
+      switch (method) {
+        case 'Target.getTargets': {
+          const shown = !script.noPage && polls++ >= (script.lateBy ?? 0);
+          const targets = [{ targetId: 'ui', type: 'browser_ui', url: 'chrome://omnibox-popup.top-chrome/' }];
+          return { targetInfos: shown ? [...targets, { targetId: 'win', type: 'page', url }] : targets };
+        }
+        case 'Target.attachToTarget':
+          if (script.attach === 'fails') throw new Error('No target with given id found');
+          return script.attach === 'no session' ? {} : { sessionId: 'S1' };
+        case 'Page.navigate':
+          if (sessionId !== 'S1') throw new Error("'Page.navigate' wasn't found");
+          if (script.navigate === 'fails') throw new Error('Browser control timed out (Page.navigate)');
+          if (script.navigate === 'refused') return { frameId: 'win', errorText: 'net::ERR_CONNECTION_REFUSED' };
+          url = String(params.url);
+          return { frameId: 'win' };
+        default:
+          return {};
+      }
+    },
+    close() {},
+  };
+  return { control, sent, get url() {
+    return url;
+  } };
+}
+
+function makeLayer(env: NodeJS.ProcessEnv = { PLENVORAX_BROWSER: '/opt/test-browser', PATH: '' }, control: CdpPipe | null = fakeBrowser().control) {
   return new DesktopWindowLayer({
     host,
     page,
@@ -24,7 +74,7 @@ function makeLayer(env: NodeJS.ProcessEnv = { PLENVORAX_BROWSER: '/opt/test-brow
     },
     launchBrowser: async (command, args, onExit) => {
       launches.push({ command, args, exit: onExit });
-      return { error: '' };
+      return control ? { error: '', control } : { error: '' };
     },
     print: (line) => printed.push(line),
     autostart: async () => {},
@@ -51,7 +101,7 @@ beforeEach(() => {
     log: (line: string) => void state.logs.push(line),
   })) as typeof host;
   page = {
-    pageUrl: 'http://127.0.0.1:5555/#token=abc',
+    pageUrl: PAGE_URL,
     connections: 0,
     get connectionCount() {
       return page.connections;
@@ -85,7 +135,8 @@ describe('window', () => {
     await openWindow(layer);
     expect(launches).toHaveLength(1);
     expect(launches[0].command).toBe('/opt/test-browser');
-    expect(launches[0].args).toContain('--app=http://127.0.0.1:5555/#token=abc');
+    expect(launches[0].args).toContain(`--app=${START_PAGE}`);
+    expect(launches[0].args).toContain('--remote-debugging-pipe');
     expect(launches[0].args).toContain(`--user-data-dir=${path.join(dir, 'browser-profile')}`);
     expect(host.marks.map((m) => m[0])).toEqual(['window-create-start', 'renderer-did-finish-load', 'window-ready-to-show']);
     layer.createWindow();
@@ -100,7 +151,7 @@ describe('window', () => {
     layer.createWindow();
     await vi.advanceTimersByTimeAsync(0);
     expect(launches).toHaveLength(0);
-    expect(printed).toEqual(['[IVREL] Open this address in a browser: http://127.0.0.1:5555/#token=abc']);
+    expect(printed).toEqual([`[IVREL] Open this address in a browser: ${PAGE_URL}`]);
   });
 
   it('waits for the browser it started to end before the window counts as closed', async () => {
@@ -179,6 +230,87 @@ describe('window', () => {
       ['config', { settings: { brandName: 'A' } }],
       ['log', 'x'],
     ]);
+  });
+});
+
+describe('handing the address to the window', () => {
+  const tokenFree = () => expect(launches.flatMap((l) => l.args).filter((a) => a.includes('abc'))).toEqual([]);
+
+  it('navigates the start page over the control pipes, in a session of that page only', async () => {
+    const browser = fakeBrowser({ lateBy: 3 });
+    const layer = makeLayer(undefined, browser.control);
+    layer.createWindow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(browser.url).toBe(PAGE_URL);
+    expect(browser.sent.filter((m) => m.method !== 'Target.getTargets')).toEqual([
+      { method: 'Target.attachToTarget', params: { targetId: 'win', flatten: true } },
+      { method: 'Page.navigate', params: { url: PAGE_URL }, sessionId: 'S1' },
+      { method: 'Target.detachFromTarget', params: { sessionId: 'S1' } },
+    ]);
+    tokenFree();
+    expect(printed).toEqual([]);
+    expect(host.logs).toEqual([]);
+    // the window is still found by its origin to be raised
+    page.connections = 1;
+    layer.pageConnected();
+    expect(await layer.raiseWindow()).toBe(true);
+    expect(browser.sent.at(-1)).toEqual({ method: 'Target.activateTarget', params: { targetId: 'win' } });
+  });
+
+  it.each<[string, BrowserScript | null, RegExp, number]>([
+    ['the browser has no control pipes', null, /without its control pipes/, 0],
+    ['the browser ended at once', { ended: true }, /could not be given the page — Browser control closed/, 0],
+    ['the start page never appears', { noPage: true }, /did not appear/, PAGE_WAIT_MS],
+    ['the browser does not attach', { attach: 'fails' }, /No target with given id found/, 0],
+    ['the attach gives no session', { attach: 'no session' }, /did not attach/, 0],
+    ['the navigation is refused', { navigate: 'refused' }, /ERR_CONNECTION_REFUSED/, 0],
+    ['the navigation is not answered', { navigate: 'fails' }, /timed out/, 0],
+  ])('prints the address, never puts it on a command line, when %s', async (_n, script, logged, wait) => {
+    const browser = script ? fakeBrowser(script) : null;
+    const layer = makeLayer(undefined, browser?.control ?? null);
+    layer.createWindow();
+    if (wait) {
+      await vi.advanceTimersByTimeAsync(wait - 200);
+      expect(printed).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(400);
+    expect(printed).toEqual([`[IVREL] Open this address in a browser: ${PAGE_URL}`]);
+    tokenFree();
+    expect(host.logs).toHaveLength(1);
+    expect(host.logs[0]).toMatch(logged);
+    expect(host.logs[0]).not.toContain('abc');
+    // the blank window is closed rather than left standing
+    if (browser && !script?.ended) expect(browser.sent.at(-1)?.method).toBe('Browser.close');
+    if (browser?.sent.some((m) => m.method === 'Page.navigate') && script?.navigate) {
+      expect(browser.sent.some((m) => m.method === 'Target.detachFromTarget')).toBe(true);
+    }
+  });
+
+  it('keeps a page that connected while the answer was late', async () => {
+    const layer = makeLayer(undefined, fakeBrowser({ navigate: 'fails' }).control);
+    layer.createWindow();
+    page.connections = 1;
+    layer.pageConnected();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(printed).toEqual([]);
+    expect(host.logs).toEqual([]);
+  });
+});
+
+describe('browser control pipes', () => {
+  it('routes a command to a page session with its id beside the method, and its answer back', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const cdp = cdpOverPipes(toBrowser, fromBrowser);
+    const answer = cdp.send('Page.navigate', { url: 'http://x/' }, 'S9');
+    const request = JSON.parse(String(toBrowser.read()).replace(/\0$/, ''));
+    expect(request).toEqual({ id: 1, method: 'Page.navigate', params: { url: 'http://x/' }, sessionId: 'S9' });
+    fromBrowser.write(`${JSON.stringify({ method: 'Page.frameNavigated', sessionId: 'S9', params: {} })}\0`);
+    fromBrowser.write(`${JSON.stringify({ id: 1, result: { frameId: 'f' }, sessionId: 'S9' })}\0`);
+    await expect(answer).resolves.toEqual({ frameId: 'f' });
+    cdp.send('Target.getTargets').catch(() => {});
+    expect(JSON.parse(String(toBrowser.read()).replace(/\0$/, ''))).toEqual({ id: 2, method: 'Target.getTargets', params: {} });
+    cdp.close();
   });
 });
 

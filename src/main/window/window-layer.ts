@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { PushedEvent } from '../../shared/channels.js';
 import { withoutPinSecrets } from '../bridge/app-lock.js';
 import { applyAutostart, type AutostartTarget } from './autostart.js';
-import { bringToFront, type CdpPipe } from './cdp-pipe.js';
+import { maskSecrets } from '../../shared/mask.js';
+import { bringToFront, navigateStartPage, type CdpPipe } from './cdp-pipe.js';
 import { browserDisabled, findBrowser, findOnPath, launch, launchWithControl, systemOpener } from './system-open.js';
 
 export const WINDOW_TITLE = 'Bralok-Ivrel';
@@ -14,6 +15,12 @@ export const TRAY_NOTICE_TEXT = 'Software background में चलता र�
 export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
 /** A page that comes back within this time was reloaded, not closed. */
 export const CLOSE_GRACE_MS = 2000;
+/**
+ * The page the window opens on, in the page's own background colour. The window's address carries
+ * the bridge token, and a command line is readable by every user of the machine, so the browser is
+ * started on this and handed the address over its control pipes.
+ */
+export const START_PAGE = `data:text/html,${encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><body style="background:#f4f6f9">`)}`;
 const FOCUS_STEP_MS = 45;
 const FOCUS_SETTLE_MS = 140;
 
@@ -209,28 +216,57 @@ export class DesktopWindowLayer {
     const browser = findBrowser(this.env, this.options.host.shell.platform);
     if (browser) {
       const args = [
-        `--app=${url}`,
+        `--app=${START_PAGE}`,
         `--user-data-dir=${this.profileDir}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
         '--no-first-run',
         '--no-default-browser-check',
         `--class=${WINDOW_TITLE}`,
+        '--remote-debugging-pipe',
       ];
-      args.push('--remote-debugging-pipe');
       this.browserRunning = true;
       const { error, control } = await this.launchBrowser(browser, args, () => this.browserExited(generation));
       if (!error) {
         this.control = control ?? null;
+        if (!(await this.handOver(control, url, generation))) this.printAddress(url);
         return;
       }
       this.browserRunning = false;
-      this.options.host.log(`Browser window failed — ${error}`);
+      this.options.host.log(`Browser window failed — ${maskSecrets(error)}`);
     }
+    // The default browser can only be given the address as an argument; it stays for machines
+    // without a Chromium-like browser, where the window would otherwise be a printed line.
     const opener = browserDisabled(this.env) ? null : systemOpener(this.options.host.shell.platform, this.env);
     if (opener) {
       const { error } = await this.launch(opener.command, opener.args(url));
       if (!error) return;
     }
+    this.printAddress(url);
+  }
+
+  /**
+   * Sends the window's start page to the page's address. When that cannot be done, the blank
+   * window is closed and the caller prints the address: it is never put on a command line.
+   */
+  private async handOver(control: CdpPipe | undefined, url: string, generation: number): Promise<boolean> {
+    const { host } = this.options;
+    if (!control) {
+      host.log('Browser window opened without its control pipes — open the printed address instead');
+      return false;
+    }
+    try {
+      await navigateStartPage(control, url, (address) => address.startsWith('data:'));
+      return true;
+    } catch (err) {
+      // the page came anyway, or the window has moved on
+      if (generation !== this.generation || this.state !== 'launching') return true;
+      host.log(`Browser window could not be given the page — ${maskSecrets((err as Error)?.message ?? String(err))}`);
+      control.send('Browser.close').catch(() => {});
+      return false;
+    }
+  }
+
+  private printAddress(url: string): void {
     this.print(`[IVREL] Open this address in a browser: ${url}`);
   }
 

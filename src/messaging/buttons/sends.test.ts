@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SocketClientModule } from '../../platform/whatsapp/index.js';
 import { BUSINESS, CUSTOMER, idle, linkSession, makeFixture, until, useEngineClock, type Fixture } from '../../transport/session-fixture.js';
-import { installButtonSends, type ButtonSendOperations, type SendError, type SendEngine } from './sends.js';
+import { installButtonMessages } from './module.js';
+import type { ButtonSendOperations, SendError, SendEngine } from './sends.js';
 import type { SendableButtonTemplate, SendableCarousel } from './sends-content.js';
 
 const OTHER = '919822222222';
@@ -15,8 +16,9 @@ interface Bench {
   recorded: Record<string, any>[];
   strictLog: { event: string; data: Record<string, unknown> }[];
   optedOut: Set<string>;
-  templates: Record<string, SendableButtonTemplate>;
-  carousels: Record<string, SendableCarousel>;
+  /** stores a button template (through the module's own sanitizer) under that id */
+  template(id: string, template: SendableButtonTemplate): void;
+  carousel(id: string, carousel: SendableCarousel): void;
   /** a folder outside the user-data folder, where the operator keeps files */
   files: string;
   file(name: string, bytes?: string): string;
@@ -29,14 +31,6 @@ afterEach(async () => {
   for (const f of fixtures.splice(0)) await f.close();
   vi.restoreAllMocks();
 });
-
-/** A stand-in for the module's carousel content rules: the card count and the engine mode. */
-function carouselRules(input: any): SendableCarousel {
-  const cards = (Array.isArray(input?.cards) ? input.cards : []).slice(0, 5);
-  if (cards.length < 2) throw new Error('Carousel requires at least 2 cards');
-  const mode = String(input?.engineMode ?? '').toLowerCase();
-  return { intro: input.intro ?? input.text ?? 'Browse our options', footer: input.footer ?? '', cards, engineMode: mode === 'direct' || mode === 'proto' ? mode : 'auto' };
-}
 
 async function bench(options: { client?: (sim: SocketClientModule) => SocketClientModule } = {}): Promise<Bench> {
   useEngineClock();
@@ -67,25 +61,23 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
   (f.backend as unknown as { userData: string }).userData = f.root;
   const files = path.join(f.root, '..', `${path.basename(f.root)}-files`);
   mkdirSync(files, { recursive: true });
-  const templates: Record<string, SendableButtonTemplate> = {};
-  const carousels: Record<string, SendableCarousel> = {};
-  Object.assign(f.engine, {
-    templateById: (id: string) => templates[id] ?? null,
-    carouselTemplateById: (id: string) => carousels[id] ?? null,
-    sanitizeTemplate: (input: SendableButtonTemplate) => ({ ...input }),
-    sanitizeCarouselPayload: carouselRules,
-  });
-  installButtonSends(f.engine);
+  const engine = installButtonMessages(f.engine, f.backend as never);
   for (const phone of [CUSTOMER, OTHER, BLOCKED]) f.driver.customer(phone, { name: 'Customer' });
   await linkSession(f, 'shop');
   return {
     f,
-    engine: f.engine as unknown as Bench['engine'],
+    engine: engine as unknown as Bench['engine'],
     recorded,
     strictLog,
     optedOut,
-    templates,
-    carousels,
+    template(id, template) {
+      const db = f.backend.db as Record<string, unknown[]>;
+      db.buttonTemplates = [...(db.buttonTemplates ?? []).filter((t) => (t as { id?: string }).id !== id), engine.sanitizeTemplate({ ...template, id })];
+    },
+    carousel(id, carousel) {
+      const db = f.backend.db as Record<string, unknown[]>;
+      db.carouselTemplates = [...(db.carouselTemplates ?? []).filter((t) => (t as { id?: string }).id !== id), engine.sanitizeCarouselTemplate({ ...carousel, id })];
+    },
     files,
     file(name, bytes = 'data') {
       const file = path.join(files, name);
@@ -133,7 +125,7 @@ async function settle<T>(promise: Promise<T>, ms = 0): Promise<T> {
 describe('a button template send', () => {
   it('relays the prepared message, keeps it for retries, records it and logs it', async () => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', name: 'Asha', product: 'Gold', source: 'bulk-button' }));
     expect(result).toEqual({ ok: true, session: 'shop', number: CUSTOMER, messageId: expect.any(String), sentAt: expect.any(Number) });
 
@@ -181,7 +173,7 @@ describe('a button template send', () => {
     ['a number longer than 15 digits', { number: '9198111111111234' }, 'Valid mobile number required'],
   ])('refuses %s and sends nothing', async (_, change, message) => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     b.optedOut.add(OTHER);
     await expect(settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', ...change }))).rejects.toThrow(message);
     expect(b.received()).toEqual([]);
@@ -192,7 +184,7 @@ describe('a button template send', () => {
 
   it('refuses a strict source to a blocked number with one block-log line, and lets other sources through', async () => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     const refused = await settle(b.engine.sendTemplate({ session: 'shop', number: BLOCKED, templateId: 'offer', source: 'button-scheduled' })).catch((e: SendError) => e);
     expect(refused).toMatchObject({ message: `AUTOMATION BLOCK LIST — +${BLOCKED}`, code: 'AUTOMATION_STRICT_BLOCK' });
     expect(b.strictLog).toEqual([
@@ -206,8 +198,8 @@ describe('a button template send', () => {
 
   it('falls back to the high-level send when the prepared road cannot be built, with the whole body', async () => {
     const b = await bench({ client: (sim) => withoutMember(sim, 'generateMessage') });
-    b.templates.offer = { ...offer, body: 'y'.repeat(4100) };
-    const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
+    b.template('offer', { ...offer, body: `${'y'.repeat(3990)}{Name}` });
+    const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', name: 'n'.repeat(110) }));
     const interactive = interactiveOf(b.received()[0].content);
     expect(interactive.body.text).toHaveLength(4100);
     expect(b.recorded[0]).toMatchObject({ status: 'sent', messageId: result.messageId, type: 'button' });
@@ -216,7 +208,7 @@ describe('a button template send', () => {
 
   it('sends a template whose only button is a URL without label by the high-level road with no buttons', async () => {
     const b = await bench();
-    b.templates.link = { ...offer, id: 'link', buttons: [], urlButton: { text: '', url: 'https://shop.example' } };
+    b.template('link', { ...offer, id: 'link', buttons: [], urlButton: { text: '', url: 'https://shop.example' } });
     const traces: [string, Record<string, unknown>][] = [];
     const real = b.f.engine.traceWaiting.bind(b.f.engine);
     vi.spyOn(b.f.engine, 'traceWaiting').mockImplementation((stage, payload) => {
@@ -235,7 +227,7 @@ describe('a button template send', () => {
 
   it('holds a relay that failed after it started: delivery-uncertain, no second road, recorded as uncertain', async () => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     const sock = b.f.engine.sessions.get('shop')!.sock!;
     const highLevel = vi.spyOn(sock, 'sendMessage');
     b.f.driver.refuseSends(BUSINESS, { kind: 'throw', message: 'socket write failed' });
@@ -252,7 +244,7 @@ describe('a button template with an attachment', () => {
   it('sends the media first by default and records both, the button message last', async () => {
     const b = await bench();
     const file = b.file('Price List.pdf');
-    b.templates.offer = { ...offer, attachmentPath: file, attachmentCaption: 'Prices' };
+    b.template('offer', { ...offer, attachmentPath: file, attachmentCaption: 'Prices' });
     const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
     const [media, button] = b.received();
     expect(media.content.documentMessage).toMatchObject({ fileName: 'Price List.pdf', mimetype: 'application/pdf', caption: 'Prices' });
@@ -265,14 +257,14 @@ describe('a button template with an attachment', () => {
 
   it('sends the button first with button_then_media', async () => {
     const b = await bench();
-    b.templates.offer = { ...offer, attachmentPath: b.file('p.png'), sendOrder: 'button_then_media' };
+    b.template('offer', { ...offer, attachmentPath: b.file('p.png'), sendOrder: 'button_then_media' });
     await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
     expect(b.received().map((m) => Object.keys(m.content)[0])).toEqual(['viewOnceMessage', 'imageMessage']);
   });
 
   it('records the media that went out when the button message then fails, and holds the send', async () => {
     const b = await bench({ client: (sim) => withoutMember(sim, 'generateMessage') });
-    b.templates.offer = { ...offer, attachmentPath: b.file('p.jpg'), attachmentCaption: 'Look' };
+    b.template('offer', { ...offer, attachmentPath: b.file('p.jpg'), attachmentCaption: 'Look' });
     const sock = b.f.engine.sessions.get('shop')!.sock!;
     const send = sock.sendMessage;
     let calls = 0;
@@ -292,14 +284,14 @@ describe('a button template with an attachment', () => {
     const b = await bench();
     const secret = path.join(b.f.root, 'sessions', 'shop', 'unified-auth', 'creds.json');
     for (const attachmentPath of [path.join(b.files, 'gone.pdf'), secret]) {
-      b.templates.offer = { ...offer, attachmentPath };
+      b.template('offer', { ...offer, attachmentPath });
       await expect(settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }))).rejects.toThrow('Attachment file नहीं मिली');
     }
     expect(b.received()).toEqual([]);
     const media = path.join(b.f.root, 'crm-media');
     mkdirSync(media, { recursive: true });
     writeFileSync(path.join(media, 'copied.png'), 'png');
-    b.templates.offer = { ...offer, attachmentPath: path.join(media, 'copied.png') };
+    b.template('offer', { ...offer, attachmentPath: path.join(media, 'copied.png') });
     await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
     expect(b.received()).toHaveLength(2);
   });
@@ -308,7 +300,7 @@ describe('a button template with an attachment', () => {
 describe('a button send that waits for confirmation', () => {
   it('waits for both messages before it records them', async () => {
     const b = await bench();
-    b.templates.offer = { ...offer, attachmentPath: b.file('p.png') };
+    b.template('offer', { ...offer, attachmentPath: b.file('p.png') });
     const waits = vi.spyOn(b.f.engine, 'waitForMessageConfirmation');
     const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', requireConfirmation: true }));
     expect(waits.mock.calls.map((c) => (c[1] as { key: { id: string } }).key.id)).toEqual([result.messageId, b.received()[0].id]);
@@ -317,7 +309,7 @@ describe('a button send that waits for confirmation', () => {
 
   it('records an unconfirmed message as uncertain and throws the unconfirmed refusal', async () => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     b.f.driver.leaveUnconfirmed(BUSINESS);
     const error = (await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', requireConfirmation: true, confirmationTimeoutMs: 3000 }), 3000).catch((e) => e)) as SendError;
     expect(error).toMatchObject({ code: 'PLENVORAX_SEND_UNCONFIRMED', deliveryUncertain: true });
@@ -326,7 +318,7 @@ describe('a button send that waits for confirmation', () => {
 
   it('records nothing for a rejected single message', async () => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     b.f.driver.refuseSends(BUSINESS);
     const error = (await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', requireConfirmation: true }), 100).catch((e) => e)) as SendError;
     expect(error.code).toBe('PLENVORAX_SEND_REJECTED');
@@ -336,7 +328,7 @@ describe('a button send that waits for confirmation', () => {
 
   it('records a button send without confirmation at once', async () => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     const waits = vi.spyOn(b.f.engine, 'waitForMessageConfirmation');
     b.f.driver.leaveUnconfirmed(BUSINESS);
     await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }));
@@ -354,27 +346,28 @@ const cards = (first: string, second = 'https://img.example/2.jpg') => [
 describe('a carousel send', () => {
   it('uploads every card image in order and relays one carousel on the prepared road', async () => {
     const b = await bench();
-    b.carousels.range = { id: 'range', intro: 'Hi {Name}, {Message}', footer: 'Swipe', cards: cards(b.file('one.gif', 'gif-bytes')), engineMode: 'proto' };
+    b.carousel('range', { id: 'range', intro: 'Hi {Name}, {Message}', footer: 'Swipe', cards: cards(b.file('one.gif', 'gif-bytes')), engineMode: 'proto' });
     const uploads = vi.spyOn(b.f.engine.sessions.get('shop')!.sock!, 'uploadMedia');
     const result = await settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, carouselTemplateId: 'range', consentConfirmed: true, name: 'Asha', source: 'carousel-scheduled' }));
     expect(result).toEqual({ ok: true, status: 'sent', session: 'shop', number: CUSTOMER, messageId: b.received()[0].id, sentAt: expect.any(Number), cards: 2, engine: 'proto', templateId: 'range' });
     expect(uploads.mock.calls.map((c) => (c[0] instanceof Uint8Array ? Buffer.from(c[0]).toString() : c[0]))).toEqual(['gif-bytes', { url: 'https://img.example/2.jpg' }]);
     const interactive = interactiveOf(b.received()[0].content);
-    expect(interactive.body.text).toBe('Hi Asha, ');
+    // the rendered carousel passes the content rules again, which trim the intro
+    expect(interactive.body.text).toBe('Hi Asha,');
     expect(interactive.carouselMessage.cards.map((c: any) => [c.header.title, c.header.hasMediaAttachment, c.nativeFlowMessage.buttons.map((x: any) => x.name)])).toEqual([
       ['Asha one', true, ['quick_reply']],
       ['Two', true, ['cta_url']],
     ]);
-    expect(b.recorded).toEqual([expect.objectContaining({ type: 'carousel', status: 'sent', text: 'Hi Asha, ', source: 'carousel-scheduled', messageId: result.messageId })]);
+    expect(b.recorded).toEqual([expect.objectContaining({ type: 'carousel', status: 'sent', text: 'Hi Asha,', source: 'carousel-scheduled', messageId: result.messageId })]);
     expect(b.f.entries('carousel-sent')).toEqual([expect.objectContaining({ session: 'shop', number: CUSTOMER, cards: 2, engine: 'proto', templateId: 'range' })]);
     expect(b.f.engine.sessions.get('shop')!.sentMessageCache.has(result.messageId)).toBe(true);
   });
 
   it('refuses a local GIF on the direct road and sends JPG, PNG or WEBP files by path', async () => {
     const b = await bench();
-    b.carousels.gif = { id: 'gif', intro: 'Hi', footer: '', cards: cards(b.file('one.gif')), engineMode: 'direct' };
-    b.carousels.png = { id: 'png', intro: 'Hi', footer: '', cards: cards(b.file('one.PNG')), engineMode: 'direct' };
-    b.carousels.gone = { id: 'gone', intro: 'Hi', footer: '', cards: cards(path.join(b.files, 'none.jpg')), engineMode: 'direct' };
+    b.carousel('gif', { id: 'gif', intro: 'Hi', footer: '', cards: cards(b.file('one.gif')), engineMode: 'direct' });
+    b.carousel('png', { id: 'png', intro: 'Hi', footer: '', cards: cards(b.file('one.PNG')), engineMode: 'direct' });
+    b.carousel('gone', { id: 'gone', intro: 'Hi', footer: '', cards: cards(path.join(b.files, 'none.jpg')), engineMode: 'direct' });
     const send = (id: string) => settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, templateId: id, consent: true }));
     await expect(send('gif')).rejects.toThrow('Carousel cards support JPG, PNG or WEBP images');
     await expect(send('gone')).rejects.toThrow('Carousel image file not found: none.jpg');
@@ -394,7 +387,7 @@ describe('a carousel send', () => {
   ])('refuses %s', async (_, change, message) => {
     const b = await bench();
     b.optedOut.add(OTHER);
-    b.carousels.range = { id: 'range', intro: 'Hi', footer: '', cards: cards('https://img.example/1.jpg'), engineMode: 'proto' };
+    b.carousel('range', { id: 'range', intro: 'Hi', footer: '', cards: cards('https://img.example/1.jpg'), engineMode: 'proto' });
     await expect(settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, templateId: 'range', consent: true, ...change }))).rejects.toThrow(message);
     expect([...b.received(), ...b.received(OTHER), ...b.received(BLOCKED)]).toEqual([]);
     expect(b.recorded).toEqual([]);
@@ -402,7 +395,7 @@ describe('a carousel send', () => {
 
   it('holds a carousel relay that failed after it started', async () => {
     const b = await bench();
-    b.carousels.range = { id: 'range', intro: 'Hi', footer: '', cards: cards('https://img.example/1.jpg'), engineMode: 'proto' };
+    b.carousel('range', { id: 'range', intro: 'Hi', footer: '', cards: cards('https://img.example/1.jpg'), engineMode: 'proto' });
     b.f.driver.refuseSends(BUSINESS, { kind: 'throw', message: 'relay broke' });
     const error = (await settle(b.engine.sendCarousel({ session: 'shop', number: CUSTOMER, templateId: 'range', consent: true })).catch((e) => e)) as SendError;
     expect(error).toMatchObject({ message: 'relay broke', deliveryUncertain: true, messageId: expect.any(String) });
@@ -448,7 +441,7 @@ describe('the test carousel', () => {
 describe('the manual button send', () => {
   it('fills each number from its lead, goes on past a failure and waits the delay after every number', async () => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     b.optedOut.add(OTHER);
     let rows: unknown = null;
     const running = b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', numbers: `${CUSTOMER}\n${OTHER}`, delaySeconds: 1 }).then((r) => (rows = r));
@@ -471,7 +464,7 @@ describe('the manual button send', () => {
 
   it('does not wait after a single number', async () => {
     const b = await bench();
-    b.templates.offer = offer;
+    b.template('offer', offer);
     const rows = await settle(b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', number: CUSTOMER, delaySeconds: 60 }));
     expect(rows).toEqual([{ number: CUSTOMER, status: 'sent', session: 'shop' }]);
   });
@@ -488,7 +481,7 @@ describe('the manual button send', () => {
 describe('a legacy button rule', () => {
   it('answers a tapped button with its template through the real sender', async () => {
     const b = await bench();
-    b.templates.menu = { ...offer, id: 'menu', body: 'You chose {ButtonText} ({ButtonId})' };
+    b.template('menu', { ...offer, id: 'menu', body: 'You chose {ButtonText} ({ButtonId})' });
     (b.f.backend.db as Record<string, unknown>).buttonAutoRules = [{ id: 'r1', enabled: true, session: '*', trigger: 'price', matchType: 'contains', templateId: 'menu' }];
     const customer = b.f.driver.customer(CUSTOMER);
     customer.replyButton(BUSINESS, { id: 'price_1', text: 'Price list' });

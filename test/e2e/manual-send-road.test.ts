@@ -1,0 +1,129 @@
+// A manual send from the page's side of the bridge to the customer's phone: the real hub with a
+// session linked over the simulated network, the program's own channel handlers on the loopback
+// server, and a socket that speaks to it with the run's token, as the page does.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Backend } from '../../src/main/backend.js';
+import { createBridgeParts, type BridgeMain, type BridgeParts } from '../../src/main/bridge/wiring.js';
+import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
+import { TransportRegistry } from '../../src/transport/registry.js';
+import { until, useEngineClock } from '../../src/transport/session-fixture.js';
+
+const SHOP = '919800000078';
+const CUSTOMER = '919811188801';
+const STOPPED = '919811188802';
+
+let dir: string;
+let hub: Backend;
+let parts: BridgeParts;
+let socket: WebSocket | null = null;
+const driver = new SimDriver(processSimNetwork());
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'manual-send-road-'));
+  useEngineClock();
+  driver.account(SHOP, { name: 'Shop' });
+  hub = new Backend(path.join(dir, 'user-data'));
+  void hub.start('shop');
+  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'the QR');
+  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
+  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the restart after the scan');
+  await processSimNetwork().flush();
+  await hub.buttonService.flushCredsSave('shop');
+  await vi.advanceTimersByTimeAsync(1200);
+  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
+
+  mkdirSync(path.join(dir, 'page'));
+  parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });
+  const host = {
+    userData: hub.userData,
+    isQuitting: false,
+    isSourceTestRuntime: true,
+    shell: { platform: process.platform, isPackaged: false, appPath: dir, notifyAllWindowsClosed: () => {}, getPath: () => path.join(dir, 'Downloads') },
+    backend: hub,
+    startupMark: () => {},
+    log: () => {},
+    quitApp: () => {},
+    showWindow: () => {},
+  } as unknown as BridgeMain;
+  parts.registerChannels(host);
+  await until(() => parts.bridge.server.port > 0, 'the loopback server');
+});
+
+afterEach(async () => {
+  socket?.close();
+  socket = null;
+  vi.useRealTimers();
+  await parts?.close();
+  await hub.shutdown().catch(() => undefined);
+  await processSimNetwork().flush();
+  TransportRegistry.clear();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens the page's socket: the token of this run, the server's own origin and host. */
+async function openPageSocket(): Promise<WebSocket> {
+  const server = parts.bridge.server;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin });
+  let open = false;
+  let failure: Error | null = null;
+  ws.once('open', () => (open = true));
+  ws.once('error', (error) => (failure = error));
+  await until(() => open || failure !== null, 'the page socket');
+  if (failure) throw failure;
+  return ws;
+}
+
+let nextId = 1;
+
+/** One request over the socket, the fake clock moved on until its answer arrives. */
+async function call(ws: WebSocket, channel: string, arg: unknown): Promise<{ ok: boolean; result?: any; error?: string }> {
+  const id = nextId++;
+  let answer: { ok: boolean; result?: any; error?: string } | null = null;
+  const onMessage = (data: WebSocket.RawData) => {
+    const message = JSON.parse(String(data)) as { id?: number };
+    if (message.id === id) answer = message as typeof answer;
+  };
+  ws.on('message', onMessage);
+  ws.send(JSON.stringify({ id, channel, arg }));
+  const deadline = performance.now() + 10_000;
+  while (!answer && performance.now() < deadline) {
+    await vi.advanceTimersByTimeAsync(500);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  ws.off('message', onMessage);
+  if (!answer) throw new Error(`no answer to ${channel}`);
+  return answer;
+}
+
+const outgoing = () => hub.db.messages.filter((m) => m.direction === 'out' && m.session === 'shop');
+
+it('a manual send reaches the customer once and is recorded; a number that said STOP is refused over the same road', async () => {
+  const customer = driver.customer(CUSTOMER, { name: 'Asha' });
+  const stopped = driver.customer(STOPPED, { name: 'Vikram' });
+  // as the CRM records a STOP: in its working set and written through to the store
+  const optOut = { number: STOPPED, reason: 'STOP', active: true, blockedAt: Date.now() };
+  hub.db.crmOptOuts[STOPPED] = optOut;
+  hub.primaryStore!.saveOptOut(STOPPED, optOut);
+  socket = await openPageSocket();
+
+  const unconfirmed = await call(socket, 'manual-send', { session: 'shop', numbers: '9811188801', message: 'Hello {Number}' });
+  expect(unconfirmed).toMatchObject({ ok: false, error: 'Recipient consent confirmation required' });
+
+  const sent = await call(socket, 'manual-send', { session: 'shop', numbers: '9811188801', message: 'Hello {Number}', consent: true });
+  expect(sent).toEqual({ id: expect.any(Number), ok: true, result: [{ number: CUSTOMER, session: 'shop', status: 'sent' }] });
+  await processSimNetwork().flush();
+  expect(customer.received(SHOP).map((m) => m.text)).toEqual([`Hello ${CUSTOMER}`]);
+  expect(outgoing().map((m) => [m.chatId, m.number, m.source, m.status, m.text])).toEqual([[`${CUSTOMER}@c.us`, CUSTOMER, 'manual-bulk', 'sent', `Hello ${CUSTOMER}`]]);
+
+  const refused = await call(socket, 'manual-send', { session: 'shop', numbers: '9811188802', message: 'Offer today', consent: true });
+  expect(refused.result).toEqual([{ number: STOPPED, session: '', status: 'blocked', error: 'Permanent STOP / Opt-Out list में है' }]);
+  await vi.advanceTimersByTimeAsync(20_000);
+  await processSimNetwork().flush();
+  expect(stopped.received(SHOP)).toEqual([]);
+  expect(customer.received(SHOP)).toHaveLength(1);
+  expect(outgoing()).toHaveLength(1);
+});
