@@ -43,6 +43,31 @@ describe.each([true, false])('the inbox list (SQLite primary: %s)', (sqlite) => 
     expect(trace).toMatchObject({ sourceCount: 3, outputCount: 2 });
   });
 
+  it('keeps a LID with no phone anywhere as a row of its own, keyed by its chat id', () => {
+    const hub = hubOf(sqlite);
+    contact(hub, { session: 's1', chatId: '555@lid', lid: '555@lid', name: 'Unknown', lastAt: 300 });
+    contact(hub, { session: 's1', chatId: '556@lid', lid: '556@lid', name: 'Other', lastAt: 200 });
+    contact(hub, { session: 's1', chatId: '919876543210@c.us', number: '919876543210', name: 'Asha', lastAt: 100 });
+    expect(inbox.getInbox(hub, {}).map((r) => [r.chatId, r.number ?? ''])).toEqual([
+      ['555@lid', ''],
+      ['556@lid', ''],
+      ['919876543210@c.us', '919876543210'],
+    ]);
+  });
+
+  it('teaches the LID cache a phone that only a stored row knows, and learns nothing it already holds', () => {
+    const hub = hubOf(sqlite);
+    contact(hub, { session: 's1', chatId: '777@lid', lid: '777@lid', number: '919876543210', name: 'Asha', lastAt: 1 });
+    const learned: unknown[] = [];
+    const update = hub.updateResolvedLid;
+    hub.updateResolvedLid = (session, lid, phone) => (learned.push([session, lid, phone]), update(session, lid, phone));
+    expect(inbox.getInbox(hub, {})[0]).toMatchObject({ chatId: '919876543210@c.us', lid: '777@lid' });
+    expect(learned).toEqual([['s1', '777@lid', '919876543210']]);
+    expect(hub.lidPhoneCache.get('777@lid')).toBe('919876543210');
+    inbox.getInbox(hub, {});
+    expect(learned).toHaveLength(1);
+  });
+
   it('filters by session and query and clamps the limit', () => {
     const hub = hubOf(sqlite);
     contact(hub, { session: 's1', chatId: '911111111111@c.us', number: '911111111111', name: 'Meena', lastAt: 1, lastText: 'Price please' });
@@ -52,6 +77,13 @@ describe.each([true, false])('the inbox list (SQLite primary: %s)', (sqlite) => 
     expect(inbox.getInbox(hub, { limit: 0 })).toHaveLength(1);
     expect(inbox.getInbox(hub, { limit: 'x' })).toHaveLength(2);
   });
+});
+
+it('takes the row read later as the newer of two rows with the same time', () => {
+  const hub = hubOf(false);
+  contact(hub, { session: 's1', chatId: '919876543210@c.us', number: '919876543210', name: 'First', lastAt: 100, lastText: 'a' });
+  contact(hub, { session: 's1', chatId: '777@lid', lid: '777@lid', number: '919876543210', name: 'Second', lastAt: 100, lastText: 'b' });
+  expect(inbox.getInbox(hub, {})).toMatchObject([{ chatId: '919876543210@c.us', name: 'Second', lastText: 'b' }]);
 });
 
 describe.each([true, false])('the conversation and local delete (SQLite primary: %s)', (sqlite) => {
@@ -88,6 +120,20 @@ describe.each([true, false])('the conversation and local delete (SQLite primary:
     expect(hub.logs.at(-1)).toBe('s1: local Inbox chat deleted — 2 message(s); CRM lead/follow-ups kept');
     expect(inbox.getConversation(hub, { session: 's1', chatId: '919876543210@c.us' })).toEqual([]);
     expect(() => inbox.deleteInboxChat(hub, { session: 's1' })).toThrow('Select a customer chat first');
+  });
+
+  it('deletes by number alone and cancels the waiting burst, so no automatic answer follows', () => {
+    vi.useFakeTimers();
+    const hub = seeded();
+    let flushed = 0;
+    const timer = setTimeout(() => (flushed += 1), 1800);
+    hub.pendingBursts.set('s1::777@lid', { session: 's1', chatId: '777@lid', number: '919876543210', timer });
+    hub.pendingBursts.set('s1::918888888888@c.us', { session: 's1', chatId: '918888888888@c.us', number: '918888888888', timer: null });
+    inbox.deleteInboxChat(hub, { session: 's1', number: '+91 98765 43210' });
+    vi.advanceTimersByTime(5000);
+    expect(flushed).toBe(0);
+    expect([...hub.pendingBursts.keys()]).toEqual(['s1::918888888888@c.us']);
+    expect(hub.db.messages.map((m) => m.id)).toEqual(['m3']);
   });
 });
 

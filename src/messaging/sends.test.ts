@@ -132,7 +132,7 @@ describe('manual send', () => {
   });
 
   it.each([
-    ['uncertain', 1, 'failed'],
+    ['uncertain', 1, 'timeout'],
     ['refused', 2, 'sent'],
   ])('a send that fails as %s is tried %i time(s)', async (outcome, tries, status) => {
     vi.useFakeTimers();
@@ -140,6 +140,18 @@ describe('manual send', () => {
     const rows = await settle(sends.manualSend(hub, 'A', '9810000001', 'Hi'));
     expect(sentTo).toHaveLength(tries);
     expect(rows[0].status).toBe(status);
+  });
+
+  it('an unconfirmed send is recorded as uncertain and holds back the rest of its session', async () => {
+    vi.useFakeTimers();
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10, outcome: (n) => (n.endsWith('1') ? 'uncertain' : 'ok') } });
+    const rows = await settle(sends.manualSend(hub, 'A', '9810000001 9810000002', 'Hi'));
+    expect(rows).toEqual([
+      { number: '919810000001', session: 'A', status: 'timeout', error: 'unconfirmed' },
+      { number: '919810000002', session: 'A', status: 'not-sent', error: 'A unavailable; recipient safely skipped' },
+    ]);
+    expect(sentTo).toHaveLength(1);
+    expect(recorded.map((m) => [m.number, m.status])).toEqual([['919810000001', 'timeout_uncertain']]);
   });
 
   it('a refused send whose number is not found fails as not registered', async () => {
@@ -192,6 +204,14 @@ describe('polls', () => {
     expect(recorded[0]).toMatchObject({ type: 'poll', source: 'poll', text: '[POLL] q\n1. a\n2. A\n3. b\n4. c' });
   });
 
+  it('stops after an unconfirmed poll as after a time-out', async () => {
+    vi.useFakeTimers();
+    const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 10, outcome: (n) => (n.endsWith('1') ? 'uncertain' : 'ok'), lookup: 'alt@c.us' } });
+    const rows = await settle(sends.sendPoll(hub, 'A', '9810000001 9810000002', 'q', 'a,b', false));
+    expect(rows.map((r) => [r.status, r.error])).toEqual([['timeout', 'unconfirmed'], ['not-sent', 'A unavailable; recipient safely skipped']]);
+    expect(sentTo).toHaveLength(1);
+  });
+
   it.each([
     [['a'], 'कम से कम 2 poll options required'],
     ['a,\n a ', 'कम से कम 2 poll options required'],
@@ -228,6 +248,18 @@ describe('vote templates', () => {
 });
 
 describe('the inbox reply', () => {
+  it.each([
+    ['a session that is not READY, before the empty text', 'B', '919810000001@c.us', '', 'Selected session READY नहीं है (current: qr)'],
+    ['an empty text', 'A', '919810000001@c.us', ' ', 'Message or attachment required'],
+    ['a group', 'A', '1203@g.us', 'hi', 'Personal chat required'],
+    ['an opted-out customer', 'A', '919999999999@c.us', 'hi', 'यह contact permanent STOP / Opt-Out list में है। पहले CRM page से manually unblock करें।'],
+  ])('refuses %s and sends nothing', async (_label, session, chatId, text, message) => {
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 }, B: { status: 'qr', remaining: 10 } });
+    await expect(sends.sendChatMessage(hub, session, chatId, text)).rejects.toThrow(message);
+    expect(sentTo).toEqual([]);
+    expect(recorded).toEqual([]);
+  });
+
   it('refuses a LID it cannot resolve after four attempts, and replies to the phone address otherwise', async () => {
     const attempts: Row[] = [];
     const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 } }, {

@@ -265,7 +265,7 @@ export async function sendToNumber(
       return { sent: await client.sendMessage(directId, content, sendOptions), chatId: directId };
     } catch (error) {
       if (hub.isProtocolError(error)) throw error;
-      if (isRecord(error) && ((error as Row).deliveryUncertain === true || (error as Row).code === 'PLENVORAX_SEND_UNCONFIRMED')) throw error;
+      if (isUnconfirmed(error)) throw error;
       let found: { _serialized: string } | null = null;
       try {
         found = await client.getNumberId(number);
@@ -277,6 +277,11 @@ export async function sendToNumber(
       return { sent: await client.sendMessage(fallbackId, content, sendOptions), chatId: fallbackId };
     }
   });
+}
+
+/** A send that WhatsApp did not confirm: it may have reached the customer. */
+function isUnconfirmed(error: unknown): boolean {
+  return isRecord(error) && (error.deliveryUncertain === true || error.code === 'PLENVORAX_SEND_UNCONFIRMED');
 }
 
 function messageIdOf(sent: any): string {
@@ -366,15 +371,18 @@ export async function sendManualGroup(
       hub.releaseManualReservation(session, 1);
       const message = errorText(error);
       const timedOut = hub.isProtocolError(error);
-      if (timedOut) {
+      // An unconfirmed send may have arrived just like a timed-out one: it is recorded as uncertain
+      // (so it counts and is never sent again) and the session's later recipients wait.
+      const uncertain = timedOut || isUnconfirmed(error);
+      if (uncertain) {
         const plain = hub.renderVariables(text, { Name: 'Customer', Number: number, Session: session, Message: '' });
         hub.recordMessage?.({ session, chatId: `${number}@c.us`, number, name: number, direction: 'out', source, text: plain, status: 'timeout_uncertain', error: message.slice(0, 500), timestamp: Date.now() });
-        results.push({ number, session, status: 'timeout', error: TIMEOUT_ERROR, order });
+        results.push({ number, session, status: 'timeout', error: timedOut ? TIMEOUT_ERROR : message, order });
       } else {
         results.push({ number, session, status: 'failed', error: message, order });
       }
       const lower = message.toLowerCase();
-      stop = timedOut || UNAVAILABLE_MARKS.some((mark) => lower.includes(mark));
+      stop = uncertain || UNAVAILABLE_MARKS.some((mark) => lower.includes(mark));
     }
     if (stop) {
       for (const rest of list.slice(i + 1)) {
@@ -602,8 +610,9 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
       hub.recordMessage?.({ session, chatId, number, name: number, direction: 'out', source: 'poll', type: 'poll', status: 'sent', text: pollText(question, options), messageId: messageIdOf(sent), timestamp: Date.now() });
       rows.push({ number, status: 'sent' });
     } catch (error) {
-      if (hub.isProtocolError(error)) {
-        rows.push({ number, status: 'timeout', error: POLL_TIMEOUT_ERROR });
+      const timedOut = hub.isProtocolError(error);
+      if (timedOut || isUnconfirmed(error)) {
+        rows.push({ number, status: 'timeout', error: timedOut ? POLL_TIMEOUT_ERROR : errorText(error) });
         // The poll may have gone out; nothing more is attempted, and every later recipient is
         // reported as not sent rather than left out of the result.
         for (const rest of allowed.slice(i + 1)) rows.push({ number: rest, status: 'not-sent', error: `${session} unavailable; recipient safely skipped` });
