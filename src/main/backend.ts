@@ -12,7 +12,7 @@ import type { RestoreOptions } from '../transport/restore.js';
 import type { UnifiedSessionRow } from '../transport/state.js';
 import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
-import { clamp, earliestPositive, safeString } from '../shared/values.js';
+import { clamp, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
 import { maskSecrets } from '../shared/mask.js';
@@ -599,8 +599,8 @@ export class Backend extends EventEmitter implements HubTimers {
   }
 
   /** The earliest offline boundary known for the session. */
-  recoveryCheckpointForSession(name: string, settings: { recoveryPendingSince?: unknown; offlineSince?: unknown } = {}): number {
-    return earliestPositive(this.clients.get(name)?.recoveryCutoffAt, settings.recoveryPendingSince, settings.offlineSince);
+  recoveryCheckpointForSession(name: string, settings?: { recoveryPendingSince?: unknown; offlineSince?: unknown }): number {
+    return recovery.recoveryCheckpointForSession(this, name, settings);
   }
 
   // ---- session lifecycle, settings and restore (transport) ----

@@ -3,6 +3,7 @@ import {
   checkpointOfflineRecovery,
   recoverAllUnread,
   recoverUnread,
+  recoveryCheckpointForSession,
   recoveryStartDelay,
   scheduleAutomaticUnreadRecovery,
   type RecoveryHub,
@@ -122,6 +123,30 @@ describe('start delay', () => {
     [100, 2500],
     ['abc', 5000],
   ])('stored %j starts after %j ms', (stored, want) => expect(recoveryStartDelay(stored)).toBe(want));
+});
+
+describe('the offline boundary of a session', () => {
+  const hubWith = (cutoff: number | undefined, stored: Record<string, unknown> | undefined) => {
+    const sessionSettings: Record<string, Record<string, unknown>> = Object.create(null);
+    if (stored) sessionSettings.shop = stored;
+    const clients = new Map<string, Record<string, unknown>>(cutoff === undefined ? [] : [['shop', { recoveryCutoffAt: cutoff }]]);
+    return { clients, db: { sessionSettings } } as unknown as RecoveryHub;
+  };
+  it.each([
+    ['only the stored offline mark (a drop being reconnected)', 0, { offlineSince: 3000, recoveryPendingSince: 0 }, 3000],
+    ['only the stored pending mark', undefined, { recoveryPendingSince: 4000 }, 4000],
+    ['the earliest of the run cut-off and both marks', 5000, { offlineSince: 7000, recoveryPendingSince: 6000 }, 5000],
+    ['a run cut-off and no stored settings', 5000, undefined, 5000],
+    ['nothing at all', undefined, undefined, 0],
+  ])('is read from %s', (_what, cutoff, stored, want) => {
+    const hub = hubWith(cutoff, stored);
+    expect(recoveryCheckpointForSession(hub, 'shop')).toBe(want);
+    expect(Object.keys((hub.db as { sessionSettings: object }).sessionSettings)).toEqual(stored ? ['shop'] : []);
+  });
+
+  it('takes the settings a caller passes instead of the stored ones', () => {
+    expect(recoveryCheckpointForSession(hubWith(0, { offlineSince: 3000 }), 'shop', { offlineSince: 0, recoveryPendingSince: 9000 })).toBe(9000);
+  });
 });
 
 describe('checkpoint at quit', () => {

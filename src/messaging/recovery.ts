@@ -114,6 +114,28 @@ export function recoveryStartDelay(stored: unknown): number {
   return Math.min(5000, Math.max(2500, value));
 }
 
+/**
+ * The session's offline boundary: the earliest of the run's cut-off and the stored pending and
+ * offline marks, 0 when none. Callers that hold the settings pass them; the others get the stored
+ * ones, read without creating a record for the session.
+ */
+export function recoveryCheckpointForSession(
+  hub: Pick<RecoveryHub, 'clients' | 'db'>,
+  name: string,
+  settings?: { recoveryPendingSince?: unknown; offlineSince?: unknown } | null,
+): number {
+  const key = String(name ?? '');
+  const stored = settings ?? storedSessionSettings(hub, key);
+  return earliestPositive(hub.clients.get(key)?.recoveryCutoffAt, stored?.recoveryPendingSince, stored?.offlineSince);
+}
+
+function storedSessionSettings(hub: Pick<RecoveryHub, 'db'>, name: string): Row | null {
+  const all = hub.db?.sessionSettings;
+  if (!all || typeof all !== 'object' || !Object.prototype.hasOwnProperty.call(all, name)) return null;
+  const record = (all as Record<string, unknown>)[name];
+  return record && typeof record === 'object' ? (record as Row) : null;
+}
+
 /** Saves the boundary of every established Auto Reply session at quit; returns how many. */
 export function checkpointOfflineRecovery(hub: RecoveryHub, reason: unknown = 'shutdown'): number {
   const now = Date.now();

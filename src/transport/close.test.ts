@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FolderAuthState } from '../platform/whatsapp/index.js';
@@ -173,18 +173,46 @@ describe('the fourth reconnect request', () => {
     expect(f.engine.reconnectTimers.size).toBe(0);
   });
 
-  it('a failing quick reconnect ends in pairing_error "Reconnect failed"', async () => {
+  it('a failing quick reconnect without a saved login ends in pairing_error "Reconnect failed"', async () => {
     const f = setup();
     await linkSession(f, 'shop');
     f.driver.failLoginLoad('shop', { message: 'disk unreadable' });
     f.driver.dropConnection(BUSINESS, 408);
     await until(() => f.engine.reconnectTimers.has('shop'));
+    rmSync(credsPath(f, 'shop'));
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => f.engine.sessionState('shop').status === 'pairing_error');
     expect(f.engine.sessionState('shop')).toMatchObject({ phaseMessage: 'Reconnect failed', lastError: 'disk unreadable' });
     expect(f.entries('session-reconnect-failed')).toEqual([expect.objectContaining({ session: 'shop', error: 'disk unreadable' })]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(f.engine.reconnectTimers.size).toBe(0);
+  });
+
+  it('a saved login whose storage answers too late keeps reconnecting, on to the 60-second cycle, and connects once it answers', async () => {
+    const f = setup();
+    await linkSession(f, 'shop');
+    const since = f.syncs.length;
+    // slower than the 10 s storage time-out of every attempt
+    f.driver.failLoginLoad('shop', { hangMs: 60_000 });
+    f.driver.dropConnection(BUSINESS, 408);
+    await until(() => f.engine.reconnectTimers.has('shop'));
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await vi.advanceTimersByTimeAsync(5000 + 10_000);
+      await until(() => f.entries('session-reconnect-failed').length === attempt, `failed attempt ${attempt}`);
+    }
+    expect(f.entries('session-reconnect-failed').map((e) => e.error)).toEqual(Array(3).fill('WhatsApp session storage timed out after 10000ms'));
+    expect(f.engine.sessionState('shop')).toMatchObject({ status: 'disconnected', phaseMessage: 'Saved session offline — automatic retry in 60 seconds' });
+    expect(f.phases('shop', since).filter((p) => /Reconnect attempt|Saved session offline/.test(p))).toEqual([
+      'Reconnect attempt 1/3',
+      'Reconnect attempt 2/3',
+      'Reconnect attempt 3/3',
+      'Saved session offline — automatic retry in 60 seconds',
+    ]);
+
+    f.driver.clearLoginLoadFault('shop');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => f.engine.sessionState('shop').status === 'ready', 'READY');
+    expect(existsSync(credsPath(f, 'shop'))).toBe(true);
   });
 });
 

@@ -214,6 +214,13 @@ export function scheduleReconnect(engine: ButtonService, rawName: string, delayM
       const pendingCredsSaves = retireState(engine, name, 'Controlled reconnect');
       engine.startSession(name, { fromReconnect: true, profileIndex, pendingCredsSaves }).catch((error: unknown) => {
         const current = engine.sessions.get(name);
+        if (keepsReconnecting(engine, name, current)) {
+          // A start that fails for a saved login (its storage answered too late on a busy disk,
+          // say) is one more failed attempt: the series goes on, and on to the 60-second cycle.
+          engine.log('session-reconnect-failed', { session: name, error: errorText(error) });
+          engine.scheduleReconnect(name, LINKED_RECONNECT_MS, errorText(error), profileIndex);
+          return;
+        }
         if (current) {
           current.status = 'pairing_error';
           current.lastError = errorText(error);
@@ -264,6 +271,12 @@ export function scheduleReconnect(engine: ButtonService, rawName: string, delayM
     state.updatedAt = Date.now();
     engine.notify();
   }
+}
+
+/** A failed reconnect start of a saved login that nobody has stopped or started anew since. */
+function keepsReconnecting(engine: ButtonService, name: string, current: UnifiedSessionState | undefined): boolean {
+  if (engine.manualStops.has(name) || !engine.hasUnifiedAuth(name)) return false;
+  return !current || current.status === 'pairing_error' || current.status === 'starting';
 }
 
 function settleWithin(work: Promise<unknown> | undefined, ms: number): Promise<void> {

@@ -5,14 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
+import { ChannelRegistry } from '../../src/main/bridge/registry.js';
+import { registerRecoveryHandlers } from '../../src/messaging/recovery-handlers.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
+import { LINKED_RECONNECT_MS } from '../../src/transport/close.js';
 import { TransportRegistry } from '../../src/transport/registry.js';
 import { until, useEngineClock } from '../../src/transport/session-fixture.js';
 
-const SHOP = '919800000071';
 const ASHA = '919811100071';
 const RAVI = '919811100072';
 const driver = new SimDriver(processSimNetwork());
+// every test links its own business number, so that no reply or backlog of an earlier test on
+// the process-wide network is seen again
+let shopCount = 0;
+let shop: string;
 let dir: string;
 let hub: Backend;
 let lines: string[];
@@ -21,9 +27,14 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'recovery-hub-'));
   lines = [];
   useEngineClock();
-  driver.account(SHOP, { name: 'Shop' });
+  shopCount += 1;
+  shop = `91980000007${shopCount}`;
+  driver.account(shop, { name: 'Shop' });
   hub = new Backend(dir);
   hub.on('log', (line: string) => lines.push(line));
+  hub.config.rules = [
+    { id: 'r1', name: 'Price', enabled: true, priority: 1, mode: 'contains', sessions: [], cancelRemainingOnCustomerReply: false, keywords: ['price'], templateId: '', reply: 'Our price list', sequence: [] },
+  ] as unknown as typeof hub.config.rules;
 });
 
 afterEach(async () => {
@@ -34,44 +45,104 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-// The offline rows reach the recent-chat cache through the incoming socket handler, which comes
-// with the hub's incoming pipeline; without it there is nothing to recover.
-const capturesOfflineRows = typeof (Backend.prototype as unknown as Record<string, unknown>).handleIncomingEvent === 'function';
-
-// Passes alone; in the whole suite the reconnect sometimes ends in a pairing failure, which is
-// still to be explained, so it does not run with the suite yet.
-it.skipIf(!capturesOfflineRows || !process.env.RECOVERY_E2E)('answers two customers who wrote while the session was offline, once each, 15 to 30 s apart', async () => {
-  hub.config.rules = [
-    { id: 'r1', name: 'Price', enabled: true, priority: 1, mode: 'contains', sessions: [], cancelRemainingOnCustomerReply: false, keywords: ['price'], templateId: '', reply: 'Our price list', sequence: [] },
-  ] as unknown as typeof hub.config.rules;
+/** Links the session `shop` by QR and switches Auto Reply on. */
+async function linkShop(): Promise<void> {
   await hub.start('shop');
   await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'QR');
-  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
+  expect(driver.scanSession('shop', shop, 'Shop')).toBe(true);
   await until(() => hub.buttonService.reconnectTimers.has('shop'), 'restart after the scan');
   await processSimNetwork().flush();
   await hub.buttonService.flushCredsSave('shop');
   await vi.advanceTimersByTimeAsync(1200);
   await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
   hub.setSessionAutoReply('shop', true);
+}
 
-  driver.takeOffline(SHOP);
-  await until(() => hub.sessionStatus('shop') !== 'ready', 'offline');
-  driver.customer(ASHA, { name: 'Asha' }).send(SHOP, 'price please');
-  driver.customer(RAVI, { name: 'Ravi' }).send(SHOP, 'what is the price');
-  driver.bringOnline(SHOP);
-  for (let i = 0; i < 120 && hub.sessionStatus('shop') !== 'ready'; i += 1) await vi.advanceTimersByTimeAsync(1000);
-  expect(hub.sessionStatus('shop')).toBe('ready');
+/**
+ * The phone loses its connection, `whileOffline` writes, the phone comes back and the engine's
+ * reconnect brings the session to READY. The reconnect reads the saved login from disk, so the
+ * fake clock moves only to fire the reconnect and then stands while the disk works: moving it on
+ * meanwhile would let the storage time-out expire in a few real milliseconds of a busy machine.
+ */
+async function dropAndReturn(whileOffline: () => void): Promise<void> {
+  driver.takeOffline(shop);
+  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the reconnect after the drop');
+  expect(hub.sessionStatus('shop')).not.toBe('ready');
+  // the drop's offline mark is the boundary the engine's recent-chat cache keeps rows for
+  expect(hub.recoveryCheckpointForSession('shop')).toBe(hub.sessionSetting('shop').offlineSince);
+  expect(hub.recoveryCheckpointForSession('shop')).toBeGreaterThan(0);
+  whileOffline();
+  driver.bringOnline(shop);
+  await vi.advanceTimersByTimeAsync(LINKED_RECONNECT_MS);
+  await until(() => hub.sessionStatus('shop') === 'ready', 'READY after the reconnect');
+}
 
+/** Moves the clock a second at a time and notes when each reply to `customers` left. */
+async function repliesOverTime(customers: string[], seconds: number): Promise<number[]> {
   const sentAt: number[] = [];
-  for (let i = 0; i < 240 && sentAt.length < 2; i += 1) {
+  for (let i = 0; i < seconds; i += 1) {
     await vi.advanceTimersByTimeAsync(1000);
-    const replies = [ASHA, RAVI].flatMap((c) => driver.customer(c).received(SHOP));
+    const replies = customers.flatMap((c) => driver.customer(c).received(shop));
     while (sentAt.length < replies.length) sentAt.push(Date.now());
   }
-  await vi.advanceTimersByTimeAsync(120_000);
-  expect(driver.customer(ASHA).received(SHOP).map((m) => m.text)).toEqual(['Our price list']);
-  expect(driver.customer(RAVI).received(SHOP).map((m) => m.text)).toEqual(['Our price list']);
+  return sentAt;
+}
+
+const textsTo = (customer: string) => driver.customer(customer).received(shop).map((m) => m.text);
+const recordedFrom = (customer: string) => hub.db.messages.filter((m) => m.direction === 'in' && m.number === customer).map((m) => [m.text, m.status]);
+
+it('answers two customers who wrote while the session was offline, once each, 15 to 30 s apart', async () => {
+  await linkShop();
+  await dropAndReturn(() => {
+    driver.customer(ASHA, { name: 'Asha' }).send(shop, 'price please');
+    driver.customer(RAVI, { name: 'Ravi' }).send(shop, 'what is the price');
+  });
+
+  const sentAt = await repliesOverTime([ASHA, RAVI], 240);
+  expect(textsTo(ASHA)).toEqual(['Our price list']);
+  expect(textsTo(RAVI)).toEqual(['Our price list']);
+  expect(sentAt).toHaveLength(2);
   expect(sentAt[1] - sentAt[0]).toBeGreaterThanOrEqual(15_000);
-  expect(sentAt[1] - sentAt[0]).toBeLessThanOrEqual(32_000);
-  expect(lines.some((l) => l.startsWith('Missed Recovery [shop]: 2 customer(s)'))).toBe(true);
+  expect(sentAt[1] - sentAt[0]).toBeLessThanOrEqual(31_000);
+  expect(recordedFrom(ASHA)).toEqual([['price please', 'recovered']]);
+  expect(lines.filter((l) => l.startsWith('Missed Recovery [shop]:'))).toEqual(['Missed Recovery [shop]: 2 customer(s) · 2 message(s) · 2 Auto Replies queued']);
+});
+
+it('does not record or answer again a message that the live road took after READY', async () => {
+  await linkShop();
+  await dropAndReturn(() => driver.customer(ASHA, { name: 'Asha' }).send(shop, 'price please'));
+  // READY again, the recovery not started yet: Ravi's message takes the live road
+  expect(lines.some((l) => l.includes('checking unread'))).toBe(false);
+  driver.customer(RAVI, { name: 'Ravi' }).send(shop, 'what is the price');
+  await until(() => recordedFrom(RAVI).length > 0, "Ravi's live message");
+  expect(recordedFrom(RAVI)).toEqual([['what is the price', 'received']]);
+
+  await repliesOverTime([ASHA, RAVI], 240);
+  expect(textsTo(ASHA)).toEqual(['Our price list']);
+  expect(textsTo(RAVI)).toEqual(['Our price list']);
+  expect(recordedFrom(ASHA)).toEqual([['price please', 'recovered']]);
+  expect(recordedFrom(RAVI)).toEqual([['what is the price', 'received']]);
+  // the scan saw Ravi's message in the cache, counted it and left it alone
+  expect(lines.filter((l) => l.startsWith('Missed Recovery [shop]:'))).toEqual(['Missed Recovery [shop]: 2 customer(s) · 2 message(s) · 1 Auto Replies queued']);
+  expect(lines).toContain('shop: recovered incoming message(s) had no matching Auto Reply rule — no reply queued');
+});
+
+it('with processMissedOnStart off schedules nothing at READY, but recover-all scans when the operator asks', async () => {
+  hub.config.settings.processMissedOnStart = false;
+  const registry = new ChannelRegistry();
+  registerRecoveryHandlers(registry, { hub: () => hub, notStarted: () => new Error('not started') });
+  await linkShop();
+  await dropAndReturn(() => driver.customer(ASHA, { name: 'Asha' }).send(shop, 'price please'));
+
+  await repliesOverTime([ASHA], 60);
+  expect(lines.some((l) => l.includes('recovery scheduled') || l.includes('checking unread'))).toBe(false);
+  expect(textsTo(ASHA)).toEqual([]);
+  expect(recordedFrom(ASHA)).toEqual([]);
+
+  const rows = registry.invoke('recover-all', undefined, { connectionId: 1, unlocked: true });
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(await rows).toEqual([{ session: 'shop', chats: 1, messages: 1, queued: 1 }]);
+  await repliesOverTime([ASHA], 60);
+  expect(textsTo(ASHA)).toEqual(['Our price list']);
+  expect(recordedFrom(ASHA)).toEqual([['price please', 'recovered']]);
 });

@@ -1,60 +1,49 @@
 // A rule made in the page of the real program: the template and the rule go through the real
-// configuration save, come back sanitized and are still there after a reload.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
-import { addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
+// configuration save, come back sanitized, are still there after a reload, and answer a customer
+// of the simulated network.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { watchErrors } from './support/page-harness.js';
+import { acceptAgreement, linkSession, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
+const programs = useProgramAndBrowser();
 
-let build: string;
-let browser: Browser;
-const folders: string[] = [];
+const action = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
 
-beforeAll(async () => {
-  build = buildProgram();
-  browser = await launchBrowser();
-}, 60_000);
+/** Saves a text template and a "price" rule that answers with it, through the two screens. */
+async function makePriceRule(page: Page, reply: string): Promise<string> {
+  await action(page, 'switchTab', 'templates');
+  await page.click('#newTemplate');
+  await page.fill('#templateName', 'Price list');
+  await page.fill('#templateContent', reply);
+  await page.click('#saveTemplate');
+  await page.locator('#templatesList >> text=Price list').waitFor();
 
-afterAll(async () => {
-  await browser?.close();
-  if (build) removeFolder(build);
-  for (const dir of folders) removeFolder(dir);
-});
+  await action(page, 'switchTab', 'rules');
+  await page.click('#newRule');
+  await page.fill('#ruleName', 'price');
+  await page.fill('#ruleKeywords', 'price');
+  const templateId = await page.evaluate(() => (window as any).plenvoraxAppState.config.templates.at(-1).id as string);
+  await page.selectOption('#ruleTemplate1', templateId);
+  await page.click('#saveRule');
+  await page.locator('#ruleEditor.hidden').waitFor({ state: 'attached' });
+  await page.locator('#rulesList >> text=Price list · Immediately').waitFor();
+  return templateId;
+}
 
 describe('auto-reply rules in the real program', () => {
   it('saves a template and a "price" rule that uses it, and keeps both across a reload', async () => {
-    const program = startProgram(build, primaryUserData('rules-program-', folders));
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    try {
-      const page = await context.newPage();
+    await programs.withProgram({ prefix: 'rules-program-' }, async (run) => {
+      const { page } = run;
       page.setDefaultTimeout(10_000);
-      watchErrors(page);
-      const address = await addressOf(program);
-      await page.goto(address);
+      const errors = watchErrors(page);
+      await page.goto(run.address);
       await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
       // a first run asks for the agreement before anything else
-      for (const box of ['legalUnofficialRisk', 'legalConsentUse', 'legalAccepted']) await page.check(`#${box}`);
-      await page.click('#acceptLegalAgreement');
-      await page.locator('#legalAgreementModal').waitFor({ state: 'hidden' });
-      const action = (name: string, ...args: unknown[]) =>
-        page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
+      await acceptAgreement(page);
 
-      await action('switchTab', 'templates');
-      await page.click('#newTemplate');
-      await page.fill('#templateName', 'Price list');
-      await page.fill('#templateContent', 'Our plans start at 999.');
-      await page.click('#saveTemplate');
-      await page.locator('#templatesList >> text=Price list').waitFor();
-
-      await action('switchTab', 'rules');
-      await page.click('#newRule');
-      await page.fill('#ruleName', 'price');
-      await page.fill('#ruleKeywords', 'price');
-      const templateId = await page.evaluate(() => (window as any).plenvoraxAppState.config.templates.at(-1).id as string);
-      await page.selectOption('#ruleTemplate1', templateId);
-      await page.click('#saveRule');
-      await page.locator('#ruleEditor.hidden').waitFor({ state: 'attached' });
-      await page.locator('#rulesList >> text=Price list · Immediately').waitFor();
+      const templateId = await makePriceRule(page, 'Our plans start at 999.');
       expect(await page.locator('#autoReplyRulePageInfo').textContent()).toBe('Page 1 / 1 · 1 rule(s)');
 
       await page.reload();
@@ -63,17 +52,37 @@ describe('auto-reply rules in the real program', () => {
       expect(rules).toHaveLength(1);
       expect(rules[0]).toMatchObject({ name: 'price', mode: 'smart', keywords: ['price'], sessions: ['*'], templateId });
       expect(rules[0].sequence).toEqual([expect.objectContaining({ messageType: 'normal', templateId, delaySeconds: 0 })]);
-
-      await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
-      await Promise.race([program.exited, new Promise((r) => setTimeout(r, 15_000))]);
-    } finally {
-      await context.close();
-      if (program.child.exitCode === null) program.child.kill('SIGKILL');
-    }
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
   });
 
-  // Needs the incoming chain on main (the live boundary and duplicate guard, the keyword rule
-  // match and the reply queue); with it, a simulated customer writes "price" to a linked
-  // session and the template's text comes back.
-  it.skip('answers a simulated customer who writes "price" with the rule\'s template', () => {});
+  it('answers a simulated customer who writes "price" with the rule\'s template, once', async () => {
+    const reply = 'Gold plan: Rs 999 per month';
+    await programs.withProgram({ prefix: 'rules-answer-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(15_000);
+      const errors = watchErrors(page);
+      await page.goto(run.address);
+      await acceptAgreement(page);
+      const sim = await run.openSimulator();
+      sim.setDefaultTimeout(15_000);
+      await linkSession(page, sim, 'shop', '+91 98000 00077');
+      const autoReply = page.locator('#sessionCards .session-card[data-session="shop"] input[data-action="toggleAutoReply"]');
+      if (!(await autoReply.isChecked())) await autoReply.check();
+      await makePriceRule(page, reply);
+
+      await writeAsCustomer(sim, 'shop', { phone: '+91 98111 77777', name: 'Asha' }, 'price');
+      const conversation = sim.locator('#conversation li');
+      await conversation.filter({ hasText: reply }).waitFor({ timeout: 20_000 });
+      // once the queue is empty nothing more can come
+      const dashboard = () => page.evaluate(() => (window as any).appApi.getDashboard());
+      await expect.poll(async () => (await dashboard()).pending, { timeout: 10_000 }).toBe(0);
+      expect(await dashboard()).toMatchObject({ todayIncoming: 1, todayOutgoing: 1 });
+      const lines = (await conversation.allTextContents()).map((line) => line.replace(/(customer|session) · .*$/, '$1'));
+      expect(lines).toEqual(['pricecustomer', `${reply}session`]);
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
+  });
 });

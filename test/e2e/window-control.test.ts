@@ -127,6 +127,6 @@ describe('the window in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(pathToFileURL(opened[0][0]).href);
     await waitFor(() => layer!.isOpen, 'the page to connect');
-    expect(page.url()).toBe(bridge.server.pageUrl);
+    expect(new URL(page.url()).origin).toBe(bridge.server.origin);
   });
 });

@@ -5,8 +5,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../../../src/store/sqlite-primary-store.js';
-import { REPO_ROOT } from './page-harness.js';
+import { launchBrowser, removeFolder, REPO_ROOT } from './page-harness.js';
 
 const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
 
@@ -64,4 +66,156 @@ export function primaryUserData(prefix: string, folders: string[]): string {
   folders.push(userData);
   seedPrimaryStore(userData);
   return userData;
+}
+
+/** A started program and a browser context of its own, for one test. */
+export interface ProgramRun {
+  program: Program;
+  userData: string;
+  /** the page address the program printed, token included */
+  address: string;
+  context: BrowserContext;
+  /** a fresh tab, not yet pointed at the program; watch it before `goto(address)` */
+  page: Page;
+  /** Asks the program to quit from the page; the exit code, or 'still running' after 15 s. */
+  quit(): Promise<number | null | 'still running'>;
+  /**
+   * Opens this run's control page of the simulated network in a window of its own: a second tab
+   * of `context` would send the program's tab to the background, where Chromium draws no frames
+   * and every click waits for a stable element that never comes.
+   */
+  openSimulator(): Promise<Page>;
+}
+
+export interface ProgramAndBrowser {
+  /** A new temporary user-data folder with a primary database, removed after the file's tests. */
+  userData(prefix: string): string;
+  /**
+   * Starts the built program on `userData` (a fresh folder named after `prefix` when a prefix is
+   * given), runs `body` with a tab of a new context, then closes the context and kills the
+   * program if `body` left it running.
+   */
+  withProgram(userData: string | { prefix: string }, body: (run: ProgramRun) => Promise<void>, viewport?: { width: number; height: number }): Promise<void>;
+}
+
+/** Builds the program and launches the browser once for a test file, and cleans both up after it. */
+export function useProgramAndBrowser(): ProgramAndBrowser {
+  let build = '';
+  let browser: Browser | undefined;
+  const folders: string[] = [];
+  beforeAll(async () => {
+    build = buildProgram();
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (build) removeFolder(build);
+    for (const dir of folders) removeFolder(dir);
+  });
+  const userData = (prefix: string) => primaryUserData(prefix, folders);
+  return {
+    userData,
+    async withProgram(folder, body, viewport = { width: 1280, height: 900 }) {
+      const dir = typeof folder === 'string' ? folder : userData(folder.prefix);
+      const program = startProgram(build, dir);
+      const context = await browser!.newContext({ viewport });
+      const others: BrowserContext[] = [];
+      try {
+        const page = await context.newPage();
+        const address = await addressOf(program);
+        const quit = async () => {
+          await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
+          return Promise.race([program.exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), 15_000))]);
+        };
+        const openSimulator = async () => {
+          const { origin, hash } = new URL(address);
+          const own = await browser!.newContext();
+          others.push(own);
+          const sim = await own.newPage();
+          await sim.goto(`${origin}/sim/${hash}`);
+          return sim;
+        };
+        await body({ program, userData: dir, address, context, page, quit, openSimulator });
+      } finally {
+        for (const other of others) await other.close();
+        await context.close();
+        if (program.child.exitCode === null) program.child.kill('SIGKILL');
+      }
+    },
+  };
+}
+
+/** Ticks the three boxes of the first-run agreement and accepts it. */
+export async function acceptAgreement(page: Page): Promise<void> {
+  await page.locator('#legalAgreementModal:not(.hidden)').waitFor();
+  for (const id of ['legalUnofficialRisk', 'legalConsentUse', 'legalAccepted']) await page.locator(`#${id}`).check();
+  await page.locator('#acceptLegalAgreement').click();
+  await page.locator('#legalAgreementModal').waitFor({ state: 'hidden' });
+}
+
+/**
+ * Adds a session from the Dashboard with a name that needs no suggestion, links it as `phone`
+ * on the simulator and waits for its card to read Connected.
+ */
+export async function linkSession(page: Page, sim: Page, name: string, phone: string): Promise<void> {
+  await page.locator('#sessionName').fill(name);
+  await page.locator('#addSession').click();
+  await page.locator('#qrModal:not(.hidden)').waitFor();
+  const pending = sim.locator(`#pending .card[data-session="${name}"]`);
+  await pending.locator('.link-phone').fill(phone);
+  await pending.locator('.link-name').fill(name);
+  await pending.locator('.link-button').click();
+  await page.locator('#qrModal').waitFor({ state: 'hidden', timeout: 20_000 });
+  const badge = page.locator(`#sessionCards .session-card[data-session="${name}"] .status-badge`);
+  await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 20_000 });
+}
+
+/** Writes `text` to the linked session `session` as the customer `customer` on the simulator. */
+export async function writeAsCustomer(sim: Page, session: string, customer: { phone: string; name?: string; lidOnly?: boolean }, text: string): Promise<void> {
+  const section = sim.locator('#chat-section');
+  if (!(await section.isVisible())) await sim.locator(`#linked .card[data-session="${session}"] .open-chat`).click();
+  await sim.fill('#chat-customer', customer.phone);
+  await sim.fill('#chat-name', customer.name ?? '');
+  await sim.setChecked('#chat-lid', customer.lidOnly === true);
+  await sim.fill('#chat-text', text);
+  await sim.evaluate(() => (document.getElementById('status')!.textContent = ''));
+  await sim.click('#chat-send');
+  // the box empties once the network took the message; a refusal shows in the status line
+  await sim.waitForFunction(() => (document.getElementById('chat-text') as HTMLTextAreaElement).value === '' || Boolean(document.getElementById('status')!.textContent));
+  const refused = await sim.locator('#status').textContent();
+  if (refused) throw new Error(`the simulator refused the message: ${refused}`);
+}
+
+/** What the customer's phone shows of its chat with a session: texts in order, each marked by its sender. */
+export async function simConversation(sim: Page, sessionPhone: string, customerPhone: string): Promise<string[]> {
+  const answer = await sim.evaluate(
+    async ({ session, customer }) => {
+      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+      const res = await fetch(`api/conversation?session=${session}&customer=${customer}`, { headers: { 'X-Sim-Token': token } });
+      return (await res.json()) as { ok: boolean; error?: string; result?: { from: string; text: string }[] };
+    },
+    { session: sessionPhone, customer: customerPhone },
+  );
+  if (!answer.ok) throw new Error(`the simulator gave no conversation: ${answer.error}`);
+  return answer.result!.map((m) => `${m.from === sessionPhone ? 'session' : 'customer'}: ${m.text}`);
+}
+
+/**
+ * Writes through the simulator's own write call, for what its form does not offer: a customer
+ * who addresses the chat by LID while the network still shows the phone beside it.
+ */
+export async function writeByLidWithPhone(sim: Page, sessionPhone: string, customer: { phone: string; name?: string }, text: string): Promise<void> {
+  const answer = await sim.evaluate(
+    async ({ session, customer, name, text }) => {
+      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+      const res = await fetch('api/write', {
+        method: 'POST',
+        headers: { 'X-Sim-Token': token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ session, customer, name, text, addressing: 'lid', hidePhone: false }),
+      });
+      return (await res.json()) as { ok: boolean; error?: string };
+    },
+    { session: sessionPhone, customer: customer.phone, name: customer.name ?? '', text },
+  );
+  if (!answer.ok) throw new Error(`the simulator refused the message: ${answer.error}`);
 }
