@@ -241,7 +241,7 @@ describe('a button template send', () => {
 
 
 describe('a button template with an attachment', () => {
-  it('sends the media first by default and records both, the button message last', async () => {
+  it('sends the media first by default and records the button message alone', async () => {
     const b = await bench();
     const file = b.file('Price List.pdf');
     b.template('offer', { ...offer, attachmentPath: file, attachmentCaption: 'Prices' });
@@ -249,10 +249,7 @@ describe('a button template with an attachment', () => {
     const [media, button] = b.received();
     expect(media.content.documentMessage).toMatchObject({ fileName: 'Price List.pdf', mimetype: 'application/pdf', caption: 'Prices' });
     expect(interactiveOf(button.content)).toBeTruthy();
-    expect(b.recorded.map((r) => [r.type, r.status, r.messageId])).toEqual([
-      ['document', 'sent', media.id],
-      ['button', 'sent', result.messageId],
-    ]);
+    expect(b.recorded.map((r) => [r.type, r.status, r.messageId])).toEqual([['button', 'sent', result.messageId]]);
   });
 
   it('sends the button first with button_then_media', async () => {
@@ -304,7 +301,26 @@ describe('a button send that waits for confirmation', () => {
     const waits = vi.spyOn(b.f.engine, 'waitForMessageConfirmation');
     const result = await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', requireConfirmation: true }));
     expect(waits.mock.calls.map((c) => (c[1] as { key: { id: string } }).key.id)).toEqual([result.messageId, b.received()[0].id]);
-    expect(b.recorded.map((r) => r.status)).toEqual(['sent', 'sent']);
+    expect(b.recorded.map((r) => [r.type, r.status])).toEqual([['button', 'sent']]);
+  });
+
+  it('records both messages when the media is not confirmed, and holds the send', async () => {
+    const b = await bench();
+    b.template('offer', { ...offer, attachmentPath: b.file('p.png'), sendOrder: 'button_then_media' });
+    let sends = 0;
+    const sock = b.f.engine.sessions.get('shop')!.sock!;
+    const send = sock.sendMessage;
+    sock.sendMessage = async (jid, content, options) => {
+      sends += 1;
+      if (sends === 1) b.f.driver.leaveUnconfirmed(BUSINESS);
+      return send(jid, content, options);
+    };
+    const error = (await settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer', requireConfirmation: true, confirmationTimeoutMs: 2000 }), 2000).catch((e) => e)) as SendError;
+    expect(error).toMatchObject({ code: 'PLENVORAX_SEND_UNCONFIRMED', deliveryUncertain: true, partialDelivery: true });
+    expect(b.recorded.map((r) => [r.type, r.status])).toEqual([
+      ['button', 'sent'],
+      ['image', 'timeout_uncertain'],
+    ]);
   });
 
   it('records an unconfirmed message as uncertain and throws the unconfirmed refusal', async () => {

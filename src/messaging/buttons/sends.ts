@@ -442,8 +442,10 @@ function recordFailedSend(engine: ButtonService, base: RecordBase, parts: SentPa
 }
 
 /**
- * Waits for WhatsApp's acceptance of each part, then records each as accepted (`sent`) or
- * unconfirmed (`timeout_uncertain`); a rejected part is not recorded. Throws the first failure.
+ * Waits for WhatsApp's acceptance of each part. When all are accepted only the message the send
+ * stands for (the first part) is recorded; when one is not, each part that left is recorded,
+ * accepted as `sent` and unconfirmed as `timeout_uncertain` (a rejected one is not), and the
+ * first failure is thrown.
  */
 async function confirmParts(engine: ButtonService, base: RecordBase, parts: SentPart[], timeoutMs: unknown): Promise<number> {
   const outcomes: { part: SentPart; error: unknown }[] = [];
@@ -455,29 +457,17 @@ async function confirmParts(engine: ButtonService, base: RecordBase, parts: Sent
       outcomes.push({ part, error });
     }
   }
-  let sentAt = 0;
-  let firstFailure: unknown = null;
+  const firstFailure = outcomes.find((o) => o.error)?.error;
+  if (!firstFailure) return recordPart(engine, base, parts[0], 'sent');
   let anyLeft = false;
   for (const { part, error } of outcomes) {
-    if (!error) {
-      sentAt = recordPart(engine, base, part, 'sent');
-      anyLeft = true;
-      continue;
-    }
-    firstFailure ??= error;
-    const code = (error as SendError)?.code;
-    if (code === SEND_UNCONFIRMED || (error as SendError)?.deliveryUncertain === true) {
-      recordPart(engine, base, part, 'timeout_uncertain', messageOf(error));
-      anyLeft = true;
-    } else if (code !== SEND_REJECTED) {
-      anyLeft = true;
-    }
+    const code = (error as SendError | null)?.code;
+    if (!error) recordPart(engine, base, part, 'sent');
+    else if (code === SEND_UNCONFIRMED || (error as SendError).deliveryUncertain === true) recordPart(engine, base, part, 'timeout_uncertain', messageOf(error));
+    if (!error || code !== SEND_REJECTED) anyLeft = true;
   }
-  if (firstFailure) {
-    if (anyLeft && parts.length > 1) throw mark(firstFailure, { deliveryUncertain: true, partialDelivery: true });
-    throw firstFailure;
-  }
-  return sentAt;
+  if (anyLeft && parts.length > 1) throw mark(firstFailure, { deliveryUncertain: true, partialDelivery: true });
+  throw firstFailure;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -545,10 +535,8 @@ export async function sendTemplate(engine: SendEngine, value: unknown): Promise<
   if (input.requireConfirmation === true) {
     sentAt = await confirmParts(engine, base, ordered, input.confirmationTimeoutMs ?? DEFAULT_CONFIRMATION_TIMEOUT_MS);
   } else {
-    // the interactive message is the one the send stands for; its record comes last so that the
-    // chat's latest line is the button message
-    for (const part of ordered.filter((p) => p.kind === 'media')) recordPart(engine, base, part, 'sent');
-    sentAt = recordPart(engine, base, ordered.find((p) => p.kind === 'button')!, 'sent');
+    // the interactive message stands for the send; the attachment is not recorded on its own
+    sentAt = recordPart(engine, base, ordered[0], 'sent');
   }
   const button = ordered.find((p) => p.kind === 'button');
   const messageId = sendResultMessageId(button?.result);
