@@ -612,6 +612,8 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
     } catch (error) {
       const timedOut = hub.isProtocolError(error);
       if (timedOut || isUnconfirmed(error)) {
+        // the poll may have gone out: it is kept as uncertain, so it counts and is never sent again
+        hub.recordMessage?.({ session, chatId: `${number}@c.us`, number, name: number, direction: 'out', source: 'poll', type: 'poll', status: 'timeout_uncertain', text: pollText(question, options), error: errorText(error).slice(0, 500), timestamp: Date.now() });
         rows.push({ number, status: 'timeout', error: timedOut ? POLL_TIMEOUT_ERROR : errorText(error) });
         // The poll may have gone out; nothing more is attempted, and every later recipient is
         // reported as not sent rather than left out of the result.
@@ -657,14 +659,23 @@ export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chat
   const sent = await hub.withSessionOperation(session, 'inbox manual send', async (active) => {
     if (hub.applyHumanPacing) await hub.applyHumanPacing(active, target, text, Boolean(attachment), true);
     const client = clientOf(hub, session);
-    if (attachment) {
-      const media = readAttachment(hub, attachment);
-      const options: Row = {};
-      if (text) options.caption = text;
-      if (sendAsDocument === true) options.sendMediaAsDocument = true;
-      return client.sendMessage(target, media, options);
+    const media = attachment ? readAttachment(hub, attachment) : null;
+    try {
+      if (media) {
+        const options: Row = {};
+        if (text) options.caption = text;
+        if (sendAsDocument === true) options.sendMediaAsDocument = true;
+        return await client.sendMessage(target, media, options);
+      }
+      return await client.sendMessage(target, text);
+    } catch (error) {
+      // A reply that may have reached the customer shows in the thread as uncertain, so that it is
+      // not typed and sent a second time; the error still reaches the operator unchanged.
+      if (hub.isProtocolError(error) || isUnconfirmed(error)) {
+        hub.recordMessage?.({ session, chatId: target, number: phone, lid, name, direction: 'out', source: 'inbox-manual', text, status: 'timeout_uncertain', error: errorText(error).slice(0, 500), timestamp: Date.now() });
+      }
+      throw error;
     }
-    return client.sendMessage(target, text);
   });
   const messageId = messageIdOf(sent);
   hub.recordMessage?.({ session, chatId: target, number: phone, lid, name, direction: 'out', source: 'inbox-manual', text, status: 'sent', messageId, timestamp: Date.now() });

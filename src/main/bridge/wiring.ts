@@ -17,6 +17,7 @@ import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inb
 import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messaging/recovery-handlers.js';
 import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
 import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
+import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -144,6 +145,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         service: () => (host.backend as unknown as { buttonService?: ButtonRecordsService | null } | null)?.buttonService,
         notStarted: () => new Error(NOT_STARTED_MESSAGE),
       });
+      registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
     createWindowLayer(m) {
       main = m;

@@ -4,12 +4,13 @@
 import type { ButtonService } from '../../transport/engine.js';
 import { recordOperations, type ButtonRecordOperations, type RecordsHub } from './records.js';
 import { installButtonSends, type ButtonSendOperations } from './sends.js';
+import { scheduleOperations, type ScheduleHub, type ScheduleOperations } from './schedules.js';
 
 /** What the message half uses of the hub. */
-export type ButtonMessagesHub = RecordsHub;
+export type ButtonMessagesHub = RecordsHub & ScheduleHub;
 
 /** The engine with the message half installed. */
-export type ButtonModule = ButtonService & ButtonRecordOperations & ButtonSendOperations;
+export type ButtonModule = ButtonService & ButtonRecordOperations & ButtonSendOperations & ScheduleOperations;
 
 /**
  * Attaches the record, send and schedule operations to the engine, then cleans the stored
@@ -19,6 +20,7 @@ export function installButtonMessages(engine: ButtonService, hub: ButtonMessages
   const module = engine as ButtonModule;
   Object.assign(module, recordOperations(module, hub));
   installButtonSends(module);
+  Object.assign(module, scheduleOperations(module, hub));
   // the clean-up runs after every part is attached, so each part's sanitizer takes part in it
   module.ensureDb();
   module.migrateLegacyButtonAutomation();
