@@ -225,6 +225,17 @@ describe('worker', () => {
     expect(hub.db.pendingQueue!.map((i) => i.id)).toEqual(['b']);
   });
 
+  it('names the id of an uncertain interactive send, so the sender\'s own record of it is not doubled', async () => {
+    const uncertain = Object.assign(new Error('relay broke'), { deliveryUncertain: true, messageId: 'wamid-relayed' });
+    const buttonService = { sendTemplate: vi.fn(async () => Promise.reject(uncertain)) };
+    const { hub, run, records } = makeHub({ extra: { buttonService } });
+    q.enqueueReplySequence(hub, [item({ messageType: 'button', buttonTemplateId: 'menu' })], run);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(buttonService.sendTemplate).toHaveBeenCalledWith(expect.objectContaining({ templateId: 'menu', source: 'auto-sequence-button', number: CUSTOMER }));
+    expect(records).toMatchObject([{ status: 'timeout_uncertain', messageId: 'wamid-relayed' }]);
+    expect(hub.db.pendingQueue).toEqual([]);
+  });
+
   it('refuses a chatbot send at send time once the budget is over-used, but never a fixed reply', async () => {
     const { hub, run, sends, records } = makeHub();
     hub.db.dailyUsage![dateKey()] = { global: 1000, sessions: {}, fixedAutoExcludedV1130: true };

@@ -588,8 +588,10 @@ async function failed(hub: ReplyQueueHub, session: string, item: Row, error: unk
   item.lastError = safeString(text, 1000);
   hub.scheduleDbSave();
   if (isUncertain(hub, error)) {
-    // the message may have reached WhatsApp: never sent again
-    record(hub, item, 'timeout_uncertain', { error: text });
+    // the message may have reached WhatsApp: never sent again. An interactive sender that
+    // recorded the message itself names its id, so the row below is refused as a repeat.
+    const messageId = safeString((error as { messageId?: unknown } | null)?.messageId, 220);
+    record(hub, item, 'timeout_uncertain', { error: text, ...(messageId ? { messageId } : {}) });
     chatbotStatus(hub, item, 'timeout_uncertain');
     pendingRowBack(hub, item, 'pending');
     removeQueueItem(hub, item.id);

@@ -15,6 +15,7 @@ import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handl
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
 import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messaging/recovery-handlers.js';
+import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
 import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
 import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
 
@@ -139,6 +140,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       registerRecoveryHandlers(bridge.registry, { hub: () => host.backend as unknown as RecoveryHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      registerButtonSendHandlers(bridge.registry, { hub: () => host.backend as unknown as ButtonSendHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
       registerButtonRecordHandlers(bridge.registry, {
         service: () => (host.backend as unknown as { buttonService?: ButtonRecordsService | null } | null)?.buttonService,
         notStarted: () => new Error(NOT_STARTED_MESSAGE),

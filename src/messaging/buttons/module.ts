@@ -3,13 +3,14 @@
 // building it, so that both halves are reached as `buttonService`.
 import type { ButtonService } from '../../transport/engine.js';
 import { recordOperations, type ButtonRecordOperations, type RecordsHub } from './records.js';
+import { installButtonSends, type ButtonSendOperations } from './sends.js';
 import { scheduleOperations, type ScheduleHub, type ScheduleOperations } from './schedules.js';
 
 /** What the message half uses of the hub. */
 export type ButtonMessagesHub = RecordsHub & ScheduleHub;
 
 /** The engine with the message half installed. */
-export type ButtonModule = ButtonService & ButtonRecordOperations & ScheduleOperations;
+export type ButtonModule = ButtonService & ButtonRecordOperations & ButtonSendOperations & ScheduleOperations;
 
 /**
  * Attaches the record, send and schedule operations to the engine, then cleans the stored
@@ -18,6 +19,7 @@ export type ButtonModule = ButtonService & ButtonRecordOperations & ScheduleOper
 export function installButtonMessages(engine: ButtonService, hub: ButtonMessagesHub): ButtonModule {
   const module = engine as ButtonModule;
   Object.assign(module, recordOperations(module, hub));
+  installButtonSends(module);
   Object.assign(module, scheduleOperations(module, hub));
   // The clean-up runs after every part is attached, so each part's sanitizer takes part in it
   // (the schedules' `sanitizeSchedule` cleans the stored scheduled messages).

@@ -1,0 +1,83 @@
+// Interactive sends through the whole hub: the page's channels' operations on the real module, the
+// stored STOP register, the block list of the configuration, recording and the daily count.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
+import { TransportRegistry } from '../transport/registry.js';
+import { idle, until, useEngineClock } from '../transport/session-fixture.js';
+import { Backend } from './backend.js';
+
+const SHOP = '919800000088';
+const ASHA = '919811100088';
+const RAVI = '919822200088';
+const BLOCKED = '919833300088';
+
+let dir: string;
+let hub: Backend;
+const driver = new SimDriver(processSimNetwork());
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'button-sends-hub-'));
+  useEngineClock();
+  driver.account(SHOP, { name: 'Shop' });
+  for (const phone of [ASHA, RAVI, BLOCKED]) driver.customer(phone, { name: 'Customer' });
+  hub = new Backend(dir);
+  const starting = hub.start('shop');
+  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'the QR');
+  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
+  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the restart after the scan');
+  await processSimNetwork().flush();
+  await hub.buttonService.flushCredsSave('shop');
+  await vi.advanceTimersByTimeAsync(1200);
+  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
+  await starting.catch(() => undefined);
+  await idle();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await hub.shutdown().catch(() => undefined);
+  await processSimNetwork().flush();
+  TransportRegistry.clear();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const received = (phone: string) => processSimNetwork().conversation(SHOP, phone).filter((m) => m.from === SHOP && m.delivered);
+const outgoing = () => hub.db.messages.filter((m) => m.direction === 'out');
+
+describe('interactive sends through the hub', () => {
+  it('sends a saved template to typed numbers, refuses the one that said STOP, and counts what went out', async () => {
+    (hub.config.settings as unknown as Record<string, unknown>).brandName = 'Acme Traders';
+    const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hello {Name} from {AgentName}', buttons: [{ text: 'Price' }, { text: 'Visit' }] });
+    // as the CRM records a STOP: in its working set and written through to the store
+    const optOut = { number: RAVI, reason: 'STOP', active: true, blockedAt: Date.now() };
+    (hub.db as unknown as { crmOptOuts: Record<string, unknown> }).crmOptOuts[RAVI] = optOut;
+    hub.primaryStore!.saveOptOut(RAVI, optOut);
+    const before = hub.getDailyUsage('shop').sessionSent;
+    const sending = hub.buttonService.sendManual({ consent: true, session: 'shop', templateId: template.id, numbers: `${ASHA}, ${RAVI}`, delaySeconds: 5 });
+    await until(() => received(ASHA).length === 1, 'the first send');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await sending).toEqual([
+      { number: ASHA, status: 'sent', session: 'shop' },
+      { number: RAVI, status: 'failed', error: 'Number STOP / Opt-Out list में है' },
+    ]);
+    expect(received(RAVI)).toEqual([]);
+    expect(outgoing().map((m) => [m.chatId, m.type, m.source, m.status, m.text])).toEqual([[`${ASHA}@c.us`, 'button', 'button-manual', 'sent', 'Hello Customer from Acme Traders']]);
+    expect(outgoing()[0].messageId).toBe(received(ASHA)[0].id);
+    expect(hub.getDailyUsage('shop').sessionSent).toBe(before + 1);
+    expect(hub.buttonService.getSnapshot().logs[0]).toMatchObject({ type: 'button-sent', session: 'shop', number: ASHA, templateId: template.id });
+  });
+
+  it('refuses a scheduled-source send to a number on the configured block list, and sends it as a broadcast', async () => {
+    hub.config.automationProtection = { ...hub.config.automationProtection, enabled: true, manualNumbers: [BLOCKED] };
+    const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hi', buttons: [{ text: 'OK' }] });
+    const send = (source: string) => hub.buttonService.sendTemplate({ session: 'shop', number: BLOCKED, templateId: template.id, source });
+    await expect(send('button-scheduled')).rejects.toMatchObject({ code: 'AUTOMATION_STRICT_BLOCK', message: `AUTOMATION BLOCK LIST — +${BLOCKED}` });
+    expect(received(BLOCKED)).toEqual([]);
+    await send('button-broadcast');
+    expect(received(BLOCKED)).toHaveLength(1);
+    expect(outgoing().map((m) => m.source)).toEqual(['button-broadcast']);
+  });
+});
