@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { type ServedPage, startServedPage, type StaticServer, watchErrors } from './support/page-harness.js';
+import { useServedPage, watchErrors } from './support/page-harness.js';
 
 /**
  * Runs in the page before its scripts: stands in for the screens that later plug into the
@@ -130,18 +130,7 @@ const firstState = {
     templates: [{ id: 't-1', name: 'Price', category: 'manual', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
   }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
 
-let served: ServedPage | undefined;
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  served = await startServedPage({ 'later-wiring-script.js': 'test/fixtures/later-wiring-script.ts' });
-  ({ browser, server } = served);
-});
-
-afterAll(async () => {
-  await served?.close();
-});
+const served = useServedPage({ 'later-wiring-script.js': 'test/fixtures/later-wiring-script.ts' });
 
 interface Opened {
   context: BrowserContext;
@@ -158,7 +147,7 @@ afterEach(async () => {
 });
 
 async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  const context = await served.browser.newContext({ viewport: { width: 1280, height: 820 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
   if (options.clock) await page.clock.install({ time: Date.UTC(2026, 2, 5, 9, 30) });
@@ -169,7 +158,7 @@ async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?:
     getSafety: { result: {} },
     ...answers,
   });
-  await page.goto(server.url);
+  await page.goto(served.url);
   // the overlay lets clicks through once it starts to fade
   await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
   opened = { context, page, fake, errors };
