@@ -1,9 +1,9 @@
 // The inbox, pending replies, Quick Message and Poll / Vote screens in the real page against a
 // scripted bridge; time moves only when a test moves it.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
+import { installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
 import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
@@ -28,12 +28,7 @@ function firstState() {
   };
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
+type Opened = FakePage;
 
 async function open(
   extra: Record<string, FakeAnswer> = {},

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
+import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
 import { useServedPage, watchErrors } from './support/page-harness.js';
 
 /**
@@ -132,21 +132,9 @@ const firstState = {
 
 const served = useServedPage({ 'later-wiring-script.js': 'test/fixtures/later-wiring-script.ts' });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
+const keep = closeAfterEach();
 
-let opened: Opened | undefined;
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
-
-async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?: boolean } = {}): Promise<Opened> {
+async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?: boolean } = {}): Promise<FakePage> {
   const context = await served.browser.newContext({ viewport: { width: 1280, height: 820 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -161,8 +149,7 @@ async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?:
   await page.goto(served.url);
   // the overlay lets clicks through once it starts to fade
   await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
-  opened = { context, page, fake, errors };
-  return opened;
+  return keep({ context, page, fake, errors });
 }
 
 type LogEntry = { name: string; args: unknown[] };
@@ -272,7 +259,7 @@ describe('tabs and routes', () => {
   });
 
   it('a repeated click on the route already shown does nothing; after another tab it opens again', async () => {
-    const { page } = await open();
+    const { page, fake } = await open();
     await clearLog(page);
     await menu(page, 'Quotation / Invoice').click();
     await settle(page);
@@ -284,10 +271,10 @@ describe('tabs and routes', () => {
 
     await menu(page, 'Dashboard').click();
     await settle(page);
-    const dashboardCalls = (await opened!.fake.calls('getDashboard')).length;
+    const dashboardCalls = (await fake.calls('getDashboard')).length;
     await menu(page, 'Dashboard').click();
     await settle(page);
-    expect((await opened!.fake.calls('getDashboard')).length).toBe(dashboardCalls);
+    expect((await fake.calls('getDashboard')).length).toBe(dashboardCalls);
 
     await menu(page, 'Quotation / Invoice').click();
     await settle(page);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
+import { installFakeAppApi, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
 import { artefactPath, useServedPage, watchErrors } from './support/page-harness.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -43,12 +43,7 @@ const firstState = {
 
 const served = useServedPage({ 'later-page-script.js': 'test/fixtures/later-page-script.ts' });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
+type Opened = FakePage;
 
 async function open(
   answers: Record<string, FakeAnswer>,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
+import { installFakeAppApi, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
 import { useServedPage, watchErrors } from './support/page-harness.js';
 
 // Page actions of screens that other scripts provide; here they only record their calls.
@@ -25,12 +25,7 @@ const START = Date.UTC(2026, 2, 5, 9, 30);
 
 const served = useServedPage();
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
+type Opened = FakePage;
 
 function recordActions(names: string[]): void {
   const calls: unknown[][] = [];

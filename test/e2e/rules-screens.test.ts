@@ -1,8 +1,8 @@
 // The Auto Reply and Templates screens in the real page, against the fake bridge.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
+import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
 import { useServedPage, watchErrors } from './support/page-harness.js';
 
 const priceTemplate = { id: 'tpl-price', name: 'Price', category: 'auto', enabled: true, content: 'Our plans start at 999.', attachmentPath: '', sendAsDocument: false };
@@ -13,20 +13,9 @@ function config(extra: Record<string, unknown> = {}) {
 
 const served = useServedPage();
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
-let opened: Opened | undefined;
+const keep = closeAfterEach();
 
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
-
-async function open(cfg: Record<string, unknown>, answers: Record<string, FakeAnswer> = {}, extra: Record<string, unknown> = {}): Promise<Opened> {
+async function open(cfg: Record<string, unknown>, answers: Record<string, FakeAnswer> = {}, extra: Record<string, unknown> = {}): Promise<FakePage> {
   const context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   page.setDefaultTimeout(5000);
@@ -45,8 +34,7 @@ async function open(cfg: Record<string, unknown>, answers: Record<string, FakeAn
   });
   await page.goto(served.url);
   await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
-  opened = { context, page, fake, errors };
-  return opened;
+  return keep({ context, page, fake, errors });
 }
 
 const shown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);

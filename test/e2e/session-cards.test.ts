@@ -1,20 +1,16 @@
 // The session cards, the QR link dialog, the add-session row and the session pickers in the real
 // page, against a scripted bridge; time moves only when a test moves it.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
+import { installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
 import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
 
 const served = useServedPage();
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
+interface Opened extends FakePage {
   dialogs: string[];
   /** How the next yes/no boxes are answered, in order; an empty list answers yes. */
   answers: boolean[];
