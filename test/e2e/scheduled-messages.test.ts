@@ -105,6 +105,19 @@ describe('on a running hub', () => {
     expect(customer.received(SHOP)).toHaveLength(1);
   });
 
+  it('fails a row for a number on the manual block list at its first attempt, unsent', async () => {
+    await linkShop();
+    const number = '919811100001';
+    const customer = driver.customer(number);
+    hub.saveConfig({ ...hub.config, automationProtection: { ...hub.config.automationProtection, enabled: true, manualNumbers: [number] } });
+    schedules(hub).saveSchedule({ session: 'shop', number, messageType: 'normal', message: 'Hi', scheduledAt: Date.now(), consentConfirmed: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => rows(hub)[0]!.attempts === 1 && rows(hub)[0]!.status !== 'sending', 'the first attempt');
+    expect(rows(hub)[0]).toMatchObject({ status: 'failed', attempts: 1, lastError: `AUTOMATION BLOCK LIST — +${number}` });
+    await processSimNetwork().flush();
+    expect(customer.received(SHOP)).toHaveLength(0);
+  });
+
   it('retries a row whose session is not started every 5 minutes and fails it after the tenth attempt', async () => {
     schedules(hub).saveSchedule({ session: 'ghost', number: CUSTOMER, messageType: 'normal', message: 'Hi', scheduledAt: Date.now(), consentConfirmed: true });
     await vi.advanceTimersByTimeAsync(5000);
