@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -200,7 +200,10 @@ describe('polls', () => {
     expect(rows.map((r) => r.status)).toEqual(['sent', 'timeout', 'not-sent', 'blocked']);
     expect(sentTo).toHaveLength(2);
     expect(sentTo[0][2]).toEqual({ __plenvoraxPoll: true, name: 'q', values: ['a', 'A', 'b', 'c'], selectableCount: 4 });
-    expect(recorded).toHaveLength(1);
+    expect(recorded.map((m) => [m.number, m.status])).toEqual([
+      ['919810000001', 'sent'],
+      ['919810000002', 'timeout_uncertain'],
+    ]);
     expect(recorded[0]).toMatchObject({ type: 'poll', source: 'poll', text: '[POLL] q\n1. a\n2. A\n3. b\n4. c' });
   });
 
@@ -244,6 +247,9 @@ describe('vote templates', () => {
     writeFileSync(hub.voteTemplatesPath, '{oops');
     expect(sends.loadVoteTemplates(hub)).toEqual([]);
     expect(logs[0]).toMatch(/^Vote templates load failed — /);
+    const copies = readdirSync(hub.root).filter((name) => name.startsWith('vote-templates-v1.json.corrupt-') && name.endsWith('.bak'));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(path.join(hub.root, copies[0]), 'utf8')).toBe('{oops');
   });
 });
 
@@ -258,6 +264,14 @@ describe('the inbox reply', () => {
     await expect(sends.sendChatMessage(hub, session, chatId, text)).rejects.toThrow(message);
     expect(sentTo).toEqual([]);
     expect(recorded).toEqual([]);
+  });
+
+  it.each(['timeout', 'uncertain'])('keeps a %s reply in the thread as uncertain and hands the error back unchanged', async (outcome) => {
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10, outcome: () => outcome, lookup: 'alt@c.us' } });
+    const error = await sends.sendChatMessage(hub, 'A', '919810000001@c.us', 'hi').then(() => null, (e: unknown) => e as Error);
+    expect(error?.message).toBe(outcome === 'timeout' ? 'Runtime.callFunctionOn timed out' : 'unconfirmed');
+    expect(sentTo).toHaveLength(1);
+    expect(recorded.map((m) => [m.chatId, m.source, m.status])).toEqual([['919810000001@c.us', 'inbox-manual', 'timeout_uncertain']]);
   });
 
   it('refuses a LID it cannot resolve after four attempts, and replies to the phone address otherwise', async () => {

@@ -1,8 +1,9 @@
 // Sends the operator starts by hand: to typed numbers (over one session or spread over the READY
 // sessions), polls and the saved poll templates, and the human reply from the inbox.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { isLidId, isPersonalId, phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
@@ -191,9 +192,7 @@ export function loadVoteTemplates(hub: SendsHub): Row[] {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
     hub.log(`Vote templates load failed — ${errorText(error)}`);
-    try {
-      copyFileSync(file, `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}.bak`);
-    } catch {}
+    preserveCorruptJson(file, 'Vote templates', (line) => hub.log(line));
     return [];
   }
   const rows = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.templates) ? parsed.templates : [];
@@ -612,6 +611,8 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
     } catch (error) {
       const timedOut = hub.isProtocolError(error);
       if (timedOut || isUnconfirmed(error)) {
+        // the poll may have gone out: it is kept as uncertain, so it counts and is never sent again
+        hub.recordMessage?.({ session, chatId: `${number}@c.us`, number, name: number, direction: 'out', source: 'poll', type: 'poll', status: 'timeout_uncertain', text: pollText(question, options), error: errorText(error).slice(0, 500), timestamp: Date.now() });
         rows.push({ number, status: 'timeout', error: timedOut ? POLL_TIMEOUT_ERROR : errorText(error) });
         // The poll may have gone out; nothing more is attempted, and every later recipient is
         // reported as not sent rather than left out of the result.
@@ -657,14 +658,23 @@ export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chat
   const sent = await hub.withSessionOperation(session, 'inbox manual send', async (active) => {
     if (hub.applyHumanPacing) await hub.applyHumanPacing(active, target, text, Boolean(attachment), true);
     const client = clientOf(hub, session);
-    if (attachment) {
-      const media = readAttachment(hub, attachment);
-      const options: Row = {};
-      if (text) options.caption = text;
-      if (sendAsDocument === true) options.sendMediaAsDocument = true;
-      return client.sendMessage(target, media, options);
+    const media = attachment ? readAttachment(hub, attachment) : null;
+    try {
+      if (media) {
+        const options: Row = {};
+        if (text) options.caption = text;
+        if (sendAsDocument === true) options.sendMediaAsDocument = true;
+        return await client.sendMessage(target, media, options);
+      }
+      return await client.sendMessage(target, text);
+    } catch (error) {
+      // A reply that may have reached the customer shows in the thread as uncertain, so that it is
+      // not typed and sent a second time; the error still reaches the operator unchanged.
+      if (hub.isProtocolError(error) || isUnconfirmed(error)) {
+        hub.recordMessage?.({ session, chatId: target, number: phone, lid, name, direction: 'out', source: 'inbox-manual', text, status: 'timeout_uncertain', error: errorText(error).slice(0, 500), timestamp: Date.now() });
+      }
+      throw error;
     }
-    return client.sendMessage(target, text);
   });
   const messageId = messageIdOf(sent);
   hub.recordMessage?.({ session, chatId: target, number: phone, lid, name, direction: 'out', source: 'inbox-manual', text, status: 'sent', messageId, timestamp: Date.now() });

@@ -16,6 +16,7 @@ describe('normalizeNumberWithCountry', () => {
     ['98765', '91', '98765'], // 5 digits: kept as it is, too short to be valid
     ['919876543210', '91', '919876543210'], // already carries the code
     ['91987654', '91', '91987654'], // code + 6 digits is kept
+    ['9198765432', '91', '9198765432'], // ten local digits that begin with the code: taken as international
     ['9198765', '91', '919198765'], // code + 5 digits is a local 7-digit number
     ['14155550100', '91', '14155550100'], // 11 digits kept
     ['123456789012345', '91', '123456789012345'], // 15 digits kept
@@ -59,6 +60,10 @@ describe('parseRecipientList', () => {
       '12345678',
       '123456789012345',
     ]);
+  });
+  it('normalises each blank-separated piece of a number on its own', () => {
+    expect(parseRecipientList('98765 43210', norm, 50)).toEqual([]);
+    expect(parseRecipientList('+91 9876543210', norm, 50)).toEqual(['919876543210']);
   });
   it('stops at the batch cap', () => {
     const many = Array.from({ length: 60 }, (_, i) => String(9000000000 + i)).join(',');

@@ -49,8 +49,13 @@ interface Opened {
   errors: string[];
 }
 
-async function open(extra: Record<string, FakeAnswer> = {}, before?: () => void): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+async function open(
+  extra: Record<string, FakeAnswer> = {},
+  before?: () => void,
+  viewport = { width: 1280, height: 900 },
+): Promise<Opened> {
+  // reduced motion: the drawer is where it ends up at once, so boxes can be measured
+  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
@@ -167,6 +172,45 @@ describe('inbox', () => {
       await context.close();
     }
   });
+  it('a second click while a reply is on its way sends nothing more; a failed send frees the button', async () => {
+    const row = { session: 'Main', chatId: '919800000061@c.us', number: '919800000061', name: 'Asha' };
+    const { context, page, fake } = await open({
+      getInbox: { result: [row] },
+      getConversation: { result: [] },
+      sendChatMessage: { pending: true },
+      sendButtonManual: { error: 'Selected session READY नहीं है (current: starting)' },
+    });
+    try {
+      await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+      await action(page, 'refreshInbox');
+      await action(page, 'openContact', 'Main', '919800000061@c.us');
+      await page.locator('#chatReply').fill('Price is 500');
+      await page.locator('#sendChatReply').click();
+      await page.locator('#sendChatReply').click({ force: true });
+      await page.locator('#sendChatReply').dispatchEvent('click');
+      expect(await fake.calls('sendChatMessage')).toHaveLength(1);
+      expect(await page.locator('#sendChatReply').isDisabled()).toBe(true);
+      await page.reload();
+      await page.clock.runFor(1000);
+      // button mode: the refusal is shown, and the button takes a new click
+      await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+      await action(page, 'refreshInbox');
+      await action(page, 'openContact', 'Main', '919800000061@c.us');
+      await page.evaluate(() => {
+        const picker = document.getElementById('chatButtonTemplate') as HTMLSelectElement;
+        picker.innerHTML = '<option value="bt1">Offer</option>';
+        picker.value = 'bt1';
+      });
+      await page.selectOption('#chatReplyMode', 'button');
+      await page.locator('#sendChatReply').click();
+      await expect.poll(() => toastText(page)).toBe('Selected session READY नहीं है (current: starting)');
+      expect(await page.locator('#sendChatReply').isDisabled()).toBe(false);
+      await page.locator('#sendChatReply').click();
+      await expect.poll(async () => (await fake.calls('sendButtonManual')).length).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('pending replies', () => {
@@ -210,6 +254,31 @@ describe('pending replies', () => {
       expect(await page.locator('#pendingNext').isDisabled()).toBe(true);
       expect(await page.locator('#pendingPrev').isDisabled()).toBe(true);
       expect(await page.locator('#pendingPageInfo').innerText()).toBe('Page 1 · 0 pending · 25 rows/page');
+    } finally {
+      await context.close();
+    }
+  });
+  it('a failed Next keeps the shown page current, and a double click on Next moves one page', async () => {
+    const first = { rows: [{ session: 'Main', chatId: '1@c.us', number: '91', name: 'A' }], total: 60, nextCursor: { cursorAt: 1, cursorKey: 'k1' } };
+    const second = { rows: [{ session: 'Main', chatId: '2@c.us', number: '92', name: 'B' }], total: 60, nextCursor: { cursorAt: 2, cursorKey: 'k2' } };
+    const { context, page, fake } = await open({ getPendingReplies: { result: first } });
+    try {
+      await action(page, 'switchTab', 'pendingreplies', { skipRefresh: true });
+      await action(page, 'refreshPendingReplies', true);
+      await fake.answer('getPendingReplies', { error: 'database is locked' });
+      await page.locator('#pendingNext').click();
+      await expect.poll(() => toastText(page)).toBe('database is locked');
+      expect(await page.locator('#pendingPageInfo').innerText()).toBe('Page 1 · 60 pending · 25 rows/page');
+      expect(await page.locator('#pendingPrev').isDisabled()).toBe(true);
+
+      await fake.answer('getPendingReplies', { result: second });
+      await page.locator('#pendingNext').click();
+      await expect.poll(() => page.locator('#pendingPageInfo').innerText()).toBe('Page 2 · 60 pending · 25 rows/page');
+      // while page 3 loads, a further click does not read the same start again
+      await fake.answer('getPendingReplies', { pending: true });
+      await page.locator('#pendingNext').click();
+      await page.locator('#pendingNext').click();
+      expect((await args(fake, 'getPendingReplies')).map((x) => x.cursorKey)).toEqual(['', 'k1', 'k1', 'k2']);
     } finally {
       await context.close();
     }
@@ -309,6 +378,188 @@ describe('Poll / Vote', () => {
       expect(await args(fake, 'sendPoll')).toEqual([
         { session: 'Main', numbers: '919800000031', question: 'Which one?', options: ['Yes', 'No'], allowMultipleAnswers: false, consent: true },
       ]);
+    } finally {
+      await context.close();
+    }
+  });
+  it('a second click on Send Vote while the poll is on its way sends nothing more', async () => {
+    const { context, page, fake } = await open({ sendPoll: { pending: true } });
+    try {
+      await action(page, 'switchTab', 'poll', { skipRefresh: true });
+      const boxes = page.locator('#pollOptionInputs .poll-option-input');
+      await boxes.nth(0).fill('Yes');
+      await boxes.nth(1).fill('No');
+      await page.locator('#pollQuestion').fill('Coming?');
+      await page.locator('#pollNumbers').fill('9800000071');
+      await page.locator('#pollConsent').check();
+      await page.locator('#sendPoll').click();
+      await page.locator('#sendPoll').dispatchEvent('click');
+      expect(await fake.calls('sendPoll')).toHaveLength(1);
+      expect(await page.locator('#sendPoll').isDisabled()).toBe(true);
+      expect(await page.locator('#pollResult').innerText()).toBe('Sending vote...');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('how the screens look', () => {
+  const rows = [
+    { session: 'Main', chatId: '919800000041@c.us', number: '919800000041', name: '😀 Smiley', lastText: 'price?', lastAt: START, appUnread: 3, crm: { added: true, status: 'Interested', labels: ['l-red'] }, aiState: { enabledForSession: true, replyCount: 1, maxReplies: 5 } },
+    { session: 'Main', chatId: '919800000042@c.us', number: '919800000042', name: 'Ravi', lastText: 'STOP', lastAt: START - 1000, crm: { added: true, optedOut: true } },
+    { session: 'Main', chatId: '919800000043@c.us', number: '919800000043', name: 'Neha', lastText: 'ok', lastAt: START - 2000 },
+  ];
+  const messages = [
+    { direction: 'in', text: 'What is the price?', timestamp: START - 60_000, source: 'whatsapp', status: 'received' },
+    { direction: 'out', text: 'Our price is 500', timestamp: START - 50_000, source: 'auto-reply', ruleName: 'price', status: 'sent' },
+    { direction: 'out', text: '[POLL] Which plan?\n1. Basic\n2. Pro', type: 'poll', timestamp: START - 40_000, source: 'poll', status: 'sent' },
+    { direction: 'out', text: 'Are you there?', timestamp: START - 30_000, source: 'manual', status: 'timeout_uncertain' },
+  ];
+  const inboxAnswers = { getInbox: { result: rows }, getConversation: { result: messages } };
+
+  const box = async (page: Page, selector: string) => {
+    const b = await page.locator(selector).first().boundingBox({ timeout: 3000 });
+    if (!b) throw new Error(`${selector} is not shown`);
+    return b;
+  };
+  const css = (page: Page, selector: string, prop: string) =>
+    page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+
+  async function openInbox(viewport?: { width: number; height: number }): Promise<Opened> {
+    const opened = await open(inboxAnswers, undefined, viewport);
+    await action(opened.page, 'switchTab', 'inbox', { skipRefresh: true });
+    await action(opened.page, 'refreshInbox');
+    await action(opened.page, 'openContact', 'Main', '919800000041@c.us');
+    return opened;
+  }
+
+  it('outgoing bubbles sit on the right and look unlike incoming ones; a poll and an uncertain send stand out', async () => {
+    const { context, page, fake, errors } = await openInbox();
+    try {
+      const pane = await box(page, '#conversation');
+      const incoming = await box(page, '#conversation .bubble.in');
+      const outgoing = await box(page, '#conversation .bubble.out');
+      // incoming hugs the left edge, outgoing the right, and neither spans the pane
+      expect(incoming.x - pane.x).toBeLessThan(24);
+      expect(pane.x + pane.width - (outgoing.x + outgoing.width)).toBeLessThan(24);
+      expect(outgoing.x).toBeGreaterThan(incoming.x + 40);
+      expect(outgoing.width).toBeLessThan(pane.width * 0.8);
+      const inBg = await css(page, '#conversation .bubble.in', 'background-color');
+      const outBg = await css(page, '#conversation .bubble.out', 'background-color');
+      expect(outBg).not.toBe(inBg);
+      // a poll keeps its option lines
+      const poll = page.locator('#conversation .bubble.kind-poll .bubble-text');
+      expect((await poll.boundingBox())!.height).toBeGreaterThan(40);
+      // a send that may not have gone out is not drawn like a sent one
+      const uncertain = '#conversation .bubble.not-sent';
+      expect(await page.locator(uncertain).innerText()).toContain('timeout_uncertain');
+      expect(await css(page, uncertain, 'background-color')).not.toBe(outBg);
+      expect(errors).toEqual([]);
+
+      // while another chat loads, the previous customer's messages are gone from under its header
+      await fake.answer('getConversation', { pending: true });
+      await page.locator('#contactList .contact-row:nth-child(3) .contact-main').click();
+      await expect.poll(() => page.locator('#conversationHeader strong').innerText()).toBe('Neha');
+      expect(await page.locator('#conversation .bubble').count()).toBe(0);
+      expect(await page.locator('#conversation').getAttribute('aria-busy')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('rows show an initial, an unread badge, label colours and a dimmed STOP row; the drawer covers the page', async () => {
+    const { context, page } = await open(inboxAnswers);
+    try {
+      await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+      await page.evaluate(() => {
+        (window as any).plenvoraxAppState.crm = { labels: [{ id: 'l-red', name: 'Hot', color: 'red' }] };
+      });
+      await action(page, 'refreshInbox');
+      const first = '#contactList .contact-row:nth-child(1)';
+      // the whole emoji, never half of it
+      expect(await page.locator(`${first} .avatar`).innerText()).toBe('😀');
+      const avatar = await box(page, `${first} .avatar`);
+      expect(Math.round(avatar.width)).toBe(Math.round(avatar.height));
+      const unread = page.locator(`${first} .unread`);
+      expect(await unread.innerText()).toBe('3');
+      expect((await unread.boundingBox())!.width).toBeGreaterThan(12);
+      expect(await css(page, `${first} .unread`, 'background-color')).not.toBe('rgba(0, 0, 0, 0)');
+      expect(await css(page, `${first} .label-badge`, 'background-color')).toBe('rgb(254, 226, 226)');
+      expect(await page.locator(`${first} .label-badge`).innerText()).toBe('Hot');
+      expect(Number(await css(page, '#contactList .contact-row.crm-stop .contact-main', 'opacity'))).toBeLessThan(1);
+      expect(await page.locator('#contactList .contact-row:nth-child(3) .unread').count()).toBe(0);
+
+      // the customer drawer covers the page over its backdrop; a click on the backdrop closes it
+      await page.locator(`${first} .crm-button`).click();
+      const viewport = page.viewportSize()!;
+      const backdrop = await box(page, '#leadDrawerBackdrop');
+      expect(backdrop).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+      const drawer = await box(page, '#leadDrawer');
+      expect(Math.round(drawer.x + drawer.width)).toBe(viewport.width);
+      expect(drawer.height).toBe(viewport.height);
+      expect(await page.locator('#leadDrawer').getAttribute('aria-hidden')).toBe('false');
+      // what lies under the backdrop (the top bar included) takes no clicks; the drawer's close control does
+      const hit = (x: number, y: number) => page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.id ?? '', [x, y]);
+      expect(await hit(20, 20)).toBe('leadDrawerBackdrop');
+      expect(await hit(300, viewport.height / 2)).toBe('leadDrawerBackdrop');
+      const close = await box(page, '#closeLeadDrawer');
+      expect(close.x + close.width).toBeLessThanOrEqual(viewport.width);
+      expect(await hit(close.x + close.width / 2, close.y + close.height / 2)).toBe('closeLeadDrawer');
+      await page.mouse.click(100, viewport.height / 2);
+      expect(await page.locator('#leadDrawer').isVisible()).toBe(false);
+      expect(await page.locator('#leadDrawerBackdrop').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('at the smallest window the list, the conversation and the reply bar fit side by side without scrolling', async () => {
+    const { context, page } = await openInbox({ width: 1000, height: 680 });
+    try {
+      const list = await box(page, '#contactList');
+      const chat = await box(page, '.inbox-chat');
+      expect(chat.x).toBeGreaterThanOrEqual(list.x + list.width);
+      expect(chat.x + chat.width).toBeLessThanOrEqual(1000);
+      const send = await box(page, '#sendChatReply');
+      expect(send.y + send.height).toBeLessThanOrEqual(680);
+      expect(send.x + send.width).toBeLessThanOrEqual(1000);
+      const reply = await box(page, '#chatReply');
+      expect(reply.width).toBeGreaterThan(200);
+      // the header's buttons wrap inside the header instead of being cut off
+      const header = await box(page, '#conversationHeader');
+      const reset = await box(page, '#conversationHeader [data-id="reset"]');
+      expect(reset.y + reset.height).toBeLessThanOrEqual(header.y + header.height);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1000);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the send status box and the pending pager take their looks', async () => {
+    const { context, page } = await open({
+      getPendingReplies: { result: { rows: [{ session: 'Main', chatId: 'a@c.us', number: '919800000051', name: 'Asha', lastCustomerAt: START, lastCustomerMessage: 'hi' }], total: 1, nextCursor: null } },
+    });
+    try {
+      await action(page, 'switchTab', 'sender', { skipRefresh: true });
+      const looks: Record<string, string> = {};
+      for (const kind of ['ok', 'warn', 'bad', 'busy']) {
+        await action(page, 'setManualSendStatus', kind, 'Title', 'Detail');
+        looks[kind] = await css(page, '#results', 'border-inline-start-color');
+      }
+      expect(new Set(Object.values(looks)).size).toBe(4);
+      await action(page, 'switchTab', 'pendingreplies', { skipRefresh: true });
+      await action(page, 'refreshPendingReplies', true);
+      // a number reads on one line
+      const lines = await page.locator('#pendingRepliesBody td:nth-child(3)').evaluate((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+      const prev = await box(page, '#pendingPrev');
+      const next = await box(page, '#pendingNext');
+      expect(Math.abs(prev.y - next.y)).toBeLessThan(2);
+      expect(await page.locator('#pendingRepliesBody .btn').count()).toBe(2);
     } finally {
       await context.close();
     }

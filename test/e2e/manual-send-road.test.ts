@@ -15,6 +15,7 @@ import { until, useEngineClock } from '../../src/transport/session-fixture.js';
 const SHOP = '919800000078';
 const CUSTOMER = '919811188801';
 const STOPPED = '919811188802';
+const LEAD = '919811188803';
 
 let dir: string;
 let hub: Backend;
@@ -126,4 +127,37 @@ it('a manual send reaches the customer once and is recorded; a number that said 
   expect(stopped.received(SHOP)).toEqual([]);
   expect(customer.received(SHOP)).toHaveLength(1);
   expect(outgoing()).toHaveLength(1);
+});
+
+/** A call straight on the hub, the fake clock moved on until it settles. */
+async function settled<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.then(() => (done = true), () => (done = true));
+  const deadline = performance.now() + 10_000;
+  while (!done && performance.now() < deadline) {
+    await vi.advanceTimersByTimeAsync(500);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return promise;
+}
+
+it('a poll, a scheduled message and a smart lead message reach the phone through the same route', async () => {
+  const customer = driver.customer(LEAD, { name: 'Asha' });
+  socket = await openPageSocket();
+  const poll = await call(socket, 'send-poll', { session: 'shop', numbers: LEAD, question: 'Which day?', options: 'Mon, Tue', consent: true });
+  expect(poll.result).toEqual([{ number: LEAD, status: 'sent' }]);
+
+  await settled(hub.sendScheduledNormal({ session: 'shop', number: '9811188803', message: 'Reminder for {Name}', name: 'Asha' }));
+  const sessions: unknown[] = [];
+  hub.on('sessions', (rows: unknown) => sessions.push(rows));
+  await settled(hub.sendSmartLeadConversationMessage({ session: 'shop', chatId: `${LEAD}@c.us`, text: 'Which city are you in?', flowId: 'f1', flowName: 'Intro' }));
+  await processSimNetwork().flush();
+
+  expect(customer.received(SHOP).map((m) => m.text)).toEqual(['[Poll] Which day?: Mon / Tue', 'Reminder for Asha', 'Which city are you in?']);
+  expect(outgoing().map((m) => [m.source, m.type, m.text])).toEqual([
+    ['poll', 'poll', '[POLL] Which day?\n1. Mon\n2. Tue'],
+    ['scheduled-normal', 'chat', 'Reminder for Asha'],
+    ['smart-lead-conversation', 'chat', 'Which city are you in?'],
+  ]);
+  expect(sessions).toHaveLength(1);
 });

@@ -1,9 +1,12 @@
 // The window in a real (headless) Chromium started the way the program starts it: the page
-// connects over the bridge, the window is raised through the browser's control pipes, and
-// closing the browser counts as closing the window.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// is handed its address and connects over the bridge, the window is raised through the browser's
+// control pipes, and closing the browser counts as closing the window. Without such a browser,
+// the default browser is sent to the page through a file.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBridge } from '../../src/main/bridge/index.js';
 import type { CdpPipe } from '../../src/main/window/cdp-pipe.js';
@@ -24,6 +27,18 @@ async function waitFor(check: () => boolean, what: string, ms = 20_000): Promise
   }
 }
 
+function hostFor(userData: string, closed: () => void, marks: string[] = []): WindowHost {
+  return {
+    userData,
+    isQuitting: false,
+    isSourceTestRuntime: true,
+    shell: { platform: 'linux', isPackaged: false, notifyAllWindowsClosed: closed },
+    backend: { config: { settings: { runInTray: false } } },
+    startupMark: (label) => void marks.push(label),
+    log: () => {},
+  };
+}
+
 describe('the window in Chromium', () => {
   it('opens, connects, comes to the front and closes with the browser', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'window-control-'));
@@ -36,15 +51,7 @@ describe('the window in Chromium', () => {
 
     let closedAll = 0;
     const marks: string[] = [];
-    const host: WindowHost = {
-      userData: path.join(dir, 'user-data'),
-      isQuitting: false,
-      isSourceTestRuntime: true,
-      shell: { platform: 'linux', isPackaged: false, notifyAllWindowsClosed: () => void closedAll++ },
-      backend: { config: { settings: { runInTray: false } } },
-      startupMark: (label) => void marks.push(label),
-      log: () => {},
-    };
+    const host = hostFor(path.join(dir, 'user-data'), () => void closedAll++, marks);
     let layer: DesktopWindowLayer | null = null;
     const bridge = createBridge({
       pageDir,
@@ -76,5 +83,50 @@ describe('the window in Chromium', () => {
     await control!.send('Browser.close').catch(() => {});
     await waitFor(() => closedAll === 1, 'the window to count as closed');
     expect(layer.isOpen).toBe(false);
+  });
+
+  it('sends the default browser to the page through the file it is given', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'window-open-file-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const pageDir = path.join(dir, 'page');
+    await buildBridgeScript(pageDir);
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\n');
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    mkdirSync(path.join(dir, 'user-data'));
+
+    let layer: DesktopWindowLayer | null = null;
+    const bridge = createBridge({
+      pageDir,
+      settings: () => ({}),
+      startupMark: () => {},
+      onConnect: () => layer?.pageConnected(),
+      onDisconnect: () => layer?.pageDisconnected(),
+    });
+    const ready = bridge.server.start();
+    cleanups.push(() => bridge.server.close());
+    const opened: string[][] = [];
+    layer = new DesktopWindowLayer({
+      host: hostFor(path.join(dir, 'user-data'), () => {}),
+      page: bridge.server,
+      pageReady: ready,
+      env: { PATH: bin },
+      print: () => {},
+      launch: async (_command, args) => {
+        opened.push(args);
+        return { error: '' };
+      },
+    });
+    layer.createWindow();
+    await waitFor(() => opened.length === 1, 'the default browser to be asked');
+    expect(opened[0]).toEqual([layer.handoverFile]);
+
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(opened[0][0]).href);
+    await waitFor(() => layer!.isOpen, 'the page to connect');
+    expect(new URL(page.url()).origin).toBe(bridge.server.origin);
   });
 });

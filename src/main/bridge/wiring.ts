@@ -16,6 +16,7 @@ import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usa
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
 import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messaging/recovery-handlers.js';
 import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
+import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -142,6 +143,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         service: () => (host.backend as unknown as { buttonService?: ButtonRecordsService | null } | null)?.buttonService,
         notStarted: () => new Error(NOT_STARTED_MESSAGE),
       });
+      registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
     },
     createWindowLayer(m) {
       main = m;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ let host: WindowHost & { marks: Array<[string, any]>; logs: string[]; closedAll:
 let page: PageChannel & { connections: number; pushed: unknown[]; broadcasts: any[] };
 let launches: Array<{ command: string; args: string[]; exit?: (code: number | null) => void }>;
 let printed: string[];
+let openerError: string;
 
 const PAGE_URL = 'http://127.0.0.1:5555/#token=abc';
 
@@ -70,7 +71,7 @@ function makeLayer(env: NodeJS.ProcessEnv = { PLENVORAX_BROWSER: '/opt/test-brow
     env,
     launch: async (command, args, onExit) => {
       launches.push({ command, args, exit: onExit });
-      return { error: '' };
+      return { error: command.endsWith('xdg-open') ? openerError : '' };
     },
     launchBrowser: async (command, args, onExit) => {
       launches.push({ command, args, exit: onExit });
@@ -86,6 +87,7 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'window-'));
   launches = [];
   printed = [];
+  openerError = '';
   const state = { marks: [] as Array<[string, any]>, logs: [] as string[], closedAll: 0, settings: { runInTray: false } as Record<string, unknown>, quitting: false };
   host = Object.defineProperties(state, Object.getOwnPropertyDescriptors({
     userData: dir,
@@ -284,6 +286,42 @@ describe('handing the address to the window', () => {
     if (browser?.sent.some((m) => m.method === 'Page.navigate') && script?.navigate) {
       expect(browser.sent.some((m) => m.method === 'Target.detachFromTarget')).toBe(true);
     }
+  });
+
+  describe('to the default browser, without a Chromium-like one', () => {
+    let env: NodeJS.ProcessEnv;
+    beforeEach(() => {
+      const bin = path.join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\n');
+      chmodSync(path.join(bin, 'xdg-open'), 0o755);
+      env = { PATH: bin };
+    });
+
+    it('opens a file only this user can read, which sends the browser on to the address', async () => {
+      const layer = makeLayer(env);
+      layer.createWindow();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(launches).toEqual([{ command: path.join(dir, 'bin', 'xdg-open'), args: [layer.handoverFile], exit: undefined }]);
+      expect(statSync(layer.handoverFile).mode & 0o777).toBe(0o600);
+      const html = readFileSync(layer.handoverFile, 'utf8');
+      expect(html).toContain(`<meta http-equiv="refresh" content="0;url=${PAGE_URL}">`);
+      expect(html).toContain(`<a href="${PAGE_URL}">`);
+      expect(printed).toEqual([]);
+    });
+
+    it.each([
+      ['the opener fails', () => void (openerError = 'spawn xdg-open ENOENT'), 1],
+      ['the file cannot be written', () => mkdirSync(path.join(dir, 'open-window.html')), 0],
+    ])('prints the address when %s', async (_n, arrange, opened) => {
+      arrange();
+      const layer = makeLayer(env);
+      layer.createWindow();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(launches).toHaveLength(opened);
+      tokenFree();
+      expect(printed).toEqual([`[IVREL] Open this address in a browser: ${PAGE_URL}`]);
+    });
   });
 
   it('keeps a page that connected while the answer was late', async () => {

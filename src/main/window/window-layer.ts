@@ -1,6 +1,7 @@
 // The window: the page in a Chromium `--app` window with its own profile folder, else in the
 // default browser, else the address printed. The loopback server tells us when the page is
 // there and when it went away, which is how a closed window is noticed.
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushedEvent } from '../../shared/channels.js';
 import { withoutPinSecrets } from '../bridge/app-lock.js';
@@ -234,14 +235,36 @@ export class DesktopWindowLayer {
       this.browserRunning = false;
       this.options.host.log(`Browser window failed — ${maskSecrets(error)}`);
     }
-    // The default browser can only be given the address as an argument; it stays for machines
-    // without a Chromium-like browser, where the window would otherwise be a printed line.
+    // The default browser takes what it opens as an argument: it is given a file that only this
+    // user can read, which sends it on to the address.
     const opener = browserDisabled(this.env) ? null : systemOpener(this.options.host.shell.platform, this.env);
-    if (opener) {
-      const { error } = await this.launch(opener.command, opener.args(url));
+    const file = opener ? this.writeHandoverFile(url) : null;
+    if (opener && file) {
+      const { error } = await this.launch(opener.command, opener.args(file));
       if (!error) return;
     }
     this.printAddress(url);
+  }
+
+  /** The page in the user-data folder that sends the default browser to the window's address. */
+  get handoverFile(): string {
+    return path.join(this.options.host.userData, 'open-window.html');
+  }
+
+  private writeHandoverFile(url: string): string | null {
+    const file = this.handoverFile;
+    const href = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const html =
+      `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}">` +
+      `<title>${WINDOW_TITLE}</title><body style="background:#f4f6f9"><a href="${href}">${WINDOW_TITLE}</a>\n`;
+    try {
+      writeFileSync(file, html, { mode: 0o600 });
+      chmodSync(file, 0o600);
+      return file;
+    } catch (err) {
+      this.options.host.log(`Window address file could not be written — ${maskSecrets((err as Error)?.message ?? String(err))}`);
+      return null;
+    }
   }
 
   /**

@@ -77,7 +77,8 @@ export function inboxCrmBadges(contact: Data | null | undefined): string {
 }
 
 function avatar(contact: Data): string {
-  const initial = esc(contactLabel(contact).charAt(0).toUpperCase());
+  // the first character, not the first UTF-16 unit: a name may begin with an emoji
+  const initial = esc((Array.from(contactLabel(contact))[0] ?? '').toUpperCase());
   const url = str(contact.profilePhotoUrl);
   const photo = url ? `<img class="avatar-photo" src="${esc(url)}" alt="" loading="lazy" referrerpolicy="no-referrer" />` : '';
   return `<span class="avatar">${initial}${photo}</span>`;
@@ -88,7 +89,7 @@ export function drawContactList(): void {
   if (!list) return;
   bindActionList(list);
   if (!state.inbox.length) {
-    list.innerHTML = '<div class="empty muted">अभी कोई message activity नहीं है।</div>';
+    list.innerHTML = '<div class="empty-state muted">अभी कोई message activity नहीं है।</div>';
     return;
   }
   const open = state.selectedContact;
@@ -100,18 +101,18 @@ export function drawContactList(): void {
       const unread = Number(row.appUnread) || 0;
       const classes = ['contact-row', mark, mark === 'crm-stop' ? 'dimmed' : '', selected ? 'selected' : ''].filter(Boolean).join(' ');
       return `<div class="${classes}" data-key="${esc(rowKey(row.session, row.chatId))}">
-  <div class="contact-main" data-action="inboxOpenRow" data-id="${index}">
+  <button type="button" class="contact-main" data-action="inboxOpenRow" data-id="${index}">
     ${avatar(row)}
-    <div class="contact-text">
-      <div><strong>${esc(contactLabel(row))}</strong> <span class="muted">${esc(row.session)}</span></div>
-      <div class="last-text">${esc(row.lastText)}</div>
-      <div class="crm-badges">${inboxCrmBadges(row)}</div>
-      <div class="muted">${esc(formatTime(row.lastAt))}</div>
-    </div>
-  </div>
+    <span class="contact-text">
+      <span class="contact-name"><strong>${esc(contactLabel(row))}</strong> <span class="muted">${esc(row.session)}</span></span>
+      <span class="last-text">${esc(row.lastText)}</span>
+      <span class="crm-badges">${inboxCrmBadges(row)}</span>
+      <span class="contact-time muted">${esc(formatTime(row.lastAt))}</span>
+    </span>
+  </button>
   <div class="contact-side">
     ${unread ? `<span class="unread">${unread}</span>` : ''}
-    <button class="crm-button" data-action="inboxOpenRowCrm" data-id="${index}" title="${inCrm ? 'CRM details खोलें' : 'CRM में add करें'}">${inCrm ? '✓ CRM' : '+ CRM'}</button>
+    <button type="button" class="crm-button${inCrm ? ' in-crm' : ''}" data-action="inboxOpenRowCrm" data-id="${index}" title="${inCrm ? 'CRM details खोलें' : 'CRM में add करें'}">${inCrm ? '✓ CRM' : '+ CRM'}</button>
   </div>
 </div>`;
     })
@@ -164,6 +165,12 @@ export function aiPillText(ai: Data | null | undefined): string {
   return `${ai.handover ? 'AI Paused' : 'AI Active'} · ${count}/${max}`;
 }
 
+/** The look of the AI pill: off, paused (handed over to a person) or active. */
+function aiPillLook(ai: Data): string {
+  if (ai.enabledForSession !== true) return 'ai-off';
+  return ai.handover ? 'ai-paused' : 'ai-on';
+}
+
 function drawHeader(): void {
   const header = $('conversationHeader');
   if (!header) return;
@@ -175,25 +182,38 @@ function drawHeader(): void {
   const ai = (contact.aiState ?? {}) as Data;
   const aiButtons =
     ai.enabledForSession === true
-      ? `<button data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
-<button data-action="setSelectedContactAi" data-id="reset">Reset AI Count</button>`
+      ? `<button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
+<button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="reset">Reset AI Count</button>`
       : '';
   header.innerHTML = `<div class="chat-title"><strong>${esc(contactLabel(contact))}</strong>
   <div class="muted">${esc([str(contact.session), contactSecondary(contact)].join(' · '))}</div></div>
 <div class="chat-actions">
-  <button data-action="openCurrentContactCrm">Customer Details</button>
-  <button data-action="deleteCurrentInboxChat" class="danger">Delete Chat</button>
-  <span class="ai-pill">${esc(aiPillText(ai))}</span>
+  <button type="button" class="btn ghost" data-action="openCurrentContactCrm">Customer Details</button>
+  <button type="button" class="btn ghost danger-ghost" data-action="deleteCurrentInboxChat">Delete Chat</button>
+  <span class="ai-pill ${aiPillLook(ai)}">${esc(aiPillText(ai))}</span>
   ${aiButtons}
 </div>`;
   bindActionList(header);
+}
+
+const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'document', 'sticker']);
+const PROBLEM_STATUSES = new Set(['failed', 'queue_full', 'daily_limit', 'timeout_uncertain']);
+
+/** Extra looks of a bubble: a poll, an attachment, or an outgoing message that did not go out. */
+export function bubbleLooks(message: Data): string[] {
+  const type = str(message.type).toLowerCase();
+  const looks: string[] = [];
+  if (type === 'poll' || /^\[poll\]/i.test(str(message.text))) looks.push('kind-poll');
+  else if (MEDIA_TYPES.has(type)) looks.push('kind-media');
+  if (PROBLEM_STATUSES.has(str(message.status).toLowerCase())) looks.push('not-sent');
+  return looks;
 }
 
 function drawConversation(messages: Data[]): void {
   const body = $('conversation');
   if (!body) return;
   if (!messages.length) {
-    body.innerHTML = '<div class="empty muted">Conversation empty</div>';
+    body.innerHTML = '<div class="empty-state muted">Conversation empty</div>';
     return;
   }
   body.innerHTML = messages
@@ -201,7 +221,8 @@ function drawConversation(messages: Data[]): void {
       const meta = [formatTime(m.timestamp), str(m.source)];
       for (const extra of [str(m.ruleName), str(m.status)]) if (extra) meta.push(extra);
       const side = str(m.direction) === 'in' ? 'in' : 'out';
-      return `<div class="bubble ${side}"><div class="bubble-text">${esc(m.text)}</div><div class="bubble-meta muted">${esc(meta.join(' · '))}</div></div>`;
+      const classes = ['bubble', side, ...bubbleLooks(m)].join(' ');
+      return `<div class="${classes}"><div class="bubble-text">${esc(m.text)}</div><div class="bubble-meta muted">${esc(meta.join(' · '))}</div></div>`;
     })
     .join('');
   body.scrollTop = body.scrollHeight;
@@ -209,10 +230,23 @@ function drawConversation(messages: Data[]): void {
 
 /** Opens a chat; a failed conversation load is thrown to callers that show failures. */
 export async function openContact(session: string, chatId: string): Promise<void> {
+  const before = state.selectedContact;
   state.selectedContact = findRow(str(session), str(chatId)) ?? placeholder(str(session), str(chatId));
   drawContactList();
   drawHeader();
-  const messages: unknown = await api().getConversation({ session, chatId, limit: CONVERSATION_LIMIT });
+  const body = $('conversation');
+  // Another customer's messages never stay under this customer's header while the chat loads.
+  if (body && (!before || rowKey(before.session, before.chatId) !== rowKey(session, chatId))) body.innerHTML = '';
+  body?.setAttribute('aria-busy', 'true');
+  let messages: unknown;
+  try {
+    messages = await api().getConversation({ session, chatId, limit: CONVERSATION_LIMIT });
+  } finally {
+    body?.removeAttribute('aria-busy');
+  }
+  // a chat opened meanwhile (or a deleted one) wins over this late answer
+  const now = state.selectedContact;
+  if (!now || rowKey(now.session, now.chatId) !== rowKey(session, chatId)) return;
   drawConversation(Array.isArray(messages) ? (messages as Data[]) : []);
   callPageAction('drawQuickLeadPanel');
   await refreshInbox();
@@ -234,7 +268,33 @@ interface SendRow {
   error?: unknown;
 }
 
+let replySending = false;
+
+/**
+ * The reply button. A second click while a reply is on its way is ignored (and the button is
+ * disabled meanwhile), so a double click never sends the customer the same reply twice.
+ */
 export async function sendChatReply(): Promise<void> {
+  if (replySending) return;
+  const button = $('sendChatReply') as HTMLButtonElement | null;
+  let held = true;
+  // released as soon as the send has answered: reloading the chat afterwards holds nothing up
+  const release = (): void => {
+    if (!held) return;
+    held = false;
+    replySending = false;
+    if (button) button.disabled = false;
+  };
+  replySending = true;
+  if (button) button.disabled = true;
+  try {
+    await sendChatReplyOnce(release);
+  } finally {
+    release();
+  }
+}
+
+async function sendChatReplyOnce(sent: () => void): Promise<void> {
   if (!state.selectedContact) {
     toast(NO_CONTACT, 'bad');
     return;
@@ -292,6 +352,7 @@ export async function sendChatReply(): Promise<void> {
       resolved = digits(result?.number) || resolved;
       if (box) box.value = '';
     }
+    sent();
     await refreshInbox();
     const again = state.inbox.find(
       (row) => str(row.session) === session && (str(row.chatId) === chatId || (resolved !== '' && digits(row.number) === resolved)),

@@ -95,16 +95,16 @@ export function drawPendingReplies(): void {
       ? paging.rows
           .map(
             (row, index) => `<tr>
-  <td>${esc(formatTime(row.lastCustomerAt))}</td>
+  <td class="nowrap">${esc(formatTime(row.lastCustomerAt))}</td>
   <td><strong>${esc(str(row.name) || 'Customer')}</strong></td>
-  <td>${esc(str(row.number) || '—')}</td>
+  <td class="nowrap">${esc(str(row.number) || '—')}</td>
   <td>${esc(row.session)}</td>
-  <td>${esc(row.lastCustomerMessage)}</td>
-  <td><button data-action="pendingReplyRow" data-id="${index}">Reply</button> <button class="danger" data-action="pendingDeleteRow" data-id="${index}">Delete Chat</button></td>
+  <td class="pending-message">${esc(row.lastCustomerMessage)}</td>
+  <td class="row-actions"><button type="button" class="btn" data-action="pendingReplyRow" data-id="${index}">Reply</button> <button type="button" class="btn ghost danger-ghost" data-action="pendingDeleteRow" data-id="${index}">Delete Chat</button></td>
 </tr>`,
           )
           .join('')
-      : '<tr><td colspan="6" class="muted">No pending replies for this filter.</td></tr>';
+      : '<tr><td colspan="6" class="empty-row">No pending replies for this filter.</td></tr>';
   }
   const info = $('pendingPageInfo');
   if (info) info.textContent = `Page ${paging.pageIndex + 1} · ${paging.total} pending · ${PENDING_PAGE_SIZE} rows/page`;

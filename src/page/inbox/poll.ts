@@ -32,9 +32,9 @@ export function pollRenderOptions(values: unknown): void {
     const removable = list.length > 2;
     box.innerHTML = list
       .map(
-        (value, i) => `<div class="poll-option-row"><label>Option ${i + 1}
-  <input class="poll-option-input" maxlength="100" placeholder="Option ${i + 1}" value="${esc(value)}" /></label>
-  ${removable ? `<button class="icon poll-option-remove" data-index="${i}" title="Remove option">×</button>` : ''}</div>`,
+        (value, i) => `<div class="poll-option-row"><label class="field">Option ${i + 1}
+  <input type="text" class="poll-option-input" maxlength="100" placeholder="Option ${i + 1}" value="${esc(value)}" /></label>
+  ${removable ? `<button type="button" class="btn ghost icon-btn poll-option-remove" data-index="${i}" title="Remove option" aria-label="Remove option">×</button>` : ''}</div>`,
       )
       .join('');
   }
@@ -161,7 +161,23 @@ function showResult(text: string): void {
   if (box) box.textContent = text;
 }
 
+let pollSending = false;
+
+/** "Send Vote"; a second click while the poll is on its way is ignored, so it goes out once. */
 export async function sendPollNow(): Promise<void> {
+  if (pollSending) return;
+  const button = $('sendPoll') as HTMLButtonElement | null;
+  pollSending = true;
+  if (button) button.disabled = true;
+  try {
+    await sendPollOnce();
+  } finally {
+    pollSending = false;
+    if (button) button.disabled = false;
+  }
+}
+
+async function sendPollOnce(): Promise<void> {
   if (!field('pollConsent')?.checked) {
     toast('Select the consent checkbox', 'bad');
     return;

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { registerScheduleHandlers } from './schedules-handlers.js';
+
+type Handler = (arg: unknown) => unknown;
+
+function registry() {
+  const handlers = new Map<string, Handler>();
+  return { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler), call: (channel: string, arg: unknown) => handlers.get(channel)!(arg) };
+}
+
+describe('schedule channels', () => {
+  it('hand the page record to the module and the id and action apart', () => {
+    const calls: unknown[][] = [];
+    const buttonService = {
+      saveSchedule: (input: unknown) => (calls.push(['save', input]), { id: 's1' }),
+      scheduleAction: (id: unknown, action: unknown) => (calls.push(['action', id, action]), true as const),
+    };
+    const r = registry();
+    registerScheduleHandlers(r as never, { hub: () => ({ buttonService }), notStarted: () => new Error('not started') });
+    expect(r.call('save-button-schedule', { name: 'x' })).toEqual({ id: 's1' });
+    expect(r.call('save-button-schedule', 'junk')).toEqual({ id: 's1' });
+    expect(r.call('button-schedule-action', { id: 's1', action: 'cancel' })).toBe(true);
+    expect(r.call('button-schedule-action', null)).toBe(true);
+    expect(calls).toEqual([['save', { name: 'x' }], ['save', {}], ['action', 's1', 'cancel'], ['action', undefined, undefined]]);
+  });
+
+  it('refuse while the hub is not built', () => {
+    const r = registry();
+    registerScheduleHandlers(r as never, { hub: () => null, notStarted: () => new Error('not started') });
+    expect(() => r.call('button-schedule-action', { id: 'a', action: 'cancel' })).toThrow('not started');
+  });
+});

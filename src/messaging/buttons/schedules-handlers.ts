@@ -1,0 +1,34 @@
+// Request channels of the scheduled messages.
+import type { ChannelRegistry } from '../../main/bridge/registry.js';
+import type { ScheduledMessage } from './schedules.js';
+
+export interface ScheduleService {
+  saveSchedule(input: unknown): ScheduledMessage;
+  scheduleAction(id: unknown, action: unknown): true;
+}
+
+export interface ScheduleHandlerHub {
+  buttonService?: unknown;
+}
+
+export interface ScheduleHandlerDeps {
+  /** The hub once start-up has built it. */
+  hub: () => ScheduleHandlerHub | null | undefined;
+  /** The error thrown while there is no hub yet. */
+  notStarted: () => Error;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function registerScheduleHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: ScheduleHandlerDeps): void {
+  const serviceOf = (): ScheduleService => {
+    const service = deps.hub()?.buttonService as Partial<ScheduleService> | null | undefined;
+    if (!service || typeof service.saveSchedule !== 'function' || typeof service.scheduleAction !== 'function') throw deps.notStarted();
+    return service as ScheduleService;
+  };
+  registry.handle('save-button-schedule', (arg) => serviceOf().saveSchedule(isRecord(arg) ? arg : {}));
+  registry.handle('button-schedule-action', (arg) => {
+    const record = isRecord(arg) ? arg : {};
+    return serviceOf().scheduleAction(record.id, record.action);
+  });
+}
