@@ -60,12 +60,12 @@ it('switches the page to Arabic from the top bar, right to left, with the toast 
   expect(await direction()).toEqual({ lang: 'en', dir: 'ltr', body: ['ltr-ui'], menu: 'ltr' });
 
   await page.selectOption('#quickLanguage', 'ar');
-  await page.waitForFunction(() => !document.getElementById('toast')!.classList.contains('hidden'));
+  // the direction changes at once; the toast comes when the save has answered
+  await expect.poll(toastShown).toEqual({ text: 'تم تغيير اللغة', className: 'toast ok' });
 
   // the whole settings record goes, with what the Settings form always writes
   expect(await saved()).toMatchObject([{ uiLanguage: 'ar', locale: 'ar-AE', timeZone: 'Asia/Kolkata' }]);
   expect(await saved()).toHaveLength(1);
-  expect(await toastShown()).toEqual({ text: 'تم تغيير اللغة', className: 'toast ok' });
   expect(await direction()).toEqual({ lang: 'ar', dir: 'rtl', body: ['rtl-ui'], menu: 'rtl' });
   // Menu entries without a message key keep the page's English label.
   expect(await menu()).toEqual([
@@ -84,8 +84,7 @@ it('switches the page to Arabic from the top bar, right to left, with the toast 
 it('shows a refused save in a red toast and keeps the language that is in force', async () => {
   await fake.answer('saveConfig', { error: 'Configuration could not be saved' });
   await page.selectOption('#quickLanguage', 'fr');
-  await page.waitForFunction(() => document.getElementById('toast')!.className.includes('bad'));
-  expect(await toastShown()).toEqual({ text: 'Configuration could not be saved', className: 'toast bad' });
+  await expect.poll(toastShown).toEqual({ text: 'Configuration could not be saved', className: 'toast bad' });
   expect(await direction()).toEqual({ lang: 'ar', dir: 'rtl', body: ['rtl-ui'], menu: 'rtl' });
   expect(await page.locator('#quickLanguage').inputValue()).toBe('ar');
   expect((await menu())[0]).toBe('لوحة التحكم');
@@ -94,7 +93,7 @@ it('shows a refused save in a red toast and keeps the language that is in force'
 it('goes back to the English labels from the recorded source', async () => {
   await fake.answer('saveConfig', { result: { settings: { uiLanguage: 'en', locale: 'en-IN', timeZone: 'Asia/Kolkata' } } });
   await page.selectOption('#quickLanguage', 'en');
-  await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+  await expect.poll(() => page.locator('#toast').innerText()).toBe('Language changed');
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   expect((await menu()).slice(0, 4)).toEqual(['Dashboard', 'Auto Reply', 'Templates', 'Quick Message']);
-  expect(await page.locator('#toast').innerText()).toBe('Language changed');
 });

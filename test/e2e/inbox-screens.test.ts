@@ -172,6 +172,45 @@ describe('inbox', () => {
       await context.close();
     }
   });
+  it('a second click while a reply is on its way sends nothing more; a failed send frees the button', async () => {
+    const row = { session: 'Main', chatId: '919800000061@c.us', number: '919800000061', name: 'Asha' };
+    const { context, page, fake } = await open({
+      getInbox: { result: [row] },
+      getConversation: { result: [] },
+      sendChatMessage: { pending: true },
+      sendButtonManual: { error: 'Selected session READY नहीं है (current: starting)' },
+    });
+    try {
+      await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+      await action(page, 'refreshInbox');
+      await action(page, 'openContact', 'Main', '919800000061@c.us');
+      await page.locator('#chatReply').fill('Price is 500');
+      await page.locator('#sendChatReply').click();
+      await page.locator('#sendChatReply').click({ force: true });
+      await page.locator('#sendChatReply').dispatchEvent('click');
+      expect(await fake.calls('sendChatMessage')).toHaveLength(1);
+      expect(await page.locator('#sendChatReply').isDisabled()).toBe(true);
+      await page.reload();
+      await page.clock.runFor(1000);
+      // button mode: the refusal is shown, and the button takes a new click
+      await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+      await action(page, 'refreshInbox');
+      await action(page, 'openContact', 'Main', '919800000061@c.us');
+      await page.evaluate(() => {
+        const picker = document.getElementById('chatButtonTemplate') as HTMLSelectElement;
+        picker.innerHTML = '<option value="bt1">Offer</option>';
+        picker.value = 'bt1';
+      });
+      await page.selectOption('#chatReplyMode', 'button');
+      await page.locator('#sendChatReply').click();
+      await expect.poll(() => toastText(page)).toBe('Selected session READY नहीं है (current: starting)');
+      expect(await page.locator('#sendChatReply').isDisabled()).toBe(false);
+      await page.locator('#sendChatReply').click();
+      await expect.poll(async () => (await fake.calls('sendButtonManual')).length).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('pending replies', () => {
@@ -215,6 +254,31 @@ describe('pending replies', () => {
       expect(await page.locator('#pendingNext').isDisabled()).toBe(true);
       expect(await page.locator('#pendingPrev').isDisabled()).toBe(true);
       expect(await page.locator('#pendingPageInfo').innerText()).toBe('Page 1 · 0 pending · 25 rows/page');
+    } finally {
+      await context.close();
+    }
+  });
+  it('a failed Next keeps the shown page current, and a double click on Next moves one page', async () => {
+    const first = { rows: [{ session: 'Main', chatId: '1@c.us', number: '91', name: 'A' }], total: 60, nextCursor: { cursorAt: 1, cursorKey: 'k1' } };
+    const second = { rows: [{ session: 'Main', chatId: '2@c.us', number: '92', name: 'B' }], total: 60, nextCursor: { cursorAt: 2, cursorKey: 'k2' } };
+    const { context, page, fake } = await open({ getPendingReplies: { result: first } });
+    try {
+      await action(page, 'switchTab', 'pendingreplies', { skipRefresh: true });
+      await action(page, 'refreshPendingReplies', true);
+      await fake.answer('getPendingReplies', { error: 'database is locked' });
+      await page.locator('#pendingNext').click();
+      await expect.poll(() => toastText(page)).toBe('database is locked');
+      expect(await page.locator('#pendingPageInfo').innerText()).toBe('Page 1 · 60 pending · 25 rows/page');
+      expect(await page.locator('#pendingPrev').isDisabled()).toBe(true);
+
+      await fake.answer('getPendingReplies', { result: second });
+      await page.locator('#pendingNext').click();
+      await expect.poll(() => page.locator('#pendingPageInfo').innerText()).toBe('Page 2 · 60 pending · 25 rows/page');
+      // while page 3 loads, a further click does not read the same start again
+      await fake.answer('getPendingReplies', { pending: true });
+      await page.locator('#pendingNext').click();
+      await page.locator('#pendingNext').click();
+      expect((await args(fake, 'getPendingReplies')).map((x) => x.cursorKey)).toEqual(['', 'k1', 'k1', 'k2']);
     } finally {
       await context.close();
     }
@@ -314,6 +378,25 @@ describe('Poll / Vote', () => {
       expect(await args(fake, 'sendPoll')).toEqual([
         { session: 'Main', numbers: '919800000031', question: 'Which one?', options: ['Yes', 'No'], allowMultipleAnswers: false, consent: true },
       ]);
+    } finally {
+      await context.close();
+    }
+  });
+  it('a second click on Send Vote while the poll is on its way sends nothing more', async () => {
+    const { context, page, fake } = await open({ sendPoll: { pending: true } });
+    try {
+      await action(page, 'switchTab', 'poll', { skipRefresh: true });
+      const boxes = page.locator('#pollOptionInputs .poll-option-input');
+      await boxes.nth(0).fill('Yes');
+      await boxes.nth(1).fill('No');
+      await page.locator('#pollQuestion').fill('Coming?');
+      await page.locator('#pollNumbers').fill('9800000071');
+      await page.locator('#pollConsent').check();
+      await page.locator('#sendPoll').click();
+      await page.locator('#sendPoll').dispatchEvent('click');
+      expect(await fake.calls('sendPoll')).toHaveLength(1);
+      expect(await page.locator('#sendPoll').isDisabled()).toBe(true);
+      expect(await page.locator('#pollResult').innerText()).toBe('Sending vote...');
     } finally {
       await context.close();
     }

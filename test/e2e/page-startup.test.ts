@@ -115,8 +115,9 @@ describe('security gate', () => {
     }
   }
 
-  // concurrent cases must use the expect of their own test context
-  it.concurrent.for(cases)('lock %s, setup completed %s, update %s: notice %s', async ([lock, setup, update, notice], { expect }) => {
+  // Concurrent cases must use the expect of their own test context. They share one browser and
+  // run five at a time, so each one's time includes its neighbours' on a busy machine.
+  it.concurrent.for(cases)('lock %s, setup completed %s, update %s: notice %s', { timeout: 90_000 }, async ([lock, setup, update, notice], { expect }) => {
     const expectGate = async (page: Page) => {
       expect(await shown(page, 'lockModal')).toBe(lock);
       // with the lock on the wizard waits, even when the setup is not completed

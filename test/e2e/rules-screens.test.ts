@@ -69,6 +69,13 @@ const savedRules = async (fake: FakeAppApi) => {
   const calls = await fake.calls('saveConfig');
   return (calls.at(-1)?.arg as { rules: any[] }).rules;
 };
+/**
+ * A refused save moves the focus to the flagged field a moment later; typing elsewhere before it
+ * lands would send the keys to that field, so wait for it as the operator's eyes would.
+ */
+async function focusLandsOn(page: Page, id: string) {
+  await page.waitForFunction((i) => document.activeElement?.id === i, id);
+}
 async function goRules(page: Page) {
   await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('rules'));
 }
@@ -152,6 +159,7 @@ describe('rule editor', () => {
     await page.click('#newRule');
     await page.click('#saveRule');
     expect(await page.locator('#ruleValidation').textContent()).toContain('Enter a Rule Name.');
+    await focusLandsOn(page, 'ruleName');
     await page.fill('#ruleName', 'New');
     await page.fill('#ruleKeywords', 'x');
     await page.selectOption('#ruleMessageType1', 'button');
@@ -159,6 +167,7 @@ describe('rule editor', () => {
     expect(await page.locator('#ruleValidation').textContent()).toContain('Message 1 is incomplete. Select a Button Template, or change the Message Type.');
     expect(await page.locator('#ruleButtonTemplate1').getAttribute('class')).toContain('rule-field-error');
     expect(await fake.calls('saveConfig')).toEqual([]);
+    await focusLandsOn(page, 'ruleButtonTemplate1');
 
     await page.selectOption('#ruleMessageType1', 'normal');
     await page.fill('#ruleReply1', 'new reply');

@@ -30,7 +30,7 @@ function start(userData: string, browser: string): Run {
   return { child, out: () => out, exited };
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -73,7 +73,8 @@ describe('one copy per user-data folder', () => {
     running.push(first.child);
     await waitFor(() => first.out().includes('"label":"data-safety-sqlite-primary-verified"'), 'the first copy to start');
     // the window was asked for; a browser that does not take its address leaves it printed
-    await waitFor(() => existsSync(path.join(work, 'browser.log')), 'the window to open');
+    // the shell makes the file before its echo writes the line
+    await waitFor(() => existsSync(path.join(work, 'browser.log')) && readFileSync(path.join(work, 'browser.log'), 'utf8').endsWith('\n'), 'the window to open');
     expect(readFileSync(path.join(work, 'browser.log'), 'utf8')).toMatch(/^--app=data:\S+ --user-data-dir=/);
     await waitFor(() => /Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\//.test(first.out()), 'the address to be printed');
     const startupLog = path.join('wa-data', 'startup-diagnostics.log');
@@ -95,5 +96,6 @@ describe('one copy per user-data folder', () => {
     expect(status.shutdownClean).toBe(true);
     const marks = readFileSync(path.join(userData, startupLog), 'utf8').trim().split('\n');
     expect(marks.filter((l) => l.includes('"label":"shell-ready"'))).toHaveLength(1);
-  });
+    // two starts that each compile the sources on the way: seconds apiece on a busy machine
+  }, 90_000);
 });

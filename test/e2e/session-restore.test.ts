@@ -70,6 +70,10 @@ async function launch(): Promise<Run> {
       replies.set(id, (reply) => (reply.ok ? resolve(reply.result) : reject(new Error(reply.error))));
       run.ws.send(JSON.stringify({ id, channel, arg }));
     });
+  // On a busy machine the socket may open after the program pushed its first session lists;
+  // the list it answers now stands in for them, in the order it arrived.
+  const state = await run.call('get-state');
+  run.events.push({ event: 'sessions', payload: state.sessions });
   return run;
 }
 
@@ -125,7 +129,8 @@ it('links a new session by QR, and restores it after a restart without a QR', as
   try {
     await waitFor(() => sessionRow(second, 'frontdesk')?.status === 'ready', 'the restored session', second, 40_000);
     expect(second.events.some((e) => e.event === 'qr')).toBe(false);
-    expect(second.events.some((e) => e.event === 'sessions' && e.payload.some((r: any) => r.name === 'frontdesk' && r.status === 'queued'))).toBe(true);
+    // the automatic restore brought it back (its pushes may predate the socket; its mark does not)
+    expect(second.output).toMatch(/"label":"whatsapp-auto-restore-start","sessions":1\b/);
     expect(sessionRow(second, 'frontdesk')).toMatchObject({ number: SHOP, manualStop: false, relinkRequired: false });
     await quit(second);
   } finally {

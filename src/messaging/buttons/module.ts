@@ -19,7 +19,8 @@ export function installButtonMessages(engine: ButtonService, hub: ButtonMessages
   const module = engine as ButtonModule;
   Object.assign(module, recordOperations(module, hub));
   Object.assign(module, scheduleOperations(module, hub));
-  // the clean-up runs after every part is attached, so each part's sanitizer takes part in it
+  // The clean-up runs after every part is attached, so each part's sanitizer takes part in it
+  // (the schedules' `sanitizeSchedule` cleans the stored scheduled messages).
   module.ensureDb();
   module.migrateLegacyButtonAutomation();
   return module;

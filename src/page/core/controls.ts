@@ -65,19 +65,38 @@ export function pendingSearchInput(): void {
   }, PENDING_SEARCH_DELAY_MS);
 }
 
+let pendingPaging = false;
+
+/**
+ * Moves to another page and loads it. One move at a time: a second click while the page loads
+ * would read the old next-page start again. A failed load leaves the shown page current.
+ */
+async function movePendingPage(to: number): Promise<void> {
+  const paging = state.pendingReplies;
+  const from = paging.pageIndex;
+  pendingPaging = true;
+  paging.pageIndex = to;
+  try {
+    await callPageAction('refreshPendingReplies', false);
+  } catch (error) {
+    if (paging.pageIndex === to) paging.pageIndex = from;
+    toast(errorMessage(error), 'bad');
+  } finally {
+    pendingPaging = false;
+  }
+}
+
 export function pendingPrevPage(): Promise<void> | undefined {
   const paging = state.pendingReplies;
-  if (!(paging.pageIndex > 0)) return undefined;
-  paging.pageIndex -= 1;
-  return reloadPending(false);
+  if (pendingPaging || !(paging.pageIndex > 0)) return undefined;
+  return movePendingPage(paging.pageIndex - 1);
 }
 
 export function pendingNextPage(): Promise<void> | undefined {
   const paging = state.pendingReplies;
-  if (!paging.nextCursor) return undefined;
+  if (pendingPaging || !paging.nextCursor) return undefined;
   paging.cursors[paging.pageIndex + 1] = paging.nextCursor;
-  paging.pageIndex += 1;
-  return reloadPending(false);
+  return movePendingPage(paging.pageIndex + 1);
 }
 
 // ---- set-up wizard, region and branding fields -----------------------------------------

@@ -268,7 +268,33 @@ interface SendRow {
   error?: unknown;
 }
 
+let replySending = false;
+
+/**
+ * The reply button. A second click while a reply is on its way is ignored (and the button is
+ * disabled meanwhile), so a double click never sends the customer the same reply twice.
+ */
 export async function sendChatReply(): Promise<void> {
+  if (replySending) return;
+  const button = $('sendChatReply') as HTMLButtonElement | null;
+  let held = true;
+  // released as soon as the send has answered: reloading the chat afterwards holds nothing up
+  const release = (): void => {
+    if (!held) return;
+    held = false;
+    replySending = false;
+    if (button) button.disabled = false;
+  };
+  replySending = true;
+  if (button) button.disabled = true;
+  try {
+    await sendChatReplyOnce(release);
+  } finally {
+    release();
+  }
+}
+
+async function sendChatReplyOnce(sent: () => void): Promise<void> {
   if (!state.selectedContact) {
     toast(NO_CONTACT, 'bad');
     return;
@@ -326,6 +352,7 @@ export async function sendChatReply(): Promise<void> {
       resolved = digits(result?.number) || resolved;
       if (box) box.value = '';
     }
+    sent();
     await refreshInbox();
     const again = state.inbox.find(
       (row) => str(row.session) === session && (str(row.chatId) === chatId || (resolved !== '' && digits(row.number) === resolved)),

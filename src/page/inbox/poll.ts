@@ -161,7 +161,23 @@ function showResult(text: string): void {
   if (box) box.textContent = text;
 }
 
+let pollSending = false;
+
+/** "Send Vote"; a second click while the poll is on its way is ignored, so it goes out once. */
 export async function sendPollNow(): Promise<void> {
+  if (pollSending) return;
+  const button = $('sendPoll') as HTMLButtonElement | null;
+  pollSending = true;
+  if (button) button.disabled = true;
+  try {
+    await sendPollOnce();
+  } finally {
+    pollSending = false;
+    if (button) button.disabled = false;
+  }
+}
+
+async function sendPollOnce(): Promise<void> {
   if (!field('pollConsent')?.checked) {
     toast('Select the consent checkbox', 'bad');
     return;
