@@ -97,6 +97,64 @@ describe('on a running hub', () => {
     expect(customer.received(SHOP)).toHaveLength(1);
   });
 
+  it('sends button and carousel rows from the scheduler, fails them for blocked numbers and retries a disabled template', async () => {
+    await linkShop();
+    const [button, carousel, blockedButton, blockedCarousel, disabled] = ['919811100011', '919811100012', '919811100013', '919811100014', '919811100015'];
+    for (const phone of [button, carousel, blockedButton, blockedCarousel, disabled]) driver.customer(phone);
+    hub.saveConfig({ ...hub.config, automationProtection: { ...hub.config.automationProtection, enabled: true, manualNumbers: [blockedButton, blockedCarousel] } });
+    const module = hub.buttonService;
+    const menu = module.saveTemplate({ name: 'Menu', body: 'Hello {Name}', buttons: [{ text: 'Price' }] });
+    const old = module.saveTemplate({ name: 'Old', body: 'Old offer', buttons: [{ text: 'OK' }] });
+    const range = module.saveCarouselTemplate({
+      name: 'Range',
+      intro: 'Our range',
+      cards: [
+        { image: 'https://img.example/1.jpg', title: 'Silk' },
+        { image: 'https://img.example/2.jpg', title: 'Cotton' },
+      ],
+    });
+    const at = Date.now();
+    const row = (number: string, fields: Record<string, unknown>) =>
+      schedules(hub).saveSchedule({ session: 'shop', number, scheduledAt: at, consentConfirmed: true, ...fields }).id;
+    const ids = [
+      row(button, { messageType: 'button', templateId: menu.id }),
+      row(carousel, { messageType: 'carousel', carouselTemplateId: range.id }),
+      row(blockedButton, { messageType: 'button', templateId: menu.id }),
+      row(blockedCarousel, { messageType: 'carousel', carouselTemplateId: range.id }),
+      row(disabled, { messageType: 'button', templateId: old.id }),
+    ];
+    module.saveTemplate({ ...old, enabled: false });
+
+    const byId = (id: string) => rows(hub).find((r) => r.id === id)!;
+    await advanceUntil(() => ids.every((id) => byId(id).attempts === 1 && byId(id).status !== 'sending'), 'every row tried once');
+    expect(ids.map((id) => [byId(id).status, byId(id).lastError])).toEqual([
+      ['sent', ''],
+      ['sent', ''],
+      ['failed', `AUTOMATION BLOCK LIST — +${blockedButton}`],
+      ['failed', `AUTOMATION BLOCK LIST — +${blockedCarousel}`],
+      ['pending', 'Button template not found'],
+    ]);
+    const received = (phone: string) => processSimNetwork().conversation(SHOP, phone).filter((m) => m.from === SHOP && m.delivered);
+    expect([button, carousel, blockedButton, blockedCarousel, disabled].map((phone) => received(phone).length)).toEqual([1, 1, 0, 0, 0]);
+    expect(hub.db.messages.filter((m) => m.direction === 'out').map((m) => [m.number, m.type, m.source, m.text])).toEqual([
+      [button, 'button', 'button-scheduled', 'Hello Customer'],
+      [carousel, 'carousel', 'carousel-scheduled', 'Our range'],
+    ]);
+  });
+
+  it('fails a row for a number on the manual block list at its first attempt, unsent', async () => {
+    await linkShop();
+    const number = '919811100001';
+    const customer = driver.customer(number);
+    hub.saveConfig({ ...hub.config, automationProtection: { ...hub.config.automationProtection, enabled: true, manualNumbers: [number] } });
+    schedules(hub).saveSchedule({ session: 'shop', number, messageType: 'normal', message: 'Hi', scheduledAt: Date.now(), consentConfirmed: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => rows(hub)[0]!.attempts === 1 && rows(hub)[0]!.status !== 'sending', 'the first attempt');
+    expect(rows(hub)[0]).toMatchObject({ status: 'failed', attempts: 1, lastError: `AUTOMATION BLOCK LIST — +${number}` });
+    await processSimNetwork().flush();
+    expect(customer.received(SHOP)).toHaveLength(0);
+  });
+
   it('retries a row whose session is not started every 5 minutes and fails it after the tenth attempt', async () => {
     schedules(hub).saveSchedule({ session: 'ghost', number: CUSTOMER, messageType: 'normal', message: 'Hi', scheduledAt: Date.now(), consentConfirmed: true });
     await vi.advanceTimersByTimeAsync(5000);

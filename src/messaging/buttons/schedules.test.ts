@@ -41,6 +41,7 @@ function makeModule(options: { optedOut?: string[]; optOutThrows?: boolean; flus
   const optedOut = new Set(options.optedOut ?? []);
   const flushed: ScheduledMessage[][] = [];
   const lines: string[] = [];
+  const recorded: Row[] = [];
   const sends: { kind: string; input: Row }[] = [];
   const script: Array<(input: Row) => Promise<unknown>> = [];
   const send = (kind: string) => (input: Row) => {
@@ -66,6 +67,8 @@ function makeModule(options: { optedOut?: string[]; optOutThrows?: boolean; flus
       leadForNumber: (n: unknown) => (n === CUSTOMER ? { name: 'Asha', businessName: 'Asha Sarees', city: 'Pune', offerPlan: 'Gold' } : null),
     },
     sendScheduledNormal: send('normal'),
+    renderVariables: (t: unknown, values: unknown) => String(t).replace(/\{(\w+)\}/g, (_m, key: string) => String((values as Row)[key] ?? '')),
+    recordMessage: (message: Row) => void recorded.push(message),
   };
   const logs: { type: string; details: Row }[] = [];
   const engine = {
@@ -82,7 +85,7 @@ function makeModule(options: { optedOut?: string[]; optOutThrows?: boolean; flus
     writeFileSync(file, 'x');
     return file;
   };
-  return { userData, root, db, hub, engine, flushed, lines, logs, sends, script, optedOut, media, rows: () => scheduleRows(engine) };
+  return { userData, root, db, hub, engine, recorded, flushed, lines, logs, sends, script, optedOut, media, rows: () => scheduleRows(engine) };
 }
 
 type Module = ReturnType<typeof makeModule>;
@@ -453,6 +456,26 @@ describe('tickScheduled', () => {
     vi.setSystemTime(NOW + 60_000);
     await tickScheduled(m.engine);
     expect(m.rows()[0]).toMatchObject({ status, attempts: 1 });
+  });
+
+  it.each<[string, () => unknown, Row | null]>([
+    ['an unconfirmed send is kept as uncertain in the thread', () => Object.assign(new Error('not confirmed'), { code: 'PLENVORAX_SEND_UNCONFIRMED' }), { status: 'timeout_uncertain', text: 'Hello Asha from Asha Sarees', error: 'not confirmed' }],
+    ['a browser time-out is kept as uncertain in the thread', () => new Error('Protocol error (Runtime.callFunctionOn): Target closed'), { status: 'timeout_uncertain' }],
+    ['a refused send leaves nothing in the thread', () => Object.assign(new Error('rejected'), { code: 'PLENVORAX_SEND_REJECTED' }), null],
+  ])('for a normal row, %s', async (_what, error, record) => {
+    const m = moduleFor();
+    saveSchedule(m.engine, valid({ messageType: 'normal', message: 'Hello {Name} from {BusinessName}' }));
+    m.script.push(() => Promise.reject(error()));
+    vi.setSystemTime(NOW + 60_000);
+    await tickScheduled(m.engine);
+    expect(m.sends).toHaveLength(1);
+    if (record) {
+      expect(m.recorded).toEqual([expect.objectContaining({ session: 'shop', chatId: `${CUSTOMER}@c.us`, number: CUSTOMER, name: 'Asha', direction: 'out', source: 'scheduled-normal', type: 'chat', ...record })]);
+      expect(m.rows()[0]!.status).toBe('failed');
+    } else {
+      expect(m.recorded).toEqual([]);
+      expect(m.rows()[0]!.status).toBe('pending');
+    }
   });
 
   it.each<[string, (m: Module) => void, string]>([

@@ -120,6 +120,8 @@ export interface ScheduleHub extends OptOutRegisterHub {
   isProtocolError?(error: unknown): boolean;
   crmService?: (OptOutRegisterHub['crmService'] & { leadForNumber?(number: unknown): Row | null }) | null;
   sendScheduledNormal?(input: Row): Promise<unknown>;
+  renderVariables?(text: unknown, values: unknown): string;
+  recordMessage?(message: Row): unknown;
 }
 
 /** What the schedules use of the interactive-message module (the `ButtonService`). */
@@ -310,6 +312,46 @@ function leadOf(hub: ScheduleHub, number: string): Row | null {
   }
 }
 
+/**
+ * A normal message that may have reached the customer is kept in the thread as uncertain, so that
+ * it counts and nobody types it a second time; the interactive sends keep their own.
+ */
+function recordUncertainNormal(hub: ScheduleHub, row: ScheduledMessage, lead: Row | null, name: string, error: unknown): void {
+  let rendered = row.message;
+  try {
+    if (hub.renderVariables) {
+      rendered = hub.renderVariables(row.message, {
+        Name: name,
+        Number: row.number,
+        Session: row.session,
+        BusinessName: text(lead?.businessName, 200),
+        City: text(lead?.city, 200),
+        Product: text(lead?.offerPlan, 200),
+      });
+    }
+  } catch {
+    rendered = row.message;
+  }
+  rendered = rendered.trim();
+  try {
+    hub.recordMessage?.({
+      session: row.session,
+      chatId: `${row.number}@c.us`,
+      number: row.number,
+      name: text(lead?.name, 200).trim() || row.number,
+      direction: 'out',
+      source: 'scheduled-normal',
+      type: row.attachmentPath ? 'media' : 'chat',
+      text: rendered || `[Attachment] ${path.basename(row.attachmentPath)}`,
+      status: 'timeout_uncertain',
+      error: text(errorMessage(error), 500),
+      timestamp: Date.now(),
+    });
+  } catch {
+    // the row itself still holds the error and is not sent again
+  }
+}
+
 async function attempt(engine: ScheduleEngine, row: ScheduledMessage): Promise<void> {
   const hub = engine.backend;
   if (!row.consentConfirmed) throw new Error(CONSENT_NOT_CONFIRMED);
@@ -318,14 +360,19 @@ async function attempt(engine: ScheduleEngine, row: ScheduledMessage): Promise<v
   const name = text(lead?.name, 200).trim() || 'Customer';
   if (row.messageType === 'normal') {
     if (typeof hub.sendScheduledNormal !== 'function') throw new Error('Scheduled normal sender is not available');
-    await hub.sendScheduledNormal({
-      session: row.session,
-      number: row.number,
-      message: row.message,
-      attachmentPath: row.attachmentPath,
-      sendAsDocument: row.sendAsDocument,
-      name,
-    });
+    try {
+      await hub.sendScheduledNormal({
+        session: row.session,
+        number: row.number,
+        message: row.message,
+        attachmentPath: row.attachmentPath,
+        sendAsDocument: row.sendAsDocument,
+        name,
+      });
+    } catch (error) {
+      if (isUncertainFailure(error, hub.isProtocolError?.bind(hub))) recordUncertainNormal(hub, row, lead, name, error);
+      throw error;
+    }
     return;
   }
   const details = {
