@@ -231,7 +231,6 @@ export function saveSchedule(engine: ScheduleEngine, input: unknown): ScheduledM
       const finished = rows.findIndex((stored) => stored.status !== 'pending' && stored.status !== 'sending');
       if (finished < 0) throw new Error(`Scheduled message limit (${SCHEDULE_CAP}) reached — pehle koi schedule cancel ya delete करें`);
       rows.splice(finished, 1);
-      if (rows.length >= SCHEDULE_CAP) rows.splice(0, rows.length - SCHEDULE_CAP + 1);
     }
     rows.push(row);
   }
