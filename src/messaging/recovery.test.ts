@@ -50,7 +50,7 @@ function makeHub(options: { chats?: ReturnType<typeof chat>[]; settings?: Record
     buttonService: { recoveryHistorySyncComplete: () => hub.syncDone },
     crmService: {
       handleIncoming: (input: Record<string, any>) => ({ optedOut: /^stop$/i.test(String(input.text).trim()) }),
-      isGloballyOptedOut: (number: string) => optedOutNumbers.has(number),
+      isGloballyOptedOut: (number: string, _session: string, chatId: string) => optedOutNumbers.has(number) || optedOutNumbers.has(chatId),
     },
     saves: 0,
     flushes: 0,
@@ -241,6 +241,17 @@ describe('one scan', () => {
     expect(result).toEqual({ chats: 1, messages: 3, queued: 1 });
     expect(recorded.map((r) => r.messageId)).toEqual(['a', 'b']);
     expect(queued.map((q) => q.incoming.messageId)).toEqual(['a']);
+    expect(lines).toContain('shop: recovery reply skipped/cancelled because customer opted out');
+  });
+
+  it.each([
+    ['a phone chat, by its number', '919811111111@c.us', '919811111111'],
+    ['a LID chat without a known phone, by its chat id', '1234567890123@lid', '1234567890123@lid'],
+  ])('a customer already on the STOP register is reported as opted out: %s', async (_what, chatId, register) => {
+    const { asHub, addSession, lines, optedOutNumbers } = makeHub({ chats: [chat(chatId, [{ body: 'price', at: BOUNDARY + 1000, id: 'a' }])] });
+    optedOutNumbers.add(register);
+    addSession('shop');
+    await settle(recoverUnread(asHub, 'shop'));
     expect(lines).toContain('shop: recovery reply skipped/cancelled because customer opted out');
   });
 

@@ -348,7 +348,8 @@ async function scanChat(hub: RecoveryHub, session: string, chat: CachedChatLike,
       result.queued += 1;
     }
   }
-  if (!optedOut && number) optedOut = registerSaysOptedOut(hub, number, session, chatId, () => `${session}: opt-out check failed; recovery reply held back`);
+  // a LID chat without a known phone is still asked by its chat id
+  if (!optedOut) optedOut = registerSaysOptedOut(hub, number, session, chatId, () => `${session}: opt-out check failed; recovery reply held back`);
   if (optedOut) {
     hub.log(`${session}: recovery reply skipped/cancelled because customer opted out`);
     return 'skip';

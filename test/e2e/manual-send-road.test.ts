@@ -1,6 +1,7 @@
-// A manual send from the page's side of the bridge to the customer's phone: the real hub with a
-// session linked over the simulated network, the program's own channel handlers on the loopback
-// server, and a socket that speaks to it with the run's token, as the page does.
+// Sends from the page's side of the bridge to the customer's phone (manual, poll and inbox
+// replies, and the scheduled and smart lead sends of the hub): the real hub with a session linked
+// over the simulated network, the program's own channel handlers on the loopback server, and a
+// socket that speaks to it with the run's token, as the page does.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ const SHOP = '919800000078';
 const CUSTOMER = '919811188801';
 const STOPPED = '919811188802';
 const LEAD = '919811188803';
+const HIDDEN = '919811188804';
 
 let dir: string;
 let hub: Backend;
@@ -160,4 +162,36 @@ it('a poll, a scheduled message and a smart lead message reach the phone through
     ['smart-lead-conversation', 'chat', 'Which city are you in?'],
   ]);
   expect(sessions).toHaveLength(1);
+});
+
+it('a reply to a customer known only by LID waits for the phone, then goes to the phone address and the inbox keeps one row', async () => {
+  // out of the engine's post-link window, so the customer's message is live
+  await vi.advanceTimersByTimeAsync(11_000);
+  const hidden = driver.customer(HIDDEN, { name: 'Meera', hidePhone: true });
+  hidden.send(SHOP, 'Do you deliver?');
+  // the incoming road's own waits (the LID look-up among them) run on the clock
+  await vi.advanceTimersByTimeAsync(3000);
+  await until(() => hub.db.messages.some((m) => m.direction === 'in' && m.text === 'Do you deliver?'), 'the recorded message');
+  socket = await openPageSocket();
+  const before = await call(socket, 'get-inbox', { session: 'shop' });
+  expect(before.result.map((r: Record<string, unknown>) => r.chatId)).toEqual([hidden.lid]);
+
+  const refused = await call(socket, 'send-chat-message', { session: 'shop', chatId: hidden.lid, message: 'Yes, we do' });
+  expect(refused.error).toBe('Customer mobile number अभी WhatsApp LID से resolve नहीं हुआ. कृपया कुछ seconds बाद फिर Send Reply करें.');
+  await processSimNetwork().flush();
+  expect(hidden.received(SHOP)).toEqual([]);
+
+  hidden.account.hidePhone = false;
+  const reply = await call(socket, 'send-chat-message', { session: 'shop', chatId: hidden.lid, message: 'Yes, we do' });
+  expect(reply.result).toMatchObject({ ok: true, aiPaused: true, number: HIDDEN, chatId: `${HIDDEN}@c.us`, lid: hidden.lid });
+  await processSimNetwork().flush();
+  expect(hidden.received(SHOP).map((m) => m.text)).toEqual(['Yes, we do']);
+
+  const after = await call(socket, 'get-inbox', { session: 'shop' });
+  expect(after.result.map((r: Record<string, unknown>) => [r.chatId, r.number])).toEqual([[`${HIDDEN}@c.us`, HIDDEN]]);
+  const thread = await call(socket, 'get-conversation', { session: 'shop', chatId: `${HIDDEN}@c.us` });
+  expect(thread.result.map((m: Record<string, unknown>) => [m.direction, m.text])).toEqual([
+    ['in', 'Do you deliver?'],
+    ['out', 'Yes, we do'],
+  ]);
 });
