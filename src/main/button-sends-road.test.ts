@@ -13,6 +13,7 @@ const SHOP = '919800000088';
 const ASHA = '919811100088';
 const RAVI = '919822200088';
 const BLOCKED = '919833300088';
+const MEENA = '919844400088';
 
 let dir: string;
 let hub: Backend;
@@ -22,7 +23,7 @@ beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'button-sends-hub-'));
   useEngineClock();
   driver.account(SHOP, { name: 'Shop' });
-  for (const phone of [ASHA, RAVI, BLOCKED]) driver.customer(phone, { name: 'Customer' });
+  for (const phone of [ASHA, RAVI, BLOCKED, MEENA]) driver.customer(phone, { name: 'Customer' });
   hub = new Backend(dir);
   const starting = hub.start('shop');
   await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'the QR');
@@ -79,5 +80,22 @@ describe('interactive sends through the hub', () => {
     await send('button-broadcast');
     expect(received(BLOCKED)).toHaveLength(1);
     expect(outgoing().map((m) => m.source)).toEqual(['button-broadcast']);
+  });
+
+  it('answers a keyword rule\'s button step through the reply queue: one record, outside the daily count', async () => {
+    const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Pick one, {Name}', buttons: [{ id: 'gold', text: 'Gold' }, { id: 'silver', text: 'Silver' }] });
+    hub.saveConfig({ ...hub.config, rules: [{ id: 'menu', name: 'Menu', keywords: ['menu'], mode: 'word', sequence: [{ messageType: 'button', buttonTemplateId: template.id, delaySeconds: 0 }] }] });
+    hub.setSessionAutoReply('shop', true);
+    await vi.advanceTimersByTimeAsync(7000);
+    const before = hub.getDailyUsage('shop').sessionSent;
+    driver.customer(MEENA, { name: 'Meena' }).send(SHOP, 'menu');
+    await until(() => received(MEENA).length > 0 || hub.db.pendingQueue.length > 0, 'the reply queued');
+    for (let i = 0; i < 20 && received(MEENA).length === 0; i += 1) await vi.advanceTimersByTimeAsync(1000);
+    await until(() => received(MEENA).length === 1, 'the button reply');
+    await until(() => hub.db.pendingQueue.length === 0, 'the queue emptied');
+    const interactive = (received(MEENA)[0].content as Record<string, any>).viewOnceMessage.message.interactiveMessage;
+    expect(interactive.body.text).toBe('Pick one, Meena');
+    expect(outgoing().map((m) => [m.source, m.type, m.status, m.messageId])).toEqual([['auto-sequence-button', 'button', 'sent', received(MEENA)[0].id]]);
+    expect(hub.getDailyUsage('shop').sessionSent).toBe(before);
   });
 });

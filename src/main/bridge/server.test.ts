@@ -97,6 +97,8 @@ describe('static files', () => {
     expect(csp).toContain("default-src 'none'");
     expect(csp).not.toContain('unsafe-inline');
     expect(csp).toContain(`connect-src ws://127.0.0.1:${server.port}`);
+    // customers' profile photos are https addresses; plain http and other sources stay out
+    expect(csp).toMatch(/img-src 'self' data: blob: https:(;|$)/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 

@@ -299,7 +299,11 @@ export class BridgeServer {
   }
 }
 
-/** Headers of every answer of the server; the policy allows no inline script. */
+/**
+ * Headers of every answer of the server; the policy allows no inline script. Images may also
+ * come over https, since customers' profile photos are addresses on WhatsApp's servers; an image
+ * runs nothing, and everything else stays on the page's own origin.
+ */
 export function securityHeaders(origin: string): Record<string, string> {
   const ws = origin.replace(/^http:/, 'ws:');
   return {
@@ -307,7 +311,7 @@ export function securityHeaders(origin: string): Record<string, string> {
       "default-src 'none'",
       "script-src 'self'",
       "style-src 'self'",
-      "img-src 'self' data: blob:",
+      "img-src 'self' data: blob: https:",
       "font-src 'self'",
       "media-src 'self' data: blob:",
       `connect-src ${ws}`,

@@ -491,6 +491,19 @@ describe('tickScheduled', () => {
     expect(m.rows()[0]).toMatchObject({ status: 'failed', lastError: message, attempts: 1 });
   });
 
+  it('refuses the attempt, and tries again later, while the opt-out register cannot be read', async () => {
+    const m = moduleFor();
+    saveSchedule(m.engine, valid());
+    m.hub.crmService.isGloballyOptedOut = () => {
+      throw new Error('register unreadable');
+    };
+    vi.setSystemTime(NOW + 60_000);
+    await tickScheduled(m.engine);
+    expect(m.sends).toEqual([]);
+    expect(m.rows()[0]).toMatchObject({ status: 'pending', attempts: 1, lastError: 'Opt-out check failed; send roka gaya, agle attempt par dobara check hoga' });
+    expect(m.lines.join('\n')).toContain('register unreadable');
+  });
+
   it('leaves the row sending and unsent when the claim cannot be written', async () => {
     const m = moduleFor({ flushThrows: true });
     saveSchedule(m.engine, valid());

@@ -169,8 +169,21 @@ function enabledRecord(engine: ScheduleEngine, kind: 'button' | 'carousel', id: 
   return (kind === 'button' ? engine.templateById?.(id) : engine.carouselTemplateById?.(id)) ?? null;
 }
 
+export const OPT_OUT_CHECK_FAILED = 'Opt-out check failed; send roka gaya, agle attempt par dobara check hoga';
+
+/** 'yes', 'no', or 'unknown' when the register could not be read (which refuses the send). */
+function optOutState(engine: ScheduleEngine, number: string, session: string): 'yes' | 'no' | 'unknown' {
+  let failed = false;
+  const says = registerSaysOptedOut(engine.backend, number, session, `${number}@c.us`, (reason) => {
+    failed = true;
+    return `Opt-out check failed for ${number}; scheduled message refused — ${reason}`;
+  });
+  if (failed) return 'unknown';
+  return says ? 'yes' : 'no';
+}
+
 function optedOut(engine: ScheduleEngine, number: string, session: string): boolean {
-  return registerSaysOptedOut(engine.backend, number, session, `${number}@c.us`, (reason) => `Opt-out check failed for ${number}; scheduled message refused — ${reason}`);
+  return optOutState(engine, number, session) !== 'no';
 }
 
 /**
@@ -231,7 +244,6 @@ export function saveSchedule(engine: ScheduleEngine, input: unknown): ScheduledM
       const finished = rows.findIndex((stored) => stored.status !== 'pending' && stored.status !== 'sending');
       if (finished < 0) throw new Error(`Scheduled message limit (${SCHEDULE_CAP}) reached — pehle koi schedule cancel ya delete करें`);
       rows.splice(finished, 1);
-      if (rows.length >= SCHEDULE_CAP) rows.splice(0, rows.length - SCHEDULE_CAP + 1);
     }
     rows.push(row);
   }
@@ -355,7 +367,10 @@ function recordUncertainNormal(hub: ScheduleHub, row: ScheduledMessage, lead: Ro
 async function attempt(engine: ScheduleEngine, row: ScheduledMessage): Promise<void> {
   const hub = engine.backend;
   if (!row.consentConfirmed) throw new Error(CONSENT_NOT_CONFIRMED);
-  if (optedOut(engine, row.number, row.session)) throw new Error(SCHEDULE_OPTED_OUT);
+  // an unreadable register refuses this attempt only; a number that said STOP ends the row
+  const optOut = optOutState(engine, row.number, row.session);
+  if (optOut === 'yes') throw new Error(SCHEDULE_OPTED_OUT);
+  if (optOut === 'unknown') throw new Error(OPT_OUT_CHECK_FAILED);
   const lead = leadOf(hub, row.number);
   const name = text(lead?.name, 200).trim() || 'Customer';
   if (row.messageType === 'normal') {
