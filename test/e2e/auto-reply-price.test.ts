@@ -8,6 +8,7 @@ import { Backend } from '../../src/main/backend.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { TransportRegistry } from '../../src/transport/registry.js';
 import { until, useEngineClock } from '../../src/transport/session-fixture.js';
+import { linkHubSession } from './support/hub-session.js';
 
 const SHOP = '919800000077';
 const CUSTOMER = '919811177777';
@@ -44,14 +45,7 @@ it.skipIf(!hasPipeline)('answers "price" with the rule\'s template after the pac
   const activity: Array<Record<string, any>> = [];
   hub.on('activity', (payload: Record<string, any>) => activity.push(payload));
 
-  void hub.start('shop');
-  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'QR');
-  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
-  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'restart after the scan');
-  await processSimNetwork().flush();
-  await hub.buttonService.flushCredsSave('shop');
-  await vi.advanceTimersByTimeAsync(1200);
-  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
+  await linkHubSession(hub, driver, 'shop', SHOP);
   hub.setSessionAutoReply('shop', true);
   await vi.advanceTimersByTimeAsync(7000);
 

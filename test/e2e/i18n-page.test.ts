@@ -1,10 +1,10 @@
 // Switching the language of the real page from the top bar: the menu, a toast and the text
 // direction follow; a screenshot of the Arabic page is kept among the test artefacts.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { installFakeAppApi, type FakeAppApi } from './support/fake-app-api.js';
-import { artefactPath, buildPage, launchBrowser, removeFolder, serveFolder, watchErrors, type StaticServer } from './support/page-harness.js';
+import { artefactPath, useServedPage, watchErrors } from './support/page-harness.js';
 
 const firstState = {
   config: { settings: { uiLanguage: 'en', locale: 'en-IN', timeZone: 'Asia/Kolkata' } },
@@ -14,9 +14,7 @@ const firstState = {
   appVersion: '8.1.8',
 };
 
-let browser: Browser;
-let build: string;
-let server: StaticServer;
+const served = useServedPage();
 let context: BrowserContext;
 let page: Page;
 let fake: FakeAppApi;
@@ -34,25 +32,19 @@ const direction = () =>
 const saved = async () => (await fake.calls('saveConfig')).map((call) => (call.arg as { settings: unknown }).settings);
 
 beforeAll(async () => {
-  build = await buildPage();
-  server = await serveFolder(build);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  context = await served.browser.newContext({ viewport: { width: 1280, height: 820 } });
   page = await context.newPage();
   errors = watchErrors(page);
   fake = await installFakeAppApi(page, bridgeMethodList(), {
     getState: { result: firstState },
     saveConfig: { result: { settings: { uiLanguage: 'ar', locale: 'ar-AE', timeZone: 'Asia/Kolkata' } } },
   });
-  await page.goto(server.url);
+  await page.goto(served.url);
   await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
-  if (build) removeFolder(build);
 });
 
 it('switches the page to Arabic from the top bar, right to left, with the toast in Arabic', async () => {

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
-import { acceptAgreement, linkSession, useProgramAndBrowser, simConversation, writeAsCustomer, writeByLidWithPhone } from './support/program-harness.js';
+import { openWithLinkedSession, simConversation, useProgramAndBrowser, writeAsCustomer, writeByLidWithPhone } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -27,11 +27,7 @@ it('a customer writes, the operator answers from the conversation and the phone 
     const { page } = run;
     page.setDefaultTimeout(15_000);
     const errors = watchErrors(page);
-    await page.goto(run.address);
-    await acceptAgreement(page);
-    const sim = await run.openSimulator();
-    sim.setDefaultTimeout(15_000);
-    await linkSession(page, sim, 'shop', '+91 98000 00055');
+    const sim = await openWithLinkedSession(run, 'shop', '+91 98000 00055');
     // the side menu reaches the inbox through the CRM's group; the page action is the same road
     await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('inbox'));
 

@@ -1,28 +1,14 @@
 // The inbox, pending replies, Quick Message and Poll / Vote screens in the real page against a
 // scripted bridge; time moves only when a test moves it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { buildPage, launchBrowser, removeFolder, serveFolder, type StaticServer } from './support/page-harness.js';
+import { installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
+import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
 
-let browser: Browser;
-let build: string;
-let server: StaticServer;
-
-beforeAll(async () => {
-  build = await buildPage();
-  server = await serveFolder(build);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (build) removeFolder(build);
-});
+const served = useServedPage();
 
 const SESSIONS = [{ name: 'Main', status: 'ready', number: '919800000001', savedLogin: true, autoReply: true }];
 
@@ -42,12 +28,7 @@ function firstState() {
   };
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
+type Opened = FakePage;
 
 async function open(
   extra: Record<string, FakeAnswer> = {},
@@ -55,7 +36,7 @@ async function open(
   viewport = { width: 1280, height: 900 },
 ): Promise<Opened> {
   // reduced motion: the drawer is where it ends up at once, so boxes can be measured
-  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+  const context = await served.browser.newContext({ viewport, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
@@ -71,7 +52,7 @@ async function open(
     refreshContactProfilePhotos: { result: [] },
     ...extra,
   });
-  await page.goto(server.url);
+  await page.goto(served.url);
   await page.clock.runFor(1000);
   return { context, page, fake, errors };
 }

@@ -12,6 +12,7 @@ import { createBridgeParts, type BridgeMain, type BridgeParts } from '../../src/
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { TransportRegistry } from '../../src/transport/registry.js';
 import { until, useEngineClock } from '../../src/transport/session-fixture.js';
+import { linkHubSession } from './support/hub-session.js';
 
 const SHOP = '919800000078';
 const CUSTOMER = '919811188801';
@@ -30,14 +31,7 @@ beforeEach(async () => {
   useEngineClock();
   driver.account(SHOP, { name: 'Shop' });
   hub = new Backend(path.join(dir, 'user-data'));
-  void hub.start('shop');
-  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'the QR');
-  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
-  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the restart after the scan');
-  await processSimNetwork().flush();
-  await hub.buttonService.flushCredsSave('shop');
-  await vi.advanceTimersByTimeAsync(1200);
-  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
+  await linkHubSession(hub, driver, 'shop', SHOP);
 
   mkdirSync(path.join(dir, 'page'));
   parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { type ServedPage, startServedPage, type StaticServer, watchErrors } from './support/page-harness.js';
+import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
+import { useServedPage, watchErrors } from './support/page-harness.js';
 
 /**
  * Runs in the page before its scripts: stands in for the screens that later plug into the
@@ -130,35 +130,12 @@ const firstState = {
     templates: [{ id: 't-1', name: 'Price', category: 'manual', content: 'Our price list is attached.', attachmentPath: '/media/prices.pdf', sendAsDocument: true }],
   }, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8' };
 
-let served: ServedPage | undefined;
-let browser: Browser;
-let server: StaticServer;
+const served = useServedPage({ 'later-wiring-script.js': 'test/fixtures/later-wiring-script.ts' });
 
-beforeAll(async () => {
-  served = await startServedPage({ 'later-wiring-script.js': 'test/fixtures/later-wiring-script.ts' });
-  ({ browser, server } = served);
-});
+const keep = closeAfterEach();
 
-afterAll(async () => {
-  await served?.close();
-});
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
-
-let opened: Opened | undefined;
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
-
-async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?: boolean } = {}): Promise<FakePage> {
+  const context = await served.browser.newContext({ viewport: { width: 1280, height: 820 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
   if (options.clock) await page.clock.install({ time: Date.UTC(2026, 2, 5, 9, 30) });
@@ -169,11 +146,10 @@ async function open(answers: Record<string, FakeAnswer> = {}, options: { clock?:
     getSafety: { result: {} },
     ...answers,
   });
-  await page.goto(server.url);
+  await page.goto(served.url);
   // the overlay lets clicks through once it starts to fade
   await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
-  opened = { context, page, fake, errors };
-  return opened;
+  return keep({ context, page, fake, errors });
 }
 
 type LogEntry = { name: string; args: unknown[] };
@@ -283,7 +259,7 @@ describe('tabs and routes', () => {
   });
 
   it('a repeated click on the route already shown does nothing; after another tab it opens again', async () => {
-    const { page } = await open();
+    const { page, fake } = await open();
     await clearLog(page);
     await menu(page, 'Quotation / Invoice').click();
     await settle(page);
@@ -295,10 +271,10 @@ describe('tabs and routes', () => {
 
     await menu(page, 'Dashboard').click();
     await settle(page);
-    const dashboardCalls = (await opened!.fake.calls('getDashboard')).length;
+    const dashboardCalls = (await fake.calls('getDashboard')).length;
     await menu(page, 'Dashboard').click();
     await settle(page);
-    expect((await opened!.fake.calls('getDashboard')).length).toBe(dashboardCalls);
+    expect((await fake.calls('getDashboard')).length).toBe(dashboardCalls);
 
     await menu(page, 'Quotation / Invoice').click();
     await settle(page);

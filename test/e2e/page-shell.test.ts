@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { artefactPath, type ServedPage, startServedPage, type StaticServer, watchErrors } from './support/page-harness.js';
+import { installFakeAppApi, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
+import { artefactPath, useServedPage, watchErrors } from './support/page-harness.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -41,36 +41,20 @@ const firstState = {
   appVersion: '8.1.8',
 };
 
-let served: ServedPage | undefined;
-let browser: Browser;
-let server: StaticServer;
+const served = useServedPage({ 'later-page-script.js': 'test/fixtures/later-page-script.ts' });
 
-beforeAll(async () => {
-  served = await startServedPage({ 'later-page-script.js': 'test/fixtures/later-page-script.ts' });
-  ({ browser, server } = served);
-});
-
-afterAll(async () => {
-  await served?.close();
-});
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
+type Opened = FakePage;
 
 async function open(
   answers: Record<string, FakeAnswer>,
   options: { viewport?: { width: number; height: number }; clock?: boolean } = {},
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 820 } });
+  const context = await served.browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 820 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
   if (options.clock) await page.clock.install({ time: Date.UTC(2026, 2, 5, 9, 30) });
   const fake = await installFakeAppApi(page, bridgeMethodList(), answers);
-  await page.goto(server.url);
+  await page.goto(served.url);
   return { context, page, fake, errors };
 }
 

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { type ServedPage, startServedPage, type StaticServer, watchErrors } from './support/page-harness.js';
+import { installFakeAppApi, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
+import { useServedPage, watchErrors } from './support/page-harness.js';
 
 // Page actions of screens that other scripts provide; here they only record their calls.
 const RECORDED_ACTIONS = [
@@ -23,25 +23,9 @@ const RECORDED_ACTIONS = [
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
 
-let served: ServedPage | undefined;
-let browser: Browser;
-let server: StaticServer;
+const served = useServedPage();
 
-beforeAll(async () => {
-  served = await startServedPage();
-  ({ browser, server } = served);
-});
-
-afterAll(async () => {
-  await served?.close();
-});
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
+type Opened = FakePage;
 
 function recordActions(names: string[]): void {
   const calls: unknown[][] = [];
@@ -66,7 +50,7 @@ function recordActions(names: string[]): void {
 }
 
 async function open(answers: Record<string, FakeAnswer>, setup?: (names: string[]) => void): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  const context = await served.browser.newContext({ viewport: { width: 1280, height: 820 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
   // time moves only when a test moves it
@@ -75,7 +59,7 @@ async function open(answers: Record<string, FakeAnswer>, setup?: (names: string[
   await page.addInitScript(recordActions, RECORDED_ACTIONS);
   if (setup) await page.addInitScript(setup, RECORDED_ACTIONS);
   const fake = await installFakeAppApi(page, bridgeMethodList(), answers);
-  await page.goto(server.url);
+  await page.goto(served.url);
   return { context, page, fake, errors };
 }
 

@@ -1,34 +1,15 @@
 // The real program, built as it ships, serves the page to a browser in a run of its own.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artefactPath, launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
-import { addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
+import { describe, expect, it } from 'vitest';
+import { artefactPath, watchErrors } from './support/page-harness.js';
+import { acceptAgreement, useProgramAndBrowser } from './support/program-harness.js';
 
-
-let build: string;
-let browser: Browser;
-const folders: string[] = [];
-
-beforeAll(async () => {
-  build = buildProgram();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (build) removeFolder(build);
-  for (const dir of folders) removeFolder(dir);
-});
+const programs = useProgramAndBrowser();
 
 describe('the page served by the real program', () => {
   it('loads, draws the dashboard from the main process and stays calm about what is not built yet', async () => {
-    const userData = primaryUserData('program-page-', folders);
-    const program = startProgram(build, userData);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-    try {
-      const page = await context.newPage();
+    await programs.withProgram({ prefix: 'program-page-' }, async ({ page, address, quit }) => {
       const errors = watchErrors(page);
-      await page.goto(await addressOf(program));
+      await page.goto(address);
       await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
       expect(await page.locator('#tab-dashboard.active').count()).toBe(1);
 
@@ -53,26 +34,14 @@ describe('the page served by the real program', () => {
       await page.screenshot({ path: artefactPath('program-dashboard-1280x820.png') });
       expect(errors).toEqual([]);
 
-      await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
-      const code = await Promise.race([program.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
-      expect(code).toBe(0);
-    } finally {
-      await context.close();
-      if (program.child.exitCode === null) program.child.kill('SIGKILL');
-    }
+      expect(await quit()).toBe(0);
+    }, { width: 1280, height: 820 });
   });
   it('passes a new operator through the agreement, and a reloaded page through the PIN lock before any data', async () => {
-    const userData = primaryUserData('program-gate-', folders);
-    const program = startProgram(build, userData);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-    try {
-      const page = await context.newPage();
+    await programs.withProgram({ prefix: 'program-gate-' }, async ({ page, address, quit }) => {
       const errors = watchErrors(page);
-      await page.goto(await addressOf(program));
-      await page.locator('#legalAgreementModal:not(.hidden)').waitFor();
-      for (const id of ['legalUnofficialRisk', 'legalConsentUse', 'legalAccepted']) await page.locator(`#${id}`).check();
-      await page.locator('#acceptLegalAgreement').click();
-      await page.locator('#legalAgreementModal').waitFor({ state: 'hidden' });
+      await page.goto(address);
+      await acceptAgreement(page);
       expect(await page.locator('#lockModal').isVisible()).toBe(false);
 
       await page.evaluate(() => (window as any).appApi.setAppPin({ enabled: true, pin: '2468' }));
@@ -93,12 +62,7 @@ describe('the page served by the real program', () => {
       await expect.poll(() => page.evaluate(() => 'templates' in (window as any).plenvoraxAppState.config)).toBe(true);
       expect(errors).toEqual([]);
 
-      await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
-      const code = await Promise.race([program.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
-      expect(code).toBe(0);
-    } finally {
-      await context.close();
-      if (program.child.exitCode === null) program.child.kill('SIGKILL');
-    }
+      expect(await quit()).toBe(0);
+    }, { width: 1280, height: 820 });
   });
 });

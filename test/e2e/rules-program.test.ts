@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
-import { acceptAgreement, linkSession, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+import { acceptAgreement, openWithLinkedSession, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -63,11 +63,7 @@ describe('auto-reply rules in the real program', () => {
       const { page } = run;
       page.setDefaultTimeout(15_000);
       const errors = watchErrors(page);
-      await page.goto(run.address);
-      await acceptAgreement(page);
-      const sim = await run.openSimulator();
-      sim.setDefaultTimeout(15_000);
-      await linkSession(page, sim, 'shop', '+91 98000 00077');
+      const sim = await openWithLinkedSession(run, 'shop', '+91 98000 00077');
       const autoReply = page.locator('#sessionCards .session-card[data-session="shop"] input[data-action="toggleAutoReply"]');
       if (!(await autoReply.isChecked())) await autoReply.check();
       await makePriceRule(page, reply);

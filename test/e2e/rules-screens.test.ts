@@ -1,9 +1,9 @@
 // The Auto Reply and Templates screens in the real page, against the fake bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { buildPage, launchBrowser, removeFolder, serveFolder, watchErrors, type StaticServer } from './support/page-harness.js';
+import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
+import { useServedPage, watchErrors } from './support/page-harness.js';
 
 const priceTemplate = { id: 'tpl-price', name: 'Price', category: 'auto', enabled: true, content: 'Our plans start at 999.', attachmentPath: '', sendAsDocument: false };
 
@@ -11,37 +11,12 @@ function config(extra: Record<string, unknown> = {}) {
   return { version: 1, settings: { defaultManualTemplateId: '' }, templates: [priceTemplate], rules: [], ...extra };
 }
 
-let browser: Browser;
-let build: string;
-let server: StaticServer;
+const served = useServedPage();
 
-beforeAll(async () => {
-  build = await buildPage();
-  server = await serveFolder(build);
-  browser = await launchBrowser();
-});
+const keep = closeAfterEach();
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (build) removeFolder(build);
-});
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
-}
-let opened: Opened | undefined;
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
-
-async function open(cfg: Record<string, unknown>, answers: Record<string, FakeAnswer> = {}, extra: Record<string, unknown> = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+async function open(cfg: Record<string, unknown>, answers: Record<string, FakeAnswer> = {}, extra: Record<string, unknown> = {}): Promise<FakePage> {
+  const context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   page.setDefaultTimeout(5000);
   const errors = watchErrors(page);
@@ -57,10 +32,9 @@ async function open(cfg: Record<string, unknown>, answers: Record<string, FakeAn
     getSafety: { result: {} },
     ...answers,
   });
-  await page.goto(server.url);
+  await page.goto(served.url);
   await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
-  opened = { context, page, fake, errors };
-  return opened;
+  return keep({ context, page, fake, errors });
 }
 
 const shown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);

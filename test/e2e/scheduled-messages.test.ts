@@ -12,6 +12,7 @@ import { Backend } from '../../src/main/backend.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { TransportRegistry } from '../../src/transport/registry.js';
 import { until, useEngineClock } from '../../src/transport/session-fixture.js';
+import { linkHubSession } from './support/hub-session.js';
 
 const SHOP = '919800000088';
 const CUSTOMER = '919811188888';
@@ -56,16 +57,7 @@ describe('on a running hub', () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function linkShop(): Promise<void> {
-    void hub.start('shop');
-    await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'QR');
-    expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
-    await until(() => hub.buttonService.reconnectTimers.has('shop'), 'restart after the scan');
-    await processSimNetwork().flush();
-    await hub.buttonService.flushCredsSave('shop');
-    await vi.advanceTimersByTimeAsync(1200);
-    await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
-  }
+  const linkShop = () => linkHubSession(hub, driver, 'shop', SHOP);
 
   it('sends a normal row at its time within one scheduler tick, records it and redraws the module', async () => {
     await linkShop();

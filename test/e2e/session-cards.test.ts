@@ -1,31 +1,16 @@
 // The session cards, the QR link dialog, the add-session row and the session pickers in the real
 // page, against a scripted bridge; time moves only when a test moves it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
-import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { type ServedPage, startServedPage, type StaticServer } from './support/page-harness.js';
+import { installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
+import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
 
-let served: ServedPage | undefined;
-let browser: Browser;
-let server: StaticServer;
+const served = useServedPage();
 
-beforeAll(async () => {
-  served = await startServedPage();
-  ({ browser, server } = served);
-});
-
-afterAll(async () => {
-  await served?.close();
-});
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  fake: FakeAppApi;
-  errors: string[];
+interface Opened extends FakePage {
   dialogs: string[];
   /** How the next yes/no boxes are answered, in order; an empty list answers yes. */
   answers: boolean[];
@@ -83,7 +68,7 @@ function firstState(sessions: unknown[] = SESSIONS) {
 }
 
 async function open(extra: Record<string, FakeAnswer> = {}, sessions: unknown[] = SESSIONS): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];
@@ -108,7 +93,7 @@ async function open(extra: Record<string, FakeAnswer> = {}, sessions: unknown[] 
     stop: { result: true },
     ...extra,
   });
-  await page.goto(server.url);
+  await page.goto(served.url);
   await page.clock.runFor(1000);
   return { context, page, fake, errors, dialogs, answers };
 }

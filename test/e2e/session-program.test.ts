@@ -1,35 +1,18 @@
 // The real program with the simulated WhatsApp network: an operator adds a session from the
 // Dashboard, scans its QR on the simulator's control page, and runs it from its card.
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { artefactPath, launchBrowser, removeFolder } from './support/page-harness.js';
-import { addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
+import type { Dialog, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { artefactPath } from './support/page-harness.js';
+import { acceptAgreement, useProgramAndBrowser } from './support/program-harness.js';
 
-
-let build: string;
-let browser: Browser;
-const folders: string[] = [];
-
-beforeAll(async () => {
-  build = buildProgram();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (build) removeFolder(build);
-  for (const dir of folders) removeFolder(dir);
-});
+const programs = useProgramAndBrowser();
 
 const card = (page: Page, name: string) => page.locator(`#sessionCards .session-card[data-session="${name}"]`);
 const badge = (page: Page, name: string) => card(page, name).locator('.status-badge').innerText();
 
 it('adds "My Office" as My_Office, links it on the simulator, and stops, starts, logs out and deletes it from its card', async () => {
-  const userData = primaryUserData('session-program-', folders);
-  const program = startProgram(build, userData);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  try {
-    const page = await context.newPage();
+  await programs.withProgram({ prefix: 'session-program-' }, async (run) => {
+    const { page } = run;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
     const confirmations: string[] = [];
@@ -37,12 +20,8 @@ it('adds "My Office" as My_Office, links it on the simulator, and stops, starts,
       confirmations.push(d.message());
       void d.accept();
     });
-    const address = await addressOf(program);
-    await page.goto(address);
-    await page.locator('#legalAgreementModal:not(.hidden)').waitFor();
-    for (const id of ['legalUnofficialRisk', 'legalConsentUse', 'legalAccepted']) await page.locator(`#${id}`).check();
-    await page.locator('#acceptLegalAgreement').click();
-    await page.locator('#legalAgreementModal').waitFor({ state: 'hidden' });
+    await page.goto(run.address);
+    await acceptAgreement(page);
 
     // the name with a blank is offered as a safe name
     await page.locator('#sessionName').fill('My Office');
@@ -56,10 +35,7 @@ it('adds "My Office" as My_Office, links it on the simulator, and stops, starts,
     await page.screenshot({ path: artefactPath('session-qr-dialog.png') });
 
     // the phone scans it on the simulator's control page
-    const origin = new URL(address).origin;
-    const token = new URL(address).hash.replace(/^#token=/, '');
-    const phone = await context.newPage();
-    await phone.goto(`${origin}/sim/#token=${token}`);
+    const phone = await run.openSimulator();
     const pending = phone.locator('#pending .card[data-session="My_Office"]');
     await pending.locator('.link-phone').fill('+91 98000 00001');
     await pending.locator('.link-name').fill('Office');
@@ -103,11 +79,6 @@ it('adds "My Office" as My_Office, links it on the simulator, and stops, starts,
     expect(await page.locator('#sessionCards').innerText()).toBe('No WhatsApp session yet. Add a session and scan QR once.');
     expect(errors).toEqual([]);
 
-    await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
-    const code = await Promise.race([program.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
-    expect(code).toBe(0);
-  } finally {
-    await context.close();
-    if (program.child.exitCode === null) program.child.kill('SIGKILL');
-  }
+    expect(await run.quit()).toBe(0);
+  });
 }, 120_000);

@@ -2,11 +2,11 @@
 // values, the whole-configuration save and its refusal, the region fill, the logo and the branding.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { installFakeAppApi, type FakeAnswer, type FakeAppApi } from './support/fake-app-api.js';
-import { artefactPath, buildPage, launchBrowser, removeFolder, serveFolder, watchErrors, type StaticServer } from './support/page-harness.js';
+import { artefactPath, useServedPage, watchErrors } from './support/page-harness.js';
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const SAVED_TEXT = 'Settings saved. Browser visibility change अगली session start पर लागू होगा।';
@@ -53,31 +53,18 @@ const firstState = {
   appVersion: '8.1.8',
 };
 
-let browser: Browser;
-let build: string;
-let server: StaticServer;
+// the logo address the main process serves, here from the test's own server
+const served = useServedPage({}, (build) => {
+  mkdirSync(path.join(build, 'brand-logo'));
+  writeFileSync(path.join(build, 'brand-logo', 'logo.png'), Buffer.from(PNG_1X1, 'base64'));
+});
 let context: BrowserContext;
 let page: Page;
 let fake: FakeAppApi;
 let errors: string[];
 
-beforeAll(async () => {
-  build = await buildPage();
-  // the logo address the main process serves, here from the test's own server
-  mkdirSync(path.join(build, 'brand-logo'));
-  writeFileSync(path.join(build, 'brand-logo', 'logo.png'), Buffer.from(PNG_1X1, 'base64'));
-  server = await serveFolder(build);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (build) removeFolder(build);
-});
-
 async function open(answers: Record<string, FakeAnswer> = {}, state: unknown = firstState): Promise<void> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
   page = await context.newPage();
   errors = watchErrors(page);
   fake = await installFakeAppApi(page, bridgeMethodList(), {
@@ -85,7 +72,7 @@ async function open(answers: Record<string, FakeAnswer> = {}, state: unknown = f
     getSafety: { result: {} },
     ...answers,
   });
-  await page.goto(server.url);
+  await page.goto(served.url);
   await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
   // counts the redraws a save makes
   await page.evaluate(() => {

@@ -2,28 +2,15 @@
 // stored form and is shown again after a reload; the chosen logo is served on the page's origin.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { LEGAL_AGREEMENT_VERSION } from '../../src/main/bridge/app-handlers.js';
-import { launchBrowser, removeFolder, watchErrors } from './support/page-harness.js';
-import { addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
+import { watchErrors } from './support/page-harness.js';
+import { useProgramAndBrowser } from './support/program-harness.js';
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-let build: string;
-let browser: Browser;
-const folders: string[] = [];
-
-beforeAll(async () => {
-  build = buildProgram();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (build) removeFolder(build);
-  for (const dir of folders) removeFolder(dir);
-});
+const programs = useProgramAndBrowser();
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
@@ -34,7 +21,7 @@ async function openSettings(page: Page): Promise<void> {
 const subPage = (page: Page, label: string) => page.click(`#tab-settings .workspace-switcher button:has-text("${label}")`);
 
 it('keeps saved settings in config-v3.json in their stored form and shows them again after a reload', async () => {
-  const userData = primaryUserData('settings-program-', folders);
+  const userData = programs.userData('settings-program-');
   const root = path.join(userData, 'wa-data');
   const logo = path.join(userData, 'branding', 'logo.png');
   mkdirSync(path.dirname(logo));
@@ -54,12 +41,8 @@ it('keeps saved settings in config-v3.json in their stored form and shows them a
     }),
   );
 
-  const program = startProgram(build, userData);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  try {
-    const page = await context.newPage();
+  await programs.withProgram(userData, async ({ page, address, quit }) => {
     const errors = watchErrors(page);
-    const address = await addressOf(program);
     await page.goto(address);
     await openSettings(page);
     // the logo of the stored path comes from the program itself
@@ -103,11 +86,6 @@ it('keeps saved settings in config-v3.json in their stored form and shows them a
     expect(await page.inputValue('#dataRetentionDays')).toBe('0');
     expect(errors).toEqual([]);
 
-    await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
-    const code = await Promise.race([program.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
-    expect(code).toBe(0);
-  } finally {
-    await context.close();
-    if (program.child.exitCode === null) program.child.kill('SIGKILL');
-  }
+    expect(await quit()).toBe(0);
+  });
 });

@@ -39,12 +39,28 @@ function hostFor(userData: string, closed: () => void, marks: string[] = []): Wi
   };
 }
 
+/** A page folder holding the bridge script, served by a started bridge that tells `target.layer` of its page. */
+async function servedBridge(prefix: string) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const pageDir = path.join(dir, 'page');
+  await buildBridgeScript(pageDir);
+  const target: { layer: DesktopWindowLayer | null } = { layer: null };
+  const bridge = createBridge({
+    pageDir,
+    settings: () => ({}),
+    startupMark: () => {},
+    onConnect: () => target.layer?.pageConnected(),
+    onDisconnect: () => target.layer?.pageDisconnected(),
+  });
+  const ready = bridge.server.start();
+  cleanups.push(() => bridge.server.close());
+  return { dir, bridge, ready, target };
+}
+
 describe('the window in Chromium', () => {
   it('opens, connects, comes to the front and closes with the browser', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'window-control-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const pageDir = path.join(dir, 'page');
-    await buildBridgeScript(pageDir);
+    const { dir, bridge, ready, target } = await servedBridge('window-control-');
     const wrapper = path.join(dir, 'browser.sh');
     writeFileSync(wrapper, `#!/bin/sh\nexec '${CHROMIUM}' --headless=new --no-sandbox --disable-gpu "$@"\n`);
     chmodSync(wrapper, 0o755);
@@ -52,18 +68,8 @@ describe('the window in Chromium', () => {
     let closedAll = 0;
     const marks: string[] = [];
     const host = hostFor(path.join(dir, 'user-data'), () => void closedAll++, marks);
-    let layer: DesktopWindowLayer | null = null;
-    const bridge = createBridge({
-      pageDir,
-      settings: () => ({}),
-      startupMark: () => {},
-      onConnect: () => layer?.pageConnected(),
-      onDisconnect: () => layer?.pageDisconnected(),
-    });
-    const ready = bridge.server.start();
-    cleanups.push(() => bridge.server.close());
     let control: CdpPipe | undefined;
-    layer = new DesktopWindowLayer({
+    const layer = new DesktopWindowLayer({
       host,
       page: bridge.server,
       pageReady: ready,
@@ -75,8 +81,9 @@ describe('the window in Chromium', () => {
         return launched;
       },
     });
+    target.layer = layer;
     layer.createWindow();
-    await waitFor(() => layer!.isOpen, 'the page to connect');
+    await waitFor(() => layer.isOpen, 'the page to connect');
     expect(marks).toEqual(['window-create-start', 'renderer-did-finish-load', 'window-ready-to-show']);
     expect(await layer.raiseWindow()).toBe(true);
 
@@ -86,28 +93,15 @@ describe('the window in Chromium', () => {
   });
 
   it('sends the default browser to the page through the file it is given', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'window-open-file-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const pageDir = path.join(dir, 'page');
-    await buildBridgeScript(pageDir);
+    const { dir, bridge, ready, target } = await servedBridge('window-open-file-');
     const bin = path.join(dir, 'bin');
     mkdirSync(bin);
     writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\n');
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
     mkdirSync(path.join(dir, 'user-data'));
 
-    let layer: DesktopWindowLayer | null = null;
-    const bridge = createBridge({
-      pageDir,
-      settings: () => ({}),
-      startupMark: () => {},
-      onConnect: () => layer?.pageConnected(),
-      onDisconnect: () => layer?.pageDisconnected(),
-    });
-    const ready = bridge.server.start();
-    cleanups.push(() => bridge.server.close());
     const opened: string[][] = [];
-    layer = new DesktopWindowLayer({
+    const layer = new DesktopWindowLayer({
       host: hostFor(path.join(dir, 'user-data'), () => {}),
       page: bridge.server,
       pageReady: ready,
@@ -118,6 +112,7 @@ describe('the window in Chromium', () => {
         return { error: '' };
       },
     });
+    target.layer = layer;
     layer.createWindow();
     await waitFor(() => opened.length === 1, 'the default browser to be asked');
     expect(opened[0]).toEqual([layer.handoverFile]);
@@ -126,7 +121,7 @@ describe('the window in Chromium', () => {
     cleanups.push(() => browser.close());
     const page = await browser.newPage();
     await page.goto(pathToFileURL(opened[0][0]).href);
-    await waitFor(() => layer!.isOpen, 'the page to connect');
+    await waitFor(() => layer.isOpen, 'the page to connect');
     expect(new URL(page.url()).origin).toBe(bridge.server.origin);
   });
 });

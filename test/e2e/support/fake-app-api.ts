@@ -1,7 +1,8 @@
 // A stand-in for the bridge object in page tests: one method per catalogue entry, answers from
 // a script, every call recorded, events fired on demand. It is installed before the page's own
 // scripts run, so the page sees it exactly where it would see the real `appApi`.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 export interface FakeMethod {
   name: string;
@@ -101,4 +102,24 @@ export async function installFakeAppApi(
   if (unknown.length) throw new Error(`The bridge has no method ${unknown.join(', ')}`);
   await page.addInitScript(installInPage, { methods, answers });
   return new FakeAppApi(page);
+}
+
+/** A page opened against the fake bridge in a browser context of its own. */
+export interface FakePage {
+  context: BrowserContext;
+  page: Page;
+  fake: FakeAppApi;
+  errors: string[];
+}
+
+/** Closes, after each test, the contexts of the pages handed to the returned `keep`. */
+export function closeAfterEach(): <T extends FakePage>(opened: T) => T {
+  const kept: FakePage[] = [];
+  afterEach(async () => {
+    for (const opened of kept.splice(0)) await opened.context.close();
+  });
+  return (opened) => {
+    kept.push(opened);
+    return opened;
+  };
 }

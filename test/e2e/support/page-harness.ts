@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { securityHeaders } from '../../../src/main/bridge/server.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -151,12 +152,16 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-/** Builds the page (with `extraScripts` as in `buildPage`), serves it and launches the browser. */
-export async function startServedPage(extraScripts: Record<string, string> = {}): Promise<ServedPage> {
+/**
+ * Builds the page (with `extraScripts` as in `buildPage`), lets `prepare` add files to the build,
+ * serves it and launches the browser.
+ */
+export async function startServedPage(extraScripts: Record<string, string> = {}, prepare?: (build: string) => void): Promise<ServedPage> {
   const build = await buildPage(extraScripts);
   let server: StaticServer | undefined;
   let browser: Browser;
   try {
+    prepare?.(build);
     server = await serveFolder(build);
     browser = await launchBrowser();
   } catch (error) {
@@ -171,6 +176,36 @@ export async function startServedPage(extraScripts: Record<string, string> = {})
       await browser.close();
       await server.close();
       removeFolder(build);
+    },
+  };
+}
+
+/** The served page of a test file: started before its tests and closed after them. */
+export interface UsedPage {
+  readonly browser: Browser;
+  /** the page's address on the loopback server */
+  readonly url: string;
+}
+
+/** Starts the served page (arguments as `startServedPage`) once for the test file that calls it. */
+export function useServedPage(extraScripts: Record<string, string> = {}, prepare?: (build: string) => void): UsedPage {
+  let served: ServedPage | undefined;
+  beforeAll(async () => {
+    served = await startServedPage(extraScripts, prepare);
+  });
+  afterAll(async () => {
+    await served?.close();
+  });
+  const started = (): ServedPage => {
+    if (!served) throw new Error('the served page is not started yet');
+    return served;
+  };
+  return {
+    get browser() {
+      return started().browser;
+    },
+    get url() {
+      return started().server.url;
     },
   };
 }

@@ -170,6 +170,19 @@ export async function linkSession(page: Page, sim: Page, name: string, phone: st
   await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 20_000 });
 }
 
+/**
+ * Opens the program's page, accepts the first-run agreement and links the session `name` as
+ * `phone` on the simulator; answers the simulator's tab, with the page's own default time-out.
+ */
+export async function openWithLinkedSession(run: ProgramRun, name: string, phone: string): Promise<Page> {
+  await run.page.goto(run.address);
+  await acceptAgreement(run.page);
+  const sim = await run.openSimulator();
+  sim.setDefaultTimeout(15_000);
+  await linkSession(run.page, sim, name, phone);
+  return sim;
+}
+
 /** Writes `text` to the linked session `session` as the customer `customer` on the simulator. */
 export async function writeAsCustomer(sim: Page, session: string, customer: { phone: string; name?: string; lidOnly?: boolean }, text: string): Promise<void> {
   const section = sim.locator('#chat-section');
