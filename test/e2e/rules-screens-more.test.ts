@@ -71,3 +71,42 @@ describe('button and carousel pickers of the composing screens', () => {
     expect([await val(page, 'sendMessageType'), await val(page, 'sendButtonTemplate')]).toEqual(['button', 'btn-offer']);
   });
 });
+
+describe('rule panels whose text template has gone', () => {
+  const step = (templateId: string, delaySeconds = 0) => ({ messageType: 'normal', buttonSession: '', buttonTemplateId: '', carouselTemplateId: '', templateId, reply: '', delaySeconds });
+  const rule = { id: 'rule-1', name: 'Gone', enabled: true, priority: 50, mode: 'smart', sessions: ['*'], cancelRemainingOnCustomerReply: true, keywords: ['x'], templateId: 'tpl-gone', reply: '', sequence: [step('tpl-gone'), step('tpl-off', 30)] };
+  const shownOption = (page: Page, id: string) => page.locator(`#${id}`).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? null);
+
+  it('opens on "Custom message", refuses Message 1 without text and drops an empty Message 2', async () => {
+    const off = { ...priceTemplate, id: 'tpl-off', name: 'Off', enabled: false };
+    const config = { version: 1, settings: {}, templates: [priceTemplate, off], rules: [rule] };
+    const { page, fake } = await open({ config }, { saveConfig: { echo: true } });
+    await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('rules'));
+    await page.click('[data-action="editRule"][data-id="rule-1"]');
+    expect([await shownOption(page, 'ruleTemplate1'), await shownOption(page, 'ruleTemplate2')]).toEqual(['Custom message', 'Custom message']);
+    await page.click('#saveRule');
+    expect(await page.locator('#ruleValidation').textContent()).toContain('Message 1 is required. Choose a template or enter a custom reply.');
+    await page.fill('#ruleReply1', 'Hello');
+    await page.click('#saveRule');
+    await expect.poll(async () => (await fake.calls('saveConfig')).length).toBe(1);
+    const sent = (await fake.calls('saveConfig'))[0].arg as { rules: { sequence: { reply: string; templateId: string }[] }[] };
+    expect(sent.rules[0].sequence.map((s) => [s.templateId, s.reply])).toEqual([['', 'Hello']]);
+  });
+
+  it('does not keep a chosen template\'s text as the hint of a panel that was reset', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('rules'));
+    await page.click('#newRule');
+    await page.click('#addRuleStep2');
+    await page.selectOption('#ruleTemplate2', 'tpl-price');
+    expect(await page.locator('#ruleReply2').getAttribute('placeholder')).toBe('Our plans start at 999.');
+    await page.click('#removeRuleStep2');
+    await page.click('#addRuleStep2');
+    expect([await val(page, 'ruleTemplate2'), await page.locator('#ruleReply2').getAttribute('placeholder')]).toEqual(['', 'Leave blank to skip the second message']);
+    // a new editor starts from the panel's own hint as well
+    await page.selectOption('#ruleTemplate1', 'tpl-price');
+    await page.click('#cancelRule');
+    await page.click('#newRule');
+    expect(await page.locator('#ruleReply1').getAttribute('placeholder')).toBe('Hello {Name}, ...');
+  });
+});
