@@ -119,6 +119,8 @@ export interface ScheduleHub extends OptOutRegisterHub {
   flushDbNow(): void;
   isProtocolError?(error: unknown): boolean;
   crmService?: (OptOutRegisterHub['crmService'] & { leadForNumber?(number: unknown): Row | null }) | null;
+  /** the hub's own lead look-up, for when no CRM service answers */
+  findCrmLeadByNumber?(number: unknown): Row | null;
   sendScheduledNormal?(input: Row): Promise<unknown>;
   renderVariables?(text: unknown, values: unknown): string;
   recordMessage?(message: Row): unknown;
@@ -317,7 +319,7 @@ export function isTerminalFailure(error: unknown, isProtocolError?: (error: unkn
 
 function leadOf(hub: ScheduleHub, number: string): Row | null {
   try {
-    const lead = hub.crmService?.leadForNumber?.(number);
+    const lead = hub.crmService?.leadForNumber?.(number) ?? hub.findCrmLeadByNumber?.(number);
     return isRecord(lead) ? lead : null;
   } catch {
     return null;
