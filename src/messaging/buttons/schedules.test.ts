@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeNumberWithCountry } from '../../shared/phone.js';
+import { recordOperations } from './records.js';
 import {
   dueSchedule,
   isTerminalFailure,
@@ -10,6 +11,7 @@ import {
   sanitizeScheduleList,
   saveSchedule,
   scheduleAction,
+  scheduleOperations,
   scheduleRows,
   tickScheduled,
   type ScheduleEngine,
@@ -153,6 +155,16 @@ describe('sanitizeSchedule', () => {
     expect(sanitizeSchedule({ number: '+44 20 7946 0958' }, { normalizeNumber }).number).toBe('442079460958');
     // without the hub (stored rows), digits only
     expect(sanitizeSchedule({ number: '91-98111 11111' }).number).toBe(CUSTOMER);
+  });
+
+  it("keeps a stored row's number as it is when the module cleans the store at load", () => {
+    const m = moduleFor();
+    // saved from '+683 4002': seven digits that the home country code must not be put before
+    m.db.buttonScheduledMessages = [{ id: 'short', session: 'shop', number: '6834002', status: 'pending' }, { id: 'home', number: CUSTOMER }];
+    const module = { ...m.engine, scheduledMessageTick: null, start: () => {} };
+    Object.assign(module, scheduleOperations(module, m.hub));
+    recordOperations(module, { ...m.hub, emit: () => true }).ensureDb();
+    expect(m.rows().map((r) => r.number)).toEqual(['6834002', CUSTOMER]);
   });
 
   it('drops fields it does not know and non-record entries at load, keeping the last 5000', () => {

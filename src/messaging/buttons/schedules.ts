@@ -481,7 +481,9 @@ export function scheduleOperations(engine: ScheduleModuleEngine, hub: ScheduleHu
   };
   engine.scheduledMessageTick = () => tickScheduled(ctx);
   return {
-    sanitizeSchedule: (input) => sanitizeSchedule(input, { normalizeNumber: (v) => hub.normalizeNumber(v) }),
+    // the load clean-up: a stored number is already the hub's normalised destination, and running
+    // it through the normaliser again could give a short foreign number the home country code
+    sanitizeSchedule: (input) => sanitizeSchedule(input),
     saveSchedule: (input) => saveSchedule(ctx, input),
     scheduleAction: (id, action) => scheduleAction(ctx, id, action),
     tickScheduled: () => tickScheduled(ctx),
