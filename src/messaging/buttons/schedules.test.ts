@@ -160,11 +160,16 @@ describe('sanitizeSchedule', () => {
   it("keeps a stored row's number as it is when the module cleans the store at load", () => {
     const m = moduleFor();
     // saved from '+683 4002': seven digits that the home country code must not be put before
-    m.db.buttonScheduledMessages = [{ id: 'short', session: 'shop', number: '6834002', status: 'pending' }, { id: 'home', number: CUSTOMER }];
+    m.db.buttonScheduledMessages = [
+      { id: 'short', session: 'shop', number: '6834002', status: 'pending' },
+      { id: 'home', number: CUSTOMER },
+      { id: 'typed', number: '98111 11111' },
+    ];
     const module = { ...m.engine, scheduledMessageTick: null, start: () => {} };
     Object.assign(module, scheduleOperations(module, m.hub));
     recordOperations(module, { ...m.hub, emit: () => true }).ensureDb();
-    expect(m.rows().map((r) => r.number)).toEqual(['6834002', CUSTOMER]);
+    // a number typed into the store by hand is normalised as a save would
+    expect(m.rows().map((r) => r.number)).toEqual(['6834002', CUSTOMER, CUSTOMER]);
   });
 
   it('drops fields it does not know and non-record entries at load, keeping the last 5000', () => {

@@ -481,9 +481,10 @@ export function scheduleOperations(engine: ScheduleModuleEngine, hub: ScheduleHu
   };
   engine.scheduledMessageTick = () => tickScheduled(ctx);
   return {
-    // the load clean-up: a stored number is already the hub's normalised destination, and running
-    // it through the normaliser again could give a short foreign number the home country code
-    sanitizeSchedule: (input) => sanitizeSchedule(input),
+    // the load clean-up: digits are what a save stored, the hub's normalised destination, and
+    // normalising them again could put the home country code before a short foreign number;
+    // anything else (a store edited by hand) is normalised as a save would
+    sanitizeSchedule: (input) => sanitizeSchedule(input, { normalizeNumber: (v) => (/^\d+$/.test(String(v)) ? String(v) : hub.normalizeNumber(v)) }),
     saveSchedule: (input) => saveSchedule(ctx, input),
     scheduleAction: (id, action) => scheduleAction(ctx, id, action),
     tickScheduled: () => tickScheduled(ctx),
