@@ -4,12 +4,13 @@
 // reply), sends it with a human delay, records the outcome and paces the next send.
 // Fixed auto-replies are exempt from the daily limits, the queue size and the gap.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { rnd } from '../shared/random.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { safeString } from '../shared/values.js';
 import { applyHumanPacing } from './pacing.js';
+import { sendableFilePath } from './local-files.js';
 import { registerSaysOptedOut } from './opt-out.js';
 
 type Row = Record<string, any>;
@@ -448,25 +449,8 @@ class CancelledByReply extends Error {
 /** A file that may leave as an attachment: a regular file in the media folder or outside the user-data folder. */
 export function readAttachment(hub: Pick<ReplyQueueHub, 'userData' | 'root'>, file: unknown): { mimetype: string; data: string; filename: string } {
   const given = safeString(file, 1000).trim();
-  const notFound = new Error(`Attachment not found: ${given}`);
-  let real: string;
-  try {
-    real = realpathSync(given);
-    if (!statSync(real).isFile()) throw notFound;
-  } catch {
-    throw notFound;
-  }
-  const inside = (folder: string) => {
-    let base = folder;
-    try {
-      base = realpathSync(folder);
-    } catch {
-      // a folder that does not exist holds nothing
-    }
-    const rel = path.relative(base, real);
-    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-  };
-  if (inside(hub.userData) && !inside(path.join(hub.root, 'crm-media'))) throw notFound;
+  const real = sendableFilePath(given, hub.userData, hub.root);
+  if (!real) throw new Error(`Attachment not found: ${given}`);
   const ext = path.extname(real).toLowerCase();
   return { mimetype: MEDIA_TYPES[ext] ?? 'application/octet-stream', data: readFileSync(real).toString('base64'), filename: path.basename(real) };
 }

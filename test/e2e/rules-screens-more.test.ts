@@ -110,3 +110,32 @@ describe('rule panels whose text template has gone', () => {
     expect(await page.locator('#ruleReply1').getAttribute('placeholder')).toBe('Hello {Name}, ...');
   });
 });
+
+describe('reading a chosen vote template', () => {
+  const votes = [
+    { id: 'v-ok', name: '', question: ' Which plan? ', options: ['Yes', ' Yes ', 'No', '', 'Maybe', 'Later', 'Never'], allowMultipleAnswers: 'true' },
+    { id: 'v-one', name: 'One', question: 'Sure?', options: ['Yes', ' Yes'] },
+    { id: 'v-blank', name: 'Blank', question: ' ', options: ['A', 'B'] },
+  ];
+
+  it('refuses no choice, a template no longer offered and one that reduces to a single option', async () => {
+    const { page } = await open({ voteTemplates: votes });
+    // the blank question is not offered at all; the others keep their stored order
+    expect(await options(page, 'sendVoteTemplate')).toEqual([['', 'Select Vote Template'], ['v-ok', 'v-ok'], ['v-one', 'One']]);
+    const read = (value: string) =>
+      page.evaluate((v) => {
+        const picker = document.getElementById('sendVoteTemplate') as HTMLSelectElement;
+        if (v && !Array.from(picker.options).some((o) => o.value === v)) picker.add(new Option(v, v));
+        picker.value = v;
+        try {
+          return (window as any).plenvoraxPageActions.selectedVoteTemplate('sendVoteTemplate');
+        } catch (error) {
+          return (error as Error).message;
+        }
+      }, value);
+    expect(await read('')).toBe('Select a Vote Template');
+    expect(await read('v-blank')).toBe('Selected Vote Template was not found. Open Poll / Vote and choose it again.');
+    expect(await read('v-one')).toBe('Selected Vote Template is incomplete');
+    expect(await read('v-ok')).toEqual({ id: 'v-ok', name: 'Vote', question: 'Which plan?', options: ['Yes', 'No', 'Maybe', 'Later'], allowMultipleAnswers: false });
+  });
+});

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { asRecord, cloneJson, isRecord, text, toText, type Rec } from '../../shared/sanitize.js';
 import type { AutoReplyRule } from '../../main/config/model.js';
+import type { ButtonCollections } from '../../transport/engine.js';
 import {
   cleanStoredCarouselTemplate,
   defaultSettings,
@@ -43,17 +44,10 @@ export const LEGACY_MOVE_SKIPPED = 'V8.1.4 legacy Button rule migration skipped 
 
 const BROADCAST_HOLDING = new Set(['draft', 'scheduled', 'running', 'paused']);
 
-/** The activity-store collections these operations read and write. */
-export interface RecordCollections {
-  buttonSettings?: unknown;
-  buttonTemplates?: unknown;
-  carouselTemplates?: unknown;
-  buttonAutoRules?: unknown;
-  buttonScheduledMessages?: unknown;
-  buttonLogs?: unknown;
+/** The activity-store collections these operations read and write: the module's own and two more. */
+export interface RecordCollections extends ButtonCollections {
   broadcastCampaigns?: unknown;
   unifiedV814Migration?: unknown;
-  [name: string]: unknown;
 }
 
 /** What the records use of the hub. */

@@ -80,14 +80,21 @@ function callerVariables(value: unknown): Rec {
   return isRecord(value) ? value : {};
 }
 
-/** The variables of a button send; the caller's own variables lie over the built ones. */
-export function buttonVariables(input: ButtonVariableInput, number: string, session: string, brandName: unknown): Rec {
+/** The customer's variables both kinds of send start from. */
+function customerVariables(input: ButtonVariableInput, number: string): Rec {
   return {
     Name: str(input.name) || 'Customer',
     Number: number,
     BusinessName: str(input.businessName),
     City: str(input.city),
     Product: str(input.product),
+  };
+}
+
+/** The variables of a button send; the caller's own variables lie over the built ones. */
+export function buttonVariables(input: ButtonVariableInput, number: string, session: string, brandName: unknown): Rec {
+  return {
+    ...customerVariables(input, number),
     Campaign: str(input.campaign),
     AgentName: str(brandName).trim() || 'Team',
     Session: session,
@@ -99,11 +106,7 @@ export function buttonVariables(input: ButtonVariableInput, number: string, sess
 export function carouselVariables(input: ButtonVariableInput, number: string): Rec {
   const own = callerVariables(input.variables);
   return {
-    Name: str(input.name) || 'Customer',
-    Number: number,
-    BusinessName: str(input.businessName),
-    City: str(input.city),
-    Product: str(input.product),
+    ...customerVariables(input, number),
     Message: own.Message ?? '',
     ...own,
   };

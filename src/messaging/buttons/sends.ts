@@ -4,9 +4,9 @@
 // fall back to the socket client's own send only while nothing has left; a relay that started and
 // failed is delivery-uncertain and never followed by another send. These sends take no operation
 // chain and no daily-limit test; the recorded message counts toward the limits.
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, WireMessage } from '../../platform/whatsapp/index.js';
+import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, SocketClientModule, WireMessage } from '../../platform/whatsapp/index.js';
 import { parseRecipientList } from '../../shared/phone.js';
 import { clamp, safeString } from '../../shared/values.js';
 import { SEND_REJECTED, SEND_UNCONFIRMED, sendResultMessageId } from '../../transport/confirm.js';
@@ -15,6 +15,7 @@ import type { ButtonService } from '../../transport/engine.js';
 import { safeName } from '../../transport/engine-helpers.js';
 import { hubNormalizeNumber } from '../../transport/hub-services.js';
 import type { UnifiedSessionState } from '../../transport/state.js';
+import { sendableFilePath } from '../local-files.js';
 import { registerSaysOptedOut } from '../opt-out.js';
 import {
   baseNameOf,
@@ -201,34 +202,12 @@ export function assertStrictAutomationAllowed(engine: ButtonService, session: un
 // ---------------------------------------------------------------------------------------------
 // Local files
 
-/**
- * The real path of a local file that may leave as media: a regular file inside the media folder
- * or outside the user-data folder, never the program's own data (logins, keys, stores).
- */
+/** The real path of a local file that may leave as media (see `sendableFilePath`), else null. */
 export function sendableLocalFile(engine: ButtonService, file: unknown): string | null {
   const given = safeString(file, 2500).trim();
   if (!given) return null;
   const hub = hubOf(engine);
-  let real: string;
-  try {
-    real = realpathSync(given);
-    if (!statSync(real).isFile()) return null;
-  } catch {
-    return null;
-  }
-  const inside = (folder: string): boolean => {
-    let base = folder;
-    try {
-      base = realpathSync(folder);
-    } catch {
-      // a folder that does not exist holds nothing
-    }
-    const rel = path.relative(base, real);
-    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-  };
-  const userData = hub.userData || path.dirname(hub.root);
-  if (inside(userData) && !inside(path.join(hub.root, 'crm-media'))) return null;
-  return real;
+  return sendableFilePath(given, hub.userData || path.dirname(hub.root), hub.root);
 }
 
 function readSendable(engine: ButtonService, file: string, missing: () => Error): Buffer {
@@ -295,24 +274,22 @@ function openSocket(state: UnifiedSessionState): ClientSocket {
   return state.sock;
 }
 
-/** The prepared button road: build, generate and relay; a failure after the relay started is delivery-uncertain. */
-export async function sendButtonViaProto(engine: ButtonService, state: UnifiedSessionState, jid: string, template: SendableButtonTemplate): Promise<InteractiveSendResult> {
-  let client;
+/** The socket client module, or null when it cannot be loaded (the prepared roads are then unavailable). */
+function engineClient(engine: ButtonService): SocketClientModule | null {
   try {
-    client = engine.loadEngine();
+    return engine.loadEngine();
   } catch {
-    client = null;
+    return null;
   }
-  const sock = openSocket(state);
-  if (!client || typeof client.buildInteractiveMessage !== 'function' || typeof client.generateMessage !== 'function' || typeof sock.relayMessage !== 'function') {
-    throw coded(BUTTON_PROTO_UNAVAILABLE_TEXT, BUTTON_PROTO_UNAVAILABLE);
-  }
-  const buttons = nativeFlowButtons(template);
-  if (!buttons.length) throw new Error(NO_INTERACTIVE_BUTTON);
-  const interactive = client.buildInteractiveMessage(preparedButtonFields(template, buttons));
-  const generated = client.generateMessage(jid, viewOnceInteractive(interactive), { userJid: safeString(sock.user?.id, 220) });
+}
+
+/**
+ * Relays a message the socket client generated for `jid` and keeps its retry copy. A relay that
+ * started and failed may have reached WhatsApp: it is delivery-uncertain, and no path sends it again.
+ */
+async function relayGenerated(engine: ButtonService, state: UnifiedSessionState, sock: ClientSocket, jid: string, generated: WireMessage | undefined): Promise<InteractiveSendResult> {
   const messageId = safeString(generated?.key?.id, 220);
-  if (!messageId || !isRecord(generated?.message)) throw new Error(INCOMPLETE_GENERATED);
+  if (!generated || !messageId || !isRecord(generated.message)) throw new Error(INCOMPLETE_GENERATED);
   try {
     await sock.relayMessage(jid, generated.message, { messageId });
   } catch (error) {
@@ -321,6 +298,20 @@ export async function sendButtonViaProto(engine: ButtonService, state: UnifiedSe
   const result: InteractiveSendResult = { key: generated.key, message: generated.message, engine: 'proto' };
   remember(engine, state, result);
   return result;
+}
+
+/** The prepared button road: build, generate and relay; a failure after the relay started is delivery-uncertain. */
+export async function sendButtonViaProto(engine: ButtonService, state: UnifiedSessionState, jid: string, template: SendableButtonTemplate): Promise<InteractiveSendResult> {
+  const client = engineClient(engine);
+  const sock = openSocket(state);
+  if (!client || typeof client.buildInteractiveMessage !== 'function' || typeof client.generateMessage !== 'function' || typeof sock.relayMessage !== 'function') {
+    throw coded(BUTTON_PROTO_UNAVAILABLE_TEXT, BUTTON_PROTO_UNAVAILABLE);
+  }
+  const buttons = nativeFlowButtons(template);
+  if (!buttons.length) throw new Error(NO_INTERACTIVE_BUTTON);
+  const interactive = client.buildInteractiveMessage(preparedButtonFields(template, buttons));
+  const generated = client.generateMessage(jid, viewOnceInteractive(interactive), { userJid: safeString(sock.user?.id, 220) });
+  return relayGenerated(engine, state, sock, jid, generated);
 }
 
 /** A button message: the prepared road, else (when nothing has left) the socket client's own send. */
@@ -342,12 +333,7 @@ export async function sendButtonInteractive(engine: ButtonService, state: Unifie
 
 /** The prepared carousel road: every card image uploaded in order, then one relayed message. */
 export async function sendCarouselViaProto(engine: ButtonService, state: UnifiedSessionState, jid: string, carousel: SendableCarousel): Promise<InteractiveSendResult> {
-  let client;
-  try {
-    client = engine.loadEngine();
-  } catch {
-    client = null;
-  }
+  const client = engineClient(engine);
   const sock = openSocket(state);
   if (
     !client ||
@@ -371,17 +357,7 @@ export async function sendCarouselViaProto(engine: ButtonService, state: Unified
   }
   const interactive = client.buildInteractiveMessage(preparedCarouselFields(carousel, built));
   const generated = client.generateMessage(jid, viewOnceInteractive(interactive), { userJid: safeString(sock.user?.id, 220) });
-  const messageId = safeString(generated?.key?.id, 220);
-  if (!messageId || !isRecord(generated?.message)) throw new Error(INCOMPLETE_GENERATED);
-  try {
-    await sock.relayMessage(jid, generated.message, { messageId });
-  } catch (error) {
-    // the relay may have reached WhatsApp: this carousel is never sent again by any path
-    throw mark(error, { deliveryUncertain: true, messageId });
-  }
-  const result: InteractiveSendResult = { key: generated.key, message: generated.message, engine: 'proto' };
-  remember(engine, state, result);
-  return result;
+  return relayGenerated(engine, state, sock, jid, generated);
 }
 
 // ---------------------------------------------------------------------------------------------
