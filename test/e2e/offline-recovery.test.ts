@@ -11,6 +11,7 @@ import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.
 import { LINKED_RECONNECT_MS } from '../../src/transport/close.js';
 import { TransportRegistry } from '../../src/transport/registry.js';
 import { until, useEngineClock } from '../../src/transport/session-fixture.js';
+import { linkHubSession } from './support/hub-session.js';
 
 const ASHA = '919811100071';
 const RAVI = '919811100072';
@@ -47,14 +48,7 @@ afterEach(async () => {
 
 /** Links the session `shop` by QR and switches Auto Reply on. */
 async function linkShop(): Promise<void> {
-  await hub.start('shop');
-  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'QR');
-  expect(driver.scanSession('shop', shop, 'Shop')).toBe(true);
-  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'restart after the scan');
-  await processSimNetwork().flush();
-  await hub.buttonService.flushCredsSave('shop');
-  await vi.advanceTimersByTimeAsync(1200);
-  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
+  await linkHubSession(hub, driver, 'shop', shop);
   hub.setSessionAutoReply('shop', true);
 }
 
