@@ -1,13 +1,10 @@
 // Interactive sends through the whole hub: the page's channels' operations on the real module, the
 // stored STOP register, the block list of the configuration, recording and the daily count.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
-import { TransportRegistry } from '../transport/registry.js';
-import { idle, until, useEngineClock } from '../transport/session-fixture.js';
-import { Backend } from './backend.js';
+import { idle, until } from '../transport/session-fixture.js';
+import type { Backend } from './backend.js';
 
 const SHOP = '919800000088';
 const ASHA = '919811100088';
@@ -15,34 +12,16 @@ const RAVI = '919822200088';
 const BLOCKED = '919833300088';
 const MEENA = '919844400088';
 
-let dir: string;
+const openHub = useHubs('button-sends-hub-');
 let hub: Backend;
 const driver = new SimDriver(processSimNetwork());
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'button-sends-hub-'));
-  useEngineClock();
+  ({ hub } = openHub());
   driver.account(SHOP, { name: 'Shop' });
   for (const phone of [ASHA, RAVI, BLOCKED, MEENA]) driver.customer(phone, { name: 'Customer' });
-  hub = new Backend(dir);
-  const starting = hub.start('shop');
-  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'the QR');
-  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
-  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the restart after the scan');
-  await processSimNetwork().flush();
-  await hub.buttonService.flushCredsSave('shop');
-  await vi.advanceTimersByTimeAsync(1200);
-  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
-  await starting.catch(() => undefined);
+  await linkHubSession(hub, driver, 'shop', SHOP);
   await idle();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await hub.shutdown().catch(() => undefined);
-  await processSimNetwork().flush();
-  TransportRegistry.clear();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const received = (phone: string) => processSimNetwork().conversation(SHOP, phone).filter((m) => m.from === SHOP && m.delivered);

@@ -1,51 +1,28 @@
 // The road of an incoming message through the whole hub: the simulated network, the session
 // engine's handler, the hub's pipeline and recording.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import type { WireMessage } from '../platform/whatsapp/index.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
-import { TransportRegistry } from '../transport/registry.js';
-import { idle, until, useEngineClock } from '../transport/session-fixture.js';
-import { Backend } from './backend.js';
+import { idle, until } from '../transport/session-fixture.js';
+import type { Backend } from './backend.js';
 
 const SHOP = '919800000077';
 const CUSTOMER = '919811100077';
 const LID = '777000111222333@lid';
 
-let dir: string;
+const openHub = useHubs('incoming-road-');
 let hub: Backend;
 let lines: string[];
 const driver = new SimDriver(processSimNetwork());
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'incoming-road-'));
-  lines = [];
-  useEngineClock();
+  ({ hub, lines } = openHub());
   driver.account(SHOP, { name: 'Shop' });
-  hub = new Backend(dir);
-  hub.on('log', (line: string) => lines.push(line));
-  const starting = hub.start('shop');
-  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'the QR');
-  expect(driver.scanSession('shop', SHOP, 'Shop')).toBe(true);
-  await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the restart after the scan');
-  await processSimNetwork().flush();
-  await hub.buttonService.flushCredsSave('shop');
-  await vi.advanceTimersByTimeAsync(1200);
-  await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
-  await starting.catch(() => undefined);
+  await linkHubSession(hub, driver, 'shop', SHOP);
   // out of the engine's post-link window
   await vi.advanceTimersByTimeAsync(11_000);
   await idle();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await hub.shutdown().catch(() => undefined);
-  await processSimNetwork().flush();
-  TransportRegistry.clear();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const incoming = () => hub.db.messages.filter((m) => m.direction === 'in' && m.session === 'shop');

@@ -1,50 +1,32 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend } from './backend.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
+import type { Backend } from './backend.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
 import { NOT_LIVE_YET, sessionFolderRemoval } from '../transport/lifecycle.js';
-import { TransportRegistry } from '../transport/registry.js';
-import { idle, until, useEngineClock } from '../transport/session-fixture.js';
+import { idle, until } from '../transport/session-fixture.js';
 import type { UnifiedSessionRow } from '../transport/state.js';
 
 const SHOP = '919800000011';
 const OTHER = '919800000022';
 
-let dir: string;
+const openHub = useHubs('lifecycle-');
 let hub: Backend;
 let lines: string[];
 let recoveries: Array<[string, unknown]>;
 let queueRuns: string[];
 const driver = new SimDriver(processSimNetwork());
 
-function makeHub(): Backend {
-  const made = new Backend(dir);
-  made.on('log', (line: string) => lines.push(line));
-  const extra = made as unknown as Record<string, unknown>;
-  extra.scheduleAutomaticUnreadRecovery = (session: string, readyAt: unknown) => void recoveries.push([session, readyAt]);
-  extra.runQueue = async (session: string) => void queueRuns.push(session);
-  return made;
-}
-
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'lifecycle-'));
-  lines = [];
+  ({ hub, lines } = openHub());
   recoveries = [];
   queueRuns = [];
-  useEngineClock();
+  const extra = hub as unknown as Record<string, unknown>;
+  extra.scheduleAutomaticUnreadRecovery = (session: string, readyAt: unknown) => void recoveries.push([session, readyAt]);
+  extra.runQueue = async (session: string) => void queueRuns.push(session);
   driver.account(SHOP, { name: 'Shop' });
   driver.account(OTHER, { name: 'Other shop' });
-  hub = makeHub();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await hub.shutdown().catch(() => undefined);
-  await processSimNetwork().flush();
-  TransportRegistry.clear();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function row(name: string, status: string, fields: Partial<UnifiedSessionRow> = {}): UnifiedSessionRow {
@@ -56,16 +38,6 @@ function record(name: string, fields: Record<string, unknown> = {}) {
   const rec = { name, status: 'starting', number: '', client: {}, lastError: '', startedAt: Date.now(), acceptLiveAfter: NOT_LIVE_YET, recoveryCutoffAt: 0, historicalEventsIgnored: 0, startSource: 'manual', activeOperation: '', ...fields };
   hub.clients.set(name, rec);
   return rec;
-}
-
-async function scanAndWaitReady(name: string, phone: string): Promise<void> {
-  await until(() => driver.pendingQrs().some((q) => q.label === name), `${name} QR`);
-  expect(driver.scanSession(name, phone, 'Shop')).toBe(true);
-  await until(() => hub.buttonService.reconnectTimers.has(name), `${name} restart after the scan`);
-  await processSimNetwork().flush();
-  await hub.buttonService.flushCredsSave(name);
-  await vi.advanceTimersByTimeAsync(1200);
-  await until(() => hub.sessionStatus(name) === 'ready', `${name} READY`);
 }
 
 async function stopNow(name: string, byUser = false): Promise<void> {
@@ -116,8 +88,7 @@ describe('session names', () => {
 
 describe('a link on the simulated network', () => {
   it('READY once: one line, one recovery schedule, one queue resume 6 s later; the own number is indexed', async () => {
-    await hub.start('shop');
-    await scanAndWaitReady('shop', SHOP);
+    await linkHubSession(hub, driver, 'shop', SHOP);
     const settings = hub.sessionSetting('shop');
     expect(settings.establishedAt).toBeGreaterThan(0);
     expect(settings.lastReadyAt).toBe(settings.establishedAt);
@@ -138,22 +109,19 @@ describe('a link on the simulated network', () => {
   });
 
   it('a logout and a relink of the same number turns Auto Reply on again; another number leaves it off', async () => {
-    await hub.start('shop');
-    await scanAndWaitReady('shop', SHOP);
+    await linkHubSession(hub, driver, 'shop', SHOP);
     hub.setSessionAutoReply('shop', true);
     const listed = await hub.logoutAndResetSession('shop');
     expect(listed.find((r) => r.name === 'shop')).toMatchObject({ status: 'relink_required', savedLogin: false, autoReply: false });
     expect(existsSync(path.join(hub.sessionsDir, 'shop'))).toBe(true);
     expect(hub.sessionSetting('shop')).toMatchObject({ relinkRestoreAutoReply: true, relinkPreviousNumber: SHOP, establishedAt: 0, number: '' });
 
-    await hub.start('shop');
-    await scanAndWaitReady('shop', SHOP);
+    await linkHubSession(hub, driver, 'shop', SHOP);
     expect(hub.sessionSetting('shop')).toMatchObject({ autoReply: true, relinkRestoreAutoReply: false, relinkPreviousNumber: '', relinkRequired: false });
     expect(lines).toContain('shop: same WhatsApp number re-linked — previous Auto Reply ON state restored');
 
     await hub.logoutAndResetSession('shop');
-    await hub.start('shop');
-    await scanAndWaitReady('shop', OTHER);
+    await linkHubSession(hub, driver, 'shop', OTHER);
     expect(hub.sessionSetting('shop').autoReply).toBe(false);
     expect(lines).toContain('shop: different WhatsApp number linked — Auto Reply kept OFF for safety');
   });
@@ -347,8 +315,7 @@ describe('start, repair and delete', () => {
   });
 
   it('a repair restarts only the socket of a linked session and keeps its login and switches', async () => {
-    await hub.start('shop');
-    await scanAndWaitReady('shop', SHOP);
+    await linkHubSession(hub, driver, 'shop', SHOP);
     hub.setSessionAutoReply('shop', true);
     const before = hub.clients.get('shop');
     const repairing = hub.repairSession(' shop ');
@@ -363,8 +330,7 @@ describe('start, repair and delete', () => {
   });
 
   it('a delete archives the settings with the last number and removes the folder', async () => {
-    await hub.start('shop');
-    await scanAndWaitReady('shop', SHOP);
+    await linkHubSession(hub, driver, 'shop', SHOP);
     hub.setSessionAutoReply('shop', true);
     const deleting = hub.deleteSessionProfile('shop');
     await vi.advanceTimersByTimeAsync(200);

@@ -1,36 +1,22 @@
 // A customer asks for the price on the simulated network and a keyword rule answers with its
 // template: the whole road from the socket to the customer's phone through the real hub.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
-import { TransportRegistry } from '../../src/transport/registry.js';
-import { until, useEngineClock } from '../../src/transport/session-fixture.js';
-import { linkHubSession } from './support/hub-session.js';
+import { until } from '../../src/transport/session-fixture.js';
+import { linkHubSession, useHubs } from './support/hub-session.js';
 
 const SHOP = '919800000077';
 const CUSTOMER = '919811177777';
 const REPLY = 'Gold plan: Rs 999 per month';
 
-let dir: string;
+const openHub = useHubs('auto-reply-price-');
 let hub: Backend;
 const driver = new SimDriver(processSimNetwork());
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'auto-reply-price-'));
-  useEngineClock();
+  ({ hub } = openHub());
   driver.account(SHOP, { name: 'Shop' });
-  hub = new Backend(dir);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await hub.shutdown().catch(() => undefined);
-  await processSimNetwork().flush();
-  TransportRegistry.clear();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 // The incoming pipeline hands customer messages to the rules; without it nothing answers.

@@ -2,17 +2,15 @@
 // replies, and the scheduled and smart lead sends of the hub): the real hub with a session linked
 // over the simulated network, the program's own channel handlers on the loopback server, and a
 // socket that speaks to it with the run's token, as the page does.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Backend } from '../../src/main/backend.js';
+import type { Backend } from '../../src/main/backend.js';
 import { createBridgeParts, type BridgeMain, type BridgeParts } from '../../src/main/bridge/wiring.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
-import { TransportRegistry } from '../../src/transport/registry.js';
-import { until, useEngineClock } from '../../src/transport/session-fixture.js';
-import { linkHubSession } from './support/hub-session.js';
+import { until } from '../../src/transport/session-fixture.js';
+import { linkHubSession, useHubs } from './support/hub-session.js';
 
 const SHOP = '919800000078';
 const CUSTOMER = '919811188801';
@@ -20,6 +18,7 @@ const STOPPED = '919811188802';
 const LEAD = '919811188803';
 const HIDDEN = '919811188804';
 
+const openHub = useHubs('manual-send-road-');
 let dir: string;
 let hub: Backend;
 let parts: BridgeParts;
@@ -27,10 +26,8 @@ let socket: WebSocket | null = null;
 const driver = new SimDriver(processSimNetwork());
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'manual-send-road-'));
-  useEngineClock();
+  ({ dir, hub } = openHub({ userData: 'user-data' }));
   driver.account(SHOP, { name: 'Shop' });
-  hub = new Backend(path.join(dir, 'user-data'));
   await linkHubSession(hub, driver, 'shop', SHOP);
 
   mkdirSync(path.join(dir, 'page'));
@@ -55,10 +52,6 @@ afterEach(async () => {
   socket = null;
   vi.useRealTimers();
   await parts?.close();
-  await hub.shutdown().catch(() => undefined);
-  await processSimNetwork().flush();
-  TransportRegistry.clear();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** Opens the page's socket: the token of this run, the server's own origin and host. */

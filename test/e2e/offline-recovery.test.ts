@@ -1,17 +1,13 @@
 // The whole road on the real hub and the simulated network: a session goes offline, customers
 // write, the session comes back and each customer is answered once, at the recovery's pace.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { Backend } from '../../src/main/backend.js';
+import { beforeEach, expect, it, vi } from 'vitest';
+import type { Backend } from '../../src/main/backend.js';
 import { ChannelRegistry } from '../../src/main/bridge/registry.js';
 import { registerRecoveryHandlers } from '../../src/messaging/recovery-handlers.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { LINKED_RECONNECT_MS } from '../../src/transport/close.js';
-import { TransportRegistry } from '../../src/transport/registry.js';
-import { until, useEngineClock } from '../../src/transport/session-fixture.js';
-import { linkHubSession } from './support/hub-session.js';
+import { until } from '../../src/transport/session-fixture.js';
+import { linkHubSession, useHubs } from './support/hub-session.js';
 
 const ASHA = '919811100071';
 const RAVI = '919811100072';
@@ -20,30 +16,18 @@ const driver = new SimDriver(processSimNetwork());
 // the process-wide network is seen again
 let shopCount = 0;
 let shop: string;
-let dir: string;
+const openHub = useHubs('recovery-hub-');
 let hub: Backend;
 let lines: string[];
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'recovery-hub-'));
-  lines = [];
-  useEngineClock();
+  ({ hub, lines } = openHub());
   shopCount += 1;
   shop = `91980000007${shopCount}`;
   driver.account(shop, { name: 'Shop' });
-  hub = new Backend(dir);
-  hub.on('log', (line: string) => lines.push(line));
   hub.config.rules = [
     { id: 'r1', name: 'Price', enabled: true, priority: 1, mode: 'contains', sessions: [], cancelRemainingOnCustomerReply: false, keywords: ['price'], templateId: '', reply: 'Our price list', sequence: [] },
   ] as unknown as typeof hub.config.rules;
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await hub.shutdown().catch(() => undefined);
-  await processSimNetwork().flush();
-  TransportRegistry.clear();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** Links the session `shop` by QR and switches Auto Reply on. */

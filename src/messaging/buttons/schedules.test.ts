@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeNumberWithCountry } from '../../shared/phone.js';
+import { recordOperations } from './records.js';
 import {
   dueSchedule,
   isTerminalFailure,
@@ -10,6 +11,7 @@ import {
   sanitizeScheduleList,
   saveSchedule,
   scheduleAction,
+  scheduleOperations,
   scheduleRows,
   tickScheduled,
   type ScheduleEngine,
@@ -153,6 +155,21 @@ describe('sanitizeSchedule', () => {
     expect(sanitizeSchedule({ number: '+44 20 7946 0958' }, { normalizeNumber }).number).toBe('442079460958');
     // without the hub (stored rows), digits only
     expect(sanitizeSchedule({ number: '91-98111 11111' }).number).toBe(CUSTOMER);
+  });
+
+  it("keeps a stored row's number as it is when the module cleans the store at load", () => {
+    const m = moduleFor();
+    // saved from '+683 4002': seven digits that the home country code must not be put before
+    m.db.buttonScheduledMessages = [
+      { id: 'short', session: 'shop', number: '6834002', status: 'pending' },
+      { id: 'home', number: CUSTOMER },
+      { id: 'typed', number: '98111 11111' },
+    ];
+    const module = { ...m.engine, scheduledMessageTick: null, start: () => {} };
+    Object.assign(module, scheduleOperations(module, m.hub));
+    recordOperations(module, { ...m.hub, emit: () => true }).ensureDb();
+    // a number typed into the store by hand is normalised as a save would
+    expect(m.rows().map((r) => r.number)).toEqual(['6834002', CUSTOMER, CUSTOMER]);
   });
 
   it('drops fields it does not know and non-record entries at load, keeping the last 5000', () => {
@@ -382,6 +399,17 @@ describe('tickScheduled', () => {
       { kind: 'normal', input: { session: 'shop', number: CUSTOMER, message: 'Hello {Name}', attachmentPath: file, sendAsDocument: true, name: 'Asha' } },
     ]);
     expect(m.rows().map((r) => r.status)).toEqual(['sent', 'sent']);
+  });
+
+  it("fills the name and lead fields from the hub's own lead look-up when no CRM service answers", async () => {
+    const m = moduleFor();
+    const hub = m.hub as Row;
+    hub.crmService = { isGloballyOptedOut: () => false };
+    hub.findCrmLeadByNumber = (n: unknown) => (n === CUSTOMER ? { name: 'Asha', businessName: 'Asha Sarees', city: 'Pune', offerPlan: 'Gold' } : null);
+    saveSchedule(m.engine, valid());
+    vi.setSystemTime(NOW + 60_000);
+    await tickScheduled(m.engine);
+    expect(m.sends[0]?.input).toMatchObject({ name: 'Asha', businessName: 'Asha Sarees', city: 'Pune', product: 'Gold' });
   });
 
   it('sends one row per tick, the one saved first among equal times', async () => {

@@ -119,6 +119,8 @@ export interface ScheduleHub extends OptOutRegisterHub {
   flushDbNow(): void;
   isProtocolError?(error: unknown): boolean;
   crmService?: (OptOutRegisterHub['crmService'] & { leadForNumber?(number: unknown): Row | null }) | null;
+  /** the hub's own lead look-up, for when no CRM service answers */
+  findCrmLeadByNumber?(number: unknown): Row | null;
   sendScheduledNormal?(input: Row): Promise<unknown>;
   renderVariables?(text: unknown, values: unknown): string;
   recordMessage?(message: Row): unknown;
@@ -317,7 +319,7 @@ export function isTerminalFailure(error: unknown, isProtocolError?: (error: unkn
 
 function leadOf(hub: ScheduleHub, number: string): Row | null {
   try {
-    const lead = hub.crmService?.leadForNumber?.(number);
+    const lead = hub.crmService?.leadForNumber?.(number) ?? hub.findCrmLeadByNumber?.(number);
     return isRecord(lead) ? lead : null;
   } catch {
     return null;
@@ -479,7 +481,10 @@ export function scheduleOperations(engine: ScheduleModuleEngine, hub: ScheduleHu
   };
   engine.scheduledMessageTick = () => tickScheduled(ctx);
   return {
-    sanitizeSchedule: (input) => sanitizeSchedule(input, { normalizeNumber: (v) => hub.normalizeNumber(v) }),
+    // the load clean-up: digits are what a save stored, the hub's normalised destination, and
+    // normalising them again could put the home country code before a short foreign number;
+    // anything else (a store edited by hand) is normalised as a save would
+    sanitizeSchedule: (input) => sanitizeSchedule(input, { normalizeNumber: (v) => (/^\d+$/.test(String(v)) ? String(v) : hub.normalizeNumber(v)) }),
     saveSchedule: (input) => saveSchedule(ctx, input),
     scheduleAction: (id, action) => scheduleAction(ctx, id, action),
     tickScheduled: () => tickScheduled(ctx),

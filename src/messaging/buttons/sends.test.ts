@@ -280,11 +280,15 @@ describe('a button template with an attachment', () => {
   it('refuses an attachment that is missing or lies in the program data, before anything leaves', async () => {
     const b = await bench();
     const secret = path.join(b.f.root, 'sessions', 'shop', 'unified-auth', 'creds.json');
-    for (const attachmentPath of [path.join(b.files, 'gone.pdf'), secret]) {
-      b.template('offer', { ...offer, attachmentPath });
-      await expect(settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }))).rejects.toThrow('Attachment file नहीं मिली');
+    // with either order: a button message never goes out ahead of an attachment that cannot follow
+    for (const sendOrder of ['media_then_button', 'button_then_media']) {
+      for (const attachmentPath of [path.join(b.files, 'gone.pdf'), secret]) {
+        b.template('offer', { ...offer, attachmentPath, sendOrder });
+        await expect(settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }))).rejects.toThrow('Attachment file नहीं मिली');
+      }
     }
     expect(b.received()).toEqual([]);
+    expect(b.recorded).toEqual([]);
     const media = path.join(b.f.root, 'crm-media');
     mkdirSync(media, { recursive: true });
     writeFileSync(path.join(media, 'copied.png'), 'png');

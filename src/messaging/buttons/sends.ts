@@ -512,8 +512,11 @@ export async function sendTemplate(engine: SendEngine, value: unknown): Promise<
     const result = await sendButtonInteractive(engine, engine.stateFor(session), jid, template, trace);
     return { kind: 'button', result, type: 'button', text: body };
   };
+  // the attachment is read before anything leaves: a file that cannot be sent never trails a
+  // button message that already went out
+  const media = attachment ? mediaPayload(engine, attachment, template.attachmentCaption) : null;
   const sendMedia = async (): Promise<SentPart> => {
-    const content = mediaPayload(engine, attachment, template.attachmentCaption);
+    const content = media!;
     const result = await openSocket(engine.stateFor(session)).sendMessage(jid, content);
     const caption = safeString(template.attachmentCaption, 1000);
     const type = mediaRecordType(content);

@@ -269,9 +269,18 @@ function setStepFields(n: number, step: Partial<RuleStep> | null): void {
   const type = field(`ruleMessageType${n}`);
   if (type) type.value = stepType(source.messageType);
   const template = field(`ruleTemplate${n}`);
-  if (template) template.value = text(source.templateId);
+  if (template) {
+    template.value = text(source.templateId);
+    // a template that is no longer offered leaves "Custom message" chosen, not an empty picker
+    if (template.selectedIndex < 0) template.value = '';
+  }
   const reply = field(`ruleReply${n}`);
-  if (reply) reply.value = text(source.reply);
+  if (reply) {
+    reply.value = text(source.reply);
+    // the hint follows the panel's template as the template picker's change does, else the panel's own
+    const chosen = template?.value ? textTemplates().find((t) => text(t.id) === template.value) : undefined;
+    reply.placeholder = chosen && !reply.value.trim() ? text(chosen.content) : REPLY_PLACEHOLDER[n];
+  }
   const fallback = STEP_DEFAULT_DELAY[n];
   const parts = step ? delayParts(source.delaySeconds, fallback.value, fallback.unit) : fallback;
   const delay = field(`ruleDelay${n}`);

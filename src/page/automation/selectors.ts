@@ -112,8 +112,23 @@ export function selectedVoteTemplate(pickerId: string): VoteChoice {
   return choice;
 }
 
-/** Refreshes the composing screens' type controls after a button-module change. */
+/** The button and carousel pickers of Quick Message and the inbox reply bar. */
+const COMPOSER_PICKERS: readonly [button: string, carousel: string][] = [
+  ['sendButtonTemplate', 'sendCarouselTemplate'],
+  ['chatButtonTemplate', 'chatCarouselTemplate'],
+];
+
+/**
+ * Refreshes the composing screens after a button-module change: their button and carousel
+ * pickers are refilled (keeping the operator's choice), then their type controls follow.
+ */
 export function updateUnifiedMessageTypeControls(): void {
+  const buttons = integratedButtonTemplates();
+  const carousels = integratedCarouselTemplates();
+  for (const [button, carousel] of COMPOSER_PICKERS) {
+    fillIntegratedSelect(select(button), buttons, 'id', 'name', BUTTON_PLACEHOLDER);
+    fillIntegratedSelect(select(carousel), carousels, 'id', 'name', CAROUSEL_PLACEHOLDER);
+  }
   callPageAction('updateInboxReplyModeUI');
   callPageAction('updateManualMessageType');
   updateTemplateMessageType();

@@ -90,6 +90,8 @@ export function takeFirstPageState(first: Data): void {
   callPageAction('drawTemplateSelects');
   callPageAction('refreshVoteTemplateSelectors');
   callPageAction('pollRenderOptions', ['', '']);
+  // the composing screens' button and carousel pickers are filled before the draft picks from them
+  callPageAction('updateUnifiedMessageTypeControls');
   callPageAction('restoreQuickSendDraft');
   callPageAction('fillSettings');
   callPageAction('fillAiGlobalSettings');
