@@ -12,6 +12,7 @@ import { safeString } from '../shared/values.js';
 import { applyHumanPacing } from './pacing.js';
 import { sendableFilePath } from './local-files.js';
 import { registerSaysOptedOut } from './opt-out.js';
+import { leadForNumber } from './lead-lookup.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -456,12 +457,7 @@ export function readAttachment(hub: Pick<ReplyQueueHub, 'userData' | 'root'>, fi
 }
 
 function leadFields(hub: ReplyQueueHub, number: string): { businessName: string; city: string; product: string } {
-  let lead: Row | null = null;
-  try {
-    lead = hub.crmService?.leadForNumber?.(number) ?? null;
-  } catch {
-    lead = null;
-  }
+  const lead = leadForNumber(hub, number);
   return { businessName: safeString(lead?.businessName, 200), city: safeString(lead?.city, 200), product: safeString(lead?.offerPlan, 200) };
 }
 

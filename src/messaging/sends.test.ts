@@ -341,10 +341,12 @@ describe('scheduled normal send', () => {
     expect(sentTo).toEqual([]);
   });
 
-  it('renders the lead fields into the text and records it as a scheduled message', async () => {
-    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 } }, {
-      crmService: { isGloballyOptedOut: () => false, leadForNumber: (n: string) => (n === '919810000001' ? lead : null) },
-    });
+  const findLead = (n: unknown) => (n === '919810000001' ? lead : null);
+  it.each([
+    ['the CRM', { crmService: { isGloballyOptedOut: () => false, leadForNumber: findLead } }],
+    ["the hub's stored leads while no CRM runs", { findCrmLeadByNumber: findLead }],
+  ])('renders the lead fields from %s into the text and records it as a scheduled message', async (_from, leads) => {
+    const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 } }, leads);
     const result = await sends.sendScheduledNormal(hub, { session: 'A', number: '09810000001', message: ' Hi {Name} of {BusinessName}, {City}: {Product} ' });
     expect(result).toEqual({ ok: true, session: 'A', number: '919810000001', messageId: 'id-919810000001' });
     expect(sentTo).toEqual([['A', '919810000001@c.us', 'Hi Ravi of Ravi Traders, Pune: Gold']]);

@@ -8,6 +8,7 @@ import { isLidId, isPersonalId, phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
 import { registerSaysOptedOut } from './opt-out.js';
+import { leadForNumber } from './lead-lookup.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
 
 type Row = Record<string, any>;
@@ -452,15 +453,6 @@ export interface SmartLeadSendInput {
 
 const isPhoneLength = (number: string): boolean => number.length >= 7 && number.length <= 15;
 
-/** The CRM lead of a number, when the CRM runs; a failing look-up counts as no lead. */
-function leadOf(hub: SendsHub, number: string): Row | null {
-  try {
-    const lead = hub.crmService?.leadForNumber?.(number);
-    return isRecord(lead) ? lead : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Throws when the operator's block list holds the number, after writing the block to the strict
@@ -489,7 +481,7 @@ export async function sendScheduledNormal(hub: SendsHub, input: ScheduledNormalI
   if (record?.status !== 'ready') throw notReady(record?.status);
   if (isOptedOut(hub, number, session, directId)) throw new Error('Recipient permanent STOP / Opt-Out list में है');
   hub.assertOutgoingCapacity(session, 1);
-  const lead = leadOf(hub, number);
+  const lead = leadForNumber(hub, number);
   const inputName = safeString(given.name, 200).trim();
   const leadName = safeString(lead?.name, 200).trim();
   const rendered = hub

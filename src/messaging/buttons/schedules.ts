@@ -7,6 +7,7 @@ import path from 'node:path';
 import { asList, choice, clampInt, digitsOnly, idText, isRecord, offUnlessTrue, text, trimmedText, clamp } from '../../shared/sanitize.js';
 import { safeName } from '../../transport/engine-helpers.js';
 import { registerSaysOptedOut, type OptOutRegisterHub } from '../opt-out.js';
+import { leadForNumber } from '../lead-lookup.js';
 
 type Row = Record<string, unknown>;
 
@@ -317,14 +318,6 @@ export function isTerminalFailure(error: unknown, isProtocolError?: (error: unkn
   return isUncertainFailure(error, isProtocolError);
 }
 
-function leadOf(hub: ScheduleHub, number: string): Row | null {
-  try {
-    const lead = hub.crmService?.leadForNumber?.(number) ?? hub.findCrmLeadByNumber?.(number);
-    return isRecord(lead) ? lead : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * A normal message that may have reached the customer is kept in the thread as uncertain, so that
@@ -373,7 +366,7 @@ async function attempt(engine: ScheduleEngine, row: ScheduledMessage): Promise<v
   const optOut = optOutState(engine, row.number, row.session);
   if (optOut === 'yes') throw new Error(SCHEDULE_OPTED_OUT);
   if (optOut === 'unknown') throw new Error(OPT_OUT_CHECK_FAILED);
-  const lead = leadOf(hub, row.number);
+  const lead = leadForNumber(hub, row.number);
   const name = text(lead?.name, 200).trim() || 'Customer';
   if (row.messageType === 'normal') {
     if (typeof hub.sendScheduledNormal !== 'function') throw new Error('Scheduled normal sender is not available');

@@ -17,6 +17,7 @@ import { hubNormalizeNumber } from '../../transport/hub-services.js';
 import type { UnifiedSessionState } from '../../transport/state.js';
 import { sendableFilePath } from '../local-files.js';
 import { registerSaysOptedOut } from '../opt-out.js';
+import { leadForNumber } from '../lead-lookup.js';
 import {
   baseNameOf,
   buildInteractivePayload,
@@ -619,13 +620,7 @@ function recipientsOf(engine: ButtonService, value: unknown): string[] {
 }
 
 function leadOf(engine: ButtonService, number: string): Rec | null {
-  const hub = hubOf(engine);
-  try {
-    const lead = hub.crmService?.leadForNumber?.(number) ?? hub.findCrmLeadByNumber?.(number) ?? null;
-    return isRecord(lead) ? lead : null;
-  } catch {
-    return null;
-  }
+  return leadForNumber(hubOf(engine), number);
 }
 
 /** Sends one button template to each typed number in turn; a failure is a row, not the end of the list. */
