@@ -60,6 +60,13 @@ it('a customer writes, the operator answers from the conversation and the phone 
     await rows(page).first().locator('.contact-main').click();
     await expect.poll(() => page.locator('#conversation .bubble.in .bubble-text').allInnerTexts()).toEqual(['Hello from my LID', 'And now by phone']);
     expect(await page.locator('#conversationHeader').innerText()).toContain('shop · 919811177777');
+
+    // the other way round: a customer known by phone who writes under her LID stays one row
+    await nextSecond(page);
+    await writeByLidWithPhone(sim, SHOP, { phone: '+91 98111 55555', name: 'Asha' }, 'One more question');
+    await rows(page).first().filter({ hasText: 'One more question' }).waitFor();
+    expect(await rows(page).filter({ hasText: 'Asha' }).count()).toBe(1);
+    expect(await rows(page).count()).toBe(3);
     expect(errors).toEqual([]);
     expect(await run.quit()).toBe(0);
   });
