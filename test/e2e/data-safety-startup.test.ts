@@ -42,7 +42,8 @@ function startProgram(userData: string): { status: number | null; stdout: string
   const run = spawnSync(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: REPO,
     encoding: 'utf8',
-    timeout: 30_000,
+    // the sources are compiled on the way in: many seconds on a machine busy with other suites
+    timeout: 90_000,
     env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '/bin/true' },
   });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
@@ -79,7 +80,7 @@ describe('start-up refuses an unsafe preflight', () => {
     expect(run.stdout).toContain('"label":"data-safety-preflight-failed"');
     expect(run.stdout).not.toContain('"label":"backend-ready"');
     expect(readFileSync(path.join(userData, 'wa-data', 'plenvorax-crm.db')).equals(liveBefore)).toBe(true);
-  });
+  }, 120_000);
 
   it('on a full disk, leaving no snapshot folder behind', (ctx) => {
     const made = path.join(tempDir('db-'), 'plenvorax-crm.db');
@@ -103,5 +104,5 @@ describe('start-up refuses an unsafe preflight', () => {
     } finally {
       spawnSync('umount', ['-l', mount]);
     }
-  });
+  }, 120_000);
 });

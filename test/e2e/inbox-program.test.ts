@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
-import { openWithLinkedSession, simConversation, useProgramAndBrowser, writeAsCustomer, writeByLidWithPhone } from './support/program-harness.js';
+import { openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser, writeAsCustomer, writeByLidWithPhone } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -25,7 +25,7 @@ async function nextSecond(page: Page): Promise<void> {
 it('a customer writes, the operator answers from the conversation and the phone receives it; LID and phone are one row', async () => {
   await programs.withProgram({ prefix: 'inbox-program-' }, async (run) => {
     const { page } = run;
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(30_000);
     const errors = watchErrors(page);
     const sim = await openWithLinkedSession(run, 'shop', '+91 98000 00055');
     // the side menu reaches the inbox through the CRM's group; the page action is the same road
@@ -60,7 +60,14 @@ it('a customer writes, the operator answers from the conversation and the phone 
     await rows(page).first().locator('.contact-main').click();
     await expect.poll(() => page.locator('#conversation .bubble.in .bubble-text').allInnerTexts()).toEqual(['Hello from my LID', 'And now by phone']);
     expect(await page.locator('#conversationHeader').innerText()).toContain('shop · 919811177777');
+
+    // the other way round: a customer known by phone who writes under her LID stays one row
+    await nextSecond(page);
+    await writeByLidWithPhone(sim, SHOP, { phone: '+91 98111 55555', name: 'Asha' }, 'One more question');
+    await rows(page).first().filter({ hasText: 'One more question' }).waitFor();
+    expect(await rows(page).filter({ hasText: 'Asha' }).count()).toBe(1);
+    expect(await rows(page).count()).toBe(3);
     expect(errors).toEqual([]);
     expect(await run.quit()).toBe(0);
   });
-});
+}, PROGRAM_TEST_MS);

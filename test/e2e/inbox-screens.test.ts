@@ -399,7 +399,7 @@ describe('how the screens look', () => {
   const inboxAnswers = { getInbox: { result: rows }, getConversation: { result: messages } };
 
   const box = async (page: Page, selector: string) => {
-    const b = await page.locator(selector).first().boundingBox({ timeout: 3000 });
+    const b = await page.locator(selector).first().boundingBox({ timeout: 10_000 });
     if (!b) throw new Error(`${selector} is not shown`);
     return b;
   };

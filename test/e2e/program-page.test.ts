@@ -1,7 +1,7 @@
 // The real program, built as it ships, serves the page to a browser in a run of its own.
 import { describe, expect, it } from 'vitest';
 import { artefactPath, watchErrors } from './support/page-harness.js';
-import { acceptAgreement, useProgramAndBrowser } from './support/program-harness.js';
+import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -36,7 +36,7 @@ describe('the page served by the real program', () => {
 
       expect(await quit()).toBe(0);
     }, { width: 1280, height: 820 });
-  });
+  }, PROGRAM_TEST_MS);
   it('passes a new operator through the agreement, and a reloaded page through the PIN lock before any data', async () => {
     await programs.withProgram({ prefix: 'program-gate-' }, async ({ page, address, quit }) => {
       const errors = watchErrors(page);
@@ -64,5 +64,5 @@ describe('the page served by the real program', () => {
 
       expect(await quit()).toBe(0);
     }, { width: 1280, height: 820 });
-  });
+  }, PROGRAM_TEST_MS);
 });

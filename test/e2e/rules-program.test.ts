@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
-import { acceptAgreement, openWithLinkedSession, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -55,13 +55,13 @@ describe('auto-reply rules in the real program', () => {
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);
     });
-  });
+  }, PROGRAM_TEST_MS);
 
   it('answers a simulated customer who writes "price" with the rule\'s template, once', async () => {
     const reply = 'Gold plan: Rs 999 per month';
     await programs.withProgram({ prefix: 'rules-answer-' }, async (run) => {
       const { page } = run;
-      page.setDefaultTimeout(15_000);
+      page.setDefaultTimeout(30_000);
       const errors = watchErrors(page);
       const sim = await openWithLinkedSession(run, 'shop', '+91 98000 00077');
       const autoReply = page.locator('#sessionCards .session-card[data-session="shop"] input[data-action="toggleAutoReply"]');
@@ -70,7 +70,7 @@ describe('auto-reply rules in the real program', () => {
 
       await writeAsCustomer(sim, 'shop', { phone: '+91 98111 77777', name: 'Asha' }, 'price');
       const conversation = sim.locator('#conversation li');
-      await conversation.filter({ hasText: reply }).waitFor({ timeout: 20_000 });
+      await conversation.filter({ hasText: reply }).waitFor({ timeout: 45_000 });
       // once the queue is empty nothing more can come
       const dashboard = () => page.evaluate(() => (window as any).appApi.getDashboard());
       await expect.poll(async () => (await dashboard()).pending, { timeout: 10_000 }).toBe(0);
@@ -80,5 +80,5 @@ describe('auto-reply rules in the real program', () => {
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);
     });
-  });
+  }, PROGRAM_TEST_MS);
 });

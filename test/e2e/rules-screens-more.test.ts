@@ -1,6 +1,6 @@
 // More of the Auto Reply, Templates and message-type screens in the real page, against the fake
-// bridge: the button and carousel pickers of the composing screens, and rule panels whose
-// templates have gone.
+// bridge: the button and carousel pickers of the composing screens, rule panels whose templates
+// have gone, a configuration push during an edit, and reading a chosen vote template.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
@@ -108,6 +108,26 @@ describe('rule panels whose text template has gone', () => {
     await page.click('#cancelRule');
     await page.click('#newRule');
     expect(await page.locator('#ruleReply1').getAttribute('placeholder')).toBe('Hello {Name}, ...');
+  });
+});
+
+describe('a configuration push while the rule editor is open', () => {
+  it('redraws the list and keeps what the operator has typed and chosen', async () => {
+    const other = { ...priceTemplate, id: 'tpl-other', name: 'Other' };
+    const { page, fake } = await open();
+    await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('rules'));
+    await page.click('#newRule');
+    await page.fill('#ruleName', 'Half typed');
+    await page.fill('#ruleKeywords', 'rate');
+    await page.selectOption('#ruleTemplate1', 'tpl-price');
+    await page.click('#addRuleStep2');
+    await page.fill('#ruleReply2', 'second');
+    const pushed = { id: 'rule-9', name: 'From elsewhere', enabled: true, priority: 50, mode: 'smart', sessions: ['*'], keywords: ['x'], templateId: '', reply: 'hi', sequence: [] };
+    await fake.emit('config', { version: 1, settings: {}, templates: [priceTemplate, other], rules: [pushed] });
+    expect(await page.locator('#rulesList .rule-card').getAttribute('data-rule-id')).toBe('rule-9');
+    expect((await options(page, 'ruleTemplate1')).map((o) => o[0])).toEqual(['', 'tpl-price', 'tpl-other']);
+    expect([await val(page, 'ruleName'), await val(page, 'ruleKeywords'), await val(page, 'ruleTemplate1'), await val(page, 'ruleReply2')]).toEqual(['Half typed', 'rate', 'tpl-price', 'second']);
+    expect(await page.locator('#ruleStep2').evaluate((el) => el.classList.contains('hidden'))).toBe(false);
   });
 });
 

@@ -18,7 +18,7 @@ const keep = closeAfterEach();
 async function open(cfg: Record<string, unknown>, answers: Record<string, FakeAnswer> = {}, extra: Record<string, unknown> = {}): Promise<FakePage> {
   const context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(15_000);
   const errors = watchErrors(page);
   // every confirmation is answered yes and its question kept
   await page.addInitScript(() => {

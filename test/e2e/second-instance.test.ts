@@ -30,7 +30,7 @@ function start(userData: string, browser: string): Run {
   return { child, out: () => out, exited };
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+async function waitFor(check: () => boolean, what: string, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -97,5 +97,5 @@ describe('one copy per user-data folder', () => {
     const marks = readFileSync(path.join(userData, startupLog), 'utf8').trim().split('\n');
     expect(marks.filter((l) => l.includes('"label":"shell-ready"'))).toHaveLength(1);
     // two starts that each compile the sources on the way: seconds apiece on a busy machine
-  }, 90_000);
+  }, 150_000);
 });

@@ -3,7 +3,7 @@
 import type { Dialog, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { artefactPath } from './support/page-harness.js';
-import { acceptAgreement, useProgramAndBrowser } from './support/program-harness.js';
+import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -81,4 +81,4 @@ it('adds "My Office" as My_Office, links it on the simulator, and stops, starts,
 
     expect(await run.quit()).toBe(0);
   });
-}, 120_000);
+}, PROGRAM_TEST_MS);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { LEGAL_AGREEMENT_VERSION } from '../../src/main/bridge/app-handlers.js';
 import { watchErrors } from './support/page-harness.js';
-import { useProgramAndBrowser } from './support/program-harness.js';
+import { PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -88,4 +88,4 @@ it('keeps saved settings in config-v3.json in their stored form and shows them a
 
     expect(await quit()).toBe(0);
   });
-});
+}, PROGRAM_TEST_MS);

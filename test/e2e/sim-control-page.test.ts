@@ -80,7 +80,7 @@ it('links a session from the control page, the session becomes ready, and a cust
     await card.locator('.link-button').click();
     await expect.poll(() => session.status, { timeout: 10_000 }).toBe('ready');
     const linked = page.locator('#linked .card[data-session="shop"]');
-    await expect.poll(() => linked.locator('.device-state').textContent(), { timeout: 5000 }).toBe('online');
+    await expect.poll(() => linked.locator('.device-state').textContent(), { timeout: 15_000 }).toBe('online');
 
     await linked.locator('.open-chat').click();
     await page.fill('#chat-customer', '+91 98111 11111');
@@ -88,7 +88,7 @@ it('links a session from the control page, the session becomes ready, and a cust
     await page.fill('#chat-text', 'Is the shop open?');
     await page.click('#chat-send');
     await expect
-      .poll(() => page.locator('#conversation li').allTextContents(), { timeout: 5000 })
+      .poll(() => page.locator('#conversation li').allTextContents(), { timeout: 15_000 })
       .toEqual([expect.stringContaining('Is the shop open?'), expect.stringContaining('Thanks: Is the shop open?')]);
     expect(await page.locator('#conversation li.theirs').count()).toBe(1);
   } finally {

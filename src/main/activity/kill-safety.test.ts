@@ -41,10 +41,11 @@ function runAndKill(ms: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bundle, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
+    // a start on a machine busy with other suites can take many seconds
     const guard = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`saver did not start: ${err}`));
-    }, 10_000);
+    }, 30_000);
     child.stderr.on('data', (chunk) => (err += String(chunk)));
     child.stdout.once('data', () => {
       setTimeout(() => child.kill('SIGKILL'), ms);
@@ -79,5 +80,5 @@ describe('JSON files under a kill', () => {
     }
     // the kills did land while saves were running
     expect(savesSeen).toBeGreaterThan(0);
-  }, 30_000);
+  }, 120_000);
 });

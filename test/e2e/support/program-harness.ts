@@ -40,9 +40,9 @@ export function startProgram(build: string, userData: string): Program {
   return { child, output: () => output, exited };
 }
 
-/** The page address the program prints; fails with its output when it stops or prints none in 20 s. */
+/** The page address the program prints; fails with its output when it stops or prints none in 60 s. */
 export async function addressOf(program: Program): Promise<string> {
-  const until = Date.now() + 20_000;
+  const until = Date.now() + 60_000;
   for (;;) {
     const found = ADDRESS_LINE.exec(program.output());
     if (found) return found[1];
@@ -68,6 +68,12 @@ export function primaryUserData(prefix: string, folders: string[]): string {
   return userData;
 }
 
+/**
+ * The time-out of a whole-program test: a program start, a browser and a simulated network,
+ * each slow on a machine busy with other suites.
+ */
+export const PROGRAM_TEST_MS = 120_000;
+
 /** A started program and a browser context of its own, for one test. */
 export interface ProgramRun {
   program: Program;
@@ -77,7 +83,7 @@ export interface ProgramRun {
   context: BrowserContext;
   /** a fresh tab, not yet pointed at the program; watch it before `goto(address)` */
   page: Page;
-  /** Asks the program to quit from the page; the exit code, or 'still running' after 15 s. */
+  /** Asks the program to quit from the page; the exit code, or 'still running' after 30 s. */
   quit(): Promise<number | null | 'still running'>;
   /**
    * Opens this run's control page of the simulated network in a window of its own: a second tab
@@ -125,7 +131,7 @@ export function useProgramAndBrowser(): ProgramAndBrowser {
         const address = await addressOf(program);
         const quit = async () => {
           await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
-          return Promise.race([program.exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), 15_000))]);
+          return Promise.race([program.exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), 30_000))]);
         };
         const openSimulator = async () => {
           const { origin, hash } = new URL(address);
@@ -165,9 +171,9 @@ export async function linkSession(page: Page, sim: Page, name: string, phone: st
   await pending.locator('.link-phone').fill(phone);
   await pending.locator('.link-name').fill(name);
   await pending.locator('.link-button').click();
-  await page.locator('#qrModal').waitFor({ state: 'hidden', timeout: 20_000 });
+  await page.locator('#qrModal').waitFor({ state: 'hidden', timeout: 45_000 });
   const badge = page.locator(`#sessionCards .session-card[data-session="${name}"] .status-badge`);
-  await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 20_000 });
+  await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 45_000 });
 }
 
 /**
@@ -178,7 +184,7 @@ export async function openWithLinkedSession(run: ProgramRun, name: string, phone
   await run.page.goto(run.address);
   await acceptAgreement(run.page);
   const sim = await run.openSimulator();
-  sim.setDefaultTimeout(15_000);
+  sim.setDefaultTimeout(30_000);
   await linkSession(run.page, sim, name, phone);
   return sim;
 }
