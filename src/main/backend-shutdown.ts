@@ -67,6 +67,13 @@ function clearTimerMap(map: Map<string, AnyTimer>): void {
   map.clear();
 }
 
+function clearSaveTimers(hub: ShutdownHub): void {
+  if (hub.dbSaveTimer) clearTimeout(hub.dbSaveTimer);
+  hub.dbSaveTimer = null;
+  if (hub.configSaveTimer) clearTimeout(hub.configSaveTimer);
+  hub.configSaveTimer = null;
+}
+
 export async function runShutdown(hub: ShutdownHub): Promise<void> {
   hub.shuttingDown = true;
   let failure: unknown = null;
@@ -116,10 +123,7 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
         if (timers.repeating) clearInterval(timers.repeating);
       }
       hub.liveSyncTimers.clear();
-      if (hub.dbSaveTimer) clearTimeout(hub.dbSaveTimer);
-      hub.dbSaveTimer = null;
-      if (hub.configSaveTimer) clearTimeout(hub.configSaveTimer);
-      hub.configSaveTimer = null;
+      clearSaveTimers(hub);
     });
     // 6. Each remaining session, one after another.
     if (hub.stop) {
@@ -137,6 +141,9 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
     const primary = hub.isSqlitePrimary() && !hub.primaryStorageError;
     // in primary mode the working set is written before the prune too, which forgets what it trims
     let synced = !primary;
+    // the session stops ask for saves of their own; the writes below take their changes in, and
+    // a save timer left behind would write again after the stores are closed
+    clearSaveTimers(hub);
     if (primary) {
       attempt(() => {
         hub.primaryStore?.syncWorkingSet?.(hub.db);

@@ -149,6 +149,17 @@ describe('shutdown', () => {
     expect(hub.retentionTimer).toBeNull();
   });
 
+  it('leaves no save timer behind that a session stop set, so nothing writes after the stores closed', async () => {
+    const { hub } = hubWithServices(tempDir());
+    (hub as unknown as Record<string, unknown>).stop = async () => {
+      hub.scheduleDbSave();
+      hub.scheduleConfigSave();
+    };
+    await hub.shutdown();
+    expect(hub.dbSaveTimer).toBeNull();
+    expect(hub.configSaveTimer).toBeNull();
+  });
+
   it('still saves and closes when a stop step throws, then reports the failure', async () => {
     const { hub, order } = hubWithServices(tempDir());
     hub.buttonService = {

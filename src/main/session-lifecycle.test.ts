@@ -298,12 +298,15 @@ describe('start, repair and delete', () => {
     expect(hub.clients.get('s1')).not.toBe(failed);
     expect(hub.clients.get('s1')).toMatchObject({ lastError: '', startSource: 'manual' });
     const engineStops: string[] = [];
+    const realStop = hub.buttonService.stopSession;
     hub.buttonService.stopSession = async (name: string) => (engineStops.push(name), true);
     let emitted = 0;
     hub.on('sessions', () => (emitted += 1));
     await hub.stop('nobody');
     expect(engineStops).toEqual(['nobody']);
     expect(emitted).toBe(1);
+    // the shut-down after the test stops the real session of s1
+    hub.buttonService.stopSession = realStop;
   });
 
   it('refuses a repair without a saved login and while an operation runs', async () => {
