@@ -168,6 +168,15 @@ function normalizedNumber(engine: ButtonService, value: unknown): string {
   return hubNormalizeNumber(engine.backend, value).replace(/\D/g, '');
 }
 
+/** The number a send goes to, normalized, on a session the engine knows, and not on the STOP register. */
+function checkedRecipient(engine: ButtonService, session: string, value: unknown, invalid: string): string {
+  engine.stateFor(session);
+  const number = normalizedNumber(engine, value);
+  if (!number) throw new Error(invalid);
+  assertNotOptedOut(engine, session, number);
+  return number;
+}
+
 function assertNotOptedOut(engine: ButtonService, session: string, number: string): void {
   const hub = hubOf(engine);
   const register = { crmService: hub.crmService, primaryStore: hub.primaryStore, log: (line: string) => hubLog(hub, line) };
@@ -470,10 +479,7 @@ export async function sendTemplate(engine: SendEngine, value: unknown): Promise<
   const input = isRecord(value) ? value : {};
   const hub = hubOf(engine);
   const session = safeName(input.session) || defaultSession(engine);
-  engine.stateFor(session);
-  const number = normalizedNumber(engine, input.number);
-  if (!number) throw new Error(VALID_NUMBER_REQUIRED);
-  assertNotOptedOut(engine, session, number);
+  const number = checkedRecipient(engine, session, input.number, VALID_NUMBER_REQUIRED);
   const source = sourceOf(input.source, 'button-manual');
   assertStrictAutomationAllowed(engine, session, number, source);
   const stored = buttonTemplateFor(engine, input);
@@ -540,15 +546,39 @@ async function deliverCarousel(engine: ButtonService, session: string, jid: stri
   return { ...sent, engine: 'direct' };
 }
 
+/**
+ * Delivers one carousel and records it: at once as sent, or after its confirmation when `confirm`
+ * is set. A failed send is recorded (as delivery-uncertain where it may have left) and thrown.
+ */
+async function sendOneCarousel(
+  engine: ButtonService,
+  input: Rec,
+  to: { session: string; number: string; source: string },
+  carousel: SendableCarousel,
+  directMode: 'checked' | 'as-given',
+  confirm: boolean,
+): Promise<{ messageId: string; sentAt: number; cards: number; engine: 'direct' | 'proto' }> {
+  const { session, number, source } = to;
+  const jid = await engine.resolveDirectRecipientJid(session, number);
+  const direct = carousel.engineMode === 'direct';
+  const base: RecordBase = { session, number, name: safeString(input.name, 160).trim(), source };
+  const part: SentPart = { kind: 'carousel', result: null, type: 'carousel', text: safeString(carousel.intro, 10_000) };
+  try {
+    part.result = await deliverCarousel(engine, session, jid, carousel, direct ? directMode : null);
+  } catch (error) {
+    recordFailedSend(engine, base, [], { type: part.type, text: part.text }, error);
+  }
+  const sentAt = confirm ? await confirmParts(engine, base, [part], input.confirmationTimeoutMs ?? DEFAULT_CONFIRMATION_TIMEOUT_MS) : recordPart(engine, base, part, 'sent');
+  const cards = Array.isArray(carousel.cards) ? carousel.cards.length : 0;
+  return { messageId: sendResultMessageId(part.result), sentAt, cards, engine: direct ? 'direct' : 'proto' };
+}
+
 /** Sends one carousel (a stored template, or an inline carousel) to one number. */
 export async function sendCarousel(engine: SendEngine, value: unknown): Promise<TemplateSendResult> {
   const input = isRecord(value) ? value : {};
   if (input.consent !== true && input.consentConfirmed !== true) throw new Error(CONSENT_REQUIRED);
   const session = safeName(input.session);
-  engine.stateFor(session);
-  const number = normalizedNumber(engine, input.number);
-  if (!number) throw new Error(VALID_NUMBER_REQUIRED);
-  assertNotOptedOut(engine, session, number);
+  const number = checkedRecipient(engine, session, input.number, VALID_NUMBER_REQUIRED);
   const source = sourceOf(input.source, 'carousel');
   assertStrictAutomationAllowed(engine, session, number, source);
   const templateId = safeString(input.templateId || input.carouselTemplateId, 120).replace(/[^A-Za-z0-9_-]/g, '');
@@ -560,20 +590,9 @@ export async function sendCarousel(engine: SendEngine, value: unknown): Promise<
   } else {
     carousel = carouselContent(engine, input);
   }
-  const jid = await engine.resolveDirectRecipientJid(session, number);
-  const direct = carousel.engineMode === 'direct';
-  const base: RecordBase = { session, number, name: safeString(input.name, 160).trim(), source };
-  const part: SentPart = { kind: 'carousel', result: null, type: 'carousel', text: safeString(carousel.intro, 10_000) };
-  try {
-    part.result = await deliverCarousel(engine, session, jid, carousel, direct ? 'checked' : null);
-  } catch (error) {
-    recordFailedSend(engine, base, [], { type: part.type, text: part.text }, error);
-  }
-  const sentAt = input.requireConfirmation === true ? await confirmParts(engine, base, [part], input.confirmationTimeoutMs ?? DEFAULT_CONFIRMATION_TIMEOUT_MS) : recordPart(engine, base, part, 'sent');
-  const cards = Array.isArray(carousel.cards) ? carousel.cards.length : 0;
-  const engineName = direct ? 'direct' : 'proto';
-  engine.log('carousel-sent', { session, number, cards, engine: engineName, templateId });
-  return { ok: true, status: 'sent', session, number, messageId: sendResultMessageId(part.result), sentAt, cards, engine: engineName, templateId };
+  const sent = await sendOneCarousel(engine, input, { session, number, source }, carousel, 'checked', input.requireConfirmation === true);
+  engine.log('carousel-sent', { session, number, cards: sent.cards, engine: sent.engine, templateId });
+  return { ok: true, status: 'sent', session, number, ...sent, templateId };
 }
 
 /** The test send of an inline carousel: no template, no strict check and no confirmation wait. */
@@ -581,26 +600,11 @@ export async function sendCarouselTest(engine: SendEngine, value: unknown): Prom
   const input = isRecord(value) ? value : {};
   if (input.consent !== true) throw new Error(TEST_CONSENT_REQUIRED);
   const session = safeName(input.session);
-  engine.stateFor(session);
-  const number = normalizedNumber(engine, input.number);
-  if (!number) throw new Error(TEST_NUMBER_REQUIRED);
-  assertNotOptedOut(engine, session, number);
+  const number = checkedRecipient(engine, session, input.number, TEST_NUMBER_REQUIRED);
   const carousel = carouselContent(engine, input);
-  const jid = await engine.resolveDirectRecipientJid(session, number);
-  const direct = carousel.engineMode === 'direct';
-  const source = sourceOf(input.source, 'carousel-test');
-  const base: RecordBase = { session, number, name: safeString(input.name, 160).trim(), source };
-  const part: SentPart = { kind: 'carousel', result: null, type: 'carousel', text: safeString(carousel.intro, 10_000) };
-  try {
-    part.result = await deliverCarousel(engine, session, jid, carousel, direct ? 'as-given' : null);
-  } catch (error) {
-    recordFailedSend(engine, base, [], { type: part.type, text: part.text }, error);
-  }
-  const sentAt = recordPart(engine, base, part, 'sent');
-  const cards = Array.isArray(carousel.cards) ? carousel.cards.length : 0;
-  const engineName = direct ? 'direct' : 'proto';
-  engine.log('carousel-sent', { session, number, cards, engine: engineName });
-  return { ok: true, status: 'sent', session, number, messageId: sendResultMessageId(part.result), sentAt, cards, engine: engineName };
+  const sent = await sendOneCarousel(engine, input, { session, number, source: sourceOf(input.source, 'carousel-test') }, carousel, 'as-given', false);
+  engine.log('carousel-sent', { session, number, cards: sent.cards, engine: sent.engine });
+  return { ok: true, status: 'sent', session, number, ...sent };
 }
 
 // ---------------------------------------------------------------------------------------------
