@@ -1,6 +1,7 @@
 // Human-looking pacing of automatic sends: the typing delay for a text or a media send, and the
 // typing state shown during it.
 import { rnd as uniform } from '../shared/random.js';
+import { wait } from '../shared/timers.js';
 
 type Settings = Record<string, any>;
 
@@ -37,13 +38,6 @@ export interface PacingSession {
 export interface PacingHub {
   config?: { settings?: Settings } | null;
   log(line: string): void;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, Math.max(0, ms));
-    timer.unref?.();
-  });
 }
 
 /** Waits the human delay, showing the typing state when the settings ask for it; returns the delay. */

@@ -13,6 +13,7 @@ import { applyHumanPacing } from './pacing.js';
 import { sendableFilePath } from './local-files.js';
 import { registerSaysOptedOut } from './opt-out.js';
 import { leadForNumber } from './lead-lookup.js';
+import { wait } from '../shared/timers.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -122,13 +123,6 @@ function dueOf(item: Row): number {
 
 function settings(hub: ReplyQueueHub): Record<string, any> {
   return hub.config?.settings ?? {};
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, Math.max(0, ms));
-    timer.unref?.();
-  });
 }
 
 function emitSessions(hub: ReplyQueueHub): void {

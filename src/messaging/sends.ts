@@ -10,6 +10,7 @@ import { preferredContactName } from '../shared/contact-name.js';
 import { registerSaysOptedOut } from './opt-out.js';
 import { leadForNumber } from './lead-lookup.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
+import { wait } from '../shared/timers.js';
 
 type Row = Record<string, any>;
 
@@ -85,13 +86,6 @@ function queueGap(hub: SendsHub): number {
   const lo = intSetting(hub, 'queueGapMinMs', 1000, 300000, 6000);
   const hi = Math.max(lo, intSetting(hub, 'queueGapMaxMs', 1000, 300000, 14000));
   return lo + Math.floor(Math.random() * (hi - lo + 1));
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
 }
 
 function notReady(status: unknown): Error {

@@ -18,6 +18,7 @@ import {
   type SessionListRow,
 } from './session-settings.js';
 import type { UnifiedSessionRow } from './state.js';
+import { wait } from '../shared/timers.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 type Row = Record<string, any>;
@@ -125,13 +126,6 @@ function clientFor(hub: LifecycleHub, name: string, previous?: unknown): unknown
 
 function established(hub: LifecycleHub, name: string): boolean {
   return sessionSetting(hub, name).establishedAt > 0 || hub.hasStoredAuth(name);
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 import { clamp } from '../shared/values.js';
 import type { LifecycleHub } from './lifecycle.js';
 import { emitSessions, list, messageOf, sessionSetting, type SessionListRow } from './session-settings.js';
+import { wait } from '../shared/timers.js';
 
 export interface RestoreOptions {
   staggerMs?: unknown;
@@ -27,13 +28,6 @@ const LIVE = new Set(['starting', 'qr', 'ready']);
 export interface RestoreHub extends LifecycleHub {
   start(name: string, options?: { source?: string }): Promise<unknown>;
   waitForSessionStartupSettled(name: string, timeoutMs?: number): Promise<string>;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
 }
 
 /** The start, or a failure when it has not finished in time; a late start goes on by itself. */

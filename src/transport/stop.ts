@@ -2,16 +2,10 @@
 import type { ButtonService } from './engine.js';
 import { safeName } from './engine-helpers.js';
 import { TransportRegistry } from './registry.js';
+import { wait } from '../shared/timers.js';
 
 const STOP_REASON = 'Stopped by operator';
 const CLOSE_SETTLE_MS = 80;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
-}
 
 /**
  * Waits until the credential saves queued in the session's current state at the moment of the

@@ -43,6 +43,7 @@ import {
   type SendableCarousel,
   type SendableCarouselCard,
 } from './sends-content.js';
+import { wait } from '../../shared/timers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -609,13 +610,6 @@ export async function sendCarouselTest(engine: SendEngine, value: unknown): Prom
 
 // ---------------------------------------------------------------------------------------------
 // The manual send to typed numbers
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
-}
 
 function recipientsOf(engine: ButtonService, value: unknown): string[] {
   const hub = hubOf(engine);
