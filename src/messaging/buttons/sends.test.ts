@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SocketClientModule } from '../../platform/whatsapp/index.js';
-import { BUSINESS, CUSTOMER, idle, linkSession, makeFixture, until, useEngineClock, type Fixture } from '../../transport/session-fixture.js';
+import { BUSINESS, CUSTOMER, idle, linkSession, until, useFixtures, type Fixture } from '../../transport/session-fixture.js';
 import { installButtonMessages } from './module.js';
 import type { ButtonSendOperations, SendError, SendEngine } from './sends.js';
 import type { SendableButtonTemplate, SendableCarousel } from './sends-content.js';
@@ -26,18 +26,18 @@ interface Bench {
   received(phone?: string): { content: Record<string, any>; id: string }[];
 }
 
-const fixtures: Fixture[] = [];
-afterEach(async () => {
-  for (const f of fixtures.splice(0)) await f.close();
-  vi.restoreAllMocks();
+const fixture = useFixtures();
+// the operator's file folders, which lie beside the fixtures' roots
+const fileFolders: string[] = [];
+afterEach(() => {
+  for (const folder of fileFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 async function bench(options: { client?: (sim: SocketClientModule) => SocketClientModule } = {}): Promise<Bench> {
-  useEngineClock();
   const recorded: Record<string, any>[] = [];
   const strictLog: Bench['strictLog'] = [];
   const optedOut = new Set<string>();
-  const f = makeFixture({
+  const f = fixture({
     ...(options.client ? { client: options.client } : {}),
     hub: {
       normalizeNumber: (value: unknown) => String(value ?? '').replace(/\D/g, ''),
@@ -57,10 +57,10 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
       } as object),
     },
   });
-  fixtures.push(f);
   (f.backend as unknown as { userData: string }).userData = f.root;
   const files = path.join(f.root, '..', `${path.basename(f.root)}-files`);
   mkdirSync(files, { recursive: true });
+  fileFolders.push(files);
   const engine = installButtonMessages(f.engine, f.backend as never);
   for (const phone of [CUSTOMER, OTHER, BLOCKED]) f.driver.customer(phone, { name: 'Customer' });
   await linkSession(f, 'shop');
