@@ -168,6 +168,20 @@ describe('session cards', () => {
     }
   });
 
+  it("keeps a card's open More menu open when the cards are redrawn", async () => {
+    const { context, page, fake } = await open();
+    try {
+      const more = (name: string) => page.locator(`#sessionCards .session-card[data-session="${name}"] details.session-more`);
+      await more(SESSIONS[0].name).locator('summary').click();
+      await fake.emit('sessions', [{ ...SESSIONS[0], status: 'disconnected' }, { ...SESSIONS[1], status: 'disconnected' }]);
+      expect(await more(SESSIONS[0].name).evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+      expect(await more(SESSIONS[1].name).evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+      await page.locator(`#sessionCards .session-card[data-session="${SESSIONS[0].name}"] [data-action="deleteWhatsAppSession"]`).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('stops without asking, asks before a logout and twice before a delete, and declining calls nothing', async () => {
     const { context, page, fake, dialogs, answers } = await open({
       logoutSession: { result: SESSIONS },

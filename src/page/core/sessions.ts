@@ -190,7 +190,14 @@ export function drawSessions(list: unknown): void {
   const container = $('sessionCards');
   if (container) {
     bindActionList(container);
+    // a redraw while the operator has a card's More menu open keeps it open under the cursor
+    const open = new Set(
+      [...container.querySelectorAll<HTMLElement>('.session-card')].filter((card) => card.querySelector('details.session-more')?.hasAttribute('open')).map((card) => card.dataset.session ?? ''),
+    );
     container.innerHTML = sessionCardsHtml(rows.filter((r) => r && typeof r === 'object'));
+    for (const card of container.querySelectorAll<HTMLElement>('.session-card')) {
+      if (open.has(card.dataset.session ?? '')) card.querySelector('details.session-more')?.setAttribute('open', '');
+    }
   }
   drawSessionSelects();
   if (state.currentTab === 'testcenter') callPageAction('refreshTestCenterSelectors');

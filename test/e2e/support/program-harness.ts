@@ -168,12 +168,22 @@ export async function linkSession(page: Page, sim: Page, name: string, phone: st
   await page.locator('#addSession').click();
   await page.locator('#qrModal:not(.hidden)').waitFor();
   const pending = sim.locator(`#pending .card[data-session="${name}"]`);
-  await pending.locator('.link-phone').fill(phone);
-  await pending.locator('.link-name').fill(name);
-  await pending.locator('.link-button').click();
-  await page.locator('#qrModal').waitFor({ state: 'hidden', timeout: 45_000 });
+  // The simulator answers every link in its status line; a QR that was replaced between drawing
+  // the card and the click is refused there, and the redrawn card is tried again.
+  for (let attempt = 1; ; attempt++) {
+    await sim.evaluate(() => (document.getElementById('status')!.textContent = ''));
+    await pending.locator('.link-phone').fill(phone);
+    await pending.locator('.link-name').fill(name);
+    await pending.locator('.link-button').click();
+    const statusLine = sim.locator('#status');
+    await statusLine.filter({ hasText: /\S/ }).waitFor();
+    const said = (await statusLine.textContent()) ?? '';
+    if (said.startsWith('Linked')) break;
+    if (attempt === 3) throw new Error(`the simulator did not link ${name}: ${said}`);
+  }
+  await page.locator('#qrModal').waitFor({ state: 'hidden', timeout: 90_000 });
   const badge = page.locator(`#sessionCards .session-card[data-session="${name}"] .status-badge`);
-  await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 45_000 });
+  await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 90_000 });
 }
 
 /**
