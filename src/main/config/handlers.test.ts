@@ -9,7 +9,10 @@ import { registerConfigHandlers } from './handlers.js';
 
 const ctx = { connectionId: 1, unlocked: true };
 const dirs: string[] = [];
-afterEach(() => {
+const hubs: Backend[] = [];
+afterEach(async () => {
+  // shut down first: a save the test asked for would otherwise write into the removed folder
+  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -17,6 +20,7 @@ function setup(response = 0) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'handlers-'));
   dirs.push(dir);
   const hub = new Backend(dir);
+  hubs.push(hub);
   const registry = new ChannelRegistry();
   const boxes: unknown[] = [];
   const dialogs = {
