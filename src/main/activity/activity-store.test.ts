@@ -2,12 +2,20 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Backend } from '../backend.js';
+import { Backend as RealBackend } from '../backend.js';
 import { DiskCapacityGuard, LOW_DISK_MESSAGE } from '../../platform/fs/disk-capacity.js';
 import type { PrimaryStoreSeam } from './activity-store.js';
 
 const DAY = 86_400_000;
 const dirs: string[] = [];
+const hubs: RealBackend[] = [];
+/** The hub, noted so that each test's hubs are shut down before their folders are removed. */
+class Backend extends RealBackend {
+  constructor(...args: ConstructorParameters<typeof RealBackend>) {
+    super(...args);
+    hubs.push(this);
+  }
+}
 function userData(files: Record<string, string> = {}): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'activity-'));
   dirs.push(dir);
@@ -15,9 +23,11 @@ function userData(files: Record<string, string> = {}): string {
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, 'wa-data', name), text);
   return dir;
 }
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // a hub left running saves again a moment later and would bring its removed folder back
+  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 function activityFile(dir: string): any {

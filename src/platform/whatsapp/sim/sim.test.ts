@@ -117,7 +117,8 @@ describe('pairing QR', () => {
     const { link } = setup();
     const { folder } = await link();
     await settle();
-    const files = readdirSync(folder);
+    // a key write still in flight shows as a .tmp name that is gone a moment later
+    const files = readdirSync(folder).filter((f) => !f.endsWith('.tmp'));
     expect(files).toContain('creds.json');
     expect(files.some((f) => f.startsWith('pre-key-'))).toBe(true);
     if (process.platform !== 'win32') for (const f of files) expect(statSync(path.join(folder, f)).mode & 0o777).toBe(0o600);
