@@ -3,9 +3,9 @@
 // have gone, a configuration push during an edit, and reading a chosen vote template.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bridgeMethodList } from './support/catalogue.js';
-import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
-import { useServedPage, watchErrors } from './support/page-harness.js';
+import { closeAfterEach, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
+import { useServedPage } from './support/page-harness.js';
+import { openRulesPage } from './support/rules-page.js';
 
 const served = useServedPage();
 const keep = closeAfterEach();
@@ -13,27 +13,9 @@ const keep = closeAfterEach();
 const priceTemplate = { id: 'tpl-price', name: 'Price', category: 'auto', enabled: true, content: 'Our plans start at 999.', attachmentPath: '', sendAsDocument: false };
 const module = (templates: unknown[], carouselTemplates: unknown[] = []) => ({ sessions: [], templates, carouselTemplates, schedules: [] });
 
-async function open(extra: Record<string, unknown> = {}, answers: Record<string, FakeAnswer> = {}, before?: () => void): Promise<FakePage> {
-  const context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
-  page.setDefaultTimeout(5000);
-  const errors = watchErrors(page);
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__confirms = [];
-    w.confirm = (message: string) => (w.__confirms.push(message), true);
-  });
-  if (before) await page.addInitScript(before);
+function open(extra: Record<string, unknown> = {}, answers: Record<string, FakeAnswer> = {}, before?: () => void): Promise<FakePage> {
   const config = { version: 1, settings: { defaultManualTemplateId: '' }, templates: [priceTemplate], rules: [] };
-  const fake = await installFakeAppApi(page, bridgeMethodList(), {
-    getState: { result: { config, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8', ...extra } },
-    getDashboard: { result: {} },
-    getSafety: { result: {} },
-    ...answers,
-  });
-  await page.goto(served.url);
-  await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
-  return keep({ context, page, fake, errors });
+  return openRulesPage(served, keep, { config, state: extra, answers, before });
 }
 
 const options = (page: Page, id: string) =>

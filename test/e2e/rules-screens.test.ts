@@ -1,9 +1,9 @@
 // The Auto Reply and Templates screens in the real page, against the fake bridge.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bridgeMethodList } from './support/catalogue.js';
-import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
-import { useServedPage, watchErrors } from './support/page-harness.js';
+import { closeAfterEach, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
+import { useServedPage } from './support/page-harness.js';
+import { openRulesPage } from './support/rules-page.js';
 
 const priceTemplate = { id: 'tpl-price', name: 'Price', category: 'auto', enabled: true, content: 'Our plans start at 999.', attachmentPath: '', sendAsDocument: false };
 
@@ -15,26 +15,8 @@ const served = useServedPage();
 
 const keep = closeAfterEach();
 
-async function open(cfg: Record<string, unknown>, answers: Record<string, FakeAnswer> = {}, extra: Record<string, unknown> = {}): Promise<FakePage> {
-  const context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  const errors = watchErrors(page);
-  // every confirmation is answered yes and its question kept
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__confirms = [];
-    w.confirm = (message: string) => (w.__confirms.push(message), true);
-  });
-  const fake = await installFakeAppApi(page, bridgeMethodList(), {
-    getState: { result: { config: cfg, sessions: [], dashboard: {}, safety: null, regions: [], appVersion: '8.1.8', ...extra } },
-    getDashboard: { result: {} },
-    getSafety: { result: {} },
-    ...answers,
-  });
-  await page.goto(served.url);
-  await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
-  return keep({ context, page, fake, errors });
+function open(cfg: Record<string, unknown>, answers: Record<string, FakeAnswer> = {}, extra: Record<string, unknown> = {}): Promise<FakePage> {
+  return openRulesPage(served, keep, { config: cfg, answers, state: extra });
 }
 
 const shown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);

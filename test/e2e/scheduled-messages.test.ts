@@ -2,21 +2,19 @@
 // the simulated network, a row whose session is not there is retried and then failed, and a row
 // that a killed process left in flight is held at the next start and never sent again by itself.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { TransportRegistry } from '../../src/transport/registry.js';
 import { until, useEngineClock } from '../../src/transport/session-fixture.js';
+import { bundleChild } from './support/child-bundle.js';
 import { linkHubSession } from './support/hub-session.js';
 
 const SHOP = '919800000088';
 const CUSTOMER = '919811188888';
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const HOLD = 'Crash recovery hold: previous Button send result uncertain; chat verify करके Retry करें';
 
 const dirs: string[] = [];
@@ -200,22 +198,12 @@ it('cleans the stored rows when the hub loads them', async () => {
 
 describe('after a crash during the send', () => {
   let child = '';
+  let removeChild = () => {};
   beforeAll(async () => {
-    mkdirSync(path.join(REPO, '.tmp'), { recursive: true });
-    child = path.join(REPO, '.tmp', `schedule-claim-${process.pid}.mjs`);
-    await build({
-      entryPoints: [fileURLToPath(new URL('./support/schedule-claim-child.ts', import.meta.url))],
-      outfile: child,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'error',
-    });
+    ({ file: child, remove: removeChild } = await bundleChild(new URL('./support/schedule-claim-child.ts', import.meta.url), 'schedule-claim'));
   });
   afterAll(() => {
-    if (child) rmSync(child, { force: true });
+    removeChild();
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 

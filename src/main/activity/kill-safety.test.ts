@@ -1,36 +1,24 @@
 // Kills a process that is saving both JSON files in a loop at random moments, many times over,
 // and checks that each file is always whole.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleChild } from '../../../test/e2e/support/child-bundle.js';
 
-const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const RUNS = 32;
 const AT_ONCE = 8;
 let bundle = '';
 const dirs: string[] = [];
 
+let removeBundle = () => {};
 beforeAll(async () => {
   // One bundle, run by plain node, so that each of the many children starts quickly.
-  mkdirSync(path.join(REPO, '.tmp'), { recursive: true });
-  bundle = path.join(REPO, '.tmp', `save-loop-${process.pid}.mjs`);
-  await build({
-    entryPoints: [fileURLToPath(new URL('./testing/save-loop.ts', import.meta.url))],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  });
+  ({ file: bundle, remove: removeBundle } = await bundleChild(new URL('./testing/save-loop.ts', import.meta.url), 'save-loop'));
 });
 afterAll(() => {
-  if (bundle) rmSync(bundle, { force: true });
+  removeBundle();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
