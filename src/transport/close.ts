@@ -4,7 +4,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import type { ConnectionUpdate } from '../platform/whatsapp/index.js';
 import type { ButtonService } from './engine.js';
-import { safeName, safeString } from './engine-helpers.js';
+import { errorText, safeName, safeString } from './engine-helpers.js';
 import { cancelReconnect, connectionProfiles, endSocket, isCurrent, withTimeout } from './launch.js';
 import { TransportRegistry } from './registry.js';
 import type { UnifiedSessionState } from './state.js';
@@ -39,7 +39,6 @@ export const CLOSE_ERRORS = {
 
 const KEPT_ON_ENGINE_CLOSE = new Set(['qr_timeout', 'pairing_error', 'relink_required']);
 
-const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
 
 function firstCode(...values: unknown[]): number {
   for (const value of values) {

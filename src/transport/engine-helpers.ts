@@ -17,6 +17,11 @@ export function safeName(value: unknown): string {
     .replace(/^_+|_+$/g, '');
 }
 
+/** The message of a thrown value (or the value itself) as text, cut to 500 characters. */
+export function errorText(error: unknown): string {
+  return safeString((error as Error)?.message ?? error, 500);
+}
+
 export function clamp(value: unknown, min: number, max: number, fallback: number): number {
   return clampValue(value, min, max, fallback);
 }

@@ -22,7 +22,7 @@ import type {
 import { CREDS_FILE } from '../platform/whatsapp/index.js';
 import { handleClose } from './close.js';
 import type { ButtonService } from './engine.js';
-import { safeName, safeString } from './engine-helpers.js';
+import { errorText, safeName, safeString } from './engine-helpers.js';
 import { TransportRegistry } from './registry.js';
 import { newSessionState, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 
@@ -94,7 +94,6 @@ function profileAt(index: unknown): { index: number; profile: ConnectionProfile 
   return { index: i, profile: PROFILES[i] };
 }
 
-const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
 
 /**
  * The operation's result, or a failure "<label> timed out after <ms>ms" when it does not settle

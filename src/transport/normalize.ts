@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CONTENT_WRAPPERS, type MessageContent, type WireMessage } from '../platform/whatsapp/index.js';
 import { maskSecrets } from '../shared/mask.js';
 import type { ButtonService } from './engine.js';
-import { normalizeText, numberFromJid, safeName, safeString } from './engine-helpers.js';
+import { errorText, normalizeText, numberFromJid, safeName, safeString } from './engine-helpers.js';
 import {
   canonicalChatId,
   connectedPhoneForLid,
@@ -100,10 +100,6 @@ export function extractAction(message: unknown): IncomingAction {
 
 function hubOf(engine: ButtonService): TransportHubServices {
   return engine.backend as unknown as TransportHubServices;
-}
-
-function errorText(error: unknown): string {
-  return safeString((error as Error)?.message ?? error, 500);
 }
 
 const ALT_FIELDS = ['senderPn', 'remoteJidAlt', 'participantPn', 'participantAlt', 'participant'] as const;
