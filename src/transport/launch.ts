@@ -147,6 +147,16 @@ export function isCurrent(engine: ButtonService, name: string, state: UnifiedSes
   return engine.sessions.get(name) === state && state.generation === generation;
 }
 
+/** A start that failed for good: the session shows the error and reconnects no more. */
+export function markStartFailed(engine: ButtonService, state: UnifiedSessionState, error: unknown, phase: string): void {
+  state.status = 'pairing_error';
+  state.lastError = errorText(error);
+  state.phaseMessage = phase;
+  state.suppressReconnect = true;
+  state.updatedAt = Date.now();
+  engine.notify();
+}
+
 /** Ends a socket the engine gives up; what the socket throws while closing is of no interest. */
 export function endSocket(sock: ClientSocket | null | undefined, reason: string, closeTransport = true): void {
   if (!sock) return;
@@ -357,12 +367,7 @@ export async function launchSessionAttempt(
   } catch (error) {
     if (stillStarting()) {
       engine.clearSessionTimeout(name);
-      state.status = 'pairing_error';
-      state.lastError = errorText(error);
-      state.phaseMessage = PHASE.startFailed;
-      state.suppressReconnect = true;
-      state.updatedAt = Date.now();
-      engine.notify();
+      markStartFailed(engine, state, error, PHASE.startFailed);
     }
     throw error;
   }
