@@ -5,6 +5,7 @@ import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'nod
 import path from 'node:path';
 import { CONTENT_WRAPPERS, type MessageContent, type WireMessage } from '../platform/whatsapp/index.js';
 import { maskSecrets } from '../shared/mask.js';
+import { isRecord, type Rec } from '../shared/sanitize.js';
 import type { ButtonService } from './engine.js';
 import { errorText, normalizeText, numberFromJid, safeName, safeString } from './engine-helpers.js';
 import {
@@ -41,9 +42,6 @@ export interface CachedChat {
   timestamp: number;
   fetchMessages(options?: { limit?: unknown }): Promise<NormalizedIncomingMessage[]>;
 }
-
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** The innermost content of a raw message, opening at most six wrappers; an empty object when none. */
 export function unwrapMessageContent(message: unknown): MessageContent {
