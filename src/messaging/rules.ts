@@ -3,11 +3,11 @@
 // texts. Pure functions; the hub hands in its configuration, its clock and its trace.
 import { normalizeText } from '../shared/text.js';
 import { clamp, safeString } from '../shared/values.js';
-import type { AutoReplyStep } from '../main/config/model.js';
+import type { AutoReplyStep, RULE_MODES } from '../main/config/model.js';
 
 type Rec = Record<string, any>;
 
-export type RuleMode = 'exact' | 'word' | 'contains' | 'smart' | 'any';
+export type RuleMode = (typeof RULE_MODES)[number];
 
 export const DEFAULT_FUZZY_THRESHOLD = 0.78;
 export const MAX_RULE_STEPS = 3;
