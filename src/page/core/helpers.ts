@@ -20,6 +20,12 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** Puts the text into the element with that id, when the page has it. */
+export function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
 /** The value as text, safe to put into markup built as text. `&` goes first. */
 export function esc(value: unknown): string {
   return String(value ?? '')
