@@ -145,21 +145,6 @@ function settingsCopy(): Data | null {
   return config.settings as Data;
 }
 
-export async function chooseBrandLogoForSettings(): Promise<void> {
-  try {
-    const result = (await api().chooseBrandLogo()) as Data | null;
-    if (!result?.ok) return;
-    const path = String(result.path ?? '');
-    const input = field('brandLogoPath');
-    if (input) input.value = path;
-    const settings = settingsCopy();
-    if (settings) settings.brandLogoPath = path;
-    callPageAction('applyBranding');
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-  }
-}
-
 export function clearBrandLogoForSettings(): void {
   const input = field('brandLogoPath');
   if (input) input.value = '';
@@ -352,7 +337,6 @@ export function defineCoreControlActions(): void {
     finishSetupWizardFromButton,
     wizardCountryChange,
     countryNameChange,
-    chooseBrandLogoForSettings,
     clearBrandLogoForSettings,
     saveSettingsForm,
     checkUpdateNow,
