@@ -57,6 +57,16 @@ export function ensureArray<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/** True for an object that is not a list; its members stay loosely typed. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value when it is an object that is not a list, else an empty object; loosely typed. */
+export function record(value: unknown): Record<string, any> {
+  return isRecord(value) ? value : {};
+}
+
 /** The value when it is an object that is not a list, else an empty object. */
 export function ensureObject<T extends object = Record<string, unknown>>(value: unknown): T {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : ({} as T);

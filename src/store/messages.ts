@@ -1,4 +1,4 @@
-import { json, normalizedPhone, now, num, parse, text } from './helpers.js';
+import { json, normalizedPhone, now, num, parse, record, text } from './helpers.js';
 import { pendingIdentity } from './pending-replies.js';
 import { containsPattern, searchText, sizeOption } from './query-values.js';
 import { UPSERT_CONTACT, UPSERT_MESSAGE, contactColumns, messageColumns, messageKey, newMessageId } from './row-mapping.js';
@@ -28,10 +28,6 @@ export const CONVERSATION_LIMIT = 250;
 export const CONVERSATION_MAX = 1000;
 export const INBOX_LIMIT = 200;
 export const INBOX_MAX = 500;
-
-function record(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
 
 /** Text with its surrounding blanks removed, then cut. */
 function trimmed(value: unknown, max: number): string {

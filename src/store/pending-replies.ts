@@ -1,4 +1,4 @@
-import { json, normalizedPhone, now, num, parse, text } from './helpers.js';
+import { json, normalizedPhone, now, num, parse, record, text } from './helpers.js';
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
@@ -55,10 +55,6 @@ export function pendingIdentity(session: unknown, chatId: unknown, phone: unknow
   if (cleanSession && digits) key = `${cleanSession}::phone:${digits}`;
   else if (cleanSession && cleanChat) key = `${cleanSession}::chat:${cleanChat}`;
   return { key, session: cleanSession, chatId: cleanChat, phone: digits };
-}
-
-function record(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
 }
 
 function identityOf(input: Row): PendingIdentity {

@@ -1,4 +1,4 @@
-import { json, num, parse, text } from './helpers.js';
+import { isRecord, json, num, parse, text } from './helpers.js';
 import { clearCampaignRecipients, campaignRecipientCount, saveCampaignRecipient } from './campaigns.js';
 import {
   DELETE_LEAD_LABELS,
@@ -84,10 +84,6 @@ function limit(value: unknown, fallback: number, min: number, max: number): numb
   const n = Math.trunc(Number(value));
   if (value === undefined || value === null || value === '' || !Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(min, n));
-}
-
-function isRecord(value: unknown): value is Row {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The parsed payload when it is a record; anything else yields nothing. */
