@@ -42,6 +42,16 @@ export function parse<T = unknown>(value: unknown, fallback?: T): T | undefined 
   }
 }
 
+/** Parsed `payload_json` of the rows; a payload that does not parse to an object is left out. */
+export function payloads(rows: ReadonlyArray<{ payload_json?: unknown }>): Array<Record<string, any>> {
+  const out: Array<Record<string, any>> = [];
+  for (const row of rows) {
+    const value = parse<unknown>(row.payload_json, undefined);
+    if (value && typeof value === 'object') out.push(value as Record<string, any>);
+  }
+  return out;
+}
+
 /** SHA-256 of the file's bytes as 64 lower-case hex digits. */
 export function sha256File(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
