@@ -42,6 +42,12 @@ export function parse<T = unknown>(value: unknown, fallback?: T): T | undefined 
   }
 }
 
+/** The value, as text, parsed as JSON when that gives an object that is not a list, else null. */
+export function parsedRecord(value: unknown): Record<string, any> | null {
+  const parsed = parse<unknown>(value, undefined);
+  return isRecord(parsed) ? parsed : null;
+}
+
 /** Parsed `payload_json` of the rows; a payload that does not parse to an object is left out. */
 export function payloads(rows: ReadonlyArray<{ payload_json?: unknown }>): Array<Record<string, any>> {
   const out: Array<Record<string, any>> = [];
