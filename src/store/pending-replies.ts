@@ -1,4 +1,4 @@
-import { json, normalizedPhone, now, num, parse, record, text } from './helpers.js';
+import { json, normalizedPhone, now, num, parse, parsedRecord, record, text } from './helpers.js';
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
@@ -67,8 +67,8 @@ function nameOf(value: unknown): string {
 
 /** The stored payload, or one rebuilt from the columns when the stored text is not a record. */
 function payloadOf(row: Row): Row {
-  const parsed = parse<unknown>(row.payload_json, undefined);
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Row;
+  const parsed = parsedRecord(row.payload_json);
+  if (parsed) return parsed;
   return {
     session: row.session_id ?? '',
     chatId: row.chat_id ?? '',
