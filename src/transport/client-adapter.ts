@@ -4,6 +4,7 @@
 // It owns no socket: at every call it reads the session's live state from the registry and uses
 // the socket only when the session is READY. Every send goes to `<digits>@s.whatsapp.net`.
 import type { ClientSocket, PresenceKind, SendContent, WireMessage } from '../platform/whatsapp/index.js';
+import { isRecord } from '../shared/sanitize.js';
 import { numberFromJid, safeString } from './engine-helpers.js';
 import {
   canonicalChatId,
@@ -96,10 +97,6 @@ export function adapterSessionName(value: unknown): string {
   return safeString(value, 100)
     .trim()
     .replace(/[^A-Za-z0-9_-]/g, '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** What the socket is asked to send for a content and its options. */

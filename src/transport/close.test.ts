@@ -1,10 +1,9 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { FolderAuthState } from '../platform/whatsapp/index.js';
 import { disconnectDetails } from './close.js';
 import { TransportRegistry } from './registry.js';
-import { BUSINESS, credsPath, idle, linkSession, savedLogin, simSocket, stopSession, until, useFixtures } from './session-fixture.js';
+import { BUSINESS, credsPath, idle, linkSession, savedLogin, simSocket, stopSession, until, useFixtures, withCredsSave } from './session-fixture.js';
 import { newSessionState } from './state.js';
 
 const setup = useFixtures();
@@ -268,18 +267,9 @@ describe('logout', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     let hold = false;
     const f = setup({
-      client: (sim) => ({
-        ...sim,
-        async loadFolderAuthState(folder: string): Promise<FolderAuthState> {
-          const loaded = await sim.loadFolderAuthState!(folder);
-          return {
-            state: loaded.state,
-            async saveCreds() {
-              if (hold) await gate;
-              writeFileSync(path.join(folder, 'creds.json'), JSON.stringify(loaded.state.creds));
-            },
-          };
-        },
+      client: withCredsSave(async (folder, loaded) => {
+        if (hold) await gate;
+        writeFileSync(path.join(folder, 'creds.json'), JSON.stringify(loaded.state.creds));
       }),
     });
     await linkSession(f, 'shop');

@@ -4,8 +4,8 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import type { ConnectionUpdate } from '../platform/whatsapp/index.js';
 import type { ButtonService } from './engine.js';
-import { safeName, safeString } from './engine-helpers.js';
-import { cancelReconnect, connectionProfiles, endSocket, isCurrent, withTimeout } from './launch.js';
+import { errorText, safeName, safeString } from './engine-helpers.js';
+import { cancelReconnect, connectionProfiles, endSocket, isCurrent, markStartFailed, withTimeout } from './launch.js';
 import { TransportRegistry } from './registry.js';
 import type { UnifiedSessionState } from './state.js';
 
@@ -39,7 +39,6 @@ export const CLOSE_ERRORS = {
 
 const KEPT_ON_ENGINE_CLOSE = new Set(['qr_timeout', 'pairing_error', 'relink_required']);
 
-const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
 
 function firstCode(...values: unknown[]): number {
   for (const value of values) {
@@ -164,12 +163,7 @@ async function compatibilityRetry(engine: ButtonService, name: string, state: Un
     await engine.launchSessionAttempt(name, state, folder, 1);
   } catch (error) {
     if (engine.sessions.get(name) !== state) return;
-    state.status = 'pairing_error';
-    state.lastError = errorText(error);
-    state.phaseMessage = CLOSE_PHASE.compatibilityFailed;
-    state.suppressReconnect = true;
-    state.updatedAt = Date.now();
-    engine.notify();
+    markStartFailed(engine, state, error, CLOSE_PHASE.compatibilityFailed);
   }
 }
 
@@ -221,14 +215,7 @@ export function scheduleReconnect(engine: ButtonService, rawName: string, delayM
           engine.scheduleReconnect(name, LINKED_RECONNECT_MS, errorText(error), profileIndex);
           return;
         }
-        if (current) {
-          current.status = 'pairing_error';
-          current.lastError = errorText(error);
-          current.phaseMessage = CLOSE_PHASE.reconnectFailed;
-          current.suppressReconnect = true;
-          current.updatedAt = Date.now();
-          engine.notify();
-        }
+        if (current) markStartFailed(engine, current, error, CLOSE_PHASE.reconnectFailed);
         engine.log('session-reconnect-failed', { session: name, error: errorText(error) });
       });
     }, delay);

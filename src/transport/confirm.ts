@@ -4,7 +4,7 @@
 // the service that performs it.
 import type { MessageStatusUpdate } from '../platform/whatsapp/index.js';
 import type { ButtonService } from './engine.js';
-import { safeName, safeString } from './engine-helpers.js';
+import { pruneAged, safeName, safeString } from './engine-helpers.js';
 import { notifyWaitingWithoutBlocking, triggerAutoWaitingRecovery, WAITING_CODES } from './waiting.js';
 
 export const STATUS_PRUNE_ABOVE = 1000;
@@ -173,14 +173,7 @@ export function recordStatus(book: StatusBook, key: string, entry: MessageStatus
 export function pruneStatusBook(book: StatusBook, now = Date.now()): void {
   const cache = book.messageStatusCache;
   if (cache.size <= STATUS_PRUNE_ABOVE) return;
-  for (const [key, entry] of cache) {
-    if (now - Number(entry?.at ?? 0) > STATUS_MAX_AGE_MS) cache.delete(key);
-  }
-  while (cache.size > STATUS_MAX_ENTRIES) {
-    const first = cache.keys().next().value;
-    if (first === undefined) break;
-    cache.delete(first);
-  }
+  pruneAged(cache, now, STATUS_MAX_AGE_MS, STATUS_MAX_ENTRIES);
 }
 
 /** The wait's limit: 12 s when missing, 0 or not a number, clamped to 2 to 30 s. */

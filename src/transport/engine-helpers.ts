@@ -17,6 +17,23 @@ export function safeName(value: unknown): string {
     .replace(/^_+|_+$/g, '');
 }
 
+/** The message of a thrown value (or the value itself) as text, cut to 500 characters. */
+export function errorText(error: unknown): string {
+  return safeString((error as Error)?.message ?? error, 500);
+}
+
+/** Drops the entries stamped (`at`) more than `maxAgeMs` before `now`, then the first-inserted until at most `max` remain. */
+export function pruneAged<K, V extends { at: number }>(cache: Map<K, V>, now: number, maxAgeMs: number, max: number): void {
+  for (const [key, entry] of cache) {
+    if (now - Number(entry?.at ?? 0) > maxAgeMs) cache.delete(key);
+  }
+  while (cache.size > max) {
+    const first = cache.keys().next().value;
+    if (first === undefined) break;
+    cache.delete(first);
+  }
+}
+
 export function clamp(value: unknown, min: number, max: number, fallback: number): number {
   return clampValue(value, min, max, fallback);
 }

@@ -6,7 +6,7 @@
 import type { WireMessage, UpsertType } from '../platform/whatsapp/index.js';
 import { isPersonalId } from '../shared/phone.js';
 import type { ButtonService } from './engine.js';
-import { clamp, normalizeText, numberFromJid, safeName, safeString } from './engine-helpers.js';
+import { clamp, errorText, normalizeText, numberFromJid, safeName, safeString } from './engine-helpers.js';
 import { canonicalChatId, isLidAddress, isPhoneDigits, lidAnswerValue, phoneAddressOf, rawAnswer } from './addresses.js';
 import { hubDiagnostic, hubLearnLid, type TransportHubServices } from './hub-services.js';
 import { rememberPeer, type IncomingAction } from './normalize.js';
@@ -70,7 +70,6 @@ interface TemplateSender {
 }
 
 const hubOf = (engine: ButtonService): IncomingEngineHub => engine.backend as unknown as IncomingEngineHub;
-const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
 const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 function batchKind(upsertType: unknown): string {

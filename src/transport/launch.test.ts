@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { ClientSocket, FolderAuthState, SocketClientModule, WireMessage } from '../platform/whatsapp/index.js';
+import type { ClientSocket, SocketClientModule, WireMessage } from '../platform/whatsapp/index.js';
 import { withTimeout } from './launch.js';
 import { TransportRegistry } from './registry.js';
-import { BUSINESS, CUSTOMER, credsPath, idle, linkSession, savedLogin, simSocket, stopSession, until, useEngineClock, useFixtures, type Fixture } from './session-fixture.js';
+import { BUSINESS, CUSTOMER, credsPath, idle, linkSession, savedLogin, simSocket, stopSession, until, useEngineClock, useFixtures, withCredsSave, type Fixture } from './session-fixture.js';
 
 const setup = useFixtures();
 
@@ -219,22 +219,13 @@ describe('credential saves', () => {
     let overlap = false;
     const calls: number[] = [];
     const f = setup({
-      client: (sim) => ({
-        ...sim,
-        async loadFolderAuthState(folder: string): Promise<FolderAuthState> {
-          const loaded = await sim.loadFolderAuthState!(folder);
-          return {
-            state: loaded.state,
-            async saveCreds() {
-              running += 1;
-              if (running > 1) overlap = true;
-              calls.push(calls.length + 1);
-              await new Promise((resolve) => setImmediate(resolve));
-              running -= 1;
-              if (calls.length === 1) throw new Error('disk full');
-            },
-          };
-        },
+      client: withCredsSave(async () => {
+        running += 1;
+        if (running > 1) overlap = true;
+        calls.push(calls.length + 1);
+        await new Promise((resolve) => setImmediate(resolve));
+        running -= 1;
+        if (calls.length === 1) throw new Error('disk full');
       }),
     });
     await f.engine.startSession('shop');
@@ -256,18 +247,9 @@ describe('a restart right after the scan', () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const f = setup({
-      client: (sim) => ({
-        ...sim,
-        async loadFolderAuthState(folder: string): Promise<FolderAuthState> {
-          const loaded = await sim.loadFolderAuthState!(folder);
-          return {
-            state: loaded.state,
-            async saveCreds() {
-              await gate;
-              await loaded.saveCreds();
-            },
-          };
-        },
+      client: withCredsSave(async (_folder, loaded) => {
+        await gate;
+        await loaded.saveCreds();
       }),
     });
     await f.engine.startSession('shop');

@@ -22,7 +22,7 @@ import type {
 import { CREDS_FILE } from '../platform/whatsapp/index.js';
 import { handleClose } from './close.js';
 import type { ButtonService } from './engine.js';
-import { safeName, safeString } from './engine-helpers.js';
+import { errorText, safeName, safeString } from './engine-helpers.js';
 import { TransportRegistry } from './registry.js';
 import { newSessionState, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 
@@ -94,7 +94,6 @@ function profileAt(index: unknown): { index: number; profile: ConnectionProfile 
   return { index: i, profile: PROFILES[i] };
 }
 
-const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
 
 /**
  * The operation's result, or a failure "<label> timed out after <ms>ms" when it does not settle
@@ -146,6 +145,16 @@ function settleWithin(work: Promise<unknown> | undefined, ms: number): Promise<v
 /** True while the handlers made for this attempt still speak for the session. */
 export function isCurrent(engine: ButtonService, name: string, state: UnifiedSessionState, generation: number): boolean {
   return engine.sessions.get(name) === state && state.generation === generation;
+}
+
+/** A start that failed for good: the session shows the error and reconnects no more. */
+export function markStartFailed(engine: ButtonService, state: UnifiedSessionState, error: unknown, phase: string): void {
+  state.status = 'pairing_error';
+  state.lastError = errorText(error);
+  state.phaseMessage = phase;
+  state.suppressReconnect = true;
+  state.updatedAt = Date.now();
+  engine.notify();
 }
 
 /** Ends a socket the engine gives up; what the socket throws while closing is of no interest. */
@@ -358,12 +367,7 @@ export async function launchSessionAttempt(
   } catch (error) {
     if (stillStarting()) {
       engine.clearSessionTimeout(name);
-      state.status = 'pairing_error';
-      state.lastError = errorText(error);
-      state.phaseMessage = PHASE.startFailed;
-      state.suppressReconnect = true;
-      state.updatedAt = Date.now();
-      engine.notify();
+      markStartFailed(engine, state, error, PHASE.startFailed);
     }
     throw error;
   }

@@ -5,8 +5,9 @@ import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'nod
 import path from 'node:path';
 import { CONTENT_WRAPPERS, type MessageContent, type WireMessage } from '../platform/whatsapp/index.js';
 import { maskSecrets } from '../shared/mask.js';
+import { isRecord, type Rec } from '../shared/sanitize.js';
 import type { ButtonService } from './engine.js';
-import { normalizeText, numberFromJid, safeName, safeString } from './engine-helpers.js';
+import { errorText, normalizeText, numberFromJid, safeName, safeString } from './engine-helpers.js';
 import {
   canonicalChatId,
   connectedPhoneForLid,
@@ -41,9 +42,6 @@ export interface CachedChat {
   timestamp: number;
   fetchMessages(options?: { limit?: unknown }): Promise<NormalizedIncomingMessage[]>;
 }
-
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** The innermost content of a raw message, opening at most six wrappers; an empty object when none. */
 export function unwrapMessageContent(message: unknown): MessageContent {
@@ -100,10 +98,6 @@ export function extractAction(message: unknown): IncomingAction {
 
 function hubOf(engine: ButtonService): TransportHubServices {
   return engine.backend as unknown as TransportHubServices;
-}
-
-function errorText(error: unknown): string {
-  return safeString((error as Error)?.message ?? error, 500);
 }
 
 const ALT_FIELDS = ['senderPn', 'remoteJidAlt', 'participantPn', 'participantAlt', 'participant'] as const;

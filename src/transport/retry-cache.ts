@@ -3,7 +3,7 @@
 // same content instead of leaving WhatsApp's "waiting for this message" placeholder.
 import type { MessageContent, WireMessage } from '../platform/whatsapp/index.js';
 import type { ButtonService } from './engine.js';
-import { safeString } from './engine-helpers.js';
+import { pruneAged, safeString } from './engine-helpers.js';
 import type { SentRetryEntry, UnifiedSessionState } from './state.js';
 import { sendResultMessageId } from './confirm.js';
 import { traceWaiting } from './waiting.js';
@@ -17,14 +17,7 @@ function isContent(value: unknown): value is MessageContent {
 
 /** Drops entries older than 24 hours, then the first-inserted until at most 1000 remain. */
 export function pruneRetryCache(cache: Map<string, SentRetryEntry>, now = Date.now()): void {
-  for (const [id, entry] of cache) {
-    if (now - Number(entry?.at ?? 0) > RETRY_CACHE_MAX_AGE_MS) cache.delete(id);
-  }
-  while (cache.size > RETRY_CACHE_MAX) {
-    const first = cache.keys().next().value;
-    if (first === undefined) break;
-    cache.delete(first);
-  }
+  pruneAged(cache, now, RETRY_CACHE_MAX_AGE_MS, RETRY_CACHE_MAX);
 }
 
 /**

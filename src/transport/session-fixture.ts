@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { createSimClient, SimDriver, SimNetwork, type SocketClientModule } from '../platform/whatsapp/index.js';
+import { createSimClient, SimDriver, SimNetwork, type FolderAuthState, type SocketClientModule } from '../platform/whatsapp/index.js';
 import type { SimSocket } from '../platform/whatsapp/sim/socket.js';
 import { ButtonService, type ButtonCollections, type EngineHub } from './engine.js';
 import { TransportRegistry } from './registry.js';
@@ -65,6 +65,17 @@ export interface FixtureOptions {
   versionLookupTimeoutMs?: number;
   /** runs before the engine is built (legacy folders, saved logins) */
   beforeEngine?: (root: string) => void;
+}
+
+/** A socket client option whose credential save is `save`, given the login folder and the loaded login. */
+export function withCredsSave(save: (folder: string, loaded: FolderAuthState) => Promise<void>): (sim: SocketClientModule) => SocketClientModule {
+  return (sim) => ({
+    ...sim,
+    async loadFolderAuthState(folder: string): Promise<FolderAuthState> {
+      const loaded = await sim.loadFolderAuthState!(folder);
+      return { state: loaded.state, saveCreds: () => save(folder, loaded) };
+    },
+  });
 }
 
 export function makeFixture(options: FixtureOptions = {}): Fixture {

@@ -16,6 +16,19 @@ export const ARTEFACTS = path.join(REPO_ROOT, '.tmp', 'artefacts');
 
 const PAGE_SCRIPTS = ['translations.ts', 'main.ts', 'button-module.ts', 'bulk-cleanup.ts'];
 
+/** Bundles one script (source path from the repository root) into `outfile` as a page script. */
+export async function bundleScript(source: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [path.join(REPO_ROOT, source)],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    logLevel: 'warning',
+  });
+}
+
 /**
  * Builds the page into a fresh temporary folder; the bridge script is left empty for a fake.
  * `extraScripts` (file name → source path from the repository root) are bundled as further page
@@ -38,17 +51,7 @@ export async function buildPage(extraScripts: Record<string, string> = {}): Prom
     const from = path.join(src, file);
     if (existsSync(from)) cpSync(from, path.join(out, file), { recursive: true });
   }
-  for (const [name, source] of Object.entries(extraScripts)) {
-    await build({
-      entryPoints: [path.join(REPO_ROOT, source)],
-      outfile: path.join(out, name),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome110',
-      logLevel: 'warning',
-    });
-  }
+  for (const [name, source] of Object.entries(extraScripts)) await bundleScript(source, path.join(out, name));
   writeFileSync(path.join(out, 'bridge.js'), '// appApi comes from the test fake\n');
   let html = readFileSync(path.join(out, 'index.html'), 'utf8');
   const extraTags = Object.keys(extraScripts).map((name) => `  <script src="${name}"></script>\n`).join('');
