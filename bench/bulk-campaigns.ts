@@ -7,18 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqlitePrimaryStore } from '../src/store/sqlite-primary-store.js';
+import { ms, timed } from './timing.js';
 
 const contacts = Number(process.argv[2]) || 200_000;
 const recipients = Number(process.argv[3]) || 100_000;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-bulk-'));
-const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-function timed<T>(label: string, work: () => T): T {
-  const t = process.hrtime.bigint();
-  const out = work();
-  console.log(`${label}: ${ms(t).toFixed(1)} ms`);
-  return out;
-}
 
 try {
   const store = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });

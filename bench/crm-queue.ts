@@ -7,23 +7,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqlitePrimaryStore } from '../src/store/sqlite-primary-store.js';
+import { timed } from './timing.js';
 
 const rows = Number(process.argv[2]) || 200_000;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-crm-queue-'));
-const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const NOW = Date.UTC(2026, 11, 30, 6, 0, 0);
-
-function time<T>(label: string, work: () => T): T {
-  const t = process.hrtime.bigint();
-  const out = work();
-  console.log(`${label}: ${ms(t).toFixed(1)} ms`);
-  return out;
-}
 
 try {
   const store = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });
   const message = 'नमस्ते, aapka quotation ready hai — reply YES to confirm '.repeat(3);
-  time(`fill ${rows} queue rows (a quarter of them drip steps, half overdue)`, () =>
+  timed(`fill ${rows} queue rows (a quarter of them drip steps, half overdue)`, () =>
     store.immediate(() => {
       for (let i = 0; i < rows; i += 1) {
         const drip = i % 4 === 0;
@@ -43,18 +36,18 @@ try {
       }
     }),
   );
-  const gate = time('start-up review gate (meta write and one count)', () => store.markOverdueSequencesForReview(NOW));
+  const gate = timed('start-up review gate (meta write and one count)', () => store.markOverdueSequencesForReview(NOW));
   console.log(`  rows awaiting review: ${gate.count} in ${gate.sequences} sequences`);
-  time('due selection of 300 rows behind the gate', () => store.dueQueue(300, NOW));
-  time('next due time', () => store.nextQueueDueAt());
+  timed('due selection of 300 rows behind the gate', () => store.dueQueue(300, NOW));
+  timed('next due time', () => store.nextQueueDueAt());
   const due = store.dueQueue(1, NOW)[0];
-  time('claim of one row', () => store.claimQueueItem(due?.id, NOW));
-  time('review summary', () => store.pendingSequenceReviewSummary());
-  time('one page of the review list', () => store.listPendingSequenceReview({ sequenceId: 'seq-0', pageSize: 50 }));
-  const released = time('review release of one whole sequence', () => store.resumeSequenceReview({ sequenceId: 'seq-0', delayMs: 8000 }));
+  timed('claim of one row', () => store.claimQueueItem(due?.id, NOW));
+  timed('review summary', () => store.pendingSequenceReviewSummary());
+  timed('one page of the review list', () => store.listPendingSequenceReview({ sequenceId: 'seq-0', pageSize: 50 }));
+  const released = timed('review release of one whole sequence', () => store.resumeSequenceReview({ sequenceId: 'seq-0', delayMs: 8000 }));
   console.log(`  rows released: ${released}`);
-  const paused = time('freeze of one follow-up group', () => store.pauseGroupQueue('group-1', undefined, NOW));
-  time('thaw of that group', () => store.resumeGroupQueue('group-1', undefined, NOW + 3_600_000));
+  const paused = timed('freeze of one follow-up group', () => store.pauseGroupQueue('group-1', undefined, NOW));
+  timed('thaw of that group', () => store.resumeGroupQueue('group-1', undefined, NOW + 3_600_000));
   console.log(`  rows frozen and thawed: ${paused}`);
   const heap = process.memoryUsage().heapUsed / 1024 / 1024;
   console.log(`heap after the run: ${heap.toFixed(0)} MB`);

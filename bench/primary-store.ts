@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { applySchema } from '../src/store/migrations/index.js';
 import { SqlitePrimaryStore } from '../src/store/sqlite-primary-store.js';
+import { ms } from './timing.js';
 
 const messages = Number(process.argv[2]) || 300_000;
 const queueRows = Math.round(messages / 3);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-primary-'));
-const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 try {

@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../src/store/sqlite-primary-store.js';
+import { ms } from './timing.js';
 
-const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 interface Measure {

@@ -19,6 +19,7 @@ import {
   optOutColumns,
 } from '../src/store/row-mapping.js';
 import { SqlitePrimaryStore } from '../src/store/sqlite-primary-store.js';
+import { ms } from './timing.js';
 
 const leadCount = Number(process.argv[2]) || 100_000;
 const messageCount = Number(process.argv[3]) || 1_000_000;
@@ -28,7 +29,6 @@ const STATUSES = ['New Inquiry', 'Contacted', 'No Reply', 'Interested', 'Follow 
 const LABELS = ['vip', 'hot', 'cold', 'wholesale', 'retail', 'delhi', 'mumbai', 'repeat'];
 const T0 = Date.now() - 40 * 24 * 60 * 60 * 1000;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-store-lists-'));
-const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const phoneOf = (i: number) => `9198${String(i % contactCount).padStart(8, '0')}`;
 
 function measure(name: string, runs: number, work: (i: number) => unknown): void {

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { ButtonService } from '../src/transport/engine.js';
 import { newSessionState, type NormalizedIncomingMessage } from '../src/transport/state.js';
+import { ms } from './timing.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-transport-'));
-const ms = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
 const heapMiB = () => {
   (globalThis as { gc?: () => void }).gc?.();
   return (process.memoryUsage().heapUsed / 1024 / 1024).toFixed(0);

@@ -218,8 +218,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     this.ensureUsageLedger();
     // 12. duplicate guards
-    const signatureOf = (this as { incomingStorageSignature?: (message: unknown) => string }).incomingStorageSignature;
-    const guards = buildDuplicateGuards(this.db.messages, signatureOf ? (m) => signatureOf.call(this, m) : undefined);
+    const guards = buildDuplicateGuards(this.db.messages, (m) => this.incomingStorageSignature(m));
     this.knownMessageIds = guards.knownMessageIds;
     this.knownIncomingSignatures = guards.knownIncomingSignatures;
     // 13. CRM service (started)
@@ -823,9 +822,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   getSmartLeadConversationStatus(input?: unknown): unknown {
     if (this.smartLeadConversationService?.getStatus) return this.smartLeadConversationService.getStatus(input);
-    const list = (this as { list?: () => Array<{ name?: unknown; status?: unknown }> }).list;
-    const sessions = typeof list === 'function' ? list.call(this) : [];
-    return { storage: null, flows: [], leads: [], sessions: sessions.map((s) => ({ name: s.name, status: s.status })) };
+    return { storage: null, flows: [], leads: [], sessions: this.list().map((s) => ({ name: s.name, status: s.status })) };
   }
 
   deleteSmartLeadConversationFlow(id: unknown): unknown {

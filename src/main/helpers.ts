@@ -1,15 +1,11 @@
 // Small helpers of the hub: random pacing, protocol-error detection, reply-source tests,
 // per-chat keys and contact-name choice. Pure functions; the hub's methods delegate here.
+import { toNumberOrZero } from '../shared/random.js';
 import { safeString } from '../shared/values.js';
 
 export const APP_VERSION = 814;
 /** Session value that asks a manual send to spread over the READY sessions. */
 export { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
-
-function toNumberOrZero(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
 
 export { rnd } from '../shared/random.js';
 

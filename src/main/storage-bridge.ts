@@ -2,6 +2,7 @@
 // record by key, and hydrate, find and page methods that answer from memory and else from the
 // database, adding what they read to the bounded runtime cache. In JSON mode every method answers
 // from memory (or null / 0), so a caller takes its JSON path.
+import { isRecord } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 
 type Row = Record<string, any>;
@@ -15,10 +16,6 @@ export interface StorageBridgeHost {
 
 const ACTIVE = new Set(['pending', 'paused', 'sending', 'failed']);
 const wrapped = new WeakSet<object>();
-
-function isRecord(value: unknown): value is Row {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function cut(value: unknown, max: number): string {
   return value === null || value === undefined ? '' : String(value).slice(0, max);

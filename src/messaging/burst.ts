@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
+import { messageOf } from '../transport/session-settings.js';
 import { registerSaysOptedOut } from './opt-out.js';
 
 type Row = Record<string, any>;
@@ -70,10 +71,6 @@ export interface BurstHub {
   sessionAiChatbotEnabled?(session: string): boolean;
   stopPersonalChatTyping?(session: string, chatId: string, reason: string): Promise<unknown>;
   tryAiFallback?(burst: IncomingBurst): Promise<ChainResult> | ChainResult;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
 }
 
 function digits(value: unknown, cut = 30): string {

@@ -1,5 +1,6 @@
 // Request channels of the inbox (the list, the thread, the local delete, photos, pending replies and
 // the human reply) and of the manual and poll sends with their saved poll templates.
+import { asRecord } from '../shared/sanitize.js';
 import type { ChannelRegistry } from '../main/bridge/registry.js';
 
 export interface InboxHandlerHub {
@@ -22,34 +23,32 @@ export interface InboxHandlerDeps {
   notStarted: () => Error;
 }
 
-const record = (arg: unknown): Record<string, unknown> => (arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {});
-
 export function registerInboxHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: InboxHandlerDeps): void {
   const hubOf = (): InboxHandlerHub => {
     const hub = deps.hub();
     if (!hub) throw deps.notStarted();
     return hub;
   };
-  registry.handle('get-inbox', (arg) => hubOf().getInbox(record(arg)));
-  registry.handle('get-conversation', (arg) => hubOf().getConversation(record(arg)));
-  registry.handle('delete-inbox-chat', (arg) => hubOf().deleteInboxChat(record(arg)));
+  registry.handle('get-inbox', (arg) => hubOf().getInbox(asRecord(arg)));
+  registry.handle('get-conversation', (arg) => hubOf().getConversation(asRecord(arg)));
+  registry.handle('delete-inbox-chat', (arg) => hubOf().deleteInboxChat(asRecord(arg)));
   registry.handle('refresh-contact-profile-photos', (arg) => hubOf().refreshContactProfilePhotos(Array.isArray(arg) ? arg : []));
-  registry.handle('get-pending-replies', (arg) => hubOf().getPendingReplies(record(arg)));
+  registry.handle('get-pending-replies', (arg) => hubOf().getPendingReplies(asRecord(arg)));
   registry.handle('send-chat-message', (arg) => {
-    const r = record(arg);
+    const r = asRecord(arg);
     return hubOf().sendChatMessage(r.session, r.chatId, r.message, r.attachmentPath ?? '', r.sendAsDocument === true);
   });
   registry.handle('manual-send', (arg) => {
-    const r = record(arg);
+    const r = asRecord(arg);
     if (r.consent !== true) throw new Error(CONSENT_REQUIRED);
     return hubOf().manualSend(r.session, r.numbers, r.message, r.attachmentPath ?? '', r.sendAsDocument === true);
   });
   registry.handle('send-poll', (arg) => {
-    const r = record(arg);
+    const r = asRecord(arg);
     if (r.consent !== true) throw new Error(CONSENT_REQUIRED);
     return hubOf().sendPoll(r.session, r.numbers, r.question, r.options, r.allowMultipleAnswers === true);
   });
-  registry.handle('save-vote-template', (arg) => hubOf().saveVoteTemplate(record(arg)));
+  registry.handle('save-vote-template', (arg) => hubOf().saveVoteTemplate(asRecord(arg)));
   registry.handle('delete-vote-template', (arg) => hubOf().deleteVoteTemplate(arg));
 }
 

@@ -3,6 +3,7 @@
 import { isPersonalId, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
+import { isLid } from '../transport/identity.js';
 
 type Row = Record<string, any>;
 
@@ -35,7 +36,6 @@ export interface InboxHub {
 }
 
 const digits = (value: unknown): string => safeString(value, 40).replace(/\D/g, '');
-const isLid = (value: unknown): boolean => typeof value === 'string' && value.endsWith('@lid');
 const validPhone = (value: string): boolean => value.length >= 7 && value.length <= 15;
 
 function clampLimit(value: unknown, max: number, fallback: number): number {

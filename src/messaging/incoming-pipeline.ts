@@ -7,6 +7,7 @@ import { isPersonalId, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { clamp, safeString } from '../shared/values.js';
 import type { ProtectionMatch } from './block-list.js';
+import type { BurstMessage, IncomingBurst as ChainBurst } from './burst.js';
 
 export const SEEN_KEY_TTL_MS = 15 * 60_000;
 export const ALIAS_WINDOW_MS = 2000;
@@ -23,7 +24,6 @@ const DAY_MS = 24 * 3_600_000;
 export type IncomingEventName = 'message' | 'button-click' | 'button-click-owned';
 
 type Row = Record<string, any>;
-type AnyTimer = ReturnType<typeof setTimeout>;
 
 /** One customer message in the client shape, as the engine hands it in (timestamps in seconds). */
 export interface IncomingMessageLike {
@@ -60,24 +60,9 @@ export interface CrmIncomingResult {
   suppressDefaultFallback?: boolean;
 }
 
-export interface BurstMessage {
-  body: string;
-  timestamp: number;
-  messageId: string;
-  type: string;
-}
-
 /** The messages of one chat gathered until its quiet time ends. */
-export interface IncomingBurst {
-  session: string;
-  chatId: string;
-  name: string;
-  number: string;
-  lid: string;
+export interface IncomingBurst extends ChainBurst {
   wasFirstIncoming: boolean;
-  suppressDefaultFallback: boolean;
-  messages: BurstMessage[];
-  timer?: AnyTimer | null;
 }
 
 export interface AliasSighting {

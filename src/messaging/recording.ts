@@ -3,6 +3,7 @@
 // and a second copy of a packet that is already stored is refused.
 import { createHash, randomUUID } from 'node:crypto';
 import { phoneFromId } from '../shared/phone.js';
+import { isRecord } from '../shared/sanitize.js';
 import { clamp, safeString } from '../shared/values.js';
 import { preferredContactName, safeContactName } from '../shared/contact-name.js';
 import { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/sources.js';
@@ -47,7 +48,6 @@ export interface RecordingHub extends IdentityHub {
   incrementUsage?(session: string, timestamp: number): unknown;
 }
 
-const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 export function messageMaxLength(settings: { messageMaxLength?: unknown } | undefined): number {
   return Math.floor(clamp(settings?.messageMaxLength, 1, 10_000, DEFAULT_MESSAGE_MAX_LENGTH));

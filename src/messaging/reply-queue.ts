@@ -9,6 +9,7 @@ import path from 'node:path';
 import { rnd } from '../shared/random.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { safeString } from '../shared/values.js';
+import { messageOf } from '../transport/session-settings.js';
 import { applyHumanPacing } from './pacing.js';
 import { sendableFilePath } from './local-files.js';
 import { registerSaysOptedOut } from './opt-out.js';
@@ -98,10 +99,6 @@ export interface ReplyQueueHub {
   shouldCancelQueuedFollowUp?(item: Row): boolean;
   cancelPendingFollowUpsOnCustomerReply?(session: string, chatId: string, at: number, messageId: string): unknown;
   sendToNumber?(session: string, number: string, content: unknown, label: string, options: Row, pacing: Row): Promise<unknown>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
 }
 
 function queue(hub: ReplyQueueHub): Row[] {

@@ -3,10 +3,11 @@
 // texts. Pure functions; the hub hands in its configuration, its clock and its trace.
 import { normalizeText } from '../shared/text.js';
 import { clamp, safeString } from '../shared/values.js';
+import type { AutoReplyStep, RULE_MODES } from '../main/config/model.js';
 
 type Rec = Record<string, any>;
 
-export type RuleMode = 'exact' | 'word' | 'contains' | 'smart' | 'any';
+export type RuleMode = (typeof RULE_MODES)[number];
 
 export const DEFAULT_FUZZY_THRESHOLD = 0.78;
 export const MAX_RULE_STEPS = 3;
@@ -23,14 +24,8 @@ export interface RuleTemplate {
   sendAsDocument?: unknown;
 }
 
-export interface ResolvedRuleStep {
-  messageType: 'normal' | 'button' | 'carousel';
-  buttonSession: string;
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  templateId: string;
-  reply: string;
-  delaySeconds: number;
+/** A stored step with the text, file and document flag it will be sent with. */
+export interface ResolvedRuleStep extends AutoReplyStep {
   content: string;
   attachmentPath: string;
   sendAsDocument: boolean;

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { isLidId, isPersonalId, phoneFromId } from '../shared/phone.js';
+import { isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
 import { registerSaysOptedOut } from './opt-out.js';
@@ -66,7 +67,6 @@ export interface SendsHub {
   list?(): unknown;
 }
 
-const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const digits = (value: unknown): string => safeString(value, 40).replace(/\D/g, '');
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 

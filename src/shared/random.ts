@@ -1,6 +1,7 @@
 // Uniform random whole numbers for pacing and gaps.
 
-function toNumberOrZero(value: unknown): number {
+/** The value as a finite number; anything else as 0. */
+export function toNumberOrZero(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
 }

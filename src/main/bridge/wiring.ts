@@ -135,17 +135,18 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
       });
-      registerRuleHandlers(bridge.registry, { hub: () => host.backend, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      const notStarted = () => new Error(NOT_STARTED_MESSAGE);
+      registerRuleHandlers(bridge.registry, { hub: () => host.backend, notStarted });
       // the hub is built by start-up with the budget's methods
-      registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
-      registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
-      registerRecoveryHandlers(bridge.registry, { hub: () => host.backend as unknown as RecoveryHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
-      registerButtonSendHandlers(bridge.registry, { hub: () => host.backend as unknown as ButtonSendHandlerHub | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted });
+      registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted });
+      registerRecoveryHandlers(bridge.registry, { hub: () => host.backend as unknown as RecoveryHandlerHub | null, notStarted });
+      registerButtonSendHandlers(bridge.registry, { hub: () => host.backend as unknown as ButtonSendHandlerHub | null, notStarted });
       registerButtonRecordHandlers(bridge.registry, {
         service: () => (host.backend as unknown as { buttonService?: ButtonRecordsService | null } | null)?.buttonService,
-        notStarted: () => new Error(NOT_STARTED_MESSAGE),
+        notStarted,
       });
-      registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted: () => new Error(NOT_STARTED_MESSAGE) });
+      registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
     },
     createWindowLayer(m) {
       main = m;

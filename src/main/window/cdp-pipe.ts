@@ -2,6 +2,7 @@
 // JSON texts each ended by a NUL byte, requests on the child's fd 3, answers and events on fd 4.
 // Only this process holds the pipes, so nothing else on the machine can drive the window.
 import type { Readable, Writable } from 'node:stream';
+import { wait } from '../../shared/timers.js';
 
 const TIMEOUT_MS = 3000;
 const CLOSED = 'Browser control closed';
@@ -78,9 +79,11 @@ export function cdpOverPipes(output: Writable, input: Readable): CdpPipe {
   };
 }
 
+type TargetInfo = { targetId: string; type: string; url: string };
+
 /** Brings the window that shows `origin` forward: restored when minimised, then activated. */
 export async function bringToFront(cdp: CdpPipe, origin: string): Promise<boolean> {
-  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos?: Array<{ targetId: string; type: string; url: string }> };
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos?: TargetInfo[] };
   const target = (targetInfos ?? []).find((t) => t.type === 'page' && t.url.startsWith(origin));
   if (!target) return false;
   try {
@@ -90,8 +93,6 @@ export async function bringToFront(cdp: CdpPipe, origin: string): Promise<boolea
   await cdp.send('Target.activateTarget', { targetId: target.targetId });
   return true;
 }
-
-type TargetInfo = { targetId: string; type: string; url: string };
 
 /** How long the window's page may take to appear after the browser started (a cold first start). */
 export const PAGE_WAIT_MS = 20_000;
@@ -121,10 +122,7 @@ export async function navigateStartPage(
     }
     if (target) break;
     if (Date.now() >= until) throw new Error('The browser window did not appear');
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, PAGE_POLL_MS);
-      timer.unref?.();
-    });
+    await wait(PAGE_POLL_MS);
   }
   const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId?: string };
   if (!sessionId) throw new Error('The browser did not attach to its window');

@@ -1,5 +1,6 @@
 // Request channels of the interactive-message records: the module snapshot, the settings, the
 // button and carousel templates and the legacy button rules.
+import { asRecord } from '../../shared/sanitize.js';
 import type { ChannelRegistry } from '../../main/bridge/registry.js';
 
 /** The module as these handlers use it. */
@@ -21,8 +22,6 @@ export interface ButtonRecordsHandlerDeps {
   notStarted: () => Error;
 }
 
-const record = (arg: unknown): Record<string, unknown> => (arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {});
-
 export function registerButtonRecordHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: ButtonRecordsHandlerDeps): void {
   const module = (): ButtonRecordsService => {
     const service = deps.service();
@@ -30,11 +29,11 @@ export function registerButtonRecordHandlers(registry: Pick<ChannelRegistry, 'ha
     return service;
   };
   registry.handle('get-button-module', () => module().getSnapshot());
-  registry.handle('save-button-settings', (arg) => module().saveSettings(record(arg)));
-  registry.handle('save-button-template', (arg) => module().saveTemplate(record(arg)));
+  registry.handle('save-button-settings', (arg) => module().saveSettings(asRecord(arg)));
+  registry.handle('save-button-template', (arg) => module().saveTemplate(asRecord(arg)));
   registry.handle('delete-button-template', (id) => module().deleteTemplate(id));
-  registry.handle('save-carousel-template', (arg) => module().saveCarouselTemplate(record(arg)));
+  registry.handle('save-carousel-template', (arg) => module().saveCarouselTemplate(asRecord(arg)));
   registry.handle('delete-carousel-template', (id) => module().deleteCarouselTemplate(id));
-  registry.handle('save-button-auto-rule', (arg) => module().saveAutoRule(record(arg)));
+  registry.handle('save-button-auto-rule', (arg) => module().saveAutoRule(asRecord(arg)));
   registry.handle('delete-button-auto-rule', (id) => module().deleteAutoRule(id));
 }

@@ -1,4 +1,5 @@
 // Request channels of the scheduled messages.
+import { asRecord } from '../../shared/sanitize.js';
 import type { ChannelRegistry } from '../../main/bridge/registry.js';
 import type { ScheduledMessage } from './schedules.js';
 
@@ -18,17 +19,15 @@ export interface ScheduleHandlerDeps {
   notStarted: () => Error;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function registerScheduleHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: ScheduleHandlerDeps): void {
   const serviceOf = (): ScheduleService => {
     const service = deps.hub()?.buttonService as Partial<ScheduleService> | null | undefined;
     if (!service || typeof service.saveSchedule !== 'function' || typeof service.scheduleAction !== 'function') throw deps.notStarted();
     return service as ScheduleService;
   };
-  registry.handle('save-button-schedule', (arg) => serviceOf().saveSchedule(isRecord(arg) ? arg : {}));
+  registry.handle('save-button-schedule', (arg) => serviceOf().saveSchedule(asRecord(arg)));
   registry.handle('button-schedule-action', (arg) => {
-    const record = isRecord(arg) ? arg : {};
+    const record = asRecord(arg);
     return serviceOf().scheduleAction(record.id, record.action);
   });
 }

@@ -12,9 +12,8 @@ import type {
   SendContent,
 } from '../../platform/whatsapp/index.js';
 import { renderVariables } from '../rules.js';
+import { isRecord, type Rec } from '../../shared/sanitize.js';
 import { safeString } from '../../shared/values.js';
-
-type Rec = Record<string, unknown>;
 
 /** A button template as the sender reads it (the stored record, or an inline one after its sanitizer). */
 export interface SendableButtonTemplate {
@@ -59,7 +58,6 @@ export const PROTO_TITLE_MAX = 300;
 export const PROTO_BODY_MAX = 4000;
 export const PROTO_FOOTER_MAX = 500;
 
-const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const str = (value: unknown, max = 10_000): string => (typeof value === 'string' || typeof value === 'number' ? safeString(value, max) : '');
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Request channels of the interactive sends: the manual button send to typed numbers, the manual
 // carousel send and the test carousel.
+import { asRecord } from '../../shared/sanitize.js';
 import type { ChannelRegistry } from '../../main/bridge/registry.js';
 
 export interface ButtonSendService {
@@ -19,8 +20,6 @@ export interface ButtonSendHandlerDeps {
   notStarted: () => Error;
 }
 
-const record = (arg: unknown): Record<string, unknown> => (arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {});
-
 export function registerButtonSendHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: ButtonSendHandlerDeps): void {
   const service = (): ButtonSendService => {
     const buttons = deps.hub()?.buttonService;
@@ -31,7 +30,7 @@ export function registerButtonSendHandlers(registry: Pick<ChannelRegistry, 'hand
     const buttons = service();
     const operation = buttons[name];
     if (typeof operation !== 'function') throw deps.notStarted();
-    return operation.call(buttons, record(arg));
+    return operation.call(buttons, asRecord(arg));
   };
   registry.handle('send-button-manual', (arg) => call('sendManual', arg));
   registry.handle('send-carousel-manual', (arg) => call('sendCarousel', arg));

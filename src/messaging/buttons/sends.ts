@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, SocketClientModule, WireMessage } from '../../platform/whatsapp/index.js';
 import { parseRecipientList } from '../../shared/phone.js';
+import { isRecord, type Rec } from '../../shared/sanitize.js';
 import { clamp, safeString } from '../../shared/values.js';
 import { SEND_REJECTED, SEND_UNCONFIRMED, sendResultMessageId } from '../../transport/confirm.js';
 import { VALID_NUMBER_REQUIRED } from '../../transport/direct-route.js';
@@ -44,8 +45,6 @@ import {
   type SendableCarouselCard,
 } from './sends-content.js';
 import { wait } from '../../shared/timers.js';
-
-type Rec = Record<string, unknown>;
 
 export const OPTED_OUT = 'Number STOP / Opt-Out list में है';
 export const CONSENT_REQUIRED = 'Recipient consent confirmation required';
@@ -127,7 +126,6 @@ interface SendHub {
 /** A send error with the fields callers act on. */
 export type SendError = Error & { code?: string; deliveryUncertain?: boolean; messageId?: string; partialDelivery?: boolean };
 
-const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error ?? ''));
 const hubOf = (engine: ButtonService): SendHub => engine.backend as unknown as SendHub;
 
