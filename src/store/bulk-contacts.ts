@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { ensureObject, json, normalizedPhone, parse, text } from './helpers.js';
+import { ensureObject, json, normalizedPhone, parsedRecord, text } from './helpers.js';
 import type { Connection } from './migrations/index.js';
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
 import { bulkContactColumns, UPSERT_BULK_CONTACT } from './row-mapping.js';
@@ -58,8 +58,8 @@ const CURSOR_START = { updatedAt: Number.MAX_SAFE_INTEGER, number: '\uFFFF' } as
 function parsedContacts(rows: Array<{ payload_json: unknown }>): BulkContact[] {
   const out: BulkContact[] = [];
   for (const row of rows) {
-    const record = parse<unknown>(row.payload_json, undefined);
-    if (record && typeof record === 'object' && !Array.isArray(record)) out.push(record as BulkContact);
+    const record = parsedRecord(row.payload_json);
+    if (record) out.push(record as BulkContact);
   }
   return out;
 }

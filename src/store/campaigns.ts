@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ensureArray, ensureObject, json, normalizedPhone, now, num, parse, text } from './helpers.js';
+import { ensureArray, ensureObject, json, normalizedPhone, now, num, parsedRecord, text } from './helpers.js';
 import {
   UPSERT_CAMPAIGN_RECIPIENT,
   UPSERT_CAMPAIGN_SNAPSHOT,
@@ -78,8 +78,7 @@ function emptyCounts(): CampaignRecipientCounts {
 }
 
 function parsedItem(value: unknown): RecipientItem | null {
-  const item = parse<unknown>(value, undefined);
-  return item && typeof item === 'object' && !Array.isArray(item) ? (item as RecipientItem) : null;
+  return parsedRecord(value) as RecipientItem | null;
 }
 
 /** Only a payload that is valid JSON is changed in place; `expr` is a json_set over `payload_json`. */

@@ -1,4 +1,4 @@
-import { json, now, parse, text } from './helpers.js';
+import { json, now, parsedRecord, text } from './helpers.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // At start-up, campaign sends that the previous run left in `sending` are held for the operator:
@@ -8,11 +8,6 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 type Row = Record<string, any>;
 
 export const CAMPAIGN_HOLD_REASON = 'Restart recovery: uncertain send held for review.';
-
-function payloadOf(value: unknown): Row {
-  const parsed = parse<unknown>(value, undefined);
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Row) : {};
-}
 
 /** Every recipient of the source type left in `sending` gets the to-status; one entry per campaign. */
 export function recoverCampaignSending(
@@ -40,7 +35,7 @@ export function recoverCampaignSending(
   );
   store.immediate(() => {
     for (const row of rows) {
-      const payload = payloadOf(row.payload_json);
+      const payload = parsedRecord(row.payload_json) ?? {};
       Object.assign(payload, { status, updatedAt: at, error });
       update.run(status, at, json(payload), type, row.campaign_id, row.recipient_id);
     }

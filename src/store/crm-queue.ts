@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { json, normalizedPhone, now as clock, parse, text } from './helpers.js';
+import { json, normalizedPhone, now as clock, parsedRecord, text } from './helpers.js';
 import {
   sizeOption,
   FOLLOWUP_TYPES,
@@ -36,11 +36,6 @@ export interface PagedQueue {
 }
 
 type Store = SqlitePrimaryStore;
-
-function parsedRecord(payload: unknown): Row | null {
-  const value = parse<unknown>(payload, undefined);
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
-}
 
 /** Parses the payloads of the rows, leaving out those that do not parse, and marks their ids loaded. */
 function loadedRows(store: Store, rows: Array<{ id: string; payload_json: unknown }>): Row[] {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { json, now as clock, parse, text } from './helpers.js';
+import { json, now as clock, parsedRecord, text } from './helpers.js';
 import {
   sizeOption,
   FOLLOWUP_TYPES,
@@ -33,11 +33,6 @@ export interface TrashMove {
   queueId: string;
   deletedAt: number;
   item: Row;
-}
-
-function parsedRecord(value: unknown): Row | null {
-  const parsed = parse<unknown>(value, undefined);
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Row) : null;
 }
 
 function forget(store: Store, ids: Iterable<string>): void {

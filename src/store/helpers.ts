@@ -42,6 +42,22 @@ export function parse<T = unknown>(value: unknown, fallback?: T): T | undefined 
   }
 }
 
+/** The value, as text, parsed as JSON when that gives an object that is not a list, else null. */
+export function parsedRecord(value: unknown): Record<string, any> | null {
+  const parsed = parse<unknown>(value, undefined);
+  return isRecord(parsed) ? parsed : null;
+}
+
+/** Parsed `payload_json` of the rows; a payload that does not parse to an object is left out. */
+export function payloads(rows: ReadonlyArray<{ payload_json?: unknown }>): Array<Record<string, any>> {
+  const out: Array<Record<string, any>> = [];
+  for (const row of rows) {
+    const value = parse<unknown>(row.payload_json, undefined);
+    if (value && typeof value === 'object') out.push(value as Record<string, any>);
+  }
+  return out;
+}
+
 /** SHA-256 of the file's bytes as 64 lower-case hex digits. */
 export function sha256File(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -55,6 +71,16 @@ export function normalizedPhone(value: unknown): string {
 /** The value when it is a list, else an empty list. */
 export function ensureArray<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** True for an object that is not a list; its members stay loosely typed. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value when it is an object that is not a list, else an empty object; loosely typed. */
+export function record(value: unknown): Record<string, any> {
+  return isRecord(value) ? value : {};
 }
 
 /** The value when it is an object that is not a list, else an empty object. */

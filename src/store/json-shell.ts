@@ -1,3 +1,4 @@
+import { isRecord } from './helpers.js';
 import { campaignMetadataPayload } from './row-mapping.js';
 import { STORAGE_MODE } from './sqlite-primary-store.js';
 
@@ -11,10 +12,6 @@ export const SHELL_NOTE =
 
 const ACTIVE = new Set(['pending', 'paused', 'sending', 'failed']);
 const FINISHED = new Set(['sent', 'cancelled']);
-
-function isRecord(value: unknown): value is Row {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function firstPositive(row: unknown, keys: readonly string[]): number {
   if (!isRecord(row)) return 0;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { json, normalizedPhone, now, parse, text } from './helpers.js';
+import { json, normalizedPhone, now, parse, payloads, record, text } from './helpers.js';
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
 import {
   DELETE_LEAD_LABELS,
@@ -53,19 +53,6 @@ export interface DashboardStats {
 export const OPTED_OUT_STATUS = 'Opted Out';
 /** Message statuses of a send that did not go out, counted as failures on the dashboard. */
 const FAILED_MESSAGE_STATUSES = `'failed', 'queue_full', 'timeout_uncertain', 'daily_limit'`;
-
-function record(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
-
-function payloads(rows: Row[]): Row[] {
-  const out: Row[] = [];
-  for (const row of rows) {
-    const value = parse<unknown>(row.payload_json, undefined);
-    if (value && typeof value === 'object') out.push(value as Row);
-  }
-  return out;
-}
 
 function count(db: ReturnType<SqlitePrimaryStore['connection']>, sql: string, ...values: unknown[]): number {
   return Number((db.prepare(sql).get(...values) as Row | undefined)?.n) || 0;

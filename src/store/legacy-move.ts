@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ensureArray, json, now, sha256File, text } from './helpers.js';
+import { ensureArray, isRecord, json, now, record, sha256File, text } from './helpers.js';
 import {
   DELETE_LEAD_LABELS,
   INSERT_LEAD_LABEL,
@@ -68,16 +68,8 @@ export const MOVED_TABLES = [
 /** Rows of the same transport id under another key; `<> ''` lets the partial unique index serve it. */
 export const DROP_SAME_TRANSPORT_ID = "DELETE FROM primary_messages WHERE message_id = ? AND message_id <> '' AND id <> ?";
 
-function isRecord(value: unknown): value is Row {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-function asRecord(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
-
 function keyed(value: unknown): Array<[string, Row]> {
-  return isRecord(value) ? Object.entries(value).map(([key, entry]) => [key, asRecord(entry)]) : [];
+  return isRecord(value) ? Object.entries(value).map(([key, entry]) => [key, record(entry)]) : [];
 }
 
 /** `2026-01-05T09-30-12-345Z`: the UTC time with every colon and point made a hyphen. */
@@ -124,13 +116,13 @@ function assertSafeToMove(store: SqlitePrimaryStore, legacyDb: Row): void {
 
 /** Writes every collection of the activity store into the tables; runs inside the move's transaction. */
 export function insertLegacySnapshot(store: SqlitePrimaryStore, source: unknown): void {
-  const input = asRecord(source);
+  const input = record(source);
   const db = store.connection();
 
   const upsertMessage = db.prepare(UPSERT_MESSAGE);
   const dropSameTransportId = db.prepare(DROP_SAME_TRANSPORT_ID);
   ensureArray(input.messages).forEach((entry, index) => {
-    const message = asRecord(entry);
+    const message = record(entry);
     const key = messageKey(message) || `legacy-message-${index}`;
     const columns = messageColumns(message, key, json(message));
     if (columns.message_id) dropSameTransportId.run(columns.message_id, key);
@@ -152,7 +144,7 @@ export function insertLegacySnapshot(store: SqlitePrimaryStore, source: unknown)
 
   const upsertQueue = db.prepare(UPSERT_QUEUE_LEGACY);
   ensureArray(input.crmQueue).forEach((entry, index) => {
-    const row = asRecord(entry);
+    const row = record(entry);
     upsertQueue.run(legacyQueueColumns(row, queueKey(row, index, 'legacy-queue'), json(row)));
   });
 
@@ -161,7 +153,7 @@ export function insertLegacySnapshot(store: SqlitePrimaryStore, source: unknown)
 
   const upsertAudit = db.prepare(UPSERT_AUDIT);
   ensureArray(input.crmAudit).forEach((entry, index) => {
-    const audit = asRecord(entry);
+    const audit = record(entry);
     upsertAudit.run(auditColumns(audit, text(audit.id, 240) || `audit-${index}`, json(audit)));
   });
 
@@ -173,7 +165,7 @@ export function insertLegacySnapshot(store: SqlitePrimaryStore, source: unknown)
 
   const upsertReply = db.prepare(UPSERT_FOLLOWUP_REPLY);
   ensureArray(input.crmFollowUpReplies).forEach((entry, index) => {
-    const reply = asRecord(entry);
+    const reply = record(entry);
     upsertReply.run(followUpReplyColumns(reply, text(reply.id, 240) || `followup-reply-${index}`, json(reply)));
   });
 
@@ -186,14 +178,14 @@ export function insertLegacySnapshot(store: SqlitePrimaryStore, source: unknown)
   ];
   for (const [source, list] of sources) {
     ensureArray(list).forEach((entry, index) => {
-      const campaign = asRecord(entry);
+      const campaign = record(entry);
       const id = campaignId(campaign, `${source}-${index}`);
       const recipients = legacyRecipientList(source, campaign);
       const payload = json(campaignMetadataPayload(source, campaign));
       upsertSnapshot.run(campaignSnapshotColumns(source, id, campaign, payload, recipients?.length ?? 0));
       if (source === 'crm' || !recipients) return;
       recipients.forEach((item, position) => {
-        const recipient = asRecord(item);
+        const recipient = record(item);
         const recipientId = text(recipient.id, 240) || `${source}-${id}-${position}`;
         upsertRecipient.run(recipientColumns(source, id, recipientId, recipient));
       });
@@ -213,7 +205,7 @@ export function migrateFromLegacy(store: SqlitePrimaryStore, legacyDb: unknown, 
   if (store.isPrimary()) {
     return { migrated: false, alreadyPrimary: true, backupDir: store.getMeta('primary_backup_dir'), counts: store.counts() };
   }
-  const source = asRecord(legacyDb);
+  const source = record(legacyDb);
   assertSafeToMove(store, source);
   const backupDir = backupLegacy(store, jsonPath);
   let sourceHash = '';

@@ -1,4 +1,4 @@
-import { json, normalizedPhone, now, num, parse, text } from './helpers.js';
+import { json, normalizedPhone, now, num, parse, payloads, record, text } from './helpers.js';
 import { pendingIdentity } from './pending-replies.js';
 import { containsPattern, searchText, sizeOption } from './query-values.js';
 import { UPSERT_CONTACT, UPSERT_MESSAGE, contactColumns, messageColumns, messageKey, newMessageId } from './row-mapping.js';
@@ -29,23 +29,9 @@ export const CONVERSATION_MAX = 1000;
 export const INBOX_LIMIT = 200;
 export const INBOX_MAX = 500;
 
-function record(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
-
 /** Text with its surrounding blanks removed, then cut. */
 function trimmed(value: unknown, max: number): string {
   return text(value, 4000).trim().slice(0, max);
-}
-
-/** Parsed payloads of the rows; a payload that does not parse to a record is left out. */
-function payloads(rows: Row[]): Row[] {
-  const out: Row[] = [];
-  for (const row of rows) {
-    const value = parse<unknown>(row.payload_json, undefined);
-    if (value && typeof value === 'object') out.push(value as Row);
-  }
-  return out;
 }
 
 /**

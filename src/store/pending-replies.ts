@@ -1,4 +1,4 @@
-import { json, normalizedPhone, now, num, parse, text } from './helpers.js';
+import { json, normalizedPhone, now, num, parse, parsedRecord, record, text } from './helpers.js';
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
@@ -57,10 +57,6 @@ export function pendingIdentity(session: unknown, chatId: unknown, phone: unknow
   return { key, session: cleanSession, chatId: cleanChat, phone: digits };
 }
 
-function record(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
-
 function identityOf(input: Row): PendingIdentity {
   return pendingIdentity(input.session || input.sessionId, input.chatId, input.number);
 }
@@ -71,8 +67,8 @@ function nameOf(value: unknown): string {
 
 /** The stored payload, or one rebuilt from the columns when the stored text is not a record. */
 function payloadOf(row: Row): Row {
-  const parsed = parse<unknown>(row.payload_json, undefined);
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Row;
+  const parsed = parsedRecord(row.payload_json);
+  if (parsed) return parsed;
   return {
     session: row.session_id ?? '',
     chatId: row.chat_id ?? '',

@@ -1,5 +1,6 @@
 import { json, text } from './helpers.js';
 
+export { record } from './helpers.js';
 export { firstNumber, queueColumns, UPSERT_QUEUE } from './row-mapping.js';
 export { atLeastZero, sizeOption } from './query-values.js';
 
@@ -31,10 +32,6 @@ export const QUEUE_INTEGER_COLUMNS = new Set<string>([
 /** Insert a queue row; fails on an existing id. */
 export const INSERT_QUEUE = `INSERT INTO primary_crm_queue (${QUEUE_COLUMNS.join(', ')})
   VALUES (${QUEUE_COLUMNS.map((c) => `@${c}`).join(', ')})`;
-
-export function record(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
 
 /** A list argument: each entry cut to `max`, empties dropped, repeats removed. */
 export function textList(value: unknown, max: number): string[] {

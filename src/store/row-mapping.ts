@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { json, normalizedPhone, now, num, text } from './helpers.js';
+import { json, normalizedPhone, now, num, record, text } from './helpers.js';
 
 // How a record of the activity store becomes a row of its primary table. Every writer of a table
 // (the working-set sync, the one-time move, the single-row saves) uses the same mapping, so a row
@@ -25,10 +25,6 @@ export function firstNumber(...values: unknown[]): number {
     if (Number.isFinite(n)) return n;
   }
   return 0;
-}
-
-function record(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
 }
 
 function part(value: unknown): string {

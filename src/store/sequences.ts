@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { json, normalizedPhone, now as clock, num, parse, text } from './helpers.js';
+import { json, normalizedPhone, now as clock, num, parsedRecord, text } from './helpers.js';
 import {
   AWAITING_REVIEW,
   sizeOption,
@@ -36,11 +36,6 @@ const NOT_TERMINAL = "status NOT IN ('completed', 'stopped', 'converted')";
 const TRASHED = `COALESCE(${member('$.uiTrashed')} IN (1, 'true'), 0)`;
 const DUE = 'MAX(scheduled_at, retry_after)';
 const FREEZE_CLEARED = `'$.pausedScheduledAt', 0, '$.pausedAt', 0, '$.pausedRemainingMs', 0`;
-
-function parsedRecord(value: unknown): Row | null {
-  const parsed = parse<unknown>(value, undefined);
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Row) : null;
-}
 
 function firstParsed(rows: Array<{ payload_json: unknown }>): Row | null {
   for (const row of rows) {

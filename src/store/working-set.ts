@@ -1,4 +1,4 @@
-import { json, num, parse, text } from './helpers.js';
+import { isRecord, json, num, parsedRecord, text } from './helpers.js';
 import { clearCampaignRecipients, campaignRecipientCount, saveCampaignRecipient } from './campaigns.js';
 import {
   DELETE_LEAD_LABELS,
@@ -86,15 +86,9 @@ function limit(value: unknown, fallback: number, min: number, max: number): numb
   return Math.min(max, Math.max(min, n));
 }
 
-function isRecord(value: unknown): value is Row {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The parsed payload when it is a record; anything else yields nothing. */
 export function payloadRecord(row: { payload_json?: unknown } | undefined): Row | null {
-  if (!row) return null;
-  const value = parse<unknown>(row.payload_json, undefined);
-  return isRecord(value) ? value : null;
+  return row ? parsedRecord(row.payload_json) : null;
 }
 
 /**

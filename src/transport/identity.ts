@@ -267,7 +267,8 @@ export function mergeResolvedContactIdentity(hub: IdentityHub, session: unknown,
   return merged;
 }
 
-function messageOf(error: unknown): string {
+/** The message of a thrown value, or the value as text. */
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -7,6 +7,7 @@ import {
   isLid,
   lidOfRow,
   localPhoneForLid,
+  messageOf,
   phoneOfLookupRow,
   readyClient,
   updateResolvedLid,
@@ -28,10 +29,6 @@ export const KNOWN_LID_STEP_MS = 6000;
 export interface ImmediateLookupOptions {
   attempts?: unknown;
   delayMs?: unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function pause(ms: number): Promise<void> {

@@ -2,7 +2,7 @@
 // editor of one rule with up to three reply messages. A rule is saved with the whole
 // configuration; a refused save puts the page's copy back as it was and keeps the editor open.
 import { bindActionList, callPageAction, pageAction } from '../core/actions.js';
-import { REDRAWS_AFTER_SAVE, saveWholeConfig } from '../core/settings.js';
+import { REDRAWS_AFTER_SAVE, redrawAfterSave, saveWholeConfig } from '../core/settings.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
@@ -560,16 +560,7 @@ function collectRule(): CollectedRule | { error: string; field?: string } {
 
 /** After a rule save, the screens that show the configuration draw from the saved copy. */
 function redrawAfterConfigChange(): void {
-  for (const draw of REDRAWS_AFTER_SAVE) {
-    try {
-      const result = callPageAction(draw);
-      if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (error: unknown) => console.error(`Redraw after a rule save failed: ${draw}`, error));
-      }
-    } catch (error) {
-      console.error(`Redraw after a rule save failed: ${draw}`, error);
-    }
-  }
+  for (const draw of REDRAWS_AFTER_SAVE) void redrawAfterSave(draw, 'a rule save');
 }
 
 function flashSavedRule(id: string): void {

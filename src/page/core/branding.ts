@@ -1,7 +1,7 @@
 // The branding that every configuration change repaints (title, subtitle, help strip, lock
 // dialog, accent colour, logo, Lock button), and the country and time-zone suggestion lists
 // with the region fill of the country fields.
-import { $, esc } from './helpers.js';
+import { $, esc, setText } from './helpers.js';
 import { fileUrl } from './regions.js';
 import { state } from './state.js';
 import type { Data, RegionRecord } from './types.js';
@@ -77,11 +77,6 @@ let logoVersion = 0;
 /** A new logo was chosen: its picture is fetched again even when the path stays the same. */
 export function brandLogoChanged(): void {
   logoVersion = Date.now();
-}
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
 }
 
 export function applyBranding(): void {

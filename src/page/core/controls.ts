@@ -4,7 +4,7 @@
 // the load-time wiring binds the controls to them by name.
 import { api } from './api.js';
 import { callPageAction, definePageActions, pageAction } from './actions.js';
-import { $, errorMessage, toast } from './helpers.js';
+import { $, errorMessage, setText, toast } from './helpers.js';
 import { closeHelp, openHelpForCurrentPage } from './help.js';
 import { regionFromValue } from './regions.js';
 import { state } from './state.js';
@@ -17,11 +17,6 @@ export const NO_CONTACT_CHOSEN = 'कोई contact चुनें';
 
 function field(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;
-}
-
-function setMessage(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
 }
 
 function templates(): Data[] {
@@ -145,21 +140,6 @@ function settingsCopy(): Data | null {
   return config.settings as Data;
 }
 
-export async function chooseBrandLogoForSettings(): Promise<void> {
-  try {
-    const result = (await api().chooseBrandLogo()) as Data | null;
-    if (!result?.ok) return;
-    const path = String(result.path ?? '');
-    const input = field('brandLogoPath');
-    if (input) input.value = path;
-    const settings = settingsCopy();
-    if (settings) settings.brandLogoPath = path;
-    callPageAction('applyBranding');
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-  }
-}
-
 export function clearBrandLogoForSettings(): void {
   const input = field('brandLogoPath');
   if (input) input.value = '';
@@ -273,7 +253,7 @@ export function chatTemplateChange(): void {
 // ---- data and backups ------------------------------------------------------------------
 
 function exportLine(text: string): void {
-  setMessage('exportMsg', text);
+  setText('exportMsg', text);
 }
 
 export async function clearActivityFromButton(): Promise<void> {
@@ -283,7 +263,7 @@ export async function clearActivityFromButton(): Promise<void> {
     state.selectedContact = null;
     const conversation = $('conversation');
     if (conversation) conversation.innerHTML = '';
-    setMessage('conversationHeader', NO_CONTACT_CHOSEN);
+    setText('conversationHeader', NO_CONTACT_CHOSEN);
     await Promise.allSettled([callPageAction('refreshInbox'), callPageAction('refreshDashboard')]);
     toast('Activity history deleted');
   } catch (error) {
@@ -352,7 +332,6 @@ export function defineCoreControlActions(): void {
     finishSetupWizardFromButton,
     wizardCountryChange,
     countryNameChange,
-    chooseBrandLogoForSettings,
     clearBrandLogoForSettings,
     saveSettingsForm,
     checkUpdateNow,

@@ -5,7 +5,7 @@ import { callPageAction } from './actions.js';
 import { type AppApi, api } from './api.js';
 import { addActivityLine } from './activity-log.js';
 import { drawDashboard } from './dashboard.js';
-import { $, toast } from './helpers.js';
+import { $, ignoreRejection, toast } from './helpers.js';
 import { pageVisible } from './screen-timers.js';
 import { emptyBulkOutcomeSnapshot, emptyBulkReplySnapshot, screenState, type BulkOutcomeSnapshot, type BulkReplySnapshot } from './screen-state.js';
 import { state } from './state.js';
@@ -27,10 +27,6 @@ function tabShown(tab: string): boolean {
 
 function panelActive(id: string): boolean {
   return $(id)?.classList.contains('active') === true;
-}
-
-function ignoreRejection(result: unknown): void {
-  if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => {});
 }
 
 /** A desktop notice when the operator has them on; a notice that cannot be shown is no error. */

@@ -20,6 +20,17 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** A redraw whose refusal is no error: a returned promise that rejects is left to settle quietly. */
+export function ignoreRejection(result: unknown): void {
+  if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => {});
+}
+
+/** Puts the text into the element with that id, when the page has it. */
+export function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
 /** The value as text, safe to put into markup built as text. `&` goes first. */
 export function esc(value: unknown): string {
   return String(value ?? '')

@@ -2,7 +2,7 @@
 // or "failed", the record of which session's link the operator asked for, its closing with a
 // short quiet window after success, and the recovery of the session-name box afterwards.
 import { api, startupMark } from './api.js';
-import { $, toast } from './helpers.js';
+import { $, setText, toast } from './helpers.js';
 import { state } from './state.js';
 import type { SessionListRow } from './types.js';
 
@@ -120,11 +120,6 @@ function makeInteractive(dialog: HTMLElement): void {
   dialog.inert = false;
   dialog.style.pointerEvents = '';
   dialog.removeAttribute('aria-hidden');
-}
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
 }
 
 function showBlock(id: string, shown: boolean): void {

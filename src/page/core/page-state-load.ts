@@ -4,6 +4,7 @@
 import { callPageAction } from './actions.js';
 import { api } from './api.js';
 import { drawDashboard } from './dashboard.js';
+import { ignoreRejection } from './helpers.js';
 import { drawSafety } from './safety.js';
 import { pageVisible } from './screen-timers.js';
 import { APP_VERSION_FALLBACK, state } from './state.js';
@@ -47,8 +48,7 @@ function drawCrmWhenIdle(): void {
   whenIdle(() => {
     if (!state.crm || state.currentTab !== 'crm' || !pageVisible()) return;
     try {
-      const drawn = callPageAction('drawCrm');
-      if (drawn && typeof (drawn as Promise<unknown>).then === 'function') (drawn as Promise<unknown>).then(undefined, () => {});
+      ignoreRejection(callPageAction('drawCrm'));
     } catch {}
   });
 }

@@ -1,6 +1,6 @@
 // The Sending Safety Centre: global and per-session usage, queues, failures, pacing and region.
 import { api } from './api.js';
-import { $, errorMessage, esc, toast } from './helpers.js';
+import { $, errorMessage, esc, setText, toast } from './helpers.js';
 import { state } from './state.js';
 import { valueOr } from './dashboard.js';
 import type { SafetySessionRow, SafetySnapshot } from './types.js';
@@ -75,11 +75,6 @@ export function safetyView(data: SafetySnapshot | null | undefined): SafetyView 
       `${valueOr(region.businessStart, '08:00')}–${valueOr(region.businessEnd, '21:00')}`,
     sessionRows: safetySessionRows(d.sessions),
   };
-}
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
 }
 
 export function drawSafety(data?: SafetySnapshot | null): void {

@@ -4,7 +4,7 @@
 // what the lock screen needs, so a page unlocked here loads its data afresh.
 import { callPageAction } from './actions.js';
 import { api } from './api.js';
-import { $, errorMessage, i18n, toast } from './helpers.js';
+import { $, errorMessage, i18n, setText, toast } from './helpers.js';
 import { takeFirstPageState } from './page-state-load.js';
 import { state } from './state.js';
 import { showStartupBlockingError } from './startup-overlay.js';
@@ -27,11 +27,6 @@ export const LEGAL_CHECKBOXES = {
 
 function input(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;
-}
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
 }
 
 function isShown(id: string): boolean {

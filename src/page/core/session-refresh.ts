@@ -2,6 +2,7 @@
 // events give one reload after a pause; nothing reloads while the link dialog is open or during
 // the quiet window after a successful link, and nothing reloads on another tab.
 import { callPageAction } from './actions.js';
+import { ignoreRejection } from './helpers.js';
 import { quietWindowRemaining } from './link-flow.js';
 import { state } from './state.js';
 import type { Data } from './types.js';
@@ -27,10 +28,6 @@ function cancel(key: keyof typeof timers): void {
   timers[key] = null;
 }
 
-function ignoreFailure(result: unknown): void {
-  if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => {});
-}
-
 function delayAfterQuiet(minimum: number): number {
   return Math.max(minimum, quietWindowRemaining() + AFTER_QUIET_MS);
 }
@@ -44,7 +41,7 @@ export function scheduleInboxRefreshAfterSessionEvent(): void {
       scheduleInboxRefreshAfterSessionEvent();
       return;
     }
-    if (state.currentTab === 'inbox') ignoreFailure(callPageAction('refreshInbox'));
+    if (state.currentTab === 'inbox') ignoreRejection(callPageAction('refreshInbox'));
   }, delayAfterQuiet(SESSION_INBOX_REFRESH_MS));
 }
 
@@ -123,13 +120,13 @@ export function scheduleActivityUiRefresh(data: Data | null | undefined): void {
     timers.activityList = setTimeout(() => {
       timers.activityList = null;
       if (state.currentTab !== 'pendingreplies' || state.linkFlow.active) return;
-      ignoreFailure(callPageAction('refreshPendingReplies', true));
+      ignoreRejection(callPageAction('refreshPendingReplies', true));
     }, ACTIVITY_PENDING_REFRESH_MS);
   } else if (state.currentTab === 'inbox') {
     timers.activityList = setTimeout(() => {
       timers.activityList = null;
       if (state.currentTab !== 'inbox' || state.linkFlow.active) return;
-      ignoreFailure(callPageAction('refreshInbox'));
+      ignoreRejection(callPageAction('refreshInbox'));
     }, delayAfterQuiet(ACTIVITY_INBOX_REFRESH_MS));
   }
   cancel('activityContact');
@@ -139,7 +136,7 @@ export function scheduleActivityUiRefresh(data: Data | null | undefined): void {
   timers.activityContact = setTimeout(() => {
     timers.activityContact = null;
     if (state.currentTab !== 'inbox' || !state.selectedContact || state.linkFlow.active) return;
-    ignoreFailure(reopenChat(event));
+    ignoreRejection(reopenChat(event));
   }, delayAfterQuiet(ACTIVITY_CHAT_REOPEN_MS));
 }
 

@@ -101,15 +101,18 @@ export function collectSettings(): void {
   });
 }
 
-/** Runs one redraw; a screen that fails to redraw does not keep the others from theirs. */
-function redraw(name: string): Promise<unknown> | undefined {
+/**
+ * Runs one redraw; a screen that fails to redraw does not keep the others from theirs.
+ * `after` names what was saved in the logged failure.
+ */
+export function redrawAfterSave(name: string, after = 'save'): Promise<unknown> | undefined {
   try {
     const result = callPageAction(name);
     if (result && typeof (result as Promise<unknown>).then === 'function') {
-      return (result as Promise<unknown>).then(undefined, (error: unknown) => console.error(`Redraw after save failed: ${name}`, error));
+      return (result as Promise<unknown>).then(undefined, (error: unknown) => console.error(`Redraw after ${after} failed: ${name}`, error));
     }
   } catch (error) {
-    console.error(`Redraw after save failed: ${name}`, error);
+    console.error(`Redraw after ${after} failed: ${name}`, error);
   }
   return undefined;
 }
@@ -131,7 +134,7 @@ export async function saveWholeConfig(successMessage?: unknown): Promise<boolean
     return false;
   }
   if (saved && typeof saved === 'object') state.config = saved;
-  const pending = REDRAWS_AFTER_SAVE.map(redraw);
+  const pending = REDRAWS_AFTER_SAVE.map((name) => redrawAfterSave(name));
   // the saved message comes last, after the screens that fetch (the safety screen) have answered
   await Promise.all(pending);
   toast(typeof successMessage === 'string' && successMessage ? successMessage : SAVED);
