@@ -4,7 +4,7 @@
 // list lives in the configuration, the ready own numbers in the hub's session index.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { phoneFromId } from '../shared/phone.js';
+import { isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 
 export const STRICT_BLOCK_LOG_NAME = 'automation-strict-block.log';
@@ -40,12 +40,11 @@ export interface BlockListHub {
 }
 
 const digitsOf = (value: unknown, cut = 40): string => safeString(value, cut).replace(/\D/g, '');
-const isPhone = (digits: string): boolean => digits.length >= 7 && digits.length <= 15;
 
 /** The customer number a check is about: the given number, else the phone learned for a LID, else the phone of the chat id. */
 export function protectionNumber(hub: Pick<BlockListHub, 'lidPhoneCache'>, number: unknown, chatId: unknown = ''): string {
   let digits = digitsOf(number);
-  if (isPhone(digits)) return digits;
+  if (isPhoneDigits(digits)) return digits;
   const chat = safeString(chatId, 220).trim();
   if (chat.endsWith('@lid')) {
     const cached = hub.lidPhoneCache?.get(chat);
@@ -53,7 +52,7 @@ export function protectionNumber(hub: Pick<BlockListHub, 'lidPhoneCache'>, numbe
   } else {
     digits = phoneFromId(chat);
   }
-  return isPhone(digits) ? digits : '';
+  return isPhoneDigits(digits) ? digits : '';
 }
 
 /**

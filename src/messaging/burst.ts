@@ -3,7 +3,7 @@
 // pipeline), which after a quiet time is offered in turn to the smart lead flow, the fixed rules, the personal chatbot and the AI
 // fallback. The first that takes the messages answers; a burst nobody takes gets no answer.
 import { randomUUID } from 'node:crypto';
-import { phoneFromId } from '../shared/phone.js';
+import { isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { messageOf } from '../transport/session-settings.js';
@@ -77,10 +77,6 @@ function digits(value: unknown, cut = 30): string {
   return safeString(value, cut).replace(/\D/g, '');
 }
 
-function isPhone(value: string): boolean {
-  return value.length >= 7 && value.length <= 15;
-}
-
 function stopTyping(hub: BurstHub, burst: Pick<IncomingBurst, 'session' | 'chatId'>, reason: string): void {
   if (typeof hub.stopPersonalChatTyping !== 'function') return;
   hub.stopPersonalChatTyping(burst.session, burst.chatId, reason).catch(() => undefined);
@@ -113,14 +109,14 @@ export async function queueFixedRuleForIncoming(
   const name = hub.preferredContactName(burst.name, contact?.name, chatId);
   let number = digits(contact?.number) || digits(burst.number) || digits(phoneFromId(chatId));
   const lid = safeString(burst.lid, 160) || safeString(contact?.lid, 160) || (chatId.endsWith('@lid') ? chatId : '');
-  if (!isPhone(number) && lid && typeof hub.resolveLidPhoneNow === 'function') {
+  if (!isPhoneDigits(number) && lid && typeof hub.resolveLidPhoneNow === 'function') {
     let found = '';
     try {
       found = digits(await hub.resolveLidPhoneNow(session, lid, { attempts: 3, delayMs: 250 }));
     } catch {
       found = '';
     }
-    if (isPhone(found)) {
+    if (isPhoneDigits(found)) {
       number = found;
       burst.number = found;
     }

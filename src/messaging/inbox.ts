@@ -1,6 +1,6 @@
 // The inbox: one row per customer (a LID row and its phone row fold into one), the thread of a
 // customer, the local delete of a chat, and the contacts' profile photos.
-import { isPersonalId, phoneFromId } from '../shared/phone.js';
+import { isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { isLid } from '../transport/identity.js';
@@ -36,7 +36,6 @@ export interface InboxHub {
 }
 
 const digits = (value: unknown): string => safeString(value, 40).replace(/\D/g, '');
-const validPhone = (value: string): boolean => value.length >= 7 && value.length <= 15;
 
 function clampLimit(value: unknown, max: number, fallback: number): number {
   const n = Number(value);
@@ -105,7 +104,7 @@ export function getInbox(hub: InboxHub, input: unknown): Row[] {
     const lid = safeString(row.lid || (isLid(chatId) ? chatId : ''), 220);
     const cached = lid ? digits(hub.lidPhoneCache.get(lid)) || digits(hub.localPhoneForLid(session, lid)) : '';
     const phone = digits(row.number) || digits(phoneFromId(chatId)) || cached;
-    if (lid && validPhone(phone) && digits(hub.lidPhoneCache.get(lid)) !== phone) {
+    if (lid && isPhoneDigits(phone) && digits(hub.lidPhoneCache.get(lid)) !== phone) {
       try {
         hub.updateResolvedLid(session, lid, phone);
       } catch {

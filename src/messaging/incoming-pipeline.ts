@@ -3,7 +3,7 @@
 // stops, the cancellation of rule follow-ups the customer's answer makes obsolete, and the
 // hand-over to an immediate fixed rule or to the chat's burst.
 import { createHash } from 'node:crypto';
-import { isPersonalId, phoneFromId } from '../shared/phone.js';
+import { isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { clamp, safeString } from '../shared/values.js';
 import type { ProtectionMatch } from './block-list.js';
@@ -117,7 +117,6 @@ export interface PipelineHub {
 const sha1 = (text: string): string => createHash('sha1').update(text).digest('hex');
 const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
 const digitsOf = (value: unknown, cut: number): string => safeString(value, cut).replace(/\D/g, '');
-const isPhone = (digits: string): boolean => digits.length >= 7 && digits.length <= 15;
 
 function trace(hub: PipelineHub, stage: string, payload: Record<string, unknown>): void {
   try {
@@ -397,7 +396,7 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
   if (!number) {
     const known = [contactBefore?.number, lid ? hub.lidPhoneCache.get(lid) : ''].map((v) => safeString(v, 30)).find(Boolean) ?? '';
     const digits = known.replace(/\D/g, '');
-    if (isPhone(digits)) number = digits;
+    if (isPhoneDigits(digits)) number = digits;
   }
   if (!number && lid && hub.resolveLidPhoneNow) {
     number = digitsOf(await hub.resolveLidPhoneNow(session, lid, { attempts: 2, delayMs: 180 }), 40);

@@ -15,6 +15,7 @@ import { sendableFilePath } from './local-files.js';
 import { registerSaysOptedOut } from './opt-out.js';
 import { leadForNumber } from './lead-lookup.js';
 import { wait } from '../shared/timers.js';
+import { isPhoneDigits } from '../shared/phone.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -108,10 +109,6 @@ function queue(hub: ReplyQueueHub): Row[] {
 
 function digits(value: unknown): string {
   return safeString(value, 40).replace(/\D/g, '');
-}
-
-function isPhone(value: string): boolean {
-  return value.length >= 7 && value.length <= 15;
 }
 
 function dueOf(item: Row): number {
@@ -300,14 +297,14 @@ async function retest(hub: ReplyQueueHub, session: string, item: Row, run: (sess
   }
   let number = digits(item.number);
   const lid = safeString(item.lid, 160) || (String(item.chatId ?? '').endsWith('@lid') ? String(item.chatId) : '');
-  if (!isPhone(number) && lid) {
+  if (!isPhoneDigits(number) && lid) {
     let found = '';
     try {
       found = digits(await hub.resolveLidPhoneNow?.(session, lid, { attempts: 3, delayMs: 300 }));
     } catch {
       found = '';
     }
-    if (isPhone(found)) {
+    if (isPhoneDigits(found)) {
       item.number = found;
       number = found;
       item.lidResolveWaits = 0;
@@ -483,7 +480,7 @@ async function deliver(hub: ReplyQueueHub, session: string, item: Row): Promise<
     return hub.sendToNumber(session, number, content, `personal chatbot send to ${number}`, options, { text: item.reply ?? '', media: Boolean(attachment), manual: false });
   }
   return hub.withSessionOperation(session, 'auto-reply send', async (active) => {
-    const destination = isPhone(number) ? `${number}@c.us` : String(item.chatId);
+    const destination = isPhoneDigits(number) ? `${number}@c.us` : String(item.chatId);
     await applyHumanPacing(hub, active, destination, item.reply ?? '', Boolean(attachment), false);
     if (!stillQueued(hub, item) || hub.shouldCancelQueuedFollowUp?.(item) === true) throw new CancelledByReply();
     const latest = hub.clients.get(session);

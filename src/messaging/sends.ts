@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { preserveCorruptJson } from '../platform/fs/atomic-json.js';
-import { isLidId, isPersonalId, phoneFromId } from '../shared/phone.js';
+import { isLidId, isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
@@ -445,7 +445,6 @@ export interface SmartLeadSendInput {
   flowName?: unknown;
 }
 
-const isPhoneLength = (number: string): boolean => number.length >= 7 && number.length <= 15;
 
 
 /**
@@ -468,7 +467,7 @@ export async function sendScheduledNormal(hub: SendsHub, input: ScheduledNormalI
   const given = isRecord(input) ? input : {};
   const session = safeString(given.session, 500).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 80);
   const number = hub.normalizeNumber(given.number);
-  if (!session || !isPhoneLength(number)) throw new Error('Session and valid number required');
+  if (!session || !isPhoneDigits(number)) throw new Error('Session and valid number required');
   const directId = `${number}@c.us`;
   refuseManualBlock(hub, session, number, directId, 'scheduled-normal-blocked', {});
   const record = hub.clients.get(session);
@@ -533,7 +532,7 @@ export async function sendSmartLeadConversationMessage(hub: SendsHub, input: Sma
   if (!session || !chatIdIn) throw new Error('Smart Lead session/chat missing');
   if (!isPersonalId(chatIdIn)) throw new Error('Smart Lead Conversation is personal 1-to-1 only');
   const number = hub.normalizeNumber(given.number) || hub.normalizeNumber(phoneFromId(chatIdIn));
-  if (!isPhoneLength(number)) throw new Error('Smart Lead customer number unavailable');
+  if (!isPhoneDigits(number)) throw new Error('Smart Lead customer number unavailable');
   if (isOptedOut(hub, number, session, chatIdIn)) throw new Error('Customer is STOP/Opt-Out blocked');
   refuseManualBlock(hub, session, number, chatIdIn, 'smart-lead-send-blocked', { chatId: chatIdIn, flowId });
   let content: unknown = text;
@@ -628,9 +627,8 @@ export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chat
   let contact: Row | undefined = contacts[`${session}::${chatId}`];
   let lid = String(contact?.lid || (isLidId(chatId) ? chatId : ''));
   let phone = digits(contact?.number) || digits(phoneFromId(chatId)) || digits(hub.localPhoneForLid(session, lid));
-  const valid = (p: string) => p.length >= 7 && p.length <= 15;
-  if (!valid(phone) && lid) phone = digits(await hub.resolveLidPhoneNow(session, lid, { attempts: 4, delayMs: 250 }));
-  if (!valid(phone)) throw new Error('Customer mobile number अभी WhatsApp LID से resolve नहीं हुआ. कृपया कुछ seconds बाद फिर Send Reply करें.');
+  if (!isPhoneDigits(phone) && lid) phone = digits(await hub.resolveLidPhoneNow(session, lid, { attempts: 4, delayMs: 250 }));
+  if (!isPhoneDigits(phone)) throw new Error('Customer mobile number अभी WhatsApp LID से resolve नहीं हुआ. कृपया कुछ seconds बाद फिर Send Reply करें.');
   const identityContact = Object.values(contacts).find((c) => c && c.session === session && ((digits(c.number) || digits(phoneFromId(c.chatId))) === phone || (lid !== '' && String(c.lid || (isLidId(c.chatId) ? c.chatId : '')) === lid)));
   if (identityContact) {
     const identityLid = String(identityContact.lid || (isLidId(identityContact.chatId) ? identityContact.chatId : ''));

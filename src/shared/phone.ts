@@ -7,6 +7,11 @@
 export const MAX_PHONE_DIGITS = 15;
 export const DEFAULT_COUNTRY_CODE = '91';
 
+/** Whether digits are long enough and short enough to be somebody's phone number. */
+export function isPhoneDigits(digits: string): boolean {
+  return digits.length >= 7 && digits.length <= MAX_PHONE_DIGITS;
+}
+
 function digitsOf(value: unknown): string {
   return String(value ?? '').replace(/\D/g, '');
 }

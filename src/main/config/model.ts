@@ -22,6 +22,7 @@ import {
 import { APP_VERSION } from '../../shared/version.js';
 import { defaultAiConfig, defaultPersonalChatbotConfig, sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
 import type { AiConfig, PersonalChatbotConfig } from './chatbot-sections.js';
+import { isPhoneDigits } from '../../shared/phone.js';
 
 export type { AiConfig, AiProfile, PersonalChatbotConfig, PersonalChatbotProfile } from './chatbot-sections.js';
 export { sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
@@ -302,7 +303,7 @@ export function defaultConfig(): AppConfig {
 export function sanitizeAutomationProtectionConfig(input: unknown): AutomationProtectionConfig {
   const source = asRecord(input);
   const numbers = Array.isArray(source.manualNumbers) ? source.manualNumbers : [];
-  const kept = numbers.map((entry) => digitsOnly(text(entry, 40))).filter((digits) => digits.length >= 7 && digits.length <= 15);
+  const kept = numbers.map((entry) => digitsOnly(text(entry, 40))).filter(isPhoneDigits);
   return { enabled: onUnlessFalse(source.enabled), manualNumbers: unique(kept).slice(0, 500) };
 }
 

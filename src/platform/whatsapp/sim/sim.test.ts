@@ -116,9 +116,9 @@ describe('pairing QR', () => {
   it('writes the login files private: creds and keys mode 600 in a folder of mode 700', async () => {
     const { link } = setup();
     const { folder } = await link();
-    await settle();
-    // a key write still in flight shows as a .tmp name that is gone a moment later
-    const files = readdirSync(folder).filter((f) => !f.endsWith('.tmp'));
+    // the keys are written after the link answers: wait until they are there and none is half-written
+    await expect.poll(() => readdirSync(folder).some((f) => f.startsWith('pre-key-')) && !readdirSync(folder).some((f) => f.endsWith('.tmp'))).toBe(true);
+    const files = readdirSync(folder);
     expect(files).toContain('creds.json');
     expect(files.some((f) => f.startsWith('pre-key-'))).toBe(true);
     if (process.platform !== 'win32') for (const f of files) expect(statSync(path.join(folder, f)).mode & 0o777).toBe(0o600);
