@@ -216,10 +216,22 @@ export function bufferToText(bytes: Uint8Array, charset: string): string {
   if (name.includes('utf-16le')) return buf.toString('utf16le');
   const decoder = decoderFor(name);
   if (!decoder) return utf8.decode(buf);
-  // The platform reads every ISO-8859-1 label as windows-1252; a message that says latin-1
-  // gets latin-1, one that says windows-1252 gets windows-1252 (its €, quotes and dashes).
-  if (decoder.encoding === 'windows-1252' && !name.includes('1252')) return buf.toString('latin1');
+  // The encoding standard reads every ISO-8859-1 label as windows-1252; a message that says
+  // latin-1 gets latin-1, one that says windows-1252 gets windows-1252 (its €, quotes and
+  // dashes). Node's own windows-1252 decoder gives latin-1, so that one is done here.
+  if (decoder.encoding === 'windows-1252') return name.includes('1252') ? decodeWindows1252(buf) : buf.toString('latin1');
   return decoder.decode(buf);
+}
+
+// 0x80..0x9F of windows-1252; the five unassigned bytes keep their own code point
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x8d, 0x017d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x9d, 0x017e, 0x0178,
+];
+
+function decodeWindows1252(buf: Buffer): string {
+  const text = buf.toString('latin1');
+  return /[\x80-\x9f]/.test(text) ? text.replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80])) : text;
 }
 
 interface Extracted {
