@@ -106,13 +106,20 @@ class ByteQueue {
 
   append(chunk: Buffer): void {
     const need = this.length + chunk.length;
-    if (need > this.buf.length) {
-      const grown = Buffer.allocUnsafe(Math.max(need, this.buf.length * 2));
-      this.buf.copy(grown, 0, 0, this.length);
-      this.buf = grown;
-    }
+    if (need > this.buf.length) this.grow(Math.max(need, this.buf.length * 2));
     chunk.copy(this.buf, this.length);
     this.length = need;
+  }
+
+  /** Makes room for `more` bytes at once (a literal of known size) instead of by doubling. */
+  reserve(more: number): void {
+    if (this.length + more > this.buf.length) this.grow(this.length + more);
+  }
+
+  private grow(size: number): void {
+    const grown = Buffer.allocUnsafe(size);
+    this.buf.copy(grown, 0, 0, this.length);
+    this.buf = grown;
   }
 
   /** Takes the first n bytes out (as a view of the old storage); the rest moves to a new one. */
@@ -227,7 +234,8 @@ export class SimpleImapClient {
     const reply = await this.run([`UID FETCH ${uid} (UID INTERNALDATE BODY.PEEK[])`]);
     const literal = reply.literals[0];
     if (!literal) throw new Error(`IMAP message ${uid} did not contain a body`);
-    const source = Buffer.from(reply.bytes.subarray(literal.at, literal.at + literal.length));
+    // the reply's storage belongs to it alone (ByteQueue.take), so the message is a view of it
+    const source = reply.bytes.subarray(literal.at, literal.at + literal.length);
     const date = /INTERNALDATE "([^"]*)"/i.exec(outsideLiterals(reply));
     const parsed = date ? Date.parse(date[1].trim()) : NaN;
     return { uid, source, internalDate: Number.isNaN(parsed) ? new Date() : new Date(parsed) };
@@ -384,6 +392,11 @@ export class SimpleImapClient {
       if (literal !== null) {
         this.literals.push({ at: end, length: literal });
         this.literalLeft = literal;
+        // room for the literal and the rest of its line, once, when it can be held at all
+        if (end + literal < MAX_RESPONSE_BYTES) {
+          this.received.reserve(end + literal + 4096 - this.received.length);
+          buf = this.received.view();
+        }
         this.scanPos = end;
         this.segmentStart = end;
         continue;
