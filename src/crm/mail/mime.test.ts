@@ -241,6 +241,7 @@ describe('htmlToText', () => {
     ['&amp;lt; &LT;b&gt; &quot;q&quot; &#39;s&#39; a&nbsp;b &copy;', '&lt; <b> "q" \'s\' a b &copy;'],
     ['line   \t<br>\n\n\n\nnext', 'line\n\nnext'],
     ['<p>  spaced  </p>\r\n', 'spaced'],
-    ['unclosed <script> everything after', 'unclosed'],
+    ['unclosed <script> text after', 'unclosed   text after'],
+    ['<style>a{}</style>x<style>never closed y<script>s</script>z', 'x never closed y z'],
   ])('htmlToText(%j) is %j', (html, want) => expect(htmlToText(html)).toBe(want));
 });

@@ -329,26 +329,34 @@ export function htmlToText(html: string): string {
     .trim();
 }
 
-/** Removes `<name …>…</name>` elements (any case, across lines) in one linear pass. */
+/**
+ * Removes `<name …>…</name>` elements (any case, across lines) in one linear pass. An element
+ * that is never closed is left to the tag rule, so the text after it is not lost.
+ */
 function dropElements(html: string, names: string[]): string {
   const lower = html.toLowerCase();
+  const open = new Set(names);
   let out = '';
   let from = 0;
-  for (;;) {
-    let open = -1;
+  while (open.size > 0) {
+    let at = -1;
     let name = '';
-    for (const candidate of names) {
-      const at = findOpenTag(lower, candidate, from);
-      if (at >= 0 && (open < 0 || at < open)) {
-        open = at;
+    for (const candidate of open) {
+      const found = findOpenTag(lower, candidate, from);
+      if (found >= 0 && (at < 0 || found < at)) {
+        at = found;
         name = candidate;
       }
     }
-    if (open < 0) break;
-    const close = lower.indexOf(`</${name}`, open);
+    if (at < 0) break;
+    const close = lower.indexOf(`</${name}`, at);
     const closeEnd = close < 0 ? -1 : lower.indexOf('>', close);
-    out += `${html.slice(from, open)} `;
-    if (closeEnd < 0) return out;
+    if (closeEnd < 0) {
+      // no later element of this name can be closed either
+      open.delete(name);
+      continue;
+    }
+    out += `${html.slice(from, at)} `;
     from = closeEnd + 1;
   }
   return out + html.slice(from);
