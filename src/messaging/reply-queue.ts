@@ -4,7 +4,6 @@
 // reply), sends it with a human delay, records the outcome and paces the next send.
 // Fixed auto-replies are exempt from the daily limits, the queue size and the gap.
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { rnd } from '../shared/random.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { safeString } from '../shared/values.js';

@@ -1,6 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SocketClientModule } from '../../platform/whatsapp/index.js';
 import { BUSINESS, CUSTOMER, idle, linkSession, until, useFixtures, type Fixture } from '../../transport/session-fixture.js';
 import { installButtonMessages } from './module.js';

@@ -5,7 +5,6 @@
 // failed is delivery-uncertain and never followed by another send. These sends take no operation
 // chain and no daily-limit test; the recorded message counts toward the limits.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, SocketClientModule, WireMessage } from '../../platform/whatsapp/index.js';
 import { parseRecipientList } from '../../shared/phone.js';
 import { isRecord, type Rec } from '../../shared/sanitize.js';
