@@ -1,11 +1,10 @@
-// Request channels of the CRM core.
+// Request channels of the CRM core. Saves answer once on disk through the bridge's durable-save
+// step, which writes the activity store change that `notify` scheduled.
 import type { ChannelRegistry } from '../main/bridge/registry.js';
 import type { CrmSettings } from './records/settings.js';
 
 export interface CrmHandlerHub {
   crmService: { saveSettings(input: unknown): CrmSettings } | null;
-  /** Writes the activity store now; an error reaches the caller. */
-  flushDbNow(): void;
 }
 
 export interface CrmHandlerDeps {
@@ -16,16 +15,10 @@ export interface CrmHandlerDeps {
 }
 
 export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: CrmHandlerDeps): void {
-  const hubOf = (): CrmHandlerHub & { crmService: NonNullable<CrmHandlerHub['crmService']> } => {
-    const hub = deps.hub();
-    if (!hub?.crmService) throw deps.notStarted();
-    return hub as CrmHandlerHub & { crmService: NonNullable<CrmHandlerHub['crmService']> };
+  const crm = () => {
+    const service = deps.hub()?.crmService;
+    if (!service) throw deps.notStarted();
+    return service;
   };
-  registry.handle('save-crm-settings', (input) => {
-    const hub = hubOf();
-    const saved = hub.crmService.saveSettings(input);
-    // the settings live in the activity store file: answered only once they are on disk
-    hub.flushDbNow();
-    return saved;
-  });
+  registry.handle('save-crm-settings', (input) => crm().saveSettings(input));
 }

@@ -86,7 +86,7 @@ describe('lead records', () => {
     ['followUpEnabled', false, false],
     ['followUpPaused', 'true', false],
   ])('%s %j becomes %j', (field, input, want) => {
-    expect((lead({ [field]: input }) as Record<string, unknown>)[field]).toBe(want);
+    expect((lead({ [field]: input }) as unknown as Record<string, unknown>)[field]).toBe(want);
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe('lead records', () => {
   });
 
   it('drops unknown fields and takes crmAddedAt from createdAt', () => {
-    const out = lead({ createdAt: 5, secret: 'x' }) as Record<string, unknown>;
+    const out = lead({ createdAt: 5, secret: 'x' }) as unknown as Record<string, unknown>;
     expect(out.secret).toBeUndefined();
     expect([out.createdAt, out.crmAddedAt]).toEqual([5, 5]);
   });
