@@ -120,6 +120,16 @@ describe('load normalisation', () => {
     expect(hub.db.crmBillingSettings).toEqual({});
   });
 
+  it('keeps leads and opt-outs that an older file held as lists', () => {
+    const hub = stubHub({
+      crmLeads: [{ id: 'lead-1', name: 'Asha' }, { number: '9876543210' }, 'junk'],
+      crmOptOuts: [{ key: 'k1', number: '911' }, { number: '919876543210' }, 5],
+    });
+    new CrmService(hub);
+    expect(Object.keys(hub.db.crmLeads).sort()).toEqual(['lead-1', 'lead-919876543210']);
+    expect(Object.keys(hub.db.crmOptOuts)).toEqual(['k1', '919876543210']);
+  });
+
   it('re-keys leads by their sanitized ids; a later duplicate wins and refused records go', () => {
     const hub = stubHub({
       crmLeads: {

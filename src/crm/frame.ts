@@ -63,7 +63,6 @@ const LIST_COLLECTIONS = [
   'crmDocuments',
   'crmPayments',
 ] as const;
-const MAP_COLLECTIONS = ['crmLeads', 'crmOptOuts'] as const;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -142,6 +141,20 @@ export function defaults(): Row {
   };
 }
 
+/**
+ * An older file may hold a map as a list of its records: they are kept under the key each one
+ * names for itself (a lead its id or number, an opt-out its key or number), so that no stored
+ * lead or STOP is lost. Anything else gives an empty map.
+ */
+function mapFromList(value: unknown, keyOf: (record: Row) => string): Row {
+  const out: Row = {};
+  if (!Array.isArray(value)) return out;
+  value.forEach((record, index) => {
+    if (isRecord(record)) out[keyOf(record) || `entry-${index}`] = record;
+  });
+  return out;
+}
+
 function sanitizedList<T>(list: unknown[], sanitize: (item: unknown, index: number) => T | null): T[] {
   const out: T[] = [];
   list.forEach((item, index) => {
@@ -163,7 +176,13 @@ export function ensureDb(service: CrmService): void {
   if (!Array.isArray(db.crmLabels) || db.crmLabels.length === 0) db.crmLabels = defaultLabels();
   // 3. type checks
   for (const key of LIST_COLLECTIONS) if (!Array.isArray(db[key])) db[key] = [];
-  for (const key of MAP_COLLECTIONS) if (!isRecord(db[key])) db[key] = {};
+  if (!isRecord(db.crmLeads)) {
+    db.crmLeads = mapFromList(db.crmLeads, (lead) => {
+      const number = hub.normalizeNumber(lead.number);
+      return String(lead.id ?? '') || (number ? `lead-${number}` : '');
+    });
+  }
+  if (!isRecord(db.crmOptOuts)) db.crmOptOuts = mapFromList(db.crmOptOuts, (optOut) => String(optOut.key ?? '') || String(optOut.number ?? ''));
   db.crmBillingSettings = service.sanitizeBillingSettings(db.crmBillingSettings);
   // 4. migration
   if (storedVersion < 2) db.crmSettings.autoCreateLead = false;
