@@ -18,6 +18,7 @@ import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messagi
 import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
 import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
 import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
+import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -69,12 +70,13 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     routes: (req, res) => (simControl?.(req, res) ?? false) || (brandLogo?.(req, res) ?? false),
     pageDir: options.pageDir,
     settings: () => main?.backend?.config?.settings,
+    flushSaves: () => main?.backend?.flushPendingSaves?.(),
     startupMark: (label, details) => main?.startupMark(label, details),
     onConnect: () => windowLayer?.pageConnected(),
     onDisconnect: () => windowLayer?.pageDisconnected(),
     onPageFocus: (focused) => windowLayer?.pageFocus(focused),
   });
-  brandLogo = createBrandLogoRoute({ userData: () => main?.userData, origin: () => bridge.server.origin });
+  brandLogo = createBrandLogoRoute({ userData: () => main?.userData, origin: () => bridge.server.origin, token: () => bridge.server.token });
   simControl = createSimControlHandler({ network: processSimNetwork(), token: () => bridge.server.token, origin: () => bridge.server.origin });
   const dialogs = options.dialogs ?? bridge.dialogs;
   const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);
@@ -147,6 +149,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         notStarted,
       });
       registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
+      registerCrmHandlers(bridge.registry, { hub: () => host.backend as unknown as CrmHandlerHub | null, notStarted });
     },
     createWindowLayer(m) {
       main = m;
