@@ -120,7 +120,7 @@ describe('parseMimeMessage on whole messages', () => {
     expect(got.html).toBe(html);
   });
 
-  it('never throws on random bytes, truncated mails or hostile structures, and stays bounded', () => {
+  it('never throws on random bytes or truncated mails', () => {
     let seed = 7;
     const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const samples: Buffer[] = [];
@@ -129,22 +129,34 @@ describe('parseMimeMessage on whole messages', () => {
       const whole = fixture(name);
       for (let cut = 0; cut < whole.length; cut += 7) samples.push(whole.subarray(0, cut));
     }
-    samples.push(
-      mail(`Content-Type: multipart/mixed; boundary=b\n\n${'--b\n'.repeat(50_000)}`),
-      mail(`Content-Type: multipart/mixed; boundary=b\n\n${'--b\nContent-Type: multipart/mixed; boundary=b\n\n'.repeat(2_000)}`),
-      mail(`Content-Type: text/html\n\n${'<script>'.repeat(50_000)}`),
-      mail(`Subject: ${'=?utf-8?B?'.repeat(20_000)}\n\nx`),
-      mail('Content-Type: text/plain; charset=x-no-such-set\nContent-Transfer-Encoding: base64\n\n!!!@@@'),
-      nested(2_000),
-    );
-    const started = Date.now();
     for (const sample of samples) {
       const got = parseMimeMessage(sample);
       expect(typeof got.text).toBe('string');
       expect(got.date).toBeInstanceOf(Date);
     }
-    // all of the above is linear work; a quadratic walk would take minutes
-    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  // Each of these is about a megabyte that a walk retrying from every character would need
+  // minutes for; read in one pass it takes milliseconds, well inside the test's time-out.
+  it.each([
+    ['50 000 empty parts', `Content-Type: multipart/mixed; boundary=b\n\n${'--b\n'.repeat(250_000)}`],
+    ['parts that nest with the same boundary', `Content-Type: multipart/mixed; boundary=b\n\n${'--b\nContent-Type: multipart/mixed; boundary=b\n\n'.repeat(20_000)}`],
+    ['unclosed script tags', `Content-Type: text/html\n\n${'<script>'.repeat(125_000)}`],
+    ['closed scripts and no style', `Content-Type: text/html\n\n${'<script></script>'.repeat(60_000)}`],
+    ['a run of < without >', `Content-Type: text/html\n\n${'<'.repeat(1_000_000)}`],
+    ['a run of blanks before no line break', `Content-Type: text/html\n\n<p>${' '.repeat(1_000_000)}x`],
+    ['a long From without an @', `From: ${'a'.repeat(250_000)}\n\nx`],
+    ['a long From of @ and dots', `From: ${'a@b.'.repeat(60_000)}\n\nx`],
+    ['a long From of <', `From: ${'<'.repeat(250_000)}\n\nx`],
+    ['half-open encoded words', `Subject: ${'=?utf-8?B?'.repeat(25_000)}\n\nx`],
+    ['an unknown charset with junk base64', 'Content-Type: text/plain; charset=x-no-such-set\nContent-Transfer-Encoding: base64\n\n!!!@@@'],
+  ])('reads %s without failing', (_, raw) => {
+    const got = parseMimeMessage(mail(raw));
+    expect(typeof got.text).toBe('string');
+  });
+
+  it('stops at the nesting limit however deep a message goes', () => {
+    expect(parseMimeMessage(nested(5_000)).subject).toBe('deep');
   });
 });
 

@@ -317,16 +317,38 @@ function breakBefore(piece: Buffer, start: number, end: number): number {
 
 const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
 
-/** HTML to the text a person reads: scripts and styles gone, line-ending tags as line breaks. */
+/**
+ * HTML to the text a person reads: scripts and styles gone, line-ending tags as line breaks.
+ * Every step is a linear scan, since the input is whatever a sender chose to write.
+ */
 export function htmlToText(html: string): string {
-  let text = dropElements(html, ['script', 'style']);
-  text = text.replace(/<[^>]*>/g, (tag) => (/^<(?:br\s*\/?|\/p\s*|\/div\s*)>$/i.test(tag) ? '\n' : ' '));
+  let text = replaceTags(dropElements(html, ['script', 'style']));
   text = text.replace(/&(nbsp|amp|lt|gt|quot|#39);/gi, (_, name: string) => ENTITIES[name.toLowerCase()]);
-  return text
-    .replace(/\r\n/g, '\n')
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  const lines = text.replace(/\r\n/g, '\n').split('\n');
+  // blanks and tabs before a line break go; the last line is trimmed below anyway
+  for (let i = 0; i < lines.length - 1; i += 1) lines[i] = trimBlanksEnd(lines[i]);
+  return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+/** `<br>`, `</p>` and `</div>` to a line break, every other tag to a blank. */
+function replaceTags(html: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const lt = html.indexOf('<', from);
+    const gt = lt < 0 ? -1 : html.indexOf('>', lt);
+    // with no `>` after this `<` there is none after any later one either
+    if (gt < 0) return out + html.slice(from);
+    const tag = html.slice(lt, gt + 1);
+    out += html.slice(from, lt) + (/^<(?:br\s*\/?|\/p\s*|\/div\s*)>$/i.test(tag) ? '\n' : ' ');
+    from = gt + 1;
+  }
+}
+
+function trimBlanksEnd(line: string): string {
+  let end = line.length;
+  while (end > 0 && (line.charCodeAt(end - 1) === 0x20 || line.charCodeAt(end - 1) === 0x09)) end -= 1;
+  return end === line.length ? line : line.slice(0, end);
 }
 
 /**
@@ -335,14 +357,19 @@ export function htmlToText(html: string): string {
  */
 function dropElements(html: string, names: string[]): string {
   const lower = html.toLowerCase();
-  const open = new Set(names);
+  // where the next opening tag of each name is; -1 once there is none left
+  const next = new Map(names.map((name) => [name, findOpenTag(lower, name, 0)]));
   let out = '';
   let from = 0;
-  while (open.size > 0) {
+  for (;;) {
     let at = -1;
     let name = '';
-    for (const candidate of open) {
-      const found = findOpenTag(lower, candidate, from);
+    for (const [candidate, pos] of next) {
+      let found = pos;
+      if (found >= 0 && found < from) {
+        found = findOpenTag(lower, candidate, from);
+        next.set(candidate, found);
+      }
       if (found >= 0 && (at < 0 || found < at)) {
         at = found;
         name = candidate;
@@ -353,7 +380,7 @@ function dropElements(html: string, names: string[]): string {
     const closeEnd = close < 0 ? -1 : lower.indexOf('>', close);
     if (closeEnd < 0) {
       // no later element of this name can be closed either
-      open.delete(name);
+      next.set(name, -1);
       continue;
     }
     out += `${html.slice(from, at)} `;
@@ -373,22 +400,47 @@ function findOpenTag(lower: string, name: string, from: number): number {
   return -1;
 }
 
-const EMAIL = /[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}/i;
+const LOCAL_CHAR = /[A-Za-z0-9._%+-]/;
+const DOMAIN_CHAR = /[A-Za-z0-9.-]/;
+const LETTER = /[A-Za-z]/;
+
+/**
+ * The first text shaped like an e-mail address (letters, digits and `._%+-`, an `@`, a domain
+ * with a dot and a top-level part of two letters or more), found by looking around each `@`
+ * instead of by a pattern that would retry from every character of a long run.
+ */
+function findEmail(text: string): { index: number; address: string } | null {
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > 0 && LOCAL_CHAR.test(text[start - 1])) start -= 1;
+    if (start === at) continue;
+    let end = at + 1;
+    while (end < text.length && DOMAIN_CHAR.test(text[end])) end += 1;
+    // the last dot of the domain that has at least two letters after it and a name before it
+    for (let dot = text.lastIndexOf('.', end - 1); dot > at + 1; dot = text.lastIndexOf('.', dot - 1)) {
+      let top = dot + 1;
+      while (top < end && LETTER.test(text[top])) top += 1;
+      if (top - dot - 1 >= 2) return { index: start, address: text.slice(start, top) };
+    }
+  }
+  return null;
+}
 
 /** The first address of a `From` / `Reply-To` value, with its display name. */
 export function parseAddressHeader(value: string): MailAddress {
   const text = decodeHeaderWords(value || '').trim();
-  const angle = /<([^>]*)>/.exec(text);
-  if (angle) {
-    let name = text.slice(0, angle.index).trim();
+  const lt = text.indexOf('<');
+  const gt = lt < 0 ? -1 : text.indexOf('>', lt);
+  if (gt >= 0) {
+    let name = text.slice(0, lt).trim();
     if (name.startsWith('"')) name = name.slice(1);
     if (name.endsWith('"')) name = name.slice(0, -1);
-    return { name: name.trim(), address: angle[1].trim() };
+    return { name: name.trim(), address: text.slice(lt + 1, gt).trim() };
   }
-  const email = EMAIL.exec(text);
+  const email = findEmail(text);
   if (!email) return { name: text, address: '' };
-  const rest = text.slice(0, email.index) + text.slice(email.index + email[0].length);
-  return { name: rest.replace(/[<>"']/g, '').trim(), address: email[0] };
+  const rest = text.slice(0, email.index) + text.slice(email.index + email.address.length);
+  return { name: rest.replace(/[<>"']/g, '').trim(), address: email.address };
 }
 
 /** Reads a whole raw message. Never throws. */
