@@ -28,6 +28,7 @@ function host(over: Partial<CrashHoldHost> = {}): CrashHoldHost & { flushes: num
       made.flushes += 1;
     },
     log: (line: string) => made.lines.push(line),
+    recordMessage: () => undefined,
     ...over,
   };
   return made;
@@ -43,7 +44,7 @@ describe('crash hold in JSON collections', () => {
     ];
     h.db.buttonScheduledMessages = [{ id: 's', status: 'sending' }, { id: 't', status: 'sent' }];
     const report = recoverInterruptedSends(h, NOW);
-    expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 0, buttonFailed: 1, totalHeld: 3 });
+    expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 0, buttonFailed: 1, replyHeld: 0, sendHeld: 0, totalHeld: 3, heldSends: [] });
     expect(h.flushes).toBe(1);
     expect(h.lines).toEqual(['Crash recovery: 3 uncertain in-flight message(s) automatic resend se roke gaye']);
     expect(h.db.crmQueue[0]).toEqual({
@@ -90,7 +91,7 @@ describe('crash hold in JSON collections', () => {
   it('with nothing in sending reports zeros, writes nothing and logs nothing', () => {
     const h = host();
     h.db.crmQueue = [{ status: 'pending' }];
-    expect(recoverInterruptedSends(h, NOW)).toEqual({ checkedAt: NOW, crmPaused: 0, broadcastHeld: 0, buttonFailed: 0, totalHeld: 0 });
+    expect(recoverInterruptedSends(h, NOW)).toEqual({ checkedAt: NOW, crmPaused: 0, broadcastHeld: 0, buttonFailed: 0, replyHeld: 0, sendHeld: 0, totalHeld: 0, heldSends: [] });
     expect(h.flushes).toBe(0);
     expect(h.lines).toEqual([]);
   });
@@ -115,7 +116,7 @@ describe('crash hold with SQLite primary', () => {
     h.db.crmQueue = [{ id: 'a', status: 'sending', claimedAt: 7, scheduledAt: 3 }];
     h.db.broadcastCampaigns = [{ id: 'b1', status: 'running' }];
     const report = recoverInterruptedSends(h, NOW);
-    expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 2, buttonFailed: 0, totalHeld: 4 });
+    expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 2, buttonFailed: 0, replyHeld: 0, sendHeld: 0, totalHeld: 4, heldSends: [] });
     expect(h.db.crmQueue[0]).toMatchObject({ status: 'paused', claimedAt: 0, scheduledAt: 0, retryAfter: 0, updatedAt: NOW });
     expect(h.db.broadcastCampaigns[0].pauseReason).toMatch(/^2 interrupted send/);
     expect(snapshots).toEqual([['broadcast', 'b1']]);
@@ -149,7 +150,7 @@ describe('crash hold at hub start', () => {
     first.flushDbNow();
     const marks: Array<[string, unknown]> = [];
     const second = new Backend(dir, { startupMark: (step, details) => marks.push([step, details]) });
-    expect(second.startupRecoveryReport).toMatchObject({ crmPaused: 2, buttonFailed: 1, totalHeld: 3 });
+    expect(second.startupRecoveryReport).toMatchObject({ crmPaused: 2, buttonFailed: 1, replyHeld: 0, sendHeld: 0, totalHeld: 3, heldSends: [] });
     expect(marks.find(([step]) => step === 'startup-crash-recovery')?.[1]).toMatchObject({ totalHeld: 3, crmPaused: 2 });
     const stored = JSON.parse(readFileSync(second.dbPath, 'utf8'));
     expect(stored.crmQueue.map((row: any) => row.status)).toEqual(['paused', 'paused']);
