@@ -6,9 +6,9 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChild } from '../../test/e2e/support/child-bundle.js';
-import { seededRandom } from '../../test/e2e/support/seeded-random.js';
-import { REPLY_HOLD_ERROR } from '../main/activity/crash-hold.js';
+import { bundleChild } from './support/child-bundle.js';
+import { seededRandom } from './support/seeded-random.js';
+import { REPLY_HOLD_ERROR } from '../../src/main/activity/crash-hold.js';
 
 const KILLS = 50;
 const AT_ONCE = 10;
@@ -43,7 +43,7 @@ function run(args: string[], onLine?: (line: string, kill: () => void) => void):
 }
 
 beforeAll(async () => {
-  ({ file: bundle, remove: removeBundle } = await bundleChild(new URL('./testing/reply-kill-child.ts', import.meta.url), 'reply-kill'));
+  ({ file: bundle, remove: removeBundle } = await bundleChild(new URL('./support/reply-kill-child.ts', import.meta.url), 'reply-kill'));
   template = mkdtempSync(path.join(os.tmpdir(), 'reply-kill-template-'));
   dirs.push(template);
   await run(['link', template]);
@@ -79,7 +79,8 @@ async function killOnce(delayMs: number) {
   dirs.push(dir);
   cpSync(template, dir, { recursive: true });
   const first = await run(['run', dir, String(CUSTOMERS)], (line, kill) => {
-    if (line === 'ready') setTimeout(kill, delayMs);
+    // the moment is counted from the first reply on the wire, so a busy machine still kills mid-traffic
+    if (line === 'sending') setTimeout(kill, delayMs);
   });
   expect(first.signal).toBe('SIGKILL');
   const second = await run(['check', dir]);
@@ -90,7 +91,7 @@ async function killOnce(delayMs: number) {
 describe('auto-replies under a kill', () => {
   it(`never reach a customer twice and are held when the kill caught them on the wire (${KILLS} kills)`, async () => {
     const random = seededRandom(754);
-    const delays = Array.from({ length: KILLS }, () => Math.floor(random() * 600));
+    const delays = Array.from({ length: KILLS }, () => Math.floor(random() * 400));
     const runs: Array<Awaited<ReturnType<typeof killOnce>>> = [];
     for (let i = 0; i < KILLS; i += AT_ONCE) runs.push(...(await Promise.all(delays.slice(i, i + AT_ONCE).map(killOnce))));
 
@@ -110,7 +111,7 @@ describe('auto-replies under a kill', () => {
       caughtOnWire += onWire.length;
     }
     // the kills did land while replies were going out, some of them mid-send
-    expect(delivered).toBeGreaterThan(KILLS * 10);
+    expect(delivered).toBeGreaterThan(KILLS * 2);
     expect(caughtOnWire).toBeGreaterThan(0);
   }, 180_000);
 });

@@ -7,8 +7,8 @@
 //   check <dir>          starts again, lets the queue finish and prints the crash report
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
-import { Backend } from '../../main/backend.js';
-import { processSimNetwork, SimDriver } from '../../platform/whatsapp/index.js';
+import { Backend } from '../../../src/main/backend.js';
+import { processSimNetwork, SimDriver } from '../../../src/platform/whatsapp/index.js';
 
 export const SHOP = '919800000055';
 export const customerPhone = (i: number): string => `9198111${String(i).padStart(5, '0')}`;
@@ -23,6 +23,7 @@ network.sendFromSocket = async (socket, jid, content, options, relay) => {
   const id = `${mode}-${++sends}`;
   const text = String((content as { text?: unknown })?.text ?? '[other]').replace(/\s+/g, ' ');
   appendFileSync(wire, `start ${mode} ${id} ${jid}\t${text}\n`);
+  if (sends === 1 && mode === 'run') process.stdout.write('sending\n');
   const result = await original(socket, jid, content, options, relay);
   appendFileSync(wire, `end ${mode} ${id}\n`);
   return result;
