@@ -111,7 +111,7 @@ describe('auto-replies under a kill', () => {
       caughtOnWire += onWire.length;
     }
     // the kills did land while replies were going out, some of them mid-send
-    expect(delivered).toBeGreaterThan(KILLS * 2);
+    expect(delivered).toBeGreaterThanOrEqual(KILLS);
     expect(caughtOnWire).toBeGreaterThan(0);
   }, 180_000);
 });

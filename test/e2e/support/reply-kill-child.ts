@@ -24,6 +24,8 @@ network.sendFromSocket = async (socket, jid, content, options, relay) => {
   const text = String((content as { text?: unknown })?.text ?? '[other]').replace(/\s+/g, ' ');
   appendFileSync(wire, `start ${mode} ${id} ${jid}\t${text}\n`);
   if (sends === 1 && mode === 'run') process.stdout.write('sending\n');
+  // a few milliseconds on the wire, as a real network takes, so that kills land mid-send too
+  await new Promise((resolve) => setTimeout(resolve, 5));
   const result = await original(socket, jid, content, options, relay);
   appendFileSync(wire, `end ${mode} ${id}\n`);
   return result;
