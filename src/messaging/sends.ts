@@ -268,6 +268,8 @@ export async function sendToNumber(
       }
       const fallbackId = found?._serialized ?? '';
       if (!fallbackId) throw new Error('WhatsApp पर registered नहीं');
+      // The look-up only helps when it names another address; the same one would be refused again.
+      if (phoneFromId(fallbackId) === number) throw error;
       return { sent: await client.sendMessage(fallbackId, content, sendOptions), chatId: fallbackId };
     }
   });
