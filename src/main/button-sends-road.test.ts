@@ -57,8 +57,8 @@ describe('interactive sends through the hub', () => {
     await idle();
     const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hello {Name}', buttons: [{ text: 'Price' }] });
     const sending = hub.buttonService.sendManual({ consent: true, session: '__auto__', templateId: template.id, numbers: `${ASHA} ${RAVI} ${MEENA}`, delaySeconds: 5 });
-    let rows: Awaited<typeof sending> | undefined;
-    void sending.then((r) => (rows = r));
+    let rows: unknown;
+    void sending.then((done: unknown) => (rows = done));
     for (let i = 0; i < 30 && !rows; i += 1) await vi.advanceTimersByTimeAsync(1000);
     // round robin in name order, as the text sends plan it
     expect(rows).toEqual([
