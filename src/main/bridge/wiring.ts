@@ -69,6 +69,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     routes: (req, res) => (simControl?.(req, res) ?? false) || (brandLogo?.(req, res) ?? false),
     pageDir: options.pageDir,
     settings: () => main?.backend?.config?.settings,
+    flushSaves: () => main?.backend?.flushPendingSaves?.(),
     startupMark: (label, details) => main?.startupMark(label, details),
     onConnect: () => windowLayer?.pageConnected(),
     onDisconnect: () => windowLayer?.pageDisconnected(),
