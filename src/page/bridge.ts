@@ -11,6 +11,7 @@ import {
 } from '../shared/channels.js';
 import type { DialogListingMessage, DialogOpenMessage } from '../shared/dialogs.js';
 import { showBridgeDialog, updateDialogListing } from './bridge-dialogs.js';
+import { BRIDGE_TOKEN_KEY } from './bridge-token.js';
 
 declare global {
   interface Window {
@@ -25,7 +26,6 @@ interface Pending {
 
 const CLOSED_MESSAGE = 'The connection to the software was closed. Start the software again.';
 
-const TOKEN_KEY = 'bridge-token';
 
 /**
  * The run's token arrives in the address's fragment. It is kept for this tab (so a reload still
@@ -36,7 +36,7 @@ function takeToken(): string {
   const fromAddress = params.get('token');
   if (fromAddress) {
     try {
-      sessionStorage.setItem(TOKEN_KEY, fromAddress);
+      sessionStorage.setItem(BRIDGE_TOKEN_KEY, fromAddress);
     } catch {}
     try {
       history.replaceState(history.state, '', location.pathname + location.search);
@@ -44,7 +44,7 @@ function takeToken(): string {
     return fromAddress;
   }
   try {
-    return sessionStorage.getItem(TOKEN_KEY) ?? '';
+    return sessionStorage.getItem(BRIDGE_TOKEN_KEY) ?? '';
   } catch {
     return '';
   }
