@@ -13,7 +13,7 @@ import {
   templateOptions,
   updateDistributionPreview,
 } from './pickers.js';
-import { pollOptionValues, SESSION_CONTROLS, setManualSendStatus, suggestedSessionName, templateVoteOptionValues } from './session-glue.js';
+import { pollOptionValues, SESSION_CONTROLS, setManualSendStatus, suggestedSessionName } from './session-glue.js';
 import { scheduleActivityUiRefresh, scheduleInboxRefreshAfterSessionEvent } from './session-refresh.js';
 import {
   deleteWhatsAppSession,
@@ -83,7 +83,6 @@ export function installSessionScreens(): void {
     templateOptions,
     suggestedSessionName,
     setManualSendStatus,
-    templateVoteOptionValues,
     pollOptionValues,
     addSessionFromBox,
     startSessionFromName,
