@@ -17,6 +17,8 @@ export interface BridgeOptions {
   onPageFocus?: (focused: boolean) => void;
   /** Extra HTTP routes of the loopback server; see `BridgeServerOptions.routes`. */
   routes?: BridgeServerOptions['routes'];
+  /** See `BridgeServerOptions.fixed`. */
+  fixed?: BridgeServerOptions['fixed'];
 }
 
 export interface Bridge {
@@ -38,6 +40,7 @@ export function createBridge(options: BridgeOptions): Bridge {
   const server = new BridgeServer({
     registry,
     pageDir: options.pageDir,
+    ...(options.fixed ? { fixed: options.fixed } : {}),
     onOneWay: (arg) => {
       const mark = cleanRendererMark(arg);
       options.startupMark(mark.label, mark.details);

@@ -18,6 +18,7 @@ import { scheduleActivityUiRefresh, scheduleInboxRefreshAfterSessionEvent } from
 import {
   deleteWhatsAppSession,
   drawSessions,
+  showSessionsUnreachable,
   logoutAndRescanSession,
   normalizeSessionName,
   recoverAllSessions,
@@ -51,6 +52,7 @@ import {
 export function installSessionScreens(): void {
   const actions: Record<string, PageAction> = {
     drawSessions,
+    showSessionsUnreachable,
     sessionUiState,
     sessionSignature,
     normalizeSessionName,
