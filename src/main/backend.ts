@@ -54,6 +54,7 @@ import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
+import { flushPendingSaves } from './durable-saves.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -169,6 +170,8 @@ export class Backend extends EventEmitter implements HubTimers {
   dbSaveTimer: AnyTimer | null = null;
   dbSaveFailures = 0;
   configSaveTimer: AnyTimer | null = null;
+  /** The write that the saves answered ok are waiting for, while it is pending. */
+  pendingDurableSave: Promise<void> | null = null;
   lastDbPruneAt = 0;
   /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
   diskGuard = new DiskCapacityGuard();
@@ -332,6 +335,11 @@ export class Backend extends EventEmitter implements HubTimers {
 
   scheduleConfigSave(): void {
     configFile.scheduleConfigSave(this);
+  }
+
+  /** Writes every change that waits for a debounced save; saves asked for together share one write. */
+  flushPendingSaves(): Promise<void> {
+    return flushPendingSaves(this);
   }
 
   /** Writes the configuration to its file at once (shut-down's last write). */

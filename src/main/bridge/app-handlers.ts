@@ -21,6 +21,8 @@ export interface AppHub {
   config: { settings: Record<string, any>; [section: string]: any };
   getConfig?(): any;
   saveConfig(input: any): any;
+  /** Writes the changes of a stored-data channel before it answers. */
+  flushPendingSaves?(): Promise<void>;
   list?(): unknown[];
   getDashboard?(): unknown;
   getSafetySnapshot?(options?: { dashboard?: unknown }): unknown;

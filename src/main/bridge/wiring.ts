@@ -71,6 +71,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     pageDir: options.pageDir,
     fixed: testBridgeAddress(options.env ?? process.env),
     settings: () => main?.backend?.config?.settings,
+    flushSaves: () => main?.backend?.flushPendingSaves?.(),
     startupMark: (label, details) => main?.startupMark(label, details),
     onConnect: () => windowLayer?.pageConnected(),
     onDisconnect: () => windowLayer?.pageDisconnected(),
