@@ -220,7 +220,8 @@ export function adjustedSettings(sent: Data, saved: Data): AdjustedSetting[] {
   const out: AdjustedSetting[] = [];
   for (const field of SETTINGS_FIELDS) {
     if (!field.key || !field.collect || field.id === 'cooldown') continue;
-    if (!(field.key in sent)) continue;
+    // a key the answer does not carry was not stored by this save: nothing to report about it
+    if (!(field.key in sent) || !(field.key in saved)) continue;
     if (!sameSetting(sent[field.key], saved[field.key])) out.push({ id: field.id, shown: field.fill(saved) });
   }
   return out;
