@@ -54,6 +54,7 @@ import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
+import { CrmService } from '../crm/service.js';
 import { flushPendingSaves } from './durable-saves.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
@@ -155,6 +156,11 @@ export class Backend extends EventEmitter implements HubTimers {
   personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
+  /**
+   * The CRM service (a `CrmService` from step 13). Kept loose while the senders' views of it name
+   * methods that later CRM areas add (opt-out look-up, lead by number): a class without any of a
+   * view's optional methods does not fit that view's type.
+   */
   crmService: any = null;
   leadIntegrationService: any = null;
   broadcastService: any = null;
@@ -225,6 +231,14 @@ export class Backend extends EventEmitter implements HubTimers {
     this.knownMessageIds = guards.knownMessageIds;
     this.knownIncomingSignatures = guards.knownIncomingSignatures;
     // 13. CRM service (started)
+    started = Date.now();
+    this.crmService = new CrmService(this);
+    this.startupMark('service-crm-created', {
+      ms: Date.now() - started,
+      crmLeads: Object.keys(this.db.crmLeads ?? {}).length,
+      crmQueue: Array.isArray(this.db.crmQueue) ? this.db.crmQueue.length : 0,
+    });
+    this.crmService.start();
     // 14. CRM AI service
     // 15. AI maintenance timers
     armAiMaintenance(this);

@@ -63,6 +63,9 @@ describe('zonedLocalTimestamp', () => {
     // 01:30 on the London spring-forward day does not exist; the rounds land at 00:30 GMT
     ['2024-03-31', 90, 'Europe/London', '2024-03-31T00:30:00.000Z'],
     ['2024-07-01', 540, 'Europe/London', '2024-07-01T08:00:00.000Z'],
+    // just past the changes the first guess is an hour off; the later rounds correct it
+    ['2024-03-10', 210, 'America/New_York', '2024-03-10T07:30:00.000Z'],
+    ['2024-11-03', 150, 'America/New_York', '2024-11-03T07:30:00.000Z'],
   ])('%s at %j minutes in %s is %s', (day, minutes, zone, want) => {
     expect(iso(zonedLocalTimestamp(day, minutes, zone))).toBe(want);
   });

@@ -19,6 +19,7 @@ import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messagi
 import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
 import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
 import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
+import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -150,6 +151,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         notStarted,
       });
       registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
+      registerCrmHandlers(bridge.registry, { hub: () => host.backend as unknown as CrmHandlerHub | null, notStarted });
     },
     createWindowLayer(m) {
       main = m;
