@@ -181,8 +181,9 @@ describe('manual send', () => {
     const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 10 } });
     const outside = path.join(hub.root, 'secret.pdf');
     writeFileSync(outside, 'x');
-    await expect(sends.manualSend(hub, 'A', '9810000001', 'Hi', outside)).rejects.toThrow(`Attachment not found: ${outside}`);
-    await expect(sends.manualSend(hub, 'A', '9810000001', 'Hi', path.join(sends.mediaFolder(hub), '..', 'secret.pdf'))).rejects.toThrow('Attachment not found');
+    await expect(sends.manualSend(hub, 'A', '9810000001', 'Hi', outside)).rejects.toThrow(`Attachment must be a file chosen with Choose Media (the software's media folder): ${outside}`);
+    await expect(sends.manualSend(hub, 'A', '9810000001', 'Hi', path.join(sends.mediaFolder(hub), '..', 'secret.pdf'))).rejects.toThrow('Attachment must be');
+    await expect(sends.manualSend(hub, 'A', '9810000001', 'Hi', path.join(sends.mediaFolder(hub), 'gone.pdf'))).rejects.toThrow('Attachment not found');
     mkdirSync(sends.mediaFolder(hub), { recursive: true });
     const inside = path.join(sends.mediaFolder(hub), 'brochure.pdf');
     writeFileSync(inside, 'pdf');

@@ -1,7 +1,7 @@
 // Sends the operator starts by hand: to typed numbers (over one session or spread over the READY
 // sessions), polls and the saved poll templates, and the human reply from the inbox.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { isLidId, isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
@@ -9,6 +9,7 @@ import { isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
 import { registerSaysOptedOut } from './opt-out.js';
+import { mediaRoots, readAttachmentMedia, type AttachmentMedia } from './attachments.js';
 import { leadForNumber } from './lead-lookup.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
 import { wait } from '../shared/timers.js';
@@ -104,35 +105,9 @@ export function mediaFolder(hub: Pick<SendsHub, 'root'>): string {
   return path.join(hub.root, 'crm-media');
 }
 
-/**
- * Reads an attachment for sending. Only regular files inside the media folder are sent; any other
- * path counts as not found, so a path from the page cannot reach the rest of the disk.
- */
-export function readAttachment(hub: Pick<SendsHub, 'root'>, attachmentPath: string): { mimetype: string; data: string; filename: string } {
-  const missing = new Error(`Attachment not found: ${attachmentPath}`);
-  let real: string;
-  let folder: string;
-  try {
-    real = realpathSync(attachmentPath);
-    folder = realpathSync(mediaFolder(hub));
-  } catch {
-    throw missing;
-  }
-  const relative = path.relative(folder, real);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) throw missing;
-  if (!statSync(real).isFile()) throw missing;
-  const filename = path.basename(real);
-  return { mimetype: mimeOf(filename), data: readFileSync(real).toString('base64'), filename };
-}
-
-const MIME: Record<string, string> = {
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm', '.pdf': 'application/pdf',
-  '.mp3': 'audio/mpeg', '.ogg': 'audio/ogg',
-};
-
-function mimeOf(name: string): string {
-  return MIME[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+/** Reads an attachment for sending, under the one attachment rule (media folders only). */
+export function readAttachment(hub: Pick<SendsHub, 'root'>, attachmentPath: string): AttachmentMedia {
+  return readAttachmentMedia(mediaRoots(hub.root), attachmentPath);
 }
 
 // ---- polls and vote templates ----

@@ -12,6 +12,7 @@ import {
 import type { DialogListingMessage, DialogOpenMessage } from '../shared/dialogs.js';
 import { showBridgeDialog, updateDialogListing } from './bridge-dialogs.js';
 import { showProgramNotice } from './bridge-notice.js';
+import { BRIDGE_TOKEN_KEY } from './bridge-token.js';
 
 declare global {
   interface Window {
@@ -26,8 +27,6 @@ interface Pending {
 
 const CLOSED_MESSAGE = 'The connection to the software was closed. Start the software again.';
 
-const TOKEN_KEY = 'bridge-token';
-
 /** How often a page that lost the program looks for it again at the same address. */
 const RETRY_MS = 1000;
 
@@ -40,7 +39,7 @@ function takeToken(): string {
   const fromAddress = params.get('token');
   if (fromAddress) {
     try {
-      sessionStorage.setItem(TOKEN_KEY, fromAddress);
+      sessionStorage.setItem(BRIDGE_TOKEN_KEY, fromAddress);
     } catch {}
     try {
       history.replaceState(history.state, '', location.pathname + location.search);
@@ -48,7 +47,7 @@ function takeToken(): string {
     return fromAddress;
   }
   try {
-    return sessionStorage.getItem(TOKEN_KEY) ?? '';
+    return sessionStorage.getItem(BRIDGE_TOKEN_KEY) ?? '';
   } catch {
     return '';
   }

@@ -78,7 +78,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     onDisconnect: () => windowLayer?.pageDisconnected(),
     onPageFocus: (focused) => windowLayer?.pageFocus(focused),
   });
-  brandLogo = createBrandLogoRoute({ userData: () => main?.userData, origin: () => bridge.server.origin });
+  brandLogo = createBrandLogoRoute({ userData: () => main?.userData, origin: () => bridge.server.origin, token: () => bridge.server.token });
   simControl = createSimControlHandler({ network: processSimNetwork(), token: () => bridge.server.token, origin: () => bridge.server.origin });
   const dialogs = options.dialogs ?? bridge.dialogs;
   const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);

@@ -5,7 +5,6 @@
 // failed is delivery-uncertain and never followed by another send. These sends take no operation
 // chain and no daily-limit test; the recorded message counts toward the limits.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, SocketClientModule, WireMessage } from '../../platform/whatsapp/index.js';
 import { parseRecipientList } from '../../shared/phone.js';
 import { isRecord, type Rec } from '../../shared/sanitize.js';
@@ -16,7 +15,7 @@ import type { ButtonService } from '../../transport/engine.js';
 import { safeName } from '../../transport/engine-helpers.js';
 import { hubNormalizeNumber } from '../../transport/hub-services.js';
 import type { UnifiedSessionState } from '../../transport/state.js';
-import { sendableFilePath } from '../local-files.js';
+import { mediaRoots, resolveAttachment, type AttachmentCheck } from '../attachments.js';
 import { registerSaysOptedOut } from '../opt-out.js';
 import { leadForNumber } from '../lead-lookup.js';
 import {
@@ -211,17 +210,29 @@ export function assertStrictAutomationAllowed(engine: ButtonService, session: un
 // ---------------------------------------------------------------------------------------------
 // Local files
 
-/** The real path of a local file that may leave as media (see `sendableFilePath`), else null. */
-export function sendableLocalFile(engine: ButtonService, file: unknown): string | null {
+/** A local file that may leave as media, under the one attachment rule: its real path, or the refusal. */
+export function checkLocalFile(engine: ButtonService, file: unknown): AttachmentCheck {
   const given = safeString(file, 2500).trim();
-  if (!given) return null;
-  const hub = hubOf(engine);
-  return sendableFilePath(given, hub.userData || path.dirname(hub.root), hub.root);
+  if (!given) return { error: '', outside: false };
+  return resolveAttachment(mediaRoots(hubOf(engine).root), given);
+}
+
+/** The real path of a local file that may leave as media, else null. */
+export function sendableLocalFile(engine: ButtonService, file: unknown): string | null {
+  const check = checkLocalFile(engine, file);
+  return 'file' in check ? check.file : null;
+}
+
+/** A file outside the media folders is refused with the rule's text; a missing one with `missing`. */
+function localFileOrThrow(engine: ButtonService, file: string, missing: () => Error): string {
+  const check = checkLocalFile(engine, file);
+  if ('file' in check) return check.file;
+  if (check.outside) throw new Error(check.error);
+  throw missing();
 }
 
 function readSendable(engine: ButtonService, file: string, missing: () => Error): Buffer {
-  const real = sendableLocalFile(engine, file);
-  if (!real) throw missing();
+  const real = localFileOrThrow(engine, file, missing);
   try {
     return readFileSync(real);
   } catch {
@@ -251,8 +262,7 @@ export function buildCarouselDirectPayload(engine: ButtonService, carousel: Send
   const images: CardImage[] = cards.map((card) => {
     const image = safeString(card?.image, 2500).trim();
     if (isHttpsAddress(image)) return { url: image };
-    const real = sendableLocalFile(engine, image);
-    if (!real) throw imageMissing(image)();
+    const real = localFileOrThrow(engine, image, imageMissing(image));
     if (options.checkExtensions !== false && !CAROUSEL_IMAGE_EXTENSIONS.has(extensionOf(image))) throw new Error(CAROUSEL_IMAGE_TYPES);
     return { path: real };
   });
