@@ -1049,6 +1049,10 @@ export class Backend extends EventEmitter implements HubTimers {
     return sends.readyManualSessions(this.sendsHub);
   }
 
+  autoDistributeSession(): string {
+    return sends.autoDistributeSession(this.sendsHub);
+  }
+
   planManualDistribution(requestedSession: string, recipients: string[]): sends.PlanGroup[] {
     return sends.planManualDistribution(this.sendsHub, requestedSession, recipients);
   }
