@@ -16,7 +16,7 @@ import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, i
 import { clamp, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
-import { maskSecrets } from '../shared/mask.js';
+import { maskKeyValues, maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
@@ -277,9 +277,9 @@ export class Backend extends EventEmitter implements HubTimers {
     armDataRetention(this);
   }
 
-  /** Emits one log line; every service's log function ends here. */
+  /** Emits one log line; every service's log function ends here. Keys and bearer tokens are masked. */
   log(line: string): void {
-    this.emit('log', String(line));
+    this.emit('log', maskKeyValues(String(line)));
   }
 
   /** Appends one trace line to the diagnostic trace; never throws. */
