@@ -99,7 +99,9 @@ function hubWithServices(dir: string) {
   } as never;
   h.writeDbFileNow = record('write.activity');
   h.writeConfigFileNow = record('write.config');
-  hub.aiChatStore = { close: record('aiChat.close'), clearConversationStates: () => 0 };
+  hub.aiChatStore?.close();
+  hub.personalChatStore?.close();
+  hub.aiChatStore = { close: record('aiChat.close'), clearConversationStates: () => 0 } as never;
   hub.personalChatStore = null;
   hub.smartLeadConversationStore = { close: record('smartLeadStore.close') };
   return { hub, order };
@@ -204,13 +206,14 @@ describe('maintenance timers', () => {
     const logs: string[] = [];
     hub.on('log', (l: string) => logs.push(l));
     let runs = 0;
+    hub.aiChatStore?.close();
     hub.aiChatStore = {
       clearConversationStates: () => 0,
       runStartupMaintenance: async () => {
         runs++;
         throw new Error('backup folder missing');
       },
-    };
+    } as never;
     await vi.advanceTimersByTimeAsync(7_999);
     expect(runs).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
