@@ -279,6 +279,11 @@ describe('small operations', () => {
 
   it('treats missing chatbot modules as off', async () => {
     const hub = new Backend(tempDir());
+    // the chat stores are built at construction; without them (a file that cannot be opened)
+    hub.aiChatStore?.close();
+    hub.personalChatStore?.close();
+    hub.aiChatStore = null;
+    hub.personalChatStore = null;
     expect(await hub.runAiChatMaintenance()).toEqual({ ok: false, reason: 'store-unavailable' });
     expect(await hub.runPersonalChatMaintenance()).toEqual({ ok: false, reason: 'store-unavailable' });
     expect(hub.saveAiConversationState('s', 'c', { x: 1 })).toEqual({ x: 1 });
