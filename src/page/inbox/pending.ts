@@ -1,7 +1,7 @@
 // The Pending Replies tab: its filters, cursor pages of 25 and the two row actions.
 import { api } from '../core/api.js';
 import { bindActionList, callPageAction } from '../core/actions.js';
-import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
 import { state, type PendingRepliesPaging } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { deleteLocalChat, openContact, refreshInbox } from './inbox.js';
@@ -95,7 +95,7 @@ export function drawPendingReplies(): void {
       ? paging.rows
           .map(
             (row, index) => `<tr>
-  <td class="nowrap">${esc(formatTime(row.lastCustomerAt))}</td>
+  <td class="nowrap">${isolated(formatTime(row.lastCustomerAt))}</td>
   <td><strong>${esc(str(row.name) || 'Customer')}</strong></td>
   <td class="nowrap">${esc(str(row.number) || '—')}</td>
   <td>${esc(row.session)}</td>
