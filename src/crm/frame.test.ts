@@ -70,6 +70,7 @@ function recordingStore(overrides: Partial<CrmStore> = {}): CrmStore & { saved: 
     saveOptOut: (key, record) => saved.push([`optout:${String(key)}`, record]),
     markOverdueSequencesForReview: () => ({ count: 2, sequences: 1, cutoff: 77 }),
     isOptedOut: () => false,
+    deleteLead: () => 0,
     findOptOut: () => null,
     blockLeadsForOptOut: () => 0,
     unblockLeadsForOptOut: () => 0,

@@ -24,6 +24,7 @@ const QUICK_PANEL_STOP = 'Stopped from Inbox Quick Panel';
 /** The primary store as the CRM frame calls it. */
 export interface CrmStore {
   saveLead(lead: unknown): unknown;
+  deleteLead(id: unknown): number;
   saveQueueItem(item: unknown): unknown;
   saveFollowUpReply(reply: unknown): unknown;
   saveOptOut(key: unknown, optOut: unknown): unknown;

@@ -1,6 +1,7 @@
 // Folding a LID chat into its phone number once the number is known: the chat-keyed opt-out
 // moves to the number, the LID lead merges into the number's lead (or takes the number), and the
-// chat's queue rows take the number.
+// chat's queue rows take the number. The opt-out move and a merge are written through at once;
+// the rest reaches the store with the next save.
 import { clone } from '../helpers.js';
 import type { CrmLead, CrmLeadNote } from '../records/lead.js';
 import type { CrmService } from '../service.js';
@@ -68,8 +69,13 @@ export function resolveIdentity(service: CrmService, session: unknown, lid: unkn
         if (row?.leadId !== lidLead.id) continue;
         row.leadId = numberLead.id;
         row.number = number;
+        service.persistQueueItem(row);
       }
+      // gone from the store at once as well: a read of the lead collection by a missing id
+      // fetches from the store, and would bring the merged lead back before the next save
       delete leads[lidLead.id];
+      if (hub.isSqlitePrimary() && hub.primaryStore) hub.primaryStore.deleteLead(lidLead.id);
+      service.persistLead(numberLead);
       service.chatIndex.add(numberLead);
     } else {
       lidLead.number = number;
