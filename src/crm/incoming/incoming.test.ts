@@ -268,8 +268,10 @@ describe('follow-up blocking', () => {
       { id: 'plain', name: 'Plain', color: 'blue', excludeFromFollowUp: false },
       { id: 'agency', name: 'Agency / Competitor', color: 'red', excludeFromFollowUp: true },
     ];
-    const record = fields ? lead(hub, fields) : null;
-    if (record) record.automationSuppressed = fields!.automationSuppressed === true;
+    const given = fields as Row | null;
+    const record = given ? lead(hub, given) : null;
+    // the lead record marks a blocked status as suppressed; the case names the flag itself
+    if (record) record.automationSuppressed = given!.automationSuppressed === true;
     if (optedOut) hub.db.crmOptOuts[ASHA] = { key: ASHA, number: ASHA, active: true };
     expect(hub.crmService.followUpBlockReason(record)).toBe(want);
     expect(hub.crmService.isLeadAutomationBlocked(record)).toBe(want !== '' && record !== null);
