@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundleChild } from '../../../test/e2e/support/child-bundle.js';
-import { Backend } from '../../main/backend.js';
+import { bundleChild } from '../../test/e2e/support/child-bundle.js';
+import { Backend } from './backend.js';
 
 const LID = '444000111222333@lid';
 const PHONE = '919811100401';

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend } from '../../main/backend.js';
-import type { CrmLead } from '../service.js';
-import { followUpBlockReason } from './blocking.js';
-import { REPLY_WINDOW_MS } from './incoming-hook.js';
-import { mergeLeadInto } from './identity.js';
-import { isStopCommand } from './stop-words.js';
+import { Backend } from './backend.js';
+import type { CrmLead } from '../crm/service.js';
+import { followUpBlockReason } from '../crm/incoming/blocking.js';
+import { REPLY_WINDOW_MS } from '../crm/incoming/incoming-hook.js';
+import { mergeLeadInto } from '../crm/incoming/identity.js';
+import { isStopCommand } from '../crm/incoming/stop-words.js';
 
 type Row = Record<string, any>;
 

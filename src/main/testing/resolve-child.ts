@@ -1,6 +1,6 @@
 // A hub that records a LID chat's STOP, resolves the chat's phone, says so on stdout and then
 // waits to be killed before any debounced save could run.
-import { Backend } from '../../../main/backend.js';
+import { Backend } from '../backend.js';
 
 const [dir, lid, phone] = process.argv.slice(2);
 const hub = new Backend(dir);
