@@ -1,6 +1,7 @@
 import { json, normalizedPhone, now, num, parse, payloads, record, text } from './helpers.js';
 import { pendingIdentity } from './pending-replies.js';
 import { containsPattern, searchText, sizeOption } from './query-values.js';
+import { searchCandidates } from './search-index.js';
 import { UPSERT_CONTACT, UPSERT_MESSAGE, contactColumns, messageColumns, messageKey, newMessageId } from './row-mapping.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
@@ -166,6 +167,13 @@ export function listInbox(store: SqlitePrimaryStore, options: unknown = {}): Row
     // LIKE ignores the case of ASCII letters, the only ones SQLite's lower() would fold.
     where.push(`(COALESCE(name, '') || ' ' || COALESCE(phone, '') || ' ' || payload_json) LIKE @pattern`);
     values.pattern = containsPattern(search);
+    // a rare text (a phone number, a name) is looked up in the search index instead of testing
+    // every contact; a common one is found quickly along the time order
+    const candidates = searchCandidates(store, 'primary_contacts_search', search);
+    if (candidates) {
+      where.push('rowid IN (SELECT value FROM json_each(@candidates))');
+      values.candidates = JSON.stringify(candidates);
+    }
   }
   const rows = store
     .connection()
