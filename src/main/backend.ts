@@ -15,6 +15,7 @@ import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, i
 import { clamp, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import { lineLog } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
@@ -256,7 +257,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.emit('log', String(line));
   }
 
-  /** Appends one trace line to the diagnostic trace; never throws. */
+  /** Adds one trace line to the diagnostic trace (written with the next flush of its buffer); never throws. */
   diagnostic(scope: string, payload?: unknown): void {
     try {
       const cleanScope = (String(scope ?? '') || 'trace').slice(0, 80).replace(/[^A-Za-z0-9_.:-]/g, '_');
@@ -264,7 +265,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
+      lineLog(this.diagnosticPath).append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
     } catch {
       // the trace never fails its caller
     }

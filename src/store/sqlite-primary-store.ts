@@ -124,6 +124,8 @@ export class SqlitePrimaryStore {
   private readonly statements = new Map<string, Statement>();
   /** Meta values read since the open, outside any transaction (see `getMeta`). */
   private readonly metaValues = new Map<string, string>();
+  /** Bookkeeping waiting for the commit of the outermost transaction (see `afterCommit`). */
+  private readonly committed: Array<() => void> = [];
 
   constructor(options: { root?: unknown } = {}) {
     const root = text(options?.root, 2000).trim();
@@ -228,7 +230,25 @@ export class SqlitePrimaryStore {
    */
   immediate<T>(work: (db: Connection) => T): T {
     const db = this.connection();
-    return db.transaction(() => work(db)).immediate();
+    if (db.inTransaction) return db.transaction(() => work(db)).immediate();
+    const committed = this.committed;
+    try {
+      const out = db.transaction(() => work(db)).immediate();
+      for (const step of committed.splice(0)) step();
+      return out;
+    } finally {
+      committed.length = 0;
+    }
+  }
+
+  /**
+   * Runs `step` once what was just written is committed: at once outside a transaction, else
+   * when the outermost `immediate` commits, and never when it rolls back. For the bookkeeping
+   * that must describe the file, not a write that was undone.
+   */
+  afterCommit(step: () => void): void {
+    if (this.connection().inTransaction) this.committed.push(step);
+    else step();
   }
 
   /**
