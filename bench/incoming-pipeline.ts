@@ -7,7 +7,7 @@
 //
 // Goals: the first and the last 5 000 messages differ by less than 15 %; the road reaches 0.5 of
 // one-transaction-per-row, and 0.25 of the one-transaction insert in batches of 50.
-// Run: npm run bench -- bench/incoming-pipeline.ts   (optionally a message count, default 50 000)
+// Run: npm run bench -- bench/incoming-pipeline.ts [messages, default 50 000] [single | batch]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,17 +158,23 @@ function rawInsert(perRow: boolean, count: number): number {
   }
 }
 
-const single = await runRoad('one message per event', 1);
-const batched = await runRoad(`${BATCH} messages per event`, BATCH);
+const only = process.argv[3] ?? '';
+const single = only === 'batch' ? null : await runRoad('one message per event', 1);
+const batched = only === 'single' ? null : await runRoad(`${BATCH} messages per event`, BATCH);
 const rawOne = rawInsert(false, TOTAL);
 const rawPerRow = rawInsert(true, Math.min(TOTAL, 20_000));
 
 const f = (n: number) => n.toFixed(0).padStart(7);
 const spread = (run: RoadRun) => ((Math.abs(run.first - run.last) / Math.max(run.first, run.last)) * 100).toFixed(1);
-console.log(`messages: ${single.total} over ${CHATS} chats, ${RULES} keyword rules, Auto Reply on`);
-console.log(`road, one message per event:   ${f(single.rate)} msg/s   first ${WINDOW}: ${f(single.first)}/s   last ${WINDOW}: ${f(single.last)}/s   (differ ${spread(single)} %)`);
-console.log(`road, ${BATCH} messages per event: ${f(batched.rate)} msg/s   first ${WINDOW}: ${f(batched.first)}/s   last ${WINDOW}: ${f(batched.last)}/s   (differ ${spread(batched)} %)`);
+console.log(`messages: ${PER_CHAT * CHATS} over ${CHATS} chats, ${RULES} keyword rules, Auto Reply on`);
+if (single) {
+  console.log(`road, one message per event:   ${f(single.rate)} msg/s   first ${WINDOW}: ${f(single.first)}/s   last ${WINDOW}: ${f(single.last)}/s   (differ ${spread(single)} %)`);
+}
+if (batched) {
+  console.log(`road, ${BATCH} messages per event: ${f(batched.rate)} msg/s   first ${WINDOW}: ${f(batched.first)}/s   last ${WINDOW}: ${f(batched.last)}/s   (differ ${spread(batched)} %)`);
+}
 console.log(`raw insert, one transaction:   ${f(rawOne)} rows/s`);
 console.log(`raw insert, one transaction per row: ${f(rawPerRow)} rows/s`);
-console.log(`road / one-transaction-per-row: ${(single.rate / rawPerRow).toFixed(2)}   batched road / one-transaction insert: ${(batched.rate / rawOne).toFixed(3)}`);
+if (single) console.log(`road / one-transaction-per-row: ${(single.rate / rawPerRow).toFixed(2)}`);
+if (batched) console.log(`batched road / one-transaction insert: ${(batched.rate / rawOne).toFixed(3)}`);
 console.log(`process RSS: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB`);

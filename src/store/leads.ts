@@ -139,11 +139,10 @@ export function listLeads(store: SqlitePrimaryStore, options: unknown = {}): Lea
       where.push('rowid IN (SELECT value FROM json_each(@candidates))');
       values.candidates = JSON.stringify(candidates);
       total = -1; // counted with the page, below
-    } else if (!status && indexAnswersExactly(search)) {
-      // a common word: the index counts it, and the page is found along the update order
-      total = searchMatchCount(store, 'primary_leads_search', search);
     } else {
-      total = -1;
+      // a common word: the index counts it, and the page is found along the update order
+      const counted = !status && indexAnswersExactly(search) ? searchMatchCount(store, 'primary_leads_search', search) : null;
+      total = counted ?? -1;
     }
   } else {
     total = countOf(`SELECT COUNT(*) AS n FROM primary_crm_leads ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`);

@@ -1,3 +1,4 @@
+import { SEARCH_INDEXES } from './migrations/10-substring-search-indexes.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // The trigram indexes behind the substring searches (see the substring-search-indexes migration).
@@ -5,6 +6,41 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 // literal run of three or more characters between wildcards must appear in a matching row, so the
 // index names the candidate rows; the caller then applies its own LIKE test to those rows only,
 // and the answer is the one the plain scan gives.
+
+/** After this many write transactions the noted rows are indexed again even without a search. */
+export const SEARCH_REINDEX_EVERY = 200;
+
+/**
+ * Indexes again every row noted as changed since the last time (deleted rows leave the index),
+ * in one transaction, and clears the notes. Set-based: a few hundred rows cost a few milliseconds.
+ */
+export function refreshSearchIndexes(store: SqlitePrimaryStore, only?: SearchIndexName): void {
+  const db = store.connection();
+  const pending = db.prepare('SELECT 1 FROM primary_search_changes LIMIT 1');
+  if (!pending.get()) return;
+  store.immediate(() => {
+    for (const s of SEARCH_INDEXES) {
+      if (only && s.index !== only) continue;
+      const rows = `SELECT row FROM primary_search_changes WHERE search_index = '${s.index}'`;
+      db.prepare(`DELETE FROM ${s.index} WHERE rowid IN (${rows})`).run();
+      db.prepare(`INSERT INTO ${s.index} (rowid, ${s.columns}) SELECT rowid, ${s.values('')} FROM ${s.table} WHERE rowid IN (${rows})`).run();
+      db.prepare('DELETE FROM primary_search_changes WHERE search_index = ?').run(s.index);
+    }
+  });
+}
+
+/**
+ * Brings the index up to date before it answers; false when that failed, and the caller scans
+ * the table instead of trusting an index that may be behind.
+ */
+function upToDate(store: SqlitePrimaryStore, index: SearchIndexName): boolean {
+  try {
+    refreshSearchIndexes(store, index);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Beyond this many candidates the search is common enough that walking the list order is quicker. */
 export const SEARCH_CANDIDATE_LIMIT = 2000;
@@ -45,6 +81,7 @@ export function indexAnswersExactly(search: string): boolean {
 export function searchCandidates(store: SqlitePrimaryStore, index: SearchIndexName, search: string, limit = SEARCH_CANDIDATE_LIMIT): number[] | null {
   const query = trigramQuery(search);
   if (!query) return null;
+  if (!upToDate(store, index)) return null;
   const rows = store
     .connection()
     .prepare(`SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ? LIMIT ?`)
@@ -53,9 +90,12 @@ export function searchCandidates(store: SqlitePrimaryStore, index: SearchIndexNa
   return rows.map((row) => row.id);
 }
 
-/** How many rows the index names for the search; exact for a search `indexAnswersExactly` accepts. */
-export function searchMatchCount(store: SqlitePrimaryStore, index: SearchIndexName, search: string): number {
+/**
+ * How many rows the index names for the search; exact for a search `indexAnswersExactly` accepts.
+ * Null when the index cannot answer (see `upToDate`).
+ */
+export function searchMatchCount(store: SqlitePrimaryStore, index: SearchIndexName, search: string): number | null {
   const query = trigramQuery(search);
-  if (!query) return 0;
+  if (!query || !upToDate(store, index)) return null;
   return Number((store.connection().prepare(`SELECT COUNT(*) AS n FROM ${index} WHERE ${index} MATCH ?`).get(query) as { n: number }).n) || 0;
 }

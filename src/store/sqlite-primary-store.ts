@@ -15,6 +15,7 @@ import * as leads from './leads.js';
 import * as move from './legacy-move.js';
 import * as messages from './messages.js';
 import * as pending from './pending-replies.js';
+import { refreshSearchIndexes, SEARCH_REINDEX_EVERY } from './search-index.js';
 import * as bulk from './queue-bulk.js';
 import * as cache from './runtime-cache.js';
 import * as sequences from './sequences.js';
@@ -126,6 +127,8 @@ export class SqlitePrimaryStore {
   private readonly metaValues = new Map<string, string>();
   /** Bookkeeping waiting for the commit of the outermost transaction (see `afterCommit`). */
   private readonly committed: Array<() => void> = [];
+  /** Write transactions since the search indexes were last brought up to date. */
+  private writesSinceReindex = 0;
 
   constructor(options: { root?: unknown } = {}) {
     const root = text(options?.root, 2000).trim();
@@ -232,13 +235,23 @@ export class SqlitePrimaryStore {
     const db = this.connection();
     if (db.inTransaction) return db.transaction(() => work(db)).immediate();
     const committed = this.committed;
+    let out: T;
     try {
-      const out = db.transaction(() => work(db)).immediate();
+      out = db.transaction(() => work(db)).immediate();
       for (const step of committed.splice(0)) step();
-      return out;
     } finally {
       committed.length = 0;
     }
+    this.writesSinceReindex += 1;
+    if (this.writesSinceReindex >= SEARCH_REINDEX_EVERY) {
+      this.writesSinceReindex = 0;
+      try {
+        refreshSearchIndexes(this);
+      } catch {
+        // the next search brings the indexes up to date, or scans
+      }
+    }
+    return out;
   }
 
   /**

@@ -3,8 +3,10 @@ import type { Connection, Migration } from './types.js';
 // Substring search without reading every row: trigram indexes of the text that the inbox, lead and
 // pending-reply searches test with LIKE. Each index holds its row's text with ASCII letters folded
 // to lower case (SQLite's lower()), exactly the folding LIKE applies, and carries the row's rowid.
-// Triggers keep an index in step with every write to its table, in the writer's transaction; the
-// first open of an older file fills them once from the tables.
+// A write to a searched table only notes the row's rowid in `primary_search_changes`, in the
+// writer's transaction (a trigram index rewritten on every message would cost the road more than
+// the message itself); the noted rows are indexed again in bulk before every search and every few
+// hundred writes (search-index.ts). The first open of an older file fills the indexes once.
 
 /** The text an inbox search tests, as listInbox's LIKE reads it; `p` is the row prefix. */
 const CONTACT_SEARCH_TEXT = (p: string) => `lower(COALESCE(${p}name, '') || ' ' || COALESCE(${p}phone, '') || ' ' || ${p}payload_json)`;
@@ -43,22 +45,23 @@ const migration: Migration = {
   version: 10,
   name: 'substring-search-indexes',
   up(db: Connection) {
+    db.exec(`CREATE TABLE IF NOT EXISTS primary_search_changes (
+      search_index TEXT NOT NULL,
+      row INTEGER NOT NULL,
+      PRIMARY KEY (search_index, row)
+    ) WITHOUT ROWID;`);
     for (const s of SEARCH_INDEXES) {
       const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(s.index);
       if (exists) continue;
+      // (not INSERT OR IGNORE: the conflict rule of the statement that fired the trigger would override it)
+      const note = (row: 'new' | 'old') => `INSERT INTO primary_search_changes (search_index, row) SELECT '${s.index}', ${row}.rowid
+        WHERE NOT EXISTS (SELECT 1 FROM primary_search_changes WHERE search_index = '${s.index}' AND row = ${row}.rowid);`;
       db.exec(`
         CREATE VIRTUAL TABLE ${s.index} USING fts5(${s.columns}, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1);
         INSERT INTO ${s.index} (rowid, ${s.columns}) SELECT rowid, ${s.values('')} FROM ${s.table};
-        CREATE TRIGGER ${s.index}_insert AFTER INSERT ON ${s.table} BEGIN
-          INSERT INTO ${s.index} (rowid, ${s.columns}) VALUES (new.rowid, ${s.values('new.')});
-        END;
-        CREATE TRIGGER ${s.index}_delete AFTER DELETE ON ${s.table} BEGIN
-          DELETE FROM ${s.index} WHERE rowid = old.rowid;
-        END;
-        CREATE TRIGGER ${s.index}_update AFTER UPDATE OF ${s.watched} ON ${s.table} BEGIN
-          DELETE FROM ${s.index} WHERE rowid = old.rowid;
-          INSERT INTO ${s.index} (rowid, ${s.columns}) VALUES (new.rowid, ${s.values('new.')});
-        END;
+        CREATE TRIGGER ${s.index}_insert AFTER INSERT ON ${s.table} BEGIN ${note('new')} END;
+        CREATE TRIGGER ${s.index}_delete AFTER DELETE ON ${s.table} BEGIN ${note('old')} END;
+        CREATE TRIGGER ${s.index}_update AFTER UPDATE OF ${s.watched} ON ${s.table} BEGIN ${note('old')} ${note('new')} END;
       `);
     }
   },

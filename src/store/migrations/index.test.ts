@@ -39,7 +39,7 @@ describe('a new file', () => {
     applySchema(db, { now: 1_700_000_000_000 });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(34);
+    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(35);
     expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(56);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
