@@ -11,6 +11,7 @@ import * as restore from '../transport/restore.js';
 import type { RestoreOptions } from '../transport/restore.js';
 import type { UnifiedSessionRow } from '../transport/state.js';
 import { NormalWhatsAppService } from '../transport/client-adapter.js';
+import { createSendMarks } from '../transport/send-marks.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
@@ -55,6 +56,8 @@ import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
+import { CrmService } from '../crm/service.js';
+import { flushPendingSaves } from './durable-saves.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -144,6 +147,12 @@ export class Backend extends EventEmitter implements HubTimers {
   // Stores and services; null until built (or when building failed, for the optional ones).
   /** The primary database, or null when it could not be opened (the hub then runs in JSON mode). */
   primaryStore: SqlitePrimaryStore | null = null;
+  /** The in-flight marks every send to WhatsApp is written between (kept in the primary store). */
+  readonly sendMarks = createSendMarks({
+    store: () => this.primaryStore,
+    isUncertain: (error) => helpers.isUncertainSendError(error),
+    log: (line) => this.log(line),
+  });
   /** Why the primary store is missing or its load failed; empty when it is fine. */
   primaryStorageError = '';
   config!: AppConfig;
@@ -155,6 +164,11 @@ export class Backend extends EventEmitter implements HubTimers {
   personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
+  /**
+   * The CRM service (a `CrmService` from step 13). Kept loose while the senders' views of it name
+   * methods that later CRM areas add (opt-out look-up, lead by number): a class without any of a
+   * view's optional methods does not fit that view's type.
+   */
   crmService: any = null;
   leadIntegrationService: any = null;
   broadcastService: any = null;
@@ -170,6 +184,8 @@ export class Backend extends EventEmitter implements HubTimers {
   dbSaveTimer: AnyTimer | null = null;
   dbSaveFailures = 0;
   configSaveTimer: AnyTimer | null = null;
+  /** The write that the saves answered ok are waiting for, while it is pending. */
+  pendingDurableSave: Promise<void> | null = null;
   lastDbPruneAt = 0;
   /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
   diskGuard = new DiskCapacityGuard();
@@ -223,6 +239,14 @@ export class Backend extends EventEmitter implements HubTimers {
     this.knownMessageIds = guards.knownMessageIds;
     this.knownIncomingSignatures = guards.knownIncomingSignatures;
     // 13. CRM service (started)
+    started = Date.now();
+    this.crmService = new CrmService(this);
+    this.startupMark('service-crm-created', {
+      ms: Date.now() - started,
+      crmLeads: Object.keys(this.db.crmLeads ?? {}).length,
+      crmQueue: Array.isArray(this.db.crmQueue) ? this.db.crmQueue.length : 0,
+    });
+    this.crmService.start();
     // 14. CRM AI service
     // 15. AI maintenance timers
     armAiMaintenance(this);
@@ -247,7 +271,9 @@ export class Backend extends EventEmitter implements HubTimers {
     // 24. hold of sends interrupted by a crash
     started = Date.now();
     this.startupRecoveryReport = this.recoverInterruptedSends();
-    this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...this.startupRecoveryReport });
+    // the held messages' texts stay out of the start-up log: it carries counts only
+    const { heldSends: _held, ...heldCounts } = this.startupRecoveryReport;
+    this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...heldCounts });
     // 25. data retention timers
     armDataRetention(this);
   }
@@ -333,6 +359,11 @@ export class Backend extends EventEmitter implements HubTimers {
 
   scheduleConfigSave(): void {
     configFile.scheduleConfigSave(this);
+  }
+
+  /** Writes every change that waits for a debounced save; saves asked for together share one write. */
+  flushPendingSaves(): Promise<void> {
+    return flushPendingSaves(this);
   }
 
   /** Writes the configuration to its file at once (shut-down's last write). */
@@ -1017,6 +1048,10 @@ export class Backend extends EventEmitter implements HubTimers {
 
   readyManualSessions(): Array<{ name: string; remaining: number }> {
     return sends.readyManualSessions(this.sendsHub);
+  }
+
+  autoDistributeSession(): string {
+    return sends.autoDistributeSession(this.sendsHub);
   }
 
   planManualDistribution(requestedSession: string, recipients: string[]): sends.PlanGroup[] {

@@ -4,18 +4,17 @@
 // reply), sends it with a human delay, records the outcome and paces the next send.
 // Fixed auto-replies are exempt from the daily limits, the queue size and the gap.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { rnd } from '../shared/random.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { safeString } from '../shared/values.js';
 import { messageOf } from '../transport/session-settings.js';
 import { applyHumanPacing } from './pacing.js';
-import { sendableFilePath } from './local-files.js';
+import { mediaRoots, readAttachmentMedia, type AttachmentMedia } from './attachments.js';
 import { registerSaysOptedOut } from './opt-out.js';
 import { leadForNumber } from './lead-lookup.js';
 import { wait } from '../shared/timers.js';
 import { isPhoneDigits } from '../shared/phone.js';
+import { sendOnBehalfOf } from '../transport/send-marks.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -26,20 +25,9 @@ export const MAX_WAKE_MS = 2_147_483_000;
 export const MIN_WAKE_MS = 250;
 export const LID_PARK_MS = 24 * 3600_000;
 export const MAX_ATTEMPTS = 3;
+/** The owner kind of the in-flight marks of reply queue sends. */
+export const REPLY_QUEUE_SEND = 'reply-queue';
 const DUE_SLACK_MS = 25;
-
-const MEDIA_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.m4v': 'video/x-m4v',
-  '.webm': 'video/webm',
-  '.pdf': 'application/pdf',
-};
 
 export interface ReplyQueueItem extends Row {
   id: string;
@@ -435,13 +423,9 @@ class CancelledByReply extends Error {
   }
 }
 
-/** A file that may leave as an attachment: a regular file in the media folder or outside the user-data folder. */
-export function readAttachment(hub: Pick<ReplyQueueHub, 'userData' | 'root'>, file: unknown): { mimetype: string; data: string; filename: string } {
-  const given = safeString(file, 1000).trim();
-  const real = sendableFilePath(given, hub.userData, hub.root);
-  if (!real) throw new Error(`Attachment not found: ${given}`);
-  const ext = path.extname(real).toLowerCase();
-  return { mimetype: MEDIA_TYPES[ext] ?? 'application/octet-stream', data: readFileSync(real).toString('base64'), filename: path.basename(real) };
+/** Reads an attachment for sending, under the one attachment rule (media folders only). */
+export function readAttachment(hub: Pick<ReplyQueueHub, 'root'>, file: unknown): AttachmentMedia {
+  return readAttachmentMedia(mediaRoots(hub.root), safeString(file, 1000).trim());
 }
 
 function leadFields(hub: ReplyQueueHub, number: string): { businessName: string; city: string; product: string } {
@@ -510,8 +494,14 @@ function pendingRowBack(hub: ReplyQueueHub, item: Row, state: string): void {
 
 async function sendItem(hub: ReplyQueueHub, session: string, item: Row): Promise<'go' | 'stop'> {
   let result: unknown;
+  // every transport call of this item is marked as the item's, so a crash holds the item itself
+  const owner = {
+    kind: REPLY_QUEUE_SEND,
+    ref: String(item.id ?? ''),
+    details: { number: digits(item.number), name: safeString(item.name, 160), text: safeString(item.reply, 1000), source: safeString(item.source, 60), ruleId: safeString(item.ruleId, 120), ruleName: safeString(item.ruleName, 160) },
+  };
   try {
-    result = await deliver(hub, session, item);
+    result = await sendOnBehalfOf(owner, () => deliver(hub, session, item));
   } catch (error) {
     return failed(hub, session, item, error);
   }

@@ -14,7 +14,7 @@ import {
   optOutColumns,
 } from './row-mapping.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
-import { FAILED_MESSAGE_STATUSES, MESSAGE_BUCKET_MS } from './migrations/09-dashboard-counters.js';
+import { FAILED_MESSAGE_STATUSES, MESSAGE_BUCKET_MS } from './migrations/10-dashboard-counters.js';
 
 // CRM leads with their labels, the global STOP register, customers' replies to follow-ups, and
 // the counters of the CRM summary and the main dashboard, answered straight from the tables.

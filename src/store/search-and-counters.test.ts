@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json } from './helpers.js';
 import { countedDashboardStats } from './leads.js';
-import { applySchema } from './migrations/index.js';
+import { applySchema, PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 import { UPSERT_CONTACT, UPSERT_LEAD, contactColumns, leadColumns } from './row-mapping.js';
 import { SEARCH_CANDIDATE_LIMIT, trigramQuery } from './search-index.js';
 import { SqlitePrimaryStore } from './sqlite-primary-store.js';
@@ -201,9 +201,10 @@ describe('dashboard counters', () => {
       const old = new Database(file);
       old.exec(`DROP TABLE primary_counters; DROP TABLE primary_message_buckets;
         DROP TABLE primary_contacts_search; DROP TABLE primary_leads_search; DROP TABLE primary_pending_search;
-        DELETE FROM primary_schema_migrations WHERE version > 8; UPDATE primary_meta SET value = '8' WHERE key = 'schema_version';`);
+        DROP TABLE primary_search_changes;
+        DELETE FROM primary_schema_migrations WHERE version > 9; UPDATE primary_meta SET value = '9' WHERE key = 'schema_version';`);
       for (const name of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[]) old.exec(`DROP TRIGGER ${name}`);
-      applySchema(old, { upTo: 8 });
+      applySchema(old, { upTo: 9 });
       const msg = old.prepare("INSERT INTO primary_messages (id, direction, status, ts, payload_json) VALUES (?, ?, ?, ?, '{}')");
       for (let i = 0; i < 30; i += 1) msg.run(`m${i}`, i % 2 ? 'in' : 'out', i % 4 ? 'sent' : 'failed', T0 - i * 10 * MIN);
       const c = { session: 'main', chatId: `${phone(1)}@c.us`, number: phone(1), name: 'Old Friend', lastAt: T0 };
@@ -218,7 +219,7 @@ describe('dashboard counters', () => {
         expect(store.dashboardStats(0)).toMatchObject({ contacts: 1, failed: 8 });
         expect(store.listInbox({ query: 'old friend' })).toHaveLength(1);
         expect(store.listLeads({ query: 'old lead' }).total).toBe(1);
-        expect(store.getMeta('schema_version')).toBe('10');
+        expect(store.getMeta('schema_version')).toBe(String(PRIMARY_SCHEMA_VERSION));
       } finally {
         store.close();
       }

@@ -1,4 +1,4 @@
-import { SEARCH_INDEXES } from './migrations/10-substring-search-indexes.js';
+import { SEARCH_INDEXES } from './migrations/11-substring-search-indexes.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // The trigram indexes behind the substring searches (see the substring-search-indexes migration).

@@ -1,3 +1,5 @@
 export * from './atomic-json.js';
 export * from './disk-capacity.js';
+export * from './confine.js';
+export * from './regular-copy.js';
 export * from './line-log.js';

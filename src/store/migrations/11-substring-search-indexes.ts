@@ -42,7 +42,7 @@ export const SEARCH_INDEXES: readonly SearchIndex[] = [
 ];
 
 const migration: Migration = {
-  version: 10,
+  version: 11,
   name: 'substring-search-indexes',
   up(db: Connection) {
     db.exec(`CREATE TABLE IF NOT EXISTS primary_search_changes (

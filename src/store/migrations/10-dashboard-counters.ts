@@ -19,7 +19,7 @@ const addToBucket = (row: 'new' | 'old', delta: '+ 1' | '- 1') => `
 const addToCounter = (name: string, amount: string) => `UPDATE primary_counters SET n = n + (${amount}) WHERE name = '${name}';`;
 
 const migration: Migration = {
-  version: 9,
+  version: 10,
   name: 'dashboard-counters',
   up(db: Connection) {
     const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'primary_counters'").get();
