@@ -111,28 +111,29 @@ describe('start-up refuses an unsafe preflight', () => {
     expect(readFileSync(path.join(userData, 'wa-data', 'config-v3.json')).equals(configBefore)).toBe(true);
   }, 120_000);
 
-  // The same on a real full disk (a 2 MiB tmpfs), where the machine lets the test mount one.
-  it('on a full disk, leaving no snapshot folder behind', (ctx) => {
+  // The same with the database copy itself running out of room: on a real 2 MiB disk (tmpfs)
+  // where the machine lets the test mount one, else on the disk that fills at its first write.
+  it('on a full disk, leaving no snapshot folder behind', () => {
     const made = path.join(tempDir('db-'), 'plenvorax-crm.db');
     makeDb(made, 20_000);
     expect(statSync(made).size).toBeGreaterThan(1.1 * 1024 * 1024);
     const mount = tempDir('tmpfs-');
     // A 2 MiB disk holds the live database but not a second copy of it.
-    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mount]).status !== 0) ctx.skip();
+    const realDisk = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mount]).status === 0;
     try {
       const userData = path.join(mount, 'user');
       mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
       copyFileSync(made, path.join(userData, 'wa-data', 'plenvorax-crm.db'));
       const liveBefore = readFileSync(path.join(userData, 'wa-data', 'plenvorax-crm.db'));
 
-      const run = startProgram(userData);
-      expect(run.stderr).toContain(errorBox('database or disk is full', userData));
+      const run = startProgram(userData, realDisk ? undefined : 1);
+      expect(run.stderr).toContain(realDisk ? errorBox('database or disk is full', userData) : 'Data Safety Check Failed\nENOSPC: no space left on device');
       expect(run.stdout).not.toContain('"label":"backend-ready"');
       expect(readdirSync(path.join(userData, 'release-safety-backups'))).toEqual([]);
       expect(existsSync(path.join(userData, 'release-safety', 'state.json'))).toBe(false);
       expect(readFileSync(path.join(userData, 'wa-data', 'plenvorax-crm.db')).equals(liveBefore)).toBe(true);
     } finally {
-      spawnSync('umount', ['-l', mount]);
+      if (realDisk) spawnSync('umount', ['-l', mount]);
     }
   }, 120_000);
 });
