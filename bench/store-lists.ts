@@ -137,7 +137,7 @@ try {
   measure('findMessageByTransportId', runs, (i) => store.findMessageByTransportId(sessions[(i * 7919) % contactCount % 3], `WA${i * 7919}`));
   measure('isOptedOut', runs, (i) => store.isOptedOut(phoneOf(i * 50), 'nope'));
   measure('dashboardStats(start of today)', runs, () => store.dashboardStats(T0 + 39 * 24 * 60 * 60 * 1000));
-  measure('leadSummary()', runs, () => store.leadSummary());
+  measure('leadSummary()', runs, () => store.leadSummary('Asia/Kolkata'));
   let batches = 0;
   t = process.hrtime.bigint();
   const walked = store.forEachLeadBatch({ batchSize: 500 }, () => {

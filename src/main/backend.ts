@@ -14,7 +14,8 @@ import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { createSendMarks } from '../transport/send-marks.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, safeString } from '../shared/values.js';
-import { normalizeText, dateKey } from '../shared/text.js';
+import { normalizeText } from '../shared/text.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
 import { lineLog } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
@@ -567,8 +568,9 @@ export class Backend extends EventEmitter implements HubTimers {
     return normalizeText(value);
   }
 
-  dateKey(time?: number | Date): string {
-    return dateKey(time);
+  /** The business day (`settings.timeZone`) of a time, default now, as `YYYY-MM-DD`. */
+  dateKey(time: number | Date = Date.now()): string {
+    return zonedDateKey(time, String(this.config?.settings?.timeZone ?? ''));
   }
 
   rnd(min: unknown, max: unknown): number {

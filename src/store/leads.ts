@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { json, normalizedPhone, now, parse, payloads, record, text } from './helpers.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
 import { indexAnswersExactly, searchCandidates, searchMatchCount } from './search-index.js';
 import {
@@ -277,21 +278,18 @@ export function listFollowUpReplies(store: SqlitePrimaryStore, limit?: unknown, 
   return payloads(rows);
 }
 
-/** The machine's local calendar date as `YYYY-MM-DD`. */
-function localDayKey(at: number): string {
-  const d = new Date(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-export function leadSummary(store: SqlitePrimaryStore): LeadSummary {
+/**
+ * The lead counters. "Due today" compares the queue's target days, which are days of the
+ * business's zone, with today in that same zone (`settings.timeZone`, given by the caller).
+ */
+export function leadSummary(store: SqlitePrimaryStore, timeZone: string): LeadSummary {
   const db = store.connection();
   const byStatus = new Map<string, number>();
   for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM primary_crm_leads GROUP BY status').all() as Row[]) {
     byStatus.set(String(row.status ?? ''), Number(row.n) || 0);
   }
   const of = (status: string) => byStatus.get(status) ?? 0;
-  const today = localDayKey(now());
+  const today = zonedDateKey(now(), timeZone);
   return {
     totalLeads: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_leads'),
     newInquiry: of('New Inquiry'),

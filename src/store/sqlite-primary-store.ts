@@ -398,8 +398,8 @@ export class SqlitePrimaryStore {
     return leads.listFollowUpReplies(this, limit, offset);
   }
 
-  leadSummary(): leads.LeadSummary {
-    return leads.leadSummary(this);
+  leadSummary(timeZone: string): leads.LeadSummary {
+    return leads.leadSummary(this, timeZone);
   }
 
   labelCounts(labelIds: unknown): Record<string, number> {
