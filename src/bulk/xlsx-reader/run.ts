@@ -58,7 +58,8 @@ function readerCommand(options: XlsxReadOptions): { script: string; nodeArgs: st
 }
 
 function attempt(workbook: string, options: XlsxReadOptions): Promise<unknown[]> {
-  const timeoutMs = options.timeoutMs ?? XLSX_TIMEOUT_MS;
+  // a time-out past what a timer can hold would fire at once
+  const timeoutMs = Math.min(Math.max(1, Number(options.timeoutMs ?? XLSX_TIMEOUT_MS) || XLSX_TIMEOUT_MS), 2 ** 31 - 1);
   const { script, nodeArgs } = readerCommand(options);
   return new Promise((resolve, reject) => {
     let settled = false;
