@@ -47,8 +47,9 @@ export interface ImportTable {
 
 /** Absent is the empty text; anything else as text, one leading byte-order mark dropped, trimmed. */
 export function cleanCell(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/^\uFEFF/, '').trim();
+  if (value === undefined || value === null || value === '') return '';
+  const text = String(value);
+  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trim();
 }
 
 function hasValue(cells: readonly unknown[]): boolean {
@@ -127,11 +128,11 @@ export function matrixToObjects(matrix: readonly unknown[]): ImportTable {
   for (const list of lists.slice(1, MAX_ROWS + 1)) {
     const record: Record<string, string> = {};
     let filled = false;
-    headers.forEach((header, index) => {
+    for (let index = 0; index < headers.length; index++) {
       const text = cleanCell(list[index]);
-      record[header] = text;
+      record[headers[index]] = text;
       if (text) filled = true;
-    });
+    }
     if (filled) rows.push(record);
   }
   return { headers, rows };

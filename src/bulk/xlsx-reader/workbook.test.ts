@@ -182,6 +182,7 @@ describe('hostile and broken files', () => {
     ['an oversized text', { markupChars: 100_000 }, oneSheet(`<row><c t="str"><v>${'x'.repeat(300_000)}</v></c></row>`), /oversized element/],
     ['an oversized tag', { markupChars: 100_000 }, oneSheet(`<row><c ${Array.from({ length: 20_000 }, (_, i) => `a${i}="1"`).join(' ')}/></row>`), /oversized element/],
     ['deep nesting', {}, oneSheet(`<row><c><v>${'<x>'.repeat(100)}${'</x>'.repeat(100)}</v></c></row>`), /nested too deeply/],
+    ['too many elements in a part', { elements: 50 }, oneSheet(`<row>${'<c/>'.repeat(60)}</row>`), /too many elements/],
     ['too many cells in a row', { rowCells: 10 }, oneSheet(`<row>${'<c/>'.repeat(11)}</row>`), /too many cells/],
     ['output past its cap', { outputBytes: 1000 }, oneSheet(Array.from({ length: 100 }, () => '<row><c t="str"><v>some text here</v></c></row>').join('')), /too large to read/],
   ])('refuses %s', (_name, caps, spec, message) => {

@@ -27,6 +27,8 @@ export interface ReaderCaps {
   rowCells: number;
   /** Nesting of XML elements. */
   depth: number;
+  /** Elements of one part: bounds the time a part of tiny elements takes. */
+  elements: number;
   /** Characters of one piece of text or markup (a tag with its attributes, a comment). */
   markupChars: number;
 }
@@ -48,6 +50,10 @@ export const DEFAULT_CAPS: ReaderCaps = {
   rowElements: 1_048_576,
   rowCells: 16_384,
   depth: 64,
+  // a full sheet of 5000 rows × 100 columns of text has about 1.5 million, a million shared
+  // strings two million; each costs about a microsecond, so one attempt stays at a few seconds
+  // whatever a part holds
+  elements: 2_500_000,
   markupChars: 4 * MiB,
 };
 
@@ -87,6 +93,7 @@ function readXmlPart(
   const parser = new SaxesParser({ xmlns: options.xmlns, position: false });
   const stack: string[] = [];
   let sinceEvent = 0;
+  let elements = 0;
   const seen = (): void => {
     sinceEvent = 0;
   };
@@ -97,6 +104,8 @@ function readXmlPart(
     seen();
     const local = options.xmlns ? String((tag as { local?: string }).local ?? '') : localName(tag.name);
     if (stack.length >= caps.depth) throw new WorkbookError(`The workbook part ${name} is nested too deeply`);
+    elements += 1;
+    if (elements > caps.elements) throw new WorkbookError(`The workbook part ${name} has too many elements`);
     handlers.open(local, tag as SaxesTag, stack);
     if (tag.isSelfClosing) handlers.close(local, stack);
     else stack.push(local);
