@@ -2,6 +2,7 @@
 // and memory, the main process keeps answering the page meanwhile, and nothing is written to
 // the temporary folder.
 import { execFileSync } from 'node:child_process';
+import { build as bundle } from 'esbuild';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -126,6 +127,33 @@ async function readHostile(name: string, bytes: Uint8Array) {
 
 const sheetBomb = (unit: string, unpacked: number) =>
   bombWorkbook({ name: 'xl/worksheets/sheet1.xml', ...periodicDeflate(`<worksheet xmlns="${MAIN_NS}"><sheetData><row><c t="inlineStr"><is><t>Phone</t></is></c></row>`, unit, unpacked, '</sheetData></worksheet>') });
+
+describe('the built program', () => {
+  it('finds the reader next to its own bundle', async () => {
+    // a bundled caller in the build folder, as the main bundle is, with no reader named
+    const caller = path.join(build, 'read-check.js');
+    await bundle({
+      stdin: {
+        contents: `import { parseLeadFile } from ${JSON.stringify(path.join(REPO_ROOT, 'src/bulk/import-service.ts'))};
+process.stdout.write(JSON.stringify(await parseLeadFile(process.argv[2])));`,
+        resolveDir: REPO_ROOT,
+        loader: 'ts',
+      },
+      outfile: caller,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'error',
+    });
+    const file = path.join(dir, 'plain.xlsx');
+    writeFileSync(file, workbookBytes({ sheets: [{ xml: inlineSheet([['Mobile', 'Name'], ['9876543210', 'Ravi']]) }] }));
+    const out = JSON.parse(execFileSync(process.execPath, [caller, file], { cwd: dir, encoding: 'utf8' })) as { rows: unknown[]; guessedMapping: { phone: string } };
+    expect(out.rows).toEqual([{ Mobile: '9876543210', Name: 'Ravi' }]);
+    expect(out.guessedMapping.phone).toBe('Mobile');
+  });
+});
 
 describe('hostile workbooks', () => {
   it.each([
