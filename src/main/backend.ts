@@ -54,6 +54,8 @@ import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
+import { CrmService } from '../crm/service.js';
+import { flushPendingSaves } from './durable-saves.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
@@ -154,6 +156,11 @@ export class Backend extends EventEmitter implements HubTimers {
   personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
+  /**
+   * The CRM service (a `CrmService` from step 13). Kept loose while the senders' views of it name
+   * methods that later CRM areas add (opt-out look-up, lead by number): a class without any of a
+   * view's optional methods does not fit that view's type.
+   */
   crmService: any = null;
   leadIntegrationService: any = null;
   broadcastService: any = null;
@@ -169,6 +176,8 @@ export class Backend extends EventEmitter implements HubTimers {
   dbSaveTimer: AnyTimer | null = null;
   dbSaveFailures = 0;
   configSaveTimer: AnyTimer | null = null;
+  /** The write that the saves answered ok are waiting for, while it is pending. */
+  pendingDurableSave: Promise<void> | null = null;
   lastDbPruneAt = 0;
   /** Free-disk cache of the JSON writes (`checkedAt`, `freeBytes`). */
   diskGuard = new DiskCapacityGuard();
@@ -222,6 +231,14 @@ export class Backend extends EventEmitter implements HubTimers {
     this.knownMessageIds = guards.knownMessageIds;
     this.knownIncomingSignatures = guards.knownIncomingSignatures;
     // 13. CRM service (started)
+    started = Date.now();
+    this.crmService = new CrmService(this);
+    this.startupMark('service-crm-created', {
+      ms: Date.now() - started,
+      crmLeads: Object.keys(this.db.crmLeads ?? {}).length,
+      crmQueue: Array.isArray(this.db.crmQueue) ? this.db.crmQueue.length : 0,
+    });
+    this.crmService.start();
     // 14. CRM AI service
     // 15. AI maintenance timers
     armAiMaintenance(this);
@@ -332,6 +349,11 @@ export class Backend extends EventEmitter implements HubTimers {
 
   scheduleConfigSave(): void {
     configFile.scheduleConfigSave(this);
+  }
+
+  /** Writes every change that waits for a debounced save; saves asked for together share one write. */
+  flushPendingSaves(): Promise<void> {
+    return flushPendingSaves(this);
   }
 
   /** Writes the configuration to its file at once (shut-down's last write). */
@@ -1016,6 +1038,10 @@ export class Backend extends EventEmitter implements HubTimers {
 
   readyManualSessions(): Array<{ name: string; remaining: number }> {
     return sends.readyManualSessions(this.sendsHub);
+  }
+
+  autoDistributeSession(): string {
+    return sends.autoDistributeSession(this.sendsHub);
   }
 
   planManualDistribution(requestedSession: string, recipients: string[]): sends.PlanGroup[] {

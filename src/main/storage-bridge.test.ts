@@ -39,7 +39,8 @@ describe('the first and later starts', () => {
     // a lead whose own record has no id is stored, but the working set leaves it out
     expect(rows(first, "SELECT id FROM primary_crm_leads WHERE id = 'lead-2'")).toHaveLength(1);
     expect(first.db.__sqlitePrimary).toEqual({ mode: 'sqlite_primary_core_v1', active: true });
-    expect(first.db.crmSettings).toEqual({ kept: 'in the JSON file only' });
+    // the settings stay in the JSON file; the CRM normalises them at its load
+    expect(first.db.crmSettings).toMatchObject({ schemaVersion: 3, enabled: true });
     expect(first.sqliteStorageStatus()).toMatchObject({ ok: true, mode: 'sqlite_primary_core_v1', runtime: true });
     expect(first.getStartupDataStats()).toMatchObject({ sqlitePrimary: true, messages: 3, messagesLoaded: 3, crmLeads: 2 });
     first.db.crmLeads['lead-1'].name = 'Asha Devi';
@@ -47,6 +48,7 @@ describe('the first and later starts', () => {
 
     const shell = JSON.parse(readFileSync(path.join(dir, 'wa-data', 'activity-v3.json'), 'utf8'));
     expect(shell.__sqlitePrimary).toMatchObject({ mode: 'sqlite_primary_core_v1' });
+    expect(shell.crmSettings).toEqual(first.db.crmSettings);
     const second = hub(dir, (marks.length = 0, marks));
     expect(marks.find(([label]) => label === 'sqlite-primary-migration')?.[1]).toMatchObject({ migrated: false, alreadyPrimary: true });
     expect(second.db.crmLeads['lead-1'].name).toBe('Asha Devi');
@@ -72,7 +74,7 @@ describe('a store that failed its start-up load', () => {
   it('never writes the older shell over rows the database already holds', async () => {
     const dir = userData();
     const first = hub(dir);
-    first.db.crmQueue = [{ id: 'q1', status: 'pending', scheduledAt: 1 }];
+    first.db.crmQueue = [{ id: 'q1', number: '919876543210', status: 'pending', scheduledAt: 1 }];
     first.flushDbNow();
     // the send went out and was saved row by row; the program then ended before its next save
     first.primaryStore!.connection().prepare(`UPDATE primary_crm_queue SET status = 'sent', payload_json = '{"id":"q1","status":"sent"}' WHERE id = 'q1'`).run();
@@ -83,7 +85,7 @@ describe('a store that failed its start-up load', () => {
       throw new Error('disk I/O error');
     });
     const failed = hub(dir);
-    expect(failed.db.crmQueue).toEqual([{ id: 'q1', status: 'pending', scheduledAt: 1 }]);
+    expect(failed.db.crmQueue).toEqual([expect.objectContaining({ id: 'q1', number: '919876543210', status: 'pending', scheduledAt: 1 })]);
     failed.db.crmQueue[0].note = 'changed in memory';
     failed.flushDbNow();
     await failed.shutdown();

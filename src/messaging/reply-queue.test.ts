@@ -249,14 +249,14 @@ describe('worker', () => {
 });
 
 describe('attachments', () => {
-  it('reads a file of the media folder or outside the user-data folder, never another file of the data folder', () => {
+  it('reads a file of the media folders, never another file of the data folder', () => {
     const { hub } = makeHub();
     const media = path.join(hub.root, 'crm-media');
     mkdirSync(media, { recursive: true });
     writeFileSync(path.join(media, 'menu.pdf'), 'pdf');
     writeFileSync(path.join(hub.root, 'config-v3.json'), '{}');
     expect(q.readAttachment(hub, path.join(media, 'menu.pdf'))).toEqual({ mimetype: 'application/pdf', data: Buffer.from('pdf').toString('base64'), filename: 'menu.pdf' });
-    expect(() => q.readAttachment(hub, path.join(hub.root, 'config-v3.json'))).toThrow(`Attachment not found: ${path.join(hub.root, 'config-v3.json')}`);
+    expect(() => q.readAttachment(hub, path.join(hub.root, 'config-v3.json'))).toThrow(`Attachment must be a file chosen with Choose Media (the software's media folder): ${path.join(hub.root, 'config-v3.json')}`);
     expect(() => q.readAttachment(hub, path.join(media, 'gone.png'))).toThrow('Attachment not found');
   });
 });

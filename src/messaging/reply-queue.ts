@@ -4,14 +4,12 @@
 // reply), sends it with a human delay, records the outcome and paces the next send.
 // Fixed auto-replies are exempt from the daily limits, the queue size and the gap.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { rnd } from '../shared/random.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { safeString } from '../shared/values.js';
 import { messageOf } from '../transport/session-settings.js';
 import { applyHumanPacing } from './pacing.js';
-import { sendableFilePath } from './local-files.js';
+import { mediaRoots, readAttachmentMedia, type AttachmentMedia } from './attachments.js';
 import { registerSaysOptedOut } from './opt-out.js';
 import { leadForNumber } from './lead-lookup.js';
 import { wait } from '../shared/timers.js';
@@ -27,19 +25,6 @@ export const MIN_WAKE_MS = 250;
 export const LID_PARK_MS = 24 * 3600_000;
 export const MAX_ATTEMPTS = 3;
 const DUE_SLACK_MS = 25;
-
-const MEDIA_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.m4v': 'video/x-m4v',
-  '.webm': 'video/webm',
-  '.pdf': 'application/pdf',
-};
 
 export interface ReplyQueueItem extends Row {
   id: string;
@@ -435,13 +420,9 @@ class CancelledByReply extends Error {
   }
 }
 
-/** A file that may leave as an attachment: a regular file in the media folder or outside the user-data folder. */
-export function readAttachment(hub: Pick<ReplyQueueHub, 'userData' | 'root'>, file: unknown): { mimetype: string; data: string; filename: string } {
-  const given = safeString(file, 1000).trim();
-  const real = sendableFilePath(given, hub.userData, hub.root);
-  if (!real) throw new Error(`Attachment not found: ${given}`);
-  const ext = path.extname(real).toLowerCase();
-  return { mimetype: MEDIA_TYPES[ext] ?? 'application/octet-stream', data: readFileSync(real).toString('base64'), filename: path.basename(real) };
+/** Reads an attachment for sending, under the one attachment rule (media folders only). */
+export function readAttachment(hub: Pick<ReplyQueueHub, 'root'>, file: unknown): AttachmentMedia {
+  return readAttachmentMedia(mediaRoots(hub.root), safeString(file, 1000).trim());
 }
 
 function leadFields(hub: ReplyQueueHub, number: string): { businessName: string; city: string; product: string } {

@@ -1,7 +1,7 @@
 // Sends the operator starts by hand: to typed numbers (over one session or spread over the READY
 // sessions), polls and the saved poll templates, and the human reply from the inbox.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { isLidId, isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
@@ -9,6 +9,7 @@ import { isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
 import { registerSaysOptedOut } from './opt-out.js';
+import { mediaRoots, readAttachmentMedia, type AttachmentMedia } from './attachments.js';
 import { leadForNumber } from './lead-lookup.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
 import { wait } from '../shared/timers.js';
@@ -16,6 +17,7 @@ import { wait } from '../shared/timers.js';
 type Row = Record<string, any>;
 
 export { AUTO_DISTRIBUTE_SESSION };
+export const NO_AUTO_SESSION = 'Auto distribute के लिए कम से कम 1 READY session चाहिए';
 export const GROUP_STAGGER_MS = 1200;
 export const TIMEOUT_ERROR = 'Browser operation timed out. Message may or may not have been accepted. इस session को Stop करके एक बार Start करें।';
 export const POLL_TIMEOUT_ERROR =
@@ -104,35 +106,9 @@ export function mediaFolder(hub: Pick<SendsHub, 'root'>): string {
   return path.join(hub.root, 'crm-media');
 }
 
-/**
- * Reads an attachment for sending. Only regular files inside the media folder are sent; any other
- * path counts as not found, so a path from the page cannot reach the rest of the disk.
- */
-export function readAttachment(hub: Pick<SendsHub, 'root'>, attachmentPath: string): { mimetype: string; data: string; filename: string } {
-  const missing = new Error(`Attachment not found: ${attachmentPath}`);
-  let real: string;
-  let folder: string;
-  try {
-    real = realpathSync(attachmentPath);
-    folder = realpathSync(mediaFolder(hub));
-  } catch {
-    throw missing;
-  }
-  const relative = path.relative(folder, real);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) throw missing;
-  if (!statSync(real).isFile()) throw missing;
-  const filename = path.basename(real);
-  return { mimetype: mimeOf(filename), data: readFileSync(real).toString('base64'), filename };
-}
-
-const MIME: Record<string, string> = {
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm', '.pdf': 'application/pdf',
-  '.mp3': 'audio/mpeg', '.ogg': 'audio/ogg',
-};
-
-function mimeOf(name: string): string {
-  return MIME[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+/** Reads an attachment for sending, under the one attachment rule (media folders only). */
+export function readAttachment(hub: Pick<SendsHub, 'root'>, attachmentPath: string): AttachmentMedia {
+  return readAttachmentMedia(mediaRoots(hub.root), attachmentPath);
 }
 
 // ---- polls and vote templates ----
@@ -268,6 +244,8 @@ export async function sendToNumber(
       }
       const fallbackId = found?._serialized ?? '';
       if (!fallbackId) throw new Error('WhatsApp पर registered नहीं');
+      // The look-up only helps when it names another address; the same one would be refused again.
+      if (phoneFromId(fallbackId) === number) throw error;
       return { sent: await client.sendMessage(fallbackId, content, sendOptions), chatId: fallbackId };
     }
   });
@@ -322,10 +300,22 @@ export function planManualDistribution(hub: SendsHub, requestedSession: string, 
   }
   hub.assertOutgoingCapacity('', numbers.length);
   const sessions = readyManualSessions(hub);
-  if (!sessions.length) throw new Error('Auto distribute के लिए कम से कम 1 READY session चाहिए');
+  if (!sessions.length) throw new Error(NO_AUTO_SESSION);
   const sum = sessions.reduce((total, s) => total + s.remaining, 0);
   if (sum < numbers.length) throw new Error(`READY sessions में आज केवल ${sum} messages की capacity बाकी है`);
   return distributeRoundRobin(sessions, numbers);
+}
+
+/**
+ * Auto Distribute's session for a send of one number at a time (the page's carousel loop): the
+ * READY session with the most capacity left today, the first by name on a tie, so that a run of
+ * such sends alternates over the sessions as each recorded send lowers its session's capacity.
+ */
+export function autoDistributeSession(hub: SendsHub): string {
+  hub.assertOutgoingCapacity('', 1);
+  const sessions = readyManualSessions(hub);
+  if (!sessions.length) throw new Error(NO_AUTO_SESSION);
+  return sessions.reduce((best, s) => (s.remaining > best.remaining ? s : best)).name;
 }
 
 const UNAVAILABLE_MARKS = ['ready नहीं', 'not-started', 'disconnected', 'target closed'];

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type {
   FileFilter,
@@ -10,6 +10,7 @@ import type {
   SaveDialogResult,
 } from '../shared/dialogs.js';
 import type { ChannelRegistry } from '../main/bridge/registry.js';
+import { checkExportDestination } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
@@ -54,21 +55,6 @@ export const DESTINATION_IN_DATA_MESSAGE = 'SQLite backup destination cannot be 
 
 export type Canceled = { ok: false; canceled: true };
 
-/** The real path of `file` (through any links in its folders) lies in `folder` or is it. */
-export function isInsideFolder(file: string, folder: string): boolean {
-  const real = (p: string): string => {
-    const absolute = path.resolve(p);
-    try {
-      return realpathSync(absolute);
-    } catch {
-      const parent = path.dirname(absolute);
-      return parent === absolute ? absolute : path.join(real(parent), path.basename(absolute));
-    }
-  };
-  const root = real(folder);
-  const target = real(file);
-  return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
 const CANCELED: Canceled = { ok: false, canceled: true };
 
 function liveDbPath(userData: string): string {
@@ -104,7 +90,7 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
   });
   if (!chosen || chosen.canceled || !chosen.filePath) return CANCELED;
   // The path comes back from the page: it may never overwrite the program's own files.
-  if (isInsideFolder(chosen.filePath, ctx.userData)) throw new Error(DESTINATION_IN_DATA_MESSAGE);
+  checkExportDestination(chosen.filePath, ctx.userData, DESTINATION_IN_DATA_MESSAGE);
   const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
     source: live.path,

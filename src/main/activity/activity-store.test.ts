@@ -91,7 +91,8 @@ describe('loading the activity store', () => {
     expect(hub.db.contacts).toEqual({});
     expect(hub.db.crmQueue).toEqual([]);
     expect(hub.db.bulkContacts).toEqual({});
-    expect(hub.db.crmLeads).toEqual([]); // a list passes the check for maps other than bulkContacts
+    // a list passes the store's check for maps; the CRM keeps its leads as a map by id
+    expect(hub.db.crmLeads).toEqual({});
     expect(hub.db.crmDocuments).toEqual([]);
     expect(hub.db.bulkSchemaVersion).toBe(1);
     expect(hub.db.version).toBe(814);

@@ -144,7 +144,10 @@ describe('crash hold at hub start', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'crash-hold-'));
     dirs.push(dir);
     const first = new Backend(dir);
-    first.db.crmQueue = [{ id: 'q1', status: 'sending' }, { id: 'q2', status: 'sending' }];
+    first.db.crmQueue = [
+      { id: 'q1', number: '919876543210', status: 'sending' },
+      { id: 'q2', number: '919876543211', status: 'sending' },
+    ];
     first.db.buttonScheduledMessages = [{ id: 's1', status: 'sending' }];
     first.flushDbNow();
     const marks: Array<[string, unknown]> = [];
@@ -162,8 +165,8 @@ describe('crash hold at hub start', () => {
     const seed = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });
     seed.setMeta('storage_mode', STORAGE_MODE);
     seed.saveSequenceEnrollment({ enrollmentId: 'enr-1', sequenceId: 'seq-1', status: 'active' });
-    seed.saveQueueItem({ id: 'drip', type: 'followup', status: 'sending', sequenceEnrollmentId: 'enr-1', scheduledAt: 5 });
-    seed.saveQueueItem({ id: 'plain', type: 'followup', status: 'sending', scheduledAt: 5 });
+    seed.saveQueueItem({ id: 'drip', type: 'followup', number: '919876543210', status: 'sending', sequenceEnrollmentId: 'enr-1', scheduledAt: 5 });
+    seed.saveQueueItem({ id: 'plain', type: 'followup', number: '919876543211', status: 'sending', scheduledAt: 5 });
     seed.close();
     const hub = new Backend(dir);
     try {

@@ -1,4 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { EXPORT_INSIDE_DATA_MESSAGE } from '../../platform/fs/index.js';
+import { keyFileFor } from '../../platform/secrets/index.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,12 +9,13 @@ import { sanitizeConfig } from '../config/model.js';
 import { freshDb } from './collections.js';
 import { exportData, exportFileName, getExportSnapshot, type ExportHost, type SaveDialogRequest } from './export.js';
 
-function host(): ExportHost {
+function host(userData = path.join(os.tmpdir(), 'no-such-user-data')): ExportHost {
   const db = freshDb();
   db.messages = [{ id: 'm1', text: 'hi' }];
   db.contacts = { 's::1@c.us': { number: '1' } };
   db.pendingQueue = [{ id: 'q' }];
   return {
+    userData,
     db,
     config: sanitizeConfig({ settings: { appPinHash: 'h', appPinSalt: 's', brandName: 'Shop' }, templates: [{ id: 't', content: 'x' }] }),
     crmService: { getSnapshot: () => ({ leads: [{ id: 'l' }], queue: [], renewals: [], optOuts: [{ number: '9' }] }) },
@@ -71,6 +74,34 @@ describe('export-data', () => {
     const json = path.join(dir, 'out.json');
     await exportData(host(), 'templates', async () => ({ canceled: false, filePath: json }));
     expect(readFileSync(json, 'utf8')).toBe(JSON.stringify(host().config.templates, null, 2));
+  });
+});
+
+describe('export destinations', () => {
+  it('refuses a file inside the user-data folder or its key folder, through links, and leaves the files as they were', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'export-dest-'));
+    dirs.push(dir);
+    const userData = path.join(dir, 'user-data');
+    const keyFolder = path.dirname(keyFileFor(userData));
+    mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
+    mkdirSync(keyFolder);
+    const db = path.join(userData, 'wa-data', 'plenvorax-crm.db');
+    const config = path.join(userData, 'wa-data', 'config-v3.json');
+    const key = path.join(keyFolder, 'secret.key');
+    writeFileSync(db, 'SQLite format 3');
+    writeFileSync(config, '{"settings":{}}');
+    writeFileSync(key, 'key');
+    // a folder outside that leads back in, and a new file that would be made inside
+    symlinkSync(path.join(userData, 'wa-data'), path.join(dir, 'looks-outside'));
+    for (const target of [db, config, key, path.join(dir, 'looks-outside', 'config-v3.json'), path.join(userData, 'new-export.csv')]) {
+      await expect(exportData(host(userData), 'config', async () => ({ canceled: false, filePath: target }))).rejects.toThrow(EXPORT_INSIDE_DATA_MESSAGE);
+    }
+    expect(readFileSync(db, 'utf8')).toBe('SQLite format 3');
+    expect(readFileSync(config, 'utf8')).toBe('{"settings":{}}');
+    expect(readFileSync(key, 'utf8')).toBe('key');
+    expect(existsSync(path.join(userData, 'new-export.csv'))).toBe(false);
+    const beside = path.join(dir, 'config-export.json');
+    expect(await exportData(host(userData), 'config', async () => ({ canceled: false, filePath: beside }))).toEqual({ ok: true, path: beside });
   });
 });
 

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cloneJson } from '../../shared/sanitize.js';
 import { toCsv } from '../../shared/csv.js';
+import { checkExportDestination } from '../../platform/fs/index.js';
 import type { ActivityDb } from './collections.js';
 
 export const EXPORT_TYPES = [
@@ -26,6 +27,8 @@ export function exportType(value: unknown): ExportType {
 }
 
 export interface ExportHost {
+  /** the user-data folder: no export is written inside it or its key folder */
+  readonly userData: string;
   db: ActivityDb;
   config: { templates: readonly unknown[]; settings: object };
   crmService?: { getSnapshot(options?: unknown): any } | null;
@@ -113,6 +116,7 @@ export async function exportData(
     filters: [isJson ? { name: 'JSON File', extensions: ['json'] } : { name: 'CSV File', extensions: ['csv'] }],
   });
   if (!answer || answer.canceled || !answer.filePath) return { ok: false, canceled: true };
+  checkExportDestination(answer.filePath, host.userData);
   writeFileSync(answer.filePath, exportText(kind, getExportSnapshot(host, kind)), 'utf8');
   return { ok: true, path: answer.filePath };
 }

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -304,6 +305,36 @@ describe('attachments and the logo', () => {
   ])('names the copy of %j after %j', (name, want) => {
     const ext = path.extname(name).toLowerCase();
     expect(`${attachmentBaseName(name)}${ext}`).toBe(want);
+  });
+
+  it.each(['choose-attachment', 'choose-brand-logo'])('%s copies regular files only: no link, folder or pipe', async (channel) => {
+    const secret = path.join(dir, 'secret.png');
+    writeFileSync(secret, 'the key');
+    symlinkSync(secret, path.join(dir, 'link.png'));
+    mkdirSync(path.join(dir, 'folder.png'));
+    execFileSync('mkfifo', [path.join(dir, 'pipe.png')]);
+    for (const picked of ['link.png', 'folder.png', 'pipe.png']) {
+      dialogs.choose(path.join(dir, picked));
+      await expect(call(channel)).rejects.toThrow('Choose a regular file: links, folders and special files cannot be used');
+    }
+    dialogs.choose(path.join(dir, 'gone.png'));
+    await expect(call(channel)).rejects.toThrow('File not found');
+    for (const folder of [media(), path.join(userData, 'branding')]) {
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    }
+  });
+
+  it('replaces a link planted at the logo name instead of writing through it', async () => {
+    const victim = path.join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    mkdirSync(path.join(userData, 'branding'));
+    symlinkSync(victim, path.join(userData, 'branding', 'logo.png'));
+    writeFileSync(path.join(dir, 'a.png'), 'png');
+    dialogs.choose(path.join(dir, 'a.png'));
+    await call('choose-brand-logo');
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(lstatSync(path.join(userData, 'branding', 'logo.png')).isFile()).toBe(true);
+    expect(readFileSync(path.join(userData, 'branding', 'logo.png'), 'utf8')).toBe('png');
   });
 
   it('keeps each logo type side by side and accepts only images', async () => {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { REGIONS } from '../../shared/regions.js';
+import { copyRegularFile, regularFileStats } from '../../platform/fs/index.js';
 import type { ChannelRegistry } from './registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import { PinThrottle, hashPin, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
@@ -21,6 +22,8 @@ export interface AppHub {
   config: { settings: Record<string, any>; [section: string]: any };
   getConfig?(): any;
   saveConfig(input: any): any;
+  /** Writes the changes of a stored-data channel before it answers. */
+  flushPendingSaves?(): Promise<void>;
   list?(): unknown[];
   getDashboard?(): unknown;
   getSafetySnapshot?(options?: { dashboard?: unknown }): unknown;
@@ -80,23 +83,35 @@ export function attachmentBaseName(fileName: string): string {
   return clean || 'attachment';
 }
 
-/** Copies a chosen attachment into the media folder; the size is checked before the extension. */
+/**
+ * Copies a chosen attachment into the media folder; the size is checked before the extension.
+ * Only a regular file is copied: a link or a special file is refused.
+ */
 export function copyAttachment(source: string, mediaDir: string, now: number): { path: string; originalName: string } {
-  let st;
-  try {
-    st = statSync(source);
-  } catch {
-    throw new Error('File not found');
-  }
-  if (!st.isFile()) throw new Error('File not found');
-  if (st.size > ATTACHMENT_MAX_BYTES) throw new Error('Attachment 64 MB से छोटा रखें');
+  const st = regularFileStats(source);
+  const tooBig = (size: number) => {
+    if (size > ATTACHMENT_MAX_BYTES) throw new Error('Attachment 64 MB से छोटा रखें');
+  };
+  tooBig(st.size);
   const originalName = path.basename(source);
   const ext = path.extname(originalName).toLowerCase();
   if (!ATTACHMENT_EXTENSIONS.includes(ext)) throw new Error('Only image, MP4/MOV/WEBM video या PDF allowed है');
   mkdirSync(mediaDir, { recursive: true });
   const target = path.join(mediaDir, `${now}-${randomBytes(4).toString('hex')}-${attachmentBaseName(originalName)}${ext}`);
-  copyFileSync(source, target);
+  copyRegularFile(source, target, tooBig);
   return { path: target, originalName };
+}
+
+/** Copies a chosen logo over `branding/logo<ext>`; only a regular image file is copied. */
+export function copyBrandLogo(source: string, userData: string): string {
+  const ext = path.extname(source).toLowerCase();
+  if (!LOGO_EXTENSIONS.includes(ext)) throw new Error('Logo must be a PNG, JPG, JPEG or WEBP image');
+  regularFileStats(source);
+  const folder = path.join(userData, 'branding');
+  mkdirSync(folder, { recursive: true });
+  const target = path.join(folder, `logo${ext}`);
+  copyRegularFile(source, target);
+  return target;
 }
 
 /** Programs and scripts are never opened from the page. */
@@ -290,21 +305,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       filters: [{ name: 'Logo Image', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
     });
     if (picked.canceled || !picked.filePaths[0]) return { ok: false, canceled: true };
-    const source = picked.filePaths[0];
-    const ext = path.extname(source).toLowerCase();
-    if (!LOGO_EXTENSIONS.includes(ext)) throw new Error('Logo must be a PNG, JPG, JPEG or WEBP image');
-    let st;
-    try {
-      st = statSync(source);
-    } catch {
-      throw new Error('File not found');
-    }
-    if (!st.isFile()) throw new Error('File not found');
-    const folder = path.join(hubOf().userData, 'branding');
-    mkdirSync(folder, { recursive: true });
-    const target = path.join(folder, `logo${ext}`);
-    copyFileSync(source, target);
-    return { ok: true, path: target };
+    return { ok: true, path: copyBrandLogo(picked.filePaths[0], hubOf().userData) };
   });
 
   registry.handle('accept-legal-agreement', (arg) => {

@@ -1,7 +1,10 @@
 // Serves the business logo on the page's own origin. The logo chooser copies the picked picture
 // to `branding/logo.<ext>` in the user-data folder; those files, and nothing else, are served
-// under /brand-logo/, so the page can show the logo under its content policy.
-import { createReadStream, statSync } from 'node:fs';
+// under /brand-logo/, so the page can show the logo under its content policy. Only a page that
+// has this run's token gets it (`?token=`), and only a regular file: a link planted under the
+// logo's name is never followed.
+import { timingSafeEqual } from 'node:crypto';
+import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { securityHeaders } from './server.js';
@@ -20,6 +23,30 @@ export interface BrandLogoRouteOptions {
   /** The user-data folder, or null before start-up knows it. */
   userData: () => string | null | undefined;
   origin: () => string;
+  /** This run's bridge token; the logo goes only to a request that carries it. */
+  token: () => string;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return b.length > 0 && a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** An open handle on the regular file `file`, whose folder is a real folder; null otherwise. */
+function openRegularFile(folder: string, file: string): { fd: number; size: number } | null {
+  try {
+    if (!lstatSync(folder).isDirectory() || !lstatSync(file).isFile()) return null;
+    const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    const st = fstatSync(fd);
+    if (!st.isFile()) {
+      closeSync(fd);
+      return null;
+    }
+    return { fd, size: st.size };
+  } catch {
+    return null;
+  }
 }
 
 /** A route for the bridge server: true when the request was for a logo and is answered. */
@@ -32,29 +59,27 @@ export function createBrandLogoRoute(options: BrandLogoRouteOptions) {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return true;
     }
-    const name = url.slice(BRAND_LOGO_ROUTE.length).split(/[?#]/)[0].toLowerCase();
+    const [rawName, query = ''] = url.slice(BRAND_LOGO_ROUTE.length).split('#')[0].split('?');
+    if (!sameSecret(new URLSearchParams(query).get('token') ?? '', options.token())) {
+      res.writeHead(403, headers).end();
+      return true;
+    }
+    const name = rawName.toLowerCase();
     const type = Object.hasOwn(LOGO_TYPES, name) ? LOGO_TYPES[name] : undefined;
     const userData = options.userData();
-    if (!type || !userData) {
+    const folder = userData ? path.join(userData, BRAND_LOGO_FOLDER) : '';
+    const file = type && folder ? openRegularFile(folder, path.join(folder, name)) : null;
+    if (!type || !file) {
       res.writeHead(404, headers).end();
       return true;
     }
-    const file = path.join(userData, BRAND_LOGO_FOLDER, name);
-    let size: number;
-    try {
-      const st = statSync(file);
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      res.writeHead(404, headers).end();
-      return true;
-    }
-    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': String(size) });
+    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': String(file.size) });
     if (req.method === 'HEAD') {
+      closeSync(file.fd);
       res.end();
       return true;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream('', { fd: file.fd, autoClose: true });
     stream.on('error', () => res.destroy());
     stream.pipe(res);
     return true;

@@ -3,6 +3,8 @@ import { BridgeServer, type BridgeServerOptions } from './server.js';
 import { PageDialogs } from '../window/page-dialogs.js';
 import { lockGuard, pinLockRequired, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
 import { cleanRendererMark } from './renderer-mark.js';
+import { isDurableChannel } from '../durable-saves.js';
+import type { Middleware } from './registry.js';
 
 export interface BridgeOptions {
   pageDir: string;
@@ -17,6 +19,19 @@ export interface BridgeOptions {
   onPageFocus?: (focused: boolean) => void;
   /** Extra HTTP routes of the loopback server; see `BridgeServerOptions.routes`. */
   routes?: BridgeServerOptions['routes'];
+  /** See `BridgeServerOptions.fixed`. */
+  fixed?: BridgeServerOptions['fixed'];
+  /** Writes what the stored-data channels changed; they answer only after it. */
+  flushSaves?: () => Promise<void> | undefined;
+}
+
+/** A channel that answers ok for stored data answers only once that data is on disk. */
+export function durableSavesMiddleware(flush: () => Promise<void> | undefined): Middleware {
+  return async (channel, arg, _ctx, next) => {
+    const result = await next(arg);
+    if (isDurableChannel(channel)) await flush();
+    return result;
+  };
 }
 
 export interface Bridge {
@@ -34,10 +49,12 @@ export function createBridge(options: BridgeOptions): Bridge {
   const registry = new ChannelRegistry();
   registry.use(pinSecretsMiddleware(options.settings));
   registry.use(lockGuard(options.settings));
+  registry.use(durableSavesMiddleware(() => options.flushSaves?.()));
   let dialogs: PageDialogs | null = null;
   const server = new BridgeServer({
     registry,
     pageDir: options.pageDir,
+    ...(options.fixed ? { fixed: options.fixed } : {}),
     onOneWay: (arg) => {
       const mark = cleanRendererMark(arg);
       options.startupMark(mark.label, mark.details);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +34,7 @@ beforeEach(() => {
       .filter((d) => d.length >= 8)
       .map((d) => (d.length === 10 ? cc + d : d));
   hub = {
+    userData: path.join(dir, 'user-data'),
     started: [],
     freshened: [],
     config: { settings: { defaultCountryCode: '+44' } },
@@ -186,6 +187,12 @@ describe('member export', () => {
   ])('fails with %s', async (_n, setup, message) => {
     setup();
     await expect(call('export-group-community-members', { rows: [{ numberAvailable: false, number: '1' }] })).rejects.toThrow(message);
+  });
+
+  it('refuses a file inside the user-data folder', async () => {
+    saveAnswer = path.join(dir, 'user-data', 'wa-data', 'config-v3.json');
+    await expect(call('export-group-community-members', { source: {}, rows: rows(1) })).rejects.toThrow('Exports cannot be saved inside the Bralok-Ivrel data folder');
+    expect(existsSync(saveAnswer)).toBe(false);
   });
 
   it('answers a cancelled dialog with canceled', async () => {

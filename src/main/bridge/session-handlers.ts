@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RequestChannel } from '../../shared/channels.js';
+import { checkExportDestination } from '../../platform/fs/index.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { ChannelRegistry } from './registry.js';
 
@@ -11,6 +12,7 @@ type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 
 /** What these handlers need of the hub; the session engine and the bulk tools bring the methods. */
 export interface SessionHub {
+  readonly userData?: string;
   config?: { settings?: Record<string, any> } | null;
   start?(name: string): Promise<unknown> | unknown;
   startAll?(): Promise<unknown> | unknown;
@@ -191,6 +193,9 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
       filters: [{ name: 'CSV File', extensions: ['csv'] }],
     });
     if (picked.canceled || !picked.filePath) return { canceled: true };
+    const userData = deps.hub()?.userData;
+    if (!userData) throw new Error(GRABBER_NOT_READY);
+    checkExportDestination(picked.filePath, userData);
     writeFileSync(picked.filePath, grabber.csvForRows(record.source, rows), 'utf8');
     return { canceled: false, filePath: picked.filePath, count: rows.length };
   });

@@ -6,6 +6,7 @@ import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/wind
 import { NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBrandLogoRoute } from './brand-logo.js';
 import { createBridge, type Bridge } from './index.js';
+import { testBridgeAddress } from './server.js';
 import { createSimControlHandler, processSimNetwork, type SimControlHandler } from '../../platform/whatsapp/index.js';
 import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
@@ -18,6 +19,7 @@ import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messagi
 import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
 import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
 import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
+import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -68,13 +70,15 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
   const bridge = createBridge({
     routes: (req, res) => (simControl?.(req, res) ?? false) || (brandLogo?.(req, res) ?? false),
     pageDir: options.pageDir,
+    fixed: testBridgeAddress(options.env ?? process.env),
     settings: () => main?.backend?.config?.settings,
+    flushSaves: () => main?.backend?.flushPendingSaves?.(),
     startupMark: (label, details) => main?.startupMark(label, details),
     onConnect: () => windowLayer?.pageConnected(),
     onDisconnect: () => windowLayer?.pageDisconnected(),
     onPageFocus: (focused) => windowLayer?.pageFocus(focused),
   });
-  brandLogo = createBrandLogoRoute({ userData: () => main?.userData, origin: () => bridge.server.origin });
+  brandLogo = createBrandLogoRoute({ userData: () => main?.userData, origin: () => bridge.server.origin, token: () => bridge.server.token });
   simControl = createSimControlHandler({ network: processSimNetwork(), token: () => bridge.server.token, origin: () => bridge.server.origin });
   const dialogs = options.dialogs ?? bridge.dialogs;
   const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);
@@ -147,6 +151,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         notStarted,
       });
       registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
+      registerCrmHandlers(bridge.registry, { hub: () => host.backend as unknown as CrmHandlerHub | null, notStarted });
     },
     createWindowLayer(m) {
       main = m;

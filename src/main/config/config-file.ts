@@ -1,7 +1,9 @@
 // The configuration file: load at start, the debounced save, and what `get-config` and
 // `save-config` answer.
 import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
 import { cloneJson } from '../../shared/sanitize.js';
+import { assertStorableAttachment, mediaRoots } from '../../messaging/attachments.js';
 import { sanitizeConfig, defaultConfig, type AppConfig, type PageConfig } from './model.js';
 
 export const CONFIG_SAVE_DEBOUNCE_MS = 150;
@@ -87,9 +89,25 @@ export function cancelConfigSave(host: ConfigHost): void {
   host.configSaveTimer = null;
 }
 
+/**
+ * A template attachment that is new or changed must lie in the media folders; a stored one that
+ * is kept as it was is left alone here (the send refuses it), so an older configuration still
+ * saves its other changes.
+ */
+export function assertTemplateAttachments(host: Pick<ConfigHost, 'configPath' | 'config'>, next: AppConfig): void {
+  const before = new Map((host.config?.templates ?? []).map((t) => [t.id, t.attachmentPath]));
+  const roots = mediaRoots(path.dirname(host.configPath));
+  for (const template of next.templates) {
+    if (!template.attachmentPath || before.get(template.id) === template.attachmentPath) continue;
+    assertStorableAttachment(roots, template.attachmentPath, `Template "${template.name.slice(0, 80) || template.id}"`);
+  }
+}
+
 /** Makes the sanitized input the configuration, applies it and schedules the write. */
 export function saveConfig(host: ConfigHost, input: unknown): PageConfig {
-  host.config = sanitizeConfig(input);
+  const next = sanitizeConfig(input);
+  assertTemplateAttachments(host, next);
+  host.config = next;
   try {
     host.refreshConnectedOwnNumberIndex?.();
   } catch {}

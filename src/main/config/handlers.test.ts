@@ -19,7 +19,8 @@ afterEach(async () => {
 function setup(response = 0) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'handlers-'));
   dirs.push(dir);
-  const hub = new Backend(dir);
+  // the user-data folder lies inside the test folder; the export goes beside it
+  const hub = new Backend(path.join(dir, 'user-data'));
   hubs.push(hub);
   const registry = new ChannelRegistry();
   const boxes: unknown[] = [];

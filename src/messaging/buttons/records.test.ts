@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,10 +9,19 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function fixture(db: RecordCollections = {}, config: { rules?: unknown } = { rules: [] }) {
+/** A data root of its own with an empty media folder. */
+function dataRoot(): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'btn-'));
+  dirs.push(root);
+  mkdirSync(path.join(root, 'crm-media'));
+  return root;
+}
+
+function fixture(db: RecordCollections = {}, config: { rules?: unknown } = { rules: [] }, root = dataRoot()) {
   const counts = { notify: 0, start: 0, dbSaves: 0, configSaves: 0 };
   const lines: string[] = [];
   const hub: RecordsHub = {
+    root,
     db,
     config,
     scheduleDbSave: () => void counts.dbSaves++,
@@ -68,7 +77,9 @@ describe('button templates', () => {
     [{ body: '   ' , buttons: [{ text: 'A' }] }, 'Button message body required'],
     [{ body: 'Hi' }, 'कम से कम 1 button required'],
     [{ body: 'Hi', urlButton: { text: 'Site', url: 'http://x.in' } }, 'URL button में https:// link required'],
-    [{ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: '/nowhere/file.pdf' }, 'Attachment file नहीं मिली'],
+    [{ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: 'gone.pdf' }, 'Attachment file नहीं मिली'],
+    [{ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: '/etc/passwd' }, 'Attachment must be a file chosen with Choose Media'],
+    [{ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: '../config-v3.json' }, 'Attachment must be a file chosen with Choose Media'],
   ])('refuses %j with %j and stores nothing', (input, message) => {
     const f = fixture();
     expect(() => f.ops.saveTemplate(input)).toThrow(message);
@@ -86,14 +97,20 @@ describe('button templates', () => {
     expect(f.db.buttonTemplates).toHaveLength(1);
   });
 
-  it('accepts an attachment that names an existing file', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'btn-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'brochure.pdf');
+  it('accepts an attachment in the media folder only, judged by where a link leads', () => {
+    const root = dataRoot();
+    const media = path.join(root, 'crm-media');
+    const file = path.join(media, 'brochure.pdf');
     writeFileSync(file, 'pdf');
-    const f = fixture();
+    const outside = path.join(root, 'outside.pdf');
+    writeFileSync(outside, 'secret');
+    symlinkSync(outside, path.join(media, 'link.pdf'));
+    const f = fixture({}, { rules: [] }, root);
     expect(f.ops.saveTemplate({ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: file }).attachmentPath).toBe(file);
-    expect(() => f.ops.saveTemplate({ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: dir })).toThrow('Attachment file नहीं मिली');
+    expect(() => f.ops.saveTemplate({ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: media })).toThrow('Attachment file नहीं मिली');
+    expect(() => f.ops.saveTemplate({ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: path.join(media, 'link.pdf') })).toThrow('Attachment must be');
+    expect(() => f.ops.saveTemplate({ body: 'Hi', buttons: [{ text: 'A' }], attachmentPath: outside })).toThrow('Attachment must be');
+    expect(f.db.buttonTemplates).toHaveLength(1);
   });
 
   it('edits in place: fields laid over the stored record, created time kept, returned as a copy', () => {

@@ -2,8 +2,8 @@
 // their guards, the look-ups the senders use, and the one-time move of the legacy button rules
 // into the common auto-reply rules.
 import { randomUUID } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
-import { asRecord, cloneJson, isRecord, text, toText, type Rec } from '../../shared/sanitize.js';
+import { mediaRoots, resolveAttachment } from '../attachments.js';
+import { asRecord, cloneJson, isRecord, MOVED_RULE_ID_MAX, MOVED_RULE_ID_PREFIX, text, toText, type Rec } from '../../shared/sanitize.js';
 import type { AutoReplyRule } from '../../main/config/model.js';
 import type { ButtonCollections } from '../../transport/engine.js';
 import {
@@ -52,6 +52,8 @@ export interface RecordCollections extends ButtonCollections {
 
 /** What the records use of the hub. */
 export interface RecordsHub {
+  /** the data root, whose media folders hold every attachment */
+  readonly root: string;
   db?: RecordCollections;
   config?: { rules?: unknown } | null;
   scheduleConfigSave?(): void;
@@ -95,15 +97,6 @@ const lastOf = <T>(items: T[], cap: number): T[] => (items.length > cap ? items.
 /** Refusal of a save that would push the oldest record out of its list. */
 function capReached(kind: string, cap: number): Error {
   return new Error(`${kind} limit (${cap}) reached — delete an unused one first`);
-}
-
-/** True for a path that names an existing regular file. */
-function isFile(file: string): boolean {
-  try {
-    return existsSync(file) && statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export function recordOperations(engine: RecordsEngine, hub: RecordsHub): ButtonRecordOperations {
@@ -197,7 +190,10 @@ export function recordOperations(engine: RecordsEngine, hub: RecordsHub): Button
           if (!template.body) throw new Error('Button message body required');
           if (template.buttons.length === 0 && !template.urlButton.url && !template.callButton.phoneNumber) throw new Error('कम से कम 1 button required');
           if (template.urlButton.url && !/^https:\/\//i.test(template.urlButton.url)) throw new Error('URL button में https:// link required');
-          if (template.attachmentPath && !isFile(template.attachmentPath)) throw new Error('Attachment file नहीं मिली');
+          if (template.attachmentPath) {
+            const check = resolveAttachment(mediaRoots(hub.root), template.attachmentPath);
+            if ('error' in check) throw new Error(check.outside ? check.error : 'Attachment file नहीं मिली');
+          }
         },
         maxTemplates,
         'Button template',
@@ -287,7 +283,7 @@ export function recordOperations(engine: RecordsEngine, hub: RecordsHub): Button
 
 /** The id of a moved rule: `v814_` and the legacy id, cut to 90, other characters made `_`. */
 export function movedRuleId(legacyId: unknown): string {
-  return text(`v814_${toText(legacyId) || randomUUID()}`, 90).replace(/[^A-Za-z0-9_-]/g, '_');
+  return text(`${MOVED_RULE_ID_PREFIX}${toText(legacyId) || randomUUID()}`, MOVED_RULE_ID_MAX).replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
 /** The common auto-reply rule that takes over from one legacy button rule. */

@@ -214,7 +214,7 @@ describe('saveSchedule', () => {
         writeFileSync(file, '{}');
         return valid({ messageType: 'normal', attachmentPath: file });
       },
-      'Scheduled attachment file नहीं मिली',
+      'Attachment must be a file chosen with Choose Media',
     ],
     ['no time', () => valid({ scheduledAt: 0 }), 'Future date/time select करें'],
     ['a time 2 minutes past', () => valid({ scheduledAt: NOW - 120_000 }), 'Future date/time select करें'],

@@ -2,12 +2,12 @@
 // template) to one number at a chosen time. The rows live in the activity store; the engine's
 // 5-second scheduler runs `tickScheduled`, which sends at most one due row per tick.
 import { randomUUID } from 'node:crypto';
-import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { asList, choice, clampInt, digitsOnly, idText, isRecord, offUnlessTrue, text, trimmedText, clamp } from '../../shared/sanitize.js';
 import { safeName } from '../../transport/engine-helpers.js';
 import { registerSaysOptedOut, type OptOutRegisterHub } from '../opt-out.js';
 import { leadForNumber } from '../lead-lookup.js';
+import { mediaRoots, resolveAttachment } from '../attachments.js';
 
 type Row = Record<string, unknown>;
 
@@ -189,18 +189,9 @@ function optedOut(engine: ScheduleEngine, number: string, session: string): bool
   return optOutState(engine, number, session) !== 'no';
 }
 
-/**
- * An attachment the program may send: a regular file in the data root's media folder, where the
- * attachment chooser copies every chosen file. Any other path from the page counts as not found.
- */
+/** Whether a scheduled attachment may be sent, under the one attachment rule (media folders only). */
 export function isSendableFile(hub: Pick<ScheduleHub, 'root'>, file: string): boolean {
-  try {
-    const real = realpathSync(file);
-    const rel = path.relative(realpathSync(path.join(hub.root, 'crm-media')), real);
-    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && statSync(real).isFile();
-  } catch {
-    return false;
-  }
+  return 'file' in resolveAttachment(mediaRoots(hub.root), file);
 }
 
 /** Saves a new row, or edits the stored row that `id` names; returns a copy of what was stored. */
@@ -234,7 +225,10 @@ export function saveSchedule(engine: ScheduleEngine, input: unknown): ScheduledM
   if (row.messageType === 'button' && !enabledRecord(engine, 'button', row.templateId)) throw new Error('Active button template select करें');
   if (row.messageType === 'carousel' && !enabledRecord(engine, 'carousel', row.carouselTemplateId)) throw new Error('Active Carousel template select करें');
   if (row.messageType === 'normal' && !row.message && !row.attachmentPath) throw new Error('Normal scheduled message or media required');
-  if (row.attachmentPath && !isSendableFile(hub, row.attachmentPath)) throw new Error('Scheduled attachment file नहीं मिली');
+  if (row.attachmentPath) {
+    const check = resolveAttachment(mediaRoots(hub.root), row.attachmentPath);
+    if ('error' in check) throw new Error(check.outside ? check.error : 'Scheduled attachment file नहीं मिली');
+  }
   if (!row.scheduledAt || row.scheduledAt < now - SCHEDULE_PAST_GRACE_MS) throw new Error('Future date/time select करें');
   if (!row.consentConfirmed) throw new Error('Recipient consent confirmation required');
   if (optedOut(engine, row.number, row.session)) throw new Error(SCHEDULE_OPTED_OUT);

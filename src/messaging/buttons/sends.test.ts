@@ -1,6 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SocketClientModule } from '../../platform/whatsapp/index.js';
 import { BUSINESS, CUSTOMER, idle, linkSession, until, useFixtures, type Fixture } from '../../transport/session-fixture.js';
 import { installButtonMessages } from './module.js';
@@ -19,7 +19,7 @@ interface Bench {
   /** stores a button template (through the module's own sanitizer) under that id */
   template(id: string, template: SendableButtonTemplate): void;
   carousel(id: string, carousel: SendableCarousel): void;
-  /** a folder outside the user-data folder, where the operator keeps files */
+  /** the media folder, where the attachment chooser copies the operator's files */
   files: string;
   file(name: string, bytes?: string): string;
   /** what the customer's phone received from the business, oldest first */
@@ -27,11 +27,6 @@ interface Bench {
 }
 
 const fixture = useFixtures();
-// the operator's file folders, which lie beside the fixtures' roots
-const fileFolders: string[] = [];
-afterEach(() => {
-  for (const folder of fileFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
 
 async function bench(options: { client?: (sim: SocketClientModule) => SocketClientModule } = {}): Promise<Bench> {
   const recorded: Record<string, any>[] = [];
@@ -58,9 +53,8 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
     },
   });
   (f.backend as unknown as { userData: string }).userData = f.root;
-  const files = path.join(f.root, '..', `${path.basename(f.root)}-files`);
+  const files = path.join(f.root, 'crm-media');
   mkdirSync(files, { recursive: true });
-  fileFolders.push(files);
   const engine = installButtonMessages(f.engine, f.backend as never);
   for (const phone of [CUSTOMER, OTHER, BLOCKED]) f.driver.customer(phone, { name: 'Customer' });
   await linkSession(f, 'shop');
@@ -282,9 +276,12 @@ describe('a button template with an attachment', () => {
     const secret = path.join(b.f.root, 'sessions', 'shop', 'unified-auth', 'creds.json');
     // with either order: a button message never goes out ahead of an attachment that cannot follow
     for (const sendOrder of ['media_then_button', 'button_then_media']) {
-      for (const attachmentPath of [path.join(b.files, 'gone.pdf'), secret]) {
+      for (const [attachmentPath, refusal] of [
+        [path.join(b.files, 'gone.pdf'), 'Attachment file नहीं मिली'],
+        [secret, 'Attachment must be a file chosen with Choose Media'],
+      ]) {
         b.template('offer', { ...offer, attachmentPath, sendOrder });
-        await expect(settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }))).rejects.toThrow('Attachment file नहीं मिली');
+        await expect(settle(b.engine.sendTemplate({ session: 'shop', number: CUSTOMER, templateId: 'offer' }))).rejects.toThrow(refusal);
       }
     }
     expect(b.received()).toEqual([]);
@@ -445,7 +442,7 @@ describe('the test carousel', () => {
     const direct = (first: string) => settle(b.engine.sendCarouselTest({ session: 'shop', number: CUSTOMER, consent: true, intro: 'T', cards: cards(first), engineMode: 'direct' }));
     expect((await direct(b.file('a.gif'))).engine).toBe('direct');
     const secret = path.join(b.f.root, 'sessions', 'shop', 'unified-auth', 'creds.json');
-    await expect(direct(secret)).rejects.toThrow('Carousel image file not found: creds.json');
+    await expect(direct(secret)).rejects.toThrow('Attachment must be a file chosen with Choose Media');
     expect(b.received()).toHaveLength(1);
   });
 

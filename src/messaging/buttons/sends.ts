@@ -5,9 +5,9 @@
 // failed is delivery-uncertain and never followed by another send. These sends take no operation
 // chain and no daily-limit test; the recorded message counts toward the limits.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, SocketClientModule, WireMessage } from '../../platform/whatsapp/index.js';
 import { parseRecipientList } from '../../shared/phone.js';
+import { AUTO_DISTRIBUTE_SESSION } from '../../shared/sources.js';
 import { isRecord, type Rec } from '../../shared/sanitize.js';
 import { clamp, safeString } from '../../shared/values.js';
 import { SEND_REJECTED, SEND_UNCONFIRMED, sendResultMessageId } from '../../transport/confirm.js';
@@ -16,7 +16,7 @@ import type { ButtonService } from '../../transport/engine.js';
 import { safeName } from '../../transport/engine-helpers.js';
 import { hubNormalizeNumber } from '../../transport/hub-services.js';
 import type { UnifiedSessionState } from '../../transport/state.js';
-import { sendableFilePath } from '../local-files.js';
+import { mediaRoots, resolveAttachment, type AttachmentCheck } from '../attachments.js';
 import { registerSaysOptedOut } from '../opt-out.js';
 import { leadForNumber } from '../lead-lookup.js';
 import {
@@ -121,6 +121,11 @@ interface SendHub {
   recordMessage?(input: Rec): unknown;
   log?(line: string): void;
   emit(event: string, payload: unknown): boolean;
+  // Auto Distribute: the text sends' plan and reservations, and their choice for one number
+  planManualDistribution(requestedSession: string, recipients: string[]): Array<{ session: string; recipients: Array<{ number: string }> }>;
+  reserveManualPlan(plan: unknown): void;
+  releaseManualReservation(session: unknown, count?: unknown): void;
+  autoDistributeSession(): string;
 }
 
 /** A send error with the fields callers act on. */
@@ -211,17 +216,29 @@ export function assertStrictAutomationAllowed(engine: ButtonService, session: un
 // ---------------------------------------------------------------------------------------------
 // Local files
 
-/** The real path of a local file that may leave as media (see `sendableFilePath`), else null. */
-export function sendableLocalFile(engine: ButtonService, file: unknown): string | null {
+/** A local file that may leave as media, under the one attachment rule: its real path, or the refusal. */
+export function checkLocalFile(engine: ButtonService, file: unknown): AttachmentCheck {
   const given = safeString(file, 2500).trim();
-  if (!given) return null;
-  const hub = hubOf(engine);
-  return sendableFilePath(given, hub.userData || path.dirname(hub.root), hub.root);
+  if (!given) return { error: '', outside: false };
+  return resolveAttachment(mediaRoots(hubOf(engine).root), given);
+}
+
+/** The real path of a local file that may leave as media, else null. */
+export function sendableLocalFile(engine: ButtonService, file: unknown): string | null {
+  const check = checkLocalFile(engine, file);
+  return 'file' in check ? check.file : null;
+}
+
+/** A file outside the media folders is refused with the rule's text; a missing one with `missing`. */
+function localFileOrThrow(engine: ButtonService, file: string, missing: () => Error): string {
+  const check = checkLocalFile(engine, file);
+  if ('file' in check) return check.file;
+  if (check.outside) throw new Error(check.error);
+  throw missing();
 }
 
 function readSendable(engine: ButtonService, file: string, missing: () => Error): Buffer {
-  const real = sendableLocalFile(engine, file);
-  if (!real) throw missing();
+  const real = localFileOrThrow(engine, file, missing);
   try {
     return readFileSync(real);
   } catch {
@@ -251,8 +268,7 @@ export function buildCarouselDirectPayload(engine: ButtonService, carousel: Send
   const images: CardImage[] = cards.map((card) => {
     const image = safeString(card?.image, 2500).trim();
     if (isHttpsAddress(image)) return { url: image };
-    const real = sendableLocalFile(engine, image);
-    if (!real) throw imageMissing(image)();
+    const real = localFileOrThrow(engine, image, imageMissing(image));
     if (options.checkExtensions !== false && !CAROUSEL_IMAGE_EXTENSIONS.has(extensionOf(image))) throw new Error(CAROUSEL_IMAGE_TYPES);
     return { path: real };
   });
@@ -576,7 +592,8 @@ async function sendOneCarousel(
 export async function sendCarousel(engine: SendEngine, value: unknown): Promise<TemplateSendResult> {
   const input = isRecord(value) ? value : {};
   if (input.consent !== true && input.consentConfirmed !== true) throw new Error(CONSENT_REQUIRED);
-  const session = safeName(input.session);
+  // the page sends a carousel one number at a time; Auto Distribute picks for each call
+  const session = input.session === AUTO_DISTRIBUTE_SESSION ? hubOf(engine).autoDistributeSession() : safeName(input.session);
   const number = checkedRecipient(engine, session, input.number, VALID_NUMBER_REQUIRED);
   const source = sourceOf(input.source, 'carousel');
   assertStrictAutomationAllowed(engine, session, number, source);
@@ -626,12 +643,23 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
   const numbers = recipientsOf(engine, input.numbers ?? input.number);
   if (!numbers.length) throw new Error(VALID_NUMBER_REQUIRED);
   const delayMs = clamp(input.delaySeconds, 5, 3600, MANUAL_DELAY_DEFAULT_S) * 1000;
+  // Auto Distribute gives every number its session from the plan of the text sends, refused up
+  // front (no READY session, too little capacity) before anything is sent, and holds that
+  // capacity until each number is settled.
+  const hub = hubOf(engine);
+  const planned = new Map<string, string>();
+  if (input.session === AUTO_DISTRIBUTE_SESSION) {
+    const plan = hub.planManualDistribution(AUTO_DISTRIBUTE_SESSION, numbers);
+    hub.reserveManualPlan(plan);
+    for (const group of plan) for (const recipient of group.recipients) planned.set(recipient.number, group.session);
+  }
   const rows: ManualButtonSendRow[] = [];
   for (const number of numbers) {
     const lead = leadOf(engine, number);
+    const session = planned.get(number);
     try {
       const result = await sendTemplate(engine, {
-        session: input.session,
+        session: session ?? input.session,
         templateId: input.templateId,
         template: input.template,
         number,
@@ -644,6 +672,8 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
       rows.push({ number, status: 'sent', session: result.session });
     } catch (error) {
       rows.push({ number, status: 'failed', error: messageOf(error) });
+    } finally {
+      if (session !== undefined) hub.releaseManualReservation(session, 1);
     }
     if (numbers.length > 1) await wait(delayMs);
   }

@@ -54,6 +54,11 @@ describe('logo address', () => {
   it('asks again for a newly chosen logo at the same path', () => {
     expect(brandLogoAddress('/x/branding/logo.png', 17)).toBe('/brand-logo/logo.png?v=17');
   });
+
+  it('carries the run token that the main process asks of a logo request', () => {
+    expect(brandLogoAddress('/x/branding/logo.png', 17, 'ab+c')).toBe('/brand-logo/logo.png?v=17&token=ab%2Bc');
+    expect(brandLogoAddress('/x/branding/logo.png', 0, 'abc')).toBe('/brand-logo/logo.png?token=abc');
+  });
 });
 
 describe('region suggestions', () => {

@@ -6,6 +6,7 @@ import { fileUrl } from './regions.js';
 import { state } from './state.js';
 import type { Data, RegionRecord } from './types.js';
 import { DEFAULT_ACCENT } from './settings-form.js';
+import { storedBridgeToken } from '../bridge-token.js';
 
 const DEFAULT_BRAND = 'Bralok-Ivrel';
 export const PIN_ENABLED = 'PIN protection enabled';
@@ -22,15 +23,16 @@ function textOf(value: unknown): string {
 /**
  * The picture address of a logo path. The logo chooser copies the picked file to
  * `branding/logo.<ext>` in the user-data folder, which the main process serves on the page's
- * own origin; any other path is given as a file address.
+ * own origin to a request with this run's token; any other path is given as a file address.
  */
-export function brandLogoAddress(logoPath: unknown, version = 0): string {
+export function brandLogoAddress(logoPath: unknown, version = 0, token = ''): string {
   const text = textOf(logoPath);
   if (!text) return '';
   const parts = text.split(/[\\/]+/).filter(Boolean);
   const name = parts.at(-1) ?? '';
   if (parts.length >= 2 && parts.at(-2) === 'branding' && CHOSEN_LOGO.test(name)) {
-    return `${BRAND_LOGO_ROUTE}${encodeURIComponent(name)}${version ? `?v=${version}` : ''}`;
+    const query = [version ? `v=${version}` : '', token ? `token=${encodeURIComponent(token)}` : ''].filter(Boolean).join('&');
+    return `${BRAND_LOGO_ROUTE}${encodeURIComponent(name)}${query ? `?${query}` : ''}`;
   }
   return fileUrl(text);
 }
@@ -57,7 +59,7 @@ export function pinLockOn(settings: Data): boolean {
   return textOf(settings.appPinHash) !== '';
 }
 
-export function brandingView(settings: Data | null | undefined, appVersion: string, logoVersion = 0): BrandingView {
+export function brandingView(settings: Data | null | undefined, appVersion: string, logoVersion = 0, token = ''): BrandingView {
   const s = settings ?? {};
   const brand = textOf(s.brandName) || DEFAULT_BRAND;
   return {
@@ -67,7 +69,7 @@ export function brandingView(settings: Data | null | undefined, appVersion: stri
     lockBrand: `${brand} — Software Locked`,
     helpSupport: [textOf(s.supportEmail), textOf(s.supportPhone)].filter(Boolean).join(' · '),
     accent: textOf(s.accentColor) || DEFAULT_ACCENT,
-    logo: brandLogoAddress(s.brandLogoPath, logoVersion),
+    logo: brandLogoAddress(s.brandLogoPath, logoVersion, token),
     pinLock: pinLockOn(s),
   };
 }
@@ -81,7 +83,7 @@ export function brandLogoChanged(): void {
 
 export function applyBranding(): void {
   const settings = (state.config?.settings ?? {}) as Data;
-  const view = brandingView(settings, state.appVersion, logoVersion);
+  const view = brandingView(settings, state.appVersion, logoVersion, storedBridgeToken());
   setText('brandTitle', view.title);
   setText('brandSubtitle', view.subtitle);
   setText('helpBrand', view.helpBrand);

@@ -1,2 +1,4 @@
 export * from './atomic-json.js';
 export * from './disk-capacity.js';
+export * from './confine.js';
+export * from './regular-copy.js';

@@ -1,0 +1,185 @@
+// The CRM send-queue row: its word lists and its sanitizer.
+import { randomUUID } from 'node:crypto';
+import { asList, choice, idText, isRecord, textList, trimmedText, unique } from '../../shared/sanitize.js';
+import { zonedDateKey } from '../../shared/zoned-time.js';
+import { safeString } from '../helpers.js';
+import { dayKeyForm, nonNegative, num, sessionName, time, timeForm } from './fields.js';
+
+export const QUEUE_STATUSES = ['pending', 'paused', 'sending', 'sent', 'cancelled', 'failed'] as const;
+export type QueueStatus = (typeof QUEUE_STATUSES)[number];
+export const QUEUE_TYPES = ['followup', 'manual-followup', 'renewal'] as const;
+export type QueueType = (typeof QUEUE_TYPES)[number];
+export const QUEUE_MESSAGE_TYPES = ['normal', 'button', 'carousel', 'vote'] as const;
+export type QueueMessageType = (typeof QUEUE_MESSAGE_TYPES)[number];
+export const SESSION_MODES = ['lead', 'fixed', 'pool'] as const;
+export type SessionMode = (typeof SESSION_MODES)[number];
+export const DISTRIBUTION_MODES = ['window', 'gap'] as const;
+export type DistributionMode = (typeof DISTRIBUTION_MODES)[number];
+export const REPLY_ACTIONS = ['pause', 'stop', 'continue'] as const;
+export type ReplyAction = (typeof REPLY_ACTIONS)[number] | '';
+
+export interface CrmQueueItem {
+  id: string;
+  type: QueueType;
+  leadId: string;
+  renewalId: string;
+  campaignId: string;
+  stepId: string;
+  stepIndex: number;
+  variantId: string;
+  variantName: string;
+  variantIndex: number;
+  variantTotal: number;
+  number: string;
+  session: string;
+  sessionMode: SessionMode;
+  sessionPool: string[];
+  chatId: string;
+  name: string;
+  messageType: QueueMessageType;
+  contentType: string;
+  buttonSession: '';
+  buttonTemplateId: string;
+  carouselTemplateId: string;
+  voteTemplateId: string;
+  voteQuestion: string;
+  voteOptions: string[];
+  voteAllowMultiple: boolean;
+  message: string;
+  attachmentPath: string;
+  sendAsDocument: boolean;
+  targetDate: string;
+  preferredTime: string;
+  scheduledAt: number;
+  pausedScheduledAt: number;
+  pausedAt: number;
+  pausedRemainingMs: number;
+  requestedAt: number;
+  scheduleEndAt: number;
+  scheduleBusinessStart: string;
+  scheduleBusinessEnd: string;
+  autoScheduled: boolean;
+  exactScheduled: boolean;
+  allowSameDayRepeat: boolean;
+  distributionMode: DistributionMode;
+  balanceAcrossGroups: boolean;
+  distributionNotBeforeAt: number;
+  scheduleSeriesId: string;
+  seriesIndex: number;
+  seriesTotal: number;
+  replyAction: ReplyAction;
+  sequenceEnrollmentId: string;
+  sequenceVersion: number;
+  sequenceStepIndex: number;
+  reviewRequired: boolean;
+  reviewApprovedAt: number;
+  retryAfter: number;
+  status: QueueStatus;
+  attempts: number;
+  createdAt: number;
+  sentAt: number;
+  lastError: string;
+  reason: string;
+  groupId: string;
+  groupNameSnapshot: string;
+  manualApprovedAt: number;
+  manualApprovedDate: string;
+  manualBatchId: string;
+}
+
+export interface QueueSanitizeOptions {
+  /** The hub's number rule. */
+  normalizeNumber: (value: unknown) => string;
+  /** The CRM's business zone; a row without a planned day is filed under its day there. */
+  timeZone: string;
+  now?: number;
+}
+
+function replyAction(value: unknown): ReplyAction {
+  return typeof value === 'string' && (REPLY_ACTIONS as readonly string[]).includes(value) ? (value as ReplyAction) : '';
+}
+
+function sessionPool(value: unknown): string[] {
+  const names = asList(value)
+    .map((entry) => sessionName(entry))
+    .filter((entry) => entry !== '');
+  return unique(names).slice(0, 50);
+}
+
+/** A `CrmQueueItem` from the known fields of `item`, or null when it is not a record or has no usable number. */
+export function sanitizeQueueItem(item: unknown, options: QueueSanitizeOptions): CrmQueueItem | null {
+  if (!isRecord(item)) return null;
+  const number = options.normalizeNumber(item.number);
+  if (!number) return null;
+  const now = options.now ?? Date.now();
+  const scheduledAt = time(item.scheduledAt);
+  return {
+    id: safeString(item.id, 120) || randomUUID(),
+    type: choice(item.type, QUEUE_TYPES, 'followup'),
+    leadId: safeString(item.leadId, 120),
+    renewalId: safeString(item.renewalId, 120),
+    campaignId: safeString(item.campaignId, 120),
+    stepId: safeString(item.stepId, 120),
+    stepIndex: num(item.stepIndex),
+    variantId: safeString(item.variantId, 120),
+    variantName: safeString(item.variantName, 120),
+    variantIndex: num(item.variantIndex),
+    variantTotal: num(item.variantTotal),
+    number,
+    session: sessionName(item.session),
+    sessionMode: choice(item.sessionMode, SESSION_MODES, 'fixed'),
+    sessionPool: sessionPool(item.sessionPool),
+    chatId: safeString(item.chatId, 180),
+    name: safeString(item.name, 160) || 'Customer',
+    messageType: choice(item.messageType, QUEUE_MESSAGE_TYPES, 'normal'),
+    contentType: safeString(item.contentType, 40),
+    buttonSession: '',
+    buttonTemplateId: idText(item.buttonTemplateId, 120),
+    carouselTemplateId: idText(item.carouselTemplateId, 120),
+    voteTemplateId: idText(item.voteTemplateId, 120),
+    voteQuestion: trimmedText(item.voteQuestion, 255),
+    voteOptions: Array.isArray(item.voteOptions) ? textList(item.voteOptions, { max: 100, cap: 4 }) : [],
+    voteAllowMultiple: item.voteAllowMultiple === true,
+    message: safeString(item.message, 8000),
+    attachmentPath: safeString(item.attachmentPath, 1000),
+    sendAsDocument: item.sendAsDocument === true,
+    // the queue plans and compares days in the business zone, so a row is filed under its day there
+    targetDate: dayKeyForm(item.targetDate) || zonedDateKey(scheduledAt || now, options.timeZone),
+    preferredTime: timeForm(item.preferredTime),
+    scheduledAt,
+    pausedScheduledAt: time(item.pausedScheduledAt),
+    pausedAt: time(item.pausedAt),
+    pausedRemainingMs: nonNegative(item.pausedRemainingMs),
+    requestedAt: time(item.requestedAt),
+    scheduleEndAt: time(item.scheduleEndAt),
+    scheduleBusinessStart: timeForm(item.scheduleBusinessStart),
+    scheduleBusinessEnd: timeForm(item.scheduleBusinessEnd),
+    autoScheduled: item.autoScheduled === true,
+    exactScheduled: item.exactScheduled === true,
+    allowSameDayRepeat: item.allowSameDayRepeat === true,
+    distributionMode: choice(item.distributionMode, DISTRIBUTION_MODES, 'gap'),
+    balanceAcrossGroups: item.balanceAcrossGroups === true,
+    distributionNotBeforeAt: time(item.distributionNotBeforeAt),
+    scheduleSeriesId: safeString(item.scheduleSeriesId, 120),
+    seriesIndex: num(item.seriesIndex),
+    seriesTotal: num(item.seriesTotal),
+    replyAction: replyAction(item.replyAction),
+    sequenceEnrollmentId: safeString(item.sequenceEnrollmentId, 120),
+    sequenceVersion: nonNegative(item.sequenceVersion),
+    sequenceStepIndex: nonNegative(num(item.sequenceStepIndex) || item.stepIndex),
+    reviewRequired: item.reviewRequired === true,
+    reviewApprovedAt: time(item.reviewApprovedAt),
+    retryAfter: time(item.retryAfter),
+    status: choice(item.status, QUEUE_STATUSES, 'pending'),
+    attempts: num(item.attempts),
+    createdAt: time(item.createdAt, now),
+    sentAt: time(item.sentAt),
+    lastError: safeString(item.lastError, 1000),
+    reason: safeString(item.reason, 300),
+    groupId: safeString(item.groupId, 120),
+    groupNameSnapshot: safeString(item.groupNameSnapshot, 160),
+    manualApprovedAt: time(item.manualApprovedAt),
+    manualApprovedDate: dayKeyForm(item.manualApprovedDate),
+    manualBatchId: safeString(item.manualBatchId, 120),
+  };
+}

@@ -1,0 +1,207 @@
+// The CRM service of the main process. The class keeps the service's public methods; each
+// body lives in the module of its area and the class delegates to it:
+//   frame.ts            construction, load normalisation, audit, notify, log, persist helpers, zone
+//   records/*.ts        the lead, label, settings and queue-row records and their sanitizers
+//   stand-ins.ts        places held for the areas not built yet (marked there)
+import path from 'node:path';
+import * as frame from './frame.js';
+import type { CrmHub, StartupReview } from './frame.js';
+import { sanitizeLabel, type CrmLabel } from './records/label.js';
+import { sanitizeLead, type CrmLead } from './records/lead.js';
+import { sanitizeQueueItem, type CrmQueueItem } from './records/queue-item.js';
+import * as settings from './records/settings.js';
+import type { CrmSettings } from './records/settings.js';
+import * as standIns from './stand-ins.js';
+
+export {
+  LEAD_STATUSES,
+  LEAD_QUALITIES,
+  CONSENT_STATUSES,
+  MESSAGING_CONSENT,
+  AI_GRADES,
+  AUTOMATION_BLOCKED_STATUSES,
+  RENEWAL_BLOCKED_STATUSES,
+} from './records/lead.js';
+export type { CrmLead, CrmLeadNote, LeadStatus, LeadQuality, ConsentStatus, AiGrade } from './records/lead.js';
+export { LABEL_COLORS } from './records/label.js';
+export type { CrmLabel } from './records/label.js';
+export type { CrmSettings } from './records/settings.js';
+export { QUEUE_STATUSES, QUEUE_TYPES, QUEUE_MESSAGE_TYPES } from './records/queue-item.js';
+export type { CrmQueueItem } from './records/queue-item.js';
+export type { CrmHub, CrmStore } from './frame.js';
+
+type Row = Record<string, any>;
+type AnyTimer = ReturnType<typeof setTimeout>;
+
+export class CrmService {
+  readonly backend: CrmHub;
+  /** the queue's interval timer (armed by `start`) */
+  timer: AnyTimer | null = null;
+  /** the queue's first-tick timer */
+  startTimer: AnyTimer | null = null;
+  /** the queue's precise wake-up timer */
+  precisionTimer: AnyTimer | null = null;
+  /** the pending dashboard and summary refresh of `notify` */
+  activityTimer: AnyTimer | null = null;
+  /** the queue tick's guard */
+  running = false;
+  /** sending windows worked out by the queue, by key */
+  readonly businessWindowCache = new Map<string, unknown>();
+  /** follow-up schedule previews by preview id; kept in memory only until the operator confirms one */
+  readonly followUpSchedulePreviews = new Map<string, unknown>();
+  readonly sequenceTracePath: string;
+  sequenceTraceLastNoDueAt = 0;
+  sequenceStartupReview: StartupReview = { count: 0, sequences: 0 };
+
+  constructor(backend: CrmHub) {
+    this.backend = backend;
+    this.sequenceTracePath = path.join(backend.root, 'logs', 'sequence-scheduler-trace.log');
+    frame.construct(this);
+  }
+
+  // ---- frame ----
+
+  /** Arms the queue's timers. */
+  start(): void {
+    standIns.start();
+  }
+
+  stop(): void {
+    frame.stop(this);
+  }
+
+  log(line: string): void {
+    frame.log(this, line);
+  }
+
+  audit(action: string, details: Record<string, unknown> = {}): Row {
+    return frame.audit(this, action, details);
+  }
+
+  notify(): void {
+    frame.notify(this);
+  }
+
+  persistLead<T>(lead: T): T {
+    return frame.persistLead(this, lead);
+  }
+
+  persistQueueItem<T>(item: T): T {
+    return frame.persistQueueItem(this, item);
+  }
+
+  persistFollowUpReply<T>(reply: T): T {
+    return frame.persistFollowUpReply(this, reply);
+  }
+
+  persistOptOut<T>(key: string, record: T): T {
+    return frame.persistOptOut(this, key, record);
+  }
+
+  persistQueueWorkingSet(rows?: unknown[]): void {
+    frame.persistQueueWorkingSet(this, rows);
+  }
+
+  ensureDb(): void {
+    frame.ensureDb(this);
+  }
+
+  defaults(): Row {
+    return frame.defaults();
+  }
+
+  cleanupOrphanedFollowUpQueue(): { cancelled: number } {
+    return frame.cleanupOrphanedFollowUpQueue(this);
+  }
+
+  configuredTimeZone(): string {
+    return frame.configuredTimeZone(this);
+  }
+
+  regionalDateKey(at: number = Date.now()): string {
+    return frame.regionalDateKey(this, at);
+  }
+
+  regionalAt(day: string | number, minutes?: number): number {
+    return frame.regionalAt(this, day, minutes);
+  }
+
+  regionalHourStart(at: number = Date.now()): number {
+    return frame.regionalHourStart(this, at);
+  }
+
+  // ---- records ----
+
+  sanitizeLead(item: unknown, key?: unknown): CrmLead | null {
+    return sanitizeLead(item, key, { normalizeNumber: (value) => this.backend.normalizeNumber(value) });
+  }
+
+  sanitizeLabel(item: unknown, index: number): CrmLabel | null {
+    return sanitizeLabel(item, index);
+  }
+
+  sanitizeSettings(input: unknown): CrmSettings {
+    return settings.sanitizeSettings(input);
+  }
+
+  sanitizeQueueItem(item: unknown): CrmQueueItem | null {
+    return sanitizeQueueItem(item, {
+      normalizeNumber: (value) => this.backend.normalizeNumber(value),
+      timeZone: this.configuredTimeZone(),
+    });
+  }
+
+  saveSettings(input: unknown): CrmSettings {
+    return settings.saveSettings(this, input);
+  }
+
+  // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
+
+  sanitizeCampaign(item: unknown): Row | null {
+    return standIns.sanitizeCampaign(item);
+  }
+
+  sanitizeFollowUpGroup(item: unknown): Row | null {
+    return standIns.sanitizeFollowUpGroup(item);
+  }
+
+  sanitizeRenewal(item: unknown): Row | null {
+    return standIns.sanitizeRenewal(item);
+  }
+
+  sanitizeBillingSettings(input: unknown): Row {
+    return standIns.sanitizeBillingSettings(input);
+  }
+
+  sanitizeDocument(item: unknown): Row | null {
+    return standIns.sanitizeDocument(item);
+  }
+
+  sanitizePayment(item: unknown): Row | null {
+    return standIns.sanitizePayment(item);
+  }
+
+  recalculateDocument(document: Row): Row {
+    return standIns.recalculateDocument(document);
+  }
+
+  reflowSequenceBusinessWindowHolds(campaign: unknown): number {
+    return standIns.reflowSequenceBusinessWindowHolds(campaign);
+  }
+
+  traceSequence(event: string, details?: Record<string, unknown>): void {
+    standIns.traceSequence(event, details);
+  }
+
+  rebalanceQueue(): void {
+    standIns.rebalanceQueue();
+  }
+
+  getSummary(): unknown {
+    return standIns.getSummary();
+  }
+
+  getSnapshot(options?: unknown): Row {
+    return standIns.getSnapshot(options);
+  }
+}

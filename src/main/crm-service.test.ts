@@ -1,0 +1,217 @@
+// The CRM service inside the real hub: built at its construction step over the real primary store,
+// reached by the landed callers, over the bridge, and stopped by the shut-down.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { CrmService } from '../crm/service.js';
+import { Backend } from './backend.js';
+import { createBridgeParts, type BridgeMain, type BridgeParts } from './bridge/wiring.js';
+
+type Row = Record<string, any>;
+const dirs: string[] = [];
+const hubs: Backend[] = [];
+let parts: BridgeParts | null = null;
+let socket: WebSocket | null = null;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  socket?.close();
+  socket = null;
+  await parts?.close();
+  parts = null;
+  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-hub-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function openHub(dir = tempDir(), marks: Array<[string, Row]> = []): Backend {
+  const hub = new Backend(dir, { startupMark: (label, details) => marks.push([label, (details ?? {}) as Row]) });
+  hubs.push(hub);
+  return hub;
+}
+
+function storedPayload(hub: Backend, table: 'primary_crm_leads' | 'primary_crm_queue' | 'primary_crm_audit', id: string): Row | null {
+  const row = hub.primaryStore!.connection().prepare(`SELECT payload_json FROM ${table} WHERE id = ?`).get(id) as { payload_json: string } | undefined;
+  return row ? (JSON.parse(row.payload_json) as Row) : null;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('construction step', () => {
+  it('builds the CRM service over the primary store and marks it with the loaded counts', async () => {
+    const dir = tempDir();
+    const first = openHub(dir);
+    expect(first.isSqlitePrimary()).toBe(true);
+    expect(first.crmService).toBeInstanceOf(CrmService);
+    const crm = first.crmService as CrmService;
+    // as every writer does: the record in the working set, then written through
+    const lead = crm.sanitizeLead({ number: '9876543210', name: 'Asha' })!;
+    first.db.crmLeads[lead.id] = lead;
+    crm.persistLead(lead);
+    const row = crm.sanitizeQueueItem({ id: 'q1', number: '9876543210', leadId: lead.id })!;
+    first.db.crmQueue.push(row);
+    crm.persistQueueItem(row);
+    await first.shutdown();
+    hubs.splice(hubs.indexOf(first), 1);
+
+    const marks: Array<[string, Row]> = [];
+    const hub = openHub(dir, marks);
+    const mark = marks.find(([label]) => label === 'service-crm-created');
+    expect(mark?.[1]).toEqual({ ms: expect.any(Number), crmLeads: 1, crmQueue: 1 });
+    // the service exists before the session engine, in the specified order of the steps
+    const labels = marks.map(([label]) => label);
+    expect(labels.indexOf('service-crm-created')).toBeLessThan(labels.indexOf('service-button-created'));
+    expect(hub.db.crmLeads['lead-919876543210'].name).toBe('Asha');
+    expect(hub.db.crmSettings.schemaVersion).toBe(3);
+    expect(hub.db.crmLabels).toHaveLength(6);
+  });
+
+  it('leaves no CRM timer after the shut-down', async () => {
+    const hub = openHub();
+    const crm = hub.crmService as CrmService;
+    crm.notify();
+    expect(crm.activityTimer).not.toBeNull();
+    crm.timer = setInterval(() => {}, 60_000);
+    await hub.shutdown();
+    expect([crm.timer, crm.startTimer, crm.precisionTimer, crm.activityTimer]).toEqual([null, null, null, null]);
+  });
+});
+
+describe('write-through', () => {
+  it('a lead written with persistLead is a row of the store before the helper returns', () => {
+    const hub = openHub();
+    const crm = hub.crmService as CrmService;
+    const lead = crm.sanitizeLead({ number: '9876543210', name: 'Ravi' })!;
+    expect(storedPayload(hub, 'primary_crm_leads', lead.id)).toBeNull();
+    crm.persistLead(lead);
+    expect(storedPayload(hub, 'primary_crm_leads', lead.id)).toMatchObject({ id: 'lead-919876543210', name: 'Ravi' });
+  });
+
+  it("the session rebind's lead and queue writes reach the store through the service", () => {
+    const hub = openHub();
+    const crm = hub.crmService as CrmService;
+    hub.db.sessionSettings.old = { archived: true, archivedNumber: '919800000001' };
+    const lead = crm.sanitizeLead({ number: '9876543210', currentSession: 'old', chatIds: { old: '919876543210@c.us' } })!;
+    hub.db.crmLeads[lead.id] = lead;
+    const row = crm.sanitizeQueueItem({ id: 'q-old', number: '9876543210', session: 'old' })!;
+    hub.db.crmQueue.push(row);
+    hub.rebindSameNumberSessionData('fresh', '919800000001');
+    expect(storedPayload(hub, 'primary_crm_leads', lead.id)).toMatchObject({ currentSession: 'fresh', chatIds: { fresh: '919876543210@c.us' } });
+    expect(storedPayload(hub, 'primary_crm_queue', 'q-old')).toMatchObject({ session: 'fresh' });
+  });
+});
+
+describe('audit trail', () => {
+  it('the 10 001st entry drops the oldest from memory while the store keeps it', () => {
+    const hub = openHub();
+    const crm = hub.crmService as CrmService;
+    const oldest = crm.audit('lead-created-manually', { leadId: 'l-first' });
+    hub.flushDbNow();
+    for (let i = 0; i < 10_000; i += 1) crm.audit('lead-updated', { leadId: `l${i}` });
+    hub.flushDbNow();
+    expect(hub.db.crmAudit).toHaveLength(10_000);
+    expect(hub.db.crmAudit.some((entry: Row) => entry.id === oldest.id)).toBe(false);
+    expect(storedPayload(hub, 'primary_crm_audit', oldest.id)).toMatchObject({ action: 'lead-created-manually', leadId: 'l-first' });
+  });
+});
+
+describe('change signal', () => {
+  it('ten changes within 100 ms give ten dirty markers and one dashboard refresh', () => {
+    const hub = openHub();
+    const crm = hub.crmService as CrmService;
+    vi.useFakeTimers();
+    const events: string[] = [];
+    const activity: Row[] = [];
+    hub.on('crm', (payload: Row) => events.push(payload.__dirty === true ? 'dirty' : 'other'));
+    hub.on('activity', (payload: Row) => activity.push(payload));
+    for (let i = 0; i < 10; i += 1) {
+      crm.notify();
+      vi.advanceTimersByTime(10);
+    }
+    expect(events).toEqual(Array(10).fill('dirty'));
+    expect(activity).toHaveLength(0);
+    vi.advanceTimersByTime(250);
+    expect(activity).toHaveLength(1);
+    expect(activity[0]).toEqual({ dashboard: hub.getDashboard(), crm: null });
+  });
+});
+
+describe('over the bridge', () => {
+  async function openBridge(hub: Backend, dir: string): Promise<WebSocket> {
+    mkdirSync(path.join(dir, 'page'), { recursive: true });
+    parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });
+    const host = {
+      userData: hub.userData,
+      isQuitting: false,
+      isSourceTestRuntime: true,
+      shell: { platform: process.platform, isPackaged: false, appPath: dir, notifyAllWindowsClosed: () => {}, getPath: () => path.join(dir, 'Downloads') },
+      backend: hub,
+      startupMark: () => {},
+      log: () => {},
+      quitApp: () => {},
+      showWindow: () => {},
+    } as unknown as BridgeMain;
+    parts.registerChannels(host);
+    const server = parts.bridge.server;
+    await until(() => server.port > 0, 'the loopback server');
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin });
+    let open = false;
+    let failure: Error | null = null;
+    ws.once('open', () => (open = true));
+    ws.once('error', (error) => (failure = error));
+    await until(() => open || failure !== null, 'the page socket');
+    if (failure) throw failure;
+    return ws;
+  }
+
+  let nextId = 1;
+  async function call(ws: WebSocket, channel: string, arg: unknown): Promise<{ ok: boolean; result?: any; error?: string }> {
+    const id = nextId++;
+    let answer: { ok: boolean; result?: any; error?: string } | null = null;
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { id?: number };
+      if (message.id === id) answer = message as typeof answer;
+    });
+    ws.send(JSON.stringify({ id, channel, arg }));
+    await until(() => answer !== null, `the answer to ${channel}`);
+    return answer!;
+  }
+
+  it('save-crm-settings stores the record on disk before it answers and returns it', async () => {
+    const dir = tempDir();
+    const hub = openHub(dir);
+    hub.db.crmSettings.stopKeywords = ['band karo'];
+    socket = await openBridge(hub, dir);
+    const answer = await call(socket, 'save-crm-settings', { dailyFollowUpLimit: 5000, businessStart: '9:30', junk: 1 });
+    expect(answer.ok).toBe(true);
+    expect(answer.result).toMatchObject({ dailyFollowUpLimit: 1000, businessStart: '9:30', stopKeywords: ['band karo'], schemaVersion: 3 });
+    expect(answer.result.junk).toBeUndefined();
+    expect(hub.db.crmSettings).toEqual(answer.result);
+    const onDisk = JSON.parse(readFileSync(hub.dbPath, 'utf8')) as Row;
+    expect(onDisk.crmSettings).toEqual(answer.result);
+    expect(hub.db.crmAudit.at(-1)).toMatchObject({ action: 'crm-settings-saved' });
+  });
+
+  it("save-config's business hours reach the CRM settings", async () => {
+    const dir = tempDir();
+    const hub = openHub(dir);
+    socket = await openBridge(hub, dir);
+    const config = hub.getConfig();
+    const answer = await call(socket, 'save-config', { ...config, settings: { ...config.settings, businessStart: '7:45', businessEnd: '19:00' } });
+    expect(answer.ok).toBe(true);
+    expect(hub.db.crmSettings).toMatchObject({ businessStart: '7:45', businessEnd: '19:00' });
+  });
+});

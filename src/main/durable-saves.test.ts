@@ -1,0 +1,120 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeJsonAtomic } from '../platform/fs/index.js';
+import { ChannelRegistry } from './bridge/registry.js';
+import { durableSavesMiddleware } from './bridge/index.js';
+import { flushPendingSaves, isDurableChannel, type DurableSaveHost } from './durable-saves.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function host(options: { failWrite?: boolean } = {}) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'durable-'));
+  dirs.push(dir);
+  const configPath = path.join(dir, 'config-v3.json');
+  writeFileSync(configPath, JSON.stringify({ n: 0 }));
+  const writes: unknown[] = [];
+  const lines: string[] = [];
+  let armed = 0;
+  const h: DurableSaveHost & { writes: unknown[]; lines: string[]; flushes: number; rearmed: () => number } = {
+    configPath,
+    config: { n: 0 },
+    configSaveTimer: null,
+    dbSaveTimer: null,
+    pendingDurableSave: null,
+    writes,
+    lines,
+    flushes: 0,
+    rearmed: () => armed,
+    writeJsonAtomic(file, value) {
+      if (options.failWrite) throw new Error('Not enough free disk space to safely save Bralok-Ivrel data. Free at least 100 MB and try again.');
+      writes.push(structuredClone(value));
+      writeJsonAtomic(file, value);
+    },
+    flushDbNow() {
+      h.dbSaveTimer = null;
+      h.flushes += 1;
+    },
+    scheduleConfigSave() {
+      armed += 1;
+      h.configSaveTimer = setTimeout(() => {}, 10_000);
+      h.configSaveTimer.unref();
+    },
+    scheduleDbSave() {},
+    log: (line) => lines.push(line),
+  };
+  return h;
+}
+
+/** A registry whose save channel changes the configuration in memory and arms the debounced save. */
+function registryFor(h: ReturnType<typeof host>): ChannelRegistry {
+  const registry = new ChannelRegistry();
+  registry.use(durableSavesMiddleware(() => flushPendingSaves(h)));
+  registry.handle('save-config', (arg: { n: number }) => {
+    h.config = { n: arg.n };
+    h.scheduleConfigSave();
+    return { n: arg.n };
+  });
+  registry.handle('get-config', () => h.config);
+  return registry;
+}
+
+const ctx = { connectionId: 1, unlocked: true };
+
+describe('saves answered ok', () => {
+  it('are on disk when they answer; saves sent together share one write of the last one', async () => {
+    const h = host();
+    const registry = registryFor(h);
+    const answers = await Promise.all([1, 2, 3, 4].map((n) => registry.invoke('save-config', { n }, ctx)));
+    expect(answers).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
+    expect(h.writes).toEqual([{ n: 4 }]);
+    expect(JSON.parse(readFileSync(h.configPath, 'utf8'))).toEqual({ n: 4 });
+    expect(h.configSaveTimer).toBeNull();
+    // a later save gets its own write
+    await registry.invoke('save-config', { n: 5 }, ctx);
+    expect(h.writes).toEqual([{ n: 4 }, { n: 5 }]);
+  });
+
+  it('answer every waiting save with the error of a failed write, keeping the previous file and a later retry', async () => {
+    const h = host({ failWrite: true });
+    const registry = registryFor(h);
+    const answers = await Promise.allSettled([1, 2].map((n) => registry.invoke('save-config', { n }, ctx)));
+    for (const answer of answers) {
+      expect(answer.status).toBe('rejected');
+      expect((answer as PromiseRejectedResult).reason.message).toMatch(/^Not enough free disk space/);
+    }
+    expect(JSON.parse(readFileSync(h.configPath, 'utf8'))).toEqual({ n: 0 });
+    expect(h.lines).toEqual([expect.stringMatching(/^Config save failed — Not enough free disk space/)]);
+    // the change stays armed for the debounced save
+    expect(h.configSaveTimer).not.toBeNull();
+    clearTimeout(h.configSaveTimer!);
+  });
+
+  it('flush the activity store only when a change waits for it, and not for a read', async () => {
+    const h = host();
+    const registry = registryFor(h);
+    await registry.invoke('get-config', undefined, ctx);
+    await flushPendingSaves(h);
+    expect(h.flushes).toBe(0);
+    h.dbSaveTimer = setTimeout(() => {}, 10_000);
+    await registry.invoke('save-config', { n: 1 }, ctx);
+    expect(h.flushes).toBe(1);
+  });
+
+  it.each([
+    ['save-config', true],
+    ['save-crm-lead', true],
+    ['delete-vote-template', true],
+    ['set-app-pin', true],
+    ['accept-legal-agreement', true],
+    ['get-config', false],
+    ['restore-sqlite-db-backup', false],
+    ['verify-app-pin', false],
+  ] as const)('%s waits for the write: %s', (channel, durable) => {
+    expect(isDurableChannel(channel)).toBe(durable);
+  });
+});

@@ -1,0 +1,69 @@
+// "Saved" means on disk: a channel that answers ok for stored data waits until the configuration
+// and the activity store changes it made are written. Saves that arrive while a write is pending
+// ride on that one write, and all of them answer after it.
+import type { RequestChannel } from '../shared/channels.js';
+
+type AnyTimer = ReturnType<typeof setTimeout>;
+
+/** What the write-through needs of the hub. */
+export interface DurableSaveHost {
+  readonly configPath: string;
+  config: unknown;
+  configSaveTimer: AnyTimer | null;
+  dbSaveTimer: AnyTimer | null;
+  pendingDurableSave: Promise<void> | null;
+  writeJsonAtomic(file: string, value: unknown): void;
+  flushDbNow(): void;
+  scheduleConfigSave(): void;
+  scheduleDbSave(): void;
+  log(line: string): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Writes whatever is waiting for a debounced save, once for every caller that asked before the
+ * write ran. A failed write rejects every waiter with the writer's message, leaves the previous
+ * file in place and keeps the debounced save armed, so that a later change still reaches disk.
+ */
+export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
+  if (host.pendingDurableSave) return host.pendingDurableSave;
+  const pending = new Promise<void>((resolve, reject) => {
+    // one turn later: requests that came in together share this write
+    setImmediate(() => {
+      host.pendingDurableSave = null;
+      let failure: unknown = null;
+      if (host.configSaveTimer) {
+        clearTimeout(host.configSaveTimer);
+        host.configSaveTimer = null;
+        try {
+          host.writeJsonAtomic(host.configPath, host.config);
+        } catch (error) {
+          host.log(`Config save failed — ${messageOf(error)}`);
+          host.scheduleConfigSave();
+          failure = error;
+        }
+      }
+      if (host.dbSaveTimer) {
+        try {
+          host.flushDbNow();
+        } catch (error) {
+          host.log(`Activity save failed — ${messageOf(error)}`);
+          host.scheduleDbSave();
+          failure ??= error;
+        }
+      }
+      if (failure) reject(failure instanceof Error ? failure : new Error(messageOf(failure)));
+      else resolve();
+    });
+  });
+  host.pendingDurableSave = pending;
+  return pending;
+}
+
+/** The request channels that answer ok for data the operator stored. */
+export function isDurableChannel(channel: RequestChannel): boolean {
+  return /^(save|delete|set)-/.test(channel) || channel === 'accept-legal-agreement';
+}

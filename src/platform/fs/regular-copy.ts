@@ -1,0 +1,65 @@
+// Copying a file the operator picked into one of the program's folders: only a regular file is
+// copied, never a link (which could lead to a secret file) nor a device, pipe or socket (which
+// could block or never end). The copy replaces the target by rename, so a link planted at the
+// target's name is replaced, never written through.
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync, fsyncSync, type Stats } from 'node:fs';
+import path from 'node:path';
+
+export const NOT_A_REGULAR_FILE = 'Choose a regular file: links, folders and special files cannot be used';
+export const FILE_NOT_FOUND = 'File not found';
+
+/** The picked file's own entry (links not followed); throws the operator's text when it is not a regular file. */
+export function regularFileStats(source: string): Stats {
+  let st: Stats;
+  try {
+    st = lstatSync(source);
+  } catch {
+    throw new Error(FILE_NOT_FOUND);
+  }
+  if (!st.isFile()) throw new Error(NOT_A_REGULAR_FILE);
+  return st;
+}
+
+const CHUNK = 1024 * 1024;
+
+/**
+ * Copies the regular file `source` to `target`. The source is opened without following a link
+ * and checked again on the open handle, so a file swapped for a link after the first look is
+ * refused too. `check` sees the open file's size before anything is written.
+ */
+export function copyRegularFile(source: string, target: string, check?: (size: number) => void): void {
+  regularFileStats(source);
+  let fd: number;
+  try {
+    fd = openSync(source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException)?.code;
+    throw new Error(code === 'ELOOP' ? NOT_A_REGULAR_FILE : FILE_NOT_FOUND);
+  }
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  let out = -1;
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(NOT_A_REGULAR_FILE);
+    check?.(st.size);
+    out = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    for (;;) {
+      const n = readSync(fd, buffer, 0, CHUNK, null);
+      if (n <= 0) break;
+      let written = 0;
+      while (written < n) written += writeSync(out, buffer, written, n - written);
+    }
+    fsyncSync(out);
+    closeSync(out);
+    out = -1;
+    renameSync(temp, target);
+  } catch (error) {
+    if (out >= 0) closeSync(out);
+    rmSync(temp, { force: true });
+    throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
