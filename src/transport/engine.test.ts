@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClientSocket } from '../platform/whatsapp/contract.js';
 import { ButtonService, type ButtonCollections, type EngineHub } from './engine.js';
+import { memorySendMarks } from './send-marks.js';
 import { normalizeText, numberFromJid, safeName } from './engine-helpers.js';
 import { TransportRegistry } from './registry.js';
 import { newSessionState, type UnifiedSessionRow } from './state.js';
@@ -26,6 +27,7 @@ function hub(db: ButtonCollections = {}) {
     sessionsDir: path.join(root, 'sessions'),
     db,
     scheduleDbSave: () => void saves++,
+    sendMarks: memorySendMarks(),
     syncUnifiedTransportSnapshot: (rows) => void syncs.push(rows),
     emit: (event, payload) => {
       events.push({ event, payload });
