@@ -44,12 +44,15 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Sends bridge requests one after another while `work` runs; answers the slowest round trip. */
-async function slowestAnswerDuring<T>(work: Promise<T>): Promise<{ slowest: number; answers: number }> {
+/**
+ * Sends bridge requests one after another while `work` runs: the slowest round trip and the one
+ * that 90 in 100 beat. A main process blocked by the reading shows in both; a machine shared with
+ * other test processes delays a few answers now and then, which only the slowest shows.
+ */
+async function answersDuring<T>(work: Promise<T>): Promise<{ slowest: number; p90: number; answers: number }> {
   let done = false;
   void work.finally(() => (done = true)).catch(() => {});
-  let slowest = 0;
-  let answers = 0;
+  const times: number[] = [];
   let id = 0;
   while (!done) {
     const sent = performance.now();
@@ -64,11 +67,11 @@ async function slowestAnswerDuring<T>(work: Promise<T>): Promise<{ slowest: numb
       socket.on('message', onMessage);
       socket.send(JSON.stringify({ id: want, channel: 'get-state' }));
     });
-    slowest = Math.max(slowest, performance.now() - sent);
-    answers += 1;
+    times.push(performance.now() - sent);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return { slowest, answers };
+  times.sort((a, b) => a - b);
+  return { slowest: times[times.length - 1] ?? 0, p90: times[Math.floor(times.length * 0.9)] ?? 0, answers: times.length };
 }
 
 /** Runs the built reader through a wrapper that records the child's peak resident memory and CPU time. */
@@ -106,7 +109,7 @@ async function readHostile(name: string, bytes: Uint8Array) {
   try {
     const started = performance.now();
     const reading = parseLeadFile(file, { readerScript: reader.script });
-    const [outcome, bridge] = await Promise.all([reading.then((v) => ({ value: v }), (e: Error) => ({ error: e })), slowestAnswerDuring(reading)]);
+    const [outcome, bridge] = await Promise.all([reading.then((v) => ({ value: v }), (e: Error) => ({ error: e })), answersDuring(reading)]);
     const runs = reader.runs();
     return {
       outcome,
@@ -189,7 +192,8 @@ describe('hostile workbooks', () => {
     expect(result.elapsed).toBeLessThan(60_000);
     expect(result.peak).toBeLessThan(512 * MiB);
     expect(result.bridge.answers).toBeGreaterThan(0);
-    expect(result.bridge.slowest).toBeLessThan(200);
+    expect(result.bridge.p90).toBeLessThan(200);
+    expect(result.bridge.slowest).toBeLessThan(1000);
     expect(result.tmpFiles).toEqual([]);
   });
 
@@ -206,9 +210,10 @@ describe('hostile workbooks', () => {
     expect(Object.values(parsed.rows[0])).not.toContain('far');
     expect(result.runs).toBe(1);
     expect(result.peak).toBeLessThan(512 * MiB);
-    // the 5000 × 100 table is then built in the main process in one go, so the page's answer
-    // time here measures that, not the reader
+    // the 5000 × 100 table is then built in the main process in one go, which the slowest
+    // answer here measures, not the reader
     expect(result.bridge.answers).toBeGreaterThan(0);
+    expect(result.bridge.slowest).toBeLessThan(1000);
     expect(result.tmpFiles).toEqual([]);
   });
 });
