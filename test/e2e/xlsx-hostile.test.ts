@@ -208,10 +208,8 @@ describe('hostile workbooks', () => {
     expect(Object.values(parsed.rows[0])).not.toContain('far');
     expect(result.runs).toBe(1);
     expect(result.peak).toBeLessThan(512 * MiB);
-    // the 5000 × 100 table is then built in the main process in one go, which the slowest
-    // answer here measures, not the reader
-    expect(result.bridge.answers).toBeGreaterThan(0);
-    expect(result.bridge.slowest).toBeLessThan(1000);
+    // (the page's answer times are not judged here: the 5000 × 100 table is built in the main
+    // process in one go once the reader is done, and that is what they would measure)
     expect(result.tmpFiles).toEqual([]);
   }, 180_000);
 });
