@@ -165,12 +165,8 @@ export class Backend extends EventEmitter implements HubTimers {
   personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
-  /**
-   * The CRM service (a `CrmService` from step 13). Kept loose while the senders' views of it name
-   * methods that later CRM areas add (opt-out look-up, lead by number): a class without any of a
-   * view's optional methods does not fit that view's type.
-   */
-  crmService: any = null;
+  /** The CRM service, built at step 13 of the construction. */
+  crmService!: CrmService;
   leadIntegrationService: any = null;
   broadcastService: any = null;
   buttonService: any = null;
