@@ -15,6 +15,7 @@ import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, i
 import { clamp, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import { createRollingLog, type RollingLog } from '../platform/fs/rolling-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
@@ -71,6 +72,8 @@ export interface BackendOptions {
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
+/** The longest log line pushed to the page and to the log listeners. */
+export const LOG_LINE_MAX_CHARS = 2000;
 
 export type { SessionRecord } from '../transport/lifecycle.js';
 
@@ -109,6 +112,8 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly aiSecretsPath: string;
   readonly aiDownloadsPath: string;
   readonly diagnosticPath: string;
+  /** the diagnostic trace, rolled over by size while the program runs */
+  private readonly diagnosticLog: RollingLog;
   readonly options: BackendOptions;
   readonly startupMark: StartupMark;
 
@@ -200,6 +205,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.aiSecretsPath = path.join(this.root, 'ai-secrets-v5.json');
     this.aiDownloadsPath = resolveDownloads(options.downloadsPath, userData);
     this.diagnosticPath = path.join(userData, 'release-safety', 'R17M-diagnostic.log');
+    this.diagnosticLog = createRollingLog(this.diagnosticPath, `${this.diagnosticPath}.previous`, DIAGNOSTIC_ROTATE_BYTES);
     mkdirSync(this.sessionsDir, { recursive: true });
     // 2. diagnostic trace
     this.prepareDiagnosticTrace();
@@ -270,7 +276,9 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Emits one log line; every service's log function ends here. */
   log(line: string): void {
-    this.emit('log', String(line));
+    // a line may carry text from the page or a customer: it is bounded before anyone gets it
+    const text = String(line);
+    this.emit('log', text.length > LOG_LINE_MAX_CHARS ? `${text.slice(0, LOG_LINE_MAX_CHARS - 1)}…` : text);
   }
 
   /** Appends one trace line to the diagnostic trace; never throws. */
@@ -281,7 +289,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
+      this.diagnosticLog.append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}`);
     } catch {
       // the trace never fails its caller
     }

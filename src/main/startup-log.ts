@@ -1,8 +1,9 @@
 // Start-up marks: one `[STARTUP] <json>` line per milestone, to standard output and to
 // wa-data/startup-diagnostics.log; session-card milestones also to session-ui-diagnostic.log.
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { maskSecrets } from '../shared/mask.js';
+import { createRollingLog } from '../platform/fs/index.js';
 
 export type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 
@@ -47,38 +48,38 @@ export function formatMarkLine(at: number, elapsedMs: number, label: string, det
   return `[STARTUP] ${maskSecrets(json)}`;
 }
 
-/** Builds the process's `startupMark`; it never throws. */
+/** The longest mark line written; details that come from the page cannot make a line longer. */
+export const MARK_LINE_MAX_CHARS = 8000;
+
+/**
+ * Builds the process's `startupMark`; it never throws. Both logs roll over by size while the
+ * program runs, so a page that sends marks without end cannot fill the disk.
+ */
 export function createStartupMarker(options: StartupMarkerOptions): StartupMark {
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
   const root = path.join(options.userData, 'wa-data');
-  const logFile = path.join(root, STARTUP_LOG);
+  const startupLog = createRollingLog(path.join(root, STARTUP_LOG), path.join(root, STARTUP_LOG_PREVIOUS), DIAGNOSTIC_LOG_LIMIT_BYTES, MARK_LINE_MAX_CHARS);
+  const uiLog = createRollingLog(path.join(root, SESSION_UI_LOG), path.join(root, SESSION_UI_LOG_PREVIOUS), DIAGNOSTIC_LOG_LIMIT_BYTES, MARK_LINE_MAX_CHARS);
   let first = true;
   return (label, details) => {
     try {
       const at = now();
-      const line = formatMarkLine(at, at - options.startedAt, String(label ?? ''), details);
+      const text = String(label ?? '').slice(0, 200);
+      let line = formatMarkLine(at, at - options.startedAt, text, details);
+      if (line.length > MARK_LINE_MAX_CHARS) line = formatMarkLine(at, at - options.startedAt, text, { detailsTruncated: true });
       try {
         print(line);
       } catch {}
-      try {
-        mkdirSync(root, { recursive: true });
-      } catch {}
       if (first) {
         first = false;
-        rotateWhenLarger(logFile, path.join(root, STARTUP_LOG_PREVIOUS));
-      }
-      // Written at once: the marks that matter most are the last ones before a crash or a quit.
-      try {
-        appendFileSync(logFile, `${line}\n`);
-      } catch {}
-      if (SESSION_UI_LABEL.test(String(label ?? ''))) {
-        const uiFile = path.join(root, SESSION_UI_LOG);
-        rotateWhenLarger(uiFile, path.join(root, SESSION_UI_LOG_PREVIOUS));
         try {
-          appendFileSync(uiFile, `${line}\n`);
+          mkdirSync(root, { recursive: true });
         } catch {}
       }
+      // Written at once: the marks that matter most are the last ones before a crash or a quit.
+      startupLog.append(line);
+      if (SESSION_UI_LABEL.test(text)) uiLog.append(line);
     } catch {}
   };
 }

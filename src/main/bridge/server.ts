@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, ONE_WAY_CHANNEL, type PushedEvent } from '../../shared/channels.js';
+import { pageErrorText } from '../../shared/page-error.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -228,13 +229,13 @@ export class BridgeServer {
       const result = await this.options.registry.invoke(channel, arg, connection.ctx);
       reply = { id, ok: true, result };
     } catch (err) {
-      reply = { id, ok: false, error: messageOf(err) };
+      reply = { id, ok: false, error: pageErrorText(messageOf(err)) };
     }
     let text: string;
     try {
       text = this.serialize(reply);
     } catch (err) {
-      text = JSON.stringify({ id, ok: false, error: `The answer of '${channel}' could not be sent: ${messageOf(err)}` });
+      text = JSON.stringify({ id, ok: false, error: pageErrorText(`The answer of '${channel.slice(0, 80)}' could not be sent: ${messageOf(err)}`) });
     }
     sendText(connection.socket, text);
   }
