@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ButtonService } from '../src/transport/engine.js';
+import { memorySendMarks } from '../src/transport/send-marks.js';
 import { newSessionState, type NormalizedIncomingMessage } from '../src/transport/state.js';
 import { ms } from './timing.js';
 
@@ -15,7 +16,7 @@ const heapMiB = () => {
   return (process.memoryUsage().heapUsed / 1024 / 1024).toFixed(0);
 };
 try {
-  const engine = new ButtonService({ root: dir, sessionsDir: path.join(dir, 'sessions'), emit: () => true });
+  const engine = new ButtonService({ root: dir, sessionsDir: path.join(dir, 'sessions'), emit: () => true, sendMarks: memorySendMarks() });
   const state = newSessionState('shop', { status: 'ready' });
   engine.sessions.set('shop', state);
   console.log(`heap at start: ${heapMiB()} MiB`);

@@ -11,6 +11,7 @@ import * as restore from '../transport/restore.js';
 import type { RestoreOptions } from '../transport/restore.js';
 import type { UnifiedSessionRow } from '../transport/state.js';
 import { NormalWhatsAppService } from '../transport/client-adapter.js';
+import { createSendMarks } from '../transport/send-marks.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, safeString } from '../shared/values.js';
 import { normalizeText, dateKey } from '../shared/text.js';
@@ -150,6 +151,12 @@ export class Backend extends EventEmitter implements HubTimers {
   // Stores and services; null until built (or when building failed, for the optional ones).
   /** The primary database, or null when it could not be opened (the hub then runs in JSON mode). */
   primaryStore: SqlitePrimaryStore | null = null;
+  /** The in-flight marks every send to WhatsApp is written between (kept in the primary store). */
+  readonly sendMarks = createSendMarks({
+    store: () => this.primaryStore,
+    isUncertain: (error) => helpers.isUncertainSendError(error),
+    log: (line) => this.log(line),
+  });
   /** Why the primary store is missing or its load failed; empty when it is fine. */
   primaryStorageError = '';
   config!: AppConfig;
@@ -269,7 +276,9 @@ export class Backend extends EventEmitter implements HubTimers {
     // 24. hold of sends interrupted by a crash
     started = Date.now();
     this.startupRecoveryReport = this.recoverInterruptedSends();
-    this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...this.startupRecoveryReport });
+    // the held messages' texts stay out of the start-up log: it carries counts only
+    const { heldSends: _held, ...heldCounts } = this.startupRecoveryReport;
+    this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...heldCounts });
     // 25. data retention timers
     armDataRetention(this);
   }
@@ -1046,6 +1055,10 @@ export class Backend extends EventEmitter implements HubTimers {
 
   readyManualSessions(): Array<{ name: string; remaining: number }> {
     return sends.readyManualSessions(this.sendsHub);
+  }
+
+  autoDistributeSession(): string {
+    return sends.autoDistributeSession(this.sendsHub);
   }
 
   planManualDistribution(requestedSession: string, recipients: string[]): sends.PlanGroup[] {

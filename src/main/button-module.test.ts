@@ -68,6 +68,38 @@ describe('the module on a real hub', () => {
     expect(second.hub.db.buttonAutoRules.map((r) => r.enabled)).toEqual([false, false]);
   });
 
+  it('keeps what an earlier build stored across restarts: a session named _old, a contains trigger with a comma, a 90-character moved id', async () => {
+    const legacyId = `r${'9'.repeat(99)}`;
+    const dir = userData(
+      {
+        buttonTemplates: storedActivity.buttonTemplates,
+        buttonAutoRules: [{ id: legacyId, name: 'Two words', session: '_old', trigger: 'a,b', matchType: 'contains', templateId: 'tpl' }],
+        sessionSettings: { _old: { establishedAt: 1_700_000_000_000, number: '919800000011' } },
+      },
+      { rules: [] },
+    );
+    mkdirSync(path.join(dir, 'wa-data', 'sessions', '_old'), { recursive: true });
+    const configFile = path.join(dir, 'wa-data', 'config-v3.json');
+    const movedId = `v814_${legacyId}`.slice(0, 90);
+
+    const first = open(dir);
+    expect(first.hub.config.rules).toEqual([expect.objectContaining({ id: movedId, mode: 'contains', keywords: ['a,b'], sessions: ['_old'] })]);
+    await close(first.hub);
+    const written = readFileSync(configFile, 'utf8');
+    expect(JSON.parse(written).rules).toEqual([expect.objectContaining({ id: movedId, keywords: ['a,b'], sessions: ['_old'] })]);
+
+    for (let restart = 1; restart <= 2; restart += 1) {
+      const again = open(dir);
+      expect(again.hub.config.rules.map((r) => [r.id, r.keywords])).toEqual([[movedId, ['a,b']]]);
+      expect(again.hub.db.buttonAutoRules.map((r) => [r.id, r.session, r.trigger, r.enabled])).toEqual([[legacyId, '_old', 'a,b', false]]);
+      expect(again.hub.list().map((r) => r.name)).toEqual(['_old']);
+      // a save with nothing changed writes the same configuration back
+      again.hub.saveConfig(again.hub.getConfig());
+      await close(again.hub);
+      expect(JSON.parse(readFileSync(configFile, 'utf8'))).toEqual(JSON.parse(written));
+    }
+  });
+
   it('serves the record channels: saves reach the store and the page gets one snapshot per turn', async () => {
     const dir = userData({});
     const { hub } = open(dir);

@@ -11,6 +11,7 @@ const ASHA = '919811100088';
 const RAVI = '919822200088';
 const BLOCKED = '919833300088';
 const MEENA = '919844400088';
+const DESK = '919800000089';
 
 const openHub = useHubs('button-sends-hub-');
 let hub: Backend;
@@ -48,6 +49,64 @@ describe('interactive sends through the hub', () => {
     expect(outgoing()[0].messageId).toBe(received(ASHA)[0].id);
     expect(hub.getDailyUsage('shop').sessionSent).toBe(before + 1);
     expect(hub.buttonService.getSnapshot().logs[0]).toMatchObject({ type: 'button-sent', session: 'shop', number: ASHA, templateId: template.id });
+  });
+
+  it('spreads an Auto Distribute button send over both READY sessions, each number from its planned session', async () => {
+    driver.account(DESK, { name: 'Desk' });
+    await linkHubSession(hub, driver, 'desk', DESK);
+    await idle();
+    const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hello {Name}', buttons: [{ text: 'Price' }] });
+    const sending = hub.buttonService.sendManual({ consent: true, session: '__auto__', templateId: template.id, numbers: `${ASHA} ${RAVI} ${MEENA}`, delaySeconds: 5 });
+    let rows: unknown;
+    void sending.then((done: unknown) => (rows = done));
+    for (let i = 0; i < 30 && !rows; i += 1) await vi.advanceTimersByTimeAsync(1000);
+    // round robin in name order, as the text sends plan it
+    expect(rows).toEqual([
+      { number: ASHA, status: 'sent', session: 'desk' },
+      { number: RAVI, status: 'sent', session: 'shop' },
+      { number: MEENA, status: 'sent', session: 'desk' },
+    ]);
+    const from = (account: string, phone: string) => processSimNetwork().conversation(account, phone).filter((m) => m.from === account && m.delivered).map((m) => m.id);
+    expect([from(DESK, ASHA), from(SHOP, RAVI), from(DESK, MEENA)]).toEqual(outgoing().map((m) => [m.messageId]));
+    expect(outgoing().map((m) => [m.session, m.number])).toEqual([['desk', ASHA], ['shop', RAVI], ['desk', MEENA]]);
+    // the held capacity is all given back
+    expect(hub.getDailyUsage('desk').sessionPending).toBe(0);
+    expect(hub.getDailyUsage('shop').sessionPending).toBe(0);
+  });
+
+  it('gives each Auto Distribute carousel send the READY session with the most capacity left, alternating', async () => {
+    driver.account(DESK, { name: 'Desk' });
+    await linkHubSession(hub, driver, 'desk', DESK);
+    await idle();
+    const range = hub.buttonService.saveCarouselTemplate({
+      name: 'Range',
+      intro: 'Our range',
+      cards: [
+        { image: 'https://img.example/1.jpg', title: 'Silk' },
+        { image: 'https://img.example/2.jpg', title: 'Cotton' },
+      ],
+    });
+    const sessions: string[] = [];
+    for (const number of [ASHA, RAVI, MEENA]) {
+      const result = await hub.buttonService.sendCarousel({ consent: true, session: '__auto__', number, templateId: range.id, source: 'quick-send-carousel' });
+      sessions.push(result.session);
+    }
+    expect(sessions).toEqual(['desk', 'shop', 'desk']);
+    expect(outgoing().map((m) => [m.session, m.number, m.type])).toEqual([['desk', ASHA, 'carousel'], ['shop', RAVI, 'carousel'], ['desk', MEENA, 'carousel']]);
+  });
+
+  it('refuses an Auto Distribute send up front, with the text sends\' reason, when no session is READY', async () => {
+    const stopping = hub.stopByUser('shop');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await stopping;
+    const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hi', buttons: [{ text: 'OK' }] });
+    const range = hub.buttonService.saveCarouselTemplate({ name: 'Range', intro: 'Our range', cards: [{ image: 'https://img.example/1.jpg', title: 'Silk' }, { image: 'https://img.example/2.jpg', title: 'Cotton' }] });
+    const refusal = 'Auto distribute के लिए कम से कम 1 READY session चाहिए';
+    const before = received(ASHA).length;
+    await expect(hub.buttonService.sendManual({ consent: true, session: '__auto__', templateId: template.id, numbers: ASHA })).rejects.toThrow(refusal);
+    await expect(hub.buttonService.sendCarousel({ consent: true, session: '__auto__', number: ASHA, templateId: range.id })).rejects.toThrow(refusal);
+    expect(received(ASHA)).toHaveLength(before);
+    expect(outgoing()).toEqual([]);
   });
 
   it('refuses a scheduled-source send to a number on the configured block list, and sends it as a broadcast', async () => {

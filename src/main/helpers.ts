@@ -37,6 +37,12 @@ export function isProtocolError(error: unknown): boolean {
   return PROTOCOL_ERROR_TEXTS.some((t) => lower.includes(t));
 }
 
+/** A send failure after which the message may still have reached WhatsApp: it is never sent again. */
+export function isUncertainSendError(error: unknown): boolean {
+  const e = error as { deliveryUncertain?: unknown; code?: unknown } | null | undefined;
+  return isProtocolError(error) || e?.deliveryUncertain === true || e?.code === 'PLENVORAX_SEND_UNCONFIRMED';
+}
+
 export { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/sources.js';
 
 /** Key of a contact's AI conversation state. */

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
+import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { Backend } from './backend.js';
 
 const dirs: string[] = [];
@@ -65,7 +65,7 @@ describe('the hub with its primary store', () => {
     expect([hub.sqliteStorageStatus(), hub.isSqlitePrimary()]).toMatchObject([{ ok: true, mode: 'not_migrated' }, false]);
     hub.primaryStore!.setMeta('storage_mode', STORAGE_MODE);
     expect([hub.sqliteStorageStatus(), hub.isSqlitePrimary()]).toMatchObject([
-      { ok: true, mode: STORAGE_MODE, schemaVersion: 8, journalMode: 'wal', quickCheck: 'skipped', runtime: true },
+      { ok: true, mode: STORAGE_MODE, schemaVersion: PRIMARY_SCHEMA_VERSION, journalMode: 'wal', quickCheck: 'skipped', runtime: true },
       true,
     ]);
     expect(JSON.parse(readFileSync(path.join(root, 'sqlite-primary-status.json'), 'utf8'))).toMatchObject({ runtime: true, mode: STORAGE_MODE });

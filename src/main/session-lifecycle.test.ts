@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
-import type { Backend } from './backend.js';
+import { Backend } from './backend.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
 import { NOT_LIVE_YET, sessionFolderRemoval } from '../transport/lifecycle.js';
 import { idle, until } from '../transport/session-fixture.js';
@@ -58,6 +58,46 @@ describe('session names', () => {
     await expect(hub.start(name)).rejects.toThrow(message);
     expect(hub.clients.size).toBe(0);
     expect(hub.buttonService.sessions.size).toBe(0);
+  });
+
+  it.each([
+    ['_old', 'its folder', (name: string) => mkdirSync(path.join(hub.sessionsDir, name), { recursive: true })],
+    ['desk_', 'settings of a linked session', (name: string) => void (hub.db.sessionSettings = { [name]: { establishedAt: 1, number: SHOP } })],
+    [`shop${'x'.repeat(86)}`, 'its folder', (name: string) => mkdirSync(path.join(hub.sessionsDir, name), { recursive: true })],
+  ])('a stored session %j (kept as %s) starts under its own name, though a new one could not take it', async (name, _kept, store) => {
+    store(name);
+    const started = hub.start(name);
+    await until(() => driver.pendingQrs().some((q) => q.label === name), 'the QR');
+    expect([...hub.clients.keys()]).toEqual([name]);
+    expect([...hub.buttonService.sessions.keys()]).toEqual([name]);
+    expect(hub.buttonService.authFolder(name)).toBe(path.join(hub.sessionsDir, name, 'unified-auth'));
+    expect(hub.list().map((r) => r.name)).toEqual([name]);
+    await stopNow(name);
+    await started.catch(() => undefined);
+  });
+
+  it('a session saved as _old links, and after a restart of the hub is restored under that name', async () => {
+    mkdirSync(path.join(hub.sessionsDir, '_old'), { recursive: true });
+    await linkHubSession(hub, driver, '_old', SHOP);
+    expect(existsSync(path.join(hub.sessionsDir, '_old', 'unified-auth', 'creds.json'))).toBe(true);
+    expect(existsSync(path.join(hub.sessionsDir, 'old'))).toBe(false);
+    expect(hub.list().map((r) => [r.name, r.status, r.savedLogin])).toEqual([['_old', 'ready', true]]);
+    const closing = hub.shutdown();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await closing;
+    const again = new Backend(hub.userData);
+    try {
+      expect(again.list().map((r) => [r.name, r.savedLogin])).toEqual([['_old', true]]);
+      let restored: unknown;
+      void again.autoRestoreSavedSessions({}).then((rows: unknown) => (restored = rows));
+      await until(() => again.sessionStatus('_old') === 'ready', '_old READY again');
+      for (let i = 0; i < 10 && !restored; i += 1) await vi.advanceTimersByTimeAsync(1000);
+      expect(restored).toEqual([expect.objectContaining({ name: '_old', status: 'ready', savedLogin: true })]);
+    } finally {
+      const closingAgain = again.shutdown();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await closingAgain;
+    }
   });
 
   it('keeps reserved keys of stored settings from reaching the settings map itself', () => {

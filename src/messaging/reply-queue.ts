@@ -14,6 +14,7 @@ import { registerSaysOptedOut } from './opt-out.js';
 import { leadForNumber } from './lead-lookup.js';
 import { wait } from '../shared/timers.js';
 import { isPhoneDigits } from '../shared/phone.js';
+import { sendOnBehalfOf } from '../transport/send-marks.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -24,6 +25,8 @@ export const MAX_WAKE_MS = 2_147_483_000;
 export const MIN_WAKE_MS = 250;
 export const LID_PARK_MS = 24 * 3600_000;
 export const MAX_ATTEMPTS = 3;
+/** The owner kind of the in-flight marks of reply queue sends. */
+export const REPLY_QUEUE_SEND = 'reply-queue';
 const DUE_SLACK_MS = 25;
 
 export interface ReplyQueueItem extends Row {
@@ -491,8 +494,14 @@ function pendingRowBack(hub: ReplyQueueHub, item: Row, state: string): void {
 
 async function sendItem(hub: ReplyQueueHub, session: string, item: Row): Promise<'go' | 'stop'> {
   let result: unknown;
+  // every transport call of this item is marked as the item's, so a crash holds the item itself
+  const owner = {
+    kind: REPLY_QUEUE_SEND,
+    ref: String(item.id ?? ''),
+    details: { number: digits(item.number), name: safeString(item.name, 160), text: safeString(item.reply, 1000), source: safeString(item.source, 60), ruleId: safeString(item.ruleId, 120), ruleName: safeString(item.ruleName, 160) },
+  };
   try {
-    result = await deliver(hub, session, item);
+    result = await sendOnBehalfOf(owner, () => deliver(hub, session, item));
   } catch (error) {
     return failed(hub, session, item, error);
   }

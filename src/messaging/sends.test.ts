@@ -21,6 +21,8 @@ interface FakeSession {
   /** what each send to a number does: 'ok', 'timeout', 'refused', 'uncertain' */
   outcome?: (number: string) => string;
   lookup?: string | null;
+  /** the one address at which a 'refused' number takes messages */
+  accepts?: string;
 }
 
 function hubWith(sessions: Record<string, FakeSession>, extra: Row = {}) {
@@ -41,7 +43,8 @@ function hubWith(sessions: Record<string, FakeSession>, extra: Row = {}) {
           sentTo.push([name, chatId, content]);
           if (outcome === 'timeout') throw new Error('Runtime.callFunctionOn timed out');
           if (outcome === 'uncertain') throw Object.assign(new Error('unconfirmed'), { deliveryUncertain: true, code: 'PLENVORAX_SEND_UNCONFIRMED' });
-          if (outcome === 'refused' && !chatId.startsWith('alt')) throw new Error('refused');
+          // a refused number takes messages only at the address WhatsApp knows it by
+          if (outcome === 'refused' && chatId !== s.accepts) throw new Error('refused');
           return { id: { _serialized: `id-${number}` } };
         },
         getNumberId: async () => (s.lookup ? { _serialized: s.lookup } : null),
@@ -132,14 +135,19 @@ describe('manual send', () => {
   });
 
   it.each([
-    ['uncertain', 1, 'timeout'],
-    ['refused', 2, 'sent'],
-  ])('a send that fails as %s is tried %i time(s)', async (outcome, tries, status) => {
+    ['uncertain', '5511987654321@c.us', 1, 'timeout'],
+    ['refused', '5511987654321@c.us', 2, 'sent'],
+    // a look-up that names the address just refused gives the refusal, not a second send
+    ['refused', '919810000001@c.us', 1, 'failed'],
+    ['refused', '919810000001@s.whatsapp.net', 1, 'failed'],
+    ['refused', '919810000001:7@s.whatsapp.net', 1, 'failed'],
+  ])('a send that fails as %s, looked up as %s, is tried %i time(s)', async (outcome, lookup, tries, status) => {
     vi.useFakeTimers();
-    const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 10, outcome: () => outcome, lookup: 'alt-919810000001@c.us' } });
+    const { hub, sentTo } = hubWith({ A: { status: 'ready', remaining: 10, outcome: () => outcome, lookup, accepts: '5511987654321@c.us' } });
     const rows = await settle(sends.manualSend(hub, 'A', '9810000001', 'Hi'));
-    expect(sentTo).toHaveLength(tries);
+    expect(sentTo.map(([, chatId]) => chatId)).toEqual(['919810000001@c.us', lookup].slice(0, tries));
     expect(rows[0].status).toBe(status);
+    if (status === 'failed') expect(rows[0].error).toBe('refused');
   });
 
   it('an unconfirmed send is recorded as uncertain and holds back the rest of its session', async () => {

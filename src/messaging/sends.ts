@@ -17,6 +17,7 @@ import { wait } from '../shared/timers.js';
 type Row = Record<string, any>;
 
 export { AUTO_DISTRIBUTE_SESSION };
+export const NO_AUTO_SESSION = 'Auto distribute के लिए कम से कम 1 READY session चाहिए';
 export const GROUP_STAGGER_MS = 1200;
 export const TIMEOUT_ERROR = 'Browser operation timed out. Message may or may not have been accepted. इस session को Stop करके एक बार Start करें।';
 export const POLL_TIMEOUT_ERROR =
@@ -243,6 +244,8 @@ export async function sendToNumber(
       }
       const fallbackId = found?._serialized ?? '';
       if (!fallbackId) throw new Error('WhatsApp पर registered नहीं');
+      // The look-up only helps when it names another address; the same one would be refused again.
+      if (phoneFromId(fallbackId) === number) throw error;
       return { sent: await client.sendMessage(fallbackId, content, sendOptions), chatId: fallbackId };
     }
   });
@@ -297,10 +300,22 @@ export function planManualDistribution(hub: SendsHub, requestedSession: string, 
   }
   hub.assertOutgoingCapacity('', numbers.length);
   const sessions = readyManualSessions(hub);
-  if (!sessions.length) throw new Error('Auto distribute के लिए कम से कम 1 READY session चाहिए');
+  if (!sessions.length) throw new Error(NO_AUTO_SESSION);
   const sum = sessions.reduce((total, s) => total + s.remaining, 0);
   if (sum < numbers.length) throw new Error(`READY sessions में आज केवल ${sum} messages की capacity बाकी है`);
   return distributeRoundRobin(sessions, numbers);
+}
+
+/**
+ * Auto Distribute's session for a send of one number at a time (the page's carousel loop): the
+ * READY session with the most capacity left today, the first by name on a tie, so that a run of
+ * such sends alternates over the sessions as each recorded send lowers its session's capacity.
+ */
+export function autoDistributeSession(hub: SendsHub): string {
+  hub.assertOutgoingCapacity('', 1);
+  const sessions = readyManualSessions(hub);
+  if (!sessions.length) throw new Error(NO_AUTO_SESSION);
+  return sessions.reduce((best, s) => (s.remaining > best.remaining ? s : best)).name;
 }
 
 const UNAVAILABLE_MARKS = ['ready नहीं', 'not-started', 'disconnected', 'target closed'];

@@ -11,6 +11,7 @@ import {
 } from '../shared/channels.js';
 import type { DialogListingMessage, DialogOpenMessage } from '../shared/dialogs.js';
 import { showBridgeDialog, updateDialogListing } from './bridge-dialogs.js';
+import { showProgramNotice } from './bridge-notice.js';
 import { BRIDGE_TOKEN_KEY } from './bridge-token.js';
 
 declare global {
@@ -26,6 +27,8 @@ interface Pending {
 
 const CLOSED_MESSAGE = 'The connection to the software was closed. Start the software again.';
 
+/** How often a page that lost the program looks for it again at the same address. */
+const RETRY_MS = 1000;
 
 /**
  * The run's token arrives in the address's fragment. It is kept for this tab (so a reload still
@@ -58,7 +61,9 @@ function createBridge(): AppApi {
   let closed = false;
 
   const protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const socket = new WebSocket(`${protocol}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(takeToken())}`);
+  const address = `${protocol}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(takeToken())}`;
+  const socket = new WebSocket(address);
+  let opened = false;
 
   function transmit(message: unknown): void {
     const text = JSON.stringify(message);
@@ -67,6 +72,7 @@ function createBridge(): AppApi {
   }
 
   socket.addEventListener('open', () => {
+    opened = true;
     for (const text of outbox.splice(0)) socket.send(text);
     transmit({ windowFocus: document.hasFocus() });
   });
@@ -77,6 +83,15 @@ function createBridge(): AppApi {
     outbox.length = 0;
     for (const p of pending.values()) p.reject(new Error(CLOSED_MESSAGE));
     pending.clear();
+    // A socket that never opened was refused: the page itself was just served, so the program
+    // runs and this address (its token) belongs to another run. One that was open lost the
+    // program: the page waits for it at the same address and reloads when it answers there.
+    if (!opened) {
+      showProgramNotice('address');
+      return;
+    }
+    showProgramNotice('stopped');
+    lookForProgram(address);
   });
   socket.addEventListener('message', (e: MessageEvent) => {
     let message: any;
@@ -158,6 +173,22 @@ function createBridge(): AppApi {
     }
   }
   return Object.freeze(api) as unknown as AppApi;
+}
+
+/** Tries the address every second, quietly; the first socket that opens reloads the page. */
+function lookForProgram(address: string): void {
+  const attempt = () => {
+    let probe: WebSocket;
+    try {
+      probe = new WebSocket(address);
+    } catch {
+      setTimeout(attempt, RETRY_MS);
+      return;
+    }
+    probe.addEventListener('open', () => location.reload());
+    probe.addEventListener('close', () => setTimeout(attempt, RETRY_MS));
+  };
+  setTimeout(attempt, RETRY_MS);
 }
 
 /** Sends a link of the page to the system browser instead of leaving the page. */

@@ -121,7 +121,7 @@ describe('restore-sqlite-db-backup', () => {
     ['fails its quick check', (file) => writeFileSync(file, 'garbage'.repeat(500)), /^SQLite quick_check failed: /],
     ['is a chat store', (file) => makeSampleDb(file, { storageMode: null }), /^SQLite backup storage mode mismatch: none$/],
     ['was never moved into SQLite', (file) => makeSampleDb(file, { storageMode: 'not_migrated' }), /^SQLite backup storage mode mismatch: not_migrated$/],
-    ['has a newer schema', (file) => makeSampleDb(file, { schemaVersion: 9 }), /^SQLite backup schema version 9 is newer than this software supports \(8\)$/],
+    ['has a newer schema', (file) => makeSampleDb(file, { schemaVersion: 10 }), /^SQLite backup schema version 10 is newer than this software supports \(9\)$/],
   ])('refuses a chosen file that %s before the confirmation, stopping nothing', async (_label, make, message) => {
     const ctx = fakeContext();
     makeSampleDb(liveOf(ctx), { rows: 5 });

@@ -85,6 +85,13 @@ export function idText(value: unknown, max: number): string {
   return idChars(text(value, max));
 }
 
+/**
+ * Ids of the auto-reply rules that the one-time move made of the legacy button rules: the
+ * prefix and the legacy id, up to 90 characters, ten more than other rule ids may have.
+ */
+export const MOVED_RULE_ID_PREFIX = 'v814_';
+export const MOVED_RULE_ID_MAX = 90;
+
 /** Every character that is not an ASCII digit removed. */
 export function digitsOnly(value: unknown): string {
   return toText(value).replace(/[^0-9]/g, '');

@@ -14,6 +14,10 @@ export const EXPECTED_TABLES: Record<string, string[]> = {
     'auto_rule_name TEXT', 'auto_handled_at INTEGER NN =0', 'answered_at INTEGER NN =0', 'updated_at INTEGER NN =0',
     "payload_json TEXT NN ='{}'",
   ],
+  primary_send_marks: [
+    'mark_id TEXT PK1', "state TEXT NN ='in_flight'", "kind TEXT NN =''", "ref_id TEXT NN =''", "session_id TEXT NN =''",
+    "chat_id TEXT NN =''", 'created_at INTEGER NN =0', 'updated_at INTEGER NN =0', "payload_json TEXT NN ='{}'",
+  ],
   primary_contacts: [
     'contact_key TEXT PK1', 'session_id TEXT', 'chat_id TEXT', 'phone TEXT', 'name TEXT', 'last_at INTEGER NN =0',
     'payload_json TEXT NN',
@@ -80,6 +84,7 @@ export const EXPECTED_INDEXES: Record<string, string> = {
   idx_primary_pending_status_time: 'primary_pending_replies(status, last_customer_at DESC, pending_key DESC)',
   idx_primary_pending_session_status_time: 'primary_pending_replies(session_id, status, last_customer_at DESC, pending_key DESC)',
   idx_primary_pending_phone: 'primary_pending_replies(phone, status, last_customer_at DESC)',
+  idx_primary_send_marks_state_time: 'primary_send_marks(state, updated_at)',
   idx_primary_contacts_last: 'primary_contacts(last_at DESC)',
   idx_primary_contacts_phone: 'primary_contacts(phone)',
   idx_primary_leads_updated: 'primary_crm_leads(updated_at DESC, id)',

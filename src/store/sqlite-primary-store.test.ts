@@ -46,7 +46,7 @@ describe('opening', () => {
       autockpt: db.pragma('wal_autocheckpoint', { simple: true }),
       journal: db.pragma('journal_mode', { simple: true }),
     }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 1000, journal: 'wal' });
-    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: 8, counts: ZERO_COUNTS });
+    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: PRIMARY_SCHEMA_VERSION, counts: ZERO_COUNTS });
     expect(store.isPrimary()).toBe(false);
     expect(store.open()).toBe(db);
   });
@@ -59,12 +59,12 @@ describe('opening', () => {
 
     const root9 = path.join(tempDir(), 'wa-data');
     const first = new SqlitePrimaryStore({ root: root9 });
-    first.setMeta('schema_version', '9');
+    first.setMeta('schema_version', '10');
     first.close();
     const raw = new Database(path.join(root9, 'plenvorax-crm.db'));
     const before = raw.prepare('SELECT * FROM primary_meta ORDER BY key').all();
     raw.close();
-    expect(() => new SqlitePrimaryStore({ root: root9 })).toThrow('SQLite schema v9 is newer than this software supports (v8)');
+    expect(() => new SqlitePrimaryStore({ root: root9 })).toThrow('SQLite schema v10 is newer than this software supports (v9)');
     const after = new Database(path.join(root9, 'plenvorax-crm.db'));
     expect(after.prepare('SELECT * FROM primary_meta ORDER BY key').all()).toEqual(before);
     after.close();

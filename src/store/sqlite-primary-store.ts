@@ -19,6 +19,7 @@ import * as bulk from './queue-bulk.js';
 import * as cache from './runtime-cache.js';
 import * as sequences from './sequences.js';
 import * as trash from './followup-trash.js';
+import * as sendMarks from './send-marks.js';
 import * as workingSet from './working-set.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
@@ -835,6 +836,32 @@ export class SqlitePrimaryStore {
   }
 
   /** Checkpoints the WAL into the file (a failure is ignored) and closes the connection. */
+  // ---- in-flight marks of sends (send-marks.ts) ----
+
+  markSendInFlight(mark: sendMarks.NewSendMark): void {
+    sendMarks.markSendInFlight(this, mark);
+  }
+
+  bookSendMark(id: string): void {
+    sendMarks.bookSendMark(this, id);
+  }
+
+  removeSendMark(id: string): void {
+    sendMarks.removeSendMark(this, id);
+  }
+
+  pruneBookedSendMarks(before: number): number {
+    return sendMarks.pruneBookedSendMarks(this, before);
+  }
+
+  listSendMarks(): sendMarks.SendMark[] {
+    return sendMarks.listSendMarks(this);
+  }
+
+  removeSendMarks(ids: readonly string[]): void {
+    sendMarks.removeSendMarks(this, ids);
+  }
+
   close(): void {
     const db = this.db;
     if (!db) return;

@@ -6,11 +6,19 @@ export function safeString(value: unknown, max = 10_000): string {
   return text(value, max);
 }
 
+/** A name made only of letters, digits, `_` and `-`, as the hub passes session names. */
+const CLEAN_NAME = /^[A-Za-z0-9_-]{1,200}$/;
+
 /**
- * The engine's session name: cut to 80 characters, trimmed, every character other than letters,
- * digits, `_` and `-` replaced by `_`, and `_` removed at both ends.
+ * The engine's session name. A name that is already clean comes back as it is, so that a session
+ * saved under `_old` or a long name keeps its login folder and its state under that same name;
+ * anything else is cut to 80 characters, trimmed, every character other than letters, digits,
+ * `_` and `-` replaced by `_`, and `_` removed at both ends. New names never reach this with a
+ * leading or trailing `_` or more than 80 characters: the hub refuses them at their first start.
  */
 export function safeName(value: unknown): string {
+  const given = safeString(value, 201);
+  if (CLEAN_NAME.test(given)) return given;
   return safeString(value, 80)
     .trim()
     .replace(/[^A-Za-z0-9_-]/g, '_')

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClientSocket } from '../platform/whatsapp/contract.js';
 import { ButtonService, type ButtonCollections, type EngineHub } from './engine.js';
-import { normalizeText, numberFromJid } from './engine-helpers.js';
+import { memorySendMarks } from './send-marks.js';
+import { normalizeText, numberFromJid, safeName } from './engine-helpers.js';
 import { TransportRegistry } from './registry.js';
 import { newSessionState, type UnifiedSessionRow } from './state.js';
 
@@ -26,6 +27,7 @@ function hub(db: ButtonCollections = {}) {
     sessionsDir: path.join(root, 'sessions'),
     db,
     scheduleDbSave: () => void saves++,
+    sendMarks: memorySendMarks(),
     syncUnifiedTransportSnapshot: (rows) => void syncs.push(rows),
     emit: (event, payload) => {
       events.push({ event, payload });
@@ -81,10 +83,30 @@ describe('session rows', () => {
     const engine = new ButtonService(hub().backend);
     saveLogin(engine, 'b');
     saveLogin(engine, 'B');
-    saveLogin(engine, '_a_');
+    saveLogin(engine, 'a b');
     writeFileSync(path.join(engine.engineRoot, 'stray.txt'), '');
     expect(engine.savedSessionNames()).toEqual(['B', 'b']);
   });
+
+  it('a login saved under a name that new names may not take any more is found under that name', () => {
+    const engine = new ButtonService(hub().backend);
+    const long = `shop${'x'.repeat(86)}`;
+    for (const name of ['_old', 'desk_', long]) saveLogin(engine, name);
+    expect(engine.savedSessionNames()).toEqual([long, 'desk_', '_old'].sort((a, b) => (a < b ? -1 : 1)));
+    expect(engine.hasUnifiedAuth('_old')).toBe(true);
+    expect(engine.hasUnifiedAuth('old')).toBe(false);
+    expect(engine.authFolder(long)).toBe(path.join(engine.engineRoot, long, 'unified-auth'));
+  });
+
+  it.each([
+    [' shop ', 'shop'],
+    ['front desk', 'front_desk'],
+    ['_old', '_old'],
+    ['__auto__', '__auto__'],
+    ['!!x!!', 'x'],
+    ['y'.repeat(100), 'y'.repeat(100)],
+    [`${'z'.repeat(85)}!`, 'z'.repeat(80)],
+  ])('the engine name of %j is %j', (given, want) => expect(safeName(given)).toBe(want));
 
   it('a ready state reads as connected', () => {
     const engine = new ButtonService(hub().backend);

@@ -84,6 +84,8 @@ export interface ButtonCollections {
 }
 
 /** What the engine uses of the hub. */
+import type { SendMarks } from './send-marks.js';
+
 export interface EngineHub extends TransportHubServices {
   /** the data root (`wa-data`) */
   root: string;
@@ -107,6 +109,8 @@ export interface EngineHub extends TransportHubServices {
   updateResolvedLid?(session: string, lid: string, phone: string): unknown;
   /** LID to phone digits, as the hub has resolved them */
   lidPhoneCache?: Map<string, unknown>;
+  /** the in-flight marks every send and relay is written between */
+  sendMarks: SendMarks;
 }
 
 export interface ButtonServiceOptions {

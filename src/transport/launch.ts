@@ -648,9 +648,14 @@ function onStatusUpdates(engine: ButtonService, name: string, state: UnifiedSess
 // The wrapped send
 
 function wrapSend(engine: ButtonService, name: string, state: UnifiedSessionState, sock: ClientSocket): void {
+  const marks = engine.backend.sendMarks;
+  if (typeof sock.relayMessage === 'function') {
+    const relay = sock.relayMessage.bind(sock);
+    sock.relayMessage = (jid, message, options) => marks.around({ session: name, jid, content: message }, () => relay(jid, message, options));
+  }
   const send = sock.sendMessage.bind(sock);
   sock.sendMessage = async (jid, content, options) => {
-    const result = await send(jid, content, options);
+    const result = await marks.around({ session: name, jid, content }, () => send(jid, content, options));
     // the message has left: nothing after this point may turn the send into a failure
     try {
       engine.rememberSentForRetry(state, result);

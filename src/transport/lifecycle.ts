@@ -4,9 +4,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { earliestPositive } from '../shared/values.js';
-import { safeName } from './engine-helpers.js';
 import {
   emitSessions,
+  isStoredSessionName,
   list,
   messageOf,
   numberDigits,
@@ -99,16 +99,23 @@ export function cleanName(value: unknown): string {
   return name;
 }
 
+export const NEW_SESSION_NAME_MAX = 80;
+
 /**
- * A name a new session may take: the engine keeps its login under a name it cleans its own way,
- * and the settings are an object keyed by name, so a name that the engine would change, or that
- * is a reserved object key, would put two sessions' data in one place.
+ * The rule for the name of a new session: not a reserved object key (the settings are an object
+ * keyed by name), at most 80 characters and not beginning or ending with `_`, the form the engine
+ * gives to a name it cleans, so that no new name can meet another session's data.
  */
-export function assertUsableName(name: string): void {
+export function assertNewSessionName(name: string): void {
   if (RESERVED_KEYS.has(name)) throw new Error(`Session name "${name}" is reserved; choose another name`);
-  if (safeName(name) !== name) {
-    throw new Error(`Session name "${name}" cannot be used: at most 80 characters, not beginning or ending with _`);
+  if (name.length > NEW_SESSION_NAME_MAX || name.startsWith('_') || name.endsWith('_')) {
+    throw new Error(`Session name "${name.slice(0, NEW_SESSION_NAME_MAX)}" cannot be used: at most ${NEW_SESSION_NAME_MAX} characters, not beginning or ending with _`);
   }
+}
+
+/** A name that may be started: a stored session's name as it is, a new one by the new-name rule. */
+export function assertStartableName(hub: LifecycleHub, name: string): void {
+  if (!isStoredSessionName(hub, name)) assertNewSessionName(name);
 }
 
 function cut(text: unknown): string {
@@ -283,7 +290,7 @@ export async function start(hub: LifecycleHub, rawName: string, options: { sourc
   const name = cleanName(rawName);
   const existing = hub.clients.get(name);
   if (existing && LIVE.has(String(existing.status))) return;
-  assertUsableName(name);
+  assertStartableName(hub, name);
   if (existing) await stop(hub, name);
   // a start of the same session made while the stop above waited has won
   const racing = hub.clients.get(name);

@@ -8,6 +8,7 @@ import { createSimClient, SimDriver, SimNetwork, type FolderAuthState, type Sock
 import type { SimSocket } from '../platform/whatsapp/sim/socket.js';
 import { ButtonService, type ButtonCollections, type EngineHub } from './engine.js';
 import { TransportRegistry } from './registry.js';
+import { memorySendMarks } from './send-marks.js';
 import type { UnifiedSessionRow } from './state.js';
 
 export const BUSINESS = '919800000001';
@@ -94,6 +95,7 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
     db,
     clients: new Map<string, Record<string, unknown>>(),
     scheduleDbSave: () => undefined,
+    sendMarks: memorySendMarks(),
     syncUnifiedTransportSnapshot: (rows: UnifiedSessionRow[]) => void syncs.push(rows),
     emit: (event: string, payload: unknown) => {
       events.push({ event, payload });

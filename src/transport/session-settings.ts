@@ -132,6 +132,25 @@ export function sessionFolderNames(hub: LifecycleHub): string[] {
   return names;
 }
 
+/**
+ * True for a session this program already holds: its folder under the sessions folder, or
+ * settings of a session that once linked (an established, archived or numbered record). Names
+ * stored by an earlier build keep working whatever today's rule for new names says; only a name
+ * that is not stored must pass that rule (`assertNewSessionName`).
+ */
+export function isStoredSessionName(hub: LifecycleHub, name: string): boolean {
+  if (!/^[A-Za-z0-9_-]+$/.test(name) || RESERVED_KEYS.has(name)) return false;
+  try {
+    if (statSync(path.join(hub.sessionsDir, name)).isDirectory()) return true;
+  } catch {
+    // no folder: the settings decide
+  }
+  const record = settingsMap(hub)[name];
+  if (!isRecord(record)) return false;
+  const settings = normalizeSessionSettings({ ...record });
+  return settings.establishedAt > 0 || settings.archived || numberDigits(settings.number) !== '';
+}
+
 function queueItems(hub: LifecycleHub): Row[] {
   const queue = (hub.db as Row)?.pendingQueue;
   return Array.isArray(queue) ? queue : [];

@@ -282,12 +282,12 @@ describe('Quick Message', () => {
       (document.getElementById('consent') as HTMLInputElement).checked = true;
     });
     await page.selectOption('#sendMessageType', 'vote');
-    expect(await page.locator('#sendBtn').innerText()).toBe('Send Vote');
-    await page.locator('#sendBtn').click();
+    expect(await page.locator('#send').innerText()).toBe('Send Vote');
+    await page.locator('#send').click();
     await expect.poll(() => page.locator('#results').innerText()).toContain('Auto Distribute अभी Normal messages के लिए ही रखें.');
     expect(await page.locator('#results').getAttribute('class')).toContain('bad');
-    expect(await page.locator('#sendBtn').isDisabled()).toBe(false);
-    expect(await page.locator('#sendBtn').innerText()).toBe('Send Vote');
+    expect(await page.locator('#send').isDisabled()).toBe(false);
+    expect(await page.locator('#send').innerText()).toBe('Send Vote');
     expect(await fake.calls('sendPoll')).toEqual([]);
   });
 });

@@ -124,7 +124,8 @@ describe('settings form', () => {
     await page.fill('#cooldown', '25');
     await page.fill('#gapMin', '');
     await page.click('#saveSettings');
-    await expect.poll(toastShown).toEqual({ text: SAVED_TEXT, bad: false });
+    // the one value the answer holds otherwise than sent is named, with its stored value
+    await expect.poll(toastShown).toEqual({ text: 'Saved. The software adjusted: Queue gap minimum (ms) → 1000', bad: true });
 
     const [sent] = await savedSettings();
     expect(sent).toMatchObject({
@@ -137,6 +138,11 @@ describe('settings form', () => {
     expect(await values(['recoveryDelay', 'gapMin', 'currencyCode', 'cooldown'])).toEqual(['60', '1000', 'USD', '0']);
     expect(await page.evaluate(() => (window as any).__redraws)).toEqual(['drawRules']);
     expect(await fake.calls('getSafety')).toHaveLength(1);
+    // saved again as it now stands, nothing is adjusted and the plain message shows
+    await page.click('#saveSettings');
+    await expect.poll(async () => (await fake.calls('saveConfig')).length).toBe(2);
+    await expect.poll(toastShown).toEqual({ text: SAVED_TEXT, bad: false });
+    expect(await page.locator('#tab-settings .field-note-adjusted').count()).toBe(0);
   });
 
   it('keeps the edit in the form and the page copy when the save is refused, and redraws nothing', async () => {

@@ -58,8 +58,8 @@ it('keeps saved settings in config-v3.json in their stored form and shows them a
     await page.fill('#dataRetentionDays', '0');
     await subPage(page, 'Sending & General');
     await page.click('#saveSettings');
-    await expect.poll(() => page.textContent('#toast')).toContain('Settings saved.');
-    // the sanitizer's clamp shows at once
+    // the sanitizer's clamp shows at once, and the save says so
+    await expect.poll(() => page.textContent('#toast')).toBe('Saved. The software adjusted: Queue gap minimum (ms) → 1000');
     expect(await page.inputValue('#gapMin')).toBe('1000');
     expect(await page.textContent('#brandTitle')).toMatch(/^Desert Traders V/);
 
@@ -86,6 +86,72 @@ it('keeps saved settings in config-v3.json in their stored form and shows them a
     expect(await page.inputValue('#dataRetentionDays')).toBe('0');
     expect(errors).toEqual([]);
 
+    expect(await quit()).toBe(0);
+  });
+}, PROGRAM_TEST_MS);
+
+it('names a value the program adjusted on save and refuses a typing delay whose minimum is above its maximum', async () => {
+  const userData = programs.userData('settings-adjusted-');
+  const root = path.join(userData, 'wa-data');
+  const configFile = path.join(root, 'config-v3.json');
+  writeFileSync(configFile, JSON.stringify({ settings: { legalAgreementVersion: LEGAL_AGREEMENT_VERSION, legalAgreementAcceptedAt: Date.now(), setupCompleted: true } }));
+  const stored = () => JSON.parse(readFileSync(configFile, 'utf8')).settings;
+
+  await programs.withProgram(userData, async ({ page, address, quit }) => {
+    const errors = watchErrors(page);
+    await page.goto(address);
+    await openSettings(page);
+    await subPage(page, 'Sending & General');
+    const before = await page.evaluate(() => ({ ...(window as any).plenvoraxAppState.config.settings }));
+
+    await page.fill('#dailyLimit', '5000');
+    await page.click('#saveSettings');
+    await expect.poll(() => page.textContent('#toast')).toBe('Saved. The software adjusted: Daily outgoing limit (max 1000) → 1000');
+    expect(await page.getAttribute('#toast', 'class')).toContain('bad');
+    expect(await page.inputValue('#dailyLimit')).toBe('1000');
+    expect(await page.locator('.field-note-adjusted[data-note-for="dailyLimit"]').innerText()).toBe('Adjusted on save; stored value: 1000');
+    // only that field is named
+    expect(await page.locator('#tab-settings .field-note-adjusted').count()).toBe(1);
+    await expect.poll(() => stored().dailyOutgoingLimit).toBe(1000);
+    const afterFirst = stored();
+
+    // a typing delay of 9000 to 0 is refused by the page: nothing is sent, nothing changes
+    const saves = () => page.evaluate(() => (window as any).plenvoraxAppState.config);
+    await page.fill('#typingMin', '9000');
+    await page.fill('#typingMax', '0');
+    const configBefore = JSON.stringify(await saves());
+    await page.click('#saveSettings');
+    await expect.poll(() => page.textContent('#toast')).toBe('Typing delay minimum must not be above the maximum.');
+    expect(await page.locator('.field-note-refused[data-note-for="typingMin"]').innerText()).toBe('Typing delay minimum must not be above the maximum.');
+    expect(await page.getAttribute('#typingMin', 'aria-invalid')).toBe('true');
+    // the earlier note went with the new attempt; the stored file and the page copy stay as they were
+    expect(await page.locator('#tab-settings .field-note-adjusted').count()).toBe(0);
+    expect(JSON.stringify(await saves())).toBe(configBefore);
+    expect(stored()).toEqual(afterFirst);
+    expect(afterFirst.typingDelayMinMs).toBe(before.typingDelayMinMs);
+    expect(afterFirst.typingDelayMaxMs).toBe(before.typingDelayMaxMs);
+
+    // an e-mail that is not one is refused the same way
+    await page.fill('#typingMin', '1500');
+    expect(await page.getAttribute('#typingMin', 'aria-invalid')).toBe(null);
+    await page.fill('#typingMax', '3000');
+    await page.evaluate(() => ((document.getElementById('supportEmail') as HTMLInputElement).value = 'help at shop'));
+    await page.click('#saveSettings');
+    await expect.poll(() => page.textContent('#toast')).toBe('Support Email is not a valid e-mail address.');
+    // the refused field is shown, on its own sub-page, with the reason under it
+    expect(await page.locator('#supportEmail').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('supportEmail');
+    expect(await page.locator('.field-note-refused[data-note-for="supportEmail"]').isVisible()).toBe(true);
+    expect(stored()).toEqual(afterFirst);
+
+    // a save the program keeps as sent names nothing
+    await page.fill('#supportEmail', 'help@shop.example');
+    await subPage(page, 'Sending & General');
+    await page.click('#saveSettings');
+    await expect.poll(() => page.textContent('#toast')).toContain('Settings saved.');
+    expect(await page.locator('#tab-settings .field-note-adjusted, #tab-settings .field-note-refused').count()).toBe(0);
+    await expect.poll(() => stored().supportEmail).toBe('help@shop.example');
+    expect(errors).toEqual([]);
     expect(await quit()).toBe(0);
   });
 }, PROGRAM_TEST_MS);

@@ -61,7 +61,7 @@ async function start(prepare: (waData: string) => void) {
 
 function newerFile(waData: string) {
   const store = new SqlitePrimaryStore({ root: waData });
-  store.setMeta('schema_version', '9');
+  store.setMeta('schema_version', '10');
   store.close();
 }
 
@@ -98,14 +98,14 @@ describe('the SQLite safety lock at start-up', () => {
   it('keeps the reason of a failed open in sqlite-primary-error.txt and leaves the newer file as it was', async () => {
     const run = await start(newerFile);
     expect(readFileSync(path.join(run.waData, 'sqlite-primary-error.txt'), 'utf8')).toMatch(
-      /^\S+Z Error: SQLite schema v9 is newer than this software supports \(v8\)\. Update Bralok-Ivrel before opening this database\./,
+      /^\S+Z Error: SQLite schema v10 is newer than this software supports \(v9\)\. Update Bralok-Ivrel before opening this database\./,
     );
     const raw = new Database(path.join(run.waData, 'plenvorax-crm.db'), { readonly: true });
     const meta = Object.fromEntries((raw.prepare('SELECT key, value FROM primary_meta').all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
     const versions = raw.prepare('SELECT MAX(version) AS v FROM primary_schema_migrations').get();
     raw.close();
-    expect(meta).toMatchObject({ schema_version: '9', last_migrated_from_version: '0' });
-    expect(versions).toEqual({ v: 8 });
+    expect(meta).toMatchObject({ schema_version: '10', last_migrated_from_version: '0' });
+    expect(versions).toEqual({ v: 9 });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
 import type { DiskCapacityGuard } from '../../platform/fs/disk-capacity.js';
 import { checkDb, type ActivityDb, type Row } from './collections.js';
 import { pruneActivity } from './prune.js';
+import type { SendMark } from '../../store/send-marks.js';
 
 export const DB_SAVE_DELAY_MS = 750;
 const SAVE_RETRY_MAX_MS = 60_000;
@@ -41,6 +42,26 @@ export interface PrimaryStoreSeam {
   recoverSendingQueue?(): number;
   recoverCampaignSending?(source: string, toStatus: string, reason: string): Array<{ campaignId: string; count: number }>;
   saveCampaignSnapshot?(source: string, campaign: Row): unknown;
+  /** In-flight marks of sends (the crash hold reads them; saves forget the booked ones). */
+  listSendMarks?(): SendMark[];
+  removeSendMarks?(ids: readonly string[]): void;
+  pruneBookedSendMarks?(before: number): number;
+}
+
+/**
+ * How long a booked send mark outlives the saves after it: the queue that owns the send removes
+ * its item a moment after the booking (a confirmed send waits for WhatsApp's answer first), and
+ * the mark must outlast the write that carries that removal.
+ */
+export const BOOKED_MARK_KEEP_MS = 5 * 60_000;
+
+/** Forgets the booked send marks that a store write begun at `startedAt` has carried. */
+function forgetBookedMarks(host: ActivityHost, startedAt: number): void {
+  try {
+    host.primaryStore?.pruneBookedSendMarks?.(startedAt - BOOKED_MARK_KEEP_MS);
+  } catch {
+    // kept marks are only read at start-up, where a booked one holds nothing back
+  }
 }
 
 /** What the activity store needs of the hub. */
@@ -249,6 +270,7 @@ function runScheduledSave(host: ActivityHost): void {
     if (primary) syncWithDuplicateRetry(host);
     host.writeJsonAtomic(host.dbPath, host.db);
     host.dbSaveFailures = 0;
+    forgetBookedMarks(host, now);
   } catch (error) {
     host.log(`Activity save failed — ${messageOf(error)}`);
     // the changes are only in memory: try again, later each time, until a save goes through
@@ -277,6 +299,7 @@ export function cancelDbSave(host: ActivityHost): void {
 
 /** Saves at once (pruned, synced, written); errors reach the caller. */
 export function flushDbNow(host: ActivityHost): void {
+  const startedAt = Date.now();
   cancelDbSave(host);
   const primary = savesToSqlite(host);
   // written before the prune as well, so that nothing the prune forgets loses a change
@@ -285,6 +308,7 @@ export function flushDbNow(host: ActivityHost): void {
   if (primary) host.primaryStore?.syncWorkingSet?.(host.db);
   host.writeJsonAtomic(host.dbPath, host.db);
   host.dbSaveFailures = 0;
+  forgetBookedMarks(host, startedAt);
 }
 
 function lastMessageIds(messages: readonly Row[]): Set<string> {

@@ -9,6 +9,8 @@ import {
   CRM_HOLD_ERROR,
   CRM_HOLD_REASON,
   recoverInterruptedSends,
+  REPLY_HOLD_ERROR,
+  SEND_HOLD_ERROR,
   type CrashHoldHost,
 } from './crash-hold.js';
 import { Backend } from '../backend.js';
@@ -28,6 +30,7 @@ function host(over: Partial<CrashHoldHost> = {}): CrashHoldHost & { flushes: num
       made.flushes += 1;
     },
     log: (line: string) => made.lines.push(line),
+    recordMessage: () => undefined,
     ...over,
   };
   return made;
@@ -43,7 +46,7 @@ describe('crash hold in JSON collections', () => {
     ];
     h.db.buttonScheduledMessages = [{ id: 's', status: 'sending' }, { id: 't', status: 'sent' }];
     const report = recoverInterruptedSends(h, NOW);
-    expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 0, buttonFailed: 1, totalHeld: 3 });
+    expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 0, buttonFailed: 1, replyHeld: 0, sendHeld: 0, totalHeld: 3, heldSends: [] });
     expect(h.flushes).toBe(1);
     expect(h.lines).toEqual(['Crash recovery: 3 uncertain in-flight message(s) automatic resend se roke gaye']);
     expect(h.db.crmQueue[0]).toEqual({
@@ -90,7 +93,7 @@ describe('crash hold in JSON collections', () => {
   it('with nothing in sending reports zeros, writes nothing and logs nothing', () => {
     const h = host();
     h.db.crmQueue = [{ status: 'pending' }];
-    expect(recoverInterruptedSends(h, NOW)).toEqual({ checkedAt: NOW, crmPaused: 0, broadcastHeld: 0, buttonFailed: 0, totalHeld: 0 });
+    expect(recoverInterruptedSends(h, NOW)).toEqual({ checkedAt: NOW, crmPaused: 0, broadcastHeld: 0, buttonFailed: 0, replyHeld: 0, sendHeld: 0, totalHeld: 0, heldSends: [] });
     expect(h.flushes).toBe(0);
     expect(h.lines).toEqual([]);
   });
@@ -115,7 +118,7 @@ describe('crash hold with SQLite primary', () => {
     h.db.crmQueue = [{ id: 'a', status: 'sending', claimedAt: 7, scheduledAt: 3 }];
     h.db.broadcastCampaigns = [{ id: 'b1', status: 'running' }];
     const report = recoverInterruptedSends(h, NOW);
-    expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 2, buttonFailed: 0, totalHeld: 4 });
+    expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 2, buttonFailed: 0, replyHeld: 0, sendHeld: 0, totalHeld: 4, heldSends: [] });
     expect(h.db.crmQueue[0]).toMatchObject({ status: 'paused', claimedAt: 0, scheduledAt: 0, retryAfter: 0, updatedAt: NOW });
     expect(h.db.broadcastCampaigns[0].pauseReason).toMatch(/^2 interrupted send/);
     expect(snapshots).toEqual([['broadcast', 'b1']]);
@@ -152,7 +155,7 @@ describe('crash hold at hub start', () => {
     first.flushDbNow();
     const marks: Array<[string, unknown]> = [];
     const second = new Backend(dir, { startupMark: (step, details) => marks.push([step, details]) });
-    expect(second.startupRecoveryReport).toMatchObject({ crmPaused: 2, buttonFailed: 1, totalHeld: 3 });
+    expect(second.startupRecoveryReport).toMatchObject({ crmPaused: 2, buttonFailed: 1, replyHeld: 0, sendHeld: 0, totalHeld: 3, heldSends: [] });
     expect(marks.find(([step]) => step === 'startup-crash-recovery')?.[1]).toMatchObject({ totalHeld: 3, crmPaused: 2 });
     const stored = JSON.parse(readFileSync(second.dbPath, 'utf8'));
     expect(stored.crmQueue.map((row: any) => row.status)).toEqual(['paused', 'paused']);
@@ -183,5 +186,95 @@ describe('crash hold at hub start', () => {
     } finally {
       hub.primaryStore?.close();
     }
+  });
+});
+
+describe('crash hold of sends marked in flight', () => {
+  const dirs: string[] = [];
+  const stores: SqlitePrimaryStore[] = [];
+  afterEach(() => {
+    for (const store of stores.splice(0)) store.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function withStore() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'crash-marks-'));
+    dirs.push(dir);
+    const store = new SqlitePrimaryStore({ root: dir });
+    stores.push(store);
+    const recorded: Array<Record<string, unknown>> = [];
+    const h = host({ primaryStore: store as unknown as PrimaryStoreSeam, recordMessage: (input) => recorded.push(input) });
+    return { store, h, recorded };
+  }
+
+  const item = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    session: 'shop',
+    chatId: `91980000${id}@c.us`,
+    number: `91980000${id}`,
+    name: `Customer ${id}`,
+    reply: `Price list for ${id}`,
+    source: 'auto-sequence',
+    ruleId: 'price',
+    ruleName: 'Price',
+    ...extra,
+  });
+
+  it('takes an item whose send was in flight out of the queue and lists it with the hold text, once for all its parts', () => {
+    const { store, h, recorded } = withStore();
+    h.db.pendingQueue = [item('11'), item('12'), item('13')];
+    store.markSendInFlight({ id: 'a', kind: 'reply-queue', ref: '11', session: 'shop', chatId: '9198000011@s.whatsapp.net', details: {} });
+    // a button step and its media: two transport calls of one item
+    store.markSendInFlight({ id: 'b1', kind: 'reply-queue', ref: '12', session: 'shop', chatId: '9198000012@s.whatsapp.net', details: {} });
+    store.markSendInFlight({ id: 'b2', kind: 'reply-queue', ref: '12', session: 'shop', chatId: '9198000012@s.whatsapp.net', details: {} });
+    const report = recoverInterruptedSends(h, NOW);
+    expect(report).toMatchObject({ replyHeld: 2, sendHeld: 0, totalHeld: 2 });
+    expect(h.db.pendingQueue.map((q: any) => q.id)).toEqual(['13']);
+    expect(report.heldSends).toEqual([
+      { session: 'shop', chatId: '9198000011@c.us', number: '9198000011', name: 'Customer 11', text: 'Price list for 11', source: 'auto-sequence', error: REPLY_HOLD_ERROR },
+      { session: 'shop', chatId: '9198000012@c.us', number: '9198000012', name: 'Customer 12', text: 'Price list for 12', source: 'auto-sequence', error: REPLY_HOLD_ERROR },
+    ]);
+    expect(recorded).toEqual([
+      expect.objectContaining({ chatId: '9198000011@c.us', direction: 'out', status: 'timeout_uncertain', error: REPLY_HOLD_ERROR, ruleId: 'price', timestamp: NOW }),
+      expect.objectContaining({ chatId: '9198000012@c.us', status: 'timeout_uncertain' }),
+    ]);
+    expect(h.flushes).toBe(1);
+    expect(h.lines).toEqual(['Crash recovery: 2 uncertain in-flight message(s) automatic resend se roke gaye']);
+    expect(store.listSendMarks()).toEqual([]);
+  });
+
+  it('drops a queue item whose send was booked but whose removal never reached the file, without a hold', () => {
+    const { store, h, recorded } = withStore();
+    h.db.pendingQueue = [item('21'), item('22')];
+    store.markSendInFlight({ id: 'a', kind: 'reply-queue', ref: '21', session: 'shop', chatId: 'x', details: {} });
+    store.bookSendMark('a');
+    const report = recoverInterruptedSends(h, NOW);
+    expect(report).toMatchObject({ replyHeld: 0, totalHeld: 0, heldSends: [] });
+    expect(h.db.pendingQueue.map((q: any) => q.id)).toEqual(['22']);
+    expect(recorded).toEqual([]);
+    expect(h.flushes).toBe(1);
+    expect(h.lines).toEqual([]);
+    expect(store.listSendMarks()).toEqual([]);
+  });
+
+  it('holds a send of no queue (a manual or chatbot send) from what its mark says', () => {
+    const { store, h, recorded } = withStore();
+    store.markSendInFlight({ id: 'm', kind: 'transport', ref: '', session: 'shop', chatId: '919811111111@s.whatsapp.net', details: { number: '919811111111', text: 'Your invoice' } });
+    const report = recoverInterruptedSends(h, NOW);
+    expect(report).toMatchObject({ replyHeld: 0, sendHeld: 1, totalHeld: 1 });
+    expect(report.heldSends).toEqual([
+      { session: 'shop', chatId: '919811111111@s.whatsapp.net', number: '919811111111', name: '', text: 'Your invoice', source: 'transport', error: SEND_HOLD_ERROR },
+    ]);
+    expect(recorded[0]).toMatchObject({ status: 'timeout_uncertain', text: 'Your invoice', error: SEND_HOLD_ERROR });
+  });
+
+  it('leaves the marks when the flush fails, so the next start holds them again', () => {
+    const { store, h } = withStore();
+    h.flushDbNow = () => {
+      throw new Error('disk full');
+    };
+    store.markSendInFlight({ id: 'm', session: 'shop', chatId: 'c' });
+    expect(() => recoverInterruptedSends(h, NOW)).toThrow('disk full');
+    expect(store.listSendMarks().map((m) => m.id)).toEqual(['m']);
   });
 });

@@ -7,6 +7,10 @@ export const CRM_HOLD_ERROR = 'Crash recovery hold: delivery result uncertain, a
 export const BROADCAST_RECIPIENT_HOLD_ERROR =
   'Crash recovery hold: previous send result uncertain; chat verify करके Retry Failed करें';
 export const BUTTON_HOLD_ERROR = 'Crash recovery hold: previous Button send result uncertain; chat verify करके Retry करें';
+export const REPLY_HOLD_ERROR = 'Crash recovery hold: previous auto-reply send result uncertain; chat verify करके reply करें';
+export const SEND_HOLD_ERROR = 'Crash recovery hold: previous send result uncertain; chat verify करके दोबारा भेजें';
+/** How many held sends the report lists by name (the count covers all). */
+export const HELD_SENDS_LISTED = 200;
 export function broadcastHoldText(n: number): string {
   return `${n} interrupted send(s) review required; automatic duplicate resend blocked`;
 }
@@ -16,7 +20,23 @@ export interface CrashRecoveryReport {
   crmPaused: number;
   broadcastHeld: number;
   buttonFailed: number;
+  /** reply queue items whose send was handed to WhatsApp when the run ended */
+  replyHeld: number;
+  /** other sends handed to WhatsApp when the run ended */
+  sendHeld: number;
   totalHeld: number;
+  /** the held reply and send records, first ones first, each with its hold text */
+  heldSends: HeldSend[];
+}
+
+export interface HeldSend {
+  session: string;
+  chatId: string;
+  number: string;
+  name: string;
+  text: string;
+  source: string;
+  error: string;
 }
 
 export interface CrashHoldHost {
@@ -25,6 +45,8 @@ export interface CrashHoldHost {
   isSqlitePrimary(): boolean;
   flushDbNow(): void;
   log(line: string): void;
+  /** records the held send as an outgoing message of uncertain outcome */
+  recordMessage(input: Row): unknown;
 }
 
 function pauseBroadcast(campaign: Row, held: number, now: number): void {
@@ -43,7 +65,16 @@ function pauseBroadcast(campaign: Row, held: number, now: number): void {
  * SQLite steps and of the flush reach the caller.
  */
 export function recoverInterruptedSends(host: CrashHoldHost, now = Date.now()): CrashRecoveryReport {
-  const report: CrashRecoveryReport = { checkedAt: now, crmPaused: 0, broadcastHeld: 0, buttonFailed: 0, totalHeld: 0 };
+  const report: CrashRecoveryReport = {
+    checkedAt: now,
+    crmPaused: 0,
+    broadcastHeld: 0,
+    buttonFailed: 0,
+    replyHeld: 0,
+    sendHeld: 0,
+    totalHeld: 0,
+    heldSends: [],
+  };
   const queue: Row[] = Array.isArray(host.db.crmQueue) ? host.db.crmQueue : [];
   const broadcasts: Row[] = Array.isArray(host.db.broadcastCampaigns) ? host.db.broadcastCampaigns : [];
   const store = host.primaryStore;
@@ -104,10 +135,75 @@ export function recoverInterruptedSends(host: CrashHoldHost, now = Date.now()): 
     report.buttonFailed += 1;
   }
 
-  report.totalHeld = report.crmPaused + report.broadcastHeld + report.buttonFailed;
-  if (report.totalHeld > 0 || memoryHeld > 0) host.flushDbNow();
+  const marks = holdMarkedSends(host, report, now);
+
+  report.totalHeld = report.crmPaused + report.broadcastHeld + report.buttonFailed + report.replyHeld + report.sendHeld;
+  if (report.totalHeld > 0 || memoryHeld > 0 || marks.changed) host.flushDbNow();
+  // the marks go only once what they held is written
+  if (marks.ids.length) store?.removeSendMarks?.(marks.ids);
   if (report.totalHeld > 0) {
     host.log(`Crash recovery: ${report.totalHeld} uncertain in-flight message(s) automatic resend se roke gaye`);
   }
   return report;
+}
+
+function text(value: unknown, max: number): string {
+  return value === null || value === undefined ? '' : String(value).slice(0, max);
+}
+
+/**
+ * The sends that the previous run handed to WhatsApp without learning the outcome: a reply queue
+ * item leaves the queue, and every such send is recorded as an outgoing message of uncertain
+ * outcome with the hold text, so the operator sees it in the chat and decides. A reply queue
+ * item whose send was booked but whose removal never reached the file leaves the queue too: it
+ * went out. Nothing here is sent again.
+ */
+function holdMarkedSends(host: CrashHoldHost, report: CrashRecoveryReport, now: number): { ids: string[]; changed: boolean } {
+  const marks = host.primaryStore?.listSendMarks?.() ?? [];
+  if (!marks.length) return { ids: [], changed: false };
+  const queue: Row[] = Array.isArray(host.db.pendingQueue) ? host.db.pendingQueue : [];
+  const byId = new Map<string, Row>();
+  for (const item of queue) if (item && item.id !== undefined) byId.set(String(item.id), item);
+  const leaving = new Set<Row>();
+  const heldRefs = new Set<string>();
+  for (const mark of marks) {
+    const ownItem = mark.kind === 'reply-queue' && mark.ref ? byId.get(mark.ref) : undefined;
+    if (ownItem) leaving.add(ownItem);
+    if (mark.state !== 'in_flight') continue;
+    // one hold per queue item, however many parts (a button and its media) it had on the wire
+    if (mark.kind === 'reply-queue' && mark.ref) {
+      if (heldRefs.has(mark.ref)) continue;
+      heldRefs.add(mark.ref);
+    }
+    const reply = mark.kind === 'reply-queue';
+    const d = mark.details ?? {};
+    const held: HeldSend = {
+      session: mark.session,
+      chatId: text(ownItem?.chatId ?? mark.chatId, 220),
+      number: text(ownItem?.number ?? d.number, 40),
+      name: text(ownItem?.name ?? d.name, 160),
+      text: text(ownItem?.reply ?? d.text, 1000),
+      source: text(ownItem?.source ?? d.source, 60) || (reply ? 'auto' : 'transport'),
+      error: reply ? REPLY_HOLD_ERROR : SEND_HOLD_ERROR,
+    };
+    host.recordMessage({
+      session: held.session,
+      chatId: held.chatId,
+      number: held.number,
+      name: held.name,
+      direction: 'out',
+      source: held.source,
+      text: held.text,
+      timestamp: now,
+      status: 'timeout_uncertain',
+      ruleId: text(ownItem?.ruleId ?? d.ruleId, 120),
+      ruleName: text(ownItem?.ruleName ?? d.ruleName, 160),
+      error: held.error,
+    });
+    if (reply) report.replyHeld += 1;
+    else report.sendHeld += 1;
+    if (report.heldSends.length < HELD_SENDS_LISTED) report.heldSends.push(held);
+  }
+  if (leaving.size) host.db.pendingQueue = queue.filter((item) => !leaving.has(item));
+  return { ids: marks.map((mark) => mark.id), changed: leaving.size > 0 || report.replyHeld + report.sendHeld > 0 };
 }

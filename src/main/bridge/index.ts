@@ -19,6 +19,8 @@ export interface BridgeOptions {
   onPageFocus?: (focused: boolean) => void;
   /** Extra HTTP routes of the loopback server; see `BridgeServerOptions.routes`. */
   routes?: BridgeServerOptions['routes'];
+  /** See `BridgeServerOptions.fixed`. */
+  fixed?: BridgeServerOptions['fixed'];
   /** Writes what the stored-data channels changed; they answer only after it. */
   flushSaves?: () => Promise<void> | undefined;
 }
@@ -52,6 +54,7 @@ export function createBridge(options: BridgeOptions): Bridge {
   const server = new BridgeServer({
     registry,
     pageDir: options.pageDir,
+    ...(options.fixed ? { fixed: options.fixed } : {}),
     onOneWay: (arg) => {
       const mark = cleanRendererMark(arg);
       options.startupMark(mark.label, mark.details);

@@ -74,6 +74,8 @@ export interface BridgeServerOptions {
   mayPush?: (event: PushedEvent, connection: Connection) => boolean;
   /** Extra HTTP routes (the simulated network's control page); true when the route answered. */
   routes?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+  /** A fixed port and token instead of random ones (test runs only; see `testBridgeAddress`). */
+  fixed?: { port: number; token: string };
 }
 
 /**
@@ -82,7 +84,7 @@ export interface BridgeServerOptions {
  * token, the server's own Origin and a Host of 127.0.0.1:<port>.
  */
 export class BridgeServer {
-  readonly token = randomBytes(32).toString('hex');
+  readonly token: string;
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
@@ -93,6 +95,7 @@ export class BridgeServer {
   private readonly serialize: (message: unknown) => string;
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.token = options.fixed?.token ?? randomBytes(32).toString('hex');
     this.serialize = options.serialize ?? ((m) => JSON.stringify(m));
     this.http = http.createServer((req, res) => {
       // every answer, the extra routes' included, only for a Host of 127.0.0.1:<port>
@@ -151,7 +154,7 @@ export class BridgeServer {
   async start(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => {
+      this.http.listen(this.options.fixed?.port ?? 0, '127.0.0.1', () => {
         this.http.off('error', reject);
         resolve();
       });
@@ -393,6 +396,24 @@ export function securityHeaders(origin: string): Record<string, string> {
     'Cross-Origin-Resource-Policy': 'same-origin',
     'Cache-Control': 'no-store',
   };
+}
+
+export const TEST_BRIDGE_PORT_ENV = 'PLENVORAX_TEST_BRIDGE_PORT';
+export const TEST_BRIDGE_TOKEN_ENV = 'PLENVORAX_TEST_BRIDGE_TOKEN';
+
+/**
+ * A fixed port and token for a test run, so that a test can stop the program under an open page
+ * and start it again where the page looks for it. Only with a test user-data folder set, and
+ * only a whole port number and a token of the run's own shape (64 hex digits); anything else
+ * leaves the run with its random port and token.
+ */
+export function testBridgeAddress(env: NodeJS.ProcessEnv): { port: number; token: string } | undefined {
+  if (!String(env.PLENVORAX_TEST_USER_DATA ?? '').trim()) return undefined;
+  const portText = String(env[TEST_BRIDGE_PORT_ENV] ?? '').trim();
+  const token = String(env[TEST_BRIDGE_TOKEN_ENV] ?? '').trim();
+  if (!/^\d{4,5}$/.test(portText) || !/^[0-9a-f]{64}$/.test(token)) return undefined;
+  const port = Number(portText);
+  return port >= 1024 && port <= 65535 ? { port, token } : undefined;
 }
 
 function sameSecret(given: string, expected: string): boolean {

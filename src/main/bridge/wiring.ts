@@ -6,6 +6,7 @@ import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/wind
 import { NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBrandLogoRoute } from './brand-logo.js';
 import { createBridge, type Bridge } from './index.js';
+import { testBridgeAddress } from './server.js';
 import { createSimControlHandler, processSimNetwork, type SimControlHandler } from '../../platform/whatsapp/index.js';
 import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
@@ -69,6 +70,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
   const bridge = createBridge({
     routes: (req, res) => (simControl?.(req, res) ?? false) || (brandLogo?.(req, res) ?? false),
     pageDir: options.pageDir,
+    fixed: testBridgeAddress(options.env ?? process.env),
     settings: () => main?.backend?.config?.settings,
     flushSaves: () => main?.backend?.flushPendingSaves?.(),
     startupMark: (label, details) => main?.startupMark(label, details),

@@ -18,6 +18,8 @@ import {
   trimmedText,
   unique,
   type Rec,
+  MOVED_RULE_ID_MAX,
+  MOVED_RULE_ID_PREFIX,
 } from '../../shared/sanitize.js';
 import { APP_VERSION } from '../../shared/version.js';
 import { defaultAiConfig, defaultPersonalChatbotConfig, sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
@@ -355,8 +357,14 @@ export function sanitizeStep(input: Rec, templateIds: ReadonlySet<string>): Auto
   return step;
 }
 
+/** A rule id: 80 characters, except that a moved legacy rule keeps the 90 its move gave it. */
+function ruleId(input: Rec): string {
+  const given = toText(input.id) || slug(input.name);
+  return idText(given, given.startsWith(MOVED_RULE_ID_PREFIX) ? MOVED_RULE_ID_MAX : 80);
+}
+
 export function sanitizeRule(input: Rec, templateIds: ReadonlySet<string>): AutoReplyRule | null {
-  const id = idText(toText(input.id) || slug(input.name), 80);
+  const id = ruleId(input);
   const mode = choice(input.mode, RULE_MODES, 'smart');
   const keywords = ruleKeywords(input.keywords, mode);
   const source: unknown[] =

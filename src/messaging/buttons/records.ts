@@ -3,7 +3,7 @@
 // into the common auto-reply rules.
 import { randomUUID } from 'node:crypto';
 import { mediaRoots, resolveAttachment } from '../attachments.js';
-import { asRecord, cloneJson, isRecord, text, toText, type Rec } from '../../shared/sanitize.js';
+import { asRecord, cloneJson, isRecord, MOVED_RULE_ID_MAX, MOVED_RULE_ID_PREFIX, text, toText, type Rec } from '../../shared/sanitize.js';
 import type { AutoReplyRule } from '../../main/config/model.js';
 import type { ButtonCollections } from '../../transport/engine.js';
 import {
@@ -283,7 +283,7 @@ export function recordOperations(engine: RecordsEngine, hub: RecordsHub): Button
 
 /** The id of a moved rule: `v814_` and the legacy id, cut to 90, other characters made `_`. */
 export function movedRuleId(legacyId: unknown): string {
-  return text(`v814_${toText(legacyId) || randomUUID()}`, 90).replace(/[^A-Za-z0-9_-]/g, '_');
+  return text(`${MOVED_RULE_ID_PREFIX}${toText(legacyId) || randomUUID()}`, MOVED_RULE_ID_MAX).replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
 /** The common auto-reply rule that takes over from one legacy button rule. */

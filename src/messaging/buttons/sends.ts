@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, SocketClientModule, WireMessage } from '../../platform/whatsapp/index.js';
 import { parseRecipientList } from '../../shared/phone.js';
+import { AUTO_DISTRIBUTE_SESSION } from '../../shared/sources.js';
 import { isRecord, type Rec } from '../../shared/sanitize.js';
 import { clamp, safeString } from '../../shared/values.js';
 import { SEND_REJECTED, SEND_UNCONFIRMED, sendResultMessageId } from '../../transport/confirm.js';
@@ -120,6 +121,11 @@ interface SendHub {
   recordMessage?(input: Rec): unknown;
   log?(line: string): void;
   emit(event: string, payload: unknown): boolean;
+  // Auto Distribute: the text sends' plan and reservations, and their choice for one number
+  planManualDistribution(requestedSession: string, recipients: string[]): Array<{ session: string; recipients: Array<{ number: string }> }>;
+  reserveManualPlan(plan: unknown): void;
+  releaseManualReservation(session: unknown, count?: unknown): void;
+  autoDistributeSession(): string;
 }
 
 /** A send error with the fields callers act on. */
@@ -586,7 +592,8 @@ async function sendOneCarousel(
 export async function sendCarousel(engine: SendEngine, value: unknown): Promise<TemplateSendResult> {
   const input = isRecord(value) ? value : {};
   if (input.consent !== true && input.consentConfirmed !== true) throw new Error(CONSENT_REQUIRED);
-  const session = safeName(input.session);
+  // the page sends a carousel one number at a time; Auto Distribute picks for each call
+  const session = input.session === AUTO_DISTRIBUTE_SESSION ? hubOf(engine).autoDistributeSession() : safeName(input.session);
   const number = checkedRecipient(engine, session, input.number, VALID_NUMBER_REQUIRED);
   const source = sourceOf(input.source, 'carousel');
   assertStrictAutomationAllowed(engine, session, number, source);
@@ -636,12 +643,23 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
   const numbers = recipientsOf(engine, input.numbers ?? input.number);
   if (!numbers.length) throw new Error(VALID_NUMBER_REQUIRED);
   const delayMs = clamp(input.delaySeconds, 5, 3600, MANUAL_DELAY_DEFAULT_S) * 1000;
+  // Auto Distribute gives every number its session from the plan of the text sends, refused up
+  // front (no READY session, too little capacity) before anything is sent, and holds that
+  // capacity until each number is settled.
+  const hub = hubOf(engine);
+  const planned = new Map<string, string>();
+  if (input.session === AUTO_DISTRIBUTE_SESSION) {
+    const plan = hub.planManualDistribution(AUTO_DISTRIBUTE_SESSION, numbers);
+    hub.reserveManualPlan(plan);
+    for (const group of plan) for (const recipient of group.recipients) planned.set(recipient.number, group.session);
+  }
   const rows: ManualButtonSendRow[] = [];
   for (const number of numbers) {
     const lead = leadOf(engine, number);
+    const session = planned.get(number);
     try {
       const result = await sendTemplate(engine, {
-        session: input.session,
+        session: session ?? input.session,
         templateId: input.templateId,
         template: input.template,
         number,
@@ -654,6 +672,8 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
       rows.push({ number, status: 'sent', session: result.session });
     } catch (error) {
       rows.push({ number, status: 'failed', error: messageOf(error) });
+    } finally {
+      if (session !== undefined) hub.releaseManualReservation(session, 1);
     }
     if (numbers.length > 1) await wait(delayMs);
   }

@@ -107,9 +107,9 @@ export function installAutomationScreens(): void {
   definePageControls([
     { id: 'templateMessageType', event: 'change', action: 'updateTemplateMessageType', args: ['templateMessageType'] },
     { id: 'templateEditorMessageType', event: 'change', action: 'updateTemplateMessageType', args: ['templateEditorMessageType'] },
-    { id: 'newTemplateVote', event: 'click', action: 'clearTemplateVoteEditor' },
-    { id: 'clearTemplateVote', event: 'click', action: 'clearTemplateVoteEditor' },
+    { id: 'templateVoteNew', event: 'click', action: 'clearTemplateVoteEditor' },
+    { id: 'templateVoteClear', event: 'click', action: 'clearTemplateVoteEditor' },
     { id: 'templateVoteAddOption', event: 'click', action: 'templateVoteAddOption', args: [] },
-    { id: 'saveTemplateVote', event: 'click', action: 'saveTemplateVote', args: [] },
+    { id: 'templateVoteSave', event: 'click', action: 'saveTemplateVote', args: [] },
   ]);
 }

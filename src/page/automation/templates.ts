@@ -133,7 +133,7 @@ export async function deleteTemplate(id: unknown): Promise<void> {
 // ---- vote templates ------------------------------------------------------------------------
 
 function optionInputs(): HTMLInputElement[] {
-  return Array.from(document.querySelectorAll<HTMLInputElement>('#templateVoteOptions input[data-vote-option]'));
+  return Array.from(document.querySelectorAll<HTMLInputElement>('#templateVoteOptionInputs input.template-vote-option-input'));
 }
 
 function optionTexts(): string[] {
@@ -141,7 +141,7 @@ function optionTexts(): string[] {
 }
 
 export function templateVoteRenderOptions(values: unknown): void {
-  const box = $('templateVoteOptions');
+  const box = $('templateVoteOptionInputs');
   if (!box) return;
   const list = (Array.isArray(values) ? values.map(text) : []).slice(0, MAX_VOTE_OPTIONS);
   while (list.length < 2) list.push('');
@@ -149,7 +149,7 @@ export function templateVoteRenderOptions(values: unknown): void {
   box.innerHTML = list
     .map(
       (v, i) => `<label class="vote-option">Option ${i + 1}
-  <input data-vote-option="${i}" maxlength="100" placeholder="Option ${i + 1}" value="${esc(v)}">
+  <input class="template-vote-option-input" data-vote-option="${i}" maxlength="100" placeholder="Option ${i + 1}" value="${esc(v)}">
   ${removable ? `<button type="button" class="btn ghost" data-action="templateVoteRemoveOption" data-id="${i}" title="Remove option">×</button>` : ''}
 </label>`,
     )

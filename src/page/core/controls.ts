@@ -150,8 +150,7 @@ export function clearBrandLogoForSettings(): void {
 
 export async function saveSettingsForm(): Promise<void> {
   try {
-    callPageAction('collectSettings');
-    await callPageAction('saveWholeConfig', SETTINGS_SAVED);
+    await callPageAction('saveSettingsWithReport', SETTINGS_SAVED);
   } catch (error) {
     toast(errorMessage(error), 'bad');
   }

@@ -1,6 +1,7 @@
 // The page's handlers of the events the main process pushes. Each stores what its event
 // carries in the page state and redraws a screen only while that screen is the visible tab and
 // the window is shown; hidden screens draw from the stored state when they are opened.
+import { PROGRAM_GONE_EVENT } from '../bridge-notice.js';
 import { callPageAction } from './actions.js';
 import { type AppApi, api } from './api.js';
 import { addActivityLine } from './activity-log.js';
@@ -256,6 +257,8 @@ let subscribed = false;
 export function subscribePageEvents(): void {
   if (subscribed) return;
   subscribed = true;
+  // the bridge's notice covers a page that lost the program; the cards stop saying Connected
+  window.addEventListener(PROGRAM_GONE_EVENT, () => callPageAction('showSessionsUnreachable'));
   let bridge: Record<string, unknown>;
   try {
     bridge = api() as unknown as Record<string, unknown>;

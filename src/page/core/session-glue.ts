@@ -37,10 +37,6 @@ function optionTexts(containerId: string, inputClass: string): string[] {
     .slice(0, MAX_POLL_OPTIONS);
 }
 
-export function templateVoteOptionValues(): string[] {
-  return optionTexts('templateVoteOptionInputs', 'template-vote-option-input');
-}
-
 export function pollOptionValues(): string[] {
   return optionTexts('pollOptionInputs', 'poll-option-input');
 }

@@ -13,11 +13,12 @@ import {
   templateOptions,
   updateDistributionPreview,
 } from './pickers.js';
-import { pollOptionValues, SESSION_CONTROLS, setManualSendStatus, suggestedSessionName, templateVoteOptionValues } from './session-glue.js';
+import { pollOptionValues, SESSION_CONTROLS, setManualSendStatus, suggestedSessionName } from './session-glue.js';
 import { scheduleActivityUiRefresh, scheduleInboxRefreshAfterSessionEvent } from './session-refresh.js';
 import {
   deleteWhatsAppSession,
   drawSessions,
+  showSessionsUnreachable,
   logoutAndRescanSession,
   normalizeSessionName,
   recoverAllSessions,
@@ -51,6 +52,7 @@ import {
 export function installSessionScreens(): void {
   const actions: Record<string, PageAction> = {
     drawSessions,
+    showSessionsUnreachable,
     sessionUiState,
     sessionSignature,
     normalizeSessionName,
@@ -83,7 +85,6 @@ export function installSessionScreens(): void {
     templateOptions,
     suggestedSessionName,
     setManualSendStatus,
-    templateVoteOptionValues,
     pollOptionValues,
     addSessionFromBox,
     startSessionFromName,

@@ -177,6 +177,19 @@ export function resetSessionRenderSignature(): void {
   sessionRenderSignature = '';
 }
 
+/**
+ * The program has gone: no card may go on saying Connected. Every badge reads Disconnected, and
+ * the next list the program sends (after the page reloaded) draws the cards again.
+ */
+export function showSessionsUnreachable(): void {
+  const ui = sessionUiState({ status: 'disconnected' } as SessionListRow);
+  for (const badge of document.querySelectorAll<HTMLElement>('#sessionCards .status-badge')) {
+    badge.className = `status-badge ${ui.cls}`.trim();
+    badge.textContent = ui.label;
+  }
+  sessionRenderSignature = '';
+}
+
 export function drawSessions(list: unknown): void {
   const rows = Array.isArray(list) ? (list as SessionListRow[]) : [];
   state.sessions = rows;

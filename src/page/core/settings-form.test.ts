@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectSettingsInto, FORCED_SETTINGS, numberOf, settingsFormValues, SETTINGS_FIELDS, type FieldValue } from './settings-form.js';
+import { adjustedSettings, collectSettingsInto, FORCED_SETTINGS, numberOf, refusedSetting, settingsFormValues, SETTINGS_FIELDS, type FieldValue } from './settings-form.js';
 import type { Data } from './types.js';
 
 /** Reads back from a map of field texts; a field the map lacks is "not on the page". */
@@ -111,5 +111,34 @@ describe('settings form collect', () => {
     };
     const again = collect(settingsFormValues(stored));
     for (const key of Object.keys(stored)) expect([key, again[key]]).toEqual([key, stored[key]]);
+  });
+});
+
+describe('settings save report', () => {
+  it.each<[string, Record<string, FieldValue>, string | null]>([
+    ['an empty e-mail', { supportEmail: '', typingMin: '1500', typingMax: '3000' }, null],
+    ['an e-mail with a dotted domain', { supportEmail: ' help@shop.example ' }, null],
+    ['an e-mail without an at sign', { supportEmail: 'help.shop.example' }, 'supportEmail'],
+    ['an e-mail without a dotted domain', { supportEmail: 'help@shop' }, 'supportEmail'],
+    ['an e-mail with a blank inside', { supportEmail: 'help desk@shop.example' }, 'supportEmail'],
+    ['a typing delay of 9000 to 0', { typingMin: '9000', typingMax: '0' }, 'typingMin'],
+    ['an equal typing delay pair', { typingMin: '2000', typingMax: '2000' }, null],
+    ['a typing pair with one field off the page', { typingMin: '9000' }, null],
+  ])('refuses %s: %j', (_what, fields, refused) => {
+    expect(refusedSetting((id) => fields[id])?.id ?? null).toBe(refused);
+  });
+
+  it('names the fields whose stored value differs from what was sent, with what they show now', () => {
+    const sent = { dailyOutgoingLimit: 5000, queueGapMinMs: 0, recoveryStartDelayMs: 5000, brandName: 'Shop', ruleCooldownSeconds: 0, typingIndicatorEnabled: true };
+    const saved = { dailyOutgoingLimit: 1000, queueGapMinMs: 1000, recoveryStartDelayMs: 15000, brandName: 'Shop', ruleCooldownSeconds: 0, typingIndicatorEnabled: false };
+    // in screen order; the cooldown, which always stores 0, is never named
+    expect(adjustedSettings(sent, saved)).toEqual([
+      { id: 'gapMin', shown: '1000' },
+      { id: 'dailyLimit', shown: '1000' },
+      // shown in seconds, as the field reads
+      { id: 'recoveryDelay', shown: '15' },
+      { id: 'typingIndicator', shown: false },
+    ]);
+    expect(adjustedSettings({ dailyOutgoingLimit: 300, fuzzyThreshold: 0.8 }, { dailyOutgoingLimit: 300, fuzzyThreshold: 0.8 })).toEqual([]);
   });
 });

@@ -180,3 +180,49 @@ export function collectSettingsInto(settings: Data, read: (field: SettingsField)
   applyForcedSettings(settings);
   return settings;
 }
+
+/** What an e-mail field must look like: a name, an at sign and a dotted domain, no blanks. */
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export type RefusedSetting = { id: 'supportEmail'; problem: 'settings.emailInvalid' } | { id: 'typingMin'; problem: 'settings.typingRange' };
+
+/**
+ * A field the page refuses before any save: an e-mail that is not one, and a typing delay whose
+ * minimum lies above its maximum (the sanitizer clamps each of the two on its own and cannot
+ * tell which was meant). `read` gives a field's text, or undefined when it is not on the page.
+ */
+export function refusedSetting(read: (id: string) => FieldValue | undefined): RefusedSetting | null {
+  const email = String(read('supportEmail') ?? '').trim();
+  if (email && !EMAIL_PATTERN.test(email)) return { id: 'supportEmail', problem: 'settings.emailInvalid' };
+  const min = read('typingMin');
+  const max = read('typingMax');
+  if (min !== undefined && max !== undefined && numberOf(min) > numberOf(max)) return { id: 'typingMin', problem: 'settings.typingRange' };
+  return null;
+}
+
+export interface AdjustedSetting {
+  /** element id of the field */
+  id: string;
+  /** what the field shows for the stored value */
+  shown: FieldValue;
+}
+
+function sameSetting(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' || typeof b === 'number') return Number(a) === Number(b);
+  return String(a ?? '') === String(b ?? '');
+}
+
+/**
+ * The fields whose stored value differs from what the form sent (the sanitizer clamped or
+ * replaced it), with what each shows now. The cooldown, which always stores 0, is never named.
+ */
+export function adjustedSettings(sent: Data, saved: Data): AdjustedSetting[] {
+  const out: AdjustedSetting[] = [];
+  for (const field of SETTINGS_FIELDS) {
+    if (!field.key || !field.collect || field.id === 'cooldown') continue;
+    // a key the answer does not carry was not stored by this save: nothing to report about it
+    if (!(field.key in sent) || !(field.key in saved)) continue;
+    if (!sameSetting(sent[field.key], saved[field.key])) out.push({ id: field.id, shown: field.fill(saved) });
+  }
+  return out;
+}

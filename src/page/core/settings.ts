@@ -5,8 +5,18 @@ import { api } from './api.js';
 import { applyBranding, applyRegionToFields, brandLogoChanged, populateRegionLists } from './branding.js';
 import { $, errorMessage, esc, toast } from './helpers.js';
 import { updateCheckAddress } from '../../shared/update-server.js';
-import { applyForcedSettings, collectSettingsInto, settingsFormValues, SETTINGS_FIELDS, type FieldValue } from './settings-form.js';
+import { ownText } from '../own-texts.js';
+import {
+  adjustedSettings,
+  applyForcedSettings,
+  collectSettingsInto,
+  refusedSetting,
+  settingsFormValues,
+  SETTINGS_FIELDS,
+  type FieldValue,
+} from './settings-form.js';
 import { state } from './state.js';
+import { showWorkspaceHolding } from './workspaces.js';
 import type { AppConfig, Data } from './types.js';
 
 export const SAVED = 'Saved';
@@ -141,6 +151,82 @@ export async function saveWholeConfig(successMessage?: unknown): Promise<boolean
   return true;
 }
 
+function readField(id: string): FieldValue | undefined {
+  const el = element(id);
+  if (!el) return undefined;
+  return el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : el.value;
+}
+
+/** The field's label as the page shows it (translated), for the save report. */
+function fieldLabel(id: string): string {
+  const label = element(id)?.closest('label');
+  const caption = label?.querySelector('span')?.textContent ?? label?.firstChild?.textContent ?? id;
+  return caption.replace(/\s+/g, ' ').trim() || id;
+}
+
+function shownValue(value: FieldValue): string {
+  if (typeof value === 'boolean') return value ? '✓' : '✗';
+  return value === '' ? '""' : value;
+}
+
+function clearFieldNotes(): void {
+  for (const note of document.querySelectorAll('#tab-settings .field-note-adjusted, #tab-settings .field-note-refused')) note.remove();
+  for (const el of document.querySelectorAll('#tab-settings [aria-invalid="true"]')) el.removeAttribute('aria-invalid');
+}
+
+/** A note under the field that goes as soon as the operator edits the field. */
+function noteBeside(id: string, text: string, kind: 'adjusted' | 'refused'): void {
+  const el = element(id);
+  const label = el?.closest('label');
+  if (!el || !label) return;
+  const note = document.createElement('small');
+  note.className = `field-note-${kind}`;
+  note.dataset.noteFor = id;
+  note.setAttribute('role', kind === 'refused' ? 'alert' : 'status');
+  note.textContent = text;
+  label.append(note);
+  if (kind === 'refused') el.setAttribute('aria-invalid', 'true');
+  el.addEventListener(
+    'input',
+    () => {
+      note.remove();
+      el.removeAttribute('aria-invalid');
+    },
+    { once: true },
+  );
+}
+
+/**
+ * Save Settings: refuses what the page can tell is wrong (an e-mail that is not one, a typing
+ * delay with its minimum above its maximum) before anything is sent; after a save, names every
+ * field whose stored value differs from what was sent, in the toast and beside the field, so
+ * that a clamped value is never reported as saved as typed.
+ */
+export async function saveSettingsWithReport(successMessage: string): Promise<boolean> {
+  clearFieldNotes();
+  const refused = refusedSetting(readField);
+  if (refused) {
+    const message = ownText(refused.problem);
+    noteBeside(refused.id, message, 'refused');
+    const el = element(refused.id);
+    if (el) {
+      showWorkspaceHolding('settings', el);
+      el.focus();
+    }
+    toast(message, 'bad');
+    return false;
+  }
+  collectSettings();
+  const sent = { ...(settingsCopy() ?? {}) };
+  if (!(await saveWholeConfig(successMessage))) return false;
+  const adjusted = adjustedSettings(sent, settingsCopy() ?? {});
+  if (!adjusted.length) return true;
+  for (const a of adjusted) noteBeside(a.id, ownText('settings.adjustedField', { value: shownValue(a.shown) }), 'adjusted');
+  const fields = adjusted.map((a) => `${fieldLabel(a.id)} → ${shownValue(a.shown)}`).join('; ');
+  toast(ownText('settings.adjusted', { fields }), 'bad');
+  return true;
+}
+
 /** Choose Logo: the copied file's path goes into the field and the page copy; saved with the next save. */
 export async function chooseBrandLogoForSettings(): Promise<void> {
   let result: Data | null;
@@ -166,6 +252,7 @@ export function defineSettingsActions(): void {
     fillSettings,
     collectSettings,
     saveWholeConfig,
+    saveSettingsWithReport,
     applyBranding,
     populateRegionLists,
     applyRegionToFields,

@@ -6,7 +6,7 @@
 //    before the wiring runs (that is, when their module is imported by the page script).
 import { definePageActions, runPageAction, callPageAction } from './actions.js';
 import { defineCoreControlActions } from './controls.js';
-import { bindQuickStartTiles, bindTaskMenu, handleTaskRoute, refreshVisibleTab, runAfterNavigationPaint, setActiveTaskButton, setTaskScreen, switchTab } from './navigation.js';
+import { bindAutoReplyPageBar, bindQuickStartTiles, bindTaskMenu, handleTaskRoute, refreshVisibleTab, runAfterNavigationPaint, setActiveTaskButton, setTaskScreen, switchTab } from './navigation.js';
 import { closeHelp, openHelpForCurrentPage } from './help.js';
 import { initWorkspaceNavigation, switchWorkspace, workspaceNodes } from './workspaces.js';
 
@@ -242,6 +242,7 @@ export function wirePageAtLoad(): void {
   phase('lead-drawer', [['lead drawer', bindLeadDrawerEscape]]);
   phase('menu', [
     ['menu', bindTaskMenu],
+    ['automation page bar', bindAutoReplyPageBar],
     ['quick-start tiles', bindQuickStartTiles],
   ]);
   phase(

@@ -185,3 +185,12 @@ export function initWorkspaceNavigation(): void {
     newCampaign.addEventListener('click', () => switchWorkspace('broadcast', 'campaigns', { scrollTop: false }));
   }
 }
+
+/** Shows the sub-page of a tab that holds this element (nothing when none does). */
+export function showWorkspaceHolding(tab: string, el: Element): void {
+  const layout = workspaceLayout(tab);
+  const panel = $(`tab-${tab}`);
+  if (!layout || !panel) return;
+  const page = layout.pages.find((p) => workspaceNodes(panel, p).some((node) => node.contains(el)));
+  if (page && nav.workspaceState[tab] !== page.id) switchWorkspace(tab, page.id, { scrollTop: false });
+}

@@ -15,10 +15,10 @@ const change = (id: string, action: string, args?: readonly unknown[]): ControlR
 export const INBOX_SCREEN_CONTROLS: readonly ControlRow[] = [
   click('closeLeadDrawer', 'closeLeadDrawer', []),
   click('leadDrawerBackdrop', 'closeLeadDrawer', []),
-  click('sendBtn', 'sendQuickMessage', []),
+  click('send', 'sendQuickMessage', []),
   change('sendMessageType', 'updateManualMessageType', []),
   click('pollAddOption', 'pollAddOption', []),
-  click('pollClearTemplate', 'pollClearTemplate', []),
+  click('pollNewTemplate', 'pollClearTemplate', []),
   click('pollSaveTemplate', 'pollSaveTemplate', []),
   click('pollDeleteTemplate', 'pollDeleteTemplate', []),
   change('pollSavedTemplate', 'pollLoadSelectedTemplate', []),

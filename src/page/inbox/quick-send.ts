@@ -136,7 +136,7 @@ export async function sendQuickMessage(): Promise<void> {
     toast('At least 1 READY WhatsApp session is required', 'bad');
     return;
   }
-  const button = $('sendBtn') as HTMLButtonElement | null;
+  const button = $('send') as HTMLButtonElement | null;
   if (button) {
     button.disabled = true;
     button.textContent = 'Sending…';
@@ -164,7 +164,7 @@ export function updateManualMessageType(): void {
   for (const block of document.querySelectorAll<HTMLElement>('#tab-sender [data-message-type]')) {
     block.classList.toggle('hidden', block.dataset.messageType !== type);
   }
-  const button = $('sendBtn');
+  const button = $('send');
   if (button) button.textContent = SEND_LABELS[type] ?? 'Send';
 }
 

@@ -39,8 +39,8 @@ describe('a new file', () => {
     applySchema(db, { now: 1_700_000_000_000 });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(17);
-    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(56);
+    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(18);
+    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(57);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
       'campaign-and-bulk-index-foundation',
@@ -50,14 +50,15 @@ describe('a new file', () => {
       'dashboard-message-indexes-and-fast-startup-health',
       'followup-group-auto-distribution-and-identity-safe-inbox',
       'pending-replies-scalable-tracker-and-local-chat-delete',
+      'send-in-flight-marks',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
-      schema_version: '8',
+      schema_version: '9',
       schema_migration_strategy: 'versioned-transactional-v1',
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
     });
-    expect(PRIMARY_SCHEMA_VERSION).toBe(8);
+    expect(PRIMARY_SCHEMA_VERSION).toBe(9);
   });
 
   it('puts the queue columns added after the table was made last, in their fixed order', () => {
@@ -82,13 +83,13 @@ describe('reopening a current file', () => {
     const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     expect(after - before).toBe(4);
     expect(master(db)).toEqual(objects);
-    expect(log(db).map((r) => r.applied_at)).toEqual(Array(8).fill(1000));
+    expect(log(db).map((r) => r.applied_at)).toEqual(Array(9).fill(1000));
     const rows = db.prepare('SELECT key, value, updated_at FROM primary_meta ORDER BY key').all();
     expect(rows).toEqual([
       { key: 'created_by', value: 'Bralok-Ivrel', updated_at: 2000 },
-      { key: 'last_migrated_from_version', value: '8', updated_at: 2000 },
+      { key: 'last_migrated_from_version', value: '9', updated_at: 2000 },
       { key: 'schema_migration_strategy', value: 'versioned-transactional-v1', updated_at: 2000 },
-      { key: 'schema_version', value: '8', updated_at: 2000 },
+      { key: 'schema_version', value: '9', updated_at: 2000 },
       { key: 'storage_mode', value: 'sqlite_primary_core_v1', updated_at: 1000 },
     ]);
   });
@@ -115,6 +116,7 @@ const indexUse: Array<[number, string, string]> = [
   [7, "SELECT id FROM primary_crm_queue WHERE type = 'followup' AND status = 'pending' AND target_date = '2026-01-05'", 'idx_primary_queue_type_status_date'],
   [7, "SELECT id FROM primary_messages WHERE phone = '9198' ORDER BY ts DESC LIMIT 20", 'idx_primary_messages_phone'],
   [8, "SELECT pending_key FROM primary_pending_replies WHERE status = 'pending' ORDER BY last_customer_at DESC, pending_key DESC LIMIT 50", 'idx_primary_pending_status_time'],
+  [9, "SELECT mark_id FROM primary_send_marks WHERE state = 'done' AND updated_at <= 5", 'idx_primary_send_marks_state_time'],
 ];
 
 describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (%s)', (version, name) => {
@@ -140,7 +142,7 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
 });
 
 describe('a file left at version 5', () => {
-  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 8', () => {
+  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 9', () => {
     const db = newFile();
     applySchema(db, { now: 500, upTo: 5 });
     const queueCols = () => (db.prepare('PRAGMA table_info(primary_crm_queue)').all() as Array<{ name: string }>).map((c) => c.name);
@@ -158,8 +160,8 @@ describe('a file left at version 5', () => {
     expect(db.prepare('SELECT payload_json FROM primary_messages').get()).toEqual({ payload_json: '{"id":"m1"}' });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900]]);
-    expect(meta(db)).toMatchObject({ schema_version: '8', last_migrated_from_version: '5' });
+    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900]]);
+    expect(meta(db)).toMatchObject({ schema_version: '9', last_migrated_from_version: '5' });
   });
 });
 
@@ -167,11 +169,11 @@ describe('files the schema application must not take as they seem', () => {
   it('refuses a file newer than this build and changes nothing in it', () => {
     const db = newFile();
     applySchema(db, { now: 1000 });
-    db.prepare("UPDATE primary_meta SET value = '9' WHERE key = 'schema_version'").run();
+    db.prepare("UPDATE primary_meta SET value = '10' WHERE key = 'schema_version'").run();
     const snapshot = () => [master(db), log(db), db.prepare('SELECT * FROM primary_meta ORDER BY key').all()];
     const before = snapshot();
     expect(() => applySchema(db, { now: 2000 })).toThrow(
-      'SQLite schema v9 is newer than this software supports (v8). Update Bralok-Ivrel before opening this database.',
+      'SQLite schema v10 is newer than this software supports (v9). Update Bralok-Ivrel before opening this database.',
     );
     expect(snapshot()).toEqual(before);
     expect(db.inTransaction).toBe(false);

@@ -26,11 +26,11 @@ export function buildProgram(): string {
   return build;
 }
 
-/** Starts the built program with no browser to open, collecting what it prints. */
-export function startProgram(build: string, userData: string): Program {
+/** Starts the built program with no browser to open, collecting what it prints; `env` adds variables. */
+export function startProgram(build: string, userData: string, env: NodeJS.ProcessEnv = {}): Program {
   const child = spawn(process.execPath, [path.join(build, 'main.js')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC' },
+    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -231,6 +231,11 @@ form{display:flex;flex-wrap:wrap;gap:8px;align-items:end}label{display:flex;flex
 #status{min-height:1.2em;color:#8a2d1f}
 #conversation{list-style:none;padding:0}
 #conversation li{max-width:70%;margin:6px 0;padding:8px 10px;border-radius:8px;background:#fff;border:1px solid #d4ded8;white-space:pre-wrap}
+header,section,.card,.card strong,.card span,#conversation li,#status,label{overflow-wrap:anywhere;min-width:0}
+input,textarea{max-width:100%;box-sizing:border-box}
+.sim-notice{position:fixed;inset:0;z-index:1000;display:flex;align-items:center;justify-content:center;padding:16px;background:rgba(15,28,23,.78)}
+.sim-notice-card{max-width:min(520px,calc(100vw - 32px));background:#fff;border-radius:10px;padding:20px;overflow-wrap:anywhere}
+.sim-notice-card p{margin:0;font-size:1.05rem;line-height:1.5}
 #conversation li.mine{margin-left:auto;background:#dff5e8}
 #conversation small{display:block;color:#6b7a72;font-size:.75rem}
 `;
@@ -255,10 +260,58 @@ const CONTROL_JS = `(() => {
       init.headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
     }
-    const res = await fetch('api/' + path, init);
+    let res;
+    try {
+      res = await fetch('api/' + path, init);
+    } catch {
+      // no answer at all: the program has gone
+      lost('stopped');
+      throw new Error(STOPPED);
+    }
+    if (res.status === 403) {
+      lost('address');
+      throw new Error(NOT_THIS_RUN);
+    }
     const reply = await res.json().catch(() => ({ ok: false, error: 'No answer' }));
     if (!reply.ok) throw new Error(reply.error || 'Request failed');
     return reply.result;
+  }
+
+  const STOPPED = 'The program has stopped. Start it again; this page will reconnect when it is back.';
+  const NOT_THIS_RUN = 'This address is not valid for this run of the program: the address changes at every start. Take the address of the program window of this run, keep its #token=… part and put /sim/ in place of the path.';
+  let gone = false;
+  let timer = 0;
+
+  // A notice over the whole page, every control behind it switched off; while the program is
+  // away the page asks for it every two seconds and reloads once it answers with this token.
+  function lost(kind) {
+    const text = kind === 'stopped' ? STOPPED : NOT_THIS_RUN;
+    const shown = $('sim-notice');
+    if (shown) { shown.querySelector('p').textContent = text; }
+    else {
+      for (const child of Array.from(document.body.children)) { child.inert = true; child.setAttribute('aria-hidden', 'true'); }
+      const notice = el('div', undefined, 'sim-notice');
+      notice.id = 'sim-notice';
+      notice.setAttribute('role', 'alertdialog');
+      notice.setAttribute('aria-modal', 'true');
+      const card = el('div', undefined, 'sim-notice-card');
+      card.append(el('p', text));
+      notice.append(card);
+      document.body.append(notice);
+    }
+    if (gone) return;
+    gone = true;
+    clearTimeout(timer);
+    if (kind === 'stopped') setTimeout(lookAgain, 2000);
+  }
+
+  async function lookAgain() {
+    try {
+      const res = await fetch('api/state', { headers: { 'X-Sim-Token': token } });
+      if (res.ok) { location.reload(); return; }
+      if (res.status === 403) { lost('address'); return; }
+    } catch {}
+    setTimeout(lookAgain, 2000);
   }
 
   function status(text) { $('status').textContent = text || ''; }
@@ -346,7 +399,13 @@ const CONTROL_JS = `(() => {
       drawPending(state.pending);
       drawLinked(state.linked);
       await drawConversation();
-    } catch (error) { status(error.message); }
+    } catch (error) { if (!gone) status(error.message); }
+  }
+
+  // one poll at a time, a second after the last one answered; none once the program has gone
+  async function poll() {
+    await refresh();
+    if (!gone) timer = setTimeout(poll, 1000);
   }
 
   $('chat-form').addEventListener('submit', async (event) => {
@@ -364,7 +423,6 @@ const CONTROL_JS = `(() => {
     status('Open this page with the token of the program window: its address ends in #token=…; keep that part and put /sim/ in place of the path.');
     return;
   }
-  void refresh();
-  setInterval(refresh, 1000);
+  void poll();
 })();
 `;

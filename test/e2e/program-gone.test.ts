@@ -1,0 +1,125 @@
+// The page and the simulated network's control page when the program goes away under them: a
+// notice covers everything at once and no control reacts; the program started again at the same
+// address brings both back by themselves; a page of another run's address says so.
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artefactPath, launchBrowser, removeFolder } from './support/page-harness.js';
+import { acceptAgreement, addressOf, buildProgram, primaryUserData, PROGRAM_TEST_MS, startProgram, type Program } from './support/program-harness.js';
+
+let build = '';
+let browser: Browser;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  build = buildProgram();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (build) removeFolder(build);
+  for (const dir of folders) removeFolder(dir);
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Every button, field and link of the page that still takes input outside the notice. */
+async function liveControls(page: Page, notice: string): Promise<number> {
+  return page.evaluate((noticeId) => {
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]'));
+    return controls.filter((c) => !c.closest(`#${noticeId}`) && !c.closest('[inert]')).length;
+  }, notice);
+}
+
+async function stopped(program: Program): Promise<void> {
+  program.child.kill('SIGKILL');
+  await program.exited;
+}
+
+describe('a page whose program has gone', () => {
+  it('is covered at once, reacts to nothing, and comes back when the program answers at its address again', async () => {
+    const userData = primaryUserData('program-gone-', folders);
+    const env = { PLENVORAX_TEST_BRIDGE_PORT: String(await freePort()), PLENVORAX_TEST_BRIDGE_TOKEN: randomBytes(32).toString('hex') };
+    let program = startProgram(build, userData, env);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    const simContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
+    try {
+      const address = await addressOf(program);
+      expect(address).toBe(`http://127.0.0.1:${env.PLENVORAX_TEST_BRIDGE_PORT}/#token=${env.PLENVORAX_TEST_BRIDGE_TOKEN}`);
+      const page = await context.newPage();
+      await page.goto(address);
+      await acceptAgreement(page);
+      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      const sim = await simContext.newPage();
+      const { origin, hash } = new URL(address);
+      await sim.goto(`${origin}/sim/${hash}`);
+      await sim.locator('#pending .empty').waitFor();
+      // a card that says Connected must not go on saying so once the program is gone
+      await page.evaluate(() =>
+        (window as any).plenvoraxPageActions.drawSessions([{ name: 'shop', status: 'ready', number: '919800000001', savedLogin: true }]),
+      );
+      expect(await page.locator('#sessionCards .status-badge').innerText()).toBe('Connected');
+      expect(await liveControls(page, 'programNotice')).toBeGreaterThan(50);
+
+      await stopped(program);
+      const lostAt = Date.now();
+      await page.locator('#programNotice').waitFor({ timeout: 2000 });
+      expect(Date.now() - lostAt).toBeLessThan(2000);
+      expect(await page.locator('#programNoticeText').innerText()).toBe(
+        'The software has stopped. Start it again; this window will reconnect when it is back.',
+      );
+      expect(await liveControls(page, 'programNotice')).toBe(0);
+      expect(await page.locator('#sessionCards .status-badge').innerText()).toBe('Disconnected');
+      // the notice lies over the page's own controls: a click on Exit Software of the top bar lands on it
+      const exitBox = (await page.locator('#quitApp').boundingBox())!;
+      expect(
+        await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('#programNotice')), {
+          x: exitBox.x + exitBox.width / 2,
+          y: exitBox.y + exitBox.height / 2,
+        }),
+      ).toBe(true);
+      // keys reach no handler of the page either
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => Boolean(document.activeElement?.closest('#programNotice')) || document.activeElement === document.body)).toBe(true);
+      await page.screenshot({ path: artefactPath('program-gone-notice-1280x820.png') });
+
+      await sim.locator('#sim-notice').waitFor({ timeout: 4000 });
+      expect(await sim.locator('#sim-notice').innerText()).toContain('The program has stopped.');
+      expect(await liveControls(sim, 'sim-notice')).toBe(0);
+      await sim.screenshot({ path: artefactPath('program-gone-sim-notice.png') });
+
+      // started again where the page looks for it: both pages reload by themselves
+      program = startProgram(build, userData, env);
+      await addressOf(program);
+      await page.waitForFunction(() => !document.getElementById('programNotice') && !document.getElementById('qoStartupOverlay'), null, { timeout: 60_000 });
+      expect(await page.evaluate(() => (window as any).appApi.getConfig().then((c: { settings?: unknown }) => typeof c.settings))).toBe('object');
+      await sim.waitForFunction(() => !document.getElementById('sim-notice') && Boolean(document.querySelector('#pending .empty')), null, { timeout: 30_000 });
+
+      // an address of another run (its token) is told apart from a program that is not there
+      const stale = await context.newPage();
+      await stale.goto(`${origin}/#token=${'0'.repeat(64)}`);
+      await stale.locator('#programNotice[data-kind="address"]').waitFor({ timeout: 10_000 });
+      expect(await stale.locator('#programNoticeText').innerText()).toContain('This address is not valid for this run of the software.');
+      const staleSim = await simContext.newPage();
+      await staleSim.goto(`${origin}/sim/#token=${'0'.repeat(64)}`);
+      await staleSim.locator('#sim-notice').waitFor({ timeout: 10_000 });
+      expect(await staleSim.locator('#sim-notice').innerText()).toContain('This address is not valid for this run of the program');
+
+      await page.evaluate(() => (window as any).appApi.quitApp().catch(() => {}));
+      expect(await program.exited).toBe(0);
+    } finally {
+      await simContext.close();
+      await context.close();
+      if (program.child.exitCode === null) program.child.kill('SIGKILL');
+    }
+  }, PROGRAM_TEST_MS * 2);
+});

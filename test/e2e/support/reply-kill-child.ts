@@ -1,0 +1,84 @@
+// A separate program for the kill test of auto-replies: the real hub on the simulated network,
+// with a fixed rule that answers "price". Every message the business hands to the network is
+// written to `wire.log` in the data folder (before it reaches the network and after), so that
+// the test can see what customers got across a SIGKILL and the next start.
+//   link <dir>           links the session once and stores the rule (a template folder)
+//   run <dir> <count>    restarts on the folder and lets <count> customers write, until killed
+//   check <dir>          starts again, lets the queue finish and prints the crash report
+import { appendFileSync } from 'node:fs';
+import path from 'node:path';
+import { Backend } from '../../../src/main/backend.js';
+import { processSimNetwork, SimDriver } from '../../../src/platform/whatsapp/index.js';
+
+export const SHOP = '919800000055';
+export const customerPhone = (i: number): string => `9198111${String(i).padStart(5, '0')}`;
+
+const [mode, dir, countText] = process.argv.slice(2);
+const network = processSimNetwork();
+const driver = new SimDriver(network);
+const wire = path.join(dir, 'wire.log');
+let sends = 0;
+const original = network.sendFromSocket.bind(network);
+network.sendFromSocket = async (socket, jid, content, options, relay) => {
+  const id = `${mode}-${++sends}`;
+  const text = String((content as { text?: unknown })?.text ?? '[other]').replace(/\s+/g, ' ');
+  appendFileSync(wire, `start ${mode} ${id} ${jid}\t${text}\n`);
+  if (sends === 1 && mode === 'run') process.stdout.write('sending\n');
+  // a few milliseconds on the wire, as a real network takes, so that kills land mid-send too
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const result = await original(socket, jid, content, options, relay);
+  appendFileSync(wire, `end ${mode} ${id}\n`);
+  return result;
+};
+
+async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+// the hub's own timers do not hold the process open; this one does, until the program exits
+setInterval(() => {}, 1000);
+driver.account(SHOP, { name: 'Shop' });
+const hub = new Backend(dir);
+
+if (mode === 'link') {
+  const started = hub.start('shop');
+  await until(() => driver.pendingQrs().some((q) => q.label === 'shop'), 'the QR');
+  driver.scanSession('shop', SHOP, 'Shop');
+  await until(() => hub.sessionStatus('shop') === 'ready', 'READY', 60_000);
+  await started;
+  const config = hub.getConfig();
+  hub.saveConfig({
+    ...config,
+    settings: { ...config.settings, typingDelayMode: 'fixed', typingDelayMinMs: 0, typingDelayMaxMs: 0, legalAgreementVersion: '2026-08-v2-en' },
+    rules: [{ id: 'price', name: 'Price', mode: 'contains', keywords: ['price'], reply: 'Price list: gold plan 999' }],
+  });
+  hub.setSessionAutoReply('shop', true);
+  await hub.buttonService.flushCredsSave('shop');
+  await hub.shutdown();
+  process.stdout.write('linked\n');
+  process.exit(0);
+}
+
+await hub.start('shop');
+await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
+
+if (mode === 'run') {
+  process.stdout.write('ready\n');
+  const count = Number(countText) || 100;
+  for (let i = 1; i <= count; i += 1) {
+    driver.customer(customerPhone(i), { name: `Customer ${i}` }).send(SHOP, `price please ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 4));
+  }
+} else {
+  // the queue of the previous run goes on at once (a live start waits a few seconds)
+  void hub.runQueue('shop');
+  await until(() => !hub.replyWorkers.has('shop') && !(hub.db.pendingQueue ?? []).some((item) => item.session === 'shop'), 'the queue to empty');
+  const { heldSends, ...counts } = hub.startupRecoveryReport!;
+  process.stdout.write(`${JSON.stringify({ counts, heldSends })}\n`);
+  await hub.shutdown();
+  process.exit(0);
+}
