@@ -7,7 +7,8 @@ import { checkedSessionName } from './session-names.js';
 const sessionsDir = mkdtempSync(path.join(os.tmpdir(), 'session-names-'));
 const OLD_LONG = 'b'.repeat(90);
 for (const name of ['shop', '_legacy_', OLD_LONG]) mkdirSync(path.join(sessionsDir, name));
-const host = { sessionsDir, clients: new Map([['live', {}]]) };
+// 'archived' was deleted from Accounts: its folder is gone, its settings are kept
+const host = { sessionsDir, clients: new Map([['live', {}]]), db: { sessionSettings: { archived: { archived: true, number: '919800000001' }, stray: {} } } };
 afterAll(() => rmSync(sessionsDir, { recursive: true, force: true }));
 
 describe('the session a request names', () => {
@@ -17,7 +18,9 @@ describe('the session a request names', () => {
     ['a name an older build saved with underscores around', '_legacy_', false, '_legacy_'],
     ['a saved name longer than new names may be', OLD_LONG, false, OLD_LONG],
     ['a new name for a start, cleaned', ' My Shop 2 ', true, 'MyShop2'],
+    ['a session deleted from Accounts whose data is kept', 'archived', false, 'archived'],
     ['an unknown name', 'ghost', false, /Session "ghost" not found/],
+    ['a name with only empty stored settings', 'stray', false, /Session "stray" not found/],
     ['a new name for a start with underscores around', '_new_', true, /cannot be used/],
     ['a new name over 80 characters', 'c'.repeat(81), true, /cannot be used/],
     ['a reserved object key', '__proto__', true, /reserved/],

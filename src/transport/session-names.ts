@@ -1,13 +1,11 @@
 // The session name of a request from the page, checked at the edge before any map, file or
 // folder is touched: a text of bounded length that names no path, cleaned the way the hub
 // cleans names, and then either a session that exists (a saved session folder or a live
-// record) or, for the channels that create sessions, a name that passes the new-name rule.
+// record or stored settings) or, for the channels that create sessions, a name that passes the new-name rule.
 // Names that sessions of earlier builds were saved under keep working: an existing session is
 // accepted as it is, only a name that is new is held to the rule.
-import { statSync } from 'node:fs';
-import path from 'node:path';
-import { assertUsableName, NAME_REQUIRED } from './lifecycle.js';
-import { RESERVED_KEYS } from './session-settings.js';
+import { assertNewSessionName, NAME_REQUIRED, type LifecycleHub } from './lifecycle.js';
+import { isStoredSessionName } from './session-settings.js';
 
 /** The longest name text a request may carry (the engine keeps at most 80 characters of a name). */
 export const SESSION_NAME_INPUT_MAX = 200;
@@ -18,9 +16,10 @@ export function sessionNotFound(name: string): string {
   return `Session "${name.slice(0, 80)}" not found. Refresh the Accounts list and try again.`;
 }
 
-/** What the check needs of the hub: where session folders live and the live records. */
+/** What the check needs of the hub: the session folders, the stored settings and the live records. */
 export interface SessionNameHost {
   readonly sessionsDir: string;
+  db: unknown;
   readonly clients: ReadonlyMap<string, unknown>;
 }
 
@@ -37,15 +36,10 @@ export function requestSessionName(value: unknown): string {
   return name;
 }
 
-/** True when `name` (already cleaned) is a saved session folder or a live session. */
+/** True when `name` (already cleaned) is a live session or one the hub has stored (see `isStoredSessionName`). */
 export function sessionExists(host: SessionNameHost, name: string): boolean {
-  if (!name || RESERVED_KEYS.has(name)) return false;
-  if (host.clients.has(name)) return true;
-  try {
-    return statSync(path.join(host.sessionsDir, name)).isDirectory();
-  } catch {
-    return false;
-  }
+  if (!name) return false;
+  return host.clients.has(name) || isStoredSessionName(host as unknown as LifecycleHub, name);
 }
 
 /**
@@ -56,6 +50,6 @@ export function checkedSessionName(host: SessionNameHost, value: unknown, option
   const name = requestSessionName(value);
   if (sessionExists(host, name)) return name;
   if (!options.allowNew) throw new Error(sessionNotFound(name));
-  assertUsableName(name);
+  assertNewSessionName(name);
   return name;
 }

@@ -18,6 +18,7 @@ export interface SessionHub {
   /** where the session folders live, and the live records: every named session is checked against them */
   readonly sessionsDir?: string;
   readonly clients?: ReadonlyMap<string, unknown>;
+  db?: unknown;
   config?: { settings?: Record<string, any> } | null;
   start?(name: string): Promise<unknown> | unknown;
   startAll?(): Promise<unknown> | unknown;
@@ -92,7 +93,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
   const sessionName = (value: unknown, allowNew = false): string => {
     const hub = deps.hub();
     if (!hub || typeof hub.sessionsDir !== 'string' || !hub.clients) throw new Error(NOT_STARTED_MESSAGE);
-    return checkedSessionName({ sessionsDir: hub.sessionsDir, clients: hub.clients }, value, { allowNew });
+    return checkedSessionName({ sessionsDir: hub.sessionsDir, clients: hub.clients, db: hub.db ?? {} }, value, { allowNew });
   };
 
   registry.handle('start-session', async (name) => {
