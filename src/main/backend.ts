@@ -14,9 +14,10 @@ import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { createSendMarks } from '../transport/send-marks.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, safeString } from '../shared/values.js';
-import { normalizeText, dateKey } from '../shared/text.js';
+import { normalizeText } from '../shared/text.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
-import { createRollingLog, type RollingLog } from '../platform/fs/rolling-log.js';
+import { lineLog } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
@@ -113,8 +114,6 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly aiSecretsPath: string;
   readonly aiDownloadsPath: string;
   readonly diagnosticPath: string;
-  /** the diagnostic trace, rolled over by size while the program runs */
-  private readonly diagnosticLog: RollingLog;
   readonly options: BackendOptions;
   readonly startupMark: StartupMark;
 
@@ -168,12 +167,8 @@ export class Backend extends EventEmitter implements HubTimers {
   personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
-  /**
-   * The CRM service (a `CrmService` from step 13). Kept loose while the senders' views of it name
-   * methods that later CRM areas add (opt-out look-up, lead by number): a class without any of a
-   * view's optional methods does not fit that view's type.
-   */
-  crmService: any = null;
+  /** The CRM service, built at step 13 of the construction. */
+  crmService!: CrmService;
   leadIntegrationService: any = null;
   broadcastService: any = null;
   buttonService: any = null;
@@ -212,7 +207,6 @@ export class Backend extends EventEmitter implements HubTimers {
     this.aiSecretsPath = path.join(this.root, 'ai-secrets-v5.json');
     this.aiDownloadsPath = resolveDownloads(options.downloadsPath, userData);
     this.diagnosticPath = path.join(userData, 'release-safety', 'R17M-diagnostic.log');
-    this.diagnosticLog = createRollingLog(this.diagnosticPath, `${this.diagnosticPath}.previous`, DIAGNOSTIC_ROTATE_BYTES);
     mkdirSync(this.sessionsDir, { recursive: true });
     // 2. diagnostic trace
     this.prepareDiagnosticTrace();
@@ -290,7 +284,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.emit('log', text.length > LOG_LINE_MAX_CHARS ? `${text.slice(0, LOG_LINE_MAX_CHARS - 1)}…` : text);
   }
 
-  /** Appends one trace line to the diagnostic trace; never throws. */
+  /** Adds one trace line to the diagnostic trace (written with the next flush of its buffer); never throws. */
   diagnostic(scope: string, payload?: unknown): void {
     try {
       const cleanScope = (String(scope ?? '') || 'trace').slice(0, 80).replace(/[^A-Za-z0-9_.:-]/g, '_');
@@ -298,7 +292,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      this.diagnosticLog.append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}`);
+      lineLog(this.diagnosticPath, { rotateBytes: DIAGNOSTIC_ROTATE_BYTES, replacePrevious: true }).append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
     } catch {
       // the trace never fails its caller
     }
@@ -574,8 +568,9 @@ export class Backend extends EventEmitter implements HubTimers {
     return normalizeText(value);
   }
 
-  dateKey(time?: number | Date): string {
-    return dateKey(time);
+  /** The business day (`settings.timeZone`) of a time, default now, as `YYYY-MM-DD`. */
+  dateKey(time: number | Date = Date.now()): string {
+    return zonedDateKey(time, String(this.config?.settings?.timeZone ?? ''));
   }
 
   rnd(min: unknown, max: unknown): number {

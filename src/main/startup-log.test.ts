@@ -37,9 +37,9 @@ describe('start-up marks', () => {
   });
 
   it.each([
-    [MIB - 500, false],
-    [MIB, true],
-  ])('a start-up log of %i bytes is rolled over when the next mark would pass 1 MiB: %j', (size, rotated) => {
+    [MIB, false],
+    [MIB + 1, true],
+  ])('a start-up log of %i bytes is rolled over at the next mark: %j', (size, rotated) => {
     const dir = tempDir();
     const root = path.join(dir, 'wa-data');
     mkdirSync(root, { recursive: true });
@@ -66,8 +66,9 @@ describe('start-up marks', () => {
     for (let i = 0; i < 400; i += 1) mark('renderer-session-create-ui-recovery-check', { note: 'x'.repeat(7000), i });
     mark('renderer-session-create-ui-recovery-check', { note: 'x'.repeat(1 << 20) });
     for (const [log, previous] of [['startup-diagnostics.log', 'startup-diagnostics.previous.log'], ['session-ui-diagnostic.log', 'session-ui-diagnostic.previous.log']]) {
-      expect(statSync(path.join(root, log)).size).toBeLessThanOrEqual(MIB);
-      expect(statSync(path.join(root, previous)).size).toBeLessThanOrEqual(MIB);
+      // a log passes the limit by at most the one line that took it there
+      expect(statSync(path.join(root, log)).size).toBeLessThanOrEqual(MIB + 8001);
+      expect(statSync(path.join(root, previous)).size).toBeLessThanOrEqual(MIB + 8001);
       const lines = readFileSync(path.join(root, log), 'utf8').trim().split('\n');
       expect(Math.max(...lines.map((l) => l.length))).toBeLessThanOrEqual(8000);
       expect(JSON.parse(lines.at(-1)!.slice(10))).toMatchObject({ label: 'renderer-session-create-ui-recovery-check', detailsTruncated: true });

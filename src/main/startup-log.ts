@@ -1,9 +1,8 @@
 // Start-up marks: one `[STARTUP] <json>` line per milestone, to standard output and to
 // wa-data/startup-diagnostics.log; session-card milestones also to session-ui-diagnostic.log.
-import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { maskSecrets } from '../shared/mask.js';
-import { createRollingLog } from '../platform/fs/index.js';
 
 export type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 
@@ -48,6 +47,14 @@ export function formatMarkLine(at: number, elapsedMs: number, label: string, det
   return `[STARTUP] ${maskSecrets(json)}`;
 }
 
+/** Rolls `file` over when it is past the limit, then appends the line at once. */
+function writeNow(file: string, previous: string, line: string): void {
+  rotateWhenLarger(file, previous);
+  try {
+    appendFileSync(file, `${line}\n`);
+  } catch {}
+}
+
 /** The longest mark line written; details that come from the page cannot make a line longer. */
 export const MARK_LINE_MAX_CHARS = 8000;
 
@@ -59,8 +66,8 @@ export function createStartupMarker(options: StartupMarkerOptions): StartupMark 
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
   const root = path.join(options.userData, 'wa-data');
-  const startupLog = createRollingLog(path.join(root, STARTUP_LOG), path.join(root, STARTUP_LOG_PREVIOUS), DIAGNOSTIC_LOG_LIMIT_BYTES, MARK_LINE_MAX_CHARS);
-  const uiLog = createRollingLog(path.join(root, SESSION_UI_LOG), path.join(root, SESSION_UI_LOG_PREVIOUS), DIAGNOSTIC_LOG_LIMIT_BYTES, MARK_LINE_MAX_CHARS);
+  const startupFile = path.join(root, STARTUP_LOG);
+  const uiFile = path.join(root, SESSION_UI_LOG);
   let first = true;
   return (label, details) => {
     try {
@@ -78,8 +85,9 @@ export function createStartupMarker(options: StartupMarkerOptions): StartupMark 
         } catch {}
       }
       // Written at once: the marks that matter most are the last ones before a crash or a quit.
-      startupLog.append(line);
-      if (SESSION_UI_LABEL.test(text)) uiLog.append(line);
+      // Past the limit a log rolls over, at start-up and while the program runs.
+      writeNow(startupFile, path.join(root, STARTUP_LOG_PREVIOUS), line);
+      if (SESSION_UI_LABEL.test(text)) writeNow(uiFile, path.join(root, SESSION_UI_LOG_PREVIOUS), line);
     } catch {}
   };
 }

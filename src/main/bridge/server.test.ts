@@ -65,10 +65,26 @@ describe('socket admission', () => {
     ws.close();
   });
 
+  // near misses of the run's own token: a comparison that stops early or reads a prefix lets them in
+  const flip = (c: string) => (c === '0' ? '1' : '0');
   it.each([
-    ['no token', { token: '' }],
-    ['a wrong token', { token: 'ab'.repeat(32) }],
-    ['a shorter token', { token: 'abc' }],
+    ['no token', ''],
+    ['a wrong token', 'ab'.repeat(32)],
+    ['its first character', (t: string) => t.slice(0, 1)],
+    ['all but its last character', (t: string) => t.slice(0, -1)],
+    ['one character more', (t: string) => `${t}0`],
+    ['its last character changed', (t: string) => t.slice(0, -1) + flip(t.slice(-1))],
+    ['its first character changed', (t: string) => flip(t[0]) + t.slice(1)],
+    ['its letters in capitals', (t: string) => (/[a-f]/.test(t) ? t.toUpperCase() : `A${t.slice(1)}`)],
+    ['itself twice', (t: string) => t + t],
+  ])('refuses a socket with %s of the token', async (_name, token) => {
+    const given = typeof token === 'function' ? token(server.token) : token;
+    expect(given).not.toBe(server.token);
+    await expect(connect({ token: given })).rejects.toThrow(/refused 403/);
+    expect(server.connectionCount).toBe(0);
+  });
+
+  it.each([
     ['another origin', { origin: 'http://evil.example' }],
     ['the origin of another port', { origin: 'http://127.0.0.1:1' }],
     ['a localhost origin', { origin: 'http://localhost' }],

@@ -2,4 +2,4 @@ export * from './atomic-json.js';
 export * from './disk-capacity.js';
 export * from './confine.js';
 export * from './regular-copy.js';
-export * from './rolling-log.js';
+export * from './line-log.js';
