@@ -17,6 +17,7 @@ import { clamp, safeString } from '../shared/values.js';
 import { normalizeText } from '../shared/text.js';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import { lineLog } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
@@ -164,12 +165,8 @@ export class Backend extends EventEmitter implements HubTimers {
   personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
-  /**
-   * The CRM service (a `CrmService` from step 13). Kept loose while the senders' views of it name
-   * methods that later CRM areas add (opt-out look-up, lead by number): a class without any of a
-   * view's optional methods does not fit that view's type.
-   */
-  crmService: any = null;
+  /** The CRM service, built at step 13 of the construction. */
+  crmService!: CrmService;
   leadIntegrationService: any = null;
   broadcastService: any = null;
   buttonService: any = null;
@@ -283,7 +280,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.emit('log', String(line));
   }
 
-  /** Appends one trace line to the diagnostic trace; never throws. */
+  /** Adds one trace line to the diagnostic trace (written with the next flush of its buffer); never throws. */
   diagnostic(scope: string, payload?: unknown): void {
     try {
       const cleanScope = (String(scope ?? '') || 'trace').slice(0, 80).replace(/[^A-Za-z0-9_.:-]/g, '_');
@@ -291,7 +288,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
+      lineLog(this.diagnosticPath).append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
     } catch {
       // the trace never fails its caller
     }

@@ -58,7 +58,7 @@ export const PAGE_CONTROLS: readonly ControlRow[] = [
   click('disableAppPin', 'disableAppPin'),
   click('acceptLegalAgreement', 'acceptLegalAgreement'),
   click('declineLegalAgreement', 'declineLegalAgreement'),
-  click('lockNow', 'showLock'),
+  click('lockNow', 'lockNow'),
   click('unlockApp', 'unlockApp'),
   { id: 'unlockPin', event: 'keydown', action: 'unlockPinKey' },
   click('saveSettings', 'saveSettingsForm'),

@@ -88,6 +88,7 @@ export function drawContactList(): void {
   const list = $('contactList');
   if (!list) return;
   bindActionList(list);
+  dropPhotosThatFail(list);
   if (!state.inbox.length) {
     list.innerHTML = '<div class="empty-state muted">अभी कोई message activity नहीं है।</div>';
     return;
@@ -117,10 +118,26 @@ export function drawContactList(): void {
 </div>`;
     })
     .join('');
-  // A photo that does not load is dropped so the initial shows again.
-  for (const img of list.querySelectorAll<HTMLImageElement>('img.avatar-photo')) {
-    img.addEventListener('error', () => img.remove(), { once: true });
-  }
+}
+
+const photoWatchedLists = new WeakSet<HTMLElement>();
+
+/**
+ * A photo that does not load is dropped so the initial shows again: one listener on the list
+ * (load errors do not bubble, so it listens on their way down) instead of one per photo after
+ * every draw.
+ */
+function dropPhotosThatFail(list: HTMLElement): void {
+  if (photoWatchedLists.has(list)) return;
+  photoWatchedLists.add(list);
+  list.addEventListener(
+    'error',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLImageElement && target.classList.contains('avatar-photo')) target.remove();
+    },
+    true,
+  );
 }
 
 /** Loads and draws the list; a failed load leaves the list as it was and shows nothing. */

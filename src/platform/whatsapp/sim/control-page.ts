@@ -16,7 +16,12 @@ export interface SimControlOptions {
   token: () => string;
   /** the server's own origin, `http://127.0.0.1:<port>` */
   origin: () => string;
+  /** true while the program is locked: the API answers nothing then (customer lists, texts) */
+  locked?: () => boolean;
 }
+
+/** The API's answer while the program is locked. */
+export const SIM_LOCKED_MESSAGE = 'The program is locked. Unlock it with the PIN to use the network control page.';
 
 /** Handles a request when it belongs to the control page; false leaves it to the caller. */
 export type SimControlHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -139,6 +144,10 @@ export function createSimControlHandler(options: SimControlOptions): SimControlH
     }
     if (req.method === 'POST' && req.headers.origin !== options.origin()) {
       json(res, 403, { ok: false, error: 'Forbidden' });
+      return true;
+    }
+    if (options.locked?.() === true) {
+      json(res, 423, { ok: false, error: SIM_LOCKED_MESSAGE });
       return true;
     }
     void answer(route.slice(4), req, url)
