@@ -1,6 +1,7 @@
 // What the inbox, the lead list and the pending-reply list cost on a large primary database.
 //   npx tsx bench/store-lists.ts [leads] [messages]
-// Goal: each list call stays under 20 ms with 100 000 leads and 1 000 000 messages. The file is
+// Goal: each list call stays under 20 ms with 100 000 leads and 1 000 000 messages; the substring
+// searches are measured next to the plain scans that answered them before the search indexes. The file is
 // built once with the same row mapping the store writes with, then every query runs warm a number
 // of times; the median and the worst run are printed.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -116,11 +117,27 @@ try {
   });
   measure('listPendingReplies({session})', runs, () => store.listPendingReplies({ session: 'support' }));
   measure('listPendingReplies({query: one customer})', runs, (i) => store.listPendingReplies({ query: phoneOf((i * 1013) | 1) }));
+  // The same searches as the plain scans that answered them before the search indexes, as the baseline.
+  const scan = (sql: string) => db.prepare(sql);
+  const inboxScan = scan(`SELECT payload_json FROM primary_contacts
+    WHERE (COALESCE(name, '') || ' ' || COALESCE(phone, '') || ' ' || payload_json) LIKE ? ORDER BY last_at DESC LIMIT 200`);
+  const leadScan = scan(`SELECT l.id, l.payload_json, w.total FROM (
+      SELECT rowid AS rid, updated_at, id, COUNT(*) OVER () AS total FROM primary_crm_leads WHERE search_text LIKE ?
+      ORDER BY updated_at DESC, id ASC LIMIT 100 OFFSET 0) w
+    JOIN primary_crm_leads l ON l.rowid = w.rid ORDER BY w.updated_at DESC, w.id ASC`);
+  const pendingScan = scan(`SELECT p.pending_key, w.total FROM (
+      SELECT rowid AS rid, last_customer_at AS at, pending_key AS k, COUNT(*) OVER () AS total FROM primary_pending_replies
+      WHERE status = 'pending' AND (name LIKE @p OR phone LIKE @p OR last_customer_message LIKE @p)) w
+    JOIN primary_pending_replies p ON p.rowid = w.rid ORDER BY w.at DESC, w.k DESC LIMIT 26`);
+  measure('  baseline scan: inbox by phone', 10, (i) => inboxScan.all(`%${phoneOf(i * 1013)}%`));
+  measure('  baseline scan: leads by common word', 10, () => leadScan.all('%delhi%'));
+  measure('  baseline scan: leads by number', 10, (i) => leadScan.all(`%${phoneOf(i * 1013)}%`));
+  measure('  baseline scan: pending by one customer', 10, (i) => pendingScan.all({ p: `%${phoneOf((i * 1013) | 1)}%` }));
   measure('listConversationByIdentity (250)', runs, (i) => store.listConversationByIdentity(sessions[(i * 7) % 3], `${phoneOf(i * 7)}@c.us`));
   measure('findMessageByTransportId', runs, (i) => store.findMessageByTransportId(sessions[(i * 7919) % contactCount % 3], `WA${i * 7919}`));
   measure('isOptedOut', runs, (i) => store.isOptedOut(phoneOf(i * 50), 'nope'));
   measure('dashboardStats(start of today)', runs, () => store.dashboardStats(T0 + 39 * 24 * 60 * 60 * 1000));
-  measure('leadSummary()', runs, () => store.leadSummary());
+  measure('leadSummary()', runs, () => store.leadSummary('Asia/Kolkata'));
   let batches = 0;
   t = process.hrtime.bigint();
   const walked = store.forEachLeadBatch({ batchSize: 500 }, () => {

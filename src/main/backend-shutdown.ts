@@ -4,6 +4,8 @@
 // The save and close steps run in a `finally`: a failing stop never costs the operator the last
 // changes, and the SQLite file is always checkpointed and closed.
 
+import { flushLineLogs } from '../platform/fs/line-log.js';
+
 type AnyTimer = ReturnType<typeof setTimeout>;
 
 interface Stoppable {
@@ -76,6 +78,10 @@ function clearSaveTimers(hub: ShutdownHub): void {
 
 export async function runShutdown(hub: ShutdownHub): Promise<void> {
   hub.shuttingDown = true;
+  // The waits below (credential saves, socket ends) run on timers that do not hold the process
+  // open; this one does, until the stores are closed, so a process with nothing else to do does
+  // not leave in the middle of the shut-down.
+  const holdOpen = setInterval(() => undefined, 60_000);
   let failure: unknown = null;
   const attempt = (step: () => unknown) => {
     try {
@@ -168,6 +174,8 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
         store?.close?.();
       } catch {}
     }
+    flushLineLogs();
+    clearInterval(holdOpen);
   }
   if (failure) throw failure;
 }

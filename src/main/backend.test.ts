@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { flushLineLogs } from '../platform/fs/line-log.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -42,6 +43,7 @@ describe('diagnostic trace', () => {
     hub.diagnostic('', { n: 1 });
     hub.diagnostic('x', 'y'.repeat(2000));
     hub.diagnostic('ai-request', { headers: { Authorization: 'Bearer sk-abcdef123456' }, note: 'password=hunter2' });
+    flushLineLogs();
     const text = readFileSync(hub.diagnosticPath, 'utf8');
     expect(text).toMatch(/===== R17M START .* =====/);
     expect(text).toMatch(/ \[a_b_c\] \{"value":"hello"\}\n/);
@@ -77,7 +79,7 @@ function hubWithServices(dir: string) {
   };
   const h = hub as unknown as Record<string, unknown>;
   h.checkpointOfflineRecovery = (reason: string) => order.push(`checkpoint:${reason}`);
-  hub.crmService = { stop: record('crm.stop') };
+  hub.crmService.stop = record('crm.stop');
   hub.smartLeadConversationService = {
     stop: () => {
       order.push('smartLead.stop');

@@ -14,8 +14,10 @@ import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { createSendMarks } from '../transport/send-marks.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
 import { clamp, safeString } from '../shared/values.js';
-import { normalizeText, dateKey } from '../shared/text.js';
+import { normalizeText } from '../shared/text.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
+import { lineLog } from '../platform/fs/line-log.js';
 import { maskKeyValues, maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
@@ -78,6 +80,8 @@ export interface BackendOptions {
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
+/** The longest log line pushed to the page and to the log listeners. */
+export const LOG_LINE_MAX_CHARS = 2000;
 
 export type { SessionRecord } from '../transport/lifecycle.js';
 
@@ -168,12 +172,8 @@ export class Backend extends EventEmitter implements HubTimers {
   personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
-  /**
-   * The CRM service (a `CrmService` from step 13). Kept loose while the senders' views of it name
-   * methods that later CRM areas add (opt-out look-up, lead by number): a class without any of a
-   * view's optional methods does not fit that view's type.
-   */
-  crmService: any = null;
+  /** The CRM service, built at step 13 of the construction. */
+  crmService!: CrmService;
   leadIntegrationService: any = null;
   broadcastService: any = null;
   buttonService: any = null;
@@ -327,10 +327,12 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Emits one log line; every service's log function ends here. Keys and bearer tokens are masked. */
   log(line: string): void {
-    this.emit('log', maskKeyValues(String(line)));
+    // a line may carry text from the page or a customer: it is bounded before anyone gets it
+    const text = maskKeyValues(String(line));
+    this.emit('log', text.length > LOG_LINE_MAX_CHARS ? `${text.slice(0, LOG_LINE_MAX_CHARS - 1)}…` : text);
   }
 
-  /** Appends one trace line to the diagnostic trace; never throws. */
+  /** Adds one trace line to the diagnostic trace (written with the next flush of its buffer); never throws. */
   diagnostic(scope: string, payload?: unknown): void {
     try {
       const cleanScope = (String(scope ?? '') || 'trace').slice(0, 80).replace(/[^A-Za-z0-9_.:-]/g, '_');
@@ -338,7 +340,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      appendFileSync(this.diagnosticPath, `${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
+      lineLog(this.diagnosticPath, { rotateBytes: DIAGNOSTIC_ROTATE_BYTES, replacePrevious: true }).append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
     } catch {
       // the trace never fails its caller
     }
@@ -614,8 +616,9 @@ export class Backend extends EventEmitter implements HubTimers {
     return normalizeText(value);
   }
 
-  dateKey(time?: number | Date): string {
-    return dateKey(time);
+  /** The business day (`settings.timeZone`) of a time, default now, as `YYYY-MM-DD`. */
+  dateKey(time: number | Date = Date.now()): string {
+    return zonedDateKey(time, String(this.config?.settings?.timeZone ?? ''));
   }
 
   rnd(min: unknown, max: unknown): number {
@@ -1025,6 +1028,7 @@ export class Backend extends EventEmitter implements HubTimers {
       rules: this.config?.rules,
       getTemplate: (id) => this.getTemplate(id),
       fuzzyThreshold: this.config?.settings?.fuzzyThreshold,
+      timeZone: String(this.config?.settings?.timeZone ?? ''),
       diagnostic: (scope, payload) => this.diagnostic(scope, payload),
     };
   }
@@ -1050,7 +1054,7 @@ export class Backend extends EventEmitter implements HubTimers {
   }
 
   renderVariables(text: unknown, values: unknown): string {
-    return rules.renderVariables(text, values);
+    return rules.renderVariables(text, values, new Date(), String(this.config?.settings?.timeZone ?? ''));
   }
 
   previewAutoReplyTest(input: unknown): Record<string, unknown> {

@@ -2,6 +2,7 @@
 // release-safety/production-errors.log, secrets masked, before anything else happens.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { flushLineLogs } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import { rotateWhenLarger } from './startup-log.js';
 
@@ -59,6 +60,8 @@ export function installCrashGuards({ userData, quit, target = process as unknown
   let quitArmed = false;
   const onException = (error: unknown) => {
     writeCrashEntry(userData, 'uncaughtException', error);
+    // the trace lines that led here are on disk before anything else can go wrong
+    flushLineLogs();
     if (quitArmed) return;
     quitArmed = true;
     setTimeout(() => {

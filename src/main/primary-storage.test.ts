@@ -62,6 +62,8 @@ describe('the hub with its primary store', () => {
     const { hub, root } = build();
     // a new folder is moved at the first start; without the marker the store is not primary
     hub.primaryStore!.connection().prepare("DELETE FROM primary_meta WHERE key = 'storage_mode'").run();
+    // written behind the store's back: the meta values it holds in memory are let go of
+    hub.primaryStore!.forgetMeta();
     expect([hub.sqliteStorageStatus(), hub.isSqlitePrimary()]).toMatchObject([{ ok: true, mode: 'not_migrated' }, false]);
     hub.primaryStore!.setMeta('storage_mode', STORAGE_MODE);
     expect([hub.sqliteStorageStatus(), hub.isSqlitePrimary()]).toMatchObject([

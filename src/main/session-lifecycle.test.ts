@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { flushLineLogs } from '../platform/fs/line-log.js';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
@@ -383,6 +384,7 @@ describe('start, repair and delete', () => {
     expect(hub.list().map((r) => r.name)).not.toContain('shop');
     expect(hub.sessionSetting('shop')).toMatchObject({ archived: true, archivedNumber: SHOP, archivedAutoReply: true, autoReply: false, manualStop: true, number: SHOP });
     expect(lines).toContain(`shop: WhatsApp session deleted from Accounts; CRM/history/templates/follow-ups kept safely for +${SHOP}`);
+    flushLineLogs();
     expect(readFileSync(hub.diagnosticPath, 'utf8')).toContain('[session-delete-complete]');
   });
 

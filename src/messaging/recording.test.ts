@@ -171,6 +171,21 @@ describe('recordMessage', () => {
     expect({ events: hub.events.length, saves: hub.saves }).toEqual({ events: 0, saves: 0 });
   });
 
+  it.each(['primary_contacts', 'primary_pending_replies'])(
+    'writes message, contact and pending row in one transaction: a refused %s leaves none, and the next save writes them',
+    (table) => {
+      const hub = recordingHub();
+      const store = hub.primaryStore! as unknown as import('../store/sqlite-primary-store.js').SqlitePrimaryStore;
+      failWritesTo(store, table);
+      expect(() => recordMessage(hub, incoming())).toThrow('refused by the test');
+      expect(['primary_messages', 'primary_contacts', 'primary_pending_replies'].map((t) => rowCount(store, t))).toEqual([0, 0, 0]);
+      store.connection().exec(`DROP TRIGGER temp.fail_${table}_insert`);
+      // the in-memory records were not marked as stored, so the working-set save takes them in
+      expect(store.syncWorkingSet(hub.db)).toMatchObject({ messages: 1, contacts: 1 });
+      expect([rowCount(store, 'primary_messages'), rowCount(store, 'primary_contacts')]).toEqual([1, 1]);
+    },
+  );
+
   it('keeps the most recent 20,000 signatures once the set passes 25,000', () => {
     const hub = recordingHub({ sqlite: false });
     for (let i = 0; i < 25_000; i += 1) hub.knownIncomingSignatures.add(`old-${i}`);

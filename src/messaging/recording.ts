@@ -42,6 +42,7 @@ export interface RecordingHub extends IdentityHub {
     | (NonNullable<IdentityHub['primaryStore']> & {
         notePendingIncoming(message: unknown): unknown;
         markPendingAnswered(message: unknown): unknown;
+        immediate<T>(work: () => T): T;
       })
     | null;
   // the daily ledger, used once it exists
@@ -211,20 +212,26 @@ export function recordMessage(hub: RecordingHub, input: unknown): MessageRecord 
   hub.db.contacts[key] = contact;
 
   if (hub.isSqlitePrimary() && hub.primaryStore) {
-    try {
-      hub.primaryStore.saveMessage(record);
-    } catch (error) {
-      if (!UNIQUE_MESSAGE_ID.test(error instanceof Error ? error.message : String(error))) throw error;
-      hub.diagnostic('primary-message-duplicate-safe-skip', {
-        session: record.session,
-        chatId: record.chatId,
-        messageId: record.messageId,
-        source: record.source,
-      });
-    }
-    hub.primaryStore.saveContact(key, contact);
-    if (record.direction === 'in') hub.primaryStore.notePendingIncoming(record);
-    else if (record.status === 'sent' && isHumanReplySource(record.source)) hub.primaryStore.markPendingAnswered(record);
+    const store = hub.primaryStore;
+    // message, contact and pending tracker in one write transaction: one commit per message, and
+    // a failure leaves none of them
+    store.immediate(() => {
+      try {
+        // its own savepoint, so a refused repeat of the WhatsApp id undoes only this insert
+        store.immediate(() => store.saveMessage(record));
+      } catch (error) {
+        if (!UNIQUE_MESSAGE_ID.test(error instanceof Error ? error.message : String(error))) throw error;
+        hub.diagnostic('primary-message-duplicate-safe-skip', {
+          session: record.session,
+          chatId: record.chatId,
+          messageId: record.messageId,
+          source: record.source,
+        });
+      }
+      store.saveContact(key, contact);
+      if (record.direction === 'in') store.notePendingIncoming(record);
+      else if (record.status === 'sent' && isHumanReplySource(record.source)) store.markPendingAnswered(record);
+    });
   }
 
   hub.scheduleDbSave();

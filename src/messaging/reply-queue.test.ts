@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dateKey } from '../shared/text.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 import { humanDelayMs } from './pacing.js';
 import * as q from './reply-queue.js';
 import { assertOutgoingCapacity } from './usage.js';
@@ -43,8 +43,9 @@ function makeHub(options: { fail?: (n: number) => Error | null; extra?: Partial<
     userData: dir,
     root: path.join(dir, 'wa-data'),
     db: { pendingQueue: [], contacts: {}, sessionSettings: { [S]: { autoReply: true } }, dailyUsage: {}, messages: [] },
+    crmService: { isGloballyOptedOut: () => false, leadForNumber: () => null },
     config: {
-      settings: { maxQueuePerSession: 500, dailyOutgoingLimit: 1000, perSessionDailyLimit: 1000, queueGapMinMs: 6000, queueGapMaxMs: 6000 },
+      settings: { timeZone: 'Asia/Kolkata', maxQueuePerSession: 500, dailyOutgoingLimit: 1000, perSessionDailyLimit: 1000, queueGapMinMs: 6000, queueGapMaxMs: 6000 },
       rules: [{ id: 'price', name: 'Price', enabled: true }],
     },
     clients: new Map([[S, { name: S, status: 'ready', client, startedAt: 1 }]]),
@@ -109,7 +110,7 @@ describe('enqueue', () => {
     expect(records.at(-1)).toMatchObject({ status: 'queue_full', source: 'personal-chatbot', direction: 'out' });
 
     hub.db.pendingQueue = [];
-    hub.db.dailyUsage![dateKey()] = { global: 1000, sessions: {}, fixedAutoExcludedV1130: true };
+    hub.db.dailyUsage![zonedDateKey(Date.now(), 'Asia/Kolkata')] = { global: 1000, sessions: {}, fixedAutoExcludedV1130: true };
     expect(q.enqueueReply(hub, item({ source: 'ai-chatbot' }), run)).toBe(false);
     expect(records.at(-1)).toMatchObject({ status: 'daily_limit', error: 'Daily safety limit reached: 1000/1000. Marketing/bulk sending blocked.' });
     expect(hub.db.pendingQueue).toEqual([]);
@@ -238,7 +239,7 @@ describe('worker', () => {
 
   it('refuses a chatbot send at send time once the budget is over-used, but never a fixed reply', async () => {
     const { hub, run, sends, records } = makeHub();
-    hub.db.dailyUsage![dateKey()] = { global: 1000, sessions: {}, fixedAutoExcludedV1130: true };
+    hub.db.dailyUsage![zonedDateKey(Date.now(), 'Asia/Kolkata')] = { global: 1000, sessions: {}, fixedAutoExcludedV1130: true };
     hub.db.pendingQueue = [item({ source: 'ai-chatbot', id: 'ai', createdAt: 1, scheduledAt: 1 })];
     q.enqueueReplySequence(hub, [item({ id: 'fixed', scheduledAt: Date.now() + 1 })], run);
     await vi.advanceTimersByTimeAsync(60_000);

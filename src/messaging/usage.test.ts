@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dateKey } from '../shared/text.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 import {
   assertOutgoingCapacity,
   ensureUsageLedger,
@@ -13,12 +13,14 @@ import {
 } from './usage.js';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
+const ZONE = 'Asia/Kolkata';
+const dateKey = (at: number) => zonedDateKey(at, ZONE);
 
 function hub(overrides: Partial<UsageHub> & { settings?: Record<string, unknown> } = {}) {
   const events: Array<[string, unknown]> = [];
   const made: UsageHub & { events: typeof events } = {
     db: { messages: [], contacts: {}, pendingQueue: [], dailyUsage: {}, crmQueue: [] },
-    config: { settings: { dailyOutgoingLimit: 1000, perSessionDailyLimit: 300, dailyWarningPercent: 80, ...overrides.settings } },
+    config: { settings: { timeZone: ZONE, dailyOutgoingLimit: 1000, perSessionDailyLimit: 300, dailyWarningPercent: 80, ...overrides.settings } },
     manualReservations: { global: 0, sessions: new Map() },
     clients: new Map(),
     isSqlitePrimary: () => false,
@@ -127,6 +129,52 @@ describe('ledger', () => {
   });
 });
 
+describe('the business day', () => {
+  // the machine runs on UTC; the business is in Kolkata (UTC+5:30), whose day turns at 18:30Z
+  const at = (hh: number, mm: number) => Date.UTC(2026, 5, 15, hh, mm);
+
+  it.each([
+    [at(18, 29), '2026-06-15'],
+    [at(18, 30), '2026-06-16'],
+    [at(18, 31), '2026-06-16'],
+    [at(0, 0), '2026-06-15'],
+    [Date.UTC(2026, 5, 14, 18, 29, 59, 999), '2026-06-14'],
+  ])('a send at %d counts on the business day %s', (time, day) => {
+    const h = hub();
+    incrementUsage(h, 'shop', time);
+    expect(Object.keys(h.db.dailyUsage!)).toEqual([day]);
+  });
+
+  it('uses at 18:29Z and 18:31Z fall on two days, and the limits start afresh at 18:30Z', () => {
+    const h = hub({ settings: { dailyOutgoingLimit: 2, perSessionDailyLimit: 2 } });
+    vi.setSystemTime(at(18, 29));
+    ensureUsageLedger(h);
+    incrementUsage(h, 'shop', at(18, 28));
+    incrementUsage(h, 'shop', at(18, 29));
+    expect(() => assertOutgoingCapacity(h, 'shop', 1)).toThrow('Daily safety limit reached: 2/2');
+    vi.setSystemTime(at(18, 30));
+    expect(assertOutgoingCapacity(h, 'shop', 1)).toMatchObject({ used: 0, sessionUsed: 0, remaining: 2 });
+    vi.setSystemTime(at(18, 31));
+    incrementUsage(h, 'shop', at(18, 31));
+    expect(getDailyUsage(h, 'shop')).toMatchObject({ sent: 1, sessionSent: 1 });
+    expect(h.db.dailyUsage).toMatchObject({ '2026-06-15': { global: 2 }, '2026-06-16': { global: 1 } });
+  });
+
+  it('rebuilds the new day from the stored sends of that business day only', () => {
+    const h = hub();
+    const out = (timestamp: number) => ({ direction: 'out', status: 'sent', session: 'shop', source: 'manual-bulk', timestamp });
+    h.db.messages = [out(at(18, 29)), out(at(18, 30)), out(at(23, 59)), out(Date.UTC(2026, 5, 16, 18, 30))];
+    vi.setSystemTime(at(20, 0));
+    expect(getDailyUsage(h, 'shop')).toMatchObject({ sent: 2, sessionSent: 2 });
+  });
+
+  it('a zone the platform does not know counts in UTC', () => {
+    const h = hub({ settings: { timeZone: 'Mars/Olympus' } });
+    incrementUsage(h, 'shop', at(18, 31));
+    expect(Object.keys(h.db.dailyUsage!)).toEqual(['2026-06-15']);
+  });
+});
+
 describe('reservations', () => {
   it('reserves a whole plan or nothing, and releases down to zero', () => {
     const h = hub();
@@ -164,9 +212,10 @@ describe('snapshots', () => {
     expect(getDashboard(h).dailyWarning).toBe(warning);
   });
 
-  it('counts today by local midnight and failures of every day from the messages in JSON mode', () => {
+  it('counts today from the business midnight and failures of every day from the messages in JSON mode', () => {
     const h = hub();
-    const midnight = new Date(NOW).setHours(0, 0, 0, 0);
+    // midnight in Kolkata, 5½ hours before the machine's (UTC) midnight
+    const midnight = Date.UTC(2026, 5, 14, 18, 30);
     h.db.messages = [
       { direction: 'in', timestamp: midnight, status: 'received' },
       { direction: 'in', timestamp: midnight - 1, status: 'received' },

@@ -2,7 +2,7 @@
 // (counted reply-queue items and the reservations of running manual sends), the capacity check
 // every counted send passes, and the dashboard and safety snapshots the page draws.
 // Fixed auto-replies are exempt everywhere: never counted, never pending, never refused.
-import { dateKey } from '../shared/text.js';
+import { nextZonedMidnight, zonedDateKey, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { clamp } from '../shared/values.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 
@@ -86,11 +86,19 @@ function settingsOf(hub: UsageHub): Record<string, any> {
   return settings && typeof settings === 'object' ? settings : {};
 }
 
-/** Local midnight of the day the time falls on. */
-export function startOfLocalDay(now = Date.now()): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+/** The business's time zone (`settings.timeZone`); every day of the ledgers and the dashboard is a day there. */
+function zoneOf(hub: UsageHub): string {
+  return String(settingsOf(hub).timeZone ?? '');
+}
+
+/** The business day (`YYYY-MM-DD` in the business's zone) of a time. */
+export function businessDayKey(hub: UsageHub, time: number): string {
+  return zonedDateKey(time, zoneOf(hub));
+}
+
+/** Midnight in the business's zone of the day the time falls on. */
+export function startOfBusinessDay(hub: UsageHub, now = Date.now()): number {
+  return zonedLocalTimestamp(now, 0, zoneOf(hub));
 }
 
 function isCountedOutgoing(message: Row | null | undefined): boolean {
@@ -106,13 +114,17 @@ function ledgers(hub: UsageHub): Record<string, Row> {
 /** Makes sure today's ledger exists and was rebuilt once from the stored messages. */
 export function ensureUsageLedger(hub: UsageHub, now = Date.now()): void {
   const all = ledgers(hub);
-  const key = dateKey(now);
+  const key = businessDayKey(hub, now);
   if (all[key]?.fixedAutoExcludedV1130 === true) return;
   const rebuilt: Row = { global: 0, sessions: {}, fixedAutoExcludedV1130: true };
   const messages = Array.isArray(hub.db.messages) ? hub.db.messages : [];
+  // the business day as a window, so that no message needs a calendar conversion of its own
+  const start = zonedLocalTimestamp(key, 0, zoneOf(hub));
+  const end = nextZonedMidnight(start, zoneOf(hub));
   for (const message of messages) {
     if (!isCountedOutgoing(message)) continue;
-    if (dateKey(Number(message.timestamp) || 0) !== key) continue;
+    const at = Number(message.timestamp) || 0;
+    if (at < start || at >= end) continue;
     rebuilt.global += 1;
     const session = String(message.session ?? '');
     rebuilt.sessions[session] = (rebuilt.sessions[session] ?? 0) + 1;
@@ -124,7 +136,7 @@ export function ensureUsageLedger(hub: UsageHub, now = Date.now()): void {
 export function incrementUsage(hub: UsageHub, session: unknown, timestamp: unknown = Date.now()): void {
   const all = ledgers(hub);
   const time = Number(timestamp);
-  const key = dateKey(Number.isFinite(time) ? time : Date.now());
+  const key = businessDayKey(hub, Number.isFinite(time) ? time : Date.now());
   let ledger = all[key];
   if (!ledger || typeof ledger !== 'object') {
     ledger = { global: 0, sessions: {} };
@@ -149,7 +161,7 @@ function queueItems(hub: UsageHub): Row[] {
 export function getDailyUsage(hub: UsageHub, session: unknown = '', now = Date.now()): DailyUsage {
   ensureUsageLedger(hub, now);
   const name = String(session ?? '');
-  const ledger = ledgers(hub)[dateKey(now)] ?? {};
+  const ledger = ledgers(hub)[businessDayKey(hub, now)] ?? {};
   const settings = settingsOf(hub);
   let queued = 0;
   let sessionQueued = 0;
@@ -236,7 +248,7 @@ export function releaseManualReservation(hub: UsageHub, session: unknown, count:
 }
 
 export function getDashboard(hub: UsageHub, now = Date.now()): DashboardSnapshot {
-  const midnight = startOfLocalDay(now);
+  const midnight = startOfBusinessDay(hub, now);
   let contacts = Object.keys(hub.db.contacts ?? {}).length;
   let todayIncoming = 0;
   let todayOutgoing = 0;

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSy
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
+import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -121,7 +122,7 @@ describe('restore-sqlite-db-backup', () => {
     ['fails its quick check', (file) => writeFileSync(file, 'garbage'.repeat(500)), /^SQLite quick_check failed: /],
     ['is a chat store', (file) => makeSampleDb(file, { storageMode: null }), /^SQLite backup storage mode mismatch: none$/],
     ['was never moved into SQLite', (file) => makeSampleDb(file, { storageMode: 'not_migrated' }), /^SQLite backup storage mode mismatch: not_migrated$/],
-    ['has a newer schema', (file) => makeSampleDb(file, { schemaVersion: 10 }), /^SQLite backup schema version 10 is newer than this software supports \(9\)$/],
+    ['has a newer schema', (file) => makeSampleDb(file, { schemaVersion: PRIMARY_SCHEMA_VERSION + 1 }), new RegExp(`^SQLite backup schema version ${PRIMARY_SCHEMA_VERSION + 1} is newer than this software supports \\(${PRIMARY_SCHEMA_VERSION}\\)$`)],
   ])('refuses a chosen file that %s before the confirmation, stopping nothing', async (_label, make, message) => {
     const ctx = fakeContext();
     makeSampleDb(liveOf(ctx), { rows: 5 });

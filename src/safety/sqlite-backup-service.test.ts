@@ -213,6 +213,26 @@ describe('replaceFileAtomicWithRollback', () => {
     expect(readdirSync(path.dirname(live))).toEqual(['live.db']);
   });
 
+  it('refuses a restore whose database under the live name no longer matches the backup, and rolls back', () => {
+    const { live, backup } = setup();
+    const before = readFileSync(live);
+    expect(() =>
+      replaceFileAtomicWithRollback(backup, live, {
+        onStep: (step) => {
+          if (step !== 'swapped') return;
+          // a sound database, but not the backup's bytes: only the checksum tells them apart
+          const changed = new Database(live);
+          changed.pragma('journal_mode = DELETE');
+          changed.prepare('INSERT INTO notes (body) VALUES (?)').run('changed after the swap');
+          changed.close();
+        },
+      }),
+    ).toThrow(/^SQLite restore final checksum mismatch/);
+    expect(readFileSync(live).equals(before)).toBe(true);
+    expect(countNotes(live)).toBe(10);
+    expect(readdirSync(path.dirname(live))).toEqual(['live.db']);
+  });
+
   it('folds a leftover write-ahead log into the old file before keeping it aside', () => {
     const { live, backup } = setup();
     const owner = new Database(live);

@@ -14,7 +14,11 @@ export function normalizeText(value: unknown): string {
   return String(value).normalize('NFKC').toLowerCase().replace(QUOTES, '').replace(NOT_WORD, ' ').trim();
 }
 
-/** The local calendar day of the time (default now) as `YYYY-MM-DD`. */
+/**
+ * The calendar day of a date on the machine's clock as `YYYY-MM-DD`: for dates built from
+ * calendar fields (date arithmetic). Never a business day or "today": those are days of the
+ * business's zone, `zonedDateKey(at, settings.timeZone)`.
+ */
 export function dateKey(time: number | Date = Date.now()): string {
   const d = time instanceof Date ? time : new Date(Number.isFinite(Number(time)) ? Number(time) : Date.now());
   const pad = (n: number) => String(n).padStart(2, '0');

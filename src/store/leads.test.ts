@@ -267,8 +267,8 @@ describe('follow-up replies', () => {
 describe('counters', () => {
   it('gives zeros in every member on an empty database', () => {
     const store = tempStore();
-    expect(Object.values(store.leadSummary()).every((n) => n === 0)).toBe(true);
-    expect(Object.keys(store.leadSummary())).toHaveLength(12);
+    expect(Object.values(store.leadSummary('Asia/Kolkata')).every((n) => n === 0)).toBe(true);
+    expect(Object.keys(store.leadSummary('Asia/Kolkata'))).toHaveLength(12);
     expect(store.dashboardStats(T0)).toEqual({ contacts: 0, todayIncoming: 0, todayOutgoing: 0, failed: 0, pendingCrm: 0 });
   });
 
@@ -285,10 +285,24 @@ describe('counters', () => {
     queue.run('q3', 'pending', '2026-05-31', '{}');
     queue.run('q4', 'failed', '2026-01-01', '{}');
     queue.run('q5', 'sent', '2026-06-01', '{}');
-    expect(store.leadSummary()).toEqual({
+    expect(store.leadSummary('Asia/Kolkata')).toEqual({
       totalLeads: 9, newInquiry: 2, noReply: 1, interested: 1, followLater: 1, paused: 2, converted: 1, junk: 2,
       optedOut: 2, dueToday: 1, upcoming: 1, failed: 1,
     });
+  });
+
+  it.each([
+    // the machine's clock is UTC; in Kolkata the 2nd of June begins at 18:30Z on the 1st
+    [Date.UTC(2026, 5, 1, 18, 29), 'Asia/Kolkata', 1, 1],
+    [Date.UTC(2026, 5, 1, 18, 30), 'Asia/Kolkata', 1, 0],
+    [Date.UTC(2026, 5, 1, 18, 30), 'UTC', 1, 1],
+  ])('at %d in %s, due today and upcoming count %d and %d by the business day', (time, zone, due, upcoming) => {
+    const store = tempStore();
+    const queue = store.connection().prepare('INSERT INTO primary_crm_queue (id, status, target_date, payload_json) VALUES (?, ?, ?, ?)');
+    queue.run('q1', 'pending', '2026-06-01', '{}');
+    queue.run('q2', 'pending', '2026-06-02', '{}');
+    vi.setSystemTime(time);
+    expect(store.leadSummary(zone)).toMatchObject({ dueToday: due, upcoming });
   });
 
   it('counts labels asked for only', () => {

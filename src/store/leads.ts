@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { json, normalizedPhone, now, parse, payloads, record, text } from './helpers.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
+import { indexAnswersExactly, searchCandidates, searchMatchCount } from './search-index.js';
 import {
   DELETE_LEAD_LABELS,
   INSERT_LEAD_LABEL,
@@ -13,6 +15,7 @@ import {
   optOutColumns,
 } from './row-mapping.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
+import { FAILED_MESSAGE_STATUSES, MESSAGE_BUCKET_MS } from './migrations/10-dashboard-counters.js';
 
 // CRM leads with their labels, the global STOP register, customers' replies to follow-ups, and
 // the counters of the CRM summary and the main dashboard, answered straight from the tables.
@@ -51,8 +54,6 @@ export interface DashboardStats {
 }
 
 export const OPTED_OUT_STATUS = 'Opted Out';
-/** Message statuses of a send that did not go out, counted as failures on the dashboard. */
-const FAILED_MESSAGE_STATUSES = `'failed', 'queue_full', 'timeout_uncertain', 'daily_limit'`;
 
 function count(db: ReturnType<SqlitePrimaryStore['connection']>, sql: string, ...values: unknown[]): number {
   return Number((db.prepare(sql).get(...values) as Row | undefined)?.n) || 0;
@@ -133,7 +134,17 @@ export function listLeads(store: SqlitePrimaryStore, options: unknown = {}): Lea
       candidates = 'primary_crm_leads INDEXED BY idx_primary_leads_updated';
     }
   } else if (search) {
-    total = -1; // counted with the page, below
+    const candidates = searchCandidates(store, 'primary_leads_search', search);
+    if (candidates) {
+      // a rare text: only the leads the search index names are tested
+      where.push('rowid IN (SELECT value FROM json_each(@candidates))');
+      values.candidates = JSON.stringify(candidates);
+      total = -1; // counted with the page, below
+    } else {
+      // a common word: the index counts it, and the page is found along the update order
+      const counted = !status && indexAnswersExactly(search) ? searchMatchCount(store, 'primary_leads_search', search) : null;
+      total = counted ?? -1;
+    }
   } else {
     total = countOf(`SELECT COUNT(*) AS n FROM primary_crm_leads ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`);
   }
@@ -250,6 +261,37 @@ export function blockLeadsForOptOut(store: SqlitePrimaryStore, number: unknown, 
     .run({ status: OPTED_OUT_STATUS, at, reason: why, phone: digits }).changes;
 }
 
+/** The stored opt-out under the key, loaded or not; null when there is none or it does not parse. */
+export function findOptOut(store: SqlitePrimaryStore, key: unknown): Row | null {
+  const optKey = text(key, 500);
+  if (!optKey) return null;
+  const row = store.connection().prepare('SELECT payload_json FROM primary_crm_optouts WHERE opt_key = ?').get(optKey) as Row | undefined;
+  const value = row ? parse<unknown>(row.payload_json, undefined) : undefined;
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
+}
+
+/**
+ * The mirror of `blockLeadsForOptOut` for an unblock: every stored lead of the phone leaves
+ * "Opted Out" for "Contacted" (another status stays) and its stop flags and pause reason are
+ * cleared, loaded or not.
+ */
+export function unblockLeadsForOptOut(store: SqlitePrimaryStore, number: unknown): number {
+  const digits = normalizedPhone(number);
+  if (!digits) return 0;
+  return store
+    .connection()
+    .prepare(
+      `UPDATE primary_crm_leads SET status = CASE WHEN status = @opted THEN 'Contacted' ELSE status END,
+         followup_stopped = 0, updated_at = @at,
+         payload_json = CASE WHEN json_valid(payload_json) THEN json_set(payload_json,
+           '$.status', CASE WHEN status = @opted THEN 'Contacted' ELSE status END,
+           '$.automationSuppressed', json('false'), '$.followUpStopped', json('false'), '$.pauseReason', '', '$.updatedAt', @at)
+           ELSE payload_json END
+       WHERE phone = @phone`,
+    )
+    .run({ opted: OPTED_OUT_STATUS, at: now(), phone: digits }).changes;
+}
+
 export function saveFollowUpReply(store: SqlitePrimaryStore, reply: unknown): Row {
   const r = record(reply);
   const id = text(r.id, 240) || `reply-${randomUUID()}`;
@@ -267,21 +309,18 @@ export function listFollowUpReplies(store: SqlitePrimaryStore, limit?: unknown, 
   return payloads(rows);
 }
 
-/** The machine's local calendar date as `YYYY-MM-DD`. */
-function localDayKey(at: number): string {
-  const d = new Date(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-export function leadSummary(store: SqlitePrimaryStore): LeadSummary {
+/**
+ * The lead counters. "Due today" compares the queue's target days, which are days of the
+ * business's zone, with today in that same zone (`settings.timeZone`, given by the caller).
+ */
+export function leadSummary(store: SqlitePrimaryStore, timeZone: string): LeadSummary {
   const db = store.connection();
   const byStatus = new Map<string, number>();
   for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM primary_crm_leads GROUP BY status').all() as Row[]) {
     byStatus.set(String(row.status ?? ''), Number(row.n) || 0);
   }
   const of = (status: string) => byStatus.get(status) ?? 0;
-  const today = localDayKey(now());
+  const today = zonedDateKey(now(), timeZone);
   return {
     totalLeads: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_leads'),
     newInquiry: of('New Inquiry'),
@@ -318,7 +357,40 @@ export function labelCounts(store: SqlitePrimaryStore, labelIds: unknown): Recor
   return out;
 }
 
+/** A counter that the triggers keep (see the dashboard-counters migration). */
+function counter(db: ReturnType<SqlitePrimaryStore['connection']>, name: string): number {
+  return count(db, 'SELECT n FROM primary_counters WHERE name = ?', name);
+}
+
+/** Messages of one direction with a time at or after `start`, from the quarter-hour buckets. */
+function messagesSince(db: ReturnType<SqlitePrimaryStore['connection']>, direction: string, start: number): number {
+  // the buckets answer whole quarter hours; a start inside one counts its rest from the index
+  const firstWhole = Math.ceil(start / MESSAGE_BUCKET_MS);
+  const head =
+    firstWhole * MESSAGE_BUCKET_MS > start
+      ? count(db, 'SELECT COUNT(*) AS n FROM primary_messages WHERE direction = ? AND ts >= ? AND ts < ?', direction, start, firstWhole * MESSAGE_BUCKET_MS)
+      : 0;
+  return head + count(db, 'SELECT SUM(n) AS n FROM primary_message_buckets WHERE direction = ? AND bucket >= ?', direction, firstWhole);
+}
+
+/**
+ * The main dashboard's counters, read from the counters SQLite keeps with every write: the same
+ * few index reads whatever the size of the store or of the day.
+ */
 export function dashboardStats(store: SqlitePrimaryStore, startOfDay?: unknown): DashboardStats {
+  const db = store.connection();
+  const start = Number.isFinite(Number(startOfDay)) ? Number(startOfDay) : 0;
+  return {
+    contacts: counter(db, 'contacts'),
+    todayIncoming: messagesSince(db, 'in', start),
+    todayOutgoing: messagesSince(db, 'out', start),
+    failed: counter(db, 'failed_messages'),
+    pendingCrm: counter(db, 'pending_crm'),
+  };
+}
+
+/** The same counters walked from the tables; the reference the kept counters are tested against. */
+export function countedDashboardStats(store: SqlitePrimaryStore, startOfDay?: unknown): DashboardStats {
   const db = store.connection();
   const start = Number.isFinite(Number(startOfDay)) ? Number(startOfDay) : 0;
   return {

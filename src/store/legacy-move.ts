@@ -227,6 +227,7 @@ export function migrateFromLegacy(store: SqlitePrimaryStore, legacyDb: unknown, 
     meta.run('primary_source_bytes', String(sourceBytes), at);
     meta.run('primary_backup_dir', backupDir, at);
   });
+  store.forgetMeta();
   const health = store.healthCheck({ quickCheck: true });
   if (!health.ok) throw new Error(`SQLite primary health check failed: ${JSON.stringify(health)}`);
   return { migrated: true, backupDir, counts: health.counts, sourceHash };

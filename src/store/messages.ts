@@ -1,6 +1,7 @@
 import { json, normalizedPhone, now, num, parse, payloads, record, text } from './helpers.js';
 import { pendingIdentity } from './pending-replies.js';
 import { containsPattern, searchText, sizeOption } from './query-values.js';
+import { searchCandidates } from './search-index.js';
 import { UPSERT_CONTACT, UPSERT_MESSAGE, contactColumns, messageColumns, messageKey, newMessageId } from './row-mapping.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
@@ -43,7 +44,7 @@ export function saveMessage(store: SqlitePrimaryStore, message: unknown): unknow
   const key = messageKey(message) || newMessageId();
   const payload = json(message);
   store.connection().prepare(UPSERT_MESSAGE).run(messageColumns(message, key, payload));
-  store.serialized.messages.set(key, payload);
+  store.afterCommit(() => store.serialized.messages.set(key, payload));
   return message;
 }
 
@@ -53,7 +54,7 @@ export function saveContact(store: SqlitePrimaryStore, key: unknown, contact: un
   if (!cleanKey.trim()) return null;
   const payload = json(contact);
   store.connection().prepare(UPSERT_CONTACT).run(contactColumns(cleanKey, contact, payload));
-  store.serialized.contacts.set(cleanKey, payload);
+  store.afterCommit(() => store.serialized.contacts.set(cleanKey, payload));
   return contact;
 }
 
@@ -166,6 +167,13 @@ export function listInbox(store: SqlitePrimaryStore, options: unknown = {}): Row
     // LIKE ignores the case of ASCII letters, the only ones SQLite's lower() would fold.
     where.push(`(COALESCE(name, '') || ' ' || COALESCE(phone, '') || ' ' || payload_json) LIKE @pattern`);
     values.pattern = containsPattern(search);
+    // a rare text (a phone number, a name) is looked up in the search index instead of testing
+    // every contact; a common one is found quickly along the time order
+    const candidates = searchCandidates(store, 'primary_contacts_search', search);
+    if (candidates) {
+      where.push('rowid IN (SELECT value FROM json_each(@candidates))');
+      values.candidates = JSON.stringify(candidates);
+    }
   }
   const rows = store
     .connection()

@@ -1,5 +1,6 @@
 import { json, normalizedPhone, now, num, parse, parsedRecord, record, text } from './helpers.js';
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
+import { searchCandidates } from './search-index.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // Which customers wrote last and still wait for a person to answer. One row per customer and
@@ -306,10 +307,7 @@ export function ensurePendingRepliesBackfill(store: SqlitePrimaryStore): void {
       const last = rows[rows.length - 1];
       cursor = { at: Number(last.last_at), key: String(last.contact_key) };
     }
-    db.prepare(
-      `INSERT INTO primary_meta (key, value, updated_at) VALUES (?, 'done', ?)
-       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    ).run(PENDING_BACKFILL_META, now());
+    store.setMeta(PENDING_BACKFILL_META, 'done');
   });
 }
 
@@ -364,6 +362,11 @@ export function listPendingReplies(store: SqlitePrimaryStore, options: unknown =
     // LIKE ignores the case of ASCII letters, the only ones SQLite's lower() would fold.
     where.push('(name LIKE @pattern OR phone LIKE @pattern OR last_customer_message LIKE @pattern)');
     values.pattern = containsPattern(search);
+    const candidates = searchCandidates(store, 'primary_pending_search', search);
+    if (candidates) {
+      where.push('rowid IN (SELECT value FROM json_each(@candidates))');
+      values.candidates = JSON.stringify(candidates);
+    }
   }
   const db = store.connection();
   const base = where.join(' AND ');

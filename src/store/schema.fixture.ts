@@ -2,7 +2,24 @@
 // migration that drifts from it fails a test. Column: `name TYPE [NN] [=default] [PKn]`.
 // Index: `table(col, col DESC) [UNIQUE] [WHERE …]`.
 
+/** A trigram search index over the given columns, with the four tables SQLite keeps for it. */
+function searchIndexTables(name: string, columns: string[]): Record<string, string[]> {
+  return {
+    [name]: columns.map((c) => `${c} `),
+    [`${name}_config`]: ['k  NN PK1', 'v '],
+    [`${name}_data`]: ['id INTEGER PK1', 'block BLOB'],
+    [`${name}_docsize`]: ['id INTEGER PK1', 'sz BLOB', 'origin INTEGER'],
+    [`${name}_idx`]: ['segid  NN PK1', 'term  NN PK2', 'pgno '],
+  };
+}
+
 export const EXPECTED_TABLES: Record<string, string[]> = {
+  primary_counters: ['name TEXT NN PK1', 'n INTEGER NN =0'],
+  primary_message_buckets: ['bucket INTEGER NN PK1', 'direction TEXT NN PK2', 'n INTEGER NN =0'],
+  primary_search_changes: ['search_index TEXT NN PK1', 'row INTEGER NN PK2'],
+  ...searchIndexTables('primary_contacts_search', ['body']),
+  ...searchIndexTables('primary_leads_search', ['body']),
+  ...searchIndexTables('primary_pending_search', ['name', 'phone', 'message']),
   primary_meta: ['key TEXT PK1', 'value TEXT NN', 'updated_at INTEGER NN'],
   primary_messages: [
     'id TEXT PK1', 'message_id TEXT', 'session_id TEXT', 'chat_id TEXT', 'phone TEXT', 'direction TEXT', 'status TEXT',

@@ -45,8 +45,9 @@ describe('opening', () => {
       sync: db.pragma('synchronous', { simple: true }),
       autockpt: db.pragma('wal_autocheckpoint', { simple: true }),
       journal: db.pragma('journal_mode', { simple: true }),
-    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 1000, journal: 'wal' });
-    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: PRIMARY_SCHEMA_VERSION, counts: ZERO_COUNTS });
+      recursiveTriggers: db.pragma('recursive_triggers', { simple: true }),
+    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 1000, journal: 'wal', recursiveTriggers: 1 });
+    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: 11, counts: ZERO_COUNTS });
     expect(store.isPrimary()).toBe(false);
     expect(store.open()).toBe(db);
   });
@@ -59,12 +60,12 @@ describe('opening', () => {
 
     const root9 = path.join(tempDir(), 'wa-data');
     const first = new SqlitePrimaryStore({ root: root9 });
-    first.setMeta('schema_version', '10');
+    first.setMeta('schema_version', '12');
     first.close();
     const raw = new Database(path.join(root9, 'plenvorax-crm.db'));
     const before = raw.prepare('SELECT * FROM primary_meta ORDER BY key').all();
     raw.close();
-    expect(() => new SqlitePrimaryStore({ root: root9 })).toThrow('SQLite schema v10 is newer than this software supports (v9)');
+    expect(() => new SqlitePrimaryStore({ root: root9 })).toThrow('SQLite schema v12 is newer than this software supports (v11)');
     const after = new Database(path.join(root9, 'plenvorax-crm.db'));
     expect(after.prepare('SELECT * FROM primary_meta ORDER BY key').all()).toEqual(before);
     after.close();

@@ -15,6 +15,7 @@ import * as leads from './leads.js';
 import * as move from './legacy-move.js';
 import * as messages from './messages.js';
 import * as pending from './pending-replies.js';
+import { refreshSearchIndexes, SEARCH_REINDEX_EVERY } from './search-index.js';
 import * as bulk from './queue-bulk.js';
 import * as cache from './runtime-cache.js';
 import * as sequences from './sequences.js';
@@ -79,6 +80,11 @@ const COUNTED_TABLES: ReadonlyArray<readonly [keyof PrimaryStoreCounts, string]>
   ['followUpReplies', 'primary_followup_replies'],
 ];
 
+/** Statements kept per connection; the least recently used beyond this are let go. */
+export const STATEMENT_CACHE_SIZE = 400;
+
+type Statement = ReturnType<Connection['prepare']>;
+
 type DatabaseConstructor = new (file: string, options?: BetterSqlite3.Options) => Connection;
 
 function loadSqlite(): DatabaseConstructor {
@@ -116,6 +122,14 @@ export class SqlitePrimaryStore {
   loadedIds: LoadedIds;
   cacheTouch: { leads: Map<string, number>; queue: Map<string, number> };
   readonly cacheLimits = { leadsHigh: 3000, leadsLow: 2200, queueHigh: 5000, queueLow: 3500 };
+  /** Compiled statements of the open connection by SQL text, least recently used first. */
+  private readonly statements = new Map<string, Statement>();
+  /** Meta values read since the open, outside any transaction (see `getMeta`). */
+  private readonly metaValues = new Map<string, string>();
+  /** Bookkeeping waiting for the commit of the outermost transaction (see `afterCommit`). */
+  private readonly committed: Array<() => void> = [];
+  /** Write transactions since the search indexes were last brought up to date. */
+  private writesSinceReindex = 0;
 
   constructor(options: { root?: unknown } = {}) {
     const root = text(options?.root, 2000).trim();
@@ -148,14 +162,19 @@ export class SqlitePrimaryStore {
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('foreign_keys = ON');
+      // the counter and search-index triggers must also see the rows a REPLACE removes
+      db.pragma('recursive_triggers = ON');
       db.pragma('synchronous = NORMAL');
       db.pragma('wal_autocheckpoint = 1000');
       db.pragma('journal_mode = WAL');
+      this.installStatementCache(db);
       this.db = db;
       this.applySchema();
     } catch (error) {
       // a file we refuse or cannot use is left closed, so no lock outlives the failed open
       this.db = null;
+      this.statements.clear();
+      this.metaValues.clear();
       try {
         db.close();
       } catch {}
@@ -164,9 +183,42 @@ export class SqlitePrimaryStore {
     return db;
   }
 
+  /**
+   * Every module reaches SQL through `connection().prepare(sql)`; on this connection that call
+   * answers the statement compiled the first time the text was seen, so a statement on the
+   * message road is compiled once per connection, not once per message. A statement that is in
+   * the middle of an iteration is never handed out twice: that caller gets a fresh one.
+   */
+  private installStatementCache(db: Connection): void {
+    const compile = db.prepare.bind(db);
+    const cache = this.statements;
+    const cached = (sql: string): Statement => {
+      const found = cache.get(sql);
+      if (found && !found.busy) {
+        cache.delete(sql);
+        cache.set(sql, found);
+        // a caller may have switched a mode for its own reads; each caller starts from the plain one
+        if (found.reader) found.raw(false).pluck(false).expand(false);
+        return found;
+      }
+      const statement = compile(sql);
+      if (found) return statement;
+      cache.set(sql, statement);
+      if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      return statement;
+    };
+    db.prepare = cached as Connection['prepare'];
+  }
+
+  /** How many compiled statements the open connection keeps. */
+  statementCacheSize(): number {
+    return this.statements.size;
+  }
+
   /** Brings the open file to the current schema (see migrations/); throws on failure. */
   applySchema(): void {
     applySchema(this.connection());
+    this.metaValues.clear();
   }
 
   /** The open connection; every operation but `open` and `close` needs it. */
@@ -182,23 +234,66 @@ export class SqlitePrimaryStore {
    */
   immediate<T>(work: (db: Connection) => T): T {
     const db = this.connection();
-    return db.transaction(() => work(db)).immediate();
+    if (db.inTransaction) return db.transaction(() => work(db)).immediate();
+    const committed = this.committed;
+    let out: T;
+    try {
+      out = db.transaction(() => work(db)).immediate();
+      for (const step of committed.splice(0)) step();
+    } finally {
+      committed.length = 0;
+    }
+    this.writesSinceReindex += 1;
+    if (this.writesSinceReindex >= SEARCH_REINDEX_EVERY) {
+      this.writesSinceReindex = 0;
+      try {
+        refreshSearchIndexes(this);
+      } catch {
+        // the next search brings the indexes up to date, or scans
+      }
+    }
+    return out;
   }
 
+  /**
+   * Runs `step` once what was just written is committed: at once outside a transaction, else
+   * when the outermost `immediate` commits, and never when it rolls back. For the bookkeeping
+   * that must describe the file, not a write that was undone.
+   */
+  afterCommit(step: () => void): void {
+    if (this.connection().inTransaction) this.committed.push(step);
+    else step();
+  }
+
+  /**
+   * A meta value. Values are held in memory once read; inside a transaction the table is read
+   * (and nothing is held), so a value written by a transaction that rolls back is never kept.
+   */
   getMeta(key: unknown): string {
-    const row = this.connection().prepare('SELECT value FROM primary_meta WHERE key = ?').get(text(key, 200)) as
-      | { value: unknown }
-      | undefined;
-    return row ? String(row.value ?? '') : '';
+    const db = this.connection();
+    const name = text(key, 200);
+    const held = db.inTransaction ? undefined : this.metaValues.get(name);
+    if (held !== undefined) return held;
+    const row = db.prepare('SELECT value FROM primary_meta WHERE key = ?').get(name) as { value: unknown } | undefined;
+    const value = row ? String(row.value ?? '') : '';
+    if (!db.inTransaction) this.metaValues.set(name, value);
+    return value;
   }
 
   setMeta(key: unknown, value: unknown): void {
+    const db = this.connection();
+    const name = text(key, 200);
     const stored = typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null');
-    this.connection()
-      .prepare(
-        'INSERT INTO primary_meta (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-      )
-      .run(text(key, 200), stored, now());
+    this.metaValues.delete(name);
+    db.prepare(
+      'INSERT INTO primary_meta (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+    ).run(name, stored, now());
+    if (!db.inTransaction) this.metaValues.set(name, stored);
+  }
+
+  /** Lets go of the meta values held in memory; for code that writes the meta table directly. */
+  forgetMeta(): void {
+    this.metaValues.clear();
   }
 
   isPrimary(): boolean {
@@ -295,6 +390,14 @@ export class SqlitePrimaryStore {
     return leads.blockLeadsForOptOut(this, number, reason);
   }
 
+  unblockLeadsForOptOut(number: unknown): number {
+    return leads.unblockLeadsForOptOut(this, number);
+  }
+
+  findOptOut(key: unknown): Record<string, any> | null {
+    return leads.findOptOut(this, key);
+  }
+
   saveFollowUpReply(reply: unknown): Record<string, any> {
     return leads.saveFollowUpReply(this, reply);
   }
@@ -303,8 +406,8 @@ export class SqlitePrimaryStore {
     return leads.listFollowUpReplies(this, limit, offset);
   }
 
-  leadSummary(): leads.LeadSummary {
-    return leads.leadSummary(this);
+  leadSummary(timeZone: string): leads.LeadSummary {
+    return leads.leadSummary(this, timeZone);
   }
 
   labelCounts(labelIds: unknown): Record<string, number> {
@@ -872,6 +975,8 @@ export class SqlitePrimaryStore {
       db.close();
     } finally {
       this.db = null;
+      this.statements.clear();
+      this.metaValues.clear();
     }
   }
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { flushLineLogs } from '../platform/fs/line-log.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeNumberWithCountry } from '../shared/phone.js';
 import { canonicalChatId } from './addresses.js';
@@ -40,9 +41,11 @@ describe('the direct route', () => {
     const f = await linked();
     f.engine.sessions.get('shop')!.peerLidByNumber.set(CUSTOMER, '999@lid');
     expect(await f.engine.resolveDirectRecipientJid('shop', CUSTOMER.slice(2))).toBe(`${CUSTOMER}@s.whatsapp.net`);
+    flushLineLogs();
     const trace = readFileSync(f.engine.waitingTracePath, 'utf8');
     expect(trace).toContain(`[direct-route-resolved] {"session":"shop","pnJid":"${CUSTOMER}@s.whatsapp.net","mappedLid":"","mappingSource":"","route":"pn","targetIsConnectedCrmSession":false,"reason":"normal-recipient"}`);
     await f.engine.resolveDirectRecipientJid('shop', BUSINESS);
+    flushLineLogs();
     expect(readFileSync(f.engine.waitingTracePath, 'utf8')).toContain('"targetIsConnectedCrmSession":true,"reason":"own-connected-session-number"');
   });
 

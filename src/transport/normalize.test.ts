@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { flushLineLogs } from '../platform/fs/line-log.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageContent, WireMessage } from '../platform/whatsapp/index.js';
 import { extractAction, RECENT_CHATS_MAX, unwrapMessageContent } from './normalize.js';
@@ -253,6 +254,7 @@ describe('trace files', () => {
     const { f, capture } = await live();
     const phone = f.driver.customer(CUSTOMER);
     const message = await capture(() => phone.replyButton(BUSINESS, { id: 'yes', text: 'Yes please' }, 'list'));
+    flushLineLogs();
     const line = readFileSync(f.engine.incomingTracePath, 'utf8').trim().split('\n').filter((l) => l.includes('[raw-upsert]')).at(-1)!;
     expect(JSON.parse(line.slice(line.indexOf('{')))).toEqual({
       session: 'shop',
@@ -267,10 +269,13 @@ describe('trace files', () => {
     const f = makeFixture();
     fixtures.push(f);
     f.engine.traceIncoming('raw-upsert', { session: 'shop' });
+    flushLineLogs();
     expect(readFileSync(f.engine.incomingTracePath, 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z #1 \[raw-upsert\] \{"session":"shop"\}\n$/);
     writeFileSync(f.engine.incomingTracePath, 'x'.repeat(1024 * 1024 + 1));
     f.engine.traceIncoming('s'.repeat(70), { n: 2 });
+    flushLineLogs();
     expect(readFileSync(`${f.engine.incomingTracePath}.previous`, 'utf8')).toHaveLength(1024 * 1024 + 1);
+    flushLineLogs();
     expect(readFileSync(f.engine.incomingTracePath, 'utf8')).toMatch(new RegExp(`^\\S+ #2 \\[${'s'.repeat(60)}\\] \\{"n":2\\}\\n$`));
   });
 
@@ -282,10 +287,13 @@ describe('trace files', () => {
     writeFileSync(`${file}.previous`, 'old generation');
     writeFileSync(file, 'y'.repeat(2 * 1024 * 1024));
     f.engine.traceWaiting('kept', {});
+    flushLineLogs();
     expect(readFileSync(`${file}.previous`, 'utf8')).toBe('old generation');
     writeFileSync(file, 'y'.repeat(2 * 1024 * 1024 + 1));
     f.engine.traceWaiting('rotated', { ok: true });
+    flushLineLogs();
     expect(readFileSync(`${file}.previous`, 'utf8')).toHaveLength(2 * 1024 * 1024 + 1);
+    flushLineLogs();
     expect(readFileSync(file, 'utf8')).toMatch(/^\S+ #2 \[rotated\] \{"ok":true\}\n$/);
   });
 });

@@ -1,8 +1,7 @@
 // Incoming socket messages in the client shape: the content reader (wrappers and actions), the
 // sender's phone number from every source that knows it, the per-session recent-chat cache that
 // the offline recovery scan reads, and the incoming trace file.
-import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { lineLog } from '../platform/fs/line-log.js';
 import { CONTENT_WRAPPERS, type MessageContent, type WireMessage } from '../platform/whatsapp/index.js';
 import { maskSecrets } from '../shared/mask.js';
 import { isRecord, type Rec } from '../shared/sanitize.js';
@@ -345,9 +344,7 @@ export function cachedChats(engine: ButtonService, sessionName: unknown): Cached
  */
 export function traceIncoming(engine: ButtonService, stage: unknown, payload: unknown = {}): void {
   try {
-    const file = engine.incomingTracePath;
-    mkdirSync(path.dirname(file), { recursive: true });
-    if (existsSync(file) && statSync(file).size > INCOMING_TRACE_MAX_BYTES) renameSync(file, `${file}.previous`);
+    const log = lineLog(engine.incomingTracePath, { rotateBytes: INCOMING_TRACE_MAX_BYTES });
     engine.incomingTraceSeq += 1;
     let json = '{}';
     try {
@@ -355,7 +352,7 @@ export function traceIncoming(engine: ButtonService, stage: unknown, payload: un
     } catch {
       json = '{}';
     }
-    appendFileSync(file, `${new Date().toISOString()} #${engine.incomingTraceSeq} [${safeString(stage, 60)}] ${maskSecrets(json)}\n`, 'utf8');
+    log.append(`${new Date().toISOString()} #${engine.incomingTraceSeq} [${safeString(stage, 60)}] ${maskSecrets(json)}\n`);
   } catch {
     // the line is lost when the disk refuses it
   }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { flushLineLogs } from '../platform/fs/line-log.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireMessage } from '../platform/whatsapp/index.js';
 import { rememberOutgoingUpsertsForRetry, rememberSentForRetry, sentByThisSystem } from './retry-cache.js';
@@ -20,7 +21,7 @@ function setup(): Fixture {
 
 const sent = (id: string, text = id): WireMessage => ({ key: { id, remoteJid: `${CUSTOMER}@s.whatsapp.net`, fromMe: true }, message: { conversation: text }, status: 1 });
 const traceStages = (f: Fixture) =>
-  readFileSync(f.engine.waitingTracePath, 'utf8')
+  (flushLineLogs(), readFileSync(f.engine.waitingTracePath, 'utf8'))
     .trim()
     .split('\n')
     .map((line) => /\[([^\]]+)\]/.exec(line)?.[1]);
@@ -58,6 +59,7 @@ describe('storing sent messages', () => {
     rememberSentForRetry(f.engine, state, sent('OK'));
     expect([...state.sentMessageCache.keys()]).toEqual(['OK']);
     expect(traceStages(f)).toEqual(['sent-retry-cache-skip', 'sent-retry-cache-skip', 'sent-retry-cache-skip', 'sent-retry-cache-store']);
+    flushLineLogs();
     expect(readFileSync(f.engine.waitingTracePath, 'utf8')).toContain('"messageTypes":["conversation"]');
   });
 });
@@ -90,6 +92,7 @@ describe('refilling from the account\'s own echoes', () => {
     expect(rememberOutgoingUpsertsForRetry(f.engine, state, batch, 'append')).toBe(2);
     expect([...state.sentMessageCache.keys()]).toEqual(['KEEP', 'KEEP-LID']);
     expect(rememberOutgoingUpsertsForRetry(f.engine, undefined, batch)).toBe(0);
+    flushLineLogs();
     expect(readFileSync(f.engine.waitingTracePath, 'utf8')).toMatch(/\[sent-retry-cache-refill-from-upsert\] \{"session":"shop","upsertType":"append","stored":2,"cacheSize":2\}/);
   });
 

@@ -3,8 +3,7 @@
 // at most once per 10 minutes per session, and changes nothing else: sends go on, the saved login
 // stays and no QR code is asked for. Also the waiting trace file that records every step of the
 // send confirmation and the retry cache.
-import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { lineLog } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import type { ButtonService } from './engine.js';
 import { safeName, safeString } from './engine-helpers.js';
@@ -115,16 +114,9 @@ function oneLineJson(payload: unknown): string {
  */
 export function traceWaiting(engine: ButtonService, stage: unknown, payload: unknown = {}): void {
   try {
-    const file = engine.waitingTracePath;
-    mkdirSync(path.dirname(file), { recursive: true });
-    if (existsSync(file) && statSync(file).size > WAITING_TRACE_MAX_BYTES) {
-      const previous = `${file}.previous`;
-      rmSync(previous, { force: true });
-      renameSync(file, previous);
-    }
+    const log = lineLog(engine.waitingTracePath, { rotateBytes: WAITING_TRACE_MAX_BYTES, replacePrevious: true });
     engine.waitingTraceSeq += 1;
-    const line = `${new Date().toISOString()} #${engine.waitingTraceSeq} [${safeString(stage, 80)}] ${maskSecrets(oneLineJson(payload))}\n`;
-    appendFileSync(file, line, 'utf8');
+    log.append(`${new Date().toISOString()} #${engine.waitingTraceSeq} [${safeString(stage, 80)}] ${maskSecrets(oneLineJson(payload))}\n`);
   } catch {
     // the line is lost when the disk refuses it
   }

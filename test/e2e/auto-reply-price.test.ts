@@ -19,10 +19,7 @@ beforeEach(() => {
   driver.account(SHOP, { name: 'Shop' });
 });
 
-// The incoming pipeline hands customer messages to the rules; without it nothing answers.
-const hasPipeline = typeof (Backend.prototype as unknown as Record<string, unknown>).handleIncomingEvent === 'function';
-
-it.skipIf(!hasPipeline)('answers "price" with the rule\'s template after the paced delay, records it once and redraws the dashboard', async () => {
+it('answers "price" with the rule\'s template after the paced delay, records it once and redraws the dashboard', async () => {
   hub.saveConfig({
     ...hub.config,
     templates: [{ id: 'tpl-price', name: 'Price', category: 'auto', content: REPLY }],

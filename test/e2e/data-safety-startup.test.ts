@@ -38,13 +38,19 @@ function makeDb(file: string, rows: number): void {
   db.close();
 }
 
-function startProgram(userData: string): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', ENTRY], {
+const FULL_DISK = path.join(REPO, 'test', 'e2e', 'support', 'full-disk.mjs');
+
+/** Starts the program once; `fullDiskAt` makes the disk under the snapshot folder fill up at that write. */
+function startProgram(userData: string, fullDiskAt?: number): { status: number | null; stdout: string; stderr: string } {
+  const injected = fullDiskAt
+    ? { PLENVORAX_FULL_DISK_ROOT: path.join(userData, 'release-safety-backups'), PLENVORAX_FULL_DISK_AT: String(fullDiskAt) }
+    : {};
+  const run = spawnSync(process.execPath, ['--import', 'tsx', ...(fullDiskAt ? ['--import', FULL_DISK] : []), ENTRY], {
     cwd: REPO,
     encoding: 'utf8',
     // the sources are compiled on the way in: many seconds on a machine busy with other suites
     timeout: 90_000,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '/bin/true' },
+    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '/bin/true', ...injected },
   });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -82,27 +88,52 @@ describe('start-up refuses an unsafe preflight', () => {
     expect(readFileSync(path.join(userData, 'wa-data', 'plenvorax-crm.db')).equals(liveBefore)).toBe(true);
   }, 120_000);
 
-  it('on a full disk, leaving no snapshot folder behind', (ctx) => {
+  // The disk fills up at the first write of the snapshot (the copy of the data folder) or at its
+  // last (the manifest, after the database copy): every developer runs these.
+  it.each([
+    ['the copy of the data folder', 1, 'cpSync'],
+    ['the manifest, after the database copy', 2, 'writeFileSync'],
+  ])('on a disk that is full at %s, leaving no snapshot folder behind', (_at, write, call) => {
+    const userData = tempDir('full-');
+    makeDb(path.join(userData, 'wa-data', 'plenvorax-crm.db'), 200);
+    writeFileSync(path.join(userData, 'wa-data', 'config-v3.json'), '{"settings":{"uiLanguage":"en"}}');
+    const liveBefore = readFileSync(path.join(userData, 'wa-data', 'plenvorax-crm.db'));
+    const configBefore = readFileSync(path.join(userData, 'wa-data', 'config-v3.json'));
+
+    const run = startProgram(userData, write);
+    expect(run.stderr).toContain(`Bralok-Ivrel Data Safety Check Failed\nENOSPC: no space left on device, ${call}`);
+    expect(run.stderr).toContain('No CRM/WhatsApp data was changed.');
+    expect(run.stdout).toContain('"label":"data-safety-preflight-failed"');
+    expect(run.stdout).not.toContain('"label":"backend-ready"');
+    expect(readdirSync(path.join(userData, 'release-safety-backups'))).toEqual([]);
+    expect(existsSync(path.join(userData, 'release-safety', 'state.json'))).toBe(false);
+    expect(readFileSync(path.join(userData, 'wa-data', 'plenvorax-crm.db')).equals(liveBefore)).toBe(true);
+    expect(readFileSync(path.join(userData, 'wa-data', 'config-v3.json')).equals(configBefore)).toBe(true);
+  }, 120_000);
+
+  // The same with the database copy itself running out of room: on a real 2 MiB disk (tmpfs)
+  // where the machine lets the test mount one, else on the disk that fills at its first write.
+  it('on a full disk, leaving no snapshot folder behind', () => {
     const made = path.join(tempDir('db-'), 'plenvorax-crm.db');
     makeDb(made, 20_000);
     expect(statSync(made).size).toBeGreaterThan(1.1 * 1024 * 1024);
     const mount = tempDir('tmpfs-');
     // A 2 MiB disk holds the live database but not a second copy of it.
-    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mount]).status !== 0) ctx.skip();
+    const realDisk = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mount]).status === 0;
     try {
       const userData = path.join(mount, 'user');
       mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
       copyFileSync(made, path.join(userData, 'wa-data', 'plenvorax-crm.db'));
       const liveBefore = readFileSync(path.join(userData, 'wa-data', 'plenvorax-crm.db'));
 
-      const run = startProgram(userData);
-      expect(run.stderr).toContain(errorBox('database or disk is full', userData));
+      const run = startProgram(userData, realDisk ? undefined : 1);
+      expect(run.stderr).toContain(realDisk ? errorBox('database or disk is full', userData) : 'Data Safety Check Failed\nENOSPC: no space left on device');
       expect(run.stdout).not.toContain('"label":"backend-ready"');
       expect(readdirSync(path.join(userData, 'release-safety-backups'))).toEqual([]);
       expect(existsSync(path.join(userData, 'release-safety', 'state.json'))).toBe(false);
       expect(readFileSync(path.join(userData, 'wa-data', 'plenvorax-crm.db')).equals(liveBefore)).toBe(true);
     } finally {
-      spawnSync('umount', ['-l', mount]);
+      if (realDisk) spawnSync('umount', ['-l', mount]);
     }
   }, 120_000);
 });

@@ -6,6 +6,7 @@ import { ChannelRegistry } from '../../src/main/bridge/registry.js';
 import { registerRecoveryHandlers } from '../../src/messaging/recovery-handlers.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { LINKED_RECONNECT_MS } from '../../src/transport/close.js';
+import { LIVE_BOUNDARY_SLACK_MS } from '../../src/messaging/incoming-pipeline.js';
 import { until } from '../../src/transport/session-fixture.js';
 import { linkHubSession, useHubs } from './support/hub-session.js';
 
@@ -41,6 +42,11 @@ async function linkShop(): Promise<void> {
  * reconnect brings the session to READY. The reconnect reads the saved login from disk, so the
  * fake clock moves only to fire the reconnect and then stands while the disk works: moving it on
  * meanwhile would let the storage time-out expire in a few real milliseconds of a busy machine.
+ *
+ * The phone stays away until well past the live boundary's slack: a session back exactly one
+ * reconnect delay after the messages would put them on the boundary itself (the delay and the
+ * slack are both 5 s, and message times count whole seconds), where a millisecond decides
+ * between the live road and the recovery.
  */
 async function dropAndReturn(whileOffline: () => void): Promise<void> {
   driver.takeOffline(shop);
@@ -50,9 +56,14 @@ async function dropAndReturn(whileOffline: () => void): Promise<void> {
   expect(hub.recoveryCheckpointForSession('shop')).toBe(hub.sessionSetting('shop').offlineSince);
   expect(hub.recoveryCheckpointForSession('shop')).toBeGreaterThan(0);
   whileOffline();
-  driver.bringOnline(shop);
+  const writtenAt = Date.now();
   await vi.advanceTimersByTimeAsync(LINKED_RECONNECT_MS);
+  // the reconnect has read the login and waits for the phone
+  await until(() => [...processSimNetwork().sockets].some((s) => s.accountPhone === shop && s.phase === 'connecting'), 'the reconnect waiting for the phone');
+  await vi.advanceTimersByTimeAsync(LIVE_BOUNDARY_SLACK_MS + 2000 - LINKED_RECONNECT_MS);
+  driver.bringOnline(shop);
   await until(() => hub.sessionStatus('shop') === 'ready', 'READY after the reconnect');
+  expect(Date.now() - writtenAt).toBeGreaterThan(LIVE_BOUNDARY_SLACK_MS + 1000);
 }
 
 /** Moves the clock a second at a time and notes when each reply to `customers` left. */

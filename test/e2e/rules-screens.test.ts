@@ -239,10 +239,13 @@ describe('templates', () => {
     const { page, fake } = await open(config(), { saveConfig: { result: config() } });
     await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('templates'));
     await page.selectOption('#templateMessageType', 'vote');
-    await page.click('#newTemplate').catch(() => undefined);
+    // the vote workspace stands alone: the text templates' "+ New Template" is out of reach
+    expect([await shown(page, 'templateWorkspaceVote'), await shown(page, 'templateWorkspaceNormal')]).toEqual([true, false]);
+    expect(await page.locator('#newTemplate').isVisible()).toBe(false);
+    // what that button does, asked for from elsewhere, opens the text editor and its workspace
     await page.evaluate(() => (window as any).plenvoraxPageActions.openTemplateEditor(null));
     expect(await val(page, 'templateMessageType')).toBe('normal');
-    expect(await shown(page, 'templateWorkspaceVote')).toBe(false);
+    expect([await shown(page, 'templateWorkspaceVote'), await shown(page, 'templateWorkspaceNormal'), await shown(page, 'templateEditor')]).toEqual([false, true, true]);
     await page.fill('#templateName', 'Welcome');
     await page.click('#saveTemplate');
     await page.waitForSelector('text=Template name और message या attachment required है');

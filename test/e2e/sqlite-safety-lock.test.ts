@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startupParts } from '../../src/main/startup-parts.js';
 import { MainProcess, type StartupParts } from '../../src/main/startup.js';
 import { FakeDesktopShell } from '../../src/platform/shell/fake-shell.js';
-import { SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
+import { PRIMARY_SCHEMA_VERSION, SqlitePrimaryStore, STORAGE_MODE } from '../../src/store/sqlite-primary-store.js';
 
 // The start-up as the program runs it, with the program's own parts (the hub, the primary store
 // and the data-safety gate); only the desktop shell and the window are stand-ins.
@@ -61,7 +61,7 @@ async function start(prepare: (waData: string) => void) {
 
 function newerFile(waData: string) {
   const store = new SqlitePrimaryStore({ root: waData });
-  store.setMeta('schema_version', '10');
+  store.setMeta('schema_version', String(PRIMARY_SCHEMA_VERSION + 1));
   store.close();
 }
 
@@ -98,14 +98,14 @@ describe('the SQLite safety lock at start-up', () => {
   it('keeps the reason of a failed open in sqlite-primary-error.txt and leaves the newer file as it was', async () => {
     const run = await start(newerFile);
     expect(readFileSync(path.join(run.waData, 'sqlite-primary-error.txt'), 'utf8')).toMatch(
-      /^\S+Z Error: SQLite schema v10 is newer than this software supports \(v9\)\. Update Bralok-Ivrel before opening this database\./,
+      new RegExp(`^\\S+Z Error: SQLite schema v${PRIMARY_SCHEMA_VERSION + 1} is newer than this software supports \\(v${PRIMARY_SCHEMA_VERSION}\\)\\. Update Bralok-Ivrel before opening this database\\.`),
     );
     const raw = new Database(path.join(run.waData, 'plenvorax-crm.db'), { readonly: true });
     const meta = Object.fromEntries((raw.prepare('SELECT key, value FROM primary_meta').all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
     const versions = raw.prepare('SELECT MAX(version) AS v FROM primary_schema_migrations').get();
     raw.close();
-    expect(meta).toMatchObject({ schema_version: '10', last_migrated_from_version: '0' });
-    expect(versions).toEqual({ v: 9 });
+    expect(meta).toMatchObject({ schema_version: String(PRIMARY_SCHEMA_VERSION + 1), last_migrated_from_version: '0' });
+    expect(versions).toEqual({ v: PRIMARY_SCHEMA_VERSION });
   });
 
   it.each([
@@ -141,7 +141,8 @@ describe('the program itself', () => {
     writeFileSync(browser, `#!/bin/sh\necho opened >> "${path.join(base, 'browser-opened')}"\n`);
     chmodSync(browser, 0o755);
     const repo = path.resolve(import.meta.dirname, '../..');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/main/index.ts')], {
+    // as the operator starts it: the build, then the program
+    const child = spawn('npm', ['start', '--silent'], {
       cwd: repo,
       env: { ...process.env, PLENVORAX_TEST_USER_DATA: base, PLENVORAX_BROWSER: browser },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -150,12 +151,14 @@ describe('the program itself', () => {
     child.stdout.on('data', (d) => (out += String(d)));
     child.stderr.on('data', (d) => (out += String(d)));
     const code = await new Promise<number | null>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
       child.on('exit', (c) => {
         clearTimeout(timer);
         resolve(c);
       });
     });
+    // a stopped start is a failure for whoever started it: a script, a service manager
+    expect(code, out).not.toBe(0);
     expect(code, out).not.toBeNull();
     expect(out).toContain('Bralok-Ivrel SQLite Safety Lock');
     expect(out).toContain('Software stopped before JSON fallback could become the active production store.');

@@ -69,7 +69,7 @@ export interface ActivityHost {
   readonly root: string;
   readonly dbPath: string;
   db: ActivityDb;
-  config: { settings: { maxHistoryMessages?: number; maxMessagesPerChat?: number; dataRetentionDays?: number } };
+  config: { settings: { maxHistoryMessages?: number; maxMessagesPerChat?: number; dataRetentionDays?: number; timeZone?: string } };
   dbSaveTimer: ReturnType<typeof setTimeout> | null;
   /** Scheduled saves that failed in a row; the retry waits longer after each. */
   dbSaveFailures?: number;
@@ -209,6 +209,7 @@ export function pruneDb(host: ActivityHost, now = Date.now()): void {
     maxMessagesPerChat: Number(settings.maxMessagesPerChat) || 500,
     sqlite,
     now,
+    timeZone: String(settings.timeZone ?? ''),
   });
   if (!sqlite) return;
   const store = host.primaryStore;

@@ -1,4 +1,5 @@
 // Caps applied to the in-memory activity store before it is saved.
+import { shiftDayKey, zonedLocalTimestamp } from '../../shared/zoned-time.js';
 import type { ActivityDb, Row } from './collections.js';
 
 export const ACTIVE_QUEUE_STATUSES: ReadonlySet<string> = new Set(['pending', 'paused', 'sending', 'failed']);
@@ -17,6 +18,8 @@ export interface PruneOptions {
   /** SQLite holds everything: the caps only bound the working set. */
   sqlite: boolean;
   now: number;
+  /** the business's zone (`settings.timeZone`), in which the usage days are days */
+  timeZone: string;
 }
 
 export interface PruneResult {
@@ -71,10 +74,10 @@ export function pruneMessages(messages: Row[], maxHistory: number, maxPerChat: n
   return kept;
 }
 
-/** Deletes usage days that are no date or whose local midnight lies more than 31 days back. */
-export function pruneDailyUsage(usage: Record<string, unknown>, now: number): void {
+/** Deletes usage days that are no date or whose midnight (in the business's zone) lies more than 31 days back. */
+export function pruneDailyUsage(usage: Record<string, unknown>, now: number, timeZone: string): void {
   for (const key of Object.keys(usage)) {
-    const midnight = /^\d{4}-\d{2}-\d{2}$/.test(key) ? new Date(`${key}T00:00:00`).getTime() : Number.NaN;
+    const midnight = shiftDayKey(key, 0) ? zonedLocalTimestamp(key, 0, timeZone) : Number.NaN;
     if (!Number.isFinite(midnight) || now - midnight > 31 * DAY_MS) delete usage[key];
   }
 }
@@ -139,6 +142,6 @@ export function pruneActivity(db: ActivityDb, options: PruneOptions): PruneResul
     }
   }
 
-  if (db.dailyUsage && typeof db.dailyUsage === 'object') pruneDailyUsage(db.dailyUsage, options.now);
+  if (db.dailyUsage && typeof db.dailyUsage === 'object') pruneDailyUsage(db.dailyUsage, options.now, options.timeZone);
   return result;
 }

@@ -60,6 +60,25 @@ describe('formatTime', () => {
     expect(formatTime(afternoon)).toBe('03/05/2026, 19:37');
   });
 
+  it('follows a change of clock, zone or locale between calls, whatever was formatted before', () => {
+    const seen: string[] = [];
+    for (const settings of [
+      { timeZone: 'UTC', timeFormat: '24h' },
+      { timeZone: 'UTC' },
+      { timeZone: 'Asia/Kolkata', timeFormat: '24h' },
+      { timeZone: 'UTC', timeFormat: '24h', locale: 'en-US' },
+      { timeZone: 'UTC', timeFormat: '24h' },
+      { timeZone: 'Asia/Kolkata', timeFormat: '24h' },
+    ]) {
+      state.config = { settings };
+      seen.push(formatTime(afternoon));
+      seen.push(formatTime(afternoon + 60_000));
+    }
+    expect(seen.filter((_, i) => i % 2 === 0)).toEqual([
+      '05/03/2026, 14:07', expect.stringMatching(/^05\/03\/2026, 02:07 pm$/i), '05/03/2026, 19:37', '03/05/2026, 14:07', '05/03/2026, 14:07', '05/03/2026, 19:37',
+    ]);
+  });
+
   it('still gives a time when the time zone or locale is refused', () => {
     state.config = { settings: { timeZone: 'Mars/Olympus' } };
     expect(formatTime(afternoon)).toBe(new Date(afternoon).toLocaleString('en-IN'));

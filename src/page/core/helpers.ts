@@ -41,6 +41,15 @@ export function esc(value: unknown): string {
     .replace(/'/g, '&#039;');
 }
 
+/**
+ * A phone number, a count such as "1 / 300", a time or a code, escaped and isolated: inside a
+ * right-to-left page it keeps its own order ("+919810000001", never "919810000001+"). The
+ * direction comes from the text itself, so a time that the Arabic locale wrote stays as written.
+ */
+export function isolated(value: unknown): string {
+  return `<bdi>${esc(value)}</bdi>`;
+}
+
 /** The message in the page language, or the message itself when the engine has nothing. */
 export function translateText(message: unknown): string {
   const text = String(message ?? '');
@@ -100,9 +109,27 @@ export function contactSecondary(contact: ContactLike | null | undefined): strin
   return 'Phone number unavailable';
 }
 
+/** Date formatters by locale, time zone and clock; null where the browser refuses the set. */
+const timeFormatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function timeFormatter(locale: string, timeZone: string | undefined, hourCycle: 'h23' | 'h12'): Intl.DateTimeFormat | null {
+  const key = [locale, timeZone ?? '', hourCycle].join('\u0000');
+  let formatter = timeFormatters.get(key);
+  if (formatter === undefined) {
+    try {
+      formatter = new Intl.DateTimeFormat(locale, { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle, timeZone });
+    } catch {
+      formatter = null;
+    }
+    timeFormatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /**
  * An epoch-millisecond time as local date and time in the configured locale, time zone and
- * clock. A locale or time zone the browser refuses falls back to the en-IN default form.
+ * clock. A locale or time zone the browser refuses falls back to the en-IN default form. Each
+ * locale, zone and clock gets its formatter once: a list of hundreds of rows formats with it.
  */
 export function formatTime(timestamp: unknown): string {
   if (!timestamp) return '';
@@ -112,17 +139,6 @@ export function formatTime(timestamp: unknown): string {
   const settings = state.config?.settings ?? {};
   const locale = String(settings.locale || 'en-IN');
   const timeZone = String(settings.timeZone || '') || undefined;
-  try {
-    return date.toLocaleString(locale, {
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: settings.timeFormat === '24h' ? 'h23' : 'h12',
-      timeZone,
-    });
-  } catch {
-    return date.toLocaleString('en-IN');
-  }
+  const formatter = timeFormatter(locale, timeZone, settings.timeFormat === '24h' ? 'h23' : 'h12');
+  return formatter ? formatter.format(date) : date.toLocaleString('en-IN');
 }

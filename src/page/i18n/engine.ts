@@ -65,6 +65,10 @@ export function createI18n(env: I18nEnvironment): PlenvoraxI18n {
 
   function translateTextNode(node: Node): void {
     if (node.nodeType !== TEXT_NODE || isExcluded(node)) return;
+    translateIncludedText(node);
+  }
+
+  function translateIncludedText(node: Node): void {
     const currentText = node.nodeValue ?? '';
     if (!currentText.trim()) return;
     const source = sourceFor(textMemory.get(node), currentText);
@@ -79,8 +83,8 @@ export function createI18n(env: I18nEnvironment): PlenvoraxI18n {
     if (target !== currentText) node.nodeValue = target;
   }
 
-  function translateElement(element: Element): void {
-    if (isExcluded(element)) return;
+  /** The element's own placeholder and text; the caller has made sure it is not excluded. */
+  function translateOwn(element: Element): void {
     const placeholder = element.getAttribute('placeholder');
     if (placeholder) {
       const source = sourceFor(placeholderMemory.get(element), placeholder);
@@ -90,8 +94,19 @@ export function createI18n(env: I18nEnvironment): PlenvoraxI18n {
       if (target !== placeholder) element.setAttribute('placeholder', target);
     }
     for (const child of Array.from(element.childNodes)) {
-      if (child.nodeType === TEXT_NODE) translateTextNode(child);
+      if (child.nodeType === TEXT_NODE) translateIncludedText(child);
     }
+  }
+
+  /**
+   * The element and everything under it, top down in document order. An excluded element
+   * excludes its whole subtree, so each element is tested once against the exclusion list
+   * instead of looking up all its ancestors for it and for each of its text nodes.
+   */
+  function translateTree(element: Element, excludedAbove: boolean): void {
+    if (excludedAbove || element.matches(EXCLUDED)) return;
+    translateOwn(element);
+    for (const child of Array.from(element.children)) translateTree(child, false);
   }
 
   function apply(root?: Node | null): void {
@@ -102,10 +117,11 @@ export function createI18n(env: I18nEnvironment): PlenvoraxI18n {
       if (target.nodeType === TEXT_NODE) {
         translateTextNode(target);
       } else if (target.nodeType === ELEMENT_NODE) {
-        translateElement(target as Element);
-        for (const element of Array.from((target as Element).querySelectorAll('*'))) translateElement(element);
+        const element = target as Element;
+        translateTree(element, element.parentElement ? isExcluded(element.parentElement) : false);
       } else if (target.nodeType === DOCUMENT_NODE) {
-        for (const element of Array.from((target as Document).querySelectorAll('*'))) translateElement(element);
+        const top = (target as Document).documentElement;
+        if (top) translateTree(top, false);
       }
     } finally {
       passRunning = false;

@@ -2,3 +2,4 @@ export * from './atomic-json.js';
 export * from './disk-capacity.js';
 export * from './confine.js';
 export * from './regular-copy.js';
+export * from './line-log.js';

@@ -39,7 +39,7 @@ describe('a new file', () => {
     applySchema(db, { now: 1_700_000_000_000 });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(18);
+    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(36);
     expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(57);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
@@ -51,14 +51,16 @@ describe('a new file', () => {
       'followup-group-auto-distribution-and-identity-safe-inbox',
       'pending-replies-scalable-tracker-and-local-chat-delete',
       'send-in-flight-marks',
+      'dashboard-counters',
+      'substring-search-indexes',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
-      schema_version: '9',
+      schema_version: '11',
       schema_migration_strategy: 'versioned-transactional-v1',
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
     });
-    expect(PRIMARY_SCHEMA_VERSION).toBe(9);
+    expect(PRIMARY_SCHEMA_VERSION).toBe(11);
   });
 
   it('puts the queue columns added after the table was made last, in their fixed order', () => {
@@ -83,13 +85,13 @@ describe('reopening a current file', () => {
     const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     expect(after - before).toBe(4);
     expect(master(db)).toEqual(objects);
-    expect(log(db).map((r) => r.applied_at)).toEqual(Array(9).fill(1000));
+    expect(log(db).map((r) => r.applied_at)).toEqual(Array(11).fill(1000));
     const rows = db.prepare('SELECT key, value, updated_at FROM primary_meta ORDER BY key').all();
     expect(rows).toEqual([
       { key: 'created_by', value: 'Bralok-Ivrel', updated_at: 2000 },
-      { key: 'last_migrated_from_version', value: '9', updated_at: 2000 },
+      { key: 'last_migrated_from_version', value: '11', updated_at: 2000 },
       { key: 'schema_migration_strategy', value: 'versioned-transactional-v1', updated_at: 2000 },
-      { key: 'schema_version', value: '9', updated_at: 2000 },
+      { key: 'schema_version', value: '11', updated_at: 2000 },
       { key: 'storage_mode', value: 'sqlite_primary_core_v1', updated_at: 1000 },
     ]);
   });
@@ -126,6 +128,7 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
     const queries = indexUse.filter(([v]) => v === version);
     for (const [, sql, index] of queries) expect(plan(db, sql)).not.toContain(index);
     const beforeIndexes = describeIndexes(db);
+    const beforeTables = describeTables(db);
     applySchema(db, { now: NOW + 1, upTo: version });
     for (const [, sql, index] of queries) expect(plan(db, sql)).toContain(`INDEX ${index}`);
     // whatever the version added matches the current schema, and nothing that was there changed
@@ -134,7 +137,8 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
     const indexes = describeIndexes(db);
     for (const [index, shape] of Object.entries(indexes)) expect(shape).toBe(EXPECTED_INDEXES[index]);
     for (const [index, shape] of Object.entries(beforeIndexes)) expect(indexes[index]).toBe(shape);
-    expect(Object.keys(indexes).length).toBeGreaterThan(Object.keys(beforeIndexes).length);
+    const objects = (d: Record<string, unknown>, i: Record<string, unknown>) => Object.keys(d).length + Object.keys(i).length;
+    expect(objects(tables, indexes)).toBeGreaterThan(objects(beforeTables, beforeIndexes));
     expect(log(db).at(-1)).toEqual({ version, name, applied_at: NOW + 1, app_build: APP_BUILD });
     expect(meta(db).schema_version).toBe(String(version));
     expect(meta(db).last_migrated_from_version).toBe(String(version - 1));
@@ -142,7 +146,7 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
 });
 
 describe('a file left at version 5', () => {
-  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 9', () => {
+  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 11', () => {
     const db = newFile();
     applySchema(db, { now: 500, upTo: 5 });
     const queueCols = () => (db.prepare('PRAGMA table_info(primary_crm_queue)').all() as Array<{ name: string }>).map((c) => c.name);
@@ -160,8 +164,8 @@ describe('a file left at version 5', () => {
     expect(db.prepare('SELECT payload_json FROM primary_messages').get()).toEqual({ payload_json: '{"id":"m1"}' });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900]]);
-    expect(meta(db)).toMatchObject({ schema_version: '9', last_migrated_from_version: '5' });
+    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900]]);
+    expect(meta(db)).toMatchObject({ schema_version: '11', last_migrated_from_version: '5' });
   });
 });
 
@@ -169,11 +173,11 @@ describe('files the schema application must not take as they seem', () => {
   it('refuses a file newer than this build and changes nothing in it', () => {
     const db = newFile();
     applySchema(db, { now: 1000 });
-    db.prepare("UPDATE primary_meta SET value = '10' WHERE key = 'schema_version'").run();
+    db.prepare("UPDATE primary_meta SET value = '12' WHERE key = 'schema_version'").run();
     const snapshot = () => [master(db), log(db), db.prepare('SELECT * FROM primary_meta ORDER BY key').all()];
     const before = snapshot();
     expect(() => applySchema(db, { now: 2000 })).toThrow(
-      'SQLite schema v10 is newer than this software supports (v9). Update Bralok-Ivrel before opening this database.',
+      'SQLite schema v12 is newer than this software supports (v11). Update Bralok-Ivrel before opening this database.',
     );
     expect(snapshot()).toEqual(before);
     expect(db.inTransaction).toBe(false);

@@ -7,12 +7,14 @@ import m06 from './06-dashboard-message-indexes-and-fast-startup-health.js';
 import m07 from './07-followup-group-auto-distribution-and-identity-safe-inbox.js';
 import m08 from './08-pending-replies-scalable-tracker-and-local-chat-delete.js';
 import m09 from './09-send-in-flight-marks.js';
+import m10 from './10-dashboard-counters.js';
+import m11 from './11-substring-search-indexes.js';
 import type { Connection, Migration } from './types.js';
 
 export type { Connection, Migration } from './types.js';
 
 /** Every schema version this build knows, oldest first; version N is at position N - 1. */
-export const MIGRATIONS: readonly Migration[] = [m01, m02, m03, m04, m05, m06, m07, m08, m09];
+export const MIGRATIONS: readonly Migration[] = [m01, m02, m03, m04, m05, m06, m07, m08, m09, m10, m11];
 
 export const PRIMARY_SCHEMA_VERSION = MIGRATIONS.length;
 export const APP_BUILD = 'R23-STEP6-DATA-SAFETY';
