@@ -47,6 +47,11 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
     log: (line) => {
       hub.lines.push(line);
     },
+    findCrmLeadByNumber: () => null,
+    safeContactName: (value) => String(value ?? '') || 'Customer',
+    sessionReady: () => false,
+    withSessionOperation: () => Promise.reject(new Error('no sessions here')),
+    recordMessage: () => null,
     events: [],
     lines: [],
     saves: 0,
@@ -64,8 +69,18 @@ function recordingStore(overrides: Partial<CrmStore> = {}): CrmStore & { saved: 
     saveFollowUpReply: (reply) => saved.push(['reply', reply]),
     saveOptOut: (key, record) => saved.push([`optout:${String(key)}`, record]),
     markOverdueSequencesForReview: () => ({ count: 2, sequences: 1, cutoff: 77 }),
+    isOptedOut: () => false,
+    deleteLead: () => 0,
+    findOptOut: () => null,
+    blockLeadsForOptOut: () => 0,
+    unblockLeadsForOptOut: () => 0,
+    updateQueueStatuses: () => 0,
+    cancelCampaignRecipientsByPhone: () => 0,
+    terminateSequenceEnrollments: () => 0,
+    latestSentQueue: () => null,
+    hasFollowUpReply: () => false,
     ...overrides,
-  };
+  } as CrmStore & { saved: Array<[string, unknown]> };
 }
 
 describe('load normalisation', () => {

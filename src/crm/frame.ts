@@ -24,11 +24,27 @@ const QUICK_PANEL_STOP = 'Stopped from Inbox Quick Panel';
 /** The primary store as the CRM frame calls it. */
 export interface CrmStore {
   saveLead(lead: unknown): unknown;
+  deleteLead(id: unknown): number;
   saveQueueItem(item: unknown): unknown;
   saveFollowUpReply(reply: unknown): unknown;
   saveOptOut(key: unknown, optOut: unknown): unknown;
   markOverdueSequencesForReview(at?: unknown): { count: number; sequences: number; cutoff: number };
   immediate?<T>(work: (db: any) => T): T;
+  // the register and the incoming hook
+  isOptedOut(number: unknown, key?: unknown): boolean;
+  findOptOut(key: unknown): Record<string, any> | null;
+  blockLeadsForOptOut(number: unknown, reason?: unknown): number;
+  unblockLeadsForOptOut(number: unknown): number;
+  updateQueueStatuses(options?: Record<string, unknown>): number;
+  cancelCampaignRecipientsByPhone(number: unknown, reason?: unknown): number;
+  terminateSequenceEnrollments(options?: Record<string, unknown>): number;
+  latestSentQueue(options?: Record<string, unknown>): Record<string, any> | null;
+  hasFollowUpReply(options?: Record<string, unknown>): boolean;
+}
+
+/** A session's record as the opt-out confirmation sends through it. */
+export interface CrmSessionRecord {
+  client?: { sendMessage(chatId: string, content: unknown, options?: unknown): Promise<unknown> } | null | undefined;
 }
 
 /** What the CRM needs of the hub. */
@@ -43,6 +59,13 @@ export interface CrmHub {
   getDashboard(): unknown;
   emit(event: string, payload: unknown): boolean;
   log(line: string): void;
+  /** the working set, then the store's phone index (the found lead joins the working set) */
+  findCrmLeadByNumber(number: unknown): Record<string, any> | null;
+  /** an empty name, "Customer" or an opaque identity gives "Customer" */
+  safeContactName(value: unknown, chatId: unknown): string;
+  sessionReady(name: string): boolean;
+  withSessionOperation<T>(session: string, label: string, operation: (record: any) => Promise<T> | T): Promise<T>;
+  recordMessage(input: Record<string, unknown>): unknown;
 }
 
 export interface StartupReview {

@@ -1,10 +1,16 @@
 // Request channels of the CRM core. Saves answer once on disk through the bridge's durable-save
 // step, which writes the activity store change that `notify` scheduled.
 import type { ChannelRegistry } from '../main/bridge/registry.js';
+import { isRecord } from '../shared/sanitize.js';
+import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import type { CrmSettings } from './records/settings.js';
 
 export interface CrmHandlerHub {
-  crmService: { saveSettings(input: unknown): CrmSettings } | null;
+  crmService: {
+    saveSettings(input: unknown): CrmSettings;
+    optOut(request: OptOutRequest): Promise<CrmOptOut>;
+    unblock(key: unknown, reason?: unknown): true;
+  } | null;
 }
 
 export interface CrmHandlerDeps {
@@ -21,4 +27,21 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     return service;
   };
   registry.handle('save-crm-settings', (input) => crm().saveSettings(input));
+  // the operator's opt-out is always recorded as theirs, whatever source the page names
+  registry.handle('crm-optout', (input) => {
+    const record = isRecord(input) ? input : {};
+    return crm().optOut({
+      number: record.number,
+      session: record.session,
+      chatId: record.chatId,
+      name: record.name,
+      reason: record.reason,
+      skipConfirmation: record.skipConfirmation,
+      source: 'admin-manual',
+    });
+  });
+  registry.handle('crm-unblock', (input) => {
+    const record = isRecord(input) ? input : {};
+    return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);
+  });
 }

@@ -12,6 +12,17 @@ import { sanitizeQueueItem, type CrmQueueItem } from './records/queue-item.js';
 import * as settings from './records/settings.js';
 import type { CrmSettings } from './records/settings.js';
 import * as standIns from './stand-ins.js';
+import type { CrmIncomingResult, IncomingHookPayload } from '../messaging/incoming-pipeline.js';
+import * as blocking from './incoming/blocking.js';
+import type { CrmContactBadge } from './incoming/blocking.js';
+import * as hook from './incoming/incoming-hook.js';
+import type { CrmIncomingAnswer } from './incoming/incoming-hook.js';
+import * as identity from './incoming/identity.js';
+import * as lookup from './incoming/lead-lookup.js';
+import { LeadChatIndex } from './incoming/lead-lookup.js';
+import * as register from './incoming/opt-out.js';
+import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
+import { isStopCommand } from './incoming/stop-words.js';
 
 export {
   LEAD_STATUSES,
@@ -29,6 +40,9 @@ export type { CrmSettings } from './records/settings.js';
 export { QUEUE_STATUSES, QUEUE_TYPES, QUEUE_MESSAGE_TYPES } from './records/queue-item.js';
 export type { CrmQueueItem } from './records/queue-item.js';
 export type { CrmHub, CrmStore } from './frame.js';
+export type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
+export type { CrmContactBadge } from './incoming/blocking.js';
+export type { CrmFollowUpReply, CrmIncomingAnswer } from './incoming/incoming-hook.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -52,6 +66,10 @@ export class CrmService {
   readonly sequenceTracePath: string;
   sequenceTraceLastNoDueAt = 0;
   sequenceStartupReview: StartupReview = { count: 0, sequences: 0 };
+  /** leads by `<session>::<chatId>`, so the inbox's badges never scan the leads */
+  readonly chatIndex = new LeadChatIndex();
+  /** when a failing register look-up was last logged */
+  optOutCheckFailureLoggedAt = -Infinity;
 
   constructor(backend: CrmHub) {
     this.backend = backend;
@@ -153,6 +171,74 @@ export class CrmService {
 
   saveSettings(input: unknown): CrmSettings {
     return settings.saveSettings(this, input);
+  }
+
+  // ---- lead identity, incoming replies and opt-outs (incoming/) ----
+
+  leadForNumber(number: unknown): CrmLead | null {
+    return lookup.leadForNumber(this, number);
+  }
+
+  leadForContact(session: unknown, chatId: unknown, number: unknown): CrmLead | null {
+    return lookup.leadForContact(this, session, chatId, number);
+  }
+
+  ensureLeadFromIncoming(payload: IncomingHookPayload): CrmLead | null {
+    return lookup.ensureLeadFromIncoming(this, payload);
+  }
+
+  /** Keeps the chat index in step after a writer changed a lead's `chatIds` or added the lead. */
+  indexLead(lead: CrmLead): void {
+    this.chatIndex.add(lead);
+  }
+
+  /** Drops a lead from the chat index before its `chatIds` change or it is deleted. */
+  forgetLead(lead: CrmLead): void {
+    this.chatIndex.remove(lead);
+  }
+
+  isStopCommand(text: unknown): boolean {
+    return isStopCommand(text, this.backend.db.crmSettings?.stopKeywords ?? []);
+  }
+
+  handleIncoming(payload: IncomingHookPayload): Promise<CrmIncomingAnswer & CrmIncomingResult> {
+    return hook.handleIncoming(this, payload);
+  }
+
+  optOutKey(number: unknown, session: unknown, chatId: unknown): string {
+    return register.optOutKey(this, number, session, chatId);
+  }
+
+  isGloballyOptedOut(number: unknown, session?: unknown, chatId?: unknown): boolean {
+    return register.isGloballyOptedOut(this, number, session, chatId);
+  }
+
+  optOut(request: OptOutRequest): Promise<CrmOptOut> {
+    return register.optOut(this, request);
+  }
+
+  unblock(key: unknown, reason?: unknown): true {
+    return register.unblock(this, key, reason);
+  }
+
+  resolveIdentity(session: unknown, lid: unknown, phone: unknown): boolean {
+    return identity.resolveIdentity(this, session, lid, phone);
+  }
+
+  leadHasMessagingConsent(lead: CrmLead | null | undefined): boolean {
+    return blocking.leadHasMessagingConsent(lead);
+  }
+
+  isLeadAutomationBlocked(lead: CrmLead | null | undefined): boolean {
+    return blocking.isLeadAutomationBlocked(this, lead);
+  }
+
+  followUpBlockReason(lead: CrmLead | null | undefined): string {
+    return blocking.followUpBlockReason(this, lead);
+  }
+
+  getContactCrmInfo(session: unknown, chatId: unknown, number: unknown): CrmContactBadge {
+    return blocking.getContactCrmInfo(this, session, chatId, number);
   }
 
   // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----

@@ -79,7 +79,7 @@ function hubWithServices(dir: string) {
   };
   const h = hub as unknown as Record<string, unknown>;
   h.checkpointOfflineRecovery = (reason: string) => order.push(`checkpoint:${reason}`);
-  hub.crmService = { stop: record('crm.stop') };
+  hub.crmService.stop = record('crm.stop');
   hub.smartLeadConversationService = {
     stop: () => {
       order.push('smartLead.stop');

@@ -270,6 +270,7 @@ describe('ready handler', () => {
     ]);
     expect(r.main.isQuitting).toBe(true);
     expect(r.shell.exited).toBe(true);
+    expect(r.shell.exitCode).toBe(1);
   });
 
   it('shuts the hub down once and opens no window when SQLite is not primary', async () => {
@@ -283,6 +284,7 @@ describe('ready handler', () => {
     expect(r.events).not.toContain('update-service');
     expect(labels(r)).toEqual(['shell-ready', 'data-safety-preflight-ready', 'backend-ready', 'data-safety-sqlite-primary-failed']);
     expect(r.shell.errorBoxes[0].title).toBe('Bralok-Ivrel SQLite Safety Lock');
+    expect(r.shell.exitCode).toBe(1);
     expect(r.shell.errorBoxes[0].content).toBe(
       `SQLite primary safety check failed (ok=false, isPrimary=false, mode=json_fallback)\n\nSoftware stopped before JSON fallback could become the active production store.\nLog: ${path.join(r.userData, 'release-safety', 'data-safety.log')}`,
     );
@@ -301,6 +303,7 @@ describe('ready handler', () => {
     r.shell.emit('ready');
     await vi.waitFor(() => expect(r.shell.exited).toBe(true));
     expect(r.shell.errorBoxes[0].title).toBe('Bralok-Ivrel Start-up Failed');
+    expect(r.shell.exitCode).toBe(1);
     expect(r.shell.errorBoxes[0].content).toContain('EACCES: sessions folder');
   });
 });
@@ -360,6 +363,7 @@ describe('quit sequence', () => {
     expect(r.hub.shutdownCalls).toBe(1);
     r.hub.releaseShutdown!();
     await vi.waitFor(() => expect(r.shell.exited).toBe(true));
+    expect(r.shell.exitCode).toBe(0);
     expect(r.hub.shutdownCalls).toBe(1);
     expect(r.main.backendShutdownComplete).toBe(true);
   });

@@ -16,6 +16,9 @@ import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
 
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
 export const TEST_USER_DATA_ENV = 'PLENVORAX_TEST_USER_DATA';
+/** Exit status of a run that the data-safety gate, the SQLite safety lock or a failed start stopped. */
+export const STOPPED_EXIT_CODE = 1;
+
 /** The release identifier of this build, recorded by the data-safety gate. */
 export const RELEASE_ID = 'R23-R17B-FOLLOWUP-TRASH-DELETE-MANAGER-24AUG2026';
 export const DATA_SAFETY_LOG = path.join('release-safety', 'data-safety.log');
@@ -190,7 +193,7 @@ export class MainProcess {
     this.shell.on('second-instance', () => this.onSecondInstance());
     (this as { startedAt: number }).startedAt = this.now();
     this.startupMark = createStartupMarker({ userData: this.userData, startedAt: this.startedAt, now: this.now, print: this.print });
-    this.removeCrashGuards = installCrashGuards({ userData: this.userData, quit: () => this.quitApp(), target: this.crashTarget });
+    this.removeCrashGuards = installCrashGuards({ userData: this.userData, quit: () => this.quitApp(STOPPED_EXIT_CODE), target: this.crashTarget });
     this.shell.on('ready', () => {
       this.onReady().catch((error: unknown) => this.failStartup('startup-failed', error));
     });
@@ -241,7 +244,7 @@ export class MainProcess {
           'Bralok-Ivrel Data Safety Check Failed',
           `${errorMessage(error)}\n\nNo CRM/WhatsApp data was changed.\nLog: ${this.dataSafetyLogPath}`,
         );
-        this.quitApp();
+        this.quitApp(STOPPED_EXIT_CODE);
         return;
       }
     }
@@ -287,7 +290,7 @@ export class MainProcess {
           'Bralok-Ivrel SQLite Safety Lock',
           `${errorMessage(error)}\n\nSoftware stopped before JSON fallback could become the active production store.\nLog: ${this.dataSafetyLogPath}`,
         );
-        this.quitApp();
+        this.quitApp(STOPPED_EXIT_CODE);
         return;
       }
     }
@@ -436,10 +439,10 @@ export class MainProcess {
     } catch {}
   }
 
-  /** Sets the quitting flag and asks the shell to quit. */
-  quitApp(): void {
+  /** Sets the quitting flag and asks the shell to quit; a start that was stopped ends non-zero. */
+  quitApp(exitCode = 0): void {
     this.isQuitting = true;
-    this.shell.quit();
+    this.shell.quit(exitCode);
   }
 
   private onSecondInstance(): void {
@@ -537,7 +540,7 @@ export class MainProcess {
       );
     void this.shutdownHubOnce().then(() => {
       box();
-      this.quitApp();
+      this.quitApp(STOPPED_EXIT_CODE);
     });
   }
 }

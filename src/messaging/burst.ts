@@ -7,7 +7,7 @@ import { isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { messageOf } from '../transport/session-settings.js';
-import { registerSaysOptedOut } from './opt-out.js';
+import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -49,7 +49,7 @@ export interface BurstHub {
   db: { contacts?: Record<string, Row>; sessionSettings?: Record<string, Row>; [key: string]: any };
   config?: { settings?: Record<string, any> } | null;
   buttonService?: unknown;
-  crmService?: { isGloballyOptedOut?(number: unknown, session?: unknown, chatId?: unknown): boolean } | null;
+  crmService: OptOutRegister;
   primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
   personalChatbotService?: { processBurst?(burst: IncomingBurst): Promise<ChainResult> | ChainResult } | null;
   smartLeadConversationService?: { enabledForSession?(session: string): boolean; processIncoming?(ctx: Row): Promise<ChainResult> | ChainResult } | null;

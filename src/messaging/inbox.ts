@@ -25,7 +25,7 @@ export interface InboxHub {
     listConversation(session: unknown, chatId: unknown, limit?: unknown): Row[];
     deleteConversationByIdentity(session: unknown, chatId?: unknown, phone?: unknown): { messagesDeleted: number; contactsDeleted: number; pendingDeleted: number; phone: string; chatIds: string[] };
   } | null;
-  crmService?: { getContactCrmInfo?(session: string, chatId: string, number: string): unknown } | null;
+  crmService: { getContactCrmInfo(session: string, chatId: string, number: string): unknown };
   isSqlitePrimary(): boolean;
   localPhoneForLid(session: unknown, lid: unknown): string;
   updateResolvedLid(session: unknown, lid: unknown, phone: unknown): boolean;
@@ -127,7 +127,7 @@ export function getInbox(hub: InboxHub, input: unknown): Row[] {
   const merged = [...byKey.values()].sort((a, b) => (Number(b.lastAt) || 0) - (Number(a.lastAt) || 0)).slice(0, limit);
   for (const row of merged) {
     row.aiState = safeCall(() => hub.getContactAiState?.(row.session, row.chatId)) ?? null;
-    const crm = hub.crmService?.getContactCrmInfo ? safeCall(() => hub.crmService!.getContactCrmInfo!(row.session, row.chatId, row.number || '')) : undefined;
+    const crm = safeCall(() => hub.crmService.getContactCrmInfo(row.session, row.chatId, row.number || ''));
     row.crm = crm ?? { added: false };
   }
   hub.diagnostic('inbox-list', {

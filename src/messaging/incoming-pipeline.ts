@@ -78,7 +78,7 @@ interface PayloadIdentity {
   lid?: string;
 }
 
-/** What the pipeline uses of the hub. The services that are not built yet are simply absent. */
+/** What the pipeline uses of the hub. The services that are not built yet are simply absent; the CRM is always there. */
 export interface PipelineHub {
   clients: Map<string, Row>;
   db: { contacts?: Record<string, Row>; pendingQueue?: Row[]; [name: string]: unknown };
@@ -96,7 +96,7 @@ export interface PipelineHub {
   cancelProtectedAutomationQueue(session?: unknown, chatId?: unknown, number?: unknown, reason?: unknown): number;
   writeAutomationStrictBlockLog(event: unknown, data?: unknown): void;
   buttonService?: { traceIncoming?(stage: string, payload: Record<string, unknown>): void } | null;
-  crmService?: { handleIncoming?(input: IncomingHookPayload): Promise<CrmIncomingResult | null | undefined> | CrmIncomingResult | null | undefined } | null;
+  crmService: { handleIncoming(input: IncomingHookPayload): Promise<CrmIncomingResult> };
   broadcastService?: { handleIncoming?(input: IncomingHookPayload): unknown } | null;
   bulkReplyService?: { handleIncoming?(input: IncomingHookPayload, crmIncoming: CrmIncomingResult): unknown } | null;
   extractPayloadIdentity?(msg: IncomingMessageLike, chatId: string): PayloadIdentity;
@@ -421,12 +421,11 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
   if (!stored) return;
 
   const payload = hookPayload(session, chatId, number, name, body, timestamp, messageId);
-  let crm: CrmIncomingResult | null = null;
-  if (hub.crmService?.handleIncoming) crm = (await hub.crmService.handleIncoming({ ...payload })) ?? null;
+  const crm: CrmIncomingResult = await hub.crmService.handleIncoming({ ...payload });
   if (hub.broadcastService?.handleIncoming) hub.broadcastService.handleIncoming({ ...payload });
   if (hub.bulkReplyService?.handleIncoming) {
     try {
-      const pending = hub.bulkReplyService.handleIncoming({ ...payload, type }, crm ?? {});
+      const pending = hub.bulkReplyService.handleIncoming({ ...payload, type }, crm);
       if (pending && typeof (pending as Promise<unknown>).then === 'function') await pending;
     } catch (error) {
       hub.log(`${session}: Bulk reply inbox skipped — ${errorText(error)}`);

@@ -4,7 +4,8 @@
 // reads only the in-memory recent-chat cache and records each missed message once.
 import { isPersonalId, isLidId, phoneFromId } from '../shared/phone.js';
 import { clamp, earliestPositive, safeString } from '../shared/values.js';
-import { registerSaysOptedOut } from './opt-out.js';
+import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
+import type { CrmIncomingResult, IncomingHookPayload } from './incoming-pipeline.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -74,11 +75,7 @@ export interface RecoveryHub {
   config?: { settings?: Row } | null;
   db: { contacts?: Record<string, Row> | null; [name: string]: unknown };
   buttonService?: { recoveryHistorySyncComplete?(name: string): boolean } | null;
-  crmService?: {
-    handleIncoming?(input: Row): unknown;
-    isGloballyOptedOut?(number: string, session: string, chatId: string): unknown;
-  } | null;
-  primaryStore?: { isOptedOut?(number: unknown, key?: unknown): boolean } | null;
+  crmService: OptOutRegister & { handleIncoming(input: IncomingHookPayload): Promise<CrmIncomingResult> };
   log(line: string): void;
   sessionSetting(name: string): RecoverySettings;
   scheduleDbSave(): void;
@@ -333,7 +330,7 @@ async function scanChat(hub: RecoveryHub, session: string, chat: CachedChatLike,
     const stored = hub.recordMessage?.({ session, chatId, number, lid, name, direction: 'in', source: 'recovery', text, timestamp, status: 'recovered', messageId, type });
     // a message the store refused (already known, or not recordable) is never answered
     if (!stored) continue;
-    const crm = (await hub.crmService?.handleIncoming?.({ session, chatId, number, name, text: body, timestamp, messageId, skipConfirmation: true })) as Row | null | undefined;
+    const crm = await hub.crmService.handleIncoming({ session, chatId, number, name, text: body, timestamp, messageId, skipConfirmation: true });
     if (crm?.optedOut === true) {
       optedOut = true;
       break;

@@ -43,6 +43,7 @@ function makeHub(options: { fail?: (n: number) => Error | null; extra?: Partial<
     userData: dir,
     root: path.join(dir, 'wa-data'),
     db: { pendingQueue: [], contacts: {}, sessionSettings: { [S]: { autoReply: true } }, dailyUsage: {}, messages: [] },
+    crmService: { isGloballyOptedOut: () => false, leadForNumber: () => null },
     config: {
       settings: { timeZone: 'Asia/Kolkata', maxQueuePerSession: 500, dailyOutgoingLimit: 1000, perSessionDailyLimit: 1000, queueGapMinMs: 6000, queueGapMaxMs: 6000 },
       rules: [{ id: 'price', name: 'Price', enabled: true }],

@@ -10,7 +10,8 @@ import { safeString } from '../shared/values.js';
 import { messageOf } from '../transport/session-settings.js';
 import { applyHumanPacing } from './pacing.js';
 import { mediaRoots, readAttachmentMedia, type AttachmentMedia } from './attachments.js';
-import { registerSaysOptedOut } from './opt-out.js';
+import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
+import type { LeadSource } from './lead-lookup.js';
 import { leadForNumber } from './lead-lookup.js';
 import { wait } from '../shared/timers.js';
 import { isPhoneDigits } from '../shared/phone.js';
@@ -63,7 +64,7 @@ export interface ReplyQueueHub {
   aiChatStore?: { updateMessageStatus?(externalId: string, status: string): unknown } | null;
   primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
   buttonService?: { sendCarousel?(input: unknown): Promise<unknown>; sendTemplate?(input: unknown): Promise<unknown> } | null;
-  crmService?: { isGloballyOptedOut?(number: unknown, session?: unknown, chatId?: unknown): boolean; leadForNumber?(number: unknown): Row | null } | null;
+  crmService: OptOutRegister & LeadSource;
   log(line: string): void;
   emit(event: string, payload: unknown): boolean;
   scheduleDbSave(): void;

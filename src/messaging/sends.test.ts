@@ -58,7 +58,7 @@ function hubWith(sessions: Record<string, FakeSession>, extra: Row = {}) {
     config: { settings: { defaultCountryCode: '91', queueGapMinMs: 1000, queueGapMaxMs: 1000 }, automationProtection: { enabled: true, manualNumbers: ['919810000077'] } },
     db: { contacts: {}, messages: [] },
     clients,
-    crmService: { isGloballyOptedOut: (n: string) => n === '919999999999' },
+    crmService: { isGloballyOptedOut: (n: unknown) => n === '919999999999', leadForNumber: () => null },
     normalizeNumber: (v) => normalizeNumberWithCountry(v, '', '91'),
     parseRecipients: (v) => parseRecipientList(v, (x) => normalizeNumberWithCountry(x, '', '91'), 50),
     isProtocolError: (error) => /timed out|Protocol error/i.test(String((error as Error)?.message)),
@@ -353,7 +353,6 @@ describe('scheduled normal send', () => {
   const findLead = (n: unknown) => (n === '919810000001' ? lead : null);
   it.each([
     ['the CRM', { crmService: { isGloballyOptedOut: () => false, leadForNumber: findLead } }],
-    ["the hub's stored leads while no CRM runs", { findCrmLeadByNumber: findLead }],
   ])('renders the lead fields from %s into the text and records it as a scheduled message', async (_from, leads) => {
     const { hub, sentTo, recorded } = hubWith({ A: { status: 'ready', remaining: 10 } }, leads);
     const result = await sends.sendScheduledNormal(hub, { session: 'A', number: '09810000001', message: ' Hi {Name} of {BusinessName}, {City}: {Product} ' });

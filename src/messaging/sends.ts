@@ -8,7 +8,8 @@ import { isLidId, isPersonalId, isPhoneDigits, phoneFromId } from '../shared/pho
 import { isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
-import { registerSaysOptedOut } from './opt-out.js';
+import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
+import type { LeadSource } from './lead-lookup.js';
 import { mediaRoots, readAttachmentMedia, type AttachmentMedia } from './attachments.js';
 import { leadForNumber } from './lead-lookup.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
@@ -46,7 +47,7 @@ export interface SendsHub {
   config: { settings?: Row } & Row;
   db: { contacts: Record<string, Row>; messages: Row[] } & Row;
   readonly clients: Map<string, { status?: string; client?: unknown; [field: string]: unknown }>;
-  crmService?: { isGloballyOptedOut?(number: string, session?: string, chatId?: string): boolean; leadForNumber?(number: unknown): Row | null | undefined } | null;
+  crmService: OptOutRegister & LeadSource;
   normalizeNumber(value: unknown): string;
   parseRecipients(numbers: unknown): string[];
   isProtocolError(error: unknown): boolean;

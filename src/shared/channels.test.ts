@@ -13,13 +13,13 @@ import {
 const channels = Object.keys(requestChannels) as RequestChannel[];
 
 describe('channel catalogue', () => {
-  it('has 185 request channels, one one-way method and 17 events: 203 methods with distinct names', () => {
+  it('has 186 request channels, one one-way method and 17 events: 204 methods with distinct names', () => {
     const methods = bridgeMethods();
-    expect(channels).toHaveLength(185);
+    expect(channels).toHaveLength(186);
     expect(pushedEvents).toHaveLength(17);
     expect(methods.filter((m) => m.kind === 'one-way').map((m) => m.name)).toEqual(['startupMark']);
-    expect(methods).toHaveLength(203);
-    expect(new Set(methods.map((m) => m.name)).size).toBe(203);
+    expect(methods).toHaveLength(204);
+    expect(new Set(methods.map((m) => m.name)).size).toBe(204);
     expect(hubEvents).toHaveLength(15);
   });
 
@@ -27,7 +27,7 @@ describe('channel catalogue', () => {
     const counts: Partial<Record<ArgKind, number>> = {};
     for (const c of channels) counts[requestChannels[c].arg] = (counts[requestChannels[c].arg] ?? 0) + 1;
     expect(counts).toEqual({
-      record: 94, id: 16, sessionName: 8, session: 2, leadId: 2, batchId: 2, source: 2, none: 47,
+      record: 94, id: 16, sessionName: 8, session: 2, leadId: 2, batchId: 2, source: 2, none: 48,
       apiKey: 1, config: 1, filePath: 1, items: 1, limit: 1, number: 1, options: 1, pageId: 1, pin: 1, reason: 1, type: 1, url: 1,
     });
   });

@@ -46,6 +46,7 @@ export const requestChannels = {
   'decline-legal-agreement': { arg: 'none' },
   'set-app-pin': { arg: 'record' },
   'verify-app-pin': { arg: 'pin' },
+  'lock-app': { arg: 'none' },
   'show-window': { arg: 'none' },
   'quit-app': { arg: 'none' },
   'get-config': { arg: 'none' },

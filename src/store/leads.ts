@@ -261,6 +261,37 @@ export function blockLeadsForOptOut(store: SqlitePrimaryStore, number: unknown, 
     .run({ status: OPTED_OUT_STATUS, at, reason: why, phone: digits }).changes;
 }
 
+/** The stored opt-out under the key, loaded or not; null when there is none or it does not parse. */
+export function findOptOut(store: SqlitePrimaryStore, key: unknown): Row | null {
+  const optKey = text(key, 500);
+  if (!optKey) return null;
+  const row = store.connection().prepare('SELECT payload_json FROM primary_crm_optouts WHERE opt_key = ?').get(optKey) as Row | undefined;
+  const value = row ? parse<unknown>(row.payload_json, undefined) : undefined;
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
+}
+
+/**
+ * The mirror of `blockLeadsForOptOut` for an unblock: every stored lead of the phone leaves
+ * "Opted Out" for "Contacted" (another status stays) and its stop flags and pause reason are
+ * cleared, loaded or not.
+ */
+export function unblockLeadsForOptOut(store: SqlitePrimaryStore, number: unknown): number {
+  const digits = normalizedPhone(number);
+  if (!digits) return 0;
+  return store
+    .connection()
+    .prepare(
+      `UPDATE primary_crm_leads SET status = CASE WHEN status = @opted THEN 'Contacted' ELSE status END,
+         followup_stopped = 0, updated_at = @at,
+         payload_json = CASE WHEN json_valid(payload_json) THEN json_set(payload_json,
+           '$.status', CASE WHEN status = @opted THEN 'Contacted' ELSE status END,
+           '$.automationSuppressed', json('false'), '$.followUpStopped', json('false'), '$.pauseReason', '', '$.updatedAt', @at)
+           ELSE payload_json END
+       WHERE phone = @phone`,
+    )
+    .run({ opted: OPTED_OUT_STATUS, at: now(), phone: digits }).changes;
+}
+
 export function saveFollowUpReply(store: SqlitePrimaryStore, reply: unknown): Row {
   const r = record(reply);
   const id = text(r.id, 240) || `reply-${randomUUID()}`;

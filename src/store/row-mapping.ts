@@ -210,13 +210,21 @@ export function legacyQueueColumns(row: unknown, key: string, payload: string): 
 
 // ---- opt-outs ----
 
-export const UPSERT_OPTOUT = upsertSql('primary_crm_optouts', 'opt_key', ['opt_key', 'phone', 'active', 'updated_at', 'payload_json']);
+/**
+ * An opt-out never gives way to an older copy: a stored row is replaced only by a record at
+ * least as new, and at the same instant a lifting never replaces an active STOP. A stale
+ * in-memory copy therefore cannot lift a STOP that another writer recorded later.
+ */
+export const UPSERT_OPTOUT = `${upsertSql('primary_crm_optouts', 'opt_key', ['opt_key', 'phone', 'active', 'updated_at', 'payload_json'])}
+    WHERE excluded.updated_at > primary_crm_optouts.updated_at
+       OR (excluded.updated_at = primary_crm_optouts.updated_at AND excluded.active >= primary_crm_optouts.active)`;
 
 export function optOutColumns(key: string, optOut: unknown, payload: string): Row {
   const o = record(optOut);
   return {
     opt_key: text(key, 500),
-    phone: normalizedPhone(o.number) || normalizedPhone(key),
+    // a chat key (`<session>::<chatId>`) names no phone: its digits are a session's and a LID's
+    phone: normalizedPhone(o.number) || (key.includes('::') ? '' : normalizedPhone(key)),
     active: notFalse(o.active),
     updated_at: num(o.updatedAt, o.blockedAt, o.createdAt) || now(),
     payload_json: payload,

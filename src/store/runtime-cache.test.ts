@@ -103,6 +103,7 @@ describe('the runtime cache', () => {
     delete memory.crmOptOuts.o;
     store.syncWorkingSet(memory);
     expect(store.counts().leads).toBe(kind === 'leads' ? 1 : 0);
-    expect(store.counts().optOuts).toBe(kind === 'optOuts' ? 1 : 0);
+    // an opt-out is never deleted by the sync, evicted or not: the STOP register loses no entry
+    expect(store.counts().optOuts).toBe(1);
   });
 });

@@ -390,6 +390,14 @@ export class SqlitePrimaryStore {
     return leads.blockLeadsForOptOut(this, number, reason);
   }
 
+  unblockLeadsForOptOut(number: unknown): number {
+    return leads.unblockLeadsForOptOut(this, number);
+  }
+
+  findOptOut(key: unknown): Record<string, any> | null {
+    return leads.findOptOut(this, key);
+  }
+
   saveFollowUpReply(reply: unknown): Record<string, any> {
     return leads.saveFollowUpReply(this, reply);
   }

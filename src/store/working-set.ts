@@ -411,8 +411,10 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       written.push([s.optOuts, key, payload]);
       counts.optOuts += 1;
     }
-    const deleteOptOut = db.prepare('DELETE FROM primary_crm_optouts WHERE opt_key = ?');
-    counts.deletedOptOuts = deleteWhereAbsent('optOuts', presentOptOuts, (key) => deleteOptOut.run(key));
+    // The STOP register never loses an entry: a record missing from memory stays stored (it may
+    // have been written by another writer, or not loaded); lifting is `active` false, never a
+    // deletion.
+    counts.deletedOptOuts = 0;
 
     const upsertAudit = db.prepare(UPSERT_AUDIT);
     list(input.crmAudit).forEach((entry, index) => {

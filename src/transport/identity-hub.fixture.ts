@@ -31,7 +31,7 @@ export function identityHub(options: { sqlite?: boolean } = {}): TestHub {
     lidImmediateResolutionPromises: new Map(),
     pendingBursts: new Map(),
     primaryStore: sqlite ? tempStore() : null,
-    crmService: null,
+    crmService: { resolveIdentity: () => true },
     normalWhatsAppService: null,
     buttonService: null,
     events: [],

@@ -37,7 +37,7 @@ export interface IdentityHub {
     saveMessage(message: unknown): unknown;
     resolveInboxIdentity(session: unknown, lid: unknown, phone: unknown, canonicalKey: unknown, summary: unknown): unknown;
   } | null;
-  crmService?: { resolveIdentity?(session: string, lid: string, phone: string): unknown } | null;
+  crmService: { resolveIdentity(session: string, lid: string, phone: string): unknown };
   normalWhatsAppService?: { resolvePhoneForLid?(session: unknown, lid: unknown): Promise<string> | string } | null;
   isSqlitePrimary(): boolean;
   diagnostic(scope: string, payload?: unknown): void;
@@ -350,7 +350,7 @@ export function updateResolvedLid(hub: IdentityHub, session: unknown, lidValue: 
     contactsUpdated: changedContacts.length,
   });
   try {
-    hub.crmService?.resolveIdentity?.(name, lid, phone);
+    hub.crmService.resolveIdentity(name, lid, phone);
   } catch (error) {
     hub.log(`${name}: CRM identity update failed — ${messageOf(error)}`);
   }

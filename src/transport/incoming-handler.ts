@@ -5,6 +5,7 @@
 // cache for the recovery scan. The two duplicate guards of the engine live here as well.
 import type { WireMessage, UpsertType } from '../platform/whatsapp/index.js';
 import { isPersonalId } from '../shared/phone.js';
+import { registerSaysOptedOut, type OptOutRegister } from '../shared/opt-out-register.js';
 import type { ButtonService } from './engine.js';
 import { clamp, errorText, normalizeText, numberFromJid, safeName, safeString } from './engine-helpers.js';
 import { canonicalChatId, isLidAddress, isPhoneDigits, lidAnswerValue, phoneAddressOf, rawAnswer } from './addresses.js';
@@ -51,7 +52,8 @@ type Rec = Record<string, any>;
 /** What the incoming road uses of the hub besides the transport services. */
 export interface IncomingEngineHub extends TransportHubServices {
   handleIncomingEvent?(session: string, msg: NormalizedIncomingMessage, eventName: IncomingEventKind): Promise<unknown> | unknown;
-  crmService?: { isGloballyOptedOut?(number: string, session: string, chatId: string): boolean } | null;
+  crmService: OptOutRegister;
+  log(line: string): void;
   automationProtectionMatch?(session: string, number: string, chatId: string): { blocked?: boolean; number?: string; source?: string; mode?: string };
   writeAutomationStrictBlockLog?(event: string, data: Record<string, unknown>): void;
   recordMessage?(input: Record<string, unknown>): unknown;
@@ -256,7 +258,7 @@ async function handleLiveMessage(engine: ButtonService, session: string, message
 
   const from = normalized.from;
   const number = from.endsWith('@lid') ? await engine.resolvePhoneForLid(session, normalized.__remoteJid || from) : numberFromJid(from);
-  if (hub.crmService?.isGloballyOptedOut?.(number, session, from)) {
+  if (registerSaysOptedOut(hub, number, session, from, (reason) => `${session}: opt-out check failed; button auto-reply held back — ${reason}`)) {
     engine.log('incoming-opt-out', { session, number });
     return false;
   }

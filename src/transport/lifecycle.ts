@@ -72,7 +72,7 @@ export interface LifecycleHub {
   normalWhatsAppService?: { clientAdapter?(name: string): unknown } | null;
   /** the Personal Chatbot's store, whose `updateMessageStatus` notes a reply cancelled by a restart */
   personalChatStore?: object | null;
-  crmService?: { persistLead?(lead: unknown): unknown; persistQueueItem?(item: unknown): unknown } | null;
+  crmService: { persistLead(lead: any): unknown; persistQueueItem(item: any): unknown; indexLead(lead: any): void };
   primaryStore?: { rebindSessionReferences(oldName: string, newName: string): number } | null;
   emit(event: string, payload: unknown): boolean;
   log(line: string): void;

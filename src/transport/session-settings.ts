@@ -306,7 +306,7 @@ export function rebindSameNumberSessionData(hub: LifecycleHub, newName: string, 
     item.updatedAt = now;
     changed += 1;
     try {
-      hub.crmService?.persistQueueItem?.(item);
+      hub.crmService.persistQueueItem(item);
     } catch {
       // the row is saved with the next working-set sync
     }
@@ -320,8 +320,9 @@ export function rebindSameNumberSessionData(hub: LifecycleHub, newName: string, 
     lead.currentSession = newName;
     lead.updatedAt = now;
     changed += 1;
+    hub.crmService.indexLead(lead);
     try {
-      hub.crmService?.persistLead?.(lead);
+      hub.crmService.persistLead(lead);
     } catch {
       // the lead is saved with the next working-set sync
     }

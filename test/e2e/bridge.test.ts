@@ -40,7 +40,7 @@ beforeAll(async () => {
     showWindow: () => {},
     recoverUiFocus: () => true,
   };
-  registerAppHandlers(bridge.registry, { hub: () => hub, shell, dialogs: bridge.dialogs, startupMark: () => {}, appVersion: '0.1.0' });
+  registerAppHandlers(bridge.registry, { hub: () => hub, shell, dialogs: bridge.dialogs, startupMark: () => {}, appVersion: '0.1.0', lock: bridge.lock });
   bridge.registry.handle('get-smart-lead-conversation-status', (arg) => {
     seenArgs.push(arg === undefined ? 'absent' : arg);
     return { ok: true };
@@ -96,14 +96,14 @@ describe('appApi in the browser', () => {
     await page.close();
   });
 
-  it('exposes 203 methods, takes the token out of the address and sends {} only for the smart lead status', async () => {
+  it('exposes 204 methods, takes the token out of the address and sends {} only for the smart lead status', async () => {
     const page = await openPage();
     const info = await page.evaluate(() => ({
       count: Object.keys((window as any).appApi).length,
       frozen: Object.isFrozen((window as any).appApi),
       hash: location.hash,
     }));
-    expect(info).toEqual({ count: 203, frozen: true, hash: '' });
+    expect(info).toEqual({ count: 204, frozen: true, hash: '' });
     seenArgs.length = 0;
     await page.evaluate(() => (window as any).appApi.getSmartLeadConversationStatus());
     await page.evaluate(() => (window as any).appApi.getDashboard());

@@ -141,7 +141,8 @@ describe('the program itself', () => {
     writeFileSync(browser, `#!/bin/sh\necho opened >> "${path.join(base, 'browser-opened')}"\n`);
     chmodSync(browser, 0o755);
     const repo = path.resolve(import.meta.dirname, '../..');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/main/index.ts')], {
+    // as the operator starts it: the build, then the program
+    const child = spawn('npm', ['start', '--silent'], {
       cwd: repo,
       env: { ...process.env, PLENVORAX_TEST_USER_DATA: base, PLENVORAX_BROWSER: browser },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -150,12 +151,14 @@ describe('the program itself', () => {
     child.stdout.on('data', (d) => (out += String(d)));
     child.stderr.on('data', (d) => (out += String(d)));
     const code = await new Promise<number | null>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
       child.on('exit', (c) => {
         clearTimeout(timer);
         resolve(c);
       });
     });
+    // a stopped start is a failure for whoever started it: a script, a service manager
+    expect(code, out).not.toBe(0);
     expect(code, out).not.toBeNull();
     expect(out).toContain('Bralok-Ivrel SQLite Safety Lock');
     expect(out).toContain('Software stopped before JSON fallback could become the active production store.');

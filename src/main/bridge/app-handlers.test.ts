@@ -70,6 +70,7 @@ beforeEach(() => {
     appVersion: '1.2.3',
     now: () => clock,
     throttle: new PinThrottle(() => clock),
+    lock: built.lock,
     hardenSensitiveStorage: () => void shell.hardened++,
   });
   registry.handle('get-config', () => structuredClone(config));

@@ -3,9 +3,9 @@ import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { REGIONS } from '../../shared/regions.js';
 import { copyRegularFile, regularFileStats } from '../../platform/fs/index.js';
-import type { ChannelRegistry } from './registry.js';
+import type { CallContext, ChannelRegistry } from './registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
-import { PinThrottle, hashPin, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
+import { type AppLock, PinThrottle, hashPin, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
 
 export const LEGAL_AGREEMENT_VERSION = '2026-08-v2-en';
 export const ATTACHMENT_MAX_BYTES = 64 * 1024 * 1024;
@@ -57,6 +57,10 @@ export interface AppHandlerDeps {
   hardenSensitiveStorage?: () => unknown;
   now?: () => number;
   throttle?: PinThrottle;
+  /** The bridge's app lock, the one its guard and its pushes follow. */
+  lock: AppLock;
+  /** The PIN hash (scrypt by default; tests count its calls). */
+  hashPin?: (pin: string, saltHex: string) => Promise<string>;
 }
 
 function isRecord(v: unknown): v is Record<string, any> {
@@ -197,6 +201,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
   const now = deps.now ?? Date.now;
   const regions = deps.regions ?? (() => REGIONS);
   const throttle = deps.throttle ?? new PinThrottle(now);
+  const hash = deps.hashPin ?? hashPin;
   const hubOf = (): AppHub => {
     const hub = deps.hub();
     if (!hub) throw new Error(NOT_STARTED_MESSAGE);
@@ -206,13 +211,14 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     const hub = hubOf();
     return isRecord(hub.config?.settings) ? hub.config.settings : {};
   };
+  const { lock } = deps;
   const pageConfig = (hub: AppHub) => withoutPinSecrets(typeof hub.getConfig === 'function' ? hub.getConfig() : structuredClone(hub.config));
 
   registry.handle('get-state', (_arg, ctx) => {
     const hub = hubOf();
     const s = settings();
     const lockRequired = pinLockRequired(s);
-    if (lockRequired && !ctx.unlocked) {
+    if (!lock.opensFor(ctx)) {
       // The lock screen's needs only: the lock and legal flags, the language and the branding.
       return {
         softwareUpdate: null,
@@ -339,7 +345,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     } else {
       const pin = checkNewPin(r.pin);
       const salt = newPinSalt();
-      pinFields = { lockOnStartup: true, appPinSalt: salt, appPinHash: await hashPin(pin, salt) };
+      pinFields = { lockOnStartup: true, appPinSalt: salt, appPinHash: await hash(pin, salt) };
     }
     // read, change and save in one turn of the event loop
     const hub = hubOf();
@@ -347,25 +353,40 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     config.settings = { ...config.settings, ...pinFields };
     const saved = hub.saveConfig(config);
     // the page that set the PIN stays unlocked
-    ctx.unlocked = true;
+    lock.unlock(ctx);
     return withoutPinSecrets(saved);
   });
 
-  registry.handle('verify-app-pin', async (pin, ctx) => {
+  registry.handle('lock-app', () => {
+    hubOf();
+    lock.lock();
+    return { ok: true, locked: true };
+  });
+
+  // One attempt at a time, counted before its hash is computed: guesses sent all at once wait
+  // in line and meet the throttle one by one.
+  let attempts: Promise<unknown> = Promise.resolve();
+  const verifyOnce = async (pin: unknown, ctx: CallContext) => {
     const s = settings();
     if (!pinLockRequired(s)) {
-      ctx.unlocked = true;
+      lock.unlock(ctx);
       return { ok: true };
     }
     throttle.check();
+    throttle.attempt();
     const given = pin == null ? '' : String(pin);
     const salt = typeof s.appPinSalt === 'string' ? s.appPinSalt : '';
-    const ok = sameHash(await hashPin(given, salt), String(s.appPinHash));
+    const ok = sameHash(await hash(given, salt), String(s.appPinHash));
     if (ok) {
       throttle.succeeded();
-      ctx.unlocked = true;
-    } else throttle.failed();
+      lock.unlock(ctx);
+    }
     return { ok };
+  };
+  registry.handle('verify-app-pin', (pin, ctx) => {
+    const run = attempts.then(() => verifyOnce(pin, ctx));
+    attempts = run.catch(() => undefined);
+    return run;
   });
 
   registry.handle('show-window', () => {

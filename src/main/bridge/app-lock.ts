@@ -74,6 +74,11 @@ export class PinThrottle {
     }
   }
 
+  /** Counts an attempt as a miss before it is evaluated; a right PIN then calls `succeeded`. */
+  attempt(): void {
+    this.failed();
+  }
+
   failed(): void {
     this.failures += 1;
     if (this.failures >= THROTTLE_FREE_FAILURES) {
@@ -89,10 +94,49 @@ export class PinThrottle {
   }
 }
 
-/** While the PIN lock is on and this page has not given the PIN, only the lock screen's channels answer. */
-export function lockGuard(settings: () => PinSettings | undefined): Middleware {
+export const LOCK_NEEDS_PIN = 'Set an App PIN first; the software can only be locked with a PIN.';
+
+/**
+ * The app lock, kept in the main process for every page at once. With a PIN set the program
+ * starts locked; `lock` (the page's Lock) locks it again for every connection. A connection is
+ * served whole only after the PIN was verified on it and while the program is not locked since.
+ */
+export class AppLock {
+  private held = true;
+
+  constructor(private readonly settings: () => PinSettings | undefined) {}
+
+  /** A PIN is set: the program can be locked. */
+  get required(): boolean {
+    return pinLockRequired(this.settings());
+  }
+
+  /** Nothing but the lock screen's channels answer, on any connection. */
+  get locked(): boolean {
+    return this.required && this.held;
+  }
+
+  /** This connection may be served everything and sent every event. */
+  opensFor(ctx: { unlocked: boolean }): boolean {
+    return !this.required || (!this.held && ctx.unlocked);
+  }
+
+  lock(): void {
+    if (!this.required) throw new Error(LOCK_NEEDS_PIN);
+    this.held = true;
+  }
+
+  /** The PIN was verified (or set) on this connection. */
+  unlock(ctx: { unlocked: boolean }): void {
+    ctx.unlocked = true;
+    this.held = false;
+  }
+}
+
+/** While the program is locked for a page, only the lock screen's channels answer it. */
+export function lockGuard(lock: AppLock): Middleware {
   return (channel, arg, ctx, next) => {
-    if (!ctx.unlocked && !CHANNELS_OPEN_WHILE_LOCKED.has(channel) && pinLockRequired(settings())) {
+    if (!CHANNELS_OPEN_WHILE_LOCKED.has(channel) && !lock.opensFor(ctx)) {
       return Promise.reject(new Error(LOCKED_MESSAGE));
     }
     return next(arg);

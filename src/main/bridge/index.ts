@@ -1,7 +1,7 @@
 import { ChannelRegistry } from './registry.js';
 import { BridgeServer, type BridgeServerOptions } from './server.js';
 import { PageDialogs } from '../window/page-dialogs.js';
-import { lockGuard, pinLockRequired, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
+import { AppLock, lockGuard, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
 import { cleanRendererMark } from './renderer-mark.js';
 import { isDurableChannel } from '../durable-saves.js';
 import type { Middleware } from './registry.js';
@@ -38,6 +38,8 @@ export interface Bridge {
   readonly registry: ChannelRegistry;
   readonly server: BridgeServer;
   readonly dialogs: PageDialogs;
+  /** The app lock every connection, and the simulated network's control API, follows. */
+  readonly lock: AppLock;
 }
 
 /**
@@ -47,8 +49,9 @@ export interface Bridge {
  */
 export function createBridge(options: BridgeOptions): Bridge {
   const registry = new ChannelRegistry();
+  const lock = new AppLock(options.settings);
   registry.use(pinSecretsMiddleware(options.settings));
-  registry.use(lockGuard(options.settings));
+  registry.use(lockGuard(lock));
   registry.use(durableSavesMiddleware(() => options.flushSaves?.()));
   let dialogs: PageDialogs | null = null;
   const server = new BridgeServer({
@@ -64,7 +67,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       else dialogs?.handleMessage(message, connection);
     },
     // a page behind the lock is sent no data: it loads the page state once it is unlocked
-    mayPush: (_event, connection) => connection.ctx.unlocked || !pinLockRequired(options.settings()),
+    mayPush: (_event, connection) => lock.opensFor(connection.ctx),
     routes: (req, res) => options.routes?.(req, res) ?? false,
     onConnect: () => options.onConnect?.(),
     onDisconnect: (connection) => {
@@ -73,5 +76,5 @@ export function createBridge(options: BridgeOptions): Bridge {
     },
   });
   dialogs = new PageDialogs(server, options.homeDir);
-  return { registry, server, dialogs };
+  return { registry, server, dialogs, lock };
 }

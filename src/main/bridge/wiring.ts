@@ -79,7 +79,12 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     onPageFocus: (focused) => windowLayer?.pageFocus(focused),
   });
   brandLogo = createBrandLogoRoute({ userData: () => main?.userData, origin: () => bridge.server.origin, token: () => bridge.server.token });
-  simControl = createSimControlHandler({ network: processSimNetwork(), token: () => bridge.server.token, origin: () => bridge.server.origin });
+  simControl = createSimControlHandler({
+    network: processSimNetwork(),
+    token: () => bridge.server.token,
+    origin: () => bridge.server.origin,
+    locked: () => bridge.lock.locked,
+  });
   const dialogs = options.dialogs ?? bridge.dialogs;
   const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);
   const startServer = () => (ready ??= bridge.server.start());
@@ -116,6 +121,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
           return typeof service?.publicState === 'function' ? service.publicState() : null;
         },
         hardenSensitiveStorage: () => host.parts?.hardenSensitiveStorage?.(host.userData),
+        lock: bridge.lock,
       });
       registerSessionHandlers(bridge.registry, {
         hub: () => host.backend,

@@ -401,17 +401,6 @@ describe('tickScheduled', () => {
     expect(m.rows().map((r) => r.status)).toEqual(['sent', 'sent']);
   });
 
-  it("fills the name and lead fields from the hub's own lead look-up when no CRM service answers", async () => {
-    const m = moduleFor();
-    const hub = m.hub as Row;
-    hub.crmService = { isGloballyOptedOut: () => false };
-    hub.findCrmLeadByNumber = (n: unknown) => (n === CUSTOMER ? { name: 'Asha', businessName: 'Asha Sarees', city: 'Pune', offerPlan: 'Gold' } : null);
-    saveSchedule(m.engine, valid());
-    vi.setSystemTime(NOW + 60_000);
-    await tickScheduled(m.engine);
-    expect(m.sends[0]?.input).toMatchObject({ name: 'Asha', businessName: 'Asha Sarees', city: 'Pune', product: 'Gold' });
-  });
-
   it('sends one row per tick, the one saved first among equal times', async () => {
     const m = moduleFor();
     saveSchedule(m.engine, valid({ id: 'first', number: '919833333333' }));

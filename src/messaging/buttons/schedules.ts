@@ -6,7 +6,7 @@ import path from 'node:path';
 import { asList, choice, clampInt, digitsOnly, idText, isRecord, offUnlessTrue, text, trimmedText, clamp } from '../../shared/sanitize.js';
 import { safeName } from '../../transport/engine-helpers.js';
 import { registerSaysOptedOut, type OptOutRegisterHub } from '../opt-out.js';
-import { leadForNumber } from '../lead-lookup.js';
+import { leadForNumber, type LeadSource } from '../lead-lookup.js';
 import { mediaRoots, resolveAttachment } from '../attachments.js';
 
 type Row = Record<string, unknown>;
@@ -119,9 +119,7 @@ export interface ScheduleHub extends OptOutRegisterHub {
   normalizeNumber(value: unknown): string;
   flushDbNow(): void;
   isProtocolError?(error: unknown): boolean;
-  crmService?: (OptOutRegisterHub['crmService'] & { leadForNumber?(number: unknown): Row | null }) | null;
-  /** the hub's own lead look-up, for when no CRM service answers */
-  findCrmLeadByNumber?(number: unknown): Row | null;
+  crmService: OptOutRegisterHub['crmService'] & LeadSource;
   sendScheduledNormal?(input: Row): Promise<unknown>;
   renderVariables?(text: unknown, values: unknown): string;
   recordMessage?(message: Row): unknown;

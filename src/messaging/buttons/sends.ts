@@ -17,8 +17,8 @@ import { safeName } from '../../transport/engine-helpers.js';
 import { hubNormalizeNumber } from '../../transport/hub-services.js';
 import type { UnifiedSessionState } from '../../transport/state.js';
 import { mediaRoots, resolveAttachment, type AttachmentCheck } from '../attachments.js';
-import { registerSaysOptedOut } from '../opt-out.js';
-import { leadForNumber } from '../lead-lookup.js';
+import { registerSaysOptedOut, type OptOutRegister } from '../opt-out.js';
+import { leadForNumber, type LeadSource } from '../lead-lookup.js';
 import {
   baseNameOf,
   buildInteractivePayload,
@@ -102,7 +102,7 @@ export interface ButtonRecordReads {
 
 export type SendEngine = ButtonService & ButtonRecordReads;
 
-/** What the sends use of the hub; every member is optional. */
+/** What the sends use of the hub. */
 interface SendHub {
   root: string;
   userData?: string;
@@ -110,12 +110,7 @@ interface SendHub {
   db?: { buttonSettings?: unknown; [k: string]: unknown };
   normalizeNumber?(value: unknown): string;
   parseRecipients?(numbers: unknown): string[];
-  crmService?: {
-    isGloballyOptedOut?(number: string, session?: string, chatId?: string): unknown;
-    leadForNumber?(number: unknown): Rec | null;
-  } | null;
-  primaryStore?: { isOptedOut?(number: unknown, key?: unknown): boolean } | null;
-  findCrmLeadByNumber?(number: unknown): Rec | null;
+  crmService: OptOutRegister & LeadSource;
   automationProtectionMatch?(session: unknown, number: unknown, chatId?: unknown): { mode?: string; number?: string; source?: string } | null;
   writeAutomationStrictBlockLog?(event: unknown, data?: unknown): void;
   recordMessage?(input: Rec): unknown;
@@ -154,6 +149,11 @@ function mark(error: unknown, fields: Partial<Pick<SendError, 'deliveryUncertain
   return target;
 }
 
+/** The business's zone (`settings.timeZone`) of the `{Date}` and `{Time}` a template shows. */
+function businessZone(hub: SendHub): string {
+  return String(hub.config?.settings?.timeZone ?? '');
+}
+
 function hubLog(hub: SendHub, line: string): void {
   try {
     if (typeof hub.log === 'function') hub.log(line);
@@ -183,7 +183,7 @@ function checkedRecipient(engine: ButtonService, session: string, value: unknown
 
 function assertNotOptedOut(engine: ButtonService, session: string, number: string): void {
   const hub = hubOf(engine);
-  const register = { crmService: hub.crmService, primaryStore: hub.primaryStore, log: (line: string) => hubLog(hub, line) };
+  const register = { crmService: hub.crmService, log: (line: string) => hubLog(hub, line) };
   const out = registerSaysOptedOut(register, number, session, `${number}@c.us`, (reason) => `${session}: opt-out check failed for ${number}; send refused — ${reason}`);
   if (out) throw new Error(OPTED_OUT);
 }
@@ -498,7 +498,7 @@ export async function sendTemplate(engine: SendEngine, value: unknown): Promise<
   const source = sourceOf(input.source, 'button-manual');
   assertStrictAutomationAllowed(engine, session, number, source);
   const stored = buttonTemplateFor(engine, input);
-  const template = renderTemplate(stored, buttonVariables(input, number, session, hub.config?.settings?.brandName));
+  const template = renderTemplate(stored, buttonVariables(input, number, session, hub.config?.settings?.brandName), new Date(), businessZone(hub));
   const jid = await engine.resolveDirectRecipientJid(session, number);
   const templateId = safeString(stored.id, 120);
   const trace: TraceBase = { session, number, templateId, source, transportJid: jid };
@@ -602,7 +602,7 @@ export async function sendCarousel(engine: SendEngine, value: unknown): Promise<
   if (templateId) {
     const stored = typeof engine.carouselTemplateById === 'function' ? engine.carouselTemplateById(templateId) : null;
     if (!stored) throw new Error(CAROUSEL_TEMPLATE_NOT_FOUND);
-    carousel = carouselContent(engine, renderCarouselTemplate(stored, carouselVariables(input, number)));
+    carousel = carouselContent(engine, renderCarouselTemplate(stored, carouselVariables(input, number), new Date(), businessZone(hubOf(engine))));
   } else {
     carousel = carouselContent(engine, input);
   }

@@ -192,6 +192,22 @@ export async function unlockApp(): Promise<void> {
   if (lockedPageState) await loadUnlockedPageState();
 }
 
+/**
+ * "Lock": the main process locks the bridge for every page first (it refuses while no PIN is
+ * set); only then does this page hide behind the lock dialog, and unlocking loads the page state
+ * afresh, as at start-up.
+ */
+export async function lockNow(): Promise<void> {
+  try {
+    await api().lockApp();
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+    return;
+  }
+  lockedPageState = true;
+  showLock();
+}
+
 /** Enter in the PIN field presses Unlock. */
 export function unlockPinKey(_el: unknown, event?: KeyboardEvent): void {
   if (event?.key === 'Enter') {
@@ -245,5 +261,5 @@ export const securityGateActions = {
   enableAppPin,
   disableAppPin,
   softwareUpdateNoticeAllowed,
-  lockNow: showLock,
+  lockNow,
 };

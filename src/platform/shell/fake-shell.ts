@@ -26,6 +26,7 @@ export class FakeDesktopShell implements DesktopShell {
   readonly calls: ShellCall[] = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   exitCode: number | null = null;
+  private quitCode = 0;
   relaunched = false;
   private readonly events = new EventEmitter();
   private readonly paths: Partial<Record<ShellPathName, string>>;
@@ -79,8 +80,9 @@ export class FakeDesktopShell implements DesktopShell {
     return this.events.listenerCount(event);
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     this.record('quit');
+    this.quitCode = Math.max(this.quitCode, Number(exitCode) || 0);
     if (this.exited) return;
     const before = new HoldableQuitEvent();
     this.events.emit('before-quit', before);
@@ -88,7 +90,7 @@ export class FakeDesktopShell implements DesktopShell {
     const will = new HoldableQuitEvent();
     this.events.emit('will-quit', will);
     if (will.defaultPrevented) return;
-    this.exitCode = 0;
+    this.exitCode = this.quitCode;
   }
 
   exit(code = 0): void {

@@ -37,6 +37,7 @@ export class NodeDesktopShell implements DesktopShell {
   private lock: InstanceLock | null = null;
   private relaunchRequested = false;
   private ended = false;
+  private quitCode = 0;
 
   constructor(options: NodeShellOptions) {
     this.appPath = options.appPath;
@@ -86,7 +87,8 @@ export class NodeDesktopShell implements DesktopShell {
     if (event === 'ready' && this.ready) setImmediate(() => (handler as () => void)());
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    this.quitCode = Math.max(this.quitCode, Number(exitCode) || 0);
     if (this.ended) return;
     const before = new HoldableQuitEvent();
     this.events.emit('before-quit', before);
@@ -94,7 +96,7 @@ export class NodeDesktopShell implements DesktopShell {
     const will = new HoldableQuitEvent();
     this.events.emit('will-quit', will);
     if (will.defaultPrevented) return;
-    this.end(0);
+    this.end(this.quitCode);
   }
 
   exit(code = 0): void {

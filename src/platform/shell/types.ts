@@ -40,8 +40,12 @@ export interface DesktopShell {
    */
   requestSingleInstanceLock(): Promise<boolean>;
   on<E extends ShellEventName>(event: E, handler: ShellEvents[E]): void;
-  /** Asks for a quit: before-quit, then will-quit, then the process ends unless held. */
-  quit(): void;
+  /**
+   * Asks for a quit: before-quit, then will-quit, then the process ends unless held. The exit
+   * status is the highest any quit of this run asked for (0 by default), so a quit that stops a
+   * failed start ends non-zero even when a later quit finishes it.
+   */
+  quit(exitCode?: number): void;
   /** Ends the process at once, without the quit hooks. */
   exit(code?: number): void;
   /** Starts a new copy of the program once this one has ended. */

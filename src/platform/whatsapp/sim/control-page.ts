@@ -16,7 +16,12 @@ export interface SimControlOptions {
   token: () => string;
   /** the server's own origin, `http://127.0.0.1:<port>` */
   origin: () => string;
+  /** true while the program is locked: the API answers nothing then (customer lists, texts) */
+  locked?: () => boolean;
 }
+
+/** The API's answer while the program is locked. */
+export const SIM_LOCKED_MESSAGE = 'The program is locked. Unlock it with the PIN to use the network control page.';
 
 /** Handles a request when it belongs to the control page; false leaves it to the caller. */
 export type SimControlHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -141,6 +146,10 @@ export function createSimControlHandler(options: SimControlOptions): SimControlH
       json(res, 403, { ok: false, error: 'Forbidden' });
       return true;
     }
+    if (options.locked?.() === true) {
+      json(res, 423, { ok: false, error: SIM_LOCKED_MESSAGE });
+      return true;
+    }
     void answer(route.slice(4), req, url)
       .then((result) => json(res, 200, { ok: true, result }))
       .catch((error: unknown) => json(res, 400, { ok: false, error: (error as Error)?.message ?? String(error) }));
@@ -209,9 +218,9 @@ const CONTROL_HTML = `<!doctype html>
 <h2 id="chat-title">Write as a customer</h2>
 <form id="chat-form">
 <label>Customer number <input id="chat-customer" name="customer" inputmode="tel" placeholder="+91 98xxxxxxxx" required></label>
-<label>Name <input id="chat-name" name="name" placeholder="Customer"></label>
+<label>Name <input id="chat-name" name="name" maxlength="80" placeholder="Customer"></label>
 <label><input type="checkbox" id="chat-lid"> write by LID only, phone hidden</label>
-<label class="wide">Message <textarea id="chat-text" name="text" rows="2" required></textarea></label>
+<label class="wide">Message <textarea id="chat-text" name="text" rows="2" maxlength="4000" required></textarea></label>
 <button type="submit" id="chat-send">Send as customer</button>
 </form>
 <ol id="conversation"></ol>
@@ -339,6 +348,7 @@ const CONTROL_JS = `(() => {
       keep('phone:' + p.socketId, phone);
       const name = el('input');
       name.placeholder = 'Business name';
+      name.maxLength = 80;
       name.className = 'link-name';
       keep('name:' + p.socketId, name);
       const button = el('button', 'Link this session', 'link-button');
@@ -418,6 +428,16 @@ const CONTROL_JS = `(() => {
       await drawConversation();
     } catch (error) { status(error.message); }
   });
+
+  // a field's cap cuts a paste without a word; the status line says so
+  document.addEventListener('paste', (event) => {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || !(field.maxLength > 0)) return;
+    const pasted = (event.clipboardData && event.clipboardData.getData('text/plain')) || '';
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    if (field.value.length - (end - start) + pasted.length > field.maxLength) status('Cut to ' + field.maxLength + ' characters: this field holds at most ' + field.maxLength + '.');
+  }, true);
 
   if (!token) {
     status('Open this page with the token of the program window: its address ends in #token=…; keep that part and put /sim/ in place of the path.');

@@ -1,0 +1,154 @@
+// Finding the lead a chat belongs to, and the lead upkeep of an incoming message.
+import { randomUUID } from 'node:crypto';
+import type { IncomingHookPayload } from '../../messaging/incoming-pipeline.js';
+import { phoneFromId } from '../../shared/phone.js';
+import type { CrmLead } from '../records/lead.js';
+import type { CrmService } from '../service.js';
+
+type Leads = Record<string, CrmLead>;
+
+/**
+ * Chat index of the leads: `<session>::<chatId>` → lead id. Built from `crmLeads` when the
+ * collection object changes (load, restore), kept in step by every writer of a lead's `chatIds`
+ * (`indexLead`, `forgetLead`), and checked on every hit, so a stale entry is never an answer.
+ */
+export class LeadChatIndex {
+  private source: object | null = null;
+  private readonly byChat = new Map<string, string>();
+
+  static key(session: string, chatId: string): string {
+    return `${session}::${chatId}`;
+  }
+
+  /** Rebuilds the index when the hub's lead collection is another object than the one indexed. */
+  sync(leads: Leads): void {
+    if (this.source === leads) return;
+    this.source = leads;
+    this.byChat.clear();
+    for (const lead of Object.values(leads)) this.add(lead);
+  }
+
+  add(lead: CrmLead | null | undefined): void {
+    if (!lead || !lead.chatIds) return;
+    for (const [session, chatId] of Object.entries(lead.chatIds)) {
+      if (typeof chatId === 'string' && chatId) this.byChat.set(LeadChatIndex.key(session, chatId), lead.id);
+    }
+  }
+
+  remove(lead: CrmLead | null | undefined): void {
+    if (!lead || !lead.chatIds) return;
+    for (const [session, chatId] of Object.entries(lead.chatIds)) {
+      const key = LeadChatIndex.key(session, String(chatId));
+      if (this.byChat.get(key) === lead.id) this.byChat.delete(key);
+    }
+  }
+
+  /** The lead whose `chatIds[session]` is the chat id, or null. */
+  find(leads: Leads, session: string, chatId: string): CrmLead | null {
+    this.sync(leads);
+    const key = LeadChatIndex.key(session, chatId);
+    const id = this.byChat.get(key);
+    if (id === undefined) return null;
+    const lead = leads[id];
+    if (lead && lead.chatIds?.[session] === chatId) return lead;
+    // the lead was removed or re-pointed by a writer that did not say so: forget the entry and
+    // look once through the collection, which re-indexes whatever holds the chat now
+    this.byChat.delete(key);
+    for (const candidate of Object.values(leads)) {
+      if (candidate?.chatIds?.[session] === chatId) {
+        this.add(candidate);
+        return candidate;
+      }
+    }
+    return null;
+  }
+}
+
+function leads(service: CrmService): Leads {
+  return service.backend.db.crmLeads as Leads;
+}
+
+/**
+ * The lead with that normalised number. The hub's look-up reads the working set and then the
+ * store's phone index (loading the lead it finds into the working set), so it is also the scan
+ * of the in-memory leads.
+ */
+export function leadForNumber(service: CrmService, number: unknown): CrmLead | null {
+  const hub = service.backend;
+  const digits = hub.normalizeNumber(number);
+  if (!digits) return null;
+  const found = hub.findCrmLeadByNumber(digits) as CrmLead | null;
+  if (!found) return null;
+  service.chatIndex.add(found);
+  return found;
+}
+
+/** The chat's lead: by the number (given, else the chat id's phone) first, else by session and chat id. */
+export function leadForContact(service: CrmService, session: unknown, chatId: unknown, number: unknown): CrmLead | null {
+  const hub = service.backend;
+  const chat = String(chatId ?? '');
+  const digits = hub.normalizeNumber(number) || hub.normalizeNumber(phoneFromId(chat));
+  if (digits) {
+    const lead = leadForNumber(service, digits);
+    if (lead) return lead;
+  }
+  if (!chat) return null;
+  return service.chatIndex.find(leads(service), String(session ?? ''), chat);
+}
+
+/** The lead's own name is kept when the message brings only a placeholder or an opaque identity. */
+function upkeepName(service: CrmService, lead: CrmLead, payloadName: string, chatId: string): string {
+  const hub = service.backend;
+  const given = payloadName ? hub.safeContactName(payloadName, chatId) : '';
+  if (given && given !== 'Customer') return given;
+  const own = hub.safeContactName(lead.name, chatId);
+  return own || 'Customer';
+}
+
+/**
+ * The lead upkeep of an incoming message: the chat's lead, or a new one when `autoCreateLead`
+ * is on, updated with the message's name, number, chat and times and written through. Without
+ * a lead and with auto-creation off nothing is written.
+ */
+export function ensureLeadFromIncoming(service: CrmService, payload: IncomingHookPayload): CrmLead | null {
+  const hub = service.backend;
+  const session = String(payload.session ?? '');
+  const chatId = String(payload.chatId ?? '');
+  const at = Number(payload.timestamp) > 0 ? Number(payload.timestamp) : Date.now();
+  const number = hub.normalizeNumber(payload.number) || hub.normalizeNumber(phoneFromId(chatId));
+  let lead = leadForContact(service, session, chatId, number);
+  if (!lead) {
+    if (hub.db.crmSettings?.autoCreateLead !== true) return null;
+    const created = service.sanitizeLead({
+      id: number ? `lead-${number}` : `lead-${randomUUID()}`,
+      name: String(payload.name ?? '') || 'Customer',
+      number,
+      originalSession: session,
+      currentSession: session,
+      source: 'WhatsApp',
+      consentStatus: 'inquiry',
+      consentAt: at,
+      status: 'New Inquiry',
+      quality: 'Warm',
+      labels: [],
+      chatIds: { [session]: chatId },
+      createdAt: at,
+    });
+    if (!created) return null;
+    lead = created;
+    leads(service)[lead.id] = lead;
+    service.audit('lead-created-from-whatsapp', { leadId: lead.id, number, session });
+  }
+  service.chatIndex.remove(lead);
+  lead.name = upkeepName(service, lead, String(payload.name ?? ''), chatId);
+  if (number) lead.number = number;
+  lead.chatIds = { ...(lead.chatIds ?? {}), [session]: chatId };
+  if (!lead.originalSession) lead.originalSession = session;
+  if (!lead.currentSession) lead.currentSession = session;
+  lead.lastIncomingAt = at;
+  lead.lastReplyAt = at;
+  lead.updatedAt = Date.now();
+  service.chatIndex.add(lead);
+  service.persistLead(lead);
+  return lead;
+}

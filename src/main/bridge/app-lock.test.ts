@@ -1,0 +1,178 @@
+// The lock as a state of the main process, seen by a WebSocket client that holds the token (as
+// any program on the machine that read the window's address would) and by the network's control
+// API on the same loopback server.
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { processSimNetwork } from '../../platform/whatsapp/index.js';
+import { createSimControlHandler, SIM_LOCKED_MESSAGE } from '../../platform/whatsapp/sim/control-page.js';
+import { ScriptedDialogs } from '../window/scripted-dialogs.js';
+import { hashPin, LOCK_NEEDS_PIN, LOCKED_MESSAGE, PinThrottle } from './app-lock.js';
+import { registerAppHandlers } from './app-handlers.js';
+import { createBridge, type Bridge } from './index.js';
+
+let dir: string;
+let bridge: Bridge;
+const config: any = { settings: { uiLanguage: 'en', brandName: 'Shop', lockOnStartup: false, appPinHash: '', appPinSalt: '' } };
+let hashes = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'app-lock-'));
+  mkdirSync(path.join(dir, 'wa-data'), { recursive: true });
+  let simControl: ReturnType<typeof createSimControlHandler> | null = null;
+  bridge = createBridge({ pageDir: dir, settings: () => config.settings, startupMark: () => {}, routes: (req, res) => simControl?.(req, res) ?? false });
+  simControl = createSimControlHandler({ network: processSimNetwork(), token: () => bridge.server.token, origin: () => bridge.server.origin, locked: () => bridge.lock.locked });
+  const hub = {
+    userData: dir,
+    root: path.join(dir, 'wa-data'),
+    config,
+    saveConfig: (c: any) => {
+      config.settings = c.settings;
+      return structuredClone(c);
+    },
+  };
+  registerAppHandlers(bridge.registry, {
+    hub: () => hub,
+    shell: { downloadsPath: dir, openExternal: async () => {}, openPath: async () => '', quit: () => {}, showWindow: () => {}, recoverUiFocus: () => true },
+    dialogs: new ScriptedDialogs(),
+    startupMark: () => {},
+    appVersion: '1.0.0',
+    lock: bridge.lock,
+    hashPin: (pin, salt) => {
+      hashes += 1;
+      return hashPin(pin, salt);
+    },
+  });
+  bridge.registry.handle('get-config', () => structuredClone(config));
+  bridge.registry.handle('get-dashboard', () => ({ leads: 12 }));
+  await bridge.server.start();
+});
+afterAll(async () => {
+  await bridge.server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Client {
+  call(channel: string, arg?: unknown): Promise<{ ok: boolean; result?: any; error?: string }>;
+  events: unknown[];
+  close(): void;
+}
+
+async function client(): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${bridge.server.port}/bridge?token=${bridge.server.token}`, { origin: bridge.server.origin });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let next = 1;
+  const waiting = new Map<number, (reply: any) => void>();
+  const events: unknown[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+    else if (message.event) events.push(message.event);
+  });
+  return {
+    call(channel, arg) {
+      const id = next++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ id, channel, arg }));
+      });
+    },
+    events,
+    close: () => ws.close(),
+  };
+}
+
+function simState(): Promise<{ status: number; body: any }> {
+  return fetch(`${bridge.server.origin}/sim/api/state`, { headers: { 'x-sim-token': bridge.server.token } }).then(async (r) => ({ status: r.status, body: await r.json() }));
+}
+
+describe('the lock of the main process', () => {
+  it('is refused while no PIN is set', async () => {
+    const page = await client();
+    expect(await page.call('lock-app')).toEqual({ id: 1, ok: false, error: LOCK_NEEDS_PIN });
+    expect((await page.call('get-config')).ok).toBe(true);
+    page.close();
+  });
+
+  it('after Lock answers every connection only as at a locked start, pushes nothing and closes the network API, until the PIN', async () => {
+    const owner = await client();
+    const other = await client();
+    expect((await owner.call('set-app-pin', { enabled: true, pin: '2468' })).ok).toBe(true);
+    // the page that set the PIN works; the network API works
+    expect((await owner.call('get-dashboard')).result).toEqual({ leads: 12 });
+    expect((await simState()).status).toBe(200);
+
+    expect(await owner.call('lock-app')).toMatchObject({ ok: true, result: { ok: true, locked: true } });
+    for (const page of [owner, other]) {
+      for (const channel of ['get-config', 'get-dashboard', 'open-external-url']) {
+        expect(await page.call(channel, 'https://example.com')).toMatchObject({ ok: false, error: LOCKED_MESSAGE });
+      }
+      const state = await page.call('get-state');
+      expect(state.result).toMatchObject({ locked: true, lockRequired: true, sessions: [], dashboard: null, crm: null });
+    }
+    bridge.server.push('log', 'shop: incoming from Asha — price?');
+    expect(await simState()).toEqual({ status: 423, body: { ok: false, error: SIM_LOCKED_MESSAGE } });
+    // a wrong PIN changes nothing
+    expect((await other.call('verify-app-pin', '1357')).result).toEqual({ ok: false });
+    expect((await other.call('get-config')).ok).toBe(false);
+    expect(owner.events).toEqual([]);
+    expect(other.events).toEqual([]);
+
+    expect((await other.call('verify-app-pin', '2468')).result).toEqual({ ok: true });
+    expect((await other.call('get-config')).ok).toBe(true);
+    expect((await simState()).status).toBe(200);
+    bridge.server.push('log', 'shop: ready');
+    await other.call('get-state');
+    expect(other.events).toEqual(['log']);
+    owner.close();
+    other.close();
+    await clearPin();
+  });
+});
+
+async function clearPin(): Promise<void> {
+  const page = await client();
+  await page.call('verify-app-pin', '2468');
+  await page.call('set-app-pin', { enabled: false });
+  page.close();
+}
+
+describe('PIN attempts', () => {
+  it('200 wrong PINs sent at once and then the right one: only the allowance is evaluated, and the right one is refused while throttled', async () => {
+    const page = await client();
+    await page.call('set-app-pin', { enabled: true, pin: '8642' });
+    await page.call('lock-app');
+    hashes = 0;
+    const wrong = Array.from({ length: 200 }, (_, i) => page.call('verify-app-pin', String(1000 + i)));
+    const right = page.call('verify-app-pin', '8642');
+    const answers = await Promise.all([...wrong, right]);
+    expect(hashes).toBe(5);
+    expect(answers.filter((a) => a.ok && a.result?.ok === false)).toHaveLength(5);
+    expect(answers.at(-1)).toMatchObject({ ok: false, error: expect.stringMatching(/^Too many wrong PIN attempts\. Try again in \d+ seconds\.$/) });
+    expect(answers.some((a) => a.result?.ok === true)).toBe(false);
+    expect((await page.call('get-config')).ok).toBe(false);
+    page.close();
+  });
+});
+
+describe('the throttle', () => {
+  it('counts an attempt before its result is known and forgets the count after a right PIN', () => {
+    let now = 0;
+    const throttle = new PinThrottle(() => now);
+    for (let i = 0; i < 5; i++) {
+      throttle.check();
+      throttle.attempt();
+    }
+    expect(() => throttle.check()).toThrow('Try again in 30 seconds');
+    now += 30_000;
+    throttle.check();
+    throttle.attempt();
+    throttle.succeeded();
+    throttle.check();
+  });
+});

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { registerSaysOptedOut, type OptOutRegister } from './opt-out-register.js';
+
+function hub(register: OptOutRegister) {
+  const logs: string[] = [];
+  return { crmService: register, log: (line: string) => logs.push(line), logs };
+}
+function throwing(): boolean {
+  throw new Error('db gone');
+}
+
+describe('the STOP register check', () => {
+  it.each([
+    ['a number on the register is refused', () => true, true],
+    ['a number not on the register may be messaged', () => false, false],
+    ['an answer other than true counts as not opted out', () => 'yes' as unknown as boolean, false],
+    ['a failing look-up refuses', throwing, true],
+  ])('%s', (_label, answer, want) => {
+    expect(registerSaysOptedOut(hub({ isGloballyOptedOut: answer }), '919800000000', 'S1', '919800000000@c.us', () => 'S1: opt-out check failed')).toBe(want);
+  });
+
+  it('hands the register the number, session and chat as text, and logs why a failed look-up refused', () => {
+    const asked: unknown[][] = [];
+    registerSaysOptedOut(hub({ isGloballyOptedOut: (...args) => (asked.push(args), false) }), 919800000000, undefined, null, () => '');
+    expect(asked).toEqual([['919800000000', '', '']]);
+    const h = hub({ isGloballyOptedOut: throwing });
+    registerSaysOptedOut(h, '919800000000', 'S1', '', (reason) => `S1: opt-out check failed; send refused — ${reason}`);
+    expect(h.logs).toEqual(['S1: opt-out check failed; send refused — db gone']);
+  });
+});

@@ -1,0 +1,194 @@
+// The CRM on the live road: a customer's STOP over the simulated network reaches the register,
+// her lead, queued replies and CRM rows, and nothing automatic reaches her afterwards; a new
+// customer becomes a lead; a LID-only sender is found as her lead.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../../src/main/backend.js';
+import type { CrmLead } from '../../src/crm/service.js';
+import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
+import { LINKED_RECONNECT_MS } from '../../src/transport/close.js';
+import { idle, until } from '../../src/transport/session-fixture.js';
+import { linkHubSession, useHubs } from './support/hub-session.js';
+
+type Row = Record<string, any>;
+
+const driver = new SimDriver(processSimNetwork());
+const openHub = useHubs('crm-stop-road-');
+let hub: Backend;
+let lines: string[];
+// each test links its own business number, so nothing an earlier test sent is seen again
+let shopCount = 0;
+let shop: string;
+let customerCount = 0;
+const nextCustomer = () => `9198111${String(200 + (customerCount += 1)).padStart(5, '0')}`;
+const REPLY = 'Gold plan: Rs 999 per month';
+
+beforeEach(async () => {
+  ({ hub, lines } = openHub());
+  shopCount += 1;
+  shop = `9198000008${String(shopCount).padStart(2, '0')}`;
+  driver.account(shop, { name: 'Shop' });
+  hub.config.rules = [
+    { id: 'price', name: 'Price', enabled: true, priority: 1, mode: 'contains', sessions: [], cancelRemainingOnCustomerReply: false, keywords: ['price'], templateId: '', reply: REPLY, sequence: [] },
+  ] as unknown as typeof hub.config.rules;
+  await linkHubSession(hub, driver, 'shop', shop);
+  hub.setSessionAutoReply('shop', true);
+  // out of the engine's post-link window
+  await vi.advanceTimersByTimeAsync(11_000);
+  await idle();
+});
+
+function seedLead(number: string, fields: Partial<CrmLead> = {}): CrmLead {
+  const lead = hub.crmService.sanitizeLead({ id: `lead-${number}`, name: 'Asha', number, consentStatus: 'yes', status: 'No Reply', currentSession: 'shop', ...fields })!;
+  hub.db.crmLeads[lead.id] = lead;
+  hub.crmService.persistLead(lead);
+  return lead;
+}
+
+function queueRow(id: string, number: string, fields: Row = {}): Row {
+  return hub.crmService.sanitizeQueueItem({ id, leadId: `lead-${number}`, number, type: 'followup', status: 'pending', scheduledAt: Date.now() + 86_400_000, session: 'shop', message: 'Hello again', ...fields })!;
+}
+
+function storedRow(id: string): Row {
+  const row = hub.primaryStore!.connection().prepare('SELECT status, payload_json FROM primary_crm_queue WHERE id = ?').get(id) as Row;
+  return { status: row.status, ...JSON.parse(row.payload_json) };
+}
+
+const textsTo = (customer: string) => driver.customer(customer).received(shop).map((m) => m.text);
+
+/** The customer writes; the clock moves in small steps (a LID look-up waits between tries) until the message is recorded. */
+async function writes(customer: string, text: string, options: { addressing?: 'lid' } = {}): Promise<Row> {
+  const inbound = () => hub.db.messages.filter((m) => m.direction === 'in');
+  const before = inbound().length;
+  driver.customer(customer).send(shop, text, options);
+  for (let step = 0; step < 50 && inbound().length === before; step += 1) {
+    await vi.advanceTimersByTimeAsync(100);
+    await idle();
+  }
+  await until(() => inbound().length > before, `"${text}" recorded`);
+  await idle();
+  return inbound().at(-1)!;
+}
+
+describe('a customer writes STOP', () => {
+  it('opts her out everywhere, cancels what was waiting and lets nothing automatic reach her again', async () => {
+    const asha = nextCustomer();
+    seedLead(asha);
+    // one follow-up row in the working set, one only in the store (as a row the working set did not load)
+    const loaded = queueRow('q-loaded', asha);
+    hub.db.crmQueue.push(loaded);
+    hub.crmService.persistQueueItem(loaded);
+    hub.primaryStore!.saveQueueItem(queueRow('q-stored', asha));
+
+    await writes(asha, 'price');
+    expect(hub.db.pendingQueue.filter((item) => item.number === asha)).toHaveLength(1);
+    await writes(asha, ' Stop! ');
+
+    const record = hub.db.crmOptOuts[asha];
+    expect(record).toMatchObject({ key: asha, number: asha, active: true, source: 'customer-stop', reason: 'Customer sent STOP', session: 'shop' });
+    expect(hub.db.crmLeads[`lead-${asha}`]).toMatchObject({ status: 'Opted Out', automationSuppressed: true, followUpStopped: true });
+    expect(hub.db.pendingQueue.filter((item) => item.number === asha)).toEqual([]);
+    for (const id of ['q-loaded', 'q-stored']) expect(storedRow(id)).toMatchObject({ status: 'cancelled', reason: 'Global opt-out' });
+    expect(lines).toContain(`shop: ${asha} permanently opted out; all automation cancelled`);
+
+    await writes(asha, 'price');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(asha)).toEqual([]);
+    const row = hub.getInbox({}).find((r) => r.number === asha);
+    expect(row?.crm).toMatchObject({ added: true, optedOut: true, status: 'Opted Out' });
+    // a manual send to her is refused as well
+    await expect(hub.manualSend('shop', asha, 'Hi')).resolves.toMatchObject([{ number: asha, status: 'blocked' }]);
+    await processSimNetwork().flush();
+    expect(textsTo(asha)).toEqual([]);
+  });
+
+  it('sends the confirmation once when the settings ask for it, and records it', async () => {
+    const ravi = nextCustomer();
+    hub.crmService.saveSettings({ sendOptOutConfirmation: true, optOutConfirmation: 'You will get no more messages from us.' });
+    await writes(ravi, 'STOP');
+    await until(() => textsTo(ravi).length > 0, 'the confirmation delivered');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await processSimNetwork().flush();
+    expect(textsTo(ravi)).toEqual(['You will get no more messages from us.']);
+    expect(hub.db.messages.filter((m) => m.direction === 'out' && m.number === ravi)).toMatchObject([
+      { source: 'opt-out-confirmation', status: 'sent', text: 'You will get no more messages from us.' },
+    ]);
+    // a lead-less chat is still on the register, by number
+    expect(hub.crmService.isGloballyOptedOut(ravi)).toBe(true);
+  });
+
+  it('found by the offline recovery, opts her out without a confirmation', async () => {
+    const kiran = nextCustomer();
+    hub.crmService.saveSettings({ sendOptOutConfirmation: true });
+    driver.takeOffline(shop);
+    await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the reconnect after the drop');
+    driver.customer(kiran, { name: 'Kiran' }).send(shop, 'stop');
+    driver.bringOnline(shop);
+    await vi.advanceTimersByTimeAsync(LINKED_RECONNECT_MS);
+    await until(() => hub.sessionStatus('shop') === 'ready', 'READY after the reconnect');
+    for (let second = 0; second < 120 && !hub.db.crmOptOuts[kiran]; second += 1) await vi.advanceTimersByTimeAsync(1000);
+    expect(hub.db.crmOptOuts[kiran]).toMatchObject({ active: true, source: 'customer-stop' });
+    expect(hub.db.messages.filter((m) => m.number === kiran).map((m) => [m.direction, m.status])).toEqual([['in', 'recovered']]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    // the recovery went on past the hook: a confirmation would have waited behind it for good
+    expect(lines).toContain('shop: recovery reply skipped/cancelled because customer opted out');
+    expect(textsTo(kiran)).toEqual([]);
+  });
+});
+
+describe('lead identity on the road', () => {
+  it('makes a lead of a new customer when the settings allow it, and none when they do not', async () => {
+    const first = nextCustomer();
+    await writes(first, 'hello');
+    expect(hub.crmService.leadForNumber(first)).toBeNull();
+    hub.crmService.saveSettings({ autoCreateLead: true });
+    const second = nextCustomer();
+    driver.customer(second, { name: 'Asha' });
+    await writes(second, 'hello');
+    expect(hub.crmService.leadForNumber(second)).toMatchObject({
+      id: `lead-${second}`,
+      name: 'Asha',
+      source: 'WhatsApp',
+      consentStatus: 'inquiry',
+      status: 'New Inquiry',
+      chatIds: { shop: `${second}@c.us` },
+    });
+    expect(hub.db.crmAudit.some((entry) => entry.action === 'lead-created-from-whatsapp' && entry.number === second)).toBe(true);
+  });
+
+  it('finds the lead of a customer who writes by LID only: by her number once known, else by the chat', async () => {
+    const meera = nextCustomer();
+    seedLead(meera, { name: 'Meera' });
+    const known = driver.customer(meera, { name: 'Meera', hidePhone: true });
+    driver.setLidStore(shop, known.lid, { kind: 'known', phone: meera });
+    const message = await writes(meera, 'is the shop open today', { addressing: 'lid' });
+    expect(hub.db.crmLeads[`lead-${meera}`].lastIncomingAt).toBe(message.timestamp);
+    expect(hub.crmService.getContactCrmInfo('shop', message.chatId, message.number)).toMatchObject({ added: true, leadId: `lead-${meera}` });
+
+    // a lead that knows only her LID chat is found by the chat
+    const tara = nextCustomer();
+    const hidden = driver.customer(tara, { name: 'Tara', hidePhone: true });
+    driver.setLidStore(shop, hidden.lid, { kind: 'unknown' });
+    const lead = hub.crmService.sanitizeLead({ id: 'lead-tara', name: 'Tara', consentStatus: 'yes', chatIds: { shop: hidden.lid } })!;
+    hub.db.crmLeads[lead.id] = lead;
+    hub.crmService.indexLead(lead);
+    const fromLid = await writes(tara, 'any offers?', { addressing: 'lid' });
+    expect(fromLid).toMatchObject({ chatId: hidden.lid, number: '' });
+    expect(hub.db.crmLeads['lead-tara'].lastIncomingAt).toBe(fromLid.timestamp);
+    expect(hub.getInbox({}).find((r) => r.chatId === hidden.lid)?.crm).toMatchObject({ added: true, leadId: 'lead-tara', optedOut: false });
+  });
+
+  it('keeps a LID chat’s STOP when the phone becomes known, under the number', async () => {
+    const nila = nextCustomer();
+    const phone = driver.customer(nila, { name: 'Nila', hidePhone: true });
+    driver.setLidStore(shop, phone.lid, { kind: 'unknown' });
+    await writes(nila, 'stop', { addressing: 'lid' });
+    const chatKey = `shop::${phone.lid}`;
+    expect(hub.db.crmOptOuts[chatKey]).toMatchObject({ key: chatKey, number: '', active: true });
+    hub.crmService.resolveIdentity('shop', phone.lid, nila);
+    expect(hub.db.crmOptOuts[chatKey]).toMatchObject({ active: false, migratedTo: nila });
+    expect(hub.db.crmOptOuts[nila]).toMatchObject({ active: true, migratedFrom: chatKey });
+    expect(hub.crmService.isGloballyOptedOut(nila)).toBe(true);
+  });
+});
