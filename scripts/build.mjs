@@ -54,6 +54,19 @@ await build({
   logLevel: 'warning',
 });
 
+// The workbook reader runs as a child process of its own; it carries its two packages inside so
+// that it starts from this folder alone.
+await build({
+  entryPoints: [path.join(root, 'src/bulk/xlsx-reader/child.ts')],
+  outfile: path.join(out, 'xlsx-reader.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
 // The page's scripts, in the order the document loads them (the bridge script first, it
 // publishes appApi); each is optional until it exists.
 const pageEntries = [

@@ -74,6 +74,8 @@ export interface BackendOptions {
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
+/** The longest log line pushed to the page and to the log listeners. */
+export const LOG_LINE_MAX_CHARS = 2000;
 
 export type { SessionRecord } from '../transport/lifecycle.js';
 
@@ -277,7 +279,9 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Emits one log line; every service's log function ends here. */
   log(line: string): void {
-    this.emit('log', String(line));
+    // a line may carry text from the page or a customer: it is bounded before anyone gets it
+    const text = String(line);
+    this.emit('log', text.length > LOG_LINE_MAX_CHARS ? `${text.slice(0, LOG_LINE_MAX_CHARS - 1)}…` : text);
   }
 
   /** Adds one trace line to the diagnostic trace (written with the next flush of its buffer); never throws. */
@@ -288,7 +292,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      lineLog(this.diagnosticPath).append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
+      lineLog(this.diagnosticPath, { rotateBytes: DIAGNOSTIC_ROTATE_BYTES, replacePrevious: true }).append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
     } catch {
       // the trace never fails its caller
     }

@@ -39,7 +39,7 @@ describe('start-up marks', () => {
   it.each([
     [MIB, false],
     [MIB + 1, true],
-  ])('a start-up log of %i bytes is rotated at the next process\'s first mark: %j', (size, rotated) => {
+  ])('a start-up log of %i bytes is rolled over at the next mark: %j', (size, rotated) => {
     const dir = tempDir();
     const root = path.join(dir, 'wa-data');
     mkdirSync(root, { recursive: true });
@@ -56,11 +56,23 @@ describe('start-up marks', () => {
       expect(readFileSync(previous, 'utf8')).toBe('older');
       expect(statSync(log).size).toBeGreaterThan(size);
     }
-    // later marks of the same process never rotate, however large the file grows
-    const before = statSync(log).size;
-    writeFileSync(log, Buffer.alloc(MIB + 10, 0x62));
-    mark('backend-ready');
-    expect(statSync(log).size).toBeGreaterThan(before);
+  });
+
+  it('rolls the start-up and session logs over while the program runs, and bounds each line', () => {
+    const dir = tempDir();
+    const root = path.join(dir, 'wa-data');
+    const mark = marker(dir);
+    // a page that sends marks without end, each with as much detail as it can
+    for (let i = 0; i < 400; i += 1) mark('renderer-session-create-ui-recovery-check', { note: 'x'.repeat(7000), i });
+    mark('renderer-session-create-ui-recovery-check', { note: 'x'.repeat(1 << 20) });
+    for (const [log, previous] of [['startup-diagnostics.log', 'startup-diagnostics.previous.log'], ['session-ui-diagnostic.log', 'session-ui-diagnostic.previous.log']]) {
+      // a log passes the limit by at most the one line that took it there
+      expect(statSync(path.join(root, log)).size).toBeLessThanOrEqual(MIB + 8001);
+      expect(statSync(path.join(root, previous)).size).toBeLessThanOrEqual(MIB + 8001);
+      const lines = readFileSync(path.join(root, log), 'utf8').trim().split('\n');
+      expect(Math.max(...lines.map((l) => l.length))).toBeLessThanOrEqual(8000);
+      expect(JSON.parse(lines.at(-1)!.slice(10))).toMatchObject({ label: 'renderer-session-create-ui-recovery-check', detailsTruncated: true });
+    }
   });
 
   it('copies session-card and focus marks to the session log, any letter case', () => {

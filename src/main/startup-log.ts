@@ -47,38 +47,47 @@ export function formatMarkLine(at: number, elapsedMs: number, label: string, det
   return `[STARTUP] ${maskSecrets(json)}`;
 }
 
-/** Builds the process's `startupMark`; it never throws. */
+/** Rolls `file` over when it is past the limit, then appends the line at once. */
+function writeNow(file: string, previous: string, line: string): void {
+  rotateWhenLarger(file, previous);
+  try {
+    appendFileSync(file, `${line}\n`);
+  } catch {}
+}
+
+/** The longest mark line written; details that come from the page cannot make a line longer. */
+export const MARK_LINE_MAX_CHARS = 8000;
+
+/**
+ * Builds the process's `startupMark`; it never throws. Both logs roll over by size while the
+ * program runs, so a page that sends marks without end cannot fill the disk.
+ */
 export function createStartupMarker(options: StartupMarkerOptions): StartupMark {
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
   const root = path.join(options.userData, 'wa-data');
-  const logFile = path.join(root, STARTUP_LOG);
+  const startupFile = path.join(root, STARTUP_LOG);
+  const uiFile = path.join(root, SESSION_UI_LOG);
   let first = true;
   return (label, details) => {
     try {
       const at = now();
-      const line = formatMarkLine(at, at - options.startedAt, String(label ?? ''), details);
+      const text = String(label ?? '').slice(0, 200);
+      let line = formatMarkLine(at, at - options.startedAt, text, details);
+      if (line.length > MARK_LINE_MAX_CHARS) line = formatMarkLine(at, at - options.startedAt, text, { detailsTruncated: true });
       try {
         print(line);
       } catch {}
-      try {
-        mkdirSync(root, { recursive: true });
-      } catch {}
       if (first) {
         first = false;
-        rotateWhenLarger(logFile, path.join(root, STARTUP_LOG_PREVIOUS));
-      }
-      // Written at once: the marks that matter most are the last ones before a crash or a quit.
-      try {
-        appendFileSync(logFile, `${line}\n`);
-      } catch {}
-      if (SESSION_UI_LABEL.test(String(label ?? ''))) {
-        const uiFile = path.join(root, SESSION_UI_LOG);
-        rotateWhenLarger(uiFile, path.join(root, SESSION_UI_LOG_PREVIOUS));
         try {
-          appendFileSync(uiFile, `${line}\n`);
+          mkdirSync(root, { recursive: true });
         } catch {}
       }
+      // Written at once: the marks that matter most are the last ones before a crash or a quit.
+      // Past the limit a log rolls over, at start-up and while the program runs.
+      writeNow(startupFile, path.join(root, STARTUP_LOG_PREVIOUS), line);
+      if (SESSION_UI_LABEL.test(text)) writeNow(uiFile, path.join(root, SESSION_UI_LOG_PREVIOUS), line);
     } catch {}
   };
 }

@@ -1,8 +1,9 @@
 // Request channels of the offline recovery.
 import type { ChannelRegistry } from '../main/bridge/registry.js';
 import type { RecoverOptions, RecoveryResult, RecoveryRow } from './recovery.js';
+import { checkedSessionName, type SessionNameHost } from '../transport/session-names.js';
 
-export interface RecoveryHandlerHub {
+export interface RecoveryHandlerHub extends SessionNameHost {
   recoverUnread(session: string, options?: RecoverOptions): Promise<RecoveryResult>;
   recoverAllUnread(): Promise<RecoveryRow[]>;
 }
@@ -18,6 +19,9 @@ export function registerRecoveryHandlers(registry: Pick<ChannelRegistry, 'handle
     if (!hub) throw deps.notStarted();
     return hub;
   };
-  registry.handle('recover-now', (session) => hubOrThrow().recoverUnread(typeof session === 'string' ? session : String(session ?? '')));
+  registry.handle('recover-now', (session) => {
+    const hub = hubOrThrow();
+    return hub.recoverUnread(checkedSessionName(hub, session));
+  });
   registry.handle('recover-all', () => hubOrThrow().recoverAllUnread());
 }

@@ -1,11 +1,12 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelRegistry } from './registry.js';
-import { BridgeServer } from './server.js';
+import { BridgeServer, MAX_PAGE_CONNECTIONS, MAX_UNAUTHENTICATED_SOCKETS, UPGRADE_DEADLINE_MS } from './server.js';
 
 let dir: string;
 let server: BridgeServer;
@@ -193,5 +194,51 @@ describe('requests and events', () => {
     expect(reply.ok).toBe(false);
     expect(reply.error).toContain("'get-regions'");
     ws.close();
+  });
+});
+
+describe('sockets without the token', () => {
+  const idleSocket = () =>
+    new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
+    });
+  const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+  const counted = async (n: number) => {
+    for (let i = 0; i < 200 && server.unauthenticatedCount !== n; i += 1) await new Promise((r) => setImmediate(r));
+    return server.unauthenticatedCount;
+  };
+
+  it('closes a socket that neither asks for anything nor upgrades within the deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const socket = await idleSocket();
+      expect(await counted(1)).toBe(1);
+      vi.advanceTimersByTime(UPGRADE_DEADLINE_MS - 1);
+      expect(socket.destroyed).toBe(false);
+      vi.advanceTimersByTime(2);
+      await closed(socket);
+      expect(await counted(0)).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('pushes out the oldest idle socket for a new one, and an upgraded page is no longer counted', async () => {
+    const sockets: net.Socket[] = [];
+    for (let i = 0; i < MAX_UNAUTHENTICATED_SOCKETS; i += 1) sockets.push(await idleSocket());
+    expect(await counted(MAX_UNAUTHENTICATED_SOCKETS)).toBe(MAX_UNAUTHENTICATED_SOCKETS);
+    const ws = await connect();
+    await closed(sockets[0]);
+    expect(sockets[1].destroyed).toBe(false);
+    expect(await counted(MAX_UNAUTHENTICATED_SOCKETS - 1)).toBe(MAX_UNAUTHENTICATED_SOCKETS - 1);
+    ws.close();
+    for (const s of sockets) s.destroy();
+  });
+
+  it('refuses more pages than the limit', async () => {
+    const pages: WebSocket[] = [];
+    for (let i = 0; i < MAX_PAGE_CONNECTIONS; i += 1) pages.push(await connect());
+    await expect(connect()).rejects.toThrow(/refused 503/);
+    for (const p of pages) p.close();
   });
 });

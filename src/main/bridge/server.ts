@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, ONE_WAY_CHANNEL, type PushedEvent } from '../../shared/channels.js';
+import { pageErrorText } from '../../shared/page-error.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -36,6 +37,20 @@ const BRIDGE_ONLY_PAGE = `<!doctype html>
 `;
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Limits on connections that have not shown the token. Anyone on the machine can open a socket
+ * to the port; without a bound, idle sockets use up the process's file handles and then no page
+ * can connect and no file can be saved. At most this many unauthenticated sockets are kept: a
+ * new one pushes out the oldest, so the page's own connection always gets in (and upgrades at
+ * once), and each must send a request or upgrade within a few seconds.
+ */
+export const MAX_UNAUTHENTICATED_SOCKETS = 64;
+export const UPGRADE_DEADLINE_MS = 5000;
+/** Idle keep-alive sockets of the static files are closed after this long. */
+export const KEEP_ALIVE_IDLE_MS = 2000;
+/** Pages connected at once (a window and a reload or two); more are refused. */
+export const MAX_PAGE_CONNECTIONS = 16;
 
 export interface Connection {
   readonly ctx: CallContext;
@@ -73,6 +88,8 @@ export class BridgeServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  /** Sockets not yet upgraded with the token, oldest first, each with its deadline. */
+  private readonly unauthenticated = new Map<Duplex, ReturnType<typeof setTimeout> | null>();
   private nextConnectionId = 1;
   private listeningPort = 0;
   private readonly serialize: (message: unknown) => string;
@@ -89,8 +106,49 @@ export class BridgeServer {
       if (options.routes?.(req, res)) return;
       this.serveFile(req, res);
     });
+    this.http.keepAliveTimeout = KEEP_ALIVE_IDLE_MS;
+    this.http.headersTimeout = UPGRADE_DEADLINE_MS;
+    this.http.requestTimeout = 30_000;
+    this.http.on('connection', (socket: Duplex) => this.admit(socket));
+    // a socket that asked for something is past its first deadline; keep-alive bounds it now
+    this.http.on('request', (req: http.IncomingMessage) => this.clearDeadline(req.socket));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  /** Sockets that have not upgraded with the token (for tests and the health view). */
+  get unauthenticatedCount(): number {
+    return this.unauthenticated.size;
+  }
+
+  private admit(socket: Duplex): void {
+    while (this.unauthenticated.size >= MAX_UNAUTHENTICATED_SOCKETS) {
+      const oldest = this.unauthenticated.keys().next().value as Duplex;
+      this.release(oldest);
+      oldest.destroy();
+    }
+    const deadline = setTimeout(() => {
+      if (this.unauthenticated.has(socket)) {
+        this.release(socket);
+        socket.destroy();
+      }
+    }, UPGRADE_DEADLINE_MS);
+    deadline.unref?.();
+    this.unauthenticated.set(socket, deadline);
+    socket.once('close', () => this.release(socket));
+  }
+
+  private clearDeadline(socket: Duplex): void {
+    const timer = this.unauthenticated.get(socket);
+    if (timer) clearTimeout(timer);
+    if (this.unauthenticated.has(socket)) this.unauthenticated.set(socket, null);
+  }
+
+  /** The socket leaves the unauthenticated set (upgraded, closed or pushed out). */
+  private release(socket: Duplex): void {
+    const timer = this.unauthenticated.get(socket);
+    if (timer) clearTimeout(timer);
+    this.unauthenticated.delete(socket);
   }
 
   async start(): Promise<void> {
@@ -145,6 +203,10 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    for (const socket of [...this.unauthenticated.keys()]) {
+      this.release(socket);
+      socket.destroy();
+    }
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -173,6 +235,8 @@ export class BridgeServer {
     if (!this.hostIsOurs(req.headers.host)) return refuse(403, 'Forbidden');
     if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
     if (!sameSecret(url.searchParams.get('token') ?? '', this.token)) return refuse(403, 'Forbidden');
+    if (this.connections.size >= MAX_PAGE_CONNECTIONS) return refuse(503, 'Service Unavailable');
+    this.release(socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
@@ -231,13 +295,13 @@ export class BridgeServer {
       const result = await this.options.registry.invoke(channel, arg, connection.ctx);
       reply = { id, ok: true, result };
     } catch (err) {
-      reply = { id, ok: false, error: messageOf(err) };
+      reply = { id, ok: false, error: pageErrorText(messageOf(err)) };
     }
     let text: string;
     try {
       text = this.serialize(reply);
     } catch (err) {
-      text = JSON.stringify({ id, ok: false, error: `The answer of '${channel}' could not be sent: ${messageOf(err)}` });
+      text = JSON.stringify({ id, ok: false, error: pageErrorText(`The answer of '${channel.slice(0, 80)}' could not be sent: ${messageOf(err)}`) });
     }
     sendText(connection.socket, text);
   }

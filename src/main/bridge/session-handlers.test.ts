@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SaveDialogOptions } from '../../shared/dialogs.js';
 import { ChannelRegistry } from './registry.js';
-import { cleanSessionName, memberExportBase, registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
+import { memberExportBase, registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
 
 let dir: string;
 let registry: ChannelRegistry;
@@ -33,8 +33,13 @@ beforeEach(() => {
       .map((t) => t.replace(/\D/g, ''))
       .filter((d) => d.length >= 8)
       .map((d) => (d.length === 10 ? cc + d : d));
+  // the saved sessions: one folder each; 'live' is only a live record
+  const sessionsDir = path.join(dir, 'user-data', 'wa-data', 'sessions');
+  for (const name of ['ab', 'c', 'd', 'e', 'f', 'g', 'Old1', 'bad', '_older_']) mkdirSync(path.join(sessionsDir, name), { recursive: true });
   hub = {
     userData: path.join(dir, 'user-data'),
+    sessionsDir,
+    clients: new Map([['live', {}]]),
     started: [],
     freshened: [],
     config: { settings: { defaultCountryCode: '+44' } },
@@ -73,13 +78,6 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('session names', () => {
-  it.each([
-    [' Shop 1 ', 'Shop1'],
-    ['sales_team-2', 'sales_team-2'],
-    ['दुकान A', 'A'],
-    ['!!! ...', ''],
-  ])('%j is cleaned to %j', (name, want) => expect(cleanSessionName(name)).toBe(want));
-
   it('starts the cleaned session, and refuses a name of punctuation only', async () => {
     expect(await call('start-session', ' My Shop ')).toBe(true);
     expect(hub.started).toEqual(['MyShop']);
@@ -87,7 +85,7 @@ describe('session names', () => {
     expect(await call('start-button-session', 'b 1')).toEqual({ name: 'b1', status: 'starting' });
   });
 
-  it('passes the other session channels to the hub with the name unchanged and passes their answers on', async () => {
+  it('passes the other session channels the cleaned name of a saved or live session and passes their answers on', async () => {
     const calls: unknown[][] = [];
     Object.assign(hub, {
       startAll: async () => void calls.push(['startAll']),
@@ -106,17 +104,19 @@ describe('session names', () => {
     expect(await call('logout-button-session', 'f')).toEqual([{ name: 'f' }]);
     await call('set-session-auto-reply', { name: 'g', enabled: true });
     await call('set-session-ai-chatbot', { name: 'g', enabled: 'true' });
-    await call('set-session-personal-chatbot', null);
+    await call('set-session-personal-chatbot', { name: 'live' });
+    await call('stop-session', '_older_');
     expect(calls).toEqual([
       ['startAll'],
-      ['stopByUser', ' a b '],
+      ['stopByUser', 'ab'],
       ['stopByUser', 'c'],
       ['repairSession', 'd'],
       ['logout', 'e'],
       ['logout', 'f'],
       ['autoReply', 'g', true],
       ['ai', 'g', false],
-      ['personal', undefined, false],
+      ['personal', 'live', false],
+      ['stopByUser', '_older_'],
     ]);
   });
 
@@ -127,7 +127,7 @@ describe('session names', () => {
 
   it('marks a deletion around it and recovers focus afterwards without waiting for it', async () => {
     const res = await call('delete-session', ' Old 1 ');
-    expect(res).toEqual({ ok: true, name: ' Old 1 ', number: '', dataPreserved: true });
+    expect(res).toEqual({ ok: true, name: 'Old1', number: '', dataPreserved: true });
     expect(focus).toEqual([]);
     await new Promise((r) => setImmediate(r));
     expect(focus).toEqual(['session-delete-complete']);

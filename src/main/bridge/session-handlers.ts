@@ -2,6 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RequestChannel } from '../../shared/channels.js';
 import { checkExportDestination } from '../../platform/fs/index.js';
+import { checkedSessionName } from '../../transport/session-names.js';
+import { NOT_STARTED_MESSAGE } from './app-handlers.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { ChannelRegistry } from './registry.js';
 
@@ -13,6 +15,10 @@ type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 /** What these handlers need of the hub; the session engine and the bulk tools bring the methods. */
 export interface SessionHub {
   readonly userData?: string;
+  /** where the session folders live, and the live records: every named session is checked against them */
+  readonly sessionsDir?: string;
+  readonly clients?: ReadonlyMap<string, unknown>;
+  db?: unknown;
   config?: { settings?: Record<string, any> } | null;
   start?(name: string): Promise<unknown> | unknown;
   startAll?(): Promise<unknown> | unknown;
@@ -52,11 +58,6 @@ function isRecord(v: unknown): v is Record<string, any> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** A session name: trimmed, and every character other than ASCII letters, digits, `_` and `-` removed. */
-export function cleanSessionName(name: unknown): string {
-  return String(name ?? '').trim().replace(/[^A-Za-z0-9_-]/g, '');
-}
-
 /** The file name of a member export: the subject without characters file names refuse. */
 export function memberExportBase(subject: unknown): string {
   const given = String(subject ?? '').trim() || 'WhatsApp-Members';
@@ -88,9 +89,16 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
     return (fn as (...a: unknown[]) => unknown).bind(hub) as NonNullable<SessionHub[K]>;
   };
 
+  /** The session a request names, checked before anything is touched (see `checkedSessionName`). */
+  const sessionName = (value: unknown, allowNew = false): string => {
+    const hub = deps.hub();
+    if (!hub || typeof hub.sessionsDir !== 'string' || !hub.clients) throw new Error(NOT_STARTED_MESSAGE);
+    return checkedSessionName({ sessionsDir: hub.sessionsDir, clients: hub.clients, db: hub.db ?? {} }, value, { allowNew });
+  };
+
   registry.handle('start-session', async (name) => {
     const start = method('start-session', 'start');
-    await start(cleanSessionName(name));
+    await start(sessionName(name, true));
     return true;
   });
 
@@ -98,7 +106,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
     const start = method('start-button-session', 'start');
     const buttons = deps.hub()?.buttonService;
     if (typeof buttons?.sessionState !== 'function') throw notServed('start-button-session');
-    const clean = cleanSessionName(name);
+    const clean = sessionName(name, true);
     await start(clean);
     return buttons.sessionState(clean);
   });
@@ -110,15 +118,22 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
 
   for (const channel of ['stop-session', 'stop-button-session'] as const) {
     registry.handle(channel, async (name) => {
-      await method(channel, 'stopByUser')(name as string);
+      const stop = method(channel, 'stopByUser');
+      await stop(sessionName(name));
       return true;
     });
   }
 
-  registry.handle('repair-session', (name) => method('repair-session', 'repairSession')(name as string));
+  registry.handle('repair-session', (name) => {
+    const repair = method('repair-session', 'repairSession');
+    return repair(sessionName(name));
+  });
 
   for (const channel of ['logout-session', 'logout-button-session'] as const) {
-    registry.handle(channel, (name) => method(channel, 'logoutAndResetSession')(name as string));
+    registry.handle(channel, (name) => {
+      const logout = method(channel, 'logoutAndResetSession');
+      return logout(sessionName(name));
+    });
   }
 
   const switches = [
@@ -129,13 +144,14 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
   for (const [channel, key] of switches) {
     registry.handle(channel, (arg) => {
       const record = isRecord(arg) ? arg : {};
-      return method(channel, key)(record.name as string, record.enabled === true);
+      const set = method(channel, key);
+      return set(sessionName(record.name), record.enabled === true);
     });
   }
 
   registry.handle('delete-session', async (name) => {
     const remove = method('delete-session', 'deleteSessionProfile');
-    const session = cleanSessionName(name);
+    const session = sessionName(name);
     const started = now();
     deps.startupMark('session-delete-ipc-start', { session });
     const focusLater = (reason: string) => {
@@ -146,7 +162,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
       });
     };
     try {
-      const result = await remove(name);
+      const result = await remove(session);
       deps.startupMark('session-delete-ipc-complete', { session, ms: now() - started, ok: result?.ok === true });
       focusLater('session-delete-complete');
       return result;

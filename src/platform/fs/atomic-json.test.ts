@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -99,6 +99,41 @@ describe('writeJsonAtomic', () => {
     expect(() => writeTextAtomic(file, 'new', { guard })).toThrow(LOW_DISK_MESSAGE);
     expect(readFileSync(file, 'utf8')).toBe('old');
     expect(existsSync(tempPathFor(file))).toBe(false);
+  });
+});
+
+describe('out of file handles', () => {
+  it.each(['EMFILE', 'ENFILE'])('retries an open refused with %s and writes once handles are free', (code) => {
+    const file = path.join(tempDir(), 'config-v3.json');
+    writeFileSync(file, '{"old":true}');
+    let refusals = 3;
+    const waits: number[] = [];
+    writeJsonAtomic(file, { next: true }, {
+      guard: false,
+      sleep: (ms) => void waits.push(ms),
+      open: (f, flags, mode) => {
+        if (refusals-- > 0) throw Object.assign(new Error(`${code}: too many open files`), { code });
+        return openSync(f, flags, mode);
+      },
+    });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ next: true });
+    expect(waits).toHaveLength(3);
+  });
+
+  it('reports a lasting shortage as a failed save and leaves the old file', () => {
+    const file = path.join(tempDir(), 'config-v3.json');
+    writeFileSync(file, '{"old":true}');
+    const write = () =>
+      writeJsonAtomic(file, { next: true }, {
+        guard: false,
+        sleep: () => {},
+        open: () => {
+          throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+        },
+      });
+    expect(write).toThrow('Could not save config-v3.json: too many open files (EMFILE)');
+    expect(readFileSync(file, 'utf8')).toBe('{"old":true}');
+    expect(readdirSync(path.dirname(file))).toEqual(['config-v3.json']);
   });
 });
 

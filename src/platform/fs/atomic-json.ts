@@ -20,6 +20,9 @@ import { defaultDiskGuard, type DiskCapacityGuard } from './disk-capacity.js';
 /** Rename refusals that a virus scanner or an indexer holding the file open can cause for a moment. */
 const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EEXIST']);
 const RENAME_BACKOFF_MS = [10, 25, 50, 100, 200, 400];
+/** Out of file handles, for the process or the system: another part may free some in a moment. */
+const RETRYABLE_OPEN = new Set(['EMFILE', 'ENFILE']);
+const OPEN_BACKOFF_MS = [5, 20, 50, 100, 200, 400];
 
 export interface AtomicWriteOptions {
   /** Indentation of the JSON text; 0 writes it on one line. Default 2. */
@@ -30,6 +33,7 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Stand-ins for tests. */
   rename?: (from: string, to: string) => void;
+  open?: (file: string, flags: string, mode: number) => number;
   sleep?: (ms: number) => void;
 }
 
@@ -65,7 +69,7 @@ export function writeTextAtomic(file: string, content: string, options: AtomicWr
   }
   let fd: number | null = null;
   try {
-    fd = openSync(temp, 'w', mode ?? 0o666);
+    fd = openWithRetry(temp, mode ?? 0o666, options);
     if (mode !== undefined) fchmodSync(fd, mode);
     const data = Buffer.from(content, 'utf8');
     let offset = 0;
@@ -94,6 +98,29 @@ export function writeJsonAtomic(file: string, value: unknown, options: AtomicWri
   const content = JSON.stringify(value, null, indent > 0 ? indent : undefined);
   if (content === undefined) throw new Error(`Nothing to write to ${path.basename(file)}`);
   writeTextAtomic(file, content, options);
+}
+
+/**
+ * Opens the temp file; a refusal for lack of file handles is retried with a short back-off and,
+ * when it lasts, thrown with a text that says what happened, so the save is reported as failed.
+ */
+function openWithRetry(file: string, mode: number, options: AtomicWriteOptions): number {
+  const open = options.open ?? ((f: string, flags: string, m: number) => openSync(f, flags, m));
+  const sleep = options.sleep ?? sleepSync;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return open(file, 'w', mode);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException)?.code ?? '';
+      if (!RETRYABLE_OPEN.has(code)) throw error;
+      if (attempt >= OPEN_BACKOFF_MS.length) {
+        const failed = new Error(`Could not save ${path.basename(file).replace(/\.\d+\.tmp$/, '')}: too many open files (${code}). Close other programs and try again.`);
+        (failed as NodeJS.ErrnoException).code = code;
+        throw failed;
+      }
+      sleep(OPEN_BACKOFF_MS[attempt]);
+    }
+  }
 }
 
 function renameWithRetry(from: string, to: string, options: AtomicWriteOptions): void {

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { cleanCountryCode, defaultNormalize, extractManualNumbers, MAX_MANUAL_NUMBERS, MAX_MANUAL_TEXT_CHARS } from './manual-number-parser.js';
+
+describe('cleanCountryCode', () => {
+  it.each([
+    ['+44', '44'],
+    [' 9 1 ', '91'],
+    ['', '91'],
+    [undefined, '91'],
+    ['abc', '91'],
+    ['12345678', '123456'],
+    [1, '1'],
+  ])('%j is %j', (value, want) => expect(cleanCountryCode(value)).toBe(want));
+});
+
+describe('defaultNormalize', () => {
+  it.each([
+    ['', '91', ''],
+    ['  ', '91', ''],
+    ['+44 20 7946 0958', '91', '442079460958'],
+    ['0044 20 7946 0958', '91', '442079460958'],
+    ['07946 0958', '44', '4479460958'],
+    ['98765 43210', '+91', '919876543210'],
+    ['919876543210', '91', '919876543210'],
+    ['12345678901', '91', '12345678901'],
+    ['12345', '91', '12345'],
+    ['0', '91', ''],
+    ['000', '91', '0'],
+    ['+', '91', ''],
+    // a number of more than 15 digits is never cut to 15: it stays too long and is refused later
+    ['+1234567890123456', '91', '1234567890123456'],
+    ['12345678901234567', '91', '12345678901234567'],
+    ['9876543210', '123456', '1234569876543210'],
+  ])('%j with code %j is %j', (value, code, want) => expect(defaultNormalize(value, code)).toBe(want));
+});
+
+describe('extractManualNumbers', () => {
+  it.each([
+    ['separators inside a mobile', 'call 98765-43210 or (98765) 4.3211 or 98 76 54 32 12', '91', ['919876543210', '919876543211', '919876543212']],
+    ['a mobile split over two lines', 'Ravi 98765\n43210', '91', ['919876543210']],
+    ['+91 and 91 prefixes give one number', '+91 98765 43210, 91-9876543210; 9876543210', '91', ['919876543210']],
+    ['names around the numbers', 'Ravi: 9876543210\nPriya - 8765432109', '91', ['919876543210', '918765432109']],
+    ['repeats kept at their first place', '7000000001 9876543210 +917000000001 9876543210', '91', ['917000000001', '919876543210']],
+    // no mobile-like stretch: the split pass reads each part; ten digits get 91 in front, the zero kept
+    ['a ten-digit number from 0 to 5 through the split pass', '0123456789, 5123456789', '91', ['910123456789', '915123456789']],
+    ['other lengths through the normaliser in the split pass', '022 2345 67, 0012025550123', '91', ['9122234567', '12025550123']],
+    ['a mobile inside a foreign number, the split pass not run', '+44 7911 123456\n02079460958', '91', ['917911123456']],
+    // no part is long enough on its own, so all digits are read as one stream
+    ['run-together digits cut by the stream pass', '98765,43210,91876,54321,09123,4', '91', ['919876543210', '918765432109']],
+    ['the stream pass skips digits that start neither', '12,34,5,98765,43210', '91', ['919876543210']],
+    ['the mobile pass also reads run-together mobiles', '98765432109198123456781', '91', ['919876543210', '919812345678']],
+    ['too few digits give nothing', 'call 12345', '91', []],
+    ['no digits give nothing', 'hello, world', '91', []],
+    ['code 44: a local number gets 44', '07946 095 8\n020 7946 0958', '44', ['4479460958', '442079460958']],
+    ['code 44: plus and double zero keep their digits', '+91 98765 43210 | 00 1 202 555 0123', '44', ['919876543210', '12025550123']],
+    ['code 44: a part of fewer than 8 digits is dropped', '12345,+44 20 7946 0958', '44', ['442079460958']],
+    ['a code typed with a plus and blanks', '07946 0958', ' +4 4 ', ['4479460958']],
+    ['an empty code means 91', '9876543210', '', ['919876543210']],
+    ['a code of more than 6 digits keeps its first 6', '123456', '12345678', ['123456123456']],
+  ])('%s', (_name, text, code, want) => {
+    expect(extractManualNumbers(text, code)).toEqual(want);
+  });
+
+  it.each([
+    ['with code 44', '+44 1234 5678 9012 345', '44'],
+    ['with code 91', '12345123451234512', '91'],
+    ['with code 91 and a plus', '+12345123451234512', '91'],
+    ['with code 91 among separators', '1234-5123-4512-3451-2', '91'],
+  ])('a number of more than 15 digits gives nothing %s, never a cut number', (_name, text, code) => {
+    expect(extractManualNumbers(text, code)).toEqual([]);
+  });
+
+  it('uses the normaliser it is given, except for ten digits with code 91', () => {
+    const seen: [string, string][] = [];
+    const normalizer = (candidate: string, code: string) => {
+      seen.push([candidate, code]);
+      return code + candidate.replace(/\D/g, '').slice(-8);
+    };
+    expect(extractManualNumbers('9876543210\n+91 8765432109', '91', normalizer)).toEqual(['919876543210', '9165432109']);
+    expect(seen).toEqual([['+91 8765432109', '91']]);
+    expect(extractManualNumbers('12345', '44', () => '+44 (0) 1234 5678')).toEqual(['44012345678']);
+    expect(extractManualNumbers('12345', '44', () => { throw new Error('broken'); })).toEqual([]);
+  });
+
+  it('reads only the first 250 000 characters', () => {
+    const endingAt = (end: number) => `${' '.repeat(end - 10)}9876543210`;
+    expect(extractManualNumbers(endingAt(MAX_MANUAL_TEXT_CHARS))).toEqual(['919876543210']);
+    expect(extractManualNumbers(endingAt(MAX_MANUAL_TEXT_CHARS + 5))).toEqual([]);
+  });
+
+  it('returns at most 5000 numbers', () => {
+    const text = Array.from({ length: 6000 }, (_, i) => String(9000000000 + i)).join('\n');
+    const out = extractManualNumbers(text);
+    expect(out).toHaveLength(MAX_MANUAL_NUMBERS);
+    expect(out[4999]).toBe('919000004999');
+    // the same through the split pass with code 44
+    const foreign = Array.from({ length: 6000 }, (_, i) => `+44 ${7000000000 + i}`).join(';');
+    expect(extractManualNumbers(foreign, '44')).toHaveLength(MAX_MANUAL_NUMBERS);
+  });
+});

@@ -1,0 +1,83 @@
+// Phone numbers pulled out of pasted text (a spreadsheet column, a chat, a list with names),
+// unique and in international digits. India first: with the code 91 every ten-digit mobile
+// pattern is taken before any other reading is tried. Pure functions, no state.
+import { cleanCountryCode, MAX_PHONE_DIGITS, normalizeNumberWithCountry } from '../shared/phone.js';
+
+export { cleanCountryCode };
+
+export const MAX_MANUAL_TEXT_CHARS = 250_000;
+export const MAX_MANUAL_NUMBERS = 5000;
+const MIN_NUMBER_DIGITS = 8;
+
+/** A candidate text and a country code to a digit text (possibly empty or of any length). */
+export type NumberNormalizer = (candidate: string, countryCode: string) => string;
+
+/** The country-aware number rule of the whole program, with the code cleaned first. */
+export function defaultNormalize(value: unknown, countryCode?: unknown): string {
+  return normalizeNumberWithCountry(value, cleanCountryCode(countryCode));
+}
+
+// an optional +91 or 91 and separators, then a 6–9 and nine more digits, separators between
+const SEPARATOR = String.raw`[\s().\-]`;
+const INDIAN_MOBILE = new RegExp(String.raw`(?:\+?91${SEPARATOR}*)?[6-9](?:${SEPARATOR}*\d){9}`, 'g');
+// runs of line breaks, commas, semicolons and bars; runs of tabs; two or more blanks
+const SPLIT = /[\r\n,;|]+|\t+|\s{2,}/;
+
+/**
+ * The numbers in the text in the order first found, each once, at most 5000. Numbers longer
+ * than 15 digits are not numbers and are skipped, never cut.
+ */
+export function extractManualNumbers(text: unknown, countryCode: unknown = '91', normalizer: NumberNormalizer = defaultNormalize): string[] {
+  const source = String(text ?? '').slice(0, MAX_MANUAL_TEXT_CHARS);
+  const code = cleanCountryCode(countryCode);
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const full = (): boolean => found.length >= MAX_MANUAL_NUMBERS;
+  const accept = (candidate: string): void => {
+    if (full()) return;
+    const digits = candidate.replace(/\D/g, '');
+    let number: string;
+    if (code === '91' && digits.length === 10) number = `91${digits}`;
+    else {
+      try {
+        number = String(normalizer(candidate, code) ?? '').replace(/\D/g, '');
+      } catch {
+        number = '';
+      }
+    }
+    if (number.length < MIN_NUMBER_DIGITS || number.length > MAX_PHONE_DIGITS || seen.has(number)) return;
+    seen.add(number);
+    found.push(number);
+  };
+
+  if (code === '91') {
+    for (const match of source.matchAll(INDIAN_MOBILE)) {
+      if (full()) break;
+      accept(match[0]);
+    }
+  }
+  if (found.length === 0) {
+    for (const part of source.split(SPLIT)) {
+      if (full()) break;
+      const candidate = part.trim();
+      if (candidate) accept(candidate);
+    }
+  }
+  if (found.length === 0 && code === '91') {
+    const digits = source.replace(/\D/g, '');
+    if (digits.length >= 10) {
+      let at = 0;
+      while (at < digits.length && !full()) {
+        const left = digits.length - at;
+        if (digits.startsWith('91', at) && left >= 12) {
+          accept(digits.slice(at, at + 12));
+          at += 12;
+        } else if (digits[at] >= '6' && digits[at] <= '9' && left >= 10) {
+          accept(digits.slice(at, at + 10));
+          at += 10;
+        } else at += 1;
+      }
+    }
+  }
+  return found.slice(0, MAX_MANUAL_NUMBERS);
+}
