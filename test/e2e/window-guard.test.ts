@@ -82,16 +82,23 @@ async function evaluate(expression: string): Promise<void> {
 describe('the app window', () => {
   it('stays on the program when its page is sent to another origin, and reloads on its own', async () => {
     await evaluate(`location.href = ${JSON.stringify(`${other}/`)}`);
-    await new Promise((r) => setTimeout(r, 800));
+    // the guard answers the load before it leaves; the page never changes
+    await expect.poll(() => lines, { timeout: 10_000 }).toContain('Window: a page outside the program was not opened in the app window');
     expect(await pages()).toEqual([`${origin}/`]);
-    expect(lines).toContain('Window: a page outside the program was not opened in the app window');
     await evaluate(`location.href = ${JSON.stringify(`${origin}/again`)}`);
     expect(await poll(pages, (p) => p.includes(`${origin}/again`))).toEqual([`${origin}/again`]);
   });
 
   it('closes a popup that opens another origin', async () => {
+    const created = new Set<string>();
+    const destroyed = new Set<string>();
+    cdp.onEvent!((method, params) => {
+      if (method === 'Target.targetCreated' && params.targetInfo?.type === 'page') created.add(params.targetInfo.targetId);
+      if (method === 'Target.targetDestroyed') destroyed.add(params.targetId);
+    });
     await evaluate(`window.open(${JSON.stringify(`${other}/popup`)}, '_blank')`);
-    await new Promise((r) => setTimeout(r, 1500));
+    // the popup came and the guard closed it
+    await expect.poll(() => [...created].filter((id) => destroyed.has(id)).length, { timeout: 10_000 }).toBe(1);
     expect((await pages()).filter((url) => url.startsWith(other))).toEqual([]);
   });
 });
