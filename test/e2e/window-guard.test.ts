@@ -47,8 +47,10 @@ beforeAll(async () => {
   origin = urlOf(program);
   other = urlOf(elsewhere);
   profile = mkdtempSync(path.join(os.tmpdir(), 'window-guard-'));
+  // its own process group, so that the browser's helpers end with it
   browser = spawn(CHROMIUM, ['--headless=new', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-pipe', 'about:blank'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   cdp = cdpOverPipes(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
   await poll(() => pages().catch(() => []), (p) => p.length > 0);
@@ -62,14 +64,23 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  const ended = new Promise((resolve) => browser?.once('exit', resolve));
-  await cdp?.send('Browser.close').catch(() => {});
-  browser?.kill('SIGKILL');
-  await ended;
+  if (browser && browser.exitCode === null && browser.signalCode === null) {
+    const ended = new Promise((resolve) => browser.once('exit', resolve));
+    // a closed browser has written its profile; the kill is for one that does not close
+    await cdp?.send('Browser.close').catch(() => {});
+    const late = setTimeout(() => browser.kill('SIGKILL'), 10_000);
+    await ended;
+    clearTimeout(late);
+  }
+  try {
+    process.kill(-browser.pid!, 'SIGKILL');
+  } catch {
+    // the group has ended
+  }
   program?.close();
   elsewhere?.close();
-  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-});
+  rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+}, 30_000);
 
 async function evaluate(expression: string): Promise<void> {
   const { targetInfos } = await cdp.send('Target.getTargets');
