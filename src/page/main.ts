@@ -18,6 +18,7 @@ import { initGlobalTableWheelScrollFix } from './core/table-wheel.js';
 import { wirePageAtLoad } from './core/wiring.js';
 import { installLanguageChoice } from './i18n/page-actions.js';
 import { installAutomationScreens } from './automation/index.js';
+import { installCampaignConfirm } from './bulk/confirm.js';
 import { state } from './core/state.js';
 import {
   integratedButtonTemplates,
@@ -67,6 +68,7 @@ setupSafetyScreen();
 installSessionScreens();
 installAutomationScreens();
 installInboxScreens();
+installCampaignConfirm();
 installLanguageChoice();
 
 defineSettingsActions();

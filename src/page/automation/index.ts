@@ -48,6 +48,7 @@ import {
   templateVoteRemoveOption,
   templateVoteRenderOptions,
 } from './templates.js';
+import { installRegressionManual } from './regression-manual.js';
 import { delayParts, formatSequenceDelay, normalizedRuleSequence } from './rule-logic.js';
 
 export function installAutomationScreens(): void {
@@ -99,6 +100,7 @@ export function installAutomationScreens(): void {
     saveTemplateVote,
     deleteTemplateVote,
   });
+  installRegressionManual();
   // the step panels exist before the fixed controls are bound to them
   onPageWiring('group-tools', () => {
     renderRuleStepPanels();

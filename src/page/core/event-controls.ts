@@ -6,9 +6,9 @@ import { callPageAction, runPageAction } from './actions.js';
 import { api } from './api.js';
 import { clearActivityLog, renderActivityLog } from './activity-log.js';
 import { errorMessage, toast } from './helpers.js';
+import { saveRegressionManualState } from '../automation/regression-manual.js';
 
 export const INBOX_SEARCH_DELAY_MS = 250;
-export const REGRESSION_MANUAL_KEY = 'plenvorax-v10-regression-manual';
 export const REGRESSION_RESET = 'Manual regression checklist reset';
 
 export const QUICK_SEND_DRAFT_FIELDS: readonly string[] = [
@@ -32,9 +32,7 @@ export function quitApp(): void {
 }
 
 function resetRegressionManual(): void {
-  try {
-    localStorage.removeItem(REGRESSION_MANUAL_KEY);
-  } catch {}
+  saveRegressionManualState({});
   callPageAction('drawRegressionManual');
   toast(REGRESSION_RESET);
 }
