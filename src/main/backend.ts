@@ -966,6 +966,7 @@ export class Backend extends EventEmitter implements HubTimers {
       rules: this.config?.rules,
       getTemplate: (id) => this.getTemplate(id),
       fuzzyThreshold: this.config?.settings?.fuzzyThreshold,
+      timeZone: String(this.config?.settings?.timeZone ?? ''),
       diagnostic: (scope, payload) => this.diagnostic(scope, payload),
     };
   }
@@ -991,7 +992,7 @@ export class Backend extends EventEmitter implements HubTimers {
   }
 
   renderVariables(text: unknown, values: unknown): string {
-    return rules.renderVariables(text, values);
+    return rules.renderVariables(text, values, new Date(), String(this.config?.settings?.timeZone ?? ''));
   }
 
   previewAutoReplyTest(input: unknown): Record<string, unknown> {

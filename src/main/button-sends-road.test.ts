@@ -109,6 +109,16 @@ describe('interactive sends through the hub', () => {
     expect(outgoing()).toEqual([]);
   });
 
+  it('shows {Date} and {Time} on the business clock in text replies and button templates alike', async () => {
+    hub.config.settings.timeZone = 'Asia/Kolkata';
+    const inKolkata = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-IN', { ...options, timeZone: 'Asia/Kolkata' }).format(new Date());
+    const want = `${inKolkata({ day: 'numeric', month: 'numeric', year: 'numeric' })} ${inKolkata({ hour: '2-digit', minute: '2-digit', hour12: true })}`;
+    expect(hub.renderVariables('{Date} {Time}', {})).toBe(want);
+    const template = hub.buttonService.saveTemplate({ name: 'Clock', body: 'Today {Date} {Time}', buttons: [{ text: 'OK' }] });
+    await hub.buttonService.sendTemplate({ session: 'shop', number: ASHA, templateId: template.id });
+    expect(outgoing().map((m) => m.text)).toEqual([`Today ${want}`]);
+  });
+
   it('refuses a scheduled-source send to a number on the configured block list, and sends it as a broadcast', async () => {
     hub.config.automationProtection = { ...hub.config.automationProtection, enabled: true, manualNumbers: [BLOCKED] };
     const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hi', buttons: [{ text: 'OK' }] });

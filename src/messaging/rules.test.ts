@@ -239,6 +239,15 @@ describe('renderVariables', () => {
     ['{A}', { A: '{B}', B: 'later' }, 'later'], // an inserted value meets the later replacements
     [null, { A: 1 }, ''],
   ])('%j with %j gives %j', (text, values, want) => expect(renderVariables(text, values, at)).toBe(want));
+
+  it.each([
+    // the machine runs on UTC; 18:31Z is already past midnight in Kolkata
+    ['Asia/Kolkata', '16/6/2026 12:01 am'],
+    ['UTC', '15/6/2026 06:31 pm'],
+    ['Not/AZone', '15/6/2026 06:31 pm'],
+  ])('{Date} and {Time} are on the clock of the business zone %s', (zone, want) => {
+    expect(renderVariables('{Date} {Time}', {}, new Date(Date.UTC(2026, 5, 15, 18, 31)), zone)).toBe(want);
+  });
 });
 
 describe('previewAutoReplyTest', () => {

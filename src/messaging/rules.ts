@@ -3,6 +3,7 @@
 // texts. Pure functions; the hub hands in its configuration, its clock and its trace.
 import { normalizeText } from '../shared/text.js';
 import { clamp, safeString } from '../shared/values.js';
+import { usableTimeZone } from '../shared/zoned-time.js';
 import type { AutoReplyStep, RULE_MODES } from '../main/config/model.js';
 
 type Rec = Record<string, any>;
@@ -177,6 +178,8 @@ export interface MatchContext {
   rules: unknown;
   getTemplate(id: string): RuleTemplate | null;
   fuzzyThreshold?: unknown;
+  /** the business's zone (`settings.timeZone`) of `{Date}` and `{Time}` */
+  timeZone?: string;
   /** receives the trace of the `exact` rules; best-effort */
   diagnostic?(scope: string, payload: Record<string, unknown>): void;
 }
@@ -248,21 +251,36 @@ export function matchRule(text: unknown, session: unknown, context: MatchContext
   return winner;
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'numeric', year: 'numeric' });
-const TIME_FORMAT = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
+// one pair of formatters per zone for the life of the process
+const clockFormats = new Map<string, { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
+
+function clockFormatsFor(zone: string): { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } {
+  const timeZone = usableTimeZone(zone);
+  let formats = clockFormats.get(timeZone);
+  if (!formats) {
+    formats = {
+      date: new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'numeric', year: 'numeric', timeZone }),
+      time: new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true, timeZone }),
+    };
+    clockFormats.set(timeZone, formats);
+  }
+  return formats;
+}
 
 /**
  * Fills `{Name}`-style placeholders with the caller's values, then `{Date}` and `{Time}` (now,
- * en-IN). Names are case-sensitive; any other placeholder stays as written.
+ * en-IN, on the business's clock: `timeZone` is `settings.timeZone`, UTC when unusable). Names
+ * are case-sensitive; any other placeholder stays as written.
  */
-export function renderVariables(text: unknown, values: unknown, now: Date = new Date()): string {
+export function renderVariables(text: unknown, values: unknown, now: Date = new Date(), timeZone = ''): string {
   const table: Record<string, unknown> = {
     ...(values && typeof values === 'object' ? (values as Record<string, unknown>) : {}),
   };
   delete table.Date;
   delete table.Time;
-  table.Date = DATE_FORMAT.format(now);
-  table.Time = TIME_FORMAT.format(now);
+  const clock = clockFormatsFor(timeZone);
+  table.Date = clock.date.format(now);
+  table.Time = clock.time.format(now);
   let out = text == null ? '' : String(text);
   for (const [name, value] of Object.entries(table)) {
     out = out.split(`{${name}}`).join(value == null ? '' : String(value));
@@ -305,7 +323,7 @@ export function previewAutoReplyTest(input: unknown, context: MatchContext, now:
       messageType: step.messageType,
       buttonTemplateId: step.buttonTemplateId,
       carouselTemplateId: step.carouselTemplateId,
-      message: normal ? renderVariables(step.content, values, now) : '',
+      message: normal ? renderVariables(step.content, values, now, context.timeZone) : '',
       attachmentPath: normal ? step.attachmentPath : '',
       sendAsDocument: normal ? step.sendAsDocument : false,
     };

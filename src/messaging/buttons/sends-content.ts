@@ -111,8 +111,8 @@ export function carouselVariables(input: ButtonVariableInput, number: string): R
 }
 
 /** A rendered copy of a button template; ids, the attachment and its caption stay as stored. */
-export function renderTemplate<T extends SendableButtonTemplate>(template: T, variables: unknown, now: Date = new Date()): T {
-  const r = (value: unknown) => renderVariables(str(value), variables, now);
+export function renderTemplate<T extends SendableButtonTemplate>(template: T, variables: unknown, now: Date = new Date(), timeZone = ''): T {
+  const r = (value: unknown) => renderVariables(str(value), variables, now, timeZone);
   const buttons = Array.isArray(template.buttons) ? template.buttons : [];
   return {
     ...template,
@@ -129,9 +129,14 @@ export function renderTemplate<T extends SendableButtonTemplate>(template: T, va
  * A rendered copy of a carousel; nothing for nothing. A card without a quick-reply id takes
  * `carousel_<n>`. The copy still has to pass the carousel content rules again.
  */
-export function renderCarouselTemplate<T extends SendableCarousel>(template: T | null | undefined, variables: unknown, now: Date = new Date()): T | null {
+export function renderCarouselTemplate<T extends SendableCarousel>(
+  template: T | null | undefined,
+  variables: unknown,
+  now: Date = new Date(),
+  timeZone = '',
+): T | null {
   if (!template || !isRecord(template)) return null;
-  const r = (value: unknown) => renderVariables(str(value), variables, now);
+  const r = (value: unknown) => renderVariables(str(value), variables, now, timeZone);
   const cards = Array.isArray(template.cards) ? template.cards : [];
   return {
     ...template,

@@ -149,6 +149,11 @@ function mark(error: unknown, fields: Partial<Pick<SendError, 'deliveryUncertain
   return target;
 }
 
+/** The business's zone (`settings.timeZone`) of the `{Date}` and `{Time}` a template shows. */
+function businessZone(hub: SendHub): string {
+  return String(hub.config?.settings?.timeZone ?? '');
+}
+
 function hubLog(hub: SendHub, line: string): void {
   try {
     if (typeof hub.log === 'function') hub.log(line);
@@ -493,7 +498,7 @@ export async function sendTemplate(engine: SendEngine, value: unknown): Promise<
   const source = sourceOf(input.source, 'button-manual');
   assertStrictAutomationAllowed(engine, session, number, source);
   const stored = buttonTemplateFor(engine, input);
-  const template = renderTemplate(stored, buttonVariables(input, number, session, hub.config?.settings?.brandName));
+  const template = renderTemplate(stored, buttonVariables(input, number, session, hub.config?.settings?.brandName), new Date(), businessZone(hub));
   const jid = await engine.resolveDirectRecipientJid(session, number);
   const templateId = safeString(stored.id, 120);
   const trace: TraceBase = { session, number, templateId, source, transportJid: jid };
@@ -597,7 +602,7 @@ export async function sendCarousel(engine: SendEngine, value: unknown): Promise<
   if (templateId) {
     const stored = typeof engine.carouselTemplateById === 'function' ? engine.carouselTemplateById(templateId) : null;
     if (!stored) throw new Error(CAROUSEL_TEMPLATE_NOT_FOUND);
-    carousel = carouselContent(engine, renderCarouselTemplate(stored, carouselVariables(input, number)));
+    carousel = carouselContent(engine, renderCarouselTemplate(stored, carouselVariables(input, number), new Date(), businessZone(hubOf(engine))));
   } else {
     carousel = carouselContent(engine, input);
   }

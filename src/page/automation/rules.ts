@@ -91,7 +91,7 @@ function stepPanelMarkup(n: number): string {
     <label>Carousel Template <select id="ruleCarouselTemplate${n}"><option value="">${CAROUSEL_PLACEHOLDER}</option></select></label>
     <small class="muted">Uses the same WhatsApp session and the verified Proto Carousel engine.</small>
   </div>
-  <label data-rule-normal-field="${n}">Custom Message <textarea id="ruleReply${n}" rows="3" placeholder="${esc(REPLY_PLACEHOLDER[n])}"></textarea></label>
+  <label data-rule-normal-field="${n}">Custom Message <textarea id="ruleReply${n}" rows="3" maxlength="8000" placeholder="${esc(REPLY_PLACEHOLDER[n])}"></textarea></label>
 </section>`;
 }
 

@@ -41,6 +41,15 @@ export function esc(value: unknown): string {
     .replace(/'/g, '&#039;');
 }
 
+/**
+ * A phone number, a count such as "1 / 300", a time or a code, escaped and isolated: inside a
+ * right-to-left page it keeps its own order ("+919810000001", never "919810000001+"). The
+ * direction comes from the text itself, so a time that the Arabic locale wrote stays as written.
+ */
+export function isolated(value: unknown): string {
+  return `<bdi>${esc(value)}</bdi>`;
+}
+
 /** The message in the page language, or the message itself when the engine has nothing. */
 export function translateText(message: unknown): string {
   const text = String(message ?? '');

@@ -312,17 +312,6 @@ export function bindTaskMenu(): void {
   });
 }
 
-/** The Automation page bar: its buttons open their route like the menu's. */
-export function bindAutoReplyPageBar(): void {
-  const bar = $('autoReplyProNav');
-  if (!bar || bar.dataset.menuBound === '1') return;
-  bar.dataset.menuBound = '1';
-  bar.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-route]') : null;
-    if (button && bar.contains(button)) onMenuButton(button);
-  });
-}
-
 /** The dashboard's quick-start tiles and what each opens. */
 export const QUICK_START_TILES: readonly { id: string; route?: string; tab?: string }[] = [
   { id: 'clientQuickLeads', route: 'rules:auto' },

@@ -1,6 +1,6 @@
 // The Sending Safety Centre: global and per-session usage, queues, failures, pacing and region.
 import { api } from './api.js';
-import { $, errorMessage, esc, setText, toast } from './helpers.js';
+import { $, errorMessage, esc, isolated, setText, toast } from './helpers.js';
 import { state } from './state.js';
 import { valueOr } from './dashboard.js';
 import type { SafetySessionRow, SafetySnapshot } from './types.js';
@@ -42,10 +42,10 @@ export function safetySessionRows(sessions: unknown): string {
           : '<span class="good-text">Healthy</span>';
       return (
         `<tr${s.warning ? ' class="warning-row"' : ''}>` +
-        `<td><strong>${esc(s.name)}</strong>${number ? `<small class="muted block">${esc(number)}</small>` : ''}</td>` +
+        `<td><strong>${esc(s.name)}</strong>${number ? `<small class="muted block">${isolated(number)}</small>` : ''}</td>` +
         `<td>${esc(s.status)}</td>` +
         `<td>${s.autoReply ? 'ON' : 'OFF'}</td>` +
-        `<td>${esc(valueOr(s.sentToday, 0))} / ${esc(valueOr(s.dailyLimit, 0))}</td>` +
+        `<td>${isolated(`${valueOr(s.sentToday, 0)} / ${valueOr(s.dailyLimit, 0)}`)}</td>` +
         `<td>${esc(valueOr(s.remaining, 0))}</td>` +
         `<td>${esc(valueOr(s.queue, 0))}</td>` +
         `<td>${health}</td>` +

@@ -94,12 +94,13 @@ describe('safety view', () => {
     expect(rows).toHaveLength(3);
     expect(rows[0]).toContain('<strong>Office&lt;b&gt;</strong>');
     expect(rows[0]).toContain('919812345678');
-    expect(rows[0]).toContain('<td>ON</td><td>12 / 300</td><td>288</td><td>1</td>');
+    // the count keeps its order in a right-to-left page
+    expect(rows[0]).toContain('<td>ON</td><td><bdi>12 / 300</bdi></td><td>288</td><td>1</td>');
     expect(rows[0]).toContain('Healthy');
     expect(rows[1]).toContain('class="warning-row"');
     expect(rows[1]).toContain('<span class="error-text">&lt;script&gt;x&lt;/script&gt;</span>');
     expect(rows[1]).not.toContain('Limit warning');
-    expect(rows[1]).toContain('<td>OFF</td><td>0 / 0</td>');
+    expect(rows[1]).toContain('<td>OFF</td><td><bdi>0 / 0</bdi></td>');
     expect(rows[2]).toContain('Limit warning');
     expect(html).not.toContain('<script>');
   });

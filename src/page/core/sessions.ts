@@ -3,7 +3,7 @@
 // and the per-session actions with their confirmations.
 import { bindActionList, callPageAction } from './actions.js';
 import { api, startupMark } from './api.js';
-import { $, errorMessage, esc, toast } from './helpers.js';
+import { $, errorMessage, esc, isolated, toast } from './helpers.js';
 import { finishLinkFlow, recoverSessionCreateUi, showLinkFlow, updateActiveLinkFlow } from './link-flow.js';
 import { drawSessionSelects } from './pickers.js';
 import { scheduleInboxRefreshAfterSessionEvent } from './session-refresh.js';
@@ -146,7 +146,7 @@ export function sessionCardHtml(row: SessionListRow): string {
   return `<article class="session-card" data-session="${esc(name)}">
   <div class="session-card-head">
     <strong class="session-name" data-i18n-skip="true">${esc(name)}</strong>
-    <span class="session-number muted">${esc(numberLine(row))}</span>
+    <span class="session-number muted">${row.number ? isolated(numberLine(row)) : esc(numberLine(row))}</span>
   </div>
   <div class="session-state"><span class="status-badge ${esc(ui.cls)}">${esc(ui.label)}</span>${queued}</div>
   <div class="session-switches">${switches}</div>

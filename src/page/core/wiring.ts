@@ -6,7 +6,8 @@
 //    before the wiring runs (that is, when their module is imported by the page script).
 import { definePageActions, runPageAction, callPageAction } from './actions.js';
 import { defineCoreControlActions } from './controls.js';
-import { bindAutoReplyPageBar, bindQuickStartTiles, bindTaskMenu, handleTaskRoute, refreshVisibleTab, runAfterNavigationPaint, setActiveTaskButton, setTaskScreen, switchTab } from './navigation.js';
+import { installPasteCutNotice } from './input-caps.js';
+import { bindQuickStartTiles, bindTaskMenu, handleTaskRoute, refreshVisibleTab, runAfterNavigationPaint, setActiveTaskButton, setTaskScreen, switchTab } from './navigation.js';
 import { closeHelp, openHelpForCurrentPage } from './help.js';
 import { initWorkspaceNavigation, switchWorkspace, workspaceNodes } from './workspaces.js';
 
@@ -242,7 +243,6 @@ export function wirePageAtLoad(): void {
   phase('lead-drawer', [['lead drawer', bindLeadDrawerEscape]]);
   phase('menu', [
     ['menu', bindTaskMenu],
-    ['automation page bar', bindAutoReplyPageBar],
     ['quick-start tiles', bindQuickStartTiles],
   ]);
   phase(
@@ -253,5 +253,6 @@ export function wirePageAtLoad(): void {
     ['controls', () => [...PAGE_CONTROLS, ...reg.controls].forEach((row) => bindControlRow(row))],
     // language selectors that the screens' set-up drew above; each selector is wired once
     ['language selectors', () => callPageAction('bindLanguageSelectors')],
+    ['paste cut notice', installPasteCutNotice],
   ]);
 }

@@ -171,12 +171,26 @@ function buildSwitcher(tab: string, layout: WorkspaceLayout): HTMLElement {
   return bar;
 }
 
-/** Puts a switcher at the top of each workspace tab once, and shows each tab's first sub-page. */
+/**
+ * Puts a switcher at the top of each workspace tab once, and shows each tab's first sub-page. A
+ * tab whose markup brings its own bar (the Automation page bar) gets that bar's buttons bound.
+ */
 export function initWorkspaceNavigation(): void {
   for (const [tab, layout] of Object.entries(WORKSPACE_LAYOUTS)) {
     const panel = $(`tab-${tab}`);
-    if (!panel || panel.querySelector(':scope > .workspace-switcher')) continue;
-    panel.prepend(buildSwitcher(tab, layout));
+    if (!panel) continue;
+    const own = panel.querySelector<HTMLElement>(':scope > .workspace-switcher');
+    if (own?.dataset.workspaceBound === '1') continue;
+    if (own) {
+      own.dataset.workspaceBound = '1';
+      for (const button of own.querySelectorAll<HTMLElement>('[data-workspace-page]')) {
+        button.addEventListener('click', () => switchWorkspace(tab, button.dataset.workspacePage));
+      }
+    } else {
+      const bar = buildSwitcher(tab, layout);
+      bar.dataset.workspaceBound = '1';
+      panel.prepend(bar);
+    }
     switchWorkspace(tab, layout.pages[0]?.id, { scrollTop: false });
   }
   const newCampaign = $('newBroadcastCampaign');

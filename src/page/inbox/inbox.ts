@@ -2,7 +2,7 @@
 // control of one contact, local delete, profile photos and the customer drawer's frame.
 import { api } from '../core/api.js';
 import { bindActionList, callPageAction, pageAction } from '../core/actions.js';
-import { $, contactLabel, contactSecondary, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { $, contactLabel, contactSecondary, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
 import { pageFlags, state } from '../core/state.js';
 import { templateById } from '../core/pickers.js';
 import type { Data } from '../core/types.js';
@@ -108,7 +108,7 @@ export function drawContactList(): void {
       <span class="contact-name"><strong>${esc(contactLabel(row))}</strong> <span class="muted">${esc(row.session)}</span></span>
       <span class="last-text">${esc(row.lastText)}</span>
       <span class="crm-badges">${inboxCrmBadges(row)}</span>
-      <span class="contact-time muted">${esc(formatTime(row.lastAt))}</span>
+      <span class="contact-time muted">${isolated(formatTime(row.lastAt))}</span>
     </span>
   </button>
   <div class="contact-side">
@@ -203,7 +203,7 @@ function drawHeader(): void {
 <button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="reset">Reset AI Count</button>`
       : '';
   header.innerHTML = `<div class="chat-title"><strong>${esc(contactLabel(contact))}</strong>
-  <div class="muted">${esc([str(contact.session), contactSecondary(contact)].join(' · '))}</div></div>
+  <div class="muted">${esc(str(contact.session))} · ${isolated(contactSecondary(contact))}</div></div>
 <div class="chat-actions">
   <button type="button" class="btn ghost" data-action="openCurrentContactCrm">Customer Details</button>
   <button type="button" class="btn ghost danger-ghost" data-action="deleteCurrentInboxChat">Delete Chat</button>
@@ -239,7 +239,7 @@ function drawConversation(messages: Data[]): void {
       for (const extra of [str(m.ruleName), str(m.status)]) if (extra) meta.push(extra);
       const side = str(m.direction) === 'in' ? 'in' : 'out';
       const classes = ['bubble', side, ...bubbleLooks(m)].join(' ');
-      return `<div class="${classes}"><div class="bubble-text">${esc(m.text)}</div><div class="bubble-meta muted">${esc(meta.join(' · '))}</div></div>`;
+      return `<div class="${classes}"><div class="bubble-text">${esc(m.text)}</div><div class="bubble-meta muted">${meta.map(isolated).join(' · ')}</div></div>`;
     })
     .join('');
   body.scrollTop = body.scrollHeight;

@@ -1,13 +1,13 @@
 // The Pending Replies tab: its filters, cursor pages of 25 and the two row actions.
 import { api } from '../core/api.js';
 import { bindActionList, callPageAction } from '../core/actions.js';
-import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
 import { state, type PendingRepliesPaging } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import { nextZonedMidnight, shiftDayKey, zonedDateKey, zonedLocalTimestamp } from '../../shared/zoned-time.js';
 import { deleteLocalChat, openContact, refreshInbox } from './inbox.js';
 
 export const PENDING_PAGE_SIZE = 25;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 const str = (value: unknown): string => String(value ?? '');
 
@@ -15,31 +15,32 @@ function field(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;
 }
 
-function startOfDay(date: Date): number {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+/** The business's time zone (`settings.timeZone`): "today" of the list is a day there. */
+function businessZone(): string {
+  return String(state.config?.settings?.timeZone ?? '');
 }
 
-/** A `yyyy-mm-dd` field as a local date at the given time of day; 0 when empty or unreadable. */
-function dateBound(text: string, endOfDay: boolean): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  if (!m) return 0;
-  const at = endOfDay
-    ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 23, 59, 59, 999)
-    : new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 0, 0, 0, 0);
-  const ms = at.getTime();
-  return Number.isFinite(ms) ? ms : 0;
+/** A `yyyy-mm-dd` field as the start of that day in the zone; 0 when empty or unreadable. */
+function dayStart(text: string, zone: string): number {
+  const key = text.trim();
+  return shiftDayKey(key, 0) ? zonedLocalTimestamp(key, 0, zone) : 0;
 }
 
-/** The local-time bounds of a date choice; 0 means no bound on that side. */
-export function pendingDayRange(mode: string, now = new Date(), from = '', to = ''): { fromAt: number; toAt: number } {
+/**
+ * The bounds of a date choice in the business's zone (the machine's zone plays no part); 0
+ * means no bound on that side. A day ends 1 ms before the next midnight, so a day of a clock
+ * change is 23 or 25 hours long.
+ */
+export function pendingDayRange(mode: string, now = new Date(), from = '', to = '', zone = businessZone()): { fromAt: number; toAt: number } {
   if (mode === 'all') return { fromAt: 0, toAt: 0 };
-  if (mode === 'range') return { fromAt: dateBound(from, false), toAt: dateBound(to, true) };
-  const today = startOfDay(now);
-  if (mode === 'yesterday') {
-    const start = startOfDay(new Date(today - 1));
-    return { fromAt: start, toAt: start + DAY_MS - 1 };
+  if (mode === 'range') {
+    const end = dayStart(to, zone);
+    return { fromAt: dayStart(from, zone), toAt: end ? nextZonedMidnight(end, zone) - 1 : 0 };
   }
-  return { fromAt: today, toAt: today + DAY_MS - 1 };
+  const todayKey = zonedDateKey(now, zone);
+  const today = zonedLocalTimestamp(todayKey, 0, zone);
+  if (mode === 'yesterday') return { fromAt: zonedLocalTimestamp(shiftDayKey(todayKey, -1), 0, zone), toAt: today - 1 };
+  return { fromAt: today, toAt: nextZonedMidnight(today, zone) - 1 };
 }
 
 export function resetPendingReplyPaging(): void {
@@ -95,7 +96,7 @@ export function drawPendingReplies(): void {
       ? paging.rows
           .map(
             (row, index) => `<tr>
-  <td class="nowrap">${esc(formatTime(row.lastCustomerAt))}</td>
+  <td class="nowrap">${isolated(formatTime(row.lastCustomerAt))}</td>
   <td><strong>${esc(str(row.name) || 'Customer')}</strong></td>
   <td class="nowrap">${esc(str(row.number) || '—')}</td>
   <td>${esc(row.session)}</td>

@@ -30,18 +30,26 @@ it('carousel numbers are the digits of each piece, no length check', () => {
   expect(carouselNumbers('+91 98000, 12;;\n 98000')).toEqual(['91', '98000', '12', '98000']);
 });
 
-describe('pendingDayRange (TZ=UTC)', () => {
-  const now = new Date(Date.UTC(2026, 2, 5, 10, 0));
-  const day = Date.UTC(2026, 2, 5);
+describe('pendingDayRange (TZ=UTC, business in Kolkata)', () => {
+  // 20:00Z on the 5th is already the 6th in Kolkata, whose days begin at 18:30Z
+  const now = new Date(Date.UTC(2026, 2, 5, 20, 0));
+  const day = Date.UTC(2026, 2, 5, 18, 30);
+  const zone = 'Asia/Kolkata';
   it.each([
     ['all', '', '', { fromAt: 0, toAt: 0 }],
     ['today', '', '', { fromAt: day, toAt: day + 86_400_000 - 1 }],
     ['other', '', '', { fromAt: day, toAt: day + 86_400_000 - 1 }],
     ['yesterday', '', '', { fromAt: day - 86_400_000, toAt: day - 1 }],
-    ['range', '2026-03-01', '', { fromAt: Date.UTC(2026, 2, 1), toAt: 0 }],
-    ['range', '', '2026-03-02', { fromAt: 0, toAt: Date.UTC(2026, 2, 3) - 1 }],
+    ['range', '2026-03-01', '', { fromAt: Date.UTC(2026, 1, 28, 18, 30), toAt: 0 }],
+    ['range', '', '2026-03-02', { fromAt: 0, toAt: Date.UTC(2026, 2, 2, 18, 30) - 1 }],
     ['range', 'garbage', '', { fromAt: 0, toAt: 0 }],
-  ])('%s %j %j', (mode, from, to, want) => expect(pendingDayRange(mode, now, from, to)).toEqual(want));
+  ])('%s %j %j', (mode, from, to, want) => expect(pendingDayRange(mode, now, from, to, zone)).toEqual(want));
+
+  it('a day of a clock change is as long as that day', () => {
+    // New York springs forward on 8 March 2026: that day has 23 hours
+    const range = pendingDayRange('today', new Date(Date.UTC(2026, 2, 8, 17, 0)), '', '', 'America/New_York');
+    expect(range).toEqual({ fromAt: Date.UTC(2026, 2, 8, 5, 0), toAt: Date.UTC(2026, 2, 9, 4, 0) - 1 });
+  });
 });
 
 describe('inbox rows', () => {

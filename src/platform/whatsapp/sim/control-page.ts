@@ -218,9 +218,9 @@ const CONTROL_HTML = `<!doctype html>
 <h2 id="chat-title">Write as a customer</h2>
 <form id="chat-form">
 <label>Customer number <input id="chat-customer" name="customer" inputmode="tel" placeholder="+91 98xxxxxxxx" required></label>
-<label>Name <input id="chat-name" name="name" placeholder="Customer"></label>
+<label>Name <input id="chat-name" name="name" maxlength="80" placeholder="Customer"></label>
 <label><input type="checkbox" id="chat-lid"> write by LID only, phone hidden</label>
-<label class="wide">Message <textarea id="chat-text" name="text" rows="2" required></textarea></label>
+<label class="wide">Message <textarea id="chat-text" name="text" rows="2" maxlength="4000" required></textarea></label>
 <button type="submit" id="chat-send">Send as customer</button>
 </form>
 <ol id="conversation"></ol>
@@ -348,6 +348,7 @@ const CONTROL_JS = `(() => {
       keep('phone:' + p.socketId, phone);
       const name = el('input');
       name.placeholder = 'Business name';
+      name.maxLength = 80;
       name.className = 'link-name';
       keep('name:' + p.socketId, name);
       const button = el('button', 'Link this session', 'link-button');
@@ -427,6 +428,16 @@ const CONTROL_JS = `(() => {
       await drawConversation();
     } catch (error) { status(error.message); }
   });
+
+  // a field's cap cuts a paste without a word; the status line says so
+  document.addEventListener('paste', (event) => {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || !(field.maxLength > 0)) return;
+    const pasted = (event.clipboardData && event.clipboardData.getData('text/plain')) || '';
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    if (field.value.length - (end - start) + pasted.length > field.maxLength) status('Cut to ' + field.maxLength + ' characters: this field holds at most ' + field.maxLength + '.');
+  }, true);
 
   if (!token) {
     status('Open this page with the token of the program window: its address ends in #token=…; keep that part and put /sim/ in place of the path.');
