@@ -75,7 +75,7 @@ export interface UsageHub {
   manualReservations: { global: number; sessions: Map<string, number> };
   readonly clients: Map<string, { status?: unknown }>;
   primaryStore?: { dashboardStats(startOfDay?: unknown): { contacts: number; todayIncoming: number; todayOutgoing: number; failed: number } } | null;
-  crmService?: { getSummary?(): unknown } | null;
+  crmService: { getSummary(): unknown };
   isSqlitePrimary(): boolean;
   list?(): Array<{ name: string; number?: unknown; status?: unknown; autoReply?: unknown; lastError?: unknown }>;
   emit(event: string, payload: unknown): boolean;
@@ -249,7 +249,8 @@ export function releaseManualReservation(hub: UsageHub, session: unknown, count:
 
 export function getDashboard(hub: UsageHub, now = Date.now()): DashboardSnapshot {
   const midnight = startOfBusinessDay(hub, now);
-  let contacts = Object.keys(hub.db.contacts ?? {}).length;
+  // counted from memory only where the store does not answer: the working set can be large
+  let contacts: number | null = null;
   let todayIncoming = 0;
   let todayOutgoing = 0;
   let failed = 0;
@@ -273,12 +274,13 @@ export function getDashboard(hub: UsageHub, now = Date.now()): DashboardSnapshot
       if (FAILED_STATUSES.has(String(message.status ?? ''))) failed += 1;
     }
   }
+  contacts ??= Object.keys(hub.db.contacts ?? {}).length;
   let activeSessions = 0;
   for (const record of hub.clients.values()) if (record?.status === 'ready') activeSessions += 1;
   const usage = getDailyUsage(hub, '', now);
   let crm: Record<string, unknown> = {};
   try {
-    const summary = hub.crmService?.getSummary?.();
+    const summary = hub.crmService.getSummary();
     if (summary && typeof summary === 'object') crm = summary as Record<string, unknown>;
   } catch {
     crm = {};
