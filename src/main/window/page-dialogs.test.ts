@@ -26,6 +26,7 @@ beforeAll(async () => {
     userData: path.join(dir, 'data'),
     root: path.join(dir, 'data', 'wa-data'),
     config,
+    crmService: { getSnapshot: () => null },
     saveConfig: (c: any) => {
       config.settings = c.settings;
       return structuredClone(c);
