@@ -108,8 +108,21 @@ const stored = () => {
     config: read(path.join(hub.root, 'config-v3.json')),
     sessions: readdirSync(path.join(hub.root, 'sessions')).sort(),
     settings: Object.keys((hub.db as unknown as { sessionSettings: object }).sessionSettings).sort(),
+    database: databaseSessions(),
   };
 };
+
+/** Every session name the database holds a row under, by table. */
+function databaseSessions(): Record<string, string[]> {
+  const db = hub.primaryStore!.connection();
+  const out: Record<string, string[]> = {};
+  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]) {
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as { name: string }[];
+    if (!columns.some((c) => c.name === 'session_id')) continue;
+    out[name] = (db.prepare(`SELECT DISTINCT session_id AS s FROM "${name}" ORDER BY 1`).all() as { s: string }[]).map((r) => r.s);
+  }
+  return out;
+}
 
 describe('session names from the page', () => {
   it('refuses every hostile name on every session channel and stores nothing', async () => {
