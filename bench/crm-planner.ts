@@ -61,6 +61,11 @@ try {
   const days = new Set(pending.map((row) => row.targetDate)).size;
   console.log(`sort of ${sorted.length} rows by day and age: ${sortMs.toFixed(1)} ms`);
   console.log(`rebalanceQueue over ${memory.length} held + 500 stored rows: ${runMs.toFixed(1)} ms (${(runMs / sortMs).toFixed(0)}× the sort); ${pending.length} pending, ${placed} placed over ${days} days`);
+  // the next run finds the rows planned: nothing moves, nothing is written
+  t = process.hrtime.bigint();
+  crm.rebalanceQueue();
+  const againMs = ms(t);
+  console.log(`the next rebalanceQueue over the planned rows: ${againMs.toFixed(1)} ms (${(againMs / sortMs).toFixed(0)}× the sort)`);
   await hub.shutdown();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -293,6 +293,21 @@ describe('the run', () => {
     expect(stored(store, 'stored-b').column).toBeGreaterThan(0);
   });
 
+  it('writes the rows it changed, and only those', () => {
+    const { crm, store, add } = planner();
+    const rows = [add({ targetDate: TOMORROW }), add({ targetDate: TOMORROW })];
+    const saves = vi.spyOn(store, 'saveQueueItem');
+    crm.rebalanceQueue();
+    expect(saves.mock.calls.map(([row]) => (row as Row).id).sort()).toEqual(rows.map((row) => row.id));
+    saves.mockClear();
+    crm.rebalanceQueue();
+    expect(saves).not.toHaveBeenCalled();
+    rows[1].targetDate = '2026-03-05';
+    crm.rebalanceQueue();
+    expect(saves.mock.calls.map(([row]) => (row as Row).id)).toEqual([rows[1].id]);
+    expect(stored(store, rows[1].id)).toMatchObject({ day: '2026-03-05', scheduledAt: ist('2026-03-05T08:00:00') });
+  });
+
   it('a re-pass does not load the store again', () => {
     const { crm, store } = planner();
     const load = vi.spyOn(store, 'pendingUnscheduledQueue');

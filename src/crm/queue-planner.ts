@@ -317,7 +317,7 @@ export function plannerContext(service: CrmService, now: number): PlannerContext
  * The planning run. In SQLite-primary mode the first pass first takes the store's oldest
  * unscheduled pending rows into the working set (copies already held win). A pass whose closing
  * check moved a row is followed by another, at most ten times; then the pool sessions are given
- * out, every pending row looked at is written and a save of the activity store is scheduled.
+ * out, every pending row the run changed is written and a save of the activity store is scheduled.
  * Store failures reach the caller.
  */
 export function rebalanceQueue(service: CrmService, pass = 0): void {
@@ -325,15 +325,26 @@ export function rebalanceQueue(service: CrmService, pass = 0): void {
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   if (!Array.isArray(hub.db.crmQueue)) hub.db.crmQueue = [];
   if (store && pass === 0) store.addHydratedQueueToCache(hub.db, store.pendingUnscheduledQueue(STORE_LOAD_LIMIT));
+  const queue = hub.db.crmQueue as CrmQueueItem[];
+  const before = new Map<CrmQueueItem, string>();
+  for (const row of queue) if (row && row.status === 'pending') before.set(row, planningFingerprint(row));
   const ctx = plannerContext(service, Date.now());
   let round = Math.max(0, Math.trunc(Number(pass) || 0));
   for (;;) {
-    const adjusted = planQueuePass(hub.db.crmQueue as CrmQueueItem[], ctx);
+    const adjusted = planQueuePass(queue, ctx);
     if (!adjusted || round >= MAX_REPASSES) break;
     round += 1;
   }
-  const pending = (hub.db.crmQueue as CrmQueueItem[]).filter((row) => row && row.status === 'pending');
+  const pending = queue.filter((row) => row && row.status === 'pending');
   service.assignPoolSessions(pending);
-  service.persistQueueWorkingSet(pending);
+  // a row the run left as it was needs no write: the store already holds it, or the next save
+  // of the working set carries the changes someone else made to it
+  service.persistQueueWorkingSet(pending.filter((row) => before.get(row) !== planningFingerprint(row)));
   hub.scheduleDbSave();
+}
+
+/** The fields a planning run writes. */
+function planningFingerprint(row: CrmQueueItem): string {
+  const pool = Array.isArray(row.sessionPool) ? row.sessionPool.join(',') : '';
+  return `${row.targetDate}|${row.scheduledAt}|${row.session}|${row.sessionMode}|${pool}|${row.reason}|${row.manualBatchId}`;
 }
