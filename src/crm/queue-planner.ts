@@ -248,10 +248,18 @@ export function plannerContext(service: CrmService, now: number): PlannerContext
   for (const campaign of (hub.db.crmCampaigns ?? []) as Row[]) {
     if (campaign && typeof campaign.id === 'string' && !plans.has(campaign.id)) plans.set(campaign.id, campaign as PlannerPlan);
   }
-  const dayBounds = (day: string): { since: number; until: number } => ({
-    since: service.regionalAt(day, 0),
-    until: service.regionalAt(nextDay(day) || day, 0),
-  });
+  // wall-clock instants of the run: each is one zone conversion however often the passes ask
+  const instants = new Map<string, number>();
+  const midnight = (day: string): number => {
+    const key = `${day}|0`;
+    let at = instants.get(key);
+    if (at === undefined) {
+      at = service.regionalAt(day, 0);
+      instants.set(key, at);
+    }
+    return at;
+  };
+  const dayBounds = (day: string): { since: number; until: number } => ({ since: midnight(day), until: midnight(nextDay(day) || day) });
   const dayCounts = new Map<string, number>();
   const planCounts = new Map<string, number>();
   let memoryCounted = false;
@@ -278,7 +286,15 @@ export function plannerContext(service: CrmService, now: number): PlannerContext
       oneFollowUpPer24Hours: settings.oneFollowUpPer24Hours !== false,
     },
     dayKey: (at) => service.regionalDateKey(at),
-    at: (day, minutes) => service.regionalAt(day, minutes),
+    at: (day, minutes) => {
+      const key = `${day}|${minutes}`;
+      let at = instants.get(key);
+      if (at === undefined) {
+        at = service.regionalAt(day, minutes);
+        instants.set(key, at);
+      }
+      return at;
+    },
     window: (plan, day) => {
       const window = service.businessWindow(plan, day);
       return [window.start.getTime(), window.end.getTime()] as const;

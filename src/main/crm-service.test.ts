@@ -224,7 +224,7 @@ describe('over the bridge', () => {
       crm.persistLead(lead);
     }
     // lead-b lives in the store only: the preview reads it from there
-    hub.db.crmLeads['lead-a'] = crm.sanitizeLead({ id: 'lead-a', number: '919800000001', name: 'lead-a', consentStatus: 'yes', followUpEnabled: true });
+    hub.db.crmLeads['lead-a'] = crm.sanitizeLead({ id: 'lead-a', number: '919800000001', name: 'lead-a', consentStatus: 'yes', followUpEnabled: true })!;
     hub.db.crmFollowUpGroups.push({ id: 'g1', name: 'Diwali', leadIds: ['lead-a', 'lead-b'] });
     socket = await openBridge(hub, dir);
     const answer = await call(socket, 'preview-crm-followup-audience', { groupId: 'g1', leadIds: ['lead-c'] });
