@@ -2,6 +2,7 @@
 // with SIGKILL at a named step, as a power cut or a task-manager kill would stop it.
 import { replaceFileAtomicWithRollback, type ReplaceStep } from '../sqlite-backup-service.js';
 import { swapFoldersJournaled, type SwapStep } from '../folder-swap.js';
+import { createBackupAt, type BackupStep } from '../complete-backup.js';
 
 const [mode, ...args] = process.argv.slice(2);
 
@@ -20,6 +21,10 @@ if (mode === 'replace') {
     onStep: (s: SwapStep) => killAt(step, `${s}#${seen++}`),
   });
   process.stdout.write('swapped\n');
+} else if (mode === 'backup') {
+  const [userData, base, label, step] = args;
+  await createBackupAt({ userData, appVersion: 'test' }, base, label, { onStep: (s: BackupStep) => killAt(step, s) });
+  process.stdout.write('backed up\n');
 } else {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exitCode = 2;
