@@ -12,6 +12,8 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
   /** Choose a folder instead of a file. */
   directory?: boolean;
+  /** With `directory`: the dialog offers to make a new folder inside the one shown. */
+  createDirectory?: boolean;
 }
 
 export interface SaveDialogOptions {
