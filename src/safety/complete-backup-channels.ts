@@ -41,7 +41,7 @@ export interface CompleteBackupContext {
 }
 
 /** Named moments inside a restore, for tests that stop the process there. */
-export type RestoreStep = 'staged' | 'safety-backup' | 'shut-down' | `swap:${SwapStep}#${number}`;
+export type RestoreStep = 'copied' | 'staged' | 'safety-backup' | 'shut-down' | `swap:${SwapStep}#${number}`;
 
 export interface RestoreOptions {
   onStep?: (step: RestoreStep) => void;
@@ -174,12 +174,10 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
       throw unsafePath(backupRoot, path.join(base, relative));
     };
     copyTreeFiltered(sourceWa, stagedWa, [], refuse(sourceWa));
+    for (const name of rootFolders) copyTreeFiltered(path.join(backupRoot, name), path.join(stagingRoot, name), [], refuse(path.join(backupRoot, name)));
+    step('copied');
     await verifyDirectoryCopy(sourceWa, stagedWa);
-    for (const name of rootFolders) {
-      const from = path.join(backupRoot, name);
-      copyTreeFiltered(from, path.join(stagingRoot, name), [], refuse(from));
-      await verifyTreeCopy(from, path.join(stagingRoot, name));
-    }
+    for (const name of rootFolders) await verifyTreeCopy(path.join(backupRoot, name), path.join(stagingRoot, name));
     appendDataSafetyLog(userData, 'complete-restore-staged', details);
     step('staged');
 

@@ -86,7 +86,8 @@ export interface BackupSource {
 export type BackupStep = 'folder-made' | 'data-copied' | 'database-copied' | 'branding-copied' | 'manifest-written' | 'verified' | 'published';
 
 export interface CreateBackupOptions {
-  onStep?: (step: BackupStep) => void;
+  /** May return a promise, which the creation awaits (tests hold a backup at a step this way). */
+  onStep?: (step: BackupStep) => void | Promise<void>;
   now?: () => Date;
 }
 
@@ -329,34 +330,34 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   const building = path.join(base, partialName(finalName));
   mkdirSync(base, { recursive: true });
   mkdirSync(building);
-  step('folder-made');
 
   try {
+    await step('folder-made');
     const targetData = path.join(building, 'wa-data');
     if (existsSync(liveData)) copyTreeFiltered(liveData, targetData, SNAPSHOT_EXCLUDED, refuseSpecialIn('wa-data'));
-    step('data-copied');
+    await step('data-copied');
 
     let copied: SqliteVerification | null = null;
     if (existsSync(liveDb)) {
       mkdirSync(targetData, { recursive: true });
       copied = await createConsistentSqliteBackup(liveDb, path.join(targetData, LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE });
     }
-    step('database-copied');
+    await step('database-copied');
 
     if (existsSync(liveBranding)) copyTreeFiltered(liveBranding, path.join(building, 'branding'), [], refuseSpecialIn('branding'));
-    step('branding-copied');
+    await step('branding-copied');
 
     writeFileDurably(path.join(building, BACKUP_INFO), backupInfoText(now(), source.appVersion, copied !== null));
     const manifest = await writeBackupManifest(building, label, source.appVersion, now);
-    step('manifest-written');
+    await step('manifest-written');
 
     const verification = await verifyBackupAt(building);
-    step('verified');
+    await step('verified');
 
     if (existsSync(finalPath)) throw new Error(`Backup folder already exists: ${finalName}`);
     renameSync(building, finalPath);
     syncFolder(base);
-    step('published');
+    await step('published');
 
     const checked = verification.dataStatus.sqlite ?? copied;
     const sqlite = checked ? { ...checked, path: path.join(finalPath, path.relative(building, checked.path)) } : null;

@@ -3,6 +3,8 @@
 import { replaceFileAtomicWithRollback, type ReplaceStep } from '../sqlite-backup-service.js';
 import { swapFoldersJournaled, type SwapStep } from '../folder-swap.js';
 import { createBackupAt, type BackupStep } from '../complete-backup.js';
+import { restoreDataBackup, type RestoreStep } from '../complete-backup-channels.js';
+import { ScriptedDialogs } from '../../platform/shell/scripted-dialogs.js';
 
 const [mode, ...args] = process.argv.slice(2);
 
@@ -25,6 +27,25 @@ if (mode === 'replace') {
   const [userData, base, label, step] = args;
   await createBackupAt({ userData, appVersion: 'test' }, base, label, { onStep: (s: BackupStep) => killAt(step, s) });
   process.stdout.write('backed up\n');
+} else if (mode === 'restore') {
+  // the whole restore against a hub that has nothing running
+  const [userData, backup, step] = args;
+  const dialogs = new ScriptedDialogs().choose(backup).press(1);
+  const result = await restoreDataBackup(
+    {
+      userData,
+      downloadsPath: userData,
+      appVersion: 'test',
+      showOpenDialog: (options) => dialogs.showOpenDialog(options),
+      showMessageBox: (options) => dialogs.showMessageBox(options),
+      showErrorBox: () => {},
+      listSessions: () => [],
+      shutdownBackend: async () => {},
+      relaunchAndQuit: () => {},
+    },
+    { onStep: (s: RestoreStep) => killAt(step, s) },
+  );
+  process.stdout.write(`${JSON.stringify(result)}\n`);
 } else {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exitCode = 2;
