@@ -266,8 +266,9 @@ export async function verifyTreeCopy(source: string, destination: string): Promi
     const left = path.join(from, a[i]);
     const right = path.join(to, b[i]);
     const failed = `Restore staging checksum failed: ${toManifestPath(a[i])}`;
-    if (lstatSync(left).size !== lstatSync(right).size) throw new Error(failed);
-    const [x, y] = await Promise.all([fileSha256Async(left), fileSha256Async(right)]);
+    const size = lstatSync(left).size;
+    if (size !== lstatSync(right).size) throw new Error(failed);
+    const [x, y] = await Promise.all([fileSha256Async(left, { expectedSize: size, sizeError: failed }), fileSha256Async(right, { expectedSize: size, sizeError: failed })]);
     if (x !== y) throw new Error(failed);
   }
 }

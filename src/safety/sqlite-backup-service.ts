@@ -6,6 +6,7 @@ import {
   copyFileSync,
   cpSync,
   existsSync,
+  fstatSync,
   fsyncSync,
   linkSync,
   lstatSync,
@@ -67,19 +68,51 @@ export function fileSha256(filePath: string): string {
   return hash.digest('hex');
 }
 
+/** How long a run of small synchronous reads may hold the event loop before it lets others in. */
+const YIELD_AFTER_MS = 8;
+let lastYield = 0;
+
+async function yieldSometimes(): Promise<void> {
+  const now = performance.now();
+  if (now - lastYield < YIELD_AFTER_MS) return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  lastYield = performance.now();
+}
+
 /**
- * The same digest read without blocking the event loop: each 1 MiB chunk is read off the loop,
- * so sessions and the page are served between chunks. The file is opened without following a
- * link at its last step; `expectedSize`, when given, is checked on the open handle.
+ * The same digest read without holding the event loop longer than one chunk takes: a file of
+ * more than 1 MiB is read chunk by chunk off the loop, so sessions and the page are served
+ * between chunks; a smaller file is read at once (no longer than one chunk), and a run of such
+ * files lets the loop in every few milliseconds. The file is opened without following a link
+ * at its last step; `expectedSize`, when given, is checked on the open handle.
  */
 export async function fileSha256Async(filePath: string, options: { expectedSize?: number; sizeError?: string } = {}): Promise<string> {
-  const hash = createHash('sha256');
-  const handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  try {
-    if (options.expectedSize !== undefined) {
-      const stats = await handle.stat();
-      if (!stats.isFile() || stats.size !== options.expectedSize) throw new Error(options.sizeError ?? `File size changed: ${filePath}`);
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+  const checkSize = (stats: { isFile(): boolean; size: number }) => {
+    if (options.expectedSize !== undefined && (!stats.isFile() || stats.size !== options.expectedSize)) {
+      throw new Error(options.sizeError ?? `File size changed: ${filePath}`);
     }
+  };
+  const hash = createHash('sha256');
+  if (options.expectedSize !== undefined && options.expectedSize <= DIGEST_CHUNK) {
+    const fd = openSync(filePath, flags);
+    try {
+      checkSize(fstatSync(fd));
+      const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+      for (;;) {
+        const read = readSync(fd, buffer, 0, DIGEST_CHUNK, null);
+        if (read <= 0) break;
+        hash.update(buffer.subarray(0, read));
+      }
+    } finally {
+      closeSync(fd);
+    }
+    await yieldSometimes();
+    return hash.digest('hex');
+  }
+  const handle = await open(filePath, flags);
+  try {
+    checkSize(await handle.stat());
     const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, DIGEST_CHUNK, null);
@@ -89,6 +122,7 @@ export async function fileSha256Async(filePath: string, options: { expectedSize?
   } finally {
     await handle.close();
   }
+  lastYield = performance.now();
   return hash.digest('hex');
 }
 

@@ -76,3 +76,7 @@ export interface DialogAnswerMessage {
 export interface DialogListMessage {
   dialogList: { id: number; dir: string };
 }
+/** Makes a folder of this name inside the folder the dialog shows (folder dialogs that offer it). */
+export interface DialogMkdirMessage {
+  dialogMkdir: { id: number; name: string };
+}
