@@ -298,6 +298,7 @@ export class Backend extends EventEmitter implements HubTimers {
         downloadsPath: this.aiDownloadsPath,
         log: (line) => this.log(line),
         copyDatabase: (source, destination) => createConsistentSqliteBackup(source, destination),
+        timeZone: () => String(this.config?.settings?.timeZone ?? ''),
       });
     } catch (error) {
       this.log(`${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
