@@ -3,7 +3,7 @@
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { CallContext, ChannelRegistry } from '../main/bridge/registry.js';
 import { isInsideFolder } from '../platform/fs/index.js';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import {
@@ -47,9 +47,10 @@ export interface RestoreOptions {
   onStep?: (step: RestoreStep) => void;
 }
 
-export function registerCompleteBackupHandlers(registry: Pick<ChannelRegistry, 'handle'>, context: () => CompleteBackupContext): void {
-  registry.handle('create-data-backup', () => createDataBackup(context()));
-  registry.handle('restore-data-backup', () => restoreDataBackup(context()));
+/** Registers both channels; the context is asked for at each call, as the hub may come later. */
+export function registerCompleteBackupHandlers(registry: Pick<ChannelRegistry, 'handle'>, context: (call: CallContext) => CompleteBackupContext): void {
+  registry.handle('create-data-backup', (_arg, call) => createDataBackup(context(call)));
+  registry.handle('restore-data-backup', (_arg, call) => restoreDataBackup(context(call)));
 }
 
 export const SESSIONS_RUNNING_MESSAGE = 'Restore से पहले सभी WhatsApp sessions Stop करें';
@@ -236,8 +237,10 @@ export function completeBackupContext(
   host: CompleteBackupHost,
   dialogs: Parameters<typeof sqliteChannelContext>[1],
   appVersion: string,
+  call?: CallContext,
 ): CompleteBackupContext {
-  const base = sqliteChannelContext(host, dialogs);
+  // the dialogs go to the page whose request asked for them
+  const base = sqliteChannelContext(host, dialogs, call);
   const hub = (host.backend && typeof host.backend === 'object' ? host.backend : null) as HubView | null;
   return {
     userData: base.userData,

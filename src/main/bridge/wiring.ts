@@ -141,8 +141,8 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         hub: () => host.backend,
         applyStartupSetting: (enabled) => windowLayer?.applyStartupSetting(enabled),
       });
-      registerSqliteBackupHandlers(bridge.registry, () => sqliteChannelContext(host, dialogs));
-      registerCompleteBackupHandlers(bridge.registry, () => completeBackupContext(host, dialogs, options.appVersion));
+      registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
+      registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
       registerActivityHandlers(bridge.registry, {
         hub: () => host.backend,
         dialogs,
