@@ -114,9 +114,9 @@ describe('long words on the real page', () => {
       expect(await overflow(page, '#tab-sender')).toEqual({ page: 0, boxes: [] });
       await page.screenshot({ path: artefactPath('long-input-quick-message.png') });
 
-      // the activity log holds the customer's message
+      // the activity log holds the customer's message, as far as one log line goes (2000 characters)
       await page.locator('#tabs [data-tab="activity"]').click();
-      await expect.poll(() => page.inputValue('#logs')).toContain(WORD('W').slice(0, 3000));
+      await expect.poll(() => page.inputValue('#logs')).toContain(WORD('W').slice(0, 1500));
       expect(await overflow(page, '#tab-activity')).toEqual({ page: 0, boxes: [] });
       await page.screenshot({ path: artefactPath('long-input-activity.png') });
 
