@@ -71,6 +71,7 @@ function recordingStore(overrides: Partial<CrmStore> = {}): CrmStore & { saved: 
     markOverdueSequencesForReview: () => ({ count: 2, sequences: 1, cutoff: 77 }),
     isOptedOut: () => false,
     deleteLead: () => 0,
+    findLeadByNumber: () => null,
     findOptOut: () => null,
     blockLeadsForOptOut: () => 0,
     unblockLeadsForOptOut: () => 0,

@@ -25,6 +25,7 @@ const QUICK_PANEL_STOP = 'Stopped from Inbox Quick Panel';
 export interface CrmStore {
   saveLead(lead: unknown): unknown;
   deleteLead(id: unknown): number;
+  findLeadByNumber(number: unknown): Record<string, any> | null;
   saveQueueItem(item: unknown): unknown;
   saveFollowUpReply(reply: unknown): unknown;
   saveOptOut(key: unknown, optOut: unknown): unknown;

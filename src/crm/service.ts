@@ -19,7 +19,7 @@ import * as hook from './incoming/incoming-hook.js';
 import type { CrmIncomingAnswer } from './incoming/incoming-hook.js';
 import * as identity from './incoming/identity.js';
 import * as lookup from './incoming/lead-lookup.js';
-import { LeadChatIndex } from './incoming/lead-lookup.js';
+import { LeadIndex } from './incoming/lead-lookup.js';
 import * as register from './incoming/opt-out.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import { isStopCommand } from './incoming/stop-words.js';
@@ -66,8 +66,8 @@ export class CrmService {
   readonly sequenceTracePath: string;
   sequenceTraceLastNoDueAt = 0;
   sequenceStartupReview: StartupReview = { count: 0, sequences: 0 };
-  /** leads by `<session>::<chatId>`, so the inbox's badges never scan the leads */
-  readonly chatIndex = new LeadChatIndex();
+  /** leads by `<session>::<chatId>` and by number, so the hook and the inbox's badges never scan the leads */
+  readonly chatIndex = new LeadIndex();
   /** when a failing register look-up was last logged */
   optOutCheckFailureLoggedAt = -Infinity;
 
@@ -101,6 +101,7 @@ export class CrmService {
   }
 
   persistLead<T>(lead: T): T {
+    this.chatIndex.add(lead as CrmLead);
     return frame.persistLead(this, lead);
   }
 

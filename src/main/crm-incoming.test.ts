@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from './backend.js';
+import { ChannelRegistry } from './bridge/registry.js';
+import { registerCrmHandlers, type CrmHandlerHub } from '../crm/handlers.js';
 import type { CrmLead } from '../crm/service.js';
 import { followUpBlockReason } from '../crm/incoming/blocking.js';
 import { REPLY_WINDOW_MS } from '../crm/incoming/incoming-hook.js';
@@ -341,5 +343,20 @@ describe('the register across syncs and restarts', () => {
     vi.setSystemTime(T0 + 60_000);
     hub.crmService.isGloballyOptedOut(ASHA);
     expect(lines.filter((l) => l.startsWith('Opt-out check failed'))).toHaveLength(2);
+  });
+});
+
+describe('the opt-out channels', () => {
+  it('records the operator’s opt-out as theirs and lifts it with the default reason', async () => {
+    const hub = open();
+    const registry = new ChannelRegistry();
+    registerCrmHandlers(registry, { hub: () => hub as unknown as CrmHandlerHub, notStarted: () => new Error('not started') });
+    const ctx = { connectionId: 1, unlocked: true };
+    const written = (await registry.invoke('crm-optout', { number: ASHA, name: 'Asha', source: 'customer-stop', reason: 'asked on a call' }, ctx)) as Row;
+    expect(written).toMatchObject({ key: ASHA, source: 'admin-manual', reason: 'asked on a call', name: 'Asha', active: true });
+    vi.setSystemTime(T0 + 1000);
+    await expect(registry.invoke('crm-unblock', { key: ASHA }, ctx)).resolves.toBe(true);
+    expect(hub.db.crmOptOuts[ASHA]).toMatchObject({ active: false, unblockReason: 'Manually unblocked by admin' });
+    await expect(registry.invoke('crm-unblock', { key: '919800000000' }, ctx)).rejects.toThrow('Blocked contact not found');
   });
 });

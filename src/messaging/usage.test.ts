@@ -20,6 +20,7 @@ function hub(overrides: Partial<UsageHub> & { settings?: Record<string, unknown>
   const events: Array<[string, unknown]> = [];
   const made: UsageHub & { events: typeof events } = {
     db: { messages: [], contacts: {}, pendingQueue: [], dailyUsage: {}, crmQueue: [] },
+    crmService: { getSummary: () => null },
     config: { settings: { timeZone: ZONE, dailyOutgoingLimit: 1000, perSessionDailyLimit: 300, dailyWarningPercent: 80, ...overrides.settings } },
     manualReservations: { global: 0, sessions: new Map() },
     clients: new Map(),

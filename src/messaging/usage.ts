@@ -75,7 +75,7 @@ export interface UsageHub {
   manualReservations: { global: number; sessions: Map<string, number> };
   readonly clients: Map<string, { status?: unknown }>;
   primaryStore?: { dashboardStats(startOfDay?: unknown): { contacts: number; todayIncoming: number; todayOutgoing: number; failed: number } } | null;
-  crmService?: { getSummary?(): unknown } | null;
+  crmService: { getSummary(): unknown };
   isSqlitePrimary(): boolean;
   list?(): Array<{ name: string; number?: unknown; status?: unknown; autoReply?: unknown; lastError?: unknown }>;
   emit(event: string, payload: unknown): boolean;
@@ -278,7 +278,7 @@ export function getDashboard(hub: UsageHub, now = Date.now()): DashboardSnapshot
   const usage = getDailyUsage(hub, '', now);
   let crm: Record<string, unknown> = {};
   try {
-    const summary = hub.crmService?.getSummary?.();
+    const summary = hub.crmService.getSummary();
     if (summary && typeof summary === 'object') crm = summary as Record<string, unknown>;
   } catch {
     crm = {};

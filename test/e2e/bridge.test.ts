@@ -24,6 +24,7 @@ beforeAll(async () => {
   const hub = {
     userData,
     root: path.join(userData, 'wa-data'),
+    crmService: { getSnapshot: () => null },
     config,
     saveConfig: (c: any) => {
       config.settings = c.settings;

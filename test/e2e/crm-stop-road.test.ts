@@ -137,6 +137,25 @@ describe('a customer writes STOP', () => {
   });
 });
 
+describe('button replies', () => {
+  it('the button module answers a tap, but not from a customer who said STOP', async () => {
+    const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Our menu', buttons: [{ text: 'Price' }] });
+    (hub.db as unknown as Row).buttonAutoRules = [{ id: 'r-any', enabled: true, session: '*', trigger: '', matchType: 'any', templateId: template.id }];
+    const [asha, ravi] = [nextCustomer(), nextCustomer()];
+    await writes(ravi, 'stop');
+    const heldBack = () => ((hub.db as unknown as Row).buttonLogs as Row[]).filter((entry) => entry.type === 'incoming-opt-out').map((entry) => entry.number);
+    const heldBefore = heldBack().length;
+    for (const customer of [asha, ravi]) driver.customer(customer).replyButton(shop, { id: 'b-price', text: 'Price' });
+    await until(() => textsTo(asha).length > 0 || driver.customer(asha).received(shop).length > 0, 'the reply to the first tap');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await processSimNetwork().flush();
+    expect(driver.customer(asha).received(shop)).toHaveLength(1);
+    expect(driver.customer(ravi).received(shop)).toEqual([]);
+    // her tap is held back at the incoming handler, before any send is tried
+    expect(heldBack().slice(heldBefore)).toEqual([ravi]);
+  });
+});
+
 describe('lead identity on the road', () => {
   it('makes a lead of a new customer when the settings allow it, and none when they do not', async () => {
     const first = nextCustomer();

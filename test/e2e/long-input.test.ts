@@ -114,7 +114,7 @@ describe('long words on the real page', () => {
       expect(await overflow(page, '#tab-sender')).toEqual({ page: 0, boxes: [] });
       await page.screenshot({ path: artefactPath('long-input-quick-message.png') });
 
-      // the activity log holds the customer's message, as far as one log line goes (2000 characters)
+      // the activity log holds the customer's message, as far as the hub's cut of a log line lets it
       await page.locator('#tabs [data-tab="activity"]').click();
       await expect.poll(() => page.inputValue('#logs')).toContain(WORD('W').slice(0, 1500));
       expect(await overflow(page, '#tab-activity')).toEqual({ page: 0, boxes: [] });

@@ -80,6 +80,7 @@ export function resolveIdentity(service: CrmService, session: unknown, lid: unkn
     } else {
       lidLead.number = number;
       lidLead.updatedAt = now;
+      service.chatIndex.add(lidLead);
     }
   }
   for (const row of queue) if (row && row.session === name && row.chatId === chat) row.number = number;

@@ -8,13 +8,15 @@ import type { CrmService } from '../service.js';
 type Leads = Record<string, CrmLead>;
 
 /**
- * Chat index of the leads: `<session>::<chatId>` → lead id. Built from `crmLeads` when the
- * collection object changes (load, restore), kept in step by every writer of a lead's `chatIds`
- * (`indexLead`, `forgetLead`), and checked on every hit, so a stale entry is never an answer.
+ * Indexes of the leads in memory: `<session>::<chatId>` → lead id and number → lead id. Built
+ * from `crmLeads` when the collection object changes (load, restore) and fed by every lead that
+ * is written through (`persistLead`) or indexed by its writer (`indexLead`). Every hit is checked
+ * against the lead itself, so a stale entry is never an answer.
  */
-export class LeadChatIndex {
+export class LeadIndex {
   private source: object | null = null;
   private readonly byChat = new Map<string, string>();
+  private readonly byNumber = new Map<string, string>();
 
   static key(session: string, chatId: string): string {
     return `${session}::${chatId}`;
@@ -25,31 +27,47 @@ export class LeadChatIndex {
     if (this.source === leads) return;
     this.source = leads;
     this.byChat.clear();
+    this.byNumber.clear();
     for (const lead of Object.values(leads)) this.add(lead);
   }
 
   add(lead: CrmLead | null | undefined): void {
-    if (!lead || !lead.chatIds) return;
+    if (!lead || typeof lead.id !== 'string') return;
+    if (lead.number) this.byNumber.set(lead.number, lead.id);
+    if (!lead.chatIds) return;
     for (const [session, chatId] of Object.entries(lead.chatIds)) {
-      if (typeof chatId === 'string' && chatId) this.byChat.set(LeadChatIndex.key(session, chatId), lead.id);
+      if (typeof chatId === 'string' && chatId) this.byChat.set(LeadIndex.key(session, chatId), lead.id);
     }
   }
 
   remove(lead: CrmLead | null | undefined): void {
-    if (!lead || !lead.chatIds) return;
+    if (!lead) return;
+    if (lead.number && this.byNumber.get(lead.number) === lead.id) this.byNumber.delete(lead.number);
+    if (!lead.chatIds) return;
     for (const [session, chatId] of Object.entries(lead.chatIds)) {
-      const key = LeadChatIndex.key(session, String(chatId));
+      const key = LeadIndex.key(session, String(chatId));
       if (this.byChat.get(key) === lead.id) this.byChat.delete(key);
     }
   }
 
-  /** The lead whose `chatIds[session]` is the chat id, or null. */
-  find(leads: Leads, session: string, chatId: string): CrmLead | null {
+  /** The indexed lead with that number, or null. */
+  findNumber(leads: Leads, digits: string): CrmLead | null {
     this.sync(leads);
-    const key = LeadChatIndex.key(session, chatId);
+    const id = this.byNumber.get(digits);
+    if (id === undefined) return null;
+    const lead = Object.prototype.hasOwnProperty.call(leads, id) ? leads[id] : undefined;
+    if (lead && lead.number === digits) return lead;
+    this.byNumber.delete(digits);
+    return null;
+  }
+
+  /** The lead whose `chatIds[session]` is the chat id, or null. */
+  findChat(leads: Leads, session: string, chatId: string): CrmLead | null {
+    this.sync(leads);
+    const key = LeadIndex.key(session, chatId);
     const id = this.byChat.get(key);
     if (id === undefined) return null;
-    const lead = leads[id];
+    const lead = Object.prototype.hasOwnProperty.call(leads, id) ? leads[id] : undefined;
     if (lead && lead.chatIds?.[session] === chatId) return lead;
     // the lead was removed or re-pointed by a writer that did not say so: forget the entry and
     // look once through the collection, which re-indexes whatever holds the chat now
@@ -69,17 +87,28 @@ function leads(service: CrmService): Leads {
 }
 
 /**
- * The lead with that normalised number. The hub's look-up reads the working set and then the
- * store's phone index (loading the lead it finds into the working set), so it is also the scan
- * of the in-memory leads.
+ * The lead with that normalised number: the index of the leads in memory, then the store's
+ * phone index (the lead found joins the working set). Without the store, the hub's look-up
+ * scans the leads in memory.
  */
 export function leadForNumber(service: CrmService, number: unknown): CrmLead | null {
   const hub = service.backend;
   const digits = hub.normalizeNumber(number);
   if (!digits) return null;
-  const found = hub.findCrmLeadByNumber(digits) as CrmLead | null;
-  if (!found) return null;
-  service.chatIndex.add(found);
+  const all = leads(service);
+  const indexed = service.chatIndex.findNumber(all, digits);
+  if (indexed) return indexed;
+  const store = hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
+  let found: CrmLead | null = null;
+  if (store) {
+    const stored = store.findLeadByNumber(digits) as CrmLead | null;
+    // reading a missing id of the collection loads the stored lead into the working set
+    const held = stored?.id ? all[stored.id] : undefined;
+    found = held && held.number === digits ? held : null;
+  } else {
+    found = hub.findCrmLeadByNumber(digits) as CrmLead | null;
+  }
+  if (found) service.chatIndex.add(found);
   return found;
 }
 
@@ -93,7 +122,7 @@ export function leadForContact(service: CrmService, session: unknown, chatId: un
     if (lead) return lead;
   }
   if (!chat) return null;
-  return service.chatIndex.find(leads(service), String(session ?? ''), chat);
+  return service.chatIndex.findChat(leads(service), String(session ?? ''), chat);
 }
 
 /** The lead's own name is kept when the message brings only a placeholder or an opaque identity. */

@@ -31,7 +31,7 @@ export interface ExportHost {
   readonly userData: string;
   db: ActivityDb;
   config: { templates: readonly unknown[]; settings: object };
-  crmService?: { getSnapshot(options?: unknown): any } | null;
+  crmService: { getSnapshot(options?: unknown): any };
   broadcastService?: { getSnapshot(): any } | null;
 }
 
@@ -41,7 +41,7 @@ const PRIVATE_SETTINGS = ['appPinHash', 'appPinSalt'];
 /** The records of one export type, as deep copies. */
 export function getExportSnapshot(host: ExportHost, type: unknown): unknown {
   const kind = exportType(type);
-  const crm = (): Record<string, any> => (host.crmService ? host.crmService.getSnapshot() ?? {} : {});
+  const crm = (): Record<string, any> => host.crmService.getSnapshot() ?? {};
   let value: unknown;
   switch (kind) {
     case 'contacts':

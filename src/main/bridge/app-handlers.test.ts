@@ -52,6 +52,7 @@ beforeEach(() => {
   const hub = {
     userData,
     root: path.join(userData, 'wa-data'),
+    crmService: { getSnapshot: () => null },
     get config() {
       return config;
     },

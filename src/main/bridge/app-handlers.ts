@@ -28,7 +28,7 @@ export interface AppHub {
   getDashboard?(): unknown;
   getSafetySnapshot?(options?: { dashboard?: unknown }): unknown;
   listVoteTemplates?(): unknown[];
-  crmService?: { getSnapshot?(options?: Record<string, unknown>): any } | null;
+  crmService: { getSnapshot(options?: Record<string, unknown>): any };
   buttonService?: { getSnapshot?(): unknown } | null;
 }
 
@@ -248,7 +248,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       };
     }
     const started = now();
-    const crm = hub.crmService?.getSnapshot?.({ startup: true }) ?? null;
+    const crm = hub.crmService.getSnapshot({ startup: true }) ?? null;
     const dashboard = hub.getDashboard?.() ?? null;
     const state = {
       softwareUpdate: deps.softwareUpdateState?.() ?? null,

@@ -28,6 +28,7 @@ beforeAll(async () => {
     userData: dir,
     root: path.join(dir, 'wa-data'),
     config,
+    crmService: { getSnapshot: () => null },
     saveConfig: (c: any) => {
       config.settings = c.settings;
       return structuredClone(c);

@@ -7,7 +7,7 @@ export interface ConfigHandlerHub {
   db: { crmSettings?: Record<string, unknown> };
   getConfig(): PageConfig;
   saveConfig(input: unknown): PageConfig;
-  crmService?: { saveSettings?(settings: Record<string, unknown>): unknown } | null;
+  crmService: { saveSettings(settings: Record<string, unknown>): unknown };
 }
 
 export interface ConfigHandlerDeps {
@@ -30,14 +30,12 @@ export function registerConfigHandlers(registry: ChannelRegistry, deps: ConfigHa
     const hub = hubOf();
     const saved = hub.saveConfig(input);
     await deps.applyStartupSetting?.(saved.settings.launchAtWindowsStartup === true);
-    if (hub.crmService && typeof hub.crmService.saveSettings === 'function') {
-      // Business hours are edited in the settings screen and also bound the CRM send windows.
-      hub.crmService.saveSettings({
-        ...(hub.db.crmSettings ?? {}),
-        businessStart: saved.settings.businessStart,
-        businessEnd: saved.settings.businessEnd,
-      });
-    }
+    // Business hours are edited in the settings screen and also bound the CRM send windows.
+    hub.crmService.saveSettings({
+      ...(hub.db.crmSettings ?? {}),
+      businessStart: saved.settings.businessStart,
+      businessEnd: saved.settings.businessEnd,
+    });
     deps.setWindowTitle?.('Bralok-Ivrel');
     return saved;
   });
