@@ -213,7 +213,9 @@ describe('page scripts', () => {
   it('share one page state, one set of page actions and one toast timer across separately bundled scripts', async () => {
     const { context, page } = await open({ getState: { result: firstState } }, { clock: true });
     try {
-      await page.clock.runFor(1000);
+      // an installed clock still flows with the wall clock; stopped, a slow machine's pauses
+      // between the steps below count for nothing
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       const report = await page.evaluate(() => {
         (window as any).plenvoraxAppState.currentTab = 'safety';
         return (window as any).plenvoraxPageActions.laterScriptReport();
