@@ -371,11 +371,23 @@ export function persistFollowUpReply<T>(service: CrmService, reply: T): T {
 }
 
 /** Saves the opt-out under its key and keeps it in memory under the same key. */
+/**
+ * Keeps the opt-out under its key in memory and writes it through. The store keeps the newer of
+ * two copies of a key; when it kept another writer's newer one, memory takes that copy, so that
+ * memory and store never tell a sender two things.
+ */
 export function persistOptOut<T>(service: CrmService, key: string, record: T): T {
   if (!record) return record;
   const optOuts = service.backend.db.crmOptOuts as Row;
   if (key) optOuts[key] = record;
-  primaryStore(service)?.saveOptOut(key, record);
+  const store = primaryStore(service);
+  if (!store) return record;
+  store.saveOptOut(key, record);
+  if (!key) return record;
+  const kept = store.findOptOut(key);
+  const given = record as Row;
+  const stamp = (copy: Row) => Number(copy.updatedAt) || 0;
+  if (kept && (stamp(kept) !== stamp(given) || (kept.active !== false) !== (given.active !== false))) optOuts[key] = kept;
   return record;
 }
 

@@ -70,6 +70,8 @@ export class CrmService {
   readonly chatIndex = new LeadIndex();
   /** when a failing register look-up was last logged */
   optOutCheckFailureLoggedAt = -Infinity;
+  /** how many register look-ups have failed (each answered "opted out") */
+  optOutCheckFailures = 0;
 
   constructor(backend: CrmHub) {
     this.backend = backend;

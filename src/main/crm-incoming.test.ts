@@ -184,6 +184,19 @@ describe('replies to follow-ups', () => {
     hub.db.crmCampaigns.push({ id: 'plan-b', enabled: true, autoAssign: true });
     await expect(hub.crmService.handleIncoming(message())).resolves.toMatchObject({ optedOut: false });
     expect(hub.db.crmLeads[`lead-${ASHA}`].campaignId).toBe('plan-a');
+
+    // a plan that cannot be weighed for a lead without one: the failure is logged, the answer stands
+    const lines: string[] = [];
+    hub.on('log', (line: string) => lines.push(line));
+    hub.db.crmLeads[`lead-${ASHA}`].campaignId = '';
+    hub.db.crmCampaigns.unshift({
+      id: 'plan-broken',
+      get enabled(): boolean {
+        throw new Error('Lead number required');
+      },
+    });
+    await expect(hub.crmService.handleIncoming(message({ text: 'hello' }))).resolves.toMatchObject({ optedOut: false, lead: { id: `lead-${ASHA}` }, suppressDefaultFallback: false });
+    expect(lines).toContain('CRM auto plan assignment failed — Lead number required');
   });
 });
 
@@ -327,6 +340,18 @@ describe('the register across syncs and restarts', () => {
     expect(stored(hub, 'primary_crm_optouts', ASHA)).toMatchObject({ active: true, source: 'bulk-outcome-workflow' });
     expect(hub.crmService.isGloballyOptedOut(ASHA)).toBe(true);
     hub = await restart(hub);
+    expect(hub.crmService.isGloballyOptedOut(ASHA)).toBe(true);
+  });
+
+  it.each([
+    ['a newer STOP', T0 + 5000],
+    ['a STOP of the same moment', T0],
+  ])('a stale unblock written through leaves the store’s %s, and memory takes it', (_label, storedAt) => {
+    const hub = open();
+    hub.primaryStore!.saveOptOut(ASHA, { key: ASHA, number: ASHA, active: true, blockedAt: storedAt, updatedAt: storedAt, source: 'bulk-outcome-workflow' });
+    hub.crmService.persistOptOut(ASHA, { key: ASHA, number: ASHA, active: false, blockedAt: T0 - 1000, updatedAt: T0, source: 'manual', unblockedAt: T0 });
+    expect(stored(hub, 'primary_crm_optouts', ASHA)).toMatchObject({ active: true, source: 'bulk-outcome-workflow' });
+    expect(hub.db.crmOptOuts[ASHA]).toMatchObject({ active: true, source: 'bulk-outcome-workflow' });
     expect(hub.crmService.isGloballyOptedOut(ASHA)).toBe(true);
   });
 

@@ -1,3 +1,3 @@
 // The STOP register check lives in shared/ so that the session engine's incoming handler asks
 // the same function as every sender here.
-export { registerSaysOptedOut, type OptOutRegister, type OptOutRegisterHub } from '../shared/opt-out-register.js';
+export { registerAnswer, registerSaysOptedOut, type OptOutRegister, type OptOutRegisterHub, type RegisterAnswer } from '../shared/opt-out-register.js';

@@ -10,7 +10,7 @@ import { safeString } from '../shared/values.js';
 import { messageOf } from '../transport/session-settings.js';
 import { applyHumanPacing } from './pacing.js';
 import { mediaRoots, readAttachmentMedia, type AttachmentMedia } from './attachments.js';
-import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
+import { registerAnswer, type OptOutRegister, type RegisterAnswer } from './opt-out.js';
 import type { LeadSource } from './lead-lookup.js';
 import { leadForNumber } from './lead-lookup.js';
 import { wait } from '../shared/timers.js';
@@ -24,6 +24,8 @@ export const SEQUENCE_SESSION_ERROR = 'A reply sequence must belong to one sessi
 export const FOLLOW_UP_CANCELLED = 'FOLLOW_UP_CANCELLED_BY_CUSTOMER_REPLY';
 export const MAX_WAKE_MS = 2_147_483_000;
 export const MIN_WAKE_MS = 250;
+/** How long a reply waits before the register is asked again after a failed look-up. */
+export const REGISTER_RETRY_MS = 30_000;
 export const LID_PARK_MS = 24 * 3600_000;
 export const MAX_ATTEMPTS = 3;
 /** The owner kind of the in-flight marks of reply queue sends. */
@@ -258,8 +260,8 @@ function switchOn(hub: ReplyQueueHub, item: Row, session: string): boolean {
   return setting?.autoReply === true;
 }
 
-function optedOut(hub: ReplyQueueHub, item: Row, session: string): boolean {
-  return registerSaysOptedOut(hub, item.number, session, item.chatId, () => `${session}: opt-out check failed; queued auto-reply held back`);
+function registerOf(hub: ReplyQueueHub, item: Row, session: string): RegisterAnswer {
+  return registerAnswer(hub, item.number, session, item.chatId, (reason) => `${session}: opt-out check failed; queued auto-reply held back — ${reason}`);
 }
 
 /** What to do with the head item: go on to the next, pass it over for this run, stop the worker, or send it. */
@@ -346,7 +348,14 @@ async function retest(hub: ReplyQueueHub, session: string, item: Row, run: (sess
     if (item.source === 'personal-chatbot') stopTyping(hub, item, 'disabled-before-send');
     return 'skip';
   }
-  if (optedOut(hub, item, session)) {
+  const register = registerOf(hub, item, session);
+  if (register === 'unreadable') {
+    // nothing is sent while the register cannot be read, and nothing is dropped either: the
+    // reply waits in the queue and the worker asks again a little later
+    scheduleQueueWake(hub, session, Date.now() + REGISTER_RETRY_MS, run);
+    return 'stop';
+  }
+  if (register === 'opted-out') {
     hub.log(`${session}: queued auto-reply cancelled by permanent opt-out`);
     removeQueueItem(hub, item.id);
     stopTyping(hub, item, 'queued-opt-out');

@@ -249,7 +249,8 @@ export function releaseManualReservation(hub: UsageHub, session: unknown, count:
 
 export function getDashboard(hub: UsageHub, now = Date.now()): DashboardSnapshot {
   const midnight = startOfBusinessDay(hub, now);
-  let contacts = Object.keys(hub.db.contacts ?? {}).length;
+  // counted from memory only where the store does not answer: the working set can be large
+  let contacts: number | null = null;
   let todayIncoming = 0;
   let todayOutgoing = 0;
   let failed = 0;
@@ -273,6 +274,7 @@ export function getDashboard(hub: UsageHub, now = Date.now()): DashboardSnapshot
       if (FAILED_STATUSES.has(String(message.status ?? ''))) failed += 1;
     }
   }
+  contacts ??= Object.keys(hub.db.contacts ?? {}).length;
   let activeSessions = 0;
   for (const record of hub.clients.values()) if (record?.status === 'ready') activeSessions += 1;
   const usage = getDailyUsage(hub, '', now);

@@ -156,6 +156,79 @@ describe('button replies', () => {
   });
 });
 
+describe('every sender asks the register', () => {
+  /** Another writer (the bulk outcomes, say) records her STOP in the store only. */
+  function storeOnlyStop(customer: string): void {
+    const at = Date.now();
+    hub.primaryStore!.saveOptOut(customer, { key: customer, number: customer, active: true, blockedAt: at, updatedAt: at, source: 'bulk-outcome-workflow', reason: 'Opted out' });
+  }
+  const failedChecks = () => lines.filter((line) => line.startsWith('Opt-out check failed'));
+
+  // without a lead the hook lets her message through to the rules: the reply queue is the check
+  it('the reply queue drops a reply to a customer another writer opted out', async () => {
+    const asha = nextCustomer();
+    storeOnlyStop(asha);
+    await writes(asha, 'price');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(asha)).toEqual([]);
+    expect(hub.db.pendingQueue.filter((item) => item.number === asha)).toEqual([]);
+    expect(lines).toContain('shop: queued auto-reply cancelled by permanent opt-out');
+  });
+
+  it('the reply queue holds its reply while the register cannot be read, and sends it once it can', async () => {
+    const ravi = nextCustomer();
+    const store = hub.primaryStore!;
+    const isOptedOut = store.isOptedOut.bind(store);
+    store.isOptedOut = () => {
+      throw new Error('database is locked');
+    };
+    await writes(ravi, 'price');
+    await vi.advanceTimersByTimeAsync(50_000);
+    await processSimNetwork().flush();
+    expect(textsTo(ravi)).toEqual([]);
+    expect(hub.db.pendingQueue.filter((item) => item.number === ravi)).toHaveLength(1);
+    expect(failedChecks()).toEqual(['Opt-out check failed — database is locked']);
+    expect(lines).not.toContain('shop: queued auto-reply cancelled by permanent opt-out');
+
+    store.isOptedOut = isOptedOut;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(ravi)).toEqual([REPLY]);
+    expect(hub.db.pendingQueue.filter((item) => item.number === ravi)).toEqual([]);
+  });
+
+  it('a burst is not answered once its customer is on the register', async () => {
+    const kiran = nextCustomer();
+    await writes(kiran, 'hello there');
+    storeOnlyStop(kiran);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await processSimNetwork().flush();
+    expect(lines).toContain('shop: auto-reply blocked by permanent opt-out');
+    expect(textsTo(kiran)).toEqual([]);
+  });
+
+  it('a scheduled message ends without a send for a customer on the register, and waits while it cannot be read', async () => {
+    const [asha, ravi] = [nextCustomer(), nextCustomer()];
+    const schedule = (number: string) => hub.buttonService.saveSchedule({ name: 'Offer', session: 'shop', number, messageType: 'normal', message: 'Diwali offer', scheduledAt: Date.now() + 60_000, consentConfirmed: true });
+    const [forAsha, forRavi] = [schedule(asha), schedule(ravi)];
+    storeOnlyStop(asha);
+    const store = hub.primaryStore!;
+    const isOptedOut = store.isOptedOut.bind(store);
+    store.isOptedOut = (number: unknown, key?: unknown) => {
+      if (String(number) === ravi) throw new Error('database is locked');
+      return isOptedOut(number, key);
+    };
+    await vi.advanceTimersByTimeAsync(80_000);
+    await processSimNetwork().flush();
+    const row = (id: string) => (hub.db as unknown as Row).buttonScheduledMessages.find((entry: Row) => entry.id === id);
+    expect(row(forAsha.id)).toMatchObject({ status: 'failed', lastError: 'Number STOP / Opt-Out list में है' });
+    expect(row(forRavi.id)).toMatchObject({ status: 'pending', lastError: 'Opt-out check failed; send roka gaya, agle attempt par dobara check hoga' });
+    expect(textsTo(asha)).toEqual([]);
+    expect(textsTo(ravi)).toEqual([]);
+  });
+});
+
 describe('lead identity on the road', () => {
   it('makes a lead of a new customer when the settings allow it, and none when they do not', async () => {
     const first = nextCustomer();
@@ -205,7 +278,10 @@ describe('lead identity on the road', () => {
     await writes(nila, 'stop', { addressing: 'lid' });
     const chatKey = `shop::${phone.lid}`;
     expect(hub.db.crmOptOuts[chatKey]).toMatchObject({ key: chatKey, number: '', active: true });
-    hub.crmService.resolveIdentity('shop', phone.lid, nila);
+    // her phone becomes known to the network; her next message resolves the chat over the road
+    driver.setLidStore(shop, phone.lid, { kind: 'known', phone: nila });
+    await writes(nila, 'hello again', { addressing: 'lid' });
+    await until(() => lines.includes(`shop: LID resolved to phone ${nila}`), 'the LID resolved');
     expect(hub.db.crmOptOuts[chatKey]).toMatchObject({ active: false, migratedTo: nila });
     expect(hub.db.crmOptOuts[nila]).toMatchObject({ active: true, migratedFrom: chatKey });
     expect(hub.crmService.isGloballyOptedOut(nila)).toBe(true);

@@ -88,6 +88,7 @@ export function isGloballyOptedOut(service: CrmService, number: unknown, session
   try {
     return store.isOptedOut(digits, key) === true;
   } catch (error) {
+    service.optOutCheckFailures += 1;
     const now = Date.now();
     if (now - service.optOutCheckFailureLoggedAt >= CHECK_FAILURE_LOG_MS) {
       service.optOutCheckFailureLoggedAt = now;

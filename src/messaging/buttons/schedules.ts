@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { asList, choice, clampInt, digitsOnly, idText, isRecord, offUnlessTrue, text, trimmedText, clamp } from '../../shared/sanitize.js';
 import { safeName } from '../../transport/engine-helpers.js';
-import { registerSaysOptedOut, type OptOutRegisterHub } from '../opt-out.js';
+import { registerAnswer, type OptOutRegisterHub } from '../opt-out.js';
 import { leadForNumber, type LeadSource } from '../lead-lookup.js';
 import { mediaRoots, resolveAttachment } from '../attachments.js';
 
@@ -174,13 +174,8 @@ export const OPT_OUT_CHECK_FAILED = 'Opt-out check failed; send roka gaya, agle 
 
 /** 'yes', 'no', or 'unknown' when the register could not be read (which refuses the send). */
 function optOutState(engine: ScheduleEngine, number: string, session: string): 'yes' | 'no' | 'unknown' {
-  let failed = false;
-  const says = registerSaysOptedOut(engine.backend, number, session, `${number}@c.us`, (reason) => {
-    failed = true;
-    return `Opt-out check failed for ${number}; scheduled message refused — ${reason}`;
-  });
-  if (failed) return 'unknown';
-  return says ? 'yes' : 'no';
+  const answer = registerAnswer(engine.backend, number, session, `${number}@c.us`, (reason) => `Opt-out check failed for ${number}; scheduled message refused — ${reason}`);
+  return answer === 'unreadable' ? 'unknown' : answer === 'opted-out' ? 'yes' : 'no';
 }
 
 function optedOut(engine: ScheduleEngine, number: string, session: string): boolean {

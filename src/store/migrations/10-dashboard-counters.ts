@@ -16,7 +16,8 @@ const failed = (row: 'new' | 'old') => `(COALESCE(${row}.status, '') IN (${FAILE
 const addToBucket = (row: 'new' | 'old', delta: '+ 1' | '- 1') => `
   INSERT INTO primary_message_buckets (bucket, direction, n) VALUES (${bucket(row)}, COALESCE(${row}.direction, ''), 0 ${delta})
     ON CONFLICT(bucket, direction) DO UPDATE SET n = n ${delta};`;
-const addToCounter = (name: string, amount: string) => `UPDATE primary_counters SET n = n + (${amount}) WHERE name = '${name}';`;
+// a change of 0 writes nothing, so most messages leave the counter page untouched
+const addToCounter = (name: string, amount: string) => `UPDATE primary_counters SET n = n + (${amount}) WHERE name = '${name}' AND (${amount}) <> 0;`;
 
 const migration: Migration = {
   version: 10,
