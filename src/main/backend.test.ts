@@ -101,7 +101,9 @@ function hubWithServices(dir: string) {
   } as never;
   h.writeDbFileNow = record('write.activity');
   h.writeConfigFileNow = record('write.config');
-  hub.aiChatStore = { close: record('aiChat.close'), clearConversationStates: () => 0 };
+  hub.aiChatStore?.close();
+  hub.personalChatStore?.close();
+  hub.aiChatStore = { close: record('aiChat.close'), clearConversationStates: () => 0 } as never;
   hub.personalChatStore = null;
   hub.smartLeadConversationStore = { close: record('smartLeadStore.close') };
   return { hub, order };
@@ -206,13 +208,14 @@ describe('maintenance timers', () => {
     const logs: string[] = [];
     hub.on('log', (l: string) => logs.push(l));
     let runs = 0;
+    hub.aiChatStore?.close();
     hub.aiChatStore = {
       clearConversationStates: () => 0,
       runStartupMaintenance: async () => {
         runs++;
         throw new Error('backup folder missing');
       },
-    };
+    } as never;
     await vi.advanceTimersByTimeAsync(7_999);
     expect(runs).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -278,6 +281,11 @@ describe('small operations', () => {
 
   it('treats missing chatbot modules as off', async () => {
     const hub = new Backend(tempDir());
+    // the chat stores are built at construction; without them (a file that cannot be opened)
+    hub.aiChatStore?.close();
+    hub.personalChatStore?.close();
+    hub.aiChatStore = null;
+    hub.personalChatStore = null;
     expect(await hub.runAiChatMaintenance()).toEqual({ ok: false, reason: 'store-unavailable' });
     expect(await hub.runPersonalChatMaintenance()).toEqual({ ok: false, reason: 'store-unavailable' });
     expect(hub.saveAiConversationState('s', 'c', { x: 1 })).toEqual({ x: 1 });

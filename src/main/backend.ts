@@ -18,7 +18,7 @@ import { normalizeText } from '../shared/text.js';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
 import { lineLog } from '../platform/fs/line-log.js';
-import { maskSecrets } from '../shared/mask.js';
+import { maskKeyValues, maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
@@ -58,6 +58,10 @@ import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
+import { AiService } from '../ai/ai-service.js';
+import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
+import * as aiOps from '../ai/handlers.js';
+import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
 import { flushPendingSaves } from './durable-saves.js';
 
 export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
@@ -70,6 +74,8 @@ export interface BackendOptions {
   /** The operating system's per-user string encryption: text in, encrypted bytes out. */
   encryptSecret?: (value: string) => Buffer;
   decryptSecret?: (bytes: Buffer) => string;
+  /** The AI provider's API base; only a test run points it at a local server. */
+  aiBaseUrl?: string;
   startupMark?: StartupMark;
 }
 
@@ -88,11 +94,6 @@ export interface ChatStoreLike {
   getStatus?(config?: unknown): unknown;
   updateMessageStatus?(externalId: string, status: string): unknown;
   close?(): void;
-}
-
-/** The AI chat store as the hub and the activity store call it. */
-export interface AiChatStoreLike extends ChatStoreLike {
-  clearConversationStates(): unknown;
 }
 
 /**
@@ -161,8 +162,12 @@ export class Backend extends EventEmitter implements HubTimers {
   config!: AppConfig;
   db!: ActivityDb;
   startupRecoveryReport: CrashRecoveryReport | null = null;
-  aiChatStore: AiChatStoreLike | null = null;
-  personalChatStore: ChatStoreLike | null = null;
+  /** The AI client and key keeper (step 6). */
+  aiService: AiService | null = null;
+  /** The AI chatbot's store; null when `ai-chat.db` could not be opened (the AI chatbot is then off). */
+  aiChatStore: AiChatStore | null = null;
+  /** The personal chatbot's store; null when `personal-chatbot.db` could not be opened. */
+  personalChatStore: PersonalChatStore | null = null;
   // Services are typed by their classes once their subsystems build them.
   personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
@@ -217,6 +222,13 @@ export class Backend extends EventEmitter implements HubTimers {
     // 5. SQLite primary store
     openPrimaryStorage(this, this.startupMark);
     // 6. AI service
+    this.aiService = new AiService({
+      secretsPath: this.aiSecretsPath,
+      encryptSecret: options.encryptSecret,
+      decryptSecret: options.decryptSecret,
+      log: (line) => this.log(line),
+      baseUrl: options.aiBaseUrl,
+    });
     // 7. configuration
     let started = Date.now();
     this.config = this.loadConfig();
@@ -226,7 +238,9 @@ export class Backend extends EventEmitter implements HubTimers {
     this.db = this.loadDb();
     this.refreshConnectedOwnNumberIndex();
     // 9. AI chat store and the move of old AI conversation states
+    this.openAiChatStore();
     // 10. personal chatbot store and service; smart lead store and service
+    this.personalChatStore = this.openChatStore('Personal Chatbot', (options) => new PersonalChatStore(options));
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
     this.installPrimaryCompatibilityProxies();
@@ -277,10 +291,44 @@ export class Backend extends EventEmitter implements HubTimers {
     armDataRetention(this);
   }
 
-  /** Emits one log line; every service's log function ends here. */
+  private openChatStore<T>(label: string, make: (options: ConstructorParameters<typeof AiChatStore>[0]) => T): T | null {
+    try {
+      return make({
+        root: this.root,
+        downloadsPath: this.aiDownloadsPath,
+        log: (line) => this.log(line),
+        copyDatabase: (source, destination) => createConsistentSqliteBackup(source, destination),
+      });
+    } catch (error) {
+      this.log(`${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Opens the AI chat store and moves the conversation states still kept in the activity store
+   * into it. A damaged `ai-chat.db` leaves the store absent instead of stopping the program.
+   */
+  private openAiChatStore(): void {
+    this.aiChatStore = this.openChatStore('AI', (options) => new AiChatStore(options));
+    if (!this.aiChatStore) return;
+    const legacy = this.db.aiConversations;
+    try {
+      const moved = this.aiChatStore.migrateLegacyConversations(legacy);
+      const hadStates = legacy && typeof legacy === 'object' && Object.keys(legacy).length > 0;
+      if (moved > 0 || hadStates) {
+        this.db.aiConversations = {};
+        this.scheduleDbSave();
+      }
+    } catch (error) {
+      this.log(`AI SQLite migration warning — ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Emits one log line; every service's log function ends here. Keys and bearer tokens are masked. */
   log(line: string): void {
     // a line may carry text from the page or a customer: it is bounded before anyone gets it
-    const text = String(line);
+    const text = maskKeyValues(String(line));
     this.emit('log', text.length > LOG_LINE_MAX_CHARS ? `${text.slice(0, LOG_LINE_MAX_CHARS - 1)}…` : text);
   }
 
@@ -824,17 +872,17 @@ export class Backend extends EventEmitter implements HubTimers {
   }
 
   async runAiChatMaintenance(): Promise<unknown> {
-    if (!this.aiChatStore?.runStartupMaintenance) return { ok: false, reason: 'store-unavailable' };
+    if (!this.aiChatStore) return { ok: false, reason: 'store-unavailable' };
     return this.aiChatStore.runStartupMaintenance(this.config?.ai);
   }
 
   async runPersonalChatMaintenance(): Promise<unknown> {
-    if (!this.personalChatStore?.runStartupMaintenance) return { ok: false, reason: 'store-unavailable' };
+    if (!this.personalChatStore) return { ok: false, reason: 'store-unavailable' };
     return this.personalChatStore.runStartupMaintenance(this.config?.personalChatbot);
   }
 
   saveAiConversationState(session: string, chatId: string, state: unknown): unknown {
-    if (!this.aiChatStore?.saveConversation) return state;
+    if (!this.aiChatStore) return state;
     return this.aiChatStore.saveConversation(session, chatId, state);
   }
 
@@ -846,12 +894,26 @@ export class Backend extends EventEmitter implements HubTimers {
     }
   }
 
-  getPersonalChatbotStatus(): { enabled: boolean; storage: unknown } {
-    const section = this.config?.personalChatbot as { enabled?: unknown } | undefined;
-    return {
-      enabled: section?.enabled === true,
-      storage: this.personalChatStore?.getStatus ? this.personalChatStore.getStatus(section) : null,
-    };
+  getPersonalChatbotStatus(): ReturnType<typeof aiOps.getPersonalChatbotStatus> {
+    return aiOps.getPersonalChatbotStatus(this);
+  }
+
+  // ---- AI key, connection test and status (ai/handlers) ----
+
+  getAiStatus(): aiOps.AiStatusSnapshot {
+    return aiOps.getAiStatus(this);
+  }
+
+  saveAiApiKey(apiKey: unknown): ReturnType<typeof aiOps.saveAiApiKey> {
+    return aiOps.saveAiApiKey(this, apiKey);
+  }
+
+  deleteAiApiKey(): ReturnType<typeof aiOps.deleteAiApiKey> {
+    return aiOps.deleteAiApiKey(this);
+  }
+
+  testAiConnection(): ReturnType<typeof aiOps.testAiConnection> {
+    return aiOps.testAiConnection(this);
   }
 
   getSmartLeadConversationStatus(input?: unknown): unknown {

@@ -16,6 +16,20 @@ import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
 
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
 export const TEST_USER_DATA_ENV = 'PLENVORAX_TEST_USER_DATA';
+export const TEST_AI_BASE_URL_ENV = 'PLENVORAX_TEST_AI_BASE_URL';
+
+/**
+ * The AI provider address of a test run: honoured only with a test user-data folder set and only
+ * for `http://127.0.0.1:<port>`, so that no setting can send the operator's key anywhere else.
+ */
+export function testAiBaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  if (!String(env[TEST_USER_DATA_ENV] ?? '').trim()) return undefined;
+  const match = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/.exec(String(env[TEST_AI_BASE_URL_ENV] ?? ''));
+  if (!match) return undefined;
+  const port = Number(match[1]);
+  return port >= 1 && port <= 65535 ? `http://127.0.0.1:${port}` : undefined;
+}
+
 /** Exit status of a run that the data-safety gate, the SQLite safety lock or a failed start stopped. */
 export const STOPPED_EXIT_CODE = 1;
 
@@ -43,6 +57,8 @@ export interface HubOptions {
   downloadsPath: string;
   encryptSecret: (value: string) => Buffer;
   decryptSecret: (bytes: Buffer) => string;
+  /** Only in a test run: the local stand-in of the AI provider. */
+  aiBaseUrl?: string;
 }
 
 /** What the start-up needs of the hub; the optional members arrive with their subsystems. */
@@ -257,6 +273,7 @@ export class MainProcess {
       downloadsPath: this.shell.getPath('downloads'),
       encryptSecret: (value) => this.encryptSecret(value),
       decryptSecret: (bytes) => this.decryptSecret(bytes),
+      aiBaseUrl: testAiBaseUrl(this.env),
     });
     this.backend = hub;
     mark('backend-ready', { ms: this.now() - t, data: safeCall(() => hub.getStartupDataStats?.()) ?? {} });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskSecrets } from './mask.js';
+import { maskKeyValues, maskSecrets } from './mask.js';
 
 describe('maskSecrets', () => {
   it.each([
@@ -14,4 +14,14 @@ describe('maskSecrets', () => {
     ['keyword rules matched', 'keyword rules matched'],
     ['plain text', 'plain text'],
   ])('%j becomes %j', (input, want) => expect(maskSecrets(input)).toBe(want));
+});
+
+describe('maskKeyValues', () => {
+  it.each([
+    ['Incorrect API key provided: sk-abcdefgh12345678', 'Incorrect API key provided: sk-***'],
+    ['Authorization: Bearer abc.def-123 refused', 'Authorization: Bearer *** refused'],
+    ['OpenAI API key securely saved for this Windows user', 'OpenAI API key securely saved for this Windows user'],
+    ['token EAAGm0PX4ZCpsBAKZCvalue expired', 'token EAA*** expired'],
+    ['risk-assessment task-abcdefghij', 'risk-assessment task-abcdefghij'],
+  ])('%j becomes %j', (input, want) => expect(maskKeyValues(input)).toBe(want));
 });

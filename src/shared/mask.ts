@@ -7,11 +7,19 @@ const API_KEYS = /\b(sk-(?:proj-)?|EAA)[A-Za-z0-9_-]{8,}/g;
 const NAMED_VALUE =
   /\b([A-Za-z0-9_-]*?(?:key|secret|password|passwd|token))(\\?["']?\s*[:=]\s*\\?["']?|\s+)(?!\*\*\*)([^\s"'\\,;&}\])]+)/gi;
 
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
 /** The text with bearer tokens, API keys and values after key/secret/password/token masked. */
 export function maskSecrets(value: unknown): string {
-  const text = typeof value === 'string' ? value : String(value ?? '');
-  return text
-    .replace(BEARER, '$1***')
-    .replace(API_KEYS, '$1***')
-    .replace(NAMED_VALUE, '$1$2***');
+  return maskKeyValues(value).replace(NAMED_VALUE, '$1$2***');
+}
+
+/**
+ * Only bearer tokens and API keys masked, for prose lines (log lines, provider error texts) in
+ * which a word such as "key" is followed by ordinary words that must stay readable.
+ */
+export function maskKeyValues(value: unknown): string {
+  return asText(value).replace(BEARER, '$1***').replace(API_KEYS, '$1***');
 }

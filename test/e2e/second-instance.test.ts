@@ -44,7 +44,9 @@ function snapshot(dir: string, skip: Set<string>): Record<string, string> {
     for (const name of readdirSync(d)) {
       const full = path.join(d, name);
       const rel = path.relative(dir, full);
-      if (skip.has(rel)) continue;
+      // a -shm file is SQLite's shared index of a live connection: the first copy's own reads
+      // (its chat store maintenance, for one) change it, and it holds no data
+      if (skip.has(rel) || name.endsWith('-shm')) continue;
       if (statSync(full).isDirectory()) walk(full);
       else out[rel] = createHash('sha256').update(readFileSync(full)).digest('hex');
     }

@@ -20,6 +20,7 @@ import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../mes
 import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
 import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
 import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
+import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -158,6 +159,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       });
       registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
       registerCrmHandlers(bridge.registry, { hub: () => host.backend as unknown as CrmHandlerHub | null, notStarted });
+      registerAiHandlers(bridge.registry, { hub: () => host.backend as unknown as AiHandlerHub | null, notStarted });
     },
     createWindowLayer(m) {
       main = m;

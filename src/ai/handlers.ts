@@ -1,0 +1,124 @@
+// The AI key, connection test and status channels, and the hub operations behind them.
+import type { ChannelRegistry } from '../main/bridge/registry.js';
+import { asList, asRecord } from '../shared/sanitize.js';
+import { DEFAULT_AI_MODEL, DEFAULT_REQUEST_TIMEOUT_MS, type AiConnectionResult, type AiKeySaved, type AiService } from './ai-service.js';
+import type { ChatStore, ChatStoreStatus } from './chat-store.js';
+
+/** What the AI operations need of the hub. */
+export interface AiHub {
+  readonly config: { ai?: unknown; personalChatbot?: unknown } | undefined;
+  readonly aiService: Pick<AiService, 'hasApiKey' | 'saveApiKey' | 'deleteApiKey' | 'testConnection'> | null;
+  readonly aiChatStore: Pick<ChatStore, 'getStatus'> | null;
+  readonly personalChatStore: Pick<ChatStore, 'getStatus'> | null;
+  getConfig(): unknown;
+  emit(event: string, payload: unknown): boolean;
+  log(line: string): void;
+}
+
+export interface AiProfileSummary {
+  id: string;
+  name: string;
+  enabled: boolean;
+  sessions: string[];
+}
+
+/** The page's AI status. */
+export interface AiStatusSnapshot {
+  enabled: boolean;
+  apiKeyConfigured: boolean;
+  provider: 'openai';
+  model: string;
+  profiles: AiProfileSummary[];
+  storage: ChatStoreStatus | null;
+}
+
+function service(hub: AiHub): NonNullable<AiHub['aiService']> {
+  if (!hub.aiService) throw new Error('AI service unavailable');
+  return hub.aiService;
+}
+
+function hasKey(hub: AiHub): boolean {
+  try {
+    return hub.aiService?.hasApiKey() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function getAiStatus(hub: AiHub): AiStatusSnapshot {
+  const ai = asRecord(hub.config?.ai);
+  return {
+    enabled: ai.enabled === true,
+    apiKeyConfigured: hasKey(hub),
+    provider: 'openai',
+    model: typeof ai.model === 'string' && ai.model ? ai.model : DEFAULT_AI_MODEL,
+    profiles: asList(ai.profiles).map((entry) => {
+      const profile = asRecord(entry);
+      return {
+        id: String(profile.id ?? ''),
+        name: String(profile.name ?? ''),
+        enabled: profile.enabled !== false,
+        sessions: Array.isArray(profile.sessions) ? profile.sessions.map(String) : ['*'],
+      };
+    }),
+    storage: hub.aiChatStore ? hub.aiChatStore.getStatus(hub.config?.ai) : null,
+  };
+}
+
+export function getPersonalChatbotStatus(hub: AiHub): { enabled: boolean; storage: ChatStoreStatus | null } {
+  const section = asRecord(hub.config?.personalChatbot);
+  return {
+    enabled: section.enabled === true,
+    storage: hub.personalChatStore ? hub.personalChatStore.getStatus(hub.config?.personalChatbot) : null,
+  };
+}
+
+export function saveAiApiKey(hub: AiHub, apiKey: unknown): AiKeySaved & AiStatusSnapshot {
+  const result = service(hub).saveApiKey(apiKey);
+  hub.emit('config', hub.getConfig());
+  hub.log('OpenAI API key securely saved for this Windows user');
+  return { ...result, ...getAiStatus(hub) };
+}
+
+export function deleteAiApiKey(hub: AiHub): { configured: false } & AiStatusSnapshot {
+  const result = service(hub).deleteApiKey();
+  hub.emit('config', hub.getConfig());
+  hub.log('OpenAI API key removed');
+  return { ...result, ...getAiStatus(hub) };
+}
+
+export async function testAiConnection(hub: AiHub): Promise<AiConnectionResult> {
+  const ai = asRecord(hub.config?.ai);
+  const model = typeof ai.model === 'string' && ai.model ? ai.model : DEFAULT_AI_MODEL;
+  const timeout = Number(ai.requestTimeoutMs) || DEFAULT_REQUEST_TIMEOUT_MS;
+  const result = await service(hub).testConnection(model, timeout);
+  hub.log(`AI connection test successful — ${result.model}`);
+  return result;
+}
+
+/** The hub as the channels call it. */
+export interface AiHandlerHub {
+  saveAiApiKey(apiKey: unknown): unknown;
+  deleteAiApiKey(): unknown;
+  testAiConnection(): Promise<unknown>;
+  getAiStatus(): unknown;
+  getPersonalChatbotStatus(): unknown;
+}
+
+export interface AiHandlerDeps {
+  hub: () => AiHandlerHub | null | undefined;
+  notStarted: () => Error;
+}
+
+export function registerAiHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: AiHandlerDeps): void {
+  const hubOf = (): AiHandlerHub => {
+    const hub = deps.hub();
+    if (!hub) throw deps.notStarted();
+    return hub;
+  };
+  registry.handle('save-ai-api-key', (apiKey: unknown) => hubOf().saveAiApiKey(apiKey));
+  registry.handle('delete-ai-api-key', () => hubOf().deleteAiApiKey());
+  registry.handle('test-ai-connection', () => hubOf().testAiConnection());
+  registry.handle('get-ai-status', () => hubOf().getAiStatus());
+  registry.handle('get-personal-chatbot-status', () => hubOf().getPersonalChatbotStatus());
+}
