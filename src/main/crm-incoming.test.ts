@@ -223,6 +223,20 @@ describe('lead upkeep', () => {
   });
 });
 
+describe('finding a chat’s lead', () => {
+  it('finds by its chat a lead without a number that a reader brought in from the store', async () => {
+    const hub = open();
+    hub.primaryStore!.saveLead({ id: 'lead-lid-only', name: 'Tara', number: '', consentStatus: 'yes', chatIds: { shop: LID } });
+    expect(hub.crmService.leadForContact('shop', LID, '')).toBeNull();
+    // another reader asks for the lead by id, which brings it into memory
+    expect(hub.db.crmLeads['lead-lid-only']).toMatchObject({ name: 'Tara' });
+    expect(hub.crmService.leadForContact('shop', LID, '')?.id).toBe('lead-lid-only');
+    hub.crmService.saveSettings({ autoCreateLead: true });
+    await expect(hub.crmService.handleIncoming(message({ chatId: LID, number: '', name: 'Tara' }))).resolves.toMatchObject({ lead: { id: 'lead-lid-only' } });
+    expect(Object.keys(hub.db.crmLeads).filter((id) => hub.db.crmLeads[id]?.chatIds?.shop === LID)).toEqual(['lead-lid-only']);
+  });
+});
+
 describe('identity resolution', () => {
   it('merges the LID lead into the number lead', () => {
     const note = (id: string, createdAt: number) => ({ id, text: id, createdAt, createdBy: 'admin' });

@@ -12,6 +12,8 @@ export interface StorageBridgeHost {
   primaryStore: SqlitePrimaryStore | null;
   isSqlitePrimary(): boolean;
   normalizeNumber(value: unknown): string;
+  /** the CRM's index of leads by chat and number; absent only while the hub is being built */
+  crmService?: { indexLead(lead: Row): void };
 }
 
 const ACTIVE = new Set(['pending', 'paused', 'sending', 'failed']);
@@ -19,6 +21,12 @@ const wrapped = new WeakSet<object>();
 
 function cut(value: unknown, max: number): string {
   return value === null || value === undefined ? '' : String(value).slice(0, max);
+}
+
+/** A lead read from the store into memory joins the CRM's index, so its chat finds it too. */
+function indexed<T extends Row | null>(host: StorageBridgeHost, lead: T): T {
+  if (lead) host.crmService?.indexLead(lead);
+  return lead;
 }
 
 /** The store when the hub is in primary mode, else null. */
@@ -63,6 +71,7 @@ export function installPrimaryCompatibilityProxies(host: StorageBridgeHost): voi
       record[id] = lead;
       store.loadedIds.leads.add(id);
       store.serialized.leads.set(id, JSON.stringify(lead));
+      indexed(host, lead);
     },
   );
   const contacts = isRecord(host.db.bulkContacts) ? host.db.bulkContacts : {};
@@ -84,7 +93,7 @@ export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): Row | null
   const store = primary(host);
   if (!store) return null;
   const lead = store.hydrateLead(key);
-  return lead ? store.addHydratedLeadToCache(host.db, lead) : null;
+  return lead ? indexed(host, store.addHydratedLeadToCache(host.db, lead) as Row | null) : null;
 }
 
 export function findCrmLeadByNumber(host: StorageBridgeHost, number: unknown): Row | null {
@@ -94,7 +103,7 @@ export function findCrmLeadByNumber(host: StorageBridgeHost, number: unknown): R
   const store = primary(host);
   if (!store) return null;
   const lead = store.findLeadByNumber(digits);
-  return lead ? store.addHydratedLeadToCache(host.db, lead) : null;
+  return lead ? indexed(host, store.addHydratedLeadToCache(host.db, lead) as Row | null) : null;
 }
 
 export function hydrateCrmQueueItem(host: StorageBridgeHost, id: unknown): Row | null {
