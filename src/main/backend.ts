@@ -1053,8 +1053,9 @@ export class Backend extends EventEmitter implements HubTimers {
     return rules.resolveRuleSequence(rule, (id) => this.getTemplate(id));
   }
 
-  renderVariables(text: unknown, values: unknown): string {
-    return rules.renderVariables(text, values, new Date(), String(this.config?.settings?.timeZone ?? ''));
+  /** `{Date}` and `{Time}` are of the business's clock unless the caller names another zone. */
+  renderVariables(text: unknown, values: unknown, timeZone?: string): string {
+    return rules.renderVariables(text, values, new Date(), timeZone ?? String(this.config?.settings?.timeZone ?? ''));
   }
 
   previewAutoReplyTest(input: unknown): Record<string, unknown> {
