@@ -237,7 +237,8 @@ describe('toast', () => {
   it('keeps a second toast for its full 3.2 s even when it follows the first within 1 s', async () => {
     const { context, page } = await open({ getState: { result: firstState } }, { clock: true });
     try {
-      await page.clock.runFor(1000);
+      // stopped, as above: only runFor moves the page's time
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       const toast = (message: string, kind?: string) =>
         page.evaluate(([m, k]) => (window as any).plenvoraxPageActions.toast(m, k), [message, kind] as const);
       const shown = async () => !(await page.locator('#toast').getAttribute('class'))!.includes('hidden');
