@@ -298,6 +298,7 @@ export class Backend extends EventEmitter implements HubTimers {
         downloadsPath: this.aiDownloadsPath,
         log: (line) => this.log(line),
         copyDatabase: (source, destination) => createConsistentSqliteBackup(source, destination),
+        timeZone: () => String(this.config?.settings?.timeZone ?? ''),
       });
     } catch (error) {
       this.log(`${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
@@ -1019,6 +1020,11 @@ export class Backend extends EventEmitter implements HubTimers {
 
   recordMessage(input: unknown): recording.MessageRecord | null {
     return recording.recordMessage(this, input);
+  }
+
+  /** Handles one batch of incoming messages with their recordings committed together. */
+  incomingBatch<T>(work: () => Promise<T>): Promise<T> {
+    return this.isSqlitePrimary() && this.primaryStore ? this.primaryStore.inBatch(work) : work();
   }
 
   // ---- keyword rules (messaging/rules) ----
