@@ -171,6 +171,8 @@ describe('screen timers', () => {
     try {
       await page.clock.runFor(1000);
       await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      // stopped once the page is up: from here only runFor moves the page's time
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
       expect(await fake.calls('getDashboard')).toHaveLength(0);
       await page.clock.runFor(10_000);
       expect(await fake.calls('getDashboard')).toHaveLength(1);
