@@ -3,6 +3,7 @@
 import type { ChannelRegistry } from '../main/bridge/registry.js';
 import { isRecord } from '../shared/sanitize.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
+import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
 
 export interface CrmHandlerHub {
@@ -10,6 +11,7 @@ export interface CrmHandlerHub {
     saveSettings(input: unknown): CrmSettings;
     optOut(request: OptOutRequest): Promise<CrmOptOut>;
     unblock(key: unknown, reason?: unknown): true;
+    previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
   } | null;
 }
 
@@ -40,6 +42,7 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
       source: 'admin-manual',
     });
   });
+  registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);

@@ -41,9 +41,6 @@ export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
   return 0;
 }
 
-/** Queue planner: re-plans the pending rows after a settings change; stand-in: nothing re-planned. */
-export function rebalanceQueue(): void {}
-
 /** Queue scheduler: arms the queue's timers; stand-in: arms nothing. */
 export function start(): void {}
 
