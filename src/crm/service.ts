@@ -23,6 +23,12 @@ import { LeadIndex } from './incoming/lead-lookup.js';
 import * as register from './incoming/opt-out.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import { isStopCommand } from './incoming/stop-words.js';
+import * as editing from './leads/editing.js';
+import * as labels from './leads/labels.js';
+import * as notes from './leads/notes.js';
+import * as timeline from './leads/timeline.js';
+import type { CrmLeadTimeline } from './leads/timeline.js';
+import type { CrmLeadNote } from './records/lead.js';
 
 export {
   LEAD_STATUSES,
@@ -43,6 +49,7 @@ export type { CrmHub, CrmStore } from './frame.js';
 export type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 export type { CrmContactBadge } from './incoming/blocking.js';
 export type { CrmFollowUpReply, CrmIncomingAnswer } from './incoming/incoming-hook.js';
+export type { CrmTimelineItem, CrmLeadTimeline } from './leads/timeline.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -244,6 +251,32 @@ export class CrmService {
     return blocking.getContactCrmInfo(this, session, chatId, number);
   }
 
+  // ---- lead editing, labels, notes and the timeline (leads/) ----
+
+  saveLead(input: unknown, quiet = false): CrmLead {
+    return editing.saveLead(this, input, quiet);
+  }
+
+  deleteLead(leadId: unknown): true {
+    return editing.deleteLead(this, leadId);
+  }
+
+  saveLabel(input: unknown): CrmLabel {
+    return labels.saveLabel(this, input);
+  }
+
+  deleteLabel(labelId: unknown): true {
+    return labels.deleteLabel(this, labelId);
+  }
+
+  addLeadNote(input: unknown): CrmLeadNote {
+    return notes.addLeadNote(this, input);
+  }
+
+  getLeadTimeline(leadId: unknown): CrmLeadTimeline {
+    return timeline.getLeadTimeline(this, leadId);
+  }
+
   // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
 
   sanitizeCampaign(item: unknown): Row | null {
@@ -284,6 +317,10 @@ export class CrmService {
 
   rebalanceQueue(): void {
     standIns.rebalanceQueue();
+  }
+
+  scheduleManualFollowUp(lead: CrmLead, at: number, message: string, reason: string, options?: Row): void {
+    standIns.scheduleManualFollowUp(this, lead, at, message, reason, options);
   }
 
   getSummary(): unknown {

@@ -82,3 +82,11 @@ export function assignCampaign(_service: unknown, _leadId: string, _planId: stri
 export function chatbotStatesOf(_service: unknown, _contact: { number: string; session: string; chatId: string }): Row[] {
   return [];
 }
+
+/**
+ * Follow-up planner: replaces the lead's open manual reminder with one at `at` (none for 0);
+ * stand-in: only the lead's `nextFollowUpAt`, with no queue row.
+ */
+export function scheduleManualFollowUp(_service: unknown, lead: { nextFollowUpAt: number }, at: number, _message: string, _reason: string, _options?: Row): void {
+  lead.nextFollowUpAt = Number(at) > 0 ? Number(at) : 0;
+}
