@@ -1,9 +1,11 @@
 // Lead editing, labels and notes on a real hub over a real store in a temporary folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { Backend } from './backend.js';
+import { createBridgeParts, type BridgeMain, type BridgeParts } from './bridge/wiring.js';
 import type { CrmLead } from '../crm/service.js';
 
 type Row = Record<string, any>;
@@ -13,12 +15,18 @@ const ASHA = '919811100301';
 const RAVI = '919811100302';
 const dirs: string[] = [];
 const hubs: Backend[] = [];
+let parts: BridgeParts | null = null;
+let socket: WebSocket | null = null;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0, toFake: ['Date'] });
 });
 afterEach(async () => {
   vi.useRealTimers();
+  socket?.close();
+  socket = null;
+  await parts?.close();
+  parts = null;
   for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -344,5 +352,82 @@ describe('notes', () => {
     const before = JSON.stringify(stored(hub, 'primary_crm_leads', `lead-${ASHA}`));
     expect(() => hub.crmService.addLeadNote(input)).toThrow(new RegExp(`^${error}$`));
     expect(JSON.stringify(stored(hub, 'primary_crm_leads', `lead-${ASHA}`))).toBe(before);
+  });
+});
+
+describe('over the bridge', () => {
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  async function openBridge(hub: Backend): Promise<WebSocket> {
+    const dir = hub.userData;
+    mkdirSync(path.join(dir, 'page'), { recursive: true });
+    parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });
+    const host = {
+      userData: hub.userData,
+      isQuitting: false,
+      isSourceTestRuntime: true,
+      shell: { platform: process.platform, isPackaged: false, appPath: dir, notifyAllWindowsClosed: () => {}, getPath: () => path.join(dir, 'Downloads') },
+      backend: hub,
+      startupMark: () => {},
+      log: () => {},
+      quitApp: () => {},
+      showWindow: () => {},
+    } as unknown as BridgeMain;
+    parts.registerChannels(host);
+    const server = parts.bridge.server;
+    await until(() => server.port > 0, 'the loopback server');
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin });
+    let ready = false;
+    let failure: Error | null = null;
+    ws.once('open', () => (ready = true));
+    ws.once('error', (error) => (failure = error));
+    await until(() => ready || failure !== null, 'the page socket');
+    if (failure) throw failure;
+    return ws;
+  }
+
+  let nextId = 1;
+  async function call(ws: WebSocket, channel: string, arg: unknown): Promise<{ ok: boolean; result?: any; error?: string }> {
+    const id = nextId++;
+    let answer: { ok: boolean; result?: any; error?: string } | null = null;
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { id?: number };
+      if (message.id === id) answer = message as typeof answer;
+    });
+    ws.send(JSON.stringify({ id, channel, arg }));
+    await until(() => answer !== null, `the answer to ${channel}`);
+    return answer!;
+  }
+
+  it('the lead, label and note channels answer once their change is on disk, and pass errors unchanged', async () => {
+    vi.useRealTimers();
+    const hub = open();
+    socket = await openBridge(hub);
+    const saved = await call(socket, 'save-crm-lead', { number: '09811100301', name: 'Asha', consentStatus: 'yes' });
+    expect(saved).toMatchObject({ ok: true, result: { id: `lead-${ASHA}`, number: ASHA } });
+    expect(stored(hub, 'primary_crm_leads', `lead-${ASHA}`)).toMatchObject({ name: 'Asha' });
+    const label = await call(socket, 'save-crm-label', { name: 'Walk In' });
+    expect(label).toMatchObject({ ok: true, result: { id: 'walk-in' } });
+    const note = await call(socket, 'add-crm-lead-note', { leadId: `lead-${ASHA}`, text: 'Call after 6' });
+    expect(note).toMatchObject({ ok: true, result: { text: 'Call after 6', createdBy: 'Admin' } });
+    const onDisk = JSON.parse(readFileSync(hub.dbPath, 'utf8')) as Row;
+    expect(onDisk.crmLabels.map((entry: Row) => entry.id)).toContain('walk-in');
+    expect(onDisk.crmAudit.map((entry: Row) => entry.action)).toEqual(expect.arrayContaining(['lead-created-manually', 'label-saved', 'lead-note-added']));
+
+    const timeline = await call(socket, 'get-crm-lead-timeline', `lead-${ASHA}`);
+    expect(timeline.ok).toBe(true);
+    expect(timeline.result.timeline.map((item: Row) => item.title)).toContain('Internal Note · Admin');
+
+    expect(await call(socket, 'save-crm-lead', { number: '12345' })).toEqual({ id: expect.any(Number), ok: false, error: 'Valid mobile number required' });
+    expect(await call(socket, 'get-crm-lead-timeline', 'lead-none')).toMatchObject({ ok: false, error: 'Lead not found' });
+    expect(await call(socket, 'delete-crm-label', 'walk-in')).toMatchObject({ ok: true, result: true });
+    expect(await call(socket, 'delete-crm-lead', `lead-${ASHA}`)).toMatchObject({ ok: true, result: true });
+    expect(stored(hub, 'primary_crm_leads', `lead-${ASHA}`)).toBeNull();
   });
 });

@@ -65,5 +65,5 @@ export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
 
 /** The request channels that answer ok for data the operator stored. */
 export function isDurableChannel(channel: RequestChannel): boolean {
-  return /^(save|delete|set)-/.test(channel) || channel === 'accept-legal-agreement';
+  return /^(save|delete|set)-/.test(channel) || channel === 'accept-legal-agreement' || channel === 'add-crm-lead-note';
 }
