@@ -50,7 +50,6 @@ function timeline(hub: Backend): CrmTimelineItem[] {
   return hub.crmService.getLeadTimeline(LEAD).timeline;
 }
 
-
 describe('the lead timeline', () => {
   it('shows the messages of both chats and of the number from a chat not listed, and no one else\'s', () => {
     const hub = withLead();
