@@ -249,9 +249,13 @@ describe('settings and calendar', () => {
   ])('section %j is applied as %j', (section, want) => expect(chatStoreSettings(section)).toMatchObject(want));
 
   it.each([
-    [Date.UTC(2026, 2, 3, 12), '2026-02', Date.UTC(2026, 1, 1), Date.UTC(2026, 2, 1)],
-    [Date.UTC(2026, 0, 1, 0), '2025-12', Date.UTC(2025, 11, 1), Date.UTC(2026, 0, 1)],
-  ])('the month before %i is %s', (now, key, start, end) => expect(previousMonth(now)).toEqual({ key, start, end }));
+    [Date.UTC(2026, 2, 3, 12), 'UTC', '2026-02', Date.UTC(2026, 1, 1), Date.UTC(2026, 2, 1)],
+    [Date.UTC(2026, 0, 1, 0), 'UTC', '2025-12', Date.UTC(2025, 11, 1), Date.UTC(2026, 0, 1)],
+    // already 1 January in Kolkata: the month before is December, bounded at Kolkata midnights
+    [Date.UTC(2025, 11, 31, 19), 'Asia/Kolkata', '2025-12', Date.UTC(2025, 10, 30, 18, 30), Date.UTC(2025, 11, 31, 18, 30)],
+    // still 31 March in New York, on summer time since 8 March
+    [Date.UTC(2026, 3, 1, 2), 'America/New_York', '2026-02', Date.UTC(2026, 1, 1, 5), Date.UTC(2026, 2, 1, 5)],
+  ])('the month before %i in %s is %s', (now, zone, key, start, end) => expect(previousMonth(now, zone)).toEqual({ key, start, end }));
 
   it('a database that is not SQLite fails the construction', () => {
     const root = path.join(tempDir(), 'wa-data');

@@ -10,7 +10,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SqliteBackupResult } from '../safety/sqlite-backup-service.js';
-import { dateKey } from '../shared/text.js';
+import { zonedDateKey, zonedParts, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { asRecord, isRecord } from '../shared/sanitize.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -31,6 +31,11 @@ export interface ChatStoreOptions {
   log?: (line: string) => void;
   /** how a backup copy is made; without it every backup fails */
   copyDatabase?: ConsistentCopy;
+  /**
+   * The business's time zone (`settings.timeZone`), asked at each use so that a changed setting
+   * counts at once: the day of a backup's name, of the usage ledger and of "once a day". Absent: UTC.
+   */
+  timeZone?: () => string;
 }
 
 /** What tells the twin stores apart. */
@@ -168,17 +173,24 @@ export function chatStoreSettings(section: unknown): ChatStoreSettings {
   };
 }
 
-/** `YYYY-MM` of a local month. */
-function monthKey(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+function monthKey(year: number, month: number): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
 }
 
-/** The local month before the one that holds `now`, with its bounds. */
-export function previousMonth(now: number): { key: string; start: number; end: number } {
-  const today = new Date(now);
-  const start = new Date(today.getFullYear(), today.getMonth() - 1, 1);
-  const end = new Date(today.getFullYear(), today.getMonth(), 1);
-  return { key: monthKey(start), start: start.getTime(), end: end.getTime() };
+/**
+ * The month of `zone` before the one that holds `now`: its `YYYY-MM` key and its bounds, from
+ * its first day 00:00 to the next month's first day 00:00 on that zone's clock.
+ */
+export function previousMonth(now: number, zone = 'UTC'): { key: string; start: number; end: number } {
+  const { year, month } = zonedParts(now, zone);
+  const prevYear = month === 1 ? year - 1 : year;
+  const prevMonth = month === 1 ? 12 : month - 1;
+  const key = monthKey(prevYear, prevMonth);
+  return {
+    key,
+    start: zonedLocalTimestamp(`${key}-01`, 0, zone),
+    end: zonedLocalTimestamp(`${monthKey(year, month)}-01`, 0, zone),
+  };
 }
 
 /** Letters, digits, `_` and `-` of a backup kind; "Backup" when nothing is left. */
@@ -323,6 +335,7 @@ export class ChatStore {
   readonly backupFolder: string;
   private readonly log: (line: string) => void;
   private readonly copyDatabase?: ConsistentCopy;
+  private readonly timeZone: () => string;
   private db: Database.Database | null = null;
   private sql: Statements | null = null;
   private running = false;
@@ -341,6 +354,14 @@ export class ChatStore {
       } catch {}
     };
     this.copyDatabase = options.copyDatabase;
+    const zone = typeof options.timeZone === 'function' ? options.timeZone : () => '';
+    this.timeZone = () => {
+      try {
+        return String(zone() ?? '');
+      } catch {
+        return '';
+      }
+    };
     this.open();
   }
 
@@ -542,7 +563,12 @@ export class ChatStore {
 
   noteUsage(session: unknown, chatId: unknown, inputTokens: unknown = 0, outputTokens: unknown = 0, timestamp: unknown = Date.now()): void {
     const at = finite(timestamp, Date.now());
-    this.q.noteUsage.run(dateKey(at), cut(session, 80), cut(chatId, 220), count(inputTokens), count(outputTokens), at);
+    this.q.noteUsage.run(this.dayKey(at), cut(session, 80), cut(chatId, 220), count(inputTokens), count(outputTokens), at);
+  }
+
+  /** The business day of an instant. */
+  private dayKey(at: number): string {
+    return zonedDateKey(at, this.timeZone());
   }
 
   counts(): { messages: number; conversations: number } {
@@ -583,7 +609,7 @@ export class ChatStore {
     makePrivateFolder(this.backupFolder);
     const folder = path.join(this.backupFolder, kindName);
     makePrivateFolder(folder);
-    const file = path.join(folder, `${this.names.backupFilePrefix}-${kindName}-${dateKey()}${backupSuffix(label)}.db`);
+    const file = path.join(folder, `${this.names.backupFilePrefix}-${kindName}-${this.dayKey(Date.now())}${backupSuffix(label)}.db`);
     this.open();
     const result = await this.copyDatabase(this.dbPath, file);
     chmodSync(file, PRIVATE_FILE);
@@ -606,7 +632,7 @@ export class ChatStore {
     const now = Date.now();
     const settings = chatStoreSettings(config);
     const { messages } = this.counts();
-    const today = dateKey(now);
+    const today = this.dayKey(now);
 
     if (messages > 0 && settings.weeklyBackupEnabled) {
       const last = finite(this.getMeta('last_weekly_backup_at', '0'), 0);
@@ -617,7 +643,7 @@ export class ChatStore {
     }
 
     if (messages > 0 && settings.monthlyBackupEnabled) {
-      const month = previousMonth(now);
+      const month = previousMonth(now, this.timeZone());
       if (month.key !== this.getMeta('last_monthly_backup_key', '') && this.countMessagesBetween(month.start, month.end) > 0) {
         await this.createBackup('Monthly', month.key);
         this.setMeta('last_monthly_backup_key', month.key);
@@ -647,7 +673,7 @@ export class ChatStore {
         if (removed !== PURGE_CHUNK) break;
       }
       this.q.purgeConversations.run(cutoff);
-      this.q.purgeUsage.run(dateKey(cutoff));
+      this.q.purgeUsage.run(this.dayKey(cutoff));
       const db = this.open();
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');

@@ -16,6 +16,7 @@ afterEach(() => {
 interface StubHub extends CrmHub {
   events: Array<[string, any]>;
   lines: string[];
+  traces: string[];
   saves: number;
   sqlite: boolean;
   dashboards: number;
@@ -44,16 +45,21 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
       hub.events.push([event, payload]);
       return true;
     },
+    // the sequence trace's own log lines are kept apart from the frame's
     log: (line) => {
-      hub.lines.push(line);
+      (line.startsWith('[SEQ-TRACE] ') ? hub.traces : hub.lines).push(line);
     },
     findCrmLeadByNumber: () => null,
     safeContactName: (value) => String(value ?? '') || 'Customer',
     sessionReady: () => false,
     withSessionOperation: () => Promise.reject(new Error('no sessions here')),
     recordMessage: () => null,
+    getTemplate: () => null,
+    renderVariables: (text) => String(text ?? ''),
+    list: () => [],
     events: [],
     lines: [],
+    traces: [],
     saves: 0,
     dashboards: 0,
   };
@@ -281,7 +287,13 @@ describe('construction', () => {
   });
 
   it('ends the business-window repair at its first failure with one log line', () => {
-    const hub = stubHub({ crmCampaigns: [{ id: 'a', isDripSequence: true }, { id: 'b', isDripSequence: false }, { id: 'c', isDripSequence: true }] }, recordingStore());
+    const hub = stubHub({
+        crmCampaigns: [
+          { id: 'a', name: 'A', isDripSequence: true },
+          { id: 'b', name: 'B', isDripSequence: false },
+          { id: 'c', name: 'C', isDripSequence: true },
+        ],
+      }, recordingStore());
     const seen: string[] = [];
     const original = CrmService.prototype.reflowSequenceBusinessWindowHolds;
     CrmService.prototype.reflowSequenceBusinessWindowHolds = function (campaign: unknown) {

@@ -1,20 +1,20 @@
 // The CRM service's frame: construction, the load-time normalisation of its collections, the
 // audit trail, the change signal, the log, the write-through helpers and the zone functions.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import path from 'node:path';
 import { isRecord } from '../shared/sanitize.js';
 import { usableTimeZone, zonedDateKey, zonedHourStart, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { clone } from './helpers.js';
 import { defaultLabels, sanitizeLabel } from './records/label.js';
 import { sanitizeLead } from './records/lead.js';
 import { defaultSettings, sanitizeSettings } from './records/settings.js';
+import { rotateSequenceTrace, sequenceTraceLog } from './sequence-trace.js';
 import type { CrmService } from './service.js';
+
+export { SEQUENCE_TRACE_ROTATE_BYTES } from './sequence-trace.js';
 
 type Row = Record<string, any>;
 
 export const AUDIT_KEPT = 10_000;
-export const SEQUENCE_TRACE_ROTATE_BYTES = 5_242_880;
 /** The dashboard and summary are rebuilt at most this often however many changes arrive. */
 export const ACTIVITY_THROTTLE_MS = 250;
 export const ORPHAN_REASON = 'Follow-Up group was deleted — future message stopped';
@@ -43,6 +43,8 @@ export interface CrmStore {
   terminateSequenceEnrollments(options?: Record<string, unknown>): number;
   latestSentQueue(options?: Record<string, unknown>): Record<string, any> | null;
   hasFollowUpReply(options?: Record<string, unknown>): boolean;
+  // sends per session and day of the pool assignment
+  queueSentCount(options?: { since?: number; until?: number; session?: string; campaignId?: string; type?: string }): number;
 }
 
 /** A session's record as the opt-out confirmation sends through it. */
@@ -69,6 +71,12 @@ export interface CrmHub {
   sessionReady(name: string): boolean;
   withSessionOperation<T>(session: string, label: string, operation: (record: any) => Promise<T> | T): Promise<T>;
   recordMessage(input: Record<string, unknown>): unknown;
+  /** the enabled text template of that id, else null */
+  getTemplate(id: unknown): { content?: unknown; attachmentPath?: unknown; sendAsDocument?: unknown } | null;
+  /** fills `{Key}` placeholders, then `{Date}` and `{Time}` of now on the clock of `timeZone` */
+  renderVariables(text: unknown, values: unknown, timeZone?: string): string;
+  /** every saved or live session with its status, by name */
+  list(): ReadonlyArray<{ name: string; status: string }>;
 }
 
 export interface StartupReview {
@@ -92,22 +100,6 @@ const LIST_COLLECTIONS = [
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Keeps the sequence trace bounded: a file above 5 MiB becomes `.previous` (replacing the older
- * one). File errors are ignored; the trace never stops its caller.
- */
-export function rotateSequenceTrace(file: string): void {
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    if ((statSync(file, { throwIfNoEntry: false })?.size ?? 0) > SEQUENCE_TRACE_ROTATE_BYTES) {
-      rmSync(`${file}.previous`, { force: true });
-      renameSync(file, `${file}.previous`);
-    }
-  } catch {
-    // a trace that cannot be rotated keeps growing; nothing else depends on it
-  }
 }
 
 /** Construction after the members are set: trace file, load normalisation, start-up review, trace mark. */
@@ -340,8 +332,12 @@ export function notify(service: CrmService): void {
   service.activityTimer = timer;
 }
 
-/** Clears the queue's timers and the pending dashboard refresh; a tick already running finishes. */
+/**
+ * Clears the queue's timers and the pending dashboard refresh, and writes out the buffered trace
+ * lines; a tick already running finishes.
+ */
 export function stop(service: CrmService): void {
+  sequenceTraceLog(service.sequenceTracePath).flush();
   for (const key of ['timer', 'startTimer', 'precisionTimer', 'activityTimer'] as const) {
     const timer = service[key];
     if (timer) {

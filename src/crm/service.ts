@@ -2,9 +2,20 @@
 // body lives in the module of its area and the class delegates to it:
 //   frame.ts            construction, load normalisation, audit, notify, log, persist helpers, zone
 //   records/*.ts        the lead, label, settings and queue-row records and their sanitizers
+//   campaigns.ts        follow-up plans and drip sequences: the record, its steps and variants
+//   eligibility.ts      whether a campaign takes a lead, message rendering, a drip step's session
+//   business-window.ts  the sending window of a day and the session pool of plan rows
+//   sequence-trace.ts   the sequence scheduler's trace file
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
+import * as windows from './business-window.js';
+import type { BusinessHours, BusinessWindow } from './business-window.js';
+import * as campaigns from './campaigns.js';
+import type { CampaignContext, CrmCampaign, CrmSequenceStep } from './campaigns.js';
+import * as eligibility from './eligibility.js';
+import type { EligibilityCampaign, RenderExtra } from './eligibility.js';
 import * as frame from './frame.js';
+import * as trace from './sequence-trace.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
 import { sanitizeLead, type CrmLead } from './records/lead.js';
@@ -46,6 +57,8 @@ export type { CrmSettings } from './records/settings.js';
 export { QUEUE_STATUSES, QUEUE_TYPES, QUEUE_MESSAGE_TYPES } from './records/queue-item.js';
 export type { CrmQueueItem } from './records/queue-item.js';
 export type { CrmHub, CrmStore } from './frame.js';
+export type { CrmCampaign, CrmSequenceStep, CrmStepVariant } from './campaigns.js';
+export type { BusinessWindow } from './business-window.js';
 export type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 export type { CrmContactBadge } from './incoming/blocking.js';
 export type { CrmFollowUpReply, CrmIncomingAnswer } from './incoming/incoming-hook.js';
@@ -66,8 +79,8 @@ export class CrmService {
   activityTimer: AnyTimer | null = null;
   /** the queue tick's guard */
   running = false;
-  /** sending windows worked out by the queue, by key */
-  readonly businessWindowCache = new Map<string, unknown>();
+  /** sending windows by `zone|day|start|end`: the two instants (epoch ms) */
+  readonly businessWindowCache = new Map<string, [number, number]>();
   /** follow-up schedule previews by preview id; kept in memory only until the operator confirms one */
   readonly followUpSchedulePreviews = new Map<string, unknown>();
   readonly sequenceTracePath: string;
@@ -277,11 +290,68 @@ export class CrmService {
     return timeline.getLeadTimeline(this, leadId);
   }
 
-  // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
+  // ---- follow-up plans and drip sequences ----
 
-  sanitizeCampaign(item: unknown): Row | null {
-    return standIns.sanitizeCampaign(item);
+  private campaignContext(): CampaignContext {
+    return {
+      settings: this.backend.db.crmSettings as CrmSettings,
+      getTemplate: (id) => this.backend.getTemplate(id),
+    };
   }
+
+  sanitizeCampaign(item: unknown): CrmCampaign | null {
+    return campaigns.sanitizeCampaign(item, this.campaignContext());
+  }
+
+  sanitizeStep(item: unknown, index: number): CrmSequenceStep | null {
+    return campaigns.sanitizeStep(item, index, this.campaignContext());
+  }
+
+  delayToMs(value: unknown, unit: unknown): number {
+    return campaigns.delayToMs(value, unit);
+  }
+
+  queueCampaign(item: { type?: unknown; campaignId?: unknown } | null | undefined): CrmCampaign | null {
+    return campaigns.queueCampaign(this.backend.db.crmCampaigns as unknown[], item);
+  }
+
+  campaignAllowsLead(campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): boolean {
+    return eligibility.campaignAllowsLead(this, campaign, lead);
+  }
+
+  campaignLeadEligibilityReason(campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): string {
+    return eligibility.campaignLeadEligibilityReason(this, campaign, lead);
+  }
+
+  renderMessage(text: unknown, lead: Partial<CrmLead> | null | undefined, extra?: RenderExtra): string {
+    return eligibility.renderMessage(this, text, lead, extra);
+  }
+
+  resolveSequenceSession(lead: Partial<CrmLead> | null | undefined, campaign: Partial<CrmCampaign> | null | undefined, preferredSession?: unknown, configuredPool?: unknown): string {
+    return eligibility.resolveSequenceSession(this, lead, campaign, preferredSession, configuredPool);
+  }
+
+  businessWindow(hours?: BusinessHours | null, day?: unknown): BusinessWindow {
+    return windows.businessWindow(this, hours, day);
+  }
+
+  campaignSessionCandidates(campaign: Partial<CrmCampaign> | null | undefined, lead: Partial<CrmLead> | null | undefined): string[] {
+    return windows.campaignSessionCandidates(this, campaign, lead);
+  }
+
+  assignPoolSessions(rows: readonly CrmQueueItem[]): void {
+    windows.assignPoolSessions(this, rows);
+  }
+
+  traceSequence(event: unknown, details?: Record<string, unknown>): Row {
+    return trace.traceSequence(this, event, details);
+  }
+
+  sequenceTraceItem(row: unknown, extra?: Record<string, unknown>): Row {
+    return trace.sequenceTraceItem(row, extra);
+  }
+
+  // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
 
   sanitizeFollowUpGroup(item: unknown): Row | null {
     return standIns.sanitizeFollowUpGroup(item);
@@ -309,10 +379,6 @@ export class CrmService {
 
   reflowSequenceBusinessWindowHolds(campaign: unknown): number {
     return standIns.reflowSequenceBusinessWindowHolds(campaign);
-  }
-
-  traceSequence(event: string, details?: Record<string, unknown>): void {
-    standIns.traceSequence(event, details);
   }
 
   rebalanceQueue(): void {

@@ -6,11 +6,6 @@ import { isRecord } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
 
-/** Follow-ups area: a follow-up plan or drip sequence from outside; stand-in: the type check. */
-export function sanitizeCampaign(item: unknown): Row | null {
-  return isRecord(item) ? item : null;
-}
-
 /** Follow-ups area: a follow-up group from outside; stand-in: the type check. */
 export function sanitizeFollowUpGroup(item: unknown): Row | null {
   return isRecord(item) ? item : null;
@@ -46,9 +41,6 @@ export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
   return 0;
 }
 
-/** Sequences: one event of the sequence scheduler's trace file; stand-in: nothing written. */
-export function traceSequence(_event: string, _details?: Record<string, unknown>): void {}
-
 /** Queue planner: re-plans the pending rows after a settings change; stand-in: nothing re-planned. */
 export function rebalanceQueue(): void {}
 
@@ -67,11 +59,6 @@ export function getSnapshot(_options?: unknown): Row {
 
 /** Sequences: the drip sequence's reply rule for the answered row; stand-in: not handled. */
 export function handleSequenceReply(_service: unknown, _row: Row, _at: number): boolean {
-  return false;
-}
-
-/** Follow-ups area: whether a plan admits the lead; stand-in: no plan admits anyone. */
-export function campaignAllowsLead(_service: unknown, _plan: Row, _lead: unknown): boolean {
   return false;
 }
 

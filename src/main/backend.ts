@@ -298,6 +298,7 @@ export class Backend extends EventEmitter implements HubTimers {
         downloadsPath: this.aiDownloadsPath,
         log: (line) => this.log(line),
         copyDatabase: (source, destination) => createConsistentSqliteBackup(source, destination),
+        timeZone: () => String(this.config?.settings?.timeZone ?? ''),
       });
     } catch (error) {
       this.log(`${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
@@ -1053,8 +1054,9 @@ export class Backend extends EventEmitter implements HubTimers {
     return rules.resolveRuleSequence(rule, (id) => this.getTemplate(id));
   }
 
-  renderVariables(text: unknown, values: unknown): string {
-    return rules.renderVariables(text, values, new Date(), String(this.config?.settings?.timeZone ?? ''));
+  /** `{Date}` and `{Time}` are of the business's clock unless the caller names another zone. */
+  renderVariables(text: unknown, values: unknown, timeZone?: string): string {
+    return rules.renderVariables(text, values, new Date(), timeZone ?? String(this.config?.settings?.timeZone ?? ''));
   }
 
   previewAutoReplyTest(input: unknown): Record<string, unknown> {

@@ -198,4 +198,28 @@ describe('maintenance through the hub', () => {
     expect(metaKeys(store)).toEqual(['schema_version', 'storage_mode']);
     expect(lines.filter((l) => l.startsWith('Personal Chatbot maintenance warning'))).toEqual([]);
   });
+
+  it('names backups and counts days and months on the business clock, not the machine one', async () => {
+    const dir = tempDir();
+    const downloads = path.join(dir, 'Downloads');
+    // 31 March 20:00 UTC is already 1 April 01:30 in Kolkata
+    clock('2026-03-31T20:00:00Z');
+    const hub = new Backend(path.join(dir, 'user-data'), { downloadsPath: downloads });
+    hubs.push(hub);
+    // the run is started here, not by the hub's own timer
+    clearTimeout(hub.aiMaintenanceTimer ?? undefined);
+    hub.config.settings.timeZone = 'Asia/Kolkata';
+    hub.config.ai.retentionDays = 60;
+    const store = hub.aiChatStore!;
+    // 28 Feb 20:00 UTC is 1 March in Kolkata: March's, not February's
+    addMessages(store, 1, () => Date.UTC(2026, 1, 28, 20));
+    store.noteUsage('s', 'c', 1, 1, Date.now());
+    await hub.runAiChatMaintenance();
+    expect(store.getMeta('last_monthly_backup_key')).toBe('2026-03');
+    expect(filesUnder(path.join(downloads, 'IVREL-FOLVET-AI-Chat-Backups'))).toEqual([
+      path.join('Monthly', 'IVREL-FOLVET-AI-Chat-Monthly-2026-04-01-2026-03.db'),
+      path.join('Weekly', 'IVREL-FOLVET-AI-Chat-Weekly-2026-04-01.db'),
+    ]);
+    expect(store.open().prepare('SELECT day_key FROM ai_usage_daily').all()).toEqual([{ day_key: '2026-04-01' }]);
+  });
 });

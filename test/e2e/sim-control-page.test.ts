@@ -76,7 +76,7 @@ it('links a session from the control page, the session becomes ready, and a cust
     const card = page.locator('#pending .card[data-session="shop"]');
     await card.locator('.link-phone').fill('+91 98000 00001');
     await card.locator('.link-name').fill('Shop');
-    await expect.poll(() => card.locator('.link-button').textContent()).toBe('Link this session as +91 98000 00001');
+    await expect.poll(() => card.locator('.link-button').textContent(), { timeout: 10_000 }).toBe('Link this session as +91 98000 00001');
     await card.locator('.link-button').click();
     await expect.poll(() => session.status, { timeout: 10_000 }).toBe('ready');
     const linked = page.locator('#linked .card[data-session="shop"]');

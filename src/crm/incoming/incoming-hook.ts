@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CrmIncomingResult, IncomingHookPayload } from '../../messaging/incoming-pipeline.js';
 import { safeString } from '../../shared/values.js';
+import type { CrmCampaign } from '../campaigns.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import type { CrmService } from '../service.js';
@@ -224,7 +225,7 @@ function assignAutomaticPlan(service: CrmService, lead: CrmLead, at: number): vo
   try {
     for (const plan of service.backend.db.crmCampaigns as Row[]) {
       if (!plan || plan.enabled !== true || plan.autoAssign !== true) continue;
-      if (!standIns.campaignAllowsLead(service, plan, lead)) continue;
+      if (!service.campaignAllowsLead(plan as CrmCampaign, lead)) continue;
       standIns.assignCampaign(service, lead.id, String(plan.id ?? ''), at, true);
       return;
     }

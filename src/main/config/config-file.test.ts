@@ -62,7 +62,8 @@ describe('loading the configuration', () => {
     const lines: string[] = [];
     const original = Backend.prototype.log;
     const spy = vi.spyOn(Backend.prototype, 'log').mockImplementation(function (this: Backend, line: string) {
-      lines.push(line);
+      // the CRM's sequence trace announces every start; only the configuration's lines count here
+      if (!line.startsWith('[SEQ-TRACE] ')) lines.push(line);
       original.call(this, line);
     });
     const backend = hub(dir);

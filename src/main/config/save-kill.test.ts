@@ -23,7 +23,7 @@ afterAll(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs a saver, kills it `ms` after it is ready; answers its folder and the last save answered ok. */
+/** Runs a saver, kills it `ms` after its first answered save; answers its folder and the last save answered ok. */
 function runAndKill(ms: number): Promise<{ dir: string; acked: number }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kill-rules-'));
   dirs.push(dir);
@@ -37,10 +37,14 @@ function runAndKill(ms: number): Promise<{ dir: string; acked: number }> {
       reject(new Error(`saver did not start: ${err}`));
     }, 30_000);
     child.stderr.on('data', (chunk) => (err += String(chunk)));
+    let timed = false;
     child.stdout.on('data', (chunk) => {
-      const first = !out;
       out += String(chunk);
-      if (first) setTimeout(() => child.kill('SIGKILL'), ms);
+      // the moment is counted from the first save answered, so a busy machine still kills mid-traffic
+      if (!timed && /^ok \d+$/m.test(out)) {
+        timed = true;
+        setTimeout(() => child.kill('SIGKILL'), ms);
+      }
     });
     child.once('exit', (_code, signal) => {
       clearTimeout(guard);
@@ -58,7 +62,7 @@ function runAndKill(ms: number): Promise<{ dir: string; acked: number }> {
 describe('rule saves under a kill', () => {
   it(`keep every save answered ok across ${KILLS} kills`, async () => {
     const random = seededRandom(32);
-    const delays = Array.from({ length: KILLS }, () => 20 + Math.floor(random() * 400));
+    const delays = Array.from({ length: KILLS }, () => Math.floor(random() * 400));
     const runs: Array<{ dir: string; acked: number }> = [];
     for (let i = 0; i < KILLS; i += AT_ONCE) runs.push(...(await Promise.all(delays.slice(i, i + AT_ONCE).map(runAndKill))));
     let told = 0;

@@ -7,9 +7,13 @@ import { wait } from '../../shared/timers.js';
 const TIMEOUT_MS = 3000;
 const CLOSED = 'Browser control closed';
 
+export type CdpEventListener = (method: string, params: Record<string, any>, sessionId?: string) => void;
+
 export interface CdpPipe {
   /** A command to the browser, or with `sessionId` to one page the browser attached us to. */
   send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
+  /** Hears the browser's events (a control without events does not offer it). */
+  onEvent?(listener: CdpEventListener): void;
   close(): void;
 }
 
@@ -22,6 +26,7 @@ export function cdpOverPipes(output: Writable, input: Readable): CdpPipe {
   let nextId = 1;
   let closed = false;
   let buffer = '';
+  const listeners: CdpEventListener[] = [];
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> }>();
   const fail = (message: string) => {
     closed = true;
@@ -47,6 +52,14 @@ export function cdpOverPipes(output: Writable, input: Readable): CdpPipe {
       } catch {
         continue;
       }
+      if (typeof message?.method === 'string' && message.id === undefined) {
+        for (const listener of listeners) {
+          try {
+            listener(message.method, message.params ?? {}, typeof message.sessionId === 'string' ? message.sessionId : undefined);
+          } catch {}
+        }
+        continue;
+      }
       const w = typeof message?.id === 'number' ? waiting.get(message.id) : undefined;
       if (!w) continue;
       waiting.delete(message.id);
@@ -70,6 +83,9 @@ export function cdpOverPipes(output: Writable, input: Readable): CdpPipe {
         const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
         output.write(`${JSON.stringify(message)}\0`);
       });
+    },
+    onEvent(listener) {
+      listeners.push(listener);
     },
     close() {
       fail(CLOSED);

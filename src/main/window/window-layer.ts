@@ -4,7 +4,8 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushedEvent } from '../../shared/channels.js';
-import { withoutPinSecrets } from '../bridge/app-lock.js';
+import { pinLockRequired, withoutPinSecrets } from '../bridge/app-lock.js';
+import { guardAppWindow } from './window-guard.js';
 import { applyAutostart, type AutostartTarget } from './autostart.js';
 import { maskSecrets } from '../../shared/mask.js';
 import { bringToFront, navigateStartPage, type CdpPipe } from './cdp-pipe.js';
@@ -279,6 +280,7 @@ export class DesktopWindowLayer {
     }
     try {
       await navigateStartPage(control, url, (address) => address.startsWith('data:'));
+      this.guardWindow(control, url);
       return true;
     } catch (err) {
       // the page came anyway, or the window has moved on
@@ -287,6 +289,22 @@ export class DesktopWindowLayer {
       control.send('Browser.close').catch(() => {});
       return false;
     }
+  }
+
+  /** Keeps the window on the program and its developer tools shut while a PIN is set. */
+  private guardWindow(control: CdpPipe, url: string): void {
+    const { host } = this.options;
+    // a control that reports no events (a stand-in) has nothing to guard with
+    if (typeof control.onEvent !== 'function') return;
+    guardAppWindow(control, {
+      origin: new URL(url).origin,
+      pinSet: () => pinLockRequired(host.backend?.config?.settings),
+      log: (line) => host.log(line),
+    })
+      .then((guarded) => {
+        if (!guarded) host.log('Window guard unavailable — the window may be sent to other pages');
+      })
+      .catch((err: unknown) => host.log(`Window guard failed — ${maskSecrets((err as Error)?.message ?? String(err))}`));
   }
 
   private printAddress(url: string): void {

@@ -62,6 +62,25 @@ describe('buffered trace lines', () => {
     expect([read(file), read(`${file}.previous`)]).toEqual(['fresh\n', 'big file past ten bytes']);
   });
 
+  it('look at the size at most once in the given time, and at once when asked', () => {
+    vi.useFakeTimers();
+    const file = tempFile();
+    const log = new LineLog(file, { rotateBytes: 10, replacePrevious: true, rotateCheckMs: 60_000 });
+    log.rotateOversized();
+    writeFileSync(file, 'big file past ten bytes');
+    vi.advanceTimersByTime(59_000);
+    log.append('within the minute\n');
+    log.flush();
+    expect(read(`${file}.previous`)).toBe('');
+    vi.advanceTimersByTime(1_000);
+    log.append('after it\n');
+    log.flush();
+    expect([read(file), read(`${file}.previous`)]).toEqual(['after it\n', 'big file past ten byteswithin the minute\n']);
+    writeFileSync(file, 'grown again past ten');
+    log.rotateOversized();
+    expect([read(file), read(`${file}.previous`)]).toEqual(['', 'grown again past ten']);
+  });
+
   it('survive the folder being removed between writes', () => {
     const file = tempFile();
     const log = new LineLog(file);

@@ -15,6 +15,8 @@ export interface LineLogOptions {
   rotateBytes?: number;
   /** Removes the old `.previous` generation first (where a plain rename would be refused). */
   replacePrevious?: boolean;
+  /** The size test runs at most once in this many milliseconds of the clock; none: at every write. */
+  rotateCheckMs?: number;
 }
 
 const open = new Set<LineLog>();
@@ -38,6 +40,7 @@ export class LineLog {
   private bytes = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private folderMade = false;
+  private rotateCheckedAt = Number.NEGATIVE_INFINITY;
 
   constructor(file: string, options: LineLogOptions = {}) {
     this.file = file;
@@ -75,7 +78,7 @@ export class LineLog {
     this.lines = [];
     this.bytes = 0;
     try {
-      this.rotate();
+      this.rotateWhenDue();
       try {
         appendFileSync(this.file, text, 'utf8');
       } catch (error) {
@@ -96,8 +99,22 @@ export class LineLog {
     this.folderMade = true;
   }
 
-  private rotate(): void {
+  private rotateWhenDue(): void {
+    const every = this.options.rotateCheckMs ?? 0;
+    if (every > 0 && Date.now() - this.rotateCheckedAt < every) {
+      this.makeFolder();
+      return;
+    }
+    this.rotateOversized();
+  }
+
+  /**
+   * Makes the folder, then moves the file to the `.previous` generation when it is past the size
+   * limit. Throws only when the folder cannot be made; a refused rename leaves the file in place.
+   */
+  rotateOversized(): void {
     this.makeFolder();
+    this.rotateCheckedAt = Date.now();
     const limit = this.options.rotateBytes;
     if (!limit) return;
     let size = 0;

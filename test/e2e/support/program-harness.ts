@@ -99,9 +99,14 @@ export interface ProgramAndBrowser {
   /**
    * Starts the built program on `userData` (a fresh folder named after `prefix` when a prefix is
    * given), runs `body` with a tab of a new context, then closes the context and kills the
-   * program if `body` left it running.
+   * program if `body` left it running. `env` adds variables to the program's environment.
    */
-  withProgram(userData: string | { prefix: string }, body: (run: ProgramRun) => Promise<void>, viewport?: { width: number; height: number }): Promise<void>;
+  withProgram(
+    userData: string | { prefix: string },
+    body: (run: ProgramRun) => Promise<void>,
+    viewport?: { width: number; height: number },
+    env?: NodeJS.ProcessEnv,
+  ): Promise<void>;
 }
 
 /** Builds the program and launches the browser once for a test file, and cleans both up after it. */
@@ -121,9 +126,9 @@ export function useProgramAndBrowser(): ProgramAndBrowser {
   const userData = (prefix: string) => primaryUserData(prefix, folders);
   return {
     userData,
-    async withProgram(folder, body, viewport = { width: 1280, height: 900 }) {
+    async withProgram(folder, body, viewport = { width: 1280, height: 900 }, env = {}) {
       const dir = typeof folder === 'string' ? folder : userData(folder.prefix);
-      const program = startProgram(build, dir);
+      const program = startProgram(build, dir, env);
       const context = await browser!.newContext({ viewport });
       const others: BrowserContext[] = [];
       try {

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { renderVariables } from '../messaging/rules.js';
+import { normalizeNumberWithCountry } from '../shared/phone.js';
+import type { CrmHub, CrmStore } from './frame.js';
+import { CrmService } from './service.js';
+
+// A hub with what the follow-up and sequence parts of the CRM read: settings, templates, the
+// session list and the clock of the business zone. JSON mode unless a store is given. Not part
+// of the program.
+
+type Row = Record<string, any>;
+
+export interface FixtureHub extends CrmHub {
+  /** the session list the hub answers; `failList` makes it throw */
+  sessions: Array<{ name: string; status: string }>;
+  failList: boolean;
+  templates: Row[];
+  lines: string[];
+}
+
+const roots: string[] = [];
+
+export function cleanupHubs(): void {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+}
+
+export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZone?: string } = {}): FixtureHub {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'crm-followups-'));
+  roots.push(root);
+  const hub: FixtureHub = {
+    root,
+    db: options.db ?? {},
+    config: { settings: { timeZone: options.timeZone ?? 'Asia/Kolkata', defaultCountryCode: '91' } },
+    primaryStore: options.store ?? null,
+    isSqlitePrimary: () => Boolean(hub.primaryStore),
+    normalizeNumber: (value) => normalizeNumberWithCountry(value, '', '91'),
+    scheduleDbSave: () => {},
+    getDashboard: () => ({}),
+    emit: () => true,
+    log: (line) => {
+      hub.lines.push(line);
+    },
+    findCrmLeadByNumber: () => null,
+    safeContactName: (value) => String(value ?? '') || 'Customer',
+    sessionReady: (name) => hub.sessions.some((s) => s.name === name && s.status === 'ready'),
+    withSessionOperation: () => Promise.reject(new Error('no sessions here')),
+    recordMessage: () => null,
+    getTemplate: (id) => hub.templates.find((t) => t.id === id && t.enabled !== false) ?? null,
+    renderVariables: (text, values, timeZone) => renderVariables(text, values, new Date(), timeZone ?? String(hub.config.settings.timeZone ?? '')),
+    list: () => {
+      if (hub.failList) throw new Error('session engine not ready');
+      return hub.sessions;
+    },
+    sessions: [],
+    failList: false,
+    templates: [],
+    lines: [],
+  };
+  return hub;
+}
+
+export function fixtureService(options: Parameters<typeof fixtureHub>[0] = {}): { hub: FixtureHub; crm: CrmService } {
+  const hub = fixtureHub(options);
+  const crm = new CrmService(hub);
+  return { hub, crm };
+}
+
+/** A lead that every follow-up rule lets through unless the overrides say otherwise. */
+export function openLead(overrides: Row = {}): Row {
+  return {
+    id: 'lead-919876543210',
+    number: '919876543210',
+    name: 'Asha',
+    status: 'New Inquiry',
+    consentStatus: 'yes',
+    labels: [],
+    followUpEnabled: true,
+    followUpStopped: false,
+    automationSuppressed: false,
+    currentSession: '',
+    originalSession: '',
+    chatIds: {},
+    ...overrides,
+  };
+}
