@@ -1022,6 +1022,11 @@ export class Backend extends EventEmitter implements HubTimers {
     return recording.recordMessage(this, input);
   }
 
+  /** Handles one batch of incoming messages with their recordings committed together. */
+  incomingBatch<T>(work: () => Promise<T>): Promise<T> {
+    return this.isSqlitePrimary() && this.primaryStore ? this.primaryStore.inBatch(work) : work();
+  }
+
   // ---- keyword rules (messaging/rules) ----
 
   private ruleContext(): rules.MatchContext {

@@ -1,5 +1,6 @@
 // The road of an incoming message through the whole hub: the simulated network, the session
 // engine's handler, the hub's pipeline and recording.
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import type { WireMessage } from '../platform/whatsapp/index.js';
@@ -47,6 +48,41 @@ describe('the incoming road through the hub', () => {
     await idle();
     expect(incoming()).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('shop: incoming from'))).toHaveLength(1);
+  });
+
+  it('a batch the socket hands over at once is recorded in its order, in one write transaction', async () => {
+    const store = hub.primaryStore!;
+    const db = store.connection();
+    let commits = 0;
+    const commit = store.commitBatch.bind(store);
+    vi.spyOn(store, 'commitBatch').mockImplementation(() => {
+      const open = db.inTransaction;
+      commit();
+      if (open && !db.inTransaction) commits += 1;
+    });
+    const at = Math.floor(Date.now() / 1000);
+    const customers = ['919811100101', '919811100102', '919811100103'];
+    const batch = Array.from({ length: 12 }, (_, i) => ({
+      key: { remoteJid: `${customers[i % 3]}@s.whatsapp.net`, fromMe: false, id: `BATCH-${i}` },
+      message: { conversation: `message ${i}` },
+      messageTimestamp: at,
+      pushName: `Customer ${i % 3}`,
+    })) as WireMessage[];
+    driver.pushUpsert(SHOP, batch);
+    await until(() => incoming().length === 12, 'the recorded batch');
+    await idle();
+    expect(incoming().map((m) => m.text)).toEqual(batch.map((_, i) => `message ${i}`));
+    expect(commits).toBe(1);
+    // on disk, as another connection sees the file: the messages, their chats and the waiting customers
+    const other = new Database(store.dbPath, { readonly: true });
+    try {
+      const count = (sql: string) => (other.prepare(sql).get() as { n: number }).n;
+      expect(count("SELECT COUNT(*) AS n FROM primary_messages WHERE message_id LIKE 'BATCH-%'")).toBe(12);
+      expect(count("SELECT COUNT(*) AS n FROM primary_contacts WHERE phone LIKE '9198111001%'")).toBe(3);
+      expect(count("SELECT COUNT(*) AS n FROM primary_pending_replies WHERE phone LIKE '9198111001%' AND status = 'pending'")).toBe(3);
+    } finally {
+      other.close();
+    }
   });
 
   it('a message typed on the phone is recorded once as a human reply', async () => {

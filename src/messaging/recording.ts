@@ -43,6 +43,7 @@ export interface RecordingHub extends IdentityHub {
         notePendingIncoming(message: unknown): unknown;
         markPendingAnswered(message: unknown): unknown;
         immediate<T>(work: () => T): T;
+        joinBatch<T>(work: () => T): T;
       })
     | null;
   // the daily ledger, used once it exists
@@ -213,9 +214,9 @@ export function recordMessage(hub: RecordingHub, input: unknown): MessageRecord 
 
   if (hub.isSqlitePrimary() && hub.primaryStore) {
     const store = hub.primaryStore;
-    // message, contact and pending tracker in one write transaction: one commit per message, and
-    // a failure leaves none of them
-    store.immediate(() => {
+    // message, contact and pending tracker in one write transaction: one commit per message (or
+    // per batch the socket handed over), and a failure leaves none of them
+    store.joinBatch(() => {
       try {
         // its own savepoint, so a refused repeat of the WhatsApp id undoes only this insert
         store.immediate(() => store.saveMessage(record));

@@ -41,25 +41,21 @@ type Statements = {
   pruneBooked: BetterSqlite3.Statement;
   all: BetterSqlite3.Statement;
 };
-const prepared = new WeakMap<object, Statements>();
 
+// Taken from the connection's statement cache at every call, never held: a write statement
+// handed out there first commits an open incoming batch, so a mark is never left waiting in it.
 function statements(store: SqlitePrimaryStore): Statements {
   const db = store.connection();
-  let s = prepared.get(db);
-  if (!s) {
-    s = {
-      insert: db.prepare(
-        `INSERT INTO primary_send_marks (mark_id, state, kind, ref_id, session_id, chat_id, created_at, updated_at, payload_json)
-         VALUES (?, 'in_flight', ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      book: db.prepare("UPDATE primary_send_marks SET state = 'done', updated_at = ? WHERE mark_id = ?"),
-      remove: db.prepare('DELETE FROM primary_send_marks WHERE mark_id = ?'),
-      pruneBooked: db.prepare("DELETE FROM primary_send_marks WHERE state = 'done' AND updated_at <= ?"),
-      all: db.prepare('SELECT * FROM primary_send_marks ORDER BY created_at, mark_id'),
-    };
-    prepared.set(db, s);
-  }
-  return s;
+  return {
+    insert: db.prepare(
+      `INSERT INTO primary_send_marks (mark_id, state, kind, ref_id, session_id, chat_id, created_at, updated_at, payload_json)
+       VALUES (?, 'in_flight', ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    book: db.prepare("UPDATE primary_send_marks SET state = 'done', updated_at = ? WHERE mark_id = ?"),
+    remove: db.prepare('DELETE FROM primary_send_marks WHERE mark_id = ?'),
+    pruneBooked: db.prepare("DELETE FROM primary_send_marks WHERE state = 'done' AND updated_at <= ?"),
+    all: db.prepare('SELECT * FROM primary_send_marks ORDER BY created_at, mark_id'),
+  };
 }
 
 /**

@@ -82,6 +82,8 @@ const COUNTED_TABLES: ReadonlyArray<readonly [keyof PrimaryStoreCounts, string]>
 
 /** Statements kept per connection; the least recently used beyond this are let go. */
 export const STATEMENT_CACHE_SIZE = 400;
+/** Longest time the shared write transaction of an incoming batch stays open before it commits. */
+export const BATCH_HOLD_MS = 250;
 
 type Statement = ReturnType<Connection['prepare']>;
 
@@ -130,6 +132,15 @@ export class SqlitePrimaryStore {
   private readonly committed: Array<() => void> = [];
   /** Write transactions since the search indexes were last brought up to date. */
   private writesSinceReindex = 0;
+  /** Batches of incoming messages being handled (see `inBatch`). */
+  private batchDepth = 0;
+  /** True while the batches' shared write transaction is open. */
+  private batchOpen = false;
+  /** True while a `joinBatch` write runs: its statements belong to the shared transaction. */
+  private batchJoining = false;
+  private batchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Why the last shared transaction could not commit, for the end of the batch to report. */
+  private batchFailure: unknown = null;
 
   constructor(options: { root?: unknown } = {}) {
     const root = text(options?.root, 2000).trim();
@@ -192,22 +203,36 @@ export class SqlitePrimaryStore {
   private installStatementCache(db: Connection): void {
     const compile = db.prepare.bind(db);
     const cache = this.statements;
+    // a write outside the batch's own recordings first commits the batch (see `inBatch`)
+    const outsideBatch = () => this.batchOpen && !this.batchJoining;
     const cached = (sql: string): Statement => {
       const found = cache.get(sql);
       if (found && !found.busy) {
         cache.delete(sql);
         cache.set(sql, found);
+        if (!found.reader && outsideBatch()) this.commitBatch();
         // a caller may have switched a mode for its own reads; each caller starts from the plain one
         if (found.reader) found.raw(false).pluck(false).expand(false);
         return found;
       }
       const statement = compile(sql);
+      if (!statement.reader && outsideBatch()) this.commitBatch();
       if (found) return statement;
       cache.set(sql, statement);
       if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
       return statement;
     };
     db.prepare = cached as Connection['prepare'];
+    const exec = db.exec.bind(db);
+    db.exec = ((sql: string) => {
+      if (outsideBatch()) this.commitBatch();
+      return exec(sql);
+    }) as Connection['exec'];
+    const pragma = db.pragma.bind(db);
+    db.pragma = ((source: string, options?: BetterSqlite3.PragmaOptions) => {
+      if (outsideBatch()) this.commitBatch();
+      return pragma(source, options);
+    }) as Connection['pragma'];
   }
 
   /** How many compiled statements the open connection keeps. */
@@ -234,6 +259,7 @@ export class SqlitePrimaryStore {
    */
   immediate<T>(work: (db: Connection) => T): T {
     const db = this.connection();
+    if (this.batchOpen && !this.batchJoining) this.commitBatch();
     if (db.inTransaction) return db.transaction(() => work(db)).immediate();
     const committed = this.committed;
     let out: T;
@@ -243,6 +269,11 @@ export class SqlitePrimaryStore {
     } finally {
       committed.length = 0;
     }
+    this.afterWriteTransaction();
+    return out;
+  }
+
+  private afterWriteTransaction(): void {
     this.writesSinceReindex += 1;
     if (this.writesSinceReindex >= SEARCH_REINDEX_EVERY) {
       this.writesSinceReindex = 0;
@@ -252,7 +283,80 @@ export class SqlitePrimaryStore {
         // the next search brings the indexes up to date, or scans
       }
     }
+  }
+
+  /**
+   * Handles one batch of incoming messages that a socket handed over at once: the recordings made
+   * through `joinBatch` while `work` runs share one write transaction, committed when the last
+   * open batch ends, after BATCH_HOLD_MS at the latest, and before any other write of this
+   * connection (a save, a send's in-flight mark, the working-set save), which then runs as its own
+   * transaction; reads see the batch's rows. Only those recordings ever wait for the commit.
+   * A commit that fails is rolled back and thrown when the batch ends; what it held is still in
+   * the working set, whose next save writes it.
+   */
+  async inBatch<T>(work: () => Promise<T>): Promise<T> {
+    this.batchDepth += 1;
+    let out: T;
+    try {
+      out = await work();
+    } finally {
+      this.batchDepth -= 1;
+      if (this.batchDepth === 0) this.commitBatch();
+    }
+    const failure = this.batchDepth === 0 ? this.batchFailure : null;
+    this.batchFailure = null;
+    if (failure) throw failure;
     return out;
+  }
+
+  /**
+   * `immediate(work)`, or, while a batch is being handled, a savepoint of the batch's shared
+   * transaction: a throw undoes this work only.
+   */
+  joinBatch<T>(work: (db: Connection) => T): T {
+    const db = this.connection();
+    if (this.batchDepth === 0 || this.batchJoining || (db.inTransaction && !this.batchOpen)) return this.immediate(work);
+    this.batchJoining = true;
+    const committed = this.committed;
+    const queued = committed.length;
+    try {
+      if (!this.batchOpen) {
+        db.prepare('BEGIN IMMEDIATE').run();
+        this.batchOpen = true;
+        this.batchTimer = setTimeout(() => this.commitBatch(), BATCH_HOLD_MS);
+        this.batchTimer.unref?.();
+      }
+      return db.transaction(() => work(db))();
+    } catch (error) {
+      // the bookkeeping of the undone work must not run at the batch's commit
+      committed.length = queued;
+      throw error;
+    } finally {
+      this.batchJoining = false;
+    }
+  }
+
+  /** Commits the shared transaction of the incoming batches, if one is open. */
+  commitBatch(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = null;
+    if (!this.batchOpen) return;
+    this.batchOpen = false;
+    const db = this.db;
+    if (!db) return;
+    const committed = this.committed;
+    try {
+      if (db.inTransaction) db.prepare('COMMIT').run();
+      for (const step of committed.splice(0)) step();
+    } catch (error) {
+      this.batchFailure ??= error;
+      try {
+        if (db.inTransaction) db.prepare('ROLLBACK').run();
+      } catch {}
+    } finally {
+      committed.length = 0;
+    }
+    this.afterWriteTransaction();
   }
 
   /**
@@ -272,11 +376,13 @@ export class SqlitePrimaryStore {
   getMeta(key: unknown): string {
     const db = this.connection();
     const name = text(key, 200);
-    const held = db.inTransaction ? undefined : this.metaValues.get(name);
+    // the shared transaction of an incoming batch holds recordings only, never a meta value
+    const settled = !db.inTransaction || (this.batchOpen && !this.batchJoining);
+    const held = settled ? this.metaValues.get(name) : undefined;
     if (held !== undefined) return held;
     const row = db.prepare('SELECT value FROM primary_meta WHERE key = ?').get(name) as { value: unknown } | undefined;
     const value = row ? String(row.value ?? '') : '';
-    if (!db.inTransaction) this.metaValues.set(name, value);
+    if (settled) this.metaValues.set(name, value);
     return value;
   }
 
@@ -972,6 +1078,7 @@ export class SqlitePrimaryStore {
   close(): void {
     const db = this.db;
     if (!db) return;
+    this.commitBatch();
     try {
       db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {}

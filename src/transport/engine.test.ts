@@ -28,6 +28,7 @@ function hub(db: ButtonCollections = {}) {
     db,
     scheduleDbSave: () => void saves++,
     sendMarks: memorySendMarks(),
+    incomingBatch: (work) => work(),
     syncUnifiedTransportSnapshot: (rows) => void syncs.push(rows),
     emit: (event, payload) => {
       events.push({ event, payload });

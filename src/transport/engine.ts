@@ -111,6 +111,8 @@ export interface EngineHub extends TransportHubServices {
   lidPhoneCache?: Map<string, unknown>;
   /** the in-flight marks every send and relay is written between */
   sendMarks: SendMarks;
+  /** runs the handling of a batch of customer messages with their recordings committed together */
+  incomingBatch<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface ButtonServiceOptions {

@@ -205,17 +205,27 @@ export async function handleIncoming(engine: ButtonService, sessionName: unknown
   if (postLink && batch.length > live.length) engine.log('post-link-history-skipped', { session, skipped: batch.length - live.length });
 
   let ruleReplies = 0;
-  for (const message of live) {
-    try {
-      const replied = await handleLiveMessage(engine, session, message, kind);
-      if (replied) {
-        ruleReplies += 1;
-        if (ruleReplies % RULE_REPLIES_PER_YIELD === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  const road = async () => {
+    for (const message of live) {
+      try {
+        const replied = await handleLiveMessage(engine, session, message, kind);
+        if (replied) {
+          ruleReplies += 1;
+          if (ruleReplies % RULE_REPLIES_PER_YIELD === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+      } catch (error) {
+        // one message that fails does not cost the rest of the batch its answers
+        engine.log('incoming-handler-error', { session, messageId: safeString(keyOf(message)?.id, 220), error: errorText(error) });
       }
-    } catch (error) {
-      // one message that fails does not cost the rest of the batch its answers
-      engine.log('incoming-handler-error', { session, messageId: safeString(keyOf(message)?.id, 220), error: errorText(error) });
     }
+  };
+  if (live.length < 2) return road();
+  try {
+    // the recordings of a batch share one write transaction
+    await engine.backend.incomingBatch(road);
+  } catch (error) {
+    // only the shared commit throws here; the working set's next save writes what it held
+    engine.log('incoming-batch-commit-error', { session, messages: live.length, error: errorText(error) });
   }
 }
 

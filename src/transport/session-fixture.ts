@@ -95,6 +95,7 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
     db,
     clients: new Map<string, Record<string, unknown>>(),
     scheduleDbSave: () => undefined,
+    incomingBatch: <T>(work: () => Promise<T>) => work(),
     sendMarks: memorySendMarks(),
     syncUnifiedTransportSnapshot: (rows: UnifiedSessionRow[]) => void syncs.push(rows),
     emit: (event: string, payload: unknown) => {
