@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { ChannelRegistry } from './bridge/registry.js';
-import { durableSavesMiddleware } from './bridge/index.js';
+import { createBridge, durableSavesMiddleware } from './bridge/index.js';
+import { Backend } from './backend.js';
+import { registerCrmHandlers } from '../crm/handlers.js';
 import { flushPendingSaves, isDurableChannel, type DurableSaveHost } from './durable-saves.js';
 
 const dirs: string[] = [];
@@ -113,10 +115,43 @@ describe('saves answered ok', () => {
     ['delete-vote-template', true],
     ['set-app-pin', true],
     ['accept-legal-agreement', true],
+    ['crm-optout', true],
+    ['crm-unblock', true],
+    ['crm-lead-action', true],
+    ['bulk-scheduler-action', true],
+    ['commit-lead-import', true],
+    ['clear-activity', true],
     ['get-config', false],
+    ['preview-lead-import', false],
+    ['send-chat-message', false],
+    ['restore-data-backup', false],
     ['restore-sqlite-db-backup', false],
     ['verify-app-pin', false],
   ] as const)('%s waits for the write: %s', (channel, durable) => {
     expect(isDurableChannel(channel)).toBe(durable);
+  });
+});
+
+describe('stored-data channels on a real hub', () => {
+  const ASHA = '919811100301';
+
+  it('crm-optout answers once the reply it took out of the queue is gone from the file too', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'durable-hub-'));
+    dirs.push(dir);
+    const hub = new Backend(dir);
+    try {
+      const bridge = createBridge({ pageDir: dir, settings: () => hub.config.settings, startupMark: () => {}, flushSaves: () => hub.flushPendingSaves() });
+      registerCrmHandlers(bridge.registry, { hub: () => hub, notStarted: () => new Error('not started') });
+      hub.db.pendingQueue.push({ id: 'reply-1', session: 'shop', chatId: `${ASHA}@c.us`, number: ASHA, reply: 'Price list: gold plan 999', createdAt: Date.now() });
+      hub.flushDbNow();
+      expect(JSON.parse(readFileSync(hub.dbPath, 'utf8')).pendingQueue).toHaveLength(1);
+
+      await bridge.registry.invoke('crm-optout', { number: ASHA, session: 'shop', chatId: `${ASHA}@c.us`, skipConfirmation: true }, ctx);
+      // what a kill right after the answer would leave for the next start
+      expect(JSON.parse(readFileSync(hub.dbPath, 'utf8')).pendingQueue).toEqual([]);
+      expect(hub.dbSaveTimer).toBeNull();
+    } finally {
+      await hub.shutdown();
+    }
   });
 });

@@ -63,7 +63,39 @@ export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
   return pending;
 }
 
+/**
+ * The channels that store what the operator did without a save-, delete- or set- name. Reads,
+ * previews, sends and the restores (which replace the stores under the program) are not here.
+ */
+const STORING_CHANNELS: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
+  'accept-legal-agreement',
+  'clear-activity',
+  'cleanup-old-data',
+  'crm-optout',
+  'crm-unblock',
+  'add-crm-lead-note',
+  'undo-lead-import',
+  'update-crm-followup-reply-outcome',
+  'record-crm-payment',
+  'reject-crm-ai-reply',
+  'sync-lead-integrations',
+  'clear-lead-integration-history',
+  'commit-lead-import',
+  'assign-crm-campaign',
+  'schedule-crm-followup-group',
+  'schedule-crm-followup-leads',
+  'start-today-crm-followups',
+  'stop-crm-followup-group',
+  'cancel-crm-followup-group-schedule',
+  'crm-queue-batch-schedule',
+  'commit-bulk-manual',
+  'undo-bulk-import',
+  'convert-bulk-reply-to-crm',
+  'apply-bulk-outcome-workflow',
+  'commit-bulk-import',
+]);
+
 /** The request channels that answer ok for data the operator stored. */
 export function isDurableChannel(channel: RequestChannel): boolean {
-  return /^(save|delete|set)-/.test(channel) || channel === 'accept-legal-agreement' || channel === 'add-crm-lead-note';
+  return /^(save|delete|set)-/.test(channel) || /-action$/.test(channel) || STORING_CHANNELS.has(channel);
 }

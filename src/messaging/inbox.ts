@@ -229,10 +229,12 @@ export function deleteInboxChat(hub: InboxHub, input: unknown): InboxDeleteResul
       removedContacts += 1;
     }
   }
+  let removedBursts = 0;
   for (const [key, burst] of hub.pendingBursts) {
     if (!matches(burst as Row)) continue;
     if (burst.timer) clearTimeout(burst.timer);
     hub.pendingBursts.delete(key);
+    removedBursts += 1;
   }
   const out: InboxDeleteResult = {
     messagesDeleted: sqlite ? result.messagesDeleted : removedMessages,
@@ -242,7 +244,8 @@ export function deleteInboxChat(hub: InboxHub, input: unknown): InboxDeleteResul
     chatIds: [...chatIds],
     ok: true,
   };
-  hub.scheduleDbSave();
+  // a chat that is not there (another session's name, a name of no session) changes no file
+  if (removedMessages + removedContacts + removedBursts > 0) hub.scheduleDbSave();
   hub.log(`${session}: local Inbox chat deleted — ${out.messagesDeleted} message(s); CRM lead/follow-ups kept`);
   return out;
 }

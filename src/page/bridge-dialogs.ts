@@ -8,6 +8,7 @@ import type {
   DirListing,
   FileFilter,
 } from '../shared/dialogs.js';
+import { withoutBidiControls } from '../shared/text.js';
 
 type Send = (message: DialogAnswerMessage | DialogListMessage) => void;
 
@@ -215,7 +216,9 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     list.replaceChildren();
     for (const entry of next.entries) {
       if (!entry.dir && (chooseFolder || !extensionMatches(entry.name, filter))) continue;
-      const item = el('li', entry.dir ? 'bridge-dialog-entry folder' : 'bridge-dialog-entry file', entry.dir ? `📁 ${entry.name}` : entry.name);
+      // a file name shown without direction controls: "photo\u202egnp.exe" reads as what it is
+      const shown = withoutBidiControls(entry.name);
+      const item = el('li', entry.dir ? 'bridge-dialog-entry folder' : 'bridge-dialog-entry file', entry.dir ? `📁 ${shown}` : shown);
       item.setAttribute('role', 'option');
       item.tabIndex = 0;
       Object.assign(item.style, { padding: '3px 6px', cursor: 'pointer', borderRadius: '4px' });

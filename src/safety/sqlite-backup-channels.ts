@@ -9,7 +9,8 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../shared/dialogs.js';
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { CallContext, ChannelRegistry } from '../main/bridge/registry.js';
+import type { Dialogs } from '../main/window/page-dialogs.js';
 import { checkExportDestination } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
@@ -40,9 +41,9 @@ export interface SqliteChannelContext {
 }
 
 /** Registers both channels; the context is asked for at each call, as the hub may come later. */
-export function registerSqliteBackupHandlers(registry: Pick<ChannelRegistry, 'handle'>, context: () => SqliteChannelContext): void {
-  registry.handle('create-sqlite-db-backup', () => createSqliteDbBackup(context()));
-  registry.handle('restore-sqlite-db-backup', () => restoreSqliteDbBackup(context()));
+export function registerSqliteBackupHandlers(registry: Pick<ChannelRegistry, 'handle'>, context: (call: CallContext) => SqliteChannelContext): void {
+  registry.handle('create-sqlite-db-backup', (_arg, call) => createSqliteDbBackup(context(call)));
+  registry.handle('restore-sqlite-db-backup', (_arg, call) => restoreSqliteDbBackup(context(call)));
 }
 
 const DB_FILTERS: FileFilter[] = [{ name: 'SQLite Database', extensions: ['db'] }];
@@ -205,15 +206,16 @@ export const STILL_OPEN_MESSAGE = 'SQLite restore stopped: the live database is 
 /** Builds the channel context from the main process and the bridge's dialogs. */
 export function sqliteChannelContext(
   host: SqliteChannelHost,
-  dialogs: Pick<SqliteChannelContext, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>,
+  dialogs: Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>,
+  call?: CallContext,
 ): SqliteChannelContext {
   const hub = (host.backend && typeof host.backend === 'object' ? host.backend : null) as HubView | null;
   return {
     userData: host.userData,
     downloadsPath: host.shell.getPath('downloads'),
-    showOpenDialog: (options) => dialogs.showOpenDialog(options),
-    showSaveDialog: (options) => dialogs.showSaveDialog(options),
-    showMessageBox: (options) => dialogs.showMessageBox(options),
+    showOpenDialog: (options) => dialogs.showOpenDialog(options, call),
+    showSaveDialog: (options) => dialogs.showSaveDialog(options, call),
+    showMessageBox: (options) => dialogs.showMessageBox(options, call),
     showErrorBox: (title, text) => host.shell.showErrorBox?.(title, text),
     listSessions: () => {
       const rows = typeof hub?.list === 'function' ? hub.list() : [];

@@ -14,6 +14,18 @@ export function normalizeText(value: unknown): string {
   return String(value).normalize('NFKC').toLowerCase().replace(QUOTES, '').replace(NOT_WORD, ' ').trim();
 }
 
+// Embeddings, overrides and isolates (LRE, RLE, PDF, LRO, RLO, LRI, RLI, FSI, PDI). The marks
+// LRM, RLM and ALM stay: they steer neighbouring punctuation but never turn letters round.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A name or line from outside without its direction controls, for labels: a customer named
+ * "Asha\u202e" would otherwise draw everything after her name right to left ("shop" as "pohs").
+ */
+export function withoutBidiControls(value: string): string {
+  return value.replace(BIDI_CONTROLS, '');
+}
+
 /**
  * The calendar day of a date on the machine's clock as `YYYY-MM-DD`: for dates built from
  * calendar fields (date arithmetic). Never a business day or "today": those are days of the

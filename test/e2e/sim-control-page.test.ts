@@ -77,6 +77,13 @@ it('links a session from the control page, the session becomes ready, and a cust
     await card.locator('.link-phone').fill('+91 98000 00001');
     await card.locator('.link-name').fill('Shop');
     await expect.poll(() => card.locator('.link-button').textContent(), { timeout: 10_000 }).toBe('Link this session as +91 98000 00001');
+    // the poll goes on while the person types: the field they are in stays, with its focus
+    await card.locator('.link-phone').evaluate((input) => {
+      (input as HTMLInputElement & { typedHere?: boolean }).typedHere = true;
+      (input as HTMLInputElement).focus();
+    });
+    for (let polls = 0; polls < 2; polls += 1) await page.waitForRequest((r) => r.url().endsWith('/sim/api/state'));
+    expect(await page.evaluate(() => (document.activeElement as { typedHere?: boolean } | null)?.typedHere === true)).toBe(true);
     await card.locator('.link-button').click();
     await expect.poll(() => session.status, { timeout: 10_000 }).toBe('ready');
     const linked = page.locator('#linked .card[data-session="shop"]');

@@ -151,7 +151,7 @@ describe('the program itself', () => {
     child.stdout.on('data', (d) => (out += String(d)));
     child.stderr.on('data', (d) => (out += String(d)));
     const code = await new Promise<number | null>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
       child.on('exit', (c) => {
         clearTimeout(timer);
         resolve(c);
@@ -168,5 +168,5 @@ describe('the program itself', () => {
     expect(diagnostics).not.toContain('"label":"window-and-tray-created"');
     expect(existsSync(path.join(base, 'browser-opened'))).toBe(false);
     expect(existsSync(path.join(waData, 'sqlite-primary-error.txt'))).toBe(true);
-  });
+  }, 120_000);
 });

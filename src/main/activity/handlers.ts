@@ -27,7 +27,7 @@ export function registerActivityHandlers(registry: ChannelRegistry, deps: Activi
     if (!hub) throw new Error(NOT_STARTED_MESSAGE);
     return hub;
   };
-  registry.handle('clear-activity', async () => {
+  registry.handle('clear-activity', async (_arg, ctx) => {
     const hub = hubOf();
     const answer = await dialogs.showMessageBox({
       type: 'warning',
@@ -36,12 +36,12 @@ export function registerActivityHandlers(registry: ChannelRegistry, deps: Activi
       buttons: CLEAR_ACTIVITY_BUTTONS,
       defaultId: 0,
       cancelId: 0,
-    });
+    }, ctx);
     if (CLEAR_ACTIVITY_BUTTONS[answer?.response] !== 'Delete Activity') return false;
     return hub.clearActivity();
   });
   registry.handle('cleanup-old-data', () => hubOf().applyDataRetention(true));
-  registry.handle('export-data', (type) =>
-    exportData(hubOf(), type, (request) => dialogs.showSaveDialog(request), deps.downloadsPath?.()),
+  registry.handle('export-data', (type, ctx) =>
+    exportData(hubOf(), type, (request) => dialogs.showSaveDialog(request, ctx), deps.downloadsPath?.()),
   );
 }

@@ -292,24 +292,24 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     return true;
   });
 
-  registry.handle('choose-attachment', async () => {
+  registry.handle('choose-attachment', async (_arg, ctx) => {
     const picked = await dialogs.showOpenDialog({
       title: 'Image, Video या PDF चुनें',
       filters: [
         { name: 'Image, Video and PDF', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'mp4', 'mov', 'm4v', 'webm', 'pdf'] },
         { name: 'All Files', extensions: ['*'] },
       ],
-    });
+    }, ctx);
     if (picked.canceled || !picked.filePaths[0]) return { ok: false, canceled: true };
     const copy = copyAttachment(picked.filePaths[0], path.join(hubOf().root, 'crm-media'), now());
     return { ok: true, path: copy.path, originalName: copy.originalName };
   });
 
-  registry.handle('choose-brand-logo', async () => {
+  registry.handle('choose-brand-logo', async (_arg, ctx) => {
     const picked = await dialogs.showOpenDialog({
       title: 'Business logo चुनें',
       filters: [{ name: 'Logo Image', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
-    });
+    }, ctx);
     if (picked.canceled || !picked.filePaths[0]) return { ok: false, canceled: true };
     return { ok: true, path: copyBrandLogo(picked.filePaths[0], hubOf().userData) };
   });

@@ -75,6 +75,6 @@ export function createBridge(options: BridgeOptions): Bridge {
       options.onDisconnect?.();
     },
   });
-  dialogs = new PageDialogs(server, options.homeDir);
+  dialogs = new PageDialogs(server, options.homeDir, (connection) => lock.opensFor(connection.ctx));
   return { registry, server, dialogs, lock };
 }

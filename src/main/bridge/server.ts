@@ -175,11 +175,15 @@ export class BridgeServer {
   get connectionCount(): number {
     return this.connections.size;
   }
-  /** The page connected last: the one that draws dialogs. */
-  get latestConnection(): Connection | null {
-    let last: Connection | null = null;
-    for (const c of this.connections) last = c;
-    return last;
+  /** The page of a request's connection, while it is connected. */
+  connectionFor(ctx: CallContext): Connection | null {
+    for (const c of this.connections) if (c.ctx.connectionId === ctx.connectionId) return c;
+    return null;
+  }
+
+  /** Every connected page, oldest first. */
+  get pageConnections(): Iterable<Connection> {
+    return [...this.connections];
   }
 
   /** Pushes one event to every page that may have it; with no page it is dropped. */

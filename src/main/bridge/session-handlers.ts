@@ -195,7 +195,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
     };
   });
 
-  registry.handle('export-group-community-members', async (arg) => {
+  registry.handle('export-group-community-members', async (arg, ctx) => {
     const grabber = deps.grabber();
     if (!grabber) throw new Error(GRABBER_NOT_READY);
     const record = isRecord(arg) ? arg : {};
@@ -207,7 +207,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
       title: 'Export Group / Community Members',
       defaultPath: path.join(deps.downloadsPath(), `${base}-Members.csv`),
       filters: [{ name: 'CSV File', extensions: ['csv'] }],
-    });
+    }, ctx);
     if (picked.canceled || !picked.filePath) return { canceled: true };
     const userData = deps.hub()?.userData;
     if (!userData) throw new Error(GRABBER_NOT_READY);

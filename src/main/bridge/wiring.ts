@@ -140,7 +140,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         hub: () => host.backend,
         applyStartupSetting: (enabled) => windowLayer?.applyStartupSetting(enabled),
       });
-      registerSqliteBackupHandlers(bridge.registry, () => sqliteChannelContext(host, dialogs));
+      registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
       registerActivityHandlers(bridge.registry, {
         hub: () => host.backend,
         dialogs,

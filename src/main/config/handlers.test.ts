@@ -97,6 +97,8 @@ describe('activity channels', () => {
     expect(await registry.invoke('export-data', 'contacts', ctx)).toEqual({ ok: true, path: path.join(dir, 'export.csv') });
     expect(dialogs.showSaveDialog.mock.calls[0]).toEqual([
       expect.objectContaining({ defaultPath: expect.stringMatching(new RegExp(`^${dir}/IVREL-FOLVET-contacts-\\d{4}-\\d\\d-\\d\\d\\.csv$`)) }),
+      // the dialog goes to the page whose request asked for it
+      ctx,
     ]);
   });
 });

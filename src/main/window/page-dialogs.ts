@@ -13,12 +13,16 @@ import type {
   SaveDialogResult,
 } from '../../shared/dialogs.js';
 import type { Connection } from '../bridge/server.js';
+import type { CallContext } from '../bridge/registry.js';
 
-/** Message and file dialogs as the handlers see them. */
+/**
+ * Message and file dialogs as the handlers see them. `from` is the request that asks: the dialog
+ * goes to that page only, and not at all while the lock holds that page.
+ */
 export interface Dialogs {
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
-  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(options: OpenDialogOptions, from?: CallContext): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions, from?: CallContext): Promise<SaveDialogResult>;
+  showMessageBox(options: MessageBoxOptions, from?: CallContext): Promise<MessageBoxResult>;
 }
 
 const MAX_ENTRIES = 3000;
@@ -30,13 +34,20 @@ interface Waiting {
 }
 
 export interface DialogHost {
-  readonly latestConnection: Connection | null;
+  connectionFor(ctx: CallContext): Connection | null;
+  /** Every page connected now, oldest first. */
+  readonly pageConnections: Iterable<Connection>;
 }
 
+/** Whether a page may be shown a dialog (and list folders): not while the lock holds it. */
+export type MayShowDialog = (connection: Connection) => boolean;
+
 /**
- * Dialogs drawn by the page as modals: the request goes to the page connected last, the page
- * answers over the socket, and file dialogs browse folders through listings made here.
- * With no page, a dialog is cancelled at once.
+ * Dialogs drawn by the page as modals: the request goes to the page whose request asked for it
+ * (a dialog the main process opens by itself goes to the newest open page), the page answers over
+ * the socket, and file dialogs browse folders through listings made here. With no such page, or
+ * while the lock holds it, a dialog is cancelled at once; a page locked while its dialog is open
+ * gets no more listings, its answer is not taken and the dialog is cancelled.
  */
 export class PageDialogs implements Dialogs {
   private nextId = 1;
@@ -45,28 +56,29 @@ export class PageDialogs implements Dialogs {
   constructor(
     private readonly host: DialogHost,
     private readonly homeDir: string = os.homedir(),
+    private readonly mayShow: MayShowDialog = () => true,
   ) {}
 
-  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const answer = await this.ask({ kind: 'open', ...options });
+  async showOpenDialog(options: OpenDialogOptions, from?: CallContext): Promise<OpenDialogResult> {
+    const answer = await this.ask({ kind: 'open', ...options }, from);
     const paths = isRecord(answer) && Array.isArray(answer.filePaths) ? answer.filePaths : [];
     const filePaths = paths.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)).map((p) => path.normalize(p));
     if (!isRecord(answer) || answer.canceled === true || !filePaths.length) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths };
   }
 
-  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const answer = await this.ask({ kind: 'save', ...options });
+  async showSaveDialog(options: SaveDialogOptions, from?: CallContext): Promise<SaveDialogResult> {
+    const answer = await this.ask({ kind: 'save', ...options }, from);
     if (!isRecord(answer) || answer.canceled === true) return { canceled: true };
     const filePath = answer.filePath;
     if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return { canceled: true };
     return { canceled: false, filePath: path.normalize(filePath) };
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  async showMessageBox(options: MessageBoxOptions, from?: CallContext): Promise<MessageBoxResult> {
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
     const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim())));
-    const answer = await this.ask({ kind: 'message', ...options });
+    const answer = await this.ask({ kind: 'message', ...options }, from);
     const response = isRecord(answer) ? answer.response : undefined;
     if (typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < buttons.length) {
       return { response };
@@ -81,13 +93,18 @@ export class PageDialogs implements Dialogs {
       const w = this.waiting.get(answer.id);
       if (!w || w.connection !== connection) return;
       this.waiting.delete(answer.id);
-      w.resolve(answer.result);
+      w.resolve(this.mayShow(connection) ? answer.result : null);
       return;
     }
     const list = message.dialogList;
     if (isRecord(list) && typeof list.id === 'number' && typeof list.dir === 'string') {
       const w = this.waiting.get(list.id);
       if (!w || w.connection !== connection || w.request.kind === 'message') return;
+      if (!this.mayShow(connection)) {
+        this.waiting.delete(list.id);
+        w.resolve(null);
+        return;
+      }
       connection.send({ dialogListing: { id: list.id, listing: listFolder(list.dir, this.homeDir) } });
     }
   }
@@ -101,8 +118,19 @@ export class PageDialogs implements Dialogs {
     }
   }
 
-  private ask(request: DialogRequest): Promise<unknown> {
-    const connection = this.host.latestConnection;
+  /** The page a dialog goes to: the asking one, else the newest the lock lets through; null: none. */
+  private target(from: CallContext | undefined): Connection | null {
+    if (from) {
+      const asking = this.host.connectionFor(from);
+      return asking && this.mayShow(asking) ? asking : null;
+    }
+    let newest: Connection | null = null;
+    for (const c of this.host.pageConnections) if (this.mayShow(c)) newest = c;
+    return newest;
+  }
+
+  private ask(request: DialogRequest, from?: CallContext): Promise<unknown> {
+    const connection = this.target(from);
     if (!connection) return Promise.resolve(null);
     const id = this.nextId++;
     const listing = request.kind === 'message' ? undefined : listFolder(startFolder(request.defaultPath, this.homeDir), this.homeDir);

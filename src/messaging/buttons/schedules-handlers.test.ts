@@ -24,6 +24,21 @@ describe('schedule channels', () => {
     expect(calls).toEqual([['save', { name: 'x' }], ['save', {}], ['action', 's1', 'cancel'], ['action', undefined, undefined]]);
   });
 
+  it('keep a schedule only for a session that exists, under its cleaned name', () => {
+    const saved: unknown[] = [];
+    const buttonService = { saveSchedule: (input: unknown) => (saved.push(input), { id: 's1' }), scheduleAction: () => true as const };
+    const hub = { buttonService, sessionsDir: '/nowhere/sessions', clients: new Map([['shop', {}]]), db: { sessionSettings: {} } };
+    const r = registry();
+    registerScheduleHandlers(r as never, { hub: () => hub, notStarted: () => new Error('not started') });
+    r.call('save-button-schedule', { session: ' shop ', number: '919811100001' });
+    r.call('save-button-schedule', { session: '', number: '919811100001' });
+    expect(saved).toEqual([{ session: 'shop', number: '919811100001' }, { session: '', number: '919811100001' }]);
+    for (const session of ['other', '../../x', 0, true, 'x'.repeat(1 << 20)]) {
+      expect(() => r.call('save-button-schedule', { session, number: '919811100001' })).toThrow(/not found|session name|Session name/);
+    }
+    expect(saved).toHaveLength(2);
+  });
+
   it('refuse while the hub is not built', () => {
     const r = registry();
     registerScheduleHandlers(r as never, { hub: () => null, notStarted: () => new Error('not started') });

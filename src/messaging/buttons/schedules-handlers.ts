@@ -1,6 +1,7 @@
 // Request channels of the scheduled messages.
 import { asRecord } from '../../shared/sanitize.js';
 import type { ChannelRegistry } from '../../main/bridge/registry.js';
+import { checkedSessionName, type SessionNameHost } from '../../transport/session-names.js';
 import type { ScheduledMessage } from './schedules.js';
 
 export interface ScheduleService {
@@ -8,7 +9,7 @@ export interface ScheduleService {
   scheduleAction(id: unknown, action: unknown): true;
 }
 
-export interface ScheduleHandlerHub {
+export interface ScheduleHandlerHub extends Partial<SessionNameHost> {
   buttonService?: unknown;
 }
 
@@ -25,7 +26,19 @@ export function registerScheduleHandlers(registry: Pick<ChannelRegistry, 'handle
     if (!service || typeof service.saveSchedule !== 'function' || typeof service.scheduleAction !== 'function') throw deps.notStarted();
     return service as ScheduleService;
   };
-  registry.handle('save-button-schedule', (arg) => serviceOf().saveSchedule(asRecord(arg)));
+  // The session a schedule names is one that exists, checked before the row is kept; an empty one
+  // is left to the save, which asks for a session to be chosen.
+  const withCheckedSession = (record: Record<string, unknown>): Record<string, unknown> => {
+    if (record.session === undefined || record.session === '') return record;
+    const hub = deps.hub();
+    if (!hub || typeof hub.sessionsDir !== 'string' || !hub.clients) throw deps.notStarted();
+    const session = checkedSessionName({ sessionsDir: hub.sessionsDir, clients: hub.clients, db: hub.db ?? {} }, record.session);
+    return { ...record, session };
+  };
+  registry.handle('save-button-schedule', (arg) => {
+    const service = serviceOf();
+    return service.saveSchedule(withCheckedSession(asRecord(arg)));
+  });
   registry.handle('button-schedule-action', (arg) => {
     const record = asRecord(arg);
     return serviceOf().scheduleAction(record.id, record.action);

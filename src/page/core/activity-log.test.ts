@@ -36,6 +36,8 @@ describe('activity line wording', () => {
     ['  Main: sent to 919812345678  ', 'Main: sent to 919812345678'],
     // the waiting-signal markers that the bulk screens read are ordinary lines here
     ['PLENVORAX_WAITING_SIGNAL|ALERT|Main', 'PLENVORAX_WAITING_SIGNAL|ALERT|Main'],
+    // a customer's name cannot turn the rest of the line round
+    ['shop: incoming from Asha\u202e — price?', 'shop: incoming from Asha — price?'],
   ])('%j is shown as %j', (raw, shown) => {
     expect(activityDisplayLine(raw)).toBe(shown);
   });

@@ -1,6 +1,7 @@
 // The Activity Center: a live list of what the main process reports in its `log` lines, with
 // technical noise dropped, the session engine's terse lines in operator wording, four
 // categories, a filter and a search. It lives only in the page and is never stored.
+import { withoutBidiControls } from '../../shared/text.js';
 import { $ } from './helpers.js';
 import { state } from './state.js';
 import type { ActivityCategory, ActivityLine } from './types.js';
@@ -53,10 +54,12 @@ export function engineTypeWording(type: string): string | null {
 
 /**
  * The line as the Activity Center shows it, or null when it is dropped: hidden tokens and
- * engine lines of an unmapped type go; an engine line that names a session is reworded.
+ * engine lines of an unmapped type go; an engine line that names a session is reworded;
+ * direction controls are dropped.
  */
 export function activityDisplayLine(raw: unknown): string | null {
-  const line = String(raw ?? '').trim();
+  // a customer's name in a line must not turn the rest of the line round
+  const line = withoutBidiControls(String(raw ?? '')).trim();
   const lower = line.toLowerCase();
   if (HIDDEN_ACTIVITY_TOKENS.some((token) => lower.includes(token))) return null;
   const engine = ENGINE_LINE.exec(line);

@@ -23,6 +23,11 @@ describe('contact labels', () => {
     [{ name: '', number: '' }, 'Unknown Contact'],
     [{ name: 'Customer' }, 'Unknown Contact'],
     [null, 'Unknown Contact'],
+    // direction controls from the customer's phone are dropped; the marks and Arabic letters stay
+    [{ name: 'Asha\u202e', number: '919812345678' }, 'Asha'],
+    [{ name: '\u2067Ravi\u202d Traders\u2069\u202c', number: '919812345678' }, 'Ravi Traders'],
+    [{ name: '\u202e\u2066', number: '919812345678' }, '919812345678'],
+    [{ name: 'سارة\u200f', number: '919812345678' }, 'سارة\u200f'],
   ])('contactLabel(%j) is %j', (contact, want) => expect(contactLabel(contact)).toBe(want));
 
   it.each([

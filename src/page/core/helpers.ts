@@ -1,5 +1,6 @@
 // Small helpers that every screen uses: element lookup, escaping, the toast line, contact labels
 // and the date-and-time formatter.
+import { withoutBidiControls } from '../../shared/text.js';
 import { state } from './state.js';
 import type { ContactLike } from './types.js';
 
@@ -42,8 +43,9 @@ export function esc(value: unknown): string {
 }
 
 /**
- * A phone number, a count such as "1 / 300", a time or a code, escaped and isolated: inside a
- * right-to-left page it keeps its own order ("+919810000001", never "919810000001+"). The
+ * A phone number, a count such as "1 / 300", a time, a code or a name from outside, escaped and
+ * isolated: inside a right-to-left page it keeps its own order ("+919810000001", never
+ * "919810000001+"), and right-to-left text in it does not reorder the text around it. The
  * direction comes from the text itself, so a time that the Arabic locale wrote stays as written.
  */
 export function isolated(value: unknown): string {
@@ -94,8 +96,12 @@ export function errorMessage(error: unknown): string {
   return String(error ?? '');
 }
 
+/**
+ * The name a contact is shown by, else its number. Direction controls in the name are dropped,
+ * so a name cannot turn round the text drawn after it; put it in markup with `isolated`.
+ */
 export function contactLabel(contact: ContactLike | null | undefined): string {
-  const name = String(contact?.name ?? '').trim();
+  const name = withoutBidiControls(String(contact?.name ?? '')).trim();
   if (name && name !== 'Customer') return name;
   const number = String(contact?.number ?? '').trim();
   if (number) return number;

@@ -105,7 +105,7 @@ export function drawContactList(): void {
   <button type="button" class="contact-main" data-action="inboxOpenRow" data-id="${index}">
     ${avatar(row)}
     <span class="contact-text">
-      <span class="contact-name"><strong>${esc(contactLabel(row))}</strong> <span class="muted">${esc(row.session)}</span></span>
+      <span class="contact-name"><strong>${isolated(contactLabel(row))}</strong> <span class="muted">${esc(row.session)}</span></span>
       <span class="last-text">${esc(row.lastText)}</span>
       <span class="crm-badges">${inboxCrmBadges(row)}</span>
       <span class="contact-time muted">${isolated(formatTime(row.lastAt))}</span>
@@ -202,7 +202,7 @@ function drawHeader(): void {
       ? `<button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
 <button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="reset">Reset AI Count</button>`
       : '';
-  header.innerHTML = `<div class="chat-title"><strong>${esc(contactLabel(contact))}</strong>
+  header.innerHTML = `<div class="chat-title"><strong>${isolated(contactLabel(contact))}</strong>
   <div class="muted">${esc(str(contact.session))} · ${isolated(contactSecondary(contact))}</div></div>
 <div class="chat-actions">
   <button type="button" class="btn ghost" data-action="openCurrentContactCrm">Customer Details</button>

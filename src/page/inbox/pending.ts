@@ -4,6 +4,7 @@ import { bindActionList, callPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
 import { state, type PendingRepliesPaging } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import { withoutBidiControls } from '../../shared/text.js';
 import { nextZonedMidnight, shiftDayKey, zonedDateKey, zonedLocalTimestamp } from '../../shared/zoned-time.js';
 import { deleteLocalChat, openContact, refreshInbox } from './inbox.js';
 
@@ -97,7 +98,7 @@ export function drawPendingReplies(): void {
           .map(
             (row, index) => `<tr>
   <td class="nowrap">${isolated(formatTime(row.lastCustomerAt))}</td>
-  <td><strong>${esc(str(row.name) || 'Customer')}</strong></td>
+  <td><strong>${isolated(withoutBidiControls(str(row.name)) || 'Customer')}</strong></td>
   <td class="nowrap">${esc(str(row.number) || '—')}</td>
   <td>${esc(row.session)}</td>
   <td class="pending-message">${esc(row.lastCustomerMessage)}</td>

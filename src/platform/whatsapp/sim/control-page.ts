@@ -332,8 +332,13 @@ const CONTROL_JS = `(() => {
     return node;
   }
 
+  // the cards are drawn again only when the list changed, so a field being typed in keeps its focus
+  let drawnPending = null;
   function drawPending(pending) {
     const box = $('pending');
+    const shown = JSON.stringify(pending.map((p) => [p.socketId, p.session]));
+    if (shown === drawnPending) return;
+    drawnPending = shown;
     box.replaceChildren();
     if (!pending.length) { box.append(el('p', 'No session shows a QR right now. Start one in the program.', 'empty')); return; }
     for (const p of pending) {
