@@ -7,6 +7,8 @@
 //
 // Goals: the first and the last 5 000 messages differ by less than 15 %; the road reaches 0.5 of
 // one-transaction-per-row, and 0.25 of the one-transaction insert in batches of 50.
+// Every rate is printed twice: per second of the clock, and per second of this process's CPU time
+// (the road and the inserts run on this one thread), which a busy machine does not bend.
 // Run: npm run bench -- bench/incoming-pipeline.ts [messages, default 50 000] [single | batch]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -34,12 +36,21 @@ async function until(condition: () => boolean, what: string, limitMs = 900_000):
 }
 const customerNumber = (i: number) => `9197${String(i).padStart(8, '0')}`;
 const seconds = (from: bigint, to: bigint) => Number(to - from) / 1e9;
+/** CPU seconds of this process (user and system) so far. */
+const cpu = () => {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1e6;
+};
 
-interface RoadRun {
-  total: number;
+interface Rates {
   rate: number;
   first: number;
   last: number;
+}
+interface RoadRun {
+  total: number;
+  wall: Rates;
+  cpu: Rates;
 }
 
 /** One fresh program in its own folder; messages written one per event or `batch` per event. */
@@ -68,8 +79,13 @@ async function runRoad(label: string, batch: number): Promise<RoadRun> {
 
     // the time each recorded message came out of the road, by its place in the run
     const done: bigint[] = [];
+    // CPU time at the message that ends each window, and at the last one
+    const cpuAt = new Map<number, number>();
+    const marks = new Set([WINDOW - 1, PER_CHAT * CHATS - WINDOW - 1, PER_CHAT * CHATS - 1]);
     hub.on('activity', (event: { message?: { direction?: string } }) => {
-      if (event?.message?.direction === 'in') done.push(process.hrtime.bigint());
+      if (event?.message?.direction !== 'in') return;
+      if (marks.has(done.length)) cpuAt.set(done.length, cpu());
+      done.push(process.hrtime.bigint());
     });
 
     const starting = hub.start('bench');
@@ -85,6 +101,7 @@ async function runRoad(label: string, batch: number): Promise<RoadRun> {
     const progress = setInterval(() => console.error(`${label}: recorded ${done.length} of ${TOTAL}`), 5000);
     progress.unref();
     const started = process.hrtime.bigint();
+    const cpuStarted = cpu();
     if (batch <= 1) {
       for (let round = 0; round < PER_CHAT; round += 1) {
         for (let c = 0; c < CHATS; c += 1) phones[c].send(SHOP, `${TEXTS[(round + c) % TEXTS.length]} #${round}`);
@@ -121,7 +138,12 @@ async function runRoad(label: string, batch: number): Promise<RoadRun> {
     const elapsed = seconds(started, done[total - 1]);
     const first = WINDOW / seconds(started, done[WINDOW - 1]);
     const last = WINDOW / seconds(done[total - WINDOW - 1], done[total - 1]);
-    return { total, rate: total / elapsed, first, last };
+    const at = (i: number) => cpuAt.get(i) ?? Number.NaN;
+    return {
+      total,
+      wall: { rate: total / elapsed, first, last },
+      cpu: { rate: total / (at(total - 1) - cpuStarted), first: WINDOW / (at(WINDOW - 1) - cpuStarted), last: WINDOW / (at(total - 1) - at(total - WINDOW - 1)) },
+    };
   } finally {
     await hub.shutdown().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
@@ -129,7 +151,7 @@ async function runRoad(label: string, batch: number): Promise<RoadRun> {
 }
 
 /** The same rows straight into a table of the same shape: in one transaction, or one transaction each. */
-function rawInsert(perRow: boolean, count: number): number {
+function rawInsert(perRow: boolean, count: number): { wall: number; cpu: number } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-incoming-raw-'));
   try {
     const raw = new Database(path.join(dir, 'raw.db'));
@@ -148,9 +170,10 @@ function rawInsert(perRow: boolean, count: number): number {
     });
     const one = raw.transaction((row: (typeof rows)[number]) => insert.run(...row));
     const started = process.hrtime.bigint();
+    const cpuStarted = cpu();
     if (perRow) for (const row of rows) one(row);
     else raw.transaction(() => rows.forEach((row) => insert.run(...row)))();
-    const rate = count / seconds(started, process.hrtime.bigint());
+    const rate = { wall: count / seconds(started, process.hrtime.bigint()), cpu: count / (cpu() - cpuStarted) };
     raw.close();
     return rate;
   } finally {
@@ -165,16 +188,21 @@ const rawOne = rawInsert(false, TOTAL);
 const rawPerRow = rawInsert(true, Math.min(TOTAL, 20_000));
 
 const f = (n: number) => n.toFixed(0).padStart(7);
-const spread = (run: RoadRun) => ((Math.abs(run.first - run.last) / Math.max(run.first, run.last)) * 100).toFixed(1);
+const spread = (r: Rates) => ((Math.abs(r.first - r.last) / Math.max(r.first, r.last)) * 100).toFixed(1);
 console.log(`messages: ${PER_CHAT * CHATS} over ${CHATS} chats, ${RULES} keyword rules, Auto Reply on`);
-if (single) {
-  console.log(`road, one message per event:   ${f(single.rate)} msg/s   first ${WINDOW}: ${f(single.first)}/s   last ${WINDOW}: ${f(single.last)}/s   (differ ${spread(single)} %)`);
+for (const clock of ['wall', 'cpu'] as const) {
+  const unit = clock === 'wall' ? 'per second of the clock' : 'per CPU second of this process';
+  console.log(`-- ${unit}`);
+  const road = (label: string, run: RoadRun | null) => {
+    if (!run) return;
+    const r = run[clock];
+    console.log(`road, ${label}: ${f(r.rate)} msg/s   first ${WINDOW}: ${f(r.first)}/s   last ${WINDOW}: ${f(r.last)}/s   (differ ${spread(r)} %)`);
+  };
+  road('one message per event  ', single);
+  road(`${BATCH} messages per event`, batched);
+  console.log(`raw insert, one transaction:         ${f(rawOne[clock])} rows/s`);
+  console.log(`raw insert, one transaction per row: ${f(rawPerRow[clock])} rows/s`);
+  if (single) console.log(`road / one-transaction-per-row: ${(single[clock].rate / rawPerRow[clock]).toFixed(2)}`);
+  if (batched) console.log(`batched road / one-transaction insert: ${(batched[clock].rate / rawOne[clock]).toFixed(3)}`);
 }
-if (batched) {
-  console.log(`road, ${BATCH} messages per event: ${f(batched.rate)} msg/s   first ${WINDOW}: ${f(batched.first)}/s   last ${WINDOW}: ${f(batched.last)}/s   (differ ${spread(batched)} %)`);
-}
-console.log(`raw insert, one transaction:   ${f(rawOne)} rows/s`);
-console.log(`raw insert, one transaction per row: ${f(rawPerRow)} rows/s`);
-if (single) console.log(`road / one-transaction-per-row: ${(single.rate / rawPerRow).toFixed(2)}`);
-if (batched) console.log(`batched road / one-transaction insert: ${(batched.rate / rawOne).toFixed(3)}`);
 console.log(`process RSS: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB`);

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { flushLineLogs } from '../src/platform/fs/index.js';
 import { ButtonService } from '../src/transport/engine.js';
 import { memorySendMarks } from '../src/transport/send-marks.js';
 import { newSessionState, type NormalizedIncomingMessage } from '../src/transport/state.js';
@@ -65,5 +66,7 @@ try {
   console.log(`recent chats at the chat cap: 30000 messages over 5000 chats, ${(ms(started) / 30_000).toFixed(3)} ms each, ${state.recentChats.size} chats kept`);
   console.log(`heap at end: ${heapMiB()} MiB`);
 } finally {
+  // the engine's trace lines are written before the folder goes, not at exit into a folder made anew
+  flushLineLogs();
   rmSync(dir, { recursive: true, force: true });
 }

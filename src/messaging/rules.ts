@@ -94,8 +94,27 @@ function modeOf(value: unknown): RuleMode {
  * text (any), 0 for no match.
  */
 export function keywordScore(body: unknown, keyword: unknown, mode: unknown, fuzzyThreshold: unknown = DEFAULT_FUZZY_THRESHOLD): number {
-  const text = normalizeText(body);
-  const key = normalizeText(keyword);
+  return normalizedScore(normalizeText(body), normalizeText(keyword), mode, fuzzyThreshold);
+}
+
+// Keywords in their matching form, by their text: every message is scored against every keyword,
+// and the keywords seldom change.
+const normalizedKeywords = new Map<string, string>();
+const NORMALIZED_KEYWORDS_MAX = 5000;
+
+function normalizedKeyword(keyword: unknown): string {
+  if (typeof keyword !== 'string') return normalizeText(keyword);
+  let out = normalizedKeywords.get(keyword);
+  if (out === undefined) {
+    out = normalizeText(keyword);
+    if (normalizedKeywords.size >= NORMALIZED_KEYWORDS_MAX) normalizedKeywords.clear();
+    normalizedKeywords.set(keyword, out);
+  }
+  return out;
+}
+
+/** `keywordScore` of a text and a keyword already in their matching form. */
+function normalizedScore(text: string, key: string, mode: unknown, fuzzyThreshold: unknown): number {
   const m = modeOf(mode);
   if (!text) return 0;
   if (m === 'any') return 950;
@@ -214,9 +233,10 @@ export function matchRule(text: unknown, session: unknown, context: MatchContext
     const modeRank = MODE_RANK[mode];
     const keywords: unknown[] = Array.isArray(rule.keywords) ? rule.keywords : [];
     for (const keyword of keywords) {
-      const base = keywordScore(text, keyword, mode, context.fuzzyThreshold);
+      const normalizedKey = normalizedKeyword(keyword);
+      const base = normalizedScore(normalizedIncoming, normalizedKey, mode, context.fuzzyThreshold);
       if (mode === 'exact') {
-        const normalizedKeyword = normalizeText(keyword);
+        const normalizedKeyword = normalizedKey;
         exactTrace.push({
           rule: safeString(rule.name || rule.id, 120),
           keyword: safeString(keyword, 500),

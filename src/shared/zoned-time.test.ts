@@ -43,6 +43,14 @@ describe('zonedParts and zonedDateKey', () => {
     expect(zonedDateKey(at(instant), zone)).toBe(key);
   });
 
+  it('gives the same fields for every asking within a second, whatever a caller did with an answer, and new ones at the next', () => {
+    for (const ms of ['001', '002']) zonedParts(at(`2024-03-10T06:59:59.${ms}Z`), 'America/New_York').hour = 99;
+    expect(zonedParts(at('2024-03-10T06:59:59.999Z'), 'America/New_York')).toEqual({ year: 2024, month: 3, day: 10, hour: 1, minute: 59, second: 59 });
+    // the clocks went forward on this second
+    expect(zonedParts(at('2024-03-10T07:00:00.000Z'), 'America/New_York')).toEqual({ year: 2024, month: 3, day: 10, hour: 3, minute: 0, second: 0 });
+    expect(zonedParts(at('2024-03-10T06:59:59.500Z'), 'UTC')).toEqual({ year: 2024, month: 3, day: 10, hour: 6, minute: 59, second: 59 });
+  });
+
   it('takes a Date as well as epoch ms, and now when the instant is no number', () => {
     expect(zonedDateKey(new Date('2024-06-01T20:00:00Z'), 'Asia/Kolkata')).toBe('2024-06-02');
     const today = zonedDateKey(Date.now(), 'Asia/Kolkata');

@@ -18,6 +18,11 @@ const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 const formatters = new Map<string, Intl.DateTimeFormat>();
 // Whether a zone name is known to the platform's time-zone database, remembered per name.
 const usable = new Map<string, boolean>();
+// The fields of the instants asked for last, by zone and whole second: the fields go down to the
+// second and no zone changes its offset within one, so a second gives the same fields every time.
+// The business day's bounds are asked for with every message; this spares the formatting.
+const recentParts = new Map<string, ZonedParts>();
+const RECENT_PARTS_MAX = 64;
 
 function formatterFor(zone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(zone);
@@ -69,9 +74,14 @@ function instantOf(at: unknown): number {
  * 24-hour clock. A zone the platform does not know is read as UTC; an instant that is no number is now.
  */
 export function zonedParts(at: number | Date = Date.now(), zone = 'UTC'): ZonedParts {
-  const formatter = formatterFor(usableTimeZone(zone));
+  const name = usableTimeZone(zone);
+  const instant = instantOf(at);
+  const memo = `${name}|${Math.floor(instant / 1000)}`;
+  const held = recentParts.get(memo);
+  if (held) return { ...held };
+  const formatter = formatterFor(name);
   const out: ZonedParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const part of formatter.formatToParts(instantOf(at))) {
+  for (const part of formatter.formatToParts(instant)) {
     switch (part.type) {
       case 'year':
       case 'month':
@@ -86,7 +96,9 @@ export function zonedParts(at: number | Date = Date.now(), zone = 'UTC'): ZonedP
     }
   }
   if (out.hour === 24) out.hour = 0;
-  return out;
+  if (recentParts.size >= RECENT_PARTS_MAX) recentParts.clear();
+  recentParts.set(memo, out);
+  return { ...out };
 }
 
 function pad(n: number, width = 2): string {

@@ -173,7 +173,9 @@ export function listLeads(store: SqlitePrimaryStore, options: unknown = {}): Lea
   } else if (search) {
     const candidates = searchCandidates(store, 'primary_leads_search', search);
     if (candidates) {
-      // a rare text: only the leads the search index names are tested
+      // a rare text: only the leads the search index names are tested, read by rowid (the unary +
+      // keeps the planner from walking the status index instead)
+      if (status) where[where.indexOf('status = @status')] = '+status = @status';
       where.push('rowid IN (SELECT value FROM json_each(@candidates))');
       values.candidates = JSON.stringify(candidates);
       total = -1; // counted with the page, below

@@ -171,6 +171,8 @@ export function listInbox(store: SqlitePrimaryStore, options: unknown = {}): Row
     // every contact; a common one is found quickly along the time order
     const candidates = searchCandidates(store, 'primary_contacts_search', search);
     if (candidates) {
+      // read by rowid: the unary + keeps the planner from walking the session's index instead
+      if (session) where[where.indexOf('session_id = @session')] = '+session_id = @session';
       where.push('rowid IN (SELECT value FROM json_each(@candidates))');
       values.candidates = JSON.stringify(candidates);
     }

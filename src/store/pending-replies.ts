@@ -343,26 +343,30 @@ export function listPendingReplies(store: SqlitePrimaryStore, options: unknown =
   const cursorAt = atLeastZero(o.cursorAt);
   const cursorKey = text(o.cursorKey, 500);
 
+  // the rows the search index names, when it can narrow the search
+  const candidates = search ? searchCandidates(store, 'primary_pending_search', search) : null;
+  // With candidates the rows are read by rowid; a unary + keeps the planner from walking every
+  // waiting row through the status or session index instead.
+  const column = (name: string) => (candidates ? `+${name}` : name);
   // Fixed fragments only; every value is bound.
-  const where = [`status = 'pending'`];
+  const where = [`${column('status')} = 'pending'`];
   const values: Row = { pageSize: pageSize + 1 };
   if (session) {
-    where.push('session_id = @session');
+    where.push(`${column('session_id')} = @session`);
     values.session = session;
   }
   if (fromAt > 0) {
-    where.push('last_customer_at >= @fromAt');
+    where.push(`${column('last_customer_at')} >= @fromAt`);
     values.fromAt = fromAt;
   }
   if (toAt > 0) {
-    where.push('last_customer_at <= @toAt');
+    where.push(`${column('last_customer_at')} <= @toAt`);
     values.toAt = toAt;
   }
   if (search) {
     // LIKE ignores the case of ASCII letters, the only ones SQLite's lower() would fold.
     where.push('(name LIKE @pattern OR phone LIKE @pattern OR last_customer_message LIKE @pattern)');
     values.pattern = containsPattern(search);
-    const candidates = searchCandidates(store, 'primary_pending_search', search);
     if (candidates) {
       where.push('rowid IN (SELECT value FROM json_each(@candidates))');
       values.candidates = JSON.stringify(candidates);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { json } from './helpers.js';
 import { countedDashboardStats } from './leads.js';
 import { applySchema, PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
@@ -57,14 +57,14 @@ function scanLeads(store: SqlitePrimaryStore, query: string, status = ''): { ids
     .all(`%${query}%`, status, status) as Array<{ id: string }>;
   return { ids: rows.map((r) => r.id), total: rows.length };
 }
-function scanPending(store: SqlitePrimaryStore, query: string): { keys: string[]; total: number } {
+function scanPending(store: SqlitePrimaryStore, query: string, session = ''): { keys: string[]; total: number } {
   const rows = store
     .connection()
     .prepare(
-      `SELECT pending_key FROM primary_pending_replies NOT INDEXED WHERE status = 'pending'
+      `SELECT pending_key FROM primary_pending_replies NOT INDEXED WHERE status = 'pending' AND (@s = '' OR session_id = @s)
        AND (name LIKE @p OR phone LIKE @p OR last_customer_message LIKE @p) ORDER BY last_customer_at DESC, pending_key DESC`,
     )
-    .all({ p: `%${query}%` }) as Array<{ pending_key: string }>;
+    .all({ p: `%${query}%`, s: session }) as Array<{ pending_key: string }>;
   return { keys: rows.map((r) => r.pending_key), total: rows.length };
 }
 
@@ -88,16 +88,53 @@ describe('substring searches through the search indexes', () => {
       expect(third.leads.map((l) => l.id)).toEqual(want.ids.slice(50, 75));
       expect([first.total, third.total]).toEqual([want.total, want.total]);
     }
-    const want = scanPending(store, search);
-    const got: string[] = [];
-    let page = store.listPendingReplies({ query });
-    got.push(...page.rows.map((r) => r.key));
-    while (page.nextCursor) {
-      page = store.listPendingReplies({ query, ...page.nextCursor });
+    for (const session of ['', 'sales']) {
+      const want = scanPending(store, search, session);
+      const got: string[] = [];
+      let page = store.listPendingReplies({ query, session });
       got.push(...page.rows.map((r) => r.key));
+      while (page.nextCursor) {
+        page = store.listPendingReplies({ query, session, ...page.nextCursor });
+        got.push(...page.rows.map((r) => r.key));
+      }
+      expect(got).toEqual(want.keys);
+      expect(page.total).toBe(want.total);
     }
-    expect(got).toEqual(want.keys);
-    expect(page.total).toBe(want.total);
+  });
+
+  it.each([
+    ['the inbox of a session', (store: SqlitePrimaryStore) => store.listInbox({ query: phone(7), session: 'sales' })],
+    ['the leads of a status', (store: SqlitePrimaryStore) => store.listLeads({ query: phone(7), status: 'Interested' })],
+    ['the waiting customers', (store: SqlitePrimaryStore) => store.listPendingReplies({ query: phone(7) })],
+    ['the waiting customers of a session', (store: SqlitePrimaryStore) => store.listPendingReplies({ query: phone(7), session: 'sales' })],
+  ])('reads the rows the index names for a rare search of %s by rowid, never walking another index', (_name, list) => {
+    const store = seeded();
+    const db = store.connection();
+    // every query of the list call, with the values it ran with
+    const ran: Array<{ sql: string; args: unknown[] }> = [];
+    const prepare = db.prepare.bind(db);
+    const spy = vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      const statement = prepare(sql);
+      if (!/json_each\(@candidates\)/.test(sql)) return statement;
+      return new Proxy(statement, {
+        get: (target, name) => {
+          const value = Reflect.get(target, name, target);
+          if (name !== 'all' && name !== 'get') return typeof value === 'function' ? value.bind(target) : value;
+          return (...args: unknown[]) => {
+            ran.push({ sql, args });
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+    }) as typeof db.prepare);
+    list(store);
+    spy.mockRestore();
+    expect(ran.length).toBeGreaterThan(0);
+    for (const { sql, args } of ran) {
+      const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((p) => p.detail);
+      const table = plan.filter((d) => /primary_(contacts|crm_leads|pending_replies)\b/.test(d) && !/^SEARCH \w+ USING INTEGER PRIMARY KEY/.test(d));
+      expect(table).toEqual([]);
+    }
   });
 
   it('counts a word too common for the candidate list from the index, with the same answers', () => {
