@@ -80,16 +80,17 @@ describe('one copy per user-data folder', () => {
     expect(readFileSync(path.join(work, 'browser.log'), 'utf8')).toMatch(/^--app=data:\S+ --user-data-dir=/);
     await waitFor(() => /Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\//.test(first.out()), 'the address to be printed');
     const startupLog = path.join('wa-data', 'startup-diagnostics.log');
-    // the first copy's own logs may grow meanwhile: its sequence trace is written by a buffered writer
+    // the first copy's follow-up trace is its own running log, written from a buffer as it goes
     const traceLog = path.join('wa-data', 'logs', 'sequence-scheduler-trace.log');
-    const before = snapshot(userData, new Set([startupLog, traceLog]));
+    const skip = new Set([startupLog, traceLog]);
+    const before = snapshot(userData, skip);
 
     const second = start(userData, browser);
     running.push(second.child);
     expect(await second.exited).toBe(0);
     expect(second.out()).toContain(`[IVREL] TEST userData: ${userData}`);
     expect(second.out()).not.toContain('[STARTUP]');
-    expect(snapshot(userData, new Set([startupLog, traceLog]))).toEqual(before);
+    expect(snapshot(userData, skip)).toEqual(before);
     await waitFor(() => first.out().includes('second-instance-show-window'), 'the first copy to be told');
 
     first.child.kill('SIGTERM');

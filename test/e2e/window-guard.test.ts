@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cdpOverPipes, type CdpPipe } from '../../src/main/window/cdp-pipe.js';
-import { guardAppWindow, otherTargetVerdict } from '../../src/main/window/window-guard.js';
+import { guardAppWindow, otherTargetVerdict, type AppWindowGuard } from '../../src/main/window/window-guard.js';
 import { CHROMIUM } from './page-build.js';
 
 let profile: string;
@@ -19,6 +19,8 @@ let program: http.Server;
 let elsewhere: http.Server;
 let origin: string;
 let other: string;
+let guard: AppWindowGuard | null;
+let pinSet = true;
 const lines: string[] = [];
 
 function serve(body: string): Promise<http.Server> {
@@ -60,7 +62,8 @@ beforeAll(async () => {
   await cdp.send('Page.navigate', { url: `${origin}/` }, sessionId);
   await poll(pages, (p) => p.includes(`${origin}/`));
   await cdp.send('Target.detachFromTarget', { sessionId });
-  expect(await guardAppWindow(cdp, { origin, pinSet: () => true, log: (l) => lines.push(l) })).toBe(true);
+  guard = await guardAppWindow(cdp, { origin, pinSet: () => pinSet, log: (l) => lines.push(l) });
+  expect(guard).not.toBeNull();
 }, 30_000);
 
 afterAll(async () => {
@@ -111,6 +114,30 @@ describe('the app window', () => {
     // the popup came and the guard closed it
     await expect.poll(() => [...created].filter((id) => destroyed.has(id)).length, { timeout: 10_000 }).toBe(1);
     expect((await pages()).filter((url) => url.startsWith(other))).toEqual([]);
+  });
+});
+
+describe('developer tools', () => {
+  const DEVTOOLS = 'devtools://devtools/bundled/devtools_app.html';
+  const open = async () => ((await cdp.send('Target.createTarget', { url: DEVTOOLS })) as { targetId: string }).targetId;
+  const isOpen = async (targetId: string) =>
+    ((await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string }>).some((t) => t.targetId === targetId);
+
+  it('are closed as they open while a PIN is set', async () => {
+    pinSet = true;
+    const id = await open();
+    await expect.poll(() => isOpen(id), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('opened before the PIN was set stay until Lock closes them', async () => {
+    pinSet = false;
+    const id = await open();
+    // loaded, so it tells nothing more that the guard could act on
+    await expect.poll(() => cdp.send('Target.getTargetInfo', { targetId: id }).then((r) => r.targetInfo.title), { timeout: 10_000 }).toBe('DevTools');
+    expect(await isOpen(id)).toBe(true);
+    pinSet = true;
+    await guard!.sweep();
+    await expect.poll(() => isOpen(id), { timeout: 10_000 }).toBe(false);
   });
 });
 

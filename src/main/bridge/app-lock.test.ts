@@ -17,6 +17,7 @@ let dir: string;
 let bridge: Bridge;
 const config: any = { settings: { uiLanguage: 'en', brandName: 'Shop', lockOnStartup: false, appPinHash: '', appPinSalt: '' } };
 let hashes = 0;
+let locksHeard = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'app-lock-'));
@@ -46,6 +47,8 @@ beforeAll(async () => {
       return hashPin(pin, salt);
     },
   });
+  // the window closes what may not stay open at Lock
+  bridge.lock.onLock(() => (locksHeard += 1));
   bridge.registry.handle('get-config', () => structuredClone(config));
   bridge.registry.handle('get-dashboard', () => ({ leads: 12 }));
   await bridge.server.start();
@@ -96,6 +99,7 @@ describe('the lock of the main process', () => {
   it('is refused while no PIN is set', async () => {
     const page = await client();
     expect(await page.call('lock-app')).toEqual({ id: 1, ok: false, error: LOCK_NEEDS_PIN });
+    expect(locksHeard).toBe(0);
     expect((await page.call('get-config')).ok).toBe(true);
     page.close();
   });
@@ -109,6 +113,7 @@ describe('the lock of the main process', () => {
     expect((await simState()).status).toBe(200);
 
     expect(await owner.call('lock-app')).toMatchObject({ ok: true, result: { ok: true, locked: true } });
+    expect(locksHeard).toBe(1);
     for (const page of [owner, other]) {
       for (const channel of ['get-config', 'get-dashboard', 'open-external-url']) {
         expect(await page.call(channel, 'https://example.com')).toMatchObject({ ok: false, error: LOCKED_MESSAGE });

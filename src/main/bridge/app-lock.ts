@@ -103,6 +103,7 @@ export const LOCK_NEEDS_PIN = 'Set an App PIN first; the software can only be lo
  */
 export class AppLock {
   private held = true;
+  private readonly lockListeners: Array<() => void> = [];
 
   constructor(private readonly settings: () => PinSettings | undefined) {}
 
@@ -124,6 +125,18 @@ export class AppLock {
   lock(): void {
     if (!this.required) throw new Error(LOCK_NEEDS_PIN);
     this.held = true;
+    for (const listener of this.lockListeners) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure does not undo the lock
+      }
+    }
+  }
+
+  /** Hears every Lock (the window closes what may not stay open while locked). */
+  onLock(listener: () => void): void {
+    this.lockListeners.push(listener);
   }
 
   /** The PIN was verified (or set) on this connection. */

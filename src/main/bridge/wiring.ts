@@ -86,6 +86,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     origin: () => bridge.server.origin,
     locked: () => bridge.lock.locked,
   });
+  bridge.lock.onLock(() => windowLayer?.windowLocked());
   const dialogs = options.dialogs ?? bridge.dialogs;
   const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);
   const startServer = () => (ready ??= bridge.server.start());

@@ -1,7 +1,7 @@
 // The app window stays on the program: a navigation of its page to any other origin is answered
 // "no content" before it leaves, so the page stays where it is; a popup to elsewhere is closed, and while an app PIN is set the
 // developer tools are closed as soon as they open (they would show the page's data and run code
-// in it past the lock).
+// in it past the lock); at Lock, developer tools opened before the PIN was set are closed too.
 import type { CdpPipe } from './cdp-pipe.js';
 
 type TargetInfo = { targetId: string; type: string; url: string };
@@ -37,18 +37,23 @@ export interface WindowGuardOptions {
   log: (line: string) => void;
 }
 
+export interface AppWindowGuard {
+  /** Closes what may not stay open now: developer tools opened before the PIN was set, at Lock. */
+  sweep(): Promise<void>;
+}
+
 /**
- * Installs the guard on the browser that shows the app page; answers false when the control has
- * no events or the page is not there. Refused loads and closed targets are logged.
+ * Installs the guard on the browser that shows the app page; answers null when the control has
+ * no events or the page is not there. Refused loads are logged.
  */
-export async function guardAppWindow(cdp: CdpPipe, options: WindowGuardOptions): Promise<boolean> {
-  if (typeof cdp.onEvent !== 'function') return false;
+export async function guardAppWindow(cdp: CdpPipe, options: WindowGuardOptions): Promise<AppWindowGuard | null> {
+  if (typeof cdp.onEvent !== 'function') return null;
   const { origin } = options;
   const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos?: TargetInfo[] };
   const app = (targetInfos ?? []).find((t) => t.type === 'page' && windowMayLoad(String(t.url ?? ''), origin));
-  if (!app) return false;
+  if (!app) return null;
   const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: app.targetId, flatten: true })) as { sessionId?: string };
-  if (!sessionId) return false;
+  if (!sessionId) return null;
   cdp.onEvent((method, params, from) => {
     if (method === 'Fetch.requestPaused' && from === sessionId) {
       const url = String(params.request?.url ?? '');
@@ -71,5 +76,13 @@ export async function guardAppWindow(cdp: CdpPipe, options: WindowGuardOptions):
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
   await cdp.send('Target.setDiscoverTargets', { discover: true });
-  return true;
+  return {
+    async sweep() {
+      const { targetInfos: now } = (await cdp.send('Target.getTargets')) as { targetInfos?: TargetInfo[] };
+      for (const info of now ?? []) {
+        if (info.targetId === app.targetId || otherTargetVerdict(info, origin, options.pinSet()) !== 'close') continue;
+        await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }
+    },
+  };
 }

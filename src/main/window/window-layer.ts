@@ -5,7 +5,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushedEvent } from '../../shared/channels.js';
 import { pinLockRequired, withoutPinSecrets } from '../bridge/app-lock.js';
-import { guardAppWindow } from './window-guard.js';
+import { guardAppWindow, type AppWindowGuard } from './window-guard.js';
 import { applyAutostart, type AutostartTarget } from './autostart.js';
 import { maskSecrets } from '../../shared/mask.js';
 import { bringToFront, navigateStartPage, type CdpPipe } from './cdp-pipe.js';
@@ -83,6 +83,7 @@ export class DesktopWindowLayer {
   private readonly launch: Launch;
   private readonly launchBrowser: LaunchBrowser;
   private control: CdpPipe | null = null;
+  private guard: AppWindowGuard | null = null;
   private readonly print: (line: string) => void;
   private generation = 0;
 
@@ -301,10 +302,16 @@ export class DesktopWindowLayer {
       pinSet: () => pinLockRequired(host.backend?.config?.settings),
       log: (line) => host.log(line),
     })
-      .then((guarded) => {
-        if (!guarded) host.log('Window guard unavailable — the window may be sent to other pages');
+      .then((guard) => {
+        this.guard = guard;
+        if (!guard) host.log('Window guard unavailable — the window may be sent to other pages');
       })
       .catch((err: unknown) => host.log(`Window guard failed — ${maskSecrets((err as Error)?.message ?? String(err))}`));
+  }
+
+  /** At Lock: developer tools left open from before the PIN was set are closed. */
+  windowLocked(): void {
+    this.guard?.sweep().catch((err: unknown) => this.options.host.log(`Window guard failed — ${maskSecrets((err as Error)?.message ?? String(err))}`));
   }
 
   private printAddress(url: string): void {
