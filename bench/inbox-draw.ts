@@ -3,6 +3,8 @@
 // through the page's own refresh and forces the layout; the median and the worst of the runs are
 // printed. Next to it, in the same page: the bridge call alone, and the date formatting of the 250
 // rows with a formatter made per row (as before) and with the cached one.
+// The draws are timed twice: by the page's clock, and by the CPU time of the page's main thread
+// (Chromium's task durations in thread time), which a busy machine does not stretch.
 // Goal: under 80 ms for 250 chats.
 // Run: npm run bench -- bench/inbox-draw.ts
 import type { Page } from 'playwright-core';
@@ -101,6 +103,27 @@ try {
   await page.waitForFunction(() => Boolean((window as unknown as { plenvoraxPageActions?: Record<string, unknown> }).plenvoraxPageActions?.switchTab));
   await page.evaluate(() => (window as unknown as { plenvoraxPageActions: Record<string, (...a: unknown[]) => unknown> }).plenvoraxPageActions.switchTab('inbox', { skipRefresh: true }));
   const m = await measure(page);
+  // the same draws again, their main-thread CPU time taken from Chromium's own task accounting
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  const cpuDraws: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await page.evaluate(() => {
+      const list = document.getElementById('contactList')!;
+      list.innerHTML = '';
+      void list.offsetHeight;
+    });
+    const before = await taskSeconds();
+    await page.evaluate(async () => {
+      await (window as unknown as { plenvoraxPageActions: Record<string, () => Promise<unknown>> }).plenvoraxPageActions.refreshInbox();
+      void document.getElementById('contactList')!.getBoundingClientRect().height;
+    });
+    cpuDraws.push((await taskSeconds()) - before);
+  }
   if (process.env.INBOX_DRAW_DETAIL) {
     console.log(await page.evaluate(() => {
       const list = document.getElementById('contactList')!;
@@ -124,6 +147,7 @@ try {
     console.log(`${label.padEnd(52)} median ${median(values).toFixed(1).padStart(6)} ms   worst ${worst(values).toFixed(1).padStart(6)} ms`);
   console.log(`inbox of ${CHATS} chats, ${RUNS} runs, headless Chromium`);
   line('draw (bridge call, markup, parse, layout)', m.draw);
+  line('draw, main-thread CPU time', cpuDraws.map((s) => s * 1000));
   line('  the bridge call alone', m.bridge);
   line('  dates of 250 rows, a new formatter per row (before)', m.perRow);
   line('  dates of 250 rows, the cached formatter', m.cached);

@@ -50,6 +50,7 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
       (line.startsWith('[SEQ-TRACE] ') ? hub.traces : hub.lines).push(line);
     },
     findCrmLeadByNumber: () => null,
+    hydrateCrmLead: (id) => (hub.db.crmLeads as Row)[String(id)] ?? null,
     safeContactName: (value) => String(value ?? '') || 'Customer',
     sessionReady: () => false,
     withSessionOperation: () => Promise.reject(new Error('no sessions here')),

@@ -43,7 +43,11 @@ export interface CrmStore {
   terminateSequenceEnrollments(options?: Record<string, unknown>): number;
   latestSentQueue(options?: Record<string, unknown>): Record<string, any> | null;
   hasFollowUpReply(options?: Record<string, unknown>): boolean;
-  // sends per session and day of the pool assignment
+  // the planner, the audience preview and the pool assignment
+  pendingUnscheduledQueue(limit?: unknown): Record<string, any>[];
+  /** adds the rows not held yet to the in-memory queue (held copies win); the in-memory copies */
+  addHydratedQueueToCache(memory: Record<string, any>, rows: unknown): Record<string, any>[];
+  sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown): string[];
   queueSentCount(options?: { since?: number; until?: number; session?: string; campaignId?: string; type?: string }): number;
 }
 
@@ -64,6 +68,8 @@ export interface CrmHub {
   getDashboard(): unknown;
   emit(event: string, payload: unknown): boolean;
   log(line: string): void;
+  /** the lead of that id in the working set, else the store's (it joins the working set); null when none */
+  hydrateCrmLead(id: unknown): Record<string, any> | null;
   /** the working set, then the store's phone index (the found lead joins the working set) */
   findCrmLeadByNumber(number: unknown): Record<string, any> | null;
   /** an empty name, "Customer" or an opaque identity gives "Customer" */

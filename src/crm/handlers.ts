@@ -6,6 +6,7 @@ import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import type { CrmLeadTimeline } from './leads/timeline.js';
 import type { CrmLabel } from './records/label.js';
 import type { CrmLead, CrmLeadNote } from './records/lead.js';
+import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
 
 export interface CrmHandlerHub {
@@ -19,6 +20,7 @@ export interface CrmHandlerHub {
     deleteLabel(labelId: unknown): true;
     addLeadNote(input: unknown): CrmLeadNote;
     getLeadTimeline(leadId: unknown): CrmLeadTimeline;
+    previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
   } | null;
 }
 
@@ -55,6 +57,7 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
       source: 'admin-manual',
     });
   });
+  registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);

@@ -43,6 +43,17 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       hub.lines.push(line);
     },
     findCrmLeadByNumber: () => null,
+    // as the hub does: the working set, else the store's lead, which then joins the working set
+    hydrateCrmLead: (id) => {
+      const key = String(id ?? '').slice(0, 240);
+      const leads = hub.db.crmLeads as Row;
+      if (!key) return null;
+      if (leads[key]) return leads[key];
+      const store = hub.primaryStore as unknown as { hydrateLead?(id: string): Row | null } | null;
+      const found = store?.hydrateLead?.(key) ?? null;
+      if (found) leads[key] = found;
+      return found;
+    },
     safeContactName: (value) => String(value ?? '') || 'Customer',
     sessionReady: (name) => hub.sessions.some((s) => s.name === name && s.status === 'ready'),
     withSessionOperation: () => Promise.reject(new Error('no sessions here')),

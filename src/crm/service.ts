@@ -6,6 +6,9 @@
 //   eligibility.ts      whether a campaign takes a lead, message rendering, a drip step's session
 //   business-window.ts  the sending window of a day and the session pool of plan rows
 //   sequence-trace.ts   the sequence scheduler's trace file
+//   queue-planner.ts    the planning run of the send queue
+//   followup-planning.ts  repeat plans, one-message content, hours, time spreading, gaps, round robin
+//   manual-followup.ts  one manual follow-up of a lead, and the follow-up audience preview
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -16,6 +19,11 @@ import * as eligibility from './eligibility.js';
 import type { EligibilityCampaign, RenderExtra } from './eligibility.js';
 import * as frame from './frame.js';
 import * as trace from './sequence-trace.js';
+import * as planning from './followup-planning.js';
+import type { FollowUpBusinessHours, FollowUpDistributionWindow, FollowUpOneContent, FollowUpRepeatPlan } from './followup-planning.js';
+import * as manual from './manual-followup.js';
+import type { FollowUpAudiencePreview, ManualFollowUpOptions } from './manual-followup.js';
+import * as planner from './queue-planner.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
 import { sanitizeLead, type CrmLead } from './records/lead.js';
@@ -63,6 +71,8 @@ export type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 export type { CrmContactBadge } from './incoming/blocking.js';
 export type { CrmFollowUpReply, CrmIncomingAnswer } from './incoming/incoming-hook.js';
 export type { CrmTimelineItem, CrmLeadTimeline } from './leads/timeline.js';
+export type { FollowUpBusinessHours, FollowUpDistributionWindow, FollowUpOneContent, FollowUpRepeatPlan } from './followup-planning.js';
+export type { FollowUpAudiencePreview, FollowUpAudienceRow, ManualFollowUpOptions } from './manual-followup.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -351,6 +361,78 @@ export class CrmService {
     return trace.sequenceTraceItem(row, extra);
   }
 
+  // ---- the queue planner, the follow-up planning rules and manual follow-ups ----
+
+  /** The planning run of the send queue; `pass` is 0 for every outside call. */
+  rebalanceQueue(pass = 0): void {
+    planner.rebalanceQueue(this, pass);
+  }
+
+  buildFollowUpRepeatPlan(input: unknown, mode?: unknown): FollowUpRepeatPlan {
+    return planning.buildFollowUpRepeatPlan(input, mode, Date.now());
+  }
+
+  resolveFollowUpOneContent(input: unknown): FollowUpOneContent {
+    return planning.resolveFollowUpOneContent(this, input);
+  }
+
+  resolveFollowUpBusinessHours(input: unknown): FollowUpBusinessHours {
+    return planning.resolveFollowUpBusinessHours(this, input);
+  }
+
+  fitFollowUpTimeToBusinessWindow(timestamp: unknown, businessStart?: unknown, businessEnd?: unknown): number {
+    return planning.fitFollowUpTimeToBusinessWindow(this, timestamp, businessStart, businessEnd);
+  }
+
+  followUpDistributionWindow(
+    baseAt: number,
+    plan: Partial<Pick<FollowUpRepeatPlan, 'startAt' | 'endAt'>> | null | undefined,
+    businessStart?: unknown,
+    businessEnd?: unknown,
+    occurrenceIndex?: number,
+  ): FollowUpDistributionWindow {
+    return planning.followUpDistributionWindow(this, baseAt, plan, businessStart, businessEnd, occurrenceIndex);
+  }
+
+  followUpDistributedTime(window: Pick<FollowUpDistributionWindow, 'startAt' | 'endAt'>, index?: number, total?: number): number {
+    return planning.followUpDistributedTime(window, index, total);
+  }
+
+  followUpRandomGapSeconds(seed: unknown, occurrenceIndex: unknown, leadIndex: unknown, minSeconds?: unknown, maxSeconds?: unknown): number {
+    return planning.followUpRandomGapSeconds(seed, occurrenceIndex, leadIndex, minSeconds, maxSeconds);
+  }
+
+  applyFollowUpSessionOverride(rows: CrmQueueItem[], sessionMode: unknown, fixedSession: unknown, lead: Partial<CrmLead> | null | undefined): void {
+    planning.applyFollowUpSessionOverride(rows, sessionMode, fixedSession, lead);
+  }
+
+  followUpRoundRobinRows<T extends Partial<CrmQueueItem>>(rows: readonly T[]): T[] {
+    return planning.followUpRoundRobinRows(rows);
+  }
+
+  previewFollowUpAudience(input: unknown): FollowUpAudiencePreview {
+    return manual.previewFollowUpAudience(this, input);
+  }
+
+  isManualFollowUpStopOnly(lead: CrmLead | null | undefined): boolean {
+    return manual.isManualFollowUpStopOnly(this, lead);
+  }
+
+  followUpSentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown): Set<string> {
+    return manual.followUpSentLeadIdsForGroupSeries(this, groupId, seriesId);
+  }
+
+  /** Puts one follow-up of the lead into the queue; a time of 0 removes the lead's manual reminder. */
+  scheduleManualFollowUp(
+    lead: CrmLead | null | undefined,
+    timestamp: unknown,
+    message?: unknown,
+    reason?: unknown,
+    options?: ManualFollowUpOptions | null,
+  ): CrmQueueItem | undefined {
+    return manual.scheduleManualFollowUp(this, lead, timestamp, message, reason, options);
+  }
+
   // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
 
   sanitizeFollowUpGroup(item: unknown): Row | null {
@@ -379,14 +461,6 @@ export class CrmService {
 
   reflowSequenceBusinessWindowHolds(campaign: unknown): number {
     return standIns.reflowSequenceBusinessWindowHolds(campaign);
-  }
-
-  rebalanceQueue(): void {
-    standIns.rebalanceQueue();
-  }
-
-  scheduleManualFollowUp(lead: CrmLead, at: number, message: string, reason: string, options?: Row): void {
-    standIns.scheduleManualFollowUp(this, lead, at, message, reason, options);
   }
 
   getSummary(): unknown {

@@ -41,9 +41,6 @@ export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
   return 0;
 }
 
-/** Queue planner: re-plans the pending rows after a settings change; stand-in: nothing re-planned. */
-export function rebalanceQueue(): void {}
-
 /** Queue scheduler: arms the queue's timers; stand-in: arms nothing. */
 export function start(): void {}
 
@@ -68,12 +65,4 @@ export function assignCampaign(_service: unknown, _leadId: string, _planId: stri
 /** AI chatbot: its in-memory chat states of a contact; stand-in: none. */
 export function chatbotStatesOf(_service: unknown, _contact: { number: string; session: string; chatId: string }): Row[] {
   return [];
-}
-
-/**
- * Follow-up planner: replaces the lead's open manual reminder with one at `at` (none for 0);
- * stand-in: only the lead's `nextFollowUpAt`, with no queue row.
- */
-export function scheduleManualFollowUp(_service: unknown, lead: { nextFollowUpAt: number }, at: number, _message: string, _reason: string, _options?: Row): void {
-  lead.nextFollowUpAt = Number(at) > 0 ? Number(at) : 0;
 }

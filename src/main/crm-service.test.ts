@@ -214,4 +214,40 @@ describe('over the bridge', () => {
     expect(answer.ok).toBe(true);
     expect(hub.db.crmSettings).toMatchObject({ businessStart: '7:45', businessEnd: '19:00' });
   });
+
+  it('preview-crm-followup-audience with a group id reports the group’s members only', async () => {
+    const dir = tempDir();
+    const hub = openHub(dir);
+    const crm = hub.crmService as CrmService;
+    for (const [id, number, consentStatus] of [['lead-a', '919800000001', 'yes'], ['lead-b', '919800000002', 'no'], ['lead-c', '919800000003', 'yes']]) {
+      const lead = crm.sanitizeLead({ id, number, name: id, consentStatus, followUpEnabled: true })!;
+      crm.persistLead(lead);
+    }
+    // lead-b lives in the store only: the preview reads it from there
+    hub.db.crmLeads['lead-a'] = crm.sanitizeLead({ id: 'lead-a', number: '919800000001', name: 'lead-a', consentStatus: 'yes', followUpEnabled: true })!;
+    hub.db.crmFollowUpGroups.push({ id: 'g1', name: 'Diwali', leadIds: ['lead-a', 'lead-b'] });
+    socket = await openBridge(hub, dir);
+    const answer = await call(socket, 'preview-crm-followup-audience', { groupId: 'g1', leadIds: ['lead-c'] });
+    expect(answer.ok).toBe(true);
+    expect(answer.result).toMatchObject({ groupId: 'g1', groupName: 'Diwali', audienceMode: 'all', total: 2, eligible: 1, blocked: 1 });
+    expect(answer.result.results.map((row: Row) => [row.leadId, row.status, row.reason])).toEqual([
+      ['lead-a', 'eligible', ''],
+      ['lead-b', 'blocked', 'Consent missing'],
+    ]);
+    const empty = await call(socket, 'preview-crm-followup-audience', undefined);
+    expect(empty).toMatchObject({ ok: true, result: { total: 0, audienceMode: 'all' } });
+  });
+
+  it('save-crm-settings re-plans the stored queue rows that have no time', async () => {
+    const dir = tempDir();
+    const hub = openHub(dir);
+    const crm = hub.crmService as CrmService;
+    crm.persistQueueItem(crm.sanitizeQueueItem({ id: 'waiting', number: '919800000001', type: 'manual-followup', status: 'pending', targetDate: '2099-01-05' }));
+    socket = await openBridge(hub, dir);
+    hub.config.settings.timeZone = 'Asia/Kolkata';
+    const answer = await call(socket, 'save-crm-settings', { businessStart: '10:00' });
+    expect(answer.ok).toBe(true);
+    // first of its day at the new start, 10:00 IST
+    expect(storedPayload(hub, 'primary_crm_queue', 'waiting')).toMatchObject({ targetDate: '2099-01-05', scheduledAt: Date.parse('2099-01-05T04:30:00Z') });
+  });
 });

@@ -3,6 +3,7 @@
 import type {
   DialogAnswerMessage,
   DialogListMessage,
+  DialogMkdirMessage,
   DialogOpenMessage,
   DialogRequest,
   DirListing,
@@ -10,7 +11,7 @@ import type {
 } from '../shared/dialogs.js';
 import { withoutBidiControls } from '../shared/text.js';
 
-type Send = (message: DialogAnswerMessage | DialogListMessage) => void;
+type Send = (message: DialogAnswerMessage | DialogListMessage | DialogMkdirMessage) => void;
 
 interface OpenDialogView {
   id: number;
@@ -178,6 +179,24 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   row.append(cancel, accept);
   box.append(pathRow, list);
   if (!chooseFolder) box.appendChild(nameRow);
+
+  // A folder dialog that offers it makes a new folder inside the one shown; the main process
+  // makes it and answers with the new folder's listing.
+  const canMakeFolder = chooseFolder && request.kind === 'open' && request.createDirectory === true;
+  const newFolderRow = el('div', 'bridge-dialog-new-folder');
+  Object.assign(newFolderRow.style, { display: 'none', gap: '6px' });
+  const newFolderName = el('input', 'bridge-dialog-new-folder-name');
+  newFolderName.type = 'text';
+  newFolderName.setAttribute('aria-label', 'New folder name');
+  Object.assign(newFolderName.style, { flex: '1' });
+  const createFolder = button('Create');
+  newFolderRow.append(newFolderName, createFolder);
+  const newFolder = button('New folder');
+  if (canMakeFolder) {
+    Object.assign(newFolder.style, { marginRight: 'auto' });
+    row.prepend(newFolder);
+    box.appendChild(newFolderRow);
+  }
   box.append(error, row);
 
   const browse = (dir: string) => send({ dialogList: { id, dir } });
@@ -255,6 +274,24 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   });
   nameInput.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') acceptNow();
+  });
+  const makeFolder = () => {
+    const name = newFolderName.value;
+    if (!name.trim()) {
+      error.textContent = 'Type a folder name';
+      return;
+    }
+    send({ dialogMkdir: { id, name } });
+    newFolderName.value = '';
+    newFolderRow.style.display = 'none';
+  };
+  newFolder.addEventListener('click', () => {
+    newFolderRow.style.display = 'flex';
+    newFolderName.focus();
+  });
+  createFolder.addEventListener('click', makeFolder);
+  newFolderName.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') makeFolder();
   });
   cancel.addEventListener('click', () => finish(cancelResult()));
   accept.addEventListener('click', acceptNow);

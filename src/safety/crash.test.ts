@@ -1,7 +1,7 @@
 // Real processes stopped with SIGKILL inside a replacement or a folder swap; the next start
 // must find a healthy database and data folder.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,8 +13,11 @@ import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fi
 const CHILD = fileURLToPath(new URL('./testing/child.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
+// a child compiles its modules on the way in: many seconds on a machine busy with other suites
+vi.setConfig({ testTimeout: 90_000 });
+
 function runChild(...args: string[]): { status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string } {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: REPO, encoding: 'utf8', timeout: 20_000 });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: REPO, encoding: 'utf8', timeout: 60_000 });
   return { status: result.status, signal: result.signal, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -77,5 +80,45 @@ describe('a folder swap killed at each step', () => {
     expect(recoverInterruptedRestores(userData).folders).toBe(which === 'new' ? 'finished' : 'rolled-back');
     expect(readFileSync(path.join(live, 'which.txt'), 'utf8')).toBe(which);
     expect(readdirSync(userData).filter((name) => name !== 'release-safety')).toEqual(['wa-data']);
+  });
+});
+
+describe('a complete backup killed while it is made', () => {
+  it.each(['folder-made', 'data-copied', 'database-copied', 'manifest-written', 'verified'])(
+    'killed after %s leaves only a hidden partial folder, which the next start removes',
+    (step) => {
+      const userData = tempDir('backup-kill-');
+      const wa = path.join(userData, 'wa-data');
+      mkdirSync(path.join(wa, 'sessions', 'Main'), { recursive: true });
+      writeFileSync(path.join(wa, 'config-v3.json'), '{}');
+      writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
+      writeFileSync(path.join(wa, 'sessions', 'Main', 'creds.json'), '{}');
+      makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 5 });
+      const base = path.join(userData, 'auto-backups');
+
+      const run = runChild('backup', userData, base, 'Auto-Backup', step);
+      expect(run.signal, run.stderr).toBe('SIGKILL');
+      const left = readdirSync(base);
+      expect(left).toHaveLength(1);
+      expect(left[0]).toMatch(/^\.Auto-Backup-.+\.partial$/);
+
+      recoverInterruptedRestores(userData);
+      expect(readdirSync(base)).toEqual([]);
+      expect(existsSync(path.join(wa, 'plenvorax-crm.db'))).toBe(true);
+    },
+  );
+
+  it('a backup that was not cut short is kept, and a folder the operator named is never touched', () => {
+    const userData = tempDir('backup-kept-');
+    mkdirSync(path.join(userData, 'wa-data'));
+    writeFileSync(path.join(userData, 'wa-data', 'config-v3.json'), '{}');
+    writeFileSync(path.join(userData, 'wa-data', 'activity-v3.json'), '{}');
+    const run = runChild('backup', userData, path.join(userData, 'restore-safety-backups'), 'Before-Restore', 'none');
+    expect(run.stdout, run.stderr).toBe('backed up\n');
+    mkdirSync(path.join(userData, 'restore-safety-backups', 'my.partial'));
+    mkdirSync(path.join(userData, '.restore-staging-2026-01-01T00-00-00-000Z', 'wa-data'), { recursive: true });
+    recoverInterruptedRestores(userData);
+    expect(readdirSync(path.join(userData, 'restore-safety-backups')).sort()).toEqual([expect.stringMatching(/^Before-Restore-/), 'my.partial'].sort());
+    expect(readdirSync(userData).filter((n) => n.startsWith('.restore-staging-'))).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../platform/fs/index.js';
+import { backupFiles } from './backup-files.js';
 import { appendDataSafetyLine, dataSafetyLogPath } from './data-safety-log.js';
 import { recoverInterruptedRestores } from './restore-recovery.js';
 import { copyTreeFiltered, fileSha256, quickCheckText, syncFile, withReadonlyDatabase } from './sqlite-backup-service.js';
@@ -394,17 +395,7 @@ function textOf(value: unknown): string {
 
 /** Every regular file under `root` except manifests, with `/` paths, in the file system's order of relative paths. */
 export function listManifestEntries(root: string): ManifestEntry[] {
-  const found: string[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && entry.name !== SAFETY_MANIFEST) found.push(path.relative(root, full));
-    }
-  };
-  walk(root);
-  found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return found.map((relative) => {
+  return backupFiles(root, SAFETY_MANIFEST).map((relative) => {
     const full = path.join(root, relative);
     return { path: relative.split(path.sep).join('/'), size: statSync(full).size, sha256: fileSha256(full) };
   });

@@ -1,3 +1,4 @@
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { recoverFolderSwap } from './folder-swap.js';
@@ -5,13 +6,51 @@ import { reclaimReplacementLeftovers } from './sqlite-backup-service.js';
 
 const LIVE_DB = path.join('wa-data', 'plenvorax-crm.db');
 
+/** The program's own backup folders, in which a backup is built under a hidden `.partial` name. */
+export const OWN_BACKUP_FOLDERS = ['auto-backups', 'restore-safety-backups', 'software-update-backups'];
+
+const STAGING_ROOT = /^\.restore-staging-/;
+const PARTIAL_BACKUP = /^\..+\.partial$/;
+
+function foldersMatching(dir: string, pattern: RegExp): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && pattern.test(entry.name))
+      .map((entry) => path.join(dir, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Removes what a kill left of work that never became live: staging roots of restores that no
+ * journal names any more (the journal's own root is handled with the journal) and backups cut
+ * short before they were verified. Returns the folders removed.
+ */
+export function removeAbandonedFolders(userData: string): string[] {
+  const root = path.resolve(userData);
+  const candidates = [
+    ...foldersMatching(root, STAGING_ROOT),
+    ...OWN_BACKUP_FOLDERS.flatMap((name) => foldersMatching(path.join(root, name), PARTIAL_BACKUP)),
+  ];
+  const removed: string[] = [];
+  for (const folder of candidates) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch {}
+  }
+  return removed;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
  * Finishes or rolls back what an interrupted restore left behind, before the gate or the hub
- * looks at the data: a folder swap from its journal, and the staged or kept-aside copies beside
+ * looks at the data: a folder swap from its journal, staging roots and half-made backups that
+ * never became live, and the staged or kept-aside copies beside
  * the primary database. What it did goes to the data-safety log; a failure is thrown, because
  * starting on a half-restored data folder could hand the hub an empty one.
  */
@@ -26,6 +65,9 @@ export function recoverInterruptedRestores(userData: string): { folders: string;
     throw error;
   }
   if (folders) appendDataSafetyLog(root, 'restore-journal-recovered', { action: folders });
+  // Only once no journal is left: a journal's staging root may hold the only copy of the data.
+  const abandoned = removeAbandonedFolders(root);
+  if (abandoned.length) appendDataSafetyLog(root, 'abandoned-folders-removed', { removed: abandoned });
   try {
     const result = reclaimReplacementLeftovers(path.join(root, LIVE_DB));
     if (result.restoredFrom) database = 'restored-previous';

@@ -2,9 +2,11 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
   copyFileSync,
   cpSync,
   existsSync,
+  fstatSync,
   fsyncSync,
   linkSync,
   lstatSync,
@@ -12,11 +14,13 @@ import {
   openSync,
   readSync,
   readdirSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
   unlinkSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { syncFolder } from '../platform/fs/index.js';
 
@@ -61,6 +65,64 @@ export function fileSha256(filePath: string): string {
   } finally {
     closeSync(fd);
   }
+  return hash.digest('hex');
+}
+
+/** How long a run of small synchronous reads may hold the event loop before it lets others in. */
+const YIELD_AFTER_MS = 8;
+let lastYield = 0;
+
+async function yieldSometimes(): Promise<void> {
+  const now = performance.now();
+  if (now - lastYield < YIELD_AFTER_MS) return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  lastYield = performance.now();
+}
+
+/**
+ * The same digest read without holding the event loop longer than one chunk takes: a file of
+ * more than 1 MiB is read chunk by chunk off the loop, so sessions and the page are served
+ * between chunks; a smaller file is read at once (no longer than one chunk), and a run of such
+ * files lets the loop in every few milliseconds. The file is opened without following a link
+ * at its last step; `expectedSize`, when given, is checked on the open handle.
+ */
+export async function fileSha256Async(filePath: string, options: { expectedSize?: number; sizeError?: string } = {}): Promise<string> {
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+  const checkSize = (stats: { isFile(): boolean; size: number }) => {
+    if (options.expectedSize !== undefined && (!stats.isFile() || stats.size !== options.expectedSize)) {
+      throw new Error(options.sizeError ?? `File size changed: ${filePath}`);
+    }
+  };
+  const hash = createHash('sha256');
+  if (options.expectedSize !== undefined && options.expectedSize <= DIGEST_CHUNK) {
+    const fd = openSync(filePath, flags);
+    try {
+      checkSize(fstatSync(fd));
+      const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+      for (;;) {
+        const read = readSync(fd, buffer, 0, DIGEST_CHUNK, null);
+        if (read <= 0) break;
+        hash.update(buffer.subarray(0, read));
+      }
+    } finally {
+      closeSync(fd);
+    }
+    await yieldSometimes();
+    return hash.digest('hex');
+  }
+  const handle = await open(filePath, flags);
+  try {
+    checkSize(await handle.stat());
+    const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, DIGEST_CHUNK, null);
+      if (bytesRead <= 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  lastYield = performance.now();
   return hash.digest('hex');
 }
 
@@ -214,15 +276,33 @@ export async function createConsistentSqliteBackup(
 /**
  * Copies a folder tree into `destination`, overwriting files there and skipping every entry,
  * at any depth, whose base name matches one of `excludedBasenames` without regard to case.
+ * With `refuseSpecial`, every entry below the source that is neither a folder nor a regular file (a link, a
+ * pipe, a device) is handed to it before anything of it is copied; it is expected to throw.
  */
-export function copyTreeFiltered(source: string, destination: string, excludedBasenames: readonly string[]): void {
-  const from = path.resolve(source);
-  if (!existsSync(from)) return;
+export function copyTreeFiltered(
+  source: string,
+  destination: string,
+  excludedBasenames: readonly string[],
+  refuseSpecial?: (relative: string) => void,
+): void {
+  if (!existsSync(source)) return;
+  // A data folder that is itself a link (moved to another drive) is copied as the folder it leads to.
+  const from = realpathSync(path.resolve(source));
   const excluded = new Set(excludedBasenames.map((name) => String(name).toLowerCase()));
+  const check = (entry: string): void => {
+    if (!refuseSpecial) return;
+    const stats = lstatSync(entry);
+    if (!stats.isDirectory() && !stats.isFile()) refuseSpecial(path.relative(from, entry));
+  };
   cpSync(from, path.resolve(destination), {
     recursive: true,
     force: true,
-    filter: (entry) => entry === from || !excluded.has(path.basename(entry).toLowerCase()),
+    filter: (entry) => {
+      if (entry === from) return true;
+      if (excluded.has(path.basename(entry).toLowerCase())) return false;
+      check(entry);
+      return true;
+    },
   });
 }
 

@@ -12,6 +12,8 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
   /** Choose a folder instead of a file. */
   directory?: boolean;
+  /** With `directory`: the dialog offers to make a new folder inside the one shown. */
+  createDirectory?: boolean;
 }
 
 export interface SaveDialogOptions {
@@ -73,4 +75,8 @@ export interface DialogAnswerMessage {
 }
 export interface DialogListMessage {
   dialogList: { id: number; dir: string };
+}
+/** Makes a folder of this name inside the folder the dialog shows (folder dialogs that offer it). */
+export interface DialogMkdirMessage {
+  dialogMkdir: { id: number; name: string };
 }

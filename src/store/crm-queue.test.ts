@@ -245,6 +245,27 @@ describe('sent rows and follow-up times', () => {
     expect(f.store.latestSentQueue({ types: ['renewal'] })).toBeNull();
   });
 
+  it('counts a day through the sent-time index, whatever else it filters by', () => {
+    const db = f.store.connection();
+    const asked: string[] = [];
+    const prepare = db.prepare.bind(db);
+    (db as { prepare: typeof db.prepare }).prepare = ((sql: string) => {
+      asked.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    f.add({ status: 'sent', sentAt: 1500, campaignId: 'plan', type: 'followup', session: 'main' });
+    f.add({ status: 'sent', sentAt: 2500, campaignId: 'plan', type: 'followup', session: 'main' });
+    const spans = [{}, { campaignId: 'plan' }, { session: 'main' }, { type: 'followup' }, { campaignId: 'plan', type: 'followup', session: 'main' }];
+    for (const extra of spans) {
+      asked.length = 0;
+      expect(f.store.queueSentCount({ since: 1000, until: 2000, ...extra })).toBe(1);
+      const sql = asked.find((text) => text.includes('COUNT(*)'))!;
+      const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ since: 1, until: 2, campaignId: 'x', session: 'x', type: 'x' }) as Array<{ detail: string }>).map((r) => r.detail).join(' ');
+      expect(plan).toContain('idx_primary_queue_sent_session (sent_at>? AND sent_at<?)');
+    }
+    expect(f.store.queueSentCount({ campaignId: 'plan' })).toBe(2);
+  });
+
   it("gives a lead's next follow-up time from its scheduled or retrying rows", () => {
     f.add({ leadId: 'lead-9', status: 'paused' });
     f.add({ leadId: 'lead-9', scheduledAt: 7000 });

@@ -318,10 +318,13 @@ export interface SentCountOptions {
 
 export function queueSentCount(store: Store, options: SentCountOptions = {}): number {
   const o = record(options);
-  const where = ["status = 'sent'", 'sent_at > 0'];
   const params: Row = {};
   const since = time(o.since);
   const until = time(o.until);
+  // A count of a time span reads only that span's rows through the sent-time index; without the
+  // unary "+" SQLite takes the status or plan index and walks every sent row the store ever had.
+  const column = (name: string) => (since || until ? `+${name}` : name);
+  const where = [`${column('status')} = 'sent'`, 'sent_at > 0'];
   if (since) {
     where.push('sent_at >= @since');
     params.since = since;
@@ -338,11 +341,11 @@ export function queueSentCount(store: Store, options: SentCountOptions = {}): nu
     params.session = session;
   }
   if (campaignId) {
-    where.push('campaign_id = @campaignId');
+    where.push(`${column('campaign_id')} = @campaignId`);
     params.campaignId = campaignId;
   }
   if (type) {
-    where.push('type = @type');
+    where.push(`${column('type')} = @type`);
     params.type = type;
   }
   const row = store.connection().prepare(`SELECT COUNT(*) AS n FROM primary_crm_queue WHERE ${where.join(' AND ')}`).get(params) as {

@@ -28,7 +28,8 @@ function blockedStatus(lead: CrmLead): boolean {
   return AUTOMATION_BLOCKED_STATUSES.has(String(lead.status));
 }
 
-function excludingLabel(service: CrmService, lead: CrmLead): CrmLabel | null {
+/** The first label of the lead that excludes it from follow-ups, else null. */
+export function excludingLabel(service: CrmService, lead: CrmLead): CrmLabel | null {
   const labels = service.backend.db.crmLabels as CrmLabel[];
   for (const id of lead.labels ?? []) {
     const label = labels.find((entry) => entry?.id === id);
@@ -37,7 +38,8 @@ function excludingLabel(service: CrmService, lead: CrmLead): CrmLabel | null {
   return null;
 }
 
-function leadOptedOut(service: CrmService, lead: CrmLead, session: string): boolean {
+/** Whether the register holds the lead's number (or its chat on the session). */
+export function leadOptedOut(service: CrmService, lead: CrmLead, session: string): boolean {
   const chatId = session ? lead.chatIds?.[session] : '';
   return isGloballyOptedOut(service, lead.number, session, typeof chatId === 'string' ? chatId : '');
 }

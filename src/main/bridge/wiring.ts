@@ -12,6 +12,7 @@ import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './s
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
 import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
+import { completeBackupContext, registerCompleteBackupHandlers } from '../../safety/complete-backup-channels.js';
 import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
@@ -142,6 +143,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         applyStartupSetting: (enabled) => windowLayer?.applyStartupSetting(enabled),
       });
       registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
+      registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
       registerActivityHandlers(bridge.registry, {
         hub: () => host.backend,
         dialogs,

@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -30,8 +30,24 @@ const MAX_ENTRIES = 3000;
 interface Waiting {
   connection: Connection;
   request: DialogRequest;
+  /** The folder whose listing the page was sent last. */
+  shown: string;
   resolve(result: unknown): void;
 }
+
+/** One path segment: not empty, no separator or NUL, not `.` or `..`. */
+export function isFolderName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name.trim() !== '' &&
+    name.length <= 255 &&
+    !/[/\\\0]/.test(name) &&
+    name !== '.' &&
+    name !== '..'
+  );
+}
+
+export const BAD_FOLDER_NAME = 'A folder name cannot be empty, contain / or \\, or be . or ..';
 
 export interface DialogHost {
   connectionFor(ctx: CallContext): Connection | null;
@@ -105,8 +121,26 @@ export class PageDialogs implements Dialogs {
         w.resolve(null);
         return;
       }
-      connection.send({ dialogListing: { id: list.id, listing: listFolder(list.dir, this.homeDir) } });
+      this.sendListing(list.id, w, listFolder(list.dir, this.homeDir));
+      return;
     }
+    const mkdir = message.dialogMkdir;
+    if (isRecord(mkdir) && typeof mkdir.id === 'number') {
+      const w = this.waiting.get(mkdir.id);
+      if (!w || w.connection !== connection) return;
+      if (w.request.kind !== 'open' || w.request.directory !== true || w.request.createDirectory !== true) return;
+      if (!this.mayShow(connection)) {
+        this.waiting.delete(mkdir.id);
+        w.resolve(null);
+        return;
+      }
+      this.sendListing(mkdir.id, w, makeFolder(w.shown, mkdir.name, this.homeDir));
+    }
+  }
+
+  private sendListing(id: number, w: Waiting, listing: DirListing): void {
+    w.shown = listing.dir;
+    w.connection.send({ dialogListing: { id, listing } });
   }
 
   /** A page that went away cancels its dialogs. */
@@ -135,7 +169,7 @@ export class PageDialogs implements Dialogs {
     const id = this.nextId++;
     const listing = request.kind === 'message' ? undefined : listFolder(startFolder(request.defaultPath, this.homeDir), this.homeDir);
     return new Promise((resolve) => {
-      this.waiting.set(id, { connection, request, resolve });
+      this.waiting.set(id, { connection, request, shown: listing?.dir ?? '', resolve });
       connection.send({ dialog: { id, request, listing } });
     });
   }
@@ -181,6 +215,29 @@ export function listFolder(dir: string, home: string): DirListing {
   } catch (err) {
     return { dir: target, parent: parentOf(target), entries: [], error: `Folder cannot be read: ${(err as Error).message}` };
   }
+}
+
+/**
+ * Makes the folder `name` inside `dir` (the folder the dialog shows; the page names only the
+ * new folder) and lists it, so that the dialog opens it; a refusal lists `dir` with the reason.
+ */
+function makeFolder(dir: string, name: unknown, home: string): DirListing {
+  if (!dir) return listFolder(home, home);
+  if (!isFolderName(name)) return { ...listFolder(dir, home), error: BAD_FOLDER_NAME };
+  const target = path.join(dir, name);
+  try {
+    mkdirSync(target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    let existingFolder = false;
+    try {
+      existingFolder = code === 'EEXIST' && statSync(target).isDirectory();
+    } catch {}
+    if (!existingFolder) {
+      return { ...listFolder(dir, home), error: `Folder cannot be created: ${code ?? (err as Error).message}` };
+    }
+  }
+  return listFolder(target, home);
 }
 
 function isRecord(v: unknown): v is Record<string, any> {

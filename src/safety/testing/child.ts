@@ -1,7 +1,10 @@
 // A separate process for the crash tests: it runs one operation and, when told, kills itself
 // with SIGKILL at a named step, as a power cut or a task-manager kill would stop it.
-import { replaceFileAtomicWithRollback, type ReplaceStep } from '../sqlite-backup-service.js';
-import { swapFoldersJournaled, type SwapStep } from '../folder-swap.js';
+// Each mode loads only its own modules, so that a child starts quickly on a busy machine.
+import type { ReplaceStep } from '../sqlite-backup-service.js';
+import type { SwapStep } from '../folder-swap.js';
+import type { BackupStep } from '../complete-backup.js';
+import type { RestoreStep } from '../complete-backup-channels.js';
 
 const [mode, ...args] = process.argv.slice(2);
 
@@ -11,15 +14,43 @@ function killAt(wanted: string, seen: string): void {
 
 if (mode === 'replace') {
   const [backup, live, step] = args;
+  const { replaceFileAtomicWithRollback } = await import('../sqlite-backup-service.js');
   replaceFileAtomicWithRollback(backup, live, { onStep: (s: ReplaceStep) => killAt(step, s) });
   process.stdout.write('replaced\n');
 } else if (mode === 'swap') {
   const [userData, stagingRoot, staged, live, aside, step] = args;
+  const { swapFoldersJournaled } = await import('../folder-swap.js');
   let seen = 0;
   swapFoldersJournaled(userData, stagingRoot, [{ staged, live, aside }], {
     onStep: (s: SwapStep) => killAt(step, `${s}#${seen++}`),
   });
   process.stdout.write('swapped\n');
+} else if (mode === 'backup') {
+  const [userData, base, label, step] = args;
+  const { createBackupAt } = await import('../complete-backup.js');
+  await createBackupAt({ userData, appVersion: 'test' }, base, label, { onStep: (s: BackupStep) => killAt(step, s) });
+  process.stdout.write('backed up\n');
+} else if (mode === 'restore') {
+  // the whole restore against a hub that has nothing running
+  const [userData, backup, step] = args;
+  const { restoreDataBackup } = await import('../complete-backup-channels.js');
+  const { ScriptedDialogs } = await import('../../platform/shell/scripted-dialogs.js');
+  const dialogs = new ScriptedDialogs().choose(backup).press(1);
+  const result = await restoreDataBackup(
+    {
+      userData,
+      downloadsPath: userData,
+      appVersion: 'test',
+      showOpenDialog: (options) => dialogs.showOpenDialog(options),
+      showMessageBox: (options) => dialogs.showMessageBox(options),
+      showErrorBox: () => {},
+      listSessions: () => [],
+      shutdownBackend: async () => {},
+      relaunchAndQuit: () => {},
+    },
+    { onStep: (s: RestoreStep) => killAt(step, s) },
+  );
+  process.stdout.write(`${JSON.stringify(result)}\n`);
 } else {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exitCode = 2;

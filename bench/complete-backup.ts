@@ -1,0 +1,128 @@
+// How long a complete backup of a large data folder takes, and how long it holds the event loop.
+//   npm run bench -- bench/complete-backup.ts [megabytes]
+// The folder copies are synchronous by design (nothing may write a file while it is copied);
+// the digests of the manifest and of the closing verification let the loop in between chunks,
+// so their longest stall must stay near one 1 MiB chunk, while a synchronous digest of the same
+// files holds the loop from the first file to the last. A plain `cpSync` of the same tree and
+// synchronous digests of it are the baselines.
+import Database from 'better-sqlite3';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { backupFiles, createBackupAt, verifyBackupAt } from '../src/safety/complete-backup.js';
+import { fileSha256 } from '../src/safety/sqlite-backup-service.js';
+import { ms } from './timing.js';
+
+const megabytes = Number(process.argv[2]) || 1024;
+const root = mkdtempSync(path.join(os.tmpdir(), 'bench-complete-'));
+const userData = path.join(root, 'profile');
+const wa = path.join(userData, 'wa-data');
+
+/**
+ * Runs the work while a 1 ms interval notes every gap between its ticks; a gap is charged to the
+ * phase in which it began. Time and the longest stall, in ms, overall and per phase.
+ */
+async function measured<T>(work: (phase: (name: string) => void) => Promise<T> | T): Promise<{ out: T; ms: number; stallMs: number; phases: Record<string, { ms: number; stallMs: number }> }> {
+  const marks: Array<{ at: number; name: string }> = [{ at: performance.now(), name: '' }];
+  const gaps: Array<{ from: number; length: number }> = [];
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    gaps.push({ from: last, length: now - last });
+    last = now;
+  }, 1);
+  const t = process.hrtime.bigint();
+  const out = await work((name) => marks.push({ at: performance.now(), name }));
+  const took = ms(t);
+  // the tick that ends a synchronous stretch at the very end of the work
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  clearInterval(ticker);
+  const end = performance.now();
+  const phases: Record<string, { ms: number; stallMs: number }> = {};
+  marks.forEach((mark, i) => {
+    if (mark.name) phases[mark.name] = { ms: (marks[i + 1]?.at ?? end) - mark.at, stallMs: 0 };
+  });
+  let stallMs = 0;
+  for (const gap of gaps) {
+    stallMs = Math.max(stallMs, gap.length - 1);
+    // each phase is charged with the part of the stall that fell inside it
+    marks.forEach((mark, i) => {
+      if (!mark.name) return;
+      const overlap = Math.min(gap.from + gap.length, marks[i + 1]?.at ?? end) - Math.max(gap.from, mark.at);
+      if (overlap > phases[mark.name].stallMs) phases[mark.name].stallMs = overlap;
+    });
+  }
+  return { out, ms: took, stallMs, phases };
+}
+
+try {
+  // a primary database of 32 MiB, many small login and media files and a few large media files
+  const dbPath = path.join(wa, 'plenvorax-crm.db');
+  mkdirSync(wa, { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE primary_meta (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER); CREATE TABLE messages (id INTEGER PRIMARY KEY, body TEXT)');
+  db.prepare("INSERT INTO primary_meta VALUES ('schema_version', '8', 0), ('storage_mode', 'sqlite_primary_core_v1', 0)").run();
+  const insert = db.prepare('INSERT INTO messages (body) VALUES (?)');
+  const body = 'नमस्ते, order status please '.repeat(30);
+  db.transaction(() => {
+    for (let i = 0; i < 32_000; i += 1) insert.run(body);
+  })();
+  db.close();
+  writeFileSync(path.join(wa, 'config-v3.json'), '{"settings":{}}');
+  writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
+
+  const total = megabytes * 1024 * 1024;
+  const smallShare = Math.floor(total * 0.3);
+  const small = 16 * 1024;
+  const smallCount = Math.floor(smallShare / small);
+  const chunk = randomBytes(small);
+  for (let i = 0; i < smallCount; i += 1) {
+    const dir = path.join(wa, i % 2 ? 'crm-media' : path.join('sessions', `s${i % 8}`, 'unified-auth'), String(i % 40));
+    if (i < 80) mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, `f-${i}.bin`), chunk);
+  }
+  const largeCount = 3;
+  const largeSize = Math.floor((total - smallShare) / largeCount);
+  const mib = randomBytes(1024 * 1024);
+  for (let i = 0; i < largeCount; i += 1) {
+    const file = path.join(wa, 'crm-documents', `video-${i}.mp4`);
+    mkdirSync(path.dirname(file), { recursive: true });
+    const parts: Buffer[] = [];
+    for (let n = 0; n < Math.ceil(largeSize / mib.length); n += 1) parts.push(mib);
+    writeFileSync(file, Buffer.concat(parts).subarray(0, largeSize));
+  }
+  mkdirSync(path.join(userData, 'branding'));
+  writeFileSync(path.join(userData, 'branding', 'logo.png'), randomBytes(64 * 1024));
+  const files = backupFiles(wa).length;
+  console.log(`data folder: ${megabytes} MiB, ${files} files (${smallCount} of 16 KiB, ${largeCount} of ${(largeSize / 1048576).toFixed(0)} MiB, database 32 MiB)`);
+
+  const plain = await measured(() => cpSync(wa, path.join(root, 'plain-copy'), { recursive: true }));
+  console.log(`baseline cpSync of the tree:       ${plain.ms.toFixed(0)} ms, longest stall ${plain.stallMs.toFixed(0)} ms`);
+  rmSync(path.join(root, 'plain-copy'), { recursive: true, force: true });
+
+  const syncDigests = await measured(() => {
+    for (const relative of backupFiles(wa)) fileSha256(path.join(wa, relative));
+  });
+  console.log(`baseline synchronous digests:      ${syncDigests.ms.toFixed(0)} ms, longest stall ${syncDigests.stallMs.toFixed(0)} ms`);
+
+  const created = await measured((phase) =>
+    createBackupAt({ userData, appVersion: 'bench' }, path.join(root, 'backups'), 'Bralok-Ivrel-Backup', {
+      onStep: (step) => {
+        if (step === 'folder-made') phase('copies');
+        if (step === 'data-copied') phase('database');
+        if (step === 'branding-copied') phase('manifest digests');
+        if (step === 'manifest-written') phase('closing verification');
+        if (step === 'verified') phase('publish');
+      },
+    }),
+  );
+  console.log(`createBackupAt:                    ${created.ms.toFixed(0)} ms, longest stall ${created.stallMs.toFixed(0)} ms`);
+  for (const [name, phase] of Object.entries(created.phases)) console.log(`  ${name}: ${phase.ms.toFixed(0)} ms, longest stall ${phase.stallMs.toFixed(0)} ms`);
+
+  const verified = await measured(() => verifyBackupAt(created.out.path));
+  console.log(`verifyBackupAt (${verified.out.fileCount} entries):       ${verified.ms.toFixed(0)} ms, longest stall ${verified.stallMs.toFixed(0)} ms`);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}

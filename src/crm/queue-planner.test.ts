@@ -1,0 +1,331 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
+import { cleanupHubs, fixtureService } from './hub.fixture.js';
+import { MAX_DAY_ROUNDS, safetyStopLine } from './queue-planner.js';
+import type { CrmQueueItem } from './records/queue-item.js';
+import type { CrmService } from './service.js';
+
+type Row = Record<string, any>;
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  cleanupHubs();
+  cleanupStores();
+});
+
+const MIN = 60_000;
+const ist = (text: string) => Date.parse(`${text}+05:30`);
+const TODAY = '2026-03-02';
+const TOMORROW = '2026-03-03';
+const clock = (text: string) => ist(`${TODAY}T${text}`);
+
+/** A CRM over a real store in a temporary folder, the clock at `now` (IST), the zone Asia/Kolkata, TZ=UTC. */
+function planner(now = clock('10:00:00'), settings: Row = {}, options: { json?: boolean } = {}) {
+  vi.useFakeTimers();
+  vi.setSystemTime(now);
+  const store = options.json ? null : tempStore();
+  const { crm, hub } = fixtureService({ db: { crmSettings: settings }, store });
+  let serial = 0;
+  const add = (fields: Row = {}): CrmQueueItem => {
+    serial += 1;
+    const row = crm.sanitizeQueueItem({
+      id: `q${String(serial).padStart(4, '0')}`,
+      type: 'manual-followup',
+      status: 'pending',
+      number: `9198000${String(serial).padStart(5, '0')}`,
+      targetDate: TODAY,
+      createdAt: now - 100_000 + serial,
+      ...fields,
+    })!;
+    (hub.db.crmQueue as CrmQueueItem[]).push(row);
+    return row;
+  };
+  return { crm, hub, store: store as SqlitePrimaryStore, add };
+}
+
+function stored(store: SqlitePrimaryStore, id: string): Row {
+  const row = store.connection().prepare('SELECT payload_json, scheduled_at, target_date FROM primary_crm_queue WHERE id = ?').get(id) as Row;
+  return { ...JSON.parse(row.payload_json), column: row.scheduled_at, day: row.target_date };
+}
+
+function sent(crm: CrmService, store: SqlitePrimaryStore, count: number, at: number, fields: Row = {}): void {
+  store.immediate(() => {
+    for (let i = 0; i < count; i += 1) {
+      store.saveQueueItem(crm.sanitizeQueueItem({ id: `sent-${fields.campaignId ?? 'x'}-${at}-${i}`, number: '919811111111', type: 'followup', status: 'sent', sentAt: at - i, ...fields }));
+    }
+  });
+}
+
+const times = (rows: CrmQueueItem[]) => rows.map((row) => row.scheduledAt);
+
+describe('planning a day', () => {
+  it('spreads 10 rows for tomorrow evenly from 08:00 to 21:00, 86 min 40 s apart, and writes them', () => {
+    const { crm, store, add } = planner();
+    const rows = Array.from({ length: 10 }, () => add({ targetDate: TOMORROW }));
+    crm.rebalanceQueue();
+    const start = ist(`${TOMORROW}T08:00:00`);
+    expect(times(rows)).toEqual(rows.map((_, i) => start + i * (86 * MIN + 40_000)));
+    expect(rows.at(-1)!.scheduledAt).toBe(ist(`${TOMORROW}T21:00:00`));
+    expect(rows.every((row) => row.targetDate === TOMORROW)).toBe(true);
+    expect(stored(store, rows[3].id)).toMatchObject({ scheduledAt: rows[3].scheduledAt, column: rows[3].scheduledAt, day: TOMORROW });
+  });
+
+  it('moves all of today to tomorrow when today closes within 45 s', () => {
+    const { crm, add } = planner(clock('20:59:30'));
+    const rows = Array.from({ length: 10 }, () => add());
+    crm.rebalanceQueue();
+    expect(rows.map((row) => row.targetDate)).toEqual(Array(10).fill(TOMORROW));
+    expect(rows[0].scheduledAt).toBe(ist(`${TOMORROW}T08:00:00`));
+  });
+
+  it('starts today no sooner than now + 45 s', () => {
+    const { crm, add } = planner(clock('10:00:00'));
+    const [row] = [add()];
+    crm.rebalanceQueue();
+    expect(row.scheduledAt).toBe(clock('10:00:45'));
+  });
+
+  it('places 100 of 150 rows on their day and the other 50 as a day of their own', () => {
+    const { crm, add } = planner();
+    const rows = Array.from({ length: 150 }, () => add({ targetDate: TOMORROW }));
+    crm.rebalanceQueue();
+    const first = rows.filter((row) => row.targetDate === TOMORROW);
+    const second = rows.filter((row) => row.targetDate === '2026-03-04');
+    expect([first.length, second.length]).toEqual([100, 50]);
+    expect(first.map((row) => row.id)).toEqual(rows.slice(0, 100).map((row) => row.id));
+    expect(second[0].scheduledAt).toBe(ist('2026-03-04T08:00:00'));
+    // the even gap is whole milliseconds rounded down: the last lands within 49 ms of 21:00
+    expect(ist('2026-03-04T21:00:00') - second.at(-1)!.scheduledAt).toBeGreaterThanOrEqual(0);
+    expect(ist('2026-03-04T21:00:00') - second.at(-1)!.scheduledAt).toBeLessThan(49);
+    const gaps = second.slice(1).map((row, i) => row.scheduledAt - second[i].scheduledAt);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(5 * MIN);
+  });
+
+  it('a bad or past day becomes today; a far day is jumped to at once', () => {
+    const { crm, add } = planner();
+    const bad = add({ targetDate: '2026-02-30' });
+    const past = add({ targetDate: '2026-01-01' });
+    const far = add({ targetDate: '2027-06-01' });
+    crm.rebalanceQueue();
+    expect([bad.targetDate, past.targetDate, far.targetDate]).toEqual([TODAY, TODAY, '2027-06-01']);
+    expect(far.scheduledAt).toBe(ist('2027-06-01T08:00:00'));
+  });
+
+  it('never places a row before its preferred time', () => {
+    const { crm, add } = planner();
+    const late = add({ targetDate: TOMORROW, preferredTime: '15:00' });
+    const others = Array.from({ length: 3 }, () => add({ targetDate: TOMORROW }));
+    crm.rebalanceQueue();
+    expect(late.scheduledAt).toBeGreaterThanOrEqual(ist(`${TOMORROW}T15:00:00`));
+    expect(others.every((row) => row.scheduledAt < late.scheduledAt)).toBe(true);
+  });
+
+  it('keeps to a plan’s daily limit while other rows fill the day', () => {
+    const { crm, hub, add } = planner();
+    hub.db.crmCampaigns.push(crm.sanitizeCampaign({ id: 'small', name: 'Small', dailyLimit: 3 })!);
+    const plan = Array.from({ length: 5 }, () => add({ type: 'followup', campaignId: 'small' }));
+    const free = Array.from({ length: 4 }, () => add());
+    crm.rebalanceQueue();
+    expect(plan.map((row) => row.targetDate)).toEqual([TODAY, TODAY, TODAY, TOMORROW, TOMORROW]);
+    expect(free.every((row) => row.targetDate === TODAY && row.scheduledAt > 0)).toBe(true);
+  });
+
+  it('counts what the store says was sent that day, globally and per plan, once each', () => {
+    const { crm, hub, store, add } = planner(clock('10:00:00'), { dailyFollowUpLimit: 5 });
+    hub.db.crmCampaigns.push(crm.sanitizeCampaign({ id: 'p', name: 'P', dailyLimit: 3 })!);
+    sent(crm, store, 2, clock('09:00:00'), { campaignId: 'p' });
+    sent(crm, store, 1, ist('2026-03-01T23:59:00'), { campaignId: 'p' }); // yesterday in Kolkata
+    const counts = vi.spyOn(store, 'queueSentCount');
+    const plan = [add({ type: 'followup', campaignId: 'p' }), add({ type: 'followup', campaignId: 'p' })];
+    const free = Array.from({ length: 4 }, () => add());
+    crm.rebalanceQueue();
+    // 5 a day, 2 sent: 3 today; the plan has 1 left today
+    expect(plan.map((row) => row.targetDate)).toEqual([TODAY, TOMORROW]);
+    expect(free.map((row) => row.targetDate)).toEqual([TODAY, TODAY, TOMORROW, TOMORROW]);
+    const asked = counts.mock.calls.map(([options]) => JSON.stringify(options));
+    expect(new Set(asked).size).toBe(asked.length);
+  });
+
+  it('counts the in-memory sent rows of the day in JSON mode', () => {
+    const { crm, add } = planner(clock('10:00:00'), { dailyFollowUpLimit: 2 }, { json: true });
+    add({ status: 'sent', sentAt: clock('09:00:00') });
+    add({ status: 'sent', sentAt: ist('2026-03-01T12:00:00') });
+    const rows = [add(), add()];
+    crm.rebalanceQueue();
+    expect(rows.map((row) => row.targetDate)).toEqual([TODAY, TOMORROW]);
+  });
+
+  it.each<[string, string, number, number]>([
+    ['08:00–08:01 at a 1 min gap holds two rows', '08:01', 1, 2],
+    ['08:00–09:00 at a 240 min gap still holds one row', '09:00', 240, 1],
+  ])('%s', (_name, end, gap, placedToday) => {
+    const { crm, add } = planner(clock('06:00:00'), { businessStart: '08:00', businessEnd: end, minimumGapMinutes: gap });
+    const rows = [add(), add(), add()];
+    crm.rebalanceQueue();
+    expect(rows.filter((row) => row.targetDate === TODAY)).toHaveLength(placedToday);
+  });
+});
+
+describe('one message per customer per day', () => {
+  it('the older of two rows for one number keeps the day, the other moves a day', () => {
+    const { crm, add } = planner();
+    const young = add({ number: '919876543210', targetDate: TOMORROW, createdAt: 2000 });
+    const old = add({ number: '919876543210', targetDate: TOMORROW, createdAt: 1000 });
+    crm.rebalanceQueue();
+    expect([old.targetDate, young.targetDate]).toEqual([TOMORROW, '2026-03-04']);
+  });
+
+  it.each(['older', 'younger'])('a same-day repeat on the %s row leaves that row out of the rule', (which) => {
+    const { crm, add } = planner();
+    const old = add({ number: '919876543210', targetDate: TOMORROW, createdAt: 1000, allowSameDayRepeat: which === 'older' });
+    const young = add({ number: '919876543210', targetDate: TOMORROW, createdAt: 2000, allowSameDayRepeat: which === 'younger' });
+    crm.rebalanceQueue();
+    expect([old.targetDate, young.targetDate]).toEqual([TOMORROW, TOMORROW]);
+  });
+
+  it('keys a row without a number by session and chat', () => {
+    const { crm, add } = planner();
+    // a number-less row cannot be built by the sanitizer: the planner meets it only as stored data
+    const a = add({ targetDate: TOMORROW, createdAt: 1 });
+    const b = add({ targetDate: TOMORROW, createdAt: 2 });
+    for (const row of [a, b]) Object.assign(row, { number: '', session: 'shop', chatId: 'x@lid' });
+    crm.rebalanceQueue();
+    expect([a.targetDate, b.targetDate]).toEqual([TOMORROW, '2026-03-04']);
+  });
+
+  it('is off with the setting', () => {
+    const { crm, add } = planner(clock('10:00:00'), { oneFollowUpPer24Hours: false });
+    const rows = [add({ number: '919876543210' }), add({ number: '919876543210' })];
+    crm.rebalanceQueue();
+    expect(rows.map((row) => row.targetDate)).toEqual([TODAY, TODAY]);
+  });
+
+  it('re-plans when the day limit puts two rows of one customer on one later day', () => {
+    const { crm, store, add } = planner();
+    sent(crm, store, 99, clock('09:00:00'));
+    const other = add({ number: '919800000001', createdAt: 1 });
+    const first = add({ number: '919876543210', createdAt: 2 });
+    const second = add({ number: '919876543210', targetDate: TOMORROW, createdAt: 3 });
+    crm.rebalanceQueue();
+    // today holds one more send: the other customer's; then one a day for this customer
+    expect([other.targetDate, first.targetDate, second.targetDate]).toEqual([TODAY, TOMORROW, '2026-03-04']);
+    expect([other, first, second].every((row) => row.scheduledAt > 0)).toBe(true);
+  });
+});
+
+describe('rows with a fixed time', () => {
+  it('an exact row requested yesterday 10:00 with a retry today 09:00 is due today 09:00, not spread or counted', () => {
+    const { crm, add } = planner(clock('08:30:00'), { dailyFollowUpLimit: 1 });
+    const exact = add({ autoScheduled: true, requestedAt: ist('2026-03-01T10:00:00'), retryAfter: clock('09:00:00'), targetDate: '2026-03-01' });
+    const planned = add();
+    crm.rebalanceQueue();
+    expect([exact.targetDate, exact.scheduledAt]).toEqual([TODAY, clock('09:00:00')]);
+    expect([planned.targetDate, planned.scheduledAt]).toEqual([TODAY, clock('08:30:45')]);
+  });
+
+  it('an exact row without a retry keeps its requested time, even outside the window', () => {
+    const { crm, add } = planner();
+    const exact = add({ exactScheduled: true, requestedAt: ist(`${TOMORROW}T23:10:00`), scheduledAt: 5 });
+    crm.rebalanceQueue();
+    expect([exact.targetDate, exact.scheduledAt]).toEqual([TOMORROW, ist(`${TOMORROW}T23:10:00`)]);
+  });
+
+  it('a planned row whose retry is three days ahead is placed that day at or after it', () => {
+    const { crm, add } = planner();
+    const retry = ist('2026-03-05T14:20:00');
+    const row = add({ retryAfter: retry });
+    crm.rebalanceQueue();
+    expect([row.targetDate, row.scheduledAt]).toEqual(['2026-03-05', retry]);
+  });
+
+  it('keeps Send Now and start-today times through a planning run, and clears the batch of a row it places', () => {
+    const now = clock('10:00:00');
+    const { crm, add } = planner(now);
+    const sendNow = add({ scheduledAt: now + 1000, manualBatchId: 'send-now-1', manualApprovedAt: now });
+    const today = [0, 1, 2].map((i) => add({ scheduledAt: now + 1000 + i * 15_000, manualBatchId: 'today-1', manualApprovedAt: now }));
+    const untimed = add({ manualBatchId: 'old-batch' });
+    const retimed = add({ scheduledAt: clock('18:00:00') });
+    crm.rebalanceQueue();
+    expect(sendNow.scheduledAt).toBe(now + 1000);
+    expect(times(today)).toEqual([now + 1000, now + 16_000, now + 31_000]);
+    expect([untimed.scheduledAt > 0, untimed.manualBatchId]).toEqual([true, '']);
+    // the two planned rows share today from now + 45 s to 21:00; the operator's rows are not counted
+    expect([untimed.scheduledAt, retimed.scheduledAt]).toEqual([now + 45_000, clock('21:00:00')]);
+  });
+
+  it('does not plan paused, sent or cancelled rows', () => {
+    const { crm, add } = planner();
+    const rows = ['paused', 'sent', 'cancelled', 'failed'].map((status) => add({ status, scheduledAt: 0, targetDate: '2026-01-01' }));
+    crm.rebalanceQueue();
+    expect(rows.map((row) => [row.targetDate, row.scheduledAt])).toEqual(Array(4).fill(['2026-01-01', 0]));
+  });
+});
+
+describe('the run', () => {
+  it('with no pending rows still gives out pool sessions and saves', () => {
+    const { crm, hub } = planner();
+    const pool = vi.spyOn(crm, 'assignPoolSessions');
+    const save = vi.spyOn(hub, 'scheduleDbSave');
+    const write = vi.spyOn(crm, 'persistQueueWorkingSet');
+    crm.rebalanceQueue();
+    expect(pool).toHaveBeenCalledWith([]);
+    expect(write).toHaveBeenCalledWith([]);
+    expect(save).toHaveBeenCalled();
+  });
+
+  it('takes the store’s oldest unscheduled pending rows into the working set, the held copy winning', () => {
+    const { crm, hub, store } = planner();
+    const rowOf = (id: string, fields: Row = {}) => crm.sanitizeQueueItem({ id, number: '919812345678', type: 'renewal', status: 'pending', createdAt: 1000, ...fields })!;
+    store.immediate(() => {
+      store.saveQueueItem(rowOf('stored-a', { number: '919800000011', message: 'from the store' }));
+      store.saveQueueItem(rowOf('stored-b', { number: '919800000012' }));
+      store.saveQueueItem(rowOf('timed', { number: '919800000013', scheduledAt: clock('12:00:00') }));
+    });
+    const held = rowOf('stored-a', { number: '919800000011', message: 'held in memory' });
+    hub.db.crmQueue.push(held);
+    crm.rebalanceQueue();
+    const ids = (hub.db.crmQueue as CrmQueueItem[]).map((row) => row.id).sort();
+    expect(ids).toEqual(['stored-a', 'stored-b']);
+    expect(held.scheduledAt).toBeGreaterThan(0);
+    expect(stored(store, 'stored-a')).toMatchObject({ message: 'held in memory', scheduledAt: held.scheduledAt });
+    expect(stored(store, 'stored-b').column).toBeGreaterThan(0);
+  });
+
+  it('writes the rows it changed, and only those', () => {
+    const { crm, store, add } = planner();
+    const rows = [add({ targetDate: TOMORROW }), add({ targetDate: TOMORROW })];
+    const saves = vi.spyOn(store, 'saveQueueItem');
+    crm.rebalanceQueue();
+    expect(saves.mock.calls.map(([row]) => (row as Row).id).sort()).toEqual(rows.map((row) => row.id));
+    saves.mockClear();
+    crm.rebalanceQueue();
+    expect(saves).not.toHaveBeenCalled();
+    rows[1].targetDate = '2026-03-05';
+    crm.rebalanceQueue();
+    expect(saves.mock.calls.map(([row]) => (row as Row).id)).toEqual([rows[1].id]);
+    expect(stored(store, rows[1].id)).toMatchObject({ day: '2026-03-05', scheduledAt: ist('2026-03-05T08:00:00') });
+  });
+
+  it('a re-pass does not load the store again', () => {
+    const { crm, store } = planner();
+    const load = vi.spyOn(store, 'pendingUnscheduledQueue');
+    crm.rebalanceQueue(1);
+    expect(load).not.toHaveBeenCalled();
+    crm.rebalanceQueue(0);
+    expect(load).toHaveBeenCalledWith(500);
+  });
+
+  it('stops after 5000 day rounds and says how many rows it could not plan', () => {
+    const { crm, hub, add } = planner(clock('10:00:00'), {}, { json: true });
+    const never = [add({ retryAfter: ist('2050-01-01T09:00:00') }), add({ retryAfter: ist('2050-01-01T09:00:00') })];
+    const fine = add();
+    crm.rebalanceQueue();
+    expect(hub.lines).toContain(safetyStopLine(2));
+    expect(safetyStopLine(2)).toBe('CRM scheduler safety stop: 2 items could not be planned');
+    expect(never.every((row) => row.scheduledAt === 0)).toBe(true);
+    expect(fine.scheduledAt).toBeGreaterThan(0);
+    expect(MAX_DAY_ROUNDS).toBe(5000);
+  });
+});

@@ -1,0 +1,303 @@
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BACKUP_MANIFEST,
+  backupInfoText,
+  completeBackupsSettled,
+  createBackupAt,
+  resolveBackupSelection,
+  validateBackupJson,
+  verifyBackupAt,
+  verifyTreeCopy,
+  writeBackupManifest,
+  type BackupManifest,
+  type BackupSource,
+} from './complete-backup.js';
+import { fileSha256 } from './sqlite-backup-service.js';
+import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
+
+afterEach(cleanupTempDirs);
+
+const STAMPED = /^Bralok-Ivrel-Backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/;
+
+function write(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+/** A user-data folder as a program that has run for a while leaves it. */
+function userDataFixture(options: { dbMode?: string | null; rows?: number } = {}) {
+  const userData = tempDir('complete-');
+  const wa = path.join(userData, 'wa-data');
+  write(path.join(wa, 'config-v3.json'), '{"settings":{}}');
+  write(path.join(wa, 'activity-v3.json'), '{"messages":[]}');
+  write(path.join(wa, 'sessions', 'Main', 'unified-auth', 'creds.json'), '{"me":"x"}');
+  write(path.join(wa, 'sqlite-primary-backups', 'old', 'plenvorax-crm.db'), 'old copy');
+  write(path.join(wa, 'PLENVORAX-CRM.DB-WAL'), 'stray log in capitals');
+  write(path.join(wa, 'crm-media', 'photo.jpg'), 'jpeg bytes');
+  for (const name of ['a', '_', 'B']) write(path.join(wa, name), name);
+  write(path.join(wa, 'nested', BACKUP_MANIFEST), '{"schemaVersion":1}');
+  write(path.join(userData, 'branding', 'logo.png'), 'png bytes');
+  const db = makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: options.rows ?? 20, keepOpen: true, storageMode: options.dbMode });
+  return { userData, wa, db: db!, source: { userData, appVersion: '9.1.0' } satisfies BackupSource };
+}
+
+function walk(root: string): string[] {
+  const out: string[] = [];
+  const go = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      out.push(path.relative(root, full));
+      if (entry.isDirectory()) go(full);
+    }
+  };
+  go(root);
+  return out;
+}
+
+describe('createBackupAt', () => {
+  it('copies the data folder with a consistent database, branding, the note and the manifest', async () => {
+    const { wa, db, source } = userDataFixture({ rows: 20 });
+    let flushed = 0;
+    // rows written after the fixture, still in the write-ahead log of the open connection
+    db.prepare('INSERT INTO notes (body) VALUES (?)').run('unflushed');
+    const base = path.join(tempDir('base-'), 'picked');
+    try {
+      const created = await createBackupAt({ ...source, flushDbNow: () => (flushed += 1) }, base);
+      expect(flushed).toBe(1);
+      expect(readdirSync(base)).toEqual([path.basename(created.path)]);
+      expect(path.basename(created.path)).toMatch(STAMPED);
+      expect(countNotes(path.join(created.path, 'wa-data', 'plenvorax-crm.db'))).toBe(21);
+      expect(created.sqlite).toMatchObject({ path: path.join(created.path, 'wa-data', 'plenvorax-crm.db'), quickCheck: 'ok' });
+
+      const names = walk(created.path);
+      const excluded = ['plenvorax-crm.db-wal', 'plenvorax-crm.db-shm', 'sqlite-primary-backups'];
+      expect(names.filter((n) => excluded.includes(path.basename(n).toLowerCase()))).toEqual([]);
+      expect(names).toContain(path.join('wa-data', 'sessions', 'Main', 'unified-auth', 'creds.json'));
+      expect(readFileSync(path.join(created.path, 'branding', 'logo.png'), 'utf8')).toBe('png bytes');
+
+      const info = readFileSync(path.join(created.path, 'BACKUP-INFO.txt'), 'utf8').split('\r\n');
+      expect(info).toHaveLength(6);
+      expect(info[3]).toBe('SQLite snapshot: native SQLite backup + quick_check PASS');
+
+      const onDisk = JSON.parse(readFileSync(path.join(created.path, BACKUP_MANIFEST), 'utf8')) as BackupManifest;
+      expect(onDisk).toEqual(created.manifest);
+      expect(onDisk).toMatchObject({ schemaVersion: 1, product: 'Bralok-Ivrel', label: 'Bralok-Ivrel-Backup', appVersion: '9.1.0' });
+      const paths = onDisk.files.map((f) => f.path);
+      expect(paths.filter((p) => /^wa-data\/[Ba_]$/.test(p))).toEqual(['wa-data/B', 'wa-data/_', 'wa-data/a']);
+      expect(paths.some((p) => p.endsWith(BACKUP_MANIFEST))).toBe(false);
+      expect(paths).toEqual([...paths].sort());
+      const info0 = onDisk.files.find((f) => f.path === 'BACKUP-INFO.txt')!;
+      expect(info0.sha256).toBe(fileSha256(path.join(created.path, 'BACKUP-INFO.txt')));
+
+      // the update backup adds a file afterwards and writes the manifest again
+      write(path.join(created.path, 'UPDATE-INFO.txt'), 'target 9.2.0');
+      const again = await writeBackupManifest(created.path, 'Before-Update-V9.2.0', '9.1.0');
+      expect(again.files.map((f) => f.path)).toContain('UPDATE-INFO.txt');
+      const verified = await verifyBackupAt(created.path);
+      expect(verified).toMatchObject({ verified: true, legacy: false, fileCount: onDisk.files.length + 1 });
+    } finally {
+      db.close();
+    }
+    expect(existsSync(path.join(wa, 'plenvorax-crm.db'))).toBe(true);
+  });
+
+  it.each<[string, (fixture: ReturnType<typeof userDataFixture>) => void, string]>([
+    ['there is no data folder', (f) => (f.db.close(), rmSync(f.wa, { recursive: true })), 'Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला'],
+    ['the database has another storage mode', (f) => f.db.prepare("UPDATE primary_meta SET value = 'json_v1' WHERE key = 'storage_mode'").run(), 'SQLite backup storage mode mismatch: json_v1'],
+    ['the data folder holds a link', (f) => symlinkSync('/etc/hostname', path.join(f.wa, 'sessions', 'Main', 'peek')), 'Backup cannot include a link or special file: wa-data/sessions/Main/peek'],
+    ['branding holds a link', (f) => symlinkSync(f.wa, path.join(f.userData, 'branding', 'all')), 'Backup cannot include a link or special file: branding/all'],
+  ])('leaves no folder when %s', async (_label, spoil, message) => {
+    const fixture = userDataFixture();
+    spoil(fixture);
+    const base = tempDir('base-');
+    try {
+      await expect(createBackupAt(fixture.source, base)).rejects.toThrow(message);
+    } finally {
+      if (fixture.db.open) fixture.db.close();
+    }
+    expect(readdirSync(base)).toEqual([]);
+  });
+
+  it('passes a database without a storage mode and notes when there is no database', async () => {
+    const withoutMode = userDataFixture({ dbMode: null });
+    withoutMode.db.close();
+    await expect(createBackupAt(withoutMode.source, tempDir('base-'))).resolves.toMatchObject({ sqlite: { storageMode: '' } });
+
+    const jsonOnly = userDataFixture();
+    jsonOnly.db.close();
+    for (const name of ['plenvorax-crm.db', 'plenvorax-crm.db-wal', 'plenvorax-crm.db-shm']) rmSync(path.join(jsonOnly.wa, name), { force: true });
+    const created = await createBackupAt(jsonOnly.source, tempDir('base-'), 'Auto-Backup');
+    expect(created.sqlite).toBeNull();
+    expect(path.basename(created.path)).toMatch(/^Auto-Backup-/);
+    expect(readFileSync(path.join(created.path, 'BACKUP-INFO.txt'), 'utf8').split('\r\n')[3]).toBe('SQLite snapshot: no SQLite database present');
+  });
+
+  it('lets the restore wait for every backup in flight', async () => {
+    const { db, source } = userDataFixture();
+    db.close();
+    const order: string[] = [];
+    const first = createBackupAt(source, tempDir('base-'), 'Auto-Backup').then(() => order.push('backup'));
+    const settled = completeBackupsSettled().then(() => order.push('settled'));
+    await Promise.all([first, settled]);
+    expect(order).toEqual(['backup', 'settled']);
+    await expect(completeBackupsSettled()).resolves.toBeUndefined();
+  });
+});
+
+describe('the note', () => {
+  it('has six CR LF lines with the local long date and nothing after the last', () => {
+    const at = new Date(Date.UTC(2026, 7, 24, 4, 45, 30, 123));
+    const text = backupInfoText(at, '1.2.3', false);
+    expect(text.endsWith('\n')).toBe(false);
+    const lines = text.split('\r\n');
+    expect(lines).toHaveLength(6);
+    expect(lines[0]).toBe('Bralok-Ivrel complete data backup');
+    expect(lines[1]).toBe(`Created: ${at.toString()}`);
+    expect(lines[2]).toBe('App version: 1.2.3');
+    expect(lines[5]).toBe('BACKUP-MANIFEST.json contains SHA-256 integrity checks for every backup file.');
+  });
+});
+
+describe('verifyBackupAt', () => {
+  async function madeBackup(): Promise<string> {
+    const { db, source } = userDataFixture({ rows: 5 });
+    db.close();
+    return (await createBackupAt(source, tempDir('base-'))).path;
+  }
+
+  function editManifest(root: string, edit: (m: BackupManifest & Record<string, unknown>) => void): void {
+    const file = path.join(root, BACKUP_MANIFEST);
+    const manifest = JSON.parse(readFileSync(file, 'utf8'));
+    edit(manifest);
+    writeFileSync(file, JSON.stringify(manifest, null, 2));
+  }
+
+  const first = (entry: Record<string, unknown>) => (m: BackupManifest) => m.files.unshift(entry as never);
+
+  it('verifies the whole backup through the manifest of the wa-data folder’s parent', async () => {
+    const root = await madeBackup();
+    const result = await verifyBackupAt(path.join(root, 'wa-data'));
+    expect(result).toMatchObject({ ok: true, verified: true, legacy: false, backupRoot: root, sourceWa: path.join(root, 'wa-data') });
+    expect(result.fileCount).toBe(result.manifest!.files.length);
+    expect(result.dataStatus).toMatchObject({ configOk: true, activityOk: true, sqlite: { quickCheck: 'ok' } });
+  });
+
+  it('takes a folder without a manifest whose JSON files parse as a legacy backup', async () => {
+    const root = tempDir('legacy-');
+    write(path.join(root, 'wa-data', 'config-v3.json'), '{}');
+    write(path.join(root, 'wa-data', 'activity-v3.json'), '{}');
+    await expect(verifyBackupAt(root)).resolves.toMatchObject({ ok: true, legacy: true, verified: false, fileCount: 0, dataStatus: { sqlite: null } });
+  });
+
+  it.each<[string, (root: string) => void, string]>([
+    ['an empty file list', (r) => editManifest(r, (m) => (m.files = [])), 'Backup manifest invalid है'],
+    ['a schema version in quotes', (r) => editManifest(r, (m) => (m.schemaVersion = '1' as never)), 'Backup manifest invalid है'],
+    ['an empty entry', (r) => editManifest(r, first({ path: '', size: 0, sha256: '' })), 'Unsafe backup path: '],
+    ['an absolute entry', (r) => editManifest(r, first({ path: '/etc/passwd', size: 0, sha256: '' })), 'Unsafe backup path: /etc/passwd'],
+    ['a backslash climb', (r) => editManifest(r, first({ path: '..\\x', size: 0, sha256: '' })), 'Unsafe backup path: ..\\x'],
+    ['a climb in the middle', (r) => editManifest(r, first({ path: 'a/../../x', size: 0, sha256: '' })), 'Unsafe backup path: a/../../x'],
+    ['a bare ..', (r) => editManifest(r, first({ path: '..', size: 0, sha256: '' })), 'Backup path escaped root: ..'],
+    ['a drive letter', (r) => editManifest(r, first({ path: 'C:/Windows/win.ini', size: 0, sha256: '' })), 'Backup path escaped root: C:/Windows/win.ini'],
+    [
+      'an entry through a folder link to outside',
+      (r) => {
+        const outside = tempDir('outside-');
+        write(path.join(outside, 'secret.txt'), 'secret');
+        symlinkSync(outside, path.join(r, 'out'));
+        editManifest(r, first({ path: 'out/secret.txt', size: 6, sha256: fileSha256(path.join(outside, 'secret.txt')) }));
+      },
+      'Backup path escaped root: out/secret.txt',
+    ],
+    [
+      'an entry that is a link',
+      (r) => {
+        symlinkSync(path.join(r, 'BACKUP-INFO.txt'), path.join(r, 'info-link'));
+        editManifest(r, first({ path: 'info-link', size: 1, sha256: '' }));
+      },
+      'Backup file missing: info-link',
+    ],
+    ['a listed file that is gone', (r) => rmSync(path.join(r, 'wa-data', 'a')), 'Backup file missing: wa-data/a'],
+    ['one byte changed', (r) => writeFileSync(path.join(r, 'wa-data', 'crm-media', 'photo.jpg'), 'jpeg bytez'), 'Backup checksum failed: wa-data/crm-media/photo.jpg'],
+    ['a truncated file', (r) => truncateSync(path.join(r, 'wa-data', 'crm-media', 'photo.jpg'), 3), 'Backup size verification failed: wa-data/crm-media/photo.jpg'],
+    [
+      'a damaged database besides a bad entry',
+      (r) => {
+        writeFileSync(path.join(r, 'wa-data', 'plenvorax-crm.db'), 'garbage'.repeat(600));
+        editManifest(r, first({ path: '/etc/passwd', size: 0, sha256: '' }));
+      },
+      'SQLite quick_check failed: ',
+    ],
+  ])('refuses %s', async (_label, spoil, message) => {
+    const root = await madeBackup();
+    spoil(root);
+    await expect(verifyBackupAt(root)).rejects.toThrow(message);
+  });
+
+  it('passes an upper-case digest and a file the manifest does not list', async () => {
+    const root = await madeBackup();
+    editManifest(root, (m) => (m.files[0].sha256 = m.files[0].sha256.toUpperCase()));
+    write(path.join(root, 'wa-data', 'dropped-later.txt'), 'extra');
+    await expect(verifyBackupAt(root)).resolves.toMatchObject({ verified: true });
+  });
+});
+
+describe('resolveBackupSelection', () => {
+  it.each<[string, string[], string, string]>([
+    ['wa-data with a manifest beside it', ['bk/BACKUP-MANIFEST.json', 'bk/wa-data/x'], 'bk/wa-data', 'bk|bk/wa-data'],
+    ['WA-DATA in capitals with a manifest beside it', ['bk/BACKUP-MANIFEST.json', 'bk/WA-DATA/x'], 'bk/WA-DATA', 'bk|bk/WA-DATA'],
+    ['wa-data without a manifest beside it', ['bk/wa-data/x'], 'bk/wa-data', 'bk/wa-data|bk/wa-data'],
+    ['a folder holding wa-data', ['bk/wa-data/x'], 'bk', 'bk|bk/wa-data'],
+    ['a folder without wa-data', ['bk/x'], 'bk', 'bk|bk'],
+  ])('%s', (_label, files, picked, want) => {
+    const dir = tempDir('select-');
+    for (const file of files) write(path.join(dir, file), '');
+    const { backupRoot, sourceWa } = resolveBackupSelection(path.join(dir, picked));
+    expect([backupRoot, sourceWa].map((p) => path.relative(dir, p)).join('|')).toBe(want);
+  });
+});
+
+describe('validateBackupJson', () => {
+  it('throws the reader’s message for a JSON file that does not parse', () => {
+    const dir = tempDir('json-');
+    write(path.join(dir, 'config-v3.json'), '{"cut');
+    write(path.join(dir, 'activity-v3.json'), '{}');
+    expect(() => validateBackupJson(dir)).toThrow(/JSON/);
+  });
+
+  it.each([
+    ['an array for the configuration', '[]', '{}'],
+    ['only one of the two files', '{}', null],
+  ])('refuses %s without a database', (_label, config, activity) => {
+    const dir = tempDir('json-');
+    write(path.join(dir, 'config-v3.json'), config);
+    if (activity !== null) write(path.join(dir, 'activity-v3.json'), activity);
+    expect(() => validateBackupJson(dir)).toThrow('Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला');
+  });
+});
+
+describe('verifyTreeCopy', () => {
+  function twoTrees() {
+    const dir = tempDir('trees-');
+    const a = path.join(dir, 'a');
+    const b = path.join(dir, 'b');
+    for (const root of [a, b]) {
+      write(path.join(root, 'one.txt'), 'one');
+      write(path.join(root, 'sub', 'two.txt'), 'two');
+    }
+    return { a, b };
+  }
+
+  it.each<[string, (b: string) => void, string]>([
+    ['one file more', (b) => write(path.join(b, 'three.txt'), '3'), 'Restore staging file count mismatch'],
+    ['a renamed file', (b) => renameSync(path.join(b, 'one.txt'), path.join(b, 'uno.txt')), 'Restore staging path mismatch: one.txt'],
+    ['a changed file of the same size', (b) => writeFileSync(path.join(b, 'sub', 'two.txt'), 'TWO'), 'Restore staging checksum failed: sub/two.txt'],
+    ['a longer file', (b) => appendFileSync(path.join(b, 'sub', 'two.txt'), '!'), 'Restore staging checksum failed: sub/two.txt'],
+  ])('refuses %s', async (_label, change, message) => {
+    const { a, b } = twoTrees();
+    await expect(verifyTreeCopy(a, b)).resolves.toBeUndefined();
+    change(b);
+    await expect(verifyTreeCopy(a, b)).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,372 @@
+// Complete backup folders: a copy of `wa-data` with a consistent copy of the primary database,
+// the `branding` folder, a short note and a manifest of every file with its size and SHA-256.
+//
+// The folder copies are synchronous, so nothing of the hub writes a file while it is copied.
+// The digests (the manifest's, the closing verification's and the staging comparison's) are
+// read 1 MiB at a time off the event loop, so sessions and the page are served meanwhile.
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { syncFolder } from '../platform/fs/index.js';
+import { BACKUP_MANIFEST, backupFiles } from './backup-files.js';
+import { backupStamp } from './sqlite-backup-channels.js';
+import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
+import {
+  PRIMARY_STORAGE_MODE,
+  copyTreeFiltered,
+  createConsistentSqliteBackup,
+  fileSha256,
+  fileSha256Async,
+  verifySqliteDatabase,
+  type SqliteVerification,
+} from './sqlite-backup-service.js';
+
+export { BACKUP_MANIFEST, backupFiles };
+export const BACKUP_INFO = 'BACKUP-INFO.txt';
+export const DEFAULT_BACKUP_LABEL = 'Bralok-Ivrel-Backup';
+/** Folders restored beside `wa-data`, in the order they are swapped. */
+export const RESTORED_ROOT_FOLDERS = ['branding'] as const;
+
+export const NO_BACKUP_DATA_MESSAGE = 'Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला';
+export const MANIFEST_INVALID_MESSAGE = 'Backup manifest invalid है';
+export const SPECIAL_FILE_MESSAGE = 'Backup cannot include a link or special file: ';
+
+/** `sha256File` of the backup code: the file digest of the SQLite backups. */
+export const sha256File = fileSha256;
+
+export interface BackupManifestEntry {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface BackupManifest {
+  schemaVersion: 1;
+  product: string;
+  label: string;
+  createdAt: string;
+  appVersion: string;
+  files: BackupManifestEntry[];
+}
+
+export interface BackupDataStatus {
+  sqlite: SqliteVerification | null;
+  configOk: boolean;
+  activityOk: boolean;
+}
+
+export interface BackupSelection {
+  backupRoot: string;
+  sourceWa: string;
+}
+
+export interface BackupVerification extends BackupSelection {
+  ok: true;
+  legacy: boolean;
+  verified: boolean;
+  fileCount: number;
+  manifest?: BackupManifest;
+  dataStatus: BackupDataStatus;
+}
+
+export interface BackupCreated {
+  path: string;
+  manifest: BackupManifest;
+  sqlite: SqliteVerification | null;
+}
+
+/** What a backup is made of: the user-data folder, the program's version and, once built, the hub. */
+export interface BackupSource {
+  userData: string;
+  appVersion: string;
+  /** Writes the hub's pending activity save at once; absent before the hub is built. */
+  flushDbNow?: () => void;
+}
+
+/** Named moments inside a creation, for tests that stop the process there. */
+export type BackupStep = 'folder-made' | 'data-copied' | 'database-copied' | 'branding-copied' | 'manifest-written' | 'verified' | 'published';
+
+export interface CreateBackupOptions {
+  /** May return a promise, which the creation awaits (tests hold a backup at a step this way). */
+  onStep?: (step: BackupStep) => void | Promise<void>;
+  now?: () => Date;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const toManifestPath = (relative: string): string => relative.split(path.sep).join('/');
+
+/** The six lines of `BACKUP-INFO.txt`, joined by CR LF with nothing after the last. */
+export function backupInfoText(createdAt: Date, appVersion: string, hasDatabase: boolean): string {
+  return [
+    'Bralok-Ivrel complete data backup',
+    `Created: ${createdAt.toString()}`,
+    `App version: ${appVersion}`,
+    `SQLite snapshot: ${hasDatabase ? 'native SQLite backup + quick_check PASS' : 'no SQLite database present'}`,
+    'Includes CRM data, saved WhatsApp sessions with their login files, settings and templates, branding, rules, queues, histories, campaigns and STOP/opt-out data.',
+    'BACKUP-MANIFEST.json contains SHA-256 integrity checks for every backup file.',
+  ].join('\r\n');
+}
+
+function writeFileDurably(file: string, text: string): void {
+  const fd = openSync(file, 'w');
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Lists and hashes the folder's files and writes `BACKUP-MANIFEST.json` in it, replacing an
+ * earlier manifest, so that a second call takes in files added meanwhile.
+ */
+export async function writeBackupManifest(destination: string, label: string, appVersion: string, now: () => Date = () => new Date()): Promise<BackupManifest> {
+  const root = path.resolve(destination);
+  const files: BackupManifestEntry[] = [];
+  for (const relative of backupFiles(root)) {
+    const entryPath = toManifestPath(relative);
+    const full = safeBackupPath(root, entryPath);
+    const size = lstatSync(full).size;
+    files.push({ path: entryPath, size, sha256: await fileSha256Async(full, { expectedSize: size }) });
+  }
+  const manifest: BackupManifest = {
+    schemaVersion: 1,
+    product: PRODUCT_NAME,
+    label: String(label),
+    createdAt: now().toISOString(),
+    appVersion: String(appVersion),
+    files,
+  };
+  writeFileDurably(path.join(root, BACKUP_MANIFEST), JSON.stringify(manifest, null, 2));
+  return manifest;
+}
+
+/**
+ * The absolute path of a manifest entry inside `root`. Refuses an empty entry, one that starts
+ * at the file-system root, climbs with `../` or holds a NUL as unsafe, and one that resolves
+ * outside `root` (a bare `..`, a drive letter) as escaping it.
+ */
+export function safeBackupPath(root: string, relative: string): string {
+  const written = String(relative ?? '');
+  const slashed = written.replace(/\\/g, '/');
+  if (!slashed || slashed.startsWith('/') || slashed.includes('../') || slashed.includes('\0')) {
+    throw new Error(`Unsafe backup path: ${written}`);
+  }
+  const base = path.resolve(root);
+  const full = path.resolve(base, slashed);
+  const inside = full === base || full.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
+  if (!inside || /^[A-Za-z]:/.test(slashed)) throw new Error(`Backup path escaped root: ${written}`);
+  return full;
+}
+
+function isDirectory(file: string): boolean {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Where the manifest is looked for and which data folder a picked folder restores from. */
+export function resolveBackupSelection(selected: string): BackupSelection {
+  const picked = path.resolve(String(selected ?? ''));
+  if (path.basename(picked).toLowerCase() === 'wa-data') {
+    const parent = path.dirname(picked);
+    return existsSync(path.join(parent, BACKUP_MANIFEST)) ? { backupRoot: parent, sourceWa: picked } : { backupRoot: picked, sourceWa: picked };
+  }
+  const inner = path.join(picked, 'wa-data');
+  return { backupRoot: picked, sourceWa: isDirectory(inner) ? inner : picked };
+}
+
+function readJsonObject(file: string): boolean {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  return !!parsed && typeof parsed === 'object' && !Array.isArray(parsed);
+}
+
+/** The data check of a data folder: a sound primary database, or both JSON files readable. */
+export function validateBackupJson(sourceWa: string): BackupDataStatus {
+  const folder = path.resolve(sourceWa);
+  const dbPath = path.join(folder, LIVE_DB_NAME);
+  const sqlite = existsSync(dbPath) ? verifySqliteDatabase(dbPath) : null;
+  const config = path.join(folder, 'config-v3.json');
+  const activity = path.join(folder, 'activity-v3.json');
+  const configOk = existsSync(config) ? readJsonObject(config) : false;
+  const activityOk = existsSync(activity) ? readJsonObject(activity) : false;
+  if (!sqlite && !(configOk && activityOk)) throw new Error(NO_BACKUP_DATA_MESSAGE);
+  return { sqlite, configOk, activityOk };
+}
+
+function manifestOf(raw: unknown): BackupManifest {
+  const record = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+  if (!record || record.schemaVersion !== 1 || !Array.isArray(record.files) || record.files.length === 0) {
+    throw new Error(MANIFEST_INVALID_MESSAGE);
+  }
+  return record as unknown as BackupManifest;
+}
+
+function isInside(target: string, root: string): boolean {
+  const rel = path.relative(root, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/**
+ * Checks a picked folder: the data check first (so a damaged database is reported before any
+ * digest), then, when the backup root holds a manifest, every entry in manifest order. A folder
+ * without a manifest is a legacy backup. Throws on the first fault.
+ */
+export async function verifyBackupAt(selected: string): Promise<BackupVerification> {
+  const selection = resolveBackupSelection(selected);
+  const dataStatus = validateBackupJson(selection.sourceWa);
+  const manifestPath = path.join(selection.backupRoot, BACKUP_MANIFEST);
+  if (!existsSync(manifestPath)) {
+    return { ok: true, legacy: true, verified: false, fileCount: 0, dataStatus, ...selection };
+  }
+  const manifest = manifestOf(JSON.parse(readFileSync(manifestPath, 'utf8')));
+  const realRoot = realpathSync(selection.backupRoot);
+  for (const raw of manifest.files as unknown[]) {
+    const entry = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const written = typeof entry.path === 'string' ? entry.path : '';
+    const full = safeBackupPath(selection.backupRoot, written);
+    let size = -1;
+    try {
+      const stats = lstatSync(full);
+      if (stats.isFile()) size = stats.size;
+    } catch {}
+    if (size < 0) throw new Error(`Backup file missing: ${written}`);
+    // A folder link on the way would lead the check to a file outside the backup.
+    if (!isInside(realpathSync(full), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
+    const sizeMessage = `Backup size verification failed: ${written}`;
+    if (size !== entry.size) throw new Error(sizeMessage);
+    let digest: string;
+    try {
+      digest = await fileSha256Async(full, { expectedSize: size, sizeError: sizeMessage });
+    } catch (error) {
+      if (messageOf(error) === sizeMessage) throw error;
+      throw new Error(`Backup file missing: ${written}`);
+    }
+    if (digest !== String(entry.sha256 ?? '').toLowerCase()) throw new Error(`Backup checksum failed: ${written}`);
+  }
+  return { ok: true, legacy: false, verified: true, fileCount: manifest.files.length, manifest, dataStatus, ...selection };
+}
+
+/** Throws unless both trees hold the same regular files with the same sizes and digests. */
+export async function verifyTreeCopy(source: string, destination: string): Promise<void> {
+  const from = path.resolve(source);
+  const to = path.resolve(destination);
+  const a = backupFiles(from);
+  const b = backupFiles(to);
+  if (a.length !== b.length) throw new Error('Restore staging file count mismatch');
+  for (let i = 0; i < a.length; i += 1) {
+    if (a[i] !== b[i]) throw new Error(`Restore staging path mismatch: ${toManifestPath(a[i])}`);
+    const left = path.join(from, a[i]);
+    const right = path.join(to, b[i]);
+    const failed = `Restore staging checksum failed: ${toManifestPath(a[i])}`;
+    const size = lstatSync(left).size;
+    if (size !== lstatSync(right).size) throw new Error(failed);
+    const [x, y] = await Promise.all([fileSha256Async(left, { expectedSize: size, sizeError: failed }), fileSha256Async(right, { expectedSize: size, sizeError: failed })]);
+    if (x !== y) throw new Error(failed);
+  }
+}
+
+/** `verifyTreeCopy`, then the data check of the copy. */
+export async function verifyDirectoryCopy(source: string, destination: string): Promise<BackupDataStatus> {
+  await verifyTreeCopy(source, destination);
+  return validateBackupJson(destination);
+}
+
+/** Refuses links and special files while a folder is copied into a backup. */
+function refuseSpecialIn(folderName: string): (relative: string) => never {
+  return (relative) => {
+    throw new Error(`${SPECIAL_FILE_MESSAGE}${[folderName, toManifestPath(relative)].filter(Boolean).join('/')}`);
+  };
+}
+
+const running = new Set<Promise<unknown>>();
+
+/**
+ * Settles once every backup run in flight has settled, runs started meanwhile included; the
+ * restore and the update installation await it before the hub is shut down, so that no backup
+ * holds the live database open across a swap.
+ */
+export async function completeBackupsSettled(): Promise<void> {
+  while (running.size) await Promise.allSettled([...running]);
+}
+
+/** The hidden name a backup is built under until it is verified. */
+export function partialName(finalName: string): string {
+  return `.${finalName}.partial`;
+}
+
+/**
+ * Creates and verifies a complete backup folder `<label>-<stamp>` inside `baseFolder`. It is built
+ * under the hidden name `.<label>-<stamp>.partial` and takes its own name only once verified, so
+ * a folder cut short by a kill is never taken for a backup. Any failure after the folder was made
+ * removes it and throws the same error.
+ */
+export function createBackupAt(source: BackupSource, baseFolder: string, label: string = DEFAULT_BACKUP_LABEL, options: CreateBackupOptions = {}): Promise<BackupCreated> {
+  const run = createBackupRun(source, baseFolder, label, options);
+  running.add(run);
+  const forget = () => running.delete(run);
+  run.then(forget, forget);
+  return run;
+}
+
+async function createBackupRun(source: BackupSource, baseFolder: string, label: string, options: CreateBackupOptions): Promise<BackupCreated> {
+  const step = options.onStep ?? (() => {});
+  const now = options.now ?? (() => new Date());
+  const userData = path.resolve(source.userData);
+  const liveData = path.join(userData, 'wa-data');
+  const liveDb = path.join(liveData, LIVE_DB_NAME);
+  const liveBranding = path.join(userData, 'branding');
+
+  source.flushDbNow?.();
+  const base = path.resolve(baseFolder);
+  const finalName = `${label}-${backupStamp(now())}`;
+  const finalPath = path.join(base, finalName);
+  const building = path.join(base, partialName(finalName));
+  mkdirSync(base, { recursive: true });
+  mkdirSync(building);
+
+  try {
+    await step('folder-made');
+    const targetData = path.join(building, 'wa-data');
+    if (existsSync(liveData)) copyTreeFiltered(liveData, targetData, SNAPSHOT_EXCLUDED, refuseSpecialIn('wa-data'));
+    await step('data-copied');
+
+    let copied: SqliteVerification | null = null;
+    if (existsSync(liveDb)) {
+      mkdirSync(targetData, { recursive: true });
+      copied = await createConsistentSqliteBackup(liveDb, path.join(targetData, LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE });
+    }
+    await step('database-copied');
+
+    if (existsSync(liveBranding)) copyTreeFiltered(liveBranding, path.join(building, 'branding'), [], refuseSpecialIn('branding'));
+    await step('branding-copied');
+
+    writeFileDurably(path.join(building, BACKUP_INFO), backupInfoText(now(), source.appVersion, copied !== null));
+    const manifest = await writeBackupManifest(building, label, source.appVersion, now);
+    await step('manifest-written');
+
+    const verification = await verifyBackupAt(building);
+    await step('verified');
+
+    if (existsSync(finalPath)) throw new Error(`Backup folder already exists: ${finalName}`);
+    renameSync(building, finalPath);
+    syncFolder(base);
+    await step('published');
+
+    const checked = verification.dataStatus.sqlite ?? copied;
+    const sqlite = checked ? { ...checked, path: path.join(finalPath, path.relative(building, checked.path)) } : null;
+    return { path: finalPath, manifest, sqlite };
+  } catch (error) {
+    try {
+      rmSync(building, { recursive: true, force: true });
+    } catch {}
+    throw error;
+  }
+}
