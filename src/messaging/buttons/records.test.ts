@@ -191,6 +191,21 @@ describe('carousel templates', () => {
     expect(f.db.carouselTemplates).toHaveLength(1);
   });
 
+  it('keeps card images that are https addresses or files of the media folder, and refuses one that leads elsewhere', () => {
+    const root = dataRoot();
+    const media = path.join(root, 'crm-media');
+    writeFileSync(path.join(media, 'one.jpg'), 'jpg');
+    writeFileSync(path.join(root, 'outside.jpg'), 'secret');
+    symlinkSync(path.join(root, 'outside.jpg'), path.join(media, 'link.jpg'));
+    const f = fixture({}, { rules: [] }, root);
+    const card = (image: string) => ({ ...cards[0], image });
+    f.ops.saveCarouselTemplate({ cards: [card(path.join(media, 'one.jpg')), card('https://shop.example/two.jpg')] });
+    for (const image of ['/etc/passwd', path.join(media, '..', 'outside.jpg'), path.join(media, 'link.jpg')]) {
+      expect(() => f.ops.saveCarouselTemplate({ cards: [cards[0], card(image)] })).toThrow(/^Carousel Card 2: Attachment must be a file chosen with Choose Media/);
+    }
+    expect(f.db.carouselTemplates).toHaveLength(1);
+  });
+
   it('edits over the stored cards when only the name is given', () => {
     const f = fixture();
     const saved = f.ops.saveCarouselTemplate({ cards });

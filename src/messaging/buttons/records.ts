@@ -2,7 +2,8 @@
 // their guards, the look-ups the senders use, and the one-time move of the legacy button rules
 // into the common auto-reply rules.
 import { randomUUID } from 'node:crypto';
-import { mediaRoots, resolveAttachment } from '../attachments.js';
+import { mediaRoots, resolveAttachment, storableAttachmentError } from '../attachments.js';
+import { isHttpsAddress } from './sends-content.js';
 import { asRecord, cloneJson, isRecord, MOVED_RULE_ID_MAX, MOVED_RULE_ID_PREFIX, text, toText, type Rec } from '../../shared/sanitize.js';
 import type { AutoReplyRule } from '../../main/config/model.js';
 import type { ButtonCollections } from '../../transport/engine.js';
@@ -220,7 +221,14 @@ export function recordOperations(engine: RecordsEngine, hub: RecordsHub): Button
         listOf('carouselTemplates'),
         input,
         (merged) => sanitizeCarouselTemplate(merged),
-        () => {},
+        (template) => {
+          // a card's image is an https address or a file of the media folders
+          template.cards.forEach((card, index) => {
+            if (!card.image || isHttpsAddress(card.image)) return;
+            const error = storableAttachmentError(mediaRoots(hub.root), card.image);
+            if (error) throw new Error(`Carousel Card ${index + 1}: ${error}`);
+          });
+        },
         CAROUSEL_TEMPLATE_CAP,
         'Carousel template',
       );
