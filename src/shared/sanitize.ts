@@ -24,6 +24,10 @@ export function toText(value: unknown): string {
   return String(value);
 }
 
+/** The caps of a rule's keywords as stored: characters of one keyword, and different keywords. */
+export const RULE_KEYWORD_MAX_CHARS = 200;
+export const RULE_KEYWORDS_MAX = 100;
+
 /** Text N: the value as text, cut to its first `max` UTF-16 units. */
 export function text(value: unknown, max: number): string {
   return toText(value).slice(0, Math.max(0, max));

@@ -58,6 +58,23 @@ async function open(
   return { context, page, fake, errors };
 }
 
+/**
+ * Stops the page's installed clock `ahead` ms from its present: an installed clock still flows
+ * with the wall clock, so a slow machine's pauses between a test's steps would count as time.
+ * The present may pass the chosen moment before the call lands; then it is read again.
+ */
+async function stopClock(page: Page, ahead: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
 async function showTab(page: Page, name: string): Promise<void> {
@@ -171,6 +188,8 @@ describe('screen timers', () => {
     try {
       await page.clock.runFor(1000);
       await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      // stopped once the page is up: from here only runFor moves the page's time
+      await stopClock(page, 1);
       expect(await fake.calls('getDashboard')).toHaveLength(0);
       await page.clock.runFor(10_000);
       expect(await fake.calls('getDashboard')).toHaveLength(1);
@@ -213,7 +232,7 @@ describe('page scripts', () => {
   it('share one page state, one set of page actions and one toast timer across separately bundled scripts', async () => {
     const { context, page } = await open({ getState: { result: firstState } }, { clock: true });
     try {
-      await page.clock.runFor(1000);
+      await stopClock(page, 1000);
       const report = await page.evaluate(() => {
         (window as any).plenvoraxAppState.currentTab = 'safety';
         return (window as any).plenvoraxPageActions.laterScriptReport();
@@ -235,7 +254,7 @@ describe('toast', () => {
   it('keeps a second toast for its full 3.2 s even when it follows the first within 1 s', async () => {
     const { context, page } = await open({ getState: { result: firstState } }, { clock: true });
     try {
-      await page.clock.runFor(1000);
+      await stopClock(page, 1000);
       const toast = (message: string, kind?: string) =>
         page.evaluate(([m, k]) => (window as any).plenvoraxPageActions.toast(m, k), [message, kind] as const);
       const shown = async () => !(await page.locator('#toast').getAttribute('class'))!.includes('hidden');

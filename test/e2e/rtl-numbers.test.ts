@@ -7,9 +7,14 @@ import { openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser } from './
 
 const programs = useProgramAndBrowser();
 
-/** The element's text in the order its characters are drawn from left to right, and its direction. */
-async function drawn(target: Locator): Promise<{ text: string; direction: string }> {
+/**
+ * The element's text in the order its characters are drawn from left to right, and its direction;
+ * null when the screen redrew the element away while it was being read (a detached element has
+ * no boxes, so its characters would come back in stored order and prove nothing).
+ */
+async function drawn(target: Locator): Promise<{ text: string; direction: string } | null> {
   return target.evaluate((el) => {
+    if (!el.isConnected) return null;
     const placed: { x: number; ch: string }[] = [];
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -23,6 +28,7 @@ async function drawn(target: Locator): Promise<{ text: string; direction: string
       }
     }
     placed.sort((a, b) => a.x - b.x);
+    if (!el.isConnected) return null;
     return { text: placed.map((p) => p.ch).join(''), direction: getComputedStyle(el).direction };
   });
 }
@@ -42,15 +48,22 @@ describe('numbers in a right-to-left page', () => {
       await page.locator('html[dir="rtl"]').waitFor();
       // the number line of the card reads as written, while the card around it runs right to left
       const number = page.locator('#sessionCards .session-card[data-session="shop"] .session-number');
-      expect(await drawn(number)).toEqual({ text: '+919810000001', direction: 'rtl' });
+      await expect.poll(() => drawn(number)).toEqual({ text: '+919810000001', direction: 'rtl' });
       await page.screenshot({ path: artefactPath('rtl-session-card-ar.png') });
 
       await page.locator('#tabs [data-tab="safety"]').click();
       const row = page.locator('#safetySessionBody tr', { hasText: 'shop' });
       const sentToday = row.locator('td').nth(3);
       await expect.poll(() => sentToday.textContent()).toBe('1 / 300');
-      expect(await drawn(sentToday)).toEqual({ text: '1/300', direction: 'rtl' });
-      expect(await drawn(row.locator('small'))).toEqual({ text: '919810000001', direction: 'rtl' });
+      await expect.poll(() => drawn(sentToday)).toEqual({ text: '1/300', direction: 'rtl' });
+      await expect.poll(() => drawn(row.locator('small'))).toEqual({ text: '919810000001', direction: 'rtl' });
+      // the pacing range and the region line ("+91", "08:00–21:00") keep their order as well
+      for (const id of ['#safetyTyping', '#safetyRegion']) {
+        const line = page.locator(id);
+        const written = ((await line.textContent()) ?? '').replace(/\s/g, '');
+        expect(written).toMatch(/\d[–-]\d/);
+        await expect.poll(async () => (await drawn(line))?.text).toBe(written);
+      }
       await page.screenshot({ path: artefactPath('rtl-safety-ar.png') });
 
       expect(await quit()).toBe(0);

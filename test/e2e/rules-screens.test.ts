@@ -108,6 +108,26 @@ describe('rule editor', () => {
     expect(await page.locator('#rulesList .rule-card').first().textContent()).toContain('2 minute(s) after previous message');
   });
 
+  it('saves a contains rule holding "a,b" with that keyword whole, and refuses a keyword the program would cut', async () => {
+    const stored = { id: 'rule-ab', name: 'AB', enabled: true, priority: 50, mode: 'contains', sessions: ['*'], cancelRemainingOnCustomerReply: true, keywords: ['a,b', 'c'], templateId: '', reply: 'hi', sequence: [{ messageType: 'normal', buttonSession: '', buttonTemplateId: '', carouselTemplateId: '', templateId: '', reply: 'hi', delaySeconds: 0 }] };
+    const { page, fake } = await open(config({ rules: [stored] }), { saveConfig: { echo: true } });
+    await goRules(page);
+    await page.click('[data-action="editRule"][data-id="rule-ab"]');
+    expect(await val(page, 'ruleKeywords')).toBe('a,b\nc');
+    await page.fill('#rulePriority', '60');
+    await page.click('#saveRule');
+    await page.waitForFunction(() => document.getElementById('ruleEditor')!.classList.contains('hidden'));
+    expect((await savedRules(fake))[0]).toMatchObject({ id: 'rule-ab', priority: 60, keywords: ['a,b', 'c'] });
+    expect(await page.locator('#rulesList .rule-card .chip').allTextContents()).toEqual(['a,b', 'c']);
+
+    await page.click('[data-action="editRule"][data-id="rule-ab"]');
+    await page.fill('#ruleKeywords', `a,b\n${'k'.repeat(201)}`);
+    await page.click('#saveRule');
+    expect(await page.locator('#ruleValidation').textContent()).toContain('A keyword holds at most 200 characters; this one has 201');
+    expect(await page.locator('#ruleKeywords').getAttribute('class')).toContain('rule-field-error');
+    expect(await fake.calls('saveConfig')).toHaveLength(1);
+  });
+
   it('stops at the first invalid field and puts the copy back when the save is refused', async () => {
     const existing = { id: 'rule-1', name: 'Old', enabled: true, priority: 50, mode: 'smart', sessions: ['*'], cancelRemainingOnCustomerReply: true, keywords: ['old'], templateId: '', reply: 'old reply', sequence: [{ messageType: 'normal', buttonSession: '', buttonTemplateId: '', carouselTemplateId: '', templateId: '', reply: 'old reply', delaySeconds: 0 }] };
     const { page, fake } = await open(config({ rules: [existing] }), { saveConfig: { error: 'Disk full' } });

@@ -20,6 +20,8 @@ import {
   type Rec,
   MOVED_RULE_ID_MAX,
   MOVED_RULE_ID_PREFIX,
+  RULE_KEYWORD_MAX_CHARS,
+  RULE_KEYWORDS_MAX,
 } from '../../shared/sanitize.js';
 import { APP_VERSION } from '../../shared/version.js';
 import { defaultAiConfig, defaultPersonalChatbotConfig, sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
@@ -331,7 +333,7 @@ const GREETINGS = ['hello', 'hi', 'hey', 'hii', 'hiii', 'namaste', 'hello sir', 
 export function ruleKeywords(value: unknown, mode: AutoReplyRule['mode']): string[] {
   const split = mode === 'exact' ? /(?:\r?\n)+/ : /[\n,]+/;
   const raw = typeof value === 'string' ? value.split(split) : value;
-  const keywords = textList(raw, { max: 200, cap: 100 });
+  const keywords = textList(raw, { max: RULE_KEYWORD_MAX_CHARS, cap: RULE_KEYWORDS_MAX });
   // A greeting and a long question that an older editor split at the comma are one phrase.
   if (mode === 'exact' && keywords.length === 2 && GREETINGS.includes(keywords[0].toLowerCase()) && keywords[1].length >= 18) {
     return [`${keywords[0]}, ${keywords[1]}`];

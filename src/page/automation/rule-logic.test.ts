@@ -3,6 +3,8 @@ import {
   delayParts,
   delaySeconds,
   formatSequenceDelay,
+  keywordBoxText,
+  keywordCapProblem,
   normalizedRuleSequence,
   pageRules,
   parseRuleKeywords,
@@ -21,6 +23,25 @@ describe('keywords from the box', () => {
     ['any', 'ignored', ['*']],
     ['smart', ' , \n ', []],
   ])('%s mode reads %j as %j', (mode, box, want) => expect(parseRuleKeywords(mode, box)).toEqual(want));
+
+  // a rule that already holds a keyword with a comma: the box shows it on its own line, and
+  // that line stays whole; a line the operator typed still splits at its commas
+  it.each([
+    ['contains', ['a,b', 'c'], 'a,b\nc', 'a,b\nc', ['a,b', 'c']],
+    ['smart', ['hello, price', 'rate'], 'hello, price\nrate', 'hello, price\nrate\nd, e', ['hello, price', 'rate', 'd', 'e']],
+    ['word', ['a,b'], 'a,b', 'a,b, c', ['a', 'b', 'c']],
+    ['contains', ['a', 'b'], 'a, b', 'a, b', ['a', 'b']],
+  ])('%s mode with %j shows %j and reads %j as %j', (mode, stored, shown, box, want) => {
+    expect(keywordBoxText(mode, stored)).toBe(shown);
+    expect(parseRuleKeywords(mode, box, stored)).toEqual(want);
+  });
+
+  it.each([
+    [['x'.repeat(200), 'y'], ''],
+    [['ok', 'z'.repeat(201)], `A keyword holds at most 200 characters; this one has 201: “${'z'.repeat(40)}…”.`],
+    [Array.from({ length: 100 }, (_, i) => `k${i}`).concat(['k0']), ''],
+    [Array.from({ length: 101 }, (_, i) => `k${i}`), 'A rule holds at most 100 different keywords; this one has 101.'],
+  ])('keywords the program would cut or drop are named (%#)', (keywords, want) => expect(keywordCapProblem(keywords)).toBe(want));
 });
 
 describe('delays', () => {

@@ -1,5 +1,6 @@
 // Pure helpers of the auto-reply rule screens: the step sequence of a rule, delay texts and
 // parts, keyword splitting, the list's order and paging, and whether a text template is in use.
+import { RULE_KEYWORD_MAX_CHARS, RULE_KEYWORDS_MAX } from '../../shared/sanitize.js';
 import type { Data } from '../core/types.js';
 
 export const AUTO_REPLY_RULE_PAGE_SIZE = 10;
@@ -97,19 +98,34 @@ export function formatSequenceDelay(seconds: unknown, first: boolean): string {
 
 /**
  * Keywords as the box gives them: `any` is the single "*"; `exact` splits only at line breaks,
- * so commas stay inside a phrase; the other modes split at line feeds and commas.
+ * so commas stay inside a phrase; the other modes split at line feeds and commas. A line that is
+ * one of the rule's own stored keywords (`kept`) stays whole, so that opening and saving a rule
+ * never splits a keyword such as "a,b" that it already holds.
  */
-export function parseRuleKeywords(mode: string, box: string): string[] {
+export function parseRuleKeywords(mode: string, box: string, kept: readonly string[] = []): string[] {
   if (mode === 'any') return ['*'];
-  const pieces = mode === 'exact' ? box.split(/(?:\r?\n)+/) : box.split(/[\n,]+/);
+  const lines = box.split(/(?:\r?\n)+/);
+  const pieces = mode === 'exact' ? lines : lines.flatMap((line) => (kept.includes(line.trim()) ? [line] : line.split(',')));
   return pieces.map((p) => p.trim()).filter((p) => p !== '');
 }
 
-/** What the keyword box shows for a rule in a mode. */
+/**
+ * What the keyword box shows for a rule in a mode: one phrase a line in `exact`, else joined by
+ * ", ", or one a line when a keyword holds a comma of its own.
+ */
 export function keywordBoxText(mode: string, keywords: unknown): string {
   if (mode === 'any') return '';
   const list = Array.isArray(keywords) ? keywords.map(text) : [];
-  return list.join(mode === 'exact' ? '\n' : ', ');
+  return list.join(mode === 'exact' || list.some((k) => k.includes(',')) ? '\n' : ', ');
+}
+
+/** Why the keywords would not be stored as they stand (too long, too many), or '' when they would. */
+export function keywordCapProblem(keywords: readonly string[]): string {
+  const long = keywords.find((k) => k.length > RULE_KEYWORD_MAX_CHARS);
+  if (long) return `A keyword holds at most ${RULE_KEYWORD_MAX_CHARS} characters; this one has ${long.length}: “${long.slice(0, 40)}…”.`;
+  const count = new Set(keywords).size;
+  if (count > RULE_KEYWORDS_MAX) return `A rule holds at most ${RULE_KEYWORDS_MAX} different keywords; this one has ${count}.`;
+  return '';
 }
 
 export type RuleStatusFilter = 'all' | 'active' | 'disabled';

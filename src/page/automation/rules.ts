@@ -13,6 +13,7 @@ import {
   delaySeconds,
   formatSequenceDelay,
   keywordBoxText,
+  keywordCapProblem,
   normalizedRuleSequence,
   pageRules,
   parseRuleKeywords,
@@ -35,6 +36,8 @@ export const ruleScreen = {
   autoReplyRuleStatusFilter: 'all' as RuleStatusFilter,
   lastSavedAutoReplyRuleId: '',
   saving: false,
+  /** the keywords of the rule the editor opened with (not in `exact`); a box line equal to one of them stays whole */
+  openedKeywords: [] as string[],
 };
 
 type Field = HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
@@ -423,6 +426,8 @@ export function openRuleEditor(rule?: RuleLike | null): void {
   if (enabled) enabled.checked = r ? r.enabled !== false : true;
   const stop = field('ruleCancelOnReply');
   if (stop) stop.checked = r ? r.cancelRemainingOnCustomerReply !== false : true;
+  // a rule opened in `exact` keeps one phrase a line; switched to another mode, its commas split
+  ruleScreen.openedKeywords = r && mode !== 'exact' && Array.isArray(r.keywords) ? r.keywords.map(text) : [];
   set('ruleKeywords', r ? keywordBoxText(mode, r.keywords) : '');
   updateRuleMode();
 
@@ -507,11 +512,14 @@ interface CollectedRule {
 function collectRule(): CollectedRule | { error: string; field?: string } {
   const name = value('ruleName').trim();
   const mode = value('ruleMode') || 'smart';
-  const keywords = parseRuleKeywords(mode, value('ruleKeywords'));
+  const keywords = parseRuleKeywords(mode, value('ruleKeywords'), ruleScreen.openedKeywords);
   if (!name) return { error: 'Enter a Rule Name.', field: 'ruleName' };
   if (!keywords.length) {
     return { error: 'Enter at least one keyword / related word, or choose “Any incoming message”.', field: 'ruleKeywords' };
   }
+  // the program would cut a long keyword and drop those past its count without a word
+  const capped = keywordCapProblem(keywords);
+  if (capped) return { error: capped, field: 'ruleKeywords' };
   const sequence: RuleStep[] = [];
   for (const n of [1, 2, 3]) {
     if (n > 1 && !panelShown(n)) continue;
