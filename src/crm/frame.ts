@@ -25,6 +25,8 @@ const QUICK_PANEL_STOP = 'Stopped from Inbox Quick Panel';
 export interface CrmStore {
   saveLead(lead: unknown): unknown;
   deleteLead(id: unknown): number;
+  /** takes a deleted label off every stored lead, loaded or not */
+  removeLabelFromLeads(labelId: unknown): number;
   findLeadByNumber(number: unknown): Record<string, any> | null;
   saveQueueItem(item: unknown): unknown;
   saveFollowUpReply(reply: unknown): unknown;

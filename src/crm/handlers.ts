@@ -3,6 +3,9 @@
 import type { ChannelRegistry } from '../main/bridge/registry.js';
 import { isRecord } from '../shared/sanitize.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
+import type { CrmLeadTimeline } from './leads/timeline.js';
+import type { CrmLabel } from './records/label.js';
+import type { CrmLead, CrmLeadNote } from './records/lead.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
 
@@ -11,6 +14,12 @@ export interface CrmHandlerHub {
     saveSettings(input: unknown): CrmSettings;
     optOut(request: OptOutRequest): Promise<CrmOptOut>;
     unblock(key: unknown, reason?: unknown): true;
+    saveLead(input: unknown, quiet?: boolean): CrmLead;
+    deleteLead(leadId: unknown): true;
+    saveLabel(input: unknown): CrmLabel;
+    deleteLabel(labelId: unknown): true;
+    addLeadNote(input: unknown): CrmLeadNote;
+    getLeadTimeline(leadId: unknown): CrmLeadTimeline;
     previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
   } | null;
 }
@@ -29,6 +38,12 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     return service;
   };
   registry.handle('save-crm-settings', (input) => crm().saveSettings(input));
+  registry.handle('save-crm-lead', (input) => crm().saveLead(input, false));
+  registry.handle('delete-crm-lead', (id) => crm().deleteLead(id));
+  registry.handle('save-crm-label', (input) => crm().saveLabel(input));
+  registry.handle('delete-crm-label', (id) => crm().deleteLabel(id));
+  registry.handle('add-crm-lead-note', (input) => crm().addLeadNote(input));
+  registry.handle('get-crm-lead-timeline', (id) => crm().getLeadTimeline(id));
   // the operator's opt-out is always recorded as theirs, whatever source the page names
   registry.handle('crm-optout', (input) => {
     const record = isRecord(input) ? input : {};

@@ -42,6 +42,12 @@ import { LeadIndex } from './incoming/lead-lookup.js';
 import * as register from './incoming/opt-out.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import { isStopCommand } from './incoming/stop-words.js';
+import * as editing from './leads/editing.js';
+import * as labels from './leads/labels.js';
+import * as notes from './leads/notes.js';
+import * as timeline from './leads/timeline.js';
+import type { CrmLeadTimeline } from './leads/timeline.js';
+import type { CrmLeadNote } from './records/lead.js';
 
 export {
   LEAD_STATUSES,
@@ -64,6 +70,7 @@ export type { BusinessWindow } from './business-window.js';
 export type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 export type { CrmContactBadge } from './incoming/blocking.js';
 export type { CrmFollowUpReply, CrmIncomingAnswer } from './incoming/incoming-hook.js';
+export type { CrmTimelineItem, CrmLeadTimeline } from './leads/timeline.js';
 export type { FollowUpBusinessHours, FollowUpDistributionWindow, FollowUpOneContent, FollowUpRepeatPlan } from './followup-planning.js';
 export type { FollowUpAudiencePreview, FollowUpAudienceRow, ManualFollowUpOptions } from './manual-followup.js';
 
@@ -265,6 +272,32 @@ export class CrmService {
 
   getContactCrmInfo(session: unknown, chatId: unknown, number: unknown): CrmContactBadge {
     return blocking.getContactCrmInfo(this, session, chatId, number);
+  }
+
+  // ---- lead editing, labels, notes and the timeline (leads/) ----
+
+  saveLead(input: unknown, quiet = false): CrmLead {
+    return editing.saveLead(this, input, quiet);
+  }
+
+  deleteLead(leadId: unknown): true {
+    return editing.deleteLead(this, leadId);
+  }
+
+  saveLabel(input: unknown): CrmLabel {
+    return labels.saveLabel(this, input);
+  }
+
+  deleteLabel(labelId: unknown): true {
+    return labels.deleteLabel(this, labelId);
+  }
+
+  addLeadNote(input: unknown): CrmLeadNote {
+    return notes.addLeadNote(this, input);
+  }
+
+  getLeadTimeline(leadId: unknown): CrmLeadTimeline {
+    return timeline.getLeadTimeline(this, leadId);
   }
 
   // ---- follow-up plans and drip sequences ----

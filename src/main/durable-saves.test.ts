@@ -110,6 +110,8 @@ describe('saves answered ok', () => {
   it.each([
     ['save-config', true],
     ['save-crm-lead', true],
+    ['add-crm-lead-note', true],
+    ['get-crm-lead-timeline', false],
     ['delete-vote-template', true],
     ['set-app-pin', true],
     ['accept-legal-agreement', true],

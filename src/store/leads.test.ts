@@ -63,6 +63,38 @@ describe('saving and deleting leads', () => {
   });
 });
 
+describe('taking a deleted label off the stored leads', () => {
+  it('rewrites each carrier once, keeps its other labels, fields and update time, and drops the label rows', () => {
+    const store = tempStore();
+    store.saveLead({ id: 'lead-a', number: '919800000001', name: 'Asha', labels: ['vip', 'hot'], updatedAt: T0 - DAY });
+    store.saveLead({ id: 'lead-b', number: '919800000002', labels: ['vip'], updatedAt: T0 - 2 * DAY });
+    store.saveLead({ id: 'lead-c', number: '919800000003', labels: ['hot'] });
+    expect(store.removeLabelFromLeads('vip')).toBe(2);
+    expect([labelsOf(store, 'lead-a'), labelsOf(store, 'lead-b'), labelsOf(store, 'lead-c')]).toEqual([['hot'], [], ['hot']]);
+    expect(store.hydrateLead('lead-a')).toMatchObject({ name: 'Asha', labels: ['hot'], updatedAt: T0 - DAY });
+    // the search text follows the record: the label is no longer found
+    expect(store.listLeads({ query: 'vip' }).total).toBe(0);
+    expect(store.listLeads({ label: 'vip' }).total).toBe(0);
+    expect(store.removeLabelFromLeads('vip')).toBe(0);
+    expect(store.removeLabelFromLeads('')).toBe(0);
+  });
+
+  it('a record that does not parse keeps its payload and loses its label row; a failure changes nothing', () => {
+    const store = tempStore();
+    store.saveLead({ id: 'lead-a', labels: ['vip'] });
+    store.saveLead({ id: 'lead-b', labels: ['vip'] });
+    store.connection().prepare(`UPDATE primary_crm_leads SET payload_json = '{broken' WHERE id = 'lead-b'`).run();
+    failWritesTo(store, 'primary_crm_lead_labels', 'DELETE');
+    expect(() => store.removeLabelFromLeads('vip')).toThrow('refused by the test');
+    expect(store.hydrateLead('lead-a')).toMatchObject({ labels: ['vip'] });
+    expect(rowCount(store, 'primary_crm_lead_labels', 'label_id = ?', 'vip')).toBe(2);
+    store.connection().exec('DROP TRIGGER temp.fail_primary_crm_lead_labels_delete');
+    expect(store.removeLabelFromLeads('vip')).toBe(2);
+    expect(rowCount(store, 'primary_crm_lead_labels', 'label_id = ?', 'vip')).toBe(0);
+    expect((store.connection().prepare(`SELECT payload_json FROM primary_crm_leads WHERE id = 'lead-b'`).get() as { payload_json: string }).payload_json).toBe('{broken');
+  });
+});
+
 describe('the lead list', () => {
   it.each([
     [10, 25],

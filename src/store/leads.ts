@@ -89,6 +89,43 @@ export function deleteLead(store: SqlitePrimaryStore, id: unknown): number {
   return changes;
 }
 
+/**
+ * Takes a deleted label off every stored lead that carries it, loaded or not: each record loses
+ * the id from its `labels` (its other fields and its update time stay) and the label's rows go,
+ * all in one immediate transaction. A record that does not parse keeps its payload and loses
+ * only its label row. Returns the number of leads changed.
+ */
+export function removeLabelFromLeads(store: SqlitePrimaryStore, labelId: unknown): number {
+  const label = text(labelId, 100);
+  if (!label) return 0;
+  const rewritten = new Map<string, string>();
+  const changed = store.immediate((db) => {
+    const rows = db
+      .prepare(
+        `SELECT l.id, l.payload_json FROM primary_crm_lead_labels t JOIN primary_crm_leads l ON l.id = t.lead_id
+         WHERE t.label_id = ?`,
+      )
+      .all(label) as Row[];
+    const upsert = db.prepare(UPSERT_LEAD);
+    for (const row of rows) {
+      const value = parse<unknown>(row.payload_json, undefined);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) continue;
+      const lead = value as Row;
+      if (Array.isArray(lead.labels)) lead.labels = lead.labels.filter((entry: unknown) => text(entry, 100) !== label);
+      const id = String(row.id);
+      const payload = json(lead);
+      upsert.run(leadColumns(lead, id, payload));
+      rewritten.set(id, payload);
+    }
+    db.prepare('DELETE FROM primary_crm_lead_labels WHERE label_id = ?').run(label);
+    store.afterCommit(() => {
+      for (const [id, payload] of rewritten) if (store.serialized.leads.has(id)) store.serialized.leads.set(id, payload);
+    });
+    return rows.length;
+  });
+  return changed;
+}
+
 /** Up to this many matches of a label are sorted directly; more are found by walking the update order. */
 const LABEL_SORT_LIMIT = 5000;
 

@@ -476,6 +476,10 @@ export class SqlitePrimaryStore {
     return leads.deleteLead(this, id);
   }
 
+  removeLabelFromLeads(labelId: unknown): number {
+    return leads.removeLabelFromLeads(this, labelId);
+  }
+
   listLeads(options: unknown = {}): leads.LeadPage {
     return leads.listLeads(this, options);
   }

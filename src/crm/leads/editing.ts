@@ -1,0 +1,200 @@
+// Creating, editing and deleting leads by hand or for another service. `saveLead` is the one way
+// in for every lead that does not come from an incoming message: the lead editor, the inbox quick
+// panel, the import, lead intake, bulk outcomes and the document send all call it.
+import { asRecord, idText, text } from '../../shared/sanitize.js';
+import { MAX_PHONE_DIGITS, normalizeNumberWithCountry } from '../../shared/phone.js';
+import { clone } from '../helpers.js';
+import { AUTOMATION_BLOCKED_STATUSES, sanitizeLead, type CrmLead } from '../records/lead.js';
+import type { CrmQueueItem } from '../records/queue-item.js';
+import type { CrmService } from '../service.js';
+
+type Row = Record<string, any>;
+/** A row in memory; the store's claim and status changes add their times to it. */
+type QueueRow = CrmQueueItem & { updatedAt?: number; claimedAt?: number };
+
+export const SOURCE_HISTORY_KEPT = 50;
+export const EDITOR_REMINDER_REASON = 'Lead editor follow-up reminder';
+export const LEAD_DELETED_REASON = 'Lead deleted';
+const MIN_LEAD_DIGITS = 8;
+/** Rows a blocking save cancels and a session move takes along. */
+const FOLLOW_UP_TYPES: ReadonlySet<string> = new Set(['followup', 'manual-followup']);
+const OPEN_ROWS: ReadonlySet<string> = new Set(['pending', 'paused']);
+/** Rows a deleted lead leaves behind that could still be sent. */
+const LIVE_ROWS = ['pending', 'paused', 'sending'];
+
+function leads(service: CrmService): Record<string, CrmLead> {
+  return service.backend.db.crmLeads as Record<string, CrmLead>;
+}
+
+function queue(service: CrmService): QueueRow[] {
+  return service.backend.db.crmQueue as QueueRow[];
+}
+
+function sqliteStore(service: CrmService) {
+  const hub = service.backend;
+  return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
+}
+
+/** The lead's number in international digits with the input's code, else the configured one; 8 to 15 digits or an error. */
+export function leadNumber(value: unknown, countryCode: unknown, configuredCode: unknown): string {
+  const number = normalizeNumberWithCountry(value, countryCode, configuredCode);
+  if (number.length < MIN_LEAD_DIGITS || number.length > MAX_PHONE_DIGITS) throw new Error('Valid mobile number required');
+  return number;
+}
+
+function sourceKey(lead: Partial<CrmLead> | null | undefined): string {
+  return [lead?.source, lead?.marketingCampaign, lead?.adName, lead?.offerPlan].map((value) => String(value ?? '')).join('|');
+}
+
+/** The lead's open rows, changed by `change`; those it changed are written through together. */
+function changeRows(service: CrmService, leadId: string, pick: (row: QueueRow) => boolean, change: (row: QueueRow) => void): number {
+  const changed: QueueRow[] = [];
+  for (const row of queue(service)) {
+    if (!row || row.leadId !== leadId || !pick(row)) continue;
+    change(row);
+    changed.push(row);
+  }
+  if (changed.length) service.persistQueueWorkingSet(changed);
+  return changed.length;
+}
+
+/**
+ * Creates or updates the lead of the input's number and returns a copy of the stored lead. An
+ * input that names a lead by id while its number belongs to another lead is refused before
+ * anything is stored: taking the other lead as the base would overwrite the edited lead with
+ * the other one's fields and leave two leads on one number.
+ */
+export function saveLead(service: CrmService, input: unknown, quiet = false): CrmLead {
+  const hub = service.backend;
+  const given = asRecord(input);
+  const number = leadNumber(given.number, given.countryCode, hub.config?.settings?.defaultCountryCode);
+  const byNumber = service.leadForNumber(number);
+  const givenId = idText(given.id, 120);
+  if (givenId && byNumber && byNumber.id !== givenId) throw new Error('Number already belongs to another lead');
+  const id = givenId || byNumber?.id || idText(`lead-${number}`, 120);
+  const all = leads(service);
+  const base: CrmLead | null = byNumber ?? all[id] ?? null;
+  const previousSession = base?.currentSession ?? '';
+  const now = Date.now();
+
+  const merged: Row = { ...(base ?? {}), ...given, id, number, crmAddedAt: base?.crmAddedAt || now, updatedAt: now };
+  if (given.followUpEnabled === true) {
+    merged.followUpStopped = false;
+    const status = String(given.status ?? '') || base?.status || 'New Inquiry';
+    if (!AUTOMATION_BLOCKED_STATUSES.has(status)) merged.automationSuppressed = false;
+  }
+  // the number is already in its final form: the record rule must not read it again as a local
+  // number (a short foreign number would get the default code in front)
+  const lead = sanitizeLead(merged, id, { normalizeNumber: () => number, now });
+  if (!lead) throw new Error('Valid mobile number required');
+
+  if (!base || sourceKey(base) !== sourceKey(lead)) {
+    lead.sourceHistory.push({ source: lead.source, marketingCampaign: lead.marketingCampaign, adName: lead.adName, offerPlan: lead.offerPlan, at: now });
+    if (lead.sourceHistory.length > SOURCE_HISTORY_KEPT) lead.sourceHistory.splice(0, lead.sourceHistory.length - SOURCE_HISTORY_KEPT);
+  }
+  if ((lead.consentStatus === 'yes' || lead.consentStatus === 'inquiry') && !lead.consentAt) lead.consentAt = now;
+
+  if (base) service.forgetLead(base);
+  all[id] = lead;
+  service.persistLead(lead);
+
+  let reminderError: unknown = null;
+  if (service.isLeadAutomationBlocked(lead)) {
+    lead.nextFollowUpAt = 0;
+    lead.followUpStopped = true;
+    if (lead.status === 'Converted' && !lead.conversionAt) lead.conversionAt = now;
+    const reason = `Lead status/label: ${lead.status}`;
+    changeRows(
+      service,
+      id,
+      (row) => FOLLOW_UP_TYPES.has(row.type) && OPEN_ROWS.has(row.status),
+      (row) => {
+        row.status = 'cancelled';
+        row.reason = reason;
+        row.updatedAt = now;
+      },
+    );
+  } else if (Object.prototype.hasOwnProperty.call(given, 'nextFollowUpAt') && lead.nextFollowUpAt !== (base?.nextFollowUpAt ?? 0)) {
+    try {
+      service.scheduleManualFollowUp(lead, lead.nextFollowUpAt, text(given.followUpMessage, 8000), EDITOR_REMINDER_REASON);
+    } catch (error) {
+      // the lead is stored; the caller hears of the reminder after the save is complete
+      reminderError = error;
+    }
+  }
+
+  if (lead.currentSession && lead.currentSession !== previousSession) {
+    const session = lead.currentSession;
+    changeRows(
+      service,
+      id,
+      (row) => OPEN_ROWS.has(row.status),
+      (row) => {
+        row.session = session;
+      },
+    );
+  }
+
+  service.audit(base ? 'lead-updated' : 'lead-created-manually', {
+    leadId: id,
+    number,
+    marketingCampaign: lead.marketingCampaign,
+    source: lead.source,
+    previousStatus: base?.status ?? '',
+    status: lead.status,
+  });
+  service.persistLead(lead);
+  if (!quiet) service.notify();
+  if (reminderError) throw reminderError instanceof Error ? reminderError : new Error(String(reminderError));
+  return clone(lead);
+}
+
+/**
+ * Deletes the lead. Its rows that could still be sent are cancelled in the store (also those the
+ * working set did not load) and the lead row with its labels is deleted, in one transaction; the
+ * same rows in memory are cancelled and written through. Messages, opt-outs, documents and the
+ * audit trail stay.
+ */
+export function deleteLead(service: CrmService, leadId: unknown): true {
+  const id = text(leadId, 120);
+  const all = leads(service);
+  const lead = id ? all[id] : undefined;
+  if (!lead) throw new Error('Lead not found');
+  const now = Date.now();
+  const store = sqliteStore(service);
+  if (store) {
+    const work = () => {
+      store.updateQueueStatuses({
+        fromStatuses: LIVE_ROWS,
+        toStatus: 'cancelled',
+        leadId: id,
+        reason: LEAD_DELETED_REASON,
+        updatedAt: now,
+        scheduledAt: 0,
+        retryAfter: 0,
+        claimedAt: 0,
+      });
+      store.deleteLead(id);
+    };
+    if (typeof store.immediate === 'function') store.immediate(work);
+    else work();
+  }
+  service.forgetLead(lead);
+  delete all[id];
+  changeRows(
+    service,
+    id,
+    (row) => LIVE_ROWS.includes(row.status),
+    (row) => {
+      row.status = 'cancelled';
+      row.scheduledAt = 0;
+      row.retryAfter = 0;
+      row.claimedAt = 0;
+      row.reason = LEAD_DELETED_REASON;
+      row.updatedAt = now;
+    },
+  );
+  service.audit('lead-deleted', { leadId: id, number: lead.number });
+  service.notify();
+  return true;
+}

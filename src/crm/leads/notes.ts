@@ -1,0 +1,41 @@
+// Internal notes on a lead: appended only, the newest 500 kept.
+import { randomBytes } from 'node:crypto';
+import { asRecord, idText, text, trimmedText } from '../../shared/sanitize.js';
+import { clone } from '../helpers.js';
+import { time } from '../records/fields.js';
+import type { CrmLead, CrmLeadNote } from '../records/lead.js';
+import type { CrmService } from '../service.js';
+
+export const NOTES_KEPT = 500;
+export const NOTE_PREVIEW_CHARS = 240;
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function randomBase36(length: number): string {
+  let out = '';
+  for (const byte of randomBytes(length)) out += BASE36[byte % BASE36.length];
+  return out;
+}
+
+export function addLeadNote(service: CrmService, input: unknown): CrmLeadNote {
+  const given = asRecord(input);
+  const leadId = text(given.leadId, 120);
+  const lead: CrmLead | undefined = leadId ? (service.backend.db.crmLeads as Record<string, CrmLead>)[leadId] : undefined;
+  if (!lead) throw new Error('Lead not found');
+  const body = trimmedText(given.text, 5000);
+  if (!body) throw new Error('Note text required');
+  const now = Date.now();
+  const note: CrmLeadNote = {
+    id: idText(given.id, 120) || `note-${now}-${randomBase36(6)}`,
+    text: body,
+    createdAt: time(given.createdAt, now),
+    createdBy: trimmedText(given.createdBy, 100, 'Admin'),
+  };
+  if (!Array.isArray(lead.notesHistory)) lead.notesHistory = [];
+  lead.notesHistory.push(note);
+  if (lead.notesHistory.length > NOTES_KEPT) lead.notesHistory.splice(0, lead.notesHistory.length - NOTES_KEPT);
+  lead.updatedAt = now;
+  service.persistLead(lead);
+  service.audit('lead-note-added', { leadId: lead.id, number: lead.number, noteId: note.id, notePreview: body.slice(0, NOTE_PREVIEW_CHARS) });
+  service.notify();
+  return clone(note);
+}
