@@ -1,11 +1,12 @@
 // Lead editing, labels and notes on a real hub over a real store in a temporary folder.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Backend } from './backend.js';
-import { createBridgeParts, type BridgeMain, type BridgeParts } from './bridge/wiring.js';
+import type { BridgeParts } from './bridge/wiring.js';
+import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
 import type { CrmLead } from '../crm/service.js';
 
 type Row = Record<string, any>;
@@ -356,54 +357,13 @@ describe('notes', () => {
 });
 
 describe('over the bridge', () => {
-  async function until(check: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
   async function openBridge(hub: Backend): Promise<WebSocket> {
-    const dir = hub.userData;
-    mkdirSync(path.join(dir, 'page'), { recursive: true });
-    parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });
-    const host = {
-      userData: hub.userData,
-      isQuitting: false,
-      isSourceTestRuntime: true,
-      shell: { platform: process.platform, isPackaged: false, appPath: dir, notifyAllWindowsClosed: () => {}, getPath: () => path.join(dir, 'Downloads') },
-      backend: hub,
-      startupMark: () => {},
-      log: () => {},
-      quitApp: () => {},
-      showWindow: () => {},
-    } as unknown as BridgeMain;
-    parts.registerChannels(host);
-    const server = parts.bridge.server;
-    await until(() => server.port > 0, 'the loopback server');
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin });
-    let ready = false;
-    let failure: Error | null = null;
-    ws.once('open', () => (ready = true));
-    ws.once('error', (error) => (failure = error));
-    await until(() => ready || failure !== null, 'the page socket');
-    if (failure) throw failure;
-    return ws;
+    const opened = await openHubBridge(hub, hub.userData);
+    parts = opened.parts;
+    return opened.ws;
   }
 
-  let nextId = 1;
-  async function call(ws: WebSocket, channel: string, arg: unknown): Promise<{ ok: boolean; result?: any; error?: string }> {
-    const id = nextId++;
-    let answer: { ok: boolean; result?: any; error?: string } | null = null;
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { id?: number };
-      if (message.id === id) answer = message as typeof answer;
-    });
-    ws.send(JSON.stringify({ id, channel, arg }));
-    await until(() => answer !== null, `the answer to ${channel}`);
-    return answer!;
-  }
+  const call = callChannel;
 
   it('the lead, label and note channels answer once their change is on disk, and pass errors unchanged', async () => {
     vi.useRealTimers();

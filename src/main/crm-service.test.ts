@@ -1,13 +1,14 @@
 // The CRM service inside the real hub: built at its construction step over the real primary store,
 // reached by the landed callers, over the bridge, and stopped by the shut-down.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CrmService } from '../crm/service.js';
 import { Backend } from './backend.js';
-import { createBridgeParts, type BridgeMain, type BridgeParts } from './bridge/wiring.js';
+import type { BridgeParts } from './bridge/wiring.js';
+import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
 
 type Row = Record<string, any>;
 const dirs: string[] = [];
@@ -40,14 +41,6 @@ function openHub(dir = tempDir(), marks: Array<[string, Row]> = []): Backend {
 function storedPayload(hub: Backend, table: 'primary_crm_leads' | 'primary_crm_queue' | 'primary_crm_audit', id: string): Row | null {
   const row = hub.primaryStore!.connection().prepare(`SELECT payload_json FROM ${table} WHERE id = ?`).get(id) as { payload_json: string } | undefined;
   return row ? (JSON.parse(row.payload_json) as Row) : null;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('construction step', () => {
@@ -151,44 +144,12 @@ describe('change signal', () => {
 
 describe('over the bridge', () => {
   async function openBridge(hub: Backend, dir: string): Promise<WebSocket> {
-    mkdirSync(path.join(dir, 'page'), { recursive: true });
-    parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });
-    const host = {
-      userData: hub.userData,
-      isQuitting: false,
-      isSourceTestRuntime: true,
-      shell: { platform: process.platform, isPackaged: false, appPath: dir, notifyAllWindowsClosed: () => {}, getPath: () => path.join(dir, 'Downloads') },
-      backend: hub,
-      startupMark: () => {},
-      log: () => {},
-      quitApp: () => {},
-      showWindow: () => {},
-    } as unknown as BridgeMain;
-    parts.registerChannels(host);
-    const server = parts.bridge.server;
-    await until(() => server.port > 0, 'the loopback server');
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin });
-    let open = false;
-    let failure: Error | null = null;
-    ws.once('open', () => (open = true));
-    ws.once('error', (error) => (failure = error));
-    await until(() => open || failure !== null, 'the page socket');
-    if (failure) throw failure;
-    return ws;
+    const opened = await openHubBridge(hub, dir);
+    parts = opened.parts;
+    return opened.ws;
   }
 
-  let nextId = 1;
-  async function call(ws: WebSocket, channel: string, arg: unknown): Promise<{ ok: boolean; result?: any; error?: string }> {
-    const id = nextId++;
-    let answer: { ok: boolean; result?: any; error?: string } | null = null;
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { id?: number };
-      if (message.id === id) answer = message as typeof answer;
-    });
-    ws.send(JSON.stringify({ id, channel, arg }));
-    await until(() => answer !== null, `the answer to ${channel}`);
-    return answer!;
-  }
+  const call = callChannel;
 
   it('save-crm-settings stores the record on disk before it answers and returns it', async () => {
     const dir = tempDir();

@@ -1,0 +1,75 @@
+// A real bridge over a real hub for tests: the loopback server, the channels the program
+// registers, and a page socket with this run's token and the server's own origin.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { Backend } from '../../backend.js';
+import { createBridgeParts, type BridgeMain, type BridgeParts } from '../wiring.js';
+
+export interface BridgeAnswer {
+  ok: boolean;
+  result?: any;
+  error?: string;
+}
+
+/** Waits in real time until `check` holds; fails after 10 s naming what it waited for. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Starts the bridge for `hub` with its page folder in `dir` and opens a page socket to it. */
+export async function openHubBridge(hub: Backend, dir: string): Promise<{ parts: BridgeParts; ws: WebSocket }> {
+  mkdirSync(path.join(dir, 'page'), { recursive: true });
+  const parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });
+  try {
+    const host = {
+      userData: hub.userData,
+      isQuitting: false,
+      isSourceTestRuntime: true,
+      shell: { platform: process.platform, isPackaged: false, appPath: dir, notifyAllWindowsClosed: () => {}, getPath: () => path.join(dir, 'Downloads') },
+      backend: hub,
+      startupMark: () => {},
+      log: () => {},
+      quitApp: () => {},
+      showWindow: () => {},
+    } as unknown as BridgeMain;
+    parts.registerChannels(host);
+    const server = parts.bridge.server;
+    await until(() => server.port > 0, 'the loopback server');
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin });
+    let open = false;
+    let failure: Error | null = null;
+    ws.once('open', () => (open = true));
+    ws.once('error', (error) => (failure = error));
+    await until(() => open || failure !== null, 'the page socket');
+    if (failure) throw failure;
+    return { parts, ws };
+  } catch (error) {
+    await parts.close();
+    throw error;
+  }
+}
+
+let nextId = 1;
+
+/** One request over the page socket, answered in real time. */
+export async function callChannel(ws: WebSocket, channel: string, arg: unknown): Promise<BridgeAnswer> {
+  const id = nextId++;
+  let answer: BridgeAnswer | null = null;
+  const onMessage = (data: WebSocket.RawData) => {
+    const message = JSON.parse(String(data)) as { id?: number };
+    if (message.id === id) answer = message as BridgeAnswer;
+  };
+  ws.on('message', onMessage);
+  try {
+    ws.send(JSON.stringify({ id, channel, arg }));
+    await until(() => answer !== null, `the answer to ${channel}`);
+    return answer!;
+  } finally {
+    ws.off('message', onMessage);
+  }
+}
