@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Backend } from '../src/main/backend.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../src/store/sqlite-primary-store.js';
-import { ms, timed } from './timing.js';
+import { ms, reportRate as report, timed } from './timing.js';
 
 const LEADS = Number(process.env.BENCH_LEADS) || 100_000;
 const ROWS = 2 * LEADS;
@@ -19,17 +19,6 @@ const LABELLED = Math.min(20_000, LEADS);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-lead-edit-'));
 const number = (i: number) => `9198${String(i).padStart(8, '0')}`;
 const NOW = Date.now();
-
-function p99(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-}
-
-function report(label: string, samples: number[], total: number): number {
-  const perSecond = samples.length / (total / 1000);
-  console.log(`${label}: ${perSecond.toFixed(0)} calls/s, p99 ${p99(samples).toFixed(3)} ms`);
-  return perSecond;
-}
 
 try {
   const root = path.join(dir, 'wa-data');

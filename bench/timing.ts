@@ -10,3 +10,16 @@ export function timed<T>(label: string, work: () => T): T {
   console.log(`${label}: ${ms(t).toFixed(1)} ms`);
   return out;
 }
+
+/** The 99th percentile of the samples (milliseconds). */
+export function p99(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
+}
+
+/** Prints the calls per second of `samples` over `total` ms with their p99, and hands back the rate. */
+export function reportRate(label: string, samples: number[], total: number): number {
+  const perSecond = samples.length / (total / 1000);
+  console.log(`${label}: ${perSecond.toFixed(0)} calls/s, p99 ${p99(samples).toFixed(3)} ms`);
+  return perSecond;
+}
