@@ -1,7 +1,7 @@
 // Three decisions that plan assignment, drip enrolment, step rows and the send path share:
 // whether a campaign may message a lead (and why not), how a text is personalised for a lead,
 // and which linked session a drip step goes out from.
-import { choice, idText, isRecord, toText, unique } from '../shared/sanitize.js';
+import { asList, choice, idText, isRecord, toText, unique } from '../shared/sanitize.js';
 import type { CrmCampaign } from './campaigns.js';
 import type { CrmLead } from './records/lead.js';
 import { SESSION_MODES } from './records/queue-item.js';
@@ -21,12 +21,8 @@ export interface ListedSession {
   status: string;
 }
 
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function leadLabels(lead: CrmLead): string[] {
-  return list(lead.labels).map((label) => toText(label));
+  return asList(lead.labels).map((label) => toText(label));
 }
 
 /** Whether the campaign may message the lead; the first rule that fails says no. */
@@ -35,13 +31,13 @@ export function campaignAllowsLead(service: CrmService, campaign: EligibilityCam
   if (campaign.isDripSequence === true && campaign.sequenceState !== 'active') return false;
   if (!lead || service.isLeadAutomationBlocked(lead)) return false;
   const status = toText(lead.status);
-  const include = list(campaign.includeStatuses);
+  const include = asList(campaign.includeStatuses);
   if (include.length > 0 && !include.includes(status)) return false;
-  if (list(campaign.excludeStatuses).includes(status)) return false;
+  if (asList(campaign.excludeStatuses).includes(status)) return false;
   const labels = leadLabels(lead);
-  const required = list(campaign.includeLabels);
+  const required = asList(campaign.includeLabels);
   if (required.length > 0 && !required.some((label) => labels.includes(toText(label)))) return false;
-  return !list(campaign.excludeLabels).some((label) => labels.includes(toText(label)));
+  return !asList(campaign.excludeLabels).some((label) => labels.includes(toText(label)));
 }
 
 /** The text that tells the operator why the campaign does not take the lead. */
@@ -55,17 +51,17 @@ export function campaignLeadEligibilityReason(service: CrmService, campaign: Eli
     return `Drip Sequence is ${toText(campaign.sequenceState) || 'not active'}`;
   }
   const status = toText(lead.status);
-  const include = list(campaign.includeStatuses).map(toText);
+  const include = asList(campaign.includeStatuses).map(toText);
   if (include.length > 0 && !include.includes(status)) {
     return `Status "${status || 'Unknown'}" is not included. Allowed: ${include.join(', ')}`;
   }
-  if (list(campaign.excludeStatuses).includes(status)) return `Status "${status || 'Unknown'}" is excluded by this Sequence`;
+  if (asList(campaign.excludeStatuses).includes(status)) return `Status "${status || 'Unknown'}" is excluded by this Sequence`;
   const labels = leadLabels(lead);
-  const required = list(campaign.includeLabels).map(toText);
+  const required = asList(campaign.includeLabels).map(toText);
   if (required.length > 0 && !required.some((label) => labels.includes(label))) {
     return `Required label missing. Need one of: ${required.join(', ')}`;
   }
-  const excluded = list(campaign.excludeLabels).map(toText).find((label) => labels.includes(label));
+  const excluded = asList(campaign.excludeLabels).map(toText).find((label) => labels.includes(label));
   if (excluded !== undefined) return `Label "${excluded}" is excluded by this Sequence`;
   return 'Customer is not eligible for this Sequence';
 }
@@ -115,7 +111,7 @@ export function listedSessions(service: CrmService): ListedSession[] {
     return [];
   }
   const out: ListedSession[] = [];
-  for (const row of list(rows)) {
+  for (const row of asList(rows)) {
     if (!isRecord(row)) continue;
     const name = toText(row.name);
     if (!name || name === 'lead') continue;
@@ -159,7 +155,7 @@ export function resolveSequenceSession(
     if (fixed) return fixed;
   }
   if (mode === 'pool') {
-    const names = (value: unknown) => unique(list(value).map(cleanSessionName).filter((name) => name !== ''));
+    const names = (value: unknown) => unique(asList(value).map(cleanSessionName).filter((name) => name !== ''));
     let candidates = names(configuredPool);
     if (candidates.length === 0) candidates = names(campaign?.sessionPool);
     if (candidates.length === 0) candidates = unique(sessions.map((s) => s.name));

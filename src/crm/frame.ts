@@ -374,7 +374,6 @@ export function persistFollowUpReply<T>(service: CrmService, reply: T): T {
   return reply;
 }
 
-/** Saves the opt-out under its key and keeps it in memory under the same key. */
 /**
  * Keeps the opt-out under its key in memory and writes it through. The store keeps the newer of
  * two copies of a key; when it kept another writer's newer one, memory takes that copy, so that

@@ -196,7 +196,7 @@ export async function optOut(service: CrmService, request: OptOutRequest): Promi
   }
 
   for (const lead of changedLeads) service.persistLead(lead);
-  service.audit('global-opt-out', { ...clone(record) });
+  service.audit('global-opt-out', { ...record });
   service.notify();
   service.log(`${session || 'CRM'}: ${number || chatId} permanently opted out; all automation cancelled`);
 
