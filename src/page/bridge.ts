@@ -12,7 +12,7 @@ import {
 import type { DialogListingMessage, DialogOpenMessage } from '../shared/dialogs.js';
 import { showBridgeDialog, updateDialogListing } from './bridge-dialogs.js';
 import { showProgramNotice } from './bridge-notice.js';
-import { BRIDGE_TOKEN_KEY } from './bridge-token.js';
+import { BRIDGE_TOKEN_KEY, storedBridgeToken } from './bridge-token.js';
 
 declare global {
   interface Window {
@@ -46,11 +46,7 @@ function takeToken(): string {
     } catch {}
     return fromAddress;
   }
-  try {
-    return sessionStorage.getItem(BRIDGE_TOKEN_KEY) ?? '';
-  } catch {
-    return '';
-  }
+  return storedBridgeToken();
 }
 
 function createBridge(): AppApi {

@@ -104,11 +104,7 @@ export function fillSettings(): void {
 export function collectSettings(): void {
   const settings = settingsCopy();
   if (!settings) return;
-  collectSettingsInto(settings, (field) => {
-    const el = element(field.id);
-    if (!el) return undefined;
-    return el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : el.value;
-  });
+  collectSettingsInto(settings, (field) => readField(field.id));
 }
 
 /**
