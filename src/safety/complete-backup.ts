@@ -7,6 +7,7 @@
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { syncFolder } from '../platform/fs/index.js';
+import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles } from './backup-files.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
@@ -209,11 +210,6 @@ function manifestOf(raw: unknown): BackupManifest {
   return record as unknown as BackupManifest;
 }
 
-function isInside(target: string, root: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-
 /**
  * Checks a picked folder: the data check first (so a damaged database is reported before any
  * digest), then, when the backup root holds a manifest, every entry in manifest order. A folder
@@ -239,7 +235,7 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
     } catch {}
     if (size < 0) throw new Error(`Backup file missing: ${written}`);
     // A folder link on the way would lead the check to a file outside the backup.
-    if (!isInside(realpathSync(full), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
+    if (!isPathWithin(realpathSync(full), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
     const sizeMessage = `Backup size verification failed: ${written}`;
     if (size !== entry.size) throw new Error(sizeMessage);
     let digest: string;

@@ -19,13 +19,15 @@ export function realPathThroughLinks(file: string): string {
   }
 }
 
+/** True when the resolved path `target` is `root` itself or lies under it (no links followed). */
+export function isPathWithin(target: string, root: string): boolean {
+  const rel = path.relative(root, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
 /** True when `file` (through links) is `folder` itself or lies under it. */
 export function isInsideFolder(file: string, folder: string): boolean {
-  const root = realPathThroughLinks(folder);
-  const target = realPathThroughLinks(file);
-  if (target === root) return true;
-  const rel = path.relative(root, target);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+  return isPathWithin(realPathThroughLinks(file), realPathThroughLinks(folder));
 }
 
 /** The folders of the program's own data that no export or report may write into. */
