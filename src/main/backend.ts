@@ -298,7 +298,7 @@ export class Backend extends EventEmitter implements HubTimers {
         downloadsPath: this.aiDownloadsPath,
         log: (line) => this.log(line),
         copyDatabase: (source, destination) => createConsistentSqliteBackup(source, destination),
-        timeZone: () => String(this.config?.settings?.timeZone ?? ''),
+        timeZone: () => this.businessTimeZone(),
       });
     } catch (error) {
       this.log(`${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
@@ -617,9 +617,14 @@ export class Backend extends EventEmitter implements HubTimers {
     return normalizeText(value);
   }
 
+  /** The business's zone as configured (`settings.timeZone`); the time functions treat an unknown one as UTC. */
+  businessTimeZone(): string {
+    return String(this.config?.settings?.timeZone ?? '');
+  }
+
   /** The business day (`settings.timeZone`) of a time, default now, as `YYYY-MM-DD`. */
   dateKey(time: number | Date = Date.now()): string {
-    return zonedDateKey(time, String(this.config?.settings?.timeZone ?? ''));
+    return zonedDateKey(time, this.businessTimeZone());
   }
 
   rnd(min: unknown, max: unknown): number {
@@ -1034,7 +1039,7 @@ export class Backend extends EventEmitter implements HubTimers {
       rules: this.config?.rules,
       getTemplate: (id) => this.getTemplate(id),
       fuzzyThreshold: this.config?.settings?.fuzzyThreshold,
-      timeZone: String(this.config?.settings?.timeZone ?? ''),
+      timeZone: this.businessTimeZone(),
       diagnostic: (scope, payload) => this.diagnostic(scope, payload),
     };
   }
@@ -1061,7 +1066,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** `{Date}` and `{Time}` are of the business's clock unless the caller names another zone. */
   renderVariables(text: unknown, values: unknown, timeZone?: string): string {
-    return rules.renderVariables(text, values, new Date(), timeZone ?? String(this.config?.settings?.timeZone ?? ''));
+    return rules.renderVariables(text, values, new Date(), timeZone ?? this.businessTimeZone());
   }
 
   previewAutoReplyTest(input: unknown): Record<string, unknown> {
