@@ -57,6 +57,8 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
     recordMessage: () => null,
     getTemplate: () => null,
     renderVariables: (text) => String(text ?? ''),
+    sqliteCrmLeadPage: () => null,
+    sqliteCrmQueuePage: () => null,
     list: () => [],
     events: [],
     lines: [],

@@ -530,12 +530,16 @@ export class SqlitePrimaryStore {
 
   /** The row counts of the eleven counted tables. */
   counts(): PrimaryStoreCounts {
-    const db = this.connection();
     const out = {} as PrimaryStoreCounts;
-    for (const [member, table] of COUNTED_TABLES) {
-      out[member] = Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n) || 0;
-    }
+    for (const [member] of COUNTED_TABLES) out[member] = this.count(member);
     return out;
+  }
+
+  /** The row count of one counted table. */
+  count(member: keyof PrimaryStoreCounts): number {
+    const table = COUNTED_TABLES.find(([name]) => name === member)?.[1];
+    if (!table) throw new Error(`No counted table ${String(member)}`);
+    return Number((this.connection().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n) || 0;
   }
 
   /** Health of the file; the integrity check runs unless `quickCheck` is exactly false. */
