@@ -5,6 +5,7 @@ import { isRecord } from '../shared/sanitize.js';
 import { usableTimeZone, zonedDateKey, zonedHourStart, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { recalculateAll } from './billing/documents.js';
 import { clone } from './helpers.js';
+import { countSummary } from './snapshot/summary.js';
 import { defaultLabels, sanitizeLabel } from './records/label.js';
 import { sanitizeLead } from './records/lead.js';
 import { defaultSettings, sanitizeSettings } from './records/settings.js';
@@ -57,6 +58,9 @@ export interface CrmStore {
   };
   labelCounts(labelIds: unknown): Record<string, number>;
   count(member: 'queue' | 'followUpReplies'): number;
+  /** rows written by the store's connection so far; unchanged means no count changed */
+  changeCount(): number;
+  countQueue(options?: Record<string, unknown>): number;
   listQueue(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   listFollowUpTrash(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   followUpOverview(): { total: number; manual: number; drip: number; pending: number; sent: number; stopped: number; trash: number };
@@ -349,7 +353,9 @@ export function notify(service: CrmService): void {
   const timer = setTimeout(() => {
     service.activityTimer = null;
     try {
-      hub.emit('activity', { dashboard: hub.getDashboard(), crm: service.getSummary() });
+      // counted afresh first, so that the dashboard's copy reuses these counters
+      const crm = countSummary(service);
+      hub.emit('activity', { dashboard: hub.getDashboard(), crm });
     } catch (error) {
       service.log(`CRM dashboard refresh failed — ${messageOf(error)}`);
     }

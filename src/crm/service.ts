@@ -38,7 +38,7 @@ import * as payments from './billing/payments.js';
 import type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmPayment } from './billing/records.js';
 import * as snapshot from './snapshot/snapshot.js';
 import * as summary from './snapshot/summary.js';
-import type { CrmSummary } from './snapshot/summary.js';
+import type { CrmSummary, SummaryCache } from './snapshot/summary.js';
 import { marketingSummaryOf, type CrmMarketingRow } from './snapshot/marketing.js';
 import * as outcome from './snapshot/reply-outcome.js';
 import type { CrmFollowUpReply } from './incoming/incoming-hook.js';
@@ -117,6 +117,8 @@ export class CrmService {
   optOutCheckFailureLoggedAt = -Infinity;
   /** how many register look-ups have failed (each answered "opted out") */
   optOutCheckFailures = 0;
+  /** the store's last summary count, reused while the store is unchanged (see snapshot/summary.ts) */
+  summaryCache: SummaryCache | null = null;
 
   constructor(backend: CrmHub) {
     this.backend = backend;

@@ -213,6 +213,28 @@ describe('the summary', () => {
     expect(hub.crmService.getSummary().renewalsDue).toBe(2);
   });
 
+  it('counts again only after the store changed, and at most once a second for the dashboard', () => {
+    const hub = open();
+    const store = hub.primaryStore! as unknown as Row;
+    const real = store.leadSummary.bind(store);
+    let reads = 0;
+    store.leadSummary = (zone: string) => {
+      reads += 1;
+      return real(zone);
+    };
+    hub.crmService.getSummary();
+    for (let i = 0; i < 50; i += 1) expect((hub.getDashboard() as Row).crm.totalLeads).toBe(0);
+    expect(reads).toBe(1);
+    queueRow(hub, { id: 'q-a', status: 'failed' });
+    expect(hub.crmService.getSummary().failed).toBe(0);
+    expect(reads).toBe(1);
+    vi.setSystemTime(T0 + 1000);
+    expect(hub.crmService.getSummary().failed).toBe(1);
+    expect(reads).toBe(2);
+    hub.crmService.getSummary();
+    expect(reads).toBe(2);
+  });
+
   it('falls back to the in-memory records when the store cannot count', () => {
     const hub = open();
     hub.db.crmLeads['lead-x'] = { id: 'lead-x', status: 'Interested', followUpPaused: true };

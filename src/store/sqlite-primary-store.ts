@@ -535,6 +535,14 @@ export class SqlitePrimaryStore {
     return out;
   }
 
+  /**
+   * How many rows this connection has inserted, changed or deleted since it opened: an equal
+   * figure means no table changed, so a counter read before still holds.
+   */
+  changeCount(): number {
+    return Number((this.connection().prepare('SELECT total_changes() AS n').get() as { n: number }).n) || 0;
+  }
+
   /** The row count of one counted table. */
   count(member: keyof PrimaryStoreCounts): number {
     const table = COUNTED_TABLES.find(([name]) => name === member)?.[1];
@@ -731,6 +739,10 @@ export class SqlitePrimaryStore {
 
   listQueue(options?: queue.ListQueueOptions) {
     return queue.listQueue(this, options);
+  }
+
+  countQueue(options?: queue.ListQueueOptions): number {
+    return queue.countQueue(this, options);
   }
 
   dueQueue(limit?: unknown, at?: unknown) {

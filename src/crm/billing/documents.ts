@@ -3,7 +3,7 @@
 // file paths of their PDF and QR image, and the billing summary. All three collections live in
 // the activity store; every "today" is the business zone's day.
 import { asRecord, isRecord, text } from '../../shared/sanitize.js';
-import { clone, moneyCents } from '../helpers.js';
+import { clone } from '../helpers.js';
 import type { CrmService } from '../service.js';
 import { monthPart, nextDocumentNumber as numberAfter } from './numbering.js';
 import {
@@ -18,7 +18,7 @@ import {
   type CrmPayment,
 } from './records.js';
 import { billingSummaryOf } from './summary.js';
-import { paymentState } from './totals.js';
+import { paymentState, storedCents } from './totals.js';
 
 type Row = Record<string, any>;
 
@@ -84,7 +84,7 @@ export function paymentsForDocument(service: CrmService, documentId: unknown): C
 /** The money sum of the document's payments, in hundredths. */
 export function paidCents(service: CrmService, documentId: string): number {
   let cents = 0;
-  for (const payment of payments(service)) if (payment?.documentId === documentId) cents += moneyCents(payment.amount);
+  for (const payment of payments(service)) if (payment?.documentId === documentId) cents += storedCents(payment.amount);
   return cents;
 }
 
@@ -93,7 +93,7 @@ export function paidCentsByDocument(list: readonly CrmPayment[]): Map<string, nu
   const out = new Map<string, number>();
   for (const payment of list) {
     if (!payment) continue;
-    out.set(payment.documentId, (out.get(payment.documentId) ?? 0) + moneyCents(payment.amount));
+    out.set(payment.documentId, (out.get(payment.documentId) ?? 0) + storedCents(payment.amount));
   }
   return out;
 }

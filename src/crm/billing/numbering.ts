@@ -1,6 +1,4 @@
 // Document numbers: `<prefix>-<YYYYMM>-<counter>`, counted per type and business month from 0001.
-import type { CrmDocument } from './records.js';
-
 /** `YYYYMM` of a `YYYY-MM-DD` day key. */
 export function monthPart(dayKey: string): string {
   return dayKey.slice(0, 7).replace('-', '');
@@ -12,7 +10,7 @@ export function monthPart(dayKey: string): string {
  * by deleting the month's highest document is given again.
  */
 export function nextDocumentNumber(
-  documents: Iterable<Pick<CrmDocument, 'type' | 'documentNumber'>>,
+  documents: Iterable<{ type: string; documentNumber: string }>,
   type: string,
   prefix: string,
   month: string,

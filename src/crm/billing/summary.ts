@@ -1,10 +1,15 @@
 // The billing figures of the CRM screens: counts and values of quotations and invoices, what was
 // received, what is outstanding and how much of it is overdue. Currencies are not separated.
-import { moneyCents } from '../helpers.js';
-import type { CrmBillingSummary, CrmDocument } from './records.js';
-import { fromCents } from './totals.js';
+import type { CrmBillingSummary } from './records.js';
+import { fromCents, storedCents } from './totals.js';
 
-type SummedDocument = Pick<CrmDocument, 'type' | 'status' | 'grandTotal' | 'paidAmount' | 'balanceAmount'>;
+interface SummedDocument {
+  type: string;
+  status: string;
+  grandTotal: number;
+  paidAmount: number;
+  balanceAmount: number;
+}
 
 /** Sums over documents that are neither cancelled nor rejected, in whole hundredths. */
 export function billingSummaryOf(documents: Iterable<SummedDocument>): CrmBillingSummary {
@@ -19,13 +24,13 @@ export function billingSummaryOf(documents: Iterable<SummedDocument>): CrmBillin
     if (!document || document.status === 'cancelled' || document.status === 'rejected') continue;
     if (document.type === 'invoice') {
       invoices += 1;
-      invoicedValue += moneyCents(document.grandTotal);
-      received += moneyCents(document.paidAmount);
-      outstanding += moneyCents(document.balanceAmount);
-      if (document.status === 'overdue') overdue += moneyCents(document.balanceAmount);
+      invoicedValue += storedCents(document.grandTotal);
+      received += storedCents(document.paidAmount);
+      outstanding += storedCents(document.balanceAmount);
+      if (document.status === 'overdue') overdue += storedCents(document.balanceAmount);
     } else {
       quotations += 1;
-      quotationValue += moneyCents(document.grandTotal);
+      quotationValue += storedCents(document.grandTotal);
     }
   }
   return {

@@ -3,6 +3,15 @@
 // once, so that a total is the double nearest to its exact decimal value and never drifts.
 import { moneyCents } from '../helpers.js';
 
+/**
+ * Hundredths of an amount that is already on the money grid (a stored, sanitized amount): exact
+ * and cheap, for the sums over many stored records. Raw input goes through `moneyCents`.
+ */
+export function storedCents(amount: unknown): number {
+  const n = Number(amount);
+  return Number.isFinite(n) && n > 0 ? Math.round(n * 100) : 0;
+}
+
 /** Hundredths to an amount. */
 export function fromCents(cents: number): number {
   return cents / 100;
@@ -81,7 +90,7 @@ export interface PaymentState {
  * nothing paid is overdue; a document whose payments went away returns to sent or draft.
  */
 export function paymentState(document: PaymentStateInput, paidCents: number, today: string): PaymentState {
-  const total = moneyCents(document.grandTotal);
+  const total = storedCents(document.grandTotal);
   const paid = Math.max(0, paidCents);
   const paidAmount = Math.min(total, paid);
   const balance = Math.max(0, total - paid);
@@ -100,10 +109,10 @@ export function paymentState(document: PaymentStateInput, paidCents: number, tod
  * money(paid + amount) > money(total + 0.009), on hundredths).
  */
 export function exceedsBalance(grandTotal: number, paidSoFarCents: number, amount: number): boolean {
-  return paidSoFarCents + moneyCents(amount) > moneyCents(grandTotal) + 1;
+  return paidSoFarCents + moneyCents(amount) > storedCents(grandTotal) + 1;
 }
 
 /** What is left to pay, written plainly: no thousands separators, no trailing zeros ("149.5", "0"). */
 export function remainingText(grandTotal: number, paidSoFarCents: number): string {
-  return String(fromCents(Math.max(0, moneyCents(grandTotal) - paidSoFarCents)));
+  return String(fromCents(Math.max(0, storedCents(grandTotal) - paidSoFarCents)));
 }

@@ -223,8 +223,8 @@ function followUpPart(service: CrmService, store: CrmStore, o: CrmSnapshotOption
   const page = conditions
     ? service.backend.sqliteCrmQueuePage({ types: FOLLOW_UP_TYPES, ...conditions, ...filters, ...paging })
     : store.listFollowUpTrash({ ...filters, ...paging });
-  const countOf = (view: string) =>
-    Number(store.listQueue({ types: FOLLOW_UP_TYPES, ...viewConditions(view, today, now), page: 0, pageSize: 25 })?.total) || 0;
+  // the totals of the five views without their filters; the count is read alone, not with a page
+  const countOf = (view: string) => store.countQueue({ types: FOLLOW_UP_TYPES, ...viewConditions(view, today, now) });
   const overview = store.followUpOverview();
   const followUpSummary = {
     today: countOf('today'),

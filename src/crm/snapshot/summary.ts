@@ -71,17 +71,65 @@ export function renewalsDue(renewals: unknown, today: string): number {
   return due;
 }
 
-export function getSummary(service: CrmService): CrmSummary {
+/**
+ * Counts of a changed store are reused for this long: the dashboard reads the summary for every
+ * recorded message, and the store's counts read whole indexes and tables.
+ */
+export const SUMMARY_REUSE_MS = 1000;
+
+export interface SummaryCache {
+  counters: LeadCounters;
+  /** when counted (epoch ms) */
+  at: number;
+  /** the store's change count when counted */
+  changes: number;
+  /** the business day counted for */
+  today: string;
+}
+
+function storeOf(service: CrmService) {
   const hub = service.backend;
-  const today = service.regionalDateKey();
+  return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
+}
+
+/**
+ * The counters counted now. In SQLite-primary mode the store's counts (kept for reuse), else, or
+ * when the store cannot count, the in-memory records.
+ */
+export function countSummary(service: CrmService, now = Date.now()): CrmSummary {
+  const hub = service.backend;
+  const today = service.regionalDateKey(now);
+  const store = storeOf(service);
   let counters: LeadCounters | null = null;
-  if (hub.isSqlitePrimary() && hub.primaryStore) {
+  if (store) {
     try {
-      counters = hub.primaryStore.leadSummary(service.configuredTimeZone()) ?? null;
+      counters = store.leadSummary(service.configuredTimeZone()) ?? null;
+      if (counters) service.summaryCache = { counters, at: now, changes: store.changeCount(), today };
     } catch {
       counters = null;
     }
   }
   counters ??= memoryCounters(hub.db, today);
   return { ...counters, renewalsDue: renewalsDue(hub.db.crmRenewals, today) };
+}
+
+/**
+ * The counters for the dashboard: the last count while the store has not written a row since,
+ * or wrote some less than `SUMMARY_REUSE_MS` ago; otherwise counted again.
+ */
+export function getSummary(service: CrmService): CrmSummary {
+  const store = storeOf(service);
+  const cached = service.summaryCache;
+  if (!store || !cached) return countSummary(service);
+  const now = Date.now();
+  let changes: number;
+  try {
+    changes = store.changeCount();
+  } catch {
+    return countSummary(service, now);
+  }
+  const today = service.regionalDateKey(now);
+  const recent = now >= cached.at && now - cached.at < SUMMARY_REUSE_MS;
+  if (cached.today !== today || (cached.changes !== changes && !recent)) return countSummary(service, now);
+  return { ...cached.counters, renewalsDue: renewalsDue(service.backend.db.crmRenewals, today) };
 }
