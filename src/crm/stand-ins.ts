@@ -24,11 +24,6 @@ export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
 /** Queue scheduler: arms the queue's timers; stand-in: arms nothing. */
 export function start(): void {}
 
-/** Sequences: the drip sequence's reply rule for the answered row; stand-in: not handled. */
-export function handleSequenceReply(_service: unknown, _row: Row, _at: number): boolean {
-  return false;
-}
-
 /** Follow-ups area: gives the lead a plan; stand-in: nothing assigned. */
 export function assignCampaign(_service: unknown, _leadId: string, _planId: string, _at: number, _quiet: boolean): void {}
 
