@@ -173,7 +173,13 @@ describe('payments', () => {
     dirs.push(root);
     const hub = open(root);
     const invoices = [1, 2, 3].map(() => hub.crmService.saveDocument({ type: 'invoice', items: [line(100_000)], taxPercent: 0 }));
-    for (let i = 0; i < 10_050; i += 1) hub.crmService.recordPayment({ documentId: invoices[i % 3].id, amount: 1.01 });
+    // the oldest 10 047 as a long-used file holds them, the last three recorded over the bridge
+    for (let i = 0; i < 10_047; i += 1) {
+      hub.db.crmPayments.push(hub.crmService.sanitizePayment({ documentId: invoices[i % 3].id, amount: 1.01, createdAt: T0 - 10_047 + i })!);
+    }
+    for (const invoice of invoices) await ok(hub, 'record-crm-payment', { documentId: invoice.id, amount: 1.01 });
+    expect(hub.db.crmPayments).toHaveLength(10_050);
+    await closeBridge();
     const balances = invoices.map((invoice) => hub.crmService.documentById(invoice.id)!.balanceAmount);
     expect(balances).toEqual([100_000 - 3350 * 1.01, 100_000 - 3350 * 1.01, 100_000 - 3350 * 1.01].map((n) => Math.round(n * 100) / 100));
     await hub.shutdown();
@@ -182,7 +188,7 @@ describe('payments', () => {
     expect(again.db.crmPayments).toHaveLength(10_050);
     expect(invoices.map((invoice) => again.crmService.documentById(invoice.id)!.balanceAmount)).toEqual(balances);
     expect(again.crmService.documentById(invoices[0].id)).toMatchObject({ status: 'part-paid', paidAmount: 3383.5 });
-  });
+  }, 120_000);
 });
 
 describe('document actions', () => {

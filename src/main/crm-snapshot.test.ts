@@ -91,7 +91,8 @@ describe('the start-up form', () => {
     expect(state.result.crm.partial).toBe(true);
     expect(state.result.crm.leads.length).toBeLessThanOrEqual(40);
     expect(state.result.crm.totals.leads).toBe(100_000);
-  });
+    // writing 100 000 rows takes seconds on a loaded machine; the reads above are what is tested
+  }, 120_000);
 
   it('takes the bounded working sets and keeps them apart from memory', () => {
     const hub = open();

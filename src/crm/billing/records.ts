@@ -1,8 +1,8 @@
 // The billing records: settings, quotations and invoices with their lines, and payments. Each
 // sanitizer takes any value and gives a complete record (or null for one that cannot be kept);
 // the totals of a document are computed here on every sanitization.
-import { randomInt } from 'node:crypto';
 import { asList, asRecord, choice, idText, isRecord, text, trimmedText } from '../../shared/sanitize.js';
+import { randomBase36 } from '../campaigns.js';
 import { money } from '../helpers.js';
 import { dayKeyForm, time } from '../records/fields.js';
 import { documentTotals, lineAmount } from './totals.js';
@@ -112,13 +112,9 @@ export interface BillingContext {
   normalizeNumber(value: unknown): string;
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
 /** `<prefix>-<epoch ms>-<6 random base-36 characters>`. */
 export function newBillingId(prefix: 'doc' | 'payment', now: number): string {
-  let tail = '';
-  for (let i = 0; i < 6; i += 1) tail += BASE36[randomInt(36)];
-  return `${prefix}-${now}-${tail}`;
+  return `${prefix}-${now}-${randomBase36(6)}`;
 }
 
 function absent(value: unknown): boolean {
