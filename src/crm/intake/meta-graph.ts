@@ -41,6 +41,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
+/** The failure's own text; a record without one has none. */
+function ownMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return isRecord(error) && typeof error.message === 'string' ? error.message : '';
+}
+
 /** A transport failure with its own text: the cause's, since "fetch failed" alone tells nothing. */
 function transportError(error: unknown): Error {
   if (!(error instanceof Error)) return new Error(messageOf(error));
@@ -120,7 +127,7 @@ export function friendlyMetaError(error: unknown, mask: (value: string) => strin
   else if (code === 100 || subcode === 33) message = 'Selected Meta Page/Form उपलब्ध नहीं है या इस account को access नहीं है।';
   else if ([4, 17, 32, 613].includes(code)) message = 'Meta API rate limit लगा है। कुछ समय बाद Sync करें।';
   else if (code === 103) message = 'Meta Lead Access Manager में CRM/Page access revoked है। Business Settings में access दोबारा दें।';
-  else message = mask(messageOf(error)).slice(0, 1000) || 'Meta connection failed';
+  else message = mask(ownMessage(error)).slice(0, 1000) || 'Meta connection failed';
   const friendly = new GraphError(message);
   friendly.code = e.code ?? graph.code;
   friendly.subcode = e.subcode ?? graph.error_subcode;

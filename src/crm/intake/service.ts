@@ -185,10 +185,10 @@ export class LeadIntegrationService {
 
   /** Bearer values and API keys masked, and every held secret wherever it appears. */
   maskSecrets(value: unknown): string {
-    let out = maskKeyValues(value);
+    let out = typeof value === 'string' ? value : String(value ?? '');
     const held = [this.secrets.metaAccessToken, this.secrets.emailPassword, ...Object.values(this.secrets.metaPageTokens)];
     for (const secret of held) if (secret && secret.trim().length >= 4) out = out.split(secret).join('***');
-    return out;
+    return maskKeyValues(out);
   }
 
   // ---- history, notify, snapshot ----
