@@ -361,6 +361,7 @@ export class LeadIntegrationService {
     const which = String(source || 'all');
     const result: { ok: true; meta?: MetaTestResult; message: string } = { ok: true, message: '' };
     if (which === 'meta' || which === 'all') result.meta = await this.testMetaConnection();
+    if (which === 'email' || which === 'all') throw new Error('Website Email test is not available yet');
     result.message = which === 'all' ? 'Enabled integrations connected successfully' : `${which} connection successful`;
     return result;
   }
