@@ -53,14 +53,15 @@ describe('a new file', () => {
       'send-in-flight-marks',
       'dashboard-counters',
       'substring-search-indexes',
+      'queue-release-day',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
-      schema_version: '11',
+      schema_version: '12',
       schema_migration_strategy: 'versioned-transactional-v1',
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
     });
-    expect(PRIMARY_SCHEMA_VERSION).toBe(11);
+    expect(PRIMARY_SCHEMA_VERSION).toBe(12);
   });
 
   it('puts the queue columns added after the table was made last, in their fixed order', () => {
