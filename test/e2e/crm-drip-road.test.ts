@@ -281,3 +281,72 @@ describe('failed and uncertain sends', () => {
     expect(stored(row.id)).toMatchObject({ status: 'paused', lastError: 'socket closed' });
   });
 });
+
+describe('a drip step through the tick', () => {
+  function dripRow(customer: string): { enrollmentId: string; row: Row } {
+    const crm = hub.crmService;
+    const lead = seedLead(customer);
+    const campaign = crm.sanitizeCampaign({ id: 'seq-send', name: 'Send', isDripSequence: true, steps: [{ message: 'Step one for {Name}' }, { message: 'Step two', delayValue: 2 }] })!;
+    if (!hub.db.crmCampaigns.some((c) => c.id === campaign.id)) hub.db.crmCampaigns.push(campaign);
+    hub.primaryStore!.saveSequenceVersion(campaign, 1);
+    const enrollmentId = `enr-${customer}`;
+    const enrollment = hub.primaryStore!.saveSequenceEnrollment({
+      enrollmentId, sequenceId: 'seq-send', sequenceVersion: 1, leadId: lead.id, phone: customer, status: 'active', currentStep: 0, nextStep: 1, sentCount: 0, session: 'shop',
+    });
+    const row = crm.sequenceStepQueueItem(lead, campaign, enrollment, 1, Date.now() - 1000)!;
+    hub.db.crmQueue.push(row);
+    crm.persistQueueItem(row);
+    return { enrollmentId, row };
+  }
+  const rowsOf = (enrollmentId: string) =>
+    (hub.primaryStore!.connection().prepare('SELECT payload_json FROM primary_crm_queue WHERE sequence_enrollment_id = ?').all(enrollmentId) as Row[]).map((r) => JSON.parse(r.payload_json));
+
+  it('asks WhatsApp to confirm within 12 s, then queues the next step two days after the send', async () => {
+    const customer = nextCustomer();
+    const { enrollmentId, row } = dripRow(customer);
+    const sends = vi.spyOn(hub, 'sendToNumber');
+    await tick();
+    expect(sends.mock.calls[0][4]).toMatchObject({ __plenvoraxRequireConfirmation: true, __plenvoraxAckTimeoutMs: 12_000 });
+    expect(received(customer).map((m) => m.text)).toEqual(['Step one for Asha']);
+    const sent = stored(row.id);
+    expect(sent.status).toBe('sent');
+    expect(rowsOf(enrollmentId).find((r) => r.sequenceStepIndex === 2)).toMatchObject({ status: 'pending', scheduledAt: sent.sentAt + 2 * 86_400_000 });
+    expect(hub.primaryStore!.getSequenceEnrollment(enrollmentId)).toMatchObject({ status: 'active', currentStep: 1, sentCount: 1 });
+  });
+
+  it('holds an unconfirmed step, pauses the enrolment and queues no next step', async () => {
+    const customer = nextCustomer();
+    const { enrollmentId, row } = dripRow(customer);
+    driver.leaveUnconfirmed(shop, 1, true);
+    await tick();
+    expect(stored(row.id)).toMatchObject({ status: 'paused', reason: UNCONFIRMED_HOLD, scheduledAt: 0 });
+    expect(hub.primaryStore!.getSequenceEnrollment(enrollmentId)).toMatchObject({ status: 'paused', pauseReason: UNCONFIRMED_HOLD });
+    expect(rowsOf(enrollmentId)).toHaveLength(1);
+    expect(hub.db.crmAudit.some((a) => a.action === 'sequence-send-unconfirmed' && a.queueId === row.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(31 * MIN);
+    await tick();
+    expect(received(customer).length).toBeLessThanOrEqual(1);
+    expect(stored(row.id).status).toBe('paused');
+  });
+
+  it('keeps the step sent when its advance fails, and the next tick makes exactly one next row', async () => {
+    const customer = nextCustomer();
+    const { enrollmentId, row } = dripRow(customer);
+    const store = hub.primaryStore!;
+    const update = store.updateSequenceEnrollment.bind(store);
+    let failures = 1;
+    store.updateSequenceEnrollment = (id: unknown, patch: unknown) => {
+      if ((patch as Row).lastSentQueueId && failures-- > 0) throw new Error('database is locked');
+      return update(id, patch);
+    };
+    await tick();
+    expect(stored(row.id).status).toBe('sent');
+    expect(rowsOf(enrollmentId)).toHaveLength(1);
+    expect(lines).toContain('Sequence next step failed — database is locked');
+    await tick();
+    await tick();
+    expect(received(customer)).toHaveLength(1);
+    expect(rowsOf(enrollmentId).filter((r) => r.sequenceStepIndex === 2)).toHaveLength(1);
+    expect(store.getSequenceEnrollment(enrollmentId)).toMatchObject({ sentCount: 1, currentStep: 1 });
+  });
+});
