@@ -180,7 +180,7 @@ export const DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue
  * Only released rows (bound besides: `@today`): always-released rows and those started today,
  * read on the release index, so that overdue manual rows nobody started never crowd them out.
  */
-export const RELEASED_DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue
+export const RELEASED_DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue INDEXED BY idx_primary_queue_release
   WHERE status = 'pending' AND release_day IN ('*', @today) AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= @now
     AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
   ORDER BY scheduled_at ASC LIMIT @limit`;
@@ -190,7 +190,7 @@ export const NEXT_DUE_SQL = `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FR
   WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND NOT ${GATED}`;
 
 /** The earliest due time of a released row (bound: `@cutoff`, `@today`). */
-export const RELEASED_NEXT_DUE_SQL = `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue
+export const RELEASED_NEXT_DUE_SQL = `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue INDEXED BY idx_primary_queue_release
   WHERE status = 'pending' AND release_day IN ('*', @today) AND review_required = 0 AND scheduled_at > 0 AND NOT ${GATED}`;
 
 /**

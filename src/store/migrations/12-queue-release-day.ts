@@ -9,13 +9,17 @@ export const RELEASE_DAY_EXPRESSION = `CASE WHEN NOT json_valid(payload_json) TH
   WHEN COALESCE(json_extract(payload_json, '$.manualApprovedAt'), 0) > 0 THEN COALESCE(json_extract(payload_json, '$.manualApprovedDate'), '')
   ELSE '' END`;
 
+export const RELEASE_INDEX_COLUMNS =
+  'status, release_day, review_required, scheduled_at, retry_after, created_at, review_approved_at, sequence_enrollment_id';
+
 const migration: Migration = {
   version: 12,
   name: 'queue-release-day',
   up(db: Connection) {
     const present = (db.prepare('PRAGMA table_xinfo(primary_crm_queue)').all() as Array<{ name: string }>).some((c) => c.name === 'release_day');
     if (!present) db.exec(`ALTER TABLE primary_crm_queue ADD COLUMN release_day TEXT GENERATED ALWAYS AS (${RELEASE_DAY_EXPRESSION}) VIRTUAL`);
-    db.exec('CREATE INDEX IF NOT EXISTS idx_primary_queue_release ON primary_crm_queue(status, release_day, scheduled_at)');
+    // it carries every column the due queries test, so that they never read the rows themselves
+    db.exec(`CREATE INDEX IF NOT EXISTS idx_primary_queue_release ON primary_crm_queue(${RELEASE_INDEX_COLUMNS})`);
   },
 };
 export default migration;
