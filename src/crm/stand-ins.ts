@@ -1,5 +1,5 @@
 // STAND-INS. Each function below holds the place of a part of the CRM that another area builds
-// (follow-ups and sequences, the queue scheduler, renewals).
+// (follow-ups and sequences, renewals, the AI chatbot's states).
 // The frame and `CrmService` call them by these names; the area that builds the real one
 // replaces the delegation in `service.ts` and deletes its stand-in here.
 import { isRecord } from '../shared/sanitize.js';
@@ -20,9 +20,6 @@ export function sanitizeRenewal(item: unknown): Row | null {
 export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
   return 0;
 }
-
-/** Queue scheduler: arms the queue's timers; stand-in: arms nothing. */
-export function start(): void {}
 
 /** Follow-ups area: gives the lead a plan; stand-in: nothing assigned. */
 export function assignCampaign(_service: unknown, _leadId: string, _planId: string, _at: number, _quiet: boolean): void {}
