@@ -95,7 +95,7 @@ export interface BulkImportBatch {
 
 export type NormalizedRow =
   | { ok: false; reason: string; number: string }
-  | { ok: true; contact: BulkContact; eligible: boolean; countryCodeAdded: boolean; countryCodeAlreadyPresent: boolean };
+  | { ok: true; contact: BulkContact; lead: BulkLead | null; eligible: boolean; countryCodeAdded: boolean; countryCodeAlreadyPresent: boolean };
 
 export interface ImportPreview {
   stats: ImportStats;
@@ -189,7 +189,13 @@ export function normalizeImportRow(service: BulkCampaignService, row: Row, optio
     number,
   );
   if (!contact) return { ok: false, reason: INVALID_NUMBER, number };
-  return { ok: true, contact, eligible: isConsented(contact.consentStatus), countryCodeAdded, countryCodeAlreadyPresent };
+  return { ok: true, contact, lead, eligible: isConsented(contact.consentStatus), countryCodeAdded, countryCodeAlreadyPresent };
+}
+
+/** The consent step of the library's eligibility: the contact's word, else the lead's when the contact's is unknown. */
+function consentAllows(contact: BulkContact, lead: BulkLead | null): boolean {
+  const consent = contact.consentStatus === 'unknown' && lead?.consentStatus ? lead.consentStatus : contact.consentStatus;
+  return isConsented(consent);
 }
 
 function requirePhone(options: ImportOptions): void {
@@ -209,31 +215,38 @@ function peekContact(service: BulkCampaignService, number: string): Row | null {
   return service.store()?.findBulkContact(number) ?? null;
 }
 
-/** The dry run: counts and samples, nothing changed. */
-export function previewRows(service: BulkCampaignService, rows: unknown, options: ImportOptions): ImportPreview {
+/** One row as the dry run found it: skipped with its reason, or a contact (new or already in the library). */
+type RowVerdict =
+  | { line: number; skipped: SkippedRow }
+  | { line: number; contact: BulkContact; lead: BulkLead | null; existing: Row | null };
+
+/**
+ * The dry run over the first 5000 rows: every row normalised and checked once (one CRM look-up,
+ * one STOP register check and one library look-up), counted, and handed back for the commit.
+ */
+function evaluateRows(service: BulkCampaignService, rows: unknown, options: ImportOptions, now: number) {
   requirePhone(options);
   const stats = emptyStats();
-  const skipped: SkippedRow[] = [];
+  const verdicts: RowVerdict[] = [];
   const sample: ImportPreview['sample'] = [];
   const seen = new Set<string>();
-  const now = Date.now();
   rowsOf(rows).forEach((row, index) => {
     stats.total += 1;
     const line = index + 2;
     const result = normalizeImportRow(service, row, options, now);
     if (!result.ok) {
       countFailure(stats, result.reason);
-      if (skipped.length < 50) skipped.push({ row: line, number: result.number, reason: result.reason });
+      verdicts.push({ line, skipped: { row: line, number: result.number, reason: result.reason } });
       return;
     }
     const { number } = result.contact;
     if (seen.has(number)) {
       stats.duplicatesInFile += 1;
-      if (skipped.length < 50) skipped.push({ row: line, number, reason: DUPLICATE_IN_FILE });
+      verdicts.push({ line, skipped: { row: line, number, reason: DUPLICATE_IN_FILE } });
       return;
     }
     seen.add(number);
-    const existing = peekContact(service, number) !== null;
+    const existing = peekContact(service, number);
     if (existing) stats.duplicatesExisting += 1;
     stats.valid += 1;
     if (result.countryCodeAdded) stats.countryCodeAdded += 1;
@@ -242,8 +255,20 @@ export function previewRows(service: BulkCampaignService, rows: unknown, options
       stats.eligible += 1;
       stats.consented += 1;
     } else stats.noConsent += 1;
-    if (sample.length < 20) sample.push({ ...result.contact, duplicateExisting: existing, eligible: result.eligible });
+    if (sample.length < 20) sample.push({ ...result.contact, duplicateExisting: existing !== null, eligible: result.eligible });
+    verdicts.push({ line, contact: result.contact, lead: result.lead, existing });
   });
+  return { stats, verdicts, sample };
+}
+
+/** The dry run: counts and samples, nothing changed. */
+export function previewRows(service: BulkCampaignService, rows: unknown, options: ImportOptions): ImportPreview {
+  const { stats, verdicts, sample } = evaluateRows(service, rows, options, Date.now());
+  const skipped: SkippedRow[] = [];
+  for (const verdict of verdicts) {
+    if (skipped.length >= 50) break;
+    if ('skipped' in verdict) skipped.push(verdict.skipped);
+  }
   return { stats, sample, skipped, maxRows: MAX_IMPORT_ROWS };
 }
 
@@ -321,10 +346,9 @@ export function attachExistingToImport(service: BulkCampaignService, existing: B
 }
 
 export function commitRows(service: BulkCampaignService, rows: unknown, options: ImportOptions): { batch: Omit<BulkImportBatch, 'createdNumbers' | 'updatedBefore'>; library: LibraryPage } {
-  requirePhone(options);
   const started = Date.now();
-  const { stats } = previewRows(service, rows, options);
-  const now = Date.now();
+  const now = started;
+  const { stats, verdicts } = evaluateRows(service, rows, options, now);
   const batchId = newId('bulk-import');
   const batchName = options.batchName || options.listName || `Bulk Import ${utcStamp(now, false)}`;
   const listsBefore = service.backend.db.bulkLists;
@@ -333,44 +357,36 @@ export function commitRows(service: BulkCampaignService, rows: unknown, options:
   const createdNumbers: string[] = [];
   const updatedBefore: BulkContact[] = [];
   const writes: BulkContact[] = [];
-  const seen = new Set<string>();
   let imported = 0;
   let updated = 0;
   let eligible = 0;
   let noConsent = 0;
-  rowsOf(rows).forEach((row, index) => {
-    const line = index + 2;
-    const result = normalizeImportRow(service, row, options, now);
-    if (!result.ok) {
-      skipped.push({ row: line, number: result.number, reason: result.reason });
-      return;
+  for (const verdict of verdicts) {
+    if ('skipped' in verdict) {
+      skipped.push(verdict.skipped);
+      continue;
     }
-    const { number } = result.contact;
-    if (seen.has(number)) {
-      skipped.push({ row: line, number, reason: DUPLICATE_IN_FILE });
-      return;
-    }
-    seen.add(number);
-    const stored = peekContact(service, number);
-    const existing = stored ? service.sanitizeStoredContact(stored, number) : null;
+    const { number } = verdict.contact;
+    const existing = verdict.existing ? service.sanitizeStoredContact(verdict.existing, number) : null;
     let contact: BulkContact;
     if (existing) {
       updatedBefore.push(cloneJson(existing));
       contact =
         options.duplicateMode === 'skip'
           ? attachExistingToImport(service, existing, list.id, batchId, now)
-          : mergeContact(service, existing, result.contact, list.id, batchId, now);
+          : mergeContact(service, existing, verdict.contact, list.id, batchId, now);
       updated += 1;
     } else {
-      contact = { ...result.contact, listIds: [list.id], importBatchIds: [batchId], createdByBatchId: batchId, createdAt: now, updatedAt: now };
+      contact = { ...verdict.contact, listIds: [list.id], importBatchIds: [batchId], createdByBatchId: batchId, createdAt: now, updatedAt: now };
       createdNumbers.push(number);
       imported += 1;
     }
     writes.push(contact);
-    const eligibility = service.contactEligibility(contact);
-    if (eligibility.ok) eligible += 1;
+    // the row passed the STOP register and the CRM block a moment ago: what is left of the
+    // library's eligibility for this member is its consent (its own, else the lead's)
+    if (consentAllows(contact, verdict.lead)) eligible += 1;
     else if (!isConsented(contact.consentStatus)) noConsent += 1;
-  });
+  }
   try {
     service.inTransaction(() => {
       for (const contact of writes) service.writeContact(contact);

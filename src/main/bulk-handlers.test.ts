@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { Backend } from '../main/backend.js';
-import { ChannelRegistry, type CallContext } from '../main/bridge/registry.js';
-import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
-import type { BridgeParts } from '../main/bridge/wiring.js';
+import { Backend } from './backend.js';
+import { ChannelRegistry, type CallContext } from './bridge/registry.js';
+import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
+import type { BridgeParts } from './bridge/wiring.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
-import { IMPORT_EXPIRED, registerBulkHandlers } from './handlers.js';
+import { IMPORT_EXPIRED, registerBulkHandlers } from '../bulk/handlers.js';
 
 const dirs: string[] = [];
 const hubs: Backend[] = [];

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Backend } from '../main/backend.js';
-import type { BulkCampaignService } from './bulk-campaign-service.js';
+import { Backend } from './backend.js';
+import type { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
 
 type Row = Record<string, any>;
 const dirs: string[] = [];
