@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FakePdfPrinter } from '../platform/pdf/printer.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeNumberWithCountry } from '../shared/phone.js';
 import { ORPHAN_REASON, DRIP_SESSION_REPAIRED, SEQUENCE_TRACE_ROTATE_BYTES, type CrmHub, type CrmStore } from './frame.js';
@@ -58,6 +59,8 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
     recordMessage: () => null,
     getTemplate: () => null,
     renderVariables: (text) => String(text ?? ''),
+    pdfPrinter: new FakePdfPrinter(),
+    manualSend: () => Promise.resolve([]),
     sqliteCrmLeadPage: () => null,
     sqliteCrmQueuePage: () => null,
     list: () => [],

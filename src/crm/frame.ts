@@ -1,6 +1,7 @@
 // The CRM service's frame: construction, the load-time normalisation of its collections, the
 // audit trail, the change signal, the log, the write-through helpers and the zone functions.
 import { randomUUID } from 'node:crypto';
+import type { PdfPrinter } from '../platform/pdf/printer.js';
 import { isRecord } from '../shared/sanitize.js';
 import { usableTimeZone, zonedDateKey, zonedHourStart, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { recalculateAll } from './billing/documents.js';
@@ -116,6 +117,10 @@ export interface CrmHub {
   renderVariables(text: unknown, values: unknown, timeZone?: string): string;
   /** every saved or live session with its status, by name */
   list(): ReadonlyArray<{ name: string; status: string }>;
+  /** prints a document's page to PDF */
+  pdfPrinter: PdfPrinter;
+  /** a manual send to the numbers, the attachment sent as a document when asked; one result per number */
+  manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): Promise<Array<{ number: string; session: string; status: string; error?: string }>>;
   /** one page of the store's leads, added to the working set; null outside SQLite-primary mode */
   sqliteCrmLeadPage(options?: unknown): Record<string, any> | null;
   /** one page of the store's queue, added to the working set; null outside SQLite-primary mode */

@@ -30,6 +30,8 @@ export interface CrmHandlerHub {
     documentAction(input: unknown): unknown;
     recordPayment(input: unknown): unknown;
     deletePayment(id: unknown): true;
+    generateCrmDocumentFiles(id: unknown): Promise<unknown>;
+    sendCrmDocument(input: unknown): Promise<unknown>;
   } | null;
   leadIntegrationService: LeadIntegrationService | null;
 }
@@ -80,6 +82,8 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('crm-document-action', (input) => crm().documentAction(input));
   registry.handle('record-crm-payment', (input) => crm().recordPayment(input));
   registry.handle('delete-crm-payment', (id) => crm().deletePayment(id));
+  registry.handle('generate-crm-document-files', (id) => crm().generateCrmDocumentFiles(id));
+  registry.handle('send-crm-document', (input) => crm().sendCrmDocument(input));
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};

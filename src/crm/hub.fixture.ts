@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FakePdfPrinter } from '../platform/pdf/printer.js';
 import { renderVariables } from '../messaging/rules.js';
 import { normalizeNumberWithCountry } from '../shared/phone.js';
 import type { CrmHub, CrmStore } from './frame.js';
@@ -77,6 +78,8 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       if (hub.failList) throw new Error('session engine not ready');
       return hub.sessions;
     },
+    pdfPrinter: new FakePdfPrinter(),
+    manualSend: () => Promise.resolve([]),
     sqliteCrmLeadPage: () => null,
     sqliteCrmQueuePage: () => null,
     ...noSends(),

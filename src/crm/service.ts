@@ -10,6 +10,7 @@
 //   followup-planning.ts  repeat plans, one-message content, hours, time spreading, gaps, round robin
 //   manual-followup.ts  one manual follow-up of a lead, and the follow-up audience preview
 //   billing/*.ts        quotations, invoices, payments, numbering, totals and the billing summary
+//   documents/*.ts      a document's printable page, its PDF and UPI QR files, and its WhatsApp send
 //   snapshot/*.ts       the page snapshot, the summary counters, marketing rows and reply outcomes
 //   sequence-steps.ts   a drip step's queue row, and the lead of a step row
 //   sequence-progress.ts  what follows a step: the next row, failures, deferral, customer replies
@@ -47,6 +48,10 @@ import * as standIns from './stand-ins.js';
 import * as documents from './billing/documents.js';
 import * as payments from './billing/payments.js';
 import type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmPayment } from './billing/records.js';
+import * as documentFiles from './documents/files.js';
+import type { CrmDocumentFiles } from './documents/files.js';
+import * as documentSend from './documents/send.js';
+import type { CrmDocumentSendResult, DocumentSendDeps } from './documents/send.js';
 import * as snapshot from './snapshot/snapshot.js';
 import * as summary from './snapshot/summary.js';
 import type { CrmSummary, SummaryCache } from './snapshot/summary.js';
@@ -528,6 +533,26 @@ export class CrmService {
 
   nextDocumentNumber(type: unknown): string {
     return documents.nextDocumentNumber(this, type);
+  }
+
+  // ---- document files and sending a document (documents/) ----
+
+  private documentDeps(): DocumentSendDeps {
+    const hub = this.backend;
+    return {
+      printer: hub.pdfPrinter,
+      userData: path.dirname(hub.root),
+      settings: hub.config.settings as DocumentSendDeps['settings'],
+      manualSend: (session, numbers, message, attachment, asDocument) => hub.manualSend(session, numbers, message, attachment, asDocument),
+    };
+  }
+
+  generateCrmDocumentFiles(documentId: unknown): Promise<CrmDocumentFiles> {
+    return documentFiles.generateCrmDocumentFiles(this, documentId, this.documentDeps());
+  }
+
+  sendCrmDocument(input: unknown): Promise<CrmDocumentSendResult> {
+    return documentSend.sendCrmDocument(this, input, this.documentDeps());
   }
 
   // ---- the summary and the page snapshot (snapshot/) ----

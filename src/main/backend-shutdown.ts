@@ -37,6 +37,8 @@ export interface ShutdownHub {
   leadIntegrationService: Stoppable | null;
   broadcastService: Stoppable | null;
   buttonService: { shutdown?(): Promise<unknown> } | null;
+  /** the document printer's browser, closed with the other services */
+  pdfPrinter?: { close(): Promise<void> } | null;
   primaryStore: (Closable & { writeStatus?(extra?: Record<string, unknown>): unknown; syncWorkingSet?(db: unknown): unknown }) | null;
   aiChatStore: Closable | null;
   personalChatStore: Closable | null;
@@ -104,6 +106,7 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
     } catch {}
     attempt(() => hub.leadIntegrationService?.stop?.());
     attempt(() => hub.broadcastService?.stop?.());
+    await hub.pdfPrinter?.close().catch((error: unknown) => hub.log(`PDF printer close failed — ${messageOf(error)}`));
     // 3. The session engine: its scheduler, then every session after its credential save.
     try {
       await hub.buttonService?.shutdown?.();

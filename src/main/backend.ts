@@ -59,6 +59,7 @@ import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
 import { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
+import { ChromiumPdfPrinter, type PdfPrinter } from '../platform/pdf/printer.js';
 import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
@@ -180,6 +181,8 @@ export class Backend extends EventEmitter implements HubTimers {
   crmService!: CrmService;
   /** The lead intake, built at step 16 of the construction. */
   leadIntegrationService: LeadIntegrationService | null = null;
+  /** prints CRM documents to PDF; its browser starts on the first print */
+  pdfPrinter: PdfPrinter = new ChromiumPdfPrinter();
   broadcastService: any = null;
   /** The bulk contact library, import and drafts, built at step 18. */
   bulkCampaignService: BulkCampaignService | null = null;

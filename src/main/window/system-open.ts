@@ -3,28 +3,13 @@
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { cdpOverPipes, type CdpPipe } from './cdp-pipe.js';
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
+import { findOnPath } from '../../platform/executables.js';
+
+export { findOnPath };
 
 export const BROWSER_ENV = 'PLENVORAX_BROWSER';
 export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
 
-/** The first executable file of that name on PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  const dirs = String(env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
-  const suffixes = platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : [''];
-  for (const dir of dirs) {
-    for (const suffix of suffixes) {
-      const full = path.join(dir, name + suffix);
-      try {
-        if (!statSync(full).isFile()) continue;
-        if (platform !== 'win32') accessSync(full, constants.X_OK);
-        return full;
-      } catch {}
-    }
-  }
-  return null;
-}
 
 /** `PLENVORAX_BROWSER` set to a blank value: no window at all, the address is only printed. */
 export function browserDisabled(env: NodeJS.ProcessEnv = process.env): boolean {

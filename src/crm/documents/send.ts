@@ -1,0 +1,161 @@
+// Sending a quotation or invoice to its customer on WhatsApp: a freshly made PDF as a document
+// message with a short note of the totals. Every check comes before anything is generated or
+// sent; after a send that reached the customer the document is marked sent and, when asked, the
+// customer's lead is made or updated and linked.
+import { idText, isRecord, text } from '../../shared/sanitize.js';
+import type { CrmDocument } from '../billing/records.js';
+import { NOT_FOUND } from '../billing/documents.js';
+import type { CrmLead } from '../records/lead.js';
+import type { CrmService } from '../service.js';
+import { generateCrmDocumentFiles, type CrmDocumentFiles, type DocumentFileDeps } from './files.js';
+import { documentAmount, type DocumentFormatSettings } from './html.js';
+
+export type DocumentSendMode = 'linked' | 'add-to-crm' | 'send-only';
+
+export interface SendResult {
+  number: string;
+  session: string;
+  status: string;
+  error?: string;
+}
+
+export interface CrmDocumentSendResult extends CrmDocumentFiles {
+  results: SendResult[];
+  mode: DocumentSendMode;
+  crmAdded: boolean;
+  leadId: string;
+  crmUpdateError: string;
+  documentStatusError: string;
+}
+
+export interface DocumentSendDeps extends DocumentFileDeps {
+  manualSend(session: string, numbers: string[], message: string, attachmentPath: string, sendAsDocument: boolean): Promise<SendResult[]>;
+}
+
+const STOPPED = 'Customer STOP / Opt-Out list में है; document send नहीं किया जा सकता';
+/** Statuses a quotation send moves on to "Quotation Sent". */
+const EARLY_STATUSES: ReadonlySet<string> = new Set(['New Inquiry', 'Contacted', 'No Reply', 'Interested', 'Follow Up Later', 'Quotation Sent', 'Negotiation']);
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** The request as the page sends it: a record, or a bare document id meaning mode `linked`. */
+export function readSendRequest(input: unknown): { documentId: string; mode: DocumentSendMode; session: string; operatorConsent: boolean } {
+  if (!isRecord(input)) return { documentId: text(input, 120).trim(), mode: 'linked', session: '', operatorConsent: false };
+  const mode = input.mode === 'add-to-crm' || input.mode === 'send-only' ? input.mode : 'linked';
+  return {
+    documentId: text(input.documentId ?? input.id, 120).trim(),
+    mode,
+    session: idText(text(input.session, 200).trim(), 80),
+    operatorConsent: input.operatorConsent === true,
+  };
+}
+
+/** The caption: greeting, the document, the totals and the payment lines, as shown to the customer. */
+export function documentCaption(document: CrmDocument, upiId: string, settings: DocumentFormatSettings): string {
+  const kind = document.type === 'invoice' ? 'Invoice' : 'Quotation';
+  const amount = (value: unknown) => documentAmount(value, document, settings);
+  const balance = Number(document.balanceAmount) || 0;
+  return [
+    `नमस्ते ${document.customerName || 'Customer'},`,
+    `आपका ${kind} ${document.documentNumber} तैयार है।`,
+    `Total: ${amount(document.grandTotal)}`,
+    balance > 0 ? `Balance: ${amount(balance)}` : '',
+    document.dueDate ? `Due Date: ${document.dueDate}` : '',
+    upiId && balance > 0 ? `UPI: ${upiId}` : '',
+    'PDF attached है।',
+  ]
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
+export async function sendCrmDocument(service: CrmService, input: unknown, deps: DocumentSendDeps): Promise<CrmDocumentSendResult> {
+  const hub = service.backend;
+  const request = readSendRequest(input);
+  const document = service.documentById(request.documentId);
+  if (!document) throw new Error(NOT_FOUND);
+  const linked = document.leadId ? (hub.hydrateCrmLead(document.leadId) as CrmLead | null) : null;
+  const number = hub.normalizeNumber(document.customerNumber || linked?.number || '');
+  if (!number) throw new Error('Customer WhatsApp number missing');
+  // the register fails closed: a look-up that fails refuses the send
+  let stopped: boolean;
+  try {
+    stopped = service.isGloballyOptedOut(number);
+  } catch {
+    stopped = true;
+  }
+  if (stopped || linked?.status === 'Opted Out') throw new Error(STOPPED);
+  let session: string;
+  if (request.mode === 'linked') {
+    if (!linked || (linked.consentStatus !== 'yes' && linked.consentStatus !== 'inquiry')) throw new Error('यह document consent वाले CRM lead से linked नहीं है');
+    session = linked.currentSession || linked.originalSession || '';
+    if (!session) throw new Error('Customer lead में WhatsApp session assign करें');
+  } else {
+    if (!request.operatorConsent) throw new Error('Customer permission confirmation required');
+    session = request.session;
+    if (!session) throw new Error('WhatsApp session select करें');
+  }
+  if (!hub.sessionReady(session)) throw new Error(`Selected session READY नहीं है: ${session || 'Not selected'}`);
+
+  const files = await generateCrmDocumentFiles(service, document.id, deps);
+  const billing = (hub.db.crmBillingSettings ?? {}) as { upiId?: unknown };
+  const caption = documentCaption(document, String(billing.upiId ?? '').trim(), deps.settings);
+  const results = await deps.manualSend(session, [number], caption, files.pdfPath, true);
+  const answer: CrmDocumentSendResult = {
+    ...files,
+    results,
+    mode: request.mode,
+    crmAdded: false,
+    leadId: document.leadId || '',
+    crmUpdateError: '',
+    documentStatusError: '',
+  };
+  if (!results.some((result) => result.status === 'sent')) return answer;
+
+  if (request.mode === 'add-to-crm') {
+    try {
+      const found = service.leadForNumber(number);
+      const status =
+        document.type === 'quotation' && (!found || EARLY_STATUSES.has(found.status)) ? 'Quotation Sent' : found?.status || 'Interested';
+      const lead = service.saveLead(
+        {
+          ...(found ?? {}),
+          id: found?.id ?? '',
+          name: document.customerName || found?.name || 'Customer',
+          number,
+          businessName: document.customerBusiness || found?.businessName || '',
+          currentSession: session,
+          originalSession: found?.originalSession || session,
+          source: found?.source || 'Manual Call / Document',
+          status,
+          quality: found?.quality || 'Warm',
+          consentStatus: 'yes',
+          consentAt: found?.consentAt || Date.now(),
+          followUpEnabled: found ? found.followUpEnabled !== false : false,
+        },
+        true,
+      );
+      answer.leadId = lead.id;
+      service.saveDocument({
+        id: document.id,
+        leadId: lead.id,
+        customerName: document.customerName || lead.name,
+        customerBusiness: document.customerBusiness || lead.businessName,
+        customerNumber: number,
+      });
+      const kind = document.type === 'invoice' ? 'Invoice' : 'Quotation';
+      const total = documentAmount(document.grandTotal, document, deps.settings);
+      service.addLeadNote({ leadId: lead.id, createdBy: 'Admin', text: `${kind} ${document.documentNumber} WhatsApp पर manually sent · ${total} · Session: ${session}` });
+      answer.crmAdded = true;
+    } catch (error) {
+      answer.crmUpdateError = messageOf(error, 'CRM update failed');
+    }
+  }
+  try {
+    answer.document = service.documentAction({ documentId: document.id, action: 'sent' });
+  } catch (error) {
+    answer.documentStatusError = messageOf(error, 'Document status update failed');
+  }
+  return answer;
+}

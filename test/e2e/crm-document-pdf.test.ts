@@ -1,0 +1,141 @@
+// Document files printed by the system Chromium: the PDF's text, the UPI QR image, no request
+// leaving the page, the browser's reuse and its close when idle.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Backend } from '../../src/main/backend.js';
+import { ChromiumPdfPrinter, type IdleTimers } from '../../src/platform/pdf/printer.js';
+
+type Row = Record<string, any>;
+
+const dirs: string[] = [];
+const hubs: Backend[] = [];
+let server: http.Server;
+let port = 0;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    requests.push(String(req.url));
+    res.end('x');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+afterEach(async () => {
+  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** An idle clock driven by hand: the browser's own timers stay real. */
+function manualTimers(): IdleTimers & { fire(): void; armed: number } {
+  let pending: (() => void) | null = null;
+  return {
+    armed: 0,
+    set(run) {
+      pending = run;
+      this.armed += 1;
+      return 1;
+    },
+    clear() {
+      pending = null;
+    },
+    fire() {
+      const run = pending;
+      pending = null;
+      run?.();
+    },
+  };
+}
+
+function open(): { hub: Backend; printer: ChromiumPdfPrinter; timers: ReturnType<typeof manualTimers> } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-document-pdf-'));
+  dirs.push(dir);
+  const hub = new Backend(dir);
+  hubs.push(hub);
+  hub.config.settings.defaultCountryCode = '91';
+  hub.config.settings.timeZone = 'Asia/Kolkata';
+  const timers = manualTimers();
+  const printer = new ChromiumPdfPrinter({ timers });
+  hub.pdfPrinter = printer;
+  return { hub, printer, timers };
+}
+
+const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+
+describe('document files in the system Chromium', () => {
+  it('prints the invoice with its UPI block and writes the QR image of the link', async () => {
+    const { hub, printer, timers } = open();
+    hub.crmService.saveBillingSettings({ businessName: 'Asha Traders', upiId: 'shop@okbank', upiPayeeName: 'Asha Traders' });
+    const doc = hub.crmService.saveDocument({
+      type: 'invoice',
+      customerName: 'कमल नयन',
+      customerNumber: '919811100301',
+      items: [{ description: 'Website plan', quantity: 2, rate: 1000 }],
+      taxPercent: 18,
+      notes: 'Call first',
+    });
+    const files = await hub.crmService.generateCrmDocumentFiles(doc.id);
+    expect(files.upiUrl).toBe(`upi://pay?pa=shop%40okbank&pn=Asha+Traders&am=2360.00&cu=INR&tn=Invoice+${doc.documentNumber}`);
+    expect(readFileSync(files.pdfPath).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const text = pdfText(files.pdfPath);
+    for (const wanted of ['INVOICE', doc.documentNumber, 'Tax (18%)', 'Scan to Pay by UPI', 'Balance', 'shop@okbank']) expect(text).toContain(wanted);
+    for (const letter of ['क', 'म', 'ल', 'न', 'य']) expect(text).toContain(letter);
+    // the image is the QR code of exactly this link, drawn as the maker draws it
+    const png = PNG.sync.read(readFileSync(files.qrPath));
+    expect(png.width).toBe(700);
+    const expected = PNG.sync.read(await QRCode.toBuffer(files.upiUrl, { type: 'png', width: 700, margin: 2, errorCorrectionLevel: 'M' }));
+    expect(Buffer.compare(png.data, expected.data)).toBe(0);
+    expect(hub.crmService.documentById(doc.id)).toMatchObject({ pdfPath: files.pdfPath, qrPath: files.qrPath });
+
+    // the same browser prints again, and goes after the idle time
+    await hub.crmService.generateCrmDocumentFiles(doc.id);
+    expect(printer.launches).toBe(1);
+    expect(printer.running).toBe(true);
+    timers.fire();
+    await printer.close();
+    expect(printer.running).toBe(false);
+  }, 120_000);
+
+  it('prints no request out of the page and drops the payment block when nothing can be paid by UPI', async () => {
+    const { hub } = open();
+    const branding = path.join(hub.userData, 'branding');
+    mkdirSync(branding, { recursive: true });
+    const logo = path.join(branding, 'logo.svg');
+    writeFileSync(logo, `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="http://127.0.0.1:${port}/logo-image" width="10" height="10"/></svg>`);
+    hub.config.settings.brandLogoPath = logo;
+    hub.crmService.saveBillingSettings({ businessName: 'Asha Traders', upiId: 'shop@okbank' });
+    const doc = hub.crmService.saveDocument({
+      type: 'invoice',
+      customerName: 'Asha',
+      items: [{ description: `<img src="http://127.0.0.1:${port}/in-text">`, rate: 100 }],
+      taxPercent: 0,
+      dueDate: '2020-01-01',
+    });
+    const first = await hub.crmService.generateCrmDocumentFiles(doc.id);
+    expect(first.qrPath).not.toBe('');
+    expect(pdfText(first.pdfPath)).toContain('OVERDUE');
+    expect(requests).toEqual([]);
+    hub.crmService.saveBillingSettings({ upiId: '' });
+    const again = await hub.crmService.generateCrmDocumentFiles(doc.id);
+    expect(again).toMatchObject({ qrPath: '', upiUrl: '' });
+    expect(again.document.qrPath).toBe('');
+    expect(pdfText(again.pdfPath)).not.toContain('Scan to Pay by UPI');
+    expect(requests).toEqual([]);
+  }, 120_000);
+});
+
+describe('the printer without a browser', () => {
+  it('names what is missing', async () => {
+    const printer = new ChromiumPdfPrinter({ env: { PATH: '' } as Row as NodeJS.ProcessEnv });
+    await expect(printer.printHtmlToPdf('<p>x</p>')).rejects.toThrow('PDF printing needs Chromium or Chrome installed');
+  });
+});
