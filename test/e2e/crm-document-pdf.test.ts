@@ -5,7 +5,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
@@ -90,10 +89,10 @@ describe('document files in the system Chromium', () => {
     for (const wanted of ['INVOICE', doc.documentNumber, 'Tax (18%)', 'Scan to Pay by UPI', 'Balance', 'shop@okbank']) expect(text).toContain(wanted);
     for (const letter of ['क', 'म', 'ल', 'न', 'य']) expect(text).toContain(letter);
     // the image is the QR code of exactly this link, drawn as the maker draws it
-    const png = PNG.sync.read(readFileSync(files.qrPath));
-    expect(png.width).toBe(700);
-    const expected = PNG.sync.read(await QRCode.toBuffer(files.upiUrl, { type: 'png', width: 700, margin: 2, errorCorrectionLevel: 'M' }));
-    expect(Buffer.compare(png.data, expected.data)).toBe(0);
+    const png = readFileSync(files.qrPath);
+    expect(png.readUInt32BE(16)).toBe(700); // the width in the image header
+    const expected = await QRCode.toBuffer(files.upiUrl, { type: 'png', width: 700, margin: 2, errorCorrectionLevel: 'M' });
+    expect(Buffer.compare(png, expected)).toBe(0);
     expect(hub.crmService.documentById(doc.id)).toMatchObject({ pdfPath: files.pdfPath, qrPath: files.qrPath });
 
     // the same browser prints again, and goes after the idle time
