@@ -61,6 +61,10 @@ import { CrmService } from '../crm/service.js';
 import { AiService } from '../ai/ai-service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
 import * as aiOps from '../ai/handlers.js';
+import * as aiChatbot from '../ai/ai-chatbot.js';
+import * as personalTyping from '../ai/personal-typing.js';
+import type { AiProfile } from './config/chatbot-sections.js';
+import type { ChatbotConversationState } from '../ai/chat-store.js';
 import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
 import { flushPendingSaves } from './durable-saves.js';
 
@@ -144,7 +148,7 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly lidResolutionFailures = new Map<string, unknown>();
   readonly lidImmediateResolutionPromises = new Map<string, Promise<unknown>>();
   readonly aiInFlight = new Set<string>();
-  readonly personalTypingStates = new Map<string, unknown>();
+  readonly personalTypingStates = new Map<string, personalTyping.PersonalTypingState>();
   knownMessageIds = new Set<string>();
   knownIncomingSignatures = new Set<string>();
 
@@ -902,6 +906,64 @@ export class Backend extends EventEmitter implements HubTimers {
 
   getPersonalChatbotStatus(): ReturnType<typeof aiOps.getPersonalChatbotStatus> {
     return aiOps.getPersonalChatbotStatus(this);
+  }
+
+  // ---- AI chatbot fallback, per-contact AI state and the chatbot typing (ai/ai-chatbot, ai/personal-typing) ----
+
+  aiProfileForSession(session: unknown): AiProfile | null {
+    return aiChatbot.aiProfileForSession(this, session);
+  }
+
+  sessionAiChatbotEnabled(session: string): boolean {
+    return aiChatbot.sessionAiChatbotEnabled(this, session);
+  }
+
+  getAiConversationState(session: string, chatId: string, profile: AiProfile | null, create = true): ChatbotConversationState | null {
+    return aiChatbot.getAiConversationState(this, session, chatId, profile, create);
+  }
+
+  getContactAiState(session: string, chatId: string): aiChatbot.ContactAiState {
+    return aiChatbot.getContactAiState(this, session, chatId);
+  }
+
+  setContactAiState(session: string, chatId: string, action: unknown): aiChatbot.ContactAiState {
+    return aiChatbot.setContactAiState(this, session, chatId, action);
+  }
+
+  pauseAiForContact(session: string, chatId: string, reason: unknown = 'Human team replied'): void {
+    aiChatbot.pauseAiForContact(this, session, chatId, reason);
+  }
+
+  aiHandoverRequested(text: unknown, profile: AiProfile): boolean {
+    return aiChatbot.aiHandoverRequested(text, profile);
+  }
+
+  buildAiSystemPrompt(profile: AiProfile): string {
+    return aiChatbot.buildAiSystemPrompt(profile, aiChatbot.replyMaxCharacters(this.config?.ai));
+  }
+
+  buildAiInput(session: string, chatId: string, profile: AiProfile): ReturnType<typeof aiChatbot.buildAiInput> {
+    return aiChatbot.buildAiInput(this, session, chatId, profile);
+  }
+
+  cleanAiReply(text: unknown): string {
+    return aiChatbot.cleanAiReply(text, aiChatbot.replyMaxCharacters(this.config?.ai));
+  }
+
+  enqueueAiMessage(burst: burstChain.IncomingBurst, profile: AiProfile, text: string, reason = 'AI Chatbot', aiMeta: aiChatbot.AiReplyMeta = {}): boolean {
+    return aiChatbot.enqueueAiMessage(this, burst, profile, text, reason, aiMeta);
+  }
+
+  tryAiFallback(burst: burstChain.IncomingBurst): Promise<aiChatbot.AiFallbackResult> {
+    return aiChatbot.tryAiFallback(this, burst);
+  }
+
+  startPersonalChatTyping(session: string, chatId: string): Promise<boolean> {
+    return personalTyping.startPersonalChatTyping(this, session, chatId);
+  }
+
+  stopPersonalChatTyping(session: string, chatId: string, reason: unknown = ''): Promise<boolean> {
+    return personalTyping.stopPersonalChatTyping(this, session, chatId, reason);
   }
 
   // ---- AI key, connection test and status (ai/handlers) ----
