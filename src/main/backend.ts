@@ -64,6 +64,7 @@ import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
 import * as aiOps from '../ai/handlers.js';
 import * as aiChatbot from '../ai/ai-chatbot.js';
 import * as personalTyping from '../ai/personal-typing.js';
+import { PersonalChatbotService } from '../ai/personal-chatbot/service.js';
 import type { AiProfile } from './config/chatbot-sections.js';
 import type { ChatbotConversationState } from '../ai/chat-store.js';
 import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
@@ -175,8 +176,9 @@ export class Backend extends EventEmitter implements HubTimers {
   aiChatStore: AiChatStore | null = null;
   /** The personal chatbot's store; null when `personal-chatbot.db` could not be opened. */
   personalChatStore: PersonalChatStore | null = null;
+  /** The personal chatbot; null with its store (the chatbot is then off everywhere). */
+  personalChatbotService: PersonalChatbotService | null = null;
   // Services are typed by their classes once their subsystems build them.
-  personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
   /** The CRM service, built at step 13 of the construction. */
@@ -248,7 +250,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 9. AI chat store and the move of old AI conversation states
     this.openAiChatStore();
     // 10. personal chatbot store and service; smart lead store and service
-    this.personalChatStore = this.openChatStore('Personal Chatbot', (options) => new PersonalChatStore(options));
+    this.openPersonalChatbot();
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
     this.installPrimaryCompatibilityProxies();
@@ -340,6 +342,20 @@ export class Backend extends EventEmitter implements HubTimers {
       }
     } catch (error) {
       this.log(`AI SQLite migration warning — ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The personal chatbot's store and service: both, or neither when either fails. */
+  private openPersonalChatbot(): void {
+    this.personalChatStore = this.openChatStore('Personal Chatbot', (options) => new PersonalChatStore(options));
+    if (!this.personalChatStore) return;
+    try {
+      this.personalChatbotService = new PersonalChatbotService(this, this.personalChatStore);
+    } catch (error) {
+      this.personalChatStore.close();
+      this.personalChatStore = null;
+      this.personalChatbotService = null;
+      this.log(`Personal Chatbot SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -911,7 +927,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   sessionPersonalChatbotEnabled(session: string): boolean {
     try {
-      return this.personalChatbotService?.enabled?.(session) === true;
+      return this.personalChatbotService?.enabled(session) === true;
     } catch {
       return false;
     }

@@ -43,7 +43,7 @@ interface ChainResult {
   reason?: unknown;
 }
 
-/** What the chain uses of the hub; the smart lead flow and the personal chatbot are called where they exist. */
+/** What the chain uses of the hub; the smart lead flow is called where it exists. */
 export interface BurstHub {
   readonly pendingBursts: Map<string, any>;
   db: { contacts?: Record<string, Row>; sessionSettings?: Record<string, Row>; [key: string]: any };
@@ -51,7 +51,7 @@ export interface BurstHub {
   buttonService?: unknown;
   crmService: OptOutRegister;
   primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
-  personalChatbotService?: { processBurst?(burst: IncomingBurst): Promise<ChainResult> | ChainResult } | null;
+  personalChatbotService: { processBurst(burst: IncomingBurst): Promise<ChainResult> | ChainResult } | null;
   smartLeadConversationService?: { enabledForSession?(session: string): boolean; processIncoming?(ctx: Row): Promise<ChainResult> | ChainResult } | null;
   log(line: string): void;
   scheduleDbSave(): void;
@@ -255,7 +255,7 @@ export async function flushBurst(hub: BurstHub, burst: IncomingBurst): Promise<v
   }
 
   const chatbot = hub.personalChatbotService;
-  if (personal && chatbot && typeof chatbot.processBurst === 'function') {
+  if (personal && chatbot) {
     let handled = false;
     let queued = false;
     for (const message of remaining) {
