@@ -180,6 +180,7 @@ describe('sync runs and review actions', () => {
     expect(await intake.syncNow({ force: true })).toEqual({ ok: false, busy: true, message: 'Lead sync already running' });
     await first;
     await expect(intake.syncSource('fax')).rejects.toThrow('Unknown lead integration source');
+    await expect(intake.testConnection('fax')).rejects.toThrow('Unknown lead integration source');
   });
 
   it('records a failing source of an automatic run and keeps the last success time', async () => {

@@ -445,6 +445,8 @@ export class LeadIntegrationService {
   /** Meta first for "meta" and "all", then the mailbox for "email" and "all"; the first failure is raised. */
   async testConnection(source: unknown = 'all'): Promise<{ ok: true; meta?: MetaTestResult; email?: EmailTestResult; message: string }> {
     const which = String(source || 'all');
+    // a source nothing is tested for must not answer "connection successful"
+    if (which !== 'meta' && which !== 'email' && which !== 'all') throw new Error('Unknown lead integration source');
     const result: { ok: true; meta?: MetaTestResult; email?: EmailTestResult; message: string } = { ok: true, message: '' };
     if (which === 'meta' || which === 'all') result.meta = await this.testMetaConnection();
     if (which === 'email' || which === 'all') result.email = await this.testEmailConnection();
