@@ -331,9 +331,6 @@ describe('prune caps', () => {
   });
 
   it('deletes usage days older than 31 days and keys that are no date', () => {
-    // a fixed day: the day keys below are the machine's, the prune's are the business zone's
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-06-15T06:00:00Z'));
     const hub = new Backend(userData());
     // usage days are business days, whatever the machine's zone and hour
     const dayKey = (daysAgo: number) => shiftDayKey(zonedDateKey(Date.now(), hub.businessTimeZone()), -daysAgo);
