@@ -58,6 +58,7 @@ import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
+import { BroadcastService } from '../bulk/broadcast-service.js';
 import { AiService } from '../ai/ai-service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
 import * as aiOps from '../ai/handlers.js';
@@ -175,7 +176,8 @@ export class Backend extends EventEmitter implements HubTimers {
   /** The CRM service, built at step 13 of the construction. */
   crmService!: CrmService;
   leadIntegrationService: any = null;
-  broadcastService: any = null;
+  /** The broadcast service, built and started at step 17 of the construction. */
+  broadcastService!: BroadcastService;
   buttonService: any = null;
   /** the client adapter every text, media and poll send goes through */
   normalWhatsAppService: NormalWhatsAppService | null = null;
@@ -264,7 +266,11 @@ export class Backend extends EventEmitter implements HubTimers {
     // 15. AI maintenance timers
     armAiMaintenance(this);
     // 16. lead integration service (started)
-    // 17. broadcast service (started)
+    // 17. broadcast service (started); it reaches the button service only once that exists
+    started = Date.now();
+    this.broadcastService = new BroadcastService(this);
+    this.startupMark('service-broadcast-created', { ms: Date.now() - started, campaigns: this.db.broadcastCampaigns.length });
+    this.broadcastService.start();
     // 18. bulk campaign service
     // 19. bulk scheduler
     // 20. bulk reply, outcome and report services
@@ -637,6 +643,11 @@ export class Backend extends EventEmitter implements HubTimers {
 
   isProtocolError(error: unknown): boolean {
     return helpers.isProtocolError(error);
+  }
+
+  /** A send failure after which the message may still have reached WhatsApp. */
+  isUncertainSendError(error: unknown): boolean {
+    return helpers.isUncertainSendError(error);
   }
 
   isFixedAutoReplyQueueSource(source: unknown): boolean {
