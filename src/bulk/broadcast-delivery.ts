@@ -348,7 +348,8 @@ export function handleIncoming(service: BroadcastService, input: unknown): { mat
     const campaignIds: string[] = [];
     for (const row of store.findRecentCampaignRecipientsByPhone(SOURCE, number, at - REPLY_WINDOW_MS, REPLY_ROWS)) {
       const sentAt = Number(row.recipient.sentAt) || 0;
-      if (sentAt <= 0 || sentAt > at) continue;
+      // message times carry whole seconds: a reply within the second of the send is after it
+      if (sentAt <= 0 || sentAt - (sentAt % 1000) > at) continue;
       if (!store.markCampaignRecipientReply(SOURCE, row.campaignId, row.recipientId, at)) continue;
       matched += 1;
       if (!campaignIds.includes(row.campaignId)) campaignIds.push(row.campaignId);
