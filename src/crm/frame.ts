@@ -32,6 +32,12 @@ export interface CrmStore {
   saveFollowUpReply(reply: unknown): unknown;
   saveOptOut(key: unknown, optOut: unknown): unknown;
   markOverdueSequencesForReview(at?: unknown): { count: number; sequences: number; cutoff: number };
+  // a drip step's row and what follows its send
+  getSequenceVersion(sequenceId: unknown, version?: unknown): Record<string, any> | null;
+  getSequenceEnrollment(enrollmentId: unknown): Record<string, any> | null;
+  updateSequenceEnrollment(enrollmentId: unknown, patch: unknown): Record<string, any> | null;
+  setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown): Record<string, any> | null;
+  hydrateQueueItem(id: unknown): Record<string, any> | null;
   immediate?<T>(work: (db: any) => T): T;
   // the register and the incoming hook
   isOptedOut(number: unknown, key?: unknown): boolean;

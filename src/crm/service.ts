@@ -9,6 +9,8 @@
 //   queue-planner.ts    the planning run of the send queue
 //   followup-planning.ts  repeat plans, one-message content, hours, time spreading, gaps, round robin
 //   manual-followup.ts  one manual follow-up of a lead, and the follow-up audience preview
+//   sequence-steps.ts   a drip step's queue row, and the lead of a step row
+//   sequence-progress.ts  what follows a step: the next row, failures, deferral, customer replies
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -24,6 +26,8 @@ import type { FollowUpBusinessHours, FollowUpDistributionWindow, FollowUpOneCont
 import * as manual from './manual-followup.js';
 import type { FollowUpAudiencePreview, ManualFollowUpOptions } from './manual-followup.js';
 import * as planner from './queue-planner.js';
+import * as progress from './sequence-progress.js';
+import * as steps from './sequence-steps.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
 import { sanitizeLead, type CrmLead } from './records/lead.js';
@@ -431,6 +435,38 @@ export class CrmService {
     options?: ManualFollowUpOptions | null,
   ): CrmQueueItem | undefined {
     return manual.scheduleManualFollowUp(this, lead, timestamp, message, reason, options);
+  }
+
+  // ---- drip steps and what follows them ----
+
+  sequenceStepQueueItem(
+    lead: Partial<CrmLead> | null | undefined,
+    campaign: Partial<CrmCampaign> | null | undefined,
+    enrollment: Row,
+    stepIndex: number,
+    dueAt: number,
+  ): CrmQueueItem | null {
+    return steps.sequenceStepQueueItem(this, lead, campaign, enrollment, stepIndex, dueAt);
+  }
+
+  sequenceHydrateLead(leadId: unknown): CrmLead | null {
+    return steps.sequenceHydrateLead(this, leadId);
+  }
+
+  advanceSequenceAfterSent(item: CrmQueueItem | Row, lead?: Partial<CrmLead> | null): Row | null {
+    return progress.advanceSequenceAfterSent(this, item, lead);
+  }
+
+  markSequenceSendFailure(item: CrmQueueItem | Row, finalFailure: boolean): void {
+    progress.markSequenceSendFailure(this, item, finalFailure);
+  }
+
+  deferSequenceItem(item: CrmQueueItem | Row, nextAt: number, reason: unknown): boolean {
+    return progress.deferSequenceItem(this, item, nextAt, reason);
+  }
+
+  handleSequenceReply(lastFollow: CrmQueueItem | Row | null | undefined, incomingAt: number): boolean {
+    return progress.handleSequenceReply(this, lastFollow, incomingAt);
   }
 
   // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----

@@ -54,11 +54,6 @@ export function getSnapshot(_options?: unknown): Row {
   return {};
 }
 
-/** Sequences: the drip sequence's reply rule for the answered row; stand-in: not handled. */
-export function handleSequenceReply(_service: unknown, _row: Row, _at: number): boolean {
-  return false;
-}
-
 /** Follow-ups area: gives the lead a plan; stand-in: nothing assigned. */
 export function assignCampaign(_service: unknown, _leadId: string, _planId: string, _at: number, _quiet: boolean): void {}
 
