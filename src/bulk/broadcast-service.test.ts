@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useHubs } from '../../test/e2e/support/hub-session.js';
 import type { Backend } from '../main/backend.js';
 import { TEXTS } from './broadcast-service.js';
+import { campaignSessionCandidates, chooseCampaignSession, readyCampaignSessions } from './broadcast-delivery.js';
 
 const openHub = useHubs('broadcast-service-');
 const phone = (i: number) => `9198${String(i).padStart(8, '0')}`;
@@ -210,5 +211,65 @@ describe('the snapshot and settings', () => {
     hub.on('broadcasts', (snap) => events.push(snap));
     expect(hub.broadcastService.saveSettings({ dailyCampaignLimit: 5000, requireConsent: false })).toMatchObject({ dailyCampaignLimit: 1000, requireConsent: true, minimumDelaySeconds: 8 });
     expect(events).toHaveLength(1);
+  });
+});
+
+describe('the session choice', () => {
+  const sessions = (hub: Backend, list: Array<[string, string]>) => vi.spyOn(hub, 'list').mockReturnValue(list.map(([name, status]) => ({ name, status })) as never);
+  const allDay = { ...normal, businessStart: '09:00', businessEnd: '09:00' };
+
+  it('alternates between READY sessions with equal counts and prefers the one with fewer sends today', () => {
+    const hub = hubWithLeads([{ number: phone(1) }]);
+    sessions(hub, [['shop', 'ready'], ['desk', 'ready'], ['old', 'disconnected']]);
+    const saved = hub.broadcastService.saveCampaign(allDay);
+    const campaign = hub.broadcastService.campaignById(saved.id)!;
+    const ready = readyCampaignSessions(hub.broadcastService, campaignSessionCandidates(hub.broadcastService, campaign));
+    expect(ready).toEqual(['shop', 'desk']);
+    const picks = [0, 1, 2, 3].map(() => chooseCampaignSession(hub.broadcastService, campaign, ready));
+    expect(picks).toEqual(['desk', 'shop', 'desk', 'shop']);
+    // a send today through desk: shop has fewer
+    hub.primaryStore!.saveCampaignRecipient('broadcast', saved.id, { number: phone(9), status: 'sent', sentAt: Date.now(), session: 'desk' });
+    expect([0, 1].map(() => chooseCampaignSession(hub.broadcastService, campaign, ready))).toEqual(['shop', 'shop']);
+  });
+
+  it.each([
+    ['a pool whose sessions are all disconnected', { sessionMode: 'pool', sessionPool: ['desk', 'shop'] }, 'Selected WhatsApp session pool में READY session नहीं है: desk, shop'],
+    ['an empty fixed session', { sessionMode: 'fixed', session: '' }, 'Selected WhatsApp session pool में READY session नहीं है: Not selected'],
+  ])('pauses %s with the names', async (_name, mode, reason) => {
+    const hub = hubWithLeads([{ number: phone(1) }]);
+    sessions(hub, [['shop', 'disconnected'], ['desk', 'qr']]);
+    const saved = hub.broadcastService.saveCampaign({ ...allDay, startNow: true });
+    const campaign = hub.broadcastService.campaignById(saved.id)!;
+    Object.assign(campaign, mode);
+    await hub.broadcastService.processCampaignSqlite(campaign);
+    expect(campaign).toMatchObject({ status: 'paused', pauseReason: reason });
+    expect(storedRows(hub, saved.id)).toEqual([{ number: phone(1), status: 'pending' }]);
+  });
+
+  it('keeps a campaign whose daily limit is reached running, due at the next window start', async () => {
+    const hub = hubWithLeads([{ number: phone(1) }]);
+    sessions(hub, [['shop', 'ready']]);
+    const saved = hub.broadcastService.saveCampaign({ ...allDay, dailyLimit: 1, startNow: true });
+    hub.primaryStore!.saveCampaignRecipient('broadcast', saved.id, { number: phone(9), status: 'sent', sentAt: Date.now(), session: 'shop' });
+    const campaign = hub.broadcastService.campaignById(saved.id)!;
+    await hub.broadcastService.processCampaignSqlite(campaign);
+    expect(campaign).toMatchObject({ status: 'running', lastError: 'Campaign daily limit 1 reached; next business day resume होगा' });
+    expect(campaign.nextSendAt).toBeGreaterThan(Date.now());
+  });
+});
+
+describe('the scheduler step', () => {
+  it('starts a due schedule at the step, and does nothing while broadcasts are switched off', async () => {
+    const hub = hubWithLeads([{ number: phone(1) }]);
+    vi.spyOn(hub, 'list').mockReturnValue([] as never);
+    const saved = hub.broadcastService.saveCampaign({ ...normal, businessStart: '09:00', businessEnd: '09:00', scheduleAt: Date.now() + 60_000 });
+    expect(saved.status).toBe('scheduled');
+    hub.broadcastService.saveSettings({ enabled: false });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(hub.broadcastService.campaignById(saved.id)!.status).toBe('scheduled');
+    hub.broadcastService.saveSettings({ enabled: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    // running at the step, then paused at once for want of a READY session
+    expect(hub.broadcastService.campaignById(saved.id)).toMatchObject({ status: 'paused', startedAt: saved.startedAt });
   });
 });
