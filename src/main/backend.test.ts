@@ -86,7 +86,7 @@ function hubWithServices(dir: string) {
       throw new Error('ignored');
     },
   };
-  hub.leadIntegrationService = { stop: record('leads.stop') };
+  hub.leadIntegrationService!.stop = record('leads.stop');
   const broadcasts = hub.broadcastService;
   const stopBroadcasts = broadcasts.stop.bind(broadcasts);
   broadcasts.stop = () => {
