@@ -6,6 +6,7 @@
 // Beside it: the editor's test send and the marking of customer replies.
 import { mediaRoots, resolveAttachment } from '../messaging/attachments.js';
 import { registerAnswer } from '../shared/opt-out-register.js';
+import { isUncertainSendError } from '../transport/confirm.js';
 import { asRecord, idText, text, trimmedText } from '../shared/sanitize.js';
 import { leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
 import { businessDay, nextBusinessStart, nextSendTime, withinBusinessWindow } from './delivery-window.js';
@@ -86,8 +87,8 @@ export function renderMessage(service: BroadcastService, campaign: BroadcastCamp
 
 type Outcome = { kind: 'sent'; session: string } | { kind: 'blocked'; error: string } | { kind: 'failed'; error: string };
 
-function thrown(service: BroadcastService, error: unknown): Outcome {
-  if (service.hub.isUncertainSendError(error)) return { kind: 'failed', error: UNCERTAIN_SEND_ERROR };
+function thrown(error: unknown): Outcome {
+  if (isUncertainSendError(error)) return { kind: 'failed', error: UNCERTAIN_SEND_ERROR };
   return { kind: 'failed', error: errorText(error).slice(0, 1000) };
 }
 
@@ -124,7 +125,7 @@ async function sendByType(service: BroadcastService, campaign: BroadcastCampaign
     if (row.status === 'timeout') return { kind: 'failed', error: UNCERTAIN_SEND_ERROR };
     return { kind: 'failed', error: text(row.error, 1000) || `Send status: ${row.status || 'failed'}` };
   } catch (error) {
-    return thrown(service, error);
+    return thrown(error);
   }
 }
 

@@ -107,8 +107,6 @@ export interface BroadcastHub {
   phoneFromId(value: unknown): string;
   hydrateCrmLead(id: unknown): Record<string, any> | null;
   renderVariables(text: unknown, values: unknown): string;
-  /** a send failure after which the message may still have reached WhatsApp */
-  isUncertainSendError(error: unknown): boolean;
   businessTimeZone(): string;
   scheduleDbSave(): void;
   getDashboard(): unknown;

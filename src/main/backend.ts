@@ -658,11 +658,6 @@ export class Backend extends EventEmitter implements HubTimers {
     return helpers.isProtocolError(error);
   }
 
-  /** A send failure after which the message may still have reached WhatsApp. */
-  isUncertainSendError(error: unknown): boolean {
-    return helpers.isUncertainSendError(error);
-  }
-
   isFixedAutoReplyQueueSource(source: unknown): boolean {
     return helpers.isFixedAutoReplyQueueSource(source);
   }
