@@ -24,6 +24,7 @@ import { registerScheduleHandlers } from '../../messaging/buttons/schedules-hand
 import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
+import { registerBulkHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -168,6 +169,12 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerCrmHandlers(bridge.registry, { hub: () => host.backend as unknown as CrmHandlerHub | null, notStarted });
       registerAiHandlers(bridge.registry, { hub: () => host.backend as unknown as AiHandlerHub | null, notStarted });
       registerBroadcastHandlers(bridge.registry, { hub: () => host.backend as unknown as BroadcastHandlerHub | null, notStarted });
+      registerBulkHandlers(bridge.registry, {
+        hub: () => host.backend as unknown as BulkHandlerHub | null,
+        notStarted,
+        dialogs,
+        downloadsPath: () => host.shell.getPath('downloads'),
+      });
     },
     createWindowLayer(m) {
       main = m;
