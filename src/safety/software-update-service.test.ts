@@ -355,7 +355,7 @@ describe('downloads', () => {
     const started = Date.now();
     await service.download();
     const elapsed = Date.now() - started;
-    const downloading = r.progress.filter((p) => p.stage === 'downloading') as Extract<SoftwareUpdateProgress, { stage: 'downloading' }>[];
+    const downloading = r.progress.filter((p) => p.stage === 'downloading') as unknown as Array<{ percent: number; received: number; total: number }>;
     expect(downloading.length).toBeGreaterThan(0);
     expect(downloading.length).toBeLessThanOrEqual(Math.floor(elapsed / 250) + 2);
     const percents = downloading.map((p) => p.percent);
