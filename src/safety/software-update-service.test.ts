@@ -199,7 +199,9 @@ describe('checks', () => {
   ])('fails on %s', async (_name, route, message) => {
     server.routes.set(CHECK, route());
     const r = rig();
-    await expect(r.make({ jsonIdleMs: 50 }).check({ force: true })).rejects.toThrow(message);
+    // only the silent server is held to a short idle time: a busy machine may pause the others
+    const idle = message === 'Update server timeout' ? { jsonIdleMs: 50 } : {};
+    await expect(r.make(idle).check({ force: true })).rejects.toThrow(message);
     expect(r.states).toEqual([]);
   });
 
