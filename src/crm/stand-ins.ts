@@ -41,9 +41,6 @@ export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
   return 0;
 }
 
-/** Queue scheduler: arms the queue's timers; stand-in: arms nothing. */
-export function start(): void {}
-
 /** Snapshot: the CRM summary of the dashboard; stand-in: none yet. */
 export function getSummary(): null {
   return null;
