@@ -68,7 +68,8 @@ it(
     });
     const userData = primaryUserData('update-program-data-', folders);
     const marker = path.join(work, 'installed.txt');
-    const env = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, UPDATE_TEST_MARKER: marker, XDG_CONFIG_HOME: path.join(work, 'config') };
+    // the installer waits longer than the program may take to quit, so its mark proves it outlived it
+    const env = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, UPDATE_TEST_MARKER: marker, UPDATE_TEST_DELAY: '4', XDG_CONFIG_HOME: path.join(work, 'config') };
 
     let program: Program = startProgram(build, userData, env);
     try {
