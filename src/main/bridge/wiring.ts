@@ -3,7 +3,7 @@
 import type { Dialogs } from '../window/page-dialogs.js';
 import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
-import { NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
+import { copyAttachment, NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBrandLogoRoute } from './brand-logo.js';
 import { createBridge, type Bridge } from './index.js';
 import { testBridgeAddress } from './server.js';
@@ -180,6 +180,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         notStarted,
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
+        copyAttachment,
       });
     },
     createWindowLayer(m) {
