@@ -14,6 +14,7 @@ import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/h
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
 import { completeBackupContext, registerCompleteBackupHandlers } from '../../safety/complete-backup-channels.js';
 import { diagnosticsContext, registerDiagnosticsHandlers } from '../../safety/diagnostics.js';
+import { registerUpdateHandlers, type UpdateChannelService } from '../../safety/update-handlers.js';
 import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
@@ -149,6 +150,13 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
       registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
       registerDiagnosticsHandlers(bridge.registry, (call) => diagnosticsContext(host, dialogs, options.appVersion, call));
+      registerUpdateHandlers(bridge.registry, {
+        service: () => {
+          const service = host.softwareUpdateService as UpdateChannelService | null | undefined;
+          return service && typeof service.publicState === 'function' ? service : null;
+        },
+        appVersion: options.appVersion,
+      });
       registerActivityHandlers(bridge.registry, {
         hub: () => host.backend,
         dialogs,
