@@ -1002,6 +1002,10 @@ export class SqlitePrimaryStore {
     return campaigns.campaignSentCount(this, sourceType, campaignId, options);
   }
 
+  campaignRecipient(sourceType: unknown, campaignId: unknown, recipientId: unknown): campaigns.RecipientItem | null {
+    return campaigns.campaignRecipient(this, sourceType, campaignId, recipientId);
+  }
+
   nextCampaignRecipient(sourceType: unknown, campaignId: unknown): campaigns.RecipientItem | null {
     return campaigns.nextCampaignRecipient(this, sourceType, campaignId);
   }
