@@ -8,6 +8,8 @@ import type { CrmLabel } from './records/label.js';
 import type { CrmLead, CrmLeadNote } from './records/lead.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
+import type { CrmCampaign } from './campaigns.js';
+import type { SequenceActionResult } from './sequences.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -21,6 +23,8 @@ export interface CrmHandlerHub {
     addLeadNote(input: unknown): CrmLeadNote;
     getLeadTimeline(leadId: unknown): CrmLeadTimeline;
     previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
+    saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
+    deleteCampaign(id: unknown): true;
   } | null;
 }
 
@@ -57,6 +61,8 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
       source: 'admin-manual',
     });
   });
+  registry.handle('save-crm-campaign', (payload) => crm().saveCampaign(payload));
+  registry.handle('delete-crm-campaign', (id) => crm().deleteCampaign(id));
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};

@@ -9,6 +9,7 @@
 //   queue-planner.ts    the planning run of the send queue
 //   followup-planning.ts  repeat plans, one-message content, hours, time spreading, gaps, round robin
 //   manual-followup.ts  one manual follow-up of a lead, and the follow-up audience preview
+//   sequences.ts        saving plans and drip sequences, versions, whole-sequence actions, deleting
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -24,6 +25,8 @@ import type { FollowUpBusinessHours, FollowUpDistributionWindow, FollowUpOneCont
 import * as manual from './manual-followup.js';
 import type { FollowUpAudiencePreview, ManualFollowUpOptions } from './manual-followup.js';
 import * as planner from './queue-planner.js';
+import * as sequences from './sequences.js';
+import type { BusinessWindowReflow, SequenceActionResult } from './sequences.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
 import { sanitizeLead, type CrmLead } from './records/lead.js';
@@ -361,6 +364,28 @@ export class CrmService {
     return trace.sequenceTraceItem(row, extra);
   }
 
+  // ---- saving plans and drip sequences, versions and whole-sequence actions (sequences.ts) ----
+
+  saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult {
+    return sequences.saveCampaign(this, payload);
+  }
+
+  sequenceAction(input: unknown): SequenceActionResult {
+    return sequences.sequenceAction(this, input);
+  }
+
+  deleteCampaign(id: unknown): true {
+    return sequences.deleteCampaign(this, id);
+  }
+
+  sequenceComparable(campaign: Partial<CrmCampaign> | null | undefined): string {
+    return sequences.sequenceComparable(campaign);
+  }
+
+  reflowSequenceBusinessWindowHolds(campaign: unknown): BusinessWindowReflow {
+    return sequences.reflowSequenceBusinessWindowHolds(this, campaign);
+  }
+
   // ---- the queue planner, the follow-up planning rules and manual follow-ups ----
 
   /** The planning run of the send queue; `pass` is 0 for every outside call. */
@@ -459,8 +484,8 @@ export class CrmService {
     return standIns.recalculateDocument(document);
   }
 
-  reflowSequenceBusinessWindowHolds(campaign: unknown): number {
-    return standIns.reflowSequenceBusinessWindowHolds(campaign);
+  armPreciseWakeup(): void {
+    standIns.armPreciseWakeup();
   }
 
   getSummary(): unknown {

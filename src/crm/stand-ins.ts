@@ -36,13 +36,11 @@ export function recalculateDocument<T>(document: T): T {
   return document;
 }
 
-/** Sequences: re-times the drip rows of a sequence that wait for business hours; stand-in: nothing moved. */
-export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
-  return 0;
-}
-
 /** Queue scheduler: arms the queue's timers; stand-in: arms nothing. */
 export function start(): void {}
+
+/** Queue scheduler: arms the one-shot wake-up for the next due row; stand-in: arms nothing. */
+export function armPreciseWakeup(): void {}
 
 /** Snapshot: the CRM summary of the dashboard; stand-in: none yet. */
 export function getSummary(): null {
@@ -59,10 +57,11 @@ export function handleSequenceReply(_service: unknown, _row: Row, _at: number): 
   return false;
 }
 
-/** Follow-ups area: gives the lead a plan; stand-in: nothing assigned. */
-export function assignCampaign(_service: unknown, _leadId: string, _planId: string, _at: number, _quiet: boolean): void {}
 
 /** AI chatbot: its in-memory chat states of a contact; stand-in: none. */
 export function chatbotStatesOf(_service: unknown, _contact: { number: string; session: string; chatId: string }): Row[] {
   return [];
 }
+
+/** Follow-ups area: gives the lead a plan; stand-in: nothing assigned. */
+export function assignCampaign(_service: unknown, _leadId: string, _planId: string, _at: number, _quiet: boolean): void {}
