@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { choice, idText, isRecord, textList, toText, trimmedText } from '../shared/sanitize.js';
 import { shiftDayKey } from '../shared/zoned-time.js';
 import { sessionName, TIME_OF_DAY } from './records/fields.js';
-import type { CrmLead } from './records/lead.js';
+import { leadChatId, type CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmService } from './service.js';
 
@@ -224,11 +224,6 @@ export function followUpRandomGapSeconds(seed: unknown, occurrenceIndex: unknown
   return min + (digest.readUInt32BE(0) % (max - min + 1));
 }
 
-function chatIdOn(lead: Partial<CrmLead> | null | undefined, session: string): string {
-  const id = session && isRecord(lead?.chatIds) ? lead.chatIds[session] : '';
-  return typeof id === 'string' ? id : '';
-}
-
 /** Points the rows a plan just made for one lead at the session the schedule asks for. */
 export function applyFollowUpSessionOverride(rows: CrmQueueItem[], sessionMode: unknown = 'lead', fixedSession: unknown, lead: Partial<CrmLead> | null | undefined): void {
   if (sessionMode === 'campaign') return;
@@ -239,14 +234,14 @@ export function applyFollowUpSessionOverride(rows: CrmQueueItem[], sessionMode: 
       const fixed = sessionName(fixedSession);
       row.sessionMode = 'fixed';
       row.session = fixed;
-      row.chatId = chatIdOn(lead, fixed) || row.chatId || '';
+      row.chatId = leadChatId(lead, fixed) || row.chatId || '';
       continue;
     }
     const current = sessionName(lead?.currentSession);
     const original = sessionName(lead?.originalSession);
     row.sessionMode = 'lead';
     row.session = current || original || row.session || '';
-    row.chatId = chatIdOn(lead, current) || chatIdOn(lead, original) || row.chatId || '';
+    row.chatId = leadChatId(lead, current) || leadChatId(lead, original) || row.chatId || '';
   }
 }
 

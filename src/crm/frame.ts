@@ -32,6 +32,12 @@ export interface CrmStore {
   saveFollowUpReply(reply: unknown): unknown;
   saveOptOut(key: unknown, optOut: unknown): unknown;
   markOverdueSequencesForReview(at?: unknown): { count: number; sequences: number; cutoff: number };
+  // a drip step's row and what follows its send
+  getSequenceVersion(sequenceId: unknown, version?: unknown): Record<string, any> | null;
+  getSequenceEnrollment(enrollmentId: unknown): Record<string, any> | null;
+  updateSequenceEnrollment(enrollmentId: unknown, patch: unknown): Record<string, any> | null;
+  setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown): Record<string, any> | null;
+  hydrateQueueItem(id: unknown): Record<string, any> | null;
   immediate?<T>(work: (db: any) => T): T;
   // the register and the incoming hook
   isOptedOut(number: unknown, key?: unknown): boolean;
@@ -50,22 +56,18 @@ export interface CrmStore {
   sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown): string[];
   queueSentCount(options?: { since?: number; until?: number; session?: string; campaignId?: string; type?: string }): number;
   // follow-up plans and drip sequences: versions, whole-sequence actions, enrolments
-  hydrateQueueItem(id: unknown): Record<string, any> | null;
   hydrateLead(id: unknown): Record<string, any> | null;
   /** empties `campaignId` on every stored lead that names the campaign */
   clearCampaignFromLeads(campaignId: unknown): number;
   saveSequenceVersion(sequence: unknown, version?: unknown): Record<string, any>;
-  getSequenceVersion(sequenceId: unknown, version?: unknown): Record<string, any> | null;
   setSequenceState(sequenceId: unknown, action: unknown, reason?: unknown): number;
   applySequenceVersionToActive(sequenceId: unknown, version?: unknown): number;
   sequencePendingReviewCount(sequenceId?: unknown): number;
   rescheduleSequenceBusinessWindowHolds(sequenceId: unknown, resumeAt: unknown, targetDate: unknown, businessStart: unknown, businessEnd: unknown): number;
   pendingQueueForCampaign(sequenceId: unknown, limit?: unknown): Record<string, any>[];
   saveSequenceEnrollment(enrollment: unknown): Record<string, any>;
-  getSequenceEnrollment(enrollmentId: unknown): Record<string, any> | null;
   findActiveSequenceEnrollment(sequenceId: unknown, leadId?: unknown, phone?: unknown): Record<string, any> | null;
   listActiveSequenceEnrollmentsForCustomer(leadId?: unknown, phone?: unknown, limit?: unknown): Record<string, any>[];
-  setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown): Record<string, any> | null;
 }
 
 /** A session's record as the opt-out confirmation sends through it. */

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { isRecord, text, toText, unique } from '../shared/sanitize.js';
 import { zonedParts } from '../shared/zoned-time.js';
 import { excludingLabel, leadOptedOut } from './incoming/blocking.js';
-import { AUTOMATION_BLOCKED_STATUSES, MESSAGING_CONSENT, type CrmLead } from './records/lead.js';
+import { AUTOMATION_BLOCKED_STATUSES, leadChatId, MESSAGING_CONSENT, type CrmLead } from './records/lead.js';
 import { sessionName, TIME_OF_DAY } from './records/fields.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmService } from './service.js';
@@ -76,11 +76,6 @@ export interface FollowUpAudiencePreview {
   alreadyContacted: number;
   manualResume: number;
   results: FollowUpAudienceRow[];
-}
-
-function chatIdOn(lead: Partial<CrmLead>, session: string): string {
-  const id = session && isRecord(lead.chatIds) ? lead.chatIds[session] : '';
-  return typeof id === 'string' ? id : '';
 }
 
 /**
@@ -234,7 +229,7 @@ export function scheduleManualFollowUp(
   const settings: Row = hub.db.crmSettings ?? {};
   const optionSession = sessionName(o.session);
   const session = optionSession || sessionName(lead.currentSession) || sessionName(lead.originalSession);
-  const chatId = chatIdOn(lead, optionSession) || chatIdOn(lead, lead.currentSession) || chatIdOn(lead, lead.originalSession);
+  const chatId = leadChatId(lead, optionSession) || leadChatId(lead, lead.currentSession) || leadChatId(lead, lead.originalSession);
   const exact = o.autoScheduled === true || o.exactScheduled === true;
   const body = toText(message).trim() !== '' ? message : settings.followLaterMessage;
   const clock = zonedParts(at, service.configuredTimeZone());

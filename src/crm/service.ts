@@ -10,6 +10,8 @@
 //   followup-planning.ts  repeat plans, one-message content, hours, time spreading, gaps, round robin
 //   manual-followup.ts  one manual follow-up of a lead, and the follow-up audience preview
 //   sequences.ts        saving plans and drip sequences, versions, whole-sequence actions, deleting
+//   sequence-steps.ts   a drip step's queue row, and the lead of a step row
+//   sequence-progress.ts  what follows a step: the next row, failures, deferral, customer replies
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -27,6 +29,8 @@ import type { FollowUpAudiencePreview, ManualFollowUpOptions } from './manual-fo
 import * as planner from './queue-planner.js';
 import * as sequences from './sequences.js';
 import type { BusinessWindowReflow, SequenceActionResult } from './sequences.js';
+import * as progress from './sequence-progress.js';
+import * as steps from './sequence-steps.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
 import { sanitizeLead, type CrmLead } from './records/lead.js';
@@ -456,6 +460,38 @@ export class CrmService {
     options?: ManualFollowUpOptions | null,
   ): CrmQueueItem | undefined {
     return manual.scheduleManualFollowUp(this, lead, timestamp, message, reason, options);
+  }
+
+  // ---- drip steps and what follows them ----
+
+  sequenceStepQueueItem(
+    lead: Partial<CrmLead> | null | undefined,
+    campaign: Partial<CrmCampaign> | null | undefined,
+    enrollment: Row,
+    stepIndex: number,
+    dueAt: number,
+  ): CrmQueueItem | null {
+    return steps.sequenceStepQueueItem(this, lead, campaign, enrollment, stepIndex, dueAt);
+  }
+
+  sequenceHydrateLead(leadId: unknown): CrmLead | null {
+    return steps.sequenceHydrateLead(this, leadId);
+  }
+
+  advanceSequenceAfterSent(item: CrmQueueItem | Row, lead?: Partial<CrmLead> | null): Row | null {
+    return progress.advanceSequenceAfterSent(this, item, lead);
+  }
+
+  markSequenceSendFailure(item: CrmQueueItem | Row, finalFailure: boolean): void {
+    progress.markSequenceSendFailure(this, item, finalFailure);
+  }
+
+  deferSequenceItem(item: CrmQueueItem | Row, nextAt: number, reason: unknown): boolean {
+    return progress.deferSequenceItem(this, item, nextAt, reason);
+  }
+
+  handleSequenceReply(lastFollow: CrmQueueItem | Row | null | undefined, incomingAt: number): boolean {
+    return progress.handleSequenceReply(this, lastFollow, incomingAt);
   }
 
   // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----

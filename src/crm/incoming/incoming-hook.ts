@@ -175,7 +175,7 @@ function handleReply(service: CrmService, lead: CrmLead, payload: IncomingHookPa
 
   const plan = (hub.db.crmCampaigns as Row[]).find((campaign) => campaign?.id && campaign.id === lead.campaignId) ?? null;
   const now = Date.now();
-  if (row && row.sequenceEnrollmentId && recent && standIns.handleSequenceReply(service, row, at)) {
+  if (row && row.sequenceEnrollmentId && recent && service.handleSequenceReply(row, at)) {
     markContacted(lead);
     return false;
   }

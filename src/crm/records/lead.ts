@@ -210,3 +210,9 @@ export function sanitizeLead(item: unknown, key: unknown, options: LeadSanitizeO
     aiLastReplyAt: time(item.aiLastReplyAt),
   };
 }
+
+/** The lead's chat id on that session, else empty text. */
+export function leadChatId(lead: { chatIds?: unknown } | null | undefined, session: string): string {
+  const id = session && isRecord(lead?.chatIds) ? lead.chatIds[session] : '';
+  return typeof id === 'string' ? id : '';
+}
