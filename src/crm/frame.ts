@@ -68,6 +68,7 @@ export interface CrmStore {
   saveSequenceEnrollment(enrollment: unknown): Record<string, any>;
   findActiveSequenceEnrollment(sequenceId: unknown, leadId?: unknown, phone?: unknown): Record<string, any> | null;
   listActiveSequenceEnrollmentsForCustomer(leadId?: unknown, phone?: unknown, limit?: unknown): Record<string, any>[];
+  sequenceQueueCount(enrollmentId: unknown, statuses?: unknown): number;
 }
 
 /** A session's record as the opt-out confirmation sends through it. */

@@ -25,6 +25,7 @@ export interface CrmHandlerHub {
     previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
     saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
     deleteCampaign(id: unknown): true;
+    assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
   } | null;
 }
 
@@ -63,6 +64,10 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   });
   registry.handle('save-crm-campaign', (payload) => crm().saveCampaign(payload));
   registry.handle('delete-crm-campaign', (id) => crm().deleteCampaign(id));
+  registry.handle('assign-crm-campaign', (input) => {
+    const record = isRecord(input) ? input : {};
+    return crm().assignCampaign(record.leadId, record.campaignId, Number(record.startAt) > 0 ? Number(record.startAt) : Date.now(), false);
+  });
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};

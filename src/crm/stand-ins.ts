@@ -52,9 +52,6 @@ export function getSnapshot(_options?: unknown): Row {
   return {};
 }
 
-/** Follow-ups area: gives the lead a plan; stand-in: nothing assigned. */
-export function assignCampaign(_service: unknown, _leadId: string, _planId: string, _at: number, _quiet: boolean): void {}
-
 /** AI chatbot: its in-memory chat states of a contact; stand-in: none. */
 export function chatbotStatesOf(_service: unknown, _contact: { number: string; session: string; chatId: string }): Row[] {
   return [];
