@@ -315,7 +315,7 @@ export function startSequenceEnrollment(
 }
 
 function selectedLeadIds(service: CrmService, input: Row): string[] {
-  const ids = unique(asList(input.leadIds).map((id) => text(id, 120)).filter((id) => id !== ''));
+  const ids = unique(asList(input.leadIds).map((id) => text(id, 120).trim()).filter((id) => id !== ''));
   const numbers = unique(asList(input.numbers).map((n) => service.backend.normalizeNumber(n)).filter((n) => n !== ''));
   for (const number of numbers) {
     const lead = service.leadForNumber(number);

@@ -66,4 +66,24 @@ describe('the campaign channels', () => {
     expect(onDisk(hub).crmCampaigns).toEqual([]);
     expect(hub.primaryStore!.getSequenceVersion('seq-welcome', 1)).not.toBeNull();
   });
+
+  it('assign a plan or a sequence to a lead, with the refusals the page shows', async () => {
+    const { hub, ws } = await openHub();
+    const lead = await callChannel(ws, 'save-crm-lead', { number: '9811100301', name: 'Asha', consentStatus: 'yes' });
+    const leadId = lead.result.id as string;
+    await callChannel(ws, 'save-crm-campaign', { id: 'plan-1', name: 'Warm up', steps: [{ message: 'Namaste {Name}', delayValue: 1 }] });
+    await callChannel(ws, 'save-crm-campaign', sequence);
+
+    const assigned = await callChannel(ws, 'assign-crm-campaign', { leadId, campaignId: 'plan-1' });
+    expect(assigned).toMatchObject({ ok: true, result: { id: leadId, campaignId: 'plan-1' } });
+    expect(hub.primaryStore!.hydrateLead(leadId)).toMatchObject({ campaignId: 'plan-1' });
+    expect(onDisk(hub).crmAudit).toEqual(expect.arrayContaining([expect.objectContaining({ action: 'campaign-assigned', leadId })]));
+
+    const startAt = Date.now() + 3_600_000;
+    const enrolled = await callChannel(ws, 'assign-crm-campaign', { leadId, campaignId: 'seq-welcome', startAt });
+    expect(enrolled).toMatchObject({ ok: true, result: { sequenceId: 'seq-welcome', leadId, nextAt: startAt + 600_000 } });
+
+    expect(await callChannel(ws, 'assign-crm-campaign', { leadId, campaignId: 'nope' })).toMatchObject({ ok: false, error: 'Lead या Campaign नहीं मिला' });
+    expect(await callChannel(ws, 'assign-crm-campaign', { leadId: 'lead-x', campaignId: 'seq-welcome' })).toMatchObject({ ok: false, error: 'Lead या Sequence नहीं मिला' });
+  });
 });
