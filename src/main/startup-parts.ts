@@ -1,10 +1,11 @@
 // The pieces the start-up spine builds at its steps. Each subsystem adds its own line here.
 import { createFileKeyCipher, keyFileFor } from '../platform/secrets/index.js';
 import { Backend } from './backend.js';
-import { bridgeOf, type BridgeMain } from './bridge/main-wiring.js';
+import { appVersion, bridgeOf, type BridgeMain } from './bridge/main-wiring.js';
 import type { MainProcess, StartupParts } from './startup.js';
 import { ReleaseDataSafety } from '../safety/release-data-safety.js';
 import { hardenSensitiveStorage } from '../safety/storage-hardening.js';
+import { runAutomaticBackupIfDue, type AutomaticBackupHub } from '../safety/automatic-backups.js';
 
 // The start-up's hub type only lists what the spine itself uses; the bridge reads the rest.
 const asBridgeMain = (main: MainProcess) => main as unknown as BridgeMain;
@@ -14,6 +15,15 @@ export const startupParts: StartupParts = {
   createSecretCipher: (userData) => createFileKeyCipher(keyFileFor(userData)),
   createDataSafety: (options) => new ReleaseDataSafety(options),
   hardenSensitiveStorage: (userData) => hardenSensitiveStorage(userData),
+  runAutomaticBackupIfDue: async (main) => {
+    const path = await runAutomaticBackupIfDue({
+      userData: main.userData,
+      appVersion: appVersion(main.shell.appPath),
+      hub: main.backend as unknown as AutomaticBackupHub | null,
+      stopping: () => main.isQuitting || main.backendShutdownStarted,
+    });
+    return { created: path !== null, path };
+  },
   registerChannels: (main) => bridgeOf(main).registerChannels(asBridgeMain(main)),
   createWindowLayer: (main) => bridgeOf(main).createWindowLayer(asBridgeMain(main)),
 };

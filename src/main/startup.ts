@@ -497,6 +497,11 @@ export class MainProcess {
     void this.shutdownHubOnce().then(() => this.shell.quit());
   }
 
+  /** True once the hub's shut-down has begun (it may still be running). */
+  get backendShutdownStarted(): boolean {
+    return this.backendShutdown !== null;
+  }
+
   /** Shuts the hub down at most once per process; later callers await the same run. */
   shutdownHubOnce(): Promise<void> {
     if (!this.backend) return Promise.resolve();
@@ -531,6 +536,16 @@ export class MainProcess {
     const cipher = this.secretCipher;
     if (!cipher || !cipher.isAvailable()) throw new Error('Secure Windows encryption is not available');
     return cipher;
+  }
+
+  /** Whether the per-user string encryption can be used (its key made or read). */
+  isSecretEncryptionAvailable(): boolean {
+    try {
+      this.availableCipher();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   encryptSecret(value: string): Buffer {

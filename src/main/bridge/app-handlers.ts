@@ -2,16 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { REGIONS } from '../../shared/regions.js';
+import { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE } from '../../shared/app-security.js';
 import { copyRegularFile, regularFileStats } from '../../platform/fs/index.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import { type AppLock, PinThrottle, hashPin, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
 
-export const LEGAL_AGREEMENT_VERSION = '2026-08-v2-en';
 export const ATTACHMENT_MAX_BYTES = 64 * 1024 * 1024;
 export const ATTACHMENT_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp4', '.mov', '.m4v', '.webm', '.pdf'];
+export { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE };
 export const LOGO_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
-export const NOT_STARTED_MESSAGE = 'The software is still starting. Try again in a moment.';
 
 type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 

@@ -16,11 +16,9 @@ export const CHANNELS_OPEN_WHILE_LOCKED: ReadonlySet<RequestChannel> = new Set<R
 
 export const LOCKED_MESSAGE = 'App is locked. Enter the PIN to continue.';
 
-export interface PinSettings {
-  lockOnStartup?: unknown;
-  appPinHash?: unknown;
-  appPinSalt?: unknown;
-}
+import { pinLockRequired, type PinSettings } from '../../shared/app-security.js';
+
+export { pinLockRequired, type PinSettings };
 
 /** A new salt: 16 random bytes as 32 lower-case hex characters. */
 export function newPinSalt(): string {
@@ -47,9 +45,6 @@ export function sameHash(aHex: string, bHex: string): boolean {
   return a.length > 0 && a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function pinLockRequired(settings: PinSettings | undefined): boolean {
-  return settings?.lockOnStartup === true && typeof settings.appPinHash === 'string' && settings.appPinHash !== '';
-}
 
 const THROTTLE_FREE_FAILURES = 5;
 const THROTTLE_FIRST_MS = 30_000;

@@ -13,6 +13,7 @@ import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handler
 import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/handlers.js';
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
 import { completeBackupContext, registerCompleteBackupHandlers } from '../../safety/complete-backup-channels.js';
+import { diagnosticsContext, registerDiagnosticsHandlers } from '../../safety/diagnostics.js';
 import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
@@ -37,6 +38,7 @@ export interface BridgeMain extends WindowHost {
   quitApp(): void;
   showWindow(): void;
   shutdownHubOnce?(): Promise<void>;
+  isSecretEncryptionAvailable?(): boolean;
 }
 
 export interface BridgePartsOptions {
@@ -144,6 +146,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       });
       registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
       registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
+      registerDiagnosticsHandlers(bridge.registry, (call) => diagnosticsContext(host, dialogs, options.appVersion, call));
       registerActivityHandlers(bridge.registry, {
         hub: () => host.backend,
         dialogs,
