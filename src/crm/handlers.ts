@@ -1,7 +1,7 @@
 // Request channels of the CRM core. Saves answer once on disk through the bridge's durable-save
 // step, which writes the activity store change that `notify` scheduled.
 import type { ChannelRegistry } from '../main/bridge/registry.js';
-import { isRecord } from '../shared/sanitize.js';
+import { isRecord, toText } from '../shared/sanitize.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import type { CrmLeadTimeline } from './leads/timeline.js';
 import type { CrmLabel } from './records/label.js';
@@ -10,6 +10,7 @@ import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
 import type { CrmCampaign } from './campaigns.js';
 import type { SequenceActionResult } from './sequences.js';
+import type { LeadIntegrationService } from './intake/service.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -27,6 +28,7 @@ export interface CrmHandlerHub {
     deleteCampaign(id: unknown): true;
     assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
   } | null;
+  leadIntegrationService: LeadIntegrationService | null;
 }
 
 export interface CrmHandlerDeps {
@@ -39,6 +41,11 @@ export interface CrmHandlerDeps {
 export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: CrmHandlerDeps): void {
   const crm = () => {
     const service = deps.hub()?.crmService;
+    if (!service) throw deps.notStarted();
+    return service;
+  };
+  const intake = () => {
+    const service = deps.hub()?.leadIntegrationService;
     if (!service) throw deps.notStarted();
     return service;
   };
@@ -73,4 +80,16 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);
   });
+
+  registry.handle('get-lead-integrations', () => intake().getSnapshot());
+  registry.handle('save-lead-integration-settings', (input) => {
+    const record = isRecord(input) ? input : {};
+    return intake().saveSettings(record.settings ?? {}, record.secrets ?? undefined);
+  });
+  registry.handle('test-lead-integration-source', (source) => intake().testConnection(toText(source) || 'all'));
+  registry.handle('discover-meta-pages', () => intake().discoverMetaPages());
+  registry.handle('discover-meta-forms', (pageId) => intake().discoverMetaForms(toText(pageId)));
+  registry.handle('preview-meta-leads', (limit) => intake().previewMetaLeads(Number(limit) || 5));
+  registry.handle('clear-lead-integration-history', () => intake().clearHistory());
 }
+

@@ -86,7 +86,7 @@ function hubWithServices(dir: string) {
       throw new Error('ignored');
     },
   };
-  hub.leadIntegrationService = { stop: record('leads.stop') };
+  hub.leadIntegrationService!.stop = record('leads.stop');
   hub.broadcastService = { stop: record('broadcasts.stop') };
   hub.buttonService = { shutdown: async () => void order.push('engine.shutdown') };
   hub.clients.set('s1', {});

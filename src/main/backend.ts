@@ -59,6 +59,7 @@ import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
 import { AiService } from '../ai/ai-service.js';
+import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
 import * as aiOps from '../ai/handlers.js';
 import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
@@ -76,6 +77,8 @@ export interface BackendOptions {
   decryptSecret?: (bytes: Buffer) => string;
   /** The AI provider's API base; only a test run points it at a local server. */
   aiBaseUrl?: string;
+  /** The Meta Graph API base; only a test run points it at a local server. */
+  graphBaseUrl?: string;
   startupMark?: StartupMark;
 }
 
@@ -174,7 +177,8 @@ export class Backend extends EventEmitter implements HubTimers {
   smartLeadConversationService: any = null;
   /** The CRM service, built at step 13 of the construction. */
   crmService!: CrmService;
-  leadIntegrationService: any = null;
+  /** The lead intake, built at step 16 of the construction. */
+  leadIntegrationService: LeadIntegrationService | null = null;
   broadcastService: any = null;
   buttonService: any = null;
   /** the client adapter every text, media and poll send goes through */
@@ -264,6 +268,15 @@ export class Backend extends EventEmitter implements HubTimers {
     // 15. AI maintenance timers
     armAiMaintenance(this);
     // 16. lead integration service (started)
+    started = Date.now();
+    this.leadIntegrationService = new LeadIntegrationService(this, {
+      secretPath: path.join(this.root, 'lead-integration-secrets-v73.json'),
+      encryptSecret: options.encryptSecret,
+      decryptSecret: options.decryptSecret,
+      graphBaseUrl: options.graphBaseUrl,
+    });
+    this.startupMark('service-lead-integration-created', { ms: Date.now() - started });
+    this.leadIntegrationService.start();
     // 17. broadcast service (started)
     // 18. bulk campaign service
     // 19. bulk scheduler

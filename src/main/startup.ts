@@ -17,14 +17,25 @@ import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
 export const TEST_USER_DATA_ENV = 'PLENVORAX_TEST_USER_DATA';
 export const TEST_AI_BASE_URL_ENV = 'PLENVORAX_TEST_AI_BASE_URL';
+export const TEST_GRAPH_URL_ENV = 'PLENVORAX_TEST_GRAPH_URL';
 
 /**
  * The AI provider address of a test run: honoured only with a test user-data folder set and only
  * for `http://127.0.0.1:<port>`, so that no setting can send the operator's key anywhere else.
  */
 export function testAiBaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  return testLoopbackUrl(env, TEST_AI_BASE_URL_ENV);
+}
+
+/** The Meta Graph API base of a test run, under the same rule as the AI provider's. */
+export function testGraphBaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  return testLoopbackUrl(env, TEST_GRAPH_URL_ENV);
+}
+
+/** A test run's `http://127.0.0.1:<port>` from the variable; anything else, or no test run, gives none. */
+function testLoopbackUrl(env: NodeJS.ProcessEnv, variable: string): string | undefined {
   if (!String(env[TEST_USER_DATA_ENV] ?? '').trim()) return undefined;
-  const match = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/.exec(String(env[TEST_AI_BASE_URL_ENV] ?? ''));
+  const match = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/.exec(String(env[variable] ?? ''));
   if (!match) return undefined;
   const port = Number(match[1]);
   return port >= 1 && port <= 65535 ? `http://127.0.0.1:${port}` : undefined;
@@ -59,6 +70,8 @@ export interface HubOptions {
   decryptSecret: (bytes: Buffer) => string;
   /** Only in a test run: the local stand-in of the AI provider. */
   aiBaseUrl?: string;
+  /** The Meta Graph API base of a test run (a local server). */
+  graphBaseUrl?: string;
 }
 
 /** What the start-up needs of the hub; the optional members arrive with their subsystems. */
@@ -274,6 +287,7 @@ export class MainProcess {
       encryptSecret: (value) => this.encryptSecret(value),
       decryptSecret: (bytes) => this.decryptSecret(bytes),
       aiBaseUrl: testAiBaseUrl(this.env),
+      graphBaseUrl: testGraphBaseUrl(this.env),
     });
     this.backend = hub;
     mark('backend-ready', { ms: this.now() - t, data: safeCall(() => hub.getStartupDataStats?.()) ?? {} });

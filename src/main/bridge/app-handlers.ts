@@ -30,6 +30,7 @@ export interface AppHub {
   listVoteTemplates?(): unknown[];
   crmService: { getSnapshot(options?: Record<string, unknown>): any };
   buttonService?: { getSnapshot?(): unknown } | null;
+  leadIntegrationService?: { getSnapshot(): unknown } | null;
 }
 
 /** What these handlers need of the desktop shell and the window. */
@@ -257,7 +258,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       config: pageConfig(hub),
       crm,
       crmAi: null,
-      leadIntegrations: null,
+      leadIntegrations: hub.leadIntegrationService?.getSnapshot() ?? null,
       broadcasts: null,
       buttonModule: hub.buttonService?.getSnapshot?.() ?? null,
       voteTemplates: hub.listVoteTemplates?.() ?? [],
