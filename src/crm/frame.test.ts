@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeNumberWithCountry } from '../shared/phone.js';
 import { ORPHAN_REASON, DRIP_SESSION_REPAIRED, SEQUENCE_TRACE_ROTATE_BYTES, type CrmHub, type CrmStore } from './frame.js';
 import { CrmService } from './service.js';
+import { noSends } from './hub.fixture.js';
 
 type Row = Record<string, any>;
 const dirs: string[] = [];
@@ -58,6 +59,7 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
     getTemplate: () => null,
     renderVariables: (text) => String(text ?? ''),
     list: () => [],
+    ...noSends(),
     events: [],
     lines: [],
     traces: [],

@@ -38,6 +38,13 @@ export interface CrmStore {
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown): Record<string, any> | null;
   setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown): Record<string, any> | null;
   hydrateQueueItem(id: unknown): Record<string, any> | null;
+  // the queue's scheduler and sender
+  dueQueue(limit?: unknown, at?: unknown, release?: { manualStartOnly?: unknown; today?: unknown }): Record<string, any>[];
+  nextQueueDueAt(release?: { manualStartOnly?: unknown; today?: unknown }): number;
+  syncDirtyDueQueue(rows: unknown, at?: unknown, limit?: unknown): number;
+  claimQueueItem(id: unknown, at?: unknown): Record<string, any> | null;
+  pendingSequenceReviewSummary(): Array<{ sequenceId: string; pending: number; oldestDue: number }>;
+  hydrateActiveQueueForGroup(groupId: unknown, limit?: unknown): Record<string, any>[];
   immediate?<T>(work: (db: any) => T): T;
   // the register and the incoming hook
   isOptedOut(number: unknown, key?: unknown): boolean;
@@ -103,6 +110,19 @@ export interface CrmHub {
   renderVariables(text: unknown, values: unknown, timeZone?: string): string;
   /** every saved or live session with its status, by name */
   list(): ReadonlyArray<{ name: string; status: string }>;
+  // what the queue's sender uses
+  /** sends in the session's operation chain; refuses an opted-out number */
+  sendToNumber(session: string, number: unknown, content: unknown, label: string, sendOptions?: Record<string, any>): Promise<{ sent: any; chatId: string }>;
+  /** throws when one more send would pass the program's or the session's daily safety limit */
+  assertOutgoingCapacity(session?: unknown, count?: unknown): unknown;
+  automationProtectionMatch(session: unknown, number: unknown, chatId?: unknown): { mode?: string; number?: string; source?: string } | null;
+  writeAutomationStrictBlockLog(event: unknown, data?: unknown): void;
+  /** a transport time-out: the message may have left */
+  isProtocolError(error: unknown): boolean;
+  buttonService: {
+    sendTemplate(input: unknown): Promise<{ messageId?: unknown } | null | undefined>;
+    sendCarousel(input: unknown): Promise<{ messageId?: unknown } | null | undefined>;
+  };
 }
 
 export interface StartupReview {

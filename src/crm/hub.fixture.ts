@@ -22,6 +22,19 @@ export interface FixtureHub extends CrmHub {
 
 const roots: string[] = [];
 
+/** The sending members of a hub without sessions: every send is refused, nothing is blocked. */
+export function noSends(): Pick<CrmHub, 'sendToNumber' | 'assertOutgoingCapacity' | 'automationProtectionMatch' | 'writeAutomationStrictBlockLog' | 'isProtocolError' | 'buttonService'> {
+  const refuse = () => Promise.reject(new Error('no sessions here'));
+  return {
+    sendToNumber: refuse,
+    assertOutgoingCapacity: () => undefined,
+    automationProtectionMatch: () => null,
+    writeAutomationStrictBlockLog: () => {},
+    isProtocolError: () => false,
+    buttonService: { sendTemplate: refuse, sendCarousel: refuse },
+  };
+}
+
 export function cleanupHubs(): void {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 }
@@ -64,6 +77,7 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       if (hub.failList) throw new Error('session engine not ready');
       return hub.sessions;
     },
+    ...noSends(),
     sessions: [],
     failList: false,
     templates: [],

@@ -14,6 +14,10 @@
 //   plan-assignment.ts  giving a lead a campaign: an enrolment, or the rows of a follow-up plan
 //   sequence-steps.ts   a drip step's queue row, and the lead of a step row
 //   sequence-progress.ts  what follows a step: the next row, failures, deferral, customer replies
+//   queue-scheduler.ts  the queue's timers, its tick and the due-row pick
+//   queue-gates.ts      the gates and limits a due row passes
+//   queue-send.ts       one row's claim, transport and bookkeeping, and a failed send
+//   window-rebalance.ts window rows spread over their day, and the overdue re-spread
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -44,6 +48,9 @@ import * as assignment from './plan-assignment.js';
 import type { AssignOptions } from './plan-assignment.js';
 import type { BusinessWindowReflow, SequenceActionResult } from './sequences.js';
 import * as progress from './sequence-progress.js';
+import * as scheduler from './queue-scheduler.js';
+import * as sender from './queue-send.js';
+import * as rebalance from './window-rebalance.js';
 import * as steps from './sequence-steps.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
@@ -123,6 +130,12 @@ export class CrmService {
   optOutCheckFailureLoggedAt = -Infinity;
   /** how many register look-ups have failed (each answered "opted out") */
   optOutCheckFailures = 0;
+  /** sent drip steps whose advance failed, by row id: the tick tries them again */
+  readonly sequenceAdvanceRetries = new Map<string, Row>();
+  /** when the tick last looked for rows held without a time */
+  lastTickPlanningAt = -Infinity;
+  /** when the overdue window check last went past its lateness test */
+  lastFollowUpAutoRedistributionAt = 0;
 
   constructor(backend: CrmHub) {
     this.backend = backend;
@@ -132,9 +145,9 @@ export class CrmService {
 
   // ---- frame ----
 
-  /** Arms the queue's timers. */
+  /** Arms the queue's timers; a second call does nothing. */
   start(): void {
-    standIns.start();
+    scheduler.start(this);
   }
 
   stop(): void {
@@ -538,6 +551,32 @@ export class CrmService {
     return progress.handleSequenceReply(this, lastFollow, incomingAt);
   }
 
+  // ---- the send queue: scheduler, sender, window re-spread ----
+
+  armPreciseWakeup(): void {
+    scheduler.armPreciseWakeup(this);
+  }
+
+  tick(): Promise<void> {
+    return scheduler.tick(this);
+  }
+
+  dueQueueItems(): Row[] {
+    return scheduler.dueQueueItems(this);
+  }
+
+  sendQueueItem(item: CrmQueueItem | Row): Promise<boolean> {
+    return sender.sendQueueItem(this, item);
+  }
+
+  rebalanceFollowUpWindowDistribution(options?: { currentGroupId?: unknown; todayOnly?: unknown }): { rows: number; buckets: number } {
+    return rebalance.rebalanceFollowUpWindowDistribution(this, options);
+  }
+
+  redistributeOverdueFollowUpWindowRows(): void {
+    rebalance.redistributeOverdueFollowUpWindowRows(this);
+  }
+
   // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
 
   sanitizeFollowUpGroup(item: unknown): Row | null {
@@ -562,10 +601,6 @@ export class CrmService {
 
   recalculateDocument(document: Row): Row {
     return standIns.recalculateDocument(document);
-  }
-
-  armPreciseWakeup(): void {
-    standIns.armPreciseWakeup();
   }
 
   getSummary(): unknown {

@@ -36,12 +36,6 @@ export function recalculateDocument<T>(document: T): T {
   return document;
 }
 
-/** Queue scheduler: arms the queue's timers; stand-in: arms nothing. */
-export function start(): void {}
-
-/** Queue scheduler: arms the one-shot wake-up for the next due row; stand-in: arms nothing. */
-export function armPreciseWakeup(): void {}
-
 /** Snapshot: the CRM summary of the dashboard; stand-in: none yet. */
 export function getSummary(): null {
   return null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CRASH_ENROLLMENT_PAUSE_REASON, CRASH_HOLD_ERROR, CRASH_HOLD_REASON, DUE_ROWS_SQL, NEXT_DUE_SQL } from './crm-queue.js';
+import { CRASH_ENROLLMENT_PAUSE_REASON, CRASH_HOLD_ERROR, CRASH_HOLD_REASON, DUE_ROWS_SQL, NEXT_DUE_SQL, RELEASED_DUE_ROWS_SQL, RELEASED_NEXT_DUE_SQL } from './crm-queue.js';
 import { AWAITING_REVIEW } from './queue-sql.js';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
 
@@ -305,6 +305,8 @@ describe('query plans', () => {
   it.each([
     ['due rows', DUE_ROWS_SQL, { now: NOW, cutoff: C, limit: 300 }],
     ['next due time', NEXT_DUE_SQL, { cutoff: C }],
+    ['released due rows', RELEASED_DUE_ROWS_SQL, { now: NOW, cutoff: C, limit: 300, today: '2026-03-02' }],
+    ['next due time of a released row', RELEASED_NEXT_DUE_SQL, { cutoff: C, today: '2026-03-02' }],
     ['rows awaiting review', `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE ${AWAITING_REVIEW}`, { cutoff: C }],
     ['rows left in sending', "SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'sending'", {}],
   ])('%s read an index range', (_label, sql, params) => {

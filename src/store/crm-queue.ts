@@ -176,25 +176,54 @@ export const DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue
     AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
   ORDER BY scheduled_at ASC LIMIT @limit`;
 
+/**
+ * Only released rows (bound besides: `@today`): always-released rows and those started today,
+ * read on the release index, so that overdue manual rows nobody started never crowd them out.
+ */
+export const RELEASED_DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue INDEXED BY idx_primary_queue_release
+  WHERE status = 'pending' AND release_day IN ('*', @today) AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= @now
+    AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
+  ORDER BY scheduled_at ASC LIMIT @limit`;
+
 /** The earliest due time (bound: `@cutoff`). */
 export const NEXT_DUE_SQL = `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue
   WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND NOT ${GATED}`;
 
-export function dueQueue(store: Store, limit?: unknown, at?: unknown): Row[] {
+/** The earliest due time of a released row (bound: `@cutoff`, `@today`). */
+export const RELEASED_NEXT_DUE_SQL = `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue INDEXED BY idx_primary_queue_release
+  WHERE status = 'pending' AND release_day IN ('*', @today) AND review_required = 0 AND scheduled_at > 0 AND NOT ${GATED}`;
+
+/**
+ * The release rule as the due queries apply it: with `manualStartOnly` a manual row goes only on
+ * the day (`today`, the business day key) it was started. Without options every row counts.
+ */
+export interface ReleaseOptions {
+  manualStartOnly?: unknown;
+  today?: unknown;
+}
+
+function releaseFilter(release: ReleaseOptions | undefined): { today: string } | null {
+  if (!release || release.manualStartOnly === false) return null;
+  return { today: text(release.today, 20) };
+}
+
+export function dueQueue(store: Store, limit?: unknown, at?: unknown, release?: ReleaseOptions): Row[] {
   const max = sizeOption(limit, 300, 1, 1000);
   const nowAt = time(at) || clock();
+  const filter = releaseFilter(release);
   const rows = store
     .connection()
-    .prepare(DUE_ROWS_SQL)
-    .all({ now: nowAt, cutoff: sequenceReviewCutoff(store), limit: max }) as Array<{ id: string; payload_json: unknown }>;
+    .prepare(filter ? RELEASED_DUE_ROWS_SQL : DUE_ROWS_SQL)
+    .all({ now: nowAt, cutoff: sequenceReviewCutoff(store), limit: max, ...(filter ?? {}) }) as Array<{ id: string; payload_json: unknown }>;
   return loadedRows(store, rows);
 }
 
-export function nextQueueDueAt(store: Store): number {
+export function nextQueueDueAt(store: Store, release?: ReleaseOptions): number {
+  const filter = releaseFilter(release);
   const row = store
     .connection()
-    .prepare(NEXT_DUE_SQL)
-    .get({ cutoff: sequenceReviewCutoff(store) }) as { at: number | null };
+    .prepare(filter ? RELEASED_NEXT_DUE_SQL : NEXT_DUE_SQL)
+    .get({ cutoff: sequenceReviewCutoff(store), ...(filter ?? {}) }) as { at: number | null };
   return Number(row?.at) || 0;
 }
 

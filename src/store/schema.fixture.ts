@@ -110,6 +110,7 @@ export const EXPECTED_INDEXES: Record<string, string> = {
   idx_primary_leads_followup: 'primary_crm_leads(followup_enabled, next_followup_at)',
   idx_primary_lead_labels_label: 'primary_crm_lead_labels(label_id, lead_id)',
   idx_primary_queue_due: 'primary_crm_queue(status, scheduled_at, retry_after)',
+  idx_primary_queue_release: 'primary_crm_queue(status, release_day, review_required, scheduled_at, retry_after, created_at, review_approved_at, sequence_enrollment_id)',
   idx_primary_queue_lead: 'primary_crm_queue(lead_id, status, scheduled_at)',
   idx_primary_queue_group: 'primary_crm_queue(group_id, status, scheduled_at)',
   idx_primary_queue_campaign: 'primary_crm_queue(campaign_id, status, scheduled_at)',

@@ -733,12 +733,12 @@ export class SqlitePrimaryStore {
     return queue.listQueue(this, options);
   }
 
-  dueQueue(limit?: unknown, at?: unknown) {
-    return queue.dueQueue(this, limit, at);
+  dueQueue(limit?: unknown, at?: unknown, release?: queue.ReleaseOptions) {
+    return queue.dueQueue(this, limit, at, release);
   }
 
-  nextQueueDueAt() {
-    return queue.nextQueueDueAt(this);
+  nextQueueDueAt(release?: queue.ReleaseOptions) {
+    return queue.nextQueueDueAt(this, release);
   }
 
   sequenceReviewCutoff() {

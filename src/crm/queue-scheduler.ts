@@ -1,0 +1,178 @@
+// The heartbeat of the CRM send queue: the first tick 8 s after start, a tick every 30 s and a
+// precise wake-up for the next due row; each tick sends at most one due row.
+import { toText } from '../shared/sanitize.js';
+import { advanceAfterSend, handleSendFailure } from './queue-send.js';
+import { ENDED_ENROLLMENT_STATUSES } from './sequence-progress.js';
+import type { CrmService } from './service.js';
+
+type Row = Record<string, any>;
+
+export const FIRST_TICK_MS = 8000;
+export const TICK_INTERVAL_MS = 30_000;
+export const WAKEUP_MIN_MS = 1000;
+export const WAKEUP_MAX_MS = 30_000;
+export const NO_DUE_TRACE_MS = 60_000;
+export const DIRTY_SYNC_LIMIT = 3000;
+export const DUE_CANDIDATES = 300;
+/** The tick gives unscheduled rows a time at most this often. */
+export const PLANNING_EVERY_MS = 60_000;
+
+/** The release rule: whether a pending row may go out today without an operator's start. */
+export function isReleased(row: Row, manualStartOnly: boolean, today: string): boolean {
+  if (row.type === 'renewal' || row.autoScheduled === true || !manualStartOnly) return true;
+  return Number(row.manualApprovedAt) > 0 && row.manualApprovedDate === today;
+}
+
+function manualStartOnly(service: CrmService): boolean {
+  return service.backend.db.crmSettings?.followUpManualStartOnly !== false;
+}
+
+function releaseOptions(service: CrmService, now: number): { manualStartOnly: boolean; today: string } {
+  return { manualStartOnly: manualStartOnly(service), today: service.regionalDateKey(now) };
+}
+
+function primary(service: CrmService) {
+  const hub = service.backend;
+  return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
+}
+
+function runTick(service: CrmService): void {
+  service.tick().catch((error: unknown) => service.log(`CRM scheduler error — ${error instanceof Error ? error.message : String(error)}`));
+}
+
+export function start(service: CrmService): void {
+  if (service.timer || service.startTimer) return;
+  service.startTimer = setTimeout(() => {
+    service.startTimer = null;
+    runTick(service);
+    service.armPreciseWakeup();
+  }, FIRST_TICK_MS);
+  service.startTimer.unref?.();
+  service.timer = setInterval(() => runTick(service), TICK_INTERVAL_MS);
+  service.timer.unref?.();
+}
+
+/** The next time a released pending row falls due, or 0. */
+export function nextDueAt(service: CrmService, now = Date.now()): number {
+  const release = releaseOptions(service, now);
+  const store = primary(service);
+  let next = 0;
+  if (store) {
+    try {
+      next = Number(store.nextQueueDueAt(release)) || 0;
+    } catch {
+      next = 0;
+    }
+  }
+  if (next > 0) return next;
+  for (const row of service.backend.db.crmQueue as Row[]) {
+    if (row?.status !== 'pending' || !(Number(row.scheduledAt) > 0) || !isReleased(row, release.manualStartOnly, release.today)) continue;
+    const at = Math.max(Number(row.scheduledAt) || 0, Number(row.retryAfter) || 0);
+    if (at > 0 && (next === 0 || at < next)) next = at;
+  }
+  return next;
+}
+
+export function armPreciseWakeup(service: CrmService): void {
+  if (service.precisionTimer) clearTimeout(service.precisionTimer);
+  service.precisionTimer = null;
+  const now = Date.now();
+  const at = nextDueAt(service, now);
+  if (!at) return;
+  const wait = Math.min(WAKEUP_MAX_MS, Math.max(WAKEUP_MIN_MS, at - now));
+  service.precisionTimer = setTimeout(() => {
+    service.precisionTimer = null;
+    runTick(service);
+  }, wait);
+  service.precisionTimer.unref?.();
+}
+
+/** The one earliest due, released row (the loaded copy when one is loaded), or nothing. */
+export function dueQueueItems(service: CrmService): Row[] {
+  const hub = service.backend;
+  const now = Date.now();
+  const release = releaseOptions(service, now);
+  const store = primary(service);
+  const memory = hub.db.crmQueue as Row[];
+  let candidates: Row[];
+  if (store) {
+    store.syncDirtyDueQueue(memory, now, DIRTY_SYNC_LIMIT);
+    candidates = store.dueQueue(DUE_CANDIDATES, now, release);
+  } else {
+    candidates = memory;
+  }
+  let best: Row | null = null;
+  for (const row of candidates) {
+    if (row?.status !== 'pending') continue;
+    const scheduledAt = Number(row.scheduledAt) || 0;
+    if (!(scheduledAt > 0 && scheduledAt <= now) || (Number(row.retryAfter) || 0) > now) continue;
+    if (!isReleased(row, release.manualStartOnly, release.today)) continue;
+    if (!best || scheduledAt < Number(best.scheduledAt)) best = row;
+  }
+  if (!best) {
+    if (now - service.sequenceTraceLastNoDueAt >= NO_DUE_TRACE_MS) {
+      service.sequenceTraceLastNoDueAt = now;
+      try {
+        const review = store ? store.pendingSequenceReviewSummary() : [];
+        const nextDue = nextDueAt(service, now);
+        if (review.length > 0 || nextDue) service.traceSequence('scheduler-no-due-item', { now, nextDueAt: nextDue, review });
+      } catch {
+        // the trace line is only a note
+      }
+    }
+    return [];
+  }
+  service.traceSequence('scheduler-due-selected', service.sequenceTraceItem(best, { now, source: store ? 'sqlite' : 'memory' }));
+  if (!store) return [best];
+  const loaded = memory.find((row) => row?.id === best.id);
+  if (loaded) return [Object.assign(loaded, best)];
+  return store.addHydratedQueueToCache(hub.db, [best]).slice(0, 1);
+}
+
+/** Advances of sent steps that failed before: tried again until they hold or the enrolment ended. */
+function retryAdvances(service: CrmService): void {
+  const store = primary(service);
+  for (const [id, row] of [...service.sequenceAdvanceRetries]) {
+    const enrollment = store?.getSequenceEnrollment(row.sequenceEnrollmentId);
+    if (!enrollment || ENDED_ENROLLMENT_STATUSES.has(toText(enrollment.status))) {
+      service.sequenceAdvanceRetries.delete(id);
+      continue;
+    }
+    const lead = service.sequenceHydrateLead(row.leadId);
+    advanceAfterSend(service, row, lead);
+  }
+}
+
+/** Rows held without a time (business hours, limits, sessions, a retry) get one again. */
+function planHeldRows(service: CrmService, now: number): boolean {
+  const store = primary(service);
+  if (!store || now - service.lastTickPlanningAt < PLANNING_EVERY_MS) return false;
+  service.lastTickPlanningAt = now;
+  if (store.pendingUnscheduledQueue(1).length === 0) return false;
+  service.rebalanceQueue(0);
+  return true;
+}
+
+export async function tick(service: CrmService): Promise<void> {
+  if (service.running || service.backend.db.crmSettings?.enabled === false) return;
+  service.running = true;
+  try {
+    service.redistributeOverdueFollowUpWindowRows();
+    retryAdvances(service);
+    const [row] = dueQueueItems(service);
+    let changed = false;
+    if (row) {
+      changed = true;
+      try {
+        if (await service.sendQueueItem(row)) service.log(`CRM: ${toText(row.type)} sent to ${toText(row.number)} via ${toText(row.session)}`);
+      } catch (error) {
+        handleSendFailure(service, row, error);
+      }
+    }
+    if (planHeldRows(service, Date.now())) changed = true;
+    if (changed) service.notify();
+  } finally {
+    service.running = false;
+    service.armPreciseWakeup();
+  }
+}
