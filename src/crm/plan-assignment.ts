@@ -60,11 +60,14 @@ function replaceWaitingFollowUps(service: CrmService, lead: CrmLead, now: number
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   const isLeadFollowUp = (row: Row) => row.leadId === lead.id && row.type === 'followup';
   if (store) {
+    let stopped = 0;
     for (const enrollment of store.listActiveSequenceEnrollmentsForCustomer(lead.id, '', 100)) {
       const id = String(enrollment.enrollmentId ?? '');
-      if (id && store.sequenceQueueCount(id, OPEN_ROWS) > 0) store.setSequenceEnrollmentState(id, 'stop', REPLACED_BY_PLAN);
+      if (!id || store.sequenceQueueCount(id, OPEN_ROWS) === 0) continue;
+      store.setSequenceEnrollmentState(id, 'stop', REPLACED_BY_PLAN);
+      stopped += 1;
     }
-    store.updateQueueStatuses({
+    const cancelled = store.updateQueueStatuses({
       fromStatuses: OPEN_ROWS,
       toStatus: 'cancelled',
       leadId: lead.id,
@@ -75,7 +78,8 @@ function replaceWaitingFollowUps(service: CrmService, lead: CrmLead, now: number
       retryAfter: 0,
       claimedAt: 0,
     });
-    refreshLoadedQueueRows(service, store, isLeadFollowUp);
+    // the loaded copies are only looked at when the store changed something
+    if (stopped > 0 || cancelled > 0) refreshLoadedQueueRows(service, store, isLeadFollowUp);
     return;
   }
   for (const row of hub.db.crmQueue as Row[]) {

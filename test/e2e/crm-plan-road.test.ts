@@ -43,3 +43,42 @@ describe('an incoming message of a lead without a plan', () => {
     expect(hub.primaryStore!.hydrateQueueItem(rows[0].id)).toMatchObject({ campaignId: 'general' });
   });
 });
+
+/** One tick, with the clock moving through the session's pacing, then the deliveries of the network. */
+async function tick(): Promise<void> {
+  let done = false;
+  const running = hub.crmService.tick().finally(() => {
+    done = true;
+  });
+  for (let step = 0; step < 400 && !done; step += 1) await vi.advanceTimersByTimeAsync(250);
+  await running;
+  await processSimNetwork().flush();
+  await idle();
+}
+
+describe('a customer given a drip sequence', () => {
+  it('gets step 1 from the scheduler over the network, and the next step is queued from the version he follows', async () => {
+    const crm = hub.crmService;
+    const customer = `9198222500${String(count).padStart(2, '0')}`;
+    driver.customer(customer, { name: 'Asha' });
+    const lead = crm.sanitizeLead({ id: `lead-${customer}`, name: 'Asha', number: customer, consentStatus: 'yes', status: 'Contacted', currentSession: 'shop' })!;
+    hub.db.crmLeads[lead.id] = lead;
+    crm.indexLead(lead);
+    crm.persistLead(lead);
+    crm.saveCampaign({
+      id: 'seq-road',
+      name: 'Road',
+      isDripSequence: true,
+      businessStart: '00:00',
+      businessEnd: '23:59',
+      steps: [{ message: 'Namaste {Name}', delayValue: 0, delayUnit: 'minutes' }, { message: 'Day two', delayValue: 1 }],
+    });
+    const enrollment = crm.assignCampaign(lead.id, 'seq-road', Date.now()) as Row;
+    await tick();
+    expect(driver.customer(customer).received(shop).map((m) => m.text)).toEqual(['Namaste Asha']);
+    const stored = hub.primaryStore!.getSequenceEnrollment(enrollment.enrollmentId)!;
+    expect(stored).toMatchObject({ status: 'active', currentStep: 1, nextStep: 2, sentCount: 1 });
+    const next = (hub.db.crmQueue as Row[]).filter((row) => row.sequenceEnrollmentId === enrollment.enrollmentId && row.status === 'pending');
+    expect(next).toEqual([expect.objectContaining({ sequenceStepIndex: 2, message: 'Day two' })]);
+  });
+});
