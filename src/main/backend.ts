@@ -59,6 +59,7 @@ import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
 import { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
+import { BulkSchedulerService } from '../bulk/bulk-scheduler-service.js';
 import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
@@ -185,6 +186,8 @@ export class Backend extends EventEmitter implements HubTimers {
   broadcastService: any = null;
   /** The bulk contact library, import and drafts, built at step 18. */
   bulkCampaignService: BulkCampaignService | null = null;
+  /** The bulk delivery plans, built at step 19 with the campaign service. */
+  bulkSchedulerService: BulkSchedulerService | null = null;
   buttonService: any = null;
   /** the client adapter every text, media and poll send goes through */
   normalWhatsAppService: NormalWhatsAppService | null = null;
@@ -293,6 +296,9 @@ export class Backend extends EventEmitter implements HubTimers {
       campaigns: Array.isArray(this.db.bulkCampaigns) ? this.db.bulkCampaigns.length : 0,
     });
     // 19. bulk scheduler
+    started = Date.now();
+    this.bulkSchedulerService = new BulkSchedulerService(this, this.bulkCampaignService);
+    this.startupMark('service-bulk-scheduler-created', { ms: Date.now() - started });
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service
     started = Date.now();

@@ -3,7 +3,7 @@
 import type { Dialogs } from '../window/page-dialogs.js';
 import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
-import { NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
+import { copyAttachment, NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBrandLogoRoute } from './brand-logo.js';
 import { createBridge, type Bridge } from './index.js';
 import { testBridgeAddress } from './server.js';
@@ -14,6 +14,7 @@ import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/h
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
 import { completeBackupContext, registerCompleteBackupHandlers } from '../../safety/complete-backup-channels.js';
 import { diagnosticsContext, registerDiagnosticsHandlers } from '../../safety/diagnostics.js';
+import { registerUpdateHandlers, type UpdateChannelService } from '../../safety/update-handlers.js';
 import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
@@ -148,6 +149,13 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
       registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
       registerDiagnosticsHandlers(bridge.registry, (call) => diagnosticsContext(host, dialogs, options.appVersion, call));
+      registerUpdateHandlers(bridge.registry, {
+        service: () => {
+          const service = host.softwareUpdateService as UpdateChannelService | null | undefined;
+          return service && typeof service.publicState === 'function' ? service : null;
+        },
+        appVersion: options.appVersion,
+      });
       registerActivityHandlers(bridge.registry, {
         hub: () => host.backend,
         dialogs,
@@ -172,6 +180,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         notStarted,
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
+        copyAttachment,
       });
     },
     createWindowLayer(m) {
