@@ -27,6 +27,14 @@ export interface CrmHandlerHub {
     saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
     deleteCampaign(id: unknown): true;
     assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
+    getSnapshot(options?: unknown): unknown;
+    updateFollowUpReplyOutcome(input: unknown): unknown;
+    saveBillingSettings(input: unknown): unknown;
+    saveDocument(input: unknown): unknown;
+    deleteDocument(id: unknown): true;
+    documentAction(input: unknown): unknown;
+    recordPayment(input: unknown): unknown;
+    deletePayment(id: unknown): true;
   } | null;
   leadIntegrationService: LeadIntegrationService | null;
 }
@@ -49,6 +57,7 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     if (!service) throw deps.notStarted();
     return service;
   };
+  registry.handle('get-crm', (options) => crm().getSnapshot(options));
   registry.handle('save-crm-settings', (input) => crm().saveSettings(input));
   registry.handle('save-crm-lead', (input) => crm().saveLead(input, false));
   registry.handle('delete-crm-lead', (id) => crm().deleteLead(id));
@@ -75,6 +84,13 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     const record = isRecord(input) ? input : {};
     return crm().assignCampaign(record.leadId, record.campaignId, Number(record.startAt) > 0 ? Number(record.startAt) : Date.now(), false);
   });
+  registry.handle('update-crm-followup-reply-outcome', (input) => crm().updateFollowUpReplyOutcome(input));
+  registry.handle('save-crm-billing-settings', (input) => crm().saveBillingSettings(input));
+  registry.handle('save-crm-document', (input) => crm().saveDocument(input));
+  registry.handle('delete-crm-document', (id) => crm().deleteDocument(id));
+  registry.handle('crm-document-action', (input) => crm().documentAction(input));
+  registry.handle('record-crm-payment', (input) => crm().recordPayment(input));
+  registry.handle('delete-crm-payment', (id) => crm().deletePayment(id));
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};

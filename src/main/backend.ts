@@ -58,6 +58,7 @@ import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
+import { BroadcastService } from '../bulk/broadcast-service.js';
 import { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
 import { BulkSchedulerService } from '../bulk/bulk-scheduler-service.js';
 import { AiService } from '../ai/ai-service.js';
@@ -183,7 +184,8 @@ export class Backend extends EventEmitter implements HubTimers {
   crmService!: CrmService;
   /** The lead intake, built at step 16 of the construction. */
   leadIntegrationService: LeadIntegrationService | null = null;
-  broadcastService: any = null;
+  /** The broadcast service, built and started at step 17 of the construction. */
+  broadcastService!: BroadcastService;
   /** The bulk contact library, import and drafts, built at step 18. */
   bulkCampaignService: BulkCampaignService | null = null;
   /** The bulk delivery plans, built at step 19 with the campaign service. */
@@ -286,7 +288,11 @@ export class Backend extends EventEmitter implements HubTimers {
     });
     this.startupMark('service-lead-integration-created', { ms: Date.now() - started });
     this.leadIntegrationService.start();
-    // 17. broadcast service (started)
+    // 17. broadcast service (started); it reaches the button service only once that exists
+    started = Date.now();
+    this.broadcastService = new BroadcastService(this);
+    this.startupMark('service-broadcast-created', { ms: Date.now() - started, campaigns: this.db.broadcastCampaigns.length });
+    this.broadcastService.start();
     // 18. bulk campaign service
     started = Date.now();
     this.bulkCampaignService = new BulkCampaignService(this);
