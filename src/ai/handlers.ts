@@ -103,6 +103,17 @@ export interface AiHandlerHub {
   testAiConnection(): Promise<unknown>;
   getAiStatus(): unknown;
   getPersonalChatbotStatus(): unknown;
+  setContactAiState(session: string, chatId: string, action: unknown): unknown;
+}
+
+/** The page's `{session, chatId, action}`, read once here. */
+export function contactAiRequest(input: unknown): { session: string; chatId: string; action: string } {
+  const given = asRecord(input);
+  const session = typeof given.session === 'string' ? given.session.trim().slice(0, 80) : '';
+  const chatId = typeof given.chatId === 'string' ? given.chatId.trim().slice(0, 220) : '';
+  if (!session) throw new Error('Valid session name required');
+  if (!chatId) throw new Error('Valid chat required');
+  return { session, chatId, action: typeof given.action === 'string' ? given.action : '' };
 }
 
 export interface AiHandlerDeps {
@@ -121,4 +132,8 @@ export function registerAiHandlers(registry: Pick<ChannelRegistry, 'handle'>, de
   registry.handle('test-ai-connection', () => hubOf().testAiConnection());
   registry.handle('get-ai-status', () => hubOf().getAiStatus());
   registry.handle('get-personal-chatbot-status', () => hubOf().getPersonalChatbotStatus());
+  registry.handle('set-contact-ai-state', (input: unknown) => {
+    const { session, chatId, action } = contactAiRequest(input);
+    return hubOf().setContactAiState(session, chatId, action);
+  });
 }

@@ -8,6 +8,8 @@ import type { CrmLabel } from './records/label.js';
 import type { CrmLead, CrmLeadNote } from './records/lead.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
+import type { CrmCampaign } from './campaigns.js';
+import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
 
 export interface CrmHandlerHub {
@@ -22,6 +24,9 @@ export interface CrmHandlerHub {
     addLeadNote(input: unknown): CrmLeadNote;
     getLeadTimeline(leadId: unknown): CrmLeadTimeline;
     previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
+    saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
+    deleteCampaign(id: unknown): true;
+    assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
     getSnapshot(options?: unknown): unknown;
     updateFollowUpReplyOutcome(input: unknown): unknown;
     saveBillingSettings(input: unknown): unknown;
@@ -75,6 +80,12 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
       source: 'admin-manual',
     });
   });
+  registry.handle('save-crm-campaign', (payload) => crm().saveCampaign(payload));
+  registry.handle('delete-crm-campaign', (id) => crm().deleteCampaign(id));
+  registry.handle('assign-crm-campaign', (input) => {
+    const record = isRecord(input) ? input : {};
+    return crm().assignCampaign(record.leadId, record.campaignId, Number(record.startAt) > 0 ? Number(record.startAt) : Date.now(), false);
+  });
   registry.handle('update-crm-followup-reply-outcome', (input) => crm().updateFollowUpReplyOutcome(input));
   registry.handle('save-crm-billing-settings', (input) => crm().saveBillingSettings(input));
   registry.handle('save-crm-document', (input) => crm().saveDocument(input));
@@ -99,6 +110,8 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('discover-meta-pages', () => intake().discoverMetaPages());
   registry.handle('discover-meta-forms', (pageId) => intake().discoverMetaForms(toText(pageId)));
   registry.handle('preview-meta-leads', (limit) => intake().previewMetaLeads(Number(limit) || 5));
+  registry.handle('sync-lead-integrations', (source) => intake().syncNow({ force: true, source: toText(source) || 'all' }));
+  registry.handle('lead-integration-action', (input) => intake().reviewAction(isRecord(input) ? input : {}));
   registry.handle('clear-lead-integration-history', () => intake().clearHistory());
 }
 

@@ -58,12 +58,19 @@ import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
+import { BroadcastService } from '../bulk/broadcast-service.js';
 import { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
 import { ChromiumPdfPrinter, type PdfPrinter } from '../platform/pdf/printer.js';
+import { BulkSchedulerService } from '../bulk/bulk-scheduler-service.js';
 import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
 import * as aiOps from '../ai/handlers.js';
+import * as aiChatbot from '../ai/ai-chatbot.js';
+import * as personalTyping from '../ai/personal-typing.js';
+import { PersonalChatbotService } from '../ai/personal-chatbot/service.js';
+import type { AiProfile } from './config/chatbot-sections.js';
+import type { ChatbotConversationState } from '../ai/chat-store.js';
 import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
 import { flushPendingSaves } from './durable-saves.js';
 
@@ -81,6 +88,8 @@ export interface BackendOptions {
   aiBaseUrl?: string;
   /** The Meta Graph API base; only a test run points it at a local server. */
   graphBaseUrl?: string;
+  /** Certificates the mailbox's TLS check trusts instead of the system's; tests only. */
+  imapCa?: string;
   startupMark?: StartupMark;
 }
 
@@ -149,7 +158,7 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly lidResolutionFailures = new Map<string, unknown>();
   readonly lidImmediateResolutionPromises = new Map<string, Promise<unknown>>();
   readonly aiInFlight = new Set<string>();
-  readonly personalTypingStates = new Map<string, unknown>();
+  readonly personalTypingStates = new Map<string, personalTyping.PersonalTypingState>();
   knownMessageIds = new Set<string>();
   knownIncomingSignatures = new Set<string>();
 
@@ -173,8 +182,9 @@ export class Backend extends EventEmitter implements HubTimers {
   aiChatStore: AiChatStore | null = null;
   /** The personal chatbot's store; null when `personal-chatbot.db` could not be opened. */
   personalChatStore: PersonalChatStore | null = null;
+  /** The personal chatbot; null with its store (the chatbot is then off everywhere). */
+  personalChatbotService: PersonalChatbotService | null = null;
   // Services are typed by their classes once their subsystems build them.
-  personalChatbotService: any = null;
   smartLeadConversationStore: ChatStoreLike | null = null;
   smartLeadConversationService: any = null;
   /** The CRM service, built at step 13 of the construction. */
@@ -183,9 +193,12 @@ export class Backend extends EventEmitter implements HubTimers {
   leadIntegrationService: LeadIntegrationService | null = null;
   /** prints CRM documents to PDF; its browser starts on the first print */
   pdfPrinter: PdfPrinter = new ChromiumPdfPrinter();
-  broadcastService: any = null;
+  /** The broadcast service, built and started at step 17 of the construction. */
+  broadcastService!: BroadcastService;
   /** The bulk contact library, import and drafts, built at step 18. */
   bulkCampaignService: BulkCampaignService | null = null;
+  /** The bulk delivery plans, built at step 19 with the campaign service. */
+  bulkSchedulerService: BulkSchedulerService | null = null;
   buttonService: any = null;
   /** the client adapter every text, media and poll send goes through */
   normalWhatsAppService: NormalWhatsAppService | null = null;
@@ -250,7 +263,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 9. AI chat store and the move of old AI conversation states
     this.openAiChatStore();
     // 10. personal chatbot store and service; smart lead store and service
-    this.personalChatStore = this.openChatStore('Personal Chatbot', (options) => new PersonalChatStore(options));
+    this.openPersonalChatbot();
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
     this.installPrimaryCompatibilityProxies();
@@ -280,10 +293,15 @@ export class Backend extends EventEmitter implements HubTimers {
       encryptSecret: options.encryptSecret,
       decryptSecret: options.decryptSecret,
       graphBaseUrl: options.graphBaseUrl,
+      imapCa: options.imapCa,
     });
     this.startupMark('service-lead-integration-created', { ms: Date.now() - started });
     this.leadIntegrationService.start();
-    // 17. broadcast service (started)
+    // 17. broadcast service (started); it reaches the button service only once that exists
+    started = Date.now();
+    this.broadcastService = new BroadcastService(this);
+    this.startupMark('service-broadcast-created', { ms: Date.now() - started, campaigns: this.db.broadcastCampaigns.length });
+    this.broadcastService.start();
     // 18. bulk campaign service
     started = Date.now();
     this.bulkCampaignService = new BulkCampaignService(this);
@@ -293,6 +311,9 @@ export class Backend extends EventEmitter implements HubTimers {
       campaigns: Array.isArray(this.db.bulkCampaigns) ? this.db.bulkCampaigns.length : 0,
     });
     // 19. bulk scheduler
+    started = Date.now();
+    this.bulkSchedulerService = new BulkSchedulerService(this, this.bulkCampaignService);
+    this.startupMark('service-bulk-scheduler-created', { ms: Date.now() - started });
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service
     started = Date.now();
@@ -349,6 +370,20 @@ export class Backend extends EventEmitter implements HubTimers {
       }
     } catch (error) {
       this.log(`AI SQLite migration warning — ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The personal chatbot's store and service: both, or neither when either fails. */
+  private openPersonalChatbot(): void {
+    this.personalChatStore = this.openChatStore('Personal Chatbot', (options) => new PersonalChatStore(options));
+    if (!this.personalChatStore) return;
+    try {
+      this.personalChatbotService = new PersonalChatbotService(this, this.personalChatStore);
+    } catch (error) {
+      this.personalChatStore.close();
+      this.personalChatStore = null;
+      this.personalChatbotService = null;
+      this.log(`Personal Chatbot SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -920,7 +955,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   sessionPersonalChatbotEnabled(session: string): boolean {
     try {
-      return this.personalChatbotService?.enabled?.(session) === true;
+      return this.personalChatbotService?.enabled(session) === true;
     } catch {
       return false;
     }
@@ -928,6 +963,64 @@ export class Backend extends EventEmitter implements HubTimers {
 
   getPersonalChatbotStatus(): ReturnType<typeof aiOps.getPersonalChatbotStatus> {
     return aiOps.getPersonalChatbotStatus(this);
+  }
+
+  // ---- AI chatbot fallback, per-contact AI state and the chatbot typing (ai/ai-chatbot, ai/personal-typing) ----
+
+  aiProfileForSession(session: unknown): AiProfile | null {
+    return aiChatbot.aiProfileForSession(this, session);
+  }
+
+  sessionAiChatbotEnabled(session: string): boolean {
+    return aiChatbot.sessionAiChatbotEnabled(this, session);
+  }
+
+  getAiConversationState(session: string, chatId: string, profile: AiProfile | null, create = true): ChatbotConversationState | null {
+    return aiChatbot.getAiConversationState(this, session, chatId, profile, create);
+  }
+
+  getContactAiState(session: string, chatId: string): aiChatbot.ContactAiState {
+    return aiChatbot.getContactAiState(this, session, chatId);
+  }
+
+  setContactAiState(session: string, chatId: string, action: unknown): aiChatbot.ContactAiState {
+    return aiChatbot.setContactAiState(this, session, chatId, action);
+  }
+
+  pauseAiForContact(session: string, chatId: string, reason: unknown = 'Human team replied'): void {
+    aiChatbot.pauseAiForContact(this, session, chatId, reason);
+  }
+
+  aiHandoverRequested(text: unknown, profile: AiProfile): boolean {
+    return aiChatbot.aiHandoverRequested(text, profile);
+  }
+
+  buildAiSystemPrompt(profile: AiProfile): string {
+    return aiChatbot.buildAiSystemPrompt(profile, aiChatbot.replyMaxCharacters(this.config?.ai));
+  }
+
+  buildAiInput(session: string, chatId: string, profile: AiProfile): ReturnType<typeof aiChatbot.buildAiInput> {
+    return aiChatbot.buildAiInput(this, session, chatId, profile);
+  }
+
+  cleanAiReply(text: unknown): string {
+    return aiChatbot.cleanAiReply(text, aiChatbot.replyMaxCharacters(this.config?.ai));
+  }
+
+  enqueueAiMessage(burst: burstChain.IncomingBurst, profile: AiProfile, text: string, reason = 'AI Chatbot', aiMeta: aiChatbot.AiReplyMeta = {}): boolean {
+    return aiChatbot.enqueueAiMessage(this, burst, profile, text, reason, aiMeta);
+  }
+
+  tryAiFallback(burst: burstChain.IncomingBurst): Promise<aiChatbot.AiFallbackResult> {
+    return aiChatbot.tryAiFallback(this, burst);
+  }
+
+  startPersonalChatTyping(session: string, chatId: string): Promise<boolean> {
+    return personalTyping.startPersonalChatTyping(this, session, chatId);
+  }
+
+  stopPersonalChatTyping(session: string, chatId: string, reason: unknown = ''): Promise<boolean> {
+    return personalTyping.stopPersonalChatTyping(this, session, chatId, reason);
   }
 
   // ---- AI key, connection test and status (ai/handlers) ----

@@ -471,6 +471,10 @@ export class SqlitePrimaryStore {
   saveLead(lead: unknown): Record<string, any> {
     return leads.saveLead(this, lead);
   }
+  clearCampaignFromLeads(campaignId: unknown): number {
+    return leads.clearCampaignFromLeads(this, campaignId);
+  }
+
 
   deleteLead(id: unknown): number {
     return leads.deleteLead(this, id);
@@ -1000,6 +1004,10 @@ export class SqlitePrimaryStore {
 
   campaignSentCount(sourceType: unknown, campaignId: unknown, options: { since?: unknown; until?: unknown; session?: unknown } = {}): number {
     return campaigns.campaignSentCount(this, sourceType, campaignId, options);
+  }
+
+  campaignRecipient(sourceType: unknown, campaignId: unknown, recipientId: unknown): campaigns.RecipientItem | null {
+    return campaigns.campaignRecipient(this, sourceType, campaignId, recipientId);
   }
 
   nextCampaignRecipient(sourceType: unknown, campaignId: unknown): campaigns.RecipientItem | null {
