@@ -9,6 +9,7 @@ import { sendOnBehalfOf } from '../transport/send-marks.js';
 import { HOUR_MS, MINUTE_MS, queueGateDecision, type GateContext, type GateDecision, type RowPatch } from './queue-gates.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmService } from './service.js';
+import { isUncertainSendError } from '../transport/confirm.js';
 
 type Row = Record<string, any>;
 
@@ -27,11 +28,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A send that may have reached the customer: unconfirmed, or timed out on the wire. */
-export function isUncertainSend(service: CrmService, error: unknown): boolean {
-  if (isRecord(error) && (error.deliveryUncertain === true || error.code === 'PLENVORAX_SEND_UNCONFIRMED')) return true;
-  return service.backend.isProtocolError(error);
-}
 
 /** The STOP register's answer; a register that cannot be read refuses the send with an error. */
 function optedOut(service: CrmService, row: Row, session: string): boolean {
@@ -415,7 +411,7 @@ export function handleSendFailure(service: CrmService, row: Row, error: unknown)
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   const type = toText(row.type);
 
-  if (isUncertainSend(service, error)) {
+  if (isUncertainSendError(error)) {
     const lastError = message || UNCONFIRMED_FALLBACK_ERROR;
     Object.assign(row, { status: 'paused', scheduledAt: 0, retryAfter: 0, claimedAt: 0, lastError, reason: UNCONFIRMED_HOLD, updatedAt: now });
     service.persistQueueItem(row);

@@ -58,6 +58,7 @@ import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
+import { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
 import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
@@ -184,6 +185,8 @@ export class Backend extends EventEmitter implements HubTimers {
   /** The lead intake, built at step 16 of the construction. */
   leadIntegrationService: LeadIntegrationService | null = null;
   broadcastService: any = null;
+  /** The bulk contact library, import and drafts, built at step 18. */
+  bulkCampaignService: BulkCampaignService | null = null;
   buttonService: any = null;
   /** the client adapter every text, media and poll send goes through */
   normalWhatsAppService: NormalWhatsAppService | null = null;
@@ -284,6 +287,13 @@ export class Backend extends EventEmitter implements HubTimers {
     this.leadIntegrationService.start();
     // 17. broadcast service (started)
     // 18. bulk campaign service
+    started = Date.now();
+    this.bulkCampaignService = new BulkCampaignService(this);
+    this.startupMark('service-bulk-foundation-created', {
+      ms: Date.now() - started,
+      contacts: Object.keys(this.db.bulkContacts ?? {}).length,
+      campaigns: Array.isArray(this.db.bulkCampaigns) ? this.db.bulkCampaigns.length : 0,
+    });
     // 19. bulk scheduler
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service

@@ -15,33 +15,7 @@ export function sleep(ms: unknown): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, wait));
 }
 
-const PROTOCOL_ERROR_TEXTS = [
-  'Runtime.callFunctionOn',
-  'Protocol error',
-  'protocolTimeout',
-  'timed out',
-  'Execution context was destroyed',
-  'Target closed',
-  'detached Frame',
-].map((t) => t.toLowerCase());
-
-/** True when the error's message (or the value's text) names a transport protocol failure. */
-export function isProtocolError(error: unknown): boolean {
-  let text = '';
-  try {
-    text = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error ?? '');
-  } catch {
-    return false;
-  }
-  const lower = text.toLowerCase();
-  return PROTOCOL_ERROR_TEXTS.some((t) => lower.includes(t));
-}
-
-/** A send failure after which the message may still have reached WhatsApp: it is never sent again. */
-export function isUncertainSendError(error: unknown): boolean {
-  const e = error as { deliveryUncertain?: unknown; code?: unknown } | null | undefined;
-  return isProtocolError(error) || e?.deliveryUncertain === true || e?.code === 'PLENVORAX_SEND_UNCONFIRMED';
-}
+export { isProtocolError, isUncertainSendError } from '../transport/confirm.js';
 
 export { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/sources.js';
 

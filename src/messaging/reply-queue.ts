@@ -16,6 +16,7 @@ import { leadForNumber } from './lead-lookup.js';
 import { wait } from '../shared/timers.js';
 import { isPhoneDigits } from '../shared/phone.js';
 import { sendOnBehalfOf } from '../transport/send-marks.js';
+import { isUncertainSendError } from '../transport/confirm.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -485,11 +486,6 @@ async function deliver(hub: ReplyQueueHub, session: string, item: Row): Promise<
   });
 }
 
-function isUncertain(hub: ReplyQueueHub, error: unknown): boolean {
-  const e = error as { code?: unknown; deliveryUncertain?: unknown } | null;
-  return hub.isProtocolError(error) || e?.deliveryUncertain === true || e?.code === 'PLENVORAX_SEND_UNCONFIRMED';
-}
-
 function pendingRowBack(hub: ReplyQueueHub, item: Row, state: string): void {
   if (Number(item.sequenceIndex) !== 1 || item.pendingAutoHandle !== true || !hub.isSqlitePrimary() || !hub.primaryStore) return;
   try {
@@ -555,7 +551,7 @@ async function failed(hub: ReplyQueueHub, session: string, item: Row, error: unk
   item.attempts = (Number(item.attempts) || 0) + 1;
   item.lastError = safeString(text, 1000);
   hub.scheduleDbSave();
-  if (isUncertain(hub, error)) {
+  if (isUncertainSendError(error)) {
     // the message may have reached WhatsApp: never sent again. An interactive sender that
     // recorded the message itself names its id, so the row below is refused as a repeat.
     const messageId = safeString((error as { messageId?: unknown } | null)?.messageId, 220);

@@ -14,6 +14,7 @@ import { mediaRoots, readAttachmentMedia, type AttachmentMedia } from './attachm
 import { leadForNumber } from './lead-lookup.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
 import { wait } from '../shared/timers.js';
+import { isDeliveryUncertain } from '../transport/confirm.js';
 
 type Row = Record<string, any>;
 
@@ -236,7 +237,7 @@ export async function sendToNumber(
       return { sent: await client.sendMessage(directId, content, sendOptions), chatId: directId };
     } catch (error) {
       if (hub.isProtocolError(error)) throw error;
-      if (isUnconfirmed(error)) throw error;
+      if (isDeliveryUncertain(error)) throw error;
       let found: { _serialized: string } | null = null;
       try {
         found = await client.getNumberId(number);
@@ -252,10 +253,6 @@ export async function sendToNumber(
   });
 }
 
-/** A send that WhatsApp did not confirm: it may have reached the customer. */
-function isUnconfirmed(error: unknown): boolean {
-  return isRecord(error) && (error.deliveryUncertain === true || error.code === 'PLENVORAX_SEND_UNCONFIRMED');
-}
 
 function messageIdOf(sent: any): string {
   return String(sent?.id?._serialized ?? sent?.key?.id ?? '');
@@ -358,7 +355,7 @@ export async function sendManualGroup(
       const timedOut = hub.isProtocolError(error);
       // An unconfirmed send may have arrived just like a timed-out one: it is recorded as uncertain
       // (so it counts and is never sent again) and the session's later recipients wait.
-      const uncertain = timedOut || isUnconfirmed(error);
+      const uncertain = timedOut || isDeliveryUncertain(error);
       if (uncertain) {
         const plain = hub.renderVariables(text, { Name: 'Customer', Number: number, Session: session, Message: '' });
         hub.recordMessage?.({ session, chatId: `${number}@c.us`, number, name: number, direction: 'out', source, text: plain, status: 'timeout_uncertain', error: message.slice(0, 500), timestamp: Date.now() });
@@ -586,7 +583,7 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
       rows.push({ number, status: 'sent' });
     } catch (error) {
       const timedOut = hub.isProtocolError(error);
-      if (timedOut || isUnconfirmed(error)) {
+      if (timedOut || isDeliveryUncertain(error)) {
         // the poll may have gone out: it is kept as uncertain, so it counts and is never sent again
         hub.recordMessage?.({ session, chatId: `${number}@c.us`, number, name: number, direction: 'out', source: 'poll', type: 'poll', status: 'timeout_uncertain', text: pollText(question, options), error: errorText(error).slice(0, 500), timestamp: Date.now() });
         rows.push({ number, status: 'timeout', error: timedOut ? POLL_TIMEOUT_ERROR : errorText(error) });
@@ -645,7 +642,7 @@ export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chat
     } catch (error) {
       // A reply that may have reached the customer shows in the thread as uncertain, so that it is
       // not typed and sent a second time; the error still reaches the operator unchanged.
-      if (hub.isProtocolError(error) || isUnconfirmed(error)) {
+      if (hub.isProtocolError(error) || isDeliveryUncertain(error)) {
         hub.recordMessage?.({ session, chatId: target, number: phone, lid, name, direction: 'out', source: 'inbox-manual', text, status: 'timeout_uncertain', error: errorText(error).slice(0, 500), timestamp: Date.now() });
       }
       throw error;

@@ -175,7 +175,8 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   const row = el('div', 'bridge-dialog-buttons');
   Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
   const cancel = button('Cancel');
-  const accept = button(request.kind === 'save' ? 'Save' : chooseFolder ? 'Select Folder' : 'Open', true);
+  const openLabel = request.kind === 'open' && request.buttonLabel ? request.buttonLabel : 'Open';
+  const accept = button(request.kind === 'save' ? 'Save' : chooseFolder ? 'Select Folder' : openLabel, true);
   row.append(cancel, accept);
   box.append(pathRow, list);
   if (!chooseFolder) box.appendChild(nameRow);

@@ -14,6 +14,8 @@ export interface OpenDialogOptions {
   directory?: boolean;
   /** With `directory`: the dialog offers to make a new folder inside the one shown. */
   createDirectory?: boolean;
+  /** The text of the button that takes the choice ("Open" when absent). */
+  buttonLabel?: string;
 }
 
 export interface SaveDialogOptions {

@@ -7,6 +7,14 @@
 export const MAX_PHONE_DIGITS = 15;
 export const DEFAULT_COUNTRY_CODE = '91';
 
+/** Leads and imported contacts have at least this many digits (chat ids may have 7). */
+export const MIN_CONTACT_DIGITS = 8;
+
+/** Whether a text is only the digits of a lead's or imported contact's number (8 to 15). */
+export function isContactDigits(value: string): boolean {
+  return /^\d+$/.test(value) && value.length >= MIN_CONTACT_DIGITS && value.length <= MAX_PHONE_DIGITS;
+}
+
 /** Whether digits are long enough and short enough to be somebody's phone number. */
 export function isPhoneDigits(digits: string): boolean {
   return digits.length >= 7 && digits.length <= MAX_PHONE_DIGITS;
@@ -55,7 +63,7 @@ export function parseRecipientList(numbers: unknown, normalize: (value: string) 
     if (out.length >= limit) break;
     if (!piece) continue;
     const number = normalize(piece);
-    if (number.length < 8 || number.length > MAX_PHONE_DIGITS || seen.has(number)) continue;
+    if (!isContactDigits(number) || seen.has(number)) continue;
     seen.add(number);
     out.push(number);
   }

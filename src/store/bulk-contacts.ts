@@ -46,6 +46,8 @@ export interface BulkContactListOptions {
 /** What these operations need of the store: its connection and its runtime bookkeeping. */
 export interface BulkContactStore {
   connection(): Connection;
+  /** Runs the bookkeeping once the write is committed (never after a roll-back). */
+  afterCommit(step: () => void): void;
   serialized: { bulkContacts: Map<string, string> };
   loadedIds: { bulkContacts: Set<string> };
 }
@@ -70,8 +72,10 @@ export function saveBulkContact(store: BulkContactStore, record: BulkContact): B
   if (!digits) return null;
   const payload = json(record);
   store.connection().prepare(UPSERT_BULK_CONTACT).run(bulkContactColumns(digits, record, payload));
-  store.serialized.bulkContacts.set(digits, payload);
-  store.loadedIds.bulkContacts.add(digits);
+  store.afterCommit(() => {
+    store.serialized.bulkContacts.set(digits, payload);
+    store.loadedIds.bulkContacts.add(digits);
+  });
   return record;
 }
 
@@ -93,8 +97,10 @@ export function deleteBulkContact(store: BulkContactStore, number: unknown): num
   const digits = normalizedPhone(number);
   if (!digits) return 0;
   const changes = store.connection().prepare('DELETE FROM primary_bulk_contacts WHERE number = ?').run(digits).changes;
-  store.serialized.bulkContacts.delete(digits);
-  store.loadedIds.bulkContacts.delete(digits);
+  store.afterCommit(() => {
+    store.serialized.bulkContacts.delete(digits);
+    store.loadedIds.bulkContacts.delete(digits);
+  });
   return changes;
 }
 

@@ -295,3 +295,36 @@ export function handleEngineStatusUpdates(engine: ButtonService, session: unknow
 export function waitForEngineConfirmation(engine: ButtonService, session: unknown, sendResult: unknown, timeoutMs?: unknown): Promise<AcceptanceRecord> {
   return waitForConfirmation(engine, (id) => engineStatusKey(session, id), sendResult, timeoutMs);
 }
+
+const PROTOCOL_ERROR_TEXTS = [
+  'Runtime.callFunctionOn',
+  'Protocol error',
+  'protocolTimeout',
+  'timed out',
+  'Execution context was destroyed',
+  'Target closed',
+  'detached Frame',
+].map((t) => t.toLowerCase());
+
+/** True when the error's message (or the value's text) names a transport protocol failure. */
+export function isProtocolError(error: unknown): boolean {
+  let text = '';
+  try {
+    text = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error ?? '');
+  } catch {
+    return false;
+  }
+  const lower = text.toLowerCase();
+  return PROTOCOL_ERROR_TEXTS.some((t) => lower.includes(t));
+}
+
+/** A send failure after which the message may still have reached WhatsApp: it is never sent again. */
+export function isUncertainSendError(error: unknown): boolean {
+  return isProtocolError(error) || isDeliveryUncertain(error);
+}
+
+/** The transport's own mark of a send that WhatsApp did not confirm: it may have reached the customer. */
+export function isDeliveryUncertain(error: unknown): boolean {
+  const e = error as { deliveryUncertain?: unknown; code?: unknown } | null | undefined;
+  return e?.deliveryUncertain === true || e?.code === SEND_UNCONFIRMED;
+}

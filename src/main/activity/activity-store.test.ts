@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Backend as RealBackend } from '../backend.js';
 import { DiskCapacityGuard, LOW_DISK_MESSAGE } from '../../platform/fs/disk-capacity.js';
 import type { PrimaryStoreSeam } from './activity-store.js';
+import { checkDb } from './collections.js';
 
 const DAY = 86_400_000;
 const dirs: string[] = [];
@@ -112,8 +113,12 @@ describe('loading the activity store', () => {
     [null, 1],
     [2.5, 2.5],
   ])('bulkSchemaVersion %j loads as %j', (stored, want) => {
-    const hub = new Backend(userData({ 'activity-v3.json': JSON.stringify({ bulkSchemaVersion: stored }) }));
-    expect(hub.db.bulkSchemaVersion).toBe(want);
+    expect(checkDb(JSON.parse(JSON.stringify({ bulkSchemaVersion: stored }))).bulkSchemaVersion).toBe(want);
+  });
+
+  it('has the bulk service set its schema version once the hub is built', () => {
+    const hub = new Backend(userData({ 'activity-v3.json': JSON.stringify({ bulkSchemaVersion: 3 }) }));
+    expect(hub.db.bulkSchemaVersion).toBe(1);
   });
 
   it('preserves an unreadable file, starts fresh and writes nothing until the next save', () => {

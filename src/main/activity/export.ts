@@ -33,13 +33,18 @@ export interface ExportHost {
   config: { templates: readonly unknown[]; settings: object };
   crmService: { getSnapshot(options?: unknown): any };
   broadcastService?: { getSnapshot(): any } | null;
+  bulkCampaignService?: { getSnapshot(): any } | null;
 }
 
 /** Secrets of the app lock never leave the machine in an export. */
 const PRIVATE_SETTINGS = ['appPinHash', 'appPinSalt'];
 
-/** The records of one export type, as deep copies. */
+/**
+ * The records of one export type, as deep copies. `bulk-foundation` is the bulk snapshot here,
+ * though the export channel writes messages for it (it is not one of the channel's types).
+ */
 export function getExportSnapshot(host: ExportHost, type: unknown): unknown {
+  if (type === 'bulk-foundation' && host.bulkCampaignService) return cloneJson(host.bulkCampaignService.getSnapshot());
   const kind = exportType(type);
   const crm = (): Record<string, any> => host.crmService.getSnapshot() ?? {};
   let value: unknown;

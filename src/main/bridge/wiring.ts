@@ -23,6 +23,7 @@ import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../m
 import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
 import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
+import { registerBulkHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -166,6 +167,12 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
       registerCrmHandlers(bridge.registry, { hub: () => host.backend as unknown as CrmHandlerHub | null, notStarted });
       registerAiHandlers(bridge.registry, { hub: () => host.backend as unknown as AiHandlerHub | null, notStarted });
+      registerBulkHandlers(bridge.registry, {
+        hub: () => host.backend as unknown as BulkHandlerHub | null,
+        notStarted,
+        dialogs,
+        downloadsPath: () => host.shell.getPath('downloads'),
+      });
     },
     createWindowLayer(m) {
       main = m;

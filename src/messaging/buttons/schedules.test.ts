@@ -347,8 +347,7 @@ describe('isTerminalFailure', () => {
     ['a template gone since scheduling', new Error('Button template not found'), false],
     ['a daily limit', new Error('Daily limit reached'), false],
   ])('%s: %j', (_what, error, want) => {
-    const isProtocolError = (e: unknown) => String((e as Error).message).startsWith('Protocol error');
-    expect(isTerminalFailure(error, isProtocolError)).toBe(want);
+    expect(isTerminalFailure(error)).toBe(want);
   });
 });
 

@@ -8,6 +8,7 @@ import { safeName } from '../../transport/engine-helpers.js';
 import { registerAnswer, type OptOutRegisterHub } from '../opt-out.js';
 import { leadForNumber, type LeadSource } from '../lead-lookup.js';
 import { mediaRoots, resolveAttachment } from '../attachments.js';
+import { isUncertainSendError } from '../../transport/confirm.js';
 
 type Row = Record<string, unknown>;
 
@@ -285,24 +286,13 @@ function errorMessage(error: unknown): string {
   return String(error ?? '');
 }
 
-/** A send that may have reached the customer: it is never tried again without the operator. */
-export function isUncertainFailure(error: unknown, isProtocolError?: (error: unknown) => boolean): boolean {
-  const e = isRecord(error) || error instanceof Error ? (error as Row) : {};
-  if (e.deliveryUncertain === true || e.code === 'PLENVORAX_SEND_UNCONFIRMED') return true;
-  try {
-    return isProtocolError?.(error) === true;
-  } catch {
-    return false;
-  }
-}
-
 /** Failures after which the row ends `failed` at once, whatever attempts are left. */
-export function isTerminalFailure(error: unknown, isProtocolError?: (error: unknown) => boolean): boolean {
+export function isTerminalFailure(error: unknown): boolean {
   const e = isRecord(error) || error instanceof Error ? (error as Row) : {};
   const message = errorMessage(error).trim();
   if (e.code === 'AUTOMATION_STRICT_BLOCK' || message.startsWith('AUTOMATION BLOCK LIST')) return true;
   if (TERMINAL_MESSAGES.has(message)) return true;
-  return isUncertainFailure(error, isProtocolError);
+  return isUncertainSendError(error);
 }
 
 
@@ -367,7 +357,7 @@ async function attempt(engine: ScheduleEngine, row: ScheduledMessage): Promise<v
         name,
       });
     } catch (error) {
-      if (isUncertainFailure(error, hub.isProtocolError?.bind(hub))) recordUncertainNormal(hub, row, lead, name, error);
+      if (isUncertainSendError(error)) recordUncertainNormal(hub, row, lead, name, error);
       throw error;
     }
     return;
@@ -421,7 +411,7 @@ export async function tickScheduled(engine: ScheduleEngine): Promise<void> {
   } catch (error) {
     row.lastError = text(errorMessage(error), 1000).trim();
     const { retryMinutes, maxAttempts } = settingsOf(engine);
-    if (row.attempts >= maxAttempts || isTerminalFailure(error, hub.isProtocolError?.bind(hub))) {
+    if (row.attempts >= maxAttempts || isTerminalFailure(error)) {
       row.status = 'failed';
     } else {
       row.status = 'pending';

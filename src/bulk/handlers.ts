@@ -1,0 +1,121 @@
+// Request channels of the bulk contact library and the contact import. The chosen contact files
+// wait in the import cache of this process until their commit.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ChannelRegistry, CallContext } from '../main/bridge/registry.js';
+import type { Dialogs } from '../main/window/page-dialogs.js';
+import { checkExportDestination } from '../platform/fs/index.js';
+import { isRecord, type Rec } from '../shared/sanitize.js';
+import type { BulkCampaignService } from './bulk-campaign-service.js';
+import { BulkImportCache } from './import-cache.js';
+import { parseLeadFile, type ParsedImportFile } from './import-service.js';
+
+export const IMPORT_EXPIRED = 'Bulk import session expired. Choose the file again.';
+const UTF8_BOM = '\uFEFF';
+const CSV_FILTER = [{ name: 'CSV', extensions: ['csv'] }];
+
+export interface BulkHandlerHub {
+  /** the user-data folder: no export is written inside it */
+  readonly userData: string;
+  bulkCampaignService: BulkCampaignService | null;
+}
+
+export interface BulkHandlerDeps {
+  hub: () => BulkHandlerHub | null | undefined;
+  notStarted: () => Error;
+  dialogs: Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'>;
+  downloadsPath: () => string;
+  /** Reads a chosen contact file (the program's reader unless a test gives another). */
+  readFile?: (filePath: string) => Promise<ParsedImportFile>;
+}
+
+export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: BulkHandlerDeps): BulkImportCache {
+  const cache = new BulkImportCache();
+  const hubOf = (): BulkHandlerHub & { bulkCampaignService: BulkCampaignService } => {
+    const hub = deps.hub();
+    if (!hub?.bulkCampaignService) throw deps.notStarted();
+    return hub as BulkHandlerHub & { bulkCampaignService: BulkCampaignService };
+  };
+  const bulk = () => hubOf().bulkCampaignService;
+  const record = (value: unknown): Rec => (isRecord(value) ? value : {});
+  const readFile = deps.readFile ?? ((file: string) => parseLeadFile(file));
+
+  registry.handle('get-bulk-foundation', () => bulk().getSnapshot());
+  registry.handle('save-bulk-foundation-settings', (input) => bulk().saveSettings(record(input)));
+  registry.handle('get-bulk-contacts', (input) => bulk().getContactLibrary(record(input)));
+  registry.handle('delete-bulk-contact', (number) => bulk().deleteContact(number ?? ''));
+  registry.handle('undo-bulk-import', (batchId) => bulk().undoImport(batchId ?? ''));
+  registry.handle('preview-bulk-manual', (input) => {
+    const { text, options } = record(input);
+    return bulk().previewManual(text ?? '', options);
+  });
+  registry.handle('commit-bulk-manual', (input) => {
+    const { text, options } = record(input);
+    return bulk().commitManual(text ?? '', options);
+  });
+
+  registry.handle('choose-bulk-import-file', async (_arg, ctx: CallContext) => {
+    const service = bulk();
+    const picked = await deps.dialogs.showOpenDialog(
+      {
+        title: 'Choose Contact File — Excel (.xlsx) or CSV (.csv)',
+        defaultPath: deps.downloadsPath(),
+        buttonLabel: 'Use This File',
+        filters: [
+          { name: 'Excel & CSV Contacts (*.xlsx; *.csv)', extensions: ['xlsx', 'csv'] },
+          { name: 'Excel Workbook (*.xlsx)', extensions: ['xlsx'] },
+          { name: 'CSV File (*.csv)', extensions: ['csv'] },
+        ],
+      },
+      ctx,
+    );
+    const file = picked.canceled ? undefined : picked.filePaths[0];
+    if (!file) return { ok: false, canceled: true };
+    const parsed = await readFile(file);
+    const importId = cache.put(parsed, file);
+    return {
+      ok: true,
+      importId,
+      fileName: parsed.fileName,
+      headers: parsed.headers,
+      rowCount: parsed.rows.length,
+      previewRows: parsed.rows.slice(0, 10),
+      guessedMapping: service.guessMappings(parsed.headers),
+    };
+  });
+  const cached = (input: unknown) => {
+    const { importId, options } = record(input);
+    const entry = cache.get(importId);
+    if (!entry) throw new Error(IMPORT_EXPIRED);
+    return { importId, entry, options: record(options) };
+  };
+  registry.handle('preview-bulk-import', (input) => {
+    const service = bulk();
+    const { entry, options } = cached(input);
+    return service.previewImport(entry.rows, options);
+  });
+  registry.handle('commit-bulk-import', (input) => {
+    const service = bulk();
+    const { importId, entry, options } = cached(input);
+    const result = service.commitImport(entry.rows, { ...options, fileName: entry.fileName });
+    // a failed commit throws above and keeps the entry, so the operator can try again
+    cache.delete(importId);
+    return result;
+  });
+
+  const saveCsv = async (ctx: CallContext, title: string, fileName: string, csv: () => string) => {
+    const hub = hubOf();
+    const answer = await deps.dialogs.showSaveDialog({ title, defaultPath: path.join(deps.downloadsPath(), fileName), filters: CSV_FILTER }, ctx);
+    if (!answer || answer.canceled || !answer.filePath) return { ok: false, canceled: true };
+    checkExportDestination(answer.filePath, hub.userData);
+    writeFileSync(answer.filePath, UTF8_BOM + csv(), 'utf8');
+    return { ok: true, path: answer.filePath };
+  };
+  registry.handle('save-bulk-csv-template', (_arg, ctx: CallContext) =>
+    saveCsv(ctx, 'Save Bulk Contact CSV Template', 'Bralok-Ivrel-Bulk-Contacts-Template.csv', () => bulk().csvTemplate()),
+  );
+  registry.handle('export-bulk-contacts', (input, ctx: CallContext) =>
+    saveCsv(ctx, 'Export Bulk Contacts', 'Bralok-Ivrel-Bulk-Contacts.csv', () => bulk().exportContactsCsv(record(input))),
+  );
+  return cache;
+}

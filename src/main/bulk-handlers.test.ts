@@ -1,0 +1,144 @@
+// The bulk library channels: file choice and the import cache, the two CSV files as bytes, and
+// the channels as the program registers them on the real bridge.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { Backend } from './backend.js';
+import { ChannelRegistry, type CallContext } from './bridge/registry.js';
+import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
+import type { BridgeParts } from './bridge/wiring.js';
+import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
+import { IMPORT_EXPIRED, registerBulkHandlers } from '../bulk/handlers.js';
+
+const dirs: string[] = [];
+const hubs: Backend[] = [];
+let parts: BridgeParts | null = null;
+let socket: WebSocket | null = null;
+const ctx: CallContext = { connectionId: 1, unlocked: true };
+
+afterEach(async () => {
+  socket?.close();
+  socket = null;
+  await parts?.close();
+  parts = null;
+  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function setup() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bulk-handlers-'));
+  dirs.push(dir);
+  const userData = path.join(dir, 'user');
+  const downloads = path.join(dir, 'Downloads');
+  mkdirSync(downloads, { recursive: true });
+  const hub = new Backend(userData);
+  hubs.push(hub);
+  const registry = new ChannelRegistry();
+  const dialogs = new ScriptedDialogs();
+  const cache = registerBulkHandlers(registry, { hub: () => hub, notStarted: () => new Error('not started'), dialogs, downloadsPath: () => downloads });
+  const call = (channel: string, arg?: unknown) => registry.invoke(channel, arg, ctx) as Promise<any>;
+  return { dir, hub, dialogs, cache, call, downloads };
+}
+
+describe('file choice and the import cache', () => {
+  it('offers the file with this guess, previews it and forgets it at the commit', async () => {
+    const { call, dialogs, downloads, cache, hub } = setup();
+    const file = path.join(downloads, 'leads.csv');
+    writeFileSync(file, 'Nombre,Teléfono,Company Name,Opt-In\nAsha,9800000101,Shop,yes\nRavi,9800000102,,no\n');
+    dialogs.choose(file);
+    const chosen = await call('choose-bulk-import-file');
+    expect(dialogs.calls[0]).toMatchObject({
+      kind: 'open',
+      options: { title: 'Choose Contact File — Excel (.xlsx) or CSV (.csv)', defaultPath: downloads, buttonLabel: 'Use This File' },
+    });
+    expect(chosen).toMatchObject({ ok: true, fileName: 'leads.csv', rowCount: 2, headers: ['Nombre', 'Teléfono', 'Company Name', 'Opt-In'] });
+    expect(chosen.guessedMapping).toMatchObject({ phone: 'Teléfono', name: 'Nombre', businessName: 'Company Name', consent: 'Opt-In', country: '', countryCode: '' });
+    const options = { mapping: chosen.guessedMapping, listName: 'Leads' };
+    const preview = await call('preview-bulk-import', { importId: chosen.importId, options });
+    expect(preview.stats).toMatchObject({ total: 2, valid: 2, eligible: 1 });
+    expect(cache.size).toBe(1);
+    const committed = await call('commit-bulk-import', { importId: chosen.importId, options });
+    expect(committed.batch).toMatchObject({ fileName: 'leads.csv', imported: 2 });
+    expect(committed.library.total).toBe(2);
+    expect(hub.db.bulkImportBatches).toHaveLength(1);
+    await expect(call('commit-bulk-import', { importId: chosen.importId, options })).rejects.toThrow(IMPORT_EXPIRED);
+    await expect(call('preview-bulk-import', { importId: 'nope', options })).rejects.toThrow(IMPORT_EXPIRED);
+    expect(await call('choose-bulk-import-file')).toEqual({ ok: false, canceled: true });
+  });
+
+  it('keeps ten files, the newest', async () => {
+    const { call, dialogs, downloads } = setup();
+    const file = path.join(downloads, 'one.csv');
+    writeFileSync(file, 'Phone\n9800000111\n');
+    const ids: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      dialogs.choose(file);
+      ids.push((await call('choose-bulk-import-file')).importId);
+    }
+    await expect(call('preview-bulk-import', { importId: ids[0], options: { mapping: { phone: 'Phone' } } })).rejects.toThrow(IMPORT_EXPIRED);
+    expect((await call('preview-bulk-import', { importId: ids[1], options: { mapping: { phone: 'Phone' } } })).stats.total).toBe(1);
+  });
+});
+
+describe('CSV files', () => {
+  it('writes the template with a BOM, every cell quoted, CR LF, the phone unprefixed', async () => {
+    const { call, dialogs, downloads } = setup();
+    const target = path.join(downloads, 'template.csv');
+    dialogs.saveAs(target);
+    expect(await call('save-bulk-csv-template')).toEqual({ ok: true, path: target });
+    expect(dialogs.calls[0]).toMatchObject({
+      kind: 'save',
+      options: { title: 'Save Bulk Contact CSV Template', defaultPath: path.join(downloads, 'Bralok-Ivrel-Bulk-Contacts-Template.csv'), filters: [{ name: 'CSV', extensions: ['csv'] }] },
+    });
+    const bytes = readFileSync(target);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString('utf8')).toBe(
+      '"Name","Phone","Country Code","Country","Business Name","City","Tags","Consent","Notes"\r\n' +
+        '"Example Customer","+919812345678","91","India","Example Business","Mumbai","retail,priority","yes","Replace this sample row"\r\n',
+    );
+    expect(await call('save-bulk-csv-template')).toEqual({ ok: false, canceled: true });
+  });
+
+  it('exports members only, formulas defused, a list nobody holds as the header alone', async () => {
+    const { call, dialogs, downloads, hub } = setup();
+    const bulk = hub.bulkCampaignService!;
+    const { batch } = bulk.commitImport(
+      [
+        { Phone: '9800000121', Name: '=HYPERLINK("x")', Tags: 'a, -b', Consent: 'yes' },
+        { Phone: '9800000122', Name: 'Gone', Consent: 'yes' },
+      ],
+      { mapping: { phone: 'Phone', name: 'Name', tags: 'Tags', consent: 'Consent' } },
+    );
+    bulk.deleteContact('9800000122');
+    const target = path.join(downloads, 'export.csv');
+    dialogs.saveAs(target).saveAs(target);
+    expect(await call('export-bulk-contacts', { listId: batch.listId })).toEqual({ ok: true, path: target });
+    expect(dialogs.calls[0]!.options).toMatchObject({ title: 'Export Bulk Contacts', defaultPath: path.join(downloads, 'Bralok-Ivrel-Bulk-Contacts.csv') });
+    const header = '"Name","Phone","Country Code","Country","Business Name","City","Tags","Consent","Eligible","Blocked Reason","Notes"\r\n';
+    expect(readFileSync(target, 'utf8')).toBe(`\uFEFF${header}"'=HYPERLINK(""x"")","919800000121","91","","","","a|-b","yes","yes","",""\r\n`);
+    await call('export-bulk-contacts', { listId: 'bulk-list-nobody' });
+    expect(readFileSync(target, 'utf8')).toBe(`\uFEFF${header}`);
+  });
+
+  it('never writes an export into the user-data folder', async () => {
+    const { call, dialogs, hub } = setup();
+    dialogs.saveAs(path.join(hub.userData, 'wa-data', 'contacts.csv'));
+    await expect(call('export-bulk-contacts', {})).rejects.toThrow();
+  });
+});
+
+describe('the program road', () => {
+  it('serves the library channels over the bridge', async () => {
+    const { dir, hub } = setup();
+    ({ parts, ws: socket } = await openHubBridge(hub, dir));
+    const committed = await callChannel(socket, 'commit-bulk-manual', { text: '9800000131, Asha', options: { defaultConsentConfirmed: true } });
+    expect(committed.ok).toBe(true);
+    const page = await callChannel(socket, 'get-bulk-contacts', { consent: 'eligible' });
+    expect(page.result.contacts.map((c: any) => c.number)).toEqual(['919800000131']);
+    expect((await callChannel(socket, 'undo-bulk-import', committed.result.batch.id)).result).toEqual({ ok: true, removed: 1, restored: 0 });
+    expect((await callChannel(socket, 'undo-bulk-import', committed.result.batch.id)).error).toBe('Import batch already undone');
+    expect((await callChannel(socket, 'get-bulk-foundation', null)).result.counts.contacts).toBe(0);
+  });
+});
