@@ -2,9 +2,9 @@
 // later messages get keyword outcomes or Q&A answers, and a silent customer gets up to three timed
 // nudges and then the final message. Every step goes out through the hub's smart lead send.
 import { existsSync } from 'node:fs';
-import { isUncertainFailure } from '../../messaging/buttons/schedules.js';
 import { registerAnswer, type OptOutRegister } from '../../messaging/opt-out.js';
 import { asRecord, text } from '../../shared/sanitize.js';
+import { isUncertainSendError } from '../../transport/confirm.js';
 import {
   bestTrigger,
   compose,
@@ -60,7 +60,6 @@ export interface SmartLeadHub {
   crmService: OptOutRegister;
   log(line: string): void;
   isPersonalId(chatId: unknown): boolean;
-  isProtocolError(error: unknown): boolean;
   list(): ReadonlyArray<{ name: string; status: string }>;
   automationProtectionMatch(session: unknown, number: unknown, chatId?: unknown): { mode?: string; source?: string } | null;
   writeAutomationStrictBlockLog(event: unknown, data?: unknown): void;
@@ -293,7 +292,7 @@ export class SmartLeadConversationService {
         flowName: flow.name,
       });
     } catch (error) {
-      if (!isUncertainFailure(error, (e) => this.hub.isProtocolError(e))) throw error;
+      if (!isUncertainSendError(error)) throw error;
       outcome = 'uncertain';
       this.hub.log(`${record.session}: Smart Lead send not confirmed for ${record.number || record.chatId}; it is not sent again — ${messageOf(error)}`);
     }
