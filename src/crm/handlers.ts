@@ -79,6 +79,8 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('discover-meta-pages', () => intake().discoverMetaPages());
   registry.handle('discover-meta-forms', (pageId) => intake().discoverMetaForms(toText(pageId)));
   registry.handle('preview-meta-leads', (limit) => intake().previewMetaLeads(Number(limit) || 5));
+  registry.handle('sync-lead-integrations', (source) => intake().syncNow({ force: true, source: toText(source) || 'all' }));
+  registry.handle('lead-integration-action', (input) => intake().reviewAction(isRecord(input) ? input : {}));
   registry.handle('clear-lead-integration-history', () => intake().clearHistory());
 }
 

@@ -122,6 +122,13 @@ describe('planning a day', () => {
     expect(others.every((row) => row.scheduledAt < late.scheduledAt)).toBe(true);
   });
 
+  it('places a row whose preferred time lies past the window on the next day, not years later', () => {
+    const { crm, add } = planner(clock('23:28:00'));
+    const late = add({ preferredTime: '23:28' });
+    crm.rebalanceQueue();
+    expect([late.targetDate, late.scheduledAt]).toEqual([TOMORROW, ist(`${TOMORROW}T08:00:00`)]);
+  });
+
   it('keeps to a plan’s daily limit while other rows fill the day', () => {
     const { crm, hub, add } = planner();
     hub.db.crmCampaigns.push(crm.sanitizeCampaign({ id: 'small', name: 'Small', dailyLimit: 3 })!);

@@ -203,8 +203,10 @@ export function planQueuePass(rows: readonly CrmQueueItem[], ctx: PlannerContext
     let cursor = start;
     for (const entry of selected) {
       const { row, plan } = entry;
-      const allowedStart = Math.max(start, entry.windowStart, Number(row.retryAfter) || 0, entry.preferredAt);
       const allowedEnd = Math.min(end, entry.windowEnd);
+      // a preferred time past the row's window can be kept on no day: the row then takes the window's first free time
+      const preferredAt = entry.preferredAt <= allowedEnd ? entry.preferredAt : 0;
+      const allowedStart = Math.max(start, entry.windowStart, Number(row.retryAfter) || 0, preferredAt);
       const gap = Math.max(minGap, (Number(plan?.minimumGapMinutes) || settingGapMinutes) * MINUTE_MS);
       const time = Math.max(cursor, allowedStart);
       if (time > allowedEnd) continue;

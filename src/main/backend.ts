@@ -82,6 +82,8 @@ export interface BackendOptions {
   aiBaseUrl?: string;
   /** The Meta Graph API base; only a test run points it at a local server. */
   graphBaseUrl?: string;
+  /** Certificates the mailbox's TLS check trusts instead of the system's; tests only. */
+  imapCa?: string;
   startupMark?: StartupMark;
 }
 
@@ -282,6 +284,7 @@ export class Backend extends EventEmitter implements HubTimers {
       encryptSecret: options.encryptSecret,
       decryptSecret: options.decryptSecret,
       graphBaseUrl: options.graphBaseUrl,
+      imapCa: options.imapCa,
     });
     this.startupMark('service-lead-integration-created', { ms: Date.now() - started });
     this.leadIntegrationService.start();

@@ -80,6 +80,30 @@ describe('lead intake on the hub', () => {
     expect(statSync(path.join(userData, 'wa-data', 'lead-integration-secrets-v73.json')).mode & 0o777).toBe(0o600);
   });
 
+  it('syncs and imports a reviewed lead through the bridge, each answer on disk', async () => {
+    const { baseUrl } = await graphServer({
+      '/v25.0/7/leads': { data: [{ id: 'L1', field_data: [{ name: 'full_name', values: ['Asha'] }, { name: 'phone_number', values: ['98765 43210'] }] }] },
+    });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lead-intake-hub-'));
+    dirs.push(dir);
+    const cipher = createFileKeyCipher(path.join(dir, 'key', 'secret.key'));
+    const userData = path.join(dir, 'user');
+    const hub = new Backend(userData, { encryptSecret: (v) => cipher.encrypt(v), decryptSecret: (b) => cipher.decrypt(b), graphBaseUrl: baseUrl });
+    hubs.push(hub);
+    ({ parts, ws: socket } = await openHubBridge(hub, dir));
+    await callChannel(socket, 'save-lead-integration-settings', { settings: { metaEnabled: true, metaPageId: '111', metaFormIds: ['7'] }, secrets: { metaAccessToken: TOKEN } });
+    const onDisk = () => JSON.parse(readFileSync(path.join(userData, 'wa-data', 'activity-v3.json'), 'utf8')).leadIntegrationInbox;
+
+    const synced = await callChannel(socket, 'sync-lead-integrations', '');
+    expect(synced.result).toMatchObject({ ok: true, received: 1, pending: 1 });
+    expect(onDisk()).toMatchObject([{ externalKey: 'meta:L1', status: 'pending' }]);
+
+    const imported = await callChannel(socket, 'lead-integration-action', { id: hub.leadIntegrationService!.inbox[0].id, action: 'import' });
+    expect(imported.result.inbox[0]).toMatchObject({ status: 'imported', importedLeadId: 'lead-919876543210' });
+    expect(onDisk()).toMatchObject([{ status: 'imported' }]);
+    expect(hub.primaryStore!.connection().prepare('SELECT COUNT(*) AS n FROM primary_crm_leads WHERE id = ?').get('lead-919876543210')).toEqual({ n: 1 });
+  });
+
   it.each([
     [{ [TEST_USER_DATA_ENV]: '/tmp/x', [TEST_GRAPH_URL_ENV]: 'http://127.0.0.1:8123' }, 'http://127.0.0.1:8123'],
     [{ [TEST_GRAPH_URL_ENV]: 'http://127.0.0.1:8123' }, undefined],

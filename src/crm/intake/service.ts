@@ -6,10 +6,23 @@
 //   fields.ts      Meta's field_data reader and the label matcher
 //   meta-graph.ts  the Meta Graph client
 //   normalize.ts   a source record made into an inbox item
+//   email.ts       the website mailbox: reading, the body's fields, the mail record
+//   import.ts      a batch into the inbox, one item into the CRM
+//   sync.ts        sync runs and the review actions
 import { randomUUID } from 'node:crypto';
 import { maskKeyValues } from '../../shared/mask.js';
 import { cloneJson, isRecord, type Rec } from '../../shared/sanitize.js';
+import type { ImapFetchedMessage } from '../mail/imap-client.js';
+import { headerParam, type ParsedMailMessage } from '../mail/mime.js';
+import type { CrmLead } from '../records/lead.js';
+import type { CrmQueueItem } from '../records/queue-item.js';
+import * as email from './email.js';
+import type { EmailTestResult } from './email.js';
+import * as importing from './import.js';
+import type { ImportResult, IntegrationSyncResult } from './import.js';
 import * as meta from './meta-graph.js';
+import * as sync from './sync.js';
+import type { BusyResult, SourceResult, SyncRunResult } from './sync.js';
 import type { GraphOptions, MetaFormsResult, MetaPagesResult, MetaPreviewResult, MetaTestResult, RequiredPermission } from './meta-graph.js';
 import { normalizeRecord, type IntegrationSourceRecord } from './normalize.js';
 import * as secretsFile from './secrets.js';
@@ -21,6 +34,7 @@ import {
   sanitizeHistory,
   sanitizeInboxItem,
   sanitizeSettings,
+  type IntakeConsent,
   type IntegrationHistoryEntry,
   type IntegrationInboxItem,
   type LeadIntegrationSettings,
@@ -37,8 +51,19 @@ export const SNAPSHOT_INBOX_ITEMS = 1000;
 export const SNAPSHOT_HISTORY_ENTRIES = 500;
 const DAY_MS = 24 * 60 * 60_000;
 
+/** What an import needs of the CRM service. */
+export interface IntakeCrm {
+  leadForNumber(number: unknown): CrmLead | null;
+  saveLead(input: unknown, quiet?: boolean): CrmLead;
+  persistLead<T>(lead: T): T;
+  audit(action: string, details?: Record<string, unknown>): unknown;
+  notify(): void;
+  scheduleManualFollowUp(lead: CrmLead, timestamp: unknown, message?: unknown, reason?: unknown): CrmQueueItem | undefined;
+}
+
 /** What the intake needs of the hub. */
 export interface IntakeHub {
+  crmService: IntakeCrm;
   db: { leadIntegrationSettings: Rec; leadIntegrationInbox: Rec[]; leadIntegrationHistory: Rec[]; [key: string]: unknown };
   config: { settings: { defaultCountryCode?: unknown } };
   scheduleDbSave(): void;
@@ -55,6 +80,8 @@ export interface LeadIntegrationOptions {
   decryptSecret?: (bytes: Buffer) => string;
   /** The Graph API base; tests only (a local server). */
   graphBaseUrl?: string;
+  /** Certificates the mailbox's TLS check trusts instead of the system's; tests only (their own authority). */
+  imapCa?: string;
 }
 
 export interface IntegrationStats {
@@ -96,6 +123,7 @@ export class LeadIntegrationService {
   readonly secretPath: string;
   readonly codec: SecretCodec;
   readonly graphBaseUrl: string;
+  readonly imapTestOptions: { ca?: string };
   secrets: IntakeSecrets;
   /** the repeating sync */
   timer: AnyTimer | null = null;
@@ -111,6 +139,7 @@ export class LeadIntegrationService {
       decrypt: typeof options.decryptSecret === 'function' ? options.decryptSecret : undefined,
     };
     this.graphBaseUrl = typeof options.graphBaseUrl === 'string' && options.graphBaseUrl ? options.graphBaseUrl : meta.GRAPH_API_BASE;
+    this.imapTestOptions = typeof options.imapCa === 'string' && options.imapCa ? { ca: options.imapCa } : {};
     this.secrets = this.loadSecrets();
     this.ensureDb();
   }
@@ -354,20 +383,86 @@ export class LeadIntegrationService {
     return normalizeRecord(this, record);
   }
 
-  // ---- sync runs and tests ----
+  // ---- the website mailbox ----
 
-  /** The connection test of the sources; the mailbox half comes with the e-mail intake. */
-  async testConnection(source: unknown = 'all'): Promise<{ ok: true; meta?: MetaTestResult; message: string }> {
+  emailClient() {
+    return email.emailClient(this);
+  }
+
+  testEmailConnection(): Promise<EmailTestResult> {
+    return email.testEmailConnection(this);
+  }
+
+  /** Reads the mailbox and hands the records to the batch; the taken mails are flagged seen after it. */
+  fetchEmailLeads<T>(store: (records: IntegrationSourceRecord[]) => T): Promise<T> {
+    return email.fetchEmailLeads(this, store);
+  }
+
+  emailToRecord(parsed: ParsedMailMessage, message: Pick<ImapFetchedMessage, 'uid' | 'internalDate'>, settings: LeadIntegrationSettings = this.settings): IntegrationSourceRecord {
+    return email.emailToRecord(parsed, message, settings);
+  }
+
+  parseEmailFields(text: unknown): Rec {
+    return email.parseEmailFields(text);
+  }
+
+  phoneFallback(text: unknown): string {
+    return email.phoneFallback(text);
+  }
+
+  consentFromEmail(value: unknown, fallback: IntakeConsent = this.settings.defaultConsent): IntakeConsent {
+    return email.consentFromEmail(value, fallback);
+  }
+
+  headerParam(value: string, name: string): string {
+    return headerParam(value, name);
+  }
+
+  // ---- the batch and the import ----
+
+  externalKeyExists(key: string): boolean {
+    return importing.externalKeyExists(this, key);
+  }
+
+  processRecords(records: readonly IntegrationSourceRecord[], source: string): IntegrationSyncResult {
+    return importing.processRecords(this, records, source);
+  }
+
+  importItem(item: IntegrationInboxItem, options: { force?: boolean } = {}): ImportResult {
+    return importing.importItem(this, item, options);
+  }
+
+  integrationNote(item: IntegrationInboxItem): string {
+    return importing.integrationNote(item);
+  }
+
+  appendNoteQuiet(lead: CrmLead, text: string): void {
+    importing.appendNoteQuiet(this, lead, text);
+  }
+
+  // ---- sync runs, review actions and the connection test ----
+
+  /** Meta first for "meta" and "all", then the mailbox for "email" and "all"; the first failure is raised. */
+  async testConnection(source: unknown = 'all'): Promise<{ ok: true; meta?: MetaTestResult; email?: EmailTestResult; message: string }> {
     const which = String(source || 'all');
-    const result: { ok: true; meta?: MetaTestResult; message: string } = { ok: true, message: '' };
+    // a source nothing is tested for must not answer "connection successful"
+    if (which !== 'meta' && which !== 'email' && which !== 'all') throw new Error('Unknown lead integration source');
+    const result: { ok: true; meta?: MetaTestResult; email?: EmailTestResult; message: string } = { ok: true, message: '' };
     if (which === 'meta' || which === 'all') result.meta = await this.testMetaConnection();
-    if (which === 'email' || which === 'all') throw new Error('Website Email test is not available yet');
+    if (which === 'email' || which === 'all') result.email = await this.testEmailConnection();
     result.message = which === 'all' ? 'Enabled integrations connected successfully' : `${which} connection successful`;
     return result;
   }
 
-  /** A sync run; built with the e-mail intake. */
-  async syncNow(_options: SyncOptions = {}): Promise<unknown> {
-    throw new Error('Lead sync is not available yet');
+  syncSource(source: unknown, options: SyncOptions = {}): Promise<SourceResult> {
+    return sync.syncSource(this, source, options);
+  }
+
+  syncNow(options: SyncOptions = {}): Promise<SyncRunResult | BusyResult> {
+    return sync.syncNow(this, options);
+  }
+
+  reviewAction(input: unknown): Promise<LeadIntegrationSnapshot> {
+    return sync.reviewAction(this, input);
   }
 }

@@ -24,18 +24,27 @@ export function addLeadNote(service: CrmService, input: unknown): CrmLeadNote {
   const body = trimmedText(given.text, 5000);
   if (!body) throw new Error('Note text required');
   const now = Date.now();
-  const note: CrmLeadNote = {
-    id: idText(given.id, 120) || `note-${now}-${randomBase36(6)}`,
+  const note = appendNote(lead, {
+    id: idText(given.id, 120) || undefined,
     text: body,
     createdAt: time(given.createdAt, now),
     createdBy: trimmedText(given.createdBy, 100, 'Admin'),
-  };
-  if (!Array.isArray(lead.notesHistory)) lead.notesHistory = [];
-  lead.notesHistory.push(note);
-  if (lead.notesHistory.length > NOTES_KEPT) lead.notesHistory.splice(0, lead.notesHistory.length - NOTES_KEPT);
-  lead.updatedAt = now;
+  }, now);
   service.persistLead(lead);
   service.audit('lead-note-added', { leadId: lead.id, number: lead.number, noteId: note.id, notePreview: body.slice(0, NOTE_PREVIEW_CHARS) });
   service.notify();
   return clone(note);
+}
+
+/**
+ * Appends one note to the stored lead (a new `note-<ms>-<6>` id unless one is given), keeps the
+ * newest 500 and stamps the lead's `updatedAt`. Writing the lead through is the caller's.
+ */
+export function appendNote(lead: CrmLead, note: Omit<CrmLeadNote, 'id'> & { id?: string }, now: number = Date.now()): CrmLeadNote {
+  const made: CrmLeadNote = { ...note, id: note.id || `note-${now}-${randomBase36(6)}` };
+  if (!Array.isArray(lead.notesHistory)) lead.notesHistory = [];
+  lead.notesHistory.push(made);
+  if (lead.notesHistory.length > NOTES_KEPT) lead.notesHistory.splice(0, lead.notesHistory.length - NOTES_KEPT);
+  lead.updatedAt = now;
+  return made;
 }

@@ -6,6 +6,7 @@ import { Backend as RealBackend } from '../backend.js';
 import { DiskCapacityGuard, LOW_DISK_MESSAGE } from '../../platform/fs/disk-capacity.js';
 import type { PrimaryStoreSeam } from './activity-store.js';
 import { checkDb } from './collections.js';
+import { shiftDayKey, zonedDateKey } from '../../shared/zoned-time.js';
 
 const DAY = 86_400_000;
 const dirs: string[] = [];
@@ -331,10 +332,8 @@ describe('prune caps', () => {
 
   it('deletes usage days older than 31 days and keys that are no date', () => {
     const hub = new Backend(userData());
-    const dayKey = (daysAgo: number) => {
-      const d = new Date(Date.now() - daysAgo * DAY);
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    };
+    // usage days are business days, whatever the machine's zone and hour
+    const dayKey = (daysAgo: number) => shiftDayKey(zonedDateKey(Date.now(), hub.businessTimeZone()), -daysAgo);
     hub.db.dailyUsage = { [dayKey(32)]: {}, [dayKey(30)]: {}, [dayKey(0)]: {}, 'not-a-day': {}, '2026-13-45': {} };
     hub.pruneDb();
     expect(Object.keys(hub.db.dailyUsage).sort()).toEqual([dayKey(30), dayKey(0)].sort());

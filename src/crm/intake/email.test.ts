@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { parseMimeMessage } from '../mail/mime.js';
+import { fieldValue } from './fields.js';
+import { consentFromEmail, emailToRecord, parseEmailFields, passesEmailFilters, phoneFallback } from './email.js';
+import { sanitizeSettings } from './settings.js';
+
+describe('body fields', () => {
+  it.each([
+    ['a colon', 'Name: Asha', { Name: 'Asha' }],
+    ['an equals sign and a hyphen', 'City = Pune\nBudget - 5000 ', { City: 'Pune', Budget: '5000' }],
+    ['a hyphen inside the label', 'Full-Name: Asha', { Full: 'Name: Asha' }],
+    ['a one-character label is skipped', 'A: x\n  Ok: y', { Ok: 'y' }],
+    ['the first value of a label wins, empty values are skipped', 'Name:\nName: Asha\nName: Ravi', { Name: 'Asha' }],
+    ['carriage returns are dropped', 'Name: Asha\r\nPhone: 1\r\n', { Name: 'Asha', Phone: '1' }],
+    ['a label longer than 80 characters is skipped', `${'x'.repeat(81)}: v`, {}],
+  ])('%s', (_name, body, want) => expect(parseEmailFields(body)).toEqual(want));
+
+  it('reads a JSON body first, so that its keys win over the lines read from the same text', () => {
+    const fields = parseEmailFields('{\n  "Name": "Json",\n  "Phone": 98765\n}');
+    expect(fields).toMatchObject({ Name: 'Json', Phone: 98765 });
+    expect(Object.keys(fields).slice(0, 2)).toEqual(['Name', 'Phone']);
+    expect(fieldValue(fields, ['name'])).toBe('Json');
+    expect(parseEmailFields('[1, 2]')).toEqual({});
+  });
+});
+
+describe('phone fallback', () => {
+  it.each([
+    ['call 98765 43210 today', '9876543210'],
+    ['+91 (987) 654-3210', '+919876543210'],
+    ['date 12.05.2024 only', '12052024'],
+    ['order 1234567 and 98765-43210', '9876543210'],
+    ['no digits here', ''],
+    ['1234 5678 9012 3456 7', ''],
+  ])('%j gives %j', (body, want) => expect(phoneFallback(body)).toBe(want));
+});
+
+describe('consent from a mail', () => {
+  it.each([
+    ['Yes', 'yes'],
+    ['No', 'no'],
+    ['please call me', 'yes'],
+    ['agree, contact me now', 'no'],
+    ['I agree', 'unknown'],
+    ['agreed', 'yes'],
+    ['maybe', 'unknown'],
+    ['', 'unknown'],
+  ])('%j reads as %j', (value, want) => expect(consentFromEmail(value, 'unknown')).toBe(want));
+  it('falls back to the default consent given', () => expect(consentFromEmail('maybe', 'inquiry')).toBe('inquiry'));
+});
+
+const settings = sanitizeSettings({ emailUser: 'leads@shop.in', emailMailbox: 'Web' });
+const mail = (headers: string, body = 'Name: Asha\nPhone: 98765 43210') => parseMimeMessage(Buffer.from(`${headers}\r\nContent-Type: text/plain\r\n\r\n${body}`));
+const INTERNAL = new Date('2026-03-04T05:06:07Z');
+
+describe('the mail record', () => {
+  it('takes the customer from Reply-To and the id from the Message-ID', () => {
+    const record = emailToRecord(
+      mail('From: Site <form@shop.in>\r\nReply-To: "Asha K" <asha@mail.in>\r\nMessage-ID: <m1@shop.in>\r\nSubject: Enquiry\r\nDate: Tue, 03 Mar 2026 10:00:00 +0000\r\nX-Website: shop.in'),
+      { uid: 7, internalDate: INTERNAL },
+      settings,
+    );
+    expect(record).toMatchObject({
+      source_type: 'website-email',
+      external_id: 'm1@shop.in',
+      received_at: Date.parse('2026-03-03T10:00:00Z'),
+      payload: {
+        customer: { name: 'Asha', phone: '98765 43210', email: 'asha@mail.in', consent: 'unknown' },
+        attribution: { website: 'shop.in', emailSubject: 'Enquiry', emailFrom: 'asha@mail.in', platform: 'Email' },
+        email_from: 'asha@mail.in',
+      },
+    });
+  });
+
+  it.each([
+    ['no Date header', 'From: a@b.in'],
+    ['an unreadable Date header', 'From: a@b.in\r\nDate: someday'],
+  ])('without a Message-ID and with %s: user, mailbox and UID, and INTERNALDATE', (_name, headers) => {
+    const record = emailToRecord(mail(headers, 'Hello'), { uid: 7, internalDate: INTERNAL }, settings);
+    expect(record.external_id).toBe('leads@shop.in:Web:7');
+    expect(record.received_at).toBe(INTERNAL.getTime());
+    expect(record.payload).toMatchObject({ customer: { name: 'Customer', phone: '', email: 'a@b.in', message: 'Hello' } });
+  });
+
+  it.each([
+    ['the From address', 'form@shop.in', true],
+    ['the Reply-To address', 'asha@', true],
+    ['neither', 'ravi@', false],
+  ])('the sender filter passes on %s', (_name, filter, want) => {
+    const parsed = mail('From: Site <form@shop.in>\r\nReply-To: <asha@mail.in>\r\nSubject: Website enquiry');
+    expect(passesEmailFilters(parsed, { emailSubjectIncludes: '', emailFromIncludes: filter })).toBe(want);
+    expect(passesEmailFilters(parsed, { emailSubjectIncludes: 'WEBSITE', emailFromIncludes: '' })).toBe(true);
+    expect(passesEmailFilters(parsed, { emailSubjectIncludes: 'order', emailFromIncludes: '' })).toBe(false);
+  });
+});

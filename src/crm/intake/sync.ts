@@ -1,0 +1,188 @@
+// Sync runs over the enabled lead sources, and the operator's actions on one review inbox item.
+import { text } from '../../shared/sanitize.js';
+import type { IntegrationSyncResult } from './import.js';
+import type { LeadIntegrationService, LeadIntegrationSnapshot, SyncOptions } from './service.js';
+
+export type IntakeSource = 'meta' | 'email';
+
+export interface SkippedSource {
+  source: IntakeSource;
+  skipped: true;
+  received: 0;
+  imported: 0;
+  pending: 0;
+  duplicates: 0;
+  failed: 0;
+}
+
+export interface FailedSource {
+  source: IntakeSource;
+  error: string;
+  received: 0;
+  imported: 0;
+  pending: 0;
+  duplicates: 0;
+  failed: 1;
+}
+
+export type SourceResult = IntegrationSyncResult | SkippedSource | FailedSource;
+
+export interface SyncRunResult {
+  ok: boolean;
+  results: SourceResult[];
+  received: number;
+  imported: number;
+  pending: number;
+  duplicates: number;
+  failed: number;
+  message: string;
+}
+
+export interface BusyResult {
+  ok: false;
+  busy: true;
+  message: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const counts = (r: { received: number; imported: number; pending: number; duplicates: number; failed: number }) =>
+  `${r.received} received · ${r.imported} imported · ${r.pending} review · ${r.duplicates} duplicate · ${r.failed} failed`;
+
+export async function syncSource(service: LeadIntegrationService, source: unknown, options: SyncOptions = {}): Promise<SourceResult> {
+  if (source !== 'meta' && source !== 'email') throw new Error('Unknown lead integration source');
+  const isMeta = source === 'meta';
+  const on = isMeta ? service.settings.metaEnabled : service.settings.emailEnabled;
+  if (!on) return { source, skipped: true, received: 0, imported: 0, pending: 0, duplicates: 0, failed: 0 };
+  const historyType = isMeta ? 'meta-sync' : 'email-sync';
+  try {
+    const result = isMeta
+      ? service.processRecords(await service.fetchMetaLeads(), source)
+      : await service.fetchEmailLeads((records) => service.processRecords(records, source));
+    const now = Date.now();
+    const s = service.settings;
+    if (isMeta) {
+      s.lastMetaSuccessfulSyncAt = now;
+      s.lastMetaSyncAt = now;
+      s.lastMetaSyncError = '';
+    } else {
+      s.lastEmailSuccessfulSyncAt = now;
+      s.lastEmailSyncAt = now;
+      s.lastEmailSyncError = '';
+    }
+    service.addHistory(historyType, result.failed > 0 ? 'warning' : 'ok', counts(result), result.received);
+    return result;
+  } catch (error) {
+    const message = service.maskSecrets(messageOf(error));
+    const now = Date.now();
+    const s = service.settings;
+    if (isMeta) {
+      s.lastMetaSyncAt = now;
+      s.lastMetaSyncError = message.slice(0, 1000);
+    } else {
+      s.lastEmailSyncAt = now;
+      s.lastEmailSyncError = message.slice(0, 1000);
+    }
+    service.addHistory(historyType, 'error', message, 0);
+    if (options.automatic) return { source, error: message, received: 0, imported: 0, pending: 0, duplicates: 0, failed: 1 };
+    throw error;
+  }
+}
+
+/**
+ * One run over the requested sources that are switched on, one after the other. A second run
+ * while one is going gets the busy answer. The alert is raised only when the run stored new
+ * inbox items; a run whose records were all repeats raises none.
+ */
+export async function syncNow(service: LeadIntegrationService, options: SyncOptions = {}): Promise<SyncRunResult | BusyResult> {
+  if (service.syncing) return { ok: false, busy: true, message: 'Lead sync already running' };
+  const settings = service.settings;
+  if (!settings.enabled && options.force !== true) throw new Error('Lead Integrations पहले enable करें');
+  const requested: IntakeSource[] = options.source === 'meta' || options.source === 'email' ? [options.source] : ['meta', 'email'];
+  const sources = requested.filter((source) => (source === 'meta' ? settings.metaEnabled : settings.emailEnabled));
+  if (sources.length === 0) throw new Error('Meta या Website Email integration enable करें');
+  service.syncing = true;
+  try {
+    settings.lastSyncAt = Date.now();
+    settings.lastSyncError = '';
+    service.notify();
+    const results: SourceResult[] = [];
+    for (const source of sources) results.push(await syncSource(service, source, options));
+    const sum = (key: 'received' | 'imported' | 'pending' | 'duplicates' | 'failed') => results.reduce((total, r) => total + r[key], 0);
+    const run: SyncRunResult = {
+      ok: results.every((r) => !('error' in r)),
+      results,
+      received: sum('received'),
+      imported: sum('imported'),
+      pending: sum('pending'),
+      duplicates: sum('duplicates'),
+      failed: sum('failed'),
+      message: '',
+    };
+    run.message = `${run.received} received · ${run.imported} imported · ${run.pending} review`;
+    const s = service.settings;
+    if (run.ok) s.lastSuccessfulSyncAt = Date.now();
+    s.lastSyncError = text(
+      results.flatMap((r) => ('error' in r ? [`${r.source}: ${r.error}`] : [])).join(' · '),
+      1000,
+    );
+    const stored = results.reduce((total, r) => total + ('error' in r || 'skipped' in r ? 0 : r.received - r.duplicates), 0);
+    const alert = stored > 0 && s.desktopNotifications ? { title: 'New leads synced', body: run.message, pending: run.pending } : null;
+    service.notify(alert);
+    return run;
+  } finally {
+    service.syncing = false;
+    service.backend.scheduleDbSave();
+    service.backend.emit('lead-integrations', service.getSnapshot());
+  }
+}
+
+export async function reviewAction(service: LeadIntegrationService, input: unknown): Promise<LeadIntegrationSnapshot> {
+  const given = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  const id = String(given.id ?? '');
+  const action = text(given.action, 40);
+  const index = service.inbox.findIndex((item) => item.id === id);
+  const item = index >= 0 ? service.inbox[index] : null;
+  if (!item) throw new Error('Integration lead not found');
+  switch (action) {
+    case 'import': {
+      item.attempts += 1;
+      try {
+        const result = service.importItem(item, { force: true });
+        const existing = !result.reviewRequired && result.existing;
+        service.addHistory('review', 'ok', `${item.customer.name} CRM में ${existing ? 'updated' : 'added'}`, 1);
+        service.backend.crmService.notify();
+      } catch (error) {
+        const message = service.maskSecrets(messageOf(error));
+        item.status = 'failed';
+        item.error = message.slice(0, 1200);
+        service.addHistory('review', 'error', message, 1);
+        service.notify();
+        throw error;
+      }
+      break;
+    }
+    case 'ignore':
+      item.status = 'ignored';
+      item.ignoredAt = Date.now();
+      item.error = '';
+      service.addHistory('review', 'ok', `${item.customer.name || item.customer.normalizedPhone || 'Lead'} ignored`, 1);
+      service.notify();
+      break;
+    case 'retry':
+      item.status = 'pending';
+      item.error = '';
+      item.attempts += 1;
+      service.notify();
+      break;
+    case 'delete':
+      service.inbox.splice(index, 1);
+      service.notify();
+      break;
+    default:
+      throw new Error('Unknown integration lead action');
+  }
+  return service.getSnapshot();
+}
