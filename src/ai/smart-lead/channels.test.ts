@@ -7,7 +7,7 @@ import type WebSocket from 'ws';
 import { afterEach, expect, it } from 'vitest';
 import { Backend } from '../../main/backend.js';
 import { callChannel, openHubBridge } from '../../main/bridge/testing/hub-bridge.js';
-import type { BridgeParts } from '../../main/wiring.js';
+import type { BridgeParts } from '../../main/bridge/wiring.js';
 
 const dirs: string[] = [];
 const hubs: Backend[] = [];
