@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type WebSocket from 'ws';
 import { afterEach, expect, it } from 'vitest';
-import { Backend } from '../../main/backend.js';
-import { callChannel, openHubBridge } from '../../main/bridge/testing/hub-bridge.js';
-import type { BridgeParts } from '../../main/bridge/wiring.js';
+import { Backend } from './backend.js';
+import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
+import type { BridgeParts } from './bridge/wiring.js';
 
 const dirs: string[] = [];
 const hubs: Backend[] = [];
