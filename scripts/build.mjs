@@ -1,14 +1,25 @@
 // Bundles the main process and the page scripts into dist/ (or the folder given with --out).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 // `--out <folder>` builds elsewhere (the whole-program tests build into a folder of their own).
 const outFlag = process.argv.indexOf('--out');
 const out = outFlag > 0 && process.argv[outFlag + 1] ? path.resolve(process.argv[outFlag + 1]) : path.join(root, 'dist');
+// `--packaged` makes the installed build (update installation on); `--update-base-url` and
+// `--product-code` set where it asks for updates.
+const flagValue = (name) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 && process.argv[at + 1] && !process.argv[at + 1].startsWith('--') ? process.argv[at + 1] : '';
+};
+const packaged = process.argv.includes('--packaged');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(path.join(out, 'page'), { recursive: true });
+if (packaged) {
+  const info = { packaged: true, updateBaseUrl: flagValue('--update-base-url'), productCode: flagValue('--product-code') };
+  writeFileSync(path.join(out, 'build-info.json'), `${JSON.stringify(info, null, 2)}\n`);
+}
 
 // The WhatsApp transport is its own file next to the main bundle, as an installed package
 // would be: the start-up loader checks that it is there before it loads anything else.

@@ -32,6 +32,8 @@ import {
   type BulkSettings,
 } from './contacts.js';
 import * as importing from './contact-import.js';
+import * as drafts from './drafts.js';
+import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import type { BulkImportBatch, ImportOptionsInput } from './contact-import.js';
 
 type Row = Record<string, any>;
@@ -52,6 +54,8 @@ export interface BulkLead {
 
 /** What the bulk services need of the hub. */
 export interface BulkHub {
+  /** the data root; attachments live in its media folders */
+  readonly root: string;
   db: {
     bulkSchemaVersion: number;
     bulkSettings: Row;
@@ -494,6 +498,61 @@ export class BulkCampaignService {
 
   ensureList(name: unknown): BulkContactList {
     return importing.ensureList(this, name);
+  }
+
+  // ---- drafts (drafts.ts) ----
+
+  /** Refuses an attachment path that leads outside the program's media folders. */
+  assertStorableAttachment(file: string): void {
+    assertStorableAttachment(mediaRoots(this.backend.root), file);
+  }
+
+  normalizeDraft(input: unknown, existing?: Row | null): Row {
+    return drafts.normalizeDraft(this, input, existing);
+  }
+
+  saveCampaign(input: unknown): Row {
+    return drafts.saveCampaign(this, input);
+  }
+
+  deleteCampaign(id: unknown) {
+    return drafts.deleteCampaign(this, id);
+  }
+
+  messageVariableDefinitions() {
+    return drafts.messageVariableDefinitions();
+  }
+
+  messageContact(input: unknown) {
+    return drafts.messageContact(this, input);
+  }
+
+  messageValueMap(contact: Rec) {
+    return drafts.messageValueMap(contact);
+  }
+
+  renderMessageTemplate(template: unknown, contact: Rec) {
+    return drafts.renderMessageTemplate(template, contact);
+  }
+
+  messageTextStats(value: unknown) {
+    return drafts.messageTextStats(value);
+  }
+
+  normalizeMessageVariants(values: unknown) {
+    return drafts.normalizeMessageVariants(values);
+  }
+
+  previewMessageBuilder(input: unknown) {
+    return drafts.previewMessageBuilder(this, input);
+  }
+
+  saveMessageDraft(input: unknown): Row {
+    return drafts.saveMessageDraft(this, input);
+  }
+
+  getMessageDrafts(): Row[] {
+    return drafts.getMessageDrafts(this);
   }
 
   batchById(id: unknown): BulkImportBatch | null {

@@ -5,8 +5,10 @@ import path from 'node:path';
 import type { ChannelRegistry, CallContext } from '../main/bridge/registry.js';
 import type { Dialogs } from '../main/window/page-dialogs.js';
 import { checkExportDestination } from '../platform/fs/index.js';
-import { isRecord, type Rec } from '../shared/sanitize.js';
+import { asList, isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
+import type { BulkSchedulerService } from './bulk-scheduler-service.js';
+import { attachmentKindOfFile } from './drafts.js';
 import { BulkImportCache } from './import-cache.js';
 import { parseLeadFile, type ParsedImportFile } from './import-service.js';
 
@@ -17,7 +19,21 @@ const CSV_FILTER = [{ name: 'CSV', extensions: ['csv'] }];
 export interface BulkHandlerHub {
   /** the user-data folder: no export is written inside it */
   readonly userData: string;
+  /** the data root, whose `crm-media` folder takes chosen attachments */
+  readonly root: string;
   bulkCampaignService: BulkCampaignService | null;
+  bulkSchedulerService: BulkSchedulerService | null;
+}
+
+/** The plan saved last through the channel, for a start that names no campaign. */
+export interface LastSavedPlan {
+  id: string;
+  at: number;
+}
+
+export interface BulkHandlerState {
+  cache: BulkImportCache;
+  lastSavedBulkDeliveryPlan: LastSavedPlan;
 }
 
 export interface BulkHandlerDeps {
@@ -27,10 +43,13 @@ export interface BulkHandlerDeps {
   downloadsPath: () => string;
   /** Reads a chosen contact file (the program's reader unless a test gives another). */
   readFile?: (filePath: string) => Promise<ParsedImportFile>;
+  /** Copies a chosen attachment into a media folder (the program's attachment rule). */
+  copyAttachment: (source: string, mediaDir: string, now: number) => { path: string; originalName: string };
 }
 
-export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: BulkHandlerDeps): BulkImportCache {
+export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: BulkHandlerDeps): BulkHandlerState {
   const cache = new BulkImportCache();
+  const state: BulkHandlerState = { cache, lastSavedBulkDeliveryPlan: { id: '', at: 0 } };
   const hubOf = (): BulkHandlerHub & { bulkCampaignService: BulkCampaignService } => {
     const hub = deps.hub();
     if (!hub?.bulkCampaignService) throw deps.notStarted();
@@ -117,5 +136,64 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
   registry.handle('export-bulk-contacts', (input, ctx: CallContext) =>
     saveCsv(ctx, 'Export Bulk Contacts', 'Bralok-Ivrel-Bulk-Contacts.csv', () => bulk().exportContactsCsv(record(input))),
   );
-  return cache;
+  registerDraftAndPlanHandlers(registry, deps, state, record);
+  return state;
+}
+
+function registerDraftAndPlanHandlers(
+  registry: Pick<ChannelRegistry, 'handle'>,
+  deps: BulkHandlerDeps,
+  state: BulkHandlerState,
+  record: (value: unknown) => Rec,
+): void {
+  const hubOf = () => {
+    const hub = deps.hub();
+    if (!hub?.bulkCampaignService || !hub.bulkSchedulerService) throw deps.notStarted();
+    return hub as BulkHandlerHub & { bulkCampaignService: BulkCampaignService; bulkSchedulerService: BulkSchedulerService };
+  };
+  const bulk = () => hubOf().bulkCampaignService;
+  const scheduler = () => hubOf().bulkSchedulerService;
+  registry.handle('save-bulk-foundation-campaign', (input) => bulk().saveCampaign(record(input)));
+  registry.handle('delete-bulk-foundation-campaign', (id) => bulk().deleteCampaign(id ?? ''));
+  registry.handle('preview-bulk-message', (input) => bulk().previewMessageBuilder(record(input)));
+  registry.handle('save-bulk-message-draft', (input) => bulk().saveMessageDraft(record(input)));
+  registry.handle('get-bulk-message-drafts', () => bulk().getMessageDrafts());
+  registry.handle('choose-bulk-message-attachment', async (_arg, ctx: CallContext) => {
+    const hub = hubOf();
+    const picked = await deps.dialogs.showOpenDialog(
+      {
+        title: 'Choose Bulk Campaign Attachment',
+        filters: [
+          { name: 'Images / Videos / Documents', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'mov', 'avi', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'csv', 'txt', 'zip'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+      },
+      ctx,
+    );
+    const file = picked.canceled ? undefined : picked.filePaths[0];
+    if (!file) return { ok: false, canceled: true };
+    // only the copy inside the media folder is ever sent
+    const copy = deps.copyAttachment(file, path.join(hub.root, 'crm-media'), Date.now());
+    return { ok: true, path: copy.path, type: attachmentKindOfFile(copy.originalName), name: copy.originalName };
+  });
+  registry.handle('preview-bulk-delivery-plan', (input) => scheduler().previewPlan(record(input)));
+  registry.handle('save-bulk-delivery-plan', (input) => {
+    const service = scheduler();
+    const before = new Set(asList(service.getSnapshot().campaigns).map((c) => String(isRecord(c) ? c.id : '')));
+    const reply = service.savePlan(record(input)) as unknown;
+    const answer: Rec = isRecord(reply) ? reply : {};
+    const plan: Rec = isRecord(answer.plan) ? answer.plan : {};
+    const campaign: Rec = isRecord(answer.campaign) ? answer.campaign : {};
+    let id = String(answer.id || answer.campaignId || plan.id || campaign.id || '');
+    if (!id) {
+      const fresh = asList(service.getSnapshot().campaigns).filter(isRecord);
+      const added = fresh.filter((c) => !before.has(String(c.id)));
+      const time = (c: Rec) => Number(c.updatedAt) || Number(c.createdAt) || Number(c.savedAt) || 0;
+      const newest = (added.length ? added : fresh).sort((a, b) => time(b) - time(a))[0];
+      id = newest ? String(newest.id ?? '') : '';
+    }
+    if (!id) return reply;
+    state.lastSavedBulkDeliveryPlan = { id, at: Date.now() };
+    return isRecord(reply) ? { ...reply, id } : { ok: true, id, plan: reply };
+  });
 }

@@ -58,6 +58,8 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
     recordMessage: () => null,
     getTemplate: () => null,
     renderVariables: (text) => String(text ?? ''),
+    sqliteCrmLeadPage: () => null,
+    sqliteCrmQueuePage: () => null,
     list: () => [],
     ...noSends(),
     events: [],
@@ -142,7 +144,7 @@ describe('load normalisation', () => {
       [],
       [],
     ]);
-    expect(hub.db.crmBillingSettings).toEqual({});
+    expect(hub.db.crmBillingSettings).toMatchObject({ businessName: 'Bralok-Ivrel', quotationPrefix: 'QTN', invoicePrefix: 'INV' });
   });
 
   it('keeps leads and opt-outs that an older file held as lists', () => {
@@ -351,7 +353,7 @@ describe('change signal', () => {
     expect(hub.events.some(([event]) => event === 'activity')).toBe(false);
     expect(hub.saves).toBe(10);
     vi.advanceTimersByTime(250);
-    expect(hub.events.filter(([event]) => event === 'activity')).toEqual([['activity', { dashboard: { today: 1 }, crm: null }]]);
+    expect(hub.events.filter(([event]) => event === 'activity')).toEqual([['activity', { dashboard: { today: 1 }, crm: expect.objectContaining({ totalLeads: 0, renewalsDue: 0 }) }]]);
     service.notify();
     vi.advanceTimersByTime(250);
     expect(hub.dashboards).toBe(2);

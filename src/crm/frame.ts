@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../shared/sanitize.js';
 import { usableTimeZone, zonedDateKey, zonedHourStart, zonedLocalTimestamp } from '../shared/zoned-time.js';
+import { recalculateAll } from './billing/documents.js';
 import { clone } from './helpers.js';
+import { countSummary } from './snapshot/summary.js';
 import { defaultLabels, sanitizeLabel } from './records/label.js';
 import { sanitizeLead } from './records/lead.js';
 import { defaultSettings, sanitizeSettings } from './records/settings.js';
@@ -62,6 +64,24 @@ export interface CrmStore {
   addHydratedQueueToCache(memory: Record<string, any>, rows: unknown): Record<string, any>[];
   sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown): string[];
   queueSentCount(options?: { since?: number; until?: number; session?: string; campaignId?: string; type?: string }): number;
+  // the snapshot and the summary
+  leadSummary(timeZone: string): {
+    totalLeads: number; newInquiry: number; noReply: number; interested: number; followLater: number; paused: number;
+    converted: number; junk: number; optedOut: number; dueToday: number; upcoming: number; failed: number;
+  };
+  labelCounts(labelIds: unknown): Record<string, number>;
+  count(member: 'queue' | 'followUpReplies'): number;
+  /** rows written by the store's connection so far; unchanged means no count changed */
+  changeCount(): number;
+  countQueue(options?: Record<string, unknown>): number;
+  listQueue(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
+  listFollowUpTrash(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
+  followUpOverview(): { total: number; manual: number; drip: number; pending: number; sent: number; stopped: number; trash: number };
+  followUpGroupSummaryMap(): Record<string, Record<string, number>>;
+  pendingSequenceReviewSummary(): Array<{ sequenceId: string; pending: number; oldestDue: number }>;
+  sequenceSummaryMap(): Record<string, Record<string, number>>;
+  listSequenceEnrollments(options?: Record<string, unknown>): { enrollments: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
+  listPendingSequenceReview(options?: Record<string, unknown>): { rows: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
 }
 
 /** A session's record as the opt-out confirmation sends through it. */
@@ -96,6 +116,10 @@ export interface CrmHub {
   renderVariables(text: unknown, values: unknown, timeZone?: string): string;
   /** every saved or live session with its status, by name */
   list(): ReadonlyArray<{ name: string; status: string }>;
+  /** one page of the store's leads, added to the working set; null outside SQLite-primary mode */
+  sqliteCrmLeadPage(options?: unknown): Record<string, any> | null;
+  /** one page of the store's queue, added to the working set; null outside SQLite-primary mode */
+  sqliteCrmQueuePage(options?: unknown): Record<string, any> | null;
   // what the queue's sender uses
   /** sends in the session's operation chain; refuses an opted-out number */
   sendToNumber(session: string, number: unknown, content: unknown, label: string, sendOptions?: Record<string, any>): Promise<{ sent: any; chatId: string }>;
@@ -281,11 +305,11 @@ export function ensureDb(service: CrmService): void {
     audit.push({ id: randomUUID(), action: 'followup-orphan-queue-cleaned', timestamp: Date.now(), count: cancelled });
     if (audit.length > AUDIT_KEPT) audit.splice(0, audit.length - AUDIT_KEPT);
   }
-  // 11. renewals, documents (recalculated, not saved) and payments
+  // 11. renewals, payments, then documents recalculated from them (not saved)
   db.crmRenewals = sanitizedList(db.crmRenewals, (item) => service.sanitizeRenewal(item));
-  db.crmDocuments = sanitizedList(db.crmDocuments, (item) => service.sanitizeDocument(item));
-  db.crmDocuments = (db.crmDocuments as Row[]).map((document) => service.recalculateDocument(document));
   db.crmPayments = sanitizedList(db.crmPayments, (item) => service.sanitizePayment(item));
+  db.crmDocuments = sanitizedList(db.crmDocuments, (item) => service.sanitizeDocument(item));
+  recalculateAll(service);
 }
 
 /** Cancels the in-memory follow-up rows of groups that no longer exist. */
@@ -355,7 +379,9 @@ export function notify(service: CrmService): void {
   const timer = setTimeout(() => {
     service.activityTimer = null;
     try {
-      hub.emit('activity', { dashboard: hub.getDashboard(), crm: service.getSummary() });
+      // counted afresh first, so that the dashboard's copy reuses these counters
+      const crm = countSummary(service);
+      hub.emit('activity', { dashboard: hub.getDashboard(), crm });
     } catch (error) {
       service.log(`CRM dashboard refresh failed — ${messageOf(error)}`);
     }

@@ -22,6 +22,14 @@ export interface CrmHandlerHub {
     addLeadNote(input: unknown): CrmLeadNote;
     getLeadTimeline(leadId: unknown): CrmLeadTimeline;
     previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
+    getSnapshot(options?: unknown): unknown;
+    updateFollowUpReplyOutcome(input: unknown): unknown;
+    saveBillingSettings(input: unknown): unknown;
+    saveDocument(input: unknown): unknown;
+    deleteDocument(id: unknown): true;
+    documentAction(input: unknown): unknown;
+    recordPayment(input: unknown): unknown;
+    deletePayment(id: unknown): true;
   } | null;
   leadIntegrationService: LeadIntegrationService | null;
 }
@@ -44,6 +52,7 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     if (!service) throw deps.notStarted();
     return service;
   };
+  registry.handle('get-crm', (options) => crm().getSnapshot(options));
   registry.handle('save-crm-settings', (input) => crm().saveSettings(input));
   registry.handle('save-crm-lead', (input) => crm().saveLead(input, false));
   registry.handle('delete-crm-lead', (id) => crm().deleteLead(id));
@@ -64,6 +73,13 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
       source: 'admin-manual',
     });
   });
+  registry.handle('update-crm-followup-reply-outcome', (input) => crm().updateFollowUpReplyOutcome(input));
+  registry.handle('save-crm-billing-settings', (input) => crm().saveBillingSettings(input));
+  registry.handle('save-crm-document', (input) => crm().saveDocument(input));
+  registry.handle('delete-crm-document', (id) => crm().deleteDocument(id));
+  registry.handle('crm-document-action', (input) => crm().documentAction(input));
+  registry.handle('record-crm-payment', (input) => crm().recordPayment(input));
+  registry.handle('delete-crm-payment', (id) => crm().deletePayment(id));
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};

@@ -77,6 +77,8 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       if (hub.failList) throw new Error('session engine not ready');
       return hub.sessions;
     },
+    sqliteCrmLeadPage: () => null,
+    sqliteCrmQueuePage: () => null,
     ...noSends(),
     sessions: [],
     failList: false,

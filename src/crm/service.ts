@@ -9,6 +9,8 @@
 //   queue-planner.ts    the planning run of the send queue
 //   followup-planning.ts  repeat plans, one-message content, hours, time spreading, gaps, round robin
 //   manual-followup.ts  one manual follow-up of a lead, and the follow-up audience preview
+//   billing/*.ts        quotations, invoices, payments, numbering, totals and the billing summary
+//   snapshot/*.ts       the page snapshot, the summary counters, marketing rows and reply outcomes
 //   sequence-steps.ts   a drip step's queue row, and the lead of a step row
 //   sequence-progress.ts  what follows a step: the next row, failures, deferral, customer replies
 //   queue-scheduler.ts  the queue's timers, its tick and the due-row pick
@@ -42,6 +44,15 @@ import { sanitizeQueueItem, type CrmQueueItem } from './records/queue-item.js';
 import * as settings from './records/settings.js';
 import type { CrmSettings } from './records/settings.js';
 import * as standIns from './stand-ins.js';
+import * as documents from './billing/documents.js';
+import * as payments from './billing/payments.js';
+import type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmPayment } from './billing/records.js';
+import * as snapshot from './snapshot/snapshot.js';
+import * as summary from './snapshot/summary.js';
+import type { CrmSummary, SummaryCache } from './snapshot/summary.js';
+import { marketingSummaryOf, type CrmMarketingRow } from './snapshot/marketing.js';
+import * as outcome from './snapshot/reply-outcome.js';
+import type { CrmFollowUpReply } from './incoming/incoming-hook.js';
 import type { CrmIncomingResult, IncomingHookPayload } from '../messaging/incoming-pipeline.js';
 import * as blocking from './incoming/blocking.js';
 import type { CrmContactBadge } from './incoming/blocking.js';
@@ -84,6 +95,10 @@ export type { CrmFollowUpReply, CrmIncomingAnswer } from './incoming/incoming-ho
 export type { CrmTimelineItem, CrmLeadTimeline } from './leads/timeline.js';
 export type { FollowUpBusinessHours, FollowUpDistributionWindow, FollowUpOneContent, FollowUpRepeatPlan } from './followup-planning.js';
 export type { FollowUpAudiencePreview, FollowUpAudienceRow, ManualFollowUpOptions } from './manual-followup.js';
+export { DOCUMENT_TYPES, DOCUMENT_STATUSES, PAYMENT_MODES } from './billing/records.js';
+export type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmDocumentItem, CrmPayment } from './billing/records.js';
+export type { CrmSummary } from './snapshot/summary.js';
+export type { CrmMarketingRow } from './snapshot/marketing.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -113,6 +128,8 @@ export class CrmService {
   optOutCheckFailureLoggedAt = -Infinity;
   /** how many register look-ups have failed (each answered "opted out") */
   optOutCheckFailures = 0;
+  /** the store's last summary count, reused while the store is unchanged (see snapshot/summary.ts) */
+  summaryCache: SummaryCache | null = null;
   /** sent drip steps whose advance failed, by row id: the tick tries them again */
   readonly sequenceAdvanceRetries = new Map<string, Row>();
   /** when the tick last looked for rows held without a time */
@@ -450,6 +467,87 @@ export class CrmService {
     return manual.scheduleManualFollowUp(this, lead, timestamp, message, reason, options);
   }
 
+  // ---- quotations, invoices and payments (billing/) ----
+
+  sanitizeBillingSettings(input: unknown): CrmBillingSettings {
+    return documents.sanitizeBillingSettings(this, input);
+  }
+
+  sanitizeDocument(item: unknown): CrmDocument | null {
+    return documents.sanitizeDocument(this, item);
+  }
+
+  sanitizePayment(item: unknown): CrmPayment | null {
+    return documents.sanitizePayment(this, item);
+  }
+
+  saveBillingSettings(input: unknown): CrmBillingSettings {
+    return documents.saveBillingSettings(this, input);
+  }
+
+  saveDocument(input: unknown): CrmDocument {
+    return documents.saveDocument(this, input);
+  }
+
+  deleteDocument(id: unknown): true {
+    return documents.deleteDocument(this, id);
+  }
+
+  documentAction(input: unknown): CrmDocument {
+    return documents.documentAction(this, input);
+  }
+
+  recordPayment(input: unknown): { payment: CrmPayment; document: CrmDocument } {
+    return payments.recordPayment(this, input);
+  }
+
+  deletePayment(paymentId: unknown): true {
+    return payments.deletePayment(this, paymentId);
+  }
+
+  /** The stored document itself (not a copy), or null. */
+  documentById(id: unknown): CrmDocument | null {
+    return documents.documentById(this, id);
+  }
+
+  paymentsForDocument(documentId: unknown): CrmPayment[] {
+    return documents.paymentsForDocument(this, documentId);
+  }
+
+  recalculateDocument<T extends Row>(document: T, save = false): T {
+    return documents.recalculateDocument(this, document, save);
+  }
+
+  attachDocumentFiles(documentId: unknown, paths: { pdfPath?: unknown; qrPath?: unknown }): CrmDocument {
+    return documents.attachDocumentFiles(this, documentId, paths);
+  }
+
+  billingSummary(options?: { recalculate?: boolean }): CrmBillingSummary {
+    return documents.billingSummary(this, options);
+  }
+
+  nextDocumentNumber(type: unknown): string {
+    return documents.nextDocumentNumber(this, type);
+  }
+
+  // ---- the summary and the page snapshot (snapshot/) ----
+
+  getSnapshot(options?: unknown): Row {
+    return snapshot.getSnapshot(this, options);
+  }
+
+  getSummary(): CrmSummary {
+    return summary.getSummary(this);
+  }
+
+  getMarketingSummary(): CrmMarketingRow[] {
+    return marketingSummaryOf(Object.values(this.backend.db.crmLeads as Row));
+  }
+
+  updateFollowUpReplyOutcome(input: unknown): CrmFollowUpReply {
+    return outcome.updateFollowUpReplyOutcome(this, input);
+  }
+
   // ---- drip steps and what follows them ----
 
   sequenceStepQueueItem(
@@ -518,31 +616,7 @@ export class CrmService {
     return standIns.sanitizeRenewal(item);
   }
 
-  sanitizeBillingSettings(input: unknown): Row {
-    return standIns.sanitizeBillingSettings(input);
-  }
-
-  sanitizeDocument(item: unknown): Row | null {
-    return standIns.sanitizeDocument(item);
-  }
-
-  sanitizePayment(item: unknown): Row | null {
-    return standIns.sanitizePayment(item);
-  }
-
-  recalculateDocument(document: Row): Row {
-    return standIns.recalculateDocument(document);
-  }
-
   reflowSequenceBusinessWindowHolds(campaign: unknown): number {
     return standIns.reflowSequenceBusinessWindowHolds(campaign);
-  }
-
-  getSummary(): unknown {
-    return standIns.getSummary();
-  }
-
-  getSnapshot(options?: unknown): Row {
-    return standIns.getSnapshot(options);
   }
 }

@@ -1,5 +1,5 @@
 // STAND-INS. Each function below holds the place of a part of the CRM that another area builds
-// (follow-ups and sequences, the queue planner and scheduler, renewals, billing, the snapshot).
+// (follow-ups and sequences, renewals, the AI chatbot's states).
 // The frame and `CrmService` call them by these names; the area that builds the real one
 // replaces the delegation in `service.ts` and deletes its stand-in here.
 import { isRecord } from '../shared/sanitize.js';
@@ -16,39 +16,9 @@ export function sanitizeRenewal(item: unknown): Row | null {
   return isRecord(item) ? item : null;
 }
 
-/** Billing: the billing settings record; stand-in: the stored record or an empty one. */
-export function sanitizeBillingSettings(input: unknown): Row {
-  return isRecord(input) ? input : {};
-}
-
-/** Billing: a quotation or invoice; stand-in: the type check. */
-export function sanitizeDocument(item: unknown): Row | null {
-  return isRecord(item) ? item : null;
-}
-
-/** Billing: a payment; stand-in: the type check. */
-export function sanitizePayment(item: unknown): Row | null {
-  return isRecord(item) ? item : null;
-}
-
-/** Billing: a document's totals recomputed; stand-in: the document unchanged. */
-export function recalculateDocument<T>(document: T): T {
-  return document;
-}
-
 /** Sequences: re-times the drip rows of a sequence that wait for business hours; stand-in: nothing moved. */
 export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
   return 0;
-}
-
-/** Snapshot: the CRM summary of the dashboard; stand-in: none yet. */
-export function getSummary(): null {
-  return null;
-}
-
-/** Snapshot: the page's CRM data; stand-in: nothing, which exports read as empty. */
-export function getSnapshot(_options?: unknown): Row {
-  return {};
 }
 
 /** Follow-ups area: gives the lead a plan; stand-in: nothing assigned. */

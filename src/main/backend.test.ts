@@ -89,7 +89,12 @@ function hubWithServices(dir: string) {
     },
   } as never;
   hub.leadIntegrationService!.stop = record('leads.stop');
-  hub.broadcastService = { stop: record('broadcasts.stop') };
+  const broadcasts = hub.broadcastService;
+  const stopBroadcasts = broadcasts.stop.bind(broadcasts);
+  broadcasts.stop = () => {
+    stopBroadcasts();
+    order.push('broadcasts.stop');
+  };
   hub.buttonService = { shutdown: async () => void order.push('engine.shutdown') };
   hub.clients.set('s1', {});
   hub.clients.set('s2', {});

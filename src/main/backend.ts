@@ -58,7 +58,9 @@ import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
+import { BroadcastService } from '../bulk/broadcast-service.js';
 import { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
+import { BulkSchedulerService } from '../bulk/bulk-scheduler-service.js';
 import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
@@ -186,9 +188,12 @@ export class Backend extends EventEmitter implements HubTimers {
   crmService!: CrmService;
   /** The lead intake, built at step 16 of the construction. */
   leadIntegrationService: LeadIntegrationService | null = null;
-  broadcastService: any = null;
+  /** The broadcast service, built and started at step 17 of the construction. */
+  broadcastService!: BroadcastService;
   /** The bulk contact library, import and drafts, built at step 18. */
   bulkCampaignService: BulkCampaignService | null = null;
+  /** The bulk delivery plans, built at step 19 with the campaign service. */
+  bulkSchedulerService: BulkSchedulerService | null = null;
   buttonService: any = null;
   /** the client adapter every text, media and poll send goes through */
   normalWhatsAppService: NormalWhatsAppService | null = null;
@@ -288,7 +293,11 @@ export class Backend extends EventEmitter implements HubTimers {
     });
     this.startupMark('service-lead-integration-created', { ms: Date.now() - started });
     this.leadIntegrationService.start();
-    // 17. broadcast service (started)
+    // 17. broadcast service (started); it reaches the button service only once that exists
+    started = Date.now();
+    this.broadcastService = new BroadcastService(this);
+    this.startupMark('service-broadcast-created', { ms: Date.now() - started, campaigns: this.db.broadcastCampaigns.length });
+    this.broadcastService.start();
     // 18. bulk campaign service
     started = Date.now();
     this.bulkCampaignService = new BulkCampaignService(this);
@@ -298,6 +307,9 @@ export class Backend extends EventEmitter implements HubTimers {
       campaigns: Array.isArray(this.db.bulkCampaigns) ? this.db.bulkCampaigns.length : 0,
     });
     // 19. bulk scheduler
+    started = Date.now();
+    this.bulkSchedulerService = new BulkSchedulerService(this, this.bulkCampaignService);
+    this.startupMark('service-bulk-scheduler-created', { ms: Date.now() - started });
     // 20. bulk reply, outcome and report services
     // 21. normal WhatsApp service
     started = Date.now();

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { Backend } from './backend.js';
 import { ChannelRegistry, type CallContext } from './bridge/registry.js';
@@ -11,6 +11,7 @@ import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
 import type { BridgeParts } from './bridge/wiring.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { IMPORT_EXPIRED, registerBulkHandlers } from '../bulk/handlers.js';
+import { copyAttachment } from './bridge/app-handlers.js';
 
 const dirs: string[] = [];
 const hubs: Backend[] = [];
@@ -19,6 +20,7 @@ let socket: WebSocket | null = null;
 const ctx: CallContext = { connectionId: 1, unlocked: true };
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   socket?.close();
   socket = null;
   await parts?.close();
@@ -37,9 +39,9 @@ function setup() {
   hubs.push(hub);
   const registry = new ChannelRegistry();
   const dialogs = new ScriptedDialogs();
-  const cache = registerBulkHandlers(registry, { hub: () => hub, notStarted: () => new Error('not started'), dialogs, downloadsPath: () => downloads });
+  const state = registerBulkHandlers(registry, { hub: () => hub, notStarted: () => new Error('not started'), dialogs, downloadsPath: () => downloads, copyAttachment });
   const call = (channel: string, arg?: unknown) => registry.invoke(channel, arg, ctx) as Promise<any>;
-  return { dir, hub, dialogs, cache, call, downloads };
+  return { dir, hub, dialogs, cache: state.cache, state, call, downloads };
 }
 
 describe('file choice and the import cache', () => {
@@ -126,6 +128,35 @@ describe('CSV files', () => {
     const { call, dialogs, hub } = setup();
     dialogs.saveAs(path.join(hub.userData, 'wa-data', 'contacts.csv'));
     await expect(call('export-bulk-contacts', {})).rejects.toThrow();
+  });
+});
+
+describe('drafts and plans', () => {
+  it('copies a chosen attachment into the media folder and names its kind by the extension', async () => {
+    const { call, dialogs, downloads, hub } = setup();
+    const photo = path.join(downloads, 'OFFER.JPG');
+    writeFileSync(photo, 'jpeg');
+    dialogs.choose(photo);
+    const chosen = await call('choose-bulk-message-attachment');
+    expect(dialogs.calls[0]).toMatchObject({ kind: 'open', options: { title: 'Choose Bulk Campaign Attachment' } });
+    expect(chosen).toMatchObject({ ok: true, type: 'image', name: 'OFFER.JPG' });
+    expect(path.dirname(chosen.path)).toBe(path.join(hub.root, 'crm-media'));
+    expect(readFileSync(chosen.path, 'utf8')).toBe('jpeg');
+    const draft = await call('save-bulk-message-draft', { messageVariants: ['Hi'], attachmentPath: chosen.path, attachmentType: chosen.type });
+    expect(draft).toMatchObject({ attachmentPath: chosen.path, attachmentType: 'image' });
+    expect(await call('choose-bulk-message-attachment')).toEqual({ ok: false, canceled: true });
+  });
+
+  it('remembers the campaign of the last saved plan', async () => {
+    const { call, hub, state } = setup();
+    vi.spyOn(hub, 'list').mockReturnValue([{ name: 'shop', status: 'ready' } as any]);
+    hub.bulkCampaignService!.commitManual('9800000141, Asha', { defaultConsentConfirmed: true });
+    const draft = await call('save-bulk-message-draft', { messageVariants: ['Hi'] });
+    expect(state.lastSavedBulkDeliveryPlan).toEqual({ id: '', at: 0 });
+    const saved = await call('save-bulk-delivery-plan', { campaignId: draft.id, selectedSessions: ['shop'] });
+    expect(saved).toMatchObject({ id: draft.id, deliveryStatus: 'ready' });
+    expect(state.lastSavedBulkDeliveryPlan.id).toBe(draft.id);
+    expect(state.lastSavedBulkDeliveryPlan.at).toBeGreaterThan(0);
   });
 });
 

@@ -138,7 +138,7 @@ describe('change signal', () => {
     expect(activity).toHaveLength(0);
     vi.advanceTimersByTime(250);
     expect(activity).toHaveLength(1);
-    expect(activity[0]).toEqual({ dashboard: hub.getDashboard(), crm: null });
+    expect(activity[0]).toEqual({ dashboard: hub.getDashboard(), crm: hub.crmService.getSummary() });
   });
 });
 

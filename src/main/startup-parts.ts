@@ -6,6 +6,8 @@ import type { MainProcess, StartupParts } from './startup.js';
 import { ReleaseDataSafety } from '../safety/release-data-safety.js';
 import { hardenSensitiveStorage } from '../safety/storage-hardening.js';
 import { runAutomaticBackupIfDue, type AutomaticBackupHub } from '../safety/automatic-backups.js';
+import { SoftwareUpdateService } from '../safety/software-update-service.js';
+import { createSoftwareUpdateBackup, stopRuntimeForSoftwareUpdate, type RuntimeStopHub } from '../safety/update-installation.js';
 
 // The start-up's hub type only lists what the spine itself uses; the bridge reads the rest.
 const asBridgeMain = (main: MainProcess) => main as unknown as BridgeMain;
@@ -24,6 +26,15 @@ export const startupParts: StartupParts = {
     });
     return { created: path !== null, path };
   },
+  createUpdateService: (options) => new SoftwareUpdateService(options),
+  createSoftwareUpdateBackup: (main, targetVersion) => {
+    const hub = main.backend as unknown as { flushDbNow?: () => void } | null;
+    return createSoftwareUpdateBackup(
+      { userData: main.userData, appVersion: appVersion(main.shell.appPath), flushDbNow: hub?.flushDbNow ? () => hub.flushDbNow?.() : undefined },
+      targetVersion,
+    );
+  },
+  stopRuntimeForSoftwareUpdate: (main) => stopRuntimeForSoftwareUpdate(main.backend as unknown as RuntimeStopHub | null),
   registerChannels: (main) => bridgeOf(main).registerChannels(asBridgeMain(main)),
   createWindowLayer: (main) => bridgeOf(main).createWindowLayer(asBridgeMain(main)),
 };

@@ -108,6 +108,8 @@ export interface UpdateService {
 
 export interface UpdateServiceOptions {
   app: DesktopShell;
+  /** The program's version. */
+  version: string;
   baseUrl: string;
   productCode: string;
   channelResolver: () => string;
@@ -116,6 +118,8 @@ export interface UpdateServiceOptions {
   quitApp: () => void;
   onState: (data: unknown) => void;
   onProgress: (data: unknown) => void;
+  /** A line for the page's log. */
+  log: (line: string) => void;
 }
 
 /** The window and tray as the start-up sees them. */
@@ -152,6 +156,8 @@ export interface StartupParts {
   /** The per-user string encryption for the user-data folder (made when first needed). */
   createSecretCipher?(userData: string): SecretCipher;
   buildSettings?: BuildSettings;
+  /** The program's version (of its package). */
+  appVersion?: string;
 }
 
 export interface MainProcessOptions {
@@ -331,6 +337,7 @@ export class MainProcess {
       const settings = this.parts.buildSettings ?? { updateBaseUrl: UPDATE_SERVER_BASE_URL, productCode: '' };
       this.softwareUpdateService = this.parts.createUpdateService({
         app: this.shell,
+        version: this.parts.appVersion ?? '0.0.0',
         baseUrl: settings.updateBaseUrl,
         productCode: settings.productCode,
         channelResolver: () => String(this.backend?.config?.settings?.updateChannel ?? ''),
@@ -342,6 +349,7 @@ export class MainProcess {
         quitApp: () => this.quitApp(),
         onState: (data) => this.send('software-update-state', data),
         onProgress: (data) => this.send('software-update-progress', data),
+        log: (line) => this.log(line),
       });
     }
 

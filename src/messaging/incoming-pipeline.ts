@@ -97,7 +97,7 @@ export interface PipelineHub {
   writeAutomationStrictBlockLog(event: unknown, data?: unknown): void;
   buttonService?: { traceIncoming?(stage: string, payload: Record<string, unknown>): void } | null;
   crmService: { handleIncoming(input: IncomingHookPayload): Promise<CrmIncomingResult> };
-  broadcastService?: { handleIncoming?(input: IncomingHookPayload): unknown } | null;
+  broadcastService: { handleIncoming(input: IncomingHookPayload): unknown };
   bulkReplyService?: { handleIncoming?(input: IncomingHookPayload, crmIncoming: CrmIncomingResult): unknown } | null;
   extractPayloadIdentity?(msg: IncomingMessageLike, chatId: string): PayloadIdentity;
   resolveLidPhoneNow?(session: string, lid: string, options?: { attempts?: number; delayMs?: number }): Promise<string>;
@@ -422,7 +422,7 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
 
   const payload = hookPayload(session, chatId, number, name, body, timestamp, messageId);
   const crm: CrmIncomingResult = await hub.crmService.handleIncoming({ ...payload });
-  if (hub.broadcastService?.handleIncoming) hub.broadcastService.handleIncoming({ ...payload });
+  hub.broadcastService.handleIncoming({ ...payload });
   if (hub.bulkReplyService?.handleIncoming) {
     try {
       const pending = hub.bulkReplyService.handleIncoming({ ...payload, type }, crm);

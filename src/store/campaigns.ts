@@ -268,6 +268,15 @@ export function campaignSentCount(
   return Number(row.n) || 0;
 }
 
+/** One stored recipient by its id, or null when the row is gone or its payload unreadable. */
+export function campaignRecipient(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown, recipientId: unknown): RecipientItem | null {
+  const row = store
+    .connection()
+    .prepare('SELECT payload_json FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ? AND recipient_id = ?')
+    .get(sourceOf(sourceType), campaignIdOf(campaignId), text(recipientId, 240)) as { payload_json: unknown } | undefined;
+  return row ? parsedItem(row.payload_json) : null;
+}
+
 // --- claim and status moves --------------------------------------------------------------------
 
 const NEXT_PENDING_ORDER = 'ORDER BY next_at ASC, recipient_id ASC LIMIT 1';

@@ -112,10 +112,8 @@ export interface ListQueueOptions {
 
 const NEWEST_STATUSES = new Set(['sent', 'failed', 'cancelled']);
 
-export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQueue {
-  const o = record(options);
-  const pageSize = sizeOption(o.pageSize, 100, 25, 500);
-  const page = atLeastZero(o.page);
+/** The WHERE clause and bound values of a queue listing's conditions. */
+function queueFilter(o: Row): { filter: string; params: Row; statuses: string[] } {
   const where: string[] = [];
   const params: Row = {};
   const statuses = textList(o.statuses, 80);
@@ -157,7 +155,20 @@ export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQu
       OR lower(payload_json) LIKE @query)`);
     params.query = `%${query}%`;
   }
-  const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  return { filter: where.length ? `WHERE ${where.join(' AND ')}` : '', params, statuses };
+}
+
+/** How many rows a listing with these conditions holds; reads the count alone. */
+export function countQueue(store: Store, options: ListQueueOptions = {}): number {
+  const { filter, params } = queueFilter(record(options));
+  return Number((store.connection().prepare(`SELECT COUNT(*) AS n FROM primary_crm_queue ${filter}`).get(params) as { n: number }).n) || 0;
+}
+
+export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQueue {
+  const o = record(options);
+  const pageSize = sizeOption(o.pageSize, 100, 25, 500);
+  const page = atLeastZero(o.page);
+  const { filter, params, statuses } = queueFilter(o);
   const db = store.connection();
   const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_crm_queue ${filter}`).get(params) as { n: number }).n) || 0;
   const newestFirst = o.newestFirst === true || statuses.some((s) => NEWEST_STATUSES.has(s));

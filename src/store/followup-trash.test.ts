@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
+import { GROUP_SUMMARY_SQL } from './followup-trash.js';
 
 let f: QueueFixture;
 beforeEach(() => {
@@ -215,5 +216,10 @@ describe('trash list and counts', () => {
       g1: { total: 4, pending: 1, paused: 0, sending: 1, sent: 0, failed: 1, cancelled: 0 },
     });
     expect(f.store.followUpOverview()).toEqual({ total: 4, manual: 1, drip: 3, pending: 2, sent: 0, stopped: 1, trash: 1 });
+  });
+
+  it('reads the group counts along the group index, visiting only grouped rows', () => {
+    const plan = (f.store.connection().prepare(`EXPLAIN QUERY PLAN ${GROUP_SUMMARY_SQL}`).all() as Array<{ detail: string }>).map((row) => row.detail);
+    expect(plan).toEqual(['SEARCH primary_crm_queue USING INDEX idx_primary_queue_group (group_id>?)']);
   });
 });

@@ -355,13 +355,17 @@ export function followUpTrashSql(store: Store, trashId: unknown, at: number = cl
 
 const GROUP_STATUSES = ['pending', 'paused', 'sending', 'sent', 'failed', 'cancelled'] as const;
 
+/**
+ * Follow-up row counts per group and status. Read along the group index, so that only grouped
+ * rows are visited (the type index would visit every follow-up row and sort them).
+ */
+export const GROUP_SUMMARY_SQL = `SELECT group_id, status, COUNT(*) AS n FROM primary_crm_queue
+  WHERE group_id > '' AND +${FOLLOWUP_ONLY} GROUP BY group_id, status`;
+
 export function followUpGroupSummaryMap(store: Store): Record<string, Record<string, number>> {
   const rows = store
     .connection()
-    .prepare(
-      `SELECT group_id, status, COUNT(*) AS n FROM primary_crm_queue
-       WHERE ${FOLLOWUP_ONLY} AND group_id IS NOT NULL AND group_id <> '' GROUP BY group_id, status`,
-    )
+    .prepare(GROUP_SUMMARY_SQL)
     .all() as Array<{ group_id: string; status: string | null; n: number }>;
   const out: Record<string, Record<string, number>> = {};
   for (const row of rows) {
@@ -373,27 +377,25 @@ export function followUpGroupSummaryMap(store: Store): Record<string, Record<str
   return out;
 }
 
+/**
+ * The follow-up totals, from one count per type and status taken along the covering type index
+ * (the counts are summed here; sums of conditions in SQL would evaluate every row).
+ */
 export function followUpOverview(store: Store) {
   const db = store.connection();
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS total,
-         COALESCE(SUM(type = 'manual-followup'), 0) AS manual,
-         COALESCE(SUM(type = 'followup'), 0) AS drip,
-         COALESCE(SUM(status IN ('pending', 'sending')), 0) AS pending,
-         COALESCE(SUM(status = 'sent'), 0) AS sent,
-         COALESCE(SUM(status IN ('paused', 'cancelled', 'failed')), 0) AS stopped
-       FROM primary_crm_queue WHERE ${FOLLOWUP_ONLY}`,
-    )
-    .get() as Record<string, number>;
-  const trash = (db.prepare('SELECT COUNT(*) AS n FROM primary_crm_followup_trash').get() as { n: number }).n;
-  return {
-    total: Number(row.total) || 0,
-    manual: Number(row.manual) || 0,
-    drip: Number(row.drip) || 0,
-    pending: Number(row.pending) || 0,
-    sent: Number(row.sent) || 0,
-    stopped: Number(row.stopped) || 0,
-    trash: Number(trash) || 0,
-  };
+  const rows = db
+    .prepare(`SELECT type, status, COUNT(*) AS n FROM primary_crm_queue WHERE ${FOLLOWUP_ONLY} GROUP BY type, status`)
+    .all() as Array<{ type: string; status: string | null; n: number }>;
+  const out = { total: 0, manual: 0, drip: 0, pending: 0, sent: 0, stopped: 0, trash: 0 };
+  for (const row of rows) {
+    const n = Number(row.n) || 0;
+    out.total += n;
+    if (row.type === 'manual-followup') out.manual += n;
+    else out.drip += n;
+    if (row.status === 'pending' || row.status === 'sending') out.pending += n;
+    else if (row.status === 'sent') out.sent += n;
+    else if (row.status === 'paused' || row.status === 'cancelled' || row.status === 'failed') out.stopped += n;
+  }
+  out.trash = Number((db.prepare('SELECT COUNT(*) AS n FROM primary_crm_followup_trash').get() as { n: number }).n) || 0;
+  return out;
 }

@@ -371,7 +371,8 @@ export function leadSummary(store: SqlitePrimaryStore, timeZone: string): LeadSu
     junk: of('Junk / Fake') + of('Competitor / Agency'),
     optedOut: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_optouts WHERE active = 1'),
     dueToday: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date = ?`, today),
-    upcoming: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date > ?`, today),
+    // "+status" keeps the planner on the covering day index: the status index alone reads every pending row
+    upcoming: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE +status = 'pending' AND target_date > ?`, today),
     failed: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'failed'`),
   };
 }

@@ -530,12 +530,24 @@ export class SqlitePrimaryStore {
 
   /** The row counts of the eleven counted tables. */
   counts(): PrimaryStoreCounts {
-    const db = this.connection();
     const out = {} as PrimaryStoreCounts;
-    for (const [member, table] of COUNTED_TABLES) {
-      out[member] = Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n) || 0;
-    }
+    for (const [member] of COUNTED_TABLES) out[member] = this.count(member);
     return out;
+  }
+
+  /**
+   * How many rows this connection has inserted, changed or deleted since it opened: an equal
+   * figure means no table changed, so a counter read before still holds.
+   */
+  changeCount(): number {
+    return Number((this.connection().prepare('SELECT total_changes() AS n').get() as { n: number }).n) || 0;
+  }
+
+  /** The row count of one counted table. */
+  count(member: keyof PrimaryStoreCounts): number {
+    const table = COUNTED_TABLES.find(([name]) => name === member)?.[1];
+    if (!table) throw new Error(`No counted table ${String(member)}`);
+    return Number((this.connection().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n) || 0;
   }
 
   /** Health of the file; the integrity check runs unless `quickCheck` is exactly false. */
@@ -727,6 +739,10 @@ export class SqlitePrimaryStore {
 
   listQueue(options?: queue.ListQueueOptions) {
     return queue.listQueue(this, options);
+  }
+
+  countQueue(options?: queue.ListQueueOptions): number {
+    return queue.countQueue(this, options);
   }
 
   dueQueue(limit?: unknown, at?: unknown, release?: queue.ReleaseOptions) {
@@ -984,6 +1000,10 @@ export class SqlitePrimaryStore {
 
   campaignSentCount(sourceType: unknown, campaignId: unknown, options: { since?: unknown; until?: unknown; session?: unknown } = {}): number {
     return campaigns.campaignSentCount(this, sourceType, campaignId, options);
+  }
+
+  campaignRecipient(sourceType: unknown, campaignId: unknown, recipientId: unknown): campaigns.RecipientItem | null {
+    return campaigns.campaignRecipient(this, sourceType, campaignId, recipientId);
   }
 
   nextCampaignRecipient(sourceType: unknown, campaignId: unknown): campaigns.RecipientItem | null {

@@ -85,7 +85,7 @@ function socket(url: string, origin: string, host?: string): Promise<number> {
 }
 
 describe('the running program', () => {
-  it('serves the page over the bridge: state, a pushed log line and an unserved channel', async () => {
+  it('serves the page over the bridge: state, a pushed log line, the CRM snapshot and an unserved channel', async () => {
     expect(windowUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
     const page = await openWindow();
     const state = await page.evaluate(() => (window as any).appApi.getState());
@@ -97,8 +97,10 @@ describe('the running program', () => {
     });
     await page.evaluate(() => (window as any).appApi.cleanupOldData());
     await page.waitForFunction(() => (window as any).logs.some((l: string) => l.startsWith('Privacy cleanup:')));
-    const failure = await page.evaluate(() => (window as any).appApi.getCrm({}).catch((e: Error) => e.message));
-    expect(failure).toBe("No handler registered for 'get-crm'");
+    const crm = await page.evaluate(() => (window as any).appApi.getCrm({ leadPageSize: 25, queuePageSize: 25 }));
+    expect(crm).toMatchObject({ partial: true, sqlitePrimary: true, pagination: { leads: { pageSize: 25 } }, summary: { totalLeads: 0 } });
+    const failure = await page.evaluate(() => (window as any).appApi.getCrmAi().catch((e: Error) => e.message));
+    expect(failure).toBe("No handler registered for 'get-crm-ai'");
     await page.close();
   });
 

@@ -3,7 +3,7 @@
 import type { Dialogs } from '../window/page-dialogs.js';
 import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
-import { NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
+import { copyAttachment, NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBrandLogoRoute } from './brand-logo.js';
 import { createBridge, type Bridge } from './index.js';
 import { testBridgeAddress } from './server.js';
@@ -14,6 +14,7 @@ import { registerActivityHandlers, type ActivityHandlerHub } from '../activity/h
 import { registerSqliteBackupHandlers, sqliteChannelContext } from '../../safety/sqlite-backup-channels.js';
 import { completeBackupContext, registerCompleteBackupHandlers } from '../../safety/complete-backup-channels.js';
 import { diagnosticsContext, registerDiagnosticsHandlers } from '../../safety/diagnostics.js';
+import { registerUpdateHandlers, type UpdateChannelService } from '../../safety/update-handlers.js';
 import { registerRuleHandlers, type RuleHandlerHub } from '../../messaging/handlers.js';
 import { registerUsageHandlers, type UsageHandlerHub } from '../../messaging/usage-handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
@@ -23,6 +24,7 @@ import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../m
 import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
 import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
+import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
 import { registerBulkHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
 
 /** What the bridge needs of the main process. */
@@ -148,6 +150,13 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
       registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
       registerDiagnosticsHandlers(bridge.registry, (call) => diagnosticsContext(host, dialogs, options.appVersion, call));
+      registerUpdateHandlers(bridge.registry, {
+        service: () => {
+          const service = host.softwareUpdateService as UpdateChannelService | null | undefined;
+          return service && typeof service.publicState === 'function' ? service : null;
+        },
+        appVersion: options.appVersion,
+      });
       registerActivityHandlers(bridge.registry, {
         hub: () => host.backend,
         dialogs,
@@ -167,11 +176,13 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
       registerCrmHandlers(bridge.registry, { hub: () => host.backend as unknown as CrmHandlerHub | null, notStarted });
       registerAiHandlers(bridge.registry, { hub: () => host.backend as unknown as AiHandlerHub | null, notStarted });
+      registerBroadcastHandlers(bridge.registry, { hub: () => host.backend as unknown as BroadcastHandlerHub | null, notStarted });
       registerBulkHandlers(bridge.registry, {
         hub: () => host.backend as unknown as BulkHandlerHub | null,
         notStarted,
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
+        copyAttachment,
       });
     },
     createWindowLayer(m) {

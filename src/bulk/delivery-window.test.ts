@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { zonedLocalTimestamp } from '../shared/zoned-time.js';
+import { businessDay, nextBusinessStart, nextSendTime, withinBusinessWindow } from './delivery-window.js';
+
+const ZONE = 'Asia/Kolkata';
+/** An instant on the business clock: day 2026-03-10 plus `days`, at HH:MM:SS. */
+const at = (clock: string, days = 0) => {
+  const [h, m, s = '0'] = clock.split(':');
+  return zonedLocalTimestamp(`2026-03-${String(10 + days).padStart(2, '0')}`, Number(h) * 60 + Number(m), ZONE) + Number(s) * 1000;
+};
+const hours = (businessStart: string, businessEnd: string) => ({ businessStart, businessEnd });
+const pacing = (start: string, end: string, spreadAcrossWindow = true) => ({ ...hours(start, end), minimumDelaySeconds: 8, maximumDelaySeconds: 20, spreadAcrossWindow });
+
+describe('the delivery window on the business clock', () => {
+  it.each([
+    ['08:00', '21:00', '21:00:40', true],
+    ['08:00', '21:00', '21:01', false],
+    ['08:00', '21:00', '07:59:59', false],
+    ['20:00', '06:00', '23:00', true],
+    ['20:00', '06:00', '05:59', true],
+    ['20:00', '06:00', '06:01', false],
+    ['09:00', '09:00', '03:00', true],
+  ])('%s–%s at %s is inside: %s', (start, end, clock, inside) => expect(withinBusinessWindow(hours(start, end), at(clock), ZONE)).toBe(inside));
+
+  it.each([
+    ['a day window after its end', '08:00', '21:00', '21:30', at('08:00', 1)],
+    ['a day window before its start', '08:00', '21:00', '06:00', at('08:00')],
+    ['an overnight window inside', '20:00', '06:00', '23:00', at('20:00', 1)],
+    ['an overnight window early in the morning', '20:00', '06:00', '05:00', at('20:00')],
+    ['an all-day window', '09:00', '09:00', '15:00', at('09:00', 1)],
+  ])('next start: %s', (_name, start, end, clock, want) => expect(nextBusinessStart(hours(start, end), at(clock), ZONE)).toBe(want));
+
+  it('lets a send go at 21:00:40 and puts the next at 08:00 the next day', () => {
+    expect(nextSendTime(pacing('08:00', '21:00'), 5, at('21:00:40'), ZONE)).toBe(at('08:00', 1));
+  });
+
+  it('shares the time left evenly among the pending, the random gap only a floor', () => {
+    const now = at('19:00');
+    expect(nextSendTime(pacing('08:00', '21:00'), 4, now, ZONE, () => 0.99) - now).toBe(30 * 60_000);
+    // the last one is due at the window's end
+    expect(nextSendTime(pacing('08:00', '21:00'), 1, now, ZONE)).toBe(at('21:00'));
+  });
+
+  it.each([0, 0.5, 0.999])('keeps the gap within the delays without spreading (random %s)', (r) => {
+    const gap = nextSendTime(pacing('08:00', '21:00', false), 4, at('19:00'), ZONE, () => r) - at('19:00');
+    expect(gap).toBeGreaterThanOrEqual(8000);
+    expect(gap).toBeLessThanOrEqual(20_000);
+  });
+
+  it('gives nothing due without pending recipients and the window start before it opens', () => {
+    expect(nextSendTime(pacing('08:00', '21:00'), 0, at('10:00'), ZONE)).toBe(0);
+    expect(nextSendTime(pacing('08:00', '21:00'), 3, at('07:00'), ZONE)).toBe(at('08:00'));
+  });
+
+  it('counts the day from the business midnight, not the machine zone', () => {
+    expect(businessDay(at('00:30'), ZONE)).toEqual({ since: at('00:00'), until: at('00:00', 1) });
+  });
+});

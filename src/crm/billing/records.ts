@@ -1,0 +1,236 @@
+// The billing records: settings, quotations and invoices with their lines, and payments. Each
+// sanitizer takes any value and gives a complete record (or null for one that cannot be kept);
+// the totals of a document are computed here on every sanitization.
+import { asList, asRecord, choice, idText, isRecord, text, trimmedText } from '../../shared/sanitize.js';
+import { randomBase36 } from '../campaigns.js';
+import { money } from '../helpers.js';
+import { dayKeyForm, time } from '../records/fields.js';
+import { documentTotals, lineAmount } from './totals.js';
+
+export const DOCUMENT_TYPES = ['quotation', 'invoice'] as const;
+export const DOCUMENT_STATUSES = ['draft', 'sent', 'accepted', 'rejected', 'part-paid', 'paid', 'cancelled', 'overdue'] as const;
+export const PAYMENT_MODES = ['UPI', 'Cash', 'Bank Transfer', 'Card', 'Cheque', 'Other'] as const;
+
+export type DocumentType = (typeof DOCUMENT_TYPES)[number];
+export type DocumentStatus = (typeof DOCUMENT_STATUSES)[number];
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
+
+export const APP_NAME = 'Bralok-Ivrel';
+export const BLANK_BUSINESS_NAME = 'PLENVORAX';
+export const DEFAULT_TERMS = 'Quotation/Invoice validity and payment terms as discussed.';
+export const DEFAULT_FOOTER = 'Thank you for your business.';
+export const MAX_DOCUMENT_LINES = 100;
+
+export interface CrmBillingSettings {
+  businessName: string;
+  address: string;
+  phone: string;
+  email: string;
+  gstin: string;
+  upiId: string;
+  upiPayeeName: string;
+  quotationPrefix: string;
+  invoicePrefix: string;
+  defaultTaxPercent: number;
+  defaultTerms: string;
+  footerNote: string;
+}
+
+export interface CrmDocumentItem {
+  id: string;
+  description: string;
+  quantity: number;
+  rate: number;
+  amount: number;
+}
+
+export interface CrmDocument {
+  id: string;
+  type: DocumentType;
+  documentNumber: string;
+  leadId: string;
+  customerName: string;
+  customerBusiness: string;
+  customerNumber: string;
+  customerAddress: string;
+  issueDate: string;
+  dueDate: string;
+  currency: string;
+  items: CrmDocumentItem[];
+  subtotal: number;
+  discount: number;
+  taxPercent: number;
+  taxAmount: number;
+  grandTotal: number;
+  paidAmount: number;
+  balanceAmount: number;
+  status: DocumentStatus;
+  notes: string;
+  terms: string;
+  pdfPath: string;
+  qrPath: string;
+  createdAt: number;
+  updatedAt: number;
+  sentAt: number;
+  acceptedAt: number;
+  cancelledAt: number;
+}
+
+export interface CrmPayment {
+  id: string;
+  documentId: string;
+  leadId: string;
+  amount: number;
+  paymentDate: string;
+  mode: PaymentMode;
+  reference: string;
+  notes: string;
+  createdAt: number;
+}
+
+export interface CrmBillingSummary {
+  quotations: number;
+  invoices: number;
+  quotationValue: number;
+  invoicedValue: number;
+  received: number;
+  outstanding: number;
+  overdue: number;
+}
+
+/** What the document and payment sanitizers read besides the record. */
+export interface BillingContext {
+  /** epoch ms */
+  now: number;
+  /** the business day of `now`, `YYYY-MM-DD` */
+  today: string;
+  /** the application settings' currency code */
+  currencyCode: unknown;
+  /** the stored billing settings (terms and tax defaults) */
+  billing: Pick<CrmBillingSettings, 'defaultTerms' | 'defaultTaxPercent'>;
+  /** the hub's number rule with the default country code */
+  normalizeNumber(value: unknown): string;
+}
+
+/** `<prefix>-<epoch ms>-<6 random base-36 characters>`. */
+export function newBillingId(prefix: 'doc' | 'payment', now: number): string {
+  return `${prefix}-${now}-${randomBase36(6)}`;
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** Cut to 12, only letters, digits, `_` and `-`, upper case; the fallback when nothing is left. */
+export function documentPrefix(value: unknown, fallback: string): string {
+  return idText(value, 12).toUpperCase() || fallback;
+}
+
+export function sanitizeBillingSettings(input: unknown, brandName: unknown): CrmBillingSettings {
+  const s = asRecord(input);
+  const brand = trimmedText(brandName, 200);
+  const businessName = trimmedText(absent(s.businessName) ? brand || APP_NAME : s.businessName, 200) || BLANK_BUSINESS_NAME;
+  const givenName = trimmedText(s.businessName, 200);
+  return {
+    businessName,
+    address: trimmedText(s.address, 1500),
+    phone: trimmedText(s.phone, 50),
+    email: trimmedText(s.email, 200),
+    gstin: trimmedText(s.gstin, 40).toUpperCase(),
+    upiId: trimmedText(s.upiId, 160),
+    upiPayeeName: trimmedText(s.upiPayeeName, 160) || text(givenName || brand || APP_NAME, 160).trim(),
+    quotationPrefix: documentPrefix(s.quotationPrefix, 'QTN'),
+    invoicePrefix: documentPrefix(s.invoicePrefix, 'INV'),
+    defaultTaxPercent: money(s.defaultTaxPercent),
+    defaultTerms: trimmedText(s.defaultTerms, 3000, DEFAULT_TERMS),
+    footerNote: trimmedText(s.footerNote, 1000, DEFAULT_FOOTER),
+  };
+}
+
+/** One line: null when it has no description. `index` is the line's place in the given list, from 0. */
+export function sanitizeDocumentItem(input: unknown, index: number): CrmDocumentItem | null {
+  const item = asRecord(input);
+  const description = trimmedText(absent(item.description) ? item.name : item.description, 500);
+  if (!description) return null;
+  const givenQuantity = absent(item.quantity) ? item.qty : item.quantity;
+  const quantity = absent(givenQuantity) || Number(givenQuantity) === 0 ? 1 : Math.max(0.01, money(givenQuantity, 1));
+  const rate = money(absent(item.rate) ? item.price : item.rate);
+  const fallbackId = `item-${index + 1}`;
+  const id = idText(absent(item.id) ? fallbackId : item.id, 100) || fallbackId;
+  return { id, description, quantity, rate, amount: lineAmount(quantity, rate) };
+}
+
+/** A currency code: letters only, upper case, at most 10; "INR" when nothing is left. */
+function currencyCode(given: unknown, configured: unknown): string {
+  const raw = absent(given) ? (absent(configured) ? 'INR' : configured) : given;
+  return text(raw, 10).replace(/[^A-Za-z]/g, '').toUpperCase() || 'INR';
+}
+
+/** A complete document with its totals; null when no id can be kept. The status is not recalculated here. */
+export function sanitizeDocument(input: unknown, ctx: BillingContext): CrmDocument | null {
+  if (!isRecord(input)) return null;
+  const d = input;
+  const id = idText(absent(d.id) ? newBillingId('doc', ctx.now) : d.id, 120);
+  if (!id) return null;
+  const items: CrmDocumentItem[] = [];
+  asList(d.items)
+    .slice(0, MAX_DOCUMENT_LINES)
+    .forEach((line, index) => {
+      const item = sanitizeDocumentItem(line, index);
+      if (item) items.push(item);
+    });
+  const totals = documentTotals(
+    items.map((item) => item.amount),
+    d.discount,
+    d.taxPercent,
+    ctx.billing.defaultTaxPercent,
+  );
+  const createdAt = time(d.createdAt, ctx.now);
+  return {
+    id,
+    type: choice(d.type, DOCUMENT_TYPES, 'quotation'),
+    documentNumber: trimmedText(d.documentNumber, 80),
+    leadId: idText(d.leadId, 120),
+    customerName: trimmedText(d.customerName, 200) || 'Customer',
+    customerBusiness: trimmedText(d.customerBusiness, 250),
+    customerNumber: ctx.normalizeNumber(d.customerNumber),
+    customerAddress: trimmedText(d.customerAddress, 1500),
+    issueDate: dayKeyForm(d.issueDate) || ctx.today,
+    dueDate: dayKeyForm(d.dueDate),
+    currency: currencyCode(d.currency, ctx.currencyCode),
+    items,
+    ...totals,
+    paidAmount: money(d.paidAmount),
+    balanceAmount: money(d.balanceAmount, totals.grandTotal),
+    status: choice(d.status, DOCUMENT_STATUSES, 'draft'),
+    notes: trimmedText(d.notes, 3000),
+    terms: trimmedText(d.terms, 5000) || text(ctx.billing.defaultTerms, 5000),
+    pdfPath: trimmedText(d.pdfPath, 1000),
+    qrPath: trimmedText(d.qrPath, 1000),
+    createdAt,
+    updatedAt: time(d.updatedAt, ctx.now),
+    sentAt: time(d.sentAt),
+    acceptedAt: time(d.acceptedAt),
+    cancelledAt: time(d.cancelledAt),
+  };
+}
+
+/** A complete payment; null when its id is empty or its amount is not above 0. */
+export function sanitizePayment(input: unknown, ctx: Pick<BillingContext, 'now' | 'today'>): CrmPayment | null {
+  if (!isRecord(input)) return null;
+  const p = input;
+  const id = idText(absent(p.id) ? newBillingId('payment', ctx.now) : p.id, 120);
+  const amount = money(p.amount);
+  if (!id || amount <= 0) return null;
+  return {
+    id,
+    documentId: idText(p.documentId, 120),
+    leadId: idText(p.leadId, 120),
+    amount,
+    paymentDate: dayKeyForm(p.paymentDate) || ctx.today,
+    mode: choice(p.mode, PAYMENT_MODES, 'UPI'),
+    reference: trimmedText(p.reference, 250),
+    notes: trimmedText(p.notes, 1000),
+    createdAt: time(p.createdAt, ctx.now),
+  };
+}

@@ -1,0 +1,35 @@
+// The operator's outcome of a customer's reply to a follow-up, and what it does to the lead.
+import { asRecord, text } from '../../shared/sanitize.js';
+import { clone } from '../helpers.js';
+import type { CrmFollowUpReply } from '../incoming/incoming-hook.js';
+import type { CrmService } from '../service.js';
+
+export const REPLY_OUTCOMES = ['Replied', 'Interested', 'Not Interested', 'Converted', 'Needs Call', 'Review Received'] as const;
+
+/** Outcomes that set the lead's status to the same name. */
+const STATUS_OUTCOMES: ReadonlySet<string> = new Set(['Interested', 'Not Interested', 'Converted']);
+
+type StoredReply = CrmFollowUpReply & { updatedAt?: number };
+
+export function updateFollowUpReplyOutcome(service: CrmService, input: unknown): StoredReply {
+  const given = asRecord(input);
+  const id = text(given.replyId, 120);
+  const hub = service.backend;
+  const reply = id ? (hub.db.crmFollowUpReplies as StoredReply[]).find((entry) => entry?.id === id) : undefined;
+  if (!reply) throw new Error('Follow-Up reply not found');
+  const outcome = (REPLY_OUTCOMES as readonly string[]).includes(given.outcome as string) ? (given.outcome as string) : 'Replied';
+  const now = Date.now();
+  reply.outcome = outcome;
+  reply.updatedAt = now;
+  const lead = reply.leadId ? hub.hydrateCrmLead(reply.leadId) : null;
+  if (lead) {
+    if (STATUS_OUTCOMES.has(outcome)) lead.status = outcome;
+    if (outcome === 'Converted') lead.conversionAt = now;
+    lead.updatedAt = now;
+    service.persistLead(lead);
+  }
+  service.persistFollowUpReply(reply);
+  service.audit('followup-reply-outcome', { leadId: reply.leadId, number: reply.number, value: outcome, queueId: reply.queueId });
+  service.notify();
+  return clone(reply);
+}
