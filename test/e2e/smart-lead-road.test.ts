@@ -168,6 +168,9 @@ describe('faults on the road', () => {
     priceFlow();
     const [a, b, c] = await startedCustomers(3);
     const dueA = lead(a)!.nextDueAt;
+    // all three due together, A first: the writes above took clock time of their own
+    store().saveLead({ ...lead(b)!, nextDueAt: dueA + 1 });
+    store().saveLead({ ...lead(c)!, nextDueAt: dueA + 2 });
     await pass(dueA - Date.now() - 25_000);
     // the session refuses the next send outright
     let failedAt = 0;
