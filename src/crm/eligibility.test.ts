@@ -65,7 +65,7 @@ describe('campaign eligibility', () => {
         crmCampaigns: [
           { id: 'vip-only', name: 'VIP', autoAssign: true, includeLabels: ['vip'] },
           { id: 'paused-seq', name: 'Seq', autoAssign: true, isDripSequence: true, sequenceState: 'paused' },
-          { id: 'general', name: 'General', autoAssign: true },
+          { id: 'general', name: 'General', autoAssign: true, steps: [{ id: 'hello', message: 'Namaste {Name}', delayValue: 0 }] },
         ],
       },
     });
@@ -81,11 +81,15 @@ describe('campaign eligibility', () => {
     } finally {
       spy.mockRestore();
     }
+    // the plan that takes the lead is asked once more by the assignment itself
     expect(asked).toEqual([
       ['vip-only', false],
       ['paused-seq', false],
       ['general', true],
+      ['general', true],
     ]);
+    expect(crm.backend.db.crmLeads['lead-919876543210']).toMatchObject({ campaignId: 'general' });
+    expect(crm.backend.db.crmQueue).toEqual([expect.objectContaining({ campaignId: 'general', stepId: 'hello', message: 'Namaste Asha' })]);
   });
 });
 

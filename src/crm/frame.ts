@@ -64,6 +64,20 @@ export interface CrmStore {
   addHydratedQueueToCache(memory: Record<string, any>, rows: unknown): Record<string, any>[];
   sentLeadIdsForGroupSeries(groupId: unknown, seriesId?: unknown): string[];
   queueSentCount(options?: { since?: number; until?: number; session?: string; campaignId?: string; type?: string }): number;
+  // follow-up plans and drip sequences: versions, whole-sequence actions, enrolments
+  hydrateLead(id: unknown): Record<string, any> | null;
+  /** empties `campaignId` on every stored lead that names the campaign */
+  clearCampaignFromLeads(campaignId: unknown): number;
+  saveSequenceVersion(sequence: unknown, version?: unknown): Record<string, any>;
+  setSequenceState(sequenceId: unknown, action: unknown, reason?: unknown): number;
+  applySequenceVersionToActive(sequenceId: unknown, version?: unknown): number;
+  sequencePendingReviewCount(sequenceId?: unknown): number;
+  rescheduleSequenceBusinessWindowHolds(sequenceId: unknown, resumeAt: unknown, targetDate: unknown, businessStart: unknown, businessEnd: unknown): number;
+  pendingQueueForCampaign(sequenceId: unknown, limit?: unknown): Record<string, any>[];
+  saveSequenceEnrollment(enrollment: unknown): Record<string, any>;
+  findActiveSequenceEnrollment(sequenceId: unknown, leadId?: unknown, phone?: unknown): Record<string, any> | null;
+  listActiveSequenceEnrollmentsForCustomer(leadId?: unknown, phone?: unknown, limit?: unknown): Record<string, any>[];
+  sequenceQueueCount(enrollmentId: unknown, statuses?: unknown): number;
   // the snapshot and the summary
   leadSummary(timeZone: string): {
     totalLeads: number; newInquiry: number; noReply: number; interested: number; followLater: number; paused: number;

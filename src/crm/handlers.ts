@@ -8,6 +8,8 @@ import type { CrmLabel } from './records/label.js';
 import type { CrmLead, CrmLeadNote } from './records/lead.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
+import type { CrmCampaign } from './campaigns.js';
+import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
 
 export interface CrmHandlerHub {
@@ -22,6 +24,9 @@ export interface CrmHandlerHub {
     addLeadNote(input: unknown): CrmLeadNote;
     getLeadTimeline(leadId: unknown): CrmLeadTimeline;
     previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
+    saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
+    deleteCampaign(id: unknown): true;
+    assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
     getSnapshot(options?: unknown): unknown;
     updateFollowUpReplyOutcome(input: unknown): unknown;
     saveBillingSettings(input: unknown): unknown;
@@ -72,6 +77,12 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
       skipConfirmation: record.skipConfirmation,
       source: 'admin-manual',
     });
+  });
+  registry.handle('save-crm-campaign', (payload) => crm().saveCampaign(payload));
+  registry.handle('delete-crm-campaign', (id) => crm().deleteCampaign(id));
+  registry.handle('assign-crm-campaign', (input) => {
+    const record = isRecord(input) ? input : {};
+    return crm().assignCampaign(record.leadId, record.campaignId, Number(record.startAt) > 0 ? Number(record.startAt) : Date.now(), false);
   });
   registry.handle('update-crm-followup-reply-outcome', (input) => crm().updateFollowUpReplyOutcome(input));
   registry.handle('save-crm-billing-settings', (input) => crm().saveBillingSettings(input));

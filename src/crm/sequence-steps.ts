@@ -40,9 +40,53 @@ export function chooseCandidate(
   enrollmentId: string,
   messageType: string,
 ): { candidate: StepCandidate; index: number; total: number } {
-  if (candidates.length === 0) return { candidate: PLACEHOLDERS[messageType] ?? PLACEHOLDERS.normal, index: 1, total: 0 };
   const position = rotate && candidates.length >= 2 ? variantRotationHash(enrollmentId) % candidates.length : 0;
+  return candidateAt(candidates, position, messageType);
+}
+
+/** The candidate at a 0-based position, with its 1-based position and the count; the type's placeholder (1 of 0) when there is none. */
+export function candidateAt(
+  candidates: readonly StepCandidate[],
+  position: number,
+  messageType: string,
+): { candidate: StepCandidate; index: number; total: number } {
+  if (candidates.length === 0) return { candidate: PLACEHOLDERS[messageType] ?? PLACEHOLDERS.normal, index: 1, total: 0 };
   return { candidate: candidates[position], index: position + 1, total: candidates.length };
+}
+
+/** What one step of a plan or a sequence sends, with its text template as the configuration holds it now. */
+export interface StepContent {
+  messageType: 'normal' | 'button' | 'carousel';
+  normal: boolean;
+  template: { content?: unknown; attachmentPath?: unknown; sendAsDocument?: unknown } | null;
+  /** "Variant A" (the step's text, else its template's) when there is one, then the variants that have a message */
+  candidates: StepCandidate[];
+  /** the step's own path, else its template's; empty for other than normal steps */
+  attachmentPath: string;
+}
+
+export function stepContent(service: CrmService, step: Row): StepContent {
+  const messageType = step.messageType === 'button' || step.messageType === 'carousel' ? step.messageType : 'normal';
+  const normal = messageType === 'normal';
+  const template = normal && step.templateId ? service.backend.getTemplate(step.templateId) : null;
+  const baseText = normal ? toText(step.message) || toText(template?.content) : '';
+  const candidates: StepCandidate[] = [];
+  if (normal) {
+    if (baseText) candidates.push({ id: 'variant-a', name: 'Variant A', message: baseText });
+    for (const variant of asList(step.variants)) {
+      if (isRecord(variant) && toText(variant.message)) {
+        candidates.push({ id: toText(variant.id), name: toText(variant.name), message: toText(variant.message) });
+      }
+    }
+  }
+  const attachmentPath = normal ? toText(step.attachmentPath) || toText(template?.attachmentPath) : '';
+  return { messageType, normal, template, candidates, attachmentPath };
+}
+
+/** The chosen text with the CRM's opt-out footer after two line breaks, for a normal step of a campaign that asks for it. */
+export function withOptOutFooter(service: CrmService, text: string, campaign: { appendOptOutFooter?: unknown }, normal: boolean): string {
+  const footer = toText(service.backend.db.crmSettings?.optOutFooter);
+  return normal && campaign.appendOptOutFooter === true && footer ? `${text}\n\n${footer}` : text;
 }
 
 /** The version snapshot the enrolment follows, else the live record. */
@@ -72,32 +116,15 @@ export function sequenceStepQueueItem(
   stepIndex: number,
   dueAt: number,
 ): CrmQueueItem | null {
-  const hub = service.backend;
   if (!isRecord(enrollment)) return null;
   const definition = sequenceDefinition(service, campaign as Row, enrollment);
   const step = definitionStep(definition, stepIndex);
   if (!definition || !step) return null;
   const l: Row = isRecord(lead) ? lead : {};
-  const messageType = step.messageType === 'button' || step.messageType === 'carousel' ? step.messageType : 'normal';
-  const normal = messageType === 'normal';
-
-  const template = normal && step.templateId ? hub.getTemplate(step.templateId) : null;
-  const baseText = normal ? toText(step.message) || toText(template?.content) : '';
-  const candidates: StepCandidate[] = [];
-  if (normal) {
-    if (baseText) candidates.push({ id: 'variant-a', name: 'Variant A', message: baseText });
-    for (const variant of asList(step.variants)) {
-      if (isRecord(variant) && toText(variant.message)) {
-        candidates.push({ id: toText(variant.id), name: toText(variant.name), message: toText(variant.message) });
-      }
-    }
-  }
+  const { messageType, normal, template, candidates, attachmentPath } = stepContent(service, step);
   const enrollmentId = toText(enrollment.enrollmentId) || toText(enrollment.id);
   const chosen = chooseCandidate(candidates, step.selectionMode === 'rotate', enrollmentId, messageType);
-
-  let text = chosen.candidate.message;
-  const footer = toText(hub.db.crmSettings?.optOutFooter);
-  if (normal && definition.appendOptOutFooter === true && footer) text = `${text}\n\n${footer}`;
+  const text = withOptOutFooter(service, chosen.candidate.message, definition, normal);
 
   let sessionMode = toText(definition.sessionMode) || 'fixed';
   if (sessionMode === 'fixed' && toText(definition.session) === 'lead') sessionMode = 'lead';
@@ -132,7 +159,7 @@ export function sequenceStepQueueItem(
     buttonTemplateId: messageType === 'button' ? step.buttonTemplateId : '',
     carouselTemplateId: messageType === 'carousel' ? step.carouselTemplateId : '',
     message: normal ? service.renderMessage(text, l) : '',
-    attachmentPath: normal ? toText(step.attachmentPath) || toText(template?.attachmentPath) : '',
+    attachmentPath,
     sendAsDocument: normal && (step.contentType === 'document' || step.sendAsDocument === true || template?.sendAsDocument === true),
     contentType: toText(step.contentType),
     targetDate: service.regionalDateKey(due),

@@ -9,6 +9,9 @@
 //   queue-planner.ts    the planning run of the send queue
 //   followup-planning.ts  repeat plans, one-message content, hours, time spreading, gaps, round robin
 //   manual-followup.ts  one manual follow-up of a lead, and the follow-up audience preview
+//   sequences.ts        saving plans and drip sequences, versions, whole-sequence actions, deleting
+//   enrollments.ts      customers starting drip sequences, their running sequences, one customer's actions
+//   plan-assignment.ts  giving a lead a campaign: an enrolment, or the rows of a follow-up plan
 //   billing/*.ts        quotations, invoices, payments, numbering, totals and the billing summary
 //   snapshot/*.ts       the page snapshot, the summary counters, marketing rows and reply outcomes
 //   sequence-steps.ts   a drip step's queue row, and the lead of a step row
@@ -32,6 +35,20 @@ import type { FollowUpBusinessHours, FollowUpDistributionWindow, FollowUpOneCont
 import * as manual from './manual-followup.js';
 import type { FollowUpAudiencePreview, ManualFollowUpOptions } from './manual-followup.js';
 import * as planner from './queue-planner.js';
+import * as sequences from './sequences.js';
+import * as enrollments from './enrollments.js';
+import type {
+  SequenceAssignmentPreview,
+  SequenceAssignmentRow,
+  SequenceBatchStartResult,
+  SequenceEnrollment,
+  SequenceStartOptions,
+  SequenceStartPreview,
+  SequenceStartResult,
+} from './enrollments.js';
+import * as assignment from './plan-assignment.js';
+import type { AssignOptions } from './plan-assignment.js';
+import type { BusinessWindowReflow, SequenceActionResult } from './sequences.js';
 import * as progress from './sequence-progress.js';
 import * as scheduler from './queue-scheduler.js';
 import * as sender from './queue-send.js';
@@ -395,6 +412,58 @@ export class CrmService {
     return trace.sequenceTraceItem(row, extra);
   }
 
+  // ---- saving plans and drip sequences, versions and whole-sequence actions (sequences.ts) ----
+
+  saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult {
+    return sequences.saveCampaign(this, payload);
+  }
+
+  sequenceAction(input: unknown): SequenceActionResult {
+    return sequences.sequenceAction(this, input);
+  }
+
+  deleteCampaign(id: unknown): true {
+    return sequences.deleteCampaign(this, id);
+  }
+
+  sequenceComparable(campaign: Partial<CrmCampaign> | null | undefined): string {
+    return sequences.sequenceComparable(campaign);
+  }
+
+  reflowSequenceBusinessWindowHolds(campaign: unknown): BusinessWindowReflow {
+    return sequences.reflowSequenceBusinessWindowHolds(this, campaign);
+  }
+
+  // ---- enrolments (enrollments.ts) and plan assignment (plan-assignment.ts) ----
+
+  startSequenceEnrollment(lead: CrmLead, campaign: CrmCampaign | null | undefined, startAt?: unknown, options?: SequenceStartOptions): SequenceStartResult {
+    return enrollments.startSequenceEnrollment(this, lead, campaign, startAt, options);
+  }
+
+  startSequenceForLeads(input: unknown): Promise<SequenceStartPreview | SequenceBatchStartResult> {
+    return enrollments.startSequenceForLeads(this, input);
+  }
+
+  sequenceAssignmentPreviewForLead(lead: CrmLead | null | undefined, campaign: CrmCampaign | null | undefined): SequenceAssignmentPreview {
+    return enrollments.sequenceAssignmentPreviewForLead(this, lead, campaign);
+  }
+
+  activeSequenceAssignmentsForLead(lead: CrmLead | null | undefined, targetSequenceId?: unknown): SequenceAssignmentRow[] {
+    return enrollments.activeSequenceAssignmentsForLead(this, lead, targetSequenceId);
+  }
+
+  sequenceEnrollmentAction(input: unknown): SequenceEnrollment {
+    return enrollments.sequenceEnrollmentAction(this, input);
+  }
+
+  assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet = false, options?: AssignOptions): SequenceEnrollment | CrmLead {
+    return assignment.assignCampaign(this, leadId, campaignId, startAt, quiet, options);
+  }
+
+  assignLegacyCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet = false, options?: AssignOptions): CrmLead {
+    return assignment.assignLegacyCampaign(this, leadId, campaignId, startAt, quiet, options);
+  }
+
   // ---- the queue planner, the follow-up planning rules and manual follow-ups ----
 
   /** The planning run of the send queue; `pass` is 0 for every outside call. */
@@ -614,9 +683,5 @@ export class CrmService {
 
   sanitizeRenewal(item: unknown): Row | null {
     return standIns.sanitizeRenewal(item);
-  }
-
-  reflowSequenceBusinessWindowHolds(campaign: unknown): number {
-    return standIns.reflowSequenceBusinessWindowHolds(campaign);
   }
 }

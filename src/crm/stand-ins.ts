@@ -16,13 +16,6 @@ export function sanitizeRenewal(item: unknown): Row | null {
   return isRecord(item) ? item : null;
 }
 
-/** Sequences: re-times the drip rows of a sequence that wait for business hours; stand-in: nothing moved. */
-export function reflowSequenceBusinessWindowHolds(_campaign: unknown): number {
-  return 0;
-}
-
-/** Follow-ups area: gives the lead a plan; stand-in: nothing assigned. */
-export function assignCampaign(_service: unknown, _leadId: string, _planId: string, _at: number, _quiet: boolean): void {}
 
 /** AI chatbot: its in-memory chat states of a contact; stand-in: none. */
 export function chatbotStatesOf(_service: unknown, _contact: { number: string; session: string; chatId: string }): Row[] {

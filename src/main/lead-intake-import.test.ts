@@ -99,6 +99,17 @@ describe('normalisation and import', () => {
     expect(audits(hub, 'integration-lead-updated')).toHaveLength(1);
   });
 
+  it('gives an imported lead with consent the default plan of the settings', () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 15, 6, 0, 0), toFake: ['Date'] });
+    const { hub, intake } = open();
+    hub.crmService.saveCampaign({ id: 'plan-web', name: 'Web leads', sessionMode: 'lead', steps: [{ message: 'Namaste {Name}', delayValue: 1 }] });
+    intake.saveSettings({ importMode: 'auto', welcomeMode: 'off', defaultCampaignId: 'plan-web' });
+    intake.processRecords([metaRecord('L9', { consent: 'yes' })], 'meta');
+    const lead = hub.crmService.leadForNumber(NUMBER)!;
+    expect(lead.campaignId).toBe('plan-web');
+    expect((hub.db.crmQueue as Row[]).filter((row) => row.leadId === lead.id && row.campaignId === 'plan-web')).toHaveLength(1);
+  });
+
   it.each([
     ['unknown', false, 0],
     ['yes', true, 1],

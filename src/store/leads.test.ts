@@ -95,6 +95,24 @@ describe('taking a deleted label off the stored leads', () => {
   });
 });
 
+describe('a deleted campaign', () => {
+  it('is taken off every stored lead that names it, loaded or not, in payload and cache alike', () => {
+    const store = tempStore();
+    store.saveLead({ id: 'lead-a', name: 'Asha', campaignId: 'plan-1', updatedAt: T0 - DAY });
+    store.saveLead({ id: 'lead-b', campaignId: 'plan-2' });
+    store.saveLead({ id: 'lead-c', campaignId: 'plan-1' });
+    store.connection().prepare(`INSERT INTO primary_crm_leads (id, payload_json) VALUES ('lead-x', '{broken')`).run();
+    expect(store.clearCampaignFromLeads('plan-1')).toBe(2);
+    expect(store.hydrateLead('lead-a')).toMatchObject({ name: 'Asha', campaignId: '', updatedAt: T0 - DAY });
+    expect(store.hydrateLead('lead-c')!.campaignId).toBe('');
+    expect(store.hydrateLead('lead-b')!.campaignId).toBe('plan-2');
+    // the loaded copy with the same change is not written again
+    expect(store.serialized.leads.get('lead-a')).toBe(JSON.stringify(store.hydrateLead('lead-a')));
+    expect(store.clearCampaignFromLeads('plan-1')).toBe(0);
+    expect(store.clearCampaignFromLeads('')).toBe(0);
+  });
+});
+
 describe('the lead list', () => {
   it.each([
     [10, 25],

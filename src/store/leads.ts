@@ -126,6 +126,38 @@ export function removeLabelFromLeads(store: SqlitePrimaryStore, labelId: unknown
   return changed;
 }
 
+/**
+ * Takes a deleted follow-up plan or drip sequence off every stored lead that names it, loaded or
+ * not: `campaignId` becomes empty, the other fields and the update time stay. One immediate
+ * transaction; a record that does not parse is left as it is. Returns the number of leads changed.
+ */
+export function clearCampaignFromLeads(store: SqlitePrimaryStore, campaignId: unknown): number {
+  const campaign = text(campaignId, 240);
+  if (!campaign) return 0;
+  const rewritten = new Map<string, string>();
+  const changed = store.immediate((db) => {
+    const rows = db
+      .prepare(`SELECT id, payload_json FROM primary_crm_leads WHERE json_valid(payload_json) AND json_extract(payload_json, '$.campaignId') = ?`)
+      .all(campaign) as Row[];
+    const upsert = db.prepare(UPSERT_LEAD);
+    for (const row of rows) {
+      const value = parse<unknown>(row.payload_json, undefined);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) continue;
+      const lead = value as Row;
+      lead.campaignId = '';
+      const id = String(row.id);
+      const payload = json(lead);
+      upsert.run(leadColumns(lead, id, payload));
+      rewritten.set(id, payload);
+    }
+    store.afterCommit(() => {
+      for (const [id, payload] of rewritten) if (store.serialized.leads.has(id)) store.serialized.leads.set(id, payload);
+    });
+    return rewritten.size;
+  });
+  return changed;
+}
+
 /** Up to this many matches of a label are sorted directly; more are found by walking the update order. */
 const LABEL_SORT_LIMIT = 5000;
 

@@ -6,6 +6,7 @@ let f: QueueFixture;
 const T = Date.UTC(2026, 11, 30, 6, 0, 0);
 const MIN = 60_000;
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
 
 beforeEach(() => {
   f = queueFixture();
@@ -264,6 +265,18 @@ describe('business-window move and termination', () => {
     expect(f.row(other.id)!.scheduled_at).toBe(T - DAY);
     expect(f.enrollmentRow('a')!.next_at).toBe(T - DAY);
     expect(f.store.rescheduleSequenceBusinessWindowHolds('seq-1', resume, '2026-12-30', '09:00', '18:00')).toBe(0);
+  });
+
+  it('leaves a waiting row that the start-up review holds where it is', () => {
+    enroll('a');
+    const gated = step('a', { scheduledAt: T - 10 * MIN, reason: 'Waiting for business hours' });
+    const fresh = step('a', { scheduledAt: T - 10 * MIN, reason: 'Waiting for business hours', createdAt: T + 1 });
+    f.store.markOverdueSequencesForReview(T);
+    vi.setSystemTime(T + 5);
+    expect(f.store.rescheduleSequenceBusinessWindowHolds('seq-1', T + HOUR, '2026-12-30', '09:00', '18:00')).toBe(1);
+    expect(f.row(gated.id)).toMatchObject({ scheduled_at: T - 10 * MIN, payload: { reason: 'Waiting for business hours' } });
+    expect(f.row(fresh.id)!.scheduled_at).toBe(T + HOUR);
+    expect(f.store.sequencePendingReviewCount('seq-1')).toBe(1);
   });
 
   it("ends a lead's other open enrolments and cancels their open rows", () => {

@@ -506,7 +506,11 @@ export function applySequenceVersionToActive(store: Store, sequenceId: unknown, 
 
 export const WAITING_FOR_BUSINESS_HOURS = 'Waiting for business hours';
 
-/** Re-times the sequence's rows that wait for business hours to the first moment of the new window. */
+/**
+ * Re-times the sequence's rows that wait for business hours to the first moment of the new window.
+ * Rows held by the start-up review gate keep their time: moving one past the cut-off would send an
+ * overdue step without the review that start-up asked for.
+ */
 export function rescheduleSequenceBusinessWindowHolds(
   store: Store,
   sequenceId: unknown,
@@ -526,6 +530,7 @@ export function rescheduleSequenceBusinessWindowHolds(
     start: text(businessStart, 20),
     end: text(businessEnd, 20),
     waiting: WAITING_FOR_BUSINESS_HOURS,
+    cutoff: sequenceReviewCutoff(store),
   };
   const db = store.connection();
   return store.immediate(() => {
@@ -536,7 +541,7 @@ export function rescheduleSequenceBusinessWindowHolds(
              '$.reason', 'Business window updated — waiting row re-evaluated', '$.effectiveBusinessStart', @start,
              '$.effectiveBusinessEnd', @end, '$.updatedAt', ${int('at')}`)}
          WHERE ${SEQUENCE_ROWS} AND status = 'pending' AND ${member('$.reason')} IS @waiting
-           AND ABS(${DUE} - @resume) > 1000`,
+           AND ABS(${DUE} - @resume) > 1000 AND NOT ${AWAITING_REVIEW}`,
       )
       .run(params).changes;
     if (moved > 0) {

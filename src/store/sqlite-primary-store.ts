@@ -471,6 +471,10 @@ export class SqlitePrimaryStore {
   saveLead(lead: unknown): Record<string, any> {
     return leads.saveLead(this, lead);
   }
+  clearCampaignFromLeads(campaignId: unknown): number {
+    return leads.clearCampaignFromLeads(this, campaignId);
+  }
+
 
   deleteLead(id: unknown): number {
     return leads.deleteLead(this, id);

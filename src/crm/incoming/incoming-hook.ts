@@ -7,7 +7,6 @@ import type { CrmCampaign } from '../campaigns.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import type { CrmService } from '../service.js';
-import * as standIns from '../stand-ins.js';
 import { ensureLeadFromIncoming } from './lead-lookup.js';
 import { isGloballyOptedOut, optOut } from './opt-out.js';
 import { isStopCommand } from './stop-words.js';
@@ -226,7 +225,7 @@ function assignAutomaticPlan(service: CrmService, lead: CrmLead, at: number): vo
     for (const plan of service.backend.db.crmCampaigns as Row[]) {
       if (!plan || plan.enabled !== true || plan.autoAssign !== true) continue;
       if (!service.campaignAllowsLead(plan as CrmCampaign, lead)) continue;
-      standIns.assignCampaign(service, lead.id, String(plan.id ?? ''), at, true);
+      service.assignCampaign(lead.id, plan.id, at, true);
       return;
     }
   } catch (error) {

@@ -4,7 +4,6 @@
 import { cloneJson, unique } from '../../shared/sanitize.js';
 import { MAX_PHONE_DIGITS } from '../../shared/phone.js';
 import { appendNote } from '../leads/notes.js';
-import * as standIns from '../stand-ins.js';
 import type { CrmLead } from '../records/lead.js';
 import { normalizeRecord, type IntegrationSourceRecord } from './normalize.js';
 import { COLLECTION_KEPT, type IntegrationInboxItem } from './settings.js';
@@ -174,7 +173,7 @@ export function importItem(service: LeadIntegrationService, item: IntegrationInb
   const planId = settings.defaultCampaignId;
   if (planId && (service.backend.db.crmCampaigns as Array<{ id?: unknown }>).some((campaign) => campaign?.id === planId)) {
     try {
-      standIns.assignCampaign(crm, stored.id, planId, now, true);
+      crm.assignCampaign(stored.id, planId, now, true);
     } catch {}
   }
   if (settings.welcomeMode === 'queue' && settings.welcomeMessage && MESSAGING_CONSENT.has(stored.consentStatus)) {

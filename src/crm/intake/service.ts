@@ -59,6 +59,8 @@ export interface IntakeCrm {
   audit(action: string, details?: Record<string, unknown>): unknown;
   notify(): void;
   scheduleManualFollowUp(lead: CrmLead, timestamp: unknown, message?: unknown, reason?: unknown): CrmQueueItem | undefined;
+  /** gives the lead a plan or a drip sequence */
+  assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
 }
 
 /** What the intake needs of the hub. */
