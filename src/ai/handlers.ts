@@ -107,6 +107,17 @@ export interface AiHandlerHub {
   saveSmartLeadConversationFlow(input: unknown): unknown;
   deleteSmartLeadConversationFlow(id: unknown): unknown;
   setSmartLeadConversationLeadStatus(input: unknown): unknown;
+  setContactAiState(session: string, chatId: string, action: unknown): unknown;
+}
+
+/** The page's `{session, chatId, action}`, read once here. */
+export function contactAiRequest(input: unknown): { session: string; chatId: string; action: string } {
+  const given = asRecord(input);
+  const session = typeof given.session === 'string' ? given.session.trim().slice(0, 80) : '';
+  const chatId = typeof given.chatId === 'string' ? given.chatId.trim().slice(0, 220) : '';
+  if (!session) throw new Error('Valid session name required');
+  if (!chatId) throw new Error('Valid chat required');
+  return { session, chatId, action: typeof given.action === 'string' ? given.action : '' };
 }
 
 export interface AiHandlerDeps {
@@ -129,4 +140,8 @@ export function registerAiHandlers(registry: Pick<ChannelRegistry, 'handle'>, de
   registry.handle('save-smart-lead-conversation-flow', (input: unknown) => hubOf().saveSmartLeadConversationFlow(input));
   registry.handle('delete-smart-lead-conversation-flow', (id: unknown) => hubOf().deleteSmartLeadConversationFlow(id));
   registry.handle('set-smart-lead-conversation-lead-status', (input: unknown) => hubOf().setSmartLeadConversationLeadStatus(input));
+  registry.handle('set-contact-ai-state', (input: unknown) => {
+    const { session, chatId, action } = contactAiRequest(input);
+    return hubOf().setContactAiState(session, chatId, action);
+  });
 }

@@ -189,8 +189,8 @@ describe('parseLeadFile', () => {
       truncateSync(big, MAX_FILE_BYTES + 1);
       await expect(parseLeadFile(big)).rejects.toThrow(FILE_TOO_LARGE_MESSAGE);
     }
-    const exact = file('exact.csv', 'a\nb\n');
-    truncateSync(exact, MAX_FILE_BYTES);
+    // exactly at the cap is read; blank lines are the cheapest 12 MiB to parse
+    const exact = file('exact.csv', `a\nb\n${'\n'.repeat(MAX_FILE_BYTES - 4)}`);
     await expect(parseLeadFile(exact)).resolves.toMatchObject({ headers: ['a'] });
   });
 

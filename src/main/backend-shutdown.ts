@@ -5,6 +5,7 @@
 // changes, and the SQLite file is always checkpointed and closed.
 
 import { flushLineLogs } from '../platform/fs/line-log.js';
+import { clearPersonalTyping, type PersonalTypingState } from '../ai/personal-typing.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 
@@ -30,6 +31,7 @@ export interface ShutdownHub {
   lidResolutionTimers: Map<string, AnyTimer>;
   lidResolutionInFlight: Set<string>;
   liveSyncTimers: Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>;
+  personalTypingStates: Map<string, Partial<PersonalTypingState>>;
   dbSaveTimer: AnyTimer | null;
   configSaveTimer: AnyTimer | null;
   crmService: Stoppable | null;
@@ -129,6 +131,7 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
         if (timers.repeating) clearInterval(timers.repeating);
       }
       hub.liveSyncTimers.clear();
+      clearPersonalTyping(hub.personalTypingStates);
       clearSaveTimers(hub);
     });
     // 6. Each remaining session, one after another.

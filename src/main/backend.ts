@@ -67,6 +67,11 @@ import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
 import { SmartLeadConversationStore, type SmartLeadFlow } from '../ai/smart-lead/store.js';
 import { SmartLeadConversationService } from '../ai/smart-lead/service.js';
 import * as aiOps from '../ai/handlers.js';
+import * as aiChatbot from '../ai/ai-chatbot.js';
+import * as personalTyping from '../ai/personal-typing.js';
+import { PersonalChatbotService } from '../ai/personal-chatbot/service.js';
+import type { AiProfile } from './config/chatbot-sections.js';
+import type { ChatbotConversationState } from '../ai/chat-store.js';
 import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
 import { flushPendingSaves } from './durable-saves.js';
 
@@ -154,7 +159,7 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly lidResolutionFailures = new Map<string, unknown>();
   readonly lidImmediateResolutionPromises = new Map<string, Promise<unknown>>();
   readonly aiInFlight = new Set<string>();
-  readonly personalTypingStates = new Map<string, unknown>();
+  readonly personalTypingStates = new Map<string, personalTyping.PersonalTypingState>();
   knownMessageIds = new Set<string>();
   knownIncomingSignatures = new Set<string>();
 
@@ -178,8 +183,9 @@ export class Backend extends EventEmitter implements HubTimers {
   aiChatStore: AiChatStore | null = null;
   /** The personal chatbot's store; null when `personal-chatbot.db` could not be opened. */
   personalChatStore: PersonalChatStore | null = null;
+  /** The personal chatbot; null with its store (the chatbot is then off everywhere). */
+  personalChatbotService: PersonalChatbotService | null = null;
   // Services are typed by their classes once their subsystems build them.
-  personalChatbotService: any = null;
   /** The smart lead flows' store; null when `smart-lead-conversation.db` could not be opened. */
   smartLeadConversationStore: SmartLeadConversationStore | null = null;
   /** The smart lead flows; null without their store (the system then runs without flows). */
@@ -258,7 +264,7 @@ export class Backend extends EventEmitter implements HubTimers {
     // 9. AI chat store and the move of old AI conversation states
     this.openAiChatStore();
     // 10. personal chatbot store and service; smart lead store and service
-    this.personalChatStore = this.openChatStore('Personal Chatbot', (options) => new PersonalChatStore(options));
+    this.openPersonalChatbot();
     this.openSmartLeadConversation();
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
@@ -380,6 +386,20 @@ export class Backend extends EventEmitter implements HubTimers {
       }
     } catch (error) {
       this.log(`AI SQLite migration warning — ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The personal chatbot's store and service: both, or neither when either fails. */
+  private openPersonalChatbot(): void {
+    this.personalChatStore = this.openChatStore('Personal Chatbot', (options) => new PersonalChatStore(options));
+    if (!this.personalChatStore) return;
+    try {
+      this.personalChatbotService = new PersonalChatbotService(this, this.personalChatStore);
+    } catch (error) {
+      this.personalChatStore.close();
+      this.personalChatStore = null;
+      this.personalChatbotService = null;
+      this.log(`Personal Chatbot SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -951,7 +971,7 @@ export class Backend extends EventEmitter implements HubTimers {
 
   sessionPersonalChatbotEnabled(session: string): boolean {
     try {
-      return this.personalChatbotService?.enabled?.(session) === true;
+      return this.personalChatbotService?.enabled(session) === true;
     } catch {
       return false;
     }
@@ -959,6 +979,64 @@ export class Backend extends EventEmitter implements HubTimers {
 
   getPersonalChatbotStatus(): ReturnType<typeof aiOps.getPersonalChatbotStatus> {
     return aiOps.getPersonalChatbotStatus(this);
+  }
+
+  // ---- AI chatbot fallback, per-contact AI state and the chatbot typing (ai/ai-chatbot, ai/personal-typing) ----
+
+  aiProfileForSession(session: unknown): AiProfile | null {
+    return aiChatbot.aiProfileForSession(this, session);
+  }
+
+  sessionAiChatbotEnabled(session: string): boolean {
+    return aiChatbot.sessionAiChatbotEnabled(this, session);
+  }
+
+  getAiConversationState(session: string, chatId: string, profile: AiProfile | null, create = true): ChatbotConversationState | null {
+    return aiChatbot.getAiConversationState(this, session, chatId, profile, create);
+  }
+
+  getContactAiState(session: string, chatId: string): aiChatbot.ContactAiState {
+    return aiChatbot.getContactAiState(this, session, chatId);
+  }
+
+  setContactAiState(session: string, chatId: string, action: unknown): aiChatbot.ContactAiState {
+    return aiChatbot.setContactAiState(this, session, chatId, action);
+  }
+
+  pauseAiForContact(session: string, chatId: string, reason: unknown = 'Human team replied'): void {
+    aiChatbot.pauseAiForContact(this, session, chatId, reason);
+  }
+
+  aiHandoverRequested(text: unknown, profile: AiProfile): boolean {
+    return aiChatbot.aiHandoverRequested(text, profile);
+  }
+
+  buildAiSystemPrompt(profile: AiProfile): string {
+    return aiChatbot.buildAiSystemPrompt(profile, aiChatbot.replyMaxCharacters(this.config?.ai));
+  }
+
+  buildAiInput(session: string, chatId: string, profile: AiProfile): ReturnType<typeof aiChatbot.buildAiInput> {
+    return aiChatbot.buildAiInput(this, session, chatId, profile);
+  }
+
+  cleanAiReply(text: unknown): string {
+    return aiChatbot.cleanAiReply(text, aiChatbot.replyMaxCharacters(this.config?.ai));
+  }
+
+  enqueueAiMessage(burst: burstChain.IncomingBurst, profile: AiProfile, text: string, reason = 'AI Chatbot', aiMeta: aiChatbot.AiReplyMeta = {}): boolean {
+    return aiChatbot.enqueueAiMessage(this, burst, profile, text, reason, aiMeta);
+  }
+
+  tryAiFallback(burst: burstChain.IncomingBurst): Promise<aiChatbot.AiFallbackResult> {
+    return aiChatbot.tryAiFallback(this, burst);
+  }
+
+  startPersonalChatTyping(session: string, chatId: string): Promise<boolean> {
+    return personalTyping.startPersonalChatTyping(this, session, chatId);
+  }
+
+  stopPersonalChatTyping(session: string, chatId: string, reason: unknown = ''): Promise<boolean> {
+    return personalTyping.stopPersonalChatTyping(this, session, chatId, reason);
   }
 
   // ---- AI key, connection test and status (ai/handlers) ----

@@ -43,7 +43,7 @@ interface ChainResult {
   reason?: unknown;
 }
 
-/** What the chain uses of the hub; the chatbots and the CRM are called where they exist. */
+/** What the chain uses of the hub; the smart lead flow is called where it exists. */
 export interface BurstHub {
   readonly pendingBursts: Map<string, any>;
   db: { contacts?: Record<string, Row>; sessionSettings?: Record<string, Row>; [key: string]: any };
@@ -51,7 +51,7 @@ export interface BurstHub {
   buttonService?: unknown;
   crmService: OptOutRegister;
   primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
-  personalChatbotService?: { processBurst?(burst: IncomingBurst): Promise<ChainResult> | ChainResult } | null;
+  personalChatbotService: { processBurst(burst: IncomingBurst): Promise<ChainResult> | ChainResult } | null;
   smartLeadConversationService: { enabledForSession(session: string): boolean; processIncoming(ctx: Row): Promise<ChainResult> | ChainResult } | null;
   log(line: string): void;
   scheduleDbSave(): void;
@@ -67,10 +67,10 @@ export interface BurstHub {
   automationProtectionMatch?(session: unknown, number: unknown, chatId?: unknown): { mode?: string; source?: string } | null;
   cancelProtectedAutomationQueue?(session?: unknown, chatId?: unknown, number?: unknown, reason?: unknown): number;
   writeAutomationStrictBlockLog?(event: unknown, data?: unknown): void;
-  sessionPersonalChatbotEnabled?(session: string): boolean;
-  sessionAiChatbotEnabled?(session: string): boolean;
-  stopPersonalChatTyping?(session: string, chatId: string, reason: string): Promise<unknown>;
-  tryAiFallback?(burst: IncomingBurst): Promise<ChainResult> | ChainResult;
+  sessionPersonalChatbotEnabled(session: string): boolean;
+  sessionAiChatbotEnabled(session: string): boolean;
+  stopPersonalChatTyping(session: string, chatId: string, reason: string): Promise<unknown>;
+  tryAiFallback(burst: IncomingBurst): Promise<ChainResult> | ChainResult;
 }
 
 function digits(value: unknown, cut = 30): string {
@@ -78,7 +78,6 @@ function digits(value: unknown, cut = 30): string {
 }
 
 function stopTyping(hub: BurstHub, burst: Pick<IncomingBurst, 'session' | 'chatId'>, reason: string): void {
-  if (typeof hub.stopPersonalChatTyping !== 'function') return;
   hub.stopPersonalChatTyping(burst.session, burst.chatId, reason).catch(() => undefined);
 }
 
@@ -210,8 +209,8 @@ export async function flushBurst(hub: BurstHub, burst: IncomingBurst): Promise<v
   }
   const chatbotsAllowed = protection?.mode !== 'session-chatbot';
   const autoReply = autoReplyOn(hub, session);
-  const personal = chatbotsAllowed && hub.sessionPersonalChatbotEnabled?.(session) === true;
-  const ai = chatbotsAllowed && hub.sessionAiChatbotEnabled?.(session) === true;
+  const personal = chatbotsAllowed && hub.sessionPersonalChatbotEnabled(session) === true;
+  const ai = chatbotsAllowed && hub.sessionAiChatbotEnabled(session) === true;
   const smart = hub.smartLeadConversationService;
   const smartOn = smart?.enabledForSession(session) === true;
   if (!autoReply && !personal && !ai && !smartOn) {
@@ -256,7 +255,7 @@ export async function flushBurst(hub: BurstHub, burst: IncomingBurst): Promise<v
   }
 
   const chatbot = hub.personalChatbotService;
-  if (personal && chatbot && typeof chatbot.processBurst === 'function') {
+  if (personal && chatbot) {
     let handled = false;
     let queued = false;
     for (const message of remaining) {
@@ -276,7 +275,7 @@ export async function flushBurst(hub: BurstHub, burst: IncomingBurst): Promise<v
     return;
   }
 
-  if (ai && typeof hub.tryAiFallback === 'function') {
+  if (ai) {
     const result = await hub.tryAiFallback({ ...burst, timer: null, messages: remaining });
     if (result?.handled === true) return;
   }

@@ -29,7 +29,7 @@ export interface InboxHub {
   isSqlitePrimary(): boolean;
   localPhoneForLid(session: unknown, lid: unknown): string;
   updateResolvedLid(session: unknown, lid: unknown, phone: unknown): boolean;
-  getContactAiState?(session: string, chatId: string): unknown;
+  getContactAiState(session: string, chatId: string): unknown;
   scheduleDbSave(): void;
   diagnostic(scope: string, payload?: unknown): void;
   log(line: string): void;
@@ -126,7 +126,7 @@ export function getInbox(hub: InboxHub, input: unknown): Row[] {
   }
   const merged = [...byKey.values()].sort((a, b) => (Number(b.lastAt) || 0) - (Number(a.lastAt) || 0)).slice(0, limit);
   for (const row of merged) {
-    row.aiState = safeCall(() => hub.getContactAiState?.(row.session, row.chatId)) ?? null;
+    row.aiState = safeCall(() => hub.getContactAiState(row.session, row.chatId)) ?? null;
     const crm = safeCall(() => hub.crmService.getContactCrmInfo(row.session, row.chatId, row.number || ''));
     row.crm = crm ?? { added: false };
   }

@@ -103,9 +103,9 @@ export interface PipelineHub {
   resolveLidPhoneNow?(session: string, lid: string, options?: { attempts?: number; delayMs?: number }): Promise<string>;
   scheduleLidResolution?(session: string, lid: string, delayMs?: number): void;
   recordMessage?(input: Row): Row | null;
-  sessionPersonalChatbotEnabled?(session: string): boolean;
-  startPersonalChatTyping?(session: string, chatId: string): Promise<unknown>;
-  stopPersonalChatTyping?(session: string, chatId: string, reason: string): Promise<unknown>;
+  sessionPersonalChatbotEnabled(session: string): boolean;
+  startPersonalChatTyping(session: string, chatId: string): Promise<unknown>;
+  stopPersonalChatTyping(session: string, chatId: string, reason: string): Promise<unknown>;
   sessionSetting?(session: string): { autoReply?: unknown; [field: string]: unknown };
   matchRule?(text: unknown, session: unknown): unknown;
   queueFixedRuleForIncoming?(burst: IncomingBurst, incoming: BurstMessage, matched: unknown): Promise<{ queued?: boolean } | null | undefined> | { queued?: boolean } | null | undefined;
@@ -160,7 +160,7 @@ async function quietly(work: (() => Promise<unknown> | unknown) | undefined): Pr
 }
 
 function stopTyping(hub: PipelineHub, session: string, chatId: string, reason: string): Promise<void> {
-  return quietly(hub.stopPersonalChatTyping ? () => hub.stopPersonalChatTyping!(session, chatId, reason) : undefined);
+  return quietly(() => hub.stopPersonalChatTyping(session, chatId, reason));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -453,8 +453,8 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
     hub.log(`${session}: SESSION CHATBOT SAFETY — +${protection.number}; Personal/AI Chatbot blocked, other existing automation unchanged`);
   }
 
-  if (body && !chatbotBlocked && hub.sessionPersonalChatbotEnabled?.(session) === true && hub.startPersonalChatTyping) {
-    void quietly(() => hub.startPersonalChatTyping!(session, chatId));
+  if (body && !chatbotBlocked && hub.sessionPersonalChatbotEnabled(session) === true) {
+    void quietly(() => hub.startPersonalChatTyping(session, chatId));
   }
 
   const cancelled = cancelPendingFollowUpsOnCustomerReply(hub, session, chatId, { timestamp, messageId });

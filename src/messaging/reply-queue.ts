@@ -64,7 +64,7 @@ export interface ReplyQueueHub {
   readonly replyWorkers: Map<string, unknown>;
   readonly replyWakeTimers: Map<string, AnyTimer>;
   personalChatStore?: { updateMessageStatus?(externalId: string, status: string): unknown } | null;
-  aiChatStore?: { updateMessageStatus?(externalId: string, status: string): unknown } | null;
+  aiChatStore: { updateMessageStatus(externalId: string, status: string): unknown } | null;
   primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
   buttonService?: { sendCarousel?(input: unknown): Promise<unknown>; sendTemplate?(input: unknown): Promise<unknown> } | null;
   crmService: OptOutRegister & LeadSource;
@@ -85,10 +85,10 @@ export interface ReplyQueueHub {
   automationProtectionMatch?(session: unknown, number: unknown, chatId?: unknown): { mode?: string; blocked?: boolean } | null;
   shouldBlockAutomationSource?(protection: unknown, source?: unknown): boolean;
   writeAutomationStrictBlockLog?(event: unknown, data?: unknown): void;
-  sessionPersonalChatbotEnabled?(session: string): boolean;
-  sessionAiChatbotEnabled?(session: string): boolean;
-  startPersonalChatTyping?(session: string, chatId: string): Promise<unknown>;
-  stopPersonalChatTyping?(session: string, chatId: string, reason: string): Promise<unknown>;
+  sessionPersonalChatbotEnabled(session: string): boolean;
+  sessionAiChatbotEnabled(session: string): boolean;
+  startPersonalChatTyping(session: string, chatId: string): Promise<unknown>;
+  stopPersonalChatTyping(session: string, chatId: string, reason: string): Promise<unknown>;
   shouldCancelQueuedFollowUp?(item: Row): boolean;
   cancelPendingFollowUpsOnCustomerReply?(session: string, chatId: string, at: number, messageId: string): unknown;
   sendToNumber?(session: string, number: string, content: unknown, label: string, options: Row, pacing: Row): Promise<unknown>;
@@ -129,7 +129,7 @@ function chatbotStatus(hub: ReplyQueueHub, item: Row, status: string): void {
 }
 
 function stopTyping(hub: ReplyQueueHub, item: Row, reason: string): void {
-  if (item.source !== 'personal-chatbot' || typeof hub.stopPersonalChatTyping !== 'function') return;
+  if (item.source !== 'personal-chatbot') return;
   hub.stopPersonalChatTyping(String(item.session), String(item.chatId), reason).catch(() => undefined);
 }
 
@@ -255,8 +255,8 @@ function liveRule(hub: ReplyQueueHub, item: Row): boolean {
 }
 
 function switchOn(hub: ReplyQueueHub, item: Row, session: string): boolean {
-  if (item.source === 'personal-chatbot') return hub.sessionPersonalChatbotEnabled?.(session) === true;
-  if (item.source === 'ai-chatbot') return hub.sessionAiChatbotEnabled?.(session) === true;
+  if (item.source === 'personal-chatbot') return hub.sessionPersonalChatbotEnabled(session) === true;
+  if (item.source === 'ai-chatbot') return hub.sessionAiChatbotEnabled(session) === true;
   const setting = typeof hub.sessionSetting === 'function' ? hub.sessionSetting(session) : hub.db.sessionSettings?.[session];
   return setting?.autoReply === true;
 }
@@ -530,7 +530,7 @@ async function sendItem(hub: ReplyQueueHub, session: string, item: Row): Promise
   removeQueueItem(hub, item.id);
   if (item.source === 'personal-chatbot') {
     const more = queue(hub).some((other) => other?.session === session && other.chatId === item.chatId && other.source === 'personal-chatbot');
-    if (more) hub.startPersonalChatTyping?.(session, String(item.chatId)).catch(() => undefined);
+    if (more) hub.startPersonalChatTyping(session, String(item.chatId)).catch(() => undefined);
     else stopTyping(hub, item, 'reply-sent');
   }
   hub.log(`${session}: auto-reply ${Number(item.sequenceIndex) || 1}/${Number(item.sequenceTotal) || 1} sent to ${item.name ?? ''} using "${item.ruleName ?? ''}"`);

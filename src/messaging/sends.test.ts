@@ -77,6 +77,7 @@ function hubWith(sessions: Record<string, FakeSession>, extra: Row = {}) {
     writeJsonAtomic: (file, value) => writeFileSync(file, JSON.stringify(value, null, 2)),
     log: (line) => void logs.push(line),
     recordMessage: (m) => void recorded.push(m),
+    pauseAiForContact: () => undefined,
     automationProtectionMatch: (session, number, chatId) => blockList.automationProtectionMatch(hub as blockList.BlockListHub, session, number, chatId),
     writeAutomationStrictBlockLog: (event, data) => blockList.writeAutomationStrictBlockLog(hub, event, data),
     ...extra,

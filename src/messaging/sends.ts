@@ -64,7 +64,7 @@ export interface SendsHub {
   log(line: string): void;
   applyHumanPacing?(active: Row | null | undefined, chatId: unknown, text?: unknown, media?: boolean, manual?: boolean): Promise<unknown>;
   recordMessage?(message: Row): unknown;
-  pauseAiForContact?(session: string, chatId: string, reason: string): unknown;
+  pauseAiForContact(session: string, chatId: string, reason: string): unknown;
   automationProtectionMatch(session: unknown, number: unknown, chatId?: unknown): { blocked?: boolean; mode?: string; source?: string; number?: string };
   writeAutomationStrictBlockLog(event: unknown, data?: unknown): void;
   emit?(event: string, ...args: unknown[]): unknown;
@@ -650,8 +650,8 @@ export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chat
   });
   const messageId = messageIdOf(sent);
   hub.recordMessage?.({ session, chatId: target, number: phone, lid, name, direction: 'out', source: 'inbox-manual', text, status: 'sent', messageId, timestamp: Date.now() });
-  hub.pauseAiForContact?.(session, chatId, 'Human team replied from Inbox');
-  if (target !== chatId) hub.pauseAiForContact?.(session, target, 'Human team replied from Inbox');
+  hub.pauseAiForContact(session, chatId, 'Human team replied from Inbox');
+  if (target !== chatId) hub.pauseAiForContact(session, target, 'Human team replied from Inbox');
   hub.log(`${session}: manual inbox reply sent to ${name} (${phone}); AI paused for this contact`);
   return { ok: true, aiPaused: true, number: phone, chatId: target, lid, messageId };
 }

@@ -57,7 +57,7 @@ export interface IncomingEngineHub extends TransportHubServices {
   automationProtectionMatch?(session: string, number: string, chatId: string): { blocked?: boolean; number?: string; source?: string; mode?: string };
   writeAutomationStrictBlockLog?(event: string, data: Record<string, unknown>): void;
   recordMessage?(input: Record<string, unknown>): unknown;
-  pauseAiForContact?(session: string, chatId: string, reason: string): unknown;
+  pauseAiForContact(session: string, chatId: string, reason: string): unknown;
   safeContactName?(value: unknown, chatId: unknown): string;
   knownMessageIds?: Set<string>;
   db?: { contacts?: Record<string, Rec>; buttonAutoRules?: unknown; buttonSettings?: unknown; [name: string]: unknown };
@@ -493,7 +493,7 @@ export async function handleLinkedOutgoing(
       type,
     });
     if (!record) continue;
-    hub.pauseAiForContact?.(session, identity.chatId, 'Human team replied from linked WhatsApp device');
+    hub.pauseAiForContact(session, identity.chatId, 'Human team replied from linked WhatsApp device');
     hub.emit('log', `${session}: linked WhatsApp outgoing synced to Inbox — ${name || identity.number || identity.chatId}`);
   }
 }

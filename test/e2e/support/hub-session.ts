@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
-import { Backend } from '../../../src/main/backend.js';
+import { Backend, type BackendOptions } from '../../../src/main/backend.js';
 import { processSimNetwork, type SimDriver } from '../../../src/platform/whatsapp/index.js';
 import { TransportRegistry } from '../../../src/transport/registry.js';
 import { until, useEngineClock } from '../../../src/transport/session-fixture.js';
@@ -22,6 +22,8 @@ export interface HubRun {
 export interface HubOptions {
   /** the user-data folder inside `dir` (by default `dir` itself) */
   userData?: string;
+  /** the hub's options, made from the test's folder (a key cipher, a provider address) */
+  backend?: (dir: string) => BackendOptions;
 }
 
 /**
@@ -44,7 +46,7 @@ export function useHubs(prefix: string): (options?: HubOptions) => HubRun {
   return (options = {}) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
     useEngineClock();
-    const hub = new Backend(options.userData ? path.join(dir, options.userData) : dir);
+    const hub = new Backend(options.userData ? path.join(dir, options.userData) : dir, options.backend?.(dir));
     const lines: string[] = [];
     hub.on('log', (line: string) => lines.push(line));
     const run = { dir, hub, lines };
