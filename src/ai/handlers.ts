@@ -103,6 +103,10 @@ export interface AiHandlerHub {
   testAiConnection(): Promise<unknown>;
   getAiStatus(): unknown;
   getPersonalChatbotStatus(): unknown;
+  getSmartLeadConversationStatus(input?: unknown): unknown;
+  saveSmartLeadConversationFlow(input: unknown): unknown;
+  deleteSmartLeadConversationFlow(id: unknown): unknown;
+  setSmartLeadConversationLeadStatus(input: unknown): unknown;
   setContactAiState(session: string, chatId: string, action: unknown): unknown;
 }
 
@@ -132,6 +136,10 @@ export function registerAiHandlers(registry: Pick<ChannelRegistry, 'handle'>, de
   registry.handle('test-ai-connection', () => hubOf().testAiConnection());
   registry.handle('get-ai-status', () => hubOf().getAiStatus());
   registry.handle('get-personal-chatbot-status', () => hubOf().getPersonalChatbotStatus());
+  registry.handle('get-smart-lead-conversation-status', (input: unknown) => hubOf().getSmartLeadConversationStatus(input));
+  registry.handle('save-smart-lead-conversation-flow', (input: unknown) => hubOf().saveSmartLeadConversationFlow(input));
+  registry.handle('delete-smart-lead-conversation-flow', (id: unknown) => hubOf().deleteSmartLeadConversationFlow(id));
+  registry.handle('set-smart-lead-conversation-lead-status', (input: unknown) => hubOf().setSmartLeadConversationLeadStatus(input));
   registry.handle('set-contact-ai-state', (input: unknown) => {
     const { session, chatId, action } = contactAiRequest(input);
     return hubOf().setContactAiState(session, chatId, action);

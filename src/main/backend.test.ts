@@ -80,12 +80,14 @@ function hubWithServices(dir: string) {
   const h = hub as unknown as Record<string, unknown>;
   h.checkpointOfflineRecovery = (reason: string) => order.push(`checkpoint:${reason}`);
   hub.crmService.stop = record('crm.stop');
+  hub.smartLeadConversationService?.stop();
+  hub.smartLeadConversationStore?.close();
   hub.smartLeadConversationService = {
     stop: () => {
       order.push('smartLead.stop');
       throw new Error('ignored');
     },
-  };
+  } as never;
   hub.leadIntegrationService!.stop = record('leads.stop');
   const broadcasts = hub.broadcastService;
   const stopBroadcasts = broadcasts.stop.bind(broadcasts);
@@ -110,7 +112,7 @@ function hubWithServices(dir: string) {
   hub.personalChatStore?.close();
   hub.aiChatStore = { close: record('aiChat.close'), clearConversationStates: () => 0 } as never;
   hub.personalChatStore = null;
-  hub.smartLeadConversationStore = { close: record('smartLeadStore.close') };
+  hub.smartLeadConversationStore = { close: record('smartLeadStore.close') } as never;
   return { hub, order };
 }
 
@@ -291,6 +293,10 @@ describe('small operations', () => {
     hub.personalChatStore?.close();
     hub.aiChatStore = null;
     hub.personalChatStore = null;
+    hub.smartLeadConversationService?.stop();
+    hub.smartLeadConversationStore?.close();
+    hub.smartLeadConversationService = null;
+    hub.smartLeadConversationStore = null;
     expect(await hub.runAiChatMaintenance()).toEqual({ ok: false, reason: 'store-unavailable' });
     expect(await hub.runPersonalChatMaintenance()).toEqual({ ok: false, reason: 'store-unavailable' });
     expect(hub.saveAiConversationState('s', 'c', { x: 1 })).toEqual({ x: 1 });

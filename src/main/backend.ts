@@ -65,6 +65,8 @@ import { BulkSchedulerService } from '../bulk/bulk-scheduler-service.js';
 import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
+import { SmartLeadConversationStore, type SmartLeadFlow } from '../ai/smart-lead/store.js';
+import { SmartLeadConversationService } from '../ai/smart-lead/service.js';
 import * as aiOps from '../ai/handlers.js';
 import * as aiChatbot from '../ai/ai-chatbot.js';
 import * as personalTyping from '../ai/personal-typing.js';
@@ -185,8 +187,10 @@ export class Backend extends EventEmitter implements HubTimers {
   /** The personal chatbot; null with its store (the chatbot is then off everywhere). */
   personalChatbotService: PersonalChatbotService | null = null;
   // Services are typed by their classes once their subsystems build them.
-  smartLeadConversationStore: ChatStoreLike | null = null;
-  smartLeadConversationService: any = null;
+  /** The smart lead flows' store; null when `smart-lead-conversation.db` could not be opened. */
+  smartLeadConversationStore: SmartLeadConversationStore | null = null;
+  /** The smart lead flows; null without their store (the system then runs without flows). */
+  smartLeadConversationService: SmartLeadConversationService | null = null;
   /** The CRM service, built at step 13 of the construction. */
   crmService!: CrmService;
   /** The lead intake, built at step 16 of the construction. */
@@ -264,6 +268,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.openAiChatStore();
     // 10. personal chatbot store and service; smart lead store and service
     this.openPersonalChatbot();
+    this.openSmartLeadConversation();
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
     this.installPrimaryCompatibilityProxies();
@@ -350,6 +355,20 @@ export class Backend extends EventEmitter implements HubTimers {
     } catch (error) {
       this.log(`${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
       return null;
+    }
+  }
+
+  /** Builds the smart lead store, then its service; neither exists when the store fails to open. */
+  private openSmartLeadConversation(): void {
+    try {
+      this.smartLeadConversationStore = new SmartLeadConversationStore({ root: this.root });
+      this.smartLeadConversationService = new SmartLeadConversationService(this, this.smartLeadConversationStore);
+    } catch (error) {
+      this.smartLeadConversationService?.stop();
+      this.smartLeadConversationStore?.close();
+      this.smartLeadConversationService = null;
+      this.smartLeadConversationStore = null;
+      this.log(`Smart Lead Conversation SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -1042,18 +1061,34 @@ export class Backend extends EventEmitter implements HubTimers {
   }
 
   getSmartLeadConversationStatus(input?: unknown): unknown {
-    if (this.smartLeadConversationService?.getStatus) return this.smartLeadConversationService.getStatus(input);
+    if (this.smartLeadConversationService) return this.smartLeadConversationService.getStatus(input);
     return { storage: null, flows: [], leads: [], sessions: this.list().map((s) => ({ name: s.name, status: s.status })) };
   }
 
+  saveSmartLeadConversationFlow(input: unknown): SmartLeadFlow {
+    if (!this.smartLeadConversationService) throw new Error('Smart Lead Conversation module unavailable');
+    const flow = this.smartLeadConversationService.saveFlow(input);
+    this.log(`Smart Lead Conversation flow saved — ${flow.name}`);
+    return flow;
+  }
+
   deleteSmartLeadConversationFlow(id: unknown): unknown {
-    if (!this.smartLeadConversationService?.deleteFlow) throw new Error('Smart Lead Conversation module unavailable');
+    if (!this.smartLeadConversationService) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.deleteFlow(id);
   }
 
   setSmartLeadConversationLeadStatus(input: unknown): unknown {
-    if (!this.smartLeadConversationService?.setLeadStatus) throw new Error('Smart Lead Conversation module unavailable');
+    if (!this.smartLeadConversationService) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
+  }
+
+  /** Whether incoming messages of the session may get any automatic answer. */
+  sessionIncomingAutomationEnabled(session: string): boolean {
+    if (this.sessionSetting(session)?.autoReply === true) return true;
+    if (this.sessionPersonalChatbotEnabled(session)) return true;
+    const ai = (this as { sessionAiChatbotEnabled?: (name: string) => boolean }).sessionAiChatbotEnabled;
+    if (typeof ai === 'function' && ai.call(this, session) === true) return true;
+    return this.smartLeadConversationService?.enabledForSession(session) === true;
   }
 
   // ---- incoming pipeline (messaging/incoming-pipeline) ----

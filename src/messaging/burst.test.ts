@@ -23,6 +23,7 @@ function makeHub(fields: Partial<BurstHub> & { smartTakes?: (text: string) => bo
   const typingStops: string[] = [];
   const hub: BurstHub = {
     pendingBursts: new Map(),
+    smartLeadConversationService: null,
     crmService: { isGloballyOptedOut: () => false },
     db: { contacts: {}, sessionSettings: { [S]: { autoReply: true } } },
     config: { settings: { burstDebounceMs: 1800 } },

@@ -52,7 +52,7 @@ export interface BurstHub {
   crmService: OptOutRegister;
   primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
   personalChatbotService: { processBurst(burst: IncomingBurst): Promise<ChainResult> | ChainResult } | null;
-  smartLeadConversationService?: { enabledForSession?(session: string): boolean; processIncoming?(ctx: Row): Promise<ChainResult> | ChainResult } | null;
+  smartLeadConversationService: { enabledForSession(session: string): boolean; processIncoming(ctx: Row): Promise<ChainResult> | ChainResult } | null;
   log(line: string): void;
   scheduleDbSave(): void;
   isSqlitePrimary(): boolean;
@@ -212,7 +212,7 @@ export async function flushBurst(hub: BurstHub, burst: IncomingBurst): Promise<v
   const personal = chatbotsAllowed && hub.sessionPersonalChatbotEnabled(session) === true;
   const ai = chatbotsAllowed && hub.sessionAiChatbotEnabled(session) === true;
   const smart = hub.smartLeadConversationService;
-  const smartOn = smart?.enabledForSession?.(session) === true;
+  const smartOn = smart?.enabledForSession(session) === true;
   if (!autoReply && !personal && !ai && !smartOn) {
     hub.log(`${session}: Auto Reply, Smart Lead Conversation, Personal Chatbot and AI Chatbot are OFF; incoming message logged only`);
     stopTyping(hub, burst, 'automation-off');
@@ -220,7 +220,7 @@ export async function flushBurst(hub: BurstHub, burst: IncomingBurst): Promise<v
   }
 
   let remaining = [...burst.messages];
-  if (smart && typeof smart.processIncoming === 'function') {
+  if (smart) {
     const left: BurstMessage[] = [];
     for (const message of remaining) {
       try {
