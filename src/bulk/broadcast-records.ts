@@ -19,6 +19,7 @@ import {
   trimmedText,
   unique,
 } from '../shared/sanitize.js';
+import type { CampaignRecipientCounts } from '../store/campaigns.js';
 
 type Row = Record<string, any>;
 
@@ -385,17 +386,7 @@ export function recipientFromLead(lead: LeadLike, number: string, source: string
   };
 }
 
-export interface RecipientCounts {
-  total: number;
-  pending: number;
-  sending: number;
-  sent: number;
-  failed: number;
-  skipped: number;
-  cancelled: number;
-  review: number;
-  replied: number;
-}
+export type RecipientCounts = CampaignRecipientCounts;
 
 export function emptyCounts(): RecipientCounts {
   return { total: 0, pending: 0, sending: 0, sent: 0, failed: 0, skipped: 0, cancelled: 0, review: 0, replied: 0 };

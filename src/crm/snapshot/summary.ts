@@ -1,27 +1,16 @@
 // The CRM's counters for the dashboard and the `activity` event. In SQLite-primary mode they are
 // the store's indexed counts; only when that read fails are the in-memory records counted.
 import { shiftDayKey } from '../../shared/zoned-time.js';
+import type { LeadSummary } from '../../store/leads.js';
 import type { CrmService } from '../service.js';
 
 type Row = Record<string, any>;
 
-export interface CrmSummary {
-  totalLeads: number;
-  newInquiry: number;
-  noReply: number;
-  interested: number;
-  followLater: number;
-  paused: number;
-  converted: number;
-  junk: number;
-  optedOut: number;
-  dueToday: number;
-  upcoming: number;
-  failed: number;
+export interface CrmSummary extends LeadSummary {
   renewalsDue: number;
 }
 
-type LeadCounters = Omit<CrmSummary, 'renewalsDue'>;
+type LeadCounters = LeadSummary;
 
 function values(collection: unknown): Row[] {
   if (Array.isArray(collection)) return collection as Row[];
