@@ -34,7 +34,8 @@ export interface SessionHub {
 }
 
 export interface GroupGrabber {
-  csvForRows(source: unknown, rows: unknown[]): string;
+  /** the CSV text of a source's member rows */
+  csvForRows(input: { source: unknown; rows: unknown[] }): string;
 }
 
 export interface SessionHandlerDeps {
@@ -212,7 +213,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
     const userData = deps.hub()?.userData;
     if (!userData) throw new Error(GRABBER_NOT_READY);
     checkExportDestination(picked.filePath, userData);
-    writeFileSync(picked.filePath, grabber.csvForRows(record.source, rows), 'utf8');
+    writeFileSync(picked.filePath, grabber.csvForRows({ source: record.source, rows }), 'utf8');
     return { canceled: false, filePath: picked.filePath, count: rows.length };
   });
 }
