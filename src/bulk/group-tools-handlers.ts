@@ -2,10 +2,10 @@
 // start-up has built the tool; the member export is served with the session channels.
 import path from 'node:path';
 import type { ChannelRegistry } from '../main/bridge/registry.js';
-import { GRABBER_NOT_READY } from '../main/bridge/session-handlers.js';
 import { asRecord } from '../shared/sanitize.js';
 import type { CommunityManagerService } from './community-manager-service.js';
 import type { GroupCommunityGrabberService } from './group-community-grabber-service.js';
+import { GRABBER_NOT_READY } from './group-tools.js';
 
 export const MANAGER_NOT_READY = 'Group/Community Manager is not ready';
 

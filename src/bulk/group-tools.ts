@@ -4,6 +4,7 @@
 import type { ClientSocket } from '../platform/whatsapp/index.js';
 import { asList, asRecord, idChars, text, toText } from '../shared/sanitize.js';
 
+export const GRABBER_NOT_READY = 'Group / Community Grabber is not ready';
 export const SELECT_ACCOUNT = 'Select a connected WhatsApp account';
 
 export function notReadyText(session: string): string {

@@ -2,13 +2,14 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RequestChannel } from '../../shared/channels.js';
 import { checkExportDestination } from '../../platform/fs/index.js';
+import { GRABBER_NOT_READY } from '../../bulk/group-tools.js';
 import { checkedSessionName } from '../../transport/session-names.js';
 import { NOT_STARTED_MESSAGE } from './app-handlers.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { ChannelRegistry } from './registry.js';
 
 export const MEMBER_EXPORT_CAP = 10_000;
-export const GRABBER_NOT_READY = 'Group / Community Grabber is not ready';
+export { GRABBER_NOT_READY };
 
 type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 
