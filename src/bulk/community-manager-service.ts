@@ -12,6 +12,7 @@ import { registerAnswer, type OptOutRegister } from '../shared/opt-out-register.
 import { asRecord, clamp, text, toText } from '../shared/sanitize.js';
 import { cleanCountryCode, extractManualNumbers, MAX_MANUAL_TEXT_CHARS } from './manual-number-parser.js';
 import {
+  compareText,
   errorMessage,
   groupSize,
   groupToolSessionName,
@@ -259,7 +260,7 @@ export class CommunityManagerService {
     if (typeof sock.listParticipatingGroups !== 'function') throw new Error(TEXTS.noListing);
     const listing = readGroupListing(await sock.listParticipatingGroups());
     const kept = listing.filter((g) => isGroupId(g.id) && (targetType === 'community' ? g.isCommunity : !g.isCommunity && !g.isCommunityAnnounce));
-    const targets = kept.map((g) => targetRow(g, targetType)).sort((a, b) => a.subject.localeCompare(b.subject));
+    const targets = kept.map((g) => targetRow(g, targetType)).sort((a, b) => compareText(a.subject, b.subject));
     this.log(session, `loaded ${targets.length} ${typeWord(targetType)} target(s)`);
     return { session, targetType, targets, communities: targetType === 'community' ? targets : [], groups: targetType === 'group' ? targets : [] };
   }

@@ -7,6 +7,7 @@ import type { ClientSocket } from '../platform/whatsapp/index.js';
 import { csvCell } from '../shared/csv.js';
 import { asList, asRecord, text } from '../shared/sanitize.js';
 import {
+  compareText,
   errorMessage,
   groupSize,
   isGroupId,
@@ -112,13 +113,13 @@ export function sourceOf(group: GroupInfo): GroupSource {
 
 /** Community, announcement, community group, group; by subject within a type; ties keep their order. */
 export function sortSources(sources: GroupSource[]): GroupSource[] {
-  return [...sources].sort((a, b) => GROUP_TYPES.indexOf(a.type) - GROUP_TYPES.indexOf(b.type) || a.subject.localeCompare(b.subject));
+  return [...sources].sort((a, b) => GROUP_TYPES.indexOf(a.type) - GROUP_TYPES.indexOf(b.type) || compareText(a.subject, b.subject));
 }
 
 /** Members with a number first, then by role, then by name (else number, else key). */
 export function sortMembers(members: GroupMember[]): GroupMember[] {
   const label = (m: GroupMember) => m.name || m.number || m.key;
-  return [...members].sort((a, b) => Number(b.numberAvailable) - Number(a.numberAvailable) || a.role.localeCompare(b.role) || label(a).localeCompare(label(b)));
+  return [...members].sort((a, b) => Number(b.numberAvailable) - Number(a.numberAvailable) || compareText(a.role, b.role) || compareText(label(a), label(b)));
 }
 
 /** A group id: text before a final `@g.us` without `@`, beginning with a digit or without blanks. */

@@ -183,6 +183,14 @@ export function isGroupId(id: string): boolean {
   return id.endsWith('@g.us');
 }
 
+// the platform's default collation, as `localeCompare` without arguments uses it, made once
+const collator = new Intl.Collator();
+
+/** Locale-aware comparison of two texts (the default collation). */
+export function compareText(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
 /** An error's message as text, cut to `max`. */
 export function errorMessage(error: unknown, max: number): string {
   const message = error instanceof Error ? error.message : asRecord(error).message ?? error;
