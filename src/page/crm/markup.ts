@@ -63,7 +63,7 @@ function frame(): string {
   const guide = CRM_GUIDE_STEPS.map(([label, view]) => `<button type="button" class="btn ghost crm-guide-btn" data-crm-view="${esc(view)}">${esc(label)}</button>`).join('');
   const subtabs = CRM_VIEWS.map(
     ([view, label]) =>
-      `<button type="button" class="workspace-btn crm-subtab${view === 'leads' ? ' active' : ''}" role="tab" data-crm-view="${esc(view)}" aria-selected="${view === 'leads'}">${esc(label)}</button>`,
+      `<button type="button" class="crm-subtab${view === 'leads' ? ' active' : ''}" role="tab" data-crm-view="${esc(view)}" aria-selected="${view === 'leads'}">${esc(label)}</button>`,
   ).join('');
   const panels = CRM_VIEWS.map(([view]) => `<section id="${crmViewPanelId(view)}" class="crm-view${view === 'leads' ? ' active' : ''}" role="tabpanel"></section>`).join('');
   return `
@@ -88,7 +88,7 @@ function frame(): string {
     <span class="crm-guide-actions">${guide}</span>
   </div>
 </section>
-<nav id="crmSubtabs" class="workspace-switcher crm-subtabs" role="tablist" aria-label="CRM views">${subtabs}</nav>
+<nav id="crmSubtabs" class="crm-subtabs" role="tablist" aria-label="CRM views">${subtabs}</nav>
 ${panels}
 <aside id="crmLeadEditor" class="crm-lead-editor hidden" aria-hidden="true" aria-label="Lead editor"></aside>`;
 }
