@@ -450,6 +450,34 @@ describe('what each reload draws', () => {
   });
 });
 
+describe('wiring', () => {
+  it('each screen wiring added before the page start runs once, after the event subscriptions', async () => {
+    const { page } = await open({}, {
+      before: () => {
+        const log: string[] = [];
+        (window as any).__wired = log;
+        (window as any).plenvoraxCrmWiring = {
+          done: false,
+          steps: [
+            ['leads', () => log.push(`leads:${typeof (window as any).plenvoraxPageActions.refreshCrm}`)],
+            ['broken', () => {
+              throw new Error('a screen that fails to wire');
+            }],
+            ['billing', () => log.push('billing')],
+          ],
+        };
+      },
+    });
+    await action(page, 'setupCrmEvents');
+    expect(await page.evaluate(() => (window as any).__wired)).toEqual(['leads:function', 'billing']);
+    // the shell's own controls are bound once as well: one click, one reload
+    await showCrm(page);
+    await page.locator('#crmRefresh').click();
+    await page.clock.runFor(10);
+    expect((await page.evaluate(() => (window as any).__fakeAppApi.calls.filter((c: any) => c.method === 'getCrm').length))).toBe(1);
+  });
+});
+
 describe('lookups', () => {
   const leads = [
     { id: 'no-number', number: '' },
