@@ -20,6 +20,8 @@ import { wirePageAtLoad } from './core/wiring.js';
 import { installLanguageChoice } from './i18n/page-actions.js';
 import { installAutomationScreens } from './automation/index.js';
 import { installCampaignConfirm } from './bulk/confirm.js';
+import { defineGroupGrabberActions } from './bulk/group-grabber.js';
+import { defineCommunityManagerActions } from './bulk/community-manager.js';
 import { state } from './core/state.js';
 import {
   integratedButtonTemplates,
@@ -71,6 +73,8 @@ installAutomationScreens();
 installInboxScreens();
 installCrmScreens();
 installCampaignConfirm();
+defineGroupGrabberActions();
+defineCommunityManagerActions();
 installLanguageChoice();
 
 defineSettingsActions();

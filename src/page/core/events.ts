@@ -86,8 +86,9 @@ export function handleCommunityManagerProgress(payload: unknown): void {
     const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
     const failed = count(summary.failed);
     const status = run && run.status ? String(run.status) : 'finished';
+    const blocked = count(summary.blocked);
     toast(
-      `Community Manager ${status} · Added ${count(summary.added)} · Invited ${count(summary.invited)} · Failed ${failed}`,
+      `Community Manager ${status} · Added ${count(summary.added)} · Invited ${count(summary.invited)} · Failed ${failed}${blocked > 0 ? ` · Blocked ${blocked}` : ''}`,
       failed !== 0 ? 'bad' : 'ok',
     );
   }

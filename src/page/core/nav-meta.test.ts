@@ -15,7 +15,7 @@ describe('route parsing', () => {
 
 describe('task header', () => {
   it('the tables hold the rows the menu and routes need', () => {
-    expect(Object.keys(PRO_TASK_META)).toHaveLength(20);
+    expect(Object.keys(PRO_TASK_META)).toHaveLength(21);
     expect(Object.keys(PRO_ROUTE_META)).toHaveLength(25);
     // every route names a real tab
     for (const route of Object.keys(PRO_ROUTE_META)) expect(TAB_NAMES).toContain(parseRoute(route).tab);
@@ -35,6 +35,14 @@ describe('task header', () => {
     ['crm', ['', 'crm', '']],
     ['toString', ['', 'toString', '']],
     ['safety', ['SYSTEM', 'Safety', 'Review usage, STOP/Opt-Out and session health.']],
+    [
+      'communitymanager',
+      [
+        'TOOLS',
+        'Group / Community Add & Invite Manager',
+        'Add permitted contacts to a Group or Community, or send its invite link, from an already-connected account.',
+      ],
+    ],
   ])('a switch to tab %j shows %j', (tab, want) => {
     expect(tabHeader(tab)).toEqual(want);
   });

@@ -43,6 +43,11 @@ export const PRO_TASK_META: Readonly<Record<string, TaskMeta>> = {
     'Group / Community Grabber',
     'Read Groups and Communities from the already-connected WhatsApp account. No new QR or session is created.',
   ],
+  communitymanager: [
+    'TOOLS',
+    'Group / Community Add & Invite Manager',
+    'Add permitted contacts to a Group or Community, or send its invite link, from an already-connected account.',
+  ],
   labels: [
     'CONTACTS',
     'WhatsApp Labels',

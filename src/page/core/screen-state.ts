@@ -17,15 +17,26 @@ export interface BulkOutcomeSnapshot extends Data {
 export interface CommunityManagerState {
   sessions: Data[];
   targets: Data[];
-  prepared: Data[];
+  prepared: string[];
   results: Data[];
   activeRunId: string;
   run: Data | null;
   targetType: 'group' | 'community';
 }
 
+export interface GroupGrabberState {
+  sessions: Data[];
+  sources: Data[];
+  source: Data | null;
+  members: Data[];
+  selected: Set<string>;
+  page: number;
+  pageSize: number;
+}
+
 export interface ScreenState {
   bulkReplySnapshot: BulkReplySnapshot;
+  groupGrabberState: GroupGrabberState;
   bulkOutcomeSnapshot: BulkOutcomeSnapshot;
   communityManagerState: CommunityManagerState;
 }
@@ -42,6 +53,7 @@ function createScreenState(): ScreenState {
   return {
     bulkReplySnapshot: emptyBulkReplySnapshot(),
     bulkOutcomeSnapshot: emptyBulkOutcomeSnapshot(),
+    groupGrabberState: { sessions: [], sources: [], source: null, members: [], selected: new Set(), page: 0, pageSize: 100 },
     communityManagerState: {
       sessions: [],
       targets: [],
