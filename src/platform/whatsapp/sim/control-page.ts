@@ -184,6 +184,31 @@ export function createSimControlHandler(options: SimControlOptions): SimControlH
       const id = customer.send(session, message, { addressing: body.addressing === 'lid' ? 'lid' : 'pn' });
       return { id };
     }
+    if (action === 'community') {
+      // a community owned by a linked phone, its announcement group and linked groups; members
+      // are phones of their own, a hidden phone shows in the groups by its LID only
+      const owner = phoneOf(body.owner);
+      const phonesOf = (list: unknown): string[] =>
+        (Array.isArray(list) ? list.slice(0, 500) : []).map((entry) => {
+          const row = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+          const phone = phoneOf(row.phone);
+          const name = textOf(row.name, 80).trim();
+          driver.customer(phone, { ...(name ? { name } : {}), hidePhone: row.hidePhone === true });
+          return phone;
+        });
+      const linkedGroups = (Array.isArray(body.linkedGroups) ? body.linkedGroups.slice(0, 60) : []).map((entry) => {
+        const row = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+        return { subject: textOf(row.subject, 100).trim() || 'Group', members: phonesOf(row.members), addressingMode: 'lid' as const };
+      });
+      const made = options.network.createCommunity({
+        subject: textOf(body.subject, 100).trim() || 'Community',
+        owner,
+        members: phonesOf(body.members),
+        addressingMode: 'lid',
+        linkedGroups,
+      });
+      return { parent: made.parent.id, announcement: made.announcement.id, linked: made.linked.map((g) => g.id) };
+    }
     if (action === 'unlink') {
       const session = phoneOf(body.session);
       return { unlinked: driver.unlinkDevice(session) };
