@@ -1,7 +1,7 @@
 // The group / community add and invite manager tab: account and target, the prepared numbers,
 // the paced run in the main process (its progress arrives as pushed events, handled whatever tab
 // is shown) and the per-number results.
-import { definePageActions } from '../core/actions.js';
+import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { screenState, type CommunityManagerState } from '../core/screen-state.js';
@@ -39,7 +39,8 @@ export function communityManagerResultClass(status: unknown): string {
   return 'failed';
 }
 
-export async function refreshCommunityManager(): Promise<void> {
+/** Fetches the accounts; `quiet` (the fetch at page load) keeps a refusal out of the toast line. */
+export async function refreshCommunityManager(quiet = false): Promise<void> {
   try {
     const reply = ((await api().getCommunityManager()) ?? {}) as Data;
     const cm = communityManagerState();
@@ -51,7 +52,7 @@ export async function refreshCommunityManager(): Promise<void> {
       drawCommunityManagerRun(running);
     }
   } catch (error) {
-    toast(errorMessage(error), 'bad');
+    if (!quiet) toast(errorMessage(error), 'bad');
   }
 }
 
@@ -293,11 +294,12 @@ export function setupCommunityManager(): void {
   resetCommunityManagerTargets();
   updateCommunityManagerModeUi();
   drawCommunityManagerRun(null);
-  void refreshCommunityManager();
+  // at page load the main process may still be building the tool; Refresh Accounts says why
+  void refreshCommunityManager(true);
 }
 
 export function defineCommunityManagerActions(): void {
-  definePageActions({
+  const actions: Record<string, PageAction> = {
     refreshCommunityManager,
     loadCommunityManagerTargets,
     prepareCommunityManagerNumbers,
@@ -309,5 +311,9 @@ export function defineCommunityManagerActions(): void {
     communityManagerTypeLabel,
     communityManagerResultClass,
     setupCommunityManager,
-  });
+  };
+  // an action that a test registered before the page scripts ran is left in place
+  const missing: Record<string, PageAction> = {};
+  for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
+  definePageActions(missing);
 }

@@ -1,7 +1,7 @@
 // The group / community grabber tab: READY accounts, the groups and communities of one of them,
 // the members of one source, and the selection that is copied or exported. It only reads; every
 // name and number from WhatsApp is drawn escaped.
-import { definePageActions } from '../core/actions.js';
+import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { screenState, type GroupGrabberState } from '../core/screen-state.js';
@@ -332,7 +332,7 @@ export function bindGroupCommunityGrabber(): void {
 }
 
 export function defineGroupGrabberActions(): void {
-  definePageActions({
+  const actions: Record<string, PageAction> = {
     refreshGroupCommunityGrabber,
     loadGroupGrabberSources,
     fetchGroupGrabberMembers,
@@ -346,5 +346,9 @@ export function defineGroupGrabberActions(): void {
     copyTextFallback,
     exportGroupGrabberCsv,
     bindGroupCommunityGrabber,
-  });
+  };
+  // an action that a test registered before the page scripts ran is left in place
+  const missing: Record<string, PageAction> = {};
+  for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
+  definePageActions(missing);
 }
