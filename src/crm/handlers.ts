@@ -37,6 +37,8 @@ export interface CrmHandlerHub {
     deletePayment(id: unknown): true;
     generateCrmDocumentFiles(id: unknown): Promise<unknown>;
     sendCrmDocument(input: unknown): Promise<unknown>;
+    saveRenewal(input: unknown): unknown;
+    renewalAction(input: unknown): true;
   } | null;
   leadIntegrationService: LeadIntegrationService | null;
 }
@@ -95,6 +97,8 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('delete-crm-payment', (id) => crm().deletePayment(id));
   registry.handle('generate-crm-document-files', (id) => crm().generateCrmDocumentFiles(id));
   registry.handle('send-crm-document', (input) => crm().sendCrmDocument(input));
+  registry.handle('save-renewal', (input) => crm().saveRenewal(input));
+  registry.handle('renewal-action', (input) => crm().renewalAction(input));
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};

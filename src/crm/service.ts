@@ -21,6 +21,8 @@
 //   queue-gates.ts      the gates and limits a due row passes
 //   queue-send.ts       one row's claim, transport and bookkeeping, and a failed send
 //   window-rebalance.ts window rows spread over their day, and the overdue re-spread
+//   renewals/*.ts       renewals: the record, its reminder rows in the queue, saving and the four actions
+//   leads/actions.ts    the operator's follow-up actions on one lead
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -62,6 +64,10 @@ import { sanitizeQueueItem, type CrmQueueItem } from './records/queue-item.js';
 import * as settings from './records/settings.js';
 import type { CrmSettings } from './records/settings.js';
 import * as standIns from './stand-ins.js';
+import * as renewalRecords from './renewals/records.js';
+import type { CrmRenewal } from './renewals/records.js';
+import * as renewalSchedule from './renewals/schedule.js';
+import * as renewalActions from './renewals/actions.js';
 import * as documents from './billing/documents.js';
 import * as payments from './billing/payments.js';
 import type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmPayment } from './billing/records.js';
@@ -120,6 +126,7 @@ export type { FollowUpAudiencePreview, FollowUpAudienceRow, ManualFollowUpOption
 export { DOCUMENT_TYPES, DOCUMENT_STATUSES, PAYMENT_MODES } from './billing/records.js';
 export type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmDocumentItem, CrmPayment } from './billing/records.js';
 export type { CrmSummary } from './snapshot/summary.js';
+export type { CrmRenewal, CrmPaymentHistoryEntry } from './renewals/records.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
 
 type Row = Record<string, any>;
@@ -700,13 +707,36 @@ export class CrmService {
     rebalance.redistributeOverdueFollowUpWindowRows(this);
   }
 
+  // ---- renewals (renewals/) ----
+
+  sanitizeRenewal(item: unknown): CrmRenewal | null {
+    return renewalRecords.sanitizeRenewal(item, {
+      normalizeNumber: (value) => this.backend.normalizeNumber(value),
+      today: this.regionalDateKey(),
+    });
+  }
+
+  saveRenewal(input: unknown): CrmRenewal {
+    return renewalActions.saveRenewal(this, input);
+  }
+
+  renewalAction(input: unknown): true {
+    return renewalActions.renewalAction(this, input);
+  }
+
+  /** (Re)creates the reminder rows of the renewal. */
+  scheduleRenewal(renewalId: unknown): void {
+    renewalSchedule.scheduleRenewal(this, renewalId);
+  }
+
+  /** The renewal's next due date, one cycle on. */
+  nextRenewalDate(renewal: Pick<CrmRenewal, 'dueDate' | 'cycle' | 'customDays'>): string {
+    return renewalRecords.nextRenewalDate(renewal, this.regionalDateKey());
+  }
+
   // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
 
   sanitizeFollowUpGroup(item: unknown): Row | null {
     return standIns.sanitizeFollowUpGroup(item);
-  }
-
-  sanitizeRenewal(item: unknown): Row | null {
-    return standIns.sanitizeRenewal(item);
   }
 }
