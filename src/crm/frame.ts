@@ -57,6 +57,8 @@ export interface CrmStore {
   blockLeadsForOptOut(number: unknown, reason?: unknown): number;
   unblockLeadsForOptOut(number: unknown): number;
   updateQueueStatuses(options?: Record<string, unknown>): number;
+  /** the session of every stored pending or paused row of the lead */
+  updateQueueSessionForLead(leadId: unknown, session: unknown): number;
   cancelCampaignRecipientsByPhone(number: unknown, reason?: unknown): number;
   terminateSequenceEnrollments(options?: Record<string, unknown>): number;
   latestSentQueue(options?: Record<string, unknown>): Record<string, any> | null;

@@ -96,6 +96,8 @@ import * as editing from './leads/editing.js';
 import * as labels from './leads/labels.js';
 import * as notes from './leads/notes.js';
 import * as timeline from './leads/timeline.js';
+import * as leadActions from './leads/actions.js';
+import type { LeadActionResult } from './leads/actions.js';
 import type { CrmLeadTimeline } from './leads/timeline.js';
 import type { CrmLeadNote } from './records/lead.js';
 
@@ -127,6 +129,7 @@ export { DOCUMENT_TYPES, DOCUMENT_STATUSES, PAYMENT_MODES } from './billing/reco
 export type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmDocumentItem, CrmPayment } from './billing/records.js';
 export type { CrmSummary } from './snapshot/summary.js';
 export type { CrmRenewal, CrmPaymentHistoryEntry } from './renewals/records.js';
+export type { LeadActionResult, SequenceUpdate } from './leads/actions.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
 
 type Row = Record<string, any>;
@@ -361,6 +364,11 @@ export class CrmService {
 
   getLeadTimeline(leadId: unknown): CrmLeadTimeline {
     return timeline.getLeadTimeline(this, leadId);
+  }
+
+  /** One of the operator's follow-up or drip sequence actions on a lead; a copy of the lead after it. */
+  leadAction(input: unknown): LeadActionResult {
+    return leadActions.leadAction(this, input);
   }
 
   // ---- follow-up plans and drip sequences ----

@@ -86,3 +86,36 @@ describe('a renewal reminder', () => {
     expect(hub.primaryStore!.hydrateQueueItem(row.id)).toMatchObject({ status: 'cancelled', reason: 'Lead status Archived' });
   });
 });
+
+describe('the lead actions', () => {
+  const HOUR = 3_600_000;
+
+  it('follow-later puts one exact follow-up on the road; pause holds it at its time and resume lets it go', async () => {
+    const lead = customerLead();
+    const crm = hub.crmService;
+    const at = Date.now() + HOUR;
+    const later = crm.leadAction({ leadId: lead.id, action: 'follow-later', timestamp: at, message: 'Call back {Name}' });
+    expect(later).toMatchObject({ status: 'Follow Up Later', followUpPaused: true, nextFollowUpAt: at });
+    crm.leadAction({ leadId: lead.id, action: 'pause' });
+    await tickAfter(HOUR + 60_000);
+    expect(received(lead.number)).toEqual([]);
+    const [reminder] = (hub.db.crmQueue as Row[]).filter((r) => r.leadId === lead.id && r.type === 'manual-followup');
+    expect(hub.primaryStore!.hydrateQueueItem(reminder.id)).toMatchObject({ status: 'paused', reason: 'Paused manually' });
+
+    crm.leadAction({ leadId: lead.id, action: 'resume' });
+    await tickAfter(1000);
+    expect(received(lead.number)).toEqual(['Call back Meera']);
+    expect(hub.primaryStore!.hydrateQueueItem(reminder.id)).toMatchObject({ status: 'sent' });
+  });
+
+  it('stop cancels the renewal reminder of the lead before it goes out', async () => {
+    const lead = customerLead();
+    hub.crmService.saveRenewal({ id: 'ren-stop', leadId: lead.id, number: lead.number, planName: 'Gold', dueDate: today(), reminderOffsets: [0] });
+    const [row] = (hub.db.crmQueue as Row[]).filter((r) => r.renewalId === 'ren-stop');
+    const due = row.scheduledAt;
+    hub.crmService.leadAction({ leadId: lead.id, action: 'stop', reason: 'customer asked' });
+    await tickAfter(due - Date.now() + 1000);
+    expect(received(lead.number)).toEqual([]);
+    expect(hub.primaryStore!.hydrateQueueItem(row.id)).toMatchObject({ status: 'cancelled', reason: 'customer asked' });
+  });
+});

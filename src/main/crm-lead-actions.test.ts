@@ -1,5 +1,5 @@
-// Renewals on a real hub over a real store: the two channels through the bridge, and a renewal
-// saved again after a restart whose working set no longer holds its reminders.
+// Lead actions and renewals on a real hub over a real store: their channels through the bridge,
+// and a renewal saved again after a restart whose working set no longer holds its reminders.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-renewals-'));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-lead-actions-'));
   dirs.push(dir);
   return dir;
 }
@@ -101,5 +101,25 @@ describe('the renewal channels', () => {
     hub.crmService.saveRenewal({ id: 'ren-restart', leadId: lead.id, number: lead.number, planName: 'Gold', dueDate: due });
     const open1 = openReminders(hub, 'ren-restart');
     expect(open1.map((row) => row.stepId).sort()).toEqual(['offset--1', 'offset--2', 'offset--3']);
+  });
+});
+
+describe('the lead action channel', () => {
+  it('crm-lead-action answers the lead after the action is stored, and the refusals with their texts', async () => {
+    const dir = tempDir();
+    const hub = open(dir);
+    const opened = await openHubBridge(hub, dir);
+    parts = opened.parts;
+    socket = opened.ws;
+    const lead = await callChannel(socket, 'save-crm-lead', { number: '9811100503', name: 'Asha', consentStatus: 'yes' });
+    const leadId = lead.result.id as string;
+    const paused = await callChannel(socket, 'crm-lead-action', { leadId, action: 'pause', reason: 'on leave' });
+    expect(paused).toMatchObject({ ok: true, result: { id: leadId, followUpPaused: true, pauseReason: 'on leave' } });
+    expect(hub.primaryStore!.hydrateLead(leadId)).toMatchObject({ followUpPaused: true, pauseReason: 'on leave' });
+    expect(onDisk(hub).crmAudit).toEqual(expect.arrayContaining([expect.objectContaining({ action: 'lead-pause', leadId, reason: 'on leave' })]));
+    expect(await callChannel(socket, 'crm-lead-action', { leadId, action: 'follow-later' })).toMatchObject({ ok: false, error: 'Follow-up date required' });
+    expect(await callChannel(socket, 'crm-lead-action', { leadId, action: 'explode' })).toMatchObject({ ok: false, error: 'Unknown lead action' });
+    expect(await callChannel(socket, 'crm-lead-action', { leadId: 'lead-none', action: 'pause' })).toMatchObject({ ok: false, error: 'Lead not found' });
+    expect(await callChannel(socket, 'crm-lead-action', { leadId, action: 'sequence-cancel' })).toMatchObject({ ok: true, result: { sequenceUpdate: { status: 'none-active', stoppedEnrollments: 0 } } });
   });
 });
