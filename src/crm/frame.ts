@@ -59,6 +59,11 @@ export interface CrmStore {
   updateQueueStatuses(options?: Record<string, unknown>): number;
   /** the session of every stored pending or paused row of the lead */
   updateQueueSessionForLead(leadId: unknown, session: unknown): number;
+  // follow-up groups: pause and resume, the end-date cut, a lead's next follow-up time
+  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown): number;
+  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown): number;
+  cancelQueueAfter(options?: Record<string, unknown>): number;
+  nextActiveFollowUpAtForLead(leadId: unknown): number;
   cancelCampaignRecipientsByPhone(number: unknown, reason?: unknown): number;
   terminateSequenceEnrollments(options?: Record<string, unknown>): number;
   latestSentQueue(options?: Record<string, unknown>): Record<string, any> | null;

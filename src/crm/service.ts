@@ -23,6 +23,7 @@
 //   window-rebalance.ts window rows spread over their day, and the overdue re-spread
 //   renewals/*.ts       renewals: the record, its reminder rows in the queue, saving and the four actions
 //   leads/actions.ts    the operator's follow-up actions on one lead
+//   followup-groups.ts  follow-up groups: the record, save, stop, delete, pause, cancel of a series
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -56,6 +57,8 @@ import * as progress from './sequence-progress.js';
 import * as scheduler from './queue-scheduler.js';
 import * as sender from './queue-send.js';
 import * as rebalance from './window-rebalance.js';
+import * as followUpGroups from './followup-groups.js';
+import type { CrmFollowUpGroup, FollowUpStopResult } from './followup-groups.js';
 import * as steps from './sequence-steps.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
@@ -63,7 +66,6 @@ import { sanitizeLead, type CrmLead } from './records/lead.js';
 import { sanitizeQueueItem, type CrmQueueItem } from './records/queue-item.js';
 import * as settings from './records/settings.js';
 import type { CrmSettings } from './records/settings.js';
-import * as standIns from './stand-ins.js';
 import * as renewalRecords from './renewals/records.js';
 import type { CrmRenewal } from './renewals/records.js';
 import * as renewalSchedule from './renewals/schedule.js';
@@ -130,6 +132,7 @@ export type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmDocumentIte
 export type { CrmSummary } from './snapshot/summary.js';
 export type { CrmRenewal, CrmPaymentHistoryEntry } from './renewals/records.js';
 export type { LeadActionResult, SequenceUpdate } from './leads/actions.js';
+export type { CrmFollowUpGroup, FollowUpSchedule, FollowUpLeadResult, FollowUpStopResult } from './followup-groups.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
 
 type Row = Record<string, any>;
@@ -742,9 +745,41 @@ export class CrmService {
     return renewalRecords.nextRenewalDate(renewal, this.regionalDateKey());
   }
 
-  // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
+  // ---- follow-up groups (followup-groups.ts) ----
 
-  sanitizeFollowUpGroup(item: unknown): Row | null {
-    return standIns.sanitizeFollowUpGroup(item);
+  sanitizeFollowUpGroup(item: unknown): CrmFollowUpGroup | null {
+    return followUpGroups.sanitizeFollowUpGroup(this, item);
+  }
+
+  saveFollowUpGroup(input: unknown): CrmFollowUpGroup {
+    return followUpGroups.saveFollowUpGroup(this, input);
+  }
+
+  stopFollowUpGroupFutureRows(group: CrmFollowUpGroup | null | undefined, reason?: string): FollowUpStopResult {
+    return followUpGroups.stopFollowUpGroupFutureRows(this, group, reason);
+  }
+
+  stopFollowUpGroup(input: unknown): { group: CrmFollowUpGroup } & FollowUpStopResult {
+    return followUpGroups.stopFollowUpGroup(this, input);
+  }
+
+  deleteFollowUpGroup(id: unknown): { deleted: true; groupId: string; name: string; cancelled: number; inFlight: number } {
+    return followUpGroups.deleteFollowUpGroup(this, id);
+  }
+
+  setFollowUpGroupPaused(input: unknown): CrmFollowUpGroup {
+    return followUpGroups.setFollowUpGroupPaused(this, input);
+  }
+
+  cancelFollowUpGroupSchedule(input: unknown): { group: CrmFollowUpGroup; seriesId: string; cancelled: number } {
+    return followUpGroups.cancelFollowUpGroupSchedule(this, input);
+  }
+
+  recomputeLeadNextFollowUp(leadId: unknown): number {
+    return followUpGroups.recomputeLeadNextFollowUp(this, leadId);
+  }
+
+  syncLeadAfterFollowUpTrash(leadId: unknown): number {
+    return followUpGroups.syncLeadAfterFollowUpTrash(this, leadId);
   }
 }
