@@ -21,6 +21,7 @@
 //   queue-gates.ts      the gates and limits a due row passes
 //   queue-send.ts       one row's claim, transport and bookkeeping, and a failed send
 //   window-rebalance.ts window rows spread over their day, and the overdue re-spread
+//   import/*.ts         lead import: preview, commit and undo of a batch, and its request channels
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -87,6 +88,8 @@ import * as register from './incoming/opt-out.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import { isStopCommand } from './incoming/stop-words.js';
 import * as editing from './leads/editing.js';
+import * as leadImport from './import/lead-import.js';
+import type { LeadImportPreview, LeadImportResult } from './import/lead-import.js';
 import * as labels from './leads/labels.js';
 import * as notes from './leads/notes.js';
 import * as timeline from './leads/timeline.js';
@@ -121,6 +124,7 @@ export { DOCUMENT_TYPES, DOCUMENT_STATUSES, PAYMENT_MODES } from './billing/reco
 export type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmDocumentItem, CrmPayment } from './billing/records.js';
 export type { CrmSummary } from './snapshot/summary.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
+export type { CrmImportBatch, LeadImportPreview, LeadImportResult, SkippedImportRow } from './import/lead-import.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -354,6 +358,20 @@ export class CrmService {
 
   getLeadTimeline(leadId: unknown): CrmLeadTimeline {
     return timeline.getLeadTimeline(this, leadId);
+  }
+
+  // ---- lead import (import/) ----
+
+  previewImport(rows: unknown, options: unknown): LeadImportPreview {
+    return leadImport.previewImport(this, rows, options);
+  }
+
+  importLeads(rows: unknown, options: unknown): LeadImportResult {
+    return leadImport.importLeads(this, rows, options);
+  }
+
+  undoImportBatch(batchId: unknown): true {
+    return leadImport.undoImportBatch(this, batchId);
   }
 
   // ---- follow-up plans and drip sequences ----
