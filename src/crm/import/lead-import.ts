@@ -216,6 +216,17 @@ function configuredCode(service: CrmService): string {
   return String(service.backend.config?.settings?.defaultCountryCode ?? '').replace(/\D+/g, '').slice(0, 6) || '91';
 }
 
+function sqliteStore(service: CrmService) {
+  const hub = service.backend;
+  return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
+}
+
+function inOneTransaction(service: CrmService, work: () => void): void {
+  const store = sqliteStore(service);
+  if (store && typeof store.immediate === 'function') store.immediate(work);
+  else work();
+}
+
 function rowsOf(rows: unknown): unknown[] {
   return (Array.isArray(rows) ? rows : []).slice(0, MAX_IMPORT_ROWS);
 }
@@ -365,7 +376,7 @@ export function importLeads(service: CrmService, rows: unknown, input: unknown):
   let imported = 0;
   let assigned = 0;
 
-  list.forEach((row, index) => {
+  const importRow = (row: unknown, index: number): void => {
     const line = index + 2;
     const reading = readRow(row, options, configured);
     const { number } = reading;
@@ -408,7 +419,10 @@ export function importLeads(service: CrmService, rows: unknown, input: unknown):
     } catch (error) {
       skipped.push({ row: line, number, reason: `${CAMPAIGN_NOT_ASSIGNED}${messageOf(error)}` });
     }
-  });
+  };
+  // one write transaction for the whole file: a lead is two row writes, and 5000 commits of
+  // their own would cost the disk's flush 10 000 times
+  inOneTransaction(service, () => list.forEach(importRow));
 
   const batch: CrmImportBatch = {
     id: batchId,
@@ -435,10 +449,6 @@ export function importLeads(service: CrmService, rows: unknown, input: unknown):
   return { batch: clone(batch), preview, skipped: skipped.slice(0, SKIPPED_RETURNED) };
 }
 
-function sqliteStore(service: CrmService) {
-  const hub = service.backend;
-  return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
-}
 
 /** Withdraws what the batch's plan gave a lead it changed: the plan's open rows made since the batch began, and its enrolments. */
 function withdrawPlan(service: CrmService, batch: CrmImportBatch, leadId: string, now: number): void {
@@ -485,6 +495,8 @@ export function undoImportBatch(service: CrmService, batchId: unknown): true {
   const leads = hub.db.crmLeads as Record<string, CrmLead>;
   const store = sqliteStore(service);
   let createdRemoved = 0;
+  let updatedRestored = 0;
+  inOneTransaction(service, () => {
   for (const leadId of batch.createdLeadIds ?? []) {
     const lead = hub.hydrateCrmLead(leadId) as CrmLead | null;
     if (!lead) continue;
@@ -493,7 +505,6 @@ export function undoImportBatch(service: CrmService, batchId: unknown): true {
     removeLead(service, lead, UNDONE_REASON);
     createdRemoved += 1;
   }
-  let updatedRestored = 0;
   for (const copy of batch.updatedBefore ?? []) {
     // the copy's number is already in its final form: the number rule must not read it again
     const restored = sanitizeLead(copy, copy?.id, { normalizeNumber: (value) => String(value ?? '').replace(/\D+/g, ''), now });
@@ -505,6 +516,7 @@ export function undoImportBatch(service: CrmService, batchId: unknown): true {
     service.persistLead(restored);
     updatedRestored += 1;
   }
+  });
   batch.undoneAt = now;
   service.audit('lead-import-undone', { batchId: batch.id, createdRemoved, updatedRestored });
   service.rebalanceQueue(0);
