@@ -56,7 +56,6 @@ export interface BridgePartsOptions {
   launch?: Launch;
   print?: (line: string) => void;
   regions?: () => readonly unknown[];
-  extractManualNumbers?: () => ((text: string, defaultCountryCode: string) => string[]) | undefined;
 }
 
 export interface BridgeParts {
@@ -143,7 +142,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         downloadsPath: () => host.shell.getPath('downloads'),
         startupMark: mark,
         recoverUiFocus,
-        extractManualNumbers: options.extractManualNumbers,
+        extractManualNumbers: (text, countryCode) => extractManualNumbers(text, countryCode),
       });
       registerConfigHandlers(bridge.registry, {
         hub: () => host.backend,
