@@ -164,6 +164,11 @@ describe('the preview and the commit', () => {
     const lead = storedRow(hub, 'primary_crm_leads', `lead-${ASHA}`)!;
     expect(lead).toMatchObject({ name: 'Asha R', status: 'Interested', source: 'Walk-in', notes: 'met at the fair\nwants the gold plan', labels: ['label-a', 'label-b'] });
     expect(batch.updatedBefore).toEqual([expect.objectContaining({ name: 'Asha', status: 'Interested', notes: 'met at the fair' })]);
+    // the page's history is sent the counts, not the copies that only undo reads
+    const history = hub.crmService.getSnapshot({}).importBatches as Row[];
+    expect(history[0]).toMatchObject({ id: batch.id, imported: 1, createdCount: 0, updatedCount: 1 });
+    expect(history[0]).not.toHaveProperty('updatedBefore');
+    expect(history[0]).not.toHaveProperty('createdLeadIds');
     // without keeping them the batch's choices win
     hub.crmService.importLeads([{ Phone: '9811100301' }], { ...options, preserveExistingFields: false });
     expect(storedRow(hub, 'primary_crm_leads', `lead-${ASHA}`)).toMatchObject({ status: 'Contacted', source: 'Expo', name: 'Asha R' });

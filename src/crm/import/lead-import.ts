@@ -138,6 +138,15 @@ export interface LeadImportResult {
   skipped: SkippedImportRow[];
 }
 
+/** A batch as the page's import history gets it: without the lead copies and ids that only undo reads. */
+export type CrmImportBatchSummary = Omit<CrmImportBatch, 'createdLeadIds' | 'updatedBefore' | 'enrollmentIds'> & { createdCount: number; updatedCount: number };
+
+export function importBatchSummary(batch: unknown): CrmImportBatchSummary | unknown {
+  if (!isRecord(batch)) return batch;
+  const { createdLeadIds, updatedBefore, enrollmentIds: _enrollmentIds, ...rest } = batch as unknown as CrmImportBatch;
+  return { ...rest, createdCount: Array.isArray(createdLeadIds) ? createdLeadIds.length : 0, updatedCount: Array.isArray(updatedBefore) ? updatedBefore.length : 0 };
+}
+
 // ---- pure rules ----
 
 const CONSENT_WORDS: ReadonlyMap<string, 'yes' | 'no'> = new Map([
