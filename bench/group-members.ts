@@ -2,10 +2,11 @@
 // phones come from the socket's mapping store (each answer on a later turn, as a real store's
 // disk read would). The grabber asks 12 at a time; the baseline asks all at once. Shown: the
 // time of the read, the longest stall of the event loop while it runs, and the CSV of 10 000
-// rows. Run: npm run bench -- bench/group-members.ts
+// rows. The whole read also parses, builds and sorts the rows in one go after the look-ups.
+// Run: npm run bench -- bench/group-members.ts
 import type { ClientSocket } from '../src/platform/whatsapp/index.js';
 import { csvForRows, GroupCommunityGrabberService } from '../src/bulk/group-community-grabber-service.js';
-import { mappedPhone } from '../src/bulk/group-tools.js';
+import { mappedPhone, readParticipant } from '../src/bulk/group-tools.js';
 
 const MEMBERS = 5000;
 const participants = Array.from({ length: MEMBERS }, (_, i) => ({ id: `${70000 + i}@lid`, notify: `Member ${i}` }));
@@ -40,8 +41,10 @@ async function allAtOnce(): Promise<number> {
   return answers.map(mappedPhone).filter(Boolean).length;
 }
 
-await measure('baseline (all look-ups at once)', allAtOnce);
-await measure('getMembers (12 look-ups at a time)', async () => (await grabber.getMembers({ session: 'shop', jid: '120363000000000001@g.us' })).counts.available);
+const read = participants.map(readParticipant);
+await measure('baseline: the look-ups all at once', allAtOnce);
+await measure('resolveLidPhones: the look-ups 12 at a time', async () => (await grabber.resolveLidPhones('shop', sock, read)).resolved);
+await measure('getMembers as a whole (parse, look-ups, rows, sort)', async () => (await grabber.getMembers({ session: 'shop', jid: '120363000000000001@g.us' })).counts.available);
 
 const rows = Array.from({ length: 10_000 }, (_, i) => ({ name: `Member ${i}`, number: String(919800000000 + i), role: 'Member', numberAvailable: true }));
 const started = process.hrtime.bigint();
