@@ -11,6 +11,7 @@ import type { CrmSettings } from './records/settings.js';
 import type { CrmCampaign } from './campaigns.js';
 import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
+import { registerLeadImportChannels, type LeadImportChannelDeps, type LeadImportService } from './import/channels.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -48,7 +49,7 @@ export interface CrmHandlerHub {
     leadAction(input: unknown): unknown;
     saveRenewal(input: unknown): unknown;
     renewalAction(input: unknown): true;
-  } | null;
+  } & LeadImportService | null;
   leadIntegrationService: LeadIntegrationService | null;
 }
 
@@ -57,6 +58,8 @@ export interface CrmHandlerDeps {
   hub: () => CrmHandlerHub | null | undefined;
   /** The error thrown while there is no hub yet. */
   notStarted: () => Error;
+  /** The file dialog, the Downloads folder and the two readers of the lead import. */
+  leadImport: Omit<LeadImportChannelDeps, 'crm'>;
 }
 
 export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: CrmHandlerDeps): void {
@@ -123,6 +126,8 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);
   });
+
+  registerLeadImportChannels(registry, { ...deps.leadImport, crm });
 
   registry.handle('get-lead-integrations', () => intake().getSnapshot());
   registry.handle('save-lead-integration-settings', (input) => {

@@ -23,6 +23,7 @@
 //   window-rebalance.ts window rows spread over their day, and the overdue re-spread
 //   renewals/*.ts       renewals: the record, its reminder rows in the queue, saving and the four actions
 //   leads/actions.ts    the operator's follow-up actions on one lead
+//   import/*.ts         lead import: preview, commit and undo of a batch, and its request channels
 //   followup-groups.ts  follow-up groups: the record, save, stop, delete, pause, cancel of a series
 //   followup-preview.ts the exact schedule preview of a group and its fingerprint
 //   followup-schedule.ts  scheduling follow-ups for a group or for chosen leads
@@ -101,6 +102,8 @@ import * as register from './incoming/opt-out.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import { isStopCommand } from './incoming/stop-words.js';
 import * as editing from './leads/editing.js';
+import * as leadImport from './import/lead-import.js';
+import type { LeadImportPreview, LeadImportResult } from './import/lead-import.js';
 import * as labels from './leads/labels.js';
 import * as notes from './leads/notes.js';
 import * as timeline from './leads/timeline.js';
@@ -142,6 +145,7 @@ export type { CrmFollowUpGroup, FollowUpSchedule, FollowUpLeadResult, FollowUpSt
 export type { FollowUpPreviewReply, FollowUpPreviewRow, FollowUpSchedulePreview } from './followup-preview.js';
 export type { FollowUpScheduleResult } from './followup-schedule.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
+export type { CrmImportBatch, LeadImportPreview, LeadImportResult, SkippedImportRow } from './import/lead-import.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -382,6 +386,20 @@ export class CrmService {
   /** One of the operator's follow-up or drip sequence actions on a lead; a copy of the lead after it. */
   leadAction(input: unknown): LeadActionResult {
     return leadActions.leadAction(this, input);
+  }
+
+  // ---- lead import (import/) ----
+
+  previewImport(rows: unknown, options: unknown): LeadImportPreview {
+    return leadImport.previewImport(this, rows, options);
+  }
+
+  importLeads(rows: unknown, options: unknown): LeadImportResult {
+    return leadImport.importLeads(this, rows, options);
+  }
+
+  undoImportBatch(batchId: unknown): true {
+    return leadImport.undoImportBatch(this, batchId);
   }
 
   // ---- follow-up plans and drip sequences ----
