@@ -277,7 +277,9 @@ export class BulkCampaignService {
 
   contactEligibility(contact: Row | null | undefined): Eligibility {
     if (!contact || !isMember(contact)) return { ok: false, reason: REASON_ARCHIVED };
-    const number = this.normalize(contact.number);
+    // a stored number keeps the code its row gave it; only other input is normalised
+    const raw = String(contact.number ?? '').trim();
+    const number = isContactDigits(raw) ? raw : this.normalize(raw);
     if (!number) return { ok: false, reason: REASON_INVALID };
     const lead = this.crmLeadForNumber(number);
     const blocked = this.crmBlockedReason(number, lead);

@@ -25,7 +25,7 @@ import { registerScheduleHandlers } from '../../messaging/buttons/schedules-hand
 import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
-import { registerBulkHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
+import { registerBulkHandlers, registerCampaignControlHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -62,6 +62,8 @@ export interface BridgeParts {
   /** The window once start-up made it. */
   readonly window: DesktopWindowLayer | null;
   registerChannels(main: BridgeMain): void;
+  /** The campaign control centre's channels, registered once the hub is built. */
+  registerCampaignControlChannels(main: BridgeMain): void;
   createWindowLayer(main: BridgeMain): DesktopWindowLayer;
   close(): Promise<void>;
 }
@@ -183,6 +185,12 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
         copyAttachment,
+      });
+    },
+    registerCampaignControlChannels(m) {
+      registerCampaignControlHandlers(bridge.registry, {
+        hub: () => m.backend as unknown as BulkHandlerHub | null,
+        notStarted: () => new Error(NOT_STARTED_MESSAGE),
       });
     },
     createWindowLayer(m) {
