@@ -251,9 +251,15 @@ export class BulkCampaignService {
     return store ? store.immediate(() => work()) : work();
   }
 
-  /** Whether the STOP register holds the number; a look-up that fails counts as opted out. */
+  /**
+   * Whether the STOP register holds the number; a look-up that fails counts as opted out. The
+   * register normalises what it is asked, so stored digits are asked both as it normalises them
+   * and, with `+`, exactly as they stand: either answer keeps the contact out.
+   */
   optedOut(number: string): boolean {
-    return registerSaysOptedOut(this.backend, number, '', '', (reason) => `Bulk opt-out check failed — ${reason}`);
+    const line = (reason: string) => `Bulk opt-out check failed — ${reason}`;
+    if (registerSaysOptedOut(this.backend, number, '', '', line)) return true;
+    return /^\d+$/.test(number) && registerSaysOptedOut(this.backend, `+${number}`, '', '', line);
   }
 
   crmLeadForNumber(number: unknown): BulkLead | null {

@@ -252,7 +252,11 @@ export async function processCampaign(service: BulkSchedulerService, campaign: R
 function beforeSend(service: BulkSchedulerService, campaign: Row, config: DeliveryConfig, recipient: Row, session: string): Outcome | { text: string } {
   const store = service.requireStore();
   const number = String(recipient.number ?? '');
-  const answer = registerAnswer(service.backend, number, session, `${number}@c.us`, (reason) => stepErrorLine(false, reason));
+  // the register normalises what it is asked: the stored digits are asked both ways, and either
+  // an opt-out or an unreadable answer keeps the message back
+  const line = (reason: string) => stepErrorLine(false, reason);
+  const first = registerAnswer(service.backend, number, session, `${number}@c.us`, line);
+  const answer = first === 'clear' ? registerAnswer(service.backend, `+${number}`, session, `${number}@c.us`, line) : first;
   if (answer === 'unreadable') throw new Error(`Opt-out check failed for ${number}; nothing sent, the recipient waits`);
   if (answer === 'opted-out') return { kind: 'skipped', error: OPT_OUT_SKIP };
   const contact = service.bulk.findContact(number);
