@@ -287,8 +287,9 @@ function thrownOutcome(error: unknown): Outcome {
 }
 
 /**
- * The send by delivery mode. The stored digits go out as they stand: a leading `+` tells every
- * send road that they are a whole international number, never to be given a country code again.
+ * The send by delivery mode. The stored digits are handed over with a leading `+`, which the
+ * hub's number rules read as a whole international number: they are not given the default
+ * country code a second time.
  */
 async function send(service: BulkSchedulerService, campaign: Row, config: DeliveryConfig, recipient: Row, session: string, rendered: string): Promise<Outcome> {
   const hub = service.backend;

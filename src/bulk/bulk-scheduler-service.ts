@@ -42,6 +42,7 @@ export interface SchedulerHub extends BulkHub {
   businessTimeZone(): string;
   allBulkContactsForAudience(limit?: number): Row[];
   emit(event: string, payload: unknown): boolean;
+  listenerCount?(event: string): number;
   manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): Promise<Array<{ number: string; session: string; status: string; error?: string }>>;
   buttonService: {
     templateById(id: unknown): Row | null;
@@ -635,7 +636,8 @@ export class BulkSchedulerService {
 
   notify(): void {
     this.backend.scheduleDbSave();
-    this.backend.emit('bulk-scheduler', this.getSnapshot());
+    // the snapshot reads every campaign's counts: it is built only when someone listens
+    if ((this.backend.listenerCount?.('bulk-scheduler') ?? 1) > 0) this.backend.emit('bulk-scheduler', this.getSnapshot());
     this.backend.emit('activity', { dashboard: this.backend.getDashboard() });
   }
 

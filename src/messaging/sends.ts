@@ -345,8 +345,7 @@ export async function sendManualGroup(
         if (personalised) options.caption = personalised;
         if (sendAsDocument) options.sendMediaAsDocument = true;
       }
-      // the plan's numbers are normalised already: `+` keeps them as they are
-      const { sent, chatId } = await sendToNumber(hub, session, `+${number}`, content, `manual send to ${number}`, options, { text: personalised, media: Boolean(attachmentPath), manual: true });
+      const { sent, chatId } = await sendToNumber(hub, session, number, content, `manual send to ${number}`, options, { text: personalised, media: Boolean(attachmentPath), manual: true });
       hub.releaseManualReservation(session, 1);
       hub.recordMessage?.({ session, chatId, number, name: contact?.name || number, direction: 'out', source, text: personalised, status: 'sent', messageId: messageIdOf(sent), timestamp: Date.now() });
       results.push({ number, session, status: 'sent', order });
