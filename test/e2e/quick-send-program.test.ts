@@ -1,6 +1,7 @@
 // The Quick Message and Poll / Vote controls in the real program: a double click on Send sends
 // once, the poll's options grow to four and no further, and the poll reaches the customer once.
-// Closing the QR dialog waits while a session's waiting warning is shown.
+// Closing the QR dialog waits while a session's waiting warning is shown; the page carries the
+// window's icon.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser } from './support/program-harness.js';
@@ -104,11 +105,23 @@ describe('Quick Message and Poll / Vote in the program', () => {
   );
 
   it(
-    'keeps the QR dialog open while a waiting warning is shown, and closes it after',
+    'serves the window icon, and keeps the QR dialog open while a waiting warning is shown',
     async () => {
       await harness.withProgram({ prefix: 'qr-close-program-' }, async (run) => {
         const { page } = run;
         await page.goto(run.address);
+        // the window's icon is the page's own, served by the program
+        const icon = await page.evaluate(async () => {
+          const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+          const image = new Image();
+          const loaded = new Promise<boolean>((resolve) => {
+            image.onload = () => resolve(true);
+            image.onerror = () => resolve(false);
+          });
+          image.src = link!.href;
+          return { path: new URL(link!.href).pathname, loaded: await loaded, width: image.naturalWidth };
+        });
+        expect(icon).toEqual({ path: '/assets/icon.png', loaded: true, width: 256 });
         await acceptAgreement(page);
         await page.fill('#sessionName', 'counter');
         await page.click('#addSession');
