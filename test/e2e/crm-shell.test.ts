@@ -44,7 +44,7 @@ interface Opened extends FakePage {
   fetches(): Promise<number>;
 }
 
-async function open(extra: Record<string, FakeAnswer> = {}, options: { timezoneId?: string; crm?: unknown } = {}): Promise<Opened> {
+async function open(extra: Record<string, FakeAnswer> = {}, options: { timezoneId?: string; crm?: unknown; before?: () => void } = {}): Promise<Opened> {
   const context = await served.browser.newContext({ viewport: { width: 1400, height: 900 }, timezoneId: options.timezoneId ?? 'UTC' });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -52,6 +52,7 @@ async function open(extra: Record<string, FakeAnswer> = {}, options: { timezoneI
   page.on('dialog', (d) => void d.accept());
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 60_000);
+  if (options.before) await page.addInitScript(options.before);
   const fake = await installFakeAppApi(page, bridgeMethodList(), {
     getState: { result: firstState(options.crm === undefined ? snap(1) : options.crm) },
     getDashboard: { result: {} },
@@ -379,6 +380,101 @@ describe('views', () => {
     });
     expect(await action(page, 'currentCrmSnapshotOptions')).toMatchObject({ query: 'ravi', leadPage: 2, queuePage: 2 });
     void fake;
+  });
+});
+
+/** Stands in for the draws of the CRM screens, recording each call with its first argument. */
+function recordScreenDraws(): void {
+  const names = [
+    'drawCrmFilters', 'drawCrmLeadEditorOptions', 'drawCrmLeads', 'scheduleCrmReminderRender', 'drawCrmQueue', 'drawCrmPipeline',
+    'drawLeadIntegrations', 'refreshLeadIntegrations', 'drawCrmAi', 'refreshCrmAi', 'drawSequencePendingReview', 'drawCrmBilling',
+  ];
+  const log: unknown[][] = [];
+  (window as any).__draws = log;
+  const actions = ((window as any).plenvoraxPageActions ??= Object.create(null));
+  for (const name of names) actions[name] = (arg?: unknown) => void log.push(arg === undefined ? [name] : [name, arg]);
+}
+
+describe('what each reload draws', () => {
+  const draws = (page: Page) => page.evaluate(() => (window as any).__draws.splice(0));
+
+  it('a light reload repaints the filters and only the visible leads or follow-up workspace', async () => {
+    const { page, fake } = await open({}, { before: recordScreenDraws });
+    await showCrm(page);
+    await draws(page);
+    await start(page, 'refreshCrmLeadsLight');
+    await fake.release('getCrm', { result: snap(1) });
+    await page.clock.runFor(10);
+    expect(await draws(page)).toEqual([
+      ['drawCrmFilters'],
+      ['drawCrmLeadEditorOptions'],
+      ['drawCrmLeads'],
+      ['scheduleCrmReminderRender', { renderList: false, notify: false }],
+    ]);
+    await action(page, 'crmSwitchView', 'queue', { skipRefresh: true });
+    await action(page, 'crmSwitchView', 'queue');
+    await draws(page);
+    await start(page, 'refreshCrmLeadsLight');
+    await fake.release('getCrm', { result: snap(1) });
+    await page.clock.runFor(10);
+    expect(await draws(page)).toEqual([['drawCrmFilters'], ['drawCrmQueue']]);
+    await action(page, 'crmSwitchView', 'billing');
+    await draws(page);
+    await start(page, 'refreshCrmLeadsLight');
+    await fake.release('getCrm', { result: snap(1) });
+    await page.clock.runFor(10);
+    expect(await draws(page)).toEqual([['drawCrmFilters']]);
+  });
+
+  it('the integrations and AI views fetch their own data again at every full draw while shown', async () => {
+    const { page, fake } = await open({}, { before: recordScreenDraws });
+    await showCrm(page);
+    await action(page, 'crmSwitchView', 'integrations');
+    await emit(fake, snap(1));
+    expect(await draws(page)).toEqual([
+      ['drawLeadIntegrations'],
+      ['refreshLeadIntegrations'],
+      ['drawCrmFilters'],
+      ['drawCrmLeadEditorOptions'],
+      ['drawLeadIntegrations'],
+      ['refreshLeadIntegrations'],
+      ['drawSequencePendingReview'],
+    ]);
+    await action(page, 'crmSwitchView', 'aiSales');
+    await emit(fake, snap(1));
+    expect((await draws(page)).filter(([name]: unknown[]) => String(name).includes('Ai'))).toEqual([['drawCrmAi'], ['refreshCrmAi'], ['drawCrmAi'], ['refreshCrmAi']]);
+    // a hidden tab draws nothing on a pushed snapshot
+    await action(page, 'switchTab', 'dashboard', { skipRefresh: true });
+    await emit(fake, snap(2));
+    expect(await draws(page)).toEqual([]);
+  });
+});
+
+describe('wiring', () => {
+  it('each screen wiring added before the page start runs once, after the event subscriptions', async () => {
+    const { page } = await open({}, {
+      before: () => {
+        const log: string[] = [];
+        (window as any).__wired = log;
+        (window as any).plenvoraxCrmWiring = {
+          done: false,
+          steps: [
+            ['leads', () => log.push(`leads:${typeof (window as any).plenvoraxPageActions.refreshCrm}`)],
+            ['broken', () => {
+              throw new Error('a screen that fails to wire');
+            }],
+            ['billing', () => log.push('billing')],
+          ],
+        };
+      },
+    });
+    await action(page, 'setupCrmEvents');
+    expect(await page.evaluate(() => (window as any).__wired)).toEqual(['leads:function', 'billing']);
+    // the shell's own controls are bound once as well: one click, one reload
+    await showCrm(page);
+    await page.locator('#crmRefresh').click();
+    await page.clock.runFor(10);
+    expect((await page.evaluate(() => (window as any).__fakeAppApi.calls.filter((c: any) => c.method === 'getCrm').length))).toBe(1);
   });
 });
 
