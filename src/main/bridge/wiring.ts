@@ -151,6 +151,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerConfigHandlers(bridge.registry, {
         hub: () => host.backend,
         applyStartupSetting: (enabled) => windowLayer?.applyStartupSetting(enabled),
+        setWindowTitle: (title) => void windowLayer?.setTitle(title),
       });
       registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
       registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
@@ -219,6 +220,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         env: options.env,
         launch: options.launch,
         print: options.print,
+        openExternal: (url) => systemOpen.openExternal(url),
       });
       return windowLayer;
     },
