@@ -11,6 +11,7 @@ import type { CrmSettings } from './records/settings.js';
 import type { CrmCampaign } from './campaigns.js';
 import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
+import { registerLeadImportChannels, type LeadImportChannelDeps, type LeadImportService } from './import/channels.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -45,7 +46,10 @@ export interface CrmHandlerHub {
     deletePayment(id: unknown): true;
     generateCrmDocumentFiles(id: unknown): Promise<unknown>;
     sendCrmDocument(input: unknown): Promise<unknown>;
-  } | null;
+    leadAction(input: unknown): unknown;
+    saveRenewal(input: unknown): unknown;
+    renewalAction(input: unknown): true;
+  } & LeadImportService | null;
   leadIntegrationService: LeadIntegrationService | null;
 }
 
@@ -54,6 +58,8 @@ export interface CrmHandlerDeps {
   hub: () => CrmHandlerHub | null | undefined;
   /** The error thrown while there is no hub yet. */
   notStarted: () => Error;
+  /** The file dialog, the Downloads folder and the two readers of the lead import. */
+  leadImport: Omit<LeadImportChannelDeps, 'crm'>;
 }
 
 export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: CrmHandlerDeps): void {
@@ -103,6 +109,9 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('delete-crm-payment', (id) => crm().deletePayment(id));
   registry.handle('generate-crm-document-files', (id) => crm().generateCrmDocumentFiles(id));
   registry.handle('send-crm-document', (input) => crm().sendCrmDocument(input));
+  registry.handle('crm-lead-action', (input) => crm().leadAction(input));
+  registry.handle('save-renewal', (input) => crm().saveRenewal(input));
+  registry.handle('renewal-action', (input) => crm().renewalAction(input));
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   const payload = (input: unknown) => (isRecord(input) ? input : {});
   registry.handle('save-crm-followup-group', (input) => crm().saveFollowUpGroup(payload(input)));
@@ -117,6 +126,8 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);
   });
+
+  registerLeadImportChannels(registry, { ...deps.leadImport, crm });
 
   registry.handle('get-lead-integrations', () => intake().getSnapshot());
   registry.handle('save-lead-integration-settings', (input) => {
