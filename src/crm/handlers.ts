@@ -11,6 +11,7 @@ import type { CrmSettings } from './records/settings.js';
 import type { CrmCampaign } from './campaigns.js';
 import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
+import type { CrmAiService } from './ai/service.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -39,6 +40,7 @@ export interface CrmHandlerHub {
     sendCrmDocument(input: unknown): Promise<unknown>;
   } | null;
   leadIntegrationService: LeadIntegrationService | null;
+  crmAiService: Pick<CrmAiService, 'getSnapshot' | 'getWorkspace' | 'saveSettings' | 'analyzeLead' | 'saveDraft' | 'sendApprovedReply' | 'rejectReply'> | null;
 }
 
 export interface CrmHandlerDeps {
@@ -56,6 +58,11 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   };
   const intake = () => {
     const service = deps.hub()?.leadIntegrationService;
+    if (!service) throw deps.notStarted();
+    return service;
+  };
+  const assistant = () => {
+    const service = deps.hub()?.crmAiService;
     if (!service) throw deps.notStarted();
     return service;
   };
@@ -100,6 +107,16 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);
   });
+
+  // the sales assistant: a request without a record is handed an empty one
+  const record = (input: unknown) => (isRecord(input) ? input : {});
+  registry.handle('get-crm-ai', () => assistant().getSnapshot());
+  registry.handle('get-crm-ai-workspace', (leadId) => assistant().getWorkspace(leadId));
+  registry.handle('save-crm-ai-settings', (input) => assistant().saveSettings(record(input)));
+  registry.handle('analyze-crm-lead', (input) => assistant().analyzeLead(record(input)));
+  registry.handle('save-crm-ai-draft', (input) => assistant().saveDraft(record(input)));
+  registry.handle('send-crm-ai-approved-reply', (input) => assistant().sendApprovedReply(record(input)));
+  registry.handle('reject-crm-ai-reply', (input) => assistant().rejectReply(record(input)));
 
   registry.handle('get-lead-integrations', () => intake().getSnapshot());
   registry.handle('save-lead-integration-settings', (input) => {
