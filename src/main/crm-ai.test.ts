@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFileKeyCipher } from '../platform/secrets/index.js';
 import { Backend } from './backend.js';
+import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
 import { defaultAiProfile, type AiProfile } from './config/chatbot-sections.js';
 
 const KEY = 'sk-proj-leadanalysis0123456789abcdef';
@@ -300,5 +301,77 @@ describe('the key', () => {
     const stored = readFileSync(path.join(dir, 'user-data', 'wa-data', 'activity-v3.json'), 'utf8');
     const secretPart = KEY.slice('sk-proj-'.length);
     for (const text of [...lines, JSON.stringify(analysis), JSON.stringify(hub.crmAiService.getSnapshot()), stored]) expect(text).not.toContain(secretPart);
+  });
+});
+
+describe('the stored analyses and what is handed out', () => {
+  it('drops the oldest at the 2001st, and hands out at most 100 recent and 50 per lead', async () => {
+    const { hub } = await assistantHub({ key: false });
+    const lead = fixtureLead(hub);
+    const base = Date.now() - 10 * HOUR;
+    hub.db.crmAiAnalyses = Array.from({ length: 2000 }, (_, i) => ({ id: `old-${i}`, leadId: lead.id, score: 10, createdAt: base + i }));
+    const analysis = await hub.crmAiService.analyzeLead({ leadId: lead.id });
+    const stored = hub.db.crmAiAnalyses as Array<{ id: string }>;
+    expect(stored).toHaveLength(2000);
+    expect(stored[0].id).toBe('old-1');
+    expect(stored.at(-1)!.id).toBe(analysis.id);
+    const snapshot = hub.crmAiService.getSnapshot();
+    expect(snapshot.recent).toHaveLength(100);
+    expect(snapshot.recent[0].id).toBe(analysis.id);
+    expect(snapshot.stats).toMatchObject({ analyzedLeads: 1, hotLeads: 1, pendingApproval: 2000 });
+    const workspace = hub.crmAiService.getWorkspace(lead.id);
+    expect(workspace.analyses).toHaveLength(50);
+    expect(workspace.latest!.id).toBe(analysis.id);
+    expect(workspace.messages.map((m) => m.direction)).toEqual(['out', 'in', 'in', 'in', 'in']);
+    expect(workspace).toMatchObject({ aiAvailable: false, model: 'gpt-5-mini' });
+  });
+
+  it('drops stored analyses that fail their rule at the next load, and hands out copies', async () => {
+    const { hub } = await assistantHub({ key: false });
+    const lead = fixtureLead(hub);
+    hub.db.crmAiAnalyses = [{ id: 'kept', leadId: lead.id, grade: 'Unknown', score: 55 }, { id: 'no-lead' }, 'junk'];
+    hub.db.crmAiSettings = 'junk';
+    const snapshot = hub.crmAiService.getSnapshot();
+    expect(snapshot.recent.map((a) => [a.id, a.grade])).toEqual([['kept', 'Warm']]);
+    expect(snapshot.settings.contextMessages).toBe(20);
+    snapshot.recent[0].summary = 'changed by a caller';
+    expect(hub.crmAiService.getSnapshot().recent[0].summary).toBe('');
+  });
+
+  it('counts a lead as hot by its newest analysis only', async () => {
+    const { hub } = await assistantHub({ key: false });
+    const lead = fixtureLead(hub);
+    const now = Date.now();
+    hub.db.crmAiAnalyses = [
+      { id: 'newer-cold', leadId: lead.id, grade: 'Cold', createdAt: now },
+      { id: 'older-hot', leadId: lead.id, grade: 'Hot', createdAt: now - 1000 },
+      { id: 'other-hot', leadId: 'lead-other', grade: 'Hot', createdAt: now - 5000, approvalStatus: 'draft' },
+    ];
+    expect(hub.crmAiService.getSnapshot().stats).toEqual({ analyzedLeads: 2, hotLeads: 1, pendingApproval: 3, sentReplies: 0, rejectedReplies: 0 });
+  });
+});
+
+describe('the channels', () => {
+  it('answer over the bridge, hand an empty record to a request without one, and push crm-ai', async () => {
+    const { hub, dir, events } = await assistantHub({ key: false });
+    const { parts, ws } = await openHubBridge(hub, dir);
+    try {
+      expect(await callChannel(ws, 'analyze-crm-lead', undefined)).toEqual({ id: expect.any(Number), ok: false, error: 'CRM lead not found' });
+      const saved = await callChannel(ws, 'save-crm-ai-settings', undefined);
+      expect(saved.result).toMatchObject({ enabled: true, contextMessages: 20, requireApproval: true });
+      expect(events).toHaveLength(1);
+      const lead = fixtureLead(hub);
+      const analysed = await callChannel(ws, 'analyze-crm-lead', { leadId: lead.id });
+      expect(analysed.result).toMatchObject({ leadId: lead.id, source: 'local' });
+      expect((await callChannel(ws, 'get-crm-ai', undefined)).result.recent[0].id).toBe(analysed.result.id);
+      expect((await callChannel(ws, 'get-crm-ai-workspace', lead.id)).result.latest.id).toBe(analysed.result.id);
+      expect((await callChannel(ws, 'reject-crm-ai-reply', { analysisId: analysed.result.id })).result.approvalStatus).toBe('rejected');
+      expect((await callChannel(ws, 'save-crm-ai-draft', { analysisId: analysed.result.id, message: 'Hi' })).result.approvalStatus).toBe('draft');
+      expect((await callChannel(ws, 'send-crm-ai-approved-reply', { analysisId: analysed.result.id })).error).toMatch(/^Selected session READY नहीं है/);
+      expect(events.at(-1).recent[0].approvalStatus).toBe('draft');
+    } finally {
+      ws.close();
+      await parts.close();
+    }
   });
 });
