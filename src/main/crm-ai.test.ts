@@ -329,8 +329,10 @@ describe('the stored analyses and what is handed out', () => {
   it('drops stored analyses that fail their rule at the next load, and hands out copies', async () => {
     const { hub } = await assistantHub({ key: false });
     const lead = fixtureLead(hub);
-    hub.db.crmAiAnalyses = [{ id: 'kept', leadId: lead.id, grade: 'Unknown', score: 55 }, { id: 'no-lead' }, 'junk'];
-    hub.db.crmAiSettings = 'junk';
+    // as a damaged file holds them
+    const db = hub.db as unknown as Record<string, unknown>;
+    db.crmAiAnalyses = [{ id: 'kept', leadId: lead.id, grade: 'Unknown', score: 55 }, { id: 'no-lead' }, 'junk'];
+    db.crmAiSettings = 'junk';
     const snapshot = hub.crmAiService.getSnapshot();
     expect(snapshot.recent.map((a) => [a.id, a.grade])).toEqual([['kept', 'Warm']]);
     expect(snapshot.settings.contextMessages).toBe(20);
