@@ -104,6 +104,8 @@ export function messagesForLead(
   const number = normalizeNumber(lead.number);
   const chats = new Set(Object.values(isRecord(lead.chatIds) ? lead.chatIds : {}).filter((id): id is string => typeof id === 'string' && id !== ''));
   const own: Rec[] = [];
+  // one pass over the list; a chat's messages repeat its number, which is normalised once
+  const normalised = new Map<string, string>();
   for (const message of Array.isArray(messages) ? messages : []) {
     if (!isRecord(message)) continue;
     const chatId = toText(message.chatId);
@@ -112,7 +114,12 @@ export function messagesForLead(
       continue;
     }
     if (!number) continue;
-    const from = normalizeNumber(toText(message.number) || phoneFromId(chatId));
+    const raw = toText(message.number) || phoneFromId(chatId);
+    let from = normalised.get(raw);
+    if (from === undefined) {
+      from = normalizeNumber(raw);
+      normalised.set(raw, from);
+    }
     if (from === number) own.push(message);
   }
   const at = (m: Rec) => {
