@@ -377,3 +377,27 @@ describe('the channels', () => {
     }
   });
 });
+
+describe('start-up', () => {
+  it('builds the assistant after the CRM service with its mark, and keeps its records across a restart', async () => {
+    const { hub, dir } = await assistantHub({ key: false });
+    const lead = fixtureLead(hub);
+    hub.crmAiService.saveSettings({ contextMessages: 12, approvalSessionMode: 'fixed', fixedSession: 'branch' });
+    const analysis = await hub.crmAiService.analyzeLead({ leadId: lead.id });
+    hub.crmAiService.rejectReply({ analysisId: analysis.id, reason: 'Later' });
+    await hub.shutdown();
+    hubs.splice(hubs.indexOf(hub), 1);
+
+    const marks: Array<[string, unknown]> = [];
+    const again = new Backend(path.join(dir, 'user-data'), { downloadsPath: path.join(dir, 'Downloads'), startupMark: (label, details) => marks.push([label, details]) });
+    hubs.push(again);
+    const labels = marks.map(([label]) => label);
+    expect(marks.find(([label]) => label === 'service-crm-ai-created')?.[1]).toEqual({ ms: expect.any(Number) });
+    expect(labels.indexOf('service-crm-created')).toBeLessThan(labels.indexOf('service-crm-ai-created'));
+    expect(labels.indexOf('service-crm-ai-created')).toBeLessThan(labels.indexOf('service-lead-integration-created'));
+    const snapshot = again.crmAiService.getSnapshot();
+    expect(snapshot.settings).toMatchObject({ contextMessages: 12, approvalSessionMode: 'fixed', fixedSession: 'branch' });
+    expect(snapshot.recent.map((a) => [a.id, a.approvalStatus, a.rejectedReason])).toEqual([[analysis.id, 'rejected', 'Later']]);
+    expect(again.db.crmLeads[lead.id].aiUpdatedAt).toBe(analysis.createdAt);
+  });
+});
