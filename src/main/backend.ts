@@ -786,6 +786,10 @@ export class Backend extends EventEmitter implements HubTimers {
     return lifecycle.stop(this, name);
   }
 
+  restart(name: string): Promise<void> {
+    return lifecycle.restart(this, name);
+  }
+
   stopByUser(name: string): Promise<SessionListRow[]> {
     return lifecycle.stopByUser(this, name);
   }
@@ -1092,8 +1096,7 @@ export class Backend extends EventEmitter implements HubTimers {
   sessionIncomingAutomationEnabled(session: string): boolean {
     if (this.sessionSetting(session)?.autoReply === true) return true;
     if (this.sessionPersonalChatbotEnabled(session)) return true;
-    const ai = (this as { sessionAiChatbotEnabled?: (name: string) => boolean }).sessionAiChatbotEnabled;
-    if (typeof ai === 'function' && ai.call(this, session) === true) return true;
+    if (this.sessionAiChatbotEnabled(session)) return true;
     return this.smartLeadConversationService?.enabledForSession(session) === true;
   }
 
@@ -1140,6 +1143,10 @@ export class Backend extends EventEmitter implements HubTimers {
   }
 
   // ---- contact identity and LID resolution (transport/identity) ----
+
+  resolveName(message: unknown): string {
+    return identity.resolveName(message);
+  }
 
   extractPayloadIdentity(msg: unknown, chatId: unknown): identity.PayloadIdentity {
     return identity.extractPayloadIdentity(msg, chatId);
@@ -1220,6 +1227,10 @@ export class Backend extends EventEmitter implements HubTimers {
     return rules.matchRule(text, session, this.ruleContext());
   }
 
+  resolveRuleReply(rule: unknown): string {
+    return rules.resolveRuleReply(rule, (id) => this.getTemplate(id));
+  }
+
   resolveRuleSequence(rule: unknown): rules.ResolvedRuleStep[] {
     return rules.resolveRuleSequence(rule, (id) => this.getTemplate(id));
   }
@@ -1237,6 +1248,18 @@ export class Backend extends EventEmitter implements HubTimers {
 
   automationProtectionMatch(session: unknown, number: unknown, chatId: unknown = ''): blockList.ProtectionMatch {
     return blockList.automationProtectionMatch(this, session, number, chatId);
+  }
+
+  isManualAutomationBlocked(session: unknown, number: unknown, chatId: unknown = ''): boolean {
+    return blockList.protectionModeIs(this, 'manual-full', session, number, chatId);
+  }
+
+  isAutomationStrictBlocked(session: unknown, number: unknown, chatId: unknown = ''): boolean {
+    return blockList.protectionModeIs(this, 'manual-full', session, number, chatId);
+  }
+
+  isSessionChatbotBlocked(session: unknown, number: unknown, chatId: unknown = ''): boolean {
+    return blockList.protectionModeIs(this, 'session-chatbot', session, number, chatId);
   }
 
   shouldBlockAutomationSource(protection: Partial<blockList.ProtectionMatch> | null | undefined, source: unknown = ''): boolean {

@@ -79,6 +79,11 @@ export function automationProtectionMatch(hub: BlockListHub, _session: unknown, 
   return { blocked: false, number: found, source: '', mode: 'none' };
 }
 
+/** Whether the block-list decision for the chat is of the given mode. */
+export function protectionModeIs(hub: BlockListHub, mode: ProtectionMode, session: unknown, number: unknown, chatId: unknown = ''): boolean {
+  return automationProtectionMatch(hub, session, number, chatId).mode === mode;
+}
+
 /** Whether a decision keeps a message of this source from leaving. */
 export function shouldBlockAutomationSource(protection: Partial<ProtectionMatch> | null | undefined, source: unknown = ''): boolean {
   if (!protection || protection.blocked !== true) return false;

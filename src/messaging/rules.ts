@@ -193,6 +193,11 @@ export function resolveRuleSequence(rule: unknown, getTemplate: (id: string) => 
   return out;
 }
 
+/** The text of a rule's first usable step; empty when the rule has none. */
+export function resolveRuleReply(rule: unknown, getTemplate: (id: string) => RuleTemplate | null): string {
+  return resolveRuleSequence(rule, getTemplate)[0]?.content ?? '';
+}
+
 export interface MatchContext {
   rules: unknown;
   getTemplate(id: string): RuleTemplate | null;

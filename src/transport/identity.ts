@@ -116,6 +116,13 @@ export function extractPayloadIdentity(msg: unknown, chatId: unknown): PayloadId
   return { name: safeContactName(rawName, chat), number, lid };
 }
 
+/** The display name a message carries for its chat: the sender's chat, else the author's. */
+export function resolveName(msg: unknown): string {
+  const m: Row = isRecord(msg) ? msg : {};
+  const chatId = serialized(m.from) || serialized(m.author);
+  return extractPayloadIdentity(m, chatId).name;
+}
+
 /**
  * Once at start-up: every stored contact and message gets a LID, a phone and a name by the id
  * rules, and each contact that holds both teaches the LID cache. Requests no save.

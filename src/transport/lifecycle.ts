@@ -377,6 +377,15 @@ export async function stop(hub: LifecycleHub, name: string): Promise<void> {
   emitSessions(hub);
 }
 
+/**
+ * Stops the session and starts it again. A reconnect the engine has already planned stays
+ * planned: the stop does not touch the engine's reconnect timers.
+ */
+export async function restart(hub: LifecycleHub, name: string): Promise<void> {
+  await stop(hub, name);
+  await start(hub, name);
+}
+
 export async function stopByUser(hub: LifecycleHub, name: string): Promise<SessionListRow[]> {
   sessionSetting(hub, name).manualStop = true;
   hub.autoRestoreQueued.delete(name);

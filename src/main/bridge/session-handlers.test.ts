@@ -14,7 +14,7 @@ let saveAnswer: string | null;
 let saveAsked: SaveDialogOptions[];
 let marks: Array<[string, any]>;
 let focus: string[];
-let extract: ((text: string, cc: string) => string[]) | undefined;
+let extract: (text: string, cc: string) => string[];
 
 const ctx = () => ({ connectionId: 1, unlocked: true });
 const call = (channel: any, arg?: unknown) => registry.invoke(channel, arg, ctx());
@@ -71,7 +71,7 @@ beforeEach(() => {
     downloadsPath: () => path.join(dir, 'Downloads'),
     startupMark: (label, details) => void marks.push([label, details]),
     recoverUiFocus: (reason) => void focus.push(reason),
-    extractManualNumbers: () => extract,
+    extractManualNumbers: (text, cc) => extract(text, cc),
     now: () => 1000,
   });
 });

@@ -45,7 +45,7 @@ export interface SessionHandlerDeps {
   startupMark: StartupMark;
   recoverUiFocus: (reason: string) => unknown;
   /** The manual number parser of the bulk tools. */
-  extractManualNumbers?: () => ((text: string, defaultCountryCode: string) => string[]) | undefined;
+  extractManualNumbers: (text: string, defaultCountryCode: string) => string[];
   now?: () => number;
 }
 
@@ -175,11 +175,9 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
 
   registry.handle('freshen-test-contacts', async (arg) => {
     const freshen = method('freshen-test-contacts', 'freshenTestContacts');
-    const extract = deps.extractManualNumbers?.();
-    if (typeof extract !== 'function') throw notServed('freshen-test-contacts');
     const record = isRecord(arg) ? arg : {};
     const countryCode = String(deps.hub()?.config?.settings?.defaultCountryCode ?? '').replace(/\D/g, '') || '91';
-    const numbers = extract(freshenInputText(record), countryCode);
+    const numbers = deps.extractManualNumbers(freshenInputText(record), countryCode);
     if (!numbers.length) throw new Error('Valid mobile number enter karein');
     const result = await freshen(numbers, { removeManualBlocks: record.removeManualBlocks !== false });
     return {

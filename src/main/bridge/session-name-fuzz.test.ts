@@ -17,6 +17,7 @@ import { idle } from '../../transport/session-fixture.js';
 import type { Backend } from '../backend.js';
 import { createBridge, type Bridge } from './index.js';
 import { registerSessionHandlers } from './session-handlers.js';
+import { extractManualNumbers } from '../../bulk/manual-number-parser.js';
 
 const SHOP = '919800000196';
 const ASHA = '919811100196';
@@ -70,6 +71,7 @@ beforeEach(async () => {
     downloadsPath: () => path.join(dir, 'Downloads'),
     startupMark: () => {},
     recoverUiFocus: () => true,
+    extractManualNumbers,
   });
   const notStarted = () => new Error('not started');
   registerRecoveryHandlers(bridge.registry, { hub: () => hub, notStarted });

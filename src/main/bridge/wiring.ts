@@ -26,6 +26,7 @@ import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
 import { registerBulkHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
+import { extractManualNumbers } from '../../bulk/manual-number-parser.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -54,7 +55,6 @@ export interface BridgePartsOptions {
   launch?: Launch;
   print?: (line: string) => void;
   regions?: () => readonly unknown[];
-  extractManualNumbers?: () => ((text: string, defaultCountryCode: string) => string[]) | undefined;
 }
 
 export interface BridgeParts {
@@ -141,7 +141,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         downloadsPath: () => host.shell.getPath('downloads'),
         startupMark: mark,
         recoverUiFocus,
-        extractManualNumbers: options.extractManualNumbers,
+        extractManualNumbers: (text, countryCode) => extractManualNumbers(text, countryCode),
       });
       registerConfigHandlers(bridge.registry, {
         hub: () => host.backend,
