@@ -224,7 +224,7 @@ describe('load normalisation', () => {
   it('cancels pending rows of deleted groups with one audit entry and leaves sent rows and live groups alone', () => {
     const row = (id: string, fields: Row) => ({ id, number: '9876543210', type: 'followup', status: 'pending', ...fields });
     const hub = stubHub({
-      crmFollowUpGroups: [{ id: 'live' }],
+      crmFollowUpGroups: [{ id: 'live', name: 'Live' }],
       crmQueue: [
         row('gone-pending', { groupId: 'gone', reason: 'Follow-Up Group: Diwali Offer ', scheduledAt: 5, autoScheduled: true, manualBatchId: 'b' }),
         row('gone-paused', { groupId: 'gone', status: 'paused', type: 'manual-followup', groupNameSnapshot: 'Kept' }),

@@ -55,6 +55,11 @@ export interface CrmStore {
   blockLeadsForOptOut(number: unknown, reason?: unknown): number;
   unblockLeadsForOptOut(number: unknown): number;
   updateQueueStatuses(options?: Record<string, unknown>): number;
+  // follow-up groups: pause and resume, the end-date cut, a lead's next follow-up time
+  pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown): number;
+  resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown): number;
+  cancelQueueAfter(options?: Record<string, unknown>): number;
+  nextActiveFollowUpAtForLead(leadId: unknown): number;
   cancelCampaignRecipientsByPhone(number: unknown, reason?: unknown): number;
   terminateSequenceEnrollments(options?: Record<string, unknown>): number;
   latestSentQueue(options?: Record<string, unknown>): Record<string, any> | null;

@@ -25,6 +25,11 @@ export interface CrmHandlerHub {
     addLeadNote(input: unknown): CrmLeadNote;
     getLeadTimeline(leadId: unknown): CrmLeadTimeline;
     previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
+    saveFollowUpGroup(input: unknown): unknown;
+    deleteFollowUpGroup(id: unknown): unknown;
+    stopFollowUpGroup(input: unknown): unknown;
+    setFollowUpGroupPaused(input: unknown): unknown;
+    cancelFollowUpGroupSchedule(input: unknown): unknown;
     saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
     deleteCampaign(id: unknown): true;
     assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
@@ -103,6 +108,12 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('generate-crm-document-files', (id) => crm().generateCrmDocumentFiles(id));
   registry.handle('send-crm-document', (input) => crm().sendCrmDocument(input));
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
+  const payload = (input: unknown) => (isRecord(input) ? input : {});
+  registry.handle('save-crm-followup-group', (input) => crm().saveFollowUpGroup(payload(input)));
+  registry.handle('delete-crm-followup-group', (id) => crm().deleteFollowUpGroup(id));
+  registry.handle('stop-crm-followup-group', (input) => crm().stopFollowUpGroup(payload(input)));
+  registry.handle('set-crm-followup-group-paused', (input) => crm().setFollowUpGroupPaused(payload(input)));
+  registry.handle('cancel-crm-followup-group-schedule', (input) => crm().cancelFollowUpGroupSchedule(payload(input)));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);

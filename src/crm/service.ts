@@ -21,6 +21,7 @@
 //   queue-gates.ts      the gates and limits a due row passes
 //   queue-send.ts       one row's claim, transport and bookkeeping, and a failed send
 //   window-rebalance.ts window rows spread over their day, and the overdue re-spread
+//   followup-groups.ts  follow-up groups: the record, save, stop, delete, pause, cancel of a series
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -54,6 +55,8 @@ import * as progress from './sequence-progress.js';
 import * as scheduler from './queue-scheduler.js';
 import * as sender from './queue-send.js';
 import * as rebalance from './window-rebalance.js';
+import * as followUpGroups from './followup-groups.js';
+import type { CrmFollowUpGroup, FollowUpStopResult } from './followup-groups.js';
 import * as steps from './sequence-steps.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
@@ -120,6 +123,7 @@ export type { FollowUpAudiencePreview, FollowUpAudienceRow, ManualFollowUpOption
 export { DOCUMENT_TYPES, DOCUMENT_STATUSES, PAYMENT_MODES } from './billing/records.js';
 export type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmDocumentItem, CrmPayment } from './billing/records.js';
 export type { CrmSummary } from './snapshot/summary.js';
+export type { CrmFollowUpGroup, FollowUpSchedule, FollowUpLeadResult, FollowUpStopResult } from './followup-groups.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
 
 type Row = Record<string, any>;
@@ -700,11 +704,45 @@ export class CrmService {
     rebalance.redistributeOverdueFollowUpWindowRows(this);
   }
 
-  // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
+  // ---- follow-up groups (followup-groups.ts) ----
 
-  sanitizeFollowUpGroup(item: unknown): Row | null {
-    return standIns.sanitizeFollowUpGroup(item);
+  sanitizeFollowUpGroup(item: unknown): CrmFollowUpGroup | null {
+    return followUpGroups.sanitizeFollowUpGroup(this, item);
   }
+
+  saveFollowUpGroup(input: unknown): CrmFollowUpGroup {
+    return followUpGroups.saveFollowUpGroup(this, input);
+  }
+
+  stopFollowUpGroupFutureRows(group: CrmFollowUpGroup | null | undefined, reason?: string): FollowUpStopResult {
+    return followUpGroups.stopFollowUpGroupFutureRows(this, group, reason);
+  }
+
+  stopFollowUpGroup(input: unknown): { group: CrmFollowUpGroup } & FollowUpStopResult {
+    return followUpGroups.stopFollowUpGroup(this, input);
+  }
+
+  deleteFollowUpGroup(id: unknown): { deleted: true; groupId: string; name: string; cancelled: number; inFlight: number } {
+    return followUpGroups.deleteFollowUpGroup(this, id);
+  }
+
+  setFollowUpGroupPaused(input: unknown): CrmFollowUpGroup {
+    return followUpGroups.setFollowUpGroupPaused(this, input);
+  }
+
+  cancelFollowUpGroupSchedule(input: unknown): { group: CrmFollowUpGroup; seriesId: string; cancelled: number } {
+    return followUpGroups.cancelFollowUpGroupSchedule(this, input);
+  }
+
+  recomputeLeadNextFollowUp(leadId: unknown): number {
+    return followUpGroups.recomputeLeadNextFollowUp(this, leadId);
+  }
+
+  syncLeadAfterFollowUpTrash(leadId: unknown): number {
+    return followUpGroups.syncLeadAfterFollowUpTrash(this, leadId);
+  }
+
+  // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
 
   sanitizeRenewal(item: unknown): Row | null {
     return standIns.sanitizeRenewal(item);

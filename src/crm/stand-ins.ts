@@ -1,15 +1,10 @@
 // STAND-INS. Each function below holds the place of a part of the CRM that another area builds
-// (follow-ups and sequences, renewals, the AI chatbot's states).
+// (renewals, the AI chatbot's states).
 // The frame and `CrmService` call them by these names; the area that builds the real one
 // replaces the delegation in `service.ts` and deletes its stand-in here.
 import { isRecord } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
-
-/** Follow-ups area: a follow-up group from outside; stand-in: the type check. */
-export function sanitizeFollowUpGroup(item: unknown): Row | null {
-  return isRecord(item) ? item : null;
-}
 
 /** Renewals: a renewal record; stand-in: the type check. */
 export function sanitizeRenewal(item: unknown): Row | null {

@@ -7,6 +7,7 @@ import { fileUrl, languageDefaultLocale, regionFromValue } from './core/regions.
 import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
 import { installSessionScreens } from './core/session-screens.js';
 import { installInboxScreens } from './inbox/index.js';
+import { installCrmScreens } from './crm/index.js';
 import { activityCategory, addActivityLine, renderActivityLog } from './core/activity-log.js';
 import { quitApp, wireCoreEventControls } from './core/event-controls.js';
 import { subscribePageEvents } from './core/events.js';
@@ -68,6 +69,7 @@ setupSafetyScreen();
 installSessionScreens();
 installAutomationScreens();
 installInboxScreens();
+installCrmScreens();
 installCampaignConfirm();
 installLanguageChoice();
 

@@ -4,6 +4,7 @@
 // exactly as they were, before the caller's code goes on.
 import { definePageActions } from '../core/actions.js';
 import { $ } from '../core/helpers.js';
+import { bulkDuration } from './duration.js';
 
 export interface CampaignConfirmRequest {
   title?: unknown;
@@ -290,5 +291,6 @@ export function installCampaignConfirm(): void {
     proForceCloseCampaignConfirm,
     proSuspendConfirmSurfaces,
     proRestoreConfirmSurfaces,
+    bulkDuration,
   });
 }

@@ -13,8 +13,11 @@ export interface FakeMethod {
   emptyRecordWhenAbsent?: boolean;
 }
 
-/** How the fake answers one request method: a result, a refusal, no answer at all, or its own argument back. */
-export type FakeAnswer = { result: unknown } | { error: string } | { pending: true } | { echo: true };
+/**
+ * How the fake answers one request method: a result, a refusal, no answer at all, its own argument
+ * back, or an answer held until the test releases it (`FakeAppApi.release`).
+ */
+export type FakeAnswer = { result: unknown } | { error: string } | { pending: true } | { echo: true } | { held: true };
 
 export interface FakeCall {
   method: string;
@@ -34,6 +37,7 @@ function installInPage(setup: FakeSetup): void {
   const calls: FakeCall[] = [];
   const answers: Record<string, FakeAnswer> = { ...setup.answers };
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  const held = new Map<string, { resolve: (value: unknown) => void; reject: (error: Error) => void }[]>();
   const api: Record<string, unknown> = {};
   for (const m of setup.methods) {
     if (m.kind === 'request') {
@@ -44,6 +48,13 @@ function installInPage(setup: FakeSetup): void {
         const answer = answers[m.name];
         if (!answer) return Promise.reject(new Error(`No handler registered for '${m.channel}'`));
         if ('pending' in answer) return new Promise(() => {});
+        if ('held' in answer) {
+          return new Promise((resolve, reject) => {
+            const list = held.get(m.name) ?? [];
+            list.push({ resolve, reject });
+            held.set(m.name, list);
+          });
+        }
         if ('error' in answer) return Promise.reject(new Error(answer.error));
         if ('echo' in answer) return Promise.resolve(copy(arg));
         return Promise.resolve(copy(answer.result));
@@ -67,6 +78,13 @@ function installInPage(setup: FakeSetup): void {
       answer(method: string, next: FakeAnswer) {
         answers[method] = next;
       },
+      release(method: string, next: { result: unknown } | { error: string }): boolean {
+        const waiting = held.get(method)?.shift();
+        if (!waiting) return false;
+        if ('error' in next) waiting.reject(new Error(next.error));
+        else waiting.resolve(copy(next.result));
+        return true;
+      },
       emit(event: string, payload: unknown) {
         for (const handler of listeners.get(event) ?? []) handler(copy(payload));
       },
@@ -85,6 +103,12 @@ export class FakeAppApi {
 
   async answer(method: string, answer: FakeAnswer): Promise<void> {
     await this.page.evaluate(([m, a]) => (window as any).__fakeAppApi.answer(m, a), [method, answer] as const);
+  }
+
+  /** Settles the oldest held call of `method`; fails when none is waiting. */
+  async release(method: string, answer: { result: unknown } | { error: string }): Promise<void> {
+    const done = await this.page.evaluate(([m, a]) => (window as any).__fakeAppApi.release(m, a), [method, answer] as const);
+    if (!done) throw new Error(`no held call of ${method} to release`);
   }
 
   async emit(event: string, payload: unknown): Promise<void> {

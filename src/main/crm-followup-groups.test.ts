@@ -1,0 +1,71 @@
+// Follow-up groups through the bridge, on a real hub over a real store.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Backend } from './backend.js';
+import type { BridgeParts } from './bridge/wiring.js';
+import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
+
+type Row = Record<string, any>;
+
+const dirs: string[] = [];
+const hubs: Backend[] = [];
+let parts: BridgeParts | null = null;
+let socket: WebSocket | null = null;
+
+afterEach(async () => {
+  socket?.close();
+  socket = null;
+  await parts?.close();
+  parts = null;
+  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function openHub(): Promise<{ hub: Backend; ws: WebSocket }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-groups-'));
+  dirs.push(dir);
+  const hub = new Backend(dir);
+  hubs.push(hub);
+  expect(hub.isSqlitePrimary()).toBe(true);
+  hub.config.settings.defaultCountryCode = '91';
+  hub.config.settings.timeZone = 'Asia/Kolkata';
+  const opened = await openHubBridge(hub, hub.userData);
+  parts = opened.parts;
+  socket = opened.ws;
+  return { hub, ws: opened.ws };
+}
+
+const onDisk = (hub: Backend): Row => JSON.parse(readFileSync(hub.dbPath, 'utf8')) as Row;
+
+async function leads(ws: WebSocket, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const saved = await callChannel(ws, 'save-crm-lead', { number: `98111003${String(i).padStart(2, '0')}`, name: `Customer ${i}`, consentStatus: 'yes' });
+    expect(saved.ok).toBe(true);
+    ids.push(saved.result.id as string);
+  }
+  return ids;
+}
+
+describe('the follow-up group channels', () => {
+  it('save a group on disk, pause it, refuse unknown groups and delete it by its id as text', async () => {
+    const { hub, ws } = await openHub();
+    const ids = await leads(ws, 2);
+    const saved = await callChannel(ws, 'save-crm-followup-group', { name: 'Diwali', leadIds: [...ids, 'lead-gone'] });
+    expect(saved).toMatchObject({ ok: true, result: { name: 'Diwali', leadIds: ids, paused: false } });
+    const groupId = saved.result.id as string;
+    expect(onDisk(hub).crmFollowUpGroups).toEqual([expect.objectContaining({ id: groupId, leadIds: ids })]);
+
+    expect(await callChannel(ws, 'save-crm-followup-group', null)).toMatchObject({ ok: false, error: 'Group name required' });
+    expect(await callChannel(ws, 'set-crm-followup-group-paused', { groupId, paused: true })).toMatchObject({ ok: true, result: { paused: true } });
+    expect(onDisk(hub).crmFollowUpGroups[0].paused).toBe(true);
+    expect(await callChannel(ws, 'stop-crm-followup-group', { groupId: 'fug-none' })).toMatchObject({ ok: false, error: 'Follow-Up group not found' });
+    expect(await callChannel(ws, 'cancel-crm-followup-group-schedule', { groupId })).toMatchObject({ ok: false, error: 'No active schedule found for this group' });
+
+    expect(await callChannel(ws, 'delete-crm-followup-group', groupId)).toMatchObject({ ok: true, result: { deleted: true, groupId, name: 'Diwali', cancelled: 0 } });
+    expect(onDisk(hub).crmFollowUpGroups).toEqual([]);
+  });
+});

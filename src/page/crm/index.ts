@@ -1,0 +1,32 @@
+// Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
+// shared CRM layer, the CRM-zone date helpers and the timeline, each reachable by name.
+import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
+import { setupCrmEvents } from './events.js';
+import { drawCrmFrame } from './markup.js';
+import { crmSharedActions } from './shared.js';
+import { crmShellActions } from './shell.js';
+import { crmTimelineActions } from './timeline.js';
+import { crmDateInput, crmDateTimeLocal, crmTimeFromDateInput, crmTimeFromDateTimeLocal, crmTimeZone } from './zone-time.js';
+
+let installed = false;
+
+export function installCrmScreens(): void {
+  if (installed) return;
+  installed = true;
+  drawCrmFrame();
+  const actions: Record<string, PageAction> = {
+    ...crmShellActions,
+    ...crmSharedActions,
+    ...crmTimelineActions,
+    crmTimeZone,
+    crmDateTimeLocal,
+    crmDateInput,
+    crmTimeFromDateTimeLocal,
+    crmTimeFromDateInput,
+    setupCrmEvents,
+  };
+  // an action that a test registered before the page scripts ran is left in place
+  const missing: Record<string, PageAction> = {};
+  for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
+  definePageActions(missing);
+}
