@@ -32,7 +32,7 @@ it('pauses, flushes, then shuts the hub down once before an installer starts', a
   const hub = new StopHub();
   const main = new MainProcess({
     shell: new FakeDesktopShell({ paths: { appData: userData } }),
-    parts: { ...startupParts, createBackend: () => hub, registerChannels: undefined, createWindowLayer: undefined, createDataSafety: undefined, createUpdateService: undefined },
+    parts: { ...startupParts, createBackend: () => hub, registerChannels: undefined, createWindowLayer: undefined, createDataSafety: undefined, createUpdateService: undefined, createGroupTools: undefined },
     env: { PLENVORAX_TEST_USER_DATA: userData },
     print: () => {},
     crashTarget: new EventEmitter(),

@@ -1,6 +1,8 @@
 // The pieces the start-up spine builds at its steps. Each subsystem adds its own line here.
 import { createFileKeyCipher, keyFileFor } from '../platform/secrets/index.js';
 import { Backend } from './backend.js';
+import { GroupCommunityGrabberService } from '../bulk/group-community-grabber-service.js';
+import { CommunityManagerService } from '../bulk/community-manager-service.js';
 import { appVersion, bridgeOf, type BridgeMain } from './bridge/main-wiring.js';
 import type { MainProcess, StartupParts } from './startup.js';
 import { ReleaseDataSafety } from '../safety/release-data-safety.js';
@@ -14,6 +16,11 @@ const asBridgeMain = (main: MainProcess) => main as unknown as BridgeMain;
 
 export const startupParts: StartupParts = {
   createBackend: (userData, options) => new Backend(userData, options),
+  createGroupTools: (hub) => {
+    const backend = hub as unknown as Backend;
+    const groupCommunityGrabber = new GroupCommunityGrabberService(backend);
+    return { groupCommunityGrabber, communityManager: new CommunityManagerService(backend) };
+  },
   createSecretCipher: (userData) => createFileKeyCipher(keyFileFor(userData)),
   createDataSafety: (options) => new ReleaseDataSafety(options),
   hardenSensitiveStorage: (userData) => hardenSensitiveStorage(userData),

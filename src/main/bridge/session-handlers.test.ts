@@ -26,7 +26,7 @@ beforeEach(() => {
   focus = [];
   saveAsked = [];
   saveAnswer = null;
-  grabber = { csvForRows: (_s, rows) => `\uFEFFnumber\r\n${rows.map((r: any) => r.number).join('\r\n')}` };
+  grabber = { csvForRows: ({ rows }) => `\uFEFFnumber\r\n${rows.map((r: any) => r.number).join('\r\n')}` };
   extract = (text, cc) =>
     text
       .split(/[\s,]+/)
@@ -168,6 +168,7 @@ describe('member export', () => {
     [undefined, 'WhatsApp-Members'],
     ['   ', 'WhatsApp-Members'],
     ['a/b:c*?"<>|d', 'a-b-c-d'],
+    ['A:/B', 'A-B'],
     ['///', '-'],
     ['x'.repeat(90), 'x'.repeat(80)],
   ])('names the file after the subject %j as %j', (subject, want) => expect(memberExportBase(subject)).toBe(want));

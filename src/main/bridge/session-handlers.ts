@@ -2,13 +2,14 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RequestChannel } from '../../shared/channels.js';
 import { checkExportDestination } from '../../platform/fs/index.js';
+import { GRABBER_NOT_READY } from '../../bulk/group-tools.js';
 import { checkedSessionName } from '../../transport/session-names.js';
 import { NOT_STARTED_MESSAGE } from './app-handlers.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { ChannelRegistry } from './registry.js';
 
 export const MEMBER_EXPORT_CAP = 10_000;
-export const GRABBER_NOT_READY = 'Group / Community Grabber is not ready';
+export { GRABBER_NOT_READY };
 
 type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 
@@ -34,7 +35,8 @@ export interface SessionHub {
 }
 
 export interface GroupGrabber {
-  csvForRows(source: unknown, rows: unknown[]): string;
+  /** the CSV text of a source's member rows */
+  csvForRows(input: { source: unknown; rows: unknown[] }): string;
 }
 
 export interface SessionHandlerDeps {
@@ -210,7 +212,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
     const userData = deps.hub()?.userData;
     if (!userData) throw new Error(GRABBER_NOT_READY);
     checkExportDestination(picked.filePath, userData);
-    writeFileSync(picked.filePath, grabber.csvForRows(record.source, rows), 'utf8');
+    writeFileSync(picked.filePath, grabber.csvForRows({ source: record.source, rows }), 'utf8');
     return { canceled: false, filePath: picked.filePath, count: rows.length };
   });
 }

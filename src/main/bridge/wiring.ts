@@ -26,6 +26,7 @@ import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
 import { registerBulkHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
+import { registerGroupToolHandlers, type GrabberChannels, type ManagerChannels } from '../../bulk/group-tools-handlers.js';
 import { extractManualNumbers } from '../../bulk/manual-number-parser.js';
 
 /** What the bridge needs of the main process. */
@@ -38,6 +39,7 @@ export interface BridgeMain extends WindowHost {
   readonly backend: (AppHub & SessionHub & WindowHost['backend'] & ConfigHandlerHub & ActivityHandlerHub & RuleHandlerHub) | null;
   readonly softwareUpdateService?: unknown;
   readonly groupCommunityGrabber?: unknown;
+  readonly communityManager?: unknown;
   readonly parts?: { hardenSensitiveStorage?(userData: string): unknown };
   quitApp(): void;
   showWindow(): void;
@@ -183,6 +185,11 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
         copyAttachment,
+      });
+      registerGroupToolHandlers(bridge.registry, {
+        grabber: () => (host.groupCommunityGrabber as GrabberChannels | null | undefined) ?? null,
+        manager: () => (host.communityManager as ManagerChannels | null | undefined) ?? null,
+        openPath: (target) => systemOpen.openPath(target),
       });
     },
     createWindowLayer(m) {

@@ -21,8 +21,14 @@ export async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** What start-up builds beside the hub (the group tools), for the tests that need it. */
+export interface HubBridgeExtras {
+  groupCommunityGrabber?: unknown;
+  communityManager?: unknown;
+}
+
 /** Starts the bridge for `hub` with its page folder in `dir` and opens a page socket to it. */
-export async function openHubBridge(hub: Backend, dir: string): Promise<{ parts: BridgeParts; ws: WebSocket }> {
+export async function openHubBridge(hub: Backend, dir: string, extras: HubBridgeExtras = {}): Promise<{ parts: BridgeParts; ws: WebSocket }> {
   mkdirSync(path.join(dir, 'page'), { recursive: true });
   const parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });
   try {
@@ -36,6 +42,7 @@ export async function openHubBridge(hub: Backend, dir: string): Promise<{ parts:
       log: () => {},
       quitApp: () => {},
       showWindow: () => {},
+      ...extras,
     } as unknown as BridgeMain;
     parts.registerChannels(host);
     const server = parts.bridge.server;

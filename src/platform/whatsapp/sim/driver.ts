@@ -1,5 +1,5 @@
 import type { Jid, MessageContent, MessageKey, MessageStatusValue, UpsertType, WireMessage } from '../contract.js';
-import type { Addressing, BacklogDelivery, LidBehaviour, PendingQr, SendFault, SimAccount, SimMessageRecord, SimNetwork } from './network.js';
+import type { Addressing, BacklogDelivery, LidBehaviour, PendingQr, SendFault, SimAccount, SimGroupOperation, SimMessageRecord, SimNetwork } from './network.js';
 import type { SimSocket } from './socket.js';
 import { SIM_CODES } from './wire.js';
 
@@ -218,6 +218,25 @@ export class SimDriver {
     const key = sessionPhone === '*' ? '*' : digitsOf(sessionPhone);
     if (fail) this.network.numberLookupFailures.add(key);
     else this.network.numberLookupFailures.delete(key);
+  }
+
+  /** The listing of participating groups fails for a session's account (`*`: every session). */
+  failGroupListing(sessionPhone: string | '*', fail = true): void {
+    const key = sessionPhone === '*' ? '*' : digitsOf(sessionPhone);
+    if (fail) this.network.groupListingFailures.add(key);
+    else this.network.groupListingFailures.delete(key);
+  }
+
+  /** The metadata fetch of one group fails with `message` (until cleared). */
+  failGroupMetadata(groupJid: Jid, message = 'Group metadata fetch failed', fail = true): void {
+    if (fail) this.network.groupMetadataFailures.set(groupJid, message);
+    else this.network.groupMetadataFailures.delete(groupJid);
+  }
+
+  /** Participants updates that named a phone, oldest first. */
+  participantUpdatesFor(phone: string): SimGroupOperation[] {
+    const digits = digitsOf(phone);
+    return this.network.groupOperations.filter((op) => op.kind === 'participants' && (op.participants ?? []).some((jid) => digitsOf(jid.split('@')[0].split(':')[0]) === digits));
   }
 
   /** Sockets made from now on do not offer these members (a client build without them). */

@@ -141,6 +141,19 @@ export interface SimGroup {
   addOverrides: Map<string, ParticipantUpdateRow | { reject: { message: string; statusCode?: number; data?: unknown } }>;
 }
 
+/** One group operation a session asked of the network. */
+export interface SimGroupOperation {
+  /** the session's account phone */
+  session: string;
+  kind: 'listing' | 'metadata' | 'participants' | 'invite-code';
+  /** the group (empty for a listing) */
+  jid: Jid;
+  /** the addresses of a participants update, with its action */
+  participants?: Jid[];
+  action?: ParticipantAction;
+  community?: boolean;
+}
+
 export interface SimNetworkOptions {
   /** delay of the acceptance, delivery and read receipts, in ms (0: at once, asynchronously) */
   receiptDelayMs?: number;
@@ -191,6 +204,12 @@ export class SimNetwork {
   defaultLidBehaviour: 'privacy' | 'known' | 'unknown' = 'privacy';
   /** failing number lookups, by session phone (`*` for all) */
   readonly numberLookupFailures = new Set<string>();
+  /** failing listings of participating groups, by session phone (`*` for all) */
+  readonly groupListingFailures = new Set<string>();
+  /** failing metadata fetches, by group id, with the error text */
+  readonly groupMetadataFailures = new Map<Jid, string>();
+  /** group operations that sessions asked for, oldest first; at most 1000 */
+  readonly groupOperations: SimGroupOperation[] = [];
   versionLookup: { kind: 'ok'; version?: number[] } | { kind: 'fail'; message?: string } | { kind: 'slow'; ms: number } = { kind: 'ok' };
   /** failing or hanging login loads, by session label (`*` for all) */
   readonly loginLoadFaults = new Map<string, { kind: 'fail'; message?: string } | { kind: 'slow'; ms: number }>();
@@ -948,13 +967,23 @@ export class SimNetwork {
     };
   }
 
+  private noteGroupOperation(operation: SimGroupOperation): void {
+    this.groupOperations.push(operation);
+    if (this.groupOperations.length > 1000) this.groupOperations.shift();
+  }
+
   participatingGroups(phone: string): Record<Jid, GroupMetadata> {
+    this.noteGroupOperation({ session: phone, kind: 'listing', jid: '' });
+    if (this.groupListingFailures.has(phone) || this.groupListingFailures.has('*')) throw requestError(500, 'Group listing failed');
     const out: Record<Jid, GroupMetadata> = {};
     for (const group of this.groups.values()) if (group.members.has(phone)) out[group.id] = this.metadataOf(group);
     return out;
   }
 
   groupMetadataFor(phone: string, jid: Jid): GroupMetadata {
+    this.noteGroupOperation({ session: phone, kind: 'metadata', jid: String(jid ?? '') });
+    const failure = this.groupMetadataFailures.get(String(jid ?? ''));
+    if (failure !== undefined) throw requestError(500, failure);
     const group = this.groups.get(String(jid ?? ''));
     if (!group) throw requestError(404, 'item-not-found');
     if (!group.members.has(phone)) throw requestError(403, 'forbidden');
@@ -962,6 +991,7 @@ export class SimNetwork {
   }
 
   updateParticipants(phone: string, jid: Jid, participants: Jid[], action: ParticipantAction, community: boolean): ParticipantUpdateRow[] {
+    this.noteGroupOperation({ session: phone, kind: 'participants', jid: String(jid ?? ''), participants: [...participants], action, community });
     const group = this.groups.get(String(jid ?? ''));
     if (!group) throw requestError(404, 'item-not-found');
     if (community && !group.isCommunity) throw requestError(400, 'bad-request');
@@ -995,6 +1025,7 @@ export class SimNetwork {
   }
 
   inviteCode(phone: string, jid: Jid, community: boolean): string {
+    this.noteGroupOperation({ session: phone, kind: 'invite-code', jid: String(jid ?? ''), community });
     const group = this.groups.get(String(jid ?? ''));
     if (!group) throw requestError(404, 'item-not-found');
     if (community && !group.isCommunity) throw requestError(400, 'bad-request');

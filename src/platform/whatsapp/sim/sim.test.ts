@@ -531,4 +531,21 @@ describe('groups and communities', () => {
     const { parent } = network.createCommunity({ subject: 'Mine', owner: BUSINESS });
     expect(await sock.fetchCommunityInviteCode!(parent.id)).toEqual({ code: parent.inviteCode });
   });
+
+  it('a listing or one group\'s metadata fails on demand, and participants updates are on record', async () => {
+    const { link, network, driver } = setup();
+    const { sock } = await link();
+    const group = network.createGroup({ subject: 'G', owner: BUSINESS });
+    driver.failGroupListing(BUSINESS);
+    await expect(sock.listParticipatingGroups!()).rejects.toThrow('Group listing failed');
+    driver.failGroupListing(BUSINESS, false);
+    expect(Object.keys(await sock.listParticipatingGroups!())).toEqual([group.id]);
+    driver.failGroupMetadata(group.id, 'gone');
+    await expect(sock.fetchGroupMetadata!(group.id)).rejects.toThrow('gone');
+    driver.failGroupMetadata(group.id, '', false);
+    expect((await sock.fetchGroupMetadata!(group.id)).subject).toBe('G');
+    await sock.updateGroupParticipants!(group.id, [`${CUSTOMER}@s.whatsapp.net`], 'add');
+    expect(driver.participantUpdatesFor(CUSTOMER)).toEqual([{ session: BUSINESS, kind: 'participants', jid: group.id, participants: [`${CUSTOMER}@s.whatsapp.net`], action: 'add', community: false }]);
+    expect(driver.participantUpdatesFor('919800000002')).toEqual([]);
+  });
 });
