@@ -11,6 +11,7 @@ import type { CrmSettings } from './records/settings.js';
 import type { CrmCampaign } from './campaigns.js';
 import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
+import { registerLeadImportChannels, type LeadImportChannelDeps, type LeadImportService } from './import/channels.js';
 import type { CrmAiService } from './ai/service.js';
 
 export interface CrmHandlerHub {
@@ -46,7 +47,7 @@ export interface CrmHandlerHub {
     deletePayment(id: unknown): true;
     generateCrmDocumentFiles(id: unknown): Promise<unknown>;
     sendCrmDocument(input: unknown): Promise<unknown>;
-  } | null;
+  } & LeadImportService | null;
   leadIntegrationService: LeadIntegrationService | null;
   crmAiService: Pick<CrmAiService, 'getSnapshot' | 'getWorkspace' | 'saveSettings' | 'analyzeLead' | 'saveDraft' | 'sendApprovedReply' | 'rejectReply'> | null;
 }
@@ -56,6 +57,8 @@ export interface CrmHandlerDeps {
   hub: () => CrmHandlerHub | null | undefined;
   /** The error thrown while there is no hub yet. */
   notStarted: () => Error;
+  /** The file dialog, the Downloads folder and the two readers of the lead import. */
+  leadImport: Omit<LeadImportChannelDeps, 'crm'>;
 }
 
 export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: CrmHandlerDeps): void {
@@ -125,15 +128,16 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);
   });
 
+  registerLeadImportChannels(registry, { ...deps.leadImport, crm });
+
   // the sales assistant: a request without a record is handed an empty one
-  const record = (input: unknown) => (isRecord(input) ? input : {});
   registry.handle('get-crm-ai', () => assistant().getSnapshot());
   registry.handle('get-crm-ai-workspace', (leadId) => assistant().getWorkspace(leadId));
-  registry.handle('save-crm-ai-settings', (input) => assistant().saveSettings(record(input)));
-  registry.handle('analyze-crm-lead', (input) => assistant().analyzeLead(record(input)));
-  registry.handle('save-crm-ai-draft', (input) => assistant().saveDraft(record(input)));
-  registry.handle('send-crm-ai-approved-reply', (input) => assistant().sendApprovedReply(record(input)));
-  registry.handle('reject-crm-ai-reply', (input) => assistant().rejectReply(record(input)));
+  registry.handle('save-crm-ai-settings', (input) => assistant().saveSettings(payload(input)));
+  registry.handle('analyze-crm-lead', (input) => assistant().analyzeLead(payload(input)));
+  registry.handle('save-crm-ai-draft', (input) => assistant().saveDraft(payload(input)));
+  registry.handle('send-crm-ai-approved-reply', (input) => assistant().sendApprovedReply(payload(input)));
+  registry.handle('reject-crm-ai-reply', (input) => assistant().rejectReply(payload(input)));
 
   registry.handle('get-lead-integrations', () => intake().getSnapshot());
   registry.handle('save-lead-integration-settings', (input) => {
