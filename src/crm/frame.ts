@@ -94,6 +94,8 @@ export interface CrmStore {
   /** rows written by the store's connection so far; unchanged means no count changed */
   changeCount(): number;
   countQueue(options?: Record<string, unknown>): number;
+  /** rows of one schedule series per lead in the given statuses */
+  queueCountsByLeadForSeries(seriesId: unknown, statuses: unknown): Record<string, number>;
   listQueue(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   listFollowUpTrash(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   followUpOverview(): { total: number; manual: number; drip: number; pending: number; sent: number; stopped: number; trash: number };

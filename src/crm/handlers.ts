@@ -29,6 +29,9 @@ export interface CrmHandlerHub {
     stopFollowUpGroup(input: unknown): unknown;
     setFollowUpGroupPaused(input: unknown): unknown;
     cancelFollowUpGroupSchedule(input: unknown): unknown;
+    previewFollowUpGroupSchedule(input: unknown): unknown;
+    scheduleFollowUpGroup(input: unknown): Promise<unknown>;
+    scheduleFollowUpLeads(input: unknown): Promise<unknown>;
     saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
     deleteCampaign(id: unknown): true;
     assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
@@ -107,6 +110,9 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('stop-crm-followup-group', (input) => crm().stopFollowUpGroup(payload(input)));
   registry.handle('set-crm-followup-group-paused', (input) => crm().setFollowUpGroupPaused(payload(input)));
   registry.handle('cancel-crm-followup-group-schedule', (input) => crm().cancelFollowUpGroupSchedule(payload(input)));
+  registry.handle('preview-crm-followup-group-schedule', (input) => crm().previewFollowUpGroupSchedule(payload(input)));
+  registry.handle('schedule-crm-followup-group', (input) => crm().scheduleFollowUpGroup(payload(input)));
+  registry.handle('schedule-crm-followup-leads', (input) => crm().scheduleFollowUpLeads(payload(input)));
   registry.handle('crm-unblock', (input) => {
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);

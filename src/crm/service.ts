@@ -22,6 +22,8 @@
 //   queue-send.ts       one row's claim, transport and bookkeeping, and a failed send
 //   window-rebalance.ts window rows spread over their day, and the overdue re-spread
 //   followup-groups.ts  follow-up groups: the record, save, stop, delete, pause, cancel of a series
+//   followup-preview.ts the exact schedule preview of a group and its fingerprint
+//   followup-schedule.ts  scheduling follow-ups for a group or for chosen leads
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -57,6 +59,10 @@ import * as sender from './queue-send.js';
 import * as rebalance from './window-rebalance.js';
 import * as followUpGroups from './followup-groups.js';
 import type { CrmFollowUpGroup, FollowUpStopResult } from './followup-groups.js';
+import * as followUpPreview from './followup-preview.js';
+import type { FollowUpPreviewReply, FollowUpSchedulePreview } from './followup-preview.js';
+import * as followUpSchedule from './followup-schedule.js';
+import type { FollowUpScheduleResult, LeadSetContext } from './followup-schedule.js';
 import * as steps from './sequence-steps.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
@@ -124,6 +130,8 @@ export { DOCUMENT_TYPES, DOCUMENT_STATUSES, PAYMENT_MODES } from './billing/reco
 export type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmDocumentItem, CrmPayment } from './billing/records.js';
 export type { CrmSummary } from './snapshot/summary.js';
 export type { CrmFollowUpGroup, FollowUpSchedule, FollowUpLeadResult, FollowUpStopResult } from './followup-groups.js';
+export type { FollowUpPreviewReply, FollowUpPreviewRow, FollowUpSchedulePreview } from './followup-preview.js';
+export type { FollowUpScheduleResult } from './followup-schedule.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
 
 type Row = Record<string, any>;
@@ -144,7 +152,9 @@ export class CrmService {
   /** sending windows by `zone|day|start|end`: the two instants (epoch ms) */
   readonly businessWindowCache = new Map<string, [number, number]>();
   /** follow-up schedule previews by preview id; kept in memory only until the operator confirms one */
-  readonly followUpSchedulePreviews = new Map<string, unknown>();
+  readonly followUpSchedulePreviews = new Map<string, FollowUpSchedulePreview>();
+  /** groups whose schedule is being made right now (it yields between steps) */
+  readonly followUpSchedulesRunning = new Set<string>();
   readonly sequenceTracePath: string;
   sequenceTraceLastNoDueAt = 0;
   sequenceStartupReview: StartupReview = { count: 0, sequences: 0 };
@@ -740,6 +750,32 @@ export class CrmService {
 
   syncLeadAfterFollowUpTrash(leadId: unknown): number {
     return followUpGroups.syncLeadAfterFollowUpTrash(this, leadId);
+  }
+
+  // ---- the exact preview (followup-preview.ts) and scheduling (followup-schedule.ts) ----
+
+  previewFollowUpGroupSchedule(input: unknown): FollowUpPreviewReply {
+    return followUpPreview.previewFollowUpGroupSchedule(this, input);
+  }
+
+  followUpSchedulePreviewFingerprint(input: unknown, resolvedBusiness?: FollowUpBusinessHours | null): string {
+    return followUpPreview.followUpSchedulePreviewFingerprint(this, input, resolvedBusiness);
+  }
+
+  cleanupFollowUpSchedulePreviews(now: number = Date.now()): void {
+    followUpPreview.cleanupFollowUpSchedulePreviews(this, now);
+  }
+
+  scheduleFollowUpGroup(input: unknown): Promise<FollowUpScheduleResult> {
+    return followUpSchedule.scheduleFollowUpGroup(this, input);
+  }
+
+  scheduleFollowUpLeads(input: unknown): Promise<unknown> {
+    return followUpSchedule.scheduleFollowUpLeads(this, input);
+  }
+
+  scheduleFollowUpLeadSet(leadIds: readonly string[], input: unknown, context?: LeadSetContext): Promise<FollowUpScheduleResult> {
+    return followUpSchedule.scheduleFollowUpLeadSet(this, leadIds, input, context);
   }
 
   // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----

@@ -164,6 +164,23 @@ export function countQueue(store: Store, options: ListQueueOptions = {}): number
   return Number((store.connection().prepare(`SELECT COUNT(*) AS n FROM primary_crm_queue ${filter}`).get(params) as { n: number }).n) || 0;
 }
 
+/** How many rows of one schedule series each lead has in the given statuses: one grouped read of the series index. */
+export function queueCountsByLeadForSeries(store: Store, seriesId: unknown, statuses: unknown): Record<string, number> {
+  const series = text(seriesId, 240);
+  const wanted = textList(statuses, 80);
+  const out: Record<string, number> = {};
+  if (!series || !wanted.length) return out;
+  const rows = store
+    .connection()
+    .prepare(
+      `SELECT lead_id AS leadId, COUNT(*) AS n FROM primary_crm_queue
+       WHERE schedule_series_id = @series AND status IN (SELECT value FROM json_each(@statuses)) GROUP BY lead_id`,
+    )
+    .all({ series, statuses: jsonList(wanted) }) as Array<{ leadId: string | null; n: number }>;
+  for (const row of rows) if (row.leadId) out[row.leadId] = Number(row.n) || 0;
+  return out;
+}
+
 export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQueue {
   const o = record(options);
   const pageSize = sizeOption(o.pageSize, 100, 25, 500);

@@ -749,6 +749,10 @@ export class SqlitePrimaryStore {
     return queue.countQueue(this, options);
   }
 
+  queueCountsByLeadForSeries(seriesId: unknown, statuses: unknown): Record<string, number> {
+    return queue.queueCountsByLeadForSeries(this, seriesId, statuses);
+  }
+
   dueQueue(limit?: unknown, at?: unknown, release?: queue.ReleaseOptions) {
     return queue.dueQueue(this, limit, at, release);
   }
