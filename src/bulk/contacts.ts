@@ -290,13 +290,7 @@ export function consentFromValue(value: unknown, fallback: unknown = 'unknown'):
   return CONSENT_WORDS.get(key) ?? choice(fallback, CONSENT_STATUSES, 'unknown');
 }
 
-/** A row's cell under a header: empty without a header, else cut to 10 000 and trimmed. */
-export function importCell(row: unknown, header: unknown): string {
-  const name = typeof header === 'string' ? header : '';
-  if (!name || !isRecord(row)) return '';
-  const value = Object.prototype.hasOwnProperty.call(row, name) ? row[name] : '';
-  return text(value, 10_000).trim();
-}
+export { importCell } from '../shared/sanitize.js';
 
 /** The fixed tags first, then the tags cell split at commas, semicolons, bars and line breaks. */
 export function parseTags(value: unknown, fixedTags: readonly string[]): string[] {

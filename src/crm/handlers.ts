@@ -11,6 +11,7 @@ import type { CrmSettings } from './records/settings.js';
 import type { CrmCampaign } from './campaigns.js';
 import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
+import { registerLeadImportChannels, type LeadImportChannelDeps, type LeadImportService } from './import/channels.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -45,7 +46,7 @@ export interface CrmHandlerHub {
     deletePayment(id: unknown): true;
     generateCrmDocumentFiles(id: unknown): Promise<unknown>;
     sendCrmDocument(input: unknown): Promise<unknown>;
-  } | null;
+  } & LeadImportService | null;
   leadIntegrationService: LeadIntegrationService | null;
 }
 
@@ -54,6 +55,8 @@ export interface CrmHandlerDeps {
   hub: () => CrmHandlerHub | null | undefined;
   /** The error thrown while there is no hub yet. */
   notStarted: () => Error;
+  /** The file dialog, the Downloads folder and the two readers of the lead import. */
+  leadImport: Omit<LeadImportChannelDeps, 'crm'>;
 }
 
 export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: CrmHandlerDeps): void {
@@ -117,6 +120,8 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
     const record = isRecord(input) ? input : {};
     return crm().unblock(record.key, record.reason === undefined || record.reason === '' ? undefined : record.reason);
   });
+
+  registerLeadImportChannels(registry, { ...deps.leadImport, crm });
 
   registry.handle('get-lead-integrations', () => intake().getSnapshot());
   registry.handle('save-lead-integration-settings', (input) => {

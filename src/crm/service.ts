@@ -21,6 +21,7 @@
 //   queue-gates.ts      the gates and limits a due row passes
 //   queue-send.ts       one row's claim, transport and bookkeeping, and a failed send
 //   window-rebalance.ts window rows spread over their day, and the overdue re-spread
+//   import/*.ts         lead import: preview, commit and undo of a batch, and its request channels
 //   followup-groups.ts  follow-up groups: the record, save, stop, delete, pause, cancel of a series
 //   followup-preview.ts the exact schedule preview of a group and its fingerprint
 //   followup-schedule.ts  scheduling follow-ups for a group or for chosen leads
@@ -96,6 +97,8 @@ import * as register from './incoming/opt-out.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import { isStopCommand } from './incoming/stop-words.js';
 import * as editing from './leads/editing.js';
+import * as leadImport from './import/lead-import.js';
+import type { LeadImportPreview, LeadImportResult } from './import/lead-import.js';
 import * as labels from './leads/labels.js';
 import * as notes from './leads/notes.js';
 import * as timeline from './leads/timeline.js';
@@ -133,6 +136,7 @@ export type { CrmFollowUpGroup, FollowUpSchedule, FollowUpLeadResult, FollowUpSt
 export type { FollowUpPreviewReply, FollowUpPreviewRow, FollowUpSchedulePreview } from './followup-preview.js';
 export type { FollowUpScheduleResult } from './followup-schedule.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
+export type { CrmImportBatch, LeadImportPreview, LeadImportResult, SkippedImportRow } from './import/lead-import.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -368,6 +372,20 @@ export class CrmService {
 
   getLeadTimeline(leadId: unknown): CrmLeadTimeline {
     return timeline.getLeadTimeline(this, leadId);
+  }
+
+  // ---- lead import (import/) ----
+
+  previewImport(rows: unknown, options: unknown): LeadImportPreview {
+    return leadImport.previewImport(this, rows, options);
+  }
+
+  importLeads(rows: unknown, options: unknown): LeadImportResult {
+    return leadImport.importLeads(this, rows, options);
+  }
+
+  undoImportBatch(batchId: unknown): true {
+    return leadImport.undoImportBatch(this, batchId);
   }
 
   // ---- follow-up plans and drip sequences ----

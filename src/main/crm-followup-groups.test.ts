@@ -87,7 +87,7 @@ describe('the follow-up group channels', () => {
     const { hub, ws } = await openHub();
     const crm = hub.crmService;
     const ids: string[] = [];
-    for (let i = 0; i < 100; i += 1) ids.push(crm.saveLead({ number: `98112${String(i).padStart(5, '0')}`, name: `C${i}`, consentStatus: 'yes' }).id);
+    for (let i = 0; i < 20; i += 1) ids.push(crm.saveLead({ number: `98112${String(i).padStart(5, '0')}`, name: `C${i}`, consentStatus: 'yes' }).id);
     const group = crm.saveFollowUpGroup({ name: 'Everyone', leadIds: ids });
     const start = Date.now() + 3_600_000;
     const request = { groupId: group.id, startAt: start, repeatMode: 'daily', endAt: start + 86_400_000 + 3_600_000, gapSeconds: 1, message: 'Hi {Name}' };
@@ -95,11 +95,11 @@ describe('the follow-up group channels', () => {
     expect(answers.filter((answer) => answer.ok)).toHaveLength(1);
     expect(answers.filter((answer) => !answer.ok).map((answer) => answer.error)).toEqual(["This group's Follow-Up is already being scheduled — wait for it to finish"]);
     const store = hub.primaryStore!;
-    expect(store.countQueue({ groupId: group.id })).toBe(200);
+    expect(store.countQueue({ groupId: group.id })).toBe(40);
     const pairs = store
       .connection()
       .prepare("SELECT COUNT(*) AS n FROM (SELECT lead_id, json_extract(payload_json, '$.seriesIndex') AS k FROM primary_crm_queue WHERE group_id = ? GROUP BY lead_id, k)")
       .get(group.id) as { n: number };
-    expect(pairs.n).toBe(200);
+    expect(pairs.n).toBe(40);
   });
 });

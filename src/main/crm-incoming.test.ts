@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from './backend.js';
 import { ChannelRegistry } from './bridge/registry.js';
 import { registerCrmHandlers, type CrmHandlerHub } from '../crm/handlers.js';
+import { noLeadFiles } from '../crm/import/testing.js';
 import type { CrmLead } from '../crm/service.js';
 import { followUpBlockReason } from '../crm/incoming/blocking.js';
 import { REPLY_WINDOW_MS } from '../crm/incoming/incoming-hook.js';
@@ -389,7 +390,7 @@ describe('the opt-out channels', () => {
   it('records the operator’s opt-out as theirs and lifts it with the default reason', async () => {
     const hub = open();
     const registry = new ChannelRegistry();
-    registerCrmHandlers(registry, { hub: () => hub as unknown as CrmHandlerHub, notStarted: () => new Error('not started') });
+    registerCrmHandlers(registry, { hub: () => hub as unknown as CrmHandlerHub, notStarted: () => new Error('not started'), leadImport: noLeadFiles });
     const ctx = { connectionId: 1, unlocked: true };
     const written = (await registry.invoke('crm-optout', { number: ASHA, name: 'Asha', source: 'customer-stop', reason: 'asked on a call' }, ctx)) as Row;
     expect(written).toMatchObject({ key: ASHA, source: 'admin-manual', reason: 'asked on a call', name: 'Asha', active: true });

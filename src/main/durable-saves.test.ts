@@ -7,6 +7,7 @@ import { ChannelRegistry } from './bridge/registry.js';
 import { createBridge, durableSavesMiddleware } from './bridge/index.js';
 import { Backend } from './backend.js';
 import { registerCrmHandlers } from '../crm/handlers.js';
+import { noLeadFiles } from '../crm/import/testing.js';
 import { flushPendingSaves, isDurableChannel, type DurableSaveHost } from './durable-saves.js';
 
 const dirs: string[] = [];
@@ -141,7 +142,7 @@ describe('stored-data channels on a real hub', () => {
     const hub = new Backend(dir);
     try {
       const bridge = createBridge({ pageDir: dir, settings: () => hub.config.settings, startupMark: () => {}, flushSaves: () => hub.flushPendingSaves() });
-      registerCrmHandlers(bridge.registry, { hub: () => hub, notStarted: () => new Error('not started') });
+      registerCrmHandlers(bridge.registry, { hub: () => hub, notStarted: () => new Error('not started'), leadImport: noLeadFiles });
       hub.db.pendingQueue.push({ id: 'reply-1', session: 'shop', chatId: `${ASHA}@c.us`, number: ASHA, reply: 'Price list: gold plan 999', createdAt: Date.now() });
       hub.flushDbNow();
       expect(JSON.parse(readFileSync(hub.dbPath, 'utf8')).pendingQueue).toHaveLength(1);

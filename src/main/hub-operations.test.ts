@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
-import { idle } from '../transport/session-fixture.js';
+import { idle, until } from '../transport/session-fixture.js';
 import { Backend } from './backend.js';
 import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
 import type { BridgeParts } from './bridge/wiring.js';
@@ -107,10 +107,17 @@ describe('small operations of the hub', () => {
     let settled = false;
     const restarting = hub.restart('shop').then(() => (settled = true));
     // the stop waits for the engine's close, the start for the login read and the connection
-    for (let step = 0; step < 100 && !(settled && hub.sessionStatus('shop') === 'ready'); step += 1) {
-      await vi.advanceTimersByTimeAsync(200);
-      await idle(3);
+    // no clock move is needed; moving it would let the engine's storage time-outs beat a slow disk
+    const done = () => settled && hub.sessionStatus('shop') === 'ready';
+    // The stop and the start wait a few hundred milliseconds of the clock. The clock moves by
+    // 100 ms at most every 50 ms of real time and 8 s in all, so the engine's 10 s storage
+    // time-outs never beat a slow disk.
+    for (let moved = 0; moved < 8000 && !done(); moved += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      const step = performance.now() + 50;
+      while (!done() && performance.now() < step) await idle(1);
     }
+    await until(done, 'shop READY again');
     await restarting;
     expect(hub.sessionStatus('shop')).toBe('ready');
     expect(driver.pendingQrs()).toHaveLength(qrsBefore);

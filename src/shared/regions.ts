@@ -346,3 +346,24 @@ export function countryCodeFor(value: unknown, fallback: unknown = ''): string {
   if (region) return region.code;
   return String(fallback ?? '').replace(/\D+/g, '').slice(0, 6);
 }
+
+// Codes that several regions share name the region most numbers of that code belong to.
+const PRINCIPAL_REGION: Readonly<Record<string, string>> = { '1': 'US', '44': 'GB', '61': 'AU', '64': 'NZ', '212': 'MA', '262': 'RE', '500': 'FK' };
+
+const REGION_BY_CODE: ReadonlyMap<string, RegionRecord> = (() => {
+  const index = new Map<string, RegionRecord>();
+  for (const record of REGIONS) {
+    for (const code of record.codes) if (!index.has(code)) index.set(code, record);
+  }
+  for (const [code, iso] of Object.entries(PRINCIPAL_REGION)) {
+    const record = REGION_BY_ISO.get(iso);
+    if (record) index.set(code, record);
+  }
+  return index;
+})();
+
+/** The name of the region a calling code belongs to, or the empty text. */
+export function regionNameForCode(code: unknown): string {
+  const digits = String(code ?? '').replace(/\D+/g, '');
+  return (digits && REGION_BY_CODE.get(digits)?.name) || '';
+}

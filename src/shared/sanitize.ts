@@ -168,3 +168,14 @@ export function timeOfDay(value: unknown, fallback: string): string {
 export function cloneJson<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
+
+/**
+ * A cell of an imported row under a mapped column: empty when no column is mapped or the row is
+ * not a record, else the cell as text, cut to 10 000 characters and trimmed.
+ */
+export function importCell(row: unknown, header: unknown): string {
+  const name = typeof header === 'string' ? header : '';
+  if (!name || !isRecord(row)) return '';
+  const value = Object.prototype.hasOwnProperty.call(row, name) ? row[name] : '';
+  return text(value, 10_000).trim();
+}

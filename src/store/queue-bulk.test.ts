@@ -60,6 +60,15 @@ describe('status change', () => {
     });
     expect(f.row(b.id)!.status).toBe('pending');
   });
+
+  it('with a creation time, changes only the rows made at or after it', () => {
+    const older = f.add({ campaignId: 'plan', createdAt: T - 1 });
+    const atStart = f.add({ campaignId: 'plan', createdAt: T });
+    const later = f.add({ campaignId: 'plan', createdAt: T + 5 });
+    const changed = f.store.updateQueueStatuses({ fromStatuses: ['pending'], toStatus: 'cancelled', campaignId: 'plan', createdSince: T });
+    expect(changed).toBe(2);
+    expect([older, atStart, later].map((r) => f.row(r.id)!.status)).toEqual(['pending', 'cancelled', 'cancelled']);
+  });
 });
 
 describe('group pause and resume', () => {

@@ -42,6 +42,8 @@ export interface QueueStatusChange {
   sentAt?: unknown;
   scheduledAt?: unknown;
   claimedAt?: unknown;
+  /** only rows made at or after this time (epoch ms) */
+  createdSince?: unknown;
 }
 
 const OPTIONAL_TIMES: ReadonlyArray<readonly [string, string]> = [
@@ -74,6 +76,11 @@ export function updateQueueStatuses(store: Store, options: QueueStatusChange = {
     if (!value) continue;
     where.push(`${column} = @${name}`);
     params[name] = value;
+  }
+  const createdSince = time(o.createdSince);
+  if (createdSince > 0) {
+    where.push('created_at >= @createdSince');
+    params.createdSince = createdSince;
   }
   const types = textList(o.types, 80);
   if (types.length) {

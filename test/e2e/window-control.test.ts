@@ -11,7 +11,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createBridge } from '../../src/main/bridge/index.js';
 import type { CdpPipe } from '../../src/main/window/cdp-pipe.js';
 import { launchWithControl } from '../../src/main/window/system-open.js';
-import { DesktopWindowLayer, type WindowHost } from '../../src/main/window/window-layer.js';
+import { DesktopWindowLayer, WINDOW_MIN_SIZE, WINDOW_TITLE, type WindowHost } from '../../src/main/window/window-layer.js';
+import { Backend } from '../../src/main/backend.js';
+import { registerConfigHandlers } from '../../src/main/config/handlers.js';
 import { buildBridgeScript, CHROMIUM } from './page-build.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -58,6 +60,24 @@ async function servedBridge(prefix: string) {
   return { dir, bridge, ready, target };
 }
 
+/** The app page's title and its window's bounds, read over the window's control pipes. */
+async function appWindow(control: CdpPipe, origin: string): Promise<{ title: string; width: number; height: number; windowId: number }> {
+  const { targetInfos } = await control.send('Target.getTargets');
+  const app = (targetInfos as Array<{ type: string; url: string; title: string; targetId: string }>).find((t) => t.type === 'page' && t.url.startsWith(origin))!;
+  const { windowId, bounds } = await control.send('Browser.getWindowForTarget', { targetId: app.targetId });
+  return { title: app.title, width: bounds.width, height: bounds.height, windowId };
+}
+
+async function pollFor<T>(probe: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('the window in Chromium', () => {
   it('opens, connects, comes to the front and closes with the browser', async () => {
     const { dir, bridge, ready, target } = await servedBridge('window-control-');
@@ -86,6 +106,28 @@ describe('the window in Chromium', () => {
     await waitFor(() => layer.isOpen, 'the page to connect');
     expect(marks).toEqual(['window-create-start', 'renderer-did-finish-load', 'window-ready-to-show']);
     expect(await layer.raiseWindow()).toBe(true);
+
+    // a window made smaller than its minimum is given the minimum again
+    const origin = bridge.server.origin;
+    const before = await appWindow(control!, origin);
+    await control!.send('Browser.setWindowBounds', { windowId: before.windowId, bounds: { width: 700, height: 450 } });
+    await pollFor(
+      () => appWindow(control!, origin),
+      (w) => w.width >= WINDOW_MIN_SIZE.width && w.height >= WINDOW_MIN_SIZE.height,
+      'the minimum window size',
+    );
+
+    // a saved configuration puts the window's own title back, whatever brand name it carries
+    const hub = new Backend(path.join(dir, 'hub-data'));
+    cleanups.push(() => hub.shutdown());
+    registerConfigHandlers(bridge.registry, { hub: () => hub, setWindowTitle: (title) => void layer.setTitle(title) });
+    await pollFor(() => appWindow(control!, origin), (w) => w.title === WINDOW_TITLE, 'the title at creation');
+    expect(await layer.setTitle('Asha Traders')).toBe(true);
+    await pollFor(() => appWindow(control!, origin), (w) => w.title === 'Asha Traders', 'a changed title');
+    const config = hub.getConfig();
+    await bridge.registry.invoke('save-config', { ...config, settings: { ...config.settings, brandName: 'Asha Traders' } }, { connectionId: 1, unlocked: true });
+    expect(hub.config.settings.brandName).toBe('Asha Traders');
+    await pollFor(() => appWindow(control!, origin), (w) => w.title === WINDOW_TITLE, 'the title after the save');
 
     await control!.send('Browser.close').catch(() => {});
     await waitFor(() => closedAll === 1, 'the window to count as closed');

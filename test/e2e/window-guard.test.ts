@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cdpOverPipes, type CdpPipe } from '../../src/main/window/cdp-pipe.js';
-import { guardAppWindow, otherTargetVerdict, type AppWindowGuard } from '../../src/main/window/window-guard.js';
+import { boundsAtLeast, externalWebAddress, guardAppWindow, otherTargetVerdict, type AppWindowGuard } from '../../src/main/window/window-guard.js';
 import { CHROMIUM } from './page-build.js';
 
 let profile: string;
@@ -22,6 +22,8 @@ let other: string;
 let guard: AppWindowGuard | null;
 let pinSet = true;
 const lines: string[] = [];
+/** what the guard gave the default browser */
+const opened: string[] = [];
 
 function serve(body: string): Promise<http.Server> {
   const server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(body));
@@ -62,7 +64,7 @@ beforeAll(async () => {
   await cdp.send('Page.navigate', { url: `${origin}/` }, sessionId);
   await poll(pages, (p) => p.includes(`${origin}/`));
   await cdp.send('Target.detachFromTarget', { sessionId });
-  guard = await guardAppWindow(cdp, { origin, pinSet: () => pinSet, log: (l) => lines.push(l) });
+  guard = await guardAppWindow(cdp, { origin, pinSet: () => pinSet, log: (l) => lines.push(l), openExternal: (url) => void opened.push(url) });
   expect(guard).not.toBeNull();
 }, 30_000);
 
@@ -99,6 +101,8 @@ describe('the app window', () => {
     // the guard answers the load before it leaves; the page never changes
     await expect.poll(() => lines, { timeout: 10_000 }).toContain('Window: a page outside the program was not opened in the app window');
     expect(await pages()).toEqual([`${origin}/`]);
+    // the refused web address went to the default browser instead
+    expect(opened).toEqual([`${other}/`]);
     await evaluate(`location.href = ${JSON.stringify(`${origin}/again`)}`);
     expect(await poll(pages, (p) => p.includes(`${origin}/again`))).toEqual([`${origin}/again`]);
   });
@@ -114,6 +118,8 @@ describe('the app window', () => {
     // the popup came and the guard closed it
     await expect.poll(() => [...created].filter((id) => destroyed.has(id)).length, { timeout: 10_000 }).toBe(1);
     expect((await pages()).filter((url) => url.startsWith(other))).toEqual([]);
+    // opened once in the default browser, though the popup told its address more than once
+    expect(opened.filter((url) => url === `${other}/popup`)).toEqual([`${other}/popup`]);
   });
 });
 
@@ -139,6 +145,29 @@ describe('developer tools', () => {
     await guard!.sweep();
     await expect.poll(() => isOpen(id), { timeout: 10_000 }).toBe(false);
   });
+});
+
+describe('addresses and sizes', () => {
+  it.each([
+    ['https://example.com/help', true],
+    ['http://127.0.0.1:9/x', true],
+    ['mailto:shop@example.com', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+    ['', false],
+  ])('%j goes to the default browser: %j', (url, external) => expect(externalWebAddress(url)).toBe(external));
+
+  const minimum = { width: 1000, height: 680 };
+  it.each([
+    [{ width: 800, height: 500, windowState: 'normal' }, { width: 1000, height: 680 }],
+    [{ width: 1280, height: 600, windowState: 'normal' }, { width: 1280, height: 680 }],
+    [{ width: 1280, height: 820, windowState: 'normal' }, null],
+    // a minimised or full-screen window is left as it is
+    [{ width: 0, height: 0, windowState: 'minimized' }, null],
+    [{ width: 500, height: 400, windowState: 'fullscreen' }, null],
+    [undefined, null],
+  ])('bounds %j become %j', (bounds, wanted) => expect(boundsAtLeast(bounds, minimum)).toEqual(wanted));
 });
 
 describe('other targets', () => {

@@ -157,9 +157,22 @@ export function saveLead(service: CrmService, input: unknown, quiet = false): Cr
  */
 export function deleteLead(service: CrmService, leadId: unknown): true {
   const id = text(leadId, 120);
-  const all = leads(service);
-  const lead = id ? all[id] : undefined;
+  const lead = id ? leads(service)[id] : undefined;
   if (!lead) throw new Error('Lead not found');
+  removeLead(service, lead, LEAD_DELETED_REASON);
+  service.audit('lead-deleted', { leadId: id, number: lead.number });
+  service.notify();
+  return true;
+}
+
+/**
+ * Takes the lead out of memory and the store, its rows that could still be sent cancelled with
+ * the reason (in the store, also those the working set did not load, in one transaction with
+ * the delete). No audit entry and no change signal: the caller gives them.
+ */
+export function removeLead(service: CrmService, lead: CrmLead, reason: string): void {
+  const id = lead.id;
+  const all = leads(service);
   const now = Date.now();
   const store = sqliteStore(service);
   if (store) {
@@ -168,7 +181,7 @@ export function deleteLead(service: CrmService, leadId: unknown): true {
         fromStatuses: LIVE_ROWS,
         toStatus: 'cancelled',
         leadId: id,
-        reason: LEAD_DELETED_REASON,
+        reason,
         updatedAt: now,
         scheduledAt: 0,
         retryAfter: 0,
@@ -190,11 +203,8 @@ export function deleteLead(service: CrmService, leadId: unknown): true {
       row.scheduledAt = 0;
       row.retryAfter = 0;
       row.claimedAt = 0;
-      row.reason = LEAD_DELETED_REASON;
+      row.reason = reason;
       row.updatedAt = now;
     },
   );
-  service.audit('lead-deleted', { leadId: id, number: lead.number });
-  service.notify();
-  return true;
 }

@@ -9,6 +9,7 @@ import { clone } from '../helpers.js';
 import { billingSummary } from '../billing/documents.js';
 import { DOCUMENT_STATUSES, DOCUMENT_TYPES, PAYMENT_MODES } from '../billing/records.js';
 import { LEAD_QUALITIES, LEAD_STATUSES } from '../records/lead.js';
+import { importBatchSummary } from '../import/lead-import.js';
 import type { CrmStore } from '../frame.js';
 import type { CrmService } from '../service.js';
 import { boundedSelect } from './bounded-select.js';
@@ -310,7 +311,7 @@ function workingSet(db: Row, startup: boolean): Row {
       payments: boundedSelect(payments, L.payments, (p) => p.createdAt, false, Boolean),
       followUpReplies: boundedSelect(replies, L.followUpReplies, (r) => r.receivedAt, false, Boolean),
       paymentHistory: lastFirst(history, L.paymentHistory),
-      importBatches: lastFirst(batches, L.importBatches),
+      importBatches: lastFirst(batches, L.importBatches).map(importBatchSummary),
     };
   }
   const dueText = (renewal: Row) => String(renewal?.dueDate ?? '');
@@ -322,7 +323,7 @@ function workingSet(db: Row, startup: boolean): Row {
     payments: payments.filter(Boolean).sort(byNewest('createdAt')),
     followUpReplies: replies.filter(Boolean).sort(byNewest('receivedAt')),
     paymentHistory: lastFirst(history, FULL_PAYMENT_HISTORY),
-    importBatches: lastFirst(batches, batches.length),
+    importBatches: lastFirst(batches, batches.length).map(importBatchSummary),
   };
 }
 

@@ -26,6 +26,7 @@ import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
 import { registerBulkHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
+import { parseLeadFile } from '../../bulk/import-service.js';
 import { registerGroupToolHandlers, type GrabberChannels, type ManagerChannels } from '../../bulk/group-tools-handlers.js';
 import { extractManualNumbers } from '../../bulk/manual-number-parser.js';
 
@@ -148,6 +149,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       registerConfigHandlers(bridge.registry, {
         hub: () => host.backend,
         applyStartupSetting: (enabled) => windowLayer?.applyStartupSetting(enabled),
+        setWindowTitle: (title) => void windowLayer?.setTitle(title),
       });
       registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
       registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
@@ -176,7 +178,16 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         notStarted,
       });
       registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
-      registerCrmHandlers(bridge.registry, { hub: () => host.backend as unknown as CrmHandlerHub | null, notStarted });
+      registerCrmHandlers(bridge.registry, {
+        hub: () => host.backend as unknown as CrmHandlerHub | null,
+        notStarted,
+        leadImport: {
+          dialogs,
+          downloadsPath: () => host.shell.getPath('downloads'),
+          readLeadFile: (file) => parseLeadFile(file),
+          extractManualNumbers: (text, code) => extractManualNumbers(text, code),
+        },
+      });
       registerAiHandlers(bridge.registry, { hub: () => host.backend as unknown as AiHandlerHub | null, notStarted });
       registerBroadcastHandlers(bridge.registry, { hub: () => host.backend as unknown as BroadcastHandlerHub | null, notStarted });
       registerBulkHandlers(bridge.registry, {
@@ -201,6 +212,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         env: options.env,
         launch: options.launch,
         print: options.print,
+        openExternal: (url) => systemOpen.openExternal(url),
       });
       return windowLayer;
     },

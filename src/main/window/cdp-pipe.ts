@@ -118,14 +118,14 @@ const PAGE_POLL_MS = 100;
  * Sends the page that `isStartPage` picks (by its address) to `url`: the browser's window opens on
  * a page of no value and is handed its real address here, so that the address never stands on a
  * command line. Waits for the page to appear for at most `waitMs`; fails when the browser ends,
- * the page does not appear or the navigation is refused.
+ * the page does not appear or the navigation is refused. Answers the page's target id.
  */
 export async function navigateStartPage(
   cdp: CdpPipe,
   url: string,
   isStartPage: (address: string) => boolean,
   waitMs = PAGE_WAIT_MS,
-): Promise<void> {
+): Promise<string> {
   const until = Date.now() + waitMs;
   let target: TargetInfo | undefined;
   for (;;) {
@@ -148,4 +148,5 @@ export async function navigateStartPage(
   } finally {
     await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
+  return target.targetId;
 }

@@ -15,6 +15,8 @@ export const WINDOW_TITLE = 'Bralok-Ivrel';
 export const TRAY_NOTICE_TITLE = 'Bralok-Ivrel Auto Reply';
 export const TRAY_NOTICE_TEXT = 'Software background में चलता रहेगा। पूरी तरह बंद करने के लिए tray menu से Exit चुनें।';
 export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
+/** The window is never made smaller than this. */
+export const WINDOW_MIN_SIZE = { width: 1000, height: 680 } as const;
 /** A page that comes back within this time was reloaded, not closed. */
 export const CLOSE_GRACE_MS = 2000;
 /**
@@ -69,6 +71,8 @@ export interface WindowLayerOptions {
   autostart?: (enabled: boolean, target: AutostartTarget) => Promise<void>;
   /** The program's own command for launch at login. */
   selfCommand?: { command: string; args: string[] };
+  /** Opens a web address in the system's default browser (links the window refuses to load). */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 type WindowState = 'none' | 'launching' | 'open' | 'closed';
@@ -280,8 +284,8 @@ export class DesktopWindowLayer {
       return false;
     }
     try {
-      await navigateStartPage(control, url, (address) => address.startsWith('data:'));
-      this.guardWindow(control, url);
+      const targetId = await navigateStartPage(control, url, (address) => address.startsWith('data:'));
+      this.guardWindow(control, url, targetId);
       return true;
     } catch (err) {
       // the page came anyway, or the window has moved on
@@ -293,20 +297,36 @@ export class DesktopWindowLayer {
   }
 
   /** Keeps the window on the program and its developer tools shut while a PIN is set. */
-  private guardWindow(control: CdpPipe, url: string): void {
+  private guardWindow(control: CdpPipe, url: string, targetId: string): void {
     const { host } = this.options;
     // a control that reports no events (a stand-in) has nothing to guard with
     if (typeof control.onEvent !== 'function') return;
     guardAppWindow(control, {
       origin: new URL(url).origin,
+      targetId,
       pinSet: () => pinLockRequired(host.backend?.config?.settings),
       log: (line) => host.log(line),
+      openExternal: this.options.openExternal,
+      minimumSize: WINDOW_MIN_SIZE,
     })
       .then((guard) => {
         this.guard = guard;
         if (!guard) host.log('Window guard unavailable — the window may be sent to other pages');
+        else guard.setTitle(WINDOW_TITLE).catch(() => {});
       })
       .catch((err: unknown) => host.log(`Window guard failed — ${maskSecrets((err as Error)?.message ?? String(err))}`));
+  }
+
+  /** Sets the window's title through its control pipes; false when there is no window to set it on. */
+  async setTitle(title: string): Promise<boolean> {
+    const guard = this.guard;
+    if (!guard || this.state !== 'open') return false;
+    try {
+      await guard.setTitle(title);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** At Lock: developer tools left open from before the PIN was set are closed. */

@@ -112,6 +112,6 @@ export function installAutomationScreens(): void {
     { id: 'templateVoteNew', event: 'click', action: 'clearTemplateVoteEditor' },
     { id: 'templateVoteClear', event: 'click', action: 'clearTemplateVoteEditor' },
     { id: 'templateVoteAddOption', event: 'click', action: 'templateVoteAddOption', args: [] },
-    { id: 'templateVoteSave', event: 'click', action: 'saveTemplateVote', args: [] },
+    { id: 'templateVoteSave', event: 'click', action: 'saveTemplateVote', args: [], guard: true },
   ]);
 }

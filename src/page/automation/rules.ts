@@ -1,10 +1,11 @@
 // The Auto Reply screen: the rule list (status filter, search, pages of ten) and the drawer
 // editor of one rule with up to three reply messages. A rule is saved with the whole
 // configuration; a refused save puts the page's copy back as it was and keeps the editor open.
-import { bindActionList, callPageAction, pageAction } from '../core/actions.js';
+import { bindActionList, callPageAction } from '../core/actions.js';
 import { REDRAWS_AFTER_SAVE, redrawAfterSave, saveWholeConfig } from '../core/settings.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
+import { drawTemplateSelects } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import { integratedButtonTemplates, integratedCarouselTemplates } from '../core/templates.js';
 import type { AppConfig, Data } from '../core/types.js';
@@ -337,23 +338,7 @@ export function removeRuleOptionalStep(n: unknown): void {
 }
 
 function fillRuleTemplatePickers(): void {
-  if (pageAction('drawTemplateSelects')) {
-    callPageAction('drawTemplateSelects');
-    return;
-  }
-  // the shared picker filler is not on this page: fill the three step pickers here
-  const options = textTemplates()
-    .filter((t) => t.enabled !== false)
-    .map((t) => `<option value="${esc(t.id)}">${esc(`${text(t.name)} · ${text(t.category)}`)}</option>`)
-    .join('');
-  for (const n of [1, 2, 3]) {
-    const picker = field(`ruleTemplate${n}`);
-    if (!picker) continue;
-    const keep = picker.value;
-    picker.innerHTML = `<option value="">Custom message</option>${options}`;
-    picker.value = keep;
-    if (picker.value !== keep) picker.value = '';
-  }
+  drawTemplateSelects();
 }
 
 function editorOpen(): boolean {

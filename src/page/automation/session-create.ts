@@ -16,6 +16,19 @@ import { state } from '../core/state.js';
 
 export const EMPTY_NAME = 'Enter a session name, e.g. Dravin_Office';
 export const NO_SAFE_NAME = 'Use English letters, numbers, - and _ in the session name';
+export const SESSION_REFRESHING = 'WhatsApp session refreshing — please wait';
+
+declare global {
+  interface Window {
+    /** The session whose waiting warning the page shows; empty when none. */
+    __plenvoraxWaitingAlertSession?: unknown;
+  }
+}
+
+/** True while the page shows a session's waiting warning. */
+export function waitingAutoSessionMarked(): boolean {
+  return String(window.__plenvoraxWaitingAlertSession ?? '').trim() !== '';
+}
 
 /** Statuses in which a start would only disturb a session that is already on its way. */
 const ALREADY_RUNNING = new Set(['starting', 'authenticated', 'qr', 'ready']);
@@ -175,9 +188,14 @@ export function sessionNameInput(): void {
 
 /**
  * Closes the link dialog on the operator's request. A session still on its way to a link is
- * stopped first, so a half-made link does not go on in the main process.
+ * stopped first, so a half-made link does not go on in the main process. While a session's
+ * waiting warning is shown the dialog stays, so its re-link is not cut off half way.
  */
 export function closeQrFlow(): Promise<void> {
+  if (waitingAutoSessionMarked()) {
+    toast(SESSION_REFRESHING, 'bad');
+    return Promise.resolve();
+  }
   const name = state.linkFlow.session;
   const row = name ? state.sessions.find((r) => r && r.name === name) : undefined;
   let stopping: Promise<unknown> = Promise.resolve();

@@ -34,21 +34,32 @@ export function callPageAction(name: string, ...args: unknown[]): unknown {
   return fn ? fn(...args) : undefined;
 }
 
-/** Runs an action and shows a refusal that the action itself let through in a red toast. */
-export function runPageAction(name: string, ...args: unknown[]): void {
+/**
+ * Runs an action and shows a refusal that the action itself let through in a red toast; the
+ * answer settles (never rejects) once the action has finished.
+ */
+export function settlePageAction(name: string, ...args: unknown[]): Promise<void> {
   const fn = pageAction(name);
   if (!fn) {
     console.warn(`Page action not available: ${name}`);
-    return;
+    return Promise.resolve();
   }
   try {
     const result = fn(...args);
     if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error: unknown) => toast(errorMessage(error), 'bad'));
+      return Promise.resolve(result).then(
+        () => undefined,
+        (error: unknown) => toast(errorMessage(error), 'bad'),
+      );
     }
   } catch (error) {
     toast(errorMessage(error), 'bad');
   }
+  return Promise.resolve();
+}
+
+export function runPageAction(name: string, ...args: unknown[]): void {
+  void settlePageAction(name, ...args);
 }
 
 /**

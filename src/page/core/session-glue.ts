@@ -51,8 +51,8 @@ export const SESSION_CONTROLS: readonly ControlRow[] = [
   { id: 'sessionNameEdit', event: 'click', action: 'closeSessionNameSuggestion', args: [true] },
   { id: 'sessionNameUseSuggested', event: 'click', action: 'useSuggestedSessionName' },
   { id: 'sessionNameSuggestModal', event: 'click', action: 'sessionNameSuggestBackdrop' },
-  { id: 'startAll', event: 'click', action: 'startAllSessions' },
-  { id: 'recoverAll', event: 'click', action: 'recoverAllSessions', args: [] },
+  { id: 'startAll', event: 'click', action: 'startAllSessions', args: [], guard: true },
+  { id: 'recoverAll', event: 'click', action: 'recoverAllSessions', args: [], guard: true },
   { id: 'numbers', event: 'input', action: 'updateDistributionPreview', args: [] },
   { id: 'sendSession', event: 'change', action: 'updateDistributionPreview', args: [] },
 ];

@@ -1,9 +1,9 @@
 // The Settings tab: filling the form from the page's copy of the configuration, reading it back,
 // and saving the whole configuration (which every screen that edits a part of it goes through).
-import { callPageAction, definePageActions, pageAction } from './actions.js';
+import { callPageAction, definePageActions } from './actions.js';
 import { api } from './api.js';
 import { applyBranding, applyRegionToFields, brandLogoChanged, populateRegionLists } from './branding.js';
-import { $, errorMessage, esc, toast } from './helpers.js';
+import { $, errorMessage, toast } from './helpers.js';
 import { updateCheckAddress } from '../../shared/update-server.js';
 import { ownText } from '../own-texts.js';
 import {
@@ -15,6 +15,7 @@ import {
   SETTINGS_FIELDS,
   type FieldValue,
 } from './settings-form.js';
+import { drawTemplateSelects } from './pickers.js';
 import { state } from './state.js';
 import { showWorkspaceHolding } from './workspaces.js';
 import type { AppConfig, Data } from './types.js';
@@ -65,24 +66,6 @@ function show(el: FormElement, value: FieldValue): void {
   el.value = el instanceof HTMLInputElement && el.type === 'time' ? timeForInput(text) : text;
 }
 
-function templateList(): Data[] {
-  const list = (state.config as Data | null)?.templates;
-  return Array.isArray(list) ? list.filter((t): t is Data => !!t && typeof t === 'object' && !!t.id) : [];
-}
-
-/**
- * The settings picker of the default manual template, for a page without the shared template
- * pickers: every enabled template as "<name> · <category>", no empty choice.
- */
-function fillDefaultTemplatePicker(): void {
-  const picker = element('defaultManualTemplate');
-  if (!picker) return;
-  picker.innerHTML = templateList()
-    .filter((t) => t.enabled !== false)
-    .map((t) => `<option value="${esc(t.id)}">${esc(t.name)} · ${esc(t.category)}</option>`)
-    .join('');
-}
-
 export function fillSettings(): void {
   const settings = settingsCopy();
   if (!settings) return;
@@ -94,8 +77,7 @@ export function fillSettings(): void {
   }
   const updateServer = element('updateManifestUrl');
   if (updateServer) updateServer.value = updateCheckAddress();
-  if (pageAction('drawTemplateSelects')) callPageAction('drawTemplateSelects');
-  else fillDefaultTemplatePicker();
+  drawTemplateSelects();
   const picker = element('defaultManualTemplate');
   if (picker) picker.value = String(values.defaultManualTemplate ?? '');
   applyForcedSettings(settings);

@@ -4,7 +4,7 @@
 //    `bindTestCenter`, `bindBulkStep3Controls` … and the actions named in PAGE_CONTROLS);
 //  - by adding steps with `onPageWiring(phase, fn)` or control rows with `definePageControls`
 //    before the wiring runs (that is, when their module is imported by the page script).
-import { definePageActions, runPageAction, callPageAction } from './actions.js';
+import { definePageActions, runPageAction, callPageAction, settlePageAction } from './actions.js';
 import { defineCoreControlActions } from './controls.js';
 import { installPasteCutNotice } from './input-caps.js';
 import { bindQuickStartTiles, bindTaskMenu, handleTaskRoute, refreshVisibleTab, runAfterNavigationPaint, setActiveTaskButton, setTaskScreen, switchTab } from './navigation.js';
@@ -24,6 +24,11 @@ export interface ControlRow {
   action: string;
   /** Arguments of the action; without them it gets the element and the event. */
   args?: readonly unknown[];
+  /**
+   * A control whose action sends or saves: it is disabled while its action runs and events that
+   * arrive meanwhile are dropped, so a double click sends once.
+   */
+  guard?: boolean;
 }
 
 const click = (id: string, action: string, args?: readonly unknown[]): ControlRow => ({ id, event: 'click', action, args });
@@ -175,13 +180,28 @@ export function bindControlRow(row: ControlRow, root: ParentNode = document): nu
     const marks = ((el as unknown as { __plenvoraxWired?: Set<string> }).__plenvoraxWired ??= new Set<string>());
     if (marks.has(mark)) continue;
     marks.add(mark);
-    el.addEventListener(row.event, (event) => {
-      if (row.args) runPageAction(row.action, ...row.args);
-      else runPageAction(row.action, el, event);
-    });
+    const args = (event: Event): unknown[] => (row.args ? [...row.args] : [el, event]);
+    if (row.guard) {
+      let running = false;
+      el.addEventListener(row.event, (event) => {
+        if (running) return;
+        running = true;
+        setControlBusy(el, true);
+        void settlePageAction(row.action, ...args(event)).finally(() => {
+          running = false;
+          setControlBusy(el, false);
+        });
+      });
+    } else {
+      el.addEventListener(row.event, (event) => runPageAction(row.action, ...args(event)));
+    }
     bound += 1;
   }
   return bound;
+}
+
+function setControlBusy(el: Element, busy: boolean): void {
+  if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLSelectElement) el.disabled = busy;
 }
 
 function runStep(label: string, step: () => unknown): void {

@@ -11,18 +11,20 @@ import { quickSendActions } from './quick-send.js';
 
 const click = (id: string, action: string, args?: readonly unknown[]): ControlRow => ({ id, event: 'click', action, args });
 const change = (id: string, action: string, args?: readonly unknown[]): ControlRow => ({ id, event: 'change', action, args });
+/** A click that sends or saves: one run at a time. */
+const guarded = (id: string, action: string): ControlRow => ({ id, event: 'click', action, args: [], guard: true });
 
 export const INBOX_SCREEN_CONTROLS: readonly ControlRow[] = [
   click('closeLeadDrawer', 'closeLeadDrawer', []),
   click('leadDrawerBackdrop', 'closeLeadDrawer', []),
-  click('send', 'sendQuickMessage', []),
+  guarded('send', 'sendQuickMessage'),
   change('sendMessageType', 'updateManualMessageType', []),
   click('pollAddOption', 'pollAddOption', []),
   click('pollNewTemplate', 'pollClearTemplate', []),
-  click('pollSaveTemplate', 'pollSaveTemplate', []),
-  click('pollDeleteTemplate', 'pollDeleteTemplate', []),
+  guarded('pollSaveTemplate', 'pollSaveTemplate'),
+  guarded('pollDeleteTemplate', 'pollDeleteTemplate'),
   change('pollSavedTemplate', 'pollLoadSelectedTemplate', []),
-  click('sendPoll', 'sendPollNow', []),
+  guarded('sendPoll', 'sendPollNow'),
 ];
 
 let installed = false;

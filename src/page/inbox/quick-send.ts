@@ -127,7 +127,11 @@ async function sendByType(type: string, route: string, numbers: string): Promise
   });
 }
 
+let quickSending = false;
+
 export async function sendQuickMessage(): Promise<void> {
+  // a second call while one runs (a double click, a second binding) would send everything twice
+  if (quickSending) return;
   if (!field('consent')?.checked) {
     toast('Select the consent checkbox', 'bad');
     return;
@@ -136,6 +140,7 @@ export async function sendQuickMessage(): Promise<void> {
     toast('At least 1 READY WhatsApp session is required', 'bad');
     return;
   }
+  quickSending = true;
   const button = $('send') as HTMLButtonElement | null;
   if (button) {
     button.disabled = true;
@@ -151,6 +156,7 @@ export async function sendQuickMessage(): Promise<void> {
   } catch (error) {
     setManualSendStatus('bad', 'Message could not be sent', errorMessage(error) || 'Please check the session and try again.');
   } finally {
+    quickSending = false;
     if (button) button.disabled = false;
     updateManualMessageTypeNow();
   }
