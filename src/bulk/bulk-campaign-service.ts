@@ -251,9 +251,15 @@ export class BulkCampaignService {
     return store ? store.immediate(() => work()) : work();
   }
 
-  /** Whether the STOP register holds the number; a look-up that fails counts as opted out. */
+  /**
+   * Whether the STOP register holds the number; a look-up that fails counts as opted out. The
+   * register normalises what it is asked, so stored digits are asked both as it normalises them
+   * and, with `+`, exactly as they stand: either answer keeps the contact out.
+   */
   optedOut(number: string): boolean {
-    return registerSaysOptedOut(this.backend, number, '', '', (reason) => `Bulk opt-out check failed — ${reason}`);
+    const line = (reason: string) => `Bulk opt-out check failed — ${reason}`;
+    if (registerSaysOptedOut(this.backend, number, '', '', line)) return true;
+    return /^\d+$/.test(number) && registerSaysOptedOut(this.backend, `+${number}`, '', '', line);
   }
 
   crmLeadForNumber(number: unknown): BulkLead | null {
@@ -277,7 +283,9 @@ export class BulkCampaignService {
 
   contactEligibility(contact: Row | null | undefined): Eligibility {
     if (!contact || !isMember(contact)) return { ok: false, reason: REASON_ARCHIVED };
-    const number = this.normalize(contact.number);
+    // a stored number keeps the code its row gave it; only other input is normalised
+    const raw = String(contact.number ?? '').trim();
+    const number = isContactDigits(raw) ? raw : this.normalize(raw);
     if (!number) return { ok: false, reason: REASON_INVALID };
     const lead = this.crmLeadForNumber(number);
     const blocked = this.crmBlockedReason(number, lead);

@@ -5,7 +5,7 @@
 // rows, so a failure leaves the old audience under the old plan.
 import { resolveAttachment, mediaRoots } from '../messaging/attachments.js';
 import { asList, cloneJson, isRecord, text, type Rec } from '../shared/sanitize.js';
-import { nextZonedMidnight, zonedDateKey, zonedLocalTimestamp } from '../shared/zoned-time.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import type { BulkCampaignService, BulkHub, ListAudienceStats } from './bulk-campaign-service.js';
 import { REASON_CONSENT } from './bulk-campaign-service.js';
@@ -24,6 +24,9 @@ import {
   type DynamicWindowPlan,
 } from './delivery-plan.js';
 import { ACTIVE_DELIVERY, attachmentTypeOf, normalizeMessageVariants } from './drafts.js';
+import * as delivery from './bulk-delivery.js';
+import * as actions from './bulk-actions.js';
+import { businessDay, type WindowRange } from './delivery-window.js';
 
 type Row = Record<string, any>;
 
@@ -39,7 +42,14 @@ export interface SchedulerHub extends BulkHub {
   businessTimeZone(): string;
   allBulkContactsForAudience(limit?: number): Row[];
   emit(event: string, payload: unknown): boolean;
-  buttonService: { templateById(id: unknown): Row | null; carouselTemplateById(id: unknown): Row | null } | null;
+  listenerCount?(event: string): number;
+  manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): Promise<Array<{ number: string; session: string; status: string; error?: string }>>;
+  buttonService: {
+    templateById(id: unknown): Row | null;
+    carouselTemplateById(id: unknown): Row | null;
+    sendTemplate(input: Row): Promise<Row>;
+    sendCarousel(input: Row): Promise<Row>;
+  } | null;
 }
 
 export interface AudienceExclusions {
@@ -125,18 +135,145 @@ function extensionType(file: string, video: readonly string[]): ButtonTemplateVi
 export class BulkSchedulerService {
   readonly backend: SchedulerHub;
   readonly bulk: BulkCampaignService;
+  /** a step is running (a send may be awaited) */
+  busy = false;
+  private firstTimer: ReturnType<typeof setTimeout> | null = null;
+  private stepTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(backend: SchedulerHub, bulk: BulkCampaignService) {
     this.backend = backend;
     this.bulk = bulk;
+    this.ensureState();
+    this.recoverAfterRestart();
+    this.start();
   }
 
   usesSqliteRecipients(): boolean {
     return this.bulk.store() !== null;
   }
 
-  private store(): SqlitePrimaryStore | null {
+  store(): SqlitePrimaryStore | null {
     return this.bulk.store();
+  }
+
+  /** The primary store; the delivery and its actions work only on it. */
+  requireStore(): SqlitePrimaryStore {
+    const store = this.store();
+    if (!store) throw new Error('Bulk delivery requires SQLite-primary storage');
+    return store;
+  }
+
+  log(line: string): void {
+    this.backend.log(line);
+  }
+
+  /** The stored campaigns that have a delivery plan, in stored order. */
+  planned(): Row[] {
+    return asList(this.backend.db.bulkCampaigns).filter((c): c is Row => isRecord(c) && Number(c.deliveryVersion) === 1);
+  }
+
+  /** The campaign's plan, checked. */
+  configOf(campaign: Row): DeliveryConfig {
+    return this.sanitizeConfig(isRecord(campaign.deliveryConfig) ? campaign.deliveryConfig : {}, campaign);
+  }
+
+  // ---- timers and the engine (bulk-delivery.ts) ----
+
+  /** A first step 3.5 s after the start, then one every 5 s; neither keeps the process alive. */
+  start(): void {
+    if (this.firstTimer || this.stepTimer) return;
+    const step = (first: boolean) => () => {
+      this.tick().catch((error: unknown) => this.log(delivery.stepErrorLine(first, error)));
+    };
+    this.firstTimer = setTimeout(step(true), delivery.FIRST_STEP_MS);
+    this.stepTimer = setInterval(step(false), delivery.STEP_MS);
+    this.firstTimer.unref?.();
+    this.stepTimer.unref?.();
+  }
+
+  stop(): void {
+    if (this.firstTimer) clearTimeout(this.firstTimer);
+    if (this.stepTimer) clearInterval(this.stepTimer);
+    this.firstTimer = null;
+    this.stepTimer = null;
+  }
+
+  tick(): Promise<void> {
+    return delivery.tick(this);
+  }
+
+  processCampaign(campaign: Row): Promise<void> {
+    return delivery.processCampaign(this, campaign);
+  }
+
+  nextPending(campaign: Row): Row | null {
+    return this.requireStore().nextCampaignRecipient(delivery.SOURCE, String(campaign.id));
+  }
+
+  chooseSession(campaign: Row, at = Date.now()): string {
+    return delivery.chooseSession(this, campaign, this.configOf(campaign), at);
+  }
+
+  /** How many of the campaign's recipients were sent in the business day (`settings.timeZone`) of `at`. */
+  sentToday(campaign: Row, at = Date.now()): number {
+    if (this.store()) return delivery.sentToday(this, String(campaign.id ?? ''), at);
+    const { since, until } = businessDay(at, this.backend.businessTimeZone());
+    return asList(campaign.deliveryRecipients).filter((row) => isRecord(row) && row.status === 'sent' && Number(row.sentAt) >= since && Number(row.sentAt) < until).length;
+  }
+
+  sessionSentToday(campaign: Row, session: string, at = Date.now()): number {
+    return delivery.sessionSentToday(this, String(campaign.id ?? ''), session, at);
+  }
+
+  sessionKey(_config: DeliveryConfig, session: string): string {
+    return session;
+  }
+
+  dateKey(at = Date.now()): string {
+    return zonedDateKey(at, this.backend.businessTimeZone());
+  }
+
+  windowRange(config: DeliveryConfig, at: number): WindowRange {
+    return delivery.windowRange(config, at, this.backend.businessTimeZone());
+  }
+
+  withinWindow(config: DeliveryConfig, at: number): boolean {
+    return delivery.withinWindow(config, at, this.backend.businessTimeZone());
+  }
+
+  nextWindowStart(config: DeliveryConfig, at: number): number {
+    return delivery.nextWindowStart(config, at, this.backend.businessTimeZone());
+  }
+
+  nextDeliveryTime(campaign: Row, at = Date.now()): number {
+    const pending = this.requireStore().campaignRecipientCounts(delivery.SOURCE, String(campaign.id)).pending;
+    return delivery.nextDeliveryTime(this.configOf(campaign), pending, at, this.backend.businessTimeZone());
+  }
+
+  renderForRecipient(campaign: Row, recipient: Row): string {
+    return delivery.renderForRecipient(this, campaign, recipient);
+  }
+
+  applySuccessCooldown(campaign: Row, at = Date.now()): number {
+    return delivery.applySuccessCooldown(this, campaign, this.configOf(campaign), at);
+  }
+
+  // ---- actions and start-up (bulk-actions.ts) ----
+
+  action(input: unknown): Row {
+    return actions.action(this, input);
+  }
+
+  assertSavedAudienceSafe(campaign: Row, counts: Row): void {
+    actions.assertSavedAudienceSafe(this, campaign, counts);
+  }
+
+  ensureState(): void {
+    actions.ensureState(this);
+  }
+
+  recoverAfterRestart(): void {
+    actions.recoverAfterRestart(this);
   }
 
   sanitizeConfig(input: unknown, campaign?: Row | null): DeliveryConfig {
@@ -499,7 +636,8 @@ export class BulkSchedulerService {
 
   notify(): void {
     this.backend.scheduleDbSave();
-    this.backend.emit('bulk-scheduler', this.getSnapshot());
+    // the snapshot reads every campaign's counts: it is built only when someone listens
+    if ((this.backend.listenerCount?.('bulk-scheduler') ?? 1) > 0) this.backend.emit('bulk-scheduler', this.getSnapshot());
     this.backend.emit('activity', { dashboard: this.backend.getDashboard() });
   }
 
@@ -519,16 +657,6 @@ export class BulkSchedulerService {
       if ((RECIPIENT_STATUSES as readonly string[]).includes(status)) counts[status] += 1;
     }
     return counts;
-  }
-
-  /** How many of the campaign's recipients were sent in the business day (`settings.timeZone`) of now. */
-  private sentToday(campaign: Row, now = Date.now()): number {
-    const store = this.store();
-    const zone = this.backend.businessTimeZone();
-    const since = zonedLocalTimestamp(zonedDateKey(now, zone), 0, zone);
-    const until = nextZonedMidnight(now, zone);
-    if (store) return store.campaignSentCount('bulk', String(campaign.id ?? ''), { since, until });
-    return asList(campaign.deliveryRecipients).filter((row) => isRecord(row) && row.status === 'sent' && Number(row.sentAt) >= since && Number(row.sentAt) < until).length;
   }
 
   safetyForCampaign(campaign: Row, counts = this.counts(campaign)): Row {
@@ -596,6 +724,8 @@ export class BulkSchedulerService {
       pauseReason: text(campaign.deliveryPauseReason, 500),
       lastError: text(campaign.deliveryLastError, 1000),
       updatedAt: Number(campaign.deliveryUpdatedAt) || Number(campaign.updatedAt) || 0,
+      deliveryStartedAt: Number(campaign.deliveryStartedAt) || 0,
+      deliveryCreatedAt: Number(campaign.deliveryCreatedAt) || 0,
     };
   }
 

@@ -100,3 +100,39 @@ export function nextSendTime(
   const due = at + gap;
   return due <= range.end ? due : nextBusinessStart(campaign, range.end, zone);
 }
+
+export interface SpreadPacing extends DeliveryHours {
+  minimumDelaySeconds: number;
+  maximumDelaySeconds: number;
+  spreadAcrossWindow: boolean;
+}
+
+/**
+ * When the next recipient of a bulk campaign is due: 0 with nobody pending; the window's start
+ * before it opens (or the next one after its end); else, spreading, an even share of the time
+ * left in the window over the pending recipients but not below the minimum gap; not spreading,
+ * a whole number of seconds drawn from the minimum to the maximum (both included). A due time
+ * past the window's end moves to the next window's start.
+ */
+export function deliveryTimeAfter(
+  plan: SpreadPacing,
+  pending: number,
+  at: number,
+  zone: string,
+  randomSeconds: (lo: number, hi: number) => number,
+): number {
+  if (pending <= 0) return 0;
+  const range = businessWindowRange(plan, at, zone);
+  if (at < range.start) return range.start;
+  if (at > range.end) return nextBusinessStart(plan, at, zone);
+  const minimumMs = plan.minimumDelaySeconds * 1000;
+  let gap: number;
+  if (plan.spreadAcrossWindow) gap = Math.max(minimumMs, Math.floor((range.end - at) / Math.max(1, pending)));
+  else {
+    const lo = Math.ceil(plan.minimumDelaySeconds);
+    const hi = Math.floor(plan.maximumDelaySeconds);
+    gap = (hi > lo ? randomSeconds(lo, hi) : lo) * 1000;
+  }
+  const due = at + gap;
+  return due <= range.end ? due : nextBusinessStart(plan, at, zone);
+}

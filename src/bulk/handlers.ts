@@ -10,11 +10,14 @@ import type { BulkCampaignService } from './bulk-campaign-service.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
 import { attachmentKindOfFile } from './drafts.js';
 import { BulkImportCache } from './import-cache.js';
+import * as control from './campaign-control.js';
 import { parseLeadFile, type ParsedImportFile } from './import-service.js';
 
 export const IMPORT_EXPIRED = 'Bulk import session expired. Choose the file again.';
 const UTF8_BOM = '\uFEFF';
 const CSV_FILTER = [{ name: 'CSV', extensions: ['csv'] }];
+/** How long after a plan's save a start without a campaign id starts that plan. */
+export const LAST_PLAN_WINDOW_MS = 60_000;
 
 export interface BulkHandlerHub {
   /** the user-data folder: no export is written inside it */
@@ -177,6 +180,18 @@ function registerDraftAndPlanHandlers(
     return { ok: true, path: copy.path, type: attachmentKindOfFile(copy.originalName), name: copy.originalName };
   });
   registry.handle('preview-bulk-delivery-plan', (input) => scheduler().previewPlan(record(input)));
+  registry.handle('get-bulk-scheduler', () => scheduler().getSnapshot());
+  registry.handle('bulk-scheduler-action', (input) => {
+    const given = record(input);
+    const named = String(given.campaignId || given.id || '').trim();
+    const action = String(given.action ?? '').trim();
+    const last = state.lastSavedBulkDeliveryPlan;
+    // a start that names no campaign right after a plan was saved starts that plan
+    if (!named && action === 'start' && last.id && Date.now() - last.at <= LAST_PLAN_WINDOW_MS) {
+      return scheduler().action({ ...given, campaignId: last.id });
+    }
+    return scheduler().action(given);
+  });
   registry.handle('save-bulk-delivery-plan', (input) => {
     const service = scheduler();
     const before = new Set(asList(service.getSnapshot().campaigns).map((c) => String(isRecord(c) ? c.id : '')));
@@ -196,4 +211,20 @@ function registerDraftAndPlanHandlers(
     state.lastSavedBulkDeliveryPlan = { id, at: Date.now() };
     return isRecord(reply) ? { ...reply, id } : { ok: true, id, plan: reply };
   });
+}
+
+export interface CampaignControlDeps {
+  hub: () => BulkHandlerHub | null | undefined;
+  notStarted: () => Error;
+}
+
+/** The campaign control centre's two channels; they exist once the hub is built. */
+export function registerCampaignControlHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: CampaignControlDeps): void {
+  const scheduler = () => {
+    const service = deps.hub()?.bulkSchedulerService;
+    if (!service) throw deps.notStarted();
+    return service;
+  };
+  registry.handle('get-bulk-campaign-control', (input) => control.getCampaignControl(scheduler(), isRecord(input) ? input : {}));
+  registry.handle('bulk-campaign-control-action', (input) => control.campaignControlAction(scheduler(), isRecord(input) ? input : {}));
 }

@@ -38,6 +38,7 @@ export interface ShutdownHub {
   smartLeadConversationService: Stoppable | null;
   leadIntegrationService: Stoppable | null;
   broadcastService: Stoppable | null;
+  bulkSchedulerService: Stoppable | null;
   buttonService: { shutdown?(): Promise<unknown> } | null;
   /** the document printer's browser, closed with the other services */
   pdfPrinter?: { close(): Promise<void> } | null;
@@ -101,13 +102,14 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
     } catch (error) {
       hub.log(`Offline recovery checkpoint save warning — ${messageOf(error)}`);
     }
-    // 2. CRM scheduler, smart lead worker, lead intake and broadcast timers.
+    // 2. CRM scheduler, smart lead worker, lead intake, broadcast and bulk scheduler timers.
     attempt(() => hub.crmService?.stop?.());
     try {
       hub.smartLeadConversationService?.stop?.();
     } catch {}
     attempt(() => hub.leadIntegrationService?.stop?.());
     attempt(() => hub.broadcastService?.stop?.());
+    attempt(() => hub.bulkSchedulerService?.stop?.());
     await hub.pdfPrinter?.close().catch((error: unknown) => hub.log(`PDF printer close failed — ${messageOf(error)}`));
     // 3. The session engine: its scheduler, then every session after its credential save.
     try {

@@ -43,5 +43,6 @@ export const startupParts: StartupParts = {
   },
   stopRuntimeForSoftwareUpdate: (main) => stopRuntimeForSoftwareUpdate(main.backend as unknown as RuntimeStopHub | null),
   registerChannels: (main) => bridgeOf(main).registerChannels(asBridgeMain(main)),
+  registerCampaignControlChannels: (main) => bridgeOf(main).registerCampaignControlChannels(asBridgeMain(main)),
   createWindowLayer: (main) => bridgeOf(main).createWindowLayer(asBridgeMain(main)),
 };

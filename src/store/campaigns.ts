@@ -500,3 +500,140 @@ export function countBroadcastEligibleLeads(store: SqlitePrimaryStore, options: 
     .get(...params) as { n: number };
   return Number(row.n) || 0;
 }
+
+// --- the campaign control page and the conditional row writes -----------------------------------
+
+/** One stored recipient row: its own columns and its record (an unreadable record reads as empty). */
+export interface RecipientRow {
+  recipientId: string;
+  number: string;
+  status: string;
+  sessionId: string;
+  nextAt: number;
+  sentAt: number;
+  repliedAt: number;
+  attemptCount: number;
+  updatedAt: number;
+  record: RecipientItem;
+}
+
+type StoredRecipientRow = {
+  recipient_id: string;
+  number: string | null;
+  status: string | null;
+  session_id: string | null;
+  next_at: number | null;
+  sent_at: number | null;
+  replied_at: number | null;
+  attempt_count: number | null;
+  updated_at: number | null;
+  payload_json: unknown;
+};
+
+const RECIPIENT_ROW_COLUMNS = 'recipient_id, number, status, session_id, next_at, sent_at, replied_at, attempt_count, updated_at, payload_json';
+
+function recipientRowOf(row: StoredRecipientRow): RecipientRow {
+  return {
+    recipientId: String(row.recipient_id ?? ''),
+    number: String(row.number ?? ''),
+    status: String(row.status ?? ''),
+    sessionId: String(row.session_id ?? ''),
+    nextAt: Number(row.next_at) || 0,
+    sentAt: Number(row.sent_at) || 0,
+    repliedAt: Number(row.replied_at) || 0,
+    attemptCount: Number(row.attempt_count) || 0,
+    updatedAt: Number(row.updated_at) || 0,
+    record: parsedItem(row.payload_json) ?? {},
+  };
+}
+
+export interface RecipientPageQuery {
+  /** one recipient status; empty for all */
+  status?: string;
+  /** lower-cased text matched anywhere in the number or the stored record ('%' and '_' match as in LIKE) */
+  search?: string;
+  limit: number;
+  offset: number;
+}
+
+// the control page's order: what is moving first, then what needs a look, then what is settled
+const CONTROL_STATUS_ORDER = `CASE status WHEN 'sending' THEN 0 WHEN 'pending' THEN 1 WHEN 'failed' THEN 2 WHEN 'review' THEN 3
+  WHEN 'sent' THEN 4 WHEN 'skipped' THEN 5 WHEN 'cancelled' THEN 6 ELSE 7 END`;
+const CONTROL_TIME_ORDER = "CASE WHEN status IN ('pending', 'sending') AND next_at > 0 THEN next_at ELSE updated_at END";
+
+/**
+ * One page of a campaign's recipients for the control centre, with the count of rows that pass
+ * the filters. Ordered by status (sending, pending, failed, review, sent, skipped, cancelled,
+ * others), then by the next send time of open rows (else the update time), then by id.
+ */
+export function campaignRecipientPage(
+  store: SqlitePrimaryStore,
+  sourceType: unknown,
+  campaignId: unknown,
+  query: RecipientPageQuery,
+): { rows: RecipientRow[]; total: number } {
+  const where = ['source_type = @source', 'campaign_id = @id'];
+  const params: Record<string, unknown> = { source: sourceOf(sourceType), id: campaignIdOf(campaignId) };
+  const status = text(query.status, 40);
+  if (status) {
+    where.push('status = @status');
+    params.status = status;
+  }
+  const search = text(query.search, 200);
+  if (search) {
+    where.push("(lower(COALESCE(number, '')) LIKE @pattern OR lower(COALESCE(payload_json, '')) LIKE @pattern)");
+    params.pattern = `%${search}%`;
+  }
+  const scope = where.join(' AND ');
+  const db = store.connection();
+  const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_campaign_recipients WHERE ${scope}`).get(params) as { n: number }).n) || 0;
+  const rows = db
+    .prepare(
+      `SELECT ${RECIPIENT_ROW_COLUMNS} FROM primary_campaign_recipients WHERE ${scope}
+       ORDER BY ${CONTROL_STATUS_ORDER}, ${CONTROL_TIME_ORDER} ASC, recipient_id ASC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit: Math.max(0, Math.trunc(query.limit)), offset: Math.max(0, Math.trunc(query.offset)) }) as StoredRecipientRow[];
+  return { rows: rows.map(recipientRowOf), total };
+}
+
+/** One recipient row with its columns, or null when there is none. */
+export function campaignRecipientRow(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown, recipientId: unknown): RecipientRow | null {
+  const row = store
+    .connection()
+    .prepare(`SELECT ${RECIPIENT_ROW_COLUMNS} FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ? AND recipient_id = ?`)
+    .get(sourceOf(sourceType), campaignIdOf(campaignId), text(recipientId, 240)) as StoredRecipientRow | undefined;
+  return row ? recipientRowOf(row) : null;
+}
+
+/**
+ * Writes a removed recipient (`cancelled`, with the record given) only while its row is none of
+ * `sent`, `sending` and `cancelled`: a row the scheduler claimed in the meantime is left alone.
+ * Returns the rows changed (1, or 0 when the row moved on).
+ */
+export function removeCampaignRecipientIfOpen(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown, recipientId: unknown, record: unknown): number {
+  const item = ensureObject<RecipientItem>(record);
+  const at = num(item.updatedAt) || now();
+  return store
+    .connection()
+    .prepare(
+      `UPDATE primary_campaign_recipients SET status = 'cancelled', updated_at = ?, payload_json = ?
+       WHERE source_type = ? AND campaign_id = ? AND recipient_id = ? AND status NOT IN ('sent', 'sending', 'cancelled')`,
+    )
+    .run(at, json({ ...item, status: 'cancelled' }), sourceOf(sourceType), campaignIdOf(campaignId), text(recipientId, 240)).changes;
+}
+
+/**
+ * Gives a claimed recipient back (`sending` -> `pending`, with the record given) when its send
+ * never started. Only a row still `sending` changes; returns the rows changed.
+ */
+export function releaseClaimedCampaignRecipient(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown, recipientId: unknown, record: unknown): number {
+  const item: RecipientItem = { ...ensureObject<RecipientItem>(record), status: 'pending' };
+  const at = num(item.updatedAt) || now();
+  return store
+    .connection()
+    .prepare(
+      `UPDATE primary_campaign_recipients SET status = 'pending', attempt_count = ?, updated_at = ?, payload_json = ?
+       WHERE source_type = ? AND campaign_id = ? AND recipient_id = ? AND status = 'sending'`,
+    )
+    .run(firstCount(item.attemptCount), at, json(item), sourceOf(sourceType), campaignIdOf(campaignId), text(recipientId, 240)).changes;
+}

@@ -1014,6 +1014,22 @@ export class SqlitePrimaryStore {
     return campaigns.campaignRecipient(this, sourceType, campaignId, recipientId);
   }
 
+  campaignRecipientPage(sourceType: unknown, campaignId: unknown, query: campaigns.RecipientPageQuery): { rows: campaigns.RecipientRow[]; total: number } {
+    return campaigns.campaignRecipientPage(this, sourceType, campaignId, query);
+  }
+
+  campaignRecipientRow(sourceType: unknown, campaignId: unknown, recipientId: unknown): campaigns.RecipientRow | null {
+    return campaigns.campaignRecipientRow(this, sourceType, campaignId, recipientId);
+  }
+
+  removeCampaignRecipientIfOpen(sourceType: unknown, campaignId: unknown, recipientId: unknown, record: unknown): number {
+    return campaigns.removeCampaignRecipientIfOpen(this, sourceType, campaignId, recipientId, record);
+  }
+
+  releaseClaimedCampaignRecipient(sourceType: unknown, campaignId: unknown, recipientId: unknown, record: unknown): number {
+    return campaigns.releaseClaimedCampaignRecipient(this, sourceType, campaignId, recipientId, record);
+  }
+
   nextCampaignRecipient(sourceType: unknown, campaignId: unknown): campaigns.RecipientItem | null {
     return campaigns.nextCampaignRecipient(this, sourceType, campaignId);
   }

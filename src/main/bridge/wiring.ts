@@ -25,7 +25,7 @@ import { registerScheduleHandlers } from '../../messaging/buttons/schedules-hand
 import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
-import { registerBulkHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
+import { registerBulkHandlers, registerCampaignControlHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
 import { parseLeadFile } from '../../bulk/import-service.js';
 import { registerGroupToolHandlers, type GrabberChannels, type ManagerChannels } from '../../bulk/group-tools-handlers.js';
 import { extractManualNumbers } from '../../bulk/manual-number-parser.js';
@@ -65,6 +65,8 @@ export interface BridgeParts {
   /** The window once start-up made it. */
   readonly window: DesktopWindowLayer | null;
   registerChannels(main: BridgeMain): void;
+  /** The campaign control centre's channels, registered once the hub is built. */
+  registerCampaignControlChannels(main: BridgeMain): void;
   createWindowLayer(main: BridgeMain): DesktopWindowLayer;
   close(): Promise<void>;
 }
@@ -201,6 +203,12 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         grabber: () => (host.groupCommunityGrabber as GrabberChannels | null | undefined) ?? null,
         manager: () => (host.communityManager as ManagerChannels | null | undefined) ?? null,
         openPath: (target) => systemOpen.openPath(target),
+      });
+    },
+    registerCampaignControlChannels(m) {
+      registerCampaignControlHandlers(bridge.registry, {
+        hub: () => m.backend as unknown as BulkHandlerHub | null,
+        notStarted: () => new Error(NOT_STARTED_MESSAGE),
       });
     },
     createWindowLayer(m) {

@@ -45,6 +45,7 @@ export async function openHubBridge(hub: Backend, dir: string, extras: HubBridge
       ...extras,
     } as unknown as BridgeMain;
     parts.registerChannels(host);
+    parts.registerCampaignControlChannels(host);
     const server = parts.bridge.server;
     await until(() => server.port > 0, 'the loopback server');
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin });

@@ -1,0 +1,79 @@
+// Kills the program while a bulk send is held on the network, then starts it again: the row is
+// held for review with the restart text and the campaign paused, a start is refused, and only
+// the operator's review (marked sent) and resume let the campaign finish, without that number
+// ever going out again.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleChild } from './support/child-bundle.js';
+import { RESTART_REVIEW_ERROR } from '../../src/bulk/bulk-actions.js';
+
+let bundle = '';
+let removeBundle = () => {};
+let dir = '';
+
+function run(args: string[], onLine?: (line: string, kill: () => void) => void): Promise<{ lines: string[]; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const guard = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${args[0]} did not finish: ${err}`));
+    }, 90_000);
+    child.stderr.on('data', (chunk) => (err += String(chunk)));
+    child.stdout.on('data', (chunk) => {
+      const before = out.split('\n').length;
+      out += String(chunk);
+      for (const line of out.split('\n').slice(before - 1, -1)) onLine?.(line, () => child.kill('SIGKILL'));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(guard);
+      if (code && code !== 0) return reject(new Error(`${args[0]} failed (${code}): ${err}`));
+      resolve({ lines: out.split('\n').filter(Boolean), signal });
+    });
+  });
+}
+
+beforeAll(async () => {
+  ({ file: bundle, remove: removeBundle } = await bundleChild(new URL('./support/bulk-kill-child.ts', import.meta.url), 'bulk-kill'));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'bulk-kill-'));
+  await run(['link', dir]);
+}, 120_000);
+afterAll(() => {
+  removeBundle();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const wire = () => readFileSync(path.join(dir, 'wire.log'), 'utf8').split('\n').filter(Boolean);
+
+describe('a bulk send under a kill', () => {
+  it('is held for review at the next start and never sent again', async () => {
+    const first = await run(['run', dir], (line, kill) => {
+      if (line === 'sending') kill();
+    });
+    expect(first.signal).toBe('SIGKILL');
+    const inFlight = wire().filter((line) => line.startsWith('start run ')).map((line) => line.split(' ')[2]);
+    expect(inFlight).toHaveLength(1);
+
+    const second = await run(['check', dir]);
+    const held = JSON.parse(second.lines.at(-2)!) as { status: string; pauseReason: string; refusal: string; rows: Array<{ number: string; status: string; error: string }> };
+    expect(held).toMatchObject({
+      status: 'paused',
+      pauseReason: 'Restart recovery: 1 uncertain recipient(s) require review before resume.',
+      refusal: 'Resolve Review recipients before starting to avoid duplicate delivery',
+    });
+    expect(held.rows.find((r) => r.number === inFlight[0])).toMatchObject({ status: 'review', error: RESTART_REVIEW_ERROR });
+    expect(held.rows.filter((r) => r.number !== inFlight[0]).map((r) => r.status)).toEqual(['pending', 'pending']);
+
+    const done = JSON.parse(second.lines.at(-1)!) as { reviewed: string; status: string; rows: Array<{ status: string }> };
+    expect(done.reviewed).toBe('1 review recipient(s) marked Sent by operator.');
+    expect(done.status).toBe('completed');
+    expect(done.rows.map((r) => r.status)).toEqual(['sent', 'sent', 'sent']);
+    // after the restart only the two others went out, each once
+    const checkSends = wire().filter((line) => line.startsWith('start check ')).map((line) => line.split(' ')[2]);
+    expect(checkSends.sort()).toEqual(held.rows.map((r) => r.number).filter((n) => n !== inFlight[0]).sort());
+  }, 180_000);
+});
