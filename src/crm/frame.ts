@@ -48,6 +48,8 @@ export interface CrmStore {
   claimQueueItem(id: unknown, at?: unknown): Record<string, any> | null;
   pendingSequenceReviewSummary(): Array<{ sequenceId: string; pending: number; oldestDue: number }>;
   hydrateActiveQueueForGroup(groupId: unknown, limit?: unknown): Record<string, any>[];
+  /** the lead's stored rows in pending, paused, sending or failed (not added to the working set) */
+  hydrateActiveQueueForLead(leadId: unknown, limit?: unknown): Record<string, any>[];
   immediate?<T>(work: (db: any) => T): T;
   // the register and the incoming hook
   isOptedOut(number: unknown, key?: unknown): boolean;
@@ -55,6 +57,8 @@ export interface CrmStore {
   blockLeadsForOptOut(number: unknown, reason?: unknown): number;
   unblockLeadsForOptOut(number: unknown): number;
   updateQueueStatuses(options?: Record<string, unknown>): number;
+  /** the session of every stored pending or paused row of the lead */
+  updateQueueSessionForLead(leadId: unknown, session: unknown): number;
   // follow-up groups: pause and resume, the end-date cut, a lead's next follow-up time
   pauseGroupQueue(groupId: unknown, reason?: unknown, at?: unknown): number;
   resumeGroupQueue(groupId: unknown, reason?: unknown, at?: unknown): number;

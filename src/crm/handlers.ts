@@ -47,6 +47,9 @@ export interface CrmHandlerHub {
     deletePayment(id: unknown): true;
     generateCrmDocumentFiles(id: unknown): Promise<unknown>;
     sendCrmDocument(input: unknown): Promise<unknown>;
+    leadAction(input: unknown): unknown;
+    saveRenewal(input: unknown): unknown;
+    renewalAction(input: unknown): true;
   } & LeadImportService | null;
   leadIntegrationService: LeadIntegrationService | null;
   crmAiService: Pick<CrmAiService, 'getSnapshot' | 'getWorkspace' | 'saveSettings' | 'analyzeLead' | 'saveDraft' | 'sendApprovedReply' | 'rejectReply'> | null;
@@ -113,6 +116,9 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('delete-crm-payment', (id) => crm().deletePayment(id));
   registry.handle('generate-crm-document-files', (id) => crm().generateCrmDocumentFiles(id));
   registry.handle('send-crm-document', (input) => crm().sendCrmDocument(input));
+  registry.handle('crm-lead-action', (input) => crm().leadAction(input));
+  registry.handle('save-renewal', (input) => crm().saveRenewal(input));
+  registry.handle('renewal-action', (input) => crm().renewalAction(input));
   registry.handle('preview-crm-followup-audience', (input) => crm().previewFollowUpAudience(isRecord(input) ? input : {}));
   const payload = (input: unknown) => (isRecord(input) ? input : {});
   registry.handle('save-crm-followup-group', (input) => crm().saveFollowUpGroup(payload(input)));

@@ -190,6 +190,17 @@ function validInstant(at: number): boolean {
   return Number.isFinite(at) && at > 0 && Number.isFinite(new Date(at).getTime());
 }
 
+/**
+ * Why a follow-up for the lead at `at` would be refused, else empty text: a blocked lead, a time
+ * that is no date, a lead without a number (its row would be dropped by the row rule).
+ */
+export function manualFollowUpRefusal(service: CrmService, lead: CrmLead, at: number): string {
+  if (service.isLeadAutomationBlocked(lead)) return LEAD_BLOCKED;
+  if (!validInstant(at)) return VALID_DATE_REQUIRED;
+  if (!service.backend.normalizeNumber(lead.number)) return NUMBER_REQUIRED;
+  return '';
+}
+
 function timeShape(value: unknown): string {
   return typeof value === 'string' && TIME_OF_DAY.test(value) ? value : '';
 }
@@ -213,12 +224,10 @@ export function scheduleManualFollowUp(
   const o: ManualFollowUpOptions = isRecord(options) ? options : {};
   const at = timestamp === undefined || timestamp === null ? 0 : typeof timestamp === 'number' ? timestamp : Number(timestamp);
   if (at !== 0) {
-    if (service.isLeadAutomationBlocked(lead)) throw new Error(LEAD_BLOCKED);
-    if (!validInstant(at)) throw new Error(VALID_DATE_REQUIRED);
+    const refusal = manualFollowUpRefusal(service, lead, at);
+    if (refusal) throw new Error(refusal);
   }
   const hub = service.backend;
-  // a row without a number is dropped by the row rule: refuse before anything changes
-  if (at !== 0 && !hub.normalizeNumber(lead.number)) throw new Error(NUMBER_REQUIRED);
   if (o.allowMultiple !== true) cancelEarlierReminders(service, lead);
   if (at === 0) {
     lead.nextFollowUpAt = 0;

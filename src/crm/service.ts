@@ -21,6 +21,8 @@
 //   queue-gates.ts      the gates and limits a due row passes
 //   queue-send.ts       one row's claim, transport and bookkeeping, and a failed send
 //   window-rebalance.ts window rows spread over their day, and the overdue re-spread
+//   renewals/*.ts       renewals: the record, its reminder rows in the queue, saving and the four actions
+//   leads/actions.ts    the operator's follow-up actions on one lead
 //   import/*.ts         lead import: preview, commit and undo of a batch, and its request channels
 //   followup-groups.ts  follow-up groups: the record, save, stop, delete, pause, cancel of a series
 //   followup-preview.ts the exact schedule preview of a group and its fingerprint
@@ -71,7 +73,10 @@ import { sanitizeLead, type CrmLead } from './records/lead.js';
 import { sanitizeQueueItem, type CrmQueueItem } from './records/queue-item.js';
 import * as settings from './records/settings.js';
 import type { CrmSettings } from './records/settings.js';
-import * as standIns from './stand-ins.js';
+import * as renewalRecords from './renewals/records.js';
+import type { CrmRenewal } from './renewals/records.js';
+import * as renewalSchedule from './renewals/schedule.js';
+import * as renewalActions from './renewals/actions.js';
 import * as documents from './billing/documents.js';
 import * as payments from './billing/payments.js';
 import type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmPayment } from './billing/records.js';
@@ -102,6 +107,8 @@ import type { LeadImportPreview, LeadImportResult } from './import/lead-import.j
 import * as labels from './leads/labels.js';
 import * as notes from './leads/notes.js';
 import * as timeline from './leads/timeline.js';
+import * as leadActions from './leads/actions.js';
+import type { LeadActionResult } from './leads/actions.js';
 import type { CrmLeadTimeline } from './leads/timeline.js';
 import type { CrmLeadNote } from './records/lead.js';
 
@@ -132,6 +139,8 @@ export type { FollowUpAudiencePreview, FollowUpAudienceRow, ManualFollowUpOption
 export { DOCUMENT_TYPES, DOCUMENT_STATUSES, PAYMENT_MODES } from './billing/records.js';
 export type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmDocumentItem, CrmPayment } from './billing/records.js';
 export type { CrmSummary } from './snapshot/summary.js';
+export type { CrmRenewal, CrmPaymentHistoryEntry } from './renewals/records.js';
+export type { LeadActionResult, SequenceUpdate } from './leads/actions.js';
 export type { CrmFollowUpGroup, FollowUpSchedule, FollowUpLeadResult, FollowUpStopResult } from './followup-groups.js';
 export type { FollowUpPreviewReply, FollowUpPreviewRow, FollowUpSchedulePreview } from './followup-preview.js';
 export type { FollowUpScheduleResult } from './followup-schedule.js';
@@ -372,6 +381,11 @@ export class CrmService {
 
   getLeadTimeline(leadId: unknown): CrmLeadTimeline {
     return timeline.getLeadTimeline(this, leadId);
+  }
+
+  /** One of the operator's follow-up or drip sequence actions on a lead; a copy of the lead after it. */
+  leadAction(input: unknown): LeadActionResult {
+    return leadActions.leadAction(this, input);
   }
 
   // ---- lead import (import/) ----
@@ -732,6 +746,33 @@ export class CrmService {
     rebalance.redistributeOverdueFollowUpWindowRows(this);
   }
 
+  // ---- renewals (renewals/) ----
+
+  sanitizeRenewal(item: unknown): CrmRenewal | null {
+    return renewalRecords.sanitizeRenewal(item, {
+      normalizeNumber: (value) => this.backend.normalizeNumber(value),
+      today: this.regionalDateKey(),
+    });
+  }
+
+  saveRenewal(input: unknown): CrmRenewal {
+    return renewalActions.saveRenewal(this, input);
+  }
+
+  renewalAction(input: unknown): true {
+    return renewalActions.renewalAction(this, input);
+  }
+
+  /** (Re)creates the reminder rows of the renewal. */
+  scheduleRenewal(renewalId: unknown): void {
+    renewalSchedule.scheduleRenewal(this, renewalId);
+  }
+
+  /** The renewal's next due date, one cycle on. */
+  nextRenewalDate(renewal: Pick<CrmRenewal, 'dueDate' | 'cycle' | 'customDays'>): string {
+    return renewalRecords.nextRenewalDate(renewal, this.regionalDateKey());
+  }
+
   // ---- follow-up groups (followup-groups.ts) ----
 
   sanitizeFollowUpGroup(item: unknown): CrmFollowUpGroup | null {
@@ -794,11 +835,5 @@ export class CrmService {
 
   scheduleFollowUpLeadSet(leadIds: readonly string[], input: unknown, context?: LeadSetContext): Promise<FollowUpScheduleResult> {
     return followUpSchedule.scheduleFollowUpLeadSet(this, leadIds, input, context);
-  }
-
-  // ---- STAND-INS: replaced by the areas that build them (see stand-ins.ts) ----
-
-  sanitizeRenewal(item: unknown): Row | null {
-    return standIns.sanitizeRenewal(item);
   }
 }

@@ -1,16 +1,9 @@
 // STAND-INS. Each function below holds the place of a part of the CRM that another area builds
-// (renewals, the AI chatbot's states).
+// (the AI chatbot's states).
 // The frame and `CrmService` call them by these names; the area that builds the real one
 // replaces the delegation in `service.ts` and deletes its stand-in here.
-import { isRecord } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
-
-/** Renewals: a renewal record; stand-in: the type check. */
-export function sanitizeRenewal(item: unknown): Row | null {
-  return isRecord(item) ? item : null;
-}
-
 
 /** AI chatbot: its in-memory chat states of a contact; stand-in: none. */
 export function chatbotStatesOf(_service: unknown, _contact: { number: string; session: string; chatId: string }): Row[] {
