@@ -373,10 +373,8 @@ describe('views', () => {
     await page.evaluate(() => {
       (window as any).plenvoraxCrmState.followCenterPage = 3;
       (window as any).plenvoraxAppState.crmLeadPage = 2;
-      const search = document.createElement('input');
-      search.id = 'crmSearch';
+      const search = document.getElementById('crmSearch') as HTMLInputElement;
       search.value = '  ravi  ';
-      document.getElementById('crmViewLeads')!.append(search);
     });
     expect(await action(page, 'currentCrmSnapshotOptions')).toMatchObject({ query: 'ravi', leadPage: 2, queuePage: 2 });
     void fake;

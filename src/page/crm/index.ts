@@ -2,7 +2,9 @@
 // shared CRM layer, the CRM-zone date helpers and the timeline, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { setupCrmEvents } from './events.js';
+import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
+import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -14,10 +16,14 @@ export function installCrmScreens(): void {
   if (installed) return;
   installed = true;
   drawCrmFrame();
+  drawCrmLeadsFrame();
+  drawCrmPipelineFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
     ...crmTimelineActions,
+    ...crmLeadsActions,
+    ...crmPipelineActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
