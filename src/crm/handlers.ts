@@ -12,6 +12,7 @@ import type { CrmCampaign } from './campaigns.js';
 import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
 import { registerLeadImportChannels, type LeadImportChannelDeps, type LeadImportService } from './import/channels.js';
+import type { CrmAiService } from './ai/service.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -51,6 +52,7 @@ export interface CrmHandlerHub {
     renewalAction(input: unknown): true;
   } & LeadImportService | null;
   leadIntegrationService: LeadIntegrationService | null;
+  crmAiService: Pick<CrmAiService, 'getSnapshot' | 'getWorkspace' | 'saveSettings' | 'analyzeLead' | 'saveDraft' | 'sendApprovedReply' | 'rejectReply'> | null;
 }
 
 export interface CrmHandlerDeps {
@@ -70,6 +72,11 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   };
   const intake = () => {
     const service = deps.hub()?.leadIntegrationService;
+    if (!service) throw deps.notStarted();
+    return service;
+  };
+  const assistant = () => {
+    const service = deps.hub()?.crmAiService;
     if (!service) throw deps.notStarted();
     return service;
   };
@@ -128,6 +135,15 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   });
 
   registerLeadImportChannels(registry, { ...deps.leadImport, crm });
+
+  // the sales assistant: a request without a record is handed an empty one
+  registry.handle('get-crm-ai', () => assistant().getSnapshot());
+  registry.handle('get-crm-ai-workspace', (leadId) => assistant().getWorkspace(leadId));
+  registry.handle('save-crm-ai-settings', (input) => assistant().saveSettings(payload(input)));
+  registry.handle('analyze-crm-lead', (input) => assistant().analyzeLead(payload(input)));
+  registry.handle('save-crm-ai-draft', (input) => assistant().saveDraft(payload(input)));
+  registry.handle('send-crm-ai-approved-reply', (input) => assistant().sendApprovedReply(payload(input)));
+  registry.handle('reject-crm-ai-reply', (input) => assistant().rejectReply(payload(input)));
 
   registry.handle('get-lead-integrations', () => intake().getSnapshot());
   registry.handle('save-lead-integration-settings', (input) => {

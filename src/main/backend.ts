@@ -58,6 +58,7 @@ import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { installButtonMessages } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
+import { CrmAiService } from '../crm/ai/service.js';
 import { BroadcastService } from '../bulk/broadcast-service.js';
 import { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
 import { ChromiumPdfPrinter, type PdfPrinter } from '../platform/pdf/printer.js';
@@ -193,6 +194,8 @@ export class Backend extends EventEmitter implements HubTimers {
   smartLeadConversationService: SmartLeadConversationService | null = null;
   /** The CRM service, built at step 13 of the construction. */
   crmService!: CrmService;
+  /** The CRM sales assistant, built at step 14 of the construction. */
+  crmAiService!: CrmAiService;
   /** The lead intake, built at step 16 of the construction. */
   leadIntegrationService: LeadIntegrationService | null = null;
   /** prints CRM documents to PDF; its browser starts on the first print */
@@ -289,6 +292,9 @@ export class Backend extends EventEmitter implements HubTimers {
     });
     this.crmService.start();
     // 14. CRM AI service
+    started = Date.now();
+    this.crmAiService = new CrmAiService(this);
+    this.startupMark('service-crm-ai-created', { ms: Date.now() - started });
     // 15. AI maintenance timers
     armAiMaintenance(this);
     // 16. lead integration service (started)

@@ -78,6 +78,9 @@ const STORING_CHANNELS: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
   'update-crm-followup-reply-outcome',
   'record-crm-payment',
   'reject-crm-ai-reply',
+  // the stored analysis, and the "sent" mark that keeps an approved reply from going out twice
+  'analyze-crm-lead',
+  'send-crm-ai-approved-reply',
   'sync-lead-integrations',
   'clear-lead-integration-history',
   'discover-meta-pages',

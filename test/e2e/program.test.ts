@@ -99,8 +99,8 @@ describe('the running program', () => {
     await page.waitForFunction(() => (window as any).logs.some((l: string) => l.startsWith('Privacy cleanup:')));
     const crm = await page.evaluate(() => (window as any).appApi.getCrm({ leadPageSize: 25, queuePageSize: 25 }));
     expect(crm).toMatchObject({ partial: true, sqlitePrimary: true, pagination: { leads: { pageSize: 25 } }, summary: { totalLeads: 0 } });
-    const failure = await page.evaluate(() => (window as any).appApi.getCrmAi().catch((e: Error) => e.message));
-    expect(failure).toBe("No handler registered for 'get-crm-ai'");
+    const failure = await page.evaluate(() => (window as any).appApi.getBulkReports().catch((e: Error) => e.message));
+    expect(failure).toBe("No handler registered for 'get-bulk-reports'");
     await page.close();
   });
 
