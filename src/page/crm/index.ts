@@ -2,6 +2,7 @@
 // shared CRM layer, the CRM-zone date helpers and the timeline, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { setupCrmEvents } from './events.js';
+import { crmLeadActionsActions } from './lead-actions.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
@@ -24,6 +25,7 @@ export function installCrmScreens(): void {
     ...crmTimelineActions,
     ...crmLeadsActions,
     ...crmPipelineActions,
+    ...crmLeadActionsActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
