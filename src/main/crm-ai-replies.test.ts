@@ -82,6 +82,28 @@ describe('an approved reply', () => {
     expect(received(SHOP, phone)).toHaveLength(1);
   });
 
+  it('counts a send WhatsApp never confirmed as sent, so pressing Send again cannot reach the customer twice', async () => {
+    const analysis = await analysisFor();
+    const network = processSimNetwork();
+    const realSend = network.sendFromSocket.bind(network);
+    // the message reaches the customer, but the send itself never comes back confirmed
+    network.sendFromSocket = async (...args) => {
+      await realSend(...args);
+      throw new Error('Request timed out');
+    };
+    try {
+      await expect(send({ analysisId: analysis.id })).rejects.toThrow();
+    } finally {
+      network.sendFromSocket = realSend;
+    }
+    await idle();
+    expect(received(SHOP, phone)).toHaveLength(1);
+    expect(hub.crmAiService.getWorkspace(analysis.leadId).analyses.find((a) => a.id === analysis.id)).toMatchObject({ approvalStatus: 'sent', messageId: '' });
+    expect(hub.db.crmAudit.at(-1)).toMatchObject({ action: 'ai-approved-reply-unconfirmed', analysisId: analysis.id });
+    await expect(send({ analysisId: analysis.id })).rejects.toThrow('Reply already sent');
+    expect(received(SHOP, phone)).toHaveLength(1);
+  });
+
   it('uses the fixed session of mode "fixed" even when the lead has a current session', async () => {
     hub.crmAiService.saveSettings({ approvalSessionMode: 'fixed', fixedSession: 'branch' });
     const analysis = await analysisFor();

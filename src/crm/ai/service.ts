@@ -10,6 +10,7 @@
 import type { AiGenerateOptions, AiGenerateResult } from '../../ai/ai-service.js';
 import type { AiProfile } from '../../main/config/chatbot-sections.js';
 import { maskKeyValues } from '../../shared/mask.js';
+import { isUncertainSendError } from '../../transport/confirm.js';
 import { phoneFromId } from '../../shared/phone.js';
 import { isRecord, text, toText, trimmedText, idText, type Rec } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
@@ -386,6 +387,11 @@ export class CrmAiService {
     this.sending.add(analysisId);
     try {
       result = await hub.sendChatMessage(session, chat, message);
+    } catch (error) {
+      // WhatsApp may have delivered it: the analysis counts as sent, so pressing Send again
+      // cannot reach the customer a second time; the operator checks the chat instead
+      if (isUncertainSendError(error)) this.markSendUncertain(analysisId, leadId, lead.number, session, message);
+      throw error;
     } finally {
       this.sending.delete(analysisId);
     }
@@ -411,6 +417,25 @@ export class CrmAiService {
     crm.notify();
     this.changed();
     return { ok: true, analysis: clone(marked) };
+  }
+
+  private markSendUncertain(analysisId: string, leadId: string, number: unknown, session: string, message: string): void {
+    const now = Date.now();
+    const marked = this.findAnalysis(analysisId);
+    if (marked) {
+      marked.editedReply = message;
+      marked.session = session;
+      marked.approvalStatus = 'sent';
+      marked.approvedAt = now;
+      marked.sentAt = now;
+      marked.messageId = '';
+      marked.updatedAt = now;
+    }
+    const crm = this.backend.crmService;
+    crm.audit('ai-approved-reply-unconfirmed', { leadId, number, analysisId, session });
+    this.backend.scheduleDbSave();
+    crm.notify();
+    this.changed();
   }
 
   getWorkspace(leadId: unknown): CrmAiWorkspace {
