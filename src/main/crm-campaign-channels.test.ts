@@ -1,41 +1,12 @@
 // Follow-up plans and drip sequences through the bridge, on a real hub over a real store.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { Backend } from './backend.js';
-import type { BridgeParts } from './bridge/wiring.js';
-import { callChannel, openHubBridge } from './bridge/testing/hub-bridge.js';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Backend } from './backend.js';
+import { callChannel, useBridgedHubs } from './bridge/testing/hub-bridge.js';
 
 type Row = Record<string, any>;
 
-const dirs: string[] = [];
-const hubs: Backend[] = [];
-let parts: BridgeParts | null = null;
-let socket: WebSocket | null = null;
-
-afterEach(async () => {
-  socket?.close();
-  socket = null;
-  await parts?.close();
-  parts = null;
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-async function openHub(): Promise<{ hub: Backend; ws: WebSocket }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-sequences-'));
-  dirs.push(dir);
-  const hub = new Backend(dir);
-  hubs.push(hub);
-  expect(hub.isSqlitePrimary()).toBe(true);
-  hub.config.settings.defaultCountryCode = '91';
-  const opened = await openHubBridge(hub, hub.userData);
-  parts = opened.parts;
-  socket = opened.ws;
-  return { hub, ws: opened.ws };
-}
+const openHub = useBridgedHubs('crm-sequences-');
 
 const onDisk = (hub: Backend): Row => JSON.parse(readFileSync(hub.dbPath, 'utf8')) as Row;
 

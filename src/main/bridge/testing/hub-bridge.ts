@@ -1,9 +1,11 @@
 // A real bridge over a real hub for tests: the loopback server, the channels the program
 // registers, and a page socket with this run's token and the server's own origin.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import WebSocket from 'ws';
-import type { Backend } from '../../backend.js';
+import { Backend } from '../../backend.js';
 import { createBridgeParts, type BridgeMain, type BridgeParts } from '../wiring.js';
 
 export interface BridgeAnswer {
@@ -80,4 +82,32 @@ export async function callChannel(ws: WebSocket, channel: string, arg: unknown):
   } finally {
     ws.off('message', onMessage);
   }
+}
+
+/**
+ * A real hub over a real store in a fresh temporary folder, bridged, with the country code 91 and
+ * the given settings; the socket, the bridge, the hub and the folder are closed after each test.
+ */
+export function useBridgedHubs(prefix: string): (settings?: Record<string, unknown>) => Promise<{ hub: Backend; ws: WebSocket }> {
+  const opened: Array<{ dir: string; hub: Backend; parts?: BridgeParts; ws?: WebSocket }> = [];
+  afterEach(async () => {
+    for (const run of opened.splice(0)) {
+      run.ws?.close();
+      await run.parts?.close();
+      await run.hub.shutdown().catch(() => undefined);
+      rmSync(run.dir, { recursive: true, force: true });
+    }
+  });
+  return async (settings = {}) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+    const hub = new Backend(dir);
+    const run: { dir: string; hub: Backend; parts?: BridgeParts; ws?: WebSocket } = { dir, hub };
+    opened.push(run);
+    if (!hub.isSqlitePrimary()) throw new Error('the test hub did not open its SQLite store');
+    Object.assign(hub.config.settings, { defaultCountryCode: '91', ...settings });
+    const bridge = await openHubBridge(hub, hub.userData);
+    run.parts = bridge.parts;
+    run.ws = bridge.ws;
+    return { hub, ws: bridge.ws };
+  };
 }
