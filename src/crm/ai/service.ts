@@ -150,6 +150,17 @@ function newestFirst(list: readonly CrmAiAnalysis[]): CrmAiAnalysis[] {
     .map((entry) => entry.analysis);
 }
 
+/** Marks an analysis's reply as gone to the customer: it can no longer be edited, rejected or sent again. */
+function markReplySent(analysis: CrmAiAnalysis, session: string, message: string, messageId: string, at: number): void {
+  analysis.editedReply = message;
+  analysis.session = session;
+  analysis.approvalStatus = 'sent';
+  analysis.approvedAt = at;
+  analysis.sentAt = at;
+  analysis.messageId = messageId;
+  analysis.updatedAt = at;
+}
+
 export class CrmAiService {
   readonly backend: CrmAiHub;
   /** ids of the analyses whose approved reply is being sent now */
@@ -398,13 +409,7 @@ export class CrmAiService {
 
     const sentAt = Date.now();
     const marked = this.findAnalysis(analysisId) ?? analysis;
-    marked.editedReply = message;
-    marked.session = session;
-    marked.approvalStatus = 'sent';
-    marked.approvedAt = sentAt;
-    marked.sentAt = sentAt;
-    marked.messageId = trimmedText(isRecord(result) ? result.messageId : '', 200);
-    marked.updatedAt = sentAt;
+    markReplySent(marked, session, message, trimmedText(isRecord(result) ? result.messageId : '', 200), sentAt);
     const current = this.findLead(leadId);
     if (current) {
       current.lastCrmSentAt = sentAt;
@@ -420,17 +425,8 @@ export class CrmAiService {
   }
 
   private markSendUncertain(analysisId: string, leadId: string, number: unknown, session: string, message: string): void {
-    const now = Date.now();
     const marked = this.findAnalysis(analysisId);
-    if (marked) {
-      marked.editedReply = message;
-      marked.session = session;
-      marked.approvalStatus = 'sent';
-      marked.approvedAt = now;
-      marked.sentAt = now;
-      marked.messageId = '';
-      marked.updatedAt = now;
-    }
+    if (marked) markReplySent(marked, session, message, '', Date.now());
     const crm = this.backend.crmService;
     crm.audit('ai-approved-reply-unconfirmed', { leadId, number, analysisId, session });
     this.backend.scheduleDbSave();
