@@ -1,14 +1,17 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
-// shared CRM layer, the CRM-zone date helpers and the timeline, each reachable by name.
+// shared CRM layer, the CRM-zone date helpers, the timeline, the sequence editor and the shared
+// campaign session choice, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { setupCrmEvents } from './events.js';
 import { crmLeadActionsActions } from './lead-actions.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
+import { crmSequenceEditorActions, drawSequenceEditorFrame } from './sequence-editor.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
+import { sessionPoolActions } from '../core/session-pool.js';
 import { crmDateInput, crmDateTimeLocal, crmTimeFromDateInput, crmTimeFromDateTimeLocal, crmTimeZone } from './zone-time.js';
 
 let installed = false;
@@ -19,6 +22,7 @@ export function installCrmScreens(): void {
   drawCrmFrame();
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
+  drawSequenceEditorFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -26,6 +30,8 @@ export function installCrmScreens(): void {
     ...crmLeadsActions,
     ...crmPipelineActions,
     ...crmLeadActionsActions,
+    ...crmSequenceEditorActions,
+    ...sessionPoolActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,

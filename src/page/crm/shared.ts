@@ -275,6 +275,49 @@ export function sequenceReplyActionLabel(value: unknown): string {
   return 'Pause This Customer';
 }
 
+/** The display label of each step type, in the order the step editor offers them. */
+export const SEQUENCE_STEP_TYPES: readonly (readonly [type: string, label: string])[] = [
+  ['text', 'Text'],
+  ['image-text', 'Image + Text'],
+  ['image-only', 'Image Only'],
+  ['video-text', 'Video + Text'],
+  ['video-only', 'Video Only'],
+  ['document', 'PDF / Document'],
+  ['button', 'Button Message'],
+  ['carousel', 'Carousel Message'],
+];
+
+const STEP_TYPE_LABELS: Readonly<Record<string, string>> = Object.fromEntries([...SEQUENCE_STEP_TYPES, ['media', 'Media']]);
+
+/** A step's type label: its content type, else its message type, else Text; unknown reads Text. */
+export function sequenceStepTypeLabel(step: unknown): string {
+  const s = step && typeof step === 'object' ? (step as Row) : {};
+  const type = String(s.contentType || s.messageType || 'text');
+  return Object.hasOwn(STEP_TYPE_LABELS, type) ? STEP_TYPE_LABELS[type]! : 'Text';
+}
+
+/** When a step runs: the first after the customer is added, the later ones after the previous SENT step. */
+export function sequenceDelayLabel(step: unknown, index: unknown): string {
+  const s = step && typeof step === 'object' ? (step as Row) : {};
+  const value = Math.max(0, Number(s.delayValue) || 0);
+  const unit = String(s.delayUnit || 'minutes');
+  if (Number(index) === 0) return value === 0 ? 'Immediately after customer is added' : `${value} ${unit} after customer is added`;
+  return value === 0 ? 'Immediately after previous step is successfully SENT' : `${value} ${unit} after previous step is successfully SENT`;
+}
+
+export const FIRST_STEP_TIMING = ['Start After Customer Added', '0 = Immediately. Step 1 timer starts when this customer is added.'] as const;
+export const LATER_STEP_TIMING = ['Wait After Previous SENT Step', 'Timer starts only after the previous step is successfully SENT.'] as const;
+
+/** Sets a step card's delay label and note (`[data-step-delay-label]`, `[data-step-delay-note]`) for its position. */
+export function crmRefreshStepTimingLabels(card: unknown, index: unknown): void {
+  if (!(card instanceof HTMLElement)) return;
+  const [label, note] = Number(index) === 0 ? FIRST_STEP_TIMING : LATER_STEP_TIMING;
+  const labelEl = card.querySelector('[data-step-delay-label]');
+  const noteEl = card.querySelector('[data-step-delay-note]');
+  if (labelEl) labelEl.textContent = label;
+  if (noteEl) noteEl.textContent = note;
+}
+
 /** Gap between resumed review sends: the larger of the CRM's and the sequence's minimum gap, at least 8 s. */
 export function sequenceReviewGapMs(sequenceId: unknown): number {
   const settings = ((state.crm as Data | null)?.settings ?? {}) as Row;
@@ -404,6 +447,9 @@ export const crmSharedActions: Record<string, PageAction> = {
   followSequenceStateLabel,
   sequenceStatusText,
   sequenceReplyActionLabel,
+  sequenceStepTypeLabel,
+  sequenceDelayLabel,
+  crmRefreshStepTimingLabels,
   sequenceReviewGapMs,
   crmSetDesktopNotificationsEnabled,
   closeDripSequenceEditor,
