@@ -402,10 +402,9 @@ describe('page actions', () => {
       const order = await page.evaluate(() => {
         const seen: string[] = [];
         const actions = (window as any).plenvoraxPageActions;
-        const steps = document.createElement('div');
-        steps.id = 'crmCampaignSteps';
+        // the sequence editor's step list, put into the CRM tab by the page itself
+        const steps = document.getElementById('crmCampaignSteps')!;
         steps.innerHTML = '<div data-step="1"></div><div data-step="2"></div>';
-        document.body.append(steps);
         Object.assign(actions, {
           updateRuleIntegratedStep: (n: number) => seen.push(`rule ${n}`),
           crmUpdateCampaignStepMessageType: (card: HTMLElement) => seen.push(`campaign ${card.dataset.step}`),

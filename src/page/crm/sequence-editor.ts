@@ -271,7 +271,7 @@ function stepCardMarkup(): string {
     <button type="button" class="btn ghost small" data-step-action="up" aria-label="Move up">↑</button>
     <button type="button" class="btn ghost small" data-step-action="down" aria-label="Move down">↓</button>
     <button type="button" class="btn ghost small" data-step-action="duplicate">Duplicate</button>
-    <button type="button" class="btn ghost small danger" data-step-action="remove">Remove</button>
+    <button type="button" class="btn ghost small danger-ghost" data-step-action="remove">Remove</button>
   </span>
 </div>
 <div class="crm-sequence-grid">
