@@ -8,6 +8,7 @@ import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmSequenceEditorActions, drawSequenceEditorFrame } from './sequence-editor.js';
+import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -23,6 +24,7 @@ export function installCrmScreens(): void {
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
   drawSequenceEditorFrame();
+  drawCrmRenewalsFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -32,6 +34,7 @@ export function installCrmScreens(): void {
     ...crmLeadActionsActions,
     ...crmSequenceEditorActions,
     ...sessionPoolActions,
+    ...crmRenewalsActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
