@@ -250,6 +250,8 @@ export function showCrmAiWorkspace(workspace: unknown, analysisId: unknown = '')
   const wanted = text(analysisId);
   const analysis = (wanted ? list(ws.analyses).find((a) => text(a.id) === wanted) : undefined) ?? (isRecord(ws.latest) ? (ws.latest as Row) : null);
   drawOptions();
+  // a history row of this lead may name it from the workspace
+  drawHistory();
   const leadSelect = select('crmAiLeadSelect');
   if (leadSelect) leadSelect.value = text(lead.id);
   const leadLine = $('crmAiLeadLine');
