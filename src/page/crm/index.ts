@@ -11,6 +11,7 @@ import { crmLeadActionsActions } from './lead-actions.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
+import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -24,6 +25,7 @@ export function installCrmScreens(): void {
   drawCrmFrame();
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
+  drawCrmRenewalsFrame();
   drawLeadIntegrationsFrame();
   drawCrmAiFrame();
   const actions: Record<string, PageAction> = {
@@ -33,6 +35,7 @@ export function installCrmScreens(): void {
     ...crmLeadsActions,
     ...crmPipelineActions,
     ...crmLeadActionsActions,
+    ...crmRenewalsActions,
     ...leadIntegrationActions,
     ...leadIntegrationReviewActions,
     ...integrationsAiGlueActions,
