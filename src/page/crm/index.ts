@@ -1,8 +1,10 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
 // shared CRM layer, the CRM-zone date helpers and the timeline, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
+import { crmEditorActions } from './editor-actions.js';
 import { setupCrmEvents } from './events.js';
 import { crmLeadActionsActions } from './lead-actions.js';
+import { crmLeadEditorActions, drawCrmLeadEditorFrame } from './lead-editor.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
@@ -19,6 +21,7 @@ export function installCrmScreens(): void {
   drawCrmFrame();
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
+  drawCrmLeadEditorFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -26,6 +29,8 @@ export function installCrmScreens(): void {
     ...crmLeadsActions,
     ...crmPipelineActions,
     ...crmLeadActionsActions,
+    ...crmLeadEditorActions,
+    ...crmEditorActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
