@@ -1,5 +1,5 @@
 // The page actions of the CRM editors in the real page against a scripted bridge: the openers of
-// the sequence and renewal editors, the sequence step cards, and the quick lead, STOP list, queue
+// the lead and sequence editors, the sequence step cards, and the quick lead, STOP list, queue
 // and label actions with their questions. The editors themselves are stood in for by recorders.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -34,7 +34,6 @@ function snap() {
     labels: [{ id: 'vip', name: 'VIP' }],
     labelCounts: {},
     campaigns: [WELCOME],
-    renewals: [{ id: 'ren-1', name: 'AMC', number: '919800000002' }],
     leads: [{ id: '1', name: 'Asha', number: '919800000001', status: 'Contacted' }],
     pagination: { leads: { total: 1, page: 0, pageSize: 25, pages: 1 } },
   };
@@ -127,15 +126,13 @@ describe('the editor openers', () => {
 
   it('edit opens the stored record, or the empty editor for an id that is not loaded', async () => {
     const { page } = await open();
-    await record(page, 'crmOpenCampaignEditor', 'crmOpenRenewalEditor', 'crmOpenLeadEditor');
+    await record(page, 'crmOpenCampaignEditor', 'crmOpenLeadEditor');
     await action(page, 'crmEditCampaign', 'seq-1');
     await action(page, 'crmEditCampaign', 'gone');
-    await action(page, 'crmEditRenewal', 'ren-1');
     await action(page, 'crmEditLead', '1');
     expect(await recorded(page)).toEqual([
       ['crmOpenCampaignEditor', WELCOME],
       ['crmOpenCampaignEditor', null],
-      ['crmOpenRenewalEditor', { id: 'ren-1', name: 'AMC', number: '919800000002' }],
       ['crmOpenLeadEditor', expect.objectContaining({ id: '1', name: 'Asha' })],
     ]);
   });

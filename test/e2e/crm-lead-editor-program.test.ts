@@ -52,7 +52,7 @@ it(
 
       // the CRM queue sends it once its time has come
       await expect
-        .poll(async () => (await simConversation(sim, SHOP, CUSTOMER)).some((line) => line.startsWith(`session: ${MESSAGE}`)), { timeout: 150_000, intervals: [1000] })
+        .poll(async () => (await simConversation(sim, SHOP, CUSTOMER)).some((line) => line.startsWith(`session: ${MESSAGE}`)), { timeout: 150_000, interval: 1000 })
         .toBe(true);
       expect(Date.now()).toBeGreaterThanOrEqual(at);
       expect((await simConversation(sim, SHOP, CUSTOMER)).filter((line) => line.startsWith('session: '))).toHaveLength(1);

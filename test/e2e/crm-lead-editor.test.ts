@@ -511,7 +511,6 @@ describe('the shared pickers', () => {
     expect(await page.locator('#leadImportCampaign option').allInnerTexts()).toEqual(['Only add to CRM', 'Welcome drip', 'Old plan']);
     expect(await page.locator('#crmCampaignSession option').first().innerText()).toBe('Lead का current session');
     expect(await page.locator('#marketingCampaignList option').evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value))).toEqual(['Autumn', 'Diwali']);
-    expect(await page.locator('#crmCampaignSessionPool input').count()).toBe(2);
 
     await page.selectOption('#crmDocumentLead', '2');
     await page.selectOption('#crmCampaignExcludeStatuses', ['Converted', 'No Reply']);
@@ -532,24 +531,21 @@ describe('the shared pickers', () => {
     expect(await page.locator('#crmDocumentLead').inputValue()).toBe('');
   });
 
-  it('without sessions the pool says so; a ticked pool box passes the Auto Reply guard, then the summary is redrawn', async () => {
+  it("the sequence editor's pool gets one choice per session from the session pool module, or says there is none", async () => {
     const { page, fake } = await open([lead('1')]);
     await page.evaluate(() => {
       const pool = document.createElement('div');
       pool.id = 'crmCampaignSessionPool';
       document.body.append(pool);
       const w = window as any;
-      w.__calls = [];
-      w.plenvoraxPageActions.campaignGuardAutoReplySelection = (input: HTMLInputElement, after: () => void) => {
-        w.__calls.push(['guard', input.value, input.checked]);
-        after();
-      };
-      w.plenvoraxPageActions.crmUpdateCampaignSessionUi = () => void w.__calls.push(['summary']);
+      w.plenvoraxPageActions.sessionOptionHtml = (session: { name: string }) => `<label><input type="checkbox" value="${session.name}">${session.name}</label>`;
       w.plenvoraxCrmState.crmLeadEditorOptionsSignature = '';
     });
     await action(page, 'drawCrmLeadEditorOptions');
+    expect(await page.locator('#crmCampaignSessionPool input').evaluateAll((b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['Main', 'Spare']);
     await page.locator('#crmCampaignSessionPool input[value="Spare"]').check();
-    expect(await recorded(page)).toEqual([['guard', 'Spare', true], ['summary']]);
+    await fake.emit('crm', snap([lead('1'), lead('2')]));
+    expect(await page.locator('#crmCampaignSessionPool input:checked').evaluateAll((b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['Spare']);
     await page.evaluate(() => ((window as any).plenvoraxAppState.sessions = []));
     await fake.emit('crm', snap([lead('1')]));
     expect(await page.locator('#crmCampaignSessionPool').innerText()).toBe('No WhatsApp sessions found.');

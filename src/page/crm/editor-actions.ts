@@ -1,12 +1,12 @@
-// The page actions that the CRM lists call by name with a row's id: the openers of the lead,
-// sequence and renewal editors, the step cards of the sequence editor, the quick lead actions
+// The page actions that the CRM lists call by name with a row's id: the openers of the lead and
+// sequence editors (the renewal editor's opener lives with the renewals screen), the step cards of the sequence editor, the quick lead actions
 // (pause, status), the STOP list's unblock, one queue row action and the label delete. Every
 // call to the main process is awaited; a refusal shows its message in red and reloads nothing,
 // success reloads the CRM snapshot. A declined question calls nothing.
 import { api } from '../core/api.js';
 import { callPageAction, type PageAction } from '../core/actions.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
-import { crm, crmCampaignById, crmLeadById, crmRenewalById } from './shared.js';
+import { crm, crmCampaignById, crmLeadById } from './shared.js';
 
 type Row = Record<string, any>;
 
@@ -59,10 +59,6 @@ export function crmDuplicateCampaign(campaignId: unknown): unknown {
   const source = crmCampaignById(campaignId);
   if (!source) return undefined;
   return callPageAction('crmOpenCampaignEditor', crmCampaignCopy(source));
-}
-
-export function crmEditRenewal(renewalId: unknown): unknown {
-  return callPageAction('crmOpenRenewalEditor', crmRenewalById(renewalId));
 }
 
 // ---- step cards of the sequence editor ------------------------------------------------------------
@@ -137,7 +133,6 @@ export const crmEditorActions: Record<string, PageAction> = {
   crmEditLead,
   crmEditCampaign,
   crmDuplicateCampaign,
-  crmEditRenewal,
   crmRemoveCampaignStep,
   crmRenumberSteps,
   crmToggleLeadPause,

@@ -200,27 +200,12 @@ function refillBoxes(id: string, markup: string): void {
   crmSetCheckValues(id, ticked);
 }
 
-function sessionPoolMarkup(): string {
+/** The sequence editor's session pool: one choice per session, drawn by the session pool module. */
+function sessionPoolMarkup(): string | null {
   const sessions = Array.isArray(state.sessions) ? state.sessions : [];
   if (!sessions.length) return `<p class="muted">${esc(EDITOR_TEXTS.noSessions)}</p>`;
-  return sessions
-    .map((session) => {
-      const drawn = callPageAction('sessionOptionHtml', session);
-      return typeof drawn === 'string' ? drawn : box(text(session?.name), text(session?.name));
-    })
-    .join('');
-}
-
-/** A pool box that is ticked passes the Auto Reply guard, then the pool summary is redrawn. */
-function bindSessionPool(): void {
-  const pool = $('crmCampaignSessionPool');
-  if (!pool || pool.dataset.poolBound === '1') return;
-  pool.dataset.poolBound = '1';
-  pool.addEventListener('change', (event) => {
-    const input = event.target;
-    if (!(input instanceof HTMLInputElement) || input.type !== 'checkbox') return;
-    runPageAction('campaignGuardAutoReplySelection', input, () => callPageAction('crmUpdateCampaignSessionUi'));
-  });
+  const drawn = sessions.map((session) => callPageAction('sessionOptionHtml', session));
+  return drawn.every((html) => typeof html === 'string') ? drawn.join('') : null;
 }
 
 /** Fills every shared picker, only when the lists behind them changed; nothing without a snapshot. */
@@ -253,11 +238,9 @@ export function drawCrmLeadEditorOptions(): void {
   refillSelect('crmCampaignIncludeStatuses', statusOptions);
   refillSelect('crmCampaignExcludeStatuses', statusOptions);
   for (const id of ['crmLeadLabels', 'leadImportLabels', 'crmCampaignIncludeLabels', 'crmCampaignExcludeLabels']) refillBoxes(id, labelBoxes);
-  const pool = $('crmCampaignSessionPool');
-  if (pool) {
-    refillBoxes('crmCampaignSessionPool', sessionPoolMarkup());
-    bindSessionPool();
-  }
+  // the sequence editor wires the pool's boxes (its Auto Reply guard) on the container itself
+  const pool = $('crmCampaignSessionPool') ? sessionPoolMarkup() : null;
+  if (pool !== null) refillBoxes('crmCampaignSessionPool', pool);
   const suggestions = $('marketingCampaignList');
   if (suggestions) {
     const names = [...new Set(list(snap.leads).map((l) => text(l.marketingCampaign).trim()).filter(Boolean))].sort();
