@@ -1,9 +1,13 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
-// shared CRM layer, the CRM-zone date helpers, the timeline, the screens and their page actions,
-// each reachable by name.
+// shared CRM layer, the CRM-zone date helpers, the timeline, the screens (lead integrations and
+// the AI sales workspace among them) and their page actions, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
+import { crmAiSalesActions, drawCrmAiFrame } from './ai-sales.js';
 import { crmEditorActions } from './editor-actions.js';
 import { setupCrmEvents } from './events.js';
+import { leadIntegrationReviewActions } from './integration-review.js';
+import { drawLeadIntegrationsFrame, leadIntegrationActions } from './integrations.js';
+import { integrationsAiGlueActions } from './integrations-ai-glue.js';
 import { crmLeadActionsActions } from './lead-actions.js';
 import { crmLeadEditorActions, drawCrmLeadEditorFrame } from './lead-editor.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
@@ -26,6 +30,10 @@ export const CRM_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, 
   leadEditor: crmLeadEditorActions,
   editorActions: crmEditorActions,
   renewals: crmRenewalsActions,
+  leadIntegrations: leadIntegrationActions,
+  leadIntegrationReview: leadIntegrationReviewActions,
+  integrationsAiGlue: integrationsAiGlueActions,
+  aiSales: crmAiSalesActions,
   zoneTime: { crmTimeZone, crmDateTimeLocal, crmDateInput, crmTimeFromDateTimeLocal, crmTimeFromDateInput },
   events: { setupCrmEvents },
 };
@@ -47,6 +55,8 @@ export function installCrmScreens(): void {
   drawCrmPipelineFrame();
   drawCrmLeadEditorFrame();
   drawCrmRenewalsFrame();
+  drawLeadIntegrationsFrame();
+  drawCrmAiFrame();
   const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(CRM_ACTION_GROUPS));
   // an action that a test registered before the page scripts ran is left in place
   const missing: Record<string, PageAction> = {};
