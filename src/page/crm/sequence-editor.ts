@@ -23,6 +23,7 @@ import { integratedButtonTemplates, integratedCarouselTemplates } from '../core/
 import type { Data } from '../core/types.js';
 import { fillIntegratedSelect, BUTTON_PLACEHOLDER, CAROUSEL_PLACEHOLDER } from '../automation/selectors.js';
 import { proCampaignConfirm, proForceCloseCampaignConfirm } from '../bulk/confirm.js';
+import { crmRemoveCampaignStep, crmRenumberSteps } from './editor-actions.js';
 import { onCrmWiring } from './events.js';
 import { crmSessionOptions, refreshCrm, crmSwitchView } from './shell.js';
 import {
@@ -266,7 +267,7 @@ function stepCardMarkup(): string {
   const types = SEQUENCE_STEP_TYPES.map(([value, label]) => option(value, label)).join('');
   return `
 <div class="crm-step-head">
-  <strong data-step-title>Step 1</strong>
+  <span class="sequence-step-title"><strong data-step-title>Step 1</strong></span>
   <span class="crm-step-tools">
     <button type="button" class="btn ghost small" data-step-action="up" aria-label="Move up">↑</button>
     <button type="button" class="btn ghost small" data-step-action="down" aria-label="Move down">↓</button>
@@ -480,15 +481,6 @@ export function crmVariantRowsFromCard(card: unknown): VariantInput[] {
   return out;
 }
 
-/** Titles the cards "Step N" in list order and sets each one's delay label and note. */
-export function crmRenumberSteps(): void {
-  stepCards().forEach((card, index) => {
-    const title = card.querySelector('[data-step-title]');
-    if (title) title.textContent = `Step ${index + 1}`;
-    crmRefreshStepTimingLabels(card, index);
-  });
-}
-
 /** Appends one step card filled from `step` (a blank card without one). */
 export function crmAddCampaignStep(step?: unknown): HTMLElement | null {
   const list = $(EDITOR_IDS.steps);
@@ -496,7 +488,7 @@ export function crmAddCampaignStep(step?: unknown): HTMLElement | null {
   const s = step && typeof step === 'object' ? (step as Row) : {};
   const i = stepCards().length;
   const card = document.createElement('div');
-  card.className = 'crm-step-card';
+  card.className = 'crm-step-card campaign-step-card';
   card.dataset.stepId = text(s.id) || `step-${Date.now()}-${i}`;
   card.innerHTML = stepCardMarkup();
   setFieldValue(card, 'name', text(s.name) || `Step ${i + 1}`);
@@ -582,17 +574,6 @@ export function duplicateCampaignStep(button: unknown): HTMLElement | null {
   copy.name = `${fieldValue(card, 'name').trim() || `Step ${index + 1}`} Copy`;
   delete copy.id;
   return crmAddCampaignStep(copy);
-}
-
-export function crmRemoveCampaignStep(button: unknown): void {
-  const card = cardOf(button);
-  if (!card) return;
-  if (stepCards().length <= 1) {
-    toast(TEXTS.lastStep, 'bad');
-    return;
-  }
-  card.remove();
-  crmRenumberSteps();
 }
 
 /** A template choice copies its content and media; a document template makes the card a document step. */
@@ -964,8 +945,6 @@ export const crmSequenceEditorActions: Record<string, PageAction> = {
   crmVariantRowsFromCard,
   crmMoveCampaignStep,
   duplicateCampaignStep,
-  crmRemoveCampaignStep,
-  crmRenumberSteps,
   crmSaveCampaign,
   crmPreviewCampaign,
   crmDeleteCampaign,
