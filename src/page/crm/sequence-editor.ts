@@ -40,7 +40,6 @@ import {
   closeDripSequenceEditor,
   crmCampaignById,
   crmCheckValues,
-  crmRefreshStepTimingLabels,
   crmSelectedValues,
   crmSetCheckValues,
   sequenceDelayLabel,
