@@ -20,6 +20,7 @@ import {
   listNameOfFile,
   previewValidCount,
 } from './audience-logic.js';
+import { bindAudienceContinue } from './guided-flow.js';
 import { bulkFileMapping, bulkListName, bulkTagsValue, callLockHook, normalizeBulkManualTextarea, selectDeliveryAudience } from './glue.js';
 
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -580,6 +581,7 @@ export function bindBulkStep3Controls(): void {
   });
   bindActionList($('bulkContactBody'));
   bindActionList($('bulkImportHistoryBody'));
+  bindAudienceContinue();
   fillBulkCallingCodes();
 }
 
