@@ -7,6 +7,8 @@ import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
+import { crmListsActions, drawCrmListFrames } from './lists.js';
+import { crmSettingsActions, drawCrmSettingsFrame } from './crm-settings.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -21,6 +23,8 @@ export function installCrmScreens(): void {
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
   drawCrmRenewalsFrame();
+  drawCrmListFrames();
+  drawCrmSettingsFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -29,6 +33,8 @@ export function installCrmScreens(): void {
     ...crmPipelineActions,
     ...crmLeadActionsActions,
     ...crmRenewalsActions,
+    ...crmListsActions,
+    ...crmSettingsActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
