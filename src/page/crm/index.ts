@@ -9,6 +9,7 @@ import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
 import { crmListsActions, drawCrmListFrames } from './lists.js';
 import { crmSettingsActions, drawCrmSettingsFrame } from './crm-settings.js';
+import { crmLeadImportActions, drawLeadImportModalFrame } from './lead-import.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -25,6 +26,7 @@ export function installCrmScreens(): void {
   drawCrmRenewalsFrame();
   drawCrmListFrames();
   drawCrmSettingsFrame();
+  drawLeadImportModalFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -35,6 +37,7 @@ export function installCrmScreens(): void {
     ...crmRenewalsActions,
     ...crmListsActions,
     ...crmSettingsActions,
+    ...crmLeadImportActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
