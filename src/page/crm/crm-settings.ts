@@ -16,7 +16,6 @@ export const SETTINGS_SAVED = 'CRM settings saved';
 export const LABEL_NAME_REQUIRED = 'Label name required';
 export const CATEGORY_NAME_REQUIRED = 'Category name required';
 export const CATEGORY_ADDED = 'New category added';
-export const DELETE_LABEL_QUESTION = 'Label delete करें? Leads delete नहीं होंगे।';
 export const LABEL_MODAL_ID = 'labelModal';
 /** The quick-lead panel's list of label boxes. */
 export const QUICK_LEAD_LABELS_ID = 'quickLeadLabels';
@@ -225,18 +224,6 @@ export async function crmAddLabel(): Promise<boolean> {
   return true;
 }
 
-export async function crmDeleteLabel(labelId: unknown): Promise<boolean> {
-  if (!window.confirm(DELETE_LABEL_QUESTION)) return false;
-  try {
-    await api().deleteCrmLabel(text(labelId));
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-    return false;
-  }
-  await callPageAction('refreshCrm');
-  return true;
-}
-
 // ---- the new-category dialog -----------------------------------------------------------------------------
 
 function showLabelModal(on: boolean): void {
@@ -313,7 +300,6 @@ export const crmSettingsActions = {
   drawCrmSettings,
   crmSaveSettings,
   crmAddLabel,
-  crmDeleteLabel,
   crmOpenLabelModal,
   labelModalSave,
   labelModalCancel,

@@ -1,6 +1,7 @@
 // Three read-mostly views of the CRM tab, each drawn from the loaded snapshot when it is shown:
 // marketing performance per campaign or source, the lead import batches with their undo, and the
-// global STOP / blocked register with manual blocking and unblocking. Each change is one channel
+// global STOP / blocked register with manual blocking (a row's unblock is the page-wide
+// `crmUnblock` of the editor actions). Each change is one channel
 // call and a reload. Customer names, numbers, reasons and file names go through `esc`.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
@@ -16,8 +17,6 @@ export const NO_IMPORTS = 'कोई import history नहीं है।';
 export const NO_OPT_OUTS = 'STOP / Blocked list खाली है।';
 export const UNDO_IMPORT_QUESTION = 'इस import batch के नए leads हटाने और updated leads restore करने हैं? पहले से sent messages वापस नहीं होंगे।';
 export const IMPORT_UNDONE = 'Import batch undone';
-export const UNBLOCK_QUESTION = 'इस contact को manually unblock करना है?';
-export const UNBLOCK_REASON = 'Manually unblocked from CRM';
 export const BLOCK_NUMBER_PROMPT = 'Permanent block करने वाला mobile number लिखें:';
 export const BLOCK_REASON_PROMPT = 'Block reason:';
 export const MANUAL_BLOCK_REASON = 'Blocked manually by admin';
@@ -142,18 +141,6 @@ export function drawCrmOptOuts(): void {
   });
 }
 
-export async function crmUnblock(key: unknown): Promise<boolean> {
-  if (!window.confirm(UNBLOCK_QUESTION)) return false;
-  try {
-    await api().crmUnblock({ key: text(key), reason: UNBLOCK_REASON });
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-    return false;
-  }
-  await callPageAction('refreshCrm');
-  return true;
-}
-
 /** "+ Block Number": the number, then the reason (its default when cancelled or emptied). */
 export async function crmManualBlock(): Promise<boolean> {
   const number = text(window.prompt(BLOCK_NUMBER_PROMPT, '')).trim();
@@ -190,6 +177,5 @@ export const crmListsActions = {
   drawCrmImports,
   crmUndoImport,
   drawCrmOptOuts,
-  crmUnblock,
   crmManualBlock,
 };
