@@ -16,6 +16,9 @@ import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmSequenceEditorActions, drawSequenceEditorFrame } from './sequence-editor.js';
 import { sessionPoolActions } from '../core/session-pool.js';
 import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
+import { crmListsActions, drawCrmListFrames } from './lists.js';
+import { crmSettingsActions, drawCrmSettingsFrame } from './crm-settings.js';
+import { crmLeadImportActions, drawLeadImportModalFrame } from './lead-import.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -34,6 +37,9 @@ export const CRM_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, 
   sequenceEditor: crmSequenceEditorActions,
   sessionPool: sessionPoolActions,
   renewals: crmRenewalsActions,
+  lists: crmListsActions,
+  crmSettings: crmSettingsActions,
+  leadImport: crmLeadImportActions,
   leadIntegrations: leadIntegrationActions,
   leadIntegrationReview: leadIntegrationReviewActions,
   integrationsAiGlue: integrationsAiGlueActions,
@@ -60,6 +66,9 @@ export function installCrmScreens(): void {
   drawCrmLeadEditorFrame();
   drawSequenceEditorFrame();
   drawCrmRenewalsFrame();
+  drawCrmListFrames();
+  drawCrmSettingsFrame();
+  drawLeadImportModalFrame();
   drawLeadIntegrationsFrame();
   drawCrmAiFrame();
   const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(CRM_ACTION_GROUPS));
