@@ -1,11 +1,15 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
-// shared CRM layer, the CRM-zone date helpers and the timeline, each reachable by name.
+// shared CRM layer, the CRM-zone date helpers, the timeline, billing and reminders, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
+import { crmBillingActions } from './billing-actions.js';
+import { crmBillingScreenActions, drawCrmBillingFrame } from './billing.js';
+import { crmDocumentEditorActions, drawCrmDocumentDialogs } from './document-editor.js';
 import { setupCrmEvents } from './events.js';
 import { crmLeadActionsActions } from './lead-actions.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
+import { crmReminderActions, drawCrmReminderDialog } from './reminders.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -19,6 +23,9 @@ export function installCrmScreens(): void {
   drawCrmFrame();
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
+  drawCrmBillingFrame();
+  drawCrmDocumentDialogs();
+  drawCrmReminderDialog();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -26,6 +33,10 @@ export function installCrmScreens(): void {
     ...crmLeadsActions,
     ...crmPipelineActions,
     ...crmLeadActionsActions,
+    ...crmBillingActions,
+    ...crmBillingScreenActions,
+    ...crmDocumentEditorActions,
+    ...crmReminderActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
