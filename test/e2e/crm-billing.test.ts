@@ -136,9 +136,10 @@ describe('the documents table', () => {
       }),
     );
     const cells = await page.locator('#crmDocumentsBody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(0, 5).map((td) => (td as HTMLElement).innerText.replace(/\s*\n+\s*/g, ' | '))));
-    expect(cells[0]).toEqual(['INV-202603-001 | Invoice · 2026-03-01 | Due: 2026-03-10', `${HOSTILE} | Rao Textiles | 919810000001`, '₹1,180.00 | Tax: ₹180.00', 'Paid ₹180.00 | Balance ₹1,000.00', 'part paid']);
+    expect(cells[0]).toEqual(['INV-202603-001 | Invoice · 2026-03-01 | Due: 2026-03-10', `${HOSTILE} | Rao Textiles | 919810000001`, '₹1,180.00 | Tax: ₹180.00', 'Paid ₹180.00 | Balance ₹1,000.00', 'Part Paid']);
+    // the mark holds the status as text; the style sheet capitalises its words
     expect(cells[1].slice(0, 3)).toEqual(['QTN-202603-002 | Quotation · 2026-03-01', 'Customer 002 | 919810000001', '$12.50 | No tax']);
-    expect(await page.locator('#crmDocumentsBody .billing-status-part-paid').count()).toBe(1);
+    expect(await page.locator('#crmDocumentsBody .billing-status-part-paid').textContent()).toBe('part paid');
     expect(await page.locator('#crmDocumentsBody img').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__ran ?? null)).toBeNull();
     expect(await rowButtons(page, '001')).toEqual(['Edit', 'PDF / QR', 'Open PDF', 'Send WhatsApp', '+ Payment', 'Cancel']);
