@@ -10,6 +10,7 @@ import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmReminderActions, drawCrmReminderDialog } from './reminders.js';
+import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -26,6 +27,7 @@ export function installCrmScreens(): void {
   drawCrmBillingFrame();
   drawCrmDocumentDialogs();
   drawCrmReminderDialog();
+  drawCrmRenewalsFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -37,6 +39,7 @@ export function installCrmScreens(): void {
     ...crmBillingScreenActions,
     ...crmDocumentEditorActions,
     ...crmReminderActions,
+    ...crmRenewalsActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
