@@ -115,8 +115,6 @@ async function open(snapshot: Row, extra: Record<string, FakeAnswer> = {}, sessi
   return keep({ context, page, fake, errors, questions, answers });
 }
 
-const action = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
 const toastOf = (page: Page) => page.evaluate(() => ({ text: document.getElementById('toast')!.textContent, bad: document.getElementById('toast')!.classList.contains('bad') }));
 const rowButtons = (page: Page, id: string) => page.locator(`#crmDocumentsBody tr[data-document-id="${id}"] button`).allInnerTexts();
 const rowButton = (page: Page, id: string, label: string) => page.locator(`#crmDocumentsBody tr[data-document-id="${id}"] button`, { hasText: label });
