@@ -1,10 +1,15 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
-// shared CRM layer, the CRM-zone date helpers, the timeline, billing and reminders, each reachable by name.
+// shared CRM layer, the CRM-zone date helpers, the timeline, billing and reminders, lead
+// integrations and the AI sales workspace, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
+import { crmAiSalesActions, drawCrmAiFrame } from './ai-sales.js';
 import { crmBillingActions } from './billing-actions.js';
 import { crmBillingScreenActions, drawCrmBillingFrame } from './billing.js';
 import { crmDocumentEditorActions, drawCrmDocumentDialogs } from './document-editor.js';
 import { setupCrmEvents } from './events.js';
+import { leadIntegrationReviewActions } from './integration-review.js';
+import { drawLeadIntegrationsFrame, leadIntegrationActions } from './integrations.js';
+import { integrationsAiGlueActions } from './integrations-ai-glue.js';
 import { crmLeadActionsActions } from './lead-actions.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
@@ -28,6 +33,8 @@ export function installCrmScreens(): void {
   drawCrmDocumentDialogs();
   drawCrmReminderDialog();
   drawCrmRenewalsFrame();
+  drawLeadIntegrationsFrame();
+  drawCrmAiFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -40,6 +47,10 @@ export function installCrmScreens(): void {
     ...crmDocumentEditorActions,
     ...crmReminderActions,
     ...crmRenewalsActions,
+    ...leadIntegrationActions,
+    ...leadIntegrationReviewActions,
+    ...integrationsAiGlueActions,
+    ...crmAiSalesActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
