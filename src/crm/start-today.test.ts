@@ -130,12 +130,14 @@ describe('after a start', () => {
     const { crm, lead, row, stored } = setup();
     lead('l1');
     lead('l2');
-    const first = row('l1');
-    const second = row('l2', {}, false);
-    crm.startTodayFollowUps({ queueIds: [second.id, first.id] });
-    const held = (crm.backend.db.crmQueue as Row[]).find((r) => r.id === second.id)!;
-    expect([first.manualApprovedAt, held.manualApprovedAt]).toEqual([NOW, NOW]);
+    const loaded = row('l1');
+    const listed = row('l2', {}, false);
+    crm.startTodayFollowUps({});
+    expect(loaded.manualApprovedAt).toBe(NOW);
     crm.rebalanceQueue(0);
-    expect([stored(first.id).scheduledAt, stored(second.id).scheduledAt]).toEqual([NOW + 1000, NOW + 16_000]);
+    expect([stored(loaded.id).scheduledAt, stored(listed.id).scheduledAt]).toEqual([NOW + 1000, NOW + 16_000]);
+    // listed rows join the working set with their approval
+    crm.startTodayFollowUps({ queueIds: [listed.id] });
+    expect((crm.backend.db.crmQueue as Row[]).find((r) => r.id === listed.id)).toMatchObject({ manualApprovedAt: NOW, scheduledAt: NOW + 1000 });
   });
 });
