@@ -71,10 +71,10 @@ function rowOf(customer: string, leadId: string, suffix: string, fields: Row = {
 const received = (customer: string) => driver.customer(customer).received(shop).map((m) => m.text);
 const dueAt = (id: string) => hub.primaryStore!.hydrateQueueItem(id)!.scheduledAt as number;
 
-/** Moves the clock in small steps, letting sends and deliveries run between them. */
-async function pass(ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 250) {
-    await vi.advanceTimersByTimeAsync(Math.min(250, left));
+/** Moves the clock in steps, letting sends and deliveries run between them. */
+async function pass(ms: number, step = 500): Promise<void> {
+  for (let left = ms; left > 0; left -= step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, left));
     await processSimNetwork().flush();
     await idle(5);
   }
@@ -107,7 +107,7 @@ describe('the operator starts today’s follow-ups', () => {
     expect(received(paused.customer)).toEqual([]);
     await pass(3500);
     expect(received(paused.customer)).toEqual(['Hello 0003']);
-    await pass(60_000);
+    await pass(60_000, 5000);
     expect([received(tomorrow.customer), received(auto.customer), received(paused.customer)]).toEqual([[], [], ['Hello 0003']]);
     expect(hub.primaryStore!.hydrateQueueItem(planRow)).toMatchObject({ status: 'pending', manualApprovedAt: 0 });
   });
@@ -121,7 +121,7 @@ describe('the operator starts today’s follow-ups', () => {
     await pass(3000);
     expect(received(first.customer)).toEqual(['Hello 0011']);
     // the second falls due just after midnight, on the next business day
-    await pass(15 * 60_000);
+    await pass(15 * 60_000, 5000);
     expect(hub.crmService.regionalDateKey()).toBe('2026-03-03');
     expect(received(second.customer)).toEqual([]);
     const again = await callChannel(ws, 'start-today-crm-followups', {});
