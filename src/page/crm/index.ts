@@ -19,6 +19,9 @@ import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmReminderActions, drawCrmReminderDialog } from './reminders.js';
 import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
+import { crmListsActions, drawCrmListFrames } from './lists.js';
+import { crmSettingsActions, drawCrmSettingsFrame } from './crm-settings.js';
+import { crmLeadImportActions, drawLeadImportModalFrame } from './lead-import.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -39,6 +42,9 @@ export const CRM_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, 
   documentEditor: crmDocumentEditorActions,
   reminders: crmReminderActions,
   renewals: crmRenewalsActions,
+  lists: crmListsActions,
+  crmSettings: crmSettingsActions,
+  leadImport: crmLeadImportActions,
   leadIntegrations: leadIntegrationActions,
   leadIntegrationReview: leadIntegrationReviewActions,
   integrationsAiGlue: integrationsAiGlueActions,
@@ -67,6 +73,9 @@ export function installCrmScreens(): void {
   drawCrmDocumentDialogs();
   drawCrmReminderDialog();
   drawCrmRenewalsFrame();
+  drawCrmListFrames();
+  drawCrmSettingsFrame();
+  drawLeadImportModalFrame();
   drawLeadIntegrationsFrame();
   drawCrmAiFrame();
   const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(CRM_ACTION_GROUPS));
