@@ -1,8 +1,12 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
 // shared CRM layer, the CRM-zone date helpers, the timeline, the screens (the sequence editor,
-// lead integrations and the AI sales workspace among them) and their page actions, each reachable by name.
+// billing and reminders, lead integrations and the AI sales workspace among them) and their page
+// actions, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { crmAiSalesActions, drawCrmAiFrame } from './ai-sales.js';
+import { crmBillingActions } from './billing-actions.js';
+import { crmBillingScreenActions, drawCrmBillingFrame } from './billing.js';
+import { crmDocumentEditorActions, drawCrmDocumentDialogs } from './document-editor.js';
 import { crmEditorActions } from './editor-actions.js';
 import { setupCrmEvents } from './events.js';
 import { leadIntegrationReviewActions } from './integration-review.js';
@@ -15,6 +19,7 @@ import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmSequenceEditorActions, drawSequenceEditorFrame } from './sequence-editor.js';
 import { sessionPoolActions } from '../core/session-pool.js';
+import { crmReminderActions, drawCrmReminderDialog } from './reminders.js';
 import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
 import { crmListsActions, drawCrmListFrames } from './lists.js';
 import { crmSettingsActions, drawCrmSettingsFrame } from './crm-settings.js';
@@ -36,6 +41,10 @@ export const CRM_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, 
   editorActions: crmEditorActions,
   sequenceEditor: crmSequenceEditorActions,
   sessionPool: sessionPoolActions,
+  billingActions: crmBillingActions,
+  billing: crmBillingScreenActions,
+  documentEditor: crmDocumentEditorActions,
+  reminders: crmReminderActions,
   renewals: crmRenewalsActions,
   lists: crmListsActions,
   crmSettings: crmSettingsActions,
@@ -65,6 +74,9 @@ export function installCrmScreens(): void {
   drawCrmPipelineFrame();
   drawCrmLeadEditorFrame();
   drawSequenceEditorFrame();
+  drawCrmBillingFrame();
+  drawCrmDocumentDialogs();
+  drawCrmReminderDialog();
   drawCrmRenewalsFrame();
   drawCrmListFrames();
   drawCrmSettingsFrame();
