@@ -87,20 +87,8 @@ export async function crmDeleteDocument(documentId: unknown): Promise<void> {
   toast(DOCUMENT_DELETED);
 }
 
-/** The page's session record of that name, or null. */
-export function campaignSessionByName(name: unknown): Row | null {
-  const wanted = text(name);
-  const sessions = Array.isArray(state.sessions) ? (state.sessions as Row[]) : [];
-  return sessions.find((session) => session && text(session.name) === wanted) ?? null;
-}
-
-/** A session as a picker shows it: its name ("Session" when unnamed), then " — <number>" when known. */
-export function campaignSessionDisplay(session: unknown): string {
-  const s = session && typeof session === 'object' ? (session as Row) : {};
-  const name = text(s.name) || 'Session';
-  const number = text(s.number).trim();
-  return number ? `${name} — ${number}` : name;
-}
+// the session lookups are the campaign session choice's own
+export { campaignSessionByName, campaignSessionDisplay } from '../core/session-pool.js';
 
 export const crmBillingActions = {
   crmDocumentById,
@@ -111,6 +99,4 @@ export const crmBillingActions = {
   crmGenerateDocument,
   crmOpenDocumentFile,
   crmDeleteDocument,
-  campaignSessionByName,
-  campaignSessionDisplay,
 };
