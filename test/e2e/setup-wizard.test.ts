@@ -40,6 +40,9 @@ async function open(first: Row, extra: Record<string, FakeAnswer> = {}): Promise
   page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 60_000);
   const fake = await installFakeAppApi(page, bridgeMethodList(), {
@@ -303,7 +306,7 @@ describe('the software-update dialog', () => {
   });
 
   it('progress, languages and hostile release notes', async () => {
-    const { page } = await open(firstState({ setupCompleted: true, uiLanguage: 'fr' }));
+    const { page, errors } = await open(firstState({ setupCompleted: true, uiLanguage: 'fr' }));
     await action(page, 'renderSoftwareUpdate', { ...UPDATE, releaseNotes: '<img src=x onerror=alert(1)>' });
     expect(await text(page, '#softwareUpdateNotes')).toBe('<img src=x onerror=alert(1)>');
     expect(await page.locator('#softwareUpdateModal img').count()).toBe(0);
@@ -321,6 +324,7 @@ describe('the software-update dialog', () => {
     expect(await text(page, '#softwareUpdateMessage')).toBe('Safety backup: Backups/Before-Update-8.2.0');
     // a key a language lacks falls back to English, then to the key
     expect(await action(page, 'softwareUpdateText', 'no-such-key')).toBe('no-such-key');
+    expect(errors).toEqual([]);
   });
 
   it('install: opened with its backup path, or refused in the dialog line without a toast', async () => {

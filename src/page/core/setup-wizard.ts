@@ -72,7 +72,7 @@ function step(n: number, heading: string, line: string, body: string): string {
 const WIZARD = `
 <div class="wizard-head">
   <div id="wizardProgressText" class="wizard-progress-text">Step 1 of 5</div>
-  <div class="wizard-progress"><div id="wizardProgressBar" class="wizard-progress-bar" style="width: 20%"></div></div>
+  <div class="wizard-progress"><div id="wizardProgressBar" class="wizard-progress-bar"></div></div>
 </div>
 ${step(
   1,

@@ -47,7 +47,7 @@ const MARKUP = `
 <div id="softwareUpdateNotes" class="update-notes"></div>
 <div id="softwareUpdateProgressWrap" class="update-progress hidden">
   <div class="update-progress-head"><span id="softwareUpdateProgressText">${PREPARING}</span><span id="softwareUpdateProgressPercent">0%</span></div>
-  <div class="update-progress-track"><div id="softwareUpdateProgressBar" class="update-progress-bar" style="width: 0%"></div></div>
+  <div class="update-progress-track"><div id="softwareUpdateProgressBar" class="update-progress-bar"></div></div>
 </div>
 <p id="softwareUpdateMessage" class="form-msg" role="status"></p>
 <div class="modal-actions">
