@@ -97,11 +97,13 @@ describe('the regression check', () => {
   });
 
   it('rules-only safety fails for a factory rule and for a fallback reply', async () => {
-    for (const [config, detail] of [
-      [{ rules: [{ id: 'welcome', enabled: true }] }, '1 factory rule(s), 0 factory template(s), or an implicit fallback setting is still active'],
-      [{ settings: { setupCompleted: true, fallbackReply: 'We will reply soon' } }, '0 factory rule(s), 0 factory template(s), or an implicit fallback setting is still active'],
+    for (const [config, fallbackReply, detail] of [
+      [{ rules: [{ id: 'welcome', enabled: true }] }, '', '1 factory rule(s), 0 factory template(s), or an implicit fallback setting is still active'],
+      [{}, 'We will reply soon', '0 factory rule(s), 0 factory template(s), or an implicit fallback setting is still active'],
     ] as const) {
       const { page } = await open(config as Row);
+      // the page clears the greeting settings when it loads; one set afterwards is what the check must catch
+      if (fallbackReply) await page.evaluate((text) => ((window as any).plenvoraxAppState.config.settings.fallbackReply = text), fallbackReply);
       expect(rowOf(await run(page), 'Rules-only Auto Reply safety')).toEqual(['Rules-only Auto Reply safety', 'FAIL', detail]);
     }
   });
