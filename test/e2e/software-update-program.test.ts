@@ -125,7 +125,8 @@ it(
         releaseNotes: 'Required fix',
       }),
     );
-    const userData = primaryUserData('update-mandatory-data-', folders);
+    // a fresh installation: the setup wizard opens after the agreement
+    const userData = primaryUserData('update-mandatory-data-', folders, false);
     const env = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, XDG_CONFIG_HOME: path.join(work, 'config-mandatory') };
     const program = startProgram(build, userData, env);
     const browser = await launchBrowser();
