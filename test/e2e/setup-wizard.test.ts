@@ -351,7 +351,9 @@ describe('the software-update dialog', () => {
   it('the manual check: its failure message, the latest version, a refused call, and an optional update before the set-up', async () => {
     const { page, fake } = await open(firstState({ setupCompleted: true }), { checkSoftwareUpdate: { result: { updateAvailable: false, checkFailed: true, message: 'Server said no' } } });
     // the Backup tab's message line (the tab's own screen draws it there)
-    await page.evaluate(() => document.getElementById('tab-export')!.insertAdjacentHTML('beforeend', '<p id="exportMsg"></p>'));
+    await page.evaluate(() => {
+      if (!document.getElementById('exportMsg')) document.getElementById('tab-export')!.insertAdjacentHTML('beforeend', '<p id="exportMsg"></p>');
+    });
     const line = () => page.locator('#exportMsg').textContent();
     await action(page, 'checkSoftwareUpdate', true);
     expect(await line()).toBe('Server said no');
