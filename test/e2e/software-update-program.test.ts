@@ -35,6 +35,22 @@ afterAll(async () => {
   for (const dir of folders) removeFolder(dir);
 });
 
+/** The update server offers the test installer with these fields. */
+function offerUpdate(fields: Record<string, unknown>): void {
+  server.routes.set(
+    '/api/update-check.php',
+    json(200, {
+      ok: true,
+      configured: true,
+      updateAvailable: true,
+      downloadUrl: `${server.origin}/files/setup`,
+      sha256: createHash('sha256').update(INSTALLER).digest('hex'),
+      fileSize: INSTALLER.length,
+      ...fields,
+    }),
+  );
+}
+
 async function until(check: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -49,19 +65,7 @@ it(
   async () => {
     const version = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).version as string;
     expect(version).toBe('0.1.0');
-    server.routes.set(
-      '/api/update-check.php',
-      json(200, {
-        ok: true,
-        configured: true,
-        updateAvailable: true,
-        latestVersion: '0.2.0',
-        downloadUrl: `${server.origin}/files/setup`,
-        sha256: createHash('sha256').update(INSTALLER).digest('hex'),
-        fileSize: INSTALLER.length,
-        releaseNotes: 'New inbox',
-      }),
-    );
+    offerUpdate({ latestVersion: '0.2.0', releaseNotes: 'New inbox' });
     server.routes.set('/files/setup', (_req, res) => {
       res.writeHead(200, { 'Content-Length': String(INSTALLER.length) });
       res.end(INSTALLER);
@@ -111,20 +115,7 @@ it(
 it(
   'a mandatory update found by the check after start stands over the open setup wizard, without Later',
   async () => {
-    server.routes.set(
-      '/api/update-check.php',
-      json(200, {
-        ok: true,
-        configured: true,
-        updateAvailable: true,
-        mandatory: true,
-        latestVersion: '0.3.0',
-        downloadUrl: `${server.origin}/files/setup`,
-        sha256: createHash('sha256').update(INSTALLER).digest('hex'),
-        fileSize: INSTALLER.length,
-        releaseNotes: 'Required fix',
-      }),
-    );
+    offerUpdate({ mandatory: true, latestVersion: '0.3.0', releaseNotes: 'Required fix' });
     // a fresh installation: the setup wizard opens after the agreement
     const userData = primaryUserData('update-mandatory-data-', folders, false);
     const env = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, XDG_CONFIG_HOME: path.join(work, 'config-mandatory') };
