@@ -26,13 +26,12 @@ export const INBOX_SCREEN_CONTROLS: readonly ControlRow[] = [
   guarded('pollDeleteTemplate', 'pollDeleteTemplate'),
   change('pollSavedTemplate', 'pollLoadSelectedTemplate', []),
   guarded('sendPoll', 'sendPollNow'),
-  // the customer drawer; "+ New Category" opens the CRM's category dialog
+  // the customer drawer (its "+ New Category" belongs to the CRM's category dialog)
   click('quickLeadSaveOnly', 'saveQuickLeadFromInbox', [false]),
   click('quickLeadSaveStart', 'saveQuickLeadFromInbox', [true, 'manual']),
   click('quickLeadFollowManual', 'saveQuickLeadFromInbox', [true, 'manual']),
   click('quickLeadFollowTemplate', 'saveQuickLeadFromInbox', [true, 'template']),
   click('quickLeadFollowSequence', 'saveQuickLeadFromInbox', [true, 'sequence']),
-  click('quickAddLabel', 'quickAddLabel', []),
   click('quickLeadCancelSequence', 'cancelQuickLeadSequence', []),
   click('quickLeadCancelFollowUp', 'cancelQuickLeadFollowUp', []),
   click('quickLeadStop', 'blockQuickLeadFromInbox', []),
