@@ -419,8 +419,9 @@ export class BulkReplyService {
     const list = this.events();
     const events = list
       .slice(-SNAPSHOT_EVENTS)
+      // an event holds only plain values: a shallow copy is a copy
       .filter(isRecord)
-      .map((stored) => ({ ...cloneJson(stored), intent: normalizeIntent(stored.intent), unread: stored.unread !== false }) as BulkReplyEvent)
+      .map((stored) => ({ ...stored, intent: normalizeIntent(stored.intent), unread: stored.unread !== false }) as BulkReplyEvent)
       .sort((a, b) => (Number(b.timestamp) || 0) - (Number(a.timestamp) || 0));
     const summary: ReplyInboxSummary = { replies: events.length, unread: 0, crmLinked: 0, interested: 0, price: 0, callback: 0, optOut: 0, smartStopped: 0 };
     for (const event of events) {

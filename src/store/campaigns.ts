@@ -441,9 +441,11 @@ export function campaignRecipientsByPhoneInStatuses(store: SqlitePrimaryStore, s
     .connection()
     .prepare(
       `SELECT campaign_id, recipient_id, payload_json FROM primary_campaign_recipients
-       WHERE number = ? AND status IN (${wanted.map(() => '?').join(', ')}) AND source_type = ? ORDER BY campaign_id, recipient_id`,
+       WHERE number = ? AND status IN (${wanted.map(() => '?').join(', ')}) AND source_type = ?`,
     )
     .all(digits, ...wanted, sourceOf(sourceType)) as Array<{ campaign_id: string; recipient_id: string; payload_json: unknown }>;
+  // ordered here: an ORDER BY would lead the planner to walk a campaign index over every row
+  rows.sort((a, b) => (a.campaign_id < b.campaign_id ? -1 : a.campaign_id > b.campaign_id ? 1 : a.recipient_id < b.recipient_id ? -1 : a.recipient_id > b.recipient_id ? 1 : 0));
   const out: RecipientMatch[] = [];
   for (const row of rows) {
     const recipient = parsedItem(row.payload_json);
