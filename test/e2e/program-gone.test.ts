@@ -6,7 +6,7 @@ import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artefactPath, launchBrowser, removeFolder } from './support/page-harness.js';
-import { acceptAgreement, addressOf, buildProgram, primaryUserData, PROGRAM_TEST_MS, startProgram, type Program } from './support/program-harness.js';
+import { acceptAgreement, addressOf, buildProgram, linkSession, primaryUserData, PROGRAM_TEST_MS, startProgram, type Program } from './support/program-harness.js';
 
 let build = '';
 let browser: Browser;
@@ -62,10 +62,9 @@ describe('a page whose program has gone', () => {
       const { origin, hash } = new URL(address);
       await sim.goto(`${origin}/sim/${hash}`);
       await sim.locator('#pending .empty').waitFor();
-      // a card that says Connected must not go on saying so once the program is gone
-      await page.evaluate(() =>
-        (window as any).plenvoraxPageActions.drawSessions([{ name: 'shop', status: 'ready', number: '919800000001', savedLogin: true }]),
-      );
+      // a card that says Connected must not go on saying so once the program is gone; the session
+      // is linked for real, so no late state from the program can redraw the cards behind the test
+      await linkSession(page, sim, 'shop', '919800000001');
       expect(await page.locator('#sessionCards .status-badge').innerText()).toBe('Connected');
       expect(await liveControls(page, 'programNotice')).toBeGreaterThan(50);
 

@@ -6,6 +6,7 @@ import { crmLeadActionsActions } from './lead-actions.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
+import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -19,6 +20,7 @@ export function installCrmScreens(): void {
   drawCrmFrame();
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
+  drawCrmRenewalsFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -26,6 +28,7 @@ export function installCrmScreens(): void {
     ...crmLeadsActions,
     ...crmPipelineActions,
     ...crmLeadActionsActions,
+    ...crmRenewalsActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
