@@ -1,4 +1,11 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// As many test processes as the machine has idle cores (at least three): on a machine that other
+// work already keeps busy, more processes only make every time-limited test late.
+const cores = os.availableParallelism();
+const idle = Math.floor(cores - os.loadavg()[0]);
+const maxWorkers = Math.max(3, Math.min(cores, idle));
 
 export default defineConfig({
   test: {
@@ -7,6 +14,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    maxWorkers,
     env: { TZ: 'UTC' },
     // a condition that a browser or a second process brings about can take seconds on a busy
     // machine; a poll still ends as soon as it holds

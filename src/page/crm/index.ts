@@ -1,7 +1,12 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
-// shared CRM layer, the CRM-zone date helpers and the timeline, each reachable by name.
+// shared CRM layer, the CRM-zone date helpers, the timeline, lead integrations and the AI sales
+// workspace, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
+import { crmAiSalesActions, drawCrmAiFrame } from './ai-sales.js';
 import { setupCrmEvents } from './events.js';
+import { leadIntegrationReviewActions } from './integration-review.js';
+import { drawLeadIntegrationsFrame, leadIntegrationActions } from './integrations.js';
+import { integrationsAiGlueActions } from './integrations-ai-glue.js';
 import { crmLeadActionsActions } from './lead-actions.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
@@ -21,6 +26,8 @@ export function installCrmScreens(): void {
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
   drawCrmRenewalsFrame();
+  drawLeadIntegrationsFrame();
+  drawCrmAiFrame();
   const actions: Record<string, PageAction> = {
     ...crmShellActions,
     ...crmSharedActions,
@@ -29,6 +36,10 @@ export function installCrmScreens(): void {
     ...crmPipelineActions,
     ...crmLeadActionsActions,
     ...crmRenewalsActions,
+    ...leadIntegrationActions,
+    ...leadIntegrationReviewActions,
+    ...integrationsAiGlueActions,
+    ...crmAiSalesActions,
     crmTimeZone,
     crmDateTimeLocal,
     crmDateInput,
