@@ -1,13 +1,15 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
-// shared CRM layer, the CRM-zone date helpers, the timeline, lead integrations and the AI sales
-// workspace, each reachable by name.
+// shared CRM layer, the CRM-zone date helpers, the timeline, the screens (lead integrations and
+// the AI sales workspace among them) and their page actions, each reachable by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { crmAiSalesActions, drawCrmAiFrame } from './ai-sales.js';
+import { crmEditorActions } from './editor-actions.js';
 import { setupCrmEvents } from './events.js';
 import { leadIntegrationReviewActions } from './integration-review.js';
 import { drawLeadIntegrationsFrame, leadIntegrationActions } from './integrations.js';
 import { integrationsAiGlueActions } from './integrations-ai-glue.js';
 import { crmLeadActionsActions } from './lead-actions.js';
+import { crmLeadEditorActions, drawCrmLeadEditorFrame } from './lead-editor.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
@@ -17,6 +19,32 @@ import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
 import { crmDateInput, crmDateTimeLocal, crmTimeFromDateInput, crmTimeFromDateTimeLocal, crmTimeZone } from './zone-time.js';
 
+/** Every group of page actions of the CRM tab; one name belongs to one group only. */
+export const CRM_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
+  shell: crmShellActions,
+  shared: crmSharedActions,
+  timeline: crmTimelineActions,
+  leads: crmLeadsActions,
+  pipeline: crmPipelineActions,
+  leadActions: crmLeadActionsActions,
+  leadEditor: crmLeadEditorActions,
+  editorActions: crmEditorActions,
+  renewals: crmRenewalsActions,
+  leadIntegrations: leadIntegrationActions,
+  leadIntegrationReview: leadIntegrationReviewActions,
+  integrationsAiGlue: integrationsAiGlueActions,
+  aiSales: crmAiSalesActions,
+  zoneTime: { crmTimeZone, crmDateTimeLocal, crmDateInput, crmTimeFromDateTimeLocal, crmTimeFromDateInput },
+  events: { setupCrmEvents },
+};
+
+/** The names that more than one group defines, each with its groups: a second copy of one action. */
+export function crmActionNameClashes(groups: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = CRM_ACTION_GROUPS): Record<string, string[]> {
+  const owners = new Map<string, string[]>();
+  for (const [group, actions] of Object.entries(groups)) for (const name of Object.keys(actions)) owners.set(name, [...(owners.get(name) ?? []), group]);
+  return Object.fromEntries([...owners].filter(([, list]) => list.length > 1));
+}
+
 let installed = false;
 
 export function installCrmScreens(): void {
@@ -25,28 +53,11 @@ export function installCrmScreens(): void {
   drawCrmFrame();
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
+  drawCrmLeadEditorFrame();
   drawCrmRenewalsFrame();
   drawLeadIntegrationsFrame();
   drawCrmAiFrame();
-  const actions: Record<string, PageAction> = {
-    ...crmShellActions,
-    ...crmSharedActions,
-    ...crmTimelineActions,
-    ...crmLeadsActions,
-    ...crmPipelineActions,
-    ...crmLeadActionsActions,
-    ...crmRenewalsActions,
-    ...leadIntegrationActions,
-    ...leadIntegrationReviewActions,
-    ...integrationsAiGlueActions,
-    ...crmAiSalesActions,
-    crmTimeZone,
-    crmDateTimeLocal,
-    crmDateInput,
-    crmTimeFromDateTimeLocal,
-    crmTimeFromDateInput,
-    setupCrmEvents,
-  };
+  const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(CRM_ACTION_GROUPS));
   // an action that a test registered before the page scripts ran is left in place
   const missing: Record<string, PageAction> = {};
   for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;

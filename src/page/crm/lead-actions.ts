@@ -6,8 +6,9 @@ import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { bulkDuration } from '../bulk/duration.js';
+import { crmActThenReload, crmLeadMoreClose, crmSetLeadStatus, crmToggleLeadPause } from './editor-actions.js';
 import { onCrmWiring } from './events.js';
-import { crmLeadById } from './shared.js';
+import { crm, crmLeadById } from './shared.js';
 import { crmDateTimeLocal, crmTimeFromDateTimeLocal } from './zone-time.js';
 
 type Row = Record<string, any>;
@@ -22,9 +23,6 @@ export const BATCH_GAP_MAX = 3600;
 export const BATCH_GAP_DEFAULT = 15;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-/** The lead whose actions dialog is open; empty while it is closed. */
-let crmLeadMoreLeadId = '';
 
 function showModal(id: string, on: boolean): void {
   const el = $(id);
@@ -60,7 +58,7 @@ export function crmOpenLeadMore(leadId: unknown): void {
   const modal = $('crmLeadMoreModal');
   const cardEl = modal?.querySelector('.modal-card');
   if (!lead || !modal || !cardEl) return;
-  crmLeadMoreLeadId = text(lead.id);
+  crm.crmLeadMoreLeadId = text(lead.id);
   const button = ([label, key, danger]: [string, string, boolean]) =>
     `<button type="button" class="btn ${danger ? 'danger' : 'ghost'}" data-lead-more="${key}">${esc(label)}</button>`;
   const entries = crmLeadMoreEntries(lead);
@@ -75,13 +73,8 @@ export function crmOpenLeadMore(leadId: unknown): void {
   showModal('crmLeadMoreModal', true);
 }
 
-export function crmLeadMoreClose(): void {
-  crmLeadMoreLeadId = '';
-  showModal('crmLeadMoreModal', false);
-}
-
 export function crmLeadMoreRun(actionKey: unknown): unknown {
-  const leadId = crmLeadMoreLeadId;
+  const leadId = crm.crmLeadMoreLeadId;
   if (!leadId) return undefined;
   crmLeadMoreClose();
   const key = text(actionKey);
@@ -111,23 +104,10 @@ export function crmLeadMoreRun(actionKey: unknown): unknown {
   }
 }
 
-/** One channel call, then a full reload; a refusal is a red toast and no reload. */
-async function actThenReload(call: () => Promise<unknown>, done?: string): Promise<boolean> {
-  try {
-    await call();
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-    return false;
-  }
-  if (done) toast(done);
-  await callPageAction('refreshCrm');
-  return true;
-}
-
 export function crmQuickFollowLater(leadId: unknown, days: unknown): Promise<boolean> {
   const n = Math.trunc(Number(days) || 0);
   const timestamp = Date.now() + n * DAY_MS;
-  return actThenReload(() => api().crmLeadAction({ leadId: text(leadId), action: 'follow-later', timestamp }), `Follow-up ${n} दिन बाद रखा गया`);
+  return crmActThenReload(() => api().crmLeadAction({ leadId: text(leadId), action: 'follow-later', timestamp }), `Follow-up ${n} दिन बाद रखा गया`);
 }
 
 export async function crmCustomFollowLater(leadId: unknown): Promise<boolean> {
@@ -139,17 +119,7 @@ export async function crmCustomFollowLater(leadId: unknown): Promise<boolean> {
     toast(CUSTOM_FOLLOW_INVALID, 'bad');
     return false;
   }
-  return actThenReload(() => api().crmLeadAction({ leadId: text(leadId), action: 'follow-later', timestamp }));
-}
-
-export function crmToggleLeadPause(leadId: unknown, pause: unknown): Promise<boolean> {
-  return actThenReload(() => api().crmLeadAction({ leadId: text(leadId), action: pause ? 'pause' : 'resume' }));
-}
-
-export async function crmSetLeadStatus(leadId: unknown, status: unknown): Promise<boolean> {
-  const wanted = text(status);
-  if (!window.confirm(`Lead status “${wanted}” करना है?`)) return false;
-  return actThenReload(() => api().crmLeadAction({ leadId: text(leadId), action: 'status', status: wanted }));
+  return crmActThenReload(() => api().crmLeadAction({ leadId: text(leadId), action: 'follow-later', timestamp }));
 }
 
 const ARCHIVE_DIALOG = `<div class="modal-head"><h3>Archive Lead?</h3><p class="muted" id="archiveLeadText"></p></div>
@@ -210,7 +180,7 @@ export async function crmBlockLead(leadId: unknown): Promise<boolean> {
   const number = text(lead.number);
   if (!window.confirm(`${number} को permanent STOP list में डालना है?`)) return false;
   // no chat id: no STOP confirmation message goes out from here
-  return actThenReload(() => api().crmOptOut({ number, name: text(lead.name), session: text(lead.currentSession), reason: BLOCK_REASON }));
+  return crmActThenReload(() => api().crmOptOut({ number, name: text(lead.name), session: text(lead.currentSession), reason: BLOCK_REASON }));
 }
 
 // ---- the follow-up centre's batch ------------------------------------------------------------------
@@ -300,12 +270,9 @@ onCrmWiring('lead actions dialog', () => {
 
 export const crmLeadActionsActions = {
   crmOpenLeadMore,
-  crmLeadMoreClose,
   crmLeadMoreRun,
   crmQuickFollowLater,
   crmCustomFollowLater,
-  crmToggleLeadPause,
-  crmSetLeadStatus,
   crmArchiveLead,
   crmArchiveConfirm,
   crmArchiveCancel,

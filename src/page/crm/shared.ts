@@ -90,6 +90,12 @@ export interface CrmModuleState {
   crmFullRefreshQueued: boolean;
   crmLightRefreshInFlight: Promise<void> | null;
   crmFiltersRenderSignature: string;
+  /** the option lists last filled into the lead editor's pickers and the pickers it shares */
+  crmLeadEditorOptionsSignature: string;
+  /** the lead whose actions dialog is open; empty while it is closed */
+  crmLeadMoreLeadId: string;
+  /** the lead editor was opened from the follow-up schedule review and returns there on closing */
+  followGroupReturnToReview: boolean;
   crmReminderRenderBusy: boolean;
   /** 1-based page of the follow-up centre; the snapshot request sends it minus one */
   followCenterPage: number;
@@ -105,6 +111,9 @@ export function createCrmModuleState(): CrmModuleState {
     crmFullRefreshQueued: false,
     crmLightRefreshInFlight: null,
     crmFiltersRenderSignature: '',
+    crmLeadEditorOptionsSignature: '',
+    crmLeadMoreLeadId: '',
+    followGroupReturnToReview: false,
     crmReminderRenderBusy: false,
     followCenterPage: 1,
     followSequenceStatusUi: { page: 0, pages: 1, total: 0, rows: [], loading: false },
