@@ -55,10 +55,10 @@ function installScreens(): void {
   };
   actions.prepareProfessionalUi = () => {
     log.push({ name: 'prepareProfessionalUi', args: [] });
-    // panels that the page already draws (the rules screen) take the stand-in parts instead
+    // panels that the page already draws (the rules screen, the bulk steps) take the stand-in parts instead
     const fill = (id: string, html: string) => {
       const panel = document.getElementById(id) as HTMLElement;
-      if (id === 'tab-rules') panel.innerHTML = html;
+      if (id === 'tab-rules' || id === 'tab-bulk') panel.innerHTML = html;
       else panel.insertAdjacentHTML('beforeend', html);
     };
     fill(
@@ -121,7 +121,15 @@ function installScreens(): void {
     const lock = document.querySelector('#lockModal .modal-card') as HTMLElement;
     lock.innerHTML = '<input id="unlockPin"><button id="unlockApp">Unlock</button><p id="unlockMsg"></p>';
   };
-  w.plenvoraxPageActions = actions;
+  // the bulk steps now register these names themselves; the stand-ins keep them, so the log
+  // shows what the navigation calls
+  const kept = new Set(['bindBulkStep3Controls', 'bindBulkStep4Controls', 'refreshBulkContacts', 'bulkUpdateAudienceContinue']);
+  w.plenvoraxPageActions = new Proxy(actions, {
+    set(target, key, value) {
+      if (!kept.has(String(key))) (target as Record<string | symbol, unknown>)[key] = value;
+      return true;
+    },
+  });
 }
 
 const firstState = {

@@ -94,6 +94,7 @@ export function takeFirstPageState(first: Data): void {
   callPageAction('updateUnifiedMessageTypeControls');
   callPageAction('restoreQuickSendDraft');
   callPageAction('fillSettings');
+  callPageAction('fillBulkCallingCodes');
   callPageAction('fillAiGlobalSettings');
   callPageAction('drawAiProfiles');
 

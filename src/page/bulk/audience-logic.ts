@@ -1,0 +1,121 @@
+// Pure rules of the bulk audience step: the import fields, the tag and paste clean-up rules, and
+// the texts drawn from an import preview or a library page. No DOM and no bridge here.
+import { esc } from '../core/helpers.js';
+import type { Data } from '../core/types.js';
+
+/** The fields a file column can be mapped to, in the order of the mapping grid. */
+export const BULK_IMPORT_FIELDS: readonly { key: string; label: string }[] = [
+  { key: 'phone', label: 'Phone / Mobile *' },
+  { key: 'name', label: 'Name' },
+  { key: 'businessName', label: 'Business Name' },
+  { key: 'city', label: 'City' },
+  { key: 'country', label: 'Country' },
+  { key: 'countryCode', label: 'Country Code' },
+  { key: 'tags', label: 'Tags / Category' },
+  { key: 'consent', label: 'Consent' },
+  { key: 'notes', label: 'Notes' },
+];
+
+/** A library page holds this many contacts. */
+export const BULK_PAGE_SIZE = 100;
+
+/** Tags typed into one field: split at , ; | and line breaks, each trimmed, empty ones dropped. */
+export function splitBulkTags(value: unknown): string[] {
+  return String(value ?? '')
+    .split(/[,;|\r\n]+/)
+    .map((tag) => tag.trim())
+    .filter(Boolean);
+}
+
+/**
+ * One phone token of a pasted line: only its digits, a leading "+" kept and a leading "00"
+ * turned into "+". A token without digits stays as typed (trimmed). No country code is added.
+ */
+export function bulkCleanManualPhoneToken(value: unknown): string {
+  const trimmed = String(value ?? '').trim();
+  if (!trimmed) return '';
+  const plus = trimmed.startsWith('+');
+  const zeros = trimmed.startsWith('00');
+  let digits = trimmed.replace(/\D/g, '');
+  if (zeros) digits = digits.slice(2);
+  if (!digits) return trimmed;
+  return plus || zeros ? `+${digits}` : digits;
+}
+
+const CELL_SEPARATOR = /([,;|\t])/;
+const countDigits = (text: string) => text.replace(/\D/g, '').length;
+
+function cleanLine(raw: string): string {
+  const line = raw.trim();
+  if (!line) return '';
+  // odd indexes hold the separators themselves
+  const parts = line.split(CELL_SEPARATOR);
+  for (let i = 0; i < parts.length; i += 2) {
+    const cell = parts[i]!;
+    if (countDigits(cell) < 6) continue;
+    const lead = /^\s*/.exec(cell)![0];
+    const trail = /\s*$/.exec(cell)![0];
+    parts[i] = lead + bulkCleanManualPhoneToken(cell) + (cell.trim() ? trail : '');
+    return parts.join('');
+  }
+  if (parts.length === 1) return bulkCleanManualPhoneToken(line);
+  return line;
+}
+
+/** The pasted text with the first phone-like cell of each line cleaned; lines joined with LF. */
+export function bulkCleanManualPasteText(text: unknown): string {
+  return String(text ?? '')
+    .split(/\r?\n/)
+    .map(cleanLine)
+    .join('\n');
+}
+
+const count = (stats: Data | undefined, key: string) => {
+  const n = Number(stats?.[key]);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The summary line of an import preview, "<valid> valid" first, as markup. */
+export function bulkSummaryHtml(stats: Data | undefined): string {
+  const c = (key: string) => esc(count(stats, key));
+  return (
+    `<strong>${c('valid')} valid</strong> · Eligible ${c('eligible')} · No consent ${c('noConsent')} · Invalid ${c('invalid')}` +
+    ` · Duplicate file ${c('duplicatesInFile')} · Existing ${c('duplicatesExisting')} · STOP ${c('optedOut')} · Blocked ${c('blocked')}` +
+    `<div class="muted bulk-country-note"><strong>Country code:</strong> ${c('countryCodeAdded')} number(s) received the selected default calling code · ` +
+    `${c('countryCodeAlreadyPresent')} already had a usable country code and were left unchanged.</div>`
+  );
+}
+
+export function previewValidCount(preview: Data | null | undefined): number {
+  return count((preview?.stats as Data | undefined) ?? undefined, 'valid');
+}
+
+/** "<first>–<last> of <total>", or "0 contacts". */
+export function bulkPagerText(total: unknown, offset: unknown, limit: unknown): string {
+  const all = Math.max(0, Number(total) || 0);
+  if (!all) return '0 contacts';
+  const from = Math.max(0, Number(offset) || 0);
+  const size = Number(limit) > 0 ? Number(limit) : BULK_PAGE_SIZE;
+  return `${from + 1}–${Math.min(from + size, all)} of ${all}`;
+}
+
+/** The counts of an import that a commit returned: new, existing and eligible. */
+export function importCounts(batch: Data | undefined): { added: number; existing: number; eligible: number } {
+  return { added: count(batch, 'imported'), existing: count(batch, 'updated'), eligible: count(batch, 'eligible') };
+}
+
+export function importToastText(batch: Data | undefined): string {
+  const { added, existing, eligible } = importCounts(batch);
+  return `${added} new · ${existing} existing · ${eligible} eligible in this imported list`;
+}
+
+/** The list name of a chosen file: its name without a trailing .xlsx or .csv. */
+export function listNameOfFile(fileName: unknown): string {
+  return String(fileName ?? '').replace(/\.(xlsx|csv)$/i, '');
+}
+
+/** The upper-cased extension of a file name, "" without one. */
+export function fileExtension(fileName: unknown): string {
+  const match = /\.([^./\\]+)$/.exec(String(fileName ?? ''));
+  return match ? match[1]!.toUpperCase() : '';
+}

@@ -1,0 +1,12 @@
+// The bulk audience step and the message studio, with what they share.
+import { defineBulkAudienceActions } from './audience.js';
+import { defineBulkGlueActions } from './glue.js';
+import { defineAudienceContinueActions } from './guided-flow.js';
+import { defineBulkStudioActions } from './studio.js';
+
+export function installBulkSetupScreens(): void {
+  defineBulkGlueActions();
+  defineAudienceContinueActions();
+  defineBulkAudienceActions();
+  defineBulkStudioActions();
+}
