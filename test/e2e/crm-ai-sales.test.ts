@@ -260,6 +260,21 @@ describe('the workspace', () => {
     expect(await fake.calls('sendCrmAiApprovedReply')).toEqual([]);
   });
 
+  it('a push or a CRM reload while the reply is being edited keeps the typed reply; a save shows the stored one', async () => {
+    const { page, fake } = await open(aiSnap(), { saveCrmAiDraft: { result: A_NEW } });
+    await chooseLead(page, 'lead-1');
+    await page.fill('#crmAiReply', 'My own words');
+    await fake.emit('crm-ai', aiSnap());
+    expect(await page.inputValue('#crmAiReply')).toBe('My own words');
+    await action(page, 'refreshCrm');
+    await page.clock.runFor(10);
+    expect(await page.inputValue('#crmAiReply')).toBe('My own words');
+    await press(page, 'crmAiSaveDraft');
+    expect(await lastArg(fake, 'saveCrmAiDraft')).toMatchObject({ message: 'My own words' });
+    // the main process answers with the analysis as stored, which the workspace now shows
+    expect(await page.inputValue('#crmAiReply')).toBe('Reply of an-new');
+  });
+
   it('Save Draft sends the text as it stands and the session choice', async () => {
     const { page, fake } = await open(aiSnap(), { saveCrmAiDraft: { result: A_NEW } });
     await chooseLead(page, 'lead-1');

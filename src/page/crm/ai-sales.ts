@@ -32,12 +32,14 @@ const isRecord = (value: unknown): value is Row => !!value && typeof value === '
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter(isRecord) : []);
 
 /**
- * The view's own state: the token of the newest workspace load, the analysis on screen, and the
- * lead and analysis that an Open in flight is bringing up (a plain reload meanwhile loads those).
+ * The view's own state: the token of the newest workspace load, the analysis on screen, whether
+ * the operator has edited its reply since it was shown, and the lead and analysis that an Open in
+ * flight is bringing up (a plain reload meanwhile loads those).
  */
-export const aiSales: { loadToken: number; shown: Row | null; opening: { leadId: string; analysisId: string } | null } = {
+export const aiSales: { loadToken: number; shown: Row | null; replyEdited: boolean; opening: { leadId: string; analysisId: string } | null } = {
   loadToken: 0,
   shown: null,
+  replyEdited: false,
   opening: null,
 };
 
@@ -235,7 +237,10 @@ function setActionButtons(sent: boolean): void {
 
 function showSection(on: boolean): void {
   $('crmAiWorkspace')?.classList.toggle('hidden', !on);
-  if (!on) aiSales.shown = null;
+  if (!on) {
+    aiSales.shown = null;
+    aiSales.replyEdited = false;
+  }
 }
 
 /** Shows a workspace with the analysis of that id, else its latest; keeps it as the held workspace. */
@@ -264,6 +269,7 @@ export function showCrmAiWorkspace(workspace: unknown, analysisId: unknown = '')
     showSection(false);
     return;
   }
+  const sameAnalysis = !!aiSales.shown && text(aiSales.shown.id) === text(analysis.id);
   showSection(true);
   aiSales.shown = analysis;
   setText('crmAiScore', `${Number(analysis.score) || 0}/100`);
@@ -290,8 +296,12 @@ export function showCrmAiWorkspace(workspace: unknown, analysisId: unknown = '')
     if (el) el.innerHTML = crmAiListHtml(analysis[field], empty);
   }
   setText('crmAiNextAction', text(analysis.nextAction) || 'Next action not available');
+  // a redraw of the same analysis (a push, a reload of the CRM) keeps a reply being edited
   const reply = $('crmAiReply') as HTMLTextAreaElement | null;
-  if (reply) reply.value = text(analysis.editedReply) || text(analysis.suggestedReply);
+  if (reply && !(sameAnalysis && aiSales.replyEdited)) {
+    reply.value = text(analysis.editedReply) || text(analysis.suggestedReply);
+    aiSales.replyEdited = false;
+  }
   approvalPill($('crmAiApprovalPill'), analysis.approvalStatus);
   setActionButtons(text(analysis.approvalStatus) === 'sent');
   const sessions = (Array.isArray(state.sessions) ? state.sessions : []).map((s) => text(s?.name));
@@ -401,6 +411,7 @@ export async function crmAiSaveDraft(): Promise<void> {
   if (!analysis) return;
   try {
     await api().saveCrmAiDraft({ analysisId: text(analysis.id), message: replyText(), session: chosenSession() });
+    aiSales.replyEdited = false;
     await reloadShown(analysis);
     toast('Approval reply draft saved');
   } catch (error) {
@@ -420,6 +431,7 @@ export async function crmAiSendApproved(): Promise<void> {
   busy('crmAiSendApproved', 'Sending…', SEND_LABEL);
   try {
     await api().sendCrmAiApprovedReply({ analysisId: text(analysis.id), message, session: chosenSession() });
+    aiSales.replyEdited = false;
     await refreshCrm();
     await reloadShown(analysis);
     toast('Approved reply sent successfully');
@@ -438,6 +450,7 @@ export async function crmAiReject(): Promise<void> {
   if (reason === null) return;
   try {
     await api().rejectCrmAiReply({ analysisId: text(analysis.id), reason });
+    aiSales.replyEdited = false;
     await reloadShown(analysis);
     toast('AI reply rejected');
   } catch (error) {
@@ -463,6 +476,9 @@ export const CRM_AI_CONTROLS: readonly ControlRow[] = [
 
 onCrmWiring('AI sales workspace', () => {
   for (const row of CRM_AI_CONTROLS) bindControlRow(row);
+  $('crmAiReply')?.addEventListener('input', () => {
+    aiSales.replyEdited = true;
+  });
   const body = $('crmAiHistoryBody');
   if (!body || body.dataset.aiBound === '1') return;
   body.dataset.aiBound = '1';

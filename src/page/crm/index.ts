@@ -14,6 +14,9 @@ import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
 import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
+import { crmListsActions, drawCrmListFrames } from './lists.js';
+import { crmSettingsActions, drawCrmSettingsFrame } from './crm-settings.js';
+import { crmLeadImportActions, drawLeadImportModalFrame } from './lead-import.js';
 import { crmSharedActions } from './shared.js';
 import { crmShellActions } from './shell.js';
 import { crmTimelineActions } from './timeline.js';
@@ -30,6 +33,9 @@ export const CRM_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, 
   leadEditor: crmLeadEditorActions,
   editorActions: crmEditorActions,
   renewals: crmRenewalsActions,
+  lists: crmListsActions,
+  crmSettings: crmSettingsActions,
+  leadImport: crmLeadImportActions,
   leadIntegrations: leadIntegrationActions,
   leadIntegrationReview: leadIntegrationReviewActions,
   integrationsAiGlue: integrationsAiGlueActions,
@@ -55,6 +61,9 @@ export function installCrmScreens(): void {
   drawCrmPipelineFrame();
   drawCrmLeadEditorFrame();
   drawCrmRenewalsFrame();
+  drawCrmListFrames();
+  drawCrmSettingsFrame();
+  drawLeadImportModalFrame();
   drawLeadIntegrationsFrame();
   drawCrmAiFrame();
   const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(CRM_ACTION_GROUPS));

@@ -2,6 +2,7 @@
 // CRM zone of Asia/Kolkata, a clock that moves only when the test moves it, and the page's own
 // yes/no questions and prompts answered from a list the test gives.
 import type { Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import { bridgeMethodList } from './catalogue.js';
 import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './fake-app-api.js';
 import { useServedPage } from './page-harness.js';
@@ -60,11 +61,17 @@ export interface CrmPage extends FakePage {
 export function useCrmPage(start: number): (answers?: Record<string, FakeAnswer>) => Promise<CrmPage> {
   const served = useServedPage();
   const keep = closeAfterEach();
+  const watched: string[][] = [];
+  // a page that threw while the test drove it fails the test, whatever the test itself checked
+  afterEach(() => {
+    for (const errors of watched.splice(0)) expect(errors).toEqual([]);
+  });
   return async (answers = {}) => {
     const context = await served.browser.newContext({ viewport: { width: 1400, height: 900 }, timezoneId: 'UTC' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    watched.push(errors);
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 60_000);
     const fake = await installFakeAppApi(page, bridgeMethodList(), {
