@@ -108,6 +108,23 @@ export interface CrmStore {
   sequenceSummaryMap(): Record<string, Record<string, number>>;
   listSequenceEnrollments(options?: Record<string, unknown>): { enrollments: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   listPendingSequenceReview(options?: Record<string, unknown>): { rows: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
+  // the operator's queue actions: the follow-up trash, the sequence review, starting today's follow-ups
+  moveFollowUpToTrash(queueId: unknown, reason?: unknown): { trashId: string; queueId: string; deletedAt: number; item: Record<string, any> };
+  moveSequenceFollowUpsToTrash(
+    enrollmentId: unknown,
+    reason?: unknown,
+  ): { enrollmentId: string; movedCount: number; items: Array<{ trashId: string; queueId: string; deletedAt: number; item: Record<string, any> }> };
+  bulkMoveFollowUpsToTrash(options?: Record<string, unknown>): {
+    movedCount: number; skippedSending: number; skippedSequences: number; queueIds: string[]; enrollmentIds: string[]; leadIds?: string[];
+  };
+  /** the trash record with its `queueId`, or null */
+  getFollowUpTrash(trashId: unknown): Record<string, any> | null;
+  restoreFollowUpTrash(trashId: unknown): Record<string, any>;
+  deleteFollowUpTrash(trashId: unknown): number;
+  emptyFollowUpTrash(): number;
+  followUpTrashSql(trashId: unknown): { sql: string; fileName: string; trashId: string; queueId: string };
+  resumeSequenceReview(options?: Record<string, unknown>): number;
+  approveManualDueFollowUps(options?: Record<string, unknown>): number;
 }
 
 /** A session's record as the opt-out confirmation sends through it. */
@@ -137,7 +154,9 @@ export interface CrmHub {
   withSessionOperation<T>(session: string, label: string, operation: (record: any) => Promise<T> | T): Promise<T>;
   recordMessage(input: Record<string, unknown>): unknown;
   /** the enabled text template of that id, else null */
-  getTemplate(id: unknown): { content?: unknown; attachmentPath?: unknown; sendAsDocument?: unknown } | null;
+  getTemplate(id: unknown): { name?: unknown; content?: unknown; attachmentPath?: unknown; sendAsDocument?: unknown } | null;
+  /** the queue row of that id in the working set, else the store's (it joins the working set); null when none */
+  hydrateCrmQueueItem(id: unknown): Record<string, any> | null;
   /** fills `{Key}` placeholders, then `{Date}` and `{Time}` of now on the clock of `timeZone` */
   renderVariables(text: unknown, values: unknown, timeZone?: string): string;
   /** every saved or live session with its status, by name */
@@ -162,6 +181,10 @@ export interface CrmHub {
   buttonService: {
     sendTemplate(input: unknown): Promise<{ messageId?: unknown } | null | undefined>;
     sendCarousel(input: unknown): Promise<{ messageId?: unknown } | null | undefined>;
+    /** the enabled button template of that id, else null */
+    templateById(id: unknown): { id?: unknown; name?: unknown } | null;
+    /** the enabled carousel template of that id, else null */
+    carouselTemplateById(id: unknown): { id?: unknown; name?: unknown } | null;
   };
 }
 
@@ -426,7 +449,7 @@ export function notify(service: CrmService): void {
  */
 export function stop(service: CrmService): void {
   sequenceTraceLog(service.sequenceTracePath).flush();
-  for (const key of ['timer', 'startTimer', 'precisionTimer', 'activityTimer'] as const) {
+  for (const key of ['timer', 'startTimer', 'precisionTimer', 'activityTimer', 'manualStartTimer'] as const) {
     const timer = service[key];
     if (timer) {
       clearTimeout(timer);

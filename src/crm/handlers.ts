@@ -13,6 +13,7 @@ import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
 import { registerLeadImportChannels, type LeadImportChannelDeps, type LeadImportService } from './import/channels.js';
 import type { CrmAiService } from './ai/service.js';
+import { registerQueueHandlers, type QueueChannelService } from './queue-handlers.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -50,7 +51,7 @@ export interface CrmHandlerHub {
     leadAction(input: unknown): unknown;
     saveRenewal(input: unknown): unknown;
     renewalAction(input: unknown): true;
-  } & LeadImportService | null;
+  } & LeadImportService & QueueChannelService | null;
   leadIntegrationService: LeadIntegrationService | null;
   crmAiService: Pick<CrmAiService, 'getSnapshot' | 'getWorkspace' | 'saveSettings' | 'analyzeLead' | 'saveDraft' | 'sendApprovedReply' | 'rejectReply'> | null;
 }
@@ -135,6 +136,7 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   });
 
   registerLeadImportChannels(registry, { ...deps.leadImport, crm });
+  registerQueueHandlers(registry, { crm, downloadsPath: deps.leadImport.downloadsPath });
 
   // the sales assistant: a request without a record is handed an empty one
   registry.handle('get-crm-ai', () => assistant().getSnapshot());

@@ -32,7 +32,7 @@ export function noSends(): Pick<CrmHub, 'sendToNumber' | 'assertOutgoingCapacity
     automationProtectionMatch: () => null,
     writeAutomationStrictBlockLog: () => {},
     isProtocolError: () => false,
-    buttonService: { sendTemplate: refuse, sendCarousel: refuse },
+    buttonService: { sendTemplate: refuse, sendCarousel: refuse, templateById: () => null, carouselTemplateById: () => null },
   };
 }
 
@@ -67,6 +67,17 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       const found = store?.hydrateLead?.(key) ?? null;
       if (found) leads[key] = found;
       return found;
+    },
+    // as the hub does: the working set, else the store's row, which then joins the working set
+    hydrateCrmQueueItem: (id) => {
+      const key = String(id ?? '').slice(0, 240);
+      if (!key) return null;
+      if (!Array.isArray(hub.db.crmQueue)) hub.db.crmQueue = [];
+      const held = (hub.db.crmQueue as Row[]).find((row) => row?.id === key);
+      if (held) return held;
+      const store = hub.primaryStore;
+      const found = store?.hydrateQueueItem(key) ?? null;
+      return found && store ? (store.addHydratedQueueToCache(hub.db, [found])[0] ?? null) : null;
     },
     safeContactName: (value) => String(value ?? '') || 'Customer',
     sessionReady: (name) => hub.sessions.some((s) => s.name === name && s.status === 'ready'),

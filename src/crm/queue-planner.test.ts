@@ -262,6 +262,16 @@ describe('rows with a fixed time', () => {
     expect([untimed.scheduledAt, retimed.scheduledAt]).toEqual([now + 45_000, clock('21:00:00')]);
   });
 
+  it('keeps the operator’s time of an exact row, and gives an exact row without one its requested time', () => {
+    const now = clock('10:00:00');
+    const { crm, add } = planner(now);
+    const requestedAt = clock('19:30:00');
+    const sentNow = add({ exactScheduled: true, requestedAt, scheduledAt: now + 1000, manualBatchId: 'manual-1' });
+    const untouched = add({ exactScheduled: true, requestedAt, scheduledAt: now + 1000 });
+    crm.rebalanceQueue();
+    expect([sentNow.scheduledAt, untouched.scheduledAt]).toEqual([now + 1000, requestedAt]);
+  });
+
   it('does not plan paused, sent or cancelled rows', () => {
     const { crm, add } = planner();
     const rows = ['paused', 'sent', 'cancelled', 'failed'].map((status) => add({ status, scheduledAt: 0, targetDate: '2026-01-01' }));

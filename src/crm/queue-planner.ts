@@ -119,11 +119,14 @@ export function planQueuePass(rows: readonly CrmQueueItem[], ctx: PlannerContext
   const planned: CrmQueueItem[] = [];
   for (const row of rows) {
     if (!row || row.status !== 'pending') continue;
+    // the operator's time wins over a requested one: Send Now, the day's start and the batch tool
+    // move exact rows too, and a planning run must not take that back
+    if (isOperatorTimedRow(row)) continue;
     if (isExactRow(row)) {
       const next = Math.max(Number(row.requestedAt) || 0, Number(row.retryAfter) || 0);
       row.targetDate = ctx.dayKey(next);
       row.scheduledAt = next;
-    } else if (!isOperatorTimedRow(row)) {
+    } else {
       planned.push(row);
     }
   }

@@ -27,6 +27,8 @@
 //   followup-groups.ts  follow-up groups: the record, save, stop, delete, pause, cancel of a series
 //   followup-preview.ts the exact schedule preview of a group and its fingerprint
 //   followup-schedule.ts  scheduling follow-ups for a group or for chosen leads
+//   queue-actions.ts    the operator's queue actions: batch re-timing, one row, the sequence review, the trash
+//   start-today.ts      starting today's follow-ups that wait for the operator
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import * as windows from './business-window.js';
@@ -67,6 +69,10 @@ import type { FollowUpPreviewReply, FollowUpSchedulePreview } from './followup-p
 import * as followUpSchedule from './followup-schedule.js';
 import type { FollowUpScheduleResult, LeadSetContext } from './followup-schedule.js';
 import * as steps from './sequence-steps.js';
+import * as queueActions from './queue-actions.js';
+import type { QueueBatchResult } from './queue-actions.js';
+import * as startToday from './start-today.js';
+import type { StartTodayResult } from './start-today.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
 import { sanitizeLead, type CrmLead } from './records/lead.js';
@@ -144,6 +150,8 @@ export type { LeadActionResult, SequenceUpdate } from './leads/actions.js';
 export type { CrmFollowUpGroup, FollowUpSchedule, FollowUpLeadResult, FollowUpStopResult } from './followup-groups.js';
 export type { FollowUpPreviewReply, FollowUpPreviewRow, FollowUpSchedulePreview } from './followup-preview.js';
 export type { FollowUpScheduleResult } from './followup-schedule.js';
+export type { QueueBatchResult, TrashBulkResult } from './queue-actions.js';
+export type { StartTodayResult } from './start-today.js';
 export type { CrmMarketingRow } from './snapshot/marketing.js';
 export type { CrmImportBatch, LeadImportPreview, LeadImportResult, SkippedImportRow } from './import/lead-import.js';
 
@@ -160,6 +168,8 @@ export class CrmService {
   precisionTimer: AnyTimer | null = null;
   /** the pending dashboard and summary refresh of `notify` */
   activityTimer: AnyTimer | null = null;
+  /** the tick that follows a start of today's follow-ups */
+  manualStartTimer: AnyTimer | null = null;
   /** the queue tick's guard */
   running = false;
   /** sending windows by `zone|day|start|end`: the two instants (epoch ms) */
@@ -736,6 +746,21 @@ export class CrmService {
 
   sendQueueItem(item: CrmQueueItem | Row): Promise<boolean> {
     return sender.sendQueueItem(this, item);
+  }
+
+  /** Re-times the selected rows one customer each at a fixed gap, optionally with another template. */
+  queueBatchSchedule(input: unknown): QueueBatchResult {
+    return queueActions.queueBatchSchedule(this, input);
+  }
+
+  /** One of the operator's actions on a queue row, the pending sequence review or the follow-up trash. */
+  queueAction(input: unknown): unknown {
+    return queueActions.queueAction(this, input);
+  }
+
+  /** Approves today's due follow-ups that wait for the operator, as one batch, and kicks the scheduler. */
+  startTodayFollowUps(input: unknown): StartTodayResult {
+    return startToday.startTodayFollowUps(this, input);
   }
 
   rebalanceFollowUpWindowDistribution(options?: { currentGroupId?: unknown; todayOnly?: unknown }): { rows: number; buckets: number } {

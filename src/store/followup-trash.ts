@@ -341,7 +341,7 @@ export function followUpTrashSql(store: Store, trashId: unknown, at: number = cl
     `-- Queue ID: ${String(entry.queueId).replace(/[\r\n\u2028\u2029]+/g, ' ')}`,
     `-- Deleted from Trash backup at: ${stamp}`,
     'BEGIN TRANSACTION;',
-    `INSERT OR REPLACE INTO primary_crm_queue (${QUEUE_COLUMNS.join(', ')}) VALUES (${values.join(', ')});`,
+    `INSERT OR REPLACE INTO primary_crm_queue (${QUEUE_COLUMNS.join(',')}) VALUES (${values.join(', ')});`,
     'COMMIT;',
   ];
   const safeId = String(entry.queueId).slice(0, 80).replace(/[^A-Za-z0-9._-]/g, '-') || 'followup';

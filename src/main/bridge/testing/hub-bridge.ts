@@ -14,12 +14,15 @@ export interface BridgeAnswer {
   error?: string;
 }
 
+// taken before a test can fake the clock, so that a bridged call is answered under fake timers too
+const realSetTimeout = globalThis.setTimeout;
+
 /** Waits in real time until `check` holds; fails after 10 s naming what it waited for. */
 export async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = performance.now() + 10_000;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
 
