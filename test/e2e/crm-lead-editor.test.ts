@@ -501,7 +501,7 @@ describe('the shared pickers', () => {
     await page.evaluate(() => {
       const frame = document.createElement('div');
       frame.id = 'pickerFixture';
-      frame.innerHTML = `<select id="crmDocumentLead"></select><select id="leadImportCampaign"></select><div id="leadImportLabels"></div>
+      frame.innerHTML = `<select id="leadImportCampaign"></select><div id="leadImportLabels"></div>
         <select id="crmCampaignSession"></select><select id="crmCampaignExcludeStatuses" multiple></select><div id="crmCampaignSessionPool"></div>`;
       document.body.append(frame);
       (window as any).plenvoraxCrmState.crmLeadEditorOptionsSignature = '';
@@ -512,7 +512,8 @@ describe('the shared pickers', () => {
     expect(await page.locator('#crmCampaignSession option').first().innerText()).toBe('Lead का current session');
     expect(await page.locator('#marketingCampaignList option').evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value))).toEqual(['Autumn', 'Diwali']);
 
-    await page.selectOption('#crmDocumentLead', '2');
+    // the document editor's lead picker sits in its closed dialog: chosen as the editor would
+    await page.evaluate(() => ((document.getElementById('crmDocumentLead') as HTMLSelectElement).value = '2'));
     await page.selectOption('#crmCampaignExcludeStatuses', ['Converted', 'No Reply']);
     await page.locator('#leadImportLabels input[value="vip"]').check();
     const mark = () => page.evaluate(() => ((document.querySelector('#crmDocumentLead option') as any).__mark = 1));

@@ -1,8 +1,12 @@
 // Registers the CRM tab: its frame and timeline dialog, the shell's reloads and view switch, the
-// shared CRM layer, the CRM-zone date helpers, the timeline, the screens (lead integrations and
-// the AI sales workspace among them) and their page actions, each reachable by name.
+// shared CRM layer, the CRM-zone date helpers, the timeline, the screens (billing and reminders,
+// lead integrations and the AI sales workspace among them) and their page actions, each reachable
+// by name.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { crmAiSalesActions, drawCrmAiFrame } from './ai-sales.js';
+import { crmBillingActions } from './billing-actions.js';
+import { crmBillingScreenActions, drawCrmBillingFrame } from './billing.js';
+import { crmDocumentEditorActions, drawCrmDocumentDialogs } from './document-editor.js';
 import { crmEditorActions } from './editor-actions.js';
 import { setupCrmEvents } from './events.js';
 import { leadIntegrationReviewActions } from './integration-review.js';
@@ -13,6 +17,7 @@ import { crmLeadEditorActions, drawCrmLeadEditorFrame } from './lead-editor.js';
 import { crmLeadsActions, drawCrmLeadsFrame } from './leads.js';
 import { drawCrmFrame } from './markup.js';
 import { crmPipelineActions, drawCrmPipelineFrame } from './pipeline.js';
+import { crmReminderActions, drawCrmReminderDialog } from './reminders.js';
 import { crmRenewalsActions, drawCrmRenewalsFrame } from './renewals.js';
 import { crmListsActions, drawCrmListFrames } from './lists.js';
 import { crmSettingsActions, drawCrmSettingsFrame } from './crm-settings.js';
@@ -32,6 +37,10 @@ export const CRM_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, 
   leadActions: crmLeadActionsActions,
   leadEditor: crmLeadEditorActions,
   editorActions: crmEditorActions,
+  billingActions: crmBillingActions,
+  billing: crmBillingScreenActions,
+  documentEditor: crmDocumentEditorActions,
+  reminders: crmReminderActions,
   renewals: crmRenewalsActions,
   lists: crmListsActions,
   crmSettings: crmSettingsActions,
@@ -60,6 +69,9 @@ export function installCrmScreens(): void {
   drawCrmLeadsFrame();
   drawCrmPipelineFrame();
   drawCrmLeadEditorFrame();
+  drawCrmBillingFrame();
+  drawCrmDocumentDialogs();
+  drawCrmReminderDialog();
   drawCrmRenewalsFrame();
   drawCrmListFrames();
   drawCrmSettingsFrame();

@@ -1,0 +1,116 @@
+// The lookups and small formats that the billing screens share, the page actions that the
+// document rows call by name, and the two session lookups of the session-pool pickers. Every
+// call shows a refusal's message unchanged in red; a change reloads the CRM snapshot.
+import { api } from '../core/api.js';
+import { callPageAction } from '../core/actions.js';
+import { errorMessage, esc, toast } from '../core/helpers.js';
+import { state } from '../core/state.js';
+import type { Data } from '../core/types.js';
+import { crmDateInput } from './zone-time.js';
+
+type Row = Record<string, any>;
+
+export const DELETE_DOCUMENT_QUESTION = 'Draft quotation/invoice permanently delete करना है?';
+export const DOCUMENT_DELETED = 'Document deleted';
+export const FILES_WITH_QR = 'PDF + UPI QR generated';
+export const FILES_WITHOUT_QR = 'PDF generated; QR के लिए UPI ID save करें';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+function byId(field: string, id: unknown): Row | null {
+  const wanted = text(id);
+  if (!wanted) return null;
+  const list = (state.crm as Data | null)?.[field];
+  if (!Array.isArray(list)) return null;
+  return (list as Row[]).find((row) => row && text(row.id) === wanted) ?? null;
+}
+
+export const crmDocumentById = (id: unknown): Row | null => byId('documents', id);
+export const crmPaymentById = (id: unknown): Row | null => byId('payments', id);
+
+/** The style key of a document status: lower case, runs of characters other than a-z as "-". */
+export function billingStatusKey(status: unknown): string {
+  return (text(status) || 'draft').toLowerCase().replace(/[^a-z]+/g, '-');
+}
+
+/** Markup of a document's status mark; the words are capitalised by the style sheet. */
+export function billingStatusBadge(status: unknown): string {
+  const shown = (text(status) || 'draft').replace('-', ' ');
+  return `<span class="billing-status billing-status-${esc(billingStatusKey(status))}">${esc(shown)}</span>`;
+}
+
+/**
+ * Today as `YYYY-MM-DD` in the business's zone: the main process dates, numbers and tests
+ * documents in that zone, so the browser's own day would be off for part of every day.
+ */
+export function crmBillingToday(): string {
+  return crmDateInput(Date.now());
+}
+
+async function reload(): Promise<void> {
+  await callPageAction('refreshCrm');
+}
+
+export function crmEditDocument(documentId: unknown): unknown {
+  return callPageAction('crmOpenDocumentEditor', crmDocumentById(documentId));
+}
+
+export async function crmGenerateDocument(documentId: unknown): Promise<void> {
+  try {
+    const files = (await api().generateCrmDocumentFiles(text(documentId))) as Row | null;
+    await reload();
+    toast(text(files?.qrPath) ? FILES_WITH_QR : FILES_WITHOUT_QR);
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+  }
+}
+
+export async function crmOpenDocumentFile(documentId: unknown, type: unknown): Promise<void> {
+  const document = crmDocumentById(documentId);
+  const file = type === 'qr' ? text(document?.qrPath) : text(document?.pdfPath);
+  try {
+    await api().openLocalFile(file);
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+  }
+}
+
+export async function crmDeleteDocument(documentId: unknown): Promise<void> {
+  if (!window.confirm(DELETE_DOCUMENT_QUESTION)) return;
+  try {
+    await api().deleteCrmDocument(text(documentId));
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+    return;
+  }
+  await reload();
+  toast(DOCUMENT_DELETED);
+}
+
+/** The page's session record of that name, or null. */
+export function campaignSessionByName(name: unknown): Row | null {
+  const wanted = text(name);
+  const sessions = Array.isArray(state.sessions) ? (state.sessions as Row[]) : [];
+  return sessions.find((session) => session && text(session.name) === wanted) ?? null;
+}
+
+/** A session as a picker shows it: its name ("Session" when unnamed), then " — <number>" when known. */
+export function campaignSessionDisplay(session: unknown): string {
+  const s = session && typeof session === 'object' ? (session as Row) : {};
+  const name = text(s.name) || 'Session';
+  const number = text(s.number).trim();
+  return number ? `${name} — ${number}` : name;
+}
+
+export const crmBillingActions = {
+  crmDocumentById,
+  crmPaymentById,
+  billingStatusBadge,
+  crmBillingToday,
+  crmEditDocument,
+  crmGenerateDocument,
+  crmOpenDocumentFile,
+  crmDeleteDocument,
+  campaignSessionByName,
+  campaignSessionDisplay,
+};
