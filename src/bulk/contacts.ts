@@ -119,6 +119,8 @@ export interface BulkContact {
   createdAt: number;
   updatedAt: number;
   lastReplyAt: number;
+  lastReplyText: string;
+  lastReplyIntent: string;
   lastSentAt: number;
 }
 
@@ -159,6 +161,8 @@ export function sanitizeStoredContact(item: unknown, fallbackNumber: unknown, no
     createdAt: epoch(c.createdAt, now),
     updatedAt: epoch(c.updatedAt, now),
     lastReplyAt: epoch(c.lastReplyAt, 0),
+    lastReplyText: text(c.lastReplyText, 2000),
+    lastReplyIntent: text(c.lastReplyIntent, 80),
     lastSentAt: epoch(c.lastSentAt, 0),
   };
 }

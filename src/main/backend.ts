@@ -63,6 +63,9 @@ import { BroadcastService } from '../bulk/broadcast-service.js';
 import { BulkCampaignService } from '../bulk/bulk-campaign-service.js';
 import { ChromiumPdfPrinter, type PdfPrinter } from '../platform/pdf/printer.js';
 import { BulkSchedulerService } from '../bulk/bulk-scheduler-service.js';
+import { BulkReplyService } from '../bulk/bulk-reply-service.js';
+import { BulkOutcomeService } from '../bulk/bulk-outcome-service.js';
+import { BulkReportService } from '../bulk/bulk-report-service.js';
 import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
@@ -206,6 +209,12 @@ export class Backend extends EventEmitter implements HubTimers {
   bulkCampaignService: BulkCampaignService | null = null;
   /** The bulk delivery plans, built at step 19 with the campaign service. */
   bulkSchedulerService: BulkSchedulerService | null = null;
+  /** The bulk reply inbox, built at step 20 with the campaign service and the scheduler. */
+  bulkReplyService!: BulkReplyService;
+  /** The bulk outcome workflow, built at step 20 with the reply inbox. */
+  bulkOutcomeService: BulkOutcomeService | null = null;
+  /** The bulk reports, built at step 20 with the outcome workflow. */
+  bulkReportService: BulkReportService | null = null;
   buttonService: any = null;
   /** the client adapter every text, media and poll send goes through */
   normalWhatsAppService: NormalWhatsAppService | null = null;
@@ -326,6 +335,11 @@ export class Backend extends EventEmitter implements HubTimers {
     this.bulkSchedulerService = new BulkSchedulerService(this, this.bulkCampaignService);
     this.startupMark('service-bulk-scheduler-created', { ms: Date.now() - started });
     // 20. bulk reply, outcome and report services
+    started = Date.now();
+    this.bulkReplyService = new BulkReplyService(this, this.bulkCampaignService, this.bulkSchedulerService);
+    this.bulkOutcomeService = new BulkOutcomeService(this, this.bulkReplyService);
+    this.bulkReportService = new BulkReportService(this, this.bulkOutcomeService);
+    this.startupMark('service-bulk-replies-created', { ms: Date.now() - started, replies: this.db.bulkReplyEvents.length });
     // 21. normal WhatsApp service
     started = Date.now();
     this.normalWhatsAppService = new NormalWhatsAppService(this);

@@ -78,7 +78,7 @@ interface PayloadIdentity {
   lid?: string;
 }
 
-/** What the pipeline uses of the hub. The services that are not built yet are simply absent; the CRM is always there. */
+/** What the pipeline uses of the hub. The services that are not built yet are simply absent. */
 export interface PipelineHub {
   clients: Map<string, Row>;
   db: { contacts?: Record<string, Row>; pendingQueue?: Row[]; [name: string]: unknown };
@@ -98,7 +98,7 @@ export interface PipelineHub {
   buttonService?: { traceIncoming?(stage: string, payload: Record<string, unknown>): void } | null;
   crmService: { handleIncoming(input: IncomingHookPayload): Promise<CrmIncomingResult> };
   broadcastService: { handleIncoming(input: IncomingHookPayload): unknown };
-  bulkReplyService?: { handleIncoming?(input: IncomingHookPayload, crmIncoming: CrmIncomingResult): unknown } | null;
+  bulkReplyService: { handleIncoming(input: IncomingHookPayload, crmIncoming: CrmIncomingResult): unknown };
   extractPayloadIdentity?(msg: IncomingMessageLike, chatId: string): PayloadIdentity;
   resolveLidPhoneNow?(session: string, lid: string, options?: { attempts?: number; delayMs?: number }): Promise<string>;
   scheduleLidResolution?(session: string, lid: string, delayMs?: number): void;
@@ -423,13 +423,11 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
   const payload = hookPayload(session, chatId, number, name, body, timestamp, messageId);
   const crm: CrmIncomingResult = await hub.crmService.handleIncoming({ ...payload });
   hub.broadcastService.handleIncoming({ ...payload });
-  if (hub.bulkReplyService?.handleIncoming) {
-    try {
-      const pending = hub.bulkReplyService.handleIncoming({ ...payload, type }, crm);
-      if (pending && typeof (pending as Promise<unknown>).then === 'function') await pending;
-    } catch (error) {
-      hub.log(`${session}: Bulk reply inbox skipped — ${errorText(error)}`);
-    }
+  try {
+    const pending = hub.bulkReplyService.handleIncoming({ ...payload, type }, crm ?? {});
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') await pending;
+  } catch (error) {
+    hub.log(`${session}: Bulk reply inbox skipped — ${errorText(error)}`);
   }
 
   if (crm?.optedOut === true) {

@@ -14,6 +14,8 @@ import { subscribePageEvents } from './core/events.js';
 import { installGlobalModalViewportHardening } from './core/modal-viewport.js';
 import { installStartupResponsivenessProbe } from './core/responsiveness-probe.js';
 import { securityGateActions } from './core/security-gate.js';
+import { drawSetupWizardFrame, setupWizardActions } from './core/setup-wizard.js';
+import { drawSoftwareUpdateFrame, softwareUpdateActions } from './core/software-update.js';
 import { hideQoStartupOverlay, init, qoStartupYield } from './core/startup.js';
 import { initGlobalTableWheelScrollFix } from './core/table-wheel.js';
 import { wirePageAtLoad } from './core/wiring.js';
@@ -66,7 +68,11 @@ definePageActions({
   quitApp,
   installGlobalModalViewportHardening,
   ...securityGateActions,
+  ...setupWizardActions,
+  ...softwareUpdateActions,
 });
+drawSetupWizardFrame();
+drawSoftwareUpdateFrame();
 
 setupSafetyScreen();
 installSessionScreens();

@@ -481,3 +481,51 @@ describe('broadcast-eligible leads', () => {
     expect(store.countBroadcastEligibleLeads(options)).toBe(want);
   });
 });
+
+describe('the bulk rows of a number in given statuses, and the counts by session', () => {
+  const save = (source: string, campaign: string, id: string, number: string, status: string, session = '') =>
+    store.saveCampaignRecipient(source, campaign, { id, number, status, session });
+
+  beforeEach(() => {
+    save('bulk', 'c2', 'r1', '919800000001', 'pending', 'shop');
+    save('bulk', 'c1', 'r2', '919800000001', 'failed');
+    save('bulk', 'c1', 'r3', '919800000001', 'sending', 'shop');
+    save('bulk', 'c1', 'r4', '919800000002', 'pending');
+    save('broadcast', 'b1', 'r5', '919800000001', 'pending');
+  });
+
+  it('lists only that source, number and those statuses, by campaign and recipient, whatever their age', () => {
+    const found = store.campaignRecipientsByPhoneInStatuses('bulk', '919800000001', ['pending', 'failed']);
+    expect(found.map((m) => [m.campaignId, m.recipientId, m.recipient.status])).toEqual([
+      ['c1', 'r2', 'failed'],
+      ['c2', 'r1', 'pending'],
+    ]);
+    expect(store.campaignRecipientsByPhoneInStatuses('bulk', '919800000001', [])).toEqual([]);
+    expect(store.campaignRecipientsByPhoneInStatuses('bulk', 'n/a', ['pending'])).toEqual([]);
+  });
+
+  it('reads the number index, not a campaign index over every row', () => {
+    const db = store.connection();
+    const prepare = vi.spyOn(db, 'prepare');
+    store.campaignRecipientsByPhoneInStatuses('bulk', '919800000001', ['pending', 'failed']);
+    const sql = String(prepare.mock.calls.at(-1)![0]);
+    prepare.mockRestore();
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('919800000001', 'pending', 'failed', 'bulk') as Array<{ detail: string }>;
+    const detail = plan.map((p) => p.detail).join('\n');
+    expect(detail).toMatch(/SEARCH primary_campaign_recipients USING INDEX idx_primary_campaign_recipient_(number|phone) /);
+    expect(detail).not.toContain('SCAN');
+  });
+
+  it('counts each session\'s rows by campaign and status in one read', () => {
+    const counts = store.campaignRecipientSessionCounts('bulk');
+    expect(counts).toEqual(
+      expect.arrayContaining([
+        { session: 'shop', campaignId: 'c2', status: 'pending', count: 1 },
+        { session: 'shop', campaignId: 'c1', status: 'sending', count: 1 },
+        { session: '', campaignId: 'c1', status: 'failed', count: 1 },
+        { session: '', campaignId: 'c1', status: 'pending', count: 1 },
+      ]),
+    );
+    expect(counts).toHaveLength(4);
+  });
+});

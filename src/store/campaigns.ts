@@ -429,6 +429,50 @@ export function findRecentCampaignRecipientsByPhone(
   return out;
 }
 
+/**
+ * Every recipient of the source type and number whose status is one of `statuses`, whatever its
+ * age, in stored order of campaign and recipient id. No status given: none.
+ */
+export function campaignRecipientsByPhoneInStatuses(store: SqlitePrimaryStore, sourceType: unknown, number: unknown, statuses: readonly string[]): RecipientMatch[] {
+  const digits = normalizedPhone(number);
+  const wanted = [...new Set(statuses.map((s) => text(s, 80)).filter(Boolean))];
+  if (!digits || wanted.length === 0) return [];
+  const rows = store
+    .connection()
+    .prepare(
+      `SELECT campaign_id, recipient_id, payload_json FROM primary_campaign_recipients
+       WHERE number = ? AND status IN (${wanted.map(() => '?').join(', ')}) AND source_type = ?`,
+    )
+    .all(digits, ...wanted, sourceOf(sourceType)) as Array<{ campaign_id: string; recipient_id: string; payload_json: unknown }>;
+  // ordered here: an ORDER BY would lead the planner to walk a campaign index over every row
+  rows.sort((a, b) => (a.campaign_id < b.campaign_id ? -1 : a.campaign_id > b.campaign_id ? 1 : a.recipient_id < b.recipient_id ? -1 : a.recipient_id > b.recipient_id ? 1 : 0));
+  const out: RecipientMatch[] = [];
+  for (const row of rows) {
+    const recipient = parsedItem(row.payload_json);
+    if (recipient) out.push({ campaignId: row.campaign_id, recipientId: row.recipient_id, recipient });
+  }
+  return out;
+}
+
+/** How many rows of the source type each session holds per campaign and status, in one read. */
+export interface SessionStatusCount {
+  session: string;
+  campaignId: string;
+  status: string;
+  count: number;
+}
+
+export function campaignRecipientSessionCounts(store: SqlitePrimaryStore, sourceType: unknown): SessionStatusCount[] {
+  const rows = store
+    .connection()
+    .prepare(
+      `SELECT session_id, campaign_id, status, COUNT(*) AS n FROM primary_campaign_recipients
+       WHERE source_type = ? GROUP BY session_id, campaign_id, status`,
+    )
+    .all(sourceOf(sourceType)) as Array<{ session_id: string | null; campaign_id: string; status: string | null; n: number }>;
+  return rows.map((row) => ({ session: String(row.session_id ?? ''), campaignId: String(row.campaign_id ?? ''), status: String(row.status ?? ''), count: Number(row.n) || 0 }));
+}
+
 /** Records one reply of a recipient (`repliedAt`, `replyCount` + 1); the updated recipient, or null. */
 export function markCampaignRecipientReply(
   store: SqlitePrimaryStore,

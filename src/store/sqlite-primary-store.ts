@@ -1050,6 +1050,14 @@ export class SqlitePrimaryStore {
     return campaigns.findRecentCampaignRecipientsByPhone(this, sourceType, number, since, limit);
   }
 
+  campaignRecipientsByPhoneInStatuses(sourceType: unknown, number: unknown, statuses: readonly string[]): campaigns.RecipientMatch[] {
+    return campaigns.campaignRecipientsByPhoneInStatuses(this, sourceType, number, statuses);
+  }
+
+  campaignRecipientSessionCounts(sourceType: unknown): campaigns.SessionStatusCount[] {
+    return campaigns.campaignRecipientSessionCounts(this, sourceType);
+  }
+
   markCampaignRecipientReply(sourceType: unknown, campaignId: unknown, recipientId: unknown, replyAt: unknown = now()): campaigns.RecipientItem | null {
     return campaigns.markCampaignRecipientReply(this, sourceType, campaignId, recipientId, replyAt);
   }

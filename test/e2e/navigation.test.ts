@@ -93,8 +93,8 @@ function installScreens(): void {
        <section class="card" id="setPrivacy">privacy</section>
        <div class="notice" id="setFooter">always shown</div>`,
     );
-    // the inbox screens' own markup gives way to these stand-ins
-    for (const id of ['tab-pendingreplies', 'tab-inbox']) (document.getElementById(id) as HTMLElement).replaceChildren();
+    // the inbox and backup screens' own markup gives way to these stand-ins
+    for (const id of ['tab-pendingreplies', 'tab-inbox', 'tab-export']) (document.getElementById(id) as HTMLElement).replaceChildren();
     fill(
       'tab-pendingreplies',
       `<select id="pendingQuickDate"><option value="today">Today</option><option value="range">Range</option></select>

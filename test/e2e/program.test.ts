@@ -85,7 +85,7 @@ function socket(url: string, origin: string, host?: string): Promise<number> {
 }
 
 describe('the running program', () => {
-  it('serves the page over the bridge: state, a pushed log line, the CRM snapshot and an unserved channel', async () => {
+  it('serves the page over the bridge: state, a pushed log line, the CRM snapshot and the bulk reports', async () => {
     expect(windowUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
     const page = await openWindow();
     const state = await page.evaluate(() => (window as any).appApi.getState());
@@ -99,8 +99,8 @@ describe('the running program', () => {
     await page.waitForFunction(() => (window as any).logs.some((l: string) => l.startsWith('Privacy cleanup:')));
     const crm = await page.evaluate(() => (window as any).appApi.getCrm({ leadPageSize: 25, queuePageSize: 25 }));
     expect(crm).toMatchObject({ partial: true, sqlitePrimary: true, pagination: { leads: { pageSize: 25 } }, summary: { totalLeads: 0 } });
-    const failure = await page.evaluate(() => (window as any).appApi.getBulkReports().catch((e: Error) => e.message));
-    expect(failure).toBe("No handler registered for 'get-bulk-reports'");
+    const reports = await page.evaluate(() => (window as any).appApi.getBulkReports());
+    expect(reports).toMatchObject({ reportReady: true, summary: { campaigns: 0, replies: 0 }, campaigns: [], recentReplies: [] });
     await page.close();
   });
 

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TEST_CA_FILE, json, startUpdateServer, type UpdateServer } from '../../src/safety/testing/update-server.js';
-import { REPO_ROOT, removeFolder } from './support/page-harness.js';
-import { PROGRAM_TEST_MS, addressOf, primaryUserData, startProgram, type Program } from './support/program-harness.js';
+import { launchBrowser, REPO_ROOT, removeFolder } from './support/page-harness.js';
+import { PROGRAM_TEST_MS, acceptAgreement, addressOf, primaryUserData, startProgram, type Program } from './support/program-harness.js';
 import { connectBridge } from './support/bridge-client.js';
 
 const INSTALLER = readFileSync(path.join(REPO_ROOT, 'test/fixtures/update-installer.sh'));
@@ -35,6 +35,22 @@ afterAll(async () => {
   for (const dir of folders) removeFolder(dir);
 });
 
+/** The update server offers the test installer with these fields. */
+function offerUpdate(fields: Record<string, unknown>): void {
+  server.routes.set(
+    '/api/update-check.php',
+    json(200, {
+      ok: true,
+      configured: true,
+      updateAvailable: true,
+      downloadUrl: `${server.origin}/files/setup`,
+      sha256: createHash('sha256').update(INSTALLER).digest('hex'),
+      fileSize: INSTALLER.length,
+      ...fields,
+    }),
+  );
+}
+
 async function until(check: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -49,19 +65,7 @@ it(
   async () => {
     const version = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).version as string;
     expect(version).toBe('0.1.0');
-    server.routes.set(
-      '/api/update-check.php',
-      json(200, {
-        ok: true,
-        configured: true,
-        updateAvailable: true,
-        latestVersion: '0.2.0',
-        downloadUrl: `${server.origin}/files/setup`,
-        sha256: createHash('sha256').update(INSTALLER).digest('hex'),
-        fileSize: INSTALLER.length,
-        releaseNotes: 'New inbox',
-      }),
-    );
+    offerUpdate({ latestVersion: '0.2.0', releaseNotes: 'New inbox' });
     server.routes.set('/files/setup', (_req, res) => {
       res.writeHead(200, { 'Content-Length': String(INSTALLER.length) });
       res.end(INSTALLER);
@@ -102,6 +106,39 @@ it(
       expect(state.softwareUpdate.currentVersion).toBe('0.1.0');
       client.close();
     } finally {
+      if (program.child.exitCode === null) program.child.kill('SIGKILL');
+    }
+  },
+  PROGRAM_TEST_MS,
+);
+
+it(
+  'a mandatory update found by the check after start stands over the open setup wizard, without Later',
+  async () => {
+    offerUpdate({ mandatory: true, latestVersion: '0.3.0', releaseNotes: 'Required fix' });
+    // a fresh installation: the setup wizard opens after the agreement
+    const userData = primaryUserData('update-mandatory-data-', folders, false);
+    const env = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, XDG_CONFIG_HOME: path.join(work, 'config-mandatory') };
+    const program = startProgram(build, userData, env);
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
+      page.setDefaultTimeout(30_000);
+      await page.goto(await addressOf(program));
+      await acceptAgreement(page);
+      await page.locator('#setupWizardModal:not(.hidden)').waitFor();
+      await page.locator('#softwareUpdateModal:not(.hidden)').waitFor();
+      expect(await page.locator('#softwareUpdateLatest').innerText()).toBe('0.3.0');
+      expect(await page.locator('#softwareUpdateLater').isVisible()).toBe(false);
+      expect(await page.locator('#softwareUpdateExit').isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('software-update-required'))).toBe(true);
+      // the update dialog lies over the wizard: the wizard's own buttons take no click
+      const next = (await page.locator('#wizardNext').boundingBox())!;
+      expect(
+        await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('#softwareUpdateModal')), { x: next.x + next.width / 2, y: next.y + next.height / 2 }),
+      ).toBe(true);
+    } finally {
+      await browser.close();
       if (program.child.exitCode === null) program.child.kill('SIGKILL');
     }
   },

@@ -26,6 +26,7 @@ import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
 import { registerBulkHandlers, registerCampaignControlHandlers, type BulkHandlerHub } from '../../bulk/handlers.js';
+import { registerReplyHandlers, type ReplyHandlerHub } from '../../bulk/reply-handlers.js';
 import { parseLeadFile } from '../../bulk/import-service.js';
 import { registerGroupToolHandlers, type GrabberChannels, type ManagerChannels } from '../../bulk/group-tools-handlers.js';
 import { extractManualNumbers } from '../../bulk/manual-number-parser.js';
@@ -198,6 +199,12 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
         copyAttachment,
+      });
+      registerReplyHandlers(bridge.registry, {
+        hub: () => host.backend as unknown as ReplyHandlerHub | null,
+        notStarted,
+        dialogs,
+        downloadsPath: () => host.shell.getPath('downloads'),
       });
       registerGroupToolHandlers(bridge.registry, {
         grabber: () => (host.groupCommunityGrabber as GrabberChannels | null | undefined) ?? null,

@@ -1,5 +1,5 @@
 // The automation screens' page actions and the controls that the page's fixed list lacks.
-import { definePageActions } from '../core/actions.js';
+import { definePageActions, pageAction } from '../core/actions.js';
 import { definePageControls, onPageWiring } from '../core/wiring.js';
 import {
   addRuleOptionalStep,
@@ -49,6 +49,8 @@ import {
   templateVoteRenderOptions,
 } from './templates.js';
 import { installRegressionManual } from './regression-manual.js';
+import { drawRegressionFrame, regressionActions } from './regression.js';
+import { backupActions, drawBackupFrame } from './backup.js';
 import { delayParts, formatSequenceDelay, normalizedRuleSequence } from './rule-logic.js';
 
 export function installAutomationScreens(): void {
@@ -101,6 +103,10 @@ export function installAutomationScreens(): void {
     deleteTemplateVote,
   });
   installRegressionManual();
+  drawRegressionFrame();
+  drawBackupFrame();
+  // an action that a test registered before the page scripts ran is left in place
+  for (const [name, fn] of Object.entries({ ...regressionActions, ...backupActions })) if (!pageAction(name)) definePageActions({ [name]: fn });
   // the step panels exist before the fixed controls are bound to them
   onPageWiring('group-tools', () => {
     renderRuleStepPanels();

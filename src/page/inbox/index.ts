@@ -7,6 +7,7 @@ import { drawInboxScreens } from './markup.js';
 import { pendingActions } from './pending.js';
 import { installPhoneNumberAutoFormat, installReliableNumberFieldFocus, extractUiPhoneNumbers, normalizeUiPhoneNumber } from './phone.js';
 import { bindPollOptionList, pollActions } from './poll.js';
+import { drawQuickLeadFrame, quickLeadActions } from './quick-lead.js';
 import { quickSendActions } from './quick-send.js';
 
 const click = (id: string, action: string, args?: readonly unknown[]): ControlRow => ({ id, event: 'click', action, args });
@@ -25,6 +26,15 @@ export const INBOX_SCREEN_CONTROLS: readonly ControlRow[] = [
   guarded('pollDeleteTemplate', 'pollDeleteTemplate'),
   change('pollSavedTemplate', 'pollLoadSelectedTemplate', []),
   guarded('sendPoll', 'sendPollNow'),
+  // the customer drawer (its "+ New Category" belongs to the CRM's category dialog)
+  click('quickLeadSaveOnly', 'saveQuickLeadFromInbox', [false]),
+  click('quickLeadSaveStart', 'saveQuickLeadFromInbox', [true, 'manual']),
+  click('quickLeadFollowManual', 'saveQuickLeadFromInbox', [true, 'manual']),
+  click('quickLeadFollowTemplate', 'saveQuickLeadFromInbox', [true, 'template']),
+  click('quickLeadFollowSequence', 'saveQuickLeadFromInbox', [true, 'sequence']),
+  click('quickLeadCancelSequence', 'cancelQuickLeadSequence', []),
+  click('quickLeadCancelFollowUp', 'cancelQuickLeadFollowUp', []),
+  click('quickLeadStop', 'blockQuickLeadFromInbox', []),
 ];
 
 let installed = false;
@@ -33,11 +43,13 @@ export function installInboxScreens(): void {
   if (installed) return;
   installed = true;
   drawInboxScreens();
+  drawQuickLeadFrame();
   const actions: Record<string, PageAction> = {
     ...inboxActions,
     ...pendingActions,
     ...quickSendActions,
     ...pollActions,
+    ...quickLeadActions,
     normalizeUiPhoneNumber,
     extractUiPhoneNumbers,
     installPhoneNumberAutoFormat,

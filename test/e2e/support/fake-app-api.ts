@@ -116,6 +116,21 @@ export class FakeAppApi {
   }
 }
 
+/**
+ * The installation a page test opens has been through the setup wizard unless its first page
+ * state says otherwise (`setupCompleted: false`), so the wizard does not cover the screen under test.
+ */
+function withSetUpInstallation(answers: Record<string, FakeAnswer>): Record<string, FakeAnswer> {
+  const first = answers.getState;
+  if (!first || !('result' in first) || !first.result || typeof first.result !== 'object') return answers;
+  const state = first.result as { config?: { settings?: Record<string, unknown> } };
+  const config = state.config;
+  if (!config || typeof config !== 'object') return answers;
+  const settings = config.settings && typeof config.settings === 'object' ? config.settings : {};
+  if ('setupCompleted' in settings) return answers;
+  return { ...answers, getState: { result: { ...state, config: { ...config, settings: { ...settings, setupCompleted: true } } } } };
+}
+
 export async function installFakeAppApi(
   page: Page,
   methods: FakeMethod[],
@@ -124,7 +139,7 @@ export async function installFakeAppApi(
   const known = new Set(methods.map((m) => m.name));
   const unknown = Object.keys(answers).filter((name) => !known.has(name));
   if (unknown.length) throw new Error(`The bridge has no method ${unknown.join(', ')}`);
-  await page.addInitScript(installInPage, { methods, answers });
+  await page.addInitScript(installInPage, { methods, answers: withSetUpInstallation(answers) });
   return new FakeAppApi(page);
 }
 

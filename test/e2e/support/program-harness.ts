@@ -2,11 +2,12 @@
 // page address it prints, and seeds the primary database that a program which has run before
 // leaves behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { defaultConfig, sanitizeConfig } from '../../../src/main/config/model.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../../../src/store/sqlite-primary-store.js';
 import { launchBrowser, removeFolder, REPO_ROOT } from './page-harness.js';
 
@@ -52,19 +53,31 @@ export async function addressOf(program: Program): Promise<string> {
   }
 }
 
-/** Leaves a primary database in the user-data folder, as a program that has run before does. */
-export function seedPrimaryStore(userData: string): void {
+/**
+ * Leaves a primary database in the user-data folder, as a program that has run before does, and
+ * (unless `setUp` is false) the default configuration marked as set up, so the setup wizard does
+ * not open over the screen under test.
+ */
+export function seedPrimaryStore(userData: string, setUp = true): void {
   mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
   const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
   store.setMeta('storage_mode', STORAGE_MODE);
   store.close();
+  if (setUp) {
+    const config = sanitizeConfig(defaultConfig());
+    config.settings.setupCompleted = true;
+    writeFileSync(path.join(userData, 'wa-data', 'config-v3.json'), JSON.stringify(config, null, 2));
+  }
 }
 
-/** A new temporary user-data folder (recorded in `folders` for clean-up) holding a primary database. */
-export function primaryUserData(prefix: string, folders: string[]): string {
+/**
+ * A new temporary user-data folder (recorded in `folders` for clean-up) holding a primary database
+ * and, unless `setUp` is false, a configuration that has been through the setup wizard.
+ */
+export function primaryUserData(prefix: string, folders: string[], setUp = true): string {
   const userData = mkdtempSync(path.join(os.tmpdir(), prefix));
   folders.push(userData);
-  seedPrimaryStore(userData);
+  seedPrimaryStore(userData, setUp);
   return userData;
 }
 
