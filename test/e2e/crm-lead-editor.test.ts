@@ -499,10 +499,17 @@ describe('the shared pickers', () => {
   it('a reload with the same lists keeps the same elements and choices; a changed list rebuilds them, keeping what is still offered', async () => {
     const { page, fake } = await open([lead('1', { marketingCampaign: 'Diwali' }), lead('2', { marketingCampaign: 'Autumn' }), lead('3', { marketingCampaign: 'Diwali' })]);
     await page.evaluate(() => {
+      // the pickers of screens the page does not draw yet stand in a fixture; the page's own are used where it has them
       const frame = document.createElement('div');
       frame.id = 'pickerFixture';
-      frame.innerHTML = `<select id="leadImportCampaign"></select><div id="leadImportLabels"></div>
-        <select id="crmCampaignSession"></select><select id="crmCampaignExcludeStatuses" multiple></select><div id="crmCampaignSessionPool"></div>`;
+      const wanted: [string, string][] = [
+        ['leadImportCampaign', '<select id="leadImportCampaign"></select>'],
+        ['leadImportLabels', '<div id="leadImportLabels"></div>'],
+        ['crmCampaignSession', '<select id="crmCampaignSession"></select>'],
+        ['crmCampaignExcludeStatuses', '<select id="crmCampaignExcludeStatuses" multiple></select>'],
+        ['crmCampaignSessionPool', '<div id="crmCampaignSessionPool"></div>'],
+      ];
+      frame.innerHTML = wanted.filter(([id]) => !document.getElementById(id)).map(([, html]) => html).join('');
       document.body.append(frame);
       (window as any).plenvoraxCrmState.crmLeadEditorOptionsSignature = '';
     });
@@ -514,8 +521,11 @@ describe('the shared pickers', () => {
 
     // the document editor's lead picker sits in its closed dialog: chosen as the editor would
     await page.evaluate(() => ((document.getElementById('crmDocumentLead') as HTMLSelectElement).value = '2'));
-    await page.selectOption('#crmCampaignExcludeStatuses', ['Converted', 'No Reply']);
-    await page.locator('#leadImportLabels input[value="vip"]').check();
+    // chosen as the operator would in their dialogs, which stay closed here
+    await page.evaluate(() => {
+      for (const option of (document.getElementById('crmCampaignExcludeStatuses') as HTMLSelectElement).options) option.selected = ['Converted', 'No Reply'].includes(option.value);
+      (document.querySelector('#leadImportLabels input[value="vip"]') as HTMLInputElement).checked = true;
+    });
     const mark = () => page.evaluate(() => ((document.querySelector('#crmDocumentLead option') as any).__mark = 1));
     const marked = () => page.evaluate(() => (document.querySelector('#crmDocumentLead option') as any).__mark === 1);
     await mark();
@@ -535,20 +545,24 @@ describe('the shared pickers', () => {
   it("the sequence editor's pool gets one choice per session from the session pool module, or says there is none", async () => {
     const { page, fake } = await open([lead('1')]);
     await page.evaluate(() => {
-      const pool = document.createElement('div');
-      pool.id = 'crmCampaignSessionPool';
-      document.body.append(pool);
+      // the sequence editor's own pool where the page has it, else a stand-in
+      if (!document.getElementById('crmCampaignSessionPool')) {
+        const pool = document.createElement('div');
+        pool.id = 'crmCampaignSessionPool';
+        document.body.append(pool);
+      }
       const w = window as any;
       w.plenvoraxPageActions.sessionOptionHtml = (session: { name: string }) => `<label><input type="checkbox" value="${session.name}">${session.name}</label>`;
       w.plenvoraxCrmState.crmLeadEditorOptionsSignature = '';
     });
     await action(page, 'drawCrmLeadEditorOptions');
     expect(await page.locator('#crmCampaignSessionPool input').evaluateAll((b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['Main', 'Spare']);
-    await page.locator('#crmCampaignSessionPool input[value="Spare"]').check();
+    // ticked as the operator would in the editor, which stays closed here
+    await page.evaluate(() => ((document.querySelector('#crmCampaignSessionPool input[value="Spare"]') as HTMLInputElement).checked = true));
     await fake.emit('crm', snap([lead('1'), lead('2')]));
     expect(await page.locator('#crmCampaignSessionPool input:checked').evaluateAll((b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['Spare']);
     await page.evaluate(() => ((window as any).plenvoraxAppState.sessions = []));
     await fake.emit('crm', snap([lead('1')]));
-    expect(await page.locator('#crmCampaignSessionPool').innerText()).toBe('No WhatsApp sessions found.');
+    expect(await page.locator('#crmCampaignSessionPool').textContent()).toBe('No WhatsApp sessions found.');
   });
 });
