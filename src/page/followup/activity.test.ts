@@ -131,9 +131,9 @@ describe('the report result of a member', () => {
     ['a cancelled row', {}, [row('a', 'cancelled', { reason: 'Stopped by user' })], 'Not Contacted · Cancelled', 'Stopped by user'],
     ['a skipped result', { saved: { status: 'skipped', reason: 'No consent' } }, [], 'Not Scheduled', 'No consent'],
     ['nothing at all', {}, [], 'Not Contacted', ''],
-  ] as const)('%s', (_name, setup: Row, rows, expected, reason) => {
+  ] as [string, Row, Row[], string, string][])('%s', (_name, setup, rows, expected, reason) => {
     const replies = setup.reply !== undefined ? [{ leadId: 'a', queueId: rows[0]!.id, receivedAt: T0, text: setup.reply }] : [];
-    const g = load(group({ lastSchedule: { seriesId: 's1', leadResults: [result('a', setup.saved ?? {})] } }), rows as Row[], {
+    const g = load(group({ lastSchedule: { seriesId: 's1', leadResults: [result('a', setup.saved ?? {})] } }), [...rows] as Row[], {
       leads: [lead('a', setup.lead ?? {})],
       followUpReplies: replies,
     });

@@ -54,7 +54,7 @@ describe('the timing record', () => {
     ['daily through the month', { start: '2026-03-01T10:00', pattern: 'daily', repeatEvery: '9', end: '2026-03-31T10:00' }, 31, 'Daily'],
     ['weekly with a typed Repeat Every', { pattern: 'weekly', repeatEvery: '4', end: '2026-03-16T10:00' }, 3, 'Weekly'],
     ['one time', {}, 1, 'One Time'],
-  ])('%s', (_name, extra, occurrences, label) => {
+  ] as [string, Partial<TimingInput>, number, string][])('%s', (_name, extra, occurrences, label) => {
     const timing = timingFromInput(input(extra), { ...ctx, now: at('2026-02-28T09:00') }, true);
     expect(timing.occurrences).toBe(occurrences);
     expect(followGroupRepeatLabel(timing)).toBe(label);
