@@ -8,11 +8,7 @@ import { drawSafety, refreshSafety, setupSafetyScreen } from './core/safety.js';
 import { installSessionScreens } from './core/session-screens.js';
 import { installInboxScreens } from './inbox/index.js';
 import { installCrmScreens } from './crm/index.js';
-<<<<<<< HEAD
-import { installFollowGroupScreens } from './followup/group-screens.js';
-=======
 import { installFollowUpScreens } from './followup/index.js';
->>>>>>> main
 import { activityCategory, addActivityLine, renderActivityLog } from './core/activity-log.js';
 import { quitApp, wireCoreEventControls } from './core/event-controls.js';
 import { subscribePageEvents } from './core/events.js';
@@ -84,11 +80,7 @@ installSessionScreens();
 installAutomationScreens();
 installInboxScreens();
 installCrmScreens();
-<<<<<<< HEAD
-installFollowGroupScreens();
-=======
 installFollowUpScreens();
->>>>>>> main
 installCampaignConfirm();
 installBulkSetupScreens();
 defineGroupGrabberActions();

@@ -18,7 +18,7 @@ const GROUP = { id: 'g1', name: 'Diwali', leadIds: ['l1', 'l2'], paused: false, 
 /** Calls a page action without waiting for what it returns (its reply may be held). */
 const fire = (p: Page, name: string, ...args: unknown[]) =>
   p.evaluate(([n, a]) => void (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
-const ticked = (p: Page) => p.$$eval('#followGroupEditList input:checked', (boxes) => boxes.map((b) => (b as HTMLInputElement).value));
+const ticked = (p: Page) => p.$$eval('#followGroupEditMembers input:checked', (boxes) => boxes.map((b) => (b as HTMLInputElement).value));
 const pageInfo = (p: Page) => p.locator('#followGroupEditPageInfo').innerText();
 
 async function openEditor() {
@@ -39,14 +39,14 @@ describe('the group editor', () => {
     await expect.poll(() => ticked(p)).toEqual(['l1', 'l2']);
     expect(await pageInfo(p)).toBe('Page 1 of 3 · 60 leads · max 25/page');
     expect(await p.locator('#followGroupEditPrev').isDisabled()).toBe(true);
-    await p.locator('#followGroupEditList input[value="l3"]').check();
-    await p.locator('#followGroupEditList input[value="l1"]').uncheck();
+    await p.locator('#followGroupEditMembers input[value="l3"]').check();
+    await p.locator('#followGroupEditMembers input[value="l1"]').uncheck();
     expect(await p.locator('#followGroupEditCount').innerText()).toBe('2 selected');
 
-    await p.locator('#followGroupEditNext').click();
+    await p.locator('#followGroupEditNextPage').click();
     await fake.release('getCrm', { result: page(26, 25, 60, 3) });
     await expect.poll(() => pageInfo(p)).toBe('Page 2 of 3 · 60 leads · max 25/page');
-    await p.locator('#followGroupEditSelectVisible').click();
+    await p.locator('#followGroupEditSelectAll').click();
     expect(await p.locator('#followGroupEditCount').innerText()).toBe('27 selected');
 
     await p.fill('#followGroupEditSearch', 'Lead 3');
@@ -74,16 +74,16 @@ describe('the group editor', () => {
   it('moves to the last page when the list has shrunk below the page asked for', async () => {
     const { page: p, fake } = await openEditor();
     await fake.release('getCrm', { result: page(1, 25, 60, 3) });
-    await expect.poll(() => p.locator('#followGroupEditNext').isDisabled()).toBe(false);
-    await p.locator('#followGroupEditNext').click();
+    await expect.poll(() => p.locator('#followGroupEditNextPage').isDisabled()).toBe(false);
+    await p.locator('#followGroupEditNextPage').click();
     await fake.release('getCrm', { result: page(26, 25, 60, 3) });
-    await expect.poll(() => p.locator('#followGroupEditNext').isDisabled()).toBe(false);
-    await p.locator('#followGroupEditNext').click();
+    await expect.poll(() => p.locator('#followGroupEditNextPage').isDisabled()).toBe(false);
+    await p.locator('#followGroupEditNextPage').click();
     // meanwhile leads were removed: two pages are left
     await fake.release('getCrm', { result: { leads: [], pagination: { leads: { total: 40, page: 2, pageSize: 25, pages: 2 } } } });
     await fake.release('getCrm', { result: page(26, 15, 40, 2) });
     await expect.poll(() => pageInfo(p)).toBe('Page 2 of 2 · 40 leads · max 25/page');
-    expect(await p.locator('#followGroupEditNext').isDisabled()).toBe(true);
+    expect(await p.locator('#followGroupEditNextPage').isDisabled()).toBe(true);
     const calls = await argsOf(fake, 'getCrm');
     expect(calls.slice(-2)).toEqual([
       { query: '', leadPage: 2, leadPageSize: 25 },
@@ -97,7 +97,7 @@ describe('the group editor', () => {
     expect(await p.locator('#followGroupTitle').innerText()).toBe('Follow-Up Groups');
     await fake.release('getCrm', { result: page(1, 25, 60, 3) });
     await p.clock.runFor(50);
-    expect(await p.locator('#followGroupEditList input').count()).toBe(0);
+    expect(await p.locator('#followGroupEditMembers input').count()).toBe(0);
 
     await fire(p, 'followGroupEditOpen', 'g1');
     await p.fill('#followGroupEditSearch', 'old');
@@ -108,7 +108,7 @@ describe('the group editor', () => {
     await fake.release('getCrm', { result: page(1, 25, 60, 3) });
     await fake.release('getCrm', { result: page(40, 1, 1, 1) });
     await fake.release('getCrm', { result: page(2, 1, 1, 1) });
-    await expect.poll(() => p.$$eval('#followGroupEditList input', (b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['l2']);
+    await expect.poll(() => p.$$eval('#followGroupEditMembers input', (b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['l2']);
     expect(await pageInfo(p)).toBe('Page 1 of 1 · 1 lead · max 25/page');
   });
 });

@@ -13,7 +13,7 @@ import {
   followSchedulePattern,
   followStopCounts,
 } from './activity.js';
-import { groupUi } from './group-state.js';
+import { groupActivity } from './group-state.js';
 import { followGroupRowParts } from './groups.js';
 
 type Row = Record<string, any>;
@@ -45,7 +45,7 @@ const group = (extra: Row = {}): Row => ({ id: 'g1', name: 'Diwali', leadIds: ['
 
 afterEach(() => {
   state.crm = null;
-  groupUi.activity.clear();
+  groupActivity.activity.clear();
 });
 
 describe('the members of a schedule', () => {

@@ -5,14 +5,23 @@
 // are used only where neither is at hand.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
-import { $, errorMessage, esc, toast } from '../core/helpers.js';
+import { $, errorMessage, esc } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import { crmCampaignById, crmLeadById, crmStatusBadge } from '../crm/shared.js';
-import { DIRECT_GROUP_ID, groupUi, plural, showEl, type CachedGroupActivity } from './group-state.js';
+import {
+  followActivityCloseDetails,
+  followActivityLeadOptedOut as optedOutByRows,
+  followActivityReplyActionLabel,
+  followCenterBaseItems,
+  followCenterItemNextAttemptAt,
+  followScheduleDateTime,
+  followSessionState,
+} from './centre-glue.js';
+import { followGroupById, followGroupGroups } from './glue.js';
+import { follow, groupActivity, plural, showEl, type CachedGroupActivity } from './group-state.js';
 
 type Row = Record<string, any>;
 
-export const STOP_REASON = 'Follow-Up stopped by user';
 const CARRIED_OVER = /already contacted.*skipped/i;
 const OPEN_STATUSES = new Set(['pending', 'paused', 'sending']);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -97,8 +106,7 @@ const emptyCounts = (): StatusCounts => ({ total: 0, pending: 0, paused: 0, send
 // ---- lookups in the snapshot and the centre ------------------------------------------------------
 
 export function followGroups(): Row[] {
-  const list = (state.crm as Row | null)?.followUpGroups;
-  return Array.isArray(list) ? (list as Row[]).filter(Boolean) : [];
+  return followGroupGroups();
 }
 
 export function followGroupStats(groupId: unknown): Row {
@@ -109,52 +117,35 @@ export function followGroupStats(groupId: unknown): Row {
 
 /** The follow-up items the centre has loaded. */
 export function followLoadedRows(): Row[] {
-  const rows = callPageAction('followCenterBaseItems');
-  if (Array.isArray(rows)) return rows as Row[];
-  const snapshot = (state.crm ?? {}) as Row;
-  const list = snapshot.sqlitePrimary === true && Array.isArray(snapshot.queuePage) ? snapshot.queuePage : snapshot.queue;
-  return (Array.isArray(list) ? (list as Row[]) : []).filter((row) => row && (row.type === 'followup' || row.type === 'manual-followup'));
+  return followCenterBaseItems();
 }
 
-export function followRowNextAttemptAt(row: Row): number {
-  const own = callPageAction('followCenterItemNextAttemptAt', row);
-  if (typeof own === 'number') return own;
-  return Math.max(num(row.scheduledAt), num(row.retryAfter), num(row.requestedAt));
-}
-
-export function followDateTime(at: unknown): string {
-  const own = callPageAction('followScheduleDateTime', at);
-  return typeof own === 'string' ? own : num(at) > 0 ? new Date(num(at)).toLocaleString('en-IN') : '—';
-}
-
-function sessionState(name: string): { label: string; ready: boolean } {
-  const own = callPageAction('followSessionState', name) as { label?: string; ready?: boolean } | undefined;
-  return own && typeof own === 'object' ? { label: txt(own.label), ready: own.ready === true } : { label: name ? '' : 'Not assigned', ready: false };
-}
+export const followRowNextAttemptAt = (row: Row): number => followCenterItemNextAttemptAt(row);
+export const followDateTime = (at: unknown): string => followScheduleDateTime(at);
 
 /** The cached activity read of a group, whatever snapshot it came with. */
 export function cachedActivity(groupId: unknown): Row | null {
-  return groupUi.activity.get(txt(groupId))?.activity ?? null;
+  return groupActivity.activity.get(txt(groupId))?.activity ?? null;
 }
 
 /** Reads one group's activity over all of its rows; null for a group the main process does not know. */
 export function followGroupLoadActivity(groupId: unknown): Promise<Row | null> {
   const id = txt(groupId);
   if (!id) return Promise.resolve(null);
-  const running = groupUi.activityLoads.get(id);
+  const running = groupActivity.activityLoads.get(id);
   if (running) return running;
   const snapshot = state.crm;
   const load = (async () => {
     try {
       const activity = (await api().getCrmFollowUpGroupActivity({ groupId: id })) as Row;
       const entry: CachedGroupActivity = { activity: activity && typeof activity === 'object' ? activity : {}, snapshot };
-      groupUi.activity.set(id, entry);
+      groupActivity.activity.set(id, entry);
       return entry.activity;
     } finally {
-      groupUi.activityLoads.delete(id);
+      groupActivity.activityLoads.delete(id);
     }
   })();
-  groupUi.activityLoads.set(id, load);
+  groupActivity.activityLoads.set(id, load);
   return load;
 }
 
@@ -346,16 +337,9 @@ export function followActivityPlanLabel(meta: Row | null | undefined): string {
   return 'Single Normal Message';
 }
 
-export function followActivityReplyActionLabel(replyAction: unknown): string {
-  if (replyAction === 'stop') return 'Stop remaining on reply';
-  if (replyAction === 'continue') return 'Continue after reply';
-  return 'Pause remaining on reply';
-}
-
-export function followActivityLeadOptedOut(lead: Row | null | undefined, agg: MemberAgg | null | undefined, saved: Row | null | undefined): boolean {
-  if (txt(lead?.status) === 'Opted Out') return true;
-  if (agg?.optOutRow) return true;
-  return /opted out|opt-out|stop command/i.test(txt(saved?.reason));
+/** The opt-out rule of a member, its rows standing in by what the activity read says of them. */
+export function memberOptedOut(lead: Row | null | undefined, agg: MemberAgg | null | undefined, saved: Row | null | undefined): boolean {
+  return optedOutByRows(lead, agg?.optOutRow ? [{ reason: 'global opt-out' }] : [], saved);
 }
 
 const isCarriedOver = (saved: Row | null | undefined) => CARRIED_OVER.test(txt(saved?.reason));
@@ -391,7 +375,7 @@ export function followActivityMetrics(group: Row): ActivityMetrics {
   }
   let failedCustomers = 0;
   for (const agg of byLead.values()) if (agg.failed > 0) failedCustomers += 1;
-  const optedCustomers = series.members.filter((m) => followActivityLeadOptedOut(m.lead, byLead.get(m.leadId), m.saved)).length;
+  const optedCustomers = series.members.filter((m) => memberOptedOut(m.lead, byLead.get(m.leadId), m.saved)).length;
   let next: ActivityMetrics['next'] = null;
   for (const agg of byLead.values()) if (agg.nextAt > 0 && (!next || agg.nextAt < next.at)) next = { at: agg.nextAt, leadId: agg.leadId };
   if (fromStats && num(latest.nextAt) > 0 && (!next || next.at !== num(latest.nextAt))) next = { at: num(latest.nextAt), leadId: next?.leadId ?? '' };
@@ -456,7 +440,7 @@ export function followActivityMemberResult(m: ActivityMetrics, member: ActivityM
   const agg = m.byLead.get(member.leadId);
   const saved = txt(member.saved?.reason);
   const reply = m.replyByLead.get(member.leadId);
-  const opted = followActivityLeadOptedOut(member.lead, agg, member.saved);
+  const opted = memberOptedOut(member.lead, agg, member.saved);
   const sent = (agg?.sent ?? 0) > 0;
   if (reply) return { result: opted ? 'Replied · Opted Out' : 'Replied', reason: txt(reply.text).slice(0, 100) || saved };
   if (opted) return { result: 'Not Contacted · Opted Out', reason: member.pauseReason || saved || 'Global opt-out' };
@@ -513,7 +497,7 @@ function scheduledGroups(): Row[] {
 /** Fetches the activity of the listed groups that is older than the loaded snapshot, then redraws once. */
 function refreshStaleActivity(groups: readonly Row[], redraw: () => void): void {
   const snapshot = state.crm;
-  const stale = groups.filter((group) => groupUi.activity.get(txt(group.id))?.snapshot !== snapshot && !groupUi.activityLoads.has(txt(group.id)));
+  const stale = groups.filter((group) => groupActivity.activity.get(txt(group.id))?.snapshot !== snapshot && !groupActivity.activityLoads.has(txt(group.id)));
   if (!stale.length) return;
   void Promise.allSettled(stale.map((group) => followGroupLoadActivity(group.id))).then(() => {
     if (state.crm === snapshot) redraw();
@@ -630,10 +614,6 @@ export async function followActivityOpenDetails(groupId: unknown): Promise<void>
   showEl('followActivityDetailModal', true);
 }
 
-export function followActivityCloseDetails(): void {
-  showEl('followActivityDetailModal', false);
-}
-
 function followActivityReportPause(groupId: unknown, paused: unknown): unknown {
   followActivityCloseDetails();
   return callPageAction('followGroupPause', groupId, paused);
@@ -711,7 +691,7 @@ export function followScheduleCardHtml(group: Row): string {
     if (meta.sessionMode === 'fixed') {
       const name = txt(meta.session) || txt(m.rows[0]?.session);
       sessionValue = name || 'Not selected';
-      sessionNote = sessionState(name).label;
+      sessionNote = followSessionState(name).label;
     } else if (meta.sessionMode === 'campaign') sessionValue = 'Saved plan session rules';
     else {
       sessionValue = 'Each lead current session';
@@ -762,17 +742,6 @@ export function followCenterDrawSchedules(): void {
 
 // ---- stop and delete ---------------------------------------------------------------------------------
 
-/** The stored group of that id, the pseudo group of directly chosen leads, or null. */
-export function followGroupById(id: unknown): Row | null {
-  const wanted = txt(id);
-  if (!wanted) return null;
-  if (wanted === DIRECT_GROUP_ID) {
-    const leadIds = [...groupUi.followGroupDirectLeadIds];
-    return { id: DIRECT_GROUP_ID, name: leadIds.length === 1 ? 'Single Lead' : 'Selected Leads', leadIds, paused: false, lastSchedule: null };
-  }
-  return followGroups().find((group) => txt(group.id) === wanted) ?? null;
-}
-
 /** The counts of the stop and delete summaries: members of the series, future rows of every series, sent rows of the series. */
 export function followStopCounts(group: Row): { members: number; future: number; sending: number; sent: number } {
   const m = followActivityMetrics(group);
@@ -818,7 +787,7 @@ export async function followGroupStop(groupId: unknown): Promise<void> {
   await freshActivity(txt(group.id));
   const counts = followStopCounts(group);
   const [customers, future, sent] = summaryText(counts);
-  groupUi.followStopGroupId = txt(group.id);
+  follow.followStopGroupId = txt(group.id);
   const title = $('followStopTitle');
   if (title) title.textContent = `Stop Follow-Up “${txt(group.name)}”?`;
   const summary = $('followStopSummary');
@@ -828,72 +797,18 @@ export async function followGroupStop(groupId: unknown): Promise<void> {
 
 export const followGroupCancelSchedule = followGroupStop;
 
-export function followStopClose(): void {
-  groupUi.followStopGroupId = '';
-  showEl('followStopModal', false);
-}
-
-export async function followStopExecute(deleteGroup: unknown): Promise<void> {
-  const group = followGroupById(groupUi.followStopGroupId);
-  if (!group) {
-    followStopClose();
-    return;
-  }
-  const name = txt(group.name);
-  try {
-    if (deleteGroup === true) {
-      const answer = ((await api().deleteCrmFollowUpGroup(group.id)) ?? {}) as Row;
-      followStopClose();
-      await callPageAction('refreshCrm');
-      toast(`“${name}” deleted · ${num(answer.cancelled)} future message(s) stopped`);
-    } else {
-      const answer = ((await api().stopCrmFollowUpGroup({ groupId: group.id, reason: STOP_REASON })) ?? {}) as Row;
-      followStopClose();
-      await callPageAction('refreshCrm');
-      const inFlight = num(answer.inFlight);
-      toast(`“${name}” stopped · ${num(answer.cancelled)} future message(s) cancelled${inFlight > 0 ? ` · ${inFlight} already sending may finish` : ''}`);
-    }
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-  }
-}
-
 export async function followGroupDelete(groupId: unknown): Promise<void> {
   const group = followGroupById(groupId);
   if (!group) return;
   await freshActivity(txt(group.id));
   const counts = followStopCounts(group);
-  groupUi.followDeleteGroupId = txt(group.id);
+  follow.followDeleteGroupId = txt(group.id);
   const title = $('followDeleteTitle');
   if (title) title.textContent = `Delete Follow-Up Group “${txt(group.name)}”?`;
   const summary = $('followDeleteSummary');
   const [customers, future, sent] = summaryText(counts);
   if (summary) summary.textContent = `Group: ${txt(group.name)} · ${customers} · ${future} will be stopped · ${sent} sent history stays`;
   showEl('followDeleteModal', true);
-}
-
-export function followDeleteClose(): void {
-  groupUi.followDeleteGroupId = '';
-  showEl('followDeleteModal', false);
-}
-
-export async function followDeleteExecute(): Promise<void> {
-  const group = followGroupById(groupUi.followDeleteGroupId);
-  if (!group) {
-    followDeleteClose();
-    return;
-  }
-  const name = txt(group.name);
-  try {
-    const answer = ((await api().deleteCrmFollowUpGroup(group.id)) ?? {}) as Row;
-    followDeleteClose();
-    groupUi.activity.delete(txt(group.id));
-    await callPageAction('refreshCrm');
-    callPageAction('followGroupRenderList');
-    toast(`“${name}” deleted · ${num(answer.cancelled)} future message(s) stopped · sent history safe`);
-  } catch (error) {
-    toast(errorMessage(error), 'bad');
-  }
 }
 
 // ---- the dialogs' frames and wiring ---------------------------------------------------------------------
@@ -918,61 +833,21 @@ export function drawFollowActivityDialogs(): void {
   if (del && !del.querySelector('#followDeleteConfirm')) del.innerHTML = DELETE_DIALOG;
 }
 
-function wireDialog(modalId: string, handlers: Record<string, () => void>, close: () => void): void {
-  const modal = $(modalId);
-  if (!modal || modal.dataset.followWired === '1') return;
-  modal.dataset.followWired = '1';
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) {
-      close();
-      return;
-    }
-    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('button[id]') : null;
-    const handler = target ? handlers[target.id] : undefined;
-    if (handler) handler();
-  });
-}
-
-/** Once at page load: the report's, the stop dialog's and the delete dialog's buttons and backdrops. */
-export function wireFollowActivityDialogs(): void {
-  drawFollowActivityDialogs();
-  wireDialog('followActivityDetailModal', { followActivityDetailClose: followActivityCloseDetails, followActivityDetailCloseBottom: followActivityCloseDetails }, followActivityCloseDetails);
-  wireDialog(
-    'followStopModal',
-    {
-      followStopClose,
-      followStopCancel: followStopClose,
-      followStopOnly: () => runPageAction('followStopExecute', false),
-      followStopAndDelete: () => runPageAction('followStopExecute', true),
-    },
-    followStopClose,
-  );
-  wireDialog('followDeleteModal', { followDeleteClose, followDeleteCancel: followDeleteClose, followDeleteConfirm: () => runPageAction('followDeleteExecute') }, followDeleteClose);
-}
-
 export const followActivityActions = {
   followActivitySeries,
   followActivityEffectiveMeta,
   followActivityMetrics,
-  followActivityLeadOptedOut,
-  followActivityReplyActionLabel,
   followSchedulePattern,
   followSchedulePace,
   followGroupScheduleMeta,
   followCenterDrawActivity,
   followCenterDrawSchedules,
   followActivityOpenDetails,
-  followActivityCloseDetails,
   followActivityReportPause,
   followActivityReportStop,
   followActivityReportDelete,
   followGroupStop,
   followGroupCancelSchedule,
-  followStopClose,
-  followStopExecute,
   followGroupDelete,
-  followDeleteClose,
-  followDeleteExecute,
   followGroupLoadActivity,
-  followGroupById,
 };

@@ -1,13 +1,10 @@
-// The page state of the follow-up group modal, its group editor and the group reports, shared by
-// the manager, the schedule wizard and its review. One copy on the window, like the page state,
-// so that every page script reads the same one.
+// The follow-up group screens' reads of each group's activity, and their small DOM helpers; the
+// modal's page state is the follow-up screens' shared state.
 import { $ } from '../core/helpers.js';
 
 type Row = Record<string, any>;
 
-/** The pseudo group of directly chosen leads; never stored. */
-export const DIRECT_GROUP_ID = '__direct__';
-export const FOLLOW_GROUP_EDIT_PAGE_SIZE = 25;
+export { DIRECT_GROUP_ID, FOLLOW_GROUP_EDIT_PAGE_SIZE, follow } from './state.js';
 
 /** One group's activity as the main process read it over all of the group's rows. */
 export interface CachedGroupActivity {
@@ -16,73 +13,28 @@ export interface CachedGroupActivity {
   snapshot: unknown;
 }
 
-export interface FollowGroupUi {
-  followGroupStep: number;
-  followGroupSelectedId: string;
-  followGroupDirectLeadIds: string[];
-  followGroupMode: 'one' | 'campaign';
-  followGroupAudienceMode: 'all' | 'remaining';
-  followGroupReferenceSeriesId: string;
-  followGroupEditingSeriesId: string;
-  followGroupSchedulePreview: Row | null;
-  followGroupAudiencePreview: Row | null;
-  // the group editor
-  followGroupEditId: string;
-  followGroupEditLeadIds: Set<string>;
-  followGroupEditPage: number;
-  followGroupEditRows: Row[];
-  followGroupEditTotal: number;
-  followGroupEditPages: number;
-  followGroupEditLoadToken: number;
-  followGroupEditSearchTimer: number;
-  // the stop and delete dialogs
-  followStopGroupId: string;
-  followDeleteGroupId: string;
+export interface FollowGroupActivityCache {
   /** per group id */
   activity: Map<string, CachedGroupActivity>;
   /** activity reads in flight, per group id */
   activityLoads: Map<string, Promise<Row | null>>;
 }
 
-export function createFollowGroupUi(): FollowGroupUi {
-  return {
-    followGroupStep: 1,
-    followGroupSelectedId: '',
-    followGroupDirectLeadIds: [],
-    followGroupMode: 'one',
-    followGroupAudienceMode: 'all',
-    followGroupReferenceSeriesId: '',
-    followGroupEditingSeriesId: '',
-    followGroupSchedulePreview: null,
-    followGroupAudiencePreview: null,
-    followGroupEditId: '',
-    followGroupEditLeadIds: new Set(),
-    followGroupEditPage: 1,
-    followGroupEditRows: [],
-    followGroupEditTotal: 0,
-    followGroupEditPages: 1,
-    followGroupEditLoadToken: 0,
-    followGroupEditSearchTimer: 0,
-    followStopGroupId: '',
-    followDeleteGroupId: '',
-    activity: new Map(),
-    activityLoads: new Map(),
-  };
-}
-
 declare global {
   interface Window {
-    plenvoraxFollowGroupUi?: FollowGroupUi;
+    plenvoraxFollowGroupActivity?: FollowGroupActivityCache;
   }
 }
 
-function shared(): FollowGroupUi {
-  if (typeof window === 'undefined') return createFollowGroupUi();
-  if (!window.plenvoraxFollowGroupUi) window.plenvoraxFollowGroupUi = createFollowGroupUi();
-  return window.plenvoraxFollowGroupUi;
+function shared(): FollowGroupActivityCache {
+  const fresh = (): FollowGroupActivityCache => ({ activity: new Map(), activityLoads: new Map() });
+  if (typeof window === 'undefined') return fresh();
+  if (!window.plenvoraxFollowGroupActivity) window.plenvoraxFollowGroupActivity = fresh();
+  return window.plenvoraxFollowGroupActivity;
 }
 
-export const groupUi: FollowGroupUi = shared();
+/** The groups' activity reads, shared by every page script. */
+export const groupActivity: FollowGroupActivityCache = shared();
 
 // ---- small DOM helpers of these screens --------------------------------------------------------
 

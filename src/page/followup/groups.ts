@@ -6,9 +6,9 @@ import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { crmLeadById } from '../crm/shared.js';
-import { crmSelectedLeadIds } from '../crm/leads.js';
-import { bindGroupButtons, followActivityMetrics, followDateTime, followGroupById, followGroupStats, followGroups, followLoadedRows, followSchedulePace, followSchedulePattern } from './activity.js';
-import { enIn, FOLLOW_GROUP_EDIT_PAGE_SIZE, groupUi, setValue, showEl, valueOf } from './group-state.js';
+import { bindGroupButtons, followActivityMetrics, followDateTime, followGroupStats, followGroups, followLoadedRows, followSchedulePace, followSchedulePattern } from './activity.js';
+import { followGroupClose, followGroupEditBeginLoad, followGroupEditLoadCurrent, followGroupPaintSteps, followGroupSetError, selectedLeadIds } from './glue.js';
+import { enIn, FOLLOW_GROUP_EDIT_PAGE_SIZE, follow, setValue, showEl, valueOf } from './group-state.js';
 
 type Row = Record<string, any>;
 
@@ -17,7 +17,6 @@ const num = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) 
 
 export const FOLLOW_GROUP_SECTIONS = ['followGroupCreateStep', 'followGroupManager', 'followGroupMessageStep', 'followGroupTimingStep', 'followGroupReviewStep'] as const;
 export const FOLLOW_GROUP_STEP_LABELS = ['1 Group', '2 Message', '3 Timing', '4 Review'] as const;
-export const EDIT_SEARCH_DELAY_MS = 180;
 
 // ---- the modal shell ------------------------------------------------------------------------------
 
@@ -42,23 +41,23 @@ const CREATE_SECTION = `<section id="followGroupCreateStep" class="follow-group-
 /** The modal's markup; the wizard's two field sections are given by the wizard. */
 export function followGroupModalHtml(messageSection: string, timingSection: string): string {
   const steps = FOLLOW_GROUP_STEP_LABELS.map((label, i) => `<span class="follow-step${i === 0 ? ' active' : ''}" data-follow-step="${i + 1}">${esc(label)}</span>`).join('');
-  return `<div class="modal-head"><button type="button" id="followGroupClose" class="btn ghost small" aria-label="Close">×</button>
+  return `<div class="modal-head"><button type="button" id="followGroupCloseX" class="btn ghost small" aria-label="Close">×</button>
 <h3 id="followGroupTitle">Create Follow-Up Group</h3><p class="muted" id="followGroupSub">Step 1 of 4 — give this selected lead group a simple name.</p></div>
-<div id="followGroupError" class="follow-alert hidden" role="alert"><span class="follow-alert-mark">!</span> <span id="followGroupErrorText"></span></div>
+<div id="followGroupError" class="follow-alert hidden" role="alert"></div>
 <div id="followGroupStepper" class="follow-stepper">${steps}</div>
 <div class="qo-modal-scroll-body">${CREATE_SECTION}${MANAGER_SECTION}${messageSection}${timingSection}<section id="followGroupReviewStep" class="follow-group-section hidden"><div id="followGroupReviewBox"></div></section></div>
 <div class="modal-actions"><button type="button" id="followGroupBack" class="btn ghost hidden">← Back</button><button type="button" id="followGroupCancel" class="btn ghost">Cancel</button>
 <button type="button" id="followGroupTestNow" class="btn ghost hidden">Send Test Now (1 Customer)</button><button type="button" id="followGroupNext" class="btn">Save Group</button></div>`;
 }
 
-const EDIT_MODAL = `<div class="modal-head"><button type="button" id="followGroupEditClose" class="btn ghost small" aria-label="Close">×</button>
+const EDIT_MODAL = `<div class="modal-head"><button type="button" id="followGroupEditCloseX" class="btn ghost small" aria-label="Close">×</button>
 <h3>Edit Group</h3><p class="muted">Change group name and members. Existing sent history stays unchanged.</p></div>
 <div class="qo-modal-scroll-body">
 <label class="field">Group Name <input id="followGroupEditName" type="text" maxlength="160" /></label>
 <label class="field">Find Lead <input id="followGroupEditSearch" type="search" placeholder="Search name or number" /></label>
-<div class="follow-card-actions"><button type="button" id="followGroupEditSelectVisible" class="btn ghost small">Select Visible</button><button type="button" id="followGroupEditClearVisible" class="btn ghost small">Clear Visible</button><span id="followGroupEditCount" class="crm-count-badge">0 selected</span></div>
-<div id="followGroupEditList" class="follow-edit-list"></div>
-<div class="follow-pager"><button type="button" id="followGroupEditPrev" class="btn ghost small">Previous</button><span id="followGroupEditPageInfo" class="muted"></span><button type="button" id="followGroupEditNext" class="btn ghost small">Next</button></div>
+<div class="follow-card-actions"><button type="button" id="followGroupEditSelectAll" class="btn ghost small">Select Visible</button><button type="button" id="followGroupEditClear" class="btn ghost small">Clear Visible</button><span id="followGroupEditCount" class="crm-count-badge">0 selected</span></div>
+<div id="followGroupEditMembers" class="follow-edit-list"></div>
+<div class="follow-pager"><button type="button" id="followGroupEditPrev" class="btn ghost small">Previous</button><span id="followGroupEditPageInfo" class="muted"></span><button type="button" id="followGroupEditNextPage" class="btn ghost small">Next</button></div>
 <p class="muted">Member changes apply to future schedules. Already sent/history rows are not deleted.</p></div>
 <div class="modal-actions"><button type="button" id="followGroupEditCancel" class="btn ghost">Cancel</button><button type="button" id="followGroupEditSave" class="btn">Save Group</button></div>`;
 
@@ -70,18 +69,6 @@ export function drawFollowGroupFrames(messageSection: string, timingSection: str
   }
   const edit = $('followGroupEditModal')?.querySelector<HTMLElement>('.modal-card');
   if (edit && !edit.querySelector('#followGroupEditSave')) edit.innerHTML = EDIT_MODAL;
-}
-
-export function followGroupSetError(message: unknown): void {
-  const text = txt(message);
-  const line = $('followGroupErrorText');
-  if (line) line.textContent = text;
-  showEl('followGroupError', text !== '');
-}
-
-export function followGroupPaintSteps(step: unknown): void {
-  const active = Math.min(4, Math.max(1, Math.trunc(num(step)) || 1));
-  for (const el of document.querySelectorAll<HTMLElement>('#followGroupStepper [data-follow-step]')) el.classList.toggle('active', Number(el.dataset.followStep) === active);
 }
 
 /** Shows exactly one of the modal's sections. */
@@ -104,23 +91,10 @@ export function followGroupMainButton(label: string, shown = true, enabled = tru
   button.disabled = !enabled;
 }
 
-export function followGroupClose(): void {
-  showEl('followGroupTestNow', false);
-  showEl('followGroupModal', false);
-  followGroupSetError('');
-  groupUi.followGroupEditingSeriesId = '';
-  groupUi.followGroupAudienceMode = 'all';
-  groupUi.followGroupReferenceSeriesId = '';
-  groupUi.followGroupSchedulePreview = null;
-  groupUi.followGroupAudiencePreview = null;
-  const button = $('followGroupNext') as HTMLButtonElement | null;
-  if (button) button.disabled = false;
-}
-
 // ---- the manager ----------------------------------------------------------------------------------
 
 export function followGroupOpenManager(): void {
-  groupUi.followGroupStep = 0;
+  follow.followGroupStep = 0;
   followGroupPaintSteps(0);
   followGroupSetTitle('Follow-Up Groups', 'Choose a saved group and schedule follow-up in a few clear steps.');
   followGroupShowSection('followGroupManager');
@@ -209,23 +183,7 @@ function followGroupViewReport(groupId: unknown): unknown {
   return callPageAction('followActivityOpenDetails', groupId);
 }
 
-export async function followGroupPause(groupId: unknown, paused: unknown): Promise<void> {
-  try {
-    await api().setCrmFollowUpGroupPaused({ groupId: txt(groupId), paused: paused === true });
-    await callPageAction('refreshCrm');
-    followGroupRenderList();
-    toast(paused === true ? 'Group paused' : 'Group resumed');
-  } catch (error) {
-    followGroupSetError(errorMessage(error));
-  }
-}
-
 // ---- creating from the ticked leads -----------------------------------------------------------------
-
-/** The ticked lead check boxes of the leads table, in table order. */
-export function selectedLeadIds(): string[] {
-  return crmSelectedLeadIds();
-}
 
 export function followGroupRenderMembers(ids: readonly string[] = selectedLeadIds()): void {
   const box = $('followGroupMembers');
@@ -242,9 +200,9 @@ export function followGroupShowCreate(): void {
     toast('Select at least one lead first', 'bad');
     return;
   }
-  groupUi.followGroupStep = 1;
+  follow.followGroupStep = 1;
   followGroupPaintSteps(1);
-  groupUi.followGroupSelectedId = '';
+  follow.followGroupSelectedId = '';
   followGroupSetTitle('Create Follow-Up Group', 'Step 1 of 4 — give this selected lead group a simple name.');
   setValue('followGroupName', '');
   followGroupRenderMembers(ids);
@@ -263,7 +221,7 @@ export async function followGroupSaveNew(): Promise<void> {
   const leadIds = selectedLeadIds();
   const saved = ((await api().saveCrmFollowUpGroup({ name, leadIds })) ?? {}) as Row;
   await callPageAction('refreshCrm');
-  groupUi.followGroupSelectedId = txt(saved.id);
+  follow.followGroupSelectedId = txt(saved.id);
   await callPageAction('followGroupScheduleOpen', saved.id);
   toast(`Group saved: ${txt(saved.name) || name}`);
 }
@@ -271,127 +229,105 @@ export async function followGroupSaveNew(): Promise<void> {
 // ---- the group editor ---------------------------------------------------------------------------------
 
 function editBoxes(): HTMLInputElement[] {
-  return [...document.querySelectorAll<HTMLInputElement>('#followGroupEditList input[type="checkbox"]')];
+  return [...document.querySelectorAll<HTMLInputElement>('#followGroupEditMembers input[type="checkbox"]')];
 }
 
 function editBadge(): void {
   const badge = $('followGroupEditCount');
-  if (badge) badge.textContent = `${groupUi.followGroupEditLeadIds.size} selected`;
+  if (badge) badge.textContent = `${follow.followGroupEditLeadIds.size} selected`;
 }
 
 function resetEditor(): void {
-  groupUi.followGroupEditLoadToken += 1;
-  if (groupUi.followGroupEditSearchTimer) window.clearTimeout(groupUi.followGroupEditSearchTimer);
-  groupUi.followGroupEditSearchTimer = 0;
-  groupUi.followGroupEditId = '';
-  groupUi.followGroupEditLeadIds = new Set();
-  groupUi.followGroupEditPage = 1;
-  groupUi.followGroupEditRows = [];
-  groupUi.followGroupEditTotal = 0;
-  groupUi.followGroupEditPages = 1;
+  follow.followGroupEditLoadToken += 1;
+  if (follow.followGroupEditSearchTimer) window.clearTimeout(follow.followGroupEditSearchTimer);
+  follow.followGroupEditSearchTimer = 0;
+  follow.followGroupEditId = '';
+  follow.followGroupEditLeadIds = new Set();
+  follow.followGroupEditPage = 1;
+  follow.followGroupEditRows = [];
+  follow.followGroupEditTotal = 0;
+  follow.followGroupEditPages = 1;
 }
 
 export function followGroupEditOpen(groupId: unknown): Promise<void> | undefined {
   const group = followGroups().find((g) => txt(g.id) === txt(groupId));
   if (!group) return undefined;
   resetEditor();
-  groupUi.followGroupEditId = txt(group.id);
-  groupUi.followGroupEditLeadIds = new Set((Array.isArray(group.leadIds) ? group.leadIds : []).map(txt).filter(Boolean));
+  follow.followGroupEditId = txt(group.id);
+  follow.followGroupEditLeadIds = new Set((Array.isArray(group.leadIds) ? group.leadIds : []).map(txt).filter(Boolean));
   setValue('followGroupEditName', txt(group.name).slice(0, 160));
   setValue('followGroupEditSearch', '');
   followGroupClose();
   showEl('followGroupEditModal', true);
   followGroupEditRender();
-  return followGroupEditLoad({ sync: false });
+  return followGroupEditLoad(false);
 }
 
 export function followGroupEditSyncVisible(): void {
   for (const box of editBoxes()) {
-    if (box.checked) groupUi.followGroupEditLeadIds.add(box.value);
-    else groupUi.followGroupEditLeadIds.delete(box.value);
+    if (box.checked) follow.followGroupEditLeadIds.add(box.value);
+    else follow.followGroupEditLeadIds.delete(box.value);
   }
   editBadge();
 }
 
-export async function followGroupEditLoad(options: { sync?: boolean } = {}): Promise<void> {
-  if (!groupUi.followGroupEditId) return;
-  if (options?.sync !== false) followGroupEditSyncVisible();
-  groupUi.followGroupEditLoadToken += 1;
-  const token = groupUi.followGroupEditLoadToken;
+export async function followGroupEditLoad(sync: unknown = true): Promise<void> {
+  if (!follow.followGroupEditId) return;
+  if (sync !== false) followGroupEditSyncVisible();
+  const token = followGroupEditBeginLoad();
   const info = $('followGroupEditPageInfo');
   if (info) info.textContent = 'Loading customers…';
   try {
     const reply = ((await api().getCrm({
       query: valueOf('followGroupEditSearch').trim(),
-      leadPage: Math.max(0, groupUi.followGroupEditPage - 1),
+      leadPage: Math.max(0, follow.followGroupEditPage - 1),
       leadPageSize: FOLLOW_GROUP_EDIT_PAGE_SIZE,
     })) ?? {}) as Row;
-    if (token !== groupUi.followGroupEditLoadToken) return;
+    if (!followGroupEditLoadCurrent(token)) return;
     const paging = (reply.pagination?.leads ?? {}) as Row;
-    groupUi.followGroupEditRows = Array.isArray(reply.leads) ? (reply.leads as Row[]) : [];
+    follow.followGroupEditRows = Array.isArray(reply.leads) ? (reply.leads as Row[]) : [];
     const total = Number.isFinite(Number(paging.total)) && paging.total !== undefined ? num(paging.total) : num(reply.totals?.leads);
-    groupUi.followGroupEditTotal = total;
-    groupUi.followGroupEditPages = Math.max(1, paging.pages !== undefined ? num(paging.pages) : Math.ceil(total / FOLLOW_GROUP_EDIT_PAGE_SIZE));
-    if (groupUi.followGroupEditPage > groupUi.followGroupEditPages) {
-      groupUi.followGroupEditPage = groupUi.followGroupEditPages;
-      await followGroupEditLoad({ sync: false });
+    follow.followGroupEditTotal = total;
+    follow.followGroupEditPages = Math.max(1, paging.pages !== undefined ? num(paging.pages) : Math.ceil(total / FOLLOW_GROUP_EDIT_PAGE_SIZE));
+    if (follow.followGroupEditPage > follow.followGroupEditPages) {
+      follow.followGroupEditPage = follow.followGroupEditPages;
+      await followGroupEditLoad(false);
       return;
     }
     followGroupEditRender();
   } catch (error) {
-    if (token !== groupUi.followGroupEditLoadToken) return;
-    groupUi.followGroupEditRows = [];
-    groupUi.followGroupEditTotal = 0;
-    groupUi.followGroupEditPages = 1;
+    if (!followGroupEditLoadCurrent(token)) return;
+    follow.followGroupEditRows = [];
+    follow.followGroupEditTotal = 0;
+    follow.followGroupEditPages = 1;
     followGroupEditRender();
     toast(errorMessage(error), 'bad');
   }
 }
 
 export function followGroupEditRender(): void {
-  const list = $('followGroupEditList');
+  const list = $('followGroupEditMembers');
   if (list) {
-    const rows = groupUi.followGroupEditRows;
+    const rows = follow.followGroupEditRows;
     list.innerHTML = rows.length
       ? rows
           .map((lead) => {
             const id = txt(lead.id);
-            return `<label class="check follow-edit-row"><input type="checkbox" value="${esc(id)}"${groupUi.followGroupEditLeadIds.has(id) ? ' checked' : ''}> <span>${esc(txt(lead.name) || 'Customer')}</span> <span class="muted">${esc(txt(lead.number))}</span></label>`;
+            return `<label class="check follow-edit-row"><input type="checkbox" value="${esc(id)}"${follow.followGroupEditLeadIds.has(id) ? ' checked' : ''}> <span>${esc(txt(lead.name) || 'Customer')}</span> <span class="muted">${esc(txt(lead.number))}</span></label>`;
           })
           .join('')
       : '<p class="muted">No lead found.</p>';
   }
   editBadge();
-  const p = groupUi.followGroupEditPage;
-  const q = groupUi.followGroupEditPages;
-  const total = groupUi.followGroupEditTotal;
+  const p = follow.followGroupEditPage;
+  const q = follow.followGroupEditPages;
+  const total = follow.followGroupEditTotal;
   const info = $('followGroupEditPageInfo');
   if (info) info.textContent = `Page ${p} of ${q} · ${enIn(total)} ${total === 1 ? 'lead' : 'leads'} · max 25/page`;
   const prev = $('followGroupEditPrev') as HTMLButtonElement | null;
   if (prev) prev.disabled = p <= 1;
-  const next = $('followGroupEditNext') as HTMLButtonElement | null;
+  const next = $('followGroupEditNextPage') as HTMLButtonElement | null;
   if (next) next.disabled = p >= q;
-}
-
-function editPage(step: number): Promise<void> {
-  const page = Math.min(groupUi.followGroupEditPages, Math.max(1, groupUi.followGroupEditPage + step));
-  groupUi.followGroupEditPage = page;
-  return followGroupEditLoad();
-}
-
-function editTickVisible(on: boolean): void {
-  for (const box of editBoxes()) box.checked = on;
-  followGroupEditSyncVisible();
-}
-
-function editSearchInput(): void {
-  followGroupEditSyncVisible();
-  groupUi.followGroupEditPage = 1;
-  if (groupUi.followGroupEditSearchTimer) window.clearTimeout(groupUi.followGroupEditSearchTimer);
-  groupUi.followGroupEditSearchTimer = window.setTimeout(() => {
-    groupUi.followGroupEditSearchTimer = 0;
-    void followGroupEditLoad({ sync: false });
-  }, EDIT_SEARCH_DELAY_MS);
 }
 
 export async function followGroupEditSave(): Promise<void> {
@@ -401,16 +337,16 @@ export async function followGroupEditSave(): Promise<void> {
     toast('Enter group name', 'bad');
     return;
   }
-  if (!groupUi.followGroupEditLeadIds.size) {
+  if (!follow.followGroupEditLeadIds.size) {
     toast('Select at least one group member', 'bad');
     return;
   }
-  const group = followGroups().find((g) => txt(g.id) === groupUi.followGroupEditId);
+  const group = followGroups().find((g) => txt(g.id) === follow.followGroupEditId);
   try {
     await api().saveCrmFollowUpGroup({
-      id: groupUi.followGroupEditId,
+      id: follow.followGroupEditId,
       name,
-      leadIds: [...groupUi.followGroupEditLeadIds],
+      leadIds: [...follow.followGroupEditLeadIds],
       paused: group?.paused === true,
       lastSchedule: group?.lastSchedule ?? null,
       createdAt: group?.createdAt,
@@ -433,44 +369,19 @@ export function followGroupEditClose(backToManager: unknown = true): void {
 
 // ---- wiring -----------------------------------------------------------------------------------------
 
-const on = (id: string, event: string, handler: () => void) => $(id)?.addEventListener(event, handler);
-
+/** The modal's Back and main button; the glue wires the rest of its controls. */
 export function wireFollowGroupModal(): void {
   const modal = $('followGroupModal');
-  if (modal && modal.dataset.followWired !== '1') {
-    modal.dataset.followWired = '1';
-    on('followGroupClose', 'click', () => runPageAction('followGroupClose'));
-    on('followGroupCancel', 'click', () => runPageAction('followGroupClose'));
-    on('followGroupNext', 'click', () => runPageAction('followGroupNext'));
-    on('followGroupBack', 'click', () => runPageAction('followGroupBack'));
-    on('followGroupTestNow', 'click', () => runPageAction('followGroupSendTestNow'));
-    on('followGroupNew', 'click', () => runPageAction('followGroupShowCreate'));
-    on('followGroupImportFile', 'click', () => runPageAction('followGroupImportFile'));
-    on('followGroupManualOpen', 'click', () => runPageAction('followGroupManualOpen'));
-  }
-  const edit = $('followGroupEditModal');
-  if (edit && edit.dataset.followWired !== '1') {
-    edit.dataset.followWired = '1';
-    on('followGroupEditClose', 'click', () => followGroupEditClose());
-    on('followGroupEditCancel', 'click', () => followGroupEditClose());
-    on('followGroupEditSave', 'click', () => runPageAction('followGroupEditSave'));
-    on('followGroupEditPrev', 'click', () => void editPage(-1));
-    on('followGroupEditNext', 'click', () => void editPage(1));
-    on('followGroupEditSelectVisible', 'click', () => editTickVisible(true));
-    on('followGroupEditClearVisible', 'click', () => editTickVisible(false));
-    on('followGroupEditSearch', 'input', editSearchInput);
-    $('followGroupEditList')?.addEventListener('change', () => followGroupEditSyncVisible());
-  }
+  if (!modal || modal.dataset.followStepsWired === '1') return;
+  modal.dataset.followStepsWired = '1';
+  $('followGroupNext')?.addEventListener('click', () => runPageAction('followGroupNext'));
+  $('followGroupBack')?.addEventListener('click', () => runPageAction('followGroupBack'));
 }
 
 export const followGroupManagerActions = {
-  followGroupSetError,
-  followGroupPaintSteps,
-  followGroupClose,
   followGroupOpenManager,
   followGroupRenderList,
   followGroupViewReport,
-  followGroupPause,
   followGroupShowCreate,
   followGroupRenderMembers,
   followGroupEditOpen,
@@ -481,4 +392,3 @@ export const followGroupManagerActions = {
   followGroupEditClose,
 };
 
-export { followGroupById };

@@ -3,13 +3,21 @@
 // the CRM tab's set-up.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { onCrmWiring } from '../crm/events.js';
+import { drawFollowActivityDialogs, followActivityActions } from './activity.js';
 import { followCentreGlueActions } from './centre-glue.js';
 import { followGlueActions, wireFollowDialogs } from './glue.js';
+import { drawFollowGroupFrames, followGroupManagerActions, wireFollowGroupModal } from './groups.js';
+import { followGroupReviewActions, wireFollowGroupReview } from './schedule-review.js';
+import { followGroupWizardActions, MESSAGE_SECTION, TIMING_SECTION, wireFollowGroupWizard } from './wizard.js';
 
 /** Every group of page actions of the follow-up screens; one name belongs to one group only. */
 export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
   glue: followGlueActions,
   centreGlue: followCentreGlueActions,
+  groupActivity: followActivityActions,
+  groupManager: followGroupManagerActions,
+  groupWizard: followGroupWizardActions,
+  groupReview: followGroupReviewActions,
 };
 
 let installed = false;
@@ -22,5 +30,12 @@ export function installFollowUpScreens(): void {
   const missing: Record<string, PageAction> = {};
   for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
   definePageActions(missing);
+  drawFollowGroupFrames(MESSAGE_SECTION, TIMING_SECTION);
+  drawFollowActivityDialogs();
   onCrmWiring('follow-up dialogs', wireFollowDialogs);
+  onCrmWiring('follow-up group wizard', () => {
+    wireFollowGroupModal();
+    wireFollowGroupWizard();
+    wireFollowGroupReview();
+  });
 }

@@ -5,16 +5,17 @@
 // timing field, Back and every failed start drop it, and the CRM refuses a start whose settings
 // changed after it.
 import { api } from '../core/api.js';
-import { callPageAction } from '../core/actions.js';
+import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { templateById } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import { proCampaignConfirm } from '../bulk/confirm.js';
 import { crm, crmCampaignById, crmLeadById } from '../crm/shared.js';
-import { crmTimeZone } from '../crm/zone-time.js';
-import { followActivityReplyActionLabel, followDateTime, followGroupById } from './activity.js';
-import { followGroupClose, followGroupMainButton, followGroupOpenManager, followGroupPaintSteps, followGroupSaveNew, followGroupSetError, followGroupShowSection } from './groups.js';
-import { DIRECT_GROUP_ID, enIn, groupUi, showEl, valueOf } from './group-state.js';
+import { followDateTime } from './activity.js';
+import { followActivityReplyActionLabel } from './centre-glue.js';
+import { followGroupById, followGroupClose, followGroupExactScheduleTime, followGroupPaintSteps, followGroupSetError } from './glue.js';
+import { followGroupMainButton, followGroupOpenManager, followGroupSaveNew, followGroupShowSection } from './groups.js';
+import { DIRECT_GROUP_ID, enIn, follow, showEl, valueOf } from './group-state.js';
 import {
   followGroupBuildSchedulePayload,
   followGroupEstimatedSendsPerLead,
@@ -48,7 +49,7 @@ function nextFrame(): Promise<void> {
 // ---- Back and the main button ------------------------------------------------------------------------
 
 export function followGroupShowTiming(): void {
-  groupUi.followGroupStep = 3;
+  follow.followGroupStep = 3;
   followGroupPaintSteps(3);
   followGroupShowSection('followGroupTimingStep');
   followGroupMainButton('Preview Schedule →');
@@ -57,7 +58,7 @@ export function followGroupShowTiming(): void {
 export async function followGroupNext(): Promise<void> {
   followGroupSetError('');
   try {
-    const step = groupUi.followGroupStep;
+    const step = follow.followGroupStep;
     if (step === 1) await followGroupSaveNew();
     else if (step === 2) followGroupGoTiming();
     else if (step === 3) await followGroupReview();
@@ -68,15 +69,15 @@ export async function followGroupNext(): Promise<void> {
 }
 
 export function followGroupBack(): void {
-  groupUi.followGroupSchedulePreview = null;
-  groupUi.followGroupAudiencePreview = null;
+  follow.followGroupSchedulePreview = null;
+  follow.followGroupAudiencePreview = null;
   const main = $('followGroupNext') as HTMLButtonElement | null;
   if (main) main.disabled = false;
   followGroupSetError('');
-  const step = groupUi.followGroupStep;
+  const step = follow.followGroupStep;
   if (step === 4) followGroupShowTiming();
   else if (step === 3) {
-    groupUi.followGroupStep = 2;
+    follow.followGroupStep = 2;
     followGroupPaintSteps(2);
     followGroupShowSection('followGroupMessageStep');
     followGroupMainButton('Continue to Timing →');
@@ -90,9 +91,9 @@ export function followGroupAudiencePayload(group: Row): Row {
   const leadIds = [...(Array.isArray(group?.leadIds) ? group.leadIds : [])];
   if (txt(group?.id) === DIRECT_GROUP_ID) return { leadIds };
   const payload: Row = { groupId: txt(group.id), leadIds };
-  if (groupUi.followGroupAudienceMode === 'remaining') {
+  if (follow.followGroupAudienceMode === 'remaining') {
     payload.audienceMode = 'remaining';
-    payload.referenceSeriesId = groupUi.followGroupReferenceSeriesId || txt(group.lastSchedule?.seriesId);
+    payload.referenceSeriesId = follow.followGroupReferenceSeriesId || txt(group.lastSchedule?.seriesId);
   }
   return payload;
 }
@@ -100,7 +101,7 @@ export function followGroupAudiencePayload(group: Row): Row {
 export async function followGroupLoadAudience(group: Row | null): Promise<Row> {
   if (!group) throw new Error('Group not found');
   const reply = ((await api().previewCrmFollowUpAudience(followGroupAudiencePayload(group))) ?? {}) as Row;
-  groupUi.followGroupAudiencePreview = reply;
+  follow.followGroupAudiencePreview = reply;
   return reply;
 }
 
@@ -117,7 +118,7 @@ const tile = (label: string, value: unknown) => `<div class="follow-tile"><span 
 
 export function followGroupAudienceReviewHtml(audience: Row | null): string {
   const a = audienceCounts(audience);
-  const remaining = (audience?.audienceMode ?? groupUi.followGroupAudienceMode) === 'remaining';
+  const remaining = (audience?.audienceMode ?? follow.followGroupAudienceMode) === 'remaining';
   const head = remaining
     ? `<h4>Continue Remaining Customer Check</h4><p class="muted">Continue Remaining mode: already contacted customers are locked to SKIP. Manually stopped customers can be safely re-enabled for this new schedule; STOP / Opt-Out / Consent safety is never bypassed.</p>
 <div class="follow-tiles">${tile('Group Members', a.total)}${tile('Already Contacted · Skip', a.alreadyContacted)}${tile('Remaining Ready', a.eligible)}${tile('Needs Fix', a.blocked)}</div>`
@@ -146,13 +147,6 @@ export function followGroupAudienceReviewHtml(audience: Row | null): string {
   return `<div class="follow-audience">${head}<ul class="follow-audience-list">${rows}</ul>${more}</div>`;
 }
 
-/** en-IN time with seconds on the business's clock; "—" for none. */
-export function followPreviewTime(at: unknown): string {
-  const ms = num(at);
-  if (!(ms > 0)) return '—';
-  return new Date(ms).toLocaleString('en-IN', { timeZone: crmTimeZone(), day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
-}
-
 export function followGroupSchedulePreviewHtml(preview: Row | null, contentLabel: string): string {
   const rows: Row[] = Array.isArray(preview?.rows) ? preview!.rows : [];
   if (!rows.length) return '<p class="muted">No send rows in this preview. Check Ready / Needs Fix customers above.</p>';
@@ -161,12 +155,12 @@ export function followGroupSchedulePreviewHtml(preview: Row | null, contentLabel
     .map((r, i) => {
       const message = r.messageType === 'normal' || !r.messageType ? txt(r.message) : contentLabel;
       const gap = num(r.gapBeforeSeconds) > 0 ? `${num(r.gapBeforeSeconds)} sec` : i === 0 ? 'First' : '—';
-      return `<tr><td>${i + 1}</td><td>${esc(txt(r.name) || 'Customer')}</td><td>+${esc(txt(r.number))}</td><td title="${esc(message)}">${esc(message)}</td><td>${esc(txt(r.session) || 'Lead session')}</td><td>${esc(followPreviewTime(r.scheduledAt))}</td><td>${esc(gap)}</td></tr>`;
+      return `<tr><td>${i + 1}</td><td>${esc(txt(r.name) || 'Customer')}</td><td>+${esc(txt(r.number))}</td><td title="${esc(message)}">${esc(message)}</td><td>${esc(txt(r.session) || 'Lead session')}</td><td>${esc(followGroupExactScheduleTime(r.scheduledAt))}</td><td>${esc(gap)}</td></tr>`;
     })
     .join('');
   const more = rows.length > PREVIEW_ROWS_SHOWN ? `<p class="follow-notice">${esc(`Showing first ${PREVIEW_ROWS_SHOWN} of ${rows.length} rows. All rows are locked in the same preview.`)}</p>` : '';
   return `<div class="follow-preview"><h4>Exact Schedule Preview</h4><p class="muted">Nothing starts until you press Confirm &amp; Start.</p>
-<div class="follow-tiles">${tile('Planned', rows.length)}${tile('First', followPreviewTime(preview?.firstAt))}${tile('Last', followPreviewTime(preview?.lastAt))}</div>
+<div class="follow-tiles">${tile('Planned', rows.length)}${tile('First', followGroupExactScheduleTime(preview?.firstAt))}${tile('Last', followGroupExactScheduleTime(preview?.lastAt))}</div>
 <table class="table follow-preview-table"><thead><tr><th>#</th><th>Customer</th><th>Number</th><th>Message</th><th>Session</th><th>Planned Time</th><th>Gap</th></tr></thead><tbody id="followGroupPreviewBody">${body}</tbody></table>${more}
 <p class="follow-notice">Preview Locked: Confirm &amp; Start uses these reviewed timestamps. If schedule settings or customer eligibility changes, the software requires a fresh Preview instead of silently changing the plan.</p></div>`;
 }
@@ -179,8 +173,8 @@ function selectedOptionText(id: string): string {
 }
 
 export function followGroupContentLabel(): string {
-  if (groupUi.followGroupMode === 'campaign') return txt(crmCampaignById(valueOf('followGroupCampaign'))?.name) || 'Saved Campaign';
-  const type = valueOf('followGroupMessageType') || 'normal';
+  if (follow.followGroupMode === 'campaign') return txt(crmCampaignById(valueOf('followGroupCampaign'))?.name) || 'Saved Campaign';
+  const type = valueOf('followGroupType') || 'normal';
   if (type === 'normal') return valueOf('followGroupTemplate') ? txt(templateById(valueOf('followGroupTemplate'))?.name) || 'Saved Template' : 'Manual Message';
   if (type === 'button') return selectedOptionText('followGroupButtonTemplate') || 'Button';
   if (type === 'carousel') return selectedOptionText('followGroupCarouselTemplate') || 'Carousel';
@@ -195,12 +189,12 @@ function sessionLabel(): string {
 }
 
 function exactMessage(): string {
-  if (groupUi.followGroupMode !== 'one' || (valueOf('followGroupMessageType') || 'normal') !== 'normal') return '';
+  if (follow.followGroupMode !== 'one' || (valueOf('followGroupType') || 'normal') !== 'normal') return '';
   return valueOf('followGroupMessage').trim() || txt(templateById(valueOf('followGroupTemplate'))?.content).trim();
 }
 
 export async function followGroupReview(): Promise<void> {
-  const group = followGroupById(groupUi.followGroupSelectedId);
+  const group = followGroupById(follow.followGroupSelectedId);
   if (!group) throw new Error('Group not found');
   followGroupValidateMessage();
   const timing = followGroupTimingConfig(true);
@@ -208,30 +202,30 @@ export async function followGroupReview(): Promise<void> {
   if (timing.deliveryMode === 'auto' && timing.repeatMode === 'once' && !followGroupStartInsideAllowedWindow(timing)) {
     throw new Error(`Selected Start Time is outside Allowed Send Time ${timing.businessStart}–${timing.businessEnd}. Choose a Start Time inside that window.`);
   }
-  groupUi.followGroupSchedulePreview = null;
+  follow.followGroupSchedulePreview = null;
   const stored = txt(group.id) !== DIRECT_GROUP_ID;
-  const exact = stored && groupUi.followGroupMode === 'one';
+  const exact = stored && follow.followGroupMode === 'one';
   let preview: Row | null = null;
   let audience: Row;
   if (exact) {
     preview = ((await api().previewCrmFollowUpGroupSchedule(followGroupBuildSchedulePayload(group, timing, ''))) ?? {}) as Row;
     audience = (preview.audience ?? {}) as Row;
-    groupUi.followGroupAudiencePreview = audience;
+    follow.followGroupAudiencePreview = audience;
   } else audience = await followGroupLoadAudience(group);
   const a = audienceCounts(audience);
   const content = followGroupContentLabel();
   const planned = preview ? num(preview.total) : followGroupEstimatedTotalQueue(timing, a.eligible, num(valueOf('followGroupGap')) || 0);
   if (planned > QUEUE_ITEM_LIMIT) throw new Error('This schedule would create more than 10,000 queue items. Reduce leads/date range or increase repeat interval.');
-  groupUi.followGroupSchedulePreview = preview;
+  follow.followGroupSchedulePreview = preview;
   drawReview(group, timing, audience, preview, content, planned);
-  groupUi.followGroupStep = 4;
+  follow.followGroupStep = 4;
   followGroupPaintSteps(4);
   followGroupShowSection('followGroupReviewStep');
   const sub = $('followGroupSub');
   if (sub) sub.textContent = 'Step 4 of 4 — verify customer, message, session and exact planned send time. Start only after confirmation.';
   const ready = a.eligible;
   followGroupMainButton(ready > 0 ? `Confirm & Start ${ready}` : 'No Ready Customers', true, ready > 0);
-  showEl('followGroupTestNow', ready > 0 && groupUi.followGroupMode === 'one' && (valueOf('followGroupMessageType') || 'normal') === 'normal');
+  showEl('followGroupTestNow', ready > 0 && follow.followGroupMode === 'one' && (valueOf('followGroupType') || 'normal') === 'normal');
   if (!(ready > 0)) followGroupSetError(`Selected ${a.total} customer(s), but 0 are ready. Fix customer safety and Preview again.`);
 }
 
@@ -239,8 +233,8 @@ function drawReview(group: Row, timing: TimingRecord, audience: Row, preview: Ro
   const box = $('followGroupReviewBox');
   if (!box) return;
   const a = audienceCounts(audience);
-  const remaining = groupUi.followGroupAudienceMode === 'remaining';
-  const editing = !!groupUi.followGroupEditingSeriesId && !remaining;
+  const remaining = follow.followGroupAudienceMode === 'remaining';
+  const editing = !!follow.followGroupEditingSeriesId && !remaining;
   const heading = remaining ? 'Preview Continue Remaining' : editing ? 'Preview Schedule Changes' : 'Preview Before Start';
   const banner =
     timing.deliveryMode === 'auto'
@@ -278,25 +272,6 @@ function drawReview(group: Row, timing: TimingRecord, audience: Row, preview: Ro
 <p class="follow-notice">${esc(continuation)} Needs Fix customers stay visible and are not scheduled until safety is clear.</p>`;
 }
 
-export async function followGroupResumeBlockedLead(leadId: unknown): Promise<void> {
-  try {
-    await api().crmLeadAction({ leadId: txt(leadId), action: 'resume' });
-    await callPageAction('refreshCrmLeadsLight');
-    await followGroupReview();
-    toast('Follow-Up enabled for this customer');
-  } catch (error) {
-    followGroupSetError(errorMessage(error));
-  }
-}
-
-export function followGroupEditBlockedLead(leadId: unknown): void {
-  const lead = crmLeadById(leadId);
-  if (!lead) return;
-  crm.followGroupReturnToReview = true;
-  showEl('followGroupModal', false);
-  callPageAction('crmEditLead', lead.id);
-}
-
 // ---- the test send --------------------------------------------------------------------------------------
 
 /** The test text with the four tokens replaced, in any letter case. */
@@ -315,10 +290,10 @@ export async function followGroupSendTestNow(): Promise<void> {
     toast(message, 'bad');
   };
   try {
-    const group = followGroupById(groupUi.followGroupSelectedId);
+    const group = followGroupById(follow.followGroupSelectedId);
     if (!group) throw new Error('Group not found');
-    if (groupUi.followGroupMode !== 'one' || (valueOf('followGroupMessageType') || 'normal') !== 'normal') throw new Error('Test Now currently supports Normal message.');
-    const audience = groupUi.followGroupAudiencePreview ?? (await followGroupLoadAudience(group));
+    if (follow.followGroupMode !== 'one' || (valueOf('followGroupType') || 'normal') !== 'normal') throw new Error('Test Now currently supports Normal message.');
+    const audience = follow.followGroupAudiencePreview ?? (await followGroupLoadAudience(group));
     const first = audienceCounts(audience).results.find((r) => r.eligible === true);
     if (!first) throw new Error('No ready customer for test');
     const lead = crmLeadById(first.leadId);
@@ -395,15 +370,15 @@ function routeToCentre(groupId: string): void {
 export async function followGroupConfirm(): Promise<void> {
   const main = $('followGroupNext') as HTMLButtonElement | null;
   try {
-    const group = followGroupById(groupUi.followGroupSelectedId);
+    const group = followGroupById(follow.followGroupSelectedId);
     if (!group) throw new Error('Group not found');
     const timing = followGroupTimingConfig(true);
-    const audience = groupUi.followGroupAudiencePreview ?? (await followGroupLoadAudience(group));
+    const audience = follow.followGroupAudiencePreview ?? (await followGroupLoadAudience(group));
     if (!(num(audience?.eligible) > 0)) throw new Error('No eligible customers for this Follow-Up. Review blocked reasons first.');
     const id = txt(group.id);
     const direct = id === DIRECT_GROUP_ID;
-    const exact = !direct && groupUi.followGroupMode === 'one';
-    const previewId = exact ? txt(groupUi.followGroupSchedulePreview?.previewId) : '';
+    const exact = !direct && follow.followGroupMode === 'one';
+    const previewId = exact ? txt(follow.followGroupSchedulePreview?.previewId) : '';
     if (exact && !previewId) throw new Error('Preview Schedule first. Nothing will start without an exact preview.');
     const payload = followGroupBuildSchedulePayload(group, timing, previewId);
     if (main) {
@@ -420,8 +395,8 @@ export async function followGroupConfirm(): Promise<void> {
     const scheduled = results.filter((r) => r?.status === 'scheduled').length;
     const blocked = results.length - scheduled;
     toast(`${num(reply.scheduled)} queue item(s) created${results.length ? ` · ${scheduled}/${results.length} customers eligible/scheduled` : ''}${blocked > 0 ? ` · ${blocked} blocked (shown in report)` : ''}`);
-    groupUi.followGroupEditingSeriesId = '';
-    groupUi.followGroupSchedulePreview = null;
+    follow.followGroupEditingSeriesId = '';
+    follow.followGroupSchedulePreview = null;
     if (!direct) {
       window.setTimeout(() => {
         $('followActivityList')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
@@ -429,7 +404,7 @@ export async function followGroupConfirm(): Promise<void> {
       }, REPORT_OPEN_DELAY_MS);
     }
   } catch (error) {
-    groupUi.followGroupSchedulePreview = null;
+    follow.followGroupSchedulePreview = null;
     followGroupSetError(errorMessage(error));
     followGroupShowTiming();
   } finally {
@@ -445,8 +420,6 @@ export const followGroupReviewActions = {
   followGroupReview,
   followGroupAudienceReviewHtml,
   followGroupSchedulePreviewHtml,
-  followGroupResumeBlockedLead,
-  followGroupEditBlockedLead,
   followGroupSendTestNow,
   followGroupConfirm,
 };
@@ -460,7 +433,6 @@ export function wireFollowGroupReview(): void {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-review-action]') : null;
     if (!target) return;
     const name = target.dataset.reviewAction;
-    if (name === 'followGroupResumeBlockedLead') void followGroupResumeBlockedLead(target.dataset.id);
-    else if (name === 'followGroupEditBlockedLead') followGroupEditBlockedLead(target.dataset.id);
+    if (name === 'followGroupResumeBlockedLead' || name === 'followGroupEditBlockedLead') runPageAction(name, target.dataset.id);
   });
 }

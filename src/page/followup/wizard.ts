@@ -12,9 +12,11 @@ import { integratedButtonTemplates, integratedCarouselTemplates, voteSelectOptio
 import { zonedParts } from '../../shared/zoned-time.js';
 import { crmCampaignById } from '../crm/shared.js';
 import { crmDateTimeLocal, crmTimeFromDateTimeLocal, crmTimeZone } from '../crm/zone-time.js';
-import { cachedActivity, followActivityMetrics, followGroupById, followLoadedRows, followRowNextAttemptAt } from './activity.js';
-import { followGroupClose, followGroupMainButton, followGroupPaintSteps, followGroupSetError, followGroupSetTitle, followGroupShowSection } from './groups.js';
-import { chooseOffered, DIRECT_GROUP_ID, groupUi, plural, setValue, showEl, valueOf } from './group-state.js';
+import { cachedActivity, followActivityMetrics, followLoadedRows } from './activity.js';
+import { followCenterItemDueAt } from './centre-glue.js';
+import { followGroupById, followGroupCampaignStepDelayMs, followGroupMinutes, followGroupPaintSteps, followGroupRepeatIntervalMs, followGroupSetError } from './glue.js';
+import { followGroupMainButton, followGroupSetTitle, followGroupShowSection } from './groups.js';
+import { chooseOffered, DIRECT_GROUP_ID, follow, plural, setValue, showEl, valueOf } from './group-state.js';
 
 type Row = Record<string, any>;
 
@@ -93,7 +95,7 @@ export function timingFromInput(input: TimingInput, ctx: TimingContext, validate
     endAt = ctx.readTime(input.end) || 0;
     if (!(endAt > 0) || endAt < startAt) fail('End date/time must be after Start date/time');
   }
-  const intervalMs = repeatMode === 'hours' ? repeatEvery * HOUR_MS : repeatMode === 'daily' ? DAY_MS : repeatMode === 'days' ? repeatEvery * DAY_MS : repeatMode === 'weekly' ? 7 * DAY_MS : 0;
+  const intervalMs = followGroupRepeatIntervalMs(repeatMode, repeatEvery);
   if (repeating && intervalMs <= 0) fail('Choose a valid repeat interval');
   const occurrences = repeating && intervalMs > 0 && endAt >= startAt ? Math.floor((endAt - startAt) / intervalMs) + 1 : 1;
   if (occurrences > MAX_SENDS_PER_LEAD) fail('This schedule creates more than 1000 sends per lead. Reduce date range or increase repeat interval.');
@@ -123,20 +125,13 @@ export function timingFromInput(input: TimingInput, ctx: TimingContext, validate
   };
 }
 
-function hhmmMinutes(value: string, fallback: number): number {
-  const found = /^(\d{1,2}):(\d{2})$/.exec(String(value ?? '').trim());
-  if (!found) return fallback;
-  const minutes = Number(found[1]) * 60 + Number(found[2]);
-  return Math.min(1439, Math.max(0, minutes));
-}
-
 /** Whether the start lies in the allowed send window; an overnight or empty window counts as its first hour, as the CRM queue reads it. */
 export function followGroupStartInsideAllowedWindow(timing: Pick<TimingRecord, 'startAt' | 'businessStart' | 'businessEnd'>, zone = crmTimeZone()): boolean {
   if (!(num(timing.startAt) > 0)) return true;
   const parts = zonedParts(num(timing.startAt), zone);
   const m = parts.hour * 60 + parts.minute;
-  const from = hhmmMinutes(timing.businessStart, 480);
-  const until = hhmmMinutes(timing.businessEnd, 1260);
+  const from = followGroupMinutes(timing.businessStart, 480);
+  const until = followGroupMinutes(timing.businessEnd, 1260);
   if (until > from) return from <= m && m <= until;
   return from <= m && m <= Math.min(1439, from + 60);
 }
@@ -159,25 +154,19 @@ export function followGroupRepeatLabel(timing: Pick<TimingRecord, 'repeatMode' |
 
 // ---- estimates ------------------------------------------------------------------------------------
 
-function stepDelayMs(step: Row): number {
-  const value = Math.max(0, num(step?.delayValue));
-  const unit = txt(step?.delayUnit);
-  return value * (unit === 'minutes' ? 60_000 : unit === 'hours' ? HOUR_MS : DAY_MS);
-}
-
 /** The sequence steps that fall due from one run start, counted up to the end (no end counts all). */
 function stepsFrom(runStart: number, steps: readonly Row[], endAt: number): number {
   let previous = runStart;
   let count = 0;
   steps.forEach((step, i) => {
-    const due = step?.delayFrom === 'previous' && i > 0 ? previous + stepDelayMs(step) : runStart + stepDelayMs(step);
+    const due = step?.delayFrom === 'previous' && i > 0 ? previous + followGroupCampaignStepDelayMs(step) : runStart + followGroupCampaignStepDelayMs(step);
     previous = Math.max(previous, due);
     if (!(endAt > 0) || due <= endAt) count += 1;
   });
   return count;
 }
 
-export function followGroupEstimatedSendsPerLead(timing: Pick<TimingRecord, 'startAt' | 'endAt' | 'intervalMs' | 'occurrences'>, mode: 'one' | 'campaign' = groupUi.followGroupMode, sequence: Row | null = chosenSequence()): number {
+export function followGroupEstimatedSendsPerLead(timing: Pick<TimingRecord, 'startAt' | 'endAt' | 'intervalMs' | 'occurrences'>, mode: 'one' | 'campaign' = follow.followGroupMode, sequence: Row | null = chosenSequence()): number {
   const occurrences = Math.max(1, num(timing.occurrences));
   const steps: Row[] = Array.isArray(sequence?.steps) ? sequence!.steps : [];
   if (mode !== 'campaign' || !steps.length) return occurrences;
@@ -190,7 +179,7 @@ export function followGroupEstimatedTotalQueue(
   timing: Pick<TimingRecord, 'startAt' | 'endAt' | 'intervalMs' | 'occurrences'>,
   leadCount: number,
   gapSeconds: number,
-  mode: 'one' | 'campaign' = groupUi.followGroupMode,
+  mode: 'one' | 'campaign' = follow.followGroupMode,
   sequence: Row | null = chosenSequence(),
 ): number {
   const leads = Math.max(0, Math.trunc(num(leadCount)));
@@ -228,7 +217,7 @@ const option = (value: string, label: string) => `<option value="${esc(value)}">
 export const MESSAGE_SECTION = `<section id="followGroupMessageStep" class="follow-group-section hidden">
 <div class="follow-mode-buttons"><button type="button" id="followGroupModeOne" class="btn ghost active" data-follow-mode="one">Manual / Template Message</button><button type="button" id="followGroupModeCampaign" class="btn ghost" data-follow-mode="campaign">Drip Sequence</button></div>
 <div id="followGroupOneFields">
-  <label class="field">Message Type <select id="followGroupMessageType">${option('normal', 'Normal Message')}${option('button', 'Button Message')}${option('carousel', 'Carousel Message')}${option('vote', 'Vote / Poll')}</select></label>
+  <label class="field">Message Type <select id="followGroupType">${option('normal', 'Normal Message')}${option('button', 'Button Message')}${option('carousel', 'Carousel Message')}${option('vote', 'Vote / Poll')}</select></label>
   <div id="followGroupNormalFields"><label class="field">Saved Template <select id="followGroupTemplate"></select></label>
   <label class="field">Manual Message <textarea id="followGroupMessage" rows="4" maxlength="4000"></textarea></label></div>
   <label id="followGroupButtonField" class="field hidden">Button Template <select id="followGroupButtonTemplate"></select></label>
@@ -308,7 +297,7 @@ export function followGroupPopulateSchedule(): void {
   setValue('followGroupSessionMode', 'lead');
   setValue('followGroupSession', '');
   setValue('followGroupReplyAction', 'pause');
-  setValue('followGroupMessageType', 'normal');
+  setValue('followGroupType', 'normal');
   setValue('followGroupTemplate', '');
   setValue('followGroupCampaign', '');
   setValue('followGroupMessage', DEFAULT_MESSAGE);
@@ -328,8 +317,7 @@ function firstFutureDue(group: Row, seriesId: string, now: number): number {
   for (const row of followLoadedRows()) {
     if (txt(row.groupId) !== txt(group.id) || (seriesId && txt(row.scheduleSeriesId) !== seriesId)) continue;
     if (row.status !== 'pending' && row.status !== 'paused') continue;
-    const due = callPageAction('followCenterItemDueAt', row);
-    consider(typeof due === 'number' ? due : num(row.requestedAt) || num(row.scheduledAt) || followRowNextAttemptAt(row));
+    consider(followCenterItemDueAt(row));
   }
   const detail = cachedActivity(group.id);
   if (detail && txt(detail.seriesId) === seriesId && Array.isArray(detail.members)) for (const member of detail.members as Row[]) consider(num(member.nextAt));
@@ -340,12 +328,12 @@ export function followGroupApplyExistingSchedule(group: Row): void {
   const s = (group?.lastSchedule ?? null) as Row | null;
   if (!s) return;
   const seriesId = txt(s.seriesId);
-  groupUi.followGroupEditingSeriesId = seriesId;
+  follow.followGroupEditingSeriesId = seriesId;
   const rows = followLoadedRows().filter((row) => txt(row.groupId) === txt(group.id) && (!seriesId || txt(row.scheduleSeriesId) === seriesId));
   const mode = s.mode === 'campaign' ? 'campaign' : 'one';
   if (mode === 'campaign') chooseOffered('followGroupCampaign', s.campaignId);
   else {
-    setValue('followGroupMessageType', ['normal', 'button', 'carousel', 'vote'].includes(txt(s.messageType)) ? s.messageType : 'normal');
+    setValue('followGroupType', ['normal', 'button', 'carousel', 'vote'].includes(txt(s.messageType)) ? s.messageType : 'normal');
     chooseOffered('followGroupTemplate', s.templateId);
     chooseOffered('followGroupButtonTemplate', s.buttonTemplateId);
     chooseOffered('followGroupCarouselTemplate', s.carouselTemplateId);
@@ -385,7 +373,7 @@ export function followGroupApplyExistingSchedule(group: Row): void {
 
 export function followGroupSetMode(mode: unknown): void {
   const next = mode === 'campaign' ? 'campaign' : 'one';
-  groupUi.followGroupMode = next;
+  follow.followGroupMode = next;
   for (const button of document.querySelectorAll<HTMLElement>('[data-follow-mode]')) button.classList.toggle('active', button.dataset.followMode === next);
   showEl('followGroupOneFields', next === 'one');
   showEl('followGroupCampaignField', next === 'campaign');
@@ -402,7 +390,7 @@ export function followGroupSetMode(mode: unknown): void {
 }
 
 export function followGroupUpdateType(): void {
-  const type = valueOf('followGroupMessageType') || 'normal';
+  const type = valueOf('followGroupType') || 'normal';
   showEl('followGroupNormalFields', type === 'normal');
   showEl('followGroupButtonField', type === 'button');
   showEl('followGroupCarouselField', type === 'carousel');
@@ -420,11 +408,11 @@ function chosenVote(): { voteTemplateId: string; voteQuestion: string; voteOptio
 }
 
 export function followGroupValidateMessage(): void {
-  if (groupUi.followGroupMode === 'campaign') {
+  if (follow.followGroupMode === 'campaign') {
     if (!valueOf('followGroupCampaign')) throw new Error('Select a Follow-Up Plan');
     return;
   }
-  const type = valueOf('followGroupMessageType') || 'normal';
+  const type = valueOf('followGroupType') || 'normal';
   if (type === 'normal' && !valueOf('followGroupMessage').trim() && !valueOf('followGroupTemplate')) throw new Error('Write a message or choose a saved template');
   if (type === 'button' && !valueOf('followGroupButtonTemplate')) throw new Error('Select a Button Template');
   if (type === 'carousel' && !valueOf('followGroupCarouselTemplate')) throw new Error('Select a Carousel Template');
@@ -432,10 +420,10 @@ export function followGroupValidateMessage(): void {
 }
 
 export function followGroupGoTiming(): void {
-  groupUi.followGroupSchedulePreview = null;
+  follow.followGroupSchedulePreview = null;
   followGroupValidateMessage();
   showEl('followGroupTestNow', false);
-  groupUi.followGroupStep = 3;
+  follow.followGroupStep = 3;
   followGroupPaintSteps(3);
   followGroupShowSection('followGroupTimingStep');
   const sub = $('followGroupSub');
@@ -462,7 +450,7 @@ export function readTimingInput(): TimingInput {
 
 function timingContext(): TimingContext {
   const saved = followGroupSavedHours();
-  return { mode: groupUi.followGroupMode, savedStart: saved.start, savedEnd: saved.end, now: Date.now(), readTime: crmTimeFromDateTimeLocal };
+  return { mode: follow.followGroupMode, savedStart: saved.start, savedEnd: saved.end, now: Date.now(), readTime: crmTimeFromDateTimeLocal };
 }
 
 export function followGroupTimingConfig(validate: unknown = false): TimingRecord {
@@ -478,8 +466,8 @@ export function followGroupPaceLabel(timing: TimingRecord): string {
 
 export function followGroupUpdateDistributionUi(): void {
   const select = el<HTMLSelectElement>('followGroupDistribution');
-  const campaign = groupUi.followGroupMode === 'campaign';
-  const direct = groupUi.followGroupSelectedId === DIRECT_GROUP_ID;
+  const campaign = follow.followGroupMode === 'campaign';
+  const direct = follow.followGroupSelectedId === DIRECT_GROUP_ID;
   if (select) {
     const random = [...select.options].find((o) => o.value === 'random');
     const gap = [...select.options].find((o) => o.value === 'gap');
@@ -538,7 +526,7 @@ export function followGroupUpdateRepeatUi(): void {
     const timing = followGroupTimingConfig(false);
     const parts: string[] = [];
     const sends = Math.max(1, followGroupEstimatedSendsPerLead(timing));
-    if (groupUi.followGroupMode === 'campaign') {
+    if (follow.followGroupMode === 'campaign') {
       const k = timing.occurrences;
       parts.push(` · ${k} campaign start${k === 1 ? '' : 's'} / lead · ${sends} campaign message${sends === 1 ? '' : 's'} / lead`);
     } else parts.push(` · ${sends} send${sends === 1 ? '' : 's'} / lead`);
@@ -548,7 +536,7 @@ export function followGroupUpdateRepeatUi(): void {
     else if (timing.distributionMode === 'random') parts.push(` · Random Gap ${timing.gapMinSeconds}–${timing.gapMaxSeconds} sec`);
     else parts.push(` · Legacy fixed gap ${valueOf('followGroupGap')} sec`);
     if (timing.intervalMs > 0 && timing.intervalMs < DAY_MS) parts.push(' · same-day repeat explicitly allowed for this schedule');
-    if (groupUi.followGroupMode === 'campaign') parts.push(' · each repeat starts the full saved campaign; steps after End are excluded');
+    if (follow.followGroupMode === 'campaign') parts.push(' · each repeat starts the full saved campaign; steps after End are excluded');
     line.innerHTML = `<strong>${esc(followGroupRepeatLabel(timing))}</strong>${esc(parts.join(''))}`;
   } catch {
     line.textContent = 'Set Start, End and repeat interval to preview total sends per lead.';
@@ -618,9 +606,9 @@ export function buildSchedulePayload(group: Row, timing: TimingRecord, previewId
 }
 
 export function followGroupBuildSchedulePayload(group: Row, timing: TimingRecord, previewId: unknown = ''): Row {
-  const messageType = valueOf('followGroupMessageType') || 'normal';
+  const messageType = valueOf('followGroupType') || 'normal';
   return buildSchedulePayload(group, timing, previewId, {
-    mode: groupUi.followGroupMode,
+    mode: follow.followGroupMode,
     gapField: valueOf('followGroupGap'),
     sessionMode: valueOf('followGroupSessionMode'),
     session: valueOf('followGroupSession'),
@@ -630,11 +618,11 @@ export function followGroupBuildSchedulePayload(group: Row, timing: TimingRecord
     message: valueOf('followGroupMessage'),
     buttonTemplateId: valueOf('followGroupButtonTemplate'),
     carouselTemplateId: valueOf('followGroupCarouselTemplate'),
-    vote: messageType === 'vote' && groupUi.followGroupMode === 'one' ? chosenVote() : null,
+    vote: messageType === 'vote' && follow.followGroupMode === 'one' ? chosenVote() : null,
     replyAction: valueOf('followGroupReplyAction'),
-    replaceSeriesId: groupUi.followGroupEditingSeriesId,
-    audienceMode: groupUi.followGroupAudienceMode,
-    referenceSeriesId: groupUi.followGroupReferenceSeriesId,
+    replaceSeriesId: follow.followGroupEditingSeriesId,
+    audienceMode: follow.followGroupAudienceMode === 'remaining' ? 'remaining' : 'all',
+    referenceSeriesId: follow.followGroupReferenceSeriesId,
   });
 }
 
@@ -651,16 +639,16 @@ export function followGroupScheduleOpen(groupId: unknown, editExisting: unknown 
   callPageAction('followActivityCloseDetails');
   if ($('followGroupEditModal') && !$('followGroupEditModal')!.classList.contains('hidden')) callPageAction('followGroupEditClose', false);
   showEl('followGroupModal', true);
-  groupUi.followGroupSelectedId = txt(group.id);
-  groupUi.followGroupAudienceMode = remaining ? 'remaining' : 'all';
-  const reference = remaining ? groupUi.followGroupReferenceSeriesId || txt(metrics?.seriesId) || txt(group.lastSchedule?.seriesId) : '';
-  groupUi.followGroupReferenceSeriesId = reference;
-  groupUi.followGroupEditingSeriesId = remaining ? reference : '';
-  groupUi.followGroupSchedulePreview = null;
-  groupUi.followGroupAudiencePreview = null;
-  groupUi.followGroupStep = 2;
+  follow.followGroupSelectedId = txt(group.id);
+  follow.followGroupAudienceMode = remaining ? 'remaining' : 'all';
+  const reference = remaining ? follow.followGroupReferenceSeriesId || txt(metrics?.seriesId) || txt(group.lastSchedule?.seriesId) : '';
+  follow.followGroupReferenceSeriesId = reference;
+  follow.followGroupEditingSeriesId = remaining ? reference : '';
+  follow.followGroupSchedulePreview = null;
+  follow.followGroupAudiencePreview = null;
+  follow.followGroupStep = 2;
   followGroupPaintSteps(2);
-  groupUi.followGroupMode = 'one';
+  follow.followGroupMode = 'one';
   const n = (Array.isArray(group.leadIds) ? group.leadIds : []).length;
   const name = txt(group.name);
   if (remaining) followGroupSetTitle(`Continue Remaining — ${name}`, 'Step 2 of 4 — already contacted customers will be skipped. Only remaining customers can receive the new reviewed message.');
@@ -676,18 +664,8 @@ export function followGroupScheduleOpen(groupId: unknown, editExisting: unknown 
   if ((edit || remaining) && group.lastSchedule) {
     followGroupApplyExistingSchedule(group);
     // Continue Remaining keeps its reference series as the one it replaces
-    if (remaining) groupUi.followGroupEditingSeriesId = reference;
+    if (remaining) follow.followGroupEditingSeriesId = reference;
   }
-}
-
-export function followGroupShowDirect(leadIds: unknown): void {
-  const ids = [...new Set((Array.isArray(leadIds) ? leadIds : []).map(txt).filter(Boolean))];
-  if (!ids.length) {
-    toast('Select at least one lead', 'bad');
-    return;
-  }
-  groupUi.followGroupDirectLeadIds = ids;
-  followGroupScheduleOpen(DIRECT_GROUP_ID);
 }
 
 export function followGroupContinueRemaining(groupId: unknown): void {
@@ -706,7 +684,7 @@ export function followGroupContinueRemaining(groupId: unknown): void {
     toast('No remaining uncontacted customers in this schedule', 'bad');
     return;
   }
-  groupUi.followGroupReferenceSeriesId = seriesId;
+  follow.followGroupReferenceSeriesId = seriesId;
   followGroupScheduleOpen(group.id, metrics.pendingRows > 0, true);
 }
 
@@ -716,8 +694,6 @@ export function wireFollowGroupWizard(): void {
   const modal = $('followGroupModal');
   if (!modal || modal.dataset.wizardWired === '1') return;
   modal.dataset.wizardWired = '1';
-  for (const button of modal.querySelectorAll<HTMLElement>('[data-follow-mode]')) button.addEventListener('click', () => followGroupSetMode(button.dataset.followMode));
-  $('followGroupMessageType')?.addEventListener('change', followGroupUpdateType);
   $('followGroupTemplate')?.addEventListener('change', () => {
     const template = templateById(valueOf('followGroupTemplate'));
     if (template) setValue('followGroupMessage', txt(template.content));
@@ -727,7 +703,7 @@ export function wireFollowGroupWizard(): void {
     if (template && valueOf('followGroupMessage') !== txt(template.content)) setValue('followGroupTemplate', '');
   });
   const dropPreview = () => {
-    groupUi.followGroupSchedulePreview = null;
+    follow.followGroupSchedulePreview = null;
     followGroupUpdateRepeatUi();
   };
   for (const id of ['followGroupRepeatEvery', 'followGroupDistribution', 'followGroupBusinessStart', 'followGroupBusinessEnd', 'followGroupGapMin', 'followGroupGapMax', 'followGroupStartAt', 'followGroupEndAt']) {
@@ -747,7 +723,6 @@ export function wireFollowGroupWizard(): void {
 
 export const followGroupWizardActions = {
   followGroupScheduleOpen,
-  followGroupShowDirect,
   followGroupContinueRemaining,
   followGroupPopulateSchedule,
   followGroupApplyExistingSchedule,
@@ -766,4 +741,3 @@ export const followGroupWizardActions = {
   followGroupBuildSchedulePayload,
 };
 
-export { followGroupClose };
