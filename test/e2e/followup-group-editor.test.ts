@@ -3,7 +3,7 @@
 // one, and a reply that arrives after the editor closed or after a newer load changes nothing.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { action, argsOf, crmSnap, useCrmPage, type Row } from './support/crm-page.js';
+import { argsOf, crmSnap, useCrmPage, type Row } from './support/crm-page.js';
 
 const START = Date.parse('2026-03-02T04:30:00Z');
 const open = useCrmPage(START);
