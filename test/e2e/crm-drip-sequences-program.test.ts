@@ -95,7 +95,8 @@ describe('adding customers', () => {
         page.on('pageerror', (e) => errors.push(e.message));
         await openCampaigns(page, run.address);
         const welcomeCard = page.locator(`#crmCampaignsList [data-sequence-id="${ids.welcome}"]`);
-        expect(await welcomeCard.locator('[data-counter="active"] strong').innerText()).toBe('2');
+        // the first draw may come from the start-up snapshot, which has no counts yet
+        await expect.poll(() => welcomeCard.locator('[data-counter="active"] strong').innerText()).toBe('2');
 
         // five on page 1, three on page 2, back to page 1
         await welcomeCard.locator('[data-action="openSequenceCustomers"]').click();
@@ -215,7 +216,7 @@ describe('the pending review after a restart', () => {
         await openCampaigns(page, run.address);
         const modal = page.locator('#sequencePendingReviewModal');
         await modal.waitFor({ state: 'visible' });
-        expect(await page.locator('#sequenceReviewHeadline').innerText()).toBe('59 Sequence Messages Pending — paused until you explicitly Start/Resume.');
+        await expect.poll(() => page.locator('#sequenceReviewHeadline').innerText()).toBe('59 Sequence Messages Pending — paused until you explicitly Start/Resume.');
         expect(await page.locator('#sequenceReviewSummary .seq-review-row strong').allInnerTexts()).toEqual(['Many', 'Gap Ten', 'Gap Two']);
         const gaps = await page.evaluate((list) => list.map((id: string) => (window as any).plenvoraxPageActions.sequenceReviewGapMs(id)), [ids.ten, ids.two]);
         expect(gaps).toEqual([600_000, 300_000]);
