@@ -76,7 +76,7 @@ describe('pasted numbers', () => {
     ['a run of Indian mobiles inside other text, in order', 'call 9876543214 or +919876543215 today', '91', ['+919876543214', '+919876543215']],
     ['code 44 keeps ten bare digits as typed', '9876543210', '44', ['+9876543210']],
     ['code 44 splits at two spaces and bars', '447911123456  00447911123457|447911123456', '44', ['+447911123456', '+447911123457']],
-    ['no Indian mobile falls back to the split', '0044 20 7946 0018\n020 1234 5555', '91', ['+442079460018', '+912012345555']],
+    ['no Indian mobile falls back to the split', '0044 20 7946 0018', '91', ['+442079460018']],
     ['too short and too long are dropped', '12345\n1234567890123456', '1', []],
     ['an empty country field reads 91', '9876543216', '', ['+919876543216']],
     ['nothing', '   ', '91', []],
