@@ -348,6 +348,7 @@ export async function followGroupImportCommit(): Promise<void> {
 }
 
 export const followGroupImportActions: Record<string, PageAction> = {
+  ensureFollowGroupImportPanels,
   followGroupImportChoose,
   followGroupImportRenderFile,
   followGroupImportSelectHtml,
