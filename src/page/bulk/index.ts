@@ -1,7 +1,9 @@
-// The bulk audience step and the message studio, with what they share.
+// The bulk audience step, the message studio, the reply pages and the reports, with what they share.
 import { defineBulkAudienceActions } from './audience.js';
 import { defineBulkGlueActions } from './glue.js';
 import { defineAudienceContinueActions } from './guided-flow.js';
+import { defineBulkReplyActions } from './replies.js';
+import { defineBulkReportActions } from './reports.js';
 import { defineBulkStudioActions } from './studio.js';
 
 export function installBulkSetupScreens(): void {
@@ -9,4 +11,6 @@ export function installBulkSetupScreens(): void {
   defineAudienceContinueActions();
   defineBulkAudienceActions();
   defineBulkStudioActions();
+  defineBulkReplyActions();
+  defineBulkReportActions();
 }
