@@ -1,5 +1,6 @@
-// The bulk audience step, the message studio, the reply pages and the reports, with what they share.
+// The bulk audience step, the message studio, the reply pages and the reports, with what they share, and the broadcast tab.
 import { defineBulkAudienceActions } from './audience.js';
+import { defineBroadcastActions } from './broadcast.js';
 import { defineBulkGlueActions } from './glue.js';
 import { defineAudienceContinueActions } from './guided-flow.js';
 import { defineBulkReplyActions } from './replies.js';
@@ -13,4 +14,5 @@ export function installBulkSetupScreens(): void {
   defineBulkStudioActions();
   defineBulkReplyActions();
   defineBulkReportActions();
+  defineBroadcastActions();
 }
