@@ -251,6 +251,11 @@ describe('overview and campaign table', () => {
       expect(await fillWidth(page, 'c-run')).toBe(width);
       expect(await rowOf(page, 'c-run').locator('.broadcast-progress-text').innerText()).toBe(`${sent} / 4 processed · ${sent} sent · 0 replied`);
     }
+    // a refused fetch keeps what is drawn and says why
+    await fake.answer('getBroadcasts', { error: 'Broadcast service is not ready' });
+    await action(page, 'refreshBroadcasts');
+    expect(await toastText(page)).toBe('Broadcast service is not ready');
+    expect(await fillWidth(page, 'c-run')).toBe('100%');
   });
 
   it('asks before start and cancel, runs the row actions and shows their results', async () => {
