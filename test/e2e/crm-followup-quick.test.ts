@@ -340,6 +340,6 @@ describe('the import into a follow-up group', () => {
     expect(await argsOf(fake, 'prepareLeadImportManual')).toEqual([{ text: '+919876543210', defaultCountryCode: '91' }]);
     expect(await p.locator('#followGroupImportFileName').innerText()).toBe('Manual Numbers — Formatted');
     expect(await p.locator('#followGroupManualPanel').isVisible()).toBe(false);
-    await expect.poll(async () => ((await argsOf(fake, 'previewLeadImport')) as Row[]).map((a) => a.options.source)).toEqual(['Manual Numbers Follow-Up Group']);
+    await expect.poll(async () => ((await argsOf(fake, 'previewLeadImport')) as Row[]).map((a) => (a.options as Row).source)).toEqual(['Manual Numbers Follow-Up Group']);
   });
 });
