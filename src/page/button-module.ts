@@ -421,7 +421,7 @@ async function firstDraw(): Promise<void> {
     }
     drawModule(await api().getButtonModule());
   } catch (error) {
-    console.error('Button module first draw failed', error);
+    console.warn('Button module first draw failed', error);
   }
 }
 
@@ -431,7 +431,7 @@ function start(): void {
     bridge.onButtonModule((payload: unknown) => drawModule(payload));
     bridge.onButtonQr((payload: unknown) => handleButtonQr(payload));
   } catch (error) {
-    console.error('Button module events not available', error);
+    console.warn('Button module events not available', error);
   }
   wireControls();
   resetTemplateForm();
