@@ -378,8 +378,6 @@ function onClick(id: string, run: () => unknown): void {
   });
 }
 
-const BROADCAST_SELECTORS = new Set(['broadcastMessageType', 'broadcastButtonTemplate', 'broadcastCarouselTemplate']);
-
 function wireControls(): void {
   define({
     editButtonTemplate,
@@ -404,11 +402,7 @@ function wireControls(): void {
   onClick('clearButtonScheduleAttachment', () => setFieldValue(SCHEDULE_FIELDS.attachment, ''));
   onClick('saveButtonSchedule', saveSchedule);
   call('bindActionList', $('buttonSchedulesTable'));
-  // the broadcast editor's type and template pickers; its session mode runs the screen's own guard first
-  document.addEventListener('change', (event) => {
-    const target = event.target;
-    if (target instanceof HTMLSelectElement && BROADCAST_SELECTORS.has(target.id)) updateBroadcastMode();
-  });
+  // the broadcast editor's selectors are bound by the broadcast screen, which draws their groups
 }
 
 async function firstDraw(): Promise<void> {
