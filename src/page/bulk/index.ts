@@ -3,10 +3,18 @@ import { defineBulkAudienceActions } from './audience.js';
 import { defineBulkGlueActions } from './glue.js';
 import { defineAudienceContinueActions } from './guided-flow.js';
 import { defineBulkStudioActions } from './studio.js';
+import { defineCampaignTableActions } from './campaign-table.js';
+import { defineControlCentreActions } from './control-centre.js';
+import { defineDeliveryActions } from './delivery.js';
+import { defineDeliveryGlueActions } from './delivery-glue.js';
 
 export function installBulkSetupScreens(): void {
   defineBulkGlueActions();
   defineAudienceContinueActions();
   defineBulkAudienceActions();
   defineBulkStudioActions();
+  defineDeliveryGlueActions();
+  defineDeliveryActions();
+  defineCampaignTableActions();
+  defineControlCentreActions();
 }
