@@ -247,7 +247,7 @@ function storeDraft(service: BulkCampaignService, input: Rec, extra: Rec = {}): 
 
 export function saveCampaign(service: BulkCampaignService, input: unknown): Row {
   const record = storeDraft(service, isRecord(input) ? input : {});
-  service.backend.scheduleDbSave();
+  service.backend.flushDbNow();
   return cloneJson(record);
 }
 
@@ -258,7 +258,7 @@ export function deleteCampaign(service: BulkCampaignService, id: unknown): { del
   const db = service.backend.db;
   db.bulkCampaigns = db.bulkCampaigns.filter((c) => c !== campaign);
   service.audit('campaign_deleted', { campaignId: campaign.id, name: campaign.name });
-  service.backend.scheduleDbSave();
+  service.backend.flushDbNow();
   return { deleted: true, id: String(campaign.id) };
 }
 
@@ -328,7 +328,7 @@ export function saveMessageDraft(service: BulkCampaignService, input: unknown): 
   // a campaign with a plan keeps its status: only its message changed
   record.updatedAt = Date.now();
   service.audit('message_draft_saved', { campaignId: record.id, variants: preview.variants.length, hasAttachment: Boolean(attachmentPath) });
-  service.backend.scheduleDbSave();
+  service.backend.flushDbNow();
   return cloneJson(record);
 }
 

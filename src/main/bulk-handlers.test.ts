@@ -147,6 +147,20 @@ describe('drafts and plans', () => {
     expect(await call('choose-bulk-message-attachment')).toEqual({ ok: false, canceled: true });
   });
 
+  it('has a draft on disk once its save answers, and its delete too', async () => {
+    const { call, hub } = setup();
+    const draft = await call('save-bulk-message-draft', { name: 'Diwali', messageVariants: ['Hi {{name}}'] });
+    // a second program on the same folder reads what the first one has written, nothing more
+    const names = () => {
+      const second = new Backend(hub.userData);
+      hubs.push(second);
+      return second.db.bulkCampaigns.map((c) => (c as { name?: string }).name);
+    };
+    expect(names()).toEqual(['Diwali']);
+    expect(await call('delete-bulk-foundation-campaign', draft.id)).toEqual({ deleted: true, id: draft.id });
+    expect(names()).toEqual([]);
+  });
+
   it('remembers the campaign of the last saved plan', async () => {
     const { call, hub, state } = setup();
     vi.spyOn(hub, 'list').mockReturnValue([{ name: 'shop', status: 'ready' } as any]);

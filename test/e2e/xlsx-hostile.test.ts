@@ -157,6 +157,24 @@ process.stdout.write(JSON.stringify(await parseLeadFile(process.argv[2])));`,
 });
 
 describe('hostile workbooks', () => {
+  // what the reader spends on the largest sheet it takes (5000 rows of 100 text cells), read on
+  // this machine in this run: a hostile workbook may cost each attempt no more than twice that
+  let largestAcceptedCpuMs = 0;
+  beforeAll(async () => {
+    const rows = [
+      Array.from({ length: 100 }, (_, c) => (c === 0 ? 'Phone' : `Column ${c}`)),
+      ...Array.from({ length: 5000 }, (_, r) => Array.from({ length: 100 }, (_, c) => (c === 0 ? String(9000000000 + r) : `v${r}-${c}`))),
+    ];
+    const file = path.join(dir, 'largest.xlsx');
+    writeFileSync(file, workbookBytes({ sheets: [{ xml: inlineSheet(rows) }] }));
+    const reader = probe('largest');
+    const read = await parseLeadFile(file, { readerScript: reader.script });
+    expect(read.rows).toHaveLength(5000);
+    const runs = reader.runs();
+    expect(runs).toHaveLength(1);
+    largestAcceptedCpuMs = runs[0]!.cpuMs;
+  }, 120_000);
+
   it.each([
     ['a sheet of empty rows that inflates past 1 GiB', () => sheetBomb('<row/>', 1.1 * 1024 ** 3)],
     // a unit this long costs more bits per copy: 600 MiB still fit in the 12 MiB
@@ -185,9 +203,10 @@ describe('hostile workbooks', () => {
     const result = await readHostile(name.replace(/\W+/g, '-'), make());
     expect('error' in result.outcome && result.outcome.error.message).toBe(XLSX_FAILED_MESSAGE);
     expect(result.runs).toBe(2);
-    // the reader's own work stays bounded; the wall time of a machine shared with many test
-    // processes says more about them (a reader past its time-out would have said so above)
-    expect(result.cpuMs).toBeLessThan(10_000);
+    // the reader's own work stays bounded by what an accepted workbook costs; the wall time of a
+    // machine shared with many test processes says more about them (a reader past its time-out
+    // would have said so above)
+    expect(result.cpuMs).toBeLessThan(2 * 2 * largestAcceptedCpuMs);
     expect(result.peak).toBeLessThan(512 * MiB);
     expect(result.bridge.answers).toBeGreaterThan(0);
     expect(result.bridge.p90).toBeLessThan(200);
