@@ -123,7 +123,7 @@ function installScreens(): void {
   };
   // the bulk steps now register these names themselves; the stand-ins keep them, so the log
   // shows what the navigation calls
-  const kept = new Set(['bindBulkStep3Controls', 'bindBulkStep4Controls', 'refreshBulkContacts', 'bulkUpdateAudienceContinue']);
+  const kept = new Set(['bindBulkStep3Controls', 'bindBulkStep4Controls', 'bindBulkStep5Controls', 'refreshBulkContacts', 'bulkUpdateAudienceContinue']);
   w.plenvoraxPageActions = new Proxy(actions, {
     set(target, key, value) {
       if (!kept.has(String(key))) (target as Record<string | symbol, unknown>)[key] = value;
