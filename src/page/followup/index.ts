@@ -1,0 +1,26 @@
+// Registers the follow-up screens: the shared glue of the follow-up dialogs and the centre, and
+// each follow-up screen's page actions, reachable by name. The dialogs' controls are wired with
+// the CRM tab's set-up.
+import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
+import { onCrmWiring } from '../crm/events.js';
+import { followCentreGlueActions } from './centre-glue.js';
+import { followGlueActions, wireFollowDialogs } from './glue.js';
+
+/** Every group of page actions of the follow-up screens; one name belongs to one group only. */
+export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
+  glue: followGlueActions,
+  centreGlue: followCentreGlueActions,
+};
+
+let installed = false;
+
+export function installFollowUpScreens(): void {
+  if (installed) return;
+  installed = true;
+  const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(FOLLOWUP_ACTION_GROUPS));
+  // an action that a test registered before the page scripts ran is left in place
+  const missing: Record<string, PageAction> = {};
+  for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
+  definePageActions(missing);
+  onCrmWiring('follow-up dialogs', wireFollowDialogs);
+}
