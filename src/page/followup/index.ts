@@ -5,11 +5,15 @@ import { definePageActions, pageAction, type PageAction } from '../core/actions.
 import { onCrmWiring } from '../crm/events.js';
 import { followCentreGlueActions } from './centre-glue.js';
 import { followGlueActions, wireFollowDialogs } from './glue.js';
+import { drawSequenceReviewFrame, sequenceReviewActions } from './sequence-review.js';
+import { drawSequencesFrame, sequenceListActions } from './sequences.js';
 
 /** Every group of page actions of the follow-up screens; one name belongs to one group only. */
 export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
   glue: followGlueActions,
   centreGlue: followCentreGlueActions,
+  sequenceList: sequenceListActions,
+  sequenceReview: sequenceReviewActions,
 };
 
 let installed = false;
@@ -17,6 +21,8 @@ let installed = false;
 export function installFollowUpScreens(): void {
   if (installed) return;
   installed = true;
+  drawSequencesFrame();
+  drawSequenceReviewFrame();
   const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(FOLLOWUP_ACTION_GROUPS));
   // an action that a test registered before the page scripts ran is left in place
   const missing: Record<string, PageAction> = {};
