@@ -1,14 +1,26 @@
-// The bulk audience step and the message studio, with what they share, and the broadcast tab.
+// The bulk audience step, the message studio, the reply pages and the reports, with what they share, and the broadcast tab.
 import { defineBulkAudienceActions } from './audience.js';
 import { defineBroadcastActions } from './broadcast.js';
 import { defineBulkGlueActions } from './glue.js';
 import { defineAudienceContinueActions } from './guided-flow.js';
+import { defineBulkReplyActions } from './replies.js';
+import { defineBulkReportActions } from './reports.js';
 import { defineBulkStudioActions } from './studio.js';
+import { defineCampaignTableActions } from './campaign-table.js';
+import { defineControlCentreActions } from './control-centre.js';
+import { defineDeliveryActions } from './delivery.js';
+import { defineDeliveryGlueActions } from './delivery-glue.js';
 
 export function installBulkSetupScreens(): void {
   defineBulkGlueActions();
   defineAudienceContinueActions();
   defineBulkAudienceActions();
   defineBulkStudioActions();
+  defineDeliveryGlueActions();
+  defineDeliveryActions();
+  defineCampaignTableActions();
+  defineControlCentreActions();
+  defineBulkReplyActions();
+  defineBulkReportActions();
   defineBroadcastActions();
 }
