@@ -4,12 +4,16 @@
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { onCrmWiring } from '../crm/events.js';
 import { followCentreGlueActions } from './centre-glue.js';
+import { drawFollowCentreFrame, followCentreActions } from './centre.js';
+import { followQueueTableActions } from './queue-table.js';
 import { followGlueActions, wireFollowDialogs } from './glue.js';
 
 /** Every group of page actions of the follow-up screens; one name belongs to one group only. */
 export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
   glue: followGlueActions,
   centreGlue: followCentreGlueActions,
+  centre: followCentreActions,
+  queueTable: followQueueTableActions,
 };
 
 let installed = false;
@@ -17,6 +21,7 @@ let installed = false;
 export function installFollowUpScreens(): void {
   if (installed) return;
   installed = true;
+  drawFollowCentreFrame();
   const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(FOLLOWUP_ACTION_GROUPS));
   // an action that a test registered before the page scripts ran is left in place
   const missing: Record<string, PageAction> = {};
