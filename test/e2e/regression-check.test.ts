@@ -156,8 +156,8 @@ describe('the system health grid', () => {
   ];
   it.each(cases)('%s', async (_name, health, title, value, look) => {
     const { page } = await open({}, { getSystemHealth: { result: { ...FRESH_HEALTH, ...health } } });
-    // the broadcast screen holds the grid
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div id="systemHealthGrid">Run Health Check दबाएँ।</div>'));
+    // the grid is the broadcast tab's System Health card
+    expect(await page.locator('.broadcast-health-card #systemHealthGrid').textContent()).toBe('Run Health Check दबाएँ।');
     await action(page, 'runSystemHealth');
     const card = page.locator('#systemHealthGrid .health-card').filter({ has: page.locator('span', { hasText: new RegExp(`^${title}$`) }) });
     expect(await card.locator('strong').textContent()).toContain(value);
@@ -167,9 +167,9 @@ describe('the system health grid', () => {
 
   it('session errors follow the cards; a failing call leaves the grid as it was', async () => {
     const { page, fake } = await open({}, { getSystemHealth: { result: { ...FRESH_HEALTH, sessionErrors: [{ name: 'shop', error: '<b>logged out</b>' }] } } });
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div id="systemHealthGrid"></div>'));
     await action(page, 'runSystemHealth');
-    expect(await page.locator('#systemHealthGrid .health-errors').innerText()).toBe('Session errors:\nshop - <b>logged out</b>');
+    // the grid sits on a page not shown: its text without the layout's line breaks
+    expect(await page.locator('#systemHealthGrid .health-errors').textContent()).toBe('Session errors:shop - <b>logged out</b>');
     const drawn = await page.locator('#systemHealthGrid').innerHTML();
     await fake.answer('getSystemHealth', { error: 'Health unavailable' });
     await action(page, 'runSystemHealth');

@@ -1,5 +1,6 @@
-// The bulk audience step and the message studio, with what they share.
+// The bulk audience step and the message studio, with what they share, and the broadcast tab.
 import { defineBulkAudienceActions } from './audience.js';
+import { defineBroadcastActions } from './broadcast.js';
 import { defineBulkGlueActions } from './glue.js';
 import { defineAudienceContinueActions } from './guided-flow.js';
 import { defineBulkStudioActions } from './studio.js';
@@ -9,4 +10,5 @@ export function installBulkSetupScreens(): void {
   defineAudienceContinueActions();
   defineBulkAudienceActions();
   defineBulkStudioActions();
+  defineBroadcastActions();
 }

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import {
+  broadcastActionButtons,
+  broadcastConfirmRequest,
+  broadcastSaveProblem,
+  broadcastSplitValues,
+  broadcastStatusBadgeParts,
+  buildEditorPayload,
+  campaignContentLines,
+  campaignProgress,
+  campaignSessionLine,
+  excludedTotal,
+  previewReasonsLine,
+  safetySettingsPayload,
+  type EditorFields,
+} from './broadcast-logic.js';
+
+const NOW = Date.UTC(2027, 0, 1, 6, 0);
+
+function fields(extra: Partial<EditorFields> = {}): EditorFields {
+  return {
+    id: '',
+    name: 'August',
+    messageType: 'normal',
+    buttonTemplateId: '',
+    carouselTemplateId: '',
+    message: 'Hello {Name}',
+    attachmentPath: '',
+    sendAsDocument: false,
+    sessionMode: 'pool',
+    session: '',
+    sessionPool: ['shop'],
+    spreadAcrossWindow: true,
+    recipientMode: 'crm',
+    manualNumbers: '',
+    manualConsentConfirmed: false,
+    statuses: [],
+    qualities: [],
+    labels: [],
+    sources: '',
+    cities: '',
+    minimumDelaySeconds: '',
+    maximumDelaySeconds: '',
+    dailyLimit: '',
+    businessStart: '',
+    businessEnd: '',
+    scheduleAt: 0,
+    ...extra,
+  };
+}
+
+describe('editor payload', () => {
+  it('splits numbers, sources and cities at line breaks and commas, trimmed, each once', () => {
+    expect(broadcastSplitValues(' 9198100 00001 ,\r\n\n919810000002,9198100 00001\n , ')).toEqual(['9198100 00001', '919810000002']);
+    const payload = buildEditorPayload(fields({ manualNumbers: 'a\nb,a', sources: 'WhatsApp, Website,WhatsApp', cities: '' }));
+    expect(payload.manualNumbers).toEqual(['a', 'b']);
+    expect(payload.filters).toEqual({ statuses: [], qualities: [], labels: [], sources: ['WhatsApp', 'Website'], cities: [] });
+  });
+
+  it('gives empty number and time fields their defaults and keeps typed ones', () => {
+    const empty = buildEditorPayload(fields());
+    expect([empty.minimumDelaySeconds, empty.maximumDelaySeconds, empty.dailyLimit, empty.businessStart, empty.businessEnd]).toEqual([8, 20, 100, '08:00', '21:00']);
+    const typed = buildEditorPayload(fields({ minimumDelaySeconds: '2.5', maximumDelaySeconds: '0', dailyLimit: ' 40 ', businessStart: '9:30', businessEnd: '18:00' }));
+    expect([typed.minimumDelaySeconds, typed.maximumDelaySeconds, typed.dailyLimit, typed.businessStart, typed.businessEnd]).toEqual([2.5, 0, 40, '9:30', '18:00']);
+  });
+
+  it('reads unknown choices as the defaults and never sends the button session fields', () => {
+    const payload = buildEditorPayload(fields({ messageType: 'poll', sessionMode: '', recipientMode: 'all', name: '  N  ', message: '  hi  ' }), { startNow: true });
+    expect(payload).toMatchObject({ messageType: 'normal', sessionMode: 'pool', recipientMode: 'crm', name: 'N', message: 'hi', buttonSession: '', buttonSessionPool: [], startNow: true });
+    expect(buildEditorPayload(fields()).startNow).toBe(false);
+  });
+});
+
+describe('save checks', () => {
+  it.each([
+    ['no name', { name: ' ' }, 'draft', 'Campaign Name required है'],
+    ['button type without template', { messageType: 'button' }, 'draft', 'Select a Button Template'],
+    ['carousel type without template', { messageType: 'carousel' }, 'draft', 'Select a Carousel Template'],
+    ['normal without message or media', { message: '' }, 'draft', 'Message या media required है'],
+    ['fixed mode without a session', { sessionMode: 'fixed' }, 'draft', 'Fixed WhatsApp Session select करें'],
+    ['pool mode without a ticked session', { sessionPool: [] }, 'start', 'कम से कम 1 WhatsApp session select करें'],
+    ['schedule without a time', {}, 'schedule', 'Future schedule date और time चुनें'],
+    ['schedule with a past time', { scheduleAt: NOW - 60_000 }, 'schedule', 'Future schedule date और time चुनें'],
+    ['schedule at this very moment', { scheduleAt: NOW }, 'schedule', 'Future schedule date और time चुनें'],
+    ['the name check comes before the message check', { name: '', message: '' }, 'draft', 'Campaign Name required है'],
+    ['media without a message is enough', { message: '', attachmentPath: '/media/a.png' }, 'draft', ''],
+    ['a button campaign needs no message', { messageType: 'button', buttonTemplateId: 't1', message: '' }, 'start', ''],
+    ['auto mode needs no ticked session', { sessionMode: 'auto', sessionPool: [] }, 'start', ''],
+    ['a past time does not stop Send Now', { scheduleAt: NOW - 60_000 }, 'start', ''],
+    ['a future schedule', { scheduleAt: NOW + 60_000 }, 'schedule', ''],
+  ] as const)('%s', (_name, extra, mode, want) => {
+    expect(broadcastSaveProblem(buildEditorPayload(fields(extra as Partial<EditorFields>)), mode, NOW)).toBe(want);
+  });
+});
+
+describe('campaign rows', () => {
+  it.each([
+    [{}, 0, 0, '0 / 0 processed · 0 sent · 0 replied'],
+    [{ total: 4, sent: 1, failed: 1, skipped: 0, cancelled: 0, replied: 1 }, 2, 50, '2 / 4 processed · 1 sent · 1 replied'],
+    [{ total: 3, sent: 1, pending: 2 }, 1, 33, '1 / 3 processed · 1 sent · 0 replied'],
+    [{ total: 3, sent: 2, skipped: 1, cancelled: 1 }, 4, 100, '4 / 3 processed · 2 sent · 0 replied'],
+    [{ total: 0, sent: 2 }, 2, 0, '2 / 0 processed · 2 sent · 0 replied'],
+  ])('progress of %j', (counts, processed, percent, line) => {
+    expect(campaignProgress(counts)).toEqual({ processed, total: Number((counts as { total?: number }).total ?? 0), percent, text: line });
+  });
+
+  it.each([
+    ['draft', 0, ['Edit', 'Start', 'Delete']],
+    ['draft', 2, ['Edit', 'Start', 'Retry Failed', 'Delete']],
+    ['', 0, ['Edit', 'Start', 'Delete']],
+    ['scheduled', 3, ['Pause', 'Cancel']],
+    ['running', 3, ['Pause', 'Cancel']],
+    ['paused', 0, ['Edit', 'Resume', 'Cancel', 'Delete']],
+    ['paused', 1, ['Edit', 'Resume', 'Retry Failed', 'Cancel', 'Delete']],
+    ['completed', 1, ['Edit', 'Start Again', 'Retry Failed', 'Delete']],
+    ['cancelled', 0, ['Edit', 'Start Again', 'Delete']],
+  ])('a %j campaign with %i failed offers %j', (status, failed, labels) => {
+    expect(broadcastActionButtons(status, failed).map((b) => b.label)).toEqual(labels);
+  });
+
+  it('maps Start Again to start and Retry Failed to retry-failed', () => {
+    expect(broadcastActionButtons('completed', 1).map((b) => b.op)).toEqual(['edit', 'start', 'retry-failed', 'delete']);
+  });
+
+  it.each([
+    ['running', 'running', 'running'],
+    ['', 'draft', 'draft'],
+    ['Paused By Op', 'Paused By Op', 'paused-by-op'],
+    ['x"><b', 'x"><b', 'x-b'],
+  ])('status %j shows %j with style key %j', (status, word, key) => {
+    expect(broadcastStatusBadgeParts(status)).toEqual({ word, key });
+  });
+
+  it.each([
+    [{ messageType: 'normal', message: '', attachmentPath: '/m/a.png' }, ['[Media only]', '📎 Media attached']],
+    [{ messageType: 'normal', message: 'x'.repeat(130) }, ['x'.repeat(120)]],
+    [{ messageType: 'button', buttonTemplateId: 'bt1', message: 'ignored' }, ['🔘 Button Template: bt1']],
+    [{ messageType: 'carousel', carouselTemplateId: '' }, ['🖼 Carousel Template: Not selected']],
+  ])('content lines of %j', (campaign, lines) => {
+    expect(campaignContentLines(campaign)).toEqual(lines);
+  });
+
+  it.each([
+    [{ sessionMode: 'fixed', session: '', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'Not selected · 8–20 sec gap'],
+    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'shop · 8–20 sec gap'],
+    [{ sessionMode: 'pool', sessionPool: ['a', 'b'], minimumDelaySeconds: 1, maximumDelaySeconds: 2 }, '2 selected WhatsApp session(s) · 1–2 sec gap'],
+    [{ sessionMode: 'auto', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'All READY WhatsApp sessions · 8–20 sec gap'],
+  ])('session line of %j', (campaign, line) => {
+    expect(campaignSessionLine(campaign)).toBe(line);
+  });
+
+  it('counts every exclusion reason of the last build, invalid numbers and mismatches included', () => {
+    expect(excludedTotal({ invalidNumber: 2, filterMismatch: 3, optedOut: 1, overLimit: 0 })).toBe(6);
+    expect(excludedTotal(undefined)).toBe(0);
+  });
+});
+
+describe('preview and confirmation texts', () => {
+  it('joins blocked statuses and suppressed automation and names the over-limit entries only when there are some', () => {
+    const excluded = { optedOut: 1, noConsent: 2, blockedStatus: 3, automationSuppressed: 4, duplicate: 5, manualConsentRequired: 6, invalidNumber: 7, filterMismatch: 8 };
+    expect(previewReasonsLine(excluded)).toBe('STOP/Opt-Out 1 · No consent 2 · Blocked 7 · Duplicate 5 · Manual consent missing 6');
+    expect(previewReasonsLine({ ...excluded, overLimit: 9 })).toBe('STOP/Opt-Out 1 · No consent 2 · Blocked 7 · Duplicate 5 · Manual consent missing 6 · Over limit 9');
+  });
+
+  it('lists the nine rows of a send and names the schedule time for a schedule', () => {
+    const payload = buildEditorPayload(fields({ messageType: 'button', buttonTemplateId: 't' }));
+    const send = broadcastConfirmRequest({ payload, mode: 'start', eligible: 12, excluded: 3, sessionCount: 2, sessionNames: 'a, b', scheduleText: '' });
+    expect(send.title).toBe('Confirm Broadcast Send');
+    expect(send.confirmText).toBe('Confirm & Send');
+    expect(send.rows).toEqual([
+      ['Campaign', 'August'],
+      ['Messages', '12'],
+      ['Message Type', 'Button'],
+      ['Time', 'Send Now'],
+      ['Business Window', '08:00 – 21:00'],
+      ['Sessions', '2'],
+      ['Session Names', 'a, b'],
+      ['Delay', '8–20 sec'],
+      ['Excluded', '3'],
+    ]);
+    const schedule = broadcastConfirmRequest({ payload, mode: 'schedule', eligible: 1, excluded: 0, sessionCount: 1, sessionNames: 'a', scheduleText: '02/01/2027, 10:00' });
+    expect([schedule.title, schedule.confirmText, schedule.rows[3]]).toEqual(['Confirm Broadcast Schedule', 'Confirm & Schedule', ['Time', '02/01/2027, 10:00']]);
+  });
+
+  it('sends the safety defaults with empty fields as 100, 8, 20, 3, 08:00 and 21:00 and consent always on', () => {
+    const empty = { dailyCampaignLimit: '', minimumDelaySeconds: '', maximumDelaySeconds: '', repeatedFailureLimit: '', businessStart: '', businessEnd: '', stopOnRepeatedFailures: false };
+    expect(safetySettingsPayload(empty)).toEqual({
+      dailyCampaignLimit: 100,
+      minimumDelaySeconds: 8,
+      maximumDelaySeconds: 20,
+      repeatedFailureLimit: 3,
+      businessStart: '08:00',
+      businessEnd: '21:00',
+      requireConsent: true,
+      stopOnRepeatedFailures: false,
+    });
+  });
+});

@@ -1,0 +1,334 @@
+// The broadcast screen's rules without the page: the editor's defaults and value splitting, the
+// save checks in their order, the progress of a campaign, its status badge key, the buttons each
+// status offers, and the texts of the table, the preview and the final confirmation.
+import type { Data } from '../core/types.js';
+
+export const DEFAULT_DAILY_LIMIT = 100;
+export const DEFAULT_MIN_DELAY = 8;
+export const DEFAULT_MAX_DELAY = 20;
+export const DEFAULT_FAILURE_LIMIT = 3;
+export const DEFAULT_BUSINESS_START = '08:00';
+export const DEFAULT_BUSINESS_END = '21:00';
+
+export type SaveMode = 'draft' | 'schedule' | 'start';
+export type MessageType = 'normal' | 'button' | 'carousel';
+export type SessionMode = 'pool' | 'auto' | 'fixed';
+export type RecipientMode = 'crm' | 'manual' | 'both';
+export type CampaignOp = 'edit' | 'start' | 'pause' | 'resume' | 'cancel' | 'retry-failed' | 'delete';
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const count = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Parts of a text split at line breaks and commas, trimmed, empty ones dropped, each kept once (first wins). */
+export function broadcastSplitValues(value: unknown): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const part of text(value).split(/[\r\n,]+/)) {
+    const item = part.trim();
+    if (!item || seen.has(item)) continue;
+    seen.add(item);
+    out.push(item);
+  }
+  return out;
+}
+
+/** A number field: its number, or the fallback when the field is empty or holds no number. */
+export function numberOr(value: unknown, fallback: number): number {
+  const raw = text(value).trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** A time field: its text, or the fallback when it is empty. */
+export function timeOr(value: unknown, fallback: string): string {
+  const raw = text(value).trim();
+  return raw || fallback;
+}
+
+export const asMessageType = (value: unknown): MessageType => (value === 'button' || value === 'carousel' ? value : 'normal');
+export const asSessionMode = (value: unknown): SessionMode => (value === 'auto' || value === 'fixed' ? value : 'pool');
+export const asRecipientMode = (value: unknown): RecipientMode => (value === 'manual' || value === 'both' ? value : 'crm');
+
+/** What the operator typed into the editor, before the payload rules apply. */
+export interface EditorFields {
+  id: string;
+  name: string;
+  messageType: string;
+  buttonTemplateId: string;
+  carouselTemplateId: string;
+  message: string;
+  attachmentPath: string;
+  sendAsDocument: boolean;
+  sessionMode: string;
+  session: string;
+  sessionPool: string[];
+  spreadAcrossWindow: boolean;
+  recipientMode: string;
+  manualNumbers: string;
+  manualConsentConfirmed: boolean;
+  statuses: string[];
+  qualities: string[];
+  labels: string[];
+  sources: string;
+  cities: string;
+  minimumDelaySeconds: string;
+  maximumDelaySeconds: string;
+  dailyLimit: string;
+  businessStart: string;
+  businessEnd: string;
+  /** the schedule field already read as epoch ms on the business clock; 0 for none */
+  scheduleAt: number;
+}
+
+export interface BroadcastEditorPayload {
+  id: string;
+  name: string;
+  messageType: MessageType;
+  buttonTemplateId: string;
+  carouselTemplateId: string;
+  buttonSession: string;
+  message: string;
+  attachmentPath: string;
+  sendAsDocument: boolean;
+  sessionMode: SessionMode;
+  session: string;
+  sessionPool: string[];
+  buttonSessionPool: string[];
+  spreadAcrossWindow: boolean;
+  recipientMode: RecipientMode;
+  manualNumbers: string[];
+  manualConsentConfirmed: boolean;
+  filters: { statuses: string[]; qualities: string[]; labels: string[]; sources: string[]; cities: string[] };
+  minimumDelaySeconds: number;
+  maximumDelaySeconds: number;
+  dailyLimit: number;
+  businessStart: string;
+  businessEnd: string;
+  scheduleAt: number;
+  startNow: boolean;
+}
+
+export function buildEditorPayload(fields: EditorFields, options: { startNow?: boolean } = {}): BroadcastEditorPayload {
+  return {
+    id: fields.id.trim(),
+    name: fields.name.trim(),
+    messageType: asMessageType(fields.messageType),
+    buttonTemplateId: fields.buttonTemplateId,
+    carouselTemplateId: fields.carouselTemplateId,
+    buttonSession: '',
+    message: fields.message.trim(),
+    attachmentPath: fields.attachmentPath.trim(),
+    sendAsDocument: fields.sendAsDocument,
+    sessionMode: asSessionMode(fields.sessionMode),
+    session: fields.session,
+    sessionPool: [...fields.sessionPool],
+    buttonSessionPool: [],
+    spreadAcrossWindow: fields.spreadAcrossWindow,
+    recipientMode: asRecipientMode(fields.recipientMode),
+    manualNumbers: broadcastSplitValues(fields.manualNumbers),
+    manualConsentConfirmed: fields.manualConsentConfirmed,
+    filters: {
+      statuses: [...fields.statuses],
+      qualities: [...fields.qualities],
+      labels: [...fields.labels],
+      sources: broadcastSplitValues(fields.sources),
+      cities: broadcastSplitValues(fields.cities),
+    },
+    minimumDelaySeconds: numberOr(fields.minimumDelaySeconds, DEFAULT_MIN_DELAY),
+    maximumDelaySeconds: numberOr(fields.maximumDelaySeconds, DEFAULT_MAX_DELAY),
+    dailyLimit: numberOr(fields.dailyLimit, DEFAULT_DAILY_LIMIT),
+    businessStart: timeOr(fields.businessStart, DEFAULT_BUSINESS_START),
+    businessEnd: timeOr(fields.businessEnd, DEFAULT_BUSINESS_END),
+    scheduleAt: Number.isFinite(fields.scheduleAt) && fields.scheduleAt > 0 ? fields.scheduleAt : 0,
+    startNow: options.startNow === true,
+  };
+}
+
+/** The first check a save fails, as the toast that ends it; empty when the payload may be saved. */
+export function broadcastSaveProblem(payload: BroadcastEditorPayload, mode: SaveMode, now: number): string {
+  if (!payload.name) return 'Campaign Name required है';
+  if (payload.messageType === 'button' && !payload.buttonTemplateId) return 'Select a Button Template';
+  if (payload.messageType === 'carousel' && !payload.carouselTemplateId) return 'Select a Carousel Template';
+  if (payload.messageType === 'normal' && !payload.message && !payload.attachmentPath) return 'Message या media required है';
+  if (payload.sessionMode === 'fixed' && !payload.session) return 'Fixed WhatsApp Session select करें';
+  if (payload.sessionMode === 'pool' && payload.sessionPool.length === 0) return 'कम से कम 1 WhatsApp session select करें';
+  if (mode === 'schedule' && !(payload.scheduleAt > now)) return 'Future schedule date और time चुनें';
+  return '';
+}
+
+export interface Progress {
+  processed: number;
+  total: number;
+  percent: number;
+  text: string;
+}
+
+/** Processed = sent + failed + skipped + cancelled; the bar's per cent is rounded and capped at 100. */
+export function campaignProgress(counts: unknown): Progress {
+  const c = counts && typeof counts === 'object' ? (counts as Data) : {};
+  const total = count(c.total);
+  const sent = count(c.sent);
+  const processed = sent + count(c.failed) + count(c.skipped) + count(c.cancelled);
+  const percent = total > 0 ? Math.max(0, Math.min(100, Math.round((processed * 100) / total))) : 0;
+  return { processed, total, percent, text: `${processed} / ${total} processed · ${sent} sent · ${count(c.replied)} replied` };
+}
+
+/** The badge's word ("draft" when empty) and its style key: lower case, other runs turned into "-". */
+export function broadcastStatusBadgeParts(status: unknown): { word: string; key: string } {
+  const word = text(status) || 'draft';
+  return { word, key: word.toLowerCase().replace(/[^a-z]+/g, '-') };
+}
+
+export interface ActionButton {
+  op: CampaignOp;
+  label: string;
+}
+
+const EDIT: ActionButton = { op: 'edit', label: 'Edit' };
+const DELETE: ActionButton = { op: 'delete', label: 'Delete' };
+const RETRY: ActionButton = { op: 'retry-failed', label: 'Retry Failed' };
+const CANCEL: ActionButton = { op: 'cancel', label: 'Cancel' };
+
+/** The row's buttons by status, in order; "Retry Failed" only while some recipients failed. */
+export function broadcastActionButtons(status: unknown, failed: unknown): ActionButton[] {
+  const retry = count(failed) > 0 ? [RETRY] : [];
+  switch (text(status) || 'draft') {
+    case 'scheduled':
+    case 'running':
+      return [{ op: 'pause', label: 'Pause' }, CANCEL];
+    case 'paused':
+      return [EDIT, { op: 'resume', label: 'Resume' }, ...retry, CANCEL, DELETE];
+    case 'completed':
+    case 'cancelled':
+      return [EDIT, { op: 'start', label: 'Start Again' }, ...retry, DELETE];
+    default:
+      return [EDIT, { op: 'start', label: 'Start' }, ...retry, DELETE];
+  }
+}
+
+/** How the texts of a row action name it: "Campaign <name> successful". */
+export const ACTION_NAMES: Readonly<Record<string, string>> = {
+  start: 'start',
+  pause: 'pause',
+  resume: 'resume',
+  cancel: 'cancel',
+  'retry-failed': 'retry failed recipients',
+};
+
+/** Start and cancel ask first. */
+export const ASKED_ACTIONS: ReadonlySet<string> = new Set(['start', 'cancel']);
+
+export const MESSAGE_CUT = 120;
+
+/** The lines under a campaign's name: its template or message (or "[Media only]"), then the media mark. */
+export function campaignContentLines(campaign: Data): string[] {
+  const type = asMessageType(campaign.messageType);
+  const lines: string[] = [];
+  if (type === 'button') lines.push(`🔘 Button Template: ${text(campaign.buttonTemplateId) || 'Not selected'}`);
+  else if (type === 'carousel') lines.push(`🖼 Carousel Template: ${text(campaign.carouselTemplateId) || 'Not selected'}`);
+  else lines.push(text(campaign.message) ? Array.from(text(campaign.message)).slice(0, MESSAGE_CUT).join('') : '[Media only]');
+  if (text(campaign.attachmentPath)) lines.push('📎 Media attached');
+  return lines;
+}
+
+/** The sum of a campaign's exclusion counts from its last recipient build. */
+export function excludedTotal(summary: unknown): number {
+  if (!summary || typeof summary !== 'object') return 0;
+  return Object.values(summary as Data).reduce<number>((sum, n) => sum + count(n), 0);
+}
+
+/** "<sessions> · <min>–<max> sec gap" of a campaign row. */
+export function campaignSessionLine(campaign: Data): string {
+  const mode = text(campaign.sessionMode);
+  const pool = Array.isArray(campaign.sessionPool) ? campaign.sessionPool : [];
+  const sessions =
+    mode === 'fixed' ? text(campaign.session) || 'Not selected' : mode === 'pool' ? `${pool.length} selected WhatsApp session(s)` : 'All READY WhatsApp sessions';
+  return `${sessions} · ${text(campaign.minimumDelaySeconds)}–${text(campaign.maximumDelaySeconds)} sec gap`;
+}
+
+/** The small line under the preview's count: reasons by name; Blocked joins blocked statuses and suppressed automation. */
+export function previewReasonsLine(excluded: unknown): string {
+  const e = excluded && typeof excluded === 'object' ? (excluded as Data) : {};
+  const parts = [
+    `STOP/Opt-Out ${count(e.optedOut)}`,
+    `No consent ${count(e.noConsent)}`,
+    `Blocked ${count(e.blockedStatus) + count(e.automationSuppressed)}`,
+    `Duplicate ${count(e.duplicate)}`,
+    `Manual consent missing ${count(e.manualConsentRequired)}`,
+  ];
+  if (count(e.overLimit) > 0) parts.push(`Over limit ${count(e.overLimit)}`);
+  return parts.join(' · ');
+}
+
+export const MESSAGE_TYPE_LABELS: Readonly<Record<MessageType, string>> = { normal: 'Normal / Media', button: 'Button', carousel: 'Carousel' };
+
+export interface ConfirmFacts {
+  payload: BroadcastEditorPayload;
+  mode: 'schedule' | 'start';
+  eligible: number;
+  excluded: number;
+  /** the sessions the mode uses and their names text */
+  sessionCount: number;
+  sessionNames: string;
+  /** the schedule time as the page shows times */
+  scheduleText: string;
+}
+
+/** The final confirmation of a start or a schedule. */
+export function broadcastConfirmRequest(facts: ConfirmFacts): {
+  title: string;
+  text: string;
+  confirmText: string;
+  rows: [string, string][];
+} {
+  const { payload } = facts;
+  const start = facts.mode === 'start';
+  return {
+    title: start ? 'Confirm Broadcast Send' : 'Confirm Broadcast Schedule',
+    text: 'Please verify recipients, time and WhatsApp sessions before continuing.',
+    confirmText: start ? 'Confirm & Send' : 'Confirm & Schedule',
+    rows: [
+      ['Campaign', payload.name],
+      ['Messages', String(facts.eligible)],
+      ['Message Type', MESSAGE_TYPE_LABELS[payload.messageType]],
+      ['Time', start ? 'Send Now' : facts.scheduleText],
+      ['Business Window', `${payload.businessStart || DEFAULT_BUSINESS_START} – ${payload.businessEnd || DEFAULT_BUSINESS_END}`],
+      ['Sessions', String(facts.sessionCount)],
+      ['Session Names', facts.sessionNames],
+      ['Delay', `${payload.minimumDelaySeconds}–${payload.maximumDelaySeconds} sec`],
+      ['Excluded', String(facts.excluded)],
+    ],
+  };
+}
+
+export const SAVE_TOASTS: Readonly<Record<SaveMode, string>> = {
+  start: 'Campaign started',
+  schedule: 'Campaign scheduled',
+  draft: 'Campaign draft saved',
+};
+
+/** The safety defaults as "Save Defaults" sends them; empty fields take the built-in defaults. */
+export function safetySettingsPayload(fields: {
+  dailyCampaignLimit: string;
+  minimumDelaySeconds: string;
+  maximumDelaySeconds: string;
+  repeatedFailureLimit: string;
+  businessStart: string;
+  businessEnd: string;
+  stopOnRepeatedFailures: boolean;
+}): Data {
+  return {
+    dailyCampaignLimit: numberOr(fields.dailyCampaignLimit, DEFAULT_DAILY_LIMIT),
+    minimumDelaySeconds: numberOr(fields.minimumDelaySeconds, DEFAULT_MIN_DELAY),
+    maximumDelaySeconds: numberOr(fields.maximumDelaySeconds, DEFAULT_MAX_DELAY),
+    repeatedFailureLimit: numberOr(fields.repeatedFailureLimit, DEFAULT_FAILURE_LIMIT),
+    businessStart: timeOr(fields.businessStart, DEFAULT_BUSINESS_START),
+    businessEnd: timeOr(fields.businessEnd, DEFAULT_BUSINESS_END),
+    requireConsent: true,
+    stopOnRepeatedFailures: fields.stopOnRepeatedFailures,
+  };
+}
