@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { bridgeMethodList } from './support/catalogue.js';
 import { crmSnap, HOSTILE, scriptRan } from './support/crm-page.js';
 import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
-import { useServedPage } from './support/page-harness.js';
+import { artefactPath, useServedPage } from './support/page-harness.js';
 
 type Row = Record<string, any>;
 
@@ -251,6 +251,11 @@ describe('overview and campaign table', () => {
       expect(await fillWidth(page, 'c-run')).toBe(width);
       expect(await rowOf(page, 'c-run').locator('.broadcast-progress-text').innerText()).toBe(`${sent} / 4 processed · ${sent} sent · 0 replied`);
     }
+    // a refused fetch keeps what is drawn and says why
+    await fake.answer('getBroadcasts', { error: 'Broadcast service is not ready' });
+    await action(page, 'refreshBroadcasts');
+    expect(await toastText(page)).toBe('Broadcast service is not ready');
+    expect(await fillWidth(page, 'c-run')).toBe('100%');
   });
 
   it('asks before start and cancel, runs the row actions and shows their results', async () => {
@@ -388,6 +393,7 @@ describe('campaign editor', () => {
     expect(await page.locator('#broadcastButtonPreview .broadcast-phone > *').allInnerTexts()).toEqual(['Select a button template', 'Preview']);
     await page.selectOption('#broadcastButtonTemplate', 'bt-offer');
     expect(await page.locator('#broadcastButtonPreview .broadcast-phone > *').allInnerTexts()).toEqual(['Diwali Offer', 'Big sale today', 'Interested\nShop', 'Reply STOP to opt out']);
+    await page.screenshot({ path: artefactPath('broadcast-editor.png'), fullPage: true });
     await page.selectOption('#broadcastMessageType', 'carousel');
     expect((await visible()).broadcastCarouselTemplateField).toBe(true);
     expect((await visible()).broadcastNormalCard).toBe(false);

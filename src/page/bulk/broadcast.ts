@@ -168,7 +168,7 @@ function campaignRow(campaign: Data): string {
   const actions = broadcastActionButtons(campaign.status, counts.failed)
     .map(
       (b) =>
-        `<button type="button" class="btn ghost${b.op === 'delete' ? ' danger' : ''}" data-broadcast-op="${esc(b.op)}" data-id="${esc(campaign.id)}">${esc(b.label)}</button>`,
+        `<button type="button" class="btn ${b.op === 'delete' ? 'danger' : 'ghost'}" data-broadcast-op="${esc(b.op)}" data-id="${esc(campaign.id)}">${esc(b.label)}</button>`,
     )
     .join('');
   return (

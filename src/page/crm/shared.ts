@@ -298,11 +298,13 @@ export const SEQUENCE_STEP_TYPES: readonly (readonly [type: string, label: strin
 
 const STEP_TYPE_LABELS: Readonly<Record<string, string>> = Object.fromEntries([...SEQUENCE_STEP_TYPES, ['media', 'Media']]);
 
-/** A step's type label: its content type, else its message type, else Text; unknown reads Text. */
+/** A step's type label: its content type, else its message type, else Text; an unknown type reads as its message type, then Text. */
 export function sequenceStepTypeLabel(step: unknown): string {
   const s = step && typeof step === 'object' ? (step as Row) : {};
   const type = String(s.contentType || s.messageType || 'text');
-  return Object.hasOwn(STEP_TYPE_LABELS, type) ? STEP_TYPE_LABELS[type]! : 'Text';
+  if (Object.hasOwn(STEP_TYPE_LABELS, type)) return STEP_TYPE_LABELS[type]!;
+  const fallback = String(s.messageType ?? '');
+  return Object.hasOwn(STEP_TYPE_LABELS, fallback) ? STEP_TYPE_LABELS[fallback]! : 'Text';
 }
 
 /** When a step runs: the first after the customer is added, the later ones after the previous SENT step. */

@@ -7,6 +7,8 @@ import { followCentreGlueActions } from './centre-glue.js';
 import { drawFollowCentreFrame, followCentreActions } from './centre.js';
 import { followQueueTableActions } from './queue-table.js';
 import { followGlueActions, wireFollowDialogs } from './glue.js';
+import { drawSequenceReviewFrame, sequenceReviewActions } from './sequence-review.js';
+import { drawSequencesFrame, sequenceListActions } from './sequences.js';
 
 /** Every group of page actions of the follow-up screens; one name belongs to one group only. */
 export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
@@ -14,6 +16,8 @@ export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<str
   centreGlue: followCentreGlueActions,
   centre: followCentreActions,
   queueTable: followQueueTableActions,
+  sequenceList: sequenceListActions,
+  sequenceReview: sequenceReviewActions,
 };
 
 let installed = false;
@@ -22,6 +26,8 @@ export function installFollowUpScreens(): void {
   if (installed) return;
   installed = true;
   drawFollowCentreFrame();
+  drawSequencesFrame();
+  drawSequenceReviewFrame();
   const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(FOLLOWUP_ACTION_GROUPS));
   // an action that a test registered before the page scripts ran is left in place
   const missing: Record<string, PageAction> = {};
