@@ -123,7 +123,19 @@ function installScreens(): void {
   };
   // the bulk steps now register these names themselves; the stand-ins keep them, so the log
   // shows what the navigation calls
-  const kept = new Set(['bindBulkStep3Controls', 'bindBulkStep4Controls', 'refreshBulkContacts', 'bulkUpdateAudienceContinue']);
+  const kept = new Set([
+    'bindBulkStep3Controls',
+    'bindBulkStep4Controls',
+    'bindBulkStep6Controls',
+    'bindBulkStep7Controls',
+    'bindBulkStep8Controls',
+    'refreshBulkContacts',
+    'bulkUpdateAudienceContinue',
+    'refreshBulkReplies',
+    'refreshBulkProReview',
+    'updateBulkProStepper',
+    'prepareProfessionalUi',
+  ]);
   w.plenvoraxPageActions = new Proxy(actions, {
     set(target, key, value) {
       if (!kept.has(String(key))) (target as Record<string | symbol, unknown>)[key] = value;

@@ -1,8 +1,10 @@
-// The bulk audience step and the message studio, with what they share, and the broadcast tab.
+// The bulk audience step, the message studio, the reply pages and the reports, with what they share, and the broadcast tab.
 import { defineBulkAudienceActions } from './audience.js';
 import { defineBroadcastActions } from './broadcast.js';
 import { defineBulkGlueActions } from './glue.js';
 import { defineAudienceContinueActions } from './guided-flow.js';
+import { defineBulkReplyActions } from './replies.js';
+import { defineBulkReportActions } from './reports.js';
 import { defineBulkStudioActions } from './studio.js';
 
 export function installBulkSetupScreens(): void {
@@ -10,5 +12,7 @@ export function installBulkSetupScreens(): void {
   defineAudienceContinueActions();
   defineBulkAudienceActions();
   defineBulkStudioActions();
+  defineBulkReplyActions();
+  defineBulkReportActions();
   defineBroadcastActions();
 }
