@@ -5,6 +5,8 @@ import { definePageActions, pageAction, type PageAction } from '../core/actions.
 import { onCrmWiring } from '../crm/events.js';
 import { drawFollowActivityDialogs, followActivityActions } from './activity.js';
 import { followCentreGlueActions } from './centre-glue.js';
+import { drawFollowCentreFrame, followCentreActions } from './centre.js';
+import { followQueueTableActions } from './queue-table.js';
 import { followGlueActions, wireFollowDialogs } from './glue.js';
 import { drawFollowGroupFrames, followGroupManagerActions, wireFollowGroupModal } from './groups.js';
 import { followGroupReviewActions, wireFollowGroupReview } from './schedule-review.js';
@@ -24,6 +26,8 @@ export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<str
   groupManager: followGroupManagerActions,
   groupWizard: followGroupWizardActions,
   groupReview: followGroupReviewActions,
+  centre: followCentreActions,
+  queueTable: followQueueTableActions,
   sequenceList: sequenceListActions,
   sequenceReview: sequenceReviewActions,
   sequenceStatus: sequenceStatusActions,
@@ -39,6 +43,7 @@ export function installFollowUpScreens(): void {
   installed = true;
   drawFollowGroupFrames(MESSAGE_SECTION, TIMING_SECTION);
   drawFollowActivityDialogs();
+  drawFollowCentreFrame();
   drawSequencesFrame();
   drawSequenceReviewFrame();
   drawSequenceStatusFrame();
