@@ -494,16 +494,6 @@ function scheduledGroups(): Row[] {
   return followGroups().filter((group) => group.lastSchedule || num(followGroupStats(group.id).total) > 0 || loaded.some((row) => txt(row.groupId) === txt(group.id)));
 }
 
-/** Fetches the activity of the listed groups that is older than the loaded snapshot, then redraws once. */
-function refreshStaleActivity(groups: readonly Row[], redraw: () => void): void {
-  const snapshot = state.crm;
-  const stale = groups.filter((group) => groupActivity.activity.get(txt(group.id))?.snapshot !== snapshot && !groupActivity.activityLoads.has(txt(group.id)));
-  if (!stale.length) return;
-  void Promise.allSettled(stale.map((group) => followGroupLoadActivity(group.id))).then(() => {
-    if (state.crm === snapshot) redraw();
-  });
-}
-
 // ---- the activity cards -------------------------------------------------------------------------------
 
 export function followActivityCardHtml(group: Row): string {
@@ -551,7 +541,6 @@ export function followCenterDrawActivity(): void {
   const groups = scheduledGroups().sort((a, b) => (num(b.lastSchedule?.createdAt) || num(b.updatedAt)) - (num(a.lastSchedule?.createdAt) || num(a.updatedAt)));
   box.innerHTML = groups.length ? groups.map(followActivityCardHtml).join('') : '<p class="muted">No Follow-Up has been scheduled yet. Create a group and set a follow-up.</p>';
   bindGroupButtons(box);
-  refreshStaleActivity(groups, followCenterDrawActivity);
 }
 
 // ---- the report ----------------------------------------------------------------------------------
