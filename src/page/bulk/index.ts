@@ -6,12 +6,20 @@ import { defineAudienceContinueActions } from './guided-flow.js';
 import { defineBulkReplyActions } from './replies.js';
 import { defineBulkReportActions } from './reports.js';
 import { defineBulkStudioActions } from './studio.js';
+import { defineCampaignTableActions } from './campaign-table.js';
+import { defineControlCentreActions } from './control-centre.js';
+import { defineDeliveryActions } from './delivery.js';
+import { defineDeliveryGlueActions } from './delivery-glue.js';
 
 export function installBulkSetupScreens(): void {
   defineBulkGlueActions();
   defineAudienceContinueActions();
   defineBulkAudienceActions();
   defineBulkStudioActions();
+  defineDeliveryGlueActions();
+  defineDeliveryActions();
+  defineCampaignTableActions();
+  defineControlCentreActions();
   defineBulkReplyActions();
   defineBulkReportActions();
   defineBroadcastActions();
