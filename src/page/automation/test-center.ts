@@ -1,6 +1,6 @@
 // The Test Center: a single test of any message type, a timed test to up to five numbers, a dry
 // run of the rule matcher with an optional send of the first matched reply, and the test log.
-import { callPageAction, definePageActions } from '../core/actions.js';
+import { callPageAction, definePageActions, pageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
@@ -524,7 +524,7 @@ export function bindTestCenter(): void {
 }
 
 export function defineTestCenterActions(): void {
-  definePageActions({
+  const actions = {
     bindTestCenter,
     refreshTestCenterSelectors,
     updateTestMessageTypeUi,
@@ -543,5 +543,7 @@ export function defineTestCenterActions(): void {
     testLog,
     testNumbers,
     applyTestNormalTemplate,
-  });
+  };
+  // an action that a test registered before the page scripts ran is left in place
+  for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) definePageActions({ [name]: fn });
 }
