@@ -6,12 +6,25 @@ import { defineAudienceContinueActions } from './guided-flow.js';
 import { defineBulkReplyActions } from './replies.js';
 import { defineBulkReportActions } from './reports.js';
 import { defineBulkStudioActions } from './studio.js';
+import { defineCampaignTableActions } from './campaign-table.js';
+import { defineControlCentreActions } from './control-centre.js';
+import { defineDeliveryActions } from './delivery.js';
+import { defineDeliveryGlueActions } from './delivery-glue.js';
+import { defineQuickTestActions } from './quick-test.js';
+import { defineWaitingBannerActions, installWaitingBanner } from './waiting-banner.js';
 
 export function installBulkSetupScreens(): void {
   defineBulkGlueActions();
   defineAudienceContinueActions();
   defineBulkAudienceActions();
   defineBulkStudioActions();
+  defineDeliveryGlueActions();
+  defineDeliveryActions();
+  defineCampaignTableActions();
+  defineControlCentreActions();
+  defineQuickTestActions();
+  defineWaitingBannerActions();
+  installWaitingBanner();
   defineBulkReplyActions();
   defineBulkReportActions();
   defineBroadcastActions();
