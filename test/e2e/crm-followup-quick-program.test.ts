@@ -133,7 +133,7 @@ describe('the quick follow-up and the target picker', () => {
         ids.plan = (hub.crmService.saveCampaign({ name: 'Old plan', isDripSequence: false, steps: [{ message: 'Hi', delayValue: 1, delayUnit: 'days' }] }) as Row).id;
         ids.welcome = (hub.crmService.saveCampaign({ name: 'Welcome', isDripSequence: true, sessionMode: 'lead', steps: welcomeSteps }) as Row).id;
         const other = hub.crmService.saveCampaign({ name: 'Other Offer', isDripSequence: true, sessionMode: 'lead', steps: welcomeSteps }) as Row;
-        for (const l of [leads[0]!, leads[119]!]) hub.crmService.startSequenceEnrollment(hub.db.crmLeads[l.id], hub.db.crmCampaigns.find((c: Row) => c.id === other.id), Date.now() + 86_400_000);
+        for (const l of [leads[0]!, leads[119]!]) hub.crmService.startSequenceEnrollment(hub.crmService.backend.db.crmLeads[l.id], hub.crmService.backend.db.crmCampaigns.find((c: Row) => c.id === other.id), Date.now() + 86_400_000);
         // newer changes to other leads, so that the snapshot's first lead page leaves at least one end out
         for (const l of leads.slice(1, 60)) hub.crmService.saveLead({ ...l, city: 'Agra' }, true);
       });
