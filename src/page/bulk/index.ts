@@ -10,6 +10,8 @@ import { defineCampaignTableActions } from './campaign-table.js';
 import { defineControlCentreActions } from './control-centre.js';
 import { defineDeliveryActions } from './delivery.js';
 import { defineDeliveryGlueActions } from './delivery-glue.js';
+import { defineQuickTestActions } from './quick-test.js';
+import { defineWaitingBannerActions, installWaitingBanner } from './waiting-banner.js';
 
 export function installBulkSetupScreens(): void {
   defineBulkGlueActions();
@@ -20,6 +22,9 @@ export function installBulkSetupScreens(): void {
   defineDeliveryActions();
   defineCampaignTableActions();
   defineControlCentreActions();
+  defineQuickTestActions();
+  defineWaitingBannerActions();
+  installWaitingBanner();
   defineBulkReplyActions();
   defineBulkReportActions();
   defineBroadcastActions();
