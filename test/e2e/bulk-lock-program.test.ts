@@ -49,18 +49,20 @@ it(
       const draftId = await page.locator('#bulkMessageCampaignId').inputValue();
 
       // two consented contacts and one without consent: the lock counts two
-      await paste(page, ['+919811183001, Asha, , , , yes', '+919811183002, Ravi, , , , yes', '+919811183003, Meera'], 'First list', false);
+      await paste(page, ['+919811183001, Asha, Asha Traders, Pune, retail, yes', '+919811183002, Ravi, Ravi Stores, Delhi, retail, yes', '+919811183003, Meera'], 'First list', false);
       await toastIs(page, 'Imported list locked for this campaign: First list');
       await action(page, 'handleTaskRoute', 'bulk:send');
       await expect.poll(() => notes(page)).toEqual(['LOCKED: First list · 2 eligible', 'Locked to imported list: First list · 2 eligible']);
       const firstList = await page.evaluate(() => (window as any).__plenvoraxCampaignLockR232.listId as string);
-      expect(await page.locator('#bulkSchedulerAudience').inputValue()).toBe(firstList);
+      // the step's refresh fills the audience picker; the lock then chooses its list there
+      await expect.poll(() => page.locator('#bulkSchedulerAudience').inputValue()).toBe(firstList);
       expect(await page.locator('#bulkSchedulerMaxContacts').inputValue()).toBe('2');
       expect(await page.locator('#bulkSchedulerMaxContacts').evaluate((i) => (i as HTMLInputElement).readOnly)).toBe(true);
 
       // leaving the list: either refusal keeps it; both answers yes clear the lock, the count stays
       const first = 'Imported list "First list" is locked for this campaign. Change audience to "All Eligible Contacts"?';
       const second = 'This campaign is locked to imported list "First list". Change audience and remove this lock?';
+      dialogs.length = 0;
       replies.push(false);
       await page.locator('#bulkSchedulerAudience').selectOption('all-eligible');
       expect(dialogs.splice(0)).toEqual([first]);
