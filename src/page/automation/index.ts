@@ -52,6 +52,9 @@ import { installRegressionManual } from './regression-manual.js';
 import { drawRegressionFrame, regressionActions } from './regression.js';
 import { backupActions, drawBackupFrame } from './backup.js';
 import { delayParts, formatSequenceDelay, normalizedRuleSequence } from './rule-logic.js';
+import { defineCarouselCardActions } from './carousel-cards.js';
+import { carouselTemplateActions, templateCards } from './carousel-templates.js';
+import { defineTestCenterActions } from './test-center.js';
 import {
   collectPcProfile,
   collectPersonalChatbotSettings,
@@ -245,6 +248,9 @@ export function installAutomationScreens(): void {
     refreshSmartLeadConversation,
     setupSmartLeadConversation,
   });
+  definePageActions(carouselTemplateActions);
+  defineCarouselCardActions();
+  defineTestCenterActions();
   installRegressionManual();
   drawRegressionFrame();
   drawBackupFrame();
@@ -254,6 +260,7 @@ export function installAutomationScreens(): void {
   onPageWiring('group-tools', () => {
     renderRuleStepPanels();
     templateVoteRenderOptions(['', '']);
+    templateCards.render();
   });
   definePageControls([
     { id: 'templateMessageType', event: 'change', action: 'updateTemplateMessageType', args: ['templateMessageType'] },
