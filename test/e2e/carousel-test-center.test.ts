@@ -211,6 +211,49 @@ describe('Test Center', () => {
     expect(await fake.calls('sendButtonManual')).toEqual([]);
   });
 
+  it('shows the matched rule and its steps, sends the first step with its media, and copies a test into Quick Message', async () => {
+    const preview = {
+      matched: true,
+      keyword: 'price',
+      score: 3,
+      rule: { id: 'r1', name: '<i>Price</i>' },
+      steps: [
+        { index: 1, messageType: 'normal', delaySeconds: 0, message: '', attachmentPath: '/m/rates.pdf', sendAsDocument: true, buttonTemplateId: '', carouselTemplateId: '' },
+        { index: 2, messageType: 'button', delaySeconds: 30, message: '', attachmentPath: '', sendAsDocument: false, buttonTemplateId: 'bt-9', carouselTemplateId: '' },
+      ],
+    };
+    const { page, fake } = await open({}, { previewAutoReplyTest: { result: { matched: false, steps: [] } }, send: { result: [{ status: 'sent' }] } });
+    await goTest(page);
+    await page.fill('#testAutoIncoming', ' hello ');
+    await page.click('#testAutoPreview');
+    await page.locator('#testAutoResult', { hasText: 'No rule matched.' }).waitFor();
+    expect(await page.locator('#testAutoSendFirst').isDisabled()).toBe(true);
+    expect((await logRows(page))[0]).toContain('Auto Reply preview: no rule matched “hello”');
+    await fake.answer('previewAutoReplyTest', { result: preview });
+    await page.fill('#testAutoNumber', '919811100005');
+    await page.click('#testAutoPreview');
+    await page.locator('#testAutoResult', { hasText: 'Matched Rule' }).waitFor();
+    const shown = await page.locator('#testAutoResult').innerText();
+    for (const line of ['<i>Price</i>', 'Keyword: price · Score: 3', 'Message 1', 'normal · delay 0s', '[media only]', 'button · delay 30s', 'Button Template: bt-9']) expect(shown).toContain(line);
+    expect((await fake.calls('previewAutoReplyTest')).at(-1)!.arg).toEqual({ session: 'shop', message: ' hello ', name: 'Test Customer', number: '919811100005' });
+    await page.check('#testAutoConsent');
+    await page.click('#testAutoSendFirst');
+    await page.locator('#toast', { hasText: 'Matched reply sent successfully' }).waitFor();
+    expect((await fake.calls('send'))[0].arg).toEqual({ session: 'shop', numbers: ['919811100005'], message: '', attachmentPath: '/m/rates.pdf', sendAsDocument: true, consent: true });
+    await fake.answer('previewAutoReplyTest', { error: 'Incoming test message required' });
+    await page.click('#testAutoPreview');
+    await page.locator('#testAutoResult', { hasText: 'Preview failed' }).waitFor();
+    expect(await page.locator('#testAutoSendFirst').isDisabled()).toBe(true);
+
+    await page.fill('#testSingleNumber', '919811100006');
+    await page.fill('#testSingleMessage', 'Copied text');
+    await page.check('#testSingleConsent');
+    await page.click('#testSingleUseQuick');
+    await page.locator('#tab-sender.active').waitFor();
+    expect([await val(page, 'numbers'), await val(page, 'message'), await val(page, 'sendMessageType')]).toEqual(['919811100006', 'Copied text', 'normal']);
+    expect(await page.locator('#consent').isChecked()).toBe(true);
+  });
+
   it('keeps the 40 newest log entries and draws them as text', async () => {
     const { page } = await open();
     await goTest(page);
