@@ -11,6 +11,7 @@ import { defineControlCentreActions } from './control-centre.js';
 import { defineDeliveryActions } from './delivery.js';
 import { defineDeliveryGlueActions } from './delivery-glue.js';
 import { defineQuickTestActions } from './quick-test.js';
+import { defineAudienceLockActions, installAudienceLock } from './audience-lock.js';
 import { defineWaitingBannerActions, installWaitingBanner } from './waiting-banner.js';
 
 export function installBulkSetupScreens(): void {
@@ -25,6 +26,8 @@ export function installBulkSetupScreens(): void {
   defineQuickTestActions();
   defineWaitingBannerActions();
   installWaitingBanner();
+  defineAudienceLockActions();
+  installAudienceLock();
   defineBulkReplyActions();
   defineBulkReportActions();
   defineBroadcastActions();
