@@ -58,7 +58,8 @@ async function open(snapshot: Row = snap(), answers: Record<string, FakeAnswer> 
 const crmState = (page: Page) => page.evaluate(() => ({ page: (window as any).plenvoraxCrmState.followCenterPage, view: (window as any).plenvoraxAppState.followCenterView }));
 const shown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);
 const textOf = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent, id);
-const reloads = async (fake: FakeAppApi) => (await fake.calls('getCrm')).map((c) => c.arg as Row);
+// the CRM reloads; the sequence status panel's own page requests are left out
+const reloads = async (fake: FakeAppApi) => (await fake.calls('getCrm')).map((c) => c.arg as Row).filter((arg) => arg?.sequenceStatusOnly !== true);
 
 async function recordConfirm(page: Page, answer: boolean): Promise<void> {
   await page.evaluate((yes) => {

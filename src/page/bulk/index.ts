@@ -10,6 +10,9 @@ import { defineCampaignTableActions } from './campaign-table.js';
 import { defineControlCentreActions } from './control-centre.js';
 import { defineDeliveryActions } from './delivery.js';
 import { defineDeliveryGlueActions } from './delivery-glue.js';
+import { defineQuickTestActions } from './quick-test.js';
+import { defineAudienceLockActions, installAudienceLock } from './audience-lock.js';
+import { defineWaitingBannerActions, installWaitingBanner } from './waiting-banner.js';
 
 export function installBulkSetupScreens(): void {
   defineBulkGlueActions();
@@ -20,6 +23,11 @@ export function installBulkSetupScreens(): void {
   defineDeliveryActions();
   defineCampaignTableActions();
   defineControlCentreActions();
+  defineQuickTestActions();
+  defineWaitingBannerActions();
+  installWaitingBanner();
+  defineAudienceLockActions();
+  installAudienceLock();
   defineBulkReplyActions();
   defineBulkReportActions();
   defineBroadcastActions();
