@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
-import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
+import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -131,6 +131,11 @@ describe('the quick follow-up and the target picker', () => {
         ids.ends = [leads[0]!.id, leads[119]!.id];
         ids.group = hub.crmService.saveFollowUpGroup({ name: 'Everyone', leadIds: leads.map((l) => l.id) }).id;
         ids.plan = (hub.crmService.saveCampaign({ name: 'Old plan', isDripSequence: false, steps: [{ message: 'Hi', delayValue: 1, delayUnit: 'days' }] }) as Row).id;
+        ids.welcome = (hub.crmService.saveCampaign({ name: 'Welcome', isDripSequence: true, sessionMode: 'lead', steps: welcomeSteps }) as Row).id;
+        const other = hub.crmService.saveCampaign({ name: 'Other Offer', isDripSequence: true, sessionMode: 'lead', steps: welcomeSteps }) as Row;
+        for (const l of [leads[0]!, leads[119]!]) hub.crmService.startSequenceEnrollment(hub.crmService.backend.db.crmLeads[l.id], hub.crmService.backend.db.crmCampaigns.find((c: Row) => c.id === other.id), Date.now() + 86_400_000);
+        // newer changes to other leads, so that the snapshot's first lead page leaves at least one end out
+        for (const l of leads.slice(1, 60)) hub.crmService.saveLead({ ...l, city: 'Agra' }, true);
       });
       await programs.withProgram(userData, async (run) => {
         const { page } = run;
@@ -153,6 +158,15 @@ describe('the quick follow-up and the target picker', () => {
         await page.selectOption('#quickFollowCampaign', ids.plan);
         await page.locator('#quickFollowSave').click();
         await expect.poll(() => page.locator('#quickFollowError').innerText()).toBe('Select a saved Drip Sequence');
+        // she runs another sequence: cancelling the question keeps the dialog and its values, and starts nothing
+        await page.selectOption('#quickFollowCampaign', ids.welcome);
+        await page.locator('#quickFollowSave').click();
+        await expect.poll(() => page.locator('#campaignConfirmTitle').innerText()).toBe('Running Sequence already found');
+        expect(await page.locator('#campaignConfirmSummary .campaign-confirm-row').nth(1).innerText()).toBe('Already Running\nOther Offer');
+        await page.locator('#campaignConfirmCancel').click();
+        await expect.poll(() => page.locator('#quickFollowModal').isVisible()).toBe(true);
+        expect(await page.inputValue('#quickFollowCampaign')).toBe(ids.welcome);
+        expect(await page.evaluate(async (id) => ((await (window as any).appApi.getCrm({ sequenceId: id })).sequenceEnrollments ?? []).length, ids.welcome)).toBe(0);
         await page.locator('#quickFollowModeOne').click();
         const preset = await page.inputValue('#quickFollowTime');
         await page.locator('#quickFollowSave').click();
@@ -164,7 +178,7 @@ describe('the quick follow-up and the target picker', () => {
           return { lead: (snap.leads as Row[]).find((l) => l.id === id), rows: (snap.queuePage as Row[]).filter((r) => r.leadId === id) };
         }, ids.far);
         expect(stored.lead).toMatchObject({ status: 'Follow Up Later', nextFollowUpAt: at, currentSession: 'Shop' });
-        expect(stored.rows.map((r) => [r.type, r.status, r.scheduledAt, r.session])).toEqual([['manual-followup', 'pending', at, 'Shop']]);
+        expect(stored.rows.filter((r) => r.type === 'manual-followup').map((r) => [r.status, r.scheduledAt, r.session])).toEqual([['pending', at, 'Shop']]);
 
         // the picker: a group of 120, of which 50 rows show; one lead goes on to the wizard
         await page.evaluate(() => ((window as any).plenvoraxPageActions.followGroupScheduleOpen = (...args: unknown[]) => ((window as any).__wizard = [args, [...(window as any).plenvoraxFollowState.followGroupDirectLeadIds]])));
@@ -254,5 +268,47 @@ describe('the import into a follow-up group', () => {
       });
     },
     PROGRAM_TEST_MS * 2,
+  );
+});
+
+describe('from the inbox', () => {
+  it(
+    'the quick-lead drawer’s Manual Message saves the customer and opens the quick follow-up, whose save schedules her follow-up',
+    async () => {
+      await programs.withProgram({ prefix: 'crm-quick-inbox-' }, async (run) => {
+        const { page } = run;
+        page.setDefaultTimeout(30_000);
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        const sim = await openWithLinkedSession(run, 'shop', '+91 98000 00067');
+        await actions(page, 'switchTab', 'inbox');
+        await writeAsCustomer(sim, 'shop', { phone: '+91 98111 66671', name: 'Meera' }, 'Call me tomorrow');
+        const row = page.locator('#contactList .contact-row').filter({ hasText: 'Meera' });
+        await row.waitFor();
+        await row.locator('.crm-button').click();
+        await page.locator('#leadDrawer:not(.hidden)').waitFor();
+        await page.locator('#quickLeadFollowManual').click();
+        await page.locator('#quickFollowModal:not(.hidden)').waitFor();
+        expect(await page.locator('#quickFollowLeadLine').innerText()).toBe('Meera · +919811166671 — Manual Message is ready by default. Set exact time, or use Saved Template / Drip Sequence.');
+        expect(await page.inputValue('#quickFollowSession')).toBe('shop');
+        await page.fill('#quickFollowMessage', 'Hello {Name}, calling as promised.');
+        const preset = await page.inputValue('#quickFollowTime');
+        await page.locator('#quickFollowSave').click();
+        await page.locator('#quickFollowModal').waitFor({ state: 'hidden' });
+        const at = Date.parse(`${preset}:00+05:30`);
+        const stored = await page.evaluate(async () => {
+          const snap = await (window as any).appApi.getCrm({ query: '919811166671', queueView: 'all', queuePageSize: 25 });
+          return { lead: (snap.leads as Row[])[0], rows: snap.queuePage as Row[] };
+        });
+        expect(stored.lead).toMatchObject({ name: 'Meera', status: 'Follow Up Later', nextFollowUpAt: at });
+        expect(stored.rows.filter((r) => r.leadId === stored.lead.id).map((r) => [r.type, r.status, r.scheduledAt, r.session, r.message])).toEqual([
+          ['manual-followup', 'pending', at, 'shop', 'Hello Meera, calling as promised.'],
+        ]);
+        await expect.poll(() => page.locator('#crmSubtabs .active').getAttribute('data-crm-view')).toBe('queue');
+        expect(errors).toEqual([]);
+        expect(await run.quit()).toBe(0);
+      });
+    },
+    PROGRAM_TEST_MS,
   );
 });
