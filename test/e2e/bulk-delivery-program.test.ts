@@ -53,6 +53,11 @@ it(
       await toastIs(page, 'Bulk campaign message draft saved');
       const draftId = await page.locator('#bulkMessageCampaignId').inputValue();
 
+      // the plan goes to every eligible contact rather than the imported list (whose lock has a
+      // test of its own, and whose start is refused once its eligible count changes): Meera's
+      // STOP after the plan is then kept out by the send's own recheck
+      await page.evaluate(() => (window as any).__plenvoraxClearCampaignLockR232());
+
       // the delivery step: the safe choice takes shop only; a whole-day window and a 1 s pace
       await action(page, 'handleTaskRoute', 'bulk:send');
       await expect.poll(() => page.locator(`#bulkSchedulerCampaign option[value="${draftId}"]`).count()).toBe(1);
