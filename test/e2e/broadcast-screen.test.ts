@@ -593,14 +593,17 @@ describe('campaign editor', () => {
   });
 
   it('guards Auto Reply sessions and keeps them out of the bulk-safe selection', async () => {
-    const { page } = await open();
+    const { page, fake } = await open();
     await newCampaign(page);
     const desk = page.locator('#broadcastSessionPool input[value="Desk"]');
     await desk.check();
     await confirmShown(page);
     expect(await page.locator('#campaignConfirmTitle').innerText()).toBe('Auto Reply Session Selected');
+    // a pushed snapshot redraws the list while the question is open; the answer still counts
+    await fake.emit('broadcasts', snap([campaign({ id: 'c-pushed' })]));
     await page.click('#campaignConfirmCancel');
     await expect.poll(() => desk.isChecked()).toBe(false);
+    expect(await page.locator('#broadcastSessionSelectionSummary strong').innerText()).toBe('Selected for Broadcast: 1 · READY: 1 · Auto Reply Reserved: 1');
     await desk.check();
     await page.click('#campaignConfirmGo');
     await expect.poll(() => page.locator('#broadcastSessionSelectionSummary strong').innerText()).toBe('Selected for Broadcast: 2 · READY: 2 · Auto Reply Reserved: 1');

@@ -159,11 +159,9 @@ describe('the file card', () => {
         w.__lockedBatch = b;
         return Promise.reject(new Error('lock layer broke'));
       };
-      // the delivery step's audience picker, as that step draws it
-      const select = document.createElement('select');
-      select.id = 'bulkSchedulerAudience';
+      // the delivery step's audience picker, as that step's refresh fills it
+      const select = document.getElementById('bulkSchedulerAudience') as HTMLSelectElement;
       select.innerHTML = '<option value="all-eligible">All Eligible Contacts</option><option value="list-2">List: Leads</option>';
-      document.body.appendChild(select);
     });
     await route(page, 'bulk:audience');
     await page.locator('#bulkChooseFile').click();

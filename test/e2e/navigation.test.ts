@@ -126,6 +126,7 @@ function installScreens(): void {
   const kept = new Set([
     'bindBulkStep3Controls',
     'bindBulkStep4Controls',
+    'bindBulkStep5Controls',
     'bindBulkStep6Controls',
     'bindBulkStep7Controls',
     'bindBulkStep8Controls',

@@ -141,7 +141,9 @@ describe('security gate', () => {
         await page.locator('#acceptLegalAgreement').click();
         await expect.poll(() => shown(page, 'legalAgreementModal')).toBe(false);
         expect((await fake.calls('acceptLegalAgreement'))[0].arg).toEqual({ unofficialRisk: true, consentUse: true, accepted: true });
-        expect(await fake.calls('getState')).toHaveLength(2);
+        // the main script's first state and its reload after the agreement; the button module
+        // script asks once for its own first draw
+        expect(await fake.calls('getState')).toHaveLength(3);
         await expectGate(page);
         expect(await page.locator('#toast').innerText()).toBe('License agreement accepted');
         expect(errors).toEqual([]);
@@ -181,7 +183,8 @@ describe('security gate', () => {
       await page.locator('#acceptLegalAgreement').click();
       await expect.poll(() => page.locator('#legalAgreementMsg').innerText()).toBe('All three confirmations are required before continuing.');
       expect(await shown(page, 'legalAgreementModal')).toBe(true);
-      expect(await fake.calls('getState')).toHaveLength(1);
+      // no reload after the refusal: the main script's first state and the button module's own
+      expect(await fake.calls('getState')).toHaveLength(2);
 
       await page.locator('#declineLegalAgreement').click();
       await expect.poll(async () => (await fake.calls('declineLegalAgreement')).length).toBe(1);

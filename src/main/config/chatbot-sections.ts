@@ -272,7 +272,7 @@ function sanitizeAiProfile(input: Rec, id: string, n: number): AiProfile {
   const keywords = textList(input.handoverKeywords, { max: 160, cap: 100 });
   return {
     id,
-    name: trimmedText(input.name, 120, `Business ${n}`),
+    name: trimmedText(input.name, 120, trimmedText(input.businessName, 120, `Business ${n}`)),
     enabled: onUnlessFalse(input.enabled),
     sessions: sessionList(input),
     businessName: t('businessName', 180),
@@ -309,7 +309,7 @@ function sanitizePersonalProfile(input: Rec, id: string, n: number): PersonalCha
   const t = (key: keyof PersonalChatbotProfile, max: number): string => trimmedText(input[key], max, d[key] as string);
   return {
     id,
-    name: trimmedText(input.name, 120, `Business ${n}`),
+    name: trimmedText(input.name, 120, trimmedText(input.businessName, 120, `Business ${n}`)),
     enabled: onUnlessFalse(input.enabled),
     sessions: sessionList(input),
     businessName: t('businessName', 180),

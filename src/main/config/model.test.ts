@@ -228,10 +228,17 @@ describe('AI and personal chatbot sections', () => {
       ['business-1', 'नमस्ते'],
       ['shop', 'Shop'],
       ['shop-3', 'Shop'],
-      ['big-store', 'Business 4'],
+      ['big-store', 'Big Store'],
     ]);
-    const personal = sanitizePersonalChatbotConfig({ profiles: [{ name: 'नमस्ते' }, { name: 'Shop' }, { name: 'Shop' }] });
-    expect(personal.profiles.map((p) => p.id)).toEqual(['personal-business-1', 'shop', 'shop-3']);
+    const personal = sanitizePersonalChatbotConfig({ profiles: [{ name: 'नमस्ते' }, { name: 'Shop' }, { name: 'Shop' }, { id: 'pc-1', businessName: ' Asha Sweets ' }, { id: 'pc-2' }] });
+    expect(personal.profiles.map((p) => [p.id, p.name])).toEqual([
+      ['personal-business-1', 'नमस्ते'],
+      ['shop', 'Shop'],
+      ['shop-3', 'Shop'],
+      // without a name the business name names the profile, else its place
+      ['pc-1', 'Asha Sweets'],
+      ['pc-2', 'Business 5'],
+    ]);
     expect(sanitizeAiConfig({ profiles: [{ name: 'Shop' }, { name: 'Shop' }] }).profiles.map((p) => p.id)).toEqual(['shop', 'shop-2']);
   });
 

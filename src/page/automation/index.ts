@@ -1,5 +1,5 @@
 // The automation screens' page actions and the controls that the page's fixed list lacks.
-import { definePageActions, pageAction } from '../core/actions.js';
+import { bindActionList, definePageActions, pageAction } from '../core/actions.js';
 import { definePageControls, onPageWiring } from '../core/wiring.js';
 import {
   addRuleOptionalStep,
@@ -52,6 +52,35 @@ import { installRegressionManual } from './regression-manual.js';
 import { drawRegressionFrame, regressionActions } from './regression.js';
 import { backupActions, drawBackupFrame } from './backup.js';
 import { delayParts, formatSequenceDelay, normalizedRuleSequence } from './rule-logic.js';
+import {
+  collectPcProfile,
+  collectPersonalChatbotSettings,
+  deletePcProfile,
+  drawPersonalChatbotProfiles,
+  drawPersonalChatbotStorage,
+  editPcProfile,
+  ensurePersonalChatbotConfig,
+  fillPersonalChatbotSettings,
+  hidePcProfileEditor,
+  openPcProfileEditor,
+  pcProfileSummary,
+  refreshPersonalChatbotStatus,
+  savePcProfile,
+  savePersonalChatbotSettings,
+} from './personal-chatbot.js';
+import {
+  addAutomationBlockNumber,
+  applyFreshTestNumbers,
+  automationBlockNumberKey,
+  clearFreshTestNumbers,
+  drawAutomationProtection,
+  ensureAutomationProtectionConfig,
+  normalizeAutomationBlockNumber,
+  parseFreshTestNumbersLocal,
+  refreshFreshTestPreview,
+  removeAutomationBlockNumber,
+  setAutomationProtectionEnabled,
+} from './automation-safety.js';
 
 export function installAutomationScreens(): void {
   definePageActions({
@@ -101,6 +130,35 @@ export function installAutomationScreens(): void {
     openTemplateVoteEditor,
     saveTemplateVote,
     deleteTemplateVote,
+    ensurePersonalChatbotConfig,
+    fillPersonalChatbotSettings,
+    collectPersonalChatbotSettings,
+    savePersonalChatbotSettings,
+    drawPersonalChatbotStorage,
+    refreshPersonalChatbotStatus,
+    pcProfileSummary,
+    drawPersonalChatbotProfiles,
+    openPcProfileEditor,
+    collectPcProfile,
+    savePcProfile,
+    hidePcProfileEditor,
+    editPcProfile,
+    deletePcProfile,
+    ensureAutomationProtectionConfig,
+    normalizeAutomationBlockNumber,
+    drawAutomationProtection,
+    addAutomationBlockNumber,
+    removeAutomationBlockNumber,
+    setAutomationProtectionEnabled,
+    automationBlockNumberKey,
+    parseFreshTestNumbersLocal,
+    refreshFreshTestPreview,
+    applyFreshTestNumbers,
+    clearFreshTestNumbers,
+    // the start-up wiring runs these once
+    setupPersonalChatbotEvents: () => bindActionList(document.getElementById('pcProfilesList')),
+    setupAutomationProtectionEvents: () => bindActionList(document.getElementById('automationManualList')),
+    setupFreshTestNumbers: refreshFreshTestPreview,
   });
   installRegressionManual();
   drawRegressionFrame();
@@ -119,5 +177,15 @@ export function installAutomationScreens(): void {
     { id: 'templateVoteClear', event: 'click', action: 'clearTemplateVoteEditor' },
     { id: 'templateVoteAddOption', event: 'click', action: 'templateVoteAddOption', args: [] },
     { id: 'templateVoteSave', event: 'click', action: 'saveTemplateVote', args: [], guard: true },
+    { id: 'savePersonalChatbotSettings', event: 'click', action: 'savePersonalChatbotSettings', args: [], guard: true },
+    { id: 'newPcProfile', event: 'click', action: 'openPcProfileEditor', args: [null] },
+    { id: 'cancelPcProfile', event: 'click', action: 'hidePcProfileEditor', args: [] },
+    { id: 'savePcProfile', event: 'click', action: 'savePcProfile', args: [], guard: true },
+    { id: 'automationProtectionEnabled', event: 'change', action: 'setAutomationProtectionEnabled', args: [] },
+    { id: 'addAutomationBlock', event: 'click', action: 'addAutomationBlockNumber', args: [], guard: true },
+    { id: 'automationBlockNumber', event: 'keydown', action: 'automationBlockNumberKey' },
+    { id: 'freshTestNumbers', event: 'input', action: 'refreshFreshTestPreview', args: [] },
+    { id: 'applyFreshTest', event: 'click', action: 'applyFreshTestNumbers', args: [] },
+    { id: 'clearFreshTest', event: 'click', action: 'clearFreshTestNumbers', args: [] },
   ]);
 }

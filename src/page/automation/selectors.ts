@@ -112,9 +112,10 @@ export function selectedVoteTemplate(pickerId: string): VoteChoice {
   return choice;
 }
 
-/** The button and carousel pickers of Quick Message and the inbox reply bar. */
+/** The button and carousel pickers of Quick Message, the Scheduled Messages form and the inbox reply bar. */
 const COMPOSER_PICKERS: readonly [button: string, carousel: string][] = [
   ['sendButtonTemplate', 'sendCarouselTemplate'],
+  ['buttonScheduleTemplate', 'buttonScheduleCarouselTemplate'],
   ['chatButtonTemplate', 'chatCarouselTemplate'],
 ];
 

@@ -16,6 +16,7 @@ import {
   campaignSessionNamesText,
   clearPoolSelection,
   drawSessionPool,
+  poolBoxes,
   sessionHasAutoReply,
   selectSafeReadySessions,
   SAFE_READY_TOAST,
@@ -662,7 +663,16 @@ export function setupBroadcastEvents(): void {
   );
   on(BROADCAST_SESSION_IDS.fixed, 'change', (el) => campaignGuardFixedAutoReplySelect(el as HTMLSelectElement, broadcastUpdateSessionSelectionUi));
   on(BROADCAST_SESSION_IDS.pool, 'change', (_el, ev) => {
-    if (ev.target instanceof HTMLInputElement && ev.target.type === 'checkbox') return campaignGuardAutoReplySelection(ev.target, broadcastUpdateSessionSelectionUi);
+    const box = ev.target;
+    if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox') return;
+    return campaignGuardAutoReplySelection(box, () => {
+      // a pushed snapshot may have redrawn the list while the question was open
+      if (!box.isConnected) {
+        const live = poolBoxes($(BROADCAST_SESSION_IDS.pool)).find((other) => other.value === box.value);
+        if (live) live.checked = box.checked;
+      }
+      broadcastUpdateSessionSelectionUi();
+    });
   });
   on('broadcastSelectSafeReady', 'click', () => {
     selectSafeReadySessions($(BROADCAST_SESSION_IDS.pool));

@@ -150,59 +150,12 @@ export function bulkViewProgress(): void {
 
 // ---- one-time arrangement ----
 
-function moveInto(holder: Element, ids: readonly string[]): void {
-  for (const id of ids) {
-    const field = $(id);
-    const label = field?.closest('label') ?? field;
-    if (label && !holder.contains(label)) holder.append(label);
-  }
-}
-
-/**
- * The message step: Message Type, Campaign Name and the two template choices live in card A,
- * whatever card drew them first; the type change re-syncs both steps.
- */
-function arrangeMessageStep(): void {
-  const holder = $('bulkProMessageChoiceFields');
-  if (!holder) return;
-  moveInto(holder, ['bulkSchedulerDeliveryMode', 'bulkSchedulerButtonCampaignName', 'bulkSchedulerButtonTemplate', 'bulkSchedulerCarouselTemplate']);
+/** The message type, chosen in the message step: both steps follow it. */
+function bindMessageType(): void {
   const type = $('bulkSchedulerDeliveryMode');
-  if (type && type.dataset.flowBound !== '1') {
-    type.dataset.flowBound = '1';
-    type.addEventListener('change', () => runPageAction('bulkMessageTypeChanged'));
-  }
-}
-
-/** The delivery step: its own draft choice hidden (the message step chooses it), the table folded. */
-function arrangeDeliveryStep(): void {
-  $('bulkSchedulerCampaign')?.closest('label')?.classList.add('hidden');
-  const body = $('bulkSchedulerCampaignBody');
-  const section = body?.closest('.bulk-scheduler-campaigns');
-  if (section && !$('bulkSchedulerHistory')) {
-    const fold = document.createElement('details');
-    fold.id = 'bulkSchedulerHistory';
-    fold.className = 'bulk-history-fold r10-history';
-    const summary = document.createElement('summary');
-    summary.textContent = 'Campaign Activity / Pause / Resume';
-    fold.append(summary);
-    section.replaceWith(fold);
-    fold.append(section);
-    section.querySelector('h4')?.remove();
-  }
-  const save = $('bulkSchedulerSave');
-  if (save && !$('bulkDeliveryBack')) {
-    const back = document.createElement('button');
-    back.id = 'bulkDeliveryBack';
-    back.type = 'button';
-    back.className = 'btn ghost';
-    back.textContent = '← Back to Message';
-    save.parentElement?.prepend(back);
-  }
-  if (save) {
-    save.textContent = 'Continue to Review →';
-    save.classList.add('bulk-next-primary', 'r10-review-next');
-  }
-  $('bulkSchedulerPreview')?.classList.add('r10-hidden-action');
+  if (!type || type.dataset.flowBound === '1') return;
+  type.dataset.flowBound = '1';
+  type.addEventListener('change', () => runPageAction('bulkMessageTypeChanged'));
 }
 
 /**
@@ -248,7 +201,6 @@ function bindFlowButtons(): void {
   bind('bulkMessageBack', 'handleTaskRoute', 'bulk:audience');
   bind('bulkMessageContinue', 'bulkContinueToDelivery');
   bind('bulkDeliveryBack', 'handleTaskRoute', 'bulk:message');
-  bind('bulkSchedulerSave', 'bulkContinueToReview');
 }
 
 /** The one-time arrangement of the bulk tab at page start. */
@@ -260,8 +212,7 @@ export function prepareProfessionalUi(): void {
     console.warn('Campaign control centre entry could not be built', error);
   }
   bindAudienceContinue();
-  arrangeMessageStep();
-  arrangeDeliveryStep();
+  bindMessageType();
   bindFlowButtons();
   bindReviewCard();
   bindDeliveryTiming();

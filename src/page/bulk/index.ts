@@ -9,12 +9,20 @@ import { defineBulkReportActions } from './reports.js';
 import { defineBulkReviewActions } from './review.js';
 import { defineBulkTimingActions } from './timing.js';
 import { defineBulkStudioActions } from './studio.js';
+import { defineCampaignTableActions } from './campaign-table.js';
+import { defineControlCentreActions } from './control-centre.js';
+import { defineDeliveryActions } from './delivery.js';
+import { defineDeliveryGlueActions } from './delivery-glue.js';
 
 export function installBulkSetupScreens(): void {
   defineBulkGlueActions();
   defineAudienceContinueActions();
   defineBulkAudienceActions();
   defineBulkStudioActions();
+  defineDeliveryGlueActions();
+  defineDeliveryActions();
+  defineCampaignTableActions();
+  defineControlCentreActions();
   defineBulkFlowActions();
   defineBulkReviewActions();
   defineBulkTimingActions();

@@ -195,14 +195,19 @@ export function bindDeliveryTiming(): void {
     $(id)!.addEventListener('input', syncTiming);
     $(id)!.addEventListener('change', syncTiming);
   }
-  // the date field only for a scheduled start; the timing method stays as chosen
-  mode.dataset.r9Bound = '1';
-  mode.addEventListener('change', () => {
-    const at = input('bulkSchedulerStartAt');
-    if (at) at.disabled = mode.value !== 'scheduled';
-    syncTiming();
-  });
   chooseTimingMethod('gap');
+}
+
+/**
+ * The Send Mode change, which the delivery step runs by this name: the date field only for a
+ * scheduled start, and the timing method stays as chosen (a scheduled start does not turn the
+ * window spread on).
+ */
+export function bulkSchedulerSyncStartMode(): void {
+  const at = input('bulkSchedulerStartAt');
+  if (at) at.disabled = (($('bulkSchedulerStartMode') as HTMLSelectElement | null)?.value ?? '') !== 'scheduled';
+  if ($('r9BulkTimingCard')) syncTiming();
+  else callPageAction('bulkSchedulerSyncSafetyMode');
 }
 
 // ---- import notices ----
@@ -264,5 +269,5 @@ export function bindImportNotices(): void {
 }
 
 export function defineBulkTimingActions(): void {
-  definePageActions({ bulkRefreshImportNotices, bulkSimplifyPlanPreview: simplifyPlanPreview, bulkSyncTiming: syncTiming, bulkChooseTimingMethod: chooseTimingMethod });
+  definePageActions({ bulkSchedulerSyncStartMode, bulkRefreshImportNotices, bulkSimplifyPlanPreview: simplifyPlanPreview, bulkSyncTiming: syncTiming, bulkChooseTimingMethod: chooseTimingMethod });
 }

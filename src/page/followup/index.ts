@@ -5,8 +5,12 @@ import { definePageActions, pageAction, type PageAction } from '../core/actions.
 import { onCrmWiring } from '../crm/events.js';
 import { followCentreGlueActions } from './centre-glue.js';
 import { followGlueActions, wireFollowDialogs } from './glue.js';
+import { ensureFollowGroupImportPanels, followGroupImportActions } from './group-import.js';
+import { drawQuickFollowFrame, quickFollowActions } from './quick-follow.js';
 import { drawSequenceReviewFrame, sequenceReviewActions } from './sequence-review.js';
+import { drawSequenceStatusFrame, sequenceStatusActions } from './sequence-status.js';
 import { drawSequencesFrame, sequenceListActions } from './sequences.js';
+import { drawNewFollowTargetFrame, newFollowTargetActions } from './targets.js';
 
 /** Every group of page actions of the follow-up screens; one name belongs to one group only. */
 export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
@@ -14,6 +18,10 @@ export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<str
   centreGlue: followCentreGlueActions,
   sequenceList: sequenceListActions,
   sequenceReview: sequenceReviewActions,
+  sequenceStatus: sequenceStatusActions,
+  quickFollow: quickFollowActions,
+  targets: newFollowTargetActions,
+  groupImport: followGroupImportActions,
 };
 
 let installed = false;
@@ -23,6 +31,10 @@ export function installFollowUpScreens(): void {
   installed = true;
   drawSequencesFrame();
   drawSequenceReviewFrame();
+  drawSequenceStatusFrame();
+  drawQuickFollowFrame();
+  drawNewFollowTargetFrame();
+  ensureFollowGroupImportPanels();
   const actions: Record<string, PageAction> = Object.assign({}, ...Object.values(FOLLOWUP_ACTION_GROUPS));
   // an action that a test registered before the page scripts ran is left in place
   const missing: Record<string, PageAction> = {};

@@ -1,0 +1,391 @@
+// The delivery step of the bulk wizard: when a campaign starts, its pace, hours, limits and the
+// sessions that send it; the plan preview the main process answers for the form; and the scheduler
+// data (snapshot, drafts, lists) kept fresh by Refresh and a 5 s poll while the bulk tab is shown.
+import { callPageAction, definePageActions, pageAction } from '../core/actions.js';
+import { api } from '../core/api.js';
+import { $, esc, errorMessage, toast } from '../core/helpers.js';
+import { campaignGuardAutoReplySelection, campaignSessionByName, campaignSessionNamesText, SAFE_READY_TOAST, bulkSchedulerUpdateSessionSelectionUi } from '../core/session-pool.js';
+import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
+import type { Data } from '../core/types.js';
+import { bulkSchedulerMode, bulkSchedulerRowsForMode, bulkSchedulerSelectedSessions, bulkShared } from './delivery-glue.js';
+import {
+  buildDeliveryPayload,
+  INITIAL_PREVIEW_LINES,
+  missingContentPrompt,
+  modePrompt,
+  previewFigures,
+  previewLines,
+  previewSafetySummary,
+  safetyCards,
+  validationLine,
+  deliveryModeOf,
+  type LineStyle,
+} from './delivery-logic.js';
+import { bulkDuration } from './duration.js';
+
+/** The delivery poll's period, while the bulk tab is the active one. */
+export const DELIVERY_POLL_MS = 5000;
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => $(id) as T | null;
+const valueOf = (id: string): string => {
+  const node = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return node && 'value' in node ? String(node.value ?? '') : '';
+};
+const setText = (id: string, text: string) => {
+  const node = $(id);
+  if (node) node.textContent = text;
+};
+const list = (value: unknown): Data[] => (Array.isArray(value) ? (value as Data[]).filter((v) => v && typeof v === 'object') : []);
+
+/** Something another part can replace by name; every caller here calls it by name. */
+function named<T>(name: string, fallback: (...args: any[]) => T, ...args: unknown[]): T {
+  const fn = pageAction(name);
+  return (fn ? fn(...args) : fallback(...args)) as T;
+}
+
+export function setValidation(style: LineStyle, text: string): void {
+  const line = el('bulkSchedulerValidation');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('muted', style === 'neutral');
+  line.classList.toggle('good-text', style === 'good');
+  line.classList.toggle('warning-text', style === 'warn');
+}
+
+// ---- the plan request ----
+
+export function bulkSchedulerPayload(): Data {
+  return buildDeliveryPayload({
+    deliveryMode: named('bulkSchedulerMode', bulkSchedulerMode),
+    campaignId: valueOf('bulkSchedulerCampaign'),
+    campaignName: valueOf('bulkSchedulerButtonCampaignName'),
+    buttonTemplateId: valueOf('bulkSchedulerButtonTemplate'),
+    carouselTemplateId: valueOf('bulkSchedulerCarouselTemplate'),
+    audience: valueOf('bulkSchedulerAudience'),
+    maximumContacts: valueOf('bulkSchedulerMaxContacts'),
+    scheduleMode: valueOf('bulkSchedulerStartMode'),
+    startAt: crmTimeFromDateTimeLocal(valueOf('bulkSchedulerStartAt')),
+    windowStart: valueOf('bulkSchedulerWindowStart'),
+    windowEnd: valueOf('bulkSchedulerWindowEnd'),
+    minimumDelaySeconds: valueOf('bulkSchedulerMinDelay'),
+    maximumDelaySeconds: valueOf('bulkSchedulerMaxDelay'),
+    dailyCampaignLimit: valueOf('bulkSchedulerDailyLimit'),
+    perSessionDailyLimit: valueOf('bulkSchedulerSessionLimit'),
+    repeatedFailureLimit: valueOf('bulkSchedulerFailureLimit'),
+    cooldownEverySuccesses: valueOf('bulkSchedulerCooldownEvery'),
+    cooldownMinutes: valueOf('bulkSchedulerCooldownMinutes'),
+    spreadAcrossWindow: (el<HTMLInputElement>('bulkSchedulerSpread')?.checked ?? true) !== false,
+    selectedSessions: named('bulkSchedulerSelectedSessions', bulkSchedulerSelectedSessions),
+  });
+}
+
+export async function previewBulkSchedulerPlan(): Promise<Data | undefined> {
+  const payload = named<Data>('bulkSchedulerPayload', bulkSchedulerPayload);
+  const prompt = missingContentPrompt(payload);
+  if (prompt) {
+    setValidation('warn', prompt);
+    return undefined;
+  }
+  try {
+    const preview = ((await api().previewBulkDeliveryPlan(payload)) ?? {}) as Data;
+    named('bulkSchedulerRenderPreview', bulkSchedulerRenderPreview, preview);
+    return preview;
+  } catch (error) {
+    const message = errorMessage(error);
+    setValidation('warn', message);
+    toast(message, 'bad');
+    return undefined;
+  }
+}
+
+// ---- drawing ----
+
+function drawLines(lines: [string, string][]): void {
+  const body = el('bulkSchedulerPreviewBody');
+  if (!body) return;
+  body.innerHTML = lines.map(([label, value]) => `<div class="bulk-preview-line"><span>${esc(label)}</span><strong>${esc(value)}</strong></div>`).join('');
+  // the timing card relabels the lines for the chosen timing method
+  callPageAction('bulkSimplifyPlanPreview');
+}
+
+export function bulkSchedulerRenderPreview(preview: Data): void {
+  const data = preview && typeof preview === 'object' ? preview : {};
+  const f = previewFigures(data);
+  setText('bulkSchedulerPlanContacts', String(f.eligible));
+  setText('bulkSchedulerReadySessions', String(f.readySessions));
+  setText('bulkSchedulerEstimate', bulkDuration(data.estimatedSeconds));
+  setText('bulkSchedulerPlanStatus', data.ok === true ? 'Ready' : 'Needs Review');
+  drawLines(previewLines(data, (names) => campaignSessionNamesText(names)));
+  named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, previewSafetySummary(data));
+  const line = validationLine(data);
+  setValidation(line.style, line.text);
+}
+
+export function bulkSchedulerRenderSafety(summary: Data): void {
+  const cards = safetyCards(summary && typeof summary === 'object' ? summary : {});
+  const card = el('bulkSafetyRiskCard');
+  if (card) {
+    card.classList.remove('risk-low', 'risk-medium', 'risk-high');
+    card.classList.add(`risk-${cards.level.toLowerCase()}`);
+  }
+  setText('bulkSafetyRiskStatus', cards.level);
+  setText('bulkSafetyRiskReason', cards.reason);
+  setText('bulkSafetyPacing', cards.pacing);
+  setText('bulkSafetyPacingState', cards.pacingLine);
+  setText('bulkSafetyCooldown', cards.cooldown);
+  setText('bulkSafetyCooldownState', cards.cooldownLine);
+  setText('bulkSafetyCaps', cards.caps);
+}
+
+export function bulkSchedulerSyncSafetyMode(): void {
+  const box = el<HTMLInputElement>('bulkSchedulerSpread');
+  const spread = !box || box.checked;
+  for (const id of ['bulkSchedulerCooldownEvery', 'bulkSchedulerCooldownMinutes']) {
+    const field = el<HTMLInputElement>(id);
+    if (field) field.disabled = spread;
+  }
+  const or = (id: string, fallback: string) => valueOf(id).trim() || fallback;
+  if (spread) {
+    setText('bulkSafetyPacing', 'Full Window Spread');
+    setText('bulkSafetyPacingState', 'Business-window timing controls the gap; selected READY sessions share the workload');
+    setText('bulkSafetyCooldown', 'Managed by Window Spread');
+    setText('bulkSafetyCooldownState', 'Count-based cooldown disabled while Full Window Spread is ON');
+  } else {
+    setText('bulkSafetyPacing', `${or('bulkSchedulerMinDelay', '20')}–${or('bulkSchedulerMaxDelay', '35')} sec`);
+    setText('bulkSafetyPacingState', 'Random per-message pacing within the configured range');
+    setText('bulkSafetyCooldown', `${or('bulkSchedulerCooldownEvery', '25')} sends / ${or('bulkSchedulerCooldownMinutes', '3')} min`);
+    setText('bulkSafetyCooldownState', 'Cooldown enabled');
+  }
+}
+
+export function bulkSchedulerSyncDeliveryMode(): void {
+  const mode = deliveryModeOf(named('bulkSchedulerMode', bulkSchedulerMode));
+  el('bulkSchedulerCampaignWrap')?.classList.toggle('hidden', mode !== 'normal');
+  el('bulkSchedulerButtonCampaignNameWrap')?.classList.toggle('hidden', mode === 'normal');
+  el('bulkSchedulerButtonTemplateWrap')?.classList.toggle('hidden', mode !== 'button');
+  el('bulkSchedulerCarouselTemplateWrap')?.classList.toggle('hidden', mode !== 'carousel');
+  setText('bulkSchedulerSessionTitle', 'Selected WhatsApp Sessions');
+  setText('bulkSchedulerSessionHelp', 'The same selected READY WhatsApp sessions deliver Normal, Button or Carousel campaigns.');
+  const ticked = named<string[]>('bulkSchedulerSelectedSessions', bulkSchedulerSelectedSessions);
+  named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, named('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, mode), ticked);
+  setValidation('neutral', modePrompt(mode));
+}
+
+function sessionChoiceHtml(entry: Data, ticked: Set<string>): string {
+  const name = String(entry.name ?? '');
+  const live = campaignSessionByName(name);
+  const number = String(live?.number ?? entry.number ?? '').trim();
+  const status = String(entry.status ?? '').toUpperCase() || 'SAVED';
+  const autoReply = live?.autoReply === true;
+  const remaining = entry.remainingToday === undefined || entry.remainingToday === null || entry.remainingToday === '' ? '' : ` · ${Number(entry.remainingToday)} remaining today`;
+  const marks = ['campaign-session-option', entry.status === 'ready' ? 'ready' : '', autoReply ? 'auto-reply' : ''].filter(Boolean).join(' ');
+  return (
+    `<label class="${marks}">` +
+    `<input type="checkbox" data-bulk-scheduler-session="1" value="${esc(name)}"${ticked.has(name) ? ' checked' : ''}>` +
+    '<span class="campaign-session-text">' +
+    `<strong data-i18n-skip="true">${esc(name)}</strong>` +
+    `<small class="campaign-session-number">${number ? `<bdi>${esc(number)}</bdi>` : 'Number not available'}</small>` +
+    `<small class="campaign-session-status">${esc(status)}${autoReply ? ' · Auto Reply Active' : ''}${esc(remaining)}</small>` +
+    '</span></label>'
+  );
+}
+
+export function bulkSchedulerRenderSessions(entries: unknown, names: unknown): void {
+  const holder = el('bulkSchedulerSessions');
+  if (!holder) return;
+  const rows = list(entries);
+  const ticked = new Set((Array.isArray(names) ? names : []).map(String));
+  holder.innerHTML = rows.length ? rows.map((row) => sessionChoiceHtml(row, ticked)).join('') : '<p class="muted">No saved WhatsApp sessions found</p>';
+  bulkSchedulerUpdateSessionSelectionUi();
+}
+
+function bindSessionList(): void {
+  const holder = el('bulkSchedulerSessions');
+  if (!holder || holder.dataset.guardBound === '1') return;
+  holder.dataset.guardBound = '1';
+  holder.addEventListener('change', (event) => {
+    const box = event.target instanceof HTMLInputElement && event.target.dataset.bulkSchedulerSession ? event.target : null;
+    if (!box) return;
+    void campaignGuardAutoReplySelection(box, () => bulkSchedulerUpdateSessionSelectionUi());
+  });
+}
+
+/** Exactly the READY sessions whose live record has Auto Reply off; no question asked. */
+export function bulkSchedulerSelectSafeReady(): void {
+  const rows = named<Data[]>('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, named('bulkSchedulerMode', bulkSchedulerMode));
+  const names = rows.filter((row) => row.status === 'ready' && campaignSessionByName(row.name)?.autoReply !== true).map((row) => String(row.name ?? ''));
+  named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, rows, names);
+  toast(SAFE_READY_TOAST);
+}
+
+export function bulkSchedulerClearSessions(): void {
+  const rows = named<Data[]>('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, named('bulkSchedulerMode', bulkSchedulerMode));
+  named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, rows, []);
+}
+
+// ---- refresh ----
+
+interface Option {
+  value: string;
+  label: string;
+}
+
+/** Refills a select; the remembered choice stays when still offered, else the first option. */
+export function refillSelect(id: string, options: Option[], keep: string): void {
+  const select = el<HTMLSelectElement>(id);
+  if (!select) return;
+  select.innerHTML = options.map((o) => `<option value="${esc(o.value)}">${esc(o.label)}</option>`).join('');
+  select.value = options.some((o) => o.value === keep) ? keep : (options[0]?.value ?? '');
+}
+
+const withAttachment = (name: string, type: unknown) => (type && type !== 'none' ? `${name} · ${String(type)}` : name);
+const templateOptions = (placeholder: string, templates: Data[]): Option[] => [
+  { value: '', label: placeholder },
+  ...templates.map((t) => ({ value: String(t.id ?? ''), label: withAttachment(String(t.name ?? ''), t.attachmentType) })),
+];
+const carouselOptions = (templates: Data[]): Option[] => [
+  { value: '', label: 'Select saved Carousel template' },
+  ...templates.map((t) => ({ value: String(t.id ?? ''), label: `${String(t.name ?? '')} · ${Number(t.cards) || 0} cards` })),
+];
+
+function refillQuickTest(snapshot: Data, drafts: Data[], keep: Record<string, string>): void {
+  refillSelect('bulkQuickDraft', [{ value: '', label: 'Write message manually' }, ...drafts.map((d) => ({ value: String(d.id ?? ''), label: withAttachment(String(d.name ?? ''), d.attachmentType) }))], keep.draft);
+  refillSelect('bulkQuickTemplate', templateOptions('Select saved Button template', list(snapshot.buttonTemplates)), keep.button);
+  refillSelect('bulkQuickCarouselTemplate', carouselOptions(list(snapshot.carouselTemplates)), keep.carousel);
+  callPageAction('bulkQuickSync');
+  const session = el<HTMLSelectElement>('bulkQuickSession');
+  if (session && [...session.options].some((o) => o.value === keep.session)) session.value = keep.session;
+}
+
+let refreshAsked = 0;
+let refreshDrawn = 0;
+
+/**
+ * Loads the snapshot, the drafts and the lists together and redraws what they feed. Refreshes may
+ * overlap (the poll, Refresh, an action): one that answers after a newer one was drawn is dropped,
+ * so an old snapshot never brings back a state the campaigns have left.
+ */
+export async function refreshBulkScheduler(): Promise<void> {
+  const mine = ++refreshAsked;
+  const keepQuick = {
+    draft: valueOf('bulkQuickDraft'),
+    button: valueOf('bulkQuickTemplate'),
+    carousel: valueOf('bulkQuickCarouselTemplate'),
+    session: valueOf('bulkQuickSession'),
+  };
+  try {
+    const [snapshotRaw, draftsRaw, libraryRaw] = await Promise.all([
+      api().getBulkScheduler(),
+      api().getBulkMessageDrafts(),
+      api().getBulkContacts({ query: '', listId: '', consent: '', limit: 1, offset: 0 }),
+    ]);
+    if (mine < refreshDrawn) return;
+    refreshDrawn = mine;
+    const snapshot = (snapshotRaw && typeof snapshotRaw === 'object' ? snapshotRaw : {}) as Data;
+    const drafts = list(draftsRaw);
+    const lists = list((libraryRaw as Data | null)?.lists);
+    bulkShared.bulkSchedulerSnapshotCache = snapshot;
+    bulkShared.bulkQuickDraftsCache = drafts;
+    if (!bulkShared.bulkQuickRunning) refillQuickTest(snapshot, drafts, keepQuick);
+
+    const keep = {
+      draft: valueOf('bulkSchedulerCampaign'),
+      audience: valueOf('bulkSchedulerAudience') || 'all-eligible',
+      button: valueOf('bulkSchedulerButtonTemplate'),
+      carousel: valueOf('bulkSchedulerCarouselTemplate'),
+    };
+    refillSelect(
+      'bulkSchedulerCampaign',
+      [
+        { value: '', label: 'Select saved campaign draft' },
+        ...drafts.map((d) => {
+          const variants = Array.isArray(d.messageVariants) ? d.messageVariants.length : Number(d.messageVariants) || 0;
+          return { value: String(d.id ?? ''), label: withAttachment(`${String(d.name ?? '')} · ${variants} variant(s)`, d.attachmentType) };
+        }),
+      ],
+      keep.draft,
+    );
+    refillSelect('bulkSchedulerButtonTemplate', templateOptions('Select saved Button template', list(snapshot.buttonTemplates)), keep.button);
+    refillSelect('bulkSchedulerCarouselTemplate', carouselOptions(list(snapshot.carouselTemplates)), keep.carousel);
+    refillSelect('bulkSchedulerAudience', [{ value: 'all-eligible', label: 'All Eligible Contacts' }, ...lists.map((l) => ({ value: String(l.id ?? ''), label: `List: ${String(l.name ?? '')}` }))], keep.audience);
+
+    named('bulkSchedulerSyncDeliveryMode', bulkSchedulerSyncDeliveryMode);
+    callPageAction('bulkSchedulerRenderCampaigns', list(snapshot.campaigns));
+    named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, snapshot.safetySummary ?? {});
+    callPageAction('bulkProSyncMessageMode');
+  } catch (error) {
+    if (mine < refreshDrawn) return;
+    toast(errorMessage(error), 'bad');
+  }
+}
+
+// ---- binding ----
+
+function on(id: string, event: string, handler: () => unknown): void {
+  el(id)?.addEventListener(event, () => {
+    try {
+      const result = handler();
+      if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, (error: unknown) => toast(errorMessage(error), 'bad'));
+    } catch (error) {
+      toast(errorMessage(error), 'bad');
+    }
+  });
+}
+
+export function bulkSchedulerSyncStartMode(): void {
+  const scheduled = valueOf('bulkSchedulerStartMode') === 'scheduled';
+  const date = el<HTMLInputElement>('bulkSchedulerStartAt');
+  if (date) date.disabled = !scheduled;
+  const spread = el<HTMLInputElement>('bulkSchedulerSpread');
+  if (scheduled && spread) spread.checked = true;
+  named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode);
+}
+
+export function bindBulkStep5Controls(): void {
+  const card = document.querySelector<HTMLElement>('#tab-bulk .bulk-scheduler-card');
+  if (!card || card.dataset.deliveryBound === '1') return;
+  card.dataset.deliveryBound = '1';
+  callPageAction('bulkControlEnsureUi');
+  callPageAction('bindBulkQuickTestControls');
+  drawLines(INITIAL_PREVIEW_LINES);
+  on('bulkSchedulerStartMode', 'change', () => named('bulkSchedulerSyncStartMode', bulkSchedulerSyncStartMode));
+  on('bulkSchedulerDeliveryMode', 'change', () => named('bulkSchedulerSyncDeliveryMode', bulkSchedulerSyncDeliveryMode));
+  on('bulkSchedulerSpread', 'change', () => named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode));
+  for (const id of ['bulkSchedulerMinDelay', 'bulkSchedulerMaxDelay', 'bulkSchedulerCooldownEvery', 'bulkSchedulerCooldownMinutes']) {
+    on(id, 'input', () => named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode));
+  }
+  on('bulkSchedulerPreview', 'click', () => previewBulkSchedulerPlan());
+  on('bulkSchedulerSave', 'click', () => {
+    if (pageAction('bulkContinueToReview')) return callPageAction('bulkContinueToReview');
+    return named('previewBulkSchedulerPlan', previewBulkSchedulerPlan);
+  });
+  on('bulkSchedulerRefresh', 'click', () => named('refreshBulkScheduler', refreshBulkScheduler));
+  on('bulkSchedulerSelectReady', 'click', () => bulkSchedulerSelectSafeReady());
+  on('bulkSchedulerClearSessions', 'click', () => bulkSchedulerClearSessions());
+  bindSessionList();
+  named('bulkSchedulerSyncDeliveryMode', bulkSchedulerSyncDeliveryMode);
+  named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode);
+  if (bulkShared.bulkSchedulerRefreshTimer === null) {
+    bulkShared.bulkSchedulerRefreshTimer = window.setInterval(() => {
+      if (!el('tab-bulk')?.classList.contains('active')) return;
+      void named('refreshBulkScheduler', refreshBulkScheduler);
+    }, DELIVERY_POLL_MS);
+  }
+}
+
+export function defineDeliveryActions(): void {
+  definePageActions({
+    bulkSchedulerPayload,
+    previewBulkSchedulerPlan,
+    bulkSchedulerRenderPreview,
+    bulkSchedulerRenderSafety,
+    bulkSchedulerSyncSafetyMode,
+    bulkSchedulerSyncDeliveryMode,
+    bulkSchedulerRenderSessions,
+    bulkSchedulerSelectSafeReady,
+    bulkSchedulerClearSessions,
+    bulkSchedulerSyncStartMode,
+    refreshBulkScheduler,
+    bindBulkStep5Controls,
+  });
+}

@@ -1,0 +1,113 @@
+// The delivery step of the real program over the simulated network: the safe session choice
+// leaves the Auto Reply session out, the plan previewed on the page is saved and started from the
+// campaign table, the customers' phones receive the message, and a customer who said STOP after
+// the plan was made receives nothing; the control centre reports it number by number.
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { watchErrors } from './support/page-harness.js';
+import { linkSession, openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+
+const SHOP = '919800000281';
+const DESK = '919800000282';
+const CUSTOMERS = [
+  { phone: '919811182001', name: 'Asha' },
+  { phone: '919811182002', name: 'Ravi' },
+  { phone: '919811182003', name: 'Meera' },
+];
+const harness = useProgramAndBrowser();
+
+const action = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
+const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+
+it(
+  'sends a campaign from the safe READY session to the customers and never to a STOP number',
+  async () => {
+    await harness.withProgram({ prefix: 'bulk-delivery-program-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(60_000);
+      const errors = watchErrors(page);
+      page.removeAllListeners('dialog');
+      page.on('dialog', (d) => void d.accept());
+      const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      await linkSession(page, sim, 'desk', DESK);
+      const autoReply = page.locator('#sessionCards .session-card[data-session="desk"] input[data-action="toggleAutoReply"]');
+      if (!(await autoReply.isChecked())) await autoReply.check();
+      await expect.poll(() => page.evaluate(() => (window as any).plenvoraxAppState.sessions.find((s: any) => s.name === 'desk')?.autoReply)).toBe(true);
+
+      // the audience: three consented customers pasted in
+      await action(page, 'handleTaskRoute', 'bulk:audience');
+      await page.locator('#bulkManualText').fill(CUSTOMERS.map((c) => `+${c.phone}, ${c.name}`).join('\n'));
+      await page.locator('#bulkManualListName').fill('Diwali list');
+      await page.locator('#bulkManualConsent').check();
+      await page.locator('#bulkPreviewManual').click();
+      await expect.poll(() => page.locator('#bulkManualPreviewSummary > strong').innerText()).toBe('3 valid');
+      await page.locator('#bulkCommitManual').click();
+      await expect.poll(() => page.locator('#bulkStatEligible').innerText()).toBe('3');
+
+      // the message
+      await action(page, 'handleTaskRoute', 'bulk:message');
+      await page.locator('#bulkMessageVariants textarea.bulk-variant-text').first().fill('Namaste {{name}}, Diwali offer inside');
+      await page.locator('#bulkMessageCampaignName').fill('Diwali');
+      await page.locator('#bulkMessageSaveDraft').click();
+      await toastIs(page, 'Bulk campaign message draft saved');
+      const draftId = await page.locator('#bulkMessageCampaignId').inputValue();
+
+      // the delivery step: the safe choice takes shop only; a whole-day window and a 1 s pace
+      await action(page, 'handleTaskRoute', 'bulk:send');
+      await expect.poll(() => page.locator(`#bulkSchedulerCampaign option[value="${draftId}"]`).count()).toBe(1);
+      await page.locator('#bulkSchedulerCampaign').selectOption(draftId);
+      await page.locator('#bulkSchedulerSpread').uncheck();
+      await page.locator('#bulkSchedulerWindowStart').fill('00:00');
+      await page.locator('#bulkSchedulerWindowEnd').fill('00:00');
+      await page.locator('#bulkSchedulerAdvanced summary').click();
+      await page.locator('#bulkSchedulerMinDelay').fill('1');
+      await page.locator('#bulkSchedulerMaxDelay').fill('1');
+      await expect.poll(() => page.locator('#bulkSchedulerSessions input[data-bulk-scheduler-session]').count()).toBe(2);
+      await page.locator('#bulkSchedulerSelectReady').click();
+      expect(await action(page, 'bulkSchedulerSelectedSessions')).toEqual(['shop']);
+      await page.locator('#bulkSchedulerPreview').click();
+      await expect.poll(() => page.locator('#bulkSchedulerPlanStatus').innerText()).toBe('Ready');
+      expect(await page.locator('#bulkSchedulerPlanContacts').innerText()).toBe('3');
+      expect(await page.locator('#bulkSchedulerValidation').innerText()).toBe('Plan ready · Normal/media delivery · Consent/STOP recheck enabled · one recipient at a time');
+
+      // the plan as the page builds it is saved (the review step saves it the same way)
+      await page.evaluate(async () => {
+        const actions = (window as any).plenvoraxPageActions;
+        await (window as any).appApi.saveBulkDeliveryPlan(actions.bulkSchedulerPayload());
+        await actions.refreshBulkScheduler();
+      });
+      const row = page.locator(`#bulkSchedulerCampaignBody tr[data-campaign-id="${draftId}"]`);
+      await expect.poll(() => row.locator('td').nth(1).innerText()).toContain('READY');
+
+      // Meera says STOP after the plan was made
+      const meera = CUSTOMERS[2]!;
+      await writeAsCustomer(sim, 'shop', meera, 'STOP');
+      await expect
+        .poll(() => page.evaluate(async (n) => ((await (window as any).appApi.getBulkContacts({ query: n })).contacts[0] ?? {}).blockedReason, meera.phone))
+        .toBe('STOP / Opt-Out');
+
+      await row.getByRole('button', { name: 'Start' }).click();
+      await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
+      expect(await page.locator('#campaignConfirmSummary').innerText()).toContain('shop — ');
+      await page.locator('#campaignConfirmGo').click();
+      await toastIs(page, 'Bulk campaign: start');
+
+      // the control centre reports the sends number by number
+      await page.locator('#bulkCampaignControlButton').click();
+      await page.locator('#bccCampaignSelect').selectOption(draftId);
+      await expect.poll(() => page.locator('#bccStats [data-counter="sent"] strong').innerText(), { timeout: 90_000 }).toBe('2');
+      await expect.poll(() => page.locator('#bccStats [data-counter="pending"] strong').innerText(), { timeout: 30_000 }).toBe('0');
+      const meeraRow = page.locator('#bccRows tr', { hasText: meera.phone });
+      expect(await meeraRow.locator('td').nth(2).innerText()).not.toBe('Sent');
+
+      for (const customer of CUSTOMERS.slice(0, 2)) {
+        expect(await simConversation(sim, SHOP, customer.phone)).toEqual([`session: Namaste ${customer.name}, Diwali offer inside`]);
+        expect(await simConversation(sim, DESK, customer.phone)).toEqual([]);
+      }
+      expect(await simConversation(sim, SHOP, meera.phone)).toEqual(['customer: STOP']);
+      expect(errors).toEqual([]);
+    });
+  },
+  PROGRAM_TEST_MS * 2,
+);
