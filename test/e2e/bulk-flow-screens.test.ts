@@ -160,12 +160,8 @@ describe('the message step', () => {
   it('saves the Normal draft once per continue, updating the same draft, and chooses it for delivery', async () => {
     const { page, fake } = await open(2, { saveBulkMessageDraft: { result: { id: 'bulk-campaign-7', name: 'Diwali' } } });
     await standInDelivery(page, plan());
-    await page.evaluate(() => {
-      const choice = document.createElement('select');
-      choice.id = 'bulkSchedulerCampaign';
-      choice.innerHTML = '<option value="">Select</option><option value="bulk-campaign-7">Diwali</option>';
-      document.body.append(choice);
-    });
+    // the delivery step lists the saved draft once its refresh has run
+    await page.evaluate(() => (document.getElementById('bulkSchedulerCampaign') as HTMLSelectElement).add(new Option('Diwali', 'bulk-campaign-7')));
     await route(page, 'bulk:audience');
     await expect.poll(() => page.locator('#bulkStatEligible').innerText()).toBe('2');
     await route(page, 'bulk:message');
