@@ -229,11 +229,18 @@ describe('the summary', () => {
     queueRow(hub, { id: 'q-a', status: 'failed' });
     expect(hub.crmService.getSummary().failed).toBe(0);
     expect(reads).toBe(1);
-    vi.setSystemTime(T0 + 1000);
+    // the CRM screen's snapshot counts a changed store at once
+    expect((hub.crmService.getSnapshot() as Row).summary).toMatchObject({ failed: 1 });
+    expect(reads).toBe(2);
+    expect((hub.crmService.getSnapshot() as Row).summary).toMatchObject({ failed: 1 });
+    expect(reads).toBe(2);
+    queueRow(hub, { id: 'q-b', status: 'failed' });
     expect(hub.crmService.getSummary().failed).toBe(1);
-    expect(reads).toBe(2);
+    vi.setSystemTime(T0 + 1000);
+    expect(hub.crmService.getSummary().failed).toBe(2);
+    expect(reads).toBe(3);
     hub.crmService.getSummary();
-    expect(reads).toBe(2);
+    expect(reads).toBe(3);
   });
 
   it('falls back to the in-memory records when the store cannot count', () => {

@@ -209,14 +209,13 @@ describe('"Prepare Selected" batch', () => {
   async function queue(page: Page, ids: string[], delay: string, type = 'existing'): Promise<void> {
     await page.evaluate(
       ([list, gap, kind]) => {
-        document.getElementById('__batchFixture')?.remove();
-        const box = document.createElement('div');
-        box.id = '__batchFixture';
-        box.innerHTML = `<table><tbody id="crmQueueBody">${(list as string[]).map((id) => `<tr><td><input type="checkbox" value="${id}" checked></td></tr>`).join('')}<tr><td><input type="checkbox" value="unticked"></td></tr></tbody></table>
-<select id="crmQueueBatchType"><option value="existing">Use Queue Message</option><option value="normal">Normal</option></select>
-<select id="crmQueueBatchNormalTemplate"><option value="">—</option><option value="t1">T1</option></select>
-<input id="crmQueueBatchDelay" value="${gap}">`;
-        document.body.append(box);
+        // the follow-up centre's own table and batch card; a ticked delete-only box is no start selection
+        document.getElementById('crmQueueBody')!.innerHTML = `${(list as string[])
+          .map((id) => `<tr><td><input type="checkbox" class="crm-queue-select follow-delete-select" value="${id}" checked></td></tr>`)
+          .join('')}<tr><td><input type="checkbox" class="crm-queue-select follow-delete-select" value="unticked"></td></tr><tr><td><input type="checkbox" class="follow-delete-select" value="sent-row" checked></td></tr>`;
+        const normal = document.getElementById('crmQueueBatchNormalTemplate') as HTMLSelectElement;
+        if (![...normal.options].some((o) => o.value === 't1')) normal.append(new Option('T1', 't1'));
+        (document.getElementById('crmQueueBatchDelay') as HTMLInputElement).value = gap as string;
         (document.getElementById('crmQueueBatchType') as HTMLSelectElement).value = kind as string;
         const w = window as any;
         w.__confirms = [];

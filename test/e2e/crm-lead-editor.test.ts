@@ -122,6 +122,8 @@ async function record(page: Page, ...names: string[]): Promise<void> {
   }, names);
 }
 const recorded = (page: Page) => page.evaluate(() => ((window as any).__calls ?? []).splice(0));
+/** The editor's own reloads of the sequence status panel (from its first page); the centre's redraws reload it without a reset. */
+const statusResets = async (page: Page) => ((await recorded(page)) as unknown[][]).filter((call) => call[0] !== 'loadFollowSequenceStatus' || call[1] === true);
 
 async function answerConfirm(page: Page, ...answers: boolean[]): Promise<void> {
   await page.evaluate((list) => {
@@ -346,9 +348,9 @@ describe('saving with a drip sequence', () => {
     expect(await toastText(page)).toBe('Already set: Welcome drip. Open Follow-Ups → My Active Drip Sequences to see live status.');
     expect(await page.evaluate(() => (window as any).plenvoraxAppState.crmView)).toBe('queue');
     await page.clock.runFor(60);
-    expect(await recorded(page)).toEqual([]);
+    expect(await statusResets(page)).toEqual([]);
     await page.clock.runFor(30);
-    expect(await recorded(page)).toEqual([['loadFollowSequenceStatus', true]]);
+    expect(await statusResets(page)).toEqual([['loadFollowSequenceStatus', true]]);
   });
 
   it.each([
@@ -409,7 +411,7 @@ describe('saving with a drip sequence', () => {
     expect(await toastText(page)).toBe('Existing Sequence kept running. New Sequence was not started.');
     expect((await leadActions(fake)).length).toBe(1);
     expect(await drawerOpen(page)).toBe(false);
-    expect(await recorded(page)).toEqual([['loadFollowSequenceStatus', true]]);
+    expect(await statusResets(page)).toEqual([['loadFollowSequenceStatus', true]]);
 
     await run();
     await fake.answer('crmLeadAction', { result: { id: '1', sequenceUpdate: { status: 'replaced' } } });

@@ -347,14 +347,14 @@ describe('views', () => {
     await showCrm(page);
     await emit(fake, snap(1, { sqlitePrimary: primary }));
     await page.evaluate(() => {
-      const bar = document.createElement('div');
-      bar.innerHTML = '<button data-follow-view="all">All Scheduled</button><button data-follow-view="today" class="active">Today</button>';
-      document.getElementById('crmViewQueue')!.append(bar);
+      // the follow-up centre's own tabs, left on Today
+      for (const tab of document.querySelectorAll('#crmViewQueue [data-follow-view]')) tab.classList.toggle('active', (tab as HTMLElement).dataset.followView === 'today');
       (window as any).plenvoraxAppState.followCenterView = 'today';
       (window as any).plenvoraxCrmState.followCenterPage = 3;
     });
     await page.locator('#crmSubtabs [data-crm-view="queue"]').click();
-    expect(await page.locator('[data-follow-view].active').allInnerTexts()).toEqual(['All Scheduled']);
+    expect(await page.locator('.follow-tab[data-follow-view].active').allInnerTexts()).toEqual(['All Scheduled']);
+    expect(await page.locator('.follow-card.active').count()).toBe(0);
     expect(await page.evaluate(() => [(window as any).plenvoraxAppState.followCenterView, (window as any).plenvoraxCrmState.followCenterPage])).toEqual(['all', 1]);
     await page.clock.runFor(10);
     expect(await fetches()).toBe(more);

@@ -352,7 +352,7 @@ export function getSnapshot(service: CrmService, input?: unknown): Row {
   const follow: FollowUpPart = store && full ? followUpPart(service, store, o) : { queuePage: [], queueCounters: null, followUpSummary: null, followUpGroupStats: {} };
   const sequences = sequencePart(service, store, o, full);
   const lists = workingSet(db, o.startup);
-  const summary = getSummary(service);
+  const summary = getSummary(service, 0);
   const queueTotal = store ? store.count('queue') : values(db.crmQueue).length;
   const settings = hub.config?.settings ?? {};
 

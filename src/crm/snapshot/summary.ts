@@ -104,9 +104,10 @@ export function countSummary(service: CrmService, now = Date.now()): CrmSummary 
 
 /**
  * The counters for the dashboard: the last count while the store has not written a row since,
- * or wrote some less than `SUMMARY_REUSE_MS` ago; otherwise counted again.
+ * or wrote some less than `reuseMs` ago; otherwise counted again. The CRM screen asks with no
+ * reuse: what the operator has just saved is in the totals the page draws next.
  */
-export function getSummary(service: CrmService): CrmSummary {
+export function getSummary(service: CrmService, reuseMs = SUMMARY_REUSE_MS): CrmSummary {
   const store = storeOf(service);
   const cached = service.summaryCache;
   if (!store || !cached) return countSummary(service);
@@ -118,7 +119,7 @@ export function getSummary(service: CrmService): CrmSummary {
     return countSummary(service, now);
   }
   const today = service.regionalDateKey(now);
-  const recent = now >= cached.at && now - cached.at < SUMMARY_REUSE_MS;
+  const recent = now >= cached.at && now - cached.at < reuseMs;
   if (cached.today !== today || (cached.changes !== changes && !recent)) return countSummary(service, now);
   return { ...cached.counters, renewalsDue: renewalsDue(service.backend.db.crmRenewals, today) };
 }

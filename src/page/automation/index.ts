@@ -52,6 +52,9 @@ import { installRegressionManual } from './regression-manual.js';
 import { drawRegressionFrame, regressionActions } from './regression.js';
 import { backupActions, drawBackupFrame } from './backup.js';
 import { delayParts, formatSequenceDelay, normalizedRuleSequence } from './rule-logic.js';
+import { defineCarouselCardActions } from './carousel-cards.js';
+import { carouselTemplateActions, templateCards } from './carousel-templates.js';
+import { defineTestCenterActions } from './test-center.js';
 import {
   collectPcProfile,
   collectPersonalChatbotSettings,
@@ -81,6 +84,50 @@ import {
   removeAutomationBlockNumber,
   setAutomationProtectionEnabled,
 } from './automation-safety.js';
+import {
+  aiProfileSummary,
+  collectAiGlobalSettings,
+  collectAiProfile,
+  deleteAiKey,
+  deleteAiProfile,
+  drawAiKeyStatus,
+  drawAiProfiles,
+  drawAiStorageStatus,
+  editAiProfile,
+  ensureAiConfig,
+  fillAiGlobalSettings,
+  openAiProfileEditor,
+  refreshAiStatus,
+  saveAiKey,
+  saveAiProfile,
+  testAi,
+} from './ai-chatbot.js';
+import {
+  refreshSmartLeadConversation,
+  setupSmartLeadConversation,
+  slChooseFirstMedia,
+  slChooseFollowupMedia,
+  slClearFirstMedia,
+  slClearFollowupMedia,
+  slCollectFlow,
+  slCollectFollowups,
+  slDefaults,
+  slDeleteFlow,
+  slDrawFlows,
+  slDrawFollowups,
+  slDrawLeads,
+  slDrawStats,
+  slEditFlow,
+  slFillSessionSelect,
+  slHideEditor,
+  slOpenEditor,
+  slReloadNow,
+  slSaveFlow,
+  slSearchInput,
+  slSetLeadStatus,
+  slStatusLabel,
+  smartLeadUi,
+} from './smart-lead.js';
 
 export function installAutomationScreens(): void {
   definePageActions({
@@ -159,7 +206,51 @@ export function installAutomationScreens(): void {
     setupPersonalChatbotEvents: () => bindActionList(document.getElementById('pcProfilesList')),
     setupAutomationProtectionEvents: () => bindActionList(document.getElementById('automationManualList')),
     setupFreshTestNumbers: refreshFreshTestPreview,
+    ensureAiConfig,
+    drawAiKeyStatus,
+    drawAiStorageStatus,
+    fillAiGlobalSettings,
+    collectAiGlobalSettings,
+    collectAiSettings: collectAiGlobalSettings,
+    refreshAiStatus,
+    saveAiKey,
+    testAi,
+    deleteAiKey,
+    aiProfileSummary,
+    drawAiProfiles,
+    openAiProfileEditor,
+    collectAiProfile,
+    saveAiProfile,
+    editAiProfile,
+    deleteAiProfile,
+    smartLeadUi: () => smartLeadUi,
+    slDefaults,
+    slStatusLabel,
+    slDrawFollowups,
+    slFillSessionSelect,
+    slOpenEditor,
+    slCollectFollowups,
+    slCollectFlow,
+    slSaveFlow,
+    slHideEditor,
+    slDrawFlows,
+    slDrawStats,
+    slDrawLeads,
+    slEditFlow,
+    slDeleteFlow,
+    slSetLeadStatus,
+    slChooseFirstMedia,
+    slClearFirstMedia,
+    slChooseFollowupMedia,
+    slClearFollowupMedia,
+    slSearchInput,
+    slReloadNow,
+    refreshSmartLeadConversation,
+    setupSmartLeadConversation,
   });
+  definePageActions(carouselTemplateActions);
+  defineCarouselCardActions();
+  defineTestCenterActions();
   installRegressionManual();
   drawRegressionFrame();
   drawBackupFrame();
@@ -169,6 +260,7 @@ export function installAutomationScreens(): void {
   onPageWiring('group-tools', () => {
     renderRuleStepPanels();
     templateVoteRenderOptions(['', '']);
+    templateCards.render();
   });
   definePageControls([
     { id: 'templateMessageType', event: 'change', action: 'updateTemplateMessageType', args: ['templateMessageType'] },
@@ -187,5 +279,13 @@ export function installAutomationScreens(): void {
     { id: 'freshTestNumbers', event: 'input', action: 'refreshFreshTestPreview', args: [] },
     { id: 'applyFreshTest', event: 'click', action: 'applyFreshTestNumbers', args: [] },
     { id: 'clearFreshTest', event: 'click', action: 'clearFreshTestNumbers', args: [] },
+    { id: 'slNewFlow', event: 'click', action: 'slOpenEditor', args: [null] },
+    { id: 'slCancelFlow', event: 'click', action: 'slHideEditor', args: [] },
+    { id: 'slSaveFlow', event: 'click', action: 'slSaveFlow', args: [], guard: true },
+    { id: 'slChooseFirstMedia', event: 'click', action: 'slChooseFirstMedia', args: [] },
+    { id: 'slClearFirstMedia', event: 'click', action: 'slClearFirstMedia', args: [] },
+    { id: 'slRefresh', event: 'click', action: 'slReloadNow', args: [] },
+    { id: 'slStatusFilter', event: 'change', action: 'slReloadNow', args: [] },
+    { id: 'slSearch', event: 'input', action: 'slSearchInput', args: [] },
   ]);
 }

@@ -22,6 +22,7 @@ import {
   type LineStyle,
 } from './delivery-logic.js';
 import { bulkDuration } from './duration.js';
+import { applyLockToPayload, applyLockToUi, checkPreviewAgainstLock, requireCampaignName } from './audience-lock.js';
 
 /** The delivery poll's period, while the bulk tab is the active one. */
 export const DELIVERY_POLL_MS = 5000;
@@ -55,7 +56,7 @@ export function setValidation(style: LineStyle, text: string): void {
 // ---- the plan request ----
 
 export function bulkSchedulerPayload(): Data {
-  return buildDeliveryPayload({
+  return applyLockToPayload(buildDeliveryPayload({
     deliveryMode: named('bulkSchedulerMode', bulkSchedulerMode),
     campaignId: valueOf('bulkSchedulerCampaign'),
     campaignName: valueOf('bulkSchedulerButtonCampaignName'),
@@ -76,10 +77,11 @@ export function bulkSchedulerPayload(): Data {
     cooldownMinutes: valueOf('bulkSchedulerCooldownMinutes'),
     spreadAcrossWindow: (el<HTMLInputElement>('bulkSchedulerSpread')?.checked ?? true) !== false,
     selectedSessions: named('bulkSchedulerSelectedSessions', bulkSchedulerSelectedSessions),
-  });
+  }));
 }
 
 export async function previewBulkSchedulerPlan(): Promise<Data | undefined> {
+  if (!requireCampaignName()) return undefined;
   const payload = named<Data>('bulkSchedulerPayload', bulkSchedulerPayload);
   const prompt = missingContentPrompt(payload);
   if (prompt) {
@@ -89,7 +91,7 @@ export async function previewBulkSchedulerPlan(): Promise<Data | undefined> {
   try {
     const preview = ((await api().previewBulkDeliveryPlan(payload)) ?? {}) as Data;
     named('bulkSchedulerRenderPreview', bulkSchedulerRenderPreview, preview);
-    return preview;
+    return await checkPreviewAgainstLock(preview);
   } catch (error) {
     const message = errorMessage(error);
     setValidation('warn', message);
@@ -313,6 +315,7 @@ export async function refreshBulkScheduler(): Promise<void> {
     callPageAction('bulkSchedulerRenderCampaigns', list(snapshot.campaigns));
     named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, snapshot.safetySummary ?? {});
     callPageAction('bulkProSyncMessageMode');
+    applyLockToUi();
   } catch (error) {
     if (mine < refreshDrawn) return;
     toast(errorMessage(error), 'bad');

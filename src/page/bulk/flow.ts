@@ -71,7 +71,15 @@ export async function bulkEnsureNormalDraftForDelivery(): Promise<boolean> {
   }
 }
 
+/** The campaign-name requirement and the audience lock, in front of every forward step. */
+export function bulkStepGuard(): boolean {
+  if (callPageAction('bulkRequireCampaignName') === false) return false;
+  callPageAction('bulkApplyAudienceLock');
+  return true;
+}
+
 export async function bulkContinueToDelivery(): Promise<void> {
+  if (!bulkStepGuard()) return;
   if (audienceEligibleCount() < 1) {
     toast('Step 1: import or select at least one eligible contact first', 'bad');
     route('bulk:audience');
@@ -92,6 +100,7 @@ export async function bulkContinueToDelivery(): Promise<void> {
 }
 
 export async function bulkContinueToReview(): Promise<void> {
+  if (!bulkStepGuard()) return;
   const preview = (await callPageAction('previewBulkSchedulerPlan')) as Data | undefined;
   if (!preview || preview.ok !== true) {
     toast('Complete the Delivery step first', 'bad');

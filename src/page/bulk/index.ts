@@ -13,6 +13,9 @@ import { defineCampaignTableActions } from './campaign-table.js';
 import { defineControlCentreActions } from './control-centre.js';
 import { defineDeliveryActions } from './delivery.js';
 import { defineDeliveryGlueActions } from './delivery-glue.js';
+import { defineQuickTestActions } from './quick-test.js';
+import { defineAudienceLockActions, installAudienceLock } from './audience-lock.js';
+import { defineWaitingBannerActions, installWaitingBanner } from './waiting-banner.js';
 
 export function installBulkSetupScreens(): void {
   defineBulkGlueActions();
@@ -26,6 +29,11 @@ export function installBulkSetupScreens(): void {
   defineBulkFlowActions();
   defineBulkReviewActions();
   defineBulkTimingActions();
+  defineQuickTestActions();
+  defineWaitingBannerActions();
+  installWaitingBanner();
+  defineAudienceLockActions();
+  installAudienceLock();
   defineBulkReplyActions();
   defineBulkReportActions();
   defineBroadcastActions();

@@ -119,13 +119,16 @@ export function bulkSetFinalActionState(preview?: unknown): void {
 
 export async function refreshBulkProReview(): Promise<Data | undefined> {
   drawSummary([['Status', 'Building live preview…']]);
-  const preview = (await callPageAction('previewBulkSchedulerPlan')) as Data | undefined;
+  const drawn = (await callPageAction('previewBulkSchedulerPlan')) as Data | undefined;
+  // the audience lock checks the plan against the locked list (an unlocked plan comes back as it was)
+  const preview = drawn && drawn.ok === true ? (((await callPageAction('bulkCheckPreviewAgainstLock', drawn)) as Data | undefined) ?? drawn) : drawn;
   if (!preview || preview.ok !== true) {
     drawSummary([['Status', 'Delivery plan needs review']]);
     return preview ?? undefined;
   }
   drawSummary(reviewLines(preview, callPageAction('bulkSchedulerMode')));
   callPageAction('bulkSetFinalActionState', preview);
+  await callPageAction('bulkRenderRecipientPreview', preview);
   return preview;
 }
 
@@ -166,6 +169,8 @@ function confirmRequest(preview: Data, scheduled: boolean, typeLabel: string): D
 }
 
 export async function launchBulkCampaignFromReview(): Promise<void> {
+  if (callPageAction('bulkRequireCampaignName') === false) return;
+  callPageAction('bulkApplyAudienceLock');
   if (bulkLaunch.busy) return;
   const preview = (await callPageAction('refreshBulkProReview')) as Data | undefined;
   if (!preview || preview.ok !== true) {

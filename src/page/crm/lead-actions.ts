@@ -201,7 +201,7 @@ export function crmBatchGapSeconds(value: unknown): number {
 }
 
 export async function crmQueueBatchSendSelected(): Promise<boolean> {
-  const ids = [...document.querySelectorAll<HTMLInputElement>('#crmQueueBody input[type="checkbox"]')].filter((b) => b.checked && b.value).map((b) => b.value);
+  const ids = [...document.querySelectorAll<HTMLInputElement>('#crmQueueBody input.crm-queue-select')].filter((b) => b.checked && b.value).map((b) => b.value);
   if (!ids.length) {
     toast('Select at least one lead', 'bad');
     return false;

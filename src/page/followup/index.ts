@@ -4,6 +4,8 @@
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { onCrmWiring } from '../crm/events.js';
 import { followCentreGlueActions } from './centre-glue.js';
+import { drawFollowCentreFrame, followCentreActions } from './centre.js';
+import { followQueueTableActions } from './queue-table.js';
 import { followGlueActions, wireFollowDialogs } from './glue.js';
 import { ensureFollowGroupImportPanels, followGroupImportActions } from './group-import.js';
 import { drawQuickFollowFrame, quickFollowActions } from './quick-follow.js';
@@ -16,6 +18,8 @@ import { drawNewFollowTargetFrame, newFollowTargetActions } from './targets.js';
 export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
   glue: followGlueActions,
   centreGlue: followCentreGlueActions,
+  centre: followCentreActions,
+  queueTable: followQueueTableActions,
   sequenceList: sequenceListActions,
   sequenceReview: sequenceReviewActions,
   sequenceStatus: sequenceStatusActions,
@@ -29,6 +33,7 @@ let installed = false;
 export function installFollowUpScreens(): void {
   if (installed) return;
   installed = true;
+  drawFollowCentreFrame();
   drawSequencesFrame();
   drawSequenceReviewFrame();
   drawSequenceStatusFrame();
