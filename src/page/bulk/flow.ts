@@ -214,7 +214,6 @@ function bindFlowButtons(): void {
 
 /** The one-time arrangement of the bulk tab at page start. */
 export function prepareProfessionalUi(): void {
-  relocateEmbeddedTests();
   try {
     callPageAction('bulkControlEnsureUi');
   } catch (error) {
