@@ -12,6 +12,7 @@ import { sanitizeLead } from './records/lead.js';
 import { defaultSettings, sanitizeSettings } from './records/settings.js';
 import { rotateSequenceTrace, sequenceTraceLog } from './sequence-trace.js';
 import type { CrmService } from './service.js';
+import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
 
 export { SEQUENCE_TRACE_ROTATE_BYTES } from './sequence-trace.js';
 
@@ -104,6 +105,12 @@ export interface CrmStore {
   listFollowUpTrash(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   followUpOverview(): { total: number; manual: number; drip: number; pending: number; sent: number; stopped: number; trash: number };
   followUpGroupSummaryMap(): Record<string, Record<string, number>>;
+  // one group's latest schedule over all of its rows
+  latestFollowUpGroupSeriesId(groupId: unknown): string;
+  followUpGroupStatusCounts(groupId: unknown, seriesId?: string): StatusCounts;
+  followUpSeriesMemberActivity(groupId: unknown, seriesId: unknown): MemberActivity[];
+  followUpSeriesFigures(groupId: unknown, seriesId: unknown): SeriesFigures;
+  followUpSeriesReplies(groupId: unknown, seriesId: unknown): SeriesReply[];
   pendingSequenceReviewSummary(): Array<{ sequenceId: string; pending: number; oldestDue: number }>;
   sequenceSummaryMap(): Record<string, Record<string, number>>;
   listSequenceEnrollments(options?: Record<string, unknown>): { enrollments: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };

@@ -32,6 +32,7 @@ export interface CrmHandlerHub {
     stopFollowUpGroup(input: unknown): unknown;
     setFollowUpGroupPaused(input: unknown): unknown;
     cancelFollowUpGroupSchedule(input: unknown): unknown;
+    getFollowUpGroupActivity(input: unknown): unknown;
     previewFollowUpGroupSchedule(input: unknown): unknown;
     scheduleFollowUpGroup(input: unknown): Promise<unknown>;
     scheduleFollowUpLeads(input: unknown): Promise<unknown>;
@@ -126,6 +127,7 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('delete-crm-followup-group', (id) => crm().deleteFollowUpGroup(id));
   registry.handle('stop-crm-followup-group', (input) => crm().stopFollowUpGroup(payload(input)));
   registry.handle('set-crm-followup-group-paused', (input) => crm().setFollowUpGroupPaused(payload(input)));
+  registry.handle('get-crm-followup-group-activity', (input) => crm().getFollowUpGroupActivity(payload(input)));
   registry.handle('cancel-crm-followup-group-schedule', (input) => crm().cancelFollowUpGroupSchedule(payload(input)));
   registry.handle('preview-crm-followup-group-schedule', (input) => crm().previewFollowUpGroupSchedule(payload(input)));
   registry.handle('schedule-crm-followup-group', (input) => crm().scheduleFollowUpGroup(payload(input)));

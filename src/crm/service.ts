@@ -64,6 +64,7 @@ import * as sender from './queue-send.js';
 import * as rebalance from './window-rebalance.js';
 import * as followUpGroups from './followup-groups.js';
 import type { CrmFollowUpGroup, FollowUpStopResult } from './followup-groups.js';
+import { followUpGroupActivity, type FollowUpGroupActivity } from './followup-activity.js';
 import * as followUpPreview from './followup-preview.js';
 import type { FollowUpPreviewReply, FollowUpSchedulePreview } from './followup-preview.js';
 import * as followUpSchedule from './followup-schedule.js';
@@ -826,6 +827,10 @@ export class CrmService {
 
   cancelFollowUpGroupSchedule(input: unknown): { group: CrmFollowUpGroup; seriesId: string; cancelled: number } {
     return followUpGroups.cancelFollowUpGroupSchedule(this, input);
+  }
+
+  getFollowUpGroupActivity(input: unknown): FollowUpGroupActivity {
+    return followUpGroupActivity(this, input);
   }
 
   recomputeLeadNextFollowUp(leadId: unknown): number {

@@ -13,13 +13,13 @@ import {
 const channels = Object.keys(requestChannels) as RequestChannel[];
 
 describe('channel catalogue', () => {
-  it('has 186 request channels, one one-way method and 17 events: 204 methods with distinct names', () => {
+  it('has 187 request channels, one one-way method and 17 events: 205 methods with distinct names', () => {
     const methods = bridgeMethods();
-    expect(channels).toHaveLength(186);
+    expect(channels).toHaveLength(187);
     expect(pushedEvents).toHaveLength(17);
     expect(methods.filter((m) => m.kind === 'one-way').map((m) => m.name)).toEqual(['startupMark']);
-    expect(methods).toHaveLength(204);
-    expect(new Set(methods.map((m) => m.name)).size).toBe(204);
+    expect(methods).toHaveLength(205);
+    expect(new Set(methods.map((m) => m.name)).size).toBe(205);
     expect(hubEvents).toHaveLength(15);
   });
 
@@ -27,7 +27,7 @@ describe('channel catalogue', () => {
     const counts: Partial<Record<ArgKind, number>> = {};
     for (const c of channels) counts[requestChannels[c].arg] = (counts[requestChannels[c].arg] ?? 0) + 1;
     expect(counts).toEqual({
-      record: 94, id: 16, sessionName: 8, session: 2, leadId: 2, batchId: 2, source: 2, none: 48,
+      record: 95, id: 16, sessionName: 8, session: 2, leadId: 2, batchId: 2, source: 2, none: 48,
       apiKey: 1, config: 1, filePath: 1, items: 1, limit: 1, number: 1, options: 1, pageId: 1, pin: 1, reason: 1, type: 1, url: 1,
     });
   });
@@ -58,6 +58,7 @@ describe('channel catalogue', () => {
     ['set-crm-followup-group-paused', 'setCrmFollowUpGroupPaused'],
     ['stop-crm-followup-group', 'stopCrmFollowUpGroup'],
     ['cancel-crm-followup-group-schedule', 'cancelCrmFollowUpGroupSchedule'],
+    ['get-crm-followup-group-activity', 'getCrmFollowUpGroupActivity'],
     ['update-crm-followup-reply-outcome', 'updateCrmFollowUpReplyOutcome'],
     // the rule itself
     ['get-crm-lead-timeline', 'getCrmLeadTimeline'],
@@ -67,9 +68,9 @@ describe('channel catalogue', () => {
     expect(methodNameOf(channel)).toBe(method);
   });
 
-  it('has exactly 15 exceptions to the naming rule', () => {
+  it('has exactly 16 exceptions to the naming rule', () => {
     const camel = (s: string) => s.replace(/-([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
-    expect(channels.filter((c) => methodNameOf(c) !== camel(c))).toHaveLength(15);
+    expect(channels.filter((c) => methodNameOf(c) !== camel(c))).toHaveLength(16);
   });
 
   it.each([

@@ -173,6 +173,7 @@ export const requestChannels = {
   'set-crm-followup-group-paused': { arg: 'record', method: 'setCrmFollowUpGroupPaused' },
   'stop-crm-followup-group': { arg: 'record', method: 'stopCrmFollowUpGroup' },
   'cancel-crm-followup-group-schedule': { arg: 'record', method: 'cancelCrmFollowUpGroupSchedule' },
+  'get-crm-followup-group-activity': { arg: 'record', method: 'getCrmFollowUpGroupActivity' },
   'crm-queue-batch-schedule': { arg: 'record' },
   'crm-queue-action': { arg: 'record' },
 

@@ -20,6 +20,7 @@ import * as bulk from './queue-bulk.js';
 import * as cache from './runtime-cache.js';
 import * as sequences from './sequences.js';
 import * as trash from './followup-trash.js';
+import * as activity from './followup-activity.js';
 import * as sendMarks from './send-marks.js';
 import * as workingSet from './working-set.js';
 
@@ -849,6 +850,26 @@ export class SqlitePrimaryStore {
 
   followUpOverview() {
     return trash.followUpOverview(this);
+  }
+
+  latestFollowUpGroupSeriesId(groupId: unknown): string {
+    return activity.latestGroupSeriesId(this, groupId);
+  }
+
+  followUpGroupStatusCounts(groupId: unknown, seriesId?: string): activity.StatusCounts {
+    return activity.groupStatusCounts(this, groupId, seriesId);
+  }
+
+  followUpSeriesMemberActivity(groupId: unknown, seriesId: unknown): activity.MemberActivity[] {
+    return activity.seriesMemberActivity(this, groupId, seriesId);
+  }
+
+  followUpSeriesFigures(groupId: unknown, seriesId: unknown): activity.SeriesFigures {
+    return activity.seriesFigures(this, groupId, seriesId);
+  }
+
+  followUpSeriesReplies(groupId: unknown, seriesId: unknown): activity.SeriesReply[] {
+    return activity.seriesReplies(this, groupId, seriesId);
   }
 
   // ---- sequence versions, enrolments and review gate (sequences.ts) ----

@@ -11,6 +11,8 @@ import { DOCUMENT_STATUSES, DOCUMENT_TYPES, PAYMENT_MODES } from '../billing/rec
 import { LEAD_QUALITIES, LEAD_STATUSES } from '../records/lead.js';
 import { importBatchSummary } from '../import/lead-import.js';
 import type { CrmStore } from '../frame.js';
+import { followUpGroupStatsMap } from '../followup-activity.js';
+import type { CrmFollowUpGroup } from '../followup-groups.js';
 import type { CrmService } from '../service.js';
 import { boundedSelect } from './bounded-select.js';
 import { marketingSummaryOf } from './marketing.js';
@@ -245,7 +247,7 @@ function followUpPart(service: CrmService, store: CrmStore, o: CrmSnapshotOption
     queuePage: Array.isArray(page?.queue) ? page.queue : [],
     queueCounters: counters(page, o.queuePageSize),
     followUpSummary,
-    followUpGroupStats: absorbed(() => store.followUpGroupSummaryMap(), {}),
+    followUpGroupStats: absorbed(() => followUpGroupStatsMap(service, values(service.backend.db.crmFollowUpGroups) as CrmFollowUpGroup[]), {}),
   };
 }
 

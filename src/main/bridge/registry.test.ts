@@ -9,7 +9,7 @@ describe('channel registry', () => {
     await expect(r.invoke('save-crm-lead', {}, ctx())).rejects.toThrow("No handler registered for 'save-crm-lead'");
     r.handle('save-crm-lead', (lead) => ({ saved: lead }));
     expect(await r.invoke('save-crm-lead', { id: 'lead-1' }, ctx())).toEqual({ saved: { id: 'lead-1' } });
-    expect(r.unserved()).toHaveLength(185);
+    expect(r.unserved()).toHaveLength(186);
   });
 
   it('refuses a channel outside the catalogue and a second handler for one channel', () => {

@@ -4,6 +4,7 @@
 import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, esc, formatTime } from '../core/helpers.js';
+import { screenState } from '../core/screen-state.js';
 import { state } from '../core/state.js';
 import type { Data, SessionListRow } from '../core/types.js';
 import { bulkControlCampaignCreated, bulkControlStatusText, deliveryModeOf } from './delivery-logic.js';
@@ -30,7 +31,6 @@ export const bulkShared = {
   bulkQuickStopRequested: false,
   bulkSchedulerSnapshotCache: { sessions: [], buttonTemplates: [] } as Data,
   bulkSchedulerRefreshTimer: null as number | null,
-  bulkReplySnapshot: { events: [], summary: {} } as Data,
   bulkControlState: {
     open: false,
     campaignId: '',
@@ -145,7 +145,9 @@ export function defineDeliveryGlueActions(): void {
     bulkControlStatusText,
   });
   const globals = window as unknown as Record<string, unknown>;
-  for (const name of ['bulkControlState', 'bulkSchedulerSnapshotCache', 'bulkQuickDraftsCache', 'bulkReplySnapshot'] as const) {
+  for (const name of ['bulkControlState', 'bulkSchedulerSnapshotCache', 'bulkQuickDraftsCache'] as const) {
     Object.defineProperty(globals, name, { configurable: true, get: () => bulkShared[name] });
   }
+  // the reply centre keeps its snapshot with the other screens' state; this is a view of it
+  Object.defineProperty(globals, 'bulkReplySnapshot', { configurable: true, get: () => screenState().bulkReplySnapshot });
 }

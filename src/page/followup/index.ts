@@ -3,10 +3,14 @@
 // the CRM tab's set-up.
 import { definePageActions, pageAction, type PageAction } from '../core/actions.js';
 import { onCrmWiring } from '../crm/events.js';
+import { drawFollowActivityDialogs, followActivityActions } from './activity.js';
 import { followCentreGlueActions } from './centre-glue.js';
 import { drawFollowCentreFrame, followCentreActions } from './centre.js';
 import { followQueueTableActions } from './queue-table.js';
 import { followGlueActions, wireFollowDialogs } from './glue.js';
+import { drawFollowGroupFrames, followGroupManagerActions, wireFollowGroupModal } from './groups.js';
+import { followGroupReviewActions, wireFollowGroupReview } from './schedule-review.js';
+import { followGroupWizardActions, MESSAGE_SECTION, TIMING_SECTION, wireFollowGroupWizard } from './wizard.js';
 import { ensureFollowGroupImportPanels, followGroupImportActions } from './group-import.js';
 import { drawQuickFollowFrame, quickFollowActions } from './quick-follow.js';
 import { drawSequenceReviewFrame, sequenceReviewActions } from './sequence-review.js';
@@ -18,6 +22,10 @@ import { drawNewFollowTargetFrame, newFollowTargetActions } from './targets.js';
 export const FOLLOWUP_ACTION_GROUPS: Readonly<Record<string, Readonly<Record<string, PageAction>>>> = {
   glue: followGlueActions,
   centreGlue: followCentreGlueActions,
+  groupActivity: followActivityActions,
+  groupManager: followGroupManagerActions,
+  groupWizard: followGroupWizardActions,
+  groupReview: followGroupReviewActions,
   centre: followCentreActions,
   queueTable: followQueueTableActions,
   sequenceList: sequenceListActions,
@@ -33,6 +41,8 @@ let installed = false;
 export function installFollowUpScreens(): void {
   if (installed) return;
   installed = true;
+  drawFollowGroupFrames(MESSAGE_SECTION, TIMING_SECTION);
+  drawFollowActivityDialogs();
   drawFollowCentreFrame();
   drawSequencesFrame();
   drawSequenceReviewFrame();
@@ -46,4 +56,9 @@ export function installFollowUpScreens(): void {
   for (const [name, fn] of Object.entries(actions)) if (!pageAction(name)) missing[name] = fn;
   definePageActions(missing);
   onCrmWiring('follow-up dialogs', wireFollowDialogs);
+  onCrmWiring('follow-up group wizard', () => {
+    wireFollowGroupModal();
+    wireFollowGroupWizard();
+    wireFollowGroupReview();
+  });
 }
