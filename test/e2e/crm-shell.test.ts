@@ -44,6 +44,9 @@ interface Opened extends FakePage {
   fetches(): Promise<number>;
 }
 
+/** The CRM reloads; the follow-up centre's sequence status panel asks for its own page apart. */
+const crmFetches = async (fake: FakeAppApi) => (await fake.calls('getCrm')).filter((c) => (c.arg as { sequenceStatusOnly?: unknown } | null)?.sequenceStatusOnly !== true);
+
 async function open(extra: Record<string, FakeAnswer> = {}, options: { timezoneId?: string; crm?: unknown; before?: () => void } = {}): Promise<Opened> {
   const context = await served.browser.newContext({ viewport: { width: 1400, height: 900 }, timezoneId: options.timezoneId ?? 'UTC' });
   const page = await context.newPage();
@@ -62,7 +65,7 @@ async function open(extra: Record<string, FakeAnswer> = {}, options: { timezoneI
   await page.goto(served.url);
   await page.clock.runFor(1000);
   const opened = keep({ context, page, fake, errors });
-  return { ...opened, fetches: async () => (await fake.calls('getCrm')).length };
+  return { ...opened, fetches: async () => (await crmFetches(fake)).length };
 }
 
 const action = (page: Page, name: string, ...args: unknown[]) =>
@@ -359,7 +362,7 @@ describe('views', () => {
     await page.clock.runFor(10);
     expect(await fetches()).toBe(more);
     if (more) {
-      expect((await fake.calls('getCrm'))[0].arg).toMatchObject({ queueView: 'all', queuePage: 0 });
+      expect((await crmFetches(fake))[0]!.arg).toMatchObject({ queueView: 'all', queuePage: 0 });
       await fake.release('getCrm', { result: snap(1, { sqlitePrimary: primary }) });
     }
     await page.locator('#crmSubtabs [data-crm-view="queue"]').click();
