@@ -49,54 +49,46 @@ it(
       await action(page, 'handleTaskRoute', 'bulk:message');
       await page.locator('#bulkMessageVariants textarea.bulk-variant-text').first().fill('Namaste {{name}}, Diwali offer inside');
       await page.locator('#bulkMessageCampaignName').fill('Diwali');
-      await page.locator('#bulkMessageSaveDraft').click();
-      await toastIs(page, 'Bulk campaign message draft saved');
+      // Continue to Delivery saves the draft and chooses it there
+      await page.locator('#bulkMessageContinue').click();
+      await expect.poll(() => page.locator('#taskScreenStep').innerText()).toBe('Step 3 of 4');
       const draftId = await page.locator('#bulkMessageCampaignId').inputValue();
+      expect(draftId).toMatch(/^bulk-campaign-/);
+      await expect.poll(() => page.locator('#bulkSchedulerCampaign').inputValue()).toBe(draftId);
 
-      // the plan goes to every eligible contact rather than the imported list (whose lock has a
-      // test of its own, and whose start is refused once its eligible count changes): Meera's
-      // STOP after the plan is then kept out by the send's own recheck
-      await page.evaluate(() => (window as any).__plenvoraxClearCampaignLockR232());
-
-      // the delivery step: the safe choice takes shop only; a whole-day window and a 1 s pace
-      await action(page, 'handleTaskRoute', 'bulk:send');
-      await expect.poll(() => page.locator(`#bulkSchedulerCampaign option[value="${draftId}"]`).count()).toBe(1);
-      await page.locator('#bulkSchedulerCampaign').selectOption(draftId);
-      await page.locator('#bulkSchedulerSpread').uncheck();
-      await page.locator('#bulkSchedulerWindowStart').fill('00:00');
-      await page.locator('#bulkSchedulerWindowEnd').fill('00:00');
-      await page.locator('#bulkSchedulerAdvanced summary').click();
-      await page.locator('#bulkSchedulerMinDelay').fill('1');
-      await page.locator('#bulkSchedulerMaxDelay').fill('1');
+      // the delivery step: the safe choice takes shop only; a 1 s gap, which needs no window
+      await page.locator('#r9MinGap').fill('1');
+      await page.locator('#r9MaxGap').fill('1');
       await expect.poll(() => page.locator('#bulkSchedulerSessions input[data-bulk-scheduler-session]').count()).toBe(2);
       await page.locator('#bulkSchedulerSelectReady').click();
       expect(await action(page, 'bulkSchedulerSelectedSessions')).toEqual(['shop']);
-      await page.locator('#bulkSchedulerPreview').click();
-      await expect.poll(() => page.locator('#bulkSchedulerPlanStatus').innerText()).toBe('Ready');
+      expect(await action(page, 'bulkSchedulerPayload')).toMatchObject({ spreadAcrossWindow: false, windowStart: '00:00', windowEnd: '23:59', minimumDelaySeconds: 1, maximumDelaySeconds: 1 });
+      await page.locator('#bulkSchedulerSave').click();
+      await expect.poll(() => page.locator('#taskScreenStep').innerText()).toBe('Step 4 of 4');
+      await expect.poll(() => page.locator('#bulkProReviewSummary').innerText()).toContain('3 eligible');
       expect(await page.locator('#bulkSchedulerPlanContacts').innerText()).toBe('3');
       expect(await page.locator('#bulkSchedulerValidation').innerText()).toBe('Plan ready · Normal/media delivery · Consent/STOP recheck enabled · one recipient at a time');
 
-      // the plan as the page builds it is saved (the review step saves it the same way)
-      await page.evaluate(async () => {
-        const actions = (window as any).plenvoraxPageActions;
-        await (window as any).appApi.saveBulkDeliveryPlan(actions.bulkSchedulerPayload());
-        await actions.refreshBulkScheduler();
-      });
-      const row = page.locator(`#bulkSchedulerCampaignBody tr[data-campaign-id="${draftId}"]`);
-      await expect.poll(() => row.locator('td').nth(1).innerText()).toContain('READY');
-
-      // Meera says STOP after the plan was made
+      // Meera says STOP after the plan was reviewed
       const meera = CUSTOMERS[2]!;
       await writeAsCustomer(sim, 'shop', meera, 'STOP');
       await expect
         .poll(() => page.evaluate(async (n) => ((await (window as any).appApi.getBulkContacts({ query: n })).contacts[0] ?? {}).blockedReason, meera.phone))
         .toBe('STOP / Opt-Out');
 
-      await row.getByRole('button', { name: 'Start' }).click();
+      // the single final action saves and starts the plan
+      await page.locator('#bulkProReviewSave').click();
       await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
+      expect(await page.locator('#campaignConfirmTitle').innerText()).toBe('Start this Bulk Campaign now?');
       expect(await page.locator('#campaignConfirmSummary').innerText()).toContain('shop — ');
       await page.locator('#campaignConfirmGo').click();
-      await toastIs(page, 'Bulk campaign: start');
+      await toastIs(page, 'Bulk campaign started successfully');
+      await expect.poll(() => page.locator('#bulkProLaunchResult').innerText()).toContain('Diwali · ');
+      expect(await page.locator('#bulkProReviewSave').innerText()).toBe('✓ CAMPAIGN STARTED');
+      // the campaign table offers no Start: campaigns start only from the review
+      const row = page.locator(`#bulkSchedulerCampaignBody tr[data-campaign-id="${draftId}"]`);
+      await expect.poll(() => row.count()).toBe(1);
+      expect(await row.locator('[data-campaign-action="start"]').isVisible()).toBe(false);
 
       // the control centre reports the sends number by number
       await page.locator('#bulkCampaignControlButton').click();
@@ -104,7 +96,8 @@ it(
       await expect.poll(() => page.locator('#bccStats [data-counter="sent"] strong').innerText(), { timeout: 90_000 }).toBe('2');
       await expect.poll(() => page.locator('#bccStats [data-counter="pending"] strong').innerText(), { timeout: 30_000 }).toBe('0');
       const meeraRow = page.locator('#bccRows tr', { hasText: meera.phone });
-      expect(await meeraRow.locator('td').nth(2).innerText()).not.toBe('Sent');
+      // her STOP came before the launch saved the plan, so she is not among its recipients
+      expect(await meeraRow.count()).toBe(0);
 
       for (const customer of CUSTOMERS.slice(0, 2)) {
         expect(await simConversation(sim, SHOP, customer.phone)).toEqual([`session: Namaste ${customer.name}, Diwali offer inside`]);

@@ -94,8 +94,23 @@ async function open(extra: Record<string, FakeAnswer> = {}): Promise<Opened> {
   });
   await page.goto(served.url);
   await page.clock.runFor(1000);
+  await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, FLOW_REVEAL);
   return keep({ context, page, fake, errors, dialogs, replies });
 }
+
+/**
+ * The guided flow shows the delivery card's message fields in the message step, hides its own
+ * draft choice, timing fields, preview button and Start buttons, and folds its table; these
+ * tests drive the card's own controls, so they show them all on the delivery page.
+ */
+const FLOW_REVEAL = `
+  #tab-bulk > .bulk-message-studio { display: block !important; }
+  #bulkSchedulerCampaignWrap:not(.hidden), .r10-hidden-action, .r9-original-timing-hidden { display: revert !important; }
+  #bulkSchedulerCampaignBody [data-campaign-action="start"] { display: inline-block !important; }`;
 
 const action = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
@@ -107,6 +122,7 @@ async function toDelivery(page: Page): Promise<void> {
   await action(page, 'handleTaskRoute', 'bulk:send');
   await page.clock.runFor(100);
   await page.locator('.bulk-scheduler-card').waitFor({ state: 'visible' });
+  await page.evaluate(() => ((document.getElementById('bulkSchedulerHistory') as HTMLDetailsElement).open = true));
 }
 
 describe('the delivery step', () => {

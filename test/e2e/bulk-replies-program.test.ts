@@ -83,7 +83,7 @@ it(
         // the reply centre from the audience hero: every reply unread, typed by its text
         await page.locator('#tabs [data-route="bulk:audience"]').click();
         await page.locator('#bulkOpenReplies').click();
-        expect(await page.locator('#bulkProStepper').isVisible()).toBe(false);
+        await expect.poll(() => page.locator('#bulkProStepper').isVisible()).toBe(false);
         await expect.poll(() => page.locator('#bulkReplyBody tr.unread').count(), { timeout: 30_000 }).toBe(4);
         expect(await page.locator('#bulkReplyTotal').innerText()).toBe('4');
         expect(await page.locator('#bulkReplyUnread').innerText()).toBe('4');

@@ -69,3 +69,48 @@ it(
   },
   240_000,
 );
+
+it(
+  'the wizard refuses an automatic one-time start outside the saved hours, previews a daily one and starts it on the follow-up centre with its report',
+  async () => {
+    await programs.withProgram({ prefix: 'followup-wizard-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(30_000);
+      const errors = watchErrors(page);
+      await openWithLinkedSession(run, 'shop', '919800077702');
+      const groupId = await page.evaluate(async () => {
+        const api = (window as any).appApi;
+        await api.saveCrmSettings({ businessStart: '08:00', businessEnd: '21:00' });
+        const ids: string[] = [];
+        for (const n of [1, 2]) ids.push(String((await api.saveCrmLead({ name: `Guest ${n}`, number: `919833300${n}00`, consentStatus: 'yes', currentSession: 'shop', status: 'Contacted' })).id));
+        return String((await api.saveCrmFollowUpGroup({ name: 'Two', leadIds: ids })).id);
+      });
+      const act = (name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
+      await act('handleTaskRoute', 'crm:leads');
+      await act('refreshCrm');
+      await act('followGroupScheduleOpen', groupId);
+      expect(await page.locator('#followGroupTitle').innerText()).toBe('Follow-Up — Two');
+      await page.locator('#followGroupNext').click();
+      await expect.poll(() => page.locator('#followGroupNext').innerText()).toBe('Preview Schedule →');
+      const late = await page.evaluate(() => `${(window as any).plenvoraxPageActions.crmDateInput(Date.now() + 86_400_000)}T22:00`);
+      await page.fill('#followGroupStartAt', late);
+      await page.locator('#followGroupNext').click();
+      await expect.poll(() => page.locator('#followGroupError').innerText()).toContain('Selected Start Time is outside Allowed Send Time 08:00–21:00. Choose a Start Time inside that window.');
+      expect(await page.locator('#followGroupTimingStep').isVisible()).toBe(true);
+
+      await page.selectOption('#followGroupRepeatMode', 'daily');
+      await page.locator('#followGroupNext').click();
+      await expect.poll(() => page.locator('#followGroupNext').innerText()).toBe('Confirm & Start 2');
+      expect(await page.locator('#followGroupReviewBox').innerText()).toContain('Exact Schedule Preview');
+      await page.locator('#followGroupNext').click();
+      await expect.poll(() => page.locator('#toast').innerText()).toMatch(/queue item\(s\) created · 2\/2 customers eligible\/scheduled$/);
+      expect(await page.locator('#followGroupModal').isVisible()).toBe(false);
+      expect(await page.evaluate(() => (document.getElementById('followCenterGroupFilter') as HTMLSelectElement).value)).toBe(groupId);
+      await page.locator('#followActivityDetailModal:not(.hidden)').waitFor();
+      expect(await page.locator('#followActivityDetailTitle').innerText()).toBe('Two');
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
+  },
+  240_000,
+);

@@ -41,6 +41,8 @@ const list = (v: unknown): Data[] => (Array.isArray(v) ? (v as Data[]) : []);
 function setDisabled(id: string, disabled: boolean): void {
   const el = button(id);
   if (el) el.disabled = disabled;
+  // the import buttons' labels and notices follow what waits for an import
+  if (id === 'bulkCommitManual' || id === 'bulkCommitFile') callPageAction('bulkRefreshImportNotices');
 }
 
 function setSummary(id: string, tone: SummaryTone, html: string): void {
@@ -48,6 +50,7 @@ function setSummary(id: string, tone: SummaryTone, html: string): void {
   if (!el) return;
   el.className = `bulk-summary ${tone === 'muted' ? 'muted' : tone === 'good' ? 'good-text' : 'warning-text'}`;
   el.innerHTML = html;
+  callPageAction('bulkRefreshImportNotices');
 }
 
 function setFileInfo(tone: 'idle' | 'loaded' | 'error', title: string, detail: string): void {

@@ -106,6 +106,8 @@ function drawLines(lines: [string, string][]): void {
   const body = el('bulkSchedulerPreviewBody');
   if (!body) return;
   body.innerHTML = lines.map(([label, value]) => `<div class="bulk-preview-line"><span>${esc(label)}</span><strong>${esc(value)}</strong></div>`).join('');
+  // the timing card relabels the lines for the chosen timing method
+  callPageAction('bulkSimplifyPlanPreview');
 }
 
 export function bulkSchedulerRenderPreview(preview: Data): void {

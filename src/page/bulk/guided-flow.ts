@@ -15,12 +15,20 @@ export function audienceContinueText(count: number): string {
   return count === 1 ? '1 eligible contact ready for this campaign.' : `${count} eligible contacts ready for this campaign.`;
 }
 
+/** Contacts previewed but not imported yet, per import card; the flow waits for their import. */
+export const previewPending = { manual: 0, file: 0 };
+
+export function audienceHoldText(waiting: number): string {
+  return `${waiting} contact${waiting === 1 ? '' : 's'} previewed only. Import them first to use them in this campaign.`;
+}
+
 export function bulkUpdateAudienceContinue(): void {
   const count = audienceEligibleCount();
+  const waiting = Math.max(previewPending.manual, previewPending.file);
   const line = $('bulkAudienceContinueText');
-  if (line) line.textContent = audienceContinueText(count);
+  if (line) line.textContent = waiting > 0 ? audienceHoldText(waiting) : audienceContinueText(count);
   const button = $('bulkAudienceContinue') as HTMLButtonElement | null;
-  if (button) button.disabled = count < 1;
+  if (button) button.disabled = waiting > 0 || count < 1;
 }
 
 export function bulkContinueFromAudience(): void {
