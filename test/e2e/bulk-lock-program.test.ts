@@ -11,6 +11,15 @@ const harness = useProgramAndBrowser();
 const action = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
 const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+// the guided flow keeps the delivery card's draft choice and its preview button out of sight
+// (its own steps drive them); the test drives them as those steps do
+const chooseDraft = (page: Page, id: string) =>
+  page.evaluate((value) => {
+    const select = document.getElementById('bulkSchedulerCampaign') as HTMLSelectElement;
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }, id);
+const preview = (page: Page) => action(page, 'previewBulkSchedulerPlan');
 const notes = (page: Page) => page.evaluate(() => ['bulkAudienceLockNote', 'bulkAudienceImportNote'].map((id) => document.getElementById(id)?.textContent ?? null));
 
 async function paste(page: Page, lines: string[], list: string, consent: boolean): Promise<void> {
@@ -88,8 +97,8 @@ it(
       // the list now has three eligible contacts against the import's two: the start is blocked
       await action(page, 'handleTaskRoute', 'bulk:send');
       await expect.poll(() => page.locator(`#bulkSchedulerCampaign option[value="${draftId}"]`).count()).toBe(1);
-      await page.locator('#bulkSchedulerCampaign').selectOption(draftId);
-      await page.locator('#bulkSchedulerPreview').click();
+      await chooseDraft(page, draftId);
+      await preview(page);
       await expect
         .poll(() => page.locator('#bulkSchedulerValidation').innerText())
         .toBe('Audience count mismatch: locked list has 3 eligible contact(s), but campaign preview has 2. Start blocked.');
@@ -98,7 +107,7 @@ it(
 
       // Meera opts out: both counts drop and the check passes
       await page.evaluate(() => (window as any).appApi.crmOptOut({ number: '919811183003', name: 'Meera', reason: 'asked on a call' }));
-      await page.locator('#bulkSchedulerPreview').click();
+      await preview(page);
       await expect.poll(() => page.locator('#bulkSchedulerPlanContacts').innerText()).toBe('2');
       await expect.poll(() => page.locator('#bulkSchedulerValidation').innerText()).not.toContain('Start blocked');
       const checked = await action(page, 'previewBulkSchedulerPlan');
@@ -116,8 +125,10 @@ it(
       await other.close();
 
       // a Button campaign without a name stops at the preview, asking nothing of the main process
+      await action(page, 'handleTaskRoute', 'bulk:message');
       await page.locator('#bulkSchedulerDeliveryMode').selectOption('button');
-      await page.locator('#bulkSchedulerPreview').click();
+      await action(page, 'handleTaskRoute', 'bulk:send');
+      await preview(page);
       await toastIs(page, 'Campaign Name is required. Please enter a name before continuing.');
       expect(await page.locator('#bulkSchedulerButtonCampaignName').evaluate((i) => i.classList.contains('bulk-name-required'))).toBe(true);
       expect(errors).toEqual([]);
