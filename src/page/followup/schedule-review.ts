@@ -13,7 +13,7 @@ import { proCampaignConfirm } from '../bulk/confirm.js';
 import { crm, crmCampaignById, crmLeadById } from '../crm/shared.js';
 import { followDateTime } from './activity.js';
 import { followActivityReplyActionLabel } from './centre-glue.js';
-import { followGroupById, followGroupClose, followGroupExactScheduleTime, followGroupPaintSteps, followGroupSetError } from './glue.js';
+import { followGroupById, followGroupClose, followGroupExactScheduleTime, followGroupPaintSteps, followGroupRenderTestMessage, followGroupSetError } from './glue.js';
 import { followGroupMainButton, followGroupOpenManager, followGroupSaveNew, followGroupShowSection } from './groups.js';
 import { DIRECT_GROUP_ID, enIn, follow, showEl, valueOf } from './group-state.js';
 import {
@@ -274,15 +274,6 @@ function drawReview(group: Row, timing: TimingRecord, audience: Row, preview: Ro
 
 // ---- the test send --------------------------------------------------------------------------------------
 
-/** The test text with the four tokens replaced, in any letter case. */
-export function followGroupTestText(message: string, lead: Row): string {
-  return message
-    .replace(/\{name\}/gi, () => txt(lead.name) || 'Customer')
-    .replace(/\{number\}/gi, () => txt(lead.number))
-    .replace(/\{business\}/gi, () => txt(lead.businessName))
-    .replace(/\{city\}/gi, () => txt(lead.city));
-}
-
 export async function followGroupSendTestNow(): Promise<void> {
   const button = $('followGroupTestNow') as HTMLButtonElement | null;
   const fail = (message: string) => {
@@ -300,7 +291,7 @@ export async function followGroupSendTestNow(): Promise<void> {
     if (!lead) throw new Error('Lead not found');
     const session = valueOf('followGroupSessionMode') === 'fixed' ? valueOf('followGroupSession') : txt(lead.currentSession) || txt(lead.originalSession);
     if (!session) throw new Error('No WhatsApp session selected for test');
-    const text = followGroupTestText(valueOf('followGroupMessage') || txt(templateById(valueOf('followGroupTemplate'))?.content), lead);
+    const text = followGroupRenderTestMessage(valueOf('followGroupMessage') || txt(templateById(valueOf('followGroupTemplate'))?.content), lead);
     if (!text.trim()) throw new Error('Write/select a Normal message first');
     const who = txt(lead.name) || txt(lead.number);
     const ok = await proCampaignConfirm({ title: 'Send Test Now', text: `TEST message अभी ${who} (${txt(lead.number)}) को ${session} session से भेजना है?`, confirmText: 'Send Test' });
