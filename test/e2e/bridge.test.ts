@@ -97,14 +97,14 @@ describe('appApi in the browser', () => {
     await page.close();
   });
 
-  it('exposes 204 methods, takes the token out of the address and sends {} only for the smart lead status', async () => {
+  it('exposes 205 methods, takes the token out of the address and sends {} only for the smart lead status', async () => {
     const page = await openPage();
     const info = await page.evaluate(() => ({
       count: Object.keys((window as any).appApi).length,
       frozen: Object.isFrozen((window as any).appApi),
       hash: location.hash,
     }));
-    expect(info).toEqual({ count: 204, frozen: true, hash: '' });
+    expect(info).toEqual({ count: 205, frozen: true, hash: '' });
     seenArgs.length = 0;
     await page.evaluate(() => (window as any).appApi.getSmartLeadConversationStatus());
     await page.evaluate(() => (window as any).appApi.getDashboard());

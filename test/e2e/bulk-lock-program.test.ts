@@ -98,17 +98,24 @@ it(
       await action(page, 'handleTaskRoute', 'bulk:send');
       await expect.poll(() => page.locator(`#bulkSchedulerCampaign option[value="${draftId}"]`).count()).toBe(1);
       await chooseDraft(page, draftId);
-      await preview(page);
+      // the step's own refresh may redraw the line over an early preview: preview until it stands
       await expect
-        .poll(() => page.locator('#bulkSchedulerValidation').innerText())
+        .poll(async () => {
+          await preview(page);
+          return page.locator('#bulkSchedulerValidation').innerText();
+        })
         .toBe('Audience count mismatch: locked list has 3 eligible contact(s), but campaign preview has 2. Start blocked.');
       const sent = await page.evaluate(() => (window as any).plenvoraxPageActions.bulkSchedulerPayload());
       expect(sent).toMatchObject({ audienceMode: 'list', listId: firstList, maximumContacts: 2 });
 
       // Meera opts out: both counts drop and the check passes
       await page.evaluate(() => (window as any).appApi.crmOptOut({ number: '919811183003', name: 'Meera', reason: 'asked on a call' }));
-      await preview(page);
-      await expect.poll(() => page.locator('#bulkSchedulerPlanContacts').innerText()).toBe('2');
+      await expect
+        .poll(async () => {
+          await preview(page);
+          return page.locator('#bulkSchedulerPlanContacts').innerText();
+        })
+        .toBe('2');
       await expect.poll(() => page.locator('#bulkSchedulerValidation').innerText()).not.toContain('Start blocked');
       const checked = await action(page, 'previewBulkSchedulerPlan');
       expect((checked as any).r232LockedAudience).toMatchObject({ listId: firstList, listName: 'First list', eligible: 2 });

@@ -410,7 +410,11 @@ describe('session and template pickers', () => {
       const fields = ['  Yes ', '', 'No', '   ', 'Maybe', 'Later', 'Never']
         .map((v) => `<input class="poll-option-input" value="${v}">`)
         .join('');
-      document.getElementById('tab-poll')!.insertAdjacentHTML('beforeend', `<div id="pollOptionInputs">${fields}</div><div id="results"></div>`);
+      // the page's own option holder and status line where the page draws them
+      const holder = document.getElementById('pollOptionInputs');
+      if (holder) holder.innerHTML = fields;
+      const results = document.getElementById('results') ? '' : '<div id="results"></div>';
+      document.getElementById('tab-poll')!.insertAdjacentHTML('beforeend', `${holder ? '' : `<div id="pollOptionInputs">${fields}</div>`}${results}`);
       const actions = (window as any).plenvoraxPageActions;
       actions.setManualSendStatus('failed', 'Sent 1 of 2', '<img src=x> refused');
       return actions.pollOptionValues();
