@@ -3,7 +3,7 @@
 // Remaining after part of a schedule went out, and a group too big to list whole.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openWizardAtTiming, pageAction, previewFrom, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
+import { openWizardAtTiming, previewFrom, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
 import { watchErrors } from './support/page-harness.js';
 import { openWithLinkedSession, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
