@@ -240,6 +240,29 @@ describe('failed and uncertain sends', () => {
     expect(lines).toContain(`CRM manual-followup held for ${customer} — WhatsApp did not confirm the send`);
   });
 
+  it("keeps an unconfirmed send held through the lead's Resume; only the row's own Resume sends it again", async () => {
+    const customer = nextCustomer();
+    seedLead(customer, { consentStatus: 'inquiry' });
+    const row = dueRow(customer);
+    const sends = vi.spyOn(hub, 'sendToNumber').mockImplementationOnce(async () => {
+      throw Object.assign(new Error('WhatsApp did not confirm the send'), { code: 'PLENVORAX_SEND_UNCONFIRMED', deliveryUncertain: true });
+    });
+    await tick();
+    hub.crmService.leadAction({ leadId: `lead-${customer}`, action: 'pause' });
+    hub.crmService.leadAction({ leadId: `lead-${customer}`, action: 'resume' });
+    expect(stored(row.id)).toMatchObject({ status: 'paused', reason: UNCONFIRMED_HOLD });
+    await vi.advanceTimersByTimeAsync(31 * MIN);
+    await tick();
+    expect(sends).toHaveBeenCalledTimes(1);
+    expect(received(customer)).toEqual([]);
+
+    // the operator checked the chat and resumes this one row
+    hub.crmService.queueAction({ action: 'send-now', queueId: row.id });
+    await vi.advanceTimersByTimeAsync(2000);
+    await tick();
+    expect(sends).toHaveBeenCalledTimes(2);
+  });
+
   it('retries a definite failure twice, 30 minutes apart, and fails it at the third attempt', async () => {
     const customer = nextCustomer();
     seedLead(customer);
