@@ -352,6 +352,24 @@ describe('a drip step through the tick', () => {
     expect(stored(row.id).status).toBe('paused');
   });
 
+  it('queues no next step for a lead deleted while its step was on the wire, and sends nothing more', async () => {
+    const customer = nextCustomer();
+    const { enrollmentId, row } = dripRow(customer);
+    const send = hub.sendToNumber.bind(hub);
+    vi.spyOn(hub, 'sendToNumber').mockImplementationOnce(async (...args: Parameters<Backend['sendToNumber']>) => {
+      hub.crmService.deleteLead(`lead-${customer}`);
+      return send(...args);
+    });
+    await tick();
+    expect(received(customer).map((m) => m.text)).toEqual(['Step one for Asha']);
+    expect(stored(row.id).status).toBe('sent');
+    expect(hub.primaryStore!.getSequenceEnrollment(enrollmentId)).toMatchObject({ status: 'stopped', stopReason: 'Lead deleted' });
+    expect(rowsOf(enrollmentId).filter((r) => r.status === 'pending' || r.status === 'paused')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 86_400_000 + MIN);
+    await tick();
+    expect(received(customer)).toHaveLength(1);
+  });
+
   it('keeps the step sent when its advance fails, and the next tick makes exactly one next row', async () => {
     const customer = nextCustomer();
     const { enrollmentId, row } = dripRow(customer);

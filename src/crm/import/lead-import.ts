@@ -509,8 +509,6 @@ export function undoImportBatch(service: CrmService, batchId: unknown): true {
   for (const leadId of batch.createdLeadIds ?? []) {
     const lead = hub.hydrateCrmLead(leadId) as CrmLead | null;
     if (!lead) continue;
-    // an enrolment of a removed lead would otherwise count as running and refuse the number later
-    store?.terminateSequenceEnrollments({ leadId, status: 'stopped', reason: UNDONE_REASON });
     removeLead(service, lead, UNDONE_REASON);
     createdRemoved += 1;
   }
