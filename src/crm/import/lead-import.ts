@@ -502,7 +502,6 @@ export function undoImportBatch(service: CrmService, batchId: unknown): true {
   const now = Date.now();
   const hub = service.backend;
   const leads = hub.db.crmLeads as Record<string, CrmLead>;
-  const store = sqliteStore(service);
   let createdRemoved = 0;
   let updatedRestored = 0;
   inOneTransaction(service, () => {
