@@ -3,9 +3,9 @@
 // Remaining after part of a schedule went out, and a group too big to list whole.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openWizardAtTiming, previewFrom, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
+import { openWizardAtTiming, pageAction, previewFrom, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
 import { watchErrors } from './support/page-harness.js';
-import { openWithLinkedSession, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+import { openWithLinkedSession, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -82,6 +82,87 @@ it(
       expect(await page.locator('#followGroupError').isVisible()).toBe(false);
       expect(await tiles(page, '#followGroupReviewBox .follow-audience')).toEqual({ 'Selected Customers': '5', Ready: '1', 'Needs Fix': '4' });
       expect(await page.locator('#followGroupPreviewBody tr').count()).toBe(1);
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
+  },
+  240_000,
+);
+
+it(
+  'Continue Remaining after two of four customers were reached skips them as SKIP · SENT and previews only the other two',
+  async () => {
+    await programs.withProgram({ prefix: 'fuwiz-remaining-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(30_000);
+      const errors = watchErrors(page);
+      page.on('dialog', (d) => void d.accept());
+      const SHOP = '919800088802';
+      const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      await page.evaluate(() => (window as any).appApi.saveCrmSettings({ businessStart: '00:00', businessEnd: '23:59' }));
+      const phones = ['919835500001', '919835500002', '919835500003', '919835500004'];
+      const names = ['Asha', 'Bina', 'Chetan', 'Dev'];
+      const ids = await saveLeads(
+        page,
+        phones.map((number, i) => ({ name: names[i], number, consentStatus: 'yes', currentSession: 'shop', originalSession: 'shop', status: 'Contacted' })),
+      );
+      // the two customers that will be reached have WhatsApp on the network
+      for (const i of [0, 1]) await writeAsCustomer(sim, 'shop', { phone: phones[i], name: names[i] }, 'hello');
+      const groupId = await saveGroup(page, 'Four', ids);
+      await page.evaluate(async (g) => {
+        const api = (window as any).appApi;
+        const group = (await api.getCrm()).followUpGroups.find((x: any) => x.id === g);
+        const request = { groupId: g, leadIds: group.leadIds, mode: 'one', startAt: Date.now() + 2 * 3_600_000, gapSeconds: 30, distributionMode: 'gap', message: 'Namaste {Name}', deliveryMode: 'manual', businessMode: 'custom', businessStart: '00:00', businessEnd: '23:59' };
+        const preview = await api.previewCrmFollowUpGroupSchedule(request);
+        await api.scheduleCrmFollowUpGroup({ ...request, previewId: preview.previewId });
+      }, groupId);
+
+      // a queue-only schedule: the first two rows go out by hand from the follow-up centre, over the network
+      await pageAction(page, 'handleTaskRoute', 'crm:queue');
+      await pageAction(page, 'refreshCrm');
+      const queueIdOf = (leadId: string) => page.evaluate((l) => String(((window as any).plenvoraxAppState.crm.queuePage as any[]).find((r) => r.leadId === l)?.id ?? ''), leadId);
+      for (const i of [0, 1]) {
+        const queueId = await queueIdOf(ids[i]);
+        await page.locator(`tr[data-queue-id="${queueId}"] button`, { hasText: 'Send Now' }).click();
+        await expect.poll(async () => (await simConversation(sim, SHOP, phones[i])).includes(`session: Namaste ${names[i]}`), { timeout: 90_000, interval: 500 }).toBe(true);
+      }
+      await expect
+        .poll(async () => page.evaluate(async (g) => (await (window as any).appApi.getCrmFollowUpGroupActivity({ groupId: g })).counts.sent as number, groupId), { timeout: 60_000, interval: 500 })
+        .toBe(2);
+      await page.evaluate((g) => (window as any).appApi.stopCrmFollowUpGroup({ groupId: g }), groupId);
+
+      // the group manager offers the run for the two never reached
+      await pageAction(page, 'handleTaskRoute', 'crm:leads');
+      await pageAction(page, 'refreshCrm');
+      await pageAction(page, 'followGroupOpenManager');
+      const button = page.locator(`#followGroupList .follow-group-row[data-group-id="${groupId}"] button`, { hasText: 'Continue Remaining' });
+      await expect.poll(() => button.innerText()).toBe('Continue Remaining (2)');
+      await button.click();
+      expect(await page.locator('#followGroupTitle').innerText()).toBe('Continue Remaining — Four');
+      await page.locator('#followGroupNext').click();
+      await expect.poll(() => page.locator('#followGroupNext').innerText()).toBe('Preview Schedule →');
+      await previewFrom(page, await tomorrowAt(page, '10:00'));
+
+      const box = page.locator('#followGroupReviewBox');
+      expect(await box.locator('h4').first().innerText()).toBe('Preview Continue Remaining');
+      expect(await box.innerText()).toContain('Continue Remaining Customer Check');
+      expect(await rowLines(page)).toEqual([
+        { pill: 'SKIP · SENT', reason: 'Already contacted — skipped for Continue Remaining', buttons: [] },
+        { pill: 'SKIP · SENT', reason: 'Already contacted — skipped for Continue Remaining', buttons: [] },
+        { pill: 'READY', reason: 'Ready to schedule', buttons: [] },
+        { pill: 'READY', reason: 'Ready to schedule', buttons: [] },
+      ]);
+      expect(await tiles(page, '#followGroupReviewBox .follow-audience')).toEqual({ 'Group Members': '4', 'Already Contacted · Skip': '2', 'Remaining Ready': '2', 'Needs Fix': '0' });
+      const summary = await tiles(page, '#followGroupReviewBox > .follow-tiles');
+      expect(summary).toMatchObject({ Selected: '4', 'Already Contacted · Skip': '2', 'Remaining Ready / Needs Fix': '2 / 0', 'Planned Queue Items': '2' });
+      // the exact preview holds only the two never reached
+      expect(await page.$$eval('#followGroupPreviewBody tr', (trs) => trs.map((tr) => tr.children[1]?.textContent))).toEqual(['Chetan', 'Dev']);
+      expect(await box.innerText()).toContain('Continue Remaining: 2 already contacted customer(s) are locked to SKIP; only 2 remaining ready customer(s) are included.');
+      expect(await page.locator('#followGroupNext').innerText()).toBe('Confirm & Start 2');
+
+      // and the start queues nobody it skipped
+      await page.locator('#followGroupNext').click();
+      await expect.poll(() => page.locator('#toast').innerText()).toMatch(/^2 queue item\(s\) created · 2\/4 customers eligible\/scheduled · 2 blocked \(shown in report\)$/);
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);
     });
