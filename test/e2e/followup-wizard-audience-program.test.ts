@@ -169,3 +169,43 @@ it(
   },
   240_000,
 );
+
+it(
+  'a group of 650 imported customers lists 300 of them and 500 preview rows, with every count at 650',
+  async () => {
+    await programs.withProgram({ prefix: 'fuwiz-650-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(30_000);
+      const errors = watchErrors(page);
+      await openWithLinkedSession(run, 'shop', '919800088803');
+      // pasted numbers through the CRM's own import, one batch
+      const leadIds = await page.evaluate(async () => {
+        const api = (window as any).appApi;
+        const text = Array.from({ length: 650 }, (_, i) => `+91983600${String(i).padStart(4, '0')}`).join('\n');
+        const prepared = await api.prepareLeadImportManual({ text, defaultCountryCode: '91' });
+        const done = await api.commitLeadImport({ importId: prepared.importId, options: { mapping: { phone: 'Phone' }, defaultConsent: true, followUpEnabled: true, currentSession: 'shop', status: 'Contacted' } });
+        return done.batch.createdLeadIds as string[];
+      });
+      expect(leadIds.length).toBe(650);
+      const groupId = await saveGroup(page, 'Six Fifty', leadIds);
+
+      await openWizardAtTiming(page, groupId);
+      await previewFrom(page, await tomorrowAt(page, '10:00'));
+      const box = page.locator('#followGroupReviewBox');
+      // the first 300 in the group's order, and the first 500 planned rows
+      const listed = await box.locator('.follow-audience-row > span.muted').allInnerTexts();
+      expect([listed.length, listed[0], listed[299]]).toEqual([300, '919836000000', '919836000299']);
+      const planned = await page.$$eval('#followGroupPreviewBody tr', (trs) => trs.map((tr) => tr.children[2]?.textContent));
+      expect([planned.length, planned[0], planned[499]]).toEqual([500, '+919836000000', '+919836000499']);
+      expect(await box.locator('.follow-audience .follow-notice').innerText()).toBe('Showing first 300 of 650 customers for a smooth preview. Counts above include the full group.');
+      expect(await box.locator('.follow-preview .follow-notice').first().innerText()).toBe('Showing first 500 of 650 rows. All rows are locked in the same preview.');
+      expect(await tiles(page, '#followGroupReviewBox .follow-audience')).toEqual({ 'Selected Customers': '650', Ready: '650', 'Needs Fix': '0' });
+      expect(await tiles(page, '#followGroupReviewBox > .follow-tiles')).toMatchObject({ Selected: '650', 'Ready / Needs Fix': '650 / 0', 'Planned Queue Items': '650' });
+      expect(await tiles(page, '#followGroupReviewBox .follow-preview')).toMatchObject({ Planned: '650' });
+      expect(await page.locator('#followGroupNext').innerText()).toBe('Confirm & Start 650');
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
+  },
+  240_000,
+);
