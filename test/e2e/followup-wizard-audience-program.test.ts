@@ -23,7 +23,7 @@ const tiles = (page: Page, scope: string) =>
 const alertText = (page: Page) => page.locator('#followGroupError').innerText();
 
 it(
-  'a group with nobody ready lists every member FIX NEEDED with no start and no test; Enable Follow-Up re-enables a stopped customer and refuses one without consent',
+  'a group with nobody ready lists every member FIX NEEDED with no start and no test; Enable Follow-Up re-enables a stopped customer and refuses one without consent, and Open Lead comes back to a fresh review',
   async () => {
     await programs.withProgram({ prefix: 'fuwiz-blocked-' }, async (run) => {
       const { page } = run;
@@ -82,6 +82,17 @@ it(
       expect(await page.locator('#followGroupError').isVisible()).toBe(false);
       expect(await tiles(page, '#followGroupReviewBox .follow-audience')).toEqual({ 'Selected Customers': '5', Ready: '1', 'Needs Fix': '4' });
       expect(await page.locator('#followGroupPreviewBody tr').count()).toBe(1);
+
+      // Open Lead puts the editor over the wizard; saving the fixed lead comes back to a fresh review
+      await rowOf(page, noConsent).getByRole('button', { name: 'Open Lead' }).click();
+      await page.locator('#followGroupModal').waitFor({ state: 'hidden' });
+      await expect.poll(() => page.locator('#crmLeadId').inputValue()).toBe(noConsent);
+      await page.selectOption('#crmLeadConsent', 'yes');
+      await page.locator('#crmSaveLead').click();
+      await page.locator('#followGroupModal:not(.hidden)').waitFor();
+      await expect.poll(() => rowOf(page, noConsent).locator('.pill').innerText()).toBe('READY');
+      await expect.poll(() => main.innerText()).toBe('Confirm & Start 2');
+      expect(await page.locator('#followGroupPreviewBody tr').count()).toBe(2);
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);
     });
