@@ -101,7 +101,7 @@ it(
 );
 
 it(
-  'Continue Remaining after two of four customers were reached skips them as SKIP · SENT and previews only the other two',
+  'Continue Remaining after two of four customers were reached skips them as SKIP · SENT, re-enables a manual stop, and previews and starts only the other two',
   async () => {
     await programs.withProgram({ prefix: 'fuwiz-remaining-' }, async (run) => {
       const { page } = run;
@@ -141,6 +141,8 @@ it(
         .poll(async () => page.evaluate(async (g) => (await (window as any).appApi.getCrmFollowUpGroupActivity({ groupId: g })).counts.sent as number, groupId), { timeout: 60_000, interval: 500 })
         .toBe(2);
       await page.evaluate((g) => (window as any).appApi.stopCrmFollowUpGroup({ groupId: g }), groupId);
+      // one of the two never reached was then stopped by hand
+      await page.evaluate((id) => (window as any).appApi.crmLeadAction({ leadId: id, action: 'stop' }), ids[3]);
 
       // the group manager offers the run for the two never reached
       await pageAction(page, 'handleTaskRoute', 'crm:leads');
@@ -161,7 +163,7 @@ it(
         { pill: 'SKIP · SENT', reason: 'Already contacted — skipped for Continue Remaining', buttons: [] },
         { pill: 'SKIP · SENT', reason: 'Already contacted — skipped for Continue Remaining', buttons: [] },
         { pill: 'READY', reason: 'Ready to schedule', buttons: [] },
-        { pill: 'READY', reason: 'Ready to schedule', buttons: [] },
+        { pill: 'READY · RE-ENABLE', reason: 'Manual Stop will be re-enabled for this new schedule', buttons: [] },
       ]);
       expect(await tiles(page, '#followGroupReviewBox .follow-audience')).toEqual({ 'Group Members': '4', 'Already Contacted · Skip': '2', 'Remaining Ready': '2', 'Needs Fix': '0' });
       const summary = await tiles(page, '#followGroupReviewBox > .follow-tiles');
@@ -174,6 +176,8 @@ it(
       // and the start queues nobody it skipped
       await page.locator('#followGroupNext').click();
       await expect.poll(() => page.locator('#toast').innerText()).toMatch(/^2 queue item\(s\) created · 2\/4 customers eligible\/scheduled · 2 blocked \(shown in report\)$/);
+      // the manual stop was lifted by the start
+      expect(await page.evaluate(async (id) => (await (window as any).appApi.previewCrmFollowUpAudience({ leadIds: [id] })).results[0].reason, ids[3])).toBe('');
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);
     });
