@@ -186,7 +186,7 @@ it(
 );
 
 it(
-  'a group of 650 imported customers lists 300 of them and 500 preview rows, with every count at 650',
+  'a group of 650 imported customers lists 300 of them and 500 preview rows, with every count at 650, and starts all 650',
   async () => {
     await programs.withProgram({ prefix: 'fuwiz-650-' }, async (run) => {
       const { page } = run;
@@ -218,6 +218,13 @@ it(
       expect(await tiles(page, '#followGroupReviewBox > .follow-tiles')).toMatchObject({ Selected: '650', 'Ready / Needs Fix': '650 / 0', 'Planned Queue Items': '650' });
       expect(await tiles(page, '#followGroupReviewBox .follow-preview')).toMatchObject({ Planned: '650' });
       expect(await page.locator('#followGroupNext').innerText()).toBe('Confirm & Start 650');
+
+      // the start takes every locked row, not only the 500 drawn
+      await page.locator('#followGroupNext').click();
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('650 queue item(s) created · 650/650 customers eligible/scheduled');
+      await page.locator('#followActivityDetailModal:not(.hidden)').waitFor();
+      expect(await page.locator('#followActivityDetailTitle').innerText()).toBe('Six Fifty');
+      expect(await page.evaluate(async (g) => (await (window as any).appApi.getCrmFollowUpGroupActivity({ groupId: g })).counts.pending as number, groupId)).toBe(650);
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);
     });
