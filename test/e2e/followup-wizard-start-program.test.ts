@@ -7,15 +7,13 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
+import { pageAction as act, openWizardAtTiming, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
 import { openWithLinkedSession, simConversation, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 const TEST_MS = 240_000;
 
 type Row = Record<string, any>;
-
-const act = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
 
 /** The kept exact preview of the wizard, or null. */
 const keptPreview = (page: Page) => page.evaluate(() => ((window as any).plenvoraxFollowState.followGroupSchedulePreview ?? null) as Row | null);
@@ -36,20 +34,8 @@ function watchRequests(page: Page): { channel: string; arg: any }[] {
   return sent;
 }
 
-/** `YYYY-MM-DDTHH:MM` of tomorrow on the business's clock at `hhmm`. */
-const tomorrowAt = (page: Page, hhmm: string) => page.evaluate((t) => `${(window as any).plenvoraxPageActions.crmDateInput(Date.now() + 86_400_000)}T${t}`, hhmm);
-
-async function saveLeads(page: Page, leads: Row[]): Promise<string[]> {
-  return page.evaluate(async (list) => {
-    const api = (window as any).appApi;
-    const ids: string[] = [];
-    for (const lead of list) ids.push(String((await api.saveCrmLead({ consentStatus: 'yes', currentSession: 'shop', status: 'Contacted', ...lead })).id));
-    return ids;
-  }, leads);
-}
-
-const saveGroup = (page: Page, name: string, leadIds: string[]) =>
-  page.evaluate(async ([n, ids]) => String((await (window as any).appApi.saveCrmFollowUpGroup({ name: n, leadIds: ids })).id), [name, leadIds] as const);
+/** Leads with consent on the session `shop`, as the wizard's customers. */
+const saveCustomers = (page: Page, leads: Row[]) => saveLeads(page, leads.map((lead) => ({ consentStatus: 'yes', currentSession: 'shop', status: 'Contacted', ...lead })));
 
 /** The wizard is on step 3: its stepper, the timing fields alone, and the preview button. */
 async function expectTimingStep(page: Page): Promise<void> {
@@ -69,16 +55,12 @@ it(
       const requests = watchRequests(page);
       await openWithLinkedSession(run, 'shop', '919800077711');
       await page.evaluate(() => (window as any).appApi.saveCrmSettings({ businessStart: '08:00', businessEnd: '21:00' }));
-      const leadIds = await saveLeads(page, [
+      const leadIds = await saveCustomers(page, [
         { name: 'Kiran', number: '919844400101' },
         { name: 'Nisha', number: '919844400102' },
       ]);
       const groupId = await saveGroup(page, 'Pair', leadIds);
-      await act(page, 'handleTaskRoute', 'crm:leads');
-      await act(page, 'refreshCrm');
-      await act(page, 'followGroupScheduleOpen', groupId);
-      await page.locator('#followGroupNext').click();
-      await expect.poll(() => page.locator('#followGroupNext').innerText()).toBe('Preview Schedule →');
+      await openWizardAtTiming(page, groupId);
 
       // the first review at 10:00
       await page.fill('#followGroupStartAt', await tomorrowAt(page, '10:00'));
@@ -156,7 +138,7 @@ it(
       const sim = await openWithLinkedSession(run, 'shop', SHOP);
       await page.evaluate(() => (window as any).appApi.saveCrmSettings({ businessStart: '00:00', businessEnd: '23:59' }));
       // a lead saved without a name or a city
-      const [leadId] = await saveLeads(page, [{ number: CUSTOMER }]);
+      const [leadId] = await saveCustomers(page, [{ number: CUSTOMER }]);
       const groupId = await saveGroup(page, 'Walk-in', [leadId]);
       await act(page, 'handleTaskRoute', 'crm:leads');
       await act(page, 'refreshCrm');
@@ -209,7 +191,7 @@ it(
       const requests = watchRequests(page);
       await openWithLinkedSession(run, 'shop', '919800077713');
       await page.evaluate(() => (window as any).appApi.saveCrmSettings({ businessStart: '00:00', businessEnd: '23:59' }));
-      const leadIds = await saveLeads(page, [
+      const leadIds = await saveCustomers(page, [
         { name: 'Farah', number: '919844400301' },
         { name: 'Gopal', number: '919844400302' },
         { name: 'Hema', number: '919844400303' },
