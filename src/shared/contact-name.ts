@@ -10,8 +10,10 @@ export function isOpaqueIdentity(value: unknown, chatId: unknown): boolean {
   const name = safeString(value, 1000).trim();
   if (!name) return true;
   if (name.includes('@lid') || name.includes('@c.us')) return true;
-  const user = safeString(chatId, 300).split('@')[0].split(':')[0].replace(/\D/g, '');
   const nameDigits = name.replace(/\D/g, '');
+  // a name without digits is neither the chat's digits nor a run of them
+  if (!nameDigits) return false;
+  const user = safeString(chatId, 300).split('@')[0].split(':')[0].replace(/\D/g, '');
   if (user && nameDigits === user) return true;
   return /^\d{12,}$/.test(name);
 }
