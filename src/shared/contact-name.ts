@@ -2,6 +2,14 @@
 // passes for a person's name.
 import { safeString } from './values.js';
 
+/** The user part of an id: before its `@` and before the device's `:`. */
+function idUser(id: string): string {
+  const at = id.indexOf('@');
+  const user = at < 0 ? id : id.slice(0, at);
+  const colon = user.indexOf(':');
+  return colon < 0 ? user : user.slice(0, colon);
+}
+
 /**
  * True when a name tells nothing about the person: empty, an id, the chat's own digits, or a
  * run of 12 or more digits.
@@ -13,7 +21,7 @@ export function isOpaqueIdentity(value: unknown, chatId: unknown): boolean {
   const nameDigits = name.replace(/\D/g, '');
   // a name without digits is neither the chat's digits nor a run of them
   if (!nameDigits) return false;
-  const user = safeString(chatId, 300).split('@')[0].split(':')[0].replace(/\D/g, '');
+  const user = idUser(safeString(chatId, 300)).replace(/\D/g, '');
   if (user && nameDigits === user) return true;
   return /^\d{12,}$/.test(name);
 }

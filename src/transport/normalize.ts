@@ -301,7 +301,7 @@ export function rememberIncoming(engine: ButtonService, sessionName: unknown, no
     // the texts are compared only where id and time agree
     let body: string | null = null;
     for (const m of entry.messages) {
-      if (idOf(m) === id && timeOf(m) === time && bodyOf(m) === (body ??= bodyOf(normalized))) return;
+      if (timeOf(m) === time && idOf(m) === id && bodyOf(m) === (body ??= bodyOf(normalized))) return;
     }
   }
   entry.unreadCount += 1;
