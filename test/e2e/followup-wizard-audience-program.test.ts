@@ -159,6 +159,7 @@ it(
         await expect.poll(() => button.innerText()).toBe(`Continue Remaining (${left})`);
         await button.click();
         expect(await page.locator('#followGroupTitle').innerText()).toBe('Continue Remaining — Four');
+        expect(await page.locator('#followGroupSub').innerText()).toBe('Step 2 of 4 — already contacted customers will be skipped. Only remaining customers can receive the new reviewed message.');
         await page.locator('#followGroupNext').click();
         await expect.poll(() => page.locator('#followGroupNext').innerText()).toBe('Preview Schedule →');
         await previewFrom(page, await tomorrowAt(page, '10:00'));
@@ -193,6 +194,7 @@ it(
       await sendByHandThenStop([2]);
       await continueRemaining(1);
       expect((await rowLines(page)).map((r) => r.pill)).toEqual(['SKIP · SENT', 'SKIP · SENT', 'SKIP · SENT', 'READY']);
+      expect(await tiles(page, '#followGroupReviewBox .follow-audience')).toEqual({ 'Group Members': '4', 'Already Contacted · Skip': '3', 'Remaining Ready': '1', 'Needs Fix': '0' });
       expect(await page.$$eval('#followGroupPreviewBody tr', (trs) => trs.map((tr) => tr.children[1]?.textContent))).toEqual(['Dev']);
       expect(await page.locator('#followGroupNext').innerText()).toBe('Confirm & Start 1');
       expect(errors).toEqual([]);
