@@ -44,6 +44,7 @@ export function saveMessage(store: SqlitePrimaryStore, message: unknown): unknow
   const key = messageKey(message) || newMessageId();
   const payload = json(message);
   store.connection().prepare(UPSERT_MESSAGE).run(messageColumns(message, key, payload));
+  store.snapshots.note(message, payload);
   store.afterCommit(() => store.serialized.messages.set(key, payload));
   return message;
 }
@@ -54,6 +55,7 @@ export function saveContact(store: SqlitePrimaryStore, key: unknown, contact: un
   if (!cleanKey.trim()) return null;
   const payload = json(contact);
   store.connection().prepare(UPSERT_CONTACT).run(contactColumns(cleanKey, contact, payload));
+  store.snapshots.note(contact, payload);
   store.afterCommit(() => store.serialized.contacts.set(cleanKey, payload));
   return contact;
 }

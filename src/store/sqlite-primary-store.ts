@@ -23,6 +23,7 @@ import * as trash from './followup-trash.js';
 import * as activity from './followup-activity.js';
 import * as sendMarks from './send-marks.js';
 import * as workingSet from './working-set.js';
+import { RecordSnapshots } from './record-snapshots.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 
@@ -125,6 +126,8 @@ export class SqlitePrimaryStore {
   loadedIds: LoadedIds;
   cacheTouch: { leads: Map<string, number>; queue: Map<string, number> };
   readonly cacheLimits = { leadsHigh: 3000, leadsLow: 2200, queueHigh: 5000, queueLow: 3500 };
+  /** The values each in-memory record held when its text in `serialized` was taken (see record-snapshots.ts). */
+  readonly snapshots = new RecordSnapshots();
   /** Compiled statements of the open connection by SQL text, least recently used first. */
   private readonly statements = new Map<string, Statement>();
   /** Meta values read since the open, outside any transaction (see `getMeta`). */
