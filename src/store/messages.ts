@@ -86,7 +86,7 @@ function newestOfChat(store: SqlitePrimaryStore, session: string, chatId: string
   if (!chatId) return [];
   return store
     .connection()
-    .prepare('SELECT payload_json FROM primary_messages WHERE session_id = ? AND chat_id = ? ORDER BY ts DESC LIMIT ?')
+    .prepare('SELECT payload_json FROM primary_messages WHERE session_id = ? AND chat_id = ? ORDER BY ts DESC LIMIT (SELECT ?)')
     .all(session, chatId, limit) as Row[];
 }
 
@@ -134,7 +134,7 @@ export function listConversationByIdentity(
   if (digits) {
     rows.push(
       ...(db
-        .prepare('SELECT payload_json FROM primary_messages WHERE phone = ? AND session_id = ? ORDER BY ts DESC LIMIT ?')
+        .prepare('SELECT payload_json FROM primary_messages WHERE phone = ? AND session_id = ? ORDER BY ts DESC LIMIT (SELECT ?)')
         .all(digits, cleanSession, max) as Row[]),
     );
   }
@@ -183,7 +183,7 @@ export function listInbox(store: SqlitePrimaryStore, options: unknown = {}): Row
     .connection()
     .prepare(
       `SELECT payload_json FROM primary_contacts ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY last_at DESC LIMIT @limit`,
+       ORDER BY last_at DESC LIMIT (SELECT @limit)`,
     )
     .all(values) as Row[];
   return payloads(rows);

@@ -393,7 +393,7 @@ export function listPendingReplies(store: SqlitePrimaryStore, options: unknown =
            FROM primary_pending_replies WHERE ${base}) w
          JOIN primary_pending_replies p ON p.rowid = w.rid
          ${useCursor ? 'WHERE (w.at, w.k) < (@cursorAt, @cursorKey)' : ''}
-         ORDER BY w.at DESC, w.k DESC LIMIT @pageSize`,
+         ORDER BY w.at DESC, w.k DESC LIMIT (SELECT @pageSize)`,
       )
       .all(values) as Row[];
     total = read.length ? Number(read[0].total) || 0 : countRows();
@@ -403,7 +403,7 @@ export function listPendingReplies(store: SqlitePrimaryStore, options: unknown =
       .prepare(
         `SELECT ${columns} FROM primary_pending_replies
          WHERE ${base}${useCursor ? ' AND (last_customer_at, pending_key) < (@cursorAt, @cursorKey)' : ''}
-         ORDER BY last_customer_at DESC, pending_key DESC LIMIT @pageSize`,
+         ORDER BY last_customer_at DESC, pending_key DESC LIMIT (SELECT @pageSize)`,
       )
       .all(values) as Row[];
   }

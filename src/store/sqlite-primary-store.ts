@@ -115,7 +115,9 @@ type LoadedIds = Record<'leads' | 'queue' | 'optOuts' | 'bulkContacts' | 'campai
  * live in their own modules and reach the connection through `connection()`. A single record is
  * upserted by its key with `ON CONFLICT … DO UPDATE` (never INSERT OR REPLACE, which would delete
  * the row first, change its rowid and hide a clash on the unique message id), and every
- * multi-row write runs inside `immediate()`.
+ * multi-row write runs inside `immediate()`. A bound row limit or offset is written
+ * `LIMIT (SELECT ?)`: SQLite compiles a statement whose LIMIT is a bare parameter again every time
+ * it runs, which costs more than most of the store's look-ups themselves.
  */
 export class SqlitePrimaryStore {
   readonly root: string;

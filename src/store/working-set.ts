@@ -108,14 +108,14 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
   const queueLimit = limit(options?.queueLimit, 2500, 100, 10000);
 
   const messages: Row[] = [];
-  for (const row of db.prepare('SELECT id, payload_json FROM primary_messages ORDER BY ts DESC LIMIT ?').all(messagesLimit) as Row[]) {
+  for (const row of db.prepare('SELECT id, payload_json FROM primary_messages ORDER BY ts DESC LIMIT (SELECT ?)').all(messagesLimit) as Row[]) {
     const record = payloadRecord(row);
     if (record) messages.push(withRowId(record, row.id, Boolean(messageKey(record))));
   }
   messages.reverse();
 
   const contacts: Record<string, Row> = {};
-  for (const row of db.prepare('SELECT contact_key, payload_json FROM primary_contacts ORDER BY last_at DESC LIMIT ?').all(contactsLimit) as Row[]) {
+  for (const row of db.prepare('SELECT contact_key, payload_json FROM primary_contacts ORDER BY last_at DESC LIMIT (SELECT ?)').all(contactsLimit) as Row[]) {
     const record = payloadRecord(row);
     if (record) contacts[String(row.contact_key)] = record;
   }
@@ -126,7 +126,7 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
   const dueLeadIds = db
     .prepare(
       `SELECT lead_id FROM primary_crm_queue WHERE status IN ${ACTIVE_IN} AND lead_id IS NOT NULL AND lead_id <> ''
-       ORDER BY CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC LIMIT ?`,
+       ORDER BY CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC LIMIT (SELECT ?)`,
     )
     .pluck()
     .all(Math.min(leadsLimit, 1500)) as string[];
@@ -135,7 +135,7 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
     if (record && id && !(id in crmLeads)) crmLeads[id] = record;
   };
   for (const id of new Set(dueLeadIds)) addLead(payloadRecord(leadById.get(id) as Row | undefined));
-  for (const row of db.prepare('SELECT payload_json FROM primary_crm_leads ORDER BY updated_at DESC LIMIT ?').all(leadsLimit) as Row[]) {
+  for (const row of db.prepare('SELECT payload_json FROM primary_crm_leads ORDER BY updated_at DESC LIMIT (SELECT ?)').all(leadsLimit) as Row[]) {
     addLead(payloadRecord(row));
   }
 
@@ -157,7 +157,7 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
       .prepare(
         `SELECT id, payload_json FROM primary_crm_queue WHERE status IN ${ACTIVE_IN}
          ORDER BY CASE WHEN status = 'pending' THEN 0 ELSE 1 END, CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC
-         LIMIT ?`,
+         LIMIT (SELECT ?)`,
       )
       .all(queueLimit) as Row[],
   );
