@@ -88,6 +88,8 @@ export const STATEMENT_CACHE_SIZE = 400;
 export const BATCH_HOLD_MS = 250;
 
 type Statement = ReturnType<Connection['prepare']>;
+/** One transaction function of the connection that runs whatever work it is handed. */
+type TransactionRunner = BetterSqlite3.Transaction<(work: () => unknown) => unknown>;
 
 type DatabaseConstructor = new (file: string, options?: BetterSqlite3.Options) => Connection;
 
@@ -132,6 +134,11 @@ export class SqlitePrimaryStore {
   readonly snapshots = new RecordSnapshots();
   /** Compiled statements of the open connection by SQL text, least recently used first. */
   private readonly statements = new Map<string, Statement>();
+  /**
+   * The connection's transaction function, made once: making one per call costs more than the
+   * savepoint it opens. Outside a transaction it begins and commits one, inside it a savepoint.
+   */
+  private runner: TransactionRunner | null = null;
   /** Meta values read since the open, outside any transaction (see `getMeta`). */
   private readonly metaValues = new Map<string, string>();
   /** Bookkeeping waiting for the commit of the outermost transaction (see `afterCommit`). */
@@ -185,11 +192,13 @@ export class SqlitePrimaryStore {
       db.pragma('wal_autocheckpoint = 1000');
       db.pragma('journal_mode = WAL');
       this.installStatementCache(db);
+      this.runner = db.transaction((work: () => unknown) => work());
       this.db = db;
       this.applySchema();
     } catch (error) {
       // a file we refuse or cannot use is left closed, so no lock outlives the failed open
       this.db = null;
+      this.runner = null;
       this.statements.clear();
       this.metaValues.clear();
       try {
@@ -266,17 +275,23 @@ export class SqlitePrimaryStore {
   immediate<T>(work: (db: Connection) => T): T {
     const db = this.connection();
     if (this.batchOpen && !this.batchJoining) this.commitBatch();
-    if (db.inTransaction) return db.transaction(() => work(db)).immediate();
+    const runner = this.transactionRunner();
+    if (db.inTransaction) return runner.immediate(() => work(db)) as T;
     const committed = this.committed;
     let out: T;
     try {
-      out = db.transaction(() => work(db)).immediate();
+      out = runner.immediate(() => work(db)) as T;
       for (const step of committed.splice(0)) step();
     } finally {
       committed.length = 0;
     }
     this.afterWriteTransaction();
     return out;
+  }
+
+  private transactionRunner(): TransactionRunner {
+    if (!this.runner) throw new Error('SQLite primary store is closed');
+    return this.runner;
   }
 
   private afterWriteTransaction(): void {
@@ -332,7 +347,7 @@ export class SqlitePrimaryStore {
         this.batchTimer = setTimeout(() => this.commitBatch(), BATCH_HOLD_MS);
         this.batchTimer.unref?.();
       }
-      return db.transaction(() => work(db))();
+      return this.transactionRunner()(() => work(db)) as T;
     } catch (error) {
       // the bookkeeping of the undone work must not run at the batch's commit
       committed.length = queued;
@@ -1164,6 +1179,7 @@ export class SqlitePrimaryStore {
       db.close();
     } finally {
       this.db = null;
+      this.runner = null;
       this.statements.clear();
       this.metaValues.clear();
     }
