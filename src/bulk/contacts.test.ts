@@ -38,8 +38,20 @@ describe('consent words', () => {
 });
 
 describe('pasted rows', () => {
-  it('splits lines and parts, keeps 5000 lines', () => {
-    expect(parseManualRows('a;b||9800000001;;c\r\n  \n')).toEqual([{ Phone: '9800000001', Name: 'a', 'Business Name': 'b', City: 'c', Tags: '', Consent: '' }]);
+  const row = (Phone: string, Name = '', business = '', City = '', Tags = '', Consent = '') => ({ Phone, Name, 'Business Name': business, City, Tags, Consent });
+  it.each([
+    ['9198000000001,,,,,yes', row('9198000000001', '', '', '', '', 'yes')],
+    ['9198000000001,Asha,,Pune,,yes', row('9198000000001', 'Asha', '', 'Pune', '', 'yes')],
+    ['9198000000001\t\tShop\t\tvip\tyes', row('9198000000001', '', 'Shop', '', 'vip', 'yes')],
+    ['9198000000001\tAsha\tShop, Pune', row('9198000000001', 'Asha', 'Shop, Pune')],
+    ['Asha;9198000000001;;Pune', row('9198000000001', 'Asha', '', 'Pune')],
+    ['a;b||9800000001;;c', row('9800000001', 'a', 'b', '', '', 'c')],
+    [' 9198000000001 , Asha , ', row('9198000000001', 'Asha')],
+    ['no digits,,x', row('no digits', '', 'x')],
+  ])('%j keeps every cell in its column', (line, want) => expect(parseManualRows(line)).toEqual([want]));
+
+  it('drops empty lines and keeps 5000 lines', () => {
+    expect(parseManualRows('\r\n  \n9800000001\r\n\n')).toEqual([row('9800000001')]);
     expect(parseManualRows(Array.from({ length: 5003 }, (_, i) => String(9800000000 + i)).join('\n'))).toHaveLength(5000);
   });
 });

@@ -310,9 +310,10 @@ export function manualMapping(): ImportMapping {
 
 /**
  * Pasted text to rows under the manual headers: one row per non-empty line (the first 5000);
- * a line with a tab is split at tabs (so commas stay inside a cell), any other at runs of commas,
- * semicolons and bars. The phone is the first part with 6 or more digits, else the first part;
- * the other parts fill the remaining columns in order.
+ * a line with a tab is split at tabs (so commas stay inside a cell), any other at commas,
+ * semicolons and bars. Every separator ends a cell, so an empty cell keeps its column: a consent
+ * after two empty cells still lands under Consent, not under Name. The phone is the first part
+ * with 6 or more digits, else the first part; the other parts fill the remaining columns in order.
  */
 export function parseManualRows(input: unknown): Record<string, string>[] {
   const lines = String(input ?? '')
@@ -322,9 +323,8 @@ export function parseManualRows(input: unknown): Record<string, string>[] {
     .slice(0, MAX_IMPORT_ROWS);
   return lines.map((line) => {
     const parts = line
-      .split(line.includes('\t') ? /\t/ : /[,;|]+/)
-      .map((part) => part.slice(0, 1000).trim())
-      .filter(Boolean);
+      .split(line.includes('\t') ? /\t/ : /[,;|]/)
+      .map((part) => part.slice(0, 1000).trim());
     let phoneAt = parts.findIndex((part) => (part.match(/\d/g) ?? []).length >= 6);
     if (phoneAt < 0) phoneAt = 0;
     const rest = parts.filter((_, index) => index !== phoneAt);

@@ -281,6 +281,13 @@ describe('import', () => {
     expect(batch).toMatchObject({ fileName: 'Manual Paste', source: 'Bulk Manual Paste', imported: 1 });
   });
 
+  it('stores a pasted consent under Consent when the cells before it are empty', () => {
+    const { hub, bulk } = openHub();
+    bulk.commitManual('9800000065,,,,,yes\n9800000066\t\tShop\t\t\tyes', {});
+    expect(storedContact(hub, '919800000065')).toMatchObject({ name: 'Customer', businessName: '', consentStatus: 'yes' });
+    expect(storedContact(hub, '919800000066')).toMatchObject({ name: 'Customer', businessName: 'Shop', consentStatus: 'yes' });
+  });
+
   it('writes nothing of a commit whose store write fails', () => {
     const { hub, bulk } = openHub();
     const lists = hub.db.bulkLists.length;

@@ -271,6 +271,22 @@ describe('deleting a lead', () => {
     expect(() => hub.crmService.deleteLead(`lead-${ASHA}`)).toThrow(/^Lead not found$/);
   });
 
+  it('stops its drip enrolments with the lead, so the number can be enrolled again when it comes back', () => {
+    const hub = open();
+    const crm = hub.crmService;
+    const lead = crm.saveLead(asha()) as CrmLead;
+    const sequence = crm.saveCampaign({ id: 'seq-welcome', name: 'Welcome', isDripSequence: true, steps: [{ message: 'Namaste {Name}', delayValue: 1, delayUnit: 'days' }] }) as Row;
+    const started = crm.startSequenceEnrollment(lead, sequence as never, T0);
+    crm.deleteLead(lead.id);
+    expect(hub.primaryStore!.getSequenceEnrollment(started.enrollment.enrollmentId)).toMatchObject({ status: 'stopped', stopReason: 'Lead deleted', nextAt: 0 });
+    expect(stored(hub, 'primary_crm_queue', started.queueItem!.id)).toMatchObject({ status: 'cancelled', reason: 'Lead deleted' });
+
+    const back = crm.saveLead(asha()) as CrmLead;
+    const again = crm.startSequenceEnrollment(back, sequence as never, T0);
+    expect(again).toMatchObject({ alreadyActive: false, replacedCount: 0 });
+    expect(again.enrollment.enrollmentId).not.toBe(started.enrollment.enrollmentId);
+  });
+
   it('the next activity save does not bring a deleted lead back', () => {
     const hub = open();
     hub.crmService.saveLead(asha());

@@ -44,6 +44,8 @@ export interface QueueStatusChange {
   claimedAt?: unknown;
   /** only rows made at or after this time (epoch ms) */
   createdSince?: unknown;
+  /** rows whose reason is one of these are left as they are */
+  exceptReasons?: unknown;
 }
 
 const OPTIONAL_TIMES: ReadonlyArray<readonly [string, string]> = [
@@ -86,6 +88,11 @@ export function updateQueueStatuses(store: Store, options: QueueStatusChange = {
   if (types.length) {
     where.push('type IN (SELECT value FROM json_each(@types))');
     params.types = jsonList(types);
+  }
+  const kept = textList(o.exceptReasons, 1000);
+  if (kept.length) {
+    where.push(`COALESCE(${member('$.reason')}, '') NOT IN (SELECT value FROM json_each(@kept))`);
+    params.kept = jsonList(kept);
   }
   const sets = ['status = @to', 'updated_at = @at'];
   const pairs = [`'$.status', @to`, `'$.updatedAt', ${int('at')}`, `'$.reason', @reason`];

@@ -1,40 +1,18 @@
 // Kills the program while a broadcast send is in flight, then starts it again: the recipient is
 // held as failed with the crash-hold text and the campaign paused, nothing is resent on its own,
 // and the operator's Retry Failed and Resume send it once.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChild } from './support/child-bundle.js';
+import { bundleChild, runChild } from './support/child-bundle.js';
 import { BROADCAST_RECIPIENT_HOLD_ERROR, broadcastHoldText } from '../../src/main/activity/crash-hold.js';
 
 let bundle = '';
 let removeBundle = () => {};
 let dir = '';
 
-function run(args: string[], onLine?: (line: string, kill: () => void) => void): Promise<{ lines: string[]; signal: NodeJS.Signals | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    const guard = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${args[0]} did not finish: ${err}`));
-    }, 90_000);
-    child.stderr.on('data', (chunk) => (err += String(chunk)));
-    child.stdout.on('data', (chunk) => {
-      const before = out.split('\n').length;
-      out += String(chunk);
-      for (const line of out.split('\n').slice(before - 1, -1)) onLine?.(line, () => child.kill('SIGKILL'));
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(guard);
-      if (code && code !== 0) return reject(new Error(`${args[0]} failed (${code}): ${err}`));
-      resolve({ lines: out.split('\n').filter(Boolean), signal });
-    });
-  });
-}
+const run = (args: string[], onLine?: (line: string, kill: () => void) => void) => runChild(bundle, args, onLine);
 
 beforeAll(async () => {
   ({ file: bundle, remove: removeBundle } = await bundleChild(new URL('./support/broadcast-kill-child.ts', import.meta.url), 'broadcast-kill'));

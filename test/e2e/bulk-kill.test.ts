@@ -2,40 +2,18 @@
 // held for review with the restart text and the campaign paused, a start is refused, and only
 // the operator's review (marked sent) and resume let the campaign finish, without that number
 // ever going out again.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChild } from './support/child-bundle.js';
+import { bundleChild, runChild } from './support/child-bundle.js';
 import { RESTART_REVIEW_ERROR } from '../../src/bulk/bulk-actions.js';
 
 let bundle = '';
 let removeBundle = () => {};
 let dir = '';
 
-function run(args: string[], onLine?: (line: string, kill: () => void) => void): Promise<{ lines: string[]; signal: NodeJS.Signals | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    const guard = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${args[0]} did not finish: ${err}`));
-    }, 90_000);
-    child.stderr.on('data', (chunk) => (err += String(chunk)));
-    child.stdout.on('data', (chunk) => {
-      const before = out.split('\n').length;
-      out += String(chunk);
-      for (const line of out.split('\n').slice(before - 1, -1)) onLine?.(line, () => child.kill('SIGKILL'));
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(guard);
-      if (code && code !== 0) return reject(new Error(`${args[0]} failed (${code}): ${err}`));
-      resolve({ lines: out.split('\n').filter(Boolean), signal });
-    });
-  });
-}
+const run = (args: string[], onLine?: (line: string, kill: () => void) => void) => runChild(bundle, args, onLine);
 
 beforeAll(async () => {
   ({ file: bundle, remove: removeBundle } = await bundleChild(new URL('./support/bulk-kill-child.ts', import.meta.url), 'bulk-kill'));

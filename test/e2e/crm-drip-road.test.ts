@@ -240,6 +240,29 @@ describe('failed and uncertain sends', () => {
     expect(lines).toContain(`CRM manual-followup held for ${customer} — WhatsApp did not confirm the send`);
   });
 
+  it("keeps an unconfirmed send held through the lead's Resume; only the row's own Resume sends it again", async () => {
+    const customer = nextCustomer();
+    seedLead(customer, { consentStatus: 'inquiry' });
+    const row = dueRow(customer);
+    const sends = vi.spyOn(hub, 'sendToNumber').mockImplementationOnce(async () => {
+      throw Object.assign(new Error('WhatsApp did not confirm the send'), { code: 'PLENVORAX_SEND_UNCONFIRMED', deliveryUncertain: true });
+    });
+    await tick();
+    hub.crmService.leadAction({ leadId: `lead-${customer}`, action: 'pause' });
+    hub.crmService.leadAction({ leadId: `lead-${customer}`, action: 'resume' });
+    expect(stored(row.id)).toMatchObject({ status: 'paused', reason: UNCONFIRMED_HOLD });
+    await vi.advanceTimersByTimeAsync(31 * MIN);
+    await tick();
+    expect(sends).toHaveBeenCalledTimes(1);
+    expect(received(customer)).toEqual([]);
+
+    // the operator checked the chat and resumes this one row
+    hub.crmService.queueAction({ action: 'send-now', queueId: row.id });
+    await vi.advanceTimersByTimeAsync(2000);
+    await tick();
+    expect(sends).toHaveBeenCalledTimes(2);
+  });
+
   it('retries a definite failure twice, 30 minutes apart, and fails it at the third attempt', async () => {
     const customer = nextCustomer();
     seedLead(customer);
@@ -327,6 +350,24 @@ describe('a drip step through the tick', () => {
     await tick();
     expect(received(customer).length).toBeLessThanOrEqual(1);
     expect(stored(row.id).status).toBe('paused');
+  });
+
+  it('queues no next step for a lead deleted while its step was on the wire, and sends nothing more', async () => {
+    const customer = nextCustomer();
+    const { enrollmentId, row } = dripRow(customer);
+    const send = hub.sendToNumber.bind(hub);
+    vi.spyOn(hub, 'sendToNumber').mockImplementationOnce(async (...args: Parameters<Backend['sendToNumber']>) => {
+      hub.crmService.deleteLead(`lead-${customer}`);
+      return send(...args);
+    });
+    await tick();
+    expect(received(customer).map((m) => m.text)).toEqual(['Step one for Asha']);
+    expect(stored(row.id).status).toBe('sent');
+    expect(hub.primaryStore!.getSequenceEnrollment(enrollmentId)).toMatchObject({ status: 'stopped', stopReason: 'Lead deleted' });
+    expect(rowsOf(enrollmentId).filter((r) => r.status === 'pending' || r.status === 'paused')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 86_400_000 + MIN);
+    await tick();
+    expect(received(customer)).toHaveLength(1);
   });
 
   it('keeps the step sent when its advance fails, and the next tick makes exactly one next row', async () => {

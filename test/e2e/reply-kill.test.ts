@@ -1,12 +1,11 @@
 // Kills the program at random moments while customers trigger auto-replies, then starts it again:
 // no customer gets a reply twice, and every reply that was on its way to WhatsApp at the kill is
 // held for the operator (listed with the hold text), not sent again.
-import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChild } from './support/child-bundle.js';
+import { bundleChild, runChild } from './support/child-bundle.js';
 import { seededRandom } from './support/seeded-random.js';
 import { REPLY_HOLD_ERROR } from '../../src/main/activity/crash-hold.js';
 
@@ -18,29 +17,7 @@ let removeBundle = () => {};
 let template = '';
 const dirs: string[] = [];
 
-function run(args: string[], onLine?: (line: string, kill: () => void) => void): Promise<{ lines: string[]; signal: NodeJS.Signals | null; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    const guard = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${args[0]} did not finish: ${err}`));
-    }, 40_000);
-    child.stderr.on('data', (chunk) => (err += String(chunk)));
-    child.stdout.on('data', (chunk) => {
-      const before = out.split('\n').length;
-      out += String(chunk);
-      const lines = out.split('\n');
-      for (const line of lines.slice(before - 1, -1)) onLine?.(line, () => child.kill('SIGKILL'));
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(guard);
-      if (code && code !== 0) return reject(new Error(`${args[0]} failed (${code}): ${err}`));
-      resolve({ lines: out.split('\n').filter(Boolean), signal, err });
-    });
-  });
-}
+const run = (args: string[], onLine?: (line: string, kill: () => void) => void) => runChild(bundle, args, onLine, 40_000);
 
 beforeAll(async () => {
   ({ file: bundle, remove: removeBundle } = await bundleChild(new URL('./support/reply-kill-child.ts', import.meta.url), 'reply-kill'));

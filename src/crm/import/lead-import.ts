@@ -502,15 +502,12 @@ export function undoImportBatch(service: CrmService, batchId: unknown): true {
   const now = Date.now();
   const hub = service.backend;
   const leads = hub.db.crmLeads as Record<string, CrmLead>;
-  const store = sqliteStore(service);
   let createdRemoved = 0;
   let updatedRestored = 0;
   inOneTransaction(service, () => {
   for (const leadId of batch.createdLeadIds ?? []) {
     const lead = hub.hydrateCrmLead(leadId) as CrmLead | null;
     if (!lead) continue;
-    // an enrolment of a removed lead would otherwise count as running and refuse the number later
-    store?.terminateSequenceEnrollments({ leadId, status: 'stopped', reason: UNDONE_REASON });
     removeLead(service, lead, UNDONE_REASON);
     createdRemoved += 1;
   }

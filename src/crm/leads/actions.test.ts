@@ -6,6 +6,8 @@ import { cleanupHubs, fixtureService, openLead } from '../hub.fixture.js';
 import { LEAD_BLOCKED } from '../manual-followup.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import { SQLITE_REQUIRED } from '../sequences.js';
+import { CRASH_HOLD_REASON } from '../../store/crm-queue.js';
+import { UNCONFIRMED_HOLD } from '../queue-send.js';
 import { RESUME_BLOCKED, type LeadActionResult } from './actions.js';
 
 type Row = Record<string, any>;
@@ -90,6 +92,20 @@ describe('pause and resume', () => {
     expect(JSON.stringify(hub.db.crmLeads[lead.id])).toBe(before);
     expect(memoryRow('q1').status).toBe('paused');
     expect(audits(hub, 'lead-resume')).toEqual([]);
+  });
+
+  it.each([
+    ['unconfirmed by WhatsApp', UNCONFIRMED_HOLD],
+    ['interrupted by a crash', CRASH_HOLD_REASON],
+  ])('resume leaves a send %s held, in memory and in the store, and still resumes the rest', (_name, hold) => {
+    const { act, row, storedRow, memoryRow } = setup({ lead: { consentStatus: 'inquiry', followUpPaused: true } });
+    row({ id: 'q-held', type: 'followup', status: 'paused', reason: hold, lastError: 'no confirmation' });
+    row({ id: 'q-held-outside', type: 'manual-followup', status: 'paused', reason: hold }, 'store');
+    row({ id: 'q-paused', type: 'followup', status: 'paused', reason: 'Paused manually' });
+    act({ action: 'resume' });
+    expect(memoryRow('q-held')).toMatchObject({ status: 'paused', reason: hold });
+    for (const id of ['q-held', 'q-held-outside']) expect(storedRow(id)).toMatchObject({ status: 'paused', reason: hold, scheduledAt: 0 });
+    expect(storedRow('q-paused')).toMatchObject({ status: 'pending', reason: 'Resumed manually' });
   });
 
   it('resume switches a lead that was only stopped or switched off back on', () => {

@@ -13,6 +13,7 @@ import { LEAD_NOT_FOUND, manualFollowUpRefusal } from '../manual-followup.js';
 import { AUTOMATION_BLOCKED_STATUSES, LEAD_STATUSES, type CrmLead, type LeadStatus } from '../records/lead.js';
 import { sessionName } from '../records/fields.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
+import { isUncertainHold, UNCERTAIN_HOLD_REASONS } from '../queue-send.js';
 import { findCampaign, SQLITE_REQUIRED } from '../sequences.js';
 import type { CrmService } from '../service.js';
 
@@ -120,9 +121,10 @@ function followUpAction(service: CrmService, lead: CrmLead, action: FollowUpActi
     }
     case 'resume': {
       if (resumeBlocked(service, lead)) throw new Error(RESUME_BLOCKED);
-      store?.updateQueueStatuses({ fromStatuses: ['paused'], toStatus: 'pending', leadId: lead.id, reason: RESUMED_MANUALLY, updatedAt: now });
+      // a send that may already have reached the customer stays held for its own row action
+      store?.updateQueueStatuses({ fromStatuses: ['paused'], toStatus: 'pending', leadId: lead.id, reason: RESUMED_MANUALLY, updatedAt: now, exceptReasons: UNCERTAIN_HOLD_REASONS });
       Object.assign(lead, { followUpEnabled: true, followUpPaused: false, followUpStopped: false, pauseReason: '' });
-      for (const row of rows()) if (row.status === 'paused') Object.assign(row, { status: 'pending', reason: RESUMED_MANUALLY, updatedAt: now });
+      for (const row of rows()) if (row.status === 'paused' && !isUncertainHold(row)) Object.assign(row, { status: 'pending', reason: RESUMED_MANUALLY, updatedAt: now });
       service.rebalanceQueue(0);
       break;
     }

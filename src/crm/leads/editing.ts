@@ -151,9 +151,9 @@ export function saveLead(service: CrmService, input: unknown, quiet = false): Cr
 
 /**
  * Deletes the lead. Its rows that could still be sent are cancelled in the store (also those the
- * working set did not load) and the lead row with its labels is deleted, in one transaction; the
- * same rows in memory are cancelled and written through. Messages, opt-outs, documents and the
- * audit trail stay.
+ * working set did not load), its drip enrolments stopped, and the lead row with its labels is
+ * deleted, in one transaction; the same rows in memory are cancelled and written through.
+ * Messages, opt-outs, documents and the audit trail stay.
  */
 export function deleteLead(service: CrmService, leadId: unknown): true {
   const id = text(leadId, 120);
@@ -166,9 +166,12 @@ export function deleteLead(service: CrmService, leadId: unknown): true {
 }
 
 /**
- * Takes the lead out of memory and the store, its rows that could still be sent cancelled with
- * the reason (in the store, also those the working set did not load, in one transaction with
- * the delete). No audit entry and no change signal: the caller gives them.
+ * Takes the lead out of memory and the store, its rows that could still be sent cancelled and its
+ * unfinished drip enrolments stopped with the reason (in the store, also those the working set did
+ * not load, in one transaction with the delete), as a STOP ends them: an enrolment left running
+ * would book a step that was on the wire and queue the next one for a customer who is gone, and
+ * would refuse the number as already enrolled later. No audit entry and no change signal: the
+ * caller gives them.
  */
 export function removeLead(service: CrmService, lead: CrmLead, reason: string): void {
   const id = lead.id;
@@ -187,6 +190,7 @@ export function removeLead(service: CrmService, lead: CrmLead, reason: string): 
         retryAfter: 0,
         claimedAt: 0,
       });
+      store.terminateSequenceEnrollments({ leadId: id, status: 'stopped', reason });
       store.deleteLead(id);
     };
     if (typeof store.immediate === 'function') store.immediate(work);

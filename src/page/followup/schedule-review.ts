@@ -226,7 +226,9 @@ export async function followGroupReview(): Promise<void> {
   const ready = a.eligible;
   followGroupMainButton(ready > 0 ? `Confirm & Start ${ready}` : 'No Ready Customers', true, ready > 0);
   showEl('followGroupTestNow', ready > 0 && follow.followGroupMode === 'one' && (valueOf('followGroupType') || 'normal') === 'normal');
-  if (!(ready > 0)) followGroupSetError(`Selected ${a.total} customer(s), but 0 are ready. Fix customer safety and Preview again.`);
+  // a review drawn again from its own rows (Enable Follow-Up, back from the lead editor) does not
+  // pass the main button, so an earlier zero-ready alert or refusal must not outlive it
+  followGroupSetError(ready > 0 ? '' : `Selected ${a.total} customer(s), but 0 are ready. Fix customer safety and Preview again.`);
 }
 
 function drawReview(group: Row, timing: TimingRecord, audience: Row, preview: Row | null, content: string, planned: number): void {

@@ -4,10 +4,10 @@
 //   link <dir>    links the session once and stores the leads
 //   run <dir>     starts a broadcast; its first send never returns, and "sending" is printed (kill here)
 //   check <dir>   starts again, prints the held state, then Retry Failed + Resume and lets it finish
-import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import { Backend } from '../../../src/main/backend.js';
 import { processSimNetwork, SimDriver } from '../../../src/platform/whatsapp/index.js';
+import { holdSendsInRun, until } from './child-wire.js';
 
 export const SHOP = '919800000066';
 export const LEADS = ['919811100661', '919811100662', '919811100663'];
@@ -16,26 +16,7 @@ const [mode, dir] = process.argv.slice(2);
 const network = processSimNetwork();
 const driver = new SimDriver(network);
 const wire = path.join(dir, 'wire.log');
-const original = network.sendFromSocket.bind(network);
-network.sendFromSocket = async (socket, jid, content, options, relay) => {
-  appendFileSync(wire, `start ${mode} ${String(jid).split('@')[0]}\n`);
-  if (mode === 'run') {
-    process.stdout.write('sending\n');
-    // the transport never answers: the program is killed while the send is in flight
-    await new Promise(() => {});
-  }
-  const result = await original(socket, jid, content, options, relay);
-  appendFileSync(wire, `end ${mode} ${String(jid).split('@')[0]}\n`);
-  return result;
-};
-
-async function until(test: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+holdSendsInRun(network, wire, mode);
 
 setInterval(() => {}, 1000);
 driver.account(SHOP, { name: 'Shop' });

@@ -9,6 +9,7 @@ import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import { Backend } from '../../../src/main/backend.js';
 import { processSimNetwork, SimDriver } from '../../../src/platform/whatsapp/index.js';
+import { until } from './child-wire.js';
 
 export const SHOP = '919800000055';
 export const customerPhone = (i: number): string => `9198111${String(i).padStart(5, '0')}`;
@@ -30,14 +31,6 @@ network.sendFromSocket = async (socket, jid, content, options, relay) => {
   appendFileSync(wire, `end ${mode} ${id}\n`);
   return result;
 };
-
-async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 // the hub's own timers do not hold the process open; this one does, until the program exits
 setInterval(() => {}, 1000);
