@@ -110,6 +110,30 @@ describe('routes and the stepper', () => {
   });
 });
 
+describe('the page preparation', () => {
+  it('puts both test sends into the Test Center, once and in order, and notes the rules flow', async () => {
+    const { page, errors } = await open(1);
+    const moved = await page.locator('#testCenterMovedTests > section').evaluateAll((cards: Element[]) =>
+      cards.map((c) => [c.id, c.querySelector('small')?.textContent, c.querySelector('h3')?.textContent, c.querySelector('p')?.textContent]),
+    );
+    expect(moved).toEqual([
+      ['bulkQuickTestCard', 'BULK TEST', 'Bulk Message Test', 'Moved here so the production Bulk Campaign screen stays clean.'],
+      ['broadcastTestMovedCard', 'BROADCAST TEST', 'Broadcast Test', 'Uses the existing broadcast test engine; only its location changed.'],
+    ]);
+    expect(await page.locator('#bulkQuickTestCard #bulkQuickTestBlock').count()).toBe(1);
+    expect(await page.locator('#broadcastTestMovedCard #broadcastTestCard').count()).toBe(1);
+    expect(await page.locator('#tab-bulk #bulkQuickTestBlock, #tab-broadcast #broadcastTestCard').count()).toBe(0);
+    // a second preparation finds everything in place and moves nothing again
+    await action(page, 'prepareProfessionalUi');
+    expect(await page.locator('#testCenterMovedTests > section').count()).toBe(2);
+    expect(await page.locator('#autoReplyRulesCard h2 + .auto-reply-simple-flow').textContent()).toBe(
+      'Simple flow: Review rules → click + New Rule → create/edit in the side drawer → Save. Testing is only in Test Center.',
+    );
+    expect(await page.locator('#autoReplySimpleFlow strong').allTextContents()).toEqual(['Simple flow:', '+ New Rule']);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the audience step', () => {
   it('reads the counter as its digits and holds back previewed contacts until they are imported', async () => {
     const { page, fake } = await open(1, { previewBulkManual: { result: { stats: { valid: 3 } } }, previewBulkImport: { result: { stats: { valid: 5 }, sample: [] } } });

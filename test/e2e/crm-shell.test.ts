@@ -331,8 +331,8 @@ describe('views', () => {
   it('the More CRM Tools picker opens its route and goes back to its first entry', async () => {
     const { page, fake, fetches } = await open();
     await showCrm(page);
-    await page.selectOption('#crmMoreTools', 'aiSales');
-    expect(await page.locator('#crmMoreTools').inputValue()).toBe('');
+    await page.selectOption('#crmMoreToolsSelect', 'aiSales');
+    expect(await page.locator('#crmMoreToolsSelect').inputValue()).toBe('');
     expect(await page.evaluate(() => (window as any).plenvoraxAppState.crmView)).toBe('aiSales');
     expect(await page.locator('#taskScreenTitle').innerText()).toBe('AI Sales Assistant');
     await page.clock.runFor(100);

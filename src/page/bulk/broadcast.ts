@@ -66,7 +66,6 @@ export const NO_CAMPAIGNS_TEXT = 'इस status में कोई broadcast ca
 export const NO_LABELS_TEXT = 'CRM label नहीं है।';
 export const TEST_CONSENT_TOAST = 'Test number consent checkbox select करें';
 export const DELETE_QUESTION = 'Campaign permanently delete करना है? Sent message history WhatsApp से delete नहीं होगी।';
-const MOVED_TESTS_ID = 'testCenterMovedTests';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const record = (value: unknown): Data => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Data) : {});
@@ -596,26 +595,6 @@ export function clearBroadcastAttachment(): void {
   setTick('broadcastSendAsDocument', false);
 }
 
-/** Puts the editor's test card into the Test Center, under a card of its own, once. */
-function moveTestCardToTestCenter(): void {
-  const card = $('broadcastTestCard');
-  const center = $('tab-testcenter');
-  if (!card || !center || center.contains(card)) return;
-  let holder = $(MOVED_TESTS_ID);
-  if (!holder) {
-    holder = document.createElement('div');
-    holder.id = MOVED_TESTS_ID;
-    center.append(holder);
-  }
-  const wrap = document.createElement('section');
-  wrap.className = 'card test-center-moved-card broadcast-test-moved';
-  wrap.innerHTML =
-    '<div class="card-head"><div><small class="bulk-eyebrow">BROADCAST TEST</small><h3>Broadcast Test</h3>' +
-    '<p class="muted">Uses the existing broadcast test engine; only its location changed.</p></div></div>';
-  wrap.append(card);
-  holder.append(wrap);
-}
-
 // ---- wiring --------------------------------------------------------------------------------
 
 function on(id: string, event: string, handler: (el: HTMLElement, ev: Event) => unknown): void {
@@ -634,7 +613,6 @@ function on(id: string, event: string, handler: (el: HTMLElement, ev: Event) => 
 
 /** Binds every control of the screen once. */
 export function setupBroadcastEvents(): void {
-  moveTestCardToTestCenter();
   on('newBroadcastCampaign', 'click', () => openBroadcastEditor(null));
   on('refreshBroadcasts', 'click', () => refreshBroadcasts());
   on('broadcastMoreToolsSelect', 'change', (el) => {

@@ -16,10 +16,18 @@ const sessionsOf = (campaign: Data): string[] => {
   return Array.isArray(names) ? names.map(String) : [];
 };
 
+/** New campaigns start only from the review step; the table keeps its Start out of sight. */
+export const TABLE_START_HINT = 'Start new campaigns only from Step 4 · Review & Start';
+
 export function bulkSchedulerActionButtons(campaign: Data): string {
   const id = String(campaign.id ?? '');
   return tableActionButtons(campaign)
-    .map((b) => `<button type="button" class="btn small ${esc(b.style)}" data-action="bulkSchedulerCampaignAction" data-id="${esc(id)}" data-campaign-action="${esc(b.action)}">${esc(b.label)}</button>`)
+    .map((b) => {
+      const start = b.action === 'start';
+      const hidden = start ? ' r10-legacy-start-hidden' : '';
+      const title = start ? ` title="${esc(TABLE_START_HINT)}"` : '';
+      return `<button type="button" class="btn small ${esc(b.style)}${hidden}"${title} data-action="bulkSchedulerCampaignAction" data-id="${esc(id)}" data-campaign-action="${esc(b.action)}">${esc(b.label)}</button>`;
+    })
     .join('');
 }
 

@@ -167,37 +167,52 @@ function bindMessageType(): void {
   type.addEventListener('change', () => runPageAction('bulkMessageTypeChanged'));
 }
 
+/** A card of the Test Center's holder that takes a test block moved out of a production screen. */
+function movedTestCard(holder: HTMLElement, id: string, kind: string, eyebrow: string, title: string, line: string): HTMLElement {
+  const card = document.createElement('section');
+  card.id = id;
+  card.className = `card test-center-moved-card ${kind}`;
+  const head = document.createElement('div');
+  head.className = 'card-head';
+  const intro = document.createElement('div');
+  const small = document.createElement('small');
+  small.className = 'bulk-eyebrow';
+  small.textContent = eyebrow;
+  const heading = document.createElement('h3');
+  heading.textContent = title;
+  const note = document.createElement('p');
+  note.className = 'muted';
+  note.textContent = line;
+  intro.append(small, heading, note);
+  head.append(intro);
+  card.append(head);
+  holder.append(card);
+  return card;
+}
+
 /**
- * The bulk quick test lives in the Test Center under a card of its own, so the delivery step
- * holds no test sends (the broadcast screen moves its own test card the same way).
+ * The test sends live in the Test Center: the delivery step's quick test and the broadcast
+ * editor's test card each move into a card of their own there, so the production screens hold
+ * no test sends. Their controls are bound where they end up, by their own screens.
  */
 export function relocateEmbeddedTests(): void {
   const center = $('tab-testcenter');
-  const block = $('bulkQuickTestSlot');
-  if (!center || !block || center.contains(block)) return;
+  if (!center) return;
   let holder = $('testCenterMovedTests');
   if (!holder) {
     holder = document.createElement('div');
     holder.id = 'testCenterMovedTests';
+    holder.className = 'test-center-moved';
     center.append(holder);
   }
-  const card = document.createElement('section');
-  card.className = 'card test-center-moved-card bulk-test-moved';
-  const head = document.createElement('div');
-  head.className = 'card-head';
-  const intro = document.createElement('div');
-  const eyebrow = document.createElement('small');
-  eyebrow.className = 'bulk-eyebrow';
-  eyebrow.textContent = 'BULK TEST';
-  const title = document.createElement('h3');
-  title.textContent = 'Bulk Message Test';
-  const line = document.createElement('p');
-  line.className = 'muted';
-  line.textContent = 'Moved here so the production Bulk Campaign screen stays clean.';
-  intro.append(eyebrow, title, line);
-  head.append(intro);
-  card.append(head, block);
-  holder.prepend(card);
+  const quick = $('bulkQuickTestSlot');
+  if (quick && !center.contains(quick)) {
+    movedTestCard(holder, 'bulkQuickTestCard', 'bulk-test-moved', 'BULK TEST', 'Bulk Message Test', 'Moved here so the production Bulk Campaign screen stays clean.').append(quick);
+  }
+  const broadcast = $('broadcastTestCard');
+  if (broadcast && !center.contains(broadcast)) {
+    movedTestCard(holder, 'broadcastTestMovedCard', 'broadcast-test-moved', 'BROADCAST TEST', 'Broadcast Test', 'Uses the existing broadcast test engine; only its location changed.').append(broadcast);
+  }
 }
 
 function bindFlowButtons(): void {
@@ -219,6 +234,7 @@ export function prepareProfessionalUi(): void {
   } catch (error) {
     console.warn('Campaign control centre entry could not be built', error);
   }
+  relocateEmbeddedTests();
   bindAudienceContinue();
   bindMessageType();
   bindFlowButtons();

@@ -332,27 +332,10 @@ export function bulkQuickStop(): void {
   setStatus('warn', 'Stopping after the current send…');
 }
 
-/** The test lives in the Test Center, in a card of its own, with its controls bound where they are. */
-function placeInTestCenter(): void {
-  const block = el('bulkQuickTestBlock');
-  const center = el('tab-testcenter');
-  if (!block || !center || center.contains(block)) return;
-  let card = el('bulkQuickTestCard');
-  if (!card) {
-    card = document.createElement('section');
-    card.id = 'bulkQuickTestCard';
-    card.className = 'card bulk-quick-test-card';
-    card.innerHTML = '<small class="bulk-eyebrow">BULK TEST</small><h3>Bulk Message Test</h3><p class="muted">Moved here so the production Bulk Campaign screen stays clean.</p>';
-    center.appendChild(card);
-  }
-  card.appendChild(block);
-}
-
 export function bindBulkQuickTestControls(): void {
   const block = el('bulkQuickTestBlock');
   if (!block || block.dataset.quickBound === '1') return;
   block.dataset.quickBound = '1';
-  placeInTestCenter();
   const on = (id: string, event: string, handler: () => unknown) =>
     el(id)?.addEventListener(event, () => {
       Promise.resolve()

@@ -60,7 +60,7 @@ function bindViewButtons(container: HTMLElement | null): void {
 
 /** Choosing a tool opens its route; the picker goes back to its first entry. */
 function bindMoreTools(): void {
-  const picker = $('crmMoreTools') as HTMLSelectElement | null;
+  const picker = $('crmMoreToolsSelect') as HTMLSelectElement | null;
   if (!picker || picker.dataset.crmToolsBound === '1') return;
   picker.dataset.crmToolsBound = '1';
   picker.addEventListener('change', () => {

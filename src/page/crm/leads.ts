@@ -43,7 +43,7 @@ const LEADS_VIEW = `
       <tbody id="crmLeadsBody"></tbody>
     </table>
   </div>
-  <div class="crm-pager">
+  <div id="crmLeadsPager" class="crm-pager">
     <button type="button" id="crmLeadsPrev" class="btn ghost">← Previous</button>
     <span id="crmLeadsPageInfo" class="muted">0 leads</span>
     <button type="button" id="crmLeadsNext" class="btn ghost">Next →</button>

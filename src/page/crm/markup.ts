@@ -79,7 +79,7 @@ function frame(): string {
       <button type="button" id="crmNewLead" class="btn">+ Add Call / Manual Lead</button>
       <button type="button" id="crmImportLeads" class="btn ghost">Import Meta Leads Excel / CSV</button>
       <button type="button" id="crmRefresh" class="btn ghost">Refresh</button>
-      <select id="crmMoreTools" aria-label="More CRM Tools…"><option value="">More CRM Tools…</option>${tools}</select>
+      <select id="crmMoreToolsSelect" aria-label="More CRM Tools…"><option value="">More CRM Tools…</option>${tools}</select>
     </div>
   </div>
   <div class="crm-guide">
