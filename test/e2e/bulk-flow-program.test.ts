@@ -18,7 +18,25 @@ const harness = useProgramAndBrowser();
 
 const action = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
-const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+/** Records every text the toast shows, so that a toast replaced at once by the next is still seen. */
+const recordToasts = (page: Page) =>
+  page.evaluate(() => {
+    const toast = document.getElementById('toast')!;
+    const seen: string[] = ((window as any).__toasts = []);
+    new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+const toastsShown = (page: Page) => page.evaluate(() => [...((window as any).__toasts as string[])]);
+async function toastIs(page: Page, text: string): Promise<void> {
+  // a failed wait names the last toasts shown
+  await expect
+    .poll(async () => {
+      const shown = await toastsShown(page);
+      return shown.includes(text) || shown.slice(-5);
+    }, { timeout: 60_000 })
+    .toBe(true);
+  // the next wait looks only at what comes after this one
+  await page.evaluate(() => ((window as any).__toasts as string[]).splice(0));
+}
 const stepIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('taskScreenStep')?.textContent === t, text);
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const stepper = (page: Page) =>
@@ -60,6 +78,15 @@ async function tabAcrossStepper(page: Page, key: 'Tab' | 'Shift+Tab'): Promise<s
   });
 }
 
+/**
+ * The Pacing card as a timing input leaves it, read in the same turn: the delivery step's own
+ * refresh redraws the card from the scheduler's snapshot every few seconds.
+ */
+const pacingAfterInput = (page: Page, id: string) =>
+  page.evaluate((field) => {
+    document.getElementById(field)!.dispatchEvent(new Event('input', { bubbles: true }));
+    return ['bulkSafetyPacing', 'bulkSafetyPacingState'].map((card) => document.getElementById(card)!.textContent);
+  }, id);
 const payload = (page: Page) => action(page, 'bulkSchedulerPayload') as Promise<Record<string, unknown>>;
 const timingOf = (plan: Record<string, unknown>) => [plan.spreadAcrossWindow, plan.windowStart, plan.windowEnd, plan.minimumDelaySeconds, plan.maximumDelaySeconds];
 
@@ -78,6 +105,7 @@ it(
         page.on('dialog', (d) => void d.accept());
         const requests = watchRequests(page);
         await openWithLinkedSession(run, 'shop', SHOP);
+        await recordToasts(page);
 
         // ---- an empty audience: nothing lets the operator on ----
         await page.locator('#tabs [data-route="bulk:audience"]').click();
@@ -211,13 +239,13 @@ it(
           const seen = [await page.locator('#r9MinGap').inputValue(), await page.locator('#r9MaxGap').inputValue(), ...timingOf(await payload(page)).slice(3)];
           expect({ min, max, seen }).toEqual({ min, max, seen: [shownMin, shownMax, Number(shownMin), Number(shownMax)] });
         }
-        expect(await text(page, '#bulkSafetyPacing')).toBe('20–35 sec gap');
+        expect(await pacingAfterInput(page, 'r9MaxGap')).toEqual(['20–35 sec gap', 'Random gap is used between each message']);
         // Time Window: the spread on over the card's times, the gaps kept in the plan
         await page.locator('#r9TimingWindow').click();
         await page.locator('#r9WindowStart').fill('09:30');
         await page.locator('#r9WindowEnd').fill('18:45');
         expect(timingOf(await payload(page))).toEqual([true, '09:30', '18:45', 20, 35]);
-        expect(await text(page, '#bulkSafetyPacing')).toBe('09:30–18:45 window');
+        expect(await pacingAfterInput(page, 'r9WindowEnd')).toEqual(['09:30–18:45 window', 'Contacts are spread across the selected time window']);
         // a scheduled start enables the date and keeps the method, whichever it is
         await page.locator('#bulkSchedulerStartMode').selectOption('scheduled');
         expect(await page.locator('#bulkSchedulerStartAt').isEnabled()).toBe(true);
