@@ -51,7 +51,8 @@ export function scheduleMemberIds(group: CrmFollowUpGroup): string[] {
   return [...new Set(ids.filter(Boolean))];
 }
 
-function carriedOverIds(group: CrmFollowUpGroup): string[] {
+/** The members the group's last schedule, a Continue Remaining run, skipped because an earlier run had reached them. */
+export function carriedOverIds(group: CrmFollowUpGroup): string[] {
   return (group.lastSchedule?.leadResults ?? []).filter((r) => CARRIED_OVER.test(String(r.reason ?? ''))).map((r) => r.leadId);
 }
 

@@ -132,6 +132,21 @@ describe('audience preview', () => {
     expect(preview.results.find((r) => r.leadId === 'stopped')).toMatchObject({ eligible: true, manualResume: true });
   });
 
+  it.each<[string, Row, [string, string]]>([
+    ['the last series skips whom its own run carried over as already reached', {}, ['already-contacted', ALREADY_CONTACTED_REASON]],
+    ['an older series named instead does not read the last one’s results', { referenceSeriesId: 's1' }, ['eligible', '']],
+  ])('remaining after a Continue Remaining run: %s', (_name, extra, want) => {
+    const { crm, hub } = world();
+    hub.db.crmFollowUpGroups[0].lastSchedule.leadResults = [
+      { leadId: 'stored-only', status: 'skipped', reason: ALREADY_CONTACTED_REASON },
+      { leadId: 'stopped', status: 'skipped', reason: 'Consent missing' },
+    ];
+    const preview = crm.previewFollowUpAudience({ groupId: 'g1', audienceMode: 'remaining', ...extra });
+    expect(byId(preview)['stored-only']).toEqual(want);
+    // a member skipped for another reason is not taken as reached
+    expect(byId(preview).stopped).toEqual(['eligible', MANUAL_RESUME_REASON]);
+  });
+
   it('without a group (unknown or none) it previews the given leads in all mode', () => {
     const { crm } = world();
     for (const request of [{ groupId: 'nope', leadIds: ['stopped', 'open'], audienceMode: 'remaining' }, { leadIds: ['stopped', 'open'], audienceMode: 'remaining' }]) {

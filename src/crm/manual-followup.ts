@@ -5,6 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord, text, toText, unique } from '../shared/sanitize.js';
 import { zonedParts } from '../shared/zoned-time.js';
+import { carriedOverIds } from './followup-activity.js';
+import type { CrmFollowUpGroup } from './followup-groups.js';
 import { excludingLabel, leadOptedOut } from './incoming/blocking.js';
 import { AUTOMATION_BLOCKED_STATUSES, leadChatId, MESSAGING_CONSENT, type CrmLead } from './records/lead.js';
 import { sessionName, TIME_OF_DAY } from './records/fields.js';
@@ -124,6 +126,11 @@ export function previewFollowUpAudience(service: CrmService, input: unknown): Fo
   const audienceMode = request.audienceMode === 'remaining' && group ? 'remaining' : 'all';
   const referenceSeriesId = text(request.referenceSeriesId, 120) || text(group?.lastSchedule?.seriesId, 120);
   const sent = audienceMode === 'remaining' ? followUpSentLeadIdsForGroupSeries(service, group!.id, referenceSeriesId) : new Set<string>();
+  // a series made by Continue Remaining has no rows for those it skipped as already reached; a run
+  // after it must skip them too, or they would get the message a second time
+  if (audienceMode === 'remaining' && text(group!.lastSchedule?.seriesId, 120) === referenceSeriesId) {
+    for (const id of carriedOverIds(group as CrmFollowUpGroup)) sent.add(id);
+  }
 
   const results = leadIds.map((leadId): FollowUpAudienceRow => {
     const lead = (hub.hydrateCrmLead(leadId) as CrmLead | null) ?? null;

@@ -17,7 +17,7 @@ import { clamp, safeString } from '../shared/values.js';
 import { normalizeText } from '../shared/text.js';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
-import { lineLog } from '../platform/fs/line-log.js';
+import { lineLog, lineTime } from '../platform/fs/line-log.js';
 import { maskKeyValues, maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
@@ -441,7 +441,7 @@ export class Backend extends EventEmitter implements HubTimers {
         payload && typeof payload === 'object' && !Array.isArray(payload)
           ? payload
           : { value: String(payload ?? '').slice(0, 1000) };
-      lineLog(this.diagnosticPath, { rotateBytes: DIAGNOSTIC_ROTATE_BYTES, replacePrevious: true }).append(`${new Date().toISOString()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
+      lineLog(this.diagnosticPath, { rotateBytes: DIAGNOSTIC_ROTATE_BYTES, replacePrevious: true }).append(`${lineTime()} [${cleanScope}] ${maskSecrets(JSON.stringify(record))}\n`);
     } catch {
       // the trace never fails its caller
     }

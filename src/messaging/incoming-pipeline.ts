@@ -2,7 +2,7 @@
 // duplicate guard, identity, recording, the services' incoming hooks, the opt-out and block-list
 // stops, the cancellation of rule follow-ups the customer's answer makes obsolete, and the
 // hand-over to an immediate fixed rule or to the chat's burst.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { clamp, safeString } from '../shared/values.js';
@@ -114,7 +114,7 @@ export interface PipelineHub {
   list?(): unknown;
 }
 
-const sha1 = (text: string): string => createHash('sha1').update(text).digest('hex');
+const sha1 = (text: string): string => hash('sha1', text, 'hex');
 const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
 const digitsOf = (value: unknown, cut: number): string => safeString(value, cut).replace(/\D/g, '');
 
@@ -179,11 +179,18 @@ export function cleanSeenKeys(hub: Pick<PipelineHub, 'seenKeys'>, now = Date.now
 
 /** The exact key of a message and, when it has an id, the alias key that matches one packet seen under two chat ids. */
 export function messageKeys(session: unknown, msg: IncomingMessageLike): string[] {
-  const name = String(session ?? '');
+  return keysOf(String(session ?? ''), msg, guardBody(msg));
+}
+
+/** The text of a message as both duplicate guards compare it. */
+function guardBody(msg: IncomingMessageLike): string {
+  return normalizeText(msg.body || msg._data?.body || '');
+}
+
+function keysOf(name: string, msg: IncomingMessageLike, body: string): string[] {
   const id = messageIdOf(msg);
   const from = safeString(msg.from || msg.author, 220);
   const ts = String(rawSecondsOf(msg));
-  const body = normalizeText(msg.body || msg._data?.body || '');
   const type = typeOf(msg);
   const keys = [`${name}:incoming-exact:${sha1(`${name}|${from}|${id}|${ts}|${body}|${type}`)}`];
   if (id) keys.push(`${name}:incoming-alias-exact:${sha1(`${name}|${id}|${ts}|${body}|${type}`)}`);
@@ -222,7 +229,8 @@ export function isDuplicateIncoming(hub: PipelineHub, session: unknown, msg: Inc
   const name = String(session ?? '');
   const now = Date.now();
   cleanSeenKeys(hub, now);
-  const keys = messageKeys(name, msg);
+  const body = guardBody(msg);
+  const keys = keysOf(name, msg, body);
   const chatId = safeString(msg.from || msg.author, 220);
   const messageId = messageIdOf(msg);
   const rawTimestamp = rawSecondsOf(msg);
@@ -232,7 +240,6 @@ export function isDuplicateIncoming(hub: PipelineHub, session: unknown, msg: Inc
     return true;
   }
 
-  const body = normalizeText(msg.body || msg._data?.body || '');
   const resolvedNumber = resolvedNumberOf(hub, msg, chatId);
   if (resolvedNumber && body) {
     const aliasKey = sha1(`${name}|${resolvedNumber}|${body}|${typeOf(msg)}`);

@@ -1,7 +1,7 @@
 // The single writer of chat messages: every incoming and outgoing message is stored here with
 // its chat's contact summary, the daily count, the SQLite rows and the page's `activity` event,
 // and a second copy of a packet that is already stored is refused.
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { phoneFromId } from '../shared/phone.js';
 import { isRecord } from '../shared/sanitize.js';
 import { clamp, safeString } from '../shared/values.js';
@@ -71,7 +71,7 @@ export function incomingStorageSignature(input: unknown, maxLength = DEFAULT_MES
   const type = safeString(m.type, 40) || 'chat';
   const text = safeString(m.text, maxLength);
   const parts = [safeString(m.session, 80), identity, String(timeOf(m.timestamp)), text, type];
-  return createHash('sha1').update(parts.join('|')).digest('hex');
+  return hash('sha1', parts.join('|'), 'hex');
 }
 
 /** The stored form of a message from a caller's input. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { normalizeText } from '../shared/text.js';
 import {
   keywordScore,
   levenshtein,
@@ -303,5 +304,133 @@ describe('previewAutoReplyTest', () => {
       session: 's1',
       steps: [],
     });
+  });
+});
+
+// The matcher as first written: every keyword scored in full, every candidate's edit distance
+// taken to the end. The matcher must give its answers and its trace for any rules and text.
+function plainSimilarity(s: string, t: string): number {
+  if (!s.length && !t.length) return 1;
+  if (s.length === t.length) {
+    const diff: number[] = [];
+    for (let i = 0; i < s.length; i += 1) if (s[i] !== t[i]) diff.push(i);
+    if (diff.length === 2 && diff[1] === diff[0] + 1 && s[diff[0]] === t[diff[1]] && s[diff[1]] === t[diff[0]]) return 0.95;
+  }
+  const row = Array.from({ length: t.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= s.length; i += 1) {
+    let diagonal = row[0];
+    row[0] = i;
+    for (let j = 1; j <= t.length; j += 1) {
+      const above = row[j];
+      row[j] = Math.min(above + 1, row[j - 1] + 1, diagonal + (s[i - 1] === t[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return 1 - row[t.length] / Math.max(s.length, t.length);
+}
+
+function plainScore(text: string, key: string, mode: string, threshold: number): number {
+  if (!text) return 0;
+  if (mode === 'any') return 950;
+  if (!key) return 0;
+  if (text === key) return 1000;
+  if (mode === 'exact') return text.replace(/ /g, '') && text.replace(/ /g, '') === key.replace(/ /g, '') ? 995 : 0;
+  if (` ${text} `.includes(` ${key} `)) return 900;
+  if (mode === 'word') return 0;
+  if (text.includes(key)) return 800;
+  if (mode === 'contains') return 0;
+  if (key.length < 4 || text.length > 120) return 0;
+  let best = -1;
+  for (const candidate of [text, ...text.split(' ')]) {
+    if (Math.abs(candidate.length - key.length) > Math.max(3, 0.35 * key.length)) continue;
+    best = Math.max(best, plainSimilarity(candidate, key));
+  }
+  return best < threshold ? 0 : 700 + Math.round(best * 100 + 1e-9);
+}
+
+function plainMatch(text: string, session: string, rules: Record<string, any>[], threshold: number) {
+  const ranks: Record<string, number> = { exact: 5, word: 4, contains: 3, smart: 2, any: 1 };
+  const incoming = normalizeText(text);
+  const exactTrace: Record<string, unknown>[] = [];
+  let winner: { id: string; keyword: string; score: number; modeRank: number } | null = null;
+  for (const r of rules) {
+    const sessions = Array.isArray(r.sessions) && r.sessions.length ? r.sessions : ['*'];
+    if (r.enabled !== true || !(sessions.includes('*') || sessions.includes(session))) continue;
+    if (resolveRuleSequence(r, getTemplate).length === 0) continue;
+    const mode = r.mode in ranks ? r.mode : 'smart';
+    for (const keyword of r.keywords) {
+      const key = normalizeText(keyword);
+      const base = plainScore(incoming, key, mode, threshold);
+      if (mode === 'exact') {
+        exactTrace.push({ rule: r.name || r.id, keyword, normalizedKeyword: key, normalEqual: incoming === key, compactEqual: incoming.replace(/ /g, '') === key.replace(/ /g, ''), score: base });
+      }
+      const score = base + (Number(r.priority) || 0);
+      if (base && (!winner || ranks[mode] > winner.modeRank || (ranks[mode] === winner.modeRank && score > winner.score))) {
+        winner = { id: r.id, keyword, score, modeRank: ranks[mode] };
+      }
+    }
+  }
+  return { winner, exactTrace };
+}
+
+describe('matchRule against the plain matcher', () => {
+  // a small deterministic generator: every run compares the same cases
+  let seed = 35;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const WORDS = ['price', 'prcie', 'prise', 'pricelist', 'delivery', 'delivry', 'dlivery', 'refund', 'refnud', 'brochure', 'plan', 'Rs.399', 'Rs 399', 'rs399',
+    'gold', 'kitna', 'hai', 'bhej', 'dijiye', 'address', 'adress', 'कीमत', 'डिलीवरी', 'नमस्ते', 'What’s', "it's", '😀', '!!', 'ok', 'thanks', 'abcd', 'badc'];
+  const MODES = ['exact', 'word', 'contains', 'smart', 'any', 'bogus'];
+  const phrase = (max: number) => Array.from({ length: 1 + Math.floor(random() * max) }, () => pick(WORDS)).join(pick([' ', ', ', '  ', '?', '-']));
+
+  const ruleSets = Array.from({ length: 40 }, (_, set) =>
+    Array.from({ length: 1 + Math.floor(random() * 12) }, (_, i) => ({
+      id: `s${set}r${i}`,
+      name: random() < 0.2 ? '' : `Rule ${i}`,
+      enabled: random() < 0.9,
+      priority: pick([0, 0, 50, 50, 100, 999, 1000]),
+      mode: pick(MODES),
+      sessions: pick([['*'], [], ['a'], ['b'], ['a', 'b']]),
+      keywords: Array.from({ length: 1 + Math.floor(random() * 4) }, () => phrase(3)),
+      ...(random() < 0.15 ? { templateId: 't-off', reply: '' } : { reply: 'ok' }),
+    })),
+  );
+  const texts = [
+    ...Array.from({ length: 120 }, () => phrase(6)),
+    `prise ${'x'.repeat(118)}`,
+    'p'.repeat(121),
+    '',
+    '😀😀',
+    'delivery delivry dlivery',
+  ];
+
+  it.each([0.6, 0.78, 0.9, 0.98])('gives the same winner and trace at threshold %d', (threshold) => {
+    let compared = 0;
+    let matched = 0;
+    for (const rules of ruleSets) {
+      for (const text of texts) {
+        const diagnostic = vi.fn();
+        const session = pick(['a', 'b', '']);
+        const got = matchRule(text, session, context(rules, { fuzzyThreshold: threshold, diagnostic }));
+        const want = plainMatch(text, session, rules, threshold);
+        expect(got && { id: got.rule.id, keyword: got.keyword, score: got.score, modeRank: got.modeRank }, `${text} / ${rules[0].id}`).toEqual(want.winner);
+        expect(diagnostic.mock.calls[0]?.[1]?.exactTrace ?? []).toEqual(want.exactTrace);
+        compared += 1;
+        if (want.winner) matched += 1;
+      }
+    }
+    // the cases must reach every part of the matcher, not only the misses
+    expect(matched).toBeGreaterThan(compared / 4);
+    expect(matched).toBeLessThan(compared);
+  });
+
+  it('gives the same similarity and scores for single pairs', () => {
+    for (let i = 0; i < 3000; i += 1) {
+      const a = normalizeText(phrase(3));
+      const b = normalizeText(phrase(2));
+      expect(similarity(a, b), `${a} / ${b}`).toBe(plainSimilarity(a, b));
+      const mode = pick(MODES);
+      expect(keywordScore(a, b, mode, 0.7), `${a} / ${b} / ${mode}`).toBe(plainScore(a, b, mode === 'bogus' ? 'smart' : mode, 0.7));
+    }
   });
 });

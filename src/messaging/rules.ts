@@ -39,40 +39,78 @@ export interface RuleMatch {
   modeRank: number;
 }
 
+// Two rows of the edit-distance table, kept between calls and grown to the longest text seen.
+let rowAbove = new Int32Array(128);
+let rowBelow = new Int32Array(128);
+
+/**
+ * The edit distance of two texts over UTF-16 code units, or `limit + 1` as soon as the distance
+ * is known to be larger than `limit`. A common beginning and end change no distance and are
+ * left out; the smallest value of a row never falls in the rows below it, so once it is past
+ * the limit the distance is too.
+ */
+function editDistance(s: string, t: string, limit: number): number {
+  let start = 0;
+  let sEnd = s.length;
+  let tEnd = t.length;
+  while (start < sEnd && start < tEnd && s.charCodeAt(start) === t.charCodeAt(start)) start += 1;
+  while (sEnd > start && tEnd > start && s.charCodeAt(sEnd - 1) === t.charCodeAt(tEnd - 1)) {
+    sEnd -= 1;
+    tEnd -= 1;
+  }
+  const n = sEnd - start;
+  const m = tEnd - start;
+  if (n === 0) return m;
+  if (m === 0) return n;
+  if (Math.abs(n - m) > limit) return limit + 1;
+  if (rowAbove.length <= m) {
+    rowAbove = new Int32Array(m + 1);
+    rowBelow = new Int32Array(m + 1);
+  }
+  let previous = rowAbove;
+  let current = rowBelow;
+  for (let j = 0; j <= m; j += 1) previous[j] = j;
+  for (let i = 1; i <= n; i += 1) {
+    const c = s.charCodeAt(start + i - 1);
+    current[0] = i;
+    let rowMin = i;
+    for (let j = 1; j <= m; j += 1) {
+      let v = previous[j - 1] + (c === t.charCodeAt(start + j - 1) ? 0 : 1);
+      const deletion = previous[j] + 1;
+      if (deletion < v) v = deletion;
+      const insertion = current[j - 1] + 1;
+      if (insertion < v) v = insertion;
+      current[j] = v;
+      if (v < rowMin) rowMin = v;
+    }
+    if (rowMin > limit) return limit + 1;
+    const swap = previous;
+    previous = current;
+    current = swap;
+  }
+  return previous[m];
+}
+
 /** Classic edit distance over UTF-16 code units, two rows of the table. */
 export function levenshtein(a: unknown, b: unknown): number {
   const s = a == null ? '' : String(a);
   const t = b == null ? '' : String(b);
   if (s === t) return 0;
-  if (!s.length) return t.length;
-  if (!t.length) return s.length;
-  let previous = new Array<number>(t.length + 1);
-  let current = new Array<number>(t.length + 1);
-  for (let j = 0; j <= t.length; j += 1) previous[j] = j;
-  for (let i = 1; i <= s.length; i += 1) {
-    current[0] = i;
-    for (let j = 1; j <= t.length; j += 1) {
-      const cost = s.charCodeAt(i - 1) === t.charCodeAt(j - 1) ? 0 : 1;
-      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
-    }
-    [previous, current] = [current, previous];
-  }
-  return previous[t.length];
+  return editDistance(s, t, Number.POSITIVE_INFINITY);
 }
 
 /** True when the texts differ only by two neighbouring characters swapped ("prcie", "price"). */
 function isSwappedPair(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
-  const diff: number[] = [];
+  let first = -1;
+  let second = -1;
   for (let i = 0; i < a.length; i += 1) {
-    if (a[i] !== b[i]) {
-      diff.push(i);
-      if (diff.length > 2) return false;
-    }
+    if (a.charCodeAt(i) === b.charCodeAt(i)) continue;
+    if (first < 0) first = i;
+    else if (second < 0) second = i;
+    else return false;
   }
-  if (diff.length !== 2 || diff[1] !== diff[0] + 1) return false;
-  const [i, j] = diff;
-  return a[i] === b[j] && a[j] === b[i];
+  return first >= 0 && second === first + 1 && a.charCodeAt(first) === b.charCodeAt(second) && a.charCodeAt(second) === b.charCodeAt(first);
 }
 
 /** 1 for equal texts (two empty ones included), 0.95 for a swapped pair, else 1 - distance / longer length. */
@@ -88,57 +126,123 @@ function modeOf(value: unknown): RuleMode {
   return typeof value === 'string' && value in MODE_RANK ? (value as RuleMode) : 'smart';
 }
 
+/** The customer's text in its matching form, with what the scores of every keyword read of it. */
+interface MatchText {
+  text: string;
+  /** the text between two blanks, for the whole-word test */
+  padded: string;
+  /** the text without blanks, for the exact mode */
+  compact: string;
+  /** the blank-separated words, made at the first close-spelling test */
+  words: string[] | null;
+  threshold: number;
+}
+
+/** A keyword in its matching form, with the same views of it. */
+interface KeywordForm {
+  key: string;
+  padded: string;
+  compact: string;
+  /** the largest length difference of a close-spelling candidate */
+  spread: number;
+}
+
+function matchText(normalized: string, fuzzyThreshold: unknown): MatchText {
+  return {
+    text: normalized,
+    padded: ` ${normalized} `,
+    compact: normalized.replace(/ /g, ''),
+    words: null,
+    threshold: clamp(fuzzyThreshold, 0.6, 0.98, DEFAULT_FUZZY_THRESHOLD),
+  };
+}
+
+function keywordFormOf(normalized: string): KeywordForm {
+  return { key: normalized, padded: ` ${normalized} `, compact: normalized.replace(/ /g, ''), spread: Math.max(3, 0.35 * normalized.length) };
+}
+
+// Keywords in their matching form, by their text: every message is scored against every keyword,
+// and the keywords seldom change.
+const keywordForms = new Map<string, KeywordForm>();
+const KEYWORD_FORMS_MAX = 5000;
+
+function keywordForm(keyword: unknown): KeywordForm {
+  if (typeof keyword !== 'string') return keywordFormOf(normalizeText(keyword));
+  let form = keywordForms.get(keyword);
+  if (form === undefined) {
+    form = keywordFormOf(normalizeText(keyword));
+    if (keywordForms.size >= KEYWORD_FORMS_MAX) keywordForms.clear();
+    keywordForms.set(keyword, form);
+  }
+  return form;
+}
+
 /**
  * The score of one keyword against a text: 1000 equal, 995 equal without blanks (exact), 900
  * whole words, 800 anywhere, 700 + 100 x similarity for a close spelling (smart), 950 for any
  * text (any), 0 for no match.
  */
 export function keywordScore(body: unknown, keyword: unknown, mode: unknown, fuzzyThreshold: unknown = DEFAULT_FUZZY_THRESHOLD): number {
-  return normalizedScore(normalizeText(body), normalizeText(keyword), mode, fuzzyThreshold);
-}
-
-// Keywords in their matching form, by their text: every message is scored against every keyword,
-// and the keywords seldom change.
-const normalizedKeywords = new Map<string, string>();
-const NORMALIZED_KEYWORDS_MAX = 5000;
-
-function normalizedKeyword(keyword: unknown): string {
-  if (typeof keyword !== 'string') return normalizeText(keyword);
-  let out = normalizedKeywords.get(keyword);
-  if (out === undefined) {
-    out = normalizeText(keyword);
-    if (normalizedKeywords.size >= NORMALIZED_KEYWORDS_MAX) normalizedKeywords.clear();
-    normalizedKeywords.set(keyword, out);
-  }
-  return out;
+  return scoreKeyword(matchText(normalizeText(body), fuzzyThreshold), keywordFormOf(normalizeText(keyword)), modeOf(mode));
 }
 
 /** `keywordScore` of a text and a keyword already in their matching form. */
-function normalizedScore(text: string, key: string, mode: unknown, fuzzyThreshold: unknown): number {
-  const m = modeOf(mode);
+function scoreKeyword(input: MatchText, form: KeywordForm, mode: RuleMode): number {
+  const text = input.text;
   if (!text) return 0;
-  if (m === 'any') return 950;
+  if (mode === 'any') return 950;
+  const key = form.key;
   if (!key) return 0;
   if (text === key) return 1000;
-  if (m === 'exact') {
-    const compact = text.replace(/ /g, '');
-    return compact && compact === key.replace(/ /g, '') ? 995 : 0;
-  }
-  if (` ${text} `.includes(` ${key} `)) return 900;
-  if (m === 'word') return 0;
+  if (mode === 'exact') return input.compact && input.compact === form.compact ? 995 : 0;
+  if (input.padded.includes(form.padded)) return 900;
+  if (mode === 'word') return 0;
   if (text.includes(key)) return 800;
-  if (m === 'contains') return 0;
-  if (key.length < 4 || text.length > 120) return 0;
-  const spread = Math.max(3, 0.35 * key.length);
-  let best = -1;
-  for (const candidate of [text, ...text.split(' ')]) {
-    if (Math.abs(candidate.length - key.length) > spread) continue;
-    best = Math.max(best, similarity(candidate, key));
+  if (mode === 'contains') return 0;
+  return closeSpellingScore(input, form);
+}
+
+/**
+ * 700 + 100 x the best similarity of the keyword with the whole text or one of its words, when
+ * it reaches the threshold; else 0. Only a keyword of 4 characters or more against a text of at
+ * most 120 characters, and only candidates of a similar length.
+ */
+function closeSpellingScore(input: MatchText, form: KeywordForm): number {
+  if (form.key.length < 4 || input.text.length > 120) return 0;
+  const threshold = input.threshold;
+  // candidates under the threshold count as -1: they cannot make the score, and the best
+  // similarity is the same whenever one of them does
+  let best = similarityAtLeast(input.text, form, threshold);
+  const words = (input.words ??= input.text.split(' '));
+  if (words.length > 1) {
+    for (const word of words) {
+      const s = similarityAtLeast(word, form, threshold);
+      if (s > best) best = s;
+    }
   }
-  const threshold = clamp(fuzzyThreshold, 0.6, 0.98, DEFAULT_FUZZY_THRESHOLD);
   if (best < threshold) return 0;
   // The small lift keeps a half (787.5) from rounding down through a binary fraction.
   return 700 + Math.round(best * 100 + 1e-9);
+}
+
+/**
+ * `similarity(candidate, keyword)` when the candidate is within the keyword's length spread and
+ * the similarity reaches the threshold, else -1. The edit distance stops at the largest
+ * distance that still reaches the threshold.
+ */
+function similarityAtLeast(candidate: string, form: KeywordForm, threshold: number): number {
+  const key = form.key;
+  const difference = Math.abs(candidate.length - key.length);
+  if (difference > form.spread) return -1;
+  if (isSwappedPair(candidate, key)) return 0.95 >= threshold ? 0.95 : -1;
+  const longer = Math.max(candidate.length, key.length);
+  // the largest distance d with 1 - d / longer >= threshold, in the arithmetic of the similarity
+  let limit = Math.floor((1 - threshold) * longer);
+  while (limit < longer && 1 - (limit + 1) / longer >= threshold) limit += 1;
+  while (limit > 0 && 1 - limit / longer < threshold) limit -= 1;
+  if (difference > limit) return -1;
+  const distance = candidate === key ? 0 : editDistance(candidate, key, limit);
+  return distance > limit ? -1 : 1 - distance / longer;
 }
 
 function idChars(value: unknown, max: number): string {
@@ -218,6 +322,9 @@ function priorityOf(rule: Rec): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+// the highest base score of each mode: a rule that cannot pass the winner with it is not scored
+const MODE_TOP_SCORE: Record<RuleMode, number> = { exact: 1000, word: 1000, contains: 1000, smart: 1000, any: 950 };
+
 /**
  * The rule that answers the text in the session. A higher mode wins over any lower one; within
  * a mode the higher score plus priority wins, and on a tie the earlier rule and keyword.
@@ -226,6 +333,7 @@ export function matchRule(text: unknown, session: unknown, context: MatchContext
   const sessionName = safeString(session, 200);
   const rules = Array.isArray(context.rules) ? context.rules : [];
   const normalizedIncoming = normalizeText(text);
+  const input = matchText(normalizedIncoming, context.fuzzyThreshold);
   const exactTrace: Record<string, unknown>[] = [];
   let winner: RuleMatch | null = null;
   for (const entry of rules) {
@@ -233,27 +341,39 @@ export function matchRule(text: unknown, session: unknown, context: MatchContext
     const rule = entry as Rec;
     if (rule.enabled !== true) continue;
     if (!servesSession(rule, sessionName)) continue;
-    if (resolveRuleSequence(rule, context.getTemplate).length === 0) continue;
     const mode = modeOf(rule.mode);
     const modeRank = MODE_RANK[mode];
+    const priority = priorityOf(rule);
+    const exact = mode === 'exact';
+    // the exact rules are traced keyword by keyword; any other rule is left out as soon as
+    // none of its keywords could pass the winner
+    if (!exact && winner && (modeRank < winner.modeRank || (modeRank === winner.modeRank && MODE_TOP_SCORE[mode] + priority <= winner.score))) continue;
+    // a rule without a step to send takes no part; asked first for a traced rule, else at its first winning keyword
+    let usable: boolean | null = null;
+    if (exact) {
+      usable = resolveRuleSequence(rule, context.getTemplate).length > 0;
+      if (!usable) continue;
+    }
+    const ruleLabel = exact ? safeString(rule.name || rule.id, 120) : '';
     const keywords: unknown[] = Array.isArray(rule.keywords) ? rule.keywords : [];
     for (const keyword of keywords) {
-      const normalizedKey = normalizedKeyword(keyword);
-      const base = normalizedScore(normalizedIncoming, normalizedKey, mode, context.fuzzyThreshold);
-      if (mode === 'exact') {
-        const normalizedKeyword = normalizedKey;
+      const form = keywordForm(keyword);
+      const base = scoreKeyword(input, form, mode);
+      if (exact) {
         exactTrace.push({
-          rule: safeString(rule.name || rule.id, 120),
+          rule: ruleLabel,
           keyword: safeString(keyword, 500),
-          normalizedKeyword,
-          normalEqual: normalizedIncoming === normalizedKeyword,
-          compactEqual: normalizedIncoming.replace(/ /g, '') === normalizedKeyword.replace(/ /g, ''),
+          normalizedKeyword: form.key,
+          normalEqual: normalizedIncoming === form.key,
+          compactEqual: input.compact === form.compact,
           score: base,
         });
       }
       if (!base) continue;
-      const score = base + priorityOf(rule);
+      const score = base + priority;
       if (!winner || modeRank > winner.modeRank || (modeRank === winner.modeRank && score > winner.score)) {
+        usable ??= resolveRuleSequence(rule, context.getTemplate).length > 0;
+        if (!usable) break;
         winner = { rule, keyword: String(keyword ?? ''), score, modeRank };
       }
     }

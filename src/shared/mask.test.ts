@@ -13,6 +13,13 @@ describe('maskSecrets', () => {
     ['secret: topsecret', 'secret: ***'],
     ['keyword rules matched', 'keyword rules matched'],
     ['plain text', 'plain text'],
+    // the masks read the words in any case
+    ['AUTHORIZATION: BEARER abc.def', 'AUTHORIZATION: BEARER ***'],
+    ['{"APIKEY":"s3cr3t"}', '{"APIKEY":"***"}'],
+    ['PassWD=hunter2', 'PassWD=***'],
+    ['Client_SECRET: x1', 'Client_SECRET: ***'],
+    ['refreshToken hunter2', 'refreshToken ***'],
+    ['ſecret: stays, \u212Aey: stays', 'ſecret: stays, \u212Aey: stays'],
   ])('%j becomes %j', (input, want) => expect(maskSecrets(input)).toBe(want));
 });
 
@@ -23,5 +30,8 @@ describe('maskKeyValues', () => {
     ['OpenAI API key securely saved for this Windows user', 'OpenAI API key securely saved for this Windows user'],
     ['token EAAGm0PX4ZCpsBAKZCvalue expired', 'token EAA*** expired'],
     ['risk-assessment task-abcdefghij', 'risk-assessment task-abcdefghij'],
+    ['bEaReR abc.def-123', 'bEaReR ***'],
+    ['key is EAAB12345678 and sk-proj-abcdefgh1', 'key is EAA*** and sk-proj-***'],
+    ['eaab12345678 SK-abcdefgh1 stay', 'eaab12345678 SK-abcdefgh1 stay'],
   ])('%j becomes %j', (input, want) => expect(maskKeyValues(input)).toBe(want));
 });

@@ -7,13 +7,20 @@ const API_KEYS = /\b(sk-(?:proj-)?|EAA)[A-Za-z0-9_-]{8,}/g;
 const NAMED_VALUE =
   /\b([A-Za-z0-9_-]*?(?:key|secret|password|passwd|token))(\\?["']?\s*[:=]\s*\\?["']?|\s+)(?!\*\*\*)([^\s"'\\,;&}\])]+)/gi;
 
+// Every mask above needs one of these words (in any case of its ASCII letters, as the masks read
+// them); a text without any comes back as it is, without running the masks.
+const MAY_HOLD_SECRET = /[kK][eE][yY]|[sS][eE][cC][rR][eE][tT]|[pP][aA][sS][sS][wW]|[tT][oO][kK][eE][nN]|[bB][eE][aA][rR][eE][rR]|sk-|EAA/;
+const MAY_HOLD_KEY = /[bB][eE][aA][rR][eE][rR]|sk-|EAA/;
+
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value ?? '');
 }
 
 /** The text with bearer tokens, API keys and values after key/secret/password/token masked. */
 export function maskSecrets(value: unknown): string {
-  return maskKeyValues(value).replace(NAMED_VALUE, '$1$2***');
+  const text = asText(value);
+  if (!MAY_HOLD_SECRET.test(text)) return text;
+  return maskKeyValues(text).replace(NAMED_VALUE, '$1$2***');
 }
 
 /**
@@ -21,5 +28,7 @@ export function maskSecrets(value: unknown): string {
  * which a word such as "key" is followed by ordinary words that must stay readable.
  */
 export function maskKeyValues(value: unknown): string {
-  return asText(value).replace(BEARER, '$1***').replace(API_KEYS, '$1***');
+  const text = asText(value);
+  if (!MAY_HOLD_KEY.test(text)) return text;
+  return text.replace(BEARER, '$1***').replace(API_KEYS, '$1***');
 }

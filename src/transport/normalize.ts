@@ -1,7 +1,7 @@
 // Incoming socket messages in the client shape: the content reader (wrappers and actions), the
 // sender's phone number from every source that knows it, the per-session recent-chat cache that
 // the offline recovery scan reads, and the incoming trace file.
-import { lineLog } from '../platform/fs/line-log.js';
+import { lineLog, lineTime } from '../platform/fs/line-log.js';
 import { CONTENT_WRAPPERS, type MessageContent, type WireMessage } from '../platform/whatsapp/index.js';
 import { maskSecrets } from '../shared/mask.js';
 import { isRecord, type Rec } from '../shared/sanitize.js';
@@ -298,8 +298,9 @@ export function rememberIncoming(engine: ButtonService, sessionName: unknown, no
   } else {
     const id = idOf(normalized);
     const time = timeOf(normalized);
-    const body = bodyOf(normalized);
-    if (entry.messages.some((m) => idOf(m) === id && timeOf(m) === time && bodyOf(m) === body)) return;
+    // the texts are compared only where id and time agree
+    let body: string | null = null;
+    if (entry.messages.some((m) => idOf(m) === id && timeOf(m) === time && bodyOf(m) === (body ??= bodyOf(normalized)))) return;
   }
   entry.unreadCount += 1;
   entry.timestamp = Math.max(Number(entry.timestamp) || 0, timeOf(normalized));
@@ -352,7 +353,7 @@ export function traceIncoming(engine: ButtonService, stage: unknown, payload: un
     } catch {
       json = '{}';
     }
-    log.append(`${new Date().toISOString()} #${engine.incomingTraceSeq} [${safeString(stage, 60)}] ${maskSecrets(json)}\n`);
+    log.append(`${lineTime()} #${engine.incomingTraceSeq} [${safeString(stage, 60)}] ${maskSecrets(json)}\n`);
   } catch {
     // the line is lost when the disk refuses it
   }

@@ -3,7 +3,7 @@
 // at most once per 10 minutes per session, and changes nothing else: sends go on, the saved login
 // stays and no QR code is asked for. Also the waiting trace file that records every step of the
 // send confirmation and the retry cache.
-import { lineLog } from '../platform/fs/line-log.js';
+import { lineLog, lineTime } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import type { ButtonService } from './engine.js';
 import { safeName, safeString } from './engine-helpers.js';
@@ -116,7 +116,7 @@ export function traceWaiting(engine: ButtonService, stage: unknown, payload: unk
   try {
     const log = lineLog(engine.waitingTracePath, { rotateBytes: WAITING_TRACE_MAX_BYTES, replacePrevious: true });
     engine.waitingTraceSeq += 1;
-    log.append(`${new Date().toISOString()} #${engine.waitingTraceSeq} [${safeString(stage, 80)}] ${maskSecrets(oneLineJson(payload))}\n`);
+    log.append(`${lineTime()} #${engine.waitingTraceSeq} [${safeString(stage, 80)}] ${maskSecrets(oneLineJson(payload))}\n`);
   } catch {
     // the line is lost when the disk refuses it
   }

@@ -101,7 +101,7 @@ it(
 );
 
 it(
-  'Continue Remaining after two of four customers were reached skips them as SKIP · SENT, re-enables a manual stop, and previews and starts only the other two',
+  'Continue Remaining after two of four customers were reached skips them as SKIP · SENT, re-enables a manual stop, previews and starts only the other two, and a run after it still skips them',
   async () => {
     await programs.withProgram({ prefix: 'fuwiz-remaining-' }, async (run) => {
       const { page } = run;
@@ -117,8 +117,8 @@ it(
         page,
         phones.map((number, i) => ({ name: names[i], number, consentStatus: 'yes', currentSession: 'shop', originalSession: 'shop', status: 'Contacted' })),
       );
-      // the two customers that will be reached have WhatsApp on the network
-      for (const i of [0, 1]) await writeAsCustomer(sim, 'shop', { phone: phones[i], name: names[i] }, 'hello');
+      // the three customers that will be reached have WhatsApp on the network
+      for (const i of [0, 1, 2]) await writeAsCustomer(sim, 'shop', { phone: phones[i], name: names[i] }, 'hello');
       const groupId = await saveGroup(page, 'Four', ids);
       await page.evaluate(async (g) => {
         const api = (window as any).appApi;
@@ -129,32 +129,42 @@ it(
       }, groupId);
 
       // a queue-only schedule: the first two rows go out by hand from the follow-up centre, over the network
-      await pageAction(page, 'handleTaskRoute', 'crm:queue');
-      await pageAction(page, 'refreshCrm');
-      const queueIdOf = (leadId: string) => page.evaluate((l) => String(((window as any).plenvoraxAppState.crm.queuePage as any[]).find((r) => r.leadId === l)?.id ?? ''), leadId);
-      for (const i of [0, 1]) {
-        const queueId = await queueIdOf(ids[i]);
-        await page.locator(`tr[data-queue-id="${queueId}"] button`, { hasText: 'Send Now' }).click();
-        await expect.poll(async () => (await simConversation(sim, SHOP, phones[i])).includes(`session: Namaste ${names[i]}`), { timeout: 90_000, interval: 500 }).toBe(true);
-      }
-      await expect
-        .poll(async () => page.evaluate(async (g) => (await (window as any).appApi.getCrmFollowUpGroupActivity({ groupId: g })).counts.sent as number, groupId), { timeout: 60_000, interval: 500 })
-        .toBe(2);
-      await page.evaluate((g) => (window as any).appApi.stopCrmFollowUpGroup({ groupId: g }), groupId);
+      // sends the customers' pending rows by hand, waits for the latest series to record them, and stops the group
+      const sendByHandThenStop = async (which: number[]) => {
+        await pageAction(page, 'followActivityCloseDetails');
+        await pageAction(page, 'handleTaskRoute', 'crm:queue');
+        await pageAction(page, 'refreshCrm');
+        const queueIdOf = (leadId: string) =>
+          page.evaluate((l) => String(((window as any).plenvoraxAppState.crm.queuePage as any[]).find((r) => r.leadId === l && r.status === 'pending')?.id ?? ''), leadId);
+        for (const i of which) {
+          const queueId = await queueIdOf(ids[i]);
+          await page.locator(`tr[data-queue-id="${queueId}"] button`, { hasText: 'Send Now' }).click();
+          await expect.poll(async () => (await simConversation(sim, SHOP, phones[i])).includes(`session: Namaste ${names[i]}`), { timeout: 90_000, interval: 500 }).toBe(true);
+        }
+        await expect
+          .poll(async () => page.evaluate(async (g) => (await (window as any).appApi.getCrmFollowUpGroupActivity({ groupId: g })).counts.sent as number, groupId), { timeout: 60_000, interval: 500 })
+          .toBe(which.length);
+        await page.evaluate((g) => (window as any).appApi.stopCrmFollowUpGroup({ groupId: g }), groupId);
+      };
+      await sendByHandThenStop([0, 1]);
       // one of the two never reached was then stopped by hand
       await page.evaluate((id) => (window as any).appApi.crmLeadAction({ leadId: id, action: 'stop' }), ids[3]);
 
-      // the group manager offers the run for the two never reached
-      await pageAction(page, 'handleTaskRoute', 'crm:leads');
-      await pageAction(page, 'refreshCrm');
-      await pageAction(page, 'followGroupOpenManager');
-      const button = page.locator(`#followGroupList .follow-group-row[data-group-id="${groupId}"] button`, { hasText: 'Continue Remaining' });
-      await expect.poll(() => button.innerText()).toBe('Continue Remaining (2)');
-      await button.click();
-      expect(await page.locator('#followGroupTitle').innerText()).toBe('Continue Remaining — Four');
-      await page.locator('#followGroupNext').click();
-      await expect.poll(() => page.locator('#followGroupNext').innerText()).toBe('Preview Schedule →');
-      await previewFrom(page, await tomorrowAt(page, '10:00'));
+      // the group manager offers the run for those never reached
+      const continueRemaining = async (left: number) => {
+        await pageAction(page, 'handleTaskRoute', 'crm:leads');
+        await pageAction(page, 'refreshCrm');
+        await pageAction(page, 'followGroupOpenManager');
+        const button = page.locator(`#followGroupList .follow-group-row[data-group-id="${groupId}"] button`, { hasText: 'Continue Remaining' });
+        await expect.poll(() => button.innerText()).toBe(`Continue Remaining (${left})`);
+        await button.click();
+        expect(await page.locator('#followGroupTitle').innerText()).toBe('Continue Remaining — Four');
+        expect(await page.locator('#followGroupSub').innerText()).toBe('Step 2 of 4 — already contacted customers will be skipped. Only remaining customers can receive the new reviewed message.');
+        await page.locator('#followGroupNext').click();
+        await expect.poll(() => page.locator('#followGroupNext').innerText()).toBe('Preview Schedule →');
+        await previewFrom(page, await tomorrowAt(page, '10:00'));
+      };
+      await continueRemaining(2);
 
       const box = page.locator('#followGroupReviewBox');
       expect(await box.locator('h4').first().innerText()).toBe('Preview Continue Remaining');
@@ -176,8 +186,17 @@ it(
       // and the start queues nobody it skipped
       await page.locator('#followGroupNext').click();
       await expect.poll(() => page.locator('#toast').innerText()).toMatch(/^2 queue item\(s\) created · 2\/4 customers eligible\/scheduled · 2 blocked \(shown in report\)$/);
+      await page.locator('#followActivityDetailModal:not(.hidden)').waitFor();
       // the manual stop was lifted by the start
       expect(await page.evaluate(async (id) => (await (window as any).appApi.previewCrmFollowUpAudience({ leadIds: [id] })).results[0].reason, ids[3])).toBe('');
+
+      // a second run after that one: those the first run skipped stay skipped, not only those its own rows reached
+      await sendByHandThenStop([2]);
+      await continueRemaining(1);
+      expect((await rowLines(page)).map((r) => r.pill)).toEqual(['SKIP · SENT', 'SKIP · SENT', 'SKIP · SENT', 'READY']);
+      expect(await tiles(page, '#followGroupReviewBox .follow-audience')).toEqual({ 'Group Members': '4', 'Already Contacted · Skip': '3', 'Remaining Ready': '1', 'Needs Fix': '0' });
+      expect(await page.$$eval('#followGroupPreviewBody tr', (trs) => trs.map((tr) => tr.children[1]?.textContent))).toEqual(['Dev']);
+      expect(await page.locator('#followGroupNext').innerText()).toBe('Confirm & Start 1');
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);
     });

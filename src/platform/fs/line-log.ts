@@ -20,6 +20,18 @@ export interface LineLogOptions {
 }
 
 const open = new Set<LineLog>();
+
+let lineTimeAt = Number.NaN;
+let lineTimeText = '';
+
+/** The ISO time that begins a trace line written now; the lines of one millisecond share one text. */
+export function lineTime(now = Date.now()): string {
+  if (now !== lineTimeAt) {
+    lineTimeText = new Date(now).toISOString();
+    lineTimeAt = now;
+  }
+  return lineTimeText;
+}
 let exitHookInstalled = false;
 
 function installExitHook(): void {
