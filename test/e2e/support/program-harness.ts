@@ -184,6 +184,14 @@ export async function acceptAgreement(page: Page): Promise<void> {
 export async function linkSession(page: Page, sim: Page, name: string, phone: string): Promise<void> {
   await page.locator('#sessionName').fill(name);
   await page.locator('#addSession').click();
+  await scanOnSimulator(page, sim, name, phone);
+}
+
+/**
+ * Scans the QR that the program's dialog shows for the session `name` as `phone` on the
+ * simulator and waits for the session's card to read Connected.
+ */
+export async function scanOnSimulator(page: Page, sim: Page, name: string, phone: string): Promise<void> {
   await page.locator('#qrModal:not(.hidden)').waitFor();
   const pending = sim.locator(`#pending .card[data-session="${name}"]`);
   // The simulator answers every link in its status line; a QR that was replaced between drawing
