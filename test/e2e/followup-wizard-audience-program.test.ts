@@ -211,7 +211,8 @@ it(
       const { page } = run;
       page.setDefaultTimeout(30_000);
       const errors = watchErrors(page);
-      await openWithLinkedSession(run, 'shop', '919800088803');
+      const SHOP = '919800088803';
+      const sim = await openWithLinkedSession(run, 'shop', SHOP);
       // pasted numbers through the CRM's own import, one batch
       const leadIds = await page.evaluate(async () => {
         const api = (window as any).appApi;
@@ -221,6 +222,11 @@ it(
         return done.batch.createdLeadIds as string[];
       });
       expect(leadIds.length).toBe(650);
+      // the first member, who gets the test message, has WhatsApp on the network
+      const FIRST = '919836000000';
+      await writeAsCustomer(sim, 'shop', { phone: FIRST }, 'hi');
+      // the leads list searched down to the last fifty: the page holds none of the first members
+      await page.evaluate(() => ((document.getElementById('crmSearch') as HTMLInputElement).value = '9198360006'));
       const groupId = await saveGroup(page, 'Six Fifty', leadIds);
 
       await openWizardAtTiming(page, groupId);
@@ -237,6 +243,15 @@ it(
       expect(await tiles(page, '#followGroupReviewBox > .follow-tiles')).toMatchObject({ Selected: '650', 'Ready / Needs Fix': '650 / 0', 'Planned Queue Items': '650' });
       expect(await tiles(page, '#followGroupReviewBox .follow-preview')).toMatchObject({ Planned: '650' });
       expect(await page.locator('#followGroupNext').innerText()).toBe('Confirm & Start 650');
+
+      // the test goes to the first ready member, who is not on the leads page the page holds
+      expect(await page.evaluate((id) => ((window as any).plenvoraxAppState.crm.leads as any[]).some((l) => l.id === id), leadIds[0])).toBe(false);
+      await page.locator('#followGroupTestNow').click();
+      await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
+      expect(await page.locator('#campaignConfirmText').innerText()).toBe(`TEST message अभी Customer (${FIRST}) को shop session से भेजना है?`);
+      await page.click('#campaignConfirmGo');
+      await expect.poll(() => page.locator('#followGroupTestNow').innerText()).toBe('Test Sent ✓');
+      expect(await simConversation(sim, SHOP, FIRST)).toContain('session: Hello Customer, this is your scheduled follow-up.');
 
       // the start takes every locked row, not only the 500 drawn
       await page.locator('#followGroupNext').click();

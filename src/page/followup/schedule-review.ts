@@ -276,6 +276,21 @@ function drawReview(group: Row, timing: TimingRecord, audience: Row, preview: Ro
 
 // ---- the test send --------------------------------------------------------------------------------------
 
+/**
+ * The test customer's lead as the page holds it, else as the CRM has it: the page holds one page
+ * of leads, so most members of a big group are not loaded.
+ */
+async function testLeadById(leadId: unknown): Promise<Row | null> {
+  const loaded = crmLeadById(leadId);
+  if (loaded) return loaded;
+  try {
+    const reply = ((await api().getCrmLeadTimeline(txt(leadId))) ?? {}) as Row;
+    return reply.lead && typeof reply.lead === 'object' ? (reply.lead as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function followGroupSendTestNow(): Promise<void> {
   const button = $('followGroupTestNow') as HTMLButtonElement | null;
   const fail = (message: string) => {
@@ -289,7 +304,7 @@ export async function followGroupSendTestNow(): Promise<void> {
     const audience = follow.followGroupAudiencePreview ?? (await followGroupLoadAudience(group));
     const first = audienceCounts(audience).results.find((r) => r.eligible === true);
     if (!first) throw new Error('No ready customer for test');
-    const lead = crmLeadById(first.leadId);
+    const lead = await testLeadById(first.leadId);
     if (!lead) throw new Error('Lead not found');
     const session = valueOf('followGroupSessionMode') === 'fixed' ? valueOf('followGroupSession') : txt(lead.currentSession) || txt(lead.originalSession);
     if (!session) throw new Error('No WhatsApp session selected for test');
