@@ -129,6 +129,12 @@ export class SqlitePrimaryStore {
   private readonly statements = new Map<string, Statement>();
   /** Meta values read since the open, outside any transaction (see `getMeta`). */
   private readonly metaValues = new Map<string, string>();
+  /**
+   * Recipient rows per campaign (`<source>:<id>`), counted once outside any transaction and kept
+   * up to date by the recipient writes of campaigns.ts; a write inside a transaction lets the
+   * campaign's figure go, so a rollback can never leave a wrong one behind.
+   */
+  readonly recipientCounts = new Map<string, number>();
   /** Bookkeeping waiting for the commit of the outermost transaction (see `afterCommit`). */
   private readonly committed: Array<() => void> = [];
   /** Write transactions since the search indexes were last brought up to date. */
@@ -187,6 +193,7 @@ export class SqlitePrimaryStore {
       this.db = null;
       this.statements.clear();
       this.metaValues.clear();
+      this.recipientCounts.clear();
       try {
         db.close();
       } catch {}
@@ -245,6 +252,7 @@ export class SqlitePrimaryStore {
   applySchema(): void {
     applySchema(this.connection());
     this.metaValues.clear();
+    this.recipientCounts.clear();
   }
 
   /** The open connection; every operation but `open` and `close` needs it. */
@@ -1161,6 +1169,7 @@ export class SqlitePrimaryStore {
       this.db = null;
       this.statements.clear();
       this.metaValues.clear();
+      this.recipientCounts.clear();
     }
   }
 }
