@@ -93,6 +93,45 @@ describe('snapshots', () => {
     expect(store.counts().campaigns).toBe(1);
   });
 
+  it('keeps the stored count equal to the rows through every kind of recipient write, without counting on each save', () => {
+    const counted = () => Number((store.connection().prepare("SELECT COUNT(*) AS n FROM primary_campaign_recipients WHERE source_type = 'bulk' AND campaign_id = 'k1'").get() as { n: number }).n);
+    const steps: Array<[string, () => void]> = [
+      ['a batch', () => store.saveCampaignRecipientsBatch('bulk', 'k1', [recipient('r1'), recipient('r2')])],
+      ['a new row', () => store.saveCampaignRecipient('bulk', 'k1', recipient('r3'))],
+      ['an update of a row', () => store.saveCampaignRecipient('bulk', 'k1', recipient('r3', { status: 'sent' }))],
+      ['a row of another campaign', () => store.saveCampaignRecipient('bulk', 'k2', recipient('r4'))],
+      ['a row without an id', () => store.saveCampaignRecipient('bulk', 'k1', { number: '919800000055' })],
+      ['new rows in a transaction that rolls back', () => {
+        expect(() => store.immediate(() => {
+          store.saveCampaignRecipient('bulk', 'k1', recipient('r5'));
+          store.saveCampaignRecipient('bulk', 'k1', recipient('r6'));
+          throw new Error('undone');
+        })).toThrow('undone');
+      }],
+      ['a row in a transaction that commits', () => store.immediate(() => store.saveCampaignRecipient('bulk', 'k1', recipient('r7')))],
+      ['a clear', () => store.clearCampaignRecipients('bulk', 'k1')],
+      ['a row after the clear', () => store.saveCampaignRecipient('bulk', 'k1', recipient('r8'))],
+      ['a delete of the campaign', () => store.deleteCampaign('bulk', 'k1')],
+      ['a row after the delete', () => store.saveCampaignRecipient('bulk', 'k1', recipient('r9'))],
+    ];
+    store.saveCampaignSnapshot('bulk', { id: 'k1' });
+    for (const [after, step] of steps) {
+      step();
+      store.saveCampaignSnapshot('bulk', { id: 'k1', name: 'Diwali' });
+      expect([after, snapshot('bulk:k1')?.recipient_count, store.campaignRecipientCount('bulk', 'k1')]).toEqual([after, counted(), counted()]);
+    }
+
+    // the delivery's road: a recipient saved, then the snapshot, many times; the campaign is never counted again
+    const prepare = vi.spyOn(store.connection(), 'prepare');
+    for (let i = 0; i < 50; i += 1) {
+      store.saveCampaignRecipient('bulk', 'k1', recipient('r9', { status: i % 2 ? 'sent' : 'sending' }));
+      store.saveCampaignSnapshot('bulk', { id: 'k1', name: 'Diwali', deliveryUpdatedAt: i });
+    }
+    expect(prepare.mock.calls.filter(([sql]) => /COUNT\(/.test(String(sql)))).toEqual([]);
+    prepare.mockRestore();
+    expect(snapshot('bulk:k1')?.recipient_count).toBe(counted());
+  });
+
   it('deletes the rows and then the snapshot, and says whether a snapshot went', () => {
     store.saveCampaignRecipientsBatch('bulk', 'k1', [recipient('r1')]);
     store.saveCampaignRecipientsBatch('bulk', 'k2', [recipient('r2')]);

@@ -98,26 +98,59 @@ function recipientRow(source: string, id: string, item: unknown): { columns: Row
   return { columns: recipientColumns(source, id, recipientId, recipient), recipient };
 }
 
+const countKey = (source: string, id: string) => `${source}:${id}`;
+
+/** Lets the held recipient count of the campaign go; the next count reads the table. */
+function forgetRecipientCount(store: SqlitePrimaryStore, source: string, id: string): void {
+  store.recipientCounts.delete(countKey(source, id));
+}
+
 /** Inserts or replaces one recipient row (also one without a number); returns the item with `id` set to its recipient id. */
 export function saveCampaignRecipient(store: SqlitePrimaryStore, source: unknown, id: unknown, item: unknown): Row {
-  const { columns, recipient } = recipientRow(text(source, 40), text(id, 240), item);
-  store.connection().prepare(UPSERT_CAMPAIGN_RECIPIENT).run(columns);
+  const type = text(source, 40);
+  const campaign = text(id, 240);
+  const { columns, recipient } = recipientRow(type, campaign, item);
+  const db = store.connection();
+  const key = countKey(type, campaign);
+  const held = store.recipientCounts.get(key);
+  if (held === undefined || db.inTransaction) {
+    store.recipientCounts.delete(key);
+    db.prepare(UPSERT_CAMPAIGN_RECIPIENT).run(columns);
+    return recipient;
+  }
+  // a held count moves only when the row is new: one look-up by the key, not a count of the campaign
+  const known = db
+    .prepare('SELECT 1 FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ? AND recipient_id = ?')
+    .get(columns.source_type, columns.campaign_id, columns.recipient_id);
+  db.prepare(UPSERT_CAMPAIGN_RECIPIENT).run(columns);
+  if (!known) store.recipientCounts.set(key, held + 1);
   return recipient;
 }
 
+/** The campaign's recipient rows; counted once, then held (see `recipientCounts` of the store). */
 export function campaignRecipientCount(store: SqlitePrimaryStore, source: unknown, id: unknown): number {
-  const row = store
-    .connection()
+  const type = text(source, 40);
+  const campaign = text(id, 240);
+  const db = store.connection();
+  const key = countKey(type, campaign);
+  const held = db.inTransaction ? undefined : store.recipientCounts.get(key);
+  if (held !== undefined) return held;
+  const row = db
     .prepare('SELECT COUNT(*) AS n FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?')
-    .get(text(source, 40), text(id, 240)) as { n: number };
-  return Number(row.n) || 0;
+    .get(type, campaign) as { n: number };
+  const count = Number(row.n) || 0;
+  if (!db.inTransaction) store.recipientCounts.set(key, count);
+  return count;
 }
 
 export function clearCampaignRecipients(store: SqlitePrimaryStore, source: unknown, id: unknown): number {
+  const type = text(source, 40);
+  const campaign = text(id, 240);
+  forgetRecipientCount(store, type, campaign);
   return store
     .connection()
     .prepare('DELETE FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?')
-    .run(text(source, 40), text(id, 240)).changes;
+    .run(type, campaign).changes;
 }
 
 /**
@@ -141,6 +174,7 @@ export function saveCampaignSnapshot(store: SqlitePrimaryStore, source: unknown,
 export function deleteCampaign(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): number {
   const source = sourceOf(sourceType);
   const id = campaignIdOf(campaignId);
+  forgetRecipientCount(store, source, id);
   return store.immediate((db) => {
     db.prepare('DELETE FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?').run(source, id);
     return db.prepare('DELETE FROM primary_campaign_snapshots WHERE row_key = ?').run(`${source}:${id}`).changes;
@@ -180,6 +214,7 @@ export function saveCampaignRecipientsBatch(
   const id = campaignIdOf(campaignId);
   const list = ensureArray(items);
   if (!source || !id || list.length === 0) return [];
+  forgetRecipientCount(store, source, id);
   return store.immediate((db) => {
     const upsert = db.prepare(UPSERT_CAMPAIGN_RECIPIENT);
     const saved: RecipientItem[] = [];
@@ -418,7 +453,7 @@ export function findRecentCampaignRecipientsByPhone(
     .connection()
     .prepare(
       `SELECT campaign_id, recipient_id, payload_json FROM primary_campaign_recipients
-       WHERE source_type = ? AND number = ? AND updated_at >= ? ORDER BY updated_at DESC LIMIT ?`,
+       WHERE source_type = ? AND number = ? AND updated_at >= ? ORDER BY updated_at DESC LIMIT (SELECT ?)`,
     )
     .all(sourceOf(sourceType), digits, num(since), max) as Array<{ campaign_id: string; recipient_id: string; payload_json: unknown }>;
   const out: RecipientMatch[] = [];
@@ -634,7 +669,7 @@ export function campaignRecipientPage(
   const rows = db
     .prepare(
       `SELECT ${RECIPIENT_ROW_COLUMNS} FROM primary_campaign_recipients WHERE ${scope}
-       ORDER BY ${CONTROL_STATUS_ORDER}, ${CONTROL_TIME_ORDER} ASC, recipient_id ASC LIMIT @limit OFFSET @offset`,
+       ORDER BY ${CONTROL_STATUS_ORDER}, ${CONTROL_TIME_ORDER} ASC, recipient_id ASC LIMIT (SELECT @limit) OFFSET (SELECT @offset)`,
     )
     .all({ ...params, limit: Math.max(0, Math.trunc(query.limit)), offset: Math.max(0, Math.trunc(query.offset)) }) as StoredRecipientRow[];
   return { rows: rows.map(recipientRowOf), total };

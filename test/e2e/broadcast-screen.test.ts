@@ -496,6 +496,34 @@ describe('campaign editor', () => {
     expect(await fake.calls('getBroadcasts')).toHaveLength(2);
   });
 
+  it('takes one save at a time: a double click on Save Draft makes one draft, the save buttons wait for its answer', async () => {
+    const { page, fake } = await open({ saveBroadcast: { held: true } });
+    await newCampaign(page);
+    await page.dblclick('#saveBroadcastDraft');
+    await expect.poll(async () => (await fake.calls('saveBroadcast')).length).toBeGreaterThan(0);
+    expect(await fake.calls('saveBroadcast')).toHaveLength(1);
+    expect(await page.$$eval('#saveBroadcastDraft, #scheduleBroadcast, #startBroadcastNow', (buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true, true]);
+    expect(await action(page, 'saveBroadcastFromEditor', 'draft')).toBe(false);
+    expect(await fake.calls('saveBroadcast')).toHaveLength(1);
+
+    await fake.release('saveBroadcast', { result: { id: 'broadcast-new' } });
+    await toastIs(page, 'Campaign draft saved');
+    expect(await page.$$eval('#saveBroadcastDraft, #scheduleBroadcast, #startBroadcastNow', (buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).toEqual([false, false, false]);
+    expect(await fake.calls('saveBroadcast')).toHaveLength(1);
+  });
+
+  it('gives the save buttons back after a refused save, so the operator can mend and save again', async () => {
+    const { page, fake } = await open({ saveBroadcast: { error: 'Broadcast save failed' } });
+    await newCampaign(page);
+    await page.click('#saveBroadcastDraft');
+    await toastIs(page, 'Broadcast save failed');
+    expect(await page.locator('#saveBroadcastDraft').isEnabled()).toBe(true);
+    await fake.answer('saveBroadcast', { result: { id: 'broadcast-new' } });
+    await page.click('#saveBroadcastDraft');
+    await toastIs(page, 'Campaign draft saved');
+    expect(await fake.calls('saveBroadcast')).toHaveLength(2);
+  });
+
   it('previews, confirms and starts now even with a future time filled, and a declined confirmation saves nothing', async () => {
     const { page, fake } = await open();
     await newCampaign(page);

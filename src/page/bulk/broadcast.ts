@@ -481,8 +481,35 @@ export async function previewBroadcastRecipients(payload?: BroadcastEditorPayloa
   return preview;
 }
 
-/** Save Draft, Schedule Campaign or Send Now: the checks, the preview and final confirmation, then the save. */
+const SAVE_BUTTON_IDS = ['saveBroadcastDraft', 'scheduleBroadcast', 'startBroadcastNow'] as const;
+/** True from the click of a save button until its save has answered. */
+let editorSaving = false;
+
+function setSaveButtonsDisabled(disabled: boolean): void {
+  for (const id of SAVE_BUTTON_IDS) {
+    const button = $(id);
+    if (button instanceof HTMLButtonElement) button.disabled = disabled;
+  }
+}
+
+/**
+ * Save Draft, Schedule Campaign or Send Now: the checks, the preview and final confirmation, then
+ * the save. One save at a time: while one runs the three buttons are disabled and another call
+ * is refused, so a double click never makes two campaigns.
+ */
 export async function saveBroadcastFromEditor(modeArg: unknown = 'draft'): Promise<boolean> {
+  if (editorSaving) return false;
+  editorSaving = true;
+  setSaveButtonsDisabled(true);
+  try {
+    return await saveEditorOnce(modeArg);
+  } finally {
+    editorSaving = false;
+    setSaveButtonsDisabled(false);
+  }
+}
+
+async function saveEditorOnce(modeArg: unknown): Promise<boolean> {
   const mode: SaveMode = modeArg === 'schedule' || modeArg === 'start' ? modeArg : 'draft';
   const payload = broadcastCollectEditor({ startNow: mode === 'start' });
   const problem = broadcastSaveProblem(payload, mode, Date.now());
