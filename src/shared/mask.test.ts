@@ -20,6 +20,10 @@ describe('maskSecrets', () => {
     ['Client_SECRET: x1', 'Client_SECRET: ***'],
     ['refreshToken hunter2', 'refreshToken ***'],
     ['ſecret: stays, \u212Aey: stays', 'ſecret: stays, \u212Aey: stays'],
+    // keyword fields of a trace line are no named values; a named value among them still is
+    ['{"keyword":"refund token","normalizedKeyword":"refund"}', '{"keyword":"refund token","normalizedKeyword":"refund"}'],
+    ['{"keyword":"send token abc","secretKey" : "x1"}', '{"keyword":"send token ***","secretKey" : "***"}'],
+    ['token\tabc', 'token\t***'],
   ])('%j becomes %j', (input, want) => expect(maskSecrets(input)).toBe(want));
 });
 
@@ -34,4 +38,26 @@ describe('maskKeyValues', () => {
     ['key is EAAB12345678 and sk-proj-abcdefgh1', 'key is EAA*** and sk-proj-***'],
     ['eaab12345678 SK-abcdefgh1 stay', 'eaab12345678 SK-abcdefgh1 stay'],
   ])('%j becomes %j', (input, want) => expect(maskKeyValues(input)).toBe(want));
+});
+
+describe('masks against the plain regex chain', () => {
+  // the masks as first written, every pattern run on every text
+  const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+  const API_KEYS = /\b(sk-(?:proj-)?|EAA)[A-Za-z0-9_-]{8,}/g;
+  const NAMED_VALUE = /\b([A-Za-z0-9_-]*?(?:key|secret|password|passwd|token))(\\?["']?\s*[:=]\s*\\?["']?|\s+)(?!\*\*\*)([^\s"'\\,;&}\])]+)/gi;
+  const plainKeys = (text: string) => text.replace(BEARER, '$1***').replace(API_KEYS, '$1***');
+  const plainSecrets = (text: string) => plainKeys(text).replace(NAMED_VALUE, '$1$2***');
+
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const PIECES = ['key', 'KEY', 'Key', 'apiKey', 'keyword', 'secret', 'SECRET', 'password', 'PassWd', 'token', 'Token', 'bearer', 'Bearer', 'BEARER',
+    'sk-', 'sk-proj-', 'SK-', 'EAA', 'eaa', 'abcdefgh1234', 'x', '12', ' ', '  ', '\t', ':', '=', ' : ', '"', "'", '\\"', ',', '&', '}', '***', 'ſ', 'K', 'é', 'नमस्ते'];
+
+  it('gives the same text for any mix of key words, separators and values', () => {
+    for (let i = 0; i < 4000; i += 1) {
+      const text = Array.from({ length: 1 + Math.floor(random() * 8) }, () => PIECES[Math.floor(random() * PIECES.length)]).join('');
+      expect(maskSecrets(text), text).toBe(plainSecrets(text));
+      expect(maskKeyValues(text), text).toBe(plainKeys(text));
+    }
+  });
 });

@@ -7,10 +7,12 @@ const API_KEYS = /\b(sk-(?:proj-)?|EAA)[A-Za-z0-9_-]{8,}/g;
 const NAMED_VALUE =
   /\b([A-Za-z0-9_-]*?(?:key|secret|password|passwd|token))(\\?["']?\s*[:=]\s*\\?["']?|\s+)(?!\*\*\*)([^\s"'\\,;&}\])]+)/gi;
 
-// Every mask above needs one of these words (in any case of its ASCII letters, as the masks read
-// them); a text without any comes back as it is, without running the masks.
-const MAY_HOLD_SECRET = /[kK][eE][yY]|[sS][eE][cC][rR][eE][tT]|[pP][aA][sS][sS][wW]|[tT][oO][kK][eE][nN]|[bB][eE][aA][rR][eE][rR]|sk-|EAA/;
-const MAY_HOLD_KEY = /[bB][eE][aA][rR][eE][rR]|sk-|EAA/;
+// What each mask needs in a text before it can change it: the word Bearer or a key prefix, and
+// one of the named words followed by what the named-value mask takes for a separator (so that a
+// "keyword" in a trace line does not set it off). A text without it is left as it is, without
+// running the mask; the case rule is the masks' own.
+const MAY_HOLD_KEY = /bearer|sk-|EAA/i;
+const MAY_NAME_VALUE = /(?:key|secret|password|passwd|token)(?:\\?["']?\s*[:=]|\s)/i;
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value ?? '');
@@ -18,9 +20,8 @@ function asText(value: unknown): string {
 
 /** The text with bearer tokens, API keys and values after key/secret/password/token masked. */
 export function maskSecrets(value: unknown): string {
-  const text = asText(value);
-  if (!MAY_HOLD_SECRET.test(text)) return text;
-  return maskKeyValues(text).replace(NAMED_VALUE, '$1$2***');
+  const text = maskKeyValues(value);
+  return MAY_NAME_VALUE.test(text) ? text.replace(NAMED_VALUE, '$1$2***') : text;
 }
 
 /**
