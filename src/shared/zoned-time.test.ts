@@ -117,6 +117,27 @@ describe('day keys', () => {
     expect(shiftDayKey(key, n)).toBe(want);
   });
 
+  it('answers each shift of a run for itself, the same key with another count included', () => {
+    const run: [string, number, string][] = [
+      ['2024-12-31', 1, '2025-01-01'],
+      ['2024-12-31', 1, '2025-01-01'],
+      ['2024-12-31', -1, '2024-12-30'],
+      ['2024-12-30', -1, '2024-12-29'],
+      ['2024-12-31', 1, '2025-01-01'],
+    ];
+    expect(run.map(([key, n]) => shiftDayKey(key, n))).toEqual(run.map(([, , want]) => want));
+  });
+
+  it('answers each local instant of a run for itself, the same day in another zone or minute included', () => {
+    const run: [string, number, string, string][] = [
+      ['2024-06-01', 0, 'Asia/Kolkata', '2024-05-31T18:30:00.000Z'],
+      ['2024-06-01', 0, 'UTC', '2024-06-01T00:00:00.000Z'],
+      ['2024-06-01', 90, 'Asia/Kolkata', '2024-05-31T20:00:00.000Z'],
+      ['2024-06-01', 0, 'Asia/Kolkata', '2024-05-31T18:30:00.000Z'],
+    ];
+    expect(run.map(([day, minutes, zone]) => iso(zonedLocalTimestamp(day, minutes, zone)))).toEqual(run.map(([, , , want]) => want));
+  });
+
   it.each([
     ['2024-06-01T10:00:00Z', 'Asia/Kolkata', '2024-06-01T18:30:00.000Z'],
     ['2024-06-01T19:00:00Z', 'Asia/Kolkata', '2024-06-02T18:30:00.000Z'],

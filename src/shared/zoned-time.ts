@@ -154,6 +154,16 @@ export function zonedHourStart(at: number | Date = Date.now(), zone = 'UTC'): nu
  * Pure calendar arithmetic on the key itself, so no zone or daylight-saving change can move it.
  */
 export function shiftDayKey(key: string, n: number): string {
+  // the dashboard asks for the same shift of the same day with every message
+  if (key === lastShift.key && n === lastShift.n) return lastShift.out;
+  const out = shiftedDayKey(key, n);
+  lastShift = { key, n, out };
+  return out;
+}
+
+let lastShift: { key: unknown; n: unknown; out: string } = { key: null, n: null, out: '' };
+
+function shiftedDayKey(key: string, n: number): string {
   if (typeof key !== 'string' || !DAY_KEY.test(key)) return '';
   const [y, m, d] = key.split('-').map(Number);
   const date = new Date(Date.UTC(y, m - 1, d));
