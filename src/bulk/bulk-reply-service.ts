@@ -6,7 +6,7 @@
 // This sits on the incoming road, so a message costs the same however big the store or the
 // inbox grows: the duplicate guard keeps its message ids and fingerprints in maps next to the
 // list, and the match is one indexed read of the number's recent recipient rows.
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import type { IncomingHookPayload, CrmIncomingResult } from '../messaging/incoming-pipeline.js';
 import { leadChatId } from '../crm/records/lead.js';
 import { cloneJson, isRecord, text, trimmedText, type Rec } from '../shared/sanitize.js';
@@ -105,7 +105,7 @@ export interface ReplyInboxSnapshot {
 /** The duplicate fingerprint: SHA-1 over session, chat id, time and the text as it came. */
 export function replyFingerprint(session: unknown, chatId: unknown, timestamp: number, body: unknown): string {
   const parts = [text(session, 80), text(chatId, 180), String(timestamp), text(body, 2000)];
-  return createHash('sha1').update(parts.join('|')).digest('hex');
+  return hash('sha1', parts.join('|'), 'hex');
 }
 
 /** The number, position and send time of one recipient that a message could answer. */

@@ -1215,14 +1215,28 @@ export class Backend extends EventEmitter implements HubTimers {
 
   // ---- keyword rules (messaging/rules) ----
 
+  private ruleContextView: rules.MatchContext | null = null;
+
+  /** The rules' view of the hub, made once; its fields read the configuration at each use. */
   private ruleContext(): rules.MatchContext {
-    return {
-      rules: this.config?.rules,
-      getTemplate: (id) => this.getTemplate(id),
-      fuzzyThreshold: this.config?.settings?.fuzzyThreshold,
-      timeZone: this.businessTimeZone(),
-      diagnostic: (scope, payload) => this.diagnostic(scope, payload),
-    };
+    if (!this.ruleContextView) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the hub
+      const hub = this;
+      this.ruleContextView = {
+        get rules() {
+          return hub.config?.rules;
+        },
+        getTemplate: (id) => hub.getTemplate(id),
+        get fuzzyThreshold() {
+          return hub.config?.settings?.fuzzyThreshold;
+        },
+        get timeZone() {
+          return hub.businessTimeZone();
+        },
+        diagnostic: (scope, payload) => hub.diagnostic(scope, payload),
+      };
+    }
+    return this.ruleContextView;
   }
 
   levenshtein(a: unknown, b: unknown): number {

@@ -242,6 +242,6 @@ export function recordMessage(hub: RecordingHub, input: unknown): MessageRecord 
   } catch {
     dashboard = null;
   }
-  hub.emit('activity', { message: structuredClone(record), contact: structuredClone(contact), dashboard });
+  hub.emit('activity', { message: { ...record }, contact: structuredClone(contact), dashboard });
   return record;
 }

@@ -2,6 +2,14 @@
 // passes for a person's name.
 import { safeString } from './values.js';
 
+/** The user part of an id: before its `@` and before the device's `:`. */
+function idUser(id: string): string {
+  const at = id.indexOf('@');
+  const user = at < 0 ? id : id.slice(0, at);
+  const colon = user.indexOf(':');
+  return colon < 0 ? user : user.slice(0, colon);
+}
+
 /**
  * True when a name tells nothing about the person: empty, an id, the chat's own digits, or a
  * run of 12 or more digits.
@@ -10,8 +18,10 @@ export function isOpaqueIdentity(value: unknown, chatId: unknown): boolean {
   const name = safeString(value, 1000).trim();
   if (!name) return true;
   if (name.includes('@lid') || name.includes('@c.us')) return true;
-  const user = safeString(chatId, 300).split('@')[0].split(':')[0].replace(/\D/g, '');
   const nameDigits = name.replace(/\D/g, '');
+  // a name without digits is neither the chat's digits nor a run of them
+  if (!nameDigits) return false;
+  const user = idUser(safeString(chatId, 300)).replace(/\D/g, '');
   if (user && nameDigits === user) return true;
   return /^\d{12,}$/.test(name);
 }

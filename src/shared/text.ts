@@ -11,7 +11,20 @@ const NOT_WORD = /[^\p{L}\p{M}\p{N}]+/gu;
  */
 export function normalizeText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).normalize('NFKC').toLowerCase().replace(QUOTES, '').replace(NOT_WORD, ' ').trim();
+  if (typeof value !== 'string') return normalizeString(String(value));
+  // one message's text is normalised by several guards and matchers in a row
+  if (value === lastText) return lastNormalized;
+  const out = normalizeString(value);
+  lastText = value;
+  lastNormalized = out;
+  return out;
+}
+
+let lastText: string | null = null;
+let lastNormalized = '';
+
+function normalizeString(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(QUOTES, '').replace(NOT_WORD, ' ').trim();
 }
 
 // Embeddings, overrides and isolates (LRE, RLE, PDF, LRO, RLO, LRI, RLI, FSI, PDI). The marks

@@ -23,6 +23,10 @@ const usable = new Map<string, boolean>();
 // The business day's bounds are asked for with every message; this spares the formatting.
 const recentParts = new Map<string, ZonedParts>();
 const RECENT_PARTS_MAX = 64;
+// The instants of the wall times asked for last, by zone, day and minutes: the same day start is
+// asked for with every message, and its three formatting rounds give the same instant every time.
+const recentLocalInstants = new Map<string, number>();
+const RECENT_LOCAL_INSTANTS_MAX = 256;
 
 function formatterFor(zone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(zone);
@@ -121,6 +125,9 @@ export function zonedDateKey(at: number | Date = Date.now(), zone = 'UTC'): stri
 export function zonedLocalTimestamp(day: string | number | Date, minutes?: number, zone = 'UTC'): number {
   const key = typeof day === 'string' && DAY_KEY.test(day) ? day : zonedDateKey(instantOf(day), zone);
   const total = Number(minutes) || 0;
+  const memo = `${zone}|${key}|${total}`;
+  const held = recentLocalInstants.get(memo);
+  if (held !== undefined) return held;
   const hour = Math.trunc(total / 60);
   const minute = total % 60;
   const [y, m, d] = key.split('-').map(Number);
@@ -131,6 +138,8 @@ export function zonedLocalTimestamp(day: string | number | Date, minutes?: numbe
     const shown = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
     guess += desired - shown;
   }
+  if (recentLocalInstants.size >= RECENT_LOCAL_INSTANTS_MAX) recentLocalInstants.clear();
+  recentLocalInstants.set(memo, guess);
   return guess;
 }
 

@@ -125,7 +125,7 @@ export function listBulkContacts(store: BulkContactStore, options: BulkContactLi
   const rows = db
     .prepare(
       `SELECT number, payload_json FROM primary_bulk_contacts WHERE ${filter}
-       ORDER BY updated_at DESC, number DESC LIMIT ? OFFSET ?`,
+       ORDER BY updated_at DESC, number DESC LIMIT (SELECT ?) OFFSET (SELECT ?)`,
     )
     .all(...params, limit, offset) as Array<{ number: string; payload_json: unknown }>;
   const contacts: BulkContact[] = [];
@@ -159,7 +159,7 @@ export function allBulkContactsForAudience(store: BulkContactStore, limit?: unkn
     .connection()
     .prepare(
       `SELECT number, payload_json FROM primary_bulk_contacts WHERE ${MEMBER}
-       ORDER BY updated_at DESC, number DESC LIMIT ?`,
+       ORDER BY updated_at DESC, number DESC LIMIT (SELECT ?)`,
     )
     .all(max) as Array<{ number: string; payload_json: unknown }>;
   const out: BulkContact[] = [];
@@ -187,7 +187,7 @@ export function forEachBulkContactBatch(
   const read: Statement = store.connection().prepare(
     `SELECT number, updated_at, payload_json FROM primary_bulk_contacts
      WHERE ${MEMBER} AND (updated_at < @at OR (updated_at = @at AND number < @number))
-     ORDER BY updated_at DESC, number DESC LIMIT @size`,
+     ORDER BY updated_at DESC, number DESC LIMIT (SELECT @size)`,
   );
   let cursor: { updatedAt: number; number: string } = { ...CURSOR_START };
   let processed = 0;

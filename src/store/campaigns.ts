@@ -453,7 +453,7 @@ export function findRecentCampaignRecipientsByPhone(
     .connection()
     .prepare(
       `SELECT campaign_id, recipient_id, payload_json FROM primary_campaign_recipients
-       WHERE source_type = ? AND number = ? AND updated_at >= ? ORDER BY updated_at DESC LIMIT ?`,
+       WHERE source_type = ? AND number = ? AND updated_at >= ? ORDER BY updated_at DESC LIMIT (SELECT ?)`,
     )
     .all(sourceOf(sourceType), digits, num(since), max) as Array<{ campaign_id: string; recipient_id: string; payload_json: unknown }>;
   const out: RecipientMatch[] = [];
@@ -669,7 +669,7 @@ export function campaignRecipientPage(
   const rows = db
     .prepare(
       `SELECT ${RECIPIENT_ROW_COLUMNS} FROM primary_campaign_recipients WHERE ${scope}
-       ORDER BY ${CONTROL_STATUS_ORDER}, ${CONTROL_TIME_ORDER} ASC, recipient_id ASC LIMIT @limit OFFSET @offset`,
+       ORDER BY ${CONTROL_STATUS_ORDER}, ${CONTROL_TIME_ORDER} ASC, recipient_id ASC LIMIT (SELECT @limit) OFFSET (SELECT @offset)`,
     )
     .all({ ...params, limit: Math.max(0, Math.trunc(query.limit)), offset: Math.max(0, Math.trunc(query.offset)) }) as StoredRecipientRow[];
   return { rows: rows.map(recipientRowOf), total };

@@ -193,7 +193,7 @@ export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQu
     ? 'CASE WHEN sent_at > 0 THEN sent_at WHEN updated_at > 0 THEN updated_at ELSE scheduled_at END DESC, id DESC'
     : 'CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC, id ASC';
   const rows = db
-    .prepare(`SELECT id, payload_json FROM primary_crm_queue ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    .prepare(`SELECT id, payload_json FROM primary_crm_queue ${filter} ORDER BY ${order} LIMIT (SELECT @limit) OFFSET (SELECT @offset)`)
     .all({ ...params, limit: pageSize, offset: page * pageSize }) as Array<{ id: string; payload_json: unknown }>;
   return { queue: loadedRows(store, rows), total, page, pageSize, pages: pageCount(total, pageSize) };
 }
@@ -202,7 +202,7 @@ export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQu
 export const DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue
   WHERE status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= @now
     AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
-  ORDER BY scheduled_at ASC LIMIT @limit`;
+  ORDER BY scheduled_at ASC LIMIT (SELECT @limit)`;
 
 /**
  * Only released rows (bound besides: `@today`): always-released rows and those started today,
@@ -211,7 +211,7 @@ export const DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue
 export const RELEASED_DUE_ROWS_SQL = `SELECT id, payload_json FROM primary_crm_queue INDEXED BY idx_primary_queue_release
   WHERE status = 'pending' AND release_day IN ('*', @today) AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= @now
     AND (retry_after = 0 OR retry_after <= @now) AND NOT ${GATED}
-  ORDER BY scheduled_at ASC LIMIT @limit`;
+  ORDER BY scheduled_at ASC LIMIT (SELECT @limit)`;
 
 /** The earliest due time (bound: `@cutoff`). */
 export const NEXT_DUE_SQL = `SELECT MIN(MAX(scheduled_at, retry_after)) AS at FROM primary_crm_queue
@@ -261,7 +261,7 @@ export function pendingUnscheduledQueue(store: Store, limit?: unknown): Row[] {
     .connection()
     .prepare(
       `SELECT id, payload_json FROM primary_crm_queue WHERE status = 'pending' AND scheduled_at <= 0
-       ORDER BY created_at ASC, id ASC LIMIT ?`,
+       ORDER BY created_at ASC, id ASC LIMIT (SELECT ?)`,
     )
     .all(max) as Array<{ id: string; payload_json: unknown }>;
   return loadedRows(store, rows);

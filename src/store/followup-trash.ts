@@ -246,7 +246,7 @@ export function listFollowUpTrash(store: Store, options: Row = {}) {
   const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_crm_followup_trash ${filter}`).get(params) as { n: number }).n) || 0;
   const rows = db
     .prepare(
-      `SELECT * FROM primary_crm_followup_trash ${filter} ORDER BY deleted_at DESC, trash_id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT * FROM primary_crm_followup_trash ${filter} ORDER BY deleted_at DESC, trash_id DESC LIMIT (SELECT @limit) OFFSET (SELECT @offset)`,
     )
     .all({ ...params, limit: pageSize, offset: page * pageSize }) as TrashRow[];
   return { queue: rows.map((row) => trashItem(row, true)), total, page, pageSize, pages: pageCount(total, pageSize) };

@@ -228,14 +228,14 @@ export function listLeads(store: SqlitePrimaryStore, options: unknown = {}): Lea
       .prepare(
         `SELECT l.id, l.payload_json, w.total FROM (
            SELECT rowid AS rid, updated_at, id, COUNT(*) OVER () AS total FROM primary_crm_leads ${filter}
-           ORDER BY updated_at DESC, id ASC LIMIT @limit OFFSET @offset) w
+           ORDER BY updated_at DESC, id ASC LIMIT (SELECT @limit) OFFSET (SELECT @offset)) w
          JOIN primary_crm_leads l ON l.rowid = w.rid ORDER BY w.updated_at DESC, w.id ASC`,
       )
       .all(pageValues) as Row[];
     total = rows.length ? Number(rows[0].total) || 0 : countOf(`SELECT COUNT(*) AS n FROM primary_crm_leads ${filter}`);
   } else {
     rows = db
-      .prepare(`SELECT id, payload_json FROM ${candidates} ${filter} ORDER BY updated_at DESC, id ASC LIMIT @limit OFFSET @offset`)
+      .prepare(`SELECT id, payload_json FROM ${candidates} ${filter} ORDER BY updated_at DESC, id ASC LIMIT (SELECT @limit) OFFSET (SELECT @offset)`)
       .all(pageValues) as Row[];
   }
   const leads: Row[] = [];
@@ -259,7 +259,7 @@ export function forEachLeadBatch(store: SqlitePrimaryStore, options: unknown, ca
     .connection()
     .prepare(
       `SELECT id, updated_at, payload_json FROM primary_crm_leads WHERE (updated_at, id) < (@at, @id)
-       ORDER BY updated_at DESC, id DESC LIMIT @size`,
+       ORDER BY updated_at DESC, id DESC LIMIT (SELECT @size)`,
     );
   let cursor = { at: Number.MAX_SAFE_INTEGER, id: '\uffff' };
   let handed = 0;
@@ -375,7 +375,7 @@ export function saveFollowUpReply(store: SqlitePrimaryStore, reply: unknown): Ro
 export function listFollowUpReplies(store: SqlitePrimaryStore, limit?: unknown, offset?: unknown): Row[] {
   const rows = store
     .connection()
-    .prepare('SELECT payload_json FROM primary_followup_replies ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?')
+    .prepare('SELECT payload_json FROM primary_followup_replies ORDER BY received_at DESC, id DESC LIMIT (SELECT ?) OFFSET (SELECT ?)')
     .all(sizeOption(limit, 100, 1, 500), atLeastZero(offset)) as Row[];
   return payloads(rows);
 }
@@ -429,35 +429,36 @@ export function labelCounts(store: SqlitePrimaryStore, labelIds: unknown): Recor
   return out;
 }
 
-/** A counter that the triggers keep (see the dashboard-counters migration). */
-function counter(db: ReturnType<SqlitePrimaryStore['connection']>, name: string): number {
-  return count(db, 'SELECT n FROM primary_counters WHERE name = ?', name);
-}
-
-/** Messages of one direction with a time at or after `start`, from the quarter-hour buckets. */
-function messagesSince(db: ReturnType<SqlitePrimaryStore['connection']>, direction: string, start: number): number {
-  // the buckets answer whole quarter hours; a start inside one counts its rest from the index
-  const firstWhole = Math.ceil(start / MESSAGE_BUCKET_MS);
-  const head =
-    firstWhole * MESSAGE_BUCKET_MS > start
-      ? count(db, 'SELECT COUNT(*) AS n FROM primary_messages WHERE direction = ? AND ts >= ? AND ts < ?', direction, start, firstWhole * MESSAGE_BUCKET_MS)
-      : 0;
-  return head + count(db, 'SELECT SUM(n) AS n FROM primary_message_buckets WHERE direction = ? AND bucket >= ?', direction, firstWhole);
-}
+/**
+ * Messages of one direction with a time at or after `@start`, from the quarter-hour buckets: the
+ * buckets answer whole quarter hours from `@firstWhole` on, and a start inside one counts the rest
+ * of that quarter hour from the index (an empty range when the start is on a boundary).
+ */
+const MESSAGES_SINCE = (direction: 'in' | 'out') => `(
+    (SELECT COUNT(*) FROM primary_messages WHERE direction = '${direction}' AND ts >= @start AND ts < @wholeAt)
+    + (SELECT COALESCE(SUM(n), 0) FROM primary_message_buckets WHERE direction = '${direction}' AND bucket >= @firstWhole))`;
+/** The counters the triggers keep (see the dashboard-counters migration), read in one statement. */
+const DASHBOARD_COUNTERS = `SELECT
+    (SELECT n FROM primary_counters WHERE name = 'contacts') AS contacts,
+    ${MESSAGES_SINCE('in')} AS todayIncoming,
+    ${MESSAGES_SINCE('out')} AS todayOutgoing,
+    (SELECT n FROM primary_counters WHERE name = 'failed_messages') AS failed,
+    (SELECT n FROM primary_counters WHERE name = 'pending_crm') AS pendingCrm`;
 
 /**
  * The main dashboard's counters, read from the counters SQLite keeps with every write: the same
  * few index reads whatever the size of the store or of the day.
  */
 export function dashboardStats(store: SqlitePrimaryStore, startOfDay?: unknown): DashboardStats {
-  const db = store.connection();
   const start = Number.isFinite(Number(startOfDay)) ? Number(startOfDay) : 0;
+  const firstWhole = Math.ceil(start / MESSAGE_BUCKET_MS);
+  const row = store.connection().prepare(DASHBOARD_COUNTERS).get({ start, firstWhole, wholeAt: firstWhole * MESSAGE_BUCKET_MS }) as Row;
   return {
-    contacts: counter(db, 'contacts'),
-    todayIncoming: messagesSince(db, 'in', start),
-    todayOutgoing: messagesSince(db, 'out', start),
-    failed: counter(db, 'failed_messages'),
-    pendingCrm: counter(db, 'pending_crm'),
+    contacts: Number(row.contacts) || 0,
+    todayIncoming: Number(row.todayIncoming) || 0,
+    todayOutgoing: Number(row.todayOutgoing) || 0,
+    failed: Number(row.failed) || 0,
+    pendingCrm: Number(row.pendingCrm) || 0,
   };
 }
 

@@ -44,6 +44,7 @@ export function saveMessage(store: SqlitePrimaryStore, message: unknown): unknow
   const key = messageKey(message) || newMessageId();
   const payload = json(message);
   store.connection().prepare(UPSERT_MESSAGE).run(messageColumns(message, key, payload));
+  store.snapshots.note(message, payload);
   store.afterCommit(() => store.serialized.messages.set(key, payload));
   return message;
 }
@@ -54,6 +55,7 @@ export function saveContact(store: SqlitePrimaryStore, key: unknown, contact: un
   if (!cleanKey.trim()) return null;
   const payload = json(contact);
   store.connection().prepare(UPSERT_CONTACT).run(contactColumns(cleanKey, contact, payload));
+  store.snapshots.note(contact, payload);
   store.afterCommit(() => store.serialized.contacts.set(cleanKey, payload));
   return contact;
 }
@@ -84,7 +86,7 @@ function newestOfChat(store: SqlitePrimaryStore, session: string, chatId: string
   if (!chatId) return [];
   return store
     .connection()
-    .prepare('SELECT payload_json FROM primary_messages WHERE session_id = ? AND chat_id = ? ORDER BY ts DESC LIMIT ?')
+    .prepare('SELECT payload_json FROM primary_messages WHERE session_id = ? AND chat_id = ? ORDER BY ts DESC LIMIT (SELECT ?)')
     .all(session, chatId, limit) as Row[];
 }
 
@@ -132,7 +134,7 @@ export function listConversationByIdentity(
   if (digits) {
     rows.push(
       ...(db
-        .prepare('SELECT payload_json FROM primary_messages WHERE phone = ? AND session_id = ? ORDER BY ts DESC LIMIT ?')
+        .prepare('SELECT payload_json FROM primary_messages WHERE phone = ? AND session_id = ? ORDER BY ts DESC LIMIT (SELECT ?)')
         .all(digits, cleanSession, max) as Row[]),
     );
   }
@@ -181,7 +183,7 @@ export function listInbox(store: SqlitePrimaryStore, options: unknown = {}): Row
     .connection()
     .prepare(
       `SELECT payload_json FROM primary_contacts ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY last_at DESC LIMIT @limit`,
+       ORDER BY last_at DESC LIMIT (SELECT @limit)`,
     )
     .all(values) as Row[];
   return payloads(rows);

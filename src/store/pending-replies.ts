@@ -143,27 +143,31 @@ export function notePendingIncoming(store: SqlitePrimaryStore, message: unknown)
   });
 }
 
+const ROWS_OF_KEY = 'SELECT pending_key, last_customer_at, payload_json FROM primary_pending_replies WHERE pending_key = @key';
+/** The row of the key, the row first kept under the chat id, then the session's rows of the phone, in this order. */
+const ROWS_OF_CUSTOMER = `${ROWS_OF_KEY}
+  UNION ALL SELECT pending_key, last_customer_at, payload_json FROM primary_pending_replies WHERE pending_key = @chatKey
+  UNION ALL SELECT pending_key, last_customer_at, payload_json FROM primary_pending_replies WHERE phone = @phone AND session_id = @session`;
+
 /**
  * The rows that stand for this customer of the session: the row of the key and, once the phone
  * is known, the session's rows of that phone and the row first kept under the chat id. Each is
  * found through the primary key or the phone index, so noting a message costs the same however
- * many customers wait.
+ * many customers wait; one statement reads them all.
  */
 function customerRows(store: SqlitePrimaryStore, id: PendingIdentity): Row[] {
   const db = store.connection();
-  const byKey = db.prepare('SELECT pending_key, last_customer_at, payload_json FROM primary_pending_replies WHERE pending_key = ?');
+  const rows = id.phone
+    ? (db.prepare(ROWS_OF_CUSTOMER).all({
+        key: id.key,
+        // no row has an empty key, so without a chat id this part finds nothing
+        chatKey: id.chatId ? pendingIdentity(id.session, id.chatId, '').key : '',
+        phone: id.phone,
+        session: id.session,
+      }) as Row[])
+    : (db.prepare(ROWS_OF_KEY).all({ key: id.key }) as Row[]);
   const found = new Map<string, Row>();
-  const add = (row: Row | undefined) => {
-    if (row) found.set(String(row.pending_key), row);
-  };
-  add(byKey.get(id.key) as Row | undefined);
-  if (id.phone) {
-    if (id.chatId) add(byKey.get(pendingIdentity(id.session, id.chatId, '').key) as Row | undefined);
-    const byPhone = db
-      .prepare('SELECT pending_key, last_customer_at, payload_json FROM primary_pending_replies WHERE phone = ? AND session_id = ?')
-      .all(id.phone, id.session) as Row[];
-    for (const row of byPhone) add(row);
-  }
+  for (const row of rows) found.set(String(row.pending_key), row);
   return [...found.values()];
 }
 
@@ -393,7 +397,7 @@ export function listPendingReplies(store: SqlitePrimaryStore, options: unknown =
            FROM primary_pending_replies WHERE ${base}) w
          JOIN primary_pending_replies p ON p.rowid = w.rid
          ${useCursor ? 'WHERE (w.at, w.k) < (@cursorAt, @cursorKey)' : ''}
-         ORDER BY w.at DESC, w.k DESC LIMIT @pageSize`,
+         ORDER BY w.at DESC, w.k DESC LIMIT (SELECT @pageSize)`,
       )
       .all(values) as Row[];
     total = read.length ? Number(read[0].total) || 0 : countRows();
@@ -403,7 +407,7 @@ export function listPendingReplies(store: SqlitePrimaryStore, options: unknown =
       .prepare(
         `SELECT ${columns} FROM primary_pending_replies
          WHERE ${base}${useCursor ? ' AND (last_customer_at, pending_key) < (@cursorAt, @cursorKey)' : ''}
-         ORDER BY last_customer_at DESC, pending_key DESC LIMIT @pageSize`,
+         ORDER BY last_customer_at DESC, pending_key DESC LIMIT (SELECT @pageSize)`,
       )
       .all(values) as Row[];
   }

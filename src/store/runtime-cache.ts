@@ -90,7 +90,7 @@ function queueRowsBy(store: SqlitePrimaryStore, column: 'lead_id' | 'group_id', 
   const where = active ? ` AND status IN ${ACTIVE_IN}` : '';
   const rows = store
     .connection()
-    .prepare(`SELECT id, payload_json FROM primary_crm_queue WHERE ${column} = ?${where} ORDER BY scheduled_at ASC LIMIT ?`)
+    .prepare(`SELECT id, payload_json FROM primary_crm_queue WHERE ${column} = ?${where} ORDER BY scheduled_at ASC LIMIT (SELECT ?)`)
     .all(key, n) as Row[];
   return rowsToRecords(store, 'queue', rows);
 }

@@ -84,7 +84,7 @@ export function searchCandidates(store: SqlitePrimaryStore, index: SearchIndexNa
   if (!upToDate(store, index)) return null;
   const rows = store
     .connection()
-    .prepare(`SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ? LIMIT ?`)
+    .prepare(`SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ? LIMIT (SELECT ?)`)
     .all(query, limit + 1) as Array<{ id: number }>;
   if (rows.length > limit) return null;
   return rows.map((row) => row.id);

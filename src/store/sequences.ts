@@ -168,7 +168,7 @@ export function listActiveSequenceEnrollmentsForCustomer(store: Store, leadId?: 
     .prepare(
       `SELECT payload_json FROM primary_sequence_enrollments
        WHERE status IN (SELECT value FROM json_each(@open)) AND ${customer.sql}
-       ORDER BY started_at DESC, enrollment_id DESC LIMIT @limit`,
+       ORDER BY started_at DESC, enrollment_id DESC LIMIT (SELECT @limit)`,
     )
     .all({ open: OPEN, customer: customer.value, limit: sizeOption(limit, 20, 1, 100) }) as Array<{ payload_json: unknown }>;
   return rows.map((row) => parsedRecord(row.payload_json)).filter((item): item is Row => item !== null);
@@ -215,7 +215,7 @@ export function listSequenceEnrollments(store: Store, options: Row = {}) {
   const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_sequence_enrollments e ${filter}`).get(params) as { n: number }).n) || 0;
   const order = sequenceId || status || query ? 'e.updated_at DESC, e.enrollment_id DESC' : 'e.rowid DESC';
   const rows = db
-    .prepare(`SELECT e.enrollment_id, e.payload_json FROM primary_sequence_enrollments e ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    .prepare(`SELECT e.enrollment_id, e.payload_json FROM primary_sequence_enrollments e ${filter} ORDER BY ${order} LIMIT (SELECT @limit) OFFSET (SELECT @offset)`)
     .all({ ...params, limit: pageSize, offset: page * pageSize }) as Array<{ enrollment_id: string; payload_json: unknown }>;
   const current = db.prepare(
     `SELECT status, ${QUEUE_REASON} AS reason FROM primary_crm_queue
@@ -298,7 +298,7 @@ export function pendingQueueForCampaign(store: Store, sequenceId: unknown, limit
     .connection()
     .prepare(
       `SELECT payload_json FROM primary_crm_queue WHERE campaign_id = ? AND sequence_enrollment_id <> ''
-         AND status IN ${OPEN_ROW_STATUSES} ORDER BY ${DUE} ASC, id ASC LIMIT ?`,
+         AND status IN ${OPEN_ROW_STATUSES} ORDER BY ${DUE} ASC, id ASC LIMIT (SELECT ?)`,
     )
     .all(id, sizeOption(limit, 250, 1, 1000)) as Array<{ payload_json: unknown }>;
   return rows.map((row) => parsedRecord(row.payload_json)).filter((item): item is Row => item !== null);
@@ -638,7 +638,7 @@ export function listPendingSequenceReview(store: Store, options: Row = {}) {
   const found = db
     .prepare(
       `SELECT sequence_enrollment_id, sequence_step_index, scheduled_at, session_id, payload_json FROM primary_crm_queue ${filter}
-       ORDER BY scheduled_at ASC, id ASC LIMIT @limit OFFSET @offset`,
+       ORDER BY scheduled_at ASC, id ASC LIMIT (SELECT @limit) OFFSET (SELECT @offset)`,
     )
     .all({ ...params, limit: pageSize, offset: page * pageSize }) as Array<Row>;
   const rows: Row[] = [];

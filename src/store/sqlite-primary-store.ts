@@ -23,6 +23,7 @@ import * as trash from './followup-trash.js';
 import * as activity from './followup-activity.js';
 import * as sendMarks from './send-marks.js';
 import * as workingSet from './working-set.js';
+import { RecordSnapshots } from './record-snapshots.js';
 
 export { PRIMARY_SCHEMA_VERSION } from './migrations/index.js';
 
@@ -87,6 +88,8 @@ export const STATEMENT_CACHE_SIZE = 400;
 export const BATCH_HOLD_MS = 250;
 
 type Statement = ReturnType<Connection['prepare']>;
+/** One transaction function of the connection that runs whatever work it is handed. */
+type TransactionRunner = BetterSqlite3.Transaction<(work: () => unknown) => unknown>;
 
 type DatabaseConstructor = new (file: string, options?: BetterSqlite3.Options) => Connection;
 
@@ -114,7 +117,9 @@ type LoadedIds = Record<'leads' | 'queue' | 'optOuts' | 'bulkContacts' | 'campai
  * live in their own modules and reach the connection through `connection()`. A single record is
  * upserted by its key with `ON CONFLICT … DO UPDATE` (never INSERT OR REPLACE, which would delete
  * the row first, change its rowid and hide a clash on the unique message id), and every
- * multi-row write runs inside `immediate()`.
+ * multi-row write runs inside `immediate()`. A bound row limit or offset is written
+ * `LIMIT (SELECT ?)`: SQLite compiles a statement whose LIMIT is a bare parameter again every time
+ * it runs, which costs more than most of the store's look-ups themselves.
  */
 export class SqlitePrimaryStore {
   readonly root: string;
@@ -125,8 +130,15 @@ export class SqlitePrimaryStore {
   loadedIds: LoadedIds;
   cacheTouch: { leads: Map<string, number>; queue: Map<string, number> };
   readonly cacheLimits = { leadsHigh: 3000, leadsLow: 2200, queueHigh: 5000, queueLow: 3500 };
+  /** The values each in-memory record held when its text in `serialized` was taken (see record-snapshots.ts). */
+  readonly snapshots = new RecordSnapshots();
   /** Compiled statements of the open connection by SQL text, least recently used first. */
   private readonly statements = new Map<string, Statement>();
+  /**
+   * The connection's transaction function, made once: making one per call costs more than the
+   * savepoint it opens. Outside a transaction it begins and commits one, inside it a savepoint.
+   */
+  private runner: TransactionRunner | null = null;
   /** Meta values read since the open, outside any transaction (see `getMeta`). */
   private readonly metaValues = new Map<string, string>();
   /**
@@ -186,11 +198,13 @@ export class SqlitePrimaryStore {
       db.pragma('wal_autocheckpoint = 1000');
       db.pragma('journal_mode = WAL');
       this.installStatementCache(db);
+      this.runner = db.transaction((work: () => unknown) => work());
       this.db = db;
       this.applySchema();
     } catch (error) {
       // a file we refuse or cannot use is left closed, so no lock outlives the failed open
       this.db = null;
+      this.runner = null;
       this.statements.clear();
       this.metaValues.clear();
       this.recipientCounts.clear();
@@ -269,17 +283,23 @@ export class SqlitePrimaryStore {
   immediate<T>(work: (db: Connection) => T): T {
     const db = this.connection();
     if (this.batchOpen && !this.batchJoining) this.commitBatch();
-    if (db.inTransaction) return db.transaction(() => work(db)).immediate();
+    const runner = this.transactionRunner();
+    if (db.inTransaction) return runner.immediate(() => work(db)) as T;
     const committed = this.committed;
     let out: T;
     try {
-      out = db.transaction(() => work(db)).immediate();
+      out = runner.immediate(() => work(db)) as T;
       for (const step of committed.splice(0)) step();
     } finally {
       committed.length = 0;
     }
     this.afterWriteTransaction();
     return out;
+  }
+
+  private transactionRunner(): TransactionRunner {
+    if (!this.runner) throw new Error('SQLite primary store is closed');
+    return this.runner;
   }
 
   private afterWriteTransaction(): void {
@@ -335,7 +355,7 @@ export class SqlitePrimaryStore {
         this.batchTimer = setTimeout(() => this.commitBatch(), BATCH_HOLD_MS);
         this.batchTimer.unref?.();
       }
-      return db.transaction(() => work(db))();
+      return this.transactionRunner()(() => work(db)) as T;
     } catch (error) {
       // the bookkeeping of the undone work must not run at the batch's commit
       committed.length = queued;
@@ -1167,6 +1187,7 @@ export class SqlitePrimaryStore {
       db.close();
     } finally {
       this.db = null;
+      this.runner = null;
       this.statements.clear();
       this.metaValues.clear();
       this.recipientCounts.clear();

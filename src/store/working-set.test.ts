@@ -226,6 +226,101 @@ describe('writing the working set back', () => {
   });
 });
 
+describe('telling changed records from unchanged ones', () => {
+  // Every way a service can change a record in place must reach the database at the next save,
+  // however the save tells unchanged records apart.
+  class WithToJson {
+    id = 'm1';
+    text = 'hello';
+    toJSON() {
+      return { id: this.id, text: this.text.toUpperCase() };
+    }
+  }
+  type Change = [string, (m: Record<string, any>) => void, (payload: Record<string, any>) => void, Record<string, unknown>?];
+  const changes: Change[] = [
+    ['a value changed', (m) => (m.status = 'read'), (p) => expect(p.status).toBe('read')],
+    ['a key added', (m) => (m.lid = '55@lid'), (p) => expect(p.lid).toBe('55@lid')],
+    ['a key removed', (m) => delete m.status, (p) => expect('status' in p).toBe(false)],
+    ['a key given a value of undefined', (m) => (m.status = undefined), (p) => expect('status' in p).toBe(false)],
+    [
+      'a key moved to the end',
+      (m) => {
+        const status = m.status;
+        delete m.status;
+        m.status = status;
+      },
+      (p) => expect(Object.keys(p).at(-1)).toBe('status'),
+    ],
+    ['a flat value turned nested', (m) => (m.status = { code: 'read' }), (p) => expect(p.status).toEqual({ code: 'read' })],
+    ['a nested value changed inside', (m) => (m.meta.read = true), (p) => expect(p.meta).toEqual({ read: true }), { meta: { read: false } }],
+    ['the same text as a new string', (m) => (m.text = ['hel', 'lo again'].join('')), (p) => expect(p.text).toBe('hello again')],
+  ];
+  const message = (): Record<string, unknown> => ({ id: 'm1', messageId: 'WA-1', text: 'hello', status: 'received', timestamp: 10 });
+
+  it.each(changes)('writes a message with %s', (_, change, check, start = {}) => {
+    const root = newRoot();
+    seed(root, { messages: [{ ...message(), ...start }] });
+    const store = open(root);
+    const db: any = store.loadWorkingSet();
+    expect(store.syncWorkingSet(db).messages).toBe(0);
+    change(db.messages[0]);
+    expect(store.syncWorkingSet(db).messages).toBe(1);
+    check(JSON.parse(all(store, "SELECT payload_json FROM primary_messages WHERE id = 'm1'")[0].payload_json));
+    expect(store.syncWorkingSet(db).messages).toBe(0);
+  });
+
+  it('writes a record saved directly and changed afterwards, even before the save committed', async () => {
+    const store = open(newRoot());
+    const record: Record<string, any> = message();
+    const contact: Record<string, any> = { session: 's', chatId: '91@c.us', lastText: 'hello' };
+    await store.inBatch(async () => {
+      store.joinBatch(() => {
+        store.saveMessage(record);
+        store.saveContact('s::91@c.us', contact);
+      });
+      // changed while the batch's transaction is still open
+      record.status = 'read';
+      contact.lastText = 'changed';
+    });
+    expect(store.syncWorkingSet({ messages: [record], contacts: { 's::91@c.us': contact } })).toMatchObject({ messages: 1, contacts: 1 });
+    expect(JSON.parse(all(store, 'SELECT payload_json FROM primary_messages')[0].payload_json).status).toBe('read');
+    expect(JSON.parse(all(store, 'SELECT payload_json FROM primary_contacts')[0].payload_json).lastText).toBe('changed');
+    expect(store.syncWorkingSet({ messages: [record], contacts: { 's::91@c.us': contact } })).toEqual(ZERO);
+  });
+
+  it('writes the in-memory record again when another writer stored a different text for its key', () => {
+    const store = open(newRoot());
+    const record: Record<string, any> = message();
+    store.syncWorkingSet({ messages: [record] });
+    store.saveMessage({ ...record, status: 'failed' });
+    expect(store.syncWorkingSet({ messages: [record] }).messages).toBe(1);
+    expect(all(store, 'SELECT status FROM primary_messages')).toEqual([{ status: 'received' }]);
+  });
+
+  it('takes the text of a record whose class shapes its JSON', () => {
+    const store = open(newRoot());
+    const record = new WithToJson();
+    store.syncWorkingSet({ messages: [record] });
+    record.text = 'bye';
+    expect(store.syncWorkingSet({ messages: [record] }).messages).toBe(1);
+    expect(JSON.parse(all(store, 'SELECT payload_json FROM primary_messages')[0].payload_json).text).toBe('BYE');
+  });
+
+  it('writes a record again after a save that rolled back', () => {
+    const store = open(newRoot());
+    const db: any = { messages: [message()], crmCampaigns: [] };
+    store.syncWorkingSet(db);
+    db.messages[0].status = 'read';
+    store.connection().exec("CREATE TRIGGER fail_snapshots BEFORE INSERT ON primary_campaign_snapshots BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    db.crmCampaigns = [{ id: 'plan' }];
+    expect(() => store.syncWorkingSet(db)).toThrow('disk full');
+    store.connection().exec('DROP TRIGGER fail_snapshots');
+    db.crmCampaigns = [];
+    expect(store.syncWorkingSet(db).messages).toBe(1);
+    expect(all(store, 'SELECT status FROM primary_messages')).toEqual([{ status: 'read' }]);
+  });
+});
+
 describe('query plans', () => {
   // one look-up per changed message: a scan of the message table here would make every save and
   // the move of a large file take minutes

@@ -108,14 +108,14 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
   const queueLimit = limit(options?.queueLimit, 2500, 100, 10000);
 
   const messages: Row[] = [];
-  for (const row of db.prepare('SELECT id, payload_json FROM primary_messages ORDER BY ts DESC LIMIT ?').all(messagesLimit) as Row[]) {
+  for (const row of db.prepare('SELECT id, payload_json FROM primary_messages ORDER BY ts DESC LIMIT (SELECT ?)').all(messagesLimit) as Row[]) {
     const record = payloadRecord(row);
     if (record) messages.push(withRowId(record, row.id, Boolean(messageKey(record))));
   }
   messages.reverse();
 
   const contacts: Record<string, Row> = {};
-  for (const row of db.prepare('SELECT contact_key, payload_json FROM primary_contacts ORDER BY last_at DESC LIMIT ?').all(contactsLimit) as Row[]) {
+  for (const row of db.prepare('SELECT contact_key, payload_json FROM primary_contacts ORDER BY last_at DESC LIMIT (SELECT ?)').all(contactsLimit) as Row[]) {
     const record = payloadRecord(row);
     if (record) contacts[String(row.contact_key)] = record;
   }
@@ -126,7 +126,7 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
   const dueLeadIds = db
     .prepare(
       `SELECT lead_id FROM primary_crm_queue WHERE status IN ${ACTIVE_IN} AND lead_id IS NOT NULL AND lead_id <> ''
-       ORDER BY CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC LIMIT ?`,
+       ORDER BY CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC LIMIT (SELECT ?)`,
     )
     .pluck()
     .all(Math.min(leadsLimit, 1500)) as string[];
@@ -135,7 +135,7 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
     if (record && id && !(id in crmLeads)) crmLeads[id] = record;
   };
   for (const id of new Set(dueLeadIds)) addLead(payloadRecord(leadById.get(id) as Row | undefined));
-  for (const row of db.prepare('SELECT payload_json FROM primary_crm_leads ORDER BY updated_at DESC LIMIT ?').all(leadsLimit) as Row[]) {
+  for (const row of db.prepare('SELECT payload_json FROM primary_crm_leads ORDER BY updated_at DESC LIMIT (SELECT ?)').all(leadsLimit) as Row[]) {
     addLead(payloadRecord(row));
   }
 
@@ -157,7 +157,7 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
       .prepare(
         `SELECT id, payload_json FROM primary_crm_queue WHERE status IN ${ACTIVE_IN}
          ORDER BY CASE WHEN status = 'pending' THEN 0 ELSE 1 END, CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC
-         LIMIT ?`,
+         LIMIT (SELECT ?)`,
       )
       .all(queueLimit) as Row[],
   );
@@ -241,17 +241,22 @@ export function loadWorkingSet(store: SqlitePrimaryStore, options: WorkingSetOpt
 export function primeSerialization(store: SqlitePrimaryStore, set: WorkingSet, at = Date.now()): void {
   const s = store.serialized;
   for (const map of [s.messages, s.contacts, s.leads, s.queue, s.optOuts, s.audit, s.followUpReplies, s.bulkContacts]) map.clear();
+  const prime = (map: Map<string, string>, key: string, record: Row): void => {
+    const payload = json(record);
+    map.set(key, payload);
+    store.snapshots.note(record, payload);
+  };
   for (const message of set.messages) {
     const key = messageKey(message);
-    if (key) s.messages.set(key, json(message));
+    if (key) prime(s.messages, key, message);
   }
-  for (const [key, contact] of Object.entries(set.contacts)) s.contacts.set(key, json(contact));
-  for (const [id, lead] of Object.entries(set.crmLeads)) s.leads.set(id, json(lead));
-  for (const row of set.crmQueue) if (row.id) s.queue.set(text(row.id, 240), json(row));
-  for (const [key, optOut] of Object.entries(set.crmOptOuts)) s.optOuts.set(key, json(optOut));
-  for (const entry of set.crmAudit) if (entry.id) s.audit.set(text(entry.id, 240), json(entry));
-  for (const reply of set.crmFollowUpReplies) if (reply.id) s.followUpReplies.set(text(reply.id, 240), json(reply));
-  for (const [key, contact] of Object.entries(set.bulkContacts)) s.bulkContacts.set(key, json(contact));
+  for (const [key, contact] of Object.entries(set.contacts)) prime(s.contacts, key, contact);
+  for (const [id, lead] of Object.entries(set.crmLeads)) prime(s.leads, id, lead);
+  for (const row of set.crmQueue) if (row.id) prime(s.queue, text(row.id, 240), row);
+  for (const [key, optOut] of Object.entries(set.crmOptOuts)) prime(s.optOuts, key, optOut);
+  for (const entry of set.crmAudit) if (entry.id) prime(s.audit, text(entry.id, 240), entry);
+  for (const reply of set.crmFollowUpReplies) if (reply.id) prime(s.followUpReplies, text(reply.id, 240), reply);
+  for (const [key, contact] of Object.entries(set.bulkContacts)) prime(s.bulkContacts, key, contact);
   store.cacheTouch.leads.clear();
   store.cacheTouch.queue.clear();
   for (const id of Object.keys(set.crmLeads)) store.cacheTouch.leads.set(id, at);
@@ -301,6 +306,18 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
   const marked: Array<[Set<string>, string]> = [];
   const forgotten: Array<[Map<string, string>, Set<string>, string]> = [];
 
+  const snapshots = store.snapshots;
+  /**
+   * The record's JSON text when it differs from `stored`, else null. A flat record that still
+   * holds the values its stored text was taken from is not turned into JSON at all.
+   */
+  const changedText = (record: Row, stored: string | undefined): string | null => {
+    if (snapshots.unchanged(record, stored)) return null;
+    const payload = json(record);
+    snapshots.note(record, payload);
+    return payload === stored ? null : payload;
+  };
+
   store.immediate((db) => {
     const upsertMessage = db.prepare(UPSERT_MESSAGE);
     const transportIdOwner = db.prepare(TRANSPORT_ID_OWNER);
@@ -311,8 +328,8 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
         message.id = newMessageId();
         key = message.id as string;
       }
-      const payload = json(message);
-      if (s.messages.get(key) === payload) continue;
+      const payload = changedText(message, s.messages.get(key));
+      if (payload === null) continue;
       const columns = messageColumns(message, key, payload);
       // a second record of a transport id that another row already holds is left out: the first
       // copy is kept, and the rest of the save goes through instead of failing at every save
@@ -327,8 +344,8 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
 
     const upsertContact = db.prepare(UPSERT_CONTACT);
     for (const [key, contact] of entries(input.contacts)) {
-      const payload = json(contact);
-      if (s.contacts.get(key) === payload) continue;
+      const payload = changedText(contact, s.contacts.get(key));
+      if (payload === null) continue;
       upsertContact.run(contactColumns(key, contact, payload));
       written.push([s.contacts, key, payload]);
       counts.contacts += 1;
@@ -358,8 +375,8 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       if (!id) continue;
       presentLeads.add(id);
       marked.push([loaded.leads, id]);
-      const payload = json(lead);
-      if (s.leads.get(id) === payload) continue;
+      const payload = changedText(lead, s.leads.get(id));
+      if (payload === null) continue;
       upsertLead.run(leadColumns(lead, id, payload));
       clearLabels.run(id);
       for (const label of leadLabels(lead)) addLabel.run(id, label);
@@ -377,8 +394,8 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       const id = ensureListId(row, () => `queue-${index}`);
       presentQueue.add(id);
       marked.push([loaded.queue, id]);
-      let payload = json(row);
-      if (s.queue.get(id) === payload) return;
+      let payload = changedText(row, s.queue.get(id));
+      if (payload === null) return;
       const stored = storedHold.get(id) as { review_required?: number; sequence_enrollment_id?: string } | undefined;
       // an older in-memory copy never lifts a sequence review hold that the database carries
       if (
@@ -391,6 +408,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       ) {
         row.reviewRequired = true;
         payload = json(row);
+        snapshots.note(row, payload);
       }
       upsertQueue.run(queueColumns(row, id, payload));
       written.push([s.queue, id, payload]);
@@ -405,8 +423,8 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       const key = text(rawKey, 500);
       presentOptOuts.add(key);
       marked.push([loaded.optOuts, key]);
-      const payload = json(optOut);
-      if (s.optOuts.get(key) === payload) continue;
+      const payload = changedText(optOut, s.optOuts.get(key));
+      if (payload === null) continue;
       upsertOptOut.run(optOutColumns(key, optOut, payload));
       written.push([s.optOuts, key, payload]);
       counts.optOuts += 1;
@@ -420,8 +438,8 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
     list(input.crmAudit).forEach((entry, index) => {
       if (!isRecord(entry)) return;
       const id = ensureListId(entry, () => `audit-${index}`);
-      const payload = json(entry);
-      if (s.audit.get(id) === payload) return;
+      const payload = changedText(entry, s.audit.get(id));
+      if (payload === null) return;
       upsertAudit.run(auditColumns(entry, id, payload));
       written.push([s.audit, id, payload]);
       counts.audit += 1;
@@ -431,8 +449,8 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
     list(input.crmFollowUpReplies).forEach((reply, index) => {
       if (!isRecord(reply)) return;
       const id = ensureListId(reply, () => `reply-${index}`);
-      const payload = json(reply);
-      if (s.followUpReplies.get(id) === payload) return;
+      const payload = changedText(reply, s.followUpReplies.get(id));
+      if (payload === null) return;
       upsertReply.run(followUpReplyColumns(reply, id, payload));
       written.push([s.followUpReplies, id, payload]);
     });
@@ -447,8 +465,8 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       // the row this record is written to is present too, even when its key holds other digits
       presentBulk.add(digits);
       marked.push([loaded.bulkContacts, digits]);
-      const payload = json(contact);
-      if (s.bulkContacts.get(digits) === payload) continue;
+      const payload = changedText(contact, s.bulkContacts.get(digits));
+      if (payload === null) continue;
       upsertBulk.run(bulkContactColumns(digits, contact, payload));
       written.push([s.bulkContacts, digits, payload]);
       counts.bulkContacts += 1;

@@ -65,7 +65,11 @@ export function normalizeText(value: unknown): string {
 
 /** The digits of an address: the part before `@`, then before `:`, without non-digits. */
 export function numberFromJid(jid: unknown): string {
-  return safeString(jid, 200).split('@')[0].split(':')[0].replace(/\D/g, '');
+  const id = safeString(jid, 200);
+  const at = id.indexOf('@');
+  const user = at < 0 ? id : id.slice(0, at);
+  const colon = user.indexOf(':');
+  return (colon < 0 ? user : user.slice(0, colon)).replace(/\D/g, '');
 }
 
 export { silentLogger } from '../platform/whatsapp/index.js';

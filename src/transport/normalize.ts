@@ -300,7 +300,9 @@ export function rememberIncoming(engine: ButtonService, sessionName: unknown, no
     const time = timeOf(normalized);
     // the texts are compared only where id and time agree
     let body: string | null = null;
-    if (entry.messages.some((m) => idOf(m) === id && timeOf(m) === time && bodyOf(m) === (body ??= bodyOf(normalized)))) return;
+    for (const m of entry.messages) {
+      if (timeOf(m) === time && idOf(m) === id && bodyOf(m) === (body ??= bodyOf(normalized))) return;
+    }
   }
   entry.unreadCount += 1;
   entry.timestamp = Math.max(Number(entry.timestamp) || 0, timeOf(normalized));

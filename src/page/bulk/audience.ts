@@ -303,6 +303,8 @@ export async function commitBulkFile(): Promise<void> {
   state.bulkImport = null;
   show('bulkFileSetup', false);
   hideDetected();
+  // the file is imported: its card offers no second import, and nothing waits for one
+  setDisabled('bulkCommitFile', true);
   const { added, existing, eligible } = importCounts(batch);
   setFileInfo('loaded', `✓ ${added} new · ${existing} existing · ${added + existing} in this import`, `${eligible} eligible in THIS imported list · opening Message step…`);
   toast(importToastText(batch));

@@ -335,15 +335,6 @@ function on(id: string, event: string, handler: () => unknown): void {
   });
 }
 
-export function bulkSchedulerSyncStartMode(): void {
-  const scheduled = valueOf('bulkSchedulerStartMode') === 'scheduled';
-  const date = el<HTMLInputElement>('bulkSchedulerStartAt');
-  if (date) date.disabled = !scheduled;
-  const spread = el<HTMLInputElement>('bulkSchedulerSpread');
-  if (scheduled && spread) spread.checked = true;
-  named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode);
-}
-
 export function bindBulkStep5Controls(): void {
   const card = document.querySelector<HTMLElement>('#tab-bulk .bulk-scheduler-card');
   if (!card || card.dataset.deliveryBound === '1') return;
@@ -351,7 +342,8 @@ export function bindBulkStep5Controls(): void {
   callPageAction('bulkControlEnsureUi');
   callPageAction('bindBulkQuickTestControls');
   drawLines(INITIAL_PREVIEW_LINES);
-  on('bulkSchedulerStartMode', 'change', () => named('bulkSchedulerSyncStartMode', bulkSchedulerSyncStartMode));
+  // the timing card's Send Mode rule: the date only for a scheduled start, the timing method kept
+  on('bulkSchedulerStartMode', 'change', () => callPageAction('bulkSchedulerSyncStartMode'));
   on('bulkSchedulerDeliveryMode', 'change', () => named('bulkSchedulerSyncDeliveryMode', bulkSchedulerSyncDeliveryMode));
   on('bulkSchedulerSpread', 'change', () => named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode));
   for (const id of ['bulkSchedulerMinDelay', 'bulkSchedulerMaxDelay', 'bulkSchedulerCooldownEvery', 'bulkSchedulerCooldownMinutes']) {
@@ -387,7 +379,6 @@ export function defineDeliveryActions(): void {
     bulkSchedulerRenderSessions,
     bulkSchedulerSelectSafeReady,
     bulkSchedulerClearSessions,
-    bulkSchedulerSyncStartMode,
     refreshBulkScheduler,
     bindBulkStep5Controls,
   });

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LINE_LOG_BUFFER_BYTES, LINE_LOG_FLUSH_MS, LineLog, flushLineLogs } from './line-log.js';
+import { LINE_LOG_BUFFER_BYTES, LINE_LOG_FLUSH_MS, LineLog, flushLineLogs, lineTime } from './line-log.js';
 
 const dirs: string[] = [];
 function tempFile(name = 'trace.log'): string {
@@ -90,5 +90,19 @@ describe('buffered trace lines', () => {
     log.append('b\n');
     log.flush();
     expect(read(file)).toBe('b\n');
+  });
+});
+
+describe('lineTime', () => {
+  it('writes every instant as toISOString does, within a second and across seconds', () => {
+    const instants = [1767243600123, 1767243600005, 1767243600050, 1767243600999, 1767243601000, 1767243600000, 0, 1, -1, -999, -1000, -1001, 8.64e15, -8.64e15];
+    for (const at of instants) expect(lineTime(at), String(at)).toBe(new Date(at).toISOString());
+  });
+
+  it('refuses an instant out of range as toISOString does', () => {
+    expect(lineTime(8.64e15)).toBe(new Date(8.64e15).toISOString());
+    expect(() => lineTime(8.64e15 + 1)).toThrow(RangeError);
+    expect(() => lineTime(Number.NaN)).toThrow(RangeError);
+    expect(lineTime(5)).toBe(new Date(5).toISOString());
   });
 });

@@ -21,16 +21,22 @@ export interface LineLogOptions {
 
 const open = new Set<LineLog>();
 
-let lineTimeAt = Number.NaN;
-let lineTimeText = '';
+const MAX_DATE_MS = 8.64e15;
+// The ISO text of the second asked for last, up to and with its decimal point.
+let lineSecond = Number.NaN;
+let lineSecondText = '';
 
-/** The ISO time that begins a trace line written now; the lines of one millisecond share one text. */
+/** The ISO time that begins a trace line written now (`toISOString`), formatted once per second. */
 export function lineTime(now = Date.now()): string {
-  if (now !== lineTimeAt) {
-    lineTimeText = new Date(now).toISOString();
-    lineTimeAt = now;
+  // a time out of the range of dates (or no number) throws as toISOString does
+  if (!(Math.abs(now) <= MAX_DATE_MS)) return new Date(now).toISOString();
+  const second = Math.floor(now / 1000);
+  if (second !== lineSecond) {
+    lineSecondText = new Date(second * 1000).toISOString().slice(0, -4);
+    lineSecond = second;
   }
-  return lineTimeText;
+  const ms = now - second * 1000;
+  return `${lineSecondText}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
 }
 let exitHookInstalled = false;
 
