@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneFromId } from './phone.js';
+import { destinationNumber, isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneFromId } from './phone.js';
 
 describe('normalizeNumberWithCountry', () => {
   it.each([
@@ -100,4 +100,15 @@ describe('chat ids', () => {
     expect(isPersonalId(id)).toBe(personal);
     expect(isLidId(id)).toBe(lid);
   });
+});
+
+describe('destinationNumber', () => {
+  const typed = (value: string) => normalizeNumberWithCountry(value, '', '91');
+  it.each([
+    ['4520123456@c.us', '4520123456'],
+    ['6591234567:3@s.whatsapp.net', '6591234567'],
+    ['919811100301@c.us', '919811100301'],
+    ['9811100301', '919811100301'],
+    ['+45 20 12 34 56', '4520123456'],
+  ])('%j is sent to %j', (value, want) => expect(destinationNumber(value, typed)).toBe(want));
 });

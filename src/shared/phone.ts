@@ -92,3 +92,15 @@ export function phoneFromId(value: unknown): string {
   else return '';
   return user.split(':')[0].replace(/\D/g, '');
 }
+
+/**
+ * The number of a send's destination. A phone chat id (`<digits>@c.us` or `<digits>@s.whatsapp.net`,
+ * device part dropped) always carries the full international number, so its digits are taken as
+ * they are: a default country code put in front of a ten-digit id would make it somebody else's
+ * number. Anything else is a number as the operator typed it and goes through `normalizeTyped`.
+ */
+export function destinationNumber(value: unknown, normalizeTyped: (typed: string) => string): string {
+  const fromChat = phoneFromId(value);
+  if (fromChat) return fromChat;
+  return normalizeTyped(String(value ?? '').trim());
+}

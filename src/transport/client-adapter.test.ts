@@ -67,16 +67,27 @@ describe('the adapter on a linked session', () => {
   }
   const customerLid = (f: Fixture) => f.driver.customer(CUSTOMER).lid;
 
-  it('text, media and polls go to <digits>@s.whatsapp.net; a local 10-digit chat id gains the country code', async () => {
+  it('text, media and polls go to <digits>@s.whatsapp.net; a local 10-digit number gains the country code', async () => {
     const { f, service, sends, diagnostics } = await setup();
     const client = service.clientAdapter('shop');
-    const result = await client.sendMessage(`${LOCAL}@c.us`, 'hello');
+    const result = await client.sendMessage(LOCAL, 'hello');
     await client.sendMessage(`${CUSTOMER}@s.whatsapp.net`, { mimetype: 'image/png', data: png }, { caption: 'x' });
     await client.sendMessage(CUSTOMER, { __plenvoraxPoll: true, name: 'Q', values: ['a', 'b'], selectableCount: 1 });
     expect(sends()).toEqual([`${CUSTOMER}@s.whatsapp.net`, `${CUSTOMER}@s.whatsapp.net`, `${CUSTOMER}@s.whatsapp.net`]);
     expect(result).toEqual({ id: { _serialized: expect.stringMatching(/.+/) }, key: { id: result.id._serialized, remoteJid: `${CUSTOMER}@s.whatsapp.net`, fromMe: true }, to: `${CUSTOMER}@c.us` });
     expect(f.driver.conversation(BUSINESS, CUSTOMER).map((m) => m.id)).toContain(result.id._serialized);
     expect(diagnostics[0]).toEqual({ scope: 'normal-direct-route-resolved', payload: { session: 'shop', number: CUSTOMER, route: 'pn', jid: `${CUSTOMER}@s.whatsapp.net`, mappedLid: '', source: 'default-pn' } });
+  });
+
+  it.each([
+    ['a ten-digit chat id', '4520123456@c.us', '4520123456'],
+    ['a ten-digit phone address with a device', '6591234567:2@s.whatsapp.net', '6591234567'],
+    ['a ten-digit number as typed', '9811100301', '919811100301'],
+    ['a typed number with a zero in front', '09811100301', '919811100301'],
+  ])('%s goes to %s: a chat id is the whole international number and never gains the code', async (_label, chatId, phone) => {
+    const { service, sends } = await setup();
+    await service.sendMessage('shop', chatId, 'hello');
+    expect(sends()).toEqual([`${phone}@s.whatsapp.net`]);
   });
 
   it('a LID chat the peer map knows goes to that phone; the LID is recorded, never the destination', async () => {

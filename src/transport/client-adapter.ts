@@ -5,6 +5,7 @@
 // the socket only when the session is READY. Every send goes to `<digits>@s.whatsapp.net`.
 import type { ClientSocket, PresenceKind, SendContent, WireMessage } from '../platform/whatsapp/index.js';
 import { isRecord } from '../shared/sanitize.js';
+import { destinationNumber } from '../shared/phone.js';
 import { numberFromJid, safeString } from './engine-helpers.js';
 import {
   canonicalChatId,
@@ -202,13 +203,16 @@ export class NormalWhatsAppService {
     return numberFromJid(jid);
   }
 
-  /** The phone digits of a chat id, through the hub's normalisation; empty for a LID or no phone. */
+  /**
+   * The phone digits of a chat id as they are (a chat id is the full international number), of a
+   * bare number through the hub's normalisation; empty for a LID or no phone.
+   */
   normalizePhone(value: unknown): string {
     const text = safeString(value, 240).trim();
     if (!text || isLidAddress(text)) return '';
     const digits = numberFromJid(text);
     if (!isPhoneDigits(digits)) return '';
-    const normalized = hubNormalizeNumber(this.backend, digits);
+    const normalized = destinationNumber(text, (typed) => hubNormalizeNumber(this.backend, numberFromJid(typed)));
     return isPhoneDigits(normalized) ? normalized : digits;
   }
 

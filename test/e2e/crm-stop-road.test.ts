@@ -287,3 +287,22 @@ describe('lead identity on the road', () => {
     expect(hub.crmService.isGloballyOptedOut(nila)).toBe(true);
   });
 });
+
+describe('a customer whose international number has ten digits', () => {
+  // +45 20 12 34 56 is a whole international number of ten digits; the code 91 in front of it is a stranger
+  it('gets the automatic reply and the inbox reply herself, never the number with 91 in front', async () => {
+    const mette = '4520123456';
+    const stranger = `91${mette}`;
+    driver.account(mette, { name: 'Mette' });
+    driver.account(stranger, { name: 'Stranger' });
+    const asked = await writes(mette, 'price');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    const reply = hub.sendChatMessage('shop', asked.chatId, 'Namaste Mette');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await reply;
+    await processSimNetwork().flush();
+    expect(textsTo(mette)).toEqual([REPLY, 'Namaste Mette']);
+    expect(driver.customer(stranger).received(shop)).toEqual([]);
+  });
+});
