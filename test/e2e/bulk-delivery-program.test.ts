@@ -4,8 +4,7 @@
 // the plan was made receives nothing; the control centre reports it number by number.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { watchErrors } from './support/page-harness.js';
-import { linkSession, openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+import { linkSession, openAcceptingWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
 const SHOP = '919800000281';
 const DESK = '919800000282';
@@ -24,12 +23,7 @@ it(
   'sends a campaign from the safe READY session to the customers and never to a STOP number',
   async () => {
     await harness.withProgram({ prefix: 'bulk-delivery-program-' }, async (run) => {
-      const { page } = run;
-      page.setDefaultTimeout(60_000);
-      const errors = watchErrors(page);
-      page.removeAllListeners('dialog');
-      page.on('dialog', (d) => void d.accept());
-      const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      const { page, sim, errors } = await openAcceptingWithLinkedSession(run, 'shop', SHOP);
       await linkSession(page, sim, 'desk', DESK);
       const autoReply = page.locator('#sessionCards .session-card[data-session="desk"] input[data-action="toggleAutoReply"]');
       if (!(await autoReply.isChecked())) await autoReply.check();

@@ -7,8 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { zonedParts } from '../../src/shared/zoned-time.js';
 import { BRIDGE_PATH } from '../../src/shared/channels.js';
-import { watchErrors } from './support/page-harness.js';
-import { openWithLinkedSession, PROGRAM_TEST_MS, scanOnSimulator, simConversation, useProgramAndBrowser, writeAsCustomer, type ProgramRun } from './support/program-harness.js';
+import { openAcceptingWithLinkedSession, PROGRAM_TEST_MS, scanOnSimulator, simConversation, useProgramAndBrowser, writeAsCustomer, type ProgramRun } from './support/program-harness.js';
 
 const SHOP = '919800000831';
 const harness = useProgramAndBrowser();
@@ -98,16 +97,7 @@ async function windowEndThenReview(page: Page, end: string): Promise<void> {
   await expect.poll(() => summary(page)).toContain(`– ${end}\n`);
 }
 
-async function openProgram(run: ProgramRun): Promise<{ page: Page; sim: Page; errors: string[] }> {
-  const { page } = run;
-  page.setDefaultTimeout(60_000);
-  const errors = watchErrors(page);
-  // the session card asks before a logout; the audience lock asks before leaving a list
-  page.removeAllListeners('dialog');
-  page.on('dialog', (d) => void d.accept());
-  const sim = await openWithLinkedSession(run, 'shop', SHOP);
-  return { page, sim, errors };
-}
+const openProgram = (run: ProgramRun) => openAcceptingWithLinkedSession(run, 'shop', SHOP);
 
 describe('the final action of the review in the real program', () => {
   it(

@@ -3,8 +3,7 @@
 // register fails with the manual send's own error and receives nothing.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { watchErrors } from './support/page-harness.js';
-import { openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser } from './support/program-harness.js';
+import { openAcceptingWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser } from './support/program-harness.js';
 
 const SHOP = '919800000291';
 const OUTSIDER = '919811184001';
@@ -18,12 +17,7 @@ it(
   'renders each test contact and never reaches a STOP number',
   async () => {
     await harness.withProgram({ prefix: 'bulk-quick-test-program-' }, async (run) => {
-      const { page } = run;
-      page.setDefaultTimeout(60_000);
-      const errors = watchErrors(page);
-      page.removeAllListeners('dialog');
-      page.on('dialog', (d) => void d.accept());
-      const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      const { page, sim, errors } = await openAcceptingWithLinkedSession(run, 'shop', SHOP);
 
       // Asha is in the library; the third number is on the STOP register
       await action(page, 'handleTaskRoute', 'bulk:audience');

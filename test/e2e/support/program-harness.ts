@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { defaultConfig, sanitizeConfig } from '../../../src/main/config/model.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../../../src/store/sqlite-primary-store.js';
-import { launchBrowser, removeFolder, REPO_ROOT } from './page-harness.js';
+import { launchBrowser, removeFolder, REPO_ROOT, watchErrors } from './page-harness.js';
 
 const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
 
@@ -223,6 +223,20 @@ export async function openWithLinkedSession(run: ProgramRun, name: string, phone
   sim.setDefaultTimeout(30_000);
   await linkSession(run.page, sim, name, phone);
   return sim;
+}
+
+/**
+ * The bulk screens' start: a 60 s page time-out, the page's errors watched, every question the
+ * page asks accepted (a session logout, leaving a locked list), and the session linked.
+ */
+export async function openAcceptingWithLinkedSession(run: ProgramRun, name: string, phone: string): Promise<{ page: Page; sim: Page; errors: string[] }> {
+  const { page } = run;
+  page.setDefaultTimeout(60_000);
+  const errors = watchErrors(page);
+  page.removeAllListeners('dialog');
+  page.on('dialog', (d) => void d.accept());
+  const sim = await openWithLinkedSession(run, name, phone);
+  return { page, sim, errors };
 }
 
 /** Writes `text` to the linked session `session` as the customer `customer` on the simulator. */
