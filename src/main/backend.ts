@@ -158,6 +158,8 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly operationChains = new Map<string, Promise<unknown>>();
   readonly recoveryWorkers = new Set<string>();
   manualReservations: { global: number; sessions: Map<string, number> } = { global: 0, sessions: new Map() };
+  /** when a recorded message last carried the dashboard, and the trailing dashboard event due */
+  activityDashboardPace: usage.ActivityDashboardPace = { at: 0, timer: null };
   readonly lidPhoneCache = new Map<string, unknown>();
   readonly lidResolutionTimers = new Map<string, AnyTimer>();
   readonly lidResolutionInFlight = new Set<string>();
@@ -467,6 +469,7 @@ export class Backend extends EventEmitter implements HubTimers {
   /** Clears the retention and AI maintenance timers. */
   clearHubTimers(): void {
     clearHubTimers(this);
+    usage.stopActivityDashboard(this.activityDashboardPace);
   }
 
   // ---- configuration (main/config) ----
@@ -913,6 +916,11 @@ export class Backend extends EventEmitter implements HubTimers {
 
   releaseManualReservation(session: unknown, count: unknown = 1): void {
     usage.releaseManualReservation(this, session, count);
+  }
+
+  /** The dashboard a recorded message's activity event carries (at most four times a second). */
+  activityDashboard(): usage.DashboardSnapshot | null {
+    return usage.activityDashboard(this, this.activityDashboardPace);
   }
 
   getDashboard(): usage.DashboardSnapshot {

@@ -48,6 +48,8 @@ export interface RecordingHub extends IdentityHub {
     | null;
   // the daily ledger, used once it exists
   incrementUsage?(session: string, timestamp: number): unknown;
+  /** the dashboard the message's activity event carries, or null when a later event brings it */
+  activityDashboard?(): unknown;
 }
 
 
@@ -238,7 +240,7 @@ export function recordMessage(hub: RecordingHub, input: unknown): MessageRecord 
   hub.scheduleDbSave();
   let dashboard: unknown = null;
   try {
-    dashboard = hub.getDashboard ? hub.getDashboard() : null;
+    dashboard = hub.activityDashboard ? hub.activityDashboard() : hub.getDashboard ? hub.getDashboard() : null;
   } catch {
     dashboard = null;
   }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import {
+  ACTIVITY_DASHBOARD_MS,
+  activityDashboard,
   assertOutgoingCapacity,
   ensureUsageLedger,
   getDailyUsage,
@@ -9,6 +11,7 @@ import {
   incrementUsage,
   releaseManualReservation,
   reserveManualPlan,
+  stopActivityDashboard,
   type UsageHub,
 } from './usage.js';
 
@@ -287,5 +290,42 @@ describe('snapshots', () => {
     expect(snap.region).toMatchObject({ code: '91', timeZone: 'Asia/Kolkata' });
     h.db.messages = [{ direction: 'out', status: 'failed', timestamp: 1 }];
     expect(getSafetySnapshot(h).failedToday).toBe(1);
+  });
+});
+
+describe('the dashboard of recorded messages', () => {
+  it('is counted once per quarter second in a burst, and one event brings the counts after the last message', () => {
+    let counted = 0;
+    const h = hub({ isSqlitePrimary: () => true, primaryStore: { dashboardStats: () => ({ contacts: ++counted, todayIncoming: counted, todayOutgoing: 0, failed: 0 }) } });
+    const pace = { at: 0, timer: null };
+    // a burst of 40 messages over 200 ms: the first carries the counts, the others none
+    const carried = Array.from({ length: 40 }, () => {
+      const dashboard = activityDashboard(h, pace);
+      vi.advanceTimersByTime(5);
+      return dashboard;
+    });
+    expect(carried[0]).toMatchObject({ todayIncoming: 1 });
+    expect(carried.slice(1).every((d) => d === null)).toBe(true);
+    expect(h.events).toEqual([]);
+    // one event of its own once the quarter second is up, with the counts of that moment
+    vi.advanceTimersByTime(ACTIVITY_DASHBOARD_MS);
+    expect(h.events).toEqual([['activity', { dashboard: expect.objectContaining({ todayIncoming: 2 }) }]]);
+    expect(counted).toBe(2);
+    // a message after a quiet quarter second carries its counts again and leaves nothing due
+    vi.advanceTimersByTime(ACTIVITY_DASHBOARD_MS);
+    expect(activityDashboard(h, pace)).toMatchObject({ todayIncoming: 3 });
+    vi.advanceTimersByTime(10 * ACTIVITY_DASHBOARD_MS);
+    expect(h.events).toHaveLength(1);
+  });
+
+  it('sends nothing after it is stopped, and a clock set back counts at once', () => {
+    const h = hub();
+    const pace = { at: 0, timer: null };
+    expect(activityDashboard(h, pace)).not.toBeNull();
+    expect(activityDashboard(h, pace)).toBeNull();
+    stopActivityDashboard(pace);
+    vi.advanceTimersByTime(10 * ACTIVITY_DASHBOARD_MS);
+    expect(h.events).toEqual([]);
+    expect(activityDashboard(h, { at: Date.now() + 60_000, timer: null })).not.toBeNull();
   });
 });

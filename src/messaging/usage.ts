@@ -247,6 +247,45 @@ export function releaseManualReservation(hub: UsageHub, session: unknown, count:
   else reservations.sessions.delete(name);
 }
 
+/** A recorded message's event carries the dashboard at most this often; the last counts follow. */
+export const ACTIVITY_DASHBOARD_MS = 250;
+
+/** When the dashboard last went out with a recorded message, and the event of its own still due. */
+export interface ActivityDashboardPace {
+  at: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * The dashboard for a recorded message's activity event: counted at most once per
+ * `ACTIVITY_DASHBOARD_MS`, so that a burst of messages does not count it for each one. A message
+ * inside that time carries none, and one event with the dashboard follows when the time is up,
+ * so the page always ends on the counts after the last message.
+ */
+export function activityDashboard(hub: UsageHub, pace: ActivityDashboardPace, now = Date.now()): DashboardSnapshot | null {
+  const since = now - pace.at;
+  if (since >= ACTIVITY_DASHBOARD_MS || since < 0) {
+    pace.at = now;
+    return getDashboard(hub, now);
+  }
+  pace.timer ??= setTimeout(() => {
+    pace.timer = null;
+    pace.at = Date.now();
+    try {
+      hub.emit('activity', { dashboard: getDashboard(hub, pace.at) });
+    } catch {
+      // the next recorded message carries the counts
+    }
+  }, ACTIVITY_DASHBOARD_MS - since);
+  return null;
+}
+
+/** Drops the dashboard event still due (at shut-down). */
+export function stopActivityDashboard(pace: ActivityDashboardPace): void {
+  if (pace.timer) clearTimeout(pace.timer);
+  pace.timer = null;
+}
+
 export function getDashboard(hub: UsageHub, now = Date.now()): DashboardSnapshot {
   const midnight = startOfBusinessDay(hub, now);
   // counted from memory only where the store does not answer: the working set can be large
