@@ -5,12 +5,13 @@
 // between calls, never logged and never part of an error text.
 import { readFileSync, statSync } from 'node:fs';
 import { writeJsonAtomic, type AtomicWriteOptions } from '../platform/fs/index.js';
+import { DEFAULT_AI_MODEL } from '../shared/ai-settings.js';
 import { maskKeyValues } from '../shared/mask.js';
 import { isRecord, type Rec } from '../shared/sanitize.js';
 
 /** The provider's public API base. Only tests point the client elsewhere (`baseUrl`). */
 export const OPENAI_API_BASE = 'https://api.openai.com';
-export const DEFAULT_AI_MODEL = 'gpt-5-mini';
+export { DEFAULT_AI_MODEL };
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const MIN_REQUEST_TIMEOUT_MS = 5_000;
 const KEY_MAX = 500;

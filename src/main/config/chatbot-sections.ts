@@ -15,6 +15,7 @@ import {
   trimmedText,
   type Rec,
 } from '../../shared/sanitize.js';
+import { defaultAiSettings } from '../../shared/ai-settings.js';
 
 export const AI_LANGUAGES = ['auto', 'Hindi', 'English', 'Gujarati', 'Hinglish'] as const;
 export const PERSONAL_REPLY_LANGUAGES = ['auto', 'en', 'hinglish', 'hi', 'gu', 'mr', 'ta', 'ar', 'ur', 'bn'] as const;
@@ -168,23 +169,7 @@ export function defaultAiProfile(): AiProfile {
 }
 
 export function defaultAiConfig(): AiConfig {
-  return {
-    enabled: false,
-    provider: 'openai',
-    model: 'gpt-5-mini',
-    requestTimeoutMs: 30000,
-    contextMessages: 10,
-    responseMaxCharacters: 700,
-    historyResetHours: 24,
-    typingIndicatorEnabled: true,
-    weeklyBackupEnabled: true,
-    weeklyBackupDays: 7,
-    monthlyBackupEnabled: true,
-    retentionDays: 30,
-    retentionWarningDays: 3,
-    dedicatedSession: '',
-    profiles: [defaultAiProfile()],
-  };
+  return { ...defaultAiSettings(), profiles: [defaultAiProfile()] };
 }
 
 export function defaultPersonalProfile(): PersonalChatbotProfile {

@@ -1,5 +1,6 @@
 // The stored records of the interactive-message module: its settings, button and carousel
 // templates and the legacy button rules. Scheduled messages have their own file.
+import type { CarouselCard } from '../../shared/carousel-card.js';
 
 /** The module's settings record (`buttonSettings`). */
 export interface ButtonModuleSettings {
@@ -59,20 +60,7 @@ export interface ButtonTemplate {
   updatedAt: number;
 }
 
-export interface CarouselCard {
-  /** an `https://` address or a local image path */
-  image: string;
-  title: string;
-  body: string;
-  footer: string;
-  /** empty: no quick-reply button on the card */
-  quickReplyText: string;
-  quickReplyId: string;
-  urlText: string;
-  url: string;
-  callText: string;
-  callNumber: string;
-}
+export type { CarouselCard };
 
 export type CarouselEngineMode = 'auto' | 'direct' | 'proto';
 

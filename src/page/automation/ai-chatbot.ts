@@ -8,6 +8,7 @@ import { drawSessionSelects } from '../core/pickers.js';
 import { saveWholeConfig } from '../core/settings.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import { DEFAULT_AI_MODEL, defaultAiSettings } from '../../shared/ai-settings.js';
 import { boundedNumber } from './personal-chatbot.js';
 
 export const AI_KEY_MISSING = 'Paste the OpenAI API key';
@@ -31,7 +32,6 @@ export const AI_DEFAULT_LIMIT_WARNING = 'You can ask {remaining} more question(s
 export const AI_DEFAULT_ENDING = 'AI chat limit is complete for this 24-hour window. Our team can assist you further.';
 export const AI_DEFAULT_TONE = 'professional and friendly';
 export const AI_DEFAULT_KEYWORDS = ['human', 'agent', 'call', 'call me', 'customer care', 'complaint', 'payment issue', 'order issue', 'refund'];
-const DEFAULT_MODEL = 'gpt-5-mini';
 
 type Field = HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
 const field = (id: string): Field | null => $(id) as Field | null;
@@ -86,24 +86,7 @@ export function ensureAiConfig(): Data | undefined {
   const config = state.config;
   if (!config || typeof config !== 'object') return undefined;
   if (!isRecord(config.ai)) {
-    config.ai = {
-      enabled: false,
-      provider: 'openai',
-      model: DEFAULT_MODEL,
-      requestTimeoutMs: 30000,
-      contextMessages: 10,
-      responseMaxCharacters: 700,
-      historyResetHours: 24,
-      typingIndicatorEnabled: true,
-      weeklyBackupEnabled: true,
-      weeklyBackupDays: 7,
-      monthlyBackupEnabled: true,
-      retentionDays: 30,
-      retentionWarningDays: 3,
-      dedicatedSession: '',
-      apiKeyConfigured: false,
-      profiles: [],
-    };
+    config.ai = { ...defaultAiSettings(), apiKeyConfigured: false, profiles: [] };
   }
   const ai = config.ai as Data;
   if (!Array.isArray(ai.profiles)) ai.profiles = [];
@@ -169,7 +152,7 @@ export function fillAiGlobalSettings(): void {
   drawSessionSelects();
   const enabled = field('aiEnabled');
   if (enabled) enabled.checked = ai.enabled === true;
-  setValue('aiModel', text(ai.model) || DEFAULT_MODEL);
+  setValue('aiModel', text(ai.model) || DEFAULT_AI_MODEL);
   for (const [key, id, , , fallback] of NUMBER_SETTINGS) setValue(id, absent(ai[key]) ? String(fallback) : text(ai[key]));
   const timeout = Number(ai.requestTimeoutMs);
   setValue('aiRequestTimeout', String(absent(ai.requestTimeoutMs) || !Number.isFinite(timeout) ? 30 : Math.round(timeout / 1000)));
@@ -191,7 +174,7 @@ export function collectAiGlobalSettings(): void {
   if (!ai) return;
   ai.enabled = !!field('aiEnabled')?.checked;
   ai.provider = 'openai';
-  ai.model = text(field('aiModel')?.value).trim() || DEFAULT_MODEL;
+  ai.model = text(field('aiModel')?.value).trim() || DEFAULT_AI_MODEL;
   for (const [key, id, min, max, fallback] of NUMBER_SETTINGS) ai[key] = boundedNumber(field(id)?.value, min, max, fallback);
   const seconds = text(field('aiRequestTimeout')?.value).trim();
   const n = seconds === '' ? NaN : Number(seconds);

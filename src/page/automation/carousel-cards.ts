@@ -5,19 +5,9 @@ import { bindActionList, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { fileUrl } from '../core/regions.js';
+import type { CarouselCard } from '../../shared/carousel-card.js';
 
-export interface CarouselCard {
-  image: string;
-  title: string;
-  body: string;
-  footer: string;
-  quickReplyText: string;
-  quickReplyId: string;
-  urlText: string;
-  url: string;
-  callText: string;
-  callNumber: string;
-}
+export type { CarouselCard };
 
 export const CARD_FIELDS: readonly (keyof CarouselCard)[] = ['image', 'title', 'body', 'footer', 'quickReplyText', 'quickReplyId', 'urlText', 'url', 'callText', 'callNumber'];
 export const MAX_CARDS = 5;
