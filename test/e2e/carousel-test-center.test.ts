@@ -42,8 +42,16 @@ async function showCarouselBuilder(page: Page): Promise<void> {
     picker.dispatchEvent(new Event('change', { bubbles: true }));
   });
 }
+// The tab refreshes after the navigation has painted: this waits two frames and a task, queued
+// behind that refresh.
+function goTestCenter(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as any).plenvoraxPageActions.switchTab('testcenter');
+    return new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))));
+  });
+}
 async function showTestCarousel(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('testcenter'));
+  await goTestCenter(page);
   await page.selectOption('#testSingleType', 'carousel');
 }
 
@@ -152,7 +160,7 @@ describe('Carousel Template Builder', () => {
 });
 
 describe('Test Center', () => {
-  const goTest = (page: Page) => page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('testcenter'));
+  const goTest = goTestCenter;
   const result = (page: Page) => page.locator('#testSingleResult').innerText();
   const logRows = (page: Page) => page.locator('#testCenterLog .test-log-row').allInnerTexts();
 
