@@ -2,6 +2,7 @@
 // an optional replacement of another running sequence), the customer's running sequences, and
 // one customer's pause, resume or stop. An enrolment has at most one waiting step row; the next
 // one is made when a step has been sent.
+import { phoneDigits } from '../shared/phone.js';
 import { randomUUID } from 'node:crypto';
 import { asList, isRecord, text, unique } from '../shared/sanitize.js';
 import type { CrmCampaign } from './campaigns.js';
@@ -190,7 +191,7 @@ export function startSequenceEnrollment(
   if (!campaign || campaign.isDripSequence !== true) throw new Error(NOT_A_SEQUENCE);
   if (campaign.sequenceState !== 'active' || campaign.enabled === false) throw new Error(SEQUENCE_NOT_RUNNING);
   if (!service.campaignAllowsLead(campaign, lead)) throw new Error(service.followUpBlockReason(lead) || NOT_ELIGIBLE);
-  const phone = hub.normalizeNumber(lead.number);
+  const phone = phoneDigits(lead.number);
   if (!phone) throw new Error(MOBILE_REQUIRED);
   const o: SequenceStartOptions = isRecord(options) ? options : {};
   const same = store.findActiveSequenceEnrollment(campaign.id, lead.id);
@@ -316,7 +317,8 @@ export function startSequenceEnrollment(
 
 function selectedLeadIds(service: CrmService, input: Row): string[] {
   const ids = unique(asList(input.leadIds).map((id) => text(id, 120).trim()).filter((id) => id !== ''));
-  const numbers = unique(asList(input.numbers).map((n) => service.backend.normalizeNumber(n)).filter((n) => n !== ''));
+  // typed in the customers dialog, or a lead's own number shown back
+  const numbers = unique(asList(input.numbers).map((n) => service.contactFormNumber(n, '')).filter((n) => n !== ''));
   for (const number of numbers) {
     const lead = service.leadForNumber(number);
     if (lead && !ids.includes(lead.id)) ids.push(lead.id);

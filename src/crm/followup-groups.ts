@@ -2,6 +2,7 @@
 // the summary of a group's latest schedule, and what changes a group without making queue rows:
 // save, stop, delete, pause and resume, the cancel of one schedule series, and putting a lead's
 // next follow-up time right after its rows were cancelled or moved to the trash.
+import { phoneDigits } from '../shared/phone.js';
 import { randomBytes } from 'node:crypto';
 import { choice, clamp, idText, isRecord, text, textList, trimmedText, unique } from '../shared/sanitize.js';
 import { clone } from './helpers.js';
@@ -180,7 +181,7 @@ export function sanitizeFollowUpGroup(service: CrmService, input: unknown, now =
   const name = trimmedText(input.name, 160);
   if (!name) return null;
   const ids = unique((Array.isArray(input.leadIds) ? input.leadIds : []).map((id) => text(id, 120)).filter((id) => id !== ''));
-  const normalizeNumber = (value: unknown) => service.backend.normalizeNumber(value);
+  const normalizeNumber = phoneDigits;
   return {
     id: idText(input.id, 120) || `fug-${now}-${randomBase36(5)}`,
     name,

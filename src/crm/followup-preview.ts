@@ -2,6 +2,7 @@
 // time, the gap to the previous customer, the session and the rendered message. Nothing is
 // queued. The preview is kept in memory for 30 minutes so that the schedule can start from it and
 // take its times exactly; the fingerprint proves that the settings did not change in between.
+import { phoneDigits } from '../shared/phone.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { choice, clamp, isRecord, text, unique } from '../shared/sanitize.js';
 import { clone } from './helpers.js';
@@ -183,7 +184,7 @@ export function buildPreviewRows(service: CrmService, input: PreviewPlanInput): 
       rows.push({
         leadId,
         name: text(lead.name, 160) || 'Customer',
-        number: hub.normalizeNumber(lead.number),
+        number: phoneDigits(lead.number),
         occurrence: k + 1,
         scheduledAt: at,
         gapBeforeSeconds: gap,

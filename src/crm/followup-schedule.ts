@@ -4,6 +4,7 @@
 // customer and occurrence (a plan schedule); a group keeps the summary in its `lastSchedule`.
 // The work yields to the event loop every 40 steps, so a scheduler tick or another request may
 // run in between; a second schedule of the same group is refused while one runs.
+import { phoneDigits } from '../shared/phone.js';
 import { choice, isRecord, text, unique } from '../shared/sanitize.js';
 import { clone } from './helpers.js';
 import {
@@ -467,7 +468,7 @@ export async function scheduleFollowUpLeadSet(service: CrmService, leadIds: read
     if (index > 0 && index % STEPS_PER_YIELD === 0) await yieldToApp();
     const lead = hub.hydrateCrmLead(row.leadId) as CrmLead | null;
     const name = row.name || text(lead?.name, 160) || 'Customer';
-    const number = row.number || hub.normalizeNumber(lead?.number) || '';
+    const number = row.number || phoneDigits(lead?.number) || '';
     if (!row.eligible) {
       leadResults.push({ leadId: row.leadId, name, number, status: 'skipped', queueItems: 0, reason: row.reason || BLOCKED_BY_SAFETY });
       continue;
@@ -526,7 +527,7 @@ export async function scheduleFollowUpLeadSet(service: CrmService, leadIds: read
         createdAt: now,
         leadResults,
       },
-      (value) => hub.normalizeNumber(value),
+      phoneDigits,
       now,
     );
     group.updatedAt = now;

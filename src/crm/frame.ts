@@ -2,10 +2,12 @@
 // audit trail, the change signal, the log, the write-through helpers and the zone functions.
 import { randomUUID } from 'node:crypto';
 import type { PdfPrinter } from '../platform/pdf/printer.js';
+import { phoneDigits } from '../shared/phone.js';
 import { isRecord } from '../shared/sanitize.js';
 import { usableTimeZone, zonedDateKey, zonedHourStart, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { recalculateAll } from './billing/documents.js';
 import { clone } from './helpers.js';
+import { repairMiskeyedLeads } from './incoming/number-repair.js';
 import { countSummary } from './snapshot/summary.js';
 import { defaultLabels, sanitizeLabel } from './records/label.js';
 import { sanitizeLead } from './records/lead.js';
@@ -27,6 +29,9 @@ const QUICK_PANEL_STOP = 'Stopped from Inbox Quick Panel';
 
 /** The primary store as the CRM frame calls it. */
 export interface CrmStore {
+  getMeta(key: unknown): string;
+  setMeta(key: unknown, value: unknown): void;
+  forEachLeadBatch(options: unknown, callback: (batch: Record<string, any>[]) => unknown): number;
   saveLead(lead: unknown): unknown;
   deleteLead(id: unknown): number;
   /** takes a deleted label off every stored lead, loaded or not */
@@ -223,6 +228,11 @@ export function construct(service: CrmService): void {
   const hub = service.backend;
   rotateSequenceTrace(service.sequenceTracePath);
   ensureDb(service);
+  try {
+    repairMiskeyedLeads(service);
+  } catch (error) {
+    service.log(`Lead number repair failed — ${messageOf(error)}`);
+  }
   service.sequenceStartupReview = { count: 0, sequences: 0 };
   const primary = hub.isSqlitePrimary() && hub.primaryStore;
   if (primary) {
@@ -312,7 +322,7 @@ export function ensureDb(service: CrmService): void {
   for (const key of LIST_COLLECTIONS) if (!Array.isArray(db[key])) db[key] = [];
   if (!isRecord(db.crmLeads)) {
     db.crmLeads = mapFromList(db.crmLeads, (lead) => {
-      const number = hub.normalizeNumber(lead.number);
+      const number = phoneDigits(lead.number);
       return String(lead.id ?? '') || (number ? `lead-${number}` : '');
     });
   }
@@ -329,9 +339,10 @@ export function ensureDb(service: CrmService): void {
   // The collection may be the store's fetching view: it is changed in place, never replaced.
   const leads = db.crmLeads as Row;
   const now = Date.now();
-  const normalizeNumber = (value: unknown) => hub.normalizeNumber(value);
+  // a stored number was normalised when it came in: read again with the typed-number rule, a
+  // short international number would get the default country code in front
   for (const [key, record] of Object.entries(leads)) {
-    const lead = sanitizeLead(record, key, { normalizeNumber, now });
+    const lead = sanitizeLead(record, key, { normalizeNumber: phoneDigits, now });
     if (!lead || lead.id !== key) delete leads[key];
     if (lead) leads[lead.id] = lead;
   }

@@ -19,6 +19,7 @@ export interface CrmHandlerHub {
   crmService: {
     saveSettings(input: unknown): CrmSettings;
     optOut(request: OptOutRequest): Promise<CrmOptOut>;
+    contactFormNumber(value: unknown, chatId: unknown): string;
     unblock(key: unknown, reason?: unknown): true;
     saveLead(input: unknown, quiet?: boolean): CrmLead;
     deleteLead(leadId: unknown): true;
@@ -94,7 +95,7 @@ export function registerCrmHandlers(registry: Pick<ChannelRegistry, 'handle'>, d
   registry.handle('crm-optout', (input) => {
     const record = isRecord(input) ? input : {};
     return crm().optOut({
-      number: record.number,
+      number: crm().contactFormNumber(record.number, record.chatId),
       session: record.session,
       chatId: record.chatId,
       name: record.name,

@@ -2,6 +2,7 @@
 // follow-later action, a lead intake's welcome, every row of a group schedule), and the audience
 // preview that tells which customers of a group or a lead list may get follow-ups now and why the
 // others may not.
+import { phoneDigits } from '../shared/phone.js';
 import { randomUUID } from 'node:crypto';
 import { isRecord, text, toText, unique } from '../shared/sanitize.js';
 import { zonedParts } from '../shared/zoned-time.js';
@@ -137,7 +138,7 @@ export function previewFollowUpAudience(service: CrmService, input: unknown): Fo
     const base = {
       leadId,
       name: text(lead?.name, 160) || 'Customer',
-      number: hub.normalizeNumber(lead?.number),
+      number: phoneDigits(lead?.number),
       session: text(lead?.currentSession || lead?.originalSession, 80),
     };
     if (audienceMode === 'remaining' && sent.has(leadId)) {
@@ -204,7 +205,7 @@ function validInstant(at: number): boolean {
 export function manualFollowUpRefusal(service: CrmService, lead: CrmLead, at: number): string {
   if (service.isLeadAutomationBlocked(lead)) return LEAD_BLOCKED;
   if (!validInstant(at)) return VALID_DATE_REQUIRED;
-  if (!service.backend.normalizeNumber(lead.number)) return NUMBER_REQUIRED;
+  if (!phoneDigits(lead.number)) return NUMBER_REQUIRED;
   return '';
 }
 

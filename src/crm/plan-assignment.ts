@@ -1,6 +1,7 @@
 // Giving a lead a campaign: a drip sequence starts an enrolment; a follow-up plan replaces the
 // lead's waiting follow-ups with one row per step, each on the day its delays give and with its
 // text rendered for the lead. Plan rows have no time of day yet: the queue planner gives them one.
+import { phoneDigits } from '../shared/phone.js';
 import { randomUUID } from 'node:crypto';
 import { isRecord, text } from '../shared/sanitize.js';
 import type { SequenceEnrollment } from './enrollments.js';
@@ -116,7 +117,7 @@ export function assignLegacyCampaign(
   const plan = findCampaign(service, campaignId);
   if (!lead || !plan) throw new Error(LEAD_OR_CAMPAIGN_MISSING);
   if (!service.campaignAllowsLead(plan, lead)) throw new Error(service.campaignLeadEligibilityReason(plan, lead));
-  if (!hub.normalizeNumber(lead.number)) throw new Error(NUMBER_REQUIRED);
+  if (!phoneDigits(lead.number)) throw new Error(NUMBER_REQUIRED);
   const o: AssignOptions = isRecord(options) ? options : {};
   const now = Date.now();
   if (o.allowMultiple !== true) replaceWaitingFollowUps(service, lead, now);

@@ -4,6 +4,7 @@
 import { cleanPollOptions, pollContent, pollText, readAttachment } from '../messaging/sends.js';
 import { registerAnswer } from '../shared/opt-out-register.js';
 import { isRecord, toText } from '../shared/sanitize.js';
+import { internationalForm } from '../shared/phone.js';
 import { shiftDayKey } from '../shared/zoned-time.js';
 import { sendOnBehalfOf } from '../transport/send-marks.js';
 import { HOUR_MS, MINUTE_MS, queueGateDecision, type GateContext, type GateDecision, type RowPatch } from './queue-gates.js';
@@ -220,7 +221,8 @@ async function transport(service: CrmService, ctx: SendContext, session: string)
   const renewalRow = type === 'renewal';
   const common = {
     session,
-    number,
+    // the button engine reads its number as typed: the row's number goes in its international form
+    number: internationalForm(number),
     name,
     businessName: toText(lead?.businessName),
     city: toText(lead?.city),

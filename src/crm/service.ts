@@ -31,6 +31,7 @@
 //   start-today.ts      starting today's follow-ups that wait for the operator
 //   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
+import { formNumber, phoneDigits, phoneFromId } from '../shared/phone.js';
 import * as windows from './business-window.js';
 import type { BusinessHours, BusinessWindow } from './business-window.js';
 import * as campaigns from './campaigns.js';
@@ -278,7 +279,25 @@ export class CrmService {
   // ---- records ----
 
   sanitizeLead(item: unknown, key?: unknown): CrmLead | null {
-    return sanitizeLead(item, key, { normalizeNumber: (value) => this.backend.normalizeNumber(value) });
+    return sanitizeLead(item, key, { normalizeNumber: phoneDigits });
+  }
+
+  /**
+   * The number of a page form: the digits of a number the form shows back (one of `held`) as they
+   * are, else the typed number with the configured country code.
+   */
+  formNumber(value: unknown, held: readonly unknown[]): string {
+    return formNumber(value, held, (typed) => this.backend.normalizeNumber(typed));
+  }
+
+  /**
+   * The number of a page form about one contact: the phone of the open chat or a lead's own number
+   * as the form shows it back are kept as they are; anything else was typed.
+   */
+  contactFormNumber(value: unknown, chatId: unknown): string {
+    const digits = phoneDigits(value);
+    const lead = digits ? this.leadForNumber(digits) : null;
+    return this.formNumber(value, [phoneFromId(chatId), lead?.number === digits ? digits : '']);
   }
 
   sanitizeLabel(item: unknown, index: number): CrmLabel | null {
@@ -291,7 +310,7 @@ export class CrmService {
 
   sanitizeQueueItem(item: unknown): CrmQueueItem | null {
     return sanitizeQueueItem(item, {
-      normalizeNumber: (value) => this.backend.normalizeNumber(value),
+      normalizeNumber: phoneDigits,
       timeZone: this.configuredTimeZone(),
     });
   }
@@ -776,7 +795,7 @@ export class CrmService {
 
   sanitizeRenewal(item: unknown): CrmRenewal | null {
     return renewalRecords.sanitizeRenewal(item, {
-      normalizeNumber: (value) => this.backend.normalizeNumber(value),
+      normalizeNumber: phoneDigits,
       today: this.regionalDateKey(),
     });
   }

@@ -2,6 +2,7 @@
 // record by key, and hydrate, find and page methods that answer from memory and else from the
 // database, adding what they read to the bounded runtime cache. In JSON mode every method answers
 // from memory (or null / 0), so a caller takes its JSON path.
+import { phoneDigits } from '../shared/phone.js';
 import { isRecord } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 
@@ -97,7 +98,8 @@ export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): Row | null
 }
 
 export function findCrmLeadByNumber(host: StorageBridgeHost, number: unknown): Row | null {
-  const digits = host.normalizeNumber(number);
+  // leads are stored under the number in its final form: the digits are looked up as they are
+  const digits = phoneDigits(number);
   if (!digits) return null;
   for (const lead of Object.values(host.db.crmLeads ?? {})) if (lead && lead.number === digits) return lead;
   const store = primary(host);

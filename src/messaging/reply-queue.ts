@@ -14,7 +14,7 @@ import { registerAnswer, type OptOutRegister, type RegisterAnswer } from './opt-
 import type { LeadSource } from './lead-lookup.js';
 import { leadForNumber } from './lead-lookup.js';
 import { wait } from '../shared/timers.js';
-import { isPhoneDigits } from '../shared/phone.js';
+import { internationalForm, isPhoneDigits } from '../shared/phone.js';
 import { sendOnBehalfOf } from '../transport/send-marks.js';
 import { isUncertainSendError } from '../transport/confirm.js';
 
@@ -460,8 +460,8 @@ async function deliver(hub: ReplyQueueHub, session: string, item: Row): Promise<
     const lead = leadFields(hub, number);
     const request =
       item.messageType === 'carousel'
-        ? { session, number, templateId: item.carouselTemplateId, consentConfirmed: true, name: item.name, ...lead, source: 'auto-sequence-carousel', variables }
-        : { session, number, templateId: item.buttonTemplateId, name: item.name, source: 'auto-sequence-button', variables };
+        ? { session, number: internationalForm(number), templateId: item.carouselTemplateId, consentConfirmed: true, name: item.name, ...lead, source: 'auto-sequence-carousel', variables }
+        : { session, number: internationalForm(number), templateId: item.buttonTemplateId, name: item.name, source: 'auto-sequence-button', variables };
     return sender.call(hub.buttonService, request);
   }
   const attachment = safeString(item.attachmentPath, 1000).trim();

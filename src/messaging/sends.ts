@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { preserveCorruptJson } from '../platform/fs/atomic-json.js';
-import { isLidId, isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
+import { contactPhone, isLidId, isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
 import { isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
@@ -224,7 +224,11 @@ export async function sendToNumber(
   sendOptions: Row = {},
   pacing: { text?: string; media?: boolean; manual?: boolean } = {},
 ): Promise<{ sent: any; chatId: string }> {
-  const number = hub.normalizeNumber(numberValue);
+  // every caller hands over a number in its final form (a typed one was normalised where it came
+  // in, a customer's comes from the wire): normalised again, a short international number would
+  // get the default country code in front and reach somebody else
+  const number = phoneDigits(numberValue);
+  if (!isPhoneDigits(number)) throw new Error('Valid mobile number required');
   const directId = `${number}@c.us`;
   if (isOptedOut(hub, number, session, directId)) throw new Error('Recipient permanent STOP / Opt-Out list में है');
   return hub.withSessionOperation(session, label, async (active) => {
@@ -519,7 +523,8 @@ export async function sendSmartLeadConversationMessage(hub: SendsHub, input: Sma
   const flowId = safeString(given.flowId, 120);
   if (!session || !chatIdIn) throw new Error('Smart Lead session/chat missing');
   if (!isPersonalId(chatIdIn)) throw new Error('Smart Lead Conversation is personal 1-to-1 only');
-  const number = hub.normalizeNumber(given.number) || hub.normalizeNumber(phoneFromId(chatIdIn));
+  // the flow's customer came in over the wire: the number is already international
+  const number = contactPhone(given.number, chatIdIn);
   if (!isPhoneDigits(number)) throw new Error('Smart Lead customer number unavailable');
   if (isOptedOut(hub, number, session, chatIdIn)) throw new Error('Customer is STOP/Opt-Out blocked');
   refuseManualBlock(hub, session, number, chatIdIn, 'smart-lead-send-blocked', { chatId: chatIdIn, flowId });

@@ -104,3 +104,52 @@ export function destinationNumber(value: unknown, normalizeTyped: (typed: string
   if (fromChat) return fromChat;
   return normalizeTyped(String(value ?? '').trim());
 }
+
+/**
+ * The digits of a number that is already international: a message's sender, a chat id's phone,
+ * a group participant, or a number this system stored after normalising it once. They are taken
+ * as they are; putting a default country code in front of a short international number (a
+ * ten-digit number of another country) would make it somebody else's number.
+ */
+export function phoneDigits(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value).replace(/\D/g, '') : '';
+}
+
+/** The phone of a contact the wire names: the number's digits as they are, else the phone of the chat id. */
+export function contactPhone(number: unknown, chatId?: unknown): string {
+  return phoneDigits(number) || phoneFromId(chatId);
+}
+
+/**
+ * The number of a form field that may show back a number the system already holds (a lead's own
+ * number, the phone of the open chat): the digits of such a number are that number; anything else
+ * was typed by the operator and goes through `normalizeTyped`. A number written with `+` or `00`
+ * in front is always read as typed, which keeps it international.
+ */
+export function formNumber(value: unknown, held: readonly unknown[], normalizeTyped: (typed: string) => string): string {
+  const raw = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+  if (!raw) return '';
+  const digits = phoneDigits(raw);
+  if (digits && !raw.startsWith('+') && !raw.startsWith('00') && held.some((known) => phoneDigits(known) === digits)) return digits;
+  return normalizeTyped(raw);
+}
+
+/** The phones of a lead's phone chats (`chatIds` values that are phone chat ids). */
+export function chatPhones(chatIds: unknown): string[] {
+  if (!chatIds || typeof chatIds !== 'object') return [];
+  const out: string[] = [];
+  for (const chatId of Object.values(chatIds as Record<string, unknown>)) {
+    const phone = phoneFromId(chatId);
+    if (phone && !out.includes(phone)) out.push(phone);
+  }
+  return out;
+}
+
+/**
+ * A stored number as it is handed to a channel that reads numbers as typed (the manual send): with
+ * `+` in front, the typed-number rule reads it as the complete international number it is.
+ */
+export function internationalForm(digits: string): string {
+  const clean = phoneDigits(digits);
+  return clean ? `+${clean}` : '';
+}

@@ -3,7 +3,8 @@
 import type { ButtonService } from './engine.js';
 import { safeName } from './engine-helpers.js';
 import { isPhoneDigits, PHONE_ADDRESS_SUFFIX } from './addresses.js';
-import { hubNormalizeNumber, type TransportHubServices } from './hub-services.js';
+import type { TransportHubServices } from './hub-services.js';
+import { phoneDigits } from '../shared/phone.js';
 import type { UnifiedSessionState } from './state.js';
 import { traceWaiting } from './waiting.js';
 
@@ -31,7 +32,9 @@ export function engineStateFor(engine: ButtonService, session: unknown): Unified
 export async function resolveDirectRecipientJid(engine: ButtonService, session: unknown, number: unknown): Promise<string> {
   const state = engineStateFor(engine, session);
   const hub = engine.backend as TransportHubServices;
-  const digits = hubNormalizeNumber(hub, number);
+  // the caller has normalised the number already; read again with the typed-number rule, a short
+  // international number would get the default country code in front
+  const digits = phoneDigits(number);
   // a number longer than 15 digits is somebody else's number cut short, never a destination
   if (!isPhoneDigits(digits)) throw new Error(VALID_NUMBER_REQUIRED);
   const pnJid = `${digits}${PHONE_ADDRESS_SUFFIX}`;

@@ -11,7 +11,7 @@ import type { AiGenerateOptions, AiGenerateResult } from '../../ai/ai-service.js
 import type { AiProfile } from '../../main/config/chatbot-sections.js';
 import { maskKeyValues } from '../../shared/mask.js';
 import { isUncertainSendError } from '../../transport/confirm.js';
-import { phoneFromId } from '../../shared/phone.js';
+import { phoneDigits, phoneFromId } from '../../shared/phone.js';
 import { isRecord, text, toText, trimmedText, idText, type Rec } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import { leadChatId, type CrmLead } from '../records/lead.js';
@@ -216,7 +216,7 @@ export class CrmAiService {
   }
 
   messagesForLead(lead: Pick<CrmLead, 'number' | 'chatIds'>, limit?: unknown): CrmAiContextMessage[] {
-    return messagesForLead(lead, this.backend.db.messages, limit, (value) => this.backend.normalizeNumber(value));
+    return messagesForLead(lead, this.backend.db.messages, limit, phoneDigits);
   }
 
   /** The profile of the lead's current, else original session; else the first enabled profile; else none. */

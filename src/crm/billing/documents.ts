@@ -2,6 +2,7 @@
 // actions and the conversion of a quotation into an invoice, the payment-derived status, the
 // file paths of their PDF and QR image, and the billing summary. All three collections live in
 // the activity store; every "today" is the business zone's day.
+import { phoneDigits } from '../../shared/phone.js';
 import { asRecord, isRecord, text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import type { CrmService } from '../service.js';
@@ -54,7 +55,8 @@ export function billingContext(service: CrmService, now = Date.now()): BillingCo
     today: service.regionalDateKey(now),
     currencyCode: appSettings(service).currencyCode,
     billing: { defaultTerms: text(billing.defaultTerms, 5000), defaultTaxPercent: Number(billing.defaultTaxPercent) || 0 },
-    normalizeNumber: (value) => service.backend.normalizeNumber(value),
+    // stored numbers were normalised when they came in; the editor's number is read in saveDocument
+    normalizeNumber: phoneDigits,
   };
 }
 
@@ -171,7 +173,8 @@ export function saveDocument(service: CrmService, input: unknown): CrmDocument {
     documentNumber: firstText(stored?.documentNumber, given.documentNumber) || nextDocumentNumber(service, type),
     customerName: firstText(given.customerName, lead?.name, stored?.customerName) || 'Customer',
     customerBusiness: firstText(given.customerBusiness, lead?.businessName, stored?.customerBusiness),
-    customerNumber: firstText(given.customerNumber, lead?.number, stored?.customerNumber),
+    // typed in the editor, or the number of the lead or the stored document shown back
+    customerNumber: service.formNumber(firstText(given.customerNumber, lead?.number, stored?.customerNumber), [lead?.number, stored?.customerNumber]),
     updatedAt: now,
   };
   const document = cleanDocument(record, billingContext(service, now));

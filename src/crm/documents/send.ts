@@ -2,6 +2,7 @@
 // message with a short note of the totals. Every check comes before anything is generated or
 // sent; after a send that reached the customer the document is marked sent and, when asked, the
 // customer's lead is made or updated and linked.
+import { internationalForm, phoneDigits } from '../../shared/phone.js';
 import { idText, isRecord, text } from '../../shared/sanitize.js';
 import type { CrmDocument } from '../billing/records.js';
 import { NOT_FOUND } from '../billing/documents.js';
@@ -76,7 +77,8 @@ export async function sendCrmDocument(service: CrmService, input: unknown, deps:
   const document = service.documentById(request.documentId);
   if (!document) throw new Error(NOT_FOUND);
   const linked = document.leadId ? (hub.hydrateCrmLead(document.leadId) as CrmLead | null) : null;
-  const number = hub.normalizeNumber(document.customerNumber || linked?.number || '');
+  // both numbers were normalised when they were saved
+  const number = phoneDigits(document.customerNumber || linked?.number || '');
   if (!number) throw new Error('Customer WhatsApp number missing');
   // the register fails closed: a look-up that fails refuses the send
   let stopped: boolean;
@@ -101,7 +103,8 @@ export async function sendCrmDocument(service: CrmService, input: unknown, deps:
   const files = await generateCrmDocumentFiles(service, document.id, deps);
   const billing = (hub.db.crmBillingSettings ?? {}) as { upiId?: unknown };
   const caption = documentCaption(document, String(billing.upiId ?? '').trim(), deps.settings);
-  const results = await deps.manualSend(session, [number], caption, files.pdfPath, true);
+  // the manual send reads its numbers as typed: the number goes in its international form
+  const results = await deps.manualSend(session, [internationalForm(number)], caption, files.pdfPath, true);
   const answer: CrmDocumentSendResult = {
     ...files,
     results,
@@ -123,7 +126,7 @@ export async function sendCrmDocument(service: CrmService, input: unknown, deps:
           ...(found ?? {}),
           id: found?.id ?? '',
           name: document.customerName || found?.name || 'Customer',
-          number,
+          number: internationalForm(number),
           businessName: document.customerBusiness || found?.businessName || '',
           currentSession: session,
           originalSession: found?.originalSession || session,

@@ -2,6 +2,7 @@
 // moves to the number, the LID lead merges into the number's lead (or takes the number), and the
 // chat's queue rows take the number. The opt-out move and a merge are written through at once;
 // the rest reaches the store with the next save.
+import { phoneDigits } from '../../shared/phone.js';
 import { clone } from '../helpers.js';
 import type { CrmLead, CrmLeadNote } from '../records/lead.js';
 import type { CrmService } from '../service.js';
@@ -36,7 +37,8 @@ export function mergeLeadInto(target: CrmLead, lid: CrmLead, session: string, li
 
 export function resolveIdentity(service: CrmService, session: unknown, lid: unknown, phone: unknown): boolean {
   const hub = service.backend;
-  const number = hub.normalizeNumber(phone);
+  // the phone of a resolved identity comes from the wire: already the full international number
+  const number = phoneDigits(phone);
   if (!number) return false;
   const name = String(session ?? '');
   const chat = String(lid ?? '');

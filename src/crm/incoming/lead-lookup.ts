@@ -1,9 +1,10 @@
 // Finding the lead a chat belongs to, and the lead upkeep of an incoming message.
 import { randomUUID } from 'node:crypto';
 import type { IncomingHookPayload } from '../../messaging/incoming-pipeline.js';
-import { phoneFromId } from '../../shared/phone.js';
+import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmService } from '../service.js';
+import { isMiskeyedLeadOf, moveUnsentToNumber } from './number-repair.js';
 
 type Leads = Record<string, CrmLead>;
 
@@ -86,15 +87,8 @@ function leads(service: CrmService): Leads {
   return service.backend.db.crmLeads as Leads;
 }
 
-/**
- * The lead with that normalised number: the index of the leads in memory, then the store's
- * phone index (the lead found joins the working set). Without the store, the hub's look-up
- * scans the leads in memory.
- */
-export function leadForNumber(service: CrmService, number: unknown): CrmLead | null {
+function findByNumber(service: CrmService, digits: string): CrmLead | null {
   const hub = service.backend;
-  const digits = hub.normalizeNumber(number);
-  if (!digits) return null;
   const all = leads(service);
   const indexed = service.chatIndex.findNumber(all, digits);
   if (indexed) return indexed;
@@ -112,11 +106,27 @@ export function leadForNumber(service: CrmService, number: unknown): CrmLead | n
   return found;
 }
 
+/**
+ * The lead with that number (international digits, taken as they are): the index of the leads in
+ * memory, then the store's phone index (the lead found joins the working set). Without the store,
+ * the hub's look-up scans the leads in memory. A lead an earlier build recorded from this phone's
+ * chat under the typed-number key is found too, until the lead upkeep gives it its own number.
+ */
+export function leadForNumber(service: CrmService, number: unknown): CrmLead | null {
+  const digits = phoneDigits(number);
+  if (!digits) return null;
+  const own = findByNumber(service, digits);
+  if (own) return own;
+  const previous = service.backend.normalizeNumber(digits);
+  if (previous === digits || !previous) return null;
+  const miskeyed = findByNumber(service, previous);
+  return isMiskeyedLeadOf(service, miskeyed, digits) ? miskeyed : null;
+}
+
 /** The chat's lead: by the number (given, else the chat id's phone) first, else by session and chat id. */
 export function leadForContact(service: CrmService, session: unknown, chatId: unknown, number: unknown): CrmLead | null {
-  const hub = service.backend;
   const chat = String(chatId ?? '');
-  const digits = hub.normalizeNumber(number) || hub.normalizeNumber(phoneFromId(chat));
+  const digits = contactPhone(number, chat);
   if (digits) {
     const lead = leadForNumber(service, digits);
     if (lead) return lead;
@@ -144,7 +154,8 @@ export function ensureLeadFromIncoming(service: CrmService, payload: IncomingHoo
   const session = String(payload.session ?? '');
   const chatId = String(payload.chatId ?? '');
   const at = Number(payload.timestamp) > 0 ? Number(payload.timestamp) : Date.now();
-  const number = hub.normalizeNumber(payload.number) || hub.normalizeNumber(phoneFromId(chatId));
+  // the sender's digits come from the wire: they are already the full international number
+  const number = contactPhone(payload.number, chatId);
   let lead = leadForContact(service, session, chatId, number);
   if (!lead) {
     if (hub.db.crmSettings?.autoCreateLead !== true) return null;
@@ -170,6 +181,9 @@ export function ensureLeadFromIncoming(service: CrmService, payload: IncomingHoo
   }
   service.chatIndex.remove(lead);
   lead.name = upkeepName(service, lead, String(payload.name ?? ''), chatId);
+  // a lead an earlier build filed under the typed-rule key of this phone takes its own number,
+  // and the rows it would still send go with it
+  const miskeyedFrom = number && isMiskeyedLeadOf(service, lead, number) ? lead.number : '';
   if (number) lead.number = number;
   lead.chatIds = { ...(lead.chatIds ?? {}), [session]: chatId };
   if (!lead.originalSession) lead.originalSession = session;
@@ -179,5 +193,6 @@ export function ensureLeadFromIncoming(service: CrmService, payload: IncomingHoo
   lead.updatedAt = Date.now();
   service.chatIndex.add(lead);
   service.persistLead(lead);
+  if (miskeyedFrom) moveUnsentToNumber(service, lead, miskeyedFrom, number);
   return lead;
 }

@@ -1,6 +1,6 @@
 // The global STOP / opt-out register: its key, the check every sender makes, the opt-out with
 // everything it cancels, and the operator's unblock.
-import { phoneFromId } from '../../shared/phone.js';
+import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import { safeString } from '../../shared/values.js';
 import { clone } from '../helpers.js';
 import type { CrmLead } from '../records/lead.js';
@@ -46,9 +46,12 @@ export const CHECK_FAILURE_LOG_MS = 60_000;
 
 const ACTIVE_ROWS = ['pending', 'paused', 'sending'];
 
-/** The register key: the normalised number, else `<session>::<chatId>` (80 and 180 characters). */
+/**
+ * The register key: the number's international digits (taken as they are: every way in has
+ * normalised a typed number already), else `<session>::<chatId>` (80 and 180 characters).
+ */
 export function optOutKey(service: CrmService, number: unknown, session: unknown, chatId: unknown): string {
-  const digits = service.backend.normalizeNumber(number);
+  const digits = phoneDigits(number);
   if (digits) return digits;
   return `${safeString(session, 80)}::${safeString(chatId, 180)}`;
 }
@@ -67,10 +70,22 @@ function sqliteStore(service: CrmService) {
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
-/** The number of a check or an opt-out: the given one, else the chat id's phone, normalised. */
-function contactNumber(service: CrmService, number: unknown, chatId: unknown): string {
-  const hub = service.backend;
-  return hub.normalizeNumber(number) || hub.normalizeNumber(phoneFromId(chatId));
+/** The number of a check or an opt-out: the given one, else the chat id's phone, as they are. */
+function contactNumber(number: unknown, chatId: unknown): string {
+  return contactPhone(number, chatId);
+}
+
+/**
+ * The other key a number's STOP may be filed under: what the typed-number rule makes of the digits
+ * (the default country code in front of a short number). Earlier builds keyed the STOP of a
+ * ten-digit international customer that way, and a caller that hands over a number as it was
+ * typed means that key too; the register counts both, so no STOP is ever missed. Empty when the
+ * rule leaves the digits as they are.
+ */
+export function previousNumberKey(service: CrmService, digits: string): string {
+  if (!digits) return '';
+  const previous = service.backend.normalizeNumber(digits);
+  return previous && previous !== digits ? previous : '';
 }
 
 /**
@@ -80,13 +95,16 @@ function contactNumber(service: CrmService, number: unknown, chatId: unknown): s
  * failure is logged (at most once a minute).
  */
 export function isGloballyOptedOut(service: CrmService, number: unknown, session?: unknown, chatId?: unknown): boolean {
-  const digits = contactNumber(service, number, chatId);
+  const digits = contactNumber(number, chatId);
   const key = optOutKey(service, digits, session, chatId);
-  if (inForce(registerMap(service)[key])) return true;
+  const previous = previousNumberKey(service, digits);
+  const register = registerMap(service);
+  if (inForce(register[key]) || (previous && inForce(register[previous]))) return true;
   const store = sqliteStore(service);
   if (!store) return false;
   try {
-    return store.isOptedOut(digits, key) === true;
+    if (store.isOptedOut(digits, key) === true) return true;
+    return previous !== '' && store.isOptedOut(previous, previous) === true;
   } catch (error) {
     service.optOutCheckFailures += 1;
     const now = Date.now();
@@ -99,8 +117,7 @@ export function isGloballyOptedOut(service: CrmService, number: unknown, session
 }
 
 /** Whether a lead, reply-queue item or CRM row belongs to the contact: by number, else by session and chat. */
-function matcher(service: CrmService, number: string, session: string, chatId: string) {
-  const hub = service.backend;
+function matcher(number: string, session: string, chatId: string) {
   return {
     lead(lead: CrmLead | null | undefined): boolean {
       if (!lead) return false;
@@ -109,7 +126,7 @@ function matcher(service: CrmService, number: string, session: string, chatId: s
     },
     item(item: Row | null | undefined): boolean {
       if (!item) return false;
-      if (number) return (hub.normalizeNumber(item.number) || hub.normalizeNumber(phoneFromId(item.chatId))) === number;
+      if (number) return contactPhone(item.number, item.chatId) === number;
       return Boolean(chatId) && String(item.session ?? '') === session && String(item.chatId ?? '') === chatId;
     },
   };
@@ -126,7 +143,7 @@ export async function optOut(service: CrmService, request: OptOutRequest): Promi
   const hub = service.backend;
   const session = safeString(request.session, 80);
   const chatId = safeString(request.chatId, 180);
-  const number = contactNumber(service, request.number, chatId);
+  const number = contactNumber(request.number, chatId);
   const key = optOutKey(service, number, session, chatId);
   const now = Date.now();
   const reason = safeString(request.reason, 500).trim() || 'Opted out';
@@ -147,7 +164,7 @@ export async function optOut(service: CrmService, request: OptOutRequest): Promi
   const store = sqliteStore(service);
   if (number && store) store.blockLeadsForOptOut(number, reason);
 
-  const match = matcher(service, number, session, chatId);
+  const match = matcher(number, session, chatId);
   const changedLeads: CrmLead[] = [];
   for (const lead of Object.values(hub.db.crmLeads as Record<string, CrmLead>)) {
     if (!match.lead(lead)) continue;
@@ -232,6 +249,25 @@ async function sendConfirmation(service: CrmService, record: CrmOptOut, text: st
 }
 
 /**
+ * The STOP an earlier build filed for this phone under its previous key, lifted with the phone's
+ * own: only a record written from this phone's own chat, so nobody else is unblocked. Without
+ * this the previous key would keep blocking a contact the operator has just unblocked.
+ */
+function liftOwnPreviousRecord(service: CrmService, number: string, now: number, why: string): void {
+  const previous = previousNumberKey(service, number);
+  if (!previous) return;
+  let record: CrmOptOut | undefined = registerMap(service)[previous];
+  const store = sqliteStore(service);
+  if (!record && store) record = (store.findOptOut(previous) as CrmOptOut | null) ?? undefined;
+  if (!record || !inForce(record) || contactPhone('', record.chatId) !== number) return;
+  record.active = false;
+  record.unblockedAt = now;
+  record.unblockReason = why;
+  record.updatedAt = now;
+  service.persistOptOut(previous, record);
+}
+
+/**
  * Lifts an opt-out: the record stays with `active` false; the contact's leads, in memory and in
  * the store, leave "Opted Out" for "Contacted" with their stop flags cleared. Nothing the opt-out
  * cancelled is restored. A record the working set did not load is read from the store.
@@ -256,9 +292,10 @@ export function unblock(service: CrmService, key: unknown, reason: unknown = UNB
   record.updatedAt = now;
   service.persistOptOut(wanted, record);
 
-  const number = hub.normalizeNumber(record.number);
+  const number = phoneDigits(record.number);
+  liftOwnPreviousRecord(service, number, now, why);
   if (number && store) store.unblockLeadsForOptOut(number);
-  const match = matcher(service, number, String(record.session ?? ''), String(record.chatId ?? ''));
+  const match = matcher(number, String(record.session ?? ''), String(record.chatId ?? ''));
   for (const lead of Object.values(hub.db.crmLeads as Record<string, CrmLead>)) {
     if (!match.lead(lead)) continue;
     if (lead.status === 'Opted Out') lead.status = 'Contacted';

@@ -2,7 +2,7 @@
 // in for every lead that does not come from an incoming message: the lead editor, the inbox quick
 // panel, the import, lead intake, bulk outcomes and the document send all call it.
 import { asRecord, idText, text } from '../../shared/sanitize.js';
-import { MAX_PHONE_DIGITS, normalizeNumberWithCountry } from '../../shared/phone.js';
+import { chatPhones, formNumber, MAX_PHONE_DIGITS, normalizeNumberWithCountry } from '../../shared/phone.js';
 import { clone } from '../helpers.js';
 import { AUTOMATION_BLOCKED_STATUSES, sanitizeLead, type CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
@@ -35,9 +35,13 @@ function sqliteStore(service: CrmService) {
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
-/** The lead's number in international digits with the input's code, else the configured one; 8 to 15 digits or an error. */
-export function leadNumber(value: unknown, countryCode: unknown, configuredCode: unknown): string {
-  const number = normalizeNumberWithCountry(value, countryCode, configuredCode);
+/**
+ * The lead's number in international digits; 8 to 15 digits or an error. A number the form shows
+ * back (one of `held`: the edited lead's own number, the phone of one of its chats) is kept as it
+ * is; anything else was typed and takes the input's code, else the configured one.
+ */
+export function leadNumber(value: unknown, countryCode: unknown, configuredCode: unknown, held: readonly unknown[] = []): string {
+  const number = formNumber(value, held, (typed) => normalizeNumberWithCountry(typed, countryCode, configuredCode));
   if (number.length < MIN_LEAD_DIGITS || number.length > MAX_PHONE_DIGITS) throw new Error('Valid mobile number required');
   return number;
 }
@@ -67,12 +71,14 @@ function changeRows(service: CrmService, leadId: string, pick: (row: QueueRow) =
 export function saveLead(service: CrmService, input: unknown, quiet = false): CrmLead {
   const hub = service.backend;
   const given = asRecord(input);
-  const number = leadNumber(given.number, given.countryCode, hub.config?.settings?.defaultCountryCode);
-  const byNumber = service.leadForNumber(number);
   const givenId = idText(given.id, 120);
+  const all = leads(service);
+  const named = givenId ? all[givenId] : undefined;
+  const held = [named?.number, ...chatPhones(given.chatIds), ...chatPhones(named?.chatIds)];
+  const number = leadNumber(given.number, given.countryCode, hub.config?.settings?.defaultCountryCode, held);
+  const byNumber = service.leadForNumber(number);
   if (givenId && byNumber && byNumber.id !== givenId) throw new Error('Number already belongs to another lead');
   const id = givenId || byNumber?.id || idText(`lead-${number}`, 120);
-  const all = leads(service);
   const base: CrmLead | null = byNumber ?? all[id] ?? null;
   const previousSession = base?.currentSession ?? '';
   const now = Date.now();

@@ -3,7 +3,7 @@
 // queue rows, AI analyses and the lead's own dates. Nothing is stored; texts are returned as they
 // are (the screen escapes them).
 import { randomUUID } from 'node:crypto';
-import { phoneFromId } from '../../shared/phone.js';
+import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import { text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import type { CrmLead } from '../records/lead.js';
@@ -99,7 +99,7 @@ export function getLeadTimeline(service: CrmService, leadId: unknown): CrmLeadTi
   const id = text(leadId, 120);
   const lead: CrmLead | undefined = id ? (db.crmLeads as Record<string, CrmLead>)[id] : undefined;
   if (!lead) throw new Error('Lead not found');
-  const number = hub.normalizeNumber(lead.number);
+  const number = phoneDigits(lead.number);
   const chats = new Set(Object.values(lead.chatIds ?? {}).filter((chat): chat is string => typeof chat === 'string' && chat !== ''));
   const gathered: CrmTimelineItem[] = [];
   const add = (draft: Draft) => {
@@ -110,7 +110,7 @@ export function getLeadTimeline(service: CrmService, leadId: unknown): CrmLeadTi
   for (const message of list(db.messages)) {
     if (!message) continue;
     const chatId = String(message.chatId ?? '');
-    const own = number !== '' && (hub.normalizeNumber(message.number) || hub.normalizeNumber(phoneFromId(chatId))) === number;
+    const own = number !== '' && contactPhone(message.number, chatId) === number;
     if (!own && !chats.has(chatId)) continue;
     const inbound = message.direction === 'in';
     add({
@@ -131,7 +131,7 @@ export function getLeadTimeline(service: CrmService, leadId: unknown): CrmLeadTi
 
   for (const entry of list(db.crmAudit)) {
     if (!entry) continue;
-    const ofNumber = number !== '' && hub.normalizeNumber(entry.number) === number;
+    const ofNumber = number !== '' && phoneDigits(entry.number) === number;
     if (entry.leadId !== lead.id && !ofNumber) continue;
     add({
       id: `audit-${entry.id}`,

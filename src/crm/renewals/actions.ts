@@ -30,7 +30,10 @@ function renewalList(service: CrmService): CrmRenewal[] {
  */
 export function saveRenewal(service: CrmService, input: unknown): CrmRenewal {
   const hub = service.backend;
-  const renewal = service.sanitizeRenewal(isRecord(input) ? input : null);
+  const given = isRecord(input) ? input : null;
+  // the editor's number was typed, or shows back the number of the renewal or its lead
+  const held = given ? [renewalList(service).find((entry) => entry?.id === given.id)?.number, (hub.db.crmLeads as Row)?.[String(given.leadId ?? '')]?.number] : [];
+  const renewal = service.sanitizeRenewal(given ? { ...given, number: service.formNumber(given.number, held) } : null);
   if (!renewal) throw new Error(VALID_RENEWAL_REQUIRED);
   const answer = registerAnswer({ crmService: service, log: (line) => service.log(line) }, renewal.number, '', '', (reason) => `Opt-out check failed for ${renewal.number}; renewal not saved — ${reason}`);
   if (answer === 'unreadable') throw new Error(`Opt-out check failed for ${renewal.number}; renewal not saved`);
