@@ -123,7 +123,7 @@ describe('the group record at load', () => {
         businessStart: '9.30',
         businessEnd: '21:00',
         voteOptions: [' Yes ', 'Yes', '', 'No', 'Maybe', 'Later', 'Never'],
-        leadResults: [{ leadId: 'a', status: 'done', queueItems: -1, number: '98765 00001' }, 'junk'],
+        leadResults: [{ leadId: 'a', status: 'done', queueItems: -1, number: '91 98765 00001' }, 'junk'],
       },
     })!;
     expect(clean).toMatchObject({ id: 'g1', leadIds: ['a'], paused: false, createdAt: 100, updatedAt: 200 });

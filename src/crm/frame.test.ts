@@ -95,6 +95,9 @@ function recordingStore(overrides: Partial<CrmStore> = {}): CrmStore & { saved: 
     terminateSequenceEnrollments: () => 0,
     latestSentQueue: () => null,
     hasFollowUpReply: () => false,
+    getMeta: () => '',
+    setMeta: () => undefined,
+    forEachLeadBatch: () => 0,
     ...overrides,
   } as CrmStore & { saved: Array<[string, unknown]> };
 }
@@ -153,7 +156,7 @@ describe('load normalisation', () => {
 
   it('keeps leads and opt-outs that an older file held as lists', () => {
     const hub = stubHub({
-      crmLeads: [{ id: 'lead-1', name: 'Asha' }, { number: '9876543210' }, 'junk'],
+      crmLeads: [{ id: 'lead-1', name: 'Asha' }, { number: '919876543210' }, 'junk'],
       crmOptOuts: [{ key: 'k1', number: '911' }, { number: '919876543210' }, 5],
     });
     new CrmService(hub);

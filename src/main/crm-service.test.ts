@@ -51,10 +51,10 @@ describe('construction step', () => {
     expect(first.crmService).toBeInstanceOf(CrmService);
     const crm = first.crmService as CrmService;
     // as every writer does: the record in the working set, then written through
-    const lead = crm.sanitizeLead({ number: '9876543210', name: 'Asha' })!;
+    const lead = crm.sanitizeLead({ number: '919876543210', name: 'Asha' })!;
     first.db.crmLeads[lead.id] = lead;
     crm.persistLead(lead);
-    const row = crm.sanitizeQueueItem({ id: 'q1', number: '9876543210', leadId: lead.id })!;
+    const row = crm.sanitizeQueueItem({ id: 'q1', number: '919876543210', leadId: lead.id })!;
     first.db.crmQueue.push(row);
     crm.persistQueueItem(row);
     await first.shutdown();
@@ -87,7 +87,7 @@ describe('write-through', () => {
   it('a lead written with persistLead is a row of the store before the helper returns', () => {
     const hub = openHub();
     const crm = hub.crmService as CrmService;
-    const lead = crm.sanitizeLead({ number: '9876543210', name: 'Ravi' })!;
+    const lead = crm.sanitizeLead({ number: '919876543210', name: 'Ravi' })!;
     expect(storedPayload(hub, 'primary_crm_leads', lead.id)).toBeNull();
     crm.persistLead(lead);
     expect(storedPayload(hub, 'primary_crm_leads', lead.id)).toMatchObject({ id: 'lead-919876543210', name: 'Ravi' });
@@ -97,9 +97,9 @@ describe('write-through', () => {
     const hub = openHub();
     const crm = hub.crmService as CrmService;
     hub.db.sessionSettings.old = { archived: true, archivedNumber: '919800000001' };
-    const lead = crm.sanitizeLead({ number: '9876543210', currentSession: 'old', chatIds: { old: '919876543210@c.us' } })!;
+    const lead = crm.sanitizeLead({ number: '919876543210', currentSession: 'old', chatIds: { old: '919876543210@c.us' } })!;
     hub.db.crmLeads[lead.id] = lead;
-    const row = crm.sanitizeQueueItem({ id: 'q-old', number: '9876543210', session: 'old' })!;
+    const row = crm.sanitizeQueueItem({ id: 'q-old', number: '919876543210', session: 'old' })!;
     hub.db.crmQueue.push(row);
     hub.rebindSameNumberSessionData('fresh', '919800000001');
     expect(storedPayload(hub, 'primary_crm_leads', lead.id)).toMatchObject({ currentSession: 'fresh', chatIds: { fresh: '919876543210@c.us' } });

@@ -390,7 +390,7 @@ describe('smart lead send', () => {
     ['a group chat', { chatId: '123-456@g.us' }, 'Smart Lead Conversation is personal 1-to-1 only'],
     ['a LID chat with no number', { chatId: '55@lid' }, 'Smart Lead customer number unavailable'],
     ['an opted-out customer', { chatId: '919999999999@c.us' }, 'Customer is STOP/Opt-Out blocked'],
-    ['a blocked customer', { number: '9810000077' }, 'AUTOMATION BLOCK LIST — +919810000077'],
+    ['a blocked customer', { number: '919810000077' }, 'AUTOMATION BLOCK LIST — +919810000077'],
     ['an empty message', { text: ' ' }, 'Smart Lead message is empty'],
     ['a session that is not READY', { session: 'B' }, 'Selected session READY नहीं है (current: qr)'],
   ])('refuses %s', async (_label, change, message) => {
@@ -401,7 +401,7 @@ describe('smart lead send', () => {
 
   it('logs a block with the flow id', async () => {
     const { hub } = hubWith({ A: { status: 'ready', remaining: 10 } });
-    await expect(sends.sendSmartLeadConversationMessage(hub, { ...base, chatId: '55@lid', number: '9810000077' })).rejects.toThrow('AUTOMATION BLOCK LIST');
+    await expect(sends.sendSmartLeadConversationMessage(hub, { ...base, chatId: '55@lid', number: '919810000077' })).rejects.toThrow('AUTOMATION BLOCK LIST');
     expect(strictBlockLog(hub.root)).toContain('[smart-lead-send-blocked] {"session":"A","chatId":"55@lid","flowId":"flow-1","number":"919810000077","source":"manual-automation-block"}');
   });
 
@@ -412,7 +412,7 @@ describe('smart lead send', () => {
       emit: (event: string, value: unknown) => void events.push([event, value]),
       list: () => ['A-row'],
     });
-    const result = await sends.sendSmartLeadConversationMessage(hub, { ...base, chatId: '55@lid', number: '9810000001', name: 'Asha', attachmentPath: mediaFile(hub.root, 'menu.pdf'), text: '' });
+    const result = await sends.sendSmartLeadConversationMessage(hub, { ...base, chatId: '55@lid', number: '919810000001', name: 'Asha', attachmentPath: mediaFile(hub.root, 'menu.pdf'), text: '' });
     expect(result).toEqual({ ok: true, messageId: 'id-919810000001', chatId: '919810000001@c.us' });
     expect(sentTo[0][1]).toBe('919810000001@c.us');
     expect(recorded[0]).toMatchObject({ chatId: '919810000001@c.us', name: 'Asha', source: 'smart-lead-conversation', text: '[Media]', ruleId: 'flow-1', ruleName: 'Welcome', status: 'sent' });

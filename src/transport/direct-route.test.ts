@@ -40,7 +40,7 @@ describe('the direct route', () => {
   it('goes to the phone address of a registered number, even when a LID is known for it', async () => {
     const f = await linked();
     f.engine.sessions.get('shop')!.peerLidByNumber.set(CUSTOMER, '999@lid');
-    expect(await f.engine.resolveDirectRecipientJid('shop', CUSTOMER.slice(2))).toBe(`${CUSTOMER}@s.whatsapp.net`);
+    expect(await f.engine.resolveDirectRecipientJid('shop', CUSTOMER)).toBe(`${CUSTOMER}@s.whatsapp.net`);
     flushLineLogs();
     const trace = readFileSync(f.engine.waitingTracePath, 'utf8');
     expect(trace).toContain(`[direct-route-resolved] {"session":"shop","pnJid":"${CUSTOMER}@s.whatsapp.net","mappedLid":"","mappingSource":"","route":"pn","targetIsConnectedCrmSession":false,"reason":"normal-recipient"}`);
