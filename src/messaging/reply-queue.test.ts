@@ -232,7 +232,7 @@ describe('worker', () => {
     const { hub, run, records } = makeHub({ extra: { buttonService } });
     q.enqueueReplySequence(hub, [item({ messageType: 'button', buttonTemplateId: 'menu' })], run);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(buttonService.sendTemplate).toHaveBeenCalledWith(expect.objectContaining({ templateId: 'menu', source: 'auto-sequence-button', number: CUSTOMER }));
+    expect(buttonService.sendTemplate).toHaveBeenCalledWith(expect.objectContaining({ templateId: 'menu', source: 'auto-sequence-button', number: `+${CUSTOMER}` }));
     expect(records).toMatchObject([{ status: 'timeout_uncertain', messageId: 'wamid-relayed' }]);
     expect(hub.db.pendingQueue).toEqual([]);
   });

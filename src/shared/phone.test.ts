@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { destinationNumber, isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneFromId } from './phone.js';
+import { chatPhones, contactPhone, destinationNumber, formNumber, internationalForm, isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneDigits, phoneFromId } from './phone.js';
 
 describe('normalizeNumberWithCountry', () => {
   it.each([
@@ -111,4 +111,55 @@ describe('destinationNumber', () => {
     ['9811100301', '919811100301'],
     ['+45 20 12 34 56', '4520123456'],
   ])('%j is sent to %j', (value, want) => expect(destinationNumber(value, typed)).toBe(want));
+});
+
+// One rule per kind of input: the wire's digits (a sender, a chat id, a participant) and the
+// numbers this system stored are international already; only what the operator typed gets the
+// default country code. The typed rule put 91 in front of a ten-digit international number.
+describe('the number of each kind of input', () => {
+  const typed = (value: string) => normalizeNumberWithCountry(value, '', '91');
+  it.each([
+    // [input, from the wire or stored, typed by the operator]
+    ['4520123456', '4520123456', '914520123456'],
+    ['6591234567', '6591234567', '916591234567'],
+    ['919876543210', '919876543210', '919876543210'],
+    ['9876543210', '9876543210', '919876543210'],
+    ['+45 20 12 34 56', '4520123456', '4520123456'],
+    ['1234567890123456', '1234567890123456', '1234567890123456'],
+    ['', '', ''],
+  ])('%j: as it came %j, as typed %j', (value, asItCame, asTyped) => {
+    expect(phoneDigits(value)).toBe(asItCame);
+    expect(typed(value)).toBe(asTyped);
+  });
+
+  it.each([
+    ['4520123456', '', '4520123456'],
+    ['', '4520123456@c.us', '4520123456'],
+    ['', '6591234567:2@s.whatsapp.net', '6591234567'],
+    ['', '123456@lid', ''],
+    ['919811100301', '4520123456@c.us', '919811100301'],
+  ])('contactPhone(%j, %j) is %j', (number, chatId, want) => expect(contactPhone(number, chatId)).toBe(want));
+
+  it.each([
+    // a form showing back a number the system holds keeps it; anything else is typed
+    ['4520123456', ['4520123456'], '4520123456'],
+    ['4520123456', [], '914520123456'],
+    ['9876543210', ['4520123456'], '919876543210'],
+    [' 45-2012-3456 ', ['4520123456'], '4520123456'],
+    ['+4520123456', [], '4520123456'],
+    ['004520123456', ['4520123456'], '4520123456'],
+    ['', ['4520123456'], ''],
+  ])('formNumber(%j, %j) is %j', (value, held, want) => expect(formNumber(value, held, typed)).toBe(want));
+
+  it('hands a stored number to a channel that reads typed numbers as the international number it is', () => {
+    for (const stored of ['4520123456', '919876543210']) expect(typed(internationalForm(stored))).toBe(stored);
+    expect(internationalForm('')).toBe('');
+  });
+
+  it.each([
+    [{ shop: '4520123456@c.us', other: '4520123456@s.whatsapp.net' }, ['4520123456']],
+    [{ shop: '4520123456@c.us', other: '914520123456@c.us' }, ['4520123456', '914520123456']],
+    [{ shop: '123@lid' }, []],
+    [null, []],
+  ])('chatPhones(%j) is %j', (chatIds, want) => expect(chatPhones(chatIds)).toEqual(want));
 });

@@ -99,12 +99,14 @@ export function isGloballyOptedOut(service: CrmService, number: unknown, session
   const key = optOutKey(service, digits, session, chatId);
   const previous = previousNumberKey(service, digits);
   const register = registerMap(service);
-  if (inForce(register[key]) || (previous && inForce(register[previous]))) return true;
+  if (inForce(register[key]) || (previous && standsForPrevious(register[previous], previous))) return true;
   const store = sqliteStore(service);
   if (!store) return false;
   try {
     if (store.isOptedOut(digits, key) === true) return true;
-    return previous !== '' && store.isOptedOut(previous, previous) === true;
+    if (!previous) return false;
+    const filed = store.findOptOut(previous) as CrmOptOut | null;
+    return filed ? standsForPrevious(filed, previous) : store.isOptedOut(previous, previous) === true;
   } catch (error) {
     service.optOutCheckFailures += 1;
     const now = Date.now();
@@ -114,6 +116,16 @@ export function isGloballyOptedOut(service: CrmService, number: unknown, session
     }
     return true;
   }
+}
+
+/**
+ * Whether a record under a number's previous key blocks that number too: whenever it is in force,
+ * unless it came from the chat of the previous key's own phone, which makes it that person's STOP
+ * and nobody else's. A record without a chat (an operator's block, a bulk outcome) counts.
+ */
+function standsForPrevious(record: unknown, previous: string): boolean {
+  if (!inForce(record)) return false;
+  return contactPhone('', (record as Row).chatId) !== previous;
 }
 
 /** Whether a lead, reply-queue item or CRM row belongs to the contact: by number, else by session and chat. */
