@@ -7,6 +7,7 @@
 import { mediaRoots, resolveAttachment } from '../messaging/attachments.js';
 import { registerAnswer } from '../shared/opt-out-register.js';
 import { isUncertainSendError } from '../transport/confirm.js';
+import { contactPhone, internationalForm } from '../shared/phone.js';
 import { asRecord, idText, text, trimmedText } from '../shared/sanitize.js';
 import { leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
 import { businessDay, nextBusinessStart, nextSendTime, withinBusinessWindow } from './delivery-window.js';
@@ -95,7 +96,8 @@ function thrown(error: unknown): Outcome {
 function interactiveInput(campaign: BroadcastCampaign, recipient: Row, session: string): Row {
   return {
     session,
-    number: recipient.number,
+    // the button engine reads its number as typed: the stored number goes in its international form
+    number: internationalForm(text(recipient.number, 40)),
     name: recipient.name,
     businessName: recipient.businessName,
     city: recipient.city,
@@ -117,7 +119,8 @@ async function sendByType(service: BroadcastService, campaign: BroadcastCampaign
       if (result?.ok === true) return { kind: 'sent', session: idText(result.session, 80) || session };
       return { kind: 'failed', error: text(result?.error, 1000) || 'Send status: failed' };
     }
-    const results = await hub.manualSend(session, recipient.number, renderMessage(service, campaign, recipient), campaign.attachmentPath, campaign.sendAsDocument);
+    // the manual send reads its numbers as typed: the stored number goes in its international form
+    const results = await hub.manualSend(session, internationalForm(text(recipient.number, 40)), renderMessage(service, campaign, recipient), campaign.attachmentPath, campaign.sendAsDocument);
     const row = results.find((entry) => entry.number === recipient.number) ?? results[0] ?? { status: '', session: '', number: '' };
     if (row.status === 'sent') return { kind: 'sent', session: idText(row.session, 80) || session };
     if (row.status === 'blocked') return { kind: 'blocked', error: text(row.error, 1000) || OPT_OUT_SKIP };
@@ -329,7 +332,7 @@ export async function sendTest(service: BroadcastService, input: unknown): Promi
     if ('error' in check) throw new Error(check.outside ? check.error : 'Attachment file नहीं मिली');
   }
   const session = chooseSession();
-  const results = await hub.manualSend(session, number, renderMessage(service, campaign, values), campaign.attachmentPath, campaign.sendAsDocument);
+  const results = await hub.manualSend(session, internationalForm(number), renderMessage(service, campaign, values), campaign.attachmentPath, campaign.sendAsDocument);
   return { ok: results.some((row) => row.status === 'sent'), results };
 }
 
@@ -341,7 +344,8 @@ export function handleIncoming(service: BroadcastService, input: unknown): { mat
   const store = service.store();
   if (!store) return undefined;
   const given = asRecord(input);
-  const number = hub.normalizeNumber(given.number) || hub.normalizeNumber(hub.phoneFromId(given.chatId));
+  // the sender came in over the wire: the number is already international
+  const number = contactPhone(given.number, given.chatId);
   if (!number) return undefined;
   const at = Number(given.timestamp) > 0 ? Number(given.timestamp) : Date.now();
   try {

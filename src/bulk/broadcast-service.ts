@@ -5,6 +5,7 @@
 // reply capture are in broadcast-delivery.ts.
 import { resolveAttachment, mediaRoots } from '../messaging/attachments.js';
 import { registerSaysOptedOut, type OptOutRegister } from '../shared/opt-out-register.js';
+import { phoneDigits } from '../shared/phone.js';
 import { asRecord, cloneJson, text, trimmedText } from '../shared/sanitize.js';
 import { buildAudience, exclusionTotal, type AudienceResult, type AudienceStore } from './broadcast-audience.js';
 import * as delivery from './broadcast-delivery.js';
@@ -181,13 +182,14 @@ export class BroadcastService {
   }
 
   sanitizeRecipient(input: unknown): BroadcastRecipient | null {
-    return sanitizeRecipient(input, (value) => this.hub.normalizeNumber(value));
+    // recipients are built from stored leads and parsed numbers: their numbers are final already
+    return sanitizeRecipient(input, phoneDigits);
   }
 
   sanitizeCampaign(input: unknown): BroadcastCampaign {
     return sanitizeCampaign(input, {
       settings: this.settings,
-      normalizeNumber: (value) => this.hub.normalizeNumber(value),
+      normalizeNumber: phoneDigits,
       messageMaxLength: asRecord(this.hub.config?.settings).messageMaxLength,
     });
   }
@@ -234,7 +236,9 @@ export class BroadcastService {
   /** The audience rules with the STOP register's one check, which fails closed. */
   eligibilityRules(): EligibilityRules {
     return {
-      normalizeNumber: (value) => this.hub.normalizeNumber(value),
+      // a lead's number and a parsed manual number are final already; read again with the typed
+      // rule, a short international number would get the default country code in front
+      normalizeNumber: phoneDigits,
       optedOut: (number) =>
         registerSaysOptedOut(this.hub, number, '', '', (reason) => `Broadcast opt-out check failed for ${number}; recipient left out — ${reason}`),
       excludeBlockedStatuses: this.settings.excludeBlockedStatuses,

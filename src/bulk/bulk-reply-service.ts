@@ -10,7 +10,7 @@ import { hash, randomUUID } from 'node:crypto';
 import type { IncomingHookPayload, CrmIncomingResult } from '../messaging/incoming-pipeline.js';
 import { leadChatId } from '../crm/records/lead.js';
 import { cloneJson, isRecord, text, trimmedText, type Rec } from '../shared/sanitize.js';
-import { phoneFromId } from '../shared/phone.js';
+import { contactPhone } from '../shared/phone.js';
 import type { RecipientMatch } from '../store/campaigns.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
 import type { BulkSchedulerService, SchedulerHub } from './bulk-scheduler-service.js';
@@ -226,14 +226,14 @@ export class BulkReplyService {
   // ---- the incoming road ----
 
   handleIncoming(payload: IncomingHookPayload, crmIncoming: CrmIncomingResult = {}): IncomingReplyResult {
-    const hub = this.backend;
     const at = Number.isFinite(payload.timestamp) && payload.timestamp > 0 ? Math.trunc(payload.timestamp) : Date.now();
     const messageId = text(payload.messageId, 220).trim();
     const fingerprint = replyFingerprint(payload.session, payload.chatId, at, payload.text);
     this.events();
     if ((messageId && this.byMessageId.has(messageId)) || this.byFingerprint.has(fingerprint)) return { matched: false, duplicate: true };
 
-    const number = hub.normalizeNumber(payload.number || phoneFromId(payload.chatId));
+    // the sender came in over the wire: the number is already international
+    const number = contactPhone(payload.number, payload.chatId);
     const store = this.scheduler.store();
     if (!number || !store) return { matched: false };
     const rows = store.findRecentCampaignRecipientsByPhone(SOURCE, number, at - MATCH_AFTER_MS, MATCH_CANDIDATES);

@@ -96,6 +96,22 @@ describe('broadcast delivery over the network', () => {
     expect(hub.db.messages.filter((m) => m.direction === 'out').map((m) => m.source)).toEqual(['button-broadcast']);
   });
 
+  it('reaches a lead whose international number has ten digits, by text and by button, never 91 and her digits', async () => {
+    const mette = `45201${String(phones += 1).padStart(5, '0')}`;
+    const stranger = `91${mette}`;
+    driver.customer(mette, { name: 'Mette' });
+    driver.customer(stranger, { name: 'Stranger' });
+    expect(lead(`+${mette}`, { name: 'Mette' })).toMatchObject({ number: mette });
+    const text = hub.broadcastService.saveCampaign({ ...base, message: 'Hello {Name}', startNow: true });
+    await stepUntil(() => campaign(text.id).status === 'completed', 'the text campaign');
+    const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Menu for {Name}', buttons: [{ text: 'Price' }] });
+    const buttons = hub.broadcastService.saveCampaign({ ...base, name: 'Menu', messageType: 'button', buttonTemplateId: template.id, startNow: true });
+    await stepUntil(() => campaign(buttons.id).status === 'completed', 'the button campaign');
+    expect(rows(text.id)).toMatchObject([{ number: mette, status: 'sent' }]);
+    expect(received(mette)).toHaveLength(2);
+    expect(received(stranger)).toEqual([]);
+  });
+
   it('fails the sends once the daily safety limit is used up and pauses after three in a row', async () => {
     for (const phone of CUSTOMERS) lead(phone);
     hub.config.settings.dailyOutgoingLimit = 1;
