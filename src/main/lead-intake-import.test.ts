@@ -68,6 +68,16 @@ describe('normalisation and import', () => {
     expect(intake.normalizeRecord({ payload: { phone: '98765 43210' } }).externalId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it('imports a lead whose international number has ten digits under those digits, not with 91 in front', () => {
+    const { hub, intake } = open();
+    intake.saveSettings({ importMode: 'auto', duplicateMode: 'update' });
+    const record = metaRecord('L-dk');
+    record.payload.field_data[1] = { name: 'phone_number', values: ['+45 20 12 34 56'] };
+    expect(intake.processRecords([record], 'meta')).toMatchObject({ imported: 1 });
+    expect(hub.crmService.leadForNumber('4520123456')).toMatchObject({ number: '4520123456' });
+    expect(hub.crmService.leadForNumber('914520123456')).toBeNull();
+  });
+
   it('holds an existing lead for review under the duplicate mode "review", and updates it under "update"', () => {
     const { hub, intake } = open();
     hub.crmService.saveLead({ number: NUMBER, name: 'Asha', status: 'Interested', quality: 'Hot', notes: 'keep me', originalSession: 'first', labels: ['old'], consentStatus: 'no' });

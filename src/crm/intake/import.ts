@@ -2,7 +2,7 @@
 // CRM: the lead saved through the CRM's own save, an integration note, the default plan, the
 // welcome message and the audit entry.
 import { cloneJson, unique } from '../../shared/sanitize.js';
-import { MAX_PHONE_DIGITS } from '../../shared/phone.js';
+import { MAX_PHONE_DIGITS, phoneDigits } from '../../shared/phone.js';
 import { appendNote } from '../leads/notes.js';
 import type { CrmLead } from '../records/lead.js';
 import { normalizeRecord, type IntegrationSourceRecord } from './normalize.js';
@@ -131,7 +131,11 @@ export function appendNoteQuiet(service: LeadIntegrationService, lead: CrmLead, 
 export function importItem(service: LeadIntegrationService, item: IntegrationInboxItem, options: { force?: boolean } = {}): ImportResult {
   const settings = service.settings;
   const crm = service.backend.crmService;
-  const number = service.normalizeNumberWithCountry(item.customer.normalizedPhone || item.customer.phone, settings.defaultCountryCode);
+  // the item's number was normalised once, with its own country code, when it came in; read again
+  // with the typed rule, a short international number would get the default code in front
+  const number = item.customer.normalizedPhone
+    ? phoneDigits(item.customer.normalizedPhone)
+    : service.normalizeNumberWithCountry(item.customer.phone, settings.defaultCountryCode);
   if (number.length < 8 || number.length > MAX_PHONE_DIGITS) throw new Error(NO_VALID_NUMBER);
   const existing = crm.leadForNumber(number);
   if (existing && settings.duplicateMode === 'review' && options.force !== true) {
