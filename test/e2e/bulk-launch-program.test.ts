@@ -136,10 +136,10 @@ describe('the final action of the review in the real program', () => {
         // the scheduler sends the first message over the network
         await expect.poll(async () => (await named(page, 'Test'))[0]!.counts.sent, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
 
-        // the unchanged plan stays launched
+        // the unchanged plan stays launched, under the label of its launch
         await page.locator('#bulkProReviewRefresh').click();
         await expect.poll(() => summary(page)).toContain('Contacts\n250 eligible');
-        expect(await final(page).isEnabled()).toBe(false);
+        expect(await finalState(page)).toEqual(['✓ CAMPAIGN STARTED', false]);
 
         // one minute more of window is another plan: the review lets it go
         const later = await businessClock(page, 3 * 60 * 60_000 + 60_000);
@@ -202,8 +202,14 @@ describe('the final action of the review in the real program', () => {
           expect(await page.locator('#bulkProLaunchResult .bulk-launch-line').innerText()).toBe(
             c.status === 'running' ? `${c.name} · 3 message(s) are now in the delivery queue.` : `${c.name} · 3 message(s) will be sent at the scheduled time.`,
           );
-          expect(await final(page).innerText()).toBe(c.status === 'running' ? '✓ CAMPAIGN STARTED' : '✓ CAMPAIGN SCHEDULED');
+          const launched = c.status === 'running' ? '✓ CAMPAIGN STARTED' : '✓ CAMPAIGN SCHEDULED';
+          expect(await finalState(page)).toEqual([launched, false]);
           expect((await named(page, c.name)).map((row) => row.deliveryStatus)).toEqual([c.status]);
+          // a refresh of the launched plan draws the summary again and keeps the launch's label
+          await page.locator('#bulkProReviewSummary').evaluate((box) => (box.textContent = ''));
+          await page.locator('#bulkProReviewRefresh').click();
+          await expect.poll(() => summary(page)).toContain('Contacts\n3 eligible');
+          expect(await finalState(page)).toEqual([launched, false]);
         }
         // the passed one sends at once; the one ahead sends nothing yet
         await expect.poll(async () => (await named(page, 'Missed'))[0]!.counts.sent, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);

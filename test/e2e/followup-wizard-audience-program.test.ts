@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { openWizardAtTiming, pageAction, previewFrom, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
 import { watchErrors } from './support/page-harness.js';
 import { openWithLinkedSession, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+import { recordShown } from './support/shown-values.js';
 
 const programs = useProgramAndBrowser();
 
@@ -249,13 +250,17 @@ it(
       await page.locator('#followGroupTestNow').click();
       await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
       expect(await page.locator('#campaignConfirmText').innerText()).toBe(`TEST message अभी Customer (${FIRST}) को shop session से भेजना है?`);
+      // the button reads "Test Sent ✓" for a moment only, so what it showed is recorded
+      const testLabels = await recordShown(page, '#followGroupTestNow', 'text');
       await page.click('#campaignConfirmGo');
-      await expect.poll(() => page.locator('#followGroupTestNow').innerText()).toBe('Test Sent ✓');
+      await expect.poll(testLabels).toContain('Test Sent ✓');
       expect(await simConversation(sim, SHOP, FIRST)).toContain('session: Hello Customer, this is your scheduled follow-up.');
 
       // the start takes every locked row, not only the 500 drawn
       await page.locator('#followGroupNext').click();
-      await expect.poll(() => page.locator('#toast').innerText()).toBe('650 queue item(s) created · 650/650 customers eligible/scheduled');
+      // making 650 rows takes seconds on a busy machine: the wait is the page's own (30 s)
+      await page.locator('#toast', { hasText: 'queue item(s) created' }).waitFor();
+      expect(await page.locator('#toast').innerText()).toBe('650 queue item(s) created · 650/650 customers eligible/scheduled');
       await page.locator('#followActivityDetailModal:not(.hidden)').waitFor();
       expect(await page.locator('#followActivityDetailTitle').innerText()).toBe('Six Fifty');
       expect(await page.evaluate(async (g) => (await (window as any).appApi.getCrmFollowUpGroupActivity({ groupId: g })).counts.pending as number, groupId)).toBe(650);

@@ -143,6 +143,7 @@ export function bulkStartNewCampaignFlow(): void {
   if (final) {
     final.disabled = false;
     final.textContent = '▶ START CAMPAIGN NOW';
+    delete final.dataset.launched;
   }
   route('bulk:audience');
 }

@@ -107,14 +107,24 @@ function drawSummary(lines: [string, string][]): void {
   box.innerHTML = lines.map(([label, value]) => `<div class="bulk-review-line"><span class="muted">${esc(label)}</span><strong>${esc(value)}</strong></div>`).join('');
 }
 
-/** The final action's label, and enabled when no launch runs and the plan is not the one last launched. */
+/**
+ * The final action's label, and enabled when no launch runs and the plan is not the one last
+ * launched. While the button still shows the launch of this very plan, it keeps that label and
+ * stays disabled: the plan's own label would offer to start a campaign that is already running.
+ */
 export function bulkSetFinalActionState(preview?: unknown): void {
   const button = finalButton();
   if (!button) return;
   const given = record(preview);
   const config = given.config ? record(given.config) : record(callPageAction('bulkSchedulerPayload'));
+  const fingerprint = bulkFlowFingerprint(config);
+  if (button.dataset.launched === '1' && bulkLaunch.lastCampaignId && fingerprint === bulkLaunch.lastFingerprint) {
+    button.disabled = true;
+    return;
+  }
+  delete button.dataset.launched;
   button.textContent = isScheduledLaunch(config) ? SCHEDULE_LABEL : START_NOW_LABEL;
-  if (!bulkLaunch.busy && bulkFlowFingerprint(config) !== bulkLaunch.lastFingerprint) button.disabled = false;
+  if (!bulkLaunch.busy && fingerprint !== bulkLaunch.lastFingerprint) button.disabled = false;
 }
 
 export async function refreshBulkProReview(): Promise<Data | undefined> {
@@ -211,6 +221,7 @@ export async function launchBulkCampaignFromReview(): Promise<void> {
     if (button) {
       button.textContent = scheduled ? '✓ CAMPAIGN SCHEDULED' : '✓ CAMPAIGN STARTED';
       button.disabled = true;
+      button.dataset.launched = '1';
     }
   } catch (error) {
     toast(errorMessage(error), 'bad');
