@@ -10,7 +10,9 @@ import { HOUR_MS, MINUTE_MS, queueGateDecision, type GateContext, type GateDecis
 import type { CrmLead } from './records/lead.js';
 import type { CrmService } from './service.js';
 import { isUncertainSendError } from '../transport/confirm.js';
-import { CRASH_HOLD_REASON } from '../store/crm-queue.js';
+import { UNCERTAIN_HOLD_REASONS, UNCONFIRMED_HOLD } from '../store/crm-queue.js';
+
+export { UNCERTAIN_HOLD_REASONS, UNCONFIRMED_HOLD };
 
 type Row = Record<string, any>;
 
@@ -18,14 +20,7 @@ export const CONFIRMATION_TIMEOUT_MS = 12_000;
 export const RETRY_AFTER_FAILURE_MS = 30 * MINUTE_MS;
 export const FINAL_ATTEMPTS = 3;
 export const INCOMPLETE_VOTE = 'Scheduled Vote is incomplete. Edit the Follow-Up and select a valid Vote Template.';
-export const UNCONFIRMED_HOLD = 'WhatsApp confirmation not received — check delivery before Resume';
-/**
- * The reasons of rows held because their send may already have reached the customer: an
- * unconfirmed send, or a send that a crash interrupted. Only the operator's own action on the row
- * (after checking the chat) releases one; resuming a lead's follow-ups leaves them held.
- */
-export const UNCERTAIN_HOLD_REASONS: readonly string[] = [UNCONFIRMED_HOLD, CRASH_HOLD_REASON];
-
+/** A row held because its send may already have reached the customer (see UNCERTAIN_HOLD_REASONS). */
 export function isUncertainHold(row: { status?: unknown; reason?: unknown }): boolean {
   return row.status === 'paused' && UNCERTAIN_HOLD_REASONS.includes(toText(row.reason));
 }

@@ -26,6 +26,14 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 export const CRASH_HOLD_REASON = 'Previous software run ended during send; WhatsApp chat verify करके Resume/Send Now करें';
 export const CRASH_HOLD_ERROR = 'Crash recovery hold: delivery result uncertain, automatic resend blocked';
 export const CRASH_ENROLLMENT_PAUSE_REASON = 'Delivery result uncertain after previous shutdown; review required';
+export const UNCONFIRMED_HOLD = 'WhatsApp confirmation not received — check delivery before Resume';
+/**
+ * The reasons of rows held because their send may already have reached the customer: an
+ * unconfirmed send, or a send that a crash interrupted. Only the operator's own action on the row
+ * (after checking the chat) releases one; resuming a lead, a customer's sequence or a whole
+ * sequence leaves them held.
+ */
+export const UNCERTAIN_HOLD_REASONS: readonly string[] = [UNCONFIRMED_HOLD, CRASH_HOLD_REASON];
 
 export interface PagedQueue {
   queue: Row[];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REVIEW_RESUME_REQUIRED } from './sequences.js';
+import { CRASH_HOLD_REASON, UNCONFIRMED_HOLD } from './crm-queue.js';
+import { REVIEW_RESUME_REQUIRED, UNCERTAIN_RESUME_REFUSED } from './sequences.js';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
 
 let f: QueueFixture;
@@ -208,6 +209,25 @@ describe('freeze and thaw', () => {
     expect(f.enrollmentRow('h')!.status).toBe('paused');
     expect(f.row(held.id)!.status).toBe('paused');
     expect(f.enrollmentRow('done')!.status).toBe('completed');
+  });
+
+  it.each([
+    ['unconfirmed by WhatsApp', UNCONFIRMED_HOLD],
+    ['interrupted by a crash', CRASH_HOLD_REASON],
+  ])('a step held as %s stays held through both resumes; its enrolment stays paused, the others resume', (_name, hold) => {
+    enroll('u', { status: 'paused', pauseReason: hold });
+    enroll('p', { status: 'paused', nextAt: T + 10 * MIN });
+    const held = step('u', { status: 'paused', reason: hold, scheduledAt: 0 });
+    const paused = step('p', { status: 'paused', reason: 'Sequence pause', scheduledAt: T + 10 * MIN });
+    expect(() => f.store.setSequenceEnrollmentState('u', 'resume')).toThrow(UNCERTAIN_RESUME_REFUSED);
+    expect(f.store.setSequenceState('seq-1', 'resume')).toBe(1);
+    expect(f.row(held.id)).toMatchObject({ status: 'paused', scheduled_at: 0, payload: { status: 'paused', reason: hold } });
+    expect(f.enrollmentRow('u')).toMatchObject({ status: 'paused', pause_reason: hold });
+    expect(f.row(paused.id)!.status).toBe('pending');
+    expect(f.enrollmentRow('p')!.status).toBe('active');
+    // once the operator has dealt with the held step, the customer resumes
+    f.store.updateQueueStatuses({ fromStatuses: ['paused'], toStatus: 'cancelled', leadId: 'lead-u', reason: 'Checked the chat' });
+    expect(f.store.setSequenceEnrollmentState('u', 'resume')).toMatchObject({ status: 'active' });
   });
 
   it('recovers the delay of what was paused without a stored remaining delay', () => {

@@ -16,7 +16,7 @@ import {
   time,
   type Row,
 } from './queue-sql.js';
-import { sequenceReviewCutoff } from './crm-queue.js';
+import { sequenceReviewCutoff, UNCERTAIN_HOLD_REASONS } from './crm-queue.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // Drip sequences in the primary store: version snapshots, enrolments, and the set-based changes
@@ -30,6 +30,7 @@ type Store = SqlitePrimaryStore;
 
 export const CUTOFF_META_KEY = 'sequence_review_cutoff_at';
 export const REVIEW_RESUME_REQUIRED = 'Pending Sequence Review required before this customer can resume';
+export const UNCERTAIN_RESUME_REFUSED = "WhatsApp confirmation of this customer's step not received — check the chat, then Resume or Send Now that step in the Follow-Up queue";
 const OPEN = jsonList(OPEN_ENROLLMENT_STATUSES);
 const OPEN_ROW_STATUSES = "('pending', 'paused', 'sending', 'failed')";
 const NOT_TERMINAL = "status NOT IN ('completed', 'stopped', 'converted')";
@@ -331,6 +332,19 @@ function awaitingReviewCount(store: Store, scope: string, params: Row): number {
 
 const ENROLLMENT_ACTIONS = new Set(['pause', 'resume', 'stop']);
 
+/** A step row held because its send may already have reached the customer; a resume leaves it held. */
+const heldUncertain = (column = 'payload_json', status = 'status') =>
+  `(${status} = 'paused' AND COALESCE(${member('$.reason', column)}, '') IN (SELECT value FROM json_each(@held)))`;
+const HELD = jsonList(UNCERTAIN_HOLD_REASONS);
+
+function heldUncertainCount(store: Store, enrollmentId: string): number {
+  const row = store
+    .connection()
+    .prepare(`SELECT COUNT(*) AS n FROM primary_crm_queue WHERE sequence_enrollment_id = @id AND ${heldUncertain()}`)
+    .get({ id: enrollmentId, held: HELD }) as { n: number };
+  return Number(row.n) || 0;
+}
+
 export function setSequenceEnrollmentState(store: Store, enrollmentId: unknown, action: unknown, reason?: unknown): Row | null {
   const id = text(enrollmentId, 240);
   const verb = text(action, 40);
@@ -368,6 +382,8 @@ export function setSequenceEnrollmentState(store: Store, enrollmentId: unknown, 
   }
   if (verb === 'resume') {
     if (awaitingReviewCount(store, 'sequence_enrollment_id = @id', { id }) > 0) throw new Error(REVIEW_RESUME_REQUIRED);
+    // the step may already be in the customer's chat: only the row's own action releases it
+    if (heldUncertainCount(store, id) > 0) throw new Error(UNCERTAIN_RESUME_REFUSED);
     const frozen = num(enrollment.pausedRemainingMs);
     const nextAt = num(enrollment.nextAt);
     const updatedAt = num(enrollment.updatedAt);
@@ -378,8 +394,8 @@ export function setSequenceEnrollmentState(store: Store, enrollmentId: unknown, 
         `UPDATE primary_crm_queue SET status = 'pending', scheduled_at = @due, retry_after = 0, review_required = 0, updated_at = @at,
            payload_json = ${setPayload(`'$.status', 'pending', '$.scheduledAt', ${int('due')}, '$.retryAfter', 0,
              '$.reviewRequired', json('false'), '$.updatedAt', ${int('at')}, '$.reason', '', ${FREEZE_CLEARED}`)}
-         WHERE sequence_enrollment_id = @id AND status = 'paused' AND review_required = 0`,
-      ).run({ ...params, due });
+         WHERE sequence_enrollment_id = @id AND status = 'paused' AND review_required = 0 AND NOT ${heldUncertain()}`,
+      ).run({ ...params, due, held: HELD });
       return updateSequenceEnrollment(store, id, {
         status: 'active',
         nextAt: due,
@@ -442,7 +458,8 @@ export function setSequenceState(store: Store, sequenceId: unknown, action: unkn
     });
   }
   if (verb === 'resume') {
-    const params = { sequence, at };
+    // a customer whose step is held as possibly delivered stays paused with that step held
+    const params = { sequence, at, held: HELD };
     const thaw = (frozen: string, due: string, updated: string) => `CASE
       WHEN ${frozen} > 0 THEN ${int('at')} + MAX(1000, ${frozen})
       WHEN ${due} > ${updated} THEN ${int('at')} + MAX(1000, ${due} - ${updated})
@@ -454,7 +471,7 @@ export function setSequenceState(store: Store, sequenceId: unknown, action: unkn
         `UPDATE primary_crm_queue SET status = 'pending', retry_after = 0, updated_at = @at, scheduled_at = ${rowDue},
            payload_json = ${setPayload(`'$.status', 'pending', '$.retryAfter', 0, '$.updatedAt', ${int('at')},
              '$.scheduledAt', ${rowDue}, '$.reason', '', ${FREEZE_CLEARED}`)}
-         WHERE ${SEQUENCE_ROWS} AND status = 'paused' AND review_required = 0`,
+         WHERE ${SEQUENCE_ROWS} AND status = 'paused' AND review_required = 0 AND NOT ${heldUncertain()}`,
       ).run(params);
       return db
         .prepare(
@@ -462,7 +479,8 @@ export function setSequenceState(store: Store, sequenceId: unknown, action: unkn
              payload_json = ${setPayload(`'$.status', 'active', '$.nextAt', ${enrollmentDue}, '$.pauseReason', '',
                '$.updatedAt', ${int('at')}, ${FREEZE_CLEARED}`)}
            WHERE sequence_id = @sequence AND status = 'paused' AND NOT EXISTS (SELECT 1 FROM primary_crm_queue q
-             WHERE q.sequence_enrollment_id = primary_sequence_enrollments.enrollment_id AND q.review_required = 1)`,
+             WHERE q.sequence_enrollment_id = primary_sequence_enrollments.enrollment_id
+               AND (q.review_required = 1 OR ${heldUncertain('q.payload_json', 'q.status')}))`,
         )
         .run(params).changes;
     });

@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/main/backend.js';
 import { strictBlockLogPath } from '../../src/messaging/block-list.js';
 import { INCOMPLETE_VOTE, UNCONFIRMED_HOLD } from '../../src/crm/queue-send.js';
+import { UNCERTAIN_RESUME_REFUSED } from '../../src/store/sequences.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { idle, until } from '../../src/transport/session-fixture.js';
 import { linkHubSession, useHubs } from './support/hub-session.js';
@@ -350,6 +351,45 @@ describe('a drip step through the tick', () => {
     await tick();
     expect(received(customer).length).toBeLessThanOrEqual(1);
     expect(stored(row.id).status).toBe('paused');
+  });
+
+  it.each([
+    [
+      'the whole sequence is paused and resumed',
+      () => {
+        hub.crmService.sequenceAction({ sequenceId: 'seq-send', action: 'pause' });
+        expect(hub.crmService.sequenceAction({ sequenceId: 'seq-send', action: 'resume' })).toMatchObject({ affected: 0 });
+      },
+    ],
+    [
+      "the customer's sequence is paused and resumed",
+      (enrollmentId: string) => {
+        hub.crmService.sequenceEnrollmentAction({ enrollmentId, action: 'pause' });
+        expect(() => hub.crmService.sequenceEnrollmentAction({ enrollmentId, action: 'resume' })).toThrow(UNCERTAIN_RESUME_REFUSED);
+      },
+    ],
+  ])('keeps an unconfirmed step held when %s; only the row\'s own action sends it again', async (_name, pauseAndResume) => {
+    const customer = nextCustomer();
+    const { enrollmentId, row } = dripRow(customer);
+    driver.leaveUnconfirmed(shop, 1, true);
+    const sends = vi.spyOn(hub, 'sendToNumber');
+    await tick();
+    expect(received(customer)).toHaveLength(1);
+
+    pauseAndResume(enrollmentId);
+    expect(stored(row.id)).toMatchObject({ status: 'paused', reason: UNCONFIRMED_HOLD, scheduledAt: 0 });
+    expect(hub.db.crmQueue.find((r) => r.id === row.id)).toMatchObject({ status: 'paused', reason: UNCONFIRMED_HOLD });
+    expect(hub.primaryStore!.getSequenceEnrollment(enrollmentId)).toMatchObject({ status: 'paused' });
+    await vi.advanceTimersByTimeAsync(31 * MIN);
+    await tick();
+    expect(sends).toHaveBeenCalledTimes(1);
+    expect(received(customer)).toHaveLength(1);
+
+    // the operator checked the chat and sends this one step again
+    hub.crmService.queueAction({ action: 'send-now', queueId: row.id });
+    await vi.advanceTimersByTimeAsync(2000);
+    await tick();
+    expect(sends).toHaveBeenCalledTimes(2);
   });
 
   it('queues no next step for a lead deleted while its step was on the wire, and sends nothing more', async () => {

@@ -307,7 +307,9 @@ it(
 
       // the start takes every locked row, not only the 500 drawn
       await page.locator('#followGroupNext').click();
-      await expect.poll(() => page.locator('#toast').innerText()).toBe('650 queue item(s) created · 650/650 customers eligible/scheduled');
+      // making 650 rows takes seconds on a busy machine: the wait is the page's own (30 s)
+      await page.locator('#toast', { hasText: 'queue item(s) created' }).waitFor();
+      expect(await page.locator('#toast').innerText()).toBe('650 queue item(s) created · 650/650 customers eligible/scheduled');
       await page.locator('#followActivityDetailModal:not(.hidden)').waitFor();
       expect(await page.locator('#followActivityDetailTitle').innerText()).toBe('Six Fifty');
       expect(await page.evaluate(async (g) => (await (window as any).appApi.getCrmFollowUpGroupActivity({ groupId: g })).counts.pending as number, groupId)).toBe(650);
