@@ -309,9 +309,25 @@ describe('smart lead tab on the real program', () => {
       expect([await page.textContent('#slStatNoResponse'), await page.textContent('#slStatActive')]).toEqual(['0', '1']);
       expect(await rows.filter({ hasText: 'Ravi' }).locator('td').nth(2).textContent()).toBe('Interested / Order');
 
-      // typing a name asks once, after the last key
+      // typing a name asks once, after the last key. The keys are struck by page timers 40 ms
+      // apart: a busy machine may run them late, but always before the wait that an earlier key
+      // started, where keys sent one by one from here could arrive further apart than that wait.
       const before = statusQueries.length;
-      await page.locator('#slSearch').pressSequentially('Asha', { delay: 40 });
+      await page.evaluate(
+        (word) =>
+          new Promise<void>((typed) => {
+            const box = document.getElementById('slSearch') as HTMLInputElement;
+            box.focus();
+            [...word].forEach((key, i) =>
+              window.setTimeout(() => {
+                box.value += key;
+                box.dispatchEvent(new InputEvent('input', { bubbles: true, data: key, inputType: 'insertText' }));
+                if (i === word.length - 1) typed();
+              }, i * 40),
+            );
+          }),
+        'Asha',
+      );
       await expect.poll(() => statusQueries.length).toBe(before + 1);
       expect(statusQueries.at(-1)).toBe('Asha');
       await page.waitForFunction(() => document.querySelectorAll('#slLeadsBody tr').length === 1);

@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { watchErrors } from './support/page-harness.js';
 import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
+import { classSets, recordShown } from './support/shown-values.js';
 
 const harness = useProgramAndBrowser();
 const action = (page: Page, name: string, ...args: unknown[]) =>
@@ -135,9 +136,11 @@ it(
       await action(page, 'handleTaskRoute', 'bulk:message');
       await page.locator('#bulkSchedulerDeliveryMode').selectOption('button');
       await action(page, 'handleTaskRoute', 'bulk:send');
+      // the field's mark goes again after a moment, so what the field showed is recorded
+      const nameMarks = await recordShown(page, '#bulkSchedulerButtonCampaignName', 'class');
       await preview(page);
       await toastIs(page, 'Campaign Name is required. Please enter a name before continuing.');
-      expect(await page.locator('#bulkSchedulerButtonCampaignName').evaluate((i) => i.classList.contains('bulk-name-required'))).toBe(true);
+      expect(classSets(await nameMarks()).some((names) => names.includes('bulk-name-required'))).toBe(true);
       expect(errors).toEqual([]);
     });
   },

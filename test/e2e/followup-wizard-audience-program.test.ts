@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { openWizardAtTiming, pageAction, previewFrom, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
 import { watchErrors } from './support/page-harness.js';
 import { openWithLinkedSession, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+import { recordShown } from './support/shown-values.js';
 
 const programs = useProgramAndBrowser();
 
@@ -249,8 +250,10 @@ it(
       await page.locator('#followGroupTestNow').click();
       await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
       expect(await page.locator('#campaignConfirmText').innerText()).toBe(`TEST message अभी Customer (${FIRST}) को shop session से भेजना है?`);
+      // the button reads "Test Sent ✓" for a moment only, so what it showed is recorded
+      const testLabels = await recordShown(page, '#followGroupTestNow', 'text');
       await page.click('#campaignConfirmGo');
-      await expect.poll(() => page.locator('#followGroupTestNow').innerText()).toBe('Test Sent ✓');
+      await expect.poll(testLabels).toContain('Test Sent ✓');
       expect(await simConversation(sim, SHOP, FIRST)).toContain('session: Hello Customer, this is your scheduled follow-up.');
 
       // the start takes every locked row, not only the 500 drawn

@@ -9,6 +9,7 @@ import { expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
 import { pageAction as act, openWizardAtTiming, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
 import { openWithLinkedSession, simConversation, useProgramAndBrowser } from './support/program-harness.js';
+import { recordShown } from './support/shown-values.js';
 
 const programs = useProgramAndBrowser();
 const TEST_MS = 240_000;
@@ -158,9 +159,11 @@ it(
       await test.click();
       await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
       expect(await page.locator('#campaignConfirmText').innerText()).toBe(`TEST message अभी Customer (${CUSTOMER}) को shop session से भेजना है?`);
+      // the button reads "Test Sent ✓" for a moment only, so what it showed is recorded
+      const testLabels = await recordShown(page, '#followGroupTestNow', 'text');
       await page.locator('#campaignConfirmGo').click();
       await expect.poll(() => page.locator('#toast').innerText()).toBe('Test message sent to Customer');
-      expect(await test.innerText()).toBe('Test Sent ✓');
+      expect(await testLabels()).toContain('Test Sent ✓');
       expect(requests.filter((r) => r.channel === 'manual-send').map((r) => r.arg)).toEqual([
         { session: 'shop', numbers: CUSTOMER, message: rendered, attachmentPath: '', sendAsDocument: false, consent: true },
       ]);

@@ -196,7 +196,8 @@ describe('personal chatbot tab on the real program', () => {
       expect(await page.isChecked('#freshTestRemoveBlocks')).toBe(true);
       await clickAndToast(page, '#applyFreshTest', '1 test number Manual Block List se remove hua; Signal sessions untouched');
       await expect.poll(resets).toBe(1);
-      expect(await page.isEnabled('#applyFreshTest')).toBe(true);
+      // the toast comes before the page reads the configuration back; the button is given back after that
+      await expect.poll(() => page.isEnabled('#applyFreshTest')).toBe(true);
       const result = await page.textContent('#freshTestResult');
       expect(result).toContain('1 number(s) fresh');
       expect(result).toContain('Numbers: +919876543210');

@@ -3,7 +3,7 @@
 // change. The installer is a script that outlives the program and leaves a mark.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -72,8 +72,10 @@ it(
     });
     const userData = primaryUserData('update-program-data-', folders);
     const marker = path.join(work, 'installed.txt');
-    // the installer waits longer than the program may take to quit, so its mark proves it outlived it
-    const env = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, UPDATE_TEST_MARKER: marker, UPDATE_TEST_DELAY: '4', XDG_CONFIG_HOME: path.join(work, 'config') };
+    // the installer leaves its mark only once told to, after the program is seen gone, so the mark
+    // proves it outlived the program
+    const go = path.join(work, 'installer-go');
+    const env = { NODE_EXTRA_CA_CERTS: TEST_CA_FILE, UPDATE_TEST_MARKER: marker, UPDATE_TEST_GO: go, XDG_CONFIG_HOME: path.join(work, 'config') };
 
     let program: Program = startProgram(build, userData, env);
     try {
@@ -92,6 +94,7 @@ it(
       const stages = client.events.filter((e) => e.event === 'software-update-progress').map((e) => e.payload.stage);
       expect(stages.filter((s) => s !== 'downloading')).toEqual(['verified', 'backup', 'stopping', 'launching']);
       expect(existsSync(marker)).toBe(false);
+      writeFileSync(go, '');
       expect(await until(() => existsSync(marker), 20_000)).toBe(true);
       expect(readdirSync(path.join(userData, 'software-updates'))).toEqual(['Ivrel-Folvet-V0.2.0-Setup.exe']);
     } finally {

@@ -157,6 +157,76 @@ describe('incoming messages', () => {
   });
 });
 
+describe('a change while a step is on its way', () => {
+  /** Holds the next send until the returned release is called. */
+  function holdNextSend(): () => void {
+    const send = hub.sendSmartLeadConversationMessage;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    hub.sendSmartLeadConversationMessage = async (input) => {
+      hub.sendSmartLeadConversationMessage = send;
+      await gate;
+      return send(input);
+    };
+    return release;
+  }
+
+  const nudges = { followups: [{ delayValue: 10, message: 'n1' }], finalDelayValue: 1, finalDelayUnit: 'hour', finalMessage: 'bye' };
+  // each step: what comes before it, the step, and what the record holds after it when nothing interferes
+  const steps: [string, () => Promise<unknown>, () => Promise<unknown>, Row][] = [
+    ['the first reply', async () => {}, () => say('hello'), { status: 'active', nextDueAt: T0 + 10 * MIN }],
+    [
+      'a nudge',
+      async () => {
+        await say('hello');
+        vi.setSystemTime(T0 + 11 * MIN);
+      },
+      () => service.runDue(),
+      { status: 'active', nudgeIndex: 1, nextDueAt: T0 + 71 * MIN },
+    ],
+    [
+      'the final message',
+      async () => {
+        await say('hello');
+        vi.setSystemTime(T0 + 11 * MIN);
+        await service.runDue();
+        vi.setSystemTime(T0 + 72 * MIN);
+      },
+      () => service.runDue(),
+      { status: 'no_response', finalSent: true, nextDueAt: 0 },
+    ],
+  ];
+
+  /** Runs the step with `change` made while its message waits to go. */
+  async function during(before: () => Promise<unknown>, step: () => Promise<unknown>, change: () => void): Promise<void> {
+    flow(nudges);
+    await before();
+    const release = holdNextSend();
+    const running = step();
+    await vi.advanceTimersByTimeAsync(0);
+    change();
+    release();
+    await running;
+  }
+
+  it.each(steps)('%s keeps an outcome the operator set meanwhile', async (_name, before, step) => {
+    await during(before, step, () => service.setLeadStatus({ session: 'shop', chatId: CHAT, status: 'interested' }));
+    expect(lead()).toMatchObject({ status: 'interested', nextDueAt: 0 });
+    expect(lead().lastOutgoingAt).toBeGreaterThan(0);
+  });
+
+  it.each(steps)('%s keeps the record of a flow deleted meanwhile away from the flow', async (_name, before, step) => {
+    await during(before, step, () => service.deleteFlow('f1'));
+    expect(lead().nextDueAt).toBe(0);
+    expect(lead().status).not.toBe('active');
+  });
+
+  it.each(steps)('%s left alone ends as it always has', async (_name, before, step, after) => {
+    await during(before, step, () => {});
+    expect(lead()).toMatchObject(after);
+  });
+});
+
 describe('due steps', () => {
   async function started(fields: Row = {}) {
     flow(fields);

@@ -261,7 +261,7 @@ export class SmartLeadConversationService {
       else this.store.deleteLead(started.session, started.chatId);
       throw error;
     }
-    this.store.saveLead({ ...started, lastOutgoingAt: Date.now(), nextDueAt: nextDueFor(flow, 0, started.lastCustomerAt) });
+    this.noteSent(started.session, started.chatId, Date.now(), (record) => nextDueFor(flow, 0, record.lastCustomerAt));
     this.hub.log(`${started.session}: Smart Lead "${flow.name}" started for ${started.number || started.chatId}`);
     return { handled: true, reason: 'triggered', flowId: flow.id };
   }
@@ -330,6 +330,19 @@ export class SmartLeadConversationService {
   }
 
   /** Puts a record back as it was before a step that failed for certain, due again a little later. */
+  /**
+   * Writes when a step went onto the chat's record as it stands now, not onto the copy read
+   * before the send: while the message waited for the session's pacing, the operator may have set
+   * an outcome or the flow may have been deleted, and neither may be undone. A record still
+   * `active` is timed for its next step by `nextDue`; any other keeps its status and due time.
+   */
+  private noteSent(session: string, chatId: string, sentAt: number, nextDue: ((record: SmartLeadRecord) => number) | null): void {
+    const record = this.store.getLead(session, chatId);
+    if (!record) return;
+    const running = nextDue !== null && record.status === 'active';
+    this.store.saveLead({ ...record, lastOutgoingAt: sentAt, ...(running ? { nextDueAt: nextDue(record) } : {}) });
+  }
+
   private retryLater(record: SmartLeadRecord): void {
     this.store.saveLead({ ...record, nextDueAt: Date.now() + FAILED_STEP_RETRY_MS });
   }
@@ -383,7 +396,7 @@ export class SmartLeadConversationService {
       if (outcome === 'sent') {
         // timed from when the nudge actually went, after the session's pacing
         const sentAt = Math.max(now, Date.now());
-        this.store.saveLead({ ...claimed, lastOutgoingAt: sentAt, nextDueAt: nextFrom(sentAt) });
+        this.noteSent(session, chatId, sentAt, () => nextFrom(sentAt));
       }
       return true;
     }
@@ -395,7 +408,7 @@ export class SmartLeadConversationService {
       this.retryLater(record);
       throw error;
     }
-    this.store.saveLead({ ...claimed, lastOutgoingAt: Math.max(now, Date.now()) });
+    this.noteSent(session, chatId, Math.max(now, Date.now()), null);
     this.store.event({ session, chatId, flowId: flow.id, eventType: 'final_sent', note: FINAL_NOTE });
     return true;
   }

@@ -177,8 +177,8 @@ describe('requests and events', () => {
     a.send(JSON.stringify({ channel: 'startup-renderer-mark', arg: { label: 'x', details: {} } }));
     const gotA = nextMessage(a);
     const gotB = nextMessage(b);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(marks).toEqual([{ label: 'x', details: {} }]);
+    // taken once the socket's data is read; an answer to it would come before the push below
+    await expect.poll(() => marks).toEqual([{ label: 'x', details: {} }]);
     server.push('log', 'main: hello');
     expect(await gotA).toEqual({ event: 'log', payload: 'main: hello' });
     expect(await gotB).toEqual({ event: 'log', payload: 'main: hello' });

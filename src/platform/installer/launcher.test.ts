@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,14 +33,17 @@ it('starts the installer detached: it runs on in its folder after the program ha
   const installer = path.join(dir, 'Ivrel-Folvet-V0.2.0-Setup.exe');
   copyFileSync(path.join(REPO, 'test/fixtures/update-installer.sh'), installer);
   const marker = path.join(dir, 'installed.txt');
+  // the installer leaves its mark only once told to, after the program is seen gone
+  const go = path.join(dir, 'go');
   const run = spawnSync(process.execPath, ['--import', 'tsx', CHILD, installer], {
     cwd: REPO,
-    env: { ...process.env, UPDATE_TEST_MARKER: marker },
+    env: { ...process.env, UPDATE_TEST_MARKER: marker, UPDATE_TEST_GO: go },
     encoding: 'utf8',
     timeout: 60_000,
   });
   expect(run.status).toBe(0);
   expect(existsSync(marker)).toBe(false);
+  writeFileSync(go, '');
   expect(await until(() => existsSync(marker), 20_000)).toBe(true);
   expect(readFileSync(marker, 'utf8').trim()).toBe(`installed from ${dir}`);
   expect(statSync(installer).mode & 0o777).toBe(0o700);
