@@ -329,7 +329,6 @@ export class SmartLeadConversationService {
     }
   }
 
-  /** Puts a record back as it was before a step that failed for certain, due again a little later. */
   /**
    * Writes when a step went onto the chat's record as it stands now, not onto the copy read
    * before the send: while the message waited for the session's pacing, the operator may have set
@@ -343,6 +342,7 @@ export class SmartLeadConversationService {
     this.store.saveLead({ ...record, lastOutgoingAt: sentAt, ...(running ? { nextDueAt: nextDue(record) } : {}) });
   }
 
+  /** Puts a record back as it was before a step that failed for certain, due again a little later. */
   private retryLater(record: SmartLeadRecord): void {
     this.store.saveLead({ ...record, nextDueAt: Date.now() + FAILED_STEP_RETRY_MS });
   }
