@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import { humanDelayMs } from './pacing.js';
 import * as q from './reply-queue.js';
-import { assertOutgoingCapacity } from './usage.js';
+import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
+import { assertOutgoingCapacity, getDailyUsage, incrementUsage, type UsageHub } from './usage.js';
 
 type Row = Record<string, any>;
 const S = 'shop';
@@ -125,6 +126,68 @@ describe('enqueue', () => {
     expect(q.scheduleQueueWake(hub, S, Date.now() + offset, run)).toBe(want);
     q.clearQueueWake(hub, S);
     expect(hub.replyWakeTimers.size).toBe(0);
+  });
+});
+
+describe('the counts the budget reads of the queue', () => {
+  // the machine runs on UTC, the business in Kolkata: its day turns at 18:30Z
+  const at = (day: number, hh: number, mm: number) => Date.UTC(2026, 5, day, hh, mm);
+
+  /** What the budget must answer, walked from the queue and today's ledger. */
+  function walked(hub: q.ReplyQueueHub, session: string) {
+    const counted = (hub.db.pendingQueue as Row[]).filter((i) => i && !isFixedAutoReplyQueueSource(i.source));
+    const ledger = (hub.db.dailyUsage as Row)[zonedDateKey(Date.now(), 'Asia/Kolkata')] ?? {};
+    return {
+      sent: Number(ledger.global) || 0,
+      pending: counted.length,
+      sessionSent: session ? Number(ledger.sessions?.[session]) || 0 : 0,
+      sessionPending: session ? counted.filter((i) => i.session === session).length : 0,
+    };
+  }
+
+  it('answers as a walk of the queue would, through every kind of change and across the business midnight', () => {
+    const { hub, run } = makeHub();
+    hub.clients.get(S)!.status = 'stopped'; // no worker runs: only the queue changes
+    const queue = () => hub.db.pendingQueue as Row[];
+    const steps: Array<[string, number, () => unknown]> = [
+      ['chatbot replies queued', at(15, 18, 0), () => ['a', 'b', 'c'].forEach((id) => expect(q.enqueueReply(hub, item({ id, source: 'ai-chatbot' }), run)).toBe(true))],
+      ['a fixed sequence queued', at(15, 18, 5), () => expect(q.enqueueReplySequence(hub, [item({ id: 'f1' }), item({ id: 'f2' })], run)).toBe(true)],
+      ['a reply of another session', at(15, 18, 10), () => queue().push(item({ id: 'o1', session: 'other', source: 'personal-chatbot' }))],
+      ['a send counted before midnight', at(15, 18, 20), () => incrementUsage(hub as unknown as UsageHub, S, Date.now())],
+      ['a sent reply taken out', at(15, 18, 25), () => q.removeQueueItem(hub, 'a')],
+      ['a fixed reply taken out', at(15, 18, 29), () => q.removeQueueItem(hub, 'f1')],
+      ['the business midnight', at(15, 18, 30), () => undefined],
+      ['a send of the new day', at(15, 18, 31), () => incrementUsage(hub as unknown as UsageHub, S, Date.now())],
+      ['items dropped by a filter that replaces the list', at(15, 19, 0), () => (hub.db.pendingQueue = queue().filter((i) => i.id !== 'b'))],
+      ['an item spliced out in place', at(15, 19, 5), () => queue().splice(queue().findIndex((i) => i.id === 'o1'), 1)],
+      ['a reply queued after those', at(15, 19, 10), () => expect(q.enqueueReply(hub, item({ id: 'd', source: 'ai-chatbot' }), run)).toBe(true)],
+      ['an unknown id taken out', at(15, 19, 15), () => q.removeQueueItem(hub, 'nobody')],
+      ['one taken out and one added in place, then a reply queued', at(15, 19, 20), () => {
+        queue().splice(0, 1);
+        q.enqueueReply(hub, item({ id: 'e', session: 'other', source: 'ai-chatbot' }), run);
+      }],
+      ['what is left', at(15, 19, 25), () => expect(queue().map((i) => i.id)).toEqual(['f2', 'd', 'e'])],
+      ['a list loaded whole', at(16, 18, 40), () => (hub.db.pendingQueue = [item({ id: 'g', source: 'ai-chatbot' }), null as never, item({ id: 'h', source: ' RECOVERY ' })])],
+    ];
+    for (const [after, time, step] of steps) {
+      vi.setSystemTime(time);
+      step();
+      for (const session of ['', S, 'other']) {
+        const usage = getDailyUsage(hub as unknown as UsageHub, session);
+        const { sent, pending, sessionSent, sessionPending } = usage;
+        expect([after, session, { sent, pending, sessionSent, sessionPending }]).toEqual([after, session, walked(hub, session)]);
+      }
+    }
+  });
+
+  it('refuses a chatbot reply at the session cap counted from the kept counts', () => {
+    const { hub, run, records } = makeHub({ extra: { config: { settings: { timeZone: 'Asia/Kolkata', maxQueuePerSession: 3, dailyOutgoingLimit: 1000, perSessionDailyLimit: 1000 } } } as never });
+    hub.clients.get(S)!.status = 'stopped';
+    for (const id of ['a', 'b', 'c']) expect(q.enqueueReply(hub, item({ id, source: 'ai-chatbot' }), run)).toBe(true);
+    expect(q.enqueueReply(hub, item({ id: 'd', source: 'ai-chatbot' }), run)).toBe(false);
+    expect(records.at(-1)).toMatchObject({ status: 'queue_full' });
+    q.removeQueueItem(hub, 'a');
+    expect(q.enqueueReply(hub, item({ id: 'd', source: 'ai-chatbot' }), run)).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import { wait } from '../shared/timers.js';
 import { isPhoneDigits } from '../shared/phone.js';
 import { sendOnBehalfOf } from '../transport/send-marks.js';
 import { isUncertainSendError } from '../transport/confirm.js';
+import { noteQueued, noteUnqueued, replyQueueTally } from './reply-queue-tally.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -170,7 +171,7 @@ export function enqueueReplySequence(hub: ReplyQueueHub, items: unknown[], run: 
       return false;
     }
     const max = Math.max(1, Math.min(5000, Number(settings(hub).maxQueuePerSession) || 500));
-    const held = queue(hub).filter((item) => item?.session === session).length;
+    const held = replyQueueTally(queue(hub)).bySession.get(session) ?? 0;
     if (held + list.length > max) {
       hub.log(`${session}: queue limit reached; sequence not added`);
       for (const item of list) record(hub, item, 'queue_full');
@@ -180,7 +181,10 @@ export function enqueueReplySequence(hub: ReplyQueueHub, items: unknown[], run: 
   const now = Date.now();
   for (const item of list) {
     const createdAt = Number(item.createdAt) || now;
-    queue(hub).push({ ...item, createdAt, scheduledAt: Number(item.scheduledAt) || createdAt, attempts: Number(item.attempts) || 0 });
+    const queued = { ...item, createdAt, scheduledAt: Number(item.scheduledAt) || createdAt, attempts: Number(item.attempts) || 0 };
+    const items = queue(hub);
+    items.push(queued);
+    noteQueued(items, queued);
   }
   hub.scheduleDbSave();
   hub.log(`${session}: ${list.length} auto-reply message(s) queued in sequence`);
@@ -233,7 +237,7 @@ export function scheduleQueueWake(hub: ReplyQueueHub, session: string, scheduled
 export function removeQueueItem(hub: ReplyQueueHub, id: unknown): void {
   const list = queue(hub);
   const at = list.findIndex((item) => item && item.id === id);
-  if (at >= 0) list.splice(at, 1);
+  if (at >= 0) noteUnqueued(list, list.splice(at, 1)[0]);
   hub.scheduleDbSave();
 }
 

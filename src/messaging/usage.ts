@@ -5,6 +5,7 @@
 import { nextZonedMidnight, zonedDateKey, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { clamp } from '../shared/values.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
+import { replyQueueTally } from './reply-queue-tally.js';
 
 type Row = Record<string, any>;
 
@@ -163,13 +164,10 @@ export function getDailyUsage(hub: UsageHub, session: unknown = '', now = Date.n
   const name = String(session ?? '');
   const ledger = ledgers(hub)[businessDayKey(hub, now)] ?? {};
   const settings = settingsOf(hub);
-  let queued = 0;
-  let sessionQueued = 0;
-  for (const item of queueItems(hub)) {
-    if (!item || isFixedAutoReplyQueueSource(item.source)) continue;
-    queued += 1;
-    if (name && item.session === name) sessionQueued += 1;
-  }
+  // kept counts of the queue, not a walk of it (reply-queue-tally.ts)
+  const tally = replyQueueTally(queueItems(hub));
+  const queued = tally.counted;
+  const sessionQueued = name ? (tally.countedBySession.get(name) ?? 0) : 0;
   const reservations = hub.manualReservations;
   const sent = Number(ledger.global) || 0;
   const pending = queued + (Number(reservations?.global) || 0);
@@ -354,7 +352,7 @@ export function getSafetySnapshot(hub: UsageHub, options: { dashboard?: unknown 
       const name = String(row.name ?? '');
       const own = getDailyUsage(hub, name, now);
       const queued =
-        queue.filter((item) => item?.session === name).length +
+        (replyQueueTally(queue).bySession.get(name) ?? 0) +
         crmQueue.filter((item) => item?.session === name && CRM_QUEUED.has(String(item?.status ?? ''))).length;
       return {
         name,

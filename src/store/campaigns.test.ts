@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { campaignMetadataPayload } from './row-mapping.js';
 import { SqlitePrimaryStore } from './sqlite-primary-store.js';
@@ -381,6 +382,91 @@ describe('counts', () => {
     expect(Object.keys(map).sort()).toEqual(['__proto__', 'b1']);
     expect(map.b1).toMatchObject({ total: 2, pending: 1, failed: 1 });
     expect(map['__proto__']).toMatchObject({ total: 1, sent: 1 });
+  });
+
+  it('keeps the counts of every campaign equal to a grouped count of its rows through every kind of write', () => {
+    const grouped = (source: string) => {
+      const out: Record<string, Record<string, number>> = {};
+      const sql = `SELECT campaign_id, status, COUNT(*) AS n, SUM(CASE WHEN replied_at > 0 THEN 1 ELSE 0 END) AS replied
+        FROM primary_campaign_recipients WHERE source_type = ? GROUP BY campaign_id, status`;
+      for (const r of store.connection().prepare(sql).all(source) as Array<{ campaign_id: string; status: string; n: number; replied: number }>) {
+        const c = (out[r.campaign_id] ??= { total: 0, pending: 0, sending: 0, sent: 0, failed: 0, skipped: 0, cancelled: 0, review: 0, replied: 0 });
+        c.total += r.n;
+        c.replied += r.replied;
+        if (r.status in c && r.status !== 'total' && r.status !== 'replied') c[r.status] += r.n;
+      }
+      return out;
+    };
+    const kept = (source: string) => {
+      const map = { ...store.campaignRecipientCountsMap(source) };
+      for (const id of Object.keys(map)) expect(store.campaignRecipientCounts(source, id)).toEqual(map[id]);
+      return map;
+    };
+    const steps: Array<[string, () => unknown]> = [
+      ['a batch of two campaigns', () => {
+        store.saveCampaignRecipientsBatch('bulk', 'k1', [recipient('r1'), recipient('r2'), recipient('r3'), recipient('r4', { status: 'paused' })]);
+        store.saveCampaignRecipientsBatch('bulk', 'k2', [recipient('r5'), recipient('r6', { status: 'review' })]);
+        store.saveCampaignRecipientsBatch('broadcast', 'b1', [recipient('r7'), recipient('r8')]);
+      }],
+      ['a claim', () => expect(store.claimNextCampaignRecipient('bulk', 'k1', NOW)).toMatchObject({ id: 'r1' })],
+      ['the outcome saved over the claimed row', () => store.saveCampaignRecipient('bulk', 'k1', recipient('r1', { status: 'sent', sentAt: NOW }))],
+      ['a claim given back', () => {
+        const claimed = store.claimNextCampaignRecipient('bulk', 'k1', NOW)!;
+        store.releaseClaimedCampaignRecipient('bulk', 'k1', claimed.id, claimed);
+      }],
+      ['a reply', () => store.markCampaignRecipientReply('bulk', 'k1', 'r1', NOW + 1)],
+      ['a reply on a row that then changes status', () => store.saveCampaignRecipient('bulk', 'k1', recipient('r1', { status: 'skipped', repliedAt: NOW + 1 }))],
+      ['a status move of several rows', () => store.updateCampaignRecipientsStatus('bulk', 'k1', ['pending', 'paused'], 'cancelled', 'stopped')],
+      ['a move to sent', () => store.updateCampaignRecipientsStatus('bulk', 'k2', ['review'], 'sent')],
+      ['a removal of an open row', () => store.removeCampaignRecipientIfOpen('bulk', 'k2', 'r5', recipient('r5'))],
+      ['a reset', () => store.resetCampaignRecipients('bulk', 'k1')],
+      ['the opt-out cascade over every campaign', () => store.cancelCampaignRecipientsByPhone(recipient('r2').number)],
+      ['sends in flight held at start-up', () => {
+        store.claimNextCampaignRecipient('broadcast', 'b1', NOW);
+        store.recoverCampaignSending('broadcast', 'review', 'held');
+      }],
+      ['writes in a transaction that rolls back', () => {
+        expect(() => store.immediate(() => {
+          store.claimNextCampaignRecipient('bulk', 'k1', NOW);
+          store.saveCampaignRecipient('bulk', 'k3', recipient('r9'));
+          store.updateCampaignRecipientsStatus('broadcast', 'b1', ['pending', 'review'], 'failed');
+          store.clearCampaignRecipients('bulk', 'k2');
+          throw new Error('undone');
+        })).toThrow('undone');
+      }],
+      ['a write of another connection', () => {
+        const other = new Database(path.join(dir, 'wa-data', 'plenvorax-crm.db'));
+        try {
+          other.prepare("UPDATE primary_campaign_recipients SET status = 'failed', replied_at = 7 WHERE recipient_id = 'r8'").run();
+        } finally {
+          other.close();
+        }
+      }],
+      ['a clear', () => store.clearCampaignRecipients('bulk', 'k2')],
+      ['a delete', () => store.deleteCampaign('broadcast', 'b1')],
+    ];
+    for (const [after, step] of steps) {
+      step();
+      expect([after, kept('bulk'), kept('broadcast')]).toEqual([after, grouped('bulk'), grouped('broadcast')]);
+    }
+    // nothing is left of a campaign whose rows are gone
+    expect(store.connection().prepare("SELECT COUNT(*) AS n FROM primary_campaign_recipient_counts WHERE campaign_id IN ('k2', 'b1')").get()).toEqual({ n: 0 });
+  });
+
+  it('are counted once from the rows when a file of the previous build is opened', () => {
+    store.saveCampaignRecipientsBatch('bulk', 'k1', [recipient('r1'), recipient('r2', { status: 'sent', repliedAt: 4 }), recipient('r3', { status: 'failed' })]);
+    const file = path.join(dir, 'wa-data', 'plenvorax-crm.db');
+    store.close();
+    const old = new Database(file);
+    old.exec(`DROP TABLE primary_campaign_recipient_counts;
+      DELETE FROM primary_schema_migrations WHERE version > 12; UPDATE primary_meta SET value = '12' WHERE key = 'schema_version';`);
+    for (const name of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'primary_campaign_recipients_count_%'").pluck().all() as string[]) {
+      old.exec(`DROP TRIGGER ${name}`);
+    }
+    old.prepare("UPDATE primary_campaign_recipients SET status = 'sending' WHERE recipient_id = 'r1'").run();
+    old.close();
+    store = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });
+    expect(store.campaignRecipientCounts('bulk', 'k1')).toEqual({ total: 3, pending: 0, sending: 1, sent: 1, failed: 1, skipped: 0, cancelled: 0, review: 0, replied: 1 });
   });
 
   it('counts sends of a day and of one session', () => {

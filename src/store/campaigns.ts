@@ -23,6 +23,9 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 // Every in-place status change writes the status column and the payload's `status` together. A
 // payload that is not valid JSON is left as it is by those changes (the column still moves), so
 // one damaged row never makes an opt-out fail for every other row.
+//
+// The recipient counts per campaign and status are kept by SQLite's own triggers, moved by every
+// write in its transaction, so the counts never read the recipient rows themselves.
 
 export interface CampaignRecipientCounts {
   total: number;
@@ -98,59 +101,27 @@ function recipientRow(source: string, id: string, item: unknown): { columns: Row
   return { columns: recipientColumns(source, id, recipientId, recipient), recipient };
 }
 
-const countKey = (source: string, id: string) => `${source}:${id}`;
-
-/** Lets the held recipient count of the campaign go; the next count reads the table. */
-function forgetRecipientCount(store: SqlitePrimaryStore, source: string, id: string): void {
-  store.recipientCounts.delete(countKey(source, id));
-}
-
 /** Inserts or replaces one recipient row (also one without a number); returns the item with `id` set to its recipient id. */
 export function saveCampaignRecipient(store: SqlitePrimaryStore, source: unknown, id: unknown, item: unknown): Row {
-  const type = text(source, 40);
-  const campaign = text(id, 240);
-  const { columns, recipient } = recipientRow(type, campaign, item);
-  const db = store.connection();
-  const key = countKey(type, campaign);
-  const held = store.recipientCounts.get(key);
-  if (held === undefined || db.inTransaction) {
-    store.recipientCounts.delete(key);
-    db.prepare(UPSERT_CAMPAIGN_RECIPIENT).run(columns);
-    return recipient;
-  }
-  // a held count moves only when the row is new: one look-up by the key, not a count of the campaign
-  const known = db
-    .prepare('SELECT 1 FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ? AND recipient_id = ?')
-    .get(columns.source_type, columns.campaign_id, columns.recipient_id);
-  db.prepare(UPSERT_CAMPAIGN_RECIPIENT).run(columns);
-  if (!known) store.recipientCounts.set(key, held + 1);
+  const { columns, recipient } = recipientRow(text(source, 40), text(id, 240), item);
+  store.connection().prepare(UPSERT_CAMPAIGN_RECIPIENT).run(columns);
   return recipient;
 }
 
-/** The campaign's recipient rows; counted once, then held (see `recipientCounts` of the store). */
+/** The campaign's recipient rows, from the counts SQLite keeps per status (see migrations/13-campaign-recipient-counts.ts). */
 export function campaignRecipientCount(store: SqlitePrimaryStore, source: unknown, id: unknown): number {
-  const type = text(source, 40);
-  const campaign = text(id, 240);
-  const db = store.connection();
-  const key = countKey(type, campaign);
-  const held = db.inTransaction ? undefined : store.recipientCounts.get(key);
-  if (held !== undefined) return held;
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?')
-    .get(type, campaign) as { n: number };
-  const count = Number(row.n) || 0;
-  if (!db.inTransaction) store.recipientCounts.set(key, count);
-  return count;
+  const row = store
+    .connection()
+    .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM primary_campaign_recipient_counts WHERE source_type = ? AND campaign_id = ?')
+    .get(text(source, 40), text(id, 240)) as { n: number };
+  return Number(row.n) || 0;
 }
 
 export function clearCampaignRecipients(store: SqlitePrimaryStore, source: unknown, id: unknown): number {
-  const type = text(source, 40);
-  const campaign = text(id, 240);
-  forgetRecipientCount(store, type, campaign);
   return store
     .connection()
     .prepare('DELETE FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?')
-    .run(type, campaign).changes;
+    .run(text(source, 40), text(id, 240)).changes;
 }
 
 /**
@@ -174,7 +145,6 @@ export function saveCampaignSnapshot(store: SqlitePrimaryStore, source: unknown,
 export function deleteCampaign(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): number {
   const source = sourceOf(sourceType);
   const id = campaignIdOf(campaignId);
-  forgetRecipientCount(store, source, id);
   return store.immediate((db) => {
     db.prepare('DELETE FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ?').run(source, id);
     return db.prepare('DELETE FROM primary_campaign_snapshots WHERE row_key = ?').run(`${source}:${id}`).changes;
@@ -214,7 +184,6 @@ export function saveCampaignRecipientsBatch(
   const id = campaignIdOf(campaignId);
   const list = ensureArray(items);
   if (!source || !id || list.length === 0) return [];
-  forgetRecipientCount(store, source, id);
   return store.immediate((db) => {
     const upsert = db.prepare(UPSERT_CAMPAIGN_RECIPIENT);
     const saved: RecipientItem[] = [];
@@ -230,6 +199,9 @@ export function saveCampaignRecipientsBatch(
 
 // --- counts ------------------------------------------------------------------------------------
 
+// Read from the counts SQLite keeps per campaign and status (see migrations/13-campaign-recipient-counts.ts): a read costs the
+// same whatever the campaign's size, and answers as a grouped count of the recipient rows would.
+
 type CountRow = { campaign_id?: string; status: string; n: number; replied: number };
 
 function addGroup(counts: CampaignRecipientCounts, row: CountRow): void {
@@ -242,10 +214,7 @@ function addGroup(counts: CampaignRecipientCounts, row: CountRow): void {
 export function campaignRecipientCounts(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): CampaignRecipientCounts {
   const rows = store
     .connection()
-    .prepare(
-      `SELECT status, COUNT(*) AS n, SUM(CASE WHEN replied_at > 0 THEN 1 ELSE 0 END) AS replied
-       FROM primary_campaign_recipients WHERE source_type = ? AND campaign_id = ? GROUP BY status`,
-    )
+    .prepare('SELECT status, n, replied FROM primary_campaign_recipient_counts WHERE source_type = ? AND campaign_id = ? AND n > 0')
     .all(sourceOf(sourceType), campaignIdOf(campaignId)) as CountRow[];
   const counts = emptyCounts();
   for (const row of rows) addGroup(counts, row);
@@ -256,10 +225,7 @@ export function campaignRecipientCounts(store: SqlitePrimaryStore, sourceType: u
 export function campaignRecipientCountsMap(store: SqlitePrimaryStore, sourceType: unknown): Record<string, CampaignRecipientCounts> {
   const rows = store
     .connection()
-    .prepare(
-      `SELECT campaign_id, status, COUNT(*) AS n, SUM(CASE WHEN replied_at > 0 THEN 1 ELSE 0 END) AS replied
-       FROM primary_campaign_recipients WHERE source_type = ? GROUP BY campaign_id, status`,
-    )
+    .prepare('SELECT campaign_id, status, n, replied FROM primary_campaign_recipient_counts WHERE source_type = ? AND n > 0')
     .all(sourceOf(sourceType)) as CountRow[];
   // no prototype: a campaign id such as `__proto__` is an ordinary key
   const out = Object.create(null) as Record<string, CampaignRecipientCounts>;

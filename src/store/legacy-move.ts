@@ -116,7 +116,6 @@ function assertSafeToMove(store: SqlitePrimaryStore, legacyDb: Row): void {
 
 /** Writes every collection of the activity store into the tables; runs inside the move's transaction. */
 export function insertLegacySnapshot(store: SqlitePrimaryStore, source: unknown): void {
-  store.recipientCounts.clear();
   const input = record(source);
   const db = store.connection();
 

@@ -141,12 +141,6 @@ export class SqlitePrimaryStore {
   private runner: TransactionRunner | null = null;
   /** Meta values read since the open, outside any transaction (see `getMeta`). */
   private readonly metaValues = new Map<string, string>();
-  /**
-   * Recipient rows per campaign (`<source>:<id>`), counted once outside any transaction and kept
-   * up to date by the recipient writes of campaigns.ts; a write inside a transaction lets the
-   * campaign's figure go, so a rollback can never leave a wrong one behind.
-   */
-  readonly recipientCounts = new Map<string, number>();
   /** Bookkeeping waiting for the commit of the outermost transaction (see `afterCommit`). */
   private readonly committed: Array<() => void> = [];
   /** Write transactions since the search indexes were last brought up to date. */
@@ -207,7 +201,6 @@ export class SqlitePrimaryStore {
       this.runner = null;
       this.statements.clear();
       this.metaValues.clear();
-      this.recipientCounts.clear();
       try {
         db.close();
       } catch {}
@@ -266,7 +259,6 @@ export class SqlitePrimaryStore {
   applySchema(): void {
     applySchema(this.connection());
     this.metaValues.clear();
-    this.recipientCounts.clear();
   }
 
   /** The open connection; every operation but `open` and `close` needs it. */
@@ -1190,7 +1182,6 @@ export class SqlitePrimaryStore {
       this.runner = null;
       this.statements.clear();
       this.metaValues.clear();
-      this.recipientCounts.clear();
     }
   }
 }

@@ -39,7 +39,7 @@ describe('a new file', () => {
     applySchema(db, { now: 1_700_000_000_000 });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(36);
+    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(37);
     expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(58);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
@@ -54,14 +54,15 @@ describe('a new file', () => {
       'dashboard-counters',
       'substring-search-indexes',
       'queue-release-day',
+      'campaign-recipient-counts',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
-      schema_version: '12',
+      schema_version: '13',
       schema_migration_strategy: 'versioned-transactional-v1',
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
     });
-    expect(PRIMARY_SCHEMA_VERSION).toBe(12);
+    expect(PRIMARY_SCHEMA_VERSION).toBe(13);
   });
 
   it('puts the queue columns added after the table was made last, in their fixed order', () => {
@@ -86,13 +87,13 @@ describe('reopening a current file', () => {
     const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     expect(after - before).toBe(4);
     expect(master(db)).toEqual(objects);
-    expect(log(db).map((r) => r.applied_at)).toEqual(Array(12).fill(1000));
+    expect(log(db).map((r) => r.applied_at)).toEqual(Array(13).fill(1000));
     const rows = db.prepare('SELECT key, value, updated_at FROM primary_meta ORDER BY key').all();
     expect(rows).toEqual([
       { key: 'created_by', value: 'Bralok-Ivrel', updated_at: 2000 },
-      { key: 'last_migrated_from_version', value: '12', updated_at: 2000 },
+      { key: 'last_migrated_from_version', value: '13', updated_at: 2000 },
       { key: 'schema_migration_strategy', value: 'versioned-transactional-v1', updated_at: 2000 },
-      { key: 'schema_version', value: '12', updated_at: 2000 },
+      { key: 'schema_version', value: '13', updated_at: 2000 },
       { key: 'storage_mode', value: 'sqlite_primary_core_v1', updated_at: 1000 },
     ]);
   });
@@ -147,7 +148,7 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
 });
 
 describe('a file left at version 5', () => {
-  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 12', () => {
+  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 13', () => {
     const db = newFile();
     applySchema(db, { now: 500, upTo: 5 });
     const queueCols = () => (db.prepare('PRAGMA table_info(primary_crm_queue)').all() as Array<{ name: string }>).map((c) => c.name);
@@ -165,8 +166,8 @@ describe('a file left at version 5', () => {
     expect(db.prepare('SELECT payload_json FROM primary_messages').get()).toEqual({ payload_json: '{"id":"m1"}' });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900]]);
-    expect(meta(db)).toMatchObject({ schema_version: '12', last_migrated_from_version: '5' });
+    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900]]);
+    expect(meta(db)).toMatchObject({ schema_version: '13', last_migrated_from_version: '5' });
   });
 });
 
@@ -174,11 +175,11 @@ describe('files the schema application must not take as they seem', () => {
   it('refuses a file newer than this build and changes nothing in it', () => {
     const db = newFile();
     applySchema(db, { now: 1000 });
-    db.prepare("UPDATE primary_meta SET value = '13' WHERE key = 'schema_version'").run();
+    db.prepare("UPDATE primary_meta SET value = '14' WHERE key = 'schema_version'").run();
     const snapshot = () => [master(db), log(db), db.prepare('SELECT * FROM primary_meta ORDER BY key').all()];
     const before = snapshot();
     expect(() => applySchema(db, { now: 2000 })).toThrow(
-      'SQLite schema v13 is newer than this software supports (v12). Update Bralok-Ivrel before opening this database.',
+      'SQLite schema v14 is newer than this software supports (v13). Update Bralok-Ivrel before opening this database.',
     );
     expect(snapshot()).toEqual(before);
     expect(db.inTransaction).toBe(false);
