@@ -159,7 +159,10 @@ describe('recordMessage', () => {
     expect(record).not.toBeNull();
     expect(tracesOf(hub, 'primary-message-duplicate-safe-skip')).toEqual([{ session: 's', chatId: PHONE_CHAT, messageId: 'WA1', source: 'message' }]);
     expect(rowCount(hub.primaryStore!, 'primary_messages')).toBe(1);
+    expect(hub.primaryStore!.findMessageByTransportId('s', 'WA1')).toMatchObject({ id: 'earlier', text: 'kept' });
+    // the refused insert is undone alone: the contact and the pending row of the message are written
     expect(rowCount(hub.primaryStore!, 'primary_contacts')).toBe(1);
+    expect(rowCount(hub.primaryStore!, 'primary_pending_replies')).toBe(1);
     expect(hub.events).toHaveLength(1);
   });
 

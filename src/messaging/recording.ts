@@ -220,8 +220,9 @@ export function recordMessage(hub: RecordingHub, input: unknown): MessageRecord 
     // per batch the socket handed over), and a failure leaves none of them
     store.joinBatch(() => {
       try {
-        // its own savepoint, so a refused repeat of the WhatsApp id undoes only this insert
-        store.immediate(() => store.saveMessage(record));
+        // a refused repeat of the WhatsApp id undoes only this statement (SQLite rolls back the
+        // failed statement, not the transaction), so it needs no savepoint of its own
+        store.saveMessage(record);
       } catch (error) {
         if (!UNIQUE_MESSAGE_ID.test(error instanceof Error ? error.message : String(error))) throw error;
         hub.diagnostic('primary-message-duplicate-safe-skip', {

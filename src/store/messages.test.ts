@@ -53,6 +53,28 @@ describe('saving messages and contacts', () => {
     expect(store.connection().prepare('SELECT phone, last_at, name FROM primary_contacts').all()).toEqual([{ phone: PHONE, last_at: T0, name: 'Asha' }]);
     expect(store.serialized.contacts.get(`main::${PHONE_CHAT}`)).toBe(JSON.stringify(contact));
   });
+
+  it('finds a contact saved again through the phone index under the phone it has now', () => {
+    const store = tempStore();
+    const db = store.connection();
+    const key = `main::${PHONE_CHAT}`;
+    const byPhone = (phone: string) =>
+      db.prepare('SELECT contact_key, name, last_at FROM primary_contacts INDEXED BY idx_primary_contacts_phone WHERE phone = ?').all(phone);
+    const saves: Array<[string, string, number]> = [
+      [PHONE, 'Asha', T0],
+      [PHONE, 'Asha V', T0 + 1],
+      ['919800000001', 'Asha V', T0 + 2],
+      ['', 'Asha V', T0 + 3],
+      [PHONE, 'Asha', T0 + 4],
+    ];
+    for (const [number, name, lastAt] of saves) {
+      store.saveContact(key, { session: 'main', chatId: PHONE_CHAT, number, name, lastAt });
+      expect(byPhone(number.replace(/\D/g, ''))).toEqual([{ contact_key: key, name, last_at: lastAt }]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM primary_contacts').get()).toEqual({ n: 1 });
+    }
+    expect(byPhone('919800000001')).toEqual([]);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
 });
 
 describe('finding a message by its WhatsApp id', () => {

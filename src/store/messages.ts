@@ -2,7 +2,7 @@ import { json, normalizedPhone, now, num, parse, payloads, record, text } from '
 import { pendingIdentity } from './pending-replies.js';
 import { containsPattern, searchText, sizeOption } from './query-values.js';
 import { searchCandidates } from './search-index.js';
-import { UPSERT_CONTACT, UPSERT_MESSAGE, contactColumns, messageColumns, messageKey, newMessageId } from './row-mapping.js';
+import { UPDATE_CONTACT_SAME_PHONE, UPSERT_CONTACT, UPSERT_MESSAGE, contactColumns, messageColumns, messageKey, newMessageId } from './row-mapping.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // Chat messages and the inbox row of each chat: the saves of the message recording, the
@@ -54,7 +54,10 @@ export function saveContact(store: SqlitePrimaryStore, key: unknown, contact: un
   const cleanKey = text(key, 500);
   if (!cleanKey.trim()) return null;
   const payload = json(contact);
-  store.connection().prepare(UPSERT_CONTACT).run(contactColumns(cleanKey, contact, payload));
+  const db = store.connection();
+  const columns = contactColumns(cleanKey, contact, payload);
+  // a chat's row is written with every message, its phone almost never changes
+  if (db.prepare(UPDATE_CONTACT_SAME_PHONE).run(columns).changes === 0) db.prepare(UPSERT_CONTACT).run(columns);
   store.snapshots.note(contact, payload);
   store.afterCommit(() => store.serialized.contacts.set(cleanKey, payload));
   return contact;

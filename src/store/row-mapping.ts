@@ -74,6 +74,15 @@ export const UPSERT_CONTACT = `INSERT INTO primary_contacts
   ON CONFLICT(contact_key) DO UPDATE SET session_id = excluded.session_id, chat_id = excluded.chat_id,
     phone = excluded.phone, name = excluded.name, last_at = excluded.last_at, payload_json = excluded.payload_json`;
 
+/**
+ * The same write for a row whose phone stays as it is: the phone is left out of the changed
+ * columns, so SQLite leaves its index untouched (an UPSERT rewrites the index entry of every
+ * column it sets, changed or not). Changes nothing when the row is missing or its phone differs.
+ */
+export const UPDATE_CONTACT_SAME_PHONE = `UPDATE primary_contacts SET session_id = @session_id, chat_id = @chat_id,
+    name = @name, last_at = @last_at, payload_json = @payload_json
+  WHERE contact_key = @contact_key AND phone = @phone`;
+
 export function contactColumns(key: string, contact: unknown, payload: string): Row {
   const c = record(contact);
   return {

@@ -16,11 +16,13 @@ export const SEARCH_REINDEX_EVERY = 200;
  */
 export function refreshSearchIndexes(store: SqlitePrimaryStore, only?: SearchIndexName): void {
   const db = store.connection();
-  const pending = db.prepare('SELECT 1 FROM primary_search_changes LIMIT 1');
-  if (!pending.get()) return;
+  // an index without notes is left alone: even with nothing to change, its DELETE and INSERT open
+  // the FTS table for writing, which costs milliseconds
+  const noted = db.prepare('SELECT 1 FROM primary_search_changes WHERE search_index = ? LIMIT 1').pluck();
+  const due = SEARCH_INDEXES.filter((s) => (!only || s.index === only) && noted.get(s.index));
+  if (!due.length) return;
   store.immediate(() => {
-    for (const s of SEARCH_INDEXES) {
-      if (only && s.index !== only) continue;
+    for (const s of due) {
       const rows = `SELECT row FROM primary_search_changes WHERE search_index = '${s.index}'`;
       db.prepare(`DELETE FROM ${s.index} WHERE rowid IN (${rows})`).run();
       db.prepare(`INSERT INTO ${s.index} (rowid, ${s.columns}) SELECT rowid, ${s.values('')} FROM ${s.table} WHERE rowid IN (${rows})`).run();

@@ -154,6 +154,26 @@ describe('AI chatbot tab on the real program', () => {
         await page.click('#newAiProfile');
         expect(await page.textContent('#aiProfileEditorTitle')).toBe('New Business Profile');
         expect(await page.inputValue('#aiHandoverKeywords')).toBe('human, agent, call, call me, customer care, complaint, payment issue, order issue, refund');
+        // a new profile starts from the texts and limits of the configuration's own default profile
+        const stock = (await config(page)).ai.profiles[0];
+        const editorField = async (id: string) => page.inputValue(`#${id}`);
+        expect({
+          tone: await editorField('aiTone'),
+          unknownAnswer: await editorField('aiUnknownAnswer'),
+          handoverMessage: await editorField('aiHandoverMessage'),
+          limitWarningMessage: await editorField('aiLimitWarningMessage'),
+          endingMessage: await editorField('aiEndingMessage'),
+          maxReplies: Number(await editorField('aiMaxReplies')),
+          warningRemaining: Number(await editorField('aiWarningRemaining')),
+        }).toEqual({
+          tone: stock.tone,
+          unknownAnswer: stock.unknownAnswer,
+          handoverMessage: stock.handoverMessage,
+          limitWarningMessage: stock.limitWarningMessage,
+          endingMessage: stock.endingMessage,
+          maxReplies: stock.maxReplies,
+          warningRemaining: stock.warningRemaining,
+        });
         await page.fill('#aiProfileName', 'Second');
         await clickAndToast(page, '#saveAiProfile', 'bad: Profile Name और Business Name required हैं');
         await page.fill('#aiBusinessName', 'Shop Two');

@@ -1,6 +1,7 @@
 // Who the follow-up schedule review lists, in the real program with a session linked on the
-// simulated network: a group with nobody ready, re-enabling a customer from the review, Continue
-// Remaining after part of a schedule went out, and a group too big to list whole.
+// simulated network: a group with nobody ready, re-enabling a customer from the review, opening
+// members the page has not loaded, Continue Remaining after part of a schedule went out, and a
+// group too big to list whole.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { openWizardAtTiming, pageAction, previewFrom, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
@@ -94,6 +95,57 @@ it(
       await expect.poll(() => rowOf(page, noConsent).locator('.pill').innerText()).toBe('READY');
       await expect.poll(() => main.innerText()).toBe('Confirm & Start 2');
       expect(await page.locator('#followGroupPreviewBody tr').count()).toBe(2);
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
+  },
+  240_000,
+);
+
+it(
+  'Open Lead for members the page does not hold loads them from the CRM and saves the edit over their stored fields; a member deleted since the review is a red toast',
+  async () => {
+    await programs.withProgram({ prefix: 'fuwiz-openlead-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(30_000);
+      const errors = watchErrors(page);
+      await openWithLinkedSession(run, 'shop', '919800088804');
+      const [kept, gone] = await saveLeads(page, [
+        { name: 'Far Away', number: '919837700001', consentStatus: 'no', currentSession: 'shop', originalSession: 'branch', status: 'Contacted' },
+        { name: 'Deleted Later', number: '919837700002', consentStatus: 'no', currentSession: 'shop', status: 'Contacted' },
+      ]);
+      // the leads list searched down to nobody: the page holds neither member
+      await page.evaluate(() => ((document.getElementById('crmSearch') as HTMLInputElement).value = 'nobody by this name'));
+      const groupId = await saveGroup(page, 'Not Loaded', [kept, gone]);
+      await openWizardAtTiming(page, groupId);
+      await previewFrom(page, await tomorrowAt(page, '10:00'));
+      expect(await page.evaluate(() => ((window as any).plenvoraxAppState.crm.leads as any[]).length)).toBe(0);
+      expect(await rowLines(page)).toEqual([
+        { pill: 'FIX NEEDED', reason: 'Consent missing', buttons: ['Open Lead'] },
+        { pill: 'FIX NEEDED', reason: 'Consent missing', buttons: ['Open Lead'] },
+      ]);
+
+      // deleted after the review was drawn: the CRM's answer as a red toast, the review left open
+      await page.evaluate((id) => (window as any).appApi.deleteCrmLead(id), gone);
+      await rowOf(page, gone).getByRole('button', { name: 'Open Lead' }).click();
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Lead not found');
+      expect(await page.locator('#toast').getAttribute('class')).toContain('bad');
+      expect(await page.locator('#followGroupModal').isVisible()).toBe(true);
+      expect(await page.locator('#crmLeadEditor').isVisible()).toBe(false);
+
+      // the other opens in the editor as the CRM holds it; the save is an update that keeps what the drawer does not show
+      await rowOf(page, kept).getByRole('button', { name: 'Open Lead' }).click();
+      await page.locator('#followGroupModal').waitFor({ state: 'hidden' });
+      await expect.poll(() => page.locator('#crmLeadId').inputValue()).toBe(kept);
+      expect(await page.locator('#crmLeadEditorTitle').innerText()).toBe('Edit Lead');
+      expect(await page.locator('#crmLeadName').inputValue()).toBe('Far Away');
+      await page.selectOption('#crmLeadConsent', 'yes');
+      await page.locator('#crmSaveLead').click();
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Updated successfully');
+      await page.locator('#followGroupModal:not(.hidden)').waitFor();
+      await expect.poll(() => rowOf(page, kept).locator('.pill').innerText()).toBe('READY');
+      const stored = await page.evaluate(async (id) => (await (window as any).appApi.getCrmLeadTimeline(id)).lead, kept);
+      expect(stored).toMatchObject({ name: 'Far Away', consentStatus: 'yes', currentSession: 'shop', originalSession: 'branch' });
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);
     });

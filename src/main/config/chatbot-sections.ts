@@ -15,24 +15,11 @@ import {
   trimmedText,
   type Rec,
 } from '../../shared/sanitize.js';
-import { defaultAiSettings } from '../../shared/ai-settings.js';
+import { defaultAiProfile as sharedDefaultAiProfile, defaultAiSettings } from '../../shared/ai-settings.js';
 
 export const AI_LANGUAGES = ['auto', 'Hindi', 'English', 'Gujarati', 'Hinglish'] as const;
 export const PERSONAL_REPLY_LANGUAGES = ['auto', 'en', 'hinglish', 'hi', 'gu', 'mr', 'ta', 'ar', 'ur', 'bn'] as const;
 const MAX_PROFILES = 50;
-
-export const DEFAULT_HANDOVER_KEYWORDS = [
-  'human',
-  'agent',
-  'call',
-  'call me',
-  'customer care',
-  'talk to team',
-  'complaint',
-  'payment issue',
-  'order issue',
-  'refund',
-];
 
 export interface AiProfile {
   id: string;
@@ -133,39 +120,7 @@ export interface PersonalChatbotConfig {
 }
 
 export function defaultAiProfile(): AiProfile {
-  return {
-    id: 'default-business',
-    name: 'My Business',
-    enabled: true,
-    sessions: ['*'],
-    businessName: '',
-    category: '',
-    services: '',
-    prices: '',
-    faqs: '',
-    websiteLinks: '',
-    phone: '',
-    email: '',
-    address: '',
-    hours: '',
-    language: 'auto',
-    tone: 'professional and friendly',
-    offers: '',
-    deliveryInfo: '',
-    paymentInfo: '',
-    orderProcess: '',
-    serviceArea: '',
-    returnPolicy: '',
-    unknownAnswer: 'I do not have confirmed information for that. Our team will confirm it for you.',
-    extraInstructions: '',
-    handoverKeywords: [...DEFAULT_HANDOVER_KEYWORDS],
-    maxReplies: 30,
-    warningRemaining: 3,
-    limitWarningMessage:
-      'You can ask {remaining} more question(s). After that, AI chat will pause until the 24-hour limit resets.',
-    endingMessage: 'AI chat limit is complete for this 24-hour window. Our team can assist you further.',
-    handoverMessage: 'Thank you. Our team will contact you shortly.',
-  };
+  return sharedDefaultAiProfile();
 }
 
 export function defaultAiConfig(): AiConfig {

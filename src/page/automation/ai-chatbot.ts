@@ -8,7 +8,7 @@ import { drawSessionSelects } from '../core/pickers.js';
 import { saveWholeConfig } from '../core/settings.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
-import { DEFAULT_AI_MODEL, defaultAiSettings } from '../../shared/ai-settings.js';
+import { DEFAULT_AI_MODEL, defaultAiProfile, defaultAiSettings, NEW_PROFILE_HANDOVER_KEYWORDS } from '../../shared/ai-settings.js';
 import { boundedNumber } from './personal-chatbot.js';
 
 export const AI_KEY_MISSING = 'Paste the OpenAI API key';
@@ -26,12 +26,8 @@ export const AI_KEEP_ONE = 'कम से कम एक Business Profile रख�
 export const AI_KEY_STORED_LINE = 'API key इस Windows user के encrypted storage में save है। Key screen पर दोबारा दिखाई नहीं जाएगी।';
 export const AI_KEY_MISSING_LINE = 'Buyer अपनी OpenAI API key save करेगा। AI usage का खर्च उसी buyer के API account पर होगा।';
 
-export const AI_DEFAULT_UNKNOWN = 'I do not have confirmed information for that. Our team will confirm it for you.';
-export const AI_DEFAULT_HANDOVER = 'Thank you. Our team will contact you shortly.';
-export const AI_DEFAULT_LIMIT_WARNING = 'You can ask {remaining} more question(s). After that, AI chat will pause until the 24-hour limit resets.';
-export const AI_DEFAULT_ENDING = 'AI chat limit is complete for this 24-hour window. Our team can assist you further.';
-export const AI_DEFAULT_TONE = 'professional and friendly';
-export const AI_DEFAULT_KEYWORDS = ['human', 'agent', 'call', 'call me', 'customer care', 'complaint', 'payment issue', 'order issue', 'refund'];
+/** The default business profile of the configuration: the texts and limits a profile falls back to. */
+const PROFILE_DEFAULTS = defaultAiProfile();
 
 type Field = HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
 const field = (id: string): Field | null => $(id) as Field | null;
@@ -39,14 +35,16 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 const isRecord = (v: unknown): v is Data => !!v && typeof v === 'object' && !Array.isArray(v);
 const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
 
+const SETTINGS_DEFAULTS = defaultAiSettings();
+
 /** The settings' number boxes: field, box, range and the default shown and saved when empty. */
 const NUMBER_SETTINGS: readonly [key: string, id: string, min: number, max: number, fallback: number][] = [
-  ['contextMessages', 'aiContextMessages', 2, 20, 10],
-  ['responseMaxCharacters', 'aiResponseMaxCharacters', 120, 1200, 700],
-  ['historyResetHours', 'aiHistoryResetHours', 1, 168, 24],
-  ['weeklyBackupDays', 'aiWeeklyBackupDays', 1, 30, 7],
-  ['retentionDays', 'aiRetentionDays', 7, 365, 30],
-  ['retentionWarningDays', 'aiRetentionWarningDays', 1, 14, 3],
+  ['contextMessages', 'aiContextMessages', 2, 20, SETTINGS_DEFAULTS.contextMessages],
+  ['responseMaxCharacters', 'aiResponseMaxCharacters', 120, 1200, SETTINGS_DEFAULTS.responseMaxCharacters],
+  ['historyResetHours', 'aiHistoryResetHours', 1, 168, SETTINGS_DEFAULTS.historyResetHours],
+  ['weeklyBackupDays', 'aiWeeklyBackupDays', 1, 30, SETTINGS_DEFAULTS.weeklyBackupDays],
+  ['retentionDays', 'aiRetentionDays', 7, 365, SETTINGS_DEFAULTS.retentionDays],
+  ['retentionWarningDays', 'aiRetentionWarningDays', 1, 14, SETTINGS_DEFAULTS.retentionWarningDays],
 ];
 const TICK_SETTINGS: readonly [key: string, id: string][] = [
   ['typingIndicatorEnabled', 'aiTypingIndicator'],
@@ -75,10 +73,10 @@ const PROFILE_TEXTS: readonly [key: string, id: string][] = [
 ];
 /** Texts that show their default when the stored one is empty. */
 const DEFAULTED_TEXTS: readonly [key: string, id: string, fallback: string][] = [
-  ['unknownAnswer', 'aiUnknownAnswer', AI_DEFAULT_UNKNOWN],
-  ['handoverMessage', 'aiHandoverMessage', AI_DEFAULT_HANDOVER],
-  ['limitWarningMessage', 'aiLimitWarningMessage', AI_DEFAULT_LIMIT_WARNING],
-  ['endingMessage', 'aiEndingMessage', AI_DEFAULT_ENDING],
+  ['unknownAnswer', 'aiUnknownAnswer', PROFILE_DEFAULTS.unknownAnswer],
+  ['handoverMessage', 'aiHandoverMessage', PROFILE_DEFAULTS.handoverMessage],
+  ['limitWarningMessage', 'aiLimitWarningMessage', PROFILE_DEFAULTS.limitWarningMessage],
+  ['endingMessage', 'aiEndingMessage', PROFILE_DEFAULTS.endingMessage],
 ];
 
 /** The configuration copy's `ai` section, made with the defaults when missing. */
@@ -155,7 +153,7 @@ export function fillAiGlobalSettings(): void {
   setValue('aiModel', text(ai.model) || DEFAULT_AI_MODEL);
   for (const [key, id, , , fallback] of NUMBER_SETTINGS) setValue(id, absent(ai[key]) ? String(fallback) : text(ai[key]));
   const timeout = Number(ai.requestTimeoutMs);
-  setValue('aiRequestTimeout', String(absent(ai.requestTimeoutMs) || !Number.isFinite(timeout) ? 30 : Math.round(timeout / 1000)));
+  setValue('aiRequestTimeout', String(absent(ai.requestTimeoutMs) || !Number.isFinite(timeout) ? SETTINGS_DEFAULTS.requestTimeoutMs / 1000 : Math.round(timeout / 1000)));
   for (const [key, id] of TICK_SETTINGS) {
     const el = field(id);
     if (el) el.checked = ai[key] !== false;
@@ -178,7 +176,7 @@ export function collectAiGlobalSettings(): void {
   for (const [key, id, min, max, fallback] of NUMBER_SETTINGS) ai[key] = boundedNumber(field(id)?.value, min, max, fallback);
   const seconds = text(field('aiRequestTimeout')?.value).trim();
   const n = seconds === '' ? NaN : Number(seconds);
-  ai.requestTimeoutMs = Number.isFinite(n) ? Math.min(90000, Math.max(10000, Math.round(n * 1000))) : 30000;
+  ai.requestTimeoutMs = Number.isFinite(n) ? Math.min(90000, Math.max(10000, Math.round(n * 1000))) : SETTINGS_DEFAULTS.requestTimeoutMs;
   for (const [key, id] of TICK_SETTINGS) ai[key] = !!field(id)?.checked;
   ai.dedicatedSession = text(field('aiDedicatedSession')?.value);
 }
@@ -272,8 +270,8 @@ export function aiProfileSummary(profile: Data): string {
   const names = sessions.includes('*') ? 'All Sessions' : sessions.join(', ');
   const lang = text(profile.language);
   const language = lang === 'auto' ? 'Customer language' : lang || 'auto';
-  const max = absent(profile.maxReplies) ? 30 : text(profile.maxReplies);
-  const window = absent(ai.historyResetHours) ? 24 : text(ai.historyResetHours);
+  const max = absent(profile.maxReplies) ? PROFILE_DEFAULTS.maxReplies : text(profile.maxReplies);
+  const window = absent(ai.historyResetHours) ? SETTINGS_DEFAULTS.historyResetHours : text(ai.historyResetHours);
   return `${names} · ${language} · Max ${max} replies / ${window}h`;
 }
 
@@ -306,11 +304,11 @@ export function newAiProfileDefaults(): Data {
     businessName: '',
     sessions: ['*'],
     language: 'auto',
-    tone: AI_DEFAULT_TONE,
-    maxReplies: 30,
-    warningRemaining: 3,
+    tone: PROFILE_DEFAULTS.tone,
+    maxReplies: PROFILE_DEFAULTS.maxReplies,
+    warningRemaining: PROFILE_DEFAULTS.warningRemaining,
     enabled: true,
-    handoverKeywords: [...AI_DEFAULT_KEYWORDS],
+    handoverKeywords: [...NEW_PROFILE_HANDOVER_KEYWORDS],
   };
   for (const [key] of PROFILE_TEXTS) profile[key] = '';
   for (const [key, , fallback] of DEFAULTED_TEXTS) profile[key] = fallback;
@@ -337,9 +335,9 @@ export function openAiProfileEditor(profile?: Data | null): void {
   // a session that no longer exists leaves the picker without a choice
   setValue('aiProfileSession', sessions[0] || '*');
   setValue('aiLanguage', text(p.language) || 'auto');
-  setValue('aiTone', text(p.tone) || AI_DEFAULT_TONE);
-  setValue('aiMaxReplies', clampShown(p.maxReplies, 1, 200, 30));
-  setValue('aiWarningRemaining', clampShown(p.warningRemaining, 0, 10, 3));
+  setValue('aiTone', text(p.tone) || PROFILE_DEFAULTS.tone);
+  setValue('aiMaxReplies', clampShown(p.maxReplies, 1, 200, PROFILE_DEFAULTS.maxReplies));
+  setValue('aiWarningRemaining', clampShown(p.warningRemaining, 0, 10, PROFILE_DEFAULTS.warningRemaining));
   const enabled = field('aiProfileEnabled');
   if (enabled) enabled.checked = p.enabled !== false;
   for (const [key, id] of PROFILE_TEXTS) setValue(id, text(p[key]));
@@ -364,9 +362,9 @@ export function collectAiProfile(): Data {
     businessName: value('aiBusinessName'),
     sessions: [value('aiProfileSession') || '*'],
     language: value('aiLanguage') || 'auto',
-    tone: value('aiTone') || AI_DEFAULT_TONE,
-    maxReplies: boundedNumber(value('aiMaxReplies'), 1, 200, 30),
-    warningRemaining: boundedNumber(value('aiWarningRemaining'), 0, 10, 3),
+    tone: value('aiTone') || PROFILE_DEFAULTS.tone,
+    maxReplies: boundedNumber(value('aiMaxReplies'), 1, 200, PROFILE_DEFAULTS.maxReplies),
+    warningRemaining: boundedNumber(value('aiWarningRemaining'), 0, 10, PROFILE_DEFAULTS.warningRemaining),
     enabled: !!field('aiProfileEnabled')?.checked,
     handoverKeywords: splitHandoverKeywords(field('aiHandoverKeywords')?.value),
   };

@@ -280,10 +280,17 @@ function setDrawerOpen(open: boolean): void {
 }
 
 /** Opens the drawer for a loaded lead, or empty without one. */
+/**
+ * The lead the drawer was opened with. A lead loaded from the CRM for the drawer is not in the
+ * snapshot's page of leads, and the save needs its stored fields all the same.
+ */
+let openedLead: Row | null = null;
+
 export function crmOpenLeadEditor(lead?: unknown): void {
   drawCrmLeadEditorFrame();
   drawCrmLeadEditorOptions();
   const loaded = lead && typeof lead === 'object' ? (lead as Row) : null;
+  openedLead = loaded;
   const l: Row = loaded ?? {};
   const title = $('crmLeadEditorTitle');
   if (title) title.textContent = loaded ? EDITOR_TEXTS.editTitle : EDITOR_TEXTS.newTitle;
@@ -484,7 +491,8 @@ export async function crmSaveLead(): Promise<boolean> {
     button.textContent = EDITOR_TEXTS.saving;
   }
   try {
-    const stored = crmLeadById(value('crmLeadId'));
+    const id = value('crmLeadId');
+    const stored = crmLeadById(id) ?? (id && text(openedLead?.id) === id ? openedLead : null);
     const previous = text(stored?.campaignId);
     const form = readLeadEditor(stored);
     if (form.error) {

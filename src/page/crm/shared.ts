@@ -169,6 +169,20 @@ function byId(field: string, id: unknown): Row | null {
 }
 
 export const crmLeadById = (id: unknown): Row | null => byId('leads', id);
+
+/**
+ * A lead as the page holds it, else as the CRM has it: the snapshot carries one page of leads, so
+ * a group member or a queue row may name a lead the page never loaded. The CRM's refusal of a
+ * lead that no longer exists ("Lead not found") reaches the caller as the thrown error.
+ */
+export async function crmLoadLead(id: unknown): Promise<Row | null> {
+  const loaded = crmLeadById(id);
+  if (loaded) return loaded;
+  const wanted = String(id ?? '');
+  if (!wanted) return null;
+  const reply = ((await api().getCrmLeadTimeline(wanted)) ?? {}) as Row;
+  return reply.lead && typeof reply.lead === 'object' && !Array.isArray(reply.lead) ? (reply.lead as Row) : null;
+}
 export const crmCampaignById = (id: unknown): Row | null => byId('campaigns', id);
 export const crmRenewalById = (id: unknown): Row | null => byId('renewals', id);
 

@@ -16,8 +16,8 @@ import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { templateById } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
-import { crmSelectedLeadIds } from '../crm/leads.js';
-import { crm, crmCampaignById, crmLeadById } from '../crm/shared.js';
+import { crmSelectedLeadIds, LEAD_NOT_FOUND } from '../crm/leads.js';
+import { crm, crmCampaignById, crmLeadById, crmLoadLead } from '../crm/shared.js';
 import { crmDateTimeLocal, crmTimeZone } from '../crm/zone-time.js';
 import { DIRECT_GROUP_ID, follow } from './state.js';
 
@@ -397,13 +397,29 @@ export async function followGroupResumeBlockedLead(leadId: unknown): Promise<boo
   return true;
 }
 
-/** Opens the lead editor over the wizard; closing the editor returns to the review. */
-export function followGroupEditBlockedLead(leadId: unknown): void {
-  const lead = crmLeadById(leadId);
-  if (!lead) return;
+/**
+ * Opens the lead editor over the wizard; closing the editor returns to the review. A member the
+ * page does not hold is asked of the CRM; one that no longer exists is a red toast and the
+ * review stays as it is.
+ */
+export async function followGroupEditBlockedLead(leadId: unknown): Promise<boolean> {
+  let lead: Row | null;
+  try {
+    lead = await crmLoadLead(leadId);
+  } catch (error) {
+    toast(errorMessage(error), 'bad');
+    return false;
+  }
+  if (!lead) {
+    toast(LEAD_NOT_FOUND, 'bad');
+    return false;
+  }
+  // the wizard was closed while the lead was loading: nothing to come back to
+  if ($('followGroupModal')?.classList.contains('hidden')) return false;
   crm.followGroupReturnToReview = true;
   show('followGroupModal', false);
   callPageAction('crmOpenLeadEditor', lead);
+  return true;
 }
 
 // ---- the member editor -------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { templateById } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import { proCampaignConfirm } from '../bulk/confirm.js';
-import { crm, crmCampaignById, crmLeadById } from '../crm/shared.js';
+import { crm, crmCampaignById, crmLoadLead } from '../crm/shared.js';
 import { followDateTime } from './activity.js';
 import { followActivityReplyActionLabel } from './centre-glue.js';
 import { followGroupById, followGroupClose, followGroupExactScheduleTime, followGroupPaintSteps, followGroupRenderTestMessage, followGroupSetError } from './glue.js';
@@ -276,16 +276,10 @@ function drawReview(group: Row, timing: TimingRecord, audience: Row, preview: Ro
 
 // ---- the test send --------------------------------------------------------------------------------------
 
-/**
- * The test customer's lead as the page holds it, else as the CRM has it: the page holds one page
- * of leads, so most members of a big group are not loaded.
- */
+/** The test customer's lead, loaded or not; any failure to find it is "Lead not found". */
 async function testLeadById(leadId: unknown): Promise<Row | null> {
-  const loaded = crmLeadById(leadId);
-  if (loaded) return loaded;
   try {
-    const reply = ((await api().getCrmLeadTimeline(txt(leadId))) ?? {}) as Row;
-    return reply.lead && typeof reply.lead === 'object' ? (reply.lead as Row) : null;
+    return await crmLoadLead(leadId);
   } catch {
     return null;
   }
