@@ -225,6 +225,26 @@ describe('a change while a step is on its way', () => {
     await during(before, step, () => {});
     expect(lead()).toMatchObject(after);
   });
+
+  // a due step that failed for certain: the record as it was before the step, due 5 minutes later
+  const dueSteps: [string, () => Promise<unknown>, () => Promise<unknown>, Row][] = [
+    [steps[1][0], steps[1][1], steps[1][2], { status: 'active', nudgeIndex: 0, nextDueAt: T0 + 16 * MIN }],
+    [steps[2][0], steps[2][1], steps[2][2], { status: 'active', nudgeIndex: 1, finalSent: false, nextDueAt: T0 + 77 * MIN }],
+  ];
+  const refuse = () => (hub.fail = () => new Error('Session is not READY'));
+
+  it.each(dueSteps)('%s that failed keeps an outcome the operator set meanwhile', async (_name, before, step) => {
+    await during(before, step, () => {
+      service.setLeadStatus({ session: 'shop', chatId: CHAT, status: 'interested' });
+      refuse();
+    });
+    expect(lead()).toMatchObject({ status: 'interested', nextDueAt: 0 });
+  });
+
+  it.each(dueSteps)('%s that failed with nothing changed is due again later', async (_name, before, step, back) => {
+    await during(before, step, refuse);
+    expect(lead()).toMatchObject(back);
+  });
 });
 
 describe('due steps', () => {

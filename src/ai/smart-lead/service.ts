@@ -342,8 +342,13 @@ export class SmartLeadConversationService {
     this.store.saveLead({ ...record, lastOutgoingAt: sentAt, ...(running ? { nextDueAt: nextDue(record) } : {}) });
   }
 
-  /** Puts a record back as it was before a step that failed for certain, due again a little later. */
-  private retryLater(record: SmartLeadRecord): void {
+  /**
+   * Puts a record back as it was before a step that failed for certain, due again a little later.
+   * With `claimed`, the copy the step wrote before its send, only when the record still holds that
+   * status: an outcome set while the message waited stays.
+   */
+  private retryLater(record: SmartLeadRecord, claimed?: SmartLeadRecord): void {
+    if (claimed && this.store.getLead(record.session, record.chatId)?.status !== claimed.status) return;
     this.store.saveLead({ ...record, nextDueAt: Date.now() + FAILED_STEP_RETRY_MS });
   }
 
@@ -390,7 +395,7 @@ export class SmartLeadConversationService {
       try {
         outcome = await this.send(flow, claimed, step.message, step.mediaPath, step.link, 'smart-lead-followup');
       } catch (error) {
-        this.retryLater(record);
+        this.retryLater(record, claimed);
         throw error;
       }
       if (outcome === 'sent') {
@@ -405,7 +410,7 @@ export class SmartLeadConversationService {
     try {
       await this.send(flow, claimed, flow.finalMessage, '', '', 'smart-lead-final');
     } catch (error) {
-      this.retryLater(record);
+      this.retryLater(record, claimed);
       throw error;
     }
     this.noteSent(session, chatId, Math.max(now, Date.now()), null);
