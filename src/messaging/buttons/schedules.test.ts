@@ -375,7 +375,7 @@ describe('tickScheduled', () => {
     expect(onDiskAtSend?.[0]).toMatchObject({ id: 'r', status: 'sending', attempts: 1, lastAttemptAt: NOW + 60_000 });
     expect(m.rows()[0]).toMatchObject({ status: 'sent', sentAt: NOW + 60_000, lastError: '', attempts: 1 });
     expect(m.sends).toEqual([
-      { kind: 'button', input: { session: 'shop', number: CUSTOMER, templateId: 'tpl-on', name: 'Asha', businessName: 'Asha Sarees', city: 'Pune', product: 'Gold', source: 'button-scheduled' } },
+      { kind: 'button', input: { session: 'shop', number: `+${CUSTOMER}`, templateId: 'tpl-on', name: 'Asha', businessName: 'Asha Sarees', city: 'Pune', product: 'Gold', source: 'button-scheduled' } },
     ]);
   });
 
@@ -391,13 +391,30 @@ describe('tickScheduled', () => {
       {
         kind: 'carousel',
         input: {
-          session: 'shop', number: '919822222222', name: 'Customer', businessName: '', city: '', product: '',
+          session: 'shop', number: '+919822222222', name: 'Customer', businessName: '', city: '', product: '',
           templateId: 'car-on', carouselTemplateId: 'car-on', consent: true, consentConfirmed: true, source: 'carousel-scheduled',
         },
       },
-      { kind: 'normal', input: { session: 'shop', number: CUSTOMER, message: 'Hello {Name}', attachmentPath: file, sendAsDocument: true, name: 'Asha' } },
+      { kind: 'normal', input: { session: 'shop', number: `+${CUSTOMER}`, message: 'Hello {Name}', attachmentPath: file, sendAsDocument: true, name: 'Asha' } },
     ]);
     expect(m.rows().map((r) => r.status)).toEqual(['sent', 'sent']);
+  });
+
+  it('hands each sender the stored digits as an international number, so a short foreign one keeps its own code', async () => {
+    const m = moduleFor();
+    const file = m.media('price.pdf');
+    const foreign = { number: '+45 20 12 34 56' };
+    saveSchedule(m.engine, valid({ id: 'b', ...foreign }));
+    saveSchedule(m.engine, valid({ id: 'c', ...foreign, messageType: 'carousel', carouselTemplateId: 'car-on' }));
+    saveSchedule(m.engine, valid({ id: 'n', ...foreign, messageType: 'normal', message: 'Hi', attachmentPath: file }));
+    expect(m.rows().map((r) => r.number)).toEqual(['4520123456', '4520123456', '4520123456']);
+    vi.setSystemTime(NOW + 60_000);
+    for (let i = 0; i < 3; i += 1) await tickScheduled(m.engine);
+    expect(m.sends.map((s) => [s.kind, m.hub.normalizeNumber(s.input.number)])).toEqual([
+      ['button', '4520123456'],
+      ['carousel', '4520123456'],
+      ['normal', '4520123456'],
+    ]);
   });
 
   it('sends one row per tick, the one saved first among equal times', async () => {
@@ -409,7 +426,7 @@ describe('tickScheduled', () => {
     expect(m.rows().map((r) => r.status)).toEqual(['sent', 'pending']);
     await tickScheduled(m.engine);
     expect(m.rows().map((r) => r.status)).toEqual(['sent', 'sent']);
-    expect(m.sends.map((s) => s.input.number)).toEqual(['919833333333', CUSTOMER]);
+    expect(m.sends.map((s) => s.input.number)).toEqual(['+919833333333', `+${CUSTOMER}`]);
   });
 
   it('retries a row every scheduledRetryMinutes after the attempt ends, until the attempts are used up', async () => {
@@ -548,7 +565,7 @@ describe('tickScheduled', () => {
       const first = tickScheduled(m.engine);
       await tickScheduled(m.engine);
       await tickScheduled(m.engine);
-      expect(m.sends.map((s) => s.input.number)).toEqual([CUSTOMER, '919822222222']);
+      expect(m.sends.map((s) => s.input.number)).toEqual([`+${CUSTOMER}`, '+919822222222']);
       send.finish();
       await first;
       expect(m.rows().map((r) => r.status)).toEqual(['sent', 'sent']);

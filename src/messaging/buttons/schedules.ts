@@ -9,6 +9,7 @@ import { registerAnswer, type OptOutRegisterHub } from '../opt-out.js';
 import { leadForNumber, type LeadSource } from '../lead-lookup.js';
 import { mediaRoots, resolveAttachment } from '../attachments.js';
 import { isUncertainSendError } from '../../transport/confirm.js';
+import { internationalForm } from '../../shared/phone.js';
 
 type Row = Record<string, unknown>;
 
@@ -345,12 +346,15 @@ async function attempt(engine: ScheduleEngine, row: ScheduledMessage): Promise<v
   if (optOut === 'unknown') throw new Error(OPT_OUT_CHECK_FAILED);
   const lead = leadForNumber(hub, row.number);
   const name = text(lead?.name, 200).trim() || 'Customer';
+  // the senders read their number as typed: the stored digits go with `+`, so that a short
+  // foreign number never gains the home country code
+  const to = internationalForm(row.number);
   if (row.messageType === 'normal') {
     if (typeof hub.sendScheduledNormal !== 'function') throw new Error('Scheduled normal sender is not available');
     try {
       await hub.sendScheduledNormal({
         session: row.session,
-        number: row.number,
+        number: to,
         message: row.message,
         attachmentPath: row.attachmentPath,
         sendAsDocument: row.sendAsDocument,
@@ -364,7 +368,7 @@ async function attempt(engine: ScheduleEngine, row: ScheduledMessage): Promise<v
   }
   const details = {
     session: row.session,
-    number: row.number,
+    number: to,
     name,
     businessName: text(lead?.businessName, 200),
     city: text(lead?.city, 200),
