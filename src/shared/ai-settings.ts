@@ -3,6 +3,9 @@
 
 export const DEFAULT_AI_MODEL = 'gpt-5-mini';
 
+/** The tone of the default business profile, and of any profile whose own tone is empty. */
+export const DEFAULT_AI_TONE = 'professional and friendly';
+
 /** The AI section's settings without its profiles. */
 export function defaultAiSettings() {
   return {
@@ -61,7 +64,7 @@ export function defaultAiProfile() {
     address: '',
     hours: '',
     language: 'auto' as const,
-    tone: 'professional and friendly',
+    tone: DEFAULT_AI_TONE,
     offers: '',
     deliveryInfo: '',
     paymentInfo: '',

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { PersonalChatbotProfile } from '../../main/config/chatbot-sections.js';
 import { similarity } from '../../messaging/rules.js';
+import { defaultPersonalProfile } from '../../shared/personal-chatbot-settings.js';
 import { normalizeText } from '../../shared/text.js';
 import { INTENT_HINTS, INTENT_RULES, MINI_WEBSITE_PRICE_WORDS, type IntentRule } from './intents.js';
 import { HEADINGS, type HeadingKey } from './texts.js';
@@ -436,10 +437,12 @@ export class ProfileCache {
 // ---------------------------------------------------------------------------------------------
 // Scoring
 
-/** The threshold an entry must reach: 0.55 unless set, kept within 0.35..0.95. */
+const DEFAULT_THRESHOLD = defaultPersonalProfile().matchThreshold;
+
+/** The threshold an entry must reach: the default profile's unless set, kept within 0.35..0.95. */
 export function matchThreshold(profile: MatcherProfile): number {
   const given = Number(profile?.matchThreshold);
-  const value = profile?.matchThreshold === undefined || profile?.matchThreshold === null || !Number.isFinite(given) ? 0.55 : given;
+  const value = profile?.matchThreshold === undefined || profile?.matchThreshold === null || !Number.isFinite(given) ? DEFAULT_THRESHOLD : given;
   return Math.min(0.95, Math.max(0.35, value));
 }
 

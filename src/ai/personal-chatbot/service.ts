@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { PersonalChatbotConfig, PersonalChatbotProfile } from '../../main/config/chatbot-sections.js';
 import type { IncomingBurst } from '../../messaging/burst.js';
 import { isPersonalId, phoneFromId } from '../../shared/phone.js';
+import { defaultPersonalChatbotSettings, defaultPersonalProfile } from '../../shared/personal-chatbot-settings.js';
 import { asRecord } from '../../shared/sanitize.js';
 import type { ChatbotConversationState, ChatStore } from '../chat-store.js';
 import {
@@ -23,6 +24,9 @@ const HOUR_MS = 3_600_000;
 const MESSAGE_MAX = 4000;
 const REPLY_MAX = 8000;
 const OWN_TEXT_MAX = 1600;
+/** The configuration's defaults, for a section or profile that lacks a usable value. */
+const DEFAULT_WINDOW_HOURS = defaultPersonalChatbotSettings().windowHours;
+const { maxReplies: DEFAULT_MAX_REPLIES, warningRemaining: DEFAULT_WARNING_REMAINING } = defaultPersonalProfile();
 
 /** What the service uses of the hub. */
 export interface PersonalChatbotHub {
@@ -178,7 +182,7 @@ export class PersonalChatbotService {
   /** The chat's state in its current window; a fresh one is not stored until a reply is queued. */
   getState(session: string, chatId: string, profile: PersonalChatbotProfile): ChatbotConversationState {
     const now = Date.now();
-    const windowMs = Math.max(1, Number(this.config().windowHours) || 24) * HOUR_MS;
+    const windowMs = Math.max(1, Number(this.config().windowHours) || DEFAULT_WINDOW_HOURS) * HOUR_MS;
     const stored = this.store.getConversation(session, chatId);
     if (stored) {
       const started = Number.isFinite(stored.windowStartedAt) ? stored.windowStartedAt : now;
@@ -215,7 +219,7 @@ export class PersonalChatbotService {
 
     const now = Date.now();
     const state = this.getState(session, chatId, profile);
-    const max = within(Number(profile.maxReplies) || 30, 1, 200, 30);
+    const max = within(Number(profile.maxReplies) || DEFAULT_MAX_REPLIES, 1, 200, DEFAULT_MAX_REPLIES);
     if (state.replyCount >= max) {
       state.lastActivityAt = now;
       state.lastReason = `Personal Chatbot limit reached (${max})`;
@@ -229,7 +233,7 @@ export class PersonalChatbotService {
 
     const next = state.replyCount + 1;
     const remaining = Math.max(0, max - next);
-    const warningLevel = within(profile.warningRemaining, 0, 10, 3);
+    const warningLevel = within(profile.warningRemaining, 0, 10, DEFAULT_WARNING_REMAINING);
     if (remaining > 0 && warningLevel > 0 && remaining <= warningLevel) reply = `${reply}\n\n${this.systemMessage('warning', language, profile, remaining)}`;
     if (remaining === 0) {
       reply = `${reply}\n\n${this.systemMessage('ending', language, profile, remaining)}`;

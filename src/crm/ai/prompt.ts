@@ -1,6 +1,7 @@
 // The one prompt the sales assistant sends to the AI provider: fixed instructions, the business
 // profile, the lead with its local score, and the conversation window.
 import type { AiProfile } from '../../main/config/chatbot-sections.js';
+import { DEFAULT_AI_TONE } from '../../shared/ai-settings.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmAiContextMessage, LeadScoreResult } from './score.js';
 
@@ -21,7 +22,7 @@ function businessBlock(profile: PromptProfile | null): string[] {
     `Services/products: ${profile.services || 'Not provided'}`,
     `Prices/plans: ${profile.prices || 'Not provided'}`,
     `FAQs: ${profile.faqs || 'Not provided'}`,
-    `Tone: ${profile.tone || 'professional and friendly'}`,
+    `Tone: ${profile.tone || DEFAULT_AI_TONE}`,
     `Language: ${language}`,
   ];
 }

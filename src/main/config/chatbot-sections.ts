@@ -16,9 +16,13 @@ import {
   type Rec,
 } from '../../shared/sanitize.js';
 import { defaultAiProfile as sharedDefaultAiProfile, defaultAiSettings } from '../../shared/ai-settings.js';
+import {
+  defaultPersonalChatbotSettings,
+  defaultPersonalProfile as sharedDefaultPersonalProfile,
+  PERSONAL_REPLY_LANGUAGES,
+} from '../../shared/personal-chatbot-settings.js';
 
 export const AI_LANGUAGES = ['auto', 'Hindi', 'English', 'Gujarati', 'Hinglish'] as const;
-export const PERSONAL_REPLY_LANGUAGES = ['auto', 'en', 'hinglish', 'hi', 'gu', 'mr', 'ta', 'ar', 'ur', 'bn'] as const;
 const MAX_PROFILES = 50;
 
 export interface AiProfile {
@@ -128,55 +132,11 @@ export function defaultAiConfig(): AiConfig {
 }
 
 export function defaultPersonalProfile(): PersonalChatbotProfile {
-  return {
-    id: 'default-personal-business',
-    name: 'My Business',
-    enabled: true,
-    sessions: ['*'],
-    businessName: '',
-    category: '',
-    about: '',
-    services: '',
-    prices: '',
-    offers: '',
-    deliveryInfo: '',
-    paymentInfo: '',
-    orderProcess: '',
-    serviceArea: '',
-    returnPolicy: '',
-    address: '',
-    hours: '',
-    phone: '',
-    email: '',
-    websiteLinks: '',
-    faqs: '',
-    replyLanguageMode: 'auto',
-    autoLocalizedTemplates: true,
-    localizedFaqs: '',
-    unknownAnswer: 'Iski exact information available nahi hai. Hamari team aapko assist karegi.',
-    fallbackEnabled: true,
-    maxReplies: 30,
-    warningRemaining: 3,
-    matchThreshold: 0.55,
-    limitWarningMessage:
-      'Aap {remaining} aur question puch sakte hain. Uske baad chatbot 24 hours ke liye pause ho jayega.',
-    endingMessage: 'Chat limit complete ho gayi hai. Further help ke liye hamari team se contact karein.',
-  };
+  return sharedDefaultPersonalProfile();
 }
 
 export function defaultPersonalChatbotConfig(): PersonalChatbotConfig {
-  return {
-    enabled: false,
-    windowHours: 24,
-    typingIndicatorEnabled: true,
-    typingPreviewMs: 700,
-    weeklyBackupEnabled: true,
-    weeklyBackupDays: 7,
-    monthlyBackupEnabled: true,
-    retentionDays: 30,
-    retentionWarningDays: 3,
-    profiles: [defaultPersonalProfile()],
-  };
+  return { ...defaultPersonalChatbotSettings(), profiles: [defaultPersonalProfile()] };
 }
 
 /**

@@ -8,6 +8,7 @@ import { drawSessionSelects } from '../core/pickers.js';
 import { saveWholeConfig } from '../core/settings.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import { defaultPersonalChatbotSettings, defaultPersonalProfile, PERSONAL_REPLY_LANGUAGES } from '../../shared/personal-chatbot-settings.js';
 
 export const PC_SETTINGS_SAVED = 'Personal Chatbot settings saved';
 export const PC_PROFILE_SAVED = 'Business Knowledge saved';
@@ -15,11 +16,9 @@ export const PC_PROFILE_DELETED = 'Personal Chatbot business knowledge deleted';
 export const PC_NAME_REQUIRED = 'Profile/Business name required';
 export const PC_STORAGE_INITIAL = 'Personal Chatbot SQLite status will appear here.';
 
-export const PC_DEFAULT_UNKNOWN = 'Iski exact information available nahi hai. Hamari team aapko assist karegi.';
-export const PC_DEFAULT_LIMIT_WARNING = 'Aap {remaining} aur question puch sakte hain. Uske baad chatbot 24 hours ke liye pause ho jayega.';
-export const PC_DEFAULT_ENDING = 'Chat limit complete ho gayi hai. Further help ke liye hamari team se contact karein.';
-
-export const PC_LANGUAGES = ['auto', 'en', 'hinglish', 'hi', 'gu', 'mr', 'ta', 'ar', 'ur', 'bn'] as const;
+/** The section's settings and the configuration's default profile: what an empty field falls back to. */
+const SETTINGS_DEFAULTS = defaultPersonalChatbotSettings();
+const PROFILE_DEFAULTS = defaultPersonalProfile();
 
 type Field = HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
 const field = (id: string): Field | null => $(id) as Field | null;
@@ -28,11 +27,11 @@ const isRecord = (v: unknown): v is Data => !!v && typeof v === 'object' && !Arr
 
 /** Global settings: the field, its box, the range and the default shown and saved when empty. */
 const NUMBER_SETTINGS: readonly [key: string, id: string, min: number, max: number, fallback: number][] = [
-  ['windowHours', 'pcWindowHours', 1, 168, 24],
-  ['typingPreviewMs', 'pcTypingPreviewMs', 0, 3000, 700],
-  ['weeklyBackupDays', 'pcWeeklyBackupDays', 1, 30, 7],
-  ['retentionDays', 'pcRetentionDays', 7, 365, 30],
-  ['retentionWarningDays', 'pcRetentionWarningDays', 1, 14, 3],
+  ['windowHours', 'pcWindowHours', 1, 168, SETTINGS_DEFAULTS.windowHours],
+  ['typingPreviewMs', 'pcTypingPreviewMs', 0, 3000, SETTINGS_DEFAULTS.typingPreviewMs],
+  ['weeklyBackupDays', 'pcWeeklyBackupDays', 1, 30, SETTINGS_DEFAULTS.weeklyBackupDays],
+  ['retentionDays', 'pcRetentionDays', 7, 365, SETTINGS_DEFAULTS.retentionDays],
+  ['retentionWarningDays', 'pcRetentionWarningDays', 1, 14, SETTINGS_DEFAULTS.retentionWarningDays],
 ];
 const TICK_SETTINGS: readonly [key: string, id: string][] = [
   ['typingIndicatorEnabled', 'pcTypingIndicator'],
@@ -68,24 +67,13 @@ const PROFILE_TICKS: readonly [key: string, id: string][] = [
   ['enabled', 'pcProfileEnabled'],
 ];
 
+/**
+ * The editor's starting values for a new profile: the configuration's default profile without
+ * its id, since the page gives a new profile its own "pc-<ms>" id when it is saved.
+ */
 export function newPcProfileDefaults(): Data {
-  const profile: Data = {
-    name: 'My Business',
-    sessions: ['*'],
-    enabled: true,
-    businessName: '',
-    category: '',
-    replyLanguageMode: 'auto',
-    autoLocalizedTemplates: true,
-    fallbackEnabled: true,
-    maxReplies: 30,
-    warningRemaining: 3,
-    matchThreshold: 0.55,
-  };
-  for (const [key] of PC_TEXT_FIELDS) profile[key] = '';
-  profile.unknownAnswer = PC_DEFAULT_UNKNOWN;
-  profile.limitWarningMessage = PC_DEFAULT_LIMIT_WARNING;
-  profile.endingMessage = PC_DEFAULT_ENDING;
+  const profile: Data = defaultPersonalProfile();
+  delete profile.id;
   return profile;
 }
 
@@ -94,18 +82,8 @@ export function ensurePersonalChatbotConfig(): Data | undefined {
   const config = state.config;
   if (!config || typeof config !== 'object') return undefined;
   if (!isRecord(config.personalChatbot)) {
-    config.personalChatbot = {
-      enabled: false,
-      windowHours: 24,
-      typingIndicatorEnabled: true,
-      typingPreviewMs: 700,
-      weeklyBackupEnabled: true,
-      weeklyBackupDays: 7,
-      monthlyBackupEnabled: true,
-      retentionDays: 30,
-      retentionWarningDays: 3,
-      profiles: [],
-    };
+    // the page's copy starts without profiles; the main process adds its default one on save
+    config.personalChatbot = { ...defaultPersonalChatbotSettings(), profiles: [] };
   }
   const section = config.personalChatbot as Data;
   if (!Array.isArray(section.profiles)) section.profiles = [];
@@ -201,8 +179,9 @@ function sessionsText(sessions: unknown): string {
 
 export function pcProfileSummary(profile: Data): string {
   const section = ensurePersonalChatbotConfig() ?? {};
-  const max = profile.maxReplies === undefined || profile.maxReplies === null || profile.maxReplies === '' ? 30 : text(profile.maxReplies);
-  const window = section.windowHours === undefined || section.windowHours === null || section.windowHours === '' ? 24 : text(section.windowHours);
+  const max = profile.maxReplies === undefined || profile.maxReplies === null || profile.maxReplies === '' ? PROFILE_DEFAULTS.maxReplies : text(profile.maxReplies);
+  const window =
+    section.windowHours === undefined || section.windowHours === null || section.windowHours === '' ? SETTINGS_DEFAULTS.windowHours : text(section.windowHours);
   const code = text(profile.replyLanguageMode) || 'auto';
   const language = code === 'auto' ? 'Lang Auto' : `Lang ${code.toUpperCase()}`;
   const fallback = profile.fallbackEnabled === false ? 'Fallback OFF' : 'Fallback ON';
@@ -260,8 +239,9 @@ export function openPcProfileEditor(profile?: Data | null): void {
   const sessions = Array.isArray(p.sessions) ? p.sessions.map(text).filter(Boolean) : [];
   setValue('pcProfileSession', sessions[0] || '*');
   const max = Number(p.maxReplies);
-  setValue('pcMaxReplies', String(Number.isFinite(max) && max !== 0 ? max : 30));
-  setValue('pcWarningRemaining', p.warningRemaining === undefined || p.warningRemaining === null || p.warningRemaining === '' ? '3' : text(p.warningRemaining));
+  setValue('pcMaxReplies', String(Number.isFinite(max) && max !== 0 ? max : PROFILE_DEFAULTS.maxReplies));
+  const warning = p.warningRemaining;
+  setValue('pcWarningRemaining', warning === undefined || warning === null || warning === '' ? String(PROFILE_DEFAULTS.warningRemaining) : text(warning));
   const sensitivity = field('pcMatchThreshold');
   if (sensitivity) {
     const wanted = Number(p.matchThreshold);
@@ -269,7 +249,7 @@ export function openPcProfileEditor(profile?: Data | null): void {
     sensitivity.value = option ? option.value : '';
   }
   const code = text(p.replyLanguageMode);
-  setValue('pcReplyLanguageMode', (PC_LANGUAGES as readonly string[]).includes(code) ? code : 'auto');
+  setValue('pcReplyLanguageMode', (PERSONAL_REPLY_LANGUAGES as readonly string[]).includes(code) ? code : 'auto');
   for (const [key, id] of PROFILE_TICKS) {
     const el = field(id);
     if (el) el.checked = p[key] !== false;
@@ -291,9 +271,9 @@ export function collectPcProfile(): Data {
     businessName: value('pcBusinessName'),
     category: value('pcCategory'),
     sessions: [value('pcProfileSession') || '*'],
-    maxReplies: number('pcMaxReplies', 30),
-    warningRemaining: number('pcWarningRemaining', 3),
-    matchThreshold: number('pcMatchThreshold', 0.55),
+    maxReplies: number('pcMaxReplies', PROFILE_DEFAULTS.maxReplies),
+    warningRemaining: number('pcWarningRemaining', PROFILE_DEFAULTS.warningRemaining),
+    matchThreshold: number('pcMatchThreshold', PROFILE_DEFAULTS.matchThreshold),
     replyLanguageMode: value('pcReplyLanguageMode') || 'auto',
   };
   for (const [key, id] of PROFILE_TICKS) profile[key] = !!field(id)?.checked;
