@@ -81,6 +81,27 @@ describe('personal chatbot tab on the real program', () => {
         false,
       ]);
 
+      // a page copy without the section starts from the main configuration's own settings
+      const { profiles: stockProfiles, ...stockSettings } = (await config(page)).personalChatbot;
+      const rebuilt = await page.evaluate(() => {
+        const w = window as any;
+        const kept = w.plenvoraxAppState.config.personalChatbot;
+        delete w.plenvoraxAppState.config.personalChatbot;
+        w.plenvoraxPageActions.fillPersonalChatbotSettings();
+        const { profiles, ...settings } = w.plenvoraxAppState.config.personalChatbot;
+        const boxes = ['pcWindowHours', 'pcTypingPreviewMs', 'pcWeeklyBackupDays', 'pcRetentionDays', 'pcRetentionWarningDays'].map(
+          (id) => (document.getElementById(id) as HTMLInputElement).value,
+        );
+        w.plenvoraxAppState.config.personalChatbot = kept;
+        w.plenvoraxPageActions.fillPersonalChatbotSettings();
+        return { settings, profiles, boxes };
+      });
+      expect(rebuilt).toEqual({
+        settings: stockSettings,
+        profiles: [],
+        boxes: [stockSettings.windowHours, stockSettings.typingPreviewMs, stockSettings.weeklyBackupDays, stockSettings.retentionDays, stockSettings.retentionWarningDays].map(String),
+      });
+
       // settings: out-of-range and empty values are saved within their ranges
       expect(await page.inputValue('#pcWindowHours')).toBe('24');
       const saveSettings = async (values: Record<string, string>) => {
@@ -100,6 +121,10 @@ describe('personal chatbot tab on the real program', () => {
       // a profile with only a business name is stored under that name, and its knowledge counts lines
       await page.click('#newPcProfile');
       expect(await page.inputValue('#pcProfileName')).toBe('My Business');
+      // a new profile's editor holds every value of the configuration's default profile but its id
+      const { id: stockId, ...stockProfile } = stockProfiles[0];
+      expect(stockId).toBe('default-personal-business');
+      expect(await action(page, 'collectPcProfile')).toEqual({ ...stockProfile, id: '' });
       expect(await page.inputValue('#pcUnknownAnswer')).toBe('Iski exact information available nahi hai. Hamari team aapko assist karegi.');
       await page.fill('#pcProfileName', '');
       await page.fill('#pcBusinessName', '');

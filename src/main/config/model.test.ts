@@ -212,6 +212,43 @@ describe('AI and personal chatbot sections', () => {
     expect(sanitizePersonalChatbotConfig(section).profiles.map((p) => p.id)).toEqual(['default-personal-business']);
   });
 
+  it("a new configuration stores the personal chatbot's stock settings and profile", () => {
+    const { profiles, ...settings } = defaultConfig().personalChatbot;
+    expect(settings).toEqual({
+      enabled: false,
+      windowHours: 24,
+      typingIndicatorEnabled: true,
+      typingPreviewMs: 700,
+      weeklyBackupEnabled: true,
+      weeklyBackupDays: 7,
+      monthlyBackupEnabled: true,
+      retentionDays: 30,
+      retentionWarningDays: 3,
+    });
+    expect(profiles).toHaveLength(1);
+    const { id, name, sessions, enabled, replyLanguageMode, autoLocalizedTemplates, fallbackEnabled, maxReplies, warningRemaining, matchThreshold, ...texts } =
+      profiles[0];
+    expect({ id, name, sessions, enabled, replyLanguageMode, autoLocalizedTemplates, fallbackEnabled, maxReplies, warningRemaining, matchThreshold }).toEqual({
+      id: 'default-personal-business',
+      name: 'My Business',
+      sessions: ['*'],
+      enabled: true,
+      replyLanguageMode: 'auto',
+      autoLocalizedTemplates: true,
+      fallbackEnabled: true,
+      maxReplies: 30,
+      warningRemaining: 3,
+      matchThreshold: 0.55,
+    });
+    // every business text is empty; only the three messages carry text
+    expect(Object.entries(texts).filter(([, v]) => v !== '')).toEqual([
+      ['unknownAnswer', 'Iski exact information available nahi hai. Hamari team aapko assist karegi.'],
+      ['limitWarningMessage', 'Aap {remaining} aur question puch sakte hain. Uske baad chatbot 24 hours ke liye pause ho jayega.'],
+      ['endingMessage', 'Chat limit complete ho gayi hai. Further help ke liye hamari team se contact karein.'],
+    ]);
+    expect(Object.keys(texts)).toHaveLength(21);
+  });
+
   it('always holds at least one and at most 50 profiles', () => {
     expect(sanitizeAiConfig({ profiles: [] }).profiles.map((p) => p.id)).toEqual(['default-business']);
     expect(sanitizeAiConfig({ profiles: ['x', 3] }).profiles.map((p) => p.id)).toEqual(['default-business']);
