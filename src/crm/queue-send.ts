@@ -401,10 +401,13 @@ export async function sendQueueItem(service: CrmService, item: Row): Promise<boo
   }
   const sent = await sendOnBehalfOf({ kind: 'crm-queue', ref: toText(row.id) }, () => transport(service, ctx, session));
   if (drip) service.traceSequence('sequence-transport-returned', service.sequenceTraceItem(row, { resolvedSession: session, chatId: sent.chatId, messageId: sent.messageId }));
-  bookSent(service, ctx, session, sent);
+  // while the message was on the wire the lead may have been edited (a new record in the working
+  // set) or deleted: the send's marks go on the lead as it stands now, never on the copy read before
+  const current = lead ? ((hub.hydrateCrmLead(lead.id) as CrmLead | null) ?? null) : null;
+  bookSent(service, { ...ctx, lead: current }, session, sent);
   if (drip) {
     service.traceSequence('sequence-send-success', service.sequenceTraceItem(row, { resolvedSession: session, sentAt: row.sentAt, chatId: row.chatId, messageId: sent.messageId }));
-    advanceAfterSend(service, row, lead);
+    advanceAfterSend(service, row, current);
   }
   return true;
 }
