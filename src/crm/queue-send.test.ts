@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
-import { sendQueueItem } from './queue-send.js';
+import { handleSendFailure, sendQueueItem, UNCONFIRMED_HOLD } from './queue-send.js';
+import { SEND_UNCONFIRMED } from '../transport/confirm.js';
 import type { CrmService } from './service.js';
 
 type Row = Record<string, any>;
@@ -22,7 +23,7 @@ function sending() {
   vi.useFakeTimers();
   vi.setSystemTime(Date.parse('2026-03-02T12:00:00+05:30'));
   const store = tempStore();
-  const { crm, hub } = fixtureService({ db: { crmSettings: {}, crmLeads: {}, crmQueue: [], crmOptOuts: {} }, store });
+  const { crm, hub } = fixtureService({ db: { crmSettings: {}, crmLeads: {}, crmQueue: [], crmOptOuts: {}, pendingQueue: [] }, store });
   hub.sessions = [{ name: 'shop', status: 'ready' }];
   const lead = openLead({ currentSession: 'shop', originalSession: 'shop', notes: 'first call' });
   hub.db.crmLeads[LEAD_ID] = lead;
@@ -62,5 +63,22 @@ describe('a CRM send that finishes after the operator changed the lead', () => {
     check(store.hydrateLead(LEAD_ID));
     // what the store holds is what the working set holds
     expect(hub.db.crmLeads[LEAD_ID] ?? null).toEqual(store.hydrateLead(LEAD_ID));
+  });
+});
+
+describe('a drip step whose send ends unconfirmed', () => {
+  it('holds the row for review but leaves an enrolment that a STOP ended meanwhile stopped', async () => {
+    const { crm, hub, store, row } = sending();
+    store.saveSequenceEnrollment({ enrollmentId: 'e1', sequenceId: 'seq-welcome', leadId: LEAD_ID, phone: row.number, session: 'shop', status: 'active', startedAt: Date.now() });
+    Object.assign(row, { sequenceEnrollmentId: 'e1', sequenceStepIndex: 1 });
+    store.saveQueueItem(row);
+    Object.assign(row, store.claimQueueItem(row.id, Date.now()));
+    // the customer's STOP arrives while the step waits for WhatsApp's confirmation
+    await crm.optOut({ number: row.number, session: 'shop', chatId: `${row.number}@c.us`, reason: 'STOP', source: 'incoming', skipConfirmation: true });
+    expect(store.getSequenceEnrollment('e1')).toMatchObject({ status: 'stopped' });
+    handleSendFailure(crm, row, Object.assign(new Error('not confirmed'), { code: SEND_UNCONFIRMED, deliveryUncertain: true }));
+    expect(store.hydrateQueueItem(row.id)).toMatchObject({ status: 'paused', reason: UNCONFIRMED_HOLD });
+    expect(store.getSequenceEnrollment('e1')).toMatchObject({ status: 'stopped' });
+    expect(hub.lines.join('\n')).toContain('held');
   });
 });
