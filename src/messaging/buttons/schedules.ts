@@ -416,7 +416,9 @@ export async function tickScheduled(engine: ScheduleEngine): Promise<void> {
     row.lastError = text(errorMessage(error), 1000).trim();
     const { retryMinutes, maxAttempts } = settingsOf(engine);
     // a cancel given while the send was in flight stands: the row that did not go is not retried
-    if (row.status !== 'cancelled') {
+    // (the status is read as the row holds it now, the action may have changed it during the await)
+    const cancelled = (row as ScheduledMessage).status === 'cancelled';
+    if (!cancelled) {
       if (row.attempts >= maxAttempts || isTerminalFailure(error)) {
         row.status = 'failed';
       } else {
