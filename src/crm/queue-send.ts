@@ -10,6 +10,7 @@ import { sendOnBehalfOf } from '../transport/send-marks.js';
 import { HOUR_MS, MINUTE_MS, queueGateDecision, type GateContext, type GateDecision, type RowPatch } from './queue-gates.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmService } from './service.js';
+import { ENDED_ENROLLMENT_STATUSES } from './sequence-progress.js';
 import { isUncertainSendError } from '../transport/confirm.js';
 import { UNCERTAIN_HOLD_REASONS, UNCONFIRMED_HOLD } from '../store/crm-queue.js';
 
@@ -401,10 +402,13 @@ export async function sendQueueItem(service: CrmService, item: Row): Promise<boo
   }
   const sent = await sendOnBehalfOf({ kind: 'crm-queue', ref: toText(row.id) }, () => transport(service, ctx, session));
   if (drip) service.traceSequence('sequence-transport-returned', service.sequenceTraceItem(row, { resolvedSession: session, chatId: sent.chatId, messageId: sent.messageId }));
-  bookSent(service, ctx, session, sent);
+  // while the message was on the wire the lead may have been edited (a new record in the working
+  // set) or deleted: the send's marks go on the lead as it stands now, never on the copy read before
+  const current = lead ? ((hub.hydrateCrmLead(lead.id) as CrmLead | null) ?? null) : null;
+  bookSent(service, { ...ctx, lead: current }, session, sent);
   if (drip) {
     service.traceSequence('sequence-send-success', service.sequenceTraceItem(row, { resolvedSession: session, sentAt: row.sentAt, chatId: row.chatId, messageId: sent.messageId }));
-    advanceAfterSend(service, row, lead);
+    advanceAfterSend(service, row, current);
   }
   return true;
 }
@@ -428,7 +432,11 @@ export function handleSendFailure(service: CrmService, row: Row, error: unknown)
     }
     if (drip) {
       const messageId = isRecord(error) ? toText(error.messageId).slice(0, 220) : '';
-      if (store) store.setSequenceEnrollmentState(row.sequenceEnrollmentId, 'pause', UNCONFIRMED_HOLD);
+      // an enrolment that a STOP, a lead deletion or the operator ended during the send stays ended
+      const enrollment = store ? store.getSequenceEnrollment(row.sequenceEnrollmentId) : null;
+      if (store && enrollment && !ENDED_ENROLLMENT_STATUSES.has(toText(enrollment.status))) {
+        store.setSequenceEnrollmentState(row.sequenceEnrollmentId, 'pause', UNCONFIRMED_HOLD);
+      }
       service.audit('sequence-send-unconfirmed', { queueId: row.id, enrollmentId: row.sequenceEnrollmentId, number: row.number, session: row.session, messageId });
       service.traceSequence('sequence-send-unconfirmed', service.sequenceTraceItem(row, { errorCode: code, errorMessage: lastError, messageId }));
     }

@@ -616,5 +616,20 @@ describe('tickScheduled', () => {
       await Promise.all([tickA, tickB]);
       expect(m.rows().map((r) => [r.id, r.status])).toEqual([['a', 'sent']]);
     });
+
+    it('a cancel stands when the send then fails, and the row is never tried again', async () => {
+      const m = moduleFor();
+      saveSchedule(m.engine, valid({ id: 'a' }));
+      const send = slowSend(m);
+      vi.setSystemTime(NOW + 60_000);
+      const tick = tickScheduled(m.engine);
+      scheduleAction(m.engine, 'a', 'cancel');
+      send.fail(new Error('Selected session READY नहीं है (current: stopped)'));
+      await tick;
+      expect(m.rows()[0]).toMatchObject({ status: 'cancelled', attempts: 1, lastError: 'Selected session READY नहीं है (current: stopped)' });
+      vi.setSystemTime(NOW + 24 * 3_600_000);
+      await tickScheduled(m.engine);
+      expect(m.sends).toHaveLength(1);
+    });
   });
 });

@@ -415,11 +415,16 @@ export async function tickScheduled(engine: ScheduleEngine): Promise<void> {
   } catch (error) {
     row.lastError = text(errorMessage(error), 1000).trim();
     const { retryMinutes, maxAttempts } = settingsOf(engine);
-    if (row.attempts >= maxAttempts || isTerminalFailure(error)) {
-      row.status = 'failed';
-    } else {
-      row.status = 'pending';
-      row.scheduledAt = Date.now() + retryMinutes * 60_000;
+    // a cancel given while the send was in flight stands: the row that did not go is not retried
+    // (the status is read as the row holds it now, the action may have changed it during the await)
+    const cancelled = (row as ScheduledMessage).status === 'cancelled';
+    if (!cancelled) {
+      if (row.attempts >= maxAttempts || isTerminalFailure(error)) {
+        row.status = 'failed';
+      } else {
+        row.status = 'pending';
+        row.scheduledAt = Date.now() + retryMinutes * 60_000;
+      }
     }
   } finally {
     busy.delete(row.id);

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
+import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
+import { handleSendFailure, sendQueueItem, UNCONFIRMED_HOLD } from './queue-send.js';
+import { SEND_UNCONFIRMED } from '../transport/confirm.js';
+import type { CrmService } from './service.js';
+
+type Row = Record<string, any>;
+
+afterEach(() => {
+  vi.useRealTimers();
+  cleanupHubs();
+  cleanupStores();
+});
+
+const LEAD_ID = 'lead-919876543210';
+
+/**
+ * A CRM over a real store with one ready session, one lead and one due reminder row for it; the
+ * transport holds every send until the test lets it go.
+ */
+function sending() {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.parse('2026-03-02T12:00:00+05:30'));
+  const store = tempStore();
+  const { crm, hub } = fixtureService({ db: { crmSettings: {}, crmLeads: {}, crmQueue: [], crmOptOuts: {}, pendingQueue: [] }, store });
+  hub.sessions = [{ name: 'shop', status: 'ready' }];
+  const lead = openLead({ currentSession: 'shop', originalSession: 'shop', notes: 'first call' });
+  hub.db.crmLeads[LEAD_ID] = lead;
+  store.saveLead(lead);
+  const row = crm.sanitizeQueueItem({
+    id: 'q1', type: 'manual-followup', status: 'pending', leadId: LEAD_ID, number: lead.number,
+    session: 'shop', message: 'Hello again', scheduledAt: Date.now() - 60_000,
+  })!;
+  hub.db.crmQueue.push(row);
+  store.saveQueueItem(row);
+  let release: () => void = () => {};
+  const sends: string[] = [];
+  hub.sendToNumber = (_session, number) => {
+    sends.push(String(number));
+    return new Promise((resolve) => (release = () => resolve({ sent: { id: { _serialized: 'm1' } }, chatId: `${String(number)}@c.us` })));
+  };
+  return { crm, hub, store, row, sends, release: () => release() };
+}
+
+describe('a CRM send that finishes after the operator changed the lead', () => {
+  it.each<[string, (crm: CrmService) => void, (stored: Row | null) => void]>([
+    [
+      'an edit saved while the message was on the wire stays',
+      (crm) => void crm.saveLead({ id: LEAD_ID, number: '919876543210', status: 'Converted', notes: 'paid by card' }),
+      (stored) => expect(stored).toMatchObject({ status: 'Converted', notes: 'paid by card', followUpStopped: true, lastCrmSentAt: Date.now() }),
+    ],
+    ['a lead deleted while the message was on the wire stays deleted', (crm) => void crm.deleteLead(LEAD_ID), (stored) => expect(stored).toBeNull()],
+  ])('%s', async (_what, act, check) => {
+    const { crm, hub, store, row, sends, release } = sending();
+    const send = sendQueueItem(crm, row);
+    await vi.waitFor(() => expect(sends).toHaveLength(1));
+    act(crm);
+    release();
+    await expect(send).resolves.toBe(true);
+    // the message went: the row says so
+    expect(store.hydrateQueueItem('q1')).toMatchObject({ status: 'sent', sentAt: Date.now() });
+    check(store.hydrateLead(LEAD_ID));
+    // what the store holds is what the working set holds
+    expect(hub.db.crmLeads[LEAD_ID] ?? null).toEqual(store.hydrateLead(LEAD_ID));
+  });
+});
+
+describe('a drip step whose send ends unconfirmed', () => {
+  it('holds the row for review but leaves an enrolment that a STOP ended meanwhile stopped', async () => {
+    const { crm, hub, store, row } = sending();
+    store.saveSequenceEnrollment({ enrollmentId: 'e1', sequenceId: 'seq-welcome', leadId: LEAD_ID, phone: row.number, session: 'shop', status: 'active', startedAt: Date.now() });
+    Object.assign(row, { sequenceEnrollmentId: 'e1', sequenceStepIndex: 1 });
+    store.saveQueueItem(row);
+    Object.assign(row, store.claimQueueItem(row.id, Date.now()));
+    // the customer's STOP arrives while the step waits for WhatsApp's confirmation
+    await crm.optOut({ number: row.number, session: 'shop', chatId: `${row.number}@c.us`, reason: 'STOP', source: 'incoming', skipConfirmation: true });
+    expect(store.getSequenceEnrollment('e1')).toMatchObject({ status: 'stopped' });
+    handleSendFailure(crm, row, Object.assign(new Error('not confirmed'), { code: SEND_UNCONFIRMED, deliveryUncertain: true }));
+    expect(store.hydrateQueueItem(row.id)).toMatchObject({ status: 'paused', reason: UNCONFIRMED_HOLD });
+    expect(store.getSequenceEnrollment('e1')).toMatchObject({ status: 'stopped' });
+    expect(hub.lines.join('\n')).toContain('held');
+  });
+});
