@@ -242,7 +242,8 @@ export async function processCampaignSqlite(service: BroadcastService, campaign:
 function recordOutcome(service: BroadcastService, store: BroadcastStore, campaignId: string, recipient: Row, outcome: Outcome): void {
   const hub = service.hub;
   const campaign = service.campaignById(campaignId);
-  if (!campaign || !store.campaignRecipient(SOURCE, campaignId, recipient.id)) {
+  const stored = campaign ? store.campaignRecipient(SOURCE, campaignId, recipient.id) : null;
+  if (!campaign || !stored) {
     hub.log(`Broadcast ${campaignId}: send to ${recipient.number} ended after the campaign changed (${outcome.kind}); result not recorded on the campaign`);
     return;
   }
@@ -259,7 +260,8 @@ function recordOutcome(service: BroadcastService, store: BroadcastStore, campaig
     campaign.consecutiveFailures += 1;
     campaign.lastError = outcome.error;
   }
-  store.saveCampaignRecipient(SOURCE, campaignId, row);
+  // a STOP that cancelled the recipient while its send was awaited stands, unless the message went
+  if (stored.status !== 'cancelled' || outcome.kind === 'sent') store.saveCampaignRecipient(SOURCE, campaignId, row);
   if (outcome.kind === 'sent' && row.leadId) noteSentLead(service, store, campaign, row);
 
   const settings = service.settings;

@@ -329,10 +329,13 @@ async function send(service: BulkSchedulerService, campaign: Row, config: Delive
 function recordOutcome(service: BulkSchedulerService, campaignId: string, recipient: Row, outcome: Outcome): void {
   const store = service.requireStore();
   const campaign = service.campaignById(campaignId);
-  if (!campaign || !store.campaignRecipient(SOURCE, campaignId, recipient.id)) {
+  const stored = campaign ? store.campaignRecipient(SOURCE, campaignId, recipient.id) : null;
+  if (!campaign || !stored) {
     service.log(`Bulk campaign ${campaignId}: send to ${String(recipient.number)} ended after the campaign changed (${outcome.kind}); result not recorded`);
     return;
   }
+  // a STOP that cancelled the recipient while its send was awaited stands, unless the message went
+  const keepCancelled = stored.status === 'cancelled' && outcome.kind !== 'sent';
   const config = service.configOf(campaign);
   const now = Date.now();
   const row: Row = { ...recipient, updatedAt: now };
@@ -358,7 +361,7 @@ function recordOutcome(service: BulkSchedulerService, campaignId: string, recipi
       campaign.deliveryLastError = outcome.error;
       break;
   }
-  store.saveCampaignRecipient(SOURCE, campaignId, row);
+  if (!keepCancelled) store.saveCampaignRecipient(SOURCE, campaignId, row);
   if (outcome.kind === 'sent') noteSentContact(service, row);
 
   if (campaign.deliveryStatus === 'running') {

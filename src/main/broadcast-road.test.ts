@@ -7,6 +7,7 @@ import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
 import { idle, until } from '../transport/session-fixture.js';
 import { UNCERTAIN_SEND_ERROR } from '../bulk/broadcast-delivery.js';
+import { TEXTS } from '../bulk/broadcast-service.js';
 import type { Backend } from './backend.js';
 
 const SHOP = '919800000071';
@@ -182,6 +183,30 @@ describe('broadcast delivery over the network', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(campaign(saved.id)).toMatchObject({ status: 'paused', nextSendAt: 0 });
     expect(rows(saved.id).map((r) => r.status).sort()).toEqual(['pending', 'sent']);
+  });
+
+  it('keeps a recipient that a STOP cancelled during its failing send cancelled, out of a retry of the failed', async () => {
+    lead(ASHA);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let held = 0;
+    network.sendFromSocket = async () => {
+      held += 1;
+      await gate;
+      throw new Error('Request timed out');
+    };
+    const saved = hub.broadcastService.saveCampaign({ ...base, message: 'Hi', startNow: true });
+    await stepUntil(() => held === 1, 'the send on the wire');
+    await hub.crmService.optOut({ number: ASHA, reason: 'STOP', skipConfirmation: true } as never);
+    open();
+    await stepUntil(() => campaign(saved.id).status === 'completed', 'the outcome');
+    expect(rows(saved.id).map((r) => [r.number, r.status])).toEqual([[ASHA, 'cancelled']]);
+    network.sendFromSocket = realSend;
+    // nothing failed: the recipient the customer stopped is not offered for a retry
+    expect(() => hub.broadcastService.action({ id: saved.id, action: 'retry-failed' })).toThrow(TEXTS.noFailed);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rows(saved.id).map((r) => [r.number, r.status])).toEqual([[ASHA, 'cancelled']]);
+    expect(received(ASHA)).toEqual([]);
   });
 
   it('writes nothing back for a campaign deleted during its send', async () => {

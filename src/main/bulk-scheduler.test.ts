@@ -417,6 +417,35 @@ describe('an action during a send', () => {
   });
 });
 
+describe('a STOP during a send', () => {
+  const refreshing = coded('WhatsApp session refreshing — please wait: A', 'PLENVORAX_SESSION_REFRESHING');
+  it.each<[string, Step]>([
+    ['a failed send', 'failed'],
+    ['a refreshing session', refreshing],
+  ])('stands after %s: the recipient stays cancelled and is never sent', async (_name, answer) => {
+    const run = openHub({ timers: false });
+    importContacts(run.hub, 1);
+    const id = plan(run);
+    let release: () => void = () => {};
+    const original = run.hub.manualSend;
+    run.hub.manualSend = ((...args: Parameters<Backend['manualSend']>) => new Promise((resolve, reject) => (release = () => original(...args).then(resolve, reject)))) as Backend['manualSend'];
+    run.script.push(answer);
+    run.scheduler.action({ campaignId: id, action: 'start' });
+    vi.setSystemTime(Date.now() + 1000);
+    const attempt = run.scheduler.tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.sends).toHaveLength(0);
+    await run.hub.crmService.optOut({ number: '919876500000', reason: 'STOP', skipConfirmation: true } as never);
+    release();
+    await attempt;
+    expect(rows(run.hub, id).map((r) => r.status)).toEqual(['cancelled']);
+    run.hub.manualSend = original;
+    for (let i = 0; i < 3; i += 1) await step(run, 60_000);
+    expect(run.sends).toHaveLength(1);
+    expect(rows(run.hub, id).map((r) => r.status)).toEqual(['cancelled']);
+  });
+});
+
 describe('the actions', () => {
   function setRow(run: Run, id: string, index: number, status: string): void {
     const row = rows(run.hub, id)[index]!;
