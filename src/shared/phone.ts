@@ -20,13 +20,9 @@ export function isPhoneDigits(digits: string): boolean {
   return digits.length >= 7 && digits.length <= MAX_PHONE_DIGITS;
 }
 
-function digitsOf(value: unknown): string {
-  return String(value ?? '').replace(/\D/g, '');
-}
-
 /** A dialling code as digits (at most 6); `91` when nothing is left. */
 export function cleanCountryCode(value: unknown): string {
-  return digitsOf(value).slice(0, 6) || DEFAULT_COUNTRY_CODE;
+  return phoneDigits(value).slice(0, 6) || DEFAULT_COUNTRY_CODE;
 }
 
 /**
@@ -38,12 +34,12 @@ export function cleanCountryCode(value: unknown): string {
 export function normalizeNumberWithCountry(value: unknown, countryCode?: unknown, configuredCode?: unknown): string {
   const raw = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim();
   if (!raw) return '';
-  const code = cleanCountryCode(digitsOf(countryCode) || digitsOf(configuredCode));
+  const code = cleanCountryCode(phoneDigits(countryCode) || phoneDigits(configuredCode));
   if (raw.startsWith('+') || raw.startsWith('00')) {
-    const digits = digitsOf(raw);
+    const digits = phoneDigits(raw);
     return raw.startsWith('00') ? digits.slice(2) : digits;
   }
-  const digits = digitsOf(raw).replace(/^0+/, '');
+  const digits = phoneDigits(raw).replace(/^0+/, '');
   if (!digits) return '';
   if (digits.startsWith(code) && digits.length >= code.length + 6) return digits;
   if (digits.length >= 11 && digits.length <= MAX_PHONE_DIGITS) return digits;

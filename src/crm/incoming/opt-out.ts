@@ -70,11 +70,6 @@ function sqliteStore(service: CrmService) {
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
-/** The number of a check or an opt-out: the given one, else the chat id's phone, as they are. */
-function contactNumber(number: unknown, chatId: unknown): string {
-  return contactPhone(number, chatId);
-}
-
 /**
  * The other key a number's STOP may be filed under: what the typed-number rule makes of the digits
  * (the default country code in front of a short number). Earlier builds keyed the STOP of a
@@ -95,7 +90,7 @@ export function previousNumberKey(service: CrmService, digits: string): string {
  * failure is logged (at most once a minute).
  */
 export function isGloballyOptedOut(service: CrmService, number: unknown, session?: unknown, chatId?: unknown): boolean {
-  const digits = contactNumber(number, chatId);
+  const digits = contactPhone(number, chatId);
   const key = optOutKey(service, digits, session, chatId);
   const previous = previousNumberKey(service, digits);
   const register = registerMap(service);
@@ -155,7 +150,7 @@ export async function optOut(service: CrmService, request: OptOutRequest): Promi
   const hub = service.backend;
   const session = safeString(request.session, 80);
   const chatId = safeString(request.chatId, 180);
-  const number = contactNumber(request.number, chatId);
+  const number = contactPhone(request.number, chatId);
   const key = optOutKey(service, number, session, chatId);
   const now = Date.now();
   const reason = safeString(request.reason, 500).trim() || 'Opted out';
