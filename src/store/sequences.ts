@@ -394,8 +394,8 @@ export function setSequenceEnrollmentState(store: Store, enrollmentId: unknown, 
         `UPDATE primary_crm_queue SET status = 'pending', scheduled_at = @due, retry_after = 0, review_required = 0, updated_at = @at,
            payload_json = ${setPayload(`'$.status', 'pending', '$.scheduledAt', ${int('due')}, '$.retryAfter', 0,
              '$.reviewRequired', json('false'), '$.updatedAt', ${int('at')}, '$.reason', '', ${FREEZE_CLEARED}`)}
-         WHERE sequence_enrollment_id = @id AND status = 'paused' AND review_required = 0 AND NOT ${heldUncertain()}`,
-      ).run({ ...params, due, held: HELD });
+         WHERE sequence_enrollment_id = @id AND status = 'paused' AND review_required = 0`,
+      ).run({ ...params, due });
       return updateSequenceEnrollment(store, id, {
         status: 'active',
         nextAt: due,
