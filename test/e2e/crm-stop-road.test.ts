@@ -349,3 +349,29 @@ describe('a STOP that arrives while a send waits for its turn', () => {
     expect(storedRow('q-due')).toMatchObject({ status: 'cancelled', reason: 'Global opt-out' });
   });
 });
+
+describe('a STOP from a LID chat whose phone another session learns', () => {
+  it('keeps automatic replies from her on both sessions', async () => {
+    const desk = `9198000009${String(shopCount).padStart(2, '0')}`;
+    driver.account(desk, { name: 'Desk' });
+    await linkHubSession(hub, driver, 'desk', desk);
+    await vi.advanceTimersByTimeAsync(11_000);
+    await idle();
+    const nila = nextCustomer();
+    const phone = driver.customer(nila, { name: 'Nila', hidePhone: true });
+    driver.setLidStore(shop, phone.lid, { kind: 'unknown' });
+    await writes(nila, 'stop', { addressing: 'lid' });
+    expect(hub.db.crmOptOuts[`shop::${phone.lid}`]).toMatchObject({ active: true, number: '' });
+
+    // the desk's WhatsApp knows her phone; the shop's has still not told it
+    driver.setLidStore(desk, phone.lid, { kind: 'known', phone: nila });
+    driver.customer(nila).send(desk, 'hello desk', { addressing: 'lid' });
+    await until(() => lines.includes(`desk: LID resolved to phone ${nila}`), 'the desk resolved her LID');
+    await writes(nila, 'price', { addressing: 'lid' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(nila)).toEqual([]);
+    expect(driver.customer(nila).received(desk)).toEqual([]);
+    expect(hub.crmService.isGloballyOptedOut(nila, 'desk', phone.lid)).toBe(true);
+  });
+});
