@@ -330,6 +330,32 @@ describe('a STOP that arrives while a send waits for its turn', () => {
     expect(await sending).toMatchObject(refused(asha));
   });
 
+  it.each(['button', 'carousel'] as const)('keeps a %s message from her when her STOP lands during the number check', async (kind) => {
+    const asha = nextCustomer();
+    await writes(asha, 'hello');
+    const sock = hub.buttonService.sessions.get('shop')!.sock! as unknown as { checkNumbers(jid: string): Promise<unknown> };
+    const check = sock.checkNumbers.bind(sock);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    sock.checkNumbers = async (jid) => {
+      await held;
+      return check(jid);
+    };
+    const input = { session: 'shop', number: `+${asha}`, consent: true, consentConfirmed: true };
+    const sending =
+      kind === 'button'
+        ? hub.buttonService.sendTemplate({ ...input, templateId: hub.buttonService.saveTemplate({ name: 'Menu', body: 'Pick one', buttons: [{ text: 'Gold' }] }).id })
+        : hub.buttonService.sendCarousel({ ...input, intro: 'Our range', cards: [{ image: 'https://img.example/1.jpg', title: 'Silk' }, { image: 'https://img.example/2.jpg', title: 'Cotton' }] });
+    const outcome = sending.then(() => 'sent', (error: Error) => error.message);
+    await writes(asha, 'STOP');
+    release();
+    expect(await outcome).toBe('Number STOP / Opt-Out list में है');
+    await processSimNetwork().flush();
+    expect(driver.customer(asha).received(shop)).toEqual([]);
+  });
+
   it('keeps a CRM follow-up from her, and the row stays cancelled', async () => {
     const ravi = nextCustomer();
     hub.crmService.saveSettings({ businessStart: '00:00', businessEnd: '23:59' });
