@@ -394,7 +394,12 @@ export function htmlToText(html: string): string {
   return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
 }
 
-/** `<br>`, `</p>` and `</div>` to a line break, every other tag to a blank. */
+/**
+ * `<br>` and the ends of paragraphs, divisions, table rows, tables, list items and headings to a
+ * line break, every other tag to a blank: a form mail laid out as a table keeps one field a line.
+ */
+const LINE_TAG = /^<(?:br\s*\/?|\/(?:p|div|tr|table|li|h[1-6])\s*)>$/i;
+
 function replaceTags(html: string): string {
   let out = '';
   let from = 0;
@@ -404,7 +409,7 @@ function replaceTags(html: string): string {
     // with no `>` after this `<` there is none after any later one either
     if (gt < 0) return out + html.slice(from);
     const tag = html.slice(lt, gt + 1);
-    out += html.slice(from, lt) + (/^<(?:br\s*\/?|\/p\s*|\/div\s*)>$/i.test(tag) ? '\n' : ' ');
+    out += html.slice(from, lt) + (LINE_TAG.test(tag) ? '\n' : ' ');
     from = gt + 1;
   }
 }
