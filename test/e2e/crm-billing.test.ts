@@ -386,7 +386,7 @@ describe('sending a document', () => {
   const sent = { results: [{ number: '919810000001', session: 'Main', status: 'sent' }], crmUpdateError: '', documentStatusError: '' };
 
   it('goes straight to a consenting linked lead on a READY session after one question', async () => {
-    const { page, fake, questions } = await open(snap({ leads: [lead('lead-1')], documents: [doc('001', { leadId: 'lead-1' })] }), { sendCrmDocument: { result: sent } }, sessions);
+    const { page, fake, questions } = await open(snap({ leads: [lead('lead-1', { number: '919810000001' })], documents: [doc('001', { leadId: 'lead-1' })] }), { sendCrmDocument: { result: sent } }, sessions);
     await rowButton(page, '001', 'Send WhatsApp').click();
     await expect.poll(() => toastOf(page)).toEqual({ text: 'Quotation/Invoice WhatsApp पर sent', bad: false });
     expect(questions).toEqual(['INV-202603-001 PDF customer को WhatsApp पर भेजना है?']);
@@ -395,8 +395,10 @@ describe('sending a document', () => {
   });
 
   it.each([
-    ['consent unknown', { consentStatus: 'unknown' }],
-    ['its session not READY', { currentSession: 'Down' }],
+    ['consent unknown', { consentStatus: 'unknown', number: '919810000001' }],
+    ['its session not READY', { currentSession: 'Down', number: '919810000001' }],
+    // the lead consented for its own number, not for the one on the document
+    ['another number on the document', {}],
   ])('opens the dialog with %s, on the lead’s session when it is READY', async (_what, extra) => {
     const { page, fake, questions } = await open(snap({ leads: [lead('lead-1', { ...extra, currentSession: 'Spare', ...extra })], documents: [doc('001', { leadId: 'lead-1' })] }), { sendCrmDocument: { result: sent } }, sessions);
     await rowButton(page, '001', 'Send WhatsApp').click();

@@ -4,6 +4,7 @@
 // The preview only previews: the CRM works the stored amounts, number and status out on save.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
+import { phoneDigits } from '../../shared/phone.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
@@ -340,11 +341,15 @@ export interface LinkedReadiness {
   ready: boolean;
 }
 
-/** Whether the document can go straight to its linked lead: consent given and its session READY. */
+/**
+ * Whether the document can go straight to its linked lead: consent given for the number the
+ * document carries, and the lead's session READY.
+ */
 export function crmDocumentSendLinkedReady(input: unknown): LinkedReadiness {
   const doc = input && typeof input === 'object' ? (input as Row) : {};
   const lead = crmLeadById(doc.leadId);
-  const consentStatus = text(lead?.consentStatus);
+  const sameNumber = !phoneDigits(doc.customerNumber) || phoneDigits(doc.customerNumber) === phoneDigits(lead?.number);
+  const consentStatus = sameNumber ? text(lead?.consentStatus) : '';
   const session = text(lead?.currentSession) || text(lead?.originalSession);
   const sessions = Array.isArray(state.sessions) ? (state.sessions as Row[]) : [];
   const ready = !!session && sessions.some((s) => s && text(s.name) === session && text(s.status) === 'ready');
