@@ -375,6 +375,16 @@ describe('a STOP that arrives while a send waits for its turn', () => {
     expect(driver.customer(asha).received(shop)).toEqual([]);
   });
 
+  it('keeps a queued automatic reply from her while it types', async () => {
+    const meena = nextCustomer();
+    await writes(meena, 'price');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await writes(meena, 'STOP');
+    await vi.advanceTimersByTimeAsync(TYPING_MS + 60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(meena)).toEqual([]);
+  });
+
   it('keeps a CRM follow-up from her, and the row stays cancelled', async () => {
     const ravi = nextCustomer();
     hub.crmService.saveSettings({ businessStart: '00:00', businessEnd: '23:59' });
