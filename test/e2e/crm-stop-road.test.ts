@@ -306,3 +306,46 @@ describe('a customer whose international number has ten digits', () => {
     expect(driver.customer(stranger).received(shop)).toEqual([]);
   });
 });
+
+describe('a STOP that arrives while a send waits for its turn', () => {
+  // the typing delay holds the send inside the session's chain long enough for her STOP to land
+  const TYPING_MS = 20_000;
+  beforeEach(() => {
+    Object.assign(hub.config.settings, { typingDelayMode: 'fixed', typingDelayMinMs: TYPING_MS, typingDelayMaxMs: TYPING_MS });
+  });
+
+  it.each([
+    ['a manual send', (to: string) => hub.manualSend('shop', to, 'Diwali offer'), (to: string) => ({ value: [{ number: to, status: 'blocked' }] })],
+    ['an inbox reply', (to: string) => hub.sendChatMessage('shop', `${to}@c.us`, 'Diwali offer'), () => ({ error: expect.objectContaining({ message: expect.stringContaining('STOP') }) })],
+  ])('keeps %s from her', async (_road, send, refused) => {
+    const asha = nextCustomer();
+    await writes(asha, 'hello');
+    const sending = Promise.resolve(send(asha)).then((value) => ({ value }), (error: unknown) => ({ error }));
+    await idle();
+    await writes(asha, 'STOP');
+    await vi.advanceTimersByTimeAsync(TYPING_MS + 5_000);
+    await processSimNetwork().flush();
+    expect(textsTo(asha)).toEqual([]);
+    expect(hub.db.messages.filter((m) => m.direction === 'out' && m.number === asha)).toEqual([]);
+    expect(await sending).toMatchObject(refused(asha));
+  });
+
+  it('keeps a CRM follow-up from her, and the row stays cancelled', async () => {
+    const ravi = nextCustomer();
+    hub.crmService.saveSettings({ businessStart: '00:00', businessEnd: '23:59' });
+    seedLead(ravi);
+    await writes(ravi, 'hello');
+    const row = queueRow('q-due', ravi, { scheduledAt: Date.now() - 1000, autoScheduled: true });
+    hub.db.crmQueue.push(row);
+    hub.crmService.persistQueueItem(row);
+    const running = hub.crmService.tick();
+    for (let step = 0; step < 40 && storedRow('q-due').status !== 'sending'; step += 1) await vi.advanceTimersByTimeAsync(250);
+    expect(storedRow('q-due').status).toBe('sending');
+    await writes(ravi, 'STOP');
+    await vi.advanceTimersByTimeAsync(TYPING_MS + 5_000);
+    await running;
+    await processSimNetwork().flush();
+    expect(textsTo(ravi)).toEqual([]);
+    expect(storedRow('q-due')).toMatchObject({ status: 'cancelled', reason: 'Global opt-out' });
+  });
+});
