@@ -8,7 +8,7 @@ import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readF
 import path from 'node:path';
 import { syncFolder } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
-import { BACKUP_MANIFEST, backupFiles } from './backup-files.js';
+import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
 import {
@@ -21,7 +21,7 @@ import {
   type SqliteVerification,
 } from './sqlite-backup-service.js';
 
-export { BACKUP_MANIFEST, backupFiles };
+export { BACKUP_MANIFEST, backupFiles, partialName };
 export const BACKUP_INFO = 'BACKUP-INFO.txt';
 export const DEFAULT_BACKUP_LABEL = 'Bralok-Ivrel-Backup';
 /** Folders restored beside `wa-data`, in the order they are swapped. */
@@ -354,11 +354,6 @@ const running = new Set<Promise<unknown>>();
  */
 export async function completeBackupsSettled(): Promise<void> {
   while (running.size) await Promise.allSettled([...running]);
-}
-
-/** The hidden name a backup is built under until it is verified. */
-export function partialName(finalName: string): string {
-  return `.${finalName}.partial`;
 }
 
 /**
