@@ -330,6 +330,32 @@ describe('a STOP that arrives while a send waits for its turn', () => {
     expect(await sending).toMatchObject(refused(asha));
   });
 
+  it.each(['button', 'carousel'] as const)('keeps a %s message from her when her STOP lands during the number check', async (kind) => {
+    const asha = nextCustomer();
+    await writes(asha, 'hello');
+    const sock = hub.buttonService.sessions.get('shop')!.sock! as unknown as { checkNumbers(jid: string): Promise<unknown> };
+    const check = sock.checkNumbers.bind(sock);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    sock.checkNumbers = async (jid) => {
+      await held;
+      return check(jid);
+    };
+    const input = { session: 'shop', number: `+${asha}`, consent: true, consentConfirmed: true };
+    const sending =
+      kind === 'button'
+        ? hub.buttonService.sendTemplate({ ...input, templateId: hub.buttonService.saveTemplate({ name: 'Menu', body: 'Pick one', buttons: [{ text: 'Gold' }] }).id })
+        : hub.buttonService.sendCarousel({ ...input, intro: 'Our range', cards: [{ image: 'https://img.example/1.jpg', title: 'Silk' }, { image: 'https://img.example/2.jpg', title: 'Cotton' }] });
+    const outcome = sending.then(() => 'sent', (error: Error) => error.message);
+    await writes(asha, 'STOP');
+    release();
+    expect(await outcome).toBe('Number STOP / Opt-Out list में है');
+    await processSimNetwork().flush();
+    expect(driver.customer(asha).received(shop)).toEqual([]);
+  });
+
   it('keeps a CRM follow-up from her, and the row stays cancelled', async () => {
     const ravi = nextCustomer();
     hub.crmService.saveSettings({ businessStart: '00:00', businessEnd: '23:59' });
@@ -347,5 +373,31 @@ describe('a STOP that arrives while a send waits for its turn', () => {
     await processSimNetwork().flush();
     expect(textsTo(ravi)).toEqual([]);
     expect(storedRow('q-due')).toMatchObject({ status: 'cancelled', reason: 'Global opt-out' });
+  });
+});
+
+describe('a STOP from a LID chat whose phone another session learns', () => {
+  it('keeps automatic replies from her on both sessions', async () => {
+    const desk = `9198000009${String(shopCount).padStart(2, '0')}`;
+    driver.account(desk, { name: 'Desk' });
+    await linkHubSession(hub, driver, 'desk', desk);
+    await vi.advanceTimersByTimeAsync(11_000);
+    await idle();
+    const nila = nextCustomer();
+    const phone = driver.customer(nila, { name: 'Nila', hidePhone: true });
+    driver.setLidStore(shop, phone.lid, { kind: 'unknown' });
+    await writes(nila, 'stop', { addressing: 'lid' });
+    expect(hub.db.crmOptOuts[`shop::${phone.lid}`]).toMatchObject({ active: true, number: '' });
+
+    // the desk's WhatsApp knows her phone; the shop's has still not told it
+    driver.setLidStore(desk, phone.lid, { kind: 'known', phone: nila });
+    driver.customer(nila).send(desk, 'hello desk', { addressing: 'lid' });
+    await until(() => lines.includes(`desk: LID resolved to phone ${nila}`), 'the desk resolved her LID');
+    await writes(nila, 'price', { addressing: 'lid' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(nila)).toEqual([]);
+    expect(driver.customer(nila).received(desk)).toEqual([]);
+    expect(hub.crmService.isGloballyOptedOut(nila, 'desk', phone.lid)).toBe(true);
   });
 });
