@@ -98,6 +98,18 @@ describe('numbering and the business day', () => {
   });
 });
 
+describe('billing settings', () => {
+  it('refuses a UPI id that is not name@handle, keeping the one saved before', async () => {
+    const hub = open();
+    await ok(hub, 'save-crm-billing-settings', { upiId: ' shop.name-1@okbank ' });
+    for (const upiId of ['9811100301', 'shop@', '@okbank', 'shop @okbank', 'shop@ok bank', 'shop@okbank?am=1', 'a@b@c']) {
+      expect(await call(hub, 'save-crm-billing-settings', { upiId })).toMatchObject({ ok: false, error: 'Valid UPI ID required (example: business@upi)' });
+    }
+    expect(hub.db.crmBillingSettings.upiId).toBe('shop.name-1@okbank');
+    expect(await ok(hub, 'save-crm-billing-settings', { upiId: '' })).toMatchObject({ upiId: '' });
+  });
+});
+
 describe('payments', () => {
   it('takes 600 and 400.01 on an invoice of 1000, then refuses one more and converts the lead once', async () => {
     const hub = open();
