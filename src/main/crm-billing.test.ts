@@ -131,6 +131,16 @@ describe('payments', () => {
     expect(hub.db.crmAudit.at(-1)).toMatchObject({ action: 'payment-recorded', documentId: invoice.id, amount: 400.01, status: 'paid', value: invoice.documentNumber });
   });
 
+  it('keeps the STOP mark of a lead that pays its invoice in full after opting out', async () => {
+    const hub = open();
+    const lead = hub.crmService.saveLead({ name: 'Asha', number: ASHA, consentStatus: 'yes', status: 'Interested' });
+    const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', leadId: lead.id, items: [line(250)], taxPercent: 0 });
+    await hub.crmService.optOut({ number: ASHA, source: 'admin-manual', skipConfirmation: true });
+    const { document } = await ok(hub, 'record-crm-payment', { documentId: invoice.id, amount: 250 });
+    expect(document.status).toBe('paid');
+    expect(hub.db.crmLeads[lead.id]).toMatchObject({ status: 'Opted Out', conversionAt: T0 });
+  });
+
   it.each([
     [{ amount: 0 }, 'Valid payment amount required'],
     [{ amount: -5 }, 'Valid payment amount required'],
