@@ -134,6 +134,17 @@ describe('restore-sqlite-db-backup', () => {
     expect(countNotes(liveOf(ctx))).toBe(5);
   });
 
+  it('refuses before the shut-down when a session was started while the confirmation was open', async () => {
+    const ctx = fakeContext();
+    makeSampleDb(liveOf(ctx), { rows: 5 });
+    ctx.openFile = path.join(ctx.userData, 'chosen.db');
+    makeSampleDb(ctx.openFile, { rows: 2 });
+    ctx.beforeAnswer = () => ctx.sessions.push({ name: 'Main', status: 'starting' });
+    await expect(restoreSqliteDbBackup(ctx)).rejects.toThrow('SQLite restore से पहले सभी WhatsApp sessions Stop करें');
+    expect(ctx.calls).not.toContain('shutdown');
+    expect(countNotes(liveOf(ctx))).toBe(5);
+  });
+
   it('changes nothing when the confirmation is not the restore button', async () => {
     const ctx = fakeContext();
     makeSampleDb(liveOf(ctx), { rows: 5 });

@@ -119,6 +119,10 @@ export function assertRestorableDatabase(verification: SqliteVerification): void
   }
 }
 
+function assertSessionsStopped(ctx: SqliteChannelContext): void {
+  if (ctx.listSessions().some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')))) throw new Error(SESSIONS_RUNNING_MESSAGE);
+}
+
 export type SqliteRestoreResult =
   | { ok: true; safetyPath: string; restored: SqliteVerification }
   | { ok: false; recovered: true; error: string; logPath: string }
@@ -126,8 +130,7 @@ export type SqliteRestoreResult =
 
 /** `restore-sqlite-db-backup`: replaces the live database by a chosen backup, then restarts. */
 export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<SqliteRestoreResult> {
-  const sessions = ctx.listSessions();
-  if (sessions.some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')))) throw new Error(SESSIONS_RUNNING_MESSAGE);
+  assertSessionsStopped(ctx);
 
   const picked = await ctx.showOpenDialog({
     title: 'Restore SQLite Database (.db)',
@@ -170,6 +173,9 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
       safetyPath = target;
     }
     appendDataSafetyLog(ctx.userData, 'sqlite-restore-prepared', { selectedDb: chosen.path, safetyPath, selectedSha256: chosen.sha256 });
+    // A session started while the confirmation or the safety copy was under way would take in
+    // messages that neither the restored file nor the safety copy holds.
+    assertSessionsStopped(ctx);
     await ctx.shutdownBackend();
     shutdownDone = true;
     // The check above read the chosen file through its write-ahead log; so is it restored.
