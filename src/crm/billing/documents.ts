@@ -20,7 +20,7 @@ import {
 } from './records.js';
 import { payableUpiId } from '../documents/html.js';
 import { billingSummaryOf } from './summary.js';
-import { paymentState, storedCents } from './totals.js';
+import { fromCents, paymentState, storedCents } from './totals.js';
 
 type Row = Record<string, any>;
 
@@ -32,6 +32,7 @@ const ACCEPT_QUOTATION_ONLY = 'Accepted status केवल quotation के ल
 const CONVERT_QUOTATION_ONLY = 'Only quotation can convert to invoice';
 const UNKNOWN_ACTION = 'Unknown quotation/invoice action';
 const BAD_UPI_ID = 'Valid UPI ID required (example: business@upi)';
+const PAID_TYPE = 'Payment entry मौजूद है; invoice को quotation नहीं बनाया जा सकता';
 
 export function documents(service: CrmService): CrmDocument[] {
   return service.backend.db.crmDocuments as CrmDocument[];
@@ -188,6 +189,10 @@ export function saveDocument(service: CrmService, input: unknown): CrmDocument {
   if (!document) throw new Error(NOT_FOUND);
   if (!document.items.length) throw new Error(NO_LINES);
   if (document.grandTotal <= 0) throw new Error(NO_TOTAL);
+  // payments already received bind the document: they stay on an invoice and within its total
+  const paid = stored ? paidCents(service, document.id) : 0;
+  if (paid > 0 && document.type !== 'invoice') throw new Error(PAID_TYPE);
+  if (paid > storedCents(document.grandTotal)) throw new Error(`Total recorded payments (${fromCents(paid)}) से कम नहीं हो सकता; पहले payment entry delete करें`);
   const list = documents(service);
   const at = list.findIndex((entry) => entry?.id === document.id);
   if (at >= 0) list[at] = document;
