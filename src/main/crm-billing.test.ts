@@ -80,6 +80,17 @@ describe('numbering and the business day', () => {
     expect(edited).toMatchObject({ documentNumber: 'QTN-202604-0001', notes: 'Call first', grandTotal: 100 });
   });
 
+  it('refuses more lines than a document holds instead of dropping the last ones from the total', async () => {
+    const hub = open();
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => ({ description: `Part ${i + 1}`, rate: 10 }));
+    expect(await call(hub, 'save-crm-document', { items: lines(101) })).toMatchObject({ ok: false, error: 'एक quotation/invoice में ज़्यादा से ज़्यादा 100 items हो सकते हैं' });
+    expect(hub.db.crmDocuments).toHaveLength(0);
+    // empty lines past the hundredth are no loss
+    const kept = await ok(hub, 'save-crm-document', { items: [...lines(100), { description: ' ', rate: 5 }] });
+    expect(kept).toMatchObject({ grandTotal: 1000 });
+    expect(kept.items).toHaveLength(100);
+  });
+
   it('takes the customer from the linked lead and refuses a document without lines or total', async () => {
     const hub = open();
     const lead = hub.crmService.saveLead({ name: 'Asha', number: ASHA, businessName: 'Asha Traders', consentStatus: 'yes' });
