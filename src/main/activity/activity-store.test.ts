@@ -218,6 +218,23 @@ describe('coalesced save', () => {
     expect(() => hub.flushDbNow()).toThrow(LOW_DISK_MESSAGE);
   });
 
+  it('notes a queued reply in SQLite at once and forgets the note with the first save that holds the reply', () => {
+    const dir = userData();
+    const hub = new Backend(dir);
+    const store = hub.primaryStore!;
+    vi.useFakeTimers();
+    const reply = (id: string) => ({ id, session: 'shop', chatId: '919811111111@c.us', number: '919811111111', reply: 'Price list', source: 'auto-sequence', ruleId: 'price' });
+    // the session is not running: the replies wait in the queue
+    expect(hub.enqueueReplySequence([reply('r1')])).toBe(true);
+    expect(store.listSendMarks().map((m) => [m.state, m.ref, m.details.reply])).toEqual([['queued', 'r1', 'Price list']]);
+    vi.advanceTimersByTime(750);
+    expect(activityFile(dir).pendingQueue.map((item: { id: string }) => item.id)).toEqual(['r1']);
+    expect(store.listSendMarks()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    hub.enqueueReplySequence([reply('r2')]);
+    expect(store.listSendMarks().map((m) => m.ref)).toEqual(['r2']);
+  });
+
   it('with SQLite primary syncs first, writes the shell and retries once after compacting duplicate message ids', () => {
     const dir = userData();
     const hub = new Backend(dir);
