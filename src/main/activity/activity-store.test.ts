@@ -6,6 +6,7 @@ import { Backend as RealBackend } from '../backend.js';
 import { DiskCapacityGuard, LOW_DISK_MESSAGE } from '../../platform/fs/disk-capacity.js';
 import type { PrimaryStoreSeam } from './activity-store.js';
 import { checkDb } from './collections.js';
+import { SqlitePrimaryStore } from '../../store/sqlite-primary-store.js';
 import { shiftDayKey, zonedDateKey } from '../../shared/zoned-time.js';
 
 const DAY = 86_400_000;
@@ -218,7 +219,7 @@ describe('coalesced save', () => {
     expect(() => hub.flushDbNow()).toThrow(LOW_DISK_MESSAGE);
   });
 
-  it('notes a queued reply in SQLite at once and forgets the note with the first save that holds the reply', () => {
+  it('notes a queued reply in SQLite at once and forgets the note with the first save that holds the reply', async () => {
     const dir = userData();
     const hub = new Backend(dir);
     const store = hub.primaryStore!;
@@ -230,9 +231,18 @@ describe('coalesced save', () => {
     vi.advanceTimersByTime(750);
     expect(activityFile(dir).pendingQueue.map((item: { id: string }) => item.id)).toEqual(['r1']);
     expect(store.listSendMarks()).toEqual([]);
-    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
     hub.enqueueReplySequence([reply('r2')]);
     expect(store.listSendMarks().map((m) => m.ref)).toEqual(['r2']);
+    // the shut-down's own write carries the queue too
+    await hub.shutdown();
+    const reopened = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });
+    try {
+      expect(reopened.listSendMarks()).toEqual([]);
+    } finally {
+      reopened.close();
+    }
+    expect(activityFile(dir).pendingQueue.map((item: { id: string }) => item.id)).toEqual(['r1', 'r2']);
   });
 
   it('with SQLite primary syncs first, writes the shell and retries once after compacting duplicate message ids', () => {
