@@ -3,7 +3,9 @@
 // pipeline (live boundary, duplicate guards, identity), recording into SQLite and keyword-rule
 // matching with Auto Reply on. Run twice in the same process: once a message per socket event,
 // once 50 messages per event (a backlog handed over at once). Next to it, in the same run, raw
-// better-sqlite3 inserts of the same rows: one transaction for all, and one transaction per row.
+// better-sqlite3 inserts of the same rows: one transaction for all, and one transaction per row;
+// and, for scale, the same rows written by the store's own message statement into its own schema
+// (the message table's indexes, counter and search-note triggers), without anything else the road does.
 //
 // Goals: the first and the last 5 000 messages differ by less than 15 %; the road reaches 0.5 of
 // one-transaction-per-row, and 0.25 of the one-transaction insert in batches of 50.
@@ -15,6 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Backend } from '../src/main/backend.js';
+import { messageColumns, newMessageId, UPSERT_MESSAGE } from '../src/store/row-mapping.js';
+import { SqlitePrimaryStore } from '../src/store/sqlite-primary-store.js';
 import { processSimNetwork, SimDriver, type WireMessage } from '../src/platform/whatsapp/index.js';
 
 const SHOP = '919800000099';
@@ -181,11 +185,38 @@ function rawInsert(perRow: boolean, count: number): { wall: number; cpu: number 
   }
 }
 
+/** The same rows through the store's message statement into a fresh store of the real schema. */
+function storeInsert(perRow: boolean, count: number): { wall: number; cpu: number } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-incoming-store-'));
+  const store = new SqlitePrimaryStore({ root: dir });
+  try {
+    const db = store.connection();
+    const insert = db.prepare(UPSERT_MESSAGE);
+    const now = Date.now();
+    const rows = Array.from({ length: count }, (_, i) => {
+      const phone = customerNumber(i % CHATS);
+      const record = { id: newMessageId(), session: 'bench', chatId: `${phone}@c.us`, number: phone, direction: 'in', text: `${TEXTS[i % TEXTS.length]} #${i}`, timestamp: now + i, status: 'received', messageId: `WA${i}`, type: 'chat' };
+      return messageColumns(record, record.id, JSON.stringify(record));
+    });
+    const one = db.transaction((row: (typeof rows)[number]) => insert.run(row));
+    const started = process.hrtime.bigint();
+    const cpuStarted = cpu();
+    if (perRow) for (const row of rows) one(row);
+    else db.transaction(() => rows.forEach((row) => insert.run(row)))();
+    return { wall: count / seconds(started, process.hrtime.bigint()), cpu: count / (cpu() - cpuStarted) };
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const only = process.argv[3] ?? '';
 const single = only === 'batch' ? null : await runRoad('one message per event', 1);
 const batched = only === 'single' ? null : await runRoad(`${BATCH} messages per event`, BATCH);
 const rawOne = rawInsert(false, TOTAL);
 const rawPerRow = rawInsert(true, Math.min(TOTAL, 20_000));
+const storeOne = storeInsert(false, TOTAL);
+const storePerRow = storeInsert(true, Math.min(TOTAL, 20_000));
 
 const f = (n: number) => n.toFixed(0).padStart(7);
 const spread = (r: Rates) => ((Math.abs(r.first - r.last) / Math.max(r.first, r.last)) * 100).toFixed(1);
@@ -204,5 +235,9 @@ for (const clock of ['wall', 'cpu'] as const) {
   console.log(`raw insert, one transaction per row: ${f(rawPerRow[clock])} rows/s`);
   if (single) console.log(`road / one-transaction-per-row: ${(single[clock].rate / rawPerRow[clock]).toFixed(2)}`);
   if (batched) console.log(`batched road / one-transaction insert: ${(batched[clock].rate / rawOne[clock]).toFixed(3)}`);
+  console.log(`store's message statement, one transaction:         ${f(storeOne[clock])} rows/s`);
+  console.log(`store's message statement, one transaction per row: ${f(storePerRow[clock])} rows/s`);
+  if (single) console.log(`road / store's statement per row: ${(single[clock].rate / storePerRow[clock]).toFixed(2)}`);
+  if (batched) console.log(`batched road / store's statement in one transaction: ${(batched[clock].rate / storeOne[clock]).toFixed(3)}`);
 }
 console.log(`process RSS: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB`);

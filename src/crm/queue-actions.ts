@@ -444,7 +444,7 @@ const STORE_ACTIONS: Record<string, { refusal: string; run: StoreAction }> = {
 export function queueAction(service: CrmService, input: unknown): unknown {
   const request: Row = isRecord(input) ? input : {};
   const action = text(request.action, 80);
-  const onStore = STORE_ACTIONS[action];
+  const onStore = Object.hasOwn(STORE_ACTIONS, action) ? STORE_ACTIONS[action] : undefined;
   if (onStore) {
     const store = primaryStore(service);
     if (!store) throw new Error(onStore.refusal);

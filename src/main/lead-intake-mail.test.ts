@@ -1,6 +1,6 @@
 // Website e-mail intake on a real hub against a real dovecot on 127.0.0.1: the dialogue, the
 // filters, the cap, the seen flags set only after the batch is stored, and the day's re-read.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,8 +10,10 @@ import { SimpleImapClient } from '../crm/mail/imap-client.js';
 import { createFileKeyCipher } from '../platform/secrets/index.js';
 import type { LeadIntegrationService } from '../crm/intake/service.js';
 
-const users: Record<'seen' | 'failing' | 'readOnly' | 'tls', DovecotUser> = {
+const users: Record<'seen' | 'durable' | 'unsaved' | 'failing' | 'readOnly' | 'tls', DovecotUser> = {
   seen: { user: 'seen', password: ' app pass ' },
+  durable: { user: 'durable', password: 'pw-durable' },
+  unsaved: { user: 'unsaved', password: 'pw-unsaved' },
   failing: { user: 'failing', password: 'pw-failing' },
   readOnly: { user: 'readonly', password: 'pw-readonly' },
   tls: { user: 'tls', password: 'pw-tls' },
@@ -104,6 +106,32 @@ describe('website e-mail intake against dovecot', () => {
     expect(again).toMatchObject({ received: 3, duplicates: 3, pending: 0, failed: 0 });
     expect(intake.inbox).toHaveLength(3);
     expect(alerts).toHaveLength(1);
+  });
+
+  // a crash right after the seen flags are set must not lose the leads of an unread-only mailbox:
+  // those mails are never read again, so their items are on disk before the flags go out
+  it('has the taken mails\' items on disk before it flags them seen', async () => {
+    const { hub, intake } = open(users.durable, { emailMarkSeenAfterImport: true, emailOnlyUnread: true });
+    const onDisk: string[][] = [];
+    const markSeen = SimpleImapClient.prototype.markSeen;
+    vi.spyOn(SimpleImapClient.prototype, 'markSeen').mockImplementation(function (this: SimpleImapClient, list: number[]) {
+      const stored = JSON.parse(readFileSync(hub.dbPath, 'utf8')) as { leadIntegrationInbox: Array<{ customer: { name: string } }> };
+      onDisk.push(stored.leadIntegrationInbox.map((item) => item.customer.name));
+      return markSeen.call(this, list);
+    });
+    await intake.syncNow({ force: true, source: 'email' });
+    expect(onDisk).toEqual([['Asha', 'Ravi', 'Tag']]);
+    expect(await seenUids(users.durable)).toEqual([uids.durable[0], uids.durable[1], uids.durable[3]]);
+  });
+
+  it('flags nothing when the taken mails\' items cannot be written', async () => {
+    const { hub, intake } = open(users.unsaved, { emailMarkSeenAfterImport: true, emailOnlyUnread: true });
+    vi.spyOn(hub, 'writeJsonAtomic').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    await expect(intake.syncNow({ force: true, source: 'email' })).rejects.toThrow('disk full');
+    expect(await seenUids(users.unsaved)).toEqual([]);
+    expect(intake.settings).toMatchObject({ lastEmailSyncError: 'disk full', lastEmailSuccessfulSyncAt: 0 });
   });
 
   it('flags nothing when the batch fails', async () => {

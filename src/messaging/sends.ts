@@ -96,6 +96,9 @@ function notReady(status: unknown): Error {
   return new Error(`Selected session READY नहीं है (current: ${String(status || 'not-started')})`);
 }
 
+const RECIPIENT_OPTED_OUT = 'Recipient permanent STOP / Opt-Out list में है';
+const CHAT_OPTED_OUT = 'यह contact permanent STOP / Opt-Out list में है। पहले CRM page से manually unblock करें।';
+
 /** Opt-out look-up; a failing look-up refuses the send (the register fails closed). */
 export function isOptedOut(hub: SendsHub, number: string, session = '', chatId = ''): boolean {
   return registerSaysOptedOut(hub, number, session, chatId, (reason) => `Opt-out check failed for ${number}; send refused — ${reason}`);
@@ -230,12 +233,14 @@ export async function sendToNumber(
   const number = phoneDigits(numberValue);
   if (!isPhoneDigits(number)) throw new Error('Valid mobile number required');
   const directId = `${number}@c.us`;
-  if (isOptedOut(hub, number, session, directId)) throw new Error('Recipient permanent STOP / Opt-Out list में है');
+  if (isOptedOut(hub, number, session, directId)) throw new Error(RECIPIENT_OPTED_OUT);
   return hub.withSessionOperation(session, label, async (active) => {
     if (hub.applyHumanPacing) {
       const text = pacing.text ?? (typeof content === 'string' ? content : '');
       await hub.applyHumanPacing(active, directId, text, pacing.media === true || typeof content !== 'string', pacing.manual === true);
     }
+    // asked again at the wire: a STOP may have come in while the send waited its turn or typed
+    if (isOptedOut(hub, number, session, directId)) throw new Error(RECIPIENT_OPTED_OUT);
     const client = clientOf(hub, session);
     try {
       return { sent: await client.sendMessage(directId, content, sendOptions), chatId: directId };
@@ -252,6 +257,7 @@ export async function sendToNumber(
       if (!fallbackId) throw new Error('WhatsApp पर registered नहीं');
       // The look-up only helps when it names another address; the same one would be refused again.
       if (phoneFromId(fallbackId) === number) throw error;
+      if (isOptedOut(hub, phoneFromId(fallbackId), session, fallbackId)) throw new Error(RECIPIENT_OPTED_OUT);
       return { sent: await client.sendMessage(fallbackId, content, sendOptions), chatId: fallbackId };
     }
   });
@@ -360,7 +366,9 @@ export async function sendManualGroup(
       // An unconfirmed send may have arrived just like a timed-out one: it is recorded as uncertain
       // (so it counts and is never sent again) and the session's later recipients wait.
       const uncertain = timedOut || isDeliveryUncertain(error);
-      if (uncertain) {
+      if (message === RECIPIENT_OPTED_OUT) {
+        results.push({ number, session, status: 'blocked', error: OPTED_OUT_ERROR, order });
+      } else if (uncertain) {
         const plain = hub.renderVariables(text, { Name: 'Customer', Number: number, Session: session, Message: '' });
         hub.recordMessage?.({ session, chatId: `${number}@c.us`, number, name: number, direction: 'out', source, text: plain, status: 'timeout_uncertain', error: message.slice(0, 500), timestamp: Date.now() });
         results.push({ number, session, status: 'timeout', error: timedOut ? TIMEOUT_ERROR : message, order });
@@ -464,7 +472,7 @@ export async function sendScheduledNormal(hub: SendsHub, input: ScheduledNormalI
   refuseManualBlock(hub, session, number, directId, 'scheduled-normal-blocked', {});
   const record = hub.clients.get(session);
   if (record?.status !== 'ready') throw notReady(record?.status);
-  if (isOptedOut(hub, number, session, directId)) throw new Error('Recipient permanent STOP / Opt-Out list में है');
+  if (isOptedOut(hub, number, session, directId)) throw new Error(RECIPIENT_OPTED_OUT);
   hub.assertOutgoingCapacity(session, 1);
   const lead = leadForNumber(hub, number);
   const inputName = safeString(given.name, 200).trim();
@@ -597,7 +605,8 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
         for (const rest of allowed.slice(i + 1)) rows.push({ number: rest, status: 'not-sent', error: `${session} unavailable; recipient safely skipped` });
         break;
       }
-      rows.push({ number, status: 'failed', error: errorText(error) });
+      if (errorText(error) === RECIPIENT_OPTED_OUT) rows.push({ number, status: 'blocked', error: OPTED_OUT_ERROR });
+      else rows.push({ number, status: 'failed', error: errorText(error) });
     }
     await wait(queueGap(hub));
   }
@@ -629,11 +638,12 @@ export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chat
     contact = { ...identityContact, ...(contact ?? {}), number: phone, lid };
   }
   const name = preferredContactName(contact?.name, phone, chatId);
-  if (isOptedOut(hub, phone, session, chatId)) throw new Error('यह contact permanent STOP / Opt-Out list में है। पहले CRM page से manually unblock करें।');
+  if (isOptedOut(hub, phone, session, chatId)) throw new Error(CHAT_OPTED_OUT);
   const text = hub.renderVariables(rawText, { Name: name, Number: phone, Session: session, Message: contact?.lastIncomingText || '' });
   const target = `${phone}@c.us`;
   const sent = await hub.withSessionOperation(session, 'inbox manual send', async (active) => {
     if (hub.applyHumanPacing) await hub.applyHumanPacing(active, target, text, Boolean(attachment), true);
+    if (isOptedOut(hub, phone, session, chatId)) throw new Error(CHAT_OPTED_OUT);
     const client = clientOf(hub, session);
     const media = attachment ? readAttachment(hub, attachment) : null;
     try {

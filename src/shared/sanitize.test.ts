@@ -32,6 +32,9 @@ describe('texts and ids', () => {
     [trimmedText('  ab  ', 4), 'ab'], // cut first, then trimmed
     [trimmedText('   ', 10, 'dflt'), 'dflt'],
     [idChars('a b/c_d-é9'), 'abc_d-9'],
+    [idChars('__proto__'), ''], // a map keyed by id must never take a prototype key
+    [idChars('constructor'), ''],
+    [idChars('__proto__x'), '__proto__x'],
     [slug('  Hello, World!! '), 'hello-world'],
     [slug('नमस्ते'), ''],
     [slug('x'.repeat(90)).length, 80],

@@ -79,9 +79,17 @@ export function choice<T extends string>(value: unknown, values: readonly T[], f
   return typeof value === 'string' && (values as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-/** Id characters: only ASCII letters, digits, `_` and `-` are kept. */
+/** Keys that an object map must never take: writing them would change the map itself. */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * Id characters: only ASCII letters, digits, `_` and `-` are kept. A reserved key comes out
+ * empty, as an id without characters does: records are kept in maps by id, and a record saved
+ * under `__proto__` would vanish from its collection and turn it into a copy of itself.
+ */
 export function idChars(value: unknown): string {
-  return toText(value).replace(/[^A-Za-z0-9_-]/g, '');
+  const id = toText(value).replace(/[^A-Za-z0-9_-]/g, '');
+  return RESERVED_KEYS.has(id) ? '' : id;
 }
 
 /** Text N reduced to id characters. */

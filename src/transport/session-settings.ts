@@ -4,6 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { earliestPositive } from '../shared/values.js';
+import { RESERVED_KEYS } from '../shared/sanitize.js';
 import type { LifecycleHub, SessionRecord } from './lifecycle.js';
 
 type Row = Record<string, any>;
@@ -49,8 +50,7 @@ export interface SessionListRow {
   lastError: string;
 }
 
-/** Keys that an object map must never take: writing them would change the map itself. */
-export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+export { RESERVED_KEYS };
 
 const PREVIOUS_NAMES_CAP = 50;
 const FLAGS = ['autoReply', 'aiChatbot', 'personalChatbot', 'relinkRequired', 'manualStop', 'relinkRestoreAutoReply', 'archived', 'archivedAutoReply'] as const;

@@ -31,13 +31,13 @@ async function showScheduled(page: Page): Promise<void> {
   await page.locator('#scheduledMessagesCard').waitFor();
 }
 
-/** Sets Date & Time to now moved by `offsetMs`, as the page reads its local time, to the second. */
+/** Sets Date & Time to now moved by `offsetMs`, on the business zone's wall clock, to the second. */
 async function scheduleAtOffset(page: Page, offsetMs: number): Promise<void> {
   await page.evaluate((offset) => {
-    const d = new Date(Date.now() + offset);
-    const two = (n: number) => String(n).padStart(2, '0');
-    const value = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-    (document.getElementById('buttonScheduleAt') as HTMLInputElement).value = value;
+    const at = Date.now() + offset;
+    const minute = (window as any).plenvoraxPageActions.crmDateTimeLocal(at) as string;
+    const second = String(Math.floor(at / 1000) % 60).padStart(2, '0');
+    (document.getElementById('buttonScheduleAt') as HTMLInputElement).value = `${minute}:${second}`;
   }, offsetMs);
 }
 

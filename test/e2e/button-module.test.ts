@@ -15,8 +15,8 @@ const offer = { id: 'bt-offer', name: 'Offer', body: 'Offer body', buttons: [], 
 const session = (name: string, status: string, number = '', qrDataUrl = '') => ({ name, status, number, qrDataUrl });
 const snapshot = (extra: Record<string, unknown> = {}) => ({ sessions: [session('shop', 'ready', '919800000001')], templates: [menu], carouselTemplates: [], schedules: [], ...extra });
 
-function open(buttonModule: unknown, answers: Record<string, FakeAnswer> = {}): Promise<FakePage> {
-  const config = { version: 1, settings: {}, templates: [], rules: [] };
+function open(buttonModule: unknown, answers: Record<string, FakeAnswer> = {}, settings: Record<string, unknown> = {}): Promise<FakePage> {
+  const config = { version: 1, settings, templates: [], rules: [] };
   return openRulesPage(served, keep, { config, state: { buttonModule }, answers });
 }
 
@@ -231,7 +231,12 @@ describe('Scheduled Messages', () => {
   });
 
   it('shows the fields of each type, refuses without consent, and empties the listed fields after a success', async () => {
-    const { page, fake } = await open(snapshot(), { saveButtonSchedule: { error: 'Future date/time select करें' }, getButtonModule: { result: snapshot() } });
+    // the browser runs on UTC, the business in India: the typed time is India's wall clock
+    const { page, fake } = await open(
+      snapshot(),
+      { saveButtonSchedule: { error: 'Future date/time select करें' }, getButtonModule: { result: snapshot() } },
+      { timeZone: 'Asia/Kolkata', locale: 'en-IN', timeFormat: '24h' },
+    );
     await showScheduled(page);
     const shown = (id: string) => page.locator(`#${id}`).isVisible();
     expect(await page.locator('#saveButtonSchedule').textContent()).toBe('Schedule Normal Message');
@@ -264,9 +269,11 @@ describe('Scheduled Messages', () => {
       message: 'See you at 11',
       attachmentPath: '',
       sendAsDocument: true,
-      scheduledAt: await page.evaluate(() => new Date(2027, 0, 1, 10, 30).getTime()),
+      scheduledAt: Date.UTC(2027, 0, 1, 5, 0),
       consentConfirmed: true,
     });
+    const saved = { id: 'sched-1', name: 'Reminder', number: '919811100009', session: 'shop', messageType: 'normal', message: 'See you at 11', status: 'pending', createdAt: 1, scheduledAt: Date.UTC(2027, 0, 1, 5, 0) };
+    await fake.answer('getButtonModule', { result: snapshot({ schedules: [saved] }) });
     await fake.answer('saveButtonSchedule', { result: { id: 'sched-1' } });
     await page.click('#saveButtonSchedule');
     await page.locator('#toast', { hasText: 'Message scheduled' }).waitFor();
@@ -275,5 +282,8 @@ describe('Scheduled Messages', () => {
     expect([await val(page, 'buttonScheduleSession'), await val(page, 'buttonScheduleMessageType')]).toEqual(['shop', 'normal']);
     expect(await page.locator('#buttonScheduleSendAsDocument').isChecked()).toBe(true);
     expect(await page.locator('#buttonScheduleConsent').isChecked()).toBe(false);
+    // the table shows the schedule at the time that was typed
+    await page.locator('#buttonSchedulesTable tr', { hasText: 'Reminder' }).waitFor();
+    expect(await page.locator('#buttonSchedulesTable tr', { hasText: 'Reminder' }).locator('td').nth(2).innerText()).toBe('01/01/2027, 10:30');
   });
 });

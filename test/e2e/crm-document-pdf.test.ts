@@ -132,6 +132,37 @@ describe('document files in the system Chromium', () => {
   }, 120_000);
 });
 
+describe('hostile text on the printed page', () => {
+  it('keeps every character of long unbroken names, lines and notes on the page, with the title and totals', async () => {
+    const { hub, printer } = open();
+    // one letter per field that no fixed text of an invoice holds, so that a count of it in the
+    // printed text says whether the field is there whole
+    hub.crmService.saveBillingSettings({ businessName: 'G'.repeat(200), email: `${'Y'.repeat(150)}@x.in`, address: 'X'.repeat(300), upiId: 'shop@okbank' });
+    const doc = hub.crmService.saveDocument({
+      type: 'invoice',
+      customerName: 'W'.repeat(200),
+      customerBusiness: 'H'.repeat(250),
+      customerAddress: 'Z'.repeat(400),
+      customerNumber: '919811100301',
+      items: [
+        { description: 'J'.repeat(500), quantity: 3, rate: 99_999_999.99 },
+        { description: 'مرحبا 😀 कमल \u0000 end', quantity: 1, rate: 1 },
+      ],
+      notes: `https://example.in/${'K'.repeat(600)}`,
+      taxPercent: 18,
+    });
+    const files = await hub.crmService.generateCrmDocumentFiles(doc.id);
+    const text = pdfText(files.pdfPath);
+    const count = (letter: string) => text.split(letter).length - 1;
+    expect([count('G'), count('Y'), count('X'), count('W'), count('H'), count('Z'), count('J'), count('K')]).toEqual([200, 150, 300, 200, 250, 400, 500, 600]);
+    const total = hub.crmService.documentById(doc.id)!.grandTotal;
+    for (const wanted of ['INVOICE', doc.documentNumber, 'DRAFT', 'DOCUMENT DETAILS', 'Amount', 'Scan to Pay by UPI', 'end']) expect(text).toContain(wanted);
+    // the total, digits only (the printed text groups them the Indian way)
+    expect(text.replace(/[^0-9.\n]/g, '')).toContain(String(total.toFixed(2)));
+    await printer.close();
+  }, 120_000);
+});
+
 describe('the printer without a browser', () => {
   it('names what is missing', async () => {
     const printer = new ChromiumPdfPrinter({ env: { PATH: '' } as Row as NodeJS.ProcessEnv });

@@ -306,3 +306,98 @@ describe('a customer whose international number has ten digits', () => {
     expect(driver.customer(stranger).received(shop)).toEqual([]);
   });
 });
+
+describe('a STOP that arrives while a send waits for its turn', () => {
+  // the typing delay holds the send inside the session's chain long enough for her STOP to land
+  const TYPING_MS = 20_000;
+  beforeEach(() => {
+    Object.assign(hub.config.settings, { typingDelayMode: 'fixed', typingDelayMinMs: TYPING_MS, typingDelayMaxMs: TYPING_MS });
+  });
+
+  it.each([
+    ['a manual send', (to: string) => hub.manualSend('shop', to, 'Diwali offer'), (to: string) => ({ value: [{ number: to, status: 'blocked' }] })],
+    ['an inbox reply', (to: string) => hub.sendChatMessage('shop', `${to}@c.us`, 'Diwali offer'), () => ({ error: expect.objectContaining({ message: expect.stringContaining('STOP') }) })],
+  ])('keeps %s from her', async (_road, send, refused) => {
+    const asha = nextCustomer();
+    await writes(asha, 'hello');
+    const sending = Promise.resolve(send(asha)).then((value) => ({ value }), (error: unknown) => ({ error }));
+    await idle();
+    await writes(asha, 'STOP');
+    await vi.advanceTimersByTimeAsync(TYPING_MS + 5_000);
+    await processSimNetwork().flush();
+    expect(textsTo(asha)).toEqual([]);
+    expect(hub.db.messages.filter((m) => m.direction === 'out' && m.number === asha)).toEqual([]);
+    expect(await sending).toMatchObject(refused(asha));
+  });
+
+  it.each(['button', 'carousel'] as const)('keeps a %s message from her when her STOP lands during the number check', async (kind) => {
+    const asha = nextCustomer();
+    await writes(asha, 'hello');
+    const sock = hub.buttonService.sessions.get('shop')!.sock! as unknown as { checkNumbers(jid: string): Promise<unknown> };
+    const check = sock.checkNumbers.bind(sock);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    sock.checkNumbers = async (jid) => {
+      await held;
+      return check(jid);
+    };
+    const input = { session: 'shop', number: `+${asha}`, consent: true, consentConfirmed: true };
+    const sending =
+      kind === 'button'
+        ? hub.buttonService.sendTemplate({ ...input, templateId: hub.buttonService.saveTemplate({ name: 'Menu', body: 'Pick one', buttons: [{ text: 'Gold' }] }).id })
+        : hub.buttonService.sendCarousel({ ...input, intro: 'Our range', cards: [{ image: 'https://img.example/1.jpg', title: 'Silk' }, { image: 'https://img.example/2.jpg', title: 'Cotton' }] });
+    const outcome = sending.then(() => 'sent', (error: Error) => error.message);
+    await writes(asha, 'STOP');
+    release();
+    expect(await outcome).toBe('Number STOP / Opt-Out list में है');
+    await processSimNetwork().flush();
+    expect(driver.customer(asha).received(shop)).toEqual([]);
+  });
+
+  it('keeps a CRM follow-up from her, and the row stays cancelled', async () => {
+    const ravi = nextCustomer();
+    hub.crmService.saveSettings({ businessStart: '00:00', businessEnd: '23:59' });
+    seedLead(ravi);
+    await writes(ravi, 'hello');
+    const row = queueRow('q-due', ravi, { scheduledAt: Date.now() - 1000, autoScheduled: true });
+    hub.db.crmQueue.push(row);
+    hub.crmService.persistQueueItem(row);
+    const running = hub.crmService.tick();
+    for (let step = 0; step < 40 && storedRow('q-due').status !== 'sending'; step += 1) await vi.advanceTimersByTimeAsync(250);
+    expect(storedRow('q-due').status).toBe('sending');
+    await writes(ravi, 'STOP');
+    await vi.advanceTimersByTimeAsync(TYPING_MS + 5_000);
+    await running;
+    await processSimNetwork().flush();
+    expect(textsTo(ravi)).toEqual([]);
+    expect(storedRow('q-due')).toMatchObject({ status: 'cancelled', reason: 'Global opt-out' });
+  });
+});
+
+describe('a STOP from a LID chat whose phone another session learns', () => {
+  it('keeps automatic replies from her on both sessions', async () => {
+    const desk = `9198000009${String(shopCount).padStart(2, '0')}`;
+    driver.account(desk, { name: 'Desk' });
+    await linkHubSession(hub, driver, 'desk', desk);
+    await vi.advanceTimersByTimeAsync(11_000);
+    await idle();
+    const nila = nextCustomer();
+    const phone = driver.customer(nila, { name: 'Nila', hidePhone: true });
+    driver.setLidStore(shop, phone.lid, { kind: 'unknown' });
+    await writes(nila, 'stop', { addressing: 'lid' });
+    expect(hub.db.crmOptOuts[`shop::${phone.lid}`]).toMatchObject({ active: true, number: '' });
+
+    // the desk's WhatsApp knows her phone; the shop's has still not told it
+    driver.setLidStore(desk, phone.lid, { kind: 'known', phone: nila });
+    driver.customer(nila).send(desk, 'hello desk', { addressing: 'lid' });
+    await until(() => lines.includes(`desk: LID resolved to phone ${nila}`), 'the desk resolved her LID');
+    await writes(nila, 'price', { addressing: 'lid' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(nila)).toEqual([]);
+    expect(driver.customer(nila).received(desk)).toEqual([]);
+    expect(hub.crmService.isGloballyOptedOut(nila, 'desk', phone.lid)).toBe(true);
+  });
+});

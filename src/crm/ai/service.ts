@@ -194,8 +194,10 @@ export class CrmAiService {
   private findLead(id: unknown): CrmLead | null {
     const key = text(id, ID_MAX);
     if (!key) return null;
-    const lead: unknown = this.backend.db.crmLeads[key];
-    return isRecord(lead) ? (lead as unknown as CrmLead) : null;
+    const leads = this.backend.db.crmLeads;
+    // the read may fetch the lead from the store; an inherited member (`__proto__`) is no lead
+    const lead: unknown = leads[key];
+    return isRecord(lead) && Object.hasOwn(leads, key) ? (lead as unknown as CrmLead) : null;
   }
 
   leadById(id: unknown): CrmLead {

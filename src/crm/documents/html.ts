@@ -91,19 +91,21 @@ function plain(value: unknown): string {
 const STYLE = `
 @page { size: A4; margin: 16mm; }
 * { box-sizing: border-box; }
-body { margin: 0; font-family: Arial, "Noto Sans", "Noto Sans Devanagari", sans-serif; font-size: 12px; color: #14213d; }
+body { margin: 0; font-family: Arial, "Noto Sans", "Noto Sans Devanagari", sans-serif; font-size: 12px; color: #14213d; overflow-wrap: anywhere; }
 .pre { white-space: pre-line; }
-.header { display: flex; justify-content: space-between; align-items: flex-start; padding-bottom: 12px; border-bottom: 3px solid #0b8272; }
-.brand { display: flex; gap: 12px; align-items: flex-start; }
+.header { display: flex; justify-content: space-between; align-items: flex-start; gap: 14px; padding-bottom: 12px; border-bottom: 3px solid #0b8272; }
+.brand { display: flex; gap: 12px; align-items: flex-start; flex: 1 1 auto; min-width: 0; }
+.brand > div { min-width: 0; }
+.brand img { flex: none; }
 .brand img { width: 62px; height: 62px; object-fit: contain; }
 .brand h1 { margin: 0 0 4px; font-size: 22px; }
 .contact { font-size: 10px; color: #6b7280; margin-top: 4px; }
-.title { text-align: right; }
-.title .kind { font-size: 30px; color: #0b8272; font-weight: bold; letter-spacing: 1px; }
+.title { text-align: right; flex: 0 0 auto; max-width: 45%; }
+.title .kind { font-size: 30px; color: #0b8272; font-weight: bold; letter-spacing: 1px; white-space: nowrap; }
 .title .number { font-weight: bold; margin: 4px 0; }
-.mark { display: inline-block; padding: 2px 10px; border-radius: 10px; background: #e5e7eb; font-size: 10px; font-weight: bold; }
+.mark { display: inline-block; white-space: nowrap; padding: 2px 10px; border-radius: 10px; background: #e5e7eb; font-size: 10px; font-weight: bold; }
 .boxes { display: flex; gap: 14px; margin: 16px 0; }
-.box { flex: 1; border: 1px solid #d1d5db; border-radius: 6px; padding: 10px; }
+.box { flex: 1; min-width: 0; border: 1px solid #d1d5db; border-radius: 6px; padding: 10px; }
 .box h3 { margin: 0 0 6px; font-size: 10px; text-transform: uppercase; color: #6b7280; letter-spacing: 1px; }
 table.items { width: 100%; border-collapse: collapse; }
 table.items th { background: #eef2f7; text-align: left; padding: 7px; font-size: 11px; }
@@ -114,7 +116,8 @@ table.items .num { text-align: right; white-space: nowrap; }
 .totals td:last-child { text-align: right; white-space: nowrap; }
 .totals tr.total td { border-top: 2px solid #0b8272; color: #0b8272; font-size: 15px; font-weight: bold; padding-top: 7px; }
 .pay { display: flex; gap: 14px; align-items: center; margin-top: 18px; border: 1px solid #d1d5db; border-radius: 6px; padding: 10px; }
-.pay img { width: 125px; height: 125px; }
+.pay img { width: 125px; height: 125px; flex: none; }
+.pay > div { min-width: 0; }
 .pay h3 { margin: 0 0 6px; font-size: 14px; }
 .footer { margin-top: 22px; padding-top: 10px; border-top: 1px solid #d1d5db; color: #6b7280; }
 `;

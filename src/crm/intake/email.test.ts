@@ -72,6 +72,15 @@ describe('the mail record', () => {
     });
   });
 
+  it('reads a form mail laid out as an HTML table one field a row', () => {
+    const html =
+      '<table><tr><td><b>Name:</b></td><td>Asha Rao</td></tr><tr><td><b>Phone:</b></td><td>98765 43210</td></tr>' +
+      '<tr><td><b>City:</b></td><td>Pune</td></tr><tr><td><b>Message:</b></td><td>Need a quote</td></tr></table>';
+    const parsed = parseMimeMessage(Buffer.from(`From: Site <form@shop.in>\r\nContent-Type: text/html; charset=utf-8\r\n\r\n${html}`));
+    const record = emailToRecord(parsed, { uid: 3, internalDate: INTERNAL }, settings);
+    expect(record.payload).toMatchObject({ customer: { name: 'Asha Rao', phone: '98765 43210', city: 'Pune', message: 'Need a quote' } });
+  });
+
   it.each([
     ['no Date header', 'From: a@b.in'],
     ['an unreadable Date header', 'From: a@b.in\r\nDate: someday'],

@@ -2,8 +2,9 @@
 // picking the lead's values out of their text by the operator's label lists.
 //
 // Mail is only read. The one change ever made in the mailbox is the optional seen flag, and it
-// is set only after the records of the taken mails are stored, on the same connection: a failing
-// batch leaves every mail as it was, to be read again.
+// is set only after the records of the taken mails are stored and written to disk, on the same
+// connection: a failing batch or a failed write leaves every mail as it was, to be read again,
+// and a crash after the flags leaves no flagged mail whose lead is not on disk.
 import { SimpleImapClient } from '../mail/imap-client.js';
 import { htmlToText, parseMimeMessage, type ParsedMailMessage } from '../mail/mime.js';
 import type { ImapFetchedMessage } from '../mail/imap-client.js';
@@ -65,8 +66,8 @@ export function passesEmailFilters(parsed: ParsedMailMessage, settings: Pick<Lea
 
 /**
  * One sync's read of the mailbox: the mails of the window (the last `emailMaxMessagesPerSync`),
- * filtered and made into records, handed to `store`; after `store` returned, the taken mails
- * are flagged seen when the setting asks for it. Logs out in every case.
+ * filtered and made into records, handed to `store`; after `store` returned and its items are
+ * on disk, the taken mails are flagged seen when the setting asks for it. Logs out in every case.
  */
 export async function fetchEmailLeads<T>(service: LeadIntegrationService, store: (records: IntegrationSourceRecord[]) => T): Promise<T> {
   const client = emailClient(service);
@@ -91,7 +92,12 @@ export async function fetchEmailLeads<T>(service: LeadIntegrationService, store:
       taken.push(uid);
     }
     const result = store(records);
-    if (markSeen && taken.length) await client.markSeen(taken);
+    if (markSeen && taken.length) {
+      // a seen mail is not read again by an unread-only sync: its item must survive a crash
+      service.backend.scheduleDbSave();
+      await service.backend.flushPendingSaves();
+      await client.markSeen(taken);
+    }
     return result;
   } finally {
     await client.logout().catch(() => undefined);

@@ -43,6 +43,7 @@ export function intakeFixture(options: { db?: Row } = {}): IntakeFixture {
   hub.scheduleDbSave = () => {
     hub.saves += 1;
   };
+  (hub as Row).flushPendingSaves = () => Promise.resolve();
   (hub as Row).normalizeNumberWithCountry = (value: unknown, code?: unknown) => normalizeNumberWithCountry(value, code, '91');
   const crm = new CrmService(hub);
   hub.crmService = crm;

@@ -69,6 +69,8 @@ export interface IntakeHub {
   db: { leadIntegrationSettings: Rec; leadIntegrationInbox: Rec[]; leadIntegrationHistory: Rec[]; [key: string]: unknown };
   config: { settings: { defaultCountryCode?: unknown } };
   scheduleDbSave(): void;
+  /** writes what waits for the debounced save now; resolves once it is on disk */
+  flushPendingSaves(): Promise<void>;
   emit(event: string, payload: unknown): boolean;
   log(line: string): void;
   /** a phone text as international digits with that dialling code, else the configured one */

@@ -149,6 +149,7 @@ describe('parseMimeMessage on whole messages', () => {
     ['a long From of @ and dots', `From: ${'a@b.'.repeat(60_000)}\n\nx`],
     ['a long From of <', `From: ${'<'.repeat(250_000)}\n\nx`],
     ['half-open encoded words', `Subject: ${'=?utf-8?B?'.repeat(25_000)}\n\nx`],
+    ['encoded words that each cut a character', `Subject: ${'=?utf-8?B?8J+Y?= '.repeat(15_000)}\n\nx`],
     ['an unknown charset with junk base64', 'Content-Type: text/plain; charset=x-no-such-set\nContent-Transfer-Encoding: base64\n\n!!!@@@'],
   ])('reads %s without failing', (_, raw) => {
     const got = parseMimeMessage(mail(raw));
@@ -199,6 +200,14 @@ describe('headers', () => {
     ['=?no-such-charset?Q?plain?=', 'plain'],
     ['=?utf-8?X?not-a-kind?=', '=?utf-8?X?not-a-kind?='],
     ['no words at all', 'no words at all'],
+    // mailers cut long names into words wherever the byte count says, inside a character too
+    ['=?UTF-8?B?4KSq4KWN4A==?=\r\n =?UTF-8?B?pLDgpL/gpK/gpL4g4KS24KSw4KWN4KSu4KS+?=', 'प्रिया शर्मा'],
+    ['=?utf-8?Q?Jos=C3?= =?UTF-8?Q?=A9?= <j@x.in>', 'José <j@x.in>'],
+    ['=?utf-8?B?8J+Y?= =?utf-8?B?gA==?= =?utf-8?Q?_ok?=', '😀  ok'],
+    ['=?Shift_JIS?B?gg==?= =?Shift_JIS?B?oA==?=', 'あ'],
+    ['=?utf-8?Q?a=C3?= =?iso-8859-1?Q?b?=', 'a\uFFFD b'],
+    ['=?utf-8?Q?a=C3?= and =?utf-8?Q?=A9?=', 'a\uFFFD and \uFFFD'],
+    ['=?utf-8?Q?end=C3?=', 'end\uFFFD'],
   ])('decodeHeaderWords(%j) is %j', (value, want) => expect(decodeHeaderWords(value)).toBe(want));
 
   it.each([
@@ -255,5 +264,8 @@ describe('htmlToText', () => {
     ['<p>  spaced  </p>\r\n', 'spaced'],
     ['unclosed <script> text after', 'unclosed   text after'],
     ['<style>a{}</style>x<style>never closed y<script>s</script>z', 'x never closed y z'],
+    // the rows of a form table and the items of a list are lines of their own
+    ['<table><tr><td>Name:</td><td>Asha</td></tr><TR><td>City:</td><td>Pune</td></TR ></table>after', 'Name:  Asha\n  City:  Pune\n\nafter'],
+    ['<ul><li>Name: Asha</li><li>Phone: 98765 43210</li></ul><h2>Thanks</h2>bye', 'Name: Asha\n Phone: 98765 43210\n  Thanks\nbye'],
   ])('htmlToText(%j) is %j', (html, want) => expect(htmlToText(html)).toBe(want));
 });

@@ -135,19 +135,83 @@ function percentDecode(text: string): Buffer {
   return Buffer.from(out);
 }
 
-/** Replaces every RFC 2047 encoded word by its text; blanks between words stay as they are. */
+const ENCODED_WORD = /=\?([^?]+)\?([bBqQ])\?([^?]*)\?=/g;
+
+interface EncodedWord {
+  charset: string;
+  bytes: Buffer;
+}
+
+function decodeWord(charset: string, kind: string, encoded: string): EncodedWord | null {
+  try {
+    // an RFC 2231 language suffix (`utf-8*en`) is not part of the charset
+    const name = charset.split('*')[0];
+    const bytes = kind.toLowerCase() === 'b' ? decodeBase64(encoded) : decodeQuotedPrintable(encoded.replace(/_/g, ' '));
+    return { charset: name, bytes };
+  } catch {
+    return null;
+  }
+}
+
+const charsetKey = (charset: string): string => charset.toLowerCase().replace(/["']/g, '').trim();
+
+/** Whether the bytes stop inside a character of the charset (a multibyte sequence cut short). */
+function endsMidCharacter(bytes: Buffer, charset: string): boolean {
+  if (bytes.length === 0) return false;
+  let name = charsetKey(charset);
+  if (!name || ASCII_LABELS.has(name)) name = 'utf-8';
+  // every multibyte set but UTF-16 has its lead byte above 0x7F
+  if (bytes[bytes.length - 1] < 0x80 && !name.includes('16')) return false;
+  let whole: TextDecoder;
+  try {
+    whole = new TextDecoder(name);
+  } catch {
+    whole = new TextDecoder('utf-8');
+  }
+  const streamed = new TextDecoder(whole.encoding).decode(bytes, { stream: true });
+  return streamed.length < whole.decode(bytes).length;
+}
+
+/** How many bytes at the end form a character cut short (0 when the bytes end on a whole one). */
+function midCharacterTail(bytes: Buffer, charset: string): number {
+  if (!endsMidCharacter(bytes, charset)) return 0;
+  const most = Math.min(4, bytes.length);
+  for (let k = 1; k < most; k += 1) if (!endsMidCharacter(bytes.subarray(0, bytes.length - k), charset)) return k;
+  return most;
+}
+
+/**
+ * Replaces every RFC 2047 encoded word by its text; blanks between words stay as they are. A
+ * word that ends inside a character (mailers cut long names by byte count) is joined with the
+ * next word of the same charset, the folding blank between the two halves dropped.
+ */
 export function decodeHeaderWords(text: string): string {
   if (!text.includes('=?')) return text;
-  return text.replace(/=\?([^?]+)\?([bBqQ])\?([^?]*)\?=/g, (raw, charset: string, kind: string, encoded: string) => {
-    try {
-      // an RFC 2231 language suffix (`utf-8*en`) is not part of the charset
-      const name = charset.split('*')[0];
-      const bytes = kind.toLowerCase() === 'b' ? decodeBase64(encoded) : decodeQuotedPrintable(encoded.replace(/_/g, ' '));
-      return bufferToText(bytes, name);
-    } catch {
-      return raw;
+  let out = '';
+  let from = 0;
+  let open: EncodedWord | null = null;
+  for (const match of text.matchAll(ENCODED_WORD)) {
+    const between = text.slice(from, match.index);
+    from = match.index + match[0].length;
+    const word = decodeWord(match[1], match[2], match[3]);
+    if (open && word && /^\s*$/.test(between) && charsetKey(word.charset) === charsetKey(open.charset)) {
+      word.bytes = Buffer.concat([open.bytes, word.bytes]);
+    } else {
+      if (open) out += bufferToText(open.bytes, open.charset);
+      out += between;
     }
-  });
+    open = null;
+    if (!word) {
+      out += match[0];
+      continue;
+    }
+    // only the cut character waits for the next word, so a long run of words stays linear
+    const tail = midCharacterTail(word.bytes, word.charset);
+    out += bufferToText(word.bytes.subarray(0, word.bytes.length - tail), word.charset);
+    if (tail) open = { charset: word.charset, bytes: word.bytes.subarray(word.bytes.length - tail) };
+  }
+  if (open) out += bufferToText(open.bytes, open.charset);
+  return out + text.slice(from);
 }
 
 /** Quoted-printable to bytes; the input is read one character per byte. */
@@ -330,7 +394,12 @@ export function htmlToText(html: string): string {
   return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
 }
 
-/** `<br>`, `</p>` and `</div>` to a line break, every other tag to a blank. */
+/**
+ * `<br>` and the ends of paragraphs, divisions, table rows, tables, list items and headings to a
+ * line break, every other tag to a blank: a form mail laid out as a table keeps one field a line.
+ */
+const LINE_TAG = /^<(?:br\s*\/?|\/(?:p|div|tr|table|li|h[1-6])\s*)>$/i;
+
 function replaceTags(html: string): string {
   let out = '';
   let from = 0;
@@ -340,7 +409,7 @@ function replaceTags(html: string): string {
     // with no `>` after this `<` there is none after any later one either
     if (gt < 0) return out + html.slice(from);
     const tag = html.slice(lt, gt + 1);
-    out += html.slice(from, lt) + (/^<(?:br\s*\/?|\/p\s*|\/div\s*)>$/i.test(tag) ? '\n' : ' ');
+    out += html.slice(from, lt) + (LINE_TAG.test(tag) ? '\n' : ' ');
     from = gt + 1;
   }
 }

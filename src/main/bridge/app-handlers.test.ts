@@ -235,6 +235,9 @@ describe('links and files', () => {
     writeFileSync(path.join(docs, 'Q-1.pdf'), 'pdf');
     writeFileSync(path.join(downloads, 'report.csv'), 'csv');
     writeFileSync(path.join(downloads, 'tool.sh'), 'echo');
+    // programs by another name: a help file and a console that run code, and an extension that Windows reads without its trailing dots
+    const programs = ['guide.chm', 'setup.MSC', 'invoice.exe.', 'invoice.pdf.cmd .'];
+    for (const name of programs) writeFileSync(path.join(downloads, name), 'x');
     writeFileSync(path.join(downloads, 'run'), 'x');
     chmodSync(path.join(downloads, 'run'), 0o755);
     writeFileSync(path.join(userData, 'wa-data', 'config-v3.json'), '{}');
@@ -249,7 +252,7 @@ describe('links and files', () => {
     for (const p of [path.join(userData, 'wa-data', 'config-v3.json'), path.join(downloads, 'link.json'), path.join(docs, '..', 'config-v3.json')]) {
       await expect(call('open-local-file', p)).rejects.toThrow('Only files in the software');
     }
-    for (const p of [path.join(downloads, 'tool.sh'), path.join(downloads, 'run')]) {
+    for (const p of [path.join(downloads, 'tool.sh'), path.join(downloads, 'run'), ...programs.map((name) => path.join(downloads, name))]) {
       await expect(call('open-local-file', p)).rejects.toThrow('Programs and scripts cannot be opened');
     }
     expect(shell.openedFiles).toHaveLength(2);

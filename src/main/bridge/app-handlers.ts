@@ -123,9 +123,16 @@ export function copyBrandLogo(source: string, userData: string): string {
 const EXECUTABLE_EXTENSIONS = new Set(
   (
     '.exe .com .bat .cmd .msi .msp .scr .pif .cpl .ps1 .psm1 .vbs .vbe .js .jse .mjs .cjs .wsf .wsh .hta .lnk .url .reg ' +
-    '.jar .sh .bash .zsh .csh .ksh .fish .command .py .pyw .pl .rb .php .desktop .appimage .run .bin .app .deb .rpm .dmg .pkg .apk .so .dll'
+    '.jar .sh .bash .zsh .csh .ksh .fish .command .py .pyw .pl .rb .php .desktop .appimage .run .bin .app .deb .rpm .dmg .pkg .apk .so .dll ' +
+    '.chm .hlp .msc .scf .inf .gadget .application .appref-ms .ws .wsc .sct .shb .shs .vb .xll .xbap .jnlp .psc1 .ps1xml .ps2 .ps2xml ' +
+    '.msh .msh1 .msh2 .mshxml .settingcontent-ms .library-ms .search-ms .diagcab .mst .isp .ins .iso .img .vhd .vhdx'
   ).split(' '),
 );
+
+/** The extension as Windows reads the name: it drops trailing dots and blanks, so `a.exe.` runs `a.exe`. */
+function windowsExtension(file: string): string {
+  return path.extname(file.replace(/[. ]+$/, '')).toLowerCase();
+}
 
 function isUnder(file: string, folder: string): boolean {
   const rel = path.relative(folder, file);
@@ -168,7 +175,7 @@ export function checkOpenableFile(given: unknown, root: string, downloadsPath: s
     throw new Error('Only files in the software documents, media or export folders or in Downloads can be opened');
   }
   const executableBit = process.platform !== 'win32' && (st.mode & 0o111) !== 0;
-  if (EXECUTABLE_EXTENSIONS.has(path.extname(real).toLowerCase()) || executableBit) {
+  if (EXECUTABLE_EXTENSIONS.has(windowsExtension(real)) || executableBit) {
     throw new Error('Programs and scripts cannot be opened from the software');
   }
   return real;

@@ -500,6 +500,8 @@ export async function sendTemplate(engine: SendEngine, value: unknown): Promise<
   const stored = buttonTemplateFor(engine, input);
   const template = renderTemplate(stored, buttonVariables(input, number, session, hub.config?.settings?.brandName), new Date(), businessZone(hub));
   const jid = await engine.resolveDirectRecipientJid(session, number);
+  // asked again after the look-up: her STOP may have come in while WhatsApp answered
+  assertNotOptedOut(engine, session, number);
   const templateId = safeString(stored.id, 120);
   const trace: TraceBase = { session, number, templateId, source, transportJid: jid };
   const base: RecordBase = { session, number, name: safeString(input.name, 160).trim(), source };
@@ -575,6 +577,7 @@ async function sendOneCarousel(
 ): Promise<{ messageId: string; sentAt: number; cards: number; engine: 'direct' | 'proto' }> {
   const { session, number, source } = to;
   const jid = await engine.resolveDirectRecipientJid(session, number);
+  assertNotOptedOut(engine, session, number);
   const direct = carousel.engineMode === 'direct';
   const base: RecordBase = { session, number, name: safeString(input.name, 160).trim(), source };
   const part: SentPart = { kind: 'carousel', result: null, type: 'carousel', text: safeString(carousel.intro, 10_000) };

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { state } from '../core/state.js';
 import {
   collectTemplate,
   connectedToasts,
-  localDateTimeMs,
   scheduleActions,
   scheduleContent,
   scheduleRequest,
@@ -113,10 +113,22 @@ describe('scheduleRequest', () => {
     expect(request).not.toHaveProperty('id');
   });
 
-  it('reads the date and time as local time, 0 when empty', () => {
-    expect(scheduleRequest(reader({ ...base, buttonScheduleMessageType: 'normal' }), false).scheduledAt).toBe(new Date(2027, 0, 1, 10, 30).getTime());
-    expect(localDateTimeMs('')).toBe(0);
-    expect(localDateTimeMs('tomorrow')).toBe(0);
+  afterEach(() => {
+    state.config = null;
+  });
+
+  // the tests run with the machine on UTC: a time typed on the page is the business's wall clock
+  it.each([
+    ['Asia/Kolkata', '2027-01-01T10:30', Date.UTC(2027, 0, 1, 5, 0)],
+    ['Asia/Kathmandu', '2027-01-01T10:30', Date.UTC(2027, 0, 1, 4, 45)],
+    ['America/New_York', '2027-07-01T09:00', Date.UTC(2027, 6, 1, 13, 0)],
+    ['Asia/Kolkata', '2027-01-01T00:15', Date.UTC(2026, 11, 31, 18, 45)],
+    ['Asia/Kolkata', '', 0],
+    ['Asia/Kolkata', 'tomorrow', 0],
+    ['Asia/Kolkata', '2027-02-30T10:00', 0],
+  ])('in %s the Date & Time %j is sent as %j', (timeZone, typed, want) => {
+    state.config = { settings: { timeZone } };
+    expect(scheduleRequest(reader({ ...base, buttonScheduleAt: typed, buttonScheduleMessageType: 'normal' }), false).scheduledAt).toBe(want);
   });
 });
 

@@ -1,6 +1,7 @@
 // What the button module screens compute from their fields and from the module snapshot: the
 // template request, its preview, the schedule request and the schedule table's cells. No DOM.
 import type { Data } from '../core/types.js';
+import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
 
 export type FieldReader = (id: string) => string;
 
@@ -176,18 +177,6 @@ export const SCHEDULE_FIELDS = {
   attachment: 'buttonScheduleAttachment',
 } as const;
 
-/**
- * A `datetime-local` value ("2027-01-01T10:30") as the page's local time in epoch ms; 0 when
- * empty or unreadable (the service refuses 0 as a time that is not in the future).
- */
-export function localDateTimeMs(value: string): number {
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(value.trim());
-  if (!match) return 0;
-  const [, y, mo, d, h, mi, s] = match.map(Number);
-  const ms = new Date(y, mo - 1, d, h, mi, s || 0, 0).getTime();
-  return Number.isFinite(ms) ? ms : 0;
-}
-
 /** The request of `save-button-schedule`; never an id, so every press makes a new schedule. */
 export function scheduleRequest(read: FieldReader, sendAsDocument: boolean): Data {
   const type = scheduleType(read(SCHEDULE_FIELDS.type));
@@ -201,7 +190,9 @@ export function scheduleRequest(read: FieldReader, sendAsDocument: boolean): Dat
     message: type === 'normal' ? read(SCHEDULE_FIELDS.message).trim() : '',
     attachmentPath: type === 'normal' ? read(SCHEDULE_FIELDS.attachment).trim() : '',
     sendAsDocument: type === 'normal' && sendAsDocument,
-    scheduledAt: localDateTimeMs(read(SCHEDULE_FIELDS.at)),
+    // the wall clock of the business's zone, as every other date-time field and the table show it;
+    // 0 when empty or unreadable (the service refuses 0 as a time that is not in the future)
+    scheduledAt: crmTimeFromDateTimeLocal(read(SCHEDULE_FIELDS.at)),
     consentConfirmed: true,
   };
 }

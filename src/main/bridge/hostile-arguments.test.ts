@@ -1,0 +1,77 @@
+// Every request channel of the real hub, given arguments of the wrong shape: nothing, other
+// types, a huge text, and records whose fields are prototype keys. Each call must answer with
+// a result or an operator's message, never an internal error of the code, and no argument may
+// reach a prototype or lose a record.
+import { describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { requestChannels } from '../../shared/channels.js';
+import { callChannel, useBridgedHubs, type BridgeAnswer } from './testing/hub-bridge.js';
+
+const hubs = useBridgedHubs('hostile-args-');
+
+/** Messages that come from the runtime rather than from a rule of the program. */
+const INTERNAL_ERROR = /is not a function|Cannot read propert|Cannot set propert|is not iterable|is not defined|Maximum call stack|\[object Object\]|native code|TypeError|RangeError/;
+
+const FIELDS = ['id', 'name', 'session', 'number', 'action', 'type', 'key', 'status', 'kind', 'format', 'view', 'source', 'mode', 'op', 'leadId', 'trashId', 'queueId', 'campaignId', 'groupId', 'sequenceId', 'templateId', 'enrollmentId', 'reason'];
+const keyed = (value: string) => JSON.parse(JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value]))));
+
+const ARGUMENTS: Array<[string, unknown]> = [
+  ['nothing', undefined],
+  ['null', null],
+  ['a number', 42],
+  ['a huge markup text', '<img src=x onerror=alert(1)>'.repeat(20_000)],
+  ['a list', [1, { a: 2 }]],
+  ['a record with a prototype key', JSON.parse('{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":2}}}')],
+  ['fields of the wrong types', Object.fromEntries(FIELDS.map((f, i) => [f, i % 2 ? {} : []]))],
+  ...['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'].map((k): [string, unknown] => [`every field ${k}`, keyed(k)]),
+];
+
+/**
+ * A page socket that answers each call as soon as its reply arrives (the shared helper polls,
+ * which is slow over two thousand calls) and cancels the dialogs that handlers open, as a page would.
+ */
+function pageOf(ws: WebSocket): (channel: string, arg: unknown) => Promise<BridgeAnswer> {
+  const waiting = new Map<number, (answer: BridgeAnswer) => void>();
+  let nextId = 1;
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as BridgeAnswer & { id?: number; dialog?: { id: number } };
+    if (message.dialog) ws.send(JSON.stringify({ dialogAnswer: { id: message.dialog.id, result: { canceled: true } } }));
+    if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+  });
+  return (channel, arg) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, (answer) => {
+        waiting.delete(id);
+        resolve(answer);
+      });
+      ws.send(JSON.stringify({ id, channel, arg }));
+    });
+}
+
+describe('hostile arguments on every channel', () => {
+  it('are answered with results or operator messages, and reach no prototype', { timeout: 120_000 }, async () => {
+    const { ws } = await hubs();
+    const call = pageOf(ws);
+    const internal: string[] = [];
+    for (const channel of Object.keys(requestChannels)) {
+      for (const [label, arg] of ARGUMENTS) {
+        const answer = await call(channel, arg);
+        if (!answer.ok && INTERNAL_ERROR.test(String(answer.error))) internal.push(`${channel} with ${label}: ${answer.error}`);
+      }
+    }
+    expect(internal).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('a lead saved under the id __proto__ is kept under an id of its own', async () => {
+    const { ws, hub } = await hubs();
+    const id = '__proto__';
+    const saved = await callChannel(ws, 'save-crm-lead', { id, name: 'Reserved Key', number: '9810000015' });
+    expect(saved.ok).toBe(true);
+    expect(saved.result.id).not.toBe(id);
+    expect(Object.getPrototypeOf(hub.db.crmLeads)).toBe(Object.prototype);
+    const crm = await callChannel(ws, 'get-crm', {});
+    expect(crm.result.leads.map((l: { id: string; name: string }) => [l.id, l.name])).toEqual([[saved.result.id, 'Reserved Key']]);
+  });
+});
