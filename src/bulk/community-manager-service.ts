@@ -404,10 +404,8 @@ export class CommunityManagerService {
     const Type = typeWord(type);
     if (known.has(number)) return { number, status: 'Already Member', kind: 'already', detail: `Number already present in exposed ${type} metadata`, rawStatus: 'LOCAL' };
 
-    const register = registerAnswer(this.backend, number, run.session, `${number}@c.us`, (reason) => `${run.session}: Group/Community Manager opt-out check failed for ${number}; not added or invited — ${reason}`);
-    if (register !== 'clear') {
-      return { number, status: TEXTS.blocked, kind: 'blocked', detail: register === 'opted-out' ? TEXTS.blockedDetail : TEXTS.blockedUnreadable, rawStatus: 'OPTED_OUT' };
-    }
+    const refused = this.registerRefusal(run, number);
+    if (refused) return refused;
 
     const phoneJid = `${number}@s.whatsapp.net`;
     if (typeof sock.checkNumbers === 'function') {
@@ -419,6 +417,10 @@ export class CommunityManagerService {
         // a failing look-up is no verdict: the number goes on
       }
     }
+
+    // asked again after WhatsApp's answer: a STOP may have come in meanwhile
+    const refusedLater = this.registerRefusal(run, number);
+    if (refusedLater) return refusedLater;
 
     if (run.mode === 'invite_only') {
       try {
@@ -434,6 +436,8 @@ export class CommunityManagerService {
     if (add.kind === 'already') return { number, status: 'Already Member', kind: 'already', detail: add.detail, rawStatus: add.status };
     if (add.kind === 'invalid') return { number, status: 'Invalid / Not Accepted', kind: 'invalid', detail: add.detail, rawStatus: add.status };
     if (run.mode === 'add_invite') {
+      const refusedInvite = this.registerRefusal(run, number);
+      if (refusedInvite) return refusedInvite;
       try {
         const label = await this.sendInvite(run.session, number, run.targetName, run.targetJid, type, run.inviteTemplate);
         return { number, status: 'Invite Sent', kind: 'invited', detail: `Direct add failed (${add.status}); ${Type} invite sent via ${label}`, rawStatus: add.status };
@@ -442,6 +446,13 @@ export class CommunityManagerService {
       }
     }
     return { number, status: 'Add Failed', kind: 'failed', detail: `${add.detail} via ${add.api}`, rawStatus: add.status };
+  }
+
+  /** The blocked result when the STOP register holds the number or cannot be read; null when it may go on. */
+  private registerRefusal(run: CommunityManagerRun, number: string): CommunityAddResult | null {
+    const register = registerAnswer(this.backend, number, run.session, `${number}@c.us`, (reason) => `${run.session}: Group/Community Manager opt-out check failed for ${number}; not added or invited — ${reason}`);
+    if (register === 'clear') return null;
+    return { number, status: TEXTS.blocked, kind: 'blocked', detail: register === 'opted-out' ? TEXTS.blockedDetail : TEXTS.blockedUnreadable, rawStatus: 'OPTED_OUT' };
   }
 
   async directAdd(sock: ClientSocket, type: TargetType, id: string, phoneJid: string): Promise<DirectAddOutcome> {

@@ -238,6 +238,15 @@ describe('document actions', () => {
     expect(snapshot.billingSummary.overdue).toBe(100);
   });
 
+  it('never takes the file paths of a document from the page: only the generator sets them', async () => {
+    const hub = open();
+    const made = await ok(hub, 'save-crm-document', { items: [line(10)], pdfPath: '/etc/passwd', qrPath: '../../key.png' });
+    expect(made).toMatchObject({ pdfPath: '', qrPath: '' });
+    hub.crmService.attachDocumentFiles(made.id, { pdfPath: '/data/crm-documents/a.pdf', qrPath: '/data/crm-documents/a.png' });
+    const edited = await ok(hub, 'save-crm-document', { id: made.id, notes: 'x', pdfPath: '/bin/sh', qrPath: '' });
+    expect(edited).toMatchObject({ notes: 'x', pdfPath: '/data/crm-documents/a.pdf', qrPath: '/data/crm-documents/a.png' });
+  });
+
   it('stores file paths without a change signal, keeping a QR path when none is given', async () => {
     const hub = open();
     const doc = await ok(hub, 'save-crm-document', { items: [line(10)] });

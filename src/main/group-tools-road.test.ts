@@ -132,6 +132,22 @@ describe('a community manager run on a linked session', () => {
     ]);
   });
 
+  it.each(['add_only', 'invite_only'] as const)('in mode %s leaves alone a number put on the STOP register while WhatsApp is asked about it', async (mode) => {
+    const [late] = customers(1);
+    const { parent } = network.createCommunity({ subject: 'Town', owner: SHOP });
+    const sock = hub.buttonService.sessions.get('shop')!.sock! as unknown as { checkNumbers(jid: string): Promise<unknown> };
+    const check = sock.checkNumbers.bind(sock);
+    sock.checkNumbers = async (jid) => {
+      await hub.crmService.optOut({ number: late, reason: 'asked on a call', source: 'admin-manual', skipConfirmation: true });
+      return check(jid);
+    };
+    const events = await run(new CommunityManagerService(hub), { targetJid: parent.id, mode, text: late, inviteTemplate: 'Join {community}: {link}' });
+    expect(events.find((e) => e.result)!.result).toMatchObject({ kind: 'blocked', rawStatus: 'OPTED_OUT' });
+    await idle();
+    expect(network.conversation(SHOP, late)).toEqual([]);
+    expect(parent.members.has(late)).toBe(false);
+  });
+
   it('sends the invite link to a number that refuses direct adds, through the session\'s text send', async () => {
     const [shy] = customers(1, { allowGroupAdds: false });
     const { parent } = network.createCommunity({ subject: 'Town', owner: SHOP });

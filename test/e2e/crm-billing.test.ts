@@ -362,6 +362,22 @@ describe('the document editor', () => {
     expect(((await args(fake, 'saveCrmDocument'))[1] as Row).leadId).toBe('lead-1');
   });
 
+  it('makes one document when both save buttons are clicked before the first save answers', async () => {
+    const { page, fake } = await open(snap(), { saveCrmDocument: { held: true }, generateCrmDocumentFiles: { result: { qrPath: '' } } });
+    await page.locator('#crmNewDocument').click();
+    await row(page, 0).locator('.crm-item-description').fill('Plan');
+    await row(page, 0).locator('.crm-item-rate').fill('300');
+    await page.locator('#crmDocumentSave').click();
+    await expect.poll(() => fake.calls('saveCrmDocument')).toHaveLength(1);
+    await page.locator('#crmDocumentSaveGenerate').click({ force: true });
+    await page.locator('#crmDocumentSave').click({ force: true });
+    await fake.release('saveCrmDocument', { result: { id: 'doc-1', leadId: '' } });
+    await expect.poll(() => toastOf(page)).toEqual({ text: 'Quotation/Invoice saved', bad: false });
+    expect(await fake.calls('saveCrmDocument')).toHaveLength(1);
+    expect(await fake.calls('generateCrmDocumentFiles')).toHaveLength(0);
+    expect(await page.locator('#crmDocumentSaveGenerate').isDisabled()).toBe(false);
+  });
+
   it('a save whose generation fails stays open on the saved document, so saving again updates it', async () => {
     const { page, fake } = await open(snap(), { saveCrmDocument: { result: { id: 'doc-77', leadId: '' } }, generateCrmDocumentFiles: { error: 'PDF printer not available' } });
     await page.locator('#crmNewDocument').click();
@@ -386,7 +402,7 @@ describe('sending a document', () => {
   const sent = { results: [{ number: '919810000001', session: 'Main', status: 'sent' }], crmUpdateError: '', documentStatusError: '' };
 
   it('goes straight to a consenting linked lead on a READY session after one question', async () => {
-    const { page, fake, questions } = await open(snap({ leads: [lead('lead-1')], documents: [doc('001', { leadId: 'lead-1' })] }), { sendCrmDocument: { result: sent } }, sessions);
+    const { page, fake, questions } = await open(snap({ leads: [lead('lead-1', { number: '919810000001' })], documents: [doc('001', { leadId: 'lead-1' })] }), { sendCrmDocument: { result: sent } }, sessions);
     await rowButton(page, '001', 'Send WhatsApp').click();
     await expect.poll(() => toastOf(page)).toEqual({ text: 'Quotation/Invoice WhatsApp पर sent', bad: false });
     expect(questions).toEqual(['INV-202603-001 PDF customer को WhatsApp पर भेजना है?']);
@@ -394,9 +410,26 @@ describe('sending a document', () => {
     expect(await shown(page, 'crmDocumentSendModal')).toBe(false);
   });
 
+  it('sends once when Send WhatsApp is clicked again while the first send is on its way', async () => {
+    const { page, fake, questions } = await open(snap({ leads: [lead('lead-1', { number: '919810000001' })], documents: [doc('001', { leadId: 'lead-1' })] }), { sendCrmDocument: { held: true } }, sessions);
+    await rowButton(page, '001', 'Send WhatsApp').click();
+    await expect.poll(() => fake.calls('sendCrmDocument')).toHaveLength(1);
+    await rowButton(page, '001', 'Send WhatsApp').click();
+    await fake.release('sendCrmDocument', { result: sent });
+    await expect.poll(() => toastOf(page)).toEqual({ text: 'Quotation/Invoice WhatsApp पर sent', bad: false });
+    expect(questions).toHaveLength(1);
+    expect(await fake.calls('sendCrmDocument')).toHaveLength(1);
+    // once answered, the button sends again
+    await fake.answer('sendCrmDocument', { result: sent });
+    await rowButton(page, '001', 'Send WhatsApp').click();
+    await expect.poll(() => fake.calls('sendCrmDocument')).toHaveLength(2);
+  });
+
   it.each([
-    ['consent unknown', { consentStatus: 'unknown' }],
-    ['its session not READY', { currentSession: 'Down' }],
+    ['consent unknown', { consentStatus: 'unknown', number: '919810000001' }],
+    ['its session not READY', { currentSession: 'Down', number: '919810000001' }],
+    // the lead consented for its own number, not for the one on the document
+    ['another number on the document', {}],
   ])('opens the dialog with %s, on the lead’s session when it is READY', async (_what, extra) => {
     const { page, fake, questions } = await open(snap({ leads: [lead('lead-1', { ...extra, currentSession: 'Spare', ...extra })], documents: [doc('001', { leadId: 'lead-1' })] }), { sendCrmDocument: { result: sent } }, sessions);
     await rowButton(page, '001', 'Send WhatsApp').click();

@@ -111,6 +111,22 @@ describe('sending a document', () => {
     expect(hub.db.crmLeads[owner.id].consentStatus).toBe('unknown');
   });
 
+  it('does not send a linked document to a number other than its consenting lead’s without the operator’s confirmation', async () => {
+    const asha = nextCustomer();
+    const other = nextCustomer();
+    const owner = lead(asha);
+    // the editor's number field was changed after the lead was chosen
+    const doc = invoiceFor(other, { leadId: owner.id });
+    expect(doc).toMatchObject({ leadId: owner.id, customerNumber: other });
+    await expect(send(doc.id)).rejects.toThrow('यह document consent वाले CRM lead से linked नहीं है');
+    expect(printer.pages).toHaveLength(0);
+    expect(documentsTo(other)).toHaveLength(0);
+    const confirmed = await send({ documentId: doc.id, mode: 'send-only', session: 'shop', operatorConsent: true });
+    expect(confirmed.results.map((r: Row) => r.status)).toEqual(['sent']);
+    expect(documentsTo(other)).toHaveLength(1);
+    expect(documentsTo(asha)).toHaveLength(0);
+  });
+
   it('refuses a number on the STOP register in every mode, before any file is made', async () => {
     const asha = nextCustomer();
     const owner = lead(asha);

@@ -137,6 +137,25 @@ describe('a customer writes STOP', () => {
   });
 });
 
+describe('offline recovery of a question followed by a STOP', () => {
+  it('answers neither', async () => {
+    const kiran = nextCustomer();
+    driver.takeOffline(shop);
+    await until(() => hub.buttonService.reconnectTimers.has('shop'), 'the reconnect after the drop');
+    driver.customer(kiran, { name: 'Kiran' }).send(shop, 'price');
+    driver.customer(kiran).send(shop, 'stop');
+    driver.bringOnline(shop);
+    await vi.advanceTimersByTimeAsync(LINKED_RECONNECT_MS);
+    await until(() => hub.sessionStatus('shop') === 'ready', 'READY after the reconnect');
+    for (let second = 0; second < 120 && !hub.db.crmOptOuts[kiran]; second += 1) await vi.advanceTimersByTimeAsync(1000);
+    expect(hub.db.crmOptOuts[kiran]).toMatchObject({ active: true, source: 'customer-stop' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await processSimNetwork().flush();
+    expect(hub.db.pendingQueue.filter((item) => item.number === kiran)).toEqual([]);
+    expect(textsTo(kiran)).toEqual([]);
+  });
+});
+
 describe('button replies', () => {
   it('the button module answers a tap, but not from a customer who said STOP', async () => {
     const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Our menu', buttons: [{ text: 'Price' }] });
@@ -354,6 +373,16 @@ describe('a STOP that arrives while a send waits for its turn', () => {
     expect(await outcome).toBe('Number STOP / Opt-Out list में है');
     await processSimNetwork().flush();
     expect(driver.customer(asha).received(shop)).toEqual([]);
+  });
+
+  it('keeps a queued automatic reply from her while it types', async () => {
+    const meena = nextCustomer();
+    await writes(meena, 'price');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await writes(meena, 'STOP');
+    await vi.advanceTimersByTimeAsync(TYPING_MS + 60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(meena)).toEqual([]);
   });
 
   it('keeps a CRM follow-up from her, and the row stays cancelled', async () => {

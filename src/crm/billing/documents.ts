@@ -170,6 +170,9 @@ export function saveDocument(service: CrmService, input: unknown): CrmDocument {
     ...(stored ? clone(stored) : {}),
     ...given,
     id: stored?.id ?? given.id,
+    // the files are the generator's: a path never comes in with the document's fields
+    pdfPath: stored?.pdfPath ?? '',
+    qrPath: stored?.qrPath ?? '',
     documentNumber: firstText(stored?.documentNumber, given.documentNumber) || nextDocumentNumber(service, type),
     customerName: firstText(given.customerName, lead?.name, stored?.customerName) || 'Customer',
     customerBusiness: firstText(given.customerBusiness, lead?.businessName, stored?.customerBusiness),

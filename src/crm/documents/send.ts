@@ -90,7 +90,10 @@ export async function sendCrmDocument(service: CrmService, input: unknown, deps:
   if (stopped || linked?.status === 'Opted Out') throw new Error(STOPPED);
   let session: string;
   if (request.mode === 'linked') {
-    if (!linked || (linked.consentStatus !== 'yes' && linked.consentStatus !== 'inquiry')) throw new Error('यह document consent वाले CRM lead से linked नहीं है');
+    // the lead's consent covers the lead's own number only: a document carrying another number
+    // goes out with the operator's confirmation
+    const consenting = linked && (linked.consentStatus === 'yes' || linked.consentStatus === 'inquiry') && phoneDigits(linked.number) === number;
+    if (!linked || !consenting) throw new Error('यह document consent वाले CRM lead से linked नहीं है');
     session = linked.currentSession || linked.originalSession || '';
     if (!session) throw new Error('Customer lead में WhatsApp session assign करें');
   } else {

@@ -483,27 +483,38 @@ onCrmWiring('billing view', () => {
 
 /** A save button that is disabled while its action runs, so a double click saves once. */
 export function guarded(id: string, run: () => unknown): void {
-  const button = $(id) as HTMLButtonElement | null;
-  if (!button || button.dataset.guardBound === '1') return;
-  button.dataset.guardBound = '1';
+  guardedTogether([[id, run]]);
+}
+
+/**
+ * Buttons of one record (Save and Save + Generate of one editor): while the action of any of them
+ * runs, all are disabled and a click on any is ignored, so the record is saved once.
+ */
+export function guardedTogether(entries: readonly (readonly [id: string, run: () => unknown])[]): void {
+  const bound = entries
+    .map(([id, run]) => [$(id) as HTMLButtonElement | null, run] as const)
+    .filter((entry): entry is readonly [HTMLButtonElement, () => unknown] => !!entry[0] && entry[0].dataset.guardBound !== '1');
   let running = false;
-  button.addEventListener('click', () => {
-    if (running) return;
-    running = true;
-    button.disabled = true;
-    let outcome: Promise<unknown>;
-    try {
-      outcome = Promise.resolve(run());
-    } catch (error) {
-      outcome = Promise.reject(error);
-    }
-    void outcome
-      .catch((error: unknown) => toast(errorMessage(error), 'bad'))
-      .finally(() => {
-        running = false;
-        button.disabled = false;
-      });
-  });
+  for (const [button, run] of bound) {
+    button.dataset.guardBound = '1';
+    button.addEventListener('click', () => {
+      if (running) return;
+      running = true;
+      for (const [each] of bound) each.disabled = true;
+      let outcome: Promise<unknown>;
+      try {
+        outcome = Promise.resolve(run());
+      } catch (error) {
+        outcome = Promise.reject(error);
+      }
+      void outcome
+        .catch((error: unknown) => toast(errorMessage(error), 'bad'))
+        .finally(() => {
+          running = false;
+          for (const [each] of bound) each.disabled = false;
+        });
+    });
+  }
 }
 
 export const crmBillingScreenActions = {

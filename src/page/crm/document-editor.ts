@@ -4,11 +4,12 @@
 // The preview only previews: the CRM works the stored amounts, number and status out on save.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
+import { phoneDigits } from '../../shared/phone.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { campaignSessionDisplay, crmBillingToday, crmDocumentById } from './billing-actions.js';
-import { billingMoney, guarded, showCrmDialog } from './billing.js';
+import { billingMoney, guardedTogether, showCrmDialog } from './billing.js';
 import { onCrmWiring } from './events.js';
 import { crmLeadById } from './shared.js';
 
@@ -340,11 +341,15 @@ export interface LinkedReadiness {
   ready: boolean;
 }
 
-/** Whether the document can go straight to its linked lead: consent given and its session READY. */
+/**
+ * Whether the document can go straight to its linked lead: consent given for the number the
+ * document carries, and the lead's session READY.
+ */
 export function crmDocumentSendLinkedReady(input: unknown): LinkedReadiness {
   const doc = input && typeof input === 'object' ? (input as Row) : {};
   const lead = crmLeadById(doc.leadId);
-  const consentStatus = text(lead?.consentStatus);
+  const sameNumber = !phoneDigits(doc.customerNumber) || phoneDigits(doc.customerNumber) === phoneDigits(lead?.number);
+  const consentStatus = sameNumber ? text(lead?.consentStatus) : '';
   const session = text(lead?.currentSession) || text(lead?.originalSession);
   const sessions = Array.isArray(state.sessions) ? (state.sessions as Row[]) : [];
   const ready = !!session && sessions.some((s) => s && text(s.name) === session && text(s.status) === 'ready');
@@ -359,10 +364,13 @@ export function documentSendFailure(result: unknown): string | null {
   return errors.length ? errors.join(' · ') : NOT_SENT;
 }
 
+/** Documents whose quick send has not answered yet: a click on their button meanwhile sends nothing. */
+const quickSendsOnTheirWay = new Set<string>();
+
 /** The "Send WhatsApp" row button: a consenting linked lead after one question, else the dialog. */
 export async function crmSendDocument(documentId: unknown): Promise<void> {
   const doc = crmDocumentById(documentId);
-  if (!doc) return;
+  if (!doc || quickSendsOnTheirWay.has(text(doc.id))) return;
   const readiness = crmDocumentSendLinkedReady(doc);
   if (!readiness.consent || !readiness.ready) {
     crmOpenDocumentSendModal(doc);
@@ -370,11 +378,14 @@ export async function crmSendDocument(documentId: unknown): Promise<void> {
   }
   if (!window.confirm(`${text(doc.documentNumber)} PDF customer को WhatsApp पर भेजना है?`)) return;
   let result: unknown;
+  quickSendsOnTheirWay.add(text(doc.id));
   try {
     result = await api().sendCrmDocument({ documentId: text(doc.id), mode: 'linked' });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;
+  } finally {
+    quickSendsOnTheirWay.delete(text(doc.id));
   }
   const failure = documentSendFailure(result);
   if (failure !== null) {
@@ -494,8 +505,10 @@ onCrmWiring('document editor', () => {
     remove.closest('.crm-document-item')?.remove();
     crmDocumentCalculate();
   });
-  guarded('crmDocumentSave', () => callPageAction('crmSaveDocument', false));
-  guarded('crmDocumentSaveGenerate', () => callPageAction('crmSaveDocument', true));
+  guardedTogether([
+    ['crmDocumentSave', () => callPageAction('crmSaveDocument', false)],
+    ['crmDocumentSaveGenerate', () => callPageAction('crmSaveDocument', true)],
+  ]);
   on('crmDocumentSendClose', 'click', hideSend);
   on('crmDocumentSendCancel', 'click', hideSend);
   on('crmDocumentSendAdd', 'click', () => runPageAction('crmSendDocumentWithMode', 'add-to-crm'));
