@@ -11,6 +11,14 @@ describe('the page copy of an error', () => {
     ['See https://example.com/a/b for help', 'See https://example.com/a/b for help'],
     ['Use 1/2 of the limit', 'Use 1/2 of the limit'],
     ['Valid session name required', 'Valid session name required'],
+    // a Windows user folder often has a blank in it: the whole quoted or backslashed path goes
+    ["ENOENT: no such file or directory, open 'C:\\Users\\Asha Rao\\AppData\\Roaming\\Bralok-Ivrel\\wa-data\\x.json'", "ENOENT: no such file or directory, open '…/x.json'"],
+    ['EPERM: operation not permitted, rename "/home/asha rao/wa-data/a.tmp" -> "/home/asha rao/wa-data/a"', 'EPERM: operation not permitted, rename "…/a.tmp" -> "…/a"'],
+    ['File not found: C:\\Users\\Asha Rao\\Downloads\\Q 1.pdf', 'File not found: …/Q 1.pdf'],
+    ['Cannot open file:///home/asha/wa-data/x.pdf', 'Cannot open …/x.pdf'],
+    ['Invalid path:/home/asha/wa-data/x.pdf', 'Invalid path:…/x.pdf'],
+    ['open C:\\data\\x failed, see D:\\logs\\y.log', 'open …/x failed, see …/y.log'],
+    ['Use node:internal/modules at 12:30', 'Use node:internal/modules at 12:30'],
   ])('%j → %j', (message, want) => expect(pageErrorText(message)).toBe(want));
 
   it('cuts a long message and never carries a path, however long the input', () => {

@@ -5,9 +5,14 @@
 export const PAGE_ERROR_MAX = 300;
 
 // A POSIX path of two or more parts, or a drive or UNC path, where a path can begin: at the
-// start, after white space, a quote, a bracket or `=`. `https://host/x` is left alone, since
-// its slashes follow a colon.
-const ABSOLUTE_PATH = /(^|[\s'"`([=,])((?:\/|[A-Za-z]:[\\/]|\\\\)[^\s'"`()<>[\]]*)/g;
+// start, after white space, a quote, a bracket, `=` or a colon that does not begin `//`.
+// `https://host/x` is left alone, since its slashes follow `://`; a `file://` address is a path.
+const ABSOLUTE_PATH = /(^|[\s'"`([=,]|:(?!\/\/))((?:file:\/\/)?(?:\/|[A-Za-z]:[\\/]|\\\\)[^\s'"`()<>[\]]*)/g;
+// A quoted path is whole up to its closing quote: a folder name may hold a blank ("Asha Rao").
+const QUOTED_PATH = /(['"`])((?:file:\/\/)?(?:\/|[A-Za-z]:[\\/]|\\\\)[^'"`\n]*)\1/g;
+// An unquoted drive or UNC path with backslashes runs over blanks inside its folder names, up to
+// its last backslash; the name after that ends at a blank.
+const BACKSLASH_PATH = /(^|[\s([=,])((?:[A-Za-z]:|\\)\\(?:[^\\\n'"`<>|:*?]*\\)+[^\s\\'"`<>|:*?()[\]]*)/g;
 
 function lastPart(p: string): string {
   const parts = p.split(/[\\/]+/).filter(Boolean);
@@ -15,14 +20,30 @@ function lastPart(p: string): string {
   return last.length > 60 ? `${last.slice(0, 59)}…` : last;
 }
 
+/** `…/<last part>` for a path worth hiding, else null. */
+function reduced(p: string): string | null {
+  const bare = p.replace(/^file:\/\//, '');
+  const parts = bare.split(/[\\/]+/).filter(Boolean);
+  // a lone "/" or a one-part "/x" names nothing of the machine worth hiding
+  if (parts.length < 2 && !/^[A-Za-z]:/.test(bare) && !bare.startsWith('\\\\')) return null;
+  return `…/${lastPart(bare)}`;
+}
+
 /** Absolute paths reduced to `…/<last part>`. */
 export function withoutAbsolutePaths(text: string): string {
-  return text.replace(ABSOLUTE_PATH, (whole, lead: string, p: string) => {
-    const parts = p.split(/[\\/]+/).filter(Boolean);
-    // a lone "/" or a one-part "/x" names nothing of the machine worth hiding
-    if (parts.length < 2 && !/^[A-Za-z]:/.test(p) && !p.startsWith('\\\\')) return whole;
-    return `${lead}…/${lastPart(p)}`;
-  });
+  return text
+    .replace(QUOTED_PATH, (whole, quote: string, p: string) => {
+      const short = reduced(p);
+      return short === null ? whole : `${quote}${short}${quote}`;
+    })
+    .replace(BACKSLASH_PATH, (whole, lead: string, p: string) => {
+      const short = reduced(p);
+      return short === null ? whole : `${lead}${short}`;
+    })
+    .replace(ABSOLUTE_PATH, (whole, lead: string, p: string) => {
+      const short = reduced(p);
+      return short === null ? whole : `${lead}${short}`;
+    });
 }
 
 /** The page's copy of an error message: paths reduced, cut to `max` characters. */
