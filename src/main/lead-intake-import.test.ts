@@ -217,6 +217,35 @@ describe('sync runs and review actions', () => {
     expect(intake.syncing).toBe(false);
   });
 
+  it('reads the next time from before the start of a long sync, so a lead sent during it is not skipped', async () => {
+    const T0 = Date.parse('2026-01-02T10:00:00Z');
+    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
+    // reading the second form takes ten minutes
+    const slow = (_req: unknown, res: any) => {
+      vi.setSystemTime(Date.now() + 10 * 60_000);
+      sendJson(res, 200, { data: [] });
+    };
+    const { baseUrl, seen } = await graphServer({ [LEADS_PATH]: { data: [lead(0)] }, '/v25.0/8/leads': slow });
+    const { intake } = open(baseUrl);
+    intake.saveSettings({ metaEnabled: true, metaPageId: '111', metaFormIds: ['7', '8'] }, { metaAccessToken: 'EAAGtoken123456' });
+    await intake.syncNow({ force: true, source: 'meta' });
+    await intake.syncNow({ force: true, source: 'meta' });
+    const sinces = seen.filter((r) => r.url.startsWith(LEADS_PATH)).map((r) => Number(new URL(r.url, 'http://x').searchParams.get('since')));
+    // the first form was read at T0: the second run must ask for everything from before then
+    expect(sinces[1]).toBeLessThanOrEqual(Math.floor(T0 / 1000));
+  });
+
+  it('says so when a form had more leads than the pages it may read', async () => {
+    const { intake } = await metaHub({ data: [lead(0), lead(1)], paging: { cursors: { after: 'c2' }, next: 'more' } }, { metaMaxPagesPerForm: 1, lastMetaForms: [{ id: '7', name: 'Form A' }] });
+    const run = await intake.syncNow({ force: true, source: 'meta' });
+    expect(run).toMatchObject({ ok: true, received: 2, pending: 2 });
+    expect(intake.history.at(-1)).toMatchObject({
+      type: 'meta-sync',
+      status: 'warning',
+      text: '2 received · 0 imported · 2 review · 0 duplicate · 0 failed · Form A: more leads than 1 page(s) of 100, the rest not read',
+    });
+  });
+
   it('imports again, retries without importing, and frees a deleted key for the next sync', async () => {
     const { hub, intake } = await metaHub({ data: [lead(0)] });
     await intake.syncNow({ force: true });

@@ -3,6 +3,11 @@ import path from 'node:path';
 
 export const BACKUP_MANIFEST = 'BACKUP-MANIFEST.json';
 
+/** The hidden name a backup or snapshot is built under until it is verified. */
+export function partialName(finalName: string): string {
+  return `.${finalName}.partial`;
+}
+
 function byCodeUnit(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }

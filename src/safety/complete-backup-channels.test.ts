@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
@@ -291,6 +292,64 @@ describe('restore-data-backup', () => {
     expect(p.dialogs.calls.map((c) => c.kind)).toEqual(['open']);
     expect(which(p.userData)).toBe('old');
     expect(p.calls).toEqual([]);
+  });
+
+  /** A write-ahead log that adds `rows` rows to the backup's database when SQLite opens it. */
+  function plantedWal(backup: string, rows: number): void {
+    const scratch = path.join(tempDir('wal-'), 'plenvorax-crm.db');
+    cpSync(path.join(backup, 'wa-data', 'plenvorax-crm.db'), scratch);
+    const db = new Database(scratch);
+    db.pragma('wal_autocheckpoint = 0');
+    const insert = db.prepare('INSERT INTO notes (body) VALUES (?)');
+    for (let i = 0; i < rows; i += 1) insert.run(`never in the backup ${i}`);
+    cpSync(`${scratch}-wal`, path.join(backup, 'wa-data', 'plenvorax-crm.db-wal'));
+    db.close();
+  }
+
+  it.each<[string, (backup: string) => void, string]>([
+    ['a write-ahead log beside its database', (backup) => plantedWal(backup, 40), 'wa-data/plenvorax-crm.db-wal'],
+    ['a file in a session folder', (backup) => write(path.join(backup, 'wa-data', 'sessions', 'Main', 'unified-auth', 'keys.json'), '{}'), 'wa-data/sessions/Main/unified-auth/keys.json'],
+    ['a file in branding', (backup) => write(path.join(backup, 'branding', 'other.png'), 'x'), 'branding/other.png'],
+  ])('refuses a verified backup holding %s that its manifest does not list, before asking', async (_label, plant, listed) => {
+    const p = program();
+    const backup = await backupOf(2);
+    plant(backup);
+    p.dialogs.choose(backup).press(1);
+    await expect(p.restore()).rejects.toThrow(new RegExp(`^Backup file not in manifest: ${listed}$`));
+    expect(p.dialogs.calls.map((c) => c.kind)).toEqual(['open']);
+    expect(which(p.userData)).toBe('old');
+    expect(countNotes(path.join(p.userData, 'wa-data', 'plenvorax-crm.db'))).toBe(5);
+    expect(p.calls).toEqual([]);
+  });
+
+  it('restores a verified backup without what a killed check of its database left beside it', async () => {
+    const p = program();
+    const backup = await backupOf(2);
+    const db = path.join(backup, 'wa-data', 'plenvorax-crm.db');
+    writeFileSync(`${db}-wal`, '');
+    writeFileSync(`${db}-shm`, Buffer.alloc(32_768, 1));
+    p.dialogs.choose(backup).press(1);
+    await expect(p.restore()).resolves.toMatchObject({ ok: true, verified: true });
+    expect(readdirSync(path.join(p.userData, 'wa-data')).filter((n) => n.startsWith('plenvorax-crm.db'))).toEqual(['plenvorax-crm.db']);
+    expect(countNotes(path.join(p.userData, 'wa-data', 'plenvorax-crm.db'))).toBe(2);
+  });
+
+  it('refuses a backup changed while the confirmation was open, before the safety backup', async () => {
+    const p = program();
+    const backup = await backupOf(2);
+    p.dialogs.choose(backup).press(1);
+    const ctx = p.ctx();
+    const ask = ctx.showMessageBox;
+    ctx.showMessageBox = async (options) => {
+      // a sync tool or another window rewrites the backup after it was verified
+      writeFileSync(path.join(backup, 'wa-data', 'config-v3.json'), '{"which":"changed"}');
+      return ask(options);
+    };
+    await expect(restoreDataBackup(ctx)).rejects.toThrow('Restore staging checksum failed: config-v3.json');
+    expect(existsSync(path.join(p.userData, 'restore-safety-backups'))).toBe(false);
+    expect(which(p.userData)).toBe('old');
+    expect(p.calls).toEqual([]);
+    expect(leftovers(p.userData)).toEqual([]);
   });
 
   it('checks the sessions again before the safety backup', async () => {

@@ -14,6 +14,8 @@ import {
   validateBackupJson,
   verifyBackupAt,
   verifyDirectoryCopy,
+  unlistedLeftovers,
+  verifyStagedAgainstManifest,
   verifyTreeCopy,
   type BackupSource,
 } from './complete-backup.js';
@@ -146,6 +148,10 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   const rootFolders = RESTORED_ROOT_FOLDERS.filter((name) => present(path.join(backupRoot, name)));
   refuseUnsafeEntries(backupRoot, sourceWa);
   for (const name of rootFolders) refuseUnsafeEntries(backupRoot, path.join(backupRoot, name));
+  // A verified backup restores what its manifest vouches for, and nothing else.
+  const manifest = verification.verified ? verification.manifest : undefined;
+  const restored = [{ from: sourceWa, to: 'wa-data' }, ...rootFolders.map((name) => ({ from: path.join(backupRoot, name), to: name }))];
+  const leftOut = manifest ? restored.map(({ from }) => unlistedLeftovers(manifest, backupRoot, from)) : [];
 
   const answer = await ctx.showMessageBox({
     type: verification.verified ? 'info' : 'warning',
@@ -177,8 +183,16 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
     copyTreeFiltered(sourceWa, stagedWa, [], refuse(sourceWa));
     for (const name of rootFolders) copyTreeFiltered(path.join(backupRoot, name), path.join(stagingRoot, name), [], refuse(path.join(backupRoot, name)));
     step('copied');
-    await verifyDirectoryCopy(sourceWa, stagedWa);
-    for (const name of rootFolders) await verifyTreeCopy(path.join(backupRoot, name), path.join(stagingRoot, name));
+    if (manifest) {
+      restored.forEach(({ to }, i) => leftOut[i].forEach((relative) => rmSync(path.join(stagingRoot, to, relative), { force: true })));
+      // Against the manifest, not the backup: the folder may have changed since it was verified.
+      await verifyStagedAgainstManifest(manifest, backupRoot, sourceWa, stagedWa);
+      validateBackupJson(stagedWa);
+      for (const name of rootFolders) await verifyStagedAgainstManifest(manifest, backupRoot, path.join(backupRoot, name), path.join(stagingRoot, name));
+    } else {
+      await verifyDirectoryCopy(sourceWa, stagedWa);
+      for (const name of rootFolders) await verifyTreeCopy(path.join(backupRoot, name), path.join(stagingRoot, name));
+    }
     appendDataSafetyLog(userData, 'complete-restore-staged', details);
     step('staged');
 

@@ -8,7 +8,7 @@ import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readF
 import path from 'node:path';
 import { syncFolder } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
-import { BACKUP_MANIFEST, backupFiles } from './backup-files.js';
+import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
 import {
@@ -21,7 +21,7 @@ import {
   type SqliteVerification,
 } from './sqlite-backup-service.js';
 
-export { BACKUP_MANIFEST, backupFiles };
+export { BACKUP_MANIFEST, backupFiles, partialName };
 export const BACKUP_INFO = 'BACKUP-INFO.txt';
 export const DEFAULT_BACKUP_LABEL = 'Bralok-Ivrel-Backup';
 /** Folders restored beside `wa-data`, in the order they are swapped. */
@@ -30,6 +30,7 @@ export const RESTORED_ROOT_FOLDERS = ['branding'] as const;
 export const NO_BACKUP_DATA_MESSAGE = 'Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला';
 export const MANIFEST_INVALID_MESSAGE = 'Backup manifest invalid है';
 export const SPECIAL_FILE_MESSAGE = 'Backup cannot include a link or special file: ';
+export const UNLISTED_FILE_MESSAGE = 'Backup file not in manifest: ';
 
 /** `sha256File` of the backup code: the file digest of the SQLite backups. */
 export const sha256File = fileSha256;
@@ -269,6 +270,68 @@ export async function verifyTreeCopy(source: string, destination: string): Promi
   }
 }
 
+/** The manifest's entries by their paths relative to the backup root, as the file system spells them. */
+function manifestIndex(manifest: BackupManifest, backupRoot: string): Map<string, BackupManifestEntry> {
+  const root = path.resolve(backupRoot);
+  const index = new Map<string, BackupManifestEntry>();
+  for (const entry of manifest.files) index.set(path.relative(root, safeBackupPath(root, entry.path)), entry);
+  return index;
+}
+
+/**
+ * Throws on the first file under `folder`, a folder of a verified backup about to be restored,
+ * that the manifest does not list. Such a file was never checked: a write-ahead log dropped
+ * beside the backup's database, for one, would be replayed into it at the first open and
+ * restore rows that no digest vouched for. What an interrupted read of a listed database leaves
+ * beside it (its shared-memory file, an empty write-ahead log) carries no data; those are
+ * answered, relative to `folder`, to be left out of the restore.
+ */
+export function unlistedLeftovers(manifest: BackupManifest, backupRoot: string, folder: string): string[] {
+  const root = path.resolve(backupRoot);
+  const base = path.resolve(folder);
+  const index = manifestIndex(manifest, root);
+  const leftovers: string[] = [];
+  for (const relative of backupFiles(base)) {
+    const key = path.relative(root, path.join(base, relative));
+    if (index.has(key)) continue;
+    const sidecar = /^(.*)-(wal|shm)$/.exec(key);
+    const empty = sidecar?.[2] === 'shm' || lstatSync(path.join(base, relative)).size === 0;
+    if (sidecar && index.has(sidecar[1]) && empty) {
+      leftovers.push(relative);
+      continue;
+    }
+    throw new Error(`${UNLISTED_FILE_MESSAGE}${toManifestPath(key)}`);
+  }
+  return leftovers;
+}
+
+/**
+ * Compares the staged copy of `folder` (a folder of a verified backup) with what the manifest
+ * says of it, not with the folder itself, which may have changed since it was verified: the
+ * same files, each with its listed size and digest.
+ */
+export async function verifyStagedAgainstManifest(manifest: BackupManifest, backupRoot: string, folder: string, staged: string): Promise<void> {
+  const root = path.resolve(backupRoot);
+  const base = path.resolve(folder);
+  const to = path.resolve(staged);
+  const expected = [...manifestIndex(manifest, root)]
+    .map(([key, entry]) => ({ relative: path.relative(base, path.join(root, key)), entry }))
+    .filter(({ relative }) => relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative))
+    .sort((a, b) => (a.relative < b.relative ? -1 : a.relative > b.relative ? 1 : 0));
+  const found = backupFiles(to);
+  if (found.length !== expected.length) throw new Error('Restore staging file count mismatch');
+  for (let i = 0; i < found.length; i += 1) {
+    const { relative, entry } = expected[i];
+    if (found[i] !== relative) throw new Error(`Restore staging path mismatch: ${toManifestPath(relative)}`);
+    const failed = `Restore staging checksum failed: ${toManifestPath(relative)}`;
+    const file = path.join(to, relative);
+    const size = lstatSync(file).size;
+    if (size !== entry.size) throw new Error(failed);
+    const digest = await fileSha256Async(file, { expectedSize: size, sizeError: failed });
+    if (digest !== String(entry.sha256).toLowerCase()) throw new Error(failed);
+  }
+}
+
 /** `verifyTreeCopy`, then the data check of the copy. */
 export async function verifyDirectoryCopy(source: string, destination: string): Promise<BackupDataStatus> {
   await verifyTreeCopy(source, destination);
@@ -291,11 +354,6 @@ const running = new Set<Promise<unknown>>();
  */
 export async function completeBackupsSettled(): Promise<void> {
   while (running.size) await Promise.allSettled([...running]);
-}
-
-/** The hidden name a backup is built under until it is verified. */
-export function partialName(finalName: string): string {
-  return `.${finalName}.partial`;
 }
 
 /**

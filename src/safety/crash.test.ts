@@ -122,3 +122,38 @@ describe('a complete backup killed while it is made', () => {
     expect(readdirSync(userData).filter((n) => n.startsWith('.restore-staging-'))).toEqual([]);
   });
 });
+
+describe('the start-up snapshot of a new release killed while it is made', () => {
+  const confirmed = { ok: true, isPrimary: true, mode: 'sqlite_primary_core_v1' };
+
+  it.each(['data-copied', 'database-copied', 'manifest-written'])(
+    'killed after %s twice leaves no half-made snapshot, and the earlier releases keep theirs',
+    (step) => {
+      const userData = tempDir('snapshot-kill-');
+      const wa = path.join(userData, 'wa-data');
+      mkdirSync(path.join(wa, 'sessions', 'Main'), { recursive: true });
+      writeFileSync(path.join(wa, 'config-v3.json'), '{}');
+      writeFileSync(path.join(wa, 'sessions', 'Main', 'creds.json'), '{}');
+      makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 5 });
+      const snapshots = path.join(userData, 'release-safety-backups');
+      // two earlier releases, each confirmed with its own snapshot
+      for (const release of ['R-1', 'R-2']) {
+        expect(runChild('snapshot', userData, release, 'none').stdout).toBe('prepared\n');
+        new ReleaseDataSafety({ userData, releaseId: release }).completeAfterBackend(confirmed);
+      }
+      const earlier = readdirSync(snapshots).sort();
+      expect(earlier).toHaveLength(2);
+
+      // the first start of the next release, stopped twice while its snapshot is copied
+      for (let i = 0; i < 2; i += 1) expect(runChild('snapshot', userData, 'R-3', step).signal).toBe('SIGKILL');
+      expect(runChild('snapshot', userData, 'R-3', 'none').stdout).toBe('prepared\n');
+      new ReleaseDataSafety({ userData, releaseId: 'R-3' }).completeAfterBackend(confirmed);
+
+      const left = readdirSync(snapshots).sort();
+      expect(left).toHaveLength(3);
+      expect(left).toEqual(expect.arrayContaining(earlier));
+      const gate = new ReleaseDataSafety({ userData, releaseId: 'R-3' });
+      for (const name of left) expect(gate.verifySnapshot(path.join(snapshots, name)).ok).toBe(true);
+    },
+  );
+});

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../platform/fs/index.js';
-import { backupFiles } from './backup-files.js';
+import { syncFolder, writeJsonAtomic } from '../platform/fs/index.js';
+import { backupFiles, partialName } from './backup-files.js';
 import { appendDataSafetyLine, dataSafetyLogPath } from './data-safety-log.js';
 import { recoverInterruptedRestores } from './restore-recovery.js';
 import { copyTreeFiltered, fileSha256, quickCheckText, syncFile, withReadonlyDatabase } from './sqlite-backup-service.js';
@@ -16,9 +16,13 @@ const DEFAULT_KEEP = 3;
 /** Names never copied into a snapshot, at any depth and in any letter case. */
 export const SNAPSHOT_EXCLUDED = [LIVE_DB_NAME, `${LIVE_DB_NAME}-wal`, `${LIVE_DB_NAME}-shm`, 'sqlite-primary-backups'];
 
+/** Named moments inside a snapshot's creation, for tests that stop the process there. */
+export type SnapshotStep = 'data-copied' | 'database-copied' | 'manifest-written' | 'verified';
+
 export interface ReleaseDataSafetyOptions {
   userData: string;
   releaseId?: string;
+  onSnapshotStep?: (step: SnapshotStep) => void;
 }
 
 export interface SafetyState {
@@ -104,6 +108,7 @@ export class ReleaseDataSafety {
   readonly brandingDir: string;
   state: SafetyState;
   private runBackupPath = '';
+  private readonly onSnapshotStep: (step: SnapshotStep) => void;
 
   constructor(options: ReleaseDataSafetyOptions) {
     const given = options && typeof options.userData === 'string' ? options.userData.trim() : '';
@@ -116,6 +121,7 @@ export class ReleaseDataSafety {
     this.logPath = dataSafetyLogPath(this.userData);
     this.dataDir = path.join(this.userData, 'wa-data');
     this.brandingDir = path.join(this.userData, 'branding');
+    this.onSnapshotStep = options.onSnapshotStep ?? (() => {});
     this.state = this.readState();
     mkdirSync(this.safetyDir, { recursive: true });
     mkdirSync(this.backupsDir, { recursive: true });
@@ -219,10 +225,15 @@ export class ReleaseDataSafety {
   async createReleaseSnapshot(): Promise<string> {
     const started = Date.now();
     const target = this.snapshotTarget();
-    mkdirSync(target, { recursive: true });
+    // Built under a hidden name and named only once verified: a snapshot cut short by a kill is
+    // never taken for one, holds no place among the kept ones, and the next start removes it.
+    const building = path.join(this.backupsDir, partialName(path.basename(target)));
+    rmSync(building, { recursive: true, force: true });
+    mkdirSync(building, { recursive: true });
     try {
-      const targetData = path.join(target, 'wa-data');
+      const targetData = path.join(building, 'wa-data');
       if (existsSync(this.dataDir)) copyTreeFiltered(this.dataDir, targetData, SNAPSHOT_EXCLUDED);
+      this.onSnapshotStep('data-copied');
 
       const liveDb = path.join(this.dataDir, LIVE_DB_NAME);
       if (existsSync(liveDb)) {
@@ -236,8 +247,9 @@ export class ReleaseDataSafety {
         }
         syncFile(copyPath);
       }
+      this.onSnapshotStep('database-copied');
 
-      if (existsSync(this.brandingDir)) copyTreeFiltered(this.brandingDir, path.join(target, 'branding'), []);
+      if (existsSync(this.brandingDir)) copyTreeFiltered(this.brandingDir, path.join(building, 'branding'), []);
 
       const manifest = {
         schemaVersion: 1,
@@ -245,18 +257,22 @@ export class ReleaseDataSafety {
         type: 'pre-release-safety-snapshot',
         releaseId: this.releaseId,
         createdAt: new Date().toISOString(),
-        files: listManifestEntries(target),
+        files: listManifestEntries(building),
       };
-      const manifestPath = path.join(target, SAFETY_MANIFEST);
+      const manifestPath = path.join(building, SAFETY_MANIFEST);
       writeFileSync(manifestPath, JSON.stringify(manifest, null, 2), 'utf8');
       syncFile(manifestPath);
+      this.onSnapshotStep('manifest-written');
 
-      this.verifySnapshot(target);
+      this.verifySnapshot(building);
+      this.onSnapshotStep('verified');
+      renameSync(building, target);
+      syncFolder(this.backupsDir);
       this.log('INFO', 'pre-release-backup-created', { path: target, files: manifest.files.length, ms: Date.now() - started });
       return target;
     } catch (error) {
       try {
-        rmSync(target, { recursive: true, force: true });
+        rmSync(building, { recursive: true, force: true });
       } catch {}
       this.log('ERROR', 'pre-release-backup-failed', { error: messageOf(error), ms: Date.now() - started });
       throw error;

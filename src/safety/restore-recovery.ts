@@ -7,7 +7,7 @@ import { reclaimReplacementLeftovers } from './sqlite-backup-service.js';
 const LIVE_DB = path.join('wa-data', 'plenvorax-crm.db');
 
 /** The program's own backup folders, in which a backup is built under a hidden `.partial` name. */
-export const OWN_BACKUP_FOLDERS = ['auto-backups', 'restore-safety-backups', 'software-update-backups'];
+export const OWN_BACKUP_FOLDERS = ['auto-backups', 'restore-safety-backups', 'software-update-backups', 'release-safety-backups'];
 
 const STAGING_ROOT = /^\.restore-staging-/;
 const PARTIAL_BACKUP = /^\..+\.partial$/;

@@ -107,6 +107,36 @@ describe('createConsistentSqliteBackup', () => {
     expect(readFileSync(path.join(dir, 'live.db')).equals(before)).toBe(true);
   });
 
+  it('finishes while the owner writes between every step of the copy', async () => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live.db');
+    // some 2,000 pages: many steps of the online copy
+    const owner = makeSampleDb(live, { rows: 60_000, keepOpen: true })!;
+    const write = owner.prepare('INSERT INTO notes (body) VALUES (?)');
+    // A write in every turn of the event loop, as a busy hub's messages come in; a copy that
+    // starts again after each change never ends while they go on. The writes stop after a
+    // bounded number, so a copy that cannot finish under them fails the test instead of hanging.
+    const cap = 5_000;
+    let writes = 0;
+    let writesAtEnd = -1;
+    const writer = (): void => {
+      if (writesAtEnd >= 0 || writes >= cap) return;
+      write.run(`during backup ${writes++}`);
+      setImmediate(writer);
+    };
+    setImmediate(writer);
+    const dest = path.join(dir, 'copy.db');
+    const result = await createConsistentSqliteBackup(live, dest);
+    writesAtEnd = writes;
+    const rowsAtEnd = (owner.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n;
+    owner.close();
+    expect(writesAtEnd).toBeLessThan(cap);
+    expect(result.quickCheck).toBe('ok');
+    const copied = countNotes(dest);
+    expect(copied).toBeGreaterThanOrEqual(60_000);
+    expect(copied).toBeLessThanOrEqual(rowsAtEnd);
+  });
+
   it('removes a stale write-ahead log beside the file it overwrites', async () => {
     const dir = tempDir();
     makeSampleDb(path.join(dir, 'live.db'), { rows: 5 });

@@ -213,6 +213,28 @@ export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   });
 }
 
+/** The online copy's first pace: pages copied in each turn of the event loop. */
+const BACKUP_PAGES_PER_STEP = 100;
+const MAX_PAGES_PER_STEP = 0x7fffffff;
+
+/**
+ * The pace of an online copy of a database that its owner keeps writing. SQLite starts the copy
+ * over whenever another connection changes the source between two steps, so a hub that writes
+ * more often than a whole copy takes would keep a backup going for ever. Each step that did not
+ * get as far as its pages should have taken it (a restart) doubles the pages of the next one;
+ * under steady writes the copy ends after a few dozen steps, the last ones taking the whole file
+ * in one turn, as the folder copies of a backup do.
+ */
+export function backupPace(): (progress: { totalPages: number; remainingPages: number }) => number {
+  let pages = BACKUP_PAGES_PER_STEP;
+  let lastRemaining = -1;
+  return ({ remainingPages }) => {
+    if (lastRemaining >= 0 && remainingPages > Math.max(0, lastRemaining - pages)) pages = Math.min(MAX_PAGES_PER_STEP, pages * 2);
+    lastRemaining = remainingPages;
+    return pages;
+  };
+}
+
 export interface ConsistentBackupOptions {
   expectedStorageMode?: string;
 }
@@ -247,7 +269,7 @@ export async function createConsistentSqliteBackup(
       } catch {
         checkpoint = 'not-required';
       }
-      await db.backup(temp);
+      await db.backup(temp, { progress: backupPace() });
     } finally {
       try {
         db.close();

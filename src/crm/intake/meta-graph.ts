@@ -158,8 +158,17 @@ export async function graphRequest(service: LeadIntegrationService, node: string
   }
 }
 
-/** The `data` items of one reply page after another, by the `after` cursor, up to `maxPages` pages. */
-export async function* graphPages(service: LeadIntegrationService, node: string, fields: string, params: Rec, options: GraphOptions & { maxPages: number }): AsyncGenerator<unknown[]> {
+/**
+ * The `data` items of one reply page after another, by the `after` cursor, up to `maxPages`
+ * pages; `onMore` hears when the last page allowed still pointed to a next one.
+ */
+export async function* graphPages(
+  service: LeadIntegrationService,
+  node: string,
+  fields: string,
+  params: Rec,
+  options: GraphOptions & { maxPages: number; onMore?: () => void },
+): AsyncGenerator<unknown[]> {
   let after = '';
   for (let page = 0; page < options.maxPages; page += 1) {
     const reply = await graphRequest(service, node, fields, { ...params, after }, options);
@@ -168,6 +177,7 @@ export async function* graphPages(service: LeadIntegrationService, node: string,
     after = text(isRecord(paging.cursors) ? paging.cursors.after : '', 1000);
     if (!after || !paging.next) return;
   }
+  options.onMore?.();
 }
 
 export async function graphCollection(service: LeadIntegrationService, node: string, fields: string, params: Rec = {}, options: GraphOptions = {}): Promise<unknown[]> {
@@ -360,7 +370,14 @@ export function metaSince(lastSuccessAt: number, lookbackHours: number, now: num
   return Math.floor(start / 1000);
 }
 
-export async function fetchMetaLeads(service: LeadIntegrationService, options: { previewLimit?: number } = {}): Promise<IntegrationSourceRecord[]> {
+export interface MetaLeadsOptions {
+  /** 0 or absent: no limit */
+  previewLimit?: number;
+  /** hears each form that had more leads than `metaMaxPagesPerForm` reply pages */
+  onPageLimit?: (form: { id: string; name: string }, pages: number) => void;
+}
+
+export async function fetchMetaLeads(service: LeadIntegrationService, options: MetaLeadsOptions = {}): Promise<IntegrationSourceRecord[]> {
   const forms = await fetchMetaForms(service);
   const now = Date.now();
   const settings = service.settings;
@@ -371,7 +388,8 @@ export async function fetchMetaLeads(service: LeadIntegrationService, options: {
   const pageName = settings.lastMetaPageName;
   const records: IntegrationSourceRecord[] = [];
   for (const form of forms) {
-    for await (const data of graphPages(service, `${form.id}/leads`, LEAD_FIELDS, { limit: 100, since }, { pageId, maxPages })) {
+    const onMore = () => options.onPageLimit?.(form, maxPages);
+    for await (const data of graphPages(service, `${form.id}/leads`, LEAD_FIELDS, { limit: 100, since }, { pageId, maxPages, onMore })) {
       for (const lead of data) {
         if (!isRecord(lead)) continue;
         records.push(metaLeadRecord(lead, form, pageId, pageName, now));

@@ -373,7 +373,7 @@ export class LeadIntegrationService {
     return meta.fetchMetaForms(this);
   }
 
-  fetchMetaLeads(options: { previewLimit?: number } = {}): Promise<IntegrationSourceRecord[]> {
+  fetchMetaLeads(options: meta.MetaLeadsOptions = {}): Promise<IntegrationSourceRecord[]> {
     return meta.fetchMetaLeads(this, options);
   }
 

@@ -57,22 +57,28 @@ export async function syncSource(service: LeadIntegrationService, source: unknow
   const on = isMeta ? service.settings.metaEnabled : service.settings.emailEnabled;
   if (!on) return { source, skipped: true, received: 0, imported: 0, pending: 0, duplicates: 0, failed: 0 };
   const historyType = isMeta ? 'meta-sync' : 'email-sync';
+  // the next read starts from before this one began: what came in while it read is read again
+  const startedAt = Date.now();
+  const capped: string[] = [];
+  const onPageLimit = (form: { id: string; name: string }, pages: number) =>
+    capped.push(`${form.name || form.id}: more leads than ${pages} page(s) of 100, the rest not read`);
   try {
     const result = isMeta
-      ? service.processRecords(await service.fetchMetaLeads(), source)
+      ? service.processRecords(await service.fetchMetaLeads({ onPageLimit }), source)
       : await service.fetchEmailLeads((records) => service.processRecords(records, source));
     const now = Date.now();
     const s = service.settings;
     if (isMeta) {
-      s.lastMetaSuccessfulSyncAt = now;
+      s.lastMetaSuccessfulSyncAt = startedAt;
       s.lastMetaSyncAt = now;
       s.lastMetaSyncError = '';
     } else {
-      s.lastEmailSuccessfulSyncAt = now;
+      s.lastEmailSuccessfulSyncAt = startedAt;
       s.lastEmailSyncAt = now;
       s.lastEmailSyncError = '';
     }
-    service.addHistory(historyType, result.failed > 0 ? 'warning' : 'ok', counts(result), result.received);
+    const status = result.failed > 0 || capped.length > 0 ? 'warning' : 'ok';
+    service.addHistory(historyType, status, [counts(result), ...capped].join(' · '), result.received);
     return result;
   } catch (error) {
     const message = service.maskSecrets(messageOf(error));

@@ -5,6 +5,7 @@ import type { ReplaceStep } from '../sqlite-backup-service.js';
 import type { SwapStep } from '../folder-swap.js';
 import type { BackupStep } from '../complete-backup.js';
 import type { RestoreStep } from '../complete-backup-channels.js';
+import type { SnapshotStep } from '../release-data-safety.js';
 
 const [mode, ...args] = process.argv.slice(2);
 
@@ -30,6 +31,14 @@ if (mode === 'replace') {
   const { createBackupAt } = await import('../complete-backup.js');
   await createBackupAt({ userData, appVersion: 'test' }, base, label, { onStep: (s: BackupStep) => killAt(step, s) });
   process.stdout.write('backed up\n');
+} else if (mode === 'snapshot') {
+  // the start-up gate's preflight of a new release
+  const [userData, releaseId, step] = args;
+  const { ReleaseDataSafety } = await import('../release-data-safety.js');
+  console.log = () => {};
+  const gate = new ReleaseDataSafety({ userData, releaseId, onSnapshotStep: (s: SnapshotStep) => killAt(step, s) });
+  await gate.prepareBeforeBackend();
+  process.stdout.write('prepared\n');
 } else if (mode === 'restore') {
   // the whole restore against a hub that has nothing running
   const [userData, backup, step] = args;
