@@ -98,6 +98,18 @@ describe('numbering and the business day', () => {
   });
 });
 
+describe('billing settings', () => {
+  it('refuses a UPI id that is not name@handle, keeping the one saved before', async () => {
+    const hub = open();
+    await ok(hub, 'save-crm-billing-settings', { upiId: ' shop.name-1@okbank ' });
+    for (const upiId of ['9811100301', 'shop@', '@okbank', 'shop @okbank', 'shop@ok bank', 'shop@okbank?am=1', 'a@b@c']) {
+      expect(await call(hub, 'save-crm-billing-settings', { upiId })).toMatchObject({ ok: false, error: 'Valid UPI ID required (example: business@upi)' });
+    }
+    expect(hub.db.crmBillingSettings.upiId).toBe('shop.name-1@okbank');
+    expect(await ok(hub, 'save-crm-billing-settings', { upiId: '' })).toMatchObject({ upiId: '' });
+  });
+});
+
 describe('payments', () => {
   it('takes 600 and 400.01 on an invoice of 1000, then refuses one more and converts the lead once', async () => {
     const hub = open();
@@ -117,6 +129,16 @@ describe('payments', () => {
     });
     expect(hub.db.crmPayments).toHaveLength(2);
     expect(hub.db.crmAudit.at(-1)).toMatchObject({ action: 'payment-recorded', documentId: invoice.id, amount: 400.01, status: 'paid', value: invoice.documentNumber });
+  });
+
+  it('keeps the STOP mark of a lead that pays its invoice in full after opting out', async () => {
+    const hub = open();
+    const lead = hub.crmService.saveLead({ name: 'Asha', number: ASHA, consentStatus: 'yes', status: 'Interested' });
+    const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', leadId: lead.id, items: [line(250)], taxPercent: 0 });
+    await hub.crmService.optOut({ number: ASHA, source: 'admin-manual', skipConfirmation: true });
+    const { document } = await ok(hub, 'record-crm-payment', { documentId: invoice.id, amount: 250 });
+    expect(document.status).toBe('paid');
+    expect(hub.db.crmLeads[lead.id]).toMatchObject({ status: 'Opted Out', conversionAt: T0 });
   });
 
   it.each([

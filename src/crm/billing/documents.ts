@@ -18,6 +18,7 @@ import {
   type CrmDocument,
   type CrmPayment,
 } from './records.js';
+import { payableUpiId } from '../documents/html.js';
 import { billingSummaryOf } from './summary.js';
 import { paymentState, storedCents } from './totals.js';
 
@@ -30,6 +31,7 @@ const HAS_PAYMENT = 'Payment entry मौजूद है; document delete न�
 const ACCEPT_QUOTATION_ONLY = 'Accepted status केवल quotation के लिए है';
 const CONVERT_QUOTATION_ONLY = 'Only quotation can convert to invoice';
 const UNKNOWN_ACTION = 'Unknown quotation/invoice action';
+const BAD_UPI_ID = 'Valid UPI ID required (example: business@upi)';
 
 export function documents(service: CrmService): CrmDocument[] {
   return service.backend.db.crmDocuments as CrmDocument[];
@@ -154,6 +156,8 @@ function firstText(...values: unknown[]): unknown {
 export function saveBillingSettings(service: CrmService, input: unknown): CrmBillingSettings {
   const db = service.backend.db;
   const settings = sanitizeBillingSettings(service, { ...asRecord(db.crmBillingSettings), ...asRecord(input) });
+  // a mistyped UPI id would go out on every QR and caption; the operator hears of it here
+  if (settings.upiId && !payableUpiId(settings.upiId)) throw new Error(BAD_UPI_ID);
   db.crmBillingSettings = settings;
   service.audit('billing-settings-updated', { businessName: settings.businessName, upiConfigured: Boolean(settings.upiId) });
   service.notify();

@@ -43,7 +43,8 @@ export function recordPayment(service: CrmService, input: unknown): { payment: C
   if (document.status === 'paid' && document.leadId) {
     const lead = service.backend.hydrateCrmLead(document.leadId);
     if (lead) {
-      lead.status = 'Converted';
+      // a payment is no consent: a lead that said STOP keeps the status every send gate reads
+      if (lead.status !== 'Opted Out') lead.status = 'Converted';
       if (!lead.conversionAt) lead.conversionAt = now;
       lead.updatedAt = now;
       service.persistLead(lead);

@@ -42,7 +42,26 @@ describe('the UPI link', () => {
     ['no UPI id', invoice, { ...billing, upiId: '  ' }, ''],
     ['USD', { ...invoice, currency: 'USD' }, billing, ''],
     ['nothing left to pay', { ...invoice, balanceAmount: 0 }, billing, ''],
+    // a UPI id that is not name@handle would give the customer a code no payment app takes
+    ['a UPI id without a handle', invoice, { ...billing, upiId: '9811100301' }, ''],
+    ['a UPI id with a blank inside', invoice, { ...billing, upiId: 'shop @okbank' }, ''],
+    ['a UPI id with parameters after it', invoice, { ...billing, upiId: 'shop@okbank&am=1' }, ''],
+    ['a UPI id of a mobile number', invoice, { ...billing, upiId: ' 9811100301@ybl ' }, 'upi://pay?pa=9811100301%40ybl&pn=Asha+Traders&am=1500.00&cu=INR&tn=Invoice+INV-202604-0001'],
   ])('%s', (_label, document, settings, want) => expect(upiPaymentUrl(document, settings)).toBe(want));
+
+  it('encodes a payee and a note with &, =, #, + and unicode so that each reads back whole', () => {
+    const payee = 'A&B = C #1 + राम ☕';
+    const url = new URL(upiPaymentUrl({ ...invoice, documentNumber: 'INV/1#2&x=3' }, { ...billing, upiPayeeName: payee }));
+    expect([...url.searchParams.keys()]).toEqual(['pa', 'pn', 'am', 'cu', 'tn']);
+    expect(url.searchParams.get('pn')).toBe(payee);
+    expect(url.searchParams.get('tn')).toBe('Invoice INV/1#2&x=3');
+  });
+
+  it('never cuts a character in two at the 80th place', () => {
+    const url = upiPaymentUrl(invoice, { ...billing, upiPayeeName: `${'P'.repeat(79)}😀tail` });
+    expect(url).not.toContain('%EF%BF%BD');
+    expect(new URL(url).searchParams.get('pn')).toBe('P'.repeat(79));
+  });
 
   it('cuts the payee and the note to 80 characters', () => {
     const url = new URL(upiPaymentUrl({ ...invoice, documentNumber: 'N'.repeat(100) }, { ...billing, upiPayeeName: 'P'.repeat(100) }));

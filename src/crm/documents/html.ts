@@ -65,19 +65,34 @@ export function documentAmount(value: unknown, document: { currency?: unknown },
   return format ? format.format(amount) : `${currency} ${amount.toFixed(2)}`;
 }
 
-/** The UPI link for the balance; empty without a UPI id, outside INR or with nothing left to pay. */
+/** A UPI id: a name of letters, digits, `.`, `-` and `_`, an at sign and a handle of letters and digits. */
+const UPI_ID = /^[A-Za-z0-9._-]+@[A-Za-z][A-Za-z0-9]+$/;
+
+/** The trimmed UPI id when it has the form name@handle; empty text otherwise (none, or one no payment app takes). */
+export function payableUpiId(value: unknown): string {
+  const id = textOf(value).trim();
+  return UPI_ID.test(id) ? id : '';
+}
+
+/** The first `max` characters, never ending in half of a character written as two (an emoji). */
+function cut(value: string, max: number): string {
+  const head = value.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+}
+
+/** The UPI link for the balance; empty without a usable UPI id, outside INR or with nothing left to pay. */
 export function upiPaymentUrl(document: Pick<CrmDocument, 'type' | 'documentNumber' | 'balanceAmount' | 'currency'>, billing: HtmlBilling, settings: DocumentFormatSettings = {}): string {
-  const upiId = textOf(billing.upiId).trim();
+  const upiId = payableUpiId(billing.upiId);
   const balance = Number(document.balanceAmount) || 0;
   if (!upiId || documentCurrency(document, settings) !== 'INR' || !(balance > 0)) return '';
   const payee = textOf(billing.upiPayeeName) || textOf(billing.businessName) || APP_NAME;
   const note = `${document.type === 'invoice' ? 'Invoice' : 'Quotation'} ${textOf(document.documentNumber)}`;
   const params = new URLSearchParams([
     ['pa', upiId],
-    ['pn', payee.slice(0, 80)],
+    ['pn', cut(payee, 80)],
     ['am', balance.toFixed(2)],
     ['cu', 'INR'],
-    ['tn', note.slice(0, 80)],
+    ['tn', cut(note, 80)],
   ]);
   return `upi://pay?${params.toString()}`;
 }

@@ -9,7 +9,7 @@ import { NOT_FOUND } from '../billing/documents.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmService } from '../service.js';
 import { generateCrmDocumentFiles, type CrmDocumentFiles, type DocumentFileDeps } from './files.js';
-import { documentAmount, type DocumentFormatSettings } from './html.js';
+import { documentAmount, payableUpiId, type DocumentFormatSettings } from './html.js';
 
 export type DocumentSendMode = 'linked' | 'add-to-crm' | 'send-only';
 
@@ -105,7 +105,7 @@ export async function sendCrmDocument(service: CrmService, input: unknown, deps:
 
   const files = await generateCrmDocumentFiles(service, document.id, deps);
   const billing = (hub.db.crmBillingSettings ?? {}) as { upiId?: unknown };
-  const caption = documentCaption(document, String(billing.upiId ?? '').trim(), deps.settings);
+  const caption = documentCaption(document, payableUpiId(billing.upiId), deps.settings);
   // the manual send reads its numbers as typed: the number goes in its international form
   const results = await deps.manualSend(session, [internationalForm(number)], caption, files.pdfPath, true);
   const answer: CrmDocumentSendResult = {
