@@ -72,6 +72,19 @@ describe('the mail record', () => {
     });
   });
 
+  // the digits of everything typed in the field would make another, valid-looking number
+  it.each([
+    ['9876543210 ext 123', '9876543210'],
+    ['98765 43210 / 12345', '98765 43210'],
+    ['+91 98765 43210 (WhatsApp)', '+91 98765 43210'],
+    ['(+91) 98765-43210', '+91) 98765-43210'],
+    ['0091 98765 43210', '0091 98765 43210'],
+    ['12345', '12345'],
+  ])('a phone field of %j gives the phone %j', (value, want) => {
+    const record = emailToRecord(mail('From: a@b.in', `Name: Asha\nPhone: ${value}`), { uid: 3, internalDate: INTERNAL }, settings);
+    expect(record.payload).toMatchObject({ customer: { phone: want } });
+  });
+
   it('reads a form mail laid out as an HTML table one field a row', () => {
     const html =
       '<table><tr><td><b>Name:</b></td><td>Asha Rao</td></tr><tr><td><b>Phone:</b></td><td>98765 43210</td></tr>' +

@@ -131,7 +131,7 @@ export function emailToRecord(
   const by = (labels: string[]) => fieldValue(fields, labels);
   const customer = {
     name: by(settings.emailNameLabels) || senderName || 'Customer',
-    phone: by(settings.emailPhoneLabels) || phoneFallback(body),
+    phone: labelledPhone(by(settings.emailPhoneLabels)) || phoneFallback(body),
     email: by(settings.emailEmailLabels) || senderAddress,
     city: by(settings.emailCityLabels),
     businessName: by(settings.emailBusinessLabels),
@@ -186,15 +186,27 @@ export function parseEmailFields(body: unknown): Rec {
   return fields;
 }
 
-/** The first run of the body that looks like a phone number (8 to 15 digits), as its digits and plus signs. */
-export function phoneFallback(body: unknown): string {
-  const source = text(body, BODY_MAX);
-  for (const match of source.matchAll(/\+?\d[\d\s().-]{7,}\d/g)) {
-    const kept = match[0].replace(/[^\d+]/g, '');
-    const digits = kept.replace(/\D/g, '').length;
-    if (digits >= 8 && digits <= 15) return kept;
+/** The first run of the text that looks like a phone number (8 to 15 digits), as written. */
+function phoneRun(value: string): string {
+  for (const match of value.matchAll(/\+?\d[\d\s().-]{7,}\d/g)) {
+    const digits = match[0].replace(/\D/g, '').length;
+    if (digits >= 8 && digits <= 15) return match[0];
   }
   return '';
+}
+
+/** The first run of the body that looks like a phone number (8 to 15 digits), as its digits and plus signs. */
+export function phoneFallback(body: unknown): string {
+  return phoneRun(text(body, BODY_MAX)).replace(/[^\d+]/g, '');
+}
+
+/**
+ * The phone of a labelled field: its first phone-like run, so that an extension or a second
+ * number typed after it does not add digits that make another, valid-looking number; the
+ * value as typed when it holds no such run.
+ */
+function labelledPhone(value: string): string {
+  return phoneRun(value) || value;
 }
 
 const NO_PARTS = ['no', 'false', '0', 'declined', 'deny', 'not agreed'];
