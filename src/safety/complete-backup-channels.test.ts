@@ -362,6 +362,18 @@ describe('restore-data-backup', () => {
     expect(leftovers(p.userData)).toEqual([]);
   });
 
+  it('checks the sessions once more after the safety backup, before the shut-down', async () => {
+    const sessions = ['stopped'];
+    const p = program({ sessions });
+    const backup = await backupOf(2);
+    p.dialogs.choose(backup).press(1);
+    // a session started while the safety backup was made would take messages that neither copy holds
+    await expect(p.restore({ onStep: (step) => step === 'safety-backup' && (sessions[0] = 'starting') })).rejects.toThrow('Restore से पहले सभी WhatsApp sessions Stop करें');
+    expect(p.calls).toEqual(['flush']);
+    expect(which(p.userData)).toBe('old');
+    expect(leftovers(p.userData)).toEqual([]);
+  });
+
   it('shuts the hub down only after an automatic backup in flight has finished', async () => {
     const p = program();
     const backup = await backupOf(2);

@@ -206,6 +206,9 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
 
     // No backup may hold the live database open across the swap.
     await completeBackupsSettled();
+    // The same until the shut-down: what a session started after the safety backup took in
+    // would be in neither the restored data nor the safety backup.
+    assertSessionsStopped(ctx);
     await ctx.shutdownBackend();
     shutdownDone = true;
     await completeBackupsSettled();

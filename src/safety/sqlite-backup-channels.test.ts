@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
@@ -134,6 +134,17 @@ describe('restore-sqlite-db-backup', () => {
     expect(countNotes(liveOf(ctx))).toBe(5);
   });
 
+  it('refuses before the shut-down when a session was started while the confirmation was open', async () => {
+    const ctx = fakeContext();
+    makeSampleDb(liveOf(ctx), { rows: 5 });
+    ctx.openFile = path.join(ctx.userData, 'chosen.db');
+    makeSampleDb(ctx.openFile, { rows: 2 });
+    ctx.beforeAnswer = () => ctx.sessions.push({ name: 'Main', status: 'starting' });
+    await expect(restoreSqliteDbBackup(ctx)).rejects.toThrow('SQLite restore से पहले सभी WhatsApp sessions Stop करें');
+    expect(ctx.calls).not.toContain('shutdown');
+    expect(countNotes(liveOf(ctx))).toBe(5);
+  });
+
   it('changes nothing when the confirmation is not the restore button', async () => {
     const ctx = fakeContext();
     makeSampleDb(liveOf(ctx), { rows: 5 });
@@ -160,6 +171,29 @@ describe('restore-sqlite-db-backup', () => {
     expect(countNotes(liveOf(ctx))).toBe(2);
     expect(ctx.calls.slice(2)).toEqual(['shutdown', 'relaunch']);
     expect(logEvents(ctx)).toEqual(['sqlite-restore-prepared', 'sqlite-restore-complete']);
+  });
+
+  it('restores the changes a chosen file keeps in its write-ahead log, and leaves that file as it was', async () => {
+    const ctx = fakeContext();
+    makeSampleDb(liveOf(ctx), { rows: 5 });
+    // a database copied out of a running program, with its write-ahead log beside it
+    const running = path.join(tempDir('running-'), 'plenvorax-crm.db');
+    const owner = makeSampleDb(running, { rows: 2, keepOpen: true })!;
+    owner.pragma('wal_autocheckpoint = 0');
+    const insert = owner.prepare('INSERT INTO notes (body) VALUES (?)');
+    for (let i = 0; i < 3; i += 1) insert.run(`recent ${i}`);
+    const picked = path.join(tempDir('picked-'), 'chosen.db');
+    cpSync(running, picked);
+    cpSync(`${running}-wal`, `${picked}-wal`);
+    owner.close();
+    const pickedBytes = readFileSync(picked);
+    ctx.openFile = picked;
+    const result = await restoreSqliteDbBackup(ctx);
+    expect(result.ok).toBe(true);
+    expect(countNotes(liveOf(ctx))).toBe(5);
+    expect(readdirSync(path.dirname(liveOf(ctx)))).toEqual(['plenvorax-crm.db']);
+    expect(readdirSync(path.join(ctx.userData, 'sqlite-restore-safety'))).toEqual([expect.stringMatching(/^Before-SQLite-Restore-.+\.db$/)]);
+    expect(readFileSync(picked).equals(pickedBytes)).toBe(true);
   });
 
   it('restores without a safety copy when there is no live database, and onto itself', async () => {

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type {
   FileFilter,
@@ -18,6 +19,7 @@ import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js
 import {
   createConsistentSqliteBackup,
   replaceFileAtomicWithRollback,
+  syncFile,
   verifySqliteDatabase,
   type SqliteVerification,
 } from './sqlite-backup-service.js';
@@ -117,6 +119,10 @@ export function assertRestorableDatabase(verification: SqliteVerification): void
   }
 }
 
+function assertSessionsStopped(ctx: SqliteChannelContext): void {
+  if (ctx.listSessions().some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')))) throw new Error(SESSIONS_RUNNING_MESSAGE);
+}
+
 export type SqliteRestoreResult =
   | { ok: true; safetyPath: string; restored: SqliteVerification }
   | { ok: false; recovered: true; error: string; logPath: string }
@@ -124,8 +130,7 @@ export type SqliteRestoreResult =
 
 /** `restore-sqlite-db-backup`: replaces the live database by a chosen backup, then restarts. */
 export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<SqliteRestoreResult> {
-  const sessions = ctx.listSessions();
-  if (sessions.some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')))) throw new Error(SESSIONS_RUNNING_MESSAGE);
+  assertSessionsStopped(ctx);
 
   const picked = await ctx.showOpenDialog({
     title: 'Restore SQLite Database (.db)',
@@ -160,6 +165,7 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
 
   let safetyPath = '';
   let shutdownDone = false;
+  let folded = '';
   try {
     if (existsSync(live)) {
       const target = path.join(safetyDir, `Before-SQLite-Restore-${stamp}.db`);
@@ -167,18 +173,28 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
       safetyPath = target;
     }
     appendDataSafetyLog(ctx.userData, 'sqlite-restore-prepared', { selectedDb: chosen.path, safetyPath, selectedSha256: chosen.sha256 });
+    // A session started while the confirmation or the safety copy was under way would take in
+    // messages that neither the restored file nor the safety copy holds.
+    assertSessionsStopped(ctx);
     await ctx.shutdownBackend();
     shutdownDone = true;
-    const replaced = replaceFileAtomicWithRollback(chosen.path, live);
+    // The check above read the chosen file through its write-ahead log; so is it restored.
+    if (walHasContent(chosen.path)) {
+      folded = path.join(safetyDir, `Selected-SQLite-${stamp}.db`);
+      await foldedCopy(chosen.path, folded);
+    }
+    const replaced = replaceFileAtomicWithRollback(folded || chosen.path, live);
     appendDataSafetyLog(ctx.userData, 'sqlite-restore-complete', {
       selectedDb: chosen.path,
       safetyPath,
       restoredSha256: replaced.restored.sha256,
       schemaVersion: replaced.restored.schemaVersion,
     });
+    if (folded) rmSync(folded, { force: true });
     ctx.relaunchAndQuit();
     return { ok: true, safetyPath, restored: replaced.restored };
   } catch (error) {
+    if (folded) rmSync(folded, { force: true });
     const message = messageOf(error);
     const logPath = appendDataSafetyLog(ctx.userData, 'sqlite-restore-failed', { selectedDb: chosen.path, safetyPath, error: message });
     if (!shutdownDone) throw error;
@@ -187,6 +203,37 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
     } catch {}
     ctx.relaunchAndQuit();
     return { ok: false, recovered: true, error: message, logPath: logPath || dataSafetyLogPath(ctx.userData) };
+  }
+}
+
+/** True when a write-ahead log beside `file` holds changes that the file alone lacks. */
+function walHasContent(file: string): boolean {
+  try {
+    return statSync(`${file}-wal`).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One file holding what a chosen database shows through its write-ahead log (a file copied out
+ * of a running program keeps its latest changes there, or all of them), copied through a
+ * read-only connection so the chosen file itself is not changed.
+ */
+async function foldedCopy(file: string, target: string): Promise<void> {
+  rmSync(target, { force: true });
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      await db.backup(target);
+    } finally {
+      db.close();
+    }
+    syncFile(target);
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw error;
   }
 }
 

@@ -264,6 +264,8 @@ describe('htmlToText', () => {
     ['<p>  spaced  </p>\r\n', 'spaced'],
     ['unclosed <script> text after', 'unclosed   text after'],
     ['<style>a{}</style>x<style>never closed y<script>s</script>z', 'x never closed y z'],
+    // form mailers write what is not ASCII as numeric references
+    ['Jos&#233; &#x928;&#X92E; &#43;91 &#38;lt; &#0; &#xD800; &#1114112; &#12345678;', 'José नम +91 &lt; &#0; &#xD800; &#1114112; &#12345678;'],
     // the rows of a form table and the items of a list are lines of their own
     ['<table><tr><td>Name:</td><td>Asha</td></tr><TR><td>City:</td><td>Pune</td></TR ></table>after', 'Name:  Asha\n  City:  Pune\n\nafter'],
     ['<ul><li>Name: Asha</li><li>Phone: 98765 43210</li></ul><h2>Thanks</h2>bye', 'Name: Asha\n Phone: 98765 43210\n  Thanks\nbye'],

@@ -381,13 +381,21 @@ function breakBefore(piece: Buffer, start: number, end: number): number {
 
 const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
 
+/** The character of a numeric reference; a code point no text can hold keeps the reference. */
+function characterOf(code: number, raw: string): string {
+  if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return raw;
+  return String.fromCodePoint(code);
+}
+
 /**
  * HTML to the text a person reads: scripts and styles gone, line-ending tags as line breaks.
  * Every step is a linear scan, since the input is whatever a sender chose to write.
  */
 export function htmlToText(html: string): string {
   let text = replaceTags(dropElements(html, ['script', 'style']));
-  text = text.replace(/&(nbsp|amp|lt|gt|quot|#39);/gi, (_, name: string) => ENTITIES[name.toLowerCase()]);
+  text = text.replace(/&(nbsp|amp|lt|gt|quot|#39);|&#(\d{1,7});|&#x([0-9a-f]{1,6});/gi, (raw, name?: string, dec?: string, hex?: string) =>
+    name ? ENTITIES[name.toLowerCase()] : characterOf(dec ? Number(dec) : parseInt(hex ?? '', 16), raw),
+  );
   const lines = text.replace(/\r\n/g, '\n').split('\n');
   // blanks and tabs before a line break go; the last line is trimmed below anyway
   for (let i = 0; i < lines.length - 1; i += 1) lines[i] = trimBlanksEnd(lines[i]);
