@@ -80,6 +80,17 @@ describe('numbering and the business day', () => {
     expect(edited).toMatchObject({ documentNumber: 'QTN-202604-0001', notes: 'Call first', grandTotal: 100 });
   });
 
+  it('refuses more lines than a document holds instead of dropping the last ones from the total', async () => {
+    const hub = open();
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => ({ description: `Part ${i + 1}`, rate: 10 }));
+    expect(await call(hub, 'save-crm-document', { items: lines(101) })).toMatchObject({ ok: false, error: 'एक quotation/invoice में ज़्यादा से ज़्यादा 100 items हो सकते हैं' });
+    expect(hub.db.crmDocuments).toHaveLength(0);
+    // empty lines past the hundredth are no loss
+    const kept = await ok(hub, 'save-crm-document', { items: [...lines(100), { description: ' ', rate: 5 }] });
+    expect(kept).toMatchObject({ grandTotal: 1000 });
+    expect(kept.items).toHaveLength(100);
+  });
+
   it('takes the customer from the linked lead and refuses a document without lines or total', async () => {
     const hub = open();
     const lead = hub.crmService.saveLead({ name: 'Asha', number: ASHA, businessName: 'Asha Traders', consentStatus: 'yes' });
@@ -150,6 +161,21 @@ describe('payments', () => {
     const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', items: [line(1149.5)], taxPercent: 0 });
     await ok(hub, 'record-crm-payment', { documentId: invoice.id, amount: 1000 });
     expect(await call(hub, 'record-crm-payment', { documentId: invoice.id, ...extra })).toEqual({ id: expect.any(Number), ok: false, error });
+  });
+
+  it.each([
+    // a quotation cannot hold payments: they would leave the summary, and Make Invoice would bill them again
+    ['made a quotation', { type: 'quotation' }, 'Payment entry मौजूद है; invoice को quotation नहीं बनाया जा सकता'],
+    ['given a total below what was paid', { items: [line(30)] }, 'Total recorded payments (40) से कम नहीं हो सकता; पहले payment entry delete करें'],
+  ])('refuses an invoice with payments being %s, and keeps it as it was', async (_what, change, error) => {
+    const hub = open();
+    const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', items: [line(100)], taxPercent: 0 });
+    await ok(hub, 'record-crm-payment', { documentId: invoice.id, amount: 40 });
+    expect(await call(hub, 'save-crm-document', { id: invoice.id, ...change })).toMatchObject({ ok: false, error });
+    expect(hub.crmService.documentById(invoice.id)).toMatchObject({ type: 'invoice', grandTotal: 100, paidAmount: 40, balanceAmount: 60, status: 'part-paid' });
+    expect((await ok(hub, 'get-crm', {})).billingSummary).toMatchObject({ invoices: 1, received: 40, outstanding: 60 });
+    // a total down to what was paid is an edit like any other
+    expect(await ok(hub, 'save-crm-document', { id: invoice.id, items: [line(40)] })).toMatchObject({ grandTotal: 40, balanceAmount: 0, status: 'paid' });
   });
 
   it('refuses payments on quotations and closed invoices, and unknown documents', async () => {

@@ -3,7 +3,7 @@
 // file paths of their PDF and QR image, and the billing summary. All three collections live in
 // the activity store; every "today" is the business zone's day.
 import { phoneDigits } from '../../shared/phone.js';
-import { asRecord, isRecord, text } from '../../shared/sanitize.js';
+import { asList, asRecord, isRecord, text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import type { CrmService } from '../service.js';
 import { monthPart, nextDocumentNumber as numberAfter } from './numbering.js';
@@ -11,7 +11,9 @@ import {
   sanitizeBillingSettings as cleanSettings,
   sanitizeDocument as cleanDocument,
   sanitizePayment as cleanPayment,
+  sanitizeDocumentItem,
   DOCUMENT_TYPES,
+  MAX_DOCUMENT_LINES,
   type BillingContext,
   type CrmBillingSettings,
   type CrmBillingSummary,
@@ -20,7 +22,7 @@ import {
 } from './records.js';
 import { payableUpiId } from '../documents/html.js';
 import { billingSummaryOf } from './summary.js';
-import { paymentState, storedCents } from './totals.js';
+import { fromCents, paymentState, storedCents } from './totals.js';
 
 type Row = Record<string, any>;
 
@@ -32,6 +34,8 @@ const ACCEPT_QUOTATION_ONLY = 'Accepted status केवल quotation के ल
 const CONVERT_QUOTATION_ONLY = 'Only quotation can convert to invoice';
 const UNKNOWN_ACTION = 'Unknown quotation/invoice action';
 const BAD_UPI_ID = 'Valid UPI ID required (example: business@upi)';
+const TOO_MANY_LINES = `एक quotation/invoice में ज़्यादा से ज़्यादा ${MAX_DOCUMENT_LINES} items हो सकते हैं`;
+const PAID_TYPE = 'Payment entry मौजूद है; invoice को quotation नहीं बनाया जा सकता';
 
 export function documents(service: CrmService): CrmDocument[] {
   return service.backend.db.crmDocuments as CrmDocument[];
@@ -184,10 +188,16 @@ export function saveDocument(service: CrmService, input: unknown): CrmDocument {
     customerNumber: service.formNumber(firstText(given.customerNumber, lead?.number, stored?.customerNumber), [lead?.number, stored?.customerNumber]),
     updatedAt: now,
   };
+  // the record keeps the first hundred lines; more would leave lines, and their amounts, out unseen
+  if (asList(record.items).filter((line, index) => sanitizeDocumentItem(line, index)).length > MAX_DOCUMENT_LINES) throw new Error(TOO_MANY_LINES);
   const document = cleanDocument(record, billingContext(service, now));
   if (!document) throw new Error(NOT_FOUND);
   if (!document.items.length) throw new Error(NO_LINES);
   if (document.grandTotal <= 0) throw new Error(NO_TOTAL);
+  // payments already received bind the document: they stay on an invoice and within its total
+  const paid = stored ? paidCents(service, document.id) : 0;
+  if (paid > 0 && document.type !== 'invoice') throw new Error(PAID_TYPE);
+  if (paid > storedCents(document.grandTotal)) throw new Error(`Total recorded payments (${fromCents(paid)}) से कम नहीं हो सकता; पहले payment entry delete करें`);
   const list = documents(service);
   const at = list.findIndex((entry) => entry?.id === document.id);
   if (at >= 0) list[at] = document;

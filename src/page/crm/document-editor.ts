@@ -149,7 +149,7 @@ export function crmDocumentItemRow(item?: unknown): HTMLElement {
   row.dataset.itemId = text(it.id) || crmNewItemId();
   const quantity = it.quantity === undefined || it.quantity === null || it.quantity === '' ? 1 : it.quantity;
   const rate = it.rate === undefined || it.rate === null || it.rate === '' ? 0 : it.rate;
-  row.innerHTML = `<input class="crm-item-description" placeholder="Service / product description" aria-label="Description">
+  row.innerHTML = `<input class="crm-item-description" maxlength="500" placeholder="Service / product description" aria-label="Description">
 <input class="crm-item-quantity" type="number" min="0.01" step="0.01" aria-label="Quantity">
 <input class="crm-item-rate" type="number" min="0" step="0.01" aria-label="Rate">
 <span class="crm-item-amount"></span>
