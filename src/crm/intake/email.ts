@@ -79,7 +79,11 @@ export async function fetchEmailLeads<T>(service: LeadIntegrationService, store:
     const status = await client.select(start.emailMailbox || 'INBOX', !markSeen);
     service.settings.lastEmailMailboxCount = status.exists;
     const s = service.settings;
-    const uids = await client.searchSince(emailWindowStart(s.lastEmailSuccessfulSyncAt, s.emailInitialLookbackDays, Date.now()), s.emailOnlyUnread);
+    // SINCE takes a day, which the server reads on its own clock: searched from the UTC day before
+    // the window's, a server behind UTC still shows its late-evening mails (they come back as
+    // duplicates at most); from the window's own UTC day they would never be read
+    const from = emailWindowStart(s.lastEmailSuccessfulSyncAt, s.emailInitialLookbackDays, Date.now()).getTime() - DAY_MS;
+    const uids = await client.searchSince(new Date(Math.max(0, from)), s.emailOnlyUnread);
     const wanted = uids.slice(-Math.max(1, Math.floor(s.emailMaxMessagesPerSync)));
     const records: IntegrationSourceRecord[] = [];
     const taken: number[] = [];
