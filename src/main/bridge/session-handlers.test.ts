@@ -171,6 +171,8 @@ describe('member export', () => {
     ['A:/B', 'A-B'],
     ['///', '-'],
     ['x'.repeat(90), 'x'.repeat(80)],
+    // a group subject is anyone's text: line breaks, tabs and NUL cannot stand in a file name
+    ['Sale\r\nGroup\t\u0000x', 'Sale-Group-x'],
   ])('names the file after the subject %j as %j', (subject, want) => expect(memberExportBase(subject)).toBe(want));
 
   it('writes at most 10000 rows with an available number', async () => {

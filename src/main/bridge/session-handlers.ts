@@ -63,7 +63,8 @@ function isRecord(v: unknown): v is Record<string, any> {
 /** The file name of a member export: the subject without characters file names refuse. */
 export function memberExportBase(subject: unknown): string {
   const given = String(subject ?? '').trim() || 'WhatsApp-Members';
-  const base = given.replace(/[\\/:*?"<>|]+/g, '-').trim().slice(0, 80);
+  // control characters too: Windows refuses them in a name, and a NUL fails every write
+  const base = given.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, '-').trim().slice(0, 80);
   return base || 'WhatsApp-Members';
 }
 
