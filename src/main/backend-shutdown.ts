@@ -42,7 +42,7 @@ export interface ShutdownHub {
   buttonService: { shutdown?(): Promise<unknown> } | null;
   /** the document printer's browser, closed with the other services */
   pdfPrinter?: { close(): Promise<void> } | null;
-  primaryStore: (Closable & { writeStatus?(extra?: Record<string, unknown>): unknown; syncWorkingSet?(db: unknown): unknown }) | null;
+  primaryStore: (Closable & { writeStatus?(extra?: Record<string, unknown>): unknown; syncWorkingSet?(db: unknown): unknown; pruneQueuedSends?(before: number): unknown }) | null;
   aiChatStore: Closable | null;
   personalChatStore: Closable | null;
   smartLeadConversationStore: Closable | null;
@@ -166,7 +166,12 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
     }
     if (synced) attempt(() => hub.pruneDb?.());
     if (primary) attempt(() => hub.primaryStore?.syncWorkingSet?.(hub.db));
-    attempt(() => hub.writeDbFileNow?.());
+    const writtenFrom = Date.now();
+    attempt(() => {
+      hub.writeDbFileNow?.();
+      // the file now holds every reply queued so far: their notes go
+      hub.primaryStore?.pruneQueuedSends?.(writtenFrom);
+    });
     attempt(() => hub.writeConfigFileNow?.());
     // 8. Clean-shutdown status, then close every store; failures here are ignored.
     if (hub.primaryStore) {

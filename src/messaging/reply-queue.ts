@@ -66,7 +66,11 @@ export interface ReplyQueueHub {
   readonly replyWakeTimers: Map<string, AnyTimer>;
   personalChatStore?: { updateMessageStatus?(externalId: string, status: string): unknown } | null;
   aiChatStore: { updateMessageStatus(externalId: string, status: string): unknown } | null;
-  primaryStore?: { setPendingAutoState(input: unknown, state?: unknown): unknown; isOptedOut?(number: unknown, key?: unknown): boolean } | null;
+  primaryStore?: {
+    setPendingAutoState(input: unknown, state?: unknown): unknown;
+    isOptedOut?(number: unknown, key?: unknown): boolean;
+    noteQueuedSends(marks: ReadonlyArray<{ id: string; kind: string; ref: string; session: string; chatId: string; details: Row }>): void;
+  } | null;
   buttonService?: { sendCarousel?(input: unknown): Promise<unknown>; sendTemplate?(input: unknown): Promise<unknown> } | null;
   crmService: OptOutRegister & LeadSource;
   log(line: string): void;
@@ -179,18 +183,44 @@ export function enqueueReplySequence(hub: ReplyQueueHub, items: unknown[], run: 
     }
   }
   const now = Date.now();
+  const added: Row[] = [];
   for (const item of list) {
     const createdAt = Number(item.createdAt) || now;
     const queued = { ...item, createdAt, scheduledAt: Number(item.scheduledAt) || createdAt, attempts: Number(item.attempts) || 0 };
     const items = queue(hub);
     items.push(queued);
     noteQueued(items, queued);
+    added.push(queued);
   }
+  noteQueuedInStore(hub, session, added);
   hub.scheduleDbSave();
   hub.log(`${session}: ${list.length} auto-reply message(s) queued in sequence`);
   emitSessions(hub);
   run(session).catch((error: unknown) => hub.log(`${session}: queue failed — ${messageOf(error)}`));
   return true;
+}
+
+/** The id under which the primary store notes a queued item until the queue's next write. */
+export function queuedNoteId(itemId: unknown): string {
+  return `queued:${safeString(itemId, 72)}`;
+}
+
+/**
+ * Notes the new items in the primary store at once: the customer's message is already there,
+ * and the queue reaches the disk only with the next activity save. The next start puts a noted
+ * item back when that save never came (see the crash hold). A failed note leaves the save.
+ */
+function noteQueuedInStore(hub: ReplyQueueHub, session: string, items: Row[]): void {
+  const store = hub.primaryStore;
+  if (!store || !hub.isSqlitePrimary()) return;
+  const notes = items
+    .filter((item) => safeString(item.id, 72))
+    .map((item) => ({ id: queuedNoteId(item.id), kind: REPLY_QUEUE_SEND, ref: safeString(item.id, 200), session, chatId: safeString(item.chatId, 220), details: item }));
+  try {
+    store.noteQueuedSends(notes);
+  } catch (error) {
+    hub.log(`${session}: queued reply note not saved — ${messageOf(error)}`);
+  }
 }
 
 export function enqueueReply(hub: ReplyQueueHub, item: unknown, run: (session: string) => Promise<void>): boolean {

@@ -172,6 +172,18 @@ describe('the business day', () => {
     expect(getDailyUsage(h, 'shop')).toMatchObject({ sent: 2, sessionSent: 2 });
   });
 
+  it.each([
+    // Beirut's clocks jump from 00:00 to 01:00 on 29 March 2026 (22:00Z), Cairo's on 24 April (22:00Z)
+    ['Asia/Beirut', Date.UTC(2026, 2, 28, 21, 59), Date.UTC(2026, 2, 28, 22, 0), Date.UTC(2026, 2, 29, 8, 0)],
+    ['Africa/Cairo', Date.UTC(2026, 3, 23, 21, 59), Date.UTC(2026, 3, 23, 22, 0), Date.UTC(2026, 3, 24, 8, 0)],
+  ])('in %s the day whose midnight the clocks skip is rebuilt from its own sends', (timeZone, dayBefore, firstInstant, later) => {
+    const h = hub({ settings: { timeZone } });
+    const out = (timestamp: number) => ({ direction: 'out', status: 'sent', session: 'shop', source: 'manual-bulk', timestamp });
+    h.db.messages = [out(dayBefore), out(firstInstant), out(later)];
+    vi.setSystemTime(later + 60_000);
+    expect(getDailyUsage(h, 'shop')).toMatchObject({ sent: 2, sessionSent: 2 });
+  });
+
   it('a zone the platform does not know counts in UTC', () => {
     const h = hub({ settings: { timeZone: 'Mars/Olympus' } });
     incrementUsage(h, 'shop', at(18, 31));

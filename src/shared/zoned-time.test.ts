@@ -68,8 +68,18 @@ describe('zonedLocalTimestamp', () => {
     ['2024-03-10', 150, 'America/New_York', '2024-03-10T07:30:00.000Z'],
     // a wall time that exists twice: the first (daylight-time) 01:30
     ['2024-11-03', 90, 'America/New_York', '2024-11-03T05:30:00.000Z'],
-    // 01:30 on the London spring-forward day does not exist; the rounds land at 00:30 GMT
-    ['2024-03-31', 90, 'Europe/London', '2024-03-31T00:30:00.000Z'],
+    // 01:30 on the London spring-forward day does not exist: it is read with the offset before
+    // the change, which is 02:30 BST, never an hour earlier
+    ['2024-03-31', 90, 'Europe/London', '2024-03-31T01:30:00.000Z'],
+    // zones whose clocks jump at midnight: the day begins at 01:00 of that same day
+    ['2026-03-29', 0, 'Asia/Beirut', '2026-03-28T22:00:00.000Z'],
+    ['2026-04-24', 0, 'Africa/Cairo', '2026-04-23T22:00:00.000Z'],
+    ['2026-09-06', 0, 'America/Santiago', '2026-09-06T04:00:00.000Z'],
+    ['2026-03-08', 0, 'America/Havana', '2026-03-08T05:00:00.000Z'],
+    // 02:45 does not exist on Chatham's spring-forward day: 03:45 of that day
+    ['2026-09-27', 165, 'Pacific/Chatham', '2026-09-26T14:00:00.000Z'],
+    // a half-hour change: 02:15 on Lord Howe's spring-forward day is 02:45 there
+    ['2026-10-04', 135, 'Australia/Lord_Howe', '2026-10-03T15:45:00.000Z'],
     ['2024-07-01', 540, 'Europe/London', '2024-07-01T08:00:00.000Z'],
     // just past the changes the first guess is an hour off; the later rounds correct it
     ['2024-03-10', 210, 'America/New_York', '2024-03-10T07:30:00.000Z'],
@@ -94,7 +104,44 @@ describe('zonedLocalTimestamp', () => {
   });
 });
 
+describe('business days in zones that change their clocks', () => {
+  const zones = ['America/New_York', 'Europe/London', 'Asia/Beirut', 'Africa/Cairo', 'America/Santiago', 'America/Havana', 'Pacific/Chatham', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'Asia/Kolkata'];
+
+  it.each(zones)('every day of 2026 in %s begins on that day and ends where the next begins, 23 to 25 hours later', (zone) => {
+    for (let n = 0; n < 365; n += 1) {
+      const key = shiftDayKey('2026-01-01', n);
+      const start = zonedLocalTimestamp(key, 0, zone);
+      const end = nextZonedMidnight(start, zone);
+      expect([key, zonedDateKey(start, zone), zonedDateKey(start - 1000, zone)]).toEqual([key, key, shiftDayKey(key, -1)]);
+      expect(end).toBe(zonedLocalTimestamp(shiftDayKey(key, 1), 0, zone));
+      expect((end - start) / 3_600_000).toBeGreaterThanOrEqual(23);
+      expect((end - start) / 3_600_000).toBeLessThanOrEqual(25);
+    }
+  });
+});
+
 describe('zonedHourStart', () => {
+  it('starts the hour that holds the instant, also in the hour that a fall-back repeats', () => {
+    for (const zone of ['America/New_York', 'Europe/London', 'Pacific/Chatham', 'Asia/Kathmandu', 'Australia/Lord_Howe']) {
+      for (const day of ['2026-03-08', '2026-03-29', '2026-04-05', '2026-09-27', '2026-10-04', '2026-10-25', '2026-11-01']) {
+        const from = zonedLocalTimestamp(day, 0, zone);
+        for (let instant = from; instant < from + 86_400_000; instant += 7 * 60_000) {
+          const start = zonedHourStart(instant, zone);
+          expect(start).toBeLessThanOrEqual(instant);
+          expect(instant - start).toBeLessThan(3_600_000);
+        }
+      }
+    }
+  });
+
+  it.each([
+    // the second 01:30 of the New York fall-back day (EST) starts at the second 01:00
+    ['2026-11-01T06:30:00Z', 'America/New_York', '2026-11-01T06:00:00.000Z'],
+    ['2026-11-01T05:30:00Z', 'America/New_York', '2026-11-01T05:00:00.000Z'],
+  ])('%s in %s starts its hour at %s', (instant, zone, want) => {
+    expect(iso(zonedHourStart(at(instant), zone))).toBe(want);
+  });
+
   it.each([
     ['2024-06-01T05:15:00Z', 'Asia/Kolkata', '2024-06-01T04:30:00.000Z'], // 10:45 IST → 10:00 IST
     ['2024-06-01T05:00:00Z', 'Asia/Kolkata', '2024-06-01T04:30:00.000Z'],

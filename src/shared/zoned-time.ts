@@ -115,12 +115,22 @@ export function zonedDateKey(at: number | Date = Date.now(), zone = 'UTC'): stri
   return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
 }
 
+const DAY_MS = 86_400_000;
+
+/** How far the wall clock of `zone` is ahead of UTC at the instant (ms; whole seconds). */
+function offsetAt(instant: number, zone: string): number {
+  const second = Math.floor(instant / 1000) * 1000;
+  const p = zonedParts(second, zone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - second;
+}
+
 /**
  * The instant (epoch ms) at which the wall clock of `zone` shows `day` at `minutes` after midnight.
- * `day` is a "YYYY-MM-DD" key or an instant whose day in the zone is taken. The offset is found in
- * three rounds, exact in a zone without daylight-saving changes; a wall time that does not exist or
- * exists twice gives what the rounds give (a skipped 02:30 lands at 03:30, a repeated one at the
- * first occurrence in the usual zones).
+ * `day` is a "YYYY-MM-DD" key or an instant whose day in the zone is taken. The wall time is tried
+ * with the zone's offsets of a day before and a day after: a wall time that exists twice is its
+ * first occurrence; one that a clock change skips is read with the offset before the change, so
+ * it lands as far after the change as it lay after the jump's start (a skipped 02:30 is 03:30, a
+ * skipped midnight is 01:00 of that same day, never a time of the day before).
  */
 export function zonedLocalTimestamp(day: string | number | Date, minutes?: number, zone = 'UTC'): number {
   const key = typeof day === 'string' && DAY_KEY.test(day) ? day : zonedDateKey(instantOf(day), zone);
@@ -132,21 +142,28 @@ export function zonedLocalTimestamp(day: string | number | Date, minutes?: numbe
   const minute = total % 60;
   const [y, m, d] = key.split('-').map(Number);
   const desired = Date.UTC(y, m - 1, d, hour, minute);
-  let guess = desired;
-  for (let round = 0; round < 3; round += 1) {
-    const p = zonedParts(guess, zone);
-    const shown = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-    guess += desired - shown;
-  }
+  const before = desired - offsetAt(desired - DAY_MS, zone);
+  const after = desired - offsetAt(desired + DAY_MS, zone);
+  const shows = (instant: number) => instant + offsetAt(instant, zone) === desired;
+  let found: number;
+  if (shows(before) && shows(after)) found = Math.min(before, after);
+  else if (shows(before)) found = before;
+  else if (shows(after)) found = after;
+  else found = before;
   if (recentLocalInstants.size >= RECENT_LOCAL_INSTANTS_MAX) recentLocalInstants.clear();
-  recentLocalInstants.set(memo, guess);
-  return guess;
+  recentLocalInstants.set(memo, found);
+  return found;
 }
 
-/** The instant at which the current clock hour of `zone` began for the instant (default now). */
+/**
+ * The instant at which the clock hour of `zone` that holds the instant (default now) began: the
+ * instant less its minutes and seconds on that clock. So the hour always holds the instant, also
+ * the second run of an hour that a fall-back repeats.
+ */
 export function zonedHourStart(at: number | Date = Date.now(), zone = 'UTC'): number {
-  const p = zonedParts(at, zone);
-  return zonedLocalTimestamp(`${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`, p.hour * 60, zone);
+  const instant = instantOf(at);
+  const p = zonedParts(instant, zone);
+  return Math.floor(instant / 1000) * 1000 - (p.minute * 60 + p.second) * 1000;
 }
 
 /**

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlitePrimaryStore } from './sqlite-primary-store.js';
-import { bookSendMark, listSendMarks, markSendInFlight, pruneBookedSendMarks, removeSendMark, removeSendMarks } from './send-marks.js';
+import { bookSendMark, listSendMarks, markSendInFlight, noteQueuedSends, pruneBookedSendMarks, pruneQueuedSends, removeSendMark, removeSendMarks } from './send-marks.js';
 
 const dirs: string[] = [];
 const stores: SqlitePrimaryStore[] = [];
@@ -49,6 +49,23 @@ describe('send marks', () => {
     expect(listSendMarks(store).map((m) => [m.id, m.state])).toEqual([['open', 'in_flight'], ['c', 'done']]);
     removeSendMarks(store, ['open', 'c']);
     expect(listSendMarks(store)).toEqual([]);
+  });
+
+  it('keep a queued note apart from the marks of sends, until a write of the queue made after it', () => {
+    const store = open();
+    markSendInFlight(store, { id: 'wire' }, 10);
+    bookSendMark(store, 'wire', 10);
+    noteQueuedSends(store, [{ id: 'q1', kind: 'reply-queue', ref: 'i1', details: { id: 'i1', reply: 'Hi' } }], 10);
+    noteQueuedSends(store, [{ id: 'q2', ref: 'i2' }], 30);
+    // noted again (the same item) replaces the note
+    noteQueuedSends(store, [{ id: 'q2', ref: 'i2', details: { id: 'i2' } }], 30);
+    expect(pruneQueuedSends(store, 20)).toBe(1);
+    expect(listSendMarks(store).map((m) => [m.id, m.state, m.details])).toEqual([
+      ['wire', 'done', {}],
+      ['q2', 'queued', { id: 'i2' }],
+    ]);
+    expect(pruneBookedSendMarks(store, 40)).toBe(1);
+    expect(listSendMarks(store).map((m) => m.id)).toEqual(['q2']);
   });
 
   it('refuses a second mark with the same id rather than overwrite it', () => {

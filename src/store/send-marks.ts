@@ -7,8 +7,11 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 // (it left, or may have: it must never go again). Booked marks are removed once the activity
 // store that knows the outcome has been written. At start-up every mark still `in_flight` is a
 // send whose result the previous run never learned.
+// A reply queued for a customer is noted here too (`queued`), in the same database as the
+// customer's message and at once, until the activity store that holds the queue has been written:
+// a kill before that write would otherwise lose the reply while the message it answers is kept.
 
-export type SendMarkState = 'in_flight' | 'done';
+export type SendMarkState = 'in_flight' | 'done' | 'queued';
 
 export interface SendMark {
   id: string;
@@ -39,6 +42,8 @@ type Statements = {
   book: BetterSqlite3.Statement;
   remove: BetterSqlite3.Statement;
   pruneBooked: BetterSqlite3.Statement;
+  insertQueued: BetterSqlite3.Statement;
+  pruneQueued: BetterSqlite3.Statement;
   all: BetterSqlite3.Statement;
 };
 
@@ -54,6 +59,11 @@ function statements(store: SqlitePrimaryStore): Statements {
     book: db.prepare("UPDATE primary_send_marks SET state = 'done', updated_at = ? WHERE mark_id = ?"),
     remove: db.prepare('DELETE FROM primary_send_marks WHERE mark_id = ?'),
     pruneBooked: db.prepare("DELETE FROM primary_send_marks WHERE state = 'done' AND updated_at <= ?"),
+    insertQueued: db.prepare(
+      `INSERT OR REPLACE INTO primary_send_marks (mark_id, state, kind, ref_id, session_id, chat_id, created_at, updated_at, payload_json)
+       VALUES (?, 'queued', ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    pruneQueued: db.prepare("DELETE FROM primary_send_marks WHERE state = 'queued' AND updated_at <= ?"),
     all: db.prepare('SELECT * FROM primary_send_marks ORDER BY created_at, mark_id'),
   };
 }
@@ -98,11 +108,31 @@ export function pruneBookedSendMarks(store: SqlitePrimaryStore, before: number):
   return Number(statements(store).pruneBooked.run(before).changes) || 0;
 }
 
+/**
+ * Notes queued sends (one per queue item, `details` the whole item) in one transaction at the
+ * store's normal sync, the sync of the customer's message they answer. Noting an id again
+ * replaces its note.
+ */
+export function noteQueuedSends(store: SqlitePrimaryStore, marks: readonly NewSendMark[], at = now()): void {
+  if (!marks.length) return;
+  const s = statements(store);
+  store.immediate(() => {
+    for (const mark of marks) {
+      s.insertQueued.run(text(mark.id, 80), text(mark.kind, 40), text(mark.ref, 200), text(mark.session, 200), text(mark.chatId, 220), at, at, json(mark.details ?? {}));
+    }
+  });
+}
+
+/** Forgets the queued notes made at or before `before` (a write of the queue begun then holds them). */
+export function pruneQueuedSends(store: SqlitePrimaryStore, before: number): number {
+  return Number(statements(store).pruneQueued.run(before).changes) || 0;
+}
+
 /** Every mark, oldest first (read once at start-up). */
 export function listSendMarks(store: SqlitePrimaryStore): SendMark[] {
   return (statements(store).all.all() as Array<Record<string, unknown>>).map((row) => ({
     id: String(row.mark_id ?? ''),
-    state: row.state === 'done' ? 'done' : 'in_flight',
+    state: row.state === 'done' ? 'done' : row.state === 'queued' ? 'queued' : 'in_flight',
     kind: String(row.kind ?? ''),
     ref: String(row.ref_id ?? ''),
     session: String(row.session_id ?? ''),

@@ -1160,6 +1160,14 @@ export class SqlitePrimaryStore {
     return sendMarks.pruneBookedSendMarks(this, before);
   }
 
+  noteQueuedSends(marks: readonly sendMarks.NewSendMark[]): void {
+    sendMarks.noteQueuedSends(this, marks);
+  }
+
+  pruneQueuedSends(before: number): number {
+    return sendMarks.pruneQueuedSends(this, before);
+  }
+
   listSendMarks(): sendMarks.SendMark[] {
     return sendMarks.listSendMarks(this);
   }

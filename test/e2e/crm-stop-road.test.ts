@@ -137,6 +137,27 @@ describe('a customer writes STOP', () => {
   });
 });
 
+describe('a STOP while her lead cannot be written', () => {
+  it('still puts her on the register, and nothing automatic reaches her', async () => {
+    const asha = nextCustomer();
+    seedLead(asha);
+    const store = hub.primaryStore!;
+    const saveLead = store.saveLead.bind(store);
+    store.saveLead = () => {
+      throw new Error('database is locked');
+    };
+    await writes(asha, 'STOP');
+    store.saveLead = saveLead;
+    expect(lines).toContain('CRM lead update failed; STOP still recorded — database is locked');
+    expect(hub.crmService.isGloballyOptedOut(asha)).toBe(true);
+    expect(store.findOptOut(asha)).toMatchObject({ active: true, source: 'customer-stop' });
+    await writes(asha, 'price');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await processSimNetwork().flush();
+    expect(textsTo(asha)).toEqual([]);
+  });
+});
+
 describe('offline recovery of a question followed by a STOP', () => {
   it('answers neither', async () => {
     const kiran = nextCustomer();

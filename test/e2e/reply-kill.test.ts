@@ -92,3 +92,29 @@ describe('auto-replies under a kill', () => {
     expect(caughtOnWire).toBeGreaterThan(0);
   }, 180_000);
 });
+
+describe('a reply queued just before a kill', () => {
+  it('is sent after the restart, while the one on the wire at the kill is held', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'reply-kill-'));
+    dirs.push(dir);
+    cpSync(template, dir, { recursive: true });
+    const first = await run(['queued', dir], (line, kill) => {
+      if (line === 'queued') kill();
+    });
+    expect(first.signal).toBe('SIGKILL');
+    const second = await run(['check', dir]);
+    const report = JSON.parse(second.lines.at(-1)!) as { heldSends: Array<{ number: string }>; rows: Array<{ phone: string; direction: string; status: string }> };
+    // the child's customers 1 and 2
+    const [one, two] = ['919811100001', '919811100002'];
+    expect(report.heldSends.map((h) => h.number)).toEqual([one]);
+    expect(report.rows.filter((row) => row.direction === 'out')).toEqual([
+      { phone: one, direction: 'out', status: 'timeout_uncertain' },
+      { phone: two, direction: 'out', status: 'sent' },
+    ]);
+    // the held reply never went again; the queued one went once, after the restart
+    expect(wireSends(dir).map((s) => [s.phase, s.jid.split('@')[0]])).toEqual([
+      ['queued', one],
+      ['check', two],
+    ]);
+  }, 60_000);
+});

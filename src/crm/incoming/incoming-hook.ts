@@ -233,11 +233,30 @@ function assignAutomaticPlan(service: CrmService, lead: CrmLead, at: number): vo
   }
 }
 
+/**
+ * The lead upkeep of a STOP message. A failing upkeep (the lead's write refused by a locked or
+ * full store) must not lose her STOP: it is logged, the lead is taken as it stands, and the
+ * opt-out goes on.
+ */
+function upkeepBeforeStop(service: CrmService, payload: IncomingHookPayload): CrmLead | null {
+  try {
+    return ensureLeadFromIncoming(service, payload);
+  } catch (error) {
+    service.log(`CRM lead update failed; STOP still recorded — ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    return service.leadForContact(payload.session, payload.chatId, payload.number);
+  } catch {
+    return null;
+  }
+}
+
 export async function handleIncoming(service: CrmService, payload: IncomingHookPayload): Promise<CrmIncomingAnswer> {
   const hub = service.backend;
-  const lead = ensureLeadFromIncoming(service, payload);
   const keywords = (hub.db.crmSettings?.stopKeywords ?? []) as string[];
-  if (isStopCommand(payload.text, keywords)) {
+  const stop = isStopCommand(payload.text, keywords);
+  const lead = stop ? upkeepBeforeStop(service, payload) : ensureLeadFromIncoming(service, payload);
+  if (stop) {
     await optOut(service, {
       number: payload.number || lead?.number || '',
       session: payload.session,

@@ -6,6 +6,7 @@ import { Backend as RealBackend } from '../backend.js';
 import { DiskCapacityGuard, LOW_DISK_MESSAGE } from '../../platform/fs/disk-capacity.js';
 import type { PrimaryStoreSeam } from './activity-store.js';
 import { checkDb } from './collections.js';
+import { SqlitePrimaryStore } from '../../store/sqlite-primary-store.js';
 import { shiftDayKey, zonedDateKey } from '../../shared/zoned-time.js';
 
 const DAY = 86_400_000;
@@ -216,6 +217,32 @@ describe('coalesced save', () => {
     expect(hub.db.messages).toEqual([{ id: 'x' }]);
     expect(readFileSync(path.join(dir, 'wa-data', 'activity-v3.json'), 'utf8')).toBe(before);
     expect(() => hub.flushDbNow()).toThrow(LOW_DISK_MESSAGE);
+  });
+
+  it('notes a queued reply in SQLite at once and forgets the note with the first save that holds the reply', async () => {
+    const dir = userData();
+    const hub = new Backend(dir);
+    const store = hub.primaryStore!;
+    vi.useFakeTimers();
+    const reply = (id: string) => ({ id, session: 'shop', chatId: '919811111111@c.us', number: '919811111111', reply: 'Price list', source: 'auto-sequence', ruleId: 'price' });
+    // the session is not running: the replies wait in the queue
+    expect(hub.enqueueReplySequence([reply('r1')])).toBe(true);
+    expect(store.listSendMarks().map((m) => [m.state, m.ref, m.details.reply])).toEqual([['queued', 'r1', 'Price list']]);
+    vi.advanceTimersByTime(750);
+    expect(activityFile(dir).pendingQueue.map((item: { id: string }) => item.id)).toEqual(['r1']);
+    expect(store.listSendMarks()).toEqual([]);
+    vi.useRealTimers();
+    hub.enqueueReplySequence([reply('r2')]);
+    expect(store.listSendMarks().map((m) => m.ref)).toEqual(['r2']);
+    // the shut-down's own write carries the queue too
+    await hub.shutdown();
+    const reopened = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });
+    try {
+      expect(reopened.listSendMarks()).toEqual([]);
+    } finally {
+      reopened.close();
+    }
+    expect(activityFile(dir).pendingQueue.map((item: { id: string }) => item.id)).toEqual(['r1', 'r2']);
   });
 
   it('with SQLite primary syncs first, writes the shell and retries once after compacting duplicate message ids', () => {

@@ -46,6 +46,8 @@ export interface PrimaryStoreSeam {
   listSendMarks?(): SendMark[];
   removeSendMarks?(ids: readonly string[]): void;
   pruneBookedSendMarks?(before: number): number;
+  /** Forgets the notes of queued replies that a write of the queue has carried. */
+  pruneQueuedSends?(before: number): number;
 }
 
 /**
@@ -55,9 +57,14 @@ export interface PrimaryStoreSeam {
  */
 export const BOOKED_MARK_KEEP_MS = 5 * 60_000;
 
-/** Forgets the booked send marks that a store write begun at `startedAt` has carried. */
+/**
+ * Forgets the send marks that a store write begun at `startedAt` has carried: booked marks after
+ * BOOKED_MARK_KEEP_MS, the notes of replies queued before the write at once.
+ */
 function forgetBookedMarks(host: ActivityHost, startedAt: number): void {
   try {
+    // the notes first: a note must never outlive the booked mark of its item's send
+    host.primaryStore?.pruneQueuedSends?.(startedAt);
     host.primaryStore?.pruneBookedSendMarks?.(startedAt - BOOKED_MARK_KEEP_MS);
   } catch {
     // kept marks are only read at start-up, where a booked one holds nothing back

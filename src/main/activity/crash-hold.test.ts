@@ -257,6 +257,26 @@ describe('crash hold of sends marked in flight', () => {
     expect(store.listSendMarks()).toEqual([]);
   });
 
+  it.each([
+    ['only its note: the queue write never came', [], [], ['31', '32']],
+    ['the file holds it already', ['32'], [], ['32', '31']],
+    ['its send was in flight: held, not queued again', [], ['in_flight'], ['31']],
+    ['its send was booked: it went out', [], ['done'], ['31']],
+  ])('a reply noted as queued, %s', (_case, inFile, sendStates, want) => {
+    const { store, h } = withStore();
+    h.db.pendingQueue = inFile.map((id) => item(id));
+    store.noteQueuedSends(['31', '32'].map((id) => ({ id: `queued:${id}`, kind: 'reply-queue', ref: id, session: 'shop', chatId: `91980000${id}@c.us`, details: item(id) })));
+    sendStates.forEach((state, i) => {
+      store.markSendInFlight({ id: `s${i}`, kind: 'reply-queue', ref: '32', session: 'shop', chatId: 'x' });
+      if (state === 'done') store.bookSendMark(`s${i}`);
+    });
+    recoverInterruptedSends(h, NOW);
+    expect(h.db.pendingQueue.map((q: any) => q.id)).toEqual(want);
+    expect(h.db.pendingQueue.find((q: any) => q.id === '31')).toEqual(item('31'));
+    expect(h.flushes).toBe(1);
+    expect(store.listSendMarks()).toEqual([]);
+  });
+
   it('holds a send of no queue (a manual or chatbot send) from what its mark says', () => {
     const { store, h, recorded } = withStore();
     store.markSendInFlight({ id: 'm', kind: 'transport', ref: '', session: 'shop', chatId: '919811111111@s.whatsapp.net', details: { number: '919811111111', text: 'Your invoice' } });

@@ -156,7 +156,8 @@ function text(value: unknown, max: number): string {
  * item leaves the queue, and every such send is recorded as an outgoing message of uncertain
  * outcome with the hold text, so the operator sees it in the chat and decides. A reply queue
  * item whose send was booked but whose removal never reached the file leaves the queue too: it
- * went out. Nothing here is sent again.
+ * went out. Nothing here is sent again. A reply noted as queued whose item the file does not hold
+ * and whose send never began was queued just before the end of the run: it goes back in line.
  */
 function holdMarkedSends(host: CrashHoldHost, report: CrashRecoveryReport, now: number): { ids: string[]; changed: boolean } {
   const marks = host.primaryStore?.listSendMarks?.() ?? [];
@@ -166,7 +167,19 @@ function holdMarkedSends(host: CrashHoldHost, report: CrashRecoveryReport, now: 
   for (const item of queue) if (item && item.id !== undefined) byId.set(String(item.id), item);
   const leaving = new Set<Row>();
   const heldRefs = new Set<string>();
+  // items whose send began: they are held or done, never put back
+  const onWire = new Set(marks.filter((mark) => mark.kind === 'reply-queue' && mark.state !== 'queued' && mark.ref).map((mark) => mark.ref));
+  const restored: Row[] = [];
   for (const mark of marks) {
+    if (mark.state === 'queued') {
+      // queued just before the end of the run, and the queue's write never came: back in line
+      if (mark.kind === 'reply-queue' && mark.ref && !byId.has(mark.ref) && !onWire.has(mark.ref) && mark.details?.id !== undefined && String(mark.details.id) === mark.ref) {
+        const item = { ...mark.details };
+        byId.set(mark.ref, item);
+        restored.push(item);
+      }
+      continue;
+    }
     const ownItem = mark.kind === 'reply-queue' && mark.ref ? byId.get(mark.ref) : undefined;
     if (ownItem) leaving.add(ownItem);
     if (mark.state !== 'in_flight') continue;
@@ -204,6 +217,7 @@ function holdMarkedSends(host: CrashHoldHost, report: CrashRecoveryReport, now: 
     else report.sendHeld += 1;
     if (report.heldSends.length < HELD_SENDS_LISTED) report.heldSends.push(held);
   }
-  if (leaving.size) host.db.pendingQueue = queue.filter((item) => !leaving.has(item));
-  return { ids: marks.map((mark) => mark.id), changed: leaving.size > 0 || report.replyHeld + report.sendHeld > 0 };
+  if (leaving.size || restored.length) host.db.pendingQueue = [...queue.filter((item) => !leaving.has(item)), ...restored];
+  if (restored.length) host.log(`Crash recovery: ${restored.length} auto-reply(s) queued just before the previous run ended are queued again`);
+  return { ids: marks.map((mark) => mark.id), changed: leaving.size > 0 || restored.length > 0 || report.replyHeld + report.sendHeld > 0 };
 }

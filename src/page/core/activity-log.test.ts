@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { state } from './state.js';
 import {
   ACTIVITY_LINE_CAP,
   NO_ACTIVITY_MATCH,
@@ -94,7 +95,17 @@ describe('activity list', () => {
     expect(activityLogText([], 'failed', '')).toBe(NO_ACTIVITY_MATCH);
   });
 
-  it('stamps a line with the time of day in hours, minutes and seconds', () => {
-    expect(activityTime(new Date(Date.UTC(2026, 2, 5, 14, 7, 9)))).toMatch(/^0?2:07:09\s?pm$/i);
+  it.each([
+    ['UTC', /^0?2:07:09\s?pm$/i],
+    // the machine runs on UTC; the business's clock is half an hour past India's hour
+    ['Asia/Kolkata', /^0?7:37:09\s?pm$/i],
+    ['Asia/Kathmandu', /^0?7:52:09\s?pm$/i],
+  ])('stamps a line with the time of day in hours, minutes and seconds on the clock of %s', (timeZone, want) => {
+    state.config = { settings: { timeZone } };
+    try {
+      expect(activityTime(new Date(Date.UTC(2026, 2, 5, 14, 7, 9)))).toMatch(want);
+    } finally {
+      state.config = null;
+    }
   });
 });

@@ -2,6 +2,7 @@
 // technical noise dropped, the session engine's terse lines in operator wording, four
 // categories, a filter and a search. It lives only in the page and is never stored.
 import { withoutBidiControls } from '../../shared/text.js';
+import { usableTimeZone } from '../../shared/zoned-time.js';
 import { $ } from './helpers.js';
 import { state } from './state.js';
 import type { ActivityCategory, ActivityLine } from './types.js';
@@ -78,8 +79,9 @@ export function activityCategory(raw: unknown): ActivityCategory {
   return 'system';
 }
 
+/** The time of day of a line on the business zone's clock, as every other time of the page. */
 export function activityTime(at: Date): string {
-  return at.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return at.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit', second: '2-digit', timeZone: usableTimeZone(state.config?.settings?.timeZone) });
 }
 
 function activityLines(): ActivityLine[] {

@@ -84,9 +84,14 @@ describe('formatTime', () => {
     ]);
   });
 
-  it('still gives a time when the time zone or locale is refused', () => {
-    state.config = { settings: { timeZone: 'Mars/Olympus' } };
-    expect(formatTime(afternoon)).toBe(new Date(afternoon).toLocaleString('en-IN'));
+  it('shows a zone the browser does not know as UTC, the zone the date-time fields are then read in', () => {
+    for (const timeZone of ['Mars/Olympus', '', undefined]) {
+      state.config = { settings: { timeZone, timeFormat: '24h' } };
+      expect(formatTime(afternoon)).toBe('05/03/2026, 14:07');
+    }
+  });
+
+  it('still gives a time when the locale is refused', () => {
     state.config = { settings: { locale: 'not a locale!!' } };
     expect(formatTime(afternoon)).toBe(new Date(afternoon).toLocaleString('en-IN'));
   });

@@ -1,6 +1,7 @@
 // Small helpers that every screen uses: element lookup, escaping, the toast line, contact labels
 // and the date-and-time formatter.
 import { withoutBidiControls } from '../../shared/text.js';
+import { usableTimeZone } from '../../shared/zoned-time.js';
 import { state } from './state.js';
 import type { ContactLike } from './types.js';
 
@@ -144,7 +145,8 @@ export function formatTime(timestamp: unknown): string {
   if (Number.isNaN(date.getTime())) return '';
   const settings = state.config?.settings ?? {};
   const locale = String(settings.locale || 'en-IN');
-  const timeZone = String(settings.timeZone || '') || undefined;
+  // the zone the date-time fields are read in: a zone the browser does not know is UTC there too
+  const timeZone = usableTimeZone(settings.timeZone);
   const formatter = timeFormatter(locale, timeZone, settings.timeFormat === '24h' ? 'h23' : 'h12');
   return formatter ? formatter.format(date) : date.toLocaleString('en-IN');
 }

@@ -4,6 +4,8 @@
 // the test can see what customers got across a SIGKILL and the next start.
 //   link <dir>           links the session once and stores the rule (a template folder)
 //   run <dir> <count>    restarts on the folder and lets <count> customers write, until killed
+//   queued <dir>         restarts on the folder; the first reply hangs on the wire, and the
+//                        program stops dead right after the second one is queued behind it
 //   check <dir>          starts again, lets the queue finish and prints the crash report
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
@@ -25,6 +27,11 @@ network.sendFromSocket = async (socket, jid, content, options, relay) => {
   const text = String((content as { text?: unknown })?.text ?? '[other]').replace(/\s+/g, ' ');
   appendFileSync(wire, `start ${mode} ${id} ${jid}\t${text}\n`);
   if (sends === 1 && mode === 'run') process.stdout.write('sending\n');
+  if (mode === 'queued') {
+    // the second customer writes while the first reply is on the wire, and waits behind it
+    driver.customer(customerPhone(2), { name: 'Customer 2' }).send(SHOP, 'price please 2');
+    await new Promise(() => {});
+  }
   // a few milliseconds on the wire, as a real network takes, so that kills land mid-send too
   await new Promise((resolve) => setTimeout(resolve, 5));
   const result = await original(socket, jid, content, options, relay);
@@ -66,12 +73,22 @@ if (mode === 'run') {
     driver.customer(customerPhone(i), { name: `Customer ${i}` }).send(SHOP, `price please ${i}`);
     await new Promise((resolve) => setTimeout(resolve, 4));
   }
+} else if (mode === 'queued') {
+  let queued = 0;
+  hub.on('log', (line: string) => {
+    if (!/auto-reply message\(s\) queued in sequence/.test(line) || ++queued < 2) return;
+    // no timer of the program runs again: its next activity save never comes
+    process.stdout.write('queued\n');
+    for (;;);
+  });
+  driver.customer(customerPhone(1), { name: 'Customer 1' }).send(SHOP, 'price please 1');
 } else {
   // the queue of the previous run goes on at once (a live start waits a few seconds)
   void hub.runQueue('shop');
   await until(() => !hub.replyWorkers.has('shop') && !(hub.db.pendingQueue ?? []).some((item) => item.session === 'shop'), 'the queue to empty');
   const { heldSends, ...counts } = hub.startupRecoveryReport!;
-  process.stdout.write(`${JSON.stringify({ counts, heldSends })}\n`);
+  const rows = hub.primaryStore!.connection().prepare('SELECT phone, direction, status FROM primary_messages ORDER BY ts').all();
+  process.stdout.write(`${JSON.stringify({ counts, heldSends, rows })}\n`);
   await hub.shutdown();
   process.exit(0);
 }
