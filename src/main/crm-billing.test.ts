@@ -178,6 +178,14 @@ describe('payments', () => {
     expect(await ok(hub, 'save-crm-document', { id: invoice.id, items: [line(40)] })).toMatchObject({ grandTotal: 40, balanceAmount: 0, status: 'paid' });
   });
 
+  it('still edits an invoice whose payments passed its total by the one hundredth they may', async () => {
+    const hub = open();
+    const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', items: [line(1000)], taxPercent: 0 });
+    await ok(hub, 'record-crm-payment', { documentId: invoice.id, amount: 600 });
+    await ok(hub, 'record-crm-payment', { documentId: invoice.id, amount: 400.01 });
+    expect(await ok(hub, 'save-crm-document', { id: invoice.id, notes: 'Paid in two parts' })).toMatchObject({ notes: 'Paid in two parts', status: 'paid', balanceAmount: 0 });
+  });
+
   it('refuses payments on quotations and closed invoices, and unknown documents', async () => {
     const hub = open();
     const quotation = await ok(hub, 'save-crm-document', { type: 'quotation', items: [line(10)] });

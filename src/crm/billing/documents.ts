@@ -196,8 +196,9 @@ export function saveDocument(service: CrmService, input: unknown): CrmDocument {
   if (document.grandTotal <= 0) throw new Error(NO_TOTAL);
   // payments already received bind the document: they stay on an invoice and within its total
   const paid = stored ? paidCents(service, document.id) : 0;
-  if (paid > 0 && document.type !== 'invoice') throw new Error(PAID_TYPE);
-  if (paid > storedCents(document.grandTotal)) throw new Error(`Total recorded payments (${fromCents(paid)}) से कम नहीं हो सकता; पहले payment entry delete करें`);
+  if (paid > 0 && stored?.type === 'invoice' && document.type !== 'invoice') throw new Error(PAID_TYPE);
+  // (one hundredth over is the payments' own allowance)
+  if (paid > storedCents(document.grandTotal) + 1) throw new Error(`Total recorded payments (${fromCents(paid)}) से कम नहीं हो सकता; पहले payment entry delete करें`);
   const list = documents(service);
   const at = list.findIndex((entry) => entry?.id === document.id);
   if (at >= 0) list[at] = document;
