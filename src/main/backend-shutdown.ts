@@ -169,8 +169,11 @@ export async function runShutdown(hub: ShutdownHub): Promise<void> {
     const writtenFrom = Date.now();
     attempt(() => {
       hub.writeDbFileNow?.();
-      // the file now holds every reply queued so far: their notes go
-      hub.primaryStore?.pruneQueuedSends?.(writtenFrom);
+      // the file now holds every reply queued so far: their notes go; a note kept (a store
+      // already closed by an earlier shut-down) only names a reply the next start finds saved
+      try {
+        hub.primaryStore?.pruneQueuedSends?.(writtenFrom);
+      } catch {}
     });
     attempt(() => hub.writeConfigFileNow?.());
     // 8. Clean-shutdown status, then close every store; failures here are ignored.
