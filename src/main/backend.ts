@@ -21,7 +21,7 @@ import { lineLog, lineTime } from '../platform/fs/line-log.js';
 import { maskKeyValues, maskSecrets } from '../shared/mask.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
-import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+import { PRIMARY_DB_FILE, type SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import * as activity from './activity/activity-store.js';
 import type { RetentionResult } from './activity/activity-store.js';
 import type { ActivityDb } from './activity/collections.js';
@@ -114,6 +114,19 @@ export interface ChatStoreLike {
   getStatus?(config?: unknown): unknown;
   updateMessageStatus?(externalId: string, status: string): unknown;
   close?(): void;
+}
+
+/** The latest modification time (ms) of the files that exist among `files`; 0 when none does. */
+function lastDataWriteAt(files: readonly string[]): number {
+  let latest = 0;
+  for (const file of files) {
+    try {
+      latest = Math.max(latest, statSync(file).mtimeMs);
+    } catch {
+      // not there: this file says nothing of the previous run
+    }
+  }
+  return Math.floor(latest);
 }
 
 /**
@@ -254,6 +267,8 @@ export class Backend extends EventEmitter implements HubTimers {
     this.aiDownloadsPath = resolveDownloads(options.downloadsPath, userData);
     this.diagnosticPath = path.join(userData, 'release-safety', 'R17M-diagnostic.log');
     mkdirSync(this.sessionsDir, { recursive: true });
+    // when the previous run last wrote its data, read before this run writes any
+    const previousRunWroteAt = lastDataWriteAt([this.dbPath, path.join(this.root, PRIMARY_DB_FILE), path.join(this.root, `${PRIMARY_DB_FILE}-wal`)]);
     // 2. diagnostic trace
     this.prepareDiagnosticTrace();
     // 3. free-disk cache and leftover temp files of interrupted JSON writes
@@ -293,6 +308,8 @@ export class Backend extends EventEmitter implements HubTimers {
     const guards = buildDuplicateGuards(this.db.messages, (m) => this.incomingStorageSignature(m));
     this.knownMessageIds = guards.knownMessageIds;
     this.knownIncomingSignatures = guards.knownIncomingSignatures;
+    // a run that ended without its shut-down checkpoint: what customers wrote since is recovered
+    if (recovery.markSessionsOfflineSinceUncleanEnd(this, previousRunWroteAt).length > 0) this.scheduleDbSave();
     // 13. CRM service (started)
     started = Date.now();
     this.crmService = new CrmService(this);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   checkpointOfflineRecovery,
+  markSessionsOfflineSinceUncleanEnd,
   recoverAllUnread,
   recoverUnread,
   recoveryCheckpointForSession,
@@ -182,6 +183,41 @@ describe('checkpoint at quit', () => {
     expect(checkpointOfflineRecovery(asHub)).toBe(0);
     expect(hub.flushes).toBe(0);
     expect(hub.sessionSetting('shop').recoveryPendingSince).toBe(0);
+  });
+});
+
+describe('start after a run that ended without its checkpoint', () => {
+  const LAST_WRITE = NOW - 600_000;
+  const stored = (fields: Record<string, unknown> = {}) => ({ autoReply: true, establishedAt: 1, manualStop: false, relinkRequired: false, offlineSince: 0, recoveryPendingSince: 0, ...fields });
+
+  it.each([
+    ['an established Auto Reply session without a boundary', {}, LAST_WRITE],
+    ['a session with a boundary still pending', { recoveryPendingSince: BOUNDARY }, 0],
+    ['a session that went offline before the end', { offlineSince: BOUNDARY }, BOUNDARY],
+    ['a session never established', { establishedAt: 0 }, 0],
+    ['a session with Auto Reply off', { autoReply: false }, 0],
+    ['a session stopped by the operator', { manualStop: true }, 0],
+    ['a session waiting for a new link', { relinkRequired: true }, 0],
+  ])('%s', (_case, fields, offlineSince) => {
+    const lines: string[] = [];
+    const db = { sessionSettings: { shop: stored(fields) } };
+    const marked = markSessionsOfflineSinceUncleanEnd({ db, log: (line) => void lines.push(line) }, LAST_WRITE);
+    expect(db.sessionSettings.shop.offlineSince).toBe(offlineSince);
+    expect(marked).toEqual(offlineSince === LAST_WRITE ? ['shop'] : []);
+    expect(lines.length).toBe(marked.length);
+  });
+
+  it('never touches what a clean shut-down checkpointed, and does nothing without a previous write', () => {
+    const { asHub, addSession } = makeHub();
+    const settings = addSession('shop', 0);
+    checkpointOfflineRecovery(asHub);
+    const db = { sessionSettings: { shop: settings } };
+    const before = { ...settings };
+    expect(markSessionsOfflineSinceUncleanEnd({ db, log: () => {} }, NOW + 60_000)).toEqual([]);
+    expect(settings).toEqual(before);
+    const fresh = { sessionSettings: { shop: stored() } };
+    expect(markSessionsOfflineSinceUncleanEnd({ db: fresh, log: () => {} }, 0)).toEqual([]);
+    expect(fresh.sessionSettings.shop.offlineSince).toBe(0);
   });
 });
 

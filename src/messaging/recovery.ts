@@ -155,6 +155,34 @@ export function checkpointOfflineRecovery(hub: RecoveryHub, reason: unknown = 's
   return count;
 }
 
+/**
+ * A run that ended without the shut-down checkpoint (killed, crashed, power lost) left its
+ * established Auto Reply sessions without an offline boundary, so what customers wrote while the
+ * program was down would be refused as history at the next READY. Each such session is marked
+ * offline since `lastAliveAt`, the last write the previous run made to its data files: what it
+ * recorded up to then is known to the duplicate guards, and what came after is recovered once.
+ * The same filter as the checkpoint's, so a run that ended cleanly is never touched. Returns the
+ * names marked.
+ */
+export function markSessionsOfflineSinceUncleanEnd(hub: Pick<RecoveryHub, 'db' | 'log'>, lastAliveAt: number): string[] {
+  const all = hub.db?.sessionSettings;
+  if (!(lastAliveAt > 0) || !all || typeof all !== 'object') return [];
+  const marked: string[] = [];
+  for (const [name, settings] of Object.entries(all as Record<string, unknown>)) {
+    if (!settings || typeof settings !== 'object') continue;
+    const stored = settings as RecoverySettings;
+    if (!(Number(stored.establishedAt) > 0) || stored.autoReply !== true) continue;
+    if (stored.manualStop === true || stored.relinkRequired === true) continue;
+    if (earliestPositive(stored.recoveryPendingSince, stored.offlineSince) > 0) continue;
+    stored.offlineSince = lastAliveAt;
+    marked.push(name);
+  }
+  if (marked.length > 0) {
+    hub.log(`Previous run ended without its offline recovery checkpoint: missed messages since its last save are checked for ${marked.length} Auto Reply session(s) at READY`);
+  }
+  return marked;
+}
+
 /** Arms the automatic run for a session that became READY; true when a timer was armed. */
 export function scheduleAutomaticUnreadRecovery(hub: RecoveryHub, session: string, readyGeneration: unknown = 0): boolean {
   cancelRecoveryStart(hub, session);

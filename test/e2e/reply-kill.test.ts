@@ -118,3 +118,22 @@ describe('a reply queued just before a kill', () => {
     ]);
   }, 60_000);
 });
+
+describe('customers who write while a killed program is down', () => {
+  it('are recorded and answered once it is back, though no shut-down checkpoint was written', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'reply-kill-'));
+    dirs.push(dir);
+    cpSync(template, dir, { recursive: true });
+    const first = await run(['alive', dir], (line, kill) => {
+      if (line === 'alive') kill();
+    });
+    expect(first.signal).toBe('SIGKILL');
+    const second = await run(['down', dir]);
+    const { rows } = JSON.parse(second.lines.at(-1)!) as { rows: Array<{ direction: string; status: string }> };
+    expect(rows).toEqual([
+      { direction: 'in', status: 'recovered' },
+      { direction: 'out', status: 'sent' },
+    ]);
+    expect(wireSends(dir).filter((s) => s.jid.startsWith('919811100900')).map((s) => s.phase)).toEqual(['down']);
+  }, 90_000);
+});

@@ -7,6 +7,10 @@
 //   queued <dir>         restarts on the folder; the first reply hangs on the wire, and the
 //                        program stops dead right after the second one is queued behind it
 //   check <dir>          starts again, lets the queue finish and prints the crash report
+//   alive <dir>          restarts on the folder, lets the offline recovery of the start finish and
+//                        saves, then stops dead (no shut-down checkpoint is ever written)
+//   down <dir>           restarts on the folder while the account is offline; a customer writes
+//                        before the session can connect, then it comes online; prints her rows
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import { Backend } from '../../../src/main/backend.js';
@@ -63,7 +67,19 @@ if (mode === 'link') {
   process.exit(0);
 }
 
-await hub.start('shop');
+const DOWN_CUSTOMER = customerPhone(900);
+if (mode === 'down') {
+  driver.takeOffline(SHOP);
+  const started = hub.start('shop');
+  await until(() => driver.devices(SHOP).length > 0, 'the device to knock');
+  driver.customer(DOWN_CUSTOMER, { name: 'Customer 900' }).send(SHOP, 'price please 900');
+  // older than the coming READY by more than the live road's slack: only a recovery takes it
+  await new Promise((resolve) => setTimeout(resolve, 6500));
+  driver.bringOnline(SHOP);
+  await started;
+} else {
+  await hub.start('shop');
+}
 await until(() => hub.sessionStatus('shop') === 'ready', 'READY');
 
 if (mode === 'run') {
@@ -82,6 +98,21 @@ if (mode === 'run') {
     for (;;);
   });
   driver.customer(customerPhone(1), { name: 'Customer 1' }).send(SHOP, 'price please 1');
+} else if (mode === 'alive') {
+  const settings = hub.sessionSetting('shop');
+  // an operator's run of the recovery uses up the boundary the last clean shut-down left
+  await hub.recoverUnread('shop', {});
+  await until(() => !(Number(settings.recoveryPendingSince) > 0) && !(Number(settings.offlineSince) > 0), 'the start recovery', 30_000);
+  hub.flushDbNow();
+  process.stdout.write('alive\n');
+  for (;;);
+} else if (mode === 'down') {
+  const replied = () => (hub.db.messages ?? []).some((m) => m.number === DOWN_CUSTOMER && m.direction === 'out' && m.status === 'sent');
+  await until(replied, 'the reply to the customer who wrote while the program was down', 30_000).catch(() => undefined);
+  const rows = hub.primaryStore!.connection().prepare('SELECT direction, status FROM primary_messages WHERE phone = ? ORDER BY ts').all(DOWN_CUSTOMER);
+  process.stdout.write(`${JSON.stringify({ rows })}\n`);
+  await hub.shutdown();
+  process.exit(0);
 } else {
   // the queue of the previous run goes on at once (a live start waits a few seconds)
   void hub.runQueue('shop');
