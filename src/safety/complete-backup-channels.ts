@@ -22,7 +22,7 @@ import {
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
 import { copyTreeFiltered } from './sqlite-backup-service.js';
-import { assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
+import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
 
 /** What the channels need of the main process: its folders, dialogs, hub and lifecycle. */
 export interface CompleteBackupContext {
@@ -61,7 +61,6 @@ export const LIVE_DATA_MESSAGE = 'Choose a backup folder, not the live Bralok-Iv
 export const STILL_OPEN_MESSAGE = 'Restore stopped: the live database is still open after shut-down';
 export const RESTORE_FAILED_TITLE = 'Restore failed — previous data recovered';
 
-const STOPPED_STATUSES = new Set(['stopped', 'disconnected', 'auth_failed']);
 const RESTORE_BUTTON = 1;
 const CANCELED: Canceled = { ok: false, canceled: true };
 
@@ -94,7 +93,7 @@ export async function createDataBackup(ctx: CompleteBackupContext): Promise<Data
 }
 
 function assertSessionsStopped(ctx: CompleteBackupContext): void {
-  if (ctx.listSessions().some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')))) throw new Error(SESSIONS_RUNNING_MESSAGE);
+  if (anySessionRunning(ctx)) throw new Error(SESSIONS_RUNNING_MESSAGE);
 }
 
 const unsafePath = (root: string, full: string) => new Error(`Unsafe backup path: ${path.relative(root, full).split(path.sep).join('/')}`);

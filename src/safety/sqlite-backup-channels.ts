@@ -119,8 +119,13 @@ export function assertRestorableDatabase(verification: SqliteVerification): void
   }
 }
 
+/** True while a session is neither stopped nor disconnected: no restore may go on then. */
+export function anySessionRunning(ctx: Pick<SqliteChannelContext, 'listSessions'>): boolean {
+  return ctx.listSessions().some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')));
+}
+
 function assertSessionsStopped(ctx: SqliteChannelContext): void {
-  if (ctx.listSessions().some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')))) throw new Error(SESSIONS_RUNNING_MESSAGE);
+  if (anySessionRunning(ctx)) throw new Error(SESSIONS_RUNNING_MESSAGE);
 }
 
 export type SqliteRestoreResult =
