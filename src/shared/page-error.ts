@@ -29,6 +29,12 @@ function reduced(p: string): string | null {
   return `…/${lastPart(bare)}`;
 }
 
+/** A path match's replacement: what led up to the path, then the path reduced (or the match kept). */
+function afterLead(whole: string, lead: string, p: string): string {
+  const short = reduced(p);
+  return short === null ? whole : `${lead}${short}`;
+}
+
 /** Absolute paths reduced to `…/<last part>`. */
 export function withoutAbsolutePaths(text: string): string {
   return text
@@ -36,14 +42,8 @@ export function withoutAbsolutePaths(text: string): string {
       const short = reduced(p);
       return short === null ? whole : `${quote}${short}${quote}`;
     })
-    .replace(BACKSLASH_PATH, (whole, lead: string, p: string) => {
-      const short = reduced(p);
-      return short === null ? whole : `${lead}${short}`;
-    })
-    .replace(ABSOLUTE_PATH, (whole, lead: string, p: string) => {
-      const short = reduced(p);
-      return short === null ? whole : `${lead}${short}`;
-    });
+    .replace(BACKSLASH_PATH, afterLead)
+    .replace(ABSOLUTE_PATH, afterLead);
 }
 
 /** The page's copy of an error message: paths reduced, cut to `max` characters. */

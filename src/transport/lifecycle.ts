@@ -12,12 +12,12 @@ import {
   numberDigits,
   rebindSameNumberSessionData,
   refreshConnectedOwnNumberIndex,
-  RESERVED_KEYS,
   resumeQueue,
   sessionSetting,
   type SessionListRow,
 } from './session-settings.js';
 import type { UnifiedSessionRow } from './state.js';
+import { RESERVED_KEYS } from '../shared/sanitize.js';
 import { wait } from '../shared/timers.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;

@@ -50,8 +50,6 @@ export interface SessionListRow {
   lastError: string;
 }
 
-export { RESERVED_KEYS };
-
 const PREVIOUS_NAMES_CAP = 50;
 const FLAGS = ['autoReply', 'aiChatbot', 'personalChatbot', 'relinkRequired', 'manualStop', 'relinkRestoreAutoReply', 'archived', 'archivedAutoReply'] as const;
 const TIMES = ['establishedAt', 'lastReadyAt', 'offlineSince', 'recoveryPendingSince', 'archivedAt'] as const;
