@@ -279,13 +279,13 @@ function setDrawerOpen(open: boolean): void {
   document.body.classList.toggle(CRM_EDITOR_OPEN_CLASS, open);
 }
 
-/** Opens the drawer for a loaded lead, or empty without one. */
 /**
  * The lead the drawer was opened with. A lead loaded from the CRM for the drawer is not in the
  * snapshot's page of leads, and the save needs its stored fields all the same.
  */
 let openedLead: Row | null = null;
 
+/** Opens the drawer for a loaded lead, or empty without one. */
 export function crmOpenLeadEditor(lead?: unknown): void {
   drawCrmLeadEditorFrame();
   drawCrmLeadEditorOptions();
