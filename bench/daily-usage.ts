@@ -70,23 +70,19 @@ for (const size of sizes) {
     noteQueued(queue, next);
   };
 
-  const kept: number[] = [];
-  for (let i = 0; i < checks; i += 1) {
-    churn();
-    const t = process.hrtime.bigint();
-    getDailyUsage(hub, 'shop');
-    kept.push(ms(t));
-  }
-  reportRate(`${size} queued: getDailyUsage with the kept counts`, kept, sum(kept));
-
-  const walked: number[] = [];
-  for (let i = 0; i < checks; i += 1) {
-    churn();
-    const t = process.hrtime.bigint();
-    walkedPending(queue, 'shop');
-    walked.push(ms(t));
-  }
-  reportRate(`${size} queued: baseline, the walk of the queue each check made before`, walked, sum(walked));
+  // each check follows one item leaving the queue and one joining it, as between two sends
+  const timed = (label: string, check: () => unknown) => {
+    const times: number[] = [];
+    for (let i = 0; i < checks; i += 1) {
+      churn();
+      const t = process.hrtime.bigint();
+      check();
+      times.push(ms(t));
+    }
+    reportRate(label, times, sum(times));
+  };
+  timed(`${size} queued: getDailyUsage with the kept counts`, () => getDailyUsage(hub, 'shop'));
+  timed(`${size} queued: baseline, the walk of the queue each check made before`, () => walkedPending(queue, 'shop'));
 
   const [pending, own] = walkedPending(queue, 'shop');
   const usage = getDailyUsage(hub, 'shop');
