@@ -193,6 +193,19 @@ describe('the delivery step', () => {
     expect(await page.locator('#bulkSchedulerEstimate').innerText()).toBe('1h 0m');
     expect(await page.locator('#bulkSchedulerPreviewBody .bulk-preview-line').count()).toBe(13);
     expect(await page.locator('#bulkSchedulerPreviewBody').innerText()).toContain('shop — 919800000001');
+    // the 5 s poll that finds every choice in place keeps the plan's line; one that loses the draft does not
+    const polls = (await fake.calls('getBulkScheduler')).length;
+    await page.clock.runFor(5000);
+    await expect.poll(async () => (await fake.calls('getBulkScheduler')).length).toBeGreaterThan(polls);
+    await page.clock.runFor(50);
+    expect(await page.locator('#bulkSchedulerValidation').innerText()).toBe('Plan ready · Scheduled start time must be in the future');
+    await fake.answer('getBulkMessageDrafts', { result: [] });
+    await page.clock.runFor(5000);
+    await expect.poll(() => page.locator('#bulkSchedulerValidation').innerText()).toBe('Choose a message draft, audience and READY WhatsApp sessions.');
+    await fake.answer('getBulkMessageDrafts', { result: DRAFTS });
+    await page.clock.runFor(5000);
+    await expect.poll(() => options(page, 'bulkSchedulerCampaign')).toHaveLength(2);
+    await page.locator('#bulkSchedulerCampaign').selectOption('bulk-campaign-d1');
 
     await fake.answer('previewBulkDeliveryPlan', { error: 'Campaign draft has no message variant' });
     await page.locator('#bulkSchedulerPreview').click();

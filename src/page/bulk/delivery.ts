@@ -160,7 +160,12 @@ export function bulkSchedulerSyncSafetyMode(): void {
   }
 }
 
-export function bulkSchedulerSyncDeliveryMode(): void {
+/**
+ * Shows the fields and sessions of the chosen message type. A changed type starts the plan over,
+ * so its prompt replaces the validation line; a refresh that left every choice as it was keeps
+ * the line the last preview drew.
+ */
+export function bulkSchedulerSyncDeliveryMode(options: { keepValidation?: boolean } = {}): void {
   const mode = deliveryModeOf(named('bulkSchedulerMode', bulkSchedulerMode));
   el('bulkSchedulerCampaignWrap')?.classList.toggle('hidden', mode !== 'normal');
   el('bulkSchedulerButtonCampaignNameWrap')?.classList.toggle('hidden', mode === 'normal');
@@ -170,7 +175,7 @@ export function bulkSchedulerSyncDeliveryMode(): void {
   setText('bulkSchedulerSessionHelp', 'The same selected READY WhatsApp sessions deliver Normal, Button or Carousel campaigns.');
   const ticked = named<string[]>('bulkSchedulerSelectedSessions', bulkSchedulerSelectedSessions);
   named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, named('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, mode), ticked);
-  setValidation('neutral', modePrompt(mode));
+  if (options?.keepValidation !== true) setValidation('neutral', modePrompt(mode));
 }
 
 function sessionChoiceHtml(entry: Data, ticked: Set<string>): string {
@@ -311,7 +316,12 @@ export async function refreshBulkScheduler(): Promise<void> {
     refillSelect('bulkSchedulerCarouselTemplate', carouselOptions(list(snapshot.carouselTemplates)), keep.carousel);
     refillSelect('bulkSchedulerAudience', [{ value: 'all-eligible', label: 'All Eligible Contacts' }, ...lists.map((l) => ({ value: String(l.id ?? ''), label: `List: ${String(l.name ?? '')}` }))], keep.audience);
 
-    named('bulkSchedulerSyncDeliveryMode', bulkSchedulerSyncDeliveryMode);
+    const unchanged =
+      valueOf('bulkSchedulerCampaign') === keep.draft &&
+      valueOf('bulkSchedulerAudience') === keep.audience &&
+      valueOf('bulkSchedulerButtonTemplate') === keep.button &&
+      valueOf('bulkSchedulerCarouselTemplate') === keep.carousel;
+    named('bulkSchedulerSyncDeliveryMode', bulkSchedulerSyncDeliveryMode, { keepValidation: unchanged });
     callPageAction('bulkSchedulerRenderCampaigns', list(snapshot.campaigns));
     named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, snapshot.safetySummary ?? {});
     callPageAction('bulkProSyncMessageMode');
