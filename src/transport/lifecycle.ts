@@ -204,9 +204,55 @@ export function syncUnifiedTransportSnapshot(hub: LifecycleHub, rows: unknown): 
   emitSessions(hub);
 }
 
+/** The other live session that is READY on this WhatsApp number, if any. */
+function readyElsewhere(hub: LifecycleHub, name: string, number: string): string {
+  if (!number) return '';
+  for (const [other, record] of hub.clients) {
+    if (other !== name && record.status === 'ready' && numberDigits(record.number) === number) return other;
+  }
+  return '';
+}
+
+export function duplicateLinkMessage(number: string, other: string): string {
+  return `+${number} is already connected as session ${other}. This session was stopped so that customers are not answered twice; stop or delete ${other} before connecting it here.`;
+}
+
+/**
+ * A session that comes READY on a number another session already serves is stopped at once and
+ * kept as a failed start: both would take every incoming message and answer it. The saved login
+ * stays, and the restore leaves the session to the operator.
+ */
+function holdDuplicateLink(hub: LifecycleHub, name: string, record: SessionRecord, number: string, other: string): void {
+  record.status = 'pairing_error';
+  record.lastError = cut(duplicateLinkMessage(number, other));
+  record.duplicateOf = other;
+  const settings = sessionSetting(hub, name);
+  settings.manualStop = true;
+  hub.autoRestoreQueued.delete(name);
+  hub.scheduleDbSave();
+  hub.log(`${name}: WhatsApp number ${number} is already connected as session ${other} — this session was stopped so that customers are not answered twice`);
+  void Promise.resolve()
+    .then(() => hub.buttonService?.stopSession?.(name))
+    .catch(() => undefined);
+}
+
 function applyRow(hub: LifecycleHub, name: string, record: SessionRecord, row: UnifiedSessionRow): void {
+  if (record.duplicateOf) {
+    // held until the operator starts the session again, whatever the engine reports meanwhile
+    record.status = 'pairing_error';
+    return;
+  }
   const previous = record.status;
   const status = row.status === 'logged_out' ? 'relink_required' : String(row.status);
+  if (status === 'ready') {
+    const number = numberDigits(row.number || record.number);
+    const other = readyElsewhere(hub, name, number);
+    if (other) {
+      if (row.number) record.number = String(row.number);
+      holdDuplicateLink(hub, name, record, number, other);
+      return;
+    }
+  }
   record.status = status;
   if (row.number) record.number = String(row.number);
   record.lastError = cut(row.lastError);
