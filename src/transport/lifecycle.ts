@@ -13,6 +13,7 @@ import {
   rebindSameNumberSessionData,
   refreshConnectedOwnNumberIndex,
   resumeQueue,
+  sessionNameCaseTwin,
   sessionSetting,
   type SessionListRow,
 } from './session-settings.js';
@@ -101,21 +102,26 @@ export function cleanName(value: unknown): string {
 
 export const NEW_SESSION_NAME_MAX = 80;
 
+/** Names Windows keeps for devices: a folder of that name cannot be made or opens the device. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
 /**
  * The rule for the name of a new session: not a reserved object key (the settings are an object
  * keyed by name), at most 80 characters and not beginning or ending with `_`, the form the engine
  * gives to a name it cleans, so that no new name can meet another session's data.
  */
-export function assertNewSessionName(name: string): void {
-  if (RESERVED_KEYS.has(name)) throw new Error(`Session name "${name}" is reserved; choose another name`);
+export function assertNewSessionName(name: string, hub?: LifecycleHub): void {
+  if (RESERVED_KEYS.has(name) || DEVICE_NAME.test(name)) throw new Error(`Session name "${name}" is reserved; choose another name`);
   if (name.length > NEW_SESSION_NAME_MAX || name.startsWith('_') || name.endsWith('_')) {
     throw new Error(`Session name "${name.slice(0, NEW_SESSION_NAME_MAX)}" cannot be used: at most ${NEW_SESSION_NAME_MAX} characters, not beginning or ending with _`);
   }
+  const twin = hub ? sessionNameCaseTwin(hub, name) : '';
+  if (twin) throw new Error(`Session name "${name}" is too close to the existing session "${twin}" (only the letter case differs); choose another name`);
 }
 
 /** A name that may be started: a stored session's name as it is, a new one by the new-name rule. */
 export function assertStartableName(hub: LifecycleHub, name: string): void {
-  if (!isStoredSessionName(hub, name)) assertNewSessionName(name);
+  if (!isStoredSessionName(hub, name)) assertNewSessionName(name, hub);
 }
 
 function cut(text: unknown): string {
