@@ -192,9 +192,10 @@ describe('import', () => {
       { Phone: '919812345678.0', Consent: 'yes' },
       { Phone: '9.19812345679E+11', Consent: 'yes' },
       { Phone: '9.19812E+11', Consent: 'yes' },
+      { Phone: '7911123456.0', Code: '44.0', Consent: 'yes' },
     ];
     const preview = bulk.previewImport(rows, fileOptions());
-    expect(preview.sample.map((contact: Row) => contact.number)).toEqual(['919812345678', '919812345679']);
+    expect(preview.sample.map((contact: Row) => contact.number)).toEqual(['919812345678', '919812345679', '447911123456']);
     expect(preview.skipped).toEqual([{ row: 4, number: '9.19812E+11', reason: 'Invalid number' }]);
   });
 

@@ -31,7 +31,7 @@ export function cleanCountryCode(value: unknown): string {
  * saves `9.19877E+11`) or leaves a fraction gives the empty text: joining its digits would give
  * somebody else's number. Any other text is returned as it is.
  */
-function numberCellText(value: string): string {
+export function numberCellText(value: string): string {
   const float = /^(\d+)\.0{1,2}$/.exec(value);
   if (float) return float[1]!;
   const exp = /^(\d)(?:\.(\d+))?e\+?(\d{1,3})$/i.exec(value);
