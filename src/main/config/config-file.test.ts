@@ -187,6 +187,19 @@ describe('saving the configuration', () => {
     expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
   });
 
+  it('logs a refused write without the absolute path of the data folder', () => {
+    const lines: string[] = [];
+    backend.on('log', (line) => lines.push(line));
+    // a folder where the write's temp file goes: the file system refuses it and names the path
+    mkdirSync(`${configFile(dir)}.${process.pid}.tmp`);
+    backend.saveConfig({ settings: { brandName: 'Kept' } });
+    vi.advanceTimersByTime(150);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Config save failed — EISDIR/);
+    expect(lines[0]).toContain(`…/config-v3.json.${process.pid}.tmp`);
+    expect(lines[0]).not.toContain(dir);
+  });
+
   it('shut-down writes a pending configuration at once', async () => {
     backend.saveConfig({ settings: { brandName: 'At Exit' } });
     await backend.shutdown();
