@@ -150,7 +150,7 @@ describe('app PIN', () => {
     await call('set-app-pin', { enabled: true, pin: '5555' });
     const stored = { ...config.settings };
     const c = ctx();
-    c.unlocked = true;
+    expect(await call('verify-app-pin', '5555', c)).toEqual({ ok: true });
     const pageConfig: any = await call('get-config', undefined, c);
     pageConfig.settings.brandName = 'New';
     pageConfig.settings.appPinHash = 'ff'.repeat(32);

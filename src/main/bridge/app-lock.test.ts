@@ -139,6 +139,29 @@ describe('the lock of the main process', () => {
     other.close();
     await clearPin();
   });
+
+  it('a page that was open before Lock stays locked when the PIN is given on another page, until it gives the PIN itself', async () => {
+    const owner = await client();
+    const other = await client();
+    expect((await owner.call('set-app-pin', { enabled: true, pin: '2468' })).ok).toBe(true);
+    expect((await other.call('verify-app-pin', '2468')).result).toEqual({ ok: true });
+    expect((await owner.call('lock-app')).ok).toBe(true);
+
+    expect((await other.call('verify-app-pin', '2468')).result).toEqual({ ok: true });
+    expect((await other.call('get-dashboard')).ok).toBe(true);
+    expect(await owner.call('get-dashboard')).toMatchObject({ ok: false, error: LOCKED_MESSAGE });
+    expect((await owner.call('get-state')).result).toMatchObject({ locked: true, dashboard: null });
+    bridge.server.push('log', 'shop: incoming from Asha — price?');
+    await other.call('get-state');
+    expect(other.events).toEqual(['log']);
+    expect(owner.events).toEqual([]);
+
+    expect((await owner.call('verify-app-pin', '2468')).result).toEqual({ ok: true });
+    expect((await owner.call('get-dashboard')).ok).toBe(true);
+    owner.close();
+    other.close();
+    await clearPin();
+  });
 });
 
 async function clearPin(): Promise<void> {

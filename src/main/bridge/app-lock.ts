@@ -98,6 +98,8 @@ export const LOCK_NEEDS_PIN = 'Set an App PIN first; the software can only be lo
  */
 export class AppLock {
   private held = true;
+  // The connections that gave the PIN since the last Lock; a Lock forgets every one of them.
+  private opened = new WeakSet<object>();
   private readonly lockListeners: Array<() => void> = [];
 
   constructor(private readonly settings: () => PinSettings | undefined) {}
@@ -114,12 +116,13 @@ export class AppLock {
 
   /** This connection may be served everything and sent every event. */
   opensFor(ctx: { unlocked: boolean }): boolean {
-    return !this.required || (!this.held && ctx.unlocked);
+    return !this.required || (!this.held && ctx.unlocked && this.opened.has(ctx));
   }
 
   lock(): void {
     if (!this.required) throw new Error(LOCK_NEEDS_PIN);
     this.held = true;
+    this.opened = new WeakSet();
     for (const listener of this.lockListeners) {
       try {
         listener();
@@ -137,6 +140,7 @@ export class AppLock {
   /** The PIN was verified (or set) on this connection. */
   unlock(ctx: { unlocked: boolean }): void {
     ctx.unlocked = true;
+    this.opened.add(ctx);
     this.held = false;
   }
 }
