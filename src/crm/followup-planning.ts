@@ -121,15 +121,23 @@ export function buildFollowUpRepeatPlan(input: unknown, _mode: unknown, now: num
   };
 }
 
+/** The text of a one-message follow-up as it stands now: the typed text, else the chosen template's. */
+export function followUpOneMessage(service: CrmService, input: unknown): string {
+  const request: Row = isRecord(input) ? input : {};
+  const type = choice(request.messageType, ONE_CONTENT_TYPES, 'normal');
+  const message = toText(request.message).slice(0, MESSAGE_MAX);
+  if (type === 'normal' && message.trim() === '' && toText(request.templateId) !== '') {
+    const content = toText(service.backend.getTemplate(request.templateId)?.content).slice(0, MESSAGE_MAX);
+    if (content !== '') return content;
+  }
+  return message;
+}
+
 /** The content of a one-message follow-up; the typed text wins over a chosen template. */
 export function resolveFollowUpOneContent(service: CrmService, input: unknown): FollowUpOneContent {
   const request: Row = isRecord(input) ? input : {};
   const type = choice(request.messageType, ONE_CONTENT_TYPES, 'normal');
-  let message = toText(request.message).slice(0, MESSAGE_MAX);
-  if (type === 'normal' && message.trim() === '' && toText(request.templateId) !== '') {
-    const content = toText(service.backend.getTemplate(request.templateId)?.content).slice(0, MESSAGE_MAX);
-    if (content !== '') message = content;
-  }
+  const message = followUpOneMessage(service, request);
   const voteQuestion = trimmedText(request.voteQuestion, 255);
   const voteOptions = Array.isArray(request.voteOptions) ? textList(request.voteOptions, { max: 100, cap: 4 }) : [];
   if (type === 'normal' && message.trim() === '') throw new Error(MESSAGE_REQUIRED);

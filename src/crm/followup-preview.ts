@@ -8,6 +8,7 @@ import { choice, clamp, isRecord, text, unique } from '../shared/sanitize.js';
 import { clone } from './helpers.js';
 import { findFollowUpGroup } from './followup-groups.js';
 import type { FollowUpBusinessHours, FollowUpOneContent, FollowUpRepeatPlan } from './followup-planning.js';
+import { followUpOneMessage } from './followup-planning.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import { num, sessionName } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
@@ -91,7 +92,8 @@ export function followUpPacing(input: unknown): FollowUpPacing {
  * The fingerprint of a schedule request: SHA-256 hex of the covered fields, normalised, as compact
  * JSON in a fixed order. The customers are not covered (the eligible ids are compared instead),
  * nor the preview's own id and seed. The whole message is covered, so that no text beyond the
- * part a preview row shows can change unreviewed.
+ * part a preview row shows can change unreviewed, and so is the saved template's text a blank
+ * message takes.
  */
 export function followUpSchedulePreviewFingerprint(service: CrmService, input: unknown, resolvedBusiness?: FollowUpBusinessHours | null): string {
   const r: Row = isRecord(input) ? input : {};
@@ -127,6 +129,8 @@ export function followUpSchedulePreviewFingerprint(service: CrmService, input: u
     replaceSeriesId: text(r.replaceSeriesId, 120),
     referenceSeriesId: text(r.referenceSeriesId, 120),
     audienceMode: r.audienceMode === 'remaining' ? 'remaining' : 'all',
+    // the text the rows will carry: a blank message takes the template's text, which may be edited meanwhile
+    content: followUpOneMessage(service, r),
   };
   return createHash('sha256').update(JSON.stringify(record), 'utf8').digest('hex');
 }

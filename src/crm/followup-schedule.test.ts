@@ -170,6 +170,24 @@ describe('a group schedule from its preview', () => {
     await expect(crm.scheduleFollowUpGroup({ ...request(), previewId: preview.previewId })).rejects.toThrow(SETTINGS_CHANGED);
   });
 
+  // the preview showed each customer the template's text; the rows take the template's text at the
+  // confirmation, so a template edited in between would send what nobody reviewed
+  it('an edit of the saved template the message comes from refuses the schedule; a typed message ignores the template', async () => {
+    const { crm, hub, request, store } = setup(1);
+    hub.templates.push({ id: 't1', name: 'Offer', content: 'Diwali offer 10% for {Name}' });
+    const fromTemplate = request({ message: '', templateId: 't1' });
+    const preview = crm.previewFollowUpGroupSchedule(fromTemplate);
+    expect(preview.rows[0].message).toBe('Diwali offer 10% for Customer 0');
+    hub.templates[0].content = 'Diwali offer 50% for {Name}';
+    await expect(crm.scheduleFollowUpGroup({ ...fromTemplate, previewId: preview.previewId })).rejects.toThrow(SETTINGS_CHANGED);
+    expect(store.countQueue({})).toBe(0);
+
+    const typed = request({ templateId: 't1' });
+    const typedPreview = crm.previewFollowUpGroupSchedule(typed);
+    hub.templates[0].content = 'Another text';
+    await expect(crm.scheduleFollowUpGroup({ ...typed, previewId: typedPreview.previewId })).resolves.toMatchObject({ scheduled: 1 });
+  });
+
   it('a customer who opted out after the preview refuses the schedule', async () => {
     const { crm, hub, request, store } = setup(2);
     const preview = crm.previewFollowUpGroupSchedule(request());

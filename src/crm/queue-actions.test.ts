@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { cleanupStores, rowCount, tempStore } from '../store/temp-store.fixture.js';
 import { RESTORED_REASON } from '../store/followup-trash.js';
+import { CRASH_HOLD_REASON, UNCONFIRMED_HOLD } from '../store/crm-queue.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
 import {
   BULK_DELETE_SQLITE_REQUIRED,
@@ -86,6 +87,21 @@ describe('re-timing a batch', () => {
     expect(audits('queue-batch-scheduled')).toEqual([expect.objectContaining({ scheduled: 3, duplicatesSkipped: 1, invalidSkipped: 1, mode: 'existing', delaySeconds: 20 })]);
     crm.rebalanceQueue(0);
     expect([a.id, b.id, c.id].map((id) => stored(id)!.scheduledAt)).toEqual([NOW + 1000, NOW + 21_000, NOW + 41_000]);
+  });
+
+  // the page drew the rows as pending; by the time the batch arrives one send ended unconfirmed or
+  // was cut by a crash, and a batch that re-timed it would send the message a second time
+  it.each([
+    ['unconfirmed', UNCONFIRMED_HOLD],
+    ['crash-interrupted', CRASH_HOLD_REASON],
+  ])('leaves a row held as %s held and counts it as unsendable', (_name, reason) => {
+    const { crm, row, stored } = setup();
+    const held = row({ status: 'paused', reason, lastError: 'WhatsApp send confirmation pending' });
+    const other = row();
+    const result = crm.queueBatchSchedule({ queueIds: [held.id, other.id], delaySeconds: 20 });
+    expect(result).toMatchObject({ scheduled: 1, invalidSkipped: 1, queueIds: [other.id] });
+    expect(stored(held.id)).toMatchObject({ status: 'paused', scheduledAt: 0, reason });
+    expect(stored(other.id)).toMatchObject({ status: 'pending', scheduledAt: NOW + 1000 });
   });
 
   it.each([

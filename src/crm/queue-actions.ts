@@ -5,6 +5,7 @@
 import { isRecord, text, toText, unique } from '../shared/sanitize.js';
 import type { CrmStore } from './frame.js';
 import { clone } from './helpers.js';
+import { isUncertainHold } from './queue-send.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmService } from './service.js';
 
@@ -167,7 +168,8 @@ export function queueBatchSchedule(service: CrmService, input: unknown): QueueBa
   let invalidSkipped = 0;
   for (const row of rows) {
     const digits = digitsOf(row.number);
-    if (!BATCH_STATUSES.has(toText(row.status)) || !digits) {
+    // a send that may already have reached the customer waits for its own row action
+    if (!BATCH_STATUSES.has(toText(row.status)) || !digits || isUncertainHold(row)) {
       invalidSkipped += 1;
       continue;
     }

@@ -14,6 +14,7 @@ import {
   rebindSameNumberSessionData,
   refreshConnectedOwnNumberIndex,
   resumeQueue,
+  sessionNameCaseTwin,
   sessionSetting,
   type SessionListRow,
 } from './session-settings.js';
@@ -102,21 +103,26 @@ export function cleanName(value: unknown): string {
 
 export const NEW_SESSION_NAME_MAX = 80;
 
+/** Names Windows keeps for devices: a folder of that name cannot be made or opens the device. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
 /**
  * The rule for the name of a new session: not a reserved object key (the settings are an object
  * keyed by name), at most 80 characters and not beginning or ending with `_`, the form the engine
  * gives to a name it cleans, so that no new name can meet another session's data.
  */
-export function assertNewSessionName(name: string): void {
-  if (RESERVED_KEYS.has(name)) throw new Error(`Session name "${name}" is reserved; choose another name`);
+export function assertNewSessionName(name: string, hub?: LifecycleHub): void {
+  if (RESERVED_KEYS.has(name) || DEVICE_NAME.test(name)) throw new Error(`Session name "${name}" is reserved; choose another name`);
   if (name.length > NEW_SESSION_NAME_MAX || name.startsWith('_') || name.endsWith('_')) {
     throw new Error(`Session name "${name.slice(0, NEW_SESSION_NAME_MAX)}" cannot be used: at most ${NEW_SESSION_NAME_MAX} characters, not beginning or ending with _`);
   }
+  const twin = hub ? sessionNameCaseTwin(hub, name) : '';
+  if (twin) throw new Error(`Session name "${name}" is too close to the existing session "${twin}" (only the letter case differs); choose another name`);
 }
 
 /** A name that may be started: a stored session's name as it is, a new one by the new-name rule. */
 export function assertStartableName(hub: LifecycleHub, name: string): void {
-  if (!isStoredSessionName(hub, name)) assertNewSessionName(name);
+  if (!isStoredSessionName(hub, name)) assertNewSessionName(name, hub);
 }
 
 /** A session's error as the page shows it: without an absolute path of the machine, bounded. */
@@ -206,9 +212,55 @@ export function syncUnifiedTransportSnapshot(hub: LifecycleHub, rows: unknown): 
   emitSessions(hub);
 }
 
+/** The other live session that is READY on this WhatsApp number, if any. */
+function readyElsewhere(hub: LifecycleHub, name: string, number: string): string {
+  if (!number) return '';
+  for (const [other, record] of hub.clients) {
+    if (other !== name && record.status === 'ready' && numberDigits(record.number) === number) return other;
+  }
+  return '';
+}
+
+export function duplicateLinkMessage(number: string, other: string): string {
+  return `+${number} is already connected as session ${other}. This session was stopped so that customers are not answered twice; stop or delete ${other} before connecting it here.`;
+}
+
+/**
+ * A session that comes READY on a number another session already serves is stopped at once and
+ * kept as a failed start: both would take every incoming message and answer it. The saved login
+ * stays, and the restore leaves the session to the operator.
+ */
+function holdDuplicateLink(hub: LifecycleHub, name: string, record: SessionRecord, number: string, other: string): void {
+  record.status = 'pairing_error';
+  record.lastError = cut(duplicateLinkMessage(number, other));
+  record.duplicateOf = other;
+  const settings = sessionSetting(hub, name);
+  settings.manualStop = true;
+  hub.autoRestoreQueued.delete(name);
+  hub.scheduleDbSave();
+  hub.log(`${name}: WhatsApp number ${number} is already connected as session ${other} — this session was stopped so that customers are not answered twice`);
+  void Promise.resolve()
+    .then(() => hub.buttonService?.stopSession?.(name))
+    .catch(() => undefined);
+}
+
 function applyRow(hub: LifecycleHub, name: string, record: SessionRecord, row: UnifiedSessionRow): void {
+  if (record.duplicateOf) {
+    // held until the operator starts the session again, whatever the engine reports meanwhile
+    record.status = 'pairing_error';
+    return;
+  }
   const previous = record.status;
   const status = row.status === 'logged_out' ? 'relink_required' : String(row.status);
+  if (status === 'ready') {
+    const number = numberDigits(row.number || record.number);
+    const other = readyElsewhere(hub, name, number);
+    if (other) {
+      if (row.number) record.number = String(row.number);
+      holdDuplicateLink(hub, name, record, number, other);
+      return;
+    }
+  }
   record.status = status;
   if (row.number) record.number = String(row.number);
   record.lastError = cut(row.lastError);

@@ -50,6 +50,6 @@ export function checkedSessionName(host: SessionNameHost, value: unknown, option
   const name = requestSessionName(value);
   if (sessionExists(host, name)) return name;
   if (!options.allowNew) throw new Error(sessionNotFound(name));
-  assertNewSessionName(name);
+  assertNewSessionName(name, host as unknown as LifecycleHub);
   return name;
 }

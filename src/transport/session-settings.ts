@@ -139,7 +139,8 @@ export function sessionFolderNames(hub: LifecycleHub): string[] {
 export function isStoredSessionName(hub: LifecycleHub, name: string): boolean {
   if (!/^[A-Za-z0-9_-]+$/.test(name) || RESERVED_KEYS.has(name)) return false;
   try {
-    if (statSync(path.join(hub.sessionsDir, name)).isDirectory()) return true;
+    // the listing confirms the exact name: a disk that ignores case finds "Shop" for "shop" too
+    if (statSync(path.join(hub.sessionsDir, name)).isDirectory() && readdirSync(hub.sessionsDir).includes(name)) return true;
   } catch {
     // no folder: the settings decide
   }
@@ -147,6 +148,23 @@ export function isStoredSessionName(hub: LifecycleHub, name: string): boolean {
   if (!isRecord(record)) return false;
   const settings = normalizeSessionSettings({ ...record });
   return settings.establishedAt > 0 || settings.archived || numberDigits(settings.number) !== '';
+}
+
+/**
+ * A stored or live session whose name differs from `name` only in letter case. Such a name
+ * meets the other session's folder, and so its saved login, on a disk that ignores case.
+ */
+export function sessionNameCaseTwin(hub: LifecycleHub, name: string): string {
+  const lower = name.toLowerCase();
+  const twin = (other: string) => other !== name && other.toLowerCase() === lower;
+  for (const other of hub.clients.keys()) if (twin(other)) return other;
+  try {
+    for (const other of sessionFolderNames(hub)) if (twin(other)) return other;
+  } catch {
+    // no folder listing: the settings and the live records decide
+  }
+  for (const other of Object.keys(settingsMap(hub))) if (twin(other) && isStoredSessionName(hub, other)) return other;
+  return '';
 }
 
 function queueItems(hub: LifecycleHub): Row[] {
