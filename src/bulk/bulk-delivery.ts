@@ -334,8 +334,9 @@ function recordOutcome(service: BulkSchedulerService, campaignId: string, recipi
     service.log(`Bulk campaign ${campaignId}: send to ${String(recipient.number)} ended after the campaign changed (${outcome.kind}); result not recorded`);
     return;
   }
-  // a STOP that cancelled the recipient while its send was awaited stands, unless the message went
-  const keepCancelled = stored.status === 'cancelled' && outcome.kind !== 'sent';
+  // a cancel or a STOP while the send was awaited stands, unless the message went or may have
+  // gone: an uncertain send is held for review whatever happened meanwhile
+  const keepCancelled = stored.status === 'cancelled' && outcome.kind !== 'sent' && outcome.kind !== 'review';
   const config = service.configOf(campaign);
   const now = Date.now();
   const row: Row = { ...recipient, updatedAt: now };

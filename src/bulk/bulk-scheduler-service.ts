@@ -119,6 +119,19 @@ export interface BulkPlanPreview {
 export const NO_CAMPAIGN = 'Bulk campaign could not be created';
 export const PAUSE_FIRST = 'Pause the active campaign before editing its delivery plan';
 export const ALREADY_SENT = 'This campaign already sent messages. Create a new campaign instead of replacing its audience.';
+export const SEND_IN_FLIGHT = 'A send of this campaign is still in flight. Wait for its result before replacing the audience.';
+export const REVIEW_FIRST = 'Resolve Review recipients before replacing the audience to avoid duplicate delivery';
+
+/**
+ * Why the stored audience must stay: a row that was sent, is being sent or whose send may have
+ * reached the customer (review) would come back pending in a rebuilt audience and be sent again.
+ */
+function audienceRefusal(counts: Row): string {
+  if (counts.sent > 0) return ALREADY_SENT;
+  if (counts.sending > 0) return SEND_IN_FLIGHT;
+  if (counts.review > 0) return REVIEW_FIRST;
+  return '';
+}
 
 function emptyExclusions(): AudienceExclusions {
   return { inactive: 0, listMismatch: 0, noConsent: 0, optedOutOrBlocked: 0, duplicate: 0, maxLimit: 0 };
@@ -570,7 +583,7 @@ export class BulkSchedulerService {
     if (!db.bulkCampaigns.includes(campaign)) db.bulkCampaigns.push(campaign);
     const id = String(campaign.id);
     const request = { ...given, campaignId: id };
-    const refusal = ACTIVE_DELIVERY.has(String(campaign.deliveryStatus)) ? PAUSE_FIRST : this.counts(campaign).sent > 0 ? ALREADY_SENT : '';
+    const refusal = ACTIVE_DELIVERY.has(String(campaign.deliveryStatus)) ? PAUSE_FIRST : audienceRefusal(this.counts(campaign));
     if (refusal) {
       const checked = this.previewPlan(request);
       throw checked.ok ? new Error(refusal) : incomplete(checked);

@@ -186,6 +186,19 @@ describe('import', () => {
     expect(bulk.previewImport([{ Consent: 'yes', ...row }], fileOptions()).sample[0]!.number).toBe(number);
   });
 
+  it('reads number cells a spreadsheet saved and refuses those whose digits it lost', () => {
+    const { bulk } = openHub();
+    const rows = [
+      { Phone: '919812345678.0', Consent: 'yes' },
+      { Phone: '9.19812345679E+11', Consent: 'yes' },
+      { Phone: '9.19812E+11', Consent: 'yes' },
+      { Phone: '7911123456.0', Code: '44.0', Consent: 'yes' },
+    ];
+    const preview = bulk.previewImport(rows, fileOptions());
+    expect(preview.sample.map((contact: Row) => contact.number)).toEqual(['919812345678', '919812345679', '447911123456']);
+    expect(preview.skipped).toEqual([{ row: 4, number: '9.19812E+11', reason: 'Invalid number' }]);
+  });
+
   it('keeps a short foreign number as its own code made it', () => {
     const { hub, bulk } = openHub();
     bulk.commitImport([{ Phone: '91234567', Code: '65', Consent: 'yes' }], fileOptions());

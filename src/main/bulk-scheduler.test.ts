@@ -417,6 +417,57 @@ describe('an action during a send', () => {
   });
 });
 
+describe('a send that may have reached the customer', () => {
+  /** Starts the campaign and holds its first send open; answers the release and the step. */
+  async function holdFirstSend(run: Run, id: string, answer: Step): Promise<{ release: () => void; attempt: Promise<void> }> {
+    let release: () => void = () => {};
+    const original = run.hub.manualSend;
+    run.hub.manualSend = ((...args: Parameters<Backend['manualSend']>) =>
+      new Promise((resolve, reject) => (release = () => original(...args).then(resolve, reject)))) as Backend['manualSend'];
+    run.script.push(answer);
+    run.scheduler.action({ campaignId: id, action: 'start' });
+    vi.setSystemTime(Date.now() + 1000);
+    const attempt = run.scheduler.tick();
+    await vi.advanceTimersByTimeAsync(0);
+    return { release: () => release(), attempt };
+  }
+
+  it('keeps the audience of a campaign whose send is in flight or under review', async () => {
+    const run = openHub({ timers: false });
+    importContacts(run.hub, 2);
+    const id = plan(run);
+    const held = await holdFirstSend(run, id, 'timeout');
+    run.scheduler.action({ campaignId: id, action: 'pause' });
+    const replan = () => run.scheduler.savePlan({ campaignId: id, selectedSessions: ['A'], ...fast });
+    expect(replan).toThrow('A send of this campaign is still in flight. Wait for its result before replacing the audience.');
+    held.release();
+    await held.attempt;
+    const before = rows(run.hub, id);
+    expect(before.map((r) => r.status).sort()).toEqual(['pending', 'review']);
+    expect(replan).toThrow('Resolve Review recipients before replacing the audience to avoid duplicate delivery');
+    expect(rows(run.hub, id)).toEqual(before);
+    // the operator's own answer settles it: marked pending, the audience may be built again
+    run.scheduler.action({ campaignId: id, action: 'review-pending' });
+    expect(replan().counts).toMatchObject({ pending: 2, review: 0 });
+  });
+
+  it.each<[string, Step, string]>([
+    ['a time-out', 'timeout', 'review'],
+    ['an unconfirmed send', coded('not confirmed', SEND_UNCONFIRMED), 'review'],
+    ['a failed send', 'failed', 'cancelled'],
+  ])('records %s after the operator cancelled meanwhile as %s', async (_name, answer, status) => {
+    const run = openHub({ timers: false });
+    importContacts(run.hub, 1);
+    const id = plan(run);
+    const held = await holdFirstSend(run, id, answer);
+    run.scheduler.action({ campaignId: id, action: 'cancel' });
+    held.release();
+    await held.attempt;
+    expect(rows(run.hub, id).map((r) => r.status)).toEqual([status]);
+    expect(run.scheduler.campaignById(id)).toMatchObject({ deliveryStatus: 'cancelled' });
+  });
+});
+
 describe('a STOP during a send', () => {
   const refreshing = coded('WhatsApp session refreshing — please wait: A', 'PLENVORAX_SESSION_REFRESHING');
   it.each<[string, Step]>([

@@ -36,6 +36,25 @@ describe('normalizeNumberWithCountry', () => {
     expect(normalizeNumberWithCountry(input, '91')).toBe(want);
   });
 
+  // a spreadsheet's number cell reaches us as the number's own text: a whole number written with
+  // a decimal point or an exponent is read as that whole number, and one whose digits were lost
+  // to the exponent (trailing zeros made up) or that has a fraction is no phone number
+  it.each([
+    ['919876543210.0', '919876543210'],
+    ['9876543210.00', '919876543210'],
+    ['9.19876543210E+11', '919876543210'],
+    ['9.1987654321e11', ''], // eleven digits written, the twelfth made up
+    ['9.19877E+11', ''], // what a narrow column saves: six digits and five made-up zeros
+    ['9.876543210E+09', '919876543210'],
+    ['9.87654321E+09', ''], // a zero the cell did not write is not known to be one
+    ['1E+11', ''],
+    ['98765.43210', '919876543210'], // one dot among the digits is a separator as before
+    ['9.198765432105E+11', ''], // not a whole number
+    [1e21, ''],
+  ])('reads the number cell %j as %j', (input, want) => {
+    expect(normalizeNumberWithCountry(input, '91')).toBe(want);
+  });
+
   it('uses the configured code when none is given', () => {
     expect(normalizeNumberWithCountry('7911123456', '', '44')).toBe('447911123456');
   });

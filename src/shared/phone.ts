@@ -26,13 +26,30 @@ export function cleanCountryCode(value: unknown): string {
 }
 
 /**
+ * A spreadsheet number cell as its whole number's digits: `919876543210.0` and `9.19876543210E+11`
+ * are 919876543210. An exponent that makes up digits the cell no longer holds (a narrow column
+ * saves `9.19877E+11`) or leaves a fraction gives the empty text: joining its digits would give
+ * somebody else's number. Any other text is returned as it is.
+ */
+export function numberCellText(value: string): string {
+  const float = /^(\d+)\.0{1,2}$/.exec(value);
+  if (float) return float[1]!;
+  const exp = /^(\d)(?:\.(\d+))?e\+?(\d{1,3})$/i.exec(value);
+  if (!exp) return value;
+  const digits = exp[1]! + (exp[2] ?? '');
+  return digits.length === Number(exp[3]) + 1 ? digits : '';
+}
+
+/**
  * The number in international digits. `+` or `00` in front marks a complete international
  * number; otherwise leading zeros go, a number that already carries the country code (and at
  * least 6 more digits) or has 11 to 15 digits is kept, and one of 6 to 10 digits gets the
  * country code in front. Empty when the value holds no digits.
  */
 export function normalizeNumberWithCountry(value: unknown, countryCode?: unknown, configuredCode?: unknown): string {
-  const raw = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim();
+  const given = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim();
+  if (!given) return '';
+  const raw = numberCellText(given);
   if (!raw) return '';
   const code = cleanCountryCode(phoneDigits(countryCode) || phoneDigits(configuredCode));
   if (raw.startsWith('+') || raw.startsWith('00')) {

@@ -123,5 +123,8 @@ describe('countryCodeFor', () => {
     ['עברית', '91', '91'],
     ['Kazakhstan', '', '76'],
     ['Russia', '', '7'],
+    // a code column saved as numbers reads 91.0: the float's digits are the code, not 910
+    ['91.0', '', '91'],
+    ['44.00', '91', '44'],
   ])('%j with fallback %j gives %j', (value, fallback, want) => expect(countryCodeFor(value, fallback)).toBe(want));
 });

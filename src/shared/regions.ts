@@ -1,6 +1,7 @@
 // The countries and territories an operator or an import file can name, with their calling codes,
 // currency (ISO 4217) and one time zone (IANA), and the two look-ups over them. Pure data: the
 // main process uses it for country codes and hands the whole table to the page.
+import { numberCellText } from './phone.js';
 
 export interface RegionRecord {
   /** ISO 3166-1 alpha-2, upper case. */
@@ -338,7 +339,7 @@ function hasLetter(value: string): boolean {
 export function countryCodeFor(value: unknown, fallback: unknown = ''): string {
   const given = String(value ?? '').trim();
   if (given && !hasLetter(given)) {
-    let digits = given.replace(/\D+/g, '');
+    let digits = numberCellText(given).replace(/\D+/g, '');
     if (digits.startsWith('00')) digits = digits.slice(2);
     if (digits.length >= 1 && digits.length <= 6) return digits;
   }
