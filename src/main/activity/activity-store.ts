@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   cleanupInterruptedTemps,
+  parseJsonData,
   preserveCorruptJson as preserveCopy,
   writeJsonAtomic as writeAtomic,
 } from '../../platform/fs/atomic-json.js';
@@ -157,7 +158,7 @@ export function loadDb(host: ActivityHost): ActivityDb {
   let raw: unknown = {};
   if (existsSync(host.dbPath)) {
     try {
-      raw = JSON.parse(readFileSync(host.dbPath, 'utf8'));
+      raw = parseJsonData(readFileSync(host.dbPath, 'utf8'));
     } catch (error) {
       host.log(`Activity database load failed — ${messageOf(error)}`);
       const copy = host.preserveCorruptJson(host.dbPath, 'Activity database');
@@ -228,15 +229,19 @@ export function pruneDb(host: ActivityHost, now = Date.now()): void {
 
 const DUPLICATE_MESSAGE_ID = /unique constraint failed:\s*primary_messages\.message_id/i;
 
-/** Drops later copies of messages that share a message id; returns how many were dropped. */
+/**
+ * Drops later copies of messages that share a message id within one session; returns how many were
+ * dropped. Two sessions of this program that write to each other each hold a copy under one id.
+ */
 export function compactDuplicateMessages(db: ActivityDb): number {
   const seen = new Set<string>();
   const kept: Row[] = [];
   for (const message of db.messages) {
     const id = String(message?.messageId ?? '').slice(0, 220);
     if (id) {
-      if (seen.has(id)) continue;
-      seen.add(id);
+      const key = `${String(message?.session ?? '')}\u0000${id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
     }
     kept.push(message);
   }
