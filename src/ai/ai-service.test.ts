@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { trickleReply } from '../platform/http/trickle.fixture.js';
 import { AiService, reasoningFor } from './ai-service.js';
 
 // A reversible stand-in for the per-user encryption: the bytes never hold the plain key.
@@ -193,6 +194,41 @@ describe('requests to the provider', () => {
     const ours = armed.mock.calls.flatMap((call, i) => (call[1] === waits ? [armed.mock.results[i].value] : []));
     expect(ours).toHaveLength(1);
     expect(cleared).toHaveBeenCalledWith(ours[0]);
+  });
+
+  it('a reply whose body keeps trickling in fails at the time-out, not when the body ends', async () => {
+    const trickle = trickleReply(200, JSON.stringify({ output_text: 'late' }));
+    const server = await provider((_req, res) => trickle.answer(res));
+    const { service } = serviceWithKey(server.baseUrl);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = service.generate({ input: [], timeoutMs: 5000 }).then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await trickle.reached(20);
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.useRealTimers();
+    expect(await outcome).toBe('OpenAI API request timed out');
+    expect(trickle.ended).toBe(false);
+  });
+
+  it.each([
+    ['a 200', 200],
+    ['a 500', 500],
+  ])('%s whose body passes the size cap fails without reading the rest', async (_label, status) => {
+    let written = 0;
+    const server = await provider((_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (written < 64 * 1024 * 1024 && res.write(chunk)) written += chunk.length;
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    const { service } = serviceWithKey(server.baseUrl);
+    await expect(service.generate({ input: [] })).rejects.toThrow(new Error('OpenAI API reply too large'));
+    expect(written).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('clears its timer after a reply as well', async () => {

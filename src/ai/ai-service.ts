@@ -5,6 +5,7 @@
 // between calls, never logged and never part of an error text.
 import { readFileSync, statSync } from 'node:fs';
 import { writeJsonAtomic, type AtomicWriteOptions } from '../platform/fs/index.js';
+import { readBodyText } from '../platform/http/read-body.js';
 import { DEFAULT_AI_MODEL } from '../shared/ai-settings.js';
 import { maskKeyValues } from '../shared/mask.js';
 import { isRecord, type Rec } from '../shared/sanitize.js';
@@ -17,6 +18,8 @@ const MIN_REQUEST_TIMEOUT_MS = 5_000;
 const KEY_MAX = 500;
 const KEY_PREFIX = 'sk-';
 const SECRET_FILE_MODE = 0o600;
+/** The most of a reply body that is read: a real reply is a few kilobytes. */
+const REPLY_BODY_MAX = 4 * 1024 * 1024;
 
 export interface AiServiceOptions {
   /** Full path of the key file; empty: reads find no key and writes fail. */
@@ -246,7 +249,7 @@ export class AiService {
         signal: controller.signal,
         redirect: 'error',
       });
-      const body = await response.text();
+      const body = await readBodyText(response, controller.signal, REPLY_BODY_MAX, 'OpenAI API reply too large');
       let parsed: Rec = {};
       if (body) {
         try {
@@ -257,6 +260,8 @@ export class AiService {
       if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, body, parsed));
       return parsed;
     } catch (error) {
+      // the connection goes with the failure, whatever stage it was in
+      controller.abort();
       if (timedOut) throw new Error('OpenAI API request timed out');
       throw transportError(error);
     } finally {

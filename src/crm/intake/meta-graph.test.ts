@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanupHubs } from '../hub.fixture.js';
 import { cleanupIntake, closeServers, graphServer, intakeFixture, sendJson, type SeenRequest } from './intake.fixture.js';
+import { trickleReply } from '../../platform/http/trickle.fixture.js';
 import { fetchJson, friendlyMetaError } from './meta-graph.js';
 import type { LeadIntegrationService } from './service.js';
 
@@ -76,6 +77,28 @@ describe('Graph requests', () => {
     const { baseUrl } = await graphServer({ '/empty': (_req: SeenRequest, res: any) => res.writeHead(200).end(''), '/held': () => {} });
     expect(await fetchJson(`${baseUrl}/empty`)).toEqual({});
     await expect(fetchJson(`${baseUrl}/held`, {}, 150)).rejects.toThrow('Connection timed out');
+  });
+
+  it('gives up at the time-out on a reply whose body keeps trickling in, and refuses a huge body', async () => {
+    const trickle = trickleReply(200, '{"data":[]}');
+    let huge = 0;
+    const { baseUrl } = await graphServer({
+      '/trickle': (_req: SeenRequest, res: any) => trickle.answer(res),
+      '/huge': (_req: SeenRequest, res: any) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (huge < 64 * 1024 * 1024 && res.write(chunk)) huge += chunk.length;
+        };
+        res.on('drain', pump);
+        pump();
+      },
+    });
+    const outcome = fetchJson(`${baseUrl}/trickle`, {}, 300);
+    await expect(outcome).rejects.toThrow('Connection timed out');
+    expect(trickle.ended).toBe(false);
+    await expect(fetchJson(`${baseUrl}/huge`)).rejects.toThrow('Remote service reply too large');
+    expect(huge).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('pages by the after cursor, never follows next links, and stops without next', async () => {

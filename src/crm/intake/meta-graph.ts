@@ -5,6 +5,7 @@
 // Tokens travel only in the Authorization header. The next page of a list is always asked for
 // with the `after` cursor: the `paging.next` links Meta sends carry the token in their query and
 // are never followed. Every Meta text that is kept or shown is masked first.
+import { readBodyText } from '../../platform/http/read-body.js';
 import { asList, isRecord, text, digitsOnly, type Rec } from '../../shared/sanitize.js';
 import { normalizeRecord, type IntegrationSourceRecord } from './normalize.js';
 import {
@@ -23,6 +24,8 @@ import type { LeadIntegrationService } from './service.js';
 
 export const GRAPH_API_BASE = 'https://graph.facebook.com';
 export const GRAPH_TIMEOUT_MS = 30_000;
+/** The most of a Graph reply that is read: a page of leads is well under a megabyte. */
+const GRAPH_BODY_MAX = 16 * 1024 * 1024;
 export const NO_TOKEN = 'Meta access token securely save करें';
 export const CHOOSE_PAGE = 'Meta Page चुनें';
 export const CHOOSE_PAGE_AND_SAVE = 'Meta Page चुनें और Save Settings करें';
@@ -74,8 +77,10 @@ export async function fetchJson(url: string, options: { headers?: Record<string,
   try {
     const response = await fetch(url, { method: 'GET', headers: options.headers, signal: controller.signal, redirect: 'error' });
     status = response.status;
-    body = await response.text();
+    body = await readBodyText(response, controller.signal, GRAPH_BODY_MAX, 'Remote service reply too large');
   } catch (error) {
+    // the connection goes with the failure, whatever stage it was in
+    controller.abort();
     if (timedOut) throw new Error('Connection timed out');
     throw transportError(error);
   } finally {
