@@ -65,8 +65,8 @@ export const MOVED_TABLES = [
   'primary_campaign_snapshots',
 ] as const;
 
-/** Rows of the same transport id under another key; `<> ''` lets the partial unique index serve it. */
-export const DROP_SAME_TRANSPORT_ID = "DELETE FROM primary_messages WHERE message_id = ? AND message_id <> '' AND id <> ?";
+/** Rows of the same transport id and session under another key; `<> ''` lets the partial unique index serve it. */
+export const DROP_SAME_TRANSPORT_ID = "DELETE FROM primary_messages WHERE message_id = ? AND message_id <> '' AND session_id = ? AND id <> ?";
 
 function keyed(value: unknown): Array<[string, Row]> {
   return isRecord(value) ? Object.entries(value).map(([key, entry]) => [key, record(entry)]) : [];
@@ -125,7 +125,7 @@ export function insertLegacySnapshot(store: SqlitePrimaryStore, source: unknown)
     const message = record(entry);
     const key = messageKey(message) || `legacy-message-${index}`;
     const columns = messageColumns(message, key, json(message));
-    if (columns.message_id) dropSameTransportId.run(columns.message_id, key);
+    if (columns.message_id) dropSameTransportId.run(columns.message_id, columns.session_id, key);
     upsertMessage.run(columns);
   });
 

@@ -92,8 +92,19 @@ export const EXPECTED_TABLES: Record<string, string[]> = {
   primary_schema_migrations: ['version INTEGER PK1', 'name TEXT NN', 'applied_at INTEGER NN', "app_build TEXT NN =''"],
 };
 
+/** Indexes a later version gave another shape: their shape before that version. */
+export const EARLIER_INDEX_SHAPES: Record<string, { shape: string; before: number }> = {
+  idx_primary_messages_message_id: { shape: "primary_messages(message_id) UNIQUE WHERE message_id IS NOT NULL AND message_id <> ''", before: 14 },
+};
+
+/** The shape an index has once `version` is applied. */
+export function expectedIndexShape(index: string, version: number): string | undefined {
+  const earlier = EARLIER_INDEX_SHAPES[index];
+  return earlier && version < earlier.before ? earlier.shape : EXPECTED_INDEXES[index];
+}
+
 export const EXPECTED_INDEXES: Record<string, string> = {
-  idx_primary_messages_message_id: "primary_messages(message_id) UNIQUE WHERE message_id IS NOT NULL AND message_id <> ''",
+  idx_primary_messages_message_id: "primary_messages(message_id, session_id) UNIQUE WHERE message_id IS NOT NULL AND message_id <> ''",
   idx_primary_messages_ts: 'primary_messages(ts DESC)',
   idx_primary_messages_chat: 'primary_messages(session_id, chat_id, ts DESC)',
   idx_primary_messages_phone: 'primary_messages(phone, ts DESC)',

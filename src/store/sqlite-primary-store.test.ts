@@ -47,7 +47,7 @@ describe('opening', () => {
       journal: db.pragma('journal_mode', { simple: true }),
       recursiveTriggers: db.pragma('recursive_triggers', { simple: true }),
     }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 1000, journal: 'wal', recursiveTriggers: 1 });
-    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: 13, counts: ZERO_COUNTS });
+    expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: PRIMARY_SCHEMA_VERSION, counts: ZERO_COUNTS });
     expect(store.isPrimary()).toBe(false);
     expect(store.open()).toBe(db);
   });
@@ -60,12 +60,12 @@ describe('opening', () => {
 
     const root9 = path.join(tempDir(), 'wa-data');
     const first = new SqlitePrimaryStore({ root: root9 });
-    first.setMeta('schema_version', '14');
+    first.setMeta('schema_version', String(PRIMARY_SCHEMA_VERSION + 1));
     first.close();
     const raw = new Database(path.join(root9, 'plenvorax-crm.db'));
     const before = raw.prepare('SELECT * FROM primary_meta ORDER BY key').all();
     raw.close();
-    expect(() => new SqlitePrimaryStore({ root: root9 })).toThrow('SQLite schema v14 is newer than this software supports (v13)');
+    expect(() => new SqlitePrimaryStore({ root: root9 })).toThrow(`SQLite schema v${PRIMARY_SCHEMA_VERSION + 1} is newer than this software supports (v${PRIMARY_SCHEMA_VERSION})`);
     const after = new Database(path.join(root9, 'plenvorax-crm.db'));
     expect(after.prepare('SELECT * FROM primary_meta ORDER BY key').all()).toEqual(before);
     after.close();
@@ -79,9 +79,9 @@ describe('opening', () => {
     store.open();
     expect(store.getMeta('last_migrated_from_version')).toBe(String(PRIMARY_SCHEMA_VERSION));
     // a reopen that is refused leaves the store closed rather than half open
-    store.setMeta('schema_version', '14');
+    store.setMeta('schema_version', String(PRIMARY_SCHEMA_VERSION + 1));
     store.close();
-    expect(() => store.open()).toThrow('SQLite schema v14 is newer');
+    expect(() => store.open()).toThrow(`SQLite schema v${PRIMARY_SCHEMA_VERSION + 1} is newer`);
     expect(store.db).toBeNull();
   });
 });

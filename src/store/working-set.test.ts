@@ -208,6 +208,19 @@ describe('writing the working set back', () => {
     ]);
   });
 
+  it('saves the copy of a transport id that another session holds', () => {
+    const root = newRoot();
+    seed(root, { messages: [{ id: 'shop-out', session: 'shop', messageId: 'WA-1' }] });
+    const store = open(root);
+    // one session wrote to the other: the receiver's copy carries the sender's id
+    const db: any = { messages: [{ id: 'desk-in', session: 'desk', messageId: 'WA-1' }, { id: 'shop-again', session: 'shop', messageId: 'WA-1' }] };
+    expect(store.syncWorkingSet(db)).toMatchObject({ messages: 1, duplicateMessages: 1 });
+    expect(all(store, 'SELECT id, session_id FROM primary_messages ORDER BY id')).toEqual([
+      { id: 'desk-in', session_id: 'desk' },
+      { id: 'shop-out', session_id: 'shop' },
+    ]);
+  });
+
   it('gives a message without any id one id, kept on the record', () => {
     const store = open(newRoot());
     const db: any = { messages: [{ body: 'typed by hand' }] };
@@ -329,7 +342,7 @@ describe('query plans', () => {
     ['the move', DROP_SAME_TRANSPORT_ID],
   ])('%s finds a transport id through its unique index', (_what, sql) => {
     const store = open(newRoot());
-    const plan = all(store, `EXPLAIN QUERY PLAN ${sql}`, 'WA-1', 'm1').map((row) => row.detail).join(' | ');
+    const plan = all(store, `EXPLAIN QUERY PLAN ${sql}`, 'WA-1', 'shop', 'm1').map((row) => row.detail).join(' | ');
     expect(plan).toContain('USING INDEX idx_primary_messages_message_id');
   });
 });

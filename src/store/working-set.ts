@@ -40,7 +40,7 @@ type Row = Record<string, any>;
 export const ACTIVE_QUEUE_STATUSES = ['pending', 'paused', 'sending', 'failed'] as const;
 const ACTIVE_IN = `('pending', 'paused', 'sending', 'failed')`;
 /** Another row holding a transport id; `<> ''` lets the partial unique index serve it. */
-export const TRANSPORT_ID_OWNER = "SELECT id FROM primary_messages WHERE message_id = ? AND message_id <> '' AND id <> ? LIMIT 1";
+export const TRANSPORT_ID_OWNER = "SELECT id FROM primary_messages WHERE message_id = ? AND message_id <> '' AND session_id = ? AND id <> ? LIMIT 1";
 const OPEN_CAMPAIGN_IN = `('running', 'scheduled', 'paused', 'active', 'draft')`;
 
 export interface WorkingSetOptions {
@@ -331,9 +331,9 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       const payload = changedText(message, s.messages.get(key));
       if (payload === null) continue;
       const columns = messageColumns(message, key, payload);
-      // a second record of a transport id that another row already holds is left out: the first
+      // a second record of a transport id that another row of the session already holds is left out: the first
       // copy is kept, and the rest of the save goes through instead of failing at every save
-      if (columns.message_id && transportIdOwner.get(columns.message_id, key)) {
+      if (columns.message_id && transportIdOwner.get(columns.message_id, columns.session_id, key)) {
         counts.duplicateMessages += 1;
         continue;
       }

@@ -270,6 +270,21 @@ describe('Quick Message', () => {
     expect(saved).toMatchObject({ message: 'changed', numbers: '919800000021', sendAsDocument: true });
   });
 
+  it('foreign numbers in the numbers box stay the numbers typed, beside the Indian mobiles it completes', async () => {
+    const { page, fake } = await open({ send: { result: [] } });
+    await action(page, 'switchTab', 'sender', { skipRefresh: true });
+    // a UAE and a UK mobile end in ten digits that begin with 6-9; read as Indian mobiles they
+    // would go to somebody else
+    await page.locator('#numbers').fill('+971 50 123 4567\n+44 7911 123456\n98000 00041');
+    await page.locator('#numbers').blur();
+    expect(await page.locator('#numbers').inputValue()).toBe('919800000041\n971501234567\n447911123456');
+    await page.locator('#message').fill('Your order is ready');
+    await page.locator('#consent').check();
+    await page.locator('#send').click();
+    await expect.poll(() => fake.calls('send').then((c) => c.length)).toBe(1);
+    expect((await args(fake, 'send'))[0]).toMatchObject({ numbers: '919800000041\n971501234567\n447911123456', message: 'Your order is ready' });
+  });
+
   it('a vote over Auto Distribute ends in the status box; the Send button comes back', async () => {
     const { page, fake } = await open();
     await action(page, 'switchTab', 'sender', { skipRefresh: true });

@@ -228,15 +228,19 @@ export function pruneDb(host: ActivityHost, now = Date.now()): void {
 
 const DUPLICATE_MESSAGE_ID = /unique constraint failed:\s*primary_messages\.message_id/i;
 
-/** Drops later copies of messages that share a message id; returns how many were dropped. */
+/**
+ * Drops later copies of messages that share a message id within one session; returns how many were
+ * dropped. Two sessions of this program that write to each other each hold a copy under one id.
+ */
 export function compactDuplicateMessages(db: ActivityDb): number {
   const seen = new Set<string>();
   const kept: Row[] = [];
   for (const message of db.messages) {
     const id = String(message?.messageId ?? '').slice(0, 220);
     if (id) {
-      if (seen.has(id)) continue;
-      seen.add(id);
+      const key = `${String(message?.session ?? '')}\u0000${id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
     }
     kept.push(message);
   }

@@ -49,6 +49,30 @@ export function normalizeUiPhoneNumber(text: unknown): string {
 const SEP = '[\\s().-]';
 const INDIAN = new RegExp(`(?:\\+?91${SEP}*)?[6-9](?:${SEP}*\\d){9}`, 'g');
 const PIECE_BREAK = /[\n\r,;|]+|\t+|\s{2,}/;
+/** The digits (and a `+` before them) that end the text before a match, with the separators between. */
+const LEADING_GROUP = /(\+?)(\d+)([\s().-]*)$/;
+
+/**
+ * Whether an Indian-looking match is a number of its own rather than the tail of a longer or
+ * foreign one: "+44 7911 123456", "+971501234567" or "447911123456" hold ten digits that begin
+ * with 6-9, and reading them as an Indian mobile would send to somebody else. A match is refused
+ * when a digit follows it, when a `+` stands right before it (the country code is not 91), and
+ * when digits stand before it in the same piece: directly (a longer run), or apart as a country
+ * code (`+<code>`, `00<code>` or up to three digits). Trunk zeros before it are fine, and so is a
+ * whole number before it, as in a list separated by single spaces.
+ */
+function standsAlone(source: string, start: number, end: number): boolean {
+  if (/\d/.test(source.charAt(end))) return false;
+  const before = source.slice(Math.max(0, start - 40), start);
+  if (before.endsWith('+')) return false;
+  const group = LEADING_GROUP.exec(before);
+  if (!group) return true;
+  const [, plus, digits, gap] = group;
+  if (PIECE_BREAK.test(gap)) return true;
+  if (/^0+$/.test(digits) && !plus) return true;
+  if (!gap) return false;
+  return !plus && !digits.startsWith('00') && digits.length > 3;
+}
 
 /** The distinct numbers of a text, Indian mobiles first, then the others, each in text order. */
 export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[] {
@@ -65,9 +89,16 @@ export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[
   };
   if (limit === 0) return found;
   const spans: [number, number][] = [];
-  for (const match of source.matchAll(INDIAN)) {
-    const start = match.index ?? 0;
-    spans.push([start, start + match[0].length]);
+  const indian = new RegExp(INDIAN);
+  for (let match = indian.exec(source); match; match = indian.exec(source)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    if (!standsAlone(source, start, end)) {
+      // a shorter match may still begin inside the refused one
+      indian.lastIndex = start + 1;
+      continue;
+    }
+    spans.push([start, end]);
     if (add(normalizeUiPhoneNumber(match[0]))) return found;
   }
   let rest = '';

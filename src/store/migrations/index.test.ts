@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeIndexes, describeTables, EXPECTED_INDEXES, EXPECTED_TABLES } from '../schema.fixture.js';
+import { describeIndexes, describeTables, EARLIER_INDEX_SHAPES, EXPECTED_INDEXES, EXPECTED_TABLES, expectedIndexShape } from '../schema.fixture.js';
 import { APP_BUILD, applySchema, MIGRATIONS, PRIMARY_SCHEMA_VERSION, type Connection } from './index.js';
 
 const dirs: string[] = [];
@@ -55,14 +55,15 @@ describe('a new file', () => {
       'substring-search-indexes',
       'queue-release-day',
       'campaign-recipient-counts',
+      'message-id-per-session',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
-      schema_version: '13',
+      schema_version: '14',
       schema_migration_strategy: 'versioned-transactional-v1',
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
     });
-    expect(PRIMARY_SCHEMA_VERSION).toBe(13);
+    expect(PRIMARY_SCHEMA_VERSION).toBe(14);
   });
 
   it('puts the queue columns added after the table was made last, in their fixed order', () => {
@@ -87,13 +88,13 @@ describe('reopening a current file', () => {
     const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     expect(after - before).toBe(4);
     expect(master(db)).toEqual(objects);
-    expect(log(db).map((r) => r.applied_at)).toEqual(Array(13).fill(1000));
+    expect(log(db).map((r) => r.applied_at)).toEqual(Array(14).fill(1000));
     const rows = db.prepare('SELECT key, value, updated_at FROM primary_meta ORDER BY key').all();
     expect(rows).toEqual([
       { key: 'created_by', value: 'Bralok-Ivrel', updated_at: 2000 },
-      { key: 'last_migrated_from_version', value: '13', updated_at: 2000 },
+      { key: 'last_migrated_from_version', value: '14', updated_at: 2000 },
       { key: 'schema_migration_strategy', value: 'versioned-transactional-v1', updated_at: 2000 },
-      { key: 'schema_version', value: '13', updated_at: 2000 },
+      { key: 'schema_version', value: '14', updated_at: 2000 },
       { key: 'storage_mode', value: 'sqlite_primary_core_v1', updated_at: 1000 },
     ]);
   });
@@ -137,10 +138,12 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
     const tables = describeTables(db);
     for (const [table, cols] of Object.entries(tables)) expect(EXPECTED_TABLES[table].slice(0, cols.length)).toEqual(cols);
     const indexes = describeIndexes(db);
-    for (const [index, shape] of Object.entries(indexes)) expect(shape).toBe(EXPECTED_INDEXES[index]);
-    for (const [index, shape] of Object.entries(beforeIndexes)) expect(indexes[index]).toBe(shape);
+    for (const [index, shape] of Object.entries(indexes)) expect(shape).toBe(expectedIndexShape(index, version));
+    const reshaped = Object.keys(EARLIER_INDEX_SHAPES).filter((index) => EARLIER_INDEX_SHAPES[index].before === version);
+    for (const [index, shape] of Object.entries(beforeIndexes)) if (!reshaped.includes(index)) expect(indexes[index]).toBe(shape);
+    for (const index of reshaped) expect(indexes[index]).not.toBe(beforeIndexes[index]);
     const objects = (d: Record<string, unknown>, i: Record<string, unknown>) => Object.keys(d).length + Object.keys(i).length;
-    expect(objects(tables, indexes)).toBeGreaterThan(objects(beforeTables, beforeIndexes));
+    if (!reshaped.length) expect(objects(tables, indexes)).toBeGreaterThan(objects(beforeTables, beforeIndexes));
     expect(log(db).at(-1)).toEqual({ version, name, applied_at: NOW + 1, app_build: APP_BUILD });
     expect(meta(db).schema_version).toBe(String(version));
     expect(meta(db).last_migrated_from_version).toBe(String(version - 1));
@@ -148,7 +151,7 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
 });
 
 describe('a file left at version 5', () => {
-  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 13', () => {
+  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 14', () => {
     const db = newFile();
     applySchema(db, { now: 500, upTo: 5 });
     const queueCols = () => (db.prepare('PRAGMA table_info(primary_crm_queue)').all() as Array<{ name: string }>).map((c) => c.name);
@@ -166,8 +169,8 @@ describe('a file left at version 5', () => {
     expect(db.prepare('SELECT payload_json FROM primary_messages').get()).toEqual({ payload_json: '{"id":"m1"}' });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900]]);
-    expect(meta(db)).toMatchObject({ schema_version: '13', last_migrated_from_version: '5' });
+    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900], [14, 900]]);
+    expect(meta(db)).toMatchObject({ schema_version: '14', last_migrated_from_version: '5' });
   });
 });
 
@@ -175,11 +178,11 @@ describe('files the schema application must not take as they seem', () => {
   it('refuses a file newer than this build and changes nothing in it', () => {
     const db = newFile();
     applySchema(db, { now: 1000 });
-    db.prepare("UPDATE primary_meta SET value = '14' WHERE key = 'schema_version'").run();
+    db.prepare("UPDATE primary_meta SET value = '15' WHERE key = 'schema_version'").run();
     const snapshot = () => [master(db), log(db), db.prepare('SELECT * FROM primary_meta ORDER BY key').all()];
     const before = snapshot();
     expect(() => applySchema(db, { now: 2000 })).toThrow(
-      'SQLite schema v14 is newer than this software supports (v13). Update Bralok-Ivrel before opening this database.',
+      'SQLite schema v15 is newer than this software supports (v14). Update Bralok-Ivrel before opening this database.',
     );
     expect(snapshot()).toEqual(before);
     expect(db.inTransaction).toBe(false);
@@ -219,7 +222,8 @@ describe('constraints every writer relies on', () => {
   it('allows many messages without a WhatsApp id but never two with the same one', () => {
     const db = newFile();
     applySchema(db);
-    const insert = db.prepare("INSERT INTO primary_messages (id, message_id, ts, payload_json) VALUES (?, ?, 1, '{}')");
+    // every writer stores the session as text ('' when there is none)
+    const insert = db.prepare("INSERT INTO primary_messages (id, message_id, session_id, ts, payload_json) VALUES (?, ?, 'shop', 1, '{}')");
     insert.run('m1', '');
     insert.run('m2', '');
     insert.run('m3', null);
@@ -227,5 +231,26 @@ describe('constraints every writer relies on', () => {
     insert.run('m5', 'wamid.A');
     expect(() => insert.run('m6', 'wamid.A')).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
     expect((db.prepare('SELECT COUNT(*) AS n FROM primary_messages').get() as { n: number }).n).toBe(5);
+  });
+
+  it('keeps one copy of a WhatsApp id per session: a second in one session is refused, one in another session is kept', () => {
+    const db = newFile();
+    applySchema(db);
+    const insert = db.prepare("INSERT INTO primary_messages (id, message_id, session_id, ts, payload_json) VALUES (?, ?, ?, 1, '{}')");
+    insert.run('shop-out', 'wamid.A', 'shop');
+    insert.run('desk-in', 'wamid.A', 'desk');
+    // the recording tells a repeat by this text, which names the id column first
+    expect(() => insert.run('shop-again', 'wamid.A', 'shop')).toThrow(/^UNIQUE constraint failed: primary_messages\.message_id, primary_messages\.session_id$/);
+    expect(db.prepare('SELECT id FROM primary_messages ORDER BY id').all()).toEqual([{ id: 'desk-in' }, { id: 'shop-out' }]);
+  });
+
+  it('a file of version 13 that holds a WhatsApp id keeps its rows when the index takes the session in', () => {
+    const db = newFile();
+    applySchema(db, { now: NOW, upTo: 13 });
+    db.prepare("INSERT INTO primary_messages (id, message_id, session_id, ts, payload_json) VALUES ('m1', 'wamid.A', 'shop', 1, '{}')").run();
+    applySchema(db, { now: NOW + 1 });
+    db.prepare("INSERT INTO primary_messages (id, message_id, session_id, ts, payload_json) VALUES ('m2', 'wamid.A', 'desk', 1, '{}')").run();
+    expect(db.prepare('SELECT id, session_id FROM primary_messages ORDER BY id').all()).toEqual([{ id: 'm1', session_id: 'shop' }, { id: 'm2', session_id: 'desk' }]);
+    expect(plan(db, "SELECT id FROM primary_messages WHERE message_id = 'wamid.A' AND message_id <> '' AND session_id = 'shop'")).toContain('INDEX idx_primary_messages_message_id');
   });
 });
