@@ -2,11 +2,13 @@
 // running campaign, inside its business window, under its daily limit, over its sessions, with
 // paced gaps. A recipient is claimed (`sending`, committed) before anything reaches the transport,
 // so a send whose outcome a crash swallowed is held at the next start and never repeated; a send
-// whose outcome is uncertain is recorded failed and waits for the operator's Retry Failed.
+// whose outcome is uncertain is recorded failed with a mark of its own and waits for the
+// operator's Retry Failed: a plain Start restarts only the plain failures.
 // Beside it: the editor's test send and the marking of customer replies.
 import { mediaRoots, resolveAttachment } from '../messaging/attachments.js';
 import { registerAnswer } from '../shared/opt-out-register.js';
 import { isUncertainSendError } from '../transport/confirm.js';
+import { BROADCAST_RECIPIENT_HOLD_ERROR } from '../main/activity/crash-hold.js';
 import { contactPhone, internationalForm } from '../shared/phone.js';
 import { asRecord, idText, text, trimmedText } from '../shared/sanitize.js';
 import { leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
@@ -16,6 +18,8 @@ import { SOURCE, type BroadcastService, type BroadcastStore } from './broadcast-
 type Row = Record<string, any>;
 
 export const UNCERTAIN_SEND_ERROR = 'Send result uncertain (time-out); chat verify करके Retry Failed करें';
+/** The errors of a failed recipient whose message may have gone out: only Retry Failed sends it again. */
+export const UNCERTAIN_HOLD_ERRORS: readonly string[] = [UNCERTAIN_SEND_ERROR, BROADCAST_RECIPIENT_HOLD_ERROR];
 export const OPT_OUT_SKIP = 'STOP / Opt-Out';
 export const NOTE_AUTHOR = 'Broadcast Campaign';
 export const REPLY_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { useHubs } from '../../test/e2e/support/hub-session.js';
 import type { Backend } from '../main/backend.js';
 import { TEXTS } from './broadcast-service.js';
-import { campaignSessionCandidates, chooseCampaignSession, readyCampaignSessions } from './broadcast-delivery.js';
+import { campaignSessionCandidates, chooseCampaignSession, readyCampaignSessions, UNCERTAIN_SEND_ERROR } from './broadcast-delivery.js';
+import { BROADCAST_RECIPIENT_HOLD_ERROR } from '../main/activity/crash-hold.js';
 
 const openHub = useHubs('broadcast-service-');
 const phone = (i: number) => `9198${String(i).padStart(8, '0')}`;
@@ -170,6 +171,31 @@ describe('actions', () => {
     expect(act('cancel')).toMatchObject({ status: 'cancelled', nextSendAt: 0, summary: { cancelled: 1, sent: 1 } });
     // a cancelled campaign starts over with every recipient, the sent one too
     expect(act('start')).toMatchObject({ status: 'running', cancelledAt: 0, summary: { pending: 2, sent: 0 } });
+  });
+
+  it('restarts only plain failures on Start; a send that may have gone out waits for Retry Failed', () => {
+    const hub = hubWithLeads([{ number: phone(1) }, { number: phone(2) }, { number: phone(3) }]);
+    const svc = hub.broadcastService;
+    const store = hub.primaryStore!;
+    const { id } = svc.saveCampaign({ ...normal, startNow: true });
+    const recipients = store.connection().prepare('SELECT recipient_id FROM primary_campaign_recipients WHERE campaign_id = ? ORDER BY number').all(id) as Array<{ recipient_id: string }>;
+    const errors = ['Session not READY', UNCERTAIN_SEND_ERROR, BROADCAST_RECIPIENT_HOLD_ERROR];
+    recipients.forEach(({ recipient_id }, i) => {
+      store.saveCampaignRecipient('broadcast', id, { ...store.campaignRecipient('broadcast', id, recipient_id), status: 'failed', error: errors[i] });
+    });
+    svc.action({ id, action: 'pause' });
+    const statuses = () => storedRows(hub, id).map((r) => r.status);
+    expect(svc.action({ id, action: 'start' })).toMatchObject({ status: 'running', summary: { pending: 1, failed: 2 } });
+    expect(statuses()).toEqual(['pending', 'failed', 'failed']);
+    // the plain failure is sent; with only the uncertain two left a plain Start refuses and says why
+    store.saveCampaignRecipient('broadcast', id, { ...store.campaignRecipient('broadcast', id, recipients[0].recipient_id), status: 'sent', sentAt: 5 });
+    svc.action({ id, action: 'pause' });
+    expect(() => svc.action({ id, action: 'start' })).toThrow(TEXTS.uncertainHeld(2));
+    expect(svc.campaignById(id)!.status).toBe('paused');
+    expect(statuses()).toEqual(['sent', 'failed', 'failed']);
+    // the operator's explicit release sends them again
+    expect(svc.action({ id, action: 'retry-failed' })).toMatchObject({ status: 'paused', summary: { pending: 2, failed: 0, sent: 1 } });
+    expect(svc.action({ id, action: 'resume' })).toMatchObject({ status: 'running' });
   });
 
   it('builds the audience of an empty campaign at start and refuses when nobody is there, keeping the exclusions', () => {

@@ -50,6 +50,7 @@ export const TEXTS = {
   emptyPool: 'कम से कम 1 WhatsApp session pool में select करें',
   noEligible: 'Eligible recipients नहीं मिले',
   noPending: 'Pending recipients नहीं हैं',
+  uncertainHeld: (count: number) => `Pending recipients नहीं हैं; ${count} uncertain send(s) held — chat verify करके Retry Failed करें`,
   noFailed: 'Failed recipients नहीं हैं',
   pauseOnly: 'Only running/scheduled campaign pause हो सकता है',
   resumeOnly: 'Only paused campaign resume हो सकता है',
@@ -76,7 +77,7 @@ export interface BroadcastStore extends AudienceStore {
   campaignSentCount(source: unknown, campaignId: unknown, options?: { since?: unknown; until?: unknown; session?: unknown }): number;
   claimNextCampaignRecipient(source: unknown, campaignId: unknown, at?: unknown): Row | null;
   resetCampaignRecipients(source: unknown, campaignId: unknown): number;
-  updateCampaignRecipientsStatus(source: unknown, campaignId: unknown, from: unknown, to: unknown, reason?: unknown): number;
+  updateCampaignRecipientsStatus(source: unknown, campaignId: unknown, from: unknown, to: unknown, reason?: unknown, keepErrors?: unknown): number;
   findRecentCampaignRecipientsByPhone(source: unknown, number: unknown, since?: unknown, limit?: unknown): Array<{ campaignId: string; recipientId: string; recipient: Row }>;
   markCampaignRecipientReply(source: unknown, campaignId: unknown, recipientId: unknown, at?: unknown): Row | null;
   countBroadcastEligibleLeads(options: { requireConsent?: unknown; excludeBlockedStatuses?: unknown; blockedStatuses?: unknown }): number;
@@ -480,7 +481,11 @@ export class BroadcastService {
       this.notify();
       throw new Error(TEXTS.noPending);
     }
-    if (counts.pending === 0) store.updateCampaignRecipientsStatus(SOURCE, campaign.id, ['failed'], 'pending', '');
+    if (counts.pending === 0) {
+      // a send that may have reached the customer goes again only by the operator's Retry Failed
+      const moved = store.updateCampaignRecipientsStatus(SOURCE, campaign.id, ['failed'], 'pending', '', delivery.UNCERTAIN_HOLD_ERRORS);
+      if (moved === 0) throw new Error(TEXTS.uncertainHeld(counts.failed));
+    }
     this.runOrSchedule(campaign, now, 500);
     if (!campaign.startedAt) campaign.startedAt = now;
     campaign.pauseReason = '';

@@ -142,6 +142,23 @@ describe('broadcast delivery over the network', () => {
     expect(received(uncertain!.number)).toEqual([]);
   });
 
+  it('holds a timed-out send of a paused campaign through a plain Start; only Retry Failed and Resume send it once', async () => {
+    lead(ASHA);
+    hub.broadcastService.saveSettings({ repeatedFailureLimit: 1 });
+    driver.refuseSends(SHOP, { kind: 'throw', message: 'Request timed out' });
+    const saved = hub.broadcastService.saveCampaign({ ...base, message: 'Hi', startNow: true });
+    await stepUntil(() => campaign(saved.id).status === 'paused', 'the pause', 300);
+    expect(rows(saved.id).map((r) => [r.status, r.error])).toEqual([['failed', UNCERTAIN_SEND_ERROR]]);
+    expect(() => hub.broadcastService.action({ id: saved.id, action: 'start' })).toThrow(TEXTS.uncertainHeld(1));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rows(saved.id).map((r) => r.status)).toEqual(['failed']);
+    expect(received(ASHA)).toEqual([]);
+    hub.broadcastService.action({ id: saved.id, action: 'retry-failed' });
+    hub.broadcastService.action({ id: saved.id, action: 'resume' });
+    await stepUntil(() => campaign(saved.id).status === 'completed', 'the release', 300);
+    expect(received(ASHA)).toHaveLength(1);
+  });
+
   it('skips a number that is on the STOP register at send time and one whose lead lost consent, sending nothing', async () => {
     lead(ASHA);
     lead(RAVI);

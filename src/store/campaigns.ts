@@ -372,6 +372,7 @@ export function updateCampaignRecipientsStatus(
   fromStatuses: unknown,
   toStatus: unknown,
   reason: unknown = '',
+  keepErrors: unknown = [],
 ): number {
   const from = [...new Set(ensureArray(fromStatuses).map((s) => text(s, 80)).filter(Boolean))];
   const to = text(toStatus, 80);
@@ -382,7 +383,14 @@ export function updateCampaignRecipientsStatus(
     params[`from${i}`] = status;
     return `@from${i}`;
   });
-  const scope = `WHERE source_type = @source AND campaign_id = @id AND status IN (${placeholders.join(', ')})`;
+  // rows whose stored error is one of `keepErrors` stay as they are
+  const kept = [...new Set(ensureArray(keepErrors).map((e) => text(e, 1000)).filter(Boolean))].map((error, i) => {
+    params[`keep${i}`] = error;
+    return `@keep${i}`;
+  });
+  const storedError = "COALESCE(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.error') END, '')";
+  const keep = kept.length ? ` AND ${storedError} NOT IN (${kept.join(', ')})` : '';
+  const scope = `WHERE source_type = @source AND campaign_id = @id AND status IN (${placeholders.join(', ')})${keep}`;
   let sql: string;
   if (to === 'sent') {
     const keptSentAt = `CASE WHEN json_type(payload_json, '$.sentAt') IN ('integer', 'real')
