@@ -35,6 +35,8 @@ export interface AudienceDeps {
   leadForNumber(number: string): LeadLike | null;
   /** typed entries that the campaign could not keep (past the cap) */
   overLimit?: number;
+  /** a number the campaign already holds a kept row of (it may have been reached): counted as a repeat */
+  reached?(number: string): boolean;
 }
 
 export interface AudienceResult {
@@ -93,7 +95,7 @@ export function buildAudience(campaign: BroadcastCampaign, deps: AudienceDeps, w
             continue;
           }
           const number = rules.normalizeNumber(lead.number);
-          if (!seen.add(number)) {
+          if (deps.reached?.(number) || !seen.add(number)) {
             excluded.duplicate += 1;
             continue;
           }
@@ -126,7 +128,7 @@ export function buildAudience(campaign: BroadcastCampaign, deps: AudienceDeps, w
               continue;
             }
           }
-          if (!seen.add(number)) {
+          if (deps.reached?.(number) || !seen.add(number)) {
             excluded.duplicate += 1;
             continue;
           }

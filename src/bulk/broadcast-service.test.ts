@@ -118,6 +118,36 @@ describe('saving', () => {
     expect(JSON.parse(snap.payload_json)).toMatchObject({ id: saved.id, status: 'running' });
   });
 
+  it('keeps whoever a paused campaign may already have reached through a re-save; a completed one starts over', () => {
+    const hub = hubWithLeads([1, 2, 3, 4, 5].map((i) => ({ number: phone(i) })));
+    const svc = hub.broadcastService;
+    const store = hub.primaryStore!;
+    const { id } = svc.saveCampaign({ ...normal, startNow: true });
+    const stored = () => store.connection().prepare('SELECT recipient_id, number, status, payload_json FROM primary_campaign_recipients WHERE campaign_id = ? ORDER BY number').all(id) as Array<{ recipient_id: string; number: string; status: string; payload_json: string }>;
+    const marks: Array<Record<string, unknown>> = [
+      { status: 'sent', sentAt: 5, repliedAt: 9, replyCount: 1 },
+      { status: 'failed', error: UNCERTAIN_SEND_ERROR },
+      { status: 'sending' },
+      { status: 'failed', error: 'Session not READY' },
+    ];
+    stored().slice(0, 4).forEach((row, i) => store.saveCampaignRecipient('broadcast', id, { ...JSON.parse(row.payload_json), ...marks[i] }));
+    svc.action({ id, action: 'pause' });
+    const before = stored().slice(0, 3);
+    const view = () => stored().map((r) => [r.number, r.status]);
+    for (const input of [{ message: 'Hello again {Name}' }, { message: 'Third try' }, { message: 'Now', startNow: true }]) {
+      svc.saveCampaign({ ...normal, id, ...input });
+      expect(stored().slice(0, 3)).toEqual(before);
+      expect(view()).toEqual([[phone(1), 'sent'], [phone(2), 'failed'], [phone(3), 'sending'], [phone(4), 'pending'], [phone(5), 'pending']]);
+      if (!input.startNow) expect(svc.campaignById(id)).toMatchObject({ status: 'draft', recipientCount: 2, excludedSummary: { duplicate: 3 } });
+    }
+    // a completed campaign saved again starts over with everyone, as Start Again does
+    svc.action({ id, action: 'pause' });
+    store.updateCampaignRecipientsStatus('broadcast', id, ['pending', 'sending', 'failed'], 'sent');
+    hub.broadcastService.campaignById(id)!.status = 'completed';
+    svc.saveCampaign({ ...normal, id, message: 'Next month' });
+    expect(view().map(([, status]) => status)).toEqual(['pending', 'pending', 'pending', 'pending', 'pending']);
+  });
+
   it('keeps the old audience when "Send Now" finds nobody eligible', () => {
     const hub = hubWithLeads([{ number: phone(1) }]);
     const saved = hub.broadcastService.saveCampaign(normal);

@@ -7,7 +7,7 @@ import { resolveAttachment, mediaRoots } from '../messaging/attachments.js';
 import { registerSaysOptedOut, type OptOutRegister } from '../shared/opt-out-register.js';
 import { phoneDigits } from '../shared/phone.js';
 import { asRecord, cloneJson, text, trimmedText } from '../shared/sanitize.js';
-import { buildAudience, exclusionTotal, type AudienceResult, type AudienceStore } from './broadcast-audience.js';
+import { buildAudience, exclusionTotal, type AudienceDeps, type AudienceResult, type AudienceStore } from './broadcast-audience.js';
 import * as delivery from './broadcast-delivery.js';
 import {
   BLOCKED_LEAD_STATUSES,
@@ -68,6 +68,8 @@ export interface BroadcastStore extends AudienceStore {
   saveCampaignSnapshot(source: unknown, campaign: unknown): Row;
   migrateLegacyCampaignRecipients(source: unknown, campaign: unknown): unknown;
   clearCampaignRecipients(source: unknown, campaignId: unknown): number;
+  clearUnreachedCampaignRecipients(source: unknown, campaignId: unknown, keepErrors?: unknown): number;
+  campaignHasNumber(source: unknown, campaignId: unknown, number: unknown): boolean;
   deleteCampaign(source: unknown, campaignId: unknown): number;
   saveCampaignRecipient(source: unknown, campaignId: unknown, item: unknown): Row;
   campaignRecipient(source: unknown, campaignId: unknown, recipientId: unknown): Row | null;
@@ -304,10 +306,10 @@ export class BroadcastService {
    */
   buildRecipientPreviewSqlite(
     campaign: BroadcastCampaign,
-    options: { persistCampaignId?: string; overLimit?: number; accept?: (result: AudienceResult) => void } = {},
+    options: { persistCampaignId?: string; overLimit?: number; keepReached?: boolean; accept?: (result: AudienceResult) => void } = {},
   ): AudienceResult {
     const store = this.requireStore();
-    const deps = {
+    const deps: AudienceDeps = {
       store,
       rules: this.eligibilityRules(),
       parseRecipients: (entry: string) => this.hub.parseRecipients(entry),
@@ -317,7 +319,13 @@ export class BroadcastService {
     const id = options.persistCampaignId;
     if (!id) return buildAudience(campaign, deps);
     return store.immediate(() => {
-      store.clearCampaignRecipients(SOURCE, id);
+      if (options.keepReached) {
+        // whoever the campaign may already have reached keeps its row and is not selected again
+        store.clearUnreachedCampaignRecipients(SOURCE, id, delivery.UNCERTAIN_HOLD_ERRORS);
+        deps.reached = (number: string) => store.campaignHasNumber(SOURCE, id, number);
+      } else {
+        store.clearCampaignRecipients(SOURCE, id);
+      }
       const result = buildAudience(campaign, deps, (batch) => {
         store.saveCampaignRecipientsBatch(SOURCE, id, batch);
       });
@@ -373,6 +381,8 @@ export class BroadcastService {
     const status = campaign.scheduleAt > now ? 'scheduled' : given.startNow === true ? 'running' : 'draft';
     const result = this.buildRecipientPreviewSqlite(campaign, {
       persistCampaignId: campaign.id,
+      // a paused or draft campaign keeps whom it has reached; a completed or cancelled one starts over
+      keepReached: found !== null && found.status !== 'completed' && found.status !== 'cancelled',
       overLimit: manualEntriesOverLimit(given.manualNumbers ?? found?.manualNumbers),
       accept: (built) => {
         if (status !== 'draft' && built.selected === 0) throw new Error(TEXTS.noEligible);

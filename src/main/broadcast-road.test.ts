@@ -202,6 +202,22 @@ describe('broadcast delivery over the network', () => {
     expect(rows(saved.id).map((r) => r.status).sort()).toEqual(['pending', 'sent']);
   });
 
+  it('reaches each customer once when a campaign is paused and saved again with a new text during its send', async () => {
+    lead(ASHA);
+    lead(RAVI);
+    const wire = holdSends();
+    const saved = hub.broadcastService.saveCampaign({ ...base, message: 'Hi', startNow: true });
+    await stepUntil(() => wire.held() === 1, 'the first send on the wire');
+    hub.broadcastService.action({ id: saved.id, action: 'pause' });
+    hub.broadcastService.saveCampaign({ ...base, id: saved.id, message: 'Hi again' });
+    wire.release();
+    await stepUntil(() => rows(saved.id).some((r) => r.status === 'sent'), 'the outcome');
+    hub.broadcastService.saveCampaign({ ...base, id: saved.id, message: 'Hi again', startNow: true });
+    await stepUntil(() => campaign(saved.id).status === 'completed', 'the rest', 300);
+    expect(rows(saved.id).map((r) => r.status)).toEqual(['sent', 'sent']);
+    expect([ASHA, RAVI].map((p) => received(p).length)).toEqual([1, 1]);
+  });
+
   it('keeps a recipient that a STOP cancelled during its failing send cancelled, out of a retry of the failed', async () => {
     lead(ASHA);
     let open: () => void = () => {};

@@ -125,6 +125,36 @@ export function clearCampaignRecipients(store: SqlitePrimaryStore, source: unkno
 }
 
 /**
+ * Removes a campaign's recipients except those its messages may already have reached: `sent`,
+ * `sending` (a send still awaited) and `failed` with one of `keepErrors` (an uncertain send).
+ */
+export function clearUnreachedCampaignRecipients(store: SqlitePrimaryStore, source: unknown, id: unknown, keepErrors: unknown = []): number {
+  const params: Record<string, unknown> = { source: text(source, 40), id: text(id, 240) };
+  const kept = [...new Set(ensureArray(keepErrors).map((e) => text(e, 1000)).filter(Boolean))].map((error, i) => {
+    params[`keep${i}`] = error;
+    return `@keep${i}`;
+  });
+  const storedError = "COALESCE(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.error') END, '')";
+  const heldFailure = kept.length ? ` OR (status = 'failed' AND ${storedError} IN (${kept.join(', ')}))` : '';
+  return store
+    .connection()
+    .prepare(`DELETE FROM primary_campaign_recipients WHERE source_type = @source AND campaign_id = @id AND NOT (status IN ('sent', 'sending')${heldFailure})`)
+    .run(params).changes;
+}
+
+/** True when the campaign holds a recipient row of this number. */
+export function campaignHasNumber(store: SqlitePrimaryStore, source: unknown, id: unknown, number: unknown): boolean {
+  const digits = normalizedPhone(number);
+  if (!digits) return false;
+  return (
+    store
+      .connection()
+      .prepare('SELECT 1 FROM primary_campaign_recipients WHERE source_type = ? AND number = ? AND campaign_id = ? LIMIT 1')
+      .get(text(source, 40), digits, text(id, 240)) !== undefined
+  );
+}
+
+/**
  * Writes the campaign's snapshot (its metadata; the recipient count is the number of stored rows,
  * else the record's own count) and records it as written, so the next sync skips it.
  */

@@ -1022,6 +1022,14 @@ export class SqlitePrimaryStore {
     return campaigns.clearCampaignRecipients(this, source, campaignId);
   }
 
+  clearUnreachedCampaignRecipients(source: unknown, campaignId: unknown, keepErrors: unknown = []): number {
+    return campaigns.clearUnreachedCampaignRecipients(this, source, campaignId, keepErrors);
+  }
+
+  campaignHasNumber(source: unknown, campaignId: unknown, number: unknown): boolean {
+    return campaigns.campaignHasNumber(this, source, campaignId, number);
+  }
+
   /** Start-up hold of recipients left in `sending` (crash-recovery.ts). */
   recoverCampaignSending(source: unknown, toStatus?: unknown, reason?: unknown): Array<{ campaignId: string; count: number }> {
     return crashRecovery.recoverCampaignSending(this, source, toStatus, reason);
