@@ -5,6 +5,7 @@ import { RESTORED_REASON } from '../store/followup-trash.js';
 import { CRASH_HOLD_REASON, UNCONFIRMED_HOLD } from '../store/crm-queue.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
 import {
+  ALREADY_SENT,
   BULK_DELETE_SQLITE_REQUIRED,
   BUTTON_TEMPLATE_REQUIRED,
   CAROUSEL_TEMPLATE_REQUIRED,
@@ -216,6 +217,14 @@ describe('the actions on one row', () => {
     const item = row({ status: 'sending', scheduledAt: NOW - 1000, claimedAt: NOW - 500 });
     expect(() => crm.queueAction({ action, queueId: item.id, timestamp: NOW + HOUR })).toThrow(SENDING_NOW);
     expect(stored(item.id)).toMatchObject({ status: 'sending', scheduledAt: NOW - 1000 });
+  });
+
+  // the page drew the row before its 5 s refresh; the scheduler has sent it since
+  it.each(['send-now', 'resume', 'change-date', 'pause', 'cancel'])('%s refuses a row already sent and leaves it sent', (action) => {
+    const { crm, row, stored } = setup();
+    const item = row({ status: 'sent', sentAt: NOW - 2000, scheduledAt: NOW - 3000 });
+    expect(() => crm.queueAction({ action, queueId: item.id, timestamp: NOW + HOUR })).toThrow(ALREADY_SENT);
+    expect(stored(item.id)).toMatchObject({ status: 'sent', sentAt: NOW - 2000, scheduledAt: NOW - 3000 });
   });
 
   it('pause and cancel still reach a row on the wire', () => {

@@ -21,6 +21,7 @@ export const DATE_REQUIRED = 'Date required';
 export const UNKNOWN_QUEUE_ACTION = 'Unknown queue action';
 export const FOLLOW_UP_NOT_FOUND = 'Follow-Up not found';
 export const SENDING_NOW = 'This Follow-Up is sending right now. Wait for the send result.';
+export const ALREADY_SENT = 'This Follow-Up was already sent';
 export const SENDING_NOW_DELETE = 'This Follow-Up is sending right now. Wait for the send result, then delete it.';
 export const REVIEW_SQLITE_REQUIRED = 'Pending Sequence Review requires SQLite-primary storage';
 export const BULK_DELETE_SQLITE_REQUIRED = 'Follow-Up bulk delete requires SQLite-primary storage';
@@ -215,6 +216,9 @@ function rowAction(service: CrmService, row: Row, action: RowAction, request: Ro
   if (row.status === 'sending' && (action === 'send-now' || action === 'resume' || action === 'change-date')) {
     throw new Error(SENDING_NOW);
   }
+  // a page drawn before the row went out must not put it back in the queue (it would go twice)
+  // nor rewrite what was sent, which the daily counts read
+  if (row.status === 'sent' || primaryStore(service)?.hydrateQueueItem(row.id)?.status === 'sent') throw new Error(ALREADY_SENT);
   let plan = false;
   switch (action) {
     case 'send-now':

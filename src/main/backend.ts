@@ -18,7 +18,8 @@ import { normalizeText } from '../shared/text.js';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
 import { lineLog, lineTime } from '../platform/fs/line-log.js';
-import { maskKeyValues, maskSecrets } from '../shared/mask.js';
+import { maskSecrets } from '../shared/mask.js';
+import { pageLogLine } from '../shared/page-error.js';
 import { countryCodeFor } from '../shared/regions.js';
 import { slug } from '../shared/sanitize.js';
 import { PRIMARY_DB_FILE, type SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
@@ -100,8 +101,6 @@ export interface BackendOptions {
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
-/** The longest log line pushed to the page and to the log listeners. */
-export const LOG_LINE_MAX_CHARS = 2000;
 
 export type { SessionRecord } from '../transport/lifecycle.js';
 
@@ -447,9 +446,9 @@ export class Backend extends EventEmitter implements HubTimers {
 
   /** Emits one log line; every service's log function ends here. Keys and bearer tokens are masked. */
   log(line: string): void {
-    // a line may carry text from the page or a customer: it is bounded before anyone gets it
-    const text = maskKeyValues(String(line));
-    this.emit('log', text.length > LOG_LINE_MAX_CHARS ? `${text.slice(0, LOG_LINE_MAX_CHARS - 1)}…` : text);
+    // a line may carry text from the page or a customer, or an error naming a file of the data
+    // folder: it is masked, freed of absolute paths and bounded before anyone gets it
+    this.emit('log', pageLogLine(line));
   }
 
   /** Adds one trace line to the diagnostic trace (written with the next flush of its buffer); never throws. */

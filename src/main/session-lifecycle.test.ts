@@ -427,3 +427,15 @@ describe('same-number rebind', () => {
     expect(lines.filter((l) => l.includes('same WhatsApp number matched'))).toHaveLength(1);
   });
 });
+
+describe('a start the file system refuses', () => {
+  it('shows the error on the session row without the absolute path of the data folder', async () => {
+    // a file where the session's folder belongs: the folder cannot be made and the error names it
+    writeFileSync(path.join(hub.sessionsDir, 'shop'), '');
+    await expect(hub.start('shop')).rejects.toThrow();
+    const shown = hub.list().find((r) => r.name === 'shop');
+    expect(shown?.status).toBe('pairing_error');
+    expect(shown?.lastError).toMatch(/^E[A-Z]+: .*'…\/unified-auth'$/);
+    expect(shown?.lastError).not.toContain(hub.root);
+  });
+});

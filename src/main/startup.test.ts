@@ -342,6 +342,13 @@ describe('timers after start-up', () => {
     expect(r.sent.filter(([, line]) => line === 'Automatic backup failed — disk full')).toHaveLength(2);
   });
 
+  it('shows its own log lines without the absolute paths an error names', async () => {
+    const failure = "ENOSPC: no space left on device, copyfile '/home/asha/.config/Bralok-Ivrel/wa-data/plenvorax-crm.db' -> 'C:\\Users\\Asha Rao\\AppData\\Roaming\\Bralok-Ivrel\\auto-backups\\x\\plenvorax-crm.db'";
+    const r = await started({ parts: { runAutomaticBackupIfDue: () => Promise.reject(new Error(failure)) } });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.sent).toContainEqual(['log', "Automatic backup failed — ENOSPC: no space left on device, copyfile '…/plenvorax-crm.db' -> '…/plenvorax-crm.db'"]);
+  });
+
   it.each([
     [false, 0],
     [true, 1],

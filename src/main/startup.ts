@@ -12,6 +12,7 @@ import { withoutPinSecrets } from './bridge/app-lock.js';
 import { installCrashGuards, type CrashEventSource } from './crash-guard.js';
 import { createStartupMarker, type StartupMark } from './startup-log.js';
 import { hubEvents } from '../shared/channels.js';
+import { pageLogLine } from '../shared/page-error.js';
 import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
 
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
@@ -469,7 +470,7 @@ export class MainProcess {
 
   /** A log line of the main process, shown on the page. */
   log(line: string): void {
-    this.send('log', String(line));
+    this.send('log', pageLogLine(line));
   }
 
   showWindow(): void {

@@ -1,6 +1,8 @@
 // The text of an error that goes to the page: at most a few hundred characters, and no
 // absolute path of the machine (a path keeps only its last part, so "Attachment not found:
-// …/menu.pdf" still says which file). Every handler error passes here on its way out.
+// …/menu.pdf" still says which file). Every handler error passes here on its way out, and so
+// does every log line the page is shown.
+import { maskKeyValues } from './mask.js';
 
 export const PAGE_ERROR_MAX = 300;
 
@@ -52,5 +54,24 @@ export function pageErrorText(message: unknown, max = PAGE_ERROR_MAX): string {
   let text = typeof message === 'string' ? message : String(message ?? '');
   if (text.length > max * 8) text = text.slice(0, max * 8);
   text = withoutAbsolutePaths(text);
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
+/** Longest log line the page is shown, in characters. */
+export const LOG_LINE_MAX_CHARS = 2000;
+
+/**
+ * A log line as the page shows it: bearer tokens and API keys masked, absolute paths reduced to
+ * their last part (an error's message often names the file it failed on), cut to `max`.
+ */
+export function pageLogLine(line: unknown, max = LOG_LINE_MAX_CHARS): string {
+  let text: string;
+  try {
+    text = typeof line === 'string' ? line : String(line ?? '');
+  } catch {
+    text = '';
+  }
+  if (text.length > max * 8) text = text.slice(0, max * 8);
+  text = withoutAbsolutePaths(maskKeyValues(text));
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }

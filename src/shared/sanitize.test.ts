@@ -28,6 +28,7 @@ describe('texts and ids', () => {
   it.each([
     [text(null, 5), ''],
     [text(12.5, 10), '12.5'],
+    [text(JSON.parse('{"toString":1}'), 10), ''], // an object that cannot become text
     [text('abcdef', 3), 'abc'],
     [trimmedText('  ab  ', 4), 'ab'], // cut first, then trimmed
     [trimmedText('   ', 10, 'dflt'), 'dflt'],

@@ -18,10 +18,18 @@ export function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The value as text: absent or null give the empty text, a number its decimal form. */
+/**
+ * The value as text: absent or null give the empty text, a number its decimal form. An object
+ * that cannot be turned into text (parsed JSON may carry an own `toString` that is no function)
+ * gives the empty text.
+ */
 export function toText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
 }
 
 /** The caps of a rule's keywords as stored: characters of one keyword, and different keywords. */

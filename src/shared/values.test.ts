@@ -13,6 +13,7 @@ describe('clamp', () => {
     [-3, 0, 10, 5, 0],
     [Infinity, 0, 10, 5, 5],
     [{}, 0, 10, 5, 5],
+    [JSON.parse('{"valueOf":1,"toString":1}'), 0, 10, 5, 5], // an object that cannot become a number
   ])('clamp(%j, %j, %j, %j) is %j', (value, min, max, fallback, want) => expect(clamp(value, min, max, fallback)).toBe(want));
 });
 

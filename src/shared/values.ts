@@ -13,9 +13,23 @@ export function clone<T>(value: T): T {
  */
 export function clamp(value: unknown, min: number, max: number, fallback: number): number {
   if (value === undefined) return fallback;
-  const n = typeof value === 'symbol' || typeof value === 'bigint' ? Number.NaN : Number(value);
+  const n = toNumber(value);
   if (!Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(min, n));
+}
+
+/**
+ * The value as a number by the usual conversion; NaN for a symbol, a bigint, or an object that
+ * cannot be converted (parsed JSON may carry an own `valueOf` or `toString` that is no function).
+ */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'symbol' || typeof value === 'bigint') return Number.NaN;
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** The value as text (empty for null or absent), cut to its first `max` UTF-16 units. */
@@ -34,7 +48,7 @@ export function safeString(value: unknown, max = 10000): string {
 export function earliestPositive(...values: unknown[]): number {
   let best = 0;
   for (const value of values) {
-    const n = typeof value === 'symbol' || typeof value === 'bigint' ? Number.NaN : Number(value);
+    const n = toNumber(value);
     if (Number.isFinite(n) && n > 0 && (best === 0 || n < best)) best = n;
   }
   return best;

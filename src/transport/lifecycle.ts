@@ -3,7 +3,8 @@
 // operator's start, stop, repair, logout and delete. Reconnects after drops are the engine's.
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { earliestPositive } from '../shared/values.js';
+import { earliestPositive, safeString } from '../shared/values.js';
+import { withoutAbsolutePaths } from '../shared/page-error.js';
 import {
   emitSessions,
   isStoredSessionName,
@@ -124,8 +125,9 @@ export function assertStartableName(hub: LifecycleHub, name: string): void {
   if (!isStoredSessionName(hub, name)) assertNewSessionName(name, hub);
 }
 
+/** A session's error as the page shows it: without an absolute path of the machine, bounded. */
 function cut(text: unknown): string {
-  return (text == null ? '' : String(text)).slice(0, ERROR_CAP);
+  return withoutAbsolutePaths(safeString(text, ERROR_CAP * 4)).slice(0, ERROR_CAP);
 }
 
 function clientFor(hub: LifecycleHub, name: string, previous?: unknown): unknown {

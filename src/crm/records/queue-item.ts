@@ -23,6 +23,8 @@ export interface CrmQueueItem {
   type: QueueType;
   leadId: string;
   renewalId: string;
+  /** the due date a renewal reminder was made for */
+  renewalDueDate: string;
   campaignId: string;
   stepId: string;
   stepIndex: number;
@@ -118,6 +120,7 @@ export function sanitizeQueueItem(item: unknown, options: QueueSanitizeOptions):
     type: choice(item.type, QUEUE_TYPES, 'followup'),
     leadId: safeString(item.leadId, 120),
     renewalId: safeString(item.renewalId, 120),
+    renewalDueDate: dayKeyForm(item.renewalDueDate),
     campaignId: safeString(item.campaignId, 120),
     stepId: safeString(item.stepId, 120),
     stepIndex: num(item.stepIndex),

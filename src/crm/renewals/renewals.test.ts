@@ -183,6 +183,29 @@ describe('saving a renewal', () => {
     expect((crm.backend.db.crmRenewals as CrmRenewal[]).filter((entry) => entry.id === 'ren-x')).toEqual([expect.objectContaining({ enabled: false })]);
   });
 
+  // the editor saves the whole record again to fix a typo or the amount: the reminders of this due
+  // date that went out, are on the wire or may have reached the customer must not be queued again
+  it('a second save for the same due date queues only the reminders that have not reached the customer', () => {
+    const { crm, hub, rowsOf, stored } = setup();
+    const input = { id: 'ren-y', number: '919811100406', name: 'Asha', planName: 'Gold', amount: '999', dueDate: '2026-01-20', reminderOffsets: [-4, -3, -2, -1] };
+    crm.saveRenewal(input);
+    const byStep = (step: string) => rowsOf('ren-y').find((row) => row.stepId === step)!;
+    const mark = (step: string, fields: Row) => crm.persistQueueItem(Object.assign(byStep(step), fields));
+    mark('offset--4', { status: 'sent', sentAt: NOW });
+    mark('offset--3', { status: 'sending', claimedAt: NOW });
+    mark('offset--2', { status: 'paused', reason: 'WhatsApp confirmation not received — check delivery before Resume' });
+    // a restart leaves the sent one only in the store
+    hub.db.crmQueue = (hub.db.crmQueue as Row[]).filter((row) => row.stepId !== 'offset--4');
+
+    crm.saveRenewal({ ...input, amount: '1,099' });
+    expect(stored('ren-y', ['pending']).map((row) => [row.stepId, row.message])).toEqual([['offset--1', expect.stringContaining('₹1,099')]]);
+    expect(stored('ren-y', ['sent', 'sending']).map((row) => row.stepId).sort()).toEqual(['offset--3', 'offset--4']);
+
+    // another due date is another round of reminders
+    crm.saveRenewal({ ...input, dueDate: '2026-02-20' });
+    expect(stored('ren-y', ['pending']).map((row) => row.stepId).sort()).toEqual(['offset--1', 'offset--2', 'offset--3', 'offset--4']);
+  });
+
   it.each([
     ['no usable number', { number: '12' }, 'Valid renewal required'],
     ['a number on the STOP register', { number: '919811100404' }, 'यह number permanent opt-out list में है'],

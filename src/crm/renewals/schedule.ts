@@ -5,6 +5,7 @@ import { toText, unique } from '../../shared/sanitize.js';
 import { shiftDayKey } from '../../shared/zoned-time.js';
 import { leadChatId, type CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
+import { isUncertainHold } from '../queue-send.js';
 import type { CrmService } from '../service.js';
 import { dueDateText, type CrmRenewal } from './records.js';
 
@@ -57,6 +58,29 @@ export function reminderRows(service: CrmService, renewalId: string, statuses: R
   return ((service.backend.db.crmQueue ?? []) as CrmQueueItem[]).filter((row) => row && row.renewalId === renewalId && statuses.has(row.status));
 }
 
+/**
+ * The reminder days of the renewal's current due date that went out, are on the wire, or are held
+ * because they may have reached the customer: a new save must not queue them again. The store's
+ * sent rows count too, since a restart leaves them outside the working set.
+ */
+export function reachedReminderSteps(service: CrmService, renewal: CrmRenewal): Set<string> {
+  const hub = service.backend;
+  const rows = new Map<string, Row>();
+  for (const row of (hub.db.crmQueue ?? []) as Row[]) if (row?.renewalId === renewal.id) rows.set(toText(row.id), row);
+  const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
+  for (let page = 0; store && page < NUMBER_PAGES_READ; page += 1) {
+    const listed = store.listQueue({ number: renewal.number, types: ['renewal'], statuses: ['sent', 'sending', 'paused'], pageSize: 500, page });
+    for (const row of listed.queue as Row[]) if (row?.renewalId === renewal.id && !rows.has(toText(row.id))) rows.set(toText(row.id), row);
+    if (page + 1 >= listed.pages) break;
+  }
+  const reached = new Set<string>();
+  for (const row of rows.values()) {
+    if (row.renewalDueDate !== renewal.dueDate) continue;
+    if (row.status === 'sent' || row.status === 'sending' || isUncertainHold(row)) reached.add(toText(row.stepId));
+  }
+  return reached;
+}
+
 /** Cancels the renewal's open reminders (loaded from the store first) and writes them through. */
 export function cancelOpenReminders(service: CrmService, renewal: CrmRenewal, lead: CrmLead | null): number {
   loadOpenReminders(service, renewal, lead);
@@ -70,12 +94,15 @@ export function cancelOpenReminders(service: CrmService, renewal: CrmRenewal, le
 /**
  * (Re)creates the renewal's reminders: its open rows are cancelled; a disabled or cancelled
  * renewal gets no new ones; otherwise one row per reminder day, also for days already past, each
- * written through, and then the queue is re-planned (which moves past days to today).
+ * written through, and then the queue is re-planned (which moves past days to today). A day whose
+ * reminder for the same due date already reached the customer (or may have) is not queued again.
  */
 export function scheduleRenewal(service: CrmService, renewalId: unknown): void {
   const renewal = findRenewal(service, renewalId);
   if (!renewal) throw new Error(RENEWAL_NOT_FOUND);
   const lead = renewalLead(service, renewal);
+  // read before the open rows are cancelled: a row held as possibly delivered is one of them
+  const reached = reachedReminderSteps(service, renewal);
   cancelOpenReminders(service, renewal, lead);
   if (renewal.enabled === false || renewal.status === 'cancelled') return;
 
@@ -95,10 +122,12 @@ export function scheduleRenewal(service: CrmService, renewalId: unknown): void {
   const now = Date.now();
   const queue = hub.db.crmQueue as CrmQueueItem[];
   renewal.reminderOffsets.forEach((offset, index) => {
+    if (reached.has(`offset-${offset}`)) return;
     const row = service.sanitizeQueueItem({
       id: randomUUID(),
       type: 'renewal',
       renewalId: renewal.id,
+      renewalDueDate: renewal.dueDate,
       leadId: lead?.id || renewal.leadId,
       number: renewal.number,
       name: renewal.name,

@@ -118,6 +118,24 @@ describe('loading the activity store', () => {
     expect(checkDb(JSON.parse(JSON.stringify({ bulkSchemaVersion: stored }))).bulkSchemaVersion).toBe(want);
   });
 
+  it('starts on a readable file whose records hold objects that do not turn into text or numbers', () => {
+    // valid JSON; an own "toString" or "valueOf" that is no function makes a plain conversion throw
+    const odd = { toString: 1, valueOf: 1 };
+    const dir = userData({
+      'activity-v3.json': JSON.stringify({
+        bulkSchemaVersion: odd,
+        messages: [{ id: 'm1', session: 'Shop', chatId: '919800000001@c.us', text: odd, messageId: odd, timestamp: 1 }],
+        crmLeads: { 'lead-1': { id: 'lead-1', number: '919800000001', name: 'Asha', updatedAt: odd } },
+        bulkContacts: { '919800000002': { number: '919800000002', name: odd } },
+      }),
+    });
+    const hub = new Backend(dir);
+    expect(hub.db.bulkSchemaVersion).toBe(1);
+    expect(hub.db.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(hub.findCrmLeadByNumber('919800000001')?.name).toBe('Asha');
+    expect(hub.findBulkContact('919800000002')).not.toBeNull();
+  });
+
   it('has the bulk service set its schema version once the hub is built', () => {
     const hub = new Backend(userData({ 'activity-v3.json': JSON.stringify({ bulkSchemaVersion: 3 }) }));
     expect(hub.db.bulkSchemaVersion).toBe(1);

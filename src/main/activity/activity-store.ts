@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   cleanupInterruptedTemps,
+  parseJsonData,
   preserveCorruptJson as preserveCopy,
   writeJsonAtomic as writeAtomic,
 } from '../../platform/fs/atomic-json.js';
@@ -157,7 +158,7 @@ export function loadDb(host: ActivityHost): ActivityDb {
   let raw: unknown = {};
   if (existsSync(host.dbPath)) {
     try {
-      raw = JSON.parse(readFileSync(host.dbPath, 'utf8'));
+      raw = parseJsonData(readFileSync(host.dbPath, 'utf8'));
     } catch (error) {
       host.log(`Activity database load failed — ${messageOf(error)}`);
       const copy = host.preserveCorruptJson(host.dbPath, 'Activity database');

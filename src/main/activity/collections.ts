@@ -1,5 +1,6 @@
 // The collections of the activity store and the type checks applied when it is loaded.
 import { isRecord } from '../../shared/sanitize.js';
+import { toNumber } from '../../shared/values.js';
 import { APP_VERSION } from '../../shared/version.js';
 
 /** One stored record; each owning service sanitizes its own. */
@@ -119,7 +120,7 @@ export function checkDb(raw: unknown): ActivityDb {
   for (const [key, kind] of COLLECTIONS) {
     if (kind === 'schemaVersion') {
       // read as a number; 0 or not a number means the first schema
-      const stored = Number(source[key]);
+      const stored = toNumber(source[key]);
       db[key] = Number.isFinite(stored) && stored !== 0 ? stored : 1;
     } else if (!passes(db[key], kind)) {
       db[key] = kind === 'list' ? [] : {};

@@ -82,6 +82,26 @@ describe('loading the configuration', () => {
     expect(readConfigFile(dir)).toEqual(defaultConfig());
   });
 
+  it('keeps a readable file whose text fields hold objects that do not turn into text', () => {
+    const dir = userData();
+    // valid JSON; an own "toString" that is not a function makes a plain text conversion throw
+    const odd = { toString: 1 };
+    writeConfigFile(
+      dir,
+      JSON.stringify({
+        settings: { brandName: odd, timeZone: 'Europe/Berlin' },
+        templates: [{ id: 'price-list', name: odd, content: 'Rs 100' }],
+        rules: [{ id: 'price', mode: odd, keywords: ['price', odd], reply: 'Rs 100', sessions: [odd, 'Shop'] }],
+      }),
+    );
+    const backend = hub(dir);
+    expect(backend.config.settings.timeZone).toBe('Europe/Berlin');
+    expect(typeof backend.config.settings.brandName).toBe('string');
+    expect(backend.config.templates.map((t) => t.id)).toEqual(['price-list']);
+    expect(backend.config.rules.map((r) => [r.id, r.mode, r.keywords[0], r.sessions.at(-1)])).toEqual([['price', 'smart', 'price', 'Shop']]);
+    expect(readdirSync(path.join(dir, 'wa-data')).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  });
+
   it('stops instead of overwriting an unreadable file that cannot be preserved', () => {
     if (process.getuid?.() === 0) {
       // root ignores folder permissions; imitate a failed copy instead
@@ -165,6 +185,19 @@ describe('saving the configuration', () => {
     ]);
     expect(backend.config.settings.brandName).toBe('Kept');
     expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
+  });
+
+  it('logs a refused write without the absolute path of the data folder', () => {
+    const lines: string[] = [];
+    backend.on('log', (line) => lines.push(line));
+    // a folder where the write's temp file goes: the file system refuses it and names the path
+    mkdirSync(`${configFile(dir)}.${process.pid}.tmp`);
+    backend.saveConfig({ settings: { brandName: 'Kept' } });
+    vi.advanceTimersByTime(150);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Config save failed — EISDIR/);
+    expect(lines[0]).toContain(`…/config-v3.json.${process.pid}.tmp`);
+    expect(lines[0]).not.toContain(dir);
   });
 
   it('shut-down writes a pending configuration at once', async () => {

@@ -3,6 +3,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { cloneJson } from '../../shared/sanitize.js';
+import { parseJsonData } from '../../platform/fs/atomic-json.js';
 import { assertStorableAttachment, mediaRoots } from '../../messaging/attachments.js';
 import { sanitizeConfig, defaultConfig, type AppConfig, type PageConfig } from './model.js';
 
@@ -37,7 +38,7 @@ function messageOf(error: unknown): string {
 export function loadConfig(host: ConfigHost): AppConfig {
   if (existsSync(host.configPath)) {
     try {
-      return sanitizeConfig(JSON.parse(readFileSync(host.configPath, 'utf8')));
+      return sanitizeConfig(parseJsonData(readFileSync(host.configPath, 'utf8')));
     } catch (error) {
       host.log(`Config load failed — ${messageOf(error)}`);
       const copy = host.preserveCorruptJson(host.configPath, 'Config');

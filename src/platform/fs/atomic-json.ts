@@ -155,12 +155,27 @@ export function syncFolder(dir: string): void {
   }
 }
 
+/** Members that JSON text can set but that no stored record uses: as data they break text and number conversion. */
+function withoutConversionMembers(key: string, value: unknown): unknown {
+  return key === 'toString' || key === 'valueOf' ? undefined : value;
+}
+
+/**
+ * Parses the text of one of the program's JSON data files. A parsed object never carries an own
+ * `toString` or `valueOf` member: as plain data (a number, a text) it would make every later
+ * `String(record.field)` or `Number(record.field)` throw, so one odd field would stop the start
+ * or reset a readable file to its defaults.
+ */
+export function parseJsonData(text: string): unknown {
+  return JSON.parse(text, withoutConversionMembers) as unknown;
+}
+
 /** Result of reading a JSON file: missing, or the parsed value. Read and parse errors throw. */
 export type JsonRead = { found: false } | { found: true; value: unknown };
 
 export function readJsonFile(file: string): JsonRead {
   if (!existsSync(file)) return { found: false };
-  return { found: true, value: JSON.parse(readFileSync(file, 'utf8')) as unknown };
+  return { found: true, value: parseJsonData(readFileSync(file, 'utf8')) };
 }
 
 /** `2026-01-05T10-20-30-123Z`: the UTC time with `:` and `.` replaced by `-`. */
