@@ -8,10 +8,9 @@
 import { mediaRoots, resolveAttachment } from '../messaging/attachments.js';
 import { registerAnswer } from '../shared/opt-out-register.js';
 import { isUncertainSendError } from '../transport/confirm.js';
-import { BROADCAST_RECIPIENT_HOLD_ERROR } from '../main/activity/crash-hold.js';
 import { contactPhone, internationalForm } from '../shared/phone.js';
 import { asRecord, idText, text, trimmedText } from '../shared/sanitize.js';
-import { leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
+import { BROADCAST_RECIPIENT_HOLD_ERROR, leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
 import { businessDay, nextBusinessStart, nextSendTime, withinBusinessWindow } from './delivery-window.js';
 import { SOURCE, type BroadcastService, type BroadcastStore } from './broadcast-service.js';
 

@@ -21,6 +21,10 @@ import {
 } from '../shared/sanitize.js';
 import type { CampaignRecipientCounts } from '../store/campaigns.js';
 
+/** The error of a recipient whose send was under way when the program stopped (set at the next start). */
+export const BROADCAST_RECIPIENT_HOLD_ERROR =
+  'Crash recovery hold: previous send result uncertain; chat verify करके Retry Failed करें';
+
 type Row = Record<string, any>;
 
 export const CAMPAIGN_STATUSES = ['draft', 'scheduled', 'running', 'paused', 'completed', 'cancelled'] as const;

@@ -4,7 +4,7 @@ import { useHubs } from '../../test/e2e/support/hub-session.js';
 import type { Backend } from '../main/backend.js';
 import { TEXTS } from './broadcast-service.js';
 import { campaignSessionCandidates, chooseCampaignSession, readyCampaignSessions, UNCERTAIN_SEND_ERROR } from './broadcast-delivery.js';
-import { BROADCAST_RECIPIENT_HOLD_ERROR } from '../main/activity/crash-hold.js';
+import { BROADCAST_RECIPIENT_HOLD_ERROR } from './broadcast-records.js';
 
 const openHub = useHubs('broadcast-service-');
 const phone = (i: number) => `9198${String(i).padStart(8, '0')}`;

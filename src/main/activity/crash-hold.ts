@@ -1,11 +1,12 @@
 // Sends that were under way when the previous run ended are held for the operator, never resent.
+import { BROADCAST_RECIPIENT_HOLD_ERROR } from '../../bulk/broadcast-records.js';
 import type { ActivityDb, Row } from './collections.js';
 import type { PrimaryStoreSeam } from './activity-store.js';
 
 export const CRM_HOLD_REASON = 'Previous software run ended during send; WhatsApp chat verify करके Resume/Send Now करें';
 export const CRM_HOLD_ERROR = 'Crash recovery hold: delivery result uncertain, automatic resend blocked';
-export const BROADCAST_RECIPIENT_HOLD_ERROR =
-  'Crash recovery hold: previous send result uncertain; chat verify करके Retry Failed करें';
+// the broadcast's own text, which its Start leaves held for the operator's Retry Failed
+export { BROADCAST_RECIPIENT_HOLD_ERROR };
 export const BUTTON_HOLD_ERROR = 'Crash recovery hold: previous Button send result uncertain; chat verify करके Retry करें';
 export const REPLY_HOLD_ERROR = 'Crash recovery hold: previous auto-reply send result uncertain; chat verify करके reply करें';
 export const SEND_HOLD_ERROR = 'Crash recovery hold: previous send result uncertain; chat verify करके दोबारा भेजें';
