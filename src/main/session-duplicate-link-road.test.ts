@@ -66,7 +66,7 @@ describe('a number already linked under another session name', () => {
     await vi.advanceTimersByTimeAsync(7000);
 
     const row = hub.list().find((r) => r.name === 'counter');
-    expect(row?.status).not.toBe('ready');
+    expect(row?.status).toBe('error');
     expect(row?.lastError).toContain('front');
         expect(hub.sessionReady('counter')).toBe(false);
     expect(hub.sessionReady('front')).toBe(true);
@@ -88,7 +88,7 @@ describe('a number already linked under another session name', () => {
     await settle(hub.start('counter'));
     await vi.advanceTimersByTimeAsync(2000);
     await idle();
-    expect(hub.sessionStatus('counter')).toBe('pairing_error');
+    expect(hub.sessionStatus('counter')).toBe('error');
     await settle(hub.stopByUser('front'));
     await settle(hub.start('counter'));
     await until(() => hub.sessionStatus('counter') === 'ready', 'counter READY');

@@ -227,11 +227,14 @@ export function duplicateLinkMessage(number: string, other: string): string {
 
 /**
  * A session that comes READY on a number another session already serves is stopped at once and
- * kept as a failed start: both would take every incoming message and answer it. The saved login
- * stays, and the restore leaves the session to the operator.
+ * kept in the status `error`, which the page's link dialog shows with the reason: both sessions
+ * would take every incoming message and answer it. The saved login stays, and the restore leaves
+ * the session to the operator.
  */
+export const DUPLICATE_LINK_STATUS = 'error';
+
 function holdDuplicateLink(hub: LifecycleHub, name: string, record: SessionRecord, number: string, other: string): void {
-  record.status = 'pairing_error';
+  record.status = DUPLICATE_LINK_STATUS;
   record.lastError = cut(duplicateLinkMessage(number, other));
   record.duplicateOf = other;
   const settings = sessionSetting(hub, name);
@@ -247,7 +250,7 @@ function holdDuplicateLink(hub: LifecycleHub, name: string, record: SessionRecor
 function applyRow(hub: LifecycleHub, name: string, record: SessionRecord, row: UnifiedSessionRow): void {
   if (record.duplicateOf) {
     // held until the operator starts the session again, whatever the engine reports meanwhile
-    record.status = 'pairing_error';
+    record.status = DUPLICATE_LINK_STATUS;
     return;
   }
   const previous = record.status;

@@ -1,12 +1,13 @@
 // A customer's question answered by the AI chatbot on the whole road: the simulated network, the
 // real hub's pipeline, burst chain and reply queue, and the provider as an HTTP server on
 // 127.0.0.1. Also the race of a human reply (or a team reset) with a request that is running.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../src/main/bridge/registry.js';
+import { trickleReply } from '../../src/platform/http/trickle.fixture.js';
 import { registerAiHandlers } from '../../src/ai/handlers.js';
 import { registerInboxHandlers, type InboxHandlerHub } from '../../src/messaging/inbox-handlers.js';
 import type { Backend } from '../../src/main/backend.js';
@@ -32,6 +33,8 @@ interface Provider {
   /** resolves once a held request has arrived */
   held: Promise<void>;
   release(): void;
+  /** set: the next request is answered by this instead */
+  answerNext: ((res: ServerResponse) => void) | null;
 }
 
 const servers: Server[] = [];
@@ -51,6 +54,7 @@ async function provider(reply: string): Promise<Provider> {
     reply,
     holdNext: false,
     held: Promise.resolve(),
+    answerNext: null,
     release: () => {
       const list = waiting;
       waiting = [];
@@ -72,6 +76,12 @@ async function provider(reply: string): Promise<Provider> {
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', async () => {
       state.bodies.push(JSON.parse(body));
+      const answer = state.answerNext;
+      if (answer) {
+        state.answerNext = null;
+        answer(res);
+        return;
+      }
       if (hold) {
         hold = false;
         await new Promise<void>((resolve) => {
@@ -259,3 +269,22 @@ it('a team reset while the model thinks lets the reply through, counted from the
   expect(customer.received(SHOP).map((m) => m.text)).toEqual(['Yes Asha, in 2 days']);
 });
 
+
+it('a provider whose reply body never finishes frees the chat at the time-out: the next question is answered', async () => {
+  await aiOn();
+  const trickle = trickleReply(200, JSON.stringify({ output_text: 'too late' }));
+  server.answerNext = (res) => trickle.answer(res);
+  const customer = await customerAsks('Do you deliver to Pune?');
+  await trickle.reached(20);
+  // the configured time-out of the request (30 s)
+  await vi.advanceTimersByTimeAsync(30_000);
+  await until(() => run.lines.includes('shop: AI fallback failed — OpenAI API request timed out'), 'the request given up');
+  expect(trickle.ended).toBe(false);
+  expect(hub.aiInFlight.size).toBe(0);
+
+  await customerAsks('What is the price?');
+  await until(() => hub.db.pendingQueue.some((item) => item.source === 'ai-chatbot'), 'the AI reply queued');
+  await deliverQueue(customer, 1);
+  expect(customer.received(SHOP).map((m) => m.text)).toEqual(['Yes Asha, in 2 days']);
+  expect(server.bodies).toHaveLength(2);
+});

@@ -3,7 +3,7 @@
 import type { Dialog, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { artefactPath } from './support/page-harness.js';
-import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
+import { acceptAgreement, openAcceptingWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -79,6 +79,27 @@ it('adds "My Office" as My_Office, links it on the simulator, and stops, starts,
     expect(await page.locator('#sessionCards').innerText()).toBe('No WhatsApp session yet. Add a session and scan QR once.');
     expect(errors).toEqual([]);
 
+    expect(await run.quit()).toBe(0);
+  });
+}, PROGRAM_TEST_MS);
+
+it('a second session scanned with a number already connected shows why it was stopped, and the first keeps running', async () => {
+  await programs.withProgram({ prefix: 'session-twice-' }, async (run) => {
+    const { page, sim, errors } = await openAcceptingWithLinkedSession(run, 'Front', '+91 98000 00011');
+    await page.locator('#sessionName').fill('Counter');
+    await page.locator('#addSession').click();
+    await page.locator('#qrModal:not(.hidden)').waitFor();
+    const pending = sim.locator('#pending .card[data-session="Counter"]');
+    await pending.locator('.link-phone').fill('+91 98000 00011');
+    await pending.locator('.link-name').fill('Counter');
+    await pending.locator('.link-button').click();
+
+    await expect.poll(() => page.locator('#qrTitle').innerText(), { timeout: 30_000 }).toBe('Counter — Connection Failed');
+    expect(await page.locator('#qrStatus').innerText()).toContain('+919800000011 is already connected as session Front');
+    await page.locator('#closeQr').click();
+    await expect.poll(() => badge(page, 'Counter'), { timeout: 10_000 }).toBe('Saved login');
+    expect(await badge(page, 'Front')).toBe('Connected');
+    expect(errors).toEqual([]);
     expect(await run.quit()).toBe(0);
   });
 }, PROGRAM_TEST_MS);

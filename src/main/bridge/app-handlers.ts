@@ -6,7 +6,7 @@ import { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE } from '../../shared/app-s
 import { copyRegularFile, regularFileStats } from '../../platform/fs/index.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
-import { type AppLock, PinThrottle, hashPin, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
+import { type AppLock, PIN_ATTEMPTS_FILE, PinThrottle, hashPin, pinAttemptsFile, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
 
 export const ATTACHMENT_MAX_BYTES = 64 * 1024 * 1024;
 export const ATTACHMENT_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp4', '.mov', '.m4v', '.webm', '.pdf'];
@@ -208,7 +208,12 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
   const { shell, dialogs, startupMark } = deps;
   const now = deps.now ?? Date.now;
   const regions = deps.regions ?? (() => REGIONS);
-  const throttle = deps.throttle ?? new PinThrottle(now);
+  const throttle =
+    deps.throttle ??
+    new PinThrottle(now, () => {
+      const hub = deps.hub();
+      return hub ? pinAttemptsFile(path.join(hub.root, PIN_ATTEMPTS_FILE)) : null;
+    });
   const hash = deps.hashPin ?? hashPin;
   const hubOf = (): AppHub => {
     const hub = deps.hub();

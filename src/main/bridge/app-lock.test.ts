@@ -1,7 +1,7 @@
 // The lock as a state of the main process, seen by a WebSocket client that holds the token (as
 // any program on the machine that read the window's address would) and by the network's control
 // API on the same loopback server.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,8 @@ import WebSocket from 'ws';
 import { processSimNetwork } from '../../platform/whatsapp/index.js';
 import { createSimControlHandler, SIM_LOCKED_MESSAGE } from '../../platform/whatsapp/sim/control-page.js';
 import { ScriptedDialogs } from '../window/scripted-dialogs.js';
-import { hashPin, LOCK_NEEDS_PIN, LOCKED_MESSAGE, PinThrottle } from './app-lock.js';
+import { AppLock, hashPin, LOCK_NEEDS_PIN, LOCKED_MESSAGE, PIN_ATTEMPTS_FILE, pinAttemptsFile, PinThrottle } from './app-lock.js';
+import { ChannelRegistry } from './registry.js';
 import { registerAppHandlers } from './app-handlers.js';
 import { createBridge, type Bridge } from './index.js';
 
@@ -205,3 +206,63 @@ describe('the throttle', () => {
     throttle.check();
   });
 });
+
+describe('the count of wrong PINs', () => {
+  const SALT = '0123456789abcdef0123456789abcdef';
+
+  /** One run of the program's PIN handlers over a data folder, with its own clock. */
+  async function run(root: string, clock: { now: number }) {
+    const settings = { lockOnStartup: true, appPinSalt: SALT, appPinHash: await hashPin('4826', SALT) };
+    const registry = new ChannelRegistry();
+    registerAppHandlers(registry, {
+      hub: () => ({ userData: path.dirname(root), root, config: { settings }, crmService: { getSnapshot: () => null }, saveConfig: (c: any) => c }),
+      shell: { downloadsPath: root, openExternal: async () => {}, openPath: async () => '', quit: () => {}, showWindow: () => {}, recoverUiFocus: () => true },
+      dialogs: new ScriptedDialogs(),
+      startupMark: () => {},
+      appVersion: '1.0.0',
+      now: () => clock.now,
+      lock: new AppLock(() => settings),
+    });
+    return (pin: string) =>
+      registry.invoke('verify-app-pin', pin, { connectionId: 1, unlocked: false }).then(
+        (answer) => answer,
+        (error: Error) => error.message,
+      );
+  }
+
+  it('outlives a restart of the program, so quitting from the lock screen does not reset it', async () => {
+    const root = path.join(dir, 'restart', 'wa-data');
+    mkdirSync(root, { recursive: true });
+    const clock = { now: 1_000_000 };
+    const first = await run(root, clock);
+    for (const pin of ['1111', '2222', '3333', '4444', '5555']) expect(await first(pin)).toEqual({ ok: false });
+    expect(await first('4826')).toBe('Too many wrong PIN attempts. Try again in 30 seconds.');
+
+    clock.now += 10_000;
+    const second = await run(root, clock);
+    expect(await second('4826')).toBe('Too many wrong PIN attempts. Try again in 20 seconds.');
+    clock.now += 20_000;
+    expect(await second('6666')).toEqual({ ok: false });
+    // the sixth miss doubles the wait, in the next run too
+    expect(await (await run(root, clock))('4826')).toBe('Too many wrong PIN attempts. Try again in 60 seconds.');
+
+    clock.now += 60_000;
+    const third = await run(root, clock);
+    expect(await third('4826')).toEqual({ ok: true });
+    expect(JSON.parse(readFileSync(path.join(root, PIN_ATTEMPTS_FILE), 'utf8'))).toEqual({ failures: 0, blockedUntil: 0 });
+    expect(await (await run(root, clock))('1111')).toEqual({ ok: false });
+  });
+
+  it.each([
+    ['not JSON', '{"failures": 7,', 0],
+    ['a wait far in the future (a clock set back)', JSON.stringify({ failures: 9, blockedUntil: 10 ** 15 }), 15 * 60],
+    ['values of the wrong kind', JSON.stringify({ failures: 'many', blockedUntil: 'later' }), 0],
+  ])('read from a file holding %s is never worse than the longest wait', (_case, content, waitSeconds) => {
+    const file = path.join(dir, `attempts-${waitSeconds}-${content.length}.json`);
+    writeFileSync(file, content);
+    const throttle = new PinThrottle(() => 0, () => pinAttemptsFile(file));
+    if (waitSeconds) expect(() => throttle.check()).toThrow(`Try again in ${waitSeconds} seconds`);
+    else throttle.check();
+  });
+});
+

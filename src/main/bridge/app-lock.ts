@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { writeJsonAtomic } from '../../platform/fs/index.js';
 import type { RequestChannel } from '../../shared/channels.js';
 import type { Middleware } from './registry.js';
 
@@ -50,19 +52,47 @@ const THROTTLE_FREE_FAILURES = 5;
 const THROTTLE_FIRST_MS = 30_000;
 const THROTTLE_MAX_MS = 15 * 60_000;
 
+/** Where the count of wrong PINs outlives the process, in the data folder. */
+export const PIN_ATTEMPTS_FILE = 'app-lock-attempts.json';
+
+export interface PinThrottleState {
+  failures: number;
+  blockedUntil: number;
+}
+
+/** Keeps the throttle's count across restarts. */
+export interface PinThrottleStore {
+  read(): unknown;
+  write(state: PinThrottleState): void;
+}
+
+/** The throttle's file: read as it lies (missing or unreadable is no count), written atomically. */
+export function pinAttemptsFile(file: string): PinThrottleStore {
+  return {
+    read: () => JSON.parse(readFileSync(file, 'utf8')),
+    write: (state) => writeJsonAtomic(file, state, { guard: false }),
+  };
+}
+
 /**
  * Slows down guessing: after five wrong PINs in a row each further attempt must wait, 30 s at
  * first and twice as long after every further miss, at most 15 minutes. A right PIN resets it.
- * Kept for the whole process, so a reloaded page does not reset it.
+ * The count is kept in a file as well, so neither a reloaded page nor a restart of the program
+ * (which the lock screen itself offers) resets it.
  */
 export class PinThrottle {
   private failures = 0;
   private blockedUntil = 0;
+  private loaded = false;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly store: () => PinThrottleStore | null = () => null,
+  ) {}
 
   /** Throws when an attempt must wait. */
   check(): void {
+    this.load();
     const wait = this.blockedUntil - this.now();
     if (wait > 0) {
       throw new Error(`Too many wrong PIN attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`);
@@ -75,17 +105,52 @@ export class PinThrottle {
   }
 
   failed(): void {
+    this.load();
     this.failures += 1;
     if (this.failures >= THROTTLE_FREE_FAILURES) {
       const steps = this.failures - THROTTLE_FREE_FAILURES;
       const wait = Math.min(THROTTLE_MAX_MS, THROTTLE_FIRST_MS * 2 ** Math.min(steps, 20));
       this.blockedUntil = this.now() + wait;
     }
+    this.persist();
   }
 
   succeeded(): void {
+    this.load();
+    const hadCount = this.failures !== 0 || this.blockedUntil !== 0;
     this.failures = 0;
     this.blockedUntil = 0;
+    if (hadCount) this.persist();
+  }
+
+  /** The stored count, once; a wait is never longer than the longest one (a clock set back). */
+  private load(): void {
+    if (this.loaded) return;
+    const store = this.store();
+    if (!store) return;
+    this.loaded = true;
+    let stored: unknown;
+    try {
+      stored = store.read();
+    } catch {
+      return;
+    }
+    if (!stored || typeof stored !== 'object') return;
+    const { failures, blockedUntil } = stored as Record<string, unknown>;
+    if (typeof failures === 'number' && Number.isSafeInteger(failures) && failures > 0) {
+      this.failures = Math.max(this.failures, Math.min(failures, 1000));
+    }
+    if (typeof blockedUntil === 'number' && Number.isFinite(blockedUntil)) {
+      this.blockedUntil = Math.max(this.blockedUntil, Math.min(blockedUntil, this.now() + THROTTLE_MAX_MS));
+    }
+  }
+
+  private persist(): void {
+    try {
+      this.store()?.write({ failures: this.failures, blockedUntil: this.blockedUntil });
+    } catch {
+      // the count still holds for this run
+    }
   }
 }
 

@@ -2,7 +2,7 @@
 // per-user folder outside the user-data folder, so that a copied data folder or a backup does
 // not carry the key. When the key can neither be read nor made, encryption is not available.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 const KEY_BYTES = 32;
@@ -22,40 +22,74 @@ export function keyFileFor(userData: string): string {
   return path.join(path.dirname(folder), `.${path.basename(folder)}-secret-key`, 'secret.key');
 }
 
-function readKey(file: string): Buffer | null {
+/**
+ * The stored key, or what lies there instead: nothing yet, an empty file (what an interrupted
+ * first creation left; nothing was ever sealed with it) or a file that is no key of ours.
+ */
+function readKey(file: string): Buffer | 'missing' | 'empty' | 'damaged' {
   try {
     const key = readFileSync(file);
-    return key.length === KEY_BYTES ? key : null;
+    if (key.length === 0) return 'empty';
+    return key.length === KEY_BYTES ? key : 'damaged';
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
     throw err;
   }
 }
 
-function makeKey(file: string): Buffer {
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+function syncFolder(folder: string): void {
   try {
-    chmodSync(path.dirname(file), 0o700);
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {}
+}
+
+/**
+ * Makes the key whole in a temporary file first and then links it in under its name, which
+ * never replaces a key already there: a crash leaves either no key or a whole one.
+ */
+function makeKey(file: string, leftover: boolean): Buffer {
+  const folder = path.dirname(file);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(folder, 0o700);
   } catch {}
   const key = randomBytes(KEY_BYTES);
-  let fd: number;
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o600);
   try {
-    fd = openSync(file, 'wx', 0o600);
-  } catch (err) {
-    // Another copy made it first: use that one.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-      const existing = readKey(file);
-      if (existing) return existing;
+    try {
+      writeSync(fd, key);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
-    throw err;
-  }
-  try {
-    writeSync(fd, key);
-    fsyncSync(fd);
+    if (leftover) {
+      try {
+        unlinkSync(file);
+      } catch {}
+    }
+    try {
+      linkSync(temp, file);
+    } catch (err) {
+      // Another copy made it first: use that one.
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+        const existing = readKey(file);
+        if (Buffer.isBuffer(existing)) return existing;
+      }
+      throw err;
+    }
+    syncFolder(folder);
+    return key;
   } finally {
-    closeSync(fd);
+    try {
+      unlinkSync(temp);
+    } catch {}
   }
-  return key;
 }
 
 export function createFileKeyCipher(keyFile: string): SecretCipher {
@@ -63,7 +97,10 @@ export function createFileKeyCipher(keyFile: string): SecretCipher {
   const load = (): Buffer | null => {
     if (key) return key;
     try {
-      key = readKey(keyFile) ?? makeKey(keyFile);
+      const stored = readKey(keyFile);
+      // a damaged key is never replaced: what was sealed with it stays for the operator to see
+      if (Buffer.isBuffer(stored)) key = stored;
+      else if (stored !== 'damaged') key = makeKey(keyFile, stored === 'empty');
     } catch {
       key = null;
     }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -49,5 +49,28 @@ describe('per-user string encryption', () => {
     const cipher = createFileKeyCipher(path.join(blocker, 'secret.key'));
     expect(cipher.isAvailable()).toBe(false);
     expect(() => cipher.encrypt('x')).toThrow('Secure Windows encryption is not available');
+  });
+
+  it('replaces the empty key file that an interrupted first creation left, and leaves no temporary file', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'keys', 'secret.key');
+    mkdirSync(path.dirname(file));
+    writeFileSync(file, '');
+    const cipher = createFileKeyCipher(file);
+    expect(cipher.isAvailable()).toBe(true);
+    const sealed = cipher.encrypt('app password');
+    expect(readFileSync(file)).toHaveLength(32);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(createFileKeyCipher(file).decrypt(sealed)).toBe('app password');
+    expect(readdirSync(path.dirname(file))).toEqual(['secret.key']);
+  });
+
+  it('never replaces a key file that is not a key, so nothing sealed with the old key is silently orphaned', () => {
+    const file = path.join(tempDir(), 'secret.key');
+    writeFileSync(file, Buffer.alloc(31, 7));
+    const cipher = createFileKeyCipher(file);
+    expect(cipher.isAvailable()).toBe(false);
+    expect(() => cipher.encrypt('x')).toThrow('Secure Windows encryption is not available');
+    expect(readFileSync(file)).toEqual(Buffer.alloc(31, 7));
   });
 });
