@@ -38,6 +38,11 @@ describe('extractManualNumbers', () => {
   it.each([
     ['separators inside a mobile', 'call 98765-43210 or (98765) 4.3211 or 98 76 54 32 12', '91', ['919876543210', '919876543211', '919876543212']],
     ['a mobile split over two lines', 'Ravi 98765\n43210', '91', ['919876543210']],
+    // a column copied from a spreadsheet in exponent form: whole numbers are read as such, cells
+    // whose digits the exponent made up are no numbers, and their digits feed no other reading
+    ['exponent cells that hold every digit', '9.19876543210E+11\n9.19876543211E+11', '91', ['919876543210', '919876543211']],
+    ['exponent cells that lost digits', 'Rahul 9.19877E+11, Priya 9.18765E+11', '91', []],
+    ['exponent cells with another code', '4.47911123456E+11\n4.4791E+11', '44', ['447911123456']],
     ['+91 and 91 prefixes give one number', '+91 98765 43210, 91-9876543210; 9876543210', '91', ['919876543210']],
     ['names around the numbers', 'Ravi: 9876543210\nPriya - 8765432109', '91', ['919876543210', '918765432109']],
     ['repeats kept at their first place', '7000000001 9876543210 +917000000001 9876543210', '91', ['917000000001', '919876543210']],

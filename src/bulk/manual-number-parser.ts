@@ -1,7 +1,7 @@
 // Phone numbers pulled out of pasted text (a spreadsheet column, a chat, a list with names),
 // unique and in international digits. India first: with the code 91 every ten-digit mobile
 // pattern is taken before any other reading is tried. Pure functions, no state.
-import { cleanCountryCode, MAX_PHONE_DIGITS, normalizeNumberWithCountry } from '../shared/phone.js';
+import { cleanCountryCode, MAX_PHONE_DIGITS, normalizeNumberWithCountry, numberCellText } from '../shared/phone.js';
 
 export { cleanCountryCode };
 
@@ -22,13 +22,23 @@ const SEPARATOR = String.raw`[\s().\-]`;
 const INDIAN_MOBILE = new RegExp(String.raw`(?:\+?91${SEPARATOR}*)?[6-9](?:${SEPARATOR}*\d){9}`, 'g');
 // runs of line breaks, commas, semicolons and bars; runs of tabs; two or more blanks
 const SPLIT = /[\r\n,;|]+|\t+|\s{2,}/;
+// a spreadsheet number in exponent form (9.19876543210E+11), standing on its own
+const EXPONENT_NUMBER = /(?<![\d.])\d(?:\.\d+)?[eE]\+?\d{1,3}(?![\d.])/g;
+
+/**
+ * Exponent-form numbers written out as their whole digits; one whose exponent made up digits
+ * becomes a blank, so that no reading joins its digits into somebody else's number.
+ */
+function expandExponentNumbers(text: string): string {
+  return text.replace(EXPONENT_NUMBER, (token) => numberCellText(token) || ' ');
+}
 
 /**
  * The numbers in the text in the order first found, each once, at most 5000. Numbers longer
  * than 15 digits are not numbers and are skipped, never cut.
  */
 export function extractManualNumbers(text: unknown, countryCode: unknown = '91', normalizer: NumberNormalizer = defaultNormalize): string[] {
-  const source = String(text ?? '').slice(0, MAX_MANUAL_TEXT_CHARS);
+  const source = expandExponentNumbers(String(text ?? '').slice(0, MAX_MANUAL_TEXT_CHARS));
   const code = cleanCountryCode(countryCode);
   const found: string[] = [];
   const seen = new Set<string>();

@@ -148,6 +148,53 @@ describe('a community manager run on a linked session', () => {
     expect(parent.members.has(late)).toBe(false);
   });
 
+  it('after the session has left the group mid-run, adds and invites nobody more and says so per number', async () => {
+    const [first, second, third] = customers(3, { allowGroupAdds: false });
+    const group = network.createGroup({ subject: 'Club', owner: SHOP, members: [] });
+    const manager = new CommunityManagerService(hub);
+    const events: Row[] = [];
+    hub.on('community-manager-progress', (payload: Row) => {
+      events.push(payload);
+      // the shop's phone leaves the group once the first number is done
+      if (payload.result?.number === first) group.members.delete(SHOP);
+    });
+    await manager.start({ session: 'shop', consentConfirmed: true, minDelaySec: 2, maxDelaySec: 2, targetType: 'group', targetJid: group.id, mode: 'add_invite', text: [first, second, third].join('\n') });
+    for (let i = 0; i < 60 && !events.at(-1)?.done; i += 1) await vi.advanceTimersByTimeAsync(1000);
+    await idle();
+    expect(events.filter((e) => e.result).map((e) => [e.result.number, e.result.kind])).toEqual([
+      [first, 'invited'],
+      [second, 'failed'],
+      [third, 'failed'],
+    ]);
+    expect(events.at(-1)!.run).toMatchObject({ status: 'completed', summary: { invited: 1, failed: 2 } });
+    const sent = (phone: string) => network.conversation(SHOP, phone).filter((m) => m.from === SHOP);
+    expect([sent(first).length, sent(second).length, sent(third).length]).toEqual([1, 0, 0]);
+  });
+
+  it('a session stopped mid-run sends nothing more for the run', async () => {
+    const numbers = customers(3, { allowGroupAdds: false });
+    const { parent } = network.createCommunity({ subject: 'Town', owner: SHOP });
+    const manager = new CommunityManagerService(hub);
+    const events: Row[] = [];
+    let stopping: Promise<unknown> | null = null;
+    hub.on('community-manager-progress', (payload: Row) => {
+      events.push(payload);
+      if (payload.result?.number === numbers[0]) stopping = hub.stopByUser('shop');
+    });
+    await manager.start({ session: 'shop', consentConfirmed: true, minDelaySec: 2, maxDelaySec: 2, targetJid: parent.id, mode: 'invite_only', text: numbers.join('\n') });
+    for (let i = 0; i < 60 && !events.at(-1)?.done; i += 1) await vi.advanceTimersByTimeAsync(1000);
+    await stopping;
+    await idle();
+    expect(events.at(-1)?.done).toBe(true);
+    const sent = numbers.map((phone) => network.conversation(SHOP, phone).filter((m) => m.from === SHOP).length);
+    expect(sent).toEqual([1, 0, 0]);
+    expect(events.filter((e) => e.result).map((e) => [e.result.kind, e.result.detail])).toEqual([
+      ['invited', 'Community invite sent via communityInviteCode'],
+      ['failed', 'Invite: WhatsApp session READY नहीं है: shop'],
+      ['failed', 'Invite: WhatsApp session READY नहीं है: shop'],
+    ]);
+  });
+
   it('sends the invite link to a number that refuses direct adds, through the session\'s text send', async () => {
     const [shy] = customers(1, { allowGroupAdds: false });
     const { parent } = network.createCommunity({ subject: 'Town', owner: SHOP });

@@ -89,6 +89,11 @@ describe('a number already linked under another session name', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await idle();
     expect(hub.sessionStatus('counter')).toBe('error');
+    // a repair meets the same hold and reports it without waiting out the settle time
+    const began = Date.now();
+    const repaired = await settle(hub.repairSession('counter'));
+    expect(repaired).toMatchObject({ ok: false, status: 'error' });
+    expect(Date.now() - began).toBeLessThan(10_000);
     await settle(hub.stopByUser('front'));
     await settle(hub.start('counter'));
     await until(() => hub.sessionStatus('counter') === 'ready', 'counter READY');

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { preserveCorruptJson } from '../platform/fs/atomic-json.js';
+import { parseJsonData, preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { contactPhone, isLidId, isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
 import { isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
@@ -165,7 +165,7 @@ export function loadVoteTemplates(hub: SendsHub): Row[] {
   if (!existsSync(file)) return [];
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    parsed = parseJsonData(readFileSync(file, 'utf8'));
   } catch (error) {
     hub.log(`Vote templates load failed — ${errorText(error)}`);
     preserveCorruptJson(file, 'Vote templates', (line) => hub.log(line));

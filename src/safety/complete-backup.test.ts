@@ -184,10 +184,13 @@ describe('verifyBackupAt', () => {
     expect(result.dataStatus).toMatchObject({ configOk: true, activityOk: true, sqlite: { quickCheck: 'ok' } });
   });
 
-  it('takes a folder without a manifest whose JSON files parse as a legacy backup', async () => {
+  it.each([
+    ['as written', '{}'],
+    ['saved by an editor with a byte-order mark', '\uFEFF{}'],
+  ])('takes a folder without a manifest whose JSON files parse (%s) as a legacy backup', async (_how, text) => {
     const root = tempDir('legacy-');
-    write(path.join(root, 'wa-data', 'config-v3.json'), '{}');
-    write(path.join(root, 'wa-data', 'activity-v3.json'), '{}');
+    write(path.join(root, 'wa-data', 'config-v3.json'), text);
+    write(path.join(root, 'wa-data', 'activity-v3.json'), text);
     await expect(verifyBackupAt(root)).resolves.toMatchObject({ ok: true, legacy: true, verified: false, fileCount: 0, dataStatus: { sqlite: null } });
   });
 

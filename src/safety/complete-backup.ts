@@ -6,7 +6,7 @@
 // read 1 MiB at a time off the event loop, so sessions and the page are served meanwhile.
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { syncFolder } from '../platform/fs/index.js';
+import { parseJsonData, syncFolder } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
 import { backupStamp } from './sqlite-backup-channels.js';
@@ -186,7 +186,7 @@ export function resolveBackupSelection(selected: string): BackupSelection {
 }
 
 function readJsonObject(file: string): boolean {
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const parsed = parseJsonData(readFileSync(file, 'utf8'));
   return !!parsed && typeof parsed === 'object' && !Array.isArray(parsed);
 }
 

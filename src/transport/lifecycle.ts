@@ -564,7 +564,8 @@ export async function deleteSessionProfile(hub: LifecycleHub, rawName: string): 
 // ---------------------------------------------------------------------------------------------
 // Settle wait
 
-const SETTLED = new Set(['ready', 'qr', 'relink_required', 'disconnected']);
+// a session held for a number connected elsewhere stays held: there is nothing to wait for
+const SETTLED = new Set(['ready', 'qr', 'relink_required', 'disconnected', DUPLICATE_LINK_STATUS]);
 
 /** The first settled status of the session, read now and every 750 ms, else the status at the time-out. */
 export async function waitForSessionStartupSettled(hub: LifecycleHub, name: string, timeoutMs: unknown = SETTLE_TIMEOUT_MS): Promise<string> {

@@ -136,6 +136,15 @@ describe('loading the activity store', () => {
     expect(hub.findBulkContact('919800000002')).not.toBeNull();
   });
 
+  it('moves a file saved with a byte-order mark into SQLite instead of starting empty', () => {
+    const lead = { id: 'lead-1', number: '919800000001', name: 'Asha', status: 'new', createdAt: 1, updatedAt: 1 };
+    const dir = userData({ 'activity-v3.json': `\uFEFF${JSON.stringify({ crmLeads: { 'lead-1': lead } })}` });
+    const hub = new Backend(dir);
+    expect(hub.isSqlitePrimary()).toBe(true);
+    expect(hub.findCrmLeadByNumber('919800000001')?.name).toBe('Asha');
+    expect(readdirSync(path.join(dir, 'wa-data')).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  });
+
   it('has the bulk service set its schema version once the hub is built', () => {
     const hub = new Backend(userData({ 'activity-v3.json': JSON.stringify({ bulkSchemaVersion: 3 }) }));
     expect(hub.db.bulkSchemaVersion).toBe(1);

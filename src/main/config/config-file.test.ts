@@ -102,6 +102,15 @@ describe('loading the configuration', () => {
     expect(readdirSync(path.join(dir, 'wa-data')).filter((n) => n.includes('.corrupt-'))).toEqual([]);
   });
 
+  it('reads a file saved with a byte-order mark, as a text editor may leave it', () => {
+    const dir = userData();
+    writeConfigFile(dir, `\uFEFF${JSON.stringify({ settings: { timeZone: 'Europe/Berlin' }, rules: [{ id: 'price', keywords: ['price'], reply: 'Rs 100' }] })}`);
+    const backend = hub(dir);
+    expect(backend.config.settings.timeZone).toBe('Europe/Berlin');
+    expect(backend.config.rules.map((r) => r.id)).toEqual(['price']);
+    expect(readdirSync(path.join(dir, 'wa-data')).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  });
+
   it('stops instead of overwriting an unreadable file that cannot be preserved', () => {
     if (process.getuid?.() === 0) {
       // root ignores folder permissions; imitate a failed copy instead

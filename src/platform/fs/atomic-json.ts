@@ -161,13 +161,14 @@ function withoutConversionMembers(key: string, value: unknown): unknown {
 }
 
 /**
- * Parses the text of one of the program's JSON data files. A parsed object never carries an own
- * `toString` or `valueOf` member: as plain data (a number, a text) it would make every later
- * `String(record.field)` or `Number(record.field)` throw, so one odd field would stop the start
- * or reset a readable file to its defaults.
+ * Parses the text of one of the program's JSON data files. A leading byte-order mark (a text
+ * editor may save one) is skipped, so a file opened and saved again by hand is still read. A
+ * parsed object never carries an own `toString` or `valueOf` member: as plain data (a number, a
+ * text) it would make every later `String(record.field)` or `Number(record.field)` throw, so one
+ * odd field would stop the start or reset a readable file to its defaults.
  */
 export function parseJsonData(text: string): unknown {
-  return JSON.parse(text, withoutConversionMembers) as unknown;
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, withoutConversionMembers) as unknown;
 }
 
 /** Result of reading a JSON file: missing, or the parsed value. Read and parse errors throw. */
