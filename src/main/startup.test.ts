@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
+import { SoftwareUpdateService } from '../safety/software-update-service.js';
 import {
   MainProcess,
   SESSION_RESTORE_OPTIONS,
@@ -340,6 +341,18 @@ describe('timers after start-up', () => {
     expect(marks(r).find((m) => m.label === 'automatic-backup-first-check-failed')).toMatchObject({ error: 'disk full' });
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(r.sent.filter(([, line]) => line === 'Automatic backup failed — disk full')).toHaveLength(2);
+  });
+
+  it('starts without the updater when its cache folder cannot be made', async () => {
+    const r = rig({ parts: { createUpdateService: (options) => new SoftwareUpdateService(options) } });
+    await r.main.load();
+    // a file where the updater's cache folder belongs
+    writeFileSync(path.join(r.userData, 'software-updates'), '');
+    await r.main.onReady();
+    expect(r.events).toContain('create-window');
+    expect(r.main.softwareUpdateService).toBeNull();
+    expect(marks(r).find((m) => m.label === 'software-update-unavailable')).toMatchObject({ error: expect.stringMatching(/^EEXIST/) });
+    expect(r.shell.callsOf('showErrorBox')).toEqual([]);
   });
 
   it('shows its own log lines without the absolute paths an error names', async () => {

@@ -333,25 +333,31 @@ export class MainProcess {
       }
     }
 
-    // Update service.
+    // Update service. A program whose updater cannot be built (its cache folder refused) still
+    // starts; the update channels then answer as without an updater.
     if (this.parts.createUpdateService) {
       const settings = this.parts.buildSettings ?? { updateBaseUrl: UPDATE_SERVER_BASE_URL, productCode: '' };
-      this.softwareUpdateService = this.parts.createUpdateService({
-        app: this.shell,
-        version: this.parts.appVersion ?? '0.0.0',
-        baseUrl: settings.updateBaseUrl,
-        productCode: settings.productCode,
-        channelResolver: () => String(this.backend?.config?.settings?.updateChannel ?? ''),
-        createBackup: (targetVersion) =>
-          this.parts.createSoftwareUpdateBackup
-            ? this.parts.createSoftwareUpdateBackup(this, targetVersion)
-            : Promise.reject(new Error('Software update backup is not available')),
-        stopRuntime: () => this.stopRuntimeForSoftwareUpdate(),
-        quitApp: () => this.quitApp(),
-        onState: (data) => this.send('software-update-state', data),
-        onProgress: (data) => this.send('software-update-progress', data),
-        log: (line) => this.log(line),
-      });
+      try {
+        this.softwareUpdateService = this.parts.createUpdateService({
+          app: this.shell,
+          version: this.parts.appVersion ?? '0.0.0',
+          baseUrl: settings.updateBaseUrl,
+          productCode: settings.productCode,
+          channelResolver: () => String(this.backend?.config?.settings?.updateChannel ?? ''),
+          createBackup: (targetVersion) =>
+            this.parts.createSoftwareUpdateBackup
+              ? this.parts.createSoftwareUpdateBackup(this, targetVersion)
+              : Promise.reject(new Error('Software update backup is not available')),
+          stopRuntime: () => this.stopRuntimeForSoftwareUpdate(),
+          quitApp: () => this.quitApp(),
+          onState: (data) => this.send('software-update-state', data),
+          onProgress: (data) => this.send('software-update-progress', data),
+          log: (line) => this.log(line),
+        });
+      } catch (error) {
+        this.softwareUpdateService = null;
+        mark('software-update-unavailable', { error: errorMessage(error) });
+      }
     }
 
     // Permissions of the sensitive files; its result is not used and it never stops start-up.

@@ -45,6 +45,9 @@ export async function testEmailConnection(service: LeadIntegrationService): Prom
     service.addHistory('email-test', 'ok', `Email connected — ${settings.emailUser} · ${status.exists} messages`, 0);
     service.notify();
     return { ok: true, messages: status.exists, unseen: status.unseen, message: `Email connected · ${status.exists} messages` };
+  } catch (error) {
+    // a mail server may quote the command it refused, password and all
+    throw new Error(service.maskSecrets(error instanceof Error ? error.message : String(error)));
   } finally {
     await client.logout().catch(() => undefined);
   }
