@@ -279,3 +279,39 @@ describe('the customer drawer', () => {
     expect(await page.evaluate(() => (window as any).plenvoraxAppState.quickLeadRecord)).toBeNull();
   });
 });
+
+describe('the customer drawer while the customer writes', () => {
+  it('keeps what the operator is typing when a new message of the open chat reopens the chat', async () => {
+    const lead = { id: 'lead-1', name: 'Ravi', number: '919812345678', status: 'Contacted', quality: 'Hot', notes: 'stored note', labels: [] };
+    const { page, fake, errors } = await open([row({})], { getCrm: { result: snap([lead]) } });
+    await openDrawer(page, 'Main', '919812345678@c.us');
+    await page.locator('#quickLeadBusiness').fill('Ravi Traders');
+    await page.locator('#quickLeadNotes').fill('wants 3 units, call after 6');
+    await page.locator('#quickLeadNotes').focus();
+    const loads = (await fake.calls('getConversation')).length;
+    await fake.emit('activity', {
+      message: { session: 'Main', chatId: '919812345678@c.us', number: '919812345678', direction: 'in', text: 'any update?' },
+      contact: row({ lastText: 'any update?' }),
+    });
+    await page.clock.runFor(1000);
+    await expect.poll(async () => (await fake.calls('getConversation')).length).toBeGreaterThan(loads);
+    await page.clock.runFor(200);
+    expect(await page.locator('#quickLeadBusiness').inputValue()).toBe('Ravi Traders');
+    expect(await page.locator('#quickLeadNotes').inputValue()).toBe('wants 3 units, call after 6');
+    // the drawer still saves the lead it shows, with what was typed
+    await page.locator('#quickLeadSaveOnly').click();
+    await expect.poll(async () => (await fake.calls('saveCrmLead')).length).toBe(1);
+    expect((await args(fake, 'saveCrmLead'))[0]).toMatchObject({ id: 'lead-1', businessName: 'Ravi Traders', notes: 'wants 3 units, call after 6' });
+    expect(errors).toEqual([]);
+  });
+
+  it('a drawer closed without saving opens again with the stored details', async () => {
+    const lead = { id: 'lead-1', name: 'Ravi', number: '919812345678', status: 'Contacted', quality: 'Hot', notes: 'stored note', labels: [] };
+    const { page } = await open([row({})], { getCrm: { result: snap([lead]) } });
+    await openDrawer(page, 'Main', '919812345678@c.us');
+    await page.locator('#quickLeadNotes').fill('typed, then given up');
+    await action(page, 'closeLeadDrawer');
+    await action(page, 'openCurrentContactCrm');
+    await expect.poll(() => page.locator('#quickLeadNotes').inputValue()).toBe('stored note');
+  });
+});

@@ -118,12 +118,47 @@ const PANEL = `
   <p class="muted">Cancel Sequence stops only the active Drip Sequence. Cancel Follow-Up stops future follow-ups without globally opting the customer out. STOP / Opt-Out blocks messaging safety-wide.</p>
 </div>`;
 
+/** The fields the operator edits in the drawer (the labels are read apart). */
+const EDITED_FIELDS = [
+  'quickLeadName',
+  'quickLeadBusiness',
+  'quickLeadCity',
+  'quickLeadSource',
+  'quickLeadStatus',
+  'quickLeadQuality',
+  'quickLeadConsent',
+  'quickLeadMarketingCampaign',
+  'quickLeadAdName',
+  'quickLeadOfferPlan',
+  'quickLeadNotes',
+] as const;
+
+/** The customer the drawer shows, and the customer whose details the operator has edited since. */
+let drawnFor = '';
+let editedFor = '';
+
+function customerKey(contact: Data): string {
+  return `${str(contact.session)}::${digits(contact.number) || str(contact.chatId)}`;
+}
+
+function drawerOpen(): boolean {
+  const drawer = $('leadDrawer');
+  return !!drawer && !drawer.classList.contains('hidden');
+}
+
 /** Puts the drawer's fixed markup into the panel; the inbox markup must be in place. */
 export function drawQuickLeadFrame(): void {
   const panel = $('quickLeadPanel');
   if (!panel || panel.dataset.quickLeadFrame === '1') return;
   panel.dataset.quickLeadFrame = '1';
   panel.innerHTML = PANEL;
+  // what the operator types belongs to the customer shown when it was typed
+  const form = $('quickLeadForm');
+  const edited = (): void => {
+    editedFor = drawnFor;
+  };
+  form?.addEventListener('input', edited);
+  form?.addEventListener('change', edited);
   // the marketing-campaign suggestions belong to the lead editor; the field points at them
   // wherever they are, and at an empty list until the editor is present
   if (!document.getElementById('marketingCampaignList')) {
@@ -221,6 +256,8 @@ function setDisabled(id: string, disabled: boolean): void {
 }
 
 function showEmpty(): void {
+  drawnFor = '';
+  editedFor = '';
   state.quickLeadRecord = null;
   $('quickLeadForm')?.classList.add('hidden');
   $('quickLeadEmpty')?.classList.remove('hidden');
@@ -237,6 +274,8 @@ function showEmpty(): void {
 export async function drawQuickLeadPanel(contact?: Data | null): Promise<void> {
   drawQuickLeadFrame();
   const token = ++drawToken;
+  // read before any wait: "Customer Details" draws first and opens the drawer right after
+  const openBefore = drawerOpen();
   const shown = contact === undefined ? state.selectedContact : contact;
   if (!shown) {
     showEmpty();
@@ -254,6 +293,13 @@ export async function drawQuickLeadPanel(contact?: Data | null): Promise<void> {
     lead = null;
   }
   if (token !== drawToken) return;
+  // A redraw of the customer on screen (a new message of the open chat reopens it, the CRM
+  // reloads) keeps what the operator has typed into the open drawer and not saved yet; a closed
+  // drawer, or another customer, is drawn from the stored lead.
+  const key = customerKey(shown);
+  const typed = openBefore && drawerOpen() && editedFor !== '' && editedFor === key ? typedValues() : null;
+  drawnFor = key;
+  if (!typed) editedFor = '';
   state.quickLeadRecord = lead ? copy(lead) : null;
   const record = state.quickLeadRecord;
   $('quickLeadEmpty')?.classList.add('hidden');
@@ -287,6 +333,27 @@ export async function drawQuickLeadPanel(contact?: Data | null): Promise<void> {
   setDisabled('quickLeadCancelFollowUp', !saved);
   const start = $('quickLeadSaveStart');
   if (start) start.textContent = SAVE_START_TEXT;
+  if (typed) restoreTyped(typed);
+}
+
+interface TypedValues {
+  fields: Array<[string, string]>;
+  labels: string[];
+}
+
+function typedValues(): TypedValues {
+  return { fields: EDITED_FIELDS.map((id) => [id, str(input(id)?.value)]), labels: crmCheckValues(LABELS_BOX) };
+}
+
+function restoreTyped(typed: TypedValues): void {
+  for (const [id, text] of typed.fields) {
+    const el = $(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+    if (!el) continue;
+    // a choice the redrawn list no longer offers stays as drawn
+    if (el instanceof HTMLSelectElement && ![...el.options].some((o) => o.value === text)) continue;
+    el.value = text;
+  }
+  crmSetCheckValues(LABELS_BOX, typed.labels);
 }
 
 // ---- reloads ---------------------------------------------------------------------------------
@@ -368,6 +435,7 @@ export async function saveQuickLeadFromInbox(openFollowUpAfterSave = false, pref
       toast(errorMessage(error), 'bad');
       return;
     }
+    editedFor = '';
     await reloadAfterChange();
     closeDrawer();
     if (openFollowUpAfterSave) {
