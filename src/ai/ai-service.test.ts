@@ -285,6 +285,10 @@ describe('the stored key', () => {
     ['    ', 'OpenAI API key required'],
     ['pk-abcdefgh', 'OpenAI API key format invalid'],
     ['SK-abcdefgh', 'OpenAI API key format invalid'],
+    // a key copied across two lines: it could never be sent, and the failure would quote its tail
+    ['sk-proj-abcdefgh\nijklmnop', 'OpenAI API key format invalid'],
+    ['sk-proj-abcdefgh\tijklmnop', 'OpenAI API key format invalid'],
+    ['sk-proj-abcd efgh', 'OpenAI API key format invalid'],
   ])('%j is refused with %j and leaves the file as it was', (key, message) => {
     const secretsPath = path.join(tempDir(), 'ai-secrets-v5.json');
     const service = new AiService({ secretsPath, encryptSecret, decryptSecret });

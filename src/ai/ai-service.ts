@@ -166,7 +166,8 @@ export class AiService {
   saveApiKey(apiKey: unknown): AiKeySaved {
     const key = cut(apiKey, KEY_MAX).trim();
     if (!key) throw new Error('OpenAI API key required');
-    if (!key.startsWith(KEY_PREFIX)) throw new Error('OpenAI API key format invalid');
+    // a blank or control character inside is no key (copied across lines): it cannot be sent
+    if (!key.startsWith(KEY_PREFIX) || /[\s\p{Cc}]/u.test(key)) throw new Error('OpenAI API key format invalid');
     if (!this.encryptSecret) throw new Error('Secure Windows encryption unavailable');
     const encrypted: unknown = this.encryptSecret(key);
     if (!Buffer.isBuffer(encrypted) || encrypted.length === 0) throw new Error('API key encryption failed');

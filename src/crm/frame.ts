@@ -54,6 +54,8 @@ export interface CrmStore {
   claimQueueItem(id: unknown, at?: unknown): Record<string, any> | null;
   pendingSequenceReviewSummary(): Array<{ sequenceId: string; pending: number; oldestDue: number }>;
   hydrateActiveQueueForGroup(groupId: unknown, limit?: unknown): Record<string, any>[];
+  /** the lead's stored rows in every status (not added to the working set) */
+  hydrateQueueForLead(leadId: unknown, limit?: unknown): Record<string, any>[];
   /** the lead's stored rows in pending, paused, sending or failed (not added to the working set) */
   hydrateActiveQueueForLead(leadId: unknown, limit?: unknown): Record<string, any>[];
   immediate?<T>(work: (db: any) => T): T;

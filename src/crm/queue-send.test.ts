@@ -82,3 +82,63 @@ describe('a drip step whose send ends unconfirmed', () => {
     expect(hub.lines.join('\n')).toContain('held');
   });
 });
+
+describe('a CRM send whose bookkeeping fails after WhatsApp took the message', () => {
+  // the message reached the customer: a failure of what follows must not put the row back in the
+  // queue, where the tick's retry would send it a second time half an hour later
+  it.each<[string, (hub: ReturnType<typeof sending>['hub'], store: ReturnType<typeof sending>['store']) => void, string]>([
+    ['the message record', (hub) => void (hub.recordMessage = () => { throw new Error('disk I/O error'); }), 'sent'],
+    [
+      'the row’s own save',
+      (_hub, store) => {
+        const save = store.saveQueueItem.bind(store);
+        store.saveQueueItem = (item: unknown) => {
+          if ((item as Row)?.status === 'sent') throw new Error('database or disk is full');
+          return save(item);
+        };
+      },
+      // left on the wire in the store: the start-up hold keeps it for the operator
+      'sending',
+    ],
+  ])('a failing %s leaves the row out of the queue and sends nothing again', async (_what, fail, storedStatus) => {
+    const { crm, hub, store, row, sends, release } = sending();
+    // released by itself, so the tick picks it
+    store.saveQueueItem(Object.assign(row, { autoScheduled: true }));
+    fail(hub, store);
+    const tick = crm.tick();
+    await vi.waitFor(() => expect(sends).toHaveLength(1));
+    release();
+    await tick;
+    expect(store.hydrateQueueItem('q1')).toMatchObject({ status: storedStatus, retryAfter: 0 });
+    expect((hub.db.crmQueue as Row[]).find((r) => r.id === 'q1')).toMatchObject({ status: 'sent' });
+    expect(hub.lines.join('\n')).toContain('bookkeeping failed');
+    vi.advanceTimersByTime(31 * 60_000);
+    await crm.tick();
+    await crm.tick();
+    expect(sends).toHaveLength(1);
+  });
+});
+
+describe('a drip step whose message record fails after WhatsApp took it', () => {
+  it('is kept sent and still queues the next step once', async () => {
+    const { crm, hub, store, row, sends, release } = sending();
+    const campaign = crm.sanitizeCampaign({ id: 'seq-w', name: 'Welcome', isDripSequence: true, steps: [{ message: 'One' }, { message: 'Two', delayValue: 1 }] })!;
+    hub.db.crmCampaigns = [campaign];
+    store.saveSequenceVersion(campaign, 1);
+    store.saveSequenceEnrollment({ enrollmentId: 'e1', sequenceId: 'seq-w', sequenceVersion: 1, leadId: LEAD_ID, phone: row.number, session: 'shop', status: 'active', currentStep: 0, nextStep: 1 });
+    store.saveQueueItem(Object.assign(row, { type: 'followup', campaignId: 'seq-w', sequenceEnrollmentId: 'e1', sequenceVersion: 1, sequenceStepIndex: 1, stepIndex: 1, autoScheduled: true, exactScheduled: true,
+      // made in this run: the start-up review holds only older overdue steps
+      createdAt: Date.now() + 1 }));
+    hub.recordMessage = () => {
+      throw new Error('disk I/O error');
+    };
+    // a drip send asks WhatsApp for its confirmation: the held promise answers as confirmed
+    const send = sendQueueItem(crm, row);
+    await vi.waitFor(() => expect(sends).toHaveLength(1));
+    release();
+    await expect(send).resolves.toBe(true);
+    expect(store.hydrateQueueItem('q1')).toMatchObject({ status: 'sent' });
+    expect(store.getSequenceEnrollment('e1')).toMatchObject({ status: 'active', currentStep: 1, nextStep: 2, lastSentQueueId: 'q1' });
+    expect(store.listQueue({ statuses: ['pending'], pageSize: 10 }).queue.map((r) => r.sequenceStepIndex)).toEqual([2]);
+  });
+});

@@ -317,6 +317,25 @@ function bookSent(service: CrmService, ctx: SendContext, session: string, sent: 
 }
 
 /**
+ * WhatsApp took the message but its bookkeeping failed: the row stays out of the queue for good.
+ * Its `sent` mark is written when the store takes it; otherwise the stored row stays `sending`,
+ * which the scheduler never picks and the next start holds for the operator. The tick's failure
+ * handling never sees it, so it is never retried. True when the store took the `sent` mark.
+ */
+function keepSent(service: CrmService, row: Row, session: string, sent: Sent, error: unknown): boolean {
+  const now = Date.now();
+  Object.assign(row, { status: 'sent', sentAt: Number(row.sentAt) || now, session, chatId: sent.chatId || row.chatId, retryAfter: 0, claimedAt: 0, updatedAt: now });
+  service.log(`CRM ${toText(row.type)} sent to ${toText(row.number)} but its bookkeeping failed — ${messageOf(error)}`);
+  try {
+    service.persistQueueItem(row);
+    return true;
+  } catch (saveError) {
+    service.log(`CRM ${toText(row.type)} to ${toText(row.number)} stays held as on the wire — ${messageOf(saveError)}`);
+    return false;
+  }
+}
+
+/**
  * The advance after a sent step. A failure here leaves the sent row sent (it must never be sent
  * again): it is logged and traced, and the tick tries the advance again until it holds.
  */
@@ -405,7 +424,13 @@ export async function sendQueueItem(service: CrmService, item: Row): Promise<boo
   // while the message was on the wire the lead may have been edited (a new record in the working
   // set) or deleted: the send's marks go on the lead as it stands now, never on the copy read before
   const current = lead ? ((hub.hydrateCrmLead(lead.id) as CrmLead | null) ?? null) : null;
-  bookSent(service, { ...ctx, lead: current }, session, sent);
+  try {
+    bookSent(service, { ...ctx, lead: current }, session, sent);
+  } catch (error) {
+    // the next step follows a sent step that the store holds as sent, never one left on the wire
+    if (keepSent(service, row, session, sent, error) && drip) advanceAfterSend(service, row, current);
+    return true;
+  }
   if (drip) {
     service.traceSequence('sequence-send-success', service.sequenceTraceItem(row, { resolvedSession: session, sentAt: row.sentAt, chatId: row.chatId, messageId: sent.messageId }));
     advanceAfterSend(service, row, current);

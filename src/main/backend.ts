@@ -158,6 +158,8 @@ export class Backend extends EventEmitter implements HubTimers {
   readonly replyWakeTimers = new Map<string, AnyTimer>();
   readonly pendingBursts = new Map<string, { timer?: AnyTimer | null; [key: string]: unknown }>();
   readonly seenKeys = new Map<string, number>();
+  /** automatic sends to the numbers of ready own sessions, noted before the wire (messaging/own-sessions.ts) */
+  readonly ownAutomaticSends = new Map<string, number>();
   readonly recentResolvedAliasIncoming = new Map<string, unknown>();
   readonly reconnectTimers = new Map<string, AnyTimer>();
   readonly protocolRecoveryTimers = new Map<string, AnyTimer>();

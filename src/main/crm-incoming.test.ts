@@ -277,6 +277,19 @@ describe('identity resolution', () => {
     expect(stored(hub, 'primary_crm_optouts', ASHA)).toMatchObject({ active: true });
     expect(stored(hub, 'primary_crm_optouts', `shop::${LID}`)).toMatchObject({ active: false });
   });
+
+  it('re-points the LID lead’s rows that only the store holds, so none is left under the removed lead', () => {
+    const hub = open();
+    lead(hub);
+    const lidLead = hub.crmService.sanitizeLead({ id: 'lead-lid', name: 'Asha', consentStatus: 'yes', chatIds: { shop: LID } })!;
+    hub.db.crmLeads[lidLead.id] = lidLead;
+    row(hub, { id: 'stored-pending', leadId: 'lead-lid', chatId: LID, scheduledAt: T0 + 86_400_000 }, false);
+    row(hub, { id: 'stored-sent', leadId: 'lead-lid', chatId: LID, status: 'sent', sentAt: T0 - 1000 }, false);
+    expect(stored(hub, 'primary_crm_queue', 'stored-pending')).toMatchObject({ leadId: 'lead-lid' });
+    expect(hub.crmService.resolveIdentity('shop', LID, ASHA)).toBe(true);
+    for (const id of ['stored-pending', 'stored-sent']) expect(stored(hub, 'primary_crm_queue', id)).toMatchObject({ leadId: `lead-${ASHA}`, number: ASHA });
+    expect(stored(hub, 'primary_crm_queue', 'stored-sent')).toMatchObject({ status: 'sent' });
+  });
 });
 
 describe('follow-up blocking', () => {

@@ -4,9 +4,11 @@
 // hand-over to an immediate fixed rule or to the chat's burst.
 import { hash } from 'node:crypto';
 import { isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
+import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { normalizeText } from '../shared/text.js';
 import { clamp, safeString } from '../shared/values.js';
 import type { ProtectionMatch } from './block-list.js';
+import { isOwnAutomaticSend, type OwnAutomaticSends } from './own-sessions.js';
 import type { BurstMessage, IncomingBurst as ChainBurst } from './burst.js';
 
 export const SEEN_KEY_TTL_MS = 15 * 60_000;
@@ -81,6 +83,9 @@ interface PayloadIdentity {
 /** What the pipeline uses of the hub. The services that are not built yet are simply absent. */
 export interface PipelineHub {
   clients: Map<string, Row>;
+  /** null while the primary store is not open: no message of an own session is found then */
+  primaryStore: { findMessageByTransportId(session: unknown, messageId: unknown): Row | null } | null;
+  readonly ownAutomaticSends: OwnAutomaticSends;
   db: { contacts?: Record<string, Row>; pendingQueue?: Row[]; [name: string]: unknown };
   config?: { settings?: { messageMaxLength?: unknown; burstDebounceMs?: unknown } } | null;
   seenKeys: Map<string, number>;
@@ -341,6 +346,44 @@ export function cancelPendingFollowUpsOnCustomerReply(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Automatic replies of the workstation's own sessions
+
+/** True for the sources of messages that automation sent: rule steps, chatbot answers, smart lead steps. */
+function isAutomaticReplySource(source: unknown): boolean {
+  const name = safeString(source, 200).trim().toLowerCase();
+  return isFixedAutoReplyQueueSource(name) || name === 'personal-chatbot' || name === 'ai-chatbot' || name.startsWith('smart-lead');
+}
+
+/**
+ * True when a message from the number of a ready own session is one that session's automation
+ * sent: noted before it went out, or recorded there under the same WhatsApp message id as an
+ * automatic reply. Answering it automatically would let two sessions with catch-all rules
+ * message each other for ever.
+ */
+export function isOwnSessionAutomaticReply(
+  hub: Pick<PipelineHub, 'clients' | 'primaryStore' | 'ownAutomaticSends'>,
+  session: string,
+  number: string,
+  messageId: string,
+  body: string,
+): boolean {
+  if (!number) return false;
+  const own = safeString(hub.clients.get(session)?.number, 40).replace(/\D/g, '');
+  if (isOwnAutomaticSend(hub.ownAutomaticSends, number, own, body)) return true;
+  if (!messageId || !hub.primaryStore) return false;
+  for (const [name, record] of hub.clients) {
+    if (record?.status !== 'ready' || safeString(record.number, 40).replace(/\D/g, '') !== number) continue;
+    try {
+      const sent = hub.primaryStore.findMessageByTransportId(name, messageId);
+      if (sent?.direction === 'out' && isAutomaticReplySource(sent.source)) return true;
+    } catch {
+      // an unreadable store finds nothing: the message is handled as any other
+    }
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The pipeline
 
 /** The identity of a payload when the hub's identity module is not there: the chat id's phone and the LID. */
@@ -471,6 +514,10 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
 
   if (kind === 'button-click-owned') {
     await stopTyping(hub, session, chatId, 'button-click-owned');
+    return;
+  }
+  if (chatbotBlocked && isOwnSessionAutomaticReply(hub, session, protection.number, messageId, body)) {
+    hub.log(`${session}: automatic reply from own session +${protection.number} — logged only, not answered automatically`);
     return;
   }
 

@@ -50,6 +50,8 @@ function makeHub(options: { fail?: (n: number) => Error | null; extra?: Partial<
       rules: [{ id: 'price', name: 'Price', enabled: true }],
     },
     clients: new Map([[S, { name: S, status: 'ready', client, startedAt: 1 }]]),
+    connectedOwnNumbers: new Set<string>(),
+    ownAutomaticSends: new Map<string, number>(),
     replyWorkers: new Map(),
     replyWakeTimers: new Map(),
     manualReservations: { global: 0, sessions: new Map() },

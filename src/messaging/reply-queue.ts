@@ -18,6 +18,7 @@ import { internationalForm, isPhoneDigits } from '../shared/phone.js';
 import { sendOnBehalfOf } from '../transport/send-marks.js';
 import { isUncertainSendError } from '../transport/confirm.js';
 import { noteQueued, noteUnqueued, replyQueueTally } from './reply-queue-tally.js';
+import { noteOwnAutomaticSend, type OwnAutomaticSends } from './own-sessions.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -62,6 +63,8 @@ export interface ReplyQueueHub {
   db: { pendingQueue?: Row[]; contacts?: Record<string, Row>; sessionSettings?: Record<string, Row>; [key: string]: any };
   config?: { settings?: Record<string, any>; rules?: unknown } | null;
   readonly clients: Map<string, LiveRecord>;
+  readonly connectedOwnNumbers: Set<string>;
+  readonly ownAutomaticSends: OwnAutomaticSends;
   readonly replyWorkers: Map<string, unknown>;
   readonly replyWakeTimers: Map<string, AnyTimer>;
   personalChatStore?: { updateMessageStatus?(externalId: string, status: string): unknown } | null;
@@ -486,6 +489,7 @@ function sentId(result: unknown): string {
 async function deliver(hub: ReplyQueueHub, session: string, item: Row): Promise<unknown> {
   if (!isFixedAutoReplyQueueSource(item.source)) hub.assertOutgoingCapacity(session, 0);
   const number = digits(item.number);
+  if (hub.connectedOwnNumbers.has(number)) noteOwnAutomaticSend(hub.ownAutomaticSends, digits(hub.clients.get(session)?.number), number, item.reply);
   const contact = hub.db.contacts?.[`${session}::${item.chatId}`];
   const variables = { Message: safeString(contact?.lastIncomingText, 4000), TriggerSession: session };
   if (item.messageType === 'carousel' || item.messageType === 'button') {

@@ -176,6 +176,29 @@ describe('inbox', () => {
   });
 });
 
+describe('the reply box', () => {
+  it('keeps what the operator types into it while the previous reply is still on its way', async () => {
+    const rows = [
+      { session: 'Main', chatId: '919800000061@c.us', number: '919800000061', name: 'Asha' },
+      { session: 'Main', chatId: '919800000062@c.us', number: '919800000062', name: 'Bina' },
+    ];
+    const { page, fake } = await open({ getInbox: { result: rows }, getConversation: { result: [] }, sendChatMessage: { held: true } });
+    await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+    await action(page, 'refreshInbox');
+    await action(page, 'openContact', 'Main', '919800000061@c.us');
+    await page.locator('#chatReply').fill('Price is 500');
+    await page.locator('#sendChatReply').click();
+    await expect.poll(async () => (await fake.calls('sendChatMessage')).length).toBe(1);
+    // the reply types at a human pace; meanwhile the operator moves on to the next customer
+    await action(page, 'openContact', 'Main', '919800000062@c.us');
+    await page.locator('#chatReply').fill('Bina, your parcel left today');
+    await fake.release('sendChatMessage', { result: { ok: true, number: '919800000061', chatId: '919800000061@c.us' } });
+    await expect.poll(() => page.locator('#sendChatReply').isDisabled()).toBe(false);
+    expect(await page.locator('#chatReply').inputValue()).toBe('Bina, your parcel left today');
+    expect((await args(fake, 'sendChatMessage'))[0]).toMatchObject({ chatId: '919800000061@c.us', message: 'Price is 500' });
+  });
+});
+
 describe('pending replies', () => {
   it('keeps its cursor stack over Next three times and Previous once, and restarts on a new search', async () => {
     let n = 0;

@@ -1,7 +1,8 @@
 // Folding a LID chat into its phone number once the number is known: the chat-keyed opt-out
 // moves to the number, the LID lead merges into the number's lead (or takes the number), and the
-// chat's queue rows take the number. The opt-out move and a merge are written through at once;
-// the rest reaches the store with the next save.
+// chat's queue rows take the number. The opt-out move and a merge are written through at once,
+// the merged lead's rows with them (those only the store held included); the rest reaches the
+// store with the next save.
 import { phoneDigits } from '../../shared/phone.js';
 import { clone } from '../helpers.js';
 import type { CrmLead, CrmLeadNote } from '../records/lead.js';
@@ -62,6 +63,14 @@ export function resolveIdentity(service: CrmService, session: unknown, lid: unkn
   const leads = hub.db.crmLeads as Record<string, CrmLead>;
   const lidLeads = Object.values(leads).filter((lead) => lead && lead.chatIds?.[name] === chat);
   const numberLead = leadForNumber(service, number);
+  const store = hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
+  for (const lidLead of lidLeads) {
+    if (numberLead && numberLead.id !== lidLead.id) {
+      // rows only the store holds are brought in first: left under the removed lead, the
+      // unsent ones would be cancelled at their time and the sent ones lose their lead
+      if (store) store.addHydratedQueueToCache(hub.db, store.hydrateQueueForLead(lidLead.id));
+    }
+  }
   const queue = hub.db.crmQueue as Row[];
   for (const lidLead of lidLeads) {
     if (numberLead && numberLead.id !== lidLead.id) {

@@ -154,8 +154,11 @@ describe('app PIN', () => {
     const pageConfig: any = await call('get-config', undefined, c);
     pageConfig.settings.brandName = 'New';
     pageConfig.settings.appPinHash = 'ff'.repeat(32);
+    // a page holding a copy from before the PIN was set cannot switch the lock off with it
+    pageConfig.settings.lockOnStartup = false;
     await call('save-config', pageConfig, c);
-    expect(config.settings).toMatchObject({ brandName: 'New', appPinHash: stored.appPinHash, appPinSalt: stored.appPinSalt });
+    expect(config.settings).toMatchObject({ brandName: 'New', lockOnStartup: true, appPinHash: stored.appPinHash, appPinSalt: stored.appPinSalt });
+    await expect(call('get-config', undefined, ctx())).rejects.toThrow('App is locked');
   });
 
   it('slows down guessing after five wrong PINs and resets after the right one', async () => {

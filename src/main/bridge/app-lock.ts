@@ -250,7 +250,8 @@ export function withoutPinSecrets<T>(value: T): T {
 
 /**
  * Keeps the PIN secrets inside: replies lose them, and a configuration saved by the page keeps
- * the stored hash and salt (the page never has them; only `set-app-pin` changes them).
+ * the stored lock switch, hash and salt (the page never has the secrets, and a page's copy may be
+ * older than the PIN; only `set-app-pin` changes them).
  */
 export function pinSecretsMiddleware(settings: () => PinSettings | undefined): Middleware {
   return async (channel, arg, _ctx, next) => {
@@ -262,6 +263,7 @@ export function pinSecretsMiddleware(settings: () => PinSettings | undefined): M
         ...arg,
         settings: {
           ...pageSettings,
+          lockOnStartup: stored.lockOnStartup === true,
           appPinHash: typeof stored.appPinHash === 'string' ? stored.appPinHash : '',
           appPinSalt: typeof stored.appPinSalt === 'string' ? stored.appPinSalt : '',
         },

@@ -105,7 +105,11 @@ export function assertTemplateAttachments(host: Pick<ConfigHost, 'configPath' | 
 }
 
 /** Makes the sanitized input the configuration, applies it and schedules the write. */
+export const CONFIG_NOT_GIVEN_MESSAGE = 'Settings were not saved: the request held no settings.';
+
 export function saveConfig(host: ConfigHost, input: unknown): PageConfig {
+  // a whole configuration replaces the one in force; anything but a record would reset it to defaults
+  if (!input || typeof input !== 'object' || Array.isArray(input)) throw new Error(CONFIG_NOT_GIVEN_MESSAGE);
   const next = sanitizeConfig(input);
   assertTemplateAttachments(host, next);
   host.config = next;

@@ -65,6 +65,20 @@ describe('configuration channels', () => {
     expect(hub.config.settings.brandName).toBe('New');
     expect(hub.configSaveTimer).not.toBeNull();
   });
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['a text', 'settings'],
+    ['a list', [{ settings: {} }]],
+  ])('save-config with %s is refused and leaves the configuration in force', async (_name, input) => {
+    const { hub, registry } = setup();
+    const config = hub.getConfig();
+    await registry.invoke('save-config', { ...config, settings: { ...config.settings, brandName: 'Kept' } }, ctx);
+    const before = hub.getConfig();
+    await expect(registry.invoke('save-config', input, ctx)).rejects.toThrow('Settings were not saved: the request held no settings.');
+    expect(hub.getConfig()).toEqual(before);
+    expect(hub.config.settings.brandName).toBe('Kept');
+  });
 });
 
 describe('before the hub exists', () => {

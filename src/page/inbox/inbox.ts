@@ -367,7 +367,9 @@ async function sendChatReplyOnce(sent: () => void): Promise<void> {
         sendAsDocument: template?.sendAsDocument === true,
       })) as Data | null;
       resolved = digits(result?.number) || resolved;
-      if (box) box.value = '';
+      // the box is emptied of the reply that went; what was typed into it meanwhile (the next
+      // customer's reply, while this one typed at a human pace) stays
+      if (box && str(box.value).trim() === message) box.value = '';
     }
     sent();
     await refreshInbox();
