@@ -1,5 +1,6 @@
-// A connection that drops every second for a minute: the session comes back each time without
-// piling up sockets, timers or listeners, and a customer who writes during the storm is answered once.
+// A connection that drops again as soon as it is back, twelve times: the session comes back each
+// time without piling up sockets, timers or listeners, and a customer who writes during the storm
+// is answered once.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
@@ -35,17 +36,27 @@ describe('a reconnect storm', () => {
     const listeners = () => hub.eventNames().map((e) => [e, hub.listenerCount(e)]);
     const before = { listeners: listeners(), timers: vi.getTimerCount() };
     let most = { sockets: 0, reconnects: 0, watchdogs: 0 };
-    let dropped = 0;
-    for (let second = 0; second < 60; second += 1) {
-      dropped += driver.dropConnection(SHOP, 428, 'Connection Closed');
-      if (second === 20) driver.customer(MEENA, { name: 'Meena' }).send(SHOP, 'menu');
-      await vi.advanceTimersByTimeAsync(1000);
-      await idle(5);
+    const watch = () => {
       most = {
         sockets: Math.max(most.sockets, sockets()),
         reconnects: Math.max(most.reconnects, engine.reconnectTimers.size),
         watchdogs: Math.max(most.watchdogs, engine.sessionTimeouts.size),
       };
+    };
+    // a second of the fake clock and a few turns of the real loop for the disk work it set off
+    const second = async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      await idle(5);
+      watch();
+    };
+    // each drop hits a connected socket, the moment the reconnect has brought one up: how many
+    // drops there are does not depend on how fast this machine does the reconnect's real work
+    let dropped = 0;
+    for (let round = 0; round < 12; round += 1) {
+      for (let waited = 0; sockets() === 0 && waited < 120; waited += 1) await second();
+      dropped += driver.dropConnection(SHOP, 428, 'Connection Closed');
+      if (round === 4) driver.customer(MEENA, { name: 'Meena' }).send(SHOP, 'menu');
+      await second();
     }
     // the storm is over: the session comes back and works off what came meanwhile
     for (let i = 0; i < 180; i += 1) {
@@ -56,7 +67,7 @@ describe('a reconnect storm', () => {
     for (let i = 0; i < 60; i += 1) await vi.advanceTimersByTimeAsync(1000);
     await idle();
 
-    expect(dropped).toBeGreaterThanOrEqual(4);
+    expect(dropped).toBe(12);
     expect(most).toEqual({ sockets: 1, reconnects: 1, watchdogs: 1 });
     expect(sockets()).toBe(1);
     expect(listeners()).toEqual(before.listeners);
