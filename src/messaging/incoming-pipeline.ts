@@ -3,8 +3,8 @@
 // stops, the cancellation of rule follow-ups the customer's answer makes obsolete, and the
 // hand-over to an immediate fixed rule or to the chat's burst.
 import { hash } from 'node:crypto';
-import { isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
-import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
+import { isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
+import { isAutomaticReplySource } from '../shared/sources.js';
 import { normalizeText } from '../shared/text.js';
 import { clamp, safeString } from '../shared/values.js';
 import type { ProtectionMatch } from './block-list.js';
@@ -348,12 +348,6 @@ export function cancelPendingFollowUpsOnCustomerReply(
 // ---------------------------------------------------------------------------------------------
 // Automatic replies of the workstation's own sessions
 
-/** True for the sources of messages that automation sent: rule steps, chatbot answers, smart lead steps. */
-function isAutomaticReplySource(source: unknown): boolean {
-  const name = safeString(source, 200).trim().toLowerCase();
-  return isFixedAutoReplyQueueSource(name) || name === 'personal-chatbot' || name === 'ai-chatbot' || name.startsWith('smart-lead');
-}
-
 /**
  * True when a message from the number of a ready own session is one that session's automation
  * sent: noted before it went out, or recorded there under the same WhatsApp message id as an
@@ -368,11 +362,11 @@ export function isOwnSessionAutomaticReply(
   body: string,
 ): boolean {
   if (!number) return false;
-  const own = safeString(hub.clients.get(session)?.number, 40).replace(/\D/g, '');
+  const own = phoneDigits(hub.clients.get(session)?.number);
   if (isOwnAutomaticSend(hub.ownAutomaticSends, number, own, body)) return true;
   if (!messageId || !hub.primaryStore) return false;
   for (const [name, record] of hub.clients) {
-    if (record?.status !== 'ready' || safeString(record.number, 40).replace(/\D/g, '') !== number) continue;
+    if (record?.status !== 'ready' || phoneDigits(record.number) !== number) continue;
     try {
       const sent = hub.primaryStore.findMessageByTransportId(name, messageId);
       if (sent?.direction === 'out' && isAutomaticReplySource(sent.source)) return true;

@@ -71,7 +71,7 @@ export function pageLogLine(line: unknown, max = LOG_LINE_MAX_CHARS): string {
   } catch {
     text = '';
   }
+  // cut before the masking, so that a huge line costs no more than its start
   if (text.length > max * 8) text = text.slice(0, max * 8);
-  text = withoutAbsolutePaths(maskKeyValues(text));
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+  return pageErrorText(maskKeyValues(text), max);
 }

@@ -22,6 +22,12 @@ export function isFixedAutoReplyQueueSource(source: unknown): boolean {
   return FIXED_AUTO_REPLY_SOURCES.has(safeString(source, 200).trim().toLowerCase());
 }
 
+/** Sources of messages that automation sent: rule steps, chatbot answers, smart lead steps; letter case ignored. */
+export function isAutomaticReplySource(source: unknown): boolean {
+  const name = safeString(source, 200).trim().toLowerCase();
+  return FIXED_AUTO_REPLY_SOURCES.has(name) || name === 'personal-chatbot' || name === 'ai-chatbot' || name.startsWith('smart-lead');
+}
+
 /** Reply sources that count as a human answer; letter case counts. */
 export function isHumanReplySource(source: unknown): boolean {
   return HUMAN_REPLY_SOURCES.has(safeString(source, 200).trim());

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeJsonAtomic } from '../../platform/fs/index.js';
+import { parseJsonData, writeJsonAtomic } from '../../platform/fs/index.js';
 import type { RequestChannel } from '../../shared/channels.js';
 import type { Middleware } from './registry.js';
 
@@ -69,7 +69,7 @@ export interface PinThrottleStore {
 /** The throttle's file: read as it lies (missing or unreadable is no count), written atomically. */
 export function pinAttemptsFile(file: string): PinThrottleStore {
   return {
-    read: () => JSON.parse(readFileSync(file, 'utf8')),
+    read: () => parseJsonData(readFileSync(file, 'utf8')),
     write: (state) => writeJsonAtomic(file, state, { guard: false }),
   };
 }
