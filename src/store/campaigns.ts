@@ -124,18 +124,25 @@ export function clearCampaignRecipients(store: SqlitePrimaryStore, source: unkno
     .run(text(source, 40), text(id, 240)).changes;
 }
 
+/** A recipient row's stored error text ('' when it has none or its payload is unreadable). */
+const STORED_ERROR = "COALESCE(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.error') END, '')";
+
+/** The named parameters (`@keep0`, ...) of the distinct error texts, added to `params`. */
+function keptErrorParams(params: Record<string, unknown>, keepErrors: unknown): string[] {
+  return [...new Set(ensureArray(keepErrors).map((e) => text(e, 1000)).filter(Boolean))].map((error, i) => {
+    params[`keep${i}`] = error;
+    return `@keep${i}`;
+  });
+}
+
 /**
  * Removes a campaign's recipients except those its messages may already have reached: `sent`,
  * `sending` (a send still awaited) and `failed` with one of `keepErrors` (an uncertain send).
  */
 export function clearUnreachedCampaignRecipients(store: SqlitePrimaryStore, source: unknown, id: unknown, keepErrors: unknown = []): number {
   const params: Record<string, unknown> = { source: text(source, 40), id: text(id, 240) };
-  const kept = [...new Set(ensureArray(keepErrors).map((e) => text(e, 1000)).filter(Boolean))].map((error, i) => {
-    params[`keep${i}`] = error;
-    return `@keep${i}`;
-  });
-  const storedError = "COALESCE(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.error') END, '')";
-  const heldFailure = kept.length ? ` OR (status = 'failed' AND ${storedError} IN (${kept.join(', ')}))` : '';
+  const kept = keptErrorParams(params, keepErrors);
+  const heldFailure = kept.length ? ` OR (status = 'failed' AND ${STORED_ERROR} IN (${kept.join(', ')}))` : '';
   return store
     .connection()
     .prepare(`DELETE FROM primary_campaign_recipients WHERE source_type = @source AND campaign_id = @id AND NOT (status IN ('sent', 'sending')${heldFailure})`)
@@ -414,12 +421,8 @@ export function updateCampaignRecipientsStatus(
     return `@from${i}`;
   });
   // rows whose stored error is one of `keepErrors` stay as they are
-  const kept = [...new Set(ensureArray(keepErrors).map((e) => text(e, 1000)).filter(Boolean))].map((error, i) => {
-    params[`keep${i}`] = error;
-    return `@keep${i}`;
-  });
-  const storedError = "COALESCE(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.error') END, '')";
-  const keep = kept.length ? ` AND ${storedError} NOT IN (${kept.join(', ')})` : '';
+  const kept = keptErrorParams(params, keepErrors);
+  const keep = kept.length ? ` AND ${STORED_ERROR} NOT IN (${kept.join(', ')})` : '';
   const scope = `WHERE source_type = @source AND campaign_id = @id AND status IN (${placeholders.join(', ')})${keep}`;
   let sql: string;
   if (to === 'sent') {
