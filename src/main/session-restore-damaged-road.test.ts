@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
-import { idle } from '../transport/session-fixture.js';
+import { breathe, idle } from '../transport/session-fixture.js';
 
 const SHOP = '919800000151';
 const DESK = '919800000152';
@@ -24,6 +24,7 @@ async function settle<T>(work: Promise<T>): Promise<T> {
   for (let i = 0; i < 1200 && !done; i += 1) {
     await vi.advanceTimersByTimeAsync(100);
     await idle(3);
+    await breathe(5);
   }
   return watched;
 }

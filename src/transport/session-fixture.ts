@@ -32,6 +32,16 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
   throw new Error(`Timed out waiting for ${what}`);
 }
 
+/**
+ * Turns of the event loop for at least `ms` of real time: the disk work a step of the fake clock
+ * set off gets that long on a busy machine before the clock moves on and its time-outs fire.
+ */
+export async function breathe(ms: number): Promise<void> {
+  const until = performance.now() + ms;
+  do await new Promise<void>((resolve) => setImmediate(resolve));
+  while (performance.now() < until);
+}
+
 /** A few turns of the event loop, for asserting that something did not happen. */
 export async function idle(turns = 30): Promise<void> {
   for (let i = 0; i < turns; i += 1) {
