@@ -1,6 +1,7 @@
 // The CRM service's frame: construction, the load-time normalisation of its collections, the
 // audit trail, the change signal, the log, the write-through helpers and the zone functions.
 import { randomUUID } from 'node:crypto';
+import type { AiChatStore } from '../ai/chat-store.js';
 import type { PdfPrinter } from '../platform/pdf/printer.js';
 import { phoneDigits } from '../shared/phone.js';
 import { isRecord } from '../shared/sanitize.js';
@@ -147,6 +148,9 @@ export interface CrmSessionRecord {
 }
 
 /** What the CRM needs of the hub. */
+/** What a customer's STOP needs of the AI chatbot's stored chat states. */
+export type CrmAiChatStates = Pick<AiChatStore, 'conversationChats' | 'getConversation' | 'saveConversation'>;
+
 export interface CrmHub {
   readonly root: string;
   db: Row;
@@ -192,6 +196,8 @@ export interface CrmHub {
   writeAutomationStrictBlockLog(event: unknown, data?: unknown): void;
   /** a transport time-out: the message may have left */
   isProtocolError(error: unknown): boolean;
+  /** the AI chatbot's stored chat states; null when its store could not be opened */
+  aiChatStore: CrmAiChatStates | null;
   buttonService: {
     sendTemplate(input: unknown): Promise<{ messageId?: unknown } | null | undefined>;
     sendCarousel(input: unknown): Promise<{ messageId?: unknown } | null | undefined>;

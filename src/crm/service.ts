@@ -29,7 +29,6 @@
 //   followup-schedule.ts  scheduling follow-ups for a group or for chosen leads
 //   queue-actions.ts    the operator's queue actions: batch re-timing, one row, the sequence review, the trash
 //   start-today.ts      starting today's follow-ups that wait for the operator
-//   stand-ins.ts        places held for the areas not built yet (marked there)
 import path from 'node:path';
 import { formNumber, phoneDigits, phoneFromId } from '../shared/phone.js';
 import * as windows from './business-window.js';

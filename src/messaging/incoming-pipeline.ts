@@ -80,7 +80,7 @@ interface PayloadIdentity {
   lid?: string;
 }
 
-/** What the pipeline uses of the hub. The services that are not built yet are simply absent. */
+/** What the pipeline uses of the hub. */
 export interface PipelineHub {
   clients: Map<string, Row>;
   /** null while the primary store is not open: no message of an own session is found then */

@@ -66,7 +66,7 @@ interface RecoverySettings {
   [field: string]: unknown;
 }
 
-/** What the recovery uses of the hub; the services that are not built yet are simply absent. */
+/** What the recovery uses of the hub. */
 export interface RecoveryHub {
   readonly clients: Map<string, RecoveryRecord>;
   readonly recoveryStartTimers: Map<string, AnyTimer>;

@@ -51,7 +51,7 @@ export interface SessionHandlerDeps {
   now?: () => number;
 }
 
-/** A channel whose service is not built yet answers as if it had no handler. */
+/** A hub that lacks the method a channel calls answers as if the channel had no handler. */
 function notServed(channel: RequestChannel): Error {
   return new Error(`No handler registered for '${channel}'`);
 }
