@@ -13,7 +13,7 @@ import type { UnifiedSessionRow } from '../transport/state.js';
 import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { createSendMarks } from '../transport/send-marks.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
-import { clamp, safeString } from '../shared/values.js';
+import { safeString } from '../shared/values.js';
 import { normalizeText } from '../shared/text.js';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
@@ -21,7 +21,7 @@ import { lineLog, lineTime } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import { pageLogLine } from '../shared/page-error.js';
 import { countryCodeFor } from '../shared/regions.js';
-import { slug } from '../shared/sanitize.js';
+import { clamp, slug } from '../shared/sanitize.js';
 import { PRIMARY_DB_FILE, type SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import * as activity from './activity/activity-store.js';
 import type { RetentionResult } from './activity/activity-store.js';
@@ -81,7 +81,8 @@ import type { ChatbotConversationState } from '../ai/chat-store.js';
 import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
 import { flushPendingSaves } from './durable-saves.js';
 
-export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
+export { clone, safeString, earliestPositive } from '../shared/values.js';
+export { clamp } from '../shared/sanitize.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
 export type { StartupMark } from './startup-log.js';
 
