@@ -7,6 +7,7 @@ import { copyRegularFile, regularFileStats } from '../../platform/fs/index.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import { type AppLock, PIN_ATTEMPTS_FILE, PinThrottle, hashPin, pinAttemptsFile, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export const ATTACHMENT_MAX_BYTES = 64 * 1024 * 1024;
 export const ATTACHMENT_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp4', '.mov', '.m4v', '.webm', '.pdf'];
@@ -62,10 +63,6 @@ export interface AppHandlerDeps {
   lock: AppLock;
   /** The PIN hash (scrypt by default; tests count its calls). */
   hashPin?: (pin: string, saltHex: string) => Promise<string>;
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function legalState(settings: Record<string, any>) {
