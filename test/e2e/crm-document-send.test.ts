@@ -169,6 +169,19 @@ describe('sending a document', () => {
     expect(hub.crmService.leadForNumber(stranger)).toBeNull();
   });
 
+  it('refuses while the register cannot be read, before any file is made', async () => {
+    const asha = nextCustomer();
+    const doc = invoiceFor(asha, { leadId: lead(asha).id });
+    const check = vi.spyOn(hub.crmService, 'isGloballyOptedOut').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    await expect(send(doc.id)).rejects.toThrow('Customer STOP / Opt-Out list में है; document send नहीं किया जा सकता');
+    expect(check).toHaveBeenCalled();
+    check.mockRestore();
+    expect(printer.pages).toHaveLength(0);
+    expect(documentsTo(asha)).toHaveLength(0);
+  });
+
   it('leaves lead, link and status alone when the send fails, but keeps the new files', async () => {
     const asha = nextCustomer();
     const doc = invoiceFor(asha);
