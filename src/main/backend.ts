@@ -312,9 +312,11 @@ export class Backend extends EventEmitter implements HubTimers {
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
     this.installPrimaryCompatibilityProxies();
-    this.repairStoredIdentities();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
+    started = Date.now();
+    this.repairStoredIdentities();
     this.ensureUsageLedger();
+    this.startupMark('backend-repair-and-usage-ledger', { ms: Date.now() - started });
     // 12. duplicate guards
     const guards = buildDuplicateGuards(this.db.messages, (m) => this.incomingStorageSignature(m));
     this.knownMessageIds = guards.knownMessageIds;
@@ -369,7 +371,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.bulkReplyService = new BulkReplyService(this, this.bulkCampaignService, this.bulkSchedulerService);
     this.bulkOutcomeService = new BulkOutcomeService(this, this.bulkReplyService);
     this.bulkReportService = new BulkReportService(this, this.bulkOutcomeService);
-    this.startupMark('service-bulk-replies-created', { ms: Date.now() - started, replies: this.db.bulkReplyEvents.length });
+    this.startupMark('service-bulk-support-created', { ms: Date.now() - started, replies: this.db.bulkReplyEvents.length });
     // 21. normal WhatsApp service
     started = Date.now();
     this.normalWhatsAppService = new NormalWhatsAppService(this);
