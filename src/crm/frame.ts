@@ -44,6 +44,8 @@ export interface CrmStore {
   // a drip step's row and what follows its send
   getSequenceVersion(sequenceId: unknown, version?: unknown): Record<string, any> | null;
   getSequenceEnrollment(enrollmentId: unknown): Record<string, any> | null;
+  /** Sent step rows whose advance is still owed (their enrolment never took them in). */
+  sentStepsAwaitingAdvance(limit?: number): string[];
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown): Record<string, any> | null;
   setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown): Record<string, any> | null;
   hydrateQueueItem(id: unknown): Record<string, any> | null;

@@ -129,9 +129,37 @@ export function dueQueueItems(service: CrmService): Row[] {
   return store.addHydratedQueueToCache(hub.db, [best]).slice(0, 1);
 }
 
+/** The most owed advances the first tick takes from the store. */
+export const OWED_ADVANCES_LIMIT = 500;
+
+/**
+ * The advances a previous run still owed (it stopped or failed between a step's send and its
+ * advance): the store shows them as sent step rows their enrolment never took in. Read once, at
+ * the first tick that reaches the store; a failing read is tried again at the next tick.
+ */
+function loadOwedAdvances(service: CrmService, store: NonNullable<ReturnType<typeof primary>>): void {
+  if (service.sequenceAdvancesLoaded) return;
+  let ids: string[];
+  try {
+    ids = store.sentStepsAwaitingAdvance(OWED_ADVANCES_LIMIT);
+  } catch (error) {
+    service.log(`Sequence next step check failed — ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  service.sequenceAdvancesLoaded = true;
+  const memory = service.backend.db.crmQueue as Row[];
+  for (const id of ids) {
+    if (service.sequenceAdvanceRetries.has(id)) continue;
+    const row = memory.find((item) => item?.id === id) ?? store.hydrateQueueItem(id);
+    if (row) service.sequenceAdvanceRetries.set(id, row);
+  }
+  if (ids.length) service.log(`Sequence next step owed for ${ids.length} sent step(s); creating it now`);
+}
+
 /** Advances of sent steps that failed before: tried again until they hold or the enrolment ended. */
 function retryAdvances(service: CrmService): void {
   const store = primary(service);
+  if (store) loadOwedAdvances(service, store);
   for (const [id, row] of [...service.sequenceAdvanceRetries]) {
     const enrollment = store?.getSequenceEnrollment(row.sequenceEnrollmentId);
     if (!enrollment || ENDED_ENROLLMENT_STATUSES.has(toText(enrollment.status))) {

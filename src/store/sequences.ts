@@ -132,6 +132,29 @@ export function getSequenceEnrollment(store: Store, enrollmentId: unknown): Row 
   return row ? parsedRecord(row.payload_json) : null;
 }
 
+/**
+ * The sent step rows that their enrolment never took in: the row is `sent`, its enrolment is not
+ * ended and still stands before that step, and no later step row exists. A crash or a store
+ * failure between a step's send and its advance leaves exactly this, so the store itself says
+ * which advances are still owed after a restart. Row ids, the oldest send first.
+ */
+export function sentStepsAwaitingAdvance(store: Store, limit = 500): string[] {
+  const rows = store
+    .connection()
+    .prepare(
+      `SELECT q.id AS id FROM primary_sequence_enrollments e
+       JOIN primary_crm_queue q ON q.sequence_enrollment_id = e.enrollment_id AND q.status = 'sent'
+       WHERE e.status NOT IN ('completed', 'stopped', 'converted') AND q.sequence_step_index > e.current_step
+         AND NOT EXISTS (
+           SELECT 1 FROM primary_crm_queue later
+           WHERE later.sequence_enrollment_id = q.sequence_enrollment_id AND later.sequence_step_index > q.sequence_step_index
+         )
+       ORDER BY q.sent_at ASC, q.id ASC LIMIT ?`,
+    )
+    .all(Math.max(1, Math.floor(limit))) as Array<{ id: string }>;
+  return rows.map((row) => String(row.id));
+}
+
 export function updateSequenceEnrollment(store: Store, enrollmentId: unknown, patch: unknown): Row | null {
   const id = text(enrollmentId, 240);
   const stored = getSequenceEnrollment(store, id);

@@ -910,6 +910,10 @@ export class SqlitePrimaryStore {
     return sequences.getSequenceEnrollment(this, enrollmentId);
   }
 
+  sentStepsAwaitingAdvance(limit?: number) {
+    return sequences.sentStepsAwaitingAdvance(this, limit);
+  }
+
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) {
     return sequences.updateSequenceEnrollment(this, enrollmentId, patch);
   }
