@@ -62,7 +62,7 @@ describe('versions', () => {
 });
 
 describe('advances a stopped run still owes', () => {
-  it('names the sent step rows their open enrolment never took in, oldest send first', () => {
+  it('names the sent step rows their open enrolment never took in, a slice of enrolments at a time', () => {
     // owed: step 1 sent, the enrolment still before it
     enroll('owed', { currentStep: 0, nextStep: 1 });
     step('owed', { id: 'owed-1', sequenceStepIndex: 1, status: 'sent', sentAt: T - 2 * MIN });
@@ -88,8 +88,19 @@ describe('advances a stopped run still owes', () => {
     enroll('held', { currentStep: 0 });
     step('held', { id: 'held-1', sequenceStepIndex: 1, status: 'paused', reason: UNCONFIRMED_HOLD });
 
-    expect(f.store.sentStepsAwaitingAdvance()).toEqual(['later-2', 'owed-1']);
-    expect(f.store.sentStepsAwaitingAdvance(1)).toEqual(['later-2']);
+    expect(f.store.sentStepsAwaitingAdvance()).toEqual({ ids: ['later-2', 'owed-1'], last: 'unsent' });
+    // read in slices of three enrolments, the same ones, and then nothing is left
+    const seen: string[] = [];
+    let after: string | null = '';
+    let slices = 0;
+    while (after !== null && slices < 20) {
+      const slice: { ids: string[]; last: string | null } = f.store.sentStepsAwaitingAdvance(after, 3);
+      seen.push(...slice.ids);
+      after = slice.last;
+      slices += 1;
+    }
+    expect(seen).toEqual(['later-2', 'owed-1']);
+    expect(slices).toBe(4);
   });
 });
 

@@ -910,8 +910,8 @@ export class SqlitePrimaryStore {
     return sequences.getSequenceEnrollment(this, enrollmentId);
   }
 
-  sentStepsAwaitingAdvance(limit?: number) {
-    return sequences.sentStepsAwaitingAdvance(this, limit);
+  sentStepsAwaitingAdvance(after?: string, size?: number) {
+    return sequences.sentStepsAwaitingAdvance(this, after, size);
   }
 
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) {
