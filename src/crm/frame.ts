@@ -45,6 +45,8 @@ export interface CrmStore {
   // a drip step's row and what follows its send
   getSequenceVersion(sequenceId: unknown, version?: unknown): Record<string, any> | null;
   getSequenceEnrollment(enrollmentId: unknown): Record<string, any> | null;
+  /** Sent step rows whose advance is still owed (their enrolment never took them in), one slice of enrolments at a time. */
+  sentStepsAwaitingAdvance(after?: string, size?: number): { ids: string[]; last: string | null };
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown): Record<string, any> | null;
   setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown): Record<string, any> | null;
   hydrateQueueItem(id: unknown): Record<string, any> | null;

@@ -192,6 +192,11 @@ export class CrmService {
   summaryCache: SummaryCache | null = null;
   /** sent drip steps whose advance failed, by row id: the tick tries them again */
   readonly sequenceAdvanceRetries = new Map<string, Row>();
+  /**
+   * How far the ticks have read the advances an earlier run still owed: the last enrolment id
+   * read ('' before the first slice), null once every enrolment was read
+   */
+  owedAdvancesCursor: string | null = '';
   /** when the tick last looked for rows held without a time */
   lastTickPlanningAt = -Infinity;
   /** when the overdue window check last went past its lateness test */

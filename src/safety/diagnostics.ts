@@ -293,7 +293,8 @@ export async function getSystemHealth(ctx: DiagnosticsContext): Promise<Row> {
     configExists: existsSync(path.join(dataRoot, 'config-v3.json')),
     savedSessions: sessions.length,
     readySessions: sessions.filter((row) => row.status === 'ready').length,
-    sessionErrors: sessions.filter((row) => typeof row.lastError === 'string' && row.lastError !== '').map((row) => ({ name: String(row.name ?? ''), error: String(row.lastError) })),
+    // a session's last error may quote a customer's chat id or a token, as in the report
+    sessionErrors: sessions.filter((row) => typeof row.lastError === 'string' && row.lastError !== '').map((row) => ({ name: String(row.name ?? ''), error: maskStrings(String(row.lastError)) as string })),
     pendingAutoReplies: sizeOf(db.pendingQueue),
     pendingCrm: pendingIn(db.crmQueue),
     broadcast: broadcastTotals(hub),

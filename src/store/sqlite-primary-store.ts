@@ -910,6 +910,10 @@ export class SqlitePrimaryStore {
     return sequences.getSequenceEnrollment(this, enrollmentId);
   }
 
+  sentStepsAwaitingAdvance(after?: string, size?: number) {
+    return sequences.sentStepsAwaitingAdvance(this, after, size);
+  }
+
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) {
     return sequences.updateSequenceEnrollment(this, enrollmentId, patch);
   }
