@@ -13,6 +13,18 @@ const WINDOWS = [
   { width: 1000, height: 680 },
 ];
 
+// One control of each kind: cut off (wide, clipped, stuck) and reachable (below the fold of the
+// document, scrolled out of a scrolling box, inside a dialog that scrolls).
+const PROBE_FIXTURE = `<!doctype html><html><body style="margin:0">
+<div style="width:1466px;height:10px"></div>
+<button id="wide" style="margin-left:1330px;width:80px">Wide</button>
+<div id="clipper" style="width:100px;overflow:hidden;white-space:nowrap"><span style="display:inline-block;width:90px"></span><button id="clipped" style="width:60px">Clipped</button></div>
+<div style="height:1200px"></div><button id="below">Below</button>
+<div style="height:50px;overflow:auto"><div style="height:400px"></div><button id="scrolled">Scrolled</button></div>
+<div style="position:fixed;left:0;top:700px;height:200px"><button id="stuck" style="margin-top:150px">Stuck</button></div>
+<div style="position:fixed;left:200px;top:0;bottom:0;overflow:auto"><div style="height:2000px"></div><button id="dialog">Dialog</button></div>
+</body></html>`;
+
 const menuButtons = (page: Page) => page.locator('#tabs button:visible');
 
 async function openPage(page: Page, address: string): Promise<void> {
@@ -43,6 +55,17 @@ describe('screens within reach', () => {
       }
       expect(panels.filter((id) => !opened.has(id))).toEqual([]);
       expect(errors).toEqual([]);
+
+      // the same tab then shows the layout check what each kind of cut-off control looks like
+      // (on a blank page: the program's own content policy refuses inline styles)
+      await page.goto('about:blank');
+      await page.setContent(PROBE_FIXTURE);
+      expect((await findLayoutFaults(page)).map((f) => `${f.control} ${f.reason}`)).toEqual([
+        'document scrolls sideways (1466 > 1366)',
+        'button#wide "Wide" sticks out of the window sideways',
+        'button#clipped "Clipped" cut sideways by div#clipper "Clipped"',
+        'button#stuck "Stuck" runs past the window in a layer that does not scroll',
+      ]);
     }, WINDOWS[0]);
   }, PROGRAM_TEST_MS);
 
