@@ -27,6 +27,22 @@ const PROBE_FIXTURE = `<!doctype html><html><body style="margin:0">
 
 const menuButtons = (page: Page) => page.locator('#tabs button:visible');
 
+/** Where a shown dialog's last row of actions is not in view without scrolling: a text, or ''. */
+function dialogActionsOutOfView(page: Page, id: string): Promise<string> {
+  return page.evaluate((dialog) => {
+    const card = document.querySelector<HTMLElement>(`#${dialog} .modal-card`);
+    const rows = [...document.querySelectorAll<HTMLElement>(`#${dialog} .modal-actions, #${dialog} .qo-modal-actions`)];
+    const row = rows.filter((r) => r.getBoundingClientRect().height > 0).pop();
+    if (!card || !row) return '';
+    const c = card.getBoundingClientRect();
+    const r = row.getBoundingClientRect();
+    if (r.bottom > Math.min(c.bottom, window.innerHeight) + 1 || r.top < Math.max(c.top, 0) - 1) {
+      return `actions at ${Math.round(r.top)}–${Math.round(r.bottom)} outside the card at ${Math.round(c.top)}–${Math.round(c.bottom)}`;
+    }
+    return '';
+  }, id);
+}
+
 async function openPage(page: Page, address: string): Promise<void> {
   await page.goto(address);
   await acceptAgreement(page);
@@ -69,7 +85,7 @@ describe('screens within reach', () => {
     }, WINDOWS[0]);
   }, PROGRAM_TEST_MS);
 
-  it('every menu entry fits 1366 × 768 and 1000 × 680 in English and Arabic: no sideways scroll, no control cut off', async () => {
+  it('every menu entry and dialog fits 1366 × 768 and 1000 × 680 in English and Arabic: no sideways scroll, no control cut off', async () => {
     await programs.withProgram({ prefix: 'reach-fit-' }, async ({ page, address }) => {
       const errors = watchErrors(page);
       await openPage(page, address);
@@ -90,6 +106,17 @@ describe('screens within reach', () => {
             for (const fault of await findLayoutFaults(page)) {
               faults.push(`${language} ${size.width}×${size.height} ${label}: ${fault.control} ${fault.reason}`);
             }
+          }
+          // every dialog of the document, shown with what it holds before a screen fills it
+          for (const id of await page.locator('.modal[id]').evaluateAll((els) => els.map((e) => e.id))) {
+            await page.evaluate((dialog) => document.getElementById(dialog)!.classList.remove('hidden'), id);
+            await settleScreen(page, 0);
+            for (const fault of await findLayoutFaults(page)) {
+              faults.push(`${language} ${size.width}×${size.height} #${id}: ${fault.control} ${fault.reason}`);
+            }
+            const actions = await dialogActionsOutOfView(page, id);
+            if (actions) faults.push(`${language} ${size.width}×${size.height} #${id}: ${actions}`);
+            await page.evaluate((dialog) => document.getElementById(dialog)!.classList.add('hidden'), id);
           }
         }
       }

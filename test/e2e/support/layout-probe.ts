@@ -20,7 +20,7 @@ export interface LayoutFault {
  * one that sticks out of the window sideways, one clipped by an ancestor that hides its
  * overflow instead of scrolling it, and one in a fixed layer (a dialog) that runs past the
  * window's top or bottom with nothing inside the layer to scroll it into view. Also reports a
- * document that scrolls sideways.
+ * document or a shown dialog that scrolls sideways.
  */
 export function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
@@ -30,6 +30,12 @@ export function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
     const height = window.innerHeight;
     if (root.scrollWidth > root.clientWidth + 1) {
       faults.push({ control: 'document', reason: `scrolls sideways (${root.scrollWidth} > ${root.clientWidth})` });
+    }
+    // a shown dialog never scrolls sideways either: what sticks out of its card is cut off
+    for (const card of document.querySelectorAll<HTMLElement>('.modal:not(.hidden) .modal-card, .modal:not(.hidden) .qo-modal-scroll-body')) {
+      if (card.clientWidth > 0 && card.scrollWidth > card.clientWidth + 1) {
+        faults.push({ control: `#${card.closest('.modal')!.id} ${card.className}`, reason: `scrolls sideways (${card.scrollWidth} > ${card.clientWidth})` });
+      }
     }
     const name = (el: Element): string => {
       const id = el.id ? `#${el.id}` : '';
@@ -62,11 +68,12 @@ export function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
           const top = outer.top + up.clientTop;
           const right = left + up.clientWidth;
           const bottom = top + up.clientHeight;
-          if (clipX && !scrolls(s.overflowX) && (box.left < left - 1 || box.right > right + 1)) {
+          // past a box that scrolls the control into view, the boxes above clip that box, not the control
+          if (clipX && !scrollsX && !scrolls(s.overflowX) && (box.left < left - 1 || box.right > right + 1)) {
             fault = `cut sideways by ${name(up)}`;
             break;
           }
-          if (clipY && !scrolls(s.overflowY) && (box.top < top - 1 || box.bottom > bottom + 1)) {
+          if (clipY && !scrollsY && !scrolls(s.overflowY) && (box.top < top - 1 || box.bottom > bottom + 1)) {
             fault = `cut at top or bottom by ${name(up)}`;
             break;
           }
