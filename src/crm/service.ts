@@ -119,6 +119,7 @@ import * as leadActions from './leads/actions.js';
 import type { LeadActionResult } from './leads/actions.js';
 import type { CrmLeadTimeline } from './leads/timeline.js';
 import type { CrmLeadNote } from './records/lead.js';
+import { QueueWrites } from './queue-writes.js';
 
 export {
   LEAD_STATUSES,
@@ -195,6 +196,8 @@ export class CrmService {
   readonly sequenceAdvanceRetries = new Map<string, Row>();
   /** when the tick last looked for rows held without a time */
   lastTickPlanningAt = -Infinity;
+  /** the rows planning runs changed, written a slice per turn */
+  readonly queueWrites = new QueueWrites(this);
   /** when the overdue window check last went past its lateness test */
   lastFollowUpAutoRedistributionAt = 0;
 
@@ -212,6 +215,7 @@ export class CrmService {
   }
 
   stop(): void {
+    this.queueWrites.flush();
     frame.stop(this);
   }
 
