@@ -200,7 +200,11 @@ export async function tick(service: CrmService): Promise<void> {
         handleSendFailure(service, row, error);
       }
     }
-    if (planHeldRows(service, Date.now())) changed = true;
+    if (planHeldRows(service, Date.now())) {
+      changed = true;
+      // the run's later slices belong to this tick: the next one waits for them
+      await service.queueWrites.settled();
+    }
     if (changed) service.notify();
   } finally {
     service.running = false;

@@ -118,6 +118,7 @@ import * as leadActions from './leads/actions.js';
 import type { LeadActionResult } from './leads/actions.js';
 import type { CrmLeadTimeline } from './leads/timeline.js';
 import type { CrmLeadNote } from './records/lead.js';
+import { QueueWrites } from './queue-writes.js';
 
 export {
   LEAD_STATUSES,
@@ -199,6 +200,8 @@ export class CrmService {
   owedAdvancesCursor: string | null = '';
   /** when the tick last looked for rows held without a time */
   lastTickPlanningAt = -Infinity;
+  /** the rows planning runs changed, written a slice per turn */
+  readonly queueWrites = new QueueWrites(this);
   /** when the overdue window check last went past its lateness test */
   lastFollowUpAutoRedistributionAt = 0;
 
@@ -216,6 +219,7 @@ export class CrmService {
   }
 
   stop(): void {
+    this.queueWrites.flush();
     frame.stop(this);
   }
 
