@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shiftDayKey } from '../shared/zoned-time.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { cleanupHubs, fixtureService } from './hub.fixture.js';
-import { MAX_DAY_ROUNDS, safetyStopLine } from './queue-planner.js';
+import { safetyStopLine } from './queue-planner.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmService } from './service.js';
 
@@ -335,15 +336,19 @@ describe('the run', () => {
   });
 
   it('stops after 5000 day rounds and says how many rows it could not plan', () => {
+    // a run whose rows can wait go on one day a round: a row that first fits on the 5000th day
+    // (today is the first) is planned, rows that fit only on a later day are left unplanned
     const { crm, hub, add } = planner(clock('10:00:00'), {}, { json: true });
-    const never = [add({ retryAfter: ist('2050-01-01T09:00:00') }), add({ retryAfter: ist('2050-01-01T09:00:00') })];
+    const lastDay = shiftDayKey(TODAY, 5000 - 1);
+    const reached = add({ retryAfter: ist(`${lastDay}T09:00:00`) });
+    const never = [add({ retryAfter: ist(`${shiftDayKey(lastDay, 1)}T09:00:00`) }), add({ retryAfter: ist('2090-01-01T09:00:00') })];
     const fine = add();
     crm.rebalanceQueue();
     expect(hub.lines).toContain(safetyStopLine(2));
     expect(safetyStopLine(2)).toBe('CRM scheduler safety stop: 2 items could not be planned');
-    expect(never.every((row) => row.scheduledAt === 0)).toBe(true);
-    expect(fine.scheduledAt).toBeGreaterThan(0);
-    expect(MAX_DAY_ROUNDS).toBe(5000);
+    expect(never.map((row) => row.scheduledAt)).toEqual([0, 0]);
+    expect([reached.targetDate, reached.scheduledAt]).toEqual([lastDay, ist(`${lastDay}T09:00:00`)]);
+    expect(fine.scheduledAt).toBe(clock('10:00:45'));
   });
 });
 
