@@ -5,7 +5,7 @@
 // review previews and starts. Nothing is sent or stored here. Typed times are wall-clock times of
 // the business's zone.
 import { callPageAction } from '../core/actions.js';
-import { $, esc, toast } from '../core/helpers.js';
+import { $, esc, toast, formatTimeExact } from '../core/helpers.js';
 import { followUpTextTemplates, templateById } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import { integratedButtonTemplates, integratedCarouselTemplates, voteSelectOptions } from '../core/templates.js';
@@ -530,7 +530,7 @@ export function followGroupUpdateRepeatUi(): void {
       const k = timing.occurrences;
       parts.push(` · ${k} campaign start${k === 1 ? '' : 's'} / lead · ${sends} campaign message${sends === 1 ? '' : 's'} / lead`);
     } else parts.push(` · ${sends} send${sends === 1 ? '' : 's'} / lead`);
-    if (timing.repeatMode !== 'once' && timing.endAt > 0) parts.push(` · through ${new Date(timing.endAt).toLocaleString('en-IN', { timeZone: crmTimeZone() })}`);
+    if (timing.repeatMode !== 'once' && timing.endAt > 0) parts.push(` · through ${formatTimeExact(timing.endAt)}`);
     parts.push(` — ${timing.deliveryMode === 'auto' ? 'Automatic' : 'Queue only / manual start'}`);
     if (timing.distributionMode === 'window') parts.push(` · Auto Distribution ${timing.businessStart}–${timing.businessEnd}`);
     else if (timing.distributionMode === 'random') parts.push(` · Random Gap ${timing.gapMinSeconds}–${timing.gapMaxSeconds} sec`);
