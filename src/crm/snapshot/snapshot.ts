@@ -6,7 +6,7 @@
 import { asRecord, clampInt, text } from '../../shared/sanitize.js';
 import { normalizeText } from '../../shared/text.js';
 import { clone } from '../helpers.js';
-import { billingSummary } from '../billing/documents.js';
+import { billingSettings, billingSummary } from '../billing/documents.js';
 import { DOCUMENT_STATUSES, DOCUMENT_TYPES, PAYMENT_MODES } from '../billing/records.js';
 import { LEAD_QUALITIES, LEAD_STATUSES } from '../records/lead.js';
 import { importBatchSummary } from '../import/lead-import.js';
@@ -395,7 +395,7 @@ export function getSnapshot(service: CrmService, input?: unknown): Row {
     renewals: lists.renewals,
     paymentHistory: lists.paymentHistory,
     importBatches: lists.importBatches,
-    billingSettings: db.crmBillingSettings,
+    billingSettings: billingSettings(service),
     documents: lists.documents,
     payments: lists.payments,
     billingSummary: billingSummary(service, { recalculate: full }),
