@@ -85,11 +85,12 @@ describe('screens within reach', () => {
     }, WINDOWS[0]);
   }, PROGRAM_TEST_MS);
 
-  it('every menu entry and dialog fits 1366 × 768 and 1000 × 680 in English and Arabic: no sideways scroll, no control cut off', async () => {
+  it('every menu entry, its sub-pages and every dialog fit 1366 × 768 and 1000 × 680 in English and Arabic: no sideways scroll, no control cut off', async () => {
     await programs.withProgram({ prefix: 'reach-fit-' }, async ({ page, address }) => {
       const errors = watchErrors(page);
       await openPage(page, address);
       const faults: string[] = [];
+      const subPages: string[] = [];
       for (const language of ['en', 'ar']) {
         if (language !== 'en') {
           await page.locator('#quickLanguage').selectOption(language);
@@ -98,6 +99,7 @@ describe('screens within reach', () => {
         for (const size of WINDOWS) {
           await page.setViewportSize(size);
           const count = await menuButtons(page).count();
+          const pagedPanels = new Set<string>();
           for (let i = 0; i < count; i++) {
             const button = menuButtons(page).nth(i);
             const label = await button.innerText();
@@ -105,6 +107,22 @@ describe('screens within reach', () => {
             await settleScreen(page, 60);
             for (const fault of await findLayoutFaults(page)) {
               faults.push(`${language} ${size.width}×${size.height} ${label}: ${fault.control} ${fault.reason}`);
+            }
+            // the sub-pages of a screen (the CRM views, a workspace's pages), once per screen
+            const panel = await page.locator('.tab-panel.active').getAttribute('id');
+            if (!panel || pagedPanels.has(panel)) continue;
+            pagedPanels.add(panel);
+            const pages = page.locator(`#${panel} :is(#crmSubtabs .crm-subtab, .workspace-switcher button):visible`);
+            const pageCount = await pages.count();
+            for (let j = 0; j < pageCount; j++) {
+              const sub = pages.nth(j);
+              const subLabel = await sub.innerText();
+              subPages.push(subLabel);
+              await sub.click();
+              await settleScreen(page, 60);
+              for (const fault of await findLayoutFaults(page)) {
+                faults.push(`${language} ${size.width}×${size.height} ${label} › ${subLabel}: ${fault.control} ${fault.reason}`);
+              }
             }
           }
           // every dialog of the document, shown with what it holds before a screen fills it
@@ -121,6 +139,8 @@ describe('screens within reach', () => {
         }
       }
       expect(faults).toEqual([]);
+      // the CRM's views and the workspaces' pages were all visited, in each language and size
+      expect(subPages.length).toBeGreaterThanOrEqual(4 * 19);
       expect(errors).toEqual([]);
     }, WINDOWS[0]);
   }, PROGRAM_TEST_MS);
