@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ChannelRegistry, CallContext } from '../main/bridge/registry.js';
 import type { Dialogs } from '../main/window/page-dialogs.js';
 import { checkExportDestination } from '../platform/fs/index.js';
+import { previewRows } from '../shared/import-preview.js';
 import { asList, isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
@@ -48,6 +49,11 @@ export interface BulkHandlerDeps {
   readFile?: (filePath: string) => Promise<ParsedImportFile>;
   /** Copies a chosen attachment into a media folder (the program's attachment rule). */
   copyAttachment: (source: string, mediaDir: string, now: number) => { path: string; originalName: string };
+}
+
+/** A preview or commit result of a file that held more rows than were read says so too. */
+function withRowLimitNotice<T extends object>(result: T, entry: { rowLimitNotice?: string }): T {
+  return entry.rowLimitNotice ? { ...result, rowLimitNotice: entry.rowLimitNotice } : result;
 }
 
 export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: BulkHandlerDeps): BulkHandlerState {
@@ -101,8 +107,9 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
       fileName: parsed.fileName,
       headers: parsed.headers,
       rowCount: parsed.rows.length,
-      previewRows: parsed.rows.slice(0, 10),
+      previewRows: previewRows(parsed.rows, 10),
       guessedMapping: service.guessMappings(parsed.headers),
+      ...(parsed.rowLimitNotice ? { rowLimitNotice: parsed.rowLimitNotice } : {}),
     };
   });
   const cached = (input: unknown) => {
@@ -114,7 +121,7 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
   registry.handle('preview-bulk-import', (input) => {
     const service = bulk();
     const { entry, options } = cached(input);
-    return service.previewImport(entry.rows, options);
+    return withRowLimitNotice(service.previewImport(entry.rows, options), entry);
   });
   registry.handle('commit-bulk-import', (input) => {
     const service = bulk();
@@ -122,7 +129,7 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
     const result = service.commitImport(entry.rows, { ...options, fileName: entry.fileName });
     // a failed commit throws above and keeps the entry, so the operator can try again
     cache.delete(importId);
-    return result;
+    return withRowLimitNotice(result, entry);
   });
 
   const saveCsv = async (ctx: CallContext, title: string, fileName: string, csv: () => string) => {
