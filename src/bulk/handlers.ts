@@ -1,10 +1,9 @@
 // Request channels of the bulk contact library and the contact import. The chosen contact files
 // wait in the import cache of this process until their commit.
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry, CallContext } from '../main/bridge/registry.js';
 import type { Dialogs } from '../main/window/page-dialogs.js';
-import { checkExportDestination } from '../platform/fs/index.js';
+import { writeChosenFile } from '../platform/fs/index.js';
 import { previewRows } from '../shared/import-preview.js';
 import { asList, isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
@@ -136,8 +135,7 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
     const hub = hubOf();
     const answer = await deps.dialogs.showSaveDialog({ title, defaultPath: path.join(deps.downloadsPath(), fileName), filters: CSV_FILTER }, ctx);
     if (!answer || answer.canceled || !answer.filePath) return { ok: false, canceled: true };
-    checkExportDestination(answer.filePath, hub.userData);
-    writeFileSync(answer.filePath, UTF8_BOM + csv(), 'utf8');
+    writeChosenFile(answer.filePath, UTF8_BOM + csv(), hub.userData);
     return { ok: true, path: answer.filePath };
   };
   registry.handle('save-bulk-csv-template', (_arg, ctx: CallContext) =>
