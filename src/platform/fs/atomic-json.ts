@@ -131,9 +131,15 @@ function openWithRetry(file: string, mode: number, options: AtomicWriteOptions):
   const sleep = options.sleep ?? sleepSync;
   for (let attempt = 0; ; attempt += 1) {
     try {
-      // a leftover temp, or a link planted under its name, is removed, never written through
-      rmSync(file, { force: true });
-      return open(file, 'wx', mode);
+      // a leftover temp, or a link planted under its name, is removed, never written through;
+      // what cannot be removed (a folder) is left for the open to refuse
+      let flags = 'wx';
+      try {
+        unlinkSync(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') flags = 'w';
+      }
+      return open(file, flags, mode);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException)?.code ?? '';
       if (!RETRYABLE_OPEN.has(code)) throw error;
