@@ -1,5 +1,6 @@
 // The bulk library channels: file choice and the import cache, the two CSV files as bytes, and
 // the channels as the program registers them on the real bridge.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import type { BridgeParts } from './bridge/wiring.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { IMPORT_EXPIRED, registerBulkHandlers } from '../bulk/handlers.js';
 import { copyAttachment } from './bridge/app-handlers.js';
+import { PREVIEW_CELL_CHARS } from '../shared/import-preview.js';
 
 const dirs: string[] = [];
 const hubs: Backend[] = [];
@@ -81,6 +83,42 @@ describe('file choice and the import cache', () => {
     }
     await expect(call('preview-bulk-import', { importId: ids[0], options: { mapping: { phone: 'Phone' } } })).rejects.toThrow(IMPORT_EXPIRED);
     expect((await call('preview-bulk-import', { importId: ids[1], options: { mapping: { phone: 'Phone' } } })).stats.total).toBe(1);
+  });
+});
+
+describe('the file rule and the preview of a chosen file', () => {
+  it('refuses a link, a folder and a pipe and reads nothing of them', async () => {
+    const { call, dialogs, downloads, cache } = setup();
+    const real = path.join(downloads, 'real.csv');
+    writeFileSync(real, 'Phone\n9800000141\n');
+    symlinkSync(real, path.join(downloads, 'link.csv'));
+    symlinkSync('/etc/passwd', path.join(downloads, 'passwd.csv'));
+    mkdirSync(path.join(downloads, 'folder.xlsx'));
+    execFileSync('mkfifo', [path.join(downloads, 'pipe.csv')]);
+    for (const name of ['link.csv', 'passwd.csv', 'folder.xlsx', 'pipe.csv']) {
+      dialogs.choose(path.join(downloads, name));
+      await expect(call('choose-bulk-import-file')).rejects.toThrow('Choose a regular file: links, folders and special files cannot be used');
+    }
+    expect(cache.size).toBe(0);
+  });
+
+  it('sends short preview cells, keeps the cells for the import, and says when rows were left out', async () => {
+    const { call, dialogs, downloads, hub } = setup();
+    const file = path.join(downloads, 'many.csv');
+    const rows = Array.from({ length: 5002 }, (_, i) => `98${String(11000000 + i)},${i === 0 ? 'n'.repeat(20_000) : 'note'}`);
+    writeFileSync(file, ['Phone,Notes', ...rows].join('\n'));
+    dialogs.choose(file);
+    const chosen = await call('choose-bulk-import-file');
+    expect(chosen.previewRows[0].Notes).toBe('n'.repeat(PREVIEW_CELL_CHARS));
+    const notice = 'Only the first 5000 rows of this file were read; 2 more rows were left out. Split the file to import the rest.';
+    expect(chosen).toMatchObject({ rowCount: 5000, rowLimitNotice: notice });
+    const options = { mapping: { phone: 'Phone', notes: 'Notes' }, listName: 'Many', defaultConsentConfirmed: true };
+    expect((await call('preview-bulk-import', { importId: chosen.importId, options })).rowLimitNotice).toBe(notice);
+    const committed = await call('commit-bulk-import', { importId: chosen.importId, options });
+    expect(committed.rowLimitNotice).toBe(notice);
+    expect(committed.batch.imported).toBe(5000);
+    const first = Object.values(hub.db.bulkContacts as Record<string, any>).find((c) => c.number === '919811000000');
+    expect(first.notes.length).toBeGreaterThan(PREVIEW_CELL_CHARS);
   });
 });
 

@@ -1,5 +1,6 @@
 // Follow-up plans and drip sequences through the bridge, on a real hub over a real store.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Backend } from './backend.js';
 import { callChannel, useBridgedHubs } from './bridge/testing/hub-bridge.js';
@@ -56,5 +57,20 @@ describe('the campaign channels', () => {
 
     expect(await callChannel(ws, 'assign-crm-campaign', { leadId, campaignId: 'nope' })).toMatchObject({ ok: false, error: 'Lead या Campaign नहीं मिला' });
     expect(await callChannel(ws, 'assign-crm-campaign', { leadId: 'lead-x', campaignId: 'seq-welcome' })).toMatchObject({ ok: false, error: 'Lead या Sequence नहीं मिला' });
+  });
+
+  it('refuse a step file outside the media folder and store nothing, and keep one inside', async () => {
+    const { hub, ws } = await openHub();
+    const media = path.join(hub.root, 'crm-media');
+    mkdirSync(media, { recursive: true });
+    writeFileSync(path.join(media, 'menu.jpg'), 'jpg');
+    symlinkSync('/etc/shadow', path.join(media, 'shadow.jpg'));
+    for (const [isDripSequence, file] of [[false, '/etc/passwd'], [true, path.join(media, 'shadow.jpg')]] as const) {
+      const answer = await callChannel(ws, 'save-crm-campaign', { id: 'p', name: 'Menu', isDripSequence, steps: [{ name: 'Menu card', message: 'Menu', attachmentPath: file }] });
+      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^Step "Menu card": Attachment must be a file chosen with Choose Media/) });
+    }
+    expect(hub.db.crmCampaigns).toEqual([]);
+    const kept = await callChannel(ws, 'save-crm-campaign', { id: 'p', name: 'Menu', steps: [{ message: 'Menu', attachmentPath: path.join(media, 'menu.jpg') }] });
+    expect(kept).toMatchObject({ ok: true, result: { steps: [{ attachmentPath: path.join(media, 'menu.jpg') }] } });
   });
 });

@@ -368,6 +368,10 @@ describe('the prepared-import channels', () => {
     const preview = await call('preview-lead-import', { importId: chosen.importId, options: { mapping: chosen.guessedMapping } });
     expect(preview.stats).toMatchObject({ total: 5000, valid: 5000 });
     expect(preview.sample).toHaveLength(10);
+    // the operator is told the file was cut, at the choice and at the preview
+    const notice = 'Only the first 5000 rows of this file were read; 1000 more rows were left out. Split the file to import the rest.';
+    expect(chosen.rowLimitNotice).toBe(notice);
+    expect(preview.rowLimitNotice).toBe(notice);
 
     const bad = path.join(downloads, 'leads.txt');
     writeFileSync(bad, 'Phone\n9811100301\n');

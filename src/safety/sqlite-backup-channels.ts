@@ -12,7 +12,7 @@ import type {
 } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../main/bridge/registry.js';
 import type { Dialogs } from '../main/window/page-dialogs.js';
-import { checkExportDestination } from '../platform/fs/index.js';
+import { checkSaveTarget } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
@@ -93,7 +93,7 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
   });
   if (!chosen || chosen.canceled || !chosen.filePath) return CANCELED;
   // The path comes back from the page: it may never overwrite the program's own files.
-  checkExportDestination(chosen.filePath, ctx.userData, DESTINATION_IN_DATA_MESSAGE);
+  checkSaveTarget(chosen.filePath, ctx.userData, DESTINATION_IN_DATA_MESSAGE);
   const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
     source: live.path,

@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { syncFolder } from '../platform/fs/index.js';
+import { assertReplaceableFile, syncFolder } from '../platform/fs/index.js';
 
 /** What a sound SQLite file looks like to the backup code. */
 export interface SqliteVerification {
@@ -254,6 +254,8 @@ export async function createConsistentSqliteBackup(
   if (!destinationDbPath || !String(destinationDbPath).trim()) throw new Error('SQLite backup destination is required');
   const destination = path.resolve(String(destinationDbPath));
   if (destination === source) throw new Error('SQLite backup destination cannot be the live database');
+  // the copy takes the place only of a regular file: a device, pipe, socket, folder or link stays
+  assertReplaceableFile(destination);
 
   mkdirSync(path.dirname(destination), { recursive: true });
   const temp = `${destination}.tmp-${process.pid}-${Date.now()}-${randomHex8()}`;
@@ -286,6 +288,7 @@ export async function createConsistentSqliteBackup(
     // A write-ahead log left beside the file being overwritten would be replayed into the copy.
     rmSync(`${destination}-wal`, { force: true });
     rmSync(`${destination}-shm`, { force: true });
+    assertReplaceableFile(destination);
     renameSync(temp, destination);
     syncFolder(path.dirname(destination));
     return { ...verifySqliteDatabase(destination), checkpoint };
