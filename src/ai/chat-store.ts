@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SqliteBackupResult } from '../safety/sqlite-backup-service.js';
 import { zonedDateKey, zonedParts, zonedLocalTimestamp } from '../shared/zoned-time.js';
-import { asRecord, isRecord } from '../shared/sanitize.js';
+import { asRecord, isRecord, text as cut } from '../shared/sanitize.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PURGE_CHUNK = 5000;
@@ -132,11 +132,6 @@ export interface ChatStoreSettings {
   monthlyBackupEnabled: boolean;
 }
 
-function cut(value: unknown, max: number): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, max);
-}
-
 function finite(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -156,6 +151,7 @@ function flag(value: unknown): boolean {
   return value === 1 || value === '1' || value === true;
 }
 
+// Not the sanitizer's `clamp`: null, booleans and blank text take the fallback (see `finite`).
 function within(value: unknown, lo: number, hi: number, fallback: number): number {
   return Math.min(hi, Math.max(lo, finite(value, fallback)));
 }

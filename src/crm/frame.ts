@@ -16,6 +16,7 @@ import { defaultSettings, sanitizeSettings } from './records/settings.js';
 import { rotateSequenceTrace, sequenceTraceLog } from './sequence-trace.js';
 import type { CrmService } from './service.js';
 import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 export { SEQUENCE_TRACE_ROTATE_BYTES } from './sequence-trace.js';
 
@@ -228,10 +229,6 @@ const LIST_COLLECTIONS = [
   'crmDocuments',
   'crmPayments',
 ] as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Construction after the members are set: trace file, load normalisation, start-up review, trace mark. */
 export function construct(service: CrmService): void {

@@ -6,6 +6,7 @@
 
 import { flushLineLogs } from '../platform/fs/line-log.js';
 import { clearPersonalTyping, type PersonalTypingState } from '../ai/personal-typing.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 
@@ -60,10 +61,6 @@ export interface ShutdownHub {
   writeDbFileNow?(): void;
   /** Writes the configuration to its JSON file at once, atomically. */
   writeConfigFileNow?(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function clearTimerMap(map: Map<string, AnyTimer>): void {

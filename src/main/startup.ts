@@ -14,6 +14,7 @@ import { createStartupMarker, type StartupMark } from './startup-log.js';
 import { hubEvents } from '../shared/channels.js';
 import { pageLogLine } from '../shared/page-error.js';
 import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
+import { errorMessage } from '../shared/errors.js';
 
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
 export const TEST_USER_DATA_ENV = 'PLENVORAX_TEST_USER_DATA';
@@ -175,9 +176,6 @@ export interface MainProcessOptions {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class MainProcess {
   readonly shell: DesktopShell;

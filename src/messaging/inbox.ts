@@ -4,6 +4,7 @@ import { isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { isLid } from '../transport/identity.js';
+import { digitsOnly } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
 
@@ -35,7 +36,7 @@ export interface InboxHub {
   log(line: string): void;
 }
 
-const digits = (value: unknown): string => safeString(value, 40).replace(/\D/g, '');
+const digits = (value: unknown): string => digitsOnly(value, 40);
 
 function clampLimit(value: unknown, max: number, fallback: number): number {
   const n = Number(value);

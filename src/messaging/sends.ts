@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseJsonData, preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { contactPhone, isLidId, isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
-import { isRecord } from '../shared/sanitize.js';
+import { digitsOnly, isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
 import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
@@ -15,6 +15,7 @@ import { leadForNumber } from './lead-lookup.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
 import { wait } from '../shared/timers.js';
 import { isDeliveryUncertain } from '../transport/confirm.js';
+import { errorMessage } from '../shared/errors.js';
 
 type Row = Record<string, any>;
 
@@ -71,8 +72,8 @@ export interface SendsHub {
   list?(): unknown;
 }
 
-const digits = (value: unknown): string => safeString(value, 40).replace(/\D/g, '');
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+const digits = (value: unknown): string => digitsOnly(value, 40);
+const errorText = (error: unknown): string => errorMessage(error, '');
 
 function settingsOf(hub: SendsHub): Row {
   return isRecord(hub.config?.settings) ? hub.config.settings : {};

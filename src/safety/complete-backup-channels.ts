@@ -23,6 +23,7 @@ import { appendDataSafetyLog } from './data-safety-log.js';
 import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
 import { copyTreeFiltered } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 /** What the channels need of the main process: its folders, dialogs, hub and lifecycle. */
 export interface CompleteBackupContext {
@@ -63,10 +64,6 @@ export const RESTORE_FAILED_TITLE = 'Restore failed — previous data recovered'
 
 const RESTORE_BUTTON = 1;
 const CANCELED: Canceled = { ok: false, canceled: true };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function backupSource(ctx: CompleteBackupContext): BackupSource {
   return { userData: ctx.userData, appVersion: ctx.appVersion, flushDbNow: ctx.flushDbNow };

@@ -20,6 +20,7 @@ import {
   verifySqliteDatabase,
   type SqliteVerification,
 } from './sqlite-backup-service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 export { BACKUP_MANIFEST, backupFiles, partialName };
 export const BACKUP_INFO = 'BACKUP-INFO.txt';
@@ -91,10 +92,6 @@ export interface CreateBackupOptions {
   /** May return a promise, which the creation awaits (tests hold a backup at a step this way). */
   onStep?: (step: BackupStep) => void | Promise<void>;
   now?: () => Date;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const toManifestPath = (relative: string): string => relative.split(path.sep).join('/');

@@ -23,6 +23,7 @@ import {
   verifySqliteDatabase,
   type SqliteVerification,
 } from './sqlite-backup-service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 // The two request channels that back up and restore the primary database on its own.
 
@@ -67,10 +68,6 @@ function liveDbPath(userData: string): string {
 /** ISO 8601 UTC time with every `:` and `.` replaced by `-`. */
 export function backupStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface SqliteBackupCreated {

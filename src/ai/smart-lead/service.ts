@@ -18,6 +18,7 @@ import {
   type QaPair,
 } from './flows.js';
 import type { SmartLeadConversationStore, SmartLeadFlow, SmartLeadRecord, SmartLeadStoreStatus } from './store.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export const CONTINUE_REPLY = 'Sure. Aap aage jo bhi jankari chahte hain puch sakte hain.';
 export const FINAL_NOTE = 'Sequence completed after 3 no-response nudges';
@@ -85,10 +86,6 @@ type SmartLeadStoreLike = Pick<
 type StepOutcome = 'sent' | 'uncertain' | 'nothing';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function timeOf(value: unknown): number {
   const n = Number(value);

@@ -11,6 +11,7 @@ import type { CrmService } from '../service.js';
 import { generateCrmDocumentFiles, type CrmDocumentFiles, type DocumentFileDeps } from './files.js';
 import { dayKeyInFormat } from '../../shared/date-display.js';
 import { documentAmount, payableUpiId, type DocumentFormatSettings } from './html.js';
+import { errorMessageOr as messageOf } from '../../shared/errors.js';
 
 export type DocumentSendMode = 'linked' | 'add-to-crm' | 'send-only';
 
@@ -37,10 +38,6 @@ export interface DocumentSendDeps extends DocumentFileDeps {
 const STOPPED = 'Customer STOP / Opt-Out list में है; document send नहीं किया जा सकता';
 /** Statuses a quotation send moves on to "Quotation Sent". */
 const EARLY_STATUSES: ReadonlySet<string> = new Set(['New Inquiry', 'Contacted', 'No Reply', 'Interested', 'Follow Up Later', 'Quotation Sent', 'Negotiation']);
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /** The request as the page sends it: a record, or a bare document id meaning mode `linked`. */
 export function readSendRequest(input: unknown): { documentId: string; mode: DocumentSendMode; session: string; operatorConsent: boolean } {

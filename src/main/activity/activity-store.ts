@@ -12,6 +12,7 @@ import type { DiskCapacityGuard } from '../../platform/fs/disk-capacity.js';
 import { checkDb, type ActivityDb, type Row } from './collections.js';
 import { pruneActivity } from './prune.js';
 import type { SendMark } from '../../store/send-marks.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export const DB_SAVE_DELAY_MS = 750;
 const SAVE_RETRY_MAX_MS = 60_000;
@@ -98,10 +99,6 @@ export interface ActivityHost {
   preserveCorruptJson(file: string, label: string): string;
   pruneDb(): void;
   getDashboard?(): unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Primary mode: a store exists and says it is primary, asked afresh each time. */

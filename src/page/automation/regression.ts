@@ -15,6 +15,7 @@ import {
   REGRESSION_MANUAL_ITEMS,
   type RegressionRow,
 } from './regression-manual.js';
+import { errorMessageOr as errorText } from '../../shared/errors.js';
 
 export const RUN_LABEL = 'Run Complete Check';
 export const RUN_BUSY_LABEL = 'Checking…';
@@ -27,7 +28,6 @@ const str = (value: unknown): string => (value === undefined || value === null ?
 const count = (value: unknown): number => (Number.isFinite(Number(value)) ? Number(value) : 0);
 const list = (value: unknown): Data[] => (Array.isArray(value) ? (value as Data[]).filter((v) => v && typeof v === 'object') : []);
 const record = (value: unknown): Data => (value && typeof value === 'object' ? (value as Data) : {});
-const errorText = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
 // ---- markup ------------------------------------------------------------------------------
 

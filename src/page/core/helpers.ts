@@ -92,11 +92,7 @@ export function toast(message: unknown, kind: ToastKind = 'ok'): void {
 }
 
 /** The message of a refused call, as the main process worded it. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error ?? '');
-}
+export { reportedMessage as errorMessage } from '../../shared/errors.js';
 
 /**
  * The name a contact is shown by, else its number. Direction controls in the name are dropped,
