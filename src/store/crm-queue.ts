@@ -11,6 +11,7 @@ import {
   atLeastZero,
   queueColumns,
   record,
+  rowsOf,
   setPayload,
   textList,
   time,
@@ -466,7 +467,7 @@ export function latestSentQueue(store: Store, options: LatestSentOptions = {}): 
   }
   const statement = store
     .connection()
-    .prepare(`SELECT payload_json FROM primary_crm_queue WHERE ${where.join(' AND ')} ORDER BY sent_at DESC`);
+    .prepare(`SELECT payload_json FROM primary_crm_queue ${rowsOf(leadId, number)} WHERE ${where.join(' AND ')} ORDER BY sent_at DESC`);
   for (const row of statement.iterate(params) as Iterable<{ payload_json: unknown }>) {
     const item = parsedRecord(row.payload_json);
     if (item) return item;
