@@ -117,9 +117,15 @@ try {
   pageTimes.push(queuePage);
   const startup = sample('get-crm start-up form', () => crm.getSnapshot({ startup: true }));
   const whole = sample('get-crm full form (today, page 0 of 25)', () => crm.getSnapshot(full));
+  // as the program runs: a row written since the last refresh, so the counters are read again
+  let change = 0;
+  const changed = sample('get-crm full form after a lead was saved', () => {
+    store.saveLead({ id: `changed-${(change += 1)}`, number: '919700000000', name: 'Changed', status: 'New Inquiry', updatedAt: Date.now() });
+    return crm.getSnapshot(full);
+  });
   const summary = sample('getSummary (dashboard counters)', () => crm.getSummary());
   console.log(
-    `start-up form = ${(startup / (leadPage + queuePage)).toFixed(1)} × the two page queries; full form = ${(whole / (leadPage + queuePage)).toFixed(1)} × (goal: at most 3); summary ${summary.toFixed(2)} ms`,
+    `start-up form = ${(startup / (leadPage + queuePage)).toFixed(1)} × the two page queries; full form = ${(whole / (leadPage + queuePage)).toFixed(1)} ×, after a change ${(changed / (leadPage + queuePage)).toFixed(1)} × (goal: at most 3); summary ${summary.toFixed(2)} ms`,
   );
   const rows = [...sizes, queueRows];
   console.log(

@@ -1,11 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
 
 let f: QueueFixture;
 beforeEach(() => {
   f = queueFixture();
 });
-afterEach(() => f.cleanup());
+afterEach(() => {
+  vi.useRealTimers();
+  f.cleanup();
+});
 
 const NOW = Date.UTC(2026, 5, 15, 6, 0, 0);
 const TODAY = '2026-06-15';
@@ -70,6 +73,68 @@ describe('the queue counts the store keeps', () => {
     expect(f.store.followUpViewTotals({ today: TODAY, now: NOW })).toEqual({ today: 36, overdue: 4, upcoming: 4, completed: 10, stopped: 30 });
     const overview = f.store.followUpOverview();
     expect(overview).toEqual({ total: 60, manual: 30, drip: 30, pending: 20, sent: 10, stopped: 30, trash: 0 });
+  });
+});
+
+describe('the lead counts the store keeps', () => {
+  function leadsKeptAndCounted() {
+    const db = f.store.connection();
+    const kept = db.prepare('SELECT status, paused, n FROM primary_lead_counts ORDER BY 1, 2').all();
+    const counted = db.prepare("SELECT COALESCE(status, '') AS status, (followup_paused = 1) AS paused, COUNT(*) AS n FROM primary_crm_leads GROUP BY 1, 2 ORDER BY 1, 2").all();
+    const optOuts = (db.prepare("SELECT n FROM primary_counters WHERE name = 'active_optouts'").get() as { n: number }).n;
+    const inForce = (db.prepare('SELECT COUNT(*) AS n FROM primary_crm_optouts WHERE active = 1').get() as { n: number }).n;
+    return [kept, optOuts, counted, inForce];
+  }
+
+  it('follow every writer of leads and opt-outs', () => {
+    const steps: Array<[string, () => unknown]> = [
+      ['leads saved', () => ['New Inquiry', 'No Reply', 'Interested', 'Converted'].forEach((status, i) => f.store.saveLead({ id: `l${i}`, number: `91980000000${i}`, status, followUpPaused: i === 1 }))],
+      ['a lead saved with another status and paused', () => f.store.saveLead({ id: 'l0', number: '919800000000', status: 'Interested', followUpPaused: true })],
+      ['an opt-out in force', () => f.store.saveOptOut('919800000002', { number: '919800000002', active: true })],
+      ['the phone’s leads blocked', () => f.store.blockLeadsForOptOut('919800000002', 'STOP')],
+      ['an opt-out lifted', () => f.store.saveOptOut('919800000002', { number: '919800000002', active: false })],
+      ['an opt-out again, then a second one', () => (f.store.saveOptOut('919800000002', { number: '919800000002' }), f.store.saveOptOut('919800000003', { number: '919800000003' }))],
+      ['an opt-out row removed', () => f.store.connection().prepare("DELETE FROM primary_crm_optouts WHERE opt_key = '919800000003'").run()],
+      ['a lead deleted', () => f.store.deleteLead('l3')],
+    ];
+    for (const [label, step] of steps) {
+      step();
+      const [kept, optOuts, counted, inForce] = leadsKeptAndCounted();
+      expect([kept, optOuts], label).toEqual([counted, inForce]);
+    }
+  });
+
+  it('give the lead summary as counting the tables would', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    ['New Inquiry', 'No Reply', 'Interested', 'Follow Up Later', 'Converted', 'Junk / Fake', 'Competitor / Agency', 'Opted Out'].forEach((status, i) =>
+      f.store.saveLead({ id: `l${i}`, number: `91980000000${i}`, status, followUpPaused: i % 3 === 0 }),
+    );
+    f.store.saveOptOut('919800000001', { number: '919800000001' });
+    f.store.saveOptOut('919800000002', { number: '919800000002', active: false });
+    for (const type of ['followup', 'renewal', '']) {
+      for (const status of ['pending', 'failed', 'sent']) {
+        for (const targetDate of ['2026-06-14', TODAY, '2026-06-16', '']) f.add({ type, status, targetDate });
+      }
+    }
+    f.store.connection().prepare("INSERT INTO primary_crm_queue (id, status, target_date, payload_json) VALUES ('untyped', 'pending', '2026-07-01', '{}')").run();
+    const db = f.store.connection();
+    const n = (sql: string, ...values: unknown[]) => (db.prepare(sql).get(...values) as { n: number }).n;
+    const status = (s: string) => n('SELECT COUNT(*) AS n FROM primary_crm_leads WHERE status = ?', s);
+    expect(f.store.leadSummary('Asia/Kolkata')).toEqual({
+      totalLeads: n('SELECT COUNT(*) AS n FROM primary_crm_leads'),
+      newInquiry: status('New Inquiry'),
+      noReply: status('No Reply'),
+      interested: status('Interested'),
+      followLater: status('Follow Up Later'),
+      paused: n('SELECT COUNT(*) AS n FROM primary_crm_leads WHERE followup_paused = 1'),
+      converted: status('Converted'),
+      junk: status('Junk / Fake') + status('Competitor / Agency'),
+      optedOut: n('SELECT COUNT(*) AS n FROM primary_crm_optouts WHERE active = 1'),
+      dueToday: n("SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date = ?", TODAY),
+      upcoming: n("SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date > ?", TODAY),
+      failed: n("SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'failed'"),
+    });
+    expect(f.store.leadSummary('Asia/Kolkata')).toMatchObject({ totalLeads: 8, paused: 3, optedOut: 1, dueToday: 3, upcoming: 4, failed: 12 });
   });
 });
 

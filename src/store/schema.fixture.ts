@@ -17,6 +17,7 @@ export const EXPECTED_TABLES: Record<string, string[]> = {
   primary_counters: ['name TEXT NN PK1', 'n INTEGER NN =0'],
   primary_message_buckets: ['bucket INTEGER NN PK1', 'direction TEXT NN PK2', 'n INTEGER NN =0'],
   primary_queue_counts: ['type TEXT NN PK1', 'status TEXT NN PK2', 'n INTEGER NN =0'],
+  primary_lead_counts: ['status TEXT NN PK1', 'paused INTEGER NN PK2', 'n INTEGER NN =0'],
   primary_campaign_recipient_counts: ['source_type TEXT NN PK1', 'campaign_id TEXT NN PK2', 'status TEXT NN PK3', 'n INTEGER NN =0', 'replied INTEGER NN =0'],
   primary_search_changes: ['search_index TEXT NN PK1', 'row INTEGER NN PK2'],
   ...searchIndexTables('primary_contacts_search', ['body']),

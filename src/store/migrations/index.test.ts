@@ -39,7 +39,7 @@ describe('a new file', () => {
     applySchema(db, { now: 1_700_000_000_000 });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(38);
+    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(39);
     expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(60);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
@@ -56,7 +56,7 @@ describe('a new file', () => {
       'queue-release-day',
       'campaign-recipient-counts',
       'message-id-per-session',
-      'queue-counts-and-day-order',
+      'crm-counts-and-day-order',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
       schema_version: '15',
@@ -257,14 +257,21 @@ describe('constraints every writer relies on', () => {
     expect(plan(db, "SELECT id FROM primary_messages WHERE message_id = 'wamid.A' AND message_id <> '' AND session_id = 'shop'")).toContain('INDEX idx_primary_messages_message_id');
   });
 
-  it('a file of version 14 with queue rows gets their counts and activity times, and keeps counting', () => {
+  it('a file of version 14 with queue rows, leads and opt-outs gets their counts and activity times, and keeps counting', () => {
     const db = newFile();
     applySchema(db, { now: NOW, upTo: 14 });
     const insert = db.prepare('INSERT INTO primary_crm_queue (id, type, status, scheduled_at, sent_at, updated_at, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?)');
     insert.run('a', 'followup', 'sent', 10, 30, 20, '{}');
     insert.run('b', 'followup', 'sent', 10, 0, 20, '{}');
     insert.run('c', null, 'pending', 10, 0, 0, '{}');
+    db.prepare("INSERT INTO primary_crm_leads (id, status, followup_paused, payload_json) VALUES ('l1', 'Interested', 1, '{}'), ('l2', 'Interested', 0, '{}')").run();
+    db.prepare("INSERT INTO primary_crm_optouts (opt_key, active, payload_json) VALUES ('k1', 1, '{}'), ('k2', 0, '{}')").run();
     applySchema(db, { now: NOW + 1 });
+    expect(db.prepare('SELECT status, paused, n FROM primary_lead_counts ORDER BY paused').all()).toEqual([
+      { status: 'Interested', paused: 0, n: 1 },
+      { status: 'Interested', paused: 1, n: 1 },
+    ]);
+    expect(db.prepare("SELECT n FROM primary_counters WHERE name = 'active_optouts'").get()).toEqual({ n: 1 });
     const counts = () => db.prepare('SELECT type, status, n FROM primary_queue_counts ORDER BY type, status').all();
     expect(counts()).toEqual([{ type: '', status: 'pending', n: 1 }, { type: 'followup', status: 'sent', n: 2 }]);
     expect(db.prepare('SELECT id, activity_at FROM primary_crm_queue ORDER BY id').all()).toEqual([

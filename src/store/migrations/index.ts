@@ -12,7 +12,7 @@ import m11 from './11-substring-search-indexes.js';
 import m12 from './12-queue-release-day.js';
 import m13 from './13-campaign-recipient-counts.js';
 import m14 from './14-message-id-per-session.js';
-import m15 from './15-queue-counts-and-day-order.js';
+import m15 from './15-crm-counts-and-day-order.js';
 import type { Connection, Migration } from './types.js';
 
 export type { Connection, Migration } from './types.js';
