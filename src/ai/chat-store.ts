@@ -282,6 +282,7 @@ function statementsFor(db: Database.Database, p: string) {
        ON CONFLICT (session_id, chat_id) DO NOTHING`,
     ),
     deleteConversation: db.prepare(`DELETE FROM ${p}_conversations WHERE session_id = ? AND chat_id = ?`),
+    conversationChats: db.prepare(`SELECT session_id AS session, chat_id AS chatId FROM ${p}_conversations`),
     clearConversations: db.prepare(`DELETE FROM ${p}_conversations`),
     appendMessage: db.prepare(
       `INSERT INTO ${p}_messages (external_id, session_id, chat_id, profile_id, direction, source, text, created_at, status, model, response_id, input_tokens, output_tokens)
@@ -474,6 +475,14 @@ export class ChatStore {
       lastActivityAt: state.lastActivityAt,
       lastReason: state.lastReason,
     };
+  }
+
+  /** The session and chat of every stored conversation state. */
+  conversationChats(): Array<{ session: string; chatId: string }> {
+    return (this.q.conversationChats.all() as Array<{ session: unknown; chatId: unknown }>).map((row) => ({
+      session: String(row.session ?? ''),
+      chatId: String(row.chatId ?? ''),
+    }));
   }
 
   deleteConversation(session: unknown, chatId: unknown): void {

@@ -8,7 +8,7 @@ import { checkExportDestination } from '../platform/fs/index.js';
 import { asList, isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
-import { attachmentKindOfFile } from './drafts.js';
+import { attachmentKindOfFile, BULK_ATTACHMENT_DIALOG_EXTENSIONS, BULK_ATTACHMENT_KINDS } from './drafts.js';
 import { BulkImportCache } from './import-cache.js';
 import * as control from './campaign-control.js';
 import { parseLeadFile, type ParsedImportFile } from './import-service.js';
@@ -47,7 +47,7 @@ export interface BulkHandlerDeps {
   /** Reads a chosen contact file (the program's reader unless a test gives another). */
   readFile?: (filePath: string) => Promise<ParsedImportFile>;
   /** Copies a chosen attachment into a media folder (the program's attachment rule). */
-  copyAttachment: (source: string, mediaDir: string, now: number) => { path: string; originalName: string };
+  copyAttachment: (source: string, mediaDir: string, now: number, kinds: { extensions: readonly string[]; refusal: string }) => { path: string; originalName: string };
 }
 
 export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: BulkHandlerDeps): BulkHandlerState {
@@ -167,7 +167,7 @@ function registerDraftAndPlanHandlers(
       {
         title: 'Choose Bulk Campaign Attachment',
         filters: [
-          { name: 'Images / Videos / Documents', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'mov', 'avi', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'csv', 'txt', 'zip'] },
+          { name: 'Images / Videos / Documents', extensions: [...BULK_ATTACHMENT_DIALOG_EXTENSIONS] },
           { name: 'All Files', extensions: ['*'] },
         ],
       },
@@ -176,7 +176,7 @@ function registerDraftAndPlanHandlers(
     const file = picked.canceled ? undefined : picked.filePaths[0];
     if (!file) return { ok: false, canceled: true };
     // only the copy inside the media folder is ever sent
-    const copy = deps.copyAttachment(file, path.join(hub.root, 'crm-media'), Date.now());
+    const copy = deps.copyAttachment(file, path.join(hub.root, 'crm-media'), Date.now(), BULK_ATTACHMENT_KINDS);
     return { ok: true, path: copy.path, type: attachmentKindOfFile(copy.originalName), name: copy.originalName };
   });
   registry.handle('preview-bulk-delivery-plan', (input) => scheduler().previewPlan(record(input)));

@@ -33,6 +33,7 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
     db,
     config: { settings: { timeZone, defaultCountryCode: '91' } },
     primaryStore: store,
+    aiChatStore: null,
     sqlite: store !== null,
     isSqlitePrimary: () => hub.sqlite,
     normalizeNumber: (value) => normalizeNumberWithCountry(value, '', '91'),

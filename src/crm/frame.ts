@@ -1,6 +1,7 @@
 // The CRM service's frame: construction, the load-time normalisation of its collections, the
 // audit trail, the change signal, the log, the write-through helpers and the zone functions.
 import { randomUUID } from 'node:crypto';
+import type { AiChatStore } from '../ai/chat-store.js';
 import type { PdfPrinter } from '../platform/pdf/printer.js';
 import { phoneDigits } from '../shared/phone.js';
 import { isRecord } from '../shared/sanitize.js';
@@ -44,6 +45,8 @@ export interface CrmStore {
   // a drip step's row and what follows its send
   getSequenceVersion(sequenceId: unknown, version?: unknown): Record<string, any> | null;
   getSequenceEnrollment(enrollmentId: unknown): Record<string, any> | null;
+  /** Sent step rows whose advance is still owed (their enrolment never took them in), one slice of enrolments at a time. */
+  sentStepsAwaitingAdvance(after?: string, size?: number): { ids: string[]; last: string | null };
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown): Record<string, any> | null;
   setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown): Record<string, any> | null;
   hydrateQueueItem(id: unknown): Record<string, any> | null;
@@ -149,6 +152,9 @@ export interface CrmSessionRecord {
 }
 
 /** What the CRM needs of the hub. */
+/** What a customer's STOP needs of the AI chatbot's stored chat states. */
+export type CrmAiChatStates = Pick<AiChatStore, 'conversationChats' | 'getConversation' | 'saveConversation'>;
+
 export interface CrmHub {
   readonly root: string;
   db: Row;
@@ -194,6 +200,8 @@ export interface CrmHub {
   writeAutomationStrictBlockLog(event: unknown, data?: unknown): void;
   /** a transport time-out: the message may have left */
   isProtocolError(error: unknown): boolean;
+  /** the AI chatbot's stored chat states; null when its store could not be opened */
+  aiChatStore: CrmAiChatStates | null;
   buttonService: {
     sendTemplate(input: unknown): Promise<{ messageId?: unknown } | null | undefined>;
     sendCarousel(input: unknown): Promise<{ messageId?: unknown } | null | undefined>;

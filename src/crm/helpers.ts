@@ -1,6 +1,7 @@
 // Value, calendar and zone helpers that every part of the CRM uses.
 // The value rules are the shared ones; only what is the CRM's own lives here.
-import { clone, clamp, safeString } from '../shared/values.js';
+import { clone, safeString } from '../shared/values.js';
+import { clamp } from '../shared/sanitize.js';
 import { dateKey } from '../shared/text.js';
 
 export { clone, clamp, safeString, dateKey };

@@ -48,6 +48,7 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
     db: options.db ?? {},
     config: { settings: { timeZone: options.timeZone ?? 'Asia/Kolkata', defaultCountryCode: '91' } },
     primaryStore: options.store ?? null,
+    aiChatStore: null,
     isSqlitePrimary: () => Boolean(hub.primaryStore),
     normalizeNumber: (value) => normalizeNumberWithCountry(value, '', '91'),
     scheduleDbSave: () => {},

@@ -142,3 +142,48 @@ describe('a drip step whose message record fails after WhatsApp took it', () => 
     expect(store.listQueue({ statuses: ['pending'], pageSize: 10 }).queue.map((r) => r.sequenceStepIndex)).toEqual([2]);
   });
 });
+
+describe('the CRM’s daily total counts the sends of the business day', () => {
+  /** A CRM over a real store allowing one send a day, open all day, with two due leads. */
+  function oneADay() {
+    vi.useFakeTimers();
+    const store = tempStore();
+    const settings = { dailyFollowUpLimit: 1, perSessionDailyLimit: 1000, perSessionHourlyLimit: 100, businessStart: '00:00', businessEnd: '23:59' };
+    const { crm, hub } = fixtureService({ db: { crmSettings: settings, crmLeads: {}, crmQueue: [], crmOptOuts: {}, pendingQueue: [] }, store });
+    hub.sessions = [{ name: 'shop', status: 'ready' }];
+    const sends: string[] = [];
+    hub.sendToNumber = (_session, number) => {
+      sends.push(String(number));
+      return Promise.resolve({ sent: { id: { _serialized: `m${sends.length}` } }, chatId: `${String(number)}@c.us` });
+    };
+    const due = (n: number): Row => {
+      const number = `91987654321${n}`;
+      const lead = openLead({ id: `lead-${number}`, number, currentSession: 'shop', originalSession: 'shop' });
+      hub.db.crmLeads[lead.id] = lead;
+      store.saveLead(lead);
+      const row = crm.sanitizeQueueItem({
+        id: `q${n}`, type: 'manual-followup', status: 'pending', leadId: lead.id, number, session: 'shop', message: 'Hello again', scheduledAt: Date.now() - 60_000,
+      })!;
+      hub.db.crmQueue.push(row);
+      store.saveQueueItem(row);
+      return row;
+    };
+    return { crm, store, sends, due };
+  }
+
+  // the CRM's zone is Asia/Kolkata (UTC+05:30) and the machine's is UTC
+  it.each<[string, string, string, string | null]>([
+    ['goes out once the business midnight passed (23:50, then 00:10 IST)', '2026-03-02T18:20:00Z', '2026-03-02T18:40:00Z', null],
+    ['is held when only the machine’s midnight passed (05:20, then 05:40 IST)', '2026-03-02T23:50:00Z', '2026-03-03T00:10:00Z', '2026-03-04'],
+    ['is held on the same business day (23:50, then 23:55 IST)', '2026-03-02T18:20:00Z', '2026-03-02T18:25:00Z', '2026-03-03'],
+  ])('with one send a day, a second send %s', async (_when, first, second, heldFor) => {
+    const goes = heldFor === null;
+    const { crm, store, sends, due } = oneADay();
+    vi.setSystemTime(Date.parse(first));
+    await expect(sendQueueItem(crm, due(1))).resolves.toBe(true);
+    vi.setSystemTime(Date.parse(second));
+    await expect(sendQueueItem(crm, due(2))).resolves.toBe(goes);
+    expect(sends).toHaveLength(goes ? 2 : 1);
+    expect(store.hydrateQueueItem('q2')).toMatchObject(goes ? { status: 'sent' } : { status: 'pending', scheduledAt: 0, reason: 'CRM daily limit reached', targetDate: heldFor });
+  });
+});

@@ -362,6 +362,31 @@ describe('start-up data', () => {
     expect([...guards.knownIncomingSignatures]).toEqual(['sig:hi']);
   });
 
+  it('writes the construction marks in the order the hub is built, each with its duration', async () => {
+    const order = [
+      'backend-load-config',
+      'backend-load-db',
+      'backend-repair-and-usage-ledger',
+      'service-crm-created',
+      'service-crm-ai-created',
+      'service-lead-integration-created',
+      'service-broadcast-created',
+      'service-bulk-foundation-created',
+      'service-bulk-scheduler-created',
+      'service-bulk-support-created',
+      'service-normal-whatsapp-created',
+      'service-button-created',
+      'service-button-started',
+      'startup-crash-recovery',
+    ];
+    const marks: Array<[string, Record<string, unknown> | undefined]> = [];
+    const hub = new Backend(tempDir(), { startupMark: (label, details) => marks.push([label, details]) });
+    const built = marks.filter(([label]) => order.includes(label));
+    expect(built.map(([label]) => label)).toEqual(order);
+    for (const [label, details] of built) expect([label, typeof details?.ms]).toEqual([label, 'number']);
+    await hub.shutdown();
+  });
+
   it('counts what is in memory in JSON mode and marks the load of the activity store', async () => {
     const dir = tempDir();
     const labels: string[] = [];

@@ -13,7 +13,7 @@ import type { UnifiedSessionRow } from '../transport/state.js';
 import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { createSendMarks } from '../transport/send-marks.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
-import { clamp, safeString } from '../shared/values.js';
+import { safeString } from '../shared/values.js';
 import { normalizeText } from '../shared/text.js';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import { DiskCapacityGuard } from '../platform/fs/disk-capacity.js';
@@ -21,7 +21,7 @@ import { lineLog, lineTime } from '../platform/fs/line-log.js';
 import { maskSecrets } from '../shared/mask.js';
 import { pageLogLine } from '../shared/page-error.js';
 import { countryCodeFor } from '../shared/regions.js';
-import { slug } from '../shared/sanitize.js';
+import { clamp, slug } from '../shared/sanitize.js';
 import { PRIMARY_DB_FILE, type SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import * as activity from './activity/activity-store.js';
 import type { RetentionResult } from './activity/activity-store.js';
@@ -81,7 +81,8 @@ import type { ChatbotConversationState } from '../ai/chat-store.js';
 import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
 import { flushPendingSaves } from './durable-saves.js';
 
-export { clone, clamp, safeString, earliestPositive } from '../shared/values.js';
+export { clone, safeString, earliestPositive } from '../shared/values.js';
+export { clamp } from '../shared/sanitize.js';
 export { APP_VERSION, AUTO_DISTRIBUTE_SESSION } from './helpers.js';
 export type { StartupMark } from './startup-log.js';
 
@@ -101,6 +102,8 @@ export interface BackendOptions {
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
+/** The most construction log lines kept for the start-up. */
+export const STARTUP_LOG_KEEP = 200;
 
 export type { SessionRecord } from '../transport/lifecycle.js';
 
@@ -202,6 +205,14 @@ export class Backend extends EventEmitter implements HubTimers {
   aiService: AiService | null = null;
   /** The AI chatbot's store; null when `ai-chat.db` could not be opened (the AI chatbot is then off). */
   aiChatStore: AiChatStore | null = null;
+  /** Why `aiChatStore` is null: the opening's error, masked and without paths; empty otherwise. */
+  aiChatStoreError = '';
+  /**
+   * The log lines of the construction: nothing listens to the hub while it is built, so they are
+   * kept here until the start-up takes them (`takeStartupLog`).
+   */
+  private startupLog: string[] = [];
+  private building = true;
   /** The personal chatbot's store; null when `personal-chatbot.db` could not be opened. */
   personalChatStore: PersonalChatStore | null = null;
   /** The personal chatbot; null with its store (the chatbot is then off everywhere). */
@@ -302,9 +313,11 @@ export class Backend extends EventEmitter implements HubTimers {
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
     this.installPrimaryCompatibilityProxies();
-    this.repairStoredIdentities();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
+    started = Date.now();
+    this.repairStoredIdentities();
     this.ensureUsageLedger();
+    this.startupMark('backend-repair-and-usage-ledger', { ms: Date.now() - started });
     // 12. duplicate guards
     const guards = buildDuplicateGuards(this.db.messages, (m) => this.incomingStorageSignature(m));
     this.knownMessageIds = guards.knownMessageIds;
@@ -359,7 +372,7 @@ export class Backend extends EventEmitter implements HubTimers {
     this.bulkReplyService = new BulkReplyService(this, this.bulkCampaignService, this.bulkSchedulerService);
     this.bulkOutcomeService = new BulkOutcomeService(this, this.bulkReplyService);
     this.bulkReportService = new BulkReportService(this, this.bulkOutcomeService);
-    this.startupMark('service-bulk-replies-created', { ms: Date.now() - started, replies: this.db.bulkReplyEvents.length });
+    this.startupMark('service-bulk-support-created', { ms: Date.now() - started, replies: this.db.bulkReplyEvents.length });
     // 21. normal WhatsApp service
     started = Date.now();
     this.normalWhatsAppService = new NormalWhatsAppService(this);
@@ -381,9 +394,20 @@ export class Backend extends EventEmitter implements HubTimers {
     this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...heldCounts });
     // 25. data retention timers
     armDataRetention(this);
+    this.building = false;
   }
 
-  private openChatStore<T>(label: string, make: (options: ConstructorParameters<typeof AiChatStore>[0]) => T): T | null {
+  /**
+   * The lines logged while the hub was built, once; later lines go out as `log` events only.
+   * Bounded, so a construction that logs without end cannot hold memory.
+   */
+  takeStartupLog(): string[] {
+    const lines = this.startupLog;
+    this.startupLog = [];
+    return lines;
+  }
+
+  private openChatStore<T>(label: string, make: (options: ConstructorParameters<typeof AiChatStore>[0]) => T, failed?: (line: string) => void): T | null {
     try {
       return make({
         root: this.root,
@@ -393,7 +417,9 @@ export class Backend extends EventEmitter implements HubTimers {
         timeZone: () => this.businessTimeZone(),
       });
     } catch (error) {
-      this.log(`${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
+      const line = `${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`;
+      this.log(line);
+      failed?.(pageLogLine(line));
       return null;
     }
   }
@@ -417,7 +443,7 @@ export class Backend extends EventEmitter implements HubTimers {
    * into it. A damaged `ai-chat.db` leaves the store absent instead of stopping the program.
    */
   private openAiChatStore(): void {
-    this.aiChatStore = this.openChatStore('AI', (options) => new AiChatStore(options));
+    this.aiChatStore = this.openChatStore('AI', (options) => new AiChatStore(options), (line) => (this.aiChatStoreError = line));
     if (!this.aiChatStore) return;
     const legacy = this.db.aiConversations;
     try {
@@ -450,7 +476,9 @@ export class Backend extends EventEmitter implements HubTimers {
   log(line: string): void {
     // a line may carry text from the page or a customer, or an error naming a file of the data
     // folder: it is masked, freed of absolute paths and bounded before anyone gets it
-    this.emit('log', pageLogLine(line));
+    const shown = pageLogLine(line);
+    if (this.building && this.startupLog.length < STARTUP_LOG_KEEP) this.startupLog.push(shown);
+    this.emit('log', shown);
   }
 
   /** Adds one trace line to the diagnostic trace (written with the next flush of its buffer); never throws. */

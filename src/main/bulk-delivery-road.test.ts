@@ -1,12 +1,19 @@
 // Bulk campaigns through the whole hub on the simulated network: the scheduler's own steps under
 // the fake clock, the manual and button send roads, the variants rotating, and a send
 // whose outcome the network never confirmed held for the operator's review.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
 import { idle, until } from '../transport/session-fixture.js';
 import { UNCERTAIN_REVIEW } from '../bulk/bulk-delivery.js';
 import type { Backend } from './backend.js';
+import { ChannelRegistry } from './bridge/registry.js';
+import { copyAttachment } from './bridge/app-handlers.js';
+import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
+import { registerBulkHandlers } from '../bulk/handlers.js';
 
 type Row = Record<string, any>;
 const SHOP = '919800000081';
@@ -119,5 +126,39 @@ describe('bulk delivery over the network', () => {
     await stepUntil(() => campaign(id).deliveryStatus === 'completed', 'the second run');
     expect(received(held.number)).toHaveLength(2);
     expect(received(held.number === first ? second! : first!)).toHaveLength(1);
+  });
+});
+
+describe('a document chosen for a bulk campaign', () => {
+  it('reaches the customer once, as a document with its file name and the message as caption', async () => {
+    const [asha] = customers(1);
+    const downloads = mkdtempSync(path.join(os.tmpdir(), 'bulk-road-downloads-'));
+    try {
+      writeFileSync(path.join(downloads, 'Price List.docx'), 'PK docx bytes');
+      // the chooser as the program registers it, answered by a scripted dialog
+      const registry = new ChannelRegistry();
+      const dialogs = new ScriptedDialogs();
+      registerBulkHandlers(registry, { hub: () => hub as never, notStarted: () => new Error('not started'), dialogs, downloadsPath: () => downloads, copyAttachment });
+      const call = (channel: string, arg?: unknown) => registry.invoke(channel, arg, { connectionId: 1, unlocked: true }) as Promise<any>;
+      dialogs.choose(path.join(downloads, 'Price List.docx'));
+      const chosen = await call('choose-bulk-message-attachment');
+      expect(chosen).toMatchObject({ ok: true, type: 'document', name: 'Price List.docx' });
+      const draft = await call('save-bulk-message-draft', { name: 'Rates', messageVariants: ['Rates for {{name}}'], attachmentPath: chosen.path, attachmentType: chosen.type });
+      scheduler().savePlan({ campaignId: draft.id, ...fast });
+      scheduler().action({ campaignId: draft.id, action: 'start' });
+      await stepUntil(() => campaign(draft.id).deliveryStatus === 'completed', 'the campaign to complete');
+
+      const got = received(asha!);
+      expect(got).toHaveLength(1);
+      expect(Object.keys(got[0]!.content)).toEqual(['documentMessage']);
+      expect(got[0]!.content.documentMessage).toMatchObject({
+        fileName: 'Price-List.docx',
+        mimetype: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        caption: 'Rates for Guest 0',
+      });
+      expect(rows(draft.id).map((r) => r.status)).toEqual(['sent']);
+    } finally {
+      rmSync(downloads, { recursive: true, force: true });
+    }
   });
 });

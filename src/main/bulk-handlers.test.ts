@@ -1,6 +1,6 @@
 // The bulk library channels: file choice and the import cache, the two CSV files as bytes, and
 // the channels as the program registers them on the real bridge.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -145,6 +145,42 @@ describe('drafts and plans', () => {
     const draft = await call('save-bulk-message-draft', { messageVariants: ['Hi'], attachmentPath: chosen.path, attachmentType: chosen.type });
     expect(draft).toMatchObject({ attachmentPath: chosen.path, attachmentType: 'image' });
     expect(await call('choose-bulk-message-attachment')).toEqual({ ok: false, canceled: true });
+  });
+
+  it.each([
+    ['Price List.docx', 'document'],
+    ['stock.XLSX', 'document'],
+    ['old.doc', 'document'],
+    ['rates.xls', 'document'],
+    ['list.csv', 'document'],
+    ['notes.txt', 'document'],
+    ['catalogue.zip', 'document'],
+    ['demo.AVI', 'video'],
+    ['clip.webm', 'document'],
+  ])('copies %s in as %s, and a draft keeps that kind', async (name, type) => {
+    const { call, dialogs, downloads, hub } = setup();
+    const file = path.join(downloads, name);
+    writeFileSync(file, 'bytes');
+    dialogs.choose(file);
+    const chosen = await call('choose-bulk-message-attachment');
+    expect(chosen).toMatchObject({ ok: true, type, name });
+    expect(path.dirname(chosen.path)).toBe(path.join(hub.root, 'crm-media'));
+    expect(readFileSync(chosen.path, 'utf8')).toBe('bytes');
+    const draft = await call('save-bulk-message-draft', { messageVariants: ['Hi'], attachmentPath: chosen.path, attachmentType: chosen.type });
+    expect(draft).toMatchObject({ attachmentPath: chosen.path, attachmentType: type });
+  });
+
+  it.each([
+    ['a program', (dir: string) => writeFileSync(path.join(dir, 'setup.exe'), 'MZ'), 'setup.exe', 'Only image, video, PDF या document (DOC, DOCX, XLS, XLSX, CSV, TXT, ZIP) allowed है'],
+    ['a script', (dir: string) => writeFileSync(path.join(dir, 'run.sh'), 'rm -rf'), 'run.sh', 'Only image, video, PDF या document (DOC, DOCX, XLS, XLSX, CSV, TXT, ZIP) allowed है'],
+    ['a link to a document', (dir: string) => (writeFileSync(path.join(dir, 'real.docx'), 'x'), symlinkSync(path.join(dir, 'real.docx'), path.join(dir, 'link.docx'))), 'link.docx', /./],
+    ['a folder named like a document', (dir: string) => mkdirSync(path.join(dir, 'folder.docx')), 'folder.docx', /./],
+  ])('refuses %s and copies nothing', async (_what, make, name, refusal) => {
+    const { call, dialogs, downloads, hub } = setup();
+    make(downloads);
+    dialogs.choose(path.join(downloads, name));
+    await expect(call('choose-bulk-message-attachment')).rejects.toThrow(refusal);
+    expect(existsSync(path.join(hub.root, 'crm-media')) ? readdirSync(path.join(hub.root, 'crm-media')) : []).toEqual([]);
   });
 
   it('has a draft on disk once its save answers, and its delete too', async () => {

@@ -383,6 +383,26 @@ describe('the STOP register and the contact re-check', () => {
     expect(run.sends).toHaveLength(1);
   });
 
+  it('asks the register itself at the send, whatever the contact re-check answers', async () => {
+    const run = openHub({ timers: false });
+    importContacts(run.hub, 2);
+    const id = plan(run);
+    const [stopped, clear] = rows(run.hub, id);
+    run.scheduler.action({ campaignId: id, action: 'start' });
+    // the STOP arrives after the plan and the start; the library's re-check looks at the contact
+    // alone here, so only the engine's own look-up stands between the number and the transport
+    run.hub.primaryStore!.saveOptOut(stopped!.number, { number: stopped!.number, reason: 'STOP', active: true, blockedAt: Date.now() });
+    const recheck = vi.spyOn(run.hub.bulkCampaignService!, 'contactEligibility').mockReturnValue({ ok: true, reason: '' });
+    await step(run);
+    await step(run);
+    expect(recheck).toHaveBeenCalledTimes(1);
+    expect(run.sends.map((s) => s.number)).toEqual([`+${clear!.number}`]);
+    expect(rows(run.hub, id).map((r) => [r.number, r.status, r.error])).toEqual([
+      [stopped!.number, 'skipped', 'STOP / Opt-Out'],
+      [clear!.number, 'sent', ''],
+    ]);
+  });
+
   it('gives the claim back when the variants are gone', async () => {
     const run = openHub({ timers: false });
     importContacts(run.hub, 1);

@@ -110,6 +110,29 @@ describe('STOP words', () => {
     expect(hub.crmService.isGloballyOptedOut(fields.number, 'shop', fields.chatId)).toBe(true);
   });
 
+  it('hands the AI chatbot over to a person in each chat of the contact, and nowhere else', async () => {
+    const hub = open();
+    const OTHER = '919811100399';
+    const OTHER_LID = '555000999888777@lid';
+    const fresh = { profileId: 'p1', windowStartedAt: T0, replyCount: 2, handover: false, endingSent: false, pausedByUser: false, lastActivityAt: T0, lastReason: '' };
+    const chats: Array<[string, string]> = [['shop', `${ASHA}@c.us`], ['desk', `${ASHA}@c.us`], ['shop', LID], ['shop', `${OTHER}@c.us`], ['shop', OTHER_LID]];
+    for (const [session, chatId] of chats) hub.aiChatStore!.saveConversation(session, chatId, fresh);
+    hub.db.contacts[`shop::${LID}`] = { session: 'shop', chatId: LID, number: ASHA, name: 'Asha' };
+    hub.db.contacts[`shop::${OTHER_LID}`] = { session: 'shop', chatId: OTHER_LID, number: OTHER, name: 'Ravi' };
+
+    await hub.crmService.handleIncoming(message({ text: 'STOP' }));
+    const state = (session: string, chatId: string) => hub.aiChatStore!.getConversation(session, chatId);
+    for (const [session, chatId] of chats.slice(0, 3)) {
+      expect(state(session, chatId), `${session} ${chatId}`).toMatchObject({ handover: true, pausedByUser: true, lastReason: 'Global opt-out', replyCount: 2 });
+    }
+    for (const [session, chatId] of chats.slice(3)) expect(state(session, chatId), `${session} ${chatId}`).toMatchObject({ handover: false, pausedByUser: false });
+
+    // a STOP from a chat without a known number pauses that chat only
+    await hub.crmService.handleIncoming(message({ text: 'STOP', chatId: OTHER_LID, number: '' }));
+    expect(state('shop', OTHER_LID)).toMatchObject({ handover: true, pausedByUser: true, lastReason: 'Global opt-out' });
+    expect(state('shop', `${OTHER}@c.us`)).toMatchObject({ handover: false });
+  });
+
   it('an ordinary message from an opted-out contact updates the lead only', async () => {
     const hub = open();
     lead(hub);

@@ -86,6 +86,8 @@ export interface StartupHub {
   checkpointOfflineRecovery?(reason: string): unknown;
   list?(): unknown[];
   autoRestoreSavedSessions?(options: typeof SESSION_RESTORE_OPTIONS): Promise<unknown>;
+  /** The lines the hub logged while it was built, before anything listened to it. */
+  takeStartupLog?(): string[];
 }
 
 export interface SqliteConfirmation {
@@ -197,6 +199,8 @@ export class MainProcess {
   sessionRestoreTimer: Timer | null = null;
   /** Set once the hub's shut-down has finished (also when it failed). */
   backendShutdownComplete = false;
+  /** What the hub logged while it was built; each page gets these lines once its log is wired. */
+  startupLogLines: readonly string[] = [];
   startupMark: StartupMark = () => {};
   private backendShutdown: Promise<void> | null = null;
   private secretCipher: SecretCipher | null = null;
@@ -297,6 +301,10 @@ export class MainProcess {
       graphBaseUrl: testGraphBaseUrl(this.env),
     });
     this.backend = hub;
+    // nothing listened while the hub was built: its lines go where the start-up lines go, and
+    // are kept for the page
+    this.startupLogLines = safeCall(() => hub.takeStartupLog?.()) ?? [];
+    for (const line of this.startupLogLines) mark('backend-log', { line });
     mark('backend-ready', { ms: this.now() - t, data: safeCall(() => hub.getStartupDataStats?.()) ?? {} });
 
     // Group tools.

@@ -129,6 +129,10 @@ export function getInbox(hub: InboxHub, input: unknown): Row[] {
     row.aiState = safeCall(() => hub.getContactAiState(row.session, row.chatId)) ?? null;
     const crm = safeCall(() => hub.crmService.getContactCrmInfo(row.session, row.chatId, row.number || ''));
     row.crm = crm ?? { added: false };
+    // a chat without a push name is shown by its lead's name, as the CRM shows it
+    const own = safeString(row.name, 160).trim();
+    const leadName = safeString((row.crm as { name?: unknown }).name, 160).trim();
+    if ((!own || own === 'Customer') && leadName) row.name = leadName;
   }
   hub.diagnostic('inbox-list', {
     filterSession,

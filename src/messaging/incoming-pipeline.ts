@@ -6,7 +6,8 @@ import { hash } from 'node:crypto';
 import { isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
 import { isAutomaticReplySource } from '../shared/sources.js';
 import { normalizeText } from '../shared/text.js';
-import { clamp, safeString } from '../shared/values.js';
+import { safeString } from '../shared/values.js';
+import { clamp } from '../shared/sanitize.js';
 import type { ProtectionMatch } from './block-list.js';
 import { isOwnAutomaticSend, type OwnAutomaticSends } from './own-sessions.js';
 import type { BurstMessage, IncomingBurst as ChainBurst } from './burst.js';
@@ -80,7 +81,7 @@ interface PayloadIdentity {
   lid?: string;
 }
 
-/** What the pipeline uses of the hub. The services that are not built yet are simply absent. */
+/** What the pipeline uses of the hub. */
 export interface PipelineHub {
   clients: Map<string, Row>;
   /** null while the primary store is not open: no message of an own session is found then */

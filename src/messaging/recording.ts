@@ -3,8 +3,8 @@
 // and a second copy of a packet that is already stored is refused.
 import { hash, randomUUID } from 'node:crypto';
 import { phoneFromId } from '../shared/phone.js';
-import { isRecord } from '../shared/sanitize.js';
-import { clamp, safeString } from '../shared/values.js';
+import { clamp, isRecord } from '../shared/sanitize.js';
+import { safeString } from '../shared/values.js';
 import { preferredContactName, safeContactName } from '../shared/contact-name.js';
 import { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/sources.js';
 import { forgetSettledLid, isLid, lidOfRow, mergeResolvedContactIdentity, validPhone, type IdentityHub } from '../transport/identity.js';

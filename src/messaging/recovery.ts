@@ -3,7 +3,8 @@
 // READY again. The boundary since which messages may have been missed is kept per session; a scan
 // reads only the in-memory recent-chat cache and records each missed message once.
 import { isPersonalId, isLidId, phoneFromId } from '../shared/phone.js';
-import { clamp, earliestPositive, safeString } from '../shared/values.js';
+import { earliestPositive, safeString } from '../shared/values.js';
+import { clamp } from '../shared/sanitize.js';
 import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
 import type { CrmIncomingResult, IncomingHookPayload } from './incoming-pipeline.js';
 
@@ -66,7 +67,7 @@ interface RecoverySettings {
   [field: string]: unknown;
 }
 
-/** What the recovery uses of the hub; the services that are not built yet are simply absent. */
+/** What the recovery uses of the hub. */
 export interface RecoveryHub {
   readonly clients: Map<string, RecoveryRecord>;
   readonly recoveryStartTimers: Map<string, AnyTimer>;

@@ -2,7 +2,8 @@
 // that answers it, the expansion of a rule into its send steps and the variables of reply
 // texts. Pure functions; the hub hands in its configuration, its clock and its trace.
 import { normalizeText } from '../shared/text.js';
-import { clamp, safeString } from '../shared/values.js';
+import { safeString } from '../shared/values.js';
+import { clamp } from '../shared/sanitize.js';
 import { usableTimeZone } from '../shared/zoned-time.js';
 import type { AutoReplyStep, RULE_MODES } from '../main/config/model.js';
 

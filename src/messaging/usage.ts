@@ -3,7 +3,7 @@
 // every counted send passes, and the dashboard and safety snapshots the page draws.
 // Fixed auto-replies are exempt everywhere: never counted, never pending, never refused.
 import { nextZonedMidnight, zonedDateKey, zonedLocalTimestamp } from '../shared/zoned-time.js';
-import { clamp } from '../shared/values.js';
+import { clamp } from '../shared/sanitize.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { replyQueueTally } from './reply-queue-tally.js';
 

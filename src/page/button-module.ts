@@ -31,6 +31,7 @@ import {
   type ScheduleActionName,
 } from './button-module/logic.js';
 import { $, call, define, errorMessage, esc, fieldValue, formatTime, has, setFieldValue, setTicked, ticked, toast } from './button-module/link.js';
+import { isRecord } from '../shared/sanitize.js';
 
 interface ButtonModuleUi {
   refresh(): Promise<void>;
@@ -60,7 +61,6 @@ const ENABLED_TICK = 'buttonTemplateEnabled';
 const SEND_AS_DOCUMENT = 'buttonScheduleSendAsDocument';
 const CONSENT = 'buttonScheduleConsent';
 
-const isRecord = (value: unknown): value is Data => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 // ---- drawing a snapshot -------------------------------------------------------------------

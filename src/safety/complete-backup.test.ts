@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -224,6 +225,16 @@ describe('verifyBackupAt', () => {
     ['a listed file that is gone', (r) => rmSync(path.join(r, 'wa-data', 'a')), 'Backup file missing: wa-data/a'],
     ['one byte changed', (r) => writeFileSync(path.join(r, 'wa-data', 'crm-media', 'photo.jpg'), 'jpeg bytez'), 'Backup checksum failed: wa-data/crm-media/photo.jpg'],
     ['a truncated file', (r) => truncateSync(path.join(r, 'wa-data', 'crm-media', 'photo.jpg'), 3), 'Backup size verification failed: wa-data/crm-media/photo.jpg'],
+    [
+      // still a sound database of the same size: only its digest tells
+      'a sound database whose rows were edited after the backup',
+      (r) => {
+        const db = new Database(path.join(r, 'wa-data', 'plenvorax-crm.db'));
+        db.prepare("UPDATE notes SET body = 'changed by hand' WHERE id = 1").run();
+        db.close();
+      },
+      'Backup checksum failed: wa-data/plenvorax-crm.db',
+    ],
     [
       'a damaged database besides a bad entry',
       (r) => {

@@ -15,6 +15,7 @@ import { AUTO_BACKUP_FOLDER, listBackupFolders } from './automatic-backups.js';
 import { verifyBackupAt } from './complete-backup.js';
 import { LIVE_DB_NAME } from './release-data-safety.js';
 import { hardenSensitiveStorage, type HardeningSummary } from './storage-hardening.js';
+import { isRecord } from '../shared/sanitize.js';
 
 export const SUPPORT_REPORT_SCHEMA_VERSION = 2;
 export const REPORT_INSIDE_DATA_MESSAGE = 'Diagnostic report cannot be saved inside the Bralok-Ivrel data folder';
@@ -97,7 +98,6 @@ function hubOf(ctx: DiagnosticsContext): DiagnosticsHub {
   return ctx.hub;
 }
 
-const isRecord = (value: unknown): value is Row => !!value && typeof value === 'object' && !Array.isArray(value);
 const sizeOf = (value: unknown): number => (Array.isArray(value) ? value.length : isRecord(value) ? Object.keys(value).length : 0);
 const pendingIn = (value: unknown): number => (Array.isArray(value) ? value.filter((item) => isRecord(item) && item.status === 'pending').length : 0);
 const settingsOf = (hub: DiagnosticsHub): Row => (isRecord(hub.config?.settings) ? hub.config.settings : {});
@@ -293,7 +293,8 @@ export async function getSystemHealth(ctx: DiagnosticsContext): Promise<Row> {
     configExists: existsSync(path.join(dataRoot, 'config-v3.json')),
     savedSessions: sessions.length,
     readySessions: sessions.filter((row) => row.status === 'ready').length,
-    sessionErrors: sessions.filter((row) => typeof row.lastError === 'string' && row.lastError !== '').map((row) => ({ name: String(row.name ?? ''), error: String(row.lastError) })),
+    // a session's last error may quote a customer's chat id or a token, as in the report
+    sessionErrors: sessions.filter((row) => typeof row.lastError === 'string' && row.lastError !== '').map((row) => ({ name: String(row.name ?? ''), error: maskStrings(String(row.lastError)) as string })),
     pendingAutoReplies: sizeOf(db.pendingQueue),
     pendingCrm: pendingIn(db.crmQueue),
     broadcast: broadcastTotals(hub),

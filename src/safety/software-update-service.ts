@@ -13,6 +13,7 @@ import { NodeInstallerLauncher, type InstallerLauncher } from '../platform/insta
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { fileSha256Async } from './sqlite-backup-service.js';
 import { cleanVersion, compareVersions } from './update-versions.js';
+import { isRecord } from '../shared/sanitize.js';
 
 export { cleanVersion, compareVersions };
 
@@ -148,7 +149,6 @@ export interface SoftwareUpdateOptions {
   now?: () => number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown, max = 500): string => (typeof value === 'string' ? value.slice(0, max) : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 const httpsUrl = (value: unknown): string => {

@@ -8,19 +8,25 @@ describe('clamp', () => {
     [Infinity, 5],
     [Number.NaN, 5],
     [{}, 5],
+    [[7], 5], // an array is no number, even one that converts
+    [JSON.parse('{"valueOf":1,"toString":1}'), 5], // an object that cannot become a number
+    [Symbol('n'), 5],
     [null, 1],
     [false, 1],
-    ['', 1],
+    ['', 1], // empty text reads as 0, then the minimum
     [true, 1],
     ['7.5', 7.5],
+    [7.5, 7.5], // not rounded
+    ['12', 10],
     [12.5, 10],
     [-3, 1],
   ])('%j in 1..10 with fallback 5 gives %j', (input, want) => {
     expect(clamp(input, 1, 10, 5)).toBe(want);
   });
-  it('keeps fractions and zero inside the range', () => {
+  it('keeps fractions and zero inside the range, and the result inside it whatever the fallback', () => {
     expect(clamp('', 0, 3650, 365)).toBe(0);
     expect(clamp(0.781, 0.6, 0.98, 0.78)).toBe(0.781);
+    expect(clamp(undefined, 1, 10, 50)).toBe(10);
   });
 });
 

@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clamp, clone, earliestPositive, safeString } from './values.js';
+import { clone, earliestPositive, safeString } from './values.js';
 import { dateKey, normalizeText } from './text.js';
-
-describe('clamp', () => {
-  it.each([
-    ['abc', 1, 10, 5, 5],
-    ['', 1, 10, 5, 1], // empty text reads as 0, then the minimum
-    [null, 1, 10, 5, 1],
-    [undefined, 1, 10, 5, 5],
-    [7.5, 1, 10, 5, 7.5], // not rounded
-    ['12', 1, 10, 5, 10],
-    [-3, 0, 10, 5, 0],
-    [Infinity, 0, 10, 5, 5],
-    [{}, 0, 10, 5, 5],
-    [JSON.parse('{"valueOf":1,"toString":1}'), 0, 10, 5, 5], // an object that cannot become a number
-  ])('clamp(%j, %j, %j, %j) is %j', (value, min, max, fallback, want) => expect(clamp(value, min, max, fallback)).toBe(want));
-});
 
 describe('earliestPositive', () => {
   it.each([

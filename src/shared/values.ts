@@ -8,17 +8,6 @@ export function clone<T>(value: T): T {
 }
 
 /**
- * The value as a number limited to [min, max], not rounded. A value that does not convert to a
- * finite number gives the fallback (unchanged); an empty text and null convert to 0.
- */
-export function clamp(value: unknown, min: number, max: number, fallback: number): number {
-  if (value === undefined) return fallback;
-  const n = toNumber(value);
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, n));
-}
-
-/**
  * The value as a number by the usual conversion; NaN for a symbol, a bigint, or an object that
  * cannot be converted (parsed JSON may carry an own `valueOf` or `toString` that is no function).
  */

@@ -391,10 +391,14 @@ export function queueSentCount(store: Store, options: SentCountOptions = {}): nu
   // A count of a time span reads only that span's rows through the sent-time index; without the
   // unary "+" SQLite takes the status or plan index and walks every sent row the store ever had.
   const column = (name: string) => (since || until ? `+${name}` : name);
-  const where = [`${column('status')} = 'sent'`, 'sent_at > 0'];
+  // One lower bound only: beside "sent_at >= @since" a "sent_at > 0" can be the one SQLite seeks
+  // by, and the count then reads every row sent before the span's end.
+  const where = [`${column('status')} = 'sent'`];
   if (since) {
     where.push('sent_at >= @since');
     params.since = since;
+  } else {
+    where.push('sent_at > 0');
   }
   if (until) {
     where.push('sent_at < @until');

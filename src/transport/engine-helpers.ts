@@ -1,5 +1,7 @@
 // Small functions shared by the session engine and the interactive-message module.
-import { clamp as clampValue, cloneJson, text } from '../shared/sanitize.js';
+import { clamp, cloneJson, text } from '../shared/sanitize.js';
+
+export { clamp };
 
 /** The text of a value (empty for null or absent), cut to `max` characters. */
 export function safeString(value: unknown, max = 10_000): string {
@@ -40,10 +42,6 @@ export function pruneAged<K, V extends { at: number }>(cache: Map<K, V>, now: nu
     if (first === undefined) break;
     cache.delete(first);
   }
-}
-
-export function clamp(value: unknown, min: number, max: number, fallback: number): number {
-  return clampValue(value, min, max, fallback);
 }
 
 export function clone<T>(value: T): T {

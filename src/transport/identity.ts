@@ -7,6 +7,7 @@ import { phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 import { contactNameCandidate, preferredContactName, safeContactName } from '../shared/contact-name.js';
 import type { TransportClientAdapter } from './client-adapter.js';
+import { isRecord } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
 type Timer = ReturnType<typeof setTimeout>;
@@ -53,7 +54,6 @@ export const LID_CUT = 220;
 export const SESSION_CUT = 80;
 export const QUEUE_RESUME_DELAY_MS = 50;
 
-const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 export function isLid(value: unknown): boolean {
   return typeof value === 'string' && value.endsWith('@lid');

@@ -12,6 +12,7 @@ import { canonicalChatId, isLidAddress, isPhoneDigits, lidAnswerValue, phoneAddr
 import { hubDiagnostic, hubLearnLid, type TransportHubServices } from './hub-services.js';
 import { rememberPeer, type IncomingAction } from './normalize.js';
 import type { NormalizedIncomingMessage } from './state.js';
+import { isRecord } from '../shared/sanitize.js';
 
 export const MESSAGE_GUARD_MS = 120_000;
 export const GUARD_PRUNE_AGE_MS = 5 * 60_000;
@@ -72,7 +73,6 @@ interface TemplateSender {
 }
 
 const hubOf = (engine: ButtonService): IncomingEngineHub => engine.backend as unknown as IncomingEngineHub;
-const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 function batchKind(upsertType: unknown): string {
   return safeString(upsertType ?? 'notify', 30).toLowerCase() || 'notify';

@@ -1,7 +1,8 @@
 // Asking WhatsApp for a LID's phone: the immediate lookup a caller waits for (bounded, and shared
 // by concurrent callers of one session and LID) and the background lookup (one at a time, with
 // a back-off after failures).
-import { clamp, safeString } from '../shared/values.js';
+import { safeString } from '../shared/values.js';
+import { clamp } from '../shared/sanitize.js';
 import {
   cleanLookupLid,
   isLid,

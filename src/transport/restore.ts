@@ -1,6 +1,6 @@
 // Bringing the saved WhatsApp logins back one after another: at start-up (leaving the sessions
 // the operator stopped), and on request ("start all", which includes them).
-import { clamp } from '../shared/values.js';
+import { clamp } from '../shared/sanitize.js';
 import type { LifecycleHub } from './lifecycle.js';
 import { emitSessions, list, messageOf, sessionSetting, type SessionListRow } from './session-settings.js';
 import { wait } from '../shared/timers.js';

@@ -4,7 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { earliestPositive } from '../shared/values.js';
-import { RESERVED_KEYS } from '../shared/sanitize.js';
+import { isRecord, RESERVED_KEYS } from '../shared/sanitize.js';
 import type { LifecycleHub, SessionRecord } from './lifecycle.js';
 
 type Row = Record<string, any>;
@@ -54,7 +54,6 @@ const PREVIOUS_NAMES_CAP = 50;
 const FLAGS = ['autoReply', 'aiChatbot', 'personalChatbot', 'relinkRequired', 'manualStop', 'relinkRestoreAutoReply', 'archived', 'archivedAutoReply'] as const;
 const TIMES = ['establishedAt', 'lastReadyAt', 'offlineSince', 'recoveryPendingSince', 'archivedAt'] as const;
 
-const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** The digits of the first 40 characters of a value. */
 export function numberDigits(value: unknown): string {
@@ -331,8 +330,8 @@ export function rebindSameNumberSessionData(hub: LifecycleHub, newName: string, 
   for (const lead of Object.values(leads)) {
     if (!isRecord(lead) || !archived.has(String(lead.currentSession))) continue;
     const old = String(lead.currentSession);
-    if (!isRecord(lead.chatIds)) lead.chatIds = {};
-    if (!lead.chatIds[newName] && lead.chatIds[old]) lead.chatIds[newName] = lead.chatIds[old];
+    const chatIds = isRecord(lead.chatIds) ? lead.chatIds : (lead.chatIds = {});
+    if (!chatIds[newName] && chatIds[old]) chatIds[newName] = chatIds[old];
     lead.currentSession = newName;
     lead.updatedAt = now;
     changed += 1;

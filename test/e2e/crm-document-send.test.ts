@@ -141,6 +141,47 @@ describe('sending a document', () => {
     expect(documentsTo(asha)).toHaveLength(0);
   });
 
+  it('refuses by the number on the register when no lead says "Opted Out", before any file is made', async () => {
+    const folder = path.join(hub.root, 'crm-documents');
+    // a number with no lead at all, and a lead whose own number is clear while the document
+    // carries another one that said STOP
+    const stranger = nextCustomer();
+    const asha = nextCustomer();
+    const other = nextCustomer();
+    const owner = lead(asha);
+    for (const number of [stranger, other]) await hub.crmService.optOut({ number, source: 'admin-manual', skipConfirmation: true });
+    expect(hub.crmService.leadForNumber(stranger)).toBeNull();
+    expect(hub.db.crmLeads[owner.id].status).toBe('Interested');
+    const loose = invoiceFor(stranger);
+    const elsewhere = invoiceFor(other, { leadId: owner.id });
+    const cases: Array<[string, unknown]> = [
+      ['no lead, add to the CRM', { documentId: loose.id, mode: 'add-to-crm', session: 'shop', operatorConsent: true }],
+      ['no lead, send only', { documentId: loose.id, mode: 'send-only', session: 'shop', operatorConsent: true }],
+      ['a clear lead, another number', { documentId: elsewhere.id, mode: 'send-only', session: 'shop', operatorConsent: true }],
+    ];
+    for (const [name, input] of cases) {
+      await expect(send(input), name).rejects.toThrow('Customer STOP / Opt-Out list में है; document send नहीं किया जा सकता');
+    }
+    expect(printer.pages).toHaveLength(0);
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    expect(documentsTo(stranger)).toHaveLength(0);
+    expect(documentsTo(other)).toHaveLength(0);
+    expect(hub.crmService.leadForNumber(stranger)).toBeNull();
+  });
+
+  it('refuses while the register cannot be read, before any file is made', async () => {
+    const asha = nextCustomer();
+    const doc = invoiceFor(asha, { leadId: lead(asha).id });
+    const check = vi.spyOn(hub.crmService, 'isGloballyOptedOut').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    await expect(send(doc.id)).rejects.toThrow('Customer STOP / Opt-Out list में है; document send नहीं किया जा सकता');
+    expect(check).toHaveBeenCalled();
+    check.mockRestore();
+    expect(printer.pages).toHaveLength(0);
+    expect(documentsTo(asha)).toHaveLength(0);
+  });
+
   it('leaves lead, link and status alone when the send fails, but keeps the new files', async () => {
     const asha = nextCustomer();
     const doc = invoiceFor(asha);

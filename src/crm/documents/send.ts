@@ -5,10 +5,11 @@
 import { internationalForm, phoneDigits } from '../../shared/phone.js';
 import { idText, isRecord, text } from '../../shared/sanitize.js';
 import type { CrmDocument } from '../billing/records.js';
-import { NOT_FOUND } from '../billing/documents.js';
+import { billingSettings, NOT_FOUND } from '../billing/documents.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmService } from '../service.js';
 import { generateCrmDocumentFiles, type CrmDocumentFiles, type DocumentFileDeps } from './files.js';
+import { dayKeyInFormat } from '../../shared/date-display.js';
 import { documentAmount, payableUpiId, type DocumentFormatSettings } from './html.js';
 
 export type DocumentSendMode = 'linked' | 'add-to-crm' | 'send-only';
@@ -63,7 +64,7 @@ export function documentCaption(document: CrmDocument, upiId: string, settings: 
     `आपका ${kind} ${document.documentNumber} तैयार है।`,
     `Total: ${amount(document.grandTotal)}`,
     balance > 0 ? `Balance: ${amount(balance)}` : '',
-    document.dueDate ? `Due Date: ${document.dueDate}` : '',
+    document.dueDate ? `Due Date: ${dayKeyInFormat(document.dueDate, settings.dateFormat)}` : '',
     upiId && balance > 0 ? `UPI: ${upiId}` : '',
     'PDF attached है।',
   ]
@@ -104,7 +105,7 @@ export async function sendCrmDocument(service: CrmService, input: unknown, deps:
   if (!hub.sessionReady(session)) throw new Error(`Selected session READY नहीं है: ${session || 'Not selected'}`);
 
   const files = await generateCrmDocumentFiles(service, document.id, deps);
-  const billing = (hub.db.crmBillingSettings ?? {}) as { upiId?: unknown };
+  const billing = billingSettings(service);
   const caption = documentCaption(document, payableUpiId(billing.upiId), deps.settings);
   // the manual send reads its numbers as typed: the number goes in its international form
   const results = await deps.manualSend(session, [internationalForm(number)], caption, files.pdfPath, true);

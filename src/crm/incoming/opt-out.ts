@@ -5,7 +5,6 @@ import { safeString } from '../../shared/values.js';
 import { clone } from '../helpers.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmService } from '../service.js';
-import * as standIns from '../stand-ins.js';
 
 type Row = Record<string, any>;
 
@@ -213,11 +212,7 @@ export async function optOut(service: CrmService, request: OptOutRequest): Promi
     service.persistQueueItem(row);
   }
 
-  for (const state of standIns.chatbotStatesOf(service, { number, session, chatId })) {
-    state.pausedByUser = true;
-    state.handover = true;
-    state.lastReason = OPT_OUT_REASON;
-  }
+  handAiChatsOver(service, match);
 
   for (const lead of changedLeads) service.persistLead(lead);
   service.audit('global-opt-out', { ...record });
@@ -229,6 +224,31 @@ export async function optOut(service: CrmService, request: OptOutRequest): Promi
     await sendConfirmation(service, record, String(settings.optOutConfirmation ?? ''));
   }
   return clone(record);
+}
+
+/**
+ * The AI chatbot's stored state of each of the contact's chats is handed over to a person, so the
+ * AI stays silent there. A chat belongs to the contact by the number of its contact record, else
+ * by its chat id's phone (a LID chat has only the record's). A failing AI store leaves the opt-out
+ * standing; the failure is logged.
+ */
+function handAiChatsOver(service: CrmService, match: ReturnType<typeof matcher>): void {
+  const hub = service.backend;
+  const states = hub.aiChatStore;
+  if (!states) return;
+  try {
+    const contacts = hub.db.contacts as Record<string, Row | undefined>;
+    for (const { session, chatId } of states.conversationChats()) {
+      const phone = contactPhone('', chatId);
+      const number = phone || safeString(contacts[`${session}::${chatId}`]?.number, 40);
+      if (!match.item({ number, session, chatId })) continue;
+      const state = states.getConversation(session, chatId);
+      if (!state) continue;
+      states.saveConversation(session, chatId, { ...state, pausedByUser: true, handover: true, lastReason: OPT_OUT_REASON });
+    }
+  } catch (error) {
+    service.log(`AI chat pause on opt-out failed — ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 async function sendConfirmation(service: CrmService, record: CrmOptOut, text: string): Promise<void> {

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanupHubs } from '../hub.fixture.js';
 import { parseMimeMessage } from '../mail/mime.js';
+import { startFakeImap, type FakeImapServer } from '../mail/testing/fake-imap-server.js';
 import { fieldValue } from './fields.js';
 import { consentFromEmail, emailToRecord, parseEmailFields, passesEmailFilters, phoneFallback } from './email.js';
+import { cleanupIntake, intakeFixture } from './intake.fixture.js';
+import type { LeadIntegrationService } from './service.js';
 import { sanitizeSettings } from './settings.js';
 
 describe('body fields', () => {
@@ -113,5 +117,60 @@ describe('the mail record', () => {
     expect(passesEmailFilters(parsed, { emailSubjectIncludes: '', emailFromIncludes: filter })).toBe(want);
     expect(passesEmailFilters(parsed, { emailSubjectIncludes: 'WEBSITE', emailFromIncludes: '' })).toBe(true);
     expect(passesEmailFilters(parsed, { emailSubjectIncludes: 'order', emailFromIncludes: '' })).toBe(false);
+  });
+});
+
+describe('a mail server that quotes the password in its refusal', () => {
+  const PASSWORD = 's3cret-PW';
+  const servers: FakeImapServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+    cleanupIntake();
+    cleanupHubs();
+  });
+
+  async function refusingMailbox() {
+    const server = await startFakeImap(async (conn) => {
+      await conn.send('* OK ready\r\n');
+      const login = await conn.readCommand();
+      await conn.send(`${login.tag} NO [AUTHENTICATIONFAILED] bad password ${PASSWORD}\r\n`);
+      const next = await conn.readCommand();
+      await conn.send(`* BYE\r\n${next.tag} OK bye\r\n`);
+    });
+    servers.push(server);
+    const f = intakeFixture({
+      db: { leadIntegrationSettings: { enabled: true, emailEnabled: true, emailHost: '127.0.0.1', emailPort: server.port, emailSecure: false, emailUser: 'asha@example.com' } },
+    });
+    const service = f.make();
+    service.replaceSecrets({ metaAccessToken: '', emailPassword: PASSWORD, metaPageTokens: {} });
+    return { f, service };
+  }
+
+  it.each<[string, (service: LeadIntegrationService) => Promise<unknown>]>([
+    ['the connection test', (service) => service.testConnection('email')],
+    ['a sync the operator starts', (service) => service.syncNow({ force: true, source: 'email' })],
+  ])('keeps it out of the error of %s and out of everything recorded', async (_name, run) => {
+    const { f, service } = await refusingMailbox();
+    const error = await run(service).then(
+      () => null,
+      (err: unknown) => err as Error,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error!.message).toContain('[AUTHENTICATIONFAILED] bad password');
+    expect(error!.message).not.toContain(PASSWORD);
+    // what the screen and its history show, and what the hub was told
+    expect(JSON.stringify(service.getSnapshot())).not.toContain(PASSWORD);
+    expect(JSON.stringify(f.hub.events)).not.toContain(PASSWORD);
+    expect(f.hub.lines.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('keeps it out of the result and history of an automatic sync', async () => {
+    const { service } = await refusingMailbox();
+    const run = await service.syncNow({ automatic: true, source: 'email' });
+    expect(run).toMatchObject({ ok: false });
+    expect(JSON.stringify(run)).toContain('[AUTHENTICATIONFAILED]');
+    expect(JSON.stringify(run)).not.toContain(PASSWORD);
+    expect(service.history.map((entry) => entry.text).join('\n')).not.toContain(PASSWORD);
+    expect(JSON.stringify(service.settings)).not.toContain(PASSWORD);
   });
 });

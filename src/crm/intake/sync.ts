@@ -93,7 +93,8 @@ export async function syncSource(service: LeadIntegrationService, source: unknow
     }
     service.addHistory(historyType, 'error', message, 0);
     if (options.automatic) return { source, error: message, received: 0, imported: 0, pending: 0, duplicates: 0, failed: 1 };
-    throw error;
+    // the page gets the masked text too: a mail server may quote the password it refused
+    throw new Error(message);
   }
 }
 

@@ -6,7 +6,7 @@
 import { asRecord, clampInt, text } from '../../shared/sanitize.js';
 import { normalizeText } from '../../shared/text.js';
 import { clone } from '../helpers.js';
-import { billingSummary } from '../billing/documents.js';
+import { billingSettings, billingSummary } from '../billing/documents.js';
 import { DOCUMENT_STATUSES, DOCUMENT_TYPES, PAYMENT_MODES } from '../billing/records.js';
 import { LEAD_QUALITIES, LEAD_STATUSES } from '../records/lead.js';
 import { importBatchSummary } from '../import/lead-import.js';
@@ -398,7 +398,7 @@ export function getSnapshot(service: CrmService, input?: unknown): Row {
     renewals: [] as unknown[],
     paymentHistory: [] as unknown[],
     importBatches: lists.importBatches,
-    billingSettings: db.crmBillingSettings,
+    billingSettings: billingSettings(service),
     documents: [] as unknown[],
     payments: [] as unknown[],
     billingSummary: billingSummary(service, { recalculate: full }),

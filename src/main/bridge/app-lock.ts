@@ -19,6 +19,7 @@ export const CHANNELS_OPEN_WHILE_LOCKED: ReadonlySet<RequestChannel> = new Set<R
 export const LOCKED_MESSAGE = 'App is locked. Enter the PIN to continue.';
 
 import { pinLockRequired, type PinSettings } from '../../shared/app-security.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export { pinLockRequired, type PinSettings };
 
@@ -222,10 +223,6 @@ export function lockGuard(lock: AppLock): Middleware {
 
 const PIN_SECRET_KEYS = ['appPinHash', 'appPinSalt'] as const;
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function settingsWithoutSecrets(settings: Record<string, any>): Record<string, any> {
   const copy = { ...settings };
   for (const key of PIN_SECRET_KEYS) delete copy[key];
@@ -239,11 +236,14 @@ function settingsWithoutSecrets(settings: Record<string, any>): Record<string, a
 export function withoutPinSecrets<T>(value: T): T {
   if (!isRecord(value)) return value;
   let out: Record<string, any> = value;
-  if (isRecord(value.settings) && PIN_SECRET_KEYS.some((k) => k in value.settings)) {
-    out = { ...out, settings: settingsWithoutSecrets(value.settings) };
+  const settings = value.settings;
+  if (isRecord(settings) && PIN_SECRET_KEYS.some((k) => k in settings)) {
+    out = { ...out, settings: settingsWithoutSecrets(settings) };
   }
-  if (isRecord(value.config) && isRecord(value.config.settings) && PIN_SECRET_KEYS.some((k) => k in value.config.settings)) {
-    out = { ...out, config: { ...value.config, settings: settingsWithoutSecrets(value.config.settings) } };
+  const config = value.config;
+  const configSettings = isRecord(config) ? config.settings : undefined;
+  if (isRecord(config) && isRecord(configSettings) && PIN_SECRET_KEYS.some((k) => k in configSettings)) {
+    out = { ...out, config: { ...config, settings: settingsWithoutSecrets(configSettings) } };
   }
   return out as T;
 }

@@ -7,6 +7,7 @@ import { checkedSessionName } from '../../transport/session-names.js';
 import { NOT_STARTED_MESSAGE } from './app-handlers.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { ChannelRegistry } from './registry.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export const MEMBER_EXPORT_CAP = 10_000;
 export { GRABBER_NOT_READY };
@@ -51,13 +52,9 @@ export interface SessionHandlerDeps {
   now?: () => number;
 }
 
-/** A channel whose service is not built yet answers as if it had no handler. */
+/** A hub that lacks the method a channel calls answers as if the channel had no handler. */
 function notServed(channel: RequestChannel): Error {
   return new Error(`No handler registered for '${channel}'`);
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The file name of a member export: the subject without characters file names refuse. */

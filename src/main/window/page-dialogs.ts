@@ -14,6 +14,7 @@ import type {
 } from '../../shared/dialogs.js';
 import type { Connection } from '../bridge/server.js';
 import type { CallContext } from '../bridge/registry.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 /**
  * Message and file dialogs as the handlers see them. `from` is the request that asks: the dialog
@@ -240,6 +241,3 @@ function makeFolder(dir: string, name: unknown, home: string): DirListing {
   return listFolder(target, home);
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}

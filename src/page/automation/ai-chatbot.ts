@@ -10,6 +10,7 @@ import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { DEFAULT_AI_MODEL, defaultAiProfile, defaultAiSettings, NEW_PROFILE_HANDOVER_KEYWORDS } from '../../shared/ai-settings.js';
 import { boundedNumber } from './personal-chatbot.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export const AI_KEY_MISSING = 'Paste the OpenAI API key';
 export const AI_KEY_SAVED = 'API key securely saved';
@@ -32,7 +33,6 @@ const PROFILE_DEFAULTS = defaultAiProfile();
 type Field = HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
 const field = (id: string): Field | null => $(id) as Field | null;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Data => !!v && typeof v === 'object' && !Array.isArray(v);
 const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 const SETTINGS_DEFAULTS = defaultAiSettings();
@@ -138,7 +138,9 @@ export function drawAiStorageStatus(): void {
   if (!line) return;
   const status = state.aiStatus as Data | null;
   const storage = isRecord(status?.storage) ? (status.storage as Data) : {};
-  line.textContent = aiStorageText(storage);
+  // without its store the AI chatbot answers nobody, whatever its switch says: the line says why
+  const broken = !isRecord(status?.storage) ? text(status?.storageError) : '';
+  line.textContent = broken ? `AI Chatbot unavailable — ${broken}` : aiStorageText(storage);
   const folder = text(storage.backupFolder);
   if (folder) line.title = folder;
   else line.removeAttribute('title');

@@ -6,6 +6,7 @@ import { saveWholeConfig } from '../core/settings.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { freshTestPreview, normalizeAutomationBlockNumber as normalizeWithCode, parseFreshTestNumbersLocal as parseWithCode } from './block-list-logic.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export const BLOCK_NUMBER_INVALID = 'Valid mobile number enter karein';
 export const BLOCK_LIST_FULL = 'Automation Block List full — maximum 500 numbers';
@@ -14,7 +15,6 @@ export const FRESH_NONE = 'Valid test mobile number paste karein';
 export const FRESH_FAILED = 'Fresh reset failed';
 export const FRESH_PREVIEW_EMPTY = 'Valid numbers paste karein.';
 
-const isRecord = (v: unknown): v is Data => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function defaultCountryCode(): unknown {

@@ -6,9 +6,9 @@ import { state } from '../core/state.js';
 import { setButtonModuleState } from '../core/templates.js';
 import type { ButtonModuleSnapshot, Data } from '../core/types.js';
 import { blankCard, cardFrom, CarouselCardEditor } from './carousel-cards.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const isRecord = (value: unknown): value is Data => !!value && typeof value === 'object' && !Array.isArray(value);
 
 const twoBlankCards = () => [blankCard(1), blankCard(2)];
 

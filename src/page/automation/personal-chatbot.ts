@@ -9,6 +9,7 @@ import { saveWholeConfig } from '../core/settings.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { defaultPersonalChatbotSettings, defaultPersonalProfile, PERSONAL_REPLY_LANGUAGES } from '../../shared/personal-chatbot-settings.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export const PC_SETTINGS_SAVED = 'Personal Chatbot settings saved';
 export const PC_PROFILE_SAVED = 'Business Knowledge saved';
@@ -23,7 +24,6 @@ const PROFILE_DEFAULTS = defaultPersonalProfile();
 type Field = HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
 const field = (id: string): Field | null => $(id) as Field | null;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Data => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Global settings: the field, its box, the range and the default shown and saved when empty. */
 const NUMBER_SETTINGS: readonly [key: string, id: string, min: number, max: number, fallback: number][] = [

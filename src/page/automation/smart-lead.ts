@@ -5,6 +5,7 @@ import { api } from '../core/api.js';
 import { bindActionList } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
 import type { Data } from '../core/types.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export const SL_SEARCH_DELAY_MS = 300;
 export const SL_LIMIT = 200;
@@ -34,7 +35,6 @@ export const smartLeadUi: SmartLeadUi = { status: null, flows: [], leads: [], se
 type Field = HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
 const field = (id: string): Field | null => $(id) as Field | null;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Data => !!v && typeof v === 'object' && !Array.isArray(v);
 const records = (v: unknown): Data[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {

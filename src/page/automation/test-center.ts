@@ -9,11 +9,11 @@ import type { Data } from '../core/types.js';
 import { blankCard, CarouselCardEditor } from './carousel-cards.js';
 import { fillIntegratedSelect, refreshVoteTemplateSelectors, selectedVoteTemplate } from './selectors.js';
 import { manualButtonTemplate, summarizeTestSend, testNumbers, timedDelaySeconds } from './test-center-logic.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export { summarizeTestSend, testNumbers };
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const isRecord = (value: unknown): value is Data => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return $(id) as T | null;

@@ -11,12 +11,9 @@ import { pageVisible } from './screen-timers.js';
 import { emptyBulkOutcomeSnapshot, emptyBulkReplySnapshot, screenState, type BulkOutcomeSnapshot, type BulkReplySnapshot } from './screen-state.js';
 import { state } from './state.js';
 import type { AppConfig, ButtonModuleSnapshot, DashboardSnapshot, Data, SessionListRow } from './types.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 export const NEW_LEAD_SYNCED = 'New lead synced';
-
-function isRecord(value: unknown): value is Data {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || (isRecord(value) && Object.keys(value).length === 0);

@@ -12,6 +12,7 @@ import { bindControlRow, type ControlRow } from '../core/wiring.js';
 import { onCrmWiring } from './events.js';
 import { crmAiAnalysisLead, crmAiLeadLabel, crmAiListHtml } from './integrations-ai-glue.js';
 import { refreshCrm } from './shell.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 type Row = Record<string, any>;
 
@@ -28,7 +29,6 @@ const ANALYZE_LABEL = 'Generate / Refresh Analysis';
 const SEND_LABEL = 'Send Approved Reply';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const isRecord = (value: unknown): value is Row => !!value && typeof value === 'object' && !Array.isArray(value);
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter(isRecord) : []);
 
 /**

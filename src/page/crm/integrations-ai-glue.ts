@@ -9,6 +9,7 @@ import type { Data } from '../core/types.js';
 import { aiSales, crmAiLoadWorkspace, drawCrmAiParts, showCrmAiWorkspace } from './ai-sales.js';
 import { drawLeadIntegrations, saveLeadIntegrationSettings } from './integrations.js';
 import { crmSwitchView } from './shell.js';
+import { isRecord } from '../../shared/sanitize.js';
 
 type Row = Record<string, any>;
 
@@ -16,7 +17,6 @@ export const LEAD_INTEGRATION_FORMS_PICKER = 'leadIntegrationMetaFormsPicker';
 export const PREVIEW_LOADED = 'Meta preview loaded';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const isRecord = (value: unknown): value is Data => !!value && typeof value === 'object' && !Array.isArray(value);
 
 // ---- lead integrations ---------------------------------------------------------------------------
 

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeIndexes, describeTables, EARLIER_INDEX_SHAPES, EXPECTED_INDEXES, EXPECTED_TABLES, expectedIndexShape } from '../schema.fixture.js';
-import { APP_BUILD, applySchema, MIGRATIONS, PRIMARY_SCHEMA_VERSION, type Connection } from './index.js';
+import { APP_BUILD, applySchema, MIGRATIONS, PRIMARY_SCHEMA_VERSION, schemaVersionOnDisk, type Connection } from './index.js';
 
 const dirs: string[] = [];
 const open: Connection[] = [];
@@ -64,7 +65,6 @@ describe('a new file', () => {
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
     });
-    expect(PRIMARY_SCHEMA_VERSION).toBe(15);
   });
 
   it('puts the queue columns added after the table was made last, in their fixed order', () => {
@@ -75,6 +75,22 @@ describe('a new file', () => {
       'schedule_series_id', 'attempt_count', 'claimed_at', 'sequence_enrollment_id',
       'sequence_version', 'sequence_step_index', 'review_required', 'review_approved_at',
     ]);
+  });
+});
+
+describe('the list of versions', () => {
+  it('holds every migration file of the folder once, at the place of its number and under its file name, and the build opens files at the last', async () => {
+    const folder = path.dirname(fileURLToPath(import.meta.url));
+    const files = readdirSync(folder).filter((file) => /^\d{2}-[a-z0-9-]+\.ts$/.test(file)).sort();
+    expect(files.length).toBeGreaterThan(0);
+    const modules = (await Promise.all(files.map((file) => import(`./${file.replace(/\.ts$/, '.js')}`)))) as Array<{ default: unknown }>;
+    expect(MIGRATIONS.map((m) => [m.version, m.name])).toEqual(files.map((file) => [Number(file.slice(0, 2)), file.slice(3, -3)]));
+    expect(MIGRATIONS.every((m, i) => m === modules[i].default)).toBe(true);
+    expect(PRIMARY_SCHEMA_VERSION).toBe(files.length);
+    const db = newFile();
+    applySchema(db);
+    expect(schemaVersionOnDisk(db)).toBe(files.length);
+    expect(log(db).map((r) => r.version)).toEqual(files.map((_, i) => i + 1));
   });
 });
 
@@ -181,11 +197,12 @@ describe('files the schema application must not take as they seem', () => {
   it('refuses a file newer than this build and changes nothing in it', () => {
     const db = newFile();
     applySchema(db, { now: 1000 });
-    db.prepare("UPDATE primary_meta SET value = '16' WHERE key = 'schema_version'").run();
+    const newer = PRIMARY_SCHEMA_VERSION + 1;
+    db.prepare("UPDATE primary_meta SET value = ? WHERE key = 'schema_version'").run(String(newer));
     const snapshot = () => [master(db), log(db), db.prepare('SELECT * FROM primary_meta ORDER BY key').all()];
     const before = snapshot();
     expect(() => applySchema(db, { now: 2000 })).toThrow(
-      'SQLite schema v16 is newer than this software supports (v15). Update Bralok-Ivrel before opening this database.',
+      `SQLite schema v${newer} is newer than this software supports (v${PRIMARY_SCHEMA_VERSION}). Update Bralok-Ivrel before opening this database.`,
     );
     expect(snapshot()).toEqual(before);
     expect(db.inTransaction).toBe(false);
