@@ -334,6 +334,7 @@ export class ChatStore {
   private readonly copyDatabase?: ConsistentCopy;
   private readonly timeZone: () => string;
   private db: Database.Database | null = null;
+  private closed = false;
   private sql: Statements | null = null;
   private running = false;
 
@@ -365,6 +366,8 @@ export class ChatStore {
   /** The open database; opened once, owner-only, in WAL mode with the schema applied. */
   open(): Database.Database {
     if (this.db) return this.db;
+    // a closed store refuses use: reopening it would make its file again after shut-down
+    if (this.closed) throw new Error(`${this.names.label} store is closed`);
     mkdirSync(this.root, { recursive: true });
     // customers' chat text: the file is made owner-only before SQLite first writes to it
     if (!existsSync(this.dbPath)) closeSync(openSync(this.dbPath, 'a', PRIVATE_FILE));
@@ -401,6 +404,7 @@ export class ChatStore {
   }
 
   close(): void {
+    this.closed = true;
     try {
       this.db?.close();
     } catch {}

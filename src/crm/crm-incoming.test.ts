@@ -224,6 +224,65 @@ describe('replies to follow-ups', () => {
   });
 });
 
+describe('the hook’s look-ups in the store', () => {
+  // The store keeps no statistics, so SQLite picks an index by the shape of a query alone; one of
+  // these reads on an index whose range holds every customer's rows costs time that grows with
+  // the queue on every message. Each per-message statement is pinned to the index that serves it.
+  const PINNED: Array<[string, RegExp, string]> = [
+    ['the lead by phone', /FROM primary_crm_leads WHERE phone = \?/, 'idx_primary_leads_phone'],
+    ['the opt-out under its key', /FROM primary_crm_optouts WHERE opt_key = \?/, 'sqlite_autoindex_primary_crm_optouts_1'],
+    ['an opt-out of the phone', /FROM primary_crm_optouts WHERE phone = \?/, 'idx_primary_optouts_phone'],
+    ['the latest sent follow-up of the lead', /^SELECT payload_json FROM primary_crm_queue .*lead_id = @leadId.*ORDER BY sent_at DESC/s, 'idx_primary_queue_lead'],
+    ['a reply already recorded', /FROM primary_followup_replies WHERE lead_id = @leadId/, 'idx_primary_followup_replies_lead'],
+    ['the pause of the lead’s series', /^UPDATE primary_crm_queue .*lead_id = @leadId/s, 'idx_primary_queue_lead'],
+    ['the phone’s leads on STOP', /^UPDATE primary_crm_leads .*WHERE phone = /s, 'idx_primary_leads_phone'],
+    ['the phone’s rows on STOP', /^UPDATE primary_crm_queue .*number = @number/s, 'idx_primary_queue_phone_status'],
+    ['the phone’s campaign recipients on STOP', /^UPDATE primary_campaign_recipients /, 'idx_primary_campaign_recipient_number'],
+    ['the phone’s enrolments on STOP', /FROM primary_sequence_enrollments WHERE phone = @customer/, 'idx_primary_sequence_enrollment_phone'],
+  ];
+
+  function plan(hub: Backend, sql: string): string {
+    const statement = hub.primaryStore!.connection().prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], 'x']));
+    const positional = (sql.match(/\?/g) ?? []).map(() => 'x');
+    const rows = (Object.keys(named).length ? statement.all(named) : statement.all(...positional)) as Array<{ detail: string }>;
+    return rows.map((r) => r.detail).join(' | ');
+  }
+
+  it('every statement of a reply and of a STOP reads the index named for it, and none scans a table', async () => {
+    const hub = open();
+    // the lead, her answered follow-up and the rest of its series are in the store only
+    const other = '919811100302';
+    for (const [number, fields] of [[ASHA, { lastCrmSentAt: T0 - 60_000 }], [other, {}]] as const) {
+      hub.primaryStore!.saveLead(hub.crmService.sanitizeLead({ id: `lead-${number}`, name: 'Asha', number, consentStatus: 'yes', status: 'No Reply', chatIds: { shop: `${number}@c.us` }, ...fields })!);
+    }
+    row(hub, { id: 'sent', status: 'sent', sentAt: T0 - 60_000, replyAction: 'pause', scheduleSeriesId: 'series-1' }, false);
+    row(hub, { id: 'next', scheduleSeriesId: 'series-1', scheduledAt: T0 + 86_400_000 }, false);
+
+    const db = hub.primaryStore!.connection();
+    const seen = new Set<string>();
+    const prepare = db.prepare.bind(db);
+    (db as { prepare: typeof db.prepare }).prepare = ((sql: string) => {
+      seen.add(sql.replace(/\s+/g, ' ').trim());
+      return prepare(sql);
+    }) as typeof db.prepare;
+    await hub.crmService.handleIncoming(message());
+    await hub.crmService.handleIncoming(message({ chatId: `${other}@c.us`, number: other, text: 'STOP', messageId: 'm2' }));
+    (db as { prepare: typeof db.prepare }).prepare = prepare;
+    // the reply did what the look-ups are for
+    expect(hub.db.crmFollowUpReplies).toMatchObject([{ queueId: 'sent' }]);
+    expect(stored(hub, 'primary_crm_queue', 'next')).toMatchObject({ status: 'paused', reason: 'Customer replied' });
+
+    const statements = [...seen].filter((sql) => /^(SELECT|UPDATE|DELETE)\b/.test(sql) && / WHERE /.test(sql));
+    for (const [label, pattern, index] of PINNED) {
+      const matching = statements.filter((sql) => pattern.test(sql));
+      expect(matching, label).not.toEqual([]);
+      for (const sql of matching) expect(plan(hub, sql), `${label}: ${sql}`).toContain(`INDEX ${index} (`);
+    }
+    for (const sql of statements) expect(plan(hub, sql), sql).not.toMatch(/SCAN primary_/);
+  });
+});
+
 describe('lead upkeep', () => {
   it.each([
     ['Customer', 'Ravi Kumar'],

@@ -109,8 +109,30 @@ describe('the start-up form', () => {
     expect(snapshot.renewals).toHaveLength(50);
     expect(snapshot.renewals[0].dueDate).toBe('2026-07-01');
     expect(snapshot.renewals.some((r: Row) => r.id === 'ren-0')).toBe(false);
-    snapshot.documents[0].status = 'paid';
+    // the copies are frozen: a holder of the snapshot cannot reach memory, nor another snapshot
+    expect(() => {
+      snapshot.documents[0].status = 'paid';
+    }).toThrow(TypeError);
     expect(db.crmDocuments[0].status).toBe('draft');
+  });
+
+  it('hands out each record’s copy again until the record changes, however deep', () => {
+    const hub = open();
+    const db = hub.db;
+    db.crmDocuments.push({ id: 'doc-a', type: 'quotation', status: 'draft', createdAt: T0, items: [{ description: 'Plan', rate: 10 }] });
+    db.crmDocuments.push({ id: 'doc-b', type: 'quotation', status: 'draft', createdAt: T0 - 1, items: [{ description: 'Setup', rate: 5 }] });
+    const first = hub.crmService.getSnapshot({ startup: true }).documents as Row[];
+    const again = hub.crmService.getSnapshot({ startup: true }).documents as Row[];
+    expect(again[0]).toBe(first[0]);
+    db.crmDocuments[0].items[0].rate = 12;
+    db.crmDocuments[1].status = 'sent';
+    const changed = hub.crmService.getSnapshot({ startup: true }).documents as Row[];
+    expect(changed[0].items).toEqual([{ description: 'Plan', rate: 12 }]);
+    expect(changed[1]).toMatchObject({ id: 'doc-b', status: 'sent' });
+    // the unchanged item list of the second document is the copy made before
+    expect(changed[1].items).toBe(first[1].items);
+    expect(first[0].items[0].rate).toBe(10);
+    expect(JSON.stringify(changed)).toBe(JSON.stringify(db.crmDocuments));
   });
 });
 

@@ -115,6 +115,8 @@ export interface CrmStore {
   listQueue(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   listFollowUpTrash(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   followUpOverview(): { total: number; manual: number; drip: number; pending: number; sent: number; stopped: number; trash: number };
+  /** the totals of the follow-up screen's five views, without filters */
+  followUpViewTotals(options: { today: string; now: number }): { today: number; overdue: number; upcoming: number; completed: number; stopped: number };
   followUpGroupSummaryMap(): Record<string, Record<string, number>>;
   // one group's latest schedule over all of its rows
   latestFollowUpGroupSeriesId(groupId: unknown): string;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { flushLineLogs } from '../platform/fs/line-log.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,6 +158,19 @@ describe('shutdown', () => {
     expect(hub.dbSaveTimer).toBeNull();
     expect(hub.aiMaintenanceInterval).toBeNull();
     expect(hub.retentionTimer).toBeNull();
+  });
+
+  it('leaves no timer behind that writes into the folder: removed after the shut-down, it stays gone', async () => {
+    vi.useFakeTimers();
+    const dir = tempDir();
+    const hub = new Backend(dir);
+    await hub.shutdown();
+    // as a benchmark cleans up, or a restore swaps the folder
+    rmSync(dir, { recursive: true, force: true });
+    // past every first run (the latest at 60 s) and a six-hour repeat
+    await vi.advanceTimersByTimeAsync(7 * 60 * 60_000);
+    expect(existsSync(dir)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('leaves no save timer behind that a session stop set, so nothing writes after the stores closed', async () => {

@@ -17,6 +17,7 @@ import * as messages from './messages.js';
 import * as pending from './pending-replies.js';
 import { refreshSearchIndexes } from './search-index.js';
 import * as bulk from './queue-bulk.js';
+import * as queueCounts from './queue-counts.js';
 import * as cache from './runtime-cache.js';
 import * as sequences from './sequences.js';
 import * as trash from './followup-trash.js';
@@ -916,6 +917,10 @@ export class SqlitePrimaryStore {
 
   followUpOverview() {
     return trash.followUpOverview(this);
+  }
+
+  followUpViewTotals(options?: { today?: unknown; now?: unknown }): queueCounts.FollowUpViewTotals {
+    return queueCounts.followUpViewTotals(this, options);
   }
 
   latestFollowUpGroupSeriesId(groupId: unknown): string {
