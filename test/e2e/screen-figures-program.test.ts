@@ -3,8 +3,8 @@
 // Message that reached nobody does not call itself sent, an inbox row shows its lead's name, the
 // bulk studio's preview and the delivery step's figures follow what the operator did, the billing
 // name follows the company name of the setup wizard, a payment's PDF is made again before it is
-// opened, dates follow the chosen date format, and the follow-up wizard proposes a start inside
-// the business hours.
+// opened, dates follow the chosen date format, the follow-up wizard proposes a start inside
+// the business hours, and a double click on a broadcast's Save Draft keeps one draft.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -283,4 +283,32 @@ it(
     });
   },
   PROGRAM_TEST_MS * 2,
+);
+
+it(
+  'keeps one broadcast draft for a double click on Save Draft',
+  async () => {
+    await harness.withProgram({ prefix: 'figures-broadcast-' }, async (run) => {
+      const channels = watchChannels(run.page);
+      const { page, errors } = await openAcceptingWithLinkedSession(run, 'shop', SHOP);
+      await action(page, 'handleTaskRoute', 'broadcast:overview');
+      await page.locator('#newBroadcastCampaign').click();
+      await page.locator('#broadcastEditor').waitFor();
+      await page.fill('#broadcastName', 'Weekend');
+      await page.fill('#broadcastMessage', 'Namaste {Name}, the shop is open on Sunday');
+      await page.locator('#broadcastSessionPool input[value="shop"]').check();
+      // two clicks in one task: the second comes before the first save has answered
+      await page.evaluate(() => {
+        const button = document.getElementById('saveBroadcastDraft')!;
+        button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      });
+      await toastIs(page, 'Campaign draft saved');
+      const drafts = await page.evaluate(async () => ((await (window as any).appApi.getBroadcasts()).campaigns as Row[]).filter((c) => c.name === 'Weekend').length);
+      expect(drafts).toBe(1);
+      expect(channels.filter((c) => c === 'save-broadcast')).toHaveLength(1);
+      expect(errors).toEqual([]);
+    });
+  },
+  PROGRAM_TEST_MS,
 );
