@@ -726,8 +726,8 @@ export class SqlitePrimaryStore {
     workingSet.primeSerialization(this, set);
   }
 
-  syncWorkingSet(memory: unknown): workingSet.SyncCounts {
-    return workingSet.syncWorkingSet(this, memory);
+  syncWorkingSet(memory: unknown, options?: { maxWrites?: number }): workingSet.SyncCounts {
+    return workingSet.syncWorkingSet(this, memory, options);
   }
 
   buildJsonShell(memory: unknown): Record<string, any> {
