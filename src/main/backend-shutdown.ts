@@ -34,6 +34,7 @@ export interface ShutdownHub {
   liveSyncTimers: Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>;
   personalTypingStates: Map<string, Partial<PersonalTypingState>>;
   dbSaveTimer: AnyTimer | null;
+  dbSaveGeneration?: number;
   configSaveTimer: AnyTimer | null;
   crmService: Stoppable | null;
   smartLeadConversationService: Stoppable | null;
@@ -74,6 +75,8 @@ function clearTimerMap(map: Map<string, AnyTimer>): void {
 function clearSaveTimers(hub: ShutdownHub): void {
   if (hub.dbSaveTimer) clearTimeout(hub.dbSaveTimer);
   hub.dbSaveTimer = null;
+  // a scheduled save still writing its slices stops: the shut-down writes everything itself
+  hub.dbSaveGeneration = (hub.dbSaveGeneration ?? 0) + 1;
   if (hub.configSaveTimer) clearTimeout(hub.configSaveTimer);
   hub.configSaveTimer = null;
 }

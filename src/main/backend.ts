@@ -253,6 +253,8 @@ export class Backend extends EventEmitter implements HubTimers {
   retentionTimer: AnyTimer | null = null;
   dbSaveTimer: AnyTimer | null = null;
   dbSaveFailures = 0;
+  dbSaveRunning = false;
+  dbSaveGeneration = 0;
   configSaveTimer: AnyTimer | null = null;
   /** The write that the saves answered ok are waiting for, while it is pending. */
   pendingDurableSave: Promise<void> | null = null;

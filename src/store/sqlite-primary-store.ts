@@ -16,6 +16,7 @@ import * as move from './legacy-move.js';
 import * as messages from './messages.js';
 import * as pending from './pending-replies.js';
 import { refreshSearchIndexes } from './search-index.js';
+import { Checkpointer } from './checkpointer.js';
 import * as bulk from './queue-bulk.js';
 import * as queueCounts from './queue-counts.js';
 import * as cache from './runtime-cache.js';
@@ -154,6 +155,8 @@ export class SqlitePrimaryStore {
   private writesSinceCheckpoint = 0;
   /** The upkeep that follows writes (see `afterWriteTransaction`); armed by the first write after the last one. */
   private upkeepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs the WAL checkpoints off the main loop (see checkpointer.ts). */
+  private checkpointer: Checkpointer | null = null;
   /** True while the upkeep writes: its own writes arm no further upkeep. */
   private inUpkeep = false;
   /** Batches of incoming messages being handled (see `inBatch`). */
@@ -208,11 +211,13 @@ export class SqlitePrimaryStore {
       this.installStatementCache(db);
       this.runner = db.transaction((work: () => unknown) => work());
       this.db = db;
+      this.checkpointer = new Checkpointer(this.dbPath);
       this.applySchema();
     } catch (error) {
       // a file we refuse or cannot use is left closed, so no lock outlives the failed open
       this.db = null;
       this.runner = null;
+      this.checkpointer = null;
       this.statements.clear();
       this.metaValues.clear();
       try {
@@ -346,6 +351,8 @@ export class SqlitePrimaryStore {
 
   private checkpoint(): void {
     this.writesSinceCheckpoint = 0;
+    // on the checkpoint worker where one can run, else here
+    if (this.checkpointer?.request()) return;
     try {
       this.connection().pragma('wal_checkpoint(PASSIVE)');
     } catch {
@@ -727,8 +734,8 @@ export class SqlitePrimaryStore {
     workingSet.primeSerialization(this, set);
   }
 
-  syncWorkingSet(memory: unknown): workingSet.SyncCounts {
-    return workingSet.syncWorkingSet(this, memory);
+  syncWorkingSet(memory: unknown, options?: { maxWrites?: number }): workingSet.SyncCounts {
+    return workingSet.syncWorkingSet(this, memory, options);
   }
 
   buildJsonShell(memory: unknown): Record<string, any> {
@@ -1243,9 +1250,11 @@ export class SqlitePrimaryStore {
     const db = this.db;
     if (!db) return;
     this.commitBatch();
-    // the closing checkpoint below does the upkeep's work; its timer goes
+    // the closing checkpoint below does the upkeep's work; its timer and worker go
     if (this.upkeepTimer) clearTimeout(this.upkeepTimer);
     this.upkeepTimer = null;
+    this.checkpointer?.close();
+    this.checkpointer = null;
     try {
       db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {}
