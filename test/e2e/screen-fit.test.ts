@@ -130,7 +130,7 @@ describe('business screens in small windows', () => {
         await settleScreen(page, 100);
         expect(await linesOf(page, '.crm-documents-table .billing-status'), `${at} status badges`).toEqual([1, 1, 1]);
         expect(await linesOf(page, '.crm-documents-table tbody tr td:nth-child(2)', '919844400100'), `${at} phone numbers`).toEqual([1, 1, 1]);
-        expect(await linesOf(page, '.crm-documents-table tbody tr td:nth-child(1)', '2027-01-20'), `${at} due dates`).toEqual([1, 1, 1]);
+        expect(await linesOf(page, '.crm-documents-table tbody tr td:nth-child(1)', '20-01-2027'), `${at} due dates (drawn in the settings' DD-MM-YYYY)`).toEqual([1, 1, 1]);
         // a row of actions may wrap, but never past the window
         const actions = await boxOf(page, '.crm-documents-table');
         expect(actions.right, `${at} billing table`).toBeLessThanOrEqual(size.width + 1);
