@@ -172,10 +172,12 @@ it(
         });
         expect(await text(page, '#bulkAudienceContinueText')).toBe('1234 eligible contacts ready for this campaign.');
 
-        // the file imported after all: the import opens the message step
+        // the file imported after all: the import opens the message step (the choice resets the
+        // consent box when it arrives, so it is ticked only after that)
         await page.locator('#bulkChooseFile').click();
         await chooser.locator('.bridge-dialog-file-name').fill(csv);
         await chooser.getByRole('button', { name: 'Use This File' }).click();
+        await toastIs(page, 'File ready. Confirm consent, then click Import & Continue.');
         await page.locator('#bulkFileConsent').check();
         await page.locator('#bulkPreviewFile').click();
         await expect.poll(() => text(page, '#bulkCommitFile')).toBe('Import 3 Contacts');

@@ -5,7 +5,7 @@
 // campaigns need a name before any step that leads to the start.
 import { definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
-import { $, errorMessage, toast, formatTime } from '../core/helpers.js';
+import { $, errorMessage, toast, toastCount, formatTime } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crmTimeZone } from '../crm/zone-time.js';
@@ -104,8 +104,12 @@ export function setCampaignBatch(batch: unknown): CampaignAudienceLock | null {
   const lock = lockFromBatch(batch, Date.now());
   if (!lock) return null;
   writeLock(lock);
-  // after the import's own toast, which the import shows as this returns
-  window.setTimeout(() => toast(`Imported list locked for this campaign: ${lock.listName}`), LOCK_TOAST_DELAY_MS);
+  // after the import's own toast, which the import shows as this returns; when the operator has
+  // moved on and newer toasts came meanwhile, the late notice would only hide them
+  const shown = toastCount();
+  window.setTimeout(() => {
+    if (toastCount() - shown <= 1) toast(`Imported list locked for this campaign: ${lock.listName}`);
+  }, LOCK_TOAST_DELAY_MS);
   return lock;
 }
 

@@ -72,6 +72,14 @@ export type ToastKind = 'ok' | 'good' | 'bad';
 export const TOAST_MS = 3200;
 
 /**
+ * How many toasts the page has shown (counted on the element, like the timer, for every page
+ * script): a notice held back for later can tell whether newer ones came meanwhile.
+ */
+export function toastCount(): number {
+  return Number($('toast')?.dataset.toastCount) || 0;
+}
+
+/**
  * Shows one line in the toast at the lower right for 3.2 s. A newer toast takes over the
  * element and its timer, so it is never hidden early by the timer of the one before it. The
  * timer handle is kept on the element so that toasts from every page script share it.
@@ -80,6 +88,7 @@ export function toast(message: unknown, kind: ToastKind = 'ok'): void {
   const el = $('toast');
   if (!el) return;
   const cls: ToastKind = kind === 'good' || kind === 'bad' ? kind : 'ok';
+  el.dataset.toastCount = String(toastCount() + 1);
   el.textContent = translateText(message);
   el.className = `toast ${cls}`;
   const previous = Number(el.dataset.toastTimer);
