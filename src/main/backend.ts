@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ButtonService } from '../transport/engine.js';
 import * as lifecycle from '../transport/lifecycle.js';
 import type { DeleteResult, SessionRecord } from '../transport/lifecycle.js';
 import * as sessionSettings from '../transport/session-settings.js';
@@ -57,7 +56,7 @@ import * as pipeline from '../messaging/incoming-pipeline.js';
 import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
-import { installButtonMessages } from '../messaging/buttons/module.js';
+import { ButtonModule } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
 import { CrmAiService } from '../crm/ai/service.js';
 import { BroadcastService } from '../bulk/broadcast-service.js';
@@ -232,7 +231,8 @@ export class Backend extends EventEmitter implements HubTimers {
   bulkOutcomeService: BulkOutcomeService | null = null;
   /** The bulk reports, built at step 20 with the outcome workflow. */
   bulkReportService: BulkReportService | null = null;
-  buttonService: any = null;
+  /** The session engine with the interactive-message half, built at step 22. */
+  buttonService!: ButtonModule;
   /** the client adapter every text, media and poll send goes through */
   normalWhatsAppService: NormalWhatsAppService | null = null;
 
@@ -367,12 +367,13 @@ export class Backend extends EventEmitter implements HubTimers {
     this.startupMark('service-normal-whatsapp-created', { ms: Date.now() - started });
     // 22. session engine (button service)
     started = Date.now();
-    this.buttonService = installButtonMessages(new ButtonService(this), this);
-    this.startupMark('service-button-created', { ms: Date.now() - started, sessions: this.buttonService.listSessions().length });
+    const buttonService = new ButtonModule(this);
+    this.buttonService = buttonService;
+    this.startupMark('service-button-created', { ms: Date.now() - started, sessions: buttonService.listSessions().length });
     // 23. old-transport relink marks; session engine started
     this.markLegacyMainSessionsForV814Relink();
     started = Date.now();
-    this.buttonService.start();
+    buttonService.start();
     this.startupMark('service-button-started', { ms: Date.now() - started });
     // 24. hold of sends interrupted by a crash
     started = Date.now();

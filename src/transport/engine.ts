@@ -201,12 +201,17 @@ export class ButtonService {
     this.versionLookupTimeoutMs = clamp(options.versionLookupTimeoutMs, 100, 30_000, 15_000);
     this.loadClient = options.loadClient ?? loadSocketClient;
     mkdirSync(this.engineRoot, { recursive: true });
-    this.ensureDb();
+    // not `ensureDb`: the message half's clean-up overrides it and is built after this constructor
+    this.ensureCollections();
     this.migrateLegacyButtonSessions();
   }
 
   /** The module's collections: a missing or non-list collection starts empty. */
   ensureDb(): void {
+    this.ensureCollections();
+  }
+
+  private ensureCollections(): void {
     const db = this.db();
     if (!db) return;
     for (const name of ['buttonTemplates', 'carouselTemplates', 'buttonAutoRules', 'buttonScheduledMessages', 'buttonLogs']) {

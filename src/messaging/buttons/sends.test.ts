@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SocketClientModule } from '../../platform/whatsapp/index.js';
 import { BUSINESS, CUSTOMER, idle, linkSession, until, useFixtures, type Fixture } from '../../transport/session-fixture.js';
-import { installButtonMessages } from './module.js';
+import { ButtonModule } from './module.js';
 import type { ButtonSendOperations, SendError, SendEngine } from './sends.js';
 import type { SendableButtonTemplate, SendableCarousel } from './sends-content.js';
 
@@ -34,6 +34,7 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
   const optedOut = new Set<string>();
   const f = fixture({
     ...(options.client ? { client: options.client } : {}),
+    makeEngine: (hub, engineOptions) => new ButtonModule(hub as never, engineOptions),
     hub: {
       normalizeNumber: (value: unknown) => String(value ?? '').replace(/\D/g, ''),
       ...({
@@ -55,7 +56,7 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
   (f.backend as unknown as { userData: string }).userData = f.root;
   const files = path.join(f.root, 'crm-media');
   mkdirSync(files, { recursive: true });
-  const engine = installButtonMessages(f.engine, f.backend as never);
+  const engine = f.engine as ButtonModule;
   for (const phone of [CUSTOMER, OTHER, BLOCKED]) f.driver.customer(phone, { name: 'Customer' });
   await linkSession(f, 'shop');
   return {

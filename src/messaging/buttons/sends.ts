@@ -686,7 +686,7 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
 // ---------------------------------------------------------------------------------------------
 // The operations on the module
 
-/** The send operations of the interactive-message module, as they stand on `ButtonService`. */
+/** The send operations of the interactive-message module (`ButtonModule`). */
 export interface ButtonSendOperations {
   sendTemplate(input: unknown): Promise<TemplateSendResult>;
   sendManual(input: unknown): Promise<ManualButtonSendRow[]>;
@@ -704,28 +704,4 @@ export interface ButtonSendOperations {
   mediaPayload(file: unknown, caption: unknown): SendContent;
   isStrictAutomationSource(source: unknown): boolean;
   assertStrictAutomationAllowed(session: unknown, number: unknown, source: unknown): true;
-}
-
-/** Puts the send operations on the engine, once. */
-export function installButtonSends(engine: ButtonService): void {
-  const target = engine as SendEngine & Partial<ButtonSendOperations>;
-  const ops: ButtonSendOperations = {
-    sendTemplate: (input) => sendTemplate(target, input),
-    sendManual: (input) => sendManual(target, input),
-    sendCarousel: (input) => sendCarousel(target, input),
-    sendCarouselTest: (input) => sendCarouselTest(target, input),
-    renderTemplate: (template, variables) => renderTemplate(template, variables),
-    renderCarouselTemplate: (template, variables) => renderCarouselTemplate(template, variables),
-    buildInteractivePayload: (template) => buildInteractivePayload(template),
-    carouselCardButtons: (card) => carouselCardButtons(card),
-    carouselImageSource: (value) => carouselImageSource(engine, value),
-    buildCarouselDirectPayload: (carousel) => buildCarouselDirectPayload(engine, carousel),
-    sendButtonViaProto: (state, jid, template) => sendButtonViaProto(engine, state, jid, template),
-    sendButtonInteractive: (state, jid, template, trace) => sendButtonInteractive(engine, state, jid, template, trace),
-    sendCarouselViaProto: (state, jid, carousel) => sendCarouselViaProto(engine, state, jid, carousel),
-    mediaPayload: (file, caption) => mediaPayload(engine, file, caption),
-    isStrictAutomationSource: (source) => isStrictAutomationSource(source),
-    assertStrictAutomationAllowed: (session, number, source) => assertStrictAutomationAllowed(engine, session, number, source),
-  };
-  Object.assign(target, ops);
 }
