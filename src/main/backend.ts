@@ -36,7 +36,8 @@ import * as replyQueue from '../messaging/reply-queue.js';
 import * as pacing from '../messaging/pacing.js';
 import * as burstChain from '../messaging/burst.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
-import { runShutdown } from './backend-shutdown.js';
+import { runShutdown, type ShutdownHub } from './backend-shutdown.js';
+import type * as hubs from './hub-contracts.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
 import {
   isSqlitePrimary,
@@ -135,7 +136,59 @@ function lastDataWriteAt(files: readonly string[]): number {
  * stores and services at its own step. Method bodies that belong to another subsystem live in
  * that subsystem's folder and are delegated to from here.
  */
-export class Backend extends EventEmitter implements HubTimers {
+export class Backend
+  extends EventEmitter
+  implements
+    HubTimers,
+    ShutdownHub,
+    hubs.OptOutRegisterHub,
+    hubs.EngineHub,
+    hubs.IdentityHub,
+    hubs.LifecycleHub,
+    hubs.RestoreHub,
+    hubs.BlockListHub,
+    hubs.BurstHub,
+    hubs.RecordsHub,
+    hubs.ScheduleHandlerHub,
+    hubs.ScheduleHub,
+    hubs.ButtonSendHandlerHub,
+    hubs.RuleHandlerHub,
+    hubs.InboxHandlerHub,
+    hubs.InboxHub,
+    hubs.PipelineHub,
+    hubs.LeadLookupHub,
+    hubs.PacingHub,
+    hubs.RecordingHub,
+    hubs.RecoveryHandlerHub,
+    hubs.RecoveryHub,
+    hubs.ReplyQueueHub,
+    hubs.SendsHub,
+    hubs.UsageHandlerHub,
+    hubs.UsageHub,
+    hubs.AiChatbotHub,
+    hubs.AiHandlerHub,
+    hubs.AiHub,
+    hubs.PersonalChatbotHub,
+    hubs.PersonalTypingHub,
+    hubs.SmartLeadHub,
+    hubs.CrmAiHub,
+    hubs.CrmHub,
+    hubs.CrmHandlerHub,
+    hubs.IntakeHub,
+    hubs.BroadcastHandlerHub,
+    hubs.BroadcastHub,
+    hubs.BulkHub,
+    hubs.OutcomeHub,
+    hubs.ReplyHub,
+    hubs.SchedulerHub,
+    hubs.CommunityManagerHub,
+    hubs.GrabberHub,
+    hubs.BulkHandlerHub,
+    hubs.ReplyHandlerHub,
+    hubs.AutomaticBackupHub,
+    hubs.DiagnosticsHub,
+    hubs.RuntimeStopHub
+{
   readonly userData: string;
   readonly root: string;
   readonly sessionsDir: string;
@@ -1333,25 +1386,25 @@ export class Backend extends EventEmitter implements HubTimers {
   // ---- inbox and conversation (messaging/inbox) ----
 
   getInbox(options?: unknown): Record<string, any>[] {
-    return inbox.getInbox(this as unknown as inbox.InboxHub, options);
+    return inbox.getInbox(this, options);
   }
 
   getConversation(options?: unknown): Record<string, any>[] {
-    return inbox.getConversation(this as unknown as inbox.InboxHub, options);
+    return inbox.getConversation(this, options);
   }
 
   deleteInboxChat(options?: unknown): inbox.InboxDeleteResult {
-    return inbox.deleteInboxChat(this as unknown as inbox.InboxHub, options);
+    return inbox.deleteInboxChat(this, options);
   }
 
   refreshContactProfilePhotos(items?: unknown): Promise<inbox.PhotoUpdate[]> {
-    return inbox.refreshContactProfilePhotos(this as unknown as inbox.InboxHub, items);
+    return inbox.refreshContactProfilePhotos(this, items);
   }
 
   // ---- manual, distributed and poll sends (messaging/sends) ----
 
   private get sendsHub(): sends.SendsHub {
-    return this as unknown as sends.SendsHub;
+    return this;
   }
 
   sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<Record<string, any>> {

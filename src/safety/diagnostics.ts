@@ -25,7 +25,7 @@ type Row = Record<string, unknown>;
 
 /** What the two channels read of the hub; the services that land later are optional. */
 export interface DiagnosticsHub {
-  config?: { settings?: Row } | null;
+  config?: { settings?: object } | null;
   db: {
     messages?: unknown;
     contacts?: unknown;
@@ -44,7 +44,7 @@ export interface DiagnosticsHub {
   list(): unknown[];
   getDashboard(): unknown;
   getSafetySnapshot(options?: { dashboard?: unknown }): unknown;
-  startupRecoveryReport?: Row | null;
+  startupRecoveryReport?: object | null;
   buttonService?: { listSessions?(): unknown[] } | null;
   broadcastService?: { getSummary?(): unknown } | null;
   getAiStatus?(): { apiKeyConfigured?: unknown } | null;
