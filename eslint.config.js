@@ -45,6 +45,28 @@ const layering = {
   },
 };
 
+// Casts through `unknown` (or `any`) switch the compiler off for a value. Each one left says why
+// on the line before it, in a comment: where a platform's type forces it, or what debt it marks.
+const castReason = {
+  meta: { type: 'problem', schema: [], messages: { bare: "a cast through '{{through}}' needs a reason comment on the line before it" } },
+  create(context) {
+    const source = context.sourceCode;
+    function hasReason(line) {
+      return source.getAllComments().some((comment) => comment.loc.end.line === line - 1 && comment.value.trim() !== '');
+    }
+    return {
+      TSAsExpression(node) {
+        const inner = node.expression;
+        if (inner.type !== 'TSAsExpression') return;
+        const through = inner.typeAnnotation.type;
+        if (through !== 'TSUnknownKeyword' && through !== 'TSAnyKeyword') return;
+        // the comment stands before the line of the cast, or before the line where the cast value starts
+        if (!hasReason(inner.typeAnnotation.loc.start.line) && !hasReason(node.loc.start.line)) context.report({ node, messageId: 'bare', data: { through: through === 'TSUnknownKeyword' ? 'unknown' : 'any' } });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -55,7 +77,7 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.node },
     },
-    plugins: { local: { rules: { layering } } },
+    plugins: { local: { rules: { layering, 'cast-reason': castReason } } },
     rules: {
       'local/layering': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
@@ -69,6 +91,12 @@ export default tseslint.config(
   {
     files: ['src/page/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // tests and their fixtures build stand-ins freely
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/fixtures/**'],
+    rules: { 'local/cast-reason': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -213,7 +213,7 @@ export class MainProcess<H extends StartupHub = StartupHub> {
     this.env = options.env ?? process.env;
     this.now = options.now ?? Date.now;
     this.print = options.print ?? ((line) => console.log(line));
-    this.crashTarget = options.crashTarget ?? (process as unknown as CrashEventSource);
+    this.crashTarget = options.crashTarget ?? process;
     this.startedAt = this.now();
   }
 

@@ -204,11 +204,11 @@ export function validateBackupJson(sourceWa: string): BackupDataStatus {
 }
 
 function manifestOf(raw: unknown): BackupManifest {
-  const record = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+  const record = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Partial<BackupManifest>) : null;
   if (!record || record.schemaVersion !== 1 || !Array.isArray(record.files) || record.files.length === 0) {
     throw new Error(MANIFEST_INVALID_MESSAGE);
   }
-  return record as unknown as BackupManifest;
+  return record as BackupManifest;
 }
 
 /**

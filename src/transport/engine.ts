@@ -175,6 +175,9 @@ export class ButtonService {
   readonly logger = silentLogger;
   scheduler: ReturnType<typeof setInterval> | null = null;
 
+  /** the send of a button template; the interactive-message half on top of the engine has it */
+  sendTemplate?(input: Record<string, unknown>): Promise<unknown>;
+
   /** the scheduled-message tick, run every 5 s without waiting for it */
   scheduledMessageTick: (() => Promise<unknown>) | null = null;
   /** pruning of the duplicate guards, run after each tick is started */
@@ -346,7 +349,7 @@ export class ButtonService {
     return engineStatusKey(session, messageId);
   }
 
-  rememberSentForRetry(state: UnifiedSessionState, sendResult: WireMessage | undefined): void {
+  rememberSentForRetry(state: UnifiedSessionState, sendResult: Pick<Partial<WireMessage>, 'key' | 'message' | 'status'> | undefined): void {
     rememberSentForRetry(this, state, sendResult);
   }
 

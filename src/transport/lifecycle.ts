@@ -17,6 +17,7 @@ import {
   sessionNameCaseTwin,
   sessionSetting,
   type SessionListRow,
+  type SessionNameSource,
 } from './session-settings.js';
 import type { UnifiedSessionRow } from './state.js';
 import { RESERVED_KEYS } from '../shared/sanitize.js';
@@ -111,7 +112,7 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
  * keyed by name), at most 80 characters and not beginning or ending with `_`, the form the engine
  * gives to a name it cleans, so that no new name can meet another session's data.
  */
-export function assertNewSessionName(name: string, hub?: LifecycleHub): void {
+export function assertNewSessionName(name: string, hub?: SessionNameSource): void {
   if (RESERVED_KEYS.has(name) || DEVICE_NAME.test(name)) throw new Error(`Session name "${name}" is reserved; choose another name`);
   if (name.length > NEW_SESSION_NAME_MAX || name.startsWith('_') || name.endsWith('_')) {
     throw new Error(`Session name "${name.slice(0, NEW_SESSION_NAME_MAX)}" cannot be used: at most ${NEW_SESSION_NAME_MAX} characters, not beginning or ending with _`);

@@ -196,8 +196,8 @@ export class CrmAiService {
     if (!key) return null;
     const leads = this.backend.db.crmLeads;
     // the read may fetch the lead from the store; an inherited member (`__proto__`) is no lead
-    const lead: unknown = leads[key];
-    return isRecord(lead) && Object.hasOwn(leads, key) ? (lead as unknown as CrmLead) : null;
+    const lead: CrmLead | undefined = leads[key];
+    return isRecord(lead) && Object.hasOwn(leads, key) ? lead : null;
   }
 
   leadById(id: unknown): CrmLead {

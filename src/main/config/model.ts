@@ -278,18 +278,18 @@ const SETTINGS: { [K in keyof AppSettings]: [AppSettings[K], SettingRule<AppSett
 };
 
 export function defaultSettings(): AppSettings {
-  const out: Record<string, unknown> = {};
-  for (const [key, [fallback]] of Object.entries(SETTINGS)) out[key] = fallback;
-  return out as unknown as AppSettings;
+  const out = {} as Record<keyof AppSettings, unknown>;
+  for (const [key, [fallback]] of Object.entries(SETTINGS)) out[key as keyof AppSettings] = fallback;
+  return out as AppSettings;
 }
 
 export function sanitizeSettings(input: unknown, defaults: AppSettings = defaultSettings()): AppSettings {
   const source = asRecord(input);
-  const out: Record<string, unknown> = {};
+  const out = {} as Record<keyof AppSettings, unknown>;
   for (const [key, [, rule]] of Object.entries(SETTINGS) as Array<[keyof AppSettings, [unknown, SettingRule<unknown>]]>) {
     out[key] = rule(source[key], defaults[key]);
   }
-  return out as unknown as AppSettings;
+  return out as AppSettings;
 }
 
 export function defaultConfig(): AppConfig {

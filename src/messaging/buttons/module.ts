@@ -6,14 +6,14 @@ import type { UnifiedSessionState } from '../../transport/state.js';
 import type { SendContent } from '../../platform/whatsapp/index.js';
 import { recordOperations, type ButtonRecordOperations, type RecordsHub } from './records.js';
 import * as sends from './sends.js';
-import type { ButtonSendOperations, InteractiveSendResult, ManualButtonSendRow, TemplateSendResult, TraceBase } from './sends.js';
+import type { ButtonSendOperations, InteractiveSendResult, SendHub, ManualButtonSendRow, TemplateSendResult, TraceBase } from './sends.js';
 import { buildInteractivePayload, carouselCardButtons, isStrictAutomationSource, renderCarouselTemplate, renderTemplate } from './sends-content.js';
 import type { SendableButtonTemplate, SendableCarousel, SendableCarouselCard } from './sends-content.js';
 import { scheduleOperations, type ScheduledMessage, type ScheduleHub, type ScheduleOperations } from './schedules.js';
 import type { ButtonAutoRule, ButtonModuleSettings, ButtonTemplate, CarouselCard, CarouselPayload, CarouselTemplate, QuickReplyButton } from './types.js';
 
 /** What the message half uses of the hub. */
-export type ButtonMessagesHub = RecordsHub & ScheduleHub;
+export type ButtonMessagesHub = RecordsHub & ScheduleHub & SendHub;
 
 /**
  * The engine with the message half. Building it cleans the stored collections (after every part
@@ -21,6 +21,7 @@ export type ButtonMessagesHub = RecordsHub & ScheduleHub;
  * runs the one-time move of the legacy button rules.
  */
 export class ButtonModule extends ButtonService implements ButtonRecordOperations, ButtonSendOperations, ScheduleOperations {
+  declare readonly backend: EngineHub & ButtonMessagesHub;
   private readonly records: ButtonRecordOperations;
   private readonly schedules: ScheduleOperations;
 
@@ -95,7 +96,7 @@ export class ButtonModule extends ButtonService implements ButtonRecordOperation
 
   // ---- sends ----
 
-  sendTemplate(input: unknown): Promise<TemplateSendResult> {
+  override sendTemplate(input: unknown): Promise<TemplateSendResult> {
     return sends.sendTemplate(this, input);
   }
   sendManual(input: unknown): Promise<ManualButtonSendRow[]> {

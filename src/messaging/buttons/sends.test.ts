@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SocketClientModule } from '../../platform/whatsapp/index.js';
 import { BUSINESS, CUSTOMER, idle, linkSession, until, useFixtures, type Fixture } from '../../transport/session-fixture.js';
 import { ButtonModule } from './module.js';
-import type { ButtonSendOperations, SendError, SendEngine } from './sends.js';
+import type { SendError } from './sends.js';
 import type { SendableButtonTemplate, SendableCarousel } from './sends-content.js';
 
 const OTHER = '919822222222';
@@ -12,7 +12,7 @@ const BLOCKED = '919833333333';
 
 interface Bench {
   f: Fixture;
-  engine: SendEngine & ButtonSendOperations;
+  engine: ButtonModule;
   recorded: Record<string, any>[];
   strictLog: { event: string; data: Record<string, unknown> }[];
   optedOut: Set<string>;
@@ -61,7 +61,7 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
   await linkSession(f, 'shop');
   return {
     f,
-    engine: engine as unknown as Bench['engine'],
+    engine,
     recorded,
     strictLog,
     optedOut,
