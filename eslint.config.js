@@ -3,9 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import path from 'node:path';
 
-// Folder layering: each folder of src/ may import only the folders listed for it.
-// Type-only imports of the hub and the services are allowed downward-facing code needs them
-// to describe what it is handed; value imports must follow the layers.
+// Folder layering: each folder of src/ may import only the folders listed for it, types as well
+// as values. A service describes what it needs of the hub with its own interface instead of
+// importing the hub; types that several layers share live in the lowest layer that uses them.
 const SRC = path.resolve('src');
 const FEATURES = ['transport', 'messaging', 'ai', 'crm', 'bulk', 'safety'];
 const ORDER = ['shared', 'platform', 'store', ...FEATURES, 'main'];
@@ -14,8 +14,7 @@ function allowedFor(layer) {
   const idx = ORDER.indexOf(layer);
   if (idx < 0) return null;
   const value = ORDER.slice(0, idx + 1);
-  const type = layer === 'shared' || layer === 'platform' || layer === 'store' ? value : ORDER;
-  return { value, type };
+  return { value, type: value };
 }
 function layerOf(file) {
   const rel = path.relative(SRC, file);
@@ -41,6 +40,8 @@ const layering = {
       ExportNamedDeclaration(node) { check(node, node.source, node.exportKind === 'type'); },
       ExportAllDeclaration(node) { check(node, node.source, node.exportKind === 'type'); },
       ImportExpression(node) { check(node, node.source, false); },
+      // `import('../x.js').Name` in a type position
+      TSImportType(node) { check(node, node.source ?? node.argument?.literal, true); },
     };
   },
 };

@@ -1,6 +1,6 @@
 // Request channels of the broadcasts. Each passes its argument to the service as it came; the
 // saves answer once on disk through the bridge's durable-save step.
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { asRecord } from '../shared/sanitize.js';
 import type { BroadcastPreview, BroadcastService } from './broadcast-service.js';
 

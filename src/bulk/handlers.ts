@@ -2,8 +2,8 @@
 // wait in the import cache of this process until their commit.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ChannelRegistry, CallContext } from '../main/bridge/registry.js';
-import type { Dialogs } from '../main/window/page-dialogs.js';
+import type { ChannelRegistry, CallContext } from '../shared/channel-registry.js';
+import type { Dialogs } from '../shared/dialogs.js';
 import { checkExportDestination } from '../platform/fs/index.js';
 import { asList, isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';

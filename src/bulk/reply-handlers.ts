@@ -2,8 +2,8 @@
 // report export's save dialog and file write.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CallContext, ChannelRegistry } from '../main/bridge/registry.js';
-import type { Dialogs } from '../main/window/page-dialogs.js';
+import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
+import type { Dialogs } from '../shared/dialogs.js';
 import { checkExportDestination } from '../platform/fs/index.js';
 import { isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkOutcomeService } from './bulk-outcome-service.js';

@@ -23,22 +23,9 @@ import {
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { syncFolder } from '../platform/fs/index.js';
+import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
-/** What a sound SQLite file looks like to the backup code. */
-export interface SqliteVerification {
-  ok: true;
-  path: string;
-  bytes: number;
-  sha256: string;
-  quickCheck: string;
-  tables: number;
-  schemaVersion: number;
-  storageMode: string;
-}
-
-export interface SqliteBackupResult extends SqliteVerification {
-  checkpoint: string;
-}
+export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
 export interface ReplacementResult {
   ok: true;

@@ -8,7 +8,7 @@
 // No timer. While the AI answer or a send is awaited other requests run, so whatever is written
 // after a wait is written onto the records as they are then, looked up again by id.
 import type { AiGenerateOptions, AiGenerateResult } from '../../ai/ai-service.js';
-import type { AiProfile } from '../../main/config/chatbot-sections.js';
+import type { AiProfile } from '../../ai/profiles.js';
 import { maskKeyValues } from '../../shared/mask.js';
 import { isUncertainSendError } from '../../transport/confirm.js';
 import { phoneDigits, phoneFromId } from '../../shared/phone.js';

@@ -1,6 +1,6 @@
 // Request channels of the scheduled messages.
 import { asRecord } from '../../shared/sanitize.js';
-import type { ChannelRegistry } from '../../main/bridge/registry.js';
+import type { ChannelRegistry } from '../../shared/channel-registry.js';
 import { checkedSessionName, type SessionNameHost } from '../../transport/session-names.js';
 
 export interface ScheduleService {
