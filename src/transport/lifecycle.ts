@@ -1,6 +1,7 @@
 // The hub's view of each session: the live record, the per-session operation chain, the
 // application of the engine's snapshots (with the work a READY sets in motion), and the
 // operator's start, stop, repair, logout and delete. Reconnects after drops are the engine's.
+import type { ButtonService } from './engine.js';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { earliestPositive, safeString } from '../shared/values.js';
@@ -71,7 +72,8 @@ export interface LifecycleHub {
   shuttingDown: boolean;
   connectedOwnNumbers: Set<string>;
   readonly recoveryStartTimers: Map<string, AnyTimer>;
-  buttonService: any;
+  /** the session engine */
+  buttonService: ButtonService;
   normalWhatsAppService?: { clientAdapter?(name: string): unknown } | null;
   /** the Personal Chatbot's store, whose `updateMessageStatus` notes a reply cancelled by a restart */
   personalChatStore?: object | null;
