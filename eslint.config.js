@@ -55,16 +55,16 @@ const castReason = {
     function hasReason(line) {
       return source.getAllComments().some((comment) => comment.loc.end.line === line - 1 && comment.value.trim() !== '');
     }
-    return {
-      TSAsExpression(node) {
-        const inner = node.expression;
-        if (inner.type !== 'TSAsExpression') return;
-        const through = inner.typeAnnotation.type;
-        if (through !== 'TSUnknownKeyword' && through !== 'TSAnyKeyword') return;
-        // the comment stands before the line of the cast, or before the line where the cast value starts
-        if (!hasReason(inner.typeAnnotation.loc.start.line) && !hasReason(node.loc.start.line)) context.report({ node, messageId: 'bare', data: { through: through === 'TSUnknownKeyword' ? 'unknown' : 'any' } });
-      },
-    };
+    const isCast = (node) => node.type === 'TSAsExpression' || node.type === 'TSTypeAssertion';
+    function check(node) {
+      const inner = node.expression;
+      if (!isCast(inner)) return;
+      const through = inner.typeAnnotation.type;
+      if (through !== 'TSUnknownKeyword' && through !== 'TSAnyKeyword') return;
+      // the comment stands before the line of the cast, or before the line where the cast value starts
+      if (!hasReason(inner.typeAnnotation.loc.start.line) && !hasReason(node.loc.start.line)) context.report({ node, messageId: 'bare', data: { through: through === 'TSUnknownKeyword' ? 'unknown' : 'any' } });
+    }
+    return { TSAsExpression: check, TSTypeAssertion: check };
   },
 };
 
