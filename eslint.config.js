@@ -9,11 +9,15 @@ import path from 'node:path';
 const SRC = path.resolve('src');
 const FEATURES = ['transport', 'messaging', 'ai', 'crm', 'bulk', 'safety'];
 const ORDER = ['shared', 'platform', 'store', ...FEATURES, 'main'];
-function allowedFor(layer) {
+// A feature folder's tests build the real hub of main/ around the code they test and wire in
+// what the hub wires (another feature's parser, say), so a test file there may import every
+// layer but the page as a value; the folder's own code still may not.
+function allowedFor(layer, isTest) {
   if (layer === 'page') return { value: ['page', 'shared'], type: ['page', 'shared'] };
   const idx = ORDER.indexOf(layer);
   if (idx < 0) return null;
   const value = ORDER.slice(0, idx + 1);
+  if (isTest && FEATURES.includes(layer)) return { value: ORDER, type: ORDER };
   return { value, type: value };
 }
 function layerOf(file) {
@@ -26,7 +30,7 @@ const layering = {
   create(context) {
     const file = context.filename;
     const from = layerOf(file);
-    const rules = from ? allowedFor(from) : null;
+    const rules = from ? allowedFor(from, file.endsWith('.test.ts')) : null;
     if (!rules) return {};
     function check(node, source, typeOnly) {
       if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;

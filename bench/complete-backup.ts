@@ -1,27 +1,31 @@
-// How long a complete backup of a large data folder takes, and how long it holds the event loop.
-//   npm run bench -- bench/complete-backup.ts [megabytes]
-// The folder copies are synchronous by design (nothing may write a file while it is copied);
-// the digests of the manifest and of the closing verification let the loop in between chunks,
-// so their longest stall must stay near one 1 MiB chunk, while a synchronous digest of the same
-// files holds the loop from the first file to the last. A plain `cpSync` of the same tree and
-// synchronous digests of it are the baselines.
+// How long a complete backup of a large data folder takes, and how long it holds the event loop,
+// while the hub keeps writing its database (a row every 10 ms from another connection).
+//   npm run bench -- bench/complete-backup.ts [megabytes, default 512]
+// Today's path and the old one run in the same process on the same folder: the old one copied
+// the folder with one synchronous `cpSync`, made the database's online copy on the main thread
+// (its pace doubling whenever a write restarted it, so the last steps took the whole file in one
+// turn) and checked the copy there; the new one copies file by file off the loop and runs the
+// database's copy and checks on a worker thread. A timer that ticks every 10 ms measures the
+// longest hold of each, overall and per phase. Goals: no hold above 100 ms, and the new backup
+// takes at most 1.3× the old one's time.
 import Database from 'better-sqlite3';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { backupFiles, createBackupAt, verifyBackupAt } from '../src/safety/complete-backup.js';
-import { fileSha256 } from '../src/safety/sqlite-backup-service.js';
+import { backupFiles, createBackupAt, verifyBackupAt, writeBackupManifest } from '../src/safety/complete-backup.js';
+import { SNAPSHOT_EXCLUDED } from '../src/safety/release-data-safety.js';
+import { backupPace, copyTreeFiltered, fileSha256, verifySqliteDatabase } from '../src/safety/sqlite-backup-service.js';
 import { ms } from './timing.js';
 
-const megabytes = Number(process.argv[2]) || 1024;
+const megabytes = Number(process.argv[2]) || 512;
 const root = mkdtempSync(path.join(os.tmpdir(), 'bench-complete-'));
 const userData = path.join(root, 'profile');
 const wa = path.join(userData, 'wa-data');
 
 /**
- * Runs the work while a 1 ms interval notes every gap between its ticks; a gap is charged to the
- * phase in which it began. Time and the longest stall, in ms, overall and per phase.
+ * Runs the work while a 10 ms interval notes every gap between its ticks; a gap is charged to the
+ * phases it overlaps. Time and the longest hold (the gap past 10 ms), in ms, overall and per phase.
  */
 async function measured<T>(work: (phase: (name: string) => void) => Promise<T> | T): Promise<{ out: T; ms: number; stallMs: number; phases: Record<string, { ms: number; stallMs: number }> }> {
   const marks: Array<{ at: number; name: string }> = [{ at: performance.now(), name: '' }];
@@ -31,12 +35,12 @@ async function measured<T>(work: (phase: (name: string) => void) => Promise<T> |
     const now = performance.now();
     gaps.push({ from: last, length: now - last });
     last = now;
-  }, 1);
+  }, 10);
   const t = process.hrtime.bigint();
   const out = await work((name) => marks.push({ at: performance.now(), name }));
   const took = ms(t);
   // the tick that ends a synchronous stretch at the very end of the work
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, 15));
   clearInterval(ticker);
   const end = performance.now();
   const phases: Record<string, { ms: number; stallMs: number }> = {};
@@ -45,11 +49,11 @@ async function measured<T>(work: (phase: (name: string) => void) => Promise<T> |
   });
   let stallMs = 0;
   for (const gap of gaps) {
-    stallMs = Math.max(stallMs, gap.length - 1);
+    stallMs = Math.max(stallMs, gap.length - 10);
     // each phase is charged with the part of the stall that fell inside it
     marks.forEach((mark, i) => {
       if (!mark.name) return;
-      const overlap = Math.min(gap.from + gap.length, marks[i + 1]?.at ?? end) - Math.max(gap.from, mark.at);
+      const overlap = Math.min(gap.from + gap.length, marks[i + 1]?.at ?? end) - Math.max(gap.from, mark.at) - 10;
       if (overlap > phases[mark.name].stallMs) phases[mark.name].stallMs = overlap;
     });
   }
@@ -57,7 +61,7 @@ async function measured<T>(work: (phase: (name: string) => void) => Promise<T> |
 }
 
 try {
-  // a primary database of 32 MiB, many small login and media files and a few large media files
+  // a primary database of 128 MiB, many small login and media files and a few large media files
   const dbPath = path.join(wa, 'plenvorax-crm.db');
   mkdirSync(wa, { recursive: true });
   const db = new Database(dbPath);
@@ -67,7 +71,7 @@ try {
   const insert = db.prepare('INSERT INTO messages (body) VALUES (?)');
   const body = 'नमस्ते, order status please '.repeat(30);
   db.transaction(() => {
-    for (let i = 0; i < 32_000; i += 1) insert.run(body);
+    for (let i = 0; i < 128_000; i += 1) insert.run(body);
   })();
   db.close();
   writeFileSync(path.join(wa, 'config-v3.json'), '{"settings":{}}');
@@ -96,33 +100,70 @@ try {
   mkdirSync(path.join(userData, 'branding'));
   writeFileSync(path.join(userData, 'branding', 'logo.png'), randomBytes(64 * 1024));
   const files = backupFiles(wa).length;
-  console.log(`data folder: ${megabytes} MiB, ${files} files (${smallCount} of 16 KiB, ${largeCount} of ${(largeSize / 1048576).toFixed(0)} MiB, database 32 MiB)`);
+  console.log(`data folder: ${megabytes} MiB, ${files} files (${smallCount} of 16 KiB, ${largeCount} of ${(largeSize / 1048576).toFixed(0)} MiB, database ${(statSync(dbPath).size / 1048576).toFixed(0)} MiB)`);
 
   const plain = await measured(() => cpSync(wa, path.join(root, 'plain-copy'), { recursive: true }));
-  console.log(`baseline cpSync of the tree:       ${plain.ms.toFixed(0)} ms, longest stall ${plain.stallMs.toFixed(0)} ms`);
+  console.log(`baseline cpSync of the tree:       ${plain.ms.toFixed(0)} ms, longest hold ${plain.stallMs.toFixed(0)} ms`);
   rmSync(path.join(root, 'plain-copy'), { recursive: true, force: true });
 
   const syncDigests = await measured(() => {
     for (const relative of backupFiles(wa)) fileSha256(path.join(wa, relative));
   });
-  console.log(`baseline synchronous digests:      ${syncDigests.ms.toFixed(0)} ms, longest stall ${syncDigests.stallMs.toFixed(0)} ms`);
+  console.log(`baseline synchronous digests:      ${syncDigests.ms.toFixed(0)} ms, longest hold ${syncDigests.stallMs.toFixed(0)} ms`);
+
+  // the hub goes on writing its database while the backups run
+  const live = new Database(dbPath);
+  live.pragma('journal_mode = WAL');
+  const liveInsert = live.prepare('INSERT INTO messages (body) VALUES (?)');
+  const writer = setInterval(() => liveInsert.run('during the backup'), 10);
+
+  /** The old creation: synchronous copies, the online copy and its checks on the main thread. */
+  const oldCreate = async (phase: (name: string) => void) => {
+    const building = path.join(root, 'old-backups', 'Old-Backup');
+    mkdirSync(building, { recursive: true });
+    phase('copies');
+    copyTreeFiltered(wa, path.join(building, 'wa-data'), SNAPSHOT_EXCLUDED, () => {
+      throw new Error('special file');
+    });
+    phase('database');
+    const temp = path.join(building, 'wa-data', 'plenvorax-crm.db.tmp');
+    const source = new Database(dbPath, { fileMustExist: true });
+    source.pragma('wal_checkpoint(PASSIVE)');
+    await source.backup(temp, { progress: backupPace() });
+    source.close();
+    verifySqliteDatabase(temp);
+    renameSync(temp, path.join(building, 'wa-data', 'plenvorax-crm.db'));
+    verifySqliteDatabase(path.join(building, 'wa-data', 'plenvorax-crm.db'));
+    phase('branding, manifest digests');
+    cpSync(path.join(userData, 'branding'), path.join(building, 'branding'), { recursive: true });
+    await writeBackupManifest(building, 'Old-Backup', 'bench');
+    phase('closing verification');
+    await verifyBackupAt(building);
+  };
+  const old = await measured(oldCreate);
+  rmSync(path.join(root, 'old-backups'), { recursive: true, force: true });
 
   const created = await measured((phase) =>
     createBackupAt({ userData, appVersion: 'bench' }, path.join(root, 'backups'), 'Bralok-Ivrel-Backup', {
       onStep: (step) => {
         if (step === 'folder-made') phase('copies');
         if (step === 'data-copied') phase('database');
-        if (step === 'branding-copied') phase('manifest digests');
+        if (step === 'database-copied') phase('branding, manifest digests');
         if (step === 'manifest-written') phase('closing verification');
         if (step === 'verified') phase('publish');
       },
     }),
   );
-  console.log(`createBackupAt:                    ${created.ms.toFixed(0)} ms, longest stall ${created.stallMs.toFixed(0)} ms`);
-  for (const [name, phase] of Object.entries(created.phases)) console.log(`  ${name}: ${phase.ms.toFixed(0)} ms, longest stall ${phase.stallMs.toFixed(0)} ms`);
+  clearInterval(writer);
+  live.close();
+  for (const [label, run] of [['old path (synchronous copies, database on the main thread)', old], ['createBackupAt', created]] as const) {
+    console.log(`${label}: ${run.ms.toFixed(0)} ms, longest hold ${run.stallMs.toFixed(0)} ms`);
+    for (const [name, phase] of Object.entries(run.phases)) console.log(`  ${name}: ${phase.ms.toFixed(0)} ms, longest hold ${Math.max(0, phase.stallMs).toFixed(0)} ms`);
+  }
+  console.log(`createBackupAt / old path: ${(created.ms / old.ms).toFixed(2)}× (goal ≤ 1.3); longest hold ${created.stallMs.toFixed(0)} ms (goal ≤ 100)`);
 
   const verified = await measured(() => verifyBackupAt(created.out.path));
-  console.log(`verifyBackupAt (${verified.out.fileCount} entries):       ${verified.ms.toFixed(0)} ms, longest stall ${verified.stallMs.toFixed(0)} ms`);
+  console.log(`verifyBackupAt (${verified.out.fileCount} entries): ${verified.ms.toFixed(0)} ms, longest hold ${verified.stallMs.toFixed(0)} ms`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

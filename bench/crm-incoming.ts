@@ -1,6 +1,7 @@
-// The CRM's incoming hook on a large store: 100 000 leads and 200 000 queue rows, 20 000 hook
-// calls over 2 000 numbers (half of them with a lead), next to the raw store work of the same
-// calls (one indexed phone look-up and one lead upsert each) in the same run; then one inbox
+// The CRM's incoming hook on a store of 10 000 and one of 100 000 leads (twice as many queue
+// rows each), 20 000 hook calls over 2 000 numbers (half of them with a lead), next to the raw
+// store work of the same calls (one indexed phone look-up and one lead upsert each) in the same
+// run, so that the ratio shows whether the hook's cost grows with the store; then one inbox
 // page of 200 chats with their CRM badges over 5 000 leads in memory, next to the same page
 // without badges.
 //   npm run bench -- bench/crm-incoming.ts
@@ -11,37 +12,43 @@ import { Backend } from '../src/main/backend.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../src/store/sqlite-primary-store.js';
 import { ms, reportRate as report, timed } from './timing.js';
 
-const LEADS = Number(process.env.BENCH_LEADS) || 100_000;
-const ROWS = 2 * LEADS;
+const LARGE = Number(process.env.BENCH_LEADS) || 100_000;
+const SIZES = [Math.max(1000, Math.round(LARGE / 10)), LARGE];
 const CALLS = 20_000;
 const NUMBERS = 2_000;
-const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-crm-incoming-'));
+const dirs: string[] = [];
 const number = (i: number) => `9198${String(i).padStart(8, '0')}`;
 const NOW = Date.now();
 
-try {
-  const root = path.join(dir, 'wa-data');
-  const seed = new SqlitePrimaryStore({ root });
-  timed(`fill ${LEADS} leads and ${ROWS} queue rows`, () =>
+/** A folder whose store holds `leads` leads and twice as many queue rows, a third of them sent. */
+function seeded(leads: number): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-crm-incoming-'));
+  dirs.push(dir);
+  const rows = 2 * leads;
+  const seed = new SqlitePrimaryStore({ root: path.join(dir, 'wa-data') });
+  timed(`fill ${leads} leads and ${rows} queue rows`, () =>
     seed.immediate(() => {
       // the numbers 0..999 of the calls have a lead; 1000..1999 have none
-      for (let i = 0; i < LEADS; i += 1) {
+      for (let i = 0; i < leads; i += 1) {
         const n = number(i < 1000 ? i : i + NUMBERS);
         seed.saveLead({ id: `lead-${n}`, name: `Lead ${i}`, number: n, consentStatus: 'yes', status: 'No Reply', chatIds: { shop: `${n}@c.us` }, createdAt: NOW - i, updatedAt: NOW - i });
       }
-      for (let i = 0; i < ROWS; i += 1) {
-        const n = number(i % LEADS < 1000 ? i % LEADS : (i % LEADS) + NUMBERS);
+      for (let i = 0; i < rows; i += 1) {
+        const n = number(i % leads < 1000 ? i % leads : (i % leads) + NUMBERS);
         seed.saveQueueItem({ id: `q${i}`, leadId: `lead-${n}`, number: n, type: 'followup', status: i % 3 === 0 ? 'sent' : 'pending', sentAt: i % 3 === 0 ? NOW - 86_400_000 : 0, scheduledAt: NOW + i * 1000, session: 'shop', message: 'Hello again' });
       }
     }),
   );
   seed.setMeta('storage_mode', STORAGE_MODE);
   seed.close();
+  return dir;
+}
 
-  const hub = new Backend(dir);
+/** The hook's calls and the raw store work of the same calls on a hub over `leads` leads; the ratio of their rates. */
+async function measure(hub: Backend, leads: number): Promise<number> {
   const crm = hub.crmService;
   const calls = Array.from({ length: CALLS }, (_, i) => number(i % NUMBERS));
-
+  console.log(`-- ${leads} leads, ${2 * leads} queue rows`);
   const hookSamples: number[] = [];
   let started = process.hrtime.bigint();
   for (let i = 0; i < CALLS; i += 1) {
@@ -62,8 +69,24 @@ try {
     rawSamples.push(ms(t));
   }
   const rawRate = report('raw store work (phone look-up + lead upsert)', rawSamples, ms(started));
-  console.log(`ratio raw / hook: ${(rawRate / hookRate).toFixed(2)}`);
+  const ratio = rawRate / hookRate;
+  console.log(`ratio raw / hook: ${ratio.toFixed(2)}`);
   console.log(`leads in memory during the run: ${Object.keys(hub.db.crmLeads).length}`);
+  return ratio;
+}
+
+try {
+  const ratios: number[] = [];
+  let current: Backend | null = null;
+  for (const leads of SIZES) {
+    if (current) await current.shutdown();
+    current = new Backend(seeded(leads));
+    ratios.push(await measure(current, leads));
+  }
+  console.log(`ratio raw / hook: ${ratios.map((r, i) => `${r.toFixed(2)} at ${SIZES[i]} leads`).join(', ')} (goal: at most 5 at ${LARGE}, and flat)`);
+  console.log(`growth of the ratio from ${SIZES[0]} to ${LARGE} leads: ${(ratios[1] / ratios[0]).toFixed(2)}×`);
+  const hub = current!;
+  const crm = hub.crmService;
 
   // the inbox: 5 000 leads in memory, 200 chats
   for (let i = 0; i < 5000; i += 1) {
@@ -101,5 +124,5 @@ try {
   console.log(`inbox page of ${hub.getInbox({ limit: 200 }).length} rows: ${withBadges.toFixed(2)} ms with badges, ${withoutBadges.toFixed(2)} ms without`);
   await hub.shutdown();
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }

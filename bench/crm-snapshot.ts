@@ -3,7 +3,8 @@
 // Seeds 100 000 leads, 200 000 queue rows, 3 000 documents and 10 000 payments (by default), then
 // times `get-crm` in the start-up form and in the full form (today's view, page 0 of 25) against
 // the store's `listLeads` and `listQueue` page queries alone, and the summary counters that every
-// dashboard refresh reads.
+// dashboard refresh reads; first the today page alone on queues of a hundredth and a tenth of the
+// rows, to show how it grows with the queue.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,26 @@ const queueRows = Number(process.argv[3]) || 200_000;
 const documents = Number(process.argv[4]) || 3_000;
 const payments = Number(process.argv[5]) || 10_000;
 const RUNS = 30;
+const dirs: string[] = [];
+
+function hubIn(): Backend {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-crm-snapshot-'));
+  dirs.push(dir);
+  const hub = new Backend(dir);
+  hub.config.settings.timeZone = 'Asia/Kolkata';
+  return hub;
+}
+
+/** The store's page of today's follow-up rows, as the today view asks for it. */
+function todayPage(hub: Backend): unknown {
+  return hub.primaryStore!.listQueue({
+    types: ['followup', 'manual-followup'],
+    statuses: ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled'],
+    targetDate: hub.crmService.regionalDateKey(),
+    page: 0,
+    pageSize: 25,
+  });
+}
 
 function sample(label: string, work: () => unknown): number {
   work();
@@ -29,7 +50,7 @@ function sample(label: string, work: () => unknown): number {
   return median;
 }
 
-function seed(hub: Backend): void {
+function seed(hub: Backend, leads: number, queueRows: number, documents: number, payments: number): void {
   const store = hub.primaryStore!;
   const db = store.connection();
   const now = Date.now();
@@ -74,30 +95,45 @@ function seed(hub: Backend): void {
   }
 }
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-crm-snapshot-'));
 try {
-  const hub = new Backend(dir);
-  hub.config.settings.timeZone = 'Asia/Kolkata';
+  // the today page on queues of 2 000, 20 000 and 200 000 rows (a fiftieth of them today's)
+  const sizes = [queueRows / 100, queueRows / 10];
+  const pageTimes: number[] = [];
+  for (const rows of sizes) {
+    const small = hubIn();
+    seed(small, Math.max(1, Math.round(leads * (rows / queueRows))), rows, 0, 0);
+    pageTimes.push(sample(`store listQueue page (today, 25) over ${rows} rows`, () => todayPage(small)));
+    await small.shutdown();
+  }
+  const hub = hubIn();
   const t = process.hrtime.bigint();
-  seed(hub);
+  seed(hub, leads, queueRows, documents, payments);
   console.log(`seeded ${leads} leads, ${queueRows} queue rows, ${documents} documents, ${payments} payments in ${(ms(t) / 1000).toFixed(1)} s`);
   const store = hub.primaryStore!;
   const crm = hub.crmService;
   const full = { queueView: 'today', queuePage: 0, queuePageSize: 25, leadPage: 0, leadPageSize: 25 };
-  const today = crm.regionalDateKey();
   const leadPage = sample('store listLeads page (25)', () => store.listLeads({ page: 0, pageSize: 25 }));
-  const queuePage = sample('store listQueue page (today, 25)', () =>
-    store.listQueue({ types: ['followup', 'manual-followup'], statuses: ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled'], targetDate: today, page: 0, pageSize: 25 }),
-  );
+  const queuePage = sample(`store listQueue page (today, 25) over ${queueRows} rows`, () => todayPage(hub));
+  pageTimes.push(queuePage);
   const startup = sample('get-crm start-up form', () => crm.getSnapshot({ startup: true }));
   const whole = sample('get-crm full form (today, page 0 of 25)', () => crm.getSnapshot(full));
+  // as the program runs: a row written since the last refresh, so the counters are read again
+  let change = 0;
+  const changed = sample('get-crm full form after a lead was saved', () => {
+    store.saveLead({ id: `changed-${(change += 1)}`, number: '919700000000', name: 'Changed', status: 'New Inquiry', updatedAt: Date.now() });
+    return crm.getSnapshot(full);
+  });
   const summary = sample('getSummary (dashboard counters)', () => crm.getSummary());
   console.log(
-    `start-up form = ${(startup / (leadPage + queuePage)).toFixed(1)} × the two page queries; full form = ${(whole / (leadPage + queuePage)).toFixed(1)} ×; summary ${summary.toFixed(2)} ms`,
+    `start-up form = ${(startup / (leadPage + queuePage)).toFixed(1)} × the two page queries; full form = ${(whole / (leadPage + queuePage)).toFixed(1)} ×, after a change ${(changed / (leadPage + queuePage)).toFixed(1)} × (goal: at most 3); summary ${summary.toFixed(2)} ms`,
+  );
+  const rows = [...sizes, queueRows];
+  console.log(
+    `today page: ${pageTimes.map((ms, i) => `${ms.toFixed(2)} ms at ${rows[i]} rows`).join(', ')}; growth ${(pageTimes[1] / pageTimes[0]).toFixed(1)}× and ${(pageTimes[2] / pageTimes[1]).toFixed(1)}× for 10× the rows (goal: linear or better, at most 10×)`,
   );
   const shape = crm.getSnapshot({ startup: true });
   console.log(`start-up form holds ${shape.leads.length} leads, ${shape.queue.length} queue rows, ${shape.documents.length} documents of ${shape.totals.documents}`);
   await hub.shutdown();
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }

@@ -7,8 +7,13 @@
 // and, for scale, the same rows written by the store's own message statement into its own schema
 // (the message table's indexes, counter and search-note triggers), without anything else the road does.
 //
-// Goals: the first and the last 5 000 messages differ by less than 15 %; the road reaches 0.5 of
-// one-transaction-per-row, and 0.25 of the one-transaction insert in batches of 50.
+// The store's statement runs twice: on a connection that checkpoints the WAL as SQLite does by
+// default (every 1000 pages, inside a COMMIT), as the store did before its upkeep took the
+// checkpoints out of the writes, and on the store's connection as it is.
+//
+// Goals: the first and the last 5 000 messages differ by less than 15 %; the road, one message per
+// event, reaches 0.33 of the store's statement at one transaction per row, and in batches of 50,
+// 0.2 of the store's statement in one transaction.
 // Every rate is printed twice: per second of the clock, and per second of this process's CPU time
 // (the road and the inserts run on this one thread), which a busy machine does not bend.
 // Run: npm run bench -- bench/incoming-pipeline.ts [messages, default 50 000] [single | batch]
@@ -186,11 +191,12 @@ function rawInsert(perRow: boolean, count: number): { wall: number; cpu: number 
 }
 
 /** The same rows through the store's message statement into a fresh store of the real schema. */
-function storeInsert(perRow: boolean, count: number): { wall: number; cpu: number } {
+function storeInsert(perRow: boolean, count: number, sqliteCheckpoints: boolean): { wall: number; cpu: number } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-incoming-store-'));
   const store = new SqlitePrimaryStore({ root: dir });
   try {
     const db = store.connection();
+    if (sqliteCheckpoints) db.pragma('wal_autocheckpoint = 1000');
     const insert = db.prepare(UPSERT_MESSAGE);
     const now = Date.now();
     const rows = Array.from({ length: count }, (_, i) => {
@@ -215,8 +221,10 @@ const single = only === 'batch' ? null : await runRoad('one message per event', 
 const batched = only === 'single' ? null : await runRoad(`${BATCH} messages per event`, BATCH);
 const rawOne = rawInsert(false, TOTAL);
 const rawPerRow = rawInsert(true, Math.min(TOTAL, 20_000));
-const storeOne = storeInsert(false, TOTAL);
-const storePerRow = storeInsert(true, Math.min(TOTAL, 20_000));
+const storeOne = storeInsert(false, TOTAL, true);
+const storePerRow = storeInsert(true, Math.min(TOTAL, 20_000), true);
+const nowOne = storeInsert(false, TOTAL, false);
+const nowPerRow = storeInsert(true, Math.min(TOTAL, 20_000), false);
 
 const f = (n: number) => n.toFixed(0).padStart(7);
 const spread = (r: Rates) => ((Math.abs(r.first - r.last) / Math.max(r.first, r.last)) * 100).toFixed(1);
@@ -227,7 +235,7 @@ for (const clock of ['wall', 'cpu'] as const) {
   const road = (label: string, run: RoadRun | null) => {
     if (!run) return;
     const r = run[clock];
-    console.log(`road, ${label}: ${f(r.rate)} msg/s   first ${WINDOW}: ${f(r.first)}/s   last ${WINDOW}: ${f(r.last)}/s   (differ ${spread(r)} %)`);
+    console.log(`road, ${label}: ${f(r.rate)} msg/s   first ${WINDOW}: ${f(r.first)}/s   last ${WINDOW}: ${f(r.last)}/s   (differ ${spread(r)} %, goal < 15 %)`);
   };
   road('one message per event  ', single);
   road(`${BATCH} messages per event`, batched);
@@ -235,9 +243,14 @@ for (const clock of ['wall', 'cpu'] as const) {
   console.log(`raw insert, one transaction per row: ${f(rawPerRow[clock])} rows/s`);
   if (single) console.log(`road / one-transaction-per-row: ${(single[clock].rate / rawPerRow[clock]).toFixed(2)}`);
   if (batched) console.log(`batched road / one-transaction insert: ${(batched[clock].rate / rawOne[clock]).toFixed(3)}`);
-  console.log(`store's message statement, one transaction:         ${f(storeOne[clock])} rows/s`);
-  console.log(`store's message statement, one transaction per row: ${f(storePerRow[clock])} rows/s`);
-  if (single) console.log(`road / store's statement per row: ${(single[clock].rate / storePerRow[clock]).toFixed(2)}`);
-  if (batched) console.log(`batched road / store's statement in one transaction: ${(batched[clock].rate / storeOne[clock]).toFixed(3)}`);
+  for (const [label, one, perRow] of [
+    ['SQLite checkpoints in the COMMIT', storeOne, storePerRow],
+    ['the store as it is', nowOne, nowPerRow],
+  ] as const) {
+    console.log(`store's message statement (${label}), one transaction:         ${f(one[clock])} rows/s`);
+    console.log(`store's message statement (${label}), one transaction per row: ${f(perRow[clock])} rows/s`);
+    if (single) console.log(`road / store's statement per row (${label}): ${(single[clock].rate / perRow[clock]).toFixed(2)} (goal ≥ 0.33)`);
+    if (batched) console.log(`batched road / store's statement in one transaction (${label}): ${(batched[clock].rate / one[clock]).toFixed(3)} (goal ≥ 0.2)`);
+  }
 }
 console.log(`process RSS: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB`);

@@ -23,3 +23,27 @@ export function reportRate(label: string, samples: number[], total: number): num
   console.log(`${label}: ${perSecond.toFixed(0)} calls/s, p99 ${p99(samples).toFixed(3)} ms`);
   return perSecond;
 }
+
+/**
+ * Watches the event loop with a timer that ticks every 10 ms; `longest()` is the longest time
+ * the loop was held past a tick (milliseconds), `stop()` ends the watch and gives it. Sync work
+ * timed on its own (without a turn of the loop inside) shows up as one hold when the loop runs again.
+ */
+export function holdMonitor(): { longest(): number; stop(): Promise<number> } {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last - 10);
+    last = at;
+  }, 10);
+  return {
+    longest: () => longest,
+    async stop() {
+      // one more tick takes in a hold that ended just now
+      await new Promise((resolve) => setTimeout(resolve, 12));
+      clearInterval(timer);
+      return Math.max(0, longest);
+    },
+  };
+}

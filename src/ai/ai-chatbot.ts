@@ -13,6 +13,8 @@ import { phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import type { AiGenerateResult, AiInputMessage, AiService } from './ai-service.js';
 import type { ChatbotConversationState, ChatStore } from './chat-store.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
+import { digitsOnly, text as cut } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
 
@@ -84,19 +86,9 @@ export interface AiReplyMeta {
 export const CONTACT_AI_ACTIONS = ['pause', 'resume', 'reset'] as const;
 export type ContactAiAction = (typeof CONTACT_AI_ACTIONS)[number];
 
-function cut(value: unknown, max: number): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, max);
-}
+const digits = (value: unknown): string => digitsOnly(value, 40);
 
-function digits(value: unknown): string {
-  return cut(value, 40).replace(/\D/g, '');
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
+// Not the sanitizer's `clamp`: null takes the fallback (not 0), and any value converts as `Number` does.
 function within(value: unknown, lo: number, hi: number, fallback: number): number {
   const n = Number(value);
   return Math.min(hi, Math.max(lo, value === undefined || value === null || !Number.isFinite(n) ? fallback : n));

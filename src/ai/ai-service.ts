@@ -8,7 +8,8 @@ import { writeJsonAtomic, type AtomicWriteOptions } from '../platform/fs/index.j
 import { readBodyText } from '../platform/http/read-body.js';
 import { DEFAULT_AI_MODEL } from '../shared/ai-settings.js';
 import { maskKeyValues } from '../shared/mask.js';
-import { isRecord, type Rec } from '../shared/sanitize.js';
+import { isRecord, type Rec, text as cut } from '../shared/sanitize.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 /** The provider's public API base. Only tests point the client elsewhere (`baseUrl`). */
 export const OPENAI_API_BASE = 'https://api.openai.com';
@@ -72,15 +73,6 @@ export interface AiConnectionResult {
   ok: true;
   model: string;
   reply: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function cut(value: unknown, max: number): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, max);
 }
 
 /** The reasoning member a model name gets: gpt-5.1(-…) none, gpt-5(-…) minimal, others none at all. */

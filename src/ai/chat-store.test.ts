@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -33,6 +33,15 @@ const twins: Array<[string, (o: { root: string; downloadsPath: string; log: (l: 
 ];
 
 describe.each(twins)('%s', (_name, make, prefix, file, mode) => {
+  it('refuses use once closed instead of making its file again', () => {
+    const { store, dir } = open(make);
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+    expect(() => store.open()).toThrow('store is closed');
+    expect(() => store.getMeta('schema_version')).toThrow('store is closed');
+    expect(existsSync(store.dbPath)).toBe(false);
+  });
+
   it('opens an owner-only WAL database with its four tables, seven indexes and meta keys', () => {
     const { store, dir } = open(make);
     expect(store.dbPath).toBe(path.join(dir, 'wa-data', file));

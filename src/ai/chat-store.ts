@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SqliteBackupResult } from '../store/sqlite-verification.js';
 import { zonedDateKey, zonedParts, zonedLocalTimestamp } from '../shared/zoned-time.js';
-import { asRecord, isRecord } from '../shared/sanitize.js';
+import { asRecord, isRecord, text as cut } from '../shared/sanitize.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PURGE_CHUNK = 5000;
@@ -132,11 +132,6 @@ export interface ChatStoreSettings {
   monthlyBackupEnabled: boolean;
 }
 
-function cut(value: unknown, max: number): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, max);
-}
-
 function finite(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -156,6 +151,7 @@ function flag(value: unknown): boolean {
   return value === 1 || value === '1' || value === true;
 }
 
+// Not the sanitizer's `clamp`: null, booleans and blank text take the fallback (see `finite`).
 function within(value: unknown, lo: number, hi: number, fallback: number): number {
   return Math.min(hi, Math.max(lo, finite(value, fallback)));
 }
@@ -338,6 +334,7 @@ export class ChatStore {
   private readonly copyDatabase?: ConsistentCopy;
   private readonly timeZone: () => string;
   private db: Database.Database | null = null;
+  private closed = false;
   private sql: Statements | null = null;
   private running = false;
 
@@ -369,6 +366,8 @@ export class ChatStore {
   /** The open database; opened once, owner-only, in WAL mode with the schema applied. */
   open(): Database.Database {
     if (this.db) return this.db;
+    // a closed store refuses use: reopening it would make its file again after shut-down
+    if (this.closed) throw new Error(`${this.names.label} store is closed`);
     mkdirSync(this.root, { recursive: true });
     // customers' chat text: the file is made owner-only before SQLite first writes to it
     if (!existsSync(this.dbPath)) closeSync(openSync(this.dbPath, 'a', PRIVATE_FILE));
@@ -405,6 +404,7 @@ export class ChatStore {
   }
 
   close(): void {
+    this.closed = true;
     try {
       this.db?.close();
     } catch {}

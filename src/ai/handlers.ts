@@ -9,6 +9,8 @@ export interface AiHub {
   readonly config: { ai?: unknown; personalChatbot?: unknown } | undefined;
   readonly aiService: Pick<AiService, 'hasApiKey' | 'saveApiKey' | 'deleteApiKey' | 'testConnection'> | null;
   readonly aiChatStore: Pick<ChatStore, 'getStatus'> | null;
+  /** Why the AI chat store is missing (a line fit for the page); empty when it is open. */
+  readonly aiChatStoreError?: string;
   readonly personalChatStore: Pick<ChatStore, 'getStatus'> | null;
   getConfig(): unknown;
   emit(event: string, payload: unknown): boolean;
@@ -30,6 +32,8 @@ export interface AiStatusSnapshot {
   model: string;
   profiles: AiProfileSummary[];
   storage: ChatStoreStatus | null;
+  /** Without a store: why it could not be opened (the AI chatbot stays off until it can). */
+  storageError?: string;
 }
 
 function service(hub: AiHub): NonNullable<AiHub['aiService']> {
@@ -62,6 +66,7 @@ export function getAiStatus(hub: AiHub): AiStatusSnapshot {
       };
     }),
     storage: hub.aiChatStore ? hub.aiChatStore.getStatus(hub.config?.ai) : null,
+    ...(!hub.aiChatStore && hub.aiChatStoreError ? { storageError: hub.aiChatStoreError } : {}),
   };
 }
 

@@ -13,6 +13,7 @@ import { asRecord, idText, text, trimmedText } from '../shared/sanitize.js';
 import { BROADCAST_RECIPIENT_HOLD_ERROR, leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
 import { businessDay, nextBusinessStart, nextSendTime, withinBusinessWindow } from './delivery-window.js';
 import { SOURCE, type BroadcastService, type BroadcastStore } from './broadcast-service.js';
+import { errorMessage } from '../shared/errors.js';
 
 type Row = Record<string, any>;
 
@@ -29,7 +30,7 @@ export function schedulerErrorLine(error: unknown): string {
   return `Broadcast scheduler error — ${error instanceof Error ? error.message : String(error)}`;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+const errorText = (error: unknown): string => errorMessage(error, '');
 
 // ---- sessions ----
 

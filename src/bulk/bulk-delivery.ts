@@ -9,6 +9,7 @@ import { isUncertainSendError } from '../transport/confirm.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
 import type { DeliveryConfig } from './delivery-plan.js';
 import { businessDay, businessWindowRange, deliveryTimeAfter, nextBusinessStart, withinBusinessWindow, type DeliveryHours, type WindowRange } from './delivery-window.js';
+import { errorMessage } from '../shared/errors.js';
 
 type Row = Record<string, any>;
 
@@ -32,9 +33,7 @@ export const failurePause = (count: number) => `${count} consecutive failures. C
 export const cooldownLine = (minutes: number, every: number) => `Bulk safety cooldown started for ${minutes} minute(s) after ${every} successful messages.`;
 export const stepErrorLine = (first: boolean, error: unknown) => `${first ? 'Bulk scheduler startup error' : 'Bulk scheduler error'} — ${messageOf(error)}`;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
+const messageOf = (error: unknown): string => errorMessage(error, '');
 
 /** A session name as a recipient row keeps it. */
 function sessionName(value: unknown, fallback: string): string {

@@ -151,6 +151,18 @@ export function attachmentTypeOf(stored: unknown, attachmentPath: unknown): 'non
 }
 
 /** The kind of a chosen attachment by its lower-cased extension. */
+/** What the bulk attachment chooser offers; the documents among them go out as documents. */
+export const BULK_ATTACHMENT_DIALOG_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'mov', 'avi', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'csv', 'txt', 'zip'] as const;
+
+/**
+ * The files the bulk chooser copies in: what its dialog offers, and the media every other chooser
+ * takes. A program, a script or a file of any other kind is refused, also through "All Files".
+ */
+export const BULK_ATTACHMENT_KINDS = {
+  extensions: [...new Set([...BULK_ATTACHMENT_DIALOG_EXTENSIONS.map((ext) => `.${ext}`), '.m4v', '.webm'])],
+  refusal: 'Only image, video, PDF या document (DOC, DOCX, XLS, XLSX, CSV, TXT, ZIP) allowed है',
+};
+
 export function attachmentKindOfFile(fileName: string): 'image' | 'video' | 'document' {
   const ext = /\.[^./\\]*$/.exec(fileName.toLowerCase())?.[0] ?? '';
   if (['.jpg', '.jpeg', '.png', '.webp', '.gif'].includes(ext)) return 'image';

@@ -192,6 +192,7 @@ export function compareText(a: string, b: string): number {
 }
 
 /** An error's message as text, cut to `max`. */
+// A record's `message` counts too, and the result is cut: the group tools store it on the job.
 export function errorMessage(error: unknown, max: number): string {
   const message = error instanceof Error ? error.message : asRecord(error).message ?? error;
   return text(toText(message), max);

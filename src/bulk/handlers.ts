@@ -1,14 +1,14 @@
 // Request channels of the bulk contact library and the contact import. The chosen contact files
 // wait in the import cache of this process until their commit.
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry, CallContext } from '../shared/channel-registry.js';
 import type { Dialogs } from '../shared/dialogs.js';
-import { checkExportDestination } from '../platform/fs/index.js';
+import { writeChosenFile } from '../platform/fs/index.js';
+import { previewRows } from '../shared/import-preview.js';
 import { asList, isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
-import { attachmentKindOfFile } from './drafts.js';
+import { attachmentKindOfFile, BULK_ATTACHMENT_DIALOG_EXTENSIONS, BULK_ATTACHMENT_KINDS } from './drafts.js';
 import { BulkImportCache } from './import-cache.js';
 import * as control from './campaign-control.js';
 import { parseLeadFile, type ParsedImportFile } from './import-service.js';
@@ -47,7 +47,12 @@ export interface BulkHandlerDeps {
   /** Reads a chosen contact file (the program's reader unless a test gives another). */
   readFile?: (filePath: string) => Promise<ParsedImportFile>;
   /** Copies a chosen attachment into a media folder (the program's attachment rule). */
-  copyAttachment: (source: string, mediaDir: string, now: number) => { path: string; originalName: string };
+  copyAttachment: (source: string, mediaDir: string, now: number, kinds: { extensions: readonly string[]; refusal: string }) => { path: string; originalName: string };
+}
+
+/** A preview or commit result of a file that held more rows than were read says so too. */
+function withRowLimitNotice<T extends object>(result: T, entry: { rowLimitNotice?: string }): T {
+  return entry.rowLimitNotice ? { ...result, rowLimitNotice: entry.rowLimitNotice } : result;
 }
 
 export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: BulkHandlerDeps): BulkHandlerState {
@@ -101,8 +106,9 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
       fileName: parsed.fileName,
       headers: parsed.headers,
       rowCount: parsed.rows.length,
-      previewRows: parsed.rows.slice(0, 10),
+      previewRows: previewRows(parsed.rows, 10),
       guessedMapping: service.guessMappings(parsed.headers),
+      ...(parsed.rowLimitNotice ? { rowLimitNotice: parsed.rowLimitNotice } : {}),
     };
   });
   const cached = (input: unknown) => {
@@ -114,7 +120,7 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
   registry.handle('preview-bulk-import', (input) => {
     const service = bulk();
     const { entry, options } = cached(input);
-    return service.previewImport(entry.rows, options);
+    return withRowLimitNotice(service.previewImport(entry.rows, options), entry);
   });
   registry.handle('commit-bulk-import', (input) => {
     const service = bulk();
@@ -122,15 +128,14 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
     const result = service.commitImport(entry.rows, { ...options, fileName: entry.fileName });
     // a failed commit throws above and keeps the entry, so the operator can try again
     cache.delete(importId);
-    return result;
+    return withRowLimitNotice(result, entry);
   });
 
   const saveCsv = async (ctx: CallContext, title: string, fileName: string, csv: () => string) => {
     const hub = hubOf();
     const answer = await deps.dialogs.showSaveDialog({ title, defaultPath: path.join(deps.downloadsPath(), fileName), filters: CSV_FILTER }, ctx);
     if (!answer || answer.canceled || !answer.filePath) return { ok: false, canceled: true };
-    checkExportDestination(answer.filePath, hub.userData);
-    writeFileSync(answer.filePath, UTF8_BOM + csv(), 'utf8');
+    writeChosenFile(answer.filePath, UTF8_BOM + csv(), hub.userData);
     return { ok: true, path: answer.filePath };
   };
   registry.handle('save-bulk-csv-template', (_arg, ctx: CallContext) =>
@@ -167,7 +172,7 @@ function registerDraftAndPlanHandlers(
       {
         title: 'Choose Bulk Campaign Attachment',
         filters: [
-          { name: 'Images / Videos / Documents', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'mov', 'avi', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'csv', 'txt', 'zip'] },
+          { name: 'Images / Videos / Documents', extensions: [...BULK_ATTACHMENT_DIALOG_EXTENSIONS] },
           { name: 'All Files', extensions: ['*'] },
         ],
       },
@@ -176,7 +181,7 @@ function registerDraftAndPlanHandlers(
     const file = picked.canceled ? undefined : picked.filePaths[0];
     if (!file) return { ok: false, canceled: true };
     // only the copy inside the media folder is ever sent
-    const copy = deps.copyAttachment(file, path.join(hub.root, 'crm-media'), Date.now());
+    const copy = deps.copyAttachment(file, path.join(hub.root, 'crm-media'), Date.now(), BULK_ATTACHMENT_KINDS);
     return { ok: true, path: copy.path, type: attachmentKindOfFile(copy.originalName), name: copy.originalName };
   });
   registry.handle('preview-bulk-delivery-plan', (input) => scheduler().previewPlan(record(input)));

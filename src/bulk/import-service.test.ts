@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync, truncateSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, symlinkSync, truncateSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ import {
   FILE_TOO_LARGE_MESSAGE,
   guessMappings,
   matrixToObjects,
+  CsvRows,
+  MAX_CELL_CHARS,
   MAX_FILE_BYTES,
   MAX_ROWS,
   NO_ROWS_MESSAGE,
@@ -16,6 +19,7 @@ import {
   UNSUPPORTED_FILE_MESSAGE,
 } from './import-service.js';
 import { XLSX_FAILED_MESSAGE } from './xlsx-reader/run.js';
+import { NOT_A_REGULAR_FILE } from '../platform/fs/index.js';
 
 let dir: string;
 beforeAll(() => {
@@ -57,6 +61,32 @@ describe('parseCsv', () => {
     expect(rows[0]).toHaveLength(100);
     expect(rows[0][99]).toBe('h99');
     expect(rows[MAX_ROWS]).toEqual([`r${MAX_ROWS - 1}`]);
+  });
+
+  it.each([
+    ['a long cell', `a\n${'x'.repeat(MAX_CELL_CHARS + 50)}`, 'x'.repeat(MAX_CELL_CHARS)],
+    ['white space before a long cell', `a\n${' '.repeat(MAX_CELL_CHARS * 2)}b${'y'.repeat(MAX_CELL_CHARS)}`, `b${'y'.repeat(MAX_CELL_CHARS - 1)}`],
+    ['white space after a short cell', `a\n"b${' '.repeat(MAX_CELL_CHARS * 2)}"`, 'b'],
+    ['a value just past the kept characters', `a\n${'z'.repeat(MAX_CELL_CHARS - 1)} ${' '.repeat(10)}q`, `${'z'.repeat(MAX_CELL_CHARS - 1)} `],
+  ])('keeps of %s the clean text cut to the kept characters', (_name, text, want) => {
+    expect(parseCsv(text)[1][0]).toBe(want);
+  });
+
+  it('gives the same rows however the text is split into pieces, and counts the rows after the kept ones', () => {
+    const text = '\uFEFFname,"no""te"\r\n"a\r\nb",  "c,d"  \n\n,,\n"x""",y\n'.repeat(3);
+    const whole = parseCsv(text);
+    for (let at = 0; at <= text.length; at++) {
+      const reader = new CsvRows();
+      reader.push(text.slice(0, at));
+      reader.push(text.slice(at));
+      reader.end();
+      expect(reader.rows, `split at ${at}`).toEqual(whole);
+    }
+    const reader = new CsvRows();
+    reader.push(`h\n${Array.from({ length: MAX_ROWS + 7 }, (_, i) => (i % 2 ? `r${i}` : `r${i}\n ,\n`)).join('\n')}`);
+    reader.end();
+    expect(reader.rows).toHaveLength(MAX_ROWS + 1);
+    expect(reader.more).toBe(7);
   });
 });
 
@@ -199,12 +229,34 @@ describe('parseLeadFile', () => {
     await expect(parseLeadFile(fake)).rejects.toThrow(XLSX_FAILED_MESSAGE);
   });
 
-  it('says a missing file or a folder cannot be read, without naming the path', async () => {
-    mkdirSync(path.join(dir, 'folder.csv'), { recursive: true });
-    for (const target of [path.join(dir, 'missing.csv'), path.join(dir, 'folder.csv')]) {
-      const error = await parseLeadFile(target).catch((e: Error) => e);
-      expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).toBe(UNREADABLE_FILE_MESSAGE);
+  it('says a missing file cannot be read, without naming the path', async () => {
+    const error = await parseLeadFile(path.join(dir, 'missing.csv')).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(UNREADABLE_FILE_MESSAGE);
+  });
+
+  it.each(['csv', 'xlsx'])('reads a regular .%s only: a link, a folder or a pipe is refused and never read', async (ext) => {
+    const real = file(`real.${ext}`, 'Name,Phone\nRavi,9876543210\n');
+    const link = path.join(dir, `link-${ext}.${ext}`);
+    symlinkSync(real, link);
+    symlinkSync('/etc/passwd', path.join(dir, `passwd-${ext}.${ext}`));
+    mkdirSync(path.join(dir, `folder.${ext}`));
+    execFileSync('mkfifo', [path.join(dir, `pipe.${ext}`)]);
+    for (const name of [`link-${ext}.${ext}`, `passwd-${ext}.${ext}`, `folder.${ext}`, `pipe.${ext}`]) {
+      await expect(parseLeadFile(path.join(dir, name))).rejects.toThrow(NOT_A_REGULAR_FILE);
     }
+  });
+
+  it('says when a file holds more rows than are read, with the count of the others', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => `98${String(i).padStart(8, '0')}`).join('\n');
+    const cut = await parseLeadFile(file('many.csv', `Phone\n${rows(MAX_ROWS + 3)}\n\n`));
+    expect(cut.rows).toHaveLength(MAX_ROWS);
+    expect(cut.rowLimitNotice).toBe(`Only the first ${MAX_ROWS} rows of this file were read; 3 more rows were left out. Split the file to import the rest.`);
+    expect((await parseLeadFile(file('one-more.csv', `Phone\n${rows(MAX_ROWS + 1)}`))).rowLimitNotice).toContain('; 1 more row was left out.');
+    expect((await parseLeadFile(file('exact.csv', `Phone\n${rows(MAX_ROWS)}\n,\n`))).rowLimitNotice).toBeUndefined();
+    const sheet = Array.from({ length: MAX_ROWS + 2 }, (_, i) => [`98${String(i).padStart(8, '0')}`]);
+    const book = await parseLeadFile(file('many.xlsx', workbookBytes({ sheets: [{ xml: inlineSheet([['Phone'], ...sheet]) }] })));
+    expect(book.rows).toHaveLength(MAX_ROWS);
+    expect(book.rowLimitNotice).toBe(`Only the first ${MAX_ROWS} rows of this file were read; the rows after them were left out. Split the file to import the rest.`);
   });
 });

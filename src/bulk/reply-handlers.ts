@@ -1,10 +1,9 @@
 // Request channels of the bulk reply inbox, the outcome workflow and the reports, with the
 // report export's save dialog and file write.
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
 import type { Dialogs } from '../shared/dialogs.js';
-import { checkExportDestination } from '../platform/fs/index.js';
+import { writeChosenFile } from '../platform/fs/index.js';
 import { isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkOutcomeService } from './bulk-outcome-service.js';
 import type { BulkReplyService } from './bulk-reply-service.js';
@@ -62,9 +61,8 @@ export function registerReplyHandlers(registry: Pick<ChannelRegistry, 'handle'>,
       ctx,
     );
     if (!answer || answer.canceled || !answer.filePath) return { ok: false, canceled: true };
-    checkExportDestination(answer.filePath, hub.userData);
     const content = format === 'json' ? reports.exportJson() : UTF8_BOM + reports.exportCsv(kind);
-    writeFileSync(answer.filePath, content, 'utf8');
+    writeChosenFile(answer.filePath, content, hub.userData);
     return { ok: true, path: answer.filePath, kind, format };
   });
 }

@@ -12,6 +12,7 @@ import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows, SQLITE_REQUIRED } from './sequences.js';
 import type { CrmService } from './service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 type Row = Record<string, any>;
 
@@ -123,10 +124,6 @@ export interface SequenceBatchStartResult {
   alreadyActive: number;
   errors: Array<{ leadId: string; number: string; reason: string }>;
   sequence: CrmCampaign;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function primaryStore(service: CrmService): CrmStore | null {

@@ -34,6 +34,7 @@ import { num, sessionName } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmService } from './service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 type Row = Record<string, any>;
 
@@ -113,7 +114,6 @@ function queue(service: CrmService): CrmQueueItem[] {
 }
 
 const cleanIds = (list: unknown) => unique((Array.isArray(list) ? list : []).map((id) => text(id, 120)).filter((id) => id !== ''));
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function openGroupRows(service: CrmService, groupId: string): number {
   const store = primary(service);

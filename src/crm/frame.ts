@@ -16,6 +16,7 @@ import { defaultSettings, sanitizeSettings } from './records/settings.js';
 import { rotateSequenceTrace, sequenceTraceLog } from './sequence-trace.js';
 import type { CrmService } from './service.js';
 import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 export { SEQUENCE_TRACE_ROTATE_BYTES } from './sequence-trace.js';
 
@@ -45,6 +46,8 @@ export interface CrmStore {
   // a drip step's row and what follows its send
   getSequenceVersion(sequenceId: unknown, version?: unknown): Record<string, any> | null;
   getSequenceEnrollment(enrollmentId: unknown): Record<string, any> | null;
+  /** Sent step rows whose advance is still owed (their enrolment never took them in), one slice of enrolments at a time. */
+  sentStepsAwaitingAdvance(after?: string, size?: number): { ids: string[]; last: string | null };
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown): Record<string, any> | null;
   setSequenceEnrollmentState(enrollmentId: unknown, action: unknown, reason?: unknown): Record<string, any> | null;
   hydrateQueueItem(id: unknown): Record<string, any> | null;
@@ -112,6 +115,8 @@ export interface CrmStore {
   listQueue(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   listFollowUpTrash(options?: Record<string, unknown>): { queue: Record<string, any>[]; total: number; page: number; pageSize: number; pages: number };
   followUpOverview(): { total: number; manual: number; drip: number; pending: number; sent: number; stopped: number; trash: number };
+  /** the totals of the follow-up screen's five views, without filters */
+  followUpViewTotals(options: { today: string; now: number }): { today: number; overdue: number; upcoming: number; completed: number; stopped: number };
   followUpGroupSummaryMap(): Record<string, Record<string, number>>;
   // one group's latest schedule over all of its rows
   latestFollowUpGroupSeriesId(groupId: unknown): string;
@@ -226,10 +231,6 @@ const LIST_COLLECTIONS = [
   'crmDocuments',
   'crmPayments',
 ] as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Construction after the members are set: trace file, load normalisation, start-up review, trace mark. */
 export function construct(service: CrmService): void {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
@@ -67,7 +68,8 @@ describe('the rows of a plan', () => {
 
   it('builds the row of a step from the lead, the plan and the rendered text with the footer', () => {
     const { crm, hub, plan, lead, rows, store } = setup({ settings: { optOutFooter: 'Reply STOP, {Name}' } });
-    plan([text('Namaste {Name}', { preferredTime: '11:30', attachmentPath: '/media/a.pdf', sendAsDocument: true })], {
+    const pdf = path.join(hub.root, 'crm-media', 'a.pdf');
+    plan([text('Namaste {Name}', { preferredTime: '11:30', attachmentPath: pdf, sendAsDocument: true })], {
       sessionMode: 'fixed',
       session: 'shop',
       sessionPool: ['a', 'b'],
@@ -93,7 +95,7 @@ describe('the rows of a plan', () => {
       chatId: '919876543210@c.us',
       messageType: 'normal',
       message: 'Namaste Asha\n\nReply STOP, Asha',
-      attachmentPath: '/media/a.pdf',
+      attachmentPath: pdf,
       sendAsDocument: true,
       preferredTime: '11:30',
       status: 'pending',

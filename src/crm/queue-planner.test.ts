@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shiftDayKey } from '../shared/zoned-time.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { cleanupHubs, fixtureService } from './hub.fixture.js';
-import { MAX_DAY_ROUNDS, safetyStopLine } from './queue-planner.js';
+import { safetyStopLine } from './queue-planner.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmService } from './service.js';
 
@@ -335,14 +336,146 @@ describe('the run', () => {
   });
 
   it('stops after 5000 day rounds and says how many rows it could not plan', () => {
+    // a run whose rows can wait go on one day a round: a row that first fits on the 5000th day
+    // (today is the first) is planned, rows that fit only on a later day are left unplanned
     const { crm, hub, add } = planner(clock('10:00:00'), {}, { json: true });
-    const never = [add({ retryAfter: ist('2050-01-01T09:00:00') }), add({ retryAfter: ist('2050-01-01T09:00:00') })];
+    const lastDay = shiftDayKey(TODAY, 5000 - 1);
+    const reached = add({ retryAfter: ist(`${lastDay}T09:00:00`) });
+    const never = [add({ retryAfter: ist(`${shiftDayKey(lastDay, 1)}T09:00:00`) }), add({ retryAfter: ist('2090-01-01T09:00:00') })];
     const fine = add();
     crm.rebalanceQueue();
     expect(hub.lines).toContain(safetyStopLine(2));
     expect(safetyStopLine(2)).toBe('CRM scheduler safety stop: 2 items could not be planned');
-    expect(never.every((row) => row.scheduledAt === 0)).toBe(true);
-    expect(fine.scheduledAt).toBeGreaterThan(0);
-    expect(MAX_DAY_ROUNDS).toBe(5000);
+    expect(never.map((row) => row.scheduledAt)).toEqual([0, 0]);
+    expect([reached.targetDate, reached.scheduledAt]).toEqual([lastDay, ist(`${lastDay}T09:00:00`)]);
+    expect(fine.scheduledAt).toBe(clock('10:00:45'));
+  });
+});
+
+describe('a run over rows already planned', () => {
+  /** Ten rows today and ten tomorrow, planned once; the spy counts the store writes that follow. */
+  function planned(settings: Row = {}) {
+    const fixture = planner(clock('10:00:00'), settings);
+    const today = Array.from({ length: 10 }, () => fixture.add());
+    const tomorrow = Array.from({ length: 10 }, () => fixture.add({ targetDate: TOMORROW }));
+    fixture.crm.rebalanceQueue();
+    const saves = vi.spyOn(fixture.store, 'saveQueueItem');
+    return { ...fixture, today, tomorrow, saves, written: () => saves.mock.calls.map(([row]) => (row as Row).id as string) };
+  }
+
+  it('writes nothing and moves nothing, in business hours half a minute later too', () => {
+    const { crm, today, tomorrow, written } = planned();
+    const before = times([...today, ...tomorrow]);
+    vi.setSystemTime(clock('10:00:30'));
+    crm.rebalanceQueue();
+    crm.rebalanceQueue();
+    expect(written()).toEqual([]);
+    expect(times([...today, ...tomorrow])).toEqual(before);
+  });
+
+  it.each<[string, (f: ReturnType<typeof planned>) => void, boolean]>([
+    ['a row joins the day', (f) => f.add({ targetDate: TOMORROW }), true],
+    ['a row’s preferred time moves past its time', (f) => (f.tomorrow[0].preferredTime = '12:00'), true],
+    ['a row’s retry time moves past its time', (f) => (f.tomorrow[0].retryAfter = ist(`${TOMORROW}T12:00:00`)), true],
+    ['the daily limit falls below the day', (f) => (f.hub.db.crmSettings.dailyFollowUpLimit = 6), false],
+    ['the minimum gap grows past the spacing', (f) => (f.hub.db.crmSettings.minimumGapMinutes = 120), false],
+    ['the window closes earlier', (f) => (f.hub.db.crmSettings.businessEnd = '18:00'), false],
+    ['the first time has passed', (_f) => vi.setSystemTime(ist(`${TOMORROW}T08:30:00`)), false],
+  ])('plans a day afresh when %s', (_label, change, todayKept) => {
+    const f = planned();
+    const day = f.tomorrow.map((row) => ({ ...row }));
+    const other = times(f.today);
+    change(f);
+    f.crm.rebalanceQueue();
+    const written = new Set(f.written());
+    expect(f.tomorrow.some((row, i) => row.scheduledAt !== day[i].scheduledAt || row.targetDate !== day[i].targetDate)).toBe(true);
+    expect(f.tomorrow.filter((row) => written.has(row.id)).length).toBeGreaterThan(0);
+    // a change to one day's rows leaves the other day as it was
+    if (todayKept) {
+      expect(times(f.today)).toEqual(other);
+      expect(f.today.some((row) => written.has(row.id))).toBe(false);
+    }
+    // whatever was planned afresh keeps the rules: inside 08:00–21:00 (or 18:00), the gap, one per customer
+    const placed = f.tomorrow.filter((row) => row.targetDate === TOMORROW && row.scheduledAt > 0).sort((a, b) => a.scheduledAt - b.scheduledAt);
+    const gap = (Number(f.hub.db.crmSettings.minimumGapMinutes) || 5) * MIN;
+    for (let i = 1; i < placed.length; i += 1) expect(placed[i].scheduledAt - placed[i - 1].scheduledAt).toBeGreaterThanOrEqual(gap);
+    const end = ist(`${TOMORROW}T${f.hub.db.crmSettings.businessEnd === '18:00' ? '18' : '21'}:00:00`);
+    expect(placed.every((row) => row.scheduledAt <= end && row.scheduledAt > Date.now())).toBe(true);
+  });
+
+  it("plans a day afresh when its plan's gap grows past the spacing", () => {
+    const { crm, hub, add, store } = planner();
+    hub.db.crmCampaigns.push(crm.sanitizeCampaign({ id: 'p', name: 'P', minimumGapMinutes: 5 })!);
+    const rows = Array.from({ length: 10 }, () => add({ type: 'followup', campaignId: 'p', targetDate: TOMORROW }));
+    crm.rebalanceQueue();
+    const saves = vi.spyOn(store, 'saveQueueItem');
+    crm.rebalanceQueue();
+    expect(saves).not.toHaveBeenCalled();
+    hub.db.crmCampaigns[0].minimumGapMinutes = 120;
+    crm.rebalanceQueue();
+    const placed = rows.filter((row) => row.targetDate === TOMORROW).sort((a, b) => a.scheduledAt - b.scheduledAt);
+    expect(placed.length).toBeLessThan(10);
+    for (let i = 1; i < placed.length; i += 1) expect(placed[i].scheduledAt - placed[i - 1].scheduledAt).toBeGreaterThanOrEqual(120 * MIN);
+  });
+});
+
+describe('the writes of a large run', () => {
+  /** 250 rows for tomorrow (157 fit the day, the rest go on), planned with fake turns of the loop. */
+  function large() {
+    const fixture = planner();
+    const rows = Array.from({ length: 250 }, () => fixture.add({ targetDate: TOMORROW }));
+    fixture.store.immediate(() => rows.forEach((row) => fixture.store.saveQueueItem(row)));
+    const saves = vi.spyOn(fixture.store, 'saveQueueItem');
+    return { ...fixture, rows, saves };
+  }
+
+  it('go a slice of at most 100 rows per turn, each row as it stands when its slice comes', async () => {
+    const { crm, hub, store, rows, saves } = large();
+    crm.rebalanceQueue();
+    expect(saves).not.toHaveBeenCalled();
+    const [gone, claimed, edited] = rows.slice(-3);
+    // between the slices: one row leaves, one is claimed in the store, one is changed in memory
+    hub.db.crmQueue.splice(hub.db.crmQueue.indexOf(gone), 1);
+    store.deleteQueueItem(gone.id);
+    store.saveQueueItem({ ...claimed, status: 'sending' });
+    edited.message = 'changed while waiting';
+    saves.mockClear();
+    const slices: number[] = [];
+    while (crm.queueWrites.backlog > 0) {
+      saves.mockClear();
+      await vi.advanceTimersToNextTimerAsync();
+      slices.push(saves.mock.calls.length);
+    }
+    expect(Math.max(...slices)).toBeLessThanOrEqual(100);
+    expect(slices.reduce((a, b) => a + b, 0)).toBe(248);
+    expect(store.hydrateQueueItem(gone.id)).toBeNull();
+    expect(stored(store, claimed.id).status).toBe('sending');
+    expect(stored(store, edited.id)).toMatchObject({ message: 'changed while waiting', scheduledAt: edited.scheduledAt });
+    expect(stored(store, rows[0].id).column).toBe(rows[0].scheduledAt);
+    await expect(crm.queueWrites.settled()).resolves.toBeUndefined();
+  });
+
+  it('are all written when the service stops', () => {
+    const { crm, store, rows } = large();
+    crm.rebalanceQueue();
+    crm.stop();
+    expect(crm.queueWrites.backlog).toBe(0);
+    expect(rows.every((row) => stored(store, row.id).column === row.scheduledAt)).toBe(true);
+  });
+
+  it('belong to the tick that planned them: a tick meanwhile does nothing', async () => {
+    const { crm, rows } = large();
+    crm.lastTickPlanningAt = -Infinity;
+    const first = crm.tick();
+    expect(crm.running).toBe(true);
+    expect(crm.queueWrites.backlog).toBe(250);
+    const redistribute = vi.spyOn(crm, 'redistributeOverdueFollowUpWindowRows');
+    await crm.tick();
+    expect(redistribute).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    await first;
+    expect(crm.running).toBe(false);
+    expect(crm.queueWrites.backlog).toBe(0);
+    expect(rows[0].scheduledAt).toBeGreaterThan(0);
   });
 });

@@ -55,12 +55,29 @@ export function safetyStopLine(count: number): string {
   return `CRM scheduler safety stop: ${count} items could not be planned`;
 }
 
+// a run asks about the same few dozen day keys thousands of times
+const validDays = new Map<string, boolean>();
+const nextDays = new Map<string, string>();
+
 function validDay(day: unknown): day is string {
-  return typeof day === 'string' && shiftDayKey(day, 0) !== '';
+  if (typeof day !== 'string') return false;
+  let valid = validDays.get(day);
+  if (valid === undefined) {
+    valid = shiftDayKey(day, 0) !== '';
+    if (validDays.size > 4096) validDays.clear();
+    validDays.set(day, valid);
+  }
+  return valid;
 }
 
 function nextDay(day: string): string {
-  return shiftDayKey(day, 1);
+  let next = nextDays.get(day);
+  if (next === undefined) {
+    next = shiftDayKey(day, 1);
+    if (nextDays.size > 4096) nextDays.clear();
+    nextDays.set(day, next);
+  }
+  return next;
 }
 
 function recipientKey(row: CrmQueueItem): string {
@@ -106,6 +123,54 @@ interface Selected {
   preferred: number;
 }
 
+interface DayFrame {
+  day: string;
+  /** the day's midnight and the next one in the CRM zone */
+  since: number;
+  until: number;
+  /** the start of the day's global window, before today's lead */
+  dayStart: number;
+  end: number;
+  maximum: number;
+  minGap: number;
+  settingGapMinutes: number;
+  dailyLimit: number;
+}
+
+/**
+ * A day whose rows all hold a time that still keeps every rule is left as it is: each row's time
+ * lies on the day, after now, inside its windows and at or after its retry and preferred times;
+ * the rows are no more than the day's maximum and each plan's limit, and no two are closer than
+ * their gap. Then every row gets its time back and nothing is rewritten; a day that gained a row,
+ * lost its times or breaks a rule is planned afresh as a whole.
+ */
+function keptDay(eligible: readonly CrmQueueItem[], heldAt: ReadonlyMap<CrmQueueItem, number>, frame: DayFrame, ctx: PlannerContext): boolean {
+  const { day, end, minGap } = frame;
+  if (eligible.length > frame.maximum) return false;
+  const byPlan = new Map<string, number>();
+  const times: Array<[number, number]> = [];
+  for (const row of eligible) {
+    const at = heldAt.get(row);
+    if (at === undefined || row.targetDate !== day || at <= ctx.now || at < frame.since || at >= frame.until) return false;
+    const plan = ctx.planOf(row);
+    if (plan) {
+      const taken = (byPlan.get(plan.id) ?? 0) + 1;
+      byPlan.set(plan.id, taken);
+      if (ctx.planSentOnDay(plan.id, day) + taken > (Number(plan.dailyLimit) || frame.dailyLimit)) return false;
+    }
+    const [windowStart, windowEnd] = plan ? ctx.window(plan, day) : [frame.dayStart, end];
+    const allowedEnd = Math.min(end, windowEnd);
+    const preferredAt = row.preferredTime ? ctx.at(day, minutesFromTime(row.preferredTime, 0)) : 0;
+    const allowedStart = Math.max(frame.dayStart, windowStart, Number(row.retryAfter) || 0, preferredAt <= allowedEnd ? preferredAt : 0);
+    if (at < allowedStart || at > allowedEnd) return false;
+    times.push([at, Math.max(minGap, (Number(plan?.minimumGapMinutes) || frame.settingGapMinutes) * MINUTE_MS)]);
+  }
+  times.sort((a, b) => a[0] - b[0]);
+  for (let i = 1; i < times.length; i += 1) if (times[i][0] - times[i - 1][0] < times[i - 1][1]) return false;
+  for (const row of eligible) row.scheduledAt = heldAt.get(row)!;
+  return true;
+}
+
 /**
  * One pass over the rows (changed in place). Returns whether the closing one-per-day check moved
  * a row, in which case the caller runs another pass.
@@ -130,7 +195,12 @@ export function planQueuePass(rows: readonly CrmQueueItem[], ctx: PlannerContext
       planned.push(row);
     }
   }
+  // the time each planned row held when the pass began: a day whose rows all still hold theirs
+  // keeps them (see `keptDay`)
+  const heldAt = new Map<CrmQueueItem, number>();
   for (const row of planned) {
+    const at = Number(row.scheduledAt) || 0;
+    if (at > 0) heldAt.set(row, at);
     if (!validDay(row.targetDate) || row.targetDate < today) row.targetDate = today;
     row.scheduledAt = 0;
   }
@@ -178,6 +248,13 @@ export function planQueuePass(rows: readonly CrmQueueItem[], ctx: PlannerContext
     const maximum = Math.min(globalRemaining, capacityByTime);
     if (maximum === 0) {
       moveOn(eligible);
+      day = nextDay(day);
+      continue;
+    }
+
+    if (keptDay(eligible, heldAt, { day, since: ctx.at(day, 0), until: ctx.at(nextDay(day), 0), dayStart: window[0], end, maximum, minGap, settingGapMinutes, dailyLimit }, ctx)) {
+      const kept = new Set(eligible);
+      left = left.filter((row) => !kept.has(row));
       day = nextDay(day);
       continue;
     }
@@ -338,8 +415,9 @@ export function plannerContext(service: CrmService, now: number): PlannerContext
  * The planning run. In SQLite-primary mode the first pass first takes the store's oldest
  * unscheduled pending rows into the working set (copies already held win). A pass whose closing
  * check moved a row is followed by another, at most ten times; then the pool sessions are given
- * out, every pending row the run changed is written and a save of the activity store is scheduled.
- * Store failures reach the caller.
+ * out, every pending row the run changed is written (a large run's rows a slice per turn, see
+ * `QueueWrites`) and a save of the activity store is scheduled. Store failures of the run's own
+ * turn reach the caller.
  */
 export function rebalanceQueue(service: CrmService, pass = 0): void {
   const hub = service.backend;
@@ -360,7 +438,7 @@ export function rebalanceQueue(service: CrmService, pass = 0): void {
   service.assignPoolSessions(pending);
   // a row the run left as it was needs no write: the store already holds it, or the next save
   // of the working set carries the changes someone else made to it
-  service.persistQueueWorkingSet(pending.filter((row) => before.get(row) !== planningFingerprint(row)));
+  service.queueWrites.write(pending.filter((row) => before.get(row) !== planningFingerprint(row)));
   hub.scheduleDbSave();
 }
 

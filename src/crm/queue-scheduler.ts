@@ -129,9 +129,40 @@ export function dueQueueItems(service: CrmService): Row[] {
   return store.addHydratedQueueToCache(hub.db, [best]).slice(0, 1);
 }
 
+/** Enrolments read per slice, and slices per tick, while the owed advances are looked for. */
+export const OWED_ADVANCE_SLICE = 1000;
+export const OWED_ADVANCE_SLICES_PER_TICK = 10;
+
+/**
+ * The advances a previous run still owed (it stopped or failed between a step's send and its
+ * advance): the store shows them as sent step rows their enrolment never took in. The first ticks
+ * read them a few slices at a time until every enrolment was read; a failing read is tried again
+ * at the next tick.
+ */
+function loadOwedAdvances(service: CrmService, store: NonNullable<ReturnType<typeof primary>>): void {
+  const memory = service.backend.db.crmQueue as Row[];
+  for (let slice = 0; slice < OWED_ADVANCE_SLICES_PER_TICK && service.owedAdvancesCursor !== null; slice += 1) {
+    let found: { ids: string[]; last: string | null };
+    try {
+      found = store.sentStepsAwaitingAdvance(service.owedAdvancesCursor, OWED_ADVANCE_SLICE);
+    } catch (error) {
+      service.log(`Sequence next step check failed — ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    service.owedAdvancesCursor = found.last;
+    const owed = found.ids.filter((id) => !service.sequenceAdvanceRetries.has(id));
+    for (const id of owed) {
+      const row = memory.find((item) => item?.id === id) ?? store.hydrateQueueItem(id);
+      if (row) service.sequenceAdvanceRetries.set(id, row);
+    }
+    if (owed.length) service.log(`Sequence next step owed for ${owed.length} sent step(s); creating it now`);
+  }
+}
+
 /** Advances of sent steps that failed before: tried again until they hold or the enrolment ended. */
 function retryAdvances(service: CrmService): void {
   const store = primary(service);
+  if (store) loadOwedAdvances(service, store);
   for (const [id, row] of [...service.sequenceAdvanceRetries]) {
     const enrollment = store?.getSequenceEnrollment(row.sequenceEnrollmentId);
     if (!enrollment || ENDED_ENROLLMENT_STATUSES.has(toText(enrollment.status))) {
@@ -169,7 +200,11 @@ export async function tick(service: CrmService): Promise<void> {
         handleSendFailure(service, row, error);
       }
     }
-    if (planHeldRows(service, Date.now())) changed = true;
+    if (planHeldRows(service, Date.now())) {
+      changed = true;
+      // the run's later slices belong to this tick: the next one waits for them
+      await service.queueWrites.settled();
+    }
     if (changed) service.notify();
   } finally {
     service.running = false;

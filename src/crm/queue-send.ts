@@ -13,6 +13,7 @@ import type { CrmService } from './service.js';
 import { ENDED_ENROLLMENT_STATUSES } from './sequence-progress.js';
 import { isUncertainSendError } from '../transport/confirm.js';
 import { UNCERTAIN_HOLD_REASONS, UNCONFIRMED_HOLD } from '../store/crm-queue.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 export { UNCERTAIN_HOLD_REASONS, UNCONFIRMED_HOLD };
 
@@ -32,9 +33,6 @@ export const MANUAL_REMINDER_SENT = 'Follow Up Later reminder sent; waiting for 
 const REASON_MAX = 300;
 const ERROR_MAX = 1000;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 
 /** The STOP register's answer; a register that cannot be read refuses the send with an error. */

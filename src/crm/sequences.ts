@@ -3,6 +3,7 @@
 // or sequence, and re-timing the step rows that only wait for business hours when a sequence's
 // sending window changes. A customer keeps the version he was enrolled on; editing a sequence never
 // touches existing rows or enrolments except for those waiting rows.
+import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import { isRecord, text } from '../shared/sanitize.js';
 import { shiftDayKey } from '../shared/zoned-time.js';
 import type { CrmCampaign, CrmSequenceStep } from './campaigns.js';
@@ -144,6 +145,9 @@ export function saveCampaign(service: CrmService, payload: unknown): CrmCampaign
   const record = service.sanitizeCampaign(payload);
   if (!record) throw new Error(NAME_REQUIRED);
   if (record.steps.length === 0) throw new Error(STEP_REQUIRED);
+  // every step's file must be one the attachment rule would send; a path elsewhere is never stored
+  const roots = mediaRoots(service.backend.root);
+  for (const step of record.steps) if (step.attachmentPath) assertStorableAttachment(roots, step.attachmentPath, `Step "${step.name}"`);
   const list = campaignList(service);
   const index = list.findIndex((campaign) => isRecord(campaign) && campaign.id === record.id);
   const predecessor = index >= 0 ? list[index] : null;

@@ -118,6 +118,7 @@ import * as leadActions from './leads/actions.js';
 import type { LeadActionResult } from './leads/actions.js';
 import type { CrmLeadTimeline } from './leads/timeline.js';
 import type { CrmLeadNote } from './records/lead.js';
+import { QueueWrites } from './queue-writes.js';
 
 export {
   LEAD_STATUSES,
@@ -192,8 +193,15 @@ export class CrmService {
   summaryCache: SummaryCache | null = null;
   /** sent drip steps whose advance failed, by row id: the tick tries them again */
   readonly sequenceAdvanceRetries = new Map<string, Row>();
+  /**
+   * How far the ticks have read the advances an earlier run still owed: the last enrolment id
+   * read ('' before the first slice), null once every enrolment was read
+   */
+  owedAdvancesCursor: string | null = '';
   /** when the tick last looked for rows held without a time */
   lastTickPlanningAt = -Infinity;
+  /** the rows planning runs changed, written a slice per turn */
+  readonly queueWrites = new QueueWrites(this);
   /** when the overdue window check last went past its lateness test */
   lastFollowUpAutoRedistributionAt = 0;
 
@@ -211,6 +219,7 @@ export class CrmService {
   }
 
   stop(): void {
+    this.queueWrites.flush();
     frame.stop(this);
   }
 

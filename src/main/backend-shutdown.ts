@@ -6,6 +6,7 @@
 
 import { flushLineLogs } from '../platform/fs/line-log.js';
 import { clearPersonalTyping, type PersonalTypingState } from '../ai/personal-typing.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 
@@ -33,6 +34,7 @@ export interface ShutdownHub {
   liveSyncTimers: Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>;
   personalTypingStates: Map<string, Partial<PersonalTypingState>>;
   dbSaveTimer: AnyTimer | null;
+  dbSaveGeneration?: number;
   configSaveTimer: AnyTimer | null;
   crmService: Stoppable | null;
   smartLeadConversationService: Stoppable | null;
@@ -62,10 +64,6 @@ export interface ShutdownHub {
   writeConfigFileNow?(): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function clearTimerMap(map: Map<string, AnyTimer>): void {
   for (const timer of map.values()) {
     clearTimeout(timer);
@@ -77,6 +75,8 @@ function clearTimerMap(map: Map<string, AnyTimer>): void {
 function clearSaveTimers(hub: ShutdownHub): void {
   if (hub.dbSaveTimer) clearTimeout(hub.dbSaveTimer);
   hub.dbSaveTimer = null;
+  // a scheduled save still writing its slices stops: the shut-down writes everything itself
+  hub.dbSaveGeneration = (hub.dbSaveGeneration ?? 0) + 1;
   if (hub.configSaveTimer) clearTimeout(hub.configSaveTimer);
   hub.configSaveTimer = null;
 }

@@ -1,5 +1,6 @@
 // The two timer pairs the hub arms at construction: AI maintenance (8 s, then every 6 hours)
 // and data retention (30 s, then every 6 hours). None of them keeps the process alive.
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 
@@ -17,10 +18,6 @@ export interface HubTimers {
   runAiChatMaintenance(): Promise<unknown>;
   runPersonalChatMaintenance(): Promise<unknown>;
   applyDataRetention?(): unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function runMaintenance(hub: HubTimers): void {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { flushLineLogs } from '../platform/fs/line-log.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,6 +158,19 @@ describe('shutdown', () => {
     expect(hub.dbSaveTimer).toBeNull();
     expect(hub.aiMaintenanceInterval).toBeNull();
     expect(hub.retentionTimer).toBeNull();
+  });
+
+  it('leaves no timer behind that writes into the folder: removed after the shut-down, it stays gone', async () => {
+    vi.useFakeTimers();
+    const dir = tempDir();
+    const hub = new Backend(dir);
+    await hub.shutdown();
+    // as a benchmark cleans up, or a restore swaps the folder
+    rmSync(dir, { recursive: true, force: true });
+    // past every first run (the latest at 60 s) and a six-hour repeat
+    await vi.advanceTimersByTimeAsync(7 * 60 * 60_000);
+    expect(existsSync(dir)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('leaves no save timer behind that a session stop set, so nothing writes after the stores closed', async () => {
@@ -347,6 +360,31 @@ describe('start-up data', () => {
     expect(guards.knownMessageIds.has('m5000')).toBe(true);
     expect(guards.knownMessageIds.has('incoming')).toBe(false);
     expect([...guards.knownIncomingSignatures]).toEqual(['sig:hi']);
+  });
+
+  it('writes the construction marks in the order the hub is built, each with its duration', async () => {
+    const order = [
+      'backend-load-config',
+      'backend-load-db',
+      'backend-repair-and-usage-ledger',
+      'service-crm-created',
+      'service-crm-ai-created',
+      'service-lead-integration-created',
+      'service-broadcast-created',
+      'service-bulk-foundation-created',
+      'service-bulk-scheduler-created',
+      'service-bulk-support-created',
+      'service-normal-whatsapp-created',
+      'service-button-created',
+      'service-button-started',
+      'startup-crash-recovery',
+    ];
+    const marks: Array<[string, Record<string, unknown> | undefined]> = [];
+    const hub = new Backend(tempDir(), { startupMark: (label, details) => marks.push([label, details]) });
+    const built = marks.filter(([label]) => order.includes(label));
+    expect(built.map(([label]) => label)).toEqual(order);
+    for (const [label, details] of built) expect([label, typeof details?.ms]).toEqual([label, 'number']);
+    await hub.shutdown();
   });
 
   it('counts what is in memory in JSON mode and marks the load of the activity store', async () => {

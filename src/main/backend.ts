@@ -102,6 +102,8 @@ export interface BackendOptions {
 }
 
 const DIAGNOSTIC_ROTATE_BYTES = 2 * 1024 * 1024;
+/** The most construction log lines kept for the start-up. */
+export const STARTUP_LOG_KEEP = 200;
 
 export type { SessionRecord } from '../transport/lifecycle.js';
 
@@ -255,6 +257,14 @@ export class Backend
   aiService: AiService | null = null;
   /** The AI chatbot's store; null when `ai-chat.db` could not be opened (the AI chatbot is then off). */
   aiChatStore: AiChatStore | null = null;
+  /** Why `aiChatStore` is null: the opening's error, masked and without paths; empty otherwise. */
+  aiChatStoreError = '';
+  /**
+   * The log lines of the construction: nothing listens to the hub while it is built, so they are
+   * kept here until the start-up takes them (`takeStartupLog`).
+   */
+  private startupLog: string[] = [];
+  private building = true;
   /** The personal chatbot's store; null when `personal-chatbot.db` could not be opened. */
   personalChatStore: PersonalChatStore | null = null;
   /** The personal chatbot; null with its store (the chatbot is then off everywhere). */
@@ -296,6 +306,8 @@ export class Backend
   retentionTimer: AnyTimer | null = null;
   dbSaveTimer: AnyTimer | null = null;
   dbSaveFailures = 0;
+  dbSaveRunning = false;
+  dbSaveGeneration = 0;
   configSaveTimer: AnyTimer | null = null;
   /** The write that the saves answered ok are waiting for, while it is pending. */
   pendingDurableSave: Promise<void> | null = null;
@@ -356,9 +368,11 @@ export class Backend
     // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
     this.installPrimaryCompatibilityProxies();
-    this.repairStoredIdentities();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
+    started = Date.now();
+    this.repairStoredIdentities();
     this.ensureUsageLedger();
+    this.startupMark('backend-repair-and-usage-ledger', { ms: Date.now() - started });
     // 12. duplicate guards
     const guards = buildDuplicateGuards(this.db.messages, (m) => this.incomingStorageSignature(m));
     this.knownMessageIds = guards.knownMessageIds;
@@ -413,7 +427,7 @@ export class Backend
     this.bulkReplyService = new BulkReplyService(this, this.bulkCampaignService, this.bulkSchedulerService);
     this.bulkOutcomeService = new BulkOutcomeService(this, this.bulkReplyService);
     this.bulkReportService = new BulkReportService(this, this.bulkOutcomeService);
-    this.startupMark('service-bulk-replies-created', { ms: Date.now() - started, replies: this.db.bulkReplyEvents.length });
+    this.startupMark('service-bulk-support-created', { ms: Date.now() - started, replies: this.db.bulkReplyEvents.length });
     // 21. normal WhatsApp service
     started = Date.now();
     this.normalWhatsAppService = new NormalWhatsAppService(this);
@@ -436,9 +450,20 @@ export class Backend
     this.startupMark('startup-crash-recovery', { ms: Date.now() - started, ...heldCounts });
     // 25. data retention timers
     armDataRetention(this);
+    this.building = false;
   }
 
-  private openChatStore<T>(label: string, make: (options: ConstructorParameters<typeof AiChatStore>[0]) => T): T | null {
+  /**
+   * The lines logged while the hub was built, once; later lines go out as `log` events only.
+   * Bounded, so a construction that logs without end cannot hold memory.
+   */
+  takeStartupLog(): string[] {
+    const lines = this.startupLog;
+    this.startupLog = [];
+    return lines;
+  }
+
+  private openChatStore<T>(label: string, make: (options: ConstructorParameters<typeof AiChatStore>[0]) => T, failed?: (line: string) => void): T | null {
     try {
       return make({
         root: this.root,
@@ -448,7 +473,9 @@ export class Backend
         timeZone: () => this.businessTimeZone(),
       });
     } catch (error) {
-      this.log(`${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`);
+      const line = `${label} SQLite warning — ${error instanceof Error ? error.message : String(error)}`;
+      this.log(line);
+      failed?.(pageLogLine(line));
       return null;
     }
   }
@@ -472,7 +499,7 @@ export class Backend
    * into it. A damaged `ai-chat.db` leaves the store absent instead of stopping the program.
    */
   private openAiChatStore(): void {
-    this.aiChatStore = this.openChatStore('AI', (options) => new AiChatStore(options));
+    this.aiChatStore = this.openChatStore('AI', (options) => new AiChatStore(options), (line) => (this.aiChatStoreError = line));
     if (!this.aiChatStore) return;
     const legacy = this.db.aiConversations;
     try {
@@ -505,7 +532,9 @@ export class Backend
   log(line: string): void {
     // a line may carry text from the page or a customer, or an error naming a file of the data
     // folder: it is masked, freed of absolute paths and bounded before anyone gets it
-    this.emit('log', pageLogLine(line));
+    const shown = pageLogLine(line);
+    if (this.building && this.startupLog.length < STARTUP_LOG_KEEP) this.startupLog.push(shown);
+    this.emit('log', shown);
   }
 
   /** Adds one trace line to the diagnostic trace (written with the next flush of its buffer); never throws. */

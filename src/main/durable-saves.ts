@@ -2,6 +2,7 @@
 // and the activity store changes it made are written. Saves that arrive while a write is pending
 // ride on that one write, and all of them answer after it.
 import type { RequestChannel } from '../shared/channels.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 
@@ -17,10 +18,6 @@ export interface DurableSaveHost {
   scheduleConfigSave(): void;
   scheduleDbSave(): void;
   log(line: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
-import { breathe, idle, until } from '../transport/session-fixture.js';
+import { idle, storageRead, until } from '../transport/session-fixture.js';
 import type { Backend } from './backend.js';
 
 const SHOP = '919800000131';
@@ -32,7 +32,7 @@ beforeEach(async () => {
   await idle();
 });
 
-/** Runs the engine clock until the work has settled. */
+/** Runs the engine clock until the work has settled, each step after the logins being read from disk are read. */
 async function settle<T>(work: Promise<T>): Promise<T> {
   let done = false;
   const watched = work.finally(() => {
@@ -42,7 +42,7 @@ async function settle<T>(work: Promise<T>): Promise<T> {
   for (let i = 0; i < 300 && !done; i += 1) {
     await vi.advanceTimersByTimeAsync(100);
     await idle(3);
-    await breathe(5);
+    await storageRead(hub.buttonService);
   }
   return watched;
 }

@@ -43,28 +43,30 @@ describe('a reconnect storm', () => {
         watchdogs: Math.max(most.watchdogs, engine.sessionTimeouts.size),
       };
     };
-    // a second of the fake clock and a few turns of the real loop for the disk work it set off
+    // The fake clock moves only while the session waits on time: connected, or with its
+    // reconnect timer armed. While a start does its real work (the login folder read, the creds
+    // saved before it) the clock stands still however long this machine takes, so no storage
+    // time-out or start-up watchdog fires because the machine is slow, and what the test counts
+    // follows from the drops it makes alone.
+    const waitsOnTime = () => sockets() > 0 || engine.reconnectTimers.has('shop');
     const second = async () => {
+      await until(waitsOnTime, 'the session connected or waiting on its reconnect timer');
+      watch();
       await vi.advanceTimersByTimeAsync(1000);
-      await idle(5);
       watch();
     };
-    // each drop hits a connected socket, the moment the reconnect has brought one up: how many
-    // drops there are does not depend on how fast this machine does the reconnect's real work
+    // each drop hits a connected socket, the moment the reconnect has brought one up
     let dropped = 0;
     for (let round = 0; round < 12; round += 1) {
-      for (let waited = 0; sockets() === 0 && waited < 120; waited += 1) await second();
+      for (let waited = 0; sockets() === 0 && waited < 300; waited += 1) await second();
+      watch();
       dropped += driver.dropConnection(SHOP, 428, 'Connection Closed');
       if (round === 4) driver.customer(MEENA, { name: 'Meena' }).send(SHOP, 'menu');
-      await second();
     }
     // the storm is over: the session comes back and works off what came meanwhile
-    for (let i = 0; i < 180; i += 1) {
-      await vi.advanceTimersByTimeAsync(1000);
-      await idle(3);
-    }
+    for (let i = 0; i < 180; i += 1) await second();
     await until(() => hub.sessionStatus('shop') === 'ready', 'shop READY again');
-    for (let i = 0; i < 60; i += 1) await vi.advanceTimersByTimeAsync(1000);
+    for (let i = 0; i < 60; i += 1) await second();
     await idle();
 
     expect(dropped).toBe(12);

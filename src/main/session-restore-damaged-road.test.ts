@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { linkHubSession, useHubs } from '../../test/e2e/support/hub-session.js';
 import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
-import { breathe, idle } from '../transport/session-fixture.js';
+import { idle, storageRead } from '../transport/session-fixture.js';
+import type { Backend } from './backend.js';
 
 const SHOP = '919800000151';
 const DESK = '919800000152';
@@ -14,8 +15,8 @@ const DESK = '919800000152';
 const openHub = useHubs('restore-damaged-');
 const driver = new SimDriver(processSimNetwork());
 
-/** Runs the clock in small steps, letting the disk work in between, until the work settles. */
-async function settle<T>(work: Promise<T>): Promise<T> {
+/** Runs the clock in small steps, each after the logins being read from disk are read, until the work settles. */
+async function settle<T>(hub: Backend, work: Promise<T>): Promise<T> {
   let done = false;
   const watched = work.finally(() => {
     done = true;
@@ -24,7 +25,7 @@ async function settle<T>(work: Promise<T>): Promise<T> {
   for (let i = 0; i < 1200 && !done; i += 1) {
     await vi.advanceTimersByTimeAsync(100);
     await idle(3);
-    await breathe(5);
+    await storageRead(hub.buttonService);
   }
   return watched;
 }
@@ -39,15 +40,15 @@ describe('the automatic restore of damaged saved logins', () => {
     driver.account(DESK, { name: 'Desk' });
     await linkHubSession(hub, driver, 'desk', DESK);
     await linkHubSession(hub, driver, 'shop', SHOP);
-    await settle(hub.stop('desk'));
-    await settle(hub.stop('shop'));
+    await settle(hub, hub.stop('desk'));
+    await settle(hub, hub.stop('shop'));
     const creds = path.join(hub.buttonService.authFolder('desk'), 'creds.json');
     damage(creds);
     const damaged = readFileSync(creds, 'utf8');
     const qrs: unknown[] = [];
     hub.on('qr', (payload: unknown) => qrs.push(payload));
 
-    await settle(hub.autoRestoreSavedSessions({ staggerMs: 1500, settleTimeoutMs: 15_000 }));
+    await settle(hub, hub.autoRestoreSavedSessions({ staggerMs: 1500, settleTimeoutMs: 15_000 }));
 
     expect(hub.sessionStatus('desk')).toBe('pairing_error');
     expect(hub.list().find((r) => r.name === 'desk')?.lastError).toBe('Login state file is unreadable: creds.json');
@@ -61,11 +62,11 @@ describe('the automatic restore of damaged saved logins', () => {
     const { hub } = openHub();
     driver.account(SHOP, { name: 'Shop' });
     await linkHubSession(hub, driver, 'shop', SHOP);
-    await settle(hub.stop('shop'));
+    await settle(hub, hub.stop('shop'));
     rmSync(hub.buttonService.authFolder('shop'), { recursive: true, force: true });
     const qrs: unknown[] = [];
     hub.on('qr', (payload: unknown) => qrs.push(payload));
-    await settle(hub.autoRestoreSavedSessions({ staggerMs: 1500, settleTimeoutMs: 15_000 }));
+    await settle(hub, hub.autoRestoreSavedSessions({ staggerMs: 1500, settleTimeoutMs: 15_000 }));
     expect(hub.sessionStatus('shop')).toBe('not-started');
     expect(hub.list().find((r) => r.name === 'shop')).toMatchObject({ savedLogin: false });
     expect(qrs).toEqual([]);

@@ -14,6 +14,7 @@ import { createStartupMarker, type StartupMark } from './startup-log.js';
 import { hubEvents } from '../shared/channels.js';
 import { pageLogLine } from '../shared/page-error.js';
 import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
+import { errorMessage } from '../shared/errors.js';
 
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
 export const TEST_USER_DATA_ENV = 'PLENVORAX_TEST_USER_DATA';
@@ -86,6 +87,8 @@ export interface StartupHub {
   checkpointOfflineRecovery?(reason: string): unknown;
   list?(): unknown[];
   autoRestoreSavedSessions?(options: typeof SESSION_RESTORE_OPTIONS): Promise<unknown>;
+  /** The lines the hub logged while it was built, before anything listened to it. */
+  takeStartupLog?(): string[];
 }
 
 export interface SqliteConfirmation {
@@ -174,9 +177,6 @@ export interface MainProcessOptions<H extends StartupHub = StartupHub> {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class MainProcess<H extends StartupHub = StartupHub> {
   readonly shell: DesktopShell;
@@ -198,6 +198,8 @@ export class MainProcess<H extends StartupHub = StartupHub> {
   sessionRestoreTimer: Timer | null = null;
   /** Set once the hub's shut-down has finished (also when it failed). */
   backendShutdownComplete = false;
+  /** What the hub logged while it was built; each page gets these lines once its log is wired. */
+  startupLogLines: readonly string[] = [];
   startupMark: StartupMark = () => {};
   private backendShutdown: Promise<void> | null = null;
   private secretCipher: SecretCipher | null = null;
@@ -298,6 +300,10 @@ export class MainProcess<H extends StartupHub = StartupHub> {
       graphBaseUrl: testGraphBaseUrl(this.env),
     });
     this.backend = hub;
+    // nothing listened while the hub was built: its lines go where the start-up lines go, and
+    // are kept for the page
+    this.startupLogLines = safeCall(() => hub.takeStartupLog?.()) ?? [];
+    for (const line of this.startupLogLines) mark('backend-log', { line });
     mark('backend-ready', { ms: this.now() - t, data: safeCall(() => hub.getStartupDataStats?.()) ?? {} });
 
     // Group tools.

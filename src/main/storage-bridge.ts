@@ -3,7 +3,7 @@
 // database, adding what they read to the bounded runtime cache. In JSON mode every method answers
 // from memory (or null / 0), so a caller takes its JSON path.
 import { phoneDigits } from '../shared/phone.js';
-import { isRecord } from '../shared/sanitize.js';
+import { isRecord, text as cut } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 
 type Row = Record<string, any>;
@@ -19,10 +19,6 @@ export interface StorageBridgeHost {
 
 const ACTIVE = new Set(['pending', 'paused', 'sending', 'failed']);
 const wrapped = new WeakSet<object>();
-
-function cut(value: unknown, max: number): string {
-  return value === null || value === undefined ? '' : String(value).slice(0, max);
-}
 
 /** A lead read from the store into memory joins the CRM's index, so its chat finds it too. */
 function indexed<T extends Row | null>(host: StorageBridgeHost, lead: T): T {

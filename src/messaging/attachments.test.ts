@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { mediaRoots, resolveAttachment, storableAttachmentError } from './attachments.js';
+import { mediaRoots, readAttachmentMedia, resolveAttachment, storableAttachmentError } from './attachments.js';
 
 // <base>/user-data/wa-data is the data root; <base>/elsewhere stands for the rest of the disk
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'attachments-')));
@@ -49,5 +49,18 @@ describe('which stored attachment paths may be sent', () => {
     expect(storableAttachmentError(roots, '')).toBeNull();
     expect(storableAttachmentError(roots, path.join(media, 'out.jpg'))).toMatch(/^Attachment must be/);
     expect(storableAttachmentError(roots, path.join(media, 'folder-out', 'later.jpg'))).toMatch(/^Attachment must be/);
+  });
+});
+
+describe('what the customer receives of an attachment', () => {
+  it.each([
+    ['a chooser copy loses the prefix that kept copies apart', '1767225600000-0a1b2c3d-Price-List.docx', 'Price-List.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['a CRM document keeps its name', 'INV-7.pdf', 'INV-7.pdf', 'application/pdf'],
+    ['a name that only looks like a copy keeps it', '2024-0a1b2c3d-notes.txt', '2024-0a1b2c3d-notes.txt', 'text/plain'],
+    ['a sheet', '1767225600000-0a1b2c3d-stock.xlsx', 'stock.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['an unknown kind', '1767225600000-0a1b2c3d-data.bin', 'data.bin', 'application/octet-stream'],
+  ])('%s', (_what, stored, filename, mimetype) => {
+    writeFileSync(path.join(media, stored), 'bytes');
+    expect(readAttachmentMedia(roots, path.join(media, stored))).toEqual({ filename, mimetype, data: Buffer.from('bytes').toString('base64') });
   });
 });

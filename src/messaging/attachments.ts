@@ -97,13 +97,29 @@ const MEDIA_TYPES: Record<string, string> = {
   '.mov': 'video/quicktime',
   '.m4v': 'video/x-m4v',
   '.webm': 'video/webm',
+  '.avi': 'video/x-msvideo',
   '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.csv': 'text/csv',
+  '.txt': 'text/plain',
+  '.zip': 'application/zip',
   '.mp3': 'audio/mpeg',
   '.ogg': 'audio/ogg',
 };
 
 export function mimeTypeOf(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The prefix the chooser puts before the name of each copy it makes (time in ms, 8 hex digits). */
+const CHOOSER_COPY_PREFIX = /^\d{13}-[0-9a-f]{8}-(?=.)/;
+
+/** The name the customer sees: a chooser copy's name without the prefix that kept copies apart. */
+export function sentFileName(baseName: string): string {
+  return baseName.replace(CHOOSER_COPY_PREFIX, '');
 }
 
 export interface AttachmentMedia {
@@ -121,6 +137,6 @@ export function readAttachmentMedia(mediaRoots: readonly string[], stored: strin
   } catch {
     throw new Error(attachmentNotFound(String(stored ?? '').trim()));
   }
-  const filename = path.basename(file);
+  const filename = sentFileName(path.basename(file));
   return { mimetype: mimeTypeOf(filename), data: bytes.toString('base64'), filename };
 }

@@ -8,6 +8,7 @@ import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { messageOf } from '../transport/session-settings.js';
 import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
+import { digitsOnly } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -73,9 +74,7 @@ export interface BurstHub {
   tryAiFallback(burst: IncomingBurst): Promise<ChainResult> | ChainResult;
 }
 
-function digits(value: unknown, cut = 30): string {
-  return safeString(value, cut).replace(/\D/g, '');
-}
+const digits = (value: unknown): string => digitsOnly(value, 30);
 
 function stopTyping(hub: BurstHub, burst: Pick<IncomingBurst, 'session' | 'chatId'>, reason: string): void {
   hub.stopPersonalChatTyping(burst.session, burst.chatId, reason).catch(() => undefined);

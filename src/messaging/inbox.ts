@@ -4,6 +4,7 @@ import { isPersonalId, isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { isLid } from '../transport/identity.js';
+import { digitsOnly } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
 
@@ -35,7 +36,7 @@ export interface InboxHub {
   log(line: string): void;
 }
 
-const digits = (value: unknown): string => safeString(value, 40).replace(/\D/g, '');
+const digits = (value: unknown): string => digitsOnly(value, 40);
 
 function clampLimit(value: unknown, max: number, fallback: number): number {
   const n = Number(value);
@@ -129,6 +130,10 @@ export function getInbox(hub: InboxHub, input: unknown): Row[] {
     row.aiState = safeCall(() => hub.getContactAiState(row.session, row.chatId)) ?? null;
     const crm = safeCall(() => hub.crmService.getContactCrmInfo(row.session, row.chatId, row.number || ''));
     row.crm = crm ?? { added: false };
+    // a chat without a push name is shown by its lead's name, as the CRM shows it
+    const own = safeString(row.name, 160).trim();
+    const leadName = safeString((row.crm as { name?: unknown }).name, 160).trim();
+    if ((!own || own === 'Customer') && leadName) row.name = leadName;
   }
   hub.diagnostic('inbox-list', {
     filterSession,

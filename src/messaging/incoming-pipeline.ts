@@ -7,10 +7,11 @@ import { isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared
 import { isAutomaticReplySource } from '../shared/sources.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
-import { clamp } from '../shared/sanitize.js';
+import { clamp, digitsOnly as digitsOf } from '../shared/sanitize.js';
 import type { ProtectionMatch } from './block-list.js';
 import { isOwnAutomaticSend, type OwnAutomaticSends } from './own-sessions.js';
 import type { BurstMessage, IncomingBurst as ChainBurst } from './burst.js';
+import { errorText } from '../shared/errors.js';
 
 export const SEEN_KEY_TTL_MS = 15 * 60_000;
 export const ALIAS_WINDOW_MS = 2000;
@@ -121,8 +122,6 @@ export interface PipelineHub {
 }
 
 const sha1 = (text: string): string => hash('sha1', text, 'hex');
-const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
-const digitsOf = (value: unknown, cut: number): string => safeString(value, cut).replace(/\D/g, '');
 
 function trace(hub: PipelineHub, stage: string, payload: Record<string, unknown>): void {
   try {

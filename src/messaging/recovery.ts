@@ -7,6 +7,7 @@ import { earliestPositive, safeString } from '../shared/values.js';
 import { clamp } from '../shared/sanitize.js';
 import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
 import type { CrmIncomingResult, IncomingHookPayload } from './incoming-pipeline.js';
+import { errorText } from '../shared/errors.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -93,7 +94,6 @@ export interface RecoveryHub {
   list?(): Array<{ name?: unknown; status?: unknown; autoReply?: unknown }>;
 }
 
-const errorText = (error: unknown): string => safeString((error as Error)?.message ?? error, 500);
 const wait = (ms: number): Promise<void> =>
   new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);

@@ -19,6 +19,7 @@ import { sendOnBehalfOf } from '../transport/send-marks.js';
 import { isUncertainSendError } from '../transport/confirm.js';
 import { noteQueued, noteUnqueued, replyQueueTally } from './reply-queue-tally.js';
 import { noteOwnAutomaticSend, type OwnAutomaticSends } from './own-sessions.js';
+import { digitsOnly } from '../shared/sanitize.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -107,9 +108,7 @@ function queue(hub: ReplyQueueHub): Row[] {
   return hub.db.pendingQueue;
 }
 
-function digits(value: unknown): string {
-  return safeString(value, 40).replace(/\D/g, '');
-}
+const digits = (value: unknown): string => digitsOnly(value, 40);
 
 function dueOf(item: Row): number {
   return Number(item.scheduledAt) || Number(item.createdAt) || 0;

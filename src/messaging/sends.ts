@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseJsonData, preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { contactPhone, isLidId, isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
-import { isRecord } from '../shared/sanitize.js';
+import { digitsOnly, isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
 import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
@@ -15,6 +15,7 @@ import { leadForNumber } from './lead-lookup.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../shared/sources.js';
 import { wait } from '../shared/timers.js';
 import { isDeliveryUncertain } from '../transport/confirm.js';
+import { errorMessage } from '../shared/errors.js';
 
 type Row = Record<string, any>;
 
@@ -71,8 +72,8 @@ export interface SendsHub {
   list?(): unknown;
 }
 
-const digits = (value: unknown): string => safeString(value, 40).replace(/\D/g, '');
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+const digits = (value: unknown): string => digitsOnly(value, 40);
+const errorText = (error: unknown): string => errorMessage(error, '');
 
 function settingsOf(hub: SendsHub): Row {
   return isRecord(hub.config?.settings) ? hub.config.settings : {};
@@ -433,6 +434,9 @@ export interface ScheduledNormalInput {
   name?: unknown;
 }
 
+/** How long a smart lead step waits for WhatsApp to accept it. */
+export const SMART_LEAD_CONFIRMATION_MS = 12_000;
+
 export interface SmartLeadSendInput {
   session?: unknown;
   chatId?: unknown;
@@ -544,23 +548,33 @@ export async function sendSmartLeadConversationMessage(hub: SendsHub, input: Sma
   } else if (!text) {
     throw new Error('Smart Lead message is empty');
   }
-  const { sent, chatId: usedId } = await sendToNumber(hub, session, number, content, `smart lead send to ${number}`, options, { text, media: Boolean(attachment), manual: false });
-  const chatId = usedId || `${number}@c.us`;
-  const messageId = messageIdOf(sent);
-  hub.recordMessage?.({
+  const record = {
     session,
-    chatId,
     number,
     name: safeString(given.name, 200).trim(),
     direction: 'out',
     source: safeString(given.source, 80).trim() || 'smart-lead-conversation',
     text: text || '[Media]',
-    status: 'sent',
-    messageId,
     ruleId: flowId,
     ruleName: safeString(given.flowName, 160),
-    timestamp: Date.now(),
-  });
+  };
+  // the step counts as sent only once WhatsApp has accepted it: a refusal fails the step (the flow
+  // tries it again), and a send that stays unconfirmed is kept as uncertain so it never goes twice
+  options.__plenvoraxRequireConfirmation = true;
+  options.__plenvoraxAckTimeoutMs = SMART_LEAD_CONFIRMATION_MS;
+  let result: { sent: any; chatId: string };
+  try {
+    result = await sendToNumber(hub, session, number, content, `smart lead send to ${number}`, options, { text, media: Boolean(attachment), manual: false });
+  } catch (error) {
+    if (hub.isProtocolError(error) || isDeliveryUncertain(error)) {
+      const messageId = safeString((error as { messageId?: unknown } | null)?.messageId, 220);
+      hub.recordMessage?.({ ...record, chatId: `${number}@c.us`, status: 'timeout_uncertain', error: errorText(error).slice(0, 500), ...(messageId ? { messageId } : {}), timestamp: Date.now() });
+    }
+    throw error;
+  }
+  const chatId = result.chatId || `${number}@c.us`;
+  const messageId = messageIdOf(result.sent);
+  hub.recordMessage?.({ ...record, chatId, status: 'sent', messageId, timestamp: Date.now() });
   hub.log(`${session}: Smart Lead sent through canonical Test Center route — ${number}`);
   hub.emit?.('sessions', typeof hub.list === 'function' ? hub.list() : []);
   return { ok: true, messageId, chatId };

@@ -4,7 +4,7 @@ import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
-import { isInsideFolder } from '../platform/fs/index.js';
+import { assertExistingFolder, isInsideFolder } from '../platform/fs/index.js';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import {
   RESTORED_ROOT_FOLDERS,
@@ -23,6 +23,7 @@ import { appendDataSafetyLog } from './data-safety-log.js';
 import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
 import { copyTreeFiltered } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 /** What the channels need of the main process: its folders, dialogs, hub and lifecycle. */
 export interface CompleteBackupContext {
@@ -64,10 +65,6 @@ export const RESTORE_FAILED_TITLE = 'Restore failed — previous data recovered'
 const RESTORE_BUTTON = 1;
 const CANCELED: Canceled = { ok: false, canceled: true };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function backupSource(ctx: CompleteBackupContext): BackupSource {
   return { userData: ctx.userData, appVersion: ctx.appVersion, flushDbNow: ctx.flushDbNow };
 }
@@ -87,6 +84,8 @@ export async function createDataBackup(ctx: CompleteBackupContext): Promise<Data
   const userData = path.resolve(ctx.userData);
   // A backup inside the folders it copies would copy itself, and a restore would bring it back live.
   if (['wa-data', 'branding'].some((name) => isInsideFolder(base, path.join(userData, name)))) throw new Error(BASE_IN_DATA_MESSAGE);
+  // the backup is made inside the chosen folder, which must exist: no folder is made outside it
+  assertExistingFolder(base);
   const created = await createBackupAt(backupSource(ctx), base);
   appendDataSafetyLog(ctx.userData, 'complete-backup-created', { path: created.path, files: created.manifest.files.length });
   return { ok: true, path: created.path, verified: true, fileCount: created.manifest.files.length };

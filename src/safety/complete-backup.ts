@@ -1,9 +1,12 @@
 // Complete backup folders: a copy of `wa-data` with a consistent copy of the primary database,
 // the `branding` folder, a short note and a manifest of every file with its size and SHA-256.
 //
-// The folder copies are synchronous, so nothing of the hub writes a file while it is copied.
-// The digests (the manifest's, the closing verification's and the staging comparison's) are
-// read 1 MiB at a time off the event loop, so sessions and the page are served meanwhile.
+// Nothing of a backup holds the event loop for long, so sessions and the page are served
+// meanwhile: the folder copies go file by file through the file system's own copy (a chat
+// database with its -wal and -shm in one turn), the primary database's consistent copy and its
+// checks run on a worker thread, and the digests (the manifest's, the closing verification's and
+// the staging comparison's) are read 1 MiB at a time off the loop. The files that the hub writes
+// are replaced whole (written aside, then renamed), so each copied file is one version of itself.
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { parseJsonData, syncFolder } from '../platform/fs/index.js';
@@ -13,13 +16,15 @@ import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
 import {
   PRIMARY_STORAGE_MODE,
-  copyTreeFiltered,
+  copyTreeFilteredAsync,
   createConsistentSqliteBackup,
   fileSha256,
   fileSha256Async,
   verifySqliteDatabase,
+  verifySqliteDatabaseAsync,
   type SqliteVerification,
 } from './sqlite-backup-service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 export { BACKUP_MANIFEST, backupFiles, partialName };
 export const BACKUP_INFO = 'BACKUP-INFO.txt';
@@ -91,10 +96,6 @@ export interface CreateBackupOptions {
   /** May return a promise, which the creation awaits (tests hold a backup at a step this way). */
   onStep?: (step: BackupStep) => void | Promise<void>;
   now?: () => Date;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const toManifestPath = (relative: string): string => relative.split(path.sep).join('/');
@@ -194,7 +195,17 @@ function readJsonObject(file: string): boolean {
 export function validateBackupJson(sourceWa: string): BackupDataStatus {
   const folder = path.resolve(sourceWa);
   const dbPath = path.join(folder, LIVE_DB_NAME);
-  const sqlite = existsSync(dbPath) ? verifySqliteDatabase(dbPath) : null;
+  return jsonStatus(folder, existsSync(dbPath) ? verifySqliteDatabase(dbPath) : null);
+}
+
+/** `validateBackupJson` with the database checked on a worker thread. */
+export async function validateBackupJsonAsync(sourceWa: string): Promise<BackupDataStatus> {
+  const folder = path.resolve(sourceWa);
+  const dbPath = path.join(folder, LIVE_DB_NAME);
+  return jsonStatus(folder, existsSync(dbPath) ? await verifySqliteDatabaseAsync(dbPath) : null);
+}
+
+function jsonStatus(folder: string, sqlite: SqliteVerification | null): BackupDataStatus {
   const config = path.join(folder, 'config-v3.json');
   const activity = path.join(folder, 'activity-v3.json');
   const configOk = existsSync(config) ? readJsonObject(config) : false;
@@ -218,7 +229,7 @@ function manifestOf(raw: unknown): BackupManifest {
  */
 export async function verifyBackupAt(selected: string): Promise<BackupVerification> {
   const selection = resolveBackupSelection(selected);
-  const dataStatus = validateBackupJson(selection.sourceWa);
+  const dataStatus = await validateBackupJsonAsync(selection.sourceWa);
   const manifestPath = path.join(selection.backupRoot, BACKUP_MANIFEST);
   if (!existsSync(manifestPath)) {
     return { ok: true, legacy: true, verified: false, fileCount: 0, dataStatus, ...selection };
@@ -389,7 +400,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   try {
     await step('folder-made');
     const targetData = path.join(building, 'wa-data');
-    if (existsSync(liveData)) copyTreeFiltered(liveData, targetData, SNAPSHOT_EXCLUDED, refuseSpecialIn('wa-data'));
+    if (existsSync(liveData)) await copyTreeFilteredAsync(liveData, targetData, SNAPSHOT_EXCLUDED, refuseSpecialIn('wa-data'));
     await step('data-copied');
 
     let copied: SqliteVerification | null = null;
@@ -399,7 +410,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     }
     await step('database-copied');
 
-    if (existsSync(liveBranding)) copyTreeFiltered(liveBranding, path.join(building, 'branding'), [], refuseSpecialIn('branding'));
+    if (existsSync(liveBranding)) await copyTreeFilteredAsync(liveBranding, path.join(building, 'branding'), [], refuseSpecialIn('branding'));
     await step('branding-copied');
 
     writeFileDurably(path.join(building, BACKUP_INFO), backupInfoText(now(), source.appVersion, copied !== null));

@@ -243,6 +243,20 @@ describe('the system health summary', () => {
     expect(health.security).toMatchObject({ appPinEnabled: true, legalAgreementAccepted: false, legalAgreementVersion: 'old' });
   });
 
+  it('masks the numbers and secrets that a session error quotes, as the report does', async () => {
+    const hub = fakeHub({
+      list: () => [
+        { name: 'Shop', status: 'stopped', lastError: FAILED_SEND },
+        { name: 'Second', status: 'stopped', lastError: 'Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.payload.sig' },
+      ],
+    });
+    const health = await getSystemHealth(rig({ canceled: true }, hub).ctx);
+    expect(health.sessionErrors).toEqual([
+      { name: 'Shop', error: 'Send failed to *********678@s.whatsapp.net (token=***)' },
+      { name: 'Second', error: expect.not.stringContaining('eyJhbGciOiJIUzI1NiJ9') },
+    ]);
+  });
+
   it('reports missing files as absent with size 0, and throws a failing session list', async () => {
     const r = rig({ canceled: true });
     rmSync(path.join(r.userData, 'wa-data', 'activity-v3.json'));

@@ -10,7 +10,7 @@ import { maskSecrets } from '../shared/mask.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
 import type { Dialogs } from '../shared/dialogs.js';
 import { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE, pinLockRequired } from '../shared/app-security.js';
-import { checkExportDestination, writeJsonAtomic } from '../platform/fs/index.js';
+import { writeChosenFile } from '../platform/fs/index.js';
 import { AUTO_BACKUP_FOLDER, listBackupFolders } from './automatic-backups.js';
 import { verifyBackupAt } from './complete-backup.js';
 import { LIVE_DB_NAME } from './release-data-safety.js';
@@ -216,8 +216,7 @@ export async function createDiagnosticReport(ctx: DiagnosticsContext): Promise<R
   });
   if (!chosen || chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
   // The path comes back from the page: it may never replace one of the program's own files.
-  const file = checkExportDestination(chosen.filePath, ctx.userData, REPORT_INSIDE_DATA_MESSAGE);
-  writeJsonAtomic(file, buildDiagnosticReport(ctx));
+  const file = writeChosenFile(chosen.filePath, JSON.stringify(buildDiagnosticReport(ctx), null, 2), ctx.userData, REPORT_INSIDE_DATA_MESSAGE);
   return { ok: true, path: file };
 }
 
@@ -293,7 +292,8 @@ export async function getSystemHealth(ctx: DiagnosticsContext): Promise<Row> {
     configExists: existsSync(path.join(dataRoot, 'config-v3.json')),
     savedSessions: sessions.length,
     readySessions: sessions.filter((row) => row.status === 'ready').length,
-    sessionErrors: sessions.filter((row) => typeof row.lastError === 'string' && row.lastError !== '').map((row) => ({ name: String(row.name ?? ''), error: String(row.lastError) })),
+    // a session's last error may quote a customer's chat id or a token, as in the report
+    sessionErrors: sessions.filter((row) => typeof row.lastError === 'string' && row.lastError !== '').map((row) => ({ name: String(row.name ?? ''), error: maskStrings(String(row.lastError)) as string })),
     pendingAutoReplies: sizeOf(db.pendingQueue),
     pendingCrm: pendingIn(db.crmQueue),
     broadcast: broadcastTotals(hub),

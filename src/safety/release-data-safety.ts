@@ -6,6 +6,7 @@ import { backupFiles, partialName } from './backup-files.js';
 import { appendDataSafetyLine, dataSafetyLogPath } from './data-safety-log.js';
 import { recoverInterruptedRestores } from './restore-recovery.js';
 import { copyTreeFiltered, fileSha256, quickCheckText, syncFile, withReadonlyDatabase } from './sqlite-backup-service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 export const PRODUCT_NAME = 'Bralok-Ivrel';
 export const SAFETY_MANIFEST = 'SAFETY-MANIFEST.json';
@@ -86,10 +87,6 @@ export function cleanReleaseId(value: unknown): string {
 export function localStamp(now: Date = new Date()): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

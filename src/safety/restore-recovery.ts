@@ -3,6 +3,7 @@ import path from 'node:path';
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { recoverFolderSwap } from './folder-swap.js';
 import { reclaimReplacementLeftovers } from './sqlite-backup-service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 const LIVE_DB = path.join('wa-data', 'plenvorax-crm.db');
 
@@ -41,10 +42,6 @@ export function removeAbandonedFolders(userData: string): string[] {
     } catch {}
   }
   return removed;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -14,6 +14,7 @@ import { appendDataSafetyLog } from './data-safety-log.js';
 import { fileSha256Async } from './sqlite-backup-service.js';
 import { cleanVersion, compareVersions } from './update-versions.js';
 import { isRecord } from '../shared/sanitize.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 export { cleanVersion, compareVersions };
 
@@ -155,10 +156,6 @@ const httpsUrl = (value: unknown): string => {
   const url = text(value, 4000).trim();
   return /^https:\/\//i.test(url) ? url : '';
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The installer file name of a version in the cache folder. */
 export function installerFileName(version: string): string {

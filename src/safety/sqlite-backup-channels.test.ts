@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
@@ -19,6 +19,7 @@ interface Fake extends SqliteChannelContext {
 function fakeContext(): Fake {
   const userData = tempDir('channels-');
   const downloads = path.join(tempDir('downloads-'), 'Downloads');
+  mkdirSync(downloads);
   const fake: Fake = {
     userData,
     downloadsPath: downloads,

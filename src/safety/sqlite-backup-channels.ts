@@ -12,7 +12,7 @@ import type {
 } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
 import type { Dialogs } from '../shared/dialogs.js';
-import { checkExportDestination } from '../platform/fs/index.js';
+import { checkSaveTarget } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
@@ -23,6 +23,7 @@ import {
   verifySqliteDatabase,
   type SqliteVerification,
 } from './sqlite-backup-service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 // The two request channels that back up and restore the primary database on its own.
 
@@ -69,10 +70,6 @@ export function backupStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface SqliteBackupCreated {
   ok: true;
   path: string;
@@ -93,7 +90,7 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
   });
   if (!chosen || chosen.canceled || !chosen.filePath) return CANCELED;
   // The path comes back from the page: it may never overwrite the program's own files.
-  checkExportDestination(chosen.filePath, ctx.userData, DESTINATION_IN_DATA_MESSAGE);
+  checkSaveTarget(chosen.filePath, ctx.userData, DESTINATION_IN_DATA_MESSAGE);
   const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
     source: live.path,

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   copyTreeFiltered,
+  copyTreeFilteredAsync,
   createConsistentSqliteBackup,
   fileSha256,
   reclaimReplacementLeftovers,
@@ -116,7 +117,7 @@ describe('createConsistentSqliteBackup', () => {
     // A write in every turn of the event loop, as a busy hub's messages come in; a copy that
     // starts again after each change never ends while they go on. The writes stop after a
     // bounded number, so a copy that cannot finish under them fails the test instead of hanging.
-    const cap = 5_000;
+    const cap = 200_000;
     let writes = 0;
     let writesAtEnd = -1;
     const writer = (): void => {
@@ -153,8 +154,15 @@ describe('createConsistentSqliteBackup', () => {
   });
 });
 
-describe('copyTreeFiltered', () => {
-  it('skips excluded names at any depth and in any letter case, and overwrites', () => {
+const refuse = (relative: string) => {
+  throw new Error(`special: ${relative}`);
+};
+
+describe.each([
+  ['copyTreeFiltered', async (from: string, to: string, excluded: string[]) => copyTreeFiltered(from, to, excluded, refuse)],
+  ['copyTreeFilteredAsync', (from: string, to: string, excluded: string[]) => copyTreeFilteredAsync(from, to, excluded, refuse)],
+])('%s', (_name, copy) => {
+  it('skips excluded names at any depth and in any letter case, overwrites, and refuses a link', async () => {
     const dir = tempDir();
     const src = path.join(dir, 'src');
     for (const rel of ['keep.txt', 'PLENVORAX-CRM.DB-WAL', 'sub/Plenvorax-Crm.db-shm', 'sub/deep/ok.txt', 'SQLite-Primary-Backups/x.db']) {
@@ -164,13 +172,44 @@ describe('copyTreeFiltered', () => {
     const dest = path.join(dir, 'dest');
     mkdirSync(dest);
     writeFileSync(path.join(dest, 'keep.txt'), 'old');
-    copyTreeFiltered(src, dest, ['plenvorax-crm.db-wal', 'plenvorax-crm.db-shm', 'sqlite-primary-backups']);
+    await copy(src, dest, ['plenvorax-crm.db-wal', 'plenvorax-crm.db-shm', 'sqlite-primary-backups']);
     expect(readFileSync(path.join(dest, 'keep.txt'), 'utf8')).toBe('keep.txt');
-    expect(existsSync(path.join(dest, 'sub/deep/ok.txt'))).toBe(true);
+    expect(readFileSync(path.join(dest, 'sub/deep/ok.txt'), 'utf8')).toBe('sub/deep/ok.txt');
     expect(readdirSync(dest).sort()).toEqual(['keep.txt', 'sub']);
     expect(readdirSync(path.join(dest, 'sub'))).toEqual(['deep']);
+    symlinkSync(path.join(src, 'keep.txt'), path.join(src, 'sub', 'link.txt'));
+    await expect(copy(src, path.join(dir, 'again'), [])).rejects.toThrow(`special: ${path.join('sub', 'link.txt')}`);
   });
+});
 
+describe('copyTreeFilteredAsync', () => {
+  it('lets the loop in between files, and copies a database with its -wal and -shm in one turn', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'src');
+    mkdirSync(path.join(src, 'media'), { recursive: true });
+    for (let i = 0; i < 50; i += 1) writeFileSync(path.join(src, 'media', `f${i}.bin`), 'x'.repeat(1000));
+    for (const name of ['chat.db', 'chat.db-wal', 'chat.db-shm']) writeFileSync(path.join(src, name), '');
+    // the chat store's owner writes to all three in every turn
+    let turns = 0;
+    let copying = true;
+    const owner = () => {
+      if (!copying) return;
+      turns += 1;
+      for (const name of ['chat.db', 'chat.db-wal', 'chat.db-shm']) appendFileSync(path.join(src, name), '.');
+      setImmediate(owner);
+    };
+    setImmediate(owner);
+    const dest = path.join(dir, 'dest');
+    await copyTreeFilteredAsync(src, dest, [], refuse);
+    copying = false;
+    expect(turns).toBeGreaterThan(0);
+    const sizes = ['chat.db', 'chat.db-wal', 'chat.db-shm'].map((name) => readFileSync(path.join(dest, name), 'utf8').length);
+    expect(new Set(sizes).size).toBe(1);
+    expect(readdirSync(path.join(dest, 'media'))).toHaveLength(50);
+  });
+});
+
+describe('copyTreeFiltered', () => {
   it('does nothing for a missing source', () => {
     const dir = tempDir();
     copyTreeFiltered(path.join(dir, 'none'), path.join(dir, 'dest'), []);

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { backupInWorker, verifyInWorker } from './sqlite-worker.js';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -20,10 +21,10 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { copyFile, open } from 'node:fs/promises';
 import path from 'node:path';
-import { syncFolder } from '../platform/fs/index.js';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
+import { assertReplaceableFile, syncFolder } from '../platform/fs/index.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -200,6 +201,18 @@ export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   });
 }
 
+/** `verifySqliteDatabase` on a worker thread: the same checks and record, the main loop left free. */
+export async function verifySqliteDatabaseAsync(dbPath: string): Promise<SqliteVerification> {
+  const absolute = path.resolve(String(dbPath ?? ''));
+  let isFile = false;
+  try {
+    isFile = statSync(absolute).isFile();
+  } catch {}
+  if (!isFile) throw new Error(`SQLite database file not found: ${absolute}`);
+  const checked = await verifyInWorker(absolute);
+  return { ok: true, path: absolute, ...checked };
+}
+
 /** The online copy's first pace: pages copied in each turn of the event loop. */
 const BACKUP_PAGES_PER_STEP = 100;
 const MAX_PAGES_PER_STEP = 0x7fffffff;
@@ -241,30 +254,19 @@ export async function createConsistentSqliteBackup(
   if (!destinationDbPath || !String(destinationDbPath).trim()) throw new Error('SQLite backup destination is required');
   const destination = path.resolve(String(destinationDbPath));
   if (destination === source) throw new Error('SQLite backup destination cannot be the live database');
+  // the copy takes the place only of a regular file: a device, pipe, socket, folder or link stays
+  assertReplaceableFile(destination);
 
   mkdirSync(path.dirname(destination), { recursive: true });
   const temp = `${destination}.tmp-${process.pid}-${Date.now()}-${randomHex8()}`;
   rmSync(temp, { force: true });
 
   try {
-    let checkpoint = 'not-required';
-    const db = new Database(source, { fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      try {
-        checkpoint = JSON.stringify((db.pragma('wal_checkpoint(PASSIVE)') as unknown[])[0] ?? null);
-      } catch {
-        checkpoint = 'not-required';
-      }
-      await db.backup(temp, { progress: backupPace() });
-    } finally {
-      try {
-        db.close();
-      } catch {}
-    }
-    syncFile(temp);
+    // the copy, its flush and both checks run on a worker thread: a large database held the
+    // main loop for seconds here
+    const checkpoint = await backupInWorker(source, temp);
 
-    const copy = verifySqliteDatabase(temp);
+    const copy = await verifySqliteDatabaseAsync(temp);
     const expected = options.expectedStorageMode;
     if (expected && copy.storageMode && copy.storageMode !== expected) {
       throw new Error(`SQLite backup storage mode mismatch: ${copy.storageMode}`);
@@ -273,13 +275,68 @@ export async function createConsistentSqliteBackup(
     // A write-ahead log left beside the file being overwritten would be replayed into the copy.
     rmSync(`${destination}-wal`, { force: true });
     rmSync(`${destination}-shm`, { force: true });
+    assertReplaceableFile(destination);
     renameSync(temp, destination);
     syncFolder(path.dirname(destination));
-    return { ...verifySqliteDatabase(destination), checkpoint };
+    return { ...(await verifySqliteDatabaseAsync(destination)), checkpoint };
   } catch (error) {
     removeQuietly(temp);
     throw error;
   }
+}
+
+/**
+ * `copyTreeFiltered` without holding the main loop: each file is copied by the file system's
+ * own copy off the loop, one after another, so sessions and the page are served between files.
+ * A database that lies with its `-wal` (a chat store) is copied together with its `-wal` and
+ * `-shm` in one turn, so no commit of its owner falls between the three. Every entry that is
+ * neither a folder nor a regular file is handed to `refuseSpecial` (expected to throw) and never
+ * copied.
+ */
+export async function copyTreeFilteredAsync(
+  source: string,
+  destination: string,
+  excludedBasenames: readonly string[],
+  refuseSpecial: (relative: string) => void,
+): Promise<void> {
+  if (!existsSync(source)) return;
+  const from = realpathSync(path.resolve(source));
+  const excluded = new Set(excludedBasenames.map((name) => String(name).toLowerCase()));
+  const walk = async (folder: string, target: string): Promise<void> => {
+    mkdirSync(target, { recursive: true });
+    // in name order, so a database comes before its `-wal` and `-shm`
+    const entries = readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => !excluded.has(entry.name.toLowerCase()))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const names = new Set(entries.map((entry) => entry.name));
+    const together = new Set<string>();
+    for (const entry of entries) {
+      const name = entry.name;
+      if (together.has(name)) continue;
+      const full = path.join(folder, name);
+      const stats = lstatSync(full);
+      if (stats.isDirectory()) {
+        await walk(full, path.join(target, name));
+        continue;
+      }
+      if (!stats.isFile()) {
+        refuseSpecial(path.relative(from, full));
+        continue;
+      }
+      if (names.has(`${name}-wal`)) {
+        for (const part of [name, `${name}-wal`, `${name}-shm`]) {
+          if (!names.has(part)) continue;
+          together.add(part);
+          const partPath = path.join(folder, part);
+          if (!lstatSync(partPath).isFile()) refuseSpecial(path.relative(from, partPath));
+          else copyFileSync(partPath, path.join(target, part));
+        }
+        continue;
+      }
+      await copyFile(full, path.join(target, name));
+    }
+  };
+  await walk(from, path.resolve(destination));
 }
 
 /**

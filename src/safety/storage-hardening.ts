@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../shared/errors.js';
 
 export interface ProtectResult {
   path: string;
@@ -116,6 +117,4 @@ export function hardenSensitiveStorage(userData: string, options: { chmod?: Chmo
   return summary;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
+const messageOf = (error: unknown): string => errorMessage(error, '');

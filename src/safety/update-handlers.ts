@@ -1,6 +1,7 @@
 // The request channels of the software updater.
 import type { ChannelRegistry } from '../shared/channel-registry.js';
 import type { InstallResult, SoftwareUpdateState } from './software-update-service.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 export const NOT_READY_MESSAGE = 'Software updater is not ready';
 export const CHECK_UNAVAILABLE_MESSAGE = 'Update check temporarily unavailable. Software can continue normally.';
@@ -20,10 +21,6 @@ export interface UpdateHandlerDeps {
   /** The program's version, answered without an instance. */
   appVersion: string;
   warn?: (line: string, message: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function registerUpdateHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: UpdateHandlerDeps): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clamp, idChars, sessionList, slug, text, textList, timeOfDay, trimmedText } from './sanitize.js';
+import { clamp, digitsOnly, idChars, sessionList, slug, text, textList, timeOfDay, trimmedText } from './sanitize.js';
 
 describe('clamp', () => {
   it.each([
@@ -51,6 +51,18 @@ describe('texts and ids', () => {
     [timeOfDay('', '08:00'), '08:00'],
     [timeOfDay('123:00', '08:00'), '08:00'],
   ])('case %# gives %j', (got, want) => expect(got).toEqual(want));
+});
+
+describe('digitsOnly', () => {
+  it.each([
+    ['+91 98765-43210', undefined, '919876543210'],
+    ['+91 98765-43210', 6, '9198'], // the cut comes first, then the digits are read
+    [null, 40, ''],
+    [919876543210, 40, '919876543210'],
+    ['٣٤٥ 12', undefined, '12'], // only ASCII digits count
+  ])('%o cut to %o', (value, max, expected) => {
+    expect(digitsOnly(value, max)).toBe(expected);
+  });
 });
 
 describe('sessionList', () => {

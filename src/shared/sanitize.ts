@@ -112,9 +112,12 @@ export function idText(value: unknown, max: number): string {
 export const MOVED_RULE_ID_PREFIX = 'v814_';
 export const MOVED_RULE_ID_MAX = 90;
 
-/** Every character that is not an ASCII digit removed. */
-export function digitsOnly(value: unknown): string {
-  return toText(value).replace(/[^0-9]/g, '');
+/**
+ * Every character that is not an ASCII digit removed. With `max`, only the value's first `max`
+ * characters count (a chat id or a number from outside is cut before it is read).
+ */
+export function digitsOnly(value: unknown, max = Number.POSITIVE_INFINITY): string {
+  return text(value, max).replace(/[^0-9]/g, '');
 }
 
 /**

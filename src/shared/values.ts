@@ -1,5 +1,6 @@
 // Small value helpers of the hub that every main-process subsystem calls.
 // Each one accepts any value and never throws.
+import { text } from './sanitize.js';
 
 /** A deep copy made through JSON: functions and absent fields drop out, dates become ISO text. */
 export function clone<T>(value: T): T {
@@ -23,14 +24,7 @@ export function toNumber(value: unknown): number {
 
 /** The value as text (empty for null or absent), cut to its first `max` UTF-16 units. */
 export function safeString(value: unknown, max = 10000): string {
-  if (value === undefined || value === null) return '';
-  let out: string;
-  try {
-    out = String(value);
-  } catch {
-    return '';
-  }
-  return out.slice(0, Math.max(0, max));
+  return text(value, max);
 }
 
 /** The smallest finite value above 0, or 0 when there is none. */

@@ -232,8 +232,12 @@ describe('claiming', () => {
       recipient('r3', { nextAt: NOW + 60_000 }),
       recipient('r1', { status: 'failed' }),
     ]);
+    // a few claims more than there are due rows: a claim that hands a row out twice shows in the
+    // order instead of claiming for ever
     const order: unknown[] = [];
-    for (let item = store.claimNextCampaignRecipient('bulk', 'k1', NOW); item; item = store.claimNextCampaignRecipient('bulk', 'k1', NOW)) {
+    for (let i = 0; i < 10; i += 1) {
+      const item = store.claimNextCampaignRecipient('bulk', 'k1', NOW);
+      if (!item) break;
       order.push(item.id);
     }
     expect(order).toEqual(['r5', 'r9', 'r10', 'r2']);

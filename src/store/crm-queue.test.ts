@@ -262,6 +262,10 @@ describe('sent rows and follow-up times', () => {
       const sql = asked.find((text) => text.includes('COUNT(*)'))!;
       const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ since: 1, until: 2, campaignId: 'x', session: 'x', type: 'x' }) as Array<{ detail: string }>).map((r) => r.detail).join(' ');
       expect(plan).toContain('idx_primary_queue_sent_session (sent_at>? AND sent_at<?)');
+      // the seek starts at the span's first instant, not at the first row ever sent
+      const ops = (prepare(`EXPLAIN ${sql}`).all({ since: 1, until: 2, campaignId: 'x', session: 'x', type: 'x' }) as Array<{ opcode: string }>).map((r) => r.opcode);
+      expect(ops).toContain('SeekGE');
+      expect(ops).not.toContain('SeekGT');
     }
     expect(f.store.queueSentCount({ campaignId: 'plan' })).toBe(2);
   });

@@ -11,6 +11,7 @@ import {
   atLeastZero,
   queueColumns,
   record,
+  rowsOf,
   setPayload,
   textList,
   time,
@@ -197,11 +198,12 @@ export function listQueue(store: Store, options: ListQueueOptions = {}): PagedQu
   const db = store.connection();
   const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM primary_crm_queue ${filter}`).get(params) as { n: number }).n) || 0;
   const newestFirst = o.newestFirst === true || statuses.some((s) => NEWEST_STATUSES.has(s));
-  const order = newestFirst
-    ? 'CASE WHEN sent_at > 0 THEN sent_at WHEN updated_at > 0 THEN updated_at ELSE scheduled_at END DESC, id DESC'
-    : 'CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC, id ASC';
+  const order = newestFirst ? 'activity_at DESC, id DESC' : 'CASE WHEN scheduled_at > 0 THEN 0 ELSE 1 END, scheduled_at ASC, id ASC';
+  // one day newest first (the follow-up screen's today view) walks that day's rows in order on
+  // the day index, which carries type and status, and reads just the rows of the page
+  const index = newestFirst && params.targetDate ? 'INDEXED BY idx_primary_queue_day_activity' : '';
   const rows = db
-    .prepare(`SELECT id, payload_json FROM primary_crm_queue ${filter} ORDER BY ${order} LIMIT (SELECT @limit) OFFSET (SELECT @offset)`)
+    .prepare(`SELECT id, payload_json FROM primary_crm_queue ${index} ${filter} ORDER BY ${order} LIMIT (SELECT @limit) OFFSET (SELECT @offset)`)
     .all({ ...params, limit: pageSize, offset: page * pageSize }) as Array<{ id: string; payload_json: unknown }>;
   return { queue: loadedRows(store, rows), total, page, pageSize, pages: pageCount(total, pageSize) };
 }
@@ -389,10 +391,14 @@ export function queueSentCount(store: Store, options: SentCountOptions = {}): nu
   // A count of a time span reads only that span's rows through the sent-time index; without the
   // unary "+" SQLite takes the status or plan index and walks every sent row the store ever had.
   const column = (name: string) => (since || until ? `+${name}` : name);
-  const where = [`${column('status')} = 'sent'`, 'sent_at > 0'];
+  // One lower bound only: beside "sent_at >= @since" a "sent_at > 0" can be the one SQLite seeks
+  // by, and the count then reads every row sent before the span's end.
+  const where = [`${column('status')} = 'sent'`];
   if (since) {
     where.push('sent_at >= @since');
     params.since = since;
+  } else {
+    where.push('sent_at > 0');
   }
   if (until) {
     where.push('sent_at < @until');
@@ -466,7 +472,7 @@ export function latestSentQueue(store: Store, options: LatestSentOptions = {}): 
   }
   const statement = store
     .connection()
-    .prepare(`SELECT payload_json FROM primary_crm_queue WHERE ${where.join(' AND ')} ORDER BY sent_at DESC`);
+    .prepare(`SELECT payload_json FROM primary_crm_queue ${rowsOf(leadId, number)} WHERE ${where.join(' AND ')} ORDER BY sent_at DESC`);
   for (const row of statement.iterate(params) as Iterable<{ payload_json: unknown }>) {
     const item = parsedRecord(row.payload_json);
     if (item) return item;

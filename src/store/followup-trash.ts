@@ -14,6 +14,7 @@ import {
   INSERT_QUEUE,
   type Row,
 } from './queue-sql.js';
+import { queueCounts } from './queue-counts.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 // The follow-up trash: follow-ups the operator deleted, kept with their queue row so that each can
@@ -377,25 +378,20 @@ export function followUpGroupSummaryMap(store: Store): Record<string, Record<str
   return out;
 }
 
-/**
- * The follow-up totals, from one count per type and status taken along the covering type index
- * (the counts are summed here; sums of conditions in SQL would evaluate every row).
- */
+/** The follow-up totals, from the row counts the store keeps per type and status. */
 export function followUpOverview(store: Store) {
-  const db = store.connection();
-  const rows = db
-    .prepare(`SELECT type, status, COUNT(*) AS n FROM primary_crm_queue WHERE ${FOLLOWUP_ONLY} GROUP BY type, status`)
-    .all() as Array<{ type: string; status: string | null; n: number }>;
   const out = { total: 0, manual: 0, drip: 0, pending: 0, sent: 0, stopped: 0, trash: 0 };
-  for (const row of rows) {
-    const n = Number(row.n) || 0;
-    out.total += n;
-    if (row.type === 'manual-followup') out.manual += n;
-    else out.drip += n;
-    if (row.status === 'pending' || row.status === 'sending') out.pending += n;
-    else if (row.status === 'sent') out.sent += n;
-    else if (row.status === 'paused' || row.status === 'cancelled' || row.status === 'failed') out.stopped += n;
+  for (const [type, byStatus] of queueCounts(store)) {
+    if (!(FOLLOWUP_TYPES as readonly string[]).includes(type)) continue;
+    for (const [status, n] of byStatus) {
+      out.total += n;
+      if (type === 'manual-followup') out.manual += n;
+      else out.drip += n;
+      if (status === 'pending' || status === 'sending') out.pending += n;
+      else if (status === 'sent') out.sent += n;
+      else if (status === 'paused' || status === 'cancelled' || status === 'failed') out.stopped += n;
+    }
   }
-  out.trash = Number((db.prepare('SELECT COUNT(*) AS n FROM primary_crm_followup_trash').get() as { n: number }).n) || 0;
+  out.trash = Number((store.connection().prepare('SELECT COUNT(*) AS n FROM primary_crm_followup_trash').get() as { n: number }).n) || 0;
   return out;
 }

@@ -14,6 +14,7 @@ import {
   leadLabels,
   optOutColumns,
 } from './row-mapping.js';
+import { queueCounts } from './queue-counts.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 import { FAILED_MESSAGE_STATUSES, MESSAGE_BUCKET_MS } from './migrations/10-dashboard-counters.js';
 
@@ -386,26 +387,42 @@ export function listFollowUpReplies(store: SqlitePrimaryStore, limit?: unknown, 
  */
 export function leadSummary(store: SqlitePrimaryStore, timeZone: string): LeadSummary {
   const db = store.connection();
+  // the lead, opt-out and queue counts SQLite keeps (see the crm-counts migration)
   const byStatus = new Map<string, number>();
-  for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM primary_crm_leads GROUP BY status').all() as Row[]) {
-    byStatus.set(String(row.status ?? ''), Number(row.n) || 0);
+  let totalLeads = 0;
+  let paused = 0;
+  for (const row of db.prepare('SELECT status, paused, n FROM primary_lead_counts').all() as Row[]) {
+    const n = Number(row.n) || 0;
+    totalLeads += n;
+    if (Number(row.paused) === 1) paused += n;
+    byStatus.set(String(row.status), (byStatus.get(String(row.status)) ?? 0) + n);
   }
   const of = (status: string) => byStatus.get(status) ?? 0;
+  const queue = queueCounts(store);
+  let failed = 0;
+  for (const byQueueStatus of queue.values()) failed += byQueueStatus.get('failed') ?? 0;
   const today = zonedDateKey(now(), timeZone);
+  // the pending rows of later days, one range of the type index per type that has pending rows
+  let upcoming = 0;
+  for (const [type, byQueueStatus] of queue) {
+    if (!byQueueStatus.get('pending')) continue;
+    upcoming += type
+      ? count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE type = ? AND status = 'pending' AND target_date > ?`, type, today)
+      : count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE (type IS NULL OR type = '') AND status = 'pending' AND target_date > ?`, today);
+  }
   return {
-    totalLeads: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_leads'),
+    totalLeads,
     newInquiry: of('New Inquiry'),
     noReply: of('No Reply'),
     interested: of('Interested'),
     followLater: of('Follow Up Later'),
-    paused: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_leads WHERE followup_paused = 1'),
+    paused,
     converted: of('Converted'),
     junk: of('Junk / Fake') + of('Competitor / Agency'),
-    optedOut: count(db, 'SELECT COUNT(*) AS n FROM primary_crm_optouts WHERE active = 1'),
+    optedOut: count(db, "SELECT n FROM primary_counters WHERE name = 'active_optouts'"),
     dueToday: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date = ?`, today),
-    // "+status" keeps the planner on the covering day index: the status index alone reads every pending row
-    upcoming: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE +status = 'pending' AND target_date > ?`, today),
-    failed: count(db, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'failed'`),
+    upcoming,
+    failed,
   };
 }
 

@@ -8,6 +8,7 @@ import {
   memberIsTrue,
   OPEN_ENROLLMENT_STATUSES,
   record,
+  rowsOf,
   setPayload,
   textList,
   time,
@@ -105,7 +106,7 @@ export function updateQueueStatuses(store: Store, options: QueueStatusChange = {
   sets.push(`payload_json = ${setPayload(pairs.join(', '))}`);
   return store
     .connection()
-    .prepare(`UPDATE primary_crm_queue SET ${sets.join(', ')} WHERE ${where.join(' AND ')}`)
+    .prepare(`UPDATE primary_crm_queue ${rowsOf(text(o.leadId, 240), normalizedPhone(o.number))} SET ${sets.join(', ')} WHERE ${where.join(' AND ')}`)
     .run(params).changes;
 }
 

@@ -100,3 +100,16 @@ export const AWAITING_REVIEW = `(@cutoff > 0 AND status IN ('paused', 'pending')
   (review_required = 1 AND status = 'paused')
   OR (status = 'pending' AND review_required = 0 AND created_at <= @cutoff AND scheduled_at > 0
       AND scheduled_at <= @cutoff AND (retry_after = 0 OR retry_after <= @cutoff) AND review_approved_at < @cutoff)))`;
+
+/**
+ * The index that serves a look-up of one lead's (or one phone's) rows. The store keeps no
+ * statistics, so SQLite would otherwise take the type and status index, or a series index, whose
+ * ranges hold every customer's rows, and filter the lead row by row: a look-up per message that
+ * grows with the whole queue. A lead or a phone has a handful of rows, so its own index is always
+ * the narrow one.
+ */
+export function rowsOf(leadId: string, number = ''): string {
+  if (leadId) return 'INDEXED BY idx_primary_queue_lead';
+  if (number) return 'INDEXED BY idx_primary_queue_phone_status';
+  return '';
+}

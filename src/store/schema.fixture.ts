@@ -16,6 +16,8 @@ function searchIndexTables(name: string, columns: string[]): Record<string, stri
 export const EXPECTED_TABLES: Record<string, string[]> = {
   primary_counters: ['name TEXT NN PK1', 'n INTEGER NN =0'],
   primary_message_buckets: ['bucket INTEGER NN PK1', 'direction TEXT NN PK2', 'n INTEGER NN =0'],
+  primary_queue_counts: ['type TEXT NN PK1', 'status TEXT NN PK2', 'n INTEGER NN =0'],
+  primary_lead_counts: ['status TEXT NN PK1', 'paused INTEGER NN PK2', 'n INTEGER NN =0'],
   primary_campaign_recipient_counts: ['source_type TEXT NN PK1', 'campaign_id TEXT NN PK2', 'status TEXT NN PK3', 'n INTEGER NN =0', 'replied INTEGER NN =0'],
   primary_search_changes: ['search_index TEXT NN PK1', 'row INTEGER NN PK2'],
   ...searchIndexTables('primary_contacts_search', ['body']),
@@ -131,6 +133,8 @@ export const EXPECTED_INDEXES: Record<string, string> = {
   idx_primary_queue_sent_session: 'primary_crm_queue(sent_at, session_id, status)',
   idx_primary_queue_phone_status: 'primary_crm_queue(number, status, scheduled_at)',
   idx_primary_queue_type_status_date: 'primary_crm_queue(type, status, target_date, scheduled_at)',
+  idx_primary_queue_type_status_scheduled: 'primary_crm_queue(type, status, scheduled_at)',
+  idx_primary_queue_day_activity: 'primary_crm_queue(target_date, activity_at DESC, id DESC, type, status)',
   idx_primary_queue_sequence_enrollment: 'primary_crm_queue(sequence_enrollment_id, status, scheduled_at)',
   idx_primary_queue_sequence_review: 'primary_crm_queue(review_required, status, campaign_id, scheduled_at)',
   idx_primary_queue_sequence_review_gate:

@@ -7,9 +7,6 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 // index names the candidate rows; the caller then applies its own LIKE test to those rows only,
 // and the answer is the one the plain scan gives.
 
-/** After this many write transactions the noted rows are indexed again even without a search. */
-export const SEARCH_REINDEX_EVERY = 200;
-
 /**
  * Indexes again every row noted as changed since the last time (deleted rows leave the index),
  * in one transaction, and clears the notes. Set-based: a few hundred rows cost a few milliseconds.

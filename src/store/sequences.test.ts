@@ -61,6 +61,49 @@ describe('versions', () => {
   });
 });
 
+describe('advances a stopped run still owes', () => {
+  it('names the sent step rows their open enrolment never took in, a slice of enrolments at a time', () => {
+    // owed: step 1 sent, the enrolment still before it
+    enroll('owed', { currentStep: 0, nextStep: 1 });
+    step('owed', { id: 'owed-1', sequenceStepIndex: 1, status: 'sent', sentAt: T - 2 * MIN });
+    // owed as well, sent earlier: step 2 sent while the enrolment stands at step 1
+    enroll('later', { currentStep: 1, nextStep: 2, status: 'paused' });
+    step('later', { id: 'later-1', sequenceStepIndex: 1, status: 'sent', sentAt: T - DAY });
+    step('later', { id: 'later-2', sequenceStepIndex: 2, status: 'sent', sentAt: T - HOUR });
+    // taken in: the enrolment stands at the sent step
+    enroll('taken', { currentStep: 1, nextStep: 2 });
+    step('taken', { id: 'taken-1', sequenceStepIndex: 1, status: 'sent', sentAt: T - MIN });
+    // a later step row exists already
+    enroll('next-made', { currentStep: 0, nextStep: 1 });
+    step('next-made', { id: 'next-made-1', sequenceStepIndex: 1, status: 'sent', sentAt: T - MIN });
+    step('next-made', { id: 'next-made-2', sequenceStepIndex: 2, status: 'pending', scheduledAt: T + DAY });
+    // ended enrolments owe nothing
+    for (const status of ['completed', 'stopped', 'converted']) {
+      enroll(status, { currentStep: 0, status });
+      step(status, { id: `${status}-1`, sequenceStepIndex: 1, status: 'sent', sentAt: T - MIN });
+    }
+    // a step not sent, or held as perhaps on the wire, is no advance
+    enroll('unsent', { currentStep: 0 });
+    step('unsent', { id: 'unsent-1', sequenceStepIndex: 1, status: 'sending', sentAt: 0 });
+    enroll('held', { currentStep: 0 });
+    step('held', { id: 'held-1', sequenceStepIndex: 1, status: 'paused', reason: UNCONFIRMED_HOLD });
+
+    expect(f.store.sentStepsAwaitingAdvance()).toEqual({ ids: ['later-2', 'owed-1'], last: 'unsent' });
+    // read in slices of three enrolments, the same ones, and then nothing is left
+    const seen: string[] = [];
+    let after: string | null = '';
+    let slices = 0;
+    while (after !== null && slices < 20) {
+      const slice: { ids: string[]; last: string | null } = f.store.sentStepsAwaitingAdvance(after, 3);
+      seen.push(...slice.ids);
+      after = slice.last;
+      slices += 1;
+    }
+    expect(seen).toEqual(['later-2', 'owed-1']);
+    expect(slices).toBe(4);
+  });
+});
+
 describe('enrolments', () => {
   it('saves under one key in both id members, merges patches without renaming, and finds the open one', () => {
     const saved = f.store.saveSequenceEnrollment({ id: 'e1', sequenceId: 'seq-1', phone: '+91 98000-00001', nextStep: 0 });

@@ -132,6 +132,37 @@ export function getSequenceEnrollment(store: Store, enrollmentId: unknown): Row 
   return row ? parsedRecord(row.payload_json) : null;
 }
 
+/**
+ * The sent step rows that their enrolment never took in: the row is `sent`, its enrolment is not
+ * ended and still stands before that step, and no later step row exists. A crash or a store
+ * failure between a step's send and its advance leaves exactly this, so the store itself says
+ * which advances are still owed after a restart. Read in slices of enrolments in id order, so no
+ * single read holds the program for long: `after` is the last enrolment id of the slice before
+ * (empty for the first); `last` is this slice's last enrolment id, null once none is left.
+ */
+export function sentStepsAwaitingAdvance(store: Store, after = '', size = 1000): { ids: string[]; last: string | null } {
+  const rows = store
+    .connection()
+    .prepare(
+      `WITH slice AS (
+         SELECT enrollment_id, status, current_step FROM primary_sequence_enrollments
+         WHERE enrollment_id > @after ORDER BY enrollment_id LIMIT @size
+       )
+       SELECT s.enrollment_id AS enrollment, q.id AS id FROM slice s
+       LEFT JOIN primary_crm_queue q
+         ON q.sequence_enrollment_id = s.enrollment_id AND q.status = 'sent' AND q.sequence_step_index > s.current_step
+        AND s.status NOT IN ('completed', 'stopped', 'converted')
+        AND NOT EXISTS (
+          SELECT 1 FROM primary_crm_queue later
+          WHERE later.sequence_enrollment_id = q.sequence_enrollment_id AND later.sequence_step_index > q.sequence_step_index
+        )
+       ORDER BY s.enrollment_id`,
+    )
+    .all({ after: text(after, 240), size: Math.max(1, Math.floor(size)) }) as Array<{ enrollment: string; id: string | null }>;
+  const ids = rows.filter((row) => row.id !== null).map((row) => String(row.id));
+  return { ids, last: rows.length ? String(rows[rows.length - 1]!.enrollment) : null };
+}
+
 export function updateSequenceEnrollment(store: Store, enrollmentId: unknown, patch: unknown): Row | null {
   const id = text(enrollmentId, 240);
   const stored = getSequenceEnrollment(store, id);

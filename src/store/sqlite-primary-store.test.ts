@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { PRIMARY_SCHEMA_VERSION, SqlitePrimaryStore, STORAGE_MODE } from './sqlite-primary-store.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Checkpointer } from './checkpointer.js';
+import { CHECKPOINT_EVERY_WRITES, PRIMARY_SCHEMA_VERSION, SqlitePrimaryStore, STORAGE_MODE, WRITE_UPKEEP_MS } from './sqlite-primary-store.js';
 
 const dirs: string[] = [];
 const stores: SqlitePrimaryStore[] = [];
@@ -18,6 +19,8 @@ function openStore(root = path.join(tempDir(), 'wa-data')): SqlitePrimaryStore {
   return store;
 }
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const store of stores.splice(0)) store.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -46,7 +49,7 @@ describe('opening', () => {
       autockpt: db.pragma('wal_autocheckpoint', { simple: true }),
       journal: db.pragma('journal_mode', { simple: true }),
       recursiveTriggers: db.pragma('recursive_triggers', { simple: true }),
-    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 1000, journal: 'wal', recursiveTriggers: 1 });
+    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 0, journal: 'wal', recursiveTriggers: 1 });
     expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: PRIMARY_SCHEMA_VERSION, counts: ZERO_COUNTS });
     expect(store.isPrimary()).toBe(false);
     expect(store.open()).toBe(db);
@@ -212,6 +215,66 @@ describe('closing', () => {
     expect(store._rowPayload(undefined)).toBeUndefined();
     expect(store._rowPayload({ payload_json: '{oops' })).toBeUndefined();
     expect(store._rowPayload({ payload_json: 'null' })).toBeUndefined();
+  });
+});
+
+describe('the upkeep after writes', () => {
+  /** A store under fake timers whose WAL checkpoints are counted (each goes to the checkpoint worker). */
+  function watched() {
+    vi.useFakeTimers();
+    const store = openStore();
+    const db = store.connection();
+    const requests = vi.spyOn(Checkpointer.prototype, 'request');
+    const pragma = db.pragma.bind(db);
+    const onMainLoop: string[] = [];
+    db.pragma = ((source: string, options?: Parameters<typeof pragma>[1]) => {
+      if (source.includes('wal_checkpoint')) onMainLoop.push(source);
+      return pragma(source, options);
+    }) as typeof db.pragma;
+    const noted = () => (db.prepare('SELECT COUNT(*) AS n FROM primary_search_changes').get() as { n: number }).n;
+    const contact = (i: number, body = '') =>
+      store.immediate(() => store.saveContact(`main::9198000${String(i).padStart(5, '0')}@c.us`, { session: 'main', number: `9198000${i}`, name: `Customer ${i}`, note: body }));
+    return { store, checkpoints: () => requests.mock.calls.length, onMainLoop, noted, contact };
+  }
+
+  it('indexes the noted rows and checkpoints the WAL off the main loop a second after the writes, once for all of them, and not inside their COMMITs', async () => {
+    const { store, checkpoints, onMainLoop, noted, contact } = watched();
+    const size = statSync(store.dbPath).size;
+    // some 2500 pages of WAL: SQLite's own checkpoint would have copied them into the file by now
+    for (let i = 0; i < 20; i += 1) contact(i, 'x'.repeat(500_000));
+    expect(noted()).toBe(20);
+    expect(checkpoints()).toBe(0);
+    expect(statSync(store.dbPath).size).toBe(size);
+    await vi.advanceTimersByTimeAsync(WRITE_UPKEEP_MS - 1);
+    expect(checkpoints()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checkpoints()).toBe(1);
+    expect(noted()).toBe(0);
+    // the upkeep's own write arms nothing: no timer runs while nothing is written
+    expect(vi.getTimerCount()).toBe(0);
+    // the worker copies the pages into the file on its own connection
+    vi.useRealTimers();
+    for (let waited = 0; statSync(store.dbPath).size <= size + 5_000_000 && waited < 10_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(statSync(store.dbPath).size).toBeGreaterThan(size + 5_000_000);
+    expect(onMainLoop).toEqual([]);
+    vi.useFakeTimers();
+    contact(99);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('checkpoints after every 1000 write transactions of a steady stream too', () => {
+    const { checkpoints, contact } = watched();
+    for (let i = 0; i < CHECKPOINT_EVERY_WRITES * 2; i += 1) contact(i % 50);
+    expect(CHECKPOINT_EVERY_WRITES).toBe(1000);
+    expect(checkpoints()).toBe(2);
+  });
+
+  it('leaves no timer behind at close', () => {
+    const { store, contact } = watched();
+    contact(1);
+    expect(vi.getTimerCount()).toBe(1);
+    store.close();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -15,8 +15,10 @@ import * as leads from './leads.js';
 import * as move from './legacy-move.js';
 import * as messages from './messages.js';
 import * as pending from './pending-replies.js';
-import { refreshSearchIndexes, SEARCH_REINDEX_EVERY } from './search-index.js';
+import { refreshSearchIndexes } from './search-index.js';
+import { Checkpointer } from './checkpointer.js';
 import * as bulk from './queue-bulk.js';
+import * as queueCounts from './queue-counts.js';
 import * as cache from './runtime-cache.js';
 import * as sequences from './sequences.js';
 import * as trash from './followup-trash.js';
@@ -86,6 +88,12 @@ const COUNTED_TABLES: ReadonlyArray<readonly [keyof PrimaryStoreCounts, string]>
 export const STATEMENT_CACHE_SIZE = 400;
 /** Longest time the shared write transaction of an incoming batch stays open before it commits. */
 export const BATCH_HOLD_MS = 250;
+/** The size a grown WAL file is cut back to when it restarts. */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+/** How long after a write the search indexes and the WAL checkpoint catch up. */
+export const WRITE_UPKEEP_MS = 1000;
+/** Under a steady stream of writes the WAL is checkpointed after this many write transactions too. */
+export const CHECKPOINT_EVERY_WRITES = 1000;
 
 type Statement = ReturnType<Connection['prepare']>;
 /** One transaction function of the connection that runs whatever work it is handed. */
@@ -143,8 +151,14 @@ export class SqlitePrimaryStore {
   private readonly metaValues = new Map<string, string>();
   /** Bookkeeping waiting for the commit of the outermost transaction (see `afterCommit`). */
   private readonly committed: Array<() => void> = [];
-  /** Write transactions since the search indexes were last brought up to date. */
-  private writesSinceReindex = 0;
+  /** Write transactions since the WAL was last checkpointed. */
+  private writesSinceCheckpoint = 0;
+  /** The upkeep that follows writes (see `afterWriteTransaction`); armed by the first write after the last one. */
+  private upkeepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs the WAL checkpoints off the main loop (see checkpointer.ts). */
+  private checkpointer: Checkpointer | null = null;
+  /** True while the upkeep writes: its own writes arm no further upkeep. */
+  private inUpkeep = false;
   /** Batches of incoming messages being handled (see `inBatch`). */
   private batchDepth = 0;
   /** True while the batches' shared write transaction is open. */
@@ -189,16 +203,21 @@ export class SqlitePrimaryStore {
       // the counter and search-index triggers must also see the rows a REPLACE removes
       db.pragma('recursive_triggers = ON');
       db.pragma('synchronous = NORMAL');
-      db.pragma('wal_autocheckpoint = 1000');
+      // checkpoints are the store's own upkeep (see `afterWriteTransaction`), never inside a COMMIT;
+      // a WAL that a flood of writes grew goes back to this size when it restarts
+      db.pragma('wal_autocheckpoint = 0');
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       db.pragma('journal_mode = WAL');
       this.installStatementCache(db);
       this.runner = db.transaction((work: () => unknown) => work());
       this.db = db;
+      this.checkpointer = new Checkpointer(this.dbPath);
       this.applySchema();
     } catch (error) {
       // a file we refuse or cannot use is left closed, so no lock outlives the failed open
       this.db = null;
       this.runner = null;
+      this.checkpointer = null;
       this.statements.clear();
       this.metaValues.clear();
       try {
@@ -294,15 +313,50 @@ export class SqlitePrimaryStore {
     return this.runner;
   }
 
+  /**
+   * The upkeep of written data runs apart from the writes: WRITE_UPKEEP_MS after a write, once for
+   * however many came meanwhile, the rows noted for the search indexes are indexed again and the
+   * WAL is checkpointed (PASSIVE: it never waits for a reader). SQLite's own checkpoint would run
+   * inside every thousandth page's COMMIT, two fsyncs in the middle of a message; under a steady
+   * stream of writes the checkpoint also runs after every CHECKPOINT_EVERY_WRITES transactions,
+   * so the WAL stays a few MiB.
+   */
   private afterWriteTransaction(): void {
-    this.writesSinceReindex += 1;
-    if (this.writesSinceReindex >= SEARCH_REINDEX_EVERY) {
-      this.writesSinceReindex = 0;
-      try {
-        refreshSearchIndexes(this);
-      } catch {
-        // the next search brings the indexes up to date, or scans
-      }
+    this.writesSinceCheckpoint += 1;
+    if (this.writesSinceCheckpoint >= CHECKPOINT_EVERY_WRITES && !this.connection().inTransaction) this.checkpoint();
+    if (this.upkeepTimer || this.inUpkeep) return;
+    this.upkeepTimer = setTimeout(() => this.upkeep(), WRITE_UPKEEP_MS);
+    this.upkeepTimer.unref?.();
+  }
+
+  private upkeep(): void {
+    this.upkeepTimer = null;
+    const db = this.db;
+    if (!db) return;
+    // the shared transaction of an incoming batch commits first; the upkeep follows it
+    if (db.inTransaction) {
+      this.afterWriteTransaction();
+      return;
+    }
+    this.inUpkeep = true;
+    try {
+      refreshSearchIndexes(this);
+    } catch {
+      // the next search brings the indexes up to date, or scans
+    } finally {
+      this.inUpkeep = false;
+    }
+    this.checkpoint();
+  }
+
+  private checkpoint(): void {
+    this.writesSinceCheckpoint = 0;
+    // on the checkpoint worker where one can run, else here
+    if (this.checkpointer?.request()) return;
+    try {
+      this.connection().pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // the next checkpoint, or the one at close, copies the pages
     }
   }
 
@@ -680,8 +734,8 @@ export class SqlitePrimaryStore {
     workingSet.primeSerialization(this, set);
   }
 
-  syncWorkingSet(memory: unknown): workingSet.SyncCounts {
-    return workingSet.syncWorkingSet(this, memory);
+  syncWorkingSet(memory: unknown, options?: { maxWrites?: number }): workingSet.SyncCounts {
+    return workingSet.syncWorkingSet(this, memory, options);
   }
 
   buildJsonShell(memory: unknown): Record<string, any> {
@@ -872,6 +926,10 @@ export class SqlitePrimaryStore {
     return trash.followUpOverview(this);
   }
 
+  followUpViewTotals(options?: { today?: unknown; now?: unknown }): queueCounts.FollowUpViewTotals {
+    return queueCounts.followUpViewTotals(this, options);
+  }
+
   latestFollowUpGroupSeriesId(groupId: unknown): string {
     return activity.latestGroupSeriesId(this, groupId);
   }
@@ -908,6 +966,10 @@ export class SqlitePrimaryStore {
 
   getSequenceEnrollment(enrollmentId: unknown) {
     return sequences.getSequenceEnrollment(this, enrollmentId);
+  }
+
+  sentStepsAwaitingAdvance(after?: string, size?: number) {
+    return sequences.sentStepsAwaitingAdvance(this, after, size);
   }
 
   updateSequenceEnrollment(enrollmentId: unknown, patch: unknown) {
@@ -1188,6 +1250,11 @@ export class SqlitePrimaryStore {
     const db = this.db;
     if (!db) return;
     this.commitBatch();
+    // the closing checkpoint below does the upkeep's work; its timer and worker go
+    if (this.upkeepTimer) clearTimeout(this.upkeepTimer);
+    this.upkeepTimer = null;
+    this.checkpointer?.close();
+    this.checkpointer = null;
     try {
       db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {}

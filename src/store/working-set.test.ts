@@ -134,6 +134,23 @@ describe('writing the working set back', () => {
     expect(all(store, 'SELECT id FROM primary_crm_leads').map((r) => r.id)).toEqual(['evicted']);
   });
 
+  it('with a write limit stops after that many records and deletes nothing until a call gets through', () => {
+    const root = newRoot();
+    seed(root, { crmLeads: { gone: { id: 'gone' }, kept: { id: 'kept' } } });
+    const store = open(root);
+    const db: any = store.loadWorkingSet();
+    delete db.crmLeads.gone;
+    db.messages = Array.from({ length: 5 }, (_, i) => ({ id: `m${i}`, session: 's', chatId: 'c', timestamp: i }));
+    db.crmLeads.kept.name = 'changed';
+    expect(store.syncWorkingSet(db, { maxWrites: 3 })).toEqual({ ...ZERO, messages: 3, more: true });
+    expect(all(store, 'SELECT id FROM primary_crm_leads ORDER BY id').map((r) => r.id)).toEqual(['gone', 'kept']);
+    // the leads were walked whole: the one that left memory goes
+    expect(store.syncWorkingSet(db, { maxWrites: 3 })).toEqual({ ...ZERO, messages: 2, leads: 1, deletedLeads: 1 });
+    expect(store.syncWorkingSet(db, { maxWrites: 3 })).toEqual(ZERO);
+    expect(all(store, 'SELECT id FROM primary_messages ORDER BY id').map((r) => r.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(all(store, 'SELECT id FROM primary_crm_leads').map((r) => r.id)).toEqual(['kept']);
+  });
+
   it('keeps a sequence review hold that an older in-memory copy has lost', () => {
     const root = newRoot();
     seed(root, { crmQueue: [{ id: 'q1', status: 'paused', sequenceEnrollmentId: 'enr-1', reviewRequired: true }] });

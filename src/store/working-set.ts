@@ -64,6 +64,8 @@ export interface WorkingSet {
 }
 
 export interface SyncCounts {
+  /** true when the write limit stopped the sync before every changed record was written */
+  more?: boolean;
   messages: number;
   contacts: number;
   leads: number;
@@ -293,7 +295,7 @@ function ensureListId(record: Row, make: () => string): string {
  * written or read, and deletes the loaded records of the five deletable kinds that left memory. The
  * bookkeeping changes only once the transaction has committed.
  */
-export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): SyncCounts {
+export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, options: { maxWrites?: number } = {}): SyncCounts {
   const input: Row = isRecord(memory) ? memory : {};
   const counts: SyncCounts = {
     messages: 0, contacts: 0, leads: 0, queue: 0, optOuts: 0, audit: 0, bulkContacts: 0, campaigns: 0,
@@ -305,6 +307,15 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
   const written: Array<[Map<string, string>, string, string]> = [];
   const marked: Array<[Set<string>, string]> = [];
   const forgotten: Array<[Map<string, string>, Set<string>, string]> = [];
+
+  // with a write limit the sync stops walking once that many records are written and deletes
+  // nothing past the stop (what it did not walk is not known to be gone); the next call goes on
+  const maxWrites = Math.max(1, Number(options.maxWrites) || Infinity);
+  let more = false;
+  const full = (): boolean => {
+    if (!more && written.length >= maxWrites) more = true;
+    return more;
+  };
 
   const snapshots = store.snapshots;
   /**
@@ -322,6 +333,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
     const upsertMessage = db.prepare(UPSERT_MESSAGE);
     const transportIdOwner = db.prepare(TRANSPORT_ID_OWNER);
     for (const message of list(input.messages)) {
+      if (full()) break;
       if (!isRecord(message)) continue;
       let key = messageKey(message);
       if (!key) {
@@ -344,6 +356,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
 
     const upsertContact = db.prepare(UPSERT_CONTACT);
     for (const [key, contact] of entries(input.contacts)) {
+      if (full()) break;
       const payload = changedText(contact, s.contacts.get(key));
       if (payload === null) continue;
       upsertContact.run(contactColumns(key, contact, payload));
@@ -371,6 +384,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
     const addLabel = db.prepare(INSERT_LEAD_LABEL);
     const presentLeads = new Set<string>();
     for (const [key, lead] of entries(input.crmLeads)) {
+      if (full()) break;
       const id = text(lead.id, 240) || text(key, 240);
       if (!id) continue;
       presentLeads.add(id);
@@ -384,12 +398,13 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       counts.leads += 1;
     }
     const deleteLead = db.prepare('DELETE FROM primary_crm_leads WHERE id = ?');
-    counts.deletedLeads = deleteWhereAbsent('leads', presentLeads, (id) => deleteLead.run(id));
+    if (!more) counts.deletedLeads = deleteWhereAbsent('leads', presentLeads, (id) => deleteLead.run(id));
 
     const upsertQueue = db.prepare(UPSERT_QUEUE);
     const storedHold = db.prepare('SELECT review_required, sequence_enrollment_id FROM primary_crm_queue WHERE id = ?');
     const presentQueue = new Set<string>();
     list(input.crmQueue).forEach((row, index) => {
+      if (full()) return;
       if (!isRecord(row)) return;
       const id = ensureListId(row, () => `queue-${index}`);
       presentQueue.add(id);
@@ -415,11 +430,12 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       counts.queue += 1;
     });
     const deleteQueue = db.prepare('DELETE FROM primary_crm_queue WHERE id = ?');
-    counts.deletedQueue = deleteWhereAbsent('queue', presentQueue, (id) => deleteQueue.run(id));
+    if (!more) counts.deletedQueue = deleteWhereAbsent('queue', presentQueue, (id) => deleteQueue.run(id));
 
     const upsertOptOut = db.prepare(UPSERT_OPTOUT);
     const presentOptOuts = new Set<string>();
     for (const [rawKey, optOut] of entries(input.crmOptOuts)) {
+      if (full()) break;
       const key = text(rawKey, 500);
       presentOptOuts.add(key);
       marked.push([loaded.optOuts, key]);
@@ -436,6 +452,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
 
     const upsertAudit = db.prepare(UPSERT_AUDIT);
     list(input.crmAudit).forEach((entry, index) => {
+      if (full()) return;
       if (!isRecord(entry)) return;
       const id = ensureListId(entry, () => `audit-${index}`);
       const payload = changedText(entry, s.audit.get(id));
@@ -447,6 +464,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
 
     const upsertReply = db.prepare(UPSERT_FOLLOWUP_REPLY);
     list(input.crmFollowUpReplies).forEach((reply, index) => {
+      if (full()) return;
       if (!isRecord(reply)) return;
       const id = ensureListId(reply, () => `reply-${index}`);
       const payload = changedText(reply, s.followUpReplies.get(id));
@@ -458,6 +476,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
     const upsertBulk = db.prepare(UPSERT_BULK_CONTACT);
     const presentBulk = new Set<string>();
     for (const [key, contact] of entries(input.bulkContacts)) {
+      if (full()) break;
       const keyDigits = key.replace(/\D+/g, '');
       if (keyDigits) presentBulk.add(keyDigits);
       const digits = bulkContactKey(key, contact);
@@ -472,7 +491,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       counts.bulkContacts += 1;
     }
     const deleteBulk = db.prepare('DELETE FROM primary_bulk_contacts WHERE number = ?');
-    counts.deletedBulkContacts = deleteWhereAbsent('bulkContacts', presentBulk, (number) => deleteBulk.run(number));
+    if (!more) counts.deletedBulkContacts = deleteWhereAbsent('bulkContacts', presentBulk, (number) => deleteBulk.run(number));
 
     const upsertSnapshot = db.prepare(UPSERT_CAMPAIGN_SNAPSHOT);
     const presentCampaigns = new Set<string>();
@@ -483,6 +502,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
     ];
     for (const [source, campaigns] of sources) {
       list(campaigns).forEach((campaign, index) => {
+        if (full()) return;
         if (!isRecord(campaign)) return;
         const id = campaignId(campaign, `${source}-${index}`);
         const key = `${source}:${id}`;
@@ -503,7 +523,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
       });
     }
     const deleteSnapshot = db.prepare('DELETE FROM primary_campaign_snapshots WHERE row_key = ?');
-    for (const key of loaded.campaigns) {
+    for (const key of more ? [] : loaded.campaigns) {
       if (presentCampaigns.has(key) || !s.campaigns.has(key)) continue;
       const colon = key.indexOf(':');
       const source = colon >= 0 ? key.slice(0, colon) : key;
@@ -514,6 +534,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown): Sync
     }
   });
 
+  if (more) counts.more = true;
   for (const [map, key, payload] of written) map.set(key, payload);
   for (const [set, key] of marked) set.add(key);
   for (const [map, set, key] of forgotten) {

@@ -1,12 +1,9 @@
 // Small functions shared by the session engine and the interactive-message module.
-import { clamp, cloneJson, text } from '../shared/sanitize.js';
+import { clamp, cloneJson } from '../shared/sanitize.js';
+import { safeString } from '../shared/values.js';
 
-export { clamp };
-
-/** The text of a value (empty for null or absent), cut to `max` characters. */
-export function safeString(value: unknown, max = 10_000): string {
-  return text(value, max);
-}
+export { clamp, safeString };
+export { errorText } from '../shared/errors.js';
 
 /** A name made only of letters, digits, `_` and `-`, as the hub passes session names. */
 const CLEAN_NAME = /^[A-Za-z0-9_-]{1,200}$/;
@@ -25,11 +22,6 @@ export function safeName(value: unknown): string {
     .trim()
     .replace(/[^A-Za-z0-9_-]/g, '_')
     .replace(/^_+|_+$/g, '');
-}
-
-/** The message of a thrown value (or the value itself) as text, cut to 500 characters. */
-export function errorText(error: unknown): string {
-  return safeString((error as Error)?.message ?? error, 500);
 }
 
 /** Drops the entries stamped (`at`) more than `maxAgeMs` before `now`, then the first-inserted until at most `max` remain. */

@@ -8,6 +8,7 @@ import { safeString } from '../shared/values.js';
 import { contactNameCandidate, preferredContactName, safeContactName } from '../shared/contact-name.js';
 import type { TransportClientAdapter } from './client-adapter.js';
 import { isRecord } from '../shared/sanitize.js';
+import { errorMessage as messageOf } from '../shared/errors.js';
 
 type Row = Record<string, any>;
 type Timer = ReturnType<typeof setTimeout>;
@@ -274,10 +275,7 @@ export function mergeResolvedContactIdentity(hub: IdentityHub, session: unknown,
   return merged;
 }
 
-/** The message of a thrown value, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf };
 
 // `<session>::<lid>` to the phone whose full pass has run in this run of the program. A repeat of
 // the same link then costs nothing; anything that stores a row of that LID without its phone

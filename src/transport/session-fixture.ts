@@ -7,6 +7,7 @@ import { afterEach, vi } from 'vitest';
 import { createSimClient, SimDriver, SimNetwork, type FolderAuthState, type SocketClientModule } from '../platform/whatsapp/index.js';
 import type { SimSocket } from '../platform/whatsapp/sim/socket.js';
 import { ButtonService, type ButtonCollections, type ButtonServiceOptions, type EngineHub } from './engine.js';
+import { PHASE } from './launch.js';
 import { TransportRegistry } from './registry.js';
 import { memorySendMarks } from './send-marks.js';
 import type { UnifiedSessionRow } from './state.js';
@@ -33,13 +34,13 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
 }
 
 /**
- * Turns of the event loop for at least `ms` of real time: the disk work a step of the fake clock
- * set off gets that long on a busy machine before the clock moves on and its time-outs fire.
+ * Lets every session start that is reading its login from disk finish that read, however long
+ * the machine takes, without moving the clock: a test that moves the fake clock only after this
+ * never has the engine's storage time-out fire because the machine is slow.
  */
-export async function breathe(ms: number): Promise<void> {
-  const until = performance.now() + ms;
-  do await new Promise<void>((resolve) => setImmediate(resolve));
-  while (performance.now() < until);
+export async function storageRead(engine: ButtonService): Promise<void> {
+  const reading = () => [...engine.sessions.values()].some((state) => state.status === 'starting' && state.phaseMessage === PHASE.storage && !state.sock);
+  await until(() => !reading(), 'the sessions reading their logins from disk');
 }
 
 /** A few turns of the event loop, for asserting that something did not happen. */

@@ -476,6 +476,7 @@ export function resumeQueue(hub: LifecycleHub, name: string, what: string): void
   running.catch((error: unknown) => hub.log(`${name}: ${what} — ${messageOf(error)}`));
 }
 
+/** The message of a thrown value; any value's `message` counts when present, null gives "null". */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
 }

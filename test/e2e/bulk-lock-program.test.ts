@@ -1,7 +1,7 @@
 // The campaign audience lock in the real program: an import locks the delivery step to its list
 // with its eligible count, leaving the list takes two confirmations, a reload keeps the lock and a
 // new window has none; the preview check finds a list that grew beyond the import's count and
-// passes once a contact opted out; a Button campaign without a name stops at the preview.
+// passes once a contact opted out, and a launch it refuses names the problem; a Button campaign without a name stops at the preview.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { watchErrors } from './support/page-harness.js';
@@ -106,6 +106,9 @@ it(
           return page.locator('#bulkSchedulerValidation').innerText();
         })
         .toBe('Audience count mismatch: locked list has 3 eligible contact(s), but campaign preview has 2. Start blocked.');
+      // a launch names the lock's problem, not a setup step
+      await action(page, 'launchBulkCampaignFromReview');
+      await toastIs(page, 'Audience count mismatch: locked list has 3 eligible contact(s), but campaign preview has 2. Start blocked.');
       const sent = await page.evaluate(() => (window as any).plenvoraxPageActions.bulkSchedulerPayload());
       expect(sent).toMatchObject({ audienceMode: 'list', listId: firstList, maximumContacts: 2 });
 

@@ -146,8 +146,14 @@ describe('final check dialog', () => {
     }
     await page.evaluate(() => (window as any).plenvoraxPageActions.toast('Saved'));
     const toastTop = await page.evaluate(() => {
-      const box = document.getElementById('toast')!.getBoundingClientRect();
-      return !!document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('#toast');
+      // a toast lets clicks through to what lies under it, so hit-testing would skip it: for this
+      // one look it takes part in hit-testing, which then tells what is drawn on top
+      const toast = document.getElementById('toast')!;
+      const box = toast.getBoundingClientRect();
+      toast.style.pointerEvents = 'auto';
+      const top = !!document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('#toast');
+      toast.style.pointerEvents = '';
+      return top;
     });
     expect(toastTop).toBe(true);
 

@@ -69,6 +69,12 @@ function open(): { hub: Backend; printer: ChromiumPdfPrinter; timers: ReturnType
 }
 
 const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+/**
+ * Text compared without white space: where a PDF reader splits a word depends on the font the
+ * machine gives for the document's `Arial` (with some, letter-spaced headings read as
+ * "DO C UMEN T DETAILS"), and which fonts the machine has must not decide a test.
+ */
+const flat = (text: string) => text.replace(/\s+/g, '');
 
 describe('document files in the system Chromium', () => {
   it('prints the invoice with its UPI block and writes the QR image of the link', async () => {
@@ -85,8 +91,8 @@ describe('document files in the system Chromium', () => {
     const files = await hub.crmService.generateCrmDocumentFiles(doc.id);
     expect(files.upiUrl).toBe(`upi://pay?pa=shop%40okbank&pn=Asha+Traders&am=2360.00&cu=INR&tn=Invoice+${doc.documentNumber}`);
     expect(readFileSync(files.pdfPath).subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    const text = pdfText(files.pdfPath);
-    for (const wanted of ['INVOICE', doc.documentNumber, 'Tax (18%)', 'Scan to Pay by UPI', 'Balance', 'shop@okbank']) expect(text).toContain(wanted);
+    const text = flat(pdfText(files.pdfPath));
+    for (const wanted of ['INVOICE', doc.documentNumber, 'Tax (18%)', 'Scan to Pay by UPI', 'Balance', 'shop@okbank']) expect(text).toContain(flat(wanted));
     for (const letter of ['क', 'म', 'ल', 'न', 'य']) expect(text).toContain(letter);
     // the image is the QR code of exactly this link, drawn as the maker draws it
     const png = readFileSync(files.qrPath);
@@ -121,13 +127,13 @@ describe('document files in the system Chromium', () => {
     });
     const first = await hub.crmService.generateCrmDocumentFiles(doc.id);
     expect(first.qrPath).not.toBe('');
-    expect(pdfText(first.pdfPath)).toContain('OVERDUE');
+    expect(flat(pdfText(first.pdfPath))).toContain('OVERDUE');
     expect(requests).toEqual([]);
     hub.crmService.saveBillingSettings({ upiId: '' });
     const again = await hub.crmService.generateCrmDocumentFiles(doc.id);
     expect(again).toMatchObject({ qrPath: '', upiUrl: '' });
     expect(again.document.qrPath).toBe('');
-    expect(pdfText(again.pdfPath)).not.toContain('Scan to Pay by UPI');
+    expect(flat(pdfText(again.pdfPath))).not.toContain(flat('Scan to Pay by UPI'));
     expect(requests).toEqual([]);
   }, 120_000);
 });
@@ -156,7 +162,7 @@ describe('hostile text on the printed page', () => {
     const count = (letter: string) => text.split(letter).length - 1;
     expect([count('G'), count('Y'), count('X'), count('W'), count('H'), count('Z'), count('J'), count('K')]).toEqual([200, 150, 300, 200, 250, 400, 500, 600]);
     const total = hub.crmService.documentById(doc.id)!.grandTotal;
-    for (const wanted of ['INVOICE', doc.documentNumber, 'DRAFT', 'DOCUMENT DETAILS', 'Amount', 'Scan to Pay by UPI', 'end']) expect(text).toContain(wanted);
+    for (const wanted of ['INVOICE', doc.documentNumber, 'DRAFT', 'DOCUMENT DETAILS', 'Amount', 'Scan to Pay by UPI', 'end']) expect(flat(text)).toContain(flat(wanted));
     // the total, digits only (the printed text groups them the Indian way)
     expect(text.replace(/[^0-9.\n]/g, '')).toContain(String(total.toFixed(2)));
     await printer.close();

@@ -83,7 +83,8 @@ describe('sending a document', () => {
     const sent = documentsTo(asha);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBe(
-      ['नमस्ते Asha,', `आपका Invoice ${doc.documentNumber} तैयार है।`, 'Total: ₹1,500.00', 'Balance: ₹1,000.00', 'Due Date: 2099-12-31', 'UPI: shop@okbank', 'PDF attached है।'].join('\n'),
+      ['नमस्ते Asha,', `आपका Invoice ${doc.documentNumber} तैयार है।`, 'Total: ₹1,500.00', 'Balance: ₹1,000.00', // the due date in the date format of the settings (DD-MM-YYYY by default)
+      'Due Date: 31-12-2099', 'UPI: shop@okbank', 'PDF attached है।'].join('\n'),
     );
     expect(result).toMatchObject({ mode: 'linked', crmAdded: false, leadId: owner.id, crmUpdateError: '', documentStatusError: '' });
     expect(result.document.status).toBe('part-paid');

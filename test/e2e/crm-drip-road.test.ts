@@ -10,7 +10,7 @@ import { INCOMPLETE_VOTE, UNCONFIRMED_HOLD } from '../../src/crm/queue-send.js';
 import { UNCERTAIN_RESUME_REFUSED } from '../../src/store/sequences.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { idle, until } from '../../src/transport/session-fixture.js';
-import { linkHubSession, useHubs } from './support/hub-session.js';
+import { businessNoon, linkHubSession, useHubs } from './support/hub-session.js';
 
 type Row = Record<string, any>;
 
@@ -24,7 +24,8 @@ let customerCount = 0;
 const nextCustomer = () => `9198222${String(300 + (customerCount += 1)).padStart(5, '0')}`;
 
 beforeEach(async () => {
-  ({ hub, lines } = openHub());
+  // the clock starts at noon: a window of 00:00 to 23:59 leaves out the day's last minute
+  ({ hub, lines } = openHub({ at: businessNoon() }));
   shopCount += 1;
   shop = `9198000009${String(shopCount).padStart(2, '0')}`;
   driver.account(shop, { name: 'Shop' });

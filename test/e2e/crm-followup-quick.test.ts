@@ -176,7 +176,9 @@ describe('the quick follow-up', () => {
         buttonTemplateId: '', carouselTemplateId: '', voteTemplateId: '', voteQuestion: '', voteOptions: [], voteAllowMultiple: false,
       },
     ]);
-    expect(await toastText(p)).toBe(`Follow-Up scheduled for ${await p.evaluate((t) => new Date(t).toLocaleString('en-IN', { timeZone: 'Asia/Kolkata' }), at)}`);
+    // the page's one date formatter: the configured en-IN locale, 24-hour clock and business zone
+    const shown = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Kolkata' }).format(at);
+    expect(await toastText(p)).toBe(`Follow-Up scheduled for ${shown}`);
     expect(await p.evaluate(() => (window as any).plenvoraxAppState.followCenterView)).toBe('all');
   });
 

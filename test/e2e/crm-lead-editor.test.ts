@@ -296,7 +296,7 @@ describe('saving a lead', () => {
       { leadId: '1', action: 'sequence-cancel', reason: 'Replaced by exact Manual/Template Follow-Up from Lead editor' },
       { leadId: '1', action: 'follow-later', timestamp: SEND_AT, session: 'Main', message: 'Namaste, price list ready', messageType: 'normal' },
     ]);
-    expect(await toastText(page)).toMatch(/^Manual Message scheduled for 15\/1\/2030, 10:00:00 am\. Auto-send enabled\.$/i);
+    expect(await toastText(page)).toBe('Manual Message scheduled for 15/01/2030, 10:00:00. Auto-send enabled.');
     expect(await drawerOpen(page)).toBe(false);
   });
 

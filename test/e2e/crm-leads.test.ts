@@ -214,7 +214,7 @@ describe('the leads view', () => {
     const { page, fake } = await open();
     await show(fake, snap([lead('1'), lead('2'), lead('3')]));
     await record(page, 'followGroupShowDirect', 'followGroupShowCreate', 'followGroupOpenManager');
-    await page.locator('#crmScheduleSelected').click();
+    await page.locator('#crmScheduleSelectedFollowUp').click();
     expect(await toastText(page)).toBe('Select at least one lead');
     expect(await recorded(page)).toEqual([]);
     const boxes = page.locator('#crmLeadsBody input.crm-lead-check');
@@ -222,7 +222,7 @@ describe('the leads view', () => {
     await boxes.nth(2).check();
     expect(await page.locator('#crmLeadSelectedCount').innerText()).toBe('2 selected');
     expect(await page.locator('#crmLeadSelectAll').evaluate((b: HTMLInputElement) => [b.checked, b.indeterminate])).toEqual([false, true]);
-    await page.locator('#crmScheduleSelected').click();
+    await page.locator('#crmScheduleSelectedFollowUp').click();
     await page.locator('#crmLeadSelectAll').check();
     expect(await page.locator('#crmLeadSelectedCount').innerText()).toBe('3 selected');
     expect(await page.locator('#crmLeadSelectAll').evaluate((b: HTMLInputElement) => [b.checked, b.indeterminate])).toEqual([true, false]);

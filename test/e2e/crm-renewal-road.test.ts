@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/main/backend.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { idle } from '../../src/transport/session-fixture.js';
-import { linkHubSession, useHubs } from './support/hub-session.js';
+import { businessNoon, linkHubSession, useHubs } from './support/hub-session.js';
 
 type Row = Record<string, any>;
 
@@ -18,7 +18,8 @@ let customerCount = 0;
 const nextCustomer = () => `9198333${String(400 + (customerCount += 1)).padStart(5, '0')}`;
 
 beforeEach(async () => {
-  ({ hub } = openHub());
+  // the clock starts at noon: a window of 00:00 to 23:59 leaves out the day's last minute
+  ({ hub } = openHub({ at: businessNoon() }));
   count += 1;
   shop = `9198000047${String(count).padStart(2, '0')}`;
   driver.account(shop, { name: 'Shop' });

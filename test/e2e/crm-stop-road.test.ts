@@ -7,7 +7,7 @@ import type { CrmLead } from '../../src/crm/service.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { LINKED_RECONNECT_MS } from '../../src/transport/close.js';
 import { idle, until } from '../../src/transport/session-fixture.js';
-import { linkHubSession, useHubs } from './support/hub-session.js';
+import { businessNoon, linkHubSession, useHubs } from './support/hub-session.js';
 
 type Row = Record<string, any>;
 
@@ -23,7 +23,8 @@ const nextCustomer = () => `9198111${String(200 + (customerCount += 1)).padStart
 const REPLY = 'Gold plan: Rs 999 per month';
 
 beforeEach(async () => {
-  ({ hub, lines } = openHub());
+  // the clock starts at noon: a window of 00:00 to 23:59 leaves out the day's last minute
+  ({ hub, lines } = openHub({ at: businessNoon() }));
   shopCount += 1;
   shop = `9198000008${String(shopCount).padStart(2, '0')}`;
   driver.account(shop, { name: 'Shop' });

@@ -10,7 +10,7 @@ import { NUMBER_REPAIR_META, repairMiskeyedLeads } from '../../src/crm/incoming/
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { internationalForm } from '../../src/shared/phone.js';
 import { idle, until } from '../../src/transport/session-fixture.js';
-import { linkHubSession, useHubs } from './support/hub-session.js';
+import { businessNoon, linkHubSession, useHubs } from './support/hub-session.js';
 
 type Row = Record<string, any>;
 
@@ -26,7 +26,8 @@ const nextCustomer = () => `452012${String(3400 + (customerCount += 1))}`;
 const stranger = (customer: string) => `91${customer}`;
 
 beforeEach(async () => {
-  ({ hub, lines } = openHub());
+  // the clock starts at noon: a window of 00:00 to 23:59 leaves out the day's last minute
+  ({ hub, lines } = openHub({ at: businessNoon() }));
   shopCount += 1;
   shop = `9198000010${String(shopCount).padStart(2, '0')}`;
   driver.account(shop, { name: 'Shop' });

@@ -102,10 +102,10 @@ it(
           expect(await page.locator('#followCenterStoppedCount').innerText()).toBe('2');
           expect(await page.locator('#followCenterPageInfo').innerText()).toBe('Page 1 of 1 · showing 1-7 of 7');
 
-          // each view is the server's page of it
+          // each view is the server's page of it; the table of the view before stays until the
+          // page has the new view's rows, so the wait is for exactly those rows
           await switchTo(page, 'stopped');
-          await expect.poll(() => rowIds(page)).toEqual(expect.arrayContaining(['fu-paused', 'fu-failed']));
-          expect((await rowIds(page)).length).toBe(2);
+          await expect.poll(async () => (await rowIds(page)).sort()).toEqual(['fu-failed', 'fu-paused']);
           expect(await page.locator('.follow-card.active').getAttribute('data-follow-view')).toBe('stopped');
           await switchTo(page, 'completed');
           await expect.poll(() => rowIds(page)).toEqual(['fu-sent']);

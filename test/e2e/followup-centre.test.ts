@@ -273,7 +273,7 @@ describe('rows of the queue table', () => {
       box: 'follow-delete-select',
       buttons: ['Pause Customer', 'Stop Customer Follow-Ups', 'Delete'],
       type: 'Drip Sequence Step 2 · Run 2 / 3\nWelcome drip\nAutomatic',
-      due: '02/03/2026, 01:00 pm',
+      due: '02/03/2026, 13:00',
       session: 'Main\nREADY',
       state: 'Automatic — waiting for due/safety',
     });
@@ -281,13 +281,13 @@ describe('rows of the queue table', () => {
       box: 'crm-queue-select follow-delete-select',
       buttons: ['Send Now', 'Pause Customer', 'Stop Customer Follow-Ups', 'Delete'],
       type: 'Manual / Template One-Time\nGym\nQueue Only',
-      due: '02/03/2026, 11:50 am\nLate / waiting',
+      due: '02/03/2026, 11:50\nLate / waiting',
       state: 'Manual Queue — press Start',
     });
     expect(byId['q-retry']).toMatchObject({
       buttons: ['Resume Customer', 'Stop Customer Follow-Ups', 'Delete'],
-      due: '02/03/2026, 11:59 am\nLate / waiting\nNext retry: 02/03/2026, 12:02 pm',
-      state: 'Session READY — retry scheduled 02/03/2026, 12:02 pm',
+      due: '02/03/2026, 11:59\nLate / waiting\nNext retry: 02/03/2026, 12:02',
+      state: 'Session READY — retry scheduled 02/03/2026, 12:02',
     });
     expect(byId['q-send']).toMatchObject({ box: '—', buttons: ['Delete (disabled)'], session: 'Desk\nREADY', state: 'sending' });
     // a customer the snapshot does not hold: no pause or stop, but it can be sent, ticked and deleted
@@ -295,11 +295,11 @@ describe('rows of the queue table', () => {
       box: 'crm-queue-select follow-delete-select',
       buttons: ['Send Now', 'Delete'],
       message: '🔘 Button Template: Not selected',
-      due: '01/03/2026, 11:59 pm\nLate / waiting',
+      due: '01/03/2026, 23:59\nLate / waiting',
       session: 'Not assigned\nNot assigned',
     });
     expect(byId['q-drip']).toMatchObject({ box: 'follow-delete-select', buttons: ['Resume Customer', 'Stop Customer Follow-Ups', 'Delete'], state: 'Session offline' });
-    expect(byId['q-sent']).toMatchObject({ buttons: ['Delete'], state: 'Sent 02/03/2026, 11:00 am' });
+    expect(byId['q-sent']).toMatchObject({ buttons: ['Delete'], state: 'Sent 02/03/2026, 11:00' });
     expect(await scriptRan(page)).toBeNull();
     expect(await page.locator('#crmQueueBody img').count()).toBe(0);
   });

@@ -72,7 +72,7 @@ describe('helpers of the follow-up dialogs', () => {
       delay: [172_800_000, 10_800_000, 0],
       // only the exact spelling is a variable, as the main process renders the real rows
       test: 'Hi Customer from Pune, {name} · 919800000001 ',
-      exact: ['—', '02 Mar 2026, 12:30:05 am'],
+      exact: ['—', '02/03/2026, 00:30:05'],
       local: '2026-03-02T00:34',
     });
   });
@@ -207,7 +207,7 @@ describe('helpers of the follow-up centre', () => {
       next: [5000, 9000, 0],
       due: [7, Date.UTC(2026, 2, 2, 18, 29), Date.UTC(2026, 2, 2, 4, 0), 0],
       never: '—',
-      when: '02/03/2026, 12:30 am',
+      when: '02/03/2026, 00:30',
       today: '2026-03-02',
       opted: [true, false, true, true],
       reply: ['Stop remaining on reply', 'Continue after reply', 'Pause remaining on reply', 'Pause remaining on reply'],

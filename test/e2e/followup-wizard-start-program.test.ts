@@ -214,7 +214,7 @@ it(
       // the ticked rows open it for the two of them
       await rowOf(leadIds[0]).locator('input.crm-lead-check').check();
       await rowOf(leadIds[2]).locator('input.crm-lead-check').check();
-      await page.locator('#crmScheduleSelected').click();
+      await page.locator('#crmScheduleSelectedFollowUp').click();
       await page.locator('#followGroupModal:not(.hidden)').waitFor();
       expect(await page.locator('#followGroupSub').innerText()).toBe('Choose Manual Message / Saved Template / Drip Sequence for 2 selected customer(s).');
       await page.fill('#followGroupMessage', 'Namaste {Name}, new stock aaya hai');

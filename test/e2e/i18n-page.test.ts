@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 it('switches the page to Arabic from the top bar, right to left, with the toast in Arabic', async () => {
-  expect((await menu()).slice(0, 4)).toEqual(['Dashboard', 'Auto Reply', 'Templates', 'Quick Message']);
+  expect((await menu()).slice(0, 5)).toEqual(['Dashboard', 'Inbox', 'Pending Replies', 'Leads', 'Auto Reply']);
   expect(await direction()).toEqual({ lang: 'en', dir: 'ltr', body: ['ltr-ui'], menu: 'ltr' });
 
   await page.selectOption('#quickLanguage', 'ar');
@@ -62,10 +62,12 @@ it('switches the page to Arabic from the top bar, right to left, with the toast 
   // Menu entries without a message key keep the page's English label.
   expect(await menu()).toEqual([
     'لوحة التحكم',
-    'الرد التلقائي', 'القوالب', 'رسالة سريعة', 'Test Message', 'Bulk Message',
+    'صندوق الوارد', 'الردود المعلقة', 'العملاء المحتملون',
+    'الرد التلقائي', 'القوالب', 'رسالة سريعة', 'Test Message', 'Bulk Message', 'البث', 'استطلاع / تصويت',
+    'روبوت الدردشة الشخصي', 'محادثة العملاء المحتملين الذكية', 'روبوت دردشة AI',
     'Group Grabber', 'Add Members to Group',
     'عرض سعر / فاتورة',
-    'WhatsApp Accounts', 'الأمان والحدود', 'الإعدادات', 'النشاط والأخطاء',
+    'WhatsApp Accounts', 'الأمان والحدود', 'الإعدادات', 'النسخ الاحتياطي والاستعادة', 'فحص التراجع', 'النشاط والأخطاء',
   ]);
   expect(await page.locator('#sessionsCard h3').innerText()).toBe('جلسات WhatsApp');
   expect(await page.locator('#quickLanguage').inputValue()).toBe('ar');
@@ -87,5 +89,5 @@ it('goes back to the English labels from the recorded source', async () => {
   await page.selectOption('#quickLanguage', 'en');
   await expect.poll(() => page.locator('#toast').innerText()).toBe('Language changed');
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-  expect((await menu()).slice(0, 4)).toEqual(['Dashboard', 'Auto Reply', 'Templates', 'Quick Message']);
+  expect((await menu()).slice(0, 5)).toEqual(['Dashboard', 'Inbox', 'Pending Replies', 'Leads', 'Auto Reply']);
 });

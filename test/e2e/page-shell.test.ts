@@ -349,8 +349,10 @@ describe('document skeleton', () => {
         els.map((e) => (e as HTMLElement).dataset.route ?? (e as HTMLElement).dataset.tab),
       );
       expect(menu).toEqual([
-        'dashboard', 'rules:auto', 'templates', 'sender', 'testcenter', 'bulk:audience', 'groupgrabber',
-        'communitymanager', 'crm:billing', 'dashboard:sessions', 'safety', 'settings', 'activity',
+        'dashboard', 'inbox', 'pendingreplies', 'crm:leads',
+        'rules:auto', 'templates', 'sender', 'testcenter', 'bulk:audience', 'broadcast', 'poll',
+        'personalchatbot', 'smartlead', 'ai', 'groupgrabber', 'communitymanager', 'crm:billing',
+        'dashboard:sessions', 'safety', 'settings', 'export', 'regression', 'activity',
       ]);
     } finally {
       await context.close();

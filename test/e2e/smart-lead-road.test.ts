@@ -6,6 +6,8 @@ import type { Backend } from '../../src/main/backend.js';
 import type { SmartLeadFlow } from '../../src/ai/smart-lead/store.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { idle, until } from '../../src/transport/session-fixture.js';
+import { UNCONFIRMED_TEXT } from '../../src/transport/confirm.js';
+import { FAILED_STEP_RETRY_MS } from '../../src/ai/smart-lead/service.js';
 import { linkHubSession, useHubs } from './support/hub-session.js';
 
 const MIN = 60_000;
@@ -94,7 +96,7 @@ describe('a flow on the live road', () => {
 
     await pass(at + 10 * MIN - 30_000 - Date.now());
     expect(texts(customer)).toEqual([FIRST]);
-    const first = await runUntil(() => texts(customer).length === 2, 'nudge 1');
+    const first = await runUntil(() => texts(customer).length === 2 && lines.includes('Smart Lead Conversation worker: 1 due step(s) processed'), 'nudge 1');
     expect(first - at).toBeLessThan(10 * MIN + 30_000);
     expect(texts(customer)[1]).toBe(NUDGE_1);
     expect(lead(customer)).toMatchObject({ nudgeIndex: 1 });
@@ -164,7 +166,9 @@ describe('faults on the road', () => {
     return customers;
   }
 
-  it('a refused send fails only its own step: the rest of the pass goes out, and it goes 5 minutes later', async () => {
+  const outgoing = (customer: string) => hub.db.messages.filter((m) => m.direction === 'out' && m.number === customer).map((m) => [m.source, m.status, m.text]);
+
+  it('a send WhatsApp refuses fails only its own step: logged, not recorded as sent, the rest of the pass goes out, and it goes 5 minutes later', async () => {
     priceFlow();
     const [a, b, c] = await startedCustomers(3);
     const dueA = lead(a)!.nextDueAt;
@@ -172,41 +176,51 @@ describe('faults on the road', () => {
     store().saveLead({ ...lead(b)!, nextDueAt: dueA + 1 });
     store().saveLead({ ...lead(c)!, nextDueAt: dueA + 2 });
     await pass(dueA - Date.now() - 25_000);
-    // the session refuses the next send outright
-    let failedAt = 0;
-    vi.spyOn(hub, 'sendSmartLeadConversationMessage').mockImplementationOnce(async () => {
-      failedAt = Date.now();
-      throw Object.assign(new Error('WhatsApp rejected the message'), { code: 'PLENVORAX_SEND_REJECTED' });
-    });
-    const othersAt = await runUntil(() => texts(b).length === 2 && texts(c).length === 2, 'the nudges of the others', 2 * MIN);
-    // in the same pass, not at the next tick 20 s later
-    expect(othersAt - failedAt).toBeLessThan(20_000);
-    expect(lines).toContain('Smart Lead due worker warning — WhatsApp rejected the message');
+    // the network refuses the shop's next send
+    driver.refuseSends(shop);
+    const othersAt = await runUntil(() => texts(b).length === 2 && texts(c).length === 2 && lines.some((l) => l.startsWith('Smart Lead Conversation worker: ')), 'the nudges of the others', 2 * MIN);
+    expect(lines).toContain('Smart Lead due worker warning — WhatsApp rejected message (400)');
     expect(lines).toContain('Smart Lead Conversation worker: 2 due step(s) processed');
     expect(texts(a)).toEqual([FIRST]);
+    expect(outgoing(a)).toEqual([['smart-lead-first-reply', 'sent', FIRST]]);
     expect(lead(a)).toMatchObject({ status: 'active', nudgeIndex: 0 });
     const retryAt = lead(a)!.nextDueAt;
+    // in the same pass, not at the next tick 20 s later
+    expect(retryAt - FAILED_STEP_RETRY_MS - othersAt).toBeLessThan(20_000);
     expect(retryAt - Date.now()).toBeGreaterThan(4 * MIN);
-    const sentAt = await runUntil(() => texts(a).length === 2, 'the retried nudge', 6 * MIN);
+    const sentAt = await runUntil(() => texts(a).length === 2 && outgoing(a).length === 2, 'the retried nudge', 6 * MIN);
     expect(sentAt - retryAt).toBeLessThan(30_000);
     expect(texts(a)).toEqual([FIRST, NUDGE_1]);
+    expect(outgoing(a)).toEqual([['smart-lead-first-reply', 'sent', FIRST], ['smart-lead-followup', 'sent', NUDGE_1]]);
+    expect(lead(a)).toMatchObject({ status: 'active', nudgeIndex: 1 });
   });
 
-  it('an unconfirmed nudge is never sent again: the customer holds one copy and the record moves on', async () => {
+  it('a refused first reply starts no flow and is logged; the next trigger message starts it', async () => {
+    priceFlow();
+    const customer = nextCustomer();
+    driver.refuseSends(shop);
+    await writes(customer, 'hello');
+    expect(lines).toContain('shop: Smart Lead Conversation warning — WhatsApp rejected message (400)');
+    expect(store().getLead('shop', chatOf(customer))).toBeNull();
+    expect(outgoing(customer).filter(([source]) => String(source).startsWith('smart-lead'))).toEqual([]);
+    driver.customer(customer).send(shop, 'hello');
+    await runUntil(() => texts(customer).length === 1 && lead(customer)?.status === 'active', 'the second trigger answered', MIN);
+    expect(texts(customer)).toEqual([FIRST]);
+    expect(lead(customer)).toMatchObject({ status: 'active', nudgeIndex: 0 });
+  });
+
+  it('a nudge WhatsApp never confirms is kept as uncertain and never sent again: the customer holds one copy and the record moves on', async () => {
     priceFlow();
     const [customer] = await startedCustomers(1);
     await pass(lead(customer)!.nextDueAt - Date.now() - 25_000);
-    // the nudge reaches the phone, but WhatsApp never confirms it
-    const real = hub.sendSmartLeadConversationMessage.bind(hub);
-    vi.spyOn(hub, 'sendSmartLeadConversationMessage').mockImplementationOnce(async (input) => {
-      await real(input);
-      throw Object.assign(new Error('WhatsApp did not confirm the send'), { code: 'PLENVORAX_SEND_UNCONFIRMED', deliveryUncertain: true });
-    });
+    // the nudge reaches the phone, but no acceptance ever comes back
+    driver.leaveUnconfirmed(shop, 1, true);
     await runUntil(() => lead(customer)!.nudgeIndex === 1 && lines.some((l) => l.includes('Smart Lead send not confirmed')), 'the unconfirmed nudge', 5 * MIN);
     await pass(30 * MIN);
     expect(texts(customer).filter((t) => t === NUDGE_1)).toHaveLength(1);
     expect(lead(customer)).toMatchObject({ status: 'active', nudgeIndex: 1 });
-    expect(lines).toContain(`shop: Smart Lead send not confirmed for ${customer}; it is not sent again — WhatsApp did not confirm the send`);
+    expect(outgoing(customer)).toEqual([['smart-lead-first-reply', 'sent', FIRST], ['smart-lead-followup', 'timeout_uncertain', NUDGE_1]]);
+    expect(lines).toContain(`shop: Smart Lead send not confirmed for ${customer}; it is not sent again — ${UNCONFIRMED_TEXT}`);
   });
 
   it('a customer with a hidden phone number who triggers the flow leaves no active record behind', async () => {

@@ -30,6 +30,7 @@ import {
   type EntryLanguage,
   type LanguageCode,
 } from './words.js';
+import { text as textN } from '../../shared/sanitize.js';
 
 export type MatcherProfile = Partial<PersonalChatbotProfile>;
 
@@ -77,10 +78,7 @@ const LANGUAGES = new Set<string>(LANGUAGE_CODES);
 /** the intents of products that the generic `services` entries also answer */
 const PRODUCT_INTENTS = new Set(['crm', 'ecommerce', 'miniwebsite']);
 
-function cut(value: unknown, max = ANSWER_MAX): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, max);
-}
+const cut = (value: unknown, max = ANSWER_MAX): string => textN(value, max);
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -6,7 +6,7 @@ import type { PersonalChatbotConfig, PersonalChatbotProfile } from '../profiles.
 import type { IncomingBurst } from '../../messaging/burst.js';
 import { isPersonalId, phoneFromId } from '../../shared/phone.js';
 import { defaultPersonalChatbotSettings, defaultPersonalProfile } from '../../shared/personal-chatbot-settings.js';
-import { asRecord } from '../../shared/sanitize.js';
+import { asRecord, text as cut } from '../../shared/sanitize.js';
 import type { ChatbotConversationState, ChatStore } from '../chat-store.js';
 import {
   desiredLanguage,
@@ -45,11 +45,7 @@ export interface PersonalChatbotResult {
   replyLanguage?: LanguageCode;
 }
 
-function cut(value: unknown, max: number): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, max);
-}
-
+// Not the sanitizer's `clamp`: null takes the fallback (not 0), and the result is rounded down.
 function within(value: unknown, lo: number, hi: number, fallback: number): number {
   const n = Number(value);
   const given = value === undefined || value === null || !Number.isFinite(n) ? fallback : n;

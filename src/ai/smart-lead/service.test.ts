@@ -323,4 +323,16 @@ describe('due steps', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(run).toHaveBeenCalledTimes(2);
   });
+
+  it('a stop before the first run at 6 s clears that run too', async () => {
+    const run = vi.spyOn(service, 'runDue');
+    await vi.advanceTimersByTimeAsync(5000);
+    service.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(run).not.toHaveBeenCalled();
+    // a new start arms both again
+    service.start();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
 });

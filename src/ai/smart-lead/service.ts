@@ -18,6 +18,7 @@ import {
   type QaPair,
 } from './flows.js';
 import type { SmartLeadConversationStore, SmartLeadFlow, SmartLeadRecord, SmartLeadStoreStatus } from './store.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export const CONTINUE_REPLY = 'Sure. Aap aage jo bhi jankari chahte hain puch sakte hain.';
 export const FINAL_NOTE = 'Sequence completed after 3 no-response nudges';
@@ -86,10 +87,6 @@ type StepOutcome = 'sent' | 'uncertain' | 'nothing';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function timeOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : Date.now();
@@ -101,6 +98,8 @@ export class SmartLeadConversationService {
   qaCache = new Map<string, QaPair[]>();
   runningDue = false;
   timer: AnyTimer | null = null;
+  /** the single first due pass after a start */
+  firstRun: AnyTimer | null = null;
   /** one promise chain per `<session>::<chatId>`: the due step and a message of one chat never overlap */
   private readonly chains = new Map<string, Promise<unknown>>();
 
@@ -424,15 +423,19 @@ export class SmartLeadConversationService {
       this.runDue().catch((error: unknown) => this.hub.log(`Smart Lead due worker warning — ${messageOf(error)}`));
     }, DUE_INTERVAL_MS);
     this.timer.unref?.();
-    const first = setTimeout(() => {
+    this.firstRun = setTimeout(() => {
+      this.firstRun = null;
       this.runDue().catch(() => undefined);
     }, FIRST_DUE_RUN_MS);
-    first.unref?.();
+    this.firstRun.unref?.();
   }
 
+  /** Clears the interval and the first run alike: a pass after shut-down would use a closed store. */
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.firstRun) clearTimeout(this.firstRun);
+    this.firstRun = null;
   }
 }
 

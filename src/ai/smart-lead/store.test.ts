@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import {
   sanitizeFlow,
   sanitizeFollowups,
   SmartLeadConversationStore,
+  STORE_CLOSED,
 } from './store.js';
 
 const T0 = Date.UTC(2026, 5, 15, 9, 0, 0);
@@ -40,6 +41,22 @@ function events(type?: string): Array<Record<string, unknown>> {
     db.close();
   }
 }
+
+describe('a closed store', () => {
+  it.each([
+    ['listing flows', (s: SmartLeadConversationStore) => s.listFlows()],
+    ['reading a record', (s: SmartLeadConversationStore) => s.getLead('shop', '1@c.us')],
+    ['the due query', (s: SmartLeadConversationStore) => s.dueLeads(T0)],
+    ['appending an event', (s: SmartLeadConversationStore) => s.event({ eventType: 'x' })],
+    ['opening it again', (s: SmartLeadConversationStore) => s.open()],
+  ])('refuses %s and makes no file again', (_label, use) => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+    expect(() => use(store)).toThrow(STORE_CLOSED);
+    expect(existsSync(store.dbPath)).toBe(false);
+    store.close();
+  });
+});
 
 describe('the flow sanitizer', () => {
   it('fills the defaults of empty fields and keeps a text of blanks', () => {

@@ -416,12 +416,16 @@ export interface SmartLeadStoreOptions {
   root: string;
 }
 
+export const STORE_CLOSED = 'Smart Lead Conversation store is closed';
+
 export class SmartLeadConversationStore {
   readonly root: string;
   readonly dbPath: string;
   private db: Database.Database | null = null;
   private sql: ReturnType<typeof statements> | null = null;
   private lastPruneAt = 0;
+  /** set by `close`: a closed store refuses every use, so nothing makes its file again after shut-down */
+  private closed = false;
 
   constructor(options: SmartLeadStoreOptions) {
     this.root = path.resolve(options.root);
@@ -431,6 +435,7 @@ export class SmartLeadConversationStore {
 
   open(): Database.Database {
     if (this.db) return this.db;
+    if (this.closed) throw new Error(STORE_CLOSED);
     mkdirSync(this.root, { recursive: true });
     const db = new Database(this.dbPath);
     try {
@@ -454,6 +459,7 @@ export class SmartLeadConversationStore {
 
   close(): void {
     const db = this.db;
+    this.closed = true;
     this.db = null;
     this.sql = null;
     if (!db) return;

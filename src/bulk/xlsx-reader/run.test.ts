@@ -1,6 +1,6 @@
 // The parent's side of the workbook reader: attempts, time-out, retry and the messages, shown
 // with stand-in reader scripts that behave badly on purpose.
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -45,7 +45,7 @@ function standIn(runs: Behaviour[]): { script: string; log: string; runs: () => 
   const log = path.join(dir, `stand-in-${counter}.log`);
   writeFileSync(
     script,
-    `import { appendFileSync, readFileSync } from 'node:fs';
+    `import { appendFileSync, fstatSync, readFileSync, readSync } from 'node:fs';
 const log = ${JSON.stringify(log)};
 let n = 0;
 try { n = readFileSync(log, 'utf8').split('\\n').filter(Boolean).length; } catch {}
@@ -61,7 +61,13 @@ switch (runs[Math.min(n, runs.length - 1)]) {
   case 'rows': process.stdout.write('  {"rows":[["Phone"],["98"]]}\\n'); break;
   case 'no-rows': process.stdout.write('{"other":1}'); break;
   case 'flood': { const block = ' '.repeat(1 << 20); for (let i = 0; i < 26; i++) process.stdout.write(block); break; }
-  case 'echo': process.stdout.write(JSON.stringify({ rows: [process.argv.slice(2)] })); break;
+  case 'echo': {
+    const info = fstatSync(0);
+    const bytes = Buffer.alloc(info.size);
+    readSync(0, bytes, 0, info.size, 0);
+    process.stdout.write(JSON.stringify({ rows: [process.argv.slice(2), [info.isFile(), bytes.toString('utf8')]] }));
+    break;
+  }
 }
 `,
   );
@@ -93,7 +99,18 @@ async function drive<T>(promise: Promise<T>): Promise<T> {
   return run.result;
 }
 
-const book = () => path.join(dir, 'leads.xlsx');
+const opened: number[] = [];
+afterEach(() => {
+  for (const fd of opened.splice(0)) closeSync(fd);
+});
+/** The workbook as the reader gets it: a file the parent opened. */
+const book = (content = 'PK workbook bytes') => {
+  const file = path.join(dir, `leads-${(counter += 1)}.xlsx`);
+  writeFileSync(file, content);
+  const fd = openSync(file, 'r');
+  opened.push(fd);
+  return fd;
+};
 const far = { timeoutMs: 1e9 };
 
 describe('reading through the reader child', () => {
@@ -163,12 +180,11 @@ describe('reading through the reader child', () => {
     expect(reader.runs()).toHaveLength(0);
   });
 
-  it('hands the path over as one argument, with no shell, under a capped heap', async () => {
-    const reader = standIn(['echo']);
-    const odd = path.join(dir, 'my "leads"; $(touch x) & more.xlsx');
-    expect(await drive(readXlsxRows(odd, { ...far, readerScript: reader.script }))).toEqual([[odd]]);
-    const [run] = reader.runs().map((line) => JSON.parse(line) as { argv: string[]; execArgv: string[] });
-    expect(run.argv).toEqual([odd]);
-    expect(run.execArgv).toContain(`--max-old-space-size=${XLSX_HEAP_MB}`);
+  it('hands the open file over as standard input and no path at all, under a capped heap, to both attempts', async () => {
+    const reader = standIn(['crash', 'echo']);
+    expect(await drive(readXlsxRows(book('the checked bytes'), { ...far, readerScript: reader.script }))).toEqual([[], [true, 'the checked bytes']]);
+    const runs = reader.runs().map((line) => JSON.parse(line) as { argv: string[]; execArgv: string[] });
+    expect(runs.map((run) => run.argv)).toEqual([[], []]);
+    expect(runs[1].execArgv).toContain(`--max-old-space-size=${XLSX_HEAP_MB}`);
   });
 });

@@ -1,8 +1,9 @@
 // Runs the workbook reader as a child Node process: argument list, no shell, hidden window, a
 // capped heap, a time-out and a cap on its output; a failed first attempt is tried once more.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const XLSX_TIMEOUT_MS = 60_000;
@@ -57,7 +58,13 @@ function readerCommand(options: XlsxReadOptions): { script: string; nodeArgs: st
   return options.readerScript ? { script: options.readerScript, nodeArgs: [] } : defaultReaderCommand();
 }
 
-function attempt(workbook: string, options: XlsxReadOptions): Promise<unknown[]> {
+/** What one read gives: the rows, and whether the sheet held more rows than were read. */
+export interface XlsxSheet {
+  rows: unknown[];
+  more: boolean;
+}
+
+function attempt(workbook: number, options: XlsxReadOptions): Promise<XlsxSheet> {
   // a time-out past what a timer can hold would fire at once
   const timeoutMs = Math.min(Math.max(1, Number(options.timeoutMs ?? XLSX_TIMEOUT_MS) || XLSX_TIMEOUT_MS), 2 ** 31 - 1);
   const { script, nodeArgs } = readerCommand(options);
@@ -69,18 +76,19 @@ function attempt(workbook: string, options: XlsxReadOptions): Promise<unknown[]>
     const out: Buffer[] = [];
     let outBytes = 0;
     let errText = '';
-    const finish = (error: AttemptError | null, rows?: unknown[]): void => {
+    const finish = (error: AttemptError | null, sheet?: XlsxSheet): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (error) reject(error);
-      else resolve(rows ?? []);
+      else resolve(sheet ?? { rows: [], more: false });
     };
-    const child = spawn(options.execPath ?? process.execPath, [`--max-old-space-size=${XLSX_HEAP_MB}`, ...nodeArgs, script, workbook], {
+    // the reader gets the open, checked file as its standard input and no path to open
+    const child = spawn(options.execPath ?? process.execPath, [`--max-old-space-size=${XLSX_HEAP_MB}`, ...nodeArgs, script], {
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+      stdio: [workbook, 'pipe', 'pipe'],
+    }) as ChildProcessByStdio<null, Readable, Readable>;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
@@ -121,8 +129,8 @@ function attempt(workbook: string, options: XlsxReadOptions): Promise<unknown[]>
       } catch {
         return finish(new AttemptError('invalid', 'the answer is not JSON'));
       }
-      const rows = parsed && typeof parsed === 'object' ? (parsed as { rows?: unknown }).rows : undefined;
-      finish(null, Array.isArray(rows) ? rows : []);
+      const answer = parsed && typeof parsed === 'object' ? (parsed as { rows?: unknown; more?: unknown }) : {};
+      finish(null, { rows: Array.isArray(answer.rows) ? answer.rows : [], more: answer.more === true });
     });
   });
 }
@@ -135,11 +143,17 @@ const MESSAGES: Record<AttemptFailure, string> = {
   other: XLSX_FAILED_MESSAGE,
 };
 
+/** The cell texts of the first listed sheet of the workbook open as `workbook` (a file descriptor). */
+export async function readXlsxRows(workbook: number, options: XlsxReadOptions = {}): Promise<unknown[]> {
+  return (await readXlsxSheet(workbook, options)).rows;
+}
+
 /**
- * The cell texts of the workbook's first listed sheet. After two failed attempts the last
- * failure is thrown with the operator's message; the reader's own text rides along as `cause`.
+ * The cell texts of the first listed sheet of the workbook open as `workbook`, a descriptor of
+ * the file the caller opened and checked. After two failed attempts the last failure is thrown
+ * with the operator's message; the reader's own text rides along as `cause`.
  */
-export async function readXlsxRows(workbook: string, options: XlsxReadOptions = {}): Promise<unknown[]> {
+export async function readXlsxSheet(workbook: number, options: XlsxReadOptions = {}): Promise<XlsxSheet> {
   let last: AttemptError | null = null;
   for (let n = 0; n < XLSX_ATTEMPTS; n++) {
     if (n > 0) await new Promise((resolve) => setTimeout(resolve, XLSX_RETRY_DELAY_MS));

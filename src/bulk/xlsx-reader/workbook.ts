@@ -237,8 +237,17 @@ export function columnIndex(reference: string): number {
   return letters === 0 ? -1 : index - 1;
 }
 
-function readSheet(archive: ZipArchive, part: string, strings: readonly string[], budget: InflateBudget, caps: ReaderCaps): string[][] {
+/** The rows read, and whether the sheet holds another row with a cell after the last one read. */
+export interface SheetRows {
+  rows: string[][];
+  more: boolean;
+}
+
+function readSheet(archive: ZipArchive, part: string, strings: readonly string[], budget: InflateBudget, caps: ReaderCaps): SheetRows {
   const rows: string[][] = [];
+  // once the rows are all read, reading goes on only until the next row with a cell shows up
+  let full = false;
+  let more = false;
   let outputBytes = 0;
   let rowElements = 0;
   let inData = false;
@@ -260,6 +269,11 @@ function readSheet(archive: ZipArchive, part: string, strings: readonly string[]
         rowCells = 0;
         nextColumn = 0;
       } else if (name === 'c' && parent(stack) === 'row') {
+        if (full) {
+          more = true;
+          ended = true;
+          return;
+        }
         rowCells += 1;
         if (rowCells > caps.rowCells) throw new WorkbookError('A worksheet row has too many cells');
         const attributes = tag.attributes as Record<string, string>;
@@ -303,16 +317,21 @@ function readSheet(archive: ZipArchive, part: string, strings: readonly string[]
         outputBytes += Buffer.byteLength(JSON.stringify(done)) + 1;
         if (outputBytes > caps.outputBytes) throw new WorkbookError('The worksheet is too large to read');
         rows.push(done);
-        if (rows.length >= caps.rows) ended = true;
+        if (rows.length >= caps.rows) full = true;
       }
     },
   }, { xmlns: false, done: () => ended });
   if (!found) throw new WorkbookError('The worksheet part is missing');
-  return rows;
+  return { rows, more };
 }
 
 /** Reads the workbook's bytes into rows of cell texts; throws WorkbookError or ZipError. */
 export function readWorkbookRows(bytes: Uint8Array, caps: ReaderCaps = DEFAULT_CAPS): string[][] {
+  return readWorkbookSheet(bytes, caps).rows;
+}
+
+/** The rows of the first listed sheet, and whether rows past the cap were left unread. */
+export function readWorkbookSheet(bytes: Uint8Array, caps: ReaderCaps = DEFAULT_CAPS): SheetRows {
   if (bytes.length > caps.fileBytes) throw new WorkbookError('The workbook file is too large');
   const archive = openZip(bytes, caps.entries);
   const budget: InflateBudget = { remaining: caps.totalBytes };

@@ -28,6 +28,7 @@ import {
   type CrmAiSettings,
 } from './records.js';
 import { localLeadScore, SCORE_BLOCKED_STATUSES, type CrmAiContextMessage } from './score.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export type { CrmAiAnalysis, CrmAiSettings } from './records.js';
 export type { CrmAiContextMessage, LeadScoreResult } from './score.js';
@@ -87,10 +88,6 @@ export interface CrmAiSnapshot {
   model: string;
   stats: CrmAiStats;
   recent: CrmAiAnalysis[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The messages of a stored list that belong to the lead, oldest first, the last `limit` (5..100, 40 when none is given). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { money, moneyCents } from '../helpers.js';
 import { nextDocumentNumber } from './numbering.js';
-import { sanitizeBillingSettings, sanitizeDocument, sanitizeDocumentItem, sanitizePayment, type BillingContext } from './records.js';
+import { billingNameMarks, sanitizeBillingSettings, sanitizeDocument, sanitizeDocumentItem, sanitizePayment, type BillingContext } from './records.js';
 import { billingSummaryOf } from './summary.js';
 import { documentTotals, exceedsBalance, lineAmount, paymentState, remainingText, sumMoney } from './totals.js';
 
@@ -95,6 +95,25 @@ describe('billing settings', () => {
     [{ businessName: '   ' }, 'My Shop', 'PLENVORAX'],
     [{ businessName: ' Asha Traders ' }, 'My Shop', 'Asha Traders'],
   ])('%j with brand %j is named %j', (input, brand, want) => expect(sanitizeBillingSettings(input, brand).businessName).toBe(want));
+
+  // a name the operator never chose follows the brand name set later (the setup wizard's company)
+  it.each([
+    ['first start, then a company name', { businessName: 'Bralok-Ivrel', upiPayeeName: 'Bralok-Ivrel' }, 'Asha Traders', ['Asha Traders', 'Asha Traders']],
+    ['stored while the brand was another', { businessName: 'Old Brand', businessNameSet: false, upiPayeeNameSet: false, upiPayeeName: 'Old Brand' }, 'Asha Traders', ['Asha Traders', 'Asha Traders']],
+    ['a name the operator chose', { businessName: 'Ravi Stores', businessNameSet: true }, 'Asha Traders', ['Ravi Stores', 'Ravi Stores']],
+    ['a payee the operator chose', { businessName: 'Bralok-Ivrel', upiPayeeName: 'Ravi K', upiPayeeNameSet: true }, 'Asha Traders', ['Asha Traders', 'Ravi K']],
+    ['settings older than the marks, with an own name', { businessName: 'Ravi Stores', upiPayeeName: 'Ravi Stores' }, 'Asha Traders', ['Ravi Stores', 'Ravi Stores']],
+  ])('%s', (_, stored, brand, want) => {
+    const settings = sanitizeBillingSettings(stored, brand);
+    expect([settings.businessName, settings.upiPayeeName]).toEqual(want);
+  });
+
+  it.each([
+    ['the form saved as shown', { businessName: 'Asha Traders', upiPayeeName: 'Asha Traders' }, { businessNameSet: false, upiPayeeNameSet: false }],
+    ['a typed business name', { businessName: 'Ravi Stores', upiPayeeName: 'Ravi Stores' }, { businessNameSet: true, upiPayeeNameSet: false }],
+    ['a typed payee', { businessName: 'Asha Traders', upiPayeeName: 'Asha K' }, { businessNameSet: false, upiPayeeNameSet: true }],
+    ['an emptied business name', { businessName: '', upiPayeeName: '' }, { businessNameSet: true, upiPayeeNameSet: false }],
+  ])('a billing form save: %s', (_, input, want) => expect(billingNameMarks(input, 'Asha Traders')).toEqual(want));
 
   it.each([
     ['q t/n#2026-x', 'QTN2026-X'],

@@ -8,6 +8,7 @@ import { clone } from '../helpers.js';
 import type { CrmService } from '../service.js';
 import { monthPart, nextDocumentNumber as numberAfter } from './numbering.js';
 import {
+  billingNameMarks,
   sanitizeBillingSettings as cleanSettings,
   sanitizeDocument as cleanDocument,
   sanitizePayment as cleanPayment,
@@ -49,8 +50,9 @@ function appSettings(service: CrmService): Row {
   return service.backend.config?.settings ?? {};
 }
 
+/** The billing settings as they apply now: names the operator never chose follow the brand name. */
 export function billingSettings(service: CrmService): CrmBillingSettings {
-  return service.backend.db.crmBillingSettings as CrmBillingSettings;
+  return cleanSettings(service.backend.db.crmBillingSettings, appSettings(service).brandName);
 }
 
 /** What the sanitizers read of the clock, the settings and the hub. */
@@ -159,7 +161,16 @@ function firstText(...values: unknown[]): unknown {
 
 export function saveBillingSettings(service: CrmService, input: unknown): CrmBillingSettings {
   const db = service.backend.db;
-  const settings = sanitizeBillingSettings(service, { ...asRecord(db.crmBillingSettings), ...asRecord(input) });
+  const given = asRecord(input);
+  const stored = asRecord(db.crmBillingSettings);
+  const marks = billingNameMarks({ ...stored, ...given }, appSettings(service).brandName);
+  // a save that leaves a name out keeps the stored choice of it
+  const settings = sanitizeBillingSettings(service, {
+    ...stored,
+    ...given,
+    businessNameSet: 'businessName' in given ? marks.businessNameSet : stored.businessNameSet,
+    upiPayeeNameSet: 'upiPayeeName' in given || 'businessName' in given ? marks.upiPayeeNameSet : stored.upiPayeeNameSet,
+  });
   // a mistyped UPI id would go out on every QR and caption; the operator hears of it here
   if (settings.upiId && !payableUpiId(settings.upiId)) throw new Error(BAD_UPI_ID);
   db.crmBillingSettings = settings;
@@ -181,6 +192,7 @@ export function saveDocument(service: CrmService, input: unknown): CrmDocument {
     // the files are the generator's: a path never comes in with the document's fields
     pdfPath: stored?.pdfPath ?? '',
     qrPath: stored?.qrPath ?? '',
+    filesOutdated: stored?.filesOutdated === true,
     documentNumber: firstText(stored?.documentNumber, given.documentNumber) || nextDocumentNumber(service, type),
     customerName: firstText(given.customerName, lead?.name, stored?.customerName) || 'Customer',
     customerBusiness: firstText(given.customerBusiness, lead?.businessName, stored?.customerBusiness),
@@ -313,6 +325,8 @@ export function attachDocumentFiles(service: CrmService, documentId: unknown, pa
   const qrPath = text(given.qrPath, 1000);
   if (pdfPath) document.pdfPath = pdfPath;
   if (qrPath) document.qrPath = qrPath;
+  // a new PDF carries the figures of now
+  if (pdfPath) document.filesOutdated = false;
   document.updatedAt = Date.now();
   service.backend.scheduleDbSave();
   return clone(document);

@@ -12,6 +12,11 @@ const ON_CLOSED = 'Cancelled/rejected document पर payment record नही�
 const NO_AMOUNT = 'Valid payment amount required';
 const PAYMENT_NOT_FOUND = 'Payment entry not found';
 
+/** The PDF and QR made before a payment show the old paid amount and balance. */
+function markFilesOutdated(document: CrmDocument): void {
+  if (document.pdfPath || document.qrPath) document.filesOutdated = true;
+}
+
 export function recordPayment(service: CrmService, input: unknown): { payment: CrmPayment; document: CrmDocument } {
   const given = asRecord(input);
   const document = documentById(service, given.documentId);
@@ -40,6 +45,7 @@ export function recordPayment(service: CrmService, input: unknown): { payment: C
   }
   payments(service).push(payment);
   recalculateDocument(service, document, false, undefined, now);
+  markFilesOutdated(document);
   if (document.status === 'paid' && document.leadId) {
     const lead = service.backend.hydrateCrmLead(document.leadId);
     if (lead) {
@@ -71,7 +77,10 @@ export function deletePayment(service: CrmService, paymentId: unknown): true {
   if (at < 0) throw new Error(PAYMENT_NOT_FOUND);
   const [payment] = list.splice(at, 1);
   const document = documentById(service, payment.documentId);
-  if (document) recalculateDocument(service, document);
+  if (document) {
+    recalculateDocument(service, document);
+    markFilesOutdated(document);
+  }
   service.audit('payment-deleted', {
     paymentId: payment.id,
     documentId: payment.documentId,

@@ -34,6 +34,10 @@ export interface CrmBillingSettings {
   defaultTaxPercent: number;
   defaultTerms: string;
   footerNote: string;
+  /** the operator chose the business name; without it the name follows the brand name */
+  businessNameSet?: boolean;
+  /** the operator chose the UPI payee; without it the payee is the business name */
+  upiPayeeNameSet?: boolean;
 }
 
 export interface CrmDocumentItem {
@@ -69,6 +73,8 @@ export interface CrmDocument {
   terms: string;
   pdfPath: string;
   qrPath: string;
+  /** a payment changed the figures after the PDF and QR were made: they are made again before use */
+  filesOutdated?: boolean;
   createdAt: number;
   updatedAt: number;
   sentAt: number;
@@ -126,11 +132,26 @@ export function documentPrefix(value: unknown, fallback: string): string {
   return idText(value, 12).toUpperCase() || fallback;
 }
 
+/**
+ * Whether a stored name was the operator's choice. Settings written before the mark existed
+ * carry none: there a name other than the product's own default counts as chosen.
+ */
+function chosenByOperator(mark: unknown, value: unknown, defaults: readonly string[]): boolean {
+  if (typeof mark === 'boolean') return mark;
+  if (absent(value)) return false;
+  const given = String(value).trim();
+  return !defaults.includes(given);
+}
+
 export function sanitizeBillingSettings(input: unknown, brandName: unknown): CrmBillingSettings {
   const s = asRecord(input);
   const brand = trimmedText(brandName, 200);
-  const businessName = trimmedText(absent(s.businessName) ? brand || APP_NAME : s.businessName, 200) || BLANK_BUSINESS_NAME;
-  const givenName = trimmedText(s.businessName, 200);
+  const defaultName = brand || APP_NAME;
+  const businessNameSet = chosenByOperator(s.businessNameSet, s.businessName, [APP_NAME]);
+  const givenName = businessNameSet ? trimmedText(s.businessName, 200) : '';
+  const businessName = businessNameSet ? givenName || BLANK_BUSINESS_NAME : defaultName;
+  const defaultPayee = text(givenName || defaultName, 160).trim();
+  const upiPayeeNameSet = chosenByOperator(s.upiPayeeNameSet, s.upiPayeeName, [APP_NAME, trimmedText(s.businessName, 160)]);
   return {
     businessName,
     address: trimmedText(s.address, 1500),
@@ -138,13 +159,30 @@ export function sanitizeBillingSettings(input: unknown, brandName: unknown): Crm
     email: trimmedText(s.email, 200),
     gstin: trimmedText(s.gstin, 40).toUpperCase(),
     upiId: trimmedText(s.upiId, 160),
-    upiPayeeName: trimmedText(s.upiPayeeName, 160) || text(givenName || brand || APP_NAME, 160).trim(),
+    upiPayeeName: (upiPayeeNameSet ? trimmedText(s.upiPayeeName, 160) : '') || defaultPayee,
     quotationPrefix: documentPrefix(s.quotationPrefix, 'QTN'),
     invoicePrefix: documentPrefix(s.invoicePrefix, 'INV'),
     defaultTaxPercent: money(s.defaultTaxPercent),
     defaultTerms: trimmedText(s.defaultTerms, 3000, DEFAULT_TERMS),
     footerNote: trimmedText(s.footerNote, 1000, DEFAULT_FOOTER),
+    businessNameSet,
+    upiPayeeNameSet,
   };
+}
+
+/**
+ * The marks of a save from the billing form: a name is the operator's when it differs from what
+ * the form showed by default (the brand name, and the business name for the payee), so saving
+ * the form unchanged leaves both following the brand.
+ */
+export function billingNameMarks(input: unknown, brandName: unknown): { businessNameSet: boolean; upiPayeeNameSet: boolean } {
+  const s = asRecord(input);
+  const defaultName = trimmedText(brandName, 200) || APP_NAME;
+  const name = trimmedText(s.businessName, 200);
+  const businessNameSet = typeof s.businessName === 'string' && name !== defaultName;
+  const payee = trimmedText(s.upiPayeeName, 160);
+  const upiPayeeNameSet = payee !== '' && payee !== text((businessNameSet ? name : '') || defaultName, 160).trim();
+  return { businessNameSet, upiPayeeNameSet };
 }
 
 /** One line: null when it has no description. `index` is the line's place in the given list, from 0. */
@@ -207,6 +245,7 @@ export function sanitizeDocument(input: unknown, ctx: BillingContext): CrmDocume
     terms: trimmedText(d.terms, 5000) || text(ctx.billing.defaultTerms, 5000),
     pdfPath: trimmedText(d.pdfPath, 1000),
     qrPath: trimmedText(d.qrPath, 1000),
+    filesOutdated: d.filesOutdated === true,
     createdAt,
     updatedAt: time(d.updatedAt, ctx.now),
     sentAt: time(d.sentAt),

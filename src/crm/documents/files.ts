@@ -6,7 +6,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import type { PdfPrinter } from '../../platform/pdf/printer.js';
 import type { CrmBillingSettings, CrmDocument } from '../billing/records.js';
-import { NOT_FOUND } from '../billing/documents.js';
+import { billingSettings, NOT_FOUND } from '../billing/documents.js';
 import type { CrmService } from '../service.js';
 import { crmDocumentHtml, upiPaymentUrl, type DocumentFormatSettings } from './html.js';
 
@@ -78,7 +78,7 @@ export async function generateCrmDocumentFiles(service: CrmService, documentId: 
   const document = service.documentById(documentId);
   if (!document) throw new Error(NOT_FOUND);
   service.recalculateDocument(document, false);
-  const billing = (service.backend.db.crmBillingSettings ?? {}) as Partial<CrmBillingSettings>;
+  const billing: Partial<CrmBillingSettings> = billingSettings(service);
   const folder = path.join(service.backend.root, DOCUMENT_FOLDER);
   mkdirSync(folder, { recursive: true });
   const name = safeDocumentName(document);

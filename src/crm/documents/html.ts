@@ -1,10 +1,13 @@
 // The printable page of a quotation or invoice, its amount texts and its UPI payment link. Pure:
 // no files, no clock. Every outside text passes `htmlEscape` before it enters the markup.
+import { dayKeyInFormat } from '../../shared/date-display.js';
 import type { CrmBillingSettings, CrmDocument } from '../billing/records.js';
 
 export interface DocumentFormatSettings {
   locale?: unknown;
   currencyCode?: unknown;
+  /** the operator's date format: the document's dates are written in it */
+  dateFormat?: unknown;
 }
 
 type HtmlDocument = Pick<
@@ -157,8 +160,8 @@ export function crmDocumentHtml(
     ...[document.customerBusiness, document.customerNumber, document.customerAddress].filter((part) => textOf(part) !== '').map(htmlEscape),
   ].join('\n');
   const details = [
-    `Issue Date: <strong>${htmlEscape(document.issueDate)}</strong>`,
-    ...(document.dueDate ? [`Due Date: <strong>${htmlEscape(document.dueDate)}</strong>`] : []),
+    `Issue Date: <strong>${htmlEscape(dayKeyInFormat(document.issueDate, settings.dateFormat))}</strong>`,
+    ...(document.dueDate ? [`Due Date: <strong>${htmlEscape(dayKeyInFormat(document.dueDate, settings.dateFormat))}</strong>`] : []),
     `Currency: <strong>${htmlEscape(documentCurrency(document, settings))}</strong>`,
   ].join('\n');
   const rows = (document.items ?? [])

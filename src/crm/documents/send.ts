@@ -5,11 +5,13 @@
 import { internationalForm, phoneDigits } from '../../shared/phone.js';
 import { idText, isRecord, text } from '../../shared/sanitize.js';
 import type { CrmDocument } from '../billing/records.js';
-import { NOT_FOUND } from '../billing/documents.js';
+import { billingSettings, NOT_FOUND } from '../billing/documents.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmService } from '../service.js';
 import { generateCrmDocumentFiles, type CrmDocumentFiles, type DocumentFileDeps } from './files.js';
+import { dayKeyInFormat } from '../../shared/date-display.js';
 import { documentAmount, payableUpiId, type DocumentFormatSettings } from './html.js';
+import { errorMessageOr as messageOf } from '../../shared/errors.js';
 
 export type DocumentSendMode = 'linked' | 'add-to-crm' | 'send-only';
 
@@ -37,10 +39,6 @@ const STOPPED = 'Customer STOP / Opt-Out list में है; document send �
 /** Statuses a quotation send moves on to "Quotation Sent". */
 const EARLY_STATUSES: ReadonlySet<string> = new Set(['New Inquiry', 'Contacted', 'No Reply', 'Interested', 'Follow Up Later', 'Quotation Sent', 'Negotiation']);
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** The request as the page sends it: a record, or a bare document id meaning mode `linked`. */
 export function readSendRequest(input: unknown): { documentId: string; mode: DocumentSendMode; session: string; operatorConsent: boolean } {
   if (!isRecord(input)) return { documentId: text(input, 120).trim(), mode: 'linked', session: '', operatorConsent: false };
@@ -63,7 +61,7 @@ export function documentCaption(document: CrmDocument, upiId: string, settings: 
     `आपका ${kind} ${document.documentNumber} तैयार है।`,
     `Total: ${amount(document.grandTotal)}`,
     balance > 0 ? `Balance: ${amount(balance)}` : '',
-    document.dueDate ? `Due Date: ${document.dueDate}` : '',
+    document.dueDate ? `Due Date: ${dayKeyInFormat(document.dueDate, settings.dateFormat)}` : '',
     upiId && balance > 0 ? `UPI: ${upiId}` : '',
     'PDF attached है।',
   ]
@@ -104,7 +102,7 @@ export async function sendCrmDocument(service: CrmService, input: unknown, deps:
   if (!hub.sessionReady(session)) throw new Error(`Selected session READY नहीं है: ${session || 'Not selected'}`);
 
   const files = await generateCrmDocumentFiles(service, document.id, deps);
-  const billing = (hub.db.crmBillingSettings ?? {}) as { upiId?: unknown };
+  const billing = billingSettings(service);
   const caption = documentCaption(document, payableUpiId(billing.upiId), deps.settings);
   // the manual send reads its numbers as typed: the number goes in its international form
   const results = await deps.manualSend(session, [internationalForm(number)], caption, files.pdfPath, true);

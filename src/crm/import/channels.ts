@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChannelRegistry, CallContext } from '../../shared/channel-registry.js';
 import type { Dialogs } from '../../shared/dialogs.js';
 import type { OpenDialogOptions } from '../../shared/dialogs.js';
+import { previewRows } from '../../shared/import-preview.js';
 import { cleanCountryCode } from '../../shared/phone.js';
 import { asRecord, text, type Rec } from '../../shared/sanitize.js';
 import type { LeadImportPreview, LeadImportResult } from './lead-import.js';
@@ -36,6 +37,8 @@ export interface PreparedImportEntry {
   path?: string;
   /** pasted numbers */
   manual?: true;
+  /** a file with more rows than are read: says that only the first ones were */
+  rowLimitNotice?: string;
   createdAt: number;
 }
 
@@ -52,6 +55,8 @@ export interface PreparedLeadImport {
   guessedMapping: Record<string, string>;
   manual?: true;
   formattedNumbers?: string[];
+  /** a file with more rows than are read: says that only the first ones were */
+  rowLimitNotice?: string;
 }
 
 /** The prepared imports in the order they were made; beyond ten, the oldest go. Never saved. */
@@ -102,9 +107,15 @@ function prepared(importId: string, entry: PreparedImportEntry): PreparedLeadImp
     fileName: entry.fileName,
     headers: entry.headers,
     rowCount: entry.rows.length,
-    previewRows: entry.rows.slice(0, PREVIEW_ROWS),
+    previewRows: previewRows(entry.rows, PREVIEW_ROWS),
     guessedMapping: entry.guessedMapping,
+    ...(entry.rowLimitNotice ? { rowLimitNotice: entry.rowLimitNotice } : {}),
   };
+}
+
+/** A preview or commit result of a file that held more rows than were read says so too. */
+function withRowLimitNotice<T extends object>(result: T, entry: PreparedImportEntry): T {
+  return entry.rowLimitNotice ? { ...result, rowLimitNotice: entry.rowLimitNotice } : result;
 }
 
 /** Pasted numbers as a prepared import of one `Phone` column. */
@@ -155,14 +166,14 @@ export function registerLeadImportChannels(registry: Pick<ChannelRegistry, 'hand
   });
   registry.handle('preview-lead-import', (input) => {
     const { entry, options } = lookUp(input);
-    return deps.crm().previewImport(entry.rows, options);
+    return withRowLimitNotice(deps.crm().previewImport(entry.rows, options), entry);
   });
   registry.handle('commit-lead-import', (input) => {
     const { importId, entry, options } = lookUp(input);
     // the import runs to its end without yielding, so a second commit of this id finds it gone
     const result = deps.crm().importLeads(entry.rows, { ...options, fileName: entry.fileName });
     cache.delete(importId);
-    return result;
+    return withRowLimitNotice(result, entry);
   });
   registry.handle('undo-lead-import', (batchId) => deps.crm().undoImportBatch(batchId));
   return cache;

@@ -16,6 +16,7 @@ import { removeLead } from '../leads/editing.js';
 import { LEAD_QUALITIES, LEAD_STATUSES, sanitizeLead, type ConsentStatus, type CrmLead, type LeadQuality, type LeadStatus } from '../records/lead.js';
 import { refreshLoadedQueueRows } from '../sequences.js';
 import type { CrmService } from '../service.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export { importCell };
 
@@ -313,9 +314,6 @@ function batches(service: CrmService): CrmImportBatch[] {
   return db.crmImportBatches as CrmImportBatch[];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The lead to save for one row: the existing lead's fields overlaid by the row's and the batch's. */
 function leadInput(

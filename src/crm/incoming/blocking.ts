@@ -10,6 +10,8 @@ export const OPTED_OUT_BLOCK = 'Blocked — Opted Out / STOP';
 export interface CrmContactBadge {
   added: boolean;
   leadId?: string;
+  /** the lead's name, for a chat that carries none of its own */
+  name?: string;
   status?: string;
   quality?: string;
   labels?: string[];
@@ -73,6 +75,7 @@ export function getContactCrmInfo(service: CrmService, session: unknown, chatId:
   return {
     added: true,
     leadId: lead.id,
+    name: lead.name || '',
     status: lead.status,
     quality: lead.quality,
     labels: [...(lead.labels ?? [])],

@@ -8,6 +8,7 @@ import type { CrmLead } from '../records/lead.js';
 import { normalizeRecord, type IntegrationSourceRecord } from './normalize.js';
 import { COLLECTION_KEPT, type IntegrationInboxItem } from './settings.js';
 import type { LeadIntegrationService } from './service.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export const NO_VALID_NUMBER = 'Valid mobile number missing';
 export const WELCOME_REASON = 'Lead integration welcome message';
@@ -26,10 +27,6 @@ export interface IntegrationSyncResult {
 }
 
 export type ImportResult = { lead: CrmLead; existing: boolean; reviewRequired?: undefined } | { reviewRequired: true; existingLeadId: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function externalKeyExists(service: LeadIntegrationService, key: string): boolean {
   return service.inbox.some((item) => item.externalKey === key);

@@ -21,6 +21,7 @@ import {
 } from './settings.js';
 import { cleanToken } from './secrets.js';
 import type { LeadIntegrationService } from './service.js';
+import { errorMessage } from '../../shared/errors.js';
 
 export const GRAPH_API_BASE = 'https://graph.facebook.com';
 export const GRAPH_TIMEOUT_MS = 30_000;
@@ -40,9 +41,7 @@ export class GraphError extends Error {
   graphError?: Rec;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
+const messageOf = (error: unknown): string => errorMessage(error, '');
 
 /** The failure's own text; a record without one has none. */
 function ownMessage(error: unknown): string {

@@ -7,6 +7,7 @@ import { writeJsonAtomic, type AtomicWriteOptions } from '../../platform/fs/inde
 import { maskKeyValues } from '../../shared/mask.js';
 import { digitsOnly, isRecord, text, type Rec } from '../../shared/sanitize.js';
 import { objectRule } from './settings.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export const SECRETS_FILE_VERSION = 3;
 export const TOKEN_MAX = 5000;
@@ -35,10 +36,6 @@ export interface SecretCodec {
 }
 
 export const emptySecrets = (): IntakeSecrets => ({ metaAccessToken: '', emailPassword: '', metaPageTokens: {} });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export const cleanToken = (value: unknown): string => text(value, TOKEN_MAX).trim();
 

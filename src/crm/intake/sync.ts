@@ -2,6 +2,7 @@
 import { text } from '../../shared/sanitize.js';
 import type { IntegrationSyncResult } from './import.js';
 import type { LeadIntegrationService, LeadIntegrationSnapshot, SyncOptions } from './service.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export type IntakeSource = 'meta' | 'email';
 
@@ -42,10 +43,6 @@ export interface BusyResult {
   ok: false;
   busy: true;
   message: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const counts = (r: { received: number; imported: number; pending: number; duplicates: number; failed: number }) =>

@@ -452,6 +452,7 @@ function checkUid(uid: number): void {
   if (!Number.isInteger(uid) || uid <= 0 || uid > 0xffffffff) throw new Error('IMAP UID must be a positive whole number');
 }
 
+// A server note cut with an ellipsis, so that the operator sees it was longer.
 const cut = (text: string): string => (text.length > MAX_ERROR_TEXT ? `${text.slice(0, MAX_ERROR_TEXT)}…` : text);
 
 /** One line of the reply without its line break, as UTF-8. */

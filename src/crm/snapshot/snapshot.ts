@@ -6,7 +6,7 @@
 import { asRecord, clampInt, text } from '../../shared/sanitize.js';
 import { normalizeText } from '../../shared/text.js';
 import { clone } from '../helpers.js';
-import { billingSummary } from '../billing/documents.js';
+import { billingSettings, billingSummary } from '../billing/documents.js';
 import { DOCUMENT_STATUSES, DOCUMENT_TYPES, PAYMENT_MODES } from '../billing/records.js';
 import { LEAD_QUALITIES, LEAD_STATUSES } from '../records/lead.js';
 import { importBatchSummary } from '../import/lead-import.js';
@@ -16,6 +16,7 @@ import type { CrmFollowUpGroup } from '../followup-groups.js';
 import type { CrmService } from '../service.js';
 import { boundedSelect } from './bounded-select.js';
 import { marketingSummaryOf } from './marketing.js';
+import { sharedCopies } from './shared-copies.js';
 import { getSummary } from './summary.js';
 
 type Row = Record<string, any>;
@@ -39,6 +40,8 @@ export const STARTUP_LIMITS = {
   importBatches: 40,
 } as const;
 const FULL_PAYMENT_HISTORY = 1000;
+/** The lists of in-memory records, handed out as shared frozen copies. */
+const SHARED_LISTS = ['followUpReplies', 'queue', 'optOuts', 'renewals', 'paymentHistory', 'documents', 'payments'] as const;
 
 export interface CrmSnapshotOptions {
   query: string;
@@ -226,15 +229,15 @@ function followUpPart(service: CrmService, store: CrmStore, o: CrmSnapshotOption
   const page = conditions
     ? service.backend.sqliteCrmQueuePage({ types: FOLLOW_UP_TYPES, ...conditions, ...filters, ...paging })
     : store.listFollowUpTrash({ ...filters, ...paging });
-  // the totals of the five views without their filters; the count is read alone, not with a page
-  const countOf = (view: string) => store.countQueue({ types: FOLLOW_UP_TYPES, ...viewConditions(view, today, now) });
+  // the totals of the five views without their filters, from the store's kept counts and index ranges
+  const views = store.followUpViewTotals({ today, now });
   const overview = store.followUpOverview();
   const followUpSummary = {
-    today: countOf('today'),
-    overdue: countOf('overdue'),
-    upcoming: countOf('upcoming'),
-    completed: countOf('completed'),
-    stopped: countOf('stopped'),
+    today: views.today,
+    overdue: views.overdue,
+    upcoming: views.upcoming,
+    completed: views.completed,
+    stopped: views.stopped,
     replies: store.count('followUpReplies'),
     total: overview.total,
     manual: overview.manual,
@@ -388,16 +391,16 @@ export function getSnapshot(service: CrmService, input?: unknown): Row {
     pendingSequenceReview: sequences.pendingSequenceReview,
     followUpGroups: values(db.crmFollowUpGroups),
     followUpGroupStats: follow.followUpGroupStats,
-    followUpReplies: lists.followUpReplies,
+    followUpReplies: [] as unknown[],
     leads,
-    queue: lists.queue,
-    optOuts: lists.optOuts,
-    renewals: lists.renewals,
-    paymentHistory: lists.paymentHistory,
+    queue: [] as unknown[],
+    optOuts: [] as unknown[],
+    renewals: [] as unknown[],
+    paymentHistory: [] as unknown[],
     importBatches: lists.importBatches,
-    billingSettings: db.crmBillingSettings,
-    documents: lists.documents,
-    payments: lists.payments,
+    billingSettings: billingSettings(service),
+    documents: [] as unknown[],
+    payments: [] as unknown[],
     billingSummary: billingSummary(service, { recalculate: full }),
     documentTypes: DOCUMENT_TYPES,
     documentStatuses: DOCUMENT_STATUSES,
@@ -411,5 +414,8 @@ export function getSnapshot(service: CrmService, input?: unknown): Row {
     },
     summary,
   };
-  return clone(snapshot);
+  // the records kept in memory go out as their frozen copies, made again only when one changed
+  const out = clone(snapshot);
+  for (const name of SHARED_LISTS) out[name] = sharedCopies(lists[name] as unknown[]);
+  return out;
 }

@@ -296,6 +296,70 @@ describe('coalesced save', () => {
   });
 });
 
+describe('a save of many changed records', () => {
+  /** A primary hub under fake timers with 2500 changed messages; each SQLite slice is recorded. */
+  function loaded() {
+    const dir = userData();
+    const hub = new Backend(dir);
+    const store = hub.primaryStore!;
+    vi.useFakeTimers();
+    hub.db.messages = Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}`, messageId: `W${i}`, session: 's', chatId: `91980000${i % 50}@c.us`, text: `hello ${i}`, timestamp: 1000 + i }));
+    const sync = store.syncWorkingSet.bind(store);
+    const slices: number[] = [];
+    vi.spyOn(store, 'syncWorkingSet').mockImplementation((memory, options) => {
+      const counts = sync(memory, options);
+      slices.push(counts.messages);
+      return counts;
+    });
+    const writes = vi.spyOn(hub, 'writeJsonAtomic');
+    const stored = (id: string) => {
+      const row = store.connection().prepare('SELECT payload_json FROM primary_messages WHERE id = ?').get(id) as { payload_json: string } | undefined;
+      return row ? JSON.parse(row.payload_json) : null;
+    };
+    return { dir, hub, slices, writes, stored };
+  }
+
+  it('writes them a slice per turn, a change between slices too, and the file after the last slice', async () => {
+    const { hub, slices, writes, stored } = loaded();
+    hub.scheduleDbSave();
+    vi.advanceTimersByTime(750);
+    expect(slices).toEqual([1000]);
+    expect(writes).not.toHaveBeenCalled();
+    expect(stored('m999')).not.toBeNull();
+    expect(stored('m1000')).toBeNull();
+    // a message already written changes before the next slice
+    hub.db.messages[0].text = 'changed between slices';
+    await vi.runAllTimersAsync();
+    expect(slices.reduce((a, b) => a + b, 0)).toBe(2501);
+    expect(Math.max(...slices)).toBeLessThanOrEqual(4000);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(stored('m2499')).not.toBeNull();
+    expect(stored('m0').text).toBe('changed between slices');
+    expect(hub.dbSaveRunning).toBe(false);
+  });
+
+  it('stops when a flush takes it over, and after the shut-down, with nothing logged', async () => {
+    const { hub, slices, writes } = loaded();
+    const lines = withLog(hub);
+    hub.scheduleDbSave();
+    vi.advanceTimersByTime(750);
+    hub.flushDbNow();
+    const after = slices.length;
+    await vi.runAllTimersAsync();
+    expect(slices.length).toBe(after);
+    expect(writes).toHaveBeenCalledTimes(1);
+
+    hub.db.messages.push(...Array.from({ length: 2000 }, (_, i) => ({ id: `n${i}`, messageId: `N${i}`, session: 's', chatId: '919800001@c.us', timestamp: 9000 + i })));
+    hub.scheduleDbSave();
+    vi.advanceTimersByTime(750);
+    expect(hub.dbSaveRunning).toBe(true);
+    vi.useRealTimers();
+    await hub.shutdown();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lines).toEqual([]);
+  });
+});
+
 describe('prune caps', () => {
   const msgs = (n: number, chat = (i: number) => `c${i}`) => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, session: 's', chatId: chat(i) }));
 

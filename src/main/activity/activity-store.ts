@@ -12,8 +12,13 @@ import type { DiskCapacityGuard } from '../../platform/fs/disk-capacity.js';
 import { checkDb, type ActivityDb, type Row } from './collections.js';
 import { pruneActivity } from './prune.js';
 import type { SendMark } from '../../store/send-marks.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export const DB_SAVE_DELAY_MS = 750;
+/** Records the first slice of a scheduled save writes to SQLite (about 30 µs each). */
+export const SAVE_SLICE_WRITES = 1000;
+/** How long one slice should hold the main loop; the next slice's size follows the last one's pace. */
+export const SAVE_SLICE_MS = 50;
 const SAVE_RETRY_MAX_MS = 60_000;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
 const PRUNE_OVERFLOW = 250;
@@ -35,7 +40,7 @@ export interface PrimaryStoreSeam {
   isPrimary(): boolean;
   migrateFromLegacy?(legacyDb: ActivityDb, jsonPath: string): Record<string, any>;
   loadWorkingSet?(): Record<string, any>;
-  syncWorkingSet?(db: ActivityDb): unknown;
+  syncWorkingSet?(db: ActivityDb, options?: { maxWrites?: number }): { more?: boolean } | unknown;
   buildJsonShell?(db: ActivityDb): unknown;
   evictRuntimeIds?(kind: 'leads' | 'queue' | 'bulkContacts', ids: string[]): void;
   clearActivity?(): void;
@@ -81,6 +86,10 @@ export interface ActivityHost {
   dbSaveTimer: ReturnType<typeof setTimeout> | null;
   /** Scheduled saves that failed in a row; the retry waits longer after each. */
   dbSaveFailures?: number;
+  /** True while a scheduled save writes its slices (see `runScheduledSave`). */
+  dbSaveRunning?: boolean;
+  /** Moves on at every cancel: a scheduled save still writing slices stops at its next one. */
+  dbSaveGeneration?: number;
   lastDbPruneAt: number;
   primaryStore: PrimaryStoreSeam | null;
   primaryStorageError: string;
@@ -98,10 +107,6 @@ export interface ActivityHost {
   preserveCorruptJson(file: string, label: string): string;
   pruneDb(): void;
   getDashboard?(): unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Primary mode: a store exists and says it is primary, asked afresh each time. */
@@ -250,17 +255,24 @@ export function compactDuplicateMessages(db: ActivityDb): number {
   return removed;
 }
 
-function syncWithDuplicateRetry(host: ActivityHost): void {
+function syncWithDuplicateRetry(host: ActivityHost, options?: { maxWrites?: number }): boolean {
   const store = host.primaryStore;
-  if (!store?.syncWorkingSet) return;
+  if (!store?.syncWorkingSet) return false;
+  const more = (counts: unknown) => Boolean((counts as { more?: boolean } | undefined)?.more);
   try {
-    store.syncWorkingSet(host.db);
+    return more(store.syncWorkingSet(host.db, options));
   } catch (error) {
     if (!DUPLICATE_MESSAGE_ID.test(messageOf(error))) throw error;
     const removed = compactDuplicateMessages(host.db);
     host.diagnostic('primary-working-set-duplicate-compacted', { removed });
-    store.syncWorkingSet(host.db);
+    return more(store.syncWorkingSet(host.db, options));
   }
+}
+
+/** The size of the next slice: as many records as the last slice's pace fits in SAVE_SLICE_MS. */
+function nextSliceSize(size: number, tookMs: number): number {
+  const paced = (size * SAVE_SLICE_MS) / Math.max(1, tookMs);
+  return Math.round(Math.min(4 * SAVE_SLICE_WRITES, Math.max(SAVE_SLICE_WRITES / 5, paced)));
 }
 
 /** Delay of the retry after `failures` scheduled saves failed in a row: 1.5 s, doubling, at most 60 s. */
@@ -268,33 +280,63 @@ export function saveRetryDelay(failures: number): number {
   return Math.min(SAVE_RETRY_MAX_MS, DB_SAVE_DELAY_MS * 2 ** Math.max(1, Math.min(failures, 10)));
 }
 
+/**
+ * The scheduled save. Its SQLite writes go a slice per turn of the event loop, so a save of many
+ * changed records does not hold the loop (a save of few is done in its own turn, as before); the
+ * prune runs in the turn of the slice that finished writing, so it forgets nothing unsaved, and
+ * the JSON file is written after the last slice. A flush or the shut-down in the meantime writes
+ * everything itself, and this save stops.
+ */
 function runScheduledSave(host: ActivityHost): void {
   host.dbSaveTimer = null;
-  try {
-    const now = Date.now();
-    const cap = Number(host.config?.settings?.maxHistoryMessages) || 30000;
-    const primary = savesToSqlite(host);
-    if (now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW) {
-      // the prune forgets what it trims: write the working set first so no unsaved change goes with it
-      if (primary) syncWithDuplicateRetry(host);
-      host.pruneDb();
-      host.lastDbPruneAt = now;
-    }
-    if (primary) syncWithDuplicateRetry(host);
-    host.writeJsonAtomic(host.dbPath, host.db);
-    host.dbSaveFailures = 0;
-    forgetBookedMarks(host, now);
-  } catch (error) {
-    host.log(`Activity save failed — ${messageOf(error)}`);
-    // the changes are only in memory: try again, later each time, until a save goes through
-    const failures = (host.dbSaveFailures ?? 0) + 1;
-    host.dbSaveFailures = failures;
-    if (!host.dbSaveTimer) {
-      const timer = setTimeout(() => runScheduledSave(host), saveRetryDelay(failures));
-      timer.unref?.();
-      host.dbSaveTimer = timer;
-    }
+  // a save still writing its slices: this one follows it
+  if (host.dbSaveRunning) {
+    scheduleDbSave(host);
+    return;
   }
+  const generation = host.dbSaveGeneration ?? 0;
+  const now = Date.now();
+  const cap = Number(host.config?.settings?.maxHistoryMessages) || 30000;
+  const primary = savesToSqlite(host);
+  // the prune forgets what it trims: the working set is written first so no unsaved change goes with it
+  let pruneDue = now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW;
+  let maxWrites = SAVE_SLICE_WRITES;
+  const step = (): void => {
+    host.dbSaveRunning = false;
+    if ((host.dbSaveGeneration ?? 0) !== generation) return;
+    try {
+      for (;;) {
+        if (primary) {
+          const started = performance.now();
+          const more = syncWithDuplicateRetry(host, { maxWrites });
+          maxWrites = nextSliceSize(maxWrites, performance.now() - started);
+          if (more) {
+            host.dbSaveRunning = true;
+            setImmediate(step);
+            return;
+          }
+        }
+        if (!pruneDue) break;
+        pruneDue = false;
+        host.pruneDb();
+        host.lastDbPruneAt = now;
+      }
+      host.writeJsonAtomic(host.dbPath, host.db);
+      host.dbSaveFailures = 0;
+      forgetBookedMarks(host, now);
+    } catch (error) {
+      host.log(`Activity save failed — ${messageOf(error)}`);
+      // the changes are only in memory: try again, later each time, until a save goes through
+      const failures = (host.dbSaveFailures ?? 0) + 1;
+      host.dbSaveFailures = failures;
+      if (!host.dbSaveTimer) {
+        const timer = setTimeout(() => runScheduledSave(host), saveRetryDelay(failures));
+        timer.unref?.();
+        host.dbSaveTimer = timer;
+      }
+    }
+  };
+  step();
 }
 
 /** Asks for a save; changes within 750 ms of the first one ride on the same write. */
@@ -308,6 +350,7 @@ export function scheduleDbSave(host: ActivityHost): void {
 export function cancelDbSave(host: ActivityHost): void {
   if (host.dbSaveTimer) clearTimeout(host.dbSaveTimer);
   host.dbSaveTimer = null;
+  host.dbSaveGeneration = (host.dbSaveGeneration ?? 0) + 1;
 }
 
 /** Saves at once (pruned, synced, written); errors reach the caller. */

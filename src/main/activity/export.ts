@@ -1,9 +1,8 @@
 // `export-data`: one kind of record written to a file the operator chooses.
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cloneJson } from '../../shared/sanitize.js';
 import { toCsv } from '../../shared/csv.js';
-import { checkExportDestination } from '../../platform/fs/index.js';
+import { writeChosenFile } from '../../platform/fs/index.js';
 import type { ActivityDb } from './collections.js';
 
 export const EXPORT_TYPES = [
@@ -121,7 +120,6 @@ export async function exportData(
     filters: [isJson ? { name: 'JSON File', extensions: ['json'] } : { name: 'CSV File', extensions: ['csv'] }],
   });
   if (!answer || answer.canceled || !answer.filePath) return { ok: false, canceled: true };
-  checkExportDestination(answer.filePath, host.userData);
-  writeFileSync(answer.filePath, exportText(kind, getExportSnapshot(host, kind)), 'utf8');
+  writeChosenFile(answer.filePath, exportText(kind, getExportSnapshot(host, kind)), host.userData);
   return { ok: true, path: answer.filePath };
 }

@@ -85,11 +85,19 @@ export function attachmentBaseName(fileName: string): string {
   return clean || 'attachment';
 }
 
+/** The extensions a chooser takes and the refusal of any other. */
+export interface AttachmentKinds {
+  extensions: readonly string[];
+  refusal: string;
+}
+
+export const MEDIA_ATTACHMENT_KINDS: AttachmentKinds = { extensions: ATTACHMENT_EXTENSIONS, refusal: 'Only image, MP4/MOV/WEBM video या PDF allowed है' };
+
 /**
  * Copies a chosen attachment into the media folder; the size is checked before the extension.
  * Only a regular file is copied: a link or a special file is refused.
  */
-export function copyAttachment(source: string, mediaDir: string, now: number): { path: string; originalName: string } {
+export function copyAttachment(source: string, mediaDir: string, now: number, kinds: AttachmentKinds = MEDIA_ATTACHMENT_KINDS): { path: string; originalName: string } {
   const st = regularFileStats(source);
   const tooBig = (size: number) => {
     if (size > ATTACHMENT_MAX_BYTES) throw new Error('Attachment 64 MB से छोटा रखें');
@@ -97,7 +105,7 @@ export function copyAttachment(source: string, mediaDir: string, now: number): {
   tooBig(st.size);
   const originalName = path.basename(source);
   const ext = path.extname(originalName).toLowerCase();
-  if (!ATTACHMENT_EXTENSIONS.includes(ext)) throw new Error('Only image, MP4/MOV/WEBM video या PDF allowed है');
+  if (!kinds.extensions.includes(ext)) throw new Error(kinds.refusal);
   mkdirSync(mediaDir, { recursive: true });
   const target = path.join(mediaDir, `${now}-${randomBytes(4).toString('hex')}-${attachmentBaseName(originalName)}${ext}`);
   copyRegularFile(source, target, tooBig);

@@ -431,6 +431,7 @@ function sendText(socket: WebSocket, text: string): void {
   socket.send(text, () => {});
 }
 
+/** A handler's failure as the reply's error: an Error's or a record's text `message`, else the value as text. */
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SaveDialogOptions } from '../../shared/dialogs.js';
+import { SAVE_TARGET_NOT_A_FILE } from '../../platform/fs/index.js';
 import { ChannelRegistry } from './registry.js';
 import { memberExportBase, registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
 
@@ -196,6 +198,20 @@ describe('member export', () => {
     saveAnswer = path.join(dir, 'user-data', 'wa-data', 'config-v3.json');
     await expect(call('export-group-community-members', { source: {}, rows: rows(1) })).rejects.toThrow('Exports cannot be saved inside the Bralok-Ivrel data folder');
     expect(existsSync(saveAnswer)).toBe(false);
+  });
+
+  it('refuses a pipe or a link as the target and leaves it as it was', async () => {
+    const pipe = path.join(dir, 'members.csv');
+    execFileSync('mkfifo', [pipe]);
+    const victim = path.join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, path.join(dir, 'link.csv'));
+    for (const target of [pipe, path.join(dir, 'link.csv')]) {
+      saveAnswer = target;
+      await expect(call('export-group-community-members', { source: {}, rows: rows(1) })).rejects.toThrow(SAVE_TARGET_NOT_A_FILE);
+    }
+    expect(lstatSync(pipe).isFIFO()).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
   });
 
   it('answers a cancelled dialog with canceled', async () => {

@@ -1,7 +1,6 @@
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RequestChannel } from '../../shared/channels.js';
-import { checkExportDestination } from '../../platform/fs/index.js';
+import { writeChosenFile } from '../../platform/fs/index.js';
 import { GRABBER_NOT_READY } from '../../bulk/group-tools.js';
 import { checkedSessionName } from '../../transport/session-names.js';
 import { NOT_STARTED_MESSAGE } from './app-handlers.js';
@@ -209,8 +208,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
     if (picked.canceled || !picked.filePath) return { canceled: true };
     const userData = deps.hub()?.userData;
     if (!userData) throw new Error(GRABBER_NOT_READY);
-    checkExportDestination(picked.filePath, userData);
-    writeFileSync(picked.filePath, grabber.csvForRows({ source: record.source, rows }), 'utf8');
+    writeChosenFile(picked.filePath, grabber.csvForRows({ source: record.source, rows }), userData);
     return { canceled: false, filePath: picked.filePath, count: rows.length };
   });
 }

@@ -7,6 +7,7 @@ import { copyAttachment, NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub }
 import { createBrandLogoRoute } from './brand-logo.js';
 import { createBridge, type Bridge } from './index.js';
 import { testBridgeAddress } from './server.js';
+import { startupLogMiddleware } from './startup-log-delivery.js';
 import { createSimControlHandler, processSimNetwork, type SimControlHandler } from '../../platform/whatsapp/index.js';
 import { registerSessionHandlers, type GroupGrabber, type SessionHub } from './session-handlers.js';
 import { registerConfigHandlers, type ConfigHandlerHub } from '../config/handlers.js';
@@ -64,6 +65,8 @@ export interface BridgeMain extends WindowHost {
   showWindow(): void;
   shutdownHubOnce?(): Promise<void>;
   isSecretEncryptionAvailable?(): boolean;
+  /** What the hub logged while it was built. */
+  readonly startupLogLines?: readonly string[];
 }
 
 export interface BridgePartsOptions {
@@ -116,6 +119,13 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     locked: () => bridge.lock.locked,
   });
   bridge.lock.onLock(() => windowLayer?.windowLocked());
+  bridge.registry.use(
+    startupLogMiddleware({
+      lines: () => (main?.backend ? (main.startupLogLines ?? []) : null),
+      opensFor: (ctx) => bridge.lock.opensFor(ctx),
+      push: (ctx, line) => bridge.server.connectionFor(ctx)?.send({ event: 'log', payload: line }),
+    }),
+  );
   const dialogs = options.dialogs ?? bridge.dialogs;
   const systemOpen = options.systemOpen ?? createSystemOpen(undefined, options.env);
   const startServer = () => (ready ??= bridge.server.start());

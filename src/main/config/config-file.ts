@@ -6,6 +6,7 @@ import { cloneJson } from '../../shared/sanitize.js';
 import { parseJsonData } from '../../platform/fs/atomic-json.js';
 import { assertStorableAttachment, mediaRoots } from '../../messaging/attachments.js';
 import { sanitizeConfig, defaultConfig, type AppConfig, type PageConfig } from './model.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export const CONFIG_SAVE_DEBOUNCE_MS = 150;
 
@@ -23,10 +24,6 @@ export interface ConfigHost {
   preserveCorruptJson(file: string, label: string): string;
   refreshConnectedOwnNumberIndex?(): number;
   cancelProtectedAutomationQueue?(session: string, chatId: string, number: string, reason: string): number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -281,6 +281,7 @@ export function dueSchedule(rows: readonly ScheduledMessage[], now: number, busy
   return best;
 }
 
+// A record's `message` counts only when it is text; null and absent give the empty text.
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;

@@ -127,6 +127,7 @@ export interface SendHub {
 /** A send error with the fields callers act on. */
 export type SendError = Error & { code?: string; deliveryUncertain?: boolean; messageId?: string; partialDelivery?: boolean };
 
+// Any value's `message` counts when present; null and absent give the empty text.
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error ?? ''));
 const hubOf = (engine: SendEngine): SendHub => engine.backend;
 

@@ -138,7 +138,9 @@ export function drawAiStorageStatus(): void {
   if (!line) return;
   const status = state.aiStatus as Data | null;
   const storage = isRecord(status?.storage) ? (status.storage as Data) : {};
-  line.textContent = aiStorageText(storage);
+  // without its store the AI chatbot answers nobody, whatever its switch says: the line says why
+  const broken = !isRecord(status?.storage) ? text(status?.storageError) : '';
+  line.textContent = broken ? `AI Chatbot unavailable — ${broken}` : aiStorageText(storage);
   const folder = text(storage.backupFolder);
   if (folder) line.title = folder;
   else line.removeAttribute('title');

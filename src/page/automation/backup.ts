@@ -5,6 +5,7 @@
 import { api } from '../core/api.js';
 import { $, setText, toast } from '../core/helpers.js';
 import type { Data } from '../core/types.js';
+import { errorMessage as errorText } from '../../shared/errors.js';
 
 export const EXPORT_TYPES: readonly (readonly [type: string, label: string])[] = [
   ['messages', 'Export Messages'],
@@ -21,7 +22,6 @@ export const EXPORT_TYPES: readonly (readonly [type: string, label: string])[] =
 ];
 
 const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const TAB = `
 <section class="card">

@@ -31,6 +31,7 @@ import {
   updateRuleIntegratedStep,
   updateTemplateMessageType,
   updateUnifiedMessageTypeControls,
+  updateCarouselFoundationControls,
 } from './selectors.js';
 import {
   clearTemplateVoteEditor,
@@ -160,6 +161,7 @@ export function installAutomationScreens(): void {
     updateRuleIntegratedStep,
     updateTemplateMessageType,
     updateUnifiedMessageTypeControls,
+    updateCarouselFoundationControls,
     fillIntegratedSelect,
     refreshVoteTemplateSelectors,
     selectedVoteTemplate,

@@ -3,7 +3,7 @@
 // sends a WhatsApp message.
 import { callPageAction, pageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
-import { $, esc, formatTime, toast } from '../core/helpers.js';
+import { $, esc, formatTime, toast, formatTimeExact } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import {
@@ -15,6 +15,7 @@ import {
   REGRESSION_MANUAL_ITEMS,
   type RegressionRow,
 } from './regression-manual.js';
+import { errorMessageOr as errorText } from '../../shared/errors.js';
 
 export const RUN_LABEL = 'Run Complete Check';
 export const RUN_BUSY_LABEL = 'Checking…';
@@ -27,7 +28,6 @@ const str = (value: unknown): string => (value === undefined || value === null ?
 const count = (value: unknown): number => (Number.isFinite(Number(value)) ? Number(value) : 0);
 const list = (value: unknown): Data[] => (Array.isArray(value) ? (value as Data[]).filter((v) => v && typeof v === 'object') : []);
 const record = (value: unknown): Data => (value && typeof value === 'object' ? (value as Data) : {});
-const errorText = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
 // ---- markup ------------------------------------------------------------------------------
 
@@ -255,7 +255,7 @@ export function regressionRender(rows: RegressionRow[], elapsedMs: number): void
       )
       .join('');
   }
-  set('regressionLastRun', `Last run: ${new Date().toLocaleString()} · ${Math.round(elapsedMs)} ms · Read-only check; no WhatsApp message was sent.`);
+  set('regressionLastRun', `Last run: ${formatTimeExact(Date.now())} · ${Math.round(elapsedMs)} ms · Read-only check; no WhatsApp message was sent.`);
 }
 
 // ---- the manual checklist and the copy ----------------------------------------------------
@@ -287,7 +287,7 @@ export function drawRegressionManual(): void {
 /** The plain-text report of the last run and the manual marks, one line each. */
 export function regressionReportText(now = new Date()): string {
   const marks = regressionManualState();
-  const lines = [REPORT_HEADER, now.toLocaleString(), '', 'AUTOMATED'];
+  const lines = [REPORT_HEADER, formatTimeExact(now.getTime()), '', 'AUTOMATED'];
   if (regressionLastReport.length) for (const r of regressionLastReport) lines.push([r.status.toUpperCase(), r.title, r.detail].join(' | '));
   else lines.push('Automated check not run yet.');
   lines.push('', 'LIVE MANUAL');

@@ -112,6 +112,17 @@ export function selectedVoteTemplate(pickerId: string): VoteChoice {
   return choice;
 }
 
+/**
+ * Every message-type picker offers Carousel as an ordinary choice: an option a screen drew
+ * hidden or disabled (before any carousel template existed) is shown and made selectable.
+ */
+export function updateCarouselFoundationControls(): void {
+  for (const option of document.querySelectorAll<HTMLOptionElement>('select option[value="carousel"]')) {
+    option.hidden = false;
+    option.disabled = false;
+  }
+}
+
 /** The button and carousel pickers of Quick Message, the Scheduled Messages form and the inbox reply bar. */
 const COMPOSER_PICKERS: readonly [button: string, carousel: string][] = [
   ['sendButtonTemplate', 'sendCarouselTemplate'],

@@ -5,7 +5,7 @@
 // campaigns need a name before any step that leads to the start.
 import { definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
-import { $, errorMessage, toast } from '../core/helpers.js';
+import { $, errorMessage, toast, formatTime } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crmTimeZone } from '../crm/zone-time.js';
@@ -229,13 +229,7 @@ export async function checkPreviewAgainstLock(preview: Data): Promise<Data> {
 // ---- the review's recipient preview ----
 
 const strip = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, '');
-const approxText = (at: number) => {
-  try {
-    return new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', timeZone: crmTimeZone() }).format(new Date(at));
-  } catch {
-    return new Date(at).toLocaleString('en-IN');
-  }
-};
+const approxText = (at: number) => formatTime(at);
 
 function previewBox(): HTMLElement | null {
   const card = $('bulkProReviewCard');

@@ -213,8 +213,10 @@ export async function chooseBulkImportFile(): Promise<void> {
   setFileInfo(
     'loaded',
     `✓ ${text(choice.fileName)}`,
-    `${fileExtension(choice.fileName)} file loaded · ${num(choice.rowCount)} data row(s) · columns detected: ${headers.length}`,
+    `${fileExtension(choice.fileName)} file loaded · ${num(choice.rowCount)} data row(s) · columns detected: ${headers.length}` +
+      (choice.rowLimitNotice ? ` · ${text(choice.rowLimitNotice)}` : ''),
   );
+  if (choice.rowLimitNotice) toast(text(choice.rowLimitNotice), 'bad');
   const name = input('bulkListName');
   if (name) name.value = listNameOfFile(choice.fileName);
   const code = input('bulkDefaultCountryCode');

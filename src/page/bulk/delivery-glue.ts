@@ -3,7 +3,7 @@
 // status formats of the control centre.
 import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
-import { $, esc, formatTime } from '../core/helpers.js';
+import { $, esc, formatTime, formatTimeExact } from '../core/helpers.js';
 import { screenState } from '../core/screen-state.js';
 import { state } from '../core/state.js';
 import type { Data, SessionListRow } from '../core/types.js';
@@ -114,11 +114,7 @@ export function bulkControlFmt(time: unknown): string {
 export function bulkControlDateTime(time: unknown): string {
   const n = Number(time);
   if (!time || !n) return '—';
-  try {
-    const text = new Date(n).toLocaleString(undefined, state.config?.settings?.timeZone ? { timeZone: String(state.config.settings.timeZone) } : undefined);
-    if (text && text !== 'Invalid Date') return text;
-  } catch {}
-  return bulkControlFmt(n);
+  return formatTimeExact(n) || '—';
 }
 
 export function bulkControlStatusPill(value: unknown): string {

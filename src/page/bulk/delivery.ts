@@ -100,6 +100,52 @@ export async function previewBulkSchedulerPlan(): Promise<Data | undefined> {
   }
 }
 
+// ---- the stats strip between previews ----
+
+/** How long the form rests after a change before the stats strip asks for the plan's figures. */
+const FIGURES_DELAY_MS = 250;
+let figuresTimer: number | undefined;
+let figuresForced = false;
+let figuresAsked = 0;
+let figuresKey = '';
+
+/**
+ * Keeps "Planned Contacts", "READY Sessions" and "Estimated Duration" in step with the form: a
+ * quiet plan request after the operator ticks a session or changes the draft, audience or count,
+ * and after a refresh when the form differs from the one last counted. It shows no toast and
+ * leaves the validation line and the plan status to the full preview.
+ */
+export function bulkSchedulerRefreshFigures(force: unknown = true): void {
+  figuresForced = figuresForced || force !== false;
+  if (figuresTimer !== undefined) window.clearTimeout(figuresTimer);
+  figuresTimer = window.setTimeout(() => {
+    figuresTimer = undefined;
+    const forced = figuresForced;
+    figuresForced = false;
+    void drawFigures(forced);
+  }, FIGURES_DELAY_MS);
+}
+
+async function drawFigures(forced: boolean): Promise<void> {
+  const payload = named<Data>('bulkSchedulerPayload', bulkSchedulerPayload);
+  if (missingContentPrompt(payload)) return;
+  const key = JSON.stringify(payload);
+  if (!forced && key === figuresKey) return;
+  figuresKey = key;
+  const mine = ++figuresAsked;
+  try {
+    const preview = ((await api().previewBulkDeliveryPlan(payload)) ?? {}) as Data;
+    if (mine !== figuresAsked) return;
+    const f = previewFigures(preview);
+    setText('bulkSchedulerPlanContacts', String(f.eligible));
+    setText('bulkSchedulerReadySessions', String(f.readySessions));
+    setText('bulkSchedulerEstimate', bulkDuration(preview.estimatedSeconds));
+  } catch {
+    // the full preview names the problem; the strip keeps its last figures
+    if (mine === figuresAsked) figuresKey = '';
+  }
+}
+
 // ---- drawing ----
 
 function drawLines(lines: [string, string][]): void {
@@ -213,7 +259,10 @@ function bindSessionList(): void {
   holder.addEventListener('change', (event) => {
     const box = event.target instanceof HTMLInputElement && event.target.dataset.bulkSchedulerSession ? event.target : null;
     if (!box) return;
-    void campaignGuardAutoReplySelection(box, () => bulkSchedulerUpdateSessionSelectionUi());
+    void campaignGuardAutoReplySelection(box, () => {
+      bulkSchedulerUpdateSessionSelectionUi();
+      bulkSchedulerRefreshFigures();
+    });
   });
 }
 
@@ -222,12 +271,14 @@ export function bulkSchedulerSelectSafeReady(): void {
   const rows = named<Data[]>('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, named('bulkSchedulerMode', bulkSchedulerMode));
   const names = rows.filter((row) => row.status === 'ready' && campaignSessionByName(row.name)?.autoReply !== true).map((row) => String(row.name ?? ''));
   named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, rows, names);
+  bulkSchedulerRefreshFigures();
   toast(SAFE_READY_TOAST);
 }
 
 export function bulkSchedulerClearSessions(): void {
   const rows = named<Data[]>('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, named('bulkSchedulerMode', bulkSchedulerMode));
   named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, rows, []);
+  bulkSchedulerRefreshFigures();
 }
 
 // ---- refresh ----
@@ -326,6 +377,7 @@ export async function refreshBulkScheduler(): Promise<void> {
     named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, snapshot.safetySummary ?? {});
     callPageAction('bulkProSyncMessageMode');
     applyLockToUi();
+    bulkSchedulerRefreshFigures(false);
   } catch (error) {
     if (mine < refreshDrawn) return;
     toast(errorMessage(error), 'bad');
@@ -359,6 +411,10 @@ export function bindBulkStep5Controls(): void {
   for (const id of ['bulkSchedulerMinDelay', 'bulkSchedulerMaxDelay', 'bulkSchedulerCooldownEvery', 'bulkSchedulerCooldownMinutes']) {
     on(id, 'input', () => named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode));
   }
+  for (const id of ['bulkSchedulerCampaign', 'bulkSchedulerAudience', 'bulkSchedulerButtonTemplate', 'bulkSchedulerCarouselTemplate', 'bulkSchedulerDeliveryMode']) {
+    on(id, 'change', () => bulkSchedulerRefreshFigures());
+  }
+  on('bulkSchedulerMaxContacts', 'input', () => bulkSchedulerRefreshFigures());
   on('bulkSchedulerPreview', 'click', () => previewBulkSchedulerPlan());
   on('bulkSchedulerSave', 'click', () => {
     if (pageAction('bulkContinueToReview')) return callPageAction('bulkContinueToReview');
@@ -390,6 +446,7 @@ export function defineDeliveryActions(): void {
     bulkSchedulerSelectSafeReady,
     bulkSchedulerClearSessions,
     refreshBulkScheduler,
+    bulkSchedulerRefreshFigures,
     bindBulkStep5Controls,
   });
 }

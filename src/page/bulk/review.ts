@@ -180,9 +180,25 @@ function confirmRequest(preview: Data, scheduled: boolean, typeLabel: string): D
   };
 }
 
+function lastWarning(preview: Data | undefined): string {
+  const warnings = preview && Array.isArray(preview.warnings) ? preview.warnings : [];
+  for (let i = warnings.length - 1; i >= 0; i--) {
+    const text = String(warnings[i] ?? '').trim();
+    if (text) return text;
+  }
+  return '';
+}
+
 export async function launchBulkCampaignFromReview(): Promise<void> {
   if (callPageAction('bulkRequireCampaignName') === false) return;
   callPageAction('bulkApplyAudienceLock');
+  // the plan, checked against a locked list, names what stops it: a lock problem reads
+  // "<problem> Start blocked.", else the plan's own last warning
+  const checked = (await callPageAction('previewBulkSchedulerPlan')) as Data | undefined;
+  if (!checked || checked.ok !== true) {
+    toast(lastWarning(checked) || 'Campaign audience is not valid', 'bad');
+    return;
+  }
   if (bulkLaunch.busy) return;
   const preview = (await callPageAction('refreshBulkProReview')) as Data | undefined;
   if (!preview || preview.ok !== true) {

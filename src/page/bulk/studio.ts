@@ -287,6 +287,31 @@ export async function previewBulkMessageStudio(): Promise<Data | undefined> {
   }
 }
 
+/** How long the editors rest after a keystroke before the preview follows them. */
+const LIVE_PREVIEW_MS = 350;
+let livePreviewTimer: number | undefined;
+
+/**
+ * Keeps the phone preview in step with the editors: the main process renders what they hold;
+ * with every editor empty the preview shows its first text again.
+ */
+function livePreview(): void {
+  if (livePreviewTimer !== undefined) window.clearTimeout(livePreviewTimer);
+  livePreviewTimer = undefined;
+  if (!editorTexts().some((t) => t.trim())) {
+    studio.previewRequest++;
+    studio.bulkMessagePreviewCache = null;
+    resetPreviewDisplay();
+    return;
+  }
+  void previewBulkMessageStudio();
+}
+
+function scheduleLivePreview(): void {
+  if (livePreviewTimer !== undefined) window.clearTimeout(livePreviewTimer);
+  livePreviewTimer = window.setTimeout(livePreview, LIVE_PREVIEW_MS);
+}
+
 async function saveDraftOnly(): Promise<void> {
   const preview = await previewBulkMessageStudio();
   if (!preview || preview.ok !== true) {
@@ -382,6 +407,8 @@ export async function refreshBulkMessageStudio(): Promise<void> {
   } catch (error) {
     toast(errorMessage(error), 'bad');
   }
+  // the preview contact list is current now: the preview shows what the editors hold
+  livePreview();
 }
 
 export function loadBulkMessageDraft(id: unknown, rows: unknown = studio.drafts): void {
@@ -545,7 +572,9 @@ export function bindBulkStep4Controls(): void {
   studio.bulkActiveVariantIndex = 0;
   renderBulkMessageVariants([DEFAULT_MESSAGE]);
   holder.addEventListener('input', (event) => {
-    if (event.target instanceof HTMLTextAreaElement) updateEditorCounters(event.target);
+    if (!(event.target instanceof HTMLTextAreaElement)) return;
+    updateEditorCounters(event.target);
+    scheduleLivePreview();
   });
   holder.addEventListener('focusin', (event) => {
     const editor = event.target instanceof HTMLTextAreaElement ? event.target.closest<HTMLElement>('.bulk-variant') : null;

@@ -45,11 +45,7 @@ export function formatTime(ms: unknown): string {
   return String(call('formatTime', ms) ?? '');
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error ?? '');
-}
+export { reportedMessage as errorMessage } from '../../shared/errors.js';
 
 export function fieldValue(id: string): string {
   const el = $(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { contactLabel, contactSecondary, esc, formatTime } from './helpers.js';
+import { contactLabel, contactSecondary, esc, formatDate, formatDayKey, formatTime, formatTimeExact } from './helpers.js';
 import { state } from './state.js';
 
 describe('esc', () => {
@@ -89,6 +89,25 @@ describe('formatTime', () => {
       state.config = { settings: { timeZone, timeFormat: '24h' } };
       expect(formatTime(afternoon)).toBe('05/03/2026, 14:07');
     }
+  });
+
+  it.each([
+    ['DD-MM-YYYY', '24h', 'Asia/Kolkata', '05-03-2026, 19:37'],
+    ['MM-DD-YYYY', '24h', 'Asia/Kolkata', '03-05-2026, 19:37'],
+    ['YYYY-MM-DD', '24h', 'UTC', '2026-03-05, 14:07'],
+    // the date is the business zone's: 23:30 UTC is already the next day in Kolkata
+    ['DD-MM-YYYY', '24h', 'Asia/Kolkata', '06-03-2026, 05:00', Date.UTC(2026, 2, 5, 23, 30)],
+  ])('writes the date in the date format %s (%s, %s)', (dateFormat, timeFormat, timeZone, want, at = afternoon) => {
+    state.config = { settings: { dateFormat, timeFormat, timeZone, locale: 'en-US' } };
+    expect(formatTime(at)).toBe(want);
+  });
+
+  it('gives the date alone and business days in the same format, the clock in the locale', () => {
+    state.config = { settings: { dateFormat: 'DD-MM-YYYY', timeZone: 'Asia/Kolkata' } };
+    expect(formatTime(afternoon)).toMatch(/^05-03-2026, 07:37 pm$/i);
+    expect(formatTimeExact(afternoon + 9000)).toMatch(/^05-03-2026, 07:37:09 pm$/i);
+    expect(formatDate(Date.UTC(2026, 2, 5, 23, 30))).toBe('06-03-2026');
+    expect(formatDayKey('2026-03-05')).toBe('05-03-2026');
   });
 
   it('still gives a time when the locale is refused', () => {

@@ -1,7 +1,8 @@
 // Small helpers that every screen uses: element lookup, escaping, the toast line, contact labels
 // and the date-and-time formatter.
 import { withoutBidiControls } from '../../shared/text.js';
-import { usableTimeZone } from '../../shared/zoned-time.js';
+import { dateInFormat, dayKeyInFormat, isDateDisplayFormat, type DateDisplayFormat } from '../../shared/date-display.js';
+import { usableTimeZone, zonedParts } from '../../shared/zoned-time.js';
 import { state } from './state.js';
 import type { ContactLike } from './types.js';
 
@@ -91,11 +92,7 @@ export function toast(message: unknown, kind: ToastKind = 'ok'): void {
 }
 
 /** The message of a refused call, as the main process worded it. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error ?? '');
-}
+export { reportedMessage as errorMessage } from '../../shared/errors.js';
 
 /**
  * The name a contact is shown by, else its number. Direction controls in the name are dropped,
@@ -116,15 +113,24 @@ export function contactSecondary(contact: ContactLike | null | undefined): strin
   return 'Phone number unavailable';
 }
 
-/** Date formatters by locale, time zone and clock; null where the browser refuses the set. */
+/** Date formatters by locale, time zone, clock and form; null where the browser refuses the set. */
 const timeFormatters = new Map<string, Intl.DateTimeFormat | null>();
 
-function timeFormatter(locale: string, timeZone: string | undefined, hourCycle: 'h23' | 'h12'): Intl.DateTimeFormat | null {
-  const key = [locale, timeZone ?? '', hourCycle].join('\u0000');
+type FormatterForm = 'date-time' | 'date-time-seconds' | 'clock' | 'clock-seconds' | 'date';
+const FORMATTER_FIELDS: Record<FormatterForm, Intl.DateTimeFormatOptions> = {
+  'date-time': { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' },
+  'date-time-seconds': { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' },
+  clock: { hour: '2-digit', minute: '2-digit' },
+  'clock-seconds': { hour: '2-digit', minute: '2-digit', second: '2-digit' },
+  date: { day: '2-digit', month: '2-digit', year: 'numeric' },
+};
+
+function timeFormatter(locale: string, timeZone: string | undefined, hourCycle: 'h23' | 'h12', form: FormatterForm = 'date-time'): Intl.DateTimeFormat | null {
+  const key = [locale, timeZone ?? '', hourCycle, form].join('\u0000');
   let formatter = timeFormatters.get(key);
   if (formatter === undefined) {
     try {
-      formatter = new Intl.DateTimeFormat(locale, { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle, timeZone });
+      formatter = new Intl.DateTimeFormat(locale, { ...FORMATTER_FIELDS[form], ...(form === 'date' ? {} : { hourCycle }), timeZone });
     } catch {
       formatter = null;
     }
@@ -133,20 +139,77 @@ function timeFormatter(locale: string, timeZone: string | undefined, hourCycle: 
   return formatter;
 }
 
-/**
- * An epoch-millisecond time as local date and time in the configured locale, time zone and
- * clock. A locale or time zone the browser refuses falls back to the en-IN default form. Each
- * locale, zone and clock gets its formatter once: a list of hundreds of rows formats with it.
- */
-export function formatTime(timestamp: unknown): string {
-  if (!timestamp) return '';
+function dateOf(timestamp: unknown): Date | null {
+  if (!timestamp) return null;
   const ms = typeof timestamp === 'number' ? timestamp : Number(timestamp);
   const date = new Date(Number.isFinite(ms) ? ms : String(timestamp));
-  if (Number.isNaN(date.getTime())) return '';
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+interface DisplaySettings {
+  locale: string;
+  timeZone: string;
+  hourCycle: 'h23' | 'h12';
+  /** the operator's date format; none in a configuration that carries no choice */
+  dateFormat: DateDisplayFormat | null;
+}
+
+function displaySettings(): DisplaySettings {
   const settings = state.config?.settings ?? {};
-  const locale = String(settings.locale || 'en-IN');
-  // the zone the date-time fields are read in: a zone the browser does not know is UTC there too
-  const timeZone = usableTimeZone(settings.timeZone);
-  const formatter = timeFormatter(locale, timeZone, settings.timeFormat === '24h' ? 'h23' : 'h12');
+  return {
+    locale: String(settings.locale || 'en-IN'),
+    // the zone the date-time fields are read in: a zone the browser does not know is UTC there too
+    timeZone: usableTimeZone(settings.timeZone),
+    hourCycle: settings.timeFormat === '24h' ? 'h23' : 'h12',
+    dateFormat: isDateDisplayFormat(settings.dateFormat) ? settings.dateFormat : null,
+  };
+}
+
+/** The calendar date of an instant on the business's clock, in the chosen date format. */
+function businessDate(date: Date, s: DisplaySettings & { dateFormat: DateDisplayFormat }): string {
+  const p = zonedParts(date.getTime(), s.timeZone);
+  return dateInFormat(p.year, p.month, p.day, s.dateFormat);
+}
+
+/**
+ * An epoch-millisecond time as date and time on the business's clock (`settings.timeZone`): the
+ * date in the operator's date format, the hour and minute in the configured locale and clock.
+ * A locale or time zone the browser refuses falls back to the en-IN default form. Each locale,
+ * zone and clock gets its formatter once: a list of hundreds of rows formats with it.
+ */
+export function formatTime(timestamp: unknown): string {
+  return dateAndTime(timestamp, false);
+}
+
+/** As `formatTime`, with the seconds: for times the operator compares to the second. */
+export function formatTimeExact(timestamp: unknown): string {
+  return dateAndTime(timestamp, true);
+}
+
+function dateAndTime(timestamp: unknown, seconds: boolean): string {
+  const date = dateOf(timestamp);
+  if (!date) return '';
+  const s = displaySettings();
+  if (s.dateFormat) {
+    const form = seconds ? 'clock-seconds' : 'clock';
+    const clock = timeFormatter(s.locale, s.timeZone, s.hourCycle, form) ?? timeFormatter('en-IN', s.timeZone, s.hourCycle, form);
+    if (clock) return `${businessDate(date, { ...s, dateFormat: s.dateFormat })}, ${clock.format(date)}`;
+  }
+  const formatter = timeFormatter(s.locale, s.timeZone, s.hourCycle, seconds ? 'date-time-seconds' : 'date-time');
   return formatter ? formatter.format(date) : date.toLocaleString('en-IN');
+}
+
+/** The date alone of an epoch-millisecond time, on the business's clock and in the date format. */
+export function formatDate(timestamp: unknown): string {
+  const date = dateOf(timestamp);
+  if (!date) return '';
+  const s = displaySettings();
+  if (s.dateFormat) return businessDate(date, { ...s, dateFormat: s.dateFormat });
+  const formatter = timeFormatter(s.locale, s.timeZone, s.hourCycle, 'date');
+  return formatter ? formatter.format(date) : date.toLocaleDateString('en-IN');
+}
+
+/** A "YYYY-MM-DD" business day written in the date format; other text is shown as it is. */
+export function formatDayKey(key: unknown): string {
+  return dayKeyInFormat(key, displaySettings().dateFormat);
 }

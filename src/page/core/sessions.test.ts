@@ -38,7 +38,8 @@ describe('the card buttons', () => {
     // status, row, connect button, repair, stop, logout, recover disabled
     ['stopped with a saved login', { status: 'stopped', ...saved }, 'Reconnect', false, true, false, true],
     ['stopped without a login', { status: 'stopped' }, 'Scan QR', true, true, false, true],
-    ['stopped, re-link required', { status: 'stopped', ...saved, relinkRequired: true }, 'Scan QR', false, true, false, true],
+    // a login the phone unlinked cannot be repaired
+    ['stopped, re-link required', { status: 'stopped', ...saved, relinkRequired: true }, 'Scan QR', true, true, false, true],
     ['ready', { status: 'ready', ...saved }, null, false, false, false, false],
     ['ready without a saved login', { status: 'ready' }, null, true, false, false, false],
     ['qr', { status: 'qr' }, null, true, false, false, true],
@@ -46,7 +47,7 @@ describe('the card buttons', () => {
     ['starting', { status: 'starting', ...saved }, null, true, false, true, true],
     ['authenticated', { status: 'authenticated', ...saved }, null, true, false, true, true],
     ['disconnected', { status: 'disconnected', ...saved }, 'Reconnect', false, false, false, true],
-    ['relink_required', { status: 'relink_required', ...saved, relinkRequired: true }, 'Scan QR', false, false, false, true],
+    ['relink_required', { status: 'relink_required', ...saved, relinkRequired: true }, 'Scan QR', true, false, false, true],
     // the rules test the status as given: no status is not "stopped" here
     ['no status', { ...saved }, 'Reconnect', false, false, false, true],
   ])('%s', (_label, row, connect, repair, stop, logout, recover) => {

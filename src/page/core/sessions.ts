@@ -92,7 +92,8 @@ export function sessionControls(row: SessionListRow): SessionControls {
   if (row.busy) queueLine += ` · ${String(row.activeOperation || '') || 'processing'}`;
   return {
     connect: connectHidden ? null : row.relinkRequired === true || row.savedLogin !== true ? 'Scan QR' : 'Reconnect',
-    repairDisabled: row.savedLogin !== true || CONNECTING.has(status),
+    // a login the phone unlinked cannot be repaired: only a new QR brings the session back
+    repairDisabled: row.savedLogin !== true || CONNECTING.has(status) || needsRelink(row),
     stopDisabled: status === 'stopped' || status === 'queued',
     logoutDisabled: status === 'queued' || status === 'starting' || status === 'authenticated',
     recoverDisabled: status !== 'ready',
@@ -245,12 +246,21 @@ function enabledFrom(value: unknown): boolean {
   return value === 'true';
 }
 
+/** The session's login no longer works (the phone unlinked it, or it was logged out). */
+function needsRelink(row: SessionListRow | undefined): boolean {
+  return row?.relinkRequired === true || row?.status === 'relink_required';
+}
+
 function qrExpectedFor(row: SessionListRow | undefined): boolean {
   return !row || row.savedLogin !== true || row.relinkRequired === true || row.status === 'relink_required' || row.status === 'auth_failed';
 }
 
 export async function startSession(name: string): Promise<void> {
-  const qrExpected = qrExpectedFor(rowOf(name));
+  const row = rowOf(name);
+  // the phone unlinked a saved login: starting on it fails every time, so the saved login is
+  // cleared first, as Logout & Re-scan does, and a new QR follows (nothing usable is lost)
+  if (row?.savedLogin === true && needsRelink(row)) return relinkSession(name);
+  const qrExpected = qrExpectedFor(row);
   const flow = state.linkFlow;
   flow.session = name;
   flow.requestedByUser = true;
@@ -327,6 +337,11 @@ export async function repairWhatsAppSession(name: string): Promise<void> {
 export async function logoutAndRescanSession(name: string): Promise<void> {
   if (!confirmed(logoutConfirmText(name))) return;
   toast(`${name}: logging out and preparing a fresh QR…`);
+  await relinkSession(name);
+}
+
+/** Clears the session's saved login and starts it for a new QR, in the link dialog. */
+async function relinkSession(name: string): Promise<void> {
   const flow = state.linkFlow;
   flow.session = name;
   flow.requestedByUser = true;

@@ -14,6 +14,7 @@ export const DELETE_DOCUMENT_QUESTION = 'Draft quotation/invoice permanently del
 export const DOCUMENT_DELETED = 'Document deleted';
 export const FILES_WITH_QR = 'PDF + UPI QR generated';
 export const FILES_WITHOUT_QR = 'PDF generated; QR के लिए UPI ID save करें';
+export const NOTHING_LEFT_TO_PAY = 'PDF generated; nothing is left to pay, so there is no UPI QR';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -65,10 +66,26 @@ export async function crmGenerateDocument(documentId: unknown): Promise<void> {
   }
 }
 
+/**
+ * Opens the document's PDF or QR. Files a payment has made out of date (they show the old paid
+ * amount and balance) are made again first, and the new one is opened.
+ */
 export async function crmOpenDocumentFile(documentId: unknown, type: unknown): Promise<void> {
   const document = crmDocumentById(documentId);
-  const file = type === 'qr' ? text(document?.qrPath) : text(document?.pdfPath);
+  const pick = (files: Row | null | undefined) => (type === 'qr' ? text(files?.qrPath) : text(files?.pdfPath));
   try {
+    let file = pick(document);
+    if (document?.filesOutdated === true) {
+      const files = (await api().generateCrmDocumentFiles(text(documentId))) as Row | null;
+      await reload();
+      file = pick(files);
+      if (!file) {
+        // only the QR can be missing now: none without a UPI ID, none for a paid balance
+        const balance = Number((files?.document as Row | undefined)?.balanceAmount) || 0;
+        toast(balance > 0 ? FILES_WITHOUT_QR : NOTHING_LEFT_TO_PAY);
+        return;
+      }
+    }
     await api().openLocalFile(file);
   } catch (error) {
     toast(errorMessage(error), 'bad');

@@ -4,7 +4,7 @@
 // only filters and formats. Every customer text goes through `esc`.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
-import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, toast, formatDayKey } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { billingStatusBadge, crmBillingToday, crmDocumentById, crmPaymentById } from './billing-actions.js';
@@ -272,8 +272,8 @@ function documentRow(document: Row): string {
     .join('');
   const tax = num(document.taxAmount) !== 0 ? `Tax: ${billingMoney(document.taxAmount, currency)}` : 'No tax';
   return `<tr data-document-id="${id}">
-<td><strong>${esc(text(document.documentNumber))}</strong><div class="muted">${esc(kind)} · ${esc(text(document.issueDate))}</div>${
-    text(document.dueDate) ? `<div class="muted">Due: ${esc(text(document.dueDate))}</div>` : ''
+<td><strong>${esc(text(document.documentNumber))}</strong><div class="muted">${esc(kind)} · ${esc(formatDayKey(document.issueDate))}</div>${
+    text(document.dueDate) ? `<div class="muted">Due: ${esc(formatDayKey(document.dueDate))}</div>` : ''
   }</td>
 <td><strong>${esc(text(document.customerName))}</strong><div class="muted">${esc(text(document.customerBusiness))}</div><div class="muted">${esc(text(document.customerNumber))}</div></td>
 <td><strong>${money(document.grandTotal)}</strong><div class="muted">${esc(tax)}</div></td>
@@ -288,7 +288,7 @@ function paymentRow(payment: Row): string {
   const customer = text(document?.customerName) || text(crmLeadById(payment.leadId)?.name) || 'Customer';
   const amount = billingMoney(payment.amount, document ? text(document.currency) : '');
   return `<tr data-payment-id="${esc(text(payment.id))}">
-<td>${esc(text(payment.paymentDate))}<div class="muted">${esc(formatTime(payment.createdAt))}</div></td>
+<td>${esc(formatDayKey(payment.paymentDate))}<div class="muted">${esc(formatTime(payment.createdAt))}</div></td>
 <td>${document ? `<strong>${esc(text(document.documentNumber))}</strong>` : 'Deleted document'}</td>
 <td>${esc(customer)}</td>
 <td><strong>${esc(amount)}</strong></td>

@@ -8,14 +8,14 @@
 // only when the lists behind it change.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
-import { $, errorMessage, esc, ignoreRejection, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, ignoreRejection, toast, formatTimeExact } from '../core/helpers.js';
 import { followUpTextTemplates, templateById } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { onCrmWiring } from './events.js';
 import { crmSessionOptions } from './shell.js';
 import { CRM_EDITOR_OPEN_CLASS, crm, crmCampaignById, crmCheckValues, crmLeadById, crmSetCheckValues } from './shared.js';
-import { crmTimeFromDateTimeLocal, crmTimeZone } from './zone-time.js';
+import { crmTimeFromDateTimeLocal } from './zone-time.js';
 
 type Row = Record<string, any>;
 
@@ -359,11 +359,7 @@ export interface LeadEditorForm {
 }
 
 function enInTime(at: number): string {
-  try {
-    return new Date(at).toLocaleString('en-IN', { timeZone: crmTimeZone() });
-  } catch {
-    return new Date(at).toLocaleString('en-IN');
-  }
+  return formatTimeExact(at);
 }
 
 /** Reads the drawer into the save payload and the follow-up it asks for, with the page's checks in order. */

@@ -257,7 +257,12 @@ export async function crmImportLeads(): Promise<void> {
     state.leadImport = prepared as Data;
     setValue('leadImportId', text(prepared.importId));
     const line = $('leadImportFileLine');
-    if (line) line.textContent = `${text(prepared.fileName)} · ${count(prepared.rowCount)} data row(s) · Excel/CSV loaded`;
+    if (line) {
+      line.textContent =
+        `${text(prepared.fileName)} · ${count(prepared.rowCount)} data row(s) · Excel/CSV loaded` +
+        (prepared.rowLimitNotice ? ` · ${text(prepared.rowLimitNotice)}` : '');
+    }
+    if (prepared.rowLimitNotice) toast(text(prepared.rowLimitNotice), 'bad');
     resetForm(prepared);
     drawMapping(prepared);
     const stats = $('leadImportStats');

@@ -33,7 +33,7 @@ const LEADS_VIEW = `
   <div class="crm-selection-bar">
     <label class="crm-select-all"><input type="checkbox" id="crmLeadSelectAll"> Select all visible</label>
     <span id="crmLeadSelectedCount" class="pill">0 selected</span>
-    <button type="button" id="crmScheduleSelected" class="btn">Schedule Selected Follow-Up</button>
+    <button type="button" id="crmScheduleSelectedFollowUp" class="btn">Schedule Selected Follow-Up</button>
     <button type="button" id="crmCreateFollowGroup" class="btn ghost">+ Create Follow-Up Group</button>
     <button type="button" id="crmOpenFollowGroups" class="btn ghost">Follow-Up Groups</button>
   </div>
@@ -204,7 +204,7 @@ export function crmToggleSelectAll(): void {
   updateLeadSelectionUi();
 }
 
-export function crmScheduleSelected(): unknown {
+export function crmScheduleSelectedFollowUp(): unknown {
   const ids = crmSelectedLeadIds();
   if (!ids.length) {
     toast(SELECT_LEAD_FIRST, 'bad');
@@ -277,7 +277,7 @@ onCrmWiring('leads view', () => {
   $('crmLeadsBody')?.addEventListener('change', (event) => {
     if (event.target instanceof HTMLInputElement && event.target.classList.contains('crm-lead-check')) updateLeadSelectionUi();
   });
-  $('crmScheduleSelected')?.addEventListener('click', () => runPageAction('crmScheduleSelected'));
+  $('crmScheduleSelectedFollowUp')?.addEventListener('click', () => runPageAction('crmScheduleSelectedFollowUp'));
   $('crmCreateFollowGroup')?.addEventListener('click', () => runPageAction('followGroupShowCreate'));
   $('crmOpenFollowGroups')?.addEventListener('click', () => runPageAction('followGroupOpenManager'));
   $('crmLeadsPrev')?.addEventListener('click', () => runPageAction('crmLeadsPage', -1));
@@ -302,7 +302,7 @@ export const crmLeadsActions = {
   updateLeadSelectionUi,
   crmSelectedLeadIds,
   crmToggleSelectAll,
-  crmScheduleSelected,
+  crmScheduleSelectedFollowUp,
   crmOpenAssignCampaign,
   crmSearchInput,
   crmFilterChanged,

@@ -5,7 +5,7 @@
 import { shiftDayKey } from '../../shared/zoned-time.js';
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
-import { $, esc, errorMessage, toast } from '../core/helpers.js';
+import { $, esc, errorMessage, toast, formatDayKey } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { onCrmWiring } from './events.js';
@@ -103,7 +103,7 @@ function renewalRow(renewal: Row): string {
   return `<tr data-renewal-id="${id}">
 <td><strong>${esc(text(renewal.name))}</strong><div class="muted">${esc(text(renewal.number))}</div></td>
 <td><strong>${esc(text(renewal.planName) || 'Plan')}</strong><div class="muted">₹${esc(amount || '—')}</div></td>
-<td>${esc(text(renewal.dueDate))}<div class="muted">${esc(text(renewal.status))}</div></td>
+<td>${esc(formatDayKey(renewal.dueDate))}<div class="muted">${esc(text(renewal.status))}</div></td>
 <td>${esc(renewalCycleText(renewal))}</td>
 <td>${esc(text(renewal.session) || 'Not assigned')}</td>
 <td class="crm-row-actions">${button('crmEditRenewal', 'Edit')}${button('crmRenewalMarkPaid', 'Mark Paid')}${button('crmRenewalCancel', 'Cancel')}</td>

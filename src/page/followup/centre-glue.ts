@@ -3,10 +3,10 @@
 // (which remember their group from opening to execution), and the reply-outcome action.
 import { api } from '../core/api.js';
 import { callPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, toast } from '../core/helpers.js';
+import { $, errorMessage, toast, formatTime } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
-import { crmDateInput, crmTimeFromDateInput, crmTimeZone } from '../crm/zone-time.js';
+import { crmDateInput, crmTimeFromDateInput } from '../crm/zone-time.js';
 import { follow } from './state.js';
 
 type Row = Record<string, any>;
@@ -117,22 +117,11 @@ export function followCenterItemDueAt(item: unknown): number {
   return crmTimeFromDateInput(day, minutes);
 }
 
-/** Date and time of a follow-up in the CRM zone, en-IN, dd/mm/yyyy hh:mm; "—" for none. */
+/** Date and time of a follow-up on the business's clock; "—" for none. */
 export function followScheduleDateTime(time: unknown): string {
   const ms = Number(time);
   if (!time || !Number.isFinite(ms) || ms === 0) return '—';
-  try {
-    return new Intl.DateTimeFormat('en-IN', {
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZone: crmTimeZone(),
-    }).format(ms);
-  } catch {
-    return '—';
-  }
+  return formatTime(ms) || '—';
 }
 
 // ---- labels ------------------------------------------------------------------------------------

@@ -12,13 +12,13 @@
 //  - member editor boxes: `input[type=checkbox]` inside `followGroupEditMembers`, lead id as value.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, esc, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, toast, formatTimeExact } from '../core/helpers.js';
 import { templateById } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crmSelectedLeadIds, LEAD_NOT_FOUND } from '../crm/leads.js';
 import { crm, crmCampaignById, crmLeadById, crmLoadLead } from '../crm/shared.js';
-import { crmDateTimeLocal, crmTimeZone } from '../crm/zone-time.js';
+import { crmDateTimeLocal } from '../crm/zone-time.js';
 import { DIRECT_GROUP_ID, follow } from './state.js';
 
 type Row = Record<string, any>;
@@ -131,27 +131,11 @@ export function followGroupCampaignStepDelayMs(step: unknown): number {
   return value * 86_400_000;
 }
 
-/** Date and seconds-exact time in the CRM zone, en-IN ("—" for no time). */
+/** Date and seconds-exact time on the business's clock ("—" for no time). */
 export function followGroupExactScheduleTime(time: unknown): string {
   const ms = Number(time);
   if (!time || !Number.isFinite(ms) || ms === 0) return '—';
-  try {
-    return new Intl.DateTimeFormat('en-IN', {
-      day: '2-digit',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      timeZone: crmTimeZone(),
-    }).format(ms);
-  } catch {
-    try {
-      return new Date(ms).toLocaleString('en-IN');
-    } catch {
-      return '—';
-    }
-  }
+  return formatTimeExact(ms) || '—';
 }
 
 /**

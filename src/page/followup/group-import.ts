@@ -168,7 +168,7 @@ export function followGroupImportRenderFile(reply: unknown): void {
   const r = (reply && typeof reply === 'object' ? reply : {}) as Row;
   const fileName = text(r.fileName);
   setText(IDS.fileName, fileName || 'Lead file');
-  setText(IDS.meta, `${count(r.rowCount)} row(s) found · up to 5,000 rows per import`);
+  setText(IDS.meta, `${count(r.rowCount)} row(s) found · up to 5,000 rows per import${r.rowLimitNotice ? ` · ${text(r.rowLimitNotice)}` : ''}`);
   setValue(IDS.name, (fileName.replace(/\.(xlsx|csv)$/i, '').slice(0, 200) || 'Follow-Up Group'));
   setValue(IDS.country, followGroupImportDefaultCountry());
   const guessed = (r.guessedMapping ?? {}) as Row;

@@ -4,14 +4,14 @@
 // the operator entered; the save button is usable again in every case.
 import { api } from '../core/api.js';
 import { callPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, esc, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, toast, formatTimeExact } from '../core/helpers.js';
 import { followUpTextTemplates } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import { integratedButtonTemplates, integratedCarouselTemplates, voteSelectOptions } from '../core/templates.js';
 import type { Data, SessionListRow } from '../core/types.js';
 import { selectedVoteTemplate } from '../automation/selectors.js';
 import { crm, crmLeadById } from '../crm/shared.js';
-import { crmTimeFromDateTimeLocal, crmTimeZone } from '../crm/zone-time.js';
+import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
 import { followSessionState } from './centre-glue.js';
 import { quickFollowClose, quickFollowDateLocal, quickFollowLead, quickFollowSetError, quickFollowUpdateStartUi } from './glue.js';
 import { startSequenceWithConflictConfirm } from './sequences.js';
@@ -212,11 +212,7 @@ function futureTime(field: string): number {
 }
 
 function scheduledText(at: number): string {
-  try {
-    return new Date(at).toLocaleString('en-IN', { timeZone: crmTimeZone() });
-  } catch {
-    return new Date(at).toLocaleString('en-IN');
-  }
+  return formatTimeExact(at);
 }
 
 async function saveSequence(lead: Row): Promise<void> {

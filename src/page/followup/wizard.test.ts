@@ -11,6 +11,7 @@ import {
   buildSchedulePayload,
   followGroupEstimatedSendsPerLead,
   followGroupEstimatedTotalQueue,
+  followGroupProposedStart,
   followGroupRepeatLabel,
   followGroupStartInsideAllowedWindow,
   timingFromInput,
@@ -185,5 +186,21 @@ describe('the schedule request', () => {
     expect(Object.keys(payload)).toEqual(ORDER);
     expect(payload).toMatchObject({ leadIds: group.leadIds, balanceAcrossGroups: false, replyAction: 'stop', ...expected });
     expect(payload.leadIds).not.toBe(group.leadIds);
+  });
+});
+
+describe('the proposed start', () => {
+  const hours = { start: '09:00', end: '18:00' };
+  it.each([
+    ['inside the window: two minutes ahead', '2026-03-05T10:00', hours, '2026-03-05T10:02'],
+    ['before the window opens: its opening today', '2026-03-05T06:30', hours, '2026-03-05T09:00'],
+    ['after it closed (10:30 PM): its opening tomorrow', '2026-03-05T22:30', hours, '2026-03-06T09:00'],
+    ['two minutes before the close would pass it: tomorrow', '2026-03-05T17:59', hours, '2026-03-06T09:00'],
+    ['late evening after midnight UTC on the business clock', '2026-03-31T23:50', hours, '2026-04-01T09:00'],
+    ['an overnight window reads as its first hour', '2026-03-05T23:30', { start: '22:00', end: '06:00' }, '2026-03-06T22:00'],
+  ])('%s', (_, now, window, want) => {
+    const start = followGroupProposedStart(at(now), window, ZONE);
+    expect(start).toBe(at(want));
+    expect(followGroupStartInsideAllowedWindow({ startAt: start, businessStart: window.start, businessEnd: window.end }, ZONE)).toBe(true);
   });
 });

@@ -5,11 +5,11 @@
 // review previews and starts. Nothing is sent or stored here. Typed times are wall-clock times of
 // the business's zone.
 import { callPageAction } from '../core/actions.js';
-import { $, esc, toast } from '../core/helpers.js';
+import { $, esc, toast, formatTimeExact } from '../core/helpers.js';
 import { followUpTextTemplates, templateById } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import { integratedButtonTemplates, integratedCarouselTemplates, voteSelectOptions } from '../core/templates.js';
-import { zonedParts } from '../../shared/zoned-time.js';
+import { shiftDayKey, zonedDateKey, zonedLocalTimestamp, zonedParts } from '../../shared/zoned-time.js';
 import { crmCampaignById } from '../crm/shared.js';
 import { crmDateTimeLocal, crmTimeFromDateTimeLocal, crmTimeZone } from '../crm/zone-time.js';
 import { cachedActivity, followActivityMetrics, followLoadedRows } from './activity.js';
@@ -134,6 +134,24 @@ export function followGroupStartInsideAllowedWindow(timing: Pick<TimingRecord, '
   const until = followGroupMinutes(timing.businessEnd, 1260);
   if (until > from) return from <= m && m <= until;
   return from <= m && m <= Math.min(1439, from + 60);
+}
+
+/** How far ahead of now the wizard proposes a start, so it is still ahead when the operator confirms. */
+const PROPOSED_START_AHEAD_MS = 2 * 60_000;
+
+/**
+ * The start the wizard proposes: two minutes from now when that lies in the business window,
+ * else the window's next opening on the business's clock (later today, or tomorrow once today's
+ * window has closed), so the wizard's own first preview passes its window check.
+ */
+export function followGroupProposedStart(now: number, hours: { start: string; end: string } = followGroupSavedHours(), zone = crmTimeZone()): number {
+  const soon = now + PROPOSED_START_AHEAD_MS;
+  if (followGroupStartInsideAllowedWindow({ startAt: soon, businessStart: hours.start, businessEnd: hours.end }, zone)) return soon;
+  const from = followGroupMinutes(hours.start, 480);
+  const day = zonedDateKey(soon, zone);
+  const parts = zonedParts(soon, zone);
+  const today = parts.hour * 60 + parts.minute < from;
+  return zonedLocalTimestamp(today ? day : shiftDayKey(day, 1), from, zone);
 }
 
 export function followGroupRepeatLabel(timing: Pick<TimingRecord, 'repeatMode' | 'repeatEvery'>): string {
@@ -280,7 +298,7 @@ export function followGroupPopulateSchedule(): void {
         })
         .join(''),
   );
-  const start = Date.now() + 2 * 60_000;
+  const start = followGroupProposedStart(Date.now());
   setValue('followGroupStartAt', crmDateTimeLocal(start));
   setValue('followGroupEndAt', crmDateTimeLocal(start + 7 * DAY_MS));
   setValue('followGroupGap', 15);
@@ -343,7 +361,7 @@ export function followGroupApplyExistingSchedule(group: Row): void {
   }
   const now = Date.now();
   let start = num(s.startAt);
-  if (!(start > now)) start = firstFutureDue(group, seriesId, now) || now + 2 * 60_000;
+  if (!(start > now)) start = firstFutureDue(group, seriesId, now) || followGroupProposedStart(now);
   setValue('followGroupStartAt', crmDateTimeLocal(start));
   setValue('followGroupRepeatMode', REPEAT_MODES.includes(s.repeatMode) ? s.repeatMode : 'once');
   setValue('followGroupRepeatEvery', Math.max(1, Math.trunc(num(s.repeatEvery)) || 1));
@@ -530,7 +548,7 @@ export function followGroupUpdateRepeatUi(): void {
       const k = timing.occurrences;
       parts.push(` · ${k} campaign start${k === 1 ? '' : 's'} / lead · ${sends} campaign message${sends === 1 ? '' : 's'} / lead`);
     } else parts.push(` · ${sends} send${sends === 1 ? '' : 's'} / lead`);
-    if (timing.repeatMode !== 'once' && timing.endAt > 0) parts.push(` · through ${new Date(timing.endAt).toLocaleString('en-IN', { timeZone: crmTimeZone() })}`);
+    if (timing.repeatMode !== 'once' && timing.endAt > 0) parts.push(` · through ${formatTimeExact(timing.endAt)}`);
     parts.push(` — ${timing.deliveryMode === 'auto' ? 'Automatic' : 'Queue only / manual start'}`);
     if (timing.distributionMode === 'window') parts.push(` · Auto Distribution ${timing.businessStart}–${timing.businessEnd}`);
     else if (timing.distributionMode === 'random') parts.push(` · Random Gap ${timing.gapMinSeconds}–${timing.gapMaxSeconds} sec`);

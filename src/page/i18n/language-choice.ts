@@ -2,6 +2,7 @@
 // and Setup Wizard selectors, and the top bar's quick switch that saves at once.
 import type { PlenvoraxI18n } from './engine.js';
 import { RTL_LANGUAGES } from './tables.js';
+import { errorMessage as messageOf } from '../../shared/errors.js';
 
 /** The slice of the page configuration that the language choice reads and writes. */
 export interface LanguageSettings {
@@ -66,10 +67,7 @@ export function defaultLocaleFor(engine: { defaultLocale?: (code: string) => unk
 
 const SELECTOR_IDS = ['quickLanguage', 'uiLanguage', 'wizardLanguage'] as const;
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '');
-}
+const errorMessage = (error: unknown): string => messageOf(error, '');
 
 export function createLanguageChoice<C extends LanguageConfig>(deps: LanguageChoiceDeps<C>): LanguageChoice {
   const { document: doc } = deps;

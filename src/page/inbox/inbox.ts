@@ -6,6 +6,7 @@ import { $, contactLabel, contactSecondary, errorMessage, esc, formatTime, isola
 import { pageFlags, state } from '../core/state.js';
 import { templateById } from '../core/pickers.js';
 import type { Data } from '../core/types.js';
+import { digitsOnly as digits } from '../../shared/sanitize.js';
 
 export const INBOX_LIMIT = 250;
 export const CONVERSATION_LIMIT = 300;
@@ -20,7 +21,6 @@ export const DELETE_CHAT_QUESTION =
   'Delete this local chat history? CRM Lead, Follow-Ups, Groups, Templates and WhatsApp phone chat will remain safe.';
 
 const str = (value: unknown): string => String(value ?? '');
-const digits = (value: unknown): string => str(value).replace(/\D/g, '');
 
 function field(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;

@@ -8,6 +8,7 @@ import { $, contactLabel, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crmCheckValues, crmSetCheckValues } from '../crm/shared.js';
+import { digitsOnly as digits } from '../../shared/sanitize.js';
 
 export const QUICK_LEAD_SOURCES = ['WhatsApp', 'Facebook', 'Instagram', 'Meta Lead Form', 'Website', 'Call', 'Referral', 'Other'] as const;
 export const QUICK_LEAD_CONSENTS: readonly (readonly [value: string, label: string])[] = [
@@ -34,7 +35,6 @@ const LABELS_BOX = 'quickLeadLabels';
 const SAVE_START_TEXT = 'Save & Set Follow-Up';
 
 const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const digits = (value: unknown): string => str(value).replace(/\D/g, '');
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 function input(id: string): HTMLInputElement | null {

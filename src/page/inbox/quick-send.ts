@@ -52,6 +52,8 @@ export function summarizeManualSendResult(result: unknown): SendSummary {
       detail: `${parts.join(' • ')} • ${examples}`,
     };
   }
+  // every number on the STOP register: nothing went out, so the headline does not say it did
+  if (sent === 0) return { kind: 'warn', title: 'No message was sent', detail: parts.join(' • ') };
   return { kind: 'ok', title: sent === 1 ? 'Message sent successfully' : 'Messages sent successfully', detail: parts.join(' • ') };
 }
 

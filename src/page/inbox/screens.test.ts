@@ -11,6 +11,7 @@ describe('summarizeManualSendResult', () => {
       { kind: 'ok', title: 'Messages sent successfully', detail: '2 sent • 1 skipped by STOP / Opt-Out' },
     ],
     [{ results: [{ status: 'sent' }] }, { kind: 'ok', title: 'Message sent successfully', detail: '1 sent' }],
+    [[{ status: 'blocked' }], { kind: 'warn', title: 'No message was sent', detail: '0 sent • 1 skipped by STOP / Opt-Out' }],
     [
       [{ number: '919800000001', status: 'sent' }, { number: '919800000002', status: 'timeout', error: 'No confirmation' }],
       {

@@ -1,10 +1,12 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   cleanupInterruptedTemps,
   preserveCorruptJson,
+  SAVE_TARGET_NOT_A_FILE,
   tempPathFor,
   writeJsonAtomic,
   writeTextAtomic,
@@ -228,5 +230,44 @@ describe('cleanupInterruptedTemps', () => {
       'other.json.4242.tmp',
     ]);
     expect(cleanupInterruptedTemps(path.join(dir, 'missing'), ['x'], now)).toEqual([]);
+  });
+});
+
+describe('what a write may replace', () => {
+  it('puts the new file only in place of a regular file: a pipe, a link or a folder stays as it was', () => {
+    const dir = tempDir();
+    const victim = path.join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    const pipe = path.join(dir, 'pipe.json');
+    execFileSync('mkfifo', [pipe]);
+    const link = path.join(dir, 'link.json');
+    symlinkSync(victim, link);
+    const folder = path.join(dir, 'folder.json');
+    mkdirSync(folder);
+    for (const target of [pipe, link, folder]) {
+      expect(() => writeJsonAtomic(target, { v: 1 }, { guard: false })).toThrow(SAVE_TARGET_NOT_A_FILE);
+    }
+    expect(lstatSync(pipe).isFIFO()).toBe(true);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(lstatSync(folder).isDirectory()).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['folder.json', 'link.json', 'pipe.json', 'victim.txt']);
+  });
+
+  it('removes a link planted under the temp name instead of writing through it', () => {
+    const dir = tempDir();
+    const victim = path.join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    const file = path.join(dir, 'x.json');
+    symlinkSync(victim, tempPathFor(file));
+    writeJsonAtomic(file, { v: 2 }, { guard: false });
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 2 });
+  });
+
+  it('makes no folder when told not to', () => {
+    const dir = tempDir();
+    expect(() => writeTextAtomic(path.join(dir, 'none', 'x.json'), '1', { guard: false, makeFolders: false })).toThrow();
+    expect(existsSync(path.join(dir, 'none'))).toBe(false);
   });
 });

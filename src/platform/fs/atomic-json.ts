@@ -4,6 +4,7 @@ import {
   fchmodSync,
   existsSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -31,6 +32,8 @@ export interface AtomicWriteOptions {
   guard?: DiskCapacityGuard | false;
   /** File mode of the written file (for secrets: 0o600). Default: the mode of the file it replaces. */
   mode?: number;
+  /** Make the file's folder and its parents when missing. Default true; a save the operator chose makes none. */
+  makeFolders?: boolean;
   /** Stand-ins for tests. */
   rename?: (from: string, to: string) => void;
   open?: (file: string, flags: string, mode: number) => number;
@@ -54,7 +57,9 @@ export function tempPathFor(file: string): string {
  */
 export function writeTextAtomic(file: string, content: string, options: AtomicWriteOptions = {}): void {
   const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true });
+  if (options.makeFolders !== false) mkdirSync(dir, { recursive: true });
+  // the rename replaces only a regular file: a device, pipe, socket, folder or link stays as it is
+  assertReplaceableFile(file);
   const guard = options.guard === undefined ? defaultDiskGuard : options.guard;
   if (guard) guard.assert(dir, Buffer.byteLength(content, 'utf8'));
 
@@ -77,6 +82,7 @@ export function writeTextAtomic(file: string, content: string, options: AtomicWr
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
+    assertReplaceableFile(file);
     renameWithRetry(temp, file, options);
   } catch (error) {
     if (fd !== null) {
@@ -90,6 +96,22 @@ export function writeTextAtomic(file: string, content: string, options: AtomicWr
     throw error;
   }
   syncFolder(dir);
+}
+
+export const SAVE_TARGET_NOT_A_FILE = 'Choose a new file name or an existing regular file: a folder, link or special file cannot be saved over.';
+
+/**
+ * Throws unless `file` is absent or a regular file, the only things a write may put a new file in
+ * place of (a link is judged as the link, never followed).
+ */
+export function assertReplaceableFile(file: string): void {
+  let regular = true;
+  try {
+    regular = lstatSync(file).isFile();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
+  }
+  if (!regular) throw new Error(SAVE_TARGET_NOT_A_FILE);
 }
 
 /** Serializes `value` as JSON (two-space indent unless told otherwise) and writes it atomically. */
@@ -109,7 +131,15 @@ function openWithRetry(file: string, mode: number, options: AtomicWriteOptions):
   const sleep = options.sleep ?? sleepSync;
   for (let attempt = 0; ; attempt += 1) {
     try {
-      return open(file, 'w', mode);
+      // a leftover temp, or a link planted under its name, is removed, never written through;
+      // what cannot be removed (a folder) is left for the open to refuse
+      let flags = 'wx';
+      try {
+        unlinkSync(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') flags = 'w';
+      }
+      return open(file, flags, mode);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException)?.code ?? '';
       if (!RETRYABLE_OPEN.has(code)) throw error;

@@ -3,3 +3,4 @@ export * from './disk-capacity.js';
 export * from './confine.js';
 export * from './regular-copy.js';
 export * from './line-log.js';
+export * from './save-target.js';

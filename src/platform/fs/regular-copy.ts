@@ -24,12 +24,13 @@ export function regularFileStats(source: string): Stats {
 const CHUNK = 1024 * 1024;
 
 /**
- * Copies the regular file `source` to `target`. The source is opened without following a link
- * and checked again on the open handle, so a file swapped for a link after the first look is
- * refused too. `check` sees the open file's size before anything is written.
+ * Opens the picked file for reading without following a link, and checks the open handle: it
+ * must be a regular file and the very entry looked at first, so a file swapped for a link, a
+ * folder or a pipe after the first look is refused, never read. A pipe is opened without
+ * waiting for a writer. The caller closes `fd`.
  */
-export function copyRegularFile(source: string, target: string, check?: (size: number) => void): void {
-  regularFileStats(source);
+export function openRegularFile(source: string): { fd: number; stats: Stats } {
+  const seen = regularFileStats(source);
   let fd: number;
   try {
     fd = openSync(source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
@@ -37,12 +38,26 @@ export function copyRegularFile(source: string, target: string, check?: (size: n
     const code = (error as NodeJS.ErrnoException)?.code;
     throw new Error(code === 'ELOOP' ? NOT_A_REGULAR_FILE : FILE_NOT_FOUND);
   }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || stats.dev !== seen.dev || stats.ino !== seen.ino) throw new Error(NOT_A_REGULAR_FILE);
+    return { fd, stats };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * Copies the regular file `source` to `target`, read through `openRegularFile`. `check` sees the
+ * open file's size before anything is written.
+ */
+export function copyRegularFile(source: string, target: string, check?: (size: number) => void): void {
+  const { fd, stats } = openRegularFile(source);
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   let out = -1;
   try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw new Error(NOT_A_REGULAR_FILE);
-    check?.(st.size);
+    check?.(stats.size);
     out = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     const buffer = Buffer.allocUnsafe(CHUNK);
     for (;;) {

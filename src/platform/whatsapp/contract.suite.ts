@@ -84,6 +84,7 @@ export function closeCode(update: ConnectionUpdate): number {
 }
 
 const isClose = (u: ConnectionUpdate) => u.connection === 'close';
+// The digits of a JID's user part (before `@` and any `:device`), not of the whole address.
 const digits = (jid: string | undefined) => String(jid ?? '').split('@')[0].split(':')[0].replace(/\D/g, '');
 
 /**

@@ -5,8 +5,8 @@ import type { Connection, Migration } from './types.js';
 // to lower case (SQLite's lower()), exactly the folding LIKE applies, and carries the row's rowid.
 // A write to a searched table only notes the row's rowid in `primary_search_changes`, in the
 // writer's transaction (a trigram index rewritten on every message would cost the road more than
-// the message itself); the noted rows are indexed again in bulk before every search and every few
-// hundred writes (search-index.ts). The first open of an older file fills the indexes once.
+// the message itself); the noted rows are indexed again in bulk before every search and in the
+// store's upkeep a second after writes (search-index.ts). The first open of an older file fills the indexes once.
 
 /** The text an inbox search tests, as listInbox's LIKE reads it; `p` is the row prefix. */
 const CONTACT_SEARCH_TEXT = (p: string) => `lower(COALESCE(${p}name, '') || ' ' || COALESCE(${p}phone, '') || ' ' || ${p}payload_json)`;

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeIndexes, describeTables, EARLIER_INDEX_SHAPES, EXPECTED_INDEXES, EXPECTED_TABLES, expectedIndexShape } from '../schema.fixture.js';
-import { APP_BUILD, applySchema, MIGRATIONS, PRIMARY_SCHEMA_VERSION, type Connection } from './index.js';
+import { APP_BUILD, applySchema, MIGRATIONS, PRIMARY_SCHEMA_VERSION, schemaVersionOnDisk, type Connection } from './index.js';
 
 const dirs: string[] = [];
 const open: Connection[] = [];
@@ -39,8 +40,8 @@ describe('a new file', () => {
     applySchema(db, { now: 1_700_000_000_000 });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(37);
-    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(58);
+    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(39);
+    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(60);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
       'campaign-and-bulk-index-foundation',
@@ -56,14 +57,14 @@ describe('a new file', () => {
       'queue-release-day',
       'campaign-recipient-counts',
       'message-id-per-session',
+      'crm-counts-and-day-order',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
-      schema_version: '14',
+      schema_version: '15',
       schema_migration_strategy: 'versioned-transactional-v1',
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
     });
-    expect(PRIMARY_SCHEMA_VERSION).toBe(14);
   });
 
   it('puts the queue columns added after the table was made last, in their fixed order', () => {
@@ -74,6 +75,22 @@ describe('a new file', () => {
       'schedule_series_id', 'attempt_count', 'claimed_at', 'sequence_enrollment_id',
       'sequence_version', 'sequence_step_index', 'review_required', 'review_approved_at',
     ]);
+  });
+});
+
+describe('the list of versions', () => {
+  it('holds every migration file of the folder once, at the place of its number and under its file name, and the build opens files at the last', async () => {
+    const folder = path.dirname(fileURLToPath(import.meta.url));
+    const files = readdirSync(folder).filter((file) => /^\d{2}-[a-z0-9-]+\.ts$/.test(file)).sort();
+    expect(files.length).toBeGreaterThan(0);
+    const modules = (await Promise.all(files.map((file) => import(`./${file.replace(/\.ts$/, '.js')}`)))) as Array<{ default: unknown }>;
+    expect(MIGRATIONS.map((m) => [m.version, m.name])).toEqual(files.map((file) => [Number(file.slice(0, 2)), file.slice(3, -3)]));
+    expect(MIGRATIONS.every((m, i) => m === modules[i].default)).toBe(true);
+    expect(PRIMARY_SCHEMA_VERSION).toBe(files.length);
+    const db = newFile();
+    applySchema(db);
+    expect(schemaVersionOnDisk(db)).toBe(files.length);
+    expect(log(db).map((r) => r.version)).toEqual(files.map((_, i) => i + 1));
   });
 });
 
@@ -88,13 +105,13 @@ describe('reopening a current file', () => {
     const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     expect(after - before).toBe(4);
     expect(master(db)).toEqual(objects);
-    expect(log(db).map((r) => r.applied_at)).toEqual(Array(14).fill(1000));
+    expect(log(db).map((r) => r.applied_at)).toEqual(Array(15).fill(1000));
     const rows = db.prepare('SELECT key, value, updated_at FROM primary_meta ORDER BY key').all();
     expect(rows).toEqual([
       { key: 'created_by', value: 'Bralok-Ivrel', updated_at: 2000 },
-      { key: 'last_migrated_from_version', value: '14', updated_at: 2000 },
+      { key: 'last_migrated_from_version', value: '15', updated_at: 2000 },
       { key: 'schema_migration_strategy', value: 'versioned-transactional-v1', updated_at: 2000 },
-      { key: 'schema_version', value: '14', updated_at: 2000 },
+      { key: 'schema_version', value: '15', updated_at: 2000 },
       { key: 'storage_mode', value: 'sqlite_primary_core_v1', updated_at: 1000 },
     ]);
   });
@@ -122,6 +139,8 @@ const indexUse: Array<[number, string, string]> = [
   [7, "SELECT id FROM primary_messages WHERE phone = '9198' ORDER BY ts DESC LIMIT 20", 'idx_primary_messages_phone'],
   [8, "SELECT pending_key FROM primary_pending_replies WHERE status = 'pending' ORDER BY last_customer_at DESC, pending_key DESC LIMIT 50", 'idx_primary_pending_status_time'],
   [9, "SELECT mark_id FROM primary_send_marks WHERE state = 'done' AND updated_at <= 5", 'idx_primary_send_marks_state_time'],
+  [15, "SELECT id FROM primary_crm_queue WHERE target_date = '2026-01-05' ORDER BY activity_at DESC, id DESC LIMIT 25", 'idx_primary_queue_day_activity'],
+  [15, "SELECT COUNT(*) FROM primary_crm_queue WHERE type = 'followup' AND status = 'pending' AND scheduled_at > 0 AND scheduled_at <= 5", 'idx_primary_queue_type_status_scheduled'],
 ];
 
 describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (%s)', (version, name) => {
@@ -151,7 +170,7 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
 });
 
 describe('a file left at version 5', () => {
-  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 14', () => {
+  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 15', () => {
     const db = newFile();
     applySchema(db, { now: 500, upTo: 5 });
     const queueCols = () => (db.prepare('PRAGMA table_info(primary_crm_queue)').all() as Array<{ name: string }>).map((c) => c.name);
@@ -169,8 +188,8 @@ describe('a file left at version 5', () => {
     expect(db.prepare('SELECT payload_json FROM primary_messages').get()).toEqual({ payload_json: '{"id":"m1"}' });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900], [14, 900]]);
-    expect(meta(db)).toMatchObject({ schema_version: '14', last_migrated_from_version: '5' });
+    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900], [14, 900], [15, 900]]);
+    expect(meta(db)).toMatchObject({ schema_version: '15', last_migrated_from_version: '5' });
   });
 });
 
@@ -178,11 +197,12 @@ describe('files the schema application must not take as they seem', () => {
   it('refuses a file newer than this build and changes nothing in it', () => {
     const db = newFile();
     applySchema(db, { now: 1000 });
-    db.prepare("UPDATE primary_meta SET value = '15' WHERE key = 'schema_version'").run();
+    const newer = PRIMARY_SCHEMA_VERSION + 1;
+    db.prepare("UPDATE primary_meta SET value = ? WHERE key = 'schema_version'").run(String(newer));
     const snapshot = () => [master(db), log(db), db.prepare('SELECT * FROM primary_meta ORDER BY key').all()];
     const before = snapshot();
     expect(() => applySchema(db, { now: 2000 })).toThrow(
-      'SQLite schema v15 is newer than this software supports (v14). Update Bralok-Ivrel before opening this database.',
+      `SQLite schema v${newer} is newer than this software supports (v${PRIMARY_SCHEMA_VERSION}). Update Bralok-Ivrel before opening this database.`,
     );
     expect(snapshot()).toEqual(before);
     expect(db.inTransaction).toBe(false);
@@ -252,5 +272,32 @@ describe('constraints every writer relies on', () => {
     db.prepare("INSERT INTO primary_messages (id, message_id, session_id, ts, payload_json) VALUES ('m2', 'wamid.A', 'desk', 1, '{}')").run();
     expect(db.prepare('SELECT id, session_id FROM primary_messages ORDER BY id').all()).toEqual([{ id: 'm1', session_id: 'shop' }, { id: 'm2', session_id: 'desk' }]);
     expect(plan(db, "SELECT id FROM primary_messages WHERE message_id = 'wamid.A' AND message_id <> '' AND session_id = 'shop'")).toContain('INDEX idx_primary_messages_message_id');
+  });
+
+  it('a file of version 14 with queue rows, leads and opt-outs gets their counts and activity times, and keeps counting', () => {
+    const db = newFile();
+    applySchema(db, { now: NOW, upTo: 14 });
+    const insert = db.prepare('INSERT INTO primary_crm_queue (id, type, status, scheduled_at, sent_at, updated_at, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    insert.run('a', 'followup', 'sent', 10, 30, 20, '{}');
+    insert.run('b', 'followup', 'sent', 10, 0, 20, '{}');
+    insert.run('c', null, 'pending', 10, 0, 0, '{}');
+    db.prepare("INSERT INTO primary_crm_leads (id, status, followup_paused, payload_json) VALUES ('l1', 'Interested', 1, '{}'), ('l2', 'Interested', 0, '{}')").run();
+    db.prepare("INSERT INTO primary_crm_optouts (opt_key, active, payload_json) VALUES ('k1', 1, '{}'), ('k2', 0, '{}')").run();
+    applySchema(db, { now: NOW + 1 });
+    expect(db.prepare('SELECT status, paused, n FROM primary_lead_counts ORDER BY paused').all()).toEqual([
+      { status: 'Interested', paused: 0, n: 1 },
+      { status: 'Interested', paused: 1, n: 1 },
+    ]);
+    expect(db.prepare("SELECT n FROM primary_counters WHERE name = 'active_optouts'").get()).toEqual({ n: 1 });
+    const counts = () => db.prepare('SELECT type, status, n FROM primary_queue_counts ORDER BY type, status').all();
+    expect(counts()).toEqual([{ type: '', status: 'pending', n: 1 }, { type: 'followup', status: 'sent', n: 2 }]);
+    expect(db.prepare('SELECT id, activity_at FROM primary_crm_queue ORDER BY id').all()).toEqual([
+      { id: 'a', activity_at: 30 },
+      { id: 'b', activity_at: 20 },
+      { id: 'c', activity_at: 10 },
+    ]);
+    db.prepare("UPDATE primary_crm_queue SET status = 'failed' WHERE id = 'b'").run();
+    db.prepare("DELETE FROM primary_crm_queue WHERE id = 'c'").run();
+    expect(counts()).toEqual([{ type: 'followup', status: 'failed', n: 1 }, { type: 'followup', status: 'sent', n: 1 }]);
   });
 });

@@ -1,9 +1,10 @@
 // A real IMAP server for tests: Debian's dovecot, started on free 127.0.0.1 ports with a
 // config, users and maildirs of its own in a temporary folder, and stopped by its pid. Run as
 // root (CI), it drops to `nobody` so that nothing it writes needs root to clean up; run as
-// anyone else, it runs as that user. A missing dovecot fails the test: nothing is skipped.
+// anyone else, it runs as that user. A missing dovecot, or a machine it cannot start on, fails
+// the test with one line saying what to repair: nothing is skipped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chownSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,36 @@ function runAs(): { uid: number; gid: number; user: string; group: string | null
   }
   const me = os.userInfo();
   return { uid: me.uid, gid: me.gid, user: me.username, group: groupName(me.gid) };
+}
+
+/**
+ * What this machine lacks for dovecot to start, in one line that says what to repair; null when
+ * nothing. Dovecot opens `/dev/null` for reading and writing as the user it runs as, and stops
+ * with only "open(/dev/null) failed: Permission denied" in its log when that is no device (a
+ * regular file left by a container image, say) or one that user may not open.
+ */
+export function dovecotMachineProblem(devNull = '/dev/null'): string | null {
+  let info;
+  try {
+    info = statSync(devNull);
+  } catch {
+    return `dovecot cannot open ${devNull}: it does not exist on this machine`;
+  }
+  if (!info.isCharacterDevice()) return `dovecot cannot open ${devNull}: it is not a device on this machine`;
+  const who = runAs();
+  // as root the server runs as `nobody`, which may use the device only through its bits for others
+  const open = process.getuid?.() === 0 ? (info.mode & 0o006) === 0o006 : canReadAndWrite(devNull);
+  if (!open) return `dovecot cannot open ${devNull}: the device is not readable and writable by ${who.user} on this machine`;
+  return null;
+}
+
+function canReadAndWrite(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK | constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function freePort(): Promise<number> {
@@ -90,6 +121,8 @@ async function waitForGreeting(port: number, child: ChildProcess, logFile: strin
 }
 
 export async function startDovecot(options: { users: DovecotUser[]; certAltName?: string }): Promise<DovecotServer> {
+  const problem = dovecotMachineProblem();
+  if (problem) throw new Error(problem);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'dovecot-test-'));
   try {
     return await launch(dir, options);
@@ -170,7 +203,10 @@ service stats {
       child.once('spawn', () => resolve(null));
       child.once('error', (error) => resolve(error));
     });
-    if (spawned) throw new Error(`dovecot could not be started (${DOVECOT}): ${spawned.message}`);
+    if (spawned) {
+      const missing = (spawned as NodeJS.ErrnoException).code === 'ENOENT';
+      throw new Error(missing ? 'dovecot is not installed on this machine: the IMAP tests need the dovecot-imapd package' : `dovecot could not be started (${DOVECOT}): ${spawned.message}`);
+    }
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const stop = async () => {
       if (child.exitCode === null && child.signalCode === null) {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
 import { Backend, type BackendOptions } from '../../../src/main/backend.js';
 import { processSimNetwork, type SimDriver } from '../../../src/platform/whatsapp/index.js';
+import { zonedDateKey } from '../../../src/shared/zoned-time.js';
 import { TransportRegistry } from '../../../src/transport/registry.js';
 import { until, useEngineClock } from '../../../src/transport/session-fixture.js';
 
@@ -24,6 +25,17 @@ export interface HubOptions {
   userData?: string;
   /** the hub's options, made from the test's folder (a key cipher, a provider address) */
   backend?: (dir: string) => BackendOptions;
+  /** where the engine clock starts (by default the machine's time) */
+  at?: number;
+}
+
+/**
+ * Noon of the machine's day in the business zone of the tests (Asia/Kolkata): a test that opens
+ * the whole business day (00:00 to 23:59) and starts its clock here runs the same at any hour,
+ * the day's last minute included, which that window leaves out.
+ */
+export function businessNoon(): number {
+  return Date.parse(`${zonedDateKey(Date.now(), 'Asia/Kolkata')}T12:00:00+05:30`);
 }
 
 /**
@@ -46,6 +58,7 @@ export function useHubs(prefix: string): (options?: HubOptions) => HubRun {
   return (options = {}) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
     useEngineClock();
+    if (options.at !== undefined) vi.setSystemTime(options.at);
     const hub = new Backend(options.userData ? path.join(dir, options.userData) : dir, options.backend?.(dir));
     const lines: string[] = [];
     hub.on('log', (line: string) => lines.push(line));

@@ -44,6 +44,11 @@ export const ar: MessagePack = {
   'tab.settings': 'الإعدادات',
   'tab.export': 'النسخ الاحتياطي والاستعادة',
   'tab.activity': 'النشاط والأخطاء',
+  'tab.pendingreplies': 'الردود المعلقة',
+  'tab.personalchatbot': 'روبوت الدردشة الشخصي',
+  'tab.smartlead': 'محادثة العملاء المحتملين الذكية',
+  'tab.broadcastMenu': 'البث',
+  'tab.regression': 'فحص التراجع',
 
   'dashboard.activeSessions': 'الجلسات النشطة',
   'dashboard.incoming': 'الوارد اليوم',

@@ -45,6 +45,11 @@ export const en = {
   'tab.settings': 'Settings',
   'tab.export': 'Backup & Recovery',
   'tab.activity': 'Activity & Errors',
+  'tab.pendingreplies': 'Pending Replies',
+  'tab.personalchatbot': 'Personal Chatbot',
+  'tab.smartlead': 'Smart Lead Conversation',
+  'tab.broadcastMenu': 'Broadcast',
+  'tab.regression': 'Regression Check',
 
   'dashboard.activeSessions': 'Active Sessions',
   'dashboard.incoming': "Today's Incoming",

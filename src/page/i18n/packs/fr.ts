@@ -45,6 +45,11 @@ export const fr: MessagePack = {
   'tab.settings': 'Paramètres',
   'tab.export': 'Sauvegarde et restauration',
   'tab.activity': 'Activité et erreurs',
+  'tab.pendingreplies': 'Réponses en attente',
+  'tab.personalchatbot': 'Chatbot personnel',
+  'tab.smartlead': 'Conversation intelligente avec le prospect',
+  'tab.broadcastMenu': 'Diffusion',
+  'tab.regression': 'Contrôle de régression',
 
   'dashboard.activeSessions': 'Sessions actives',
   'dashboard.incoming': "Entrants aujourd'hui",

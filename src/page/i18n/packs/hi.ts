@@ -45,6 +45,11 @@ export const hi: MessagePack = {
   'tab.settings': 'सेटिंग्स',
   'tab.export': 'बैकअप और रिकवरी',
   'tab.activity': 'गतिविधि और त्रुटियाँ',
+  'tab.pendingreplies': 'लंबित जवाब',
+  'tab.personalchatbot': 'पर्सनल चैटबॉट',
+  'tab.smartlead': 'स्मार्ट लीड बातचीत',
+  'tab.broadcastMenu': 'ब्रॉडकास्ट',
+  'tab.regression': 'रिग्रेशन जाँच',
 
   'dashboard.activeSessions': 'सक्रिय सेशन',
   'dashboard.incoming': 'आज आए संदेश',

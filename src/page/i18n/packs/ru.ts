@@ -44,6 +44,11 @@ export const ru: MessagePack = {
   'tab.settings': 'Настройки',
   'tab.export': 'Резервные копии и восстановление',
   'tab.activity': 'Активность и ошибки',
+  'tab.pendingreplies': 'Ожидающие ответы',
+  'tab.personalchatbot': 'Личный чат-бот',
+  'tab.smartlead': 'Умный диалог с лидом',
+  'tab.broadcastMenu': 'Рассылка',
+  'tab.regression': 'Регрессионная проверка',
 
   'dashboard.activeSessions': 'Активные сеансы',
   'dashboard.incoming': 'Входящие за сегодня',

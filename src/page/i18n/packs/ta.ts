@@ -45,6 +45,11 @@ export const ta: MessagePack = {
   'tab.settings': 'அமைப்புகள்',
   'tab.export': 'காப்புப்பிரதி & மீட்பு',
   'tab.activity': 'செயல்பாடு & பிழைகள்',
+  'tab.pendingreplies': 'நிலுவையிலுள்ள பதில்கள்',
+  'tab.personalchatbot': 'தனிப்பட்ட சாட்பாட்',
+  'tab.smartlead': 'ஸ்மார்ட் லீட் உரையாடல்',
+  'tab.broadcastMenu': 'ஒளிபரப்பு',
+  'tab.regression': 'பின்னடைவு சோதனை',
 
   'dashboard.activeSessions': 'செயலில் உள்ள அமர்வுகள்',
   'dashboard.incoming': 'இன்றைய உள்வரும் செய்திகள்',

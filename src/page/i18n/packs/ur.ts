@@ -46,6 +46,11 @@ export const ur: MessagePack = {
   'tab.settings': 'ترتیبات',
   'tab.export': 'بیک اپ اور بحالی',
   'tab.activity': 'سرگرمی اور خرابیاں',
+  'tab.pendingreplies': 'زیر التوا جوابات',
+  'tab.personalchatbot': 'ذاتی چیٹ بوٹ',
+  'tab.smartlead': 'اسمارٹ لیڈ گفتگو',
+  'tab.broadcastMenu': 'براڈکاسٹ',
+  'tab.regression': 'ریگریشن جانچ',
 
   'dashboard.activeSessions': 'فعال سیشن',
   'dashboard.incoming': 'آج موصول ہونے والے',

@@ -5,6 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SimDriver } from './driver.js';
 import type { SimNetwork } from './network.js';
+import { digitsOnly as digits } from '../../../shared/sanitize.js';
 
 export const SIM_CONTROL_PATH = '/sim/';
 const TOKEN_HEADER = 'x-sim-token';
@@ -72,8 +73,6 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
     req.on('error', reject);
   });
 }
-
-const digits = (value: unknown): string => String(value ?? '').replace(/\D/g, '');
 
 function phoneOf(value: unknown): string {
   const d = digits(value);

@@ -1,0 +1,105 @@
+// The queue rows a planning run changed, written to the store a slice at a time so that a large
+// run does not hold the main loop: a run of one slice or less in its own turn, a larger one a slice
+// per later turn. A row is written as it stands when its slice comes. By then another writer may have
+// dealt with it: a row that left the working set, is no longer pending in memory, or whose stored
+// copy another writer has moved on from pending (a claim, a send, a pause) is left as it is.
+import type { CrmQueueItem } from './records/queue-item.js';
+import type { CrmService } from './service.js';
+
+/** Rows written in one turn of the event loop (about 100 µs each, so a slice holds the loop some 10 ms). */
+export const QUEUE_WRITE_SLICE = 100;
+
+export class QueueWrites {
+  private readonly service: CrmService;
+  /** rows waiting for their slice, in the order they were handed over */
+  private readonly waiting = new Set<CrmQueueItem>();
+  private turn: ReturnType<typeof setImmediate> | null = null;
+  private readonly settledWaiters: Array<() => void> = [];
+
+  constructor(service: CrmService) {
+    this.service = service;
+  }
+
+  /** How many rows wait for a later slice. */
+  get backlog(): number {
+    return this.waiting.size;
+  }
+
+  /** Writes the rows now when they fit one slice, else a slice per later turn. */
+  write(rows: readonly CrmQueueItem[]): void {
+    const hub = this.service.backend;
+    if (!hub.isSqlitePrimary() || !hub.primaryStore) {
+      this.service.persistQueueWorkingSet([...rows]);
+      return;
+    }
+    const list = rows.filter(Boolean);
+    if (list.length <= QUEUE_WRITE_SLICE) {
+      // a small run is written in its own turn, as the run left its rows: no check needed
+      for (const row of list) this.waiting.delete(row);
+      this.service.persistQueueWorkingSet(list);
+    } else {
+      for (const row of list) this.waiting.add(row);
+    }
+    this.arm();
+  }
+
+  /** Resolves once no row waits for a slice. */
+  settled(): Promise<void> {
+    if (this.waiting.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /** Writes every waiting row at once (shut-down), with the same checks as a slice. */
+  flush(): void {
+    if (this.turn) clearImmediate(this.turn);
+    this.turn = null;
+    while (this.waiting.size > 0) this.slice(Infinity);
+    this.wake();
+  }
+
+  private arm(): void {
+    if (this.waiting.size === 0) {
+      this.wake();
+      return;
+    }
+    if (this.turn) return;
+    this.turn = setImmediate(() => {
+      this.turn = null;
+      this.slice(QUEUE_WRITE_SLICE);
+      this.arm();
+    });
+  }
+
+  private slice(size: number): void {
+    const rows: CrmQueueItem[] = [];
+    for (const row of this.waiting) {
+      if (rows.length >= size) break;
+      rows.push(row);
+    }
+    for (const row of rows) this.waiting.delete(row);
+    try {
+      const due = this.stillPlanned(rows);
+      if (due.length) this.service.persistQueueWorkingSet(due);
+    } catch (error) {
+      // a later slice has no caller to tell; the next save of the working set tries again
+      this.service.log(`CRM queue save failed — ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The rows still pending in the working set whose stored copy, if any, is pending too. */
+  private stillPlanned(rows: readonly CrmQueueItem[]): CrmQueueItem[] {
+    const hub = this.service.backend;
+    const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
+    if (!store) return [];
+    const held = new Set(hub.db.crmQueue as CrmQueueItem[]);
+    return rows.filter((row) => {
+      if (row.status !== 'pending' || !held.has(row)) return false;
+      const stored = store.hydrateQueueItem(row.id);
+      return !stored || stored.status === 'pending';
+    });
+  }
+
+  private wake(): void {
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
+  }
+}

@@ -1,0 +1,154 @@
+// The long SQLite work of the backups, run on a worker thread with its own connection so that
+// the main loop keeps serving sessions and the page: the online copy of a live database (one
+// step, inside one read transaction, so writes of the hub can never make it start over), the
+// flush of the copy to disk, and the check of a database file (quick_check, tables, meta, size
+// and digest). The worker is plain JavaScript handed over as text, so it runs the same from the
+// sources and from the bundle; it loads the same better-sqlite3 as the main process.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface WorkerVerification {
+  bytes: number;
+  sha256: string;
+  quickCheck: string;
+  tables: number;
+  schemaVersion: number;
+  storageMode: string;
+}
+
+type Job = { kind: 'backup'; source: string; destination: string } | { kind: 'verify'; path: string };
+
+const WORKER_SOURCE = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const Database = require(workerData.sqlite);
+const job = workerData.job;
+
+function sha256(file) {
+  const hash = crypto.createHash('sha256');
+  const buffer = Buffer.allocUnsafe(1024 * 1024);
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read <= 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+function quickCheck(db) {
+  try {
+    const value = db.pragma('quick_check', { simple: true });
+    return value === undefined || value === null ? '' : String(value);
+  } catch (error) {
+    return error && error.message ? error.message : 'unknown';
+  }
+}
+
+function meta(db) {
+  try {
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'primary_meta'").get()) return { schemaVersion: 0, storageMode: '' };
+    const read = db.prepare('SELECT value FROM primary_meta WHERE key = ?');
+    const version = Number((read.get('schema_version') || {}).value ?? 0);
+    const mode = (read.get('storage_mode') || {}).value;
+    return { schemaVersion: Number.isFinite(version) ? version : 0, storageMode: mode === undefined || mode === null ? '' : String(mode) };
+  } catch {
+    return { schemaVersion: 0, storageMode: '' };
+  }
+}
+
+function verify(file) {
+  // a read-only connection on a WAL file leaves -wal and -shm behind: those it made (empty) go
+  const sidecars = [file + '-wal', file + '-shm'];
+  const existed = sidecars.map((entry) => fs.existsSync(entry));
+  let db = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const check = quickCheck(db);
+    if (check.toLowerCase() !== 'ok') return { error: 'SQLite quick_check failed: ' + (check || 'unknown') };
+    const tables = Number(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get().n) || 0;
+    return { result: { quickCheck: check, tables, ...meta(db), bytes: fs.statSync(file).size, sha256: sha256(file) } };
+  } finally {
+    try { if (db) db.close(); } catch {}
+    if (!existed[0] && !existed[1]) {
+      try {
+        if (!(fs.existsSync(sidecars[0]) && fs.statSync(sidecars[0]).size > 0)) {
+          fs.rmSync(sidecars[0], { force: true });
+          fs.rmSync(sidecars[1], { force: true });
+        }
+      } catch {}
+    }
+  }
+}
+
+async function backup(source, destination) {
+  let checkpoint = 'not-required';
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    try {
+      checkpoint = JSON.stringify(db.pragma('wal_checkpoint(PASSIVE)')[0] ?? null);
+    } catch {
+      checkpoint = 'not-required';
+    }
+    // every page in one step: one read transaction, a snapshot no write can restart
+    await db.backup(destination, { progress: () => 0x7fffffff });
+  } finally {
+    try { db.close(); } catch {}
+  }
+  const fd = fs.openSync(destination, 'r+');
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  return { result: { checkpoint } };
+}
+
+(async () => {
+  try {
+    const answer = job.kind === 'backup' ? await backup(job.source, job.destination) : verify(job.path);
+    parentPort.postMessage(answer);
+  } catch (error) {
+    parentPort.postMessage({ error: error && error.message ? error.message : String(error) });
+  }
+})();
+`;
+
+let sqlitePath = '';
+
+function sqliteModule(): string {
+  if (!sqlitePath) sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
+  return sqlitePath;
+}
+
+function run<T>(job: Job): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqlite: sqliteModule(), job } });
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      void worker.terminate();
+    };
+    worker.once('message', (answer: { error?: string; result?: T }) =>
+      settle(() => (answer.error !== undefined ? reject(new Error(answer.error)) : resolve(answer.result as T))),
+    );
+    worker.once('error', (error) => settle(() => reject(error)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`SQLite worker stopped (${code})`))));
+  });
+}
+
+/** The online copy of `source` into `destination` (a new file), flushed to disk; the PASSIVE checkpoint's answer. */
+export async function backupInWorker(source: string, destination: string): Promise<string> {
+  const { checkpoint } = await run<{ checkpoint: string }>({ kind: 'backup', source, destination });
+  return checkpoint;
+}
+
+/** The check of a database file; throws "SQLite quick_check failed: …" for an unsound one. */
+export function verifyInWorker(file: string): Promise<WorkerVerification> {
+  return run<WorkerVerification>({ kind: 'verify', path: file });
+}

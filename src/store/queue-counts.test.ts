@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { queueFixture, type QueueFixture } from './queue.fixture.js';
+
+let f: QueueFixture;
+beforeEach(() => {
+  f = queueFixture();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  f.cleanup();
+});
+
+const NOW = Date.UTC(2026, 5, 15, 6, 0, 0);
+const TODAY = '2026-06-15';
+const FOLLOWUP = ['followup', 'manual-followup'];
+
+/** The kept counts next to a grouped count of the table itself. */
+function keptAndCounted(): [Record<string, number>, Record<string, number>] {
+  const db = f.store.connection();
+  const of = (rows: Array<{ type: string; status: string; n: number }>) => Object.fromEntries(rows.filter((r) => r.n).map((r) => [`${r.type}/${r.status}`, r.n]));
+  return [
+    of(db.prepare('SELECT type, status, n FROM primary_queue_counts ORDER BY 1, 2').all() as never),
+    of(db.prepare("SELECT COALESCE(type, '') AS type, COALESCE(status, '') AS status, COUNT(*) AS n FROM primary_crm_queue GROUP BY 1, 2 ORDER BY 1, 2").all() as never),
+  ];
+}
+
+describe('the queue counts the store keeps', () => {
+  it('follow every writer, and a rolled-back write takes its counts back', () => {
+    const steps: Array<[string, () => unknown]> = [
+      ['rows saved', () => ['pending', 'pending', 'sent', 'failed'].forEach((status, i) => f.add({ id: `r${i}`, status, type: i ? 'followup' : 'renewal' }))],
+      ['a row saved again with another status', () => f.add({ id: 'r1', status: 'paused' })],
+      ['a row saved again with another type', () => f.add({ id: 'r2', status: 'sent', type: 'manual-followup' })],
+      ['a bulk status change', () => f.store.updateQueueStatuses({ fromStatuses: ['pending', 'paused'], toStatus: 'cancelled', leadId: 'lead-1' })],
+      ['a claim', () => (f.add({ id: 'r9', scheduledAt: 5 }), f.store.claimQueueItem('r9', NOW))],
+      ['a row moved to the trash', () => f.store.moveFollowUpToTrash('r3')],
+      ['a row deleted', () => f.store.deleteQueueItem('r0')],
+      ['a row without type or status', () => f.store.connection().prepare("INSERT INTO primary_crm_queue (id, payload_json) VALUES ('bare', '{}')").run()],
+    ];
+    for (const [label, step] of steps) {
+      step();
+      const [kept, counted] = keptAndCounted();
+      expect(kept, label).toEqual(counted);
+    }
+    const before = keptAndCounted()[0];
+    expect(() =>
+      f.store.immediate(() => {
+        f.add({ id: 'lost', status: 'pending' });
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(keptAndCounted()).toEqual([before, before]);
+  });
+
+  it('answer the follow-up overview and the five view totals as counting the rows would', () => {
+    const day = (offset: number) => `2026-06-${15 + offset}`;
+    const rows: Array<Record<string, unknown>> = [];
+    for (const type of ['followup', 'manual-followup', 'renewal']) {
+      for (const status of ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled']) {
+        for (const [scheduledAt, targetDate] of [[0, day(0)], [NOW - 60_000, day(-1)], [NOW, day(0)], [NOW + 1, day(0)], [NOW + 86_400_000, day(1)]] as const) {
+          rows.push({ type, status, scheduledAt, targetDate, sentAt: status === 'sent' ? NOW - 5 : 0 });
+        }
+      }
+    }
+    f.store.immediate(() => rows.forEach((row) => f.add(row)));
+    const counted = (conditions: Record<string, unknown>) => f.store.countQueue({ types: FOLLOWUP, ...conditions });
+    expect(f.store.followUpViewTotals({ today: TODAY, now: NOW })).toEqual({
+      today: counted({ statuses: ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled'], targetDate: TODAY }),
+      overdue: counted({ statuses: ['pending'], dueBefore: NOW }),
+      upcoming: counted({ statuses: ['pending'], dueAfter: NOW + 1 }),
+      completed: counted({ statuses: ['sent'] }),
+      stopped: counted({ statuses: ['paused', 'cancelled', 'failed'] }),
+    });
+    expect(f.store.followUpViewTotals({ today: TODAY, now: NOW })).toEqual({ today: 36, overdue: 4, upcoming: 4, completed: 10, stopped: 30 });
+    const overview = f.store.followUpOverview();
+    expect(overview).toEqual({ total: 60, manual: 30, drip: 30, pending: 20, sent: 10, stopped: 30, trash: 0 });
+  });
+});
+
+describe('the lead counts the store keeps', () => {
+  function leadsKeptAndCounted() {
+    const db = f.store.connection();
+    const kept = db.prepare('SELECT status, paused, n FROM primary_lead_counts ORDER BY 1, 2').all();
+    const counted = db.prepare("SELECT COALESCE(status, '') AS status, (followup_paused = 1) AS paused, COUNT(*) AS n FROM primary_crm_leads GROUP BY 1, 2 ORDER BY 1, 2").all();
+    const optOuts = (db.prepare("SELECT n FROM primary_counters WHERE name = 'active_optouts'").get() as { n: number }).n;
+    const inForce = (db.prepare('SELECT COUNT(*) AS n FROM primary_crm_optouts WHERE active = 1').get() as { n: number }).n;
+    return [kept, optOuts, counted, inForce];
+  }
+
+  it('follow every writer of leads and opt-outs', () => {
+    const steps: Array<[string, () => unknown]> = [
+      ['leads saved', () => ['New Inquiry', 'No Reply', 'Interested', 'Converted'].forEach((status, i) => f.store.saveLead({ id: `l${i}`, number: `91980000000${i}`, status, followUpPaused: i === 1 }))],
+      ['a lead saved with another status and paused', () => f.store.saveLead({ id: 'l0', number: '919800000000', status: 'Interested', followUpPaused: true })],
+      ['an opt-out in force', () => f.store.saveOptOut('919800000002', { number: '919800000002', active: true })],
+      ['the phone’s leads blocked', () => f.store.blockLeadsForOptOut('919800000002', 'STOP')],
+      ['an opt-out lifted', () => f.store.saveOptOut('919800000002', { number: '919800000002', active: false })],
+      ['an opt-out again, then a second one', () => (f.store.saveOptOut('919800000002', { number: '919800000002' }), f.store.saveOptOut('919800000003', { number: '919800000003' }))],
+      ['an opt-out row removed', () => f.store.connection().prepare("DELETE FROM primary_crm_optouts WHERE opt_key = '919800000003'").run()],
+      ['a lead deleted', () => f.store.deleteLead('l3')],
+    ];
+    for (const [label, step] of steps) {
+      step();
+      const [kept, optOuts, counted, inForce] = leadsKeptAndCounted();
+      expect([kept, optOuts], label).toEqual([counted, inForce]);
+    }
+  });
+
+  it('give the lead summary as counting the tables would', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    ['New Inquiry', 'No Reply', 'Interested', 'Follow Up Later', 'Converted', 'Junk / Fake', 'Competitor / Agency', 'Opted Out'].forEach((status, i) =>
+      f.store.saveLead({ id: `l${i}`, number: `91980000000${i}`, status, followUpPaused: i % 3 === 0 }),
+    );
+    f.store.saveOptOut('919800000001', { number: '919800000001' });
+    f.store.saveOptOut('919800000002', { number: '919800000002', active: false });
+    for (const type of ['followup', 'renewal', '']) {
+      for (const status of ['pending', 'failed', 'sent']) {
+        for (const targetDate of ['2026-06-14', TODAY, '2026-06-16', '']) f.add({ type, status, targetDate });
+      }
+    }
+    f.store.connection().prepare("INSERT INTO primary_crm_queue (id, status, target_date, payload_json) VALUES ('untyped', 'pending', '2026-07-01', '{}')").run();
+    const db = f.store.connection();
+    const n = (sql: string, ...values: unknown[]) => (db.prepare(sql).get(...values) as { n: number }).n;
+    const status = (s: string) => n('SELECT COUNT(*) AS n FROM primary_crm_leads WHERE status = ?', s);
+    expect(f.store.leadSummary('Asia/Kolkata')).toEqual({
+      totalLeads: n('SELECT COUNT(*) AS n FROM primary_crm_leads'),
+      newInquiry: status('New Inquiry'),
+      noReply: status('No Reply'),
+      interested: status('Interested'),
+      followLater: status('Follow Up Later'),
+      paused: n('SELECT COUNT(*) AS n FROM primary_crm_leads WHERE followup_paused = 1'),
+      converted: status('Converted'),
+      junk: status('Junk / Fake') + status('Competitor / Agency'),
+      optedOut: n('SELECT COUNT(*) AS n FROM primary_crm_optouts WHERE active = 1'),
+      dueToday: n("SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date = ?", TODAY),
+      upcoming: n("SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending' AND target_date > ?", TODAY),
+      failed: n("SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'failed'"),
+    });
+    expect(f.store.leadSummary('Asia/Kolkata')).toMatchObject({ totalLeads: 8, paused: 3, optedOut: 1, dueToday: 3, upcoming: 4, failed: 12 });
+  });
+});
+
+describe('plans of the follow-up screen', () => {
+  const plan = (sql: string, params: Record<string, unknown> = {}) =>
+    (f.store.connection().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join(' | ');
+
+  it('reads one day newest first along the day index, without sorting the day', () => {
+    const db = f.store.connection();
+    const asked: string[] = [];
+    const prepare = db.prepare.bind(db);
+    (db as { prepare: typeof db.prepare }).prepare = ((sql: string) => {
+      asked.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    f.add({ targetDate: TODAY, status: 'sent', sentAt: NOW });
+    const statuses = ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled'];
+    expect(f.store.listQueue({ types: FOLLOWUP, statuses, targetDate: TODAY, newestFirst: false, pageSize: 25 }).total).toBe(1);
+    (db as { prepare: typeof db.prepare }).prepare = prepare;
+    const page = asked.find((sql) => sql.startsWith('SELECT id, payload_json'))!;
+    const shown = plan(page, { statuses: '[]', types: '[]', targetDate: TODAY, limit: 25, offset: 0 });
+    expect(shown).toContain('INDEX idx_primary_queue_day_activity (target_date=?)');
+    expect(shown).not.toContain('TEMP B-TREE');
+  });
+
+  it('counts the overdue and unscheduled rows on the schedule index, never reading the rows', () => {
+    const db = f.store.connection();
+    const asked: string[] = [];
+    const prepare = db.prepare.bind(db);
+    (db as { prepare: typeof db.prepare }).prepare = ((sql: string) => {
+      asked.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    f.store.followUpViewTotals({ today: TODAY, now: NOW });
+    (db as { prepare: typeof db.prepare }).prepare = prepare;
+    const counts = asked.filter((sql) => sql.includes('COUNT(*)'));
+    expect(counts).toHaveLength(3);
+    for (const sql of counts) {
+      const shown = plan(sql, sql.includes('@today') ? { today: TODAY } : sql.includes('@now') ? { now: NOW } : {});
+      expect(shown, sql).toMatch(/USING COVERING INDEX idx_primary_queue_(day_activity|type_status_scheduled) \(/);
+    }
+  });
+});

@@ -1,0 +1,96 @@
+// Geometry checks that a screen fits its window, measured in the page. They compare boxes with
+// a pixel of tolerance and never depend on how wide a font draws a text.
+import type { Page } from 'playwright-core';
+
+/** Waits past two animation frames and a short timer, so a deferred screen refresh has drawn. */
+export async function settleScreen(page: Page, ms = 30): Promise<void> {
+  await page.evaluate(
+    (wait) => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, wait)))),
+    ms,
+  );
+}
+
+export interface LayoutFault {
+  control: string;
+  reason: string;
+}
+
+/**
+ * Every visible control (button, field, select, link) that the operator cannot reach whole:
+ * one that sticks out of the window sideways, one clipped by an ancestor that hides its
+ * overflow instead of scrolling it, and one in a fixed layer (a dialog) that runs past the
+ * window's top or bottom with nothing inside the layer to scroll it into view. Also reports a
+ * document or a shown dialog that scrolls sideways.
+ */
+export function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
+  return page.evaluate(() => {
+    const faults: { control: string; reason: string }[] = [];
+    const root = document.documentElement;
+    const width = root.clientWidth;
+    const height = window.innerHeight;
+    if (root.scrollWidth > root.clientWidth + 1) {
+      faults.push({ control: 'document', reason: `scrolls sideways (${root.scrollWidth} > ${root.clientWidth})` });
+    }
+    // a shown dialog never scrolls sideways either: what sticks out of its card is cut off
+    for (const card of document.querySelectorAll<HTMLElement>('.modal:not(.hidden) .modal-card, .modal:not(.hidden) .qo-modal-scroll-body')) {
+      if (card.clientWidth > 0 && card.scrollWidth > card.clientWidth + 1) {
+        faults.push({ control: `#${card.closest('.modal')!.id} ${card.className}`, reason: `scrolls sideways (${card.scrollWidth} > ${card.clientWidth})` });
+      }
+    }
+    const name = (el: Element): string => {
+      const id = el.id ? `#${el.id}` : '';
+      const cls = typeof el.className === 'string' && el.className.trim() ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
+      const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}${id}${cls}${text ? ` "${text}"` : ''}`;
+    };
+    const scrolls = (value: string) => value === 'auto' || value === 'scroll';
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"]',
+    );
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      if (box.width < 2 || box.height < 2) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
+      // the screen-reader-only inputs behind styled switches are not what the operator clicks
+      if (el.closest('[aria-hidden="true"]')) continue;
+      let scrollsX = false;
+      let scrollsY = false;
+      let fixed = false;
+      let fault = '';
+      for (let up = el.parentElement; up && up !== document.body && up !== root; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        const clipX = s.overflowX !== 'visible';
+        const clipY = s.overflowY !== 'visible';
+        if (clipX || clipY) {
+          const outer = up.getBoundingClientRect();
+          const left = outer.left + up.clientLeft;
+          const top = outer.top + up.clientTop;
+          const right = left + up.clientWidth;
+          const bottom = top + up.clientHeight;
+          // past a box that scrolls the control into view, the boxes above clip that box, not the control
+          if (clipX && !scrollsX && !scrolls(s.overflowX) && (box.left < left - 1 || box.right > right + 1)) {
+            fault = `cut sideways by ${name(up)}`;
+            break;
+          }
+          if (clipY && !scrollsY && !scrolls(s.overflowY) && (box.top < top - 1 || box.bottom > bottom + 1)) {
+            fault = `cut at top or bottom by ${name(up)}`;
+            break;
+          }
+          if (scrolls(s.overflowX) && up.scrollWidth > up.clientWidth) scrollsX = true;
+          if (scrolls(s.overflowY) && up.scrollHeight > up.clientHeight) scrollsY = true;
+        }
+        if (s.position === 'fixed') {
+          fixed = true;
+          break;
+        }
+      }
+      if (!fault && !scrollsX && (box.left < -1 || box.right > width + 1)) fault = 'sticks out of the window sideways';
+      if (!fault && fixed && !scrollsY && (box.top < -1 || box.bottom > height + 1)) {
+        fault = 'runs past the window in a layer that does not scroll';
+      }
+      if (fault) faults.push({ control: name(el), reason: fault });
+    }
+    return faults;
+  });
+}
