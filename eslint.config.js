@@ -3,9 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import path from 'node:path';
 
-// Folder layering: each folder of src/ may import only the folders listed for it.
-// Type-only imports of the hub and the services are allowed downward-facing code needs them
-// to describe what it is handed; value imports must follow the layers.
+// Folder layering: each folder of src/ may import only the folders listed for it, types as well
+// as values. A service describes what it needs of the hub with its own interface instead of
+// importing the hub; types that several layers share live in the lowest layer that uses them.
 const SRC = path.resolve('src');
 const FEATURES = ['transport', 'messaging', 'ai', 'crm', 'bulk', 'safety'];
 const ORDER = ['shared', 'platform', 'store', ...FEATURES, 'main'];
@@ -17,9 +17,8 @@ function allowedFor(layer, isTest) {
   const idx = ORDER.indexOf(layer);
   if (idx < 0) return null;
   const value = ORDER.slice(0, idx + 1);
-  const type = layer === 'shared' || layer === 'platform' || layer === 'store' ? value : ORDER;
-  if (isTest && FEATURES.includes(layer)) return { value: ORDER, type };
-  return { value, type };
+  if (isTest && FEATURES.includes(layer)) return { value: ORDER, type: ORDER };
+  return { value, type: value };
 }
 function layerOf(file) {
   const rel = path.relative(SRC, file);
@@ -45,7 +44,31 @@ const layering = {
       ExportNamedDeclaration(node) { check(node, node.source, node.exportKind === 'type'); },
       ExportAllDeclaration(node) { check(node, node.source, node.exportKind === 'type'); },
       ImportExpression(node) { check(node, node.source, false); },
+      // `import('../x.js').Name` in a type position
+      TSImportType(node) { check(node, node.source ?? node.argument?.literal, true); },
     };
+  },
+};
+
+// Casts through `unknown` (or `any`) switch the compiler off for a value. Each one left says why
+// on the line before it, in a comment: where a platform's type forces it, or what debt it marks.
+const castReason = {
+  meta: { type: 'problem', schema: [], messages: { bare: "a cast through '{{through}}' needs a reason comment on the line before it" } },
+  create(context) {
+    const source = context.sourceCode;
+    function hasReason(line) {
+      return source.getAllComments().some((comment) => comment.loc.end.line === line - 1 && comment.value.trim() !== '');
+    }
+    const isCast = (node) => node.type === 'TSAsExpression' || node.type === 'TSTypeAssertion';
+    function check(node) {
+      const inner = node.expression;
+      if (!isCast(inner)) return;
+      const through = inner.typeAnnotation.type;
+      if (through !== 'TSUnknownKeyword' && through !== 'TSAnyKeyword') return;
+      // the comment stands before the line of the cast, or before the line where the cast value starts
+      if (!hasReason(inner.typeAnnotation.loc.start.line) && !hasReason(node.loc.start.line)) context.report({ node, messageId: 'bare', data: { through: through === 'TSUnknownKeyword' ? 'unknown' : 'any' } });
+    }
+    return { TSAsExpression: check, TSTypeAssertion: check };
   },
 };
 
@@ -59,7 +82,7 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.node },
     },
-    plugins: { local: { rules: { layering } } },
+    plugins: { local: { rules: { layering, 'cast-reason': castReason } } },
     rules: {
       'local/layering': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
@@ -73,6 +96,12 @@ export default tseslint.config(
   {
     files: ['src/page/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // tests and their fixtures build stand-ins freely
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/fixtures/**'],
+    rules: { 'local/cast-reason': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -1,6 +1,6 @@
 // The AI chatbot's pure parts: the prompt, hand-over phrases, the reply clean-up, the token limit.
 import { describe, expect, it } from 'vitest';
-import type { AiProfile } from '../main/config/chatbot-sections.js';
+import type { AiProfile } from './profiles.js';
 import { aiHandoverRequested, aiTokenLimit, buildAiSystemPrompt, cleanAiReply, usageTokens } from './ai-chatbot.js';
 
 function defaultAiProfile(): AiProfile {

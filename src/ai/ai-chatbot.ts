@@ -6,7 +6,7 @@
 // Every chat's window state lives in the AI chat store; the replies go through the reply queue
 // like every other automatic answer and keep a copy in the store with their delivery status.
 import { randomUUID } from 'node:crypto';
-import type { AiConfig, AiProfile } from '../main/config/chatbot-sections.js';
+import type { AiConfig, AiProfile } from './profiles.js';
 import type { IncomingBurst } from '../messaging/burst.js';
 import { DEFAULT_AI_TONE, defaultAiProfile, defaultAiSettings } from '../shared/ai-settings.js';
 import { phoneFromId } from '../shared/phone.js';

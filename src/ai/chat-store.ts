@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SqliteBackupResult } from '../safety/sqlite-backup-service.js';
+import type { SqliteBackupResult } from '../store/sqlite-verification.js';
 import { zonedDateKey, zonedParts, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { asRecord, isRecord, text as cut } from '../shared/sanitize.js';
 

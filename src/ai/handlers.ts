@@ -1,5 +1,5 @@
 // The AI key, connection test and status channels, and the hub operations behind them.
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { asList, asRecord } from '../shared/sanitize.js';
 import { DEFAULT_AI_MODEL, DEFAULT_REQUEST_TIMEOUT_MS, type AiConnectionResult, type AiKeySaved, type AiService } from './ai-service.js';
 import type { ChatStore, ChatStoreStatus } from './chat-store.js';

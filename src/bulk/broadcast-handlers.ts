@@ -1,8 +1,8 @@
 // Request channels of the broadcasts. Each passes its argument to the service as it came; the
 // saves answer once on disk through the bridge's durable-save step.
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { asRecord } from '../shared/sanitize.js';
-import type { BroadcastService } from './broadcast-service.js';
+import type { BroadcastPreview, BroadcastService } from './broadcast-service.js';
 
 export const TEST_CONSENT_REQUIRED = 'Test number consent confirmation required';
 
@@ -24,7 +24,7 @@ export function registerBroadcastHandlers(registry: Pick<ChannelRegistry, 'handl
   registry.handle('get-broadcasts', () => service().getSnapshot());
   registry.handle('save-broadcast-settings', (input) => service().saveSettings(input));
   registry.handle('preview-broadcast', (input) => {
-    const { recipients: _full, ...reply } = service().preview(input) as unknown as Record<string, unknown>;
+    const { recipients: _full, ...reply }: BroadcastPreview & { recipients?: unknown } = service().preview(input);
     return reply;
   });
   registry.handle('save-broadcast', (input) => service().saveCampaign(input));

@@ -1,12 +1,12 @@
 // The broadcast records, audience and actions on the real hub and its SQLite store.
 import { describe, expect, it, vi } from 'vitest';
 import { useHubs } from '../../test/e2e/support/hub-session.js';
-import type { Backend } from '../main/backend.js';
 import { TEXTS } from './broadcast-service.js';
 import { campaignSessionCandidates, chooseCampaignSession, readyCampaignSessions, UNCERTAIN_SEND_ERROR } from './broadcast-delivery.js';
 import { BROADCAST_RECIPIENT_HOLD_ERROR } from './broadcast-records.js';
 
 const openHub = useHubs('broadcast-service-');
+type Backend = ReturnType<typeof openHub>['hub'];
 const phone = (i: number) => `9198${String(i).padStart(8, '0')}`;
 
 function hubWithLeads(leads: Array<Record<string, unknown>> = []): Backend {

@@ -89,7 +89,7 @@ export interface BroadcastStore extends AudienceStore {
 /** The hub as the broadcast service sees it. */
 export interface BroadcastHub {
   readonly root: string;
-  db: { broadcastSettings: Row; broadcastCampaigns: Row[]; crmLeads: Record<string, any> } & Row;
+  db: { broadcastSettings: BroadcastSettings; broadcastCampaigns: Row[]; crmLeads: Record<string, any> } & Row;
   config: { settings?: Row } & Row;
   primaryStore: BroadcastStore | null | unknown;
   isSqlitePrimary(): boolean;
@@ -149,7 +149,7 @@ export class BroadcastService {
   // ---- records and storage ----
 
   get settings(): BroadcastSettings {
-    return this.hub.db.broadcastSettings as BroadcastSettings;
+    return this.hub.db.broadcastSettings;
   }
 
   get campaigns(): BroadcastCampaign[] {
@@ -200,7 +200,7 @@ export class BroadcastService {
   /** Cleans the stored records; with the primary store, moves embedded recipients into it once. */
   ensureDb(): void {
     const db = this.hub.db;
-    db.broadcastSettings = loadSettings(db.broadcastSettings, this.windowDefaults()) as unknown as Row;
+    db.broadcastSettings = loadSettings(db.broadcastSettings, this.windowDefaults());
     const stored = Array.isArray(db.broadcastCampaigns) ? db.broadcastCampaigns : [];
     const list = stored.slice(-CAMPAIGNS_KEPT).map((entry) => this.sanitizeCampaign(entry));
     const store = this.store();
@@ -282,7 +282,7 @@ export class BroadcastService {
   }
 
   saveSettings(input: unknown): BroadcastSettings {
-    this.hub.db.broadcastSettings = this.sanitizeSettings({ ...this.settings, ...asRecord(input) }) as unknown as Row;
+    this.hub.db.broadcastSettings = this.sanitizeSettings({ ...this.settings, ...asRecord(input) });
     this.notify();
     return { ...this.settings };
   }

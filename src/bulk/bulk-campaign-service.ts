@@ -236,7 +236,7 @@ export class BulkCampaignService {
 
   /** Writes the contact to the store (inside the caller's transaction, if any); nothing without it. */
   writeContact(contact: BulkContact): void {
-    this.store()?.saveBulkContact(contact as unknown as Rec);
+    this.store()?.saveBulkContact(contact);
   }
 
   /** Holds the contact in the library map and writes it to the store. */

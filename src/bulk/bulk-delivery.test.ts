@@ -109,7 +109,7 @@ describe('plan save', () => {
   it('creates a draft for a button plan and refuses a normal plan without one', () => {
     const { hub, scheduler } = openHub();
     importContacts(hub, 2);
-    vi.spyOn(hub.buttonService, 'templateById').mockImplementation((id: unknown) => (id === 'button-template-1' ? { id, name: 'Offer', body: 'Hi', buttons: [{}, {}] } : null));
+    vi.spyOn(hub.buttonService, 'templateById').mockImplementation((id: unknown) => (id === 'button-template-1' ? ({ id, name: 'Offer', body: 'Hi', buttons: [{}, {}] } as never) : null));
     const view = scheduler.savePlan({ deliveryMode: 'button', buttonTemplateId: 'button-template-1', campaignName: 'Button Blast', selectedSessions: ['shop'] });
     expect(view).toMatchObject({ name: 'Button Blast', deliveryMode: 'button', buttonTemplateId: 'button-template-1', buttonTemplate: { buttons: 2, attachmentType: 'none' }, counts: { total: 2 } });
     expect(scheduler.campaignById(view.id)).toMatchObject({ status: 'ready', messageMode: 'button', carouselTemplateId: '' });

@@ -710,7 +710,8 @@ export class BulkSchedulerService {
   }
 
   campaignView(campaign: Row, countMap?: Record<string, Row>): Row {
-    const config = isRecord(campaign.deliveryConfig) ? (cloneJson(campaign.deliveryConfig) as unknown as DeliveryConfig) : this.sanitizeConfig({}, campaign);
+    const stored: DeliveryConfig | undefined = campaign.deliveryConfig;
+    const config = isRecord(stored) ? cloneJson(stored) : this.sanitizeConfig({}, campaign);
     const mode = config.deliveryMode || campaign.messageMode || 'normal';
     const buttonTemplateId = config.buttonTemplateId || campaign.buttonTemplateId || '';
     const carouselTemplateId = config.carouselTemplateId || campaign.carouselTemplateId || '';

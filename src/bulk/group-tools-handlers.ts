@@ -1,7 +1,7 @@
 // Request channels of the two group tools. Each refuses with its tool's not-ready text until
 // start-up has built the tool; the member export is served with the session channels.
 import path from 'node:path';
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { asRecord } from '../shared/sanitize.js';
 import type { CommunityManagerService } from './community-manager-service.js';
 import type { GroupCommunityGrabberService } from './group-community-grabber-service.js';

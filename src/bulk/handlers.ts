@@ -1,8 +1,8 @@
 // Request channels of the bulk contact library and the contact import. The chosen contact files
 // wait in the import cache of this process until their commit.
 import path from 'node:path';
-import type { ChannelRegistry, CallContext } from '../main/bridge/registry.js';
-import type { Dialogs } from '../main/window/page-dialogs.js';
+import type { ChannelRegistry, CallContext } from '../shared/channel-registry.js';
+import type { Dialogs } from '../shared/dialogs.js';
 import { writeChosenFile } from '../platform/fs/index.js';
 import { previewRows } from '../shared/import-preview.js';
 import { asList, isRecord, type Rec } from '../shared/sanitize.js';

@@ -1,8 +1,8 @@
 // Request channels of the bulk reply inbox, the outcome workflow and the reports, with the
 // report export's save dialog and file write.
 import path from 'node:path';
-import type { CallContext, ChannelRegistry } from '../main/bridge/registry.js';
-import type { Dialogs } from '../main/window/page-dialogs.js';
+import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
+import type { Dialogs } from '../shared/dialogs.js';
 import { writeChosenFile } from '../platform/fs/index.js';
 import { isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkOutcomeService } from './bulk-outcome-service.js';

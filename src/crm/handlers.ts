@@ -1,6 +1,6 @@
 // Request channels of the CRM core. Saves answer once on disk through the bridge's durable-save
 // step, which writes the activity store change that `notify` scheduled.
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { isRecord, toText } from '../shared/sanitize.js';
 import type { CrmOptOut, OptOutRequest } from './incoming/opt-out.js';
 import type { CrmLeadTimeline } from './leads/timeline.js';

@@ -2,7 +2,7 @@
 // main process: a trashed follow-up's restore script is written to Downloads before the record
 // is deleted for good, so a failed write deletes nothing.
 import path from 'node:path';
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { writeTextAtomic } from '../platform/fs/atomic-json.js';
 import { isRecord, text, toText } from '../shared/sanitize.js';
 

@@ -183,8 +183,8 @@ export function sequenceHydrateLead(service: CrmService, leadId: unknown): CrmLe
   if (!id) return null;
   const hub = service.backend;
   if (!hub.isSqlitePrimary()) {
-    const loaded = (hub.db.crmLeads as Row | undefined)?.[id];
-    return isRecord(loaded) ? (loaded as unknown as CrmLead) : null;
+    const loaded: CrmLead | undefined = (hub.db.crmLeads as Row | undefined)?.[id];
+    return isRecord(loaded) ? loaded : null;
   }
   return (hub.hydrateCrmLead(id) as CrmLead | null) ?? null;
 }

@@ -263,8 +263,8 @@ export function businessWindowResumeAt(service: CrmService, campaign: Pick<CrmCa
  * window. Rows the start-up review holds stay where they are (the store leaves them out).
  */
 export function reflowSequenceBusinessWindowHolds(service: CrmService, campaign: unknown): BusinessWindowReflow {
-  if (!isRecord(campaign) || campaign.isDripSequence !== true) return { affected: 0, resumeAt: 0 };
-  const sequence = campaign as unknown as CrmCampaign;
+  const sequence = campaign as CrmCampaign | null | undefined;
+  if (!isRecord(sequence) || sequence.isDripSequence !== true) return { affected: 0, resumeAt: 0 };
   const resumeAt = businessWindowResumeAt(service, sequence, Date.now());
   const store = primaryStore(service);
   // drip rows exist only while SQLite is primary: without the store there is nothing to move

@@ -62,7 +62,7 @@ describe('the timers of the main process', () => {
     fakeClock();
     const runs: Promise<unknown>[] = [];
     const { userData, marks } = await startedMain((main) => {
-      const p = startupParts.runAutomaticBackupIfDue!(main);
+      const p = startupParts.runAutomaticBackupIfDue!(main as unknown as Parameters<NonNullable<typeof startupParts.runAutomaticBackupIfDue>>[0]);
       runs.push(p);
       return p;
     });
@@ -80,7 +80,7 @@ describe('the timers of the main process', () => {
     fakeClock();
     const runs: Promise<unknown>[] = [];
     const { userData, hub } = await startedMain((main) => {
-      const p = startupParts.runAutomaticBackupIfDue!(main);
+      const p = startupParts.runAutomaticBackupIfDue!(main as unknown as Parameters<NonNullable<typeof startupParts.runAutomaticBackupIfDue>>[0]);
       runs.push(p);
       return p;
     });

@@ -95,7 +95,7 @@ function hubWithServices(dir: string) {
     stopBroadcasts();
     order.push('broadcasts.stop');
   };
-  hub.buttonService = { shutdown: async () => void order.push('engine.shutdown') };
+  hub.buttonService = { shutdown: async () => void order.push('engine.shutdown') } as never;
   hub.clients.set('s1', {});
   hub.clients.set('s2', {});
   h.stop = async (name: string) => void order.push(`stop:${name}`);
@@ -190,7 +190,7 @@ describe('shutdown', () => {
       shutdown: async () => {
         throw new Error('socket stuck');
       },
-    };
+    } as never;
     (hub as unknown as Record<string, unknown>).writeDbFileNow = () => {
       order.push('write.activity');
       throw new Error('disk full');

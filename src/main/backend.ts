@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ButtonService } from '../transport/engine.js';
 import * as lifecycle from '../transport/lifecycle.js';
 import type { DeleteResult, SessionRecord } from '../transport/lifecycle.js';
 import * as sessionSettings from '../transport/session-settings.js';
@@ -37,7 +36,8 @@ import * as replyQueue from '../messaging/reply-queue.js';
 import * as pacing from '../messaging/pacing.js';
 import * as burstChain from '../messaging/burst.js';
 import { armAiMaintenance, armDataRetention, clearHubTimers, type HubTimers } from './backend-timers.js';
-import { runShutdown } from './backend-shutdown.js';
+import { runShutdown, type ShutdownHub } from './backend-shutdown.js';
+import type * as hubs from './hub-contracts.js';
 import { buildDuplicateGuards, getStartupDataStats } from './startup-stats.js';
 import {
   isSqlitePrimary,
@@ -57,7 +57,7 @@ import * as pipeline from '../messaging/incoming-pipeline.js';
 import * as inbox from '../messaging/inbox.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
-import { installButtonMessages } from '../messaging/buttons/module.js';
+import { ButtonModule } from '../messaging/buttons/module.js';
 import { CrmService } from '../crm/service.js';
 import { CrmAiService } from '../crm/ai/service.js';
 import { BroadcastService } from '../bulk/broadcast-service.js';
@@ -138,7 +138,59 @@ function lastDataWriteAt(files: readonly string[]): number {
  * stores and services at its own step. Method bodies that belong to another subsystem live in
  * that subsystem's folder and are delegated to from here.
  */
-export class Backend extends EventEmitter implements HubTimers {
+export class Backend
+  extends EventEmitter
+  implements
+    HubTimers,
+    ShutdownHub,
+    hubs.OptOutRegisterHub,
+    hubs.EngineHub,
+    hubs.IdentityHub,
+    hubs.LifecycleHub,
+    hubs.RestoreHub,
+    hubs.BlockListHub,
+    hubs.BurstHub,
+    hubs.RecordsHub,
+    hubs.ScheduleHandlerHub,
+    hubs.ScheduleHub,
+    hubs.ButtonSendHandlerHub,
+    hubs.RuleHandlerHub,
+    hubs.InboxHandlerHub,
+    hubs.InboxHub,
+    hubs.PipelineHub,
+    hubs.LeadLookupHub,
+    hubs.PacingHub,
+    hubs.RecordingHub,
+    hubs.RecoveryHandlerHub,
+    hubs.RecoveryHub,
+    hubs.ReplyQueueHub,
+    hubs.SendsHub,
+    hubs.UsageHandlerHub,
+    hubs.UsageHub,
+    hubs.AiChatbotHub,
+    hubs.AiHandlerHub,
+    hubs.AiHub,
+    hubs.PersonalChatbotHub,
+    hubs.PersonalTypingHub,
+    hubs.SmartLeadHub,
+    hubs.CrmAiHub,
+    hubs.CrmHub,
+    hubs.CrmHandlerHub,
+    hubs.IntakeHub,
+    hubs.BroadcastHandlerHub,
+    hubs.BroadcastHub,
+    hubs.BulkHub,
+    hubs.OutcomeHub,
+    hubs.ReplyHub,
+    hubs.SchedulerHub,
+    hubs.CommunityManagerHub,
+    hubs.GrabberHub,
+    hubs.BulkHandlerHub,
+    hubs.ReplyHandlerHub,
+    hubs.AutomaticBackupHub,
+    hubs.DiagnosticsHub,
+    hubs.RuntimeStopHub
+{
   readonly userData: string;
   readonly root: string;
   readonly sessionsDir: string;
@@ -242,7 +294,8 @@ export class Backend extends EventEmitter implements HubTimers {
   bulkOutcomeService: BulkOutcomeService | null = null;
   /** The bulk reports, built at step 20 with the outcome workflow. */
   bulkReportService: BulkReportService | null = null;
-  buttonService: any = null;
+  /** The session engine with the interactive-message half, built at step 22. */
+  buttonService!: ButtonModule;
   /** the client adapter every text, media and poll send goes through */
   normalWhatsAppService: NormalWhatsAppService | null = null;
 
@@ -381,12 +434,13 @@ export class Backend extends EventEmitter implements HubTimers {
     this.startupMark('service-normal-whatsapp-created', { ms: Date.now() - started });
     // 22. session engine (button service)
     started = Date.now();
-    this.buttonService = installButtonMessages(new ButtonService(this), this);
-    this.startupMark('service-button-created', { ms: Date.now() - started, sessions: this.buttonService.listSessions().length });
+    const buttonService = new ButtonModule(this);
+    this.buttonService = buttonService;
+    this.startupMark('service-button-created', { ms: Date.now() - started, sessions: buttonService.listSessions().length });
     // 23. old-transport relink marks; session engine started
     this.markLegacyMainSessionsForV814Relink();
     started = Date.now();
-    this.buttonService.start();
+    buttonService.start();
     this.startupMark('service-button-started', { ms: Date.now() - started });
     // 24. hold of sends interrupted by a crash
     started = Date.now();
@@ -1361,25 +1415,25 @@ export class Backend extends EventEmitter implements HubTimers {
   // ---- inbox and conversation (messaging/inbox) ----
 
   getInbox(options?: unknown): Record<string, any>[] {
-    return inbox.getInbox(this as unknown as inbox.InboxHub, options);
+    return inbox.getInbox(this, options);
   }
 
   getConversation(options?: unknown): Record<string, any>[] {
-    return inbox.getConversation(this as unknown as inbox.InboxHub, options);
+    return inbox.getConversation(this, options);
   }
 
   deleteInboxChat(options?: unknown): inbox.InboxDeleteResult {
-    return inbox.deleteInboxChat(this as unknown as inbox.InboxHub, options);
+    return inbox.deleteInboxChat(this, options);
   }
 
   refreshContactProfilePhotos(items?: unknown): Promise<inbox.PhotoUpdate[]> {
-    return inbox.refreshContactProfilePhotos(this as unknown as inbox.InboxHub, items);
+    return inbox.refreshContactProfilePhotos(this, items);
   }
 
   // ---- manual, distributed and poll sends (messaging/sends) ----
 
   private get sendsHub(): sends.SendsHub {
-    return this as unknown as sends.SendsHub;
+    return this;
   }
 
   sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<Record<string, any>> {

@@ -56,7 +56,7 @@ export interface CrashGuardOptions {
 }
 
 /** Installs the guards; returns a function that removes them again. */
-export function installCrashGuards({ userData, quit, target = process as unknown as CrashEventSource }: CrashGuardOptions): () => void {
+export function installCrashGuards({ userData, quit, target = process }: CrashGuardOptions): () => void {
   let quitArmed = false;
   const onException = (error: unknown) => {
     writeCrashEntry(userData, 'uncaughtException', error);

@@ -8,6 +8,7 @@ import { processSimNetwork, SimDriver } from '../platform/whatsapp/index.js';
 import { NOT_LIVE_YET, sessionFolderRemoval } from '../transport/lifecycle.js';
 import { idle, until } from '../transport/session-fixture.js';
 import type { UnifiedSessionRow } from '../transport/state.js';
+import type { StartSessionOptions } from '../transport/launch.js';
 
 const SHOP = '919800000011';
 const OTHER = '919800000022';
@@ -113,7 +114,7 @@ describe('session names', () => {
   it('keeps only the ASCII letters, digits, _ and - of a name; two starts in one turn launch the engine once', async () => {
     const engineStarts: string[] = [];
     const real = hub.buttonService.startSession.bind(hub.buttonService);
-    hub.buttonService.startSession = (name: string, options: unknown) => {
+    hub.buttonService.startSession = (name: string, options?: StartSessionOptions) => {
       engineStarts.push(name);
       return real(name, options);
     };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
-import { MainProcess } from './startup.js';
+import { MainProcess, type StartupParts } from './startup.js';
 import { startupParts } from './startup-parts.js';
 
 const dirs: string[] = [];
@@ -32,7 +32,7 @@ it('pauses, flushes, then shuts the hub down once before an installer starts', a
   const hub = new StopHub();
   const main = new MainProcess({
     shell: new FakeDesktopShell({ paths: { appData: userData } }),
-    parts: { ...startupParts, createBackend: () => hub, registerChannels: undefined, createWindowLayer: undefined, createDataSafety: undefined, createUpdateService: undefined, createGroupTools: undefined },
+    parts: { ...(startupParts as unknown as StartupParts<StopHub>), createBackend: () => hub, registerChannels: undefined, createWindowLayer: undefined, createDataSafety: undefined, createUpdateService: undefined, createGroupTools: undefined },
     env: { PLENVORAX_TEST_USER_DATA: userData },
     print: () => {},
     crashTarget: new EventEmitter(),

@@ -3,23 +3,19 @@ import { createFileKeyCipher, keyFileFor } from '../platform/secrets/index.js';
 import { Backend } from './backend.js';
 import { GroupCommunityGrabberService } from '../bulk/group-community-grabber-service.js';
 import { CommunityManagerService } from '../bulk/community-manager-service.js';
-import { appVersion, bridgeOf, type BridgeMain } from './bridge/main-wiring.js';
-import type { MainProcess, StartupParts } from './startup.js';
+import { appVersion, bridgeOf } from './bridge/main-wiring.js';
+import type { StartupParts } from './startup.js';
 import { ReleaseDataSafety } from '../safety/release-data-safety.js';
 import { hardenSensitiveStorage } from '../safety/storage-hardening.js';
-import { runAutomaticBackupIfDue, type AutomaticBackupHub } from '../safety/automatic-backups.js';
+import { runAutomaticBackupIfDue } from '../safety/automatic-backups.js';
 import { SoftwareUpdateService } from '../safety/software-update-service.js';
-import { createSoftwareUpdateBackup, stopRuntimeForSoftwareUpdate, type RuntimeStopHub } from '../safety/update-installation.js';
+import { createSoftwareUpdateBackup, stopRuntimeForSoftwareUpdate } from '../safety/update-installation.js';
 
-// The start-up's hub type only lists what the spine itself uses; the bridge reads the rest.
-const asBridgeMain = (main: MainProcess) => main as unknown as BridgeMain;
-
-export const startupParts: StartupParts = {
+export const startupParts: StartupParts<Backend> = {
   createBackend: (userData, options) => new Backend(userData, options),
   createGroupTools: (hub) => {
-    const backend = hub as unknown as Backend;
-    const groupCommunityGrabber = new GroupCommunityGrabberService(backend);
-    return { groupCommunityGrabber, communityManager: new CommunityManagerService(backend) };
+    const groupCommunityGrabber = new GroupCommunityGrabberService(hub);
+    return { groupCommunityGrabber, communityManager: new CommunityManagerService(hub) };
   },
   createSecretCipher: (userData) => createFileKeyCipher(keyFileFor(userData)),
   createDataSafety: (options) => new ReleaseDataSafety(options),
@@ -28,21 +24,21 @@ export const startupParts: StartupParts = {
     const path = await runAutomaticBackupIfDue({
       userData: main.userData,
       appVersion: appVersion(main.shell.appPath),
-      hub: main.backend as unknown as AutomaticBackupHub | null,
+      hub: main.backend,
       stopping: () => main.isQuitting || main.backendShutdownStarted,
     });
     return { created: path !== null, path };
   },
   createUpdateService: (options) => new SoftwareUpdateService(options),
   createSoftwareUpdateBackup: (main, targetVersion) => {
-    const hub = main.backend as unknown as { flushDbNow?: () => void } | null;
+    const hub = main.backend;
     return createSoftwareUpdateBackup(
-      { userData: main.userData, appVersion: appVersion(main.shell.appPath), flushDbNow: hub?.flushDbNow ? () => hub.flushDbNow?.() : undefined },
+      { userData: main.userData, appVersion: appVersion(main.shell.appPath), flushDbNow: typeof hub?.flushDbNow === 'function' ? () => hub.flushDbNow() : undefined },
       targetVersion,
     );
   },
-  stopRuntimeForSoftwareUpdate: (main) => stopRuntimeForSoftwareUpdate(main.backend as unknown as RuntimeStopHub | null),
-  registerChannels: (main) => bridgeOf(main).registerChannels(asBridgeMain(main)),
-  registerCampaignControlChannels: (main) => bridgeOf(main).registerCampaignControlChannels(asBridgeMain(main)),
-  createWindowLayer: (main) => bridgeOf(main).createWindowLayer(asBridgeMain(main)),
+  stopRuntimeForSoftwareUpdate: (main) => stopRuntimeForSoftwareUpdate(main.backend),
+  registerChannels: (main) => bridgeOf(main).registerChannels(main),
+  registerCampaignControlChannels: (main) => bridgeOf(main).registerCampaignControlChannels(main),
+  createWindowLayer: (main) => bridgeOf(main).createWindowLayer(main),
 };

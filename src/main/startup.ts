@@ -142,21 +142,22 @@ export interface BuildSettings {
   productCode: string;
 }
 
-export interface StartupParts {
-  createBackend(userData: string, options: HubOptions): StartupHub;
+/** The pieces, for a hub of type `H` (the real hub, or a test's stand-in). */
+export interface StartupParts<H extends StartupHub = StartupHub> {
+  createBackend(userData: string, options: HubOptions): H;
   createDataSafety?(options: { userData: string; releaseId: string }): DataSafetyGate;
-  createGroupTools?(hub: StartupHub): { groupCommunityGrabber: unknown; communityManager: unknown };
+  createGroupTools?(hub: H): { groupCommunityGrabber: unknown; communityManager: unknown };
   createUpdateService?(options: UpdateServiceOptions): UpdateService;
-  createSoftwareUpdateBackup?(main: MainProcess, targetVersion: string): Promise<unknown>;
-  stopRuntimeForSoftwareUpdate?(main: MainProcess): Promise<void>;
+  createSoftwareUpdateBackup?(main: MainProcess<H>, targetVersion: string): Promise<unknown>;
+  stopRuntimeForSoftwareUpdate?(main: MainProcess<H>): Promise<void>;
   hardenSensitiveStorage?(userData: string): unknown;
   /** One automatic-backup check; `created` tells whether a backup was made. */
-  runAutomaticBackupIfDue?(main: MainProcess): Promise<{ created?: unknown } | unknown>;
-  createWindowLayer?(main: MainProcess): WindowLayer;
+  runAutomaticBackupIfDue?(main: MainProcess<H>): Promise<{ created?: unknown } | unknown>;
+  createWindowLayer?(main: MainProcess<H>): WindowLayer;
   /** Every request channel except the two campaign-control ones. */
-  registerChannels?(main: MainProcess): void;
+  registerChannels?(main: MainProcess<H>): void;
   /** The two campaign-control channels, which exist only once the hub is built. */
-  registerCampaignControlChannels?(main: MainProcess): void;
+  registerCampaignControlChannels?(main: MainProcess<H>): void;
   /** The per-user string encryption for the user-data folder (made when first needed). */
   createSecretCipher?(userData: string): SecretCipher;
   buildSettings?: BuildSettings;
@@ -164,9 +165,9 @@ export interface StartupParts {
   appVersion?: string;
 }
 
-export interface MainProcessOptions {
+export interface MainProcessOptions<H extends StartupHub = StartupHub> {
   shell: DesktopShell;
-  parts: StartupParts;
+  parts: StartupParts<H>;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   print?: (line: string) => void;
@@ -177,14 +178,14 @@ export interface MainProcessOptions {
 type Timer = ReturnType<typeof setTimeout>;
 
 
-export class MainProcess {
+export class MainProcess<H extends StartupHub = StartupHub> {
   readonly shell: DesktopShell;
-  readonly parts: StartupParts;
+  readonly parts: StartupParts<H>;
   readonly startedAt: number;
   userData = '';
   isSourceTestRuntime = false;
   isQuitting = false;
-  backend: StartupHub | null = null;
+  backend: H | null = null;
   window: WindowLayer | null = null;
   groupCommunityGrabber: unknown = null;
   communityManager: unknown = null;
@@ -208,13 +209,13 @@ export class MainProcess {
   private readonly print: (line: string) => void;
   private readonly crashTarget: CrashEventSource;
 
-  constructor(options: MainProcessOptions) {
+  constructor(options: MainProcessOptions<H>) {
     this.shell = options.shell;
     this.parts = options.parts;
     this.env = options.env ?? process.env;
     this.now = options.now ?? Date.now;
     this.print = options.print ?? ((line) => console.log(line));
-    this.crashTarget = options.crashTarget ?? (process as unknown as CrashEventSource);
+    this.crashTarget = options.crashTarget ?? process;
     this.startedAt = this.now();
   }
 

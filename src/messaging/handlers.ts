@@ -1,5 +1,5 @@
 // Request channels of the keyword rules.
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 
 export interface RuleHandlerHub {
   previewAutoReplyTest(input: unknown): unknown;

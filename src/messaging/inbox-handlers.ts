@@ -1,7 +1,7 @@
 // Request channels of the inbox (the list, the thread, the local delete, photos, pending replies and
 // the human reply) and of the manual and poll sends with their saved poll templates.
 import { asRecord } from '../shared/sanitize.js';
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 
 export interface InboxHandlerHub {
   getInbox(options: unknown): unknown;

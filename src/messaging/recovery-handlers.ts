@@ -1,5 +1,5 @@
 // Request channels of the offline recovery.
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 import type { RecoverOptions, RecoveryResult, RecoveryRow } from './recovery.js';
 import { checkedSessionName, type SessionNameHost } from '../transport/session-names.js';
 

@@ -1,5 +1,5 @@
 // Request channels of the daily budget: the dashboard and the safety panel.
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 
 export interface UsageHandlerHub {
   getDashboard(): unknown;

@@ -168,6 +168,7 @@ function createBridge(): AppApi {
       };
     }
   }
+  // the methods are made from the catalogue at run time, which no static type follows; a test compares the two
   return Object.freeze(api) as unknown as AppApi;
 }
 

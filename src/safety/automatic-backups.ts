@@ -16,7 +16,7 @@ const DAY_MS = 86_400_000;
 
 /** What a run needs of the hub. */
 export interface AutomaticBackupHub {
-  getConfig(): { settings?: Record<string, unknown> } | null | undefined;
+  getConfig(): { settings?: { autoBackupEnabled?: unknown; autoBackupDays?: unknown } } | null | undefined;
   /** Writes the pending activity save at once, so the backup holds it. */
   flushDbNow?(): void;
   /** The hub's `log` event, which the page shows. */

@@ -3,7 +3,7 @@
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
-import type { CallContext, ChannelRegistry } from '../main/bridge/registry.js';
+import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
 import { assertExistingFolder, isInsideFolder } from '../platform/fs/index.js';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import {

@@ -215,11 +215,11 @@ function jsonStatus(folder: string, sqlite: SqliteVerification | null): BackupDa
 }
 
 function manifestOf(raw: unknown): BackupManifest {
-  const record = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+  const record = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Partial<BackupManifest>) : null;
   if (!record || record.schemaVersion !== 1 || !Array.isArray(record.files) || record.files.length === 0) {
     throw new Error(MANIFEST_INVALID_MESSAGE);
   }
-  return record as unknown as BackupManifest;
+  return record as BackupManifest;
 }
 
 /**

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SaveDialogOptions, SaveDialogResult } from '../shared/dialogs.js';
 import { maskSecrets } from '../shared/mask.js';
-import type { CallContext, ChannelRegistry } from '../main/bridge/registry.js';
-import type { Dialogs } from '../main/window/page-dialogs.js';
+import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
+import type { Dialogs } from '../shared/dialogs.js';
 import { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE, pinLockRequired } from '../shared/app-security.js';
 import { writeChosenFile } from '../platform/fs/index.js';
 import { AUTO_BACKUP_FOLDER, listBackupFolders } from './automatic-backups.js';
@@ -25,7 +25,7 @@ type Row = Record<string, unknown>;
 
 /** What the two channels read of the hub; the services that land later are optional. */
 export interface DiagnosticsHub {
-  config?: { settings?: Row } | null;
+  config?: { settings?: object } | null;
   db: {
     messages?: unknown;
     contacts?: unknown;
@@ -44,7 +44,7 @@ export interface DiagnosticsHub {
   list(): unknown[];
   getDashboard(): unknown;
   getSafetySnapshot(options?: { dashboard?: unknown }): unknown;
-  startupRecoveryReport?: Row | null;
+  startupRecoveryReport?: object | null;
   buttonService?: { listSessions?(): unknown[] } | null;
   broadcastService?: { getSummary?(): unknown } | null;
   getAiStatus?(): { apiKeyConfigured?: unknown } | null;

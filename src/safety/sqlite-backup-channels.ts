@@ -10,8 +10,8 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../shared/dialogs.js';
-import type { CallContext, ChannelRegistry } from '../main/bridge/registry.js';
-import type { Dialogs } from '../main/window/page-dialogs.js';
+import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
+import type { Dialogs } from '../shared/dialogs.js';
 import { checkSaveTarget } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';

@@ -23,23 +23,10 @@ import {
 } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import path from 'node:path';
+import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 import { assertReplaceableFile, syncFolder } from '../platform/fs/index.js';
 
-/** What a sound SQLite file looks like to the backup code. */
-export interface SqliteVerification {
-  ok: true;
-  path: string;
-  bytes: number;
-  sha256: string;
-  quickCheck: string;
-  tables: number;
-  schemaVersion: number;
-  storageMode: string;
-}
-
-export interface SqliteBackupResult extends SqliteVerification {
-  checkpoint: string;
-}
+export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
 export interface ReplacementResult {
   ok: true;

@@ -1,5 +1,5 @@
 // The request channels of the software updater.
-import type { ChannelRegistry } from '../main/bridge/registry.js';
+import type { ChannelRegistry } from '../shared/channel-registry.js';
 import type { InstallResult, SoftwareUpdateState } from './software-update-service.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 

@@ -1,5 +1,6 @@
 // Message and file dialogs are drawn by the page as modals and answered over the bridge.
 // These are the records that travel for them; they are not request channels.
+import type { CallContext } from './channel-registry.js';
 
 export interface FileFilter {
   name: string;
@@ -81,4 +82,14 @@ export interface DialogListMessage {
 /** Makes a folder of this name inside the folder the dialog shows (folder dialogs that offer it). */
 export interface DialogMkdirMessage {
   dialogMkdir: { id: number; name: string };
+}
+
+/**
+ * Message and file dialogs as the handlers see them. `from` is the request that asks: the dialog
+ * goes to that page only, and not at all while the lock holds that page.
+ */
+export interface Dialogs {
+  showOpenDialog(options: OpenDialogOptions, from?: CallContext): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions, from?: CallContext): Promise<SaveDialogResult>;
+  showMessageBox(options: MessageBoxOptions, from?: CallContext): Promise<MessageBoxResult>;
 }

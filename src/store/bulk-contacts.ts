@@ -8,8 +8,8 @@ import { bulkContactColumns, UPSERT_BULK_CONTACT } from './row-mapping.js';
 // record in `payload_json`, and the columns that the list, the counts and the walks filter on.
 // Membership of the library is `active = 1 AND archived = 0`; an archived contact keeps its row.
 
-/** A library contact as the bulk services keep it; the store reads only the fields named here. */
-export interface BulkContact {
+/** The fields of a library contact that the store reads. */
+export interface BulkContactFields {
   number?: unknown;
   name?: unknown;
   businessName?: unknown;
@@ -20,6 +20,10 @@ export interface BulkContact {
   archived?: unknown;
   updatedAt?: unknown;
   createdAt?: unknown;
+}
+
+/** A library contact as the bulk services keep it; the store reads only the fields named above. */
+export interface BulkContact extends BulkContactFields {
   [field: string]: unknown;
 }
 
@@ -67,8 +71,8 @@ function parsedContacts(rows: Array<{ payload_json: unknown }>): BulkContact[] {
 }
 
 /** Saves the contact under its digits and returns it as given; null (and nothing written) without digits. */
-export function saveBulkContact(store: BulkContactStore, record: BulkContact): BulkContact | null {
-  const digits = normalizedPhone(ensureObject<BulkContact>(record).number);
+export function saveBulkContact<T extends BulkContactFields>(store: BulkContactStore, record: T): T | null {
+  const digits = normalizedPhone(ensureObject<BulkContactFields>(record).number);
   if (!digits) return null;
   const payload = json(record);
   store.connection().prepare(UPSERT_BULK_CONTACT).run(bulkContactColumns(digits, record, payload));

@@ -1038,7 +1038,7 @@ export class SqlitePrimaryStore {
 
   // ---- bulk contact rows (bulk-contacts.ts) ----
 
-  saveBulkContact(record: bulkContacts.BulkContact): bulkContacts.BulkContact | null {
+  saveBulkContact<T extends bulkContacts.BulkContactFields>(record: T): T | null {
     return bulkContacts.saveBulkContact(this, record);
   }
 

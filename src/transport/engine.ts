@@ -175,6 +175,9 @@ export class ButtonService {
   readonly logger = silentLogger;
   scheduler: ReturnType<typeof setInterval> | null = null;
 
+  /** the send of a button template; the interactive-message half on top of the engine has it */
+  sendTemplate?(input: Record<string, unknown>): Promise<unknown>;
+
   /** the scheduled-message tick, run every 5 s without waiting for it */
   scheduledMessageTick: (() => Promise<unknown>) | null = null;
   /** pruning of the duplicate guards, run after each tick is started */
@@ -201,12 +204,17 @@ export class ButtonService {
     this.versionLookupTimeoutMs = clamp(options.versionLookupTimeoutMs, 100, 30_000, 15_000);
     this.loadClient = options.loadClient ?? loadSocketClient;
     mkdirSync(this.engineRoot, { recursive: true });
-    this.ensureDb();
+    // not `ensureDb`: the message half's clean-up overrides it and is built after this constructor
+    this.ensureCollections();
     this.migrateLegacyButtonSessions();
   }
 
   /** The module's collections: a missing or non-list collection starts empty. */
   ensureDb(): void {
+    this.ensureCollections();
+  }
+
+  private ensureCollections(): void {
     const db = this.db();
     if (!db) return;
     for (const name of ['buttonTemplates', 'carouselTemplates', 'buttonAutoRules', 'buttonScheduledMessages', 'buttonLogs']) {
@@ -341,7 +349,7 @@ export class ButtonService {
     return engineStatusKey(session, messageId);
   }
 
-  rememberSentForRetry(state: UnifiedSessionState, sendResult: WireMessage | undefined): void {
+  rememberSentForRetry(state: UnifiedSessionState, sendResult: Pick<Partial<WireMessage>, 'key' | 'message' | 'status'> | undefined): void {
     rememberSentForRetry(this, state, sendResult);
   }
 

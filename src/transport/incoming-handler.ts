@@ -67,11 +67,7 @@ export interface IncomingEngineHub extends TransportHubServices {
   emit(event: string, payload: unknown): boolean;
 }
 
-/** The send of a button template, present once the interactive-message sender is built. */
-interface TemplateSender {
-  sendTemplate?(input: Record<string, unknown>): Promise<unknown> | unknown;
-}
-
+// the engine's hub type lists the engine's own needs; the pipeline's loose message shape does not meet the normalised one yet
 const hubOf = (engine: ButtonService): IncomingEngineHub => engine.backend as unknown as IncomingEngineHub;
 
 function batchKind(upsertType: unknown): string {
@@ -291,9 +287,8 @@ async function handleLiveMessage(engine: ButtonService, session: string, message
   if (engine.isDuplicateAction(actionKey)) return false;
 
   try {
-    const sender = engine as unknown as TemplateSender;
-    if (typeof sender.sendTemplate !== 'function') throw new Error('Button template sending is not available');
-    await sender.sendTemplate({
+    if (typeof engine.sendTemplate !== 'function') throw new Error('Button template sending is not available');
+    await engine.sendTemplate({
       session,
       number,
       templateId: rule.templateId,

@@ -1,6 +1,7 @@
 // The hub's view of each session: the live record, the per-session operation chain, the
 // application of the engine's snapshots (with the work a READY sets in motion), and the
 // operator's start, stop, repair, logout and delete. Reconnects after drops are the engine's.
+import type { ButtonService } from './engine.js';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { earliestPositive, safeString } from '../shared/values.js';
@@ -17,6 +18,7 @@ import {
   sessionNameCaseTwin,
   sessionSetting,
   type SessionListRow,
+  type SessionNameSource,
 } from './session-settings.js';
 import type { UnifiedSessionRow } from './state.js';
 import { RESERVED_KEYS } from '../shared/sanitize.js';
@@ -70,7 +72,8 @@ export interface LifecycleHub {
   shuttingDown: boolean;
   connectedOwnNumbers: Set<string>;
   readonly recoveryStartTimers: Map<string, AnyTimer>;
-  buttonService: any;
+  /** the session engine */
+  buttonService: ButtonService;
   normalWhatsAppService?: { clientAdapter?(name: string): unknown } | null;
   /** the Personal Chatbot's store, whose `updateMessageStatus` notes a reply cancelled by a restart */
   personalChatStore?: object | null;
@@ -111,7 +114,7 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
  * keyed by name), at most 80 characters and not beginning or ending with `_`, the form the engine
  * gives to a name it cleans, so that no new name can meet another session's data.
  */
-export function assertNewSessionName(name: string, hub?: LifecycleHub): void {
+export function assertNewSessionName(name: string, hub?: SessionNameSource): void {
   if (RESERVED_KEYS.has(name) || DEVICE_NAME.test(name)) throw new Error(`Session name "${name}" is reserved; choose another name`);
   if (name.length > NEW_SESSION_NAME_MAX || name.startsWith('_') || name.endsWith('_')) {
     throw new Error(`Session name "${name.slice(0, NEW_SESSION_NAME_MAX)}" cannot be used: at most ${NEW_SESSION_NAME_MAX} characters, not beginning or ending with _`);

@@ -96,7 +96,7 @@ export function extractAction(message: unknown): IncomingAction {
 }
 
 function hubOf(engine: ButtonService): TransportHubServices {
-  return engine.backend as unknown as TransportHubServices;
+  return engine.backend;
 }
 
 const ALT_FIELDS = ['senderPn', 'remoteJidAlt', 'participantPn', 'participantAlt', 'participant'] as const;

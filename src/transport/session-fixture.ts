@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { createSimClient, SimDriver, SimNetwork, type FolderAuthState, type SocketClientModule } from '../platform/whatsapp/index.js';
 import type { SimSocket } from '../platform/whatsapp/sim/socket.js';
-import { ButtonService, type ButtonCollections, type EngineHub } from './engine.js';
+import { ButtonService, type ButtonCollections, type ButtonServiceOptions, type EngineHub } from './engine.js';
 import { PHASE } from './launch.js';
 import { TransportRegistry } from './registry.js';
 import { memorySendMarks } from './send-marks.js';
@@ -77,6 +77,8 @@ export interface FixtureOptions {
   versionLookupTimeoutMs?: number;
   /** runs before the engine is built (legacy folders, saved logins) */
   beforeEngine?: (root: string) => void;
+  /** builds the engine (a subclass with more on top); a plain engine by default */
+  makeEngine?: (hub: Fixture['backend'], options: ButtonServiceOptions) => ButtonService;
 }
 
 /** A socket client option whose credential save is `save`, given the login folder and the loaded login. */
@@ -116,11 +118,12 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
     ...options.hub,
   } as Fixture['backend'];
   options.beforeEngine?.(root);
-  const engine = new ButtonService(backend, {
+  const engineOptions: ButtonServiceOptions = {
     loadClient: () => client,
     ...(options.authLoadTimeoutMs ? { authLoadTimeoutMs: options.authLoadTimeoutMs } : {}),
     ...(options.versionLookupTimeoutMs ? { versionLookupTimeoutMs: options.versionLookupTimeoutMs } : {}),
-  });
+  };
+  const engine = options.makeEngine ? options.makeEngine(backend, engineOptions) : new ButtonService(backend, engineOptions);
   const fold = (values: string[]) => values.filter((v, i) => i === 0 || v !== values[i - 1]);
   const rowsOf = (name: string, since = 0) => syncs.slice(since).map((rows) => rows.find((r) => r.name === name)).filter((r): r is UnifiedSessionRow => Boolean(r));
   return {

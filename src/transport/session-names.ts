@@ -4,7 +4,7 @@
 // record or stored settings) or, for the channels that create sessions, a name that passes the new-name rule.
 // Names that sessions of earlier builds were saved under keep working: an existing session is
 // accepted as it is, only a name that is new is held to the rule.
-import { assertNewSessionName, NAME_REQUIRED, type LifecycleHub } from './lifecycle.js';
+import { assertNewSessionName, NAME_REQUIRED } from './lifecycle.js';
 import { isStoredSessionName } from './session-settings.js';
 
 /** The longest name text a request may carry (the engine keeps at most 80 characters of a name). */
@@ -39,7 +39,7 @@ export function requestSessionName(value: unknown): string {
 /** True when `name` (already cleaned) is a live session or one the hub has stored (see `isStoredSessionName`). */
 export function sessionExists(host: SessionNameHost, name: string): boolean {
   if (!name) return false;
-  return host.clients.has(name) || isStoredSessionName(host as unknown as LifecycleHub, name);
+  return host.clients.has(name) || isStoredSessionName(host, name);
 }
 
 /**
@@ -50,6 +50,6 @@ export function checkedSessionName(host: SessionNameHost, value: unknown, option
   const name = requestSessionName(value);
   if (sessionExists(host, name)) return name;
   if (!options.allowNew) throw new Error(sessionNotFound(name));
-  assertNewSessionName(name, host as unknown as LifecycleHub);
+  assertNewSessionName(name, host);
   return name;
 }

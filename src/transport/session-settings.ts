@@ -7,6 +7,13 @@ import { earliestPositive } from '../shared/values.js';
 import { isRecord, RESERVED_KEYS } from '../shared/sanitize.js';
 import type { LifecycleHub, SessionRecord } from './lifecycle.js';
 
+/** What the session-name checks read of the hub: the sessions folder, the stored settings, the live records. */
+export interface SessionNameSource {
+  readonly sessionsDir: string;
+  db: unknown;
+  readonly clients: ReadonlyMap<string, unknown>;
+}
+
 type Row = Record<string, any>;
 
 /** The persisted settings of one session. */
@@ -89,7 +96,7 @@ export function normalizeSessionSettings(record: Row): SessionSettings {
 }
 
 /** The collection of settings, turned into a map without a prototype the first time it is read. */
-function settingsMap(hub: LifecycleHub): Record<string, Row> {
+function settingsMap(hub: SessionNameSource): Record<string, Row> {
   const db = hub.db as Row;
   let all = db.sessionSettings;
   if (!isRecord(all)) all = {};
@@ -117,7 +124,7 @@ export function sessionSetting(hub: LifecycleHub, name: string): SessionSettings
 }
 
 /** Names of the folders directly under the sessions folder, as they are on disk. */
-export function sessionFolderNames(hub: LifecycleHub): string[] {
+export function sessionFolderNames(hub: SessionNameSource): string[] {
   const names: string[] = [];
   for (const entry of readdirSync(hub.sessionsDir)) {
     try {
@@ -135,7 +142,7 @@ export function sessionFolderNames(hub: LifecycleHub): string[] {
  * stored by an earlier build keep working whatever today's rule for new names says; only a name
  * that is not stored must pass that rule (`assertNewSessionName`).
  */
-export function isStoredSessionName(hub: LifecycleHub, name: string): boolean {
+export function isStoredSessionName(hub: SessionNameSource, name: string): boolean {
   if (!/^[A-Za-z0-9_-]+$/.test(name) || RESERVED_KEYS.has(name)) return false;
   try {
     // the listing confirms the exact name: a disk that ignores case finds "Shop" for "shop" too
@@ -153,7 +160,7 @@ export function isStoredSessionName(hub: LifecycleHub, name: string): boolean {
  * A stored or live session whose name differs from `name` only in letter case. Such a name
  * meets the other session's folder, and so its saved login, on a disk that ignores case.
  */
-export function sessionNameCaseTwin(hub: LifecycleHub, name: string): string {
+export function sessionNameCaseTwin(hub: SessionNameSource, name: string): string {
   const lower = name.toLowerCase();
   const twin = (other: string) => other !== name && other.toLowerCase() === lower;
   for (const other of hub.clients.keys()) if (twin(other)) return other;

@@ -5,7 +5,7 @@
 //
 // Everything here is pure and synchronous; the only state is the cache of compiled profiles.
 import { createHash } from 'node:crypto';
-import type { PersonalChatbotProfile } from '../../main/config/chatbot-sections.js';
+import type { PersonalChatbotProfile } from '../profiles.js';
 import { similarity } from '../../messaging/rules.js';
 import { defaultPersonalProfile } from '../../shared/personal-chatbot-settings.js';
 import { normalizeText } from '../../shared/text.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PersonalChatbotProfile } from '../../main/config/chatbot-sections.js';
+import type { PersonalChatbotProfile } from '../profiles.js';
 import type { IncomingBurst } from '../../messaging/burst.js';
 import { PersonalChatStore } from '../chat-store.js';
 import { PersonalChatbotService, type PersonalChatbotHub } from './service.js';

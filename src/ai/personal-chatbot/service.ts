@@ -2,7 +2,7 @@
 // texts (the matcher), within a per-chat reply limit of a time window, and hands the answer to
 // the reply queue. It sends nothing itself and needs no key.
 import { randomUUID } from 'node:crypto';
-import type { PersonalChatbotConfig, PersonalChatbotProfile } from '../../main/config/chatbot-sections.js';
+import type { PersonalChatbotConfig, PersonalChatbotProfile } from '../profiles.js';
 import type { IncomingBurst } from '../../messaging/burst.js';
 import { isPersonalId, phoneFromId } from '../../shared/phone.js';
 import { defaultPersonalChatbotSettings, defaultPersonalProfile } from '../../shared/personal-chatbot-settings.js';

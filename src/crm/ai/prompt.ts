@@ -1,6 +1,6 @@
 // The one prompt the sales assistant sends to the AI provider: fixed instructions, the business
 // profile, the lead with its local score, and the conversation window.
-import type { AiProfile } from '../../main/config/chatbot-sections.js';
+import type { AiProfile } from '../../ai/profiles.js';
 import { DEFAULT_AI_TONE } from '../../shared/ai-settings.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmAiContextMessage, LeadScoreResult } from './score.js';

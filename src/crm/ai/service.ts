@@ -8,7 +8,7 @@
 // No timer. While the AI answer or a send is awaited other requests run, so whatever is written
 // after a wait is written onto the records as they are then, looked up again by id.
 import type { AiGenerateOptions, AiGenerateResult } from '../../ai/ai-service.js';
-import type { AiProfile } from '../../main/config/chatbot-sections.js';
+import type { AiProfile } from '../../ai/profiles.js';
 import { maskKeyValues } from '../../shared/mask.js';
 import { isUncertainSendError } from '../../transport/confirm.js';
 import { phoneDigits, phoneFromId } from '../../shared/phone.js';
@@ -193,8 +193,8 @@ export class CrmAiService {
     if (!key) return null;
     const leads = this.backend.db.crmLeads;
     // the read may fetch the lead from the store; an inherited member (`__proto__`) is no lead
-    const lead: unknown = leads[key];
-    return isRecord(lead) && Object.hasOwn(leads, key) ? (lead as unknown as CrmLead) : null;
+    const lead: CrmLead | undefined = leads[key];
+    return isRecord(lead) && Object.hasOwn(leads, key) ? lead : null;
   }
 
   leadById(id: unknown): CrmLead {

@@ -2,9 +2,8 @@
 // import, held here under a random id, that the page previews as often as it likes and commits
 // once. The rows never leave this process; the page is sent the first ten.
 import { randomUUID } from 'node:crypto';
-import type { ChannelRegistry, CallContext } from '../../main/bridge/registry.js';
-import type { Dialogs } from '../../main/window/page-dialogs.js';
-import type { ParsedImportFile } from '../../bulk/import-service.js';
+import type { ChannelRegistry, CallContext } from '../../shared/channel-registry.js';
+import type { Dialogs } from '../../shared/dialogs.js';
 import type { OpenDialogOptions } from '../../shared/dialogs.js';
 import { previewRows } from '../../shared/import-preview.js';
 import { cleanCountryCode } from '../../shared/phone.js';
@@ -42,6 +41,9 @@ export interface PreparedImportEntry {
   rowLimitNotice?: string;
   createdAt: number;
 }
+
+/** What the reader of a lead file gives back (the bulk import's reader, handed in). */
+export type LeadFileRows = Pick<PreparedImportEntry, 'fileName' | 'headers' | 'rows' | 'guessedMapping'>;
 
 export interface PreparedLeadImport {
   ok: true;
@@ -93,7 +95,7 @@ export interface LeadImportChannelDeps {
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   downloadsPath: () => string;
   /** the contact file reader: size, extension, row and column limits, the guessed mapping */
-  readLeadFile: (filePath: string) => Promise<ParsedImportFile>;
+  readLeadFile: (filePath: string) => Promise<LeadFileRows>;
   /** the pasted-number reader: unique numbers of 8 to 15 digits in the order found */
   extractManualNumbers: (text: string, countryCode: string) => string[];
 }

@@ -144,7 +144,7 @@ export type CrmImportBatchSummary = Omit<CrmImportBatch, 'createdLeadIds' | 'upd
 
 export function importBatchSummary(batch: unknown): CrmImportBatchSummary | unknown {
   if (!isRecord(batch)) return batch;
-  const { createdLeadIds, updatedBefore, enrollmentIds: _enrollmentIds, ...rest } = batch as unknown as CrmImportBatch;
+  const { createdLeadIds, updatedBefore, enrollmentIds: _enrollmentIds, ...rest } = batch as Partial<CrmImportBatch>;
   return { ...rest, createdCount: Array.isArray(createdLeadIds) ? createdLeadIds.length : 0, updatedCount: Array.isArray(updatedBefore) ? updatedBefore.length : 0 };
 }
 

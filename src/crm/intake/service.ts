@@ -66,7 +66,7 @@ export interface IntakeCrm {
 /** What the intake needs of the hub. */
 export interface IntakeHub {
   crmService: IntakeCrm;
-  db: { leadIntegrationSettings: Rec; leadIntegrationInbox: Rec[]; leadIntegrationHistory: Rec[]; [key: string]: unknown };
+  db: { leadIntegrationSettings: LeadIntegrationSettings; leadIntegrationInbox: IntegrationInboxItem[]; leadIntegrationHistory: IntegrationHistoryEntry[]; [key: string]: unknown };
   config: { settings: { defaultCountryCode?: unknown } };
   scheduleDbSave(): void;
   /** writes what waits for the debounced save now; resolves once it is on disk */
@@ -150,15 +150,15 @@ export class LeadIntegrationService {
 
   /** The settings record in force; read anew after every wait, since a save replaces it whole. */
   get settings(): LeadIntegrationSettings {
-    return this.backend.db.leadIntegrationSettings as unknown as LeadIntegrationSettings;
+    return this.backend.db.leadIntegrationSettings;
   }
 
   get inbox(): IntegrationInboxItem[] {
-    return this.backend.db.leadIntegrationInbox as unknown as IntegrationInboxItem[];
+    return this.backend.db.leadIntegrationInbox;
   }
 
   get history(): IntegrationHistoryEntry[] {
-    return this.backend.db.leadIntegrationHistory as unknown as IntegrationHistoryEntry[];
+    return this.backend.db.leadIntegrationHistory;
   }
 
   // ---- records ----
@@ -174,9 +174,9 @@ export class LeadIntegrationService {
   ensureDb(): void {
     const db = this.backend.db;
     const stored = isRecord(db.leadIntegrationSettings) ? db.leadIntegrationSettings : {};
-    db.leadIntegrationSettings = this.sanitizeSettings({ ...this.defaults(), ...stored }) as unknown as Rec;
-    db.leadIntegrationInbox = sanitizeCollection(db.leadIntegrationInbox, (item) => this.sanitizeInboxItem(item)) as unknown as Rec[];
-    db.leadIntegrationHistory = sanitizeCollection(db.leadIntegrationHistory, (item) => this.sanitizeHistory(item)) as unknown as Rec[];
+    db.leadIntegrationSettings = this.sanitizeSettings({ ...this.defaults(), ...stored });
+    db.leadIntegrationInbox = sanitizeCollection(db.leadIntegrationInbox, (item) => this.sanitizeInboxItem(item));
+    db.leadIntegrationHistory = sanitizeCollection(db.leadIntegrationHistory, (item) => this.sanitizeHistory(item));
   }
 
   sanitizeSettings(input: unknown): LeadIntegrationSettings {
@@ -281,7 +281,7 @@ export class LeadIntegrationService {
   saveSettings(input: unknown, secrets?: unknown): LeadIntegrationSnapshot {
     const next = this.sanitizeSettings({ ...this.settings, ...(isRecord(input) ? input : {}) });
     if (secrets !== undefined && secrets !== null) this.saveSecrets(secrets);
-    this.backend.db.leadIntegrationSettings = next as unknown as Rec;
+    this.backend.db.leadIntegrationSettings = next;
     this.scheduleTimer();
     this.notify();
     return this.getSnapshot();

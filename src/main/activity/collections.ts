@@ -2,6 +2,8 @@
 import { isRecord } from '../../shared/sanitize.js';
 import { toNumber } from '../../shared/values.js';
 import { APP_VERSION } from '../../shared/version.js';
+import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from '../../crm/intake/settings.js';
+import type { BroadcastSettings } from '../../bulk/broadcast-records.js';
 
 /** One stored record; each owning service sanitizes its own. */
 export type Row = Record<string, any>;
@@ -28,12 +30,14 @@ export interface ActivityDb {
   crmBillingSettings: Row;
   crmDocuments: Row[];
   crmPayments: Row[];
-  leadIntegrationSettings: Row;
-  leadIntegrationInbox: Row[];
-  leadIntegrationHistory: Row[];
+  /** the lead intake's; its service cleans them when it is built */
+  leadIntegrationSettings: LeadIntegrationSettings;
+  leadIntegrationInbox: IntegrationInboxItem[];
+  leadIntegrationHistory: IntegrationHistoryEntry[];
   crmAiSettings: Row;
   crmAiAnalyses: Row[];
-  broadcastSettings: Row;
+  /** the broadcast service's; cleaned when it is built */
+  broadcastSettings: BroadcastSettings;
   broadcastCampaigns: Row[];
   bulkSchemaVersion: number;
   bulkSettings: Row;

@@ -1,14 +1,7 @@
 import { isRequestChannel, requestChannels, type RequestChannel } from '../../shared/channels.js';
+import type { CallContext, ChannelRegistry as HandlerTable, Handler } from '../../shared/channel-registry.js';
 
-/** What the bridge knows about the page that sent a request. */
-export interface CallContext {
-  /** One id per page connection; a reloaded page is a new connection. */
-  readonly connectionId: number;
-  /** Set once the app PIN was verified on this connection. */
-  unlocked: boolean;
-}
-
-export type Handler = (arg: any, ctx: CallContext) => unknown;
+export type { CallContext, Handler } from '../../shared/channel-registry.js';
 
 /**
  * Runs around every handler: may refuse the call (by throwing), change the argument on the way
@@ -25,7 +18,7 @@ export type Middleware = (
  * The main process's table of request handlers. Each subsystem registers its own channels from
  * its own module; a channel of the catalogue without a handler fails with a message naming it.
  */
-export class ChannelRegistry {
+export class ChannelRegistry implements HandlerTable {
   private readonly handlers = new Map<RequestChannel, Handler>();
   private readonly middleware: Middleware[] = [];
 

@@ -22,7 +22,7 @@ import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inb
 import { registerRecoveryHandlers, type RecoveryHandlerHub } from '../../messaging/recovery-handlers.js';
 import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
 import { registerButtonRecordHandlers, type ButtonRecordsService } from '../../messaging/buttons/records-handlers.js';
-import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
+import { registerScheduleHandlers, type ScheduleService } from '../../messaging/buttons/schedules-handlers.js';
 import { registerCrmHandlers, type CrmHandlerHub } from '../../crm/handlers.js';
 import { registerAiHandlers, type AiHandlerHub } from '../../ai/handlers.js';
 import { registerBroadcastHandlers, type BroadcastHandlerHub } from '../../bulk/broadcast-handlers.js';
@@ -39,7 +39,24 @@ export interface BridgeMain extends WindowHost {
     relaunch?(): void;
     showErrorBox?(title: string, content: string): void;
   };
-  readonly backend: (AppHub & SessionHub & WindowHost['backend'] & ConfigHandlerHub & ActivityHandlerHub & RuleHandlerHub) | null;
+  readonly backend:
+    | (AppHub &
+        SessionHub &
+        NonNullable<WindowHost['backend']> &
+        ConfigHandlerHub &
+        ActivityHandlerHub &
+        RuleHandlerHub &
+        UsageHandlerHub &
+        InboxHandlerHub &
+        RecoveryHandlerHub &
+        ButtonSendHandlerHub &
+        { buttonService: ButtonRecordsService & ScheduleService } &
+        CrmHandlerHub &
+        AiHandlerHub &
+        BroadcastHandlerHub &
+        BulkHandlerHub &
+        ReplyHandlerHub)
+    | null;
   readonly softwareUpdateService?: unknown;
   readonly groupCommunityGrabber?: unknown;
   readonly communityManager?: unknown;
@@ -181,18 +198,17 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
       });
       const notStarted = () => new Error(NOT_STARTED_MESSAGE);
       registerRuleHandlers(bridge.registry, { hub: () => host.backend, notStarted });
-      // the hub is built by start-up with the budget's methods
-      registerUsageHandlers(bridge.registry, { hub: () => host.backend as unknown as UsageHandlerHub | null, notStarted });
-      registerInboxHandlers(bridge.registry, { hub: () => host.backend as unknown as InboxHandlerHub | null, notStarted });
-      registerRecoveryHandlers(bridge.registry, { hub: () => host.backend as unknown as RecoveryHandlerHub | null, notStarted });
-      registerButtonSendHandlers(bridge.registry, { hub: () => host.backend as unknown as ButtonSendHandlerHub | null, notStarted });
+      registerUsageHandlers(bridge.registry, { hub: () => host.backend, notStarted });
+      registerInboxHandlers(bridge.registry, { hub: () => host.backend, notStarted });
+      registerRecoveryHandlers(bridge.registry, { hub: () => host.backend, notStarted });
+      registerButtonSendHandlers(bridge.registry, { hub: () => host.backend, notStarted });
       registerButtonRecordHandlers(bridge.registry, {
-        service: () => (host.backend as unknown as { buttonService?: ButtonRecordsService | null } | null)?.buttonService,
+        service: () => host.backend?.buttonService,
         notStarted,
       });
-      registerScheduleHandlers(bridge.registry, { hub: () => host.backend as { buttonService?: unknown } | null, notStarted });
+      registerScheduleHandlers(bridge.registry, { hub: () => host.backend, notStarted });
       registerCrmHandlers(bridge.registry, {
-        hub: () => host.backend as unknown as CrmHandlerHub | null,
+        hub: () => host.backend,
         notStarted,
         leadImport: {
           dialogs,
@@ -201,17 +217,17 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
           extractManualNumbers: (text, code) => extractManualNumbers(text, code),
         },
       });
-      registerAiHandlers(bridge.registry, { hub: () => host.backend as unknown as AiHandlerHub | null, notStarted });
-      registerBroadcastHandlers(bridge.registry, { hub: () => host.backend as unknown as BroadcastHandlerHub | null, notStarted });
+      registerAiHandlers(bridge.registry, { hub: () => host.backend, notStarted });
+      registerBroadcastHandlers(bridge.registry, { hub: () => host.backend, notStarted });
       registerBulkHandlers(bridge.registry, {
-        hub: () => host.backend as unknown as BulkHandlerHub | null,
+        hub: () => host.backend,
         notStarted,
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
         copyAttachment,
       });
       registerReplyHandlers(bridge.registry, {
-        hub: () => host.backend as unknown as ReplyHandlerHub | null,
+        hub: () => host.backend,
         notStarted,
         dialogs,
         downloadsPath: () => host.shell.getPath('downloads'),
@@ -224,7 +240,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     },
     registerCampaignControlChannels(m) {
       registerCampaignControlHandlers(bridge.registry, {
-        hub: () => m.backend as unknown as BulkHandlerHub | null,
+        hub: () => m.backend,
         notStarted: () => new Error(NOT_STARTED_MESSAGE),
       });
     },

@@ -27,6 +27,7 @@ import { APP_VERSION } from '../../shared/version.js';
 import { defaultAiConfig, defaultPersonalChatbotConfig, sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
 import type { AiConfig, PersonalChatbotConfig } from './chatbot-sections.js';
 import { isPhoneDigits } from '../../shared/phone.js';
+import { RULE_MODES, type AutoReplyRule, type AutoReplyStep } from '../../messaging/rule-records.js';
 
 export type { AiConfig, AiProfile, PersonalChatbotConfig, PersonalChatbotProfile } from './chatbot-sections.js';
 export { sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
@@ -41,7 +42,6 @@ export const UI_LANGUAGES = ['en', 'hi', 'ur', 'ar', 'ta', 'fr', 'ru'] as const;
 export const DATE_FORMATS = ['DD-MM-YYYY', 'MM-DD-YYYY', 'YYYY-MM-DD'] as const;
 export const TYPING_DELAY_MODES = ['random', 'length', 'fixed'] as const;
 export const TEMPLATE_CATEGORIES = ['auto', 'manual', 'recovery', 'followup', 'renewal', 'general'] as const;
-export const RULE_MODES = ['exact', 'word', 'contains', 'smart', 'any'] as const;
 const MAX_SAFE_TIME = 9007199254740991;
 
 export interface AppSettings {
@@ -130,30 +130,6 @@ export interface MessageTemplate {
   content: string;
   attachmentPath: string;
   sendAsDocument: boolean;
-}
-
-export interface AutoReplyStep {
-  messageType: 'normal' | 'button' | 'carousel';
-  buttonSession: string;
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  templateId: string;
-  reply: string;
-  delaySeconds: number;
-}
-
-export interface AutoReplyRule {
-  id: string;
-  name: string;
-  enabled: boolean;
-  priority: number;
-  mode: (typeof RULE_MODES)[number];
-  sessions: string[];
-  cancelRemainingOnCustomerReply: boolean;
-  keywords: string[];
-  templateId: string;
-  reply: string;
-  sequence: AutoReplyStep[];
 }
 
 export interface AppConfig {
@@ -278,18 +254,18 @@ const SETTINGS: { [K in keyof AppSettings]: [AppSettings[K], SettingRule<AppSett
 };
 
 export function defaultSettings(): AppSettings {
-  const out: Record<string, unknown> = {};
-  for (const [key, [fallback]] of Object.entries(SETTINGS)) out[key] = fallback;
-  return out as unknown as AppSettings;
+  const out = {} as Record<keyof AppSettings, unknown>;
+  for (const [key, [fallback]] of Object.entries(SETTINGS)) out[key as keyof AppSettings] = fallback;
+  return out as AppSettings;
 }
 
 export function sanitizeSettings(input: unknown, defaults: AppSettings = defaultSettings()): AppSettings {
   const source = asRecord(input);
-  const out: Record<string, unknown> = {};
+  const out = {} as Record<keyof AppSettings, unknown>;
   for (const [key, [, rule]] of Object.entries(SETTINGS) as Array<[keyof AppSettings, [unknown, SettingRule<unknown>]]>) {
     out[key] = rule(source[key], defaults[key]);
   }
-  return out as unknown as AppSettings;
+  return out as AppSettings;
 }
 
 export function defaultConfig(): AppConfig {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   DialogRequest,
+  Dialogs,
   DirEntry,
   DirListing,
   MessageBoxOptions,
@@ -16,15 +17,7 @@ import type { Connection } from '../bridge/server.js';
 import type { CallContext } from '../bridge/registry.js';
 import { isRecord } from '../../shared/sanitize.js';
 
-/**
- * Message and file dialogs as the handlers see them. `from` is the request that asks: the dialog
- * goes to that page only, and not at all while the lock holds that page.
- */
-export interface Dialogs {
-  showOpenDialog(options: OpenDialogOptions, from?: CallContext): Promise<OpenDialogResult>;
-  showSaveDialog(options: SaveDialogOptions, from?: CallContext): Promise<SaveDialogResult>;
-  showMessageBox(options: MessageBoxOptions, from?: CallContext): Promise<MessageBoxResult>;
-}
+export type { Dialogs } from '../../shared/dialogs.js';
 
 const MAX_ENTRIES = 3000;
 

@@ -83,7 +83,7 @@ export function launchWithControl(
       });
       child.once('exit', (code) => onExit?.(code));
       child.unref();
-      for (const s of [child.stdio[3], child.stdio[4]]) (s as unknown as { unref?: () => void } | null)?.unref?.();
+      for (const s of [child.stdio[3], child.stdio[4]]) if (s && 'unref' in s && typeof s.unref === 'function') s.unref();
     } catch (err) {
       done({ error: (err as Error).message });
     }

@@ -38,7 +38,7 @@ export interface WindowHost {
     readonly isPackaged: boolean;
     notifyAllWindowsClosed(): void;
   };
-  readonly backend: { config?: { settings?: Record<string, unknown> } | null } | null;
+  readonly backend: { config?: { settings?: { lockOnStartup?: unknown; appPinHash?: unknown; runInTray?: unknown } } | null } | null;
   startupMark(label: string, details?: Record<string, unknown>): void;
   log(line: string): void;
 }

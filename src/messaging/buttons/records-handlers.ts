@@ -1,7 +1,7 @@
 // Request channels of the interactive-message records: the module snapshot, the settings, the
 // button and carousel templates and the legacy button rules.
 import { asRecord } from '../../shared/sanitize.js';
-import type { ChannelRegistry } from '../../main/bridge/registry.js';
+import type { ChannelRegistry } from '../../shared/channel-registry.js';
 
 /** The module as these handlers use it. */
 export interface ButtonRecordsService {

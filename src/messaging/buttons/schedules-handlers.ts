@@ -1,16 +1,15 @@
 // Request channels of the scheduled messages.
 import { asRecord } from '../../shared/sanitize.js';
-import type { ChannelRegistry } from '../../main/bridge/registry.js';
+import type { ChannelRegistry } from '../../shared/channel-registry.js';
 import { checkedSessionName, type SessionNameHost } from '../../transport/session-names.js';
-import type { ScheduledMessage } from './schedules.js';
 
 export interface ScheduleService {
-  saveSchedule(input: unknown): ScheduledMessage;
+  saveSchedule(input: unknown): unknown;
   scheduleAction(id: unknown, action: unknown): true;
 }
 
 export interface ScheduleHandlerHub extends Partial<SessionNameHost> {
-  buttonService?: unknown;
+  buttonService?: Partial<ScheduleService> | null;
 }
 
 export interface ScheduleHandlerDeps {
@@ -22,7 +21,7 @@ export interface ScheduleHandlerDeps {
 
 export function registerScheduleHandlers(registry: Pick<ChannelRegistry, 'handle'>, deps: ScheduleHandlerDeps): void {
   const serviceOf = (): ScheduleService => {
-    const service = deps.hub()?.buttonService as Partial<ScheduleService> | null | undefined;
+    const service = deps.hub()?.buttonService;
     if (!service || typeof service.saveSchedule !== 'function' || typeof service.scheduleAction !== 'function') throw deps.notStarted();
     return service as ScheduleService;
   };

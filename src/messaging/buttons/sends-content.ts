@@ -27,7 +27,6 @@ export interface SendableButtonTemplate {
   attachmentPath?: string;
   attachmentCaption?: string;
   sendOrder?: string;
-  [field: string]: unknown;
 }
 
 export interface SendableCarouselCard {
@@ -41,7 +40,6 @@ export interface SendableCarouselCard {
   url?: string;
   callText?: string;
   callNumber?: string;
-  [field: string]: unknown;
 }
 
 export interface SendableCarousel {
@@ -50,7 +48,6 @@ export interface SendableCarousel {
   footer?: string;
   cards?: SendableCarouselCard[];
   engineMode?: string;
-  [field: string]: unknown;
 }
 
 export const MAX_QUICK_REPLIES = 3;

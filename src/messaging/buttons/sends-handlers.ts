@@ -1,7 +1,7 @@
 // Request channels of the interactive sends: the manual button send to typed numbers, the manual
 // carousel send and the test carousel.
 import { asRecord } from '../../shared/sanitize.js';
-import type { ChannelRegistry } from '../../main/bridge/registry.js';
+import type { ChannelRegistry } from '../../shared/channel-registry.js';
 
 export interface ButtonSendService {
   sendManual?(input: unknown): unknown;

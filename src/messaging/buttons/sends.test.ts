@@ -3,8 +3,8 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SocketClientModule } from '../../platform/whatsapp/index.js';
 import { BUSINESS, CUSTOMER, idle, linkSession, until, useFixtures, type Fixture } from '../../transport/session-fixture.js';
-import { installButtonMessages } from './module.js';
-import type { ButtonSendOperations, SendError, SendEngine } from './sends.js';
+import { ButtonModule } from './module.js';
+import type { SendError } from './sends.js';
 import type { SendableButtonTemplate, SendableCarousel } from './sends-content.js';
 
 const OTHER = '919822222222';
@@ -12,7 +12,7 @@ const BLOCKED = '919833333333';
 
 interface Bench {
   f: Fixture;
-  engine: SendEngine & ButtonSendOperations;
+  engine: ButtonModule;
   recorded: Record<string, any>[];
   strictLog: { event: string; data: Record<string, unknown> }[];
   optedOut: Set<string>;
@@ -34,6 +34,7 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
   const optedOut = new Set<string>();
   const f = fixture({
     ...(options.client ? { client: options.client } : {}),
+    makeEngine: (hub, engineOptions) => new ButtonModule(hub as never, engineOptions),
     hub: {
       normalizeNumber: (value: unknown) => String(value ?? '').replace(/\D/g, ''),
       ...({
@@ -55,12 +56,12 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
   (f.backend as unknown as { userData: string }).userData = f.root;
   const files = path.join(f.root, 'crm-media');
   mkdirSync(files, { recursive: true });
-  const engine = installButtonMessages(f.engine, f.backend as never);
+  const engine = f.engine as ButtonModule;
   for (const phone of [CUSTOMER, OTHER, BLOCKED]) f.driver.customer(phone, { name: 'Customer' });
   await linkSession(f, 'shop');
   return {
     f,
-    engine: engine as unknown as Bench['engine'],
+    engine,
     recorded,
     strictLog,
     optedOut,

@@ -100,13 +100,14 @@ export interface ButtonRecordReads {
   sanitizeCarouselPayload?(input: unknown): SendableCarousel;
 }
 
-export type SendEngine = ButtonService & ButtonRecordReads;
+/** The module as the sends use it: the engine, the record look-ups, and a hub with what the sends need. */
+export type SendEngine = ButtonService & ButtonRecordReads & { readonly backend: SendHub };
 
 /** What the sends use of the hub. */
-interface SendHub {
+export interface SendHub {
   root: string;
   userData?: string;
-  config?: { settings?: { brandName?: unknown; [k: string]: unknown } } | null;
+  config?: { settings?: { brandName?: unknown; timeZone?: unknown } } | null;
   db?: { buttonSettings?: unknown; [k: string]: unknown };
   normalizeNumber?(value: unknown): string;
   parseRecipients?(numbers: unknown): string[];
@@ -128,7 +129,7 @@ export type SendError = Error & { code?: string; deliveryUncertain?: boolean; me
 
 // Any value's `message` counts when present; null and absent give the empty text.
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error ?? ''));
-const hubOf = (engine: ButtonService): SendHub => engine.backend as unknown as SendHub;
+const hubOf = (engine: SendEngine): SendHub => engine.backend;
 
 function coded(message: string, code: string): SendError {
   const error = new Error(message) as SendError;
@@ -164,17 +165,17 @@ function hubLog(hub: SendHub, line: string): void {
   }
 }
 
-function defaultSession(engine: ButtonService): string {
+function defaultSession(engine: SendEngine): string {
   const settings = hubOf(engine).db?.buttonSettings;
   return isRecord(settings) ? safeName(settings.defaultSession) : '';
 }
 
-function normalizedNumber(engine: ButtonService, value: unknown): string {
+function normalizedNumber(engine: SendEngine, value: unknown): string {
   return hubNormalizeNumber(engine.backend, value).replace(/\D/g, '');
 }
 
 /** The number a send goes to, normalized, on a session the engine knows, and not on the STOP register. */
-function checkedRecipient(engine: ButtonService, session: string, value: unknown, invalid: string): string {
+function checkedRecipient(engine: SendEngine, session: string, value: unknown, invalid: string): string {
   engine.stateFor(session);
   const number = normalizedNumber(engine, value);
   if (!number) throw new Error(invalid);
@@ -182,7 +183,7 @@ function checkedRecipient(engine: ButtonService, session: string, value: unknown
   return number;
 }
 
-function assertNotOptedOut(engine: ButtonService, session: string, number: string): void {
+function assertNotOptedOut(engine: SendEngine, session: string, number: string): void {
   const hub = hubOf(engine);
   const register = { crmService: hub.crmService, log: (line: string) => hubLog(hub, line) };
   const out = registerSaysOptedOut(register, number, session, `${number}@c.us`, (reason) => `${session}: opt-out check failed for ${number}; send refused — ${reason}`);
@@ -193,7 +194,7 @@ function assertNotOptedOut(engine: ButtonService, session: string, number: strin
 // The strict automation check
 
 /** Refuses a strict automatic source to a number on the manual block list; any other case passes. */
-export function assertStrictAutomationAllowed(engine: ButtonService, session: unknown, number: unknown, source: unknown): true {
+export function assertStrictAutomationAllowed(engine: SendEngine, session: unknown, number: unknown, source: unknown): true {
   if (!isStrictAutomationSource(source)) return true;
   const hub = hubOf(engine);
   if (typeof hub.automationProtectionMatch !== 'function') return true;
@@ -218,27 +219,27 @@ export function assertStrictAutomationAllowed(engine: ButtonService, session: un
 // Local files
 
 /** A local file that may leave as media, under the one attachment rule: its real path, or the refusal. */
-export function checkLocalFile(engine: ButtonService, file: unknown): AttachmentCheck {
+export function checkLocalFile(engine: SendEngine, file: unknown): AttachmentCheck {
   const given = safeString(file, 2500).trim();
   if (!given) return { error: '', outside: false };
   return resolveAttachment(mediaRoots(hubOf(engine).root), given);
 }
 
 /** The real path of a local file that may leave as media, else null. */
-export function sendableLocalFile(engine: ButtonService, file: unknown): string | null {
+export function sendableLocalFile(engine: SendEngine, file: unknown): string | null {
   const check = checkLocalFile(engine, file);
   return 'file' in check ? check.file : null;
 }
 
 /** A file outside the media folders is refused with the rule's text; a missing one with `missing`. */
-function localFileOrThrow(engine: ButtonService, file: string, missing: () => Error): string {
+function localFileOrThrow(engine: SendEngine, file: string, missing: () => Error): string {
   const check = checkLocalFile(engine, file);
   if ('file' in check) return check.file;
   if (check.outside) throw new Error(check.error);
   throw missing();
 }
 
-function readSendable(engine: ButtonService, file: string, missing: () => Error): Buffer {
+function readSendable(engine: SendEngine, file: string, missing: () => Error): Buffer {
   const real = localFileOrThrow(engine, file, missing);
   try {
     return readFileSync(real);
@@ -250,21 +251,21 @@ function readSendable(engine: ButtonService, file: string, missing: () => Error)
 const imageMissing = (value: string) => () => new Error(`Carousel image file not found: ${baseNameOf(value) || value}`);
 
 /** A button template's attachment as its own media message. */
-export function mediaPayload(engine: ButtonService, file: unknown, caption: unknown): SendContent {
+export function mediaPayload(engine: SendEngine, file: unknown, caption: unknown): SendContent {
   const given = safeString(file, 1000).trim();
   const data = readSendable(engine, given, () => new Error(ATTACHMENT_NOT_FOUND));
   return mediaContent(given, data, safeString(caption, 1000));
 }
 
 /** A card image for the prepared road: an `https://` address as it stands, else the local file's bytes. */
-export function carouselImageSource(engine: ButtonService, value: unknown): Uint8Array | { url: string } {
+export function carouselImageSource(engine: SendEngine, value: unknown): Uint8Array | { url: string } {
   const image = safeString(value, 2500).trim();
   if (isHttpsAddress(image)) return { url: image };
   return readSendable(engine, image, imageMissing(image));
 }
 
 /** The high-level carousel with each local image checked (present, JPG, PNG or WEBP) and passed by path. */
-export function buildCarouselDirectPayload(engine: ButtonService, carousel: SendableCarousel, options: { checkExtensions?: boolean } = {}): SendContent {
+export function buildCarouselDirectPayload(engine: SendEngine, carousel: SendableCarousel, options: { checkExtensions?: boolean } = {}): SendContent {
   const cards = Array.isArray(carousel.cards) ? carousel.cards : [];
   const images: CardImage[] = cards.map((card) => {
     const image = safeString(card?.image, 2500).trim();
@@ -287,9 +288,9 @@ export interface TraceBase {
   transportJid: string;
 }
 
-function remember(engine: ButtonService, state: UnifiedSessionState, result: InteractiveSendResult): void {
+function remember(engine: SendEngine, state: UnifiedSessionState, result: InteractiveSendResult): void {
   try {
-    engine.rememberSentForRetry(state, result as unknown as WireMessage);
+    engine.rememberSentForRetry(state, result);
   } catch {
     // the message has left: a missing retry copy is answered with nothing later
   }
@@ -301,7 +302,7 @@ function openSocket(state: UnifiedSessionState): ClientSocket {
 }
 
 /** The socket client module, or null when it cannot be loaded (the prepared roads are then unavailable). */
-function engineClient(engine: ButtonService): SocketClientModule | null {
+function engineClient(engine: SendEngine): SocketClientModule | null {
   try {
     return engine.loadEngine();
   } catch {
@@ -313,7 +314,7 @@ function engineClient(engine: ButtonService): SocketClientModule | null {
  * Relays a message the socket client generated for `jid` and keeps its retry copy. A relay that
  * started and failed may have reached WhatsApp: it is delivery-uncertain, and no path sends it again.
  */
-async function relayGenerated(engine: ButtonService, state: UnifiedSessionState, sock: ClientSocket, jid: string, generated: WireMessage | undefined): Promise<InteractiveSendResult> {
+async function relayGenerated(engine: SendEngine, state: UnifiedSessionState, sock: ClientSocket, jid: string, generated: WireMessage | undefined): Promise<InteractiveSendResult> {
   const messageId = safeString(generated?.key?.id, 220);
   if (!generated || !messageId || !isRecord(generated.message)) throw new Error(INCOMPLETE_GENERATED);
   try {
@@ -327,7 +328,7 @@ async function relayGenerated(engine: ButtonService, state: UnifiedSessionState,
 }
 
 /** The prepared button road: build, generate and relay; a failure after the relay started is delivery-uncertain. */
-export async function sendButtonViaProto(engine: ButtonService, state: UnifiedSessionState, jid: string, template: SendableButtonTemplate): Promise<InteractiveSendResult> {
+export async function sendButtonViaProto(engine: SendEngine, state: UnifiedSessionState, jid: string, template: SendableButtonTemplate): Promise<InteractiveSendResult> {
   const client = engineClient(engine);
   const sock = openSocket(state);
   if (!client || typeof client.buildInteractiveMessage !== 'function' || typeof client.generateMessage !== 'function' || typeof sock.relayMessage !== 'function') {
@@ -341,7 +342,7 @@ export async function sendButtonViaProto(engine: ButtonService, state: UnifiedSe
 }
 
 /** A button message: the prepared road, else (when nothing has left) the socket client's own send. */
-export async function sendButtonInteractive(engine: ButtonService, state: UnifiedSessionState, jid: string, template: SendableButtonTemplate, trace: TraceBase): Promise<InteractiveSendResult> {
+export async function sendButtonInteractive(engine: SendEngine, state: UnifiedSessionState, jid: string, template: SendableButtonTemplate, trace: TraceBase): Promise<InteractiveSendResult> {
   engine.traceWaiting('button-send-start', { ...trace, engine: 'proto-primary' });
   try {
     const result = await sendButtonViaProto(engine, state, jid, template);
@@ -358,7 +359,7 @@ export async function sendButtonInteractive(engine: ButtonService, state: Unifie
 }
 
 /** The prepared carousel road: every card image uploaded in order, then one relayed message. */
-export async function sendCarouselViaProto(engine: ButtonService, state: UnifiedSessionState, jid: string, carousel: SendableCarousel): Promise<InteractiveSendResult> {
+export async function sendCarouselViaProto(engine: SendEngine, state: UnifiedSessionState, jid: string, carousel: SendableCarousel): Promise<InteractiveSendResult> {
   const client = engineClient(engine);
   const sock = openSocket(state);
   if (
@@ -403,7 +404,7 @@ interface RecordBase {
   source: string;
 }
 
-function recordPart(engine: ButtonService, base: RecordBase, part: SentPart | { type: string; text: string; messageId: string }, status: 'sent' | 'timeout_uncertain', error = ''): number {
+function recordPart(engine: SendEngine, base: RecordBase, part: SentPart | { type: string; text: string; messageId: string }, status: 'sent' | 'timeout_uncertain', error = ''): number {
   const hub = hubOf(engine);
   const sentAt = Date.now();
   const messageId = 'result' in part ? sendResultMessageId(part.result) : part.messageId;
@@ -434,7 +435,7 @@ function recordPart(engine: ButtonService, base: RecordBase, part: SentPart | { 
  * relay that started. A failure after some part left is delivery-uncertain for the whole send, so
  * no caller repeats what the customer already has.
  */
-function recordFailedSend(engine: ButtonService, base: RecordBase, parts: SentPart[], failed: { type: string; text: string }, error: unknown): never {
+function recordFailedSend(engine: SendEngine, base: RecordBase, parts: SentPart[], failed: { type: string; text: string }, error: unknown): never {
   const e = error as SendError;
   for (const part of parts) recordPart(engine, base, part, 'sent');
   const uncertainId = e?.deliveryUncertain === true ? safeString(e.messageId, 220) : '';
@@ -449,7 +450,7 @@ function recordFailedSend(engine: ButtonService, base: RecordBase, parts: SentPa
  * accepted as `sent` and unconfirmed as `timeout_uncertain` (a rejected one is not), and the
  * first failure is thrown.
  */
-async function confirmParts(engine: ButtonService, base: RecordBase, parts: SentPart[], timeoutMs: unknown): Promise<number> {
+async function confirmParts(engine: SendEngine, base: RecordBase, parts: SentPart[], timeoutMs: unknown): Promise<number> {
   const outcomes: { part: SentPart; error: unknown }[] = [];
   for (const part of parts) {
     try {
@@ -556,7 +557,7 @@ function carouselContent(engine: SendEngine, value: unknown): SendableCarousel {
   return engine.sanitizeCarouselPayload(value);
 }
 
-async function deliverCarousel(engine: ButtonService, session: string, jid: string, carousel: SendableCarousel, direct: 'checked' | 'as-given' | null): Promise<InteractiveSendResult> {
+async function deliverCarousel(engine: SendEngine, session: string, jid: string, carousel: SendableCarousel, direct: 'checked' | 'as-given' | null): Promise<InteractiveSendResult> {
   const state = engine.stateFor(session);
   if (!direct) return sendCarouselViaProto(engine, state, jid, carousel);
   const content = buildCarouselDirectPayload(engine, carousel, { checkExtensions: direct === 'checked' });
@@ -569,7 +570,7 @@ async function deliverCarousel(engine: ButtonService, session: string, jid: stri
  * is set. A failed send is recorded (as delivery-uncertain where it may have left) and thrown.
  */
 async function sendOneCarousel(
-  engine: ButtonService,
+  engine: SendEngine,
   input: Rec,
   to: { session: string; number: string; source: string },
   carousel: SendableCarousel,
@@ -630,13 +631,13 @@ export async function sendCarouselTest(engine: SendEngine, value: unknown): Prom
 // ---------------------------------------------------------------------------------------------
 // The manual send to typed numbers
 
-function recipientsOf(engine: ButtonService, value: unknown): string[] {
+function recipientsOf(engine: SendEngine, value: unknown): string[] {
   const hub = hubOf(engine);
   if (typeof hub.parseRecipients === 'function') return hub.parseRecipients(value);
   return parseRecipientList(value, (v) => hubNormalizeNumber(engine.backend, v), 50);
 }
 
-function leadOf(engine: ButtonService, number: string): Rec | null {
+function leadOf(engine: SendEngine, number: string): Rec | null {
   return leadForNumber(hubOf(engine), number);
 }
 
@@ -687,7 +688,7 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
 // ---------------------------------------------------------------------------------------------
 // The operations on the module
 
-/** The send operations of the interactive-message module, as they stand on `ButtonService`. */
+/** The send operations of the interactive-message module (`ButtonModule`). */
 export interface ButtonSendOperations {
   sendTemplate(input: unknown): Promise<TemplateSendResult>;
   sendManual(input: unknown): Promise<ManualButtonSendRow[]>;
@@ -705,28 +706,4 @@ export interface ButtonSendOperations {
   mediaPayload(file: unknown, caption: unknown): SendContent;
   isStrictAutomationSource(source: unknown): boolean;
   assertStrictAutomationAllowed(session: unknown, number: unknown, source: unknown): true;
-}
-
-/** Puts the send operations on the engine, once. */
-export function installButtonSends(engine: ButtonService): void {
-  const target = engine as SendEngine & Partial<ButtonSendOperations>;
-  const ops: ButtonSendOperations = {
-    sendTemplate: (input) => sendTemplate(target, input),
-    sendManual: (input) => sendManual(target, input),
-    sendCarousel: (input) => sendCarousel(target, input),
-    sendCarouselTest: (input) => sendCarouselTest(target, input),
-    renderTemplate: (template, variables) => renderTemplate(template, variables),
-    renderCarouselTemplate: (template, variables) => renderCarouselTemplate(template, variables),
-    buildInteractivePayload: (template) => buildInteractivePayload(template),
-    carouselCardButtons: (card) => carouselCardButtons(card),
-    carouselImageSource: (value) => carouselImageSource(engine, value),
-    buildCarouselDirectPayload: (carousel) => buildCarouselDirectPayload(engine, carousel),
-    sendButtonViaProto: (state, jid, template) => sendButtonViaProto(engine, state, jid, template),
-    sendButtonInteractive: (state, jid, template, trace) => sendButtonInteractive(engine, state, jid, template, trace),
-    sendCarouselViaProto: (state, jid, carousel) => sendCarouselViaProto(engine, state, jid, carousel),
-    mediaPayload: (file, caption) => mediaPayload(engine, file, caption),
-    isStrictAutomationSource: (source) => isStrictAutomationSource(source),
-    assertStrictAutomationAllowed: (session, number, source) => assertStrictAutomationAllowed(engine, session, number, source),
-  };
-  Object.assign(target, ops);
 }

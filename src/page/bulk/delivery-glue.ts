@@ -140,7 +140,7 @@ export function defineDeliveryGlueActions(): void {
     bulkControlCampaignCreated,
     bulkControlStatusText,
   });
-  const globals = window as unknown as Record<string, unknown>;
+  const globals = window;
   for (const name of ['bulkControlState', 'bulkSchedulerSnapshotCache', 'bulkQuickDraftsCache'] as const) {
     Object.defineProperty(globals, name, { configurable: true, get: () => bulkShared[name] });
   }

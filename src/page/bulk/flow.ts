@@ -120,7 +120,7 @@ export function bulkMessageTypeChanged(): void {
 
 type Hook = () => unknown;
 function callWindowHook(name: string): void {
-  const fn = (window as unknown as Record<string, unknown>)[name];
+  const fn: unknown = Reflect.get(window, name);
   if (typeof fn !== 'function') return;
   try {
     const result = (fn as Hook)();

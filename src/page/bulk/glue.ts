@@ -9,6 +9,12 @@ import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { BULK_IMPORT_FIELDS, bulkCleanManualPasteText, splitBulkTags } from './audience-logic.js';
 
+declare global {
+  interface Window {
+    BULK_IMPORT_FIELDS?: typeof BULK_IMPORT_FIELDS;
+  }
+}
+
 /** Delay before the delivery step's audience picker is set to a list the operator sends to. */
 export const SEND_LIST_SELECT_MS = 150;
 
@@ -16,7 +22,7 @@ type Hook = (arg: unknown) => unknown;
 
 /** A lock hook of the campaign audience layer, when that layer is present. */
 function lockHook(name: '__plenvoraxSetCampaignListR232' | '__plenvoraxSetCampaignBatchR232'): Hook | null {
-  const fn = (window as unknown as Record<string, unknown>)[name];
+  const fn: unknown = window[name];
   return typeof fn === 'function' ? (fn as Hook) : null;
 }
 
@@ -115,5 +121,5 @@ export function defineBulkGlueActions(): void {
     undoBulkImport,
     sendBulkImportList,
   });
-  (window as unknown as { BULK_IMPORT_FIELDS?: unknown }).BULK_IMPORT_FIELDS = BULK_IMPORT_FIELDS;
+  window.BULK_IMPORT_FIELDS = BULK_IMPORT_FIELDS;
 }

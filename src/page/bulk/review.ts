@@ -12,13 +12,15 @@ export const START_NOW_LABEL = '▶ START CAMPAIGN NOW';
 export const SCHEDULE_LABEL = '📅 SCHEDULE CAMPAIGN';
 const CONFIRM_NOTICE = 'Consent, STOP/Opt-Out, duplicate and session-readiness checks run again before delivery.';
 
-interface LaunchGlobals {
-  bulkFinalLaunchBusy?: boolean;
-  bulkLastLaunchedFingerprint?: string;
-  bulkLastLaunchedCampaignId?: string;
-  bulkRetryCampaignId?: string;
+declare global {
+  interface Window {
+    bulkFinalLaunchBusy?: boolean;
+    bulkLastLaunchedFingerprint?: string;
+    bulkLastLaunchedCampaignId?: string;
+    bulkRetryCampaignId?: string;
+  }
 }
-const globals = () => window as unknown as LaunchGlobals;
+const globals = (): Window => window;
 
 /**
  * The launch memory, kept on the window so that every page script (the launch guard among them)

@@ -47,8 +47,9 @@ export interface LocalStats {
 type SegmenterLike = { segment(text: string): Iterable<{ isWordLike?: boolean }> };
 
 function defaultSegmenter(): SegmenterLike | null {
-  const Seg = (Intl as unknown as { Segmenter?: new (locale?: string, options?: { granularity: string }) => SegmenterLike }).Segmenter;
-  return typeof Seg === 'function' ? new Seg(undefined, { granularity: 'word' }) : null;
+  // an older engine may have no word segmenter
+  const Seg: unknown = Intl.Segmenter;
+  return typeof Seg === 'function' ? new Intl.Segmenter(undefined, { granularity: 'word' }) : null;
 }
 
 let sharedSegmenter: SegmenterLike | null | undefined;

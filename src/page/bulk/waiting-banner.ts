@@ -234,8 +234,8 @@ export function installWaitingBanner(): void {
   window.__plenvoraxWaitingAlertSession = '';
   paused();
   try {
-    const bridge = api() as unknown as { onLog?: (handler: (line: unknown) => void) => void };
-    bridge.onLog?.(handleWaitingLine);
+    // a test's stand-in bridge may have no log event
+    api().onLog?.(handleWaitingLine);
   } catch {}
 }
 

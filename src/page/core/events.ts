@@ -257,15 +257,15 @@ export function subscribePageEvents(): void {
   subscribed = true;
   // the bridge's notice covers a page that lost the program; the cards stop saying Connected
   window.addEventListener(PROGRAM_GONE_EVENT, () => callPageAction('showSessionsUnreachable'));
-  let bridge: Record<string, unknown>;
+  let bridge: AppApi;
   try {
-    bridge = api() as unknown as Record<string, unknown>;
+    bridge = api();
   } catch {
     // without a bridge the start-up shows why; there is nothing to subscribe to
     return;
   }
   for (const [method, handler] of PAGE_EVENT_HANDLERS) {
-    const subscribe = bridge[method];
+    const subscribe: unknown = bridge[method];
     if (typeof subscribe === 'function') (subscribe as (h: (payload: unknown) => void) => void).call(bridge, handler);
   }
 }

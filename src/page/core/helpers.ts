@@ -15,7 +15,7 @@ export interface I18nLike {
 
 export function i18n(): I18nLike | undefined {
   if (typeof window === 'undefined') return undefined;
-  const engine = (window as unknown as { PlenvoraxI18n?: I18nLike }).PlenvoraxI18n;
+  const engine: I18nLike | undefined = window.PlenvoraxI18n;
   return engine && typeof engine === 'object' ? engine : undefined;
 }
 

@@ -12,13 +12,19 @@ import type {
 
 export const APP_VERSION_FALLBACK = '8.1.8';
 
+/** Where a page of the pending replies starts: the last row of the page before. */
+export interface PendingRepliesCursor {
+  cursorAt?: unknown;
+  cursorKey?: unknown;
+}
+
 export interface PendingRepliesPaging {
   rows: Data[];
   total: number;
   pageSize: number;
   pageIndex: number;
-  cursors: (string | null)[];
-  nextCursor: string | null;
+  cursors: (PendingRepliesCursor | null)[];
+  nextCursor: PendingRepliesCursor | null;
 }
 
 export interface LinkFlowState {
@@ -43,7 +49,7 @@ export interface PageState {
   crmView: string;
   crmLeadPage?: number;
   crmTimelineLeadId: string;
-  crmReminders: Data[];
+  crmReminders: readonly object[];
   crmAi: Data | null;
   crmAiWorkspace: Data | null;
   leadIntegrations: Data | null;

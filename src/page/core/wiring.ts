@@ -134,6 +134,10 @@ interface WiringRegistry {
 }
 
 declare global {
+  interface Element {
+    /** the control rows already bound to the element, kept on it so that every page script sees them */
+    __plenvoraxWired?: Set<string>;
+  }
   interface Window {
     plenvoraxPageWiring?: WiringRegistry;
   }
@@ -141,7 +145,8 @@ declare global {
 
 function registry(): WiringRegistry {
   if (!window.plenvoraxPageWiring) {
-    const steps = Object.fromEntries(WIRING_PHASES.map((p) => [p, []])) as unknown as WiringRegistry['steps'];
+    const steps = {} as WiringRegistry['steps'];
+    for (const phase of WIRING_PHASES) steps[phase] = [];
     window.plenvoraxPageWiring = { steps, controls: [], done: false };
   }
   return window.plenvoraxPageWiring;
@@ -177,7 +182,7 @@ export function bindControlRow(row: ControlRow, root: ParentNode = document): nu
   const mark = `wired:${row.event}:${row.action}:${JSON.stringify(row.args ?? null)}`;
   let bound = 0;
   for (const el of elements) {
-    const marks = ((el as unknown as { __plenvoraxWired?: Set<string> }).__plenvoraxWired ??= new Set<string>());
+    const marks = (el.__plenvoraxWired ??= new Set<string>());
     if (marks.has(mark)) continue;
     marks.add(mark);
     const args = (event: Event): unknown[] => (row.args ? [...row.args] : [el, event]);

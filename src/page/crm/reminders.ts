@@ -214,7 +214,7 @@ export interface ReminderDrawOptions {
 /** Builds and stores the list, draws the count and (unless `renderList` is false) the list, notifies on `notify`. */
 export function drawCrmReminders(options: ReminderDrawOptions = {}): CrmReminder[] {
   const reminders = crmBuildReminders();
-  state.crmReminders = reminders as unknown as Data[];
+  state.crmReminders = reminders;
   const count = crmReminderCount(reminders);
   const badge = $('crmReminderCount');
   if (badge) {

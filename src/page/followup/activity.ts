@@ -102,6 +102,8 @@ export interface ActivityMetrics {
 const txt = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const num = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
 const emptyCounts = (): StatusCounts => ({ total: 0, pending: 0, paused: 0, sending: 0, sent: 0, failed: 0, cancelled: 0 });
+const COUNTED_STATUSES: ReadonlySet<string> = new Set(['pending', 'paused', 'sending', 'sent', 'failed', 'cancelled']);
+const isCountedStatus = (status: string): status is Exclude<keyof StatusCounts, 'total'> => COUNTED_STATUSES.has(status);
 
 // ---- lookups in the snapshot and the centre ------------------------------------------------------
 
@@ -167,7 +169,7 @@ export function aggregateRows(rows: readonly Row[]): Map<string, MemberAgg> {
     }
     const status = txt(row.status);
     agg.total += 1;
-    if (status in agg && status !== 'total') (agg as unknown as Record<string, number>)[status] += 1;
+    if (isCountedStatus(status)) agg[status] += 1;
     agg.lastSentAt = Math.max(agg.lastSentAt, num(row.sentAt));
     if (status === 'pending') {
       const next = followRowNextAttemptAt(row);

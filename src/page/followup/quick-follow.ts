@@ -8,7 +8,7 @@ import { $, errorMessage, esc, toast, formatTimeExact } from '../core/helpers.js
 import { followUpTextTemplates } from '../core/pickers.js';
 import { state } from '../core/state.js';
 import { integratedButtonTemplates, integratedCarouselTemplates, voteSelectOptions } from '../core/templates.js';
-import type { Data } from '../core/types.js';
+import type { Data, SessionListRow } from '../core/types.js';
 import { selectedVoteTemplate } from '../automation/selectors.js';
 import { crm, crmLeadById } from '../crm/shared.js';
 import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
@@ -111,13 +111,13 @@ function setValue(id: string, next: string): void {
   if (el) el.value = next;
 }
 
-function options(id: string, first: string, items: Row[], label = (item: Row) => text(item.name) || text(item.id)): void {
+function options<T extends { id?: unknown; name?: unknown }>(id: string, first: string, items: readonly T[], label = (item: T) => text(item.name) || text(item.id)): void {
   const el = $(id) as HTMLSelectElement | null;
   if (!el) return;
   el.innerHTML = [`<option value="">${esc(first)}</option>`, ...items.map((item) => `<option value="${esc(item.id)}">${esc(label(item))}</option>`)].join('');
 }
 
-const sessions = (): Row[] => (Array.isArray(state.sessions) ? (state.sessions as unknown as Row[]) : []);
+const sessions = (): SessionListRow[] => (Array.isArray(state.sessions) ? state.sessions : []);
 
 /** The session a lead's follow-up goes from: its current, else original session, else the first READY one. */
 export function quickFollowPreselect(lead: Row): string {
@@ -143,7 +143,7 @@ export function quickFollowPopulate(): void {
   const sessionList = sessions();
   options(IDS.session, 'Select WhatsApp Session', sessionList.map((s) => ({ ...s, id: s.name })), sessionOptionText);
   setValue(IDS.session, sessionList.some((s) => text(s.name) === candidate) ? candidate : '');
-  options(IDS.template, 'Write manually', followUpTextTemplates() as unknown as Row[]);
+  options(IDS.template, 'Write manually', followUpTextTemplates());
   options(IDS.button, 'Select Button Template', integratedButtonTemplates() as Row[]);
   options(IDS.carousel, 'Select Carousel Template', integratedCarouselTemplates() as Row[]);
   const vote = $(IDS.vote) as HTMLSelectElement | null;

@@ -51,17 +51,11 @@ export function resetPendingReplyPaging(): void {
   paging.nextCursor = null;
 }
 
-interface Cursor {
-  cursorAt?: unknown;
-  cursorKey?: unknown;
-}
-
 export async function refreshPendingReplies(reset = false): Promise<void> {
-  const bridge = api() as unknown as Record<string, unknown>;
-  if (typeof bridge.getPendingReplies !== 'function') return;
+  if (typeof api().getPendingReplies !== 'function') return;
   if (reset) resetPendingReplyPaging();
   const paging = state.pendingReplies;
-  const cursor = (paging.cursors[paging.pageIndex] ?? null) as unknown as Cursor | null;
+  const cursor = paging.cursors[paging.pageIndex] ?? null;
   const { fromAt, toAt } = pendingDayRange(
     field('pendingQuickDate')?.value || 'today',
     new Date(),

@@ -209,8 +209,8 @@ export function saveQuickSendDraft(): void {
   } catch {}
 }
 
-function offers(select: HTMLInputElement | null, value: string): boolean {
-  return Boolean(select && Array.from((select as unknown as HTMLSelectElement).options ?? []).some((o) => o.value === value));
+function offers(select: Element | null, value: string): boolean {
+  return select instanceof HTMLSelectElement && Array.from(select.options).some((o) => o.value === value);
 }
 
 /** Puts the saved draft back; the numbers and the message only into empty boxes. */

@@ -37,18 +37,19 @@ export async function openHubBridge(hub: Backend, dir: string, extras: HubBridge
   mkdirSync(path.join(dir, 'page'), { recursive: true });
   const parts = createBridgeParts({ pageDir: path.join(dir, 'page'), appVersion: '0.0.0' });
   try {
-    const host = {
+    const shell = { platform: process.platform, isPackaged: false, appPath: dir, notifyAllWindowsClosed: () => {}, getPath: () => path.join(dir, 'Downloads') };
+    const host: BridgeMain = {
       userData: hub.userData,
       isQuitting: false,
       isSourceTestRuntime: true,
-      shell: { platform: process.platform, isPackaged: false, appPath: dir, notifyAllWindowsClosed: () => {}, getPath: () => path.join(dir, 'Downloads') },
+      shell,
       backend: hub,
       startupMark: () => {},
       log: () => {},
       quitApp: () => {},
       showWindow: () => {},
       ...extras,
-    } as unknown as BridgeMain;
+    };
     parts.registerChannels(host);
     parts.registerCampaignControlChannels(host);
     const server = parts.bridge.server;

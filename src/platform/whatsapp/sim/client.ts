@@ -86,6 +86,6 @@ export function createSimClient(network: SimNetwork, options: SimClientOptions =
       };
     },
   };
-  for (const member of options.omit ?? []) delete (client as unknown as Record<string, unknown>)[member];
+  for (const member of options.omit ?? []) Reflect.deleteProperty(client, member);
   return client;
 }

@@ -320,7 +320,7 @@ export class SimNetwork {
       this.accounts.set(digits, account);
     }
     for (const [key, value] of Object.entries(fields)) {
-      if (value !== undefined) (account as unknown as Record<string, unknown>)[key] = value;
+      if (value !== undefined) Reflect.set(account, key, value);
     }
     return account;
   }
