@@ -9,7 +9,7 @@ import { minutesFromTime } from './helpers.js';
 import { DAY_KEY } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmServiceState } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -43,7 +43,7 @@ export interface BusinessHours {
  * taken. Hours missing from `hours` come from the CRM settings; a malformed time gives 08:00 or
  * 21:00; an end at or before the start closes an hour after it, never past 23:59.
  */
-export function businessWindow(service: CrmService, hours: BusinessHours | null | undefined, day?: unknown): BusinessWindow {
+export function businessWindow(service: CrmContext & Pick<CrmServiceState, 'businessWindowCache'>, hours: BusinessHours | null | undefined, day?: unknown): BusinessWindow {
   const settings = (service.backend.db.crmSettings ?? {}) as Row;
   const source: Row = isRecord(hours) ? hours : {};
   const start = minutesFromTime(source.businessStart || settings.businessStart, DEFAULT_START_MINUTES);
@@ -66,7 +66,7 @@ export function businessWindow(service: CrmService, hours: BusinessHours | null 
 }
 
 /** The ordered session names that may send a plan's row for the lead. */
-export function campaignSessionCandidates(service: CrmService, campaign: Partial<CrmCampaign> | null | undefined, lead: Partial<CrmLead> | null | undefined): string[] {
+export function campaignSessionCandidates(service: CrmContext, campaign: Partial<CrmCampaign> | null | undefined, lead: Partial<CrmLead> | null | undefined): string[] {
   if (!campaign) return [];
   if (campaign.sessionMode === 'lead') {
     const own = toText(lead?.currentSession) || toText(lead?.originalSession);
@@ -90,7 +90,7 @@ function byCountThenName(counts: Map<string, number>) {
  * the READY sessions under the per-session daily limit, least used first. Sends already made on a
  * day are counted once per session and day, in the store.
  */
-export function assignPoolSessions(service: CrmService, rows: readonly CrmQueueItem[]): void {
+export function assignPoolSessions(service: CrmContext, rows: readonly CrmQueueItem[]): void {
   const hub = service.backend;
   const settings = (hub.db.crmSettings ?? {}) as Row;
   const leads = hub.db.crmLeads as Record<string, CrmLead | undefined>;

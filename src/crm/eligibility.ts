@@ -5,7 +5,7 @@ import { asList, choice, idText, isRecord, toText, unique } from '../shared/sani
 import type { CrmCampaign } from './campaigns.js';
 import type { CrmLead } from './records/lead.js';
 import { SESSION_MODES } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -26,7 +26,7 @@ function leadLabels(lead: CrmLead): string[] {
 }
 
 /** Whether the campaign may message the lead; the first rule that fails says no. */
-export function campaignAllowsLead(service: CrmService, campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): boolean {
+export function campaignAllowsLead(service: CrmContext, campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): boolean {
   if (!campaign || campaign.enabled === false) return false;
   if (campaign.isDripSequence === true && campaign.sequenceState !== 'active') return false;
   if (!lead || service.isLeadAutomationBlocked(lead)) return false;
@@ -41,7 +41,7 @@ export function campaignAllowsLead(service: CrmService, campaign: EligibilityCam
 }
 
 /** The text that tells the operator why the campaign does not take the lead. */
-export function campaignLeadEligibilityReason(service: CrmService, campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): string {
+export function campaignLeadEligibilityReason(service: CrmContext, campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): string {
   if (!campaign) return 'Drip Sequence not found';
   if (!lead) return 'Customer record not found';
   const blocked = service.followUpBlockReason(lead);
@@ -84,7 +84,7 @@ export interface RenderExtra {
  * `{Date}` and `{Time}` of this moment on the business's clock. Tokens match exactly, case
  * included; any other token stays as written.
  */
-export function renderMessage(service: CrmService, text: unknown, lead: Partial<CrmLead> | null | undefined, extra: RenderExtra | null | undefined = {}): string {
+export function renderMessage(service: CrmContext, text: unknown, lead: Partial<CrmLead> | null | undefined, extra: RenderExtra | null | undefined = {}): string {
   const l: Row = isRecord(lead) ? lead : {};
   const x: Row = isRecord(extra) ? extra : {};
   const values = {
@@ -103,7 +103,7 @@ export function renderMessage(service: CrmService, text: unknown, lead: Partial<
 }
 
 /** The hub's session list; a failing list counts as empty, and the mode marker "lead" is no session. */
-export function listedSessions(service: CrmService): ListedSession[] {
+export function listedSessions(service: CrmContext): ListedSession[] {
   let rows: unknown;
   try {
     rows = service.backend.list();
@@ -136,7 +136,7 @@ function byName(a: string, b: string): number {
  * READY or the only listed session; else empty text.
  */
 export function resolveSequenceSession(
-  service: CrmService,
+  service: CrmContext,
   lead: Partial<CrmLead> | null | undefined,
   campaign: Partial<CrmCampaign> | null | undefined,
   preferredSession: unknown,

@@ -11,7 +11,7 @@ import { clone } from './helpers.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows, SQLITE_REQUIRED } from './sequences.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -129,7 +129,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function primaryStore(service: CrmService): CrmStore | null {
+function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -139,7 +139,7 @@ function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function assignmentRow(service: CrmService, enrollment: Row, targetSequenceId: string): SequenceAssignmentRow {
+function assignmentRow(service: CrmContext, enrollment: Row, targetSequenceId: string): SequenceAssignmentRow {
   const sequenceId = String(enrollment.sequenceId ?? '');
   return {
     enrollmentId: String(enrollment.enrollmentId ?? enrollment.id ?? ''),
@@ -153,7 +153,7 @@ function assignmentRow(service: CrmService, enrollment: Row, targetSequenceId: s
 }
 
 /** The customer's open enrolments, newest start first; empty without the store or a lead. */
-export function activeSequenceAssignmentsForLead(service: CrmService, lead: CrmLead | null | undefined, targetSequenceId: unknown): SequenceAssignmentRow[] {
+export function activeSequenceAssignmentsForLead(service: CrmContext, lead: CrmLead | null | undefined, targetSequenceId: unknown): SequenceAssignmentRow[] {
   const store = primaryStore(service);
   if (!store || !lead) return [];
   const target = text(targetSequenceId, 120);
@@ -161,7 +161,7 @@ export function activeSequenceAssignmentsForLead(service: CrmService, lead: CrmL
 }
 
 /** Whether the lead can start the sequence now, and which running sequences stand in the way. */
-export function sequenceAssignmentPreviewForLead(service: CrmService, lead: CrmLead | null | undefined, campaign: CrmCampaign | null | undefined): SequenceAssignmentPreview {
+export function sequenceAssignmentPreviewForLead(service: CrmContext, lead: CrmLead | null | undefined, campaign: CrmCampaign | null | undefined): SequenceAssignmentPreview {
   if (!lead) return { ready: false, blockedReason: CUSTOMER_NOT_FOUND, sameActive: [], conflicts: [] };
   if (!service.campaignAllowsLead(campaign, lead)) {
     const reason = service.campaignLeadEligibilityReason(campaign, lead) || service.followUpBlockReason(lead) || NOT_ELIGIBLE;
@@ -179,7 +179,7 @@ export function sequenceAssignmentPreviewForLead(service: CrmService, lead: CrmL
  * enrolment that counts as running without anything to send.
  */
 export function startSequenceEnrollment(
-  service: CrmService,
+  service: CrmContext,
   lead: CrmLead,
   campaign: CrmCampaign | null | undefined,
   startAt?: unknown,
@@ -315,7 +315,7 @@ export function startSequenceEnrollment(
   return { enrollment, queueItem: row, replacedCount, previousSequences: others, alreadyActive: false };
 }
 
-function selectedLeadIds(service: CrmService, input: Row): string[] {
+function selectedLeadIds(service: CrmContext, input: Row): string[] {
   const ids = unique(asList(input.leadIds).map((id) => text(id, 120).trim()).filter((id) => id !== ''));
   // typed in the customers dialog, or a lead's own number shown back
   const numbers = unique(asList(input.numbers).map((n) => service.contactFormNumber(n, '')).filter((n) => n !== ''));
@@ -327,7 +327,7 @@ function selectedLeadIds(service: CrmService, input: Row): string[] {
 }
 
 /** Starts a selection of customers on a sequence, or with `previewOnly` tells who could start. */
-export async function startSequenceForLeads(service: CrmService, input: unknown): Promise<SequenceStartPreview | SequenceBatchStartResult> {
+export async function startSequenceForLeads(service: CrmContext, input: unknown): Promise<SequenceStartPreview | SequenceBatchStartResult> {
   const request: Row = isRecord(input) ? input : {};
   const campaign = findCampaign(service, request.campaignId || request.sequenceId);
   if (!campaign || campaign.isDripSequence !== true) throw new Error(SELECT_SEQUENCE);
@@ -401,7 +401,7 @@ export async function startSequenceForLeads(service: CrmService, input: unknown)
 }
 
 /** Pause, resume or stop of one customer's enrolment; the updated enrolment. */
-export function sequenceEnrollmentAction(service: CrmService, input: unknown): SequenceEnrollment {
+export function sequenceEnrollmentAction(service: CrmContext, input: unknown): SequenceEnrollment {
   const store = primaryStore(service);
   if (!store) throw new Error(ACTIONS_SQLITE_REQUIRED);
   const request: Row = isRecord(input) ? input : {};

@@ -9,7 +9,7 @@ import { shiftDayKey } from '../shared/zoned-time.js';
 import { sessionName, TIME_OF_DAY } from './records/fields.js';
 import { leadChatId, type CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -122,7 +122,7 @@ export function buildFollowUpRepeatPlan(input: unknown, _mode: unknown, now: num
 }
 
 /** The text of a one-message follow-up as it stands now: the typed text, else the chosen template's. */
-export function followUpOneMessage(service: CrmService, input: unknown): string {
+export function followUpOneMessage(service: CrmContext, input: unknown): string {
   const request: Row = isRecord(input) ? input : {};
   const type = choice(request.messageType, ONE_CONTENT_TYPES, 'normal');
   const message = toText(request.message).slice(0, MESSAGE_MAX);
@@ -134,7 +134,7 @@ export function followUpOneMessage(service: CrmService, input: unknown): string 
 }
 
 /** The content of a one-message follow-up; the typed text wins over a chosen template. */
-export function resolveFollowUpOneContent(service: CrmService, input: unknown): FollowUpOneContent {
+export function resolveFollowUpOneContent(service: CrmContext, input: unknown): FollowUpOneContent {
   const request: Row = isRecord(input) ? input : {};
   const type = choice(request.messageType, ONE_CONTENT_TYPES, 'normal');
   const message = followUpOneMessage(service, request);
@@ -156,7 +156,7 @@ export function resolveFollowUpOneContent(service: CrmService, input: unknown): 
 }
 
 /** The hours of a schedule: the saved CRM hours, or the request's own (each falling back to the saved one). */
-export function resolveFollowUpBusinessHours(service: CrmService, input: unknown): FollowUpBusinessHours {
+export function resolveFollowUpBusinessHours(service: CrmContext, input: unknown): FollowUpBusinessHours {
   const request: Row = isRecord(input) ? input : {};
   const settings: Row = service.backend.db.crmSettings ?? {};
   const given = request.businessMode;
@@ -173,7 +173,7 @@ export function resolveFollowUpBusinessHours(service: CrmService, input: unknown
 }
 
 /** The time inside its day's window; before it the start, after it the next day's start; 0 for no time. */
-export function fitFollowUpTimeToBusinessWindow(service: CrmService, timestamp: unknown, businessStart: unknown = '08:00', businessEnd: unknown = '21:00'): number {
+export function fitFollowUpTimeToBusinessWindow(service: CrmContext, timestamp: unknown, businessStart: unknown = '08:00', businessEnd: unknown = '21:00'): number {
   const at = typeof timestamp === 'number' ? timestamp : requestNumber(timestamp);
   if (!Number.isFinite(at) || at <= 0) return 0;
   const hours = { businessStart, businessEnd };
@@ -186,7 +186,7 @@ export function fitFollowUpTimeToBusinessWindow(service: CrmService, timestamp: 
 
 /** The part of an occurrence's day in which its sends are spread. */
 export function followUpDistributionWindow(
-  service: CrmService,
+  service: CrmContext,
   baseAt: number,
   plan: Partial<Pick<FollowUpRepeatPlan, 'startAt' | 'endAt'>> | null | undefined,
   businessStart: unknown = '08:00',

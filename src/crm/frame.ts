@@ -14,7 +14,7 @@ import { defaultLabels, sanitizeLabel } from './records/label.js';
 import { sanitizeLead } from './records/lead.js';
 import { defaultSettings, sanitizeSettings } from './records/settings.js';
 import { rotateSequenceTrace, sequenceTraceLog } from './sequence-trace.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmIncomingContext, CrmServiceState } from './context.js';
 import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
 
 export { SEQUENCE_TRACE_ROTATE_BYTES } from './sequence-trace.js';
@@ -234,7 +234,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Construction after the members are set: trace file, load normalisation, start-up review, trace mark. */
-export function construct(service: CrmService): void {
+export function construct(service: CrmIncomingContext & Pick<CrmServiceState, 'sequenceTracePath' | 'sequenceStartupReview'>): void {
   const hub = service.backend;
   rotateSequenceTrace(service.sequenceTracePath);
   ensureDb(service);
@@ -319,7 +319,7 @@ function sanitizedList<T>(list: unknown[], sanitize: (item: unknown, index: numb
 }
 
 /** The load-time normalisation of every collection the CRM owns. Errors reach the caller. */
-export function ensureDb(service: CrmService): void {
+export function ensureDb(service: CrmContext): void {
   const hub = service.backend;
   const db = hub.db;
   // 1. settings, remembering the stored schema version for the migration
@@ -394,7 +394,7 @@ export function ensureDb(service: CrmService): void {
 }
 
 /** Cancels the in-memory follow-up rows of groups that no longer exist. */
-export function cleanupOrphanedFollowUpQueue(service: CrmService): { cancelled: number } {
+export function cleanupOrphanedFollowUpQueue(service: CrmContext): { cancelled: number } {
   const db = service.backend.db;
   const groups = new Set((db.crmFollowUpGroups as Row[]).map((group) => String(group?.id ?? '')));
   let cancelled = 0;
@@ -421,7 +421,7 @@ export function cleanupOrphanedFollowUpQueue(service: CrmService): { cancelled: 
 }
 
 /** One log line through the hub. */
-export function log(service: CrmService, line: string): void {
+export function log(service: CrmContext, line: string): void {
   service.backend.log(String(line));
 }
 
@@ -430,7 +430,7 @@ export function log(service: CrmService, line: string): void {
  * overwritten by a detail of the same name: the store keys entries by `id`, and an entry that
  * took a detail's id would replace another.
  */
-export function audit(service: CrmService, action: string, details: Record<string, unknown> = {}): Row {
+export function audit(service: CrmContext, action: string, details: Record<string, unknown> = {}): Row {
   const db = service.backend.db;
   const id = randomUUID();
   const name = String(action ?? '').toLowerCase();
@@ -452,7 +452,7 @@ export function audit(service: CrmService, action: string, details: Record<strin
  * once; the dashboard and summary, whose build runs the store's count queries, go out at most
  * once per 250 ms, after the last change of a burst has been made.
  */
-export function notify(service: CrmService): void {
+export function notify(service: CrmContext & Pick<CrmServiceState, 'activityTimer' | 'summaryCache'>): void {
   const hub = service.backend;
   hub.scheduleDbSave();
   hub.emit('crm', { __dirty: true, at: Date.now() });
@@ -475,7 +475,7 @@ export function notify(service: CrmService): void {
  * Clears the queue's timers and the pending dashboard refresh, and writes out the buffered trace
  * lines; a tick already running finishes.
  */
-export function stop(service: CrmService): void {
+export function stop(service: CrmContext & Pick<CrmServiceState, 'timer' | 'startTimer' | 'precisionTimer' | 'activityTimer' | 'manualStartTimer' | 'sequenceTracePath'>): void {
   sequenceTraceLog(service.sequenceTracePath).flush();
   for (const key of ['timer', 'startTimer', 'precisionTimer', 'activityTimer', 'manualStartTimer'] as const) {
     const timer = service[key];
@@ -487,22 +487,22 @@ export function stop(service: CrmService): void {
   }
 }
 
-function primaryStore(service: CrmService): CrmStore | null {
+function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
-export function persistLead<T>(service: CrmService, lead: T): T {
+export function persistLead<T>(service: CrmContext, lead: T): T {
   if (lead) primaryStore(service)?.saveLead(lead);
   return lead;
 }
 
-export function persistQueueItem<T>(service: CrmService, item: T): T {
+export function persistQueueItem<T>(service: CrmContext, item: T): T {
   if (item) primaryStore(service)?.saveQueueItem(item);
   return item;
 }
 
-export function persistFollowUpReply<T>(service: CrmService, reply: T): T {
+export function persistFollowUpReply<T>(service: CrmContext, reply: T): T {
   if (reply) primaryStore(service)?.saveFollowUpReply(reply);
   return reply;
 }
@@ -512,7 +512,7 @@ export function persistFollowUpReply<T>(service: CrmService, reply: T): T {
  * two copies of a key; when it kept another writer's newer one, memory takes that copy, so that
  * memory and store never tell a sender two things.
  */
-export function persistOptOut<T>(service: CrmService, key: string, record: T): T {
+export function persistOptOut<T>(service: CrmContext, key: string, record: T): T {
   if (!record) return record;
   const optOuts = service.backend.db.crmOptOuts as Row;
   if (key) optOuts[key] = record;
@@ -528,7 +528,7 @@ export function persistOptOut<T>(service: CrmService, key: string, record: T): T
 }
 
 /** Saves the given rows, or every in-memory queue row, in one transaction. */
-export function persistQueueWorkingSet(service: CrmService, rows?: unknown[]): void {
+export function persistQueueWorkingSet(service: CrmContext, rows?: unknown[]): void {
   const store = primaryStore(service);
   if (!store) return;
   const list = (Array.isArray(rows) ? rows : (service.backend.db.crmQueue as unknown[])).filter(Boolean);
@@ -540,18 +540,18 @@ export function persistQueueWorkingSet(service: CrmService, rows?: unknown[]): v
 }
 
 /** The configured zone when the platform knows it, else "UTC". */
-export function configuredTimeZone(service: CrmService): string {
+export function configuredTimeZone(service: CrmContext): string {
   return usableTimeZone(service.backend.config?.settings?.timeZone);
 }
 
-export function regionalDateKey(service: CrmService, at: number = Date.now()): string {
+export function regionalDateKey(service: CrmContext, at: number = Date.now()): string {
   return zonedDateKey(at, configuredTimeZone(service));
 }
 
-export function regionalAt(service: CrmService, day: string | number, minutes?: number): number {
+export function regionalAt(service: CrmContext, day: string | number, minutes?: number): number {
   return zonedLocalTimestamp(day, minutes, configuredTimeZone(service));
 }
 
-export function regionalHourStart(service: CrmService, at: number = Date.now()): number {
+export function regionalHourStart(service: CrmContext, at: number = Date.now()): number {
   return zonedHourStart(at, configuredTimeZone(service));
 }

@@ -12,7 +12,7 @@ import { excludingLabel, leadOptedOut } from './incoming/blocking.js';
 import { AUTOMATION_BLOCKED_STATUSES, leadChatId, MESSAGING_CONSENT, type CrmLead } from './records/lead.js';
 import { sessionName, TIME_OF_DAY } from './records/fields.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmRegisterContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -86,7 +86,7 @@ export interface FollowUpAudiencePreview {
  * on again: stopped, not opted out, with consent, not suppressed or in a blocking status, no
  * excluding label, and a pause reason that names a manual stop.
  */
-export function isManualFollowUpStopOnly(service: CrmService, lead: CrmLead | null | undefined): boolean {
+export function isManualFollowUpStopOnly(service: CrmRegisterContext, lead: CrmLead | null | undefined): boolean {
   if (!lead || lead.followUpStopped !== true) return false;
   if (leadOptedOut(service, lead, lead.currentSession || lead.originalSession)) return false;
   if (lead.status === 'Opted Out') return false;
@@ -98,7 +98,7 @@ export function isManualFollowUpStopOnly(service: CrmService, lead: CrmLead | nu
 }
 
 /** The leads that the group's sent rows reached, of one series when one is given. */
-export function followUpSentLeadIdsForGroupSeries(service: CrmService, groupId: unknown, seriesId?: unknown): Set<string> {
+export function followUpSentLeadIdsForGroupSeries(service: CrmContext, groupId: unknown, seriesId?: unknown): Set<string> {
   const group = text(groupId, 120);
   const series = text(seriesId, 120);
   if (!group) return new Set();
@@ -115,7 +115,7 @@ export function followUpSentLeadIdsForGroupSeries(service: CrmService, groupId: 
 }
 
 /** Which customers of a group (or of a list of leads) may get follow-ups now, and why the others may not. Changes nothing. */
-export function previewFollowUpAudience(service: CrmService, input: unknown): FollowUpAudiencePreview {
+export function previewFollowUpAudience(service: CrmRegisterContext, input: unknown): FollowUpAudiencePreview {
   const request: Row = isRecord(input) ? input : {};
   const hub = service.backend;
   const wantedGroup = text(request.groupId, 120);
@@ -166,7 +166,7 @@ export function previewFollowUpAudience(service: CrmService, input: unknown): Fo
 }
 
 /** Cancels the lead's open manual reminders, in the store and in the working set alike. */
-function cancelEarlierReminders(service: CrmService, lead: CrmLead): void {
+function cancelEarlierReminders(service: CrmContext, lead: CrmLead): void {
   const hub = service.backend;
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   const now = Date.now();
@@ -202,7 +202,7 @@ function validInstant(at: number): boolean {
  * Why a follow-up for the lead at `at` would be refused, else empty text: a blocked lead, a time
  * that is no date, a lead without a number (its row would be dropped by the row rule).
  */
-export function manualFollowUpRefusal(service: CrmService, lead: CrmLead, at: number): string {
+export function manualFollowUpRefusal(service: CrmContext, lead: CrmLead, at: number): string {
   if (service.isLeadAutomationBlocked(lead)) return LEAD_BLOCKED;
   if (!validInstant(at)) return VALID_DATE_REQUIRED;
   if (!phoneDigits(lead.number)) return NUMBER_REQUIRED;
@@ -221,7 +221,7 @@ function timeShape(value: unknown): string {
  * and the sender compare them with.
  */
 export function scheduleManualFollowUp(
-  service: CrmService,
+  service: CrmContext,
   lead: CrmLead | null | undefined,
   timestamp: unknown,
   message: unknown = '',

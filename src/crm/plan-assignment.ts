@@ -10,7 +10,7 @@ import { leadChatId, type CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows } from './sequences.js';
 import { candidateAt, stepContent, withOptOutFooter } from './sequence-steps.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -34,7 +34,7 @@ function startTime(startAt: unknown): number {
 
 /** The one way a campaign reaches a lead: an enrolment for a drip sequence, plan rows otherwise. */
 export function assignCampaign(
-  service: CrmService,
+  service: CrmContext,
   leadId: unknown,
   campaignId: unknown,
   startAt?: unknown,
@@ -56,7 +56,7 @@ export function assignCampaign(
  * open enrolment without a waiting row would count as running for ever and refuse every later
  * sequence for this customer.
  */
-function replaceWaitingFollowUps(service: CrmService, lead: CrmLead, now: number): void {
+function replaceWaitingFollowUps(service: CrmContext, lead: CrmLead, now: number): void {
   const hub = service.backend;
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   const isLeadFollowUp = (row: Row) => row.leadId === lead.id && row.type === 'followup';
@@ -92,7 +92,7 @@ function replaceWaitingFollowUps(service: CrmService, lead: CrmLead, now: number
 }
 
 /** How many loaded follow-up rows of the plan each step already has, whatever their status. */
-function rowsPerStep(service: CrmService, planId: string): Map<string, number> {
+function rowsPerStep(service: CrmContext, planId: string): Map<string, number> {
   const counts = new Map<string, number>();
   for (const row of service.backend.db.crmQueue as Row[]) {
     if (!isRecord(row) || row.type !== 'followup' || row.campaignId !== planId) continue;
@@ -104,7 +104,7 @@ function rowsPerStep(service: CrmService, planId: string): Map<string, number> {
 
 /** The plan's rows for the lead, replacing its waiting follow-ups unless `allowMultiple`. */
 export function assignLegacyCampaign(
-  service: CrmService,
+  service: CrmContext,
   leadId: unknown,
   campaignId: unknown,
   startAt?: unknown,

@@ -74,6 +74,7 @@ import * as queueActions from './queue-actions.js';
 import type { QueueBatchResult } from './queue-actions.js';
 import * as startToday from './start-today.js';
 import type { StartTodayResult } from './start-today.js';
+import type { CrmContext, CrmServiceState } from './context.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
 import { sanitizeLead, type CrmLead } from './records/lead.js';
@@ -160,7 +161,7 @@ export type { CrmImportBatch, LeadImportPreview, LeadImportResult, SkippedImport
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
 
-export class CrmService {
+export class CrmService implements CrmContext, CrmServiceState {
   readonly backend: CrmHub;
   /** the queue's interval timer (armed by `start`) */
   timer: AnyTimer | null = null;

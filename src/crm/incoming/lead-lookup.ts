@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingHookPayload } from '../../messaging/incoming-pipeline.js';
 import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext, CrmIncomingContext } from '../context.js';
 import { isMiskeyedLeadOf, moveUnsentToNumber } from './number-repair.js';
 
 type Leads = Record<string, CrmLead>;
@@ -83,11 +83,11 @@ export class LeadIndex {
   }
 }
 
-function leads(service: CrmService): Leads {
+function leads(service: CrmContext): Leads {
   return service.backend.db.crmLeads as Leads;
 }
 
-function findByNumber(service: CrmService, digits: string): CrmLead | null {
+function findByNumber(service: CrmIncomingContext, digits: string): CrmLead | null {
   const hub = service.backend;
   const all = leads(service);
   const indexed = service.chatIndex.findNumber(all, digits);
@@ -112,7 +112,7 @@ function findByNumber(service: CrmService, digits: string): CrmLead | null {
  * the hub's look-up scans the leads in memory. A lead an earlier build recorded from this phone's
  * chat under the typed-number key is found too, until the lead upkeep gives it its own number.
  */
-export function leadForNumber(service: CrmService, number: unknown): CrmLead | null {
+export function leadForNumber(service: CrmIncomingContext, number: unknown): CrmLead | null {
   const digits = phoneDigits(number);
   if (!digits) return null;
   const own = findByNumber(service, digits);
@@ -124,7 +124,7 @@ export function leadForNumber(service: CrmService, number: unknown): CrmLead | n
 }
 
 /** The chat's lead: by the number (given, else the chat id's phone) first, else by session and chat id. */
-export function leadForContact(service: CrmService, session: unknown, chatId: unknown, number: unknown): CrmLead | null {
+export function leadForContact(service: CrmIncomingContext, session: unknown, chatId: unknown, number: unknown): CrmLead | null {
   const chat = String(chatId ?? '');
   const digits = contactPhone(number, chat);
   if (digits) {
@@ -136,7 +136,7 @@ export function leadForContact(service: CrmService, session: unknown, chatId: un
 }
 
 /** The lead's own name is kept when the message brings only a placeholder or an opaque identity. */
-function upkeepName(service: CrmService, lead: CrmLead, payloadName: string, chatId: string): string {
+function upkeepName(service: CrmContext, lead: CrmLead, payloadName: string, chatId: string): string {
   const hub = service.backend;
   const given = payloadName ? hub.safeContactName(payloadName, chatId) : '';
   if (given && given !== 'Customer') return given;
@@ -149,7 +149,7 @@ function upkeepName(service: CrmService, lead: CrmLead, payloadName: string, cha
  * is on, updated with the message's name, number, chat and times and written through. Without
  * a lead and with auto-creation off nothing is written.
  */
-export function ensureLeadFromIncoming(service: CrmService, payload: IncomingHookPayload): CrmLead | null {
+export function ensureLeadFromIncoming(service: CrmIncomingContext, payload: IncomingHookPayload): CrmLead | null {
   const hub = service.backend;
   const session = String(payload.session ?? '');
   const chatId = String(payload.chatId ?? '');
