@@ -10,6 +10,8 @@ import { DAY_KEY } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmContext, CrmServiceState } from './context.js';
+import type { BusinessWindow, BusinessHours } from './context-types.js';
+export type { BusinessWindow, BusinessHours } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -21,22 +23,6 @@ export const WINDOW_CACHE_LIMIT = 1000;
 export const POOL_CAPACITY_WAIT = 'Waiting for READY session pool capacity';
 const POOL_NAMES_CAP = 50;
 const DEFAULT_SESSION_DAILY_LIMIT = 50;
-
-export interface BusinessWindow {
-  /** the window's first instant that day */
-  start: Date;
-  /** its last instant; a send at exactly `end` is still inside */
-  end: Date;
-  startMinutes: number;
-  endMinutes: number;
-  timeZone: string;
-}
-
-/** Anything that may carry its own hours: a campaign, a row's schedule hours. */
-export interface BusinessHours {
-  businessStart?: unknown;
-  businessEnd?: unknown;
-}
 
 /**
  * The window of a day. `day` is a "YYYY-MM-DD" key, or a date or time whose CRM-zone day is

@@ -1,32 +1,37 @@
 // What a CRM module is given of the service: the hub with its store and settings, the business's
 // clock, the write-through and audit helpers, and the service calls the modules make of one
-// another. The service's timers and caches are not part of it: the few modules that own a piece
-// of that state name it with `Pick<CrmServiceState, …>`.
-import type { BusinessHours, BusinessWindow } from './business-window.js';
+// another. The service's timers and caches are not part of it: the few modules that keep a piece
+// of that state name it (`Pick<CrmServiceState, …>`, or one of the named contexts below). This
+// file and the ones it names import no module that takes a context, so the modules and the
+// service meet here without a cycle.
 import type { CrmBillingSettings, CrmDocument, CrmPayment } from './billing/records.js';
 import type { CrmCampaign } from './campaigns.js';
-import type { EligibilityCampaign, RenderExtra } from './eligibility.js';
 import type {
+  AssignOptions,
+  BusinessHours,
+  BusinessWindow,
+  BusinessWindowReflow,
+  CrmFollowUpGroup,
+  EligibilityCampaign,
+  FollowUpAudiencePreview,
+  FollowUpBusinessHours,
+  FollowUpDistributionWindow,
+  FollowUpOneContent,
+  FollowUpRepeatPlan,
+  ManualFollowUpOptions,
+  RenderExtra,
   SequenceAssignmentPreview,
   SequenceBatchStartResult,
   SequenceEnrollment,
   SequenceStartOptions,
   SequenceStartPreview,
   SequenceStartResult,
-} from './enrollments.js';
-import type { CrmFollowUpGroup } from './followup-groups.js';
-import type { FollowUpBusinessHours, FollowUpDistributionWindow, FollowUpOneContent, FollowUpRepeatPlan } from './followup-planning.js';
-import type { FollowUpSchedulePreview } from './followup-preview.js';
-import type { CrmHub, StartupReview } from './frame.js';
-import type { LeadIndex } from './incoming/lead-lookup.js';
-import type { FollowUpAudiencePreview, ManualFollowUpOptions } from './manual-followup.js';
-import type { AssignOptions } from './plan-assignment.js';
-import type { QueueWrites } from './queue-writes.js';
+} from './context-types.js';
+import type { CrmHub, StartupReview } from './hub.js';
+import type { LeadIndex } from './incoming/lead-index.js';
 import type { CrmLead, CrmLeadNote } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmRenewal } from './renewals/records.js';
-import type { BusinessWindowReflow } from './sequences.js';
-import type { SummaryCache } from './snapshot/summary.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -152,7 +157,19 @@ export interface CrmContext {
   redistributeOverdueFollowUpWindowRows(): void;
 }
 
-/** The service's own timers, caches and counters, each kept by the module that owns it. */
+/** The writer of the rows a planning run changed, a slice per turn. */
+export interface CrmQueueWriter {
+  write(rows: readonly CrmQueueItem[]): void;
+  /** resolves when every slice handed over so far is written */
+  settled(): Promise<void>;
+  /** writes what is left at once */
+  flush(): void;
+}
+
+/**
+ * The service's own timers, caches and counters, each reached only by the module that keeps it.
+ * The summary's reused count and the schedule previews are named by their own modules.
+ */
 export interface CrmServiceState {
   /** the queue's interval timer (armed by `start`) */
   timer: AnyTimer | null;
@@ -167,7 +184,6 @@ export interface CrmServiceState {
   /** the queue tick's guard */
   running: boolean;
   readonly businessWindowCache: Map<string, [number, number]>;
-  readonly followUpSchedulePreviews: Map<string, FollowUpSchedulePreview>;
   readonly followUpSchedulesRunning: Set<string>;
   readonly sequenceTracePath: string;
   sequenceTraceLastNoDueAt: number;
@@ -175,19 +191,15 @@ export interface CrmServiceState {
   readonly chatIndex: LeadIndex;
   optOutCheckFailureLoggedAt: number;
   optOutCheckFailures: number;
-  summaryCache: SummaryCache | null;
   readonly sequenceAdvanceRetries: Map<string, Row>;
   owedAdvancesCursor: string | null;
   lastTickPlanningAt: number;
-  readonly queueWrites: QueueWrites;
+  readonly queueWrites: CrmQueueWriter;
   lastFollowUpAutoRedistributionAt: number;
 }
 
 /** What the planning run adds: the slice writer of the rows it changed. */
 export type CrmPlannerContext = CrmContext & Pick<CrmServiceState, 'queueWrites'>;
-
-/** What the summary adds: its reused store count. */
-export type CrmSummaryContext = CrmContext & Pick<CrmServiceState, 'summaryCache'>;
 
 /** What the queue's scheduler adds: its timers, its guard and what the ticks carry from one to the next. */
 export type CrmSchedulerContext = CrmContext &

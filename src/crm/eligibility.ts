@@ -6,14 +6,10 @@ import type { CrmCampaign } from './campaigns.js';
 import type { CrmLead } from './records/lead.js';
 import { SESSION_MODES } from './records/queue-item.js';
 import type { CrmContext } from './context.js';
+import type { EligibilityCampaign, RenderExtra } from './context-types.js';
+export type { EligibilityCampaign, RenderExtra } from './context-types.js';
 
 type Row = Record<string, any>;
-
-/** The campaign fields the eligibility rules read (a stored campaign or a version snapshot). */
-export type EligibilityCampaign = Pick<
-  CrmCampaign,
-  'enabled' | 'isDripSequence' | 'sequenceState' | 'includeStatuses' | 'excludeStatuses' | 'includeLabels' | 'excludeLabels'
->;
 
 /** A session as the hub lists it. */
 export interface ListedSession {
@@ -64,19 +60,6 @@ export function campaignLeadEligibilityReason(service: CrmContext, campaign: Eli
   const excluded = asList(campaign.excludeLabels).map(toText).find((label) => labels.includes(label));
   if (excluded !== undefined) return `Label "${excluded}" is excluded by this Sequence`;
   return 'Customer is not eligible for this Sequence';
-}
-
-/** The values a message may name besides the lead's own. */
-export interface RenderExtra {
-  Name?: unknown;
-  Business?: unknown;
-  City?: unknown;
-  Number?: unknown;
-  Session?: unknown;
-  Message?: unknown;
-  Plan?: unknown;
-  Amount?: unknown;
-  DueDate?: unknown;
 }
 
 /**

@@ -12,6 +12,8 @@ import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows, SQLITE_REQUIRED } from './sequences.js';
 import type { CrmContext } from './context.js';
+import type { SequenceEnrollment, SequenceAssignmentRow, SequenceAssignmentPreview, SequenceStartResult, SequenceStartOptions, SequencePreviewEntry, SequenceStartPreview, SequenceBatchStartResult } from './context-types.js';
+export type { SequenceEnrollment, SequenceAssignmentRow, SequenceAssignmentPreview, SequenceStartResult, SequenceStartOptions, SequencePreviewEntry, SequenceStartPreview, SequenceBatchStartResult } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -34,96 +36,6 @@ export const ACTIVE_LIMIT = 50;
 const PREVIEW_YIELD_EVERY = 100;
 const START_YIELD_EVERY = 50;
 const ERRORS_KEPT = 100;
-
-/** One customer's run through a drip sequence, as the store keeps it. */
-export interface SequenceEnrollment {
-  enrollmentId: string;
-  id: string;
-  sequenceId: string;
-  sequenceVersion: number;
-  leadId: string;
-  phone: string;
-  status: string;
-  currentStep: number;
-  nextStep: number;
-  nextAt: number;
-  startedAt: number;
-  lastSentAt: number;
-  repliedAt: number;
-  sentCount: number;
-  failedCount: number;
-  replyAction: string;
-  pauseReason: string;
-  stopReason: string;
-  sequenceName: string;
-  customerName: string;
-  businessName: string;
-  session: string;
-  updatedAt: number;
-  [more: string]: unknown;
-}
-
-export interface SequenceAssignmentRow {
-  enrollmentId: string;
-  sequenceId: string;
-  sequenceName: string;
-  status: string;
-  nextAt: number;
-  currentStep: number;
-  sameTarget: boolean;
-}
-
-export interface SequenceAssignmentPreview {
-  ready: boolean;
-  blockedReason: string;
-  sameActive: SequenceAssignmentRow[];
-  conflicts: SequenceAssignmentRow[];
-}
-
-export interface SequenceStartResult {
-  enrollment: SequenceEnrollment;
-  queueItem: CrmQueueItem | null;
-  replacedCount: number;
-  previousSequences: SequenceAssignmentRow[];
-  alreadyActive: boolean;
-}
-
-export interface SequenceStartOptions {
-  quiet?: boolean;
-  replaceExisting?: boolean;
-}
-
-export interface SequencePreviewEntry {
-  leadId: string;
-  number: string;
-  name: string;
-  reason?: string;
-  active?: SequenceAssignmentRow[];
-  sameActive?: SequenceAssignmentRow[];
-}
-
-export interface SequenceStartPreview {
-  preview: true;
-  total: number;
-  readyCount: number;
-  conflictCount: number;
-  sameActiveCount: number;
-  blockedCount: number;
-  ready: SequencePreviewEntry[];
-  conflicts: SequencePreviewEntry[];
-  sameActive: SequencePreviewEntry[];
-  blocked: SequencePreviewEntry[];
-  sequence: CrmCampaign;
-}
-
-export interface SequenceBatchStartResult {
-  started: number;
-  skipped: number;
-  replaced: number;
-  alreadyActive: number;
-  errors: Array<{ leadId: string; number: string; reason: string }>;
-  sequence: CrmCampaign;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -9,6 +9,8 @@ import { clone } from './helpers.js';
 import { num, sessionName, timeForm } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmContext } from './context.js';
+import type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
+export type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -25,68 +27,6 @@ export const LEAD_RESULTS_KEPT = 5000;
 
 export const GROUP_ROW_TYPES = ['followup', 'manual-followup'] as const;
 const OPEN_STATUSES = ['pending', 'paused'];
-
-export interface FollowUpLeadResult {
-  leadId: string;
-  name: string;
-  number: string;
-  status: 'scheduled' | 'skipped';
-  queueItems: number;
-  reason: string;
-}
-
-export interface FollowUpSchedule {
-  seriesId: string;
-  mode: 'one' | 'campaign';
-  startAt: number;
-  endAt: number;
-  repeatMode: 'once' | 'hours' | 'daily' | 'days' | 'weekly';
-  repeatEvery: number;
-  occurrences: number;
-  deliveryMode: 'manual' | 'auto';
-  gapSeconds: number;
-  gapMinSeconds: number;
-  gapMaxSeconds: number;
-  distributionMode: 'gap' | 'window' | 'random';
-  balanceAcrossGroups: boolean;
-  businessMode: 'saved' | 'custom';
-  businessStart: string;
-  businessEnd: string;
-  previewLocked: boolean;
-  sessionMode: 'lead' | 'fixed' | 'campaign';
-  session: string;
-  campaignId: string;
-  templateId: string;
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  voteTemplateId: string;
-  messageType: 'normal' | 'button' | 'carousel' | 'vote';
-  message: string;
-  voteQuestion: string;
-  voteOptions: string[];
-  voteAllowMultiple: boolean;
-  replyAction: 'pause' | 'stop' | 'continue';
-  cancelledAt: number;
-  stoppedAt: number;
-  stoppedReason: string;
-  scheduled: number;
-  skipped: number;
-  selectedCustomers: number;
-  eligibleCustomers: number;
-  blockedCustomers: number;
-  createdAt: number;
-  leadResults: FollowUpLeadResult[];
-}
-
-export interface CrmFollowUpGroup {
-  id: string;
-  name: string;
-  leadIds: string[];
-  paused: boolean;
-  lastSchedule: FollowUpSchedule | null;
-  createdAt: number;
-  updatedAt: number;
-}
 
 export interface FollowUpStopResult {
   cancelled: number;

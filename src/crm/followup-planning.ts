@@ -10,6 +10,23 @@ import { sessionName, TIME_OF_DAY } from './records/fields.js';
 import { leadChatId, type CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmContext } from './context.js';
+import {
+  REPEAT_MODES,
+  ONE_CONTENT_TYPES,
+  type FollowUpRepeatPlan,
+  type FollowUpOneContent,
+  type FollowUpBusinessHours,
+  type FollowUpDistributionWindow,
+} from './context-types.js';
+export { REPEAT_MODES, ONE_CONTENT_TYPES } from './context-types.js';
+export type {
+  RepeatMode,
+  OneContentType,
+  FollowUpRepeatPlan,
+  FollowUpOneContent,
+  FollowUpBusinessHours,
+  FollowUpDistributionWindow,
+} from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -27,45 +44,6 @@ export const BUTTON_TEMPLATE_REQUIRED = 'Select a Button Template';
 export const CAROUSEL_TEMPLATE_REQUIRED = 'Select a Carousel Template';
 export const VOTE_TEMPLATE_REQUIRED = 'Select a Vote Template';
 export const VOTE_OPTIONS_REQUIRED = 'Vote requires at least 2 options';
-
-export const REPEAT_MODES = ['once', 'hours', 'daily', 'days', 'weekly'] as const;
-export type RepeatMode = (typeof REPEAT_MODES)[number];
-export const ONE_CONTENT_TYPES = ['normal', 'button', 'carousel', 'vote'] as const;
-export type OneContentType = (typeof ONE_CONTENT_TYPES)[number];
-
-export interface FollowUpRepeatPlan {
-  startAt: number;
-  endAt: number;
-  repeatMode: RepeatMode;
-  repeatEvery: number;
-  intervalMs: number;
-  times: number[];
-  occurrences: number;
-  deliveryMode: 'auto' | 'manual';
-  autoScheduled: boolean;
-  allowSameDayRepeat: boolean;
-}
-
-export interface FollowUpOneContent {
-  type: OneContentType;
-  message: string;
-  voteTemplateId: string;
-  voteQuestion: string;
-  voteOptions: string[];
-  voteAllowMultiple: boolean;
-}
-
-export interface FollowUpBusinessHours {
-  businessMode: 'saved' | 'custom';
-  businessStart: string;
-  businessEnd: string;
-}
-
-export interface FollowUpDistributionWindow {
-  day: string;
-  startAt: number;
-  endAt: number;
-}
 
 /** A number from the request: absent, null and empty text read as 0; anything else as `Number` reads it. */
 function requestNumber(value: unknown): number {

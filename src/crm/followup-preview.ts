@@ -12,7 +12,7 @@ import { followUpOneMessage } from './followup-planning.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import { num, sessionName } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
-import type { CrmContext, CrmServiceState } from './context.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -136,7 +136,7 @@ export function followUpSchedulePreviewFingerprint(service: CrmContext, input: u
 }
 
 /** Drops the previews made more than 30 minutes before `now`. */
-export function cleanupFollowUpSchedulePreviews(service: CrmContext & Pick<CrmServiceState, 'followUpSchedulePreviews'>, now = Date.now()): void {
+export function cleanupFollowUpSchedulePreviews(service: CrmContext & { readonly followUpSchedulePreviews: Map<string, FollowUpSchedulePreview> }, now = Date.now()): void {
   for (const [id, preview] of service.followUpSchedulePreviews) {
     if (now - preview.createdAt > PREVIEW_TTL_MS) service.followUpSchedulePreviews.delete(id);
   }
@@ -202,7 +202,7 @@ export function buildPreviewRows(service: CrmContext, input: PreviewPlanInput): 
 }
 
 /** The exact plan of a one-message group follow-up, kept for 30 minutes under its preview id. */
-export function previewFollowUpGroupSchedule(service: CrmContext & Pick<CrmServiceState, 'followUpSchedulePreviews'>, input: unknown): FollowUpPreviewReply {
+export function previewFollowUpGroupSchedule(service: CrmContext & { readonly followUpSchedulePreviews: Map<string, FollowUpSchedulePreview> }, input: unknown): FollowUpPreviewReply {
   const r: Row = isRecord(input) ? input : {};
   const now = Date.now();
   cleanupFollowUpSchedulePreviews(service, now);

@@ -123,7 +123,7 @@ function openGroupRows(service: CrmContext, groupId: string): number {
 }
 
 /** A saved group's schedule, from its exact preview for a one-message schedule. */
-export async function scheduleFollowUpGroup(service: CrmContext & Pick<CrmServiceState, 'followUpSchedulePreviews' | 'followUpSchedulesRunning'>, input: unknown): Promise<FollowUpScheduleResult> {
+export async function scheduleFollowUpGroup(service: CrmContext & Pick<CrmServiceState, 'followUpSchedulesRunning'> & { readonly followUpSchedulePreviews: Map<string, FollowUpSchedulePreview> }, input: unknown): Promise<FollowUpScheduleResult> {
   const r: Row = isRecord(input) ? input : {};
   const group = findFollowUpGroup(service, r.groupId);
   if (!group) throw new Error(SELECT_GROUP);

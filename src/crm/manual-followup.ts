@@ -13,6 +13,8 @@ import { AUTOMATION_BLOCKED_STATUSES, leadChatId, MESSAGING_CONSENT, type CrmLea
 import { sessionName, TIME_OF_DAY } from './records/fields.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmContext, CrmRegisterContext } from './context.js';
+import type { ManualFollowUpOptions, FollowUpAudienceRow, FollowUpAudiencePreview } from './context-types.js';
+export type { ManualFollowUpOptions, AudienceStatus, FollowUpAudienceRow, FollowUpAudiencePreview } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -26,60 +28,6 @@ export const ALREADY_CONTACTED_REASON = 'Already contacted — skipped for Conti
 export const MANUAL_RESUME_REASON = 'Manual Stop will be re-enabled for this new schedule';
 export const MISSING_LEAD_REASON = 'Customer record not found';
 const MANUAL_STOP_PHRASES = ['stopped manually', 'removed manually from follow-up center', 'follow-up cancelled manually'];
-
-export interface ManualFollowUpOptions {
-  messageType?: unknown;
-  buttonTemplateId?: unknown;
-  carouselTemplateId?: unknown;
-  voteTemplateId?: unknown;
-  voteQuestion?: unknown;
-  voteOptions?: unknown;
-  voteAllowMultiple?: unknown;
-  session?: unknown;
-  sessionMode?: unknown;
-  allowMultiple?: unknown;
-  deferRebalance?: unknown;
-  autoScheduled?: unknown;
-  exactScheduled?: unknown;
-  allowSameDayRepeat?: unknown;
-  scheduleEndAt?: unknown;
-  businessStart?: unknown;
-  businessEnd?: unknown;
-  distributionMode?: unknown;
-  balanceAcrossGroups?: unknown;
-  distributionNotBeforeAt?: unknown;
-  scheduleSeriesId?: unknown;
-  seriesIndex?: unknown;
-  seriesTotal?: unknown;
-  replyAction?: unknown;
-}
-
-export type AudienceStatus = 'eligible' | 'blocked' | 'already-contacted';
-
-export interface FollowUpAudienceRow {
-  leadId: string;
-  name: string;
-  number: string;
-  session: string;
-  eligible: boolean;
-  status: AudienceStatus;
-  reason: string;
-  alreadyContacted: boolean;
-  manualResume: boolean;
-}
-
-export interface FollowUpAudiencePreview {
-  groupId: string;
-  groupName: string;
-  audienceMode: 'remaining' | 'all';
-  referenceSeriesId: string;
-  total: number;
-  eligible: number;
-  blocked: number;
-  alreadyContacted: number;
-  manualResume: number;
-  results: FollowUpAudienceRow[];
-}
 
 /**
  * Whether the lead's follow-ups were only stopped by hand, so that a new schedule may switch them

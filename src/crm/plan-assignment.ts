@@ -11,6 +11,8 @@ import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows } from './sequences.js';
 import { candidateAt, stepContent, withOptOutFooter } from './sequence-steps.js';
 import type { CrmContext } from './context.js';
+import type { AssignOptions } from './context-types.js';
+export type { AssignOptions } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -19,13 +21,6 @@ export const LEAD_OR_CAMPAIGN_MISSING = 'Lead या Campaign नहीं म�
 export const NUMBER_REQUIRED = 'Lead mobile number required';
 export const REPLACED_BY_PLAN = 'Replaced by assigned Follow-Up campaign';
 const OPEN_ROWS = ['pending', 'paused'];
-
-export interface AssignOptions {
-  /** keep the lead's other waiting follow-ups */
-  allowMultiple?: boolean;
-  /** leave the planning run to the caller */
-  deferRebalance?: boolean;
-}
 
 function startTime(startAt: unknown): number {
   const at = Number(startAt);

@@ -10,6 +10,8 @@ import type { CrmStore } from './frame.js';
 import { clone } from './helpers.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmContext } from './context.js';
+import type { BusinessWindowReflow } from './context-types.js';
+export type { BusinessWindowReflow } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -34,11 +36,6 @@ export interface SequenceActionResult {
   sequence: CrmCampaign;
   affected: number;
   version?: number;
-}
-
-export interface BusinessWindowReflow {
-  affected: number;
-  resumeAt: number;
 }
 
 // The definition fields in record order. `sequenceVersion`, `versionCreatedAt` and

@@ -1,5 +1,8 @@
 // The CRM service of the main process. The class keeps the service's public methods; each
-// body lives in the module of its area and the class delegates to it:
+// body lives in the module of its area and the class delegates to it. The modules are given the
+// service as a `CrmContext` (context.ts), never as this class:
+//   context.ts          what a module is given of the service; context-types.ts the types of its calls
+//   hub.ts              what the service calls of the hub and the primary store
 //   frame.ts            construction, load normalisation, audit, notify, log, persist helpers, zone
 //   records/*.ts        the lead, label, settings and queue-row records and their sanitizers
 //   campaigns.ts        follow-up plans and drip sequences: the record, its steps and variants

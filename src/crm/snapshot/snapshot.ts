@@ -13,10 +13,10 @@ import { importBatchSummary } from '../import/lead-import.js';
 import type { CrmStore } from '../frame.js';
 import { followUpGroupStatsMap } from '../followup-activity.js';
 import type { CrmFollowUpGroup } from '../followup-groups.js';
-import type { CrmContext, CrmSummaryContext } from '../context.js';
+import type { CrmContext } from '../context.js';
 import { boundedSelect } from './bounded-select.js';
 import { marketingSummaryOf } from './marketing.js';
-import { getSummary } from './summary.js';
+import { getSummary, type SummaryCache } from './summary.js';
 
 type Row = Record<string, any>;
 
@@ -329,7 +329,7 @@ function workingSet(db: Row, startup: boolean): Row {
   };
 }
 
-export function getSnapshot(service: CrmSummaryContext, input?: unknown): Row {
+export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache | null }, input?: unknown): Row {
   const o = snapshotOptions(input);
   const hub = service.backend;
   const db = hub.db;
