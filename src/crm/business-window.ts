@@ -9,7 +9,9 @@ import { minutesFromTime } from './helpers.js';
 import { DAY_KEY } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmServiceState } from './context.js';
+import type { BusinessWindow, BusinessHours } from './context-types.js';
+export type { BusinessWindow, BusinessHours } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -22,28 +24,12 @@ export const POOL_CAPACITY_WAIT = 'Waiting for READY session pool capacity';
 const POOL_NAMES_CAP = 50;
 const DEFAULT_SESSION_DAILY_LIMIT = 50;
 
-export interface BusinessWindow {
-  /** the window's first instant that day */
-  start: Date;
-  /** its last instant; a send at exactly `end` is still inside */
-  end: Date;
-  startMinutes: number;
-  endMinutes: number;
-  timeZone: string;
-}
-
-/** Anything that may carry its own hours: a campaign, a row's schedule hours. */
-export interface BusinessHours {
-  businessStart?: unknown;
-  businessEnd?: unknown;
-}
-
 /**
  * The window of a day. `day` is a "YYYY-MM-DD" key, or a date or time whose CRM-zone day is
  * taken. Hours missing from `hours` come from the CRM settings; a malformed time gives 08:00 or
  * 21:00; an end at or before the start closes an hour after it, never past 23:59.
  */
-export function businessWindow(service: CrmService, hours: BusinessHours | null | undefined, day?: unknown): BusinessWindow {
+export function businessWindow(service: CrmContext & Pick<CrmServiceState, 'businessWindowCache'>, hours: BusinessHours | null | undefined, day?: unknown): BusinessWindow {
   const settings = (service.backend.db.crmSettings ?? {}) as Row;
   const source: Row = isRecord(hours) ? hours : {};
   const start = minutesFromTime(source.businessStart || settings.businessStart, DEFAULT_START_MINUTES);
@@ -66,7 +52,7 @@ export function businessWindow(service: CrmService, hours: BusinessHours | null 
 }
 
 /** The ordered session names that may send a plan's row for the lead. */
-export function campaignSessionCandidates(service: CrmService, campaign: Partial<CrmCampaign> | null | undefined, lead: Partial<CrmLead> | null | undefined): string[] {
+export function campaignSessionCandidates(service: CrmContext, campaign: Partial<CrmCampaign> | null | undefined, lead: Partial<CrmLead> | null | undefined): string[] {
   if (!campaign) return [];
   if (campaign.sessionMode === 'lead') {
     const own = toText(lead?.currentSession) || toText(lead?.originalSession);
@@ -90,7 +76,7 @@ function byCountThenName(counts: Map<string, number>) {
  * the READY sessions under the per-session daily limit, least used first. Sends already made on a
  * day are counted once per session and day, in the store.
  */
-export function assignPoolSessions(service: CrmService, rows: readonly CrmQueueItem[]): void {
+export function assignPoolSessions(service: CrmContext, rows: readonly CrmQueueItem[]): void {
   const hub = service.backend;
   const settings = (hub.db.crmSettings ?? {}) as Row;
   const leads = hub.db.crmLeads as Record<string, CrmLead | undefined>;

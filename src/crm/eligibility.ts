@@ -5,15 +5,11 @@ import { asList, choice, idText, isRecord, toText, unique } from '../shared/sani
 import type { CrmCampaign } from './campaigns.js';
 import type { CrmLead } from './records/lead.js';
 import { SESSION_MODES } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
+import type { EligibilityCampaign, RenderExtra } from './context-types.js';
+export type { EligibilityCampaign, RenderExtra } from './context-types.js';
 
 type Row = Record<string, any>;
-
-/** The campaign fields the eligibility rules read (a stored campaign or a version snapshot). */
-export type EligibilityCampaign = Pick<
-  CrmCampaign,
-  'enabled' | 'isDripSequence' | 'sequenceState' | 'includeStatuses' | 'excludeStatuses' | 'includeLabels' | 'excludeLabels'
->;
 
 /** A session as the hub lists it. */
 export interface ListedSession {
@@ -26,7 +22,7 @@ function leadLabels(lead: CrmLead): string[] {
 }
 
 /** Whether the campaign may message the lead; the first rule that fails says no. */
-export function campaignAllowsLead(service: CrmService, campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): boolean {
+export function campaignAllowsLead(service: CrmContext, campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): boolean {
   if (!campaign || campaign.enabled === false) return false;
   if (campaign.isDripSequence === true && campaign.sequenceState !== 'active') return false;
   if (!lead || service.isLeadAutomationBlocked(lead)) return false;
@@ -41,7 +37,7 @@ export function campaignAllowsLead(service: CrmService, campaign: EligibilityCam
 }
 
 /** The text that tells the operator why the campaign does not take the lead. */
-export function campaignLeadEligibilityReason(service: CrmService, campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): string {
+export function campaignLeadEligibilityReason(service: CrmContext, campaign: EligibilityCampaign | null | undefined, lead: CrmLead | null | undefined): string {
   if (!campaign) return 'Drip Sequence not found';
   if (!lead) return 'Customer record not found';
   const blocked = service.followUpBlockReason(lead);
@@ -66,25 +62,12 @@ export function campaignLeadEligibilityReason(service: CrmService, campaign: Eli
   return 'Customer is not eligible for this Sequence';
 }
 
-/** The values a message may name besides the lead's own. */
-export interface RenderExtra {
-  Name?: unknown;
-  Business?: unknown;
-  City?: unknown;
-  Number?: unknown;
-  Session?: unknown;
-  Message?: unknown;
-  Plan?: unknown;
-  Amount?: unknown;
-  DueDate?: unknown;
-}
-
 /**
  * The text personalised for the lead: `{Name}` … `{Status}` from the lead (else `extra`), then
  * `{Date}` and `{Time}` of this moment on the business's clock. Tokens match exactly, case
  * included; any other token stays as written.
  */
-export function renderMessage(service: CrmService, text: unknown, lead: Partial<CrmLead> | null | undefined, extra: RenderExtra | null | undefined = {}): string {
+export function renderMessage(service: CrmContext, text: unknown, lead: Partial<CrmLead> | null | undefined, extra: RenderExtra | null | undefined = {}): string {
   const l: Row = isRecord(lead) ? lead : {};
   const x: Row = isRecord(extra) ? extra : {};
   const values = {
@@ -103,7 +86,7 @@ export function renderMessage(service: CrmService, text: unknown, lead: Partial<
 }
 
 /** The hub's session list; a failing list counts as empty, and the mode marker "lead" is no session. */
-export function listedSessions(service: CrmService): ListedSession[] {
+export function listedSessions(service: CrmContext): ListedSession[] {
   let rows: unknown;
   try {
     rows = service.backend.list();
@@ -136,7 +119,7 @@ function byName(a: string, b: string): number {
  * READY or the only listed session; else empty text.
  */
 export function resolveSequenceSession(
-  service: CrmService,
+  service: CrmContext,
   lead: Partial<CrmLead> | null | undefined,
   campaign: Partial<CrmCampaign> | null | undefined,
   preferredSession: unknown,

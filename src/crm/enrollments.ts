@@ -11,7 +11,9 @@ import { clone } from './helpers.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows, SQLITE_REQUIRED } from './sequences.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
+import type { SequenceEnrollment, SequenceAssignmentRow, SequenceAssignmentPreview, SequenceStartResult, SequenceStartOptions, SequencePreviewEntry, SequenceStartPreview, SequenceBatchStartResult } from './context-types.js';
+export type { SequenceEnrollment, SequenceAssignmentRow, SequenceAssignmentPreview, SequenceStartResult, SequenceStartOptions, SequencePreviewEntry, SequenceStartPreview, SequenceBatchStartResult } from './context-types.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
 type Row = Record<string, any>;
@@ -36,97 +38,7 @@ const PREVIEW_YIELD_EVERY = 100;
 const START_YIELD_EVERY = 50;
 const ERRORS_KEPT = 100;
 
-/** One customer's run through a drip sequence, as the store keeps it. */
-export interface SequenceEnrollment {
-  enrollmentId: string;
-  id: string;
-  sequenceId: string;
-  sequenceVersion: number;
-  leadId: string;
-  phone: string;
-  status: string;
-  currentStep: number;
-  nextStep: number;
-  nextAt: number;
-  startedAt: number;
-  lastSentAt: number;
-  repliedAt: number;
-  sentCount: number;
-  failedCount: number;
-  replyAction: string;
-  pauseReason: string;
-  stopReason: string;
-  sequenceName: string;
-  customerName: string;
-  businessName: string;
-  session: string;
-  updatedAt: number;
-  [more: string]: unknown;
-}
-
-export interface SequenceAssignmentRow {
-  enrollmentId: string;
-  sequenceId: string;
-  sequenceName: string;
-  status: string;
-  nextAt: number;
-  currentStep: number;
-  sameTarget: boolean;
-}
-
-export interface SequenceAssignmentPreview {
-  ready: boolean;
-  blockedReason: string;
-  sameActive: SequenceAssignmentRow[];
-  conflicts: SequenceAssignmentRow[];
-}
-
-export interface SequenceStartResult {
-  enrollment: SequenceEnrollment;
-  queueItem: CrmQueueItem | null;
-  replacedCount: number;
-  previousSequences: SequenceAssignmentRow[];
-  alreadyActive: boolean;
-}
-
-export interface SequenceStartOptions {
-  quiet?: boolean;
-  replaceExisting?: boolean;
-}
-
-export interface SequencePreviewEntry {
-  leadId: string;
-  number: string;
-  name: string;
-  reason?: string;
-  active?: SequenceAssignmentRow[];
-  sameActive?: SequenceAssignmentRow[];
-}
-
-export interface SequenceStartPreview {
-  preview: true;
-  total: number;
-  readyCount: number;
-  conflictCount: number;
-  sameActiveCount: number;
-  blockedCount: number;
-  ready: SequencePreviewEntry[];
-  conflicts: SequencePreviewEntry[];
-  sameActive: SequencePreviewEntry[];
-  blocked: SequencePreviewEntry[];
-  sequence: CrmCampaign;
-}
-
-export interface SequenceBatchStartResult {
-  started: number;
-  skipped: number;
-  replaced: number;
-  alreadyActive: number;
-  errors: Array<{ leadId: string; number: string; reason: string }>;
-  sequence: CrmCampaign;
-}
-
-function primaryStore(service: CrmService): CrmStore | null {
+function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -136,7 +48,7 @@ function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function assignmentRow(service: CrmService, enrollment: Row, targetSequenceId: string): SequenceAssignmentRow {
+function assignmentRow(service: CrmContext, enrollment: Row, targetSequenceId: string): SequenceAssignmentRow {
   const sequenceId = String(enrollment.sequenceId ?? '');
   return {
     enrollmentId: String(enrollment.enrollmentId ?? enrollment.id ?? ''),
@@ -150,7 +62,7 @@ function assignmentRow(service: CrmService, enrollment: Row, targetSequenceId: s
 }
 
 /** The customer's open enrolments, newest start first; empty without the store or a lead. */
-export function activeSequenceAssignmentsForLead(service: CrmService, lead: CrmLead | null | undefined, targetSequenceId: unknown): SequenceAssignmentRow[] {
+export function activeSequenceAssignmentsForLead(service: CrmContext, lead: CrmLead | null | undefined, targetSequenceId: unknown): SequenceAssignmentRow[] {
   const store = primaryStore(service);
   if (!store || !lead) return [];
   const target = text(targetSequenceId, 120);
@@ -158,7 +70,7 @@ export function activeSequenceAssignmentsForLead(service: CrmService, lead: CrmL
 }
 
 /** Whether the lead can start the sequence now, and which running sequences stand in the way. */
-export function sequenceAssignmentPreviewForLead(service: CrmService, lead: CrmLead | null | undefined, campaign: CrmCampaign | null | undefined): SequenceAssignmentPreview {
+export function sequenceAssignmentPreviewForLead(service: CrmContext, lead: CrmLead | null | undefined, campaign: CrmCampaign | null | undefined): SequenceAssignmentPreview {
   if (!lead) return { ready: false, blockedReason: CUSTOMER_NOT_FOUND, sameActive: [], conflicts: [] };
   if (!service.campaignAllowsLead(campaign, lead)) {
     const reason = service.campaignLeadEligibilityReason(campaign, lead) || service.followUpBlockReason(lead) || NOT_ELIGIBLE;
@@ -176,7 +88,7 @@ export function sequenceAssignmentPreviewForLead(service: CrmService, lead: CrmL
  * enrolment that counts as running without anything to send.
  */
 export function startSequenceEnrollment(
-  service: CrmService,
+  service: CrmContext,
   lead: CrmLead,
   campaign: CrmCampaign | null | undefined,
   startAt?: unknown,
@@ -312,7 +224,7 @@ export function startSequenceEnrollment(
   return { enrollment, queueItem: row, replacedCount, previousSequences: others, alreadyActive: false };
 }
 
-function selectedLeadIds(service: CrmService, input: Row): string[] {
+function selectedLeadIds(service: CrmContext, input: Row): string[] {
   const ids = unique(asList(input.leadIds).map((id) => text(id, 120).trim()).filter((id) => id !== ''));
   // typed in the customers dialog, or a lead's own number shown back
   const numbers = unique(asList(input.numbers).map((n) => service.contactFormNumber(n, '')).filter((n) => n !== ''));
@@ -324,7 +236,7 @@ function selectedLeadIds(service: CrmService, input: Row): string[] {
 }
 
 /** Starts a selection of customers on a sequence, or with `previewOnly` tells who could start. */
-export async function startSequenceForLeads(service: CrmService, input: unknown): Promise<SequenceStartPreview | SequenceBatchStartResult> {
+export async function startSequenceForLeads(service: CrmContext, input: unknown): Promise<SequenceStartPreview | SequenceBatchStartResult> {
   const request: Row = isRecord(input) ? input : {};
   const campaign = findCampaign(service, request.campaignId || request.sequenceId);
   if (!campaign || campaign.isDripSequence !== true) throw new Error(SELECT_SEQUENCE);
@@ -398,7 +310,7 @@ export async function startSequenceForLeads(service: CrmService, input: unknown)
 }
 
 /** Pause, resume or stop of one customer's enrolment; the updated enrolment. */
-export function sequenceEnrollmentAction(service: CrmService, input: unknown): SequenceEnrollment {
+export function sequenceEnrollmentAction(service: CrmContext, input: unknown): SequenceEnrollment {
   const store = primaryStore(service);
   if (!store) throw new Error(ACTIONS_SQLITE_REQUIRED);
   const request: Row = isRecord(input) ? input : {};

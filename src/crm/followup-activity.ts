@@ -5,7 +5,7 @@
 import { text } from '../shared/sanitize.js';
 import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
 import { findFollowUpGroup, GROUP_NOT_FOUND, type CrmFollowUpGroup } from './followup-groups.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 export interface FollowUpGroupActivity {
   groupId: string;
@@ -32,13 +32,13 @@ export interface FollowUpGroupLatestStats extends StatusCounts {
 /** A saved result of a Continue Remaining run that skipped a customer an earlier run had reached. */
 export const CARRIED_OVER = /already contacted.*skipped/i;
 
-function primary(service: CrmService) {
+function primary(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
 /** The series the group's figures describe: the saved schedule's, else the series of the row created last. */
-function seriesOf(service: CrmService, group: CrmFollowUpGroup): string {
+function seriesOf(service: CrmContext, group: CrmFollowUpGroup): string {
   const saved = text(group.lastSchedule?.seriesId, 240);
   if (saved) return saved;
   return primary(service)?.latestFollowUpGroupSeriesId(group.id) ?? '';
@@ -58,7 +58,7 @@ export function carriedOverIds(group: CrmFollowUpGroup): string[] {
 
 const zero = (): StatusCounts => ({ total: 0, pending: 0, paused: 0, sending: 0, sent: 0, failed: 0, cancelled: 0 });
 
-export function followUpGroupActivity(service: CrmService, input: unknown): FollowUpGroupActivity {
+export function followUpGroupActivity(service: CrmContext, input: unknown): FollowUpGroupActivity {
   const groupId = input && typeof input === 'object' ? (input as Record<string, unknown>).groupId : input;
   const group = findFollowUpGroup(service, groupId);
   if (!group) throw new Error(GROUP_NOT_FOUND);
@@ -79,7 +79,7 @@ export function followUpGroupActivity(service: CrmService, input: unknown): Foll
 }
 
 /** The latest series' row counts and customer counts of one group, for the snapshot. */
-export function followUpGroupLatestStats(service: CrmService, group: CrmFollowUpGroup): FollowUpGroupLatestStats {
+export function followUpGroupLatestStats(service: CrmContext, group: CrmFollowUpGroup): FollowUpGroupLatestStats {
   const store = primary(service);
   const seriesId = seriesOf(service, group);
   const members = scheduleMemberIds(group).length;
@@ -107,7 +107,7 @@ export function followUpGroupLatestStats(service: CrmService, group: CrmFollowUp
 }
 
 /** The snapshot's group stats: every series' row counts, and per group its latest series' figures. */
-export function followUpGroupStatsMap(service: CrmService, groups: readonly CrmFollowUpGroup[]): Record<string, Record<string, unknown>> {
+export function followUpGroupStatsMap(service: CrmContext, groups: readonly CrmFollowUpGroup[]): Record<string, Record<string, unknown>> {
   const store = primary(service);
   const out: Record<string, Record<string, unknown>> = { ...(store?.followUpGroupSummaryMap() ?? {}) };
   for (const group of groups) {

@@ -8,7 +8,9 @@ import { choice, clamp, idText, isRecord, text, textList, trimmedText, unique } 
 import { clone } from './helpers.js';
 import { num, sessionName, timeForm } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
+import type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
+export type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -25,68 +27,6 @@ export const LEAD_RESULTS_KEPT = 5000;
 
 export const GROUP_ROW_TYPES = ['followup', 'manual-followup'] as const;
 const OPEN_STATUSES = ['pending', 'paused'];
-
-export interface FollowUpLeadResult {
-  leadId: string;
-  name: string;
-  number: string;
-  status: 'scheduled' | 'skipped';
-  queueItems: number;
-  reason: string;
-}
-
-export interface FollowUpSchedule {
-  seriesId: string;
-  mode: 'one' | 'campaign';
-  startAt: number;
-  endAt: number;
-  repeatMode: 'once' | 'hours' | 'daily' | 'days' | 'weekly';
-  repeatEvery: number;
-  occurrences: number;
-  deliveryMode: 'manual' | 'auto';
-  gapSeconds: number;
-  gapMinSeconds: number;
-  gapMaxSeconds: number;
-  distributionMode: 'gap' | 'window' | 'random';
-  balanceAcrossGroups: boolean;
-  businessMode: 'saved' | 'custom';
-  businessStart: string;
-  businessEnd: string;
-  previewLocked: boolean;
-  sessionMode: 'lead' | 'fixed' | 'campaign';
-  session: string;
-  campaignId: string;
-  templateId: string;
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  voteTemplateId: string;
-  messageType: 'normal' | 'button' | 'carousel' | 'vote';
-  message: string;
-  voteQuestion: string;
-  voteOptions: string[];
-  voteAllowMultiple: boolean;
-  replyAction: 'pause' | 'stop' | 'continue';
-  cancelledAt: number;
-  stoppedAt: number;
-  stoppedReason: string;
-  scheduled: number;
-  skipped: number;
-  selectedCustomers: number;
-  eligibleCustomers: number;
-  blockedCustomers: number;
-  createdAt: number;
-  leadResults: FollowUpLeadResult[];
-}
-
-export interface CrmFollowUpGroup {
-  id: string;
-  name: string;
-  leadIds: string[];
-  paused: boolean;
-  lastSchedule: FollowUpSchedule | null;
-  createdAt: number;
-  updatedAt: number;
-}
 
 export interface FollowUpStopResult {
   cancelled: number;
@@ -159,13 +99,13 @@ export function sanitizeFollowUpSchedule(input: unknown, normalizeNumber: (value
   };
 }
 
-function primary(service: CrmService) {
+function primary(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
 /** Whether a lead of that id exists: in memory, else (SQLite-primary) in the store, without loading it into the working set. */
-function leadExists(service: CrmService, id: string): boolean {
+function leadExists(service: CrmContext, id: string): boolean {
   const leads = (service.backend.db.crmLeads ?? {}) as Row;
   if (leads[id]) return true;
   const store = primary(service);
@@ -176,7 +116,7 @@ function leadExists(service: CrmService, id: string): boolean {
  * The cleaned group, or null when it has no name. The stored `updatedAt` is kept (a load must
  * not make every group look changed); only a save stamps the change time.
  */
-export function sanitizeFollowUpGroup(service: CrmService, input: unknown, now = Date.now()): CrmFollowUpGroup | null {
+export function sanitizeFollowUpGroup(service: CrmContext, input: unknown, now = Date.now()): CrmFollowUpGroup | null {
   if (!isRecord(input)) return null;
   const name = trimmedText(input.name, 160);
   if (!name) return null;
@@ -199,20 +139,20 @@ export function randomBase36(length: number): string {
   return out;
 }
 
-function groups(service: CrmService): CrmFollowUpGroup[] {
+function groups(service: CrmContext): CrmFollowUpGroup[] {
   const db = service.backend.db;
   if (!Array.isArray(db.crmFollowUpGroups)) db.crmFollowUpGroups = [];
   return db.crmFollowUpGroups as CrmFollowUpGroup[];
 }
 
 /** The stored group of that id (cut to 120), or null. */
-export function findFollowUpGroup(service: CrmService, groupId: unknown): CrmFollowUpGroup | null {
+export function findFollowUpGroup(service: CrmContext, groupId: unknown): CrmFollowUpGroup | null {
   const id = text(groupId, 120);
   if (!id) return null;
   return groups(service).find((group) => group?.id === id) ?? null;
 }
 
-function requireGroup(service: CrmService, groupId: unknown): CrmFollowUpGroup {
+function requireGroup(service: CrmContext, groupId: unknown): CrmFollowUpGroup {
   const group = findFollowUpGroup(service, groupId);
   if (!group) throw new Error(GROUP_NOT_FOUND);
   return group;
@@ -222,11 +162,11 @@ function isGroupRow(row: Row | null | undefined, groupId: string): row is Row {
   return Boolean(row) && row!.groupId === groupId && (row!.type === 'followup' || row!.type === 'manual-followup');
 }
 
-function cachedRows(service: CrmService): Row[] {
+function cachedRows(service: CrmContext): Row[] {
   return (service.backend.db.crmQueue ?? []) as Row[];
 }
 
-function finish(service: CrmService, action: string, details: Row, wake: boolean): void {
+function finish(service: CrmContext, action: string, details: Row, wake: boolean): void {
   service.audit(action, details);
   service.notify();
   if (wake) service.armPreciseWakeup();
@@ -237,7 +177,7 @@ function finish(service: CrmService, action: string, details: Row, wake: boolean
  * only through pause, stop, cancel and scheduling, so a page holding an older copy can never put
  * back an old series or unfreeze rows by saving the name and members.
  */
-export function saveFollowUpGroup(service: CrmService, input: unknown): CrmFollowUpGroup {
+export function saveFollowUpGroup(service: CrmContext, input: unknown): CrmFollowUpGroup {
   const now = Date.now();
   const clean = sanitizeFollowUpGroup(service, input, now);
   if (!clean) throw new Error(GROUP_NAME_REQUIRED);
@@ -259,7 +199,7 @@ export function saveFollowUpGroup(service: CrmService, input: unknown): CrmFollo
 }
 
 /** Cancels the group's open rows (a row being sent finishes), marks its schedule stopped. */
-export function stopFollowUpGroupFutureRows(service: CrmService, group: CrmFollowUpGroup | null | undefined, reason: string = STOPPED_BY_USER): FollowUpStopResult {
+export function stopFollowUpGroupFutureRows(service: CrmContext, group: CrmFollowUpGroup | null | undefined, reason: string = STOPPED_BY_USER): FollowUpStopResult {
   if (!group) throw new Error(GROUP_NOT_FOUND);
   const store = primary(service);
   const now = Date.now();
@@ -309,7 +249,7 @@ export function stopFollowUpGroupFutureRows(service: CrmService, group: CrmFollo
   return { cancelled, inFlight, stoppedAt: now };
 }
 
-export function stopFollowUpGroup(service: CrmService, input: unknown): { group: CrmFollowUpGroup } & FollowUpStopResult {
+export function stopFollowUpGroup(service: CrmContext, input: unknown): { group: CrmFollowUpGroup } & FollowUpStopResult {
   const request: Row = isRecord(input) ? input : {};
   const group = requireGroup(service, request.groupId);
   const reason = text(request.reason, 500) || STOPPED_BY_USER;
@@ -320,7 +260,7 @@ export function stopFollowUpGroup(service: CrmService, input: unknown): { group:
 }
 
 export function deleteFollowUpGroup(
-  service: CrmService,
+  service: CrmContext,
   input: unknown,
 ): { deleted: true; groupId: string; name: string; cancelled: number; inFlight: number } {
   const id = isRecord(input) ? (input.groupId ?? input.id) : input;
@@ -371,7 +311,7 @@ export function thawRows(rows: Row[], at: number): void {
 
 const PAUSE_FIELDS = ['status', 'scheduledAt', 'claimedAt', 'pausedScheduledAt', 'pausedAt', 'pausedRemainingMs', 'manualApprovedAt', 'reason', 'updatedAt'];
 
-export function setFollowUpGroupPaused(service: CrmService, input: unknown): CrmFollowUpGroup {
+export function setFollowUpGroupPaused(service: CrmContext, input: unknown): CrmFollowUpGroup {
   const request: Row = isRecord(input) ? input : {};
   const group = requireGroup(service, request.groupId);
   const paused = request.paused === true;
@@ -403,7 +343,7 @@ export function setFollowUpGroupPaused(service: CrmService, input: unknown): Crm
   return clone(group);
 }
 
-export function cancelFollowUpGroupSchedule(service: CrmService, input: unknown): { group: CrmFollowUpGroup; seriesId: string; cancelled: number } {
+export function cancelFollowUpGroupSchedule(service: CrmContext, input: unknown): { group: CrmFollowUpGroup; seriesId: string; cancelled: number } {
   const request: Row = isRecord(input) ? input : {};
   const group = requireGroup(service, request.groupId);
   const current = text(group.lastSchedule?.seriesId, 120);
@@ -447,7 +387,7 @@ export function cancelFollowUpGroupSchedule(service: CrmService, input: unknown)
 }
 
 /** The lead's earliest open follow-up time (0 for none), written on the lead. */
-export function recomputeLeadNextFollowUp(service: CrmService, leadId: unknown): number {
+export function recomputeLeadNextFollowUp(service: CrmContext, leadId: unknown): number {
   const hub = service.backend;
   const lead = hub.hydrateCrmLead(leadId) as CrmLead | null;
   if (!lead) return 0;
@@ -471,7 +411,7 @@ export function recomputeLeadNextFollowUp(service: CrmService, leadId: unknown):
 }
 
 /** After a follow-up moved to or from the trash: the next time, and a finished drip sequence's link released. */
-export function syncLeadAfterFollowUpTrash(service: CrmService, leadId: unknown): number {
+export function syncLeadAfterFollowUpTrash(service: CrmContext, leadId: unknown): number {
   const id = text(leadId, 240);
   if (!id) return 0;
   const next = recomputeLeadNextFollowUp(service, id);

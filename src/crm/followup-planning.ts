@@ -9,7 +9,24 @@ import { shiftDayKey } from '../shared/zoned-time.js';
 import { sessionName, TIME_OF_DAY } from './records/fields.js';
 import { leadChatId, type CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
+import {
+  REPEAT_MODES,
+  ONE_CONTENT_TYPES,
+  type FollowUpRepeatPlan,
+  type FollowUpOneContent,
+  type FollowUpBusinessHours,
+  type FollowUpDistributionWindow,
+} from './context-types.js';
+export { REPEAT_MODES, ONE_CONTENT_TYPES } from './context-types.js';
+export type {
+  RepeatMode,
+  OneContentType,
+  FollowUpRepeatPlan,
+  FollowUpOneContent,
+  FollowUpBusinessHours,
+  FollowUpDistributionWindow,
+} from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -27,45 +44,6 @@ export const BUTTON_TEMPLATE_REQUIRED = 'Select a Button Template';
 export const CAROUSEL_TEMPLATE_REQUIRED = 'Select a Carousel Template';
 export const VOTE_TEMPLATE_REQUIRED = 'Select a Vote Template';
 export const VOTE_OPTIONS_REQUIRED = 'Vote requires at least 2 options';
-
-export const REPEAT_MODES = ['once', 'hours', 'daily', 'days', 'weekly'] as const;
-export type RepeatMode = (typeof REPEAT_MODES)[number];
-export const ONE_CONTENT_TYPES = ['normal', 'button', 'carousel', 'vote'] as const;
-export type OneContentType = (typeof ONE_CONTENT_TYPES)[number];
-
-export interface FollowUpRepeatPlan {
-  startAt: number;
-  endAt: number;
-  repeatMode: RepeatMode;
-  repeatEvery: number;
-  intervalMs: number;
-  times: number[];
-  occurrences: number;
-  deliveryMode: 'auto' | 'manual';
-  autoScheduled: boolean;
-  allowSameDayRepeat: boolean;
-}
-
-export interface FollowUpOneContent {
-  type: OneContentType;
-  message: string;
-  voteTemplateId: string;
-  voteQuestion: string;
-  voteOptions: string[];
-  voteAllowMultiple: boolean;
-}
-
-export interface FollowUpBusinessHours {
-  businessMode: 'saved' | 'custom';
-  businessStart: string;
-  businessEnd: string;
-}
-
-export interface FollowUpDistributionWindow {
-  day: string;
-  startAt: number;
-  endAt: number;
-}
 
 /** A number from the request: absent, null and empty text read as 0; anything else as `Number` reads it. */
 function requestNumber(value: unknown): number {
@@ -122,7 +100,7 @@ export function buildFollowUpRepeatPlan(input: unknown, _mode: unknown, now: num
 }
 
 /** The text of a one-message follow-up as it stands now: the typed text, else the chosen template's. */
-export function followUpOneMessage(service: CrmService, input: unknown): string {
+export function followUpOneMessage(service: CrmContext, input: unknown): string {
   const request: Row = isRecord(input) ? input : {};
   const type = choice(request.messageType, ONE_CONTENT_TYPES, 'normal');
   const message = toText(request.message).slice(0, MESSAGE_MAX);
@@ -134,7 +112,7 @@ export function followUpOneMessage(service: CrmService, input: unknown): string 
 }
 
 /** The content of a one-message follow-up; the typed text wins over a chosen template. */
-export function resolveFollowUpOneContent(service: CrmService, input: unknown): FollowUpOneContent {
+export function resolveFollowUpOneContent(service: CrmContext, input: unknown): FollowUpOneContent {
   const request: Row = isRecord(input) ? input : {};
   const type = choice(request.messageType, ONE_CONTENT_TYPES, 'normal');
   const message = followUpOneMessage(service, request);
@@ -156,7 +134,7 @@ export function resolveFollowUpOneContent(service: CrmService, input: unknown): 
 }
 
 /** The hours of a schedule: the saved CRM hours, or the request's own (each falling back to the saved one). */
-export function resolveFollowUpBusinessHours(service: CrmService, input: unknown): FollowUpBusinessHours {
+export function resolveFollowUpBusinessHours(service: CrmContext, input: unknown): FollowUpBusinessHours {
   const request: Row = isRecord(input) ? input : {};
   const settings: Row = service.backend.db.crmSettings ?? {};
   const given = request.businessMode;
@@ -173,7 +151,7 @@ export function resolveFollowUpBusinessHours(service: CrmService, input: unknown
 }
 
 /** The time inside its day's window; before it the start, after it the next day's start; 0 for no time. */
-export function fitFollowUpTimeToBusinessWindow(service: CrmService, timestamp: unknown, businessStart: unknown = '08:00', businessEnd: unknown = '21:00'): number {
+export function fitFollowUpTimeToBusinessWindow(service: CrmContext, timestamp: unknown, businessStart: unknown = '08:00', businessEnd: unknown = '21:00'): number {
   const at = typeof timestamp === 'number' ? timestamp : requestNumber(timestamp);
   if (!Number.isFinite(at) || at <= 0) return 0;
   const hours = { businessStart, businessEnd };
@@ -186,7 +164,7 @@ export function fitFollowUpTimeToBusinessWindow(service: CrmService, timestamp: 
 
 /** The part of an occurrence's day in which its sends are spread. */
 export function followUpDistributionWindow(
-  service: CrmService,
+  service: CrmContext,
   baseAt: number,
   plan: Partial<Pick<FollowUpRepeatPlan, 'startAt' | 'endAt'>> | null | undefined,
   businessStart: unknown = '08:00',

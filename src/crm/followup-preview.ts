@@ -12,7 +12,7 @@ import { followUpOneMessage } from './followup-planning.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import { num, sessionName } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -95,7 +95,7 @@ export function followUpPacing(input: unknown): FollowUpPacing {
  * part a preview row shows can change unreviewed, and so is the saved template's text a blank
  * message takes.
  */
-export function followUpSchedulePreviewFingerprint(service: CrmService, input: unknown, resolvedBusiness?: FollowUpBusinessHours | null): string {
+export function followUpSchedulePreviewFingerprint(service: CrmContext, input: unknown, resolvedBusiness?: FollowUpBusinessHours | null): string {
   const r: Row = isRecord(input) ? input : {};
   const hours = resolvedBusiness ?? service.resolveFollowUpBusinessHours(r);
   const record = {
@@ -136,7 +136,7 @@ export function followUpSchedulePreviewFingerprint(service: CrmService, input: u
 }
 
 /** Drops the previews made more than 30 minutes before `now`. */
-export function cleanupFollowUpSchedulePreviews(service: CrmService, now = Date.now()): void {
+export function cleanupFollowUpSchedulePreviews(service: CrmContext & { readonly followUpSchedulePreviews: Map<string, FollowUpSchedulePreview> }, now = Date.now()): void {
   for (const [id, preview] of service.followUpSchedulePreviews) {
     if (now - preview.createdAt > PREVIEW_TTL_MS) service.followUpSchedulePreviews.delete(id);
   }
@@ -153,7 +153,7 @@ export interface PreviewPlanInput {
 }
 
 /** The planned sends, occurrence by occurrence and customer by customer; a skipped customer keeps its position. */
-export function buildPreviewRows(service: CrmService, input: PreviewPlanInput): FollowUpPreviewRow[] {
+export function buildPreviewRows(service: CrmContext, input: PreviewPlanInput): FollowUpPreviewRow[] {
   const { plan, hours, pacing, seed, eligibleLeadIds, content, fixedSession } = input;
   const hub = service.backend;
   const fit = (at: number) => service.fitFollowUpTimeToBusinessWindow(at, hours.businessStart, hours.businessEnd);
@@ -202,7 +202,7 @@ export function buildPreviewRows(service: CrmService, input: PreviewPlanInput): 
 }
 
 /** The exact plan of a one-message group follow-up, kept for 30 minutes under its preview id. */
-export function previewFollowUpGroupSchedule(service: CrmService, input: unknown): FollowUpPreviewReply {
+export function previewFollowUpGroupSchedule(service: CrmContext & { readonly followUpSchedulePreviews: Map<string, FollowUpSchedulePreview> }, input: unknown): FollowUpPreviewReply {
   const r: Row = isRecord(input) ? input : {};
   const now = Date.now();
   cleanupFollowUpSchedulePreviews(service, now);

@@ -33,7 +33,7 @@ import type { CrmCampaign } from './campaigns.js';
 import { num, sessionName } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmServiceState } from './context.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
 type Row = Record<string, any>;
@@ -95,19 +95,19 @@ function yieldToApp(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function primary(service: CrmService) {
+function primary(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
 /** Runs synchronous work in one store transaction (SQLite-primary), else as it is. */
-function inTransaction(service: CrmService, work: () => void): void {
+function inTransaction(service: CrmContext, work: () => void): void {
   const store = primary(service);
   if (store && typeof store.immediate === 'function') store.immediate(work);
   else work();
 }
 
-function queue(service: CrmService): CrmQueueItem[] {
+function queue(service: CrmContext): CrmQueueItem[] {
   const db = service.backend.db;
   if (!Array.isArray(db.crmQueue)) db.crmQueue = [];
   return db.crmQueue as CrmQueueItem[];
@@ -115,7 +115,7 @@ function queue(service: CrmService): CrmQueueItem[] {
 
 const cleanIds = (list: unknown) => unique((Array.isArray(list) ? list : []).map((id) => text(id, 120)).filter((id) => id !== ''));
 
-function openGroupRows(service: CrmService, groupId: string): number {
+function openGroupRows(service: CrmContext, groupId: string): number {
   const store = primary(service);
   const statuses = ['pending', 'paused', 'sending'];
   if (store) return store.countQueue({ groupId, types: GROUP_ROW_TYPES, statuses });
@@ -123,7 +123,7 @@ function openGroupRows(service: CrmService, groupId: string): number {
 }
 
 /** A saved group's schedule, from its exact preview for a one-message schedule. */
-export async function scheduleFollowUpGroup(service: CrmService, input: unknown): Promise<FollowUpScheduleResult> {
+export async function scheduleFollowUpGroup(service: CrmContext & Pick<CrmServiceState, 'followUpSchedulesRunning'> & { readonly followUpSchedulePreviews: Map<string, FollowUpSchedulePreview> }, input: unknown): Promise<FollowUpScheduleResult> {
   const r: Row = isRecord(input) ? input : {};
   const group = findFollowUpGroup(service, r.groupId);
   if (!group) throw new Error(SELECT_GROUP);
@@ -154,7 +154,7 @@ export async function scheduleFollowUpGroup(service: CrmService, input: unknown)
 }
 
 /** Leads chosen in the page; a drip-sequence start goes to the enrolments. */
-export async function scheduleFollowUpLeads(service: CrmService, input: unknown): Promise<unknown> {
+export async function scheduleFollowUpLeads(service: CrmContext, input: unknown): Promise<unknown> {
   const r: Row = isRecord(input) ? input : {};
   if (r.mode === 'sequence-start') return service.startSequenceForLeads(r);
   const ids = cleanIds(r.leadIds);
@@ -162,7 +162,7 @@ export async function scheduleFollowUpLeads(service: CrmService, input: unknown)
   return scheduleFollowUpLeadSet(service, ids, r, { reason: SELECTED_LEADS_REASON });
 }
 
-function cancelOpenRows(service: CrmService, filter: { groupId?: string; leadId?: string; types: readonly string[] }, reason: string): void {
+function cancelOpenRows(service: CrmContext, filter: { groupId?: string; leadId?: string; types: readonly string[] }, reason: string): void {
   const store = primary(service);
   const now = Date.now();
   if (store) {
@@ -182,7 +182,7 @@ function cancelOpenRows(service: CrmService, filter: { groupId?: string; leadId?
 }
 
 /** The lead after one of its rows was made: "Follow Up Later", and a group's own pause lifted. */
-function markLeadScheduled(service: CrmService, lead: CrmLead, group: CrmFollowUpGroup | null): void {
+function markLeadScheduled(service: CrmContext, lead: CrmLead, group: CrmFollowUpGroup | null): void {
   lead.status = 'Follow Up Later';
   if (group && lead.followUpPaused === true && String(lead.pauseReason ?? '').startsWith(GROUP_SCHEDULED_PAUSE_PREFIX)) {
     lead.followUpPaused = false;
@@ -193,7 +193,7 @@ function markLeadScheduled(service: CrmService, lead: CrmLead, group: CrmFollowU
 }
 
 /** The target of each plan step from one start. */
-function stepTargets(service: CrmService, campaign: CrmCampaign, start: number): number[] {
+function stepTargets(service: CrmContext, campaign: CrmCampaign, start: number): number[] {
   let previous = start;
   return campaign.steps.map((step, s) => {
     const delay = service.delayToMs(Math.max(0, num(step.delayValue)), step.delayUnit);
@@ -204,7 +204,7 @@ function stepTargets(service: CrmService, campaign: CrmCampaign, start: number):
 }
 
 /** The common road of both channels. Failures before the rows are made change nothing. */
-export async function scheduleFollowUpLeadSet(service: CrmService, leadIds: readonly string[], input: unknown, context: LeadSetContext = {}): Promise<FollowUpScheduleResult> {
+export async function scheduleFollowUpLeadSet(service: CrmContext, leadIds: readonly string[], input: unknown, context: LeadSetContext = {}): Promise<FollowUpScheduleResult> {
   const r: Row = isRecord(input) ? input : {};
   const hub = service.backend;
   const store = primary(service);

@@ -12,7 +12,9 @@ import { excludingLabel, leadOptedOut } from './incoming/blocking.js';
 import { AUTOMATION_BLOCKED_STATUSES, leadChatId, MESSAGING_CONSENT, type CrmLead } from './records/lead.js';
 import { sessionName, TIME_OF_DAY } from './records/fields.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmRegisterContext } from './context.js';
+import type { ManualFollowUpOptions, FollowUpAudienceRow, FollowUpAudiencePreview } from './context-types.js';
+export type { ManualFollowUpOptions, AudienceStatus, FollowUpAudienceRow, FollowUpAudiencePreview } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -27,66 +29,12 @@ export const MANUAL_RESUME_REASON = 'Manual Stop will be re-enabled for this new
 export const MISSING_LEAD_REASON = 'Customer record not found';
 const MANUAL_STOP_PHRASES = ['stopped manually', 'removed manually from follow-up center', 'follow-up cancelled manually'];
 
-export interface ManualFollowUpOptions {
-  messageType?: unknown;
-  buttonTemplateId?: unknown;
-  carouselTemplateId?: unknown;
-  voteTemplateId?: unknown;
-  voteQuestion?: unknown;
-  voteOptions?: unknown;
-  voteAllowMultiple?: unknown;
-  session?: unknown;
-  sessionMode?: unknown;
-  allowMultiple?: unknown;
-  deferRebalance?: unknown;
-  autoScheduled?: unknown;
-  exactScheduled?: unknown;
-  allowSameDayRepeat?: unknown;
-  scheduleEndAt?: unknown;
-  businessStart?: unknown;
-  businessEnd?: unknown;
-  distributionMode?: unknown;
-  balanceAcrossGroups?: unknown;
-  distributionNotBeforeAt?: unknown;
-  scheduleSeriesId?: unknown;
-  seriesIndex?: unknown;
-  seriesTotal?: unknown;
-  replyAction?: unknown;
-}
-
-export type AudienceStatus = 'eligible' | 'blocked' | 'already-contacted';
-
-export interface FollowUpAudienceRow {
-  leadId: string;
-  name: string;
-  number: string;
-  session: string;
-  eligible: boolean;
-  status: AudienceStatus;
-  reason: string;
-  alreadyContacted: boolean;
-  manualResume: boolean;
-}
-
-export interface FollowUpAudiencePreview {
-  groupId: string;
-  groupName: string;
-  audienceMode: 'remaining' | 'all';
-  referenceSeriesId: string;
-  total: number;
-  eligible: number;
-  blocked: number;
-  alreadyContacted: number;
-  manualResume: number;
-  results: FollowUpAudienceRow[];
-}
-
 /**
  * Whether the lead's follow-ups were only stopped by hand, so that a new schedule may switch them
  * on again: stopped, not opted out, with consent, not suppressed or in a blocking status, no
  * excluding label, and a pause reason that names a manual stop.
  */
-export function isManualFollowUpStopOnly(service: CrmService, lead: CrmLead | null | undefined): boolean {
+export function isManualFollowUpStopOnly(service: CrmRegisterContext, lead: CrmLead | null | undefined): boolean {
   if (!lead || lead.followUpStopped !== true) return false;
   if (leadOptedOut(service, lead, lead.currentSession || lead.originalSession)) return false;
   if (lead.status === 'Opted Out') return false;
@@ -98,7 +46,7 @@ export function isManualFollowUpStopOnly(service: CrmService, lead: CrmLead | nu
 }
 
 /** The leads that the group's sent rows reached, of one series when one is given. */
-export function followUpSentLeadIdsForGroupSeries(service: CrmService, groupId: unknown, seriesId?: unknown): Set<string> {
+export function followUpSentLeadIdsForGroupSeries(service: CrmContext, groupId: unknown, seriesId?: unknown): Set<string> {
   const group = text(groupId, 120);
   const series = text(seriesId, 120);
   if (!group) return new Set();
@@ -115,7 +63,7 @@ export function followUpSentLeadIdsForGroupSeries(service: CrmService, groupId: 
 }
 
 /** Which customers of a group (or of a list of leads) may get follow-ups now, and why the others may not. Changes nothing. */
-export function previewFollowUpAudience(service: CrmService, input: unknown): FollowUpAudiencePreview {
+export function previewFollowUpAudience(service: CrmRegisterContext, input: unknown): FollowUpAudiencePreview {
   const request: Row = isRecord(input) ? input : {};
   const hub = service.backend;
   const wantedGroup = text(request.groupId, 120);
@@ -166,7 +114,7 @@ export function previewFollowUpAudience(service: CrmService, input: unknown): Fo
 }
 
 /** Cancels the lead's open manual reminders, in the store and in the working set alike. */
-function cancelEarlierReminders(service: CrmService, lead: CrmLead): void {
+function cancelEarlierReminders(service: CrmContext, lead: CrmLead): void {
   const hub = service.backend;
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   const now = Date.now();
@@ -202,7 +150,7 @@ function validInstant(at: number): boolean {
  * Why a follow-up for the lead at `at` would be refused, else empty text: a blocked lead, a time
  * that is no date, a lead without a number (its row would be dropped by the row rule).
  */
-export function manualFollowUpRefusal(service: CrmService, lead: CrmLead, at: number): string {
+export function manualFollowUpRefusal(service: CrmContext, lead: CrmLead, at: number): string {
   if (service.isLeadAutomationBlocked(lead)) return LEAD_BLOCKED;
   if (!validInstant(at)) return VALID_DATE_REQUIRED;
   if (!phoneDigits(lead.number)) return NUMBER_REQUIRED;
@@ -221,7 +169,7 @@ function timeShape(value: unknown): string {
  * and the sender compare them with.
  */
 export function scheduleManualFollowUp(
-  service: CrmService,
+  service: CrmContext,
   lead: CrmLead | null | undefined,
   timestamp: unknown,
   message: unknown = '',

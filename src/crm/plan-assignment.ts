@@ -10,7 +10,9 @@ import { leadChatId, type CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows } from './sequences.js';
 import { candidateAt, stepContent, withOptOutFooter } from './sequence-steps.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
+import type { AssignOptions } from './context-types.js';
+export type { AssignOptions } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -20,13 +22,6 @@ export const NUMBER_REQUIRED = 'Lead mobile number required';
 export const REPLACED_BY_PLAN = 'Replaced by assigned Follow-Up campaign';
 const OPEN_ROWS = ['pending', 'paused'];
 
-export interface AssignOptions {
-  /** keep the lead's other waiting follow-ups */
-  allowMultiple?: boolean;
-  /** leave the planning run to the caller */
-  deferRebalance?: boolean;
-}
-
 function startTime(startAt: unknown): number {
   const at = Number(startAt);
   return Number.isFinite(at) && at > 0 ? at : Date.now();
@@ -34,7 +29,7 @@ function startTime(startAt: unknown): number {
 
 /** The one way a campaign reaches a lead: an enrolment for a drip sequence, plan rows otherwise. */
 export function assignCampaign(
-  service: CrmService,
+  service: CrmContext,
   leadId: unknown,
   campaignId: unknown,
   startAt?: unknown,
@@ -56,7 +51,7 @@ export function assignCampaign(
  * open enrolment without a waiting row would count as running for ever and refuse every later
  * sequence for this customer.
  */
-function replaceWaitingFollowUps(service: CrmService, lead: CrmLead, now: number): void {
+function replaceWaitingFollowUps(service: CrmContext, lead: CrmLead, now: number): void {
   const hub = service.backend;
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   const isLeadFollowUp = (row: Row) => row.leadId === lead.id && row.type === 'followup';
@@ -92,7 +87,7 @@ function replaceWaitingFollowUps(service: CrmService, lead: CrmLead, now: number
 }
 
 /** How many loaded follow-up rows of the plan each step already has, whatever their status. */
-function rowsPerStep(service: CrmService, planId: string): Map<string, number> {
+function rowsPerStep(service: CrmContext, planId: string): Map<string, number> {
   const counts = new Map<string, number>();
   for (const row of service.backend.db.crmQueue as Row[]) {
     if (!isRecord(row) || row.type !== 'followup' || row.campaignId !== planId) continue;
@@ -104,7 +99,7 @@ function rowsPerStep(service: CrmService, planId: string): Map<string, number> {
 
 /** The plan's rows for the lead, replacing its waiting follow-ups unless `allowMultiple`. */
 export function assignLegacyCampaign(
-  service: CrmService,
+  service: CrmContext,
   leadId: unknown,
   campaignId: unknown,
   startAt?: unknown,

@@ -7,7 +7,7 @@ import type { CrmStore } from './frame.js';
 import { clone } from './helpers.js';
 import { isUncertainHold } from './queue-send.js';
 import type { CrmLead } from './records/lead.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -60,7 +60,7 @@ export interface TrashBulkResult {
   visibleRemovedIds: string[];
 }
 
-function primaryStore(service: CrmService): CrmStore | null {
+function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -83,7 +83,7 @@ function digitsOf(number: unknown): string {
 }
 
 /** The row's lead: the working set's (or the store's) by id, else the one of its number. */
-function leadOfRow(service: CrmService, row: Row): CrmLead | null {
+function leadOfRow(service: CrmContext, row: Row): CrmLead | null {
   const byId = row.leadId ? (service.backend.hydrateCrmLead(row.leadId) as CrmLead | null) : null;
   return byId ?? service.leadForNumber(row.number);
 }
@@ -95,7 +95,7 @@ interface BatchContent {
   template: Row | null;
 }
 
-function batchContent(service: CrmService, input: Row): BatchContent {
+function batchContent(service: CrmContext, input: Row): BatchContent {
   const asked = toText(input.messageType);
   const mode: BatchMode = asked === 'normal' || asked === 'button' || asked === 'carousel' ? asked : 'existing';
   const hub = service.backend;
@@ -118,7 +118,7 @@ function batchContent(service: CrmService, input: Row): BatchContent {
   return { mode, template: null };
 }
 
-function swapContent(service: CrmService, row: Row, content: BatchContent): void {
+function swapContent(service: CrmContext, row: Row, content: BatchContent): void {
   const { mode, template } = content;
   if (!template) return;
   if (mode === 'normal') {
@@ -150,7 +150,7 @@ function swapContent(service: CrmService, row: Row, content: BatchContent): void
  * optionally with another template's content. Approves nothing: a manual row still needs the
  * day's start. The batch id keeps the chosen times through the planner's runs.
  */
-export function queueBatchSchedule(service: CrmService, input: unknown): QueueBatchResult {
+export function queueBatchSchedule(service: CrmContext, input: unknown): QueueBatchResult {
   const request: Row = isRecord(input) ? input : {};
   const ids = idList(request.queueIds, BATCH_MAX_IDS);
   if (ids.length === 0) throw new Error(SELECT_QUEUE_LEAD);
@@ -209,7 +209,7 @@ export function queueBatchSchedule(service: CrmService, input: unknown): QueueBa
 
 // ---- one row ----
 
-function rowAction(service: CrmService, row: Row, action: RowAction, request: Row): Row {
+function rowAction(service: CrmContext, row: Row, action: RowAction, request: Row): Row {
   const now = Date.now();
   // a row on the wire keeps `sending` until the send's result: written back as pending, a crash
   // during the send would leave nothing for the start-up hold to catch, and the row would go twice
@@ -261,7 +261,7 @@ function rowAction(service: CrmService, row: Row, action: RowAction, request: Ro
 // ---- the follow-up trash ----
 
 /** Takes the rows of these ids out of the working set, keeping the list object others hold. */
-function dropFromWorkingSet(service: CrmService, ids: Iterable<string>): void {
+function dropFromWorkingSet(service: CrmContext, ids: Iterable<string>): void {
   const gone = new Set(ids);
   const queue = service.backend.db.crmQueue;
   if (!Array.isArray(queue) || gone.size === 0) return;
@@ -271,7 +271,7 @@ function dropFromWorkingSet(service: CrmService, ids: Iterable<string>): void {
 }
 
 /** Stops an enrolment whose rows went to the trash and marks it trashed; a failure leaves the move standing. */
-function trashEnrollment(service: CrmService, store: CrmStore, enrollmentId: string, reason: string, at: number): void {
+function trashEnrollment(service: CrmContext, store: CrmStore, enrollmentId: string, reason: string, at: number): void {
   try {
     store.setSequenceEnrollmentState(enrollmentId, 'stop', ENROLLMENT_TRASHED_REASON);
     store.updateSequenceEnrollment(enrollmentId, { uiTrashed: true, trashedAt: at, trashReason: reason });
@@ -280,7 +280,7 @@ function trashEnrollment(service: CrmService, store: CrmStore, enrollmentId: str
   }
 }
 
-function syncLead(service: CrmService, leadId: unknown): void {
+function syncLead(service: CrmContext, leadId: unknown): void {
   try {
     service.syncLeadAfterFollowUpTrash(leadId);
   } catch {
@@ -289,14 +289,14 @@ function syncLead(service: CrmService, leadId: unknown): void {
 }
 
 /** The row for a trash move: in the working set or the store; `sending` in either refuses the move. */
-function trashableRow(service: CrmService, store: CrmStore, queueId: unknown): Row {
+function trashableRow(service: CrmContext, store: CrmStore, queueId: unknown): Row {
   const row = service.backend.hydrateCrmQueueItem(queueId);
   if (!row || !FOLLOWUP_TYPES.has(toText(row.type))) throw new Error(FOLLOW_UP_NOT_FOUND);
   if (row.status === 'sending' || store.hydrateQueueItem(row.id)?.status === 'sending') throw new Error(SENDING_NOW_DELETE);
   return row;
 }
 
-function trashMove(service: CrmService, store: CrmStore, request: Row): Row {
+function trashMove(service: CrmContext, store: CrmStore, request: Row): Row {
   const row = trashableRow(service, store, request.queueId);
   const given = text(request.reason, 1000).trim();
   const now = Date.now();
@@ -334,7 +334,7 @@ function trashMove(service: CrmService, store: CrmStore, request: Row): Row {
   return { ...moved, movedCount: 1 };
 }
 
-function trashBulkMove(service: CrmService, store: CrmStore, request: Row): TrashBulkResult {
+function trashBulkMove(service: CrmContext, store: CrmStore, request: Row): TrashBulkResult {
   const queueIds = Array.isArray(request.queueIds) ? request.queueIds : [];
   const reason = text(request.reason, 1000).trim() || BULK_TRASH_REASON;
   const groupId = text(request.groupId, 240);
@@ -363,7 +363,7 @@ function trashBulkMove(service: CrmService, store: CrmStore, request: Row): Tras
   };
 }
 
-function trashRestore(service: CrmService, store: CrmStore, request: Row): Row {
+function trashRestore(service: CrmContext, store: CrmStore, request: Row): Row {
   const trashId = text(request.trashId, 240);
   const restored = store.restoreFollowUpTrash(trashId);
   const enrollmentId = toText(restored.sequenceEnrollmentId);
@@ -390,7 +390,7 @@ function trashRestore(service: CrmService, store: CrmStore, request: Row): Row {
   return clone(held ?? restored);
 }
 
-function trashDeletePermanent(service: CrmService, store: CrmStore, request: Row): { deleted: number; queueId: string; trashId: string } {
+function trashDeletePermanent(service: CrmContext, store: CrmStore, request: Row): { deleted: number; queueId: string; trashId: string } {
   const trashId = text(request.trashId, 240);
   const entry = store.getFollowUpTrash(trashId);
   const queueId = entry?.queueId ?? '';
@@ -402,7 +402,7 @@ function trashDeletePermanent(service: CrmService, store: CrmStore, request: Row
   return { deleted, queueId, trashId };
 }
 
-function trashEmpty(service: CrmService, store: CrmStore): { deleted: number } {
+function trashEmpty(service: CrmContext, store: CrmStore): { deleted: number } {
   const deleted = store.emptyFollowUpTrash();
   service.audit('followup-trash-emptied', { deleted });
   service.notify();
@@ -411,7 +411,7 @@ function trashEmpty(service: CrmService, store: CrmStore): { deleted: number } {
 
 // ---- the pending sequence review ----
 
-function reviewResume(service: CrmService, store: CrmStore, request: Row): { resumed: number } {
+function reviewResume(service: CrmContext, store: CrmStore, request: Row): { resumed: number } {
   const sequenceId = text(request.sequenceId, 240);
   const enrollmentIds = idList(request.enrollmentIds, Number.MAX_SAFE_INTEGER);
   const asked = Number(request.delayMs);
@@ -434,7 +434,7 @@ function reviewResume(service: CrmService, store: CrmStore, request: Row): { res
 
 // ---- the action channel ----
 
-type StoreAction = (service: CrmService, store: CrmStore, request: Row) => unknown;
+type StoreAction = (service: CrmContext, store: CrmStore, request: Row) => unknown;
 
 const STORE_ACTIONS: Record<string, { refusal: string; run: StoreAction }> = {
   'sequence-review-resume': { refusal: REVIEW_SQLITE_REQUIRED, run: reviewResume },
@@ -447,7 +447,7 @@ const STORE_ACTIONS: Record<string, { refusal: string; run: StoreAction }> = {
 };
 
 /** One of the operator's queue actions: on one row, on the sequence review, or on the trash. */
-export function queueAction(service: CrmService, input: unknown): unknown {
+export function queueAction(service: CrmContext, input: unknown): unknown {
   const request: Row = isRecord(input) ? input : {};
   const action = text(request.action, 80);
   const onStore = Object.hasOwn(STORE_ACTIONS, action) ? STORE_ACTIONS[action] : undefined;

@@ -11,7 +11,7 @@ import { shiftDayKey } from '../shared/zoned-time.js';
 import type { CrmCampaign } from './campaigns.js';
 import { minutesFromTime } from './helpers.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmPlannerContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -322,7 +322,7 @@ export function planQueuePass(rows: readonly CrmQueueItem[], ctx: PlannerContext
 }
 
 /** The planner's view of the service: the zone, the window cache, the plans and the sent counts of the store or memory. */
-export function plannerContext(service: CrmService, now: number): PlannerContext {
+export function plannerContext(service: CrmContext, now: number): PlannerContext {
   const hub = service.backend;
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   const settings = (hub.db.crmSettings ?? {}) as Row;
@@ -419,7 +419,7 @@ export function plannerContext(service: CrmService, now: number): PlannerContext
  * `QueueWrites`) and a save of the activity store is scheduled. Store failures of the run's own
  * turn reach the caller.
  */
-export function rebalanceQueue(service: CrmService, pass = 0): void {
+export function rebalanceQueue(service: CrmPlannerContext, pass = 0): void {
   const hub = service.backend;
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   if (!Array.isArray(hub.db.crmQueue)) hub.db.crmQueue = [];

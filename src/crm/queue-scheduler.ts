@@ -3,7 +3,7 @@
 import { toText } from '../shared/sanitize.js';
 import { advanceAfterSend, handleSendFailure } from './queue-send.js';
 import { ENDED_ENROLLMENT_STATUSES } from './sequence-progress.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmSchedulerContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -23,24 +23,24 @@ export function isReleased(row: Row, manualStartOnly: boolean, today: string): b
   return Number(row.manualApprovedAt) > 0 && row.manualApprovedDate === today;
 }
 
-function manualStartOnly(service: CrmService): boolean {
+function manualStartOnly(service: CrmContext): boolean {
   return service.backend.db.crmSettings?.followUpManualStartOnly !== false;
 }
 
-function releaseOptions(service: CrmService, now: number): { manualStartOnly: boolean; today: string } {
+function releaseOptions(service: CrmContext, now: number): { manualStartOnly: boolean; today: string } {
   return { manualStartOnly: manualStartOnly(service), today: service.regionalDateKey(now) };
 }
 
-function primary(service: CrmService) {
+function primary(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
-function runTick(service: CrmService): void {
+function runTick(service: CrmContext): void {
   service.tick().catch((error: unknown) => service.log(`CRM scheduler error — ${error instanceof Error ? error.message : String(error)}`));
 }
 
-export function start(service: CrmService): void {
+export function start(service: CrmSchedulerContext): void {
   if (service.timer || service.startTimer) return;
   service.startTimer = setTimeout(() => {
     service.startTimer = null;
@@ -53,7 +53,7 @@ export function start(service: CrmService): void {
 }
 
 /** The next time a released pending row falls due, or 0. */
-export function nextDueAt(service: CrmService, now = Date.now()): number {
+export function nextDueAt(service: CrmContext, now = Date.now()): number {
   const release = releaseOptions(service, now);
   const store = primary(service);
   let next = 0;
@@ -73,7 +73,7 @@ export function nextDueAt(service: CrmService, now = Date.now()): number {
   return next;
 }
 
-export function armPreciseWakeup(service: CrmService): void {
+export function armPreciseWakeup(service: CrmSchedulerContext): void {
   if (service.precisionTimer) clearTimeout(service.precisionTimer);
   service.precisionTimer = null;
   const now = Date.now();
@@ -88,7 +88,7 @@ export function armPreciseWakeup(service: CrmService): void {
 }
 
 /** The one earliest due, released row (the loaded copy when one is loaded), or nothing. */
-export function dueQueueItems(service: CrmService): Row[] {
+export function dueQueueItems(service: CrmSchedulerContext): Row[] {
   const hub = service.backend;
   const now = Date.now();
   const release = releaseOptions(service, now);
@@ -139,7 +139,7 @@ export const OWED_ADVANCE_SLICES_PER_TICK = 10;
  * read them a few slices at a time until every enrolment was read; a failing read is tried again
  * at the next tick.
  */
-function loadOwedAdvances(service: CrmService, store: NonNullable<ReturnType<typeof primary>>): void {
+function loadOwedAdvances(service: CrmSchedulerContext, store: NonNullable<ReturnType<typeof primary>>): void {
   const memory = service.backend.db.crmQueue as Row[];
   for (let slice = 0; slice < OWED_ADVANCE_SLICES_PER_TICK && service.owedAdvancesCursor !== null; slice += 1) {
     let found: { ids: string[]; last: string | null };
@@ -160,7 +160,7 @@ function loadOwedAdvances(service: CrmService, store: NonNullable<ReturnType<typ
 }
 
 /** Advances of sent steps that failed before: tried again until they hold or the enrolment ended. */
-function retryAdvances(service: CrmService): void {
+function retryAdvances(service: CrmSchedulerContext): void {
   const store = primary(service);
   if (store) loadOwedAdvances(service, store);
   for (const [id, row] of [...service.sequenceAdvanceRetries]) {
@@ -175,7 +175,7 @@ function retryAdvances(service: CrmService): void {
 }
 
 /** Rows held without a time (business hours, limits, sessions, a retry) get one again. */
-function planHeldRows(service: CrmService, now: number): boolean {
+function planHeldRows(service: CrmSchedulerContext, now: number): boolean {
   const store = primary(service);
   if (!store || now - service.lastTickPlanningAt < PLANNING_EVERY_MS) return false;
   service.lastTickPlanningAt = now;
@@ -184,7 +184,7 @@ function planHeldRows(service: CrmService, now: number): boolean {
   return true;
 }
 
-export async function tick(service: CrmService): Promise<void> {
+export async function tick(service: CrmSchedulerContext): Promise<void> {
   if (service.running || service.backend.db.crmSettings?.enabled === false) return;
   service.running = true;
   try {

@@ -9,7 +9,7 @@ import { shiftDayKey } from '../shared/zoned-time.js';
 import { sendOnBehalfOf } from '../transport/send-marks.js';
 import { HOUR_MS, MINUTE_MS, queueGateDecision, type GateContext, type GateDecision, type RowPatch } from './queue-gates.js';
 import type { CrmLead } from './records/lead.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmServiceState } from './context.js';
 import { ENDED_ENROLLMENT_STATUSES } from './sequence-progress.js';
 import { isUncertainSendError } from '../transport/confirm.js';
 import { UNCERTAIN_HOLD_REASONS, UNCONFIRMED_HOLD } from '../store/crm-queue.js';
@@ -36,7 +36,7 @@ const ERROR_MAX = 1000;
 
 
 /** The STOP register's answer; a register that cannot be read refuses the send with an error. */
-function optedOut(service: CrmService, row: Row, session: string): boolean {
+function optedOut(service: CrmContext, row: Row, session: string): boolean {
   const answer = registerAnswer({ crmService: service, log: (line) => service.log(line) }, row.number, session, row.chatId, (reason) => `Opt-out check failed for ${toText(row.number)}; send refused — ${reason}`);
   if (answer === 'unreadable') throw new Error(`Opt-out check failed for ${toText(row.number)}; send refused`);
   return answer === 'opted-out';
@@ -51,7 +51,7 @@ interface SendContext {
   campaign: Row | null;
 }
 
-function contextOf(service: CrmService, row: Row): SendContext {
+function contextOf(service: CrmContext, row: Row): SendContext {
   const hub = service.backend;
   const db = hub.db;
   const drip = Boolean(row.sequenceEnrollmentId);
@@ -75,7 +75,7 @@ function contextOf(service: CrmService, row: Row): SendContext {
 }
 
 /** The row's session, and for a drip step the one its enrolment would choose now (booked on row, lead and enrolment). */
-function resolveSession(service: CrmService, ctx: SendContext): string {
+function resolveSession(service: CrmContext, ctx: SendContext): string {
   const { row, lead, renewal, campaign } = ctx;
   let session = toText(row.session) || toText(lead?.currentSession) || toText(lead?.originalSession) || toText(renewal?.session);
   const store = service.backend.isSqlitePrimary() ? service.backend.primaryStore : null;
@@ -97,7 +97,7 @@ function resolveSession(service: CrmService, ctx: SendContext): string {
   return session;
 }
 
-function gateContext(service: CrmService, ctx: SendContext, now: number): GateContext {
+function gateContext(service: CrmContext, ctx: SendContext, now: number): GateContext {
   const hub = service.backend;
   const settings = (hub.db.crmSettings ?? {}) as Row;
   const today = service.regionalDateKey(now);
@@ -139,7 +139,7 @@ function gateContext(service: CrmService, ctx: SendContext, now: number): GateCo
 }
 
 /** The Block ending: the row and lead saved, false. */
-function block(service: CrmService, ctx: SendContext): false {
+function block(service: CrmContext, ctx: SendContext): false {
   if (ctx.drip) service.traceSequence('sequence-send-blocked', service.sequenceTraceItem(ctx.row));
   service.persistQueueItem(ctx.row);
   if (ctx.lead) service.persistLead(ctx.lead);
@@ -153,7 +153,7 @@ function applyPatch(row: Row, patch: RowPatch): void {
   if (patch.lastError !== undefined) row.lastError = patch.lastError;
 }
 
-function endAtGate(service: CrmService, ctx: SendContext, decision: Exclude<GateDecision, { kind: 'pass' }>): false {
+function endAtGate(service: CrmContext, ctx: SendContext, decision: Exclude<GateDecision, { kind: 'pass' }>): false {
   const row = ctx.row;
   const now = Date.now();
   if (decision.kind === 'defer') {
@@ -187,7 +187,7 @@ function endAtGate(service: CrmService, ctx: SendContext, decision: Exclude<Gate
 }
 
 /** Cancelled right before transport: nothing is sent and the row is no longer in flight. */
-function cancelClaimed(service: CrmService, ctx: SendContext, reason: string, lastError?: string): false {
+function cancelClaimed(service: CrmContext, ctx: SendContext, reason: string, lastError?: string): false {
   const row = ctx.row;
   Object.assign(row, { status: 'cancelled', scheduledAt: 0, retryAfter: 0, claimedAt: 0, reason, updatedAt: Date.now() });
   if (lastError !== undefined) row.lastError = lastError;
@@ -206,7 +206,7 @@ function confirmation(drip: boolean): Row {
 const sentMessageId = (sent: any): string => String(sent?.id?._serialized ?? sent?.key?.id ?? '');
 
 /** The send by message type; the poll is recorded at once. Throws what the transport throws. */
-async function transport(service: CrmService, ctx: SendContext, session: string): Promise<Sent> {
+async function transport(service: CrmContext, ctx: SendContext, session: string): Promise<Sent> {
   const hub = service.backend;
   const { row, lead, drip } = ctx;
   const number = toText(row.number);
@@ -258,7 +258,7 @@ async function transport(service: CrmService, ctx: SendContext, session: string)
 }
 
 /** The row's outgoing record for text, media and poll rows (button and carousel sends record themselves). */
-function outgoingRecord(service: CrmService, ctx: SendContext, fields: Row): void {
+function outgoingRecord(service: CrmContext, ctx: SendContext, fields: Row): void {
   const { row, lead } = ctx;
   const vote = row.messageType === 'vote';
   const renewalRow = row.type === 'renewal';
@@ -279,7 +279,7 @@ function outgoingRecord(service: CrmService, ctx: SendContext, fields: Row): voi
 }
 
 /** The bookkeeping after WhatsApp took the message. */
-function bookSent(service: CrmService, ctx: SendContext, session: string, sent: Sent): void {
+function bookSent(service: CrmContext, ctx: SendContext, session: string, sent: Sent): void {
   const { row, lead, renewal } = ctx;
   const now = Date.now();
   Object.assign(row, { status: 'sent', sentAt: now, session, chatId: sent.chatId || row.chatId, lastError: '', retryAfter: 0 });
@@ -320,7 +320,7 @@ function bookSent(service: CrmService, ctx: SendContext, session: string, sent: 
  * which the scheduler never picks and the next start holds for the operator. The tick's failure
  * handling never sees it, so it is never retried. True when the store took the `sent` mark.
  */
-function keepSent(service: CrmService, row: Row, session: string, sent: Sent, error: unknown): boolean {
+function keepSent(service: CrmContext, row: Row, session: string, sent: Sent, error: unknown): boolean {
   const now = Date.now();
   Object.assign(row, { status: 'sent', sentAt: Number(row.sentAt) || now, session, chatId: sent.chatId || row.chatId, retryAfter: 0, claimedAt: 0, updatedAt: now });
   service.log(`CRM ${toText(row.type)} sent to ${toText(row.number)} but its bookkeeping failed — ${messageOf(error)}`);
@@ -337,7 +337,7 @@ function keepSent(service: CrmService, row: Row, session: string, sent: Sent, er
  * The advance after a sent step. A failure here leaves the sent row sent (it must never be sent
  * again): it is logged and traced, and the tick tries the advance again until it holds.
  */
-export function advanceAfterSend(service: CrmService, row: Row, lead: Partial<CrmLead> | null): boolean {
+export function advanceAfterSend(service: CrmContext & Pick<CrmServiceState, 'sequenceAdvanceRetries'>, row: Row, lead: Partial<CrmLead> | null): boolean {
   try {
     service.advanceSequenceAfterSent(row, lead);
     service.sequenceAdvanceRetries.delete(toText(row.id));
@@ -355,7 +355,7 @@ export function advanceAfterSend(service: CrmService, row: Row, lead: Partial<Cr
  * claim failed (the row is saved). Rejects when the capacity check or the transport fails: the
  * tick's failure handling then owns the row.
  */
-export async function sendQueueItem(service: CrmService, item: Row): Promise<boolean> {
+export async function sendQueueItem(service: CrmContext & Pick<CrmServiceState, 'sequenceAdvanceRetries'>, item: Row): Promise<boolean> {
   const hub = service.backend;
   const now = Date.now();
   const ctx = contextOf(service, item);
@@ -437,7 +437,7 @@ export async function sendQueueItem(service: CrmService, item: Row): Promise<boo
 }
 
 /** A send that threw: the row is held (uncertain), kept as the operator left it, retried, or failed. */
-export function handleSendFailure(service: CrmService, row: Row, error: unknown): void {
+export function handleSendFailure(service: CrmContext, row: Row, error: unknown): void {
   const hub = service.backend;
   const now = Date.now();
   const message = (messageOf(error) || '').slice(0, ERROR_MAX);

@@ -4,19 +4,19 @@
 // dealt with it: a row that left the working set, is no longer pending in memory, or whose stored
 // copy another writer has moved on from pending (a claim, a send, a pause) is left as it is.
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 /** Rows written in one turn of the event loop (about 100 µs each, so a slice holds the loop some 10 ms). */
 export const QUEUE_WRITE_SLICE = 100;
 
 export class QueueWrites {
-  private readonly service: CrmService;
+  private readonly service: CrmContext;
   /** rows waiting for their slice, in the order they were handed over */
   private readonly waiting = new Set<CrmQueueItem>();
   private turn: ReturnType<typeof setImmediate> | null = null;
   private readonly settledWaiters: Array<() => void> = [];
 
-  constructor(service: CrmService) {
+  constructor(service: CrmContext) {
     this.service = service;
   }
 

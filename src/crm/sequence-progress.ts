@@ -6,7 +6,7 @@ import type { CrmStore } from './frame.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import { definitionStep, sequenceHydrateLead, sequenceStepQueueItem } from './sequence-steps.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -17,7 +17,7 @@ const PAUSED_FALLBACK = 'Sequence paused';
 const REASON_MAX = 300;
 const MIN_REMAINING_MS = 1000;
 
-function sqliteStore(service: CrmService): CrmStore | null {
+function sqliteStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -35,7 +35,7 @@ function inOneTransaction<T>(store: CrmStore, work: () => T): T {
  * The store changed the enrolment's waiting rows as a set: the loaded copies take the stored
  * state, so that a later write of the working set does not put the old one back.
  */
-function refreshLoadedRows(service: CrmService, store: CrmStore, enrollmentId: string): void {
+function refreshLoadedRows(service: CrmContext, store: CrmStore, enrollmentId: string): void {
   for (const row of service.backend.db.crmQueue as Row[]) {
     if (!row || row.sequenceEnrollmentId !== enrollmentId || row.status === 'sending') continue;
     const stored = store.hydrateQueueItem(row.id);
@@ -43,7 +43,7 @@ function refreshLoadedRows(service: CrmService, store: CrmStore, enrollmentId: s
   }
 }
 
-function liveCampaign(service: CrmService, id: string): Row | null {
+function liveCampaign(service: CrmContext, id: string): Row | null {
   const found = (service.backend.db.crmCampaigns as Row[]).find((campaign) => isRecord(campaign) && campaign.id === id);
   return found ?? null;
 }
@@ -54,7 +54,7 @@ function liveCampaign(service: CrmService, id: string): Row | null {
  * row changes nothing. An enrolment paused while the step was in flight stays paused, and the
  * next row waits paused with the step's delay frozen for the resume.
  */
-export function advanceSequenceAfterSent(service: CrmService, row: CrmQueueItem | Row, lead?: Partial<CrmLead> | null): Row | null {
+export function advanceSequenceAfterSent(service: CrmContext, row: CrmQueueItem | Row, lead?: Partial<CrmLead> | null): Row | null {
   const store = sqliteStore(service);
   if (!store) return null;
   const enrollment = enrollmentOf(store, row);
@@ -127,7 +127,7 @@ export function advanceSequenceAfterSent(service: CrmService, row: CrmQueueItem 
  * After the tick booked a failed send of a step row: a final failure fails the enrolment, a retry
  * moves its next time to the row's. An ended enrolment keeps its status.
  */
-export function markSequenceSendFailure(service: CrmService, row: CrmQueueItem | Row, finalFailure: boolean): void {
+export function markSequenceSendFailure(service: CrmContext, row: CrmQueueItem | Row, finalFailure: boolean): void {
   const store = sqliteStore(service);
   if (!store) return;
   const enrollment = enrollmentOf(store, row);
@@ -144,7 +144,7 @@ export function markSequenceSendFailure(service: CrmService, row: CrmQueueItem |
  * A step row that cannot go now waits until `nextAt` (at least a second from now) with the
  * reason; false for a row that is no drip step. An ended enrolment is not reopened.
  */
-export function deferSequenceItem(service: CrmService, row: CrmQueueItem | Row, nextAt: number, reason: unknown): boolean {
+export function deferSequenceItem(service: CrmContext, row: CrmQueueItem | Row, nextAt: number, reason: unknown): boolean {
   if (!isRecord(row) || !row.sequenceEnrollmentId) return false;
   const now = Date.now();
   const beforeScheduledAt = Number(row.scheduledAt) || 0;
@@ -168,7 +168,7 @@ export function deferSequenceItem(service: CrmService, row: CrmQueueItem | Row, 
 }
 
 /** A customer answered a step: the enrolment's reply rule applies; false when the row is no drip step. */
-export function handleSequenceReply(service: CrmService, lastFollow: CrmQueueItem | Row | null | undefined, incomingAt: number): boolean {
+export function handleSequenceReply(service: CrmContext, lastFollow: CrmQueueItem | Row | null | undefined, incomingAt: number): boolean {
   const store = sqliteStore(service);
   if (!store || !isRecord(lastFollow)) return false;
   const enrollment = enrollmentOf(store, lastFollow);

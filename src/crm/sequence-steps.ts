@@ -6,7 +6,7 @@ import { asList, isRecord, toText } from '../shared/sanitize.js';
 import type { CrmCampaign } from './campaigns.js';
 import { leadChatId, type CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -65,7 +65,7 @@ export interface StepContent {
   attachmentPath: string;
 }
 
-export function stepContent(service: CrmService, step: Row): StepContent {
+export function stepContent(service: CrmContext, step: Row): StepContent {
   const messageType = step.messageType === 'button' || step.messageType === 'carousel' ? step.messageType : 'normal';
   const normal = messageType === 'normal';
   const template = normal && step.templateId ? service.backend.getTemplate(step.templateId) : null;
@@ -84,13 +84,13 @@ export function stepContent(service: CrmService, step: Row): StepContent {
 }
 
 /** The chosen text with the CRM's opt-out footer after two line breaks, for a normal step of a campaign that asks for it. */
-export function withOptOutFooter(service: CrmService, text: string, campaign: { appendOptOutFooter?: unknown }, normal: boolean): string {
+export function withOptOutFooter(service: CrmContext, text: string, campaign: { appendOptOutFooter?: unknown }, normal: boolean): string {
   const footer = toText(service.backend.db.crmSettings?.optOutFooter);
   return normal && campaign.appendOptOutFooter === true && footer ? `${text}\n\n${footer}` : text;
 }
 
 /** The version snapshot the enrolment follows, else the live record. */
-export function sequenceDefinition(service: CrmService, campaign: Row | null | undefined, enrollment: Row): Row | null {
+export function sequenceDefinition(service: CrmContext, campaign: Row | null | undefined, enrollment: Row): Row | null {
   const hub = service.backend;
   const sequenceId = toText(enrollment.sequenceId) || toText(campaign?.id);
   if (hub.isSqlitePrimary() && hub.primaryStore && sequenceId) {
@@ -109,7 +109,7 @@ export function definitionStep(definition: Row | null | undefined, stepIndex: nu
 
 /** The row of step `stepIndex` of the enrolment, due at `dueAt` (now when 0); nothing without that step. */
 export function sequenceStepQueueItem(
-  service: CrmService,
+  service: CrmContext,
   lead: Partial<CrmLead> | null | undefined,
   campaign: Partial<CrmCampaign> | null | undefined,
   enrollment: Row,
@@ -178,7 +178,7 @@ export function sequenceStepQueueItem(
 }
 
 /** The lead of a step row: the loaded one, else the store's copy, which joins the loaded leads. */
-export function sequenceHydrateLead(service: CrmService, leadId: unknown): CrmLead | null {
+export function sequenceHydrateLead(service: CrmContext, leadId: unknown): CrmLead | null {
   const id = toText(leadId).slice(0, 120);
   if (!id) return null;
   const hub = service.backend;

@@ -4,7 +4,7 @@
 // failure is swallowed.
 import { lineLog, type LineLog } from '../platform/fs/line-log.js';
 import { isRecord } from '../shared/sanitize.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmServiceState } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -42,7 +42,7 @@ function longLocalText(at: Date): string {
  * "sequence-trace"), then a copy of the details (a detail named like one of the three replaces
  * it). Then the log line "[SEQ-TRACE] <event> <details as JSON>".
  */
-export function traceSequence(service: CrmService, event: unknown, details?: Record<string, unknown>): Row {
+export function traceSequence(service: CrmContext & Pick<CrmServiceState, 'sequenceTracePath'>, event: unknown, details?: Record<string, unknown>): Row {
   const now = new Date();
   const name = (typeof event === 'string' ? event : event == null ? '' : String(event)).slice(0, EVENT_NAME_MAX) || DEFAULT_EVENT;
   const given: Row = isRecord(details) ? details : {};

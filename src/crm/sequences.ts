@@ -10,7 +10,9 @@ import type { CrmCampaign, CrmSequenceStep } from './campaigns.js';
 import type { CrmStore } from './frame.js';
 import { clone } from './helpers.js';
 import type { CrmLead } from './records/lead.js';
-import type { CrmService } from './service.js';
+import type { CrmContext } from './context.js';
+import type { BusinessWindowReflow } from './context-types.js';
+export type { BusinessWindowReflow } from './context-types.js';
 
 type Row = Record<string, any>;
 
@@ -35,11 +37,6 @@ export interface SequenceActionResult {
   sequence: CrmCampaign;
   affected: number;
   version?: number;
-}
-
-export interface BusinessWindowReflow {
-  affected: number;
-  resumeAt: number;
 }
 
 // The definition fields in record order. `sequenceVersion`, `versionCreatedAt` and
@@ -106,18 +103,18 @@ export function sequenceComparable(campaign: Partial<CrmCampaign> | Row | null |
   return JSON.stringify(shape);
 }
 
-function primaryStore(service: CrmService): CrmStore | null {
+function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
-function campaignList(service: CrmService): CrmCampaign[] {
+function campaignList(service: CrmContext): CrmCampaign[] {
   const db = service.backend.db;
   if (!Array.isArray(db.crmCampaigns)) db.crmCampaigns = [];
   return db.crmCampaigns as CrmCampaign[];
 }
 
-export function findCampaign(service: CrmService, id: unknown): CrmCampaign | null {
+export function findCampaign(service: CrmContext, id: unknown): CrmCampaign | null {
   const key = text(id, 120);
   if (!key) return null;
   return campaignList(service).find((campaign) => isRecord(campaign) && campaign.id === key) ?? null;
@@ -127,7 +124,7 @@ export function findCampaign(service: CrmService, id: unknown): CrmCampaign | nu
  * Gives the loaded copies of queue rows the store's state after a set operation changed them
  * there, so that the scheduler and the next save never act on, or write back, the old state.
  */
-export function refreshLoadedQueueRows(service: CrmService, store: CrmStore, matches: (row: Row) => boolean): void {
+export function refreshLoadedQueueRows(service: CrmContext, store: CrmStore, matches: (row: Row) => boolean): void {
   for (const row of service.backend.db.crmQueue as Row[]) {
     if (!isRecord(row) || !matches(row)) continue;
     const stored = store.hydrateQueueItem(row.id);
@@ -138,7 +135,7 @@ export function refreshLoadedQueueRows(service: CrmService, store: CrmStore, mat
 const isStepOf = (sequenceId: string) => (row: Row) => row.campaignId === sequenceId && Boolean(row.sequenceEnrollmentId);
 
 /** Saves a plan or a drip sequence, or runs a whole-sequence action for the action form. */
-export function saveCampaign(service: CrmService, payload: unknown): CrmCampaign | SequenceActionResult {
+export function saveCampaign(service: CrmContext, payload: unknown): CrmCampaign | SequenceActionResult {
   if (isRecord(payload) && payload.sequenceAction !== undefined && payload.sequenceAction !== null && payload.sequenceAction !== '') {
     return sequenceAction(service, { sequenceId: payload.sequenceId ?? payload.id, action: payload.sequenceAction, reason: payload.reason });
   }
@@ -185,7 +182,7 @@ export function saveCampaign(service: CrmService, payload: unknown): CrmCampaign
 }
 
 /** Pause, resume, stop, or move the running customers to the current version. */
-export function sequenceAction(service: CrmService, input: unknown): SequenceActionResult {
+export function sequenceAction(service: CrmContext, input: unknown): SequenceActionResult {
   const request: Row = isRecord(input) ? input : {};
   const campaign = findCampaign(service, request.sequenceId ?? request.id);
   if (!campaign || campaign.isDripSequence !== true) throw new Error(SEQUENCE_NOT_FOUND);
@@ -217,7 +214,7 @@ export function sequenceAction(service: CrmService, input: unknown): SequenceAct
  * cancelled and every lead that names it loses it, also for an id no longer saved. Version
  * snapshots, enrolments and sent rows stay as history.
  */
-export function deleteCampaign(service: CrmService, id: unknown): true {
+export function deleteCampaign(service: CrmContext, id: unknown): true {
   const hub = service.backend;
   const key = text(id, 120);
   const store = primaryStore(service);
@@ -250,7 +247,7 @@ export function deleteCampaign(service: CrmService, id: unknown): true {
 }
 
 /** The first moment the campaign's window allows from now: its start today, 1.5 s ahead inside it, or tomorrow's start. */
-export function businessWindowResumeAt(service: CrmService, campaign: Pick<CrmCampaign, 'businessStart' | 'businessEnd'>, now: number): number {
+export function businessWindowResumeAt(service: CrmContext, campaign: Pick<CrmCampaign, 'businessStart' | 'businessEnd'>, now: number): number {
   const today = service.regionalDateKey(now);
   const window = service.businessWindow(campaign, today);
   if (now < window.start.getTime()) return window.start.getTime();
@@ -262,7 +259,7 @@ export function businessWindowResumeAt(service: CrmService, campaign: Pick<CrmCa
  * Moves the sequence's step rows that only wait for business hours to the first moment of its
  * window. Rows the start-up review holds stay where they are (the store leaves them out).
  */
-export function reflowSequenceBusinessWindowHolds(service: CrmService, campaign: unknown): BusinessWindowReflow {
+export function reflowSequenceBusinessWindowHolds(service: CrmContext, campaign: unknown): BusinessWindowReflow {
   const sequence = campaign as CrmCampaign | null | undefined;
   if (!isRecord(sequence) || sequence.isDripSequence !== true) return { affected: 0, resumeAt: 0 };
   const resumeAt = businessWindowResumeAt(service, sequence, Date.now());

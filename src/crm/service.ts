@@ -1,5 +1,8 @@
 // The CRM service of the main process. The class keeps the service's public methods; each
-// body lives in the module of its area and the class delegates to it:
+// body lives in the module of its area and the class delegates to it. The modules are given the
+// service as a `CrmContext` (context.ts), never as this class:
+//   context.ts          what a module is given of the service; context-types.ts the types of its calls
+//   hub.ts              what the service calls of the hub and the primary store
 //   frame.ts            construction, load normalisation, audit, notify, log, persist helpers, zone
 //   records/*.ts        the lead, label, settings and queue-row records and their sanitizers
 //   campaigns.ts        follow-up plans and drip sequences: the record, its steps and variants
@@ -74,6 +77,7 @@ import * as queueActions from './queue-actions.js';
 import type { QueueBatchResult } from './queue-actions.js';
 import * as startToday from './start-today.js';
 import type { StartTodayResult } from './start-today.js';
+import type { CrmContext, CrmServiceState } from './context.js';
 import type { CrmHub, StartupReview } from './frame.js';
 import { sanitizeLabel, type CrmLabel } from './records/label.js';
 import { sanitizeLead, type CrmLead } from './records/lead.js';
@@ -160,7 +164,7 @@ export type { CrmImportBatch, LeadImportPreview, LeadImportResult, SkippedImport
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
 
-export class CrmService {
+export class CrmService implements CrmContext, CrmServiceState {
   readonly backend: CrmHub;
   /** the queue's interval timer (armed by `start`) */
   timer: AnyTimer | null = null;

@@ -6,7 +6,7 @@ import { isRecord, text, toText } from '../shared/sanitize.js';
 import type { CrmStore } from './frame.js';
 import { gapSeconds, idList, START_LEAD_MS } from './queue-actions.js';
 import { AUTOMATION_BLOCKED_STATUSES, type CrmLead } from './records/lead.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmServiceState } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -34,7 +34,7 @@ interface StartFilter {
 
 const FOLLOWUP_TYPES = new Set(['followup', 'manual-followup']);
 
-function primaryStore(service: CrmService): CrmStore | null {
+function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -52,7 +52,7 @@ function rowQualifies(row: Row, filter: StartFilter, chosen: Set<string>): boole
 }
 
 /** The store selects and approves in one statement; the loaded copies then take the stored state. */
-function approveInStore(service: CrmService, store: CrmStore, filter: StartFilter, batchId: string, now: number, gapMs: number): number {
+function approveInStore(service: CrmContext, store: CrmStore, filter: StartFilter, batchId: string, now: number, gapMs: number): number {
   const labels = (service.backend.db.crmLabels as Row[]).filter((label) => label?.excludeFromFollowUp === true).map((label) => toText(label.id));
   const started = store.approveManualDueFollowUps({
     today: filter.today,
@@ -89,7 +89,7 @@ function approveInStore(service: CrmService, store: CrmStore, filter: StartFilte
 }
 
 /** Without the store: the same tests on the loaded rows and their leads. */
-function approveInMemory(service: CrmService, filter: StartFilter, batchId: string, now: number, gapMs: number): number {
+function approveInMemory(service: CrmContext, filter: StartFilter, batchId: string, now: number, gapMs: number): number {
   const chosen = new Set(filter.ids);
   const rows = (service.backend.db.crmQueue as Row[]).filter((row) => {
     if (!rowQualifies(row, filter, chosen)) return false;
@@ -116,7 +116,7 @@ function approveInMemory(service: CrmService, filter: StartFilter, batchId: stri
   return rows.length;
 }
 
-export function startTodayFollowUps(service: CrmService, input: unknown): StartTodayResult {
+export function startTodayFollowUps(service: CrmContext & Pick<CrmServiceState, 'manualStartTimer'>, input: unknown): StartTodayResult {
   const request: Row = isRecord(input) ? input : {};
   const now = Date.now();
   const filter: StartFilter = {

@@ -3,7 +3,7 @@
 // more than two minutes late (the program was closed or the computer asleep) the rest of today's
 // rows are spread again from a minute from now instead of going out as one burst.
 import { zonedParts } from '../shared/zoned-time.js';
-import type { CrmService } from './service.js';
+import type { CrmContext, CrmServiceState } from './context.js';
 
 type Row = Record<string, any>;
 
@@ -20,7 +20,7 @@ const num = (value: unknown) => {
 };
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function primary(service: CrmService) {
+function primary(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -30,7 +30,7 @@ function isWindowRow(row: Row | null | undefined): row is Row {
 }
 
 /** The groups whose window rows may be moved: running, window-distributed schedules. */
-function liveWindowGroups(service: CrmService): string[] {
+function liveWindowGroups(service: CrmContext): string[] {
   const out: string[] = [];
   for (const group of (service.backend.db.crmFollowUpGroups ?? []) as Row[]) {
     const last: Row = group?.lastSchedule && typeof group.lastSchedule === 'object' ? group.lastSchedule : {};
@@ -40,14 +40,14 @@ function liveWindowGroups(service: CrmService): string[] {
   return out;
 }
 
-function loadGroups(service: CrmService, ids: readonly string[]): void {
+function loadGroups(service: CrmContext, ids: readonly string[]): void {
   const store = primary(service);
   if (!store) return;
   for (const id of new Set(ids)) store.addHydratedQueueToCache(service.backend.db, store.hydrateActiveQueueForGroup(id, GROUP_ROWS_CAP));
 }
 
 /** Spreads the window rows (today's only with `todayOnly`) evenly over their day's window. */
-export function rebalanceFollowUpWindowDistribution(service: CrmService, options: { currentGroupId?: unknown; todayOnly?: unknown } = {}): { rows: number; buckets: number } {
+export function rebalanceFollowUpWindowDistribution(service: CrmContext, options: { currentGroupId?: unknown; todayOnly?: unknown } = {}): { rows: number; buckets: number } {
   const hub = service.backend;
   const now = Date.now();
   const today = service.regionalDateKey(now);
@@ -102,7 +102,7 @@ export function rebalanceFollowUpWindowDistribution(service: CrmService, options
 }
 
 /** At most once a minute, and only when the oldest due row is over two minutes late: today's window rows spread again. */
-export function redistributeOverdueFollowUpWindowRows(service: CrmService): void {
+export function redistributeOverdueFollowUpWindowRows(service: CrmContext & Pick<CrmServiceState, 'lastFollowUpAutoRedistributionAt'>): void {
   const now = Date.now();
   if (now - service.lastFollowUpAutoRedistributionAt < OVERDUE_CHECK_EVERY_MS) return;
   const store = primary(service);

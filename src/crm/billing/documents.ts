@@ -5,7 +5,7 @@
 import { phoneDigits } from '../../shared/phone.js';
 import { asList, asRecord, isRecord, text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 import { monthPart, nextDocumentNumber as numberAfter } from './numbering.js';
 import {
   billingNameMarks,
@@ -38,25 +38,25 @@ const BAD_UPI_ID = 'Valid UPI ID required (example: business@upi)';
 const TOO_MANY_LINES = `एक quotation/invoice में ज़्यादा से ज़्यादा ${MAX_DOCUMENT_LINES} items हो सकते हैं`;
 const PAID_TYPE = 'Payment entry मौजूद है; invoice को quotation नहीं बनाया जा सकता';
 
-export function documents(service: CrmService): CrmDocument[] {
+export function documents(service: CrmContext): CrmDocument[] {
   return service.backend.db.crmDocuments as CrmDocument[];
 }
 
-export function payments(service: CrmService): CrmPayment[] {
+export function payments(service: CrmContext): CrmPayment[] {
   return service.backend.db.crmPayments as CrmPayment[];
 }
 
-function appSettings(service: CrmService): Row {
+function appSettings(service: CrmContext): Row {
   return service.backend.config?.settings ?? {};
 }
 
 /** The billing settings as they apply now: names the operator never chose follow the brand name. */
-export function billingSettings(service: CrmService): CrmBillingSettings {
+export function billingSettings(service: CrmContext): CrmBillingSettings {
   return cleanSettings(service.backend.db.crmBillingSettings, appSettings(service).brandName);
 }
 
 /** What the sanitizers read of the clock, the settings and the hub. */
-export function billingContext(service: CrmService, now = Date.now()): BillingContext {
+export function billingContext(service: CrmContext, now = Date.now()): BillingContext {
   const billing = asRecord(service.backend.db.crmBillingSettings);
   return {
     now,
@@ -68,31 +68,31 @@ export function billingContext(service: CrmService, now = Date.now()): BillingCo
   };
 }
 
-export function sanitizeBillingSettings(service: CrmService, input: unknown): CrmBillingSettings {
+export function sanitizeBillingSettings(service: CrmContext, input: unknown): CrmBillingSettings {
   return cleanSettings(input, appSettings(service).brandName);
 }
 
-export function sanitizeDocument(service: CrmService, item: unknown): CrmDocument | null {
+export function sanitizeDocument(service: CrmContext, item: unknown): CrmDocument | null {
   return cleanDocument(item, billingContext(service));
 }
 
-export function sanitizePayment(service: CrmService, item: unknown): CrmPayment | null {
+export function sanitizePayment(service: CrmContext, item: unknown): CrmPayment | null {
   return cleanPayment(item, billingContext(service));
 }
 
-export function documentById(service: CrmService, id: unknown): CrmDocument | null {
+export function documentById(service: CrmContext, id: unknown): CrmDocument | null {
   const key = text(id, 120);
   if (!key) return null;
   return documents(service).find((document) => document?.id === key) ?? null;
 }
 
-export function paymentsForDocument(service: CrmService, documentId: unknown): CrmPayment[] {
+export function paymentsForDocument(service: CrmContext, documentId: unknown): CrmPayment[] {
   const key = text(documentId, 120);
   return payments(service).filter((payment) => payment?.documentId === key);
 }
 
 /** The money sum of the document's payments, in hundredths. */
-export function paidCents(service: CrmService, documentId: string): number {
+export function paidCents(service: CrmContext, documentId: string): number {
   let cents = 0;
   for (const payment of payments(service)) if (payment?.documentId === documentId) cents += storedCents(payment.amount);
   return cents;
@@ -113,7 +113,7 @@ export function paidCentsByDocument(list: readonly CrmPayment[]): Map<string, nu
  * A save of the activity store is scheduled only when asked. `paid` (hundredths) may be given
  * by a caller that recalculates many documents from one pass over the payments.
  */
-export function recalculateDocument<T extends Row>(service: CrmService, document: T, save = false, paid?: number, now = Date.now()): T {
+export function recalculateDocument<T extends Row>(service: CrmContext, document: T, save = false, paid?: number, now = Date.now()): T {
   if (!isRecord(document)) return document;
   const doc = document as Row;
   const state = paymentState(
@@ -136,20 +136,20 @@ export function recalculateDocument<T extends Row>(service: CrmService, document
 }
 
 /** Every document recalculated in memory (no save): one pass over the payments. */
-export function recalculateAll(service: CrmService): void {
+export function recalculateAll(service: CrmContext): void {
   const paid = paidCentsByDocument(payments(service));
   const now = Date.now();
   for (const document of documents(service)) recalculateDocument(service, document, false, paid.get(document.id) ?? 0, now);
 }
 
-export function nextDocumentNumber(service: CrmService, type: unknown): string {
+export function nextDocumentNumber(service: CrmContext, type: unknown): string {
   const invoice = type === 'invoice';
   const settings = asRecord(service.backend.db.crmBillingSettings);
   const prefix = String((invoice ? settings.invoicePrefix : settings.quotationPrefix) || (invoice ? 'INV' : 'QTN'));
   return numberAfter(documents(service), invoice ? 'invoice' : 'quotation', prefix, monthPart(service.regionalDateKey()));
 }
 
-function leadOf(service: CrmService, leadId: unknown): Row | null {
+function leadOf(service: CrmContext, leadId: unknown): Row | null {
   const id = text(leadId, 120);
   return id ? service.backend.hydrateCrmLead(id) : null;
 }
@@ -159,7 +159,7 @@ function firstText(...values: unknown[]): unknown {
   return '';
 }
 
-export function saveBillingSettings(service: CrmService, input: unknown): CrmBillingSettings {
+export function saveBillingSettings(service: CrmContext, input: unknown): CrmBillingSettings {
   const db = service.backend.db;
   const given = asRecord(input);
   const stored = asRecord(db.crmBillingSettings);
@@ -179,7 +179,7 @@ export function saveBillingSettings(service: CrmService, input: unknown): CrmBil
   return clone(settings);
 }
 
-export function saveDocument(service: CrmService, input: unknown): CrmDocument {
+export function saveDocument(service: CrmContext, input: unknown): CrmDocument {
   const given = asRecord(input);
   const now = Date.now();
   const stored = documentById(service, given.id);
@@ -229,7 +229,7 @@ export function saveDocument(service: CrmService, input: unknown): CrmDocument {
   return clone(document);
 }
 
-export function deleteDocument(service: CrmService, id: unknown): true {
+export function deleteDocument(service: CrmContext, id: unknown): true {
   const document = documentById(service, id);
   if (!document) throw new Error(NOT_FOUND);
   if (payments(service).some((payment) => payment?.documentId === document.id)) throw new Error(HAS_PAYMENT);
@@ -245,7 +245,7 @@ export function deleteDocument(service: CrmService, id: unknown): true {
   return true;
 }
 
-function convertToInvoice(service: CrmService, quotation: CrmDocument): CrmDocument {
+function convertToInvoice(service: CrmContext, quotation: CrmDocument): CrmDocument {
   if (quotation.type !== 'quotation') throw new Error(CONVERT_QUOTATION_ONLY);
   const line = `Converted from ${quotation.documentNumber}`;
   const copy: Row = clone(quotation);
@@ -275,7 +275,7 @@ function convertToInvoice(service: CrmService, quotation: CrmDocument): CrmDocum
   return invoice;
 }
 
-export function documentAction(service: CrmService, input: unknown): CrmDocument {
+export function documentAction(service: CrmContext, input: unknown): CrmDocument {
   const given = asRecord(input);
   const document = documentById(service, given.documentId);
   if (!document) throw new Error(NOT_FOUND);
@@ -317,7 +317,7 @@ export function documentAction(service: CrmService, input: unknown): CrmDocument
 }
 
 /** Stores the paths of generated files; an empty path leaves the stored one. No audit, no change signal. */
-export function attachDocumentFiles(service: CrmService, documentId: unknown, paths: unknown): CrmDocument {
+export function attachDocumentFiles(service: CrmContext, documentId: unknown, paths: unknown): CrmDocument {
   const document = documentById(service, documentId);
   if (!document) throw new Error(NOT_FOUND);
   const given = asRecord(paths);
@@ -333,7 +333,7 @@ export function attachDocumentFiles(service: CrmService, documentId: unknown, pa
 }
 
 /** The billing figures; every document is recalculated first (in memory) unless `recalculate` is false. */
-export function billingSummary(service: CrmService, options?: { recalculate?: boolean }): CrmBillingSummary {
+export function billingSummary(service: CrmContext, options?: { recalculate?: boolean }): CrmBillingSummary {
   if (options?.recalculate !== false) recalculateAll(service);
   return billingSummaryOf(documents(service));
 }

@@ -2,7 +2,7 @@
 // invoice's paid amount, and an invoice paid long ago would turn part-paid or overdue again.
 import { asRecord, text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 import { billingContext, documentById, NOT_FOUND, paidCents, payments, recalculateDocument } from './documents.js';
 import { sanitizePayment, type CrmDocument, type CrmPayment } from './records.js';
 import { exceedsBalance, remainingText } from './totals.js';
@@ -17,7 +17,7 @@ function markFilesOutdated(document: CrmDocument): void {
   if (document.pdfPath || document.qrPath) document.filesOutdated = true;
 }
 
-export function recordPayment(service: CrmService, input: unknown): { payment: CrmPayment; document: CrmDocument } {
+export function recordPayment(service: CrmContext, input: unknown): { payment: CrmPayment; document: CrmDocument } {
   const given = asRecord(input);
   const document = documentById(service, given.documentId);
   if (!document) throw new Error(NOT_FOUND);
@@ -70,7 +70,7 @@ export function recordPayment(service: CrmService, input: unknown): { payment: C
   return { payment: clone(payment), document: clone(document) };
 }
 
-export function deletePayment(service: CrmService, paymentId: unknown): true {
+export function deletePayment(service: CrmContext, paymentId: unknown): true {
   const id = text(paymentId, 120);
   const list = payments(service);
   const at = id ? list.findIndex((payment) => payment?.id === id) : -1;

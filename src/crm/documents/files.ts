@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import type { PdfPrinter } from '../../platform/pdf/printer.js';
 import type { CrmBillingSettings, CrmDocument } from '../billing/records.js';
 import { billingSettings, NOT_FOUND } from '../billing/documents.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 import { crmDocumentHtml, upiPaymentUrl, type DocumentFormatSettings } from './html.js';
 
 export const DOCUMENT_FOLDER = 'crm-documents';
@@ -74,7 +74,7 @@ export function logoDataUrl(userData: string, logoPath: unknown): string {
   }
 }
 
-export async function generateCrmDocumentFiles(service: CrmService, documentId: unknown, deps: DocumentFileDeps): Promise<CrmDocumentFiles> {
+export async function generateCrmDocumentFiles(service: CrmContext, documentId: unknown, deps: DocumentFileDeps): Promise<CrmDocumentFiles> {
   const document = service.documentById(documentId);
   if (!document) throw new Error(NOT_FOUND);
   service.recalculateDocument(document, false);

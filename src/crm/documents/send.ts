@@ -7,7 +7,7 @@ import { idText, isRecord, text } from '../../shared/sanitize.js';
 import type { CrmDocument } from '../billing/records.js';
 import { billingSettings, NOT_FOUND } from '../billing/documents.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 import { generateCrmDocumentFiles, type CrmDocumentFiles, type DocumentFileDeps } from './files.js';
 import { dayKeyInFormat } from '../../shared/date-display.js';
 import { documentAmount, payableUpiId, type DocumentFormatSettings } from './html.js';
@@ -69,7 +69,7 @@ export function documentCaption(document: CrmDocument, upiId: string, settings: 
     .join('\n');
 }
 
-export async function sendCrmDocument(service: CrmService, input: unknown, deps: DocumentSendDeps): Promise<CrmDocumentSendResult> {
+export async function sendCrmDocument(service: CrmContext, input: unknown, deps: DocumentSendDeps): Promise<CrmDocumentSendResult> {
   const hub = service.backend;
   const request = readSendRequest(input);
   const document = service.documentById(request.documentId);

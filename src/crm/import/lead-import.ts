@@ -15,7 +15,7 @@ import { clone } from '../helpers.js';
 import { removeLead } from '../leads/editing.js';
 import { LEAD_QUALITIES, LEAD_STATUSES, sanitizeLead, type ConsentStatus, type CrmLead, type LeadQuality, type LeadStatus } from '../records/lead.js';
 import { refreshLoadedQueueRows } from '../sequences.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export { importCell };
@@ -222,16 +222,16 @@ export function newBatchId(now: number): string {
 
 // ---- the service's side ----
 
-function configuredCode(service: CrmService): string {
+function configuredCode(service: CrmContext): string {
   return String(service.backend.config?.settings?.defaultCountryCode ?? '').replace(/\D+/g, '').slice(0, 6) || '91';
 }
 
-function sqliteStore(service: CrmService) {
+function sqliteStore(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
-function inOneTransaction(service: CrmService, work: () => void): void {
+function inOneTransaction(service: CrmContext, work: () => void): void {
   const store = sqliteStore(service);
   if (store && typeof store.immediate === 'function') store.immediate(work);
   else work();
@@ -246,7 +246,7 @@ function rowsOf(rows: unknown): unknown[] {
  * is not found through the number rule, which reads it as a local number; its lead is the one
  * under the id the save gives such a lead.
  */
-function existingLead(service: CrmService, number: string): CrmLead | null {
+function existingLead(service: CrmContext, number: string): CrmLead | null {
   const byNumber = service.leadForNumber(number);
   if (byNumber) return byNumber;
   const byId = service.backend.hydrateCrmLead(`lead-${number}`) as CrmLead | null;
@@ -263,7 +263,7 @@ function readRow(row: unknown, options: LeadImportOptions, configured: string): 
   return { code, number: rowNumber(row, options.mapping, code, configured) };
 }
 
-function previewOf(service: CrmService, rows: unknown[], options: LeadImportOptions): LeadImportPreview {
+function previewOf(service: CrmContext, rows: unknown[], options: LeadImportOptions): LeadImportPreview {
   const stats: LeadImportStats = { total: 0, valid: 0, invalid: 0, duplicates: 0, blocked: 0, consented: 0, noConsent: 0 };
   const sample: LeadImportSampleRow[] = [];
   const seen = new Set<string>();
@@ -303,12 +303,12 @@ function previewOf(service: CrmService, rows: unknown[], options: LeadImportOpti
 }
 
 /** Counts the first 5000 rows; nothing is stored. */
-export function previewImport(service: CrmService, rows: unknown, input: unknown): LeadImportPreview {
+export function previewImport(service: CrmContext, rows: unknown, input: unknown): LeadImportPreview {
   const options = leadImportOptions(input, configuredCode(service), Date.now());
   return previewOf(service, rowsOf(rows), options);
 }
 
-function batches(service: CrmService): CrmImportBatch[] {
+function batches(service: CrmContext): CrmImportBatch[] {
   const db = service.backend.db;
   if (!Array.isArray(db.crmImportBatches)) db.crmImportBatches = [];
   return db.crmImportBatches as CrmImportBatch[];
@@ -363,7 +363,7 @@ function leadInput(
  * Commits the first 5000 rows as leads. Invalid, opted-out and (in skip mode) duplicate rows are
  * reported, never fatal; a plan that refuses a lead leaves the lead imported and reports the row.
  */
-export function importLeads(service: CrmService, rows: unknown, input: unknown): LeadImportResult {
+export function importLeads(service: CrmContext, rows: unknown, input: unknown): LeadImportResult {
   const now = Date.now();
   const configured = configuredCode(service);
   const options = leadImportOptions(input, configured, now);
@@ -458,7 +458,7 @@ export function importLeads(service: CrmService, rows: unknown, input: unknown):
 
 
 /** Withdraws what the batch's plan gave a lead it changed: the plan's open rows made since the batch began, and its enrolments. */
-function withdrawPlan(service: CrmService, batch: CrmImportBatch, leadId: string, now: number): void {
+function withdrawPlan(service: CrmContext, batch: CrmImportBatch, leadId: string, now: number): void {
   const planId = batch.followUpCampaignId;
   if (!planId) return;
   const store = sqliteStore(service);
@@ -492,7 +492,7 @@ function withdrawPlan(service: CrmService, batch: CrmImportBatch, leadId: string
 }
 
 /** Takes the batch back once: its new leads go, its changed leads get their copies back. */
-export function undoImportBatch(service: CrmService, batchId: unknown): true {
+export function undoImportBatch(service: CrmContext, batchId: unknown): true {
   const id = text(batchId, 120);
   const batch = id ? batches(service).find((entry) => entry?.id === id) : undefined;
   if (!batch) throw new Error(BATCH_NOT_FOUND);

@@ -1,7 +1,7 @@
 // Whether a lead may get automated CRM messages, why not, and the CRM facts of an inbox chat.
 import { AUTOMATION_BLOCKED_STATUSES, MESSAGING_CONSENT, type CrmLead } from '../records/lead.js';
 import type { CrmLabel } from '../records/label.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext, CrmIncomingContext, CrmRegisterContext } from '../context.js';
 import { leadForContact } from './lead-lookup.js';
 import { isGloballyOptedOut } from './opt-out.js';
 
@@ -31,7 +31,7 @@ function blockedStatus(lead: CrmLead): boolean {
 }
 
 /** The first label of the lead that excludes it from follow-ups, else null. */
-export function excludingLabel(service: CrmService, lead: CrmLead): CrmLabel | null {
+export function excludingLabel(service: CrmContext, lead: CrmLead): CrmLabel | null {
   const labels = service.backend.db.crmLabels as CrmLabel[];
   for (const id of lead.labels ?? []) {
     const label = labels.find((entry) => entry?.id === id);
@@ -41,12 +41,12 @@ export function excludingLabel(service: CrmService, lead: CrmLead): CrmLabel | n
 }
 
 /** Whether the register holds the lead's number (or its chat on the session). */
-export function leadOptedOut(service: CrmService, lead: CrmLead, session: string): boolean {
+export function leadOptedOut(service: CrmRegisterContext, lead: CrmLead, session: string): boolean {
   const chatId = session ? lead.chatIds?.[session] : '';
   return isGloballyOptedOut(service, lead.number, session, typeof chatId === 'string' ? chatId : '');
 }
 
-export function isLeadAutomationBlocked(service: CrmService, lead: CrmLead | null | undefined): boolean {
+export function isLeadAutomationBlocked(service: CrmRegisterContext, lead: CrmLead | null | undefined): boolean {
   if (!lead) return false;
   if (leadOptedOut(service, lead, lead.currentSession)) return true;
   if (lead.followUpEnabled === false || !leadHasMessagingConsent(lead)) return true;
@@ -55,7 +55,7 @@ export function isLeadAutomationBlocked(service: CrmService, lead: CrmLead | nul
 }
 
 /** The first reason that keeps follow-ups from the lead, or empty text when nothing does. */
-export function followUpBlockReason(service: CrmService, lead: CrmLead | null | undefined): string {
+export function followUpBlockReason(service: CrmRegisterContext, lead: CrmLead | null | undefined): string {
   if (!lead) return 'Customer record not found';
   if (leadOptedOut(service, lead, lead.currentSession || lead.originalSession)) return OPTED_OUT_BLOCK;
   if (lead.status === 'Opted Out') return OPTED_OUT_BLOCK;
@@ -69,7 +69,7 @@ export function followUpBlockReason(service: CrmService, lead: CrmLead | null | 
   return '';
 }
 
-export function getContactCrmInfo(service: CrmService, session: unknown, chatId: unknown, number: unknown): CrmContactBadge {
+export function getContactCrmInfo(service: CrmIncomingContext, session: unknown, chatId: unknown, number: unknown): CrmContactBadge {
   const lead = leadForContact(service, session, chatId, number);
   if (!lead) return { added: false };
   return {

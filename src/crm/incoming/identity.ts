@@ -6,7 +6,7 @@
 import { phoneDigits } from '../../shared/phone.js';
 import { clone } from '../helpers.js';
 import type { CrmLead, CrmLeadNote } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmIncomingContext } from '../context.js';
 import { inForce, optOutKey, type CrmOptOut } from './opt-out.js';
 import { leadForNumber } from './lead-lookup.js';
 
@@ -36,7 +36,7 @@ export function mergeLeadInto(target: CrmLead, lid: CrmLead, session: string, li
   return target;
 }
 
-export function resolveIdentity(service: CrmService, session: unknown, lid: unknown, phone: unknown): boolean {
+export function resolveIdentity(service: CrmIncomingContext, session: unknown, lid: unknown, phone: unknown): boolean {
   const hub = service.backend;
   // the phone of a resolved identity comes from the wire: already the full international number
   const number = phoneDigits(phone);

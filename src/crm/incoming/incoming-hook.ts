@@ -6,7 +6,7 @@ import { safeString } from '../../shared/values.js';
 import type { CrmCampaign } from '../campaigns.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext, CrmIncomingContext } from '../context.js';
 import { ensureLeadFromIncoming } from './lead-lookup.js';
 import { isGloballyOptedOut, optOut } from './opt-out.js';
 import { isStopCommand } from './stop-words.js';
@@ -44,7 +44,7 @@ export interface CrmIncomingAnswer extends CrmIncomingResult {
   lead: CrmLead | null;
 }
 
-function sqliteStore(service: CrmService) {
+function sqliteStore(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -75,7 +75,7 @@ function replyId(now: number): string {
   return `fur-${now}-${tail}`;
 }
 
-function recordReply(service: CrmService, lead: CrmLead, row: Row, payload: IncomingHookPayload, at: number): void {
+function recordReply(service: CrmContext, lead: CrmLead, row: Row, payload: IncomingHookPayload, at: number): void {
   const hub = service.backend;
   const text = safeString(payload.text, 5000).trim();
   const replies = hub.db.crmFollowUpReplies as CrmFollowUpReply[];
@@ -124,7 +124,7 @@ function selects(row: Row, lead: CrmLead, selection: Selection): boolean {
  * set did not load) and in memory, each memory row written through. The count is the store's in
  * SQLite-primary mode, else the memory rows'.
  */
-function changeRows(service: CrmService, lead: CrmLead, selection: Selection, to: 'paused' | 'cancelled', reason: string, at: number): number {
+function changeRows(service: CrmContext, lead: CrmLead, selection: Selection, to: 'paused' | 'cancelled', reason: string, at: number): number {
   const store = sqliteStore(service);
   let storeCount = 0;
   if (store) {
@@ -165,7 +165,7 @@ function pauseLead(lead: CrmLead): void {
 }
 
 /** The reply steps of a lead that is not opted out; true when they paused rows on this reply. */
-function handleReply(service: CrmService, lead: CrmLead, payload: IncomingHookPayload, at: number, recent: boolean): boolean {
+function handleReply(service: CrmContext, lead: CrmLead, payload: IncomingHookPayload, at: number, recent: boolean): boolean {
   const hub = service.backend;
   const store = sqliteStore(service);
   let row: Row | null = lastAnsweredRow(hub.db.crmQueue as Row[], lead.id, at);
@@ -219,7 +219,7 @@ function handleReply(service: CrmService, lead: CrmLead, payload: IncomingHookPa
 }
 
 /** The automatic plan of a lead without one; a failure is logged and the hook's answer stands. */
-function assignAutomaticPlan(service: CrmService, lead: CrmLead, at: number): void {
+function assignAutomaticPlan(service: CrmContext, lead: CrmLead, at: number): void {
   if (lead.campaignId) return;
   try {
     for (const plan of service.backend.db.crmCampaigns as Row[]) {
@@ -238,7 +238,7 @@ function assignAutomaticPlan(service: CrmService, lead: CrmLead, at: number): vo
  * full store) must not lose her STOP: it is logged, the lead is taken as it stands, and the
  * opt-out goes on.
  */
-function upkeepBeforeStop(service: CrmService, payload: IncomingHookPayload): CrmLead | null {
+function upkeepBeforeStop(service: CrmIncomingContext, payload: IncomingHookPayload): CrmLead | null {
   try {
     return ensureLeadFromIncoming(service, payload);
   } catch (error) {
@@ -251,7 +251,7 @@ function upkeepBeforeStop(service: CrmService, payload: IncomingHookPayload): Cr
   }
 }
 
-export async function handleIncoming(service: CrmService, payload: IncomingHookPayload): Promise<CrmIncomingAnswer> {
+export async function handleIncoming(service: CrmIncomingContext, payload: IncomingHookPayload): Promise<CrmIncomingAnswer> {
   const hub = service.backend;
   const keywords = (hub.db.crmSettings?.stopKeywords ?? []) as string[];
   const stop = isStopCommand(payload.text, keywords);

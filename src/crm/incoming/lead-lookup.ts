@@ -3,91 +3,18 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingHookPayload } from '../../messaging/incoming-pipeline.js';
 import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext, CrmIncomingContext } from '../context.js';
 import { isMiskeyedLeadOf, moveUnsentToNumber } from './number-repair.js';
+
+export { LeadIndex } from './lead-index.js';
 
 type Leads = Record<string, CrmLead>;
 
-/**
- * Indexes of the leads in memory: `<session>::<chatId>` → lead id and number → lead id. Built
- * from `crmLeads` when the collection object changes (load, restore) and fed by every lead that
- * is written through (`persistLead`) or indexed by its writer (`indexLead`). Every hit is checked
- * against the lead itself, so a stale entry is never an answer.
- */
-export class LeadIndex {
-  private source: object | null = null;
-  private readonly byChat = new Map<string, string>();
-  private readonly byNumber = new Map<string, string>();
-
-  static key(session: string, chatId: string): string {
-    return `${session}::${chatId}`;
-  }
-
-  /** Rebuilds the index when the hub's lead collection is another object than the one indexed. */
-  sync(leads: Leads): void {
-    if (this.source === leads) return;
-    this.source = leads;
-    this.byChat.clear();
-    this.byNumber.clear();
-    for (const lead of Object.values(leads)) this.add(lead);
-  }
-
-  add(lead: CrmLead | null | undefined): void {
-    if (!lead || typeof lead.id !== 'string') return;
-    if (lead.number) this.byNumber.set(lead.number, lead.id);
-    if (!lead.chatIds) return;
-    for (const [session, chatId] of Object.entries(lead.chatIds)) {
-      if (typeof chatId === 'string' && chatId) this.byChat.set(LeadIndex.key(session, chatId), lead.id);
-    }
-  }
-
-  remove(lead: CrmLead | null | undefined): void {
-    if (!lead) return;
-    if (lead.number && this.byNumber.get(lead.number) === lead.id) this.byNumber.delete(lead.number);
-    if (!lead.chatIds) return;
-    for (const [session, chatId] of Object.entries(lead.chatIds)) {
-      const key = LeadIndex.key(session, String(chatId));
-      if (this.byChat.get(key) === lead.id) this.byChat.delete(key);
-    }
-  }
-
-  /** The indexed lead with that number, or null. */
-  findNumber(leads: Leads, digits: string): CrmLead | null {
-    this.sync(leads);
-    const id = this.byNumber.get(digits);
-    if (id === undefined) return null;
-    const lead = Object.prototype.hasOwnProperty.call(leads, id) ? leads[id] : undefined;
-    if (lead && lead.number === digits) return lead;
-    this.byNumber.delete(digits);
-    return null;
-  }
-
-  /** The lead whose `chatIds[session]` is the chat id, or null. */
-  findChat(leads: Leads, session: string, chatId: string): CrmLead | null {
-    this.sync(leads);
-    const key = LeadIndex.key(session, chatId);
-    const id = this.byChat.get(key);
-    if (id === undefined) return null;
-    const lead = Object.prototype.hasOwnProperty.call(leads, id) ? leads[id] : undefined;
-    if (lead && lead.chatIds?.[session] === chatId) return lead;
-    // the lead was removed or re-pointed by a writer that did not say so: forget the entry and
-    // look once through the collection, which re-indexes whatever holds the chat now
-    this.byChat.delete(key);
-    for (const candidate of Object.values(leads)) {
-      if (candidate?.chatIds?.[session] === chatId) {
-        this.add(candidate);
-        return candidate;
-      }
-    }
-    return null;
-  }
-}
-
-function leads(service: CrmService): Leads {
+function leads(service: CrmContext): Leads {
   return service.backend.db.crmLeads as Leads;
 }
 
-function findByNumber(service: CrmService, digits: string): CrmLead | null {
+function findByNumber(service: CrmIncomingContext, digits: string): CrmLead | null {
   const hub = service.backend;
   const all = leads(service);
   const indexed = service.chatIndex.findNumber(all, digits);
@@ -112,7 +39,7 @@ function findByNumber(service: CrmService, digits: string): CrmLead | null {
  * the hub's look-up scans the leads in memory. A lead an earlier build recorded from this phone's
  * chat under the typed-number key is found too, until the lead upkeep gives it its own number.
  */
-export function leadForNumber(service: CrmService, number: unknown): CrmLead | null {
+export function leadForNumber(service: CrmIncomingContext, number: unknown): CrmLead | null {
   const digits = phoneDigits(number);
   if (!digits) return null;
   const own = findByNumber(service, digits);
@@ -124,7 +51,7 @@ export function leadForNumber(service: CrmService, number: unknown): CrmLead | n
 }
 
 /** The chat's lead: by the number (given, else the chat id's phone) first, else by session and chat id. */
-export function leadForContact(service: CrmService, session: unknown, chatId: unknown, number: unknown): CrmLead | null {
+export function leadForContact(service: CrmIncomingContext, session: unknown, chatId: unknown, number: unknown): CrmLead | null {
   const chat = String(chatId ?? '');
   const digits = contactPhone(number, chat);
   if (digits) {
@@ -136,7 +63,7 @@ export function leadForContact(service: CrmService, session: unknown, chatId: un
 }
 
 /** The lead's own name is kept when the message brings only a placeholder or an opaque identity. */
-function upkeepName(service: CrmService, lead: CrmLead, payloadName: string, chatId: string): string {
+function upkeepName(service: CrmContext, lead: CrmLead, payloadName: string, chatId: string): string {
   const hub = service.backend;
   const given = payloadName ? hub.safeContactName(payloadName, chatId) : '';
   if (given && given !== 'Customer') return given;
@@ -149,7 +76,7 @@ function upkeepName(service: CrmService, lead: CrmLead, payloadName: string, cha
  * is on, updated with the message's name, number, chat and times and written through. Without
  * a lead and with auto-creation off nothing is written.
  */
-export function ensureLeadFromIncoming(service: CrmService, payload: IncomingHookPayload): CrmLead | null {
+export function ensureLeadFromIncoming(service: CrmIncomingContext, payload: IncomingHookPayload): CrmLead | null {
   const hub = service.backend;
   const session = String(payload.session ?? '');
   const chatId = String(payload.chatId ?? '');

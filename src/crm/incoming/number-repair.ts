@@ -7,7 +7,7 @@
 // phone, and no other lead already has the phone (two customers are never merged here).
 import { chatPhones } from '../../shared/phone.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext, CrmIncomingContext } from '../context.js';
 
 type Row = Record<string, any>;
 
@@ -16,7 +16,7 @@ export const NUMBER_REPAIR_META = 'crm_lead_wire_numbers_repaired';
 /** Rows that are still to be sent; sent, cancelled and in-flight rows keep the number they went to. */
 const UNSENT = new Set(['pending', 'paused', 'failed']);
 
-function sqliteStore(service: CrmService) {
+function sqliteStore(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -25,7 +25,7 @@ function sqliteStore(service: CrmService) {
  * The lead's unsent CRM rows and open drip enrolments move from `from` to `to` with the lead.
  * Rows of the working set and of the store are both reached; each changed row is written through.
  */
-export function moveUnsentToNumber(service: CrmService, lead: CrmLead, from: string, to: string): number {
+export function moveUnsentToNumber(service: CrmContext, lead: CrmLead, from: string, to: string): number {
   const hub = service.backend;
   const store = sqliteStore(service);
   const rows: Row[] = [];
@@ -60,7 +60,7 @@ export function moveUnsentToNumber(service: CrmService, lead: CrmLead, from: str
  * the typed-number rule makes of it (the default country code in front of a short international
  * number): its number is that key and every phone chat it holds is this phone.
  */
-export function isMiskeyedLeadOf(service: CrmService, lead: CrmLead | null | undefined, digits: string): boolean {
+export function isMiskeyedLeadOf(service: CrmContext, lead: CrmLead | null | undefined, digits: string): boolean {
   if (!lead || !digits) return false;
   const previous = service.backend.normalizeNumber(digits);
   if (previous === digits || lead.number !== previous) return false;
@@ -69,7 +69,7 @@ export function isMiskeyedLeadOf(service: CrmService, lead: CrmLead | null | und
 }
 
 /** Gives a miskeyed lead its chat's own phone, with its unsent rows; false when that is not certain. */
-export function repairLeadNumber(service: CrmService, lead: CrmLead | null | undefined): boolean {
+export function repairLeadNumber(service: CrmIncomingContext, lead: CrmLead | null | undefined): boolean {
   if (!lead) return false;
   const phones = chatPhones(lead.chatIds);
   if (phones.length !== 1) return false;
@@ -93,7 +93,7 @@ export function repairLeadNumber(service: CrmService, lead: CrmLead | null | und
  * stored lead (in batches, once; the store remembers that the pass ran). Returns how many leads
  * were repaired.
  */
-export function repairMiskeyedLeads(service: CrmService): number {
+export function repairMiskeyedLeads(service: CrmIncomingContext): number {
   const hub = service.backend;
   const leads = hub.db.crmLeads as Record<string, CrmLead>;
   let repaired = 0;

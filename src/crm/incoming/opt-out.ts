@@ -4,7 +4,7 @@ import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import { safeString } from '../../shared/values.js';
 import { clone } from '../helpers.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext, CrmRegisterContext } from '../context.js';
 
 type Row = Record<string, any>;
 
@@ -49,7 +49,7 @@ const ACTIVE_ROWS = ['pending', 'paused', 'sending'];
  * The register key: the number's international digits (taken as they are: every way in has
  * normalised a typed number already), else `<session>::<chatId>` (80 and 180 characters).
  */
-export function optOutKey(service: CrmService, number: unknown, session: unknown, chatId: unknown): string {
+export function optOutKey(service: CrmContext, number: unknown, session: unknown, chatId: unknown): string {
   const digits = phoneDigits(number);
   if (digits) return digits;
   return `${safeString(session, 80)}::${safeString(chatId, 180)}`;
@@ -60,11 +60,11 @@ export function inForce(record: unknown): boolean {
   return Boolean(record) && typeof record === 'object' && (record as Row).active !== false;
 }
 
-function registerMap(service: CrmService): Record<string, CrmOptOut> {
+function registerMap(service: CrmContext): Record<string, CrmOptOut> {
   return service.backend.db.crmOptOuts as Record<string, CrmOptOut>;
 }
 
-function sqliteStore(service: CrmService) {
+function sqliteStore(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -76,7 +76,7 @@ function sqliteStore(service: CrmService) {
  * typed means that key too; the register counts both, so no STOP is ever missed. Empty when the
  * rule leaves the digits as they are.
  */
-export function previousNumberKey(service: CrmService, digits: string): string {
+export function previousNumberKey(service: CrmContext, digits: string): string {
   if (!digits) return '';
   const previous = service.backend.normalizeNumber(digits);
   return previous && previous !== digits ? previous : '';
@@ -88,7 +88,7 @@ export function previousNumberKey(service: CrmService, digits: string): string {
  * phone). The register fails closed: when the store's look-up throws, the answer is true and the
  * failure is logged (at most once a minute).
  */
-export function isGloballyOptedOut(service: CrmService, number: unknown, session?: unknown, chatId?: unknown): boolean {
+export function isGloballyOptedOut(service: CrmRegisterContext, number: unknown, session?: unknown, chatId?: unknown): boolean {
   const digits = contactPhone(number, chatId);
   const key = optOutKey(service, digits, session, chatId);
   const previous = previousNumberKey(service, digits);
@@ -145,7 +145,7 @@ function matcher(number: string, session: string, chatId: string) {
  * the settings ask for it, goes through the session's operation chain; its failure is logged and
  * the opt-out stands.
  */
-export async function optOut(service: CrmService, request: OptOutRequest): Promise<CrmOptOut> {
+export async function optOut(service: CrmContext, request: OptOutRequest): Promise<CrmOptOut> {
   const hub = service.backend;
   const session = safeString(request.session, 80);
   const chatId = safeString(request.chatId, 180);
@@ -232,7 +232,7 @@ export async function optOut(service: CrmService, request: OptOutRequest): Promi
  * by its chat id's phone (a LID chat has only the record's). A failing AI store leaves the opt-out
  * standing; the failure is logged.
  */
-function handAiChatsOver(service: CrmService, match: ReturnType<typeof matcher>): void {
+function handAiChatsOver(service: CrmContext, match: ReturnType<typeof matcher>): void {
   const hub = service.backend;
   const states = hub.aiChatStore;
   if (!states) return;
@@ -251,7 +251,7 @@ function handAiChatsOver(service: CrmService, match: ReturnType<typeof matcher>)
   }
 }
 
-async function sendConfirmation(service: CrmService, record: CrmOptOut, text: string): Promise<void> {
+async function sendConfirmation(service: CrmContext, record: CrmOptOut, text: string): Promise<void> {
   const hub = service.backend;
   try {
     const sent = await hub.withSessionOperation(record.session, 'opt-out confirmation', (client) => {
@@ -280,7 +280,7 @@ async function sendConfirmation(service: CrmService, record: CrmOptOut, text: st
  * own: only a record written from this phone's own chat, so nobody else is unblocked. Without
  * this the previous key would keep blocking a contact the operator has just unblocked.
  */
-function liftOwnPreviousRecord(service: CrmService, number: string, now: number, why: string): void {
+function liftOwnPreviousRecord(service: CrmContext, number: string, now: number, why: string): void {
   const previous = previousNumberKey(service, number);
   if (!previous) return;
   let record: CrmOptOut | undefined = registerMap(service)[previous];
@@ -299,7 +299,7 @@ function liftOwnPreviousRecord(service: CrmService, number: string, now: number,
  * the store, leave "Opted Out" for "Contacted" with their stop flags cleared. Nothing the opt-out
  * cancelled is restored. A record the working set did not load is read from the store.
  */
-export function unblock(service: CrmService, key: unknown, reason: unknown = UNBLOCK_REASON): true {
+export function unblock(service: CrmContext, key: unknown, reason: unknown = UNBLOCK_REASON): true {
   const hub = service.backend;
   const wanted = safeString(key, 500);
   const optOuts = registerMap(service);

@@ -15,7 +15,7 @@ import { sessionName } from '../records/fields.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import { isUncertainHold, UNCERTAIN_HOLD_REASONS } from '../queue-send.js';
 import { findCampaign, SQLITE_REQUIRED } from '../sequences.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext, CrmRegisterContext } from '../context.js';
 
 type Row = Record<string, any>;
 /** A row in memory; status changes add their times to it. */
@@ -49,13 +49,13 @@ export interface SequenceUpdate {
 /** The lead after the action; the sequence actions add what happened to its sequence. */
 export type LeadActionResult = CrmLead & { sequenceUpdate?: SequenceUpdate; sequenceEnrollment?: SequenceEnrollment };
 
-function primaryStore(service: CrmService): CrmStore | null {
+function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
 
 /** The lead's rows in the working set. */
-function leadRows(service: CrmService, leadId: string): QueueRow[] {
+function leadRows(service: CrmContext, leadId: string): QueueRow[] {
   return ((service.backend.db.crmQueue ?? []) as QueueRow[]).filter((row) => row && row.leadId === leadId);
 }
 
@@ -69,7 +69,7 @@ function reasonOf(request: Row, fallback: string): string {
  * without messaging consent, in a blocking status, suppressed, or with a label that excludes
  * follow-ups. A lead only stopped or switched off can be resumed.
  */
-export function resumeBlocked(service: CrmService, lead: CrmLead): boolean {
+export function resumeBlocked(service: CrmRegisterContext, lead: CrmLead): boolean {
   if (leadOptedOut(service, lead, lead.currentSession)) return true;
   if (!leadHasMessagingConsent(lead)) return true;
   if (AUTOMATION_BLOCKED_STATUSES.has(String(lead.status)) || lead.automationSuppressed === true) return true;
@@ -77,7 +77,7 @@ export function resumeBlocked(service: CrmService, lead: CrmLead): boolean {
 }
 
 /** A time written as the en-IN date and time on the business's clock. */
-function enInDateTime(service: CrmService, at: number): string {
+function enInDateTime(service: CrmContext, at: number): string {
   return new Date(at).toLocaleString('en-IN', { timeZone: service.configuredTimeZone() });
 }
 
@@ -95,17 +95,17 @@ function cancelRows(rows: readonly QueueRow[], cancel: Cancel, now: number): voi
 }
 
 /** The lead's open rows cancelled in the store and the working set alike. */
-function cancelOpen(service: CrmService, lead: CrmLead, reason: string, now: number): void {
+function cancelOpen(service: CrmContext, lead: CrmLead, reason: string, now: number): void {
   primaryStore(service)?.updateQueueStatuses({ fromStatuses: OPEN, toStatus: 'cancelled', leadId: lead.id, reason, updatedAt: now, scheduledAt: 0, retryAfter: 0 });
   cancelRows(leadRows(service, lead.id).filter((row) => OPEN.includes(row.status)), { reason }, now);
 }
 
-function endEnrollments(service: CrmService, lead: CrmLead, status: 'stopped' | 'converted', reason: string): number {
+function endEnrollments(service: CrmContext, lead: CrmLead, status: 'stopped' | 'converted', reason: string): number {
   return primaryStore(service)?.terminateSequenceEnrollments({ leadId: lead.id, status, reason }) ?? 0;
 }
 
 /** The seven follow-up actions: the lead, its rows and enrolments as the action says, then the closing steps. */
-function followUpAction(service: CrmService, lead: CrmLead, action: FollowUpAction, request: Row): LeadActionResult {
+function followUpAction(service: CrmRegisterContext, lead: CrmLead, action: FollowUpAction, request: Row): LeadActionResult {
   const store = primaryStore(service);
   const previousStatus = lead.status;
   const now = Date.now();
@@ -210,7 +210,7 @@ function followUpAction(service: CrmService, lead: CrmLead, action: FollowUpActi
 }
 
 /** A drip sequence for the lead, in the order: storage, the sequence, its state, the lead, the running ones, the start. */
-function applySequence(service: CrmService, lead: CrmLead, request: Row): LeadActionResult {
+function applySequence(service: CrmContext, lead: CrmLead, request: Row): LeadActionResult {
   const store = primaryStore(service);
   if (!store) throw new Error(SQLITE_REQUIRED);
   const sequence = findCampaign(service, text(request.campaignId, 120));
@@ -265,7 +265,7 @@ function applySequence(service: CrmService, lead: CrmLead, request: Row): LeadAc
 }
 
 /** Ends the lead's running drip sequences and clears a drip plan from the lead. */
-function cancelSequence(service: CrmService, lead: CrmLead, request: Row): LeadActionResult {
+function cancelSequence(service: CrmContext, lead: CrmLead, request: Row): LeadActionResult {
   const store = primaryStore(service);
   if (!store) throw new Error(SQLITE_REQUIRED);
   const reason = reasonOf(request, SEQUENCE_CANCELLED_MANUALLY);
@@ -287,7 +287,7 @@ function cancelSequence(service: CrmService, lead: CrmLead, request: Row): LeadA
 }
 
 /** Pause, resume or stop of one of the lead's enrolments; an enrolment of another customer is not found. */
-function enrollmentAction(service: CrmService, lead: CrmLead, action: 'pause' | 'resume' | 'stop', request: Row): LeadActionResult {
+function enrollmentAction(service: CrmContext, lead: CrmLead, action: 'pause' | 'resume' | 'stop', request: Row): LeadActionResult {
   const store = primaryStore(service);
   const enrollmentId = text(request.enrollmentId, 120);
   const enrollment = store && enrollmentId ? store.getSequenceEnrollment(enrollmentId) : null;
@@ -296,7 +296,7 @@ function enrollmentAction(service: CrmService, lead: CrmLead, action: 'pause' | 
   return { ...clone(lead), sequenceEnrollment };
 }
 
-export function leadAction(service: CrmService, input: unknown): LeadActionResult {
+export function leadAction(service: CrmRegisterContext, input: unknown): LeadActionResult {
   const request: Row = isRecord(input) ? input : {};
   const hub = service.backend;
   const leadId = text(request.leadId, 120);

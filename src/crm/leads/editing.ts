@@ -6,7 +6,7 @@ import { chatPhones, formNumber, MAX_PHONE_DIGITS, normalizeNumberWithCountry } 
 import { clone } from '../helpers.js';
 import { AUTOMATION_BLOCKED_STATUSES, sanitizeLead, type CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 
 type Row = Record<string, any>;
 /** A row in memory; the store's claim and status changes add their times to it. */
@@ -22,15 +22,15 @@ const OPEN_ROWS: ReadonlySet<string> = new Set(['pending', 'paused']);
 /** Rows a deleted lead leaves behind that could still be sent. */
 const LIVE_ROWS = ['pending', 'paused', 'sending'];
 
-function leads(service: CrmService): Record<string, CrmLead> {
+function leads(service: CrmContext): Record<string, CrmLead> {
   return service.backend.db.crmLeads as Record<string, CrmLead>;
 }
 
-function queue(service: CrmService): QueueRow[] {
+function queue(service: CrmContext): QueueRow[] {
   return service.backend.db.crmQueue as QueueRow[];
 }
 
-function sqliteStore(service: CrmService) {
+function sqliteStore(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -51,7 +51,7 @@ function sourceKey(lead: Partial<CrmLead> | null | undefined): string {
 }
 
 /** The lead's open rows, changed by `change`; those it changed are written through together. */
-function changeRows(service: CrmService, leadId: string, pick: (row: QueueRow) => boolean, change: (row: QueueRow) => void): number {
+function changeRows(service: CrmContext, leadId: string, pick: (row: QueueRow) => boolean, change: (row: QueueRow) => void): number {
   const changed: QueueRow[] = [];
   for (const row of queue(service)) {
     if (!row || row.leadId !== leadId || !pick(row)) continue;
@@ -68,7 +68,7 @@ function changeRows(service: CrmService, leadId: string, pick: (row: QueueRow) =
  * anything is stored: taking the other lead as the base would overwrite the edited lead with
  * the other one's fields and leave two leads on one number.
  */
-export function saveLead(service: CrmService, input: unknown, quiet = false): CrmLead {
+export function saveLead(service: CrmContext, input: unknown, quiet = false): CrmLead {
   const hub = service.backend;
   const given = asRecord(input);
   const givenId = idText(given.id, 120);
@@ -161,7 +161,7 @@ export function saveLead(service: CrmService, input: unknown, quiet = false): Cr
  * deleted, in one transaction; the same rows in memory are cancelled and written through.
  * Messages, opt-outs, documents and the audit trail stay.
  */
-export function deleteLead(service: CrmService, leadId: unknown): true {
+export function deleteLead(service: CrmContext, leadId: unknown): true {
   const id = text(leadId, 120);
   const lead = id ? leads(service)[id] : undefined;
   if (!lead) throw new Error('Lead not found');
@@ -179,7 +179,7 @@ export function deleteLead(service: CrmService, leadId: unknown): true {
  * would refuse the number as already enrolled later. No audit entry and no change signal: the
  * caller gives them.
  */
-export function removeLead(service: CrmService, lead: CrmLead, reason: string): void {
+export function removeLead(service: CrmContext, lead: CrmLead, reason: string): void {
   const id = lead.id;
   const all = leads(service);
   const now = Date.now();

@@ -3,14 +3,14 @@ import { text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import { sanitizeLabel, type CrmLabel } from '../records/label.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 
-function labels(service: CrmService): CrmLabel[] {
+function labels(service: CrmContext): CrmLabel[] {
   return service.backend.db.crmLabels as CrmLabel[];
 }
 
 /** Stores the label in place of the one with its id, else at the end; its position picks its default colour and id. */
-export function saveLabel(service: CrmService, input: unknown): CrmLabel {
+export function saveLabel(service: CrmContext, input: unknown): CrmLabel {
   const list = labels(service);
   const label = sanitizeLabel(input, list.length);
   if (!label) throw new Error('Label name required');
@@ -27,7 +27,7 @@ export function saveLabel(service: CrmService, input: unknown): CrmLabel {
  * working set did not load, so that a later label of the same name never comes back on them.
  * An unknown id changes nothing and succeeds.
  */
-export function deleteLabel(service: CrmService, labelId: unknown): true {
+export function deleteLabel(service: CrmContext, labelId: unknown): true {
   const hub = service.backend;
   const id = text(labelId, 100);
   const list = labels(service);

@@ -4,7 +4,7 @@ import { asRecord, idText, text, trimmedText } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import { time } from '../records/fields.js';
 import type { CrmLead, CrmLeadNote } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 
 export const NOTES_KEPT = 500;
 export const NOTE_PREVIEW_CHARS = 240;
@@ -16,7 +16,7 @@ function randomBase36(length: number): string {
   return out;
 }
 
-export function addLeadNote(service: CrmService, input: unknown): CrmLeadNote {
+export function addLeadNote(service: CrmContext, input: unknown): CrmLeadNote {
   const given = asRecord(input);
   const leadId = text(given.leadId, 120);
   const lead: CrmLead | undefined = leadId ? (service.backend.db.crmLeads as Record<string, CrmLead>)[leadId] : undefined;

@@ -7,7 +7,7 @@ import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import { text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 
 type Row = Record<string, any>;
 
@@ -93,7 +93,7 @@ function list(value: unknown): Row[] {
   return Array.isArray(value) ? (value as Row[]) : [];
 }
 
-export function getLeadTimeline(service: CrmService, leadId: unknown): CrmLeadTimeline {
+export function getLeadTimeline(service: CrmContext, leadId: unknown): CrmLeadTimeline {
   const hub = service.backend;
   const db = hub.db;
   const id = text(leadId, 120);

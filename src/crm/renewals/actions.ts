@@ -5,7 +5,7 @@ import { assertStorableAttachment, mediaRoots } from '../../messaging/attachment
 import { registerAnswer } from '../../shared/opt-out-register.js';
 import { isRecord, text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 import { nextRenewalDate, type CrmPaymentHistoryEntry, type CrmRenewal } from './records.js';
 import { cancelOpenReminders, findRenewal, loadOpenReminders, RENEWAL_NOT_FOUND, reminderRows, renewalLead, scheduleRenewal } from './schedule.js';
 
@@ -17,7 +17,7 @@ export const SNOOZE_DATE_REQUIRED = 'Snooze date required';
 export const UNKNOWN_RENEWAL_ACTION = 'Unknown renewal action';
 const PENDING: ReadonlySet<string> = new Set(['pending']);
 
-function renewalList(service: CrmService): CrmRenewal[] {
+function renewalList(service: CrmContext): CrmRenewal[] {
   const db = service.backend.db;
   if (!Array.isArray(db.crmRenewals)) db.crmRenewals = [];
   return db.crmRenewals as CrmRenewal[];
@@ -28,7 +28,7 @@ function renewalList(service: CrmService): CrmRenewal[] {
  * defaults) and queues its reminders. A number on the STOP register is refused; so is a register
  * that cannot be read, and an attachment from outside the media folders.
  */
-export function saveRenewal(service: CrmService, input: unknown): CrmRenewal {
+export function saveRenewal(service: CrmContext, input: unknown): CrmRenewal {
   const hub = service.backend;
   const given = isRecord(input) ? input : null;
   // the editor's number was typed, or shows back the number of the renewal or its lead
@@ -50,7 +50,7 @@ export function saveRenewal(service: CrmService, input: unknown): CrmRenewal {
   return clone(renewal);
 }
 
-function appendPayment(service: CrmService, renewal: CrmRenewal, paidAt: number): void {
+function appendPayment(service: CrmContext, renewal: CrmRenewal, paidAt: number): void {
   const db = service.backend.db;
   if (!Array.isArray(db.crmPaymentHistory)) db.crmPaymentHistory = [];
   const entry: CrmPaymentHistoryEntry = {
@@ -66,7 +66,7 @@ function appendPayment(service: CrmService, renewal: CrmRenewal, paidAt: number)
 }
 
 /** One of the four actions on a stored renewal; true when done. */
-export function renewalAction(service: CrmService, input: unknown): true {
+export function renewalAction(service: CrmContext, input: unknown): true {
   const request: Row = isRecord(input) ? input : {};
   const renewal = findRenewal(service, request.renewalId);
   if (!renewal) throw new Error(RENEWAL_NOT_FOUND);

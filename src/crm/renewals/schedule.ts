@@ -6,7 +6,7 @@ import { shiftDayKey } from '../../shared/zoned-time.js';
 import { leadChatId, type CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import { isUncertainHold } from '../queue-send.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 import { dueDateText, type CrmRenewal } from './records.js';
 
 type Row = Record<string, any>;
@@ -16,20 +16,20 @@ const OPEN: ReadonlySet<string> = new Set(['pending', 'paused']);
 /** Pages of a number's open renewal rows read at most when bringing them into the working set. */
 const NUMBER_PAGES_READ = 20;
 
-function renewals(service: CrmService): CrmRenewal[] {
+function renewals(service: CrmContext): CrmRenewal[] {
   const db = service.backend.db;
   if (!Array.isArray(db.crmRenewals)) db.crmRenewals = [];
   return db.crmRenewals as CrmRenewal[];
 }
 
-export function findRenewal(service: CrmService, id: unknown): CrmRenewal | null {
+export function findRenewal(service: CrmContext, id: unknown): CrmRenewal | null {
   const key = toText(id).slice(0, 120);
   if (!key) return null;
   return renewals(service).find((renewal) => renewal?.id === key) ?? null;
 }
 
 /** The renewal's lead: by its lead id (the store's when not loaded; none when gone), else the lead of its number. */
-export function renewalLead(service: CrmService, renewal: CrmRenewal): CrmLead | null {
+export function renewalLead(service: CrmContext, renewal: CrmRenewal): CrmLead | null {
   if (renewal.leadId) return (service.backend.hydrateCrmLead(renewal.leadId) as CrmLead | null) ?? null;
   return service.leadForNumber(renewal.number);
 }
@@ -39,7 +39,7 @@ export function renewalLead(service: CrmService, renewal: CrmRenewal): CrmLead |
  * to them never misses the ones a restart left outside it: by the lead ids they may carry, and by
  * the renewal's number for rows made without a lead.
  */
-export function loadOpenReminders(service: CrmService, renewal: CrmRenewal, lead: CrmLead | null): void {
+export function loadOpenReminders(service: CrmContext, renewal: CrmRenewal, lead: CrmLead | null): void {
   const hub = service.backend;
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   if (!store) return;
@@ -54,7 +54,7 @@ export function loadOpenReminders(service: CrmService, renewal: CrmRenewal, lead
 }
 
 /** The renewal's in-memory rows in one of the statuses. */
-export function reminderRows(service: CrmService, renewalId: string, statuses: ReadonlySet<string>): CrmQueueItem[] {
+export function reminderRows(service: CrmContext, renewalId: string, statuses: ReadonlySet<string>): CrmQueueItem[] {
   return ((service.backend.db.crmQueue ?? []) as CrmQueueItem[]).filter((row) => row && row.renewalId === renewalId && statuses.has(row.status));
 }
 
@@ -63,7 +63,7 @@ export function reminderRows(service: CrmService, renewalId: string, statuses: R
  * because they may have reached the customer: a new save must not queue them again. The store's
  * sent rows count too, since a restart leaves them outside the working set.
  */
-export function reachedReminderSteps(service: CrmService, renewal: CrmRenewal): Set<string> {
+export function reachedReminderSteps(service: CrmContext, renewal: CrmRenewal): Set<string> {
   const hub = service.backend;
   const rows = new Map<string, Row>();
   for (const row of (hub.db.crmQueue ?? []) as Row[]) if (row?.renewalId === renewal.id) rows.set(toText(row.id), row);
@@ -82,7 +82,7 @@ export function reachedReminderSteps(service: CrmService, renewal: CrmRenewal): 
 }
 
 /** Cancels the renewal's open reminders (loaded from the store first) and writes them through. */
-export function cancelOpenReminders(service: CrmService, renewal: CrmRenewal, lead: CrmLead | null): number {
+export function cancelOpenReminders(service: CrmContext, renewal: CrmRenewal, lead: CrmLead | null): number {
   loadOpenReminders(service, renewal, lead);
   const now = Date.now();
   const rows = reminderRows(service, renewal.id, OPEN);
@@ -97,7 +97,7 @@ export function cancelOpenReminders(service: CrmService, renewal: CrmRenewal, le
  * written through, and then the queue is re-planned (which moves past days to today). A day whose
  * reminder for the same due date already reached the customer (or may have) is not queued again.
  */
-export function scheduleRenewal(service: CrmService, renewalId: unknown): void {
+export function scheduleRenewal(service: CrmContext, renewalId: unknown): void {
   const renewal = findRenewal(service, renewalId);
   if (!renewal) throw new Error(RENEWAL_NOT_FOUND);
   const lead = renewalLead(service, renewal);

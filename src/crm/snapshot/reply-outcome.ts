@@ -2,7 +2,7 @@
 import { asRecord, text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import type { CrmFollowUpReply } from '../incoming/incoming-hook.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 
 export const REPLY_OUTCOMES = ['Replied', 'Interested', 'Not Interested', 'Converted', 'Needs Call', 'Review Received'] as const;
 
@@ -11,7 +11,7 @@ const STATUS_OUTCOMES: ReadonlySet<string> = new Set(['Interested', 'Not Interes
 
 type StoredReply = CrmFollowUpReply & { updatedAt?: number };
 
-export function updateFollowUpReplyOutcome(service: CrmService, input: unknown): StoredReply {
+export function updateFollowUpReplyOutcome(service: CrmContext, input: unknown): StoredReply {
   const given = asRecord(input);
   const id = text(given.replyId, 120);
   const hub = service.backend;

@@ -13,11 +13,11 @@ import { importBatchSummary } from '../import/lead-import.js';
 import type { CrmStore } from '../frame.js';
 import { followUpGroupStatsMap } from '../followup-activity.js';
 import type { CrmFollowUpGroup } from '../followup-groups.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 import { boundedSelect } from './bounded-select.js';
 import { marketingSummaryOf } from './marketing.js';
 import { sharedCopies } from './shared-copies.js';
-import { getSummary } from './summary.js';
+import { getSummary, type SummaryCache } from './summary.js';
 
 type Row = Record<string, any>;
 
@@ -185,7 +185,7 @@ function viewConditions(view: string, today: string, now: number): Row | null {
   }
 }
 
-function primary(service: CrmService): CrmStore | null {
+function primary(service: CrmContext): CrmStore | null {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -220,7 +220,7 @@ interface FollowUpPart {
 }
 
 /** The queue page of the view and the follow-up counts; store errors other than the group stats reach the caller. */
-function followUpPart(service: CrmService, store: CrmStore, o: CrmSnapshotOptions): FollowUpPart {
+function followUpPart(service: CrmContext, store: CrmStore, o: CrmSnapshotOptions): FollowUpPart {
   const now = Date.now();
   const today = service.regionalDateKey(now);
   const filters = { groupId: o.queueGroupId, campaignId: o.queueCampaignId, query: o.queueQuery };
@@ -261,7 +261,7 @@ interface SequencePart {
   pendingSequenceReview: Row;
 }
 
-function sequencePart(service: CrmService, store: CrmStore | null, o: CrmSnapshotOptions, full: boolean): SequencePart {
+function sequencePart(service: CrmContext, store: CrmStore | null, o: CrmSnapshotOptions, full: boolean): SequencePart {
   const campaigns = values(service.backend.db.crmCampaigns);
   const names = new Map(campaigns.map((campaign) => [String(campaign?.id ?? ''), String(campaign?.name ?? '')]));
   const held = store ? absorbed(() => store.pendingSequenceReviewSummary(), []) : [];
@@ -332,7 +332,7 @@ function workingSet(db: Row, startup: boolean): Row {
   };
 }
 
-export function getSnapshot(service: CrmService, input?: unknown): Row {
+export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache | null }, input?: unknown): Row {
   const o = snapshotOptions(input);
   const hub = service.backend;
   const db = hub.db;

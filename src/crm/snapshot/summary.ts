@@ -2,7 +2,7 @@
 // the store's indexed counts; only when that read fails are the in-memory records counted.
 import { shiftDayKey } from '../../shared/zoned-time.js';
 import type { LeadSummary } from '../../store/leads.js';
-import type { CrmService } from '../service.js';
+import type { CrmContext } from '../context.js';
 
 type Row = Record<string, any>;
 
@@ -76,7 +76,7 @@ export interface SummaryCache {
   today: string;
 }
 
-function storeOf(service: CrmService) {
+function storeOf(service: CrmContext) {
   const hub = service.backend;
   return hub.isSqlitePrimary() && hub.primaryStore ? hub.primaryStore : null;
 }
@@ -85,7 +85,7 @@ function storeOf(service: CrmService) {
  * The counters counted now. In SQLite-primary mode the store's counts (kept for reuse), else, or
  * when the store cannot count, the in-memory records.
  */
-export function countSummary(service: CrmService, now = Date.now()): CrmSummary {
+export function countSummary(service: CrmContext & { summaryCache: SummaryCache | null }, now = Date.now()): CrmSummary {
   const hub = service.backend;
   const today = service.regionalDateKey(now);
   const store = storeOf(service);
@@ -107,7 +107,7 @@ export function countSummary(service: CrmService, now = Date.now()): CrmSummary 
  * or wrote some less than `reuseMs` ago; otherwise counted again. The CRM screen asks with no
  * reuse: what the operator has just saved is in the totals the page draws next.
  */
-export function getSummary(service: CrmService, reuseMs = SUMMARY_REUSE_MS): CrmSummary {
+export function getSummary(service: CrmContext & { summaryCache: SummaryCache | null }, reuseMs = SUMMARY_REUSE_MS): CrmSummary {
   const store = storeOf(service);
   const cached = service.summaryCache;
   if (!store || !cached) return countSummary(service);

@@ -1,0 +1,300 @@
+// The arguments and results of the service calls a CRM module makes through `CrmContext`, and
+// the records they carry. They live apart from the modules that make and answer the calls, so
+// that the context names no module that takes it; each owning module re-exports its own.
+import type { CrmCampaign } from './campaigns.js';
+import type { CrmQueueItem } from './records/queue-item.js';
+
+export interface BusinessWindow {
+  /** the window's first instant that day */
+  start: Date;
+  /** its last instant; a send at exactly `end` is still inside */
+  end: Date;
+  startMinutes: number;
+  endMinutes: number;
+  timeZone: string;
+}
+
+/** Anything that may carry its own hours: a campaign, a row's schedule hours. */
+export interface BusinessHours {
+  businessStart?: unknown;
+  businessEnd?: unknown;
+}
+
+/** The campaign fields the eligibility rules read (a stored campaign or a version snapshot). */
+export type EligibilityCampaign = Pick<
+  CrmCampaign,
+  'enabled' | 'isDripSequence' | 'sequenceState' | 'includeStatuses' | 'excludeStatuses' | 'includeLabels' | 'excludeLabels'
+>;
+
+/** The values a message may name besides the lead's own. */
+export interface RenderExtra {
+  Name?: unknown;
+  Business?: unknown;
+  City?: unknown;
+  Number?: unknown;
+  Session?: unknown;
+  Message?: unknown;
+  Plan?: unknown;
+  Amount?: unknown;
+  DueDate?: unknown;
+}
+
+export const REPEAT_MODES = ['once', 'hours', 'daily', 'days', 'weekly'] as const;
+
+export type RepeatMode = (typeof REPEAT_MODES)[number];
+
+export const ONE_CONTENT_TYPES = ['normal', 'button', 'carousel', 'vote'] as const;
+
+export type OneContentType = (typeof ONE_CONTENT_TYPES)[number];
+
+export interface FollowUpRepeatPlan {
+  startAt: number;
+  endAt: number;
+  repeatMode: RepeatMode;
+  repeatEvery: number;
+  intervalMs: number;
+  times: number[];
+  occurrences: number;
+  deliveryMode: 'auto' | 'manual';
+  autoScheduled: boolean;
+  allowSameDayRepeat: boolean;
+}
+
+export interface FollowUpOneContent {
+  type: OneContentType;
+  message: string;
+  voteTemplateId: string;
+  voteQuestion: string;
+  voteOptions: string[];
+  voteAllowMultiple: boolean;
+}
+
+export interface FollowUpBusinessHours {
+  businessMode: 'saved' | 'custom';
+  businessStart: string;
+  businessEnd: string;
+}
+
+export interface FollowUpDistributionWindow {
+  day: string;
+  startAt: number;
+  endAt: number;
+}
+
+export interface ManualFollowUpOptions {
+  messageType?: unknown;
+  buttonTemplateId?: unknown;
+  carouselTemplateId?: unknown;
+  voteTemplateId?: unknown;
+  voteQuestion?: unknown;
+  voteOptions?: unknown;
+  voteAllowMultiple?: unknown;
+  session?: unknown;
+  sessionMode?: unknown;
+  allowMultiple?: unknown;
+  deferRebalance?: unknown;
+  autoScheduled?: unknown;
+  exactScheduled?: unknown;
+  allowSameDayRepeat?: unknown;
+  scheduleEndAt?: unknown;
+  businessStart?: unknown;
+  businessEnd?: unknown;
+  distributionMode?: unknown;
+  balanceAcrossGroups?: unknown;
+  distributionNotBeforeAt?: unknown;
+  scheduleSeriesId?: unknown;
+  seriesIndex?: unknown;
+  seriesTotal?: unknown;
+  replyAction?: unknown;
+}
+
+export type AudienceStatus = 'eligible' | 'blocked' | 'already-contacted';
+
+export interface FollowUpAudienceRow {
+  leadId: string;
+  name: string;
+  number: string;
+  session: string;
+  eligible: boolean;
+  status: AudienceStatus;
+  reason: string;
+  alreadyContacted: boolean;
+  manualResume: boolean;
+}
+
+export interface FollowUpAudiencePreview {
+  groupId: string;
+  groupName: string;
+  audienceMode: 'remaining' | 'all';
+  referenceSeriesId: string;
+  total: number;
+  eligible: number;
+  blocked: number;
+  alreadyContacted: number;
+  manualResume: number;
+  results: FollowUpAudienceRow[];
+}
+
+/** One customer's run through a drip sequence, as the store keeps it. */
+export interface SequenceEnrollment {
+  enrollmentId: string;
+  id: string;
+  sequenceId: string;
+  sequenceVersion: number;
+  leadId: string;
+  phone: string;
+  status: string;
+  currentStep: number;
+  nextStep: number;
+  nextAt: number;
+  startedAt: number;
+  lastSentAt: number;
+  repliedAt: number;
+  sentCount: number;
+  failedCount: number;
+  replyAction: string;
+  pauseReason: string;
+  stopReason: string;
+  sequenceName: string;
+  customerName: string;
+  businessName: string;
+  session: string;
+  updatedAt: number;
+  [more: string]: unknown;
+}
+
+export interface SequenceAssignmentRow {
+  enrollmentId: string;
+  sequenceId: string;
+  sequenceName: string;
+  status: string;
+  nextAt: number;
+  currentStep: number;
+  sameTarget: boolean;
+}
+
+export interface SequenceAssignmentPreview {
+  ready: boolean;
+  blockedReason: string;
+  sameActive: SequenceAssignmentRow[];
+  conflicts: SequenceAssignmentRow[];
+}
+
+export interface SequenceStartResult {
+  enrollment: SequenceEnrollment;
+  queueItem: CrmQueueItem | null;
+  replacedCount: number;
+  previousSequences: SequenceAssignmentRow[];
+  alreadyActive: boolean;
+}
+
+export interface SequenceStartOptions {
+  quiet?: boolean;
+  replaceExisting?: boolean;
+}
+
+export interface SequencePreviewEntry {
+  leadId: string;
+  number: string;
+  name: string;
+  reason?: string;
+  active?: SequenceAssignmentRow[];
+  sameActive?: SequenceAssignmentRow[];
+}
+
+export interface SequenceStartPreview {
+  preview: true;
+  total: number;
+  readyCount: number;
+  conflictCount: number;
+  sameActiveCount: number;
+  blockedCount: number;
+  ready: SequencePreviewEntry[];
+  conflicts: SequencePreviewEntry[];
+  sameActive: SequencePreviewEntry[];
+  blocked: SequencePreviewEntry[];
+  sequence: CrmCampaign;
+}
+
+export interface SequenceBatchStartResult {
+  started: number;
+  skipped: number;
+  replaced: number;
+  alreadyActive: number;
+  errors: Array<{ leadId: string; number: string; reason: string }>;
+  sequence: CrmCampaign;
+}
+
+export interface AssignOptions {
+  /** keep the lead's other waiting follow-ups */
+  allowMultiple?: boolean;
+  /** leave the planning run to the caller */
+  deferRebalance?: boolean;
+}
+
+export interface BusinessWindowReflow {
+  affected: number;
+  resumeAt: number;
+}
+
+export interface FollowUpLeadResult {
+  leadId: string;
+  name: string;
+  number: string;
+  status: 'scheduled' | 'skipped';
+  queueItems: number;
+  reason: string;
+}
+
+export interface FollowUpSchedule {
+  seriesId: string;
+  mode: 'one' | 'campaign';
+  startAt: number;
+  endAt: number;
+  repeatMode: 'once' | 'hours' | 'daily' | 'days' | 'weekly';
+  repeatEvery: number;
+  occurrences: number;
+  deliveryMode: 'manual' | 'auto';
+  gapSeconds: number;
+  gapMinSeconds: number;
+  gapMaxSeconds: number;
+  distributionMode: 'gap' | 'window' | 'random';
+  balanceAcrossGroups: boolean;
+  businessMode: 'saved' | 'custom';
+  businessStart: string;
+  businessEnd: string;
+  previewLocked: boolean;
+  sessionMode: 'lead' | 'fixed' | 'campaign';
+  session: string;
+  campaignId: string;
+  templateId: string;
+  buttonTemplateId: string;
+  carouselTemplateId: string;
+  voteTemplateId: string;
+  messageType: 'normal' | 'button' | 'carousel' | 'vote';
+  message: string;
+  voteQuestion: string;
+  voteOptions: string[];
+  voteAllowMultiple: boolean;
+  replyAction: 'pause' | 'stop' | 'continue';
+  cancelledAt: number;
+  stoppedAt: number;
+  stoppedReason: string;
+  scheduled: number;
+  skipped: number;
+  selectedCustomers: number;
+  eligibleCustomers: number;
+  blockedCustomers: number;
+  createdAt: number;
+  leadResults: FollowUpLeadResult[];
+}
+
+export interface CrmFollowUpGroup {
+  id: string;
+  name: string;
+  leadIds: string[];
+  paused: boolean;
+  lastSchedule: FollowUpSchedule | null;
+  createdAt: number;
+  updatedAt: number;
+}
