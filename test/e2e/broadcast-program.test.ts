@@ -5,9 +5,13 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { artefactPath, watchErrors } from './support/page-harness.js';
+import { middayZone } from './support/midday-zone.js';
 import { openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 
 const SHOP = '919800077701';
 const ASHA = '919811177702';

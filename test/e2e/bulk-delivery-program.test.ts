@@ -4,6 +4,7 @@
 // the plan was made receives nothing; the control centre reports it number by number.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { middayZone } from './support/midday-zone.js';
 import { linkSession, openAcceptingWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
 const SHOP = '919800000281';
@@ -13,7 +14,10 @@ const CUSTOMERS = [
   { phone: '919811182002', name: 'Ravi' },
   { phone: '919811182003', name: 'Meera' },
 ];
-const harness = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const harness = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 
 const action = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);

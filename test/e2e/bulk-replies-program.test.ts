@@ -7,9 +7,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { removeFolder, watchErrors } from './support/page-harness.js';
+import { middayZone } from './support/midday-zone.js';
 import { openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 
 type Row = Record<string, any>;
 

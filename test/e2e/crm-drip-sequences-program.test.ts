@@ -7,9 +7,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
+import { middayZone } from './support/midday-zone.js';
 import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 
 type Row = Record<string, any>;
 

@@ -7,9 +7,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
+import { middayZone } from './support/midday-zone.js';
 import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 
 type Row = Record<string, any>;
 
@@ -172,7 +176,7 @@ describe('the quick follow-up and the target picker', () => {
         await page.locator('#quickFollowSave').click();
         await expect.poll(() => page.locator('#quickFollowModal').isVisible()).toBe(false);
         expect(await toast(page)).toMatch(/^Follow-Up scheduled for /);
-        const at = Date.parse(`${preset}:00+05:30`);
+        const at = Date.parse(`${preset}:00${zone.offset}`);
         const stored = await page.evaluate(async (id) => {
           const snap = await (window as any).appApi.getCrm({ query: '', leadPageSize: 200, queueView: 'all', queuePageSize: 25 });
           return { lead: (snap.leads as Row[]).find((l) => l.id === id), rows: (snap.queuePage as Row[]).filter((r) => r.leadId === id) };
@@ -295,7 +299,7 @@ describe('from the inbox', () => {
         const preset = await page.inputValue('#quickFollowTime');
         await page.locator('#quickFollowSave').click();
         await page.locator('#quickFollowModal').waitFor({ state: 'hidden' });
-        const at = Date.parse(`${preset}:00+05:30`);
+        const at = Date.parse(`${preset}:00${zone.offset}`);
         const stored = await page.evaluate(async () => {
           const snap = await (window as any).appApi.getCrm({ query: '919811166671', queueView: 'all', queuePageSize: 25 });
           return { lead: (snap.leads as Row[])[0], rows: snap.queuePage as Row[] };

@@ -5,9 +5,13 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { artefactPath, watchErrors } from './support/page-harness.js';
+import { middayZone } from './support/midday-zone.js';
 import { openWithLinkedSession, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 
 const SHOP = '919800066601';
 const CUSTOMER = '919811166602';
@@ -25,6 +29,8 @@ it(
       page.setDefaultTimeout(30_000);
       const errors = watchErrors(page);
       const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      // the program keeps the zone the test gave it
+      expect(await page.evaluate(() => (window as any).plenvoraxAppState.config.settings.timeZone)).toBe(zone.timeZone);
       await writeAsCustomer(sim, 'shop', { phone: CUSTOMER, name: 'Asha' }, 'price?');
       // the business is open all day, so the follow-up is not held for the morning
       await page.evaluate(() => (window as any).appApi.saveCrmSettings({ businessStart: '00:00', businessEnd: '23:59' }));

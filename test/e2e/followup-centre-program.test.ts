@@ -10,9 +10,13 @@ import { expect, it } from 'vitest';
 import { zonedDateKey } from '../../src/shared/zoned-time.js';
 import { SqlitePrimaryStore } from '../../src/store/sqlite-primary-store.js';
 import { removeFolder } from './support/page-harness.js';
+import { middayZone } from './support/midday-zone.js';
 import { openWithLinkedSession, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 
 const SHOP = '919800077701';
 const ASHA = '919811177702';
@@ -29,7 +33,7 @@ const action = (page: Page, name: string, ...args: unknown[]) =>
 function seed(userData: string): void {
   const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
   const now = Date.now();
-  const today = zonedDateKey(now, 'Asia/Kolkata');
+  const today = zonedDateKey(now, zone.timeZone);
   const leads: [string, string, string][] = [
     ['lead-asha', 'Asha', ASHA],
     ['lead-ravi', 'Ravi', RAVI],
@@ -52,9 +56,9 @@ function seed(userData: string): void {
   });
   const rows: Row[] = [
     row('fu-manual', 'lead-asha', ASHA, { targetDate: today, message: 'Namaste Asha, aapka quotation ready hai' }),
-    row('fu-drip-1', 'lead-ravi', RAVI, { type: 'followup', autoScheduled: true, sequenceEnrollmentId: 'enr-ravi', stepIndex: 1, requestedAt: now + 2 * DAY, scheduledAt: now + 2 * DAY, targetDate: zonedDateKey(now + 2 * DAY, 'Asia/Kolkata') }),
-    row('fu-drip-2', 'lead-ravi', RAVI, { type: 'followup', autoScheduled: true, sequenceEnrollmentId: 'enr-ravi', stepIndex: 2, requestedAt: now + 4 * DAY, scheduledAt: now + 4 * DAY, targetDate: zonedDateKey(now + 4 * DAY, 'Asia/Kolkata') }),
-    row('fu-later', 'lead-meera', MEERA, { autoScheduled: true, requestedAt: now + 3 * DAY, scheduledAt: now + 3 * DAY, targetDate: zonedDateKey(now + 3 * DAY, 'Asia/Kolkata') }),
+    row('fu-drip-1', 'lead-ravi', RAVI, { type: 'followup', autoScheduled: true, sequenceEnrollmentId: 'enr-ravi', stepIndex: 1, requestedAt: now + 2 * DAY, scheduledAt: now + 2 * DAY, targetDate: zonedDateKey(now + 2 * DAY, zone.timeZone) }),
+    row('fu-drip-2', 'lead-ravi', RAVI, { type: 'followup', autoScheduled: true, sequenceEnrollmentId: 'enr-ravi', stepIndex: 2, requestedAt: now + 4 * DAY, scheduledAt: now + 4 * DAY, targetDate: zonedDateKey(now + 4 * DAY, zone.timeZone) }),
+    row('fu-later', 'lead-meera', MEERA, { autoScheduled: true, requestedAt: now + 3 * DAY, scheduledAt: now + 3 * DAY, targetDate: zonedDateKey(now + 3 * DAY, zone.timeZone) }),
     row('fu-sent', 'lead-meera', MEERA, { status: 'sent', sentAt: now - 3_600_000, targetDate: today }),
     row('fu-paused', 'lead-meera', MEERA, { status: 'paused', reason: 'Paused by operator', targetDate: today }),
     row('fu-failed', 'lead-meera', MEERA, { status: 'failed', reason: 'Session offline', targetDate: today }),
@@ -92,6 +96,8 @@ it(
             void d.accept();
           });
           const sim = await openWithLinkedSession(run, 'shop', SHOP);
+          // the program keeps the zone the seeded day keys are in
+          expect(await page.evaluate(() => (window as any).plenvoraxAppState.config.settings.timeZone)).toBe(zone.timeZone);
           await writeAsCustomer(sim, 'shop', { phone: ASHA, name: 'Asha' }, 'quotation?');
           await page.evaluate(() => (window as any).appApi.saveCrmSettings({ businessStart: '00:00', businessEnd: '23:59' }));
 

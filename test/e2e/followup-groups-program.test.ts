@@ -3,9 +3,13 @@
 // group manager, on its activity card and in its report.
 import { expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
+import { middayZone } from './support/midday-zone.js';
 import { openWithLinkedSession, useProgramAndBrowser } from './support/program-harness.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 const SHOP = '919800077701';
 
 it(

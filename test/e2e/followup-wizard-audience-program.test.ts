@@ -6,10 +6,14 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { openWizardAtTiming, pageAction, previewFrom, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
 import { watchErrors } from './support/page-harness.js';
+import { middayZone } from './support/midday-zone.js';
 import { openWithLinkedSession, simConversation, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 import { recordShown } from './support/shown-values.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 
 const rowOf = (page: Page, leadId: string) => page.locator(`#followGroupReviewBox .follow-audience-row[data-lead-id="${leadId}"]`);
 const rowLines = (page: Page) =>

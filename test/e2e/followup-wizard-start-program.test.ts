@@ -8,10 +8,14 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
 import { pageAction as act, openWizardAtTiming, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
+import { middayZone } from './support/midday-zone.js';
 import { openWithLinkedSession, simConversation, useProgramAndBrowser } from './support/program-harness.js';
 import { recordShown } from './support/shown-values.js';
 
-const programs = useProgramAndBrowser();
+// the business zone reads midday when the file starts, so that its all-day hours (00:00 to
+// 23:59) hold every send and every "today" of the run, at any hour of the machine's clock
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
 const TEST_MS = 240_000;
 
 type Row = Record<string, any>;

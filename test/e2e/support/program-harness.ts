@@ -53,18 +53,22 @@ export async function addressOf(program: Program): Promise<string> {
   }
 }
 
+/** Settings a test gives the seeded configuration over the defaults, as `{ timeZone }`. */
+export type SeededSettings = Record<string, unknown>;
+
 /**
  * Leaves a primary database in the user-data folder, as a program that has run before does, and
  * (unless `setUp` is false) the default configuration marked as set up, so the setup wizard does
- * not open over the screen under test.
+ * not open over the screen under test, with `settings` over the default settings.
  */
-export function seedPrimaryStore(userData: string, setUp = true): void {
+export function seedPrimaryStore(userData: string, setUp = true, settings: SeededSettings = {}): void {
   mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
   const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
   store.setMeta('storage_mode', STORAGE_MODE);
   store.close();
   if (setUp) {
-    const config = sanitizeConfig(defaultConfig());
+    const defaults = defaultConfig();
+    const config = sanitizeConfig({ ...defaults, settings: { ...defaults.settings, ...settings } });
     config.settings.setupCompleted = true;
     writeFileSync(path.join(userData, 'wa-data', 'config-v3.json'), JSON.stringify(config, null, 2));
   }
@@ -72,12 +76,13 @@ export function seedPrimaryStore(userData: string, setUp = true): void {
 
 /**
  * A new temporary user-data folder (recorded in `folders` for clean-up) holding a primary database
- * and, unless `setUp` is false, a configuration that has been through the setup wizard.
+ * and, unless `setUp` is false, a configuration that has been through the setup wizard, with
+ * `settings` over the default settings.
  */
-export function primaryUserData(prefix: string, folders: string[], setUp = true): string {
+export function primaryUserData(prefix: string, folders: string[], setUp = true, settings: SeededSettings = {}): string {
   const userData = mkdtempSync(path.join(os.tmpdir(), prefix));
   folders.push(userData);
-  seedPrimaryStore(userData, setUp);
+  seedPrimaryStore(userData, setUp, settings);
   return userData;
 }
 
@@ -122,8 +127,12 @@ export interface ProgramAndBrowser {
   ): Promise<void>;
 }
 
-/** Builds the program and launches the browser once for a test file, and cleans both up after it. */
-export function useProgramAndBrowser(): ProgramAndBrowser {
+/**
+ * Builds the program and launches the browser once for a test file, and cleans both up after it.
+ * `settings` go into the configuration of every user-data folder it makes: a test that must not
+ * depend on the hour gives the business a zone of `middayZone()` (support/midday-zone.ts) there.
+ */
+export function useProgramAndBrowser(options: { settings?: SeededSettings } = {}): ProgramAndBrowser {
   let build = '';
   let browser: Browser | undefined;
   const folders: string[] = [];
@@ -136,7 +145,7 @@ export function useProgramAndBrowser(): ProgramAndBrowser {
     if (build) removeFolder(build);
     for (const dir of folders) removeFolder(dir);
   });
-  const userData = (prefix: string) => primaryUserData(prefix, folders);
+  const userData = (prefix: string) => primaryUserData(prefix, folders, true, options.settings);
   return {
     userData,
     async withProgram(folder, body, viewport = { width: 1280, height: 900 }, env = {}) {
