@@ -15,7 +15,6 @@ import { rotateSequenceTrace, sequenceTraceLog } from './sequence-trace.js';
 import type { CrmContext, CrmIncomingContext, CrmServiceState } from './context.js';
 import type { CrmStore } from './hub.js';
 export type { CrmAiChatStates, CrmHub, CrmSessionRecord, CrmStore, StartupReview } from './hub.js';
-import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
 export { SEQUENCE_TRACE_ROTATE_BYTES } from './sequence-trace.js';
