@@ -83,7 +83,18 @@ describe('one copy per user-data folder', () => {
     // the first copy's follow-up trace is its own running log, written from a buffer as it goes
     const traceLog = path.join('wa-data', 'logs', 'sequence-scheduler-trace.log');
     const skip = new Set([startupLog, traceLog]);
-    const before = snapshot(userData, skip);
+    // the first copy folds its start-up writes into the database file a moment after them (its
+    // own checkpoint): the files are taken once they have stood still for longer than that
+    let before = snapshot(userData, skip);
+    let stillSince = Date.now();
+    await waitFor(() => {
+      const now = snapshot(userData, skip);
+      if (JSON.stringify(now) !== JSON.stringify(before)) {
+        before = now;
+        stillSince = Date.now();
+      }
+      return Date.now() - stillSince >= 2500;
+    }, 'the first copy to finish writing its start-up');
 
     const second = start(userData, browser);
     running.push(second.child);
