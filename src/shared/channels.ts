@@ -1,6 +1,7 @@
 // The one list of what crosses the bridge: every request channel with the argument it takes,
 // the one-way start-up mark and the pushed events. The main-process registry and the page's
 // `appApi` are both built from it, so a channel cannot exist on one side only.
+import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
 
 /** What the single argument of a request channel is. */
 export type ArgKind =
@@ -242,6 +243,43 @@ export const requestChannels = {
 
 export type RequestChannel = keyof typeof requestChannels;
 
+/**
+ * What the page sends on a channel and what it gets back. A channel missing here takes and
+ * answers `unknown`, so a caller has to check what it gets before it reads a field. The handler
+ * in the main process receives the argument as `unknown` whatever is declared: it comes from
+ * outside and is checked there; its result must be the declared one.
+ */
+export interface ChannelTypes {
+  'verify-app-pin': { arg: string; result: { ok: boolean } };
+  'lock-app': { arg: void; result: { ok: true; locked: true } };
+  'show-window': { arg: void; result: boolean };
+  'quit-app': { arg: void; result: boolean };
+  'decline-legal-agreement': { arg: void; result: boolean };
+  'open-external-url': { arg: string; result: { ok: true } };
+  'open-local-file': { arg: string; result: boolean };
+  'get-dashboard': { arg: void; result: DashboardSnapshot };
+  'get-safety': { arg: void; result: SafetySnapshot };
+}
+
+/** The types of a channel that is not declared yet. */
+export interface UntypedChannel {
+  arg: unknown;
+  result: unknown;
+}
+
+type TypesOf<C extends RequestChannel> = C extends keyof ChannelTypes ? ChannelTypes[C] : UntypedChannel;
+/** The argument the page passes on a channel. */
+export type ChannelArg<C extends RequestChannel> = TypesOf<C>['arg'];
+/** What a channel's handler answers and the page's call resolves to. */
+export type ChannelResult<C extends RequestChannel> = TypesOf<C>['result'];
+/** The channels whose types are declared. */
+export type TypedChannel = keyof ChannelTypes & RequestChannel;
+
+// Every declared name is a channel of the catalogue: a misspelt key fails to compile here.
+type Misdeclared = Exclude<keyof ChannelTypes, RequestChannel>;
+const everyDeclaredNameIsAChannel: [Misdeclared] extends [never] ? true : Misdeclared = true;
+void everyDeclaredNameIsAChannel;
+
 /** The one-way channel of the page's start-up marks: a request that gets no reply. */
 export const ONE_WAY_CHANNEL = 'startup-renderer-mark';
 export const ONE_WAY_METHOD = 'startupMark';
@@ -280,10 +318,16 @@ type MethodOf<C extends RequestChannel> = (typeof requestChannels)[C] extends { 
   ? M
   : CamelOf<C>;
 
+type PageCall<C extends RequestChannel> = (typeof requestChannels)[C]['arg'] extends 'none'
+  ? () => Promise<ChannelResult<C>>
+  : C extends keyof ChannelTypes
+    ? (typeof requestChannels)[C] extends { emptyRecordWhenAbsent: true }
+      ? (arg?: ChannelArg<C>) => Promise<ChannelResult<C>>
+      : (arg: ChannelArg<C>) => Promise<ChannelResult<C>>
+    : (arg?: unknown) => Promise<unknown>;
+
 export type AppApi = {
-  [C in RequestChannel as MethodOf<C>]: (typeof requestChannels)[C]['arg'] extends 'none'
-    ? () => Promise<any>
-    : (arg?: unknown) => Promise<any>;
+  [C in RequestChannel as MethodOf<C>]: PageCall<C>;
 } & {
   [E in PushedEvent as `on${PascalOf<E>}`]: (handler: (payload: any) => void) => void;
 } & {

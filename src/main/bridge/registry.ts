@@ -1,4 +1,4 @@
-import { isRequestChannel, requestChannels, type RequestChannel } from '../../shared/channels.js';
+import { isRequestChannel, requestChannels, type ChannelResult, type RequestChannel } from '../../shared/channels.js';
 
 /** What the bridge knows about the page that sent a request. */
 export interface CallContext {
@@ -8,7 +8,18 @@ export interface CallContext {
   unlocked: boolean;
 }
 
-export type Handler = (arg: any, ctx: CallContext) => unknown;
+/**
+ * The handler of a channel: its argument is what the page sent, unchecked; it answers the
+ * channel's declared result, at once or as a promise.
+ */
+export type Handler<C extends RequestChannel = RequestChannel> = (
+  arg: unknown,
+  ctx: CallContext,
+) => ChannelResult<C> | Promise<ChannelResult<C>>;
+
+// Looked up per channel rather than built from the type parameter, so that a handler's
+// `true` or `{ ok: true }` is checked as written instead of widened to `boolean`.
+type HandlerOf = { [C in RequestChannel]: Handler<C> };
 
 /**
  * Runs around every handler: may refuse the call (by throwing), change the argument on the way
@@ -29,7 +40,7 @@ export class ChannelRegistry {
   private readonly handlers = new Map<RequestChannel, Handler>();
   private readonly middleware: Middleware[] = [];
 
-  handle(channel: RequestChannel, handler: Handler): void {
+  handle<C extends RequestChannel>(channel: C, handler: HandlerOf[C]): void {
     if (!isRequestChannel(channel)) throw new Error(`Unknown request channel '${String(channel)}'`);
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
     this.handlers.set(channel, handler);

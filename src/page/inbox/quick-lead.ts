@@ -363,7 +363,7 @@ async function reloadAfterChange(): Promise<void> {
   if (pageAction('refreshCrm')) await callPageAction('refreshCrm');
   else {
     try {
-      state.crm = await api().getCrm({});
+      state.crm = (await api().getCrm({})) as Data;
     } catch (error) {
       toast(errorMessage(error), 'bad');
     }
