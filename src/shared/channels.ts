@@ -1,6 +1,7 @@
 // The one list of what crosses the bridge: every request channel with the argument it takes,
 // the one-way start-up mark and the pushed events. The main-process registry and the page's
 // `appApi` are both built from it, so a channel cannot exist on one side only.
+import type { CrmLabel, CrmLabelInput, CrmLead, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
 import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
 
 /** What the single argument of a request channel is. */
@@ -259,6 +260,14 @@ export interface ChannelTypes {
   'open-local-file': { arg: string; result: boolean };
   'get-dashboard': { arg: void; result: DashboardSnapshot };
   'get-safety': { arg: void; result: SafetySnapshot };
+
+  // CRM leads and labels
+  'save-crm-lead': { arg: Partial<CrmLead>; result: CrmLead };
+  'delete-crm-lead': { arg: string; result: true };
+  'get-crm-lead-timeline': { arg: string; result: CrmLeadTimeline };
+  'add-crm-lead-note': { arg: { leadId: string; text: string; createdBy?: string }; result: CrmLeadNote };
+  'save-crm-label': { arg: CrmLabelInput; result: CrmLabel };
+  'delete-crm-label': { arg: string; result: true };
 }
 
 /** The types of a channel that is not declared yet. */
