@@ -2,6 +2,7 @@
 // the one-way start-up mark and the pushed events. The main-process registry and the page's
 // `appApi` are both built from it, so a channel cannot exist on one side only.
 import type { CrmLabel, CrmLabelInput, CrmLead, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
+import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from './records/sessions.js';
 import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
 
 /** What the single argument of a request channel is. */
@@ -261,6 +262,19 @@ export interface ChannelTypes {
   'get-dashboard': { arg: void; result: DashboardSnapshot };
   'get-safety': { arg: void; result: SafetySnapshot };
 
+  // sessions: each answers once the step is done; the switches answer the list as it now is
+  'start-session': { arg: string; result: boolean };
+  'start-all': { arg: void; result: boolean };
+  'stop-session': { arg: string; result: boolean };
+  'stop-button-session': { arg: string; result: boolean };
+  'repair-session': { arg: string; result: SessionRepairResult };
+  'logout-session': { arg: string; result: SessionListRow[] };
+  'logout-button-session': { arg: string; result: SessionListRow[] };
+  'delete-session': { arg: string; result: SessionDeleteResult };
+  'set-session-auto-reply': { arg: SessionSwitch; result: SessionListRow[] };
+  'set-session-ai-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
+  'set-session-personal-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
+
   // CRM leads and labels
   'save-crm-lead': { arg: Partial<CrmLead>; result: CrmLead };
   'delete-crm-lead': { arg: string; result: true };
@@ -268,6 +282,12 @@ export interface ChannelTypes {
   'add-crm-lead-note': { arg: { leadId: string; text: string; createdBy?: string }; result: CrmLeadNote };
   'save-crm-label': { arg: CrmLabelInput; result: CrmLabel };
   'delete-crm-label': { arg: string; result: true };
+}
+
+/** A session's switch turned on or off. */
+export interface SessionSwitch {
+  name: string;
+  enabled: boolean;
 }
 
 /** The types of a channel that is not declared yet. */

@@ -1,6 +1,7 @@
 // Records the page receives from the main process. Only the fields the page reads are named;
 // everything else passes through untouched.
 import type { Loose } from '../../shared/records/loose.js';
+import type * as sessions from '../../shared/records/sessions.js';
 import type * as usage from '../../shared/records/usage.js';
 
 export type Data = Record<string, unknown>;
@@ -53,11 +54,7 @@ export interface RegionRecord extends Data {
 }
 
 /** One row of the session list that the `sessions` event carries. */
-export interface SessionListRow extends Data {
-  name?: string;
-  status?: string;
-  number?: string;
-}
+export type SessionListRow = Loose<sessions.SessionListRow>;
 
 export type ActivityCategory = 'failed' | 'safety' | 'sent' | 'system';
 
