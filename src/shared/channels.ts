@@ -1,6 +1,7 @@
 // The one list of what crosses the bridge: every request channel with the argument it takes,
 // the one-way start-up mark and the pushed events. The main-process registry and the page's
 // `appApi` are both built from it, so a channel cannot exist on one side only.
+import type { BroadcastSettings, BroadcastSnapshot, CampaignView } from './records/broadcasts.js';
 import type { CrmLabel, CrmLabelInput, CrmLead, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
 import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from './records/sessions.js';
 import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
@@ -282,6 +283,13 @@ export interface ChannelTypes {
   'add-crm-lead-note': { arg: { leadId: string; text: string; createdBy?: string }; result: CrmLeadNote };
   'save-crm-label': { arg: CrmLabelInput; result: CrmLabel };
   'delete-crm-label': { arg: string; result: true };
+
+  // broadcasts: a campaign goes back as its record with its recipients' counts
+  'get-broadcasts': { arg: void; result: BroadcastSnapshot };
+  'save-broadcast-settings': { arg: object; result: BroadcastSettings };
+  'save-broadcast': { arg: object; result: CampaignView };
+  'broadcast-action': { arg: { id: string; action: string }; result: CampaignView };
+  'delete-broadcast': { arg: string; result: true };
 }
 
 /** A session's switch turned on or off. */
