@@ -2,6 +2,7 @@
 // the one-way start-up mark and the pushed events. The main-process registry and the page's
 // `appApi` are both built from it, so a channel cannot exist on one side only.
 import type { BroadcastSettings, BroadcastSnapshot, CampaignView } from './records/broadcasts.js';
+import type { BulkSettings, LibraryPage } from './records/bulk.js';
 import type { CrmLabel, CrmLabelInput, CrmLead, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
 import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from './records/sessions.js';
 import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
@@ -290,12 +291,26 @@ export interface ChannelTypes {
   'save-broadcast': { arg: object; result: CampaignView };
   'broadcast-action': { arg: { id: string; action: string }; result: CampaignView };
   'delete-broadcast': { arg: string; result: true };
+
+  // the bulk contact library
+  'get-bulk-contacts': { arg: BulkContactQuery; result: LibraryPage };
+  'delete-bulk-contact': { arg: string; result: { deleted: false } | { deleted: true; number: string } };
+  'save-bulk-foundation-settings': { arg: object; result: BulkSettings };
 }
 
 /** A session's switch turned on or off. */
 export interface SessionSwitch {
   name: string;
   enabled: boolean;
+}
+
+/** One page of the bulk contact library: a search, a list, a consent filter and the window. */
+export interface BulkContactQuery {
+  query?: string;
+  listId?: string;
+  consent?: string;
+  limit?: number;
+  offset?: number;
 }
 
 /** The types of a channel that is not declared yet. */
