@@ -1,6 +1,7 @@
 // Records the page receives from the main process. Only the fields the page reads are named;
 // everything else passes through untouched.
 import type { Loose } from '../../shared/records/loose.js';
+import type * as regions from '../../shared/regions.js';
 import type * as sessions from '../../shared/records/sessions.js';
 import type * as usage from '../../shared/records/usage.js';
 
@@ -44,14 +45,8 @@ export interface ButtonModuleSnapshot extends Data {
   carouselTemplates?: TemplateLike[];
 }
 
-export interface RegionRecord extends Data {
-  iso?: string;
-  name?: string;
-  code?: string;
-  currency?: string;
-  timeZone?: string;
-  aliases?: string[];
-}
+/** A region of the table the main process hands over with the first page state. */
+export type RegionRecord = Loose<regions.RegionRecord>;
 
 /** One row of the session list that the `sessions` event carries. */
 export type SessionListRow = Loose<sessions.SessionListRow>;
