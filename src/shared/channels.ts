@@ -3,7 +3,7 @@
 // `appApi` are both built from it, so a channel cannot exist on one side only.
 import type { BroadcastSettings, BroadcastSnapshot, CampaignView } from './records/broadcasts.js';
 import type { BulkSettings, LibraryPage } from './records/bulk.js';
-import type { CrmLabel, CrmLabelInput, CrmLead, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
+import type { CrmLabel, CrmLabelInput, CrmLead, CrmSettings, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
 import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from './records/sessions.js';
 import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
 
@@ -277,7 +277,8 @@ export interface ChannelTypes {
   'set-session-ai-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
   'set-session-personal-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
 
-  // CRM leads and labels
+  // CRM settings, leads and labels
+  'save-crm-settings': { arg: object; result: CrmSettings };
   'save-crm-lead': { arg: Partial<CrmLead>; result: CrmLead };
   'delete-crm-lead': { arg: string; result: true };
   'get-crm-lead-timeline': { arg: string; result: CrmLeadTimeline };

@@ -1,5 +1,5 @@
-// The CRM's lead, note, label and timeline records, with their fixed word lists: what the CRM
-// stores and the screens draw.
+// The CRM's settings and its lead, note, label and timeline records with their fixed word lists:
+// what the CRM stores and the screens draw.
 
 export const LEAD_STATUSES = [
   'New Inquiry',
@@ -133,4 +133,25 @@ export interface CrmTimelineItem {
 export interface CrmLeadTimeline {
   lead: CrmLead;
   timeline: CrmTimelineItem[];
+}
+
+/** The CRM settings as saved. */
+export interface CrmSettings {
+  schemaVersion: number;
+  enabled: boolean;
+  autoCreateLead: boolean;
+  businessStart: string;
+  businessEnd: string;
+  dailyFollowUpLimit: number;
+  perSessionDailyLimit: number;
+  perSessionHourlyLimit: number;
+  minimumGapMinutes: number;
+  oneFollowUpPer24Hours: boolean;
+  importDefaultConsent: boolean;
+  stopKeywords: string[];
+  optOutFooter: string;
+  sendOptOutConfirmation: boolean;
+  optOutConfirmation: string;
+  followLaterMessage: string;
+  followUpManualStartOnly: boolean;
 }
