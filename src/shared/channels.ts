@@ -3,6 +3,7 @@
 // `appApi` are both built from it, so a channel cannot exist on one side only.
 import type { BroadcastSettings, BroadcastSnapshot, CampaignView } from './records/broadcasts.js';
 import type { BulkSettings, LibraryPage } from './records/bulk.js';
+import type { CrmAiAnalysis, CrmAiSettings, CrmAiSnapshot, CrmAiWorkspace } from './records/crm-ai.js';
 import type { CrmLabel, CrmLabelInput, CrmLead, CrmSettings, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
 import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from './records/sessions.js';
 import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
@@ -286,6 +287,15 @@ export interface ChannelTypes {
   'save-crm-label': { arg: CrmLabelInput; result: CrmLabel };
   'delete-crm-label': { arg: string; result: true };
 
+  // the CRM sales assistant: every reply waits for the operator's approval
+  'get-crm-ai': { arg: void; result: CrmAiSnapshot };
+  'get-crm-ai-workspace': { arg: string; result: CrmAiWorkspace };
+  'save-crm-ai-settings': { arg: object; result: CrmAiSettings };
+  'analyze-crm-lead': { arg: { leadId: string; useOpenAi?: boolean }; result: CrmAiAnalysis };
+  'save-crm-ai-draft': { arg: AiReplyApproval; result: CrmAiAnalysis };
+  'send-crm-ai-approved-reply': { arg: AiReplyApproval; result: { ok: true; analysis: CrmAiAnalysis } };
+  'reject-crm-ai-reply': { arg: { analysisId: string; reason?: string }; result: CrmAiAnalysis };
+
   // broadcasts: a campaign goes back as its record with its recipients' counts
   'get-broadcasts': { arg: void; result: BroadcastSnapshot };
   'save-broadcast-settings': { arg: object; result: BroadcastSettings };
@@ -312,6 +322,13 @@ export interface BulkContactQuery {
   consent?: string;
   limit?: number;
   offset?: number;
+}
+
+/** The operator's reply to an analysis, as edited, and the session to send it from. */
+export interface AiReplyApproval {
+  analysisId: string;
+  message: string;
+  session?: string;
 }
 
 /** The types of a channel that is not declared yet. */
