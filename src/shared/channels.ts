@@ -262,6 +262,8 @@ export interface ChannelTypes {
   'decline-legal-agreement': { arg: void; result: boolean };
   'open-external-url': { arg: string; result: { ok: true } };
   'open-local-file': { arg: string; result: boolean };
+  'choose-attachment': { arg: void; result: FileChoice<{ path: string; originalName: string }> };
+  'choose-brand-logo': { arg: void; result: FileChoice<{ path: string }> };
   'get-dashboard': { arg: void; result: DashboardSnapshot };
   'get-safety': { arg: void; result: SafetySnapshot };
 
@@ -308,6 +310,9 @@ export interface ChannelTypes {
   'delete-bulk-contact': { arg: string; result: { deleted: false } | { deleted: true; number: string } };
   'save-bulk-foundation-settings': { arg: object; result: BulkSettings };
 }
+
+/** A file chooser's answer: the copy the program made of the chosen file, or a cancel. */
+export type FileChoice<Chosen extends object> = { ok: false; canceled: true } | ({ ok: true } & Chosen);
 
 /** A session's switch turned on or off. */
 export interface SessionSwitch {
