@@ -4,7 +4,7 @@
 import type { BroadcastSettings, BroadcastSnapshot, CampaignView } from './records/broadcasts.js';
 import type { BulkSettings, LibraryPage } from './records/bulk.js';
 import type { CrmAiAnalysis, CrmAiSettings, CrmAiSnapshot, CrmAiWorkspace } from './records/crm-ai.js';
-import type { CrmLabel, CrmLabelInput, CrmLead, CrmSettings, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
+import type { CrmLabel, CrmLabelInput, CrmLead, CrmSettings, QueueBatchResult, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
 import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from './records/sessions.js';
 import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
 
@@ -288,6 +288,9 @@ export interface ChannelTypes {
   'add-crm-lead-note': { arg: { leadId: string; text: string; createdBy?: string }; result: CrmLeadNote };
   'save-crm-label': { arg: CrmLabelInput; result: CrmLabel };
   'delete-crm-label': { arg: string; result: true };
+
+  // the CRM queue
+  'crm-queue-batch-schedule': { arg: { queueIds: string[]; messageType?: string; templateId?: string; delaySeconds?: number }; result: QueueBatchResult };
 
   // the CRM sales assistant: every reply waits for the operator's approval
   'get-crm-ai': { arg: void; result: CrmAiSnapshot };

@@ -155,3 +155,12 @@ export interface CrmSettings {
   followLaterMessage: string;
   followUpManualStartOnly: boolean;
 }
+
+/** The queue rows a batch schedule placed and those it left out. */
+export interface QueueBatchResult {
+  scheduled: number;
+  duplicatesSkipped: number;
+  invalidSkipped: number;
+  delaySeconds: number;
+  queueIds: string[];
+}
