@@ -350,8 +350,6 @@ type TypesOf<C extends RequestChannel> = C extends keyof ChannelTypes ? ChannelT
 export type ChannelArg<C extends RequestChannel> = TypesOf<C>['arg'];
 /** What a channel's handler answers and the page's call resolves to. */
 export type ChannelResult<C extends RequestChannel> = TypesOf<C>['result'];
-/** The channels whose types are declared. */
-export type TypedChannel = keyof ChannelTypes & RequestChannel;
 
 // Every declared name is a channel of the catalogue: a misspelt key fails to compile here.
 type Misdeclared = Exclude<keyof ChannelTypes, RequestChannel>;
