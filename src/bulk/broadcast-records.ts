@@ -19,7 +19,21 @@ import {
   trimmedText,
   unique,
 } from '../shared/sanitize.js';
-import type { CampaignRecipientCounts } from '../store/campaigns.js';
+import {
+  CAMPAIGN_STATUSES,
+  MESSAGE_TYPES,
+  RECIPIENT_MODES,
+  RECIPIENT_STATUSES,
+  SESSION_MODES,
+  type BroadcastCampaign,
+  type BroadcastExclusions,
+  type BroadcastFilters,
+  type BroadcastRecipient,
+  type BroadcastSettings,
+  type BroadcastSummary,
+  type ExclusionReason,
+  type RecipientCounts,
+} from '../shared/records/broadcasts.js';
 
 /** The error of a recipient whose send was under way when the program stopped (set at the next start). */
 export const BROADCAST_RECIPIENT_HOLD_ERROR =
@@ -27,13 +41,19 @@ export const BROADCAST_RECIPIENT_HOLD_ERROR =
 
 type Row = Record<string, any>;
 
-export const CAMPAIGN_STATUSES = ['draft', 'scheduled', 'running', 'paused', 'completed', 'cancelled'] as const;
-export type CampaignStatus = (typeof CAMPAIGN_STATUSES)[number];
-export const RECIPIENT_STATUSES = ['pending', 'sending', 'sent', 'failed', 'skipped', 'cancelled'] as const;
-export type RecipientStatus = (typeof RECIPIENT_STATUSES)[number];
-export const MESSAGE_TYPES = ['normal', 'button', 'carousel'] as const;
-export const SESSION_MODES = ['auto', 'pool', 'fixed'] as const;
-export const RECIPIENT_MODES = ['crm', 'manual', 'both'] as const;
+export { CAMPAIGN_STATUSES, MESSAGE_TYPES, RECIPIENT_MODES, RECIPIENT_STATUSES, SESSION_MODES } from '../shared/records/broadcasts.js';
+export type {
+  BroadcastCampaign,
+  BroadcastExclusions,
+  BroadcastFilters,
+  BroadcastRecipient,
+  BroadcastSettings,
+  BroadcastSummary,
+  CampaignStatus,
+  ExclusionReason,
+  RecipientCounts,
+  RecipientStatus,
+} from '../shared/records/broadcasts.js';
 
 /** Lead statuses a broadcast leaves out while `excludeBlockedStatuses` is on. */
 export const BLOCKED_LEAD_STATUSES: readonly string[] = [
@@ -50,104 +70,6 @@ export const CAMPAIGNS_KEPT = 1000;
 /** A campaign holds at most this many recipients (and typed entries). */
 export const RECIPIENTS_MAX = 10_000;
 export const DEFAULT_CAMPAIGN_NAME = 'New Broadcast Campaign';
-
-export interface BroadcastSettings {
-  enabled: boolean;
-  dailyCampaignLimit: number;
-  minimumDelaySeconds: number;
-  maximumDelaySeconds: number;
-  delayDefaultsVersion: 2;
-  requireConsent: true;
-  excludeBlockedStatuses: boolean;
-  stopOnRepeatedFailures: boolean;
-  repeatedFailureLimit: number;
-  businessStart: string;
-  businessEnd: string;
-}
-
-export interface BroadcastFilters {
-  statuses: string[];
-  qualities: string[];
-  labels: string[];
-  sources: string[];
-  cities: string[];
-}
-
-export interface BroadcastExclusions {
-  invalidNumber: number;
-  duplicate: number;
-  optedOut: number;
-  blockedStatus: number;
-  automationSuppressed: number;
-  noConsent: number;
-  manualConsentRequired: number;
-  filterMismatch: number;
-  /** typed entries past the 10 000-entry cap: counted, never used */
-  overLimit: number;
-}
-export type ExclusionReason = keyof BroadcastExclusions;
-
-export interface BroadcastRecipient {
-  id: string;
-  leadId: string;
-  number: string;
-  name: string;
-  businessName: string;
-  city: string;
-  source: string;
-  offerPlan: string;
-  status: RecipientStatus;
-  session: string;
-  error: string;
-  createdAt: number;
-  sentAt: number;
-  repliedAt: number;
-  replyCount: number;
-  [extra: string]: unknown;
-}
-
-export interface BroadcastCampaign {
-  id: string;
-  name: string;
-  messageType: (typeof MESSAGE_TYPES)[number];
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  buttonSession: '';
-  message: string;
-  attachmentPath: string;
-  sendAsDocument: boolean;
-  sessionMode: (typeof SESSION_MODES)[number];
-  session: string;
-  sessionPool: string[];
-  buttonSessionPool: [];
-  spreadAcrossWindow: boolean;
-  sessionCursor: number;
-  recipientMode: (typeof RECIPIENT_MODES)[number];
-  manualNumbers: string[];
-  manualConsentConfirmed: boolean;
-  filters: BroadcastFilters;
-  minimumDelaySeconds: number;
-  maximumDelaySeconds: number;
-  dailyLimit: number;
-  businessStart: string;
-  businessEnd: string;
-  scheduleAt: number;
-  status: CampaignStatus;
-  recipients: BroadcastRecipient[];
-  excludedSummary: Row;
-  nextSendAt: number;
-  consecutiveFailures: number;
-  lastError: string;
-  createdAt: number;
-  updatedAt: number;
-  startedAt: number;
-  completedAt: number;
-  cancelledAt: number;
-  pausedAt: number;
-  pauseReason: string;
-  /** the number of recipients the last save selected; in memory only */
-  recipientCount?: number;
-}
 
 /** The configured window the settings fall back to. */
 export interface WindowDefaults {
@@ -390,23 +312,8 @@ export function recipientFromLead(lead: LeadLike, number: string, source: string
   };
 }
 
-export type RecipientCounts = CampaignRecipientCounts;
-
 export function emptyCounts(): RecipientCounts {
   return { total: 0, pending: 0, sending: 0, sent: 0, failed: 0, skipped: 0, cancelled: 0, review: 0, replied: 0 };
-}
-
-export interface BroadcastSummary {
-  total: number;
-  draft: number;
-  active: number;
-  running: number;
-  scheduled: number;
-  paused: number;
-  completed: number;
-  sent: number;
-  failed: number;
-  replied: number;
 }
 
 /** The totals over all campaigns; cancelled campaigns count in `total` only. */

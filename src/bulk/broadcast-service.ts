@@ -23,7 +23,6 @@ import {
   sanitizeSettings,
   summarize,
   type BroadcastCampaign,
-  type BroadcastExclusions,
   type BroadcastRecipient,
   type BroadcastSettings,
   type BroadcastSummary,
@@ -31,6 +30,7 @@ import {
   type LeadLike,
   type RecipientCounts,
 } from './broadcast-records.js';
+import type { BroadcastPreview, BroadcastSnapshot, CampaignView } from '../shared/records/broadcasts.js';
 
 type Row = Record<string, any>;
 
@@ -118,21 +118,7 @@ export interface BroadcastHub {
   log(line: string): void;
 }
 
-export type CampaignView = BroadcastCampaign & { summary: RecipientCounts };
-
-export interface BroadcastSnapshot {
-  settings: BroadcastSettings;
-  summary: BroadcastSummary;
-  campaigns: CampaignView[];
-  eligibleLeadCount: number;
-}
-
-export interface BroadcastPreview {
-  campaign: BroadcastCampaign;
-  excluded: BroadcastExclusions;
-  counts: { selected: number; excluded: number };
-  preview: BroadcastRecipient[];
-}
+export type { BroadcastPreview, BroadcastSnapshot, CampaignView } from '../shared/records/broadcasts.js';
 
 export class BroadcastService {
   readonly hub: BroadcastHub;

@@ -35,6 +35,7 @@ import * as importing from './contact-import.js';
 import * as drafts from './drafts.js';
 import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import type { BulkImportBatch, ImportOptionsInput } from './contact-import.js';
+import type { LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
 
 type Row = Record<string, any>;
 
@@ -83,27 +84,7 @@ export interface Eligibility {
   reason: string;
 }
 
-export type LibraryContact = Row & { eligible: boolean; blockedReason: string };
-
-export interface LibrarySummary {
-  contacts: number;
-  eligible: number;
-  consented: number;
-  noConsent: number;
-  blocked: number;
-  lists: number;
-  imports: number;
-}
-
-export interface LibraryPage {
-  summary: LibrarySummary;
-  total: number;
-  offset: number;
-  limit: number;
-  contacts: LibraryContact[];
-  lists: BulkContactList[];
-  importBatches: Row[];
-}
+export type { LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
 
 export interface ListAudienceStats {
   listId: string;

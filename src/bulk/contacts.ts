@@ -3,6 +3,7 @@
 // CSV texts. No store, no clock but the `now` handed in.
 import { randomUUID } from 'node:crypto';
 import { csvCell } from '../shared/csv.js';
+import type { BulkContactList, BulkSettings } from '../shared/records/bulk.js';
 import { isContactDigits } from '../shared/phone.js';
 import {
   asList,
@@ -49,23 +50,7 @@ export function epoch(value: unknown, fallback: number): number {
 
 // ---- settings ----
 
-export interface BulkSettings {
-  schemaVersion: 1;
-  foundationReady: true;
-  contactImportReady: true;
-  contactImportVersion: 1;
-  sendingEnabled: false;
-  engine: 'existing-broadcast-service';
-  requireConsent: boolean;
-  skipPermanentOptOut: boolean;
-  deduplicateContacts: boolean;
-  stopSequenceOnReply: boolean;
-  defaultMinimumDelaySeconds: number;
-  defaultMaximumDelaySeconds: number;
-  defaultWindowStart: string;
-  defaultWindowEnd: string;
-  defaultMaxContactsPerCampaign: number;
-}
+export type { BulkContactList, BulkSettings } from '../shared/records/bulk.js';
 
 /** The business hours of the configuration, the defaults of the bulk window. */
 export interface BusinessHours {
@@ -183,13 +168,6 @@ export function contactSearchText(contact: Rec): string {
 }
 
 // ---- lists and audit ----
-
-export interface BulkContactList {
-  id: string;
-  name: string;
-  createdAt: number;
-  updatedAt: number;
-}
 
 export function sanitizeList(item: unknown, now: number): BulkContactList | null {
   if (!isRecord(item)) return null;

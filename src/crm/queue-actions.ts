@@ -8,6 +8,7 @@ import { clone } from './helpers.js';
 import { isUncertainHold } from './queue-send.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmContext } from './context.js';
+import type { QueueBatchResult } from '../shared/records/crm.js';
 
 type Row = Record<string, any>;
 
@@ -45,13 +46,7 @@ const FOLLOWUP_TYPES = new Set(['followup', 'manual-followup']);
 export const ROW_ACTIONS = ['send-now', 'pause', 'resume', 'cancel', 'change-date'] as const;
 type RowAction = (typeof ROW_ACTIONS)[number];
 
-export interface QueueBatchResult {
-  scheduled: number;
-  duplicatesSkipped: number;
-  invalidSkipped: number;
-  delaySeconds: number;
-  queueIds: string[];
-}
+export type { QueueBatchResult } from '../shared/records/crm.js';
 
 export interface TrashBulkResult {
   movedCount: number;

@@ -5,9 +5,10 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { writeTextAtomic } from '../platform/fs/atomic-json.js';
 import { isRecord, text, toText } from '../shared/sanitize.js';
+import type { QueueBatchResult } from '../shared/records/crm.js';
 
 export interface QueueChannelService {
-  queueBatchSchedule(input: unknown): unknown;
+  queueBatchSchedule(input: unknown): QueueBatchResult;
   queueAction(input: unknown): unknown;
   startTodayFollowUps(input: unknown): unknown;
 }

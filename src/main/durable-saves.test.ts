@@ -57,10 +57,11 @@ function host(options: { failWrite?: boolean } = {}) {
 function registryFor(h: ReturnType<typeof host>): ChannelRegistry {
   const registry = new ChannelRegistry();
   registry.use(durableSavesMiddleware(() => flushPendingSaves(h)));
-  registry.handle('save-config', (arg: { n: number }) => {
-    h.config = { n: arg.n };
+  registry.handle('save-config', (arg) => {
+    const { n } = arg as { n: number };
+    h.config = { n };
     h.scheduleConfigSave();
-    return { n: arg.n };
+    return { n };
   });
   registry.handle('get-config', () => h.config);
   return registry;

@@ -1,9 +1,10 @@
 // Request channels of the daily budget: the dashboard and the safety panel.
 import type { ChannelRegistry } from '../shared/channel-registry.js';
+import type { DashboardSnapshot, SafetySnapshot } from '../shared/records/usage.js';
 
 export interface UsageHandlerHub {
-  getDashboard(): unknown;
-  getSafetySnapshot(options?: { dashboard?: unknown }): unknown;
+  getDashboard(): DashboardSnapshot;
+  getSafetySnapshot(options?: { dashboard?: unknown }): SafetySnapshot;
 }
 
 export interface UsageHandlerDeps {

@@ -6,6 +6,7 @@ import { nextZonedMidnight, zonedDateKey, zonedLocalTimestamp } from '../shared/
 import { clamp } from '../shared/sanitize.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { replyQueueTally } from './reply-queue-tally.js';
+import type { DashboardSnapshot, SafetySessionRow, SafetySnapshot } from '../shared/records/usage.js';
 
 type Row = Record<string, any>;
 
@@ -26,43 +27,7 @@ export interface DailyUsage {
   sessionRemaining: number;
 }
 
-export interface DashboardSnapshot {
-  contacts: number;
-  todayIncoming: number;
-  todayOutgoing: number;
-  pending: number;
-  failed: number;
-  activeSessions: number;
-  dailyUsed: number;
-  dailyLimit: number;
-  dailyRemaining: number;
-  dailyWarning: boolean;
-  crm: Record<string, unknown>;
-}
-
-export interface SafetySessionRow {
-  name: string;
-  number: string;
-  status: string;
-  autoReply: boolean;
-  sentToday: number;
-  dailyLimit: number;
-  remaining: number;
-  queue: number;
-  warning: boolean;
-  lastError: string;
-}
-
-export interface SafetySnapshot {
-  generatedAt: number;
-  global: { sentToday: number; dailyLimit: number; remaining: number; warningPercent: number; warning: boolean };
-  sessions: SafetySessionRow[];
-  pendingAutoReplies: number;
-  pendingCrm: number;
-  failedToday: number;
-  typing: { mode: unknown; indicator: boolean; minMs: unknown; maxMs: unknown; mediaMinMs: unknown; mediaMaxMs: unknown };
-  region: { country: unknown; code: unknown; timeZone: unknown; businessStart: unknown; businessEnd: unknown };
-}
+export type { DashboardSnapshot, SafetySessionRow, SafetySnapshot } from '../shared/records/usage.js';
 
 export interface ManualPlanGroup {
   session: string;

@@ -10,6 +10,7 @@ import {
   recipientColumns,
 } from './row-mapping.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
+import type { RecipientCounts as CampaignRecipientCounts } from '../shared/records/broadcasts.js';
 
 // Campaign snapshots (`primary_campaign_snapshots`, one row per campaign of source `crm`,
 // `broadcast` or `bulk`) and the recipients of broadcasts and bulk campaigns
@@ -27,17 +28,7 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 // The recipient counts per campaign and status are kept by SQLite's own triggers, moved by every
 // write in its transaction, so the counts never read the recipient rows themselves.
 
-export interface CampaignRecipientCounts {
-  total: number;
-  pending: number;
-  sending: number;
-  sent: number;
-  failed: number;
-  skipped: number;
-  cancelled: number;
-  review: number;
-  replied: number;
-}
+export type { RecipientCounts as CampaignRecipientCounts } from '../shared/records/broadcasts.js';
 
 export interface RecipientMatch {
   campaignId: string;

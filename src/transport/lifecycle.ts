@@ -23,6 +23,7 @@ import {
 import type { UnifiedSessionRow } from './state.js';
 import { RESERVED_KEYS } from '../shared/sanitize.js';
 import { wait } from '../shared/timers.js';
+import type { SessionDeleteResult as DeleteResult, SessionRepairResult } from '../shared/records/sessions.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 type Row = Record<string, any>;
@@ -458,7 +459,7 @@ export async function stopByUser(hub: LifecycleHub, name: string): Promise<Sessi
 // ---------------------------------------------------------------------------------------------
 // Repair, logout and delete
 
-export async function repairSession(hub: LifecycleHub, rawName: string): Promise<{ ok: boolean; name: string; status: string; authPreserved: true; dataPreserved: true }> {
+export async function repairSession(hub: LifecycleHub, rawName: string): Promise<SessionRepairResult> {
   const name = cleanName(rawName);
   if (!hub.hasStoredAuth(name)) throw new Error(`${name}: saved WhatsApp login नहीं मिला. Logout & Re-scan / Scan QR use करें.`);
   const busy = hub.clients.get(name)?.activeOperation;
@@ -499,14 +500,7 @@ export async function logoutAndResetSession(hub: LifecycleHub, rawName: string):
   return list(hub);
 }
 
-export interface DeleteResult {
-  ok: true;
-  name: string;
-  number: string;
-  dataPreserved: true;
-  /** present when the session's folder could not be removed: the login may still be on disk */
-  warning?: string;
-}
+export type { SessionDeleteResult as DeleteResult } from '../shared/records/sessions.js';
 
 export async function deleteSessionProfile(hub: LifecycleHub, rawName: string): Promise<DeleteResult> {
   const name = cleanName(rawName);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { earliestPositive } from '../shared/values.js';
 import { isRecord, RESERVED_KEYS } from '../shared/sanitize.js';
 import type { LifecycleHub, SessionRecord } from './lifecycle.js';
+import type { SessionListRow } from '../shared/records/sessions.js';
 
 /** What the session-name checks read of the hub: the sessions folder, the stored settings, the live records. */
 export interface SessionNameSource {
@@ -39,23 +40,7 @@ export interface SessionSettings {
   [field: string]: unknown;
 }
 
-/** One row of the session list the page draws. */
-export interface SessionListRow {
-  name: string;
-  status: string;
-  number: string;
-  savedLogin: boolean;
-  relinkRequired: boolean;
-  manualStop: boolean;
-  autoReconnectQueued: boolean;
-  autoReply: boolean;
-  aiChatbot: boolean;
-  personalChatbot: boolean;
-  queueLength: number;
-  busy: boolean;
-  activeOperation: string;
-  lastError: string;
-}
+export type { SessionListRow } from '../shared/records/sessions.js';
 
 const PREVIOUS_NAMES_CAP = 50;
 const FLAGS = ['autoReply', 'aiChatbot', 'personalChatbot', 'relinkRequired', 'manualStop', 'relinkRestoreAutoReply', 'archived', 'archivedAutoReply'] as const;

@@ -49,7 +49,8 @@ beforeAll(async () => {
   const dashboard = { n: 1, rows: [{ id: 'a' }] };
   bridge.registry.handle('get-dashboard', (arg) => {
     seenArgs.push(arg === undefined ? 'absent' : arg);
-    return dashboard;
+    // a stand-in answer: the bridge passes it on without reading it
+    return dashboard as never;
   });
   await bridge.server.start();
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });

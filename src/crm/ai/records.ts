@@ -3,59 +3,20 @@
 import { randomUUID } from 'node:crypto';
 import { choice, clamp, idText, isRecord, text, toText, trimmedText } from '../../shared/sanitize.js';
 import { time } from '../records/fields.js';
+import {
+  APPROVAL_SESSION_MODES,
+  APPROVAL_STATUSES,
+  LEAD_GRADES,
+  type CrmAiAnalysis,
+  type CrmAiSettings,
+  type LeadGrade,
+} from '../../shared/records/crm-ai.js';
 
-export const LEAD_GRADES = ['Hot', 'Warm', 'Cold', 'Blocked'] as const;
-export type LeadGrade = (typeof LEAD_GRADES)[number];
-export const APPROVAL_STATUSES = ['pending', 'draft', 'sent', 'rejected'] as const;
-export type ApprovalStatus = (typeof APPROVAL_STATUSES)[number];
-export const APPROVAL_SESSION_MODES = ['lead', 'fixed'] as const;
-export type ApprovalSessionMode = (typeof APPROVAL_SESSION_MODES)[number];
+export { APPROVAL_SESSION_MODES, APPROVAL_STATUSES, LEAD_GRADES } from '../../shared/records/crm-ai.js';
+export type { AnalysisTexts, ApprovalSessionMode, ApprovalStatus, CrmAiAnalysis, CrmAiSettings, LeadGrade } from '../../shared/records/crm-ai.js';
 
 /** Only the newest analyses by position are kept. */
 export const ANALYSES_KEPT = 2000;
-
-export interface CrmAiSettings {
-  enabled: boolean;
-  useOpenAiWhenAvailable: boolean;
-  /** always true: a reply leaves only through the operator's approval */
-  requireApproval: true;
-  contextMessages: number;
-  responseMaxCharacters: number;
-  autoUpdateManualQuality: boolean;
-  approvalSessionMode: ApprovalSessionMode;
-  fixedSession: string;
-}
-
-/** The texts of an analysis, as the local rules or the AI provider wrote them. */
-export interface AnalysisTexts {
-  summary: string;
-  requirements: string[];
-  buyingSignals: string[];
-  objections: string[];
-  nextAction: string;
-  suggestedReply: string;
-}
-
-export interface CrmAiAnalysis extends AnalysisTexts {
-  id: string;
-  leadId: string;
-  score: number;
-  grade: LeadGrade;
-  reasons: string[];
-  editedReply: string;
-  approvalStatus: ApprovalStatus;
-  source: 'openai' | 'local';
-  model: string;
-  session: string;
-  createdAt: number;
-  updatedAt: number;
-  approvedAt: number;
-  sentAt: number;
-  rejectedAt: number;
-  rejectedReason: string;
-  messageId: string;
-  error: string;
-}
 
 /** 70 and more "Hot", 40 and more "Warm", else "Cold". */
 export function gradeForScore(score: number): Exclude<LeadGrade, 'Blocked'> {

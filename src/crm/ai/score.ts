@@ -3,13 +3,9 @@
 // so is whether the lead's messaging is blocked.
 import type { CrmLead } from '../records/lead.js';
 import { gradeForScore, uniqueText, type LeadGrade } from './records.js';
+import type { CrmAiContextMessage } from '../../shared/records/crm-ai.js';
 
-export interface CrmAiContextMessage {
-  direction: 'in' | 'out';
-  text: string;
-  timestamp: number;
-  source: string;
-}
+export type { CrmAiContextMessage } from '../../shared/records/crm-ai.js';
 
 export interface LeadScoreResult {
   score: number;

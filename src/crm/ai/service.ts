@@ -29,6 +29,7 @@ import {
 } from './records.js';
 import { localLeadScore, SCORE_BLOCKED_STATUSES, type CrmAiContextMessage } from './score.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
+import type { CrmAiSnapshot, CrmAiStats, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
 
 export type { CrmAiAnalysis, CrmAiSettings } from './records.js';
 export type { CrmAiContextMessage, LeadScoreResult } from './score.js';
@@ -65,30 +66,7 @@ export interface CrmAiHub {
   sendChatMessage(session: unknown, chatId: unknown, message: unknown): Promise<Record<string, any>>;
 }
 
-export interface CrmAiWorkspace {
-  lead: CrmLead;
-  analyses: CrmAiAnalysis[];
-  latest: CrmAiAnalysis | null;
-  messages: CrmAiContextMessage[];
-  aiAvailable: boolean;
-  model: string;
-}
-
-export interface CrmAiStats {
-  analyzedLeads: number;
-  hotLeads: number;
-  pendingApproval: number;
-  sentReplies: number;
-  rejectedReplies: number;
-}
-
-export interface CrmAiSnapshot {
-  settings: CrmAiSettings;
-  apiKeyConfigured: boolean;
-  model: string;
-  stats: CrmAiStats;
-  recent: CrmAiAnalysis[];
-}
+export type { CrmAiSnapshot, CrmAiStats, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
 
 /** The messages of a stored list that belong to the lead, oldest first, the last `limit` (5..100, 40 when none is given). */
 export function messagesForLead(

@@ -6,27 +6,14 @@ import { randomUUID } from 'node:crypto';
 import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import { text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
-import type { CrmLead } from '../records/lead.js';
+import type { CrmLead, CrmLeadTimeline, CrmTimelineItem } from '../../shared/records/crm.js';
 import type { CrmContext } from '../context.js';
 
 type Row = Record<string, any>;
 
 export const TIMELINE_MAX = 1000;
 
-export interface CrmTimelineItem {
-  id: string;
-  type: string;
-  title: string;
-  text: string;
-  timestamp: number;
-  status: string;
-  source: string;
-}
-
-export interface CrmLeadTimeline {
-  lead: CrmLead;
-  timeline: CrmTimelineItem[];
-}
+export type { CrmLeadTimeline, CrmTimelineItem } from '../../shared/records/crm.js';
 
 interface Draft {
   id?: unknown;

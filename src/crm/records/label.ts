@@ -1,18 +1,12 @@
 // The lead label record and the six labels a new or emptied list starts with.
 import { idChars, isRecord, text, toText, trimmedText } from '../../shared/sanitize.js';
 import { slug } from '../helpers.js';
+import { LABEL_COLORS, type CrmLabel, type LabelColor } from '../../shared/records/crm.js';
 
-export const LABEL_COLORS = ['green', 'blue', 'orange', 'purple', 'red', 'gray', 'teal', 'pink'] as const;
-export type LabelColor = (typeof LABEL_COLORS)[number];
+export { LABEL_COLORS } from '../../shared/records/crm.js';
+export type { CrmLabel, LabelColor } from '../../shared/records/crm.js';
 /** Colours given in turn by position to a label without a known colour. */
 const POSITION_COLORS: readonly LabelColor[] = ['green', 'blue', 'orange', 'purple'];
-
-export interface CrmLabel {
-  id: string;
-  name: string;
-  color: LabelColor;
-  excludeFromFollowUp: boolean;
-}
 
 /**
  * A `CrmLabel` from the known fields of `item`, or null when it is not a record or has no name.

@@ -1,114 +1,30 @@
-// The lead record: its fixed word lists and its sanitizer.
+// The lead record's sanitizer; the record and its fixed word lists are shared with the page.
 import { randomUUID } from 'node:crypto';
 import { asList, asRecord, choice, idText, isRecord, textList, toText, trimmedText } from '../../shared/sanitize.js';
 import { clamp, safeString } from '../helpers.js';
 import { num, sessionName, time } from './fields.js';
+import {
+  AI_GRADES,
+  AUTOMATION_BLOCKED_STATUSES,
+  CONSENT_STATUSES,
+  LEAD_QUALITIES,
+  LEAD_STATUSES,
+  type AiGrade,
+  type CrmLead,
+  type CrmLeadNote,
+  type LeadSourceEntry,
+} from '../../shared/records/crm.js';
 
-export const LEAD_STATUSES = [
-  'New Inquiry',
-  'Contacted',
-  'No Reply',
-  'Interested',
-  'Follow Up Later',
-  'Quotation Sent',
-  'Negotiation',
-  'Converted',
-  'Not Interested',
-  'Junk / Fake',
-  'Competitor / Agency',
-  'Opted Out',
-  'Archived',
-] as const;
-export type LeadStatus = (typeof LEAD_STATUSES)[number];
-
-export const LEAD_QUALITIES = ['Hot', 'Warm', 'Cold', 'Unqualified', 'Junk'] as const;
-export type LeadQuality = (typeof LEAD_QUALITIES)[number];
-
-export const CONSENT_STATUSES = ['yes', 'inquiry', 'no', 'unknown'] as const;
-export type ConsentStatus = (typeof CONSENT_STATUSES)[number];
-/** The consent words that allow CRM messaging. */
-export const MESSAGING_CONSENT: ReadonlySet<string> = new Set(['yes', 'inquiry']);
-
-export const AI_GRADES = ['Hot', 'Warm', 'Cold', 'Blocked'] as const;
-export type AiGrade = (typeof AI_GRADES)[number] | '';
-
-/** Statuses that stop every CRM automation for the lead. */
-export const AUTOMATION_BLOCKED_STATUSES: ReadonlySet<string> = new Set([
-  'Converted',
-  'Not Interested',
-  'Junk / Fake',
-  'Competitor / Agency',
-  'Opted Out',
-  'Archived',
-]);
-/** Statuses that also cancel renewal reminders. */
-export const RENEWAL_BLOCKED_STATUSES: ReadonlySet<string> = new Set(['Opted Out', 'Archived']);
-
-export interface LeadSourceEntry {
-  source: string;
-  marketingCampaign: string;
-  adName: string;
-  offerPlan: string;
-  at: number;
-}
-
-export interface CrmLeadNote {
-  id: string;
-  text: string;
-  createdAt: number;
-  createdBy: string;
-}
-
-export interface CrmLead {
-  id: string;
-  name: string;
-  number: string;
-  originalSession: string;
-  currentSession: string;
-  chatIds: Record<string, unknown>;
-  source: string;
-  businessName: string;
-  city: string;
-  countryName: string;
-  countryCode: string;
-  marketingCampaign: string;
-  adName: string;
-  offerPlan: string;
-  consentStatus: ConsentStatus;
-  consentAt: number;
-  sourceHistory: LeadSourceEntry[];
-  importBatchId: string;
-  crmAddedAt: number;
-  followUpEnabled: boolean;
-  status: LeadStatus;
-  quality: LeadQuality;
-  labels: string[];
-  notes: string;
-  notesHistory: CrmLeadNote[];
-  nextAction: string;
-  nextFollowUpAt: number;
-  campaignId: string;
-  campaignStartedAt: number;
-  followUpPaused: boolean;
-  followUpStopped: boolean;
-  pauseReason: string;
-  automationSuppressed: boolean;
-  archived: boolean;
-  createdAt: number;
-  updatedAt: number;
-  lastIncomingAt: number;
-  lastOutgoingAt: number;
-  lastCrmSentAt: number;
-  lastCampaignStepSent: number;
-  lastReplyAt: number;
-  conversionAt: number;
-  aiScore: number;
-  aiGrade: AiGrade;
-  aiSummary: string;
-  aiNextAction: string;
-  aiUpdatedAt: number;
-  aiLastReplyAt: number;
-}
+export {
+  AI_GRADES,
+  AUTOMATION_BLOCKED_STATUSES,
+  CONSENT_STATUSES,
+  LEAD_QUALITIES,
+  LEAD_STATUSES,
+  MESSAGING_CONSENT,
+  RENEWAL_BLOCKED_STATUSES,
+} from '../../shared/records/crm.js';
+export type { AiGrade, ConsentStatus, CrmLead, CrmLeadNote, LeadQuality, LeadSourceEntry, LeadStatus } from '../../shared/records/crm.js';
 
 export interface LeadSanitizeOptions {
   /** The hub's number rule (digits, default country code added to a short local number). */

@@ -2,6 +2,7 @@
 import { asList, asRecord, offUnlessTrue, onUnlessFalse, timeOfDay, trimmedText, unique } from '../../shared/sanitize.js';
 import { normalizeText } from '../../shared/text.js';
 import { clamp, clone } from '../helpers.js';
+import type { CrmSettings } from '../../shared/records/crm.js';
 
 export const CRM_SCHEMA_VERSION = 3;
 
@@ -11,25 +12,7 @@ export const DEFAULT_OPT_OUT_CONFIRMATION = 'आपकी request save हो �
 export const DEFAULT_FOLLOW_LATER_MESSAGE =
   'नमस्ते {Name}, आपने बाद में बात करने को कहा था। जब सुविधाजनक हो तो कृपया reply करें; हमारी team आपकी मदद करेगी।';
 
-export interface CrmSettings {
-  schemaVersion: number;
-  enabled: boolean;
-  autoCreateLead: boolean;
-  businessStart: string;
-  businessEnd: string;
-  dailyFollowUpLimit: number;
-  perSessionDailyLimit: number;
-  perSessionHourlyLimit: number;
-  minimumGapMinutes: number;
-  oneFollowUpPer24Hours: boolean;
-  importDefaultConsent: boolean;
-  stopKeywords: string[];
-  optOutFooter: string;
-  sendOptOutConfirmation: boolean;
-  optOutConfirmation: string;
-  followLaterMessage: string;
-  followUpManualStartOnly: boolean;
-}
+export type { CrmSettings } from '../../shared/records/crm.js';
 
 /** A fresh copy of the default settings. */
 export function defaultSettings(): CrmSettings {

@@ -51,7 +51,8 @@ beforeAll(async () => {
   // the window closes what may not stay open at Lock
   bridge.lock.onLock(() => (locksHeard += 1));
   bridge.registry.handle('get-config', () => structuredClone(config));
-  bridge.registry.handle('get-dashboard', () => ({ leads: 12 }));
+  // a stand-in answer: the lock passes it on without reading it
+  bridge.registry.handle('get-dashboard', () => ({ leads: 12 }) as never);
   await bridge.server.start();
 });
 afterAll(async () => {

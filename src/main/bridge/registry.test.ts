@@ -7,7 +7,8 @@ describe('channel registry', () => {
   it('names the channel that has no handler yet and lists what is unserved', async () => {
     const r = new ChannelRegistry();
     await expect(r.invoke('save-crm-lead', {}, ctx())).rejects.toThrow("No handler registered for 'save-crm-lead'");
-    r.handle('save-crm-lead', (lead) => ({ saved: lead }));
+    // a stand-in answer: the registry passes it on without reading it
+    r.handle('save-crm-lead', (lead) => ({ saved: lead }) as never);
     expect(await r.invoke('save-crm-lead', { id: 'lead-1' }, ctx())).toEqual({ saved: { id: 'lead-1' } });
     expect(r.unserved()).toHaveLength(186);
   });

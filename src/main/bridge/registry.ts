@@ -1,5 +1,5 @@
 import { isRequestChannel, requestChannels, type RequestChannel } from '../../shared/channels.js';
-import type { CallContext, ChannelRegistry as HandlerTable, Handler } from '../../shared/channel-registry.js';
+import type { CallContext, ChannelRegistry as HandlerTable, Handler, HandlerOf } from '../../shared/channel-registry.js';
 
 export type { CallContext, Handler } from '../../shared/channel-registry.js';
 
@@ -22,7 +22,7 @@ export class ChannelRegistry implements HandlerTable {
   private readonly handlers = new Map<RequestChannel, Handler>();
   private readonly middleware: Middleware[] = [];
 
-  handle(channel: RequestChannel, handler: Handler): void {
+  handle<C extends RequestChannel>(channel: C, handler: HandlerOf[C]): void {
     if (!isRequestChannel(channel)) throw new Error(`Unknown request channel '${String(channel)}'`);
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
     this.handlers.set(channel, handler);

@@ -160,7 +160,8 @@ describe('requests and events', () => {
 
   it('lets a slow handler finish after a later quick one', async () => {
     let release!: () => void;
-    registry.handle('choose-attachment', () => new Promise((r) => (release = () => r('slow'))));
+    // a stand-in answer: the server passes it on without reading it
+    registry.handle('choose-attachment', () => new Promise<never>((r) => (release = () => r('slow' as never))));
     registry.handle('get-regions', () => 'quick');
     const ws = await connect();
     ws.send(JSON.stringify({ id: 1, channel: 'choose-attachment' }));

@@ -49,7 +49,7 @@ beforeEach(() => {
       if (!name) throw new Error('Valid session name required');
       hub.started.push(name);
     },
-    deleteSessionProfile: async (name: unknown) => {
+    deleteSessionProfile: async (name: string) => {
       if (name === 'bad') throw new Error('Session busy');
       return { ok: true, name, number: '', dataPreserved: true };
     },

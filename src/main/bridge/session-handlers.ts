@@ -7,6 +7,7 @@ import { NOT_STARTED_MESSAGE } from './app-handlers.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { ChannelRegistry } from './registry.js';
 import { isRecord } from '../../shared/sanitize.js';
+import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from '../../shared/records/sessions.js';
 
 export const MEMBER_EXPORT_CAP = 10_000;
 export { GRABBER_NOT_READY };
@@ -24,12 +25,12 @@ export interface SessionHub {
   start?(name: string): Promise<unknown> | unknown;
   startAll?(): Promise<unknown> | unknown;
   stopByUser?(name: string): Promise<unknown> | unknown;
-  repairSession?(name: string): Promise<unknown> | unknown;
-  logoutAndResetSession?(name: string): Promise<unknown> | unknown;
-  setSessionAutoReply?(name: string, enabled: boolean): unknown;
-  setSessionAiChatbot?(name: string, enabled: boolean): unknown;
-  setSessionPersonalChatbot?(name: string, enabled: boolean): unknown;
-  deleteSessionProfile?(name: unknown): Promise<any> | any;
+  repairSession?(name: string): Promise<SessionRepairResult>;
+  logoutAndResetSession?(name: string): Promise<SessionListRow[]>;
+  setSessionAutoReply?(name: string, enabled: boolean): SessionListRow[];
+  setSessionAiChatbot?(name: string, enabled: boolean): SessionListRow[];
+  setSessionPersonalChatbot?(name: string, enabled: boolean): SessionListRow[];
+  deleteSessionProfile?(name: unknown): Promise<SessionDeleteResult>;
   freshenTestContacts?(numbers: string[], options: { removeManualBlocks: boolean }): Promise<any> | any;
   buttonService?: { sessionState?(name: string): unknown } | null;
 }

@@ -431,7 +431,7 @@ export async function slSetLeadStatus(index: unknown, el?: HTMLElement): Promise
 
 async function chooseMedia(): Promise<string | null> {
   try {
-    const result = (await api().chooseAttachment()) as Data | null;
+    const result = await api().chooseAttachment();
     return result?.ok && text(result.path) ? text(result.path) : null;
   } catch (error) {
     toast(errorMessage(error), 'bad');

@@ -11,6 +11,7 @@ import type { Data } from '../core/types.js';
 import { crmTimeZone } from '../crm/zone-time.js';
 import { bulkSchedulerMode } from './delivery-glue.js';
 import { approxSendTime, importNote, lockFromBatch, lockFromList, lockNote, lockProblem, readLock, type CampaignAudienceLock } from './audience-lock-logic.js';
+import type { LibraryPage } from '../../shared/records/bulk.js';
 
 export const LOCK_STORAGE_KEY = 'PLENVORAX_R23_2_CAMPAIGN_LOCK';
 export const NAME_REQUIRED = 'Campaign Name is required. Please enter a name before continuing.';
@@ -172,8 +173,8 @@ export async function loadLockedEligible(lock: CampaignAudienceLock): Promise<{ 
   const rows: Data[] = [];
   let offset = 0;
   for (let page = 0; page < LOCKED_PAGES; page++) {
-    const reply = ((await api().getBulkContacts({ query: '', listId: lock.listId, consent: '', limit: LOCKED_PAGE, offset })) ?? {}) as Data;
-    const contacts = Array.isArray(reply.contacts) ? (reply.contacts as Data[]) : [];
+    const reply: Partial<LibraryPage> = (await api().getBulkContacts({ query: '', listId: lock.listId, consent: '', limit: LOCKED_PAGE, offset })) ?? {};
+    const contacts = Array.isArray(reply.contacts) ? reply.contacts : [];
     rows.push(...contacts);
     const total = Number(reply.total) || rows.length;
     offset += contacts.length;
@@ -315,8 +316,8 @@ export async function bulkRenderRecipientPreview(preview: Data): Promise<void> {
   }
   let contacts: Data[] = [];
   try {
-    const reply = ((await api().getBulkContacts({ query: '', listId: config.audienceMode === 'list' ? String(config.listId ?? '') : '', consent: '', limit: 100, offset: 0 })) ?? {}) as Data;
-    contacts = Array.isArray(reply.contacts) ? (reply.contacts as Data[]) : [];
+    const reply: Partial<LibraryPage> = (await api().getBulkContacts({ query: '', listId: config.audienceMode === 'list' ? String(config.listId ?? '') : '', consent: '', limit: 100, offset: 0 })) ?? {};
+    contacts = Array.isArray(reply.contacts) ? reply.contacts : [];
   } catch {}
   const eligibleCount = Number((preview.counts as Data | undefined)?.eligible) || 0;
   const shown = contacts.filter((c) => c.eligible === true).slice(0, Math.min(100, eligibleCount || 100));

@@ -386,13 +386,13 @@ export async function refreshBulkContacts(resetPage = false): Promise<void> {
   const page = Math.max(0, Math.trunc(num(state.bulkPage)));
   const token = ++libraryRequest;
   try {
-    const data = (await api().getBulkContacts({
+    const data = await api().getBulkContacts({
       query: value('bulkContactSearch'),
       listId: value('bulkListFilter'),
       consent: value('bulkConsentFilter'),
       limit: BULK_PAGE_SIZE,
       offset: page * BULK_PAGE_SIZE,
-    })) as Data;
+    });
     if (token !== libraryRequest) return;
     drawBulkLibrary(data ?? {});
   } catch (error) {

@@ -341,7 +341,7 @@ export async function refreshBulkScheduler(): Promise<void> {
     refreshDrawn = mine;
     const snapshot = (snapshotRaw && typeof snapshotRaw === 'object' ? snapshotRaw : {}) as Data;
     const drafts = list(draftsRaw);
-    const lists = list((libraryRaw as Data | null)?.lists);
+    const lists = list(libraryRaw?.lists);
     bulkShared.bulkSchedulerSnapshotCache = snapshot;
     bulkShared.bulkQuickDraftsCache = drafts;
     if (!bulkShared.bulkQuickRunning) refillQuickTest(snapshot, drafts, keepQuick);

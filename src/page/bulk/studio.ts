@@ -24,6 +24,7 @@ import {
   VARIANT_MAX_CHARS,
   type BulkMessageContact,
 } from './studio-logic.js';
+import type { LibraryPage } from '../../shared/records/bulk.js';
 
 const NO_PREVIEW_TEXT = 'Your personalized message preview will appear here.';
 const VALIDATION_START = 'Write your message, then continue to Delivery.';
@@ -398,7 +399,7 @@ function drawDrafts(rows: Data[]): void {
 /** Reloads the preview contacts, the drafts table and the saved-template select. */
 export async function refreshBulkMessageStudio(): Promise<void> {
   try {
-    const page = ((await api().getBulkContacts({ limit: 100, offset: 0, consent: 'eligible' })) ?? {}) as Data;
+    const page: Partial<LibraryPage> = (await api().getBulkContacts({ limit: 100, offset: 0, consent: 'eligible' })) ?? {};
     state.bulk = { ...(state.bulk ?? {}), ...page };
     drawPreviewContacts(list(page.contacts));
     const rows = list(await api().getBulkMessageDrafts());

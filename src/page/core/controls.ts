@@ -200,7 +200,7 @@ export function ruleTemplateChange(step: number): void {
 
 async function chooseAttachmentInto(fieldId: string): Promise<void> {
   try {
-    const result = (await api().chooseAttachment()) as Data | null;
+    const result = await api().chooseAttachment();
     if (!result?.ok) return;
     const input = field(fieldId);
     if (input) input.value = String(result.path ?? '');

@@ -174,9 +174,9 @@ async function loadUnlockedPageState(): Promise<void> {
 }
 
 export async function unlockApp(): Promise<void> {
-  let result: Data | null;
+  let result: { ok: boolean } | null;
   try {
-    result = (await api().verifyAppPin(input('unlockPin')?.value ?? '')) as Data | null;
+    result = await api().verifyAppPin(input('unlockPin')?.value ?? '');
   } catch (error) {
     setText('unlockMsg', errorMessage(error));
     return;

@@ -9,6 +9,7 @@ import { drawSessionSelects } from './pickers.js';
 import { scheduleInboxRefreshAfterSessionEvent } from './session-refresh.js';
 import { state } from './state.js';
 import type { Data, SessionListRow } from './types.js';
+import type { SessionDeleteResult, SessionRepairResult } from '../../shared/records/sessions.js';
 
 export const NO_SESSIONS = 'No WhatsApp session yet. Add a session and scan QR once.';
 export const RECOVER_ALL_LABEL = 'Recover All Unread Safely';
@@ -325,7 +326,7 @@ export async function repairWhatsAppSession(name: string): Promise<void> {
   if (!confirmed(repairConfirmText(name))) return;
   toast(`${name}: safe session repair started…`);
   try {
-    const result = ((await api().repairSession(name)) ?? {}) as Data;
+    const result: Partial<SessionRepairResult> = (await api().repairSession(name)) ?? {};
     await redrawFromPageState();
     if (result.status === 'ready') toast(`${name}: Repair complete · Connected`);
     else toast(`${name}: Repair finished with status ${String(result.status || 'unknown')}. Check session card.`, 'bad');
@@ -363,7 +364,7 @@ export async function deleteWhatsAppSession(name: string): Promise<void> {
   startupMark('session-delete-ui-start', { session: name, hadNumber: !!number });
   const started = performance.now();
   try {
-    const result = ((await api().deleteSession(name)) ?? {}) as Data;
+    const result: Partial<SessionDeleteResult> = (await api().deleteSession(name)) ?? {};
     startupMark('session-delete-ipc-returned', { session: name, ms: Math.round(performance.now() - started), ok: result.ok === true });
     state.selectedContact = null;
     toast(`${name}: session deleted. CRM/history kept safely.`);

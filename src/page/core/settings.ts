@@ -19,6 +19,7 @@ import { drawTemplateSelects } from './pickers.js';
 import { state } from './state.js';
 import { showWorkspaceHolding } from './workspaces.js';
 import type { AppConfig, Data } from './types.js';
+import type { ChannelResult } from '../../shared/channels.js';
 
 export const SAVED = 'Saved';
 
@@ -207,9 +208,9 @@ export async function saveSettingsWithReport(successMessage: string): Promise<bo
 
 /** Choose Logo: the copied file's path goes into the field and the page copy; saved with the next save. */
 export async function chooseBrandLogoForSettings(): Promise<void> {
-  let result: Data | null;
+  let result: ChannelResult<'choose-brand-logo'> | null;
   try {
-    result = (await api().chooseBrandLogo()) as Data | null;
+    result = await api().chooseBrandLogo();
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;

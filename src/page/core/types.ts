@@ -1,5 +1,9 @@
 // Records the page receives from the main process. Only the fields the page reads are named;
 // everything else passes through untouched.
+import type { Loose } from '../../shared/records/loose.js';
+import type * as regions from '../../shared/regions.js';
+import type * as sessions from '../../shared/records/sessions.js';
+import type * as usage from '../../shared/records/usage.js';
 
 export type Data = Record<string, unknown>;
 
@@ -20,41 +24,10 @@ export interface ContactLike {
   lid?: unknown;
 }
 
-export interface DashboardSnapshot extends Data {
-  activeSessions?: number;
-  todayIncoming?: number;
-  todayOutgoing?: number;
-  pending?: number;
-  contacts?: number;
-  failed?: number;
-  dailyUsed?: number;
-  dailyLimit?: number;
-  dailyRemaining?: number;
-  dailyWarning?: boolean;
-}
-
-export interface SafetySessionRow extends Data {
-  name?: string;
-  number?: string;
-  status?: string;
-  autoReply?: boolean;
-  sentToday?: number;
-  dailyLimit?: number;
-  remaining?: number;
-  queue?: number;
-  warning?: boolean;
-  lastError?: string;
-}
-
-export interface SafetySnapshot extends Data {
-  global?: { sentToday?: number; dailyLimit?: number; warning?: boolean } & Data;
-  pendingAutoReplies?: number;
-  pendingCrm?: number;
-  failedToday?: number;
-  typing?: { mode?: string; minMs?: number; maxMs?: number; indicator?: boolean } & Data;
-  region?: { country?: string; code?: string; timeZone?: string; businessStart?: string; businessEnd?: string } & Data;
-  sessions?: SafetySessionRow[];
-}
+/** The dashboard counters, as drawn: a field the page has not been sent yet is missing. */
+export type DashboardSnapshot = Loose<usage.DashboardSnapshot>;
+export type SafetySessionRow = Loose<usage.SafetySessionRow>;
+export type SafetySnapshot = Loose<usage.SafetySnapshot>;
 
 export interface TemplateLike extends Data {
   id?: unknown;
@@ -72,21 +45,11 @@ export interface ButtonModuleSnapshot extends Data {
   carouselTemplates?: TemplateLike[];
 }
 
-export interface RegionRecord extends Data {
-  iso?: string;
-  name?: string;
-  code?: string;
-  currency?: string;
-  timeZone?: string;
-  aliases?: string[];
-}
+/** A region of the table the main process hands over with the first page state. */
+export type RegionRecord = Loose<regions.RegionRecord>;
 
 /** One row of the session list that the `sessions` event carries. */
-export interface SessionListRow extends Data {
-  name?: string;
-  status?: string;
-  number?: string;
-}
+export type SessionListRow = Loose<sessions.SessionListRow>;
 
 export type ActivityCategory = 'failed' | 'safety' | 'sent' | 'system';
 

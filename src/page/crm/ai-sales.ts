@@ -13,6 +13,7 @@ import { onCrmWiring } from './events.js';
 import { crmAiAnalysisLead, crmAiLeadLabel, crmAiListHtml } from './integrations-ai-glue.js';
 import { refreshCrm } from './shell.js';
 import { isRecord } from '../../shared/sanitize.js';
+import type { CrmAiAnalysis } from '../../shared/records/crm-ai.js';
 
 type Row = Record<string, any>;
 
@@ -386,7 +387,7 @@ export async function crmAiAnalyze(): Promise<void> {
       approvalSessionMode: session ? 'fixed' : 'lead',
       fixedSession: session,
     });
-    const analysis = (await api().analyzeCrmLead({ leadId, useOpenAi })) as Row | null;
+    const analysis: CrmAiAnalysis | null = await api().analyzeCrmLead({ leadId, useOpenAi });
     await refreshCrm();
     await refreshCrmAi({ leadId, analysisId: text(analysis?.id) });
     toast(text(analysis?.source) === 'openai' ? 'AI lead analysis complete' : 'Local lead analysis complete');

@@ -7,6 +7,7 @@ import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, esc, errorMessage, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import type { CrmLabel } from '../../shared/records/crm.js';
 import { onCrmWiring } from './events.js';
 import { crmCheckValues, crmSetCheckValues } from './shared.js';
 
@@ -257,9 +258,9 @@ export async function labelModalSave(): Promise<boolean> {
     return false;
   }
   const sent = { id: newLabelId(), name, color: valueOf('labelModalColor') || 'green', excludeFromFollowUp: boxOn('labelModalExclude') };
-  let saved: Row | null;
+  let saved: CrmLabel | null;
   try {
-    saved = (await api().saveCrmLabel(sent)) as Row | null;
+    saved = await api().saveCrmLabel(sent);
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;

@@ -10,6 +10,7 @@ import { crmActThenReload, crmLeadMoreClose, crmSetLeadStatus, crmToggleLeadPaus
 import { onCrmWiring } from './events.js';
 import { crm, crmLeadById } from './shared.js';
 import { crmDateTimeLocal, crmTimeFromDateTimeLocal } from './zone-time.js';
+import type { QueueBatchResult } from '../../shared/records/crm.js';
 
 type Row = Record<string, any>;
 
@@ -229,9 +230,9 @@ export async function crmQueueBatchSendSelected(): Promise<boolean> {
     ],
   });
   if (confirmed !== true) return false;
-  let answer: Row;
+  let answer: Partial<QueueBatchResult>;
   try {
-    answer = ((await api().crmQueueBatchSchedule({ queueIds: ids, messageType, templateId, delaySeconds })) ?? {}) as Row;
+    answer = (await api().crmQueueBatchSchedule({ queueIds: ids, messageType, templateId, delaySeconds })) ?? {};
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;

@@ -498,8 +498,8 @@ export async function crmSaveLead(): Promise<boolean> {
     let message: string;
     let openFollowUps = false;
     try {
-      const saved = ((await api().saveCrmLead(form.payload)) ?? {}) as Row;
-      const leadId = text(saved.id) || text(form.payload.id);
+      const saved = await api().saveCrmLead(form.payload);
+      const leadId = text(saved?.id) || text(form.payload.id);
       const savedText = stored ? EDITOR_TEXTS.updated : EDITOR_TEXTS.saved;
       message = savedText;
       if (form.mode === 'manual' || form.mode === 'template') {

@@ -245,7 +245,7 @@ export async function crmSaveRenewal(): Promise<boolean> {
 
 export async function crmChooseRenewalAttachment(): Promise<void> {
   try {
-    const picked = (await api().chooseAttachment()) as Row | null;
+    const picked = await api().chooseAttachment();
     if (picked?.ok && typeof picked.path === 'string') setValue('crmRenewalAttachment', picked.path);
   } catch (error) {
     toast(errorMessage(error), 'bad');

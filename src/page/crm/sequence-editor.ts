@@ -591,7 +591,7 @@ function applyStepTemplate(card: HTMLElement): void {
 
 async function chooseStepMedia(card: HTMLElement): Promise<void> {
   try {
-    const answer = (await api().chooseAttachment()) as Row | null;
+    const answer = await api().chooseAttachment();
     if (answer && answer.ok === true && text(answer.path)) setFieldValue(card, 'attachmentPath', answer.path);
   } catch (error) {
     toast(errorMessage(error), 'bad');

@@ -180,8 +180,9 @@ export async function crmLoadLead(id: unknown): Promise<Row | null> {
   if (loaded) return loaded;
   const wanted = String(id ?? '');
   if (!wanted) return null;
-  const reply = ((await api().getCrmLeadTimeline(wanted)) ?? {}) as Row;
-  return reply.lead && typeof reply.lead === 'object' && !Array.isArray(reply.lead) ? (reply.lead as Row) : null;
+  const reply = await api().getCrmLeadTimeline(wanted);
+  const lead = reply?.lead;
+  return lead && typeof lead === 'object' && !Array.isArray(lead) ? lead : null;
 }
 export const crmCampaignById = (id: unknown): Row | null => byId('campaigns', id);
 export const crmRenewalById = (id: unknown): Row | null => byId('renewals', id);

@@ -7,6 +7,7 @@ import { callPageAction, pageAction } from '../core/actions.js';
 import { $, contactLabel, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import type { CrmLead } from '../../shared/records/crm.js';
 import { crmCheckValues, crmSetCheckValues } from '../crm/shared.js';
 import { digitsOnly as digits } from '../../shared/sanitize.js';
 
@@ -363,7 +364,7 @@ async function reloadAfterChange(): Promise<void> {
   if (pageAction('refreshCrm')) await callPageAction('refreshCrm');
   else {
     try {
-      state.crm = await api().getCrm({});
+      state.crm = (await api().getCrm({})) as Data;
     } catch (error) {
       toast(errorMessage(error), 'bad');
     }
@@ -428,9 +429,9 @@ export async function saveQuickLeadFromInbox(openFollowUpAfterSave = false, pref
   saving = true;
   try {
     const existing = quickLeadExistingRecord();
-    let saved: Data | null;
+    let saved: CrmLead | null;
     try {
-      saved = (await api().saveCrmLead(quickLeadSaveRecord(contact, existing))) as Data | null;
+      saved = await api().saveCrmLead(quickLeadSaveRecord(contact, existing));
     } catch (error) {
       toast(errorMessage(error), 'bad');
       return;

@@ -1,0 +1,62 @@
+// The declared argument and result of a channel bind both sides: a handler that answers
+// something else, or a page call that sends or expects something else, does not compile.
+// `npm run check` type-checks this file; each `@ts-expect-error` fails the check when the
+// line below it compiles after all.
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { AppApi, ChannelArg, ChannelResult } from '../../shared/channels.js';
+import type { DashboardSnapshot } from '../../shared/records/usage.js';
+import { ChannelRegistry } from './registry.js';
+
+const ctx = { connectionId: 1, unlocked: true };
+
+describe('declared channel types', () => {
+  it('hold a handler to the declared result, given at once or as a promise', async () => {
+    const registry = new ChannelRegistry();
+    registry.handle('verify-app-pin', async () => ({ ok: true }));
+    registry.handle('lock-app', () => ({ ok: true, locked: true }));
+    // checked by the compiler only: these registrations must not compile
+    const refused = (r: ChannelRegistry) => {
+      // @ts-expect-error `show-window` answers a flag, not a record
+      r.handle('show-window', () => ({ shown: true }));
+      // @ts-expect-error `lock-app` answers `locked: true`, never `false`
+      r.handle('lock-app', () => ({ ok: true, locked: false }));
+      // @ts-expect-error a promise of the wrong record is refused as well
+      r.handle('get-safety', async () => ({ ok: true }));
+    };
+    void refused;
+    // an untyped channel takes whatever its handler answers
+    registry.handle('get-config', () => 42);
+    expect(await registry.invoke('lock-app', undefined, ctx)).toEqual({ ok: true, locked: true });
+  });
+
+  it('give the handler its argument unchecked, since it comes from the page', () => {
+    const registry = new ChannelRegistry();
+    registry.handle('open-external-url', (url) => {
+      expectTypeOf(url).toBeUnknown();
+      return { ok: true };
+    });
+    expectTypeOf<ChannelArg<'open-external-url'>>().toEqualTypeOf<string>();
+  });
+
+  it('type the page call: what it sends and what it resolves to', () => {
+    expectTypeOf<AppApi['getDashboard']>().returns.resolves.toEqualTypeOf<DashboardSnapshot>();
+    expectTypeOf<AppApi['verifyAppPin']>().parameters.toEqualTypeOf<[string]>();
+    expectTypeOf<AppApi['verifyAppPin']>().returns.resolves.toEqualTypeOf<{ ok: boolean }>();
+    // a channel not declared yet resolves to `unknown`, so the caller has to check it
+    expectTypeOf<AppApi['getConfig']>().returns.resolves.toBeUnknown();
+    expectTypeOf<ChannelResult<'get-config'>>().toBeUnknown();
+
+    const page = {} as AppApi;
+    const call = async () => {
+      // @ts-expect-error the PIN goes as text
+      await page.verifyAppPin(1234);
+      const dashboard = await page.getDashboard();
+      // @ts-expect-error the dashboard has no such counter
+      void dashboard.leads;
+      const config = await page.getConfig();
+      // @ts-expect-error an untyped answer is read only after a check
+      void config.settings;
+    };
+    expect(typeof call).toBe('function');
+  });
+});

@@ -1,0 +1,150 @@
+// The broadcast records: the settings, a campaign with its audience filters and recipients, the
+// counts and totals, and what the broadcast screen is sent.
+
+export const CAMPAIGN_STATUSES = ['draft', 'scheduled', 'running', 'paused', 'completed', 'cancelled'] as const;
+export type CampaignStatus = (typeof CAMPAIGN_STATUSES)[number];
+export const RECIPIENT_STATUSES = ['pending', 'sending', 'sent', 'failed', 'skipped', 'cancelled'] as const;
+export type RecipientStatus = (typeof RECIPIENT_STATUSES)[number];
+export const MESSAGE_TYPES = ['normal', 'button', 'carousel'] as const;
+export const SESSION_MODES = ['auto', 'pool', 'fixed'] as const;
+export const RECIPIENT_MODES = ['crm', 'manual', 'both'] as const;
+
+export interface BroadcastSettings {
+  enabled: boolean;
+  dailyCampaignLimit: number;
+  minimumDelaySeconds: number;
+  maximumDelaySeconds: number;
+  delayDefaultsVersion: 2;
+  requireConsent: true;
+  excludeBlockedStatuses: boolean;
+  stopOnRepeatedFailures: boolean;
+  repeatedFailureLimit: number;
+  businessStart: string;
+  businessEnd: string;
+}
+
+export interface BroadcastFilters {
+  statuses: string[];
+  qualities: string[];
+  labels: string[];
+  sources: string[];
+  cities: string[];
+}
+
+export interface BroadcastExclusions {
+  invalidNumber: number;
+  duplicate: number;
+  optedOut: number;
+  blockedStatus: number;
+  automationSuppressed: number;
+  noConsent: number;
+  manualConsentRequired: number;
+  filterMismatch: number;
+  /** typed entries past the 10 000-entry cap: counted, never used */
+  overLimit: number;
+}
+export type ExclusionReason = keyof BroadcastExclusions;
+
+export interface BroadcastRecipient {
+  id: string;
+  leadId: string;
+  number: string;
+  name: string;
+  businessName: string;
+  city: string;
+  source: string;
+  offerPlan: string;
+  status: RecipientStatus;
+  session: string;
+  error: string;
+  createdAt: number;
+  sentAt: number;
+  repliedAt: number;
+  replyCount: number;
+  [extra: string]: unknown;
+}
+
+export interface BroadcastCampaign {
+  id: string;
+  name: string;
+  messageType: (typeof MESSAGE_TYPES)[number];
+  buttonTemplateId: string;
+  carouselTemplateId: string;
+  buttonSession: '';
+  message: string;
+  attachmentPath: string;
+  sendAsDocument: boolean;
+  sessionMode: (typeof SESSION_MODES)[number];
+  session: string;
+  sessionPool: string[];
+  buttonSessionPool: [];
+  spreadAcrossWindow: boolean;
+  sessionCursor: number;
+  recipientMode: (typeof RECIPIENT_MODES)[number];
+  manualNumbers: string[];
+  manualConsentConfirmed: boolean;
+  filters: BroadcastFilters;
+  minimumDelaySeconds: number;
+  maximumDelaySeconds: number;
+  dailyLimit: number;
+  businessStart: string;
+  businessEnd: string;
+  scheduleAt: number;
+  status: CampaignStatus;
+  recipients: BroadcastRecipient[];
+  excludedSummary: Record<string, any>;
+  nextSendAt: number;
+  consecutiveFailures: number;
+  lastError: string;
+  createdAt: number;
+  updatedAt: number;
+  startedAt: number;
+  completedAt: number;
+  cancelledAt: number;
+  pausedAt: number;
+  pauseReason: string;
+  /** the number of recipients the last save selected; in memory only */
+  recipientCount?: number;
+}
+
+/** A campaign's recipients by status. */
+export interface RecipientCounts {
+  total: number;
+  pending: number;
+  sending: number;
+  sent: number;
+  failed: number;
+  skipped: number;
+  cancelled: number;
+  review: number;
+  replied: number;
+}
+
+export interface BroadcastSummary {
+  total: number;
+  draft: number;
+  active: number;
+  running: number;
+  scheduled: number;
+  paused: number;
+  completed: number;
+  sent: number;
+  failed: number;
+  replied: number;
+}
+
+export type CampaignView = BroadcastCampaign & { summary: RecipientCounts };
+
+export interface BroadcastSnapshot {
+  settings: BroadcastSettings;
+  summary: BroadcastSummary;
+  campaigns: CampaignView[];
+  eligibleLeadCount: number;
+}
+
+export interface BroadcastPreview {
+  campaign: BroadcastCampaign;
+  excluded: BroadcastExclusions;
+  counts: { selected: number; excluded: number };
+  preview: BroadcastRecipient[];
+}

@@ -1,0 +1,40 @@
+// The dashboard counters and the safety screen's snapshot, as the daily send budget builds them
+// and the page draws them.
+
+export interface DashboardSnapshot {
+  contacts: number;
+  todayIncoming: number;
+  todayOutgoing: number;
+  pending: number;
+  failed: number;
+  activeSessions: number;
+  dailyUsed: number;
+  dailyLimit: number;
+  dailyRemaining: number;
+  dailyWarning: boolean;
+  crm: Record<string, unknown>;
+}
+
+export interface SafetySessionRow {
+  name: string;
+  number: string;
+  status: string;
+  autoReply: boolean;
+  sentToday: number;
+  dailyLimit: number;
+  remaining: number;
+  queue: number;
+  warning: boolean;
+  lastError: string;
+}
+
+export interface SafetySnapshot {
+  generatedAt: number;
+  global: { sentToday: number; dailyLimit: number; remaining: number; warningPercent: number; warning: boolean };
+  sessions: SafetySessionRow[];
+  pendingAutoReplies: number;
+  pendingCrm: number;
+  failedToday: number;
+  typing: { mode: unknown; indicator: boolean; minMs: unknown; maxMs: unknown; mediaMinMs: unknown; mediaMaxMs: unknown };
+  region: { country: unknown; code: unknown; timeZone: unknown; businessStart: unknown; businessEnd: unknown };
+}
