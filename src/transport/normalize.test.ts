@@ -130,6 +130,12 @@ describe('resolving the sender', () => {
       _data: { from: `${CUSTOMER}@c.us`, body: 'hi', t: 1700000000, id: { _serialized: 'L1' }, senderPn: `${CUSTOMER}@s.whatsapp.net`, remoteJidAlt: '', participantPn: '' },
       __remoteJid: lid,
       __senderPn: `${CUSTOMER}@s.whatsapp.net`,
+      session: 'shop',
+      messageId: 'L1',
+      chatId: `${CUSTOMER}@c.us`,
+      number: CUSTOMER,
+      lid,
+      name: 'Asha',
     });
     expect(f.engine.sessions.get('shop')!.peerLidByNumber.get(CUSTOMER)).toBe(lid);
     expect(learned).toEqual([['shop', lid, CUSTOMER]]);

@@ -18,7 +18,10 @@ import {
   rawAnswer,
 } from './addresses.js';
 import { hubDiagnostic, hubLearnLid, type TransportHubServices } from './hub-services.js';
-import type { NormalizedIncomingMessage, RecentChatEntry, UnifiedSessionState } from './state.js';
+import { extractPayloadIdentity } from './identity.js';
+import type { IncomingMessage, NormalizedIncomingMessage, RecentChatEntry, UnifiedSessionState } from './state.js';
+
+export type { IncomingMessage } from './state.js';
 
 export const UNWRAP_DEPTH = 6;
 export const RECENT_MESSAGES_LIVE = 100;
@@ -111,7 +114,7 @@ function messageTimestampSeconds(value: unknown): number {
  * wherever a source knows it: the alternate-address fields first, then (for a LID) another
  * connected session, the hub's LID cache, the session's peer map and the socket's LID store.
  */
-export async function normalizeIncomingMessage(engine: ButtonService, sessionName: unknown, message: unknown, action?: IncomingAction): Promise<NormalizedIncomingMessage> {
+export async function normalizeIncomingMessage(engine: ButtonService, sessionName: unknown, message: unknown, action?: IncomingAction): Promise<IncomingMessage> {
   const session = safeName(sessionName);
   const raw = (isRecord(message) ? message : {}) as Partial<WireMessage> & Rec;
   const key = (isRecord(raw.key) ? raw.key : {}) as Rec;
@@ -187,7 +190,7 @@ export async function normalizeIncomingMessage(engine: ButtonService, sessionNam
     text: safeString(body, 600),
   });
 
-  return {
+  const client: NormalizedIncomingMessage = {
     fromMe: false,
     from,
     author: '',
@@ -207,6 +210,16 @@ export async function normalizeIncomingMessage(engine: ButtonService, sessionNam
     },
     __remoteJid: remoteJid,
     __senderPn: senderPn,
+  };
+  const identity = extractPayloadIdentity(client, from);
+  return {
+    ...client,
+    session,
+    messageId: id._serialized,
+    chatId: from.slice(0, 160),
+    number: identity.number.slice(0, 30),
+    lid: identity.lid.slice(0, 160),
+    name: identity.name,
   };
 }
 
