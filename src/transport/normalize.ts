@@ -190,30 +190,23 @@ export async function normalizeIncomingMessage(engine: ButtonService, sessionNam
     text: safeString(body, 600),
   });
 
-  const client: NormalizedIncomingMessage = {
+  const pushName = safeString(raw.pushName, 160).trim() || 'Customer';
+  const type = act.id ? 'button_response' : 'chat';
+  const data = { from, body, t: timestamp, id: { ...id }, senderPn, remoteJidAlt: firstOf('remoteJidAlt'), participantPn: firstOf('participantPn') };
+  const identity = extractPayloadIdentity({ pushName, id, _data: data, __remoteJid: remoteJid, __senderPn: senderPn }, from);
+  // one literal, so that every record the recent-chat cache holds has the same shape
+  return {
     fromMe: false,
     from,
     author: '',
     body,
-    type: act.id ? 'button_response' : 'chat',
+    type,
     timestamp,
-    pushName: safeString(raw.pushName, 160).trim() || 'Customer',
+    pushName,
     id,
-    _data: {
-      from,
-      body,
-      t: timestamp,
-      id: { ...id },
-      senderPn,
-      remoteJidAlt: firstOf('remoteJidAlt'),
-      participantPn: firstOf('participantPn'),
-    },
+    _data: data,
     __remoteJid: remoteJid,
     __senderPn: senderPn,
-  };
-  const identity = extractPayloadIdentity(client, from);
-  return {
-    ...client,
     session,
     messageId: id._serialized,
     chatId: from.slice(0, 160),
