@@ -17,7 +17,17 @@ const heapMiB = () => {
   return (process.memoryUsage().heapUsed / 1024 / 1024).toFixed(0);
 };
 try {
-  const engine = new ButtonService({ root: dir, sessionsDir: path.join(dir, 'sessions'), emit: () => true, sendMarks: memorySendMarks(), incomingBatch: (work) => work() });
+  const engine = new ButtonService({
+    root: dir,
+    sessionsDir: path.join(dir, 'sessions'),
+    emit: () => true,
+    sendMarks: memorySendMarks(),
+    incomingBatch: (work) => work(),
+    handleIncomingEvent: () => undefined,
+    crmService: { isGloballyOptedOut: () => false },
+    log: () => undefined,
+    pauseAiForContact: () => undefined,
+  });
   const state = newSessionState('shop', { status: 'ready' });
   engine.sessions.set('shop', state);
   console.log(`heap at start: ${heapMiB()} MiB`);

@@ -8,7 +8,7 @@ import * as sessionSettings from '../transport/session-settings.js';
 import type { SessionListRow, SessionSettings } from '../transport/session-settings.js';
 import * as restore from '../transport/restore.js';
 import type { RestoreOptions } from '../transport/restore.js';
-import type { UnifiedSessionRow } from '../transport/state.js';
+import type { IncomingMessage, UnifiedSessionRow } from '../transport/state.js';
 import { NormalWhatsAppService } from '../transport/client-adapter.js';
 import { createSendMarks } from '../transport/send-marks.js';
 import { normalizeNumberWithCountry, parseRecipientList, phoneFromId, isLidId, isPersonalId } from '../shared/phone.js';
@@ -146,6 +146,7 @@ export class Backend
     hubs.OptOutRegisterHub,
     hubs.EngineHub,
     hubs.IdentityHub,
+    hubs.IncomingEngineHub,
     hubs.LifecycleHub,
     hubs.RestoreHub,
     hubs.BlockListHub,
@@ -1226,15 +1227,15 @@ export class Backend
 
   // ---- incoming pipeline (messaging/incoming-pipeline) ----
 
-  handleIncomingEvent(session: string, msg: pipeline.IncomingMessageLike, eventName: pipeline.IncomingEventName = 'message'): Promise<void> {
+  handleIncomingEvent(session: string, msg: IncomingMessage, eventName: pipeline.IncomingEventName = 'message'): Promise<void> {
     return pipeline.handleIncomingEvent(this, session, msg, eventName);
   }
 
-  isDuplicateIncoming(session: string, msg: pipeline.IncomingMessageLike): boolean {
+  isDuplicateIncoming(session: string, msg: pipeline.GuardedMessage): boolean {
     return pipeline.isDuplicateIncoming(this, session, msg);
   }
 
-  messageKeys(session: string, msg: pipeline.IncomingMessageLike): string[] {
+  messageKeys(session: string, msg: pipeline.GuardedMessage): string[] {
     return pipeline.messageKeys(session, msg);
   }
 

@@ -4,6 +4,7 @@
 export type { OptOutRegisterHub } from '../shared/opt-out-register.js';
 export type { EngineHub } from '../transport/engine.js';
 export type { IdentityHub } from '../transport/identity.js';
+export type { IncomingEngineHub } from '../transport/incoming-handler.js';
 export type { LifecycleHub } from '../transport/lifecycle.js';
 export type { RestoreHub } from '../transport/restore.js';
 export type { BlockListHub } from '../messaging/block-list.js';

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as blockList from './block-list.js';
+import type { IncomingMessage } from '../transport/state.js';
 import {
   ALIAS_MAP_KEEP,
   ALIAS_MAP_SOFT_CAP,
@@ -11,7 +12,6 @@ import {
   isDuplicateIncoming,
   shouldCancelQueuedFollowUp,
   type IncomingBurst,
-  type IncomingMessageLike,
   type PipelineHub,
 } from './incoming-pipeline.js';
 
@@ -84,11 +84,6 @@ function makeHub(): TestHub {
     },
     broadcastService: { handleIncoming: (input: Row) => void h.hooks.push(['broadcast', input]) },
     bulkReplyService: { handleIncoming: (input: Row, crm: Row) => void h.hooks.push(['bulk', { ...input, crm }]) },
-    extractPayloadIdentity: (msg: IncomingMessageLike, chatId: string) => ({
-      name: String(msg.pushName || 'Customer'),
-      number: chatId.endsWith('@c.us') ? chatId.split('@')[0] : String(msg.__senderPn || '').split('@')[0],
-      lid: chatId.endsWith('@lid') ? chatId : '',
-    }),
     recordMessage(input: Row) {
       const same = h.recorded.some((m) => m.session === input.session && m.messageId === input.messageId && m.timestamp === input.timestamp && m.text === input.text && m.type === input.type && m.messageId);
       if (same) return null;
@@ -114,7 +109,8 @@ function makeHub(): TestHub {
   return h as unknown as TestHub;
 }
 
-const msg = (id: string, body: string, seconds = T0 / 1000, from = PHONE_CHAT, extra: Partial<IncomingMessageLike> = {}): IncomingMessageLike => ({
+/** A customer message as the engine hands it in: a phone chat carries its number, a LID chat its LID. */
+const msg = (id: string, body: string, seconds = T0 / 1000, from = PHONE_CHAT): IncomingMessage => ({
   fromMe: false,
   from,
   author: '',
@@ -123,10 +119,15 @@ const msg = (id: string, body: string, seconds = T0 / 1000, from = PHONE_CHAT, e
   timestamp: seconds,
   pushName: 'Asha',
   id: { _serialized: id },
-  _data: { from, body, t: seconds, id: { _serialized: id } },
+  _data: { from, body, t: seconds, id: { _serialized: id }, senderPn: '', remoteJidAlt: '', participantPn: '' },
   __remoteJid: from,
   __senderPn: '',
-  ...extra,
+  session: 'shop',
+  messageId: id,
+  chatId: from,
+  number: from.endsWith('@c.us') ? from.split('@')[0] : '',
+  lid: from.endsWith('@lid') ? from : '',
+  name: 'Asha',
 });
 
 const stages = (name: string) => hub.traces.filter(([stage]) => stage === name).map(([, payload]) => payload);
@@ -174,7 +175,8 @@ describe('live boundary and the first stops', () => {
 
   it('own messages and missing messages do not even enter', async () => {
     await handleIncomingEvent(hub, 'shop', null);
-    await handleIncomingEvent(hub, 'shop', { ...msg('O', 'mine'), fromMe: true });
+    // the record's type says a customer wrote it; a copy that claims otherwise is still refused
+    await handleIncomingEvent(hub, 'shop', { ...msg('O', 'mine'), fromMe: true } as never);
     expect(hub.traces).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // stops, the cancellation of rule follow-ups the customer's answer makes obsolete, and the
 // hand-over to an immediate fixed rule or to the chat's burst.
 import { hash } from 'node:crypto';
-import { isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
+import { isPersonalId, isPhoneDigits, phoneDigits } from '../shared/phone.js';
 import { isAutomaticReplySource } from '../shared/sources.js';
 import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
@@ -12,6 +12,7 @@ import type { ProtectionMatch } from './block-list.js';
 import { isOwnAutomaticSend, type OwnAutomaticSends } from './own-sessions.js';
 import type { BurstMessage, IncomingBurst as ChainBurst } from './burst.js';
 import { errorText } from '../shared/errors.js';
+import type { IncomingMessage } from '../transport/state.js';
 
 export const SEEN_KEY_TTL_MS = 15 * 60_000;
 export const ALIAS_WINDOW_MS = 2000;
@@ -29,21 +30,8 @@ export type IncomingEventName = 'message' | 'button-click' | 'button-click-owned
 
 type Row = Record<string, any>;
 
-/** One customer message in the client shape, as the engine hands it in (timestamps in seconds). */
-export interface IncomingMessageLike {
-  fromMe?: boolean;
-  from?: string;
-  author?: string;
-  body?: string;
-  type?: string;
-  timestamp?: number;
-  pushName?: string;
-  id?: { _serialized?: string } | null;
-  _data?: { from?: string | { _serialized?: string }; body?: string; t?: number; id?: { _serialized?: string } | null; [field: string]: unknown } | null;
-  __remoteJid?: string;
-  __senderPn?: string;
-  [field: string]: unknown;
-}
+/** What the duplicate guard reads of a message: its chat, id, time in seconds, text and type, as the engine cut them. */
+export type GuardedMessage = Pick<IncomingMessage, 'chatId' | 'messageId' | 'timestamp' | 'body' | 'type' | 'number'>;
 
 /** What each service's incoming hook receives for one customer message. */
 export interface IncomingHookPayload {
@@ -76,12 +64,6 @@ export interface AliasSighting {
   rawTimestamp: number;
 }
 
-interface PayloadIdentity {
-  name?: string;
-  number?: string;
-  lid?: string;
-}
-
 /** What the pipeline uses of the hub. */
 export interface PipelineHub {
   clients: Map<string, Row>;
@@ -106,7 +88,6 @@ export interface PipelineHub {
   crmService: { handleIncoming(input: IncomingHookPayload): Promise<CrmIncomingResult> };
   broadcastService: { handleIncoming(input: IncomingHookPayload): unknown };
   bulkReplyService: { handleIncoming(input: IncomingHookPayload, crmIncoming: CrmIncomingResult): unknown };
-  extractPayloadIdentity?(msg: IncomingMessageLike, chatId: string): PayloadIdentity;
   resolveLidPhoneNow?(session: string, lid: string, options?: { attempts?: number; delayMs?: number }): Promise<string>;
   scheduleLidResolution?(session: string, lid: string, delayMs?: number): void;
   recordMessage?(input: Row): Row | null;
@@ -129,26 +110,6 @@ function trace(hub: PipelineHub, stage: string, payload: Record<string, unknown>
   } catch {
     // a trace never stops the road
   }
-}
-
-function chatIdOf(msg: IncomingMessageLike): string {
-  const direct = msg.from || msg.author;
-  if (direct) return String(direct);
-  const fallback = msg._data?.from;
-  if (fallback && typeof fallback === 'object') return safeString(fallback._serialized, 220);
-  return safeString(fallback, 220);
-}
-
-function messageIdOf(msg: IncomingMessageLike): string {
-  return safeString(msg.id?._serialized || msg._data?.id?._serialized, 220);
-}
-
-function rawSecondsOf(msg: IncomingMessageLike): number {
-  return Number(msg.timestamp) || Number(msg._data?.t) || 0;
-}
-
-function typeOf(msg: IncomingMessageLike): string {
-  return safeString(msg.type, 40) || 'chat';
 }
 
 function maxLength(hub: PipelineHub): number {
@@ -183,31 +144,23 @@ export function cleanSeenKeys(hub: Pick<PipelineHub, 'seenKeys'>, now = Date.now
 }
 
 /** The exact key of a message and, when it has an id, the alias key that matches one packet seen under two chat ids. */
-export function messageKeys(session: unknown, msg: IncomingMessageLike): string[] {
-  return keysOf(String(session ?? ''), msg, guardBody(msg));
+export function messageKeys(session: unknown, msg: GuardedMessage): string[] {
+  return keysOf(String(session ?? ''), msg, normalizeText(msg.body));
 }
 
-/** The text of a message as both duplicate guards compare it. */
-function guardBody(msg: IncomingMessageLike): string {
-  return normalizeText(msg.body || msg._data?.body || '');
-}
-
-function keysOf(name: string, msg: IncomingMessageLike, body: string): string[] {
-  const id = messageIdOf(msg);
-  const from = safeString(msg.from || msg.author, 220);
-  const ts = String(rawSecondsOf(msg));
-  const type = typeOf(msg);
-  const keys = [`${name}:incoming-exact:${sha1(`${name}|${from}|${id}|${ts}|${body}|${type}`)}`];
-  if (id) keys.push(`${name}:incoming-alias-exact:${sha1(`${name}|${id}|${ts}|${body}|${type}`)}`);
+function keysOf(name: string, msg: GuardedMessage, body: string): string[] {
+  const id = msg.messageId;
+  const ts = String(msg.timestamp);
+  const keys = [`${name}:incoming-exact:${sha1(`${name}|${msg.chatId}|${id}|${ts}|${body}|${msg.type}`)}`];
+  if (id) keys.push(`${name}:incoming-alias-exact:${sha1(`${name}|${id}|${ts}|${body}|${msg.type}`)}`);
   return keys;
 }
 
-function resolvedNumberOf(hub: PipelineHub, msg: IncomingMessageLike, chatId: string): string {
+/** The sender's phone as the alias guard knows it: the message's, else the LID cache's for a LID chat. */
+function resolvedNumberOf(hub: PipelineHub, msg: GuardedMessage): string {
+  if (msg.number) return msg.number;
   try {
-    const identity = hub.extractPayloadIdentity ? hub.extractPayloadIdentity(msg, chatId) : fallbackIdentity(msg, chatId);
-    const number = digitsOf(identity?.number, 30);
-    if (number) return number;
-    if (chatId.endsWith('@lid')) return digitsOf(hub.lidPhoneCache.get(chatId), 30);
+    if (msg.chatId.endsWith('@lid')) return digitsOf(hub.lidPhoneCache.get(msg.chatId), 30);
   } catch {
     // no number for this guard
   }
@@ -230,24 +183,22 @@ function pruneAliases(map: Map<string, unknown>, now: number): void {
 }
 
 /** True when the message is a repeat; otherwise it is remembered and false comes back. No wait inside. */
-export function isDuplicateIncoming(hub: PipelineHub, session: unknown, msg: IncomingMessageLike): boolean {
+export function isDuplicateIncoming(hub: PipelineHub, session: unknown, msg: GuardedMessage): boolean {
   const name = String(session ?? '');
   const now = Date.now();
   cleanSeenKeys(hub, now);
-  const body = guardBody(msg);
+  const body = normalizeText(msg.body);
   const keys = keysOf(name, msg, body);
-  const chatId = safeString(msg.from || msg.author, 220);
-  const messageId = messageIdOf(msg);
-  const rawTimestamp = rawSecondsOf(msg);
-  const details = { session: name, chatId, messageId, timestamp: rawTimestamp, text: safeString(msg.body, 500) };
+  const { chatId, messageId, timestamp: rawTimestamp } = msg;
+  const details = { session: name, chatId, messageId, timestamp: rawTimestamp, text: msg.body.slice(0, 500) };
   if (keys.some((key) => hub.seenKeys.has(key))) {
     trace(hub, 'backend-dedupe-drop', details);
     return true;
   }
 
-  const resolvedNumber = resolvedNumberOf(hub, msg, chatId);
+  const resolvedNumber = resolvedNumberOf(hub, msg);
   if (resolvedNumber && body) {
-    const aliasKey = sha1(`${name}|${resolvedNumber}|${body}|${typeOf(msg)}`);
+    const aliasKey = sha1(`${name}|${resolvedNumber}|${body}|${msg.type}`);
     const previous = hub.recentResolvedAliasIncoming.get(aliasKey) as AliasSighting | undefined;
     const repeat =
       previous !== undefined &&
@@ -380,33 +331,22 @@ export function isOwnSessionAutomaticReply(
 // ---------------------------------------------------------------------------------------------
 // The pipeline
 
-/** The identity of a payload when the hub's identity module is not there: the chat id's phone and the LID. */
-function fallbackIdentity(msg: IncomingMessageLike, chatId: string): PayloadIdentity {
-  const lid = safeString(msg.__remoteJid, 220).endsWith('@lid') ? safeString(msg.__remoteJid, 220) : chatId.endsWith('@lid') ? chatId : '';
-  return { name: safeString(msg.pushName, 120), number: phoneFromId(chatId) || phoneFromId(msg.__senderPn), lid };
-}
-
 function hookPayload(session: string, chatId: string, number: string, name: string, body: string, timestamp: number, messageId: string): IncomingHookPayload {
   return { session, chatId, number, name, text: body, timestamp, messageId };
 }
 
 /** The road of one live customer message handed in by the engine's incoming handler. */
-export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown, msg: IncomingMessageLike | null | undefined, eventName: IncomingEventName | string = 'message'): Promise<void> {
-  if (!msg || msg.fromMe === true) return;
+export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown, msg: IncomingMessage | null | undefined, eventName: IncomingEventName | string = 'message'): Promise<void> {
+  // the engine hands in customer messages only; an own message never takes this road
+  if (!msg || msg.fromMe) return;
   const session = String(sessionName ?? '');
   const kind = safeString(eventName, 40) || 'message';
-  trace(hub, 'backend-enter', {
-    session,
-    eventName: kind,
-    chatId: safeString(msg.from || msg.author, 220),
-    messageId: safeString(msg.id?._serialized, 220),
-    timestamp: rawSecondsOf(msg),
-    text: safeString(msg.body, 500),
-  });
+  const { chatId, messageId, type } = msg;
+  trace(hub, 'backend-enter', { session, eventName: kind, chatId, messageId, timestamp: msg.timestamp, text: msg.body.slice(0, 500) });
   const record = hub.clients.get(session);
   if (!record || record.status !== 'ready') return;
 
-  const timestamp = (Number(msg.timestamp) || Number(msg._data?.t) || Math.floor(Date.now() / 1000)) * 1000;
+  const timestamp = (msg.timestamp || Math.floor(Date.now() / 1000)) * 1000;
   const boundary = Number(record.acceptLiveAfter) || 0;
   if (boundary > 0 && timestamp < boundary - LIVE_BOUNDARY_SLACK_MS) {
     record.historicalEventsIgnored = (Number(record.historicalEventsIgnored) || 0) + 1;
@@ -414,13 +354,10 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
     return;
   }
 
-  const chatId = chatIdOf(msg);
   if (!isPersonalId(chatId)) return;
   if (isDuplicateIncoming(hub, session, msg)) return;
 
-  const messageId = messageIdOf(msg);
-  const body = safeString(msg.body, maxLength(hub)).trim();
-  const type = typeOf(msg);
+  const body = msg.body.slice(0, maxLength(hub)).trim();
 
   const contactKey = `${session}::${chatId}`;
   const contactBefore = hub.db?.contacts?.[contactKey];
@@ -434,9 +371,8 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
     timestamp <= lastSequenceAt + DAY_MS &&
     contactBefore?.lastAutoSequenceSuppressDefaultFallback !== false;
 
-  const identity = (hub.extractPayloadIdentity ? hub.extractPayloadIdentity(msg, chatId) : fallbackIdentity(msg, chatId)) ?? {};
-  let number = digitsOf(identity.number, 40);
-  const lid = safeString(identity.lid, 220);
+  let number = msg.number;
+  const lid = msg.lid;
   if (!number) {
     const known = [contactBefore?.number, lid ? hub.lidPhoneCache.get(lid) : ''].map((v) => safeString(v, 30)).find(Boolean) ?? '';
     const digits = known.replace(/\D/g, '');
@@ -445,7 +381,7 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
   if (!number && lid && hub.resolveLidPhoneNow) {
     number = digitsOf(await hub.resolveLidPhoneNow(session, lid, { attempts: 2, delayMs: 180 }), 40);
   }
-  const name = hub.preferredContactName(identity.name, contactBefore?.name, chatId);
+  const name = hub.preferredContactName(msg.name, contactBefore?.name, chatId);
 
   const stored = hub.recordMessage?.({
     session,
@@ -455,13 +391,13 @@ export async function handleIncomingEvent(hub: PipelineHub, sessionName: unknown
     name,
     direction: 'in',
     source: kind,
-    text: body || `[${type || 'message'}]`,
+    text: body || `[${type}]`,
     timestamp,
     status: 'received',
     messageId,
     type,
   });
-  trace(hub, 'backend-inbox-record', { session, chatId, messageId, stored: Boolean(stored), timestamp, text: safeString(body, 500) });
+  trace(hub, 'backend-inbox-record', { session, chatId, messageId, stored: Boolean(stored), timestamp, text: body.slice(0, 500) });
   if (!stored) return;
 
   const payload = hookPayload(session, chatId, number, name, body, timestamp, messageId);

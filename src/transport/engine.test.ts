@@ -30,6 +30,10 @@ function hub(db: ButtonCollections = {}) {
     sendMarks: memorySendMarks(),
     incomingBatch: (work) => work(),
     syncUnifiedTransportSnapshot: (rows) => void syncs.push(rows),
+    handleIncomingEvent: () => undefined,
+    crmService: { isGloballyOptedOut: () => false },
+    log: () => undefined,
+    pauseAiForContact: () => undefined,
     emit: (event, payload) => {
       events.push({ event, payload });
       return true;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { CREDS_FILE, loadSocketClient, type SocketClientModule } from '../platform/whatsapp/index.js';
 import type { MessageStatusEntry, StatusWaiter } from './confirm.js';
 import { clamp, clone, numberFromJid, safeName, silentLogger } from './engine-helpers.js';
-import { sessionRow, type NormalizedIncomingMessage, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
+import { sessionRow, type IncomingMessage, type NormalizedIncomingMessage, type SentRetryEntry, type UnifiedSessionRow, type UnifiedSessionState } from './state.js';
 import { flushCredsSave, stopSession } from './stop.js';
 import {
   connectionProfiles,
@@ -31,7 +31,6 @@ import {
   type AcceptanceRecord,
 } from './confirm.js';
 import { engineStateFor, resolveDirectRecipientJid } from './direct-route.js';
-import type { TransportHubServices } from './hub-services.js';
 import {
   cachedChats,
   engineConnectedSessionPhoneForLid,
@@ -45,6 +44,7 @@ import {
   type IncomingAction,
 } from './normalize.js';
 import * as incoming from './incoming-handler.js';
+import type { IncomingEngineHub } from './incoming-handler.js';
 import { rememberOutgoingUpsertsForRetry, rememberSentForRetry, sentByThisSystem } from './retry-cache.js';
 import { notifyWaitingWithoutBlocking, traceWaiting, triggerAutoWaitingRecovery, type WaitingDetails } from './waiting.js';
 
@@ -86,7 +86,7 @@ export interface ButtonCollections {
 /** What the engine uses of the hub. */
 import type { SendMarks } from './send-marks.js';
 
-export interface EngineHub extends TransportHubServices {
+export interface EngineHub extends IncomingEngineHub {
   /** the data root (`wa-data`) */
   root: string;
   /** `<root>/sessions`, the engine's root */
@@ -400,7 +400,7 @@ export class ButtonService {
     return extractAction(message);
   }
 
-  normalizeIncomingMessage(session: string, message: unknown, action?: IncomingAction): Promise<NormalizedIncomingMessage> {
+  normalizeIncomingMessage(session: string, message: unknown, action?: IncomingAction): Promise<IncomingMessage> {
     return normalizeIncomingMessage(this, session, message, action);
   }
 

@@ -11,7 +11,7 @@ import { clamp, errorText, normalizeText, numberFromJid, safeName, safeString } 
 import { canonicalChatId, isLidAddress, isPhoneDigits, lidAnswerValue, phoneAddressOf, rawAnswer } from './addresses.js';
 import { hubDiagnostic, hubLearnLid, type TransportHubServices } from './hub-services.js';
 import { rememberPeer, type IncomingAction } from './normalize.js';
-import type { NormalizedIncomingMessage } from './state.js';
+import type { IncomingMessage } from './state.js';
 import { isRecord } from '../shared/sanitize.js';
 
 export const MESSAGE_GUARD_MS = 120_000;
@@ -52,7 +52,7 @@ type Rec = Record<string, any>;
 
 /** What the incoming road uses of the hub besides the transport services. */
 export interface IncomingEngineHub extends TransportHubServices {
-  handleIncomingEvent?(session: string, msg: NormalizedIncomingMessage, eventName: IncomingEventKind): Promise<unknown> | unknown;
+  handleIncomingEvent(session: string, msg: IncomingMessage, eventName: IncomingEventKind): Promise<unknown> | unknown;
   crmService: OptOutRegister;
   log(line: string): void;
   automationProtectionMatch?(session: string, number: string, chatId: string): { blocked?: boolean; number?: string; source?: string; mode?: string };
@@ -67,8 +67,7 @@ export interface IncomingEngineHub extends TransportHubServices {
   emit(event: string, payload: unknown): boolean;
 }
 
-// the engine's hub type lists the engine's own needs; the pipeline's loose message shape does not meet the normalised one yet
-const hubOf = (engine: ButtonService): IncomingEngineHub => engine.backend as unknown as IncomingEngineHub;
+const hubOf = (engine: ButtonService): IncomingEngineHub => engine.backend;
 
 function batchKind(upsertType: unknown): string {
   return safeString(upsertType ?? 'notify', 30).toLowerCase() || 'notify';
@@ -259,7 +258,7 @@ async function handleLiveMessage(engine: ButtonService, session: string, message
     buttonRuleId: safeString(rule?.id, 120),
   };
   engine.traceIncoming('before-backend', stage);
-  await hub.handleIncomingEvent?.(session, normalized, eventName);
+  await hub.handleIncomingEvent(session, normalized, eventName);
   engine.traceIncoming('after-backend', stage);
 
   const from = normalized.from;
@@ -292,7 +291,7 @@ async function handleLiveMessage(engine: ButtonService, session: string, message
       session,
       number,
       templateId: rule.templateId,
-      name: safeString((message as Rec).pushName, 160).trim() || 'Customer',
+      name: normalized.pushName,
       source: 'button-auto-reply-legacy',
       variables: { Message: display, ButtonId: action.id, ButtonText: action.text },
     });
@@ -304,7 +303,7 @@ async function handleLiveMessage(engine: ButtonService, session: string, message
 }
 
 /** A message from another connected session of this system teaches that session's LID. */
-function observeConnectedPeer(engine: ButtonService, session: string, normalized: NormalizedIncomingMessage): void {
+function observeConnectedPeer(engine: ButtonService, session: string, normalized: IncomingMessage): void {
   try {
     const digits = numberFromJid(normalized.from);
     const state = engine.sessions.get(session);

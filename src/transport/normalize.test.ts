@@ -130,6 +130,12 @@ describe('resolving the sender', () => {
       _data: { from: `${CUSTOMER}@c.us`, body: 'hi', t: 1700000000, id: { _serialized: 'L1' }, senderPn: `${CUSTOMER}@s.whatsapp.net`, remoteJidAlt: '', participantPn: '' },
       __remoteJid: lid,
       __senderPn: `${CUSTOMER}@s.whatsapp.net`,
+      session: 'shop',
+      messageId: 'L1',
+      chatId: `${CUSTOMER}@c.us`,
+      number: CUSTOMER,
+      lid,
+      name: 'Asha',
     });
     expect(f.engine.sessions.get('shop')!.peerLidByNumber.get(CUSTOMER)).toBe(lid);
     expect(learned).toEqual([['shop', lid, CUSTOMER]]);
@@ -201,6 +207,33 @@ describe('resolving the sender', () => {
     const { f } = await live();
     const normalized = await f.engine.normalizeIncomingMessage('shop', { key: { remoteJid, id: 'X' }, message: { conversation: 'x' } });
     expect(normalized).toMatchObject({ from, __senderPn: '' });
+  });
+
+  it('the record carries the sender once, each field at the length the message record keeps', async () => {
+    const { f } = await live();
+    f.driver.setLidStore('*', '*', { kind: 'unknown' });
+    const longLid = `${'7'.repeat(196)}@lid`;
+    const cases: [string, WireMessage, Record<string, unknown>][] = [
+      [
+        'a phone chat',
+        { key: { remoteJid: `${CUSTOMER}@s.whatsapp.net`, id: 'P1' }, message: { conversation: 'hi' }, pushName: '  Asha  ' },
+        { chatId: `${CUSTOMER}@c.us`, number: CUSTOMER, lid: '', name: 'Asha', messageId: 'P1', session: 'shop' },
+      ],
+      [
+        'a LID nobody resolves, without a name',
+        { key: { remoteJid: '4455667788@lid', id: 'L9' }, message: { conversation: 'hi' } },
+        { chatId: '4455667788@lid', number: '', lid: '4455667788@lid', name: 'Customer', messageId: 'L9' },
+      ],
+      [
+        'a LID longer than any stored chat id',
+        { key: { remoteJid: longLid, id: 'M'.repeat(300) }, message: { conversation: 'hi' } },
+        { from: longLid, __remoteJid: longLid, chatId: longLid.slice(0, 160), lid: longLid.slice(0, 160), messageId: 'M'.repeat(220), number: '' },
+      ],
+    ];
+    for (const [label, message, want] of cases) {
+      const normalized = await f.engine.normalizeIncomingMessage('shop', message);
+      expect({ label, normalized }).toMatchObject({ label, normalized: want });
+    }
   });
 
   it('a button reply without name or time: type button_response, "Customer", the current second', async () => {

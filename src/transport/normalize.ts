@@ -18,7 +18,10 @@ import {
   rawAnswer,
 } from './addresses.js';
 import { hubDiagnostic, hubLearnLid, type TransportHubServices } from './hub-services.js';
-import type { NormalizedIncomingMessage, RecentChatEntry, UnifiedSessionState } from './state.js';
+import { extractPayloadIdentity } from './identity.js';
+import type { IncomingMessage, NormalizedIncomingMessage, RecentChatEntry, UnifiedSessionState } from './state.js';
+
+export type { IncomingMessage } from './state.js';
 
 export const UNWRAP_DEPTH = 6;
 export const RECENT_MESSAGES_LIVE = 100;
@@ -111,7 +114,7 @@ function messageTimestampSeconds(value: unknown): number {
  * wherever a source knows it: the alternate-address fields first, then (for a LID) another
  * connected session, the hub's LID cache, the session's peer map and the socket's LID store.
  */
-export async function normalizeIncomingMessage(engine: ButtonService, sessionName: unknown, message: unknown, action?: IncomingAction): Promise<NormalizedIncomingMessage> {
+export async function normalizeIncomingMessage(engine: ButtonService, sessionName: unknown, message: unknown, action?: IncomingAction): Promise<IncomingMessage> {
   const session = safeName(sessionName);
   const raw = (isRecord(message) ? message : {}) as Partial<WireMessage> & Rec;
   const key = (isRecord(raw.key) ? raw.key : {}) as Rec;
@@ -187,26 +190,29 @@ export async function normalizeIncomingMessage(engine: ButtonService, sessionNam
     text: safeString(body, 600),
   });
 
+  const pushName = safeString(raw.pushName, 160).trim() || 'Customer';
+  const type = act.id ? 'button_response' : 'chat';
+  const data = { from, body, t: timestamp, id: { ...id }, senderPn, remoteJidAlt: firstOf('remoteJidAlt'), participantPn: firstOf('participantPn') };
+  const identity = extractPayloadIdentity({ pushName, id, _data: data, __remoteJid: remoteJid, __senderPn: senderPn }, from);
+  // one literal, so that every record the recent-chat cache holds has the same shape
   return {
     fromMe: false,
     from,
     author: '',
     body,
-    type: act.id ? 'button_response' : 'chat',
+    type,
     timestamp,
-    pushName: safeString(raw.pushName, 160).trim() || 'Customer',
+    pushName,
     id,
-    _data: {
-      from,
-      body,
-      t: timestamp,
-      id: { ...id },
-      senderPn,
-      remoteJidAlt: firstOf('remoteJidAlt'),
-      participantPn: firstOf('participantPn'),
-    },
+    _data: data,
     __remoteJid: remoteJid,
     __senderPn: senderPn,
+    session,
+    messageId: id._serialized,
+    chatId: from.slice(0, 160),
+    number: identity.number.slice(0, 30),
+    lid: identity.lid.slice(0, 160),
+    name: identity.name,
   };
 }
 

@@ -111,6 +111,8 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
     incomingBatch: <T>(work: () => Promise<T>) => work(),
     sendMarks: memorySendMarks(),
     syncUnifiedTransportSnapshot: (rows: UnifiedSessionRow[]) => void syncs.push(rows),
+    // the hub's road takes each customer message; a test that watches it hands its own
+    handleIncomingEvent: async () => undefined,
     emit: (event: string, payload: unknown) => {
       events.push({ event, payload });
       return true;

@@ -47,6 +47,25 @@ export interface NormalizedIncomingMessage {
   __senderPn: string;
 }
 
+/**
+ * One customer message as the engine hands it to the hub: the client shape above (which the
+ * recent-chat cache and the recovery scan read) with its identity read once, each field cut to
+ * the length the message record stores it with. The hub's road takes it as it is.
+ */
+export interface IncomingMessage extends NormalizedIncomingMessage {
+  session: string;
+  /** WhatsApp's id of the message, empty when none (220) */
+  messageId: string;
+  /** `from` at the stored chat-id length (160) */
+  chatId: string;
+  /** the sender's phone digits, empty while no source knows them (30) */
+  number: string;
+  /** the sender's LID, else empty (160) */
+  lid: string;
+  /** the display name through the contact-name rule; "Customer" at worst */
+  name: string;
+}
+
 export interface RecentChatEntry {
   id: { _serialized: string };
   name: string;
