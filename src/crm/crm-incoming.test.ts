@@ -160,8 +160,8 @@ describe('replies to follow-ups', () => {
     expect(hub.db.crmFollowUpReplies).toHaveLength(replies);
     expect(result.suppressDefaultFallback).toBe(recent);
     if (replies) {
-      expect(hub.db.crmFollowUpReplies[0]).toMatchObject({ leadId: `lead-${ASHA}`, queueId: 'sent-1', outcome: 'Replied', text: 'ok thanks', sentAt: SENT });
-      expect(hub.db.crmFollowUpReplies[0].id).toMatch(/^fur-\d+-[0-9a-z]{5}$/);
+      expect(hub.db.crmFollowUpReplies![0]).toMatchObject({ leadId: `lead-${ASHA}`, queueId: 'sent-1', outcome: 'Replied', text: 'ok thanks', sentAt: SENT });
+      expect(hub.db.crmFollowUpReplies![0].id).toMatch(/^fur-\d+-[0-9a-z]{5}$/);
       // the same message again is not recorded twice
       await hub.crmService.handleIncoming(message({ timestamp: SENT + REPLY_WINDOW_MS + extra }));
       expect(hub.db.crmFollowUpReplies).toHaveLength(1);

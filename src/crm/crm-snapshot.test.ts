@@ -295,13 +295,13 @@ describe('the summary', () => {
 describe('follow-up reply outcomes', () => {
   function withReply(hub: Backend): void {
     const lead = hub.crmService.saveLead({ name: 'Asha', number: '919811100301', status: 'Contacted', consentStatus: 'yes' });
-    hub.db.crmFollowUpReplies.push({ id: 'reply-1', leadId: lead.id, queueId: 'q-1', number: lead.number, receivedAt: T0, outcome: 'Replied' });
+    hub.db.crmFollowUpReplies!.push({ id: 'reply-1', leadId: lead.id, queueId: 'q-1', number: lead.number, receivedAt: T0, outcome: 'Replied' });
   }
 
   it('sets the lead status for the three status outcomes and stamps the lead for the others', async () => {
     const hub = open();
     withReply(hub);
-    const leadId = hub.db.crmFollowUpReplies[0].leadId as string;
+    const leadId = hub.db.crmFollowUpReplies![0].leadId as string;
     vi.setSystemTime(T0 + 1000);
     expect((await call(hub, 'update-crm-followup-reply-outcome', { replyId: 'reply-1', outcome: 'Converted' })).ok).toBe(true);
     expect(hub.db.crmLeads[leadId]).toMatchObject({ status: 'Converted', conversionAt: T0 + 1000 });

@@ -53,8 +53,14 @@ export interface ActivityDb {
   buttonAutoRules: Row[];
   buttonScheduledMessages: Row[];
   buttonLogs: Row[];
-  /** Collections added later by their services, and one-time markers, are kept as stored. */
-  [key: string]: any;
+  // Collections that their services add when absent, and one-time markers. Any other stored key
+  // is kept as it was by the load, but no code reaches it through this type.
+  carouselTemplates?: Row[];
+  crmFollowUpReplies?: Row[];
+  /** the button module's record of its one-time move of older rules */
+  unifiedV814Migration?: unknown;
+  /** present while the primary store holds the data (in memory) or in the bounded JSON shell */
+  __sqlitePrimary?: Record<string, unknown>;
 }
 
 type Kind = 'list' | 'map' | 'object' | 'schemaVersion';
@@ -138,4 +144,4 @@ export function freshDb(): ActivityDb {
   return checkDb({});
 }
 
-export const COLLECTION_KEYS: readonly string[] = ['version', ...COLLECTIONS.map(([key]) => key as string)];
+export const COLLECTION_KEYS: ReadonlyArray<keyof ActivityDb> = ['version', ...COLLECTIONS.map(([key]) => key)];
