@@ -14,6 +14,7 @@ import { followUpBlockReason } from './incoming/blocking.js';
 import { REPLY_WINDOW_MS } from './incoming/incoming-hook.js';
 import { mergeLeadInto } from './incoming/identity.js';
 import { isStopCommand } from './incoming/stop-words.js';
+import { storedRecord } from '../main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -117,8 +118,8 @@ describe('STOP words', () => {
     const fresh = { profileId: 'p1', windowStartedAt: T0, replyCount: 2, handover: false, endingSent: false, pausedByUser: false, lastActivityAt: T0, lastReason: '' };
     const chats: Array<[string, string]> = [['shop', `${ASHA}@c.us`], ['desk', `${ASHA}@c.us`], ['shop', LID], ['shop', `${OTHER}@c.us`], ['shop', OTHER_LID]];
     for (const [session, chatId] of chats) hub.aiChatStore!.saveConversation(session, chatId, fresh);
-    hub.db.contacts[`shop::${LID}`] = { session: 'shop', chatId: LID, number: ASHA, name: 'Asha' };
-    hub.db.contacts[`shop::${OTHER_LID}`] = { session: 'shop', chatId: OTHER_LID, number: OTHER, name: 'Ravi' };
+    hub.db.contacts[`shop::${LID}`] = storedRecord({ session: 'shop', chatId: LID, number: ASHA, name: 'Asha' });
+    hub.db.contacts[`shop::${OTHER_LID}`] = storedRecord({ session: 'shop', chatId: OTHER_LID, number: OTHER, name: 'Ravi' });
 
     await hub.crmService.handleIncoming(message({ text: 'STOP' }));
     const state = (session: string, chatId: string) => hub.aiChatStore!.getConversation(session, chatId);

@@ -137,7 +137,7 @@ describe('saving a lead', () => {
     hub.crmService.saveLead({ number: ASHA, sourceHistory: full, source: 'Walk-in' });
     const history = hub.db.crmLeads[`lead-${ASHA}`].sourceHistory;
     expect(history).toHaveLength(50);
-    expect([history[0].source, history.at(-1).source]).toEqual(['S1', 'Walk-in']);
+    expect([history[0].source, history.at(-1)?.source]).toEqual(['S1', 'Walk-in']);
   });
 
   it.each([

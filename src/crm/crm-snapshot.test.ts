@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { Backend } from '../main/backend.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
 import { callChannel, openHubBridge, until } from '../main/bridge/testing/hub-bridge.js';
+import { storedRecord } from '../main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -267,7 +268,7 @@ describe('the summary', () => {
 
   it('falls back to the in-memory records when the store cannot count', () => {
     const hub = open();
-    hub.db.crmLeads['lead-x'] = { id: 'lead-x', status: 'Interested', followUpPaused: true };
+    hub.db.crmLeads['lead-x'] = storedRecord({ id: 'lead-x', status: 'Interested', followUpPaused: true });
     (hub.primaryStore as unknown as Row).leadSummary = () => {
       throw new Error('busy');
     };

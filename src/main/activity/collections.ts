@@ -4,14 +4,18 @@ import { toNumber } from '../../shared/values.js';
 import { APP_VERSION } from '../../shared/version.js';
 import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from '../../crm/intake/settings.js';
 import type { BroadcastSettings } from '../../bulk/broadcast-records.js';
+import type { BulkContact } from '../../bulk/contacts.js';
+import type { CrmLead } from '../../crm/records/lead.js';
+import type { CrmQueueItem } from '../../crm/records/queue-item.js';
+import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
 
 /** One stored record; each owning service sanitizes its own. */
 export type Row = Record<string, any>;
 
 export interface ActivityDb {
   version: number;
-  messages: Row[];
-  contacts: Record<string, Row>;
+  messages: MessageRecord[];
+  contacts: Record<string, ContactRecord>;
   pendingQueue: Row[];
   sessionSettings: Record<string, Row>;
   dailyUsage: Record<string, Row>;
@@ -20,8 +24,8 @@ export interface ActivityDb {
   crmLabels: any[];
   crmCampaigns: Row[];
   crmFollowUpGroups: Row[];
-  crmLeads: Record<string, Row>;
-  crmQueue: Row[];
+  crmLeads: Record<string, CrmLead>;
+  crmQueue: CrmQueueItem[];
   crmOptOuts: Record<string, Row>;
   crmRenewals: Row[];
   crmAudit: Row[];
@@ -41,7 +45,7 @@ export interface ActivityDb {
   broadcastCampaigns: Row[];
   bulkSchemaVersion: number;
   bulkSettings: Row;
-  bulkContacts: Record<string, Row>;
+  bulkContacts: Record<string, BulkContact>;
   bulkLists: Row[];
   bulkImportBatches: Row[];
   bulkCampaigns: Row[];
