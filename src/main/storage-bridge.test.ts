@@ -169,6 +169,14 @@ describe('hydrate, find and page methods', () => {
     expect(h.allBulkContactsForAudience()).toEqual([{ number: '919800000002' }]);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty'])('finds no lead under the id %s, which every object inherits', (id) => {
+    const json = hub(userData((waData) => writeFileSync(path.join(waData, 'plenvorax-crm.db'), 'not a database '.repeat(400))));
+    json.db.crmLeads = storedMap({ a: { id: 'a' } });
+    const primary = hub(userData());
+    expect([json.isSqlitePrimary(), primary.isSqlitePrimary()]).toEqual([false, true]);
+    expect([json.hydrateCrmLead(id), primary.hydrateCrmLead(id)]).toEqual([null, null]);
+  });
+
   it('in primary mode fetches misses from the database into the runtime cache', () => {
     const h = hub(userData());
     const store = h.primaryStore!;
