@@ -120,6 +120,22 @@ describe('the wrapped collections', () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it('reads a lead outside memory by name, also where the collection is not wrapped', () => {
+    const { h, store } = primaryHub();
+    h.db.crmLeads = {};
+    const read = vi.spyOn(store, 'hydrateLead');
+    expect(h.leadById('stored')).toMatchObject({ id: 'stored' });
+    expect(Object.keys(h.db.crmLeads)).toEqual(['stored']);
+    expect(h.leadById('stored')).toBe(h.db.crmLeads.stored);
+    expect([store.loadedIds.leads.has('stored'), store.serialized.leads.has('stored')]).toEqual([true, true]);
+    expect([h.leadById('missing'), h.leadById('__x'), h.leadById('')]).toEqual([null, null, null]);
+    expect(read).toHaveBeenCalledTimes(2);
+    read.mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(h.leadById('other')).toBeNull();
+  });
+
   it.each([
     ['12345', false],
     ['123456', true],

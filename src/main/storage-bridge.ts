@@ -89,7 +89,7 @@ function fetchingView(target: Row, fetch: (record: Row, key: string) => void): R
 /**
  * Wraps the lead and bulk-contact collections that are current now; primary mode only. Services
  * that still read `db.crmLeads[id]` or `db.bulkContacts[number]` for a record outside memory get
- * it through this wrapping; new code calls `hydrateCrmLead` and `findBulkContact`.
+ * it through this wrapping; new code calls `leadById`, `hydrateCrmLead` and `findBulkContact`.
  */
 export function installPrimaryCompatibilityProxies(host: StorageBridgeHost): void {
   const store = primary(host);
@@ -100,14 +100,25 @@ export function installPrimaryCompatibilityProxies(host: StorageBridgeHost): voi
   host.db.bulkContacts = fetchingView(contacts, (record, key) => fetchMissingBulkContact(store, record, key));
 }
 
-export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): Row | null {
+/**
+ * The lead of that id in memory, else (primary mode) the stored lead, which joins memory through
+ * the working-set read above; null when neither holds it. A failed database read is no lead.
+ */
+export function leadById(host: StorageBridgeHost, id: unknown): Row | null {
   const key = cut(id, 240);
   if (!key) return null;
   const leads = host.db.crmLeads ?? {};
   const store = primary(host);
   if (store && !own(leads, key)) quietly(() => fetchMissingLead(host, store, leads, key));
-  const held = own(leads, key) ? leads[key] : undefined;
+  return own(leads, key) ? (leads[key] ?? null) : null;
+}
+
+export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): Row | null {
+  const key = cut(id, 240);
+  if (!key) return null;
+  const held = leadById(host, key);
   if (held) return held;
+  const store = primary(host);
   if (!store) return null;
   const lead = store.hydrateLead(key);
   return lead ? indexed(host, store.addHydratedLeadToCache(host.db, lead) as Row | null) : null;
