@@ -206,7 +206,7 @@ describe('replies to follow-ups', () => {
   it('a lead with a plan is never given an automatic one, and a failing assignment leaves the answer', async () => {
     const hub = open();
     lead(hub, { campaignId: 'plan-a' });
-    hub.db.crmCampaigns.push({ id: 'plan-b', enabled: true, autoAssign: true });
+    hub.db.crmCampaigns.push(storedRecord({ id: 'plan-b', enabled: true, autoAssign: true }));
     await expect(hub.crmService.handleIncoming(message())).resolves.toMatchObject({ optedOut: false });
     expect(hub.db.crmLeads[`lead-${ASHA}`].campaignId).toBe('plan-a');
 
@@ -214,12 +214,14 @@ describe('replies to follow-ups', () => {
     const lines: string[] = [];
     hub.on('log', (line: string) => lines.push(line));
     hub.db.crmLeads[`lead-${ASHA}`].campaignId = '';
-    hub.db.crmCampaigns.unshift({
-      id: 'plan-broken',
-      get enabled(): boolean {
-        throw new Error('Lead number required');
-      },
-    });
+    hub.db.crmCampaigns.unshift(
+      storedRecord({
+        id: 'plan-broken',
+        get enabled(): boolean {
+          throw new Error('Lead number required');
+        },
+      }),
+    );
     await expect(hub.crmService.handleIncoming(message({ text: 'hello' }))).resolves.toMatchObject({ optedOut: false, lead: { id: `lead-${ASHA}` }, suppressDefaultFallback: false });
     expect(lines).toContain('CRM auto plan assignment failed — Lead number required');
   });
@@ -398,7 +400,7 @@ describe('follow-up blocking', () => {
     const record = given ? lead(hub, given) : null;
     // the lead record marks a blocked status as suppressed; the case names the flag itself
     if (record) record.automationSuppressed = given!.automationSuppressed === true;
-    if (optedOut) hub.db.crmOptOuts[ASHA] = { key: ASHA, number: ASHA, active: true };
+    if (optedOut) hub.db.crmOptOuts[ASHA] = storedRecord({ key: ASHA, number: ASHA, active: true });
     expect(hub.crmService.followUpBlockReason(record)).toBe(want);
     expect(hub.crmService.isLeadAutomationBlocked(record)).toBe(want !== '' && record !== null);
     expect(followUpBlockReason(hub.crmService, record)).toBe(want);

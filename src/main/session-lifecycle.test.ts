@@ -412,13 +412,13 @@ describe('same-number rebind', () => {
     Object.assign(hub.sessionSetting('old'), { archived: true, archivedNumber: SHOP });
     hub.config.rules = [{ id: 'r', sessions: ['old', 'new'] }] as never;
     hub.db.crmQueue.push(storedRecord({ id: 'q1', session: 'old', status: 'pending' }), storedRecord({ id: 'q2', session: 'old', status: 'sent' }));
-    hub.db.buttonScheduledMessages.push({ id: 'm1', session: 'old', status: 'pending' }, { id: 'm2', session: 'old', status: 'sent' });
+    hub.db.buttonScheduledMessages.push(storedRecord({ id: 'm1', session: 'old', status: 'pending' }), storedRecord({ id: 'm2', session: 'old', status: 'sent' }));
     hub.db.crmLeads['lead-1'] = storedRecord({ id: 'lead-1', currentSession: 'old', chatIds: { old: `${OTHER}@c.us` } });
     record('new');
     hub.syncUnifiedTransportSnapshot([row('new', 'ready', { number: SHOP })]);
     expect(hub.config.rules[0].sessions).toEqual(['new']);
     expect(hub.db.crmQueue.map((q) => q.session)).toEqual(['new', 'old']);
-    expect(hub.db.buttonScheduledMessages.map((q: Record<string, unknown>) => q.session)).toEqual(['new', 'old']);
+    expect(hub.db.buttonScheduledMessages.map((q) => q.session)).toEqual(['new', 'old']);
     expect(hub.db.crmLeads['lead-1']).toMatchObject({ currentSession: 'new', chatIds: { old: `${OTHER}@c.us`, new: `${OTHER}@c.us` } });
     expect(hub.sessionSetting('old')).toMatchObject({ archived: true, replacementSession: 'new' });
     expect(hub.sessionSetting('new').previousSessionNames).toEqual(['old']);

@@ -10,6 +10,10 @@ import type { BulkReplyEvent } from '../../bulk/bulk-reply-service.js';
 import type { BulkOutcomeAction } from '../../bulk/bulk-outcome-service.js';
 import type { CrmFollowUpGroup } from '../../crm/context-types.js';
 import type { CrmLabel } from '../../crm/records/label.js';
+import type { CrmCampaign } from '../../crm/campaigns.js';
+import type { CrmOptOut } from '../../crm/incoming/opt-out.js';
+import type { CrmRenewal } from '../../crm/renewals/records.js';
+import type { ScheduledMessage } from '../../messaging/buttons/schedules.js';
 import type { ButtonTemplate } from '../../messaging/buttons/types.js';
 import type { CrmLead } from '../../crm/records/lead.js';
 import type { CrmQueueItem } from '../../crm/records/queue-item.js';
@@ -28,12 +32,12 @@ export interface ActivityDb {
   aiConversations: Record<string, unknown>;
   crmSettings: Row;
   crmLabels: CrmLabel[];
-  crmCampaigns: Row[];
+  crmCampaigns: CrmCampaign[];
   crmFollowUpGroups: CrmFollowUpGroup[];
   crmLeads: Record<string, CrmLead>;
   crmQueue: CrmQueueItem[];
-  crmOptOuts: Record<string, Row>;
-  crmRenewals: Row[];
+  crmOptOuts: Record<string, CrmOptOut>;
+  crmRenewals: CrmRenewal[];
   crmAudit: Row[];
   crmPaymentHistory: Row[];
   crmImportBatches: Row[];
@@ -61,7 +65,7 @@ export interface ActivityDb {
   buttonSettings: Row;
   buttonTemplates: ButtonTemplate[];
   buttonAutoRules: Row[];
-  buttonScheduledMessages: Row[];
+  buttonScheduledMessages: ScheduledMessage[];
   buttonLogs: Row[];
   // Collections that their services add when absent, and one-time markers. Any other stored key
   // is kept as it was by the load, but no code reaches it through this type.

@@ -45,7 +45,7 @@ describe('crash hold in JSON collections', () => {
       { id: 'b', status: 'sending', scheduledAt: 5 },
       { id: 'c', status: 'pending', scheduledAt: 5 },
     ]);
-    h.db.buttonScheduledMessages = [{ id: 's', status: 'sending' }, { id: 't', status: 'sent' }];
+    h.db.buttonScheduledMessages = storedRecords([{ id: 's', status: 'sending' }, { id: 't', status: 'sent' }]);
     const report = recoverInterruptedSends(h, NOW);
     expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 0, buttonFailed: 1, replyHeld: 0, sendHeld: 0, totalHeld: 3, heldSends: [] });
     expect(h.flushes).toBe(1);
@@ -152,7 +152,7 @@ describe('crash hold at hub start', () => {
       { id: 'q1', number: '919876543210', status: 'sending' },
       { id: 'q2', number: '919876543211', status: 'sending' },
     ]);
-    first.db.buttonScheduledMessages = [{ id: 's1', status: 'sending' }];
+    first.db.buttonScheduledMessages = storedRecords([{ id: 's1', status: 'sending' }]);
     first.flushDbNow();
     const marks: Array<[string, unknown]> = [];
     const second = new Backend(dir, { startupMark: (step, details) => marks.push([step, details]) });
