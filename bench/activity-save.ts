@@ -13,6 +13,7 @@ import path from 'node:path';
 import { DB_SAVE_DELAY_MS } from '../src/main/activity/activity-store.js';
 import { Backend } from '../src/main/backend.js';
 import { holdMonitor } from './timing.js';
+import { storedRecord, storedRecords } from '../src/main/activity/testing/stored-record.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -21,7 +22,7 @@ async function oneSave(scheduled: boolean): Promise<{ ms: number; hold: number; 
   try {
     const hub = new Backend(dir);
     const now = Date.now();
-    hub.db.messages = Array.from({ length: 30000 }, (_, i) => ({
+    hub.db.messages = storedRecords(Array.from({ length: 30000 }, (_, i) => ({
       id: `m${i}`,
       messageId: `WAID${i}`,
       session: 'main',
@@ -30,11 +31,11 @@ async function oneSave(scheduled: boolean): Promise<{ ms: number; hold: number; 
       text: 'Namaste, price list bhej dijiye please. '.repeat(3),
       timestamp: now - i * 1000,
       status: 'sent',
-    }));
+    })));
     for (let i = 0; i < 5000; i += 1) {
-      hub.db.contacts[`main::91980000${String(i).padStart(4, '0')}@c.us`] = { session: 'main', number: `91980000${i}`, lastAt: now - i };
+      hub.db.contacts[`main::91980000${String(i).padStart(4, '0')}@c.us`] = storedRecord({ session: 'main', number: `91980000${i}`, lastAt: now - i });
     }
-    for (let i = 0; i < 3000; i += 1) hub.db.crmLeads[`lead-${i}`] = { id: `lead-${i}`, name: `Lead ${i}`, updatedAt: now - i };
+    for (let i = 0; i < 3000; i += 1) hub.db.crmLeads[`lead-${i}`] = storedRecord({ id: `lead-${i}`, name: `Lead ${i}`, updatedAt: now - i });
     await sleep(50);
     const watch = holdMonitor();
     await sleep(30);

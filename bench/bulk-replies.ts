@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Backend } from '../src/main/backend.js';
+import { storedRecords } from '../src/main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -38,7 +39,7 @@ async function measure(label: string, campaigns: number, perCampaign: number, ev
       }));
       store.saveCampaignRecipientsBatch('bulk', id, rows);
     }
-    hub.db.bulkReplyEvents = Array.from({ length: events }, (_, i) => ({ id: `bulk-reply-old-${i}`, messageId: `OLD-${i}`, fingerprint: `f${i}`, number: '910000000000', timestamp: now - 7_200_000 + i, intent: 'reply', session: 'shop' }));
+    hub.db.bulkReplyEvents = storedRecords(Array.from({ length: events }, (_, i) => ({ id: `bulk-reply-old-${i}`, messageId: `OLD-${i}`, fingerprint: `f${i}`, number: '910000000000', timestamp: now - 7_200_000 + i, intent: 'reply', session: 'shop' })));
     const replies = hub.bulkReplyService;
     const payload = (n: string, i: number): Row => ({ session: 'shop', chatId: `${n}@c.us`, number: n, name: '', text: `hello ${i}`, timestamp: now + i, messageId: `B-${label}-${i}`, type: 'chat' });
     replies.handleIncoming(payload('919999999999', -1) as never, {});

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Backend } from '../src/main/backend.js';
+import { storedRecord, storedRecords } from '../src/main/activity/testing/stored-record.js';
 
 function median(run: () => unknown, times = 15): number {
   const samples: number[] = [];
@@ -35,15 +36,15 @@ try {
   const hub = new Backend(dir);
   const now = Date.now();
   const lead = hub.crmService.saveLead({ number: '919811100001', name: 'Asha', status: 'Interested', consentStatus: 'yes', currentSession: 'main' });
-  hub.db.messages = Array.from({ length: 30000 }, (_, i) => ({
+  hub.db.messages = storedRecords(Array.from({ length: 30000 }, (_, i) => ({
     session: 'main',
     chatId: `91980000${String(i % 5000).padStart(4, '0')}@c.us`,
     number: `91980000${String(i % 5000).padStart(4, '0')}`,
     direction: i % 2 ? 'in' : 'out',
     text: 'Namaste, price list bhej dijiye please.',
     timestamp: now - i * 1000,
-  }));
-  for (let i = 0; i < 40; i += 1) hub.db.messages.push({ session: 'main', chatId: '919811100001@c.us', number: '919811100001', direction: 'in', text: `order ${i}`, timestamp: now - i });
+  })));
+  for (let i = 0; i < 40; i += 1) hub.db.messages.push(storedRecord({ session: 'main', chatId: '919811100001@c.us', number: '919811100001', direction: 'in', text: `order ${i}`, timestamp: now - i }));
   hub.db.crmAiAnalyses = Array.from({ length: 2000 }, (_, i) => ({
     id: `crm-ai-${now - i}-x${i}`,
     leadId: `lead-${i % 500}`,

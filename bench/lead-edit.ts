@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Backend } from '../src/main/backend.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../src/store/sqlite-primary-store.js';
 import { ms, reportRate as report, timed } from './timing.js';
+import { storedRecord } from '../src/main/activity/testing/stored-record.js';
 
 const LEADS = Number(process.env.BENCH_LEADS) || 100_000;
 const ROWS = 2 * LEADS;
@@ -72,7 +73,7 @@ try {
   const lead = crm.saveLead({ number: number(0), name: 'Timeline lead', consentStatus: 'yes' }, true);
   for (let i = 0; i < 20_000; i += 1) {
     const n = i % 20 === 0 ? number(0) : number(1 + (i % 5000));
-    hub.db.messages.push({ id: `m${i}`, chatId: `${n}@c.us`, number: n, direction: i % 2 ? 'out' : 'in', text: 'hello', timestamp: NOW - i * 1000, status: 'sent', source: 'bench' });
+    hub.db.messages.push(storedRecord({ id: `m${i}`, chatId: `${n}@c.us`, number: n, direction: i % 2 ? 'out' : 'in', text: 'hello', timestamp: NOW - i * 1000, status: 'sent', source: 'bench' }));
   }
   for (let i = 0; i < 10_000; i += 1) crm.audit('lead-updated', { leadId: i % 10 === 0 ? lead.id : `lead-${number(1 + i)}`, number: i % 10 === 0 ? number(0) : number(1 + i) });
   crm.getLeadTimeline(lead.id);

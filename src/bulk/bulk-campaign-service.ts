@@ -66,7 +66,10 @@ export interface BulkHub {
     bulkCampaigns: Row[];
     bulkReplyEvents: Row[];
     bulkAudit: Row[];
-    [collection: string]: unknown;
+    bulkOutcomeActions: Row[];
+    crmDocuments: Row[];
+    buttonTemplates: Row[];
+    carouselTemplates?: Row[];
   };
   config: { settings: { defaultCountryCode?: unknown; businessStart?: unknown; businessEnd?: unknown } };
   primaryStore: SqlitePrimaryStore | null;

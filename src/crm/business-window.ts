@@ -79,13 +79,12 @@ function byCountThenName(counts: Map<string, number>) {
 export function assignPoolSessions(service: CrmContext, rows: readonly CrmQueueItem[]): void {
   const hub = service.backend;
   const settings = (hub.db.crmSettings ?? {}) as Row;
-  const leads = hub.db.crmLeads as Record<string, CrmLead | undefined>;
   const byDay = new Map<string, Array<{ row: CrmQueueItem; campaign: CrmCampaign; lead: CrmLead | null }>>();
   let today = '';
   for (const row of rows) {
     if (!row || row.status !== 'pending') continue;
     const campaign = service.queueCampaign(row);
-    const lead = (row.leadId && leads?.[row.leadId]) || null;
+    const lead = (row.leadId && (hub.leadById(row.leadId) as CrmLead | null)) || null;
     if (!campaign || campaign.sessionMode !== 'pool') {
       if (!row.session && campaign) {
         const first = campaignSessionCandidates(service, campaign, lead)[0];

@@ -14,6 +14,7 @@ import { followUpBlockReason } from './incoming/blocking.js';
 import { REPLY_WINDOW_MS } from './incoming/incoming-hook.js';
 import { mergeLeadInto } from './incoming/identity.js';
 import { isStopCommand } from './incoming/stop-words.js';
+import { storedRecord } from '../main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -117,8 +118,8 @@ describe('STOP words', () => {
     const fresh = { profileId: 'p1', windowStartedAt: T0, replyCount: 2, handover: false, endingSent: false, pausedByUser: false, lastActivityAt: T0, lastReason: '' };
     const chats: Array<[string, string]> = [['shop', `${ASHA}@c.us`], ['desk', `${ASHA}@c.us`], ['shop', LID], ['shop', `${OTHER}@c.us`], ['shop', OTHER_LID]];
     for (const [session, chatId] of chats) hub.aiChatStore!.saveConversation(session, chatId, fresh);
-    hub.db.contacts[`shop::${LID}`] = { session: 'shop', chatId: LID, number: ASHA, name: 'Asha' };
-    hub.db.contacts[`shop::${OTHER_LID}`] = { session: 'shop', chatId: OTHER_LID, number: OTHER, name: 'Ravi' };
+    hub.db.contacts[`shop::${LID}`] = storedRecord({ session: 'shop', chatId: LID, number: ASHA, name: 'Asha' });
+    hub.db.contacts[`shop::${OTHER_LID}`] = storedRecord({ session: 'shop', chatId: OTHER_LID, number: OTHER, name: 'Ravi' });
 
     await hub.crmService.handleIncoming(message({ text: 'STOP' }));
     const state = (session: string, chatId: string) => hub.aiChatStore!.getConversation(session, chatId);
@@ -160,8 +161,8 @@ describe('replies to follow-ups', () => {
     expect(hub.db.crmFollowUpReplies).toHaveLength(replies);
     expect(result.suppressDefaultFallback).toBe(recent);
     if (replies) {
-      expect(hub.db.crmFollowUpReplies[0]).toMatchObject({ leadId: `lead-${ASHA}`, queueId: 'sent-1', outcome: 'Replied', text: 'ok thanks', sentAt: SENT });
-      expect(hub.db.crmFollowUpReplies[0].id).toMatch(/^fur-\d+-[0-9a-z]{5}$/);
+      expect(hub.db.crmFollowUpReplies![0]).toMatchObject({ leadId: `lead-${ASHA}`, queueId: 'sent-1', outcome: 'Replied', text: 'ok thanks', sentAt: SENT });
+      expect(hub.db.crmFollowUpReplies![0].id).toMatch(/^fur-\d+-[0-9a-z]{5}$/);
       // the same message again is not recorded twice
       await hub.crmService.handleIncoming(message({ timestamp: SENT + REPLY_WINDOW_MS + extra }));
       expect(hub.db.crmFollowUpReplies).toHaveLength(1);
@@ -205,7 +206,7 @@ describe('replies to follow-ups', () => {
   it('a lead with a plan is never given an automatic one, and a failing assignment leaves the answer', async () => {
     const hub = open();
     lead(hub, { campaignId: 'plan-a' });
-    hub.db.crmCampaigns.push({ id: 'plan-b', enabled: true, autoAssign: true });
+    hub.db.crmCampaigns.push(storedRecord({ id: 'plan-b', enabled: true, autoAssign: true }));
     await expect(hub.crmService.handleIncoming(message())).resolves.toMatchObject({ optedOut: false });
     expect(hub.db.crmLeads[`lead-${ASHA}`].campaignId).toBe('plan-a');
 
@@ -213,12 +214,14 @@ describe('replies to follow-ups', () => {
     const lines: string[] = [];
     hub.on('log', (line: string) => lines.push(line));
     hub.db.crmLeads[`lead-${ASHA}`].campaignId = '';
-    hub.db.crmCampaigns.unshift({
-      id: 'plan-broken',
-      get enabled(): boolean {
-        throw new Error('Lead number required');
-      },
-    });
+    hub.db.crmCampaigns.unshift(
+      storedRecord({
+        id: 'plan-broken',
+        get enabled(): boolean {
+          throw new Error('Lead number required');
+        },
+      }),
+    );
     await expect(hub.crmService.handleIncoming(message({ text: 'hello' }))).resolves.toMatchObject({ optedOut: false, lead: { id: `lead-${ASHA}` }, suppressDefaultFallback: false });
     expect(lines).toContain('CRM auto plan assignment failed — Lead number required');
   });
@@ -397,7 +400,7 @@ describe('follow-up blocking', () => {
     const record = given ? lead(hub, given) : null;
     // the lead record marks a blocked status as suppressed; the case names the flag itself
     if (record) record.automationSuppressed = given!.automationSuppressed === true;
-    if (optedOut) hub.db.crmOptOuts[ASHA] = { key: ASHA, number: ASHA, active: true };
+    if (optedOut) hub.db.crmOptOuts[ASHA] = storedRecord({ key: ASHA, number: ASHA, active: true });
     expect(hub.crmService.followUpBlockReason(record)).toBe(want);
     expect(hub.crmService.isLeadAutomationBlocked(record)).toBe(want !== '' && record !== null);
     expect(followUpBlockReason(hub.crmService, record)).toBe(want);

@@ -137,7 +137,7 @@ describe('saving a lead', () => {
     hub.crmService.saveLead({ number: ASHA, sourceHistory: full, source: 'Walk-in' });
     const history = hub.db.crmLeads[`lead-${ASHA}`].sourceHistory;
     expect(history).toHaveLength(50);
-    expect([history[0].source, history.at(-1).source]).toEqual(['S1', 'Walk-in']);
+    expect([history[0].source, history.at(-1)?.source]).toEqual(['S1', 'Walk-in']);
   });
 
   it.each([
@@ -307,7 +307,7 @@ describe('labels', () => {
     hub.db.crmLabels.splice(5);
     expect(hub.crmService.saveLabel({ name: 'VIP Buyer' })).toEqual({ id: 'vip-buyer', name: 'VIP Buyer', color: 'blue', excludeFromFollowUp: false });
     expect(hub.crmService.saveLabel({ id: 'call-inquiry', name: 'Phone call', color: 'red' })).toMatchObject({ id: 'call-inquiry', color: 'red' });
-    expect(hub.db.crmLabels.map((label: Row) => label.id)).toEqual(['website-inquiry', 'ecommerce-inquiry', 'business-website', 'call-inquiry', 'existing-customer', 'vip-buyer']);
+    expect(hub.db.crmLabels.map((label) => label.id)).toEqual(['website-inquiry', 'ecommerce-inquiry', 'business-website', 'call-inquiry', 'existing-customer', 'vip-buyer']);
     expect(hub.db.crmLabels[3].name).toBe('Phone call');
     expect(hub.db.crmAudit.map((entry: Row) => [entry.action, entry.labelId, entry.name])).toEqual([
       ['label-saved', 'vip-buyer', 'VIP Buyer'],
@@ -326,7 +326,7 @@ describe('labels', () => {
     expect(hub.primaryStore!.labelCounts(['vip'])).toEqual({ vip: 2 });
 
     expect(hub.crmService.deleteLabel('vip')).toBe(true);
-    expect(hub.db.crmLabels.some((label: Row) => label.id === 'vip')).toBe(false);
+    expect(hub.db.crmLabels.some((label) => label.id === 'vip')).toBe(false);
     expect(hub.db.crmLeads[inMemory.id].labels).toEqual(['call-inquiry']);
     expect(stored(hub, 'primary_crm_leads', `lead-${RAVI}`)).toMatchObject({ labels: [], updatedAt: T0 - 5000 });
     expect(labelRows(hub, `lead-${RAVI}`)).toEqual([]);

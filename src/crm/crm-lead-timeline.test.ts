@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from '../main/backend.js';
 import { actionTitle, type CrmTimelineItem } from './leads/timeline.js';
+import { storedRecord, storedRecords } from '../main/activity/testing/stored-record.js';
+import type { MessageRecord } from '../messaging/recording.js';
+import type { CrmQueueItem } from './records/queue-item.js';
 
 type Row = Record<string, any>;
 
@@ -54,12 +57,14 @@ describe('the lead timeline', () => {
   it('shows the messages of both chats and of the number from a chat not listed, and no one else\'s', () => {
     const hub = withLead();
     hub.db.messages.push(
-      { id: 'a', chatId: `${ASHA}@c.us`, number: ASHA, direction: 'in', text: 'hi', timestamp: T0 - 3000, status: 'received', source: 'whatsapp' },
-      { id: 'b', chatId: '4455@lid', number: '', direction: 'out', text: 'hello', timestamp: T0 - 2000, status: 'sent', source: 'auto-reply' },
-      { messageId: 'wa-c', chatId: `${ASHA}@s.whatsapp.net`, direction: 'in', text: 'from another chat', timestamp: T0 - 1000 },
-      { id: 'd', chatId: '919800000000@c.us', number: '919800000000', direction: 'in', text: 'someone else', timestamp: T0 },
-      { id: 'e', chatId: `${ASHA}@c.us`, number: ASHA, direction: 'in', text: 'no time' },
-      { id: 'f', chatId: `${ASHA}@c.us`, number: ASHA, direction: 'in', text: 'zero time', timestamp: 0 },
+      ...storedRecords<MessageRecord>([
+        { id: 'a', chatId: `${ASHA}@c.us`, number: ASHA, direction: 'in', text: 'hi', timestamp: T0 - 3000, status: 'received', source: 'whatsapp' },
+        { id: 'b', chatId: '4455@lid', number: '', direction: 'out', text: 'hello', timestamp: T0 - 2000, status: 'sent', source: 'auto-reply' },
+        { messageId: 'wa-c', chatId: `${ASHA}@s.whatsapp.net`, direction: 'in', text: 'from another chat', timestamp: T0 - 1000 },
+        { id: 'd', chatId: '919800000000@c.us', number: '919800000000', direction: 'in', text: 'someone else', timestamp: T0 },
+        { id: 'e', chatId: `${ASHA}@c.us`, number: ASHA, direction: 'in', text: 'no time' },
+        { id: 'f', chatId: `${ASHA}@c.us`, number: ASHA, direction: 'in', text: 'zero time', timestamp: 0 },
+      ]),
     );
     const messages = timeline(hub).filter((item) => item.type.startsWith('message-'));
     expect(messages).toEqual([
@@ -124,10 +129,12 @@ describe('the lead timeline', () => {
   it('places queue rows at their first time, once under their status, and leaves out rows without a time', () => {
     const hub = withLead();
     hub.db.crmQueue.push(
-      { id: 'q1', leadId: LEAD, type: 'followup', status: 'sent', message: 'Hi Asha', sentAt: T0 - 500, updatedAt: T0 - 400, createdAt: T0 - 9000, scheduledAt: T0 - 600 },
-      { id: 'q2', leadId: LEAD, type: 'renewal', status: 'failed', message: 'Renew', lastError: 'Session not ready', scheduledAt: T0 - 700 },
-      { id: 'q3', leadId: LEAD, type: 'manual-followup', status: 'pending', message: 'Later' },
-      { id: 'q4', leadId: 'lead-other', type: 'followup', status: 'pending', scheduledAt: T0 },
+      ...storedRecords<CrmQueueItem>([
+        { id: 'q1', leadId: LEAD, type: 'followup', status: 'sent', message: 'Hi Asha', sentAt: T0 - 500, updatedAt: T0 - 400, createdAt: T0 - 9000, scheduledAt: T0 - 600 },
+        { id: 'q2', leadId: LEAD, type: 'renewal', status: 'failed', message: 'Renew', lastError: 'Session not ready', scheduledAt: T0 - 700 },
+        { id: 'q3', leadId: LEAD, type: 'manual-followup', status: 'pending', message: 'Later' },
+        { id: 'q4', leadId: 'lead-other', type: 'followup', status: 'pending', scheduledAt: T0 },
+      ]),
     );
     // a row held twice in memory is shown once
     hub.db.crmQueue.push({ ...hub.db.crmQueue[0] });
@@ -163,10 +170,10 @@ describe('the lead timeline', () => {
 
   it('orders newest first, keeps the gathering order for equal times and gives the newest 1000', () => {
     const hub = withLead();
-    hub.db.messages.push({ id: 'same', chatId: `${ASHA}@c.us`, direction: 'in', text: 'm', timestamp: T0 });
+    hub.db.messages.push(storedRecord({ id: 'same', chatId: `${ASHA}@c.us`, direction: 'in', text: 'm', timestamp: T0 }));
     hub.crmService.addLeadNote({ leadId: LEAD, text: 'n', createdAt: T0 });
     expect(timeline(hub).slice(0, 3).map((item) => item.type)).toEqual(['message-in', 'note', 'note-audit']);
-    for (let i = 0; i < 1500; i += 1) hub.db.messages.push({ id: `m${i}`, chatId: `${ASHA}@c.us`, direction: 'in', text: `${i}`, timestamp: T0 - 100_000 + i });
+    for (let i = 0; i < 1500; i += 1) hub.db.messages.push(storedRecord({ id: `m${i}`, chatId: `${ASHA}@c.us`, direction: 'in', text: `${i}`, timestamp: T0 - 100_000 + i }));
     const items = timeline(hub);
     expect(items).toHaveLength(1000);
     const messages = items.filter((item) => item.id.startsWith('message-m'));
@@ -176,7 +183,7 @@ describe('the lead timeline', () => {
   it('gives hostile and long texts back as they are, cut to the field lengths', () => {
     const hostile = '<img src=x onerror=alert(1)> & "quotes" \'single\'';
     const hub = withLead();
-    hub.db.messages.push({ id: 'h'.repeat(300), chatId: `${ASHA}@c.us`, direction: 'in', text: hostile + 'x'.repeat(6000), timestamp: T0, status: 's'.repeat(100), source: 'y'.repeat(200) });
+    hub.db.messages.push(storedRecord({ id: 'h'.repeat(300), chatId: `${ASHA}@c.us`, direction: 'in', text: hostile + 'x'.repeat(6000), timestamp: T0, status: 's'.repeat(100), source: 'y'.repeat(200) }));
     hub.crmService.addLeadNote({ leadId: LEAD, text: hostile, createdBy: '<b>Priya</b>' });
     const items = timeline(hub);
     const message = items.find((item) => item.type === 'message-in')!;

@@ -9,6 +9,7 @@ import { CrmService } from './service.js';
 import { Backend } from '../main/backend.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
+import { storedRecord } from '../main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 const dirs: string[] = [];
@@ -186,7 +187,7 @@ describe('over the bridge', () => {
     }
     // lead-b lives in the store only: the preview reads it from there
     hub.db.crmLeads['lead-a'] = crm.sanitizeLead({ id: 'lead-a', number: '919800000001', name: 'lead-a', consentStatus: 'yes', followUpEnabled: true })!;
-    hub.db.crmFollowUpGroups.push({ id: 'g1', name: 'Diwali', leadIds: ['lead-a', 'lead-b'] });
+    hub.db.crmFollowUpGroups.push(storedRecord({ id: 'g1', name: 'Diwali', leadIds: ['lead-a', 'lead-b'] }));
     socket = await openBridge(hub, dir);
     const answer = await call(socket, 'preview-crm-followup-audience', { groupId: 'g1', leadIds: ['lead-c'] });
     expect(answer.ok).toBe(true);

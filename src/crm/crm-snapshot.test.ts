@@ -8,6 +8,8 @@ import WebSocket from 'ws';
 import { Backend } from '../main/backend.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
 import { callChannel, openHubBridge, until } from '../main/bridge/testing/hub-bridge.js';
+import { storedRecord, storedRecords } from '../main/activity/testing/stored-record.js';
+import type { CrmRenewal } from './renewals/records.js';
 
 type Row = Record<string, any>;
 
@@ -99,8 +101,8 @@ describe('the start-up form', () => {
     const db = hub.db;
     for (let i = 0; i < 120; i += 1) {
       db.crmDocuments.push({ id: `doc-${i}`, type: 'quotation', status: 'draft', createdAt: T0 - i, grandTotal: 1, items: [] });
-      db.crmOptOuts[`9198000${i}`] = { key: `9198000${i}`, blockedAt: T0 - i, active: i % 2 === 0 };
-      db.crmRenewals.push({ id: `ren-${i}`, dueDate: i === 0 ? '' : `2026-07-${String((i % 28) + 1).padStart(2, '0')}` });
+      db.crmOptOuts[`9198000${i}`] = storedRecord({ key: `9198000${i}`, blockedAt: T0 - i, active: i % 2 === 0 });
+      db.crmRenewals.push(storedRecord({ id: `ren-${i}`, dueDate: i === 0 ? '' : `2026-07-${String((i % 28) + 1).padStart(2, '0')}` }));
     }
     const snapshot = hub.crmService.getSnapshot({ startup: true });
     expect(snapshot.documents.map((d: Row) => d.id)).toEqual(Array.from({ length: 40 }, (_, i) => `doc-${i}`));
@@ -195,9 +197,9 @@ describe('the full form', () => {
 
   it('gives a drip sequence without enrolments eleven zero counters, and the narrow form only its page', () => {
     const hub = open();
-    hub.db.crmCampaigns.push({ id: 'seq-a', name: 'Welcome', isDripSequence: true }, { id: 'plan-b', name: 'Plan' });
+    hub.db.crmCampaigns.push(storedRecord({ id: 'seq-a', name: 'Welcome', isDripSequence: true }), storedRecord({ id: 'plan-b', name: 'Plan' }));
     hub.primaryStore!.saveSequenceEnrollment({ enrollmentId: 'en-1', sequenceId: 'seq-b', leadId: 'lead-1', phone: '919811100301', status: 'active' });
-    hub.db.crmCampaigns.push({ id: 'seq-b', name: 'Second', isDripSequence: true });
+    hub.db.crmCampaigns.push(storedRecord({ id: 'seq-b', name: 'Second', isDripSequence: true }));
     const snapshot = hub.crmService.getSnapshot({});
     const [a, plan, b] = snapshot.campaigns;
     expect(a.sequenceStats).toEqual({ total: 0, active: 0, pending: 0, paused: 0, replied: 0, converted: 0, failed: 0, stopped: 0, completed: 0, sent: 0, upcoming: 0 });
@@ -226,12 +228,14 @@ describe('the summary', () => {
   it('counts renewals due within three business days, overdue ones of long ago too', () => {
     const hub = open();
     hub.db.crmRenewals.push(
-      { id: 'r1', enabled: true, status: 'overdue', dueDate: '2020-01-01' },
-      { id: 'r2', enabled: true, status: 'active', dueDate: '2026-06-18' },
-      { id: 'r3', enabled: true, status: 'active', dueDate: '2026-06-19' },
-      { id: 'r4', enabled: true, status: 'paid', dueDate: '2026-06-01' },
-      { id: 'r5', enabled: true, status: 'cancelled', dueDate: '2026-06-01' },
-      { id: 'r6', enabled: false, status: 'active', dueDate: '2026-06-01' },
+      ...storedRecords<CrmRenewal>([
+        { id: 'r1', enabled: true, status: 'overdue', dueDate: '2020-01-01' },
+        { id: 'r2', enabled: true, status: 'active', dueDate: '2026-06-18' },
+        { id: 'r3', enabled: true, status: 'active', dueDate: '2026-06-19' },
+        { id: 'r4', enabled: true, status: 'paid', dueDate: '2026-06-01' },
+        { id: 'r5', enabled: true, status: 'cancelled', dueDate: '2026-06-01' },
+        { id: 'r6', enabled: false, status: 'active', dueDate: '2026-06-01' },
+      ]),
     );
     expect(hub.crmService.getSummary().renewalsDue).toBe(2);
   });
@@ -267,7 +271,7 @@ describe('the summary', () => {
 
   it('falls back to the in-memory records when the store cannot count', () => {
     const hub = open();
-    hub.db.crmLeads['lead-x'] = { id: 'lead-x', status: 'Interested', followUpPaused: true };
+    hub.db.crmLeads['lead-x'] = storedRecord({ id: 'lead-x', status: 'Interested', followUpPaused: true });
     (hub.primaryStore as unknown as Row).leadSummary = () => {
       throw new Error('busy');
     };
@@ -295,13 +299,13 @@ describe('the summary', () => {
 describe('follow-up reply outcomes', () => {
   function withReply(hub: Backend): void {
     const lead = hub.crmService.saveLead({ name: 'Asha', number: '919811100301', status: 'Contacted', consentStatus: 'yes' });
-    hub.db.crmFollowUpReplies.push({ id: 'reply-1', leadId: lead.id, queueId: 'q-1', number: lead.number, receivedAt: T0, outcome: 'Replied' });
+    hub.db.crmFollowUpReplies!.push({ id: 'reply-1', leadId: lead.id, queueId: 'q-1', number: lead.number, receivedAt: T0, outcome: 'Replied' });
   }
 
   it('sets the lead status for the three status outcomes and stamps the lead for the others', async () => {
     const hub = open();
     withReply(hub);
-    const leadId = hub.db.crmFollowUpReplies[0].leadId as string;
+    const leadId = hub.db.crmFollowUpReplies![0].leadId as string;
     vi.setSystemTime(T0 + 1000);
     expect((await call(hub, 'update-crm-followup-reply-outcome', { replyId: 'reply-1', outcome: 'Converted' })).ok).toBe(true);
     expect(hub.db.crmLeads[leadId]).toMatchObject({ status: 'Converted', conversionAt: T0 + 1000 });

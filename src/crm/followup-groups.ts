@@ -107,7 +107,7 @@ function primary(service: CrmContext) {
 /** Whether a lead of that id exists: in memory, else (SQLite-primary) in the store, without loading it into the working set. */
 function leadExists(service: CrmContext, id: string): boolean {
   const leads = (service.backend.db.crmLeads ?? {}) as Row;
-  if (leads[id]) return true;
+  if (Object.hasOwn(leads, id) && leads[id]) return true;
   const store = primary(service);
   return Boolean(store && store.hydrateLead(id));
 }

@@ -53,6 +53,7 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
       (line.startsWith('[SEQ-TRACE] ') ? hub.traces : hub.lines).push(line);
     },
     findCrmLeadByNumber: () => null,
+    leadById: (id) => (hub.db.crmLeads as Row)[String(id)] ?? null,
     hydrateCrmLead: (id) => (hub.db.crmLeads as Row)[String(id)] ?? null,
     hydrateCrmQueueItem: (id) => ((hub.db.crmQueue ?? []) as Row[]).find((row) => row.id === id) ?? null,
     safeContactName: (value) => String(value ?? '') || 'Customer',

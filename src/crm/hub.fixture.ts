@@ -58,6 +58,8 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       hub.lines.push(line);
     },
     findCrmLeadByNumber: () => null,
+    // as the hub does: the lead in memory, else the store's, which joins memory
+    leadById: (id) => hub.hydrateCrmLead(id),
     // as the hub does: the working set, else the store's lead, which then joins the working set
     hydrateCrmLead: (id) => {
       const key = String(id ?? '').slice(0, 240);

@@ -144,6 +144,8 @@ export interface CrmHub {
   getDashboard(): unknown;
   emit(event: string, payload: unknown): boolean;
   log(line: string): void;
+  /** the lead of that id in memory, else the store's, read into memory as the working set reads it; null when none */
+  leadById(id: unknown): Record<string, any> | null;
   /** the lead of that id in the working set, else the store's (it joins the working set); null when none */
   hydrateCrmLead(id: unknown): Record<string, any> | null;
   /** the working set, then the store's phone index (the found lead joins the working set) */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from './backend.js';
+import { storedRecord } from './activity/testing/stored-record.js';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -395,7 +396,7 @@ describe('start-up data', () => {
     expect(labels.indexOf('backend-load-config')).toBeLessThan(labels.indexOf('backend-load-db'));
     hub.primaryStore?.close();
     hub.primaryStore = null;
-    hub.db.messages.push({ id: '1', direction: 'in' });
+    hub.db.messages.push(storedRecord({ id: '1', direction: 'in' }));
     const stats = hub.getStartupDataStats();
     expect(stats).toMatchObject({ sqlitePrimary: false, messages: 1, messagesLoaded: 1, crmLeads: 0 });
     await hub.shutdown();

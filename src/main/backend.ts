@@ -700,6 +700,10 @@ export class Backend
     storageBridge.installPrimaryCompatibilityProxies(this);
   }
 
+  leadById(id: unknown): Record<string, any> | null {
+    return storageBridge.leadById(this, id);
+  }
+
   hydrateCrmLead(id: unknown): Record<string, any> | null {
     return storageBridge.hydrateCrmLead(this, id);
   }

@@ -9,6 +9,7 @@ import { NOT_LIVE_YET, sessionFolderRemoval } from '../transport/lifecycle.js';
 import { idle, until } from '../transport/session-fixture.js';
 import type { UnifiedSessionRow } from '../transport/state.js';
 import type { StartSessionOptions } from '../transport/launch.js';
+import { storedRecord } from './activity/testing/stored-record.js';
 
 const SHOP = '919800000011';
 const OTHER = '919800000022';
@@ -410,14 +411,14 @@ describe('same-number rebind', () => {
   it('moves the active work of an archived session of the number and leaves its history', () => {
     Object.assign(hub.sessionSetting('old'), { archived: true, archivedNumber: SHOP });
     hub.config.rules = [{ id: 'r', sessions: ['old', 'new'] }] as never;
-    hub.db.crmQueue.push({ id: 'q1', session: 'old', status: 'pending' }, { id: 'q2', session: 'old', status: 'sent' });
-    hub.db.buttonScheduledMessages.push({ id: 'm1', session: 'old', status: 'pending' }, { id: 'm2', session: 'old', status: 'sent' });
-    hub.db.crmLeads['lead-1'] = { id: 'lead-1', currentSession: 'old', chatIds: { old: `${OTHER}@c.us` } };
+    hub.db.crmQueue.push(storedRecord({ id: 'q1', session: 'old', status: 'pending' }), storedRecord({ id: 'q2', session: 'old', status: 'sent' }));
+    hub.db.buttonScheduledMessages.push(storedRecord({ id: 'm1', session: 'old', status: 'pending' }), storedRecord({ id: 'm2', session: 'old', status: 'sent' }));
+    hub.db.crmLeads['lead-1'] = storedRecord({ id: 'lead-1', currentSession: 'old', chatIds: { old: `${OTHER}@c.us` } });
     record('new');
     hub.syncUnifiedTransportSnapshot([row('new', 'ready', { number: SHOP })]);
     expect(hub.config.rules[0].sessions).toEqual(['new']);
-    expect(hub.db.crmQueue.map((q: Record<string, unknown>) => q.session)).toEqual(['new', 'old']);
-    expect(hub.db.buttonScheduledMessages.map((q: Record<string, unknown>) => q.session)).toEqual(['new', 'old']);
+    expect(hub.db.crmQueue.map((q) => q.session)).toEqual(['new', 'old']);
+    expect(hub.db.buttonScheduledMessages.map((q) => q.session)).toEqual(['new', 'old']);
     expect(hub.db.crmLeads['lead-1']).toMatchObject({ currentSession: 'new', chatIds: { old: `${OTHER}@c.us`, new: `${OTHER}@c.us` } });
     expect(hub.sessionSetting('old')).toMatchObject({ archived: true, replacementSession: 'new' });
     expect(hub.sessionSetting('new').previousSessionNames).toEqual(['old']);

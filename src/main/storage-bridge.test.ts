@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { Backend } from './backend.js';
+import { storedMap, storedRecord, storedRecords } from './activity/testing/stored-record.js';
 
 const FIXTURE = path.resolve('test/fixtures/activity-v3-before-move.json');
 const dirs: string[] = [];
@@ -74,7 +75,7 @@ describe('a store that failed its start-up load', () => {
   it('never writes the older shell over rows the database already holds', async () => {
     const dir = userData();
     const first = hub(dir);
-    first.db.crmQueue = [{ id: 'q1', number: '919876543210', status: 'pending', scheduledAt: 1 }];
+    first.db.crmQueue = storedRecords([{ id: 'q1', number: '919876543210', status: 'pending', scheduledAt: 1 }]);
     first.flushDbNow();
     // the send went out and was saved row by row; the program then ended before its next save
     first.primaryStore!.connection().prepare(`UPDATE primary_crm_queue SET status = 'sent', payload_json = '{"id":"q1","status":"sent"}' WHERE id = 'q1'`).run();
@@ -86,7 +87,7 @@ describe('a store that failed its start-up load', () => {
     });
     const failed = hub(dir);
     expect(failed.db.crmQueue).toEqual([expect.objectContaining({ id: 'q1', number: '919876543210', status: 'pending', scheduledAt: 1 })]);
-    failed.db.crmQueue[0].note = 'changed in memory';
+    Object.assign(failed.db.crmQueue[0], { note: 'changed in memory' });
     failed.flushDbNow();
     await failed.shutdown();
     const check = new SqlitePrimaryStore({ root: failed.root });
@@ -117,6 +118,22 @@ describe('the wrapped collections', () => {
     expect(read).toHaveBeenCalledTimes(2);
     expect('other' in h.db.crmLeads).toBe(false);
     expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads a lead outside memory by name, also where the collection is not wrapped', () => {
+    const { h, store } = primaryHub();
+    h.db.crmLeads = {};
+    const read = vi.spyOn(store, 'hydrateLead');
+    expect(h.leadById('stored')).toMatchObject({ id: 'stored' });
+    expect(Object.keys(h.db.crmLeads)).toEqual(['stored']);
+    expect(h.leadById('stored')).toBe(h.db.crmLeads.stored);
+    expect([store.loadedIds.leads.has('stored'), store.serialized.leads.has('stored')]).toEqual([true, true]);
+    expect([h.leadById('missing'), h.leadById('__x'), h.leadById('')]).toEqual([null, null, null]);
+    expect(read).toHaveBeenCalledTimes(2);
+    read.mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(h.leadById('other')).toBeNull();
   });
 
   it.each([
@@ -150,12 +167,12 @@ describe('hydrate, find and page methods', () => {
   it('answers from memory in JSON mode and with null or 0 for the database pages', () => {
     const h = hub(userData((waData) => writeFileSync(path.join(waData, 'plenvorax-crm.db'), 'not a database '.repeat(400))));
     expect(h.isSqlitePrimary()).toBe(false);
-    h.db.crmLeads = { a: { id: 'a', number: '919800000001' } };
-    h.db.crmQueue = [
+    h.db.crmLeads = storedMap({ a: { id: 'a', number: '919800000001' } });
+    h.db.crmQueue = storedRecords([
       { id: 'q1', leadId: 'a', groupId: 'g', status: 'sent' },
       { id: 'q2', leadId: 'a', groupId: 'g', status: 'pending' },
-    ];
-    h.db.bulkContacts = { '919800000002': { number: '919800000002' }, '919800000003': { archived: true } };
+    ]);
+    h.db.bulkContacts = storedMap({ '919800000002': { number: '919800000002' }, '919800000003': { archived: true } });
     expect(h.hydrateCrmLead('a')).toBe(h.db.crmLeads.a);
     expect(h.hydrateCrmLead('')).toBeNull();
     expect(h.findCrmLeadByNumber('+91 98000 00001')).toBe(h.db.crmLeads.a);
@@ -168,6 +185,14 @@ describe('hydrate, find and page methods', () => {
     expect(h.allBulkContactsForAudience()).toEqual([{ number: '919800000002' }]);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty'])('finds no lead under the id %s, which every object inherits', (id) => {
+    const json = hub(userData((waData) => writeFileSync(path.join(waData, 'plenvorax-crm.db'), 'not a database '.repeat(400))));
+    json.db.crmLeads = storedMap({ a: { id: 'a' } });
+    const primary = hub(userData());
+    expect([json.isSqlitePrimary(), primary.isSqlitePrimary()]).toEqual([false, true]);
+    expect([json.hydrateCrmLead(id), primary.hydrateCrmLead(id)]).toEqual([null, null]);
+  });
+
   it('in primary mode fetches misses from the database into the runtime cache', () => {
     const h = hub(userData());
     const store = h.primaryStore!;
@@ -177,7 +202,7 @@ describe('hydrate, find and page methods', () => {
     });
     store.evictRuntimeIds('leads', ['far']);
     const held = { id: 'qa', leadId: 'far', status: 'pending', note: 'in memory' };
-    h.db.crmQueue = [held];
+    h.db.crmQueue = storedRecords([held]);
     expect(h.findCrmLeadByNumber('919800000009')).toBe(h.db.crmLeads.far);
     expect(h.hydrateCrmQueueItem('qa')).toBe(held);
     expect(h.hydrateCrmQueueItem('qb')).toBe(h.db.crmQueue[1]);
@@ -216,8 +241,8 @@ describe('saving in primary mode', () => {
     for (let i = 0; i < 3100; i += 1) leads[`l${i}`] = { id: `l${i}`, updatedAt: i + 1 };
     h.db.crmLeads = leads;
     h.flushDbNow();
-    h.db.crmLeads = { ...h.db.crmLeads, l0: { id: 'l0', updatedAt: 1, name: 'changed' } };
-    for (let i = 0; i < 200; i += 1) h.db.crmLeads[`n${i}`] = { id: `n${i}`, updatedAt: 10_000 + i };
+    h.db.crmLeads = storedMap({ ...h.db.crmLeads, l0: { id: 'l0', updatedAt: 1, name: 'changed' } });
+    for (let i = 0; i < 200; i += 1) h.db.crmLeads[`n${i}`] = storedRecord({ id: `n${i}`, updatedAt: 10_000 + i });
     h.flushDbNow();
     expect(Object.prototype.hasOwnProperty.call(h.db.crmLeads, 'l0')).toBe(false);
     expect(JSON.parse(rows(h, "SELECT payload_json FROM primary_crm_leads WHERE id = 'l0'")[0].payload_json).name).toBe('changed');
@@ -233,7 +258,7 @@ describe('saving in primary mode', () => {
     write.mockImplementation(() => {
       if (failures-- > 0) throw new Error('disk busy');
     });
-    h.db.messages.push({ id: 'm1', body: 'hello' });
+    h.db.messages.push(storedRecord({ id: 'm1', body: 'hello' }));
     h.scheduleDbSave();
     vi.advanceTimersByTime(750);
     expect(write).toHaveBeenCalledTimes(1);

@@ -31,21 +31,54 @@ function primary(host: StorageBridgeHost): SqlitePrimaryStore | null {
   return host.primaryStore && host.isSqlitePrimary() ? host.primaryStore : null;
 }
 
+const own = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+/** Runs a working-set read whose failure reads as a missing record. */
+function quietly(read: () => void): void {
+  try {
+    read();
+  } catch {
+    // a failed read leaves the key missing
+  }
+}
+
 /**
- * A view of the record whose reads by a missing key first try `fetch`; listing, tests for a key,
- * writes and deletes act on the record itself. A fetch never throws: an error leaves the key missing.
+ * The working-set read of a lead that memory lacks: the stored lead is put into `leads` under its
+ * own id, marked loaded, its JSON text recorded (so an unchanged lead is not written back) and
+ * indexed by the CRM. It enters no touch order and causes no prune. Keys that are empty or begin
+ * with two underscores are never looked up. Database errors pass through.
  */
-function fetchingView(target: Row, shouldFetch: (key: string) => boolean, fetch: (key: string, target: Row) => void): Row {
+export function fetchMissingLead(host: StorageBridgeHost, store: SqlitePrimaryStore, leads: Record<string, Row>, key: string): void {
+  if (!key || key.startsWith('__') || own(leads, key)) return;
+  const lead = store.hydrateLead(key);
+  const id = lead ? cut(lead.id, 240) : '';
+  if (!lead || !id) return;
+  leads[id] = lead;
+  store.loadedIds.leads.add(id);
+  store.serialized.leads.set(id, JSON.stringify(lead));
+  indexed(host, lead);
+}
+
+/**
+ * The working-set read of a bulk contact that memory lacks: only keys of 6 to 18 digits are looked
+ * up, and a stored contact is put into `contacts` under the key read. Database errors pass through.
+ */
+export function fetchMissingBulkContact(store: SqlitePrimaryStore, contacts: Record<string, Row>, key: string): void {
+  if (!/^\d{6,18}$/.test(key) || own(contacts, key)) return;
+  const contact = store.findBulkContact(key);
+  if (contact) contacts[key] = contact;
+}
+
+/**
+ * A view of the record whose reads by a missing key first run `fetch` on the record itself;
+ * listing, tests for a key, writes and deletes act on the record and never fetch. A fetch never
+ * throws: an error leaves the key missing. The bridge's own look-ups call the fetches by name.
+ */
+function fetchingView(target: Row, fetch: (record: Row, key: string) => void): Row {
   if (wrapped.has(target)) return target;
   const view = new Proxy(target, {
     get(record, key, receiver) {
-      if (typeof key === 'string' && key && !Object.prototype.hasOwnProperty.call(record, key) && shouldFetch(key)) {
-        try {
-          fetch(key, record);
-        } catch {
-          // a failed fetch reads as a missing record
-        }
-      }
+      if (typeof key === 'string' && key && !own(record, key)) quietly(() => fetch(record, key));
       return Reflect.get(record, key, receiver);
     },
   });
@@ -53,39 +86,37 @@ function fetchingView(target: Row, shouldFetch: (key: string) => boolean, fetch:
   return view;
 }
 
-/** Wraps the lead and bulk-contact collections that are current now; primary mode only. */
+/**
+ * Wraps the lead and bulk-contact collections that are current now; primary mode only. Services
+ * that still read `db.crmLeads[id]` or `db.bulkContacts[number]` for a record outside memory get
+ * it through this wrapping; new code calls `leadById`, `hydrateCrmLead` and `findBulkContact`.
+ */
 export function installPrimaryCompatibilityProxies(host: StorageBridgeHost): void {
   const store = primary(host);
   if (!store) return;
   const leads = isRecord(host.db.crmLeads) ? host.db.crmLeads : {};
-  host.db.crmLeads = fetchingView(
-    leads,
-    (key) => !key.startsWith('__'),
-    (key, record) => {
-      const lead = store.hydrateLead(key);
-      const id = lead ? cut(lead.id, 240) : '';
-      if (!lead || !id) return;
-      record[id] = lead;
-      store.loadedIds.leads.add(id);
-      store.serialized.leads.set(id, JSON.stringify(lead));
-      indexed(host, lead);
-    },
-  );
+  host.db.crmLeads = fetchingView(leads, (record, key) => fetchMissingLead(host, store, record, key));
   const contacts = isRecord(host.db.bulkContacts) ? host.db.bulkContacts : {};
-  host.db.bulkContacts = fetchingView(
-    contacts,
-    (key) => /^\d{6,18}$/.test(key),
-    (key, record) => {
-      const contact = store.findBulkContact(key);
-      if (contact) record[key] = contact;
-    },
-  );
+  host.db.bulkContacts = fetchingView(contacts, (record, key) => fetchMissingBulkContact(store, record, key));
+}
+
+/**
+ * The lead of that id in memory, else (primary mode) the stored lead, which joins memory through
+ * the working-set read above; null when neither holds it. A failed database read is no lead.
+ */
+export function leadById(host: StorageBridgeHost, id: unknown): Row | null {
+  const key = cut(id, 240);
+  if (!key) return null;
+  const leads = host.db.crmLeads ?? {};
+  const store = primary(host);
+  if (store && !own(leads, key)) quietly(() => fetchMissingLead(host, store, leads, key));
+  return own(leads, key) ? (leads[key] ?? null) : null;
 }
 
 export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): Row | null {
   const key = cut(id, 240);
   if (!key) return null;
-  const held = host.db.crmLeads?.[key];
+  const held = leadById(host, key);
   if (held) return held;
   const store = primary(host);
   if (!store) return null;
@@ -174,9 +205,11 @@ export function sqliteNextQueueDueAt(host: StorageBridgeHost): number {
 export function findBulkContact(host: StorageBridgeHost, number: unknown): Row | null {
   const digits = host.normalizeNumber(number);
   if (!digits) return null;
-  const held = host.db.bulkContacts?.[digits];
-  if (held) return held;
+  const contacts = host.db.bulkContacts ?? {};
   const store = primary(host);
+  if (store && !own(contacts, digits)) quietly(() => fetchMissingBulkContact(store, contacts, digits));
+  const held = own(contacts, digits) ? contacts[digits] : undefined;
+  if (held) return held;
   const found = store ? store.findBulkContact(digits) : null;
   if (found) host.db.bulkContacts[digits] = found;
   return found;

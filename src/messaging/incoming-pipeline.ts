@@ -70,7 +70,7 @@ export interface PipelineHub {
   /** null while the primary store is not open: no message of an own session is found then */
   primaryStore: { findMessageByTransportId(session: unknown, messageId: unknown): Row | null } | null;
   readonly ownAutomaticSends: OwnAutomaticSends;
-  db: { contacts?: Record<string, Row>; pendingQueue?: Row[]; [name: string]: unknown };
+  db: { contacts?: Record<string, Row>; pendingQueue?: Row[] };
   config?: { settings?: { messageMaxLength?: unknown; burstDebounceMs?: unknown } } | null;
   seenKeys: Map<string, number>;
   recentResolvedAliasIncoming: Map<string, unknown>;

@@ -34,6 +34,35 @@ export interface MessageRecord {
   error: string;
 }
 
+/**
+ * One chat's summary in the inbox, kept under `<session>::<chatId>`. Recording makes it with the
+ * counters at 0 and keeps the last-activity fields; the auto-reply, sequences and the profile
+ * photo look-up add their own marks later.
+ */
+export interface ContactRecord {
+  session: string;
+  chatId: string;
+  number: string;
+  lid: string;
+  name: string;
+  incomingCount: number;
+  outgoingCount: number;
+  appUnread: number;
+  createdAt: number;
+  lastAt?: number;
+  lastText?: string;
+  lastDirection?: 'in' | 'out';
+  lastIncomingAt?: number;
+  lastIncomingText?: string;
+  lastIncomingMessageId?: string;
+  lastOutgoingAt?: number;
+  lastOutgoingText?: string;
+  lastRuleId?: string;
+  lastAutoReplyAt?: number;
+  profilePhotoUrl?: string;
+  profilePhotoCheckedAt?: number;
+}
+
 export interface RecordingHub extends IdentityHub {
   config: { settings?: { messageMaxLength?: unknown } } & Record<string, any>;
   knownIncomingSignatures: Set<string>;

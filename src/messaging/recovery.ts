@@ -75,7 +75,7 @@ export interface RecoveryHub {
   readonly recoveryWorkers: Set<string>;
   knownIncomingSignatures: Set<string>;
   config?: { settings?: Row } | null;
-  db: { contacts?: Record<string, Row> | null; [name: string]: unknown };
+  db: { contacts?: Record<string, Row> | null; sessionSettings?: Record<string, unknown> };
   buttonService?: { recoveryHistorySyncComplete?(name: string): boolean } | null;
   crmService: OptOutRegister & { handleIncoming(input: IncomingHookPayload): Promise<CrmIncomingResult> };
   log(line: string): void;

@@ -39,7 +39,6 @@ export interface DiagnosticsHub {
     pendingQueue?: unknown;
     crmQueue?: unknown;
     leadIntegrationSettings?: unknown;
-    [key: string]: unknown;
   };
   list(): unknown[];
   getDashboard(): unknown;

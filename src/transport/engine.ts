@@ -80,7 +80,6 @@ export interface ButtonCollections {
   buttonAutoRules?: unknown;
   buttonScheduledMessages?: unknown;
   buttonLogs?: unknown;
-  [name: string]: unknown;
 }
 
 /** What the engine uses of the hub. */
@@ -217,7 +216,7 @@ export class ButtonService {
   private ensureCollections(): void {
     const db = this.db();
     if (!db) return;
-    for (const name of ['buttonTemplates', 'carouselTemplates', 'buttonAutoRules', 'buttonScheduledMessages', 'buttonLogs']) {
+    for (const name of ['buttonTemplates', 'carouselTemplates', 'buttonAutoRules', 'buttonScheduledMessages', 'buttonLogs'] as const) {
       if (!Array.isArray(db[name])) db[name] = [];
     }
     const logs = db.buttonLogs as unknown[];

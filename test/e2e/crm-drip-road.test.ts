@@ -11,6 +11,7 @@ import { UNCERTAIN_RESUME_REFUSED } from '../../src/store/sequences.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { idle, until } from '../../src/transport/session-fixture.js';
 import { businessNoon, linkHubSession, useHubs } from './support/hub-session.js';
+import { storedRecord } from '../../src/main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -216,7 +217,7 @@ describe('the tick sends one due row', () => {
   it('makes a renewal overdue when its reminder goes out after the due date', async () => {
     const customer = nextCustomer();
     seedLead(customer);
-    hub.db.crmRenewals.push({ id: 'ren-1', leadId: `lead-${customer}`, enabled: true, status: 'active', dueDate: '2020-01-01', session: 'shop', name: 'Asha' });
+    hub.db.crmRenewals.push(storedRecord({ id: 'ren-1', leadId: `lead-${customer}`, enabled: true, status: 'active', dueDate: '2020-01-01', session: 'shop', name: 'Asha' }));
     const row = dueRow(customer, { type: 'renewal', renewalId: 'ren-1', autoScheduled: false, message: 'Your plan is due' });
     await tick();
     expect(stored(row.id).status).toBe('sent');

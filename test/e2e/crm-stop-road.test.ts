@@ -8,6 +8,7 @@ import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.
 import { LINKED_RECONNECT_MS } from '../../src/transport/close.js';
 import { idle, until } from '../../src/transport/session-fixture.js';
 import { businessNoon, linkHubSession, useHubs } from './support/hub-session.js';
+import { storedRecord } from '../../src/main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -76,7 +77,7 @@ describe('a customer writes STOP', () => {
     seedLead(asha);
     // one follow-up row in the working set, one only in the store (as a row the working set did not load)
     const loaded = queueRow('q-loaded', asha);
-    hub.db.crmQueue.push(loaded);
+    hub.db.crmQueue.push(storedRecord(loaded));
     hub.crmService.persistQueueItem(loaded);
     hub.primaryStore!.saveQueueItem(queueRow('q-stored', asha));
 
@@ -413,7 +414,7 @@ describe('a STOP that arrives while a send waits for its turn', () => {
     seedLead(ravi);
     await writes(ravi, 'hello');
     const row = queueRow('q-due', ravi, { scheduledAt: Date.now() - 1000, autoScheduled: true });
-    hub.db.crmQueue.push(row);
+    hub.db.crmQueue.push(storedRecord(row));
     hub.crmService.persistQueueItem(row);
     const running = hub.crmService.tick();
     for (let step = 0; step < 40 && storedRow('q-due').status !== 'sending'; step += 1) await vi.advanceTimersByTimeAsync(250);

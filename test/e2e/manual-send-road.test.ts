@@ -11,6 +11,7 @@ import { createBridgeParts, type BridgeMain, type BridgeParts } from '../../src/
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { until } from '../../src/transport/session-fixture.js';
 import { linkHubSession, useHubs } from './support/hub-session.js';
+import { storedRecord } from '../../src/main/activity/testing/stored-record.js';
 
 const SHOP = '919800000078';
 const CUSTOMER = '919811188801';
@@ -96,7 +97,7 @@ it('a manual send reaches the customer once and is recorded; a number that said 
   const stopped = driver.customer(STOPPED, { name: 'Vikram' });
   // as the CRM records a STOP: in its working set and written through to the store
   const optOut = { number: STOPPED, reason: 'STOP', active: true, blockedAt: Date.now() };
-  hub.db.crmOptOuts[STOPPED] = optOut;
+  hub.db.crmOptOuts[STOPPED] = storedRecord(optOut);
   hub.primaryStore!.saveOptOut(STOPPED, optOut);
   socket = await openPageSocket();
 

@@ -178,7 +178,7 @@ describe('on a running hub', () => {
 it('cleans the stored rows when the hub loads them', async () => {
   const dir = tempDir();
   const first = new Backend(dir);
-  (first.db as Record<string, unknown>).buttonScheduledMessages = [
+  (first.db as { buttonScheduledMessages: unknown[] }).buttonScheduledMessages = [
     { id: 'a b', status: 'queued', number: '98111 88888', attempts: 'x', messageType: 'sms', secret: 'dropped', session: 'my shop' },
     'not a row',
   ];

@@ -55,6 +55,8 @@ export interface CrmAiCrm {
 /** What the sales assistant needs of the hub. */
 export interface CrmAiHub {
   db: { crmAiSettings: unknown; crmAiAnalyses: unknown; crmLeads: Record<string, any>; messages: unknown };
+  /** the lead of that id in memory, else the store's, read into memory */
+  leadById(id: unknown): Record<string, any> | null;
   config: { ai?: unknown };
   aiService: { hasApiKey(): boolean; generate(options: AiGenerateOptions): Promise<AiGenerateResult> } | null;
   crmService: CrmAiCrm;
@@ -169,10 +171,9 @@ export class CrmAiService {
   private findLead(id: unknown): CrmLead | null {
     const key = text(id, ID_MAX);
     if (!key) return null;
-    const leads = this.backend.db.crmLeads;
-    // the read may fetch the lead from the store; an inherited member (`__proto__`) is no lead
-    const lead: CrmLead | undefined = leads[key];
-    return isRecord(lead) && Object.hasOwn(leads, key) ? lead : null;
+    // the store's lead joins the working set
+    const lead = this.backend.leadById(key) as CrmLead | null;
+    return isRecord(lead) ? lead : null;
   }
 
   leadById(id: unknown): CrmLead {

@@ -108,8 +108,8 @@ export function repairMiskeyedLeads(service: CrmIncomingContext): number {
     }
   });
   for (const id of candidates) {
-    // reading a missing id of the collection loads the stored lead into the working set
-    if (repairLeadNumber(service, leads[id])) repaired += 1;
+    // the stored lead joins the working set
+    if (repairLeadNumber(service, hub.leadById(id) as CrmLead | null)) repaired += 1;
   }
   store.setMeta(NUMBER_REPAIR_META, '1');
   return repaired;

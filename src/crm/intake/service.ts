@@ -66,7 +66,7 @@ export interface IntakeCrm {
 /** What the intake needs of the hub. */
 export interface IntakeHub {
   crmService: IntakeCrm;
-  db: { leadIntegrationSettings: LeadIntegrationSettings; leadIntegrationInbox: IntegrationInboxItem[]; leadIntegrationHistory: IntegrationHistoryEntry[]; [key: string]: unknown };
+  db: { leadIntegrationSettings: LeadIntegrationSettings; leadIntegrationInbox: IntegrationInboxItem[]; leadIntegrationHistory: IntegrationHistoryEntry[]; crmLeads: Record<string, unknown>; crmCampaigns: unknown[] };
   config: { settings: { defaultCountryCode?: unknown } };
   scheduleDbSave(): void;
   /** writes what waits for the debounced save now; resolves once it is on disk */

@@ -73,7 +73,7 @@ export function saveLead(service: CrmContext, input: unknown, quiet = false): Cr
   const given = asRecord(input);
   const givenId = idText(given.id, 120);
   const all = leads(service);
-  const named = givenId ? all[givenId] : undefined;
+  const named = givenId ? (hub.leadById(givenId) as CrmLead | null) : null;
   const held = [named?.number, ...chatPhones(given.chatIds), ...chatPhones(named?.chatIds)];
   const number = leadNumber(given.number, given.countryCode, hub.config?.settings?.defaultCountryCode, held);
   const byNumber = service.leadForNumber(number);
@@ -163,7 +163,7 @@ export function saveLead(service: CrmContext, input: unknown, quiet = false): Cr
  */
 export function deleteLead(service: CrmContext, leadId: unknown): true {
   const id = text(leadId, 120);
-  const lead = id ? leads(service)[id] : undefined;
+  const lead = id ? (service.backend.leadById(id) as CrmLead | null) : null;
   if (!lead) throw new Error('Lead not found');
   removeLead(service, lead, LEAD_DELETED_REASON);
   service.audit('lead-deleted', { leadId: id, number: lead.number });

@@ -84,7 +84,7 @@ export function getLeadTimeline(service: CrmContext, leadId: unknown): CrmLeadTi
   const hub = service.backend;
   const db = hub.db;
   const id = text(leadId, 120);
-  const lead: CrmLead | undefined = id ? (db.crmLeads as Record<string, CrmLead>)[id] : undefined;
+  const lead = id ? (hub.leadById(id) as CrmLead | null) : null;
   if (!lead) throw new Error('Lead not found');
   const number = phoneDigits(lead.number);
   const chats = new Set(Object.values(lead.chatIds ?? {}).filter((chat): chat is string => typeof chat === 'string' && chat !== ''));

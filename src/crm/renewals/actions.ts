@@ -32,7 +32,7 @@ export function saveRenewal(service: CrmContext, input: unknown): CrmRenewal {
   const hub = service.backend;
   const given = isRecord(input) ? input : null;
   // the editor's number was typed, or shows back the number of the renewal or its lead
-  const held = given ? [renewalList(service).find((entry) => entry?.id === given.id)?.number, (hub.db.crmLeads as Row)?.[String(given.leadId ?? '')]?.number] : [];
+  const held = given ? [renewalList(service).find((entry) => entry?.id === given.id)?.number, hub.leadById(String(given.leadId ?? ''))?.number] : [];
   const renewal = service.sanitizeRenewal(given ? { ...given, number: service.formNumber(given.number, held) } : null);
   if (!renewal) throw new Error(VALID_RENEWAL_REQUIRED);
   const answer = registerAnswer({ crmService: service, log: (line) => service.log(line) }, renewal.number, '', '', (reason) => `Opt-out check failed for ${renewal.number}; renewal not saved — ${reason}`);

@@ -8,6 +8,8 @@ import type { PrimaryStoreSeam } from './activity-store.js';
 import { checkDb } from './collections.js';
 import { SqlitePrimaryStore } from '../../store/sqlite-primary-store.js';
 import { shiftDayKey, zonedDateKey } from '../../shared/zoned-time.js';
+import type { MessageRecord } from '../../messaging/recording.js';
+import { storedMap, storedRecord, storedRecords } from './testing/stored-record.js';
 
 const DAY = 86_400_000;
 const dirs: string[] = [];
@@ -191,7 +193,7 @@ describe('coalesced save', () => {
     vi.useFakeTimers();
     const writes = vi.spyOn(hub, 'writeJsonAtomic');
     for (let i = 0; i < 10; i += 1) {
-      hub.db.messages.push({ id: `m${i}` });
+      hub.db.messages.push(storedRecord({ id: `m${i}` }));
       hub.scheduleDbSave();
       vi.advanceTimersByTime(70);
     }
@@ -199,7 +201,7 @@ describe('coalesced save', () => {
     vi.advanceTimersByTime(750 - 700);
     expect(writes).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(50); // 800 ms after the first change
-    hub.db.messages.push({ id: 'late' });
+    hub.db.messages.push(storedRecord({ id: 'late' }));
     hub.scheduleDbSave();
     vi.advanceTimersByTime(749);
     expect(writes).toHaveBeenCalledTimes(1);
@@ -220,7 +222,7 @@ describe('coalesced save', () => {
     save();
     expect(prunes).toHaveBeenCalledTimes(1);
     hub.config.settings.maxHistoryMessages = 500;
-    hub.db.messages = Array.from({ length: 751 }, (_, i) => ({ id: i, session: 's', chatId: `${i}` }));
+    hub.db.messages = storedRecords(Array.from({ length: 751 }, (_, i) => ({ id: i, session: 's', chatId: `${i}` })));
     save();
     expect(prunes).toHaveBeenCalledTimes(2);
     expect(hub.db.messages).toHaveLength(500);
@@ -237,7 +239,7 @@ describe('coalesced save', () => {
     const lines = withLog(hub);
     vi.useFakeTimers();
     hub.diskGuard = new DiskCapacityGuard({ query: () => 99 * 1024 * 1024 });
-    hub.db.messages.push({ id: 'x' });
+    hub.db.messages.push(storedRecord({ id: 'x' }));
     hub.scheduleDbSave();
     vi.advanceTimersByTime(750);
     expect(lines).toEqual([`Activity save failed — ${LOW_DISK_MESSAGE}`]);
@@ -284,7 +286,7 @@ describe('coalesced save', () => {
     });
     useStore(hub, store);
     const trace = vi.spyOn(hub, 'diagnostic');
-    hub.db.messages = [{ messageId: 'a' }, { messageId: 'b' }, { messageId: 'a' }, { text: 'no id' }, { text: 'no id' }];
+    hub.db.messages = storedRecords([{ messageId: 'a' }, { messageId: 'b' }, { messageId: 'a' }, { text: 'no id' }, { text: 'no id' }]);
     vi.useFakeTimers();
     hub.scheduleDbSave();
     vi.advanceTimersByTime(750);
@@ -303,7 +305,7 @@ describe('a save of many changed records', () => {
     const hub = new Backend(dir);
     const store = hub.primaryStore!;
     vi.useFakeTimers();
-    hub.db.messages = Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}`, messageId: `W${i}`, session: 's', chatId: `91980000${i % 50}@c.us`, text: `hello ${i}`, timestamp: 1000 + i }));
+    hub.db.messages = storedRecords(Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}`, messageId: `W${i}`, session: 's', chatId: `91980000${i % 50}@c.us`, text: `hello ${i}`, timestamp: 1000 + i })));
     const sync = store.syncWorkingSet.bind(store);
     const slices: number[] = [];
     vi.spyOn(store, 'syncWorkingSet').mockImplementation((memory, options) => {
@@ -349,7 +351,7 @@ describe('a save of many changed records', () => {
     expect(slices.length).toBe(after);
     expect(writes).toHaveBeenCalledTimes(1);
 
-    hub.db.messages.push(...Array.from({ length: 2000 }, (_, i) => ({ id: `n${i}`, messageId: `N${i}`, session: 's', chatId: '919800001@c.us', timestamp: 9000 + i })));
+    hub.db.messages.push(...storedRecords<MessageRecord>(Array.from({ length: 2000 }, (_, i) => ({ id: `n${i}`, messageId: `N${i}`, session: 's', chatId: '919800001@c.us', timestamp: 9000 + i }))));
     hub.scheduleDbSave();
     vi.advanceTimersByTime(750);
     expect(hub.dbSaveRunning).toBe(true);
@@ -370,7 +372,7 @@ describe('prune caps', () => {
     const hub = new Backend(userData());
     if (sqlite) useStore(hub, fakePrimary());
     else jsonMode(hub);
-    hub.db.messages = msgs(3500);
+    hub.db.messages = storedRecords(msgs(3500));
     hub.pruneDb();
     expect(hub.db.messages).toHaveLength(want);
     expect(hub.db.messages.at(-1)?.id).toBe('m3499');
@@ -378,7 +380,7 @@ describe('prune caps', () => {
 
   it('a chat with 600 messages keeps its last 500, other chats are untouched', () => {
     const hub = new Backend(userData());
-    hub.db.messages = [...msgs(600, () => 'big'), { id: 'other', session: 's', chatId: 'small' }];
+    hub.db.messages = storedRecords([...msgs(600, () => 'big'), { id: 'other', session: 's', chatId: 'small' }]);
     hub.pruneDb();
     expect(hub.db.messages).toHaveLength(501);
     expect(hub.db.messages[0].id).toBe('m100');
@@ -398,7 +400,7 @@ describe('prune caps', () => {
     for (let i = 0; i < 3100; i += 1) leads[`l${i}`] = { id: `l${i}`, updatedAt: i };
     hub.db.crmLeads = leads;
     // the oldest leads have the active rows, so only the hold keeps them
-    hub.db.crmQueue = Array.from({ length: active }, (_, i) => ({ id: `q${i}`, leadId: `l${i}`, status: i % 2 ? 'failed' : 'pending' }));
+    hub.db.crmQueue = storedRecords(Array.from({ length: active }, (_, i) => ({ id: `q${i}`, leadId: `l${i}`, status: i % 2 ? 'failed' : 'pending' })));
     hub.pruneDb();
     const kept = Object.keys(hub.db.crmLeads);
     expect(kept).toHaveLength(keptTotal);
@@ -414,7 +416,7 @@ describe('prune caps', () => {
     useStore(hub, store);
     const pending = Array.from({ length: 4000 }, (_, i) => ({ id: `p${i}`, status: 'pending', scheduledAt: 10_000 + i, createdAt: i }));
     const sent = Array.from({ length: 500 }, (_, i) => ({ id: `s${i}`, status: 'sent', sentAt: 100_000 + i }));
-    hub.db.crmQueue = [...sent, ...pending];
+    hub.db.crmQueue = storedRecords([...sent, ...pending]);
     hub.pruneDb();
     const kept = new Set(hub.db.crmQueue.map((row) => row.id));
     expect(kept.size).toBe(4000);
@@ -429,8 +431,8 @@ describe('prune caps', () => {
   it('in SQLite mode keeps the 5000 newest contacts and bulk contacts; JSON mode caps neither', () => {
     const fill = (n: number, field: string) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { [field]: i }]));
     const json = jsonMode(new Backend(userData()));
-    json.db.contacts = fill(5100, 'lastAt');
-    json.db.bulkContacts = fill(5100, 'updatedAt');
+    json.db.contacts = storedMap(fill(5100, 'lastAt'));
+    json.db.bulkContacts = storedMap(fill(5100, 'updatedAt'));
     json.pruneDb();
     expect(Object.keys(json.db.contacts)).toHaveLength(5100);
     expect(Object.keys(json.db.bulkContacts)).toHaveLength(5100);
@@ -438,8 +440,8 @@ describe('prune caps', () => {
     const hub = new Backend(userData());
     const store = fakePrimary();
     useStore(hub, store);
-    hub.db.contacts = fill(5100, 'lastAt');
-    hub.db.bulkContacts = fill(5100, 'updatedAt');
+    hub.db.contacts = storedMap(fill(5100, 'lastAt'));
+    hub.db.bulkContacts = storedMap(fill(5100, 'updatedAt'));
     hub.pruneDb();
     expect(Object.keys(hub.db.contacts)).toHaveLength(5000);
     expect(hub.db.contacts.k0).toBeUndefined();
@@ -463,7 +465,7 @@ describe('data retention and clearing', () => {
     const hub = new Backend(userData());
     const lines = withLog(hub);
     hub.config.settings.dataRetentionDays = 0;
-    hub.db.messages = [{ timestamp: 1 }];
+    hub.db.messages = storedRecords([{ timestamp: 1 }]);
     expect(hub.applyDataRetention(true)).toEqual({ removedMessages: 0, removedContacts: 0 });
     expect(hub.db.messages).toHaveLength(1);
     expect(lines).toEqual([]);
@@ -474,13 +476,13 @@ describe('data retention and clearing', () => {
     const lines = withLog(hub);
     hub.config.settings.dataRetentionDays = 30;
     const now = Date.now();
-    hub.db.messages = [
+    hub.db.messages = storedRecords([
       { messageId: 'old', timestamp: now - 31 * DAY },
       { messageId: 'new', timestamp: now - 29 * DAY },
       { messageId: '', timestamp: now },
       { messageId: 'none' },
-    ];
-    hub.db.contacts = { a: { lastAt: now - 31 * DAY }, b: { createdAt: now - 31 * DAY, lastAt: 0 }, c: { lastAt: now } };
+    ]);
+    hub.db.contacts = storedMap({ a: { lastAt: now - 31 * DAY }, b: { createdAt: now - 31 * DAY, lastAt: 0 }, c: { lastAt: now } });
     hub.knownMessageIds = new Set(['old', 'new', 'stale']);
     expect(hub.applyDataRetention()).toEqual({ removedMessages: 2, removedContacts: 2, retentionDays: 30 });
     expect(hub.db.messages.map((m) => m.messageId)).toEqual(['new', '']);
@@ -496,7 +498,7 @@ describe('data retention and clearing', () => {
     useStore(hub, fakePrimary());
     const lines = withLog(hub);
     hub.config.settings.dataRetentionDays = 30;
-    hub.db.messages = [{ timestamp: 1 }];
+    hub.db.messages = storedRecords([{ timestamp: 1 }]);
     hub.applyDataRetention();
     expect(lines).toEqual(['Privacy cleanup: 1 old message(s), 0 old contact(s) removed from the in-memory working set (SQLite history kept)']);
   });
@@ -510,10 +512,10 @@ describe('data retention and clearing', () => {
     (hub as any).getDashboard = () => ({ contacts: 0 });
     const events: unknown[] = [];
     hub.on('activity', (payload) => events.push(payload));
-    hub.db.messages = [{ id: 1 }];
-    hub.db.contacts = { a: {} };
+    hub.db.messages = storedRecords([{ id: 1 }]);
+    hub.db.contacts = storedMap({ a: {} });
     hub.db.aiConversations = { x: 1 };
-    hub.db.crmLeads = { l: { id: 'l' } };
+    hub.db.crmLeads = storedMap({ l: { id: 'l' } });
     hub.db.pendingQueue = [{ id: 'q' }];
     hub.knownMessageIds.add('m');
     hub.knownIncomingSignatures.add('s');

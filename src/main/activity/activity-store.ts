@@ -240,7 +240,7 @@ const DUPLICATE_MESSAGE_ID = /unique constraint failed:\s*primary_messages\.mess
  */
 export function compactDuplicateMessages(db: ActivityDb): number {
   const seen = new Set<string>();
-  const kept: Row[] = [];
+  const kept: ActivityDb['messages'] = [];
   for (const message of db.messages) {
     const id = String(message?.messageId ?? '').slice(0, 220);
     if (id) {

@@ -4,26 +4,40 @@ import { toNumber } from '../../shared/values.js';
 import { APP_VERSION } from '../../shared/version.js';
 import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from '../../crm/intake/settings.js';
 import type { BroadcastSettings } from '../../bulk/broadcast-records.js';
+import type { BulkContact, BulkContactList } from '../../bulk/contacts.js';
+import type { BulkImportBatch } from '../../bulk/contact-import.js';
+import type { BulkReplyEvent } from '../../bulk/bulk-reply-service.js';
+import type { BulkOutcomeAction } from '../../bulk/bulk-outcome-service.js';
+import type { CrmFollowUpGroup } from '../../crm/context-types.js';
+import type { CrmLabel } from '../../crm/records/label.js';
+import type { CrmCampaign } from '../../crm/campaigns.js';
+import type { CrmOptOut } from '../../crm/incoming/opt-out.js';
+import type { CrmRenewal } from '../../crm/renewals/records.js';
+import type { ScheduledMessage } from '../../messaging/buttons/schedules.js';
+import type { ButtonTemplate } from '../../messaging/buttons/types.js';
+import type { CrmLead } from '../../crm/records/lead.js';
+import type { CrmQueueItem } from '../../crm/records/queue-item.js';
+import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
 
 /** One stored record; each owning service sanitizes its own. */
 export type Row = Record<string, any>;
 
 export interface ActivityDb {
   version: number;
-  messages: Row[];
-  contacts: Record<string, Row>;
+  messages: MessageRecord[];
+  contacts: Record<string, ContactRecord>;
   pendingQueue: Row[];
   sessionSettings: Record<string, Row>;
   dailyUsage: Record<string, Row>;
-  aiConversations: Record<string, any>;
+  aiConversations: Record<string, unknown>;
   crmSettings: Row;
-  crmLabels: any[];
-  crmCampaigns: Row[];
-  crmFollowUpGroups: Row[];
-  crmLeads: Record<string, Row>;
-  crmQueue: Row[];
-  crmOptOuts: Record<string, Row>;
-  crmRenewals: Row[];
+  crmLabels: CrmLabel[];
+  crmCampaigns: CrmCampaign[];
+  crmFollowUpGroups: CrmFollowUpGroup[];
+  crmLeads: Record<string, CrmLead>;
+  crmQueue: CrmQueueItem[];
+  crmOptOuts: Record<string, CrmOptOut>;
+  crmRenewals: CrmRenewal[];
   crmAudit: Row[];
   crmPaymentHistory: Row[];
   crmImportBatches: Row[];
@@ -41,20 +55,26 @@ export interface ActivityDb {
   broadcastCampaigns: Row[];
   bulkSchemaVersion: number;
   bulkSettings: Row;
-  bulkContacts: Record<string, Row>;
-  bulkLists: Row[];
-  bulkImportBatches: Row[];
+  bulkContacts: Record<string, BulkContact>;
+  bulkLists: BulkContactList[];
+  bulkImportBatches: BulkImportBatch[];
   bulkCampaigns: Row[];
-  bulkReplyEvents: Row[];
-  bulkOutcomeActions: Row[];
+  bulkReplyEvents: BulkReplyEvent[];
+  bulkOutcomeActions: BulkOutcomeAction[];
   bulkAudit: Row[];
   buttonSettings: Row;
-  buttonTemplates: Row[];
+  buttonTemplates: ButtonTemplate[];
   buttonAutoRules: Row[];
-  buttonScheduledMessages: Row[];
+  buttonScheduledMessages: ScheduledMessage[];
   buttonLogs: Row[];
-  /** Collections added later by their services, and one-time markers, are kept as stored. */
-  [key: string]: any;
+  // Collections that their services add when absent, and one-time markers. Any other stored key
+  // is kept as it was by the load, but no code reaches it through this type.
+  carouselTemplates?: Row[];
+  crmFollowUpReplies?: Row[];
+  /** the button module's record of its one-time move of older rules */
+  unifiedV814Migration?: unknown;
+  /** present while the primary store holds the data (in memory) or in the bounded JSON shell */
+  __sqlitePrimary?: Record<string, unknown>;
 }
 
 type Kind = 'list' | 'map' | 'object' | 'schemaVersion';
@@ -138,4 +158,4 @@ export function freshDb(): ActivityDb {
   return checkDb({});
 }
 
-export const COLLECTION_KEYS: readonly string[] = ['version', ...COLLECTIONS.map(([key]) => key as string)];
+export const COLLECTION_KEYS: ReadonlyArray<keyof ActivityDb> = ['version', ...COLLECTIONS.map(([key]) => key)];

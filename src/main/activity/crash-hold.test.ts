@@ -16,6 +16,7 @@ import {
 import { Backend } from '../backend.js';
 import type { PrimaryStoreSeam } from './activity-store.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../../store/sqlite-primary-store.js';
+import { storedRecords } from './testing/stored-record.js';
 
 const NOW = 1_767_000_000_000;
 
@@ -39,12 +40,12 @@ function host(over: Partial<CrashHoldHost> = {}): CrashHoldHost & { flushes: num
 describe('crash hold in JSON collections', () => {
   it('holds two CRM rows and one button message: totalHeld 3, one flush, one log line', () => {
     const h = host();
-    h.db.crmQueue = [
+    h.db.crmQueue = storedRecords([
       { id: 'a', leadId: 'l1', message: 'Hi', status: 'sending', scheduledAt: 5, retryAfter: 9 },
       { id: 'b', status: 'sending', scheduledAt: 5 },
       { id: 'c', status: 'pending', scheduledAt: 5 },
-    ];
-    h.db.buttonScheduledMessages = [{ id: 's', status: 'sending' }, { id: 't', status: 'sent' }];
+    ]);
+    h.db.buttonScheduledMessages = storedRecords([{ id: 's', status: 'sending' }, { id: 't', status: 'sent' }]);
     const report = recoverInterruptedSends(h, NOW);
     expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 0, buttonFailed: 1, replyHeld: 0, sendHeld: 0, totalHeld: 3, heldSends: [] });
     expect(h.flushes).toBe(1);
@@ -92,7 +93,7 @@ describe('crash hold in JSON collections', () => {
 
   it('with nothing in sending reports zeros, writes nothing and logs nothing', () => {
     const h = host();
-    h.db.crmQueue = [{ status: 'pending' }];
+    h.db.crmQueue = storedRecords([{ status: 'pending' }]);
     expect(recoverInterruptedSends(h, NOW)).toEqual({ checkedAt: NOW, crmPaused: 0, broadcastHeld: 0, buttonFailed: 0, replyHeld: 0, sendHeld: 0, totalHeld: 0, heldSends: [] });
     expect(h.flushes).toBe(0);
     expect(h.lines).toEqual([]);
@@ -115,7 +116,7 @@ describe('crash hold with SQLite primary', () => {
       saveCampaignSnapshot: (source, campaign) => snapshots.push([source, campaign.id]),
     };
     const h = host({ primaryStore: store, isSqlitePrimary: () => true });
-    h.db.crmQueue = [{ id: 'a', status: 'sending', claimedAt: 7, scheduledAt: 3 }];
+    h.db.crmQueue = storedRecords([{ id: 'a', status: 'sending', claimedAt: 7, scheduledAt: 3 }]);
     h.db.broadcastCampaigns = [{ id: 'b1', status: 'running' }];
     const report = recoverInterruptedSends(h, NOW);
     expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 2, buttonFailed: 0, replyHeld: 0, sendHeld: 0, totalHeld: 4, heldSends: [] });
@@ -147,11 +148,11 @@ describe('crash hold at hub start', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'crash-hold-'));
     dirs.push(dir);
     const first = new Backend(dir);
-    first.db.crmQueue = [
+    first.db.crmQueue = storedRecords([
       { id: 'q1', number: '919876543210', status: 'sending' },
       { id: 'q2', number: '919876543211', status: 'sending' },
-    ];
-    first.db.buttonScheduledMessages = [{ id: 's1', status: 'sending' }];
+    ]);
+    first.db.buttonScheduledMessages = storedRecords([{ id: 's1', status: 'sending' }]);
     first.flushDbNow();
     const marks: Array<[string, unknown]> = [];
     const second = new Backend(dir, { startupMark: (step, details) => marks.push([step, details]) });

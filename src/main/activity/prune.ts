@@ -52,7 +52,7 @@ function keepTop<T>(items: readonly T[], n: number, score: (item: T) => number):
   return new Set(ranked.slice(0, n).map((entry) => entry.item));
 }
 
-export function pruneMessages(messages: Row[], maxHistory: number, maxPerChat: number): Row[] {
+export function pruneMessages<T extends Pick<Row, 'session' | 'chatId'>>(messages: T[], maxHistory: number, maxPerChat: number): T[] {
   let kept = messages.length > maxHistory ? messages.slice(messages.length - maxHistory) : messages;
   const perChat = new Map<string, number>();
   for (const message of kept) {
@@ -108,7 +108,7 @@ export function pruneActivity(db: ActivityDb, options: PruneOptions): PruneResul
       const held = leadIds.filter((id) => withActiveRows.has(id));
       const others = leadIds.filter((id) => !withActiveRows.has(id));
       const keep = new Set([...held, ...keepTop(others, Math.max(0, SQLITE_LEAD_CAP - held.length), leadTime)]);
-      const next: Record<string, Row> = {};
+      const next: ActivityDb['crmLeads'] = {};
       for (const id of leadIds) {
         if (keep.has(id)) next[id] = db.crmLeads[id];
         else result.evicted.leads.push(id);
@@ -133,7 +133,7 @@ export function pruneActivity(db: ActivityDb, options: PruneOptions): PruneResul
     const bulkKeys = Object.keys(db.bulkContacts ?? {});
     if (bulkKeys.length > SQLITE_BULK_CONTACT_CAP) {
       const keep = keepTop(bulkKeys, SQLITE_BULK_CONTACT_CAP, (key) => firstTime(db.bulkContacts[key], ['updatedAt', 'createdAt']));
-      const next: Record<string, Row> = {};
+      const next: ActivityDb['bulkContacts'] = {};
       for (const key of bulkKeys) {
         if (keep.has(key)) next[key] = db.bulkContacts[key];
         else result.evicted.bulkContacts.push(key);

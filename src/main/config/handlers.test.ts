@@ -6,6 +6,7 @@ import { Backend } from '../backend.js';
 import { ChannelRegistry } from '../bridge/registry.js';
 import { registerActivityHandlers } from '../activity/handlers.js';
 import { registerConfigHandlers } from './handlers.js';
+import { storedRecords } from '../activity/testing/stored-record.js';
 
 const ctx = { connectionId: 1, unlocked: true };
 const dirs: string[] = [];
@@ -98,7 +99,7 @@ describe('activity channels', () => {
     [1, true, 0],
   ])('clear-activity answered with button %d returns %s', async (response, want, left) => {
     const { hub, registry, boxes } = setup(response);
-    hub.db.messages = [{ id: 'm' }];
+    hub.db.messages = storedRecords([{ id: 'm' }]);
     expect(await registry.invoke('clear-activity', undefined, ctx)).toBe(want);
     expect(hub.db.messages).toHaveLength(left);
     expect(boxes[0]).toMatchObject({ title: 'Delete Activity History', buttons: ['Cancel', 'Delete Activity'], defaultId: 0, cancelId: 0 });

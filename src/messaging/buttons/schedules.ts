@@ -117,7 +117,7 @@ export function sanitizeScheduleList(value: unknown, options: SanitizeScheduleOp
 /** What the schedules use of the hub. */
 export interface ScheduleHub extends OptOutRegisterHub {
   readonly root: string;
-  db?: Row;
+  db?: { buttonScheduledMessages?: unknown; buttonSettings?: unknown };
   normalizeNumber(value: unknown): string;
   flushDbNow(): void;
   isProtocolError?(error: unknown): boolean;

@@ -66,11 +66,11 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
     strictLog,
     optedOut,
     template(id, template) {
-      const db = f.backend.db as Record<string, unknown[]>;
+      const db = f.backend.db as { buttonTemplates?: unknown[] };
       db.buttonTemplates = [...(db.buttonTemplates ?? []).filter((t) => (t as { id?: string }).id !== id), engine.sanitizeTemplate({ ...template, id })];
     },
     carousel(id, carousel) {
-      const db = f.backend.db as Record<string, unknown[]>;
+      const db = f.backend.db as { carouselTemplates?: unknown[] };
       db.carouselTemplates = [...(db.carouselTemplates ?? []).filter((t) => (t as { id?: string }).id !== id), engine.sanitizeCarouselTemplate({ ...carousel, id })];
     },
     files,
@@ -152,7 +152,7 @@ describe('a button template send', () => {
 
   it('takes the module default session and an inline template', async () => {
     const b = await bench();
-    (b.f.backend.db as Record<string, unknown>).buttonSettings = { defaultSession: 'shop' };
+    b.f.backend.db.buttonSettings = { defaultSession: 'shop' };
     const result = await settle(b.engine.sendTemplate({ number: CUSTOMER, template: { ...offer, id: '', body: 'Inline' } }));
     expect(result.session).toBe('shop');
     expect(interactiveOf(b.received()[0].content).body.text).toBe('Inline');
@@ -500,7 +500,7 @@ describe('a legacy button rule', () => {
   it('answers a tapped button with its template through the real sender', async () => {
     const b = await bench();
     b.template('menu', { ...offer, id: 'menu', body: 'You chose {ButtonText} ({ButtonId})' });
-    (b.f.backend.db as Record<string, unknown>).buttonAutoRules = [{ id: 'r1', enabled: true, session: '*', trigger: 'price', matchType: 'contains', templateId: 'menu' }];
+    b.f.backend.db.buttonAutoRules = [{ id: 'r1', enabled: true, session: '*', trigger: 'price', matchType: 'contains', templateId: 'menu' }];
     const customer = b.f.driver.customer(CUSTOMER);
     customer.replyButton(BUSINESS, { id: 'price_1', text: 'Price list' });
     await until(() => b.received().length === 1, 'the rule reply');

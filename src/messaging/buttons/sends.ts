@@ -108,7 +108,7 @@ export interface SendHub {
   root: string;
   userData?: string;
   config?: { settings?: { brandName?: unknown; timeZone?: unknown } } | null;
-  db?: { buttonSettings?: unknown; [k: string]: unknown };
+  db?: { buttonSettings?: unknown };
   normalizeNumber?(value: unknown): string;
   parseRecipients?(numbers: unknown): string[];
   crmService: OptOutRegister & LeadSource;
