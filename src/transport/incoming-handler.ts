@@ -61,7 +61,7 @@ export interface IncomingEngineHub extends TransportHubServices {
   pauseAiForContact(session: string, chatId: string, reason: string): unknown;
   safeContactName?(value: unknown, chatId: unknown): string;
   knownMessageIds?: Set<string>;
-  db?: { contacts?: Record<string, Rec>; buttonAutoRules?: unknown; buttonSettings?: unknown; [name: string]: unknown };
+  db?: { contacts?: Record<string, Rec>; buttonAutoRules?: unknown; buttonSettings?: unknown };
   sessionSetting?(name: string): Record<string, unknown>;
   scheduleAutomaticUnreadRecovery?(session: string, readyGeneration: unknown): unknown;
   emit(event: string, payload: unknown): boolean;
