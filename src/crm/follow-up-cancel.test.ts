@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Backend } from '../main/backend.js';
+import { storedRecords } from '../main/activity/testing/stored-record.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,7 +21,7 @@ describe('the hub cancels follow-ups on a customer reply', () => {
     try {
       const step = (id: string, triggerIncomingAt: number) => ({ id, session: 'shop', chatId: 'c@c.us', source: 'auto-sequence', sequenceIndex: 2, triggerIncomingAt, triggerMessageId: 'TRIG' });
       // the trigger message itself keeps its own step; an older trigger's step goes
-      hub.db.pendingQueue = [step('own', 2000), step('older', 1000)];
+      hub.db.pendingQueue = storedRecords([step('own', 2000), step('older', 1000)]);
       expect(cancel(hub)).toBe(1);
       expect(hub.db.pendingQueue.map((i) => i.id)).toEqual(['own']);
     } finally {

@@ -328,7 +328,7 @@ describe('small operations', () => {
     expect(hub.resolveCountryCode('+44')).toBe('44');
     expect(hub.resolveCountryCode('', '971')).toBe('971');
     expect(hub.resolveCountryCode('')).toBe('91');
-    hub.db.pendingQueue.push({ id: 'a' }, { id: 'b' }, { id: 'a' });
+    hub.db.pendingQueue.push(storedRecord({ id: 'a' }), storedRecord({ id: 'b' }), storedRecord({ id: 'a' }));
     hub.removeQueueItem('a');
     expect(hub.db.pendingQueue.map((i) => i.id)).toEqual(['b', 'a']);
     expect(hub.dbSaveTimer).not.toBeNull();

@@ -9,6 +9,7 @@ import { Backend } from './backend.js';
 import { registerCrmHandlers } from '../crm/handlers.js';
 import { noLeadFiles } from '../crm/import/testing.js';
 import { flushPendingSaves, isDurableChannel, type DurableSaveHost } from './durable-saves.js';
+import { storedRecord } from './activity/testing/stored-record.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -147,7 +148,7 @@ describe('stored-data channels on a real hub', () => {
     try {
       const bridge = createBridge({ pageDir: dir, settings: () => hub.config.settings, startupMark: () => {}, flushSaves: () => hub.flushPendingSaves() });
       registerCrmHandlers(bridge.registry, { hub: () => hub, notStarted: () => new Error('not started'), leadImport: noLeadFiles });
-      hub.db.pendingQueue.push({ id: 'reply-1', session: 'shop', chatId: `${ASHA}@c.us`, number: ASHA, reply: 'Price list: gold plan 999', createdAt: Date.now() });
+      hub.db.pendingQueue.push(storedRecord({ id: 'reply-1', session: 'shop', chatId: `${ASHA}@c.us`, number: ASHA, reply: 'Price list: gold plan 999', createdAt: Date.now() }));
       hub.flushDbNow();
       expect(JSON.parse(readFileSync(hub.dbPath, 'utf8')).pendingQueue).toHaveLength(1);
 

@@ -9,7 +9,7 @@ import { NOT_LIVE_YET, sessionFolderRemoval } from '../transport/lifecycle.js';
 import { idle, until } from '../transport/session-fixture.js';
 import type { UnifiedSessionRow } from '../transport/state.js';
 import type { StartSessionOptions } from '../transport/launch.js';
-import { storedRecord } from './activity/testing/stored-record.js';
+import { storedMap, storedRecord } from './activity/testing/stored-record.js';
 
 const SHOP = '919800000011';
 const OTHER = '919800000022';
@@ -65,7 +65,7 @@ describe('session names', () => {
 
   it.each([
     ['_old', 'its folder', (name: string) => mkdirSync(path.join(hub.sessionsDir, name), { recursive: true })],
-    ['desk_', 'settings of a linked session', (name: string) => void (hub.db.sessionSettings = { [name]: { establishedAt: 1, number: SHOP } })],
+    ['desk_', 'settings of a linked session', (name: string) => void (hub.db.sessionSettings = storedMap({ [name]: { establishedAt: 1, number: SHOP } }))],
     [`shop${'x'.repeat(86)}`, 'its folder', (name: string) => mkdirSync(path.join(hub.sessionsDir, name), { recursive: true })],
   ])('a stored session %j (kept as %s) starts under its own name, though a new one could not take it', async (name, _kept, store) => {
     store(name);
@@ -265,7 +265,7 @@ describe('the operation chain', () => {
 
 describe('settings and the list', () => {
   it('normalises a stored record on read', () => {
-    hub.db.sessionSettings.s1 = { autoReply: 'true', number: '+91 98-765 43210', previousSessionNames: Array.from({ length: 60 }, (_, i) => `old${i}`), replacementSession: 'new one!' };
+    hub.db.sessionSettings.s1 = storedRecord({ autoReply: 'true', number: '+91 98-765 43210', previousSessionNames: Array.from({ length: 60 }, (_, i) => `old${i}`), replacementSession: 'new one!' });
     expect(hub.sessionSetting('s1')).toMatchObject({ autoReply: false, number: '919876543210', archivedNumber: '919876543210', replacementSession: 'newone', establishedAt: 0 });
     expect(hub.sessionSetting('s1').previousSessionNames).toHaveLength(50);
   });
@@ -276,7 +276,7 @@ describe('settings and the list', () => {
     hub.autoRestoreQueued.add('c');
     record('a', { status: 'qr' });
     record('d', { status: 'ready' });
-    hub.db.pendingQueue.push({ id: '1', session: 'a' }, { id: '2', session: 'a' });
+    hub.db.pendingQueue.push(storedRecord({ id: '1', session: 'a' }), storedRecord({ id: '2', session: 'a' }));
     const rows = hub.list();
     expect(rows.map((r) => [r.name, r.status, r.queueLength, r.autoReconnectQueued])).toEqual([
       ['a', 'qr', 2, false],
@@ -290,13 +290,13 @@ describe('settings and the list', () => {
     const queue = () => hub.db.pendingQueue.map((i: Record<string, unknown>) => i.id);
     const rec = record('s1', { status: 'ready', recoveryCutoffAt: 50 });
     hub.sessionSetting('s1').recoveryPendingSince = 40;
-    hub.db.pendingQueue.push({ id: 'a', session: 's1', source: 'auto-sequence' }, { id: 'r', session: 's1', source: ' Recovery ' }, { id: 'p', session: 's1', source: 'personal-chatbot' }, { id: 'x', session: 's2', source: 'auto-sequence' });
+    hub.db.pendingQueue.push(storedRecord({ id: 'a', session: 's1', source: 'auto-sequence' }), storedRecord({ id: 'r', session: 's1', source: ' Recovery ' }), storedRecord({ id: 'p', session: 's1', source: 'personal-chatbot' }), storedRecord({ id: 'x', session: 's2', source: 'auto-sequence' }));
     hub.setSessionAutoReply('s1', true);
     expect(queue()).toEqual(['p', 'x']);
     expect(rec.recoveryCutoffAt).toBe(0);
     expect(hub.sessionSetting('s1').recoveryPendingSince).toBe(0);
     expect(lines).toContain('s1: Auto Reply ON — 2 stale pre-enable Auto Reply item(s) discarded');
-    hub.db.pendingQueue.push({ id: 'a2', session: 's1', source: 'auto-sequence' });
+    hub.db.pendingQueue.push(storedRecord({ id: 'a2', session: 's1', source: 'auto-sequence' }));
     hub.setSessionAutoReply('s1', 'yes');
     hub.setSessionAutoReply('s1', false);
     expect(queue()).toEqual(['p', 'x']);
@@ -308,7 +308,7 @@ describe('settings and the list', () => {
     hub.sessionSetting('s1').autoReply = true;
     hub.sessionSetting('s1').lastReadyAt = 77;
     record('s1', { status: 'ready', recoveryCutoffAt: 50 });
-    hub.db.pendingQueue.push({ id: 'a', session: 's1', source: 'auto-sequence' });
+    hub.db.pendingQueue.push(storedRecord({ id: 'a', session: 's1', source: 'auto-sequence' }));
     hub.setSessionAutoReply('s1', true);
     expect(hub.db.pendingQueue).toHaveLength(1);
     expect(recoveries).toEqual([['s1', 77]]);
@@ -329,7 +329,7 @@ describe('settings and the list', () => {
 
 describe('start, repair and delete', () => {
   it('drops Personal Chatbot replies queued before a start and keeps the other sources', async () => {
-    hub.db.pendingQueue.push({ id: 'p', session: 's1', source: 'personal-chatbot', createdAt: Date.now() - 1 }, { id: 'a', session: 's1', source: 'auto-sequence', createdAt: 1 });
+    hub.db.pendingQueue.push(storedRecord({ id: 'p', session: 's1', source: 'personal-chatbot', createdAt: Date.now() - 1 }), storedRecord({ id: 'a', session: 's1', source: 'auto-sequence', createdAt: 1 }));
     await hub.start('s1');
     expect(hub.db.pendingQueue.map((i: Record<string, unknown>) => i.id)).toEqual(['a']);
     expect(lines).toContain('s1: 1 stale Personal Chatbot reply(s) cancelled on session start');

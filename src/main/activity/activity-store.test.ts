@@ -516,7 +516,7 @@ describe('data retention and clearing', () => {
     hub.db.contacts = storedMap({ a: {} });
     hub.db.aiConversations = { x: 1 };
     hub.db.crmLeads = storedMap({ l: { id: 'l' } });
-    hub.db.pendingQueue = [{ id: 'q' }];
+    hub.db.pendingQueue = storedRecords([{ id: 'q' }]);
     hub.knownMessageIds.add('m');
     hub.knownIncomingSignatures.add('s');
     expect(hub.clearActivity()).toBe(true);

@@ -163,19 +163,20 @@ function text(value: unknown, max: number): string {
 function holdMarkedSends(host: CrashHoldHost, report: CrashRecoveryReport, now: number): { ids: string[]; changed: boolean } {
   const marks = host.primaryStore?.listSendMarks?.() ?? [];
   if (!marks.length) return { ids: [], changed: false };
-  const queue: Row[] = Array.isArray(host.db.pendingQueue) ? host.db.pendingQueue : [];
+  const queue: ActivityDb['pendingQueue'] = Array.isArray(host.db.pendingQueue) ? host.db.pendingQueue : [];
   const byId = new Map<string, Row>();
   for (const item of queue) if (item && item.id !== undefined) byId.set(String(item.id), item);
   const leaving = new Set<Row>();
   const heldRefs = new Set<string>();
   // items whose send began: they are held or done, never put back
   const onWire = new Set(marks.filter((mark) => mark.kind === 'reply-queue' && mark.state !== 'queued' && mark.ref).map((mark) => mark.ref));
-  const restored: Row[] = [];
+  const restored: ActivityDb['pendingQueue'] = [];
   for (const mark of marks) {
     if (mark.state === 'queued') {
       // queued just before the end of the run, and the queue's write never came: back in line
       if (mark.kind === 'reply-queue' && mark.ref && !byId.has(mark.ref) && !onWire.has(mark.ref) && mark.details?.id !== undefined && String(mark.details.id) === mark.ref) {
-        const item = { ...mark.details };
+        // the mark holds the queued item as it stood when it was queued
+        const item = { ...mark.details } as ActivityDb['pendingQueue'][number];
         byId.set(mark.ref, item);
         restored.push(item);
       }

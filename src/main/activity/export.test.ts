@@ -8,13 +8,13 @@ import { toCsv } from '../../shared/csv.js';
 import { sanitizeConfig } from '../config/model.js';
 import { freshDb } from './collections.js';
 import { exportData, exportFileName, getExportSnapshot, type ExportHost, type SaveDialogRequest } from './export.js';
-import { storedRecords, storedMap } from './testing/stored-record.js';
+import { storedMap, storedRecords } from './testing/stored-record.js';
 
 function host(userData = path.join(os.tmpdir(), 'no-such-user-data')): ExportHost {
   const db = freshDb();
   db.messages = storedRecords([{ id: 'm1', text: 'hi' }]);
   db.contacts = storedMap({ 's::1@c.us': { number: '1' } });
-  db.pendingQueue = [{ id: 'q' }];
+  db.pendingQueue = storedRecords([{ id: 'q' }]);
   return {
     userData,
     db,
