@@ -5,7 +5,7 @@ import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { clamp } from '../shared/sanitize.js';
 import { usableTimeZone } from '../shared/zoned-time.js';
-import type { AutoReplyStep, RULE_MODES } from './rule-records.js';
+import type { AutoReplyStep, RULE_MODES } from '../shared/records/rules.js';
 
 type Rec = Record<string, any>;
 

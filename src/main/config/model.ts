@@ -27,7 +27,7 @@ import { APP_VERSION } from '../../shared/version.js';
 import { defaultAiConfig, defaultPersonalChatbotConfig, sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
 import type { AiConfig, PersonalChatbotConfig } from './chatbot-sections.js';
 import { isPhoneDigits } from '../../shared/phone.js';
-import { RULE_MODES, type AutoReplyRule, type AutoReplyStep } from '../../messaging/rule-records.js';
+import { RULE_MODES, type AutoReplyRule, type AutoReplyStep } from '../../shared/records/rules.js';
 
 export type { AiConfig, AiProfile, PersonalChatbotConfig, PersonalChatbotProfile } from './chatbot-sections.js';
 export { sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';

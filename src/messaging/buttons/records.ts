@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mediaRoots, resolveAttachment, storableAttachmentError } from '../attachments.js';
 import { isHttpsAddress } from './sends-content.js';
 import { asRecord, cloneJson, isRecord, MOVED_RULE_ID_MAX, MOVED_RULE_ID_PREFIX, text, toText, type Rec } from '../../shared/sanitize.js';
-import type { AutoReplyRule } from '../rule-records.js';
+import type { AutoReplyRule } from '../../shared/records/rules.js';
 import type { ButtonCollections } from '../../transport/engine.js';
 import {
   cleanStoredCarouselTemplate,

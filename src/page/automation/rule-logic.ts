@@ -2,21 +2,14 @@
 // parts, keyword splitting, the list's order and paging, and whether a text template is in use.
 import { RULE_KEYWORD_MAX_CHARS, RULE_KEYWORDS_MAX } from '../../shared/sanitize.js';
 import type { Data } from '../core/types.js';
+import type { AutoReplyStep } from '../../shared/records/rules.js';
 
 export const AUTO_REPLY_RULE_PAGE_SIZE = 10;
 export const RULE_MODES = ['smart', 'exact', 'word', 'contains', 'any'] as const;
 export type RuleMode = (typeof RULE_MODES)[number];
-export type StepType = 'normal' | 'button' | 'carousel';
-
-export interface RuleStep {
-  messageType: StepType;
-  buttonSession: string;
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  templateId: string;
-  reply: string;
-  delaySeconds: number;
-}
+/** One step of a rule, as the configuration keeps it. */
+export type RuleStep = AutoReplyStep;
+export type StepType = AutoReplyStep['messageType'];
 
 export interface RuleLike extends Data {
   id?: unknown;
