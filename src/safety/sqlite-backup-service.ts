@@ -182,14 +182,20 @@ export function quickCheckText(db: Database.Database): string {
   }
 }
 
-/** Checks that a file is a sound SQLite database; throws when it is missing or unsound. */
-export function verifySqliteDatabase(dbPath: string): SqliteVerification {
+/** The absolute path of a database file that exists; throws when it is missing or not a file. */
+function existingDatabaseFile(dbPath: string): string {
   const absolute = path.resolve(String(dbPath ?? ''));
   let isFile = false;
   try {
     isFile = statSync(absolute).isFile();
   } catch {}
   if (!isFile) throw new Error(`SQLite database file not found: ${absolute}`);
+  return absolute;
+}
+
+/** Checks that a file is a sound SQLite database; throws when it is missing or unsound. */
+export function verifySqliteDatabase(dbPath: string): SqliteVerification {
+  const absolute = existingDatabaseFile(dbPath);
   return withReadonlyDatabase(absolute, (db) => {
     const check = quickCheckText(db);
     if (check.toLowerCase() !== 'ok') throw new Error(`SQLite quick_check failed: ${check || 'unknown'}`);
@@ -203,12 +209,7 @@ export function verifySqliteDatabase(dbPath: string): SqliteVerification {
 
 /** `verifySqliteDatabase` on a worker thread: the same checks and record, the main loop left free. */
 export async function verifySqliteDatabaseAsync(dbPath: string): Promise<SqliteVerification> {
-  const absolute = path.resolve(String(dbPath ?? ''));
-  let isFile = false;
-  try {
-    isFile = statSync(absolute).isFile();
-  } catch {}
-  if (!isFile) throw new Error(`SQLite database file not found: ${absolute}`);
+  const absolute = existingDatabaseFile(dbPath);
   const checked = await verifyInWorker(absolute);
   return { ok: true, path: absolute, ...checked };
 }

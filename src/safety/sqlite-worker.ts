@@ -6,15 +6,10 @@
 // sources and from the bundle; it loads the same better-sqlite3 as the main process.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { SqliteVerification } from '../store/sqlite-verification.js';
 
-export interface WorkerVerification {
-  bytes: number;
-  sha256: string;
-  quickCheck: string;
-  tables: number;
-  schemaVersion: number;
-  storageMode: string;
-}
+/** What the worker's check of a file reports: the verification record without its path. */
+export type WorkerVerification = Omit<SqliteVerification, 'ok' | 'path'>;
 
 type Job = { kind: 'backup'; source: string; destination: string } | { kind: 'verify'; path: string };
 
