@@ -3,21 +3,37 @@
 // saving a drip sequence compares serialized records to decide whether a new version is made.
 import { asList, choice, clamp, idText, isRecord, offUnlessTrue, onUnlessFalse, textList, timeOfDay, toText, trimmedText, unique } from '../shared/sanitize.js';
 import { AUTOMATION_BLOCKED_STATUSES, LEAD_STATUSES } from './records/lead.js';
-import { SESSION_MODES, type ReplyAction, type SessionMode } from './records/queue-item.js';
+import { SESSION_MODES } from './records/queue-item.js';
 import { sessionName, time, timeForm } from './records/fields.js';
 import type { CrmSettings } from './records/settings.js';
 
 type Row = Record<string, any>;
 
-export const STEP_MESSAGE_TYPES = ['normal', 'button', 'carousel'] as const;
-export type StepMessageType = (typeof STEP_MESSAGE_TYPES)[number];
-export const STEP_CONTENT_TYPES = ['text', 'image-text', 'image-only', 'video-text', 'video-only', 'document', 'media', 'button', 'carousel'] as const;
-export const DELAY_UNITS = ['minutes', 'hours', 'days'] as const;
-export type DelayUnit = (typeof DELAY_UNITS)[number];
-export const DELAY_FROM = ['start', 'previous'] as const;
-export const SELECTION_MODES = ['single', 'rotate'] as const;
-export const SEQUENCE_STATES = ['active', 'paused', 'stopped'] as const;
-export type SequenceState = (typeof SEQUENCE_STATES)[number];
+export {
+  DELAY_FROM,
+  DELAY_UNITS,
+  SELECTION_MODES,
+  SEQUENCE_STATES,
+  STEP_CONTENT_TYPES,
+  STEP_MESSAGE_TYPES,
+  type CrmCampaign,
+  type CrmSequenceStep,
+  type CrmStepVariant,
+  type DelayUnit,
+  type SequenceState,
+  type StepMessageType,
+} from '../shared/records/crm-followups.js';
+import {
+  DELAY_FROM,
+  DELAY_UNITS,
+  SEQUENCE_STATES,
+  STEP_CONTENT_TYPES,
+  STEP_MESSAGE_TYPES,
+  type CrmCampaign,
+  type CrmSequenceStep,
+  type CrmStepVariant,
+  type StepMessageType,
+} from '../shared/records/crm-followups.js';
 export const CAMPAIGN_REPLY_ACTIONS = ['continue', 'pause', 'stop'] as const;
 
 /** Only this many variants of a step are read; the rest of a longer list is ignored. */
@@ -27,60 +43,6 @@ export const SESSION_POOL_CAP = 50;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
-
-export interface CrmStepVariant {
-  id: string;
-  name: string;
-  message: string;
-}
-
-export interface CrmSequenceStep {
-  id: string;
-  name: string;
-  messageType: StepMessageType;
-  contentType: string;
-  buttonSession: '';
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  templateId: string;
-  selectionMode: (typeof SELECTION_MODES)[number];
-  variants: CrmStepVariant[];
-  delayValue: number;
-  delayUnit: DelayUnit;
-  delayFrom: (typeof DELAY_FROM)[number];
-  preferredTime: string;
-  message: string;
-  attachmentPath: string;
-  sendAsDocument: boolean;
-}
-
-export interface CrmCampaign {
-  id: string;
-  name: string;
-  isDripSequence: boolean;
-  sequenceVersion: number;
-  sequenceState: SequenceState;
-  replyAction: Exclude<ReplyAction, ''>;
-  versionCreatedAt: number;
-  enabled: boolean;
-  autoAssign: boolean;
-  sessionMode: SessionMode;
-  session: string;
-  sessionPool: string[];
-  perSessionDailyLimit: number;
-  perSessionHourlyLimit: number;
-  businessStart: string;
-  businessEnd: string;
-  dailyLimit: number;
-  minimumGapMinutes: number;
-  stopOnCustomerReply: boolean;
-  appendOptOutFooter: boolean;
-  includeStatuses: string[];
-  excludeStatuses: string[];
-  includeLabels: string[];
-  excludeLabels: string[];
-  steps: CrmSequenceStep[];
-}
 
 /** The text template a step may name, as the configuration holds it. */
 export interface StepTemplate {

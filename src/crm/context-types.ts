@@ -3,6 +3,9 @@
 // that the context names no module that takes it; each owning module re-exports its own.
 import type { CrmCampaign } from './campaigns.js';
 import type { CrmQueueItem } from './records/queue-item.js';
+import type { CrmFollowUpGroup, FollowUpLeadResult, FollowUpSchedule } from '../shared/records/crm-followups.js';
+
+export type { CrmFollowUpGroup, FollowUpLeadResult, FollowUpSchedule };
 
 export interface BusinessWindow {
   /** the window's first instant that day */
@@ -237,64 +240,4 @@ export interface BusinessWindowReflow {
   resumeAt: number;
 }
 
-export interface FollowUpLeadResult {
-  leadId: string;
-  name: string;
-  number: string;
-  status: 'scheduled' | 'skipped';
-  queueItems: number;
-  reason: string;
-}
 
-export interface FollowUpSchedule {
-  seriesId: string;
-  mode: 'one' | 'campaign';
-  startAt: number;
-  endAt: number;
-  repeatMode: 'once' | 'hours' | 'daily' | 'days' | 'weekly';
-  repeatEvery: number;
-  occurrences: number;
-  deliveryMode: 'manual' | 'auto';
-  gapSeconds: number;
-  gapMinSeconds: number;
-  gapMaxSeconds: number;
-  distributionMode: 'gap' | 'window' | 'random';
-  balanceAcrossGroups: boolean;
-  businessMode: 'saved' | 'custom';
-  businessStart: string;
-  businessEnd: string;
-  previewLocked: boolean;
-  sessionMode: 'lead' | 'fixed' | 'campaign';
-  session: string;
-  campaignId: string;
-  templateId: string;
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  voteTemplateId: string;
-  messageType: 'normal' | 'button' | 'carousel' | 'vote';
-  message: string;
-  voteQuestion: string;
-  voteOptions: string[];
-  voteAllowMultiple: boolean;
-  replyAction: 'pause' | 'stop' | 'continue';
-  cancelledAt: number;
-  stoppedAt: number;
-  stoppedReason: string;
-  scheduled: number;
-  skipped: number;
-  selectedCustomers: number;
-  eligibleCustomers: number;
-  blockedCustomers: number;
-  createdAt: number;
-  leadResults: FollowUpLeadResult[];
-}
-
-export interface CrmFollowUpGroup {
-  id: string;
-  name: string;
-  leadIds: string[];
-  paused: boolean;
-  lastSchedule: FollowUpSchedule | null;
-  createdAt: number;
-  updatedAt: number;
-}

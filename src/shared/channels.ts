@@ -1,12 +1,17 @@
 // The one list of what crosses the bridge: every request channel with the argument it takes,
 // the one-way start-up mark and the pushed events. The main-process registry and the page's
 // `appApi` are both built from it, so a channel cannot exist on one side only.
-import type { BroadcastSettings, BroadcastSnapshot, CampaignView } from './records/broadcasts.js';
-import type { BulkSettings, LibraryPage } from './records/bulk.js';
-import type { CrmAiAnalysis, CrmAiSettings, CrmAiSnapshot, CrmAiWorkspace } from './records/crm-ai.js';
-import type { CrmLabel, CrmLabelInput, CrmLead, CrmSettings, QueueBatchResult, CrmLeadNote, CrmLeadTimeline } from './records/crm.js';
-import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from './records/sessions.js';
-import type { DashboardSnapshot, SafetySnapshot } from './records/usage.js';
+import type { AiChannels, AiEvents } from './channel-types/ai.js';
+import type { BulkChannels, BulkEvents } from './channel-types/bulk.js';
+import type { CrmChannels, CrmEvents } from './channel-types/crm.js';
+import type { FollowUpChannels, FollowUpEvents } from './channel-types/followups.js';
+import type { MessagingChannels, MessagingEvents } from './channel-types/messaging.js';
+import type { ShellChannels, ShellEvents } from './channel-types/shell.js';
+
+export type { FileChoice } from './channel-types/common.js';
+export type { AiReplyApproval } from './channel-types/ai.js';
+export type { BulkContactQuery } from './channel-types/bulk.js';
+export type { SessionSwitch } from './channel-types/shell.js';
 
 /** What the single argument of a request channel is. */
 export type ArgKind =
@@ -249,95 +254,16 @@ export const requestChannels = {
 export type RequestChannel = keyof typeof requestChannels;
 
 /**
- * What the page sends on a channel and what it gets back. A channel missing here takes and
- * answers `unknown`, so a caller has to check what it gets before it reads a field. The handler
- * in the main process receives the argument as `unknown` whatever is declared: it comes from
- * outside and is checked there; its result must be the declared one.
+ * What the page sends on a channel and what it gets back, declared beside each area's records
+ * in `channel-types/`. A channel missing here takes and answers `unknown`, so a caller has to
+ * check what it gets before it reads a field. The handler in the main process receives the
+ * argument as `unknown` whatever is declared: it comes from outside and is checked there; its
+ * result must be the declared one.
  */
-export interface ChannelTypes {
-  'verify-app-pin': { arg: string; result: { ok: boolean } };
-  'lock-app': { arg: void; result: { ok: true; locked: true } };
-  'show-window': { arg: void; result: boolean };
-  'quit-app': { arg: void; result: boolean };
-  'decline-legal-agreement': { arg: void; result: boolean };
-  'open-external-url': { arg: string; result: { ok: true } };
-  'open-local-file': { arg: string; result: boolean };
-  'choose-attachment': { arg: void; result: FileChoice<{ path: string; originalName: string }> };
-  'choose-brand-logo': { arg: void; result: FileChoice<{ path: string }> };
-  'get-dashboard': { arg: void; result: DashboardSnapshot };
-  'get-safety': { arg: void; result: SafetySnapshot };
+export interface ChannelTypes extends ShellChannels, MessagingChannels, AiChannels, CrmChannels, FollowUpChannels, BulkChannels {}
 
-  // sessions: each answers once the step is done; the switches answer the list as it now is
-  'start-session': { arg: string; result: boolean };
-  'start-all': { arg: void; result: boolean };
-  'stop-session': { arg: string; result: boolean };
-  'stop-button-session': { arg: string; result: boolean };
-  'repair-session': { arg: string; result: SessionRepairResult };
-  'logout-session': { arg: string; result: SessionListRow[] };
-  'logout-button-session': { arg: string; result: SessionListRow[] };
-  'delete-session': { arg: string; result: SessionDeleteResult };
-  'set-session-auto-reply': { arg: SessionSwitch; result: SessionListRow[] };
-  'set-session-ai-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
-  'set-session-personal-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
-
-  // CRM settings, leads and labels
-  'save-crm-settings': { arg: object; result: CrmSettings };
-  'save-crm-lead': { arg: Partial<CrmLead>; result: CrmLead };
-  'delete-crm-lead': { arg: string; result: true };
-  'get-crm-lead-timeline': { arg: string; result: CrmLeadTimeline };
-  'add-crm-lead-note': { arg: { leadId: string; text: string; createdBy?: string }; result: CrmLeadNote };
-  'save-crm-label': { arg: CrmLabelInput; result: CrmLabel };
-  'delete-crm-label': { arg: string; result: true };
-
-  // the CRM queue
-  'crm-queue-batch-schedule': { arg: { queueIds: string[]; messageType?: string; templateId?: string; delaySeconds?: number }; result: QueueBatchResult };
-
-  // the CRM sales assistant: every reply waits for the operator's approval
-  'get-crm-ai': { arg: void; result: CrmAiSnapshot };
-  'get-crm-ai-workspace': { arg: string; result: CrmAiWorkspace };
-  'save-crm-ai-settings': { arg: object; result: CrmAiSettings };
-  'analyze-crm-lead': { arg: { leadId: string; useOpenAi?: boolean }; result: CrmAiAnalysis };
-  'save-crm-ai-draft': { arg: AiReplyApproval; result: CrmAiAnalysis };
-  'send-crm-ai-approved-reply': { arg: AiReplyApproval; result: { ok: true; analysis: CrmAiAnalysis } };
-  'reject-crm-ai-reply': { arg: { analysisId: string; reason?: string }; result: CrmAiAnalysis };
-
-  // broadcasts: a campaign goes back as its record with its recipients' counts
-  'get-broadcasts': { arg: void; result: BroadcastSnapshot };
-  'save-broadcast-settings': { arg: object; result: BroadcastSettings };
-  'save-broadcast': { arg: object; result: CampaignView };
-  'broadcast-action': { arg: { id: string; action: string }; result: CampaignView };
-  'delete-broadcast': { arg: string; result: true };
-
-  // the bulk contact library
-  'get-bulk-contacts': { arg: BulkContactQuery; result: LibraryPage };
-  'delete-bulk-contact': { arg: string; result: { deleted: false } | { deleted: true; number: string } };
-  'save-bulk-foundation-settings': { arg: object; result: BulkSettings };
-}
-
-/** A file chooser's answer: the copy the program made of the chosen file, or a cancel. */
-export type FileChoice<Chosen extends object> = { ok: false; canceled: true } | ({ ok: true } & Chosen);
-
-/** A session's switch turned on or off. */
-export interface SessionSwitch {
-  name: string;
-  enabled: boolean;
-}
-
-/** One page of the bulk contact library: a search, a list, a consent filter and the window. */
-export interface BulkContactQuery {
-  query?: string;
-  listId?: string;
-  consent?: string;
-  limit?: number;
-  offset?: number;
-}
-
-/** The operator's reply to an analysis, as edited, and the session to send it from. */
-export interface AiReplyApproval {
-  analysisId: string;
-  message: string;
-  session?: string;
-}
+/** What each pushed event carries, declared beside the channels of its area. */
+export interface EventTypes extends ShellEvents, MessagingEvents, AiEvents, CrmEvents, FollowUpEvents, BulkEvents {}
 
 /** The types of a channel that is not declared yet. */
 export interface UntypedChannel {
@@ -383,6 +309,14 @@ export const pushedEvents = [
 
 export type PushedEvent = (typeof pushedEvents)[number];
 
+// Every declared event is pushed: a misspelt key fails to compile here.
+type MisdeclaredEvent = Exclude<keyof EventTypes, PushedEvent>;
+const everyDeclaredNameIsAnEvent: [MisdeclaredEvent] extends [never] ? true : MisdeclaredEvent = true;
+void everyDeclaredNameIsAnEvent;
+
+/** What an event's subscribers receive; an event not declared yet is still read loosely. */
+export type EventPayload<E extends PushedEvent> = E extends keyof EventTypes ? EventTypes[E] : any;
+
 /** The events that the hub itself emits; the two update events come from the update service. */
 export const hubEvents = pushedEvents.filter(
   (e) => e !== 'software-update-state' && e !== 'software-update-progress',
@@ -405,7 +339,7 @@ type PageCall<C extends RequestChannel> = (typeof requestChannels)[C]['arg'] ext
 export type AppApi = {
   [C in RequestChannel as MethodOf<C>]: PageCall<C>;
 } & {
-  [E in PushedEvent as `on${PascalOf<E>}`]: (handler: (payload: any) => void) => void;
+  [E in PushedEvent as `on${PascalOf<E>}`]: (handler: (payload: EventPayload<E>) => void) => void;
 } & {
   startupMark(label: string, details?: Record<string, unknown>): void;
 };

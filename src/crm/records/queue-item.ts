@@ -5,89 +5,31 @@ import { zonedDateKey } from '../../shared/zoned-time.js';
 import { safeString } from '../helpers.js';
 import { dayKeyForm, nonNegative, num, sessionName, time, timeForm } from './fields.js';
 
-export const QUEUE_STATUSES = ['pending', 'paused', 'sending', 'sent', 'cancelled', 'failed'] as const;
-export type QueueStatus = (typeof QUEUE_STATUSES)[number];
-export const QUEUE_TYPES = ['followup', 'manual-followup', 'renewal'] as const;
-export type QueueType = (typeof QUEUE_TYPES)[number];
-export const QUEUE_MESSAGE_TYPES = ['normal', 'button', 'carousel', 'vote'] as const;
-export type QueueMessageType = (typeof QUEUE_MESSAGE_TYPES)[number];
-export const SESSION_MODES = ['lead', 'fixed', 'pool'] as const;
-export type SessionMode = (typeof SESSION_MODES)[number];
-export const DISTRIBUTION_MODES = ['window', 'gap'] as const;
-export type DistributionMode = (typeof DISTRIBUTION_MODES)[number];
-export const REPLY_ACTIONS = ['pause', 'stop', 'continue'] as const;
-export type ReplyAction = (typeof REPLY_ACTIONS)[number] | '';
-
-export interface CrmQueueItem {
-  id: string;
-  type: QueueType;
-  leadId: string;
-  renewalId: string;
-  /** the due date a renewal reminder was made for */
-  renewalDueDate: string;
-  campaignId: string;
-  stepId: string;
-  stepIndex: number;
-  variantId: string;
-  variantName: string;
-  variantIndex: number;
-  variantTotal: number;
-  number: string;
-  session: string;
-  sessionMode: SessionMode;
-  sessionPool: string[];
-  chatId: string;
-  name: string;
-  messageType: QueueMessageType;
-  contentType: string;
-  buttonSession: '';
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  voteTemplateId: string;
-  voteQuestion: string;
-  voteOptions: string[];
-  voteAllowMultiple: boolean;
-  message: string;
-  attachmentPath: string;
-  sendAsDocument: boolean;
-  targetDate: string;
-  preferredTime: string;
-  scheduledAt: number;
-  pausedScheduledAt: number;
-  pausedAt: number;
-  pausedRemainingMs: number;
-  requestedAt: number;
-  scheduleEndAt: number;
-  scheduleBusinessStart: string;
-  scheduleBusinessEnd: string;
-  autoScheduled: boolean;
-  exactScheduled: boolean;
-  allowSameDayRepeat: boolean;
-  distributionMode: DistributionMode;
-  balanceAcrossGroups: boolean;
-  distributionNotBeforeAt: number;
-  scheduleSeriesId: string;
-  seriesIndex: number;
-  seriesTotal: number;
-  replyAction: ReplyAction;
-  sequenceEnrollmentId: string;
-  sequenceVersion: number;
-  sequenceStepIndex: number;
-  reviewRequired: boolean;
-  reviewApprovedAt: number;
-  retryAfter: number;
-  status: QueueStatus;
-  attempts: number;
-  createdAt: number;
-  sentAt: number;
-  lastError: string;
-  reason: string;
-  groupId: string;
-  groupNameSnapshot: string;
-  manualApprovedAt: number;
-  manualApprovedDate: string;
-  manualBatchId: string;
-}
+export {
+  DISTRIBUTION_MODES,
+  QUEUE_MESSAGE_TYPES,
+  QUEUE_STATUSES,
+  QUEUE_TYPES,
+  REPLY_ACTIONS,
+  SESSION_MODES,
+  type CrmQueueItem,
+  type DistributionMode,
+  type QueueMessageType,
+  type QueueStatus,
+  type QueueType,
+  type ReplyAction,
+  type SessionMode,
+} from '../../shared/records/crm-followups.js';
+import {
+  DISTRIBUTION_MODES,
+  QUEUE_MESSAGE_TYPES,
+  QUEUE_STATUSES,
+  QUEUE_TYPES,
+  REPLY_ACTIONS,
+  SESSION_MODES,
+  type CrmQueueItem,
+  type ReplyAction,
+} from '../../shared/records/crm-followups.js';
 
 export interface QueueSanitizeOptions {
   /** The hub's number rule. */

@@ -7,10 +7,15 @@ import { randomBase36 } from '../campaigns.js';
 import { clamp } from '../helpers.js';
 import { sessionName, time } from '../records/fields.js';
 
-export const RENEWAL_CYCLES = ['monthly', 'quarterly', 'yearly', 'custom'] as const;
-export type RenewalCycle = (typeof RENEWAL_CYCLES)[number];
-export const RENEWAL_STATUSES = ['active', 'paid', 'overdue', 'cancelled'] as const;
-export type RenewalStatus = (typeof RENEWAL_STATUSES)[number];
+export {
+  RENEWAL_CYCLES,
+  RENEWAL_STATUSES,
+  type CrmPaymentHistoryEntry,
+  type CrmRenewal,
+  type RenewalCycle,
+  type RenewalStatus,
+} from '../../shared/records/renewals.js';
+import { RENEWAL_CYCLES, RENEWAL_STATUSES, type CrmRenewal } from '../../shared/records/renewals.js';
 
 export const DEFAULT_RENEWAL_MESSAGE = 'नमस्ते {Name}, आपके {Plan} का renewal {DueDate} को due है। कृपया ₹{Amount} का payment कर दें।';
 export const DEFAULT_OFFSETS: readonly number[] = [-3, -2, -1];
@@ -18,39 +23,6 @@ export const OFFSET_LIMIT_DAYS = 365;
 export const OFFSETS_KEPT = 30;
 /** Days until the due date of a renewal that gives none, or none that exists. */
 export const DEFAULT_DUE_DAYS = 30;
-
-export interface CrmRenewal {
-  id: string;
-  leadId: string;
-  name: string;
-  number: string;
-  session: string;
-  planName: string;
-  amount: string;
-  dueDate: string;
-  cycle: RenewalCycle;
-  customDays: number;
-  reminderOffsets: number[];
-  message: string;
-  attachmentPath: string;
-  sendAsDocument: boolean;
-  enabled: boolean;
-  status: RenewalStatus;
-  createdAt: number;
-  updatedAt: number;
-  lastPaidAt: number;
-  lastReminderAt: number;
-}
-
-export interface CrmPaymentHistoryEntry {
-  id: string;
-  renewalId: string;
-  number: string;
-  planName: string;
-  amount: string;
-  paidAt: number;
-  previousDueDate: string;
-}
 
 export interface RenewalSanitizeOptions {
   /** the hub's number rule with the default country code */

@@ -1,0 +1,41 @@
+// The channels of the main shell, the hub and the sessions, of data safety and the software
+// update, with the events they push.
+import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from '../records/sessions.js';
+import type { DashboardSnapshot, SafetySnapshot } from '../records/usage.js';
+import type { FileChoice } from './common.js';
+
+/** A session's switch turned on or off. */
+export interface SessionSwitch {
+  name: string;
+  enabled: boolean;
+}
+
+export interface ShellChannels {
+  'verify-app-pin': { arg: string; result: { ok: boolean } };
+  'lock-app': { arg: void; result: { ok: true; locked: true } };
+  'show-window': { arg: void; result: boolean };
+  'quit-app': { arg: void; result: boolean };
+  'decline-legal-agreement': { arg: void; result: boolean };
+  'open-external-url': { arg: string; result: { ok: true } };
+  'open-local-file': { arg: string; result: boolean };
+  'choose-attachment': { arg: void; result: FileChoice<{ path: string; originalName: string }> };
+  'choose-brand-logo': { arg: void; result: FileChoice<{ path: string }> };
+  'get-dashboard': { arg: void; result: DashboardSnapshot };
+  'get-safety': { arg: void; result: SafetySnapshot };
+
+  // sessions: each answers once the step is done; the switches answer the list as it now is
+  'start-session': { arg: string; result: boolean };
+  'start-all': { arg: void; result: boolean };
+  'stop-session': { arg: string; result: boolean };
+  'stop-button-session': { arg: string; result: boolean };
+  'repair-session': { arg: string; result: SessionRepairResult };
+  'logout-session': { arg: string; result: SessionListRow[] };
+  'logout-button-session': { arg: string; result: SessionListRow[] };
+  'delete-session': { arg: string; result: SessionDeleteResult };
+  'set-session-auto-reply': { arg: SessionSwitch; result: SessionListRow[] };
+  'set-session-ai-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
+  'set-session-personal-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled event by event
+export interface ShellEvents {}
