@@ -2,9 +2,11 @@
 // the one-way start-up mark and the pushed events. The main-process registry and the page's
 // `appApi` are both built from it, so a channel cannot exist on one side only.
 import type { AiChannels, AiEvents } from './channel-types/ai.js';
+import type { BillingChannels, BillingEvents } from './channel-types/billing.js';
 import type { BulkChannels, BulkEvents } from './channel-types/bulk.js';
 import type { CrmChannels, CrmEvents } from './channel-types/crm.js';
 import type { FollowUpChannels, FollowUpEvents } from './channel-types/followups.js';
+import type { GroupChannels, GroupEvents } from './channel-types/groups.js';
 import type { MessagingChannels, MessagingEvents } from './channel-types/messaging.js';
 import type { ShellChannels, ShellEvents } from './channel-types/shell.js';
 
@@ -260,10 +262,12 @@ export type RequestChannel = keyof typeof requestChannels;
  * argument as `unknown` whatever is declared: it comes from outside and is checked there; its
  * result must be the declared one.
  */
-export interface ChannelTypes extends ShellChannels, MessagingChannels, AiChannels, CrmChannels, FollowUpChannels, BulkChannels {}
+export interface ChannelTypes
+  extends ShellChannels, MessagingChannels, AiChannels, CrmChannels, BillingChannels, FollowUpChannels, BulkChannels, GroupChannels {}
 
 /** What each pushed event carries, declared beside the channels of its area. */
-export interface EventTypes extends ShellEvents, MessagingEvents, AiEvents, CrmEvents, FollowUpEvents, BulkEvents {}
+export interface EventTypes
+  extends ShellEvents, MessagingEvents, AiEvents, CrmEvents, BillingEvents, FollowUpEvents, BulkEvents, GroupEvents {}
 
 /** The types of a channel that is not declared yet. */
 export interface UntypedChannel {

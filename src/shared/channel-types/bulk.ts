@@ -1,5 +1,5 @@
-// The channels of bulk campaigns, broadcasts and the group tools, with the events they push.
-import type { BroadcastSettings, BroadcastSnapshot, CampaignView } from '../records/broadcasts.js';
+// The channels of bulk campaigns (contact library, imports, messages, scheduler, replies,
+// outcomes, reports and campaign control), with the events they push.
 import type { BulkSettings, LibraryPage } from '../records/bulk.js';
 
 /** One page of the bulk contact library: a search, a list, a consent filter and the window. */
@@ -12,13 +12,6 @@ export interface BulkContactQuery {
 }
 
 export interface BulkChannels {
-  // broadcasts: a campaign goes back as its record with its recipients' counts
-  'get-broadcasts': { arg: void; result: BroadcastSnapshot };
-  'save-broadcast-settings': { arg: object; result: BroadcastSettings };
-  'save-broadcast': { arg: object; result: CampaignView };
-  'broadcast-action': { arg: { id: string; action: string }; result: CampaignView };
-  'delete-broadcast': { arg: string; result: true };
-
   // the bulk contact library
   'get-bulk-contacts': { arg: BulkContactQuery; result: LibraryPage };
   'delete-bulk-contact': { arg: string; result: { deleted: false } | { deleted: true; number: string } };
