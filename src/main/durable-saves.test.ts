@@ -10,6 +10,7 @@ import { registerCrmHandlers } from '../crm/handlers.js';
 import { noLeadFiles } from '../crm/import/testing.js';
 import { flushPendingSaves, isDurableChannel, type DurableSaveHost } from './durable-saves.js';
 import { storedRecord } from './activity/testing/stored-record.js';
+import { handleWithStandIn } from './bridge/testing/stand-in.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -58,13 +59,13 @@ function host(options: { failWrite?: boolean } = {}) {
 function registryFor(h: ReturnType<typeof host>): ChannelRegistry {
   const registry = new ChannelRegistry();
   registry.use(durableSavesMiddleware(() => flushPendingSaves(h)));
-  registry.handle('save-config', (arg) => {
+  handleWithStandIn(registry, 'save-config', (arg) => {
     const { n } = arg as { n: number };
     h.config = { n };
     h.scheduleConfigSave();
     return { n };
   });
-  registry.handle('get-config', () => h.config);
+  handleWithStandIn(registry, 'get-config', () => h.config);
   return registry;
 }
 

@@ -8,6 +8,7 @@ import { hashPin, PIN_SCRYPT, PinThrottle } from './app-lock.js';
 import { attachmentBaseName, checkExternalUrl, registerAppHandlers, type AppShell } from './app-handlers.js';
 import { createBridge } from './index.js';
 import { ChannelRegistry, type CallContext } from './registry.js';
+import { handleWithStandIn } from './testing/stand-in.js';
 
 let dir: string;
 let userData: string;
@@ -75,7 +76,7 @@ beforeEach(() => {
     hardenSensitiveStorage: () => void shell.hardened++,
   });
   registry.handle('get-config', () => structuredClone(config));
-  registry.handle('save-config', (c) => structuredClone((config = c)));
+  handleWithStandIn(registry, 'save-config', (c) => structuredClone((config = c)));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -25,7 +25,7 @@ describe('declared channel types', () => {
     };
     void refused;
     // an untyped channel takes whatever its handler answers
-    registry.handle('get-config', () => 42);
+    registry.handle('get-bulk-reports', () => 42);
     expect(await registry.invoke('lock-app', undefined, ctx)).toEqual({ ok: true, locked: true });
   });
 
@@ -43,8 +43,8 @@ describe('declared channel types', () => {
     expectTypeOf<AppApi['verifyAppPin']>().parameters.toEqualTypeOf<[string]>();
     expectTypeOf<AppApi['verifyAppPin']>().returns.resolves.toEqualTypeOf<{ ok: boolean }>();
     // a channel not declared yet resolves to `unknown`, so the caller has to check it
-    expectTypeOf<AppApi['getConfig']>().returns.resolves.toBeUnknown();
-    expectTypeOf<ChannelResult<'get-config'>>().toBeUnknown();
+    expectTypeOf<AppApi['getBulkReports']>().returns.resolves.toBeUnknown();
+    expectTypeOf<ChannelResult<'get-bulk-reports'>>().toBeUnknown();
 
     const page = {} as AppApi;
     const call = async () => {
@@ -53,9 +53,17 @@ describe('declared channel types', () => {
       const dashboard = await page.getDashboard();
       // @ts-expect-error the dashboard has no such counter
       void dashboard.leads;
-      const config = await page.getConfig();
+      const reports = await page.getBulkReports();
       // @ts-expect-error an untyped answer is read only after a check
-      void config.settings;
+      void reports.campaigns;
+      const config = await page.getConfig();
+      void config.settings.timeZone;
+      // @ts-expect-error the PIN secrets never reach the page
+      void config.settings.appPinHash;
+      // the page's copy goes back whole, checked by the main process
+      await page.saveConfig(config);
+      // @ts-expect-error a settings section alone is not a configuration
+      await page.saveConfig(config.settings);
     };
     expect(typeof call).toBe('function');
   });

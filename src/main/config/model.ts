@@ -25,7 +25,6 @@ import {
 } from '../../shared/sanitize.js';
 import { APP_VERSION } from '../../shared/version.js';
 import { defaultAiConfig, defaultPersonalChatbotConfig, sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
-import type { AiConfig, PersonalChatbotConfig } from './chatbot-sections.js';
 import { isPhoneDigits } from '../../shared/phone.js';
 import { RULE_MODES, type AutoReplyRule, type AutoReplyStep } from '../../shared/records/rules.js';
 
@@ -38,115 +37,28 @@ export const DEFAULT_BRAND_TAGLINE = 'WhatsApp Business Tools';
 const FORMER_BRAND_NAMES = ['plenvorax', 'ivrel folvet', 'ivrel-folvet', 'folvet'];
 const FORMER_TAGLINES = ['plenvorax', 'ivrel folvet', 'ivrel-folvet'];
 
-export const UI_LANGUAGES = ['en', 'hi', 'ur', 'ar', 'ta', 'fr', 'ru'] as const;
-export const DATE_FORMATS = ['DD-MM-YYYY', 'MM-DD-YYYY', 'YYYY-MM-DD'] as const;
-export const TYPING_DELAY_MODES = ['random', 'length', 'fixed'] as const;
-export const TEMPLATE_CATEGORIES = ['auto', 'manual', 'recovery', 'followup', 'renewal', 'general'] as const;
+export {
+  DATE_FORMATS,
+  TEMPLATE_CATEGORIES,
+  TYPING_DELAY_MODES,
+  UI_LANGUAGES,
+  type AppConfig,
+  type AppSettings,
+  type AutomationProtectionConfig,
+  type MessageTemplate,
+  type PageConfig,
+} from '../../shared/records/config.js';
+import {
+  DATE_FORMATS,
+  TEMPLATE_CATEGORIES,
+  TYPING_DELAY_MODES,
+  UI_LANGUAGES,
+  type AppConfig,
+  type AppSettings,
+  type AutomationProtectionConfig,
+  type MessageTemplate,
+} from '../../shared/records/config.js';
 const MAX_SAFE_TIME = 9007199254740991;
-
-export interface AppSettings {
-  welcomeOnFirstMessage: boolean;
-  fallbackEnabled: boolean;
-  fallbackReply: string;
-  fuzzyThreshold: number;
-  burstDebounceMs: number;
-  ruleCooldownSeconds: number;
-  typingDelayMinMs: number;
-  typingDelayMaxMs: number;
-  typingDelayMode: (typeof TYPING_DELAY_MODES)[number];
-  typingPerCharacterMs: number;
-  typingIndicatorEnabled: boolean;
-  manualTypingIndicatorEnabled: boolean;
-  mediaDelayMinMs: number;
-  mediaDelayMaxMs: number;
-  queueGapMinMs: number;
-  queueGapMaxMs: number;
-  maxQueuePerSession: number;
-  processMissedOnStart: boolean;
-  recoveryStartDelayMs: number;
-  recoveryChatDelayMs: number;
-  maxConcurrentRecoverySessions: number;
-  liveSyncEnabled: boolean;
-  liveSyncIntervalMs: number;
-  liveSyncLookbackSeconds: number;
-  liveSyncMaxChats: number;
-  liveSyncMessagesPerChat: number;
-  missedMaxAgeHours: number;
-  missedMaxChats: number;
-  missedMessagesPerChat: number;
-  markSeenAfterReply: boolean;
-  showBrowserWindow: boolean;
-  runInTray: boolean;
-  launchAtWindowsStartup: boolean;
-  setupCompleted: boolean;
-  legalAgreementVersion: string;
-  legalAgreementAcceptedAt: number;
-  uiLanguage: (typeof UI_LANGUAGES)[number];
-  locale: string;
-  defaultCountryCode: string;
-  defaultCountryName: string;
-  defaultCountryIso: string;
-  timeZone: string;
-  timeFormat: '12h' | '24h';
-  currencyCode: string;
-  dateFormat: (typeof DATE_FORMATS)[number];
-  businessStart: string;
-  businessEnd: string;
-  brandName: string;
-  brandTagline: string;
-  supportEmail: string;
-  supportPhone: string;
-  brandLogoPath: string;
-  accentColor: string;
-  updateManifestUrl: string;
-  dataRetentionDays: number;
-  autoBackupEnabled: boolean;
-  autoBackupDays: number;
-  lockOnStartup: boolean;
-  appPinHash: string;
-  appPinSalt: string;
-  maxRecipientsPerBatch: number;
-  messageMaxLength: number;
-  maxHistoryMessages: number;
-  maxMessagesPerChat: number;
-  dailyOutgoingLimit: number;
-  perSessionDailyLimit: number;
-  dailyWarningPercent: number;
-  defaultAutoReplyTemplateId: string;
-  offlineRecoveryTemplateId: string;
-  defaultManualTemplateId: string;
-}
-
-export interface AutomationProtectionConfig {
-  enabled: boolean;
-  manualNumbers: string[];
-}
-
-export interface MessageTemplate {
-  id: string;
-  name: string;
-  category: (typeof TEMPLATE_CATEGORIES)[number];
-  enabled: boolean;
-  content: string;
-  attachmentPath: string;
-  sendAsDocument: boolean;
-}
-
-export interface AppConfig {
-  version: number;
-  settings: AppSettings;
-  automationProtection: AutomationProtectionConfig;
-  ai: AiConfig;
-  personalChatbot: PersonalChatbotConfig;
-  templates: MessageTemplate[];
-  rules: AutoReplyRule[];
-}
-
-/** The configuration as `get-config` answers it: with fields that are shown but never stored. */
-export interface PageConfig extends AppConfig {
-  ai: AiConfig & { apiKeyConfigured: boolean };
-  automationProtection: AutomationProtectionConfig & { autoSessionNumbers: string[]; readySessionNumbers: string[] };
-}
 
 type SettingRule<T> = (value: unknown, fallback: T) => T;
 const num =

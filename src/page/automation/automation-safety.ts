@@ -4,7 +4,7 @@ import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { saveWholeConfig } from '../core/settings.js';
 import { state } from '../core/state.js';
-import type { AppConfig, Data } from '../core/types.js';
+import type { Data } from '../core/types.js';
 import { freshTestPreview, normalizeAutomationBlockNumber as normalizeWithCode, parseFreshTestNumbersLocal as parseWithCode } from './block-list-logic.js';
 import { isRecord } from '../../shared/sanitize.js';
 
@@ -191,7 +191,7 @@ export async function applyFreshTestNumbers(): Promise<void> {
     const reset = Array.isArray(result.numbers) ? result.numbers.length : numbers.length;
     toast(removed > 0 ? `${removed} test number Manual Block List se remove hua; Signal sessions untouched` : `${reset} test number fresh; Signal sessions untouched`);
     if (state.config) {
-      state.config = (await api().getConfig()) as AppConfig;
+      state.config = await api().getConfig();
       drawAutomationProtection();
     }
   } catch (error) {

@@ -12,6 +12,7 @@ import {
   templateInUse,
   voteChoice,
   fileNameOf,
+  type RuleLike,
 } from './rule-logic.js';
 
 describe('keywords from the box', () => {
@@ -112,7 +113,7 @@ describe('rule list paging', () => {
   });
 
   it('searches name, mode, sessions and keywords', () => {
-    const list = [
+    const list: RuleLike[] = [
       { id: 'a', name: 'Price', mode: 'smart', sessions: ['shop'], keywords: ['rate'] },
       { id: 'b', name: 'Hello', mode: 'exact', sessions: ['*'], keywords: ['hi'] },
     ];

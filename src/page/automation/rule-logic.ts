@@ -2,7 +2,8 @@
 // parts, keyword splitting, the list's order and paging, and whether a text template is in use.
 import { RULE_KEYWORD_MAX_CHARS, RULE_KEYWORDS_MAX } from '../../shared/sanitize.js';
 import type { Data } from '../core/types.js';
-import type { AutoReplyStep } from '../../shared/records/rules.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type { AutoReplyRule, AutoReplyStep } from '../../shared/records/rules.js';
 
 export const AUTO_REPLY_RULE_PAGE_SIZE = 10;
 export const RULE_MODES = ['smart', 'exact', 'word', 'contains', 'any'] as const;
@@ -11,18 +12,8 @@ export type RuleMode = (typeof RULE_MODES)[number];
 export type RuleStep = AutoReplyStep;
 export type StepType = AutoReplyStep['messageType'];
 
-export interface RuleLike extends Data {
-  id?: unknown;
-  name?: unknown;
-  enabled?: unknown;
-  priority?: unknown;
-  mode?: unknown;
-  sessions?: unknown;
-  keywords?: unknown;
-  templateId?: unknown;
-  reply?: unknown;
-  sequence?: unknown;
-}
+/** A keyword rule of the page's configuration copy, or one the editor is building. */
+export type RuleLike = Loose<AutoReplyRule>;
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -48,7 +48,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 function rules(): RuleLike[] {
   const list = state.config?.rules;
-  return Array.isArray(list) ? (list as RuleLike[]).filter((r) => r && typeof r === 'object') : [];
+  return Array.isArray(list) ? list.filter((r) => r && typeof r === 'object') : [];
 }
 
 function textTemplates(): Data[] {
@@ -394,7 +394,7 @@ export function openRuleEditor(rule?: RuleLike | null): void {
   };
   set('ruleId', r ? text(r.id) : '');
   set('ruleName', r ? text(r.name) : '');
-  set('rulePriority', r && r.priority !== undefined && r.priority !== null && r.priority !== '' ? text(r.priority) : '50');
+  set('rulePriority', r && text(r.priority) !== '' ? text(r.priority) : '50');
   const mode = r && text(r.mode) ? text(r.mode) : 'smart';
   set('ruleMode', mode);
 
@@ -598,7 +598,7 @@ export async function saveRule(): Promise<void> {
   try {
     let saved: AppConfig;
     try {
-      saved = (await api().saveConfig(config)) as AppConfig;
+      saved = await api().saveConfig(config);
     } catch (error) {
       // put back the page's copy: the old rule in its place, or no rule with the new id
       if (state.config === config) config.rules = before;

@@ -10,8 +10,9 @@ import { $, ignoreRejection, toast } from './helpers.js';
 import { pageVisible } from './screen-timers.js';
 import { emptyBulkOutcomeSnapshot, emptyBulkReplySnapshot, screenState, type BulkOutcomeSnapshot, type BulkReplySnapshot } from './screen-state.js';
 import { state } from './state.js';
-import type { AppConfig, ButtonModuleSnapshot, DashboardSnapshot, Data, SessionListRow } from './types.js';
+import type { ButtonModuleSnapshot, DashboardSnapshot, Data, SessionListRow } from './types.js';
 import { isRecord } from '../../shared/sanitize.js';
+import type { ConfigOnPage } from '../../shared/records/config.js';
 
 export const NEW_LEAD_SYNCED = 'New lead synced';
 
@@ -140,9 +141,9 @@ export function handleActivity(payload: unknown): void {
   callPageAction('scheduleActivityUiRefresh', data);
 }
 
-export function handleConfig(payload: unknown): void {
+export function handleConfig(payload: ConfigOnPage): void {
   if (!isRecord(payload)) return;
-  state.config = payload as AppConfig;
+  state.config = payload;
   for (const draw of [
     'drawRules',
     'drawTemplates',
@@ -229,8 +230,11 @@ export function handleButtonModule(payload: unknown): void {
 
 type Subscription = Exclude<Extract<keyof AppApi, `on${string}`>, 'onButtonQr'>;
 
+/** A subscription with a handler of its event's payload. */
+type PageEventHandler = { [S in Subscription]: [S, Parameters<AppApi[S]>[0]] }[Subscription];
+
 /** The events this script handles, in the order it subscribes to them. */
-export const PAGE_EVENT_HANDLERS: readonly [Subscription, (payload: unknown) => void][] = [
+export const PAGE_EVENT_HANDLERS: readonly PageEventHandler[] = [
   ['onSessions', handleSessions],
   ['onQr', handleQr],
   ['onCommunityManagerProgress', handleCommunityManagerProgress],
@@ -266,6 +270,6 @@ export function subscribePageEvents(): void {
   }
   for (const [method, handler] of PAGE_EVENT_HANDLERS) {
     const subscribe: unknown = bridge[method];
-    if (typeof subscribe === 'function') (subscribe as (h: (payload: unknown) => void) => void).call(bridge, handler);
+    if (typeof subscribe === 'function') (subscribe as (h: typeof handler) => void).call(bridge, handler);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { contactLabel, contactSecondary, esc, formatDate, formatDayKey, formatTime, formatTimeExact } from './helpers.js';
 import { state } from './state.js';
+import type { AppSettings } from './types.js';
 
 describe('esc', () => {
   it.each([
@@ -67,14 +68,15 @@ describe('formatTime', () => {
 
   it('follows a change of clock, zone or locale between calls, whatever was formatted before', () => {
     const seen: string[] = [];
-    for (const settings of [
+    const changes: AppSettings[] = [
       { timeZone: 'UTC', timeFormat: '24h' },
       { timeZone: 'UTC' },
       { timeZone: 'Asia/Kolkata', timeFormat: '24h' },
       { timeZone: 'UTC', timeFormat: '24h', locale: 'en-US' },
       { timeZone: 'UTC', timeFormat: '24h' },
       { timeZone: 'Asia/Kolkata', timeFormat: '24h' },
-    ]) {
+    ];
+    for (const settings of changes) {
       state.config = { settings };
       seen.push(formatTime(afternoon));
       seen.push(formatTime(afternoon + 60_000));
@@ -91,7 +93,7 @@ describe('formatTime', () => {
     }
   });
 
-  it.each([
+  it.each<[AppSettings['dateFormat'], AppSettings['timeFormat'], string, string, number?]>([
     ['DD-MM-YYYY', '24h', 'Asia/Kolkata', '05-03-2026, 19:37'],
     ['MM-DD-YYYY', '24h', 'Asia/Kolkata', '03-05-2026, 19:37'],
     ['YYYY-MM-DD', '24h', 'UTC', '2026-03-05, 14:07'],

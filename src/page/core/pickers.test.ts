@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { activeTemplates, countManualNumbers, distributionPreviewText, distributionShares, followUpTextTemplates, templateOptionList } from './pickers.js';
 import { state } from './state.js';
+import type { MessageTemplate } from './pickers.js';
 
 describe('the distribution preview', () => {
   it('spreads 7 numbers over 3 READY sessions as 3, 2 and 2 in list order', () => {
@@ -37,12 +38,13 @@ describe('template lists', () => {
     state.config = null;
   });
 
-  const templates = [
+  const templates: MessageTemplate[] = [
     { id: 't1', name: 'Price', category: 'manual', content: 'a' },
     { id: 't2', name: 'Hello', category: 'general', content: 'b' },
     { id: 't3', name: 'Old', category: 'manual', enabled: false },
     { id: 't4', name: 'Rule', category: 'auto' },
-    { id: 't5', name: 'Later', category: 'FollowUp' },
+    // a category in another case is still matched
+    { id: 't5', name: 'Later', category: 'FollowUp' as MessageTemplate['category'] },
     { id: 't6', name: 'Bare' },
   ];
 

@@ -4,7 +4,9 @@
 import { callPageAction } from './actions.js';
 import { $, esc } from './helpers.js';
 import { state } from './state.js';
-import type { Data, SessionListRow } from './types.js';
+import type { SessionListRow } from './types.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type * as config from '../../shared/records/config.js';
 
 export const AUTO_DISTRIBUTE = '__auto__';
 export const CUSTOM_MESSAGE = 'Custom message';
@@ -14,13 +16,8 @@ export interface PickerOption {
   label: string;
 }
 
-export interface MessageTemplate extends Data {
-  id?: unknown;
-  name?: unknown;
-  category?: unknown;
-  enabled?: unknown;
-  content?: unknown;
-}
+/** A text template of the page's configuration copy. */
+export type MessageTemplate = Loose<config.MessageTemplate>;
 
 function sessionRows(): SessionListRow[] {
   return Array.isArray(state.sessions) ? state.sessions.filter((r) => r && typeof r === 'object') : [];
@@ -92,8 +89,8 @@ export function drawSessionSelects(): void {
 // ---- templates -----------------------------------------------------------------------------
 
 function templates(): MessageTemplate[] {
-  const list = (state.config as Data | null)?.templates;
-  return Array.isArray(list) ? (list as MessageTemplate[]).filter((t) => t && typeof t === 'object') : [];
+  const list = state.config?.templates;
+  return Array.isArray(list) ? list.filter((t) => t && typeof t === 'object') : [];
 }
 
 export function templateById(id: unknown): MessageTemplate | undefined {
@@ -139,7 +136,7 @@ const TEMPLATE_PICKERS: readonly { id: string; category: string; preferDefault: 
 ];
 
 export function drawTemplateSelects(): void {
-  const preferred = String((state.config?.settings as Data | undefined)?.defaultManualTemplateId ?? '');
+  const preferred = String(state.config?.settings?.defaultManualTemplateId ?? '');
   for (const spec of TEMPLATE_PICKERS) {
     const select = picker(spec.id);
     if (!select) continue;

@@ -117,7 +117,7 @@ export async function saveWholeConfig(successMessage?: unknown): Promise<boolean
   if (!config || typeof config !== 'object') return false;
   let saved: AppConfig;
   try {
-    saved = (await api().saveConfig(config)) as AppConfig;
+    saved = await api().saveConfig(config);
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;

@@ -7,7 +7,7 @@ import { $, esc, i18n, toast } from './helpers.js';
 import { regionFromValue } from './regions.js';
 import { normalizeSessionName } from './sessions.js';
 import { state } from './state.js';
-import type { AppConfig, Data } from './types.js';
+import type { Data } from './types.js';
 
 export const WIZARD_STEPS = 5;
 export const STARTER_PLAN_ID = 'worldwide-starter-followup';
@@ -324,9 +324,9 @@ async function connectSession(name: string): Promise<void> {
  * save leaves it as it was; a failed bridge call rejects and the dialog stays open.
  */
 export async function finishSetupWizard(): Promise<void> {
-  const config = (state.config ?? {}) as AppConfig & Data;
+  const config = state.config ?? {};
   const settings = wizardSettings(settingsOf(config));
-  const saved = (await api().saveConfig({ ...config, settings })) as AppConfig;
+  const saved = await api().saveConfig({ ...config, settings });
   state.config = saved;
   const storedSettings = settingsOf(saved);
   if (ticked('wizardCreateCampaign') && trimmed('wizardCampaignMessage') !== '') {

@@ -1,22 +1,19 @@
 // Records the page receives from the main process. Only the fields the page reads are named;
 // everything else passes through untouched.
 import type { Loose } from '../../shared/records/loose.js';
+import type * as config from '../../shared/records/config.js';
 import type * as regions from '../../shared/regions.js';
 import type * as sessions from '../../shared/records/sessions.js';
 import type * as usage from '../../shared/records/usage.js';
 
 export type Data = Record<string, unknown>;
 
-export interface AppSettings extends Data {
-  locale?: string;
-  timeZone?: string;
-  timeFormat?: string;
-  uiLanguage?: string;
-}
-
-export interface AppConfig extends Data {
-  settings?: AppSettings;
-}
+/**
+ * The page's copy of the configuration: the sanitized one the main process sent, the lock
+ * screen's few settings while locked, or a copy the forms are editing.
+ */
+export type AppConfig = Loose<config.ConfigOnPage>;
+export type AppSettings = Loose<config.PageSettings>;
 
 export interface ContactLike {
   name?: unknown;

@@ -22,7 +22,7 @@ export function installLanguageChoice(): LanguageChoice {
     setConfig: (config) => {
       state.config = config;
     },
-    saveConfig: async (config) => (await api().saveConfig(config)) as AppConfig,
+    saveConfig: (config) => api().saveConfig(config),
     fillSettings: () => {
       callPageAction('fillSettings');
     },

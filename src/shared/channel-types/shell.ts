@@ -1,5 +1,7 @@
 // The channels of the main shell, the hub and the sessions, of data safety and the software
 // update, with the events they push.
+import type { ConfigOnPage } from '../records/config.js';
+import type { Loose } from '../records/loose.js';
 import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from '../records/sessions.js';
 import type { DashboardSnapshot, SafetySnapshot } from '../records/usage.js';
 import type { FileChoice } from './common.js';
@@ -23,6 +25,10 @@ export interface ShellChannels {
   'get-dashboard': { arg: void; result: DashboardSnapshot };
   'get-safety': { arg: void; result: SafetySnapshot };
 
+  // the configuration: the page's copy goes back whole and the sanitized one comes back
+  'get-config': { arg: void; result: ConfigOnPage };
+  'save-config': { arg: Loose<ConfigOnPage>; result: ConfigOnPage };
+
   // sessions: each answers once the step is done; the switches answer the list as it now is
   'start-session': { arg: string; result: boolean };
   'start-all': { arg: void; result: boolean };
@@ -37,5 +43,7 @@ export interface ShellChannels {
   'set-session-personal-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled event by event
-export interface ShellEvents {}
+export interface ShellEvents {
+  /** The configuration after every save, as `get-config` answers it. */
+  config: ConfigOnPage;
+}

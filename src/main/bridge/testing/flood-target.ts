@@ -5,10 +5,11 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../../../platform/fs/index.js';
 import { ChannelRegistry } from '../registry.js';
 import { BridgeServer } from '../server.js';
+import { handleWithStandIn } from './stand-in.js';
 
 const dir = process.argv[2];
 const registry = new ChannelRegistry();
-registry.handle('save-config', (config) => {
+handleWithStandIn(registry, 'save-config', (config) => {
   writeJsonAtomic(path.join(dir, 'config-v3.json'), config, { guard: false });
   return true;
 });
