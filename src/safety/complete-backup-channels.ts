@@ -24,6 +24,9 @@ import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-s
 import { copyTreeFiltered } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
+import type { DataBackupCreated, DataRestoreResult } from '../shared/records/safety.js';
+
+export type { DataBackupCreated, DataRestoreResult } from '../shared/records/safety.js';
 
 /** What the channels need of the main process: its folders, dialogs, hub and lifecycle. */
 export interface CompleteBackupContext {
@@ -67,13 +70,6 @@ const CANCELED: Canceled = { ok: false, canceled: true };
 
 function backupSource(ctx: CompleteBackupContext): BackupSource {
   return { userData: ctx.userData, appVersion: ctx.appVersion, flushDbNow: ctx.flushDbNow };
-}
-
-export interface DataBackupCreated {
-  ok: true;
-  path: string;
-  verified: true;
-  fileCount: number;
 }
 
 /** `create-data-backup`: a complete verified backup inside a folder the operator picks. */
@@ -121,8 +117,6 @@ function present(file: string): boolean {
     return false;
   }
 }
-
-export type DataRestoreResult = { ok: true; safetyPath: string; verified: boolean } | { ok: false; recovered: true; error: string } | Canceled;
 
 /** `restore-data-backup`: replaces the live data by a chosen complete backup, then restarts. */
 export async function restoreDataBackup(ctx: CompleteBackupContext, options: RestoreOptions = {}): Promise<DataRestoreResult> {

@@ -16,6 +16,9 @@ import { verifyBackupAt } from './complete-backup.js';
 import { LIVE_DB_NAME } from './release-data-safety.js';
 import { hardenSensitiveStorage, type HardeningSummary } from './storage-hardening.js';
 import { isRecord } from '../shared/sanitize.js';
+import type { BackupHealth, BroadcastTotals, ReportResult, SystemHealth } from '../shared/records/safety.js';
+
+export type { BackupHealth, ReportResult, SystemHealth } from '../shared/records/safety.js';
 
 export const SUPPORT_REPORT_SCHEMA_VERSION = 2;
 export const REPORT_INSIDE_DATA_MESSAGE = 'Diagnostic report cannot be saved inside the Bralok-Ivrel data folder';
@@ -202,7 +205,7 @@ export function diagnosticReportName(now: number): string {
   return `IVREL-FOLVET-Diagnostic-${new Date(now).toISOString().slice(0, 10)}.json`;
 }
 
-export type ReportResult = { ok: true; path: string } | { ok: false; canceled: true };
+
 
 /** `create-diagnostic-report`: the report written to a file the operator chooses. */
 export async function createDiagnosticReport(ctx: DiagnosticsContext): Promise<ReportResult> {
@@ -227,22 +230,16 @@ function fileSize(file: string): number {
   }
 }
 
-const ZERO_BROADCAST = { total: 0, draft: 0, active: 0, running: 0, scheduled: 0, paused: 0, completed: 0, sent: 0, failed: 0, replied: 0 };
+const ZERO_BROADCAST: BroadcastTotals = { total: 0, draft: 0, active: 0, running: 0, scheduled: 0, paused: 0, completed: 0, sent: 0, failed: 0, replied: 0 };
 
-function broadcastTotals(hub: DiagnosticsHub): typeof ZERO_BROADCAST {
+function broadcastTotals(hub: DiagnosticsHub): BroadcastTotals {
   const service = hub.broadcastService;
   if (!service || typeof service.getSummary !== 'function') return { ...ZERO_BROADCAST };
   const summary = service.getSummary();
   const source = isRecord(summary) ? summary : {};
   const totals = { ...ZERO_BROADCAST };
-  for (const key of Object.keys(totals) as (keyof typeof ZERO_BROADCAST)[]) totals[key] = Number(source[key]) || 0;
+  for (const key of Object.keys(totals) as (keyof BroadcastTotals)[]) totals[key] = Number(source[key]) || 0;
   return totals;
-}
-
-export interface BackupHealth {
-  path: string;
-  modifiedAt: number;
-  verification: { ok: true; verified: boolean; legacy: boolean; fileCount: number } | { ok: false; verified: false; legacy: false; fileCount: 0; error: string };
 }
 
 /** The newest automatic backup, verified afresh; a failed verification is reported, not thrown. */
@@ -260,7 +257,7 @@ export async function newestAutomaticBackup(userData: string): Promise<BackupHea
 }
 
 /** `get-system-health`: the record of the data model, in the order of its fields. */
-export async function getSystemHealth(ctx: DiagnosticsContext): Promise<Row> {
+export async function getSystemHealth(ctx: DiagnosticsContext): Promise<SystemHealth> {
   const hub = hubOf(ctx);
   const now = ctx.now ?? Date.now;
   const checkedAt = now();
@@ -279,7 +276,7 @@ export async function getSystemHealth(ctx: DiagnosticsContext): Promise<Row> {
   const recovery = isRecord(hub.startupRecoveryReport) ? hub.startupRecoveryReport : null;
   const ai = typeof hub.getAiStatus === 'function' ? hub.getAiStatus() : null;
 
-  const summary: Row = {
+  const summary: SystemHealth = {
     checkedAt,
     version: ctx.appVersion,
     userData,

@@ -15,6 +15,9 @@ import { fileSha256Async } from './sqlite-backup-service.js';
 import { cleanVersion, compareVersions } from './update-versions.js';
 import { isRecord } from '../shared/sanitize.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
+import type { InstallResult, SoftwareUpdateProgress, SoftwareUpdateState, UpdateResult } from '../shared/records/safety.js';
+
+export type { InstallResult, SoftwareUpdateProgress, SoftwareUpdateState, UpdateResult } from '../shared/records/safety.js';
 
 export { cleanVersion, compareVersions };
 
@@ -70,53 +73,12 @@ export interface PendingInstall {
   channel: string;
 }
 
-export interface UpdateResult {
-  ok: boolean;
-  type?: string;
-  message?: string;
-  targetVersion?: string;
-  finishedAt?: number;
-  backupPath?: string;
-}
-
 export interface UpdateStateFile {
   schemaVersion: 1;
   lastCheckedAt: number;
   manifest: SoftwareUpdateManifest | null;
   pendingInstall: PendingInstall | null;
   lastResult: UpdateResult | null;
-}
-
-export interface SoftwareUpdateState {
-  currentVersion: string;
-  channel: string;
-  configured: boolean;
-  updateAvailable: boolean;
-  mandatory: boolean;
-  latestVersion: string;
-  minimumVersion: string;
-  updateType: string;
-  releaseNotes: string;
-  publishedAt: string;
-  downloaded: boolean;
-  downloadProgress: number;
-  lastCheckedAt: number;
-  lastResult: UpdateResult | null;
-  offline: boolean;
-  installerReady: boolean;
-  backupPath: string;
-}
-
-export type SoftwareUpdateProgress =
-  | { stage: 'downloading' | 'verified'; percent: number; received: number; total: number }
-  | { stage: 'backup'; percent: 100 }
-  | { stage: 'stopping' | 'launching'; percent: 100; backupPath: string };
-
-export interface InstallResult {
-  ok: true;
-  installing: true;
-  targetVersion: string;
-  backupPath: string;
 }
 
 /** The desktop application as the updater sees it. */

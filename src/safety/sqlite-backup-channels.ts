@@ -24,6 +24,9 @@ import {
   type SqliteVerification,
 } from './sqlite-backup-service.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
+import type { Canceled, SqliteBackupCreated, SqliteRestoreResult } from '../shared/records/safety.js';
+
+export type { Canceled, SqliteBackupCreated, SqliteRestoreResult } from '../shared/records/safety.js';
 
 // The two request channels that back up and restore the primary database on its own.
 
@@ -57,7 +60,7 @@ export const SESSIONS_RUNNING_MESSAGE = 'SQLite restore से पहले स�
 
 export const DESTINATION_IN_DATA_MESSAGE = 'SQLite backup destination cannot be inside the Bralok-Ivrel data folder';
 
-export type Canceled = { ok: false; canceled: true };
+
 
 const CANCELED: Canceled = { ok: false, canceled: true };
 
@@ -68,16 +71,6 @@ function liveDbPath(userData: string): string {
 /** ISO 8601 UTC time with every `:` and `.` replaced by `-`. */
 export function backupStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
-}
-
-export interface SqliteBackupCreated {
-  ok: true;
-  path: string;
-  bytes: number;
-  sha256: string;
-  schemaVersion: number;
-  quickCheck: string;
-  logPath: string;
 }
 
 /** `create-sqlite-db-backup`: a verified consistent copy of the live database to a file the operator chooses. */
@@ -124,11 +117,6 @@ export function anySessionRunning(ctx: Pick<SqliteChannelContext, 'listSessions'
 function assertSessionsStopped(ctx: SqliteChannelContext): void {
   if (anySessionRunning(ctx)) throw new Error(SESSIONS_RUNNING_MESSAGE);
 }
-
-export type SqliteRestoreResult =
-  | { ok: true; safetyPath: string; restored: SqliteVerification }
-  | { ok: false; recovered: true; error: string; logPath: string }
-  | Canceled;
 
 /** `restore-sqlite-db-backup`: replaces the live database by a chosen backup, then restarts. */
 export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<SqliteRestoreResult> {

@@ -1,18 +1,15 @@
 import { chmodSync, existsSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../shared/errors.js';
+import type { HardeningSummary } from '../shared/records/safety.js';
+
+export type { HardeningSummary } from '../shared/records/safety.js';
 
 export interface ProtectResult {
   path: string;
   exists: boolean;
   protected: boolean;
   error?: string;
-}
-
-export interface HardeningSummary {
-  attempted: number;
-  protected: number;
-  failed: { name: string; error: string }[];
 }
 
 const FOLDER_MODE = 0o700;

@@ -1,6 +1,7 @@
 // The request channels of the software updater.
 import type { ChannelRegistry } from '../shared/channel-registry.js';
 import type { InstallResult, SoftwareUpdateState } from './software-update-service.js';
+import type { UpdateCheckFailed } from '../shared/records/safety.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
 export const NOT_READY_MESSAGE = 'Software updater is not ready';
@@ -34,7 +35,7 @@ export function registerUpdateHandlers(registry: Pick<ChannelRegistry, 'handle'>
   // Never throws: the page keeps working whatever the server does.
   registry.handle('check-software-update', async () => {
     const service = deps.service();
-    const unavailable = { currentVersion: service?.currentVersion() ?? deps.appVersion, configured: false, updateAvailable: false, checkFailed: true, message: CHECK_UNAVAILABLE_MESSAGE };
+    const unavailable: UpdateCheckFailed = { currentVersion: service?.currentVersion() ?? deps.appVersion, configured: false, updateAvailable: false, checkFailed: true, message: CHECK_UNAVAILABLE_MESSAGE };
     if (!service) return unavailable;
     try {
       return await service.check({ force: true });

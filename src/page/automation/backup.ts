@@ -4,7 +4,6 @@
 // progress, the outcome and the error text.
 import { api } from '../core/api.js';
 import { $, setText, toast } from '../core/helpers.js';
-import type { Data } from '../core/types.js';
 import { errorMessage as errorText } from '../../shared/errors.js';
 
 export const EXPORT_TYPES: readonly (readonly [type: string, label: string])[] = [
@@ -79,8 +78,8 @@ export async function createSqliteBackup(): Promise<void> {
   setBusy('createSqliteBackup', true);
   say('Creating SQLite-consistent backup…');
   try {
-    const result = ((await api().createSqliteDbBackup()) ?? {}) as Data;
-    if (result.ok === true) {
+    const result = await api().createSqliteDbBackup();
+    if (result?.ok === true) {
       say(`SQLite backup verified (quick_check ${str(result.quickCheck)}, schema v${Number(result.schemaVersion) || 0}): ${str(result.path)}`);
       toast('SQLite database backup saved successfully');
     }
@@ -95,8 +94,8 @@ export async function createSqliteBackup(): Promise<void> {
 export async function restoreSqliteBackup(): Promise<void> {
   setBusy('restoreSqliteBackup', true);
   try {
-    const result = ((await api().restoreSqliteDbBackup()) ?? {}) as Data;
-    if (result.ok === true) {
+    const result = await api().restoreSqliteDbBackup();
+    if (result?.ok === true) {
       say('SQLite database restored. Software restarting…');
       toast('SQLite database restored successfully');
     }
@@ -115,8 +114,8 @@ export async function createBackup(): Promise<void> {
   completeBackupRunning = true;
   setBusy('createBackup', true);
   try {
-    const result = ((await api().createDataBackup()) ?? {}) as Data;
-    if (result.ok === true) {
+    const result = await api().createDataBackup();
+    if (result?.ok === true) {
       say(`Backup saved and SHA-256 verified (${Number(result.fileCount) || 0} files): ${str(result.path)}`);
       toast('Complete data backup saved successfully');
     }

@@ -6,6 +6,8 @@ import { api } from '../core/api.js';
 import { $, esc, formatTime, toast, formatTimeExact } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type { SystemHealth } from '../../shared/records/safety.js';
 import {
   keepRegressionReport,
   regressionAdd,
@@ -80,9 +82,9 @@ function hasTab(name: string): boolean {
 
 /** The checks that read the health report (rows 2 to 6). */
 async function healthRows(rows: RegressionRow[]): Promise<void> {
-  let health: Data;
+  let health: Loose<SystemHealth>;
   try {
-    health = record(await api().getSystemHealth());
+    health = (await api().getSystemHealth()) ?? {};
   } catch (error) {
     regressionAdd(rows, 'System Health API', 'fail', errorText(error, 'System health check failed'));
     return;
@@ -324,7 +326,7 @@ function backupCheck(verification: Data): string {
 }
 
 /** The cards of a health report, in order: title, value, look. */
-export function systemHealthCards(report: Data): [title: string, value: string, look: Look][] {
+export function systemHealthCards(report: Loose<SystemHealth>): [title: string, value: string, look: Look][] {
   const security = record(report.security);
   const storage = record(security.localStorageProtection);
   const broadcast = record(report.broadcast);
@@ -369,9 +371,9 @@ export function systemHealthCards(report: Data): [title: string, value: string, 
 
 /** Fetches the health report and draws its cards; a failed call leaves the grid as it was. */
 export async function runSystemHealth(): Promise<void> {
-  let report: Data;
+  let report: Loose<SystemHealth>;
   try {
-    report = record(await api().getSystemHealth());
+    report = (await api().getSystemHealth()) ?? {};
   } catch (error) {
     toast(errorText(error, 'System health check failed'), 'bad');
     return;

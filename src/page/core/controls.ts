@@ -284,7 +284,7 @@ export async function exportFromButton(button: HTMLButtonElement): Promise<void>
 
 export async function restoreBackupFromButton(): Promise<void> {
   try {
-    const result = (await api().restoreDataBackup()) as Data | null;
+    const result = await api().restoreDataBackup();
     if (!result?.ok) return;
     exportLine('Backup restored. Software restarting…');
     toast('Complete backup restored successfully');
@@ -296,7 +296,7 @@ export async function restoreBackupFromButton(): Promise<void> {
 
 export async function createDiagnosticFromButton(): Promise<void> {
   try {
-    const result = (await api().createDiagnosticReport()) as Data | null;
+    const result = await api().createDiagnosticReport();
     if (result?.ok) exportLine(`Diagnostic saved: ${String(result.path ?? '')}`);
   } catch (error) {
     exportLine(errorMessage(error));

@@ -13,6 +13,7 @@ import { state } from './state.js';
 import type { ButtonModuleSnapshot, DashboardSnapshot, Data, SessionListRow } from './types.js';
 import { isRecord } from '../../shared/sanitize.js';
 import type { ConfigOnPage } from '../../shared/records/config.js';
+import type { SoftwareUpdateProgress, SoftwareUpdateState } from '../../shared/records/safety.js';
 
 export const NEW_LEAD_SYNCED = 'New lead synced';
 
@@ -205,14 +206,14 @@ export function handleBulkOutcomes(payload: unknown): void {
   if (panelActive('tab-bulk')) callPageAction('drawBulkOutcomes', snapshot);
 }
 
-export function handleSoftwareUpdateState(payload: unknown): void {
+export function handleSoftwareUpdateState(payload: SoftwareUpdateState): void {
   if (isEmpty(payload) || !isRecord(payload)) return;
   state.softwareUpdate = payload;
   if (payload.updateAvailable === true) callPageAction('renderSoftwareUpdate', payload);
   else callPageAction('hideSoftwareUpdate');
 }
 
-export function handleSoftwareUpdateProgress(payload: unknown): void {
+export function handleSoftwareUpdateProgress(payload: SoftwareUpdateProgress): void {
   callPageAction('softwareUpdateProgress', payload);
 }
 

@@ -51,7 +51,7 @@ export function softwareUpdateNoticeAllowed(update: unknown = state.softwareUpda
 }
 
 function scheduleUpdateNotice(): void {
-  if ((state.softwareUpdate as Data | null)?.updateAvailable !== true) return;
+  if (state.softwareUpdate?.updateAvailable !== true) return;
   window.setTimeout(() => {
     if (softwareUpdateNoticeAllowed()) callPageAction('renderSoftwareUpdate', state.softwareUpdate);
   }, UPDATE_NOTICE_DELAY_MS);

@@ -5,7 +5,7 @@ import { softwareUpdateText as textIn } from '../i18n/software-update-text.js';
 import { api } from './api.js';
 import { $, setText, toast } from './helpers.js';
 import { state } from './state.js';
-import type { Data } from './types.js';
+import type { Data, SoftwareUpdateView } from './types.js';
 
 /** The page marker while a mandatory update is shown. */
 export const UPDATE_REQUIRED_MARKER = 'software-update-required';
@@ -130,7 +130,7 @@ export function renderSoftwareUpdate(update: unknown): void {
 
 /** Hides the dialog, except while the stored update is mandatory. */
 export function hideSoftwareUpdate(): void {
-  if (asData(state.softwareUpdate)?.mandatory === true) return;
+  if (state.softwareUpdate?.mandatory === true) return;
   hideDialog();
 }
 
@@ -154,7 +154,7 @@ export async function softwareUpdateInstall(): Promise<void> {
   setButton('softwareUpdateLater', false);
   setText('softwareUpdateMessage', PREPARING_INSTALL);
   try {
-    const result = asData(await api().installSoftwareUpdate());
+    const result = await api().installSoftwareUpdate();
     if (result?.installing === true) {
       setText('softwareUpdateMessage', `Installer opened. Safety backup: ${str(result.backupPath) || 'created'}`);
       return;
@@ -176,10 +176,10 @@ function tellCheck(message: string): void {
 }
 
 /** The manual check; resolves to the check result, or to nothing when the call failed. */
-export async function checkSoftwareUpdate(showNoUpdate = false): Promise<Data | undefined> {
-  let result: Data | null;
+export async function checkSoftwareUpdate(showNoUpdate = false): Promise<SoftwareUpdateView | undefined> {
+  let result: SoftwareUpdateView | null;
   try {
-    result = asData(await api().checkSoftwareUpdate());
+    result = (await api().checkSoftwareUpdate()) ?? null;
   } catch {
     if (showNoUpdate) tellCheck(CHECK_UNAVAILABLE);
     return undefined;

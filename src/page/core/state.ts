@@ -7,6 +7,7 @@ import type {
   RegionRecord,
   SafetySnapshot,
   SessionListRow,
+  SoftwareUpdateView,
   VoteTemplate,
 } from './types.js';
 
@@ -72,7 +73,7 @@ export interface PageState {
   safety: SafetySnapshot | null;
   regions: RegionRecord[];
   appVersion: string;
-  softwareUpdate: Data | null;
+  softwareUpdate: SoftwareUpdateView | null;
   wizardStep: number;
   currentTab: string;
   linkFlow: LinkFlowState;

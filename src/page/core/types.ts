@@ -2,6 +2,7 @@
 // everything else passes through untouched.
 import type { Loose } from '../../shared/records/loose.js';
 import type * as config from '../../shared/records/config.js';
+import type * as safety from '../../shared/records/safety.js';
 import type * as regions from '../../shared/regions.js';
 import type * as sessions from '../../shared/records/sessions.js';
 import type * as usage from '../../shared/records/usage.js';
@@ -14,6 +15,12 @@ export type Data = Record<string, unknown>;
  */
 export type AppConfig = Loose<config.ConfigOnPage>;
 export type AppSettings = Loose<config.PageSettings>;
+
+/**
+ * The software update state the page keeps: the update service's, the bare one answered while
+ * there is no service, or the answer of a check that failed.
+ */
+export type SoftwareUpdateView = Loose<safety.SoftwareUpdateState> & Loose<Pick<safety.UpdateCheckFailed, 'checkFailed' | 'message' | 'transient'>>;
 
 export interface ContactLike {
   name?: unknown;

@@ -2,6 +2,21 @@
 // update, with the events they push.
 import type { ConfigOnPage } from '../records/config.js';
 import type { Loose } from '../records/loose.js';
+import type {
+  AppUpdateCheck,
+  DataBackupCreated,
+  DataRestoreResult,
+  Canceled,
+  InstallResult,
+  ReportResult,
+  SoftwareUpdateProgress,
+  SoftwareUpdateState,
+  SqliteBackupCreated,
+  SqliteRestoreResult,
+  SystemHealth,
+  UpdateCheckFailed,
+  UpdateStateUnknown,
+} from '../records/safety.js';
 import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from '../records/sessions.js';
 import type { DashboardSnapshot, SafetySnapshot } from '../records/usage.js';
 import type { FileChoice } from './common.js';
@@ -41,9 +56,25 @@ export interface ShellChannels {
   'set-session-auto-reply': { arg: SessionSwitch; result: SessionListRow[] };
   'set-session-ai-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
   'set-session-personal-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
+
+  // data safety: each backup and restore asks the operator for its file or folder first
+  'create-sqlite-db-backup': { arg: void; result: SqliteBackupCreated | Canceled };
+  'restore-sqlite-db-backup': { arg: void; result: SqliteRestoreResult };
+  'create-data-backup': { arg: void; result: DataBackupCreated | Canceled };
+  'restore-data-backup': { arg: void; result: DataRestoreResult };
+  'create-diagnostic-report': { arg: void; result: ReportResult };
+  'get-system-health': { arg: void; result: SystemHealth };
+
+  // software update
+  'get-software-update-state': { arg: void; result: SoftwareUpdateState | UpdateStateUnknown };
+  'check-software-update': { arg: void; result: SoftwareUpdateState | UpdateCheckFailed };
+  'check-app-update': { arg: void; result: AppUpdateCheck };
+  'install-software-update': { arg: void; result: InstallResult };
 }
 
 export interface ShellEvents {
   /** The configuration after every save, as `get-config` answers it. */
   config: ConfigOnPage;
+  'software-update-state': SoftwareUpdateState;
+  'software-update-progress': SoftwareUpdateProgress;
 }
