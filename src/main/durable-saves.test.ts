@@ -10,7 +10,6 @@ import { registerCrmHandlers } from '../crm/handlers.js';
 import { noLeadFiles } from '../crm/import/testing.js';
 import { flushPendingSaves, isDurableChannel, type DurableSaveHost } from './durable-saves.js';
 import { storedRecord } from './activity/testing/stored-record.js';
-import { handleWithStandIn } from './bridge/testing/stand-in.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -59,13 +58,14 @@ function host(options: { failWrite?: boolean } = {}) {
 function registryFor(h: ReturnType<typeof host>): ChannelRegistry {
   const registry = new ChannelRegistry();
   registry.use(durableSavesMiddleware(() => flushPendingSaves(h)));
-  handleWithStandIn(registry, 'save-config', (arg) => {
+  // stand-in configurations: the saves under test pass them on without reading them
+  registry.handle('save-config', (arg) => {
     const { n } = arg as { n: number };
     h.config = { n };
     h.scheduleConfigSave();
-    return { n };
+    return { n } as never;
   });
-  handleWithStandIn(registry, 'get-config', () => h.config);
+  registry.handle('get-config', () => h.config as never);
   return registry;
 }
 

@@ -28,7 +28,8 @@ beforeAll(async () => {
   execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--out', build], { cwd: REPO_ROOT, stdio: 'pipe' });
   mkdirSync(path.join(dir, 'page'));
   const registry = new ChannelRegistry();
-  registry.handle('get-state', () => ({ ok: true }));
+  // a stand-in answer: this test reads only the import channels
+  registry.handle('get-state', () => ({ ok: true }) as never);
   server = new BridgeServer({ registry, pageDir: path.join(dir, 'page') });
   await server.start();
   socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin });

@@ -13,6 +13,7 @@ import { checkDb, type ActivityDb, type Row } from './collections.js';
 import { pruneActivity } from './prune.js';
 import type { SendMark } from '../../store/send-marks.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
+import type { RetentionResult } from '../../shared/records/usage.js';
 
 export const DB_SAVE_DELAY_MS = 750;
 /** Records the first slice of a scheduled save writes to SQLite (about 30 µs each). */
@@ -372,11 +373,7 @@ function lastMessageIds(messages: readonly Row[]): Set<string> {
   return new Set(ids.slice(-KNOWN_IDS_KEPT));
 }
 
-export interface RetentionResult {
-  removedMessages: number;
-  removedContacts: number;
-  retentionDays?: number;
-}
+export type { RetentionResult } from '../../shared/records/usage.js';
 
 /** Removes messages and contacts older than the retention setting; 0 days turns it off. */
 export function applyDataRetention(host: ActivityHost, force = false, now = Date.now()): RetentionResult {

@@ -8,7 +8,6 @@ import { hashPin, PIN_SCRYPT, PinThrottle } from './app-lock.js';
 import { attachmentBaseName, checkExternalUrl, registerAppHandlers, type AppShell } from './app-handlers.js';
 import { createBridge } from './index.js';
 import { ChannelRegistry, type CallContext } from './registry.js';
-import { handleWithStandIn } from './testing/stand-in.js';
 
 let dir: string;
 let userData: string;
@@ -76,7 +75,8 @@ beforeEach(() => {
     hardenSensitiveStorage: () => void shell.hardened++,
   });
   registry.handle('get-config', () => structuredClone(config));
-  handleWithStandIn(registry, 'save-config', (c) => structuredClone((config = c)));
+  // a stand-in configuration: the handlers under test read only its settings
+  registry.handle('save-config', (c) => structuredClone((config = c)) as never);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

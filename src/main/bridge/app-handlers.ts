@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { REGIONS } from '../../shared/regions.js';
+import { REGIONS, type RegionRecord } from '../../shared/regions.js';
+import type { SessionListRow } from '../../shared/records/sessions.js';
+import type { DashboardSnapshot, SafetySnapshot } from '../../shared/records/usage.js';
+import type { SoftwareUpdateState } from '../../shared/records/safety.js';
+import type { LockedPageState, PageState } from '../../shared/records/page-state.js';
+import type { AppSettings } from '../../shared/records/config.js';
 import { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE } from '../../shared/app-security.js';
 import { copyRegularFile, regularFileStats } from '../../platform/fs/index.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
@@ -20,15 +25,15 @@ type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 export interface AppHub {
   readonly userData: string;
   readonly root: string;
-  config: { settings: Record<string, any>; [section: string]: any };
+  config: { settings: Partial<AppSettings> };
   getConfig?(): any;
   saveConfig(input: any): any;
   /** Writes the changes of a stored-data channel before it answers. */
   flushPendingSaves?(): Promise<void>;
-  list?(): unknown[];
-  getDashboard?(): unknown;
-  getSafetySnapshot?(options?: { dashboard?: unknown }): unknown;
-  listVoteTemplates?(): unknown[];
+  list?(): SessionListRow[];
+  getDashboard?(): DashboardSnapshot;
+  getSafetySnapshot?(options?: { dashboard?: unknown }): SafetySnapshot;
+  listVoteTemplates?(): Record<string, unknown>[];
   crmService: { getSnapshot(options?: Record<string, unknown>): any };
   buttonService?: { getSnapshot?(): unknown } | null;
   leadIntegrationService?: { getSnapshot(): unknown } | null;
@@ -54,8 +59,8 @@ export interface AppHandlerDeps {
   startupMark: StartupMark;
   appVersion: string;
   /** The region table (the built-in one unless a test gives another). */
-  regions?: () => readonly unknown[];
-  softwareUpdateState?: () => unknown;
+  regions?: () => readonly RegionRecord[];
+  softwareUpdateState?: () => SoftwareUpdateState | null;
   hardenSensitiveStorage?: () => unknown;
   now?: () => number;
   throttle?: PinThrottle;
@@ -65,7 +70,7 @@ export interface AppHandlerDeps {
   hashPin?: (pin: string, saltHex: string) => Promise<string>;
 }
 
-function legalState(settings: Record<string, any>) {
+function legalState(settings: Partial<AppSettings>) {
   const accepted = settings.legalAgreementVersion === LEGAL_AGREEMENT_VERSION;
   return {
     legalAgreement: {
@@ -225,7 +230,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     if (!hub) throw new Error(NOT_STARTED_MESSAGE);
     return hub;
   };
-  const settings = () => {
+  const settings = (): Partial<AppSettings> => {
     const hub = hubOf();
     return isRecord(hub.config?.settings) ? hub.config.settings : {};
   };
@@ -238,7 +243,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     const lockRequired = pinLockRequired(s);
     if (!lock.opensFor(ctx)) {
       // The lock screen's needs only: the lock and legal flags, the language and the branding.
-      return {
+      const locked: LockedPageState = {
         softwareUpdate: null,
         sessions: [],
         dashboard: null,
@@ -264,11 +269,12 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
         ...legalState(s),
         appVersion: deps.appVersion,
       };
+      return locked;
     }
     const started = now();
     const crm = hub.crmService.getSnapshot({ startup: true }) ?? null;
     const dashboard = hub.getDashboard?.() ?? null;
-    const state = {
+    const state: PageState = {
       softwareUpdate: deps.softwareUpdateState?.() ?? null,
       sessions: hub.list?.() ?? [],
       dashboard,
@@ -280,7 +286,8 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       buttonModule: hub.buttonService?.getSnapshot?.() ?? null,
       voteTemplates: hub.listVoteTemplates?.() ?? [],
       safety: hub.getSafetySnapshot?.({ dashboard }) ?? null,
-      regions: regions(),
+      // the frozen table itself: the page is sent a copy of its own
+      regions: regions() as RegionRecord[],
       lockRequired,
       ...legalState(s),
       appVersion: deps.appVersion,

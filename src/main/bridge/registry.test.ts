@@ -16,8 +16,8 @@ describe('channel registry', () => {
   it('refuses a channel outside the catalogue and a second handler for one channel', () => {
     const r = new ChannelRegistry();
     expect(() => r.handle('no-such' as any, () => 1)).toThrow("Unknown request channel 'no-such'");
-    r.handle('get-regions', () => 1);
-    expect(() => r.handle('get-regions', () => 2)).toThrow("A handler for 'get-regions' is already registered");
+    r.handle('get-regions', () => []);
+    expect(() => r.handle('get-regions', () => [])).toThrow("A handler for 'get-regions' is already registered");
   });
 
   it('runs middleware outermost first, around the handler', async () => {
@@ -33,7 +33,8 @@ describe('channel registry', () => {
     });
     r.handle('get-regions', (arg) => {
       seen.push('handler');
-      return arg;
+      // a stand-in answer: the middleware passes it on without reading it
+      return arg as never;
     });
     expect(await r.invoke('get-regions', 'page', ctx())).toEqual({ outer: 'page+outer+inner' });
     expect(seen).toEqual(['outer', 'inner', 'handler']);

@@ -142,7 +142,8 @@ describe('static files', () => {
 
 describe('requests and events', () => {
   it('answers a request with the result, a failure with the handler message, and an unserved channel by name', async () => {
-    registry.handle('get-regions', () => [{ iso: 'IN' }]);
+    // a stand-in answer: the server passes it on without reading it
+    registry.handle('get-regions', () => [{ iso: 'IN' }] as never);
     registry.handle('open-local-file', () => {
       throw new Error('File not found');
     });
@@ -162,7 +163,7 @@ describe('requests and events', () => {
     let release!: () => void;
     // a stand-in answer: the server passes it on without reading it
     registry.handle('choose-attachment', () => new Promise<never>((r) => (release = () => r('slow' as never))));
-    registry.handle('get-regions', () => 'quick');
+    registry.handle('get-regions', () => 'quick' as never);
     const ws = await connect();
     ws.send(JSON.stringify({ id: 1, channel: 'choose-attachment' }));
     ws.send(JSON.stringify({ id: 2, channel: 'get-regions' }));
@@ -188,7 +189,7 @@ describe('requests and events', () => {
   });
 
   it('answers a result that cannot be sent as a failure', async () => {
-    registry.handle('get-regions', () => ({ n: 1n }));
+    registry.handle('get-regions', () => ({ n: 1n }) as never);
     const ws = await connect();
     ws.send(JSON.stringify({ id: 9, channel: 'get-regions' }));
     const reply = await nextMessage(ws);

@@ -1,5 +1,7 @@
 // Puts the bridge into the start-up: the registry and its handlers at load, the loopback
 // server and the window once the hub is built.
+import type { RegionRecord } from '../../shared/regions.js';
+import type { SoftwareUpdateState } from '../../shared/records/safety.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
@@ -78,7 +80,7 @@ export interface BridgePartsOptions {
   dialogs?: Dialogs;
   launch?: Launch;
   print?: (line: string) => void;
-  regions?: () => readonly unknown[];
+  regions?: () => readonly RegionRecord[];
 }
 
 export interface BridgeParts {
@@ -158,7 +160,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         appVersion: options.appVersion,
         regions: options.regions,
         softwareUpdateState: () => {
-          const service = host.softwareUpdateService as { publicState?: () => unknown } | null | undefined;
+          const service = host.softwareUpdateService as { publicState?: () => SoftwareUpdateState } | null | undefined;
           return typeof service?.publicState === 'function' ? service.publicState() : null;
         },
         hardenSensitiveStorage: () => host.parts?.hardenSensitiveStorage?.(host.userData),

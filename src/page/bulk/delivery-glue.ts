@@ -82,8 +82,8 @@ export function bulkQuickClearMedia(): void {
 
 /** The session as the main process sees it now, with the page's session list refreshed on the way. */
 export async function bulkQuickFreshSession(name: unknown): Promise<SessionListRow | undefined> {
-  const fresh = (await api().getState()) as Data | null;
-  if (fresh && Array.isArray(fresh.sessions)) state.sessions = fresh.sessions as SessionListRow[];
+  const fresh = await api().getState();
+  if (fresh && Array.isArray(fresh.sessions)) state.sessions = fresh.sessions;
   const wanted = String(name ?? '');
   return state.sessions.find((row) => row && row.name === wanted);
 }

@@ -9,6 +9,7 @@ import { closeHelp, openHelpForCurrentPage } from './help.js';
 import { regionFromValue } from './regions.js';
 import { state } from './state.js';
 import type { Data } from './types.js';
+import type { RetentionResult } from '../../shared/records/usage.js';
 
 export const PENDING_SEARCH_DELAY_MS = 300;
 export const SETTINGS_SAVED = 'Settings saved. Browser visibility change अगली session start पर लागू होगा।';
@@ -273,7 +274,7 @@ export async function clearActivityFromButton(): Promise<void> {
 export async function exportFromButton(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    const result = (await api().exportData(String(button.dataset.export ?? ''))) as Data | null;
+    const result = await api().exportData(String(button.dataset.export ?? ''));
     if (result?.ok) exportLine(`Saved: ${String(result.path ?? '')}`);
   } catch (error) {
     exportLine(errorMessage(error));
@@ -305,7 +306,7 @@ export async function createDiagnosticFromButton(): Promise<void> {
 
 export async function cleanupOldDataFromButton(): Promise<void> {
   try {
-    const result = ((await api().cleanupOldData()) ?? {}) as Data;
+    const result: Partial<RetentionResult> = (await api().cleanupOldData()) ?? {};
     const messages = Number(result.removedMessages) || 0;
     const contacts = Number(result.removedContacts) || 0;
     exportLine(`Cleanup complete: ${messages} messages, ${contacts} contacts removed`);

@@ -9,7 +9,7 @@ import { drawSafety } from './safety.js';
 import { pageVisible } from './screen-timers.js';
 import { APP_VERSION_FALLBACK, state } from './state.js';
 import { updateIntegratedButtonControls } from './templates.js';
-import type { AppConfig, ButtonModuleSnapshot, DashboardSnapshot, Data, RegionRecord, SafetySnapshot, SessionListRow } from './types.js';
+import type { ButtonModuleSnapshot, Data, FirstPageState } from './types.js';
 
 export const IDLE_TIMEOUT_MS = 1200;
 export const IDLE_FALLBACK_MS = 120;
@@ -23,18 +23,18 @@ function record(value: unknown): Data {
 }
 
 /** Stores the fields of the first page state that the page keeps. */
-export function storeFirstPageState(first: Data): void {
-  state.config = orNull<AppConfig>(first.config);
+export function storeFirstPageState(first: FirstPageState): void {
+  state.config = first.config ?? null;
   state.crm = orNull<Data>(first.crm);
   state.crmAi = orNull<Data>(first.crmAi);
   state.leadIntegrations = orNull<Data>(first.leadIntegrations);
   state.broadcasts = orNull<Data>(first.broadcasts);
   state.buttonModule = orNull<ButtonModuleSnapshot>(first.buttonModule);
   state.voteTemplates = Array.isArray(first.voteTemplates) ? first.voteTemplates : [];
-  state.safety = orNull<SafetySnapshot>(first.safety);
-  state.regions = Array.isArray(first.regions) ? (first.regions as RegionRecord[]) : [];
+  state.safety = first.safety ?? null;
+  state.regions = Array.isArray(first.regions) ? first.regions : [];
   state.appVersion = typeof first.appVersion === 'string' && first.appVersion ? first.appVersion : APP_VERSION_FALLBACK;
-  state.softwareUpdate = orNull<Data>(first.softwareUpdate);
+  state.softwareUpdate = first.softwareUpdate ?? null;
 }
 
 /** Runs the callback in idle time (at most 1.2 s later), or after 120 ms without idle callbacks. */
@@ -77,14 +77,14 @@ function loadChatbotStatuses(): void {
  * Stores a first page state and draws from it, in the start-up order. A draw that throws
  * stops the drawing and reaches the caller.
  */
-export function takeFirstPageState(first: Data): void {
+export function takeFirstPageState(first: FirstPageState): void {
   storeFirstPageState(first);
   callPageAction('populateRegionLists');
   state.aiStatus = {};
   state.personalChatbotStatus = {};
 
-  drawDashboard(first.dashboard as DashboardSnapshot | undefined);
-  callPageAction('drawSessions', Array.isArray(first.sessions) ? (first.sessions as SessionListRow[]) : []);
+  drawDashboard(first.dashboard);
+  callPageAction('drawSessions', Array.isArray(first.sessions) ? first.sessions : []);
   callPageAction('drawRules');
   callPageAction('drawTemplates');
   callPageAction('drawTemplateSelects');

@@ -8,7 +8,7 @@ import { $, errorMessage, i18n, setText, toast } from './helpers.js';
 import { takeFirstPageState } from './page-state-load.js';
 import { state } from './state.js';
 import { showStartupBlockingError } from './startup-overlay.js';
-import type { AppConfig, Data } from './types.js';
+import type { Data, FirstPageState } from './types.js';
 
 export const UPDATE_NOTICE_DELAY_MS = 250;
 export const PIN_FOCUS_DELAY_MS = 50;
@@ -60,7 +60,7 @@ function scheduleUpdateNotice(): void {
 // ---- the gate ----------------------------------------------------------------------------
 
 /** The gate after the legal agreement: the lock or the setup wizard, then the update notice. */
-export function continueAfterSecurityGate(first: Data | null | undefined): void {
+export function continueAfterSecurityGate(first: FirstPageState | null | undefined): void {
   const page = first ?? {};
   if (page.lockRequired === true) {
     lockedPageState = page.locked === true || lockedPageState;
@@ -97,16 +97,16 @@ export async function acceptLegalAgreement(): Promise<void> {
     return;
   }
   $('legalAgreementModal')?.classList.add('hidden');
-  let fresh: Data;
+  let fresh: FirstPageState;
   try {
-    fresh = ((await api().getState()) ?? {}) as Data;
+    fresh = (await api().getState()) ?? {};
   } catch (error) {
     setText('legalAgreementMsg', errorMessage(error));
     // without a page state the gate cannot run: the page must not open without it
     showStartupBlockingError(error);
     return;
   }
-  state.config = (fresh.config ?? null) as AppConfig | null;
+  state.config = fresh.config ?? null;
   continueAfterSecurityGate(fresh);
   toast(LEGAL_ACCEPTED);
 }
@@ -157,9 +157,9 @@ export function wrongPinText(): string {
 
 /** After a correct PIN: the page state that the lock held back, drawn as at start-up. */
 async function loadUnlockedPageState(): Promise<void> {
-  let first: Data;
+  let first: FirstPageState;
   try {
-    first = ((await api().getState()) ?? {}) as Data;
+    first = (await api().getState()) ?? {};
   } catch (error) {
     showStartupBlockingError(error);
     return;
@@ -227,7 +227,7 @@ export async function enableAppPin(): Promise<void> {
     return;
   }
   try {
-    state.config = (await api().setAppPin({ enabled: true, pin: value })) as AppConfig;
+    state.config = await api().setAppPin({ enabled: true, pin: value });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;
@@ -240,7 +240,7 @@ export async function enableAppPin(): Promise<void> {
 
 export async function disableAppPin(): Promise<void> {
   try {
-    state.config = (await api().setAppPin({ enabled: false })) as AppConfig;
+    state.config = await api().setAppPin({ enabled: false });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;

@@ -8,7 +8,7 @@ import { finishLinkFlow, recoverSessionCreateUi, showLinkFlow, updateActiveLinkF
 import { drawSessionSelects } from './pickers.js';
 import { scheduleInboxRefreshAfterSessionEvent } from './session-refresh.js';
 import { state } from './state.js';
-import type { Data, SessionListRow } from './types.js';
+import type { Data, FirstPageState, SessionListRow } from './types.js';
 import type { SessionDeleteResult, SessionRepairResult } from '../../shared/records/sessions.js';
 
 export const NO_SESSIONS = 'No WhatsApp session yet. Add a session and scan QR once.';
@@ -314,7 +314,7 @@ export function deleteConfirmTexts(name: string, number: string): [string, strin
 }
 
 async function redrawFromPageState(): Promise<void> {
-  const fresh = ((await api().getState()) ?? {}) as Data;
+  const fresh: FirstPageState = (await api().getState()) ?? {};
   drawSessions(Array.isArray(fresh.sessions) ? fresh.sessions : []);
 }
 

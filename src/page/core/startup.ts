@@ -6,12 +6,12 @@ import { storeFirstPageState, takeFirstPageState } from './page-state-load.js';
 import { startScreenTimers } from './screen-timers.js';
 import { continueAfterSecurityGate, showLegalAgreement } from './security-gate.js';
 import { hideQoStartupOverlay, qoStartupYield, showStartupBlockingError } from './startup-overlay.js';
-import type { Data } from './types.js';
+import type { FirstPageState } from './types.js';
 
 export { hideQoStartupOverlay, qoStartupYield, storeFirstPageState };
 
 /** The first step of the gate: the legal agreement when it is due, else the rest of the gate. */
-function openSecurityGate(first: Data): void {
+function openSecurityGate(first: FirstPageState): void {
   if (first.legalAgreementRequired === true) showLegalAgreement();
   else continueAfterSecurityGate(first);
 }
@@ -22,9 +22,9 @@ export async function init(): Promise<void> {
   if (started) return;
   started = true;
   const begin = performance.now();
-  let first: Data;
+  let first: FirstPageState;
   try {
-    first = ((await api().getState()) ?? {}) as Data;
+    first = (await api().getState()) ?? {};
   } catch (error) {
     // No page state means no data and no gate: the page is not opened at all.
     showStartupBlockingError(error);

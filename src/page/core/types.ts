@@ -3,6 +3,7 @@
 import type { Loose } from '../../shared/records/loose.js';
 import type * as config from '../../shared/records/config.js';
 import type * as safety from '../../shared/records/safety.js';
+import type * as pageState from '../../shared/records/page-state.js';
 import type * as regions from '../../shared/regions.js';
 import type * as sessions from '../../shared/records/sessions.js';
 import type * as usage from '../../shared/records/usage.js';
@@ -15,6 +16,9 @@ export type Data = Record<string, unknown>;
  */
 export type AppConfig = Loose<config.ConfigOnPage>;
 export type AppSettings = Loose<config.PageSettings>;
+
+/** A page state from `get-state`: the open program's, or the lock screen's while locked. */
+export type FirstPageState = Loose<pageState.PageState | pageState.LockedPageState>;
 
 /**
  * The software update state the page keeps: the update service's, the bare one answered while

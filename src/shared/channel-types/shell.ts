@@ -18,7 +18,9 @@ import type {
   UpdateStateUnknown,
 } from '../records/safety.js';
 import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from '../records/sessions.js';
-import type { DashboardSnapshot, SafetySnapshot } from '../records/usage.js';
+import type { DashboardSnapshot, RetentionResult, SafetySnapshot } from '../records/usage.js';
+import type { AppPinRequest, LegalAgreementAccepted, LegalAgreementTicks, LockedPageState, PageState } from '../records/page-state.js';
+import type { RegionRecord } from '../regions.js';
 import type { FileChoice } from './common.js';
 
 /** A session's switch turned on or off. */
@@ -28,6 +30,12 @@ export interface SessionSwitch {
 }
 
 export interface ShellChannels {
+  'get-state': { arg: void; result: PageState | LockedPageState };
+  'accept-legal-agreement': { arg: LegalAgreementTicks; result: LegalAgreementAccepted };
+  /** answers the configuration with the new lock switch */
+  'set-app-pin': { arg: AppPinRequest; result: ConfigOnPage };
+  'get-regions': { arg: void; result: readonly RegionRecord[] };
+  'recover-ui-focus': { arg: string; result: boolean };
   'verify-app-pin': { arg: string; result: { ok: boolean } };
   'lock-app': { arg: void; result: { ok: true; locked: true } };
   'show-window': { arg: void; result: boolean };
@@ -56,6 +64,12 @@ export interface ShellChannels {
   'set-session-auto-reply': { arg: SessionSwitch; result: SessionListRow[] };
   'set-session-ai-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
   'set-session-personal-chatbot': { arg: SessionSwitch; result: SessionListRow[] };
+
+  // the activity store: clearing asks the operator first and answers whether it cleared
+  'clear-activity': { arg: void; result: boolean };
+  'cleanup-old-data': { arg: void; result: RetentionResult };
+  /** the argument names what is exported */
+  'export-data': { arg: string; result: { ok: true; path: string } | Canceled };
 
   // data safety: each backup and restore asks the operator for its file or folder first
   'create-sqlite-db-backup': { arg: void; result: SqliteBackupCreated | Canceled };

@@ -1,5 +1,5 @@
 // The dashboard counters and the safety screen's snapshot, as the daily send budget builds them
-// and the page draws them.
+// and the page draws them; and what a retention run removed.
 
 export interface DashboardSnapshot {
   contacts: number;
@@ -37,4 +37,11 @@ export interface SafetySnapshot {
   failedToday: number;
   typing: { mode: unknown; indicator: boolean; minMs: unknown; maxMs: unknown; mediaMinMs: unknown; mediaMaxMs: unknown };
   region: { country: unknown; code: unknown; timeZone: unknown; businessStart: unknown; businessEnd: unknown };
+}
+
+/** What a run of the data retention removed. */
+export interface RetentionResult {
+  removedMessages: number;
+  removedContacts: number;
+  retentionDays?: number;
 }

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../../../platform/fs/index.js';
 import { ChannelRegistry } from '../registry.js';
 import { BridgeServer } from '../server.js';
-import { handleWithStandIn } from './stand-in.js';
 
 const dir = process.argv[2];
 const registry = new ChannelRegistry();
-handleWithStandIn(registry, 'save-config', (config) => {
+registry.handle('save-config', (config) => {
   writeJsonAtomic(path.join(dir, 'config-v3.json'), config, { guard: false });
-  return true;
+  // a stand-in answer: the flood test reads only that the save was answered
+  return true as never;
 });
 const server = new BridgeServer({ registry, pageDir: dir });
 await server.start();

@@ -1,0 +1,64 @@
+// The first state the page is given (`get-state`), the legal agreement's and the app PIN's
+// requests, as the main shell answers and takes them.
+import type { RegionRecord } from '../regions.js';
+import type { ConfigOnPage, PageSettings } from './config.js';
+import type { SafetySnapshot, DashboardSnapshot } from './usage.js';
+import type { SessionListRow } from './sessions.js';
+import type { SoftwareUpdateState } from './safety.js';
+
+export interface LegalAgreementState {
+  version: string;
+  accepted: boolean;
+  acceptedAt: number;
+}
+
+/** The three confirmations of the legal agreement; each must be ticked. */
+export interface LegalAgreementTicks {
+  unofficialRisk: boolean;
+  consentUse: boolean;
+  accepted: boolean;
+}
+
+export interface LegalAgreementAccepted {
+  ok: true;
+  version: string;
+  acceptedAt: number;
+}
+
+/** `set-app-pin`: a new PIN of 4 to 8 digits, or the lock switched off. */
+export type AppPinRequest = { enabled: true; pin: string } | { enabled: false };
+
+/**
+ * The page state of an open program. The parts that other screens own (the CRM, the lead
+ * intake, the button module, the vote templates) are drawn by those screens from their own
+ * channels' records; broadcasts and the CRM assistant come later, from their own channels.
+ */
+export interface PageState {
+  softwareUpdate: SoftwareUpdateState | null;
+  sessions: SessionListRow[];
+  dashboard: DashboardSnapshot | null;
+  config: ConfigOnPage;
+  crm: unknown;
+  crmAi: null;
+  leadIntegrations: unknown;
+  broadcasts: null;
+  buttonModule: unknown;
+  voteTemplates: Record<string, unknown>[];
+  safety: SafetySnapshot | null;
+  regions: RegionRecord[];
+  lockRequired: boolean;
+  locked?: false;
+  legalAgreement: LegalAgreementState;
+  legalAgreementRequired: boolean;
+  appVersion: string;
+}
+
+/** The settings the lock screen is drawn with. */
+export type LockScreenSettings = Partial<Pick<PageSettings, 'uiLanguage' | 'brandName' | 'brandTagline' | 'brandLogoPath'>> & { lockOnStartup: true };
+
+/** While the program is locked for a page: what the lock screen needs and no data. */
+export interface LockedPageState extends Omit<PageState, 'config' | 'locked' | 'lockRequired'> {
+  config: { settings: LockScreenSettings };
+  lockRequired: true;
+  locked: true;
+}
