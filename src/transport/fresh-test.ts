@@ -3,6 +3,7 @@
 import { phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 import { isLid, lidOfRow, mergeResolvedContactIdentity, validPhone, type IdentityHub } from './identity.js';
+import type { FreshTestResult } from '../shared/records/sessions.js';
 
 type Row = Record<string, any>;
 
@@ -37,20 +38,7 @@ export interface FreshTestHub extends IdentityHub {
   scheduleConfigSave(): void;
 }
 
-export interface FreshTestResult {
-  ok: true;
-  numbers: string[];
-  formatted: string[];
-  contactStatesReset: number;
-  identitiesMerged: number;
-  pendingAutoRepliesCancelled: number;
-  burstsCleared: number;
-  lidRetryStatesCleared: number;
-  manualBlocksRemoved: number;
-  actionCacheCleared: number;
-  dirtyPeerStatesCleared: number;
-  preserved: string[];
-}
+export type { FreshTestResult } from '../shared/records/sessions.js';
 
 function numberOf(row: Row): string {
   const own = typeof row.number === 'string' && row.number ? row.number : '';

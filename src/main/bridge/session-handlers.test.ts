@@ -55,9 +55,11 @@ beforeEach(() => {
     },
     freshenTestContacts: async (numbers: string[], options: unknown) => {
       hub.freshened.push([numbers, options]);
-      return { ok: true, count: numbers.length };
+      // a stand-in answer: the handler passes it on with the peer-repair note
+      return { ok: true, count: numbers.length } as never;
     },
-    buttonService: { sessionState: (name: string) => ({ name, status: 'starting' }) },
+    // a stand-in state: the handler passes it on without reading it
+    buttonService: { sessionState: (name: string) => ({ name, status: 'starting' }) as never },
   };
   registerSessionHandlers(registry, {
     hub: () => hub,

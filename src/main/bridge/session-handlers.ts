@@ -7,7 +7,7 @@ import { NOT_STARTED_MESSAGE } from './app-handlers.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { ChannelRegistry } from './registry.js';
 import { isRecord } from '../../shared/sanitize.js';
-import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from '../../shared/records/sessions.js';
+import type { FreshTestResult, SessionDeleteResult, SessionListRow, SessionRepairResult, UnifiedSessionRow } from '../../shared/records/sessions.js';
 
 export const MEMBER_EXPORT_CAP = 10_000;
 export { GRABBER_NOT_READY };
@@ -31,8 +31,8 @@ export interface SessionHub {
   setSessionAiChatbot?(name: string, enabled: boolean): SessionListRow[];
   setSessionPersonalChatbot?(name: string, enabled: boolean): SessionListRow[];
   deleteSessionProfile?(name: unknown): Promise<SessionDeleteResult>;
-  freshenTestContacts?(numbers: string[], options: { removeManualBlocks: boolean }): Promise<any> | any;
-  buttonService?: { sessionState?(name: string): unknown } | null;
+  freshenTestContacts?(numbers: string[], options: { removeManualBlocks: boolean }): Promise<FreshTestResult> | FreshTestResult;
+  buttonService?: { sessionState?(name: string): UnifiedSessionRow } | null;
 }
 
 export interface GroupGrabber {
@@ -181,7 +181,7 @@ export function registerSessionHandlers(registry: ChannelRegistry, deps: Session
     if (!numbers.length) throw new Error('Valid mobile number enter karein');
     const result = await freshen(numbers, { removeManualBlocks: record.removeManualBlocks !== false });
     return {
-      ...(isRecord(result) ? result : {}),
+      ...result,
       peerRepair: {
         disabled: true,
         sessionsChecked: 0,

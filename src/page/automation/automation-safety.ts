@@ -5,6 +5,8 @@ import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { saveWholeConfig } from '../core/settings.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type { FreshTestAnswer } from '../../shared/records/sessions.js';
 import { freshTestPreview, normalizeAutomationBlockNumber as normalizeWithCode, parseFreshTestNumbersLocal as parseWithCode } from './block-list-logic.js';
 import { isRecord } from '../../shared/sanitize.js';
 
@@ -155,7 +157,7 @@ function countOf(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-function drawFreshResult(result: Data): void {
+function drawFreshResult(result: Loose<FreshTestAnswer>): void {
   const box = $('freshTestResult');
   if (!box) return;
   const numbers = Array.isArray(result.numbers) ? result.numbers : [];
@@ -184,8 +186,7 @@ export async function applyFreshTestNumbers(): Promise<void> {
   if (button) button.disabled = true;
   try {
     const removeManualBlocks = !!($('freshTestRemoveBlocks') as HTMLInputElement | null)?.checked;
-    const answer = await api().freshenTestContacts({ numbers, removeManualBlocks });
-    const result = isRecord(answer) ? answer : {};
+    const result: Loose<FreshTestAnswer> = (await api().freshenTestContacts({ numbers, removeManualBlocks })) ?? {};
     drawFreshResult(result);
     const removed = countOf(result.manualBlocksRemoved);
     const reset = Array.isArray(result.numbers) ? result.numbers.length : numbers.length;

@@ -17,7 +17,14 @@ import type {
   UpdateCheckFailed,
   UpdateStateUnknown,
 } from '../records/safety.js';
-import type { SessionDeleteResult, SessionListRow, SessionRepairResult } from '../records/sessions.js';
+import type {
+  FreshTestAnswer,
+  FreshTestRequest,
+  SessionDeleteResult,
+  SessionListRow,
+  SessionRepairResult,
+  UnifiedSessionRow,
+} from '../records/sessions.js';
 import type { DashboardSnapshot, RetentionResult, SafetySnapshot } from '../records/usage.js';
 import type { AppPinRequest, LegalAgreementAccepted, LegalAgreementTicks, LockedPageState, PageState } from '../records/page-state.js';
 import type { RegionRecord } from '../regions.js';
@@ -57,6 +64,9 @@ export interface ShellChannels {
   'start-all': { arg: void; result: boolean };
   'stop-session': { arg: string; result: boolean };
   'stop-button-session': { arg: string; result: boolean };
+  /** answers the session's state once it has started */
+  'start-button-session': { arg: string; result: UnifiedSessionRow };
+  'freshen-test-contacts': { arg: FreshTestRequest; result: FreshTestAnswer };
   'repair-session': { arg: string; result: SessionRepairResult };
   'logout-session': { arg: string; result: SessionListRow[] };
   'logout-button-session': { arg: string; result: SessionListRow[] };

@@ -1,5 +1,5 @@
-// What the session channels answer: the rows of the session list and the results of a repair
-// and a delete.
+// What the session channels answer: the rows of the session list, a session's own state, the
+// results of a repair and a delete, and the Test Centre's reset of test numbers.
 
 /** One row of the session list the page draws. */
 export interface SessionListRow {
@@ -36,3 +36,69 @@ export interface SessionDeleteResult {
   /** present when the session's folder could not be removed: the login may still be on disk */
   warning?: string;
 }
+
+export type SessionStatus =
+  | 'stopped'
+  | 'starting'
+  | 'qr'
+  | 'ready'
+  | 'reconnecting'
+  | 'disconnected'
+  | 'qr_timeout'
+  | 'pairing_error'
+  | 'logged_out'
+  | 'relink_required';
+
+/** The public copy of one session's transport state, as the hub, the page and the tools read it. */
+export interface UnifiedSessionRow {
+  name: string;
+  saved: boolean;
+  status: SessionStatus;
+  connected: boolean;
+  number: string;
+  jid: string;
+  qrDataUrl: string;
+  qrGeneratedAt: number;
+  reconnectAttempt: number;
+  lastDisconnectCode: number;
+  connectionProfile: string;
+  selectedVersion: string;
+  phaseMessage: string;
+  lastError: string;
+  updatedAt: number;
+}
+
+/** The test numbers to reset: a list, or the text of the box, one number a line. */
+export interface FreshTestRequest {
+  numbers?: string[] | string;
+  text?: string;
+  /** unless false, the numbers also leave the manual block list */
+  removeManualBlocks?: boolean;
+}
+
+export interface FreshTestResult {
+  ok: true;
+  numbers: string[];
+  formatted: string[];
+  contactStatesReset: number;
+  identitiesMerged: number;
+  pendingAutoRepliesCancelled: number;
+  burstsCleared: number;
+  lidRetryStatesCleared: number;
+  manualBlocksRemoved: number;
+  actionCacheCleared: number;
+  dirtyPeerStatesCleared: number;
+  preserved: string[];
+}
+
+/** The peer-state repair of the sessions' stores, which the reset leaves alone. */
+export interface PeerRepairSummary {
+  disabled: true;
+  sessionsChecked: number;
+  repositoryPeerDeletes: number;
+  fallbackSessionAddressesDeleted: number;
+  retryCacheCleared: number;
+  errors: string[];
+}
+
+export type FreshTestAnswer = FreshTestResult & { peerRepair: PeerRepairSummary };
