@@ -10,10 +10,12 @@ import { $, ignoreRejection, toast } from './helpers.js';
 import { pageVisible } from './screen-timers.js';
 import { emptyBulkOutcomeSnapshot, emptyBulkReplySnapshot, screenState, type BulkOutcomeSnapshot, type BulkReplySnapshot } from './screen-state.js';
 import { state } from './state.js';
-import type { ButtonModuleSnapshot, DashboardSnapshot, Data, SessionListRow } from './types.js';
+import type { ButtonModuleSnapshot, Data, SessionListRow } from './types.js';
 import { isRecord } from '../../shared/sanitize.js';
 import type { ConfigOnPage } from '../../shared/records/config.js';
 import type { SoftwareUpdateProgress, SoftwareUpdateState } from '../../shared/records/safety.js';
+import type { SessionQr } from '../../shared/records/sessions.js';
+import type { ActivityPush } from '../../shared/records/usage.js';
 
 export const NEW_LEAD_SYNCED = 'New lead synced';
 
@@ -44,8 +46,8 @@ export function desktopNotice(title: string, body: string): void {
  * A QR picture is shown only for a link the operator started. Any other QR means the session
  * lost its link: its card is marked once and no dialog opens by itself.
  */
-export function handleQr(payload: unknown): void {
-  const data = isRecord(payload) ? payload : {};
+export function handleQr(payload: SessionQr): void {
+  const data: Partial<SessionQr> = isRecord(payload) ? payload : {};
   const name = String(data.name ?? '');
   const flow = state.linkFlow;
   if (!flow.requestedByUser || flow.session !== name) {
@@ -114,7 +116,7 @@ export function logToastRule(line: string): LogToastRule | undefined {
   return LOG_TOAST_RULES.find((rule) => line.startsWith(rule.prefix));
 }
 
-export function handleLog(payload: unknown): void {
+export function handleLog(payload: string): void {
   const line = String(payload ?? '');
   addActivityLine(line);
   const rule = logToastRule(line);
@@ -130,15 +132,15 @@ export function handleLog(payload: unknown): void {
 
 // ---- the other events ----------------------------------------------------------------------
 
-export function handleSessions(payload: unknown): void {
-  const list = Array.isArray(payload) ? (payload as SessionListRow[]) : [];
+export function handleSessions(payload: SessionListRow[]): void {
+  const list = Array.isArray(payload) ? payload : [];
   state.sessions = list;
   callPageAction('drawSessions', list);
 }
 
-export function handleActivity(payload: unknown): void {
-  const data = isRecord(payload) ? payload : {};
-  if (isRecord(data.dashboard) && tabShown('dashboard')) drawDashboard(data.dashboard as DashboardSnapshot);
+export function handleActivity(payload: ActivityPush): void {
+  const data: ActivityPush = isRecord(payload) ? payload : {};
+  if (isRecord(data.dashboard) && tabShown('dashboard')) drawDashboard(data.dashboard);
   callPageAction('scheduleActivityUiRefresh', data);
 }
 

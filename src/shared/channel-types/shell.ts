@@ -23,9 +23,10 @@ import type {
   SessionDeleteResult,
   SessionListRow,
   SessionRepairResult,
+  SessionQr,
   UnifiedSessionRow,
 } from '../records/sessions.js';
-import type { DashboardSnapshot, RetentionResult, SafetySnapshot } from '../records/usage.js';
+import type { ActivityPush, DashboardSnapshot, RetentionResult, SafetySnapshot } from '../records/usage.js';
 import type { AppPinRequest, LegalAgreementAccepted, LegalAgreementTicks, LockedPageState, PageState } from '../records/page-state.js';
 import type { RegionRecord } from '../regions.js';
 import type { FileChoice } from './common.js';
@@ -97,6 +98,12 @@ export interface ShellChannels {
 }
 
 export interface ShellEvents {
+  /** the session list after any change of a session */
+  sessions: SessionListRow[];
+  qr: SessionQr;
+  /** one line of the activity log, secrets masked */
+  log: string;
+  activity: ActivityPush;
   /** The configuration after every save, as `get-config` answers it. */
   config: ConfigOnPage;
   'software-update-state': SoftwareUpdateState;

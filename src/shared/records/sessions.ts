@@ -102,3 +102,12 @@ export interface PeerRepairSummary {
 }
 
 export type FreshTestAnswer = FreshTestResult & { peerRepair: PeerRepairSummary };
+
+/** A new pairing QR of a session, pushed as it is made. */
+export interface SessionQr {
+  name: string;
+  /** the QR as a PNG data URL */
+  dataUrl: string;
+  userInitiated: boolean;
+  unified: boolean;
+}

@@ -45,3 +45,14 @@ export interface RetentionResult {
   removedContacts: number;
   retentionDays?: number;
 }
+
+/**
+ * What a change of the activity store pushes to the page: the counters as they now are, and the
+ * message and contact it recorded (the inbox's records) or the CRM snapshot it changed.
+ */
+export interface ActivityPush {
+  dashboard?: DashboardSnapshot | null;
+  message?: Record<string, unknown>;
+  contact?: Record<string, unknown>;
+  crm?: unknown;
+}
