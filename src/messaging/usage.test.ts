@@ -124,7 +124,8 @@ describe('ledger', () => {
   it('counts a message on the day of its own timestamp and mends a broken sessions field', () => {
     const h = hub();
     const yesterday = dateKey(NOW - 24 * 3600_000);
-    h.db.dailyUsage![yesterday] = { global: 2, sessions: [] };
+    // a ledger of an older file, whose sessions are a list
+    h.db.dailyUsage![yesterday] = { global: 2, sessions: [] as never };
     incrementUsage(h, 'shop', NOW - 24 * 3600_000);
     expect(h.db.dailyUsage![yesterday]).toEqual({ global: 3, sessions: { shop: 1 } });
     h.db.dailyUsage = null as never;

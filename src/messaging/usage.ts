@@ -6,7 +6,7 @@ import { nextZonedMidnight, zonedDateKey, zonedLocalTimestamp } from '../shared/
 import { clamp } from '../shared/sanitize.js';
 import { isFixedAutoReplyQueueSource } from '../shared/sources.js';
 import { replyQueueTally } from './reply-queue-tally.js';
-import type { DashboardSnapshot, SafetySessionRow, SafetySnapshot } from '../shared/records/usage.js';
+import type { DailyUsageLedger, DashboardSnapshot, SafetySessionRow, SafetySnapshot } from '../shared/records/usage.js';
 
 type Row = Record<string, any>;
 
@@ -36,7 +36,7 @@ export interface ManualPlanGroup {
 
 /** What the budget reads of the hub. */
 export interface UsageHub {
-  db: { messages?: Row[]; contacts?: Record<string, Row>; pendingQueue?: Row[]; dailyUsage?: Record<string, Row>; crmQueue?: Row[]; [key: string]: any };
+  db: { messages?: Row[]; contacts?: Record<string, Row>; pendingQueue?: Row[]; dailyUsage?: Record<string, DailyUsageLedger>; crmQueue?: Row[]; [key: string]: any };
   config?: { settings?: Record<string, any> } | null;
   manualReservations: { global: number; sessions: Map<string, number> };
   readonly clients: Map<string, { status?: unknown }>;
@@ -71,10 +71,10 @@ function isCountedOutgoing(message: Row | null | undefined): boolean {
   return Boolean(message) && message!.direction === 'out' && COUNTED_STATUSES.has(String(message!.status ?? '')) && !isFixedAutoReplyQueueSource(message!.source);
 }
 
-function ledgers(hub: UsageHub): Record<string, Row> {
-  const usage = hub.db.dailyUsage;
-  if (!usage || typeof usage !== 'object' || Array.isArray(usage)) hub.db.dailyUsage = {};
-  return hub.db.dailyUsage as Record<string, Row>;
+function ledgers(hub: UsageHub): Record<string, DailyUsageLedger> {
+  let usage = hub.db.dailyUsage;
+  if (!usage || typeof usage !== 'object' || Array.isArray(usage)) usage = hub.db.dailyUsage = {};
+  return usage;
 }
 
 /** Makes sure today's ledger exists and was rebuilt once from the stored messages. */
@@ -82,7 +82,7 @@ export function ensureUsageLedger(hub: UsageHub, now = Date.now()): void {
   const all = ledgers(hub);
   const key = businessDayKey(hub, now);
   if (all[key]?.fixedAutoExcludedV1130 === true) return;
-  const rebuilt: Row = { global: 0, sessions: {}, fixedAutoExcludedV1130: true };
+  const rebuilt: DailyUsageLedger = { global: 0, sessions: {}, fixedAutoExcludedV1130: true };
   const messages = Array.isArray(hub.db.messages) ? hub.db.messages : [];
   // the business day as a window, so that no message needs a calendar conversion of its own
   const start = zonedLocalTimestamp(key, 0, zoneOf(hub));
@@ -127,7 +127,7 @@ function queueItems(hub: UsageHub): Row[] {
 export function getDailyUsage(hub: UsageHub, session: unknown = '', now = Date.now()): DailyUsage {
   ensureUsageLedger(hub, now);
   const name = String(session ?? '');
-  const ledger = ledgers(hub)[businessDayKey(hub, now)] ?? {};
+  const ledger: Partial<DailyUsageLedger> = ledgers(hub)[businessDayKey(hub, now)] ?? {};
   const settings = settingsOf(hub);
   // kept counts of the queue, not a walk of it (reply-queue-tally.ts)
   const tally = replyQueueTally(queueItems(hub));

@@ -454,7 +454,8 @@ describe('prune caps', () => {
     const hub = new Backend(userData());
     // usage days are business days, whatever the machine's zone and hour
     const dayKey = (daysAgo: number) => shiftDayKey(zonedDateKey(Date.now(), hub.businessTimeZone()), -daysAgo);
-    hub.db.dailyUsage = { [dayKey(32)]: {}, [dayKey(30)]: {}, [dayKey(0)]: {}, 'not-a-day': {}, '2026-13-45': {} };
+    const day = { global: 0, sessions: {} };
+    hub.db.dailyUsage = { [dayKey(32)]: day, [dayKey(30)]: day, [dayKey(0)]: day, 'not-a-day': day, '2026-13-45': day };
     hub.pruneDb();
     expect(Object.keys(hub.db.dailyUsage).sort()).toEqual([dayKey(30), dayKey(0)].sort());
   });

@@ -20,6 +20,7 @@ import type { ButtonTemplate } from '../../messaging/buttons/types.js';
 import type { CrmLead } from '../../crm/records/lead.js';
 import type { CrmQueueItem } from '../../crm/records/queue-item.js';
 import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
+import type { DailyUsageLedger } from '../../shared/records/usage.js';
 
 /** One stored record; each owning service sanitizes its own. */
 export type Row = Record<string, any>;
@@ -30,7 +31,7 @@ export interface ActivityDb {
   contacts: Record<string, ContactRecord>;
   pendingQueue: ReplyQueueItem[];
   sessionSettings: Record<string, SessionSettings>;
-  dailyUsage: Record<string, Row>;
+  dailyUsage: Record<string, DailyUsageLedger>;
   aiConversations: Record<string, unknown>;
   crmSettings: Row;
   crmLabels: CrmLabel[];

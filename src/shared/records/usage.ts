@@ -56,3 +56,11 @@ export interface ActivityPush {
   contact?: Record<string, unknown>;
   crm?: unknown;
 }
+
+/** One business day's count of the outgoing messages, overall and per session. */
+export interface DailyUsageLedger {
+  global: number;
+  sessions: Record<string, number>;
+  /** set once the day was recounted from the stored messages */
+  fixedAutoExcludedV1130?: true;
+}
