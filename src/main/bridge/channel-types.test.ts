@@ -5,6 +5,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { AppApi, ChannelArg, ChannelResult } from '../../shared/channels.js';
 import type { DashboardSnapshot } from '../../shared/records/usage.js';
+import type { LockedPageState } from '../../shared/records/page-state.js';
 import { ChannelRegistry } from './registry.js';
 
 const ctx = { connectionId: 1, unlocked: true };
@@ -67,4 +68,59 @@ describe('declared channel types', () => {
     };
     expect(typeof call).toBe('function');
   });
+
+  it('keep the lock screen, the PIN and the update answers apart from the data they stand in for', () => {
+    const page = {} as AppApi;
+    const call = async () => {
+      const first = await page.getState();
+      if (first.locked) {
+        void first.config.settings.brandName;
+        // @ts-expect-error the lock screen is sent no rules
+        void first.config.rules;
+      } else {
+        void first.config.rules.length;
+      }
+      await page.setAppPin({ enabled: false });
+      // @ts-expect-error a PIN is switched on only with the PIN
+      await page.setAppPin({ enabled: true });
+      // @ts-expect-error the PIN goes as text
+      await page.setAppPin({ enabled: true, pin: 1234 });
+      const check = await page.checkSoftwareUpdate();
+      // @ts-expect-error a failed check names no version to install
+      void check.latestVersion;
+      if (!('checkFailed' in check)) void check.latestVersion;
+      const backup = await page.createDataBackup();
+      // @ts-expect-error a cancelled chooser made no backup
+      void backup.path;
+      if (backup.ok) void backup.fileCount;
+    };
+    expect(typeof call).toBe('function');
+    const refused = (r: ChannelRegistry) => {
+      // @ts-expect-error the lock screen's state says it is locked
+      r.handle('get-state', () => ({ ...lockedState, locked: false }));
+      // @ts-expect-error the lock screen's settings say the lock is on
+      r.handle('get-state', () => ({ ...lockedState, config: { settings: {} } }));
+    };
+    void refused;
+  });
 });
+
+const lockedState: LockedPageState = {
+  softwareUpdate: null,
+  sessions: [],
+  dashboard: null,
+  config: { settings: { uiLanguage: 'en', lockOnStartup: true } },
+  crm: null,
+  crmAi: null,
+  leadIntegrations: null,
+  broadcasts: null,
+  buttonModule: null,
+  voteTemplates: [],
+  safety: null,
+  regions: [],
+  lockRequired: true,
+  locked: true,
+  legalAgreement: { version: 'v', accepted: true, acceptedAt: 1 },
+  legalAgreementRequired: false,
+  appVersion: '1',
+};
