@@ -8,7 +8,8 @@ import { $, errorMessage, setText, toast } from './helpers.js';
 import { closeHelp, openHelpForCurrentPage } from './help.js';
 import { regionFromValue } from './regions.js';
 import { state } from './state.js';
-import type { Data } from './types.js';
+import type { AppSettings } from './types.js';
+import { templateById } from './pickers.js';
 import type { RetentionResult } from '../../shared/records/usage.js';
 
 export const PENDING_SEARCH_DELAY_MS = 300;
@@ -18,17 +19,6 @@ export const NO_CONTACT_CHOSEN = 'कोई contact चुनें';
 
 function field(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;
-}
-
-function templates(): Data[] {
-  const list = (state.config as Data | null)?.templates;
-  return Array.isArray(list) ? (list as Data[]) : [];
-}
-
-function templateById(id: unknown): Data | undefined {
-  const wanted = String(id ?? '');
-  if (!wanted) return undefined;
-  return templates().find((t) => t && String(t.id ?? '') === wanted);
 }
 
 // ---- pending replies -------------------------------------------------------------------
@@ -134,11 +124,11 @@ export function countryNameChange(): void {
   fillRegionFrom('countryName', '');
 }
 
-function settingsCopy(): Data | null {
-  const config = state.config as Data | null;
+function settingsCopy(): AppSettings | null {
+  const config = state.config;
   if (!config) return null;
   if (!config.settings || typeof config.settings !== 'object') config.settings = {};
-  return config.settings as Data;
+  return config.settings;
 }
 
 export function clearBrandLogoForSettings(): void {

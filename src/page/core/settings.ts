@@ -18,7 +18,7 @@ import {
 import { drawTemplateSelects } from './pickers.js';
 import { state } from './state.js';
 import { showWorkspaceHolding } from './workspaces.js';
-import type { AppConfig, Data } from './types.js';
+import type { AppConfig, AppSettings } from './types.js';
 import type { ChannelResult } from '../../shared/channels.js';
 
 export const SAVED = 'Saved';
@@ -46,11 +46,11 @@ function element(id: string): FormElement | null {
 }
 
 /** The settings record of the page copy, made when the copy has none. */
-function settingsCopy(): Data | null {
-  const config = state.config as Data | null;
+function settingsCopy(): AppSettings | null {
+  const config = state.config;
   if (!config || typeof config !== 'object') return null;
   if (!config.settings || typeof config.settings !== 'object' || Array.isArray(config.settings)) config.settings = {};
-  return config.settings as Data;
+  return config.settings;
 }
 
 /** A time input takes only HH:MM, so a stored one-digit hour is shown with its leading zero. */

@@ -7,7 +7,7 @@ import { $, esc, i18n, toast } from './helpers.js';
 import { regionFromValue } from './regions.js';
 import { normalizeSessionName } from './sessions.js';
 import { state } from './state.js';
-import type { Data } from './types.js';
+import type { AppConfig, AppSettings, Data } from './types.js';
 
 export const WIZARD_STEPS = 5;
 export const STARTER_PLAN_ID = 'worldwide-starter-followup';
@@ -150,9 +150,9 @@ export function drawSetupWizardFrame(): void {
 
 // ---- filling and steps -----------------------------------------------------------------------
 
-function settingsOf(config: unknown): Data {
-  const settings = (config as Data | null)?.settings;
-  return settings && typeof settings === 'object' ? (settings as Data) : {};
+function settingsOf(config: AppConfig | null): AppSettings {
+  const settings = config?.settings;
+  return settings && typeof settings === 'object' ? settings : {};
 }
 
 const storedOr = (stored: unknown, fallback: string): string => (str(stored).trim() === '' ? fallback : str(stored));
@@ -184,7 +184,7 @@ export function fillWizard(): void {
   setField('wizardTypingMin', storedNumberOr(s.typingDelayMinMs, 1500));
   setField('wizardTypingMax', storedNumberOr(s.typingDelayMaxMs, 3000));
   setTick('wizardTypingIndicator', s.typingIndicatorEnabled === true);
-  const firstSession = Array.isArray(state.sessions) ? str((state.sessions[0] as Data | undefined)?.name) : '';
+  const firstSession = Array.isArray(state.sessions) ? str(state.sessions[0]?.name) : '';
   setField('wizardSessionName', firstSession || 'Main');
   setTick('wizardConnectSession', false);
   setTick('wizardCreateCampaign', true);
