@@ -106,6 +106,8 @@ export interface AppConfig {
   templates: MessageTemplate[];
   rules: AutoReplyRule[];
 }
+
+/** The hub's configuration for the page, with fields that are shown but never stored; the bridge takes the PIN secrets out on the way. */
 export interface PageConfig extends AppConfig {
   ai: AiConfig & { apiKeyConfigured: boolean };
   automationProtection: AutomationProtectionConfig & { autoSessionNumbers: string[]; readySessionNumbers: string[] };
