@@ -12,7 +12,8 @@ import type { CrmFollowUpGroup } from '../../crm/context-types.js';
 import type { CrmLabel } from '../../crm/records/label.js';
 import type { CrmCampaign } from '../../crm/campaigns.js';
 import type { CrmOptOut } from '../../crm/incoming/opt-out.js';
-import type { CrmRenewal } from '../../crm/renewals/records.js';
+import type { CrmPaymentHistoryEntry, CrmRenewal } from '../../crm/renewals/records.js';
+import type { CrmBillingSettings, CrmDocument, CrmPayment } from '../../crm/billing/records.js';
 import type { ScheduledMessage } from '../../messaging/buttons/schedules.js';
 import type { ReplyQueueItem } from '../../messaging/reply-queue.js';
 import type { SessionSettings } from '../../transport/session-settings.js';
@@ -41,11 +42,11 @@ export interface ActivityDb {
   crmOptOuts: Record<string, CrmOptOut>;
   crmRenewals: CrmRenewal[];
   crmAudit: Row[];
-  crmPaymentHistory: Row[];
+  crmPaymentHistory: CrmPaymentHistoryEntry[];
   crmImportBatches: Row[];
-  crmBillingSettings: Row;
-  crmDocuments: Row[];
-  crmPayments: Row[];
+  crmBillingSettings: CrmBillingSettings;
+  crmDocuments: CrmDocument[];
+  crmPayments: CrmPayment[];
   /** the lead intake's; its service cleans them when it is built */
   leadIntegrationSettings: LeadIntegrationSettings;
   leadIntegrationInbox: IntegrationInboxItem[];
