@@ -3,7 +3,7 @@ import { isRecord } from '../../shared/sanitize.js';
 import { toNumber } from '../../shared/values.js';
 import { APP_VERSION } from '../../shared/version.js';
 import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from '../../crm/intake/settings.js';
-import type { BroadcastSettings } from '../../bulk/broadcast-records.js';
+import type { BroadcastCampaign, BroadcastSettings } from '../../bulk/broadcast-records.js';
 import type { BulkContact, BulkContactList } from '../../bulk/contacts.js';
 import type { BulkImportBatch } from '../../bulk/contact-import.js';
 import type { BulkReplyEvent } from '../../bulk/bulk-reply-service.js';
@@ -55,7 +55,7 @@ export interface ActivityDb {
   crmAiAnalyses: Row[];
   /** the broadcast service's; cleaned when it is built */
   broadcastSettings: BroadcastSettings;
-  broadcastCampaigns: Row[];
+  broadcastCampaigns: BroadcastCampaign[];
   bulkSchemaVersion: number;
   bulkSettings: Row;
   bulkContacts: Record<string, BulkContact>;
