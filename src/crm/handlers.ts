@@ -14,6 +14,8 @@ import type { LeadIntegrationService } from './intake/service.js';
 import { registerLeadImportChannels, type LeadImportChannelDeps, type LeadImportService } from './import/channels.js';
 import type { CrmAiService } from './ai/service.js';
 import { registerQueueHandlers, type QueueChannelService } from './queue-handlers.js';
+import type { CrmBillingSettings, CrmDocument, CrmDocumentFiles, CrmDocumentSendResult, CrmPaymentRecorded } from '../shared/records/billing.js';
+import type { CrmRenewal } from '../shared/records/renewals.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -42,16 +44,16 @@ export interface CrmHandlerHub {
     assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
     getSnapshot(options?: unknown): unknown;
     updateFollowUpReplyOutcome(input: unknown): unknown;
-    saveBillingSettings(input: unknown): unknown;
-    saveDocument(input: unknown): unknown;
+    saveBillingSettings(input: unknown): CrmBillingSettings;
+    saveDocument(input: unknown): CrmDocument;
     deleteDocument(id: unknown): true;
-    documentAction(input: unknown): unknown;
-    recordPayment(input: unknown): unknown;
+    documentAction(input: unknown): CrmDocument;
+    recordPayment(input: unknown): CrmPaymentRecorded;
     deletePayment(id: unknown): true;
-    generateCrmDocumentFiles(id: unknown): Promise<unknown>;
-    sendCrmDocument(input: unknown): Promise<unknown>;
+    generateCrmDocumentFiles(id: unknown): Promise<CrmDocumentFiles>;
+    sendCrmDocument(input: unknown): Promise<CrmDocumentSendResult>;
     leadAction(input: unknown): unknown;
-    saveRenewal(input: unknown): unknown;
+    saveRenewal(input: unknown): CrmRenewal;
     renewalAction(input: unknown): true;
   } & LeadImportService & QueueChannelService | null;
   leadIntegrationService: LeadIntegrationService | null;

@@ -39,11 +39,11 @@ const TOO_MANY_LINES = `एक quotation/invoice में ज़्यादा
 const PAID_TYPE = 'Payment entry मौजूद है; invoice को quotation नहीं बनाया जा सकता';
 
 export function documents(service: CrmContext): CrmDocument[] {
-  return service.backend.db.crmDocuments as CrmDocument[];
+  return service.backend.db.crmDocuments;
 }
 
 export function payments(service: CrmContext): CrmPayment[] {
-  return service.backend.db.crmPayments as CrmPayment[];
+  return service.backend.db.crmPayments;
 }
 
 function appSettings(service: CrmContext): Row {

@@ -3,7 +3,7 @@ import { isRecord } from '../../shared/sanitize.js';
 import { toNumber } from '../../shared/values.js';
 import { APP_VERSION } from '../../shared/version.js';
 import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from '../../crm/intake/settings.js';
-import type { BroadcastSettings } from '../../bulk/broadcast-records.js';
+import type { BroadcastCampaign, BroadcastSettings } from '../../bulk/broadcast-records.js';
 import type { BulkContact, BulkContactList } from '../../bulk/contacts.js';
 import type { BulkImportBatch } from '../../bulk/contact-import.js';
 import type { BulkReplyEvent } from '../../bulk/bulk-reply-service.js';
@@ -12,7 +12,8 @@ import type { CrmFollowUpGroup } from '../../crm/context-types.js';
 import type { CrmLabel } from '../../crm/records/label.js';
 import type { CrmCampaign } from '../../crm/campaigns.js';
 import type { CrmOptOut } from '../../crm/incoming/opt-out.js';
-import type { CrmRenewal } from '../../crm/renewals/records.js';
+import type { CrmPaymentHistoryEntry, CrmRenewal } from '../../crm/renewals/records.js';
+import type { CrmBillingSettings, CrmDocument, CrmPayment } from '../../crm/billing/records.js';
 import type { ScheduledMessage } from '../../messaging/buttons/schedules.js';
 import type { ReplyQueueItem } from '../../messaging/reply-queue.js';
 import type { SessionSettings } from '../../transport/session-settings.js';
@@ -41,11 +42,11 @@ export interface ActivityDb {
   crmOptOuts: Record<string, CrmOptOut>;
   crmRenewals: CrmRenewal[];
   crmAudit: Row[];
-  crmPaymentHistory: Row[];
+  crmPaymentHistory: CrmPaymentHistoryEntry[];
   crmImportBatches: Row[];
-  crmBillingSettings: Row;
-  crmDocuments: Row[];
-  crmPayments: Row[];
+  crmBillingSettings: CrmBillingSettings;
+  crmDocuments: CrmDocument[];
+  crmPayments: CrmPayment[];
   /** the lead intake's; its service cleans them when it is built */
   leadIntegrationSettings: LeadIntegrationSettings;
   leadIntegrationInbox: IntegrationInboxItem[];
@@ -54,7 +55,7 @@ export interface ActivityDb {
   crmAiAnalyses: Row[];
   /** the broadcast service's; cleaned when it is built */
   broadcastSettings: BroadcastSettings;
-  broadcastCampaigns: Row[];
+  broadcastCampaigns: BroadcastCampaign[];
   bulkSchemaVersion: number;
   bulkSettings: Row;
   bulkContacts: Record<string, BulkContact>;

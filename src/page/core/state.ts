@@ -9,6 +9,8 @@ import type {
   SessionListRow,
   VoteTemplate,
 } from './types.js';
+import type { BroadcastSnapshot } from '../../shared/records/broadcasts.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 export const APP_VERSION_FALLBACK = '8.1.8';
 
@@ -57,7 +59,7 @@ export interface PageState {
   leadImport: Data | null;
   followCenterView?: string;
   quickLeadRecord?: Data | null;
-  broadcasts: Data | null;
+  broadcasts: Loose<BroadcastSnapshot> | null;
   bulk: Data | null;
   bulkImport: Data | null;
   bulkPage: number;
