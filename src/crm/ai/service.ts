@@ -54,7 +54,8 @@ export interface CrmAiCrm {
 
 /** What the sales assistant needs of the hub. */
 export interface CrmAiHub {
-  db: { crmAiSettings: unknown; crmAiAnalyses: unknown; crmLeads: Record<string, any>; messages: unknown };
+  /** the two collections as loaded; a damaged file may still hand in anything, so each is checked on use */
+  db: { crmAiSettings: CrmAiSettings; crmAiAnalyses: CrmAiAnalysis[]; crmLeads: Record<string, any>; messages: unknown };
   /** the lead of that id in memory, else the store's, read into memory */
   leadById(id: unknown): Record<string, any> | null;
   config: { ai?: unknown };
@@ -158,13 +159,13 @@ export class CrmAiService {
   private settings(): CrmAiSettings {
     const db = this.backend.db;
     if (!isRecord(db.crmAiSettings)) db.crmAiSettings = sanitizeCrmAiSettings({});
-    return db.crmAiSettings as CrmAiSettings;
+    return db.crmAiSettings;
   }
 
   private analyses(): CrmAiAnalysis[] {
     const db = this.backend.db;
     if (!Array.isArray(db.crmAiAnalyses)) db.crmAiAnalyses = [];
-    return db.crmAiAnalyses as CrmAiAnalysis[];
+    return db.crmAiAnalyses;
   }
 
   /** The stored lead (not a copy), or null. */

@@ -6,7 +6,8 @@
 import { api } from '../core/api.js';
 import { $, esc, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { LeadIntegrationSave, LeadIntegrationSecretsInput, LeadIntegrationSource, SyncRunResult } from '../../shared/records/lead-intake.js';
+import { isRecord } from '../../shared/sanitize.js';
 import { bindControlRow, type ControlRow } from '../core/wiring.js';
 import { drawLeadIntegrationHistory, drawLeadIntegrationReview, LEAD_REVIEW_FILTER, setupLeadIntegrationReviewEvents } from './integration-review.js';
 import {
@@ -29,7 +30,7 @@ export const REQUIRED_META_PERMISSIONS = ['leads_retrieval', 'pages_show_list', 
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((v) => v && typeof v === 'object') : []);
-const snapshot = () => state.leadIntegrations as Row | null;
+const snapshot = () => state.leadIntegrations;
 
 // ---- the form's fields -----------------------------------------------------------------------------
 
@@ -525,9 +526,9 @@ function pill(id: string, on: boolean, yes: string, no: string): void {
 export function drawLeadIntegrations(force: unknown = false): void {
   const snap = snapshot();
   if (!snap || !$('leadIntReviewBody')) return;
-  const settings = (snap.settings && typeof snap.settings === 'object' ? snap.settings : {}) as Row;
-  const secrets = (snap.secrets && typeof snap.secrets === 'object' ? snap.secrets : {}) as Row;
-  const stats = (snap.stats && typeof snap.stats === 'object' ? snap.stats : {}) as Row;
+  const settings = isRecord(snap.settings) ? snap.settings : {};
+  const secrets = isRecord(snap.secrets) ? snap.secrets : {};
+  const stats = isRecord(snap.stats) ? snap.stats : {};
   const refill = force === true || !state.leadIntegrationFormDirty;
   if (refill) {
     fillForm(settings);
@@ -579,15 +580,15 @@ export function drawLeadIntegrations(force: unknown = false): void {
 export async function saveLeadIntegrationSettings(options: { toast?: boolean } = {}): Promise<void> {
   const token = valueOf(META_TOKEN).trim();
   const password = valueOf(EMAIL_PASSWORD);
-  const payload: Row = { settings: readLeadIntegrationSettings() };
+  const payload: LeadIntegrationSave = { settings: readLeadIntegrationSettings() };
   if (token || password) {
-    const secrets: Row = {};
+    const secrets: LeadIntegrationSecretsInput = {};
     if (token) secrets.metaAccessToken = token;
     if (password) secrets.emailPassword = password;
     payload.secrets = secrets;
   }
   const snap = await api().saveLeadIntegrationSettings(payload);
-  if (snap && typeof snap === 'object' && !Array.isArray(snap)) state.leadIntegrations = snap as Data;
+  if (isRecord(snap)) state.leadIntegrations = snap;
   state.leadIntegrationFormDirty = false;
   drawLeadIntegrations(true);
   if (options?.toast !== false) toast(SETTINGS_SAVED);
@@ -598,7 +599,7 @@ export function saveLeadIntegrationSettingsWithToast(): Promise<void> {
 }
 
 /** After a discovery the form mirrors the snapshot again. */
-async function reloadAfterDiscovery(result: Row | null, fallback: string): Promise<void> {
+async function reloadAfterDiscovery(result: { message?: string } | null, fallback: string): Promise<void> {
   await reloadLeadIntegrations();
   state.leadIntegrationFormDirty = false;
   drawLeadIntegrations(true);
@@ -607,7 +608,7 @@ async function reloadAfterDiscovery(result: Row | null, fallback: string): Promi
 
 export async function discoverLeadIntegrationMetaPages(): Promise<void> {
   await saveLeadIntegrationSettings({ toast: true });
-  const result = (await api().discoverMetaPages()) as Row | null;
+  const result = await api().discoverMetaPages();
   await reloadAfterDiscovery(result, 'Meta Pages loaded');
 }
 
@@ -617,17 +618,19 @@ export async function discoverLeadIntegrationMetaForms(): Promise<void> {
   const manual = input(META_PAGE_ID);
   if (manual) manual.value = pageId;
   await saveLeadIntegrationSettings({ toast: true });
-  const result = (await api().discoverMetaForms(pageId)) as Row | null;
+  const result = await api().discoverMetaForms(pageId);
   await reloadAfterDiscovery(result, 'Instant Forms loaded');
 }
 
 /** Saves quietly, syncs, then reloads the integration snapshot and the CRM together. */
 export async function syncLeadIntegrationSource(source: unknown): Promise<void> {
-  const which = ['meta', 'email'].includes(text(source)) ? text(source) : 'all';
+  const which: LeadIntegrationSource = source === 'meta' || source === 'email' ? source : 'all';
   await saveLeadIntegrationSettings({ toast: false });
-  const result = (await api().syncLeadIntegrations(which)) as Row | null;
+  const result = await api().syncLeadIntegrations(which);
   await Promise.all([reloadLeadIntegrations().then(() => drawLeadIntegrations()), refreshCrm()]);
-  const n = (field: string) => Number(result?.[field]) || 0;
+  // a busy answer counts nothing
+  const counts: Partial<SyncRunResult> = result && 'received' in result ? result : {};
+  const n = (field: 'received' | 'imported' | 'pending') => Number(counts[field]) || 0;
   toast(`${n('received')} received · ${n('imported')} imported · ${n('pending')} review`);
 }
 
