@@ -7,6 +7,7 @@
 // The settings and the analyses live in the activity store (`crmAiSettings`, `crmAiAnalyses`).
 // No timer. While the AI answer or a send is awaited other requests run, so whatever is written
 // after a wait is written onto the records as they are then, looked up again by id.
+import type { EventPayload, PushedEvent } from '../../shared/channels.js';
 import type { AiGenerateOptions, AiGenerateResult } from '../../ai/ai-service.js';
 import type { AiProfile } from '../../ai/profiles.js';
 import { maskKeyValues } from '../../shared/mask.js';
@@ -63,7 +64,8 @@ export interface CrmAiHub {
   crmService: CrmAiCrm;
   normalizeNumber(value: unknown): string;
   scheduleDbSave(): void;
-  emit(event: string, payload: unknown): boolean;
+  /** pushes an event to the page with the payload its declaration names */
+  emit<E extends PushedEvent>(event: E, payload: EventPayload<E>): boolean;
   log(line: string): void;
   aiProfileForSession(session: unknown): AiProfile | null;
   sendChatMessage(session: unknown, chatId: unknown, message: unknown): Promise<Record<string, any>>;

@@ -9,6 +9,7 @@
 //   email.ts       the website mailbox: reading, the body's fields, the mail record
 //   import.ts      a batch into the inbox, one item into the CRM
 //   sync.ts        sync runs and the review actions
+import type { EventPayload, PushedEvent } from '../../shared/channels.js';
 import type { IntegrationStats, LeadIntegrationAlert, LeadIntegrationSnapshot, LeadIntegrationTestResult } from '../../shared/records/lead-intake.js';
 import { randomUUID } from 'node:crypto';
 import { maskKeyValues } from '../../shared/mask.js';
@@ -72,7 +73,8 @@ export interface IntakeHub {
   scheduleDbSave(): void;
   /** writes what waits for the debounced save now; resolves once it is on disk */
   flushPendingSaves(): Promise<void>;
-  emit(event: string, payload: unknown): boolean;
+  /** pushes an event to the page with the payload its declaration names */
+  emit<E extends PushedEvent>(event: E, payload: EventPayload<E>): boolean;
   log(line: string): void;
   /** a phone text as international digits with that dialling code, else the configured one */
   normalizeNumberWithCountry(value: unknown, countryCode?: unknown): string;

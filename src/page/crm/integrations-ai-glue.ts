@@ -105,7 +105,7 @@ export function crmAiListHtml(items: unknown, emptyText: unknown = 'Not found'):
 
 /** "<name> · <number> · <status>" with the number, else "Customer", for a missing name. */
 export function crmAiLeadLabel(lead: unknown): string {
-  const l = isRecord(lead) ? (lead as Row) : {};
+  const l: Record<string, unknown> = isRecord(lead) ? lead : {};
   const number = text(l.number);
   return [text(l.name) || number || 'Customer', number || 'No number', text(l.status) || 'New Inquiry'].join(' · ');
 }

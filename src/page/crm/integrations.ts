@@ -36,6 +36,7 @@ type Settings = Loose<LeadIntegrationSettings>;
 
 export const SETTINGS_SAVED = 'Desktop lead integration settings securely saved';
 export const CHOOSE_META_PAGE = 'पहले Meta Page चुनें';
+export const SYNC_BUSY = 'Lead sync already running';
 export const NO_FORMS_YET = 'पहले Page connect करके forms load करें।';
 export const NO_FORMS_LOADED = 'Selected Page के Instant Forms अभी load नहीं हुए।';
 export const REQUIRED_META_PERMISSIONS = ['leads_retrieval', 'pages_show_list', 'pages_read_engagement'] as const;
@@ -642,8 +643,12 @@ export async function syncLeadIntegrationSource(source: unknown): Promise<void> 
   await saveLeadIntegrationSettings({ toast: false });
   const result = await api().syncLeadIntegrations(which);
   await Promise.all([reloadLeadIntegrations().then(() => drawLeadIntegrations()), refreshCrm()]);
-  // a busy answer counts nothing
-  const counts: Partial<SyncRunResult> = result && 'received' in result ? result : {};
+  // a run already going read nothing now: say so rather than count zeros
+  if (result && 'busy' in result && result.busy === true) {
+    toast(text(result.message) || SYNC_BUSY);
+    return;
+  }
+  const counts: Partial<SyncRunResult> = result ?? {};
   const n = (field: 'received' | 'imported' | 'pending') => Number(counts[field]) || 0;
   toast(`${n('received')} received · ${n('imported')} imported · ${n('pending')} review`);
 }
