@@ -3,6 +3,7 @@
 // carry one, at any depth. `npm run check` type-checks this file, so a secret field added to one
 // of these records fails the check, not a review.
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { AppApi } from '../channels.js';
 import type { AiChannels, AiEvents } from './ai.js';
 
 /** Field names a secret would travel under. */
@@ -32,5 +33,21 @@ describe('the AI and lead intake channels', () => {
   it('take the secrets only on the channels that store them', () => {
     expectTypeOf<AiChannels['save-ai-api-key']['arg']>().toEqualTypeOf<string>();
     expectTypeOf<SecretPaths<AiChannels['save-lead-integration-settings']['arg']>>().toEqualTypeOf<'secrets.metaAccessToken' | 'secrets.emailPassword'>();
+  });
+
+  it('refuse a page call that sends what the main process would turn down', () => {
+    const page = {} as AppApi;
+    const calls = async () => {
+      // @ts-expect-error a chat's AI is paused, resumed or reset, nothing else
+      await page.setContactAiState({ session: 's', chatId: 'c', action: 'stop' });
+      // @ts-expect-error the intake syncs Meta, the mailbox or both
+      await page.syncLeadIntegrations('facebook');
+      // @ts-expect-error the settings go inside `settings`, beside any typed secrets
+      await page.saveLeadIntegrationSettings({ enabled: true });
+      const status = await page.getAiStatus();
+      // @ts-expect-error the status says whether a key is kept, never the key
+      void status.apiKey;
+    };
+    expect(typeof calls).toBe('function');
   });
 });
