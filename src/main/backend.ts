@@ -71,6 +71,7 @@ import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
 import { SmartLeadConversationStore, type SmartLeadFlow } from '../ai/smart-lead/store.js';
+import type { SmartLeadChange, SmartLeadStatus } from '../shared/records/ai.js';
 import { SmartLeadConversationService } from '../ai/smart-lead/service.js';
 import * as aiOps from '../ai/handlers.js';
 import * as aiChatbot from '../ai/ai-chatbot.js';
@@ -1199,7 +1200,7 @@ export class Backend
     return aiOps.testAiConnection(this);
   }
 
-  getSmartLeadConversationStatus(input?: unknown): unknown {
+  getSmartLeadConversationStatus(input?: unknown): SmartLeadStatus {
     if (this.smartLeadConversationService) return this.smartLeadConversationService.getStatus(input);
     return { storage: null, flows: [], leads: [], sessions: this.list().map((s) => ({ name: s.name, status: s.status })) };
   }
@@ -1211,12 +1212,12 @@ export class Backend
     return flow;
   }
 
-  deleteSmartLeadConversationFlow(id: unknown): unknown {
+  deleteSmartLeadConversationFlow(id: unknown): SmartLeadChange {
     if (!this.smartLeadConversationService) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.deleteFlow(id);
   }
 
-  setSmartLeadConversationLeadStatus(input: unknown): unknown {
+  setSmartLeadConversationLeadStatus(input: unknown): SmartLeadChange {
     if (!this.smartLeadConversationService) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
   }

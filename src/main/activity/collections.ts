@@ -21,6 +21,7 @@ import type { ButtonTemplate } from '../../messaging/buttons/types.js';
 import type { CrmLead } from '../../crm/records/lead.js';
 import type { CrmQueueItem } from '../../crm/records/queue-item.js';
 import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
+import type { CrmAiAnalysis, CrmAiSettings } from '../../shared/records/crm-ai.js';
 
 /** One stored record; each owning service sanitizes its own. */
 export type Row = Record<string, any>;
@@ -51,8 +52,8 @@ export interface ActivityDb {
   leadIntegrationSettings: LeadIntegrationSettings;
   leadIntegrationInbox: IntegrationInboxItem[];
   leadIntegrationHistory: IntegrationHistoryEntry[];
-  crmAiSettings: Row;
-  crmAiAnalyses: Row[];
+  crmAiSettings: CrmAiSettings;
+  crmAiAnalyses: CrmAiAnalysis[];
   /** the broadcast service's; cleaned when it is built */
   broadcastSettings: BroadcastSettings;
   broadcastCampaigns: BroadcastCampaign[];

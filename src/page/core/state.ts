@@ -10,6 +10,9 @@ import type {
   VoteTemplate,
 } from './types.js';
 import type { BroadcastSnapshot } from '../../shared/records/broadcasts.js';
+import type { AiStatusSnapshot, PersonalChatbotStatus } from '../../shared/records/ai.js';
+import type { CrmAiSnapshot, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
+import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
 import type { Loose } from '../../shared/records/loose.js';
 
 export const APP_VERSION_FALLBACK = '8.1.8';
@@ -45,16 +48,16 @@ export interface PageState {
   selectedContact: Data | null;
   inbox: Data[];
   pendingReplies: PendingRepliesPaging;
-  aiStatus: Data | null;
-  personalChatbotStatus?: Data;
+  aiStatus: Loose<AiStatusSnapshot> | null;
+  personalChatbotStatus?: Loose<PersonalChatbotStatus>;
   crm: Data | null;
   crmView: string;
   crmLeadPage?: number;
   crmTimelineLeadId: string;
   crmReminders: readonly object[];
-  crmAi: Data | null;
-  crmAiWorkspace: Data | null;
-  leadIntegrations: Data | null;
+  crmAi: Loose<CrmAiSnapshot> | null;
+  crmAiWorkspace: Loose<CrmAiWorkspace> | null;
+  leadIntegrations: Loose<LeadIntegrationSnapshot> | null;
   leadIntegrationFormDirty: boolean;
   leadImport: Data | null;
   followCenterView?: string;

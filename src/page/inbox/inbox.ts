@@ -6,7 +6,9 @@ import { $, contactLabel, contactSecondary, errorMessage, esc, formatTime, isola
 import { pageFlags, state } from '../core/state.js';
 import { templateById } from '../core/pickers.js';
 import type { Data } from '../core/types.js';
-import { digitsOnly as digits } from '../../shared/sanitize.js';
+import { digitsOnly as digits, isRecord } from '../../shared/sanitize.js';
+import { CONTACT_AI_ACTIONS, type ContactAiAction, type ContactAiState } from '../../shared/records/ai.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 export const INBOX_LIMIT = 250;
 export const CONVERSATION_LIMIT = 300;
@@ -21,6 +23,7 @@ export const DELETE_CHAT_QUESTION =
   'Delete this local chat history? CRM Lead, Follow-Ups, Groups, Templates and WhatsApp phone chat will remain safe.';
 
 const str = (value: unknown): string => String(value ?? '');
+const isContactAiAction = (value: string): value is ContactAiAction => (CONTACT_AI_ACTIONS as readonly string[]).includes(value);
 
 function field(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;
@@ -175,7 +178,7 @@ function inboxOpenRowCrm(index: unknown, _el?: unknown, event?: Event): Promise<
 // ---- conversation ----------------------------------------------------------------------
 
 /** The AI pill's text for an AI state. */
-export function aiPillText(ai: Data | null | undefined): string {
+export function aiPillText(ai: Loose<ContactAiState> | null | undefined): string {
   if (!ai || ai.enabledForSession !== true) return 'AI Not Active';
   const count = Number(ai.replyCount) || 0;
   const max = Number(ai.maxReplies) || 10;
@@ -183,7 +186,7 @@ export function aiPillText(ai: Data | null | undefined): string {
 }
 
 /** The look of the AI pill: off, paused (handed over to a person) or active. */
-function aiPillLook(ai: Data): string {
+function aiPillLook(ai: Loose<ContactAiState>): string {
   if (ai.enabledForSession !== true) return 'ai-off';
   return ai.handover ? 'ai-paused' : 'ai-on';
 }
@@ -196,7 +199,7 @@ function drawHeader(): void {
     header.textContent = 'Select a contact';
     return;
   }
-  const ai = (contact.aiState ?? {}) as Data;
+  const ai: Loose<ContactAiState> = isRecord(contact.aiState) ? contact.aiState : {};
   const aiButtons =
     ai.enabledForSession === true
       ? `<button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
@@ -401,8 +404,8 @@ export async function setSelectedContactAi(action: string): Promise<void> {
     return;
   }
   try {
-    const ai: unknown = await api().setContactAiState({ session: contact.session, chatId: contact.chatId, action });
-    contact.aiState = ai;
+    if (!isContactAiAction(action)) throw new Error('Invalid AI contact action');
+    contact.aiState = await api().setContactAiState({ session: str(contact.session), chatId: str(contact.chatId), action });
     await refreshInbox();
     await openContact(str(contact.session), str(contact.chatId));
     toast(action === 'pause' ? 'AI paused for this contact' : 'AI conversation resumed with fresh count');
