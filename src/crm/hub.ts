@@ -3,6 +3,16 @@
 import type { AiChatStore } from '../ai/chat-store.js';
 import type { PdfPrinter } from '../platform/pdf/printer.js';
 import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
+import type { ContactRecord, MessageRecord } from '../messaging/recording.js';
+import type { ReplyQueueItem } from '../messaging/reply-queue.js';
+import type { CrmCampaign } from './campaigns.js';
+import type { CrmFollowUpGroup } from './context-types.js';
+import type { CrmOptOut } from './incoming/opt-out.js';
+import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from './intake/settings.js';
+import type { CrmLabel } from './records/label.js';
+import type { CrmLead } from './records/lead.js';
+import type { CrmQueueItem } from './records/queue-item.js';
+import type { CrmRenewal } from './renewals/records.js';
 
 type Row = Record<string, any>;
 
@@ -133,9 +143,40 @@ export interface CrmSessionRecord {
 /** What a customer's STOP needs of the AI chatbot's stored chat states. */
 export type CrmAiChatStates = Pick<AiChatStore, 'conversationChats' | 'getConversation' | 'saveConversation'>;
 
+/**
+ * The activity store's collections as the CRM reads and writes them: its own, and the messages,
+ * contacts and reply queue of the chats its leads belong to. Each has its owner's record type;
+ * the ones whose owner keeps no record type yet are plain rows.
+ */
+export interface CrmCollections {
+  crmSettings: Row;
+  crmLabels: CrmLabel[];
+  crmCampaigns: CrmCampaign[];
+  crmFollowUpGroups: CrmFollowUpGroup[];
+  crmLeads: Record<string, CrmLead>;
+  crmQueue: CrmQueueItem[];
+  crmOptOuts: Record<string, CrmOptOut>;
+  crmRenewals: CrmRenewal[];
+  crmAudit: Row[];
+  crmPaymentHistory: Row[];
+  crmImportBatches: Row[];
+  crmBillingSettings: Row;
+  crmDocuments: Row[];
+  crmPayments: Row[];
+  crmAiSettings: Row;
+  crmAiAnalyses: Row[];
+  crmFollowUpReplies?: Row[];
+  leadIntegrationSettings: LeadIntegrationSettings;
+  leadIntegrationInbox: IntegrationInboxItem[];
+  leadIntegrationHistory: IntegrationHistoryEntry[];
+  messages: MessageRecord[];
+  contacts: Record<string, ContactRecord>;
+  pendingQueue: ReplyQueueItem[];
+}
+
 export interface CrmHub {
   readonly root: string;
-  db: Row;
+  db: CrmCollections;
   config: { settings: { timeZone?: unknown } & Row };
   primaryStore: CrmStore | null;
   isSqlitePrimary(): boolean;
