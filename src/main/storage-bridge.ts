@@ -7,11 +7,12 @@
 import { phoneDigits } from '../shared/phone.js';
 import { text as cut } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+import type { ActivityDb } from './activity/collections.js';
 
 type Row = Record<string, any>;
 
 export interface StorageBridgeHost {
-  db: Row & { crmLeads: Record<string, Row>; crmQueue: Row[]; bulkContacts: Record<string, Row> };
+  db: Pick<ActivityDb, 'crmLeads' | 'crmQueue' | 'bulkContacts'>;
   primaryStore: SqlitePrimaryStore | null;
   isSqlitePrimary(): boolean;
   normalizeNumber(value: unknown): string;
@@ -170,13 +171,14 @@ const BULK_CONTACT_KEY = /^\d{6,18}$/;
 export function findBulkContact(host: StorageBridgeHost, number: unknown): Row | null {
   const digits = host.normalizeNumber(number);
   if (!digits) return null;
-  const contacts = host.db.bulkContacts ?? {};
+  // a stored contact is held as the store reads it: the library saved it sanitized
+  const contacts: Record<string, Row> = host.db.bulkContacts ?? {};
   const held = own(contacts, digits) ? contacts[digits] : undefined;
   if (held) return held;
   const store = primary(host);
   if (!store || !BULK_CONTACT_KEY.test(digits)) return null;
   const found = store.findBulkContact(digits);
-  if (found) host.db.bulkContacts[digits] = found;
+  if (found) contacts[digits] = found;
   return found;
 }
 
