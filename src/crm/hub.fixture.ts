@@ -67,7 +67,7 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       const key = String(id ?? '').slice(0, 240);
       const leads = hub.db.crmLeads as Row;
       if (!key) return null;
-      if (leads[key]) return leads[key];
+      if (Object.hasOwn(leads, key) && leads[key]) return leads[key];
       const store = hub.primaryStore as unknown as { hydrateLead?(id: string): Row | null } | null;
       const found = store?.hydrateLead?.(key) ?? null;
       if (found) leads[key] = found;

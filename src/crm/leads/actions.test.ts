@@ -170,6 +170,8 @@ describe('stop, archive and status', () => {
     [{ action: 'follow-later', timestamp: 9e15 }, 'Valid follow-up date required'],
     [{ action: 'promote' }, 'Unknown lead action'],
     [{ action: 'pause', leadId: 'lead-nobody' }, 'Lead not found'],
+    // an id every object inherits names no lead
+    [{ action: 'pause', leadId: 'constructor' }, 'Lead not found'],
   ])('%j is refused with %j and changes nothing', (input, error) => {
     const { act, hub, lead, row } = setup();
     row({ id: 'q1', type: 'followup' });
