@@ -3,6 +3,7 @@
 // in the activity store, the recipients and snapshots in the primary store), the snapshot the page
 // draws, the editor's preview and save, and the operator's actions; the delivery engine and the
 // reply capture are in broadcast-delivery.ts.
+import type { CrmLead } from '../crm/records/lead.js';
 import { resolveAttachment, mediaRoots } from '../messaging/attachments.js';
 import { registerSaysOptedOut, type OptOutRegister } from '../shared/opt-out-register.js';
 import { phoneDigits } from '../shared/phone.js';
@@ -89,7 +90,7 @@ export interface BroadcastStore extends AudienceStore {
 /** The hub as the broadcast service sees it. */
 export interface BroadcastHub {
   readonly root: string;
-  db: { broadcastSettings: BroadcastSettings; broadcastCampaigns: BroadcastCampaign[]; crmLeads: Record<string, any> } & Row;
+  db: { broadcastSettings: BroadcastSettings; broadcastCampaigns: BroadcastCampaign[]; crmLeads: Record<string, CrmLead> };
   config: { settings?: Row } & Row;
   primaryStore: BroadcastStore | null | unknown;
   isSqlitePrimary(): boolean;

@@ -93,7 +93,7 @@ function approveInMemory(service: CrmContext, filter: StartFilter, batchId: stri
   const chosen = new Set(filter.ids);
   const rows = (service.backend.db.crmQueue as Row[]).filter((row) => {
     if (!rowQualifies(row, filter, chosen)) return false;
-    const lead = ((row.leadId ? service.backend.db.crmLeads?.[row.leadId] : null) ?? service.leadForNumber(row.number)) as CrmLead | null;
+    const lead = ((row.leadId ? service.backend.leadById(row.leadId) : null) ?? service.leadForNumber(row.number)) as CrmLead | null;
     if (!lead || service.isLeadAutomationBlocked(lead)) return false;
     return row.type === 'manual-followup' || lead.followUpPaused !== true;
   });

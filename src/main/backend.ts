@@ -367,9 +367,8 @@ export class Backend
     // 10. personal chatbot store and service; smart lead store and service
     this.openPersonalChatbot();
     this.openSmartLeadConversation();
-    // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
+    // 11. vote templates, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
-    this.installPrimaryCompatibilityProxies();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     started = Date.now();
     this.repairStoredIdentities();
@@ -695,11 +694,6 @@ export class Backend
   }
 
   // ---- storage bridge (main/storage-bridge) ----
-
-  /** Lead and bulk-contact reads by a missing key fetch from SQLite; primary mode only. */
-  installPrimaryCompatibilityProxies(): void {
-    storageBridge.installPrimaryCompatibilityProxies(this);
-  }
 
   leadById(id: unknown): Record<string, any> | null {
     return storageBridge.leadById(this, id);

@@ -16,7 +16,7 @@ export const PHOTO_EMPTY_TTL_MS = 6 * 60 * 60_000;
 
 /** What the inbox needs of the hub. */
 export interface InboxHub {
-  db: { contacts: Record<string, Row>; messages: Row[] } & Record<string, any>;
+  db: { contacts: Record<string, Row>; messages: Row[] };
   readonly clients: Map<string, { status?: string; client?: unknown; [field: string]: unknown }>;
   readonly lidPhoneCache: Map<string, unknown>;
   readonly pendingBursts: Map<string, { timer?: ReturnType<typeof setTimeout> | null; [key: string]: unknown }>;

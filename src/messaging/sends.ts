@@ -47,7 +47,7 @@ export interface SendsHub {
   readonly voteTemplatesPath: string;
   voteTemplates: Row[];
   config: { settings?: Row } & Row;
-  db: { contacts: Record<string, Row>; messages: Row[] } & Row;
+  db: { contacts: Record<string, Row>; messages: Row[] };
   readonly clients: Map<string, { status?: string; client?: unknown; [field: string]: unknown }>;
   crmService: OptOutRegister & LeadSource;
   normalizeNumber(value: unknown): string;

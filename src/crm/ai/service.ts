@@ -15,6 +15,7 @@ import { isUncertainSendError } from '../../transport/confirm.js';
 import { phoneDigits, phoneFromId } from '../../shared/phone.js';
 import { isRecord, text, toText, trimmedText, idText, type Rec } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
+import type { CrmCollections } from '../hub.js';
 import { leadChatId, type CrmLead } from '../records/lead.js';
 import { localAnalysis } from './local-analysis.js';
 import { parseAiJson } from './parse.js';
@@ -56,7 +57,7 @@ export interface CrmAiCrm {
 /** What the sales assistant needs of the hub. */
 export interface CrmAiHub {
   /** the two collections as loaded; a damaged file may still hand in anything, so each is checked on use */
-  db: { crmAiSettings: CrmAiSettings; crmAiAnalyses: CrmAiAnalysis[]; crmLeads: Record<string, any>; messages: unknown };
+  db: Pick<CrmCollections, 'crmAiSettings' | 'crmAiAnalyses' | 'messages'>;
   /** the lead of that id in memory, else the store's, read into memory */
   leadById(id: unknown): Record<string, any> | null;
   config: { ai?: unknown };

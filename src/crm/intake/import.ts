@@ -161,11 +161,11 @@ export function importItem(service: LeadIntegrationService, item: IntegrationInb
     },
     true,
   );
-  const stored = (service.backend.db.crmLeads as Record<string, CrmLead>)[saved.id] ?? saved;
+  const stored = (service.backend.leadById(saved.id) as CrmLead | null) ?? saved;
   appendNoteQuiet(service, stored, integrationNote(item));
   const now = Date.now();
   const planId = settings.defaultCampaignId;
-  if (planId && (service.backend.db.crmCampaigns as Array<{ id?: unknown }>).some((campaign) => campaign?.id === planId)) {
+  if (planId && service.backend.db.crmCampaigns.some((campaign) => campaign?.id === planId)) {
     try {
       crm.assignCampaign(stored.id, planId, now, true);
     } catch {}

@@ -16,6 +16,7 @@ import { maskKeyValues } from '../../shared/mask.js';
 import { cloneJson, isRecord, type Rec } from '../../shared/sanitize.js';
 import type { ImapFetchedMessage } from '../mail/imap-client.js';
 import { headerParam, type ParsedMailMessage } from '../mail/mime.js';
+import type { CrmCampaign } from '../campaigns.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import * as email from './email.js';
@@ -68,7 +69,9 @@ export interface IntakeCrm {
 /** What the intake needs of the hub. */
 export interface IntakeHub {
   crmService: IntakeCrm;
-  db: { leadIntegrationSettings: LeadIntegrationSettings; leadIntegrationInbox: IntegrationInboxItem[]; leadIntegrationHistory: IntegrationHistoryEntry[]; crmLeads: Record<string, unknown>; crmCampaigns: unknown[] };
+  db: { leadIntegrationSettings: LeadIntegrationSettings; leadIntegrationInbox: IntegrationInboxItem[]; leadIntegrationHistory: IntegrationHistoryEntry[]; crmCampaigns: CrmCampaign[] };
+  /** the lead of that id in memory, else the store's, which joins memory; null when none */
+  leadById(id: unknown): Record<string, any> | null;
   config: { settings: { defaultCountryCode?: unknown } };
   scheduleDbSave(): void;
   /** writes what waits for the debounced save now; resolves once it is on disk */

@@ -22,6 +22,7 @@ const OPEN_ROWS: ReadonlySet<string> = new Set(['pending', 'paused']);
 /** Rows a deleted lead leaves behind that could still be sent. */
 const LIVE_ROWS = ['pending', 'paused', 'sending'];
 
+/** The leads in memory, for writes and deletes; a lead by id is `leadById`'s, which reads the store on a miss. */
 function leads(service: CrmContext): Record<string, CrmLead> {
   return service.backend.db.crmLeads as Record<string, CrmLead>;
 }
@@ -79,7 +80,7 @@ export function saveLead(service: CrmContext, input: unknown, quiet = false): Cr
   const byNumber = service.leadForNumber(number);
   if (givenId && byNumber && byNumber.id !== givenId) throw new Error('Number already belongs to another lead');
   const id = givenId || byNumber?.id || idText(`lead-${number}`, 120);
-  const base: CrmLead | null = byNumber ?? all[id] ?? null;
+  const base: CrmLead | null = byNumber ?? (hub.leadById(id) as CrmLead | null);
   const previousSession = base?.currentSession ?? '';
   const now = Date.now();
 
