@@ -92,6 +92,9 @@ export interface CrmQueueItem {
   updatedAt?: number;
   /** the store's count of claims, kept beside `attempts` */
   attemptCount?: number;
+  /** a drip step row re-timed after its sequence's sending window changed: the window it now waits for */
+  effectiveBusinessStart?: string;
+  effectiveBusinessEnd?: string;
 }
 
 export const STEP_MESSAGE_TYPES = ['normal', 'button', 'carousel'] as const;
@@ -586,6 +589,8 @@ export type TrashedQueueItem = CrmQueueItem & {
   deletedAt: number;
   trashReason: string;
   originalStatus: string;
+  /** set on the trash list's entries */
+  inTrash?: boolean;
 };
 
 export interface TrashMove {
