@@ -299,7 +299,22 @@ describe('the summary', () => {
 describe('follow-up reply outcomes', () => {
   function withReply(hub: Backend): void {
     const lead = hub.crmService.saveLead({ name: 'Asha', number: '919811100301', status: 'Contacted', consentStatus: 'yes' });
-    hub.db.crmFollowUpReplies!.push({ id: 'reply-1', leadId: lead.id, queueId: 'q-1', number: lead.number, receivedAt: T0, outcome: 'Replied' });
+    hub.db.crmFollowUpReplies!.push({
+      id: 'reply-1',
+      leadId: lead.id,
+      queueId: 'q-1',
+      campaignId: '',
+      groupId: '',
+      stepId: '',
+      stepIndex: 0,
+      number: lead.number,
+      name: lead.name,
+      text: '',
+      receivedAt: T0,
+      sentAt: 0,
+      outcome: 'Replied',
+      session: '',
+    });
   }
 
   it('sets the lead status for the three status outcomes and stamps the lead for the others', async () => {

@@ -7,6 +7,8 @@ import type { CrmStore } from './frame.js';
 import { gapSeconds, idList, START_LEAD_MS } from './queue-actions.js';
 import { AUTOMATION_BLOCKED_STATUSES, type CrmLead } from './records/lead.js';
 import type { CrmContext, CrmServiceState } from './context.js';
+import type { StartTodayResult } from '../shared/records/crm-followups.js';
+export type { StartTodayResult } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -18,12 +20,6 @@ export const START_TICK_DELAY_MS = 1200;
 export const STORE_MAX_IDS = 5000;
 export const RELOAD_MAX_IDS = 500;
 
-export interface StartTodayResult {
-  batchId: string;
-  started: number;
-  delaySeconds: number;
-  today: string;
-}
 
 interface StartFilter {
   today: string;

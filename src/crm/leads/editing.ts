@@ -10,7 +10,6 @@ import type { CrmContext } from '../context.js';
 
 type Row = Record<string, any>;
 /** A row in memory; the store's claim and status changes add their times to it. */
-type QueueRow = CrmQueueItem & { updatedAt?: number; claimedAt?: number };
 
 export const SOURCE_HISTORY_KEPT = 50;
 export const EDITOR_REMINDER_REASON = 'Lead editor follow-up reminder';
@@ -27,8 +26,8 @@ function leads(service: CrmContext): Record<string, CrmLead> {
   return service.backend.db.crmLeads as Record<string, CrmLead>;
 }
 
-function queue(service: CrmContext): QueueRow[] {
-  return service.backend.db.crmQueue as QueueRow[];
+function queue(service: CrmContext): CrmQueueItem[] {
+  return service.backend.db.crmQueue as CrmQueueItem[];
 }
 
 function sqliteStore(service: CrmContext) {
@@ -52,8 +51,8 @@ function sourceKey(lead: Partial<CrmLead> | null | undefined): string {
 }
 
 /** The lead's open rows, changed by `change`; those it changed are written through together. */
-function changeRows(service: CrmContext, leadId: string, pick: (row: QueueRow) => boolean, change: (row: QueueRow) => void): number {
-  const changed: QueueRow[] = [];
+function changeRows(service: CrmContext, leadId: string, pick: (row: CrmQueueItem) => boolean, change: (row: CrmQueueItem) => void): number {
+  const changed: CrmQueueItem[] = [];
   for (const row of queue(service)) {
     if (!row || row.leadId !== leadId || !pick(row)) continue;
     change(row);

@@ -14,6 +14,7 @@ import type { CrmCampaign } from '../../crm/campaigns.js';
 import type { CrmOptOut } from '../../crm/incoming/opt-out.js';
 import type { CrmPaymentHistoryEntry, CrmRenewal } from '../../crm/renewals/records.js';
 import type { CrmBillingSettings, CrmDocument, CrmPayment } from '../../crm/billing/records.js';
+import type { CrmFollowUpReply } from '../../crm/incoming/incoming-hook.js';
 import type { ScheduledMessage } from '../../messaging/buttons/schedules.js';
 import type { ReplyQueueItem } from '../../messaging/reply-queue.js';
 import type { SessionSettings } from '../../transport/session-settings.js';
@@ -74,7 +75,7 @@ export interface ActivityDb {
   // Collections that their services add when absent, and one-time markers. Any other stored key
   // is kept as it was by the load, but no code reaches it through this type.
   carouselTemplates?: Row[];
-  crmFollowUpReplies?: Row[];
+  crmFollowUpReplies?: CrmFollowUpReply[];
   /** the button module's record of its one-time move of older rules */
   unifiedV814Migration?: unknown;
   /** present while the primary store holds the data (in memory) or in the bounded JSON shell */
