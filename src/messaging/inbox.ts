@@ -5,6 +5,9 @@ import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { isLid } from '../transport/identity.js';
 import { digitsOnly } from '../shared/sanitize.js';
+import type { InboxDeleteResult, InboxRow, MessageRecord, PhotoUpdate } from '../shared/records/messaging.js';
+
+export type { InboxDeleteResult, PhotoUpdate } from '../shared/records/messaging.js';
 
 type Row = Record<string, any>;
 
@@ -90,7 +93,7 @@ function sourceRows(hub: InboxHub, session: string, query: string, limit: number
   return rows.slice(0, limit);
 }
 
-export function getInbox(hub: InboxHub, input: unknown): Row[] {
+export function getInbox(hub: InboxHub, input: unknown): InboxRow[] {
   const opts = options(input);
   const filterSession = safeString(opts.session, 80);
   const query = normalizeText(opts.query);
@@ -142,7 +145,8 @@ export function getInbox(hub: InboxHub, input: unknown): Row[] {
     outputCount: merged.length,
     sample: merged.slice(0, 12).map((r) => ({ session: r.session, chatId: r.chatId, number: r.number, lid: r.lid, lastDirection: r.lastDirection, lastText: safeString(r.lastText, 160) })),
   });
-  return merged;
+  // stored chat summaries (the recording's contact records) with the AI state and CRM facts added
+  return merged as InboxRow[];
 }
 
 function safeCall<T>(fn: () => T): T | undefined {
@@ -153,7 +157,7 @@ function safeCall<T>(fn: () => T): T | undefined {
   }
 }
 
-export function getConversation(hub: InboxHub, input: unknown): Row[] {
+export function getConversation(hub: InboxHub, input: unknown): MessageRecord[] {
   const opts = options(input);
   const session = safeString(opts.session, 80);
   const chatId = safeString(opts.chatId, 160);
@@ -194,17 +198,10 @@ export function getConversation(hub: InboxHub, input: unknown): Row[] {
     outgoing: copies.filter((m) => m.direction === 'out').length,
     tail: copies.slice(-12).map((m) => ({ direction: m.direction, chatId: m.chatId, number: m.number, lid: m.lid, source: m.source, text: safeString(m.text, 160), timestamp: m.timestamp })),
   });
-  return copies;
+  // copies of the stored messages, each written by the recording as a message record
+  return copies as MessageRecord[];
 }
 
-export interface InboxDeleteResult {
-  messagesDeleted: number;
-  contactsDeleted: number;
-  pendingDeleted: number;
-  phone: string;
-  chatIds: string[];
-  ok: true;
-}
 
 export function deleteInboxChat(hub: InboxHub, input: unknown): InboxDeleteResult {
   const opts = options(input);
@@ -255,12 +252,6 @@ export function deleteInboxChat(hub: InboxHub, input: unknown): InboxDeleteResul
   return out;
 }
 
-export interface PhotoUpdate {
-  session: string;
-  chatId: string;
-  profilePhotoUrl: string;
-  profilePhotoCheckedAt: number;
-}
 
 interface PhotoClient {
   getProfilePicUrl(chatId: unknown): Promise<string>;

@@ -9,6 +9,11 @@ import type {
   SessionListRow,
   VoteTemplate,
 } from './types.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type { InboxRow, PendingReplyRow } from '../../shared/records/messaging.js';
+
+/** An inbox row as the page holds it: from the list, or the stand-in of a chat opened before the list has it. */
+export type InboxContact = Loose<InboxRow>;
 
 export const APP_VERSION_FALLBACK = '8.1.8';
 
@@ -19,7 +24,7 @@ export interface PendingRepliesCursor {
 }
 
 export interface PendingRepliesPaging {
-  rows: Data[];
+  rows: PendingReplyRow[];
   total: number;
   pageSize: number;
   pageIndex: number;
@@ -40,8 +45,8 @@ export interface LinkFlowState {
 export interface PageState {
   sessions: SessionListRow[];
   config: AppConfig | null;
-  selectedContact: Data | null;
-  inbox: Data[];
+  selectedContact: InboxContact | null;
+  inbox: InboxContact[];
   pendingReplies: PendingRepliesPaging;
   aiStatus: Data | null;
   personalChatbotStatus?: Data;

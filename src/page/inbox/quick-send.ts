@@ -102,14 +102,15 @@ async function sendByType(type: string, route: string, numbers: string): Promise
     const results: Data[] = [];
     for (const number of carouselNumbers(numbers)) {
       try {
-        const reply = ((await api().sendCarouselManual({
+        const reply = await api().sendCarouselManual({
           session: route,
           number,
           templateId,
           consent: true,
           source: 'quick-send-carousel',
-        })) ?? {}) as Data;
-        results.push({ number, status: reply.ok === true ? 'sent' : 'failed', session: str(reply.session), error: str(reply.error) });
+        });
+        // a carousel that did not go out is refused with its reason (the catch below)
+        results.push({ number, status: reply?.ok === true ? 'sent' : 'failed', session: str(reply?.session), error: '' });
       } catch (error) {
         results.push({ number, status: 'failed', error: errorMessage(error) });
       }
