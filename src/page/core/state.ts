@@ -10,7 +10,7 @@ import type {
   VoteTemplate,
 } from './types.js';
 import type { Loose } from '../../shared/records/loose.js';
-import type { InboxRow, PendingReplyRow } from '../../shared/records/messaging.js';
+import type { AutoReplyPreview, InboxRow, PendingReplyRow } from '../../shared/records/messaging.js';
 
 /** An inbox row as the page holds it: from the list, or the stand-in of a chat opened before the list has it. */
 export type InboxContact = Loose<InboxRow>;
@@ -70,7 +70,7 @@ export interface PageState {
   buttonModule: ButtonModuleSnapshot | null;
   voteTemplates: VoteTemplate[];
   testCenterRunId: number;
-  testAutoPreview: Data | null;
+  testAutoPreview: AutoReplyPreview | null;
   testCenterLog: Data[];
   activityLines: ActivityLine[];
   dashboard?: DashboardSnapshot;
