@@ -1,7 +1,8 @@
 // What the button module screens compute from their fields and from the module snapshot: the
 // template request, its preview, the schedule request and the schedule table's cells. No DOM.
 import type { Data } from '../core/types.js';
-import type { ButtonTemplate, QuickReplyButton, SendOrder } from '../../shared/records/buttons.js';
+import { SCHEDULE_TYPES } from '../../shared/records/buttons.js';
+import type { ButtonTemplate, QuickReplyButton, ScheduleAction, ScheduleType, SendOrder, UnifiedSessionRow } from '../../shared/records/buttons.js';
 import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
 
 export type FieldReader = (id: string) => string;
@@ -136,8 +137,7 @@ export function enabledTemplates(list: unknown): Data[] {
 
 // ---- scheduled messages ------------------------------------------------------------------
 
-export const SCHEDULE_TYPES = ['normal', 'button', 'carousel'] as const;
-export type ScheduleType = (typeof SCHEDULE_TYPES)[number];
+export { SCHEDULE_TYPES, type ScheduleType };
 
 export function scheduleType(value: unknown): ScheduleType {
   return value === 'button' || value === 'carousel' ? value : 'normal';
@@ -201,7 +201,7 @@ export function scheduleContent(row: Data, snapshot: Data): { type: string; cont
   return { type: TYPE_WORDS[type], content: content.slice(0, 90) };
 }
 
-export type ScheduleActionName = 'cancel' | 'retry' | 'delete';
+export type ScheduleActionName = ScheduleAction;
 
 /** The actions a row offers by its status, in button order. */
 export function scheduleActions(status: unknown): ScheduleActionName[] {
@@ -230,12 +230,8 @@ export function sessionNames(snapshot: Data): string[] {
   return [...new Set(names)].sort((a, b) => a.localeCompare(b));
 }
 
-export interface SessionRow {
-  name: string;
-  status: string;
-  number: string;
-  qrDataUrl: string;
-}
+/** What the module screen shows of an engine session. */
+export type SessionRow = Pick<UnifiedSessionRow, 'name' | 'number' | 'qrDataUrl'> & { status: string };
 
 export function sessionRows(snapshot: Data): SessionRow[] {
   const rows = Array.isArray(snapshot.sessions) ? snapshot.sessions.map(record) : [];

@@ -10,6 +10,7 @@ import type {
   CarouselEngineMode,
   CarouselTemplate,
   ManualButtonSendRow,
+  ScheduleAction,
   ScheduledMessage,
   TemplateSendResult,
 } from '../records/buttons.js';
@@ -73,8 +74,6 @@ export interface CarouselSend extends SendVariables {
   source?: string;
   requireConfirmation?: boolean;
 }
-
-export type ScheduleAction = 'cancel' | 'retry' | 'delete';
 
 export interface MessagingChannels {
   // auto-reply rules and the offline recovery

@@ -141,6 +141,10 @@ export interface ScheduledMessage {
   updatedAt: number;
 }
 
+/** What the operator can do with a scheduled message. */
+export const SCHEDULE_ACTIONS = ['cancel', 'retry', 'delete'] as const;
+export type ScheduleAction = (typeof SCHEDULE_ACTIONS)[number];
+
 /** One entry of the module log: its type and time, with the details of what happened. */
 export interface ButtonLogEntry {
   id: string;
