@@ -188,7 +188,7 @@ async function sendPollOnce(): Promise<void> {
     return;
   }
   try {
-    const result: unknown = await api().sendPoll({
+    const result = await api().sendPoll({
       session: field('pollSession')?.value ?? '',
       numbers: field('pollNumbers')?.value ?? '',
       question: field('pollQuestion')?.value ?? '',
