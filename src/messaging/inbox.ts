@@ -5,7 +5,7 @@ import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { isLid } from '../transport/identity.js';
 import { digitsOnly } from '../shared/sanitize.js';
-import type { InboxDeleteResult, InboxRow, MessageRecord, PhotoUpdate } from '../shared/records/messaging.js';
+import type { InboxAiState, InboxCrmBadge, InboxDeleteResult, InboxRow, MessageRecord, PhotoUpdate } from '../shared/records/messaging.js';
 
 export type { InboxDeleteResult, PhotoUpdate } from '../shared/records/messaging.js';
 
@@ -29,11 +29,11 @@ export interface InboxHub {
     listConversation(session: unknown, chatId: unknown, limit?: unknown): Row[];
     deleteConversationByIdentity(session: unknown, chatId?: unknown, phone?: unknown): { messagesDeleted: number; contactsDeleted: number; pendingDeleted: number; phone: string; chatIds: string[] };
   } | null;
-  crmService: { getContactCrmInfo(session: string, chatId: string, number: string): unknown };
+  crmService: { getContactCrmInfo(session: string, chatId: string, number: string): InboxCrmBadge };
   isSqlitePrimary(): boolean;
   localPhoneForLid(session: unknown, lid: unknown): string;
   updateResolvedLid(session: unknown, lid: unknown, phone: unknown): boolean;
-  getContactAiState(session: string, chatId: string): unknown;
+  getContactAiState(session: string, chatId: string): InboxAiState;
   scheduleDbSave(): void;
   diagnostic(scope: string, payload?: unknown): void;
   log(line: string): void;
@@ -135,7 +135,7 @@ export function getInbox(hub: InboxHub, input: unknown): InboxRow[] {
     row.crm = crm ?? { added: false };
     // a chat without a push name is shown by its lead's name, as the CRM shows it
     const own = safeString(row.name, 160).trim();
-    const leadName = safeString((row.crm as { name?: unknown }).name, 160).trim();
+    const leadName = safeString(row.crm.name, 160).trim();
     if ((!own || own === 'Customer') && leadName) row.name = leadName;
   }
   hub.diagnostic('inbox-list', {

@@ -12,6 +12,7 @@ import type {
   CarouselTemplate,
   ScheduledMessage,
 } from '../shared/records/buttons.js';
+import type { EventPayload } from '../shared/channels.js';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CREDS_FILE, loadSocketClient, type SocketClientModule } from '../platform/whatsapp/index.js';
@@ -472,9 +473,14 @@ export class ButtonService {
     if (this.snapshotPending) return;
     this.snapshotPending = setImmediate(() => {
       this.snapshotPending = null;
-      this.backend.emit('button-module', this.getSnapshot());
+      this.pushModuleEvent('button-module', this.getSnapshot());
     });
     this.snapshotPending.unref?.();
+  }
+
+  /** Sends one of the module's own events to the page, with the payload the page expects. */
+  pushModuleEvent<E extends 'button-module' | 'button-qr'>(event: E, payload: EventPayload<E>): void {
+    this.backend.emit(event, payload);
   }
 
   /** Adds a module log entry, emits its `log` line and notifies. */
