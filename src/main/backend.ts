@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AutoReplyPreview, ChatMessageResult, InboxRow, MessageRecord, PendingReplyPage, VoteTemplate } from '../shared/records/messaging.js';
 import * as lifecycle from '../transport/lifecycle.js';
 import type { DeleteResult, SessionRecord } from '../transport/lifecycle.js';
 import * as sessionSettings from '../transport/session-settings.js';
@@ -200,7 +201,7 @@ export class Backend
   readonly dbPath: string;
   readonly voteTemplatesPath: string;
   /** the saved poll templates, newest first */
-  voteTemplates: Record<string, any>[] = [];
+  voteTemplates: VoteTemplate[] = [];
   readonly aiSecretsPath: string;
   readonly aiDownloadsPath: string;
   readonly diagnosticPath: string;
@@ -1378,7 +1379,7 @@ export class Backend
     return rules.renderVariables(text, values, new Date(), timeZone ?? this.businessTimeZone());
   }
 
-  previewAutoReplyTest(input: unknown): Record<string, unknown> {
+  previewAutoReplyTest(input: unknown): AutoReplyPreview {
     return rules.previewAutoReplyTest(input, this.ruleContext());
   }
 
@@ -1414,11 +1415,11 @@ export class Backend
 
   // ---- inbox and conversation (messaging/inbox) ----
 
-  getInbox(options?: unknown): Record<string, any>[] {
+  getInbox(options?: unknown): InboxRow[] {
     return inbox.getInbox(this, options);
   }
 
-  getConversation(options?: unknown): Record<string, any>[] {
+  getConversation(options?: unknown): MessageRecord[] {
     return inbox.getConversation(this, options);
   }
 
@@ -1436,7 +1437,7 @@ export class Backend
     return this;
   }
 
-  sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<Record<string, any>> {
+  sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<ChatMessageResult> {
     return sends.sendChatMessage(this.sendsHub, session, chatId, message, attachmentPath, sendAsDocument);
   }
 
@@ -1480,11 +1481,11 @@ export class Backend
     return sends.sanitizeVoteTemplate(input);
   }
 
-  loadVoteTemplates(): Record<string, any>[] {
+  loadVoteTemplates(): VoteTemplate[] {
     return sends.loadVoteTemplates(this.sendsHub);
   }
 
-  saveVoteTemplate(input: unknown): Record<string, any> {
+  saveVoteTemplate(input: unknown): VoteTemplate {
     return sends.saveVoteTemplate(this.sendsHub, input);
   }
 
@@ -1496,12 +1497,12 @@ export class Backend
     sends.persistVoteTemplates(this.sendsHub);
   }
 
-  listVoteTemplates(): Record<string, any>[] {
+  listVoteTemplates(): VoteTemplate[] {
     return this.voteTemplates.map((t) => ({ ...t, options: [...(t.options ?? [])] }));
   }
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
-  getPendingReplies(options?: unknown): unknown {
+  getPendingReplies(options?: unknown): PendingReplyPage {
     if (this.isSqlitePrimary() && this.primaryStore) return this.primaryStore.listPendingReplies(options ?? {});
     return { rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null };
   }

@@ -18,7 +18,8 @@ import type { CrmFollowUpReply } from '../../crm/incoming/incoming-hook.js';
 import type { ScheduledMessage } from '../../messaging/buttons/schedules.js';
 import type { ReplyQueueItem } from '../../messaging/reply-queue.js';
 import type { SessionSettings } from '../../transport/session-settings.js';
-import type { ButtonTemplate } from '../../messaging/buttons/types.js';
+import type { ButtonAutoRule, ButtonModuleSettings, ButtonTemplate, CarouselTemplate } from '../../messaging/buttons/types.js';
+import type { ButtonLogEntry } from '../../shared/records/buttons.js';
 import type { CrmLead } from '../../crm/records/lead.js';
 import type { CrmQueueItem } from '../../crm/records/queue-item.js';
 import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
@@ -67,14 +68,14 @@ export interface ActivityDb {
   bulkReplyEvents: BulkReplyEvent[];
   bulkOutcomeActions: BulkOutcomeAction[];
   bulkAudit: Row[];
-  buttonSettings: Row;
+  buttonSettings: ButtonModuleSettings;
   buttonTemplates: ButtonTemplate[];
-  buttonAutoRules: Row[];
+  buttonAutoRules: ButtonAutoRule[];
   buttonScheduledMessages: ScheduledMessage[];
-  buttonLogs: Row[];
+  buttonLogs: ButtonLogEntry[];
   // Collections that their services add when absent, and one-time markers. Any other stored key
   // is kept as it was by the load, but no code reaches it through this type.
-  carouselTemplates?: Row[];
+  carouselTemplates?: CarouselTemplate[];
   crmFollowUpReplies?: CrmFollowUpReply[];
   /** the button module's record of its one-time move of older rules */
   unifiedV814Migration?: unknown;

@@ -14,6 +14,10 @@ import type { AiStatusSnapshot, PersonalChatbotStatus } from '../../shared/recor
 import type { CrmAiSnapshot, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
 import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
 import type { Loose } from '../../shared/records/loose.js';
+import type { AutoReplyPreview, InboxRow, PendingReplyRow } from '../../shared/records/messaging.js';
+
+/** An inbox row as the page holds it: from the list, or the stand-in of a chat opened before the list has it. */
+export type InboxContact = Loose<InboxRow>;
 
 export const APP_VERSION_FALLBACK = '8.1.8';
 
@@ -24,7 +28,7 @@ export interface PendingRepliesCursor {
 }
 
 export interface PendingRepliesPaging {
-  rows: Data[];
+  rows: PendingReplyRow[];
   total: number;
   pageSize: number;
   pageIndex: number;
@@ -45,8 +49,8 @@ export interface LinkFlowState {
 export interface PageState {
   sessions: SessionListRow[];
   config: AppConfig | null;
-  selectedContact: Data | null;
-  inbox: Data[];
+  selectedContact: InboxContact | null;
+  inbox: InboxContact[];
   pendingReplies: PendingRepliesPaging;
   aiStatus: Loose<AiStatusSnapshot> | null;
   personalChatbotStatus?: Loose<PersonalChatbotStatus>;
@@ -70,7 +74,7 @@ export interface PageState {
   buttonModule: ButtonModuleSnapshot | null;
   voteTemplates: VoteTemplate[];
   testCenterRunId: number;
-  testAutoPreview: Data | null;
+  testAutoPreview: AutoReplyPreview | null;
   testCenterLog: Data[];
   activityLines: ActivityLine[];
   dashboard?: DashboardSnapshot;

@@ -315,7 +315,7 @@ export async function followGroupSendTestNow(): Promise<void> {
     }
     try {
       const results = await api().send({ session, numbers: txt(lead.number), message: text, attachmentPath: '', sendAsDocument: false, consent: true });
-      const list = Array.isArray(results) ? (results as Row[]) : [];
+      const list = Array.isArray(results) ? results : [];
       if (!list.some((r) => r?.status === 'sent')) {
         const errors = list.map((r) => txt(r?.error)).filter(Boolean);
         throw new Error(errors.length ? errors.join(' · ') : 'Test message send नहीं हुआ');
