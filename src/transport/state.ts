@@ -1,8 +1,8 @@
 // The live transport state of one session and its public row.
 import type { ClientSocket, MessageContent } from '../platform/whatsapp/index.js';
-import type { SessionStatus, UnifiedSessionRow } from '../shared/records/sessions.js';
+import type { SessionStatus, UnifiedSessionRow } from '../shared/records/buttons.js';
 
-export type { SessionStatus, UnifiedSessionRow } from '../shared/records/sessions.js';
+export type { SessionStatus, UnifiedSessionRow } from '../shared/records/buttons.js';
 
 /** One message the session sent, kept so that a retry request can be answered with it. */
 export interface SentRetryEntry {
@@ -102,7 +102,6 @@ export interface UnifiedSessionState {
   connectedAt: number;
   updatedAt: number;
 }
-
 
 /** A state with the values of "nothing happened yet", for a cleaned session name. */
 export function newSessionState(name: string, fields: Partial<UnifiedSessionState> = {}): UnifiedSessionState {

@@ -10,6 +10,9 @@ import type { CrmContext, CrmIncomingContext } from '../context.js';
 import { ensureLeadFromIncoming } from './lead-lookup.js';
 import { isGloballyOptedOut, optOut } from './opt-out.js';
 import { isStopCommand } from './stop-words.js';
+import type { CrmFollowUpReply } from '../../shared/records/crm-followups.js';
+
+export type { CrmFollowUpReply } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -21,23 +24,6 @@ export const STOPPED_ON_REPLY = 'Customer replied — schedule stopped';
 
 const FOLLOW_UP_TYPES = ['followup', 'manual-followup'];
 const CONTACTED_FROM = new Set(['No Reply', 'New Inquiry', 'Follow Up Later']);
-
-export interface CrmFollowUpReply {
-  id: string;
-  leadId: string;
-  queueId: string;
-  campaignId: string;
-  groupId: string;
-  stepId: string;
-  stepIndex: number;
-  number: string;
-  name: string;
-  text: string;
-  receivedAt: number;
-  sentAt: number;
-  outcome: string;
-  session: string;
-}
 
 export interface CrmIncomingAnswer extends CrmIncomingResult {
   optedOut: boolean;
@@ -147,7 +133,7 @@ function changeRows(service: CrmContext, lead: CrmLead, selection: Selection, to
     row.scheduledAt = 0;
     if (to === 'cancelled') row.retryAfter = 0;
     row.reason = reason;
-    (row as Row).updatedAt = at;
+    row.updatedAt = at;
     service.persistQueueItem(row);
     memoryCount += 1;
   }

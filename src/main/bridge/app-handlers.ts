@@ -7,6 +7,9 @@ import type { DashboardSnapshot, SafetySnapshot } from '../../shared/records/usa
 import type { SoftwareUpdateState } from '../../shared/records/safety.js';
 import type { LockedPageState, PageState } from '../../shared/records/page-state.js';
 import type { AppSettings } from '../../shared/records/config.js';
+import type { ButtonModuleSnapshot } from '../../shared/records/buttons.js';
+import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
+import type { VoteTemplate } from '../../shared/records/messaging.js';
 import { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE } from '../../shared/app-security.js';
 import { copyRegularFile, regularFileStats } from '../../platform/fs/index.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
@@ -33,10 +36,10 @@ export interface AppHub {
   list?(): SessionListRow[];
   getDashboard?(): DashboardSnapshot;
   getSafetySnapshot?(options?: { dashboard?: unknown }): SafetySnapshot;
-  listVoteTemplates?(): Record<string, unknown>[];
+  listVoteTemplates?(): VoteTemplate[];
   crmService: { getSnapshot(options?: Record<string, unknown>): any };
-  buttonService?: { getSnapshot?(): unknown } | null;
-  leadIntegrationService?: { getSnapshot(): unknown } | null;
+  buttonService?: { getSnapshot?(): ButtonModuleSnapshot } | null;
+  leadIntegrationService?: { getSnapshot(): LeadIntegrationSnapshot } | null;
 }
 
 /** What these handlers need of the desktop shell and the window. */

@@ -7,7 +7,8 @@ import { NOT_STARTED_MESSAGE } from './app-handlers.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import type { ChannelRegistry } from './registry.js';
 import { isRecord } from '../../shared/sanitize.js';
-import type { FreshTestResult, SessionDeleteResult, SessionListRow, SessionRepairResult, UnifiedSessionRow } from '../../shared/records/sessions.js';
+import type { FreshTestResult, SessionDeleteResult, SessionListRow, SessionRepairResult } from '../../shared/records/sessions.js';
+import type { UnifiedSessionRow } from '../../shared/records/buttons.js';
 
 export const MEMBER_EXPORT_CAP = 10_000;
 export { GRABBER_NOT_READY };

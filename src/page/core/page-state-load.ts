@@ -9,7 +9,10 @@ import { drawSafety } from './safety.js';
 import { pageVisible } from './screen-timers.js';
 import { APP_VERSION_FALLBACK, state } from './state.js';
 import { updateIntegratedButtonControls } from './templates.js';
-import type { ButtonModuleSnapshot, Data, FirstPageState } from './types.js';
+import type { Data, FirstPageState } from './types.js';
+import { isRecord } from '../../shared/sanitize.js';
+import type { CrmAiSnapshot } from '../../shared/records/crm-ai.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 export const IDLE_TIMEOUT_MS = 1200;
 export const IDLE_FALLBACK_MS = 120;
@@ -18,18 +21,14 @@ function orNull<T>(value: unknown): T | null {
   return value === undefined || value === null ? null : (value as T);
 }
 
-function record(value: unknown): Data {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Data) : {};
-}
-
 /** Stores the fields of the first page state that the page keeps. */
 export function storeFirstPageState(first: FirstPageState): void {
   state.config = first.config ?? null;
   state.crm = orNull<Data>(first.crm);
-  state.crmAi = orNull<Data>(first.crmAi);
-  state.leadIntegrations = orNull<Data>(first.leadIntegrations);
+  state.crmAi = orNull<Loose<CrmAiSnapshot>>(first.crmAi);
+  state.leadIntegrations = first.leadIntegrations ?? null;
   state.broadcasts = orNull<Data>(first.broadcasts);
-  state.buttonModule = orNull<ButtonModuleSnapshot>(first.buttonModule);
+  state.buttonModule = first.buttonModule ?? null;
   state.voteTemplates = Array.isArray(first.voteTemplates) ? first.voteTemplates : [];
   state.safety = first.safety ?? null;
   state.regions = Array.isArray(first.regions) ? first.regions : [];
@@ -57,16 +56,16 @@ function drawCrmWhenIdle(): void {
 function loadChatbotStatuses(): void {
   const bridge = api();
   bridge.getAiStatus().then(
-    (status: unknown) => {
-      state.aiStatus = record(status);
+    (status) => {
+      state.aiStatus = isRecord(status) ? status : {};
       callPageAction('drawAiProfiles');
       callPageAction('fillAiGlobalSettings');
     },
     () => {},
   );
   bridge.getPersonalChatbotStatus().then(
-    (status: unknown) => {
-      state.personalChatbotStatus = record(status);
+    (status) => {
+      state.personalChatbotStatus = isRecord(status) ? status : {};
       callPageAction('drawPersonalChatbotStorage');
     },
     () => {},

@@ -6,6 +6,8 @@ import { callPageAction, type PageAction } from '../core/actions.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import type { CrmRenewal } from '../../shared/records/renewals.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 type Row = Record<string, any>;
 
@@ -185,7 +187,7 @@ export async function crmLoadLead(id: unknown): Promise<Row | null> {
   return lead && typeof lead === 'object' && !Array.isArray(lead) ? lead : null;
 }
 export const crmCampaignById = (id: unknown): Row | null => byId('campaigns', id);
-export const crmRenewalById = (id: unknown): Row | null => byId('renewals', id);
+export const crmRenewalById = (id: unknown): Loose<CrmRenewal> | null => byId('renewals', id);
 
 // ---- form helpers ----------------------------------------------------------------------------
 

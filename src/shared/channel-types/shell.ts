@@ -24,8 +24,8 @@ import type {
   SessionListRow,
   SessionRepairResult,
   SessionQr,
-  UnifiedSessionRow,
 } from '../records/sessions.js';
+import type { UnifiedSessionRow } from '../records/buttons.js';
 import type { ActivityPush, DashboardSnapshot, RetentionResult, SafetySnapshot } from '../records/usage.js';
 import type { AppPinRequest, LegalAgreementAccepted, LegalAgreementTicks, LockedPageState, PageState } from '../records/page-state.js';
 import type { RegionRecord } from '../regions.js';

@@ -5,6 +5,9 @@ import type { ConfigOnPage, PageSettings } from './config.js';
 import type { SafetySnapshot, DashboardSnapshot } from './usage.js';
 import type { SessionListRow } from './sessions.js';
 import type { SoftwareUpdateState } from './safety.js';
+import type { ButtonModuleSnapshot } from './buttons.js';
+import type { LeadIntegrationSnapshot } from './lead-intake.js';
+import type { VoteTemplate } from './messaging.js';
 
 export interface LegalAgreementState {
   version: string;
@@ -29,9 +32,9 @@ export interface LegalAgreementAccepted {
 export type AppPinRequest = { enabled: true; pin: string } | { enabled: false };
 
 /**
- * The page state of an open program. The parts that other screens own (the CRM, the lead
- * intake, the button module, the vote templates) are drawn by those screens from their own
- * channels' records; broadcasts and the CRM assistant come later, from their own channels.
+ * The page state of an open program. The CRM snapshot is drawn by the CRM screens, which read
+ * it as their own channel answers it; broadcasts and the CRM assistant come later, from their
+ * own channels.
  */
 export interface PageState {
   softwareUpdate: SoftwareUpdateState | null;
@@ -40,10 +43,10 @@ export interface PageState {
   config: ConfigOnPage;
   crm: unknown;
   crmAi: null;
-  leadIntegrations: unknown;
+  leadIntegrations: LeadIntegrationSnapshot | null;
   broadcasts: null;
-  buttonModule: unknown;
-  voteTemplates: Record<string, unknown>[];
+  buttonModule: ButtonModuleSnapshot | null;
+  voteTemplates: VoteTemplate[];
   safety: SafetySnapshot | null;
   regions: RegionRecord[];
   lockRequired: boolean;

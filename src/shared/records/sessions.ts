@@ -1,5 +1,5 @@
-// What the session channels answer: the rows of the session list, a session's own state, the
-// results of a repair and a delete, and the Test Centre's reset of test numbers.
+// What the session channels answer: the rows of the session list, the results of a repair
+// and a delete, and the Test Centre's reset of test numbers.
 
 /** One row of the session list the page draws. */
 export interface SessionListRow {
@@ -35,37 +35,6 @@ export interface SessionDeleteResult {
   dataPreserved: true;
   /** present when the session's folder could not be removed: the login may still be on disk */
   warning?: string;
-}
-
-export type SessionStatus =
-  | 'stopped'
-  | 'starting'
-  | 'qr'
-  | 'ready'
-  | 'reconnecting'
-  | 'disconnected'
-  | 'qr_timeout'
-  | 'pairing_error'
-  | 'logged_out'
-  | 'relink_required';
-
-/** The public copy of one session's transport state, as the hub, the page and the tools read it. */
-export interface UnifiedSessionRow {
-  name: string;
-  saved: boolean;
-  status: SessionStatus;
-  connected: boolean;
-  number: string;
-  jid: string;
-  qrDataUrl: string;
-  qrGeneratedAt: number;
-  reconnectAttempt: number;
-  lastDisconnectCode: number;
-  connectionProfile: string;
-  selectedVersion: string;
-  phaseMessage: string;
-  lastError: string;
-  updatedAt: number;
 }
 
 /** The test numbers to reset: a list, or the text of the box, one number a line. */
