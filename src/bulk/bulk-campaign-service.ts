@@ -36,6 +36,7 @@ import * as drafts from './drafts.js';
 import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import type { BulkImportBatch, ImportOptionsInput } from './contact-import.js';
 import type { LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
+import type { BulkReplyEvent } from '../shared/records/bulk-replies.js';
 
 type Row = Record<string, any>;
 
@@ -64,7 +65,7 @@ export interface BulkHub {
     bulkLists: Row[];
     bulkImportBatches: Row[];
     bulkCampaigns: Row[];
-    bulkReplyEvents: Row[];
+    bulkReplyEvents: BulkReplyEvent[];
     bulkAudit: Row[];
     bulkOutcomeActions: Row[];
     crmDocuments: Row[];

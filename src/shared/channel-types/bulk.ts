@@ -1,6 +1,19 @@
 // The channels of bulk campaigns (contact library, imports, messages, scheduler, replies,
 // outcomes, reports and campaign control), with the events they push.
 import type { BulkSettings, LibraryPage } from '../records/bulk.js';
+import type {
+  BulkLinkedLead,
+  BulkOutcomeRequest,
+  BulkOutcomeResult,
+  BulkReplyActionRequest,
+  BulkReplyEvent,
+  BulkReportExportRequest,
+  OutcomeDashboard,
+  ReplyInboxSnapshot,
+  ReportKind,
+  ReportSnapshot,
+} from '../records/bulk-replies.js';
+import type { FileChoice } from './common.js';
 
 /** One page of the bulk contact library: a search, a list, a consent filter and the window. */
 export interface BulkContactQuery {
@@ -16,7 +29,18 @@ export interface BulkChannels {
   'get-bulk-contacts': { arg: BulkContactQuery; result: LibraryPage };
   'delete-bulk-contact': { arg: string; result: { deleted: false } | { deleted: true; number: string } };
   'save-bulk-foundation-settings': { arg: object; result: BulkSettings };
+
+  // replies, outcomes and reports
+  'get-bulk-replies': { arg: void; result: ReplyInboxSnapshot };
+  'convert-bulk-reply-to-crm': { arg: string; result: { reply: BulkReplyEvent; lead: BulkLinkedLead } };
+  'bulk-reply-action': { arg: BulkReplyActionRequest; result: BulkReplyEvent };
+  'get-bulk-outcomes': { arg: void; result: OutcomeDashboard };
+  'apply-bulk-outcome-workflow': { arg: BulkOutcomeRequest; result: BulkOutcomeResult };
+  'get-bulk-reports': { arg: void; result: ReportSnapshot };
+  'export-bulk-report': { arg: BulkReportExportRequest; result: FileChoice<{ path: string; kind: ReportKind; format: 'csv' | 'json' }> };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled event by event
-export interface BulkEvents {}
+export interface BulkEvents {
+  'bulk-replies': ReplyInboxSnapshot;
+  'bulk-outcomes': OutcomeDashboard;
+}
