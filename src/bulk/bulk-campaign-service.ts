@@ -35,7 +35,8 @@ import * as importing from './contact-import.js';
 import * as drafts from './drafts.js';
 import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import type { BulkImportBatch, ImportOptionsInput } from './contact-import.js';
-import type { LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
+import type { BulkCampaignSummary } from '../shared/records/bulk-campaigns.js';
+import type { BulkFoundationSnapshot, StoredBulkContact, LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
 import type { BulkReplyEvent } from '../shared/records/bulk-replies.js';
 
 type Row = Record<string, any>;
@@ -60,13 +61,13 @@ export interface BulkHub {
   readonly root: string;
   db: {
     bulkSchemaVersion: number;
-    bulkSettings: Row;
+    bulkSettings: BulkSettings;
     bulkContacts: Record<string, Row>;
-    bulkLists: Row[];
-    bulkImportBatches: Row[];
+    bulkLists: BulkContactList[];
+    bulkImportBatches: BulkImportBatch[];
     bulkCampaigns: Row[];
     bulkReplyEvents: BulkReplyEvent[];
-    bulkAudit: Row[];
+    bulkAudit: BulkAuditEntry[];
     bulkOutcomeActions: Row[];
     crmDocuments: Row[];
     buttonTemplates: Row[];
@@ -88,7 +89,7 @@ export interface Eligibility {
   reason: string;
 }
 
-export type { LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
+export type { BulkFoundationSnapshot, LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
 
 export interface ListAudienceStats {
   listId: string;
@@ -186,7 +187,7 @@ export class BulkCampaignService {
   }
 
   getSettings(): BulkSettings {
-    return cloneJson(this.db.bulkSettings as BulkSettings);
+    return cloneJson(this.db.bulkSettings);
   }
 
   saveSettings(input: unknown): BulkSettings {
@@ -429,21 +430,21 @@ export class BulkCampaignService {
     return csvLines(EXPORT_HEADER, rows);
   }
 
-  getSnapshot(): Row {
+  getSnapshot(): BulkFoundationSnapshot {
     const store = this.store();
     const db = this.db;
-    let contacts: Row[];
+    let contacts: StoredBulkContact[];
     let count: number;
     if (store) {
       count = store.bulkContactSummary().contacts;
-      contacts = store.listBulkContacts({ limit: 200, offset: 0 }).contacts as Row[];
+      contacts = store.listBulkContacts({ limit: 200, offset: 0 }).contacts;
     } else {
       const members = Object.values(db.bulkContacts).filter(isMember);
       count = members.length;
       contacts = members.slice(0, 500);
     }
-    const campaigns = db.bulkCampaigns.map((campaign) => {
-      const { deliveryRecipients, ...rest } = isRecord(campaign) ? campaign : ({} as Row);
+    const campaigns = db.bulkCampaigns.map((campaign): BulkCampaignSummary => {
+      const { deliveryRecipients, ...rest }: Row = isRecord(campaign) ? campaign : {};
       const id = idText(rest.id, 160);
       const deliveryRecipientCount = store && id ? store.campaignRecipientCount('bulk', id) : asList(deliveryRecipients).length;
       return { ...cloneJson(rest), deliveryRecipientCount };

@@ -27,6 +27,7 @@ import { ACTIVE_DELIVERY, attachmentTypeOf, normalizeMessageVariants } from './d
 import * as delivery from './bulk-delivery.js';
 import * as actions from './bulk-actions.js';
 import { businessDay, type WindowRange } from './delivery-window.js';
+import type { AudienceExclusions } from '../shared/records/bulk-campaigns.js';
 
 type Row = Record<string, any>;
 
@@ -52,14 +53,7 @@ export interface SchedulerHub extends BulkHub {
   } | null;
 }
 
-export interface AudienceExclusions {
-  inactive: number;
-  listMismatch: number;
-  noConsent: number;
-  optedOutOrBlocked: number;
-  duplicate: number;
-  maxLimit: number;
-}
+export type { AudienceExclusions } from '../shared/records/bulk-campaigns.js';
 
 export interface ListAudienceAudit extends ListAudienceStats {
   schedulerEligible: number | null;

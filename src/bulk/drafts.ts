@@ -7,10 +7,11 @@
 import { asList, clamp, cloneJson, digitsOnly, idText, isRecord, text, timeOfDay, trimmedText, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
 import { newId, uniqueTexts } from './contacts.js';
+import { CAMPAIGN_STATUSES, type MessageContact, type MessagePreview, type MessageVariable, type TextStats } from '../shared/records/bulk-campaigns.js';
 
 type Row = Record<string, any>;
 
-export const CAMPAIGN_STATUSES = ['draft', 'ready', 'scheduled', 'running', 'paused', 'completed', 'cancelled', 'archived'] as const;
+export { CAMPAIGN_STATUSES, type MessageContact, type MessagePreview, type MessageVariable, type TextStats } from '../shared/records/bulk-campaigns.js';
 export const ACTIVE_DELIVERY = new Set(['running', 'scheduled']);
 export const CANNOT_DELETE_ACTIVE = 'Running/scheduled bulk campaign cannot be deleted; pause/cancel it first';
 export const CANNOT_EDIT_ACTIVE = 'Running/scheduled bulk campaign cannot be edited; pause/cancel it first';
@@ -19,12 +20,6 @@ export const NO_VARIANT_WARNING = 'Add at least one message variant';
 export const MAX_SENT_VARIANTS = 5;
 const MAX_STORED_VARIANTS = 10;
 const VARIANT_CHARS = 4000;
-
-export interface MessageVariable {
-  key: string;
-  label: string;
-  example: string;
-}
 
 const VARIABLES: readonly MessageVariable[] = [
   { key: 'name', label: 'Name', example: 'Customer' },
@@ -39,16 +34,6 @@ const VARIABLE_KEYS: ReadonlySet<string> = new Set(VARIABLES.map((v) => v.key));
 
 export function messageVariableDefinitions(): MessageVariable[] {
   return VARIABLES.map((v) => ({ ...v }));
-}
-
-export interface MessageContact {
-  number: string;
-  name: string;
-  businessName: string;
-  city: string;
-  countryName: string;
-  countryCode: string;
-  tags: string[];
 }
 
 /** The contact to render for: the library's contact of the number when it holds one, else the input. */
@@ -103,14 +88,6 @@ export function renderMessageTemplate(template: unknown, contact: Partial<Messag
     const value = (values[name] ?? '').slice(0, 1000).trim();
     return value || (fallback ?? '').slice(0, 500).trim();
   });
-}
-
-export interface TextStats {
-  characters: number;
-  words: number;
-  lines: number;
-  unicode: boolean;
-  rtl: boolean;
 }
 
 const segmenter: Intl.Segmenter | null = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'word' }) : null;
@@ -272,17 +249,6 @@ export function deleteCampaign(service: BulkCampaignService, id: unknown): { del
   service.audit('campaign_deleted', { campaignId: campaign.id, name: campaign.name });
   service.backend.flushDbNow();
   return { deleted: true, id: String(campaign.id) };
-}
-
-export interface MessagePreview {
-  ok: boolean;
-  sendingEnabled: false;
-  worldwideTextReady: true;
-  direction: 'auto' | 'ltr' | 'rtl';
-  contact: MessageContact;
-  variables: MessageVariable[];
-  variants: Array<{ index: number; raw: string; rendered: string; stats: TextStats }>;
-  warnings: string[];
 }
 
 function direction(value: unknown): 'auto' | 'ltr' | 'rtl' {

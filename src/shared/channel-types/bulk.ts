@@ -1,6 +1,6 @@
 // The channels of bulk campaigns (contact library, imports, messages, scheduler, replies,
 // outcomes, reports and campaign control), with the events they push.
-import type { BulkSettings, LibraryPage } from '../records/bulk.js';
+import type { BulkFoundationSnapshot, BulkSettings, LibraryPage } from '../records/bulk.js';
 import type {
   BulkLinkedLead,
   BulkOutcomeRequest,
@@ -26,9 +26,11 @@ export interface BulkContactQuery {
 
 export interface BulkChannels {
   // the bulk contact library
+  'get-bulk-foundation': { arg: void; result: BulkFoundationSnapshot };
   'get-bulk-contacts': { arg: BulkContactQuery; result: LibraryPage };
   'delete-bulk-contact': { arg: string; result: { deleted: false } | { deleted: true; number: string } };
-  'save-bulk-foundation-settings': { arg: object; result: BulkSettings };
+  /** the fields given replace the stored ones; the whole is checked again */
+  'save-bulk-foundation-settings': { arg: Partial<BulkSettings>; result: BulkSettings };
 
   // replies, outcomes and reports
   'get-bulk-replies': { arg: void; result: ReplyInboxSnapshot };
