@@ -2,6 +2,7 @@
 // wait in the import cache of this process until their commit.
 import path from 'node:path';
 import type { ChannelRegistry, CallContext } from '../shared/channel-registry.js';
+import type { SavedFile } from '../shared/channel-types/bulk.js';
 import type { Dialogs } from '../shared/dialogs.js';
 import { writeChosenFile } from '../platform/fs/index.js';
 import { previewRows } from '../shared/import-preview.js';
@@ -131,7 +132,7 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
     return withRowLimitNotice(result, entry);
   });
 
-  const saveCsv = async (ctx: CallContext, title: string, fileName: string, csv: () => string) => {
+  const saveCsv = async (ctx: CallContext, title: string, fileName: string, csv: () => string): Promise<SavedFile> => {
     const hub = hubOf();
     const answer = await deps.dialogs.showSaveDialog({ title, defaultPath: path.join(deps.downloadsPath(), fileName), filters: CSV_FILTER }, ctx);
     if (!answer || answer.canceled || !answer.filePath) return { ok: false, canceled: true };

@@ -87,7 +87,7 @@ export async function archiveBulkContact(number: unknown): Promise<void> {
 export async function undoBulkImport(batchId: unknown): Promise<void> {
   if (!window.confirm('Undo this import? Contacts created by this batch will be removed and updated contacts restored.')) return;
   try {
-    const result = ((await api().undoBulkImport(String(batchId ?? ''))) ?? {}) as Data;
+    const result = await api().undoBulkImport(String(batchId ?? ''));
     toast(`Import undone · ${Number(result.removed) || 0} removed · ${Number(result.restored) || 0} restored`);
     await callPageAction('refreshBulkContacts', true);
   } catch (error) {

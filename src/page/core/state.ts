@@ -1,3 +1,4 @@
+import type { ImportFileChosen } from '../../shared/records/bulk-imports.js';
 import type {
   ActivityLine,
   AppConfig,
@@ -59,7 +60,7 @@ export interface PageState {
   quickLeadRecord?: Data | null;
   broadcasts: Data | null;
   bulk: Data | null;
-  bulkImport: Data | null;
+  bulkImport: ImportFileChosen | null;
   bulkPage: number;
   bulkReports: Data | null;
   buttonModule: ButtonModuleSnapshot | null;

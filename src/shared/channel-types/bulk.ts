@@ -13,7 +13,19 @@ import type {
   ReportKind,
   ReportSnapshot,
 } from '../records/bulk-replies.js';
+import type {
+  FileImportRequest,
+  ImportCommitResult,
+  ImportFileChosen,
+  ImportPreview,
+  ImportUndoResult,
+  ManualImportRequest,
+  WithRowLimitNotice,
+} from '../records/bulk-imports.js';
 import type { FileChoice } from './common.js';
+
+/** A file the program saved where the operator chose, or a cancelled dialog. */
+export type SavedFile = FileChoice<{ path: string }>;
 
 /** One page of the bulk contact library: a search, a list, a consent filter and the window. */
 export interface BulkContactQuery {
@@ -29,6 +41,17 @@ export interface BulkChannels {
   'get-bulk-foundation': { arg: void; result: BulkFoundationSnapshot };
   'get-bulk-contacts': { arg: BulkContactQuery; result: LibraryPage };
   'delete-bulk-contact': { arg: string; result: { deleted: false } | { deleted: true; number: string } };
+  'export-bulk-contacts': { arg: { listId?: string }; result: SavedFile };
+  'save-bulk-csv-template': { arg: void; result: SavedFile };
+
+  // contact imports: a chosen file waits in this process until its commit
+  'choose-bulk-import-file': { arg: void; result: FileChoice<ImportFileChosen> };
+  'preview-bulk-import': { arg: FileImportRequest; result: WithRowLimitNotice<ImportPreview> };
+  'commit-bulk-import': { arg: FileImportRequest; result: WithRowLimitNotice<ImportCommitResult> };
+  'preview-bulk-manual': { arg: ManualImportRequest; result: ImportPreview };
+  'commit-bulk-manual': { arg: ManualImportRequest; result: ImportCommitResult };
+  'undo-bulk-import': { arg: string; result: ImportUndoResult };
+
   /** the fields given replace the stored ones; the whole is checked again */
   'save-bulk-foundation-settings': { arg: Partial<BulkSettings>; result: BulkSettings };
 

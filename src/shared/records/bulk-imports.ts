@@ -92,3 +92,48 @@ export interface ImportCommitResult {
   batch: Omit<BulkImportBatch, 'createdNumbers' | 'updatedBefore'>;
   library: LibraryPage;
 }
+
+/** A chosen contact file as the import cache holds it, with the first rows and the guessed columns. */
+export interface ImportFileChosen {
+  importId: string;
+  fileName: string;
+  headers: string[];
+  rowCount: number;
+  /** the first rows, each cell cut short */
+  previewRows: Record<string, string>[];
+  guessedMapping: ImportMapping;
+  /** set when the file held more rows than were read */
+  rowLimitNotice?: string;
+}
+
+/** The options of an import as the page sends them; each is checked, and a missing one defaulted. */
+export interface ImportOptionsRequest {
+  batchName?: string;
+  listName?: string;
+  defaultCountryCode?: string;
+  duplicateMode?: 'skip' | 'update';
+  fixedTags?: string[];
+  defaultConsentConfirmed?: boolean;
+  source?: string;
+  /** the file's column of each import field, '' for none */
+  mapping?: Partial<ImportMapping>;
+}
+
+export interface FileImportRequest {
+  importId: string;
+  options?: ImportOptionsRequest;
+}
+
+export interface ManualImportRequest {
+  text: string;
+  options?: ImportOptionsRequest;
+}
+
+/** A preview or commit of a file that held more rows than were read also says so. */
+export type WithRowLimitNotice<T> = T & { rowLimitNotice?: string };
+
+export interface ImportUndoResult {
+  ok: true;
+  removed: number;
+  restored: number;
+}
