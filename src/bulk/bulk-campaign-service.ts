@@ -35,7 +35,7 @@ import * as importing from './contact-import.js';
 import * as drafts from './drafts.js';
 import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import type { BulkImportBatch, ImportOptionsInput } from './contact-import.js';
-import type { BulkCampaignSummary } from '../shared/records/bulk-campaigns.js';
+import type { BulkCampaign, BulkCampaignSummary, BulkMessageDraft } from '../shared/records/bulk-campaigns.js';
 import type { BulkFoundationSnapshot, StoredBulkContact, LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
 import type { BulkReplyEvent } from '../shared/records/bulk-replies.js';
 
@@ -501,11 +501,11 @@ export class BulkCampaignService {
     assertStorableAttachment(mediaRoots(this.backend.root), file);
   }
 
-  normalizeDraft(input: unknown, existing?: Row | null): Row {
+  normalizeDraft(input: unknown, existing?: Row | null): BulkCampaign {
     return drafts.normalizeDraft(this, input, existing);
   }
 
-  saveCampaign(input: unknown): Row {
+  saveCampaign(input: unknown): BulkCampaign {
     return drafts.saveCampaign(this, input);
   }
 
@@ -541,11 +541,11 @@ export class BulkCampaignService {
     return drafts.previewMessageBuilder(this, input);
   }
 
-  saveMessageDraft(input: unknown): Row {
+  saveMessageDraft(input: unknown): BulkCampaign {
     return drafts.saveMessageDraft(this, input);
   }
 
-  getMessageDrafts(): Row[] {
+  getMessageDrafts(): BulkMessageDraft[] {
     return drafts.getMessageDrafts(this);
   }
 

@@ -22,6 +22,7 @@ import type {
   ManualImportRequest,
   WithRowLimitNotice,
 } from '../records/bulk-imports.js';
+import type { AttachmentKind, BulkCampaign, BulkMessageDraft, BulkMessageRequest, MessagePreview } from '../records/bulk-campaigns.js';
 import type { FileChoice } from './common.js';
 
 /** A file the program saved where the operator chose, or a cancelled dialog. */
@@ -51,6 +52,15 @@ export interface BulkChannels {
   'preview-bulk-manual': { arg: ManualImportRequest; result: ImportPreview };
   'commit-bulk-manual': { arg: ManualImportRequest; result: ImportCommitResult };
   'undo-bulk-import': { arg: string; result: ImportUndoResult };
+
+  // campaign drafts and the message builder
+  'save-bulk-foundation-campaign': { arg: Partial<BulkCampaign>; result: BulkCampaign };
+  'delete-bulk-foundation-campaign': { arg: string; result: { deleted: false } | { deleted: true; id: string } };
+  'preview-bulk-message': { arg: BulkMessageRequest; result: MessagePreview };
+  'save-bulk-message-draft': { arg: BulkMessageRequest; result: BulkCampaign };
+  'get-bulk-message-drafts': { arg: void; result: BulkMessageDraft[] };
+  /** the copy made inside the media folder, which is the only file ever sent */
+  'choose-bulk-message-attachment': { arg: void; result: FileChoice<{ path: string; type: Exclude<AttachmentKind, 'none'>; name: string }> };
 
   /** the fields given replace the stored ones; the whole is checked again */
   'save-bulk-foundation-settings': { arg: Partial<BulkSettings>; result: BulkSettings };

@@ -181,7 +181,7 @@ export interface BulkMessageRequest {
   name?: string;
   messageVariants?: string[];
   variants?: string[];
-  previewContact?: { number?: string; phone?: string; name?: string; [field: string]: unknown };
+  previewContact?: Partial<MessageContact> & { phone?: string };
   attachmentPath?: string;
   attachmentType?: string;
   direction?: string;
@@ -192,7 +192,8 @@ export interface BulkMessageDraft {
   id: string;
   name: string;
   status: string;
-  messageVariants: string[];
+  /** as stored: the texts each save wrote */
+  messageVariants: unknown[];
   attachmentPath: string;
   attachmentType: AttachmentKind;
   previewDirection: TextDirection;
