@@ -36,6 +36,7 @@ import * as drafts from './drafts.js';
 import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import type { BulkImportBatch, ImportOptionsInput } from './contact-import.js';
 import type { BulkCampaign, BulkCampaignSummary, BulkMessageDraft } from '../shared/records/bulk-campaigns.js';
+import type { ListAudienceStats } from '../shared/records/bulk-scheduler.js';
 import type { BulkFoundationSnapshot, StoredBulkContact, LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
 import type { BulkReplyEvent } from '../shared/records/bulk-replies.js';
 
@@ -89,17 +90,8 @@ export interface Eligibility {
   reason: string;
 }
 
+export type { ListAudienceStats } from '../shared/records/bulk-scheduler.js';
 export type { BulkFoundationSnapshot, LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
-
-export interface ListAudienceStats {
-  listId: string;
-  listName: string;
-  members: number;
-  eligible: number;
-  intended: number;
-  batchId: string;
-  batchEligible: number;
-}
 
 const LIBRARY_FILTERS = ['eligible', 'blocked', 'consented', 'no-consent'] as const;
 type LibraryFilter = (typeof LIBRARY_FILTERS)[number] | '';

@@ -4,6 +4,7 @@ import { toCsv } from '../shared/csv.js';
 import { isRecord, text } from '../shared/sanitize.js';
 import type { BulkOutcomeService, OutcomeCampaignRow, OutcomeDashboard, OutcomeHub } from './bulk-outcome-service.js';
 import { isMember } from './contacts.js';
+import type { DeliveryCounts } from '../shared/records/bulk-scheduler.js';
 import {
   REPORT_KINDS,
   type CampaignReportRow,
@@ -63,7 +64,7 @@ export class BulkReportService {
       const outcome = outcomesById.get(id);
       const config = planned ? scheduler.configOf(campaign) : null;
       const sessions = config ? config.selectedSessions : Array.isArray(campaign.selectedSessions) ? campaign.selectedSessions.map(String) : [];
-      const n = (key: string) => Number(counts[key]) || 0;
+      const n = (key: keyof DeliveryCounts) => Number(counts[key]) || 0;
       rows.push({
         campaignId: id,
         campaign: text(campaign.name, 160) || 'Bulk Campaign',

@@ -5,6 +5,7 @@ import { isContactDigits } from '../shared/phone.js';
 import { choice, clamp, clampInt, digitsOnly, idChars, idText, isRecord, onUnlessFalse, text, timeOfDay, trimmedText, type Rec } from '../shared/sanitize.js';
 import { uniqueTexts } from './contacts.js';
 import { RECIPIENT_STATUSES, type DeliveryConfig, type DeliveryRecipient } from '../shared/records/bulk-campaigns.js';
+import type { DynamicWindowPlan } from '../shared/records/bulk-scheduler.js';
 
 export {
   DELIVERY_STATUSES,
@@ -14,6 +15,7 @@ export {
   type DeliveryStatus,
   type RecipientStatus,
 } from '../shared/records/bulk-campaigns.js';
+export type { DynamicWindowPlan } from '../shared/records/bulk-scheduler.js';
 
 /** The bulk library's defaults that a plan falls back to. */
 export interface PlanDefaults {
@@ -122,21 +124,6 @@ export interface SessionRowLike {
   name: string;
   status: string;
   selected: boolean;
-}
-
-export interface DynamicWindowPlan {
-  recipientCount: number;
-  windowSeconds: number;
-  windowMinutes: number;
-  minGapSeconds: number;
-  maxPerWindowAtMinGap: number;
-  fitsSingleWindow: boolean;
-  windowsNeeded: number;
-  selectedSessions: number;
-  readySessions: number;
-  selectedSessionNames: string[];
-  readySessionNames: string[];
-  sessionDistribution: 'selected-ready-auto-balance-rotate';
 }
 
 export function dynamicWindowPlan(config: DeliveryConfig, count: number, sessionRows: readonly SessionRowLike[]): DynamicWindowPlan {

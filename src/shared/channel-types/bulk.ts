@@ -23,6 +23,17 @@ import type {
   WithRowLimitNotice,
 } from '../records/bulk-imports.js';
 import type { AttachmentKind, BulkCampaign, BulkMessageDraft, BulkMessageRequest, MessagePreview } from '../records/bulk-campaigns.js';
+import type {
+  BulkCampaignView,
+  BulkPlanPreview,
+  ControlActionRequest,
+  ControlActionResult,
+  ControlQuery,
+  ControlView,
+  DeliveryPlanRequest,
+  SchedulerActionRequest,
+  SchedulerSnapshot,
+} from '../records/bulk-scheduler.js';
 import type { FileChoice } from './common.js';
 
 /** A file the program saved where the operator chose, or a cancelled dialog. */
@@ -61,6 +72,14 @@ export interface BulkChannels {
   'get-bulk-message-drafts': { arg: void; result: BulkMessageDraft[] };
   /** the copy made inside the media folder, which is the only file ever sent */
   'choose-bulk-message-attachment': { arg: void; result: FileChoice<{ path: string; type: Exclude<AttachmentKind, 'none'>; name: string }> };
+
+  // the delivery scheduler and the campaign control centre
+  'get-bulk-scheduler': { arg: void; result: SchedulerSnapshot };
+  'preview-bulk-delivery-plan': { arg: DeliveryPlanRequest; result: BulkPlanPreview };
+  'save-bulk-delivery-plan': { arg: DeliveryPlanRequest; result: BulkCampaignView };
+  'bulk-scheduler-action': { arg: SchedulerActionRequest; result: BulkCampaignView };
+  'get-bulk-campaign-control': { arg: ControlQuery; result: ControlView };
+  'bulk-campaign-control-action': { arg: ControlActionRequest; result: ControlActionResult };
 
   /** the fields given replace the stored ones; the whole is checked again */
   'save-bulk-foundation-settings': { arg: Partial<BulkSettings>; result: BulkSettings };
