@@ -3,6 +3,7 @@
 // With the primary store the recipients live in its campaign-recipient table under source
 // `bulk`; a save rebuilds them in one immediate transaction together with the removal of the old
 // rows, so a failure leaves the old audience under the old plan.
+import type { EventPayload, PushedEvent } from '../shared/channels.js';
 import { resolveAttachment, mediaRoots } from '../messaging/attachments.js';
 import { asList, cloneJson, isRecord, text, type Rec } from '../shared/sanitize.js';
 import { zonedDateKey } from '../shared/zoned-time.js';
@@ -53,7 +54,8 @@ export interface SchedulerHub extends BulkHub {
   getDashboard(): unknown;
   businessTimeZone(): string;
   allBulkContactsForAudience(limit?: number): Row[];
-  emit(event: string, payload: unknown): boolean;
+  /** an event the page is pushed carries its declared payload; `bulk-scheduler` stays in this process */
+  emit<E extends string>(event: E, payload: E extends PushedEvent ? EventPayload<E> : unknown): boolean;
   listenerCount?(event: string): number;
   manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): Promise<Array<{ number: string; session: string; status: string; error?: string }>>;
   buttonService: {
