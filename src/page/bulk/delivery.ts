@@ -1,7 +1,8 @@
 // The delivery step of the bulk wizard: when a campaign starts, its pace, hours, limits and the
 // sessions that send it; the plan preview the main process answers for the form; and the scheduler
 // data (snapshot, drafts, lists) kept fresh by Refresh and a 5 s poll while the bulk tab is shown.
-import type { BulkPlanPreview } from '../../shared/records/bulk-scheduler.js';
+import type { BulkMessageDraft } from '../../shared/records/bulk-campaigns.js';
+import type { BulkPlanPreview, SchedulerSnapshot } from '../../shared/records/bulk-scheduler.js';
 import type { Loose } from '../../shared/records/loose.js';
 import { callPageAction, definePageActions, pageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
@@ -341,8 +342,8 @@ export async function refreshBulkScheduler(): Promise<void> {
     ]);
     if (mine < refreshDrawn) return;
     refreshDrawn = mine;
-    const snapshot = (snapshotRaw && typeof snapshotRaw === 'object' ? snapshotRaw : {}) as Data;
-    const drafts = list(draftsRaw);
+    const snapshot: Loose<SchedulerSnapshot> = snapshotRaw && typeof snapshotRaw === 'object' ? snapshotRaw : {};
+    const drafts: Loose<BulkMessageDraft>[] = Array.isArray(draftsRaw) ? draftsRaw.filter((d) => d && typeof d === 'object') : [];
     const lists = list(libraryRaw?.lists);
     bulkShared.bulkSchedulerSnapshotCache = snapshot;
     bulkShared.bulkQuickDraftsCache = drafts;
