@@ -35,6 +35,7 @@ import * as importing from './contact-import.js';
 import * as drafts from './drafts.js';
 import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import type { BulkImportBatch, ImportOptionsInput } from './contact-import.js';
+import type { ImportBatchSummary } from '../shared/records/bulk-imports.js';
 import type { BulkCampaign, BulkCampaignSummary, BulkMessageDraft } from '../shared/records/bulk-campaigns.js';
 import type { ListAudienceStats } from '../shared/records/bulk-scheduler.js';
 import type { BulkFoundationSnapshot, StoredBulkContact, LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
@@ -361,11 +362,11 @@ export class BulkCampaignService {
   }
 
   private sortedLists(): BulkContactList[] {
-    return cloneJson(this.db.bulkLists as BulkContactList[]).sort((a, b) => a.name.localeCompare(b.name));
+    return cloneJson(this.db.bulkLists).sort((a, b) => a.name.localeCompare(b.name));
   }
 
   /** The last 50 import batches, newest first. */
-  private recentBatches(): Row[] {
+  private recentBatches(): BulkImportBatch[] {
     return this.db.bulkImportBatches.slice(-50).reverse();
   }
 
@@ -543,7 +544,7 @@ export class BulkCampaignService {
 
   batchById(id: unknown): BulkImportBatch | null {
     const key = text(id, 160).trim();
-    return key ? ((this.db.bulkImportBatches.find((batch) => batch?.id === key) as BulkImportBatch | undefined) ?? null) : null;
+    return key ? (this.db.bulkImportBatches.find((batch) => batch?.id === key) ?? null) : null;
   }
 }
 
@@ -553,7 +554,7 @@ export function batchIntended(batch: Row): number {
   return Number.isFinite(stored) && batch.intended !== undefined && batch.intended !== null ? stored : (Number(batch.imported) || 0) + (Number(batch.updated) || 0);
 }
 
-function batchSummary(batch: Row): Row {
+function batchSummary(batch: BulkImportBatch): ImportBatchSummary {
   return {
     id: batch.id,
     name: batch.name,

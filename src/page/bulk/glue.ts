@@ -6,7 +6,6 @@ import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
 import { BULK_IMPORT_FIELDS, bulkCleanManualPasteText, splitBulkTags } from './audience-logic.js';
 
 declare global {
@@ -60,7 +59,8 @@ export function normalizeBulkManualTextarea(): string {
 
 export function bulkListName(listId: unknown): string {
   const id = String(listId ?? '');
-  const lists = Array.isArray(state.bulk?.lists) ? (state.bulk!.lists as Data[]) : [];
+  const kept = state.bulk?.lists;
+  const lists = Array.isArray(kept) ? kept : [];
   const found = lists.find((list) => String(list?.id ?? '') === id);
   return found ? String(found.name ?? '') : '';
 }

@@ -1,3 +1,5 @@
+import type { LibraryPage } from '../../shared/records/bulk.js';
+import type { Loose } from '../../shared/records/loose.js';
 import type { ImportFileChosen } from '../../shared/records/bulk-imports.js';
 import type {
   ActivityLine,
@@ -59,7 +61,7 @@ export interface PageState {
   followCenterView?: string;
   quickLeadRecord?: Data | null;
   broadcasts: Data | null;
-  bulk: Data | null;
+  bulk: Loose<LibraryPage> | null;
   bulkImport: ImportFileChosen | null;
   bulkPage: number;
   bulkReports: Data | null;

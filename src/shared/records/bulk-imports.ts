@@ -87,6 +87,12 @@ export interface ImportPreview {
 }
 
 
+/** A batch as the library lists it: its counts, without its undo data or skipped rows. */
+export type ImportBatchSummary = Pick<
+  BulkImportBatch,
+  'id' | 'name' | 'fileName' | 'listId' | 'listName' | 'imported' | 'updated' | 'intended' | 'eligible' | 'noConsent' | 'skippedCount' | 'createdAt' | 'undoneAt'
+>;
+
 /** What a commit answers: the batch it left (less its undo data) and the library's first page. */
 export interface ImportCommitResult {
   batch: Omit<BulkImportBatch, 'createdNumbers' | 'updatedBefore'>;

@@ -1,7 +1,7 @@
 // The bulk contact library as the contacts screen is sent it, the bulk settings and the
 // foundation snapshot the bulk screens start from.
 import type { BulkCampaignSummary } from './bulk-campaigns.js';
-import type { BulkContact, BulkImportBatch } from './bulk-imports.js';
+import type { BulkContact, BulkImportBatch, ImportBatchSummary } from './bulk-imports.js';
 import type { BulkReplyEvent } from './bulk-replies.js';
 
 export interface BulkSettings {
@@ -49,7 +49,7 @@ export type LibraryPage = {
   limit: number;
   contacts: LibraryContact[];
   lists: BulkContactList[];
-  importBatches: Record<string, any>[];
+  importBatches: ImportBatchSummary[];
 };
 
 /** A library contact as it was stored (the fields of `BulkContact` when this build wrote it). */
