@@ -1,3 +1,6 @@
+import type { LibraryPage } from '../../shared/records/bulk.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type { ImportFileChosen } from '../../shared/records/bulk-imports.js';
 import type {
   ActivityLine,
   AppConfig,
@@ -13,7 +16,6 @@ import type { BroadcastSnapshot } from '../../shared/records/broadcasts.js';
 import type { AiStatusSnapshot, PersonalChatbotStatus } from '../../shared/records/ai.js';
 import type { CrmAiSnapshot, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
 import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
-import type { Loose } from '../../shared/records/loose.js';
 import type { AutoReplyPreview, InboxRow, PendingReplyRow } from '../../shared/records/messaging.js';
 
 /** An inbox row as the page holds it: from the list, or the stand-in of a chat opened before the list has it. */
@@ -67,8 +69,8 @@ export interface PageState {
   followCenterView?: string;
   quickLeadRecord?: Data | null;
   broadcasts: Loose<BroadcastSnapshot> | null;
-  bulk: Data | null;
-  bulkImport: Data | null;
+  bulk: Loose<LibraryPage> | null;
+  bulkImport: ImportFileChosen | null;
   bulkPage: number;
   bulkReports: Data | null;
   buttonModule: ButtonModuleSnapshot | null;
