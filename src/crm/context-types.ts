@@ -138,33 +138,8 @@ export interface FollowUpAudiencePreview {
   results: FollowUpAudienceRow[];
 }
 
-/** One customer's run through a drip sequence, as the store keeps it. */
-export interface SequenceEnrollment {
-  enrollmentId: string;
-  id: string;
-  sequenceId: string;
-  sequenceVersion: number;
-  leadId: string;
-  phone: string;
-  status: string;
-  currentStep: number;
-  nextStep: number;
-  nextAt: number;
-  startedAt: number;
-  lastSentAt: number;
-  repliedAt: number;
-  sentCount: number;
-  failedCount: number;
-  replyAction: string;
-  pauseReason: string;
-  stopReason: string;
-  sequenceName: string;
-  customerName: string;
-  businessName: string;
-  session: string;
-  updatedAt: number;
-  [more: string]: unknown;
-}
+export type { SequenceEnrollment } from '../shared/records/crm-snapshot.js';
+import type { SequenceEnrollment } from '../shared/records/crm-snapshot.js';
 
 export interface SequenceAssignmentRow {
   enrollmentId: string;

@@ -8,6 +8,8 @@ import type { CrmLabel } from './records/label.js';
 import type { CrmLead, CrmLeadNote } from './records/lead.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
+import type { CrmSnapshotReply } from '../shared/records/crm-snapshot.js';
+import type { LeadActionResult } from '../shared/records/crm.js';
 import type { CrmCampaign } from './campaigns.js';
 import type { SequenceActionResult } from './sequences.js';
 import type { LeadIntegrationService } from './intake/service.js';
@@ -40,7 +42,7 @@ export interface CrmHandlerHub {
     saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
     deleteCampaign(id: unknown): true;
     assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
-    getSnapshot(options?: unknown): unknown;
+    getSnapshot(options?: unknown): CrmSnapshotReply;
     updateFollowUpReplyOutcome(input: unknown): unknown;
     saveBillingSettings(input: unknown): unknown;
     saveDocument(input: unknown): unknown;
@@ -50,7 +52,7 @@ export interface CrmHandlerHub {
     deletePayment(id: unknown): true;
     generateCrmDocumentFiles(id: unknown): Promise<unknown>;
     sendCrmDocument(input: unknown): Promise<unknown>;
-    leadAction(input: unknown): unknown;
+    leadAction(input: unknown): LeadActionResult;
     saveRenewal(input: unknown): unknown;
     renewalAction(input: unknown): true;
   } & LeadImportService & QueueChannelService | null;

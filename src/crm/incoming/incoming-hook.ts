@@ -5,6 +5,7 @@ import type { CrmIncomingResult, IncomingHookPayload } from '../../messaging/inc
 import { safeString } from '../../shared/values.js';
 import type { CrmCampaign } from '../campaigns.js';
 import type { CrmLead } from '../records/lead.js';
+import type { CrmFollowUpReply } from '../../shared/records/crm-snapshot.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import type { CrmContext, CrmIncomingContext } from '../context.js';
 import { ensureLeadFromIncoming } from './lead-lookup.js';
@@ -22,22 +23,7 @@ export const STOPPED_ON_REPLY = 'Customer replied — schedule stopped';
 const FOLLOW_UP_TYPES = ['followup', 'manual-followup'];
 const CONTACTED_FROM = new Set(['No Reply', 'New Inquiry', 'Follow Up Later']);
 
-export interface CrmFollowUpReply {
-  id: string;
-  leadId: string;
-  queueId: string;
-  campaignId: string;
-  groupId: string;
-  stepId: string;
-  stepIndex: number;
-  number: string;
-  name: string;
-  text: string;
-  receivedAt: number;
-  sentAt: number;
-  outcome: string;
-  session: string;
-}
+export type { CrmFollowUpReply } from '../../shared/records/crm-snapshot.js';
 
 export interface CrmIncomingAnswer extends CrmIncomingResult {
   optedOut: boolean;

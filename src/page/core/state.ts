@@ -2,6 +2,7 @@ import type {
   ActivityLine,
   AppConfig,
   ButtonModuleSnapshot,
+  CrmPageSnapshot,
   DashboardSnapshot,
   Data,
   RegionRecord,
@@ -45,7 +46,7 @@ export interface PageState {
   pendingReplies: PendingRepliesPaging;
   aiStatus: Data | null;
   personalChatbotStatus?: Data;
-  crm: Data | null;
+  crm: CrmPageSnapshot | null;
   crmView: string;
   crmLeadPage?: number;
   crmTimelineLeadId: string;

@@ -4,6 +4,7 @@ import type { Loose } from '../../shared/records/loose.js';
 import type * as regions from '../../shared/regions.js';
 import type * as sessions from '../../shared/records/sessions.js';
 import type * as usage from '../../shared/records/usage.js';
+import type { CrmSnapshot } from '../../shared/records/crm-snapshot.js';
 
 export type Data = Record<string, unknown>;
 
@@ -44,6 +45,12 @@ export interface ButtonModuleSnapshot extends Data {
   templates?: TemplateLike[];
   carouselTemplates?: TemplateLike[];
 }
+
+/**
+ * The CRM snapshot as the page holds it: the start-up form from the first page state, the last
+ * full form fetched, or a test's part of one; screens read every field with its fallback.
+ */
+export type CrmPageSnapshot = Loose<CrmSnapshot>;
 
 /** A region of the table the main process hands over with the first page state. */
 export type RegionRecord = Loose<regions.RegionRecord>;

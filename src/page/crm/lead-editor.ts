@@ -16,6 +16,7 @@ import { onCrmWiring } from './events.js';
 import { crmSessionOptions } from './shell.js';
 import { CRM_EDITOR_OPEN_CLASS, crm, crmCampaignById, crmCheckValues, crmLeadById, crmSetCheckValues } from './shared.js';
 import { crmTimeFromDateTimeLocal } from './zone-time.js';
+import type { CrmLeadActionRequest } from '../../shared/records/crm.js';
 
 type Row = Record<string, any>;
 
@@ -540,7 +541,7 @@ export async function crmSaveLead(): Promise<boolean> {
 
 // ---- cancelling ---------------------------------------------------------------------------------------
 
-async function cancelWith(question: string, request: Row, done: (answer: Row) => string): Promise<boolean> {
+async function cancelWith(question: string, request: Omit<CrmLeadActionRequest, 'leadId'>, done: (answer: Row) => string): Promise<boolean> {
   const leadId = value('crmLeadId');
   if (!leadId) {
     toast(EDITOR_TEXTS.saveFirst, 'bad');

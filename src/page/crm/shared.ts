@@ -5,7 +5,8 @@ import { api } from '../core/api.js';
 import { callPageAction, type PageAction } from '../core/actions.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { CrmPageSnapshot, Data } from '../core/types.js';
+import type { CrmSnapshotReply } from '../../shared/records/crm-snapshot.js';
 
 type Row = Record<string, any>;
 
@@ -156,6 +157,15 @@ function sharedCrmState(): CrmModuleState {
 export const crm: CrmModuleState = sharedCrmState();
 
 // ---- lookups in the loaded snapshot ----------------------------------------------------------
+
+/**
+ * The full form of a `get-crm` reply as the page keeps it. Only a request for the narrow
+ * sequence page gets a reply without leads; that one, like a reply that is no record, is kept as
+ * an empty snapshot.
+ */
+export function fullCrmSnapshot(reply: CrmSnapshotReply | null | undefined): CrmPageSnapshot {
+  return reply && typeof reply === 'object' && !Array.isArray(reply) && 'leads' in reply ? reply : {};
+}
 
 function listOf(field: string): Row[] {
   const list = (state.crm as Data | null)?.[field];
