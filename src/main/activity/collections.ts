@@ -19,6 +19,8 @@ import type { SessionSettings } from '../../transport/session-settings.js';
 import type { ButtonTemplate } from '../../messaging/buttons/types.js';
 import type { CrmLead } from '../../crm/records/lead.js';
 import type { CrmQueueItem } from '../../crm/records/queue-item.js';
+import type { CrmAuditEntry, CrmSettings } from '../../shared/records/crm.js';
+import type { CrmImportBatch } from '../../shared/records/crm-import.js';
 import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
 
 /** One stored record; each owning service sanitizes its own. */
@@ -32,7 +34,7 @@ export interface ActivityDb {
   sessionSettings: Record<string, SessionSettings>;
   dailyUsage: Record<string, Row>;
   aiConversations: Record<string, unknown>;
-  crmSettings: Row;
+  crmSettings: CrmSettings;
   crmLabels: CrmLabel[];
   crmCampaigns: CrmCampaign[];
   crmFollowUpGroups: CrmFollowUpGroup[];
@@ -40,9 +42,9 @@ export interface ActivityDb {
   crmQueue: CrmQueueItem[];
   crmOptOuts: Record<string, CrmOptOut>;
   crmRenewals: CrmRenewal[];
-  crmAudit: Row[];
+  crmAudit: CrmAuditEntry[];
   crmPaymentHistory: Row[];
-  crmImportBatches: Row[];
+  crmImportBatches: CrmImportBatch[];
   crmBillingSettings: Row;
   crmDocuments: Row[];
   crmPayments: Row[];

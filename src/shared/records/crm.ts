@@ -157,6 +157,15 @@ export interface CrmSettings {
   followUpManualStartOnly: boolean;
 }
 
+/** One entry of the CRM's audit trail: what was done and when, with the action's details. */
+export interface CrmAuditEntry {
+  id: string;
+  /** lower case */
+  action: string;
+  timestamp: number;
+  [detail: string]: unknown;
+}
+
 /** A number on the STOP / opt-out register. */
 export interface CrmOptOut {
   key: string;
