@@ -10,6 +10,7 @@ import type {
   SessionListRow,
   VoteTemplate,
 } from './types.js';
+import type { PreparedLeadImport } from '../../shared/records/crm-import.js';
 
 export const APP_VERSION_FALLBACK = '8.1.8';
 
@@ -55,7 +56,7 @@ export interface PageState {
   crmAiWorkspace: Data | null;
   leadIntegrations: Data | null;
   leadIntegrationFormDirty: boolean;
-  leadImport: Data | null;
+  leadImport: PreparedLeadImport | null;
   followCenterView?: string;
   quickLeadRecord?: Data | null;
   broadcasts: Data | null;

@@ -30,7 +30,8 @@ export interface CrmChannels {
   'get-crm': { arg: Partial<CrmSnapshotOptions>; result: CrmSnapshotReply };
 
   // CRM settings, leads and labels
-  'save-crm-settings': { arg: Partial<CrmSettings>; result: CrmSettings };
+  // the settings field by field as the form holds them; the CRM checks and bounds each one
+  'save-crm-settings': { arg: Partial<Record<keyof CrmSettings, unknown>>; result: CrmSettings };
   'save-crm-lead': { arg: Partial<CrmLead>; result: CrmLead };
   'delete-crm-lead': { arg: string; result: true };
   'get-crm-lead-timeline': { arg: string; result: CrmLeadTimeline };
