@@ -13,10 +13,12 @@ import { pageVisible } from '../core/screen-timers.js';
 import { state } from '../core/state.js';
 import type { CrmPageSnapshot } from '../core/types.js';
 import type { CrmSnapshotOptions } from '../../shared/records/crm-snapshot.js';
+import type { CrmLead } from '../../shared/records/crm.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { CRM_SUMMARY_CARDS, CRM_VIEW_NAMES, crmViewPanelId } from './markup.js';
 import { CRM_EDITOR_OPEN_CLASS, FOLLOW_CENTER_PAGE_SIZE, crm, fullCrmSnapshot } from './shared.js';
 
-type Row = Record<string, any>;
+type Lead = Loose<CrmLead>;
 
 export const CRM_DIRTY_DELAY_MS = 180;
 export const CRM_DIRTY_MIN_DELAY_MS = 50;
@@ -279,12 +281,12 @@ export function crmSwitchView(name: unknown, options: CrmSwitchOptions = {}): vo
 const digitsOf = (value: unknown) => String(value ?? '').replace(/\D+/g, '');
 
 /** The first loaded lead whose number matches: equal digits, or either ending with the other. */
-export function crmLeadByNumber(number: unknown): Row | null {
+export function crmLeadByNumber(number: unknown): Lead | null {
   const wanted = digitsOf(number);
   if (!wanted) return null;
   const leads = state.crm?.leads;
   if (!Array.isArray(leads)) return null;
-  for (const lead of leads as Row[]) {
+  for (const lead of leads) {
     const own = digitsOf(lead?.number);
     if (own && (own === wanted || own.endsWith(wanted) || wanted.endsWith(own))) return lead;
   }
