@@ -45,7 +45,7 @@ try {
     timestamp: now - i * 1000,
   })));
   for (let i = 0; i < 40; i += 1) hub.db.messages.push(storedRecord({ session: 'main', chatId: '919811100001@c.us', number: '919811100001', direction: 'in', text: `order ${i}`, timestamp: now - i }));
-  hub.db.crmAiAnalyses = Array.from({ length: 2000 }, (_, i) => ({
+  hub.db.crmAiAnalyses = storedRecords(Array.from({ length: 2000 }, (_, i) => ({
     id: `crm-ai-${now - i}-x${i}`,
     leadId: `lead-${i % 500}`,
     score: i % 100,
@@ -53,7 +53,7 @@ try {
     summary: 'Asha की WhatsApp inquiry · status Interested · latest message: price?',
     suggestedReply: 'नमस्ते Asha, आपका संदेश मिला।',
     createdAt: now - i * 60_000,
-  }));
+  })));
 
   const list = hub.db.crmAiAnalyses;
   const baseCopy = median(() => JSON.parse(JSON.stringify(list)));

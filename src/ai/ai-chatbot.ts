@@ -15,6 +15,7 @@ import type { AiGenerateResult, AiInputMessage, AiService } from './ai-service.j
 import type { ChatbotConversationState, ChatStore } from './chat-store.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 import { digitsOnly, text as cut } from '../shared/sanitize.js';
+import { CONTACT_AI_ACTIONS, type ContactAiState } from '../shared/records/ai.js';
 
 type Row = Record<string, any>;
 
@@ -63,19 +64,6 @@ export interface AiFallbackResult {
   error?: string;
 }
 
-/** The inbox's view of one chat's AI state. */
-export interface ContactAiState {
-  profileId: string;
-  profileName: string;
-  enabledForSession: boolean;
-  replyCount: number;
-  maxReplies: number;
-  handover: boolean;
-  endingSent: boolean;
-  pausedByUser: boolean;
-  lastReason: string;
-}
-
 export interface AiReplyMeta {
   model?: string;
   responseId?: string;
@@ -83,8 +71,7 @@ export interface AiReplyMeta {
   outputTokens?: number;
 }
 
-export const CONTACT_AI_ACTIONS = ['pause', 'resume', 'reset'] as const;
-export type ContactAiAction = (typeof CONTACT_AI_ACTIONS)[number];
+export { CONTACT_AI_ACTIONS, type ContactAiAction, type ContactAiState } from '../shared/records/ai.js';
 
 const digits = (value: unknown): string => digitsOnly(value, 40);
 

@@ -64,16 +64,8 @@ export interface AiRequestBody {
   reasoning?: { effort: 'none' | 'minimal' };
 }
 
-export interface AiKeySaved {
-  configured: true;
-  updatedAt: number;
-}
-
-export interface AiConnectionResult {
-  ok: true;
-  model: string;
-  reply: string;
-}
+import type { AiConnectionResult, AiKeySaved } from '../shared/records/ai.js';
+export type { AiConnectionResult, AiKeySaved } from '../shared/records/ai.js';
 
 /** The reasoning member a model name gets: gpt-5.1(-…) none, gpt-5(-…) minimal, others none at all. */
 export function reasoningFor(model: string): AiRequestBody['reasoning'] | undefined {

@@ -106,18 +106,8 @@ export interface ChatContextMessage {
   status: string;
 }
 
-export interface ChatStoreStatus {
-  mode: 'SQLite';
-  dbPath: string;
-  backupFolder: string;
-  messages: number;
-  conversations: number;
-  retentionDays: number;
-  weeklyBackupDays: number;
-  lastWeeklyBackupAt: number;
-  lastMonthlyBackupKey: string;
-  lastPurgeAt: number;
-}
+import type { ChatStoreStatus } from '../shared/records/ai.js';
+export type { ChatStoreStatus } from '../shared/records/ai.js';
 
 export type ChatMaintenanceResult =
   | ({ ok: true; warningCount: number; purged: number } & ChatStoreStatus)

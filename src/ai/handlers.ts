@@ -1,8 +1,19 @@
 // The AI key, connection test and status channels, and the hub operations behind them.
 import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { asList, asRecord } from '../shared/sanitize.js';
-import { DEFAULT_AI_MODEL, DEFAULT_REQUEST_TIMEOUT_MS, type AiConnectionResult, type AiKeySaved, type AiService } from './ai-service.js';
-import type { ChatStore, ChatStoreStatus } from './chat-store.js';
+import { DEFAULT_AI_MODEL, DEFAULT_REQUEST_TIMEOUT_MS, type AiService } from './ai-service.js';
+import type { ChatStore } from './chat-store.js';
+import type {
+  AiConnectionResult as ConnectionResult,
+  AiKeyDeletedStatus,
+  AiKeySavedStatus,
+  AiStatusSnapshot,
+  ContactAiState,
+  PersonalChatbotStatus,
+  SmartLeadChange,
+  SmartLeadFlow,
+  SmartLeadStatus,
+} from '../shared/records/ai.js';
 
 /** What the AI operations need of the hub. */
 export interface AiHub {
@@ -17,24 +28,7 @@ export interface AiHub {
   log(line: string): void;
 }
 
-export interface AiProfileSummary {
-  id: string;
-  name: string;
-  enabled: boolean;
-  sessions: string[];
-}
-
-/** The page's AI status. */
-export interface AiStatusSnapshot {
-  enabled: boolean;
-  apiKeyConfigured: boolean;
-  provider: 'openai';
-  model: string;
-  profiles: AiProfileSummary[];
-  storage: ChatStoreStatus | null;
-  /** Without a store: why it could not be opened (the AI chatbot stays off until it can). */
-  storageError?: string;
-}
+export type { AiProfileSummary, AiStatusSnapshot } from '../shared/records/ai.js';
 
 function service(hub: AiHub): NonNullable<AiHub['aiService']> {
   if (!hub.aiService) throw new Error('AI service unavailable');
@@ -70,7 +64,7 @@ export function getAiStatus(hub: AiHub): AiStatusSnapshot {
   };
 }
 
-export function getPersonalChatbotStatus(hub: AiHub): { enabled: boolean; storage: ChatStoreStatus | null } {
+export function getPersonalChatbotStatus(hub: AiHub): PersonalChatbotStatus {
   const section = asRecord(hub.config?.personalChatbot);
   return {
     enabled: section.enabled === true,
@@ -78,21 +72,21 @@ export function getPersonalChatbotStatus(hub: AiHub): { enabled: boolean; storag
   };
 }
 
-export function saveAiApiKey(hub: AiHub, apiKey: unknown): AiKeySaved & AiStatusSnapshot {
+export function saveAiApiKey(hub: AiHub, apiKey: unknown): AiKeySavedStatus {
   const result = service(hub).saveApiKey(apiKey);
   hub.emit('config', hub.getConfig());
   hub.log('OpenAI API key securely saved for this Windows user');
   return { ...result, ...getAiStatus(hub) };
 }
 
-export function deleteAiApiKey(hub: AiHub): { configured: false } & AiStatusSnapshot {
+export function deleteAiApiKey(hub: AiHub): AiKeyDeletedStatus {
   const result = service(hub).deleteApiKey();
   hub.emit('config', hub.getConfig());
   hub.log('OpenAI API key removed');
   return { ...result, ...getAiStatus(hub) };
 }
 
-export async function testAiConnection(hub: AiHub): Promise<AiConnectionResult> {
+export async function testAiConnection(hub: AiHub): Promise<ConnectionResult> {
   const ai = asRecord(hub.config?.ai);
   const model = typeof ai.model === 'string' && ai.model ? ai.model : DEFAULT_AI_MODEL;
   const timeout = Number(ai.requestTimeoutMs) || DEFAULT_REQUEST_TIMEOUT_MS;
@@ -103,16 +97,16 @@ export async function testAiConnection(hub: AiHub): Promise<AiConnectionResult> 
 
 /** The hub as the channels call it. */
 export interface AiHandlerHub {
-  saveAiApiKey(apiKey: unknown): unknown;
-  deleteAiApiKey(): unknown;
-  testAiConnection(): Promise<unknown>;
-  getAiStatus(): unknown;
-  getPersonalChatbotStatus(): unknown;
-  getSmartLeadConversationStatus(input?: unknown): unknown;
-  saveSmartLeadConversationFlow(input: unknown): unknown;
-  deleteSmartLeadConversationFlow(id: unknown): unknown;
-  setSmartLeadConversationLeadStatus(input: unknown): unknown;
-  setContactAiState(session: string, chatId: string, action: unknown): unknown;
+  saveAiApiKey(apiKey: unknown): AiKeySavedStatus;
+  deleteAiApiKey(): AiKeyDeletedStatus;
+  testAiConnection(): Promise<ConnectionResult>;
+  getAiStatus(): AiStatusSnapshot;
+  getPersonalChatbotStatus(): PersonalChatbotStatus;
+  getSmartLeadConversationStatus(input?: unknown): SmartLeadStatus;
+  saveSmartLeadConversationFlow(input: unknown): SmartLeadFlow;
+  deleteSmartLeadConversationFlow(id: unknown): SmartLeadChange;
+  setSmartLeadConversationLeadStatus(input: unknown): SmartLeadChange;
+  setContactAiState(session: string, chatId: string, action: unknown): ContactAiState;
 }
 
 /** The page's `{session, chatId, action}`, read once here. */

@@ -11,6 +11,7 @@ import { isUncertainSendError } from '../transport/confirm.js';
 import { contactPhone, internationalForm } from '../shared/phone.js';
 import { asRecord, idText, text, trimmedText } from '../shared/sanitize.js';
 import { BROADCAST_RECIPIENT_HOLD_ERROR, leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
+import type { BroadcastTestResult } from '../shared/records/broadcasts.js';
 import { businessDay, nextBusinessStart, nextSendTime, withinBusinessWindow } from './delivery-window.js';
 import { SOURCE, type BroadcastService, type BroadcastStore } from './broadcast-service.js';
 import { errorMessage } from '../shared/errors.js';
@@ -306,7 +307,7 @@ function noteSentLead(service: BroadcastService, store: BroadcastStore, campaign
 
 // ---- test send ----
 
-export async function sendTest(service: BroadcastService, input: unknown): Promise<unknown> {
+export async function sendTest(service: BroadcastService, input: unknown): Promise<BroadcastTestResult> {
   const hub = service.hub;
   const given = asRecord(input);
   const campaign = service.sanitizeCampaign(given.campaign ?? given);

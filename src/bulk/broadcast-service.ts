@@ -3,6 +3,7 @@
 // in the activity store, the recipients and snapshots in the primary store), the snapshot the page
 // draws, the editor's preview and save, and the operator's actions; the delivery engine and the
 // reply capture are in broadcast-delivery.ts.
+import type { CrmLead } from '../crm/records/lead.js';
 import { resolveAttachment, mediaRoots } from '../messaging/attachments.js';
 import { registerSaysOptedOut, type OptOutRegister } from '../shared/opt-out-register.js';
 import { phoneDigits } from '../shared/phone.js';
@@ -30,7 +31,7 @@ import {
   type LeadLike,
   type RecipientCounts,
 } from './broadcast-records.js';
-import type { BroadcastPreview, BroadcastSnapshot, CampaignView } from '../shared/records/broadcasts.js';
+import type { BroadcastPreview, BroadcastSnapshot, BroadcastTestResult, CampaignView, InteractiveSendAnswer } from '../shared/records/broadcasts.js';
 
 type Row = Record<string, any>;
 
@@ -89,7 +90,7 @@ export interface BroadcastStore extends AudienceStore {
 /** The hub as the broadcast service sees it. */
 export interface BroadcastHub {
   readonly root: string;
-  db: { broadcastSettings: BroadcastSettings; broadcastCampaigns: Row[]; crmLeads: Record<string, any> } & Row;
+  db: { broadcastSettings: BroadcastSettings; broadcastCampaigns: BroadcastCampaign[]; crmLeads: Record<string, CrmLead> };
   config: { settings?: Row } & Row;
   primaryStore: BroadcastStore | null | unknown;
   isSqlitePrimary(): boolean;
@@ -101,8 +102,8 @@ export interface BroadcastHub {
   buttonService: {
     templateById?(id: unknown): unknown;
     carouselTemplateById?(id: unknown): unknown;
-    sendTemplate?(input: unknown): Promise<Row>;
-    sendCarousel?(input: unknown): Promise<Row>;
+    sendTemplate?(input: unknown): Promise<InteractiveSendAnswer>;
+    sendCarousel?(input: unknown): Promise<InteractiveSendAnswer>;
   } | null;
   list(): ReadonlyArray<{ name: string; status: string }>;
   manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): Promise<Array<{ number: string; session: string; status: string; error?: string }>>;
@@ -139,7 +140,7 @@ export class BroadcastService {
   }
 
   get campaigns(): BroadcastCampaign[] {
-    return this.hub.db.broadcastCampaigns as BroadcastCampaign[];
+    return this.hub.db.broadcastCampaigns;
   }
 
   /** The primary store, which start-up guarantees; null only when the hub runs without it. */
@@ -516,7 +517,7 @@ export class BroadcastService {
     return delivery.processCampaignSqlite(this, campaign);
   }
 
-  sendTest(input: unknown): Promise<unknown> {
+  sendTest(input: unknown): Promise<BroadcastTestResult> {
     return delivery.sendTest(this, input);
   }
 

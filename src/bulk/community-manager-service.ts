@@ -32,10 +32,34 @@ export const PREVIEW_SAMPLE = 15;
 export const LOG_ROTATE_BYTES = 5_242_880;
 export const INVITE_LINK_BASE = 'https://chat.whatsapp.com/';
 
-export type TargetType = 'community' | 'group';
-export type RunMode = 'add_only' | 'add_invite' | 'invite_only';
-export type RunStatus = 'running' | 'completed' | 'stopped' | 'failed';
-export type ResultKind = 'added' | 'already' | 'invited' | 'invalid' | 'failed' | 'blocked';
+export type {
+  CommunityAddResult,
+  CommunityManagerSnapshot,
+  NumbersPreview,
+  PublicRun,
+  ResultKind,
+  RunMode,
+  RunStatus,
+  RunSummary,
+  TargetRow,
+  TargetsReply,
+  TargetType,
+} from '../shared/records/groups.js';
+import type {
+  CommunityAddResult,
+  CommunityManagerProgress,
+  CommunityManagerSnapshot,
+  NumbersPreview,
+  PublicRun,
+  RunMode,
+  RunStarted,
+  RunStatus,
+  RunStopReply,
+  RunSummary,
+  TargetRow,
+  TargetsReply,
+  TargetType,
+} from '../shared/records/groups.js';
 
 export const TEXTS = {
   noListing: 'This WhatsApp runtime does not expose Group/Community listing',
@@ -52,16 +76,6 @@ export const TEXTS = {
 
 export const alreadyRunning = (session: string) => `Group/Community Manager already running on ${session}`;
 const typeWord = (type: TargetType) => (type === 'group' ? 'Group' : 'Community');
-
-export interface RunSummary {
-  added: number;
-  already: number;
-  invited: number;
-  invalid: number;
-  failed: number;
-  stopped: number;
-  blocked: number;
-}
 
 export interface CommunityManagerRun {
   id: string;
@@ -82,40 +96,12 @@ export interface CommunityManagerRun {
   inviteTemplate: string;
 }
 
-export type PublicRun = Omit<CommunityManagerRun, 'minDelay' | 'maxDelay' | 'inviteTemplate' | 'finishedAt'> & { finishedAt: number };
-
-export interface CommunityAddResult {
-  number: string;
-  status: string;
-  kind?: ResultKind;
-  detail: string;
-  rawStatus: string;
-}
-
 export interface DirectAddOutcome {
   kind: 'added' | 'already' | 'invalid' | 'invite_required' | 'failed';
   status: string;
   detail: string;
   api: string;
   raw: string;
-}
-
-export interface TargetRow {
-  id: string;
-  subject: string;
-  size: number;
-  targetType: TargetType;
-  linkedParent: string;
-  linkedCommunity: boolean;
-  addressingMode: string;
-}
-
-export interface NumbersPreview {
-  countryCode: string;
-  numbers: string[];
-  count: number;
-  limit: number;
-  sample: string[];
 }
 
 /** What the community manager needs of the hub. */
@@ -230,7 +216,7 @@ export class CommunityManagerService {
     return this.logPath;
   }
 
-  getSnapshot(): { sessions: { name: string; number: string; status: string }[]; activeRuns: PublicRun[]; logPath: string } {
+  getSnapshot(): CommunityManagerSnapshot {
     const activeRuns = [...this.runs.values()].filter((run) => run.status === 'running').map((run) => this.publicRun(run));
     return { sessions: readySessionRows(this.engine), activeRuns, logPath: this.logPath };
   }
@@ -253,7 +239,7 @@ export class CommunityManagerService {
     };
   }
 
-  async listTargets(input: unknown): Promise<{ session: string; targetType: TargetType; targets: TargetRow[]; communities: TargetRow[]; groups: TargetRow[] }> {
+  async listTargets(input: unknown): Promise<TargetsReply> {
     const request = asRecord(input);
     const { session, sock } = readySocket(this.engine, request.session);
     const targetType = targetTypeOf(request.targetType);
@@ -294,7 +280,7 @@ export class CommunityManagerService {
     return false;
   }
 
-  async start(input: unknown): Promise<{ ok: true; run: PublicRun; logPath: string }> {
+  async start(input: unknown): Promise<RunStarted> {
     const request = asRecord(input);
     const { session, sock } = readySocket(this.engine, request.session);
     if (this.runningOn(session)) throw new Error(alreadyRunning(session));
@@ -336,7 +322,7 @@ export class CommunityManagerService {
     return { ok: true, run: this.publicRun(run), logPath: this.logPath };
   }
 
-  stop(input: unknown): { ok: true; run: PublicRun } | { ok: false; message: string } {
+  stop(input: unknown): RunStopReply {
     const id = text(asRecord(input).runId, 120);
     const run = this.runs.get(id);
     if (!run || run.status !== 'running') return { ok: false, message: TEXTS.noRun };
@@ -514,7 +500,8 @@ export class CommunityManagerService {
   }
 
   progress(run: CommunityManagerRun, result: CommunityAddResult | null, done: boolean): void {
-    this.backend.emit('community-manager-progress', { run: this.publicRun(run), result: result ? { ...result } : null, done, logPath: this.logPath });
+    const payload: CommunityManagerProgress = { run: this.publicRun(run), result: result ? { ...result } : null, done, logPath: this.logPath };
+    this.backend.emit('community-manager-progress', payload);
   }
 
   /** One line in the log file and the hub's log; file failures are ignored. */

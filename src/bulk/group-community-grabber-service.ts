@@ -22,12 +22,11 @@ import {
   readySocket,
   type GroupInfo,
   type GroupToolEngine,
-  type MemberRole,
   type ParticipantInfo,
 } from './group-tools.js';
 
-export const GROUP_TYPES = ['community', 'announcement', 'community-group', 'group'] as const;
-export type GroupType = (typeof GROUP_TYPES)[number];
+export { GROUP_TYPES, type GroupMember, type GroupSource, type GroupSourcesReply, type GroupType, type MembersReply, type GrabberSnapshot } from '../shared/records/groups.js';
+import { GROUP_TYPES, type GrabberSnapshot, type GroupMember, type GroupSource, type GroupSourcesReply, type GroupType, type MembersReply } from '../shared/records/groups.js';
 
 export const TYPE_LABELS: Record<GroupType, string> = {
   community: 'Community',
@@ -46,34 +45,6 @@ export const TEXTS = {
   noMetadata: 'This WhatsApp runtime does not expose group metadata',
   badGroupId: 'Valid Group / Community required',
 } as const;
-
-export interface GroupSource {
-  id: string;
-  subject: string;
-  type: GroupType;
-  typeLabel: string;
-  size: number;
-  linkedParent: string;
-  announce: boolean;
-  restrict: boolean;
-  addressingMode: string;
-}
-
-export interface GroupMember {
-  key: string;
-  name: string;
-  number: string;
-  role: MemberRole;
-  numberAvailable: boolean;
-  identityType: 'Phone' | 'LID / unavailable';
-}
-
-export interface MembersReply {
-  session: string;
-  source: GroupSource;
-  counts: { total: number; available: number; unavailable: number };
-  members: GroupMember[];
-}
 
 export interface LidResolution {
   map: Map<string, string>;
@@ -190,7 +161,7 @@ export class GroupCommunityGrabberService {
     return this.backend.buttonService;
   }
 
-  getSnapshot(): { sessions: { name: string; number: string; status: string }[] } {
+  getSnapshot(): GrabberSnapshot {
     return { sessions: readySessionRows(this.engine) };
   }
 
@@ -202,7 +173,7 @@ export class GroupCommunityGrabberService {
     return csvForRows(input);
   }
 
-  async listSources(sessionValue: unknown): Promise<{ session: string; sources: GroupSource[] }> {
+  async listSources(sessionValue: unknown): Promise<GroupSourcesReply> {
     const { session, sock } = readySocket(this.engine, sessionValue);
     if (typeof sock.listParticipatingGroups !== 'function') throw new Error(TEXTS.noListing);
     const listing = readGroupListing(await sock.listParticipatingGroups());

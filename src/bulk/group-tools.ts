@@ -72,7 +72,8 @@ export function mappedPhone(answer: unknown): string {
   return '';
 }
 
-export type MemberRole = 'Super Admin' | 'Admin' | 'Member';
+export type { MemberRole } from '../shared/records/groups.js';
+import type { MemberRole } from '../shared/records/groups.js';
 
 /** One participant record of a group, read once from the socket's answer. */
 export interface ParticipantInfo {

@@ -3,9 +3,33 @@
 // that the context names no module that takes it; each owning module re-exports its own.
 import type { CrmCampaign } from './campaigns.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type { CrmFollowUpGroup, FollowUpLeadResult, FollowUpSchedule } from '../shared/records/crm-followups.js';
+import type {
+  AudienceStatus,
+  CrmFollowUpGroup,
+  FollowUpAudiencePreview,
+  FollowUpAudienceRow,
+  FollowUpLeadResult,
+  FollowUpSchedule,
+  SequenceAssignmentRow,
+  SequenceBatchStartResult,
+  SequenceEnrollment,
+  SequencePreviewEntry,
+  SequenceStartPreview,
+} from '../shared/records/crm-followups.js';
 
-export type { CrmFollowUpGroup, FollowUpLeadResult, FollowUpSchedule };
+export type {
+  AudienceStatus,
+  CrmFollowUpGroup,
+  FollowUpAudiencePreview,
+  FollowUpAudienceRow,
+  FollowUpLeadResult,
+  FollowUpSchedule,
+  SequenceAssignmentRow,
+  SequenceBatchStartResult,
+  SequenceEnrollment,
+  SequencePreviewEntry,
+  SequenceStartPreview,
+};
 
 export interface BusinessWindow {
   /** the window's first instant that day */
@@ -111,46 +135,6 @@ export interface ManualFollowUpOptions {
   replyAction?: unknown;
 }
 
-export type AudienceStatus = 'eligible' | 'blocked' | 'already-contacted';
-
-export interface FollowUpAudienceRow {
-  leadId: string;
-  name: string;
-  number: string;
-  session: string;
-  eligible: boolean;
-  status: AudienceStatus;
-  reason: string;
-  alreadyContacted: boolean;
-  manualResume: boolean;
-}
-
-export interface FollowUpAudiencePreview {
-  groupId: string;
-  groupName: string;
-  audienceMode: 'remaining' | 'all';
-  referenceSeriesId: string;
-  total: number;
-  eligible: number;
-  blocked: number;
-  alreadyContacted: number;
-  manualResume: number;
-  results: FollowUpAudienceRow[];
-}
-
-export type { SequenceEnrollment } from '../shared/records/crm-snapshot.js';
-import type { SequenceEnrollment } from '../shared/records/crm-snapshot.js';
-
-export interface SequenceAssignmentRow {
-  enrollmentId: string;
-  sequenceId: string;
-  sequenceName: string;
-  status: string;
-  nextAt: number;
-  currentStep: number;
-  sameTarget: boolean;
-}
-
 export interface SequenceAssignmentPreview {
   ready: boolean;
   blockedReason: string;
@@ -171,38 +155,6 @@ export interface SequenceStartOptions {
   replaceExisting?: boolean;
 }
 
-export interface SequencePreviewEntry {
-  leadId: string;
-  number: string;
-  name: string;
-  reason?: string;
-  active?: SequenceAssignmentRow[];
-  sameActive?: SequenceAssignmentRow[];
-}
-
-export interface SequenceStartPreview {
-  preview: true;
-  total: number;
-  readyCount: number;
-  conflictCount: number;
-  sameActiveCount: number;
-  blockedCount: number;
-  ready: SequencePreviewEntry[];
-  conflicts: SequencePreviewEntry[];
-  sameActive: SequencePreviewEntry[];
-  blocked: SequencePreviewEntry[];
-  sequence: CrmCampaign;
-}
-
-export interface SequenceBatchStartResult {
-  started: number;
-  skipped: number;
-  replaced: number;
-  alreadyActive: number;
-  errors: Array<{ leadId: string; number: string; reason: string }>;
-  sequence: CrmCampaign;
-}
-
 export interface AssignOptions {
   /** keep the lead's other waiting follow-ups */
   allowMultiple?: boolean;
@@ -214,5 +166,4 @@ export interface BusinessWindowReflow {
   affected: number;
   resumeAt: number;
 }
-
 

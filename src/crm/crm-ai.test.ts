@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFileKeyCipher } from '../platform/secrets/index.js';
 import { Backend } from '../main/backend.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
+import { storedRecords } from '../main/activity/testing/stored-record.js';
 import { defaultAiProfile, type AiProfile } from '../main/config/chatbot-sections.js';
 
 const KEY = 'sk-proj-leadanalysis0123456789abcdef';
@@ -309,7 +310,7 @@ describe('the stored analyses and what is handed out', () => {
     const { hub } = await assistantHub({ key: false });
     const lead = fixtureLead(hub);
     const base = Date.now() - 10 * HOUR;
-    hub.db.crmAiAnalyses = Array.from({ length: 2000 }, (_, i) => ({ id: `old-${i}`, leadId: lead.id, score: 10, createdAt: base + i }));
+    hub.db.crmAiAnalyses = storedRecords(Array.from({ length: 2000 }, (_, i) => ({ id: `old-${i}`, leadId: lead.id, score: 10, createdAt: base + i })));
     const analysis = await hub.crmAiService.analyzeLead({ leadId: lead.id });
     const stored = hub.db.crmAiAnalyses as Array<{ id: string }>;
     expect(stored).toHaveLength(2000);
@@ -344,11 +345,11 @@ describe('the stored analyses and what is handed out', () => {
     const { hub } = await assistantHub({ key: false });
     const lead = fixtureLead(hub);
     const now = Date.now();
-    hub.db.crmAiAnalyses = [
+    hub.db.crmAiAnalyses = storedRecords([
       { id: 'newer-cold', leadId: lead.id, grade: 'Cold', createdAt: now },
       { id: 'older-hot', leadId: lead.id, grade: 'Hot', createdAt: now - 1000 },
       { id: 'other-hot', leadId: 'lead-other', grade: 'Hot', createdAt: now - 5000, approvalStatus: 'draft' },
-    ];
+    ]);
     expect(hub.crmAiService.getSnapshot().stats).toEqual({ analyzedLeads: 2, hotLeads: 1, pendingApproval: 3, sentReplies: 0, rejectedReplies: 0 });
   });
 });

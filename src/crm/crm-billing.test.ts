@@ -214,6 +214,24 @@ describe('payments', () => {
     expect(hub.crmService.documentById(invoice.id)).toBeNull();
   });
 
+  it('leaves a document untouched by refreshes of the screens until its due date passes', async () => {
+    const hub = open();
+    // due on 2 April in India; 1 April there now
+    const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', items: [line(250)], taxPercent: 0, dueDate: '2026-04-02' });
+    const saved = hub.crmService.documentById(invoice.id)!.updatedAt;
+    vi.setSystemTime(T0 + 60_000);
+    const first = await ok(hub, 'get-crm', {});
+    vi.setSystemTime(T0 + 120_000);
+    const again = await ok(hub, 'get-crm', {});
+    expect(first.documents[0]).toMatchObject({ status: 'draft', updatedAt: saved });
+    expect(again.documents[0]).toEqual(first.documents[0]);
+    expect(hub.crmService.documentById(invoice.id)!.updatedAt).toBe(saved);
+    // 3 April in India: the unpaid invoice is overdue, and that change is stamped
+    const later = T0 + 2 * 86_400_000;
+    vi.setSystemTime(later);
+    expect((await ok(hub, 'get-crm', {})).documents[0]).toMatchObject({ status: 'overdue', updatedAt: later });
+  });
+
   it('lets a paid invoice be cancelled, which takes it out of the billing summary', async () => {
     const hub = open();
     const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', items: [line(300)], taxPercent: 0 });

@@ -315,7 +315,7 @@ describe('finding a chat’s lead', () => {
     hub.primaryStore!.saveLead({ id: 'lead-lid-only', name: 'Tara', number: '', consentStatus: 'yes', chatIds: { shop: LID } });
     expect(hub.crmService.leadForContact('shop', LID, '')).toBeNull();
     // another reader asks for the lead by id, which brings it into memory
-    expect(hub.db.crmLeads['lead-lid-only']).toMatchObject({ name: 'Tara' });
+    expect(hub.leadById('lead-lid-only')).toMatchObject({ name: 'Tara' });
     expect(hub.crmService.leadForContact('shop', LID, '')?.id).toBe('lead-lid-only');
     hub.crmService.saveSettings({ autoCreateLead: true });
     await expect(hub.crmService.handleIncoming(message({ chatId: LID, number: '', name: 'Tara' }))).resolves.toMatchObject({ lead: { id: 'lead-lid-only' } });

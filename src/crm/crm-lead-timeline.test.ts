@@ -8,6 +8,7 @@ import { actionTitle, type CrmTimelineItem } from './leads/timeline.js';
 import { storedRecord, storedRecords } from '../main/activity/testing/stored-record.js';
 import type { MessageRecord } from '../messaging/recording.js';
 import type { CrmQueueItem } from './records/queue-item.js';
+import type { CrmAiAnalysis } from '../shared/records/crm-ai.js';
 
 type Row = Record<string, any>;
 
@@ -148,9 +149,11 @@ describe('the lead timeline', () => {
   it('shows the source changes and the AI analyses of the lead', () => {
     const hub = withLead({ sourceHistory: [{ source: 'Meta', marketingCampaign: 'Diwali', adName: '', offerPlan: 'Gold', at: T0 - 100 }] });
     hub.db.crmAiAnalyses.push(
-      { id: 'crm-ai-1', leadId: LEAD, score: 82, grade: 'Hot', summary: 'Ready to buy', nextAction: 'Send quote', approvalStatus: 'draft', source: 'openai', createdAt: T0 - 50 },
-      { id: 'crm-ai-2', leadId: LEAD, grade: '', summary: '', source: 'local', updatedAt: T0 - 60 },
-      { id: 'crm-ai-3', leadId: 'lead-other', score: 10, createdAt: T0 },
+      ...storedRecords<CrmAiAnalysis>([
+        { id: 'crm-ai-1', leadId: LEAD, score: 82, grade: 'Hot', summary: 'Ready to buy', nextAction: 'Send quote', approvalStatus: 'draft', source: 'openai', createdAt: T0 - 50 },
+        { id: 'crm-ai-2', leadId: LEAD, grade: '', summary: '', source: 'local', updatedAt: T0 - 60 },
+        { id: 'crm-ai-3', leadId: 'lead-other', score: 10, createdAt: T0 },
+      ]),
     );
     const items = timeline(hub);
     expect(items.filter((item) => item.type === 'ai-analysis')).toEqual([

@@ -100,7 +100,7 @@ describe('the start-up form', () => {
     const hub = open();
     const db = hub.db;
     for (let i = 0; i < 120; i += 1) {
-      db.crmDocuments.push({ id: `doc-${i}`, type: 'quotation', status: 'draft', createdAt: T0 - i, grandTotal: 1, items: [] });
+      db.crmDocuments.push(storedRecord({ id: `doc-${i}`, type: 'quotation', status: 'draft', createdAt: T0 - i, grandTotal: 1, items: [] }));
       db.crmOptOuts[`9198000${i}`] = storedRecord({ key: `9198000${i}`, blockedAt: T0 - i, active: i % 2 === 0 });
       db.crmRenewals.push(storedRecord({ id: `ren-${i}`, dueDate: i === 0 ? '' : `2026-07-${String((i % 28) + 1).padStart(2, '0')}` }));
     }
@@ -121,8 +121,8 @@ describe('the start-up form', () => {
   it('hands out each record’s copy again until the record changes, however deep', () => {
     const hub = open();
     const db = hub.db;
-    db.crmDocuments.push({ id: 'doc-a', type: 'quotation', status: 'draft', createdAt: T0, items: [{ description: 'Plan', rate: 10 }] });
-    db.crmDocuments.push({ id: 'doc-b', type: 'quotation', status: 'draft', createdAt: T0 - 1, items: [{ description: 'Setup', rate: 5 }] });
+    db.crmDocuments.push(storedRecord({ id: 'doc-a', type: 'quotation', status: 'draft', createdAt: T0, items: [{ description: 'Plan', rate: 10 }] }));
+    db.crmDocuments.push(storedRecord({ id: 'doc-b', type: 'quotation', status: 'draft', createdAt: T0 - 1, items: [{ description: 'Setup', rate: 5 }] }));
     const first = hub.crmService.getSnapshot({ startup: true }).documents as Row[];
     const again = hub.crmService.getSnapshot({ startup: true }).documents as Row[];
     expect(again[0]).toBe(first[0]);
@@ -299,7 +299,22 @@ describe('the summary', () => {
 describe('follow-up reply outcomes', () => {
   function withReply(hub: Backend): void {
     const lead = hub.crmService.saveLead({ name: 'Asha', number: '919811100301', status: 'Contacted', consentStatus: 'yes' });
-    hub.db.crmFollowUpReplies!.push({ id: 'reply-1', leadId: lead.id, queueId: 'q-1', number: lead.number, receivedAt: T0, outcome: 'Replied' });
+    hub.db.crmFollowUpReplies!.push({
+      id: 'reply-1',
+      leadId: lead.id,
+      queueId: 'q-1',
+      campaignId: '',
+      groupId: '',
+      stepId: '',
+      stepIndex: 0,
+      number: lead.number,
+      name: lead.name,
+      text: '',
+      receivedAt: T0,
+      sentAt: 0,
+      outcome: 'Replied',
+      session: '',
+    });
   }
 
   it('sets the lead status for the three status outcomes and stamps the lead for the others', async () => {

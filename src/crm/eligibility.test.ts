@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmOptOut } from './incoming/opt-out.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
 import type { CrmLead } from './records/lead.js';
 import { CrmService } from './service.js';
@@ -53,7 +54,7 @@ describe('campaign eligibility', () => {
 
   it('a number on the STOP register is never eligible', () => {
     const t = setup();
-    t.hub.db.crmOptOuts['919876543210'] = { key: '919876543210', number: '919876543210', active: true };
+    t.hub.db.crmOptOuts['919876543210'] = { key: '919876543210', number: '919876543210', active: true } as CrmOptOut;
     expect(t.crm.campaignAllowsLead(t.plan(), t.lead())).toBe(false);
     expect(t.crm.campaignLeadEligibilityReason(t.plan(), t.lead())).toBe('Blocked — Opted Out / STOP');
   });

@@ -3,21 +3,11 @@
 // page's follow-up screens read their figures from here, so a group's status and counts never
 // depend on which page of the follow-up centre happens to be loaded.
 import { text } from '../shared/sanitize.js';
-import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
+import type { FollowUpGroupActivity, StatusCounts } from '../shared/records/crm-followups.js';
 import { findFollowUpGroup, GROUP_NOT_FOUND, type CrmFollowUpGroup } from './followup-groups.js';
 import type { CrmContext } from './context.js';
 
-export interface FollowUpGroupActivity {
-  groupId: string;
-  seriesId: string;
-  /** row counts of the latest series */
-  counts: StatusCounts;
-  /** row counts of every series of the group (a stop cancels them all) */
-  allSeries: StatusCounts;
-  members: MemberActivity[];
-  replies: SeriesReply[];
-  figures: SeriesFigures;
-}
+export type { FollowUpGroupActivity } from '../shared/records/crm-followups.js';
 
 /** The latest series' figures that the group lists and cards show. */
 export interface FollowUpGroupLatestStats extends StatusCounts {

@@ -11,6 +11,8 @@ import type { CrmLead } from './records/lead.js';
 import type { CrmContext } from './context.js';
 import type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
 export type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
+import type { FollowUpGroupCancelResult, FollowUpGroupDeleteResult, FollowUpGroupStopResult, FollowUpStopResult } from '../shared/records/crm-followups.js';
+export type { FollowUpGroupCancelResult, FollowUpGroupDeleteResult, FollowUpGroupStopResult, FollowUpStopResult } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -28,11 +30,6 @@ export const LEAD_RESULTS_KEPT = 5000;
 export const GROUP_ROW_TYPES = ['followup', 'manual-followup'] as const;
 const OPEN_STATUSES = ['pending', 'paused'];
 
-export interface FollowUpStopResult {
-  cancelled: number;
-  inFlight: number;
-  stoppedAt: number;
-}
 
 const wholeAtLeastOne = (value: unknown) => Math.max(1, Math.trunc(num(value)) || 1);
 const count = (value: unknown) => Math.max(0, num(value));
@@ -249,7 +246,7 @@ export function stopFollowUpGroupFutureRows(service: CrmContext, group: CrmFollo
   return { cancelled, inFlight, stoppedAt: now };
 }
 
-export function stopFollowUpGroup(service: CrmContext, input: unknown): { group: CrmFollowUpGroup } & FollowUpStopResult {
+export function stopFollowUpGroup(service: CrmContext, input: unknown): FollowUpGroupStopResult {
   const request: Row = isRecord(input) ? input : {};
   const group = requireGroup(service, request.groupId);
   const reason = text(request.reason, 500) || STOPPED_BY_USER;
@@ -259,10 +256,7 @@ export function stopFollowUpGroup(service: CrmContext, input: unknown): { group:
   return { group: clone(group), ...result };
 }
 
-export function deleteFollowUpGroup(
-  service: CrmContext,
-  input: unknown,
-): { deleted: true; groupId: string; name: string; cancelled: number; inFlight: number } {
+export function deleteFollowUpGroup(service: CrmContext, input: unknown): FollowUpGroupDeleteResult {
   const id = isRecord(input) ? (input.groupId ?? input.id) : input;
   const group = requireGroup(service, id);
   const result = stopFollowUpGroupFutureRows(service, group, GROUP_DELETED_REASON);
@@ -343,7 +337,7 @@ export function setFollowUpGroupPaused(service: CrmContext, input: unknown): Crm
   return clone(group);
 }
 
-export function cancelFollowUpGroupSchedule(service: CrmContext, input: unknown): { group: CrmFollowUpGroup; seriesId: string; cancelled: number } {
+export function cancelFollowUpGroupSchedule(service: CrmContext, input: unknown): FollowUpGroupCancelResult {
   const request: Row = isRecord(input) ? input : {};
   const group = requireGroup(service, request.groupId);
   const current = text(group.lastSchedule?.seriesId, 120);

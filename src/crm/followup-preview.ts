@@ -9,10 +9,13 @@ import { clone } from './helpers.js';
 import { findFollowUpGroup } from './followup-groups.js';
 import type { FollowUpBusinessHours, FollowUpOneContent, FollowUpRepeatPlan } from './followup-planning.js';
 import { followUpOneMessage } from './followup-planning.js';
-import type { FollowUpAudiencePreview } from './manual-followup.js';
 import { num, sessionName } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmContext } from './context.js';
+import type { FollowUpPreviewReply, FollowUpPreviewRow, ScheduleDistributionMode } from '../shared/records/crm-followups.js';
+export type { FollowUpPreviewReply, FollowUpPreviewRow } from '../shared/records/crm-followups.js';
+
+export type DistributionMode = ScheduleDistributionMode;
 
 type Row = Record<string, any>;
 
@@ -28,25 +31,12 @@ export const NO_ACTIVE_LEADS = 'This group has no active leads';
 export const PREVIEW_LIMIT_TEXT = 'This Group Follow-Up would exceed the 10,000-item safe preview limit. Split the group or reduce repeat dates.';
 export const SELECT_SESSION = 'Select the WhatsApp session';
 
-export type DistributionMode = 'gap' | 'window' | 'random';
 
 export interface FollowUpPacing {
   distributionMode: DistributionMode;
   gapSeconds: number;
   gapMinSeconds: number;
   gapMaxSeconds: number;
-}
-
-export interface FollowUpPreviewRow {
-  leadId: string;
-  name: string;
-  number: string;
-  occurrence: number;
-  scheduledAt: number;
-  gapBeforeSeconds: number;
-  session: string;
-  messageType: FollowUpOneContent['type'];
-  message: string;
 }
 
 export interface FollowUpSchedulePreview extends FollowUpBusinessHours, FollowUpPacing {
@@ -59,20 +49,6 @@ export interface FollowUpSchedulePreview extends FollowUpBusinessHours, FollowUp
   rows: FollowUpPreviewRow[];
 }
 
-export interface FollowUpPreviewReply {
-  previewId: string;
-  audience: FollowUpAudiencePreview;
-  rows: FollowUpPreviewRow[];
-  total: number;
-  firstAt: number;
-  lastAt: number;
-  businessMode?: FollowUpBusinessHours['businessMode'];
-  businessStart?: string;
-  businessEnd?: string;
-  distributionMode?: DistributionMode;
-  gapMinSeconds?: number;
-  gapMaxSeconds?: number;
-}
 
 const whole = (value: unknown) => Math.trunc(num(value));
 

@@ -28,13 +28,14 @@ import {
   type DistributionMode,
   type FollowUpSchedulePreview,
 } from './followup-preview.js';
-import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmCampaign } from './campaigns.js';
 import { num, sessionName } from './records/fields.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmContext, CrmServiceState } from './context.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
+import type { FollowUpLeadsResult, FollowUpScheduleError, FollowUpScheduleResult } from '../shared/records/crm-followups.js';
+export type { FollowUpLeadsResult, FollowUpScheduleError, FollowUpScheduleResult } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -60,29 +61,6 @@ const SAVES_PER_YIELD = 500;
 const ERRORS_KEPT = 50;
 const OPEN = ['pending', 'paused'];
 
-export interface FollowUpScheduleError {
-  leadId: string;
-  name: string;
-  error: string;
-}
-
-export interface FollowUpScheduleResult {
-  scheduled: number;
-  skipped: number;
-  errors: FollowUpScheduleError[];
-  group?: CrmFollowUpGroup;
-  occurrences: number;
-  repeatMode: string;
-  repeatEvery: number;
-  startAt: number;
-  endAt: number;
-  deliveryMode: string;
-  distributionMode: DistributionMode;
-  balanceAcrossGroups: boolean;
-  seriesId: string;
-  audience: FollowUpAudiencePreview;
-  leadResults: FollowUpLeadResult[];
-}
 
 export interface LeadSetContext {
   group?: CrmFollowUpGroup | null;
@@ -154,7 +132,7 @@ export async function scheduleFollowUpGroup(service: CrmContext & Pick<CrmServic
 }
 
 /** Leads chosen in the page; a drip-sequence start goes to the enrolments. */
-export async function scheduleFollowUpLeads(service: CrmContext, input: unknown): Promise<unknown> {
+export async function scheduleFollowUpLeads(service: CrmContext, input: unknown): Promise<FollowUpLeadsResult> {
   const r: Row = isRecord(input) ? input : {};
   if (r.mode === 'sequence-start') return service.startSequenceForLeads(r);
   const ids = cleanIds(r.leadIds);

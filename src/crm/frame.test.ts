@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FakePdfPrinter } from '../platform/pdf/printer.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmCollections } from './hub.js';
 import { normalizeNumberWithCountry } from '../shared/phone.js';
 import { ORPHAN_REASON, DRIP_SESSION_REPAIRED, SEQUENCE_TRACE_ROTATE_BYTES, type CrmHub, type CrmStore } from './frame.js';
 import { CrmService } from './service.js';
@@ -30,7 +31,8 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
   dirs.push(root);
   const hub: StubHub = {
     root,
-    db,
+    // the service fills in what the collections lack when it is built
+    db: db as CrmCollections,
     config: { settings: { timeZone, defaultCountryCode: '91' } },
     primaryStore: store,
     aiChatStore: null,
@@ -185,7 +187,7 @@ describe('load normalisation', () => {
     const hub = stubHub({ crmQueue: [{ id: 'a', number: '9876543210', claimedAt: 5 }, { id: 'b' }, { id: 'c', number: '' }] });
     new CrmService(hub);
     expect(hub.db.crmQueue.map((r: Row) => r.id)).toEqual(['a']);
-    expect(hub.db.crmQueue[0].claimedAt).toBeUndefined();
+    expect((hub.db.crmQueue[0] as Row).claimedAt).toBeUndefined();
   });
 
   it('repairs drip rows bound to the "lead" pseudo-session and writes them through', () => {
@@ -344,7 +346,7 @@ describe('audit trail', () => {
     service.audit('label-saved');
     expect(hub.db.crmAudit).toHaveLength(10_000);
     expect(hub.db.crmAudit[0].id).toBe('e1');
-    expect(hub.db.crmAudit.at(-1).action).toBe('label-saved');
+    expect(hub.db.crmAudit.at(-1)?.action).toBe('label-saved');
   });
 });
 
@@ -407,7 +409,7 @@ describe('write-through helpers', () => {
     service.persistQueueItem({ id: 'q1' });
     service.persistFollowUpReply({ id: 'r1' });
     service.persistOptOut('919876543210', { number: '919876543210', active: true });
-    hub.db.crmQueue.push({ id: 'q2' }, { id: 'q3' });
+    (hub.db.crmQueue as Row[]).push({ id: 'q2' }, { id: 'q3' });
     service.persistQueueWorkingSet();
     service.persistQueueWorkingSet([{ id: 'q4' }]);
     hub.sqlite = false;

@@ -154,8 +154,8 @@ export function ensureDb(service: CrmContext): void {
   db.crmLabels = sanitizedList(db.crmLabels, (item, index) => sanitizeLabel(item, index));
   db.crmCampaigns = sanitizedList(db.crmCampaigns, (item) => service.sanitizeCampaign(item));
   db.crmFollowUpGroups = sanitizedList(db.crmFollowUpGroups, (item) => service.sanitizeFollowUpGroup(item));
-  // 6. leads, each under its own id; a later record with the same id wins.
-  // The collection may be the store's fetching view: it is changed in place, never replaced.
+  // 6. leads, each under its own id; a later record with the same id wins; the collection is
+  // changed in place, never replaced
   const leads = db.crmLeads as Row;
   const now = Date.now();
   // a stored number was normalised when it came in: read again with the typed-number rule, a

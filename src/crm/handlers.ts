@@ -11,11 +11,25 @@ import type { CrmSettings } from './records/settings.js';
 import type { CrmSnapshotReply } from '../shared/records/crm-snapshot.js';
 import type { LeadActionResult } from '../shared/records/crm.js';
 import type { CrmCampaign } from './campaigns.js';
-import type { SequenceActionResult } from './sequences.js';
+import type {
+  CrmFollowUpGroup,
+  CrmFollowUpReply,
+  FollowUpGroupActivity,
+  FollowUpGroupCancelResult,
+  FollowUpGroupDeleteResult,
+  FollowUpGroupStopResult,
+  FollowUpLeadsResult,
+  FollowUpPreviewReply,
+  FollowUpScheduleResult,
+  SequenceActionResult,
+  SequenceEnrollment,
+} from '../shared/records/crm-followups.js';
 import type { LeadIntegrationService } from './intake/service.js';
 import { registerLeadImportChannels, type LeadImportChannelDeps, type LeadImportService } from './import/channels.js';
 import type { CrmAiService } from './ai/service.js';
 import { registerQueueHandlers, type QueueChannelService } from './queue-handlers.js';
+import type { CrmBillingSettings, CrmDocument, CrmDocumentFiles, CrmDocumentSendResult, CrmPaymentRecorded } from '../shared/records/billing.js';
+import type { CrmRenewal } from '../shared/records/renewals.js';
 
 export interface CrmHandlerHub {
   crmService: {
@@ -30,30 +44,30 @@ export interface CrmHandlerHub {
     addLeadNote(input: unknown): CrmLeadNote;
     getLeadTimeline(leadId: unknown): CrmLeadTimeline;
     previewFollowUpAudience(input: unknown): FollowUpAudiencePreview;
-    saveFollowUpGroup(input: unknown): unknown;
-    deleteFollowUpGroup(id: unknown): unknown;
-    stopFollowUpGroup(input: unknown): unknown;
-    setFollowUpGroupPaused(input: unknown): unknown;
-    cancelFollowUpGroupSchedule(input: unknown): unknown;
-    getFollowUpGroupActivity(input: unknown): unknown;
-    previewFollowUpGroupSchedule(input: unknown): unknown;
-    scheduleFollowUpGroup(input: unknown): Promise<unknown>;
-    scheduleFollowUpLeads(input: unknown): Promise<unknown>;
+    saveFollowUpGroup(input: unknown): CrmFollowUpGroup;
+    deleteFollowUpGroup(id: unknown): FollowUpGroupDeleteResult;
+    stopFollowUpGroup(input: unknown): FollowUpGroupStopResult;
+    setFollowUpGroupPaused(input: unknown): CrmFollowUpGroup;
+    cancelFollowUpGroupSchedule(input: unknown): FollowUpGroupCancelResult;
+    getFollowUpGroupActivity(input: unknown): FollowUpGroupActivity;
+    previewFollowUpGroupSchedule(input: unknown): FollowUpPreviewReply;
+    scheduleFollowUpGroup(input: unknown): Promise<FollowUpScheduleResult>;
+    scheduleFollowUpLeads(input: unknown): Promise<FollowUpLeadsResult>;
     saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
     deleteCampaign(id: unknown): true;
-    assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): unknown;
+    assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): SequenceEnrollment | CrmLead;
     getSnapshot(options?: unknown): CrmSnapshotReply;
-    updateFollowUpReplyOutcome(input: unknown): unknown;
-    saveBillingSettings(input: unknown): unknown;
-    saveDocument(input: unknown): unknown;
+    updateFollowUpReplyOutcome(input: unknown): CrmFollowUpReply;
+    saveBillingSettings(input: unknown): CrmBillingSettings;
+    saveDocument(input: unknown): CrmDocument;
     deleteDocument(id: unknown): true;
-    documentAction(input: unknown): unknown;
-    recordPayment(input: unknown): unknown;
+    documentAction(input: unknown): CrmDocument;
+    recordPayment(input: unknown): CrmPaymentRecorded;
     deletePayment(id: unknown): true;
-    generateCrmDocumentFiles(id: unknown): Promise<unknown>;
-    sendCrmDocument(input: unknown): Promise<unknown>;
+    generateCrmDocumentFiles(id: unknown): Promise<CrmDocumentFiles>;
+    sendCrmDocument(input: unknown): Promise<CrmDocumentSendResult>;
     leadAction(input: unknown): LeadActionResult;
-    saveRenewal(input: unknown): unknown;
+    saveRenewal(input: unknown): CrmRenewal;
     renewalAction(input: unknown): true;
   } & LeadImportService & QueueChannelService | null;
   leadIntegrationService: LeadIntegrationService | null;

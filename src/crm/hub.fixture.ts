@@ -5,6 +5,7 @@ import { FakePdfPrinter } from '../platform/pdf/printer.js';
 import { renderVariables } from '../messaging/rules.js';
 import { normalizeNumberWithCountry } from '../shared/phone.js';
 import type { CrmHub, CrmStore } from './frame.js';
+import type { CrmCollections } from './hub.js';
 import { CrmService } from './service.js';
 
 // A hub with what the follow-up and sequence parts of the CRM read: settings, templates, the
@@ -45,7 +46,8 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
   roots.push(root);
   const hub: FixtureHub = {
     root,
-    db: options.db ?? {},
+    // the service fills in what the collections lack when it is built
+    db: (options.db ?? {}) as CrmCollections,
     config: { settings: { timeZone: options.timeZone ?? 'Asia/Kolkata', defaultCountryCode: '91' } },
     primaryStore: options.store ?? null,
     aiChatStore: null,
@@ -65,7 +67,7 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       const key = String(id ?? '').slice(0, 240);
       const leads = hub.db.crmLeads as Row;
       if (!key) return null;
-      if (leads[key]) return leads[key];
+      if (Object.hasOwn(leads, key) && leads[key]) return leads[key];
       const store = hub.primaryStore as unknown as { hydrateLead?(id: string): Row | null } | null;
       const found = store?.hydrateLead?.(key) ?? null;
       if (found) leads[key] = found;

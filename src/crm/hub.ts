@@ -1,8 +1,21 @@
 // The hub and the primary store as the CRM service is given them: what the service calls of the
 // main process's hub, of its store, of the sessions and of the AI chatbot's chat states.
+import type { CrmBillingSettings, CrmDocument, CrmPayment } from '../shared/records/billing.js';
+import type { CrmAiAnalysis, CrmAiSettings } from '../shared/records/crm-ai.js';
+import type { CrmPaymentHistoryEntry } from '../shared/records/renewals.js';
 import type { AiChatStore } from '../ai/chat-store.js';
 import type { PdfPrinter } from '../platform/pdf/printer.js';
 import type { MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../store/followup-activity.js';
+import type { ContactRecord, MessageRecord } from '../messaging/recording.js';
+import type { ReplyQueueItem } from '../messaging/reply-queue.js';
+import type { CrmCampaign } from './campaigns.js';
+import type { CrmFollowUpGroup } from './context-types.js';
+import type { CrmOptOut } from './incoming/opt-out.js';
+import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from './intake/settings.js';
+import type { CrmLabel } from './records/label.js';
+import type { CrmLead } from './records/lead.js';
+import type { CrmQueueItem } from './records/queue-item.js';
+import type { CrmRenewal } from './renewals/records.js';
 
 type Row = Record<string, any>;
 
@@ -133,9 +146,40 @@ export interface CrmSessionRecord {
 /** What a customer's STOP needs of the AI chatbot's stored chat states. */
 export type CrmAiChatStates = Pick<AiChatStore, 'conversationChats' | 'getConversation' | 'saveConversation'>;
 
+/**
+ * The activity store's collections as the CRM reads and writes them: its own, and the messages,
+ * contacts and reply queue of the chats its leads belong to. Each has its owner's record type;
+ * the ones whose owner keeps no record type yet are plain rows.
+ */
+export interface CrmCollections {
+  crmSettings: Row;
+  crmLabels: CrmLabel[];
+  crmCampaigns: CrmCampaign[];
+  crmFollowUpGroups: CrmFollowUpGroup[];
+  crmLeads: Record<string, CrmLead>;
+  crmQueue: CrmQueueItem[];
+  crmOptOuts: Record<string, CrmOptOut>;
+  crmRenewals: CrmRenewal[];
+  crmAudit: Row[];
+  crmPaymentHistory: CrmPaymentHistoryEntry[];
+  crmImportBatches: Row[];
+  crmBillingSettings: CrmBillingSettings;
+  crmDocuments: CrmDocument[];
+  crmPayments: CrmPayment[];
+  crmAiSettings: CrmAiSettings;
+  crmAiAnalyses: CrmAiAnalysis[];
+  crmFollowUpReplies?: Row[];
+  leadIntegrationSettings: LeadIntegrationSettings;
+  leadIntegrationInbox: IntegrationInboxItem[];
+  leadIntegrationHistory: IntegrationHistoryEntry[];
+  messages: MessageRecord[];
+  contacts: Record<string, ContactRecord>;
+  pendingQueue: ReplyQueueItem[];
+}
+
 export interface CrmHub {
   readonly root: string;
-  db: Row;
+  db: CrmCollections;
   config: { settings: { timeZone?: unknown } & Row };
   primaryStore: CrmStore | null;
   isSqlitePrimary(): boolean;

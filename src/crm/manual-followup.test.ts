@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmLabel } from './records/label.js';
+import type { CrmFollowUpGroup } from './context-types.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
@@ -69,7 +71,7 @@ describe('only stopped by hand', () => {
     ['an excluding label', { ...stopped, labels: ['no-fu'] }, false],
   ])('%s: %s', (_name, fields, want, optedOut) => {
     const { crm, hub, lead } = setup({ json: true });
-    hub.db.crmLabels.push({ id: 'no-fu', name: 'No follow-up', excludeFromFollowUp: true });
+    hub.db.crmLabels.push({ id: 'no-fu', name: 'No follow-up', excludeFromFollowUp: true } as CrmLabel);
     const record = lead(fields);
     if (optedOut) crm.persistOptOut(record.number, { key: record.number, number: record.number, active: true, updatedAt: NOW });
     expect(crm.isManualFollowUpStopOnly(record)).toBe(want);
@@ -96,7 +98,7 @@ describe('audience preview', () => {
       name: 'Diwali',
       leadIds: ['open', 'stopped', 'stop-out', 'contacted', 'stored-only', 'gone', 'open', ''],
       lastSchedule: { seriesId: 's2' },
-    });
+    } as CrmFollowUpGroup);
     row({ id: 'sent-old', leadId: contacted.id, number: contacted.number, groupId: 'g1', scheduleSeriesId: 's1', status: 'sent', sentAt: NOW - 1000 });
     row({ id: 'sent-new', leadId: open.id, number: open.number, groupId: 'g1', scheduleSeriesId: 's2', status: 'sent', sentAt: NOW - 500 });
     return { ...ctx, stoppedByHand };
@@ -137,7 +139,7 @@ describe('audience preview', () => {
     ['an older series named instead does not read the last one’s results', { referenceSeriesId: 's1' }, ['eligible', '']],
   ])('remaining after a Continue Remaining run: %s', (_name, extra, want) => {
     const { crm, hub } = world();
-    hub.db.crmFollowUpGroups[0].lastSchedule.leadResults = [
+    (hub.db.crmFollowUpGroups[0] as Row).lastSchedule.leadResults = [
       { leadId: 'stored-only', status: 'skipped', reason: ALREADY_CONTACTED_REASON },
       { leadId: 'stopped', status: 'skipped', reason: 'Consent missing' },
     ];

@@ -9,6 +9,17 @@ import { isUncertainHold } from './queue-send.js';
 import type { CrmLead } from './records/lead.js';
 import type { CrmContext } from './context.js';
 import type { QueueBatchResult } from '../shared/records/crm.js';
+import {
+  QUEUE_ROW_ACTIONS,
+  type CrmQueueItem,
+  type QueueActionResult,
+  type QueueRowAction,
+  type TrashBulkResult,
+  type TrashDeleteResult,
+  type TrashedQueueItem,
+  type TrashMove,
+  type TrashMoveResult,
+} from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -43,17 +54,15 @@ export const REVIEW_GAP_DEFAULT_MS = 15_000;
 
 const BATCH_STATUSES = new Set(['pending', 'paused', 'failed']);
 const FOLLOWUP_TYPES = new Set(['followup', 'manual-followup']);
-export const ROW_ACTIONS = ['send-now', 'pause', 'resume', 'cancel', 'change-date'] as const;
-type RowAction = (typeof ROW_ACTIONS)[number];
+export const ROW_ACTIONS = QUEUE_ROW_ACTIONS;
+type RowAction = QueueRowAction;
 
 export type { QueueBatchResult } from '../shared/records/crm.js';
+export type { QueueActionResult, TrashBulkResult } from '../shared/records/crm-followups.js';
 
-export interface TrashBulkResult {
-  movedCount: number;
-  skippedSending: number;
-  skippedSequences: number;
-  visibleRemovedIds: string[];
-}
+// The hub holds queue rows untyped; each was made and saved through the queue-row sanitizer.
+const asQueueItem = (row: Row): CrmQueueItem => row as CrmQueueItem;
+const trashed = (move: { trashId: string; queueId: string; deletedAt: number; item: Row }): TrashMove => ({ ...move, item: move.item as TrashedQueueItem });
 
 function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
@@ -204,7 +213,7 @@ export function queueBatchSchedule(service: CrmContext, input: unknown): QueueBa
 
 // ---- one row ----
 
-function rowAction(service: CrmContext, row: Row, action: RowAction, request: Row): Row {
+function rowAction(service: CrmContext, row: Row, action: RowAction, request: Row): CrmQueueItem {
   const now = Date.now();
   // a row on the wire keeps `sending` until the send's result: written back as pending, a crash
   // during the send would leave nothing for the start-up hold to catch, and the row would go twice
@@ -250,7 +259,7 @@ function rowAction(service: CrmContext, row: Row, action: RowAction, request: Ro
   service.audit(`queue-${action}`, { queueId: row.id, number: row.number });
   service.notify();
   service.armPreciseWakeup();
-  return clone(row);
+  return asQueueItem(clone(row));
 }
 
 // ---- the follow-up trash ----
@@ -291,7 +300,7 @@ function trashableRow(service: CrmContext, store: CrmStore, queueId: unknown): R
   return row;
 }
 
-function trashMove(service: CrmContext, store: CrmStore, request: Row): Row {
+function trashMove(service: CrmContext, store: CrmStore, request: Row): TrashMoveResult {
   const row = trashableRow(service, store, request.queueId);
   const given = text(request.reason, 1000).trim();
   const now = Date.now();
@@ -312,7 +321,7 @@ function trashMove(service: CrmContext, store: CrmStore, request: Row): Row {
     service.notify();
     service.armPreciseWakeup();
     const own = moved.items.find((item) => item.queueId === row.id);
-    return { ...moved, trashId: own?.trashId ?? '' };
+    return { ...moved, items: moved.items.map(trashed), trashId: own?.trashId ?? '' };
   }
   const moved = store.moveFollowUpToTrash(row.id, given || TRASH_REASON);
   dropFromWorkingSet(service, [moved.queueId]);
@@ -326,7 +335,7 @@ function trashMove(service: CrmContext, store: CrmStore, request: Row): Row {
   syncLead(service, row.leadId);
   service.notify();
   service.armPreciseWakeup();
-  return { ...moved, movedCount: 1 };
+  return { ...trashed(moved), movedCount: 1 };
 }
 
 function trashBulkMove(service: CrmContext, store: CrmStore, request: Row): TrashBulkResult {
@@ -358,7 +367,7 @@ function trashBulkMove(service: CrmContext, store: CrmStore, request: Row): Tras
   };
 }
 
-function trashRestore(service: CrmContext, store: CrmStore, request: Row): Row {
+function trashRestore(service: CrmContext, store: CrmStore, request: Row): CrmQueueItem {
   const trashId = text(request.trashId, 240);
   const restored = store.restoreFollowUpTrash(trashId);
   const enrollmentId = toText(restored.sequenceEnrollmentId);
@@ -382,10 +391,10 @@ function trashRestore(service: CrmContext, store: CrmStore, request: Row): Row {
   });
   service.notify();
   service.armPreciseWakeup();
-  return clone(held ?? restored);
+  return asQueueItem(clone(held ?? restored));
 }
 
-function trashDeletePermanent(service: CrmContext, store: CrmStore, request: Row): { deleted: number; queueId: string; trashId: string } {
+function trashDeletePermanent(service: CrmContext, store: CrmStore, request: Row): TrashDeleteResult {
   const trashId = text(request.trashId, 240);
   const entry = store.getFollowUpTrash(trashId);
   const queueId = entry?.queueId ?? '';
@@ -429,7 +438,7 @@ function reviewResume(service: CrmContext, store: CrmStore, request: Row): { res
 
 // ---- the action channel ----
 
-type StoreAction = (service: CrmContext, store: CrmStore, request: Row) => unknown;
+type StoreAction = (service: CrmContext, store: CrmStore, request: Row) => QueueActionResult;
 
 const STORE_ACTIONS: Record<string, { refusal: string; run: StoreAction }> = {
   'sequence-review-resume': { refusal: REVIEW_SQLITE_REQUIRED, run: reviewResume },
@@ -442,7 +451,7 @@ const STORE_ACTIONS: Record<string, { refusal: string; run: StoreAction }> = {
 };
 
 /** One of the operator's queue actions: on one row, on the sequence review, or on the trash. */
-export function queueAction(service: CrmContext, input: unknown): unknown {
+export function queueAction(service: CrmContext, input: unknown): QueueActionResult {
   const request: Row = isRecord(input) ? input : {};
   const action = text(request.action, 80);
   const onStore = Object.hasOwn(STORE_ACTIONS, action) ? STORE_ACTIONS[action] : undefined;

@@ -6,11 +6,12 @@ import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { writeTextAtomic } from '../platform/fs/atomic-json.js';
 import { isRecord, text, toText } from '../shared/sanitize.js';
 import type { QueueBatchResult } from '../shared/records/crm.js';
+import type { QueueActionResult, StartTodayResult, TrashBackupResult, TrashDeleteResult, TrashExport } from '../shared/records/crm-followups.js';
 
 export interface QueueChannelService {
   queueBatchSchedule(input: unknown): QueueBatchResult;
-  queueAction(input: unknown): unknown;
-  startTodayFollowUps(input: unknown): unknown;
+  queueAction(input: unknown): QueueActionResult;
+  startTodayFollowUps(input: unknown): StartTodayResult;
 }
 
 export interface QueueChannelDeps {
@@ -20,24 +21,16 @@ export interface QueueChannelDeps {
   downloadsPath: () => string;
 }
 
-export interface TrashBackupResult {
-  deleted: number;
-  queueId: string;
-  trashId: string;
-  backupPath: string;
-  backupFileName: string;
-}
-
 /** Export, write the script into Downloads (made when missing), then the permanent delete. */
 export function backupAndDeleteTrash(crm: QueueChannelService, trashId: unknown, downloads: string): TrashBackupResult {
   const id = text(trashId, 240);
-  const exported = crm.queueAction({ action: 'trash-export', trashId: id }) as { sql?: unknown; fileName?: unknown };
+  const exported = crm.queueAction({ action: 'trash-export', trashId: id }) as Partial<TrashExport>;
   const named = path.basename(toText(exported.fileName));
   const fileName = named && named !== '.' && named !== '..' ? named : `IVREL-FOLVET-FollowUp-Backup-${Date.now()}.sql`;
   const target = path.join(downloads, fileName);
   // flushed and renamed into place: the record is deleted only once its script is on disk
   writeTextAtomic(target, toText(exported.sql));
-  const deleted = crm.queueAction({ action: 'trash-delete-permanent', trashId: id }) as Omit<TrashBackupResult, 'backupPath' | 'backupFileName'>;
+  const deleted = crm.queueAction({ action: 'trash-delete-permanent', trashId: id }) as TrashDeleteResult;
   return { ...deleted, backupPath: target, backupFileName: path.basename(target) };
 }
 

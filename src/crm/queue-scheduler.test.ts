@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmRenewal } from './renewals/records.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { cleanupHubs, fixtureService } from './hub.fixture.js';
 import type { CrmQueueItem } from './records/queue-item.js';
@@ -158,8 +159,8 @@ describe('the planning run after a tick', () => {
       sent.push(String(number));
       return { sent: { id: { _serialized: `m-${sent.length}` } }, chatId: `${String(number)}@c.us` };
     };
-    hub.db.crmLeads['lead-1'] = crm.sanitizeLead({ id: 'lead-1', number: '919800000001', name: 'Asha', consentStatus: 'yes', status: 'Contacted', currentSession: 'shop' });
-    hub.db.crmRenewals = [{ id: 'ren-1', leadId: 'lead-1', enabled: true, status: 'active', dueDate: '2026-03-10', session: 'shop' }];
+    hub.db.crmLeads['lead-1'] = crm.sanitizeLead({ id: 'lead-1', number: '919800000001', name: 'Asha', consentStatus: 'yes', status: 'Contacted', currentSession: 'shop' })!;
+    hub.db.crmRenewals = [{ id: 'ren-1', leadId: 'lead-1', enabled: true, status: 'active', dueDate: '2026-03-10', session: 'shop' } as CrmRenewal];
     const row = add({ type: 'renewal', renewalId: 'ren-1', leadId: 'lead-1', number: '919800000001', session: 'shop', message: 'Your plan renews soon', scheduledAt: Date.now() - MIN });
     await crm.tick();
     expect(row).toMatchObject({ status: 'pending', reason: 'Waiting for business hours', targetDate: '2026-03-03' });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmLead } from './records/lead.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
 import { handleSendFailure, sendQueueItem, UNCONFIRMED_HOLD } from './queue-send.js';
@@ -26,7 +27,7 @@ function sending() {
   const { crm, hub } = fixtureService({ db: { crmSettings: {}, crmLeads: {}, crmQueue: [], crmOptOuts: {}, pendingQueue: [] }, store });
   hub.sessions = [{ name: 'shop', status: 'ready' }];
   const lead = openLead({ currentSession: 'shop', originalSession: 'shop', notes: 'first call' });
-  hub.db.crmLeads[LEAD_ID] = lead;
+  hub.db.crmLeads[LEAD_ID] = lead as CrmLead;
   store.saveLead(lead);
   const row = crm.sanitizeQueueItem({
     id: 'q1', type: 'manual-followup', status: 'pending', leadId: LEAD_ID, number: lead.number,
@@ -159,7 +160,7 @@ describe('the CRM’s daily total counts the sends of the business day', () => {
     const due = (n: number): Row => {
       const number = `91987654321${n}`;
       const lead = openLead({ id: `lead-${number}`, number, currentSession: 'shop', originalSession: 'shop' });
-      hub.db.crmLeads[lead.id] = lead;
+      hub.db.crmLeads[lead.id] = lead as CrmLead;
       store.saveLead(lead);
       const row = crm.sanitizeQueueItem({
         id: `q${n}`, type: 'manual-followup', status: 'pending', leadId: lead.id, number, session: 'shop', message: 'Hello again', scheduledAt: Date.now() - 60_000,

@@ -59,7 +59,7 @@ function contextOf(service: CrmContext, row: Row): SendContext {
   if (row.leadId) {
     lead = drip
       ? service.sequenceHydrateLead(row.leadId)
-      : ((hub.hydrateCrmLead(row.leadId) ?? (db.crmLeads as Row)?.[row.leadId] ?? null) as CrmLead | null);
+      : (hub.hydrateCrmLead(row.leadId) as CrmLead | null);
   } else {
     lead = service.leadForNumber(row.number);
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmCollections } from './hub.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import type { CrmCampaign } from './campaigns.js';
@@ -260,7 +261,7 @@ describe('the window change of a saved sequence', () => {
     store.saveSequenceEnrollment({ enrollmentId: 'a', sequenceId: 'seq-welcome', leadId: 'lead-a', status: 'active', nextAt: NOW - HOUR });
     store.saveQueueItem(gated);
     vi.setSystemTime(NOW + MIN);
-    new CrmService({ ...first.hub, db: { crmCampaigns: first.hub.db.crmCampaigns } });
+    new CrmService({ ...first.hub, db: { crmCampaigns: first.hub.db.crmCampaigns } as CrmCollections });
     expect(storedRow(store, gated.id)).toMatchObject({ scheduledAt: NOW - HOUR, reason: WAITING });
     expect(store.listPendingSequenceReview({ sequenceId: 'seq-welcome' }).rows.map((row) => row.id)).toEqual([gated.id]);
   });
@@ -402,8 +403,8 @@ describe('deleting', () => {
   it('works in JSON mode on the loaded rows and leads', () => {
     const { crm, hub } = setup({ json: true });
     crm.saveCampaign(drip({ id: 'plan-1', isDripSequence: false }));
-    hub.db.crmLeads['lead-a'] = crm.sanitizeLead(openLead({ id: 'lead-a', campaignId: 'plan-1' }));
-    hub.db.crmQueue.push(crm.sanitizeQueueItem({ type: 'followup', number: '919876543210', campaignId: 'plan-1', status: 'paused' }));
+    hub.db.crmLeads['lead-a'] = crm.sanitizeLead(openLead({ id: 'lead-a', campaignId: 'plan-1' }))!;
+    hub.db.crmQueue.push(crm.sanitizeQueueItem({ type: 'followup', number: '919876543210', campaignId: 'plan-1', status: 'paused' })!);
     crm.deleteCampaign('plan-1');
     expect(hub.db.crmQueue[0]).toMatchObject({ status: 'cancelled', reason: PLAN_DELETED_REASON });
     expect(hub.db.crmLeads['lead-a'].campaignId).toBe('');

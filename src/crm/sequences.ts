@@ -13,6 +13,8 @@ import type { CrmLead } from './records/lead.js';
 import type { CrmContext } from './context.js';
 import type { BusinessWindowReflow } from './context-types.js';
 export type { BusinessWindowReflow } from './context-types.js';
+import type { SequenceActionResult } from '../shared/records/crm-followups.js';
+export type { SequenceActionResult } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -33,11 +35,6 @@ export const SEQUENCE_ACTIONS = ['pause', 'resume', 'stop', 'apply-version'] as 
 export type SequenceAction = (typeof SEQUENCE_ACTIONS)[number];
 const STATE_AFTER = { pause: 'paused', resume: 'active', stop: 'stopped' } as const;
 
-export interface SequenceActionResult {
-  sequence: CrmCampaign;
-  affected: number;
-  version?: number;
-}
 
 // The definition fields in record order. `sequenceVersion`, `versionCreatedAt` and
 // `sequenceState` are left out: they change by saving and by the actions, not by an edit.

@@ -66,15 +66,15 @@ import * as scheduler from './queue-scheduler.js';
 import * as sender from './queue-send.js';
 import * as rebalance from './window-rebalance.js';
 import * as followUpGroups from './followup-groups.js';
-import type { CrmFollowUpGroup, FollowUpStopResult } from './followup-groups.js';
+import type { CrmFollowUpGroup, FollowUpGroupCancelResult, FollowUpGroupDeleteResult, FollowUpGroupStopResult, FollowUpStopResult } from './followup-groups.js';
 import { followUpGroupActivity, type FollowUpGroupActivity } from './followup-activity.js';
 import * as followUpPreview from './followup-preview.js';
 import type { FollowUpPreviewReply, FollowUpSchedulePreview } from './followup-preview.js';
 import * as followUpSchedule from './followup-schedule.js';
-import type { FollowUpScheduleResult, LeadSetContext } from './followup-schedule.js';
+import type { FollowUpLeadsResult, FollowUpScheduleResult, LeadSetContext } from './followup-schedule.js';
 import * as steps from './sequence-steps.js';
 import * as queueActions from './queue-actions.js';
-import type { QueueBatchResult } from './queue-actions.js';
+import type { QueueActionResult, QueueBatchResult } from './queue-actions.js';
 import * as startToday from './start-today.js';
 import type { StartTodayResult } from './start-today.js';
 import type { CrmContext, CrmServiceState } from './context.js';
@@ -790,7 +790,7 @@ export class CrmService implements CrmContext, CrmServiceState {
   }
 
   /** One of the operator's actions on a queue row, the pending sequence review or the follow-up trash. */
-  queueAction(input: unknown): unknown {
+  queueAction(input: unknown): QueueActionResult {
     return queueActions.queueAction(this, input);
   }
 
@@ -848,11 +848,11 @@ export class CrmService implements CrmContext, CrmServiceState {
     return followUpGroups.stopFollowUpGroupFutureRows(this, group, reason);
   }
 
-  stopFollowUpGroup(input: unknown): { group: CrmFollowUpGroup } & FollowUpStopResult {
+  stopFollowUpGroup(input: unknown): FollowUpGroupStopResult {
     return followUpGroups.stopFollowUpGroup(this, input);
   }
 
-  deleteFollowUpGroup(id: unknown): { deleted: true; groupId: string; name: string; cancelled: number; inFlight: number } {
+  deleteFollowUpGroup(id: unknown): FollowUpGroupDeleteResult {
     return followUpGroups.deleteFollowUpGroup(this, id);
   }
 
@@ -860,7 +860,7 @@ export class CrmService implements CrmContext, CrmServiceState {
     return followUpGroups.setFollowUpGroupPaused(this, input);
   }
 
-  cancelFollowUpGroupSchedule(input: unknown): { group: CrmFollowUpGroup; seriesId: string; cancelled: number } {
+  cancelFollowUpGroupSchedule(input: unknown): FollowUpGroupCancelResult {
     return followUpGroups.cancelFollowUpGroupSchedule(this, input);
   }
 
@@ -894,7 +894,7 @@ export class CrmService implements CrmContext, CrmServiceState {
     return followUpSchedule.scheduleFollowUpGroup(this, input);
   }
 
-  scheduleFollowUpLeads(input: unknown): Promise<unknown> {
+  scheduleFollowUpLeads(input: unknown): Promise<FollowUpLeadsResult> {
     return followUpSchedule.scheduleFollowUpLeads(this, input);
   }
 

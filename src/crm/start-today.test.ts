@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmFollowUpGroup } from './context-types.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
@@ -90,7 +91,7 @@ describe.each<Mode>(['sqlite', 'json'])('starting today’s follow-ups (%s)', (m
     const { crm, hub, lead, row, stored } = setup(mode);
     lead('l1');
     lead('l2');
-    hub.db.crmFollowUpGroups.push({ id: 'g1', name: 'Diwali', paused: false }, { id: 'g2', name: 'Held', paused: true });
+    hub.db.crmFollowUpGroups.push({ id: 'g1', name: 'Diwali', paused: false } as CrmFollowUpGroup, { id: 'g2', name: 'Held', paused: true } as CrmFollowUpGroup);
     const inGroup = row('l1', { groupId: 'g1' });
     const outside = row('l2', { campaignId: 'plan-1' });
     expect(() => crm.startTodayFollowUps({ groupId: 'g2' })).toThrow(GROUP_PAUSED_OR_MISSING);

@@ -7,6 +7,8 @@ import type { CrmStore } from './frame.js';
 import { gapSeconds, idList, START_LEAD_MS } from './queue-actions.js';
 import { AUTOMATION_BLOCKED_STATUSES, type CrmLead } from './records/lead.js';
 import type { CrmContext, CrmServiceState } from './context.js';
+import type { StartTodayResult } from '../shared/records/crm-followups.js';
+export type { StartTodayResult } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -18,12 +20,6 @@ export const START_TICK_DELAY_MS = 1200;
 export const STORE_MAX_IDS = 5000;
 export const RELOAD_MAX_IDS = 500;
 
-export interface StartTodayResult {
-  batchId: string;
-  started: number;
-  delaySeconds: number;
-  today: string;
-}
 
 interface StartFilter {
   today: string;
@@ -93,7 +89,7 @@ function approveInMemory(service: CrmContext, filter: StartFilter, batchId: stri
   const chosen = new Set(filter.ids);
   const rows = (service.backend.db.crmQueue as Row[]).filter((row) => {
     if (!rowQualifies(row, filter, chosen)) return false;
-    const lead = ((row.leadId ? service.backend.db.crmLeads?.[row.leadId] : null) ?? service.leadForNumber(row.number)) as CrmLead | null;
+    const lead = ((row.leadId ? service.backend.leadById(row.leadId) : null) ?? service.leadForNumber(row.number)) as CrmLead | null;
     if (!lead || service.isLeadAutomationBlocked(lead)) return false;
     return row.type === 'manual-followup' || lead.followUpPaused !== true;
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmFollowUpGroup } from './context-types.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { cleanupHubs, fixtureService } from './hub.fixture.js';
 import type { CrmQueueItem } from './records/queue-item.js';
@@ -21,7 +22,7 @@ function setup(now = at('12:00:00')) {
   vi.setSystemTime(now);
   const store = tempStore();
   const { crm, hub } = fixtureService({ db: { crmSettings: { businessStart: '08:00', businessEnd: '21:00' } }, store });
-  hub.db.crmFollowUpGroups = ['A', 'B'].map((id) => ({ id, paused: false, lastSchedule: { distributionMode: 'window', seriesId: `s-${id}` } }));
+  hub.db.crmFollowUpGroups = ['A', 'B'].map((id) => ({ id, paused: false, lastSchedule: { distributionMode: 'window', seriesId: `s-${id}` } }) as CrmFollowUpGroup);
   let serial = 0;
   const add = (fields: Row = {}): CrmQueueItem => {
     serial += 1;

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AutoReplyPreview, ChatMessageResult, InboxRow, MessageRecord, PendingReplyPage, VoteTemplate } from '../shared/records/messaging.js';
 import * as lifecycle from '../transport/lifecycle.js';
 import type { DeleteResult, SessionRecord } from '../transport/lifecycle.js';
 import * as sessionSettings from '../transport/session-settings.js';
@@ -71,6 +72,7 @@ import { AiService } from '../ai/ai-service.js';
 import { LeadIntegrationService } from '../crm/intake/service.js';
 import { AiChatStore, PersonalChatStore } from '../ai/chat-store.js';
 import { SmartLeadConversationStore, type SmartLeadFlow } from '../ai/smart-lead/store.js';
+import type { SmartLeadChange, SmartLeadStatus } from '../shared/records/ai.js';
 import { SmartLeadConversationService } from '../ai/smart-lead/service.js';
 import * as aiOps from '../ai/handlers.js';
 import * as aiChatbot from '../ai/ai-chatbot.js';
@@ -199,7 +201,7 @@ export class Backend
   readonly dbPath: string;
   readonly voteTemplatesPath: string;
   /** the saved poll templates, newest first */
-  voteTemplates: Record<string, any>[] = [];
+  voteTemplates: VoteTemplate[] = [];
   readonly aiSecretsPath: string;
   readonly aiDownloadsPath: string;
   readonly diagnosticPath: string;
@@ -366,9 +368,8 @@ export class Backend
     // 10. personal chatbot store and service; smart lead store and service
     this.openPersonalChatbot();
     this.openSmartLeadConversation();
-    // 11. vote templates, compatibility wrapping, then identity repair and today's usage ledger
+    // 11. vote templates, then identity repair and today's usage ledger
     this.voteTemplates = this.loadVoteTemplates();
-    this.installPrimaryCompatibilityProxies();
     this.startupMark('backend-load-db', { ms: Date.now() - started, ...this.getStartupDataStats() });
     started = Date.now();
     this.repairStoredIdentities();
@@ -694,11 +695,6 @@ export class Backend
   }
 
   // ---- storage bridge (main/storage-bridge) ----
-
-  /** Lead and bulk-contact reads by a missing key fetch from SQLite; primary mode only. */
-  installPrimaryCompatibilityProxies(): void {
-    storageBridge.installPrimaryCompatibilityProxies(this);
-  }
 
   leadById(id: unknown): Record<string, any> | null {
     return storageBridge.leadById(this, id);
@@ -1199,7 +1195,7 @@ export class Backend
     return aiOps.testAiConnection(this);
   }
 
-  getSmartLeadConversationStatus(input?: unknown): unknown {
+  getSmartLeadConversationStatus(input?: unknown): SmartLeadStatus {
     if (this.smartLeadConversationService) return this.smartLeadConversationService.getStatus(input);
     return { storage: null, flows: [], leads: [], sessions: this.list().map((s) => ({ name: s.name, status: s.status })) };
   }
@@ -1211,12 +1207,12 @@ export class Backend
     return flow;
   }
 
-  deleteSmartLeadConversationFlow(id: unknown): unknown {
+  deleteSmartLeadConversationFlow(id: unknown): SmartLeadChange {
     if (!this.smartLeadConversationService) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.deleteFlow(id);
   }
 
-  setSmartLeadConversationLeadStatus(input: unknown): unknown {
+  setSmartLeadConversationLeadStatus(input: unknown): SmartLeadChange {
     if (!this.smartLeadConversationService) throw new Error('Smart Lead Conversation module unavailable');
     return this.smartLeadConversationService.setLeadStatus(input);
   }
@@ -1383,7 +1379,7 @@ export class Backend
     return rules.renderVariables(text, values, new Date(), timeZone ?? this.businessTimeZone());
   }
 
-  previewAutoReplyTest(input: unknown): Record<string, unknown> {
+  previewAutoReplyTest(input: unknown): AutoReplyPreview {
     return rules.previewAutoReplyTest(input, this.ruleContext());
   }
 
@@ -1419,11 +1415,11 @@ export class Backend
 
   // ---- inbox and conversation (messaging/inbox) ----
 
-  getInbox(options?: unknown): Record<string, any>[] {
+  getInbox(options?: unknown): InboxRow[] {
     return inbox.getInbox(this, options);
   }
 
-  getConversation(options?: unknown): Record<string, any>[] {
+  getConversation(options?: unknown): MessageRecord[] {
     return inbox.getConversation(this, options);
   }
 
@@ -1441,7 +1437,7 @@ export class Backend
     return this;
   }
 
-  sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<Record<string, any>> {
+  sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<ChatMessageResult> {
     return sends.sendChatMessage(this.sendsHub, session, chatId, message, attachmentPath, sendAsDocument);
   }
 
@@ -1485,11 +1481,11 @@ export class Backend
     return sends.sanitizeVoteTemplate(input);
   }
 
-  loadVoteTemplates(): Record<string, any>[] {
+  loadVoteTemplates(): VoteTemplate[] {
     return sends.loadVoteTemplates(this.sendsHub);
   }
 
-  saveVoteTemplate(input: unknown): Record<string, any> {
+  saveVoteTemplate(input: unknown): VoteTemplate {
     return sends.saveVoteTemplate(this.sendsHub, input);
   }
 
@@ -1501,12 +1497,12 @@ export class Backend
     sends.persistVoteTemplates(this.sendsHub);
   }
 
-  listVoteTemplates(): Record<string, any>[] {
+  listVoteTemplates(): VoteTemplate[] {
     return this.voteTemplates.map((t) => ({ ...t, options: [...(t.options ?? [])] }));
   }
 
   /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
-  getPendingReplies(options?: unknown): unknown {
+  getPendingReplies(options?: unknown): PendingReplyPage {
     if (this.isSqlitePrimary() && this.primaryStore) return this.primaryStore.listPendingReplies(options ?? {});
     return { rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null };
   }

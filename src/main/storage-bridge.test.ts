@@ -98,7 +98,7 @@ describe('a store that failed its start-up load', () => {
   });
 });
 
-describe('the wrapped collections', () => {
+describe('the working-set reads by key', () => {
   function primaryHub() {
     const h = hub(userData());
     const store = h.primaryStore!;
@@ -106,21 +106,24 @@ describe('the wrapped collections', () => {
     return { h, store };
   }
 
-  it('fetches a lead that only the database holds and keeps it in memory', () => {
+  it('fetches a lead that only the database holds and keeps it in memory; the collection itself never fetches', () => {
     const { h, store } = primaryHub();
     const read = vi.spyOn(store, 'hydrateLead');
-    expect(h.db.crmLeads.stored).toMatchObject({ id: 'stored' });
+    expect(h.leadById('stored')).toMatchObject({ id: 'stored' });
     expect(Object.keys(h.db.crmLeads)).toEqual(['stored']);
-    expect(h.db.crmLeads.stored).toBeDefined();
+    expect(h.leadById('stored')).toBeDefined();
     expect(read).toHaveBeenCalledTimes(1);
-    expect(h.db.crmLeads.__proto_like).toBeUndefined();
-    expect(h.db.crmLeads.missing).toBeUndefined();
+    expect(h.leadById('__proto_like')).toBeNull();
+    expect(h.leadById('missing')).toBeNull();
     expect(read).toHaveBeenCalledTimes(2);
+    // a plain read, a test for a key and a listing act on memory alone
+    expect(h.db.crmLeads.other).toBeUndefined();
     expect('other' in h.db.crmLeads).toBe(false);
+    expect(Object.keys(h.db.crmLeads)).toEqual(['stored']);
     expect(read).toHaveBeenCalledTimes(2);
   });
 
-  it('reads a lead outside memory by name, also where the collection is not wrapped', () => {
+  it('reads a lead outside memory by name into the collection memory holds now', () => {
     const { h, store } = primaryHub();
     h.db.crmLeads = {};
     const read = vi.spyOn(store, 'hydrateLead');
@@ -137,18 +140,24 @@ describe('the wrapped collections', () => {
   });
 
   it.each([
-    ['12345', false],
-    ['123456', true],
-    ['123456789012345678', true],
-    ['1234567890123456789', false],
-    ['91abc123', false],
-  ])('reads bulk contact key %s from the database: %s', (key, fetches) => {
+    ['12345', ''],
+    ['+123456', '123456'],
+    ['+123456789012345678', '123456789012345678'],
+    ['+1234567890123456789', ''],
+    ['91abc123', ''],
+    ['', ''],
+  ])('finds bulk contact %s in the database under %j only for 6 to 18 digits, then in memory', (number, key) => {
     const { h, store } = primaryHub();
-    const find = vi.fn((number: unknown) => ({ number }));
+    const find = vi.fn((digits: unknown) => ({ number: digits }));
     (store as unknown as { findBulkContact: typeof find }).findBulkContact = find;
-    h.installPrimaryCompatibilityProxies();
-    expect(h.db.bulkContacts[key]).toEqual(fetches ? { number: key } : undefined);
-    expect(find).toHaveBeenCalledTimes(fetches ? 1 : 0);
+    expect(h.findBulkContact(number)).toEqual(key ? { number: key } : null);
+    expect(find.mock.calls).toEqual(key ? [[key]] : []);
+    expect(Object.keys(h.db.bulkContacts)).toEqual(key ? [key] : []);
+    expect(h.findBulkContact(number)).toEqual(key ? { number: key } : null);
+    expect(find).toHaveBeenCalledTimes(key ? 1 : 0);
+    // a plain read by number acts on memory alone
+    expect(h.db.bulkContacts['919800000002']).toBeUndefined();
+    expect(find).toHaveBeenCalledTimes(key ? 1 : 0);
   });
 
   it('still fetches leads after the save-time prune replaced the collection', () => {
@@ -159,7 +168,8 @@ describe('the wrapped collections', () => {
     h.flushDbNow();
     expect(Object.keys(h.db.crmLeads)).toHaveLength(3000);
     expect(Object.prototype.hasOwnProperty.call(h.db.crmLeads, 'l0')).toBe(false);
-    expect(h.db.crmLeads.l0).toMatchObject({ id: 'l0' });
+    expect(h.leadById('l0')).toMatchObject({ id: 'l0' });
+    expect(Object.prototype.hasOwnProperty.call(h.db.crmLeads, 'l0')).toBe(true);
   });
 });
 
@@ -221,7 +231,6 @@ describe('hydrate, find and page methods', () => {
     });
     h.db.crmLeads = {};
     h.db.crmQueue = [];
-    h.installPrimaryCompatibilityProxies();
     store.evictRuntimeIds('leads', ['p1', 'p2']);
     store.evictRuntimeIds('queue', ['due']);
     const page = h.sqliteCrmLeadPage({ page: 0, pageSize: 25 });

@@ -1,15 +1,18 @@
-// The hub's bridge between the services and the primary store: collections that fetch a missing
-// record by key, and hydrate, find and page methods that answer from memory and else from the
-// database, adding what they read to the bounded runtime cache. In JSON mode every method answers
-// from memory (or null / 0), so a caller takes its JSON path.
+// The hub's bridge between the services and the primary store: look-ups by key, hydrate, find and
+// page methods that answer from memory and else from the database, adding what they read to the
+// working set or the bounded runtime cache. The collections in memory are plain records: reading
+// one by key never reaches the database, so a service that may meet a record outside memory calls
+// `leadById` or `findBulkContact`. In JSON mode every method answers from memory (or null / 0), so
+// a caller takes its JSON path.
 import { phoneDigits } from '../shared/phone.js';
-import { isRecord, text as cut } from '../shared/sanitize.js';
+import { text as cut } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
+import type { ActivityDb } from './activity/collections.js';
 
 type Row = Record<string, any>;
 
 export interface StorageBridgeHost {
-  db: Row & { crmLeads: Record<string, Row>; crmQueue: Row[]; bulkContacts: Record<string, Row> };
+  db: Pick<ActivityDb, 'crmLeads' | 'crmQueue' | 'bulkContacts'>;
   primaryStore: SqlitePrimaryStore | null;
   isSqlitePrimary(): boolean;
   normalizeNumber(value: unknown): string;
@@ -18,7 +21,6 @@ export interface StorageBridgeHost {
 }
 
 const ACTIVE = new Set(['pending', 'paused', 'sending', 'failed']);
-const wrapped = new WeakSet<object>();
 
 /** A lead read from the store into memory joins the CRM's index, so its chat finds it too. */
 function indexed<T extends Row | null>(host: StorageBridgeHost, lead: T): T {
@@ -33,22 +35,13 @@ function primary(host: StorageBridgeHost): SqlitePrimaryStore | null {
 
 const own = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
-/** Runs a working-set read whose failure reads as a missing record. */
-function quietly(read: () => void): void {
-  try {
-    read();
-  } catch {
-    // a failed read leaves the key missing
-  }
-}
-
 /**
  * The working-set read of a lead that memory lacks: the stored lead is put into `leads` under its
  * own id, marked loaded, its JSON text recorded (so an unchanged lead is not written back) and
  * indexed by the CRM. It enters no touch order and causes no prune. Keys that are empty or begin
  * with two underscores are never looked up. Database errors pass through.
  */
-export function fetchMissingLead(host: StorageBridgeHost, store: SqlitePrimaryStore, leads: Record<string, Row>, key: string): void {
+function fetchMissingLead(host: StorageBridgeHost, store: SqlitePrimaryStore, leads: Record<string, Row>, key: string): void {
   if (!key || key.startsWith('__') || own(leads, key)) return;
   const lead = store.hydrateLead(key);
   const id = lead ? cut(lead.id, 240) : '';
@@ -60,47 +53,6 @@ export function fetchMissingLead(host: StorageBridgeHost, store: SqlitePrimarySt
 }
 
 /**
- * The working-set read of a bulk contact that memory lacks: only keys of 6 to 18 digits are looked
- * up, and a stored contact is put into `contacts` under the key read. Database errors pass through.
- */
-export function fetchMissingBulkContact(store: SqlitePrimaryStore, contacts: Record<string, Row>, key: string): void {
-  if (!/^\d{6,18}$/.test(key) || own(contacts, key)) return;
-  const contact = store.findBulkContact(key);
-  if (contact) contacts[key] = contact;
-}
-
-/**
- * A view of the record whose reads by a missing key first run `fetch` on the record itself;
- * listing, tests for a key, writes and deletes act on the record and never fetch. A fetch never
- * throws: an error leaves the key missing. The bridge's own look-ups call the fetches by name.
- */
-function fetchingView(target: Row, fetch: (record: Row, key: string) => void): Row {
-  if (wrapped.has(target)) return target;
-  const view = new Proxy(target, {
-    get(record, key, receiver) {
-      if (typeof key === 'string' && key && !own(record, key)) quietly(() => fetch(record, key));
-      return Reflect.get(record, key, receiver);
-    },
-  });
-  wrapped.add(view);
-  return view;
-}
-
-/**
- * Wraps the lead and bulk-contact collections that are current now; primary mode only. Services
- * that still read `db.crmLeads[id]` or `db.bulkContacts[number]` for a record outside memory get
- * it through this wrapping; new code calls `leadById`, `hydrateCrmLead` and `findBulkContact`.
- */
-export function installPrimaryCompatibilityProxies(host: StorageBridgeHost): void {
-  const store = primary(host);
-  if (!store) return;
-  const leads = isRecord(host.db.crmLeads) ? host.db.crmLeads : {};
-  host.db.crmLeads = fetchingView(leads, (record, key) => fetchMissingLead(host, store, record, key));
-  const contacts = isRecord(host.db.bulkContacts) ? host.db.bulkContacts : {};
-  host.db.bulkContacts = fetchingView(contacts, (record, key) => fetchMissingBulkContact(store, record, key));
-}
-
-/**
  * The lead of that id in memory, else (primary mode) the stored lead, which joins memory through
  * the working-set read above; null when neither holds it. A failed database read is no lead.
  */
@@ -109,7 +61,13 @@ export function leadById(host: StorageBridgeHost, id: unknown): Row | null {
   if (!key) return null;
   const leads = host.db.crmLeads ?? {};
   const store = primary(host);
-  if (store && !own(leads, key)) quietly(() => fetchMissingLead(host, store, leads, key));
+  if (store && !own(leads, key)) {
+    try {
+      fetchMissingLead(host, store, leads, key);
+    } catch {
+      // a failed read leaves the lead missing
+    }
+  }
   return own(leads, key) ? (leads[key] ?? null) : null;
 }
 
@@ -202,16 +160,25 @@ export function sqliteNextQueueDueAt(host: StorageBridgeHost): number {
   return store ? Number(store.nextQueueDueAt()) || 0 : 0;
 }
 
+/** Keys a bulk contact is looked up under in the store: 6 to 18 digits. */
+const BULK_CONTACT_KEY = /^\d{6,18}$/;
+
+/**
+ * The bulk contact under that number in memory, else (primary mode) the stored one, which is then
+ * held in memory under the number; null when neither holds it. Only numbers of 6 to 18 digits are
+ * looked up in the store. Database errors pass through.
+ */
 export function findBulkContact(host: StorageBridgeHost, number: unknown): Row | null {
   const digits = host.normalizeNumber(number);
   if (!digits) return null;
-  const contacts = host.db.bulkContacts ?? {};
-  const store = primary(host);
-  if (store && !own(contacts, digits)) quietly(() => fetchMissingBulkContact(store, contacts, digits));
+  // a stored contact is held as the store reads it: the library saved it sanitized
+  const contacts: Record<string, Row> = host.db.bulkContacts ?? {};
   const held = own(contacts, digits) ? contacts[digits] : undefined;
   if (held) return held;
-  const found = store ? store.findBulkContact(digits) : null;
-  if (found) host.db.bulkContacts[digits] = found;
+  const store = primary(host);
+  if (!store || !BULK_CONTACT_KEY.test(digits)) return null;
+  const found = store.findBulkContact(digits);
+  if (found) contacts[digits] = found;
   return found;
 }
 

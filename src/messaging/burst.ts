@@ -47,7 +47,7 @@ interface ChainResult {
 /** What the chain uses of the hub; the smart lead flow is called where it exists. */
 export interface BurstHub {
   readonly pendingBursts: Map<string, any>;
-  db: { contacts?: Record<string, Row>; sessionSettings?: Record<string, Row>; [key: string]: any };
+  db: { contacts?: Record<string, Row>; sessionSettings?: Record<string, Row> };
   config?: { settings?: Record<string, any> } | null;
   buttonService?: unknown;
   crmService: OptOutRegister;

@@ -1,8 +1,9 @@
 // Request channels of the keyword rules.
 import type { ChannelRegistry } from '../shared/channel-registry.js';
+import type { AutoReplyPreview } from '../shared/records/messaging.js';
 
 export interface RuleHandlerHub {
-  previewAutoReplyTest(input: unknown): unknown;
+  previewAutoReplyTest(input: unknown): AutoReplyPreview;
 }
 
 export interface RuleHandlerDeps {

@@ -2,18 +2,31 @@
 // the human reply) and of the manual and poll sends with their saved poll templates.
 import { asRecord } from '../shared/sanitize.js';
 import type { ChannelRegistry } from '../shared/channel-registry.js';
+import type {
+  ChatMessageResult,
+  InboxDeleteResult,
+  InboxRow,
+  MessageRecord,
+  PendingReplyPage,
+  PhotoUpdate,
+  PollSendRow,
+  SendResultRow,
+  VoteTemplate,
+} from '../shared/records/messaging.js';
+
+type Answer<T> = T | Promise<T>;
 
 export interface InboxHandlerHub {
-  getInbox(options: unknown): unknown;
-  getConversation(options: unknown): unknown;
-  deleteInboxChat(options: unknown): unknown;
-  refreshContactProfilePhotos(items: unknown): unknown;
-  getPendingReplies(options?: unknown): unknown;
-  sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): unknown;
-  manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): unknown;
-  sendPoll(session: unknown, numbers: unknown, question: unknown, options: unknown, allowMultipleAnswers: unknown): unknown;
-  saveVoteTemplate(input: unknown): unknown;
-  deleteVoteTemplate(id: unknown): unknown;
+  getInbox(options: unknown): Answer<InboxRow[]>;
+  getConversation(options: unknown): Answer<MessageRecord[]>;
+  deleteInboxChat(options: unknown): Answer<InboxDeleteResult>;
+  refreshContactProfilePhotos(items: unknown): Answer<PhotoUpdate[]>;
+  getPendingReplies(options?: unknown): Answer<PendingReplyPage>;
+  sendChatMessage(session: unknown, chatId: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): Answer<ChatMessageResult>;
+  manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): Answer<SendResultRow[]>;
+  sendPoll(session: unknown, numbers: unknown, question: unknown, options: unknown, allowMultipleAnswers: unknown): Answer<PollSendRow[]>;
+  saveVoteTemplate(input: unknown): Answer<VoteTemplate>;
+  deleteVoteTemplate(id: unknown): Answer<boolean>;
 }
 
 export interface InboxHandlerDeps {

@@ -5,6 +5,10 @@ import { normalizeText } from '../shared/text.js';
 import { safeString } from '../shared/values.js';
 import { isLid } from '../transport/identity.js';
 import { digitsOnly } from '../shared/sanitize.js';
+import type { ContactAiState } from '../shared/records/ai.js';
+import type { InboxCrmBadge, InboxDeleteResult, InboxRow, MessageRecord, PhotoUpdate } from '../shared/records/messaging.js';
+
+export type { InboxDeleteResult, PhotoUpdate } from '../shared/records/messaging.js';
 
 type Row = Record<string, any>;
 
@@ -16,7 +20,7 @@ export const PHOTO_EMPTY_TTL_MS = 6 * 60 * 60_000;
 
 /** What the inbox needs of the hub. */
 export interface InboxHub {
-  db: { contacts: Record<string, Row>; messages: Row[] } & Record<string, any>;
+  db: { contacts: Record<string, Row>; messages: Row[] };
   readonly clients: Map<string, { status?: string; client?: unknown; [field: string]: unknown }>;
   readonly lidPhoneCache: Map<string, unknown>;
   readonly pendingBursts: Map<string, { timer?: ReturnType<typeof setTimeout> | null; [key: string]: unknown }>;
@@ -26,11 +30,11 @@ export interface InboxHub {
     listConversation(session: unknown, chatId: unknown, limit?: unknown): Row[];
     deleteConversationByIdentity(session: unknown, chatId?: unknown, phone?: unknown): { messagesDeleted: number; contactsDeleted: number; pendingDeleted: number; phone: string; chatIds: string[] };
   } | null;
-  crmService: { getContactCrmInfo(session: string, chatId: string, number: string): unknown };
+  crmService: { getContactCrmInfo(session: string, chatId: string, number: string): InboxCrmBadge };
   isSqlitePrimary(): boolean;
   localPhoneForLid(session: unknown, lid: unknown): string;
   updateResolvedLid(session: unknown, lid: unknown, phone: unknown): boolean;
-  getContactAiState(session: string, chatId: string): unknown;
+  getContactAiState(session: string, chatId: string): ContactAiState;
   scheduleDbSave(): void;
   diagnostic(scope: string, payload?: unknown): void;
   log(line: string): void;
@@ -90,7 +94,7 @@ function sourceRows(hub: InboxHub, session: string, query: string, limit: number
   return rows.slice(0, limit);
 }
 
-export function getInbox(hub: InboxHub, input: unknown): Row[] {
+export function getInbox(hub: InboxHub, input: unknown): InboxRow[] {
   const opts = options(input);
   const filterSession = safeString(opts.session, 80);
   const query = normalizeText(opts.query);
@@ -132,7 +136,7 @@ export function getInbox(hub: InboxHub, input: unknown): Row[] {
     row.crm = crm ?? { added: false };
     // a chat without a push name is shown by its lead's name, as the CRM shows it
     const own = safeString(row.name, 160).trim();
-    const leadName = safeString((row.crm as { name?: unknown }).name, 160).trim();
+    const leadName = safeString(row.crm.name, 160).trim();
     if ((!own || own === 'Customer') && leadName) row.name = leadName;
   }
   hub.diagnostic('inbox-list', {
@@ -142,7 +146,8 @@ export function getInbox(hub: InboxHub, input: unknown): Row[] {
     outputCount: merged.length,
     sample: merged.slice(0, 12).map((r) => ({ session: r.session, chatId: r.chatId, number: r.number, lid: r.lid, lastDirection: r.lastDirection, lastText: safeString(r.lastText, 160) })),
   });
-  return merged;
+  // stored chat summaries (the recording's contact records) with the AI state and CRM facts added
+  return merged as InboxRow[];
 }
 
 function safeCall<T>(fn: () => T): T | undefined {
@@ -153,7 +158,7 @@ function safeCall<T>(fn: () => T): T | undefined {
   }
 }
 
-export function getConversation(hub: InboxHub, input: unknown): Row[] {
+export function getConversation(hub: InboxHub, input: unknown): MessageRecord[] {
   const opts = options(input);
   const session = safeString(opts.session, 80);
   const chatId = safeString(opts.chatId, 160);
@@ -194,17 +199,10 @@ export function getConversation(hub: InboxHub, input: unknown): Row[] {
     outgoing: copies.filter((m) => m.direction === 'out').length,
     tail: copies.slice(-12).map((m) => ({ direction: m.direction, chatId: m.chatId, number: m.number, lid: m.lid, source: m.source, text: safeString(m.text, 160), timestamp: m.timestamp })),
   });
-  return copies;
+  // copies of the stored messages, each written by the recording as a message record
+  return copies as MessageRecord[];
 }
 
-export interface InboxDeleteResult {
-  messagesDeleted: number;
-  contactsDeleted: number;
-  pendingDeleted: number;
-  phone: string;
-  chatIds: string[];
-  ok: true;
-}
 
 export function deleteInboxChat(hub: InboxHub, input: unknown): InboxDeleteResult {
   const opts = options(input);
@@ -255,12 +253,6 @@ export function deleteInboxChat(hub: InboxHub, input: unknown): InboxDeleteResul
   return out;
 }
 
-export interface PhotoUpdate {
-  session: string;
-  chatId: string;
-  profilePhotoUrl: string;
-  profilePhotoCheckedAt: number;
-}
 
 interface PhotoClient {
   getProfilePicUrl(chatId: unknown): Promise<string>;

@@ -7,6 +7,7 @@ import { clamp, isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName, safeContactName } from '../shared/contact-name.js';
 import { isFixedAutoReplyQueueSource, isHumanReplySource } from '../shared/sources.js';
+import type { MessageRecord } from '../shared/records/messaging.js';
 import { forgetSettledLid, isLid, lidOfRow, mergeResolvedContactIdentity, validPhone, type IdentityHub } from '../transport/identity.js';
 
 type Row = Record<string, any>;
@@ -15,53 +16,7 @@ export const SIGNATURES_KEPT = 20_000;
 export const SIGNATURES_MAX = 25_000;
 export const DEFAULT_MESSAGE_MAX_LENGTH = 4000;
 
-export interface MessageRecord {
-  id: string;
-  session: string;
-  chatId: string;
-  number: string;
-  lid: string;
-  name: string;
-  direction: 'in' | 'out';
-  source: string;
-  text: string;
-  timestamp: number;
-  status: string;
-  ruleId: string;
-  ruleName: string;
-  messageId: string;
-  type: string;
-  error: string;
-}
-
-/**
- * One chat's summary in the inbox, kept under `<session>::<chatId>`. Recording makes it with the
- * counters at 0 and keeps the last-activity fields; the auto-reply, sequences and the profile
- * photo look-up add their own marks later.
- */
-export interface ContactRecord {
-  session: string;
-  chatId: string;
-  number: string;
-  lid: string;
-  name: string;
-  incomingCount: number;
-  outgoingCount: number;
-  appUnread: number;
-  createdAt: number;
-  lastAt?: number;
-  lastText?: string;
-  lastDirection?: 'in' | 'out';
-  lastIncomingAt?: number;
-  lastIncomingText?: string;
-  lastIncomingMessageId?: string;
-  lastOutgoingAt?: number;
-  lastOutgoingText?: string;
-  lastRuleId?: string;
-  lastAutoReplyAt?: number;
-  profilePhotoUrl?: string;
-  profilePhotoCheckedAt?: number;
-}
+export type { ContactRecord, MessageRecord } from '../shared/records/messaging.js';
 
 export interface RecordingHub extends IdentityHub {
   config: { settings?: { messageMaxLength?: unknown } } & Record<string, any>;

@@ -8,6 +8,7 @@ import { clamp } from '../shared/sanitize.js';
 import { registerSaysOptedOut, type OptOutRegister } from './opt-out.js';
 import type { CrmIncomingResult, IncomingHookPayload } from './incoming-pipeline.js';
 import { errorText } from '../shared/errors.js';
+import type { RecoveryResult, RecoveryRow } from '../shared/records/messaging.js';
 
 type Row = Record<string, any>;
 type AnyTimer = ReturnType<typeof setTimeout>;
@@ -19,16 +20,7 @@ export const RECOVERY_GRACE_MS = 5000;
 const WORKER_POLL_MS = 1000;
 const LID_LOOKUP_DELAY_MS = 5000;
 
-export interface RecoveryResult {
-  chats: number;
-  messages?: number;
-  queued: number;
-}
-
-export interface RecoveryRow extends RecoveryResult {
-  session: string;
-  error?: string;
-}
+export type { RecoveryResult, RecoveryRow } from '../shared/records/messaging.js';
 
 export interface RecoverOptions {
   cutoffAt?: unknown;

@@ -40,7 +40,8 @@ function makeHub(options: { fail?: (n: number) => Error | null; extra?: Partial<
     },
     getChatById: async () => ({ sendStateTyping: async () => true, clearState: async () => true }),
   };
-  const hub: q.ReplyQueueHub & { runs: number } = {
+  // the hub's budget check reads its usage ledger too
+  const hub: q.ReplyQueueHub & UsageHub & { runs: number } = {
     userData: dir,
     root: path.join(dir, 'wa-data'),
     db: { pendingQueue: [], contacts: {}, sessionSettings: { [S]: { autoReply: true } }, dailyUsage: {}, messages: [] },
@@ -136,7 +137,7 @@ describe('the counts the budget reads of the queue', () => {
   const at = (day: number, hh: number, mm: number) => Date.UTC(2026, 5, day, hh, mm);
 
   /** What the budget must answer, walked from the queue and today's ledger. */
-  function walked(hub: q.ReplyQueueHub, session: string) {
+  function walked(hub: q.ReplyQueueHub & UsageHub, session: string) {
     const counted = (hub.db.pendingQueue as Row[]).filter((i) => i && !isFixedAutoReplyQueueSource(i.source));
     const ledger = (hub.db.dailyUsage as Row)[zonedDateKey(Date.now(), 'Asia/Kolkata')] ?? {};
     return {

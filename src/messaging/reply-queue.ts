@@ -61,7 +61,7 @@ interface SentResult {
 export interface ReplyQueueHub {
   readonly userData: string;
   readonly root: string;
-  db: { pendingQueue?: Row[]; contacts?: Record<string, Row>; sessionSettings?: Record<string, Row>; [key: string]: any };
+  db: { pendingQueue?: Row[]; contacts?: Record<string, Row>; sessionSettings?: Record<string, Row> };
   config?: { settings?: Record<string, any>; rules?: unknown } | null;
   readonly clients: Map<string, LiveRecord>;
   readonly connectedOwnNumbers: Set<string>;

@@ -6,6 +6,7 @@ import { safeString } from '../shared/values.js';
 import { clamp } from '../shared/sanitize.js';
 import { usableTimeZone } from '../shared/zoned-time.js';
 import type { AutoReplyStep, RULE_MODES } from '../shared/records/rules.js';
+import type { AutoReplyPreview, AutoReplyPreviewStep } from '../shared/records/messaging.js';
 
 type Rec = Record<string, any>;
 
@@ -434,16 +435,7 @@ export function renderVariables(text: unknown, values: unknown, now: Date = new 
   return out;
 }
 
-export interface AutoReplyPreviewStep {
-  index: number;
-  delaySeconds: number;
-  messageType: ResolvedRuleStep['messageType'];
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  message: string;
-  attachmentPath: string;
-  sendAsDocument: boolean;
-}
+export type { AutoReplyPreview, AutoReplyPreviewStep } from '../shared/records/messaging.js';
 
 export const PREVIEW_MESSAGE_REQUIRED = 'Incoming test message required';
 
@@ -451,7 +443,7 @@ export const PREVIEW_MESSAGE_REQUIRED = 'Incoming test message required';
  * What a test text would produce, without any side effect but the exact-match trace. Throws
  * only for an empty message.
  */
-export function previewAutoReplyTest(input: unknown, context: MatchContext, now: Date = new Date()): Rec {
+export function previewAutoReplyTest(input: unknown, context: MatchContext, now: Date = new Date()): AutoReplyPreview {
   const i: Rec = input && typeof input === 'object' ? (input as Rec) : {};
   const session = safeString(i.session, 80).trim();
   const message = safeString(i.message, 8000).trim();

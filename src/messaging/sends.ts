@@ -2,6 +2,7 @@
 // sessions), polls and the saved poll templates, and the human reply from the inbox.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { ChatMessageResult, PollSendRow, SendResultRow, VoteTemplate } from '../shared/records/messaging.js';
 import path from 'node:path';
 import { parseJsonData, preserveCorruptJson } from '../platform/fs/atomic-json.js';
 import { contactPhone, isLidId, isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
@@ -33,21 +34,15 @@ export interface PlanGroup {
   recipients: Array<{ number: string; order: number }>;
 }
 
-export interface SendResultRow {
-  number: string;
-  session: string;
-  status: 'sent' | 'blocked' | 'timeout' | 'failed' | 'not-sent';
-  error?: string;
-  order?: number;
-}
+export type { SendResultRow } from '../shared/records/messaging.js';
 
 /** What the sends need of the hub; the optional parts belong to services that may be missing. */
 export interface SendsHub {
   readonly root: string;
   readonly voteTemplatesPath: string;
-  voteTemplates: Row[];
+  voteTemplates: VoteTemplate[];
   config: { settings?: Row } & Row;
-  db: { contacts: Record<string, Row>; messages: Row[] } & Row;
+  db: { contacts: Record<string, Row>; messages: Row[] };
   readonly clients: Map<string, { status?: string; client?: unknown; [field: string]: unknown }>;
   crmService: OptOutRegister & LeadSource;
   normalizeNumber(value: unknown): string;
@@ -140,7 +135,7 @@ export function pollText(question: string, options: string[]): string {
   return [`[POLL] ${question}`, ...options.map((option, i) => `${i + 1}. ${option}`)].join('\n');
 }
 
-export function sanitizeVoteTemplate(input: unknown, now = Date.now()): Row {
+export function sanitizeVoteTemplate(input: unknown, now = Date.now()): VoteTemplate {
   const t = isRecord(input) ? input : {};
   const id = safeString(t.id, 500).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 120) || randomUUID();
   const name = safeString(t.name, 2000).trim().slice(0, 160).trim();
@@ -161,7 +156,7 @@ export function sanitizeVoteTemplate(input: unknown, now = Date.now()): Row {
   };
 }
 
-export function loadVoteTemplates(hub: SendsHub): Row[] {
+export function loadVoteTemplates(hub: SendsHub): VoteTemplate[] {
   const file = hub.voteTemplatesPath;
   if (!existsSync(file)) return [];
   let parsed: unknown;
@@ -173,7 +168,7 @@ export function loadVoteTemplates(hub: SendsHub): Row[] {
     return [];
   }
   const rows = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.templates) ? parsed.templates : [];
-  const out: Row[] = [];
+  const out: VoteTemplate[] = [];
   for (const row of rows.slice(0, VOTE_TEMPLATE_CAP)) {
     try {
       out.push(sanitizeVoteTemplate(row));
@@ -188,7 +183,7 @@ export function persistVoteTemplates(hub: SendsHub): void {
   hub.writeJsonAtomic(hub.voteTemplatesPath, { version: 1, templates: hub.voteTemplates });
 }
 
-export function saveVoteTemplate(hub: SendsHub, input: unknown): Row {
+export function saveVoteTemplate(hub: SendsHub, input: unknown): VoteTemplate {
   const given = isRecord(input) ? input : {};
   const id = safeString(given.id, 500).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 120);
   const existing = id ? hub.voteTemplates.find((t) => t.id === id) : undefined;
@@ -582,12 +577,12 @@ export async function sendSmartLeadConversationMessage(hub: SendsHub, input: Sma
 
 // ---- polls ----
 
-export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: unknown, questionValue: unknown, pollOptions: unknown, allowMultipleAnswers: unknown): Promise<Array<{ number: string; status: string; error?: string }>> {
+export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: unknown, questionValue: unknown, pollOptions: unknown, allowMultipleAnswers: unknown): Promise<PollSendRow[]> {
   const session = safeString(sessionValue, 80).trim();
   const record = hub.clients.get(session);
   if (record?.status !== 'ready') throw notReady(record?.status);
   const recipients = hub.parseRecipients(numbers);
-  const blocked = [] as Array<{ number: string; status: string; error?: string }>;
+  const blocked = [] as PollSendRow[];
   const allowed: string[] = [];
   for (const number of recipients) {
     if (isOptedOut(hub, number, session, `${number}@c.us`)) blocked.push({ number, status: 'blocked', error: OPTED_OUT_ERROR });
@@ -601,7 +596,7 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
   if (options.length < 2) throw new Error('कम से कम 2 poll options required');
   hub.assertOutgoingCapacity(session, allowed.length);
   const poll = pollContent(question, options, allowMultipleAnswers === true);
-  const rows = [] as Array<{ number: string; status: string; error?: string }>;
+  const rows = [] as PollSendRow[];
   for (let i = 0; i < allowed.length; i += 1) {
     const number = allowed[i];
     try {
@@ -629,7 +624,7 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
 
 // ---- the human reply from the inbox ----
 
-export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chatIdValue: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<Row> {
+export async function sendChatMessage(hub: SendsHub, sessionValue: unknown, chatIdValue: unknown, message: unknown, attachmentPath: unknown = '', sendAsDocument: unknown = false): Promise<ChatMessageResult> {
   const session = safeString(sessionValue, 80).trim();
   const chatId = safeString(chatIdValue, 220).trim();
   const record = hub.clients.get(session);

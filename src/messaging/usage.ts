@@ -36,7 +36,7 @@ export interface ManualPlanGroup {
 
 /** What the budget reads of the hub. */
 export interface UsageHub {
-  db: { messages?: Row[]; contacts?: Record<string, Row>; pendingQueue?: Row[]; dailyUsage?: Record<string, Row>; crmQueue?: Row[]; [key: string]: any };
+  db: { messages?: Row[]; contacts?: Record<string, Row>; pendingQueue?: Row[]; dailyUsage?: Record<string, Row>; crmQueue?: Row[] };
   config?: { settings?: Record<string, any> } | null;
   manualReservations: { global: number; sessions: Map<string, number> };
   readonly clients: Map<string, { status?: unknown }>;

@@ -212,8 +212,8 @@ export function fillTemplateForm(template: Data): void {
 
 async function saveTemplate(): Promise<void> {
   try {
-    const saved: unknown = await api().saveButtonTemplate(collectTemplate());
-    toast(`Button template saved — ${text(isRecord(saved) ? saved.name : '')}`, 'good');
+    const saved = await api().saveButtonTemplate(collectTemplate());
+    toast(`Button template saved — ${text(saved?.name)}`, 'good');
     resetTemplateForm();
     await refreshModule();
   } catch (error) {

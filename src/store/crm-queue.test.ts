@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CRASH_ENROLLMENT_PAUSE_REASON, CRASH_HOLD_ERROR, CRASH_HOLD_REASON, DUE_ROWS_SQL, NEXT_DUE_SQL, RELEASED_DUE_ROWS_SQL, RELEASED_NEXT_DUE_SQL } from './crm-queue.js';
 import { AWAITING_REVIEW } from './queue-sql.js';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
+import { REVIEW_SUMMARY_SQL } from './sequences.js';
 
 let f: QueueFixture;
 beforeEach(() => {
@@ -312,6 +313,7 @@ describe('query plans', () => {
     ['released due rows', RELEASED_DUE_ROWS_SQL, { now: NOW, cutoff: C, limit: 300, today: '2026-03-02' }],
     ['next due time of a released row', RELEASED_NEXT_DUE_SQL, { cutoff: C, today: '2026-03-02' }],
     ['rows awaiting review', `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE ${AWAITING_REVIEW}`, { cutoff: C }],
+    ['rows awaiting review per sequence', REVIEW_SUMMARY_SQL, { cutoff: C }],
     ['rows left in sending', "SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'sending'", {}],
   ])('%s read an index range', (_label, sql, params) => {
     const plan = f.store.connection().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>;

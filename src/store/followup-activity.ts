@@ -1,6 +1,10 @@
 import { text } from './helpers.js';
 import { FOLLOWUP_TYPES, member, type Row } from './queue-sql.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
+import { ACTIVITY_STATUSES, NOTED_STATUSES } from '../shared/records/crm-followups.js';
+import type { ActivityStatus, MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../shared/records/crm-followups.js';
+
+export type { ActivityStatus, MemberActivity, RowNote, SeriesFigures, SeriesReply, StatusCounts } from '../shared/records/crm-followups.js';
 
 // What one follow-up group's latest schedule did, read over all of its queue rows (never only the
 // page the follow-up centre shows): per member lead the row counts by status, the newest send, the
@@ -10,52 +14,7 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 type Store = SqlitePrimaryStore;
 
 const FOLLOWUP_ONLY = `type IN (${FOLLOWUP_TYPES.map((t) => `'${t}'`).join(', ')})`;
-const STATUSES = ['pending', 'paused', 'sending', 'sent', 'failed', 'cancelled'] as const;
-/** The statuses whose first row's error and reason the report shows. */
-const NOTED_STATUSES = ['failed', 'paused', 'pending', 'cancelled'] as const;
-
-export type ActivityStatus = (typeof STATUSES)[number];
-export type StatusCounts = Record<ActivityStatus, number> & { total: number };
-
-export interface RowNote {
-  lastError: string;
-  reason: string;
-}
-
-export interface MemberActivity extends StatusCounts {
-  leadId: string;
-  lastSentAt: number;
-  /** next attempt of the member's pending row that comes first; 0 without one */
-  nextAt: number;
-  sessions: string[];
-  /** a row of the member was stopped by the global opt-out */
-  optOutRow: boolean;
-  notes: Partial<Record<(typeof NOTED_STATUSES)[number], RowNote>>;
-}
-
-export interface SeriesReply {
-  leadId: string;
-  queueId: string;
-  receivedAt: number;
-  text: string;
-}
-
-export interface SeriesFigures {
-  /** earliest row time (`requestedAt`, else `scheduledAt`) */
-  firstAt: number;
-  /** largest `scheduleEndAt` */
-  endAt: number;
-  /** largest `seriesTotal`, at least 1 */
-  occurrences: number;
-  /** smallest positive gap between consecutive distinct row times; 0 with fewer than two */
-  intervalMs: number;
-  autoScheduled: boolean;
-  lastSession: string;
-  lastSessionMode: string;
-  lastCreatedAt: number;
-  /** rows neither cancelled nor failed */
-  scheduled: number;
-}
+const STATUSES = ACTIVITY_STATUSES;
 
 const emptyCounts = (): StatusCounts => ({ total: 0, pending: 0, paused: 0, sending: 0, sent: 0, failed: 0, cancelled: 0 });
 

@@ -2,6 +2,7 @@ import { json, normalizedPhone, now, num, parse, parsedRecord, record, text } fr
 import { atLeastZero, containsPattern, searchText, sizeOption } from './query-values.js';
 import { searchCandidates } from './search-index.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
+import type { PendingReplyPage, PendingReplyRow } from '../shared/records/messaging.js';
 
 // Which customers wrote last and still wait for a person to answer. One row per customer and
 // session; the message recording opens and closes rows, the reply queue marks the ones a fixed
@@ -19,25 +20,7 @@ export interface PendingIdentity {
   phone: string;
 }
 
-export interface PendingReplyRow {
-  key: string;
-  session: string;
-  chatId: string;
-  number: string;
-  name: string;
-  lastCustomerAt: number;
-  lastCustomerMessage: string;
-  lastCustomerMessageId: string;
-  autoRuleName: string;
-}
-
-export interface PendingReplyPage {
-  rows: PendingReplyRow[];
-  total: number;
-  pageSize: number;
-  hasMore: boolean;
-  nextCursor: { cursorAt: number; cursorKey: string } | null;
-}
+export type { PendingReplyPage, PendingReplyRow } from '../shared/records/messaging.js';
 
 export const PENDING_PAGE_SIZE = 25;
 /** An auto-reply that has not gone out within this time shows the customer again. */

@@ -92,14 +92,22 @@ export function int(name: string): string {
 export const GATED = `(@cutoff > 0 AND sequence_enrollment_id <> '' AND created_at <= @cutoff
   AND scheduled_at <= @cutoff AND (retry_after = 0 OR retry_after <= @cutoff) AND review_approved_at < @cutoff)`;
 
+/** Drip rows paused for a person's review. */
+export const REVIEW_HELD = `(sequence_enrollment_id <> '' AND review_required = 1 AND status = 'paused')`;
+/** Pending drip rows that the start-up gate holds under the bound cut-off `@cutoff` (not 0). */
+export const REVIEW_GATED = `(sequence_enrollment_id <> '' AND status = 'pending' AND review_required = 0 AND created_at <= @cutoff
+  AND scheduled_at > 0 AND scheduled_at <= @cutoff AND (retry_after = 0 OR retry_after <= @cutoff) AND review_approved_at < @cutoff)`;
+/**
+ * The index that holds only drip rows, for the gated ones: the store keeps no statistics, and
+ * SQLite would otherwise range over every pending row due before the cut-off, drip or not.
+ */
+export const DRIP_REVIEW_INDEX = 'INDEXED BY idx_primary_queue_drip_review';
+
 /**
  * Rows awaiting the sequence review under the bound cut-off `@cutoff`: review-held paused drip
  * rows, and pending drip rows that the gate holds. Nothing awaits review without a cut-off.
  */
-export const AWAITING_REVIEW = `(@cutoff > 0 AND status IN ('paused', 'pending') AND sequence_enrollment_id <> '' AND (
-  (review_required = 1 AND status = 'paused')
-  OR (status = 'pending' AND review_required = 0 AND created_at <= @cutoff AND scheduled_at > 0
-      AND scheduled_at <= @cutoff AND (retry_after = 0 OR retry_after <= @cutoff) AND review_approved_at < @cutoff)))`;
+export const AWAITING_REVIEW = `(@cutoff > 0 AND status IN ('paused', 'pending') AND sequence_enrollment_id <> '' AND (${REVIEW_HELD} OR ${REVIEW_GATED}))`;
 
 /**
  * The index that serves a look-up of one lead's (or one phone's) rows. The store keeps no

@@ -72,6 +72,13 @@ describe('the runtime cache', () => {
     expect(store.addHydratedLeadToCache(memory, noId)).toBe(noId);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty'])('holds a lead whose id %s every object inherits as the lead itself', (id) => {
+    const { store, memory } = withLoadedLeads(2);
+    const lead = { id, name: 'stored' };
+    expect(store.addHydratedLeadToCache(memory, lead)).toBe(lead);
+    expect(Object.prototype.hasOwnProperty.call(memory.crmLeads, id)).toBe(true);
+  });
+
   it('adds 20000 group rows to a queue of 100, keeps 3500 and returns every copy', () => {
     const store = open();
     store.syncWorkingSet({ crmQueue: Array.from({ length: 100 }, (_, i) => ({ id: `old${i}`, status: 'pending', scheduledAt: i + 1 })) });

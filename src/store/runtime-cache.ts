@@ -110,8 +110,8 @@ export function addHydratedLeadToCache(store: SqlitePrimaryStore, memory: Memory
   const id = text((lead as Row).id, 240);
   if (!id) return lead;
   if (!memory.crmLeads || typeof memory.crmLeads !== 'object') memory.crmLeads = {};
-  // a wrapped collection may fetch the lead itself on this read
-  let held = memory.crmLeads[id];
+  // an own member only: an id such as `constructor` names no lead the record inherits
+  let held = Object.prototype.hasOwnProperty.call(memory.crmLeads, id) ? memory.crmLeads[id] : undefined;
   if (!held) {
     memory.crmLeads[id] = lead as Row;
     store.serialized.leads.set(id, json(lead));

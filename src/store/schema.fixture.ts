@@ -135,6 +135,8 @@ export const EXPECTED_INDEXES: Record<string, string> = {
   idx_primary_queue_type_status_date: 'primary_crm_queue(type, status, target_date, scheduled_at)',
   idx_primary_queue_type_status_scheduled: 'primary_crm_queue(type, status, scheduled_at)',
   idx_primary_queue_day_activity: 'primary_crm_queue(target_date, activity_at DESC, id DESC, type, status)',
+  idx_primary_queue_drip_review:
+    "primary_crm_queue(status, review_required, scheduled_at, created_at, review_approved_at, retry_after, campaign_id, sequence_enrollment_id) WHERE sequence_enrollment_id <> ''",
   idx_primary_queue_sequence_enrollment: 'primary_crm_queue(sequence_enrollment_id, status, scheduled_at)',
   idx_primary_queue_sequence_review: 'primary_crm_queue(review_required, status, campaign_id, scheduled_at)',
   idx_primary_queue_sequence_review_gate:

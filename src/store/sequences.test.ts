@@ -378,6 +378,17 @@ describe('review gate', () => {
     expect(list.rows[0]).toMatchObject({ id: gated.id, sequenceEnrollmentId: 'a', sequenceStepIndex: 1, reviewRequired: true });
   });
 
+  it('sums the held and the gated rows of one sequence, and leaves out follow-ups that are no drip step', () => {
+    enroll('a');
+    enroll('b');
+    step('a', { scheduledAt: T - 10 * MIN });
+    step('b', { status: 'paused', reviewRequired: true, scheduledAt: T - 30 * MIN });
+    // an ordinary follow-up of the same campaign, overdue at the cut-off: not held for review
+    f.add({ sequenceEnrollmentId: '', campaignId: 'seq-1', leadId: 'lead-c', createdAt: T - DAY, scheduledAt: T - 20 * MIN });
+    f.store.markOverdueSequencesForReview();
+    expect(f.store.pendingSequenceReviewSummary()).toEqual([{ sequenceId: 'seq-1', pending: 2, oldestDue: T - 30 * MIN }]);
+  });
+
   it('with no cut-off nothing is listed, counted or released', () => {
     enroll('a');
     step('a', { status: 'paused', reviewRequired: true });

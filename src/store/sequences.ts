@@ -15,6 +15,9 @@ import {
   textList,
   time,
   type Row,
+  DRIP_REVIEW_INDEX,
+  REVIEW_GATED,
+  REVIEW_HELD,
 } from './queue-sql.js';
 import { sequenceReviewCutoff, UNCERTAIN_HOLD_REASONS } from './crm-queue.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
@@ -660,15 +663,19 @@ export function sequencePendingReviewCount(store: Store, sequenceId?: unknown): 
   return awaitingReviewCount(store, sequence ? 'campaign_id = @sequence' : '1', sequence ? { sequence } : {});
 }
 
+/** The rows awaiting review per sequence: the two kinds apart, each from its own index, then joined. */
+export const REVIEW_SUMMARY_SQL = `SELECT campaign_id, SUM(n) AS n, MIN(oldest) AS oldest FROM (
+    SELECT campaign_id, COUNT(*) AS n, MIN(scheduled_at) AS oldest FROM primary_crm_queue WHERE ${REVIEW_HELD} GROUP BY campaign_id
+    UNION ALL
+    SELECT campaign_id, COUNT(*) AS n, MIN(scheduled_at) AS oldest FROM primary_crm_queue ${DRIP_REVIEW_INDEX} WHERE ${REVIEW_GATED} GROUP BY campaign_id
+  ) GROUP BY campaign_id ORDER BY oldest ASC`;
+
 export function pendingSequenceReviewSummary(store: Store): Array<{ sequenceId: string; pending: number; oldestDue: number }> {
   const cutoff = sequenceReviewCutoff(store);
   if (!cutoff) return [];
   const rows = store
     .connection()
-    .prepare(
-      `SELECT campaign_id, COUNT(*) AS n, MIN(scheduled_at) AS oldest FROM primary_crm_queue
-       WHERE ${AWAITING_REVIEW} GROUP BY campaign_id ORDER BY oldest ASC`,
-    )
+    .prepare(REVIEW_SUMMARY_SQL)
     .all({ cutoff }) as Array<{ campaign_id: string | null; n: number; oldest: number }>;
   return rows.map((row) => ({ sequenceId: String(row.campaign_id ?? ''), pending: Number(row.n) || 0, oldestDue: Number(row.oldest) || 0 }));
 }

@@ -3,6 +3,16 @@
 // closes and reconnects, confirmations and incoming messages live in their own modules and are
 // reached through this class.
 import { randomUUID } from 'node:crypto';
+import type {
+  ButtonAutoRule,
+  ButtonLogEntry,
+  ButtonModuleSettings,
+  ButtonModuleSnapshot,
+  ButtonTemplate,
+  CarouselTemplate,
+  ScheduledMessage,
+} from '../shared/records/buttons.js';
+import type { EventPayload } from '../shared/channels.js';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CREDS_FILE, loadSocketClient, type SocketClientModule } from '../platform/whatsapp/index.js';
@@ -53,24 +63,7 @@ export const SNAPSHOT_LOG_COUNT = 300;
 export const SCHEDULER_INTERVAL_MS = 5000;
 const LOG_SEPARATOR = ' \u00B7 ';
 
-/** One entry of the module log. */
-export interface ButtonLogEntry {
-  id: string;
-  type: string;
-  at: number;
-  [field: string]: unknown;
-}
-
-/** What the page receives as the state of the button module. */
-export interface ButtonModuleSnapshot {
-  settings: Record<string, unknown>;
-  sessions: UnifiedSessionRow[];
-  templates: Record<string, unknown>[];
-  carouselTemplates: Record<string, unknown>[];
-  autoRules: Record<string, unknown>[];
-  schedules: Record<string, unknown>[];
-  logs: ButtonLogEntry[];
-}
+export type { ButtonLogEntry, ButtonModuleSnapshot } from '../shared/records/buttons.js';
 
 /** The activity-store collections the module keeps. */
 export interface ButtonCollections {
@@ -123,13 +116,17 @@ export interface ButtonServiceOptions {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function list(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? (value.filter((v) => v && typeof v === 'object') as Record<string, unknown>[]) : [];
+/**
+ * The records of a stored collection. The message half cleans each collection into its record
+ * type when the module is built, so what is listed has that type.
+ */
+function list<T extends object>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((v: unknown) => v && typeof v === 'object') as T[]) : [];
 }
 
 /** Newest first by a time field; a stable sort keeps the stored order of ties. */
-function newestFirst(items: Record<string, unknown>[], field: string): Record<string, unknown>[] {
-  const time = (item: Record<string, unknown>) => {
+function newestFirst<T extends object>(items: T[], field: keyof T): T[] {
+  const time = (item: T) => {
     const n = Number(item[field]);
     return Number.isFinite(n) ? n : 0;
   };
@@ -476,9 +473,14 @@ export class ButtonService {
     if (this.snapshotPending) return;
     this.snapshotPending = setImmediate(() => {
       this.snapshotPending = null;
-      this.backend.emit('button-module', this.getSnapshot());
+      this.pushModuleEvent('button-module', this.getSnapshot());
     });
     this.snapshotPending.unref?.();
+  }
+
+  /** Sends one of the module's own events to the page, with the payload the page expects. */
+  pushModuleEvent<E extends 'button-module' | 'button-qr'>(event: E, payload: EventPayload<E>): void {
+    this.backend.emit(event, payload);
   }
 
   /** Adds a module log entry, emits its `log` line and notifies. */
@@ -550,15 +552,17 @@ export class ButtonService {
 
   getSnapshot(): ButtonModuleSnapshot {
     const db = this.db() ?? {};
-    const settings = db.buttonSettings && typeof db.buttonSettings === 'object' && !Array.isArray(db.buttonSettings) ? (db.buttonSettings as Record<string, unknown>) : {};
-    const logs = list(db.buttonLogs) as ButtonLogEntry[];
+    // the message half's clean-up made the settings whole; the bare engine keeps what was stored
+    const stored = db.buttonSettings && typeof db.buttonSettings === 'object' && !Array.isArray(db.buttonSettings) ? db.buttonSettings : {};
+    const settings = stored as ButtonModuleSettings;
+    const logs = list<ButtonLogEntry>(db.buttonLogs);
     return clone({
       settings,
       sessions: this.listSessions(),
-      templates: newestFirst(list(db.buttonTemplates), 'updatedAt'),
-      carouselTemplates: newestFirst(list(db.carouselTemplates), 'updatedAt'),
-      autoRules: newestFirst(list(db.buttonAutoRules), 'updatedAt'),
-      schedules: newestFirst(list(db.buttonScheduledMessages), 'createdAt'),
+      templates: newestFirst(list<ButtonTemplate>(db.buttonTemplates), 'updatedAt'),
+      carouselTemplates: newestFirst(list<CarouselTemplate>(db.carouselTemplates), 'updatedAt'),
+      autoRules: newestFirst(list<ButtonAutoRule>(db.buttonAutoRules), 'updatedAt'),
+      schedules: newestFirst(list<ScheduledMessage>(db.buttonScheduledMessages), 'createdAt'),
       logs: logs.slice(-SNAPSHOT_LOG_COUNT).reverse(),
     });
   }

@@ -27,7 +27,7 @@ export interface LidFailure {
 
 /** What identity needs of the hub. */
 export interface IdentityHub {
-  db: { contacts: Record<string, Row>; messages: Row[]; pendingQueue: Row[]; crmLeads?: Record<string, Row> } & Record<string, any>;
+  db: { contacts: Record<string, Row>; messages: Row[]; pendingQueue: Row[]; crmLeads?: Record<string, Row> };
   readonly clients: Map<string, { client?: unknown; status?: string; activeOperation?: unknown; [field: string]: unknown }>;
   readonly lidPhoneCache: Map<string, unknown>;
   readonly lidResolutionTimers: Map<string, Timer>;

@@ -510,7 +510,7 @@ async function onQr(engine: ButtonService, name: string, state: UnifiedSessionSt
   state.qrDataUrl = dataUrl;
   if (dataUrl) {
     engine.backend.emit('qr', { name, dataUrl, userInitiated: true, unified: true });
-    engine.backend.emit('button-qr', { session: name, qrDataUrl: dataUrl, status: 'qr' });
+    engine.pushModuleEvent('button-qr', { session: name, qrDataUrl: dataUrl, status: 'qr' });
   }
   engine.notify();
 }

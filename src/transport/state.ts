@@ -1,17 +1,8 @@
 // The live transport state of one session and its public row.
 import type { ClientSocket, MessageContent } from '../platform/whatsapp/index.js';
+import type { SessionStatus, UnifiedSessionRow } from '../shared/records/buttons.js';
 
-export type SessionStatus =
-  | 'stopped'
-  | 'starting'
-  | 'qr'
-  | 'ready'
-  | 'reconnecting'
-  | 'disconnected'
-  | 'qr_timeout'
-  | 'pairing_error'
-  | 'logged_out'
-  | 'relink_required';
+export type { SessionStatus, UnifiedSessionRow } from '../shared/records/buttons.js';
 
 /** One message the session sent, kept so that a retry request can be answered with it. */
 export interface SentRetryEntry {
@@ -109,25 +100,6 @@ export interface UnifiedSessionState {
   credsSaveChain: Promise<unknown>;
   lastCredsSaveError: string;
   connectedAt: number;
-  updatedAt: number;
-}
-
-/** The public copy of one state, as the hub, the page and the tools read it. */
-export interface UnifiedSessionRow {
-  name: string;
-  saved: boolean;
-  status: SessionStatus;
-  connected: boolean;
-  number: string;
-  jid: string;
-  qrDataUrl: string;
-  qrGeneratedAt: number;
-  reconnectAttempt: number;
-  lastDisconnectCode: number;
-  connectionProfile: string;
-  selectedVersion: string;
-  phaseMessage: string;
-  lastError: string;
   updatedAt: number;
 }
 

@@ -44,7 +44,7 @@ beforeAll(async () => {
   registerAppHandlers(bridge.registry, { hub: () => hub, shell, dialogs: bridge.dialogs, startupMark: () => {}, appVersion: '0.1.0', lock: bridge.lock });
   bridge.registry.handle('get-smart-lead-conversation-status', (arg) => {
     seenArgs.push(arg === undefined ? 'absent' : arg);
-    return { ok: true };
+    return { storage: null, flows: [], leads: [], sessions: [] };
   });
   const dashboard = { n: 1, rows: [{ id: 'a' }] };
   bridge.registry.handle('get-dashboard', (arg) => {

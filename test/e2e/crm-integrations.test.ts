@@ -330,6 +330,10 @@ describe('saving the lead integration settings', () => {
     await press(page, 'leadIntSyncAll');
     expect((await fake.calls('syncLeadIntegrations')).map((c) => c.arg)).toEqual(['email', 'all']);
     expect(await toastText(page)).toBe('0 received · 0 imported · 0 review');
+    // a run already going: its answer is said as it is, not counted as an empty sync
+    await fake.answer('syncLeadIntegrations', { result: { ok: false, busy: true, message: 'Lead sync already running' } });
+    await press(page, 'leadIntSyncAll');
+    expect(await toastText(page)).toBe('Lead sync already running');
   });
 
   it('a preview saves with its toast, asks for five and says what the main process said', async () => {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { asList, choice, clampInt, isRecord, text, toText, type Rec } from '../../shared/sanitize.js';
+import type { DelayUnit, SmartLeadFlow, SmartLeadFollowup, SmartLeadRecord, SmartLeadStoreStatus, TriggerMode } from '../../shared/records/ai.js';
 
 const MINUTE = 60_000;
 const DAY_MS = 24 * 60 * MINUTE;
@@ -12,64 +13,9 @@ const DAY_MS = 24 * 60 * MINUTE;
 export const EVENT_RETENTION_MS = 180 * DAY_MS;
 export const EVENTS_KEPT = 200_000;
 
-export type DelayUnit = 'minute' | 'hour' | 'day';
-export type TriggerMode = 'exact' | 'contains' | 'keywords';
+export type { DelayUnit, SmartLeadFlow, SmartLeadFollowup, SmartLeadRecord, SmartLeadStoreStatus, TriggerMode } from '../../shared/records/ai.js';
 const UNITS: readonly DelayUnit[] = ['minute', 'hour', 'day'];
 const MODES: readonly TriggerMode[] = ['exact', 'contains', 'keywords'];
-
-export interface SmartLeadFollowup {
-  delayValue: number;
-  delayUnit: DelayUnit;
-  message: string;
-  mediaPath: string;
-  link: string;
-}
-
-export interface SmartLeadFlow {
-  id: string;
-  name: string;
-  enabled: boolean;
-  session: string;
-  triggerMode: TriggerMode;
-  triggers: string[];
-  firstMessage: string;
-  firstMediaPath: string;
-  firstLink: string;
-  qaText: string;
-  decisionAfterReplies: number;
-  decisionPrompt: string;
-  continueKeywords: string;
-  supportKeywords: string;
-  interestedKeywords: string;
-  notInterestedKeywords: string;
-  followups: SmartLeadFollowup[];
-  finalDelayValue: number;
-  finalDelayUnit: DelayUnit;
-  finalMessage: string;
-  interestedReply: string;
-  supportReply: string;
-  notInterestedReply: string;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface SmartLeadRecord {
-  session: string;
-  chatId: string;
-  flowId: string;
-  number: string;
-  name: string;
-  status: string;
-  triggeredAt: number;
-  lastCustomerAt: number;
-  lastOutgoingAt: number;
-  nextDueAt: number;
-  nudgeIndex: number;
-  customerReplies: number;
-  decisionPromptSent: boolean;
-  finalSent: boolean;
-  updatedAt: number;
-}
 
 export interface SmartLeadEventInput {
   session?: unknown;
@@ -77,14 +23,6 @@ export interface SmartLeadEventInput {
   flowId?: unknown;
   eventType?: unknown;
   note?: unknown;
-}
-
-export interface SmartLeadStoreStatus {
-  dbPath: string;
-  flowCount: number;
-  activeFlows: number;
-  leadCount: number;
-  byStatus: Record<string, number>;
 }
 
 export const DEFAULT_FLOW_NAME = 'Smart Lead Conversation';

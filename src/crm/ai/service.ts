@@ -7,6 +7,7 @@
 // The settings and the analyses live in the activity store (`crmAiSettings`, `crmAiAnalyses`).
 // No timer. While the AI answer or a send is awaited other requests run, so whatever is written
 // after a wait is written onto the records as they are then, looked up again by id.
+import type { EventPayload, PushedEvent } from '../../shared/channels.js';
 import type { AiGenerateOptions, AiGenerateResult } from '../../ai/ai-service.js';
 import type { AiProfile } from '../../ai/profiles.js';
 import { maskKeyValues } from '../../shared/mask.js';
@@ -14,6 +15,7 @@ import { isUncertainSendError } from '../../transport/confirm.js';
 import { phoneDigits, phoneFromId } from '../../shared/phone.js';
 import { isRecord, text, toText, trimmedText, idText, type Rec } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
+import type { CrmCollections } from '../hub.js';
 import { leadChatId, type CrmLead } from '../records/lead.js';
 import { localAnalysis } from './local-analysis.js';
 import { parseAiJson } from './parse.js';
@@ -54,7 +56,8 @@ export interface CrmAiCrm {
 
 /** What the sales assistant needs of the hub. */
 export interface CrmAiHub {
-  db: { crmAiSettings: unknown; crmAiAnalyses: unknown; crmLeads: Record<string, any>; messages: unknown };
+  /** the two collections as loaded; a damaged file may still hand in anything, so each is checked on use */
+  db: Pick<CrmCollections, 'crmAiSettings' | 'crmAiAnalyses' | 'messages'>;
   /** the lead of that id in memory, else the store's, read into memory */
   leadById(id: unknown): Record<string, any> | null;
   config: { ai?: unknown };
@@ -62,7 +65,8 @@ export interface CrmAiHub {
   crmService: CrmAiCrm;
   normalizeNumber(value: unknown): string;
   scheduleDbSave(): void;
-  emit(event: string, payload: unknown): boolean;
+  /** pushes an event to the page with the payload its declaration names */
+  emit<E extends PushedEvent>(event: E, payload: EventPayload<E>): boolean;
   log(line: string): void;
   aiProfileForSession(session: unknown): AiProfile | null;
   sendChatMessage(session: unknown, chatId: unknown, message: unknown): Promise<Record<string, any>>;
@@ -158,13 +162,13 @@ export class CrmAiService {
   private settings(): CrmAiSettings {
     const db = this.backend.db;
     if (!isRecord(db.crmAiSettings)) db.crmAiSettings = sanitizeCrmAiSettings({});
-    return db.crmAiSettings as CrmAiSettings;
+    return db.crmAiSettings;
   }
 
   private analyses(): CrmAiAnalysis[] {
     const db = this.backend.db;
     if (!Array.isArray(db.crmAiAnalyses)) db.crmAiAnalyses = [];
-    return db.crmAiAnalyses as CrmAiAnalysis[];
+    return db.crmAiAnalyses;
   }
 
   /** The stored lead (not a copy), or null. */

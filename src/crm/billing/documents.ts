@@ -39,11 +39,11 @@ const TOO_MANY_LINES = `एक quotation/invoice में ज़्यादा
 const PAID_TYPE = 'Payment entry मौजूद है; invoice को quotation नहीं बनाया जा सकता';
 
 export function documents(service: CrmContext): CrmDocument[] {
-  return service.backend.db.crmDocuments as CrmDocument[];
+  return service.backend.db.crmDocuments;
 }
 
 export function payments(service: CrmContext): CrmPayment[] {
-  return service.backend.db.crmPayments as CrmPayment[];
+  return service.backend.db.crmPayments;
 }
 
 function appSettings(service: CrmContext): Row {
@@ -108,6 +108,21 @@ export function paidCentsByDocument(list: readonly CrmPayment[]): Map<string, nu
   return out;
 }
 
+/** The payment-derived state of a document from the hundredths paid towards it, on the given business day. */
+function stateOf(doc: Row, paid: number, today: string) {
+  return paymentState(
+    {
+      type: String(doc.type ?? ''),
+      status: String(doc.status ?? ''),
+      grandTotal: Number(doc.grandTotal) || 0,
+      dueDate: String(doc.dueDate ?? ''),
+      sentAt: Number(doc.sentAt) || 0,
+    },
+    paid,
+    today,
+  );
+}
+
 /**
  * Sets the document's paid amount, balance and payment-derived status, and stamps `updatedAt`.
  * A save of the activity store is scheduled only when asked. `paid` (hundredths) may be given
@@ -116,17 +131,7 @@ export function paidCentsByDocument(list: readonly CrmPayment[]): Map<string, nu
 export function recalculateDocument<T extends Row>(service: CrmContext, document: T, save = false, paid?: number, now = Date.now()): T {
   if (!isRecord(document)) return document;
   const doc = document as Row;
-  const state = paymentState(
-    {
-      type: String(doc.type ?? ''),
-      status: String(doc.status ?? ''),
-      grandTotal: Number(doc.grandTotal) || 0,
-      dueDate: String(doc.dueDate ?? ''),
-      sentAt: Number(doc.sentAt) || 0,
-    },
-    paid ?? paidCents(service, String(doc.id ?? '')),
-    service.regionalDateKey(now),
-  );
+  const state = stateOf(doc, paid ?? paidCents(service, String(doc.id ?? '')), service.regionalDateKey(now));
   doc.paidAmount = state.paidAmount;
   doc.balanceAmount = state.balanceAmount;
   doc.status = state.status;
@@ -135,11 +140,25 @@ export function recalculateDocument<T extends Row>(service: CrmContext, document
   return document;
 }
 
-/** Every document recalculated in memory (no save): one pass over the payments. */
+/**
+ * Every document brought up to its payments and to today (no save): one pass over the payments.
+ * Only a document whose figures or status move is written to, and only it gets a new `updatedAt`:
+ * a refresh of the screens that finds everything as it was changes nothing.
+ */
 export function recalculateAll(service: CrmContext): void {
   const paid = paidCentsByDocument(payments(service));
   const now = Date.now();
-  for (const document of documents(service)) recalculateDocument(service, document, false, paid.get(document.id) ?? 0, now);
+  const today = service.regionalDateKey(now);
+  for (const document of documents(service)) {
+    if (!isRecord(document)) continue;
+    const doc = document as Row;
+    const state = stateOf(doc, paid.get(doc.id) ?? 0, today);
+    if (doc.paidAmount === state.paidAmount && doc.balanceAmount === state.balanceAmount && doc.status === state.status) continue;
+    doc.paidAmount = state.paidAmount;
+    doc.balanceAmount = state.balanceAmount;
+    doc.status = state.status;
+    doc.updatedAt = now;
+  }
 }
 
 export function nextDocumentNumber(service: CrmContext, type: unknown): string {

@@ -7,102 +7,34 @@ import { money } from '../helpers.js';
 import { dayKeyForm, time } from '../records/fields.js';
 import { documentTotals, lineAmount } from './totals.js';
 
-export const DOCUMENT_TYPES = ['quotation', 'invoice'] as const;
-export const DOCUMENT_STATUSES = ['draft', 'sent', 'accepted', 'rejected', 'part-paid', 'paid', 'cancelled', 'overdue'] as const;
-export const PAYMENT_MODES = ['UPI', 'Cash', 'Bank Transfer', 'Card', 'Cheque', 'Other'] as const;
-
-export type DocumentType = (typeof DOCUMENT_TYPES)[number];
-export type DocumentStatus = (typeof DOCUMENT_STATUSES)[number];
-export type PaymentMode = (typeof PAYMENT_MODES)[number];
+export {
+  DOCUMENT_STATUSES,
+  DOCUMENT_TYPES,
+  PAYMENT_MODES,
+  type CrmBillingSettings,
+  type CrmBillingSummary,
+  type CrmDocument,
+  type CrmDocumentItem,
+  type CrmPayment,
+  type DocumentStatus,
+  type DocumentType,
+  type PaymentMode,
+} from '../../shared/records/billing.js';
+import {
+  DOCUMENT_STATUSES,
+  DOCUMENT_TYPES,
+  PAYMENT_MODES,
+  type CrmBillingSettings,
+  type CrmDocument,
+  type CrmDocumentItem,
+  type CrmPayment,
+} from '../../shared/records/billing.js';
 
 export const APP_NAME = 'Bralok-Ivrel';
 export const BLANK_BUSINESS_NAME = 'PLENVORAX';
 export const DEFAULT_TERMS = 'Quotation/Invoice validity and payment terms as discussed.';
 export const DEFAULT_FOOTER = 'Thank you for your business.';
 export const MAX_DOCUMENT_LINES = 100;
-
-export interface CrmBillingSettings {
-  businessName: string;
-  address: string;
-  phone: string;
-  email: string;
-  gstin: string;
-  upiId: string;
-  upiPayeeName: string;
-  quotationPrefix: string;
-  invoicePrefix: string;
-  defaultTaxPercent: number;
-  defaultTerms: string;
-  footerNote: string;
-  /** the operator chose the business name; without it the name follows the brand name */
-  businessNameSet?: boolean;
-  /** the operator chose the UPI payee; without it the payee is the business name */
-  upiPayeeNameSet?: boolean;
-}
-
-export interface CrmDocumentItem {
-  id: string;
-  description: string;
-  quantity: number;
-  rate: number;
-  amount: number;
-}
-
-export interface CrmDocument {
-  id: string;
-  type: DocumentType;
-  documentNumber: string;
-  leadId: string;
-  customerName: string;
-  customerBusiness: string;
-  customerNumber: string;
-  customerAddress: string;
-  issueDate: string;
-  dueDate: string;
-  currency: string;
-  items: CrmDocumentItem[];
-  subtotal: number;
-  discount: number;
-  taxPercent: number;
-  taxAmount: number;
-  grandTotal: number;
-  paidAmount: number;
-  balanceAmount: number;
-  status: DocumentStatus;
-  notes: string;
-  terms: string;
-  pdfPath: string;
-  qrPath: string;
-  /** a payment changed the figures after the PDF and QR were made: they are made again before use */
-  filesOutdated?: boolean;
-  createdAt: number;
-  updatedAt: number;
-  sentAt: number;
-  acceptedAt: number;
-  cancelledAt: number;
-}
-
-export interface CrmPayment {
-  id: string;
-  documentId: string;
-  leadId: string;
-  amount: number;
-  paymentDate: string;
-  mode: PaymentMode;
-  reference: string;
-  notes: string;
-  createdAt: number;
-}
-
-export interface CrmBillingSummary {
-  quotations: number;
-  invoices: number;
-  quotationValue: number;
-  invoicedValue: number;
-  received: number;
-  outstanding: number;
-  overdue: number;
-}
 
 /** What the document and payment sanitizers read besides the record. */
 export interface BillingContext {

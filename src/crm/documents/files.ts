@@ -17,12 +17,8 @@ const QR_FILE_OPTIONS = { width: 700, margin: 2, errorCorrectionLevel: 'M' as co
 const QR_PAGE_OPTIONS = { width: 450, margin: 2, errorCorrectionLevel: 'M' as const };
 const LOGO_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml' };
 
-export interface CrmDocumentFiles {
-  pdfPath: string;
-  qrPath: string;
-  upiUrl: string;
-  document: CrmDocument;
-}
+export type { CrmDocumentFiles } from '../../shared/records/billing.js';
+import type { CrmDocumentFiles } from '../../shared/records/billing.js';
 
 export interface DocumentFileDeps {
   printer: PdfPrinter;

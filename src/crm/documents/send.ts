@@ -8,28 +8,13 @@ import type { CrmDocument } from '../billing/records.js';
 import { billingSettings, NOT_FOUND } from '../billing/documents.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmContext } from '../context.js';
-import { generateCrmDocumentFiles, type CrmDocumentFiles, type DocumentFileDeps } from './files.js';
+import { generateCrmDocumentFiles, type DocumentFileDeps } from './files.js';
 import { dayKeyInFormat } from '../../shared/date-display.js';
 import { documentAmount, payableUpiId, type DocumentFormatSettings } from './html.js';
 import { errorMessageOr as messageOf } from '../../shared/errors.js';
 
-export type DocumentSendMode = 'linked' | 'add-to-crm' | 'send-only';
-
-export interface SendResult {
-  number: string;
-  session: string;
-  status: string;
-  error?: string;
-}
-
-export interface CrmDocumentSendResult extends CrmDocumentFiles {
-  results: SendResult[];
-  mode: DocumentSendMode;
-  crmAdded: boolean;
-  leadId: string;
-  crmUpdateError: string;
-  documentStatusError: string;
-}
+export type { CrmDocumentSendResult, DocumentSendMode, SendResult } from '../../shared/records/billing.js';
+import type { CrmDocumentSendResult, DocumentSendMode, SendResult } from '../../shared/records/billing.js';
 
 export interface DocumentSendDeps extends DocumentFileDeps {
   manualSend(session: string, numbers: string[], message: string, attachmentPath: string, sendAsDocument: boolean): Promise<SendResult[]>;

@@ -82,8 +82,8 @@ export function resolveIdentity(service: CrmIncomingContext, session: unknown, l
         row.number = number;
         service.persistQueueItem(row);
       }
-      // gone from the store at once as well: a read of the lead collection by a missing id
-      // fetches from the store, and would bring the merged lead back before the next save
+      // gone from the store at once as well: a look-up of the id (`leadById`) reads the store on
+      // a miss, and would bring the merged lead back before the next save
       delete leads[lidLead.id];
       if (hub.isSqlitePrimary() && hub.primaryStore) hub.primaryStore.deleteLead(lidLead.id);
       service.persistLead(numberLead);

@@ -5,12 +5,14 @@ import type { CrmIncomingResult, IncomingHookPayload } from '../../messaging/inc
 import { safeString } from '../../shared/values.js';
 import type { CrmCampaign } from '../campaigns.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmFollowUpReply } from '../../shared/records/crm-snapshot.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import type { CrmContext, CrmIncomingContext } from '../context.js';
 import { ensureLeadFromIncoming } from './lead-lookup.js';
 import { isGloballyOptedOut, optOut } from './opt-out.js';
 import { isStopCommand } from './stop-words.js';
+import type { CrmFollowUpReply } from '../../shared/records/crm-followups.js';
+
+export type { CrmFollowUpReply } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -22,8 +24,6 @@ export const STOPPED_ON_REPLY = 'Customer replied — schedule stopped';
 
 const FOLLOW_UP_TYPES = ['followup', 'manual-followup'];
 const CONTACTED_FROM = new Set(['No Reply', 'New Inquiry', 'Follow Up Later']);
-
-export type { CrmFollowUpReply } from '../../shared/records/crm-snapshot.js';
 
 export interface CrmIncomingAnswer extends CrmIncomingResult {
   optedOut: boolean;
@@ -133,7 +133,7 @@ function changeRows(service: CrmContext, lead: CrmLead, selection: Selection, to
     row.scheduledAt = 0;
     if (to === 'cancelled') row.retryAfter = 0;
     row.reason = reason;
-    (row as Row).updatedAt = at;
+    row.updatedAt = at;
     service.persistQueueItem(row);
     memoryCount += 1;
   }

@@ -10,6 +10,7 @@ export { LeadIndex } from './lead-index.js';
 
 type Leads = Record<string, CrmLead>;
 
+/** The leads in memory, for the chat index and for writes; a lead by id is `leadById`'s. */
 function leads(service: CrmContext): Leads {
   return service.backend.db.crmLeads as Leads;
 }
@@ -23,8 +24,8 @@ function findByNumber(service: CrmIncomingContext, digits: string): CrmLead | nu
   let found: CrmLead | null = null;
   if (store) {
     const stored = store.findLeadByNumber(digits) as CrmLead | null;
-    // reading a missing id of the collection loads the stored lead into the working set
-    const held = stored?.id ? all[stored.id] : undefined;
+    // the stored lead joins the working set (or the copy already held there answers)
+    const held = stored?.id ? (hub.leadById(stored.id) as CrmLead | null) : null;
     found = held && held.number === digits ? held : null;
   } else {
     found = hub.findCrmLeadByNumber(digits) as CrmLead | null;

@@ -5,6 +5,7 @@
 // is set only after the records of the taken mails are stored and written to disk, on the same
 // connection: a failing batch or a failed write leaves every mail as it was, to be read again,
 // and a crash after the flags leaves no flagged mail whose lead is not on disk.
+import type { EmailTestResult } from '../../shared/records/lead-intake.js';
 import { SimpleImapClient } from '../mail/imap-client.js';
 import { htmlToText, parseMimeMessage, type ParsedMailMessage } from '../mail/mime.js';
 import type { ImapFetchedMessage } from '../mail/imap-client.js';
@@ -26,12 +27,7 @@ export function emailClient(service: LeadIntegrationService): SimpleImapClient {
   return new SimpleImapClient({ host: s.emailHost, port: s.emailPort, secure: s.emailSecure, ...service.imapTestOptions });
 }
 
-export interface EmailTestResult {
-  ok: true;
-  messages: number;
-  unseen: number;
-  message: string;
-}
+export type { EmailTestResult } from '../../shared/records/lead-intake.js';
 
 export async function testEmailConnection(service: LeadIntegrationService): Promise<EmailTestResult> {
   const client = emailClient(service);

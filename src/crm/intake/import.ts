@@ -1,6 +1,7 @@
 // A batch of source records taken into the review inbox, and one inbox item imported into the
 // CRM: the lead saved through the CRM's own save, an integration note, the default plan, the
 // welcome message and the audit entry.
+import type { IntegrationSyncResult } from '../../shared/records/lead-intake.js';
 import { cloneJson, unique } from '../../shared/sanitize.js';
 import { MAX_PHONE_DIGITS, phoneDigits } from '../../shared/phone.js';
 import { appendNote } from '../leads/notes.js';
@@ -16,15 +17,7 @@ const WELCOME_DELAY_MS = 30_000;
 const NOTE_AUTHOR = 'Lead Integration';
 const MESSAGING_CONSENT: ReadonlySet<string> = new Set(['yes', 'inquiry']);
 
-export interface IntegrationSyncResult {
-  source: string;
-  received: number;
-  imported: number;
-  pending: number;
-  duplicates: number;
-  failed: number;
-  crmChanged: boolean;
-}
+export type { IntegrationSyncResult } from '../../shared/records/lead-intake.js';
 
 export type ImportResult = { lead: CrmLead; existing: boolean; reviewRequired?: undefined } | { reviewRequired: true; existingLeadId: string };
 
@@ -168,11 +161,11 @@ export function importItem(service: LeadIntegrationService, item: IntegrationInb
     },
     true,
   );
-  const stored = (service.backend.db.crmLeads as Record<string, CrmLead>)[saved.id] ?? saved;
+  const stored = (service.backend.leadById(saved.id) as CrmLead | null) ?? saved;
   appendNoteQuiet(service, stored, integrationNote(item));
   const now = Date.now();
   const planId = settings.defaultCampaignId;
-  if (planId && (service.backend.db.crmCampaigns as Array<{ id?: unknown }>).some((campaign) => campaign?.id === planId)) {
+  if (planId && service.backend.db.crmCampaigns.some((campaign) => campaign?.id === planId)) {
     try {
       crm.assignCampaign(stored.id, planId, now, true);
     } catch {}

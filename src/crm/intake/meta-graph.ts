@@ -5,6 +5,7 @@
 // Tokens travel only in the Authorization header. The next page of a list is always asked for
 // with the `after` cursor: the `paging.next` links Meta sends carry the token in their query and
 // are never followed. Every Meta text that is kept or shown is masked first.
+import type { MetaFormsResult, MetaPagesResult, MetaPreviewResult, MetaTestResult, RequiredPermission } from '../../shared/records/lead-intake.js';
 import { readBodyText } from '../../platform/http/read-body.js';
 import { asList, isRecord, text, digitsOnly, type Rec } from '../../shared/sanitize.js';
 import { normalizeRecord, type IntegrationSourceRecord } from './normalize.js';
@@ -17,7 +18,6 @@ import {
   type MetaFormEntry,
   type MetaPageEntry,
   type MetaPermissionEntry,
-  type MetaPreviewRow,
 } from './settings.js';
 import { cleanToken } from './secrets.js';
 import type { LeadIntegrationService } from './service.js';
@@ -210,19 +210,12 @@ export async function metaIdentityAndPermissions(service: LeadIntegrationService
   return { account, permissions };
 }
 
-export interface MetaPagesResult {
-  ok: true;
-  account: { id: string; name: string };
-  permissions: MetaPermissionEntry[];
-  pages: MetaPageEntry[];
-  selectedPageId: string;
-  message: string;
-}
-
 function accountNames(service: LeadIntegrationService, account: Rec): void {
   service.settings.lastMetaAccountId = text(account.id, 120);
   service.settings.lastMetaAccountName = text(account.name, 200);
 }
+
+export type { MetaFormsResult, MetaPagesResult, MetaPreviewResult, MetaTestResult, RequiredPermission } from '../../shared/records/lead-intake.js';
 
 export async function discoverMetaPages(service: LeadIntegrationService): Promise<MetaPagesResult> {
   const { account, permissions } = await metaIdentityAndPermissions(service);
@@ -269,14 +262,6 @@ export async function discoverMetaPages(service: LeadIntegrationService): Promis
   };
 }
 
-export interface MetaFormsResult {
-  ok: true;
-  page: { id: string; name: string };
-  forms: MetaFormEntry[];
-  selectedFormIds: string[];
-  message: string;
-}
-
 export async function discoverMetaForms(service: LeadIntegrationService, pageId: unknown = ''): Promise<MetaFormsResult> {
   const id = digitsOnly(text(pageId || service.settings.metaPageId, 120));
   if (!id) throw new Error(CHOOSE_PAGE);
@@ -296,29 +281,11 @@ export async function discoverMetaForms(service: LeadIntegrationService, pageId:
   return { ok: true, page: { id, name: pageName }, forms, selectedFormIds: [...settings.metaFormIds], message: `${forms.length} form(s) loaded` };
 }
 
-export interface RequiredPermission {
-  permission: string;
-  status: string;
-  ok: boolean;
-}
-
 export function requiredPermissionStatus(permissions: readonly MetaPermissionEntry[]): RequiredPermission[] {
   return REQUIRED_PERMISSIONS.map((permission) => {
     const status = permissions.find((entry) => entry.permission === permission)?.status || 'not-returned';
     return { permission, status, ok: status === 'granted' };
   });
-}
-
-export interface MetaTestResult {
-  ok: true;
-  account: Rec;
-  permissions: MetaPermissionEntry[];
-  requiredPermissions: RequiredPermission[];
-  pageId: string;
-  pageName: string;
-  forms: MetaFormEntry[];
-  selectedForms: MetaFormEntry[];
-  message: string;
 }
 
 export async function testMetaConnection(service: LeadIntegrationService): Promise<MetaTestResult> {
@@ -432,13 +399,6 @@ export function metaLeadRecord(lead: Rec, form: { id: string; name: string }, pa
       },
     },
   };
-}
-
-export interface MetaPreviewResult {
-  ok: true;
-  preview: MetaPreviewRow[];
-  count: number;
-  message: string;
 }
 
 export async function previewMetaLeads(service: LeadIntegrationService, limit: unknown = 5): Promise<MetaPreviewResult> {

@@ -2,6 +2,7 @@
 // They are held in memory and stored only encrypted (the per-user string encryption the hub
 // hands in), base64 in their own file written by the one atomic writer with owner-only access.
 // No secret is ever logged, shown or put into an error text.
+import type { LeadIntegrationSecretStatus } from '../../shared/records/lead-intake.js';
 import { readFileSync } from 'node:fs';
 import { writeJsonAtomic, type AtomicWriteOptions } from '../../platform/fs/index.js';
 import { maskKeyValues } from '../../shared/mask.js';
@@ -23,12 +24,7 @@ export interface IntakeSecrets {
   metaPageTokens: Record<string, string>;
 }
 
-export interface LeadIntegrationSecretStatus {
-  hasMetaAccessToken: boolean;
-  hasMetaPageToken: boolean;
-  storedMetaPageTokens: number;
-  hasEmailPassword: boolean;
-}
+export type { LeadIntegrationSecretStatus } from '../../shared/records/lead-intake.js';
 
 export interface SecretCodec {
   encrypt?: (value: string) => Buffer;

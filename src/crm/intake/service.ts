@@ -9,11 +9,14 @@
 //   email.ts       the website mailbox: reading, the body's fields, the mail record
 //   import.ts      a batch into the inbox, one item into the CRM
 //   sync.ts        sync runs and the review actions
+import type { EventPayload, PushedEvent } from '../../shared/channels.js';
+import type { IntegrationStats, LeadIntegrationAlert, LeadIntegrationSnapshot, LeadIntegrationTestResult } from '../../shared/records/lead-intake.js';
 import { randomUUID } from 'node:crypto';
 import { maskKeyValues } from '../../shared/mask.js';
 import { cloneJson, isRecord, type Rec } from '../../shared/sanitize.js';
 import type { ImapFetchedMessage } from '../mail/imap-client.js';
 import { headerParam, type ParsedMailMessage } from '../mail/mime.js';
+import type { CrmCampaign } from '../campaigns.js';
 import type { CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import * as email from './email.js';
@@ -66,12 +69,15 @@ export interface IntakeCrm {
 /** What the intake needs of the hub. */
 export interface IntakeHub {
   crmService: IntakeCrm;
-  db: { leadIntegrationSettings: LeadIntegrationSettings; leadIntegrationInbox: IntegrationInboxItem[]; leadIntegrationHistory: IntegrationHistoryEntry[]; crmLeads: Record<string, unknown>; crmCampaigns: unknown[] };
+  db: { leadIntegrationSettings: LeadIntegrationSettings; leadIntegrationInbox: IntegrationInboxItem[]; leadIntegrationHistory: IntegrationHistoryEntry[]; crmCampaigns: CrmCampaign[] };
+  /** the lead of that id in memory, else the store's, which joins memory; null when none */
+  leadById(id: unknown): Record<string, any> | null;
   config: { settings: { defaultCountryCode?: unknown } };
   scheduleDbSave(): void;
   /** writes what waits for the debounced save now; resolves once it is on disk */
   flushPendingSaves(): Promise<void>;
-  emit(event: string, payload: unknown): boolean;
+  /** pushes an event to the page with the payload its declaration names */
+  emit<E extends PushedEvent>(event: E, payload: EventPayload<E>): boolean;
   log(line: string): void;
   /** a phone text as international digits with that dialling code, else the configured one */
   normalizeNumberWithCountry(value: unknown, countryCode?: unknown): string;
@@ -88,33 +94,7 @@ export interface LeadIntegrationOptions {
   imapCa?: string;
 }
 
-export interface IntegrationStats {
-  pending: number;
-  imported: number;
-  failed: number;
-  ignored: number;
-  website: number;
-  meta: number;
-  last24Hours: number;
-}
-
-/** An inbox item as the page gets it: without the source's raw payload, which nothing there reads. */
-export type SnapshotInboxItem = Omit<IntegrationInboxItem, 'rawPreview'>;
-
-export interface LeadIntegrationSnapshot {
-  settings: LeadIntegrationSettings;
-  secrets: LeadIntegrationSecretStatus;
-  stats: IntegrationStats;
-  inbox: SnapshotInboxItem[];
-  history: IntegrationHistoryEntry[];
-  syncing: boolean;
-}
-
-export interface LeadIntegrationAlert {
-  title: string;
-  body: string;
-  pending: number;
-}
+export type { IntegrationStats, LeadIntegrationAlert, LeadIntegrationSnapshot, SnapshotInboxItem } from '../../shared/records/lead-intake.js';
 
 export interface SyncOptions {
   source?: unknown;
@@ -447,11 +427,11 @@ export class LeadIntegrationService {
   // ---- sync runs, review actions and the connection test ----
 
   /** Meta first for "meta" and "all", then the mailbox for "email" and "all"; the first failure is raised. */
-  async testConnection(source: unknown = 'all'): Promise<{ ok: true; meta?: MetaTestResult; email?: EmailTestResult; message: string }> {
+  async testConnection(source: unknown = 'all'): Promise<LeadIntegrationTestResult> {
     const which = String(source || 'all');
     // a source nothing is tested for must not answer "connection successful"
     if (which !== 'meta' && which !== 'email' && which !== 'all') throw new Error('Unknown lead integration source');
-    const result: { ok: true; meta?: MetaTestResult; email?: EmailTestResult; message: string } = { ok: true, message: '' };
+    const result: LeadIntegrationTestResult = { ok: true, message: '' };
     if (which === 'meta' || which === 'all') result.meta = await this.testMetaConnection();
     if (which === 'email' || which === 'all') result.email = await this.testEmailConnection();
     result.message = which === 'all' ? 'Enabled integrations connected successfully' : `${which} connection successful`;

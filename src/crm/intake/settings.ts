@@ -3,6 +3,19 @@
 import { randomUUID } from 'node:crypto';
 import { LEAD_QUALITIES, LEAD_STATUSES } from '../records/lead.js';
 import { clamp, digitsOnly, idChars, isRecord, text, unique, type Rec } from '../../shared/sanitize.js';
+import {
+  CONSENTS,
+  LABEL_LISTS,
+  type IntegrationAttribution,
+  type IntegrationCustomer,
+  type IntegrationHistoryEntry,
+  type IntegrationInboxItem,
+  type LabelListName,
+  type LeadIntegrationSettings,
+  type MetaFormEntry,
+  type MetaPageEntry,
+  type MetaPermissionEntry,
+} from '../../shared/records/lead-intake.js';
 
 export const DEFAULT_GRAPH_VERSION = 'v25.0';
 export const DEFAULT_WELCOME_MESSAGE = 'Hello {Name}, we have received your inquiry. Our team will contact you shortly.';
@@ -11,169 +24,22 @@ export const WEBSITE_SOURCE_NAME = 'Website Email';
 /** Inbox items and history entries kept, oldest dropped first. */
 export const COLLECTION_KEPT = 5000;
 
-export const CONSENTS = ['yes', 'inquiry', 'no', 'unknown'] as const;
-export type IntakeConsent = (typeof CONSENTS)[number];
-
-export const LABEL_LISTS = {
-  emailNameLabels: ['name', 'full name', 'customer name', 'your name'],
-  emailPhoneLabels: ['phone', 'mobile', 'mobile number', 'whatsapp', 'whatsapp number', 'contact number'],
-  emailEmailLabels: ['email', 'email address'],
-  emailCityLabels: ['city', 'location', 'town'],
-  emailBusinessLabels: ['business', 'business name', 'company', 'company name'],
-  emailMessageLabels: ['message', 'requirement', 'requirements', 'query', 'inquiry', 'how can we help'],
-  emailServiceLabels: ['service', 'product', 'plan', 'interested in'],
-  emailBudgetLabels: ['budget', 'estimated budget'],
-  emailConsentLabels: ['consent', 'whatsapp consent', 'permission'],
-} as const;
-export type LabelListName = keyof typeof LABEL_LISTS;
-
-export interface MetaFormEntry {
-  id: string;
-  name: string;
-  status: string;
-  locale: string;
-  createdTime: string;
-}
-export interface MetaPermissionEntry {
-  permission: string;
-  status: string;
-}
-export interface MetaPageEntry {
-  id: string;
-  name: string;
-  category: string;
-  tasks: string[];
-}
-export interface MetaPreviewRow {
-  id: string;
-  name: string;
-  phone: string;
-  email: string;
-  formName: string;
-  campaignName: string;
-  createdAt: number;
-}
-
-export interface LeadIntegrationSettings extends Record<LabelListName, string[]> {
-  schemaVersion: 2;
-  enabled: boolean;
-  autoSync: boolean;
-  syncIntervalMinutes: number;
-  importMode: 'review' | 'auto';
-  duplicateMode: 'update' | 'review';
-  defaultCountryCode: string;
-  defaultStatus: string;
-  defaultQuality: string;
-  defaultSession: string;
-  defaultCampaignId: string;
-  defaultLabels: string[];
-  defaultConsent: IntakeConsent;
-  welcomeMode: 'off' | 'queue';
-  welcomeMessage: string;
-  desktopNotifications: boolean;
-  metaEnabled: boolean;
-  metaGraphVersion: string;
-  metaPageId: string;
-  metaFormIds: string[];
-  metaSourceName: string;
-  metaInitialLookbackHours: number;
-  metaMaxPagesPerForm: number;
-  lastMetaSyncAt: number;
-  lastMetaSuccessfulSyncAt: number;
-  lastMetaSyncError: string;
-  lastMetaPageName: string;
-  lastMetaForms: MetaFormEntry[];
-  lastMetaAccountId: string;
-  lastMetaAccountName: string;
-  lastMetaPermissions: MetaPermissionEntry[];
-  lastMetaPages: MetaPageEntry[];
-  lastMetaPreview: MetaPreviewRow[];
-  emailEnabled: boolean;
-  emailHost: string;
-  emailPort: number;
-  emailSecure: boolean;
-  emailUser: string;
-  emailMailbox: string;
-  emailSubjectIncludes: string;
-  emailFromIncludes: string;
-  emailOnlyUnread: boolean;
-  emailMarkSeenAfterImport: boolean;
-  emailInitialLookbackDays: number;
-  emailMaxMessagesPerSync: number;
-  websiteSourceName: string;
-  lastEmailSyncAt: number;
-  lastEmailSuccessfulSyncAt: number;
-  lastEmailSyncError: string;
-  lastEmailMailboxCount: number;
-  lastSyncAt: number;
-  lastSuccessfulSyncAt: number;
-  lastSyncError: string;
-}
-
-export interface IntegrationCustomer {
-  name: string;
-  phone: string;
-  normalizedPhone: string;
-  email: string;
-  city: string;
-  country: string;
-  businessName: string;
-  message: string;
-  service: string;
-  budget: string;
-  language: string;
-  consent: IntakeConsent;
-}
-
-export interface IntegrationAttribution {
-  website: string;
-  pageName: string;
-  pageId: string;
-  formName: string;
-  formId: string;
-  campaignName: string;
-  campaignId: string;
-  adsetName: string;
-  adsetId: string;
-  adName: string;
-  adId: string;
-  platform: string;
-  emailSubject: string;
-  emailFrom: string;
-}
-
-export type InboxStatus = 'pending' | 'imported' | 'ignored' | 'failed';
-
-export interface IntegrationInboxItem {
-  id: string;
-  externalId: string;
-  externalKey: string;
-  sourceType: 'meta' | 'website';
-  sourceName: string;
-  receivedAt: number;
-  storedAt: number;
-  customer: IntegrationCustomer;
-  attribution: IntegrationAttribution;
-  customFields: Rec;
-  rawPreview: string;
-  status: InboxStatus;
-  recommendation: 'add' | 'update' | 'review';
-  existingLeadId: string;
-  importedLeadId: string;
-  importedAt: number;
-  ignoredAt: number;
-  attempts: number;
-  error: string;
-}
-
-export interface IntegrationHistoryEntry {
-  id: string;
-  type: string;
-  status: string;
-  text: string;
-  count: number;
-  timestamp: number;
-}
+export {
+  CONSENTS,
+  LABEL_LISTS,
+  type IntakeConsent,
+  type InboxStatus,
+  type IntegrationAttribution,
+  type IntegrationCustomer,
+  type IntegrationHistoryEntry,
+  type IntegrationInboxItem,
+  type LabelListName,
+  type LeadIntegrationSettings,
+  type MetaFormEntry,
+  type MetaPageEntry,
+  type MetaPermissionEntry,
+  type MetaPreviewRow,
+} from '../../shared/records/lead-intake.js';
 
 // ---- value rules ----
 

@@ -1,49 +1,10 @@
 // Sync runs over the enabled lead sources, and the operator's actions on one review inbox item.
+import type { BusyResult, IntakeSource, SourceResult, SyncRunResult } from '../../shared/records/lead-intake.js';
 import { text } from '../../shared/sanitize.js';
-import type { IntegrationSyncResult } from './import.js';
 import type { LeadIntegrationService, LeadIntegrationSnapshot, SyncOptions } from './service.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
 
-export type IntakeSource = 'meta' | 'email';
-
-export interface SkippedSource {
-  source: IntakeSource;
-  skipped: true;
-  received: 0;
-  imported: 0;
-  pending: 0;
-  duplicates: 0;
-  failed: 0;
-}
-
-export interface FailedSource {
-  source: IntakeSource;
-  error: string;
-  received: 0;
-  imported: 0;
-  pending: 0;
-  duplicates: 0;
-  failed: 1;
-}
-
-export type SourceResult = IntegrationSyncResult | SkippedSource | FailedSource;
-
-export interface SyncRunResult {
-  ok: boolean;
-  results: SourceResult[];
-  received: number;
-  imported: number;
-  pending: number;
-  duplicates: number;
-  failed: number;
-  message: string;
-}
-
-export interface BusyResult {
-  ok: false;
-  busy: true;
-  message: string;
-}
+export type { BusyResult, FailedSource, IntakeSource, SkippedSource, SourceResult, SyncRunResult } from '../../shared/records/lead-intake.js';
 
 const counts = (r: { received: number; imported: number; pending: number; duplicates: number; failed: number }) =>
   `${r.received} received · ${r.imported} imported · ${r.pending} review · ${r.duplicates} duplicate · ${r.failed} failed`;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmOptOut } from '../incoming/opt-out.js';
 import { cleanupStores, tempStore } from '../../store/temp-store.fixture.js';
 import type { SqlitePrimaryStore } from '../../store/sqlite-primary-store.js';
 import type { CrmCampaign } from '../campaigns.js';
@@ -85,7 +86,7 @@ describe('pause and resume', () => {
   ])('resume of a lead %s is refused and changes nothing', (_name, fields) => {
     const { optedOut, ...leadFields } = fields as Row;
     const { act, hub, lead, row, memoryRow } = setup({ lead: { followUpPaused: true, ...leadFields } });
-    if (optedOut) hub.db.crmOptOuts[lead.number] = { key: lead.number, number: lead.number, active: true };
+    if (optedOut) hub.db.crmOptOuts[lead.number] = { key: lead.number, number: lead.number, active: true } as CrmOptOut;
     row({ id: 'q1', status: 'paused' });
     const before = JSON.stringify(hub.db.crmLeads[lead.id]);
     expect(() => act({ action: 'resume' })).toThrow(RESUME_BLOCKED);
@@ -169,6 +170,8 @@ describe('stop, archive and status', () => {
     [{ action: 'follow-later', timestamp: 9e15 }, 'Valid follow-up date required'],
     [{ action: 'promote' }, 'Unknown lead action'],
     [{ action: 'pause', leadId: 'lead-nobody' }, 'Lead not found'],
+    // an id every object inherits names no lead
+    [{ action: 'pause', leadId: 'constructor' }, 'Lead not found'],
   ])('%j is refused with %j and changes nothing', (input, error) => {
     const { act, hub, lead, row } = setup();
     row({ id: 'q1', type: 'followup' });

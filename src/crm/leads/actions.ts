@@ -19,7 +19,6 @@ import type { LeadActionResult, SequenceUpdateStatus } from '../../shared/record
 
 type Row = Record<string, any>;
 /** A row in memory; status changes add their times to it. */
-type QueueRow = CrmQueueItem & { updatedAt?: number; claimedAt?: number };
 
 export const FOLLOW_UP_ACTIONS = ['pause', 'resume', 'stop', 'follow-later', 'status', 'move-session', 'archive'] as const;
 export type FollowUpAction = (typeof FOLLOW_UP_ACTIONS)[number];
@@ -47,8 +46,8 @@ function primaryStore(service: CrmContext): CrmStore | null {
 }
 
 /** The lead's rows in the working set. */
-function leadRows(service: CrmContext, leadId: string): QueueRow[] {
-  return ((service.backend.db.crmQueue ?? []) as QueueRow[]).filter((row) => row && row.leadId === leadId);
+function leadRows(service: CrmContext, leadId: string): CrmQueueItem[] {
+  return ((service.backend.db.crmQueue ?? []) as CrmQueueItem[]).filter((row) => row && row.leadId === leadId);
 }
 
 /** The operator's reason as a pause or stop reason, else the default. */
@@ -79,7 +78,7 @@ interface Cancel {
   claim?: boolean;
 }
 
-function cancelRows(rows: readonly QueueRow[], cancel: Cancel, now: number): void {
+function cancelRows(rows: readonly CrmQueueItem[], cancel: Cancel, now: number): void {
   for (const row of rows) {
     Object.assign(row, { status: 'cancelled', scheduledAt: 0, retryAfter: 0, reason: cancel.reason, updatedAt: now });
     if (cancel.claim) row.claimedAt = 0;
@@ -292,7 +291,7 @@ export function leadAction(service: CrmRegisterContext, input: unknown): LeadAct
   const request: Row = isRecord(input) ? input : {};
   const hub = service.backend;
   const leadId = text(request.leadId, 120);
-  const lead = ((leadId ? hub.hydrateCrmLead(leadId) : null) ?? (hub.db.crmLeads as Row)?.[leadId] ?? null) as CrmLead | null;
+  const lead = (leadId ? hub.hydrateCrmLead(leadId) : null) as CrmLead | null;
   if (!lead) throw new Error(LEAD_NOT_FOUND);
   const action = text(request.action, 80);
   switch (action) {

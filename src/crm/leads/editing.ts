@@ -10,7 +10,6 @@ import type { CrmContext } from '../context.js';
 
 type Row = Record<string, any>;
 /** A row in memory; the store's claim and status changes add their times to it. */
-type QueueRow = CrmQueueItem & { updatedAt?: number; claimedAt?: number };
 
 export const SOURCE_HISTORY_KEPT = 50;
 export const EDITOR_REMINDER_REASON = 'Lead editor follow-up reminder';
@@ -22,12 +21,13 @@ const OPEN_ROWS: ReadonlySet<string> = new Set(['pending', 'paused']);
 /** Rows a deleted lead leaves behind that could still be sent. */
 const LIVE_ROWS = ['pending', 'paused', 'sending'];
 
+/** The leads in memory, for writes and deletes; a lead by id is `leadById`'s, which reads the store on a miss. */
 function leads(service: CrmContext): Record<string, CrmLead> {
   return service.backend.db.crmLeads as Record<string, CrmLead>;
 }
 
-function queue(service: CrmContext): QueueRow[] {
-  return service.backend.db.crmQueue as QueueRow[];
+function queue(service: CrmContext): CrmQueueItem[] {
+  return service.backend.db.crmQueue as CrmQueueItem[];
 }
 
 function sqliteStore(service: CrmContext) {
@@ -51,8 +51,8 @@ function sourceKey(lead: Partial<CrmLead> | null | undefined): string {
 }
 
 /** The lead's open rows, changed by `change`; those it changed are written through together. */
-function changeRows(service: CrmContext, leadId: string, pick: (row: QueueRow) => boolean, change: (row: QueueRow) => void): number {
-  const changed: QueueRow[] = [];
+function changeRows(service: CrmContext, leadId: string, pick: (row: CrmQueueItem) => boolean, change: (row: CrmQueueItem) => void): number {
+  const changed: CrmQueueItem[] = [];
   for (const row of queue(service)) {
     if (!row || row.leadId !== leadId || !pick(row)) continue;
     change(row);
@@ -79,7 +79,7 @@ export function saveLead(service: CrmContext, input: unknown, quiet = false): Cr
   const byNumber = service.leadForNumber(number);
   if (givenId && byNumber && byNumber.id !== givenId) throw new Error('Number already belongs to another lead');
   const id = givenId || byNumber?.id || idText(`lead-${number}`, 120);
-  const base: CrmLead | null = byNumber ?? all[id] ?? null;
+  const base: CrmLead | null = byNumber ?? (hub.leadById(id) as CrmLead | null);
   const previousSession = base?.currentSession ?? '';
   const now = Date.now();
 

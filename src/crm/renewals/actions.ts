@@ -62,7 +62,7 @@ function appendPayment(service: CrmContext, renewal: CrmRenewal, paidAt: number)
     paidAt,
     previousDueDate: renewal.dueDate,
   };
-  (db.crmPaymentHistory as CrmPaymentHistoryEntry[]).push(entry);
+  db.crmPaymentHistory.push(entry);
 }
 
 /** One of the four actions on a stored renewal; true when done. */

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrmOptOut } from '../incoming/opt-out.js';
 import { cleanupStores, tempStore } from '../../store/temp-store.fixture.js';
 import type { SqlitePrimaryStore } from '../../store/sqlite-primary-store.js';
 import { cleanupHubs, fixtureService, openLead } from '../hub.fixture.js';
@@ -195,7 +196,7 @@ describe('saving a renewal', () => {
     mark('offset--3', { status: 'sending', claimedAt: NOW });
     mark('offset--2', { status: 'paused', reason: 'WhatsApp confirmation not received — check delivery before Resume' });
     // a restart leaves the sent one only in the store
-    hub.db.crmQueue = (hub.db.crmQueue as Row[]).filter((row) => row.stepId !== 'offset--4');
+    hub.db.crmQueue = hub.db.crmQueue.filter((row) => (row as Row).stepId !== 'offset--4');
 
     crm.saveRenewal({ ...input, amount: '1,099' });
     expect(stored('ren-y', ['pending']).map((row) => [row.stepId, row.message])).toEqual([['offset--1', expect.stringContaining('₹1,099')]]);
@@ -212,7 +213,7 @@ describe('saving a renewal', () => {
     ['an attachment outside the media folders', { number: '919811100405', attachmentPath: '/etc/passwd' }, /Attachment must be a file chosen with Choose Media/],
   ])('refuses %s and stores nothing', (_name, input, error) => {
     const { crm, hub } = setup();
-    hub.db.crmOptOuts['919811100404'] = { key: '919811100404', number: '919811100404', active: true };
+    hub.db.crmOptOuts['919811100404'] = { key: '919811100404', number: '919811100404', active: true } as CrmOptOut;
     expect(() => crm.saveRenewal({ id: 'ren-bad', ...input })).toThrow(error);
     expect(hub.db.crmRenewals).toEqual([]);
     expect(hub.db.crmQueue).toEqual([]);

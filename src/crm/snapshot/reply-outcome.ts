@@ -1,21 +1,19 @@
 // The operator's outcome of a customer's reply to a follow-up, and what it does to the lead.
 import { asRecord, text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
-import type { CrmFollowUpReply } from '../incoming/incoming-hook.js';
+import { REPLY_OUTCOMES, type CrmFollowUpReply } from '../../shared/records/crm-followups.js';
 import type { CrmContext } from '../context.js';
 
-export const REPLY_OUTCOMES = ['Replied', 'Interested', 'Not Interested', 'Converted', 'Needs Call', 'Review Received'] as const;
+export { REPLY_OUTCOMES } from '../../shared/records/crm-followups.js';
 
 /** Outcomes that set the lead's status to the same name. */
 const STATUS_OUTCOMES: ReadonlySet<string> = new Set(['Interested', 'Not Interested', 'Converted']);
 
-type StoredReply = CrmFollowUpReply & { updatedAt?: number };
-
-export function updateFollowUpReplyOutcome(service: CrmContext, input: unknown): StoredReply {
+export function updateFollowUpReplyOutcome(service: CrmContext, input: unknown): CrmFollowUpReply {
   const given = asRecord(input);
   const id = text(given.replyId, 120);
   const hub = service.backend;
-  const reply = id ? (hub.db.crmFollowUpReplies as StoredReply[]).find((entry) => entry?.id === id) : undefined;
+  const reply = id ? (hub.db.crmFollowUpReplies as CrmFollowUpReply[]).find((entry) => entry?.id === id) : undefined;
   if (!reply) throw new Error('Follow-Up reply not found');
   const outcome = (REPLY_OUTCOMES as readonly string[]).includes(given.outcome as string) ? (given.outcome as string) : 'Replied';
   const now = Date.now();

@@ -394,8 +394,6 @@ describe('prune caps', () => {
     const hub = new Backend(userData());
     const store = fakePrimary();
     useStore(hub, store);
-    const proxies = vi.fn();
-    (hub as any).installPrimaryCompatibilityProxies = proxies;
     const leads: Record<string, any> = {};
     for (let i = 0; i < 3100; i += 1) leads[`l${i}`] = { id: `l${i}`, updatedAt: i };
     hub.db.crmLeads = leads;
@@ -407,7 +405,6 @@ describe('prune caps', () => {
     expect(kept.filter((id) => Number(id.slice(1)) < active)).toHaveLength(keptActive);
     if (active < 3000) expect(kept).toContain('l3099');
     expect(store.evicted.leads ?? []).toHaveLength(3100 - keptTotal);
-    expect(proxies).toHaveBeenCalled();
   });
 
   it('a queue of 4500 rows with 4000 pending keeps the 3200 due first and the 800 most recent of the rest', () => {

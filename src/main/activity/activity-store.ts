@@ -101,7 +101,6 @@ export interface ActivityHost {
   emit(event: string, payload: unknown): boolean;
   diagnostic(scope: string, payload?: unknown): void;
   startupMark(step: string, details?: Record<string, unknown>): void;
-  installPrimaryCompatibilityProxies?(): void;
   /** The hub's atomic JSON write (`writeJsonAtomic` below, bound to the hub). */
   writeJsonAtomic(file: string, value: unknown): void;
   preserveCorruptJson(file: string, label: string): string;
@@ -215,8 +214,6 @@ export function loadDb(host: ActivityHost): ActivityDb {
 export function pruneDb(host: ActivityHost, now = Date.now()): void {
   const settings = host.config?.settings ?? {};
   const sqlite = savesToSqlite(host);
-  const leadsBefore = host.db.crmLeads;
-  const bulkBefore = host.db.bulkContacts;
   const result = pruneActivity(host.db, {
     maxHistoryMessages: Number(settings.maxHistoryMessages) || 30000,
     maxMessagesPerChat: Number(settings.maxMessagesPerChat) || 500,
@@ -229,7 +226,6 @@ export function pruneDb(host: ActivityHost, now = Date.now()): void {
   for (const kind of ['leads', 'queue', 'bulkContacts'] as const) {
     if (result.evicted[kind].length) store?.evictRuntimeIds?.(kind, result.evicted[kind]);
   }
-  if (host.db.crmLeads !== leadsBefore || host.db.bulkContacts !== bulkBefore) host.installPrimaryCompatibilityProxies?.();
 }
 
 const DUPLICATE_MESSAGE_ID = /unique constraint failed:\s*primary_messages\.message_id/i;

@@ -3,7 +3,7 @@ import { isRecord } from '../../shared/sanitize.js';
 import { toNumber } from '../../shared/values.js';
 import { APP_VERSION } from '../../shared/version.js';
 import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from '../../crm/intake/settings.js';
-import type { BroadcastSettings } from '../../bulk/broadcast-records.js';
+import type { BroadcastCampaign, BroadcastSettings } from '../../bulk/broadcast-records.js';
 import type { BulkContact, BulkContactList } from '../../bulk/contacts.js';
 import type { BulkImportBatch } from '../../bulk/contact-import.js';
 import type { BulkReplyEvent } from '../../bulk/bulk-reply-service.js';
@@ -12,16 +12,20 @@ import type { CrmFollowUpGroup } from '../../crm/context-types.js';
 import type { CrmLabel } from '../../crm/records/label.js';
 import type { CrmCampaign } from '../../crm/campaigns.js';
 import type { CrmOptOut } from '../../crm/incoming/opt-out.js';
-import type { CrmRenewal } from '../../crm/renewals/records.js';
+import type { CrmPaymentHistoryEntry, CrmRenewal } from '../../crm/renewals/records.js';
+import type { CrmBillingSettings, CrmDocument, CrmPayment } from '../../crm/billing/records.js';
+import type { CrmFollowUpReply } from '../../crm/incoming/incoming-hook.js';
 import type { ScheduledMessage } from '../../messaging/buttons/schedules.js';
 import type { ReplyQueueItem } from '../../messaging/reply-queue.js';
 import type { SessionSettings } from '../../transport/session-settings.js';
-import type { ButtonTemplate } from '../../messaging/buttons/types.js';
+import type { ButtonAutoRule, ButtonModuleSettings, ButtonTemplate, CarouselTemplate } from '../../messaging/buttons/types.js';
+import type { ButtonLogEntry } from '../../shared/records/buttons.js';
 import type { CrmLead } from '../../crm/records/lead.js';
 import type { CrmQueueItem } from '../../crm/records/queue-item.js';
 import type { CrmAuditEntry, CrmSettings } from '../../shared/records/crm.js';
 import type { CrmImportBatch } from '../../shared/records/crm-import.js';
 import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
+import type { CrmAiAnalysis, CrmAiSettings } from '../../shared/records/crm-ai.js';
 
 /** One stored record; each owning service sanitizes its own. */
 export type Row = Record<string, any>;
@@ -43,20 +47,20 @@ export interface ActivityDb {
   crmOptOuts: Record<string, CrmOptOut>;
   crmRenewals: CrmRenewal[];
   crmAudit: CrmAuditEntry[];
-  crmPaymentHistory: Row[];
+  crmPaymentHistory: CrmPaymentHistoryEntry[];
   crmImportBatches: CrmImportBatch[];
-  crmBillingSettings: Row;
-  crmDocuments: Row[];
-  crmPayments: Row[];
+  crmBillingSettings: CrmBillingSettings;
+  crmDocuments: CrmDocument[];
+  crmPayments: CrmPayment[];
   /** the lead intake's; its service cleans them when it is built */
   leadIntegrationSettings: LeadIntegrationSettings;
   leadIntegrationInbox: IntegrationInboxItem[];
   leadIntegrationHistory: IntegrationHistoryEntry[];
-  crmAiSettings: Row;
-  crmAiAnalyses: Row[];
+  crmAiSettings: CrmAiSettings;
+  crmAiAnalyses: CrmAiAnalysis[];
   /** the broadcast service's; cleaned when it is built */
   broadcastSettings: BroadcastSettings;
-  broadcastCampaigns: Row[];
+  broadcastCampaigns: BroadcastCampaign[];
   bulkSchemaVersion: number;
   bulkSettings: Row;
   bulkContacts: Record<string, BulkContact>;
@@ -66,15 +70,15 @@ export interface ActivityDb {
   bulkReplyEvents: BulkReplyEvent[];
   bulkOutcomeActions: BulkOutcomeAction[];
   bulkAudit: Row[];
-  buttonSettings: Row;
+  buttonSettings: ButtonModuleSettings;
   buttonTemplates: ButtonTemplate[];
-  buttonAutoRules: Row[];
+  buttonAutoRules: ButtonAutoRule[];
   buttonScheduledMessages: ScheduledMessage[];
-  buttonLogs: Row[];
+  buttonLogs: ButtonLogEntry[];
   // Collections that their services add when absent, and one-time markers. Any other stored key
   // is kept as it was by the load, but no code reaches it through this type.
-  carouselTemplates?: Row[];
-  crmFollowUpReplies?: Row[];
+  carouselTemplates?: CarouselTemplate[];
+  crmFollowUpReplies?: CrmFollowUpReply[];
   /** the button module's record of its one-time move of older rules */
   unifiedV814Migration?: unknown;
   /** present while the primary store holds the data (in memory) or in the bounded JSON shell */

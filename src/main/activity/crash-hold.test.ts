@@ -66,7 +66,7 @@ describe('crash hold in JSON collections', () => {
 
   it('fails the broadcast recipients in sending and pauses their broadcast with the count', () => {
     const h = host();
-    h.db.broadcastCampaigns = [
+    h.db.broadcastCampaigns = storedRecords([
       {
         id: 'b1',
         status: 'running',
@@ -74,7 +74,7 @@ describe('crash hold in JSON collections', () => {
         recipients: [{ status: 'sending' }, { status: 'sending' }, { status: 'sent' }, { status: 'sending' }],
       },
       { id: 'b2', status: 'running', recipients: [{ status: 'pending' }] },
-    ];
+    ]);
     const report = recoverInterruptedSends(h, NOW);
     expect(report.broadcastHeld).toBe(3);
     const [held, untouched] = h.db.broadcastCampaigns;
@@ -117,7 +117,7 @@ describe('crash hold with SQLite primary', () => {
     };
     const h = host({ primaryStore: store, isSqlitePrimary: () => true });
     h.db.crmQueue = storedRecords([{ id: 'a', status: 'sending', claimedAt: 7, scheduledAt: 3 }]);
-    h.db.broadcastCampaigns = [{ id: 'b1', status: 'running' }];
+    h.db.broadcastCampaigns = storedRecords([{ id: 'b1', status: 'running' }]);
     const report = recoverInterruptedSends(h, NOW);
     expect(report).toEqual({ checkedAt: NOW, crmPaused: 2, broadcastHeld: 2, buttonFailed: 0, replyHeld: 0, sendHeld: 0, totalHeld: 4, heldSends: [] });
     expect(h.db.crmQueue[0]).toMatchObject({ status: 'paused', claimedAt: 0, scheduledAt: 0, retryAfter: 0, updatedAt: NOW });

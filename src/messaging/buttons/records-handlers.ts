@@ -2,17 +2,18 @@
 // button and carousel templates and the legacy button rules.
 import { asRecord } from '../../shared/sanitize.js';
 import type { ChannelRegistry } from '../../shared/channel-registry.js';
+import type { ButtonAutoRule, ButtonModuleSettings, ButtonModuleSnapshot, ButtonTemplate, CarouselTemplate } from '../../shared/records/buttons.js';
 
 /** The module as these handlers use it. */
 export interface ButtonRecordsService {
-  getSnapshot(): unknown;
-  saveSettings(input: unknown): unknown;
-  saveTemplate(input: unknown): unknown;
-  deleteTemplate(id: unknown): unknown;
-  saveCarouselTemplate(input: unknown): unknown;
-  deleteCarouselTemplate(id: unknown): unknown;
-  saveAutoRule(input: unknown): unknown;
-  deleteAutoRule(id: unknown): unknown;
+  getSnapshot(): ButtonModuleSnapshot;
+  saveSettings(input: unknown): ButtonModuleSettings;
+  saveTemplate(input: unknown): ButtonTemplate;
+  deleteTemplate(id: unknown): true;
+  saveCarouselTemplate(input: unknown): CarouselTemplate;
+  deleteCarouselTemplate(id: unknown): true;
+  saveAutoRule(input: unknown): ButtonAutoRule;
+  deleteAutoRule(id: unknown): true;
 }
 
 export interface ButtonRecordsHandlerDeps {

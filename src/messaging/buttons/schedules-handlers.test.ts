@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { registerScheduleHandlers } from './schedules-handlers.js';
+import type { ScheduledMessage } from '../../shared/records/buttons.js';
+
+/** What the module's save answers, reduced to the id these channels hand back. */
+const saved1 = { id: 's1' } as ScheduledMessage;
 
 type Handler = (arg: unknown) => unknown;
 
@@ -12,7 +16,7 @@ describe('schedule channels', () => {
   it('hand the page record to the module and the id and action apart', () => {
     const calls: unknown[][] = [];
     const buttonService = {
-      saveSchedule: (input: unknown) => (calls.push(['save', input]), { id: 's1' }),
+      saveSchedule: (input: unknown) => (calls.push(['save', input]), saved1),
       scheduleAction: (id: unknown, action: unknown) => (calls.push(['action', id, action]), true as const),
     };
     const r = registry();
@@ -26,7 +30,7 @@ describe('schedule channels', () => {
 
   it('keep a schedule only for a session that exists, under its cleaned name', () => {
     const saved: unknown[] = [];
-    const buttonService = { saveSchedule: (input: unknown) => (saved.push(input), { id: 's1' }), scheduleAction: () => true as const };
+    const buttonService = { saveSchedule: (input: unknown) => (saved.push(input), saved1), scheduleAction: () => true as const };
     const hub = { buttonService, sessionsDir: '/nowhere/sessions', clients: new Map([['shop', {}]]), db: { sessionSettings: {} } };
     const r = registry();
     registerScheduleHandlers(r as never, { hub: () => hub, notStarted: () => new Error('not started') });

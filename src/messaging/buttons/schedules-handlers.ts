@@ -2,9 +2,10 @@
 import { asRecord } from '../../shared/sanitize.js';
 import type { ChannelRegistry } from '../../shared/channel-registry.js';
 import { checkedSessionName, type SessionNameHost } from '../../transport/session-names.js';
+import type { ScheduledMessage } from '../../shared/records/buttons.js';
 
 export interface ScheduleService {
-  saveSchedule(input: unknown): unknown;
+  saveSchedule(input: unknown): ScheduledMessage;
   scheduleAction(id: unknown, action: unknown): true;
 }
 

@@ -10,6 +10,7 @@ import { leadForNumber, type LeadSource } from '../lead-lookup.js';
 import { mediaRoots, resolveAttachment } from '../attachments.js';
 import { isUncertainSendError } from '../../transport/confirm.js';
 import { internationalForm } from '../../shared/phone.js';
+import { SCHEDULE_STATUSES, SCHEDULE_TYPES, type ScheduledMessage } from '../../shared/records/buttons.js';
 
 type Row = Record<string, unknown>;
 
@@ -20,33 +21,8 @@ export const DEFAULT_RETRY_MINUTES = 5;
 export const DEFAULT_MAX_ATTEMPTS = 10;
 const MAX_PHONE_DIGITS = 15;
 
-export const SCHEDULE_TYPES = ['normal', 'button', 'carousel'] as const;
-export const SCHEDULE_STATUSES = ['pending', 'sending', 'sent', 'failed', 'cancelled'] as const;
-export type ScheduleType = (typeof SCHEDULE_TYPES)[number];
-export type ScheduleStatus = (typeof SCHEDULE_STATUSES)[number];
-
-/** One scheduled send, as stored in `buttonScheduledMessages`. */
-export interface ScheduledMessage {
-  id: string;
-  name: string;
-  messageType: ScheduleType;
-  session: string;
-  number: string;
-  templateId: string;
-  carouselTemplateId: string;
-  message: string;
-  attachmentPath: string;
-  sendAsDocument: boolean;
-  scheduledAt: number;
-  consentConfirmed: boolean;
-  status: ScheduleStatus;
-  attempts: number;
-  lastError: string;
-  lastAttemptAt: number;
-  sentAt: number;
-  createdAt: number;
-  updatedAt: number;
-}
+export { SCHEDULE_STATUSES, SCHEDULE_TYPES } from '../../shared/records/buttons.js';
+export type { ScheduledMessage, ScheduleStatus, ScheduleType } from '../../shared/records/buttons.js';
 
 export const CONSENT_NOT_CONFIRMED = 'Consent not confirmed';
 export const SCHEDULE_OPTED_OUT = 'Number STOP / Opt-Out list में है';

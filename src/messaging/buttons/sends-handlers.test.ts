@@ -12,7 +12,8 @@ function registryStub() {
 
 describe('the interactive send channels', () => {
   it('hand the page record (an empty one when absent) to the module send, and refuse while the module is missing', async () => {
-    const buttonService = { sendManual: vi.fn(() => 'rows'), sendCarousel: vi.fn(() => 'carousel'), sendCarouselTest: vi.fn(() => 'test') };
+    // the module's answers stand in for its send results; the channels hand them on as they are
+    const buttonService = { sendManual: vi.fn(async () => 'rows' as never), sendCarousel: vi.fn(async () => 'carousel' as never), sendCarouselTest: vi.fn(async () => 'test' as never) };
     let hub: ButtonSendHandlerHub | null = null;
     const registry = registryStub();
     registerButtonSendHandlers(registry, { hub: () => hub, notStarted: () => new Error('not started') });

@@ -2,11 +2,12 @@
 // carousel send and the test carousel.
 import { asRecord } from '../../shared/sanitize.js';
 import type { ChannelRegistry } from '../../shared/channel-registry.js';
+import type { ManualButtonSendRow, TemplateSendResult } from '../../shared/records/buttons.js';
 
 export interface ButtonSendService {
-  sendManual?(input: unknown): unknown;
-  sendCarousel?(input: unknown): unknown;
-  sendCarouselTest?(input: unknown): unknown;
+  sendManual?(input: unknown): Promise<ManualButtonSendRow[]>;
+  sendCarousel?(input: unknown): Promise<TemplateSendResult>;
+  sendCarouselTest?(input: unknown): Promise<TemplateSendResult>;
 }
 
 export interface ButtonSendHandlerHub {
@@ -26,13 +27,19 @@ export function registerButtonSendHandlers(registry: Pick<ChannelRegistry, 'hand
     if (!buttons) throw deps.notStarted();
     return buttons;
   };
-  const call = (name: keyof ButtonSendService, arg: unknown) => {
+  registry.handle('send-button-manual', (arg) => {
     const buttons = service();
-    const operation = buttons[name];
-    if (typeof operation !== 'function') throw deps.notStarted();
-    return operation.call(buttons, asRecord(arg));
-  };
-  registry.handle('send-button-manual', (arg) => call('sendManual', arg));
-  registry.handle('send-carousel-manual', (arg) => call('sendCarousel', arg));
-  registry.handle('send-carousel-test', (arg) => call('sendCarouselTest', arg));
+    if (typeof buttons.sendManual !== 'function') throw deps.notStarted();
+    return buttons.sendManual(asRecord(arg));
+  });
+  registry.handle('send-carousel-manual', (arg) => {
+    const buttons = service();
+    if (typeof buttons.sendCarousel !== 'function') throw deps.notStarted();
+    return buttons.sendCarousel(asRecord(arg));
+  });
+  registry.handle('send-carousel-test', (arg) => {
+    const buttons = service();
+    if (typeof buttons.sendCarouselTest !== 'function') throw deps.notStarted();
+    return buttons.sendCarouselTest(asRecord(arg));
+  });
 }

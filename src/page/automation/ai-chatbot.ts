@@ -11,6 +11,8 @@ import type { Data } from '../core/types.js';
 import { DEFAULT_AI_MODEL, defaultAiProfile, defaultAiSettings, NEW_PROFILE_HANDOVER_KEYWORDS } from '../../shared/ai-settings.js';
 import { boundedNumber } from './personal-chatbot.js';
 import { isRecord } from '../../shared/sanitize.js';
+import type { AiStatusSnapshot, ChatStoreStatus } from '../../shared/records/ai.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 export const AI_KEY_MISSING = 'Paste the OpenAI API key';
 export const AI_KEY_SAVED = 'API key securely saved';
@@ -108,7 +110,7 @@ function statusLine(message: string): void {
 
 export function keyStored(): boolean {
   const ai = state.config?.ai;
-  return (isRecord(ai) && ai.apiKeyConfigured === true) || (state.aiStatus as Data | null)?.apiKeyConfigured === true;
+  return (isRecord(ai) && ai.apiKeyConfigured === true) || state.aiStatus?.apiKeyConfigured === true;
 }
 
 export function drawAiKeyStatus(): void {
@@ -127,7 +129,7 @@ function count(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-export function aiStorageText(storage: Data): string {
+export function aiStorageText(storage: Loose<ChatStoreStatus>): string {
   const last = Number(storage.lastWeeklyBackupAt) || 0;
   const when = last > 0 ? formatTime(last) || 'Not created yet' : 'Not created yet';
   return `SQLite · ${count(storage.messages)} message(s) · ${count(storage.conversations)} active conversation(s) · Last weekly backup: ${when}`;
@@ -136,8 +138,8 @@ export function aiStorageText(storage: Data): string {
 export function drawAiStorageStatus(): void {
   const line = $('aiStorageStatus');
   if (!line) return;
-  const status = state.aiStatus as Data | null;
-  const storage = isRecord(status?.storage) ? (status.storage as Data) : {};
+  const status = state.aiStatus;
+  const storage = isRecord(status?.storage) ? status.storage : {};
   // without its store the AI chatbot answers nobody, whatever its switch says: the line says why
   const broken = !isRecord(status?.storage) ? text(status?.storageError) : '';
   line.textContent = broken ? `AI Chatbot unavailable — ${broken}` : aiStorageText(storage);
@@ -184,7 +186,7 @@ export function collectAiGlobalSettings(): void {
 }
 
 export async function refreshAiStatus(): Promise<void> {
-  let status: unknown;
+  let status: AiStatusSnapshot;
   try {
     status = await api().getAiStatus();
   } catch (error) {
@@ -233,7 +235,7 @@ export async function testAi(): Promise<void> {
   keyButton('testAi', true);
   statusLine(AI_TEST_RUNNING);
   try {
-    const result = (await api().testAiConnection()) as Data;
+    const result = await api().testAiConnection();
     statusLine(`Connection successful · ${text(result?.model)} · Reply: ${text(result?.reply)}`);
     toast(AI_TEST_OK);
   } catch (error) {

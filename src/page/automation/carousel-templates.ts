@@ -58,10 +58,10 @@ export function addCarouselTemplateCard(): void {
 /** Reloads the button-module snapshot into the page; a failure is no error (the next push redraws). */
 export async function refreshButtonModuleState(): Promise<ButtonModuleSnapshot | null> {
   try {
-    const snapshot: unknown = await api().getButtonModule();
+    const snapshot = await api().getButtonModule();
     if (!isRecord(snapshot)) return null;
-    setButtonModuleState(snapshot as ButtonModuleSnapshot);
-    return snapshot as ButtonModuleSnapshot;
+    setButtonModuleState(snapshot);
+    return snapshot;
   } catch {
     return null;
   }

@@ -10,6 +10,8 @@ import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { defaultPersonalChatbotSettings, defaultPersonalProfile, PERSONAL_REPLY_LANGUAGES } from '../../shared/personal-chatbot-settings.js';
 import { isRecord } from '../../shared/sanitize.js';
+import type { PersonalChatbotStatus } from '../../shared/records/ai.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 export const PC_SETTINGS_SAVED = 'Personal Chatbot settings saved';
 export const PC_PROFILE_SAVED = 'Business Knowledge saved';
@@ -141,7 +143,7 @@ function count(v: unknown): number {
 }
 
 /** The storage line's text from a status answer. */
-export function personalChatbotStorageText(status: Data): string {
+export function personalChatbotStorageText(status: Loose<PersonalChatbotStatus>): string {
   const storage = isRecord(status.storage) ? status.storage : {};
   const last = Number(storage.lastWeeklyBackupAt) || 0;
   const when = last > 0 ? formatTime(last) || 'Not created yet' : 'Not created yet';
@@ -160,7 +162,7 @@ export function drawPersonalChatbotStorage(): void {
 }
 
 export async function refreshPersonalChatbotStatus(): Promise<void> {
-  let status: unknown;
+  let status: PersonalChatbotStatus;
   try {
     status = await api().getPersonalChatbotStatus();
   } catch (error) {

@@ -150,8 +150,8 @@ function configRows(rows: RegressionRow[], config: Data): void {
 
 async function chatbotStoreRow(rows: RegressionRow[]): Promise<void> {
   try {
-    const status = record(await api().getPersonalChatbotStatus());
-    const storage = record(status.storage);
+    const status = await api().getPersonalChatbotStatus();
+    const storage = record(status?.storage);
     regressionAdd(
       rows,
       'Personal Chatbot SQLite',

@@ -1,6 +1,7 @@
 // Pure helpers of the auto-reply rule screens: the step sequence of a rule, delay texts and
 // parts, keyword splitting, the list's order and paging, and whether a text template is in use.
 import { RULE_KEYWORD_MAX_CHARS, RULE_KEYWORDS_MAX } from '../../shared/sanitize.js';
+import type { VoteTemplate } from '../../shared/records/messaging.js';
 import type { Data } from '../core/types.js';
 import type { AutoReplyStep } from '../../shared/records/rules.js';
 
@@ -192,13 +193,8 @@ export function templateInUse(id: string, config: Data | null | undefined, crm: 
   return text(settings.defaultManualTemplateId) === id;
 }
 
-export interface VoteChoice {
-  id: string;
-  name: string;
-  question: string;
-  options: string[];
-  allowMultipleAnswers: boolean;
-}
+/** A saved poll as a send takes it. */
+export type VoteChoice = Pick<VoteTemplate, 'id' | 'name' | 'question' | 'options' | 'allowMultipleAnswers'>;
 
 /** A saved vote template made ready to send, or the reason it cannot be sent. */
 export function voteChoice(template: Data): VoteChoice | string {

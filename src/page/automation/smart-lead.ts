@@ -4,8 +4,18 @@
 import { api } from '../core/api.js';
 import { bindActionList } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
-import type { Data } from '../core/types.js';
 import { isRecord } from '../../shared/sanitize.js';
+import {
+  DELAY_UNITS,
+  TRIGGER_MODES,
+  type SmartLeadFlow,
+  type SmartLeadFlowInput,
+  type SmartLeadFollowup,
+  type SmartLeadRecord,
+  type SmartLeadSessionRow,
+  type SmartLeadStatus,
+  type SmartLeadStoreStatus,
+} from '../../shared/records/ai.js';
 
 export const SL_SEARCH_DELAY_MS = 300;
 export const SL_LIMIT = 200;
@@ -13,19 +23,11 @@ export const SL_FOLLOWUPS = 3;
 export const SL_SAVED = 'Smart Lead Flow saved';
 export const SL_DELETED = 'Smart Lead Flow deleted';
 
-export interface SmartLeadFollowup {
-  delayValue: number;
-  delayUnit: string;
-  message: string;
-  mediaPath: string;
-  link: string;
-}
-
 export interface SmartLeadUi {
-  status: Data | null;
-  flows: Data[];
-  leads: Data[];
-  sessions: Data[];
+  status: SmartLeadStatus | null;
+  flows: SmartLeadFlow[];
+  leads: SmartLeadRecord[];
+  sessions: SmartLeadSessionRow[];
   followups: SmartLeadFollowup[];
   editingId: string;
 }
@@ -35,7 +37,11 @@ export const smartLeadUi: SmartLeadUi = { status: null, flows: [], leads: [], se
 type Field = HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
 const field = (id: string): Field | null => $(id) as Field | null;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const records = (v: unknown): Data[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+/** The entries of a list that are records; anything else has none. */
+const records = <T,>(v: T[] | undefined): T[] => (Array.isArray(v) ? v.filter((item) => isRecord(item)) : []);
+/** A unit or mode word as the store knows it; an empty or unknown one takes the default. */
+const oneOf = <T extends string>(words: readonly T[], v: unknown, fallback: T): T => words.find((w) => w === text(v)) ?? fallback;
+type FlowText = 'name' | 'firstMessage' | 'firstMediaPath' | 'firstLink' | 'qaText' | 'decisionPrompt' | 'continueKeywords' | 'supportKeywords' | 'interestedKeywords' | 'notInterestedKeywords' | 'finalMessage' | 'interestedReply' | 'supportReply' | 'notInterestedReply';
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   active: 'Active',
@@ -74,7 +80,7 @@ function defaultFollowups(): SmartLeadFollowup[] {
   ];
 }
 
-export function slDefaults(): Data {
+export function slDefaults(): SmartLeadFlowInput {
   return {
     id: '',
     name: 'Website Demo Inquiry',
@@ -104,7 +110,7 @@ export function slDefaults(): Data {
 }
 
 /** Exactly three steps: the stored ones first (copies), the default steps for missing places. */
-export function slFollowupsFor(stored: unknown): SmartLeadFollowup[] {
+export function slFollowupsFor(stored: Partial<SmartLeadFollowup>[] | undefined): SmartLeadFollowup[] {
   const defaults = defaultFollowups();
   const given = records(stored).slice(0, SL_FOLLOWUPS);
   return defaults.map((d, i) => {
@@ -113,7 +119,7 @@ export function slFollowupsFor(stored: unknown): SmartLeadFollowup[] {
     const value = Number(f.delayValue);
     return {
       delayValue: Number.isFinite(value) && value > 0 ? value : 1,
-      delayUnit: text(f.delayUnit) || 'minute',
+      delayUnit: oneOf(DELAY_UNITS, f.delayUnit, 'minute'),
       message: text(f.message),
       mediaPath: text(f.mediaPath),
       link: text(f.link),
@@ -155,7 +161,7 @@ export function slDrawFollowups(): void {
     .join('');
 }
 
-function sessionRows(): Data[] {
+function sessionRows(): SmartLeadSessionRow[] {
   return smartLeadUi.sessions;
 }
 
@@ -176,7 +182,7 @@ function setValue(id: string, value: string): void {
   if (el) el.value = value;
 }
 
-const FLOW_TEXTS: readonly [key: string, id: string][] = [
+const FLOW_TEXTS: readonly [key: FlowText, id: string][] = [
   ['name', 'slName'],
   ['firstMessage', 'slFirstMessage'],
   ['firstMediaPath', 'slFirstMediaPath'],
@@ -193,11 +199,11 @@ const FLOW_TEXTS: readonly [key: string, id: string][] = [
   ['notInterestedReply', 'slNotInterestedReply'],
 ];
 
-export function slOpenEditor(flow?: Data | null): void {
+export function slOpenEditor(flow?: SmartLeadFlowInput | null): void {
   const editor = $('slEditor');
   if (!editor) return;
   const stored = isRecord(flow) ? flow : null;
-  const f: Data = { ...slDefaults(), ...(stored ?? {}) };
+  const f: SmartLeadFlowInput = { ...slDefaults(), ...(stored ?? {}) };
   smartLeadUi.editingId = stored ? text(stored.id) : '';
   smartLeadUi.followups = slFollowupsFor(records(f.followups).length ? f.followups : defaultFollowups());
   const title = $('slEditorTitle');
@@ -205,7 +211,7 @@ export function slOpenEditor(flow?: Data | null): void {
   editor.classList.remove('hidden');
   setValue('slFlowId', smartLeadUi.editingId);
   for (const [key, id] of FLOW_TEXTS) setValue(id, text(f[key]));
-  const triggers = Array.isArray(f.triggers) ? f.triggers.map(text) : text(f.triggers).split(/\r?\n/);
+  const triggers: string[] = Array.isArray(f.triggers) ? f.triggers.map(text) : text(f.triggers).split(/\r?\n/);
   setValue('slTriggers', triggers.join('\n'));
   setValue('slTriggerMode', text(f.triggerMode) || 'contains');
   if (!field('slTriggerMode')?.value) setValue('slTriggerMode', 'contains');
@@ -232,7 +238,7 @@ export function slCollectFollowups(): SmartLeadFollowup[] {
     const get = (name: string) => text(card.querySelector<HTMLInputElement>(`[data-sl-field="${name}"]`)?.value).trim();
     return {
       delayValue: numberOr(get('delayValue'), 1),
-      delayUnit: get('delayUnit') || 'minute',
+      delayUnit: oneOf(DELAY_UNITS, get('delayUnit'), 'minute'),
       message: get('message'),
       mediaPath: get('mediaPath'),
       link: get('link'),
@@ -240,12 +246,12 @@ export function slCollectFollowups(): SmartLeadFollowup[] {
   });
 }
 
-export function slCollectFlow(): Data {
+export function slCollectFlow(): SmartLeadFlowInput {
   const value = (id: string) => text(field(id)?.value).trim();
-  const flow: Data = {
+  const flow: SmartLeadFlowInput = {
     id: value('slFlowId'),
     session: value('slSession') || '*',
-    triggerMode: value('slTriggerMode') || 'contains',
+    triggerMode: oneOf(TRIGGER_MODES, value('slTriggerMode'), 'contains'),
     enabled: !!field('slEnabled')?.checked,
     triggers: text(field('slTriggers')?.value)
       .split(/\r?\n|\r/)
@@ -253,7 +259,7 @@ export function slCollectFlow(): Data {
       .filter(Boolean),
     decisionAfterReplies: numberOr(value('slDecisionAfterReplies'), 0),
     finalDelayValue: numberOr(value('slFinalDelayValue'), 60),
-    finalDelayUnit: value('slFinalDelayUnit') || 'minute',
+    finalDelayUnit: oneOf(DELAY_UNITS, value('slFinalDelayUnit'), 'minute'),
     followups: slCollectFollowups(),
   };
   for (const [key, id] of FLOW_TEXTS) flow[key] = value(id);
@@ -261,7 +267,7 @@ export function slCollectFlow(): Data {
 }
 
 /** The first refusal of a flow, in the order the operator fixes them; empty when it may be saved. */
-export function slFlowProblem(flow: Data): string {
+export function slFlowProblem(flow: SmartLeadFlowInput): string {
   if (!text(flow.name)) return 'Flow Name required';
   if (!(Array.isArray(flow.triggers) && flow.triggers.length)) return 'At least one Lead Trigger required';
   if (!text(flow.firstMessage) && !text(flow.firstMediaPath) && !text(flow.firstLink)) return 'First Reply, Media or Link required';
@@ -295,7 +301,7 @@ export function slHideEditor(): void {
   $('slEditor')?.classList.add('hidden');
 }
 
-function flowCard(flow: Data): string {
+function flowCard(flow: SmartLeadFlow): string {
   const session = text(flow.session) || '*';
   const triggers = Array.isArray(flow.triggers) ? flow.triggers.length : 0;
   const first = text(flow.firstMessage);
@@ -319,7 +325,7 @@ export function slDrawFlows(): void {
 }
 
 export function slDrawStats(): void {
-  const storage = isRecord(smartLeadUi.status?.storage) ? (smartLeadUi.status.storage as Data) : {};
+  const storage: Partial<SmartLeadStoreStatus> = isRecord(smartLeadUi.status?.storage) ? smartLeadUi.status.storage : {};
   const byStatus = isRecord(storage.byStatus) ? storage.byStatus : {};
   const n = (v: unknown) => {
     const x = Number(v);
@@ -345,7 +351,7 @@ function flowName(id: unknown): string {
   return flow ? text(flow.name) || key : key;
 }
 
-function leadRow(lead: Data, index: number): string {
+function leadRow(lead: SmartLeadRecord, index: number): string {
   const updated = Number(lead.updatedAt) || 0;
   const actions = (
     [
@@ -379,15 +385,15 @@ export async function refreshSmartLeadConversation(): Promise<void> {
   if (!$('slFlowsList')) return;
   const status = text(field('slStatusFilter')?.value) || 'all';
   const query = text(field('slSearch')?.value).trim();
-  let report: unknown;
+  let report: SmartLeadStatus;
   try {
     report = await api().getSmartLeadConversationStatus({ status, query, limit: SL_LIMIT });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;
   }
-  const r = isRecord(report) ? report : {};
-  smartLeadUi.status = r;
+  const r: Partial<SmartLeadStatus> = isRecord(report) ? report : {};
+  smartLeadUi.status = isRecord(report) ? report : null;
   smartLeadUi.flows = records(r.flows);
   smartLeadUi.leads = records(r.leads);
   smartLeadUi.sessions = records(r.sessions);

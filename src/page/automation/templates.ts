@@ -223,13 +223,13 @@ export async function saveTemplateVote(): Promise<void> {
   try {
     const options = templateVoteOptionValues();
     if (options.length < 2) throw new Error(VOTE_TOO_FEW);
-    const saved = (await api().saveVoteTemplate({
+    const saved = await api().saveVoteTemplate({
       id: value('templateVoteId'),
       name: value('templateVoteName'),
       question: value('templateVoteQuestion'),
       options,
       allowMultipleAnswers: !!field('templateVoteMultiple')?.checked,
-    })) as VoteTemplate;
+    });
     if (!saved || typeof saved !== 'object' || !saved.id) throw new Error('Vote Template not saved');
     const list = Array.isArray(state.voteTemplates) ? [...state.voteTemplates] : [];
     const at = list.findIndex((t) => text(t?.id) === text(saved.id));

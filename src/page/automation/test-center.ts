@@ -345,22 +345,22 @@ export async function previewAutoReplyTest(): Promise<void> {
   const box = $('testAutoResult');
   const message = value('testAutoIncoming');
   try {
-    const preview: unknown = await api().previewAutoReplyTest({
+    const p = await api().previewAutoReplyTest({
       session: value('testAutoSession'),
       message,
       name: value('testAutoName'),
       number: testNumbers(value('testAutoNumber'), 1)[0] ?? '',
     });
-    const p = isRecord(preview) ? preview : {};
-    state.testAutoPreview = p;
-    const steps = Array.isArray(p.steps) ? p.steps.filter(isRecord) : [];
-    setSendFirstEnabled(p.matched === true && steps.length > 0);
-    if (p.matched !== true) {
+    state.testAutoPreview = p ?? null;
+    if (p?.matched !== true) {
+      setSendFirstEnabled(false);
       if (box) box.innerHTML = '<b>No rule matched.</b><div class="muted">The production matcher would not send a rule reply for this text.</div>';
       testLog('info', `Auto Reply preview: no rule matched “${message.trim()}”`);
       return;
     }
-    const rule = isRecord(p.rule) ? p.rule : {};
+    const steps = Array.isArray(p.steps) ? p.steps.filter(isRecord) : [];
+    setSendFirstEnabled(steps.length > 0);
+    const rule = p.rule ?? {};
     const blocks = steps.map((s) => {
       const kind = text(s.messageType);
       const content =

@@ -14,6 +14,8 @@ import {
   safetySettingsPayload,
   type EditorFields,
 } from './broadcast-logic.js';
+import type { BroadcastCampaign } from '../../shared/records/broadcasts.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 const NOW = Date.UTC(2027, 0, 1, 6, 0);
 
@@ -131,7 +133,7 @@ describe('campaign rows', () => {
     expect(broadcastStatusBadgeParts(status)).toEqual({ word, key });
   });
 
-  it.each([
+  it.each<[Loose<BroadcastCampaign>, string[]]>([
     [{ messageType: 'normal', message: '', attachmentPath: '/m/a.png' }, ['[Media only]', '📎 Media attached']],
     [{ messageType: 'normal', message: 'x'.repeat(130) }, ['x'.repeat(120)]],
     [{ messageType: 'button', buttonTemplateId: 'bt1', message: 'ignored' }, ['🔘 Button Template: bt1']],
@@ -140,7 +142,7 @@ describe('campaign rows', () => {
     expect(campaignContentLines(campaign)).toEqual(lines);
   });
 
-  it.each([
+  it.each<[Loose<BroadcastCampaign>, string]>([
     [{ sessionMode: 'fixed', session: '', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'Not selected · 8–20 sec gap'],
     [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'shop · 8–20 sec gap'],
     [{ sessionMode: 'pool', sessionPool: ['a', 'b'], minimumDelaySeconds: 1, maximumDelaySeconds: 2 }, '2 selected WhatsApp session(s) · 1–2 sec gap'],

@@ -2,6 +2,8 @@
 // save checks in their order, the progress of a campaign, its status badge key, the buttons each
 // status offers, and the texts of the table, the preview and the final confirmation.
 import type { Data } from '../core/types.js';
+import type { BroadcastCampaign, BroadcastCampaignInput, BroadcastSettingsInput } from '../../shared/records/broadcasts.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 export const DEFAULT_DAILY_LIMIT = 100;
 export const DEFAULT_MIN_DELAY = 8;
@@ -84,33 +86,8 @@ export interface EditorFields {
   scheduleAt: number;
 }
 
-export interface BroadcastEditorPayload {
-  id: string;
-  name: string;
-  messageType: MessageType;
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  buttonSession: string;
-  message: string;
-  attachmentPath: string;
-  sendAsDocument: boolean;
-  sessionMode: SessionMode;
-  session: string;
-  sessionPool: string[];
-  buttonSessionPool: string[];
-  spreadAcrossWindow: boolean;
-  recipientMode: RecipientMode;
-  manualNumbers: string[];
-  manualConsentConfirmed: boolean;
-  filters: { statuses: string[]; qualities: string[]; labels: string[]; sources: string[]; cities: string[] };
-  minimumDelaySeconds: number;
-  maximumDelaySeconds: number;
-  dailyLimit: number;
-  businessStart: string;
-  businessEnd: string;
-  scheduleAt: number;
-  startNow: boolean;
-}
+/** The campaign as the editor saves and previews it. */
+export type BroadcastEditorPayload = BroadcastCampaignInput;
 
 export function buildEditorPayload(fields: EditorFields, options: { startNow?: boolean } = {}): BroadcastEditorPayload {
   return {
@@ -225,7 +202,7 @@ export const ASKED_ACTIONS: ReadonlySet<string> = new Set(['start', 'cancel']);
 export const MESSAGE_CUT = 120;
 
 /** The lines under a campaign's name: its template or message (or "[Media only]"), then the media mark. */
-export function campaignContentLines(campaign: Data): string[] {
+export function campaignContentLines(campaign: Loose<BroadcastCampaign>): string[] {
   const type = asMessageType(campaign.messageType);
   const lines: string[] = [];
   if (type === 'button') lines.push(`🔘 Button Template: ${text(campaign.buttonTemplateId) || 'Not selected'}`);
@@ -242,7 +219,7 @@ export function excludedTotal(summary: unknown): number {
 }
 
 /** "<sessions> · <min>–<max> sec gap" of a campaign row. */
-export function campaignSessionLine(campaign: Data): string {
+export function campaignSessionLine(campaign: Loose<BroadcastCampaign>): string {
   const mode = text(campaign.sessionMode);
   const pool = Array.isArray(campaign.sessionPool) ? campaign.sessionPool : [];
   const sessions =
@@ -320,7 +297,7 @@ export function safetySettingsPayload(fields: {
   businessStart: string;
   businessEnd: string;
   stopOnRepeatedFailures: boolean;
-}): Data {
+}): BroadcastSettingsInput {
   return {
     dailyCampaignLimit: numberOr(fields.dailyCampaignLimit, DEFAULT_DAILY_LIMIT),
     minimumDelaySeconds: numberOr(fields.minimumDelaySeconds, DEFAULT_MIN_DELAY),

@@ -26,6 +26,8 @@ import {
 import { state } from '../core/state.js';
 import { integratedButtonTemplates, integratedCarouselTemplates } from '../core/templates.js';
 import type { Data, SessionListRow } from '../core/types.js';
+import type { BroadcastPreview, BroadcastRecipient, BroadcastSettings, BroadcastSnapshot, BroadcastSummary, CampaignView } from '../../shared/records/broadcasts.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { crmCheckValues, crmSelectedValues, crmSetCheckValues } from '../crm/shared.js';
 import { crmDateTimeLocal, crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
 import { fillIntegratedSelect } from '../automation/selectors.js';
@@ -98,11 +100,15 @@ function show(id: string, on: boolean): void {
   $(id)?.classList.toggle('hidden', !on);
 }
 
-function snapshot(): Data | null {
-  return state.broadcasts && typeof state.broadcasts === 'object' ? (state.broadcasts as Data) : null;
+function snapshot(): Loose<BroadcastSnapshot> | null {
+  return state.broadcasts && typeof state.broadcasts === 'object' ? state.broadcasts : null;
 }
-function settings(): Data {
+function settings(): Loose<BroadcastSettings> {
   return record(snapshot()?.settings);
+}
+/** The held campaigns, each a record. */
+function campaignList(): Loose<CampaignView>[] {
+  return list(snapshot()?.campaigns);
 }
 function sessions(): SessionListRow[] {
   return Array.isArray(state.sessions) ? state.sessions.filter((row) => !!row && typeof row === 'object') : [];
@@ -118,10 +124,10 @@ export function broadcastSetSelected(target: unknown, values: unknown): void {
   for (const option of el.options) option.selected = wanted.has(option.value);
 }
 
-export function broadcastCampaignById(id: unknown): Data | null {
+export function broadcastCampaignById(id: unknown): Loose<CampaignView> | null {
   const wanted = text(id);
   if (!wanted) return null;
-  return list(snapshot()?.campaigns).find((c) => text(c.id) === wanted) ?? null;
+  return campaignList().find((c) => text(c.id) === wanted) ?? null;
 }
 
 /** A progress bar with its text; the fill width is set from the bar's data once it is in the page. */
@@ -145,7 +151,7 @@ function applyProgressWidths(root: ParentNode): void {
 
 // ---- drawing -------------------------------------------------------------------------------
 
-function drawStats(summary: Data): void {
+function drawStats(summary: Loose<BroadcastSummary>): void {
   const pairs: [string, unknown][] = [
     ['broadcastStatTotal', summary.total],
     ['broadcastStatActive', summary.active],
@@ -159,7 +165,7 @@ function drawStats(summary: Data): void {
   }
 }
 
-function campaignRow(campaign: Data): string {
+function campaignRow(campaign: Loose<CampaignView>): string {
   const counts = record(campaign.summary);
   const lines = campaignContentLines(campaign)
     .map((line) => `<small class="broadcast-campaign-line">${esc(line)}</small>`)
@@ -183,7 +189,7 @@ function campaignRow(campaign: Data): string {
   );
 }
 
-function drawTable(campaigns: Data[]): void {
+function drawTable(campaigns: Loose<CampaignView>[]): void {
   const body = $('broadcastCampaignBody');
   if (!body) return;
   const wanted = valueOf('broadcastStatusFilter');
@@ -199,11 +205,11 @@ export function drawBroadcasts(): void {
   drawStats(record(snap.summary));
   fillBroadcastDefaults();
   fillBroadcastEditorOptions();
-  drawTable(list(snap.campaigns));
+  drawTable(campaignList());
 }
 
 export async function refreshBroadcasts(): Promise<void> {
-  let snap: unknown;
+  let snap: BroadcastSnapshot;
   try {
     snap = await api().getBroadcasts();
   } catch (error) {
@@ -226,7 +232,9 @@ export function fillBroadcastDefaults(): void {
   setValue('broadcastDefaultFailureLimit', numberOr(s.repeatedFailureLimit, DEFAULT_FAILURE_LIMIT));
   setValue('broadcastDefaultBusinessStart', text(s.businessStart) || text(business.businessStart) || DEFAULT_BUSINESS_START);
   setValue('broadcastDefaultBusinessEnd', text(s.businessEnd) || text(business.businessEnd) || DEFAULT_BUSINESS_END);
-  setTick('broadcastDefaultRequireConsent', s.requireConsent !== false);
+  // consent is always required now; a state from before may still carry it switched off
+  const requireConsent: unknown = s.requireConsent;
+  setTick('broadcastDefaultRequireConsent', requireConsent !== false);
   setTick('broadcastDefaultStopOnFailures', s.stopOnRepeatedFailures !== false);
 }
 
@@ -354,7 +362,7 @@ function resetPreviewAndTest(): void {
 }
 
 /** Opens the editor for a campaign of the snapshot, or empty for a new one. */
-export function openBroadcastEditor(campaign?: Data | null): void {
+export function openBroadcastEditor(campaign?: Loose<CampaignView> | null): void {
   const c = campaign && typeof campaign === 'object' ? campaign : {};
   const s = settings();
   const filters = record(c.filters);
@@ -441,7 +449,7 @@ export function broadcastCollectEditor(options: { startNow?: boolean } = {}): Br
   );
 }
 
-function previewRow(recipient: Data): string {
+function previewRow(recipient: Loose<BroadcastRecipient>): string {
   return (
     '<tr>' +
     `<td><strong data-i18n-skip="true">${esc(recipient.name)}</strong></td>` +
@@ -454,9 +462,9 @@ function previewRow(recipient: Data): string {
 }
 
 /** Asks the service for the recipients of the editor as it stands; the preview, or nothing after a red toast. */
-export async function previewBroadcastRecipients(payload?: BroadcastEditorPayload): Promise<Data | null> {
+export async function previewBroadcastRecipients(payload?: BroadcastEditorPayload): Promise<Loose<BroadcastPreview> | null> {
   const sent = payload ?? broadcastCollectEditor();
-  let preview: Data;
+  let preview: Loose<BroadcastPreview>;
   try {
     preview = record(await api().previewBroadcast({ ...sent, startNow: false }));
   } catch (error) {
@@ -534,7 +542,7 @@ async function saveEditorOnce(modeArg: unknown): Promise<boolean> {
     });
     if (!(await proCampaignConfirm(request))) return false;
   }
-  let saved: Data;
+  let saved: Loose<CampaignView>;
   try {
     saved = record(await api().saveBroadcast(payload));
   } catch (error) {

@@ -5,7 +5,8 @@ import { definePageActions, pageAction, type PageAction } from '../core/actions.
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { screenState, type CommunityManagerState } from '../core/screen-state.js';
-import type { Data } from '../core/types.js';
+import type { PublicRun, TargetRow } from '../../shared/records/groups.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { fillSessionSelect } from './group-grabber.js';
 
 const RESULTS_SHOWN = 500;
@@ -42,11 +43,11 @@ export function communityManagerResultClass(status: unknown): string {
 /** Fetches the accounts; `quiet` (the fetch at page load) keeps a refusal out of the toast line. */
 export async function refreshCommunityManager(quiet = false): Promise<void> {
   try {
-    const reply = ((await api().getCommunityManager()) ?? {}) as Data;
+    const reply = await api().getCommunityManager();
     const cm = communityManagerState();
-    cm.sessions = Array.isArray(reply.sessions) ? (reply.sessions as Data[]) : [];
+    cm.sessions = Array.isArray(reply?.sessions) ? reply.sessions : [];
     fillSessionSelect(field('communityManagerSession') as HTMLSelectElement | null, cm.sessions);
-    const running = (Array.isArray(reply.activeRuns) ? (reply.activeRuns as Data[]) : []).find((r) => r && r.status === 'running');
+    const running = (Array.isArray(reply?.activeRuns) ? reply.activeRuns : []).find((r) => r && r.status === 'running');
     if (running) {
       cm.activeRunId = text(running.id);
       drawCommunityManagerRun(running);
@@ -94,9 +95,9 @@ export async function loadCommunityManagerTargets(): Promise<void> {
   }
   try {
     const targetType = type === 'Community' ? 'community' : 'group';
-    const reply = ((await api().listCommunityManagerTargets({ session, targetType })) ?? {}) as Data;
+    const reply = await api().listCommunityManagerTargets({ session, targetType });
     const cm = communityManagerState();
-    cm.targets = Array.isArray(reply.targets) ? (reply.targets as Data[]) : [];
+    cm.targets = Array.isArray(reply?.targets) ? reply.targets : [];
     const select = field('communityManagerTarget') as HTMLSelectElement | null;
     if (select) {
       select.innerHTML =
@@ -118,7 +119,7 @@ export async function loadCommunityManagerTargets(): Promise<void> {
   }
 }
 
-function chosenTarget(): Data | undefined {
+function chosenTarget(): TargetRow | undefined {
   const id = valueOf('communityManagerTarget');
   return id ? communityManagerState().targets.find((t) => text(t.id) === id) : undefined;
 }
@@ -135,11 +136,11 @@ function drawTargetInfo(): void {
 /** Runs the number preview; answers whether it succeeded. */
 export async function prepareCommunityManagerNumbers(): Promise<boolean> {
   try {
-    const reply = ((await api().previewCommunityManagerNumbers({
+    const reply = await api().previewCommunityManagerNumbers({
       text: valueOf('communityManagerNumbers'),
       countryCode: valueOf('communityManagerCountryCode'),
-    })) ?? {}) as Data;
-    const numbers = (Array.isArray(reply.numbers) ? reply.numbers : []).map((n) => text(n));
+    });
+    const numbers = (Array.isArray(reply?.numbers) ? reply.numbers : []).map((n) => text(n));
     const cm = communityManagerState();
     cm.prepared = numbers;
     setPreparedBadge();
@@ -168,7 +169,7 @@ export async function startCommunityManager(): Promise<void> {
   cm.results = [];
   drawCommunityManagerResults();
   try {
-    const reply = ((await api().startCommunityManagerRun({
+    const reply = await api().startCommunityManagerRun({
       session,
       targetType: type === 'Community' ? 'community' : 'group',
       targetJid,
@@ -180,8 +181,8 @@ export async function startCommunityManager(): Promise<void> {
       maxDelaySec: valueOf('communityManagerMaxDelay'),
       consentConfirmed: true,
       inviteTemplate: valueOf('communityManagerInviteTemplate'),
-    })) ?? {}) as Data;
-    const run = reply.run && typeof reply.run === 'object' ? (reply.run as Data) : null;
+    });
+    const run = reply?.run && typeof reply.run === 'object' ? reply.run : null;
     if (run) {
       cm.activeRunId = text(run.id);
       drawCommunityManagerRun(run);
@@ -193,15 +194,15 @@ export async function startCommunityManager(): Promise<void> {
 }
 
 /** The summary line of a run, with the stopped and STOP-blocked counts when there are any. */
-export function communityManagerSummaryLine(run: Data, total: number): string {
-  const s = (run.summary && typeof run.summary === 'object' ? run.summary : {}) as Data;
+export function communityManagerSummaryLine(run: Loose<PublicRun>, total: number): string {
+  const s = run.summary && typeof run.summary === 'object' ? run.summary : {};
   let line = `${count(run.processed)}/${total} processed · Added ${count(s.added)} · Already ${count(s.already)} · Invited ${count(s.invited)} · Invalid ${count(s.invalid)} · Failed ${count(s.failed)}`;
   if (count(s.stopped) > 0) line += ` · Stopped ${count(s.stopped)}`;
   if (count(s.blocked) > 0) line += ` · Blocked ${count(s.blocked)}`;
   return line;
 }
 
-export function drawCommunityManagerRun(given?: Data | null): void {
+export function drawCommunityManagerRun(given?: Loose<PublicRun> | null): void {
   const cm = communityManagerState();
   if (given) cm.run = given;
   const run = cm.run;
@@ -251,9 +252,9 @@ async function stopCommunityManager(): Promise<void> {
   const runId = communityManagerState().activeRunId;
   if (!runId) return;
   try {
-    const reply = ((await api().stopCommunityManagerRun({ runId })) ?? {}) as Data;
+    const reply = await api().stopCommunityManagerRun({ runId });
     // the service answers a run that is no longer going with ok false and its reason
-    if (reply.ok === false) throw new Error(text(reply.message) || 'Stop failed');
+    if (reply?.ok === false) throw new Error(text(reply.message) || 'Stop failed');
     toast('Stop requested');
   } catch (error) {
     toast(errorMessage(error), 'bad');
@@ -262,8 +263,8 @@ async function stopCommunityManager(): Promise<void> {
 
 async function openCommunityManagerLog(): Promise<void> {
   try {
-    const reply = ((await api().openCommunityManagerLog()) ?? {}) as Data;
-    toast(`Log: ${text(reply.filePath) || 'opened'}`);
+    const reply = await api().openCommunityManagerLog();
+    toast(`Log: ${text(reply?.filePath) || 'opened'}`);
   } catch (error) {
     toast(errorMessage(error), 'bad');
   }

@@ -5,7 +5,7 @@ import { definePageActions, pageAction, type PageAction } from '../core/actions.
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { screenState, type GroupGrabberState } from '../core/screen-state.js';
-import type { Data } from '../core/types.js';
+import type { GroupMember, GroupSource, GroupToolSession, MembersReply } from '../../shared/records/groups.js';
 
 const NO_ACCOUNT = 'Select a READY WhatsApp account';
 const NOTHING_SELECTED = 'Select available numbers first';
@@ -17,10 +17,10 @@ export function groupGrabberState(): GroupGrabberState {
 const text = (value: unknown) => String(value ?? '');
 const lower = (value: unknown) => text(value).toLowerCase();
 const inputValue = (id: string) => (($(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '');
-const available = (member: Data) => member.numberAvailable === true && text(member.number) !== '';
+const available = (member: GroupMember) => member.numberAvailable === true && text(member.number) !== '';
 
 /** "<name> · +<number>" per READY session, the number part only when known. */
-export function sessionOptionLabel(session: Data): string {
+export function sessionOptionLabel(session: GroupToolSession): string {
   const number = text(session.number).replace(/\D/g, '');
   return number ? `${text(session.name)} · +${number}` : text(session.name);
 }
@@ -29,7 +29,7 @@ export function sessionOptionLabel(session: Data): string {
  * Refills an account select: its first option, then one per session. The previous choice stays
  * while listed; else a single session is chosen; else the first option shows.
  */
-export function fillSessionSelect(select: HTMLSelectElement | null, sessions: Data[]): void {
+export function fillSessionSelect(select: HTMLSelectElement | null, sessions: GroupToolSession[]): void {
   if (!select) return;
   const previous = select.value;
   const names = sessions.map((s) => text(s.name));
@@ -61,8 +61,8 @@ async function withBusy(id: string, busyLabel: string, label: string, work: () =
 
 export async function refreshGroupCommunityGrabber(): Promise<void> {
   try {
-    const reply = ((await api().getGroupCommunityGrabber()) ?? {}) as Data;
-    const sessions = Array.isArray(reply.sessions) ? (reply.sessions as Data[]) : [];
+    const reply = await api().getGroupCommunityGrabber();
+    const sessions = Array.isArray(reply?.sessions) ? reply.sessions : [];
     groupGrabberState().sessions = sessions;
     fillSessionSelect($('groupGrabberSession') as HTMLSelectElement | null, sessions);
   } catch (error) {
@@ -77,9 +77,9 @@ export async function loadGroupGrabberSources(): Promise<void> {
     return;
   }
   await withBusy('groupGrabberLoadSources', 'Loading…', 'Load Groups / Communities', async () => {
-    const reply = ((await api().listGroupCommunitySources(session)) ?? {}) as Data;
+    const reply = await api().listGroupCommunitySources(session);
     const st = groupGrabberState();
-    st.sources = Array.isArray(reply.sources) ? (reply.sources as Data[]) : [];
+    st.sources = Array.isArray(reply?.sources) ? reply.sources : [];
     st.source = null;
     st.members = [];
     st.selected = new Set();
@@ -92,7 +92,7 @@ export async function loadGroupGrabberSources(): Promise<void> {
   });
 }
 
-export function groupGrabberFilteredSources(): Data[] {
+export function groupGrabberFilteredSources(): GroupSource[] {
   const type = inputValue('groupGrabberTypeFilter');
   const query = lower(inputValue('groupGrabberSourceSearch')).trim();
   return groupGrabberState().sources.filter((s) => (!type || s.type === type) && (!query || lower(s.subject).includes(query)));
@@ -129,11 +129,11 @@ export async function fetchGroupGrabberMembers(): Promise<void> {
     return;
   }
   await withBusy('groupGrabberGetMembers', 'Reading…', 'Get Members', async () => {
-    const reply = ((await api().getGroupCommunityMembers({ session, jid })) ?? {}) as Data;
+    const reply = await api().getGroupCommunityMembers({ session, jid });
     const st = groupGrabberState();
-    const members = Array.isArray(reply.members) ? (reply.members as Data[]) : [];
-    const source = reply.source && typeof reply.source === 'object' ? (reply.source as Data) : null;
-    const counts = (reply.counts && typeof reply.counts === 'object' ? reply.counts : {}) as Data;
+    const members = Array.isArray(reply?.members) ? reply.members : [];
+    const source = reply?.source && typeof reply.source === 'object' ? reply.source : null;
+    const counts: Partial<MembersReply['counts']> = reply?.counts && typeof reply.counts === 'object' ? reply.counts : {};
     const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
     st.source = source;
     st.members = members;
@@ -152,21 +152,21 @@ export async function fetchGroupGrabberMembers(): Promise<void> {
   });
 }
 
-export function groupGrabberFilteredMembers(): Data[] {
+export function groupGrabberFilteredMembers(): GroupMember[] {
   const query = lower(inputValue('groupGrabberMemberSearch')).trim();
   const members = groupGrabberState().members;
   if (!query) return members;
   return members.filter((m) => [m.name, m.number, m.role, m.identityType].some((field) => lower(field).includes(query)));
 }
 
-function pageOf(filtered: Data[]): { pages: number; rows: Data[] } {
+function pageOf(filtered: GroupMember[]): { pages: number; rows: GroupMember[] } {
   const st = groupGrabberState();
   const pages = Math.max(1, Math.ceil(filtered.length / st.pageSize));
   st.page = Math.min(Math.max(0, st.page), pages - 1);
   return { pages, rows: filtered.slice(st.page * st.pageSize, (st.page + 1) * st.pageSize) };
 }
 
-function memberRow(member: Data): string {
+function memberRow(member: GroupMember): string {
   const st = groupGrabberState();
   const hasNumber = available(member);
   const key = text(member.key);
@@ -199,7 +199,7 @@ export function drawGroupGrabberMembers(): void {
 }
 
 /** The selected members that have a number, in member order, also those a search hides. */
-export function selectedGroupGrabberRows(): Data[] {
+export function selectedGroupGrabberRows(): GroupMember[] {
   const st = groupGrabberState();
   return st.members.filter((m) => available(m) && st.selected.has(text(m.key)));
 }
@@ -263,8 +263,8 @@ export async function exportGroupGrabberCsv(): Promise<void> {
     return;
   }
   try {
-    const reply = ((await api().exportGroupCommunityMembers({ source: groupGrabberState().source ?? {}, rows })) ?? {}) as Data;
-    if (reply.canceled) return;
+    const reply = await api().exportGroupCommunityMembers({ source: groupGrabberState().source ?? {}, rows });
+    if (!reply || reply.canceled) return;
     toast(`${Number(reply.count) || 0} member(s) exported`);
   } catch (error) {
     toast(errorMessage(error), 'bad');

@@ -156,14 +156,15 @@ interface RunPlan {
 async function sendOne(plan: RunPlan, number: string): Promise<string> {
   try {
     if (plan.mode === 'carousel') {
-      const reply = ((await api().sendCarouselManual({ session: plan.session, number, templateId: plan.carouselTemplateId, consent: true, source: 'bulk-quick-carousel' })) ?? {}) as Data;
-      return reply.ok === true ? '' : String(reply.error || '') || 'Carousel was not sent.';
+      // a carousel that did not go out is refused with its reason, which the caller shows
+      const reply = await api().sendCarouselManual({ session: plan.session, number, templateId: plan.carouselTemplateId, consent: true, source: 'bulk-quick-carousel' });
+      return reply?.ok === true ? '' : 'Carousel was not sent.';
     }
     if (plan.mode === 'button') {
-      const rows = (await api().sendButtonManual({ session: plan.session, numbers: [number], templateId: plan.buttonTemplateId, consent: true })) as unknown;
-      const list = Array.isArray(rows) ? (rows as Data[]) : [];
-      const row = list.find((r) => r?.status === 'sent') ?? list[0] ?? {};
-      return row.status === 'sent' ? '' : String(row.error || '') || 'Button message was not sent.';
+      const rows = await api().sendButtonManual({ session: plan.session, numbers: [number], templateId: plan.buttonTemplateId, consent: true });
+      const list = Array.isArray(rows) ? rows : [];
+      const row = list.find((r) => r?.status === 'sent') ?? list[0];
+      return row?.status === 'sent' ? '' : String(row?.error || '') || 'Button message was not sent.';
     }
     let text = '';
     if (plan.message) {

@@ -1,29 +1,14 @@
 // What the button module screens compute from their fields and from the module snapshot: the
 // template request, its preview, the schedule request and the schedule table's cells. No DOM.
 import type { Data } from '../core/types.js';
+import { SCHEDULE_TYPES } from '../../shared/records/buttons.js';
+import type { ButtonTemplate, QuickReplyButton, ScheduleAction, ScheduleType, SendOrder, UnifiedSessionRow } from '../../shared/records/buttons.js';
 import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
 
 export type FieldReader = (id: string) => string;
 
-export interface QuickReply {
-  text: string;
-  id: string;
-}
-
-export interface ButtonTemplateRequest {
-  id: string;
-  name: string;
-  title: string;
-  body: string;
-  footer: string;
-  buttons: QuickReply[];
-  urlButton: { text: string; url: string };
-  callButton: { text: string; phoneNumber: string };
-  attachmentPath: string;
-  attachmentCaption: string;
-  sendOrder: string;
-  enabled: boolean;
-}
+/** A template as the builder's fields give it; the save fills in the times. */
+export type ButtonTemplateRequest = Omit<ButtonTemplate, 'createdAt' | 'updatedAt'>;
 
 /** The ids of the Button Template Builder's fields. */
 export const TEMPLATE_FIELDS = {
@@ -58,7 +43,7 @@ export const PREVIEW_FIELDS: readonly string[] = [
   TEMPLATE_FIELDS.callNumber,
 ];
 
-export const SEND_ORDERS = ['media_then_button', 'button_then_media'] as const;
+export const SEND_ORDERS: readonly SendOrder[] = ['media_then_button', 'button_then_media'];
 
 /**
  * The request of `save-button-template`: every text trimmed; a button row without text is left
@@ -66,7 +51,7 @@ export const SEND_ORDERS = ['media_then_button', 'button_then_media'] as const;
  */
 export function collectTemplate(read: FieldReader, enabled: boolean): ButtonTemplateRequest {
   const f = (id: string) => read(id).trim();
-  const buttons: QuickReply[] = [];
+  const buttons: QuickReplyButton[] = [];
   for (const n of BUTTON_ROWS) {
     const text = f(buttonTextId(n));
     if (text) buttons.push({ text, id: f(buttonIdId(n)) || `button_${n}` });
@@ -83,7 +68,7 @@ export function collectTemplate(read: FieldReader, enabled: boolean): ButtonTemp
     callButton: { text: f(TEMPLATE_FIELDS.callText), phoneNumber: f(TEMPLATE_FIELDS.callNumber) },
     attachmentPath: f(TEMPLATE_FIELDS.attachment),
     attachmentCaption: f(TEMPLATE_FIELDS.caption),
-    sendOrder: (SEND_ORDERS as readonly string[]).includes(order) ? order : 'media_then_button',
+    sendOrder: SEND_ORDERS.find((known) => known === order) ?? 'media_then_button',
     enabled,
   };
 }
@@ -152,8 +137,7 @@ export function enabledTemplates(list: unknown): Data[] {
 
 // ---- scheduled messages ------------------------------------------------------------------
 
-export const SCHEDULE_TYPES = ['normal', 'button', 'carousel'] as const;
-export type ScheduleType = (typeof SCHEDULE_TYPES)[number];
+export { SCHEDULE_TYPES, type ScheduleType };
 
 export function scheduleType(value: unknown): ScheduleType {
   return value === 'button' || value === 'carousel' ? value : 'normal';
@@ -217,7 +201,7 @@ export function scheduleContent(row: Data, snapshot: Data): { type: string; cont
   return { type: TYPE_WORDS[type], content: content.slice(0, 90) };
 }
 
-export type ScheduleActionName = 'cancel' | 'retry' | 'delete';
+export type ScheduleActionName = ScheduleAction;
 
 /** The actions a row offers by its status, in button order. */
 export function scheduleActions(status: unknown): ScheduleActionName[] {
@@ -246,12 +230,8 @@ export function sessionNames(snapshot: Data): string[] {
   return [...new Set(names)].sort((a, b) => a.localeCompare(b));
 }
 
-export interface SessionRow {
-  name: string;
-  status: string;
-  number: string;
-  qrDataUrl: string;
-}
+/** What the module screen shows of an engine session. */
+export type SessionRow = Pick<UnifiedSessionRow, 'name' | 'number' | 'qrDataUrl'> & { status: string };
 
 export function sessionRows(snapshot: Data): SessionRow[] {
   const rows = Array.isArray(snapshot.sessions) ? snapshot.sessions.map(record) : [];

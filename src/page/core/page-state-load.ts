@@ -10,6 +10,10 @@ import { pageVisible } from './screen-timers.js';
 import { APP_VERSION_FALLBACK, state } from './state.js';
 import { updateIntegratedButtonControls } from './templates.js';
 import type { AppConfig, ButtonModuleSnapshot, CrmPageSnapshot, DashboardSnapshot, Data, RegionRecord, SafetySnapshot, SessionListRow } from './types.js';
+import { isRecord } from '../../shared/sanitize.js';
+import type { CrmAiSnapshot } from '../../shared/records/crm-ai.js';
+import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 export const IDLE_TIMEOUT_MS = 1200;
 export const IDLE_FALLBACK_MS = 120;
@@ -18,16 +22,12 @@ function orNull<T>(value: unknown): T | null {
   return value === undefined || value === null ? null : (value as T);
 }
 
-function record(value: unknown): Data {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Data) : {};
-}
-
 /** Stores the fields of the first page state that the page keeps. */
 export function storeFirstPageState(first: Data): void {
   state.config = orNull<AppConfig>(first.config);
   state.crm = orNull<CrmPageSnapshot>(first.crm);
-  state.crmAi = orNull<Data>(first.crmAi);
-  state.leadIntegrations = orNull<Data>(first.leadIntegrations);
+  state.crmAi = orNull<Loose<CrmAiSnapshot>>(first.crmAi);
+  state.leadIntegrations = orNull<Loose<LeadIntegrationSnapshot>>(first.leadIntegrations);
   state.broadcasts = orNull<Data>(first.broadcasts);
   state.buttonModule = orNull<ButtonModuleSnapshot>(first.buttonModule);
   state.voteTemplates = Array.isArray(first.voteTemplates) ? first.voteTemplates : [];
@@ -57,16 +57,16 @@ function drawCrmWhenIdle(): void {
 function loadChatbotStatuses(): void {
   const bridge = api();
   bridge.getAiStatus().then(
-    (status: unknown) => {
-      state.aiStatus = record(status);
+    (status) => {
+      state.aiStatus = isRecord(status) ? status : {};
       callPageAction('drawAiProfiles');
       callPageAction('fillAiGlobalSettings');
     },
     () => {},
   );
   bridge.getPersonalChatbotStatus().then(
-    (status: unknown) => {
-      state.personalChatbotStatus = record(status);
+    (status) => {
+      state.personalChatbotStatus = isRecord(status) ? status : {};
       callPageAction('drawPersonalChatbotStorage');
     },
     () => {},

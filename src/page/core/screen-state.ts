@@ -2,6 +2,8 @@
 // screens are drawn. Like the page state they live on the window, so that every separately
 // bundled page script sees the same records.
 import type { Data } from './types.js';
+import type { CommunityAddResult, GroupMember, GroupSource, GroupToolSession, PublicRun, TargetRow } from '../../shared/records/groups.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 export interface BulkReplySnapshot extends Data {
   events: Data[];
@@ -15,20 +17,21 @@ export interface BulkOutcomeSnapshot extends Data {
 }
 
 export interface CommunityManagerState {
-  sessions: Data[];
-  targets: Data[];
+  sessions: GroupToolSession[];
+  targets: TargetRow[];
   prepared: string[];
-  results: Data[];
+  /** the per-number results of the pushed progress, as the page holds them */
+  results: Loose<CommunityAddResult>[];
   activeRunId: string;
-  run: Data | null;
+  run: Loose<PublicRun> | null;
   targetType: 'group' | 'community';
 }
 
 export interface GroupGrabberState {
-  sessions: Data[];
-  sources: Data[];
-  source: Data | null;
-  members: Data[];
+  sessions: GroupToolSession[];
+  sources: GroupSource[];
+  source: GroupSource | null;
+  members: GroupMember[];
   selected: Set<string>;
   page: number;
   pageSize: number;

@@ -424,8 +424,8 @@ export async function togglePersonalChatbot(name: string, value: unknown): Promi
 export async function recoverSession(name: string): Promise<void> {
   toast(`${name}: unread recovery started`);
   try {
-    const result = ((await api().recoverNow(name)) ?? {}) as Data;
-    toast(`${Number(result.queued) || 0} replies queue में जोड़े गए`);
+    const result = await api().recoverNow(name);
+    toast(`${Number(result?.queued) || 0} replies queue में जोड़े गए`);
   } catch (error) {
     fail(error);
   }
@@ -439,7 +439,7 @@ export async function recoverAllSessions(): Promise<void> {
   }
   try {
     const results = await api().recoverAll();
-    const sum = (Array.isArray(results) ? results : []).reduce((n: number, r: Data) => n + (Number(r?.queued) || 0), 0);
+    const sum = (Array.isArray(results) ? results : []).reduce((n, r) => n + (Number(r?.queued) || 0), 0);
     toast(`${sum} safe recovery replies queue में जोड़े गए`);
   } catch (error) {
     fail(error);

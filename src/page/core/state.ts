@@ -11,6 +11,15 @@ import type {
   VoteTemplate,
 } from './types.js';
 import type { PreparedLeadImport } from '../../shared/records/crm-import.js';
+import type { BroadcastSnapshot } from '../../shared/records/broadcasts.js';
+import type { AiStatusSnapshot, PersonalChatbotStatus } from '../../shared/records/ai.js';
+import type { CrmAiSnapshot, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
+import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type { AutoReplyPreview, InboxRow, PendingReplyRow } from '../../shared/records/messaging.js';
+
+/** An inbox row as the page holds it: from the list, or the stand-in of a chat opened before the list has it. */
+export type InboxContact = Loose<InboxRow>;
 
 export const APP_VERSION_FALLBACK = '8.1.8';
 
@@ -21,7 +30,7 @@ export interface PendingRepliesCursor {
 }
 
 export interface PendingRepliesPaging {
-  rows: Data[];
+  rows: PendingReplyRow[];
   total: number;
   pageSize: number;
   pageIndex: number;
@@ -42,24 +51,24 @@ export interface LinkFlowState {
 export interface PageState {
   sessions: SessionListRow[];
   config: AppConfig | null;
-  selectedContact: Data | null;
-  inbox: Data[];
+  selectedContact: InboxContact | null;
+  inbox: InboxContact[];
   pendingReplies: PendingRepliesPaging;
-  aiStatus: Data | null;
-  personalChatbotStatus?: Data;
+  aiStatus: Loose<AiStatusSnapshot> | null;
+  personalChatbotStatus?: Loose<PersonalChatbotStatus>;
   crm: CrmPageSnapshot | null;
   crmView: string;
   crmLeadPage?: number;
   crmTimelineLeadId: string;
   crmReminders: readonly object[];
-  crmAi: Data | null;
-  crmAiWorkspace: Data | null;
-  leadIntegrations: Data | null;
+  crmAi: Loose<CrmAiSnapshot> | null;
+  crmAiWorkspace: Loose<CrmAiWorkspace> | null;
+  leadIntegrations: Loose<LeadIntegrationSnapshot> | null;
   leadIntegrationFormDirty: boolean;
   leadImport: PreparedLeadImport | null;
   followCenterView?: string;
   quickLeadRecord?: Data | null;
-  broadcasts: Data | null;
+  broadcasts: Loose<BroadcastSnapshot> | null;
   bulk: Data | null;
   bulkImport: Data | null;
   bulkPage: number;
@@ -67,7 +76,7 @@ export interface PageState {
   buttonModule: ButtonModuleSnapshot | null;
   voteTemplates: VoteTemplate[];
   testCenterRunId: number;
-  testAutoPreview: Data | null;
+  testAutoPreview: AutoReplyPreview | null;
   testCenterLog: Data[];
   activityLines: ActivityLine[];
   dashboard?: DashboardSnapshot;

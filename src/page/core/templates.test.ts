@@ -40,7 +40,7 @@ describe('template lists', () => {
   ];
 
   it('keeps vote templates with an id, a question and at least two options', () => {
-    state.voteTemplates = votes;
+    state.voteTemplates = votes as never;
     expect(savedVoteTemplates().map((t) => t.id)).toEqual(['v1', 7]);
     expect(voteTemplateById('v1')?.name).toBe('Lunch');
     expect(voteTemplateById('7')?.id).toBe(7);
@@ -55,7 +55,7 @@ describe('template lists', () => {
   });
 
   it('builds the vote picker options escaped, with the placeholder first', () => {
-    state.voteTemplates = votes;
+    state.voteTemplates = votes as never;
     expect(voteSelectOptions()).toBe(
       '<option value="">Select Vote Template</option><option value="v1">Lunch</option>' +
         '<option value="7">&lt;b&gt;Bold&lt;/b&gt;</option>',

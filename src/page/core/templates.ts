@@ -3,18 +3,19 @@
 import { callPageAction } from './actions.js';
 import { $, esc } from './helpers.js';
 import { state } from './state.js';
-import type { ButtonModuleSnapshot, TemplateLike, VoteTemplate } from './types.js';
+import type { ButtonModuleSnapshot, VoteTemplate } from './types.js';
 
-function usable(list: unknown): TemplateLike[] {
+/** The templates of a list that can be offered: saved (an id) and not switched off. */
+function usable<T extends { id?: unknown; enabled?: unknown }>(list: readonly (T | null | undefined)[] | undefined): T[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((t): t is TemplateLike => !!t && typeof t === 'object' && !!t.id && t.enabled !== false);
+  return list.filter((t): t is T => !!t && typeof t === 'object' && !!t.id && t.enabled !== false);
 }
 
-export function integratedButtonTemplates(): TemplateLike[] {
+export function integratedButtonTemplates(): NonNullable<ButtonModuleSnapshot['templates']> {
   return usable(state.buttonModule?.templates);
 }
 
-export function integratedCarouselTemplates(): TemplateLike[] {
+export function integratedCarouselTemplates(): NonNullable<ButtonModuleSnapshot['carouselTemplates']> {
   return usable(state.buttonModule?.carouselTemplates);
 }
 

@@ -1,6 +1,8 @@
 // Records the page receives from the main process. Only the fields the page reads are named;
 // everything else passes through untouched.
 import type { Loose } from '../../shared/records/loose.js';
+import type * as buttons from '../../shared/records/buttons.js';
+import type * as messaging from '../../shared/records/messaging.js';
 import type * as regions from '../../shared/regions.js';
 import type * as sessions from '../../shared/records/sessions.js';
 import type * as usage from '../../shared/records/usage.js';
@@ -30,21 +32,11 @@ export type DashboardSnapshot = Loose<usage.DashboardSnapshot>;
 export type SafetySessionRow = Loose<usage.SafetySessionRow>;
 export type SafetySnapshot = Loose<usage.SafetySnapshot>;
 
-export interface TemplateLike extends Data {
-  id?: unknown;
-  name?: unknown;
-  enabled?: unknown;
-}
+/** The button module's state as pushed or first loaded: a record the page has not been sent yet is missing. */
+export type ButtonModuleSnapshot = Loose<buttons.ButtonModuleSnapshot>;
 
-export interface VoteTemplate extends TemplateLike {
-  question?: unknown;
-  options?: unknown;
-}
-
-export interface ButtonModuleSnapshot extends Data {
-  templates?: TemplateLike[];
-  carouselTemplates?: TemplateLike[];
-}
+/** A saved poll as the first page state carries it, before the page has checked it. */
+export type VoteTemplate = Loose<messaging.VoteTemplate>;
 
 /**
  * The CRM snapshot as the page holds it: the start-up form from the first page state, the last

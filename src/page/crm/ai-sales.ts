@@ -13,9 +13,13 @@ import { onCrmWiring } from './events.js';
 import { crmAiAnalysisLead, crmAiLeadLabel, crmAiListHtml } from './integrations-ai-glue.js';
 import { refreshCrm } from './shell.js';
 import { isRecord } from '../../shared/sanitize.js';
-import type { CrmAiAnalysis } from '../../shared/records/crm-ai.js';
+import type { CrmAiAnalysis, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
+import type { Loose } from '../../shared/records/loose.js';
 
 type Row = Record<string, any>;
+/** An analysis as the page holds it, from a push or an answer. */
+type Analysis = Loose<CrmAiAnalysis>;
+type Workspace = Loose<CrmAiWorkspace>;
 
 export const SELECT_LEAD_FIRST = 'पहले CRM lead select करें';
 export const ANALYZE_FIRST = 'पहले analysis generate करें';
@@ -31,13 +35,15 @@ const SEND_LABEL = 'Send Approved Reply';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter(isRecord) : []);
+/** The entries of a held list that are records. */
+const records = <T,>(value: T[] | undefined): T[] => (Array.isArray(value) ? value.filter((v) => isRecord(v)) : []);
 
 /**
  * The view's own state: the token of the newest workspace load, the analysis on screen, whether
  * the operator has edited its reply since it was shown, and the lead and analysis that an Open in
  * flight is bringing up (a plain reload meanwhile loads those).
  */
-export const aiSales: { loadToken: number; shown: Row | null; replyEdited: boolean; opening: { leadId: string; analysisId: string } | null } = {
+export const aiSales: { loadToken: number; shown: Analysis | null; replyEdited: boolean; opening: { leadId: string; analysisId: string } | null } = {
   loadToken: 0,
   shown: null,
   replyEdited: false,
@@ -144,7 +150,7 @@ function approvalPill(el: HTMLElement | null, status: unknown): void {
 }
 
 const heldLead = (): Row | null => {
-  const lead = (state.crmAiWorkspace as Row | null)?.lead;
+  const lead = state.crmAiWorkspace?.lead;
   return isRecord(lead) ? lead : null;
 };
 
@@ -173,9 +179,9 @@ function drawOptions(): void {
 }
 
 function drawCounters(): void {
-  const snap = state.crmAi as Row | null;
-  const stats = isRecord(snap?.stats) ? (snap!.stats as Row) : {};
-  const n = (field: string) => String(Number(stats[field]) || 0);
+  const snap = state.crmAi;
+  const stats = isRecord(snap?.stats) ? snap.stats : {};
+  const n = (field: 'analyzedLeads' | 'hotLeads' | 'pendingApproval' | 'sentReplies') => String(Number(stats[field]) || 0);
   setText('crmAiStatAnalyzed', n('analyzedLeads'));
   setText('crmAiStatHot', n('hotLeads'));
   setText('crmAiStatPending', n('pendingApproval'));
@@ -188,7 +194,7 @@ function drawCounters(): void {
     pill.classList.toggle('bad', !ready);
   }
   if (!snap) return;
-  const settings = isRecord(snap.settings) ? (snap.settings as Row) : {};
+  const settings = isRecord(snap.settings) ? snap.settings : {};
   const useAi = box('crmAiUseOpenAi');
   if (useAi) useAi.checked = settings.useOpenAiWhenAvailable !== false;
   const quality = box('crmAiAutoQuality');
@@ -201,7 +207,7 @@ function drawCounters(): void {
   }
 }
 
-function historyRow(analysis: Row): string {
+function historyRow(analysis: Analysis): string {
   const lead = crmAiAnalysisLead(analysis);
   const leadId = text(analysis.leadId);
   const leadCell = lead
@@ -217,7 +223,7 @@ function historyRow(analysis: Row): string {
 function drawHistory(): void {
   const body = $('crmAiHistoryBody');
   if (!body) return;
-  const recent = list((state.crmAi as Row | null)?.recent);
+  const recent = records(state.crmAi?.recent);
   body.innerHTML = recent.length ? recent.map(historyRow).join('') : `<tr><td colspan="6" class="muted">${esc(NO_ANALYSIS_ROW)}</td></tr>`;
 }
 
@@ -245,16 +251,16 @@ function showSection(on: boolean): void {
 }
 
 /** Shows a workspace with the analysis of that id, else its latest; keeps it as the held workspace. */
-export function showCrmAiWorkspace(workspace: unknown, analysisId: unknown = ''): void {
+export function showCrmAiWorkspace(workspace: Workspace | null, analysisId: unknown = ''): void {
   const ws = isRecord(workspace) ? workspace : null;
   state.crmAiWorkspace = ws;
-  const lead = isRecord(ws?.lead) ? (ws!.lead as Row) : null;
+  const lead: Row | null = isRecord(ws?.lead) ? ws.lead : null;
   if (!ws || !lead) {
     showSection(false);
     return;
   }
   const wanted = text(analysisId);
-  const analysis = (wanted ? list(ws.analyses).find((a) => text(a.id) === wanted) : undefined) ?? (isRecord(ws.latest) ? (ws.latest as Row) : null);
+  const analysis = (wanted ? records(ws.analyses).find((a) => text(a.id) === wanted) : undefined) ?? (isRecord(ws.latest) ? ws.latest : null);
   drawOptions();
   // a history row of this lead may name it from the workspace
   drawHistory();
@@ -286,7 +292,7 @@ export function showCrmAiWorkspace(workspace: unknown, analysisId: unknown = '')
   setText('crmAiSource', source);
   setText('crmAiTime', formatTime(Number(analysis.updatedAt) || Number(analysis.createdAt) || 0));
   setText('crmAiSummary', text(analysis.summary) || 'Summary not available');
-  const lists: [string, string, string][] = [
+  const lists: [string, 'reasons' | 'requirements' | 'buyingSignals' | 'objections', string][] = [
     ['crmAiReasons', 'reasons', 'No score reason'],
     ['crmAiRequirements', 'requirements', 'Requirement not extracted'],
     ['crmAiSignals', 'buyingSignals', 'No strong buying signal'],
@@ -313,7 +319,7 @@ export function showCrmAiWorkspace(workspace: unknown, analysisId: unknown = '')
 
 // ---- loads -------------------------------------------------------------------------------------------
 
-export async function crmAiLoadWorkspace(leadId: unknown): Promise<Data> {
+export async function crmAiLoadWorkspace(leadId: unknown): Promise<Workspace> {
   const ws = await api().getCrmAiWorkspace(text(leadId));
   return isRecord(ws) ? ws : {};
 }
@@ -375,7 +381,7 @@ export async function crmAiAnalyze(): Promise<void> {
   }
   busy('crmAiAnalyze', 'Analyzing…', ANALYZE_LABEL);
   try {
-    const stored = isRecord((state.crmAi as Row | null)?.settings) ? ((state.crmAi as Row).settings as Row) : {};
+    const stored = isRecord(state.crmAi?.settings) ? state.crmAi.settings : {};
     const useOpenAi = box('crmAiUseOpenAi')?.checked === true;
     const session = chosenSession();
     await api().saveCrmAiSettings({
@@ -398,14 +404,14 @@ export async function crmAiAnalyze(): Promise<void> {
   }
 }
 
-function shownOrSay(): Row | null {
+function shownOrSay(): Analysis | null {
   const shown = aiSales.shown;
   if (!shown) toast(ANALYZE_FIRST, 'bad');
   return shown;
 }
 
 const replyText = () => ($('crmAiReply') as HTMLTextAreaElement | null)?.value ?? '';
-const reloadShown = (analysis: Row) => refreshCrmAi({ leadId: select('crmAiLeadSelect')?.value || text(analysis.leadId), analysisId: text(analysis.id) });
+const reloadShown = (analysis: Analysis) => refreshCrmAi({ leadId: select('crmAiLeadSelect')?.value || text(analysis.leadId), analysisId: text(analysis.id) });
 
 export async function crmAiSaveDraft(): Promise<void> {
   const analysis = shownOrSay();

@@ -6,9 +6,9 @@ import { callPageAction } from '../core/actions.js';
 import { errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import type { CrmDocument, CrmDocumentFiles, CrmPayment } from '../../shared/records/billing.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { crmDateInput } from './zone-time.js';
-
-type Row = Record<string, any>;
 
 export const DELETE_DOCUMENT_QUESTION = 'Draft quotation/invoice permanently delete करना है?';
 export const DOCUMENT_DELETED = 'Document deleted';
@@ -18,16 +18,25 @@ export const NOTHING_LEFT_TO_PAY = 'PDF generated; nothing is left to pay, so th
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-function byId(field: string, id: unknown): Row | null {
-  const wanted = text(id);
-  if (!wanted) return null;
-  const list = (state.crm as Data | null)?.[field];
-  if (!Array.isArray(list)) return null;
-  return (list as Row[]).find((row) => row && text(row.id) === wanted) ?? null;
+interface BillingLists {
+  documents: Loose<CrmDocument>[];
+  payments: Loose<CrmPayment>[];
 }
 
-export const crmDocumentById = (id: unknown): Row | null => byId('documents', id);
-export const crmPaymentById = (id: unknown): Row | null => byId('payments', id);
+/** The snapshot's documents or payments as the page holds them; empty without a snapshot. */
+export function crmBillingList<K extends keyof BillingLists>(field: K): BillingLists[K] {
+  const list = (state.crm as Data | null)?.[field];
+  return (Array.isArray(list) ? list : []) as BillingLists[K];
+}
+
+function byId<K extends keyof BillingLists>(field: K, id: unknown): BillingLists[K][number] | null {
+  const wanted = text(id);
+  if (!wanted) return null;
+  return crmBillingList(field).find((row) => row && text(row.id) === wanted) ?? null;
+}
+
+export const crmDocumentById = (id: unknown): Loose<CrmDocument> | null => byId('documents', id);
+export const crmPaymentById = (id: unknown): Loose<CrmPayment> | null => byId('payments', id);
 
 /** The style key of a document status: lower case, runs of characters other than a-z as "-". */
 export function billingStatusKey(status: unknown): string {
@@ -58,7 +67,7 @@ export function crmEditDocument(documentId: unknown): unknown {
 
 export async function crmGenerateDocument(documentId: unknown): Promise<void> {
   try {
-    const files = (await api().generateCrmDocumentFiles(text(documentId))) as Row | null;
+    const files = await api().generateCrmDocumentFiles(text(documentId));
     await reload();
     toast(text(files?.qrPath) ? FILES_WITH_QR : FILES_WITHOUT_QR);
   } catch (error) {
@@ -72,16 +81,16 @@ export async function crmGenerateDocument(documentId: unknown): Promise<void> {
  */
 export async function crmOpenDocumentFile(documentId: unknown, type: unknown): Promise<void> {
   const document = crmDocumentById(documentId);
-  const pick = (files: Row | null | undefined) => (type === 'qr' ? text(files?.qrPath) : text(files?.pdfPath));
+  const pick = (files: Pick<Loose<CrmDocumentFiles>, 'pdfPath' | 'qrPath'> | null | undefined) => (type === 'qr' ? text(files?.qrPath) : text(files?.pdfPath));
   try {
     let file = pick(document);
     if (document?.filesOutdated === true) {
-      const files = (await api().generateCrmDocumentFiles(text(documentId))) as Row | null;
+      const files = await api().generateCrmDocumentFiles(text(documentId));
       await reload();
       file = pick(files);
       if (!file) {
         // only the QR can be missing now: none without a UPI ID, none for a paid balance
-        const balance = Number((files?.document as Row | undefined)?.balanceAmount) || 0;
+        const balance = Number(files?.document?.balanceAmount) || 0;
         toast(balance > 0 ? FILES_WITHOUT_QR : NOTHING_LEFT_TO_PAY);
         return;
       }

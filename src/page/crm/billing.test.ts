@@ -8,6 +8,8 @@ vi.hoisted(() => {
 });
 
 import { state } from '../core/state.js';
+import type { CrmDocument } from '../../shared/records/billing.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { billingStatusBadge, campaignSessionByName, campaignSessionDisplay, crmBillingToday, crmDocumentById, crmPaymentById } from './billing-actions.js';
 import { billingDocumentButtons, billingDocumentListed, billingMoney } from './billing.js';
 import { documentPreview, documentSendFailure, NOT_SENT } from './document-editor.js';
@@ -110,7 +112,7 @@ describe('the row buttons of a document', () => {
 });
 
 describe('the document search and filters', () => {
-  const doc = { type: 'invoice', status: 'part-paid', documentNumber: 'INV-202603-007', customerName: 'Asha Rao', customerBusiness: 'Rao Textiles', customerNumber: '919810012345' };
+  const doc: Loose<CrmDocument> = { type: 'invoice', status: 'part-paid', documentNumber: 'INV-202603-007', customerName: 'Asha Rao', customerBusiness: 'Rao Textiles', customerNumber: '919810012345' };
   it.each([
     ['', '', '', true],
     ['1001234', '', '', true],

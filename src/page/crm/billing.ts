@@ -7,11 +7,22 @@ import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, toast, formatDayKey } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
-import { billingStatusBadge, crmBillingToday, crmDocumentById, crmPaymentById } from './billing-actions.js';
+import {
+  DOCUMENT_ACTION_NAMES,
+  PAYMENT_MODES,
+  type CrmBillingSettings,
+  type CrmBillingSettingsInput,
+  type CrmBillingSummary,
+  type CrmDocument,
+  type CrmPayment,
+  type DocumentActionName,
+} from '../../shared/records/billing.js';
+import type { Loose } from '../../shared/records/loose.js';
+import { billingStatusBadge, crmBillingList, crmBillingToday, crmDocumentById, crmPaymentById } from './billing-actions.js';
 import { onCrmWiring } from './events.js';
 import { crmLeadById } from './shared.js';
 
-type Row = Record<string, any>;
+export { PAYMENT_MODES };
 
 export const BILLING_SEARCH_DELAY_MS = 200;
 export const PAYMENTS_SHOWN = 300;
@@ -23,7 +34,7 @@ export const SETTINGS_SAVED = 'Billing and UPI settings saved';
 export const DEFAULT_BUSINESS_NAME = 'Bralok-Ivrel';
 
 /** The confirmation and the toast of each document action. */
-export const DOCUMENT_ACTIONS: Readonly<Record<string, { question: string; done: string }>> = {
+export const DOCUMENT_ACTIONS: Readonly<Partial<Record<DocumentActionName, { question: string; done: string }>>> = {
   'convert-to-invoice': { question: 'इस quotation से नया invoice बनाना है?', done: 'Invoice created' },
   cancelled: { question: 'Document cancel करना है?', done: 'Document updated' },
   accepted: { question: 'Quotation accepted mark करना है?', done: 'Document updated' },
@@ -41,10 +52,7 @@ export const BILLING_STATUS_FILTERS: readonly (readonly [value: string, label: s
   ['cancelled', 'Cancelled'],
 ];
 
-export const PAYMENT_MODES: readonly string[] = ['UPI', 'Cash', 'Bank Transfer', 'Card', 'Cheque', 'Other'];
-
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : []);
 const snapshot = () => state.crm as Data | null;
 const num = (value: unknown) => Number(value) || 0;
 
@@ -68,7 +76,7 @@ function moneyFormat(locale: string, currency: string): Intl.NumberFormat | null
 
 /** The regional currency of the snapshot, else "INR". */
 export function billingRegionalCurrency(): string {
-  return text((snapshot()?.regional as Row | undefined)?.currencyCode).trim().toUpperCase() || 'INR';
+  return text((snapshot()?.regional as Data | undefined)?.currencyCode).trim().toUpperCase() || 'INR';
 }
 
 /**
@@ -159,7 +167,7 @@ const PAYMENT_DIALOG = `
 </div>`;
 
 /** The settings dialog's fields: label, field, element id, kind and input limit. */
-export const BILLING_SETTINGS_FIELDS: readonly (readonly [label: string, field: string, id: string, kind: string, limit: number])[] = [
+export const BILLING_SETTINGS_FIELDS: readonly (readonly [label: string, field: keyof CrmBillingSettingsInput, id: string, kind: string, limit: number])[] = [
   ['Business / Company Name', 'businessName', 'crmBillingBusinessName', 'text', 200],
   ['GSTIN (Optional)', 'gstin', 'crmBillingGstin', 'text', 40],
   ['Phone', 'phone', 'crmBillingPhone', 'text', 50],
@@ -229,7 +237,7 @@ function setValue(id: string, value: unknown): void {
 // ---- drawing ---------------------------------------------------------------------------------------
 
 /** Whether a document passes the search text (trimmed, lower case) and the two filters. */
-export function billingDocumentListed(document: Row, query: string, type: string, status: string): boolean {
+export function billingDocumentListed(document: Loose<CrmDocument>, query: string, type: string, status: string): boolean {
   if (type && text(document.type) !== type) return false;
   if (status && text(document.status) !== status) return false;
   if (!query) return true;
@@ -238,7 +246,7 @@ export function billingDocumentListed(document: Row, query: string, type: string
 }
 
 /** The row buttons of a document, in order: label, action, extra argument, red. */
-export function billingDocumentButtons(document: Row): [label: string, action: string, arg: string, danger: boolean][] {
+export function billingDocumentButtons(document: Loose<CrmDocument>): [label: string, action: string, arg: string, danger: boolean][] {
   const status = text(document.status);
   const closed = status === 'cancelled' || status === 'rejected';
   const isInvoice = text(document.type) === 'invoice';
@@ -259,7 +267,7 @@ export function billingDocumentButtons(document: Row): [label: string, action: s
   return out;
 }
 
-function documentRow(document: Row): string {
+function documentRow(document: Loose<CrmDocument>): string {
   const id = esc(text(document.id));
   const currency = text(document.currency);
   const money = (value: unknown) => esc(billingMoney(value, currency));
@@ -283,7 +291,7 @@ function documentRow(document: Row): string {
 </tr>`;
 }
 
-function paymentRow(payment: Row): string {
+function paymentRow(payment: Loose<CrmPayment>): string {
   const document = crmDocumentById(payment.documentId);
   const customer = text(document?.customerName) || text(crmLeadById(payment.leadId)?.name) || 'Customer';
   const amount = billingMoney(payment.amount, document ? text(document.currency) : '');
@@ -297,7 +305,7 @@ function paymentRow(payment: Row): string {
 </tr>`;
 }
 
-function drawSummary(summary: Row): void {
+function drawSummary(summary: Loose<CrmBillingSummary>): void {
   const set = (id: string, value: string, note: string) => {
     const big = $(id);
     if (big) big.textContent = value;
@@ -315,14 +323,14 @@ function drawSummary(summary: Row): void {
 export function drawCrmBilling(): void {
   const snap = snapshot();
   if (!snap) return;
-  drawSummary((snap.billingSummary ?? {}) as Row);
+  drawSummary((snap.billingSummary ?? {}) as Loose<CrmBillingSummary>);
   const query = valueOf('crmDocumentSearch').trim().toLowerCase();
   const type = valueOf('crmDocumentTypeFilter');
   const status = valueOf('crmDocumentStatusFilter');
-  const documents = list(snap.documents).filter((d) => d && billingDocumentListed(d, query, type, status));
+  const documents = crmBillingList('documents').filter((d) => d && billingDocumentListed(d, query, type, status));
   const body = $('crmDocumentsBody');
   if (body) body.innerHTML = documents.length ? documents.map(documentRow).join('') : `<tr class="crm-empty-row"><td colspan="6" class="muted">${esc(NO_DOCUMENTS)}</td></tr>`;
-  const payments = list(snap.payments).filter(Boolean).slice(0, PAYMENTS_SHOWN);
+  const payments = crmBillingList('payments').filter(Boolean).slice(0, PAYMENTS_SHOWN);
   const paymentsBody = $('crmPaymentsBody');
   if (paymentsBody) paymentsBody.innerHTML = payments.length ? payments.map(paymentRow).join('') : `<tr class="crm-empty-row"><td colspan="6" class="muted">${esc(NO_PAYMENTS)}</td></tr>`;
   callPageAction('crmDrawDocumentLeadOptions');
@@ -347,9 +355,9 @@ async function reloadToBilling(): Promise<void> {
 // ---- document actions ------------------------------------------------------------------------------
 
 export async function crmDocumentAction(documentId: unknown, action: unknown): Promise<void> {
-  const wanted = text(action);
-  const known = DOCUMENT_ACTIONS[wanted];
-  if (!known || !window.confirm(known.question)) return;
+  const wanted = DOCUMENT_ACTION_NAMES.find((name) => name === text(action));
+  const known = wanted && DOCUMENT_ACTIONS[wanted];
+  if (!wanted || !known || !window.confirm(known.question)) return;
   try {
     await api().crmDocumentAction({ documentId: text(documentId), action: wanted });
   } catch (error) {
@@ -421,17 +429,17 @@ export async function crmDeletePayment(paymentId: unknown): Promise<void> {
 
 /** Fills the settings dialog from the snapshot's billing settings, with the stated fall-backs. */
 export function crmFillBillingSettings(): void {
-  const stored = (snapshot()?.billingSettings ?? {}) as Row;
+  const stored = (snapshot()?.billingSettings ?? {}) as Loose<CrmBillingSettings>;
   const brand = text(state.config?.settings?.brandName);
-  const given = (name: string) => text(stored[name]);
-  const fills: Record<string, string> = {
+  const given = (name: keyof CrmBillingSettingsInput) => text(stored[name]);
+  const fills: Partial<Record<keyof CrmBillingSettingsInput, string>> = {
     businessName: given('businessName') || brand || DEFAULT_BUSINESS_NAME,
     upiPayeeName: given('upiPayeeName') || given('businessName'),
     quotationPrefix: given('quotationPrefix') || 'QTN',
     invoicePrefix: given('invoicePrefix') || 'INV',
     defaultTaxPercent: String(Number(stored.defaultTaxPercent) || 0),
   };
-  for (const [, name, id] of BILLING_SETTINGS_FIELDS) setValue(id, name in fills ? fills[name] : given(name));
+  for (const [, name, id] of BILLING_SETTINGS_FIELDS) setValue(id, fills[name] ?? given(name));
 }
 
 export function crmOpenBillingSettings(): void {
@@ -440,8 +448,11 @@ export function crmOpenBillingSettings(): void {
 }
 
 export async function crmSaveBillingSettings(): Promise<void> {
-  const record: Record<string, string | number> = {};
-  for (const [, name, id] of BILLING_SETTINGS_FIELDS) record[name] = name === 'defaultTaxPercent' ? Number(valueOf(id)) || 0 : valueOf(id).trim();
+  const record: CrmBillingSettingsInput = {};
+  for (const [, name, id] of BILLING_SETTINGS_FIELDS) {
+    if (name === 'defaultTaxPercent') record.defaultTaxPercent = Number(valueOf(id)) || 0;
+    else record[name] = valueOf(id).trim();
+  }
   try {
     await api().saveCrmBillingSettings(record);
   } catch (error) {

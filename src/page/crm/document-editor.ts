@@ -8,11 +8,14 @@ import { phoneDigits } from '../../shared/phone.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import { DOCUMENT_TYPES, type CrmBillingSettings, type CrmDocument, type CrmDocumentInput, type CrmDocumentSendResult } from '../../shared/records/billing.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { campaignSessionDisplay, crmBillingToday, crmDocumentById } from './billing-actions.js';
 import { billingMoney, guardedTogether, showCrmDialog } from './billing.js';
 import { onCrmWiring } from './events.js';
 import { crmLeadById } from './shared.js';
 
+/** A lead or a session row of the page state. */
 type Row = Record<string, any>;
 
 export const NO_ITEMS = 'कम से कम 1 item/service add करें';
@@ -230,10 +233,10 @@ function addItemRow(item?: unknown): void {
 
 /** Opens the editor on a document, or empty without one. */
 export function crmOpenDocumentEditor(input?: unknown): void {
-  const doc = input && typeof input === 'object' ? (input as Row) : null;
-  const snap = (state.crm as Data | null) ?? {};
-  const billing = ((snap as Row).billingSettings ?? {}) as Row;
-  const regional = text(((snap as Row).regional as Row | undefined)?.currencyCode).trim();
+  const doc = input && typeof input === 'object' ? (input as Loose<CrmDocument>) : null;
+  const snap: Data = (state.crm as Data | null) ?? {};
+  const billing = (snap.billingSettings ?? {}) as Loose<CrmBillingSettings>;
+  const regional = text((snap.regional as Data | undefined)?.currencyCode).trim();
   crmDrawDocumentLeadOptions();
   setValue('crmDocumentId', doc ? doc.id : '');
   const title = $('crmDocumentTitle');
@@ -288,9 +291,10 @@ export async function crmSaveDocument(generate?: unknown): Promise<void> {
     toast(NO_ITEMS, 'bad');
     return;
   }
-  const record = {
+  const record: CrmDocumentInput = {
     id: valueOf('crmDocumentId'),
-    type: valueOf('crmDocumentType'),
+    // a type the editor does not offer leaves the stored one
+    type: DOCUMENT_TYPES.find((type) => type === valueOf('crmDocumentType')),
     leadId: editorLeadId(),
     customerName: valueOf('crmDocumentCustomerName').trim(),
     customerBusiness: valueOf('crmDocumentCustomerBusiness').trim(),
@@ -305,21 +309,21 @@ export async function crmSaveDocument(generate?: unknown): Promise<void> {
     notes: valueOf('crmDocumentNotes').trim(),
     terms: valueOf('crmDocumentTerms').trim(),
   };
-  let saved: Row;
+  let saved: CrmDocument;
   try {
-    saved = ((await api().saveCrmDocument(record)) ?? {}) as Row;
+    saved = await api().saveCrmDocument(record);
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;
   }
   // from here on the editor is that stored document: saving again updates it
   if (text(saved.id)) setValue('crmDocumentId', saved.id);
-  editorLink.storedLeadId = text(saved.leadId) || record.leadId;
+  editorLink.storedLeadId = text(saved.leadId) || text(record.leadId);
   editorLink.picked = false;
   let message = SAVED;
   if (generate === true) {
     try {
-      const files = ((await api().generateCrmDocumentFiles(text(saved.id))) ?? {}) as Row;
+      const files = await api().generateCrmDocumentFiles(text(saved.id));
       message = text(files.qrPath) ? GENERATED_WITH_QR : GENERATED_WITHOUT_QR;
     } catch (error) {
       toast(errorMessage(error), 'bad');
@@ -346,7 +350,7 @@ export interface LinkedReadiness {
  * document carries, and the lead's session READY.
  */
 export function crmDocumentSendLinkedReady(input: unknown): LinkedReadiness {
-  const doc = input && typeof input === 'object' ? (input as Row) : {};
+  const doc: Loose<CrmDocument> = input && typeof input === 'object' ? (input as Loose<CrmDocument>) : {};
   const lead = crmLeadById(doc.leadId);
   const sameNumber = !phoneDigits(doc.customerNumber) || phoneDigits(doc.customerNumber) === phoneDigits(lead?.number);
   const consentStatus = sameNumber ? text(lead?.consentStatus) : '';
@@ -357,8 +361,8 @@ export function crmDocumentSendLinkedReady(input: unknown): LinkedReadiness {
 }
 
 /** The failure text of a send without any `sent` result; null when one was sent. */
-export function documentSendFailure(result: unknown): string | null {
-  const results = list((result as Row | null)?.results);
+export function documentSendFailure(result: Loose<CrmDocumentSendResult> | null | undefined): string | null {
+  const results = Array.isArray(result?.results) ? result.results : [];
   if (results.some((r) => r && text(r.status) === 'sent')) return null;
   const errors = results.map((r) => text(r?.error)).filter((e) => e !== '');
   return errors.length ? errors.join(' · ') : NOT_SENT;
@@ -377,7 +381,7 @@ export async function crmSendDocument(documentId: unknown): Promise<void> {
     return;
   }
   if (!window.confirm(`${text(doc.documentNumber)} PDF customer को WhatsApp पर भेजना है?`)) return;
-  let result: unknown;
+  let result: CrmDocumentSendResult;
   quickSendsOnTheirWay.add(text(doc.id));
   try {
     result = await api().sendCrmDocument({ documentId: text(doc.id), mode: 'linked' });
@@ -401,7 +405,7 @@ function sendButtons(): HTMLButtonElement[] {
 }
 
 export function crmOpenDocumentSendModal(input: unknown): void {
-  const doc = input && typeof input === 'object' ? (input as Row) : {};
+  const doc: Loose<CrmDocument> = input && typeof input === 'object' ? (input as Loose<CrmDocument>) : {};
   const readiness = crmDocumentSendLinkedReady(doc);
   setValue('crmDocumentSendId', doc.id);
   const put = (id: string, value: string) => {
@@ -461,9 +465,9 @@ export async function crmSendDocumentWithMode(mode: unknown): Promise<void> {
   const buttons = sendButtons();
   for (const button of buttons) button.disabled = true;
   try {
-    let result: Row;
+    let result: CrmDocumentSendResult;
     try {
-      result = ((await api().sendCrmDocument({ documentId: valueOf('crmDocumentSendId'), mode: wanted, session, operatorConsent: true })) ?? {}) as Row;
+      result = await api().sendCrmDocument({ documentId: valueOf('crmDocumentSendId'), mode: wanted, session, operatorConsent: true });
     } catch (error) {
       toast(errorMessage(error), 'bad');
       return;

@@ -7,6 +7,7 @@ import { api } from '../core/api.js';
 import { callPageAction, type PageAction } from '../core/actions.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
 import { crm, crmCampaignById, crmLeadById } from './shared.js';
+import { QUEUE_ROW_ACTIONS } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -112,7 +113,12 @@ export async function crmUnblock(key: unknown): Promise<boolean> {
 }
 
 export function crmQueueAction(queueId: unknown, action: unknown): Promise<boolean> {
-  return crmActThenReload(() => api().crmQueueAction({ queueId: text(queueId), action: text(action) }));
+  return crmActThenReload(() => {
+    const verb = QUEUE_ROW_ACTIONS.find((known) => known === text(action));
+    // the main process gives the same answer to an action it does not know
+    if (!verb) return Promise.reject(new Error('Unknown queue action'));
+    return api().crmQueueAction({ queueId: text(queueId), action: verb });
+  });
 }
 
 export async function crmDeleteLabel(labelId: unknown): Promise<boolean> {

@@ -6,12 +6,14 @@ import { api } from '../core/api.js';
 import { runPageAction } from '../core/actions.js';
 import { $, esc, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { SnapshotInboxItem } from '../../shared/records/lead-intake.js';
+import type { Loose } from '../../shared/records/loose.js';
+import { isRecord } from '../../shared/sanitize.js';
 import { drawLeadIntegrations } from './integrations.js';
 import { leadIntegrationStatusClass, reloadLeadIntegrations } from './integrations-ai-glue.js';
 import { refreshCrm } from './shell.js';
 
-type Row = Record<string, any>;
+type Item = Loose<SnapshotInboxItem>;
 
 export const LEAD_REVIEW_FILTER = 'leadIntReviewFilter';
 export const NO_REVIEW_ITEMS = 'इस filter में कोई integration lead नहीं है।';
@@ -22,8 +24,9 @@ export const CLEAR_HISTORY_QUESTION = 'Lead Integration sync history clear क�
 const REVIEW_ACTIONS = ['import', 'ignore', 'retry', 'delete'] as const;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((v) => v && typeof v === 'object') : []);
-const record = (value: unknown): Row => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {});
+/** The entries of a held list that are records; a list that is missing has none. */
+const list = <T,>(value: T[] | undefined): T[] => (Array.isArray(value) ? value.filter((v) => isRecord(v)) : []);
+const record = <T extends object>(value: T | undefined): Partial<T> => (isRecord(value) ? value : {});
 
 function statusPill(status: string): string {
   const mark = leadIntegrationStatusClass(status);
@@ -31,7 +34,7 @@ function statusPill(status: string): string {
 }
 
 /** "Email: …", "City: …", "Need: …", "Budget: …", "Message: …", the non-empty ones joined by " · ". */
-export function leadIntegrationFieldSummary(customer: unknown): string {
+export function leadIntegrationFieldSummary(customer: Item['customer']): string {
   const c = record(customer);
   return [
     ['Email', c.email],
@@ -45,17 +48,17 @@ export function leadIntegrationFieldSummary(customer: unknown): string {
     .join(' · ');
 }
 
-function attributionLines(item: Row): string[] {
+function attributionLines(item: Item): string[] {
   const a = record(item.attribution);
   const fields = item.sourceType === 'meta' ? [a.campaignName, a.adsetName, a.adName, a.formName, a.pageName] : [a.emailSubject, a.emailFrom, a.website];
   return fields.map(text).filter(Boolean);
 }
 
-function reviewButton(item: Row, action: string, label: string, danger = false): string {
+function reviewButton(item: Item, action: string, label: string, danger = false): string {
   return `<button type="button" class="btn small ${danger ? 'danger' : 'ghost'}" data-review-action="${esc(action)}" data-id="${esc(text(item.id))}">${esc(label)}</button>`;
 }
 
-function reviewRow(item: Row): string {
+function reviewRow(item: Item): string {
   const c = record(item.customer);
   const status = text(item.status) || 'pending';
   const meta = item.sourceType === 'meta';
@@ -83,14 +86,14 @@ export function drawLeadIntegrationReview(): void {
   const body = $('leadIntReviewBody');
   if (!body) return;
   const filter = ($(LEAD_REVIEW_FILTER) as HTMLSelectElement | null)?.value ?? 'pending';
-  const items = list((state.leadIntegrations as Row | null)?.inbox).filter((item) => !filter || text(item.status) === filter);
+  const items = list(state.leadIntegrations?.inbox).filter((item) => !filter || text(item.status) === filter);
   body.innerHTML = items.length ? items.map(reviewRow).join('') : `<tr><td colspan="6" class="muted">${esc(NO_REVIEW_ITEMS)}</td></tr>`;
 }
 
 export function drawLeadIntegrationHistory(): void {
   const body = $('leadIntHistoryBody');
   if (!body) return;
-  const entries = list((state.leadIntegrations as Row | null)?.history);
+  const entries = list(state.leadIntegrations?.history);
   body.innerHTML = entries.length
     ? entries
         .map(
@@ -108,7 +111,7 @@ export async function leadIntegrationAction(id: unknown, action: unknown): Promi
   if (which === 'ignore' && !window.confirm(IGNORE_QUESTION)) return false;
   if (which === 'delete' && !window.confirm(DELETE_QUESTION)) return false;
   const snap = await api().leadIntegrationAction({ id: text(id), action: which });
-  if (snap && typeof snap === 'object' && !Array.isArray(snap)) state.leadIntegrations = snap as Data;
+  if (isRecord(snap)) state.leadIntegrations = snap;
   await refreshCrm();
   drawLeadIntegrations();
   toast(which === 'import' ? 'Lead CRM में add/update हो गई' : `Lead ${which} complete`);

@@ -79,7 +79,7 @@ export async function refreshLeadIntegrations(): Promise<void> {
 export async function testLeadSource(source: unknown): Promise<void> {
   const which = text(source) === 'email' ? 'email' : 'meta';
   await saveLeadIntegrationSettings({ toast: false });
-  const result = (await api().testLeadIntegrationSource(which)) as Row | null;
+  const result = await api().testLeadIntegrationSource(which);
   await reloadLeadIntegrations();
   drawLeadIntegrations();
   toast(text(result?.message) || `${which} connection successful`);
@@ -88,7 +88,7 @@ export async function testLeadSource(source: unknown): Promise<void> {
 /** Saves with its toast, shows the five latest Meta leads (none imported). */
 export async function previewMetaLeads(): Promise<void> {
   await saveLeadIntegrationSettings({ toast: true });
-  const result = (await api().previewMetaLeads(5)) as Row | null;
+  const result = await api().previewMetaLeads(5);
   await reloadLeadIntegrations();
   drawLeadIntegrations();
   toast(text(result?.message) || PREVIEW_LOADED, 'good');
@@ -105,7 +105,7 @@ export function crmAiListHtml(items: unknown, emptyText: unknown = 'Not found'):
 
 /** "<name> · <number> · <status>" with the number, else "Customer", for a missing name. */
 export function crmAiLeadLabel(lead: unknown): string {
-  const l = isRecord(lead) ? (lead as Row) : {};
+  const l: Record<string, unknown> = isRecord(lead) ? lead : {};
   const number = text(l.number);
   return [text(l.name) || number || 'Customer', number || 'No number', text(l.status) || 'New Inquiry'].join(' · ');
 }
@@ -117,8 +117,8 @@ export function crmAiAnalysisLead(analysis: unknown): Row | null {
   const leads = (state.crm as Data | null)?.leads;
   const listed = Array.isArray(leads) ? (leads as Row[]).find((lead) => text(lead?.id) === leadId) : undefined;
   if (listed) return listed;
-  const open = (state.crmAiWorkspace as Row | null)?.lead;
-  return isRecord(open) && text(open.id) === leadId ? (open as Row) : null;
+  const open = state.crmAiWorkspace?.lead;
+  return isRecord(open) && text(open.id) === leadId ? open : null;
 }
 
 /** Redraws the AI view from what the page holds: options, figures, history and the held workspace. */

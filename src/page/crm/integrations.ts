@@ -6,7 +6,18 @@
 import { api } from '../core/api.js';
 import { $, esc, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type {
+  IntegrationStats,
+  LabelListName,
+  LeadIntegrationSave,
+  LeadIntegrationSecretStatus,
+  LeadIntegrationSecretsInput,
+  LeadIntegrationSettings,
+  LeadIntegrationSource,
+  SyncRunResult,
+} from '../../shared/records/lead-intake.js';
+import type { Loose } from '../../shared/records/loose.js';
+import { isRecord } from '../../shared/sanitize.js';
 import { bindControlRow, type ControlRow } from '../core/wiring.js';
 import { drawLeadIntegrationHistory, drawLeadIntegrationReview, LEAD_REVIEW_FILTER, setupLeadIntegrationReviewEvents } from './integration-review.js';
 import {
@@ -20,16 +31,21 @@ import {
 import { refreshCrm } from './shell.js';
 
 type Row = Record<string, any>;
+/** The intake's records as the page holds them, from a push or an answer. */
+type Settings = Loose<LeadIntegrationSettings>;
 
 export const SETTINGS_SAVED = 'Desktop lead integration settings securely saved';
 export const CHOOSE_META_PAGE = 'पहले Meta Page चुनें';
+export const SYNC_BUSY = 'Lead sync already running';
 export const NO_FORMS_YET = 'पहले Page connect करके forms load करें।';
 export const NO_FORMS_LOADED = 'Selected Page के Instant Forms अभी load नहीं हुए।';
 export const REQUIRED_META_PERMISSIONS = ['leads_retrieval', 'pages_show_list', 'pages_read_engagement'] as const;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((v) => v && typeof v === 'object') : []);
-const snapshot = () => state.leadIntegrations as Row | null;
+/** The entries of a held list that are records. */
+const records = <T,>(value: T[] | undefined): T[] => (Array.isArray(value) ? value.filter((v) => isRecord(v)) : []);
+const snapshot = () => state.leadIntegrations;
 
 // ---- the form's fields -----------------------------------------------------------------------------
 
@@ -37,7 +53,7 @@ type Choices = readonly (readonly [value: string, label: string])[];
 
 interface FieldSpec {
   id: string;
-  field: string;
+  field: keyof LeadIntegrationSettings;
   kind: 'check' | 'select' | 'number' | 'text' | 'list' | 'textarea';
   /** what the field shows when the settings record lacks it; for numbers also what an empty field saves */
   absent: string | number | boolean | (() => string);
@@ -91,7 +107,7 @@ const WELCOME_MODES: Choices = [
 ];
 
 /** The advanced label lists: field, label and placeholder. */
-export const LABEL_LIST_FIELDS: readonly (readonly [field: string, label: string, placeholder: string])[] = [
+export const LABEL_LIST_FIELDS: readonly (readonly [field: LabelListName, label: string, placeholder: string])[] = [
   ['emailNameLabels', 'Name labels', 'name, full name, customer name'],
   ['emailPhoneLabels', 'Phone labels', 'phone, mobile, whatsapp'],
   ['emailEmailLabels', 'Email labels', 'email, email address'],
@@ -314,7 +330,7 @@ function absentValue(f: FieldSpec): string | number | boolean {
   return typeof f.absent === 'function' ? f.absent() : f.absent;
 }
 
-function fillField(f: FieldSpec, settings: Row): void {
+function fillField(f: FieldSpec, settings: Settings): void {
   const el = $(f.id);
   if (!el) return;
   const stored = settings[f.field];
@@ -370,7 +386,7 @@ function setOptions(id: string, entries: readonly (readonly [value: string, labe
  * CRM snapshot the stored choices are kept as the only options, so that a save made before the
  * CRM data arrived does not reset them.
  */
-function drawCrmDefaultOptions(settings: Row): void {
+function drawCrmDefaultOptions(settings: Settings): void {
   const crmSnap = state.crm as Row | null;
   const storedLabels = (Array.isArray(settings.defaultLabels) ? settings.defaultLabels : []).map(text);
   if (!crmSnap) {
@@ -402,7 +418,7 @@ function drawCrmDefaultOptions(settings: Row): void {
   leadIntegrationSetSelected(CRM_DEFAULT_SELECTS.labels, storedLabels);
 }
 
-function fillForm(settings: Row): void {
+function fillForm(settings: Settings): void {
   for (const f of FIELDS) fillField(f, settings);
   const pageId = input(META_PAGE_ID);
   if (pageId) pageId.value = text(settings.metaPageId);
@@ -417,11 +433,11 @@ function fillForm(settings: Row): void {
 
 // ---- the Meta block ----------------------------------------------------------------------------------
 
-function drawMetaPickers(settings: Row): void {
+function drawMetaPickers(settings: Settings): void {
   const select = $(META_PAGE_SELECT) as HTMLSelectElement | null;
   if (select) {
     const current = select.value;
-    const pages = list(settings.lastMetaPages).filter((p) => text(p.id));
+    const pages = records(settings.lastMetaPages).filter((p) => text(p.id));
     select.innerHTML = [
       '<option value="">Select Page</option>',
       ...pages.map((p) => `<option value="${esc(text(p.id))}">${esc(`${text(p.name) || text(p.id)}${text(p.category) ? ` — ${text(p.category)}` : ''}`)}</option>`),
@@ -433,7 +449,7 @@ function drawMetaPickers(settings: Row): void {
   const picker = $(LEAD_INTEGRATION_FORMS_PICKER);
   if (picker) {
     const stored = new Set((Array.isArray(settings.metaFormIds) ? settings.metaFormIds : []).map(text));
-    const forms = list(settings.lastMetaForms).filter((f) => text(f.id));
+    const forms = records(settings.lastMetaForms).filter((f) => text(f.id));
     picker.innerHTML = forms.length
       ? forms
           .map((f) => {
@@ -471,22 +487,22 @@ function setLine(id: string, value: string): void {
   if (el) el.textContent = value;
 }
 
-function drawMetaBlock(settings: Row, rebuilt: boolean): void {
+function drawMetaBlock(settings: Settings, rebuilt: boolean): void {
   if (rebuilt) drawMetaPickers(settings);
   const account = text(settings.lastMetaAccountName);
   const accountId = text(settings.lastMetaAccountId);
   setLine('leadIntMetaAccount', account ? `${account}${accountId ? ` (${accountId})` : ''}` : 'Not connected');
   setLine('leadIntMetaPermissionCheck', metaPermissionText(settings.lastMetaPermissions));
-  const pages = list(settings.lastMetaPages);
+  const pages = records(settings.lastMetaPages);
   const pageId = text(settings.metaPageId) || valueOf(META_PAGE_SELECT);
   const page = pageId ? pages.find((p) => text(p.id) === pageId) : undefined;
   setLine('leadIntMetaSelectedPage', text(page?.name) || text(settings.lastMetaPageName) || text(settings.metaPageId) || 'Not selected');
-  const forms = list(settings.lastMetaForms);
+  const forms = records(settings.lastMetaForms);
   const count = rebuilt ? (Array.isArray(settings.metaFormIds) ? settings.metaFormIds.length : 0) : selectedMetaFormIds().length;
   setLine('leadIntMetaSelectedForms', selectedFormsText(count, forms.length));
   const preview = $('leadIntMetaPreviewList');
   if (preview) {
-    const rows = list(settings.lastMetaPreview);
+    const rows = records(settings.lastMetaPreview);
     preview.innerHTML = rows.length
       ? rows
           .map(
@@ -502,9 +518,9 @@ function drawMetaBlock(settings: Row, rebuilt: boolean): void {
 
 // ---- the view ----------------------------------------------------------------------------------------
 
-const count = (stats: Row, field: string) => String(Number(stats[field]) || 0);
+const count = (stats: Loose<IntegrationStats>, field: keyof IntegrationStats) => String(Number(stats[field]) || 0);
 
-function readySources(settings: Row, secrets: Row): number {
+function readySources(settings: Settings, secrets: Loose<LeadIntegrationSecretStatus>): number {
   const meta = settings.metaEnabled === true && !!text(settings.metaPageId) && (secrets.hasMetaAccessToken === true || secrets.hasMetaPageToken === true);
   const email = settings.emailEnabled === true && !!text(settings.emailHost) && !!text(settings.emailUser) && secrets.hasEmailPassword === true;
   return (meta ? 1 : 0) + (email ? 1 : 0);
@@ -525,9 +541,9 @@ function pill(id: string, on: boolean, yes: string, no: string): void {
 export function drawLeadIntegrations(force: unknown = false): void {
   const snap = snapshot();
   if (!snap || !$('leadIntReviewBody')) return;
-  const settings = (snap.settings && typeof snap.settings === 'object' ? snap.settings : {}) as Row;
-  const secrets = (snap.secrets && typeof snap.secrets === 'object' ? snap.secrets : {}) as Row;
-  const stats = (snap.stats && typeof snap.stats === 'object' ? snap.stats : {}) as Row;
+  const settings = isRecord(snap.settings) ? snap.settings : {};
+  const secrets = isRecord(snap.secrets) ? snap.secrets : {};
+  const stats = isRecord(snap.stats) ? snap.stats : {};
   const refill = force === true || !state.leadIntegrationFormDirty;
   if (refill) {
     fillForm(settings);
@@ -545,7 +561,7 @@ export function drawLeadIntegrations(force: unknown = false): void {
   setLine('leadIntLastSync', lastOk ? `Last sync: ${formatTime(lastOk)}` : lastTry ? `Last attempt: ${formatTime(lastTry)}` : 'Never synced');
   pill('leadIntTokenPill', secrets.hasMetaAccessToken === true || secrets.hasMetaPageToken === true, 'Token securely saved', 'Token not saved');
   pill('leadIntPasswordPill', secrets.hasEmailPassword === true, 'Password securely saved', 'Password not saved');
-  const forms = list(settings.lastMetaForms);
+  const forms = records(settings.lastMetaForms);
   setLine('leadIntMetaStatus', text(settings.lastMetaSyncError) ? 'Meta error' : text(settings.lastMetaPageName) ? `Connected: ${text(settings.lastMetaPageName)}` : 'Not tested');
   setLine(
     'leadIntMetaForms',
@@ -579,15 +595,15 @@ export function drawLeadIntegrations(force: unknown = false): void {
 export async function saveLeadIntegrationSettings(options: { toast?: boolean } = {}): Promise<void> {
   const token = valueOf(META_TOKEN).trim();
   const password = valueOf(EMAIL_PASSWORD);
-  const payload: Row = { settings: readLeadIntegrationSettings() };
+  const payload: LeadIntegrationSave = { settings: readLeadIntegrationSettings() };
   if (token || password) {
-    const secrets: Row = {};
+    const secrets: LeadIntegrationSecretsInput = {};
     if (token) secrets.metaAccessToken = token;
     if (password) secrets.emailPassword = password;
     payload.secrets = secrets;
   }
   const snap = await api().saveLeadIntegrationSettings(payload);
-  if (snap && typeof snap === 'object' && !Array.isArray(snap)) state.leadIntegrations = snap as Data;
+  if (isRecord(snap)) state.leadIntegrations = snap;
   state.leadIntegrationFormDirty = false;
   drawLeadIntegrations(true);
   if (options?.toast !== false) toast(SETTINGS_SAVED);
@@ -598,7 +614,7 @@ export function saveLeadIntegrationSettingsWithToast(): Promise<void> {
 }
 
 /** After a discovery the form mirrors the snapshot again. */
-async function reloadAfterDiscovery(result: Row | null, fallback: string): Promise<void> {
+async function reloadAfterDiscovery(result: { message?: string } | null, fallback: string): Promise<void> {
   await reloadLeadIntegrations();
   state.leadIntegrationFormDirty = false;
   drawLeadIntegrations(true);
@@ -607,7 +623,7 @@ async function reloadAfterDiscovery(result: Row | null, fallback: string): Promi
 
 export async function discoverLeadIntegrationMetaPages(): Promise<void> {
   await saveLeadIntegrationSettings({ toast: true });
-  const result = (await api().discoverMetaPages()) as Row | null;
+  const result = await api().discoverMetaPages();
   await reloadAfterDiscovery(result, 'Meta Pages loaded');
 }
 
@@ -617,17 +633,23 @@ export async function discoverLeadIntegrationMetaForms(): Promise<void> {
   const manual = input(META_PAGE_ID);
   if (manual) manual.value = pageId;
   await saveLeadIntegrationSettings({ toast: true });
-  const result = (await api().discoverMetaForms(pageId)) as Row | null;
+  const result = await api().discoverMetaForms(pageId);
   await reloadAfterDiscovery(result, 'Instant Forms loaded');
 }
 
 /** Saves quietly, syncs, then reloads the integration snapshot and the CRM together. */
 export async function syncLeadIntegrationSource(source: unknown): Promise<void> {
-  const which = ['meta', 'email'].includes(text(source)) ? text(source) : 'all';
+  const which: LeadIntegrationSource = source === 'meta' || source === 'email' ? source : 'all';
   await saveLeadIntegrationSettings({ toast: false });
-  const result = (await api().syncLeadIntegrations(which)) as Row | null;
+  const result = await api().syncLeadIntegrations(which);
   await Promise.all([reloadLeadIntegrations().then(() => drawLeadIntegrations()), refreshCrm()]);
-  const n = (field: string) => Number(result?.[field]) || 0;
+  // a run already going read nothing now: say so rather than count zeros
+  if (result && 'busy' in result && result.busy === true) {
+    toast(text(result.message) || SYNC_BUSY);
+    return;
+  }
+  const counts: Partial<SyncRunResult> = result ?? {};
+  const n = (field: 'received' | 'imported' | 'pending') => Number(counts[field]) || 0;
   toast(`${n('received')} received · ${n('imported')} imported · ${n('pending')} review`);
 }
 

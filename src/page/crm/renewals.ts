@@ -8,12 +8,12 @@ import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, esc, errorMessage, toast, formatDayKey } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
+import { RENEWAL_CYCLES as CYCLE_NAMES, type CrmRenewal, type CrmRenewalInput, type RenewalCycle } from '../../shared/records/renewals.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { onCrmWiring } from './events.js';
 import { crmSessionOptions } from './shell.js';
 import { crmRenewalById } from './shared.js';
 import { crmDateInput } from './zone-time.js';
-
-type Row = Record<string, any>;
 
 export const RENEWAL_EDITOR_ID = 'crmRenewalEditor';
 export const NO_RENEWALS = 'कोई renewal reminder नहीं है।';
@@ -26,7 +26,7 @@ export const DEFAULT_CUSTOM_DAYS = 30;
 /** A new renewal falls due this many business days from today. */
 export const NEW_RENEWAL_DUE_DAYS = 30;
 
-export const RENEWAL_CYCLES: readonly (readonly [value: string, label: string])[] = [
+export const RENEWAL_CYCLES: readonly (readonly [value: RenewalCycle, label: string])[] = [
   ['monthly', 'Monthly'],
   ['quarterly', 'Quarterly'],
   ['yearly', 'Yearly'],
@@ -34,7 +34,6 @@ export const RENEWAL_CYCLES: readonly (readonly [value: string, label: string])[
 ];
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : []);
 
 const cycleOptions = RENEWAL_CYCLES.map(([value, label]) => `<option value="${value}">${esc(label)}</option>`).join('');
 
@@ -90,12 +89,12 @@ export function drawCrmRenewalsFrame(): void {
 // ---- table -----------------------------------------------------------------------------------------
 
 /** The Cycle column: the cycle value, for `custom` followed by " · <days> days". */
-export function renewalCycleText(renewal: Row): string {
+export function renewalCycleText(renewal: Loose<CrmRenewal>): string {
   const cycle = text(renewal.cycle);
   return cycle === 'custom' ? `${cycle} · ${text(renewal.customDays)} days` : cycle;
 }
 
-function renewalRow(renewal: Row): string {
+function renewalRow(renewal: Loose<CrmRenewal>): string {
   const id = esc(text(renewal.id));
   const amount = text(renewal.amount);
   const button = (action: string, label: string, extra = '') =>
@@ -115,7 +114,7 @@ export function drawCrmRenewals(): void {
   const snap = state.crm as Data | null;
   const body = $('crmRenewalsBody');
   if (!snap || !body) return;
-  const renewals = list(snap.renewals).filter((r) => r && typeof r === 'object');
+  const renewals = (Array.isArray(snap.renewals) ? (snap.renewals as Loose<CrmRenewal>[]) : []).filter((r) => r && typeof r === 'object');
   body.innerHTML = renewals.length ? renewals.map(renewalRow).join('') : `<tr><td colspan="6" class="empty-row">${esc(NO_RENEWALS)}</td></tr>`;
 }
 
@@ -156,7 +155,7 @@ export function newRenewalDueDate(now = Date.now()): string {
 
 /** Fills the editor from a stored renewal, or with the opening values of a new one, and shows it. */
 export function crmOpenRenewalEditor(renewal?: unknown): void {
-  const r: Row = renewal && typeof renewal === 'object' ? (renewal as Row) : {};
+  const r: Loose<CrmRenewal> = renewal && typeof renewal === 'object' ? (renewal as Loose<CrmRenewal>) : {};
   const stored = text(r.id) !== '';
   const title = $('crmRenewalEditorTitle');
   if (title) title.textContent = stored ? 'Edit Renewal Reminder' : 'New Renewal Reminder';
@@ -179,7 +178,7 @@ export function crmOpenRenewalEditor(renewal?: unknown): void {
     if (!cycle.value) cycle.value = 'monthly';
   }
   setValue('crmRenewalCustomDays', text(r.customDays) || String(DEFAULT_CUSTOM_DAYS));
-  const offsets = Array.isArray(r.reminderOffsets) ? (r.reminderOffsets as unknown[]).map(text).join(', ') : '';
+  const offsets = Array.isArray(r.reminderOffsets) ? r.reminderOffsets.map(text).join(', ') : '';
   setValue('crmRenewalOffsets', offsets || DEFAULT_RENEWAL_OFFSETS);
   setChecked('crmRenewalEnabled', r.enabled !== false);
   setValue('crmRenewalMessage', text(r.message) || DEFAULT_RENEWAL_MESSAGE);
@@ -208,7 +207,7 @@ export function parseRenewalOffsets(typed: unknown): number[] {
 }
 
 /** The save payload; every field is always present. */
-export function renewalPayload(): Row {
+export function renewalPayload(): CrmRenewalInput {
   const days = valueOf('crmRenewalCustomDays').trim();
   const customDays = days === '' || !Number.isFinite(Number(days)) ? DEFAULT_CUSTOM_DAYS : Number(days);
   return {
@@ -219,7 +218,8 @@ export function renewalPayload(): Row {
     amount: valueOf('crmRenewalAmount').trim(),
     session: valueOf('crmRenewalSession'),
     dueDate: valueOf('crmRenewalDueDate'),
-    cycle: valueOf('crmRenewalCycle') || 'monthly',
+    // a cycle the editor does not offer is saved as monthly, as the CRM would read it
+    cycle: CYCLE_NAMES.find((cycle) => cycle === valueOf('crmRenewalCycle')) ?? 'monthly',
     customDays,
     reminderOffsets: parseRenewalOffsets(valueOf('crmRenewalOffsets')),
     enabled: checked('crmRenewalEnabled'),

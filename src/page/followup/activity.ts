@@ -19,6 +19,7 @@ import {
 } from './centre-glue.js';
 import { followGroupById, followGroupGroups } from './glue.js';
 import { follow, groupActivity, plural, showEl, type CachedGroupActivity } from './group-state.js';
+import type { FollowUpGroupActivity, MemberActivity, SeriesFigures, StatusCounts } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -27,37 +28,10 @@ const OPEN_STATUSES = new Set(['pending', 'paused', 'sending']);
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
-export interface StatusCounts {
-  total: number;
-  pending: number;
-  paused: number;
-  sending: number;
-  sent: number;
-  failed: number;
-  cancelled: number;
-}
+export type { SeriesFigures, StatusCounts };
 
 /** What one member's rows of the series did. */
-export interface MemberAgg extends StatusCounts {
-  leadId: string;
-  lastSentAt: number;
-  nextAt: number;
-  sessions: string[];
-  optOutRow: boolean;
-  notes: Partial<Record<'failed' | 'paused' | 'pending' | 'cancelled', { lastError: string; reason: string }>>;
-}
-
-export interface SeriesFigures {
-  firstAt: number;
-  endAt: number;
-  occurrences: number;
-  intervalMs: number;
-  autoScheduled: boolean;
-  lastSession: string;
-  lastSessionMode: string;
-  lastCreatedAt: number;
-  scheduled: number;
-}
+export type MemberAgg = MemberActivity;
 
 export interface ActivityMember {
   leadId: string;
@@ -126,12 +100,12 @@ export const followRowNextAttemptAt = (row: Row): number => followCenterItemNext
 export const followDateTime = (at: unknown): string => followScheduleDateTime(at);
 
 /** The cached activity read of a group, whatever snapshot it came with. */
-export function cachedActivity(groupId: unknown): Row | null {
+export function cachedActivity(groupId: unknown): Partial<FollowUpGroupActivity> | null {
   return groupActivity.activity.get(txt(groupId))?.activity ?? null;
 }
 
 /** Reads one group's activity over all of its rows; null for a group the main process does not know. */
-export function followGroupLoadActivity(groupId: unknown): Promise<Row | null> {
+export function followGroupLoadActivity(groupId: unknown): Promise<Partial<FollowUpGroupActivity> | null> {
   const id = txt(groupId);
   if (!id) return Promise.resolve(null);
   const running = groupActivity.activityLoads.get(id);
@@ -139,7 +113,7 @@ export function followGroupLoadActivity(groupId: unknown): Promise<Row | null> {
   const snapshot = state.crm;
   const load = (async () => {
     try {
-      const activity = (await api().getCrmFollowUpGroupActivity({ groupId: id })) as Row;
+      const activity = await api().getCrmFollowUpGroupActivity({ groupId: id });
       const entry: CachedGroupActivity = { activity: activity && typeof activity === 'object' ? activity : {}, snapshot };
       groupActivity.activity.set(id, entry);
       return entry.activity;
@@ -279,14 +253,14 @@ export function followActivitySeries(group: Row): ActivitySeries {
   const seriesId = seriesIdOf(group, all);
   const rows = seriesId ? all.filter((row) => txt(row.scheduleSeriesId) === seriesId) : all;
   const detail = cachedActivity(group?.id);
-  const figures = detail && txt(detail.seriesId) === seriesId && detail.figures ? (detail.figures as SeriesFigures) : null;
+  const figures = detail && txt(detail.seriesId) === seriesId && detail.figures ? detail.figures : null;
   const meta = followActivityEffectiveMeta(group?.lastSchedule ?? null, rows, seriesId, figures, groupHasRows(group, all));
   const results: Row[] = Array.isArray(group?.lastSchedule?.leadResults) ? group.lastSchedule.leadResults : [];
   const savedById = new Map(results.map((r) => [txt(r.leadId), r]));
   const ids = results.length ? results.map((r) => txt(r.leadId)) : (Array.isArray(group?.leadIds) ? group.leadIds : []).map(txt);
   const members = [...new Set(ids.filter(Boolean))].map((id) => memberOf(id, savedById.get(id) ?? null));
   let replies: Row[];
-  if (detail && txt(detail.seriesId) === seriesId && Array.isArray(detail.replies)) replies = detail.replies as Row[];
+  if (detail && txt(detail.seriesId) === seriesId && Array.isArray(detail.replies)) replies = detail.replies;
   else {
     const all = (state.crm as Row | null)?.followUpReplies;
     const list = Array.isArray(all) ? (all as Row[]) : [];
@@ -352,12 +326,12 @@ export function followActivityMetrics(group: Row): ActivityMetrics {
   const series = followActivitySeries(group);
   const detail = cachedActivity(group?.id);
   const useDetail = !!detail && txt(detail.seriesId) === series.seriesId && Array.isArray(detail.members);
-  const byLead = useDetail ? new Map((detail.members as MemberAgg[]).map((m) => [txt(m.leadId), m])) : aggregateRows(series.rows);
+  const byLead = useDetail ? new Map((detail.members ?? []).map((m) => [txt(m.leadId), m])) : aggregateRows(series.rows);
   const latest = followGroupStats(group?.id).latest as Row | undefined;
   const fromStats = !!latest && txt(latest.seriesId) === series.seriesId;
   let counts: StatusCounts;
   if (fromStats) counts = { ...emptyCounts(), ...pickCounts(latest) };
-  else if (useDetail && detail.counts) counts = { ...emptyCounts(), ...pickCounts(detail.counts as Row) };
+  else if (useDetail && detail.counts) counts = { ...emptyCounts(), ...pickCounts(detail.counts) };
   else counts = countRows(series.rows);
   const replyByLead = new Map<string, Row>();
   for (const reply of [...series.replies].sort((a, b) => num(b.receivedAt) - num(a.receivedAt))) {
@@ -633,7 +607,7 @@ export function followGroupScheduleMeta(group: Row): Row | null {
   const last = [...all].sort((a, b) => num(b.createdAt) - num(a.createdAt))[0];
   const seriesId = txt(detail?.seriesId) || txt(last?.scheduleSeriesId);
   const rows = seriesId ? all.filter((row) => txt(row.scheduleSeriesId) === seriesId) : all;
-  const f: SeriesFigures = detail?.figures ? (detail.figures as SeriesFigures) : rowFigures(rows);
+  const f: SeriesFigures = detail?.figures ? detail.figures : rowFigures(rows);
   return {
     seriesId,
     startAt: f.firstAt,

@@ -8,6 +8,7 @@ import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crmDateInput, crmTimeFromDateInput } from '../crm/zone-time.js';
 import { follow } from './state.js';
+import type { FollowUpGroupDeleteResult, FollowUpStopResult } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -185,9 +186,9 @@ export async function followStopExecute(deleteGroup: unknown): Promise<boolean> 
     return false;
   }
   const name = text(group.name) || 'Group';
-  let reply: Row;
+  let reply: Partial<FollowUpStopResult>;
   try {
-    reply = ((deleteGroup === true ? await api().deleteCrmFollowUpGroup(id) : await api().stopCrmFollowUpGroup({ groupId: id, reason: 'Follow-Up stopped by user' })) ?? {}) as Row;
+    reply = (deleteGroup === true ? await api().deleteCrmFollowUpGroup(id) : await api().stopCrmFollowUpGroup({ groupId: id, reason: 'Follow-Up stopped by user' })) ?? {};
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;
@@ -213,9 +214,9 @@ export async function followDeleteExecute(): Promise<boolean> {
     return false;
   }
   const name = text(group.name) || 'Group';
-  let reply: Row;
+  let reply: Partial<FollowUpGroupDeleteResult>;
   try {
-    reply = ((await api().deleteCrmFollowUpGroup(id)) ?? {}) as Row;
+    reply = (await api().deleteCrmFollowUpGroup(id)) ?? {};
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;

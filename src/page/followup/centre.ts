@@ -15,6 +15,7 @@ import { crm, FOLLOW_CENTER_PAGE_SIZE } from '../crm/shared.js';
 import { followCenterBaseItems, followCenterFiltered, followCenterHasServerPage, followCenterTodayKey } from './centre-glue.js';
 import { follow } from './state.js';
 import { bindFollowQueueTable, followBulkDeletePopulateControls, followBulkDeleteUpdateSelection, followQueueRowHtml, followTrashRowHtml } from './queue-table.js';
+import type { StartTodayResult } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -490,9 +491,9 @@ export async function followCenterStart(queueIds?: unknown): Promise<boolean> {
     ],
   });
   if (confirmed !== true) return false;
-  let reply: Row;
+  let reply: Partial<StartTodayResult>;
   try {
-    reply = ((await api().startTodayCrmFollowUps({ queueIds: ids, delaySeconds: gap })) ?? {}) as Row;
+    reply = (await api().startTodayCrmFollowUps({ queueIds: ids, delaySeconds: gap })) ?? {};
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;

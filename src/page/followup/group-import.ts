@@ -10,6 +10,7 @@ import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { followGroupImportMapping, followGroupSetError } from './glue.js';
 import { FOLLOW_GROUP_IMPORT_SOURCE, follow } from './state.js';
+import type { CrmFollowUpGroup } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -332,7 +333,7 @@ export async function followGroupImportCommit(): Promise<void> {
     const batch = (reply.batch ?? {}) as Row;
     const ids = [...new Set([...(Array.isArray(batch.createdLeadIds) ? batch.createdLeadIds.map(text) : []), ...list(batch.updatedBefore).map((lead) => text(lead.id))].filter(Boolean))];
     if (!ids.length) throw new Error('No new or existing valid CRM lead was available for this group');
-    const group = ((await api().saveCrmFollowUpGroup({ name, leadIds: ids })) ?? {}) as Row;
+    const group: Partial<CrmFollowUpGroup> = (await api().saveCrmFollowUpGroup({ name, leadIds: ids })) ?? {};
     follow.followGroupImportSession = null;
     follow.followGroupImportSource = FOLLOW_GROUP_IMPORT_SOURCE;
     await callPageAction('refreshCrm');

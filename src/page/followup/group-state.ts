@@ -1,14 +1,13 @@
 // The follow-up group screens' reads of each group's activity, and their small DOM helpers; the
 // modal's page state is the follow-up screens' shared state.
 import { $ } from '../core/helpers.js';
-
-type Row = Record<string, any>;
+import type { FollowUpGroupActivity } from '../../shared/records/crm-followups.js';
 
 export { DIRECT_GROUP_ID, FOLLOW_GROUP_EDIT_PAGE_SIZE, follow } from './state.js';
 
 /** One group's activity as the main process read it over all of the group's rows. */
 export interface CachedGroupActivity {
-  activity: Row;
+  activity: Partial<FollowUpGroupActivity>;
   /** the snapshot loaded when it was read; a newer snapshot makes it due for a fresh read */
   snapshot: unknown;
 }
@@ -17,7 +16,7 @@ export interface FollowGroupActivityCache {
   /** per group id */
   activity: Map<string, CachedGroupActivity>;
   /** activity reads in flight, per group id */
-  activityLoads: Map<string, Promise<Row | null>>;
+  activityLoads: Map<string, Promise<Partial<FollowUpGroupActivity> | null>>;
 }
 
 declare global {

@@ -9,6 +9,7 @@ import { crmLeadById } from '../crm/shared.js';
 import { bindGroupButtons, followActivityMetrics, followDateTime, followGroupStats, followGroups, followLoadedRows, followSchedulePace, followSchedulePattern } from './activity.js';
 import { followGroupClose, followGroupEditBeginLoad, followGroupEditLoadCurrent, followGroupPaintSteps, followGroupSetError, selectedLeadIds } from './glue.js';
 import { enIn, FOLLOW_GROUP_EDIT_PAGE_SIZE, follow, setValue, showEl, valueOf } from './group-state.js';
+import type { CrmFollowUpGroup } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -219,7 +220,7 @@ export async function followGroupSaveNew(): Promise<void> {
   const name = valueOf('followGroupName').trim();
   if (!name) throw new Error('Enter a simple group name');
   const leadIds = selectedLeadIds();
-  const saved = ((await api().saveCrmFollowUpGroup({ name, leadIds })) ?? {}) as Row;
+  const saved: Partial<CrmFollowUpGroup> = (await api().saveCrmFollowUpGroup({ name, leadIds })) ?? {};
   await callPageAction('refreshCrm');
   follow.followGroupSelectedId = txt(saved.id);
   await callPageAction('followGroupScheduleOpen', saved.id);

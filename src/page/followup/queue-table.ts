@@ -10,6 +10,8 @@ import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crm, crmLeadById, crmStatusBadge } from '../crm/shared.js';
 import { followCenterCampaignName, followCenterGroupName, followCenterItemDueAt, followScheduleDateTime, followSessionState, followVisibleQueueIds } from './centre-glue.js';
+import { queueAction } from './queue-action.js';
+import type { QueueActionRequest, QueueActionResults, TrashBulkResult, TrashMoveResult } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -224,10 +226,12 @@ export function followInstantHideQueueIds(queueIds: unknown): void {
   callPageAction('drawCrmQueue');
 }
 
-async function bulkMove(request: Row, hide: (reply: Row) => string[]): Promise<boolean> {
-  let reply: Row;
+type BulkRequest = Omit<Extract<QueueActionRequest, { action: 'trash-bulk-move' }>, 'action' | 'visibleQueueIds'>;
+
+async function bulkMove(request: BulkRequest, hide: (reply: TrashBulkResult) => string[]): Promise<boolean> {
+  let reply: TrashBulkResult;
   try {
-    reply = ((await api().crmQueueAction({ action: 'trash-bulk-move', ...request, visibleQueueIds: followVisibleQueueIds() })) ?? {}) as Row;
+    reply = await queueAction({ action: 'trash-bulk-move', ...request, visibleQueueIds: followVisibleQueueIds() });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;
@@ -239,7 +243,7 @@ async function bulkMove(request: Row, hide: (reply: Row) => string[]): Promise<b
   return true;
 }
 
-const visibleRemoved = (reply: Row): string[] => (Array.isArray(reply.visibleRemovedIds) ? (reply.visibleRemovedIds as unknown[]).map(text).filter(Boolean) : []);
+const visibleRemoved = (reply: TrashBulkResult): string[] => (Array.isArray(reply.visibleRemovedIds) ? (reply.visibleRemovedIds as unknown[]).map(text).filter(Boolean) : []);
 
 export async function followBulkDeleteSelected(): Promise<boolean> {
   const ids = followBulkSelectedIds();
@@ -312,16 +316,14 @@ export async function followMoveToTrash(queueId: unknown): Promise<boolean> {
     ? 'Delete this Drip Sequence Follow-Up? This customer’s same Drip Sequence schedule/history will move to Trash, disappear from normal Follow-Up screens, and future steps will stop.'
     : 'Delete this Follow-Up? It will move to Trash and disappear from all normal Follow-Up lists. You can Restore it later.';
   if (!window.confirm(question)) return false;
-  let reply: Row;
+  let reply: TrashMoveResult;
   try {
-    reply = ((await api().crmQueueAction({ action: 'trash-move', queueId: id, reason: 'Deleted from Follow-Up Center' })) ?? {}) as Row;
+    reply = await queueAction({ action: 'trash-move', queueId: id, reason: 'Deleted from Follow-Up Center' });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;
   }
-  const moved = list(reply.items as unknown)
-    .map((entry) => text(entry.queueId) || text((entry.item as Row | undefined)?.id))
-    .filter(Boolean);
+  const moved = ('items' in reply ? reply.items : []).map((entry) => text(entry.queueId) || text(entry.item?.id)).filter(Boolean);
   followInstantHideQueueIds(moved.length ? moved : [id]);
   const movedCount = count(reply.movedCount);
   toast(movedCount > 1 ? `${movedCount} Drip Follow-Up item(s) moved to Trash` : 'Follow-Up moved to Trash');
@@ -330,11 +332,15 @@ export async function followMoveToTrash(queueId: unknown): Promise<boolean> {
   return true;
 }
 
-async function trashCall(question: string, request: Row, done: (reply: Row) => string): Promise<boolean> {
+async function trashCall<A extends 'trash-restore' | 'trash-delete-permanent' | 'trash-backup-delete'>(
+  question: string,
+  request: { action: A; trashId: string },
+  done: (reply: QueueActionResults[A]) => string,
+): Promise<boolean> {
   if (!window.confirm(question)) return false;
-  let reply: Row;
+  let reply: QueueActionResults[A];
   try {
-    reply = ((await api().crmQueueAction(request)) ?? {}) as Row;
+    reply = await queueAction(request);
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;
@@ -372,9 +378,9 @@ export async function followTrashEmpty(): Promise<boolean> {
     return false;
   }
   if (!window.confirm(`Permanently delete all ${total} Follow-Up item(s) from Trash? This cannot be undone.`)) return false;
-  let reply: Row;
+  let reply: QueueActionResults['trash-empty'];
   try {
-    reply = ((await api().crmQueueAction({ action: 'trash-empty' })) ?? {}) as Row;
+    reply = await queueAction({ action: 'trash-empty' });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;

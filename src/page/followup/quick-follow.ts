@@ -224,9 +224,9 @@ async function saveSequence(lead: Row): Promise<void> {
     startAt = futureTime(IDS.startAt);
     if (!startAt) throw new Error(QUICK_FOLLOW_ERRORS.badStart);
   }
-  const outcome = (await startSequenceWithConflictConfirm({ campaignId, leadIds: [text(lead.id)], startAt, source: 'Inbox Follow-Up' })) as Row;
-  if (outcome.cancelled === true) return;
-  const name = text(outcome.sequence?.name) || text(outcome.preview?.sequence?.name) || 'Drip Sequence';
+  const outcome = await startSequenceWithConflictConfirm({ campaignId, leadIds: [text(lead.id)], startAt, source: 'Inbox Follow-Up' });
+  if ('cancelled' in outcome) return;
+  const name = text('sequence' in outcome ? outcome.sequence?.name : '') || text(outcome.preview?.sequence?.name) || 'Drip Sequence';
   quickFollowClose();
   if (outcome.alreadyActive === true) toast(`Already running: ${name}. Duplicate नहीं बनाया गया.`);
   else toast(`${name} started · ${count(outcome.started)} customer · ${count(outcome.replaced)} old Sequence stopped · ${count(outcome.alreadyActive)} already running`);

@@ -16,6 +16,7 @@ import { followActivityReplyActionLabel } from './centre-glue.js';
 import { followGroupById, followGroupClose, followGroupExactScheduleTime, followGroupPaintSteps, followGroupRenderTestMessage, followGroupSetError } from './glue.js';
 import { followGroupMainButton, followGroupOpenManager, followGroupSaveNew, followGroupShowSection } from './groups.js';
 import { DIRECT_GROUP_ID, enIn, follow, showEl, valueOf } from './group-state.js';
+import type { FollowUpAudiencePreview, FollowUpAudienceRequest, FollowUpPreviewReply, FollowUpScheduleResult } from '../../shared/records/crm-followups.js';
 import {
   followGroupBuildSchedulePayload,
   followGroupEstimatedSendsPerLead,
@@ -87,10 +88,10 @@ export function followGroupBack(): void {
 
 // ---- the audience ----------------------------------------------------------------------------------------
 
-export function followGroupAudiencePayload(group: Row): Row {
+export function followGroupAudiencePayload(group: Row): FollowUpAudienceRequest {
   const leadIds = [...(Array.isArray(group?.leadIds) ? group.leadIds : [])];
   if (txt(group?.id) === DIRECT_GROUP_ID) return { leadIds };
-  const payload: Row = { groupId: txt(group.id), leadIds };
+  const payload: FollowUpAudienceRequest = { groupId: txt(group.id), leadIds };
   if (follow.followGroupAudienceMode === 'remaining') {
     payload.audienceMode = 'remaining';
     payload.referenceSeriesId = follow.followGroupReferenceSeriesId || txt(group.lastSchedule?.seriesId);
@@ -98,9 +99,9 @@ export function followGroupAudiencePayload(group: Row): Row {
   return payload;
 }
 
-export async function followGroupLoadAudience(group: Row | null): Promise<Row> {
+export async function followGroupLoadAudience(group: Row | null): Promise<Partial<FollowUpAudiencePreview>> {
   if (!group) throw new Error('Group not found');
-  const reply = ((await api().previewCrmFollowUpAudience(followGroupAudiencePayload(group))) ?? {}) as Row;
+  const reply: Partial<FollowUpAudiencePreview> = (await api().previewCrmFollowUpAudience(followGroupAudiencePayload(group))) ?? {};
   follow.followGroupAudiencePreview = reply;
   return reply;
 }
@@ -205,11 +206,11 @@ export async function followGroupReview(): Promise<void> {
   follow.followGroupSchedulePreview = null;
   const stored = txt(group.id) !== DIRECT_GROUP_ID;
   const exact = stored && follow.followGroupMode === 'one';
-  let preview: Row | null = null;
-  let audience: Row;
+  let preview: Partial<FollowUpPreviewReply> | null = null;
+  let audience: Partial<FollowUpAudiencePreview>;
   if (exact) {
-    preview = ((await api().previewCrmFollowUpGroupSchedule(followGroupBuildSchedulePayload(group, timing, ''))) ?? {}) as Row;
-    audience = (preview.audience ?? {}) as Row;
+    preview = (await api().previewCrmFollowUpGroupSchedule(followGroupBuildSchedulePayload(group, timing, ''))) ?? {};
+    audience = preview.audience ?? {};
     follow.followGroupAudiencePreview = audience;
   } else audience = await followGroupLoadAudience(group);
   const a = audienceCounts(audience);
@@ -314,7 +315,7 @@ export async function followGroupSendTestNow(): Promise<void> {
     }
     try {
       const results = await api().send({ session, numbers: txt(lead.number), message: text, attachmentPath: '', sendAsDocument: false, consent: true });
-      const list = Array.isArray(results) ? (results as Row[]) : [];
+      const list = Array.isArray(results) ? results : [];
       if (!list.some((r) => r?.status === 'sent')) {
         const errors = list.map((r) => txt(r?.error)).filter(Boolean);
         throw new Error(errors.length ? errors.join(' · ') : 'Test message send नहीं हुआ');
@@ -388,12 +389,14 @@ export async function followGroupConfirm(): Promise<void> {
       main.textContent = 'Scheduling safely…';
     }
     await nextFrame();
-    const reply = ((direct ? await api().scheduleCrmFollowUpLeads(payload) : await api().scheduleCrmFollowUpGroup(payload)) ?? {}) as Row;
+    const answer = (direct ? await api().scheduleCrmFollowUpLeads(payload) : await api().scheduleCrmFollowUpGroup(payload)) ?? {};
+    // chosen leads without the sequence mode are scheduled as a group's are
+    const reply: Partial<FollowUpScheduleResult> = 'preview' in answer || 'started' in answer ? {} : answer;
     followGroupClose();
     routeToCentre(id);
     await nextFrame();
     await callPageAction('refreshCrmLeadsLight');
-    const results: Row[] = Array.isArray(reply.leadResults) ? reply.leadResults : [];
+    const results = Array.isArray(reply.leadResults) ? reply.leadResults : [];
     const scheduled = results.filter((r) => r?.status === 'scheduled').length;
     const blocked = results.length - scheduled;
     toast(`${num(reply.scheduled)} queue item(s) created${results.length ? ` · ${scheduled}/${results.length} customers eligible/scheduled` : ''}${blocked > 0 ? ` · ${blocked} blocked (shown in report)` : ''}`);

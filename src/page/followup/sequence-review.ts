@@ -3,6 +3,7 @@
 // them; the review dialog opens once by itself, lists one summary row per sequence and a paged
 // list of one sequence's held steps, and releases chosen steps a safe gap apart.
 import { api } from '../core/api.js';
+import { queueAction } from './queue-action.js';
 import { bindActionList, callPageAction, type PageAction } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
@@ -162,7 +163,7 @@ async function afterChange(reloadDetail: boolean): Promise<void> {
 export async function resumeReviewedSequence(sequenceId: unknown): Promise<void> {
   const id = text(sequenceId);
   try {
-    const reply = (await api().crmQueueAction({ action: 'sequence-review-resume', sequenceId: id, delayMs: sequenceReviewGapMs(id) })) as Row | null;
+    const reply = await queueAction({ action: 'sequence-review-resume', sequenceId: id, delayMs: sequenceReviewGapMs(id) });
     toast(`${count(reply?.resumed)} pending step(s) resumed safely`);
     await afterChange(shown(IDS.detail) && crm.sequenceUi.reviewSequenceId === id);
   } catch (error) {
@@ -178,12 +179,12 @@ export async function resumeSelectedReviewCustomers(): Promise<void> {
     return;
   }
   try {
-    const reply = (await api().crmQueueAction({
+    const reply = await queueAction({
       action: 'sequence-review-resume',
       sequenceId: ui.reviewSequenceId,
       enrollmentIds,
       delayMs: sequenceReviewGapMs(ui.reviewSequenceId),
-    })) as Row | null;
+    });
     toast(`${count(reply?.resumed)} selected customer(s) resumed safely`);
     ui.reviewSelectedEnrollments.clear();
     await afterChange(true);
@@ -197,7 +198,7 @@ export async function stopSequenceReviewCustomer(enrollmentId: unknown): Promise
   if (!id) return;
   if (!window.confirm('Stop only this customer from this Sequence?')) return;
   try {
-    await api().crmQueueAction({ action: 'sequence-review-stop-customer', enrollmentId: id });
+    await queueAction({ action: 'sequence-review-stop-customer', enrollmentId: id });
     crm.sequenceUi.reviewSelectedEnrollments.delete(id);
     await afterChange(true);
   } catch (error) {

@@ -11,6 +11,7 @@ import { state } from '../core/state.js';
 import { integratedButtonTemplates, integratedCarouselTemplates } from '../core/templates.js';
 import type { Data } from '../core/types.js';
 import { proCampaignConfirm } from '../bulk/confirm.js';
+import type { SequenceBatchStartResult, SequenceStartPreview } from '../../shared/records/crm-followups.js';
 import {
   crm,
   crmCampaignById,
@@ -198,8 +199,8 @@ export async function sequenceApplyLatestVersion(sequenceId: unknown): Promise<v
     `Already SENT history will never change. The step already queued for each customer stays on its existing snapshot. Only later steps created after the next successful send will use v${version}.`;
   if (!window.confirm(question)) return;
   try {
-    const reply = (await api().saveCrmCampaign({ id: text(sequence.id), sequenceAction: 'apply-version', reason: `Explicitly apply v${version} to running customers` })) as Row | null;
-    toast(`Version ${version} applied to ${count(reply?.affected)} running customer(s)`);
+    const reply = await api().saveCrmCampaign({ id: text(sequence.id), sequenceAction: 'apply-version', reason: `Explicitly apply v${version} to running customers` });
+    toast(`Version ${version} applied to ${count(reply && 'affected' in reply ? reply.affected : 0)} running customer(s)`);
     await callPageAction('refreshCrm');
   } catch (error) {
     toast(errorMessage(error), 'bad');
@@ -217,10 +218,12 @@ export interface SequenceStartRequest {
   source?: unknown;
 }
 
+type StartPreview = Partial<SequenceStartPreview>;
+
 export type SequenceStartOutcome =
-  | { cancelled: true; preview: Row }
-  | { started: 0; skipped: number; replaced: 0; alreadyActive: true; preview: Row }
-  | (Row & { preview: Row });
+  | { cancelled: true; preview: StartPreview }
+  | { started: 0; skipped: number; replaced: 0; alreadyActive: true; preview: StartPreview }
+  | (Partial<SequenceBatchStartResult> & { preview: StartPreview });
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 
@@ -234,8 +237,9 @@ export async function startSequenceWithConflictConfirm(request: SequenceStartReq
   const leadIds = texts(request?.leadIds);
   const numbers = texts(request?.numbers);
   const startAt = Number(request?.startAt) || Date.now();
-  const base = { mode: 'sequence-start', campaignId, leadIds, numbers, startAt };
-  const preview = ((await api().scheduleCrmFollowUpLeads({ ...base, previewOnly: true })) ?? {}) as Row;
+  const base = { mode: 'sequence-start' as const, campaignId, leadIds, numbers, startAt };
+  const asked = await api().scheduleCrmFollowUpLeads({ ...base, previewOnly: true });
+  const preview: StartPreview = asked && 'preview' in asked ? asked : {};
   const ready = count(preview.readyCount);
   const conflicts = count(preview.conflictCount);
   const same = count(preview.sameActiveCount);
@@ -252,13 +256,13 @@ export async function startSequenceWithConflictConfirm(request: SequenceStartReq
         if (!names.includes(name)) names.push(name);
       }
     }
-    const sequence = (preview.sequence ?? {}) as Row;
+    const sequence = preview.sequence;
     const confirmed = await proCampaignConfirm({
       title: 'Running Sequence already found',
       text: `${conflicts} customer(s) already have another active Drip Sequence.`,
       confirmText: 'Stop Old & Start New',
       rows: [
-        ['New Sequence', text(sequence.name) || text(crmCampaignById(campaignId)?.name) || campaignId],
+        ['New Sequence', text(sequence?.name) || text(crmCampaignById(campaignId)?.name) || campaignId],
         ['Already Running', names.slice(0, 5).join(', ') || 'Existing Sequence'],
         ['Affected Customers', conflicts],
         ['Already on Same Sequence', same],
@@ -269,8 +273,8 @@ export async function startSequenceWithConflictConfirm(request: SequenceStartReq
     if (!confirmed) return { cancelled: true, preview };
     replaceExisting = true;
   }
-  const result = ((await api().scheduleCrmFollowUpLeads({ ...base, replaceExisting })) ?? {}) as Row;
-  return { ...result, preview };
+  const started = await api().scheduleCrmFollowUpLeads({ ...base, replaceExisting });
+  return { ...(started && 'started' in started ? started : {}), preview };
 }
 
 // ---- the add-customers dialog ------------------------------------------------------------------------
@@ -466,9 +470,8 @@ export async function sequenceCustomersStart(): Promise<void> {
       notice: 'पहले active Sequence conflict check होगा। अगर किसी customer पर दूसरी Sequence चल रही है तो Start से पहले आपको साफ alert मिलेगा.',
     });
     if (!go) return;
-    const outcome = await startSequenceWithConflictConfirm({ campaignId: ui.customerSequenceId, leadIds, numbers, startAt: Date.now(), source: 'Follow-Ups' });
-    if ((outcome as Row).cancelled === true) return;
-    const result = outcome as Row;
+    const result = await startSequenceWithConflictConfirm({ campaignId: ui.customerSequenceId, leadIds, numbers, startAt: Date.now(), source: 'Follow-Ups' });
+    if ('cancelled' in result) return;
     if (result.alreadyActive === true) {
       toast(`Selected customer(s) already running ${text(sequence.name) || 'this Sequence'}. Duplicate नहीं बनाया गया.`);
     } else {

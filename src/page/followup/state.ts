@@ -2,6 +2,8 @@
 // quick follow-up dialog, the group wizard with its import and member editor, and the centre's
 // stop and delete dialogs. One copy on the window, so every page script reads the same values.
 
+import type { FollowUpAudiencePreview, FollowUpPreviewReply } from '../../shared/records/crm-followups.js';
+
 type Row = Record<string, any>;
 
 /** The pseudo group of leads picked without a saved group. */
@@ -36,9 +38,9 @@ export interface FollowUpPageState {
   /** raised by every member-editor load and close: only the newest load may draw */
   followGroupEditLoadToken: number;
   followGroupEditSearchTimer: number;
-  followGroupAudiencePreview: Row | null;
+  followGroupAudiencePreview: Partial<FollowUpAudiencePreview> | null;
   /** the last schedule preview; every change that alters the schedule sets it back to null */
-  followGroupSchedulePreview: Row | null;
+  followGroupSchedulePreview: Partial<FollowUpPreviewReply> | null;
   followGroupImportSession: Row | null;
   followGroupImportPreviewResult: Row | null;
   followGroupImportSource: string;

@@ -17,6 +17,7 @@ import { followCenterItemDueAt } from './centre-glue.js';
 import { followGroupById, followGroupCampaignStepDelayMs, followGroupMinutes, followGroupPaintSteps, followGroupRepeatIntervalMs, followGroupSetError } from './glue.js';
 import { followGroupMainButton, followGroupSetTitle, followGroupShowSection } from './groups.js';
 import { chooseOffered, DIRECT_GROUP_ID, follow, plural, setValue, showEl, valueOf } from './group-state.js';
+import type { FollowUpScheduleRequest } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -582,7 +583,7 @@ export interface PayloadFields {
   referenceSeriesId: string;
 }
 
-export function buildSchedulePayload(group: Row, timing: TimingRecord, previewId: unknown, f: PayloadFields): Row {
+export function buildSchedulePayload(group: Row, timing: TimingRecord, previewId: unknown, f: PayloadFields): FollowUpScheduleRequest {
   const gap = f.gapField.trim() === '' || !Number.isFinite(Number(f.gapField)) ? 15 : Number(f.gapField);
   const sessionMode = ['lead', 'fixed', 'campaign'].includes(f.sessionMode) ? f.sessionMode : 'lead';
   const vote = f.messageType === 'vote' ? f.vote : null;
@@ -623,7 +624,7 @@ export function buildSchedulePayload(group: Row, timing: TimingRecord, previewId
   };
 }
 
-export function followGroupBuildSchedulePayload(group: Row, timing: TimingRecord, previewId: unknown = ''): Row {
+export function followGroupBuildSchedulePayload(group: Row, timing: TimingRecord, previewId: unknown = ''): FollowUpScheduleRequest {
   const messageType = valueOf('followGroupType') || 'normal';
   return buildSchedulePayload(group, timing, previewId, {
     mode: follow.followGroupMode,

@@ -3,10 +3,13 @@
 import { api } from '../core/api.js';
 import { bindActionList, callPageAction, pageAction } from '../core/actions.js';
 import { $, contactLabel, contactSecondary, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
-import { pageFlags, state } from '../core/state.js';
+import { pageFlags, state, type InboxContact } from '../core/state.js';
 import { templateById } from '../core/pickers.js';
 import type { Data } from '../core/types.js';
-import { digitsOnly as digits } from '../../shared/sanitize.js';
+import { digitsOnly as digits, isRecord } from '../../shared/sanitize.js';
+import { CONTACT_AI_ACTIONS, type ContactAiAction, type ContactAiState } from '../../shared/records/ai.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type { MessageRecord } from '../../shared/records/messaging.js';
 
 export const INBOX_LIMIT = 250;
 export const CONVERSATION_LIMIT = 300;
@@ -21,13 +24,14 @@ export const DELETE_CHAT_QUESTION =
   'Delete this local chat history? CRM Lead, Follow-Ups, Groups, Templates and WhatsApp phone chat will remain safe.';
 
 const str = (value: unknown): string => String(value ?? '');
+const isContactAiAction = (value: string): value is ContactAiAction => (CONTACT_AI_ACTIONS as readonly string[]).includes(value);
 
 function field(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;
 }
 
 /** The LID of a contact: its `lid`, or its chat id when that is a LID chat. */
-export function contactLid(contact: Data | null | undefined): string {
+export function contactLid(contact: InboxContact | null | undefined): string {
   const lid = str(contact?.lid).trim();
   if (lid) return lid;
   const chatId = str(contact?.chatId);
@@ -38,19 +42,19 @@ function rowKey(session: unknown, chatId: unknown): string {
   return `${str(session)}::${str(chatId)}`;
 }
 
-function findRow(session: string, chatId: string): Data | undefined {
+function findRow(session: string, chatId: string): InboxContact | undefined {
   return state.inbox.find((row) => str(row.session) === session && str(row.chatId) === chatId);
 }
 
-function placeholder(session: string, chatId: string): Data {
+function placeholder(session: string, chatId: string): InboxContact {
   return { session, chatId, name: 'Customer', number: '', lid: chatId.endsWith('@lid') ? chatId : '' };
 }
 
 // ---- list ------------------------------------------------------------------------------
 
 /** The one CRM mark of a row: STOP before Paused before Converted before CRM Added. */
-export function inboxCrmClass(contact: Data | null | undefined): string {
-  const crm = (contact?.crm ?? {}) as Data;
+export function inboxCrmClass(contact: InboxContact | null | undefined): string {
+  const crm = contact?.crm ?? {};
   if (crm.optedOut) return 'crm-stop';
   if (crm.followUpPaused) return 'crm-paused';
   if (str(crm.status) === 'Converted') return 'crm-converted';
@@ -59,12 +63,12 @@ export function inboxCrmClass(contact: Data | null | undefined): string {
 }
 
 /** The CRM badges of a row in the CRM: campaign and status, two labels, then "CRM Added". */
-export function inboxCrmBadges(contact: Data | null | undefined): string {
-  const crm = (contact?.crm ?? {}) as Data;
+export function inboxCrmBadges(contact: InboxContact | null | undefined): string {
+  const crm = contact?.crm ?? {};
   if (!crm.added) return '';
   const plain = [str(crm.marketingCampaign), str(crm.status)].filter((t) => t.trim() !== '').slice(0, 2);
   const labels = Array.isArray((state.crm as Data | null)?.labels) ? ((state.crm as Data).labels as Data[]) : [];
-  const labelIds = Array.isArray(crm.labels) ? (crm.labels as unknown[]).slice(0, 2) : [];
+  const labelIds = Array.isArray(crm.labels) ? crm.labels.slice(0, 2) : [];
   const parts = plain.map((text) => `<span class="badge">${esc(text)}</span>`);
   for (const id of labelIds) {
     const label = labels.find((l) => l && str(l.id) === str(id));
@@ -76,7 +80,7 @@ export function inboxCrmBadges(contact: Data | null | undefined): string {
   return parts.join('');
 }
 
-function avatar(contact: Data): string {
+function avatar(contact: InboxContact): string {
   // the first character, not the first UTF-16 unit: a name may begin with an emoji
   const initial = esc((Array.from(contactLabel(contact))[0] ?? '').toUpperCase());
   const url = str(contact.profilePhotoUrl);
@@ -98,7 +102,7 @@ export function drawContactList(): void {
     .map((row, index) => {
       const mark = inboxCrmClass(row);
       const selected = open && str(open.session) === str(row.session) && str(open.chatId) === str(row.chatId);
-      const inCrm = Boolean((row.crm as Data | undefined)?.added);
+      const inCrm = Boolean(row.crm?.added);
       const unread = Number(row.appUnread) || 0;
       const classes = ['contact-row', mark, mark === 'crm-stop' ? 'dimmed' : '', selected ? 'selected' : ''].filter(Boolean).join(' ');
       return `<div class="${classes}" data-key="${esc(rowKey(row.session, row.chatId))}">
@@ -143,12 +147,12 @@ function dropPhotosThatFail(list: HTMLElement): void {
 /** Loads and draws the list; a failed load leaves the list as it was and shows nothing. */
 export async function refreshInbox(): Promise<void> {
   try {
-    const rows: unknown = await api().getInbox({
+    const rows = await api().getInbox({
       session: field('inboxSession')?.value ?? '',
       query: field('inboxSearch')?.value ?? '',
       limit: INBOX_LIMIT,
     });
-    state.inbox = Array.isArray(rows) ? (rows as Data[]) : [];
+    state.inbox = Array.isArray(rows) ? rows : [];
     drawContactList();
     void refreshVisibleInboxProfilePhotos();
   } catch {
@@ -156,7 +160,7 @@ export async function refreshInbox(): Promise<void> {
   }
 }
 
-function rowAt(index: unknown): Data | undefined {
+function rowAt(index: unknown): InboxContact | undefined {
   return state.inbox[Number(index)];
 }
 
@@ -175,7 +179,7 @@ function inboxOpenRowCrm(index: unknown, _el?: unknown, event?: Event): Promise<
 // ---- conversation ----------------------------------------------------------------------
 
 /** The AI pill's text for an AI state. */
-export function aiPillText(ai: Data | null | undefined): string {
+export function aiPillText(ai: Loose<ContactAiState> | null | undefined): string {
   if (!ai || ai.enabledForSession !== true) return 'AI Not Active';
   const count = Number(ai.replyCount) || 0;
   const max = Number(ai.maxReplies) || 10;
@@ -183,7 +187,7 @@ export function aiPillText(ai: Data | null | undefined): string {
 }
 
 /** The look of the AI pill: off, paused (handed over to a person) or active. */
-function aiPillLook(ai: Data): string {
+function aiPillLook(ai: Loose<ContactAiState>): string {
   if (ai.enabledForSession !== true) return 'ai-off';
   return ai.handover ? 'ai-paused' : 'ai-on';
 }
@@ -196,7 +200,7 @@ function drawHeader(): void {
     header.textContent = 'Select a contact';
     return;
   }
-  const ai = (contact.aiState ?? {}) as Data;
+  const ai: Loose<ContactAiState> = isRecord(contact.aiState) ? contact.aiState : {};
   const aiButtons =
     ai.enabledForSession === true
       ? `<button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
@@ -217,7 +221,7 @@ const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'document', 'sticker']);
 const PROBLEM_STATUSES = new Set(['failed', 'queue_full', 'daily_limit', 'timeout_uncertain']);
 
 /** Extra looks of a bubble: a poll, an attachment, or an outgoing message that did not go out. */
-export function bubbleLooks(message: Data): string[] {
+export function bubbleLooks(message: Loose<MessageRecord>): string[] {
   const type = str(message.type).toLowerCase();
   const looks: string[] = [];
   if (type === 'poll' || /^\[poll\]/i.test(str(message.text))) looks.push('kind-poll');
@@ -226,7 +230,7 @@ export function bubbleLooks(message: Data): string[] {
   return looks;
 }
 
-function drawConversation(messages: Data[]): void {
+function drawConversation(messages: Loose<MessageRecord>[]): void {
   const body = $('conversation');
   if (!body) return;
   if (!messages.length) {
@@ -255,7 +259,7 @@ export async function openContact(session: string, chatId: string): Promise<void
   // Another customer's messages never stay under this customer's header while the chat loads.
   if (body && (!before || rowKey(before.session, before.chatId) !== rowKey(session, chatId))) body.innerHTML = '';
   body?.setAttribute('aria-busy', 'true');
-  let messages: unknown;
+  let messages: MessageRecord[] | undefined;
   try {
     messages = await api().getConversation({ session, chatId, limit: CONVERSATION_LIMIT });
   } finally {
@@ -264,7 +268,7 @@ export async function openContact(session: string, chatId: string): Promise<void
   // a chat opened meanwhile (or a deleted one) wins over this late answer
   const now = state.selectedContact;
   if (!now || rowKey(now.session, now.chatId) !== rowKey(session, chatId)) return;
-  drawConversation(Array.isArray(messages) ? (messages as Data[]) : []);
+  drawConversation(Array.isArray(messages) ? messages : []);
   callPageAction('drawQuickLeadPanel');
   await refreshInbox();
 }
@@ -272,17 +276,12 @@ export async function openContact(session: string, chatId: string): Promise<void
 // ---- reply -----------------------------------------------------------------------------
 
 /** After the list reloads: a row of the session with this chat id, or with this LID. */
-function rowForLid(session: string, chatId: string, lid: string): Data | undefined {
+function rowForLid(session: string, chatId: string, lid: string): InboxContact | undefined {
   return state.inbox.find(
     (row) =>
       str(row.session) === session &&
       (str(row.chatId) === chatId || (lid !== '' && (str(row.lid) === lid || str(row.chatId) === lid))),
   );
-}
-
-interface SendRow {
-  status?: unknown;
-  error?: unknown;
 }
 
 let replySending = false;
@@ -347,8 +346,8 @@ async function sendChatReplyOnce(sent: () => void): Promise<void> {
       if (!number) return toast(NO_NUMBER_YET, 'bad');
       const templateId = field('chatButtonTemplate')?.value ?? '';
       if (!templateId) return toast('Select a Button Template', 'bad');
-      const result: unknown = await api().sendButtonManual({ session, templateId, numbers: [number], consent: true });
-      const rows = (Array.isArray(result) ? result : []) as SendRow[];
+      const result = await api().sendButtonManual({ session, templateId, numbers: [number], consent: true });
+      const rows = Array.isArray(result) ? result : [];
       if (!rows.some((r) => str(r?.status).toLowerCase() === 'sent')) {
         const failed = rows.find((r) => r && str(r.error) !== '');
         throw new Error(failed ? str(failed.error) : 'Button message send failed');
@@ -359,13 +358,13 @@ async function sendChatReplyOnce(sent: () => void): Promise<void> {
       const message = str(box?.value).trim();
       if (!message) return toast('Write a reply', 'bad');
       const template = templateById(field('chatTemplate')?.value);
-      const result = (await api().sendChatMessage({
+      const result = await api().sendChatMessage({
         session,
         chatId,
         message,
         attachmentPath: str(template?.attachmentPath),
         sendAsDocument: template?.sendAsDocument === true,
-      })) as Data | null;
+      });
       resolved = digits(result?.number) || resolved;
       // the box is emptied of the reply that went; what was typed into it meanwhile (the next
       // customer's reply, while this one typed at a human pace) stays
@@ -401,8 +400,8 @@ export async function setSelectedContactAi(action: string): Promise<void> {
     return;
   }
   try {
-    const ai: unknown = await api().setContactAiState({ session: contact.session, chatId: contact.chatId, action });
-    contact.aiState = ai;
+    if (!isContactAiAction(action)) throw new Error('Invalid AI contact action');
+    contact.aiState = await api().setContactAiState({ session: str(contact.session), chatId: str(contact.chatId), action });
     await refreshInbox();
     await openContact(str(contact.session), str(contact.chatId));
     toast(action === 'pause' ? 'AI paused for this contact' : 'AI conversation resumed with fresh count');
@@ -457,7 +456,7 @@ function confirmed(text: string): boolean {
 /** Asks, deletes the local history of one chat and reports; false when the operator declined. */
 export async function deleteLocalChat(session: string, chatId: string, number: string): Promise<boolean> {
   if (!confirmed(DELETE_CHAT_QUESTION)) return false;
-  const result = (await api().deleteInboxChat({ session, chatId, number })) as Data | null;
+  const result = await api().deleteInboxChat({ session, chatId, number });
   toast(`Local chat deleted · ${Number(result?.messagesDeleted) || 0} message(s)`);
   return true;
 }
@@ -483,7 +482,7 @@ export async function deleteCurrentInboxChat(): Promise<void> {
 // ---- profile photos --------------------------------------------------------------------
 
 /** The rows whose photo is due for a check, in list order, at most 24. */
-export function photoCandidates(rows: Data[], now: number): Data[] {
+export function photoCandidates(rows: InboxContact[], now: number): InboxContact[] {
   return rows
     .filter((row) => {
       if (!str(row.session) || !str(row.chatId)) return false;
@@ -500,9 +499,9 @@ export async function refreshVisibleInboxProfilePhotos(): Promise<void> {
   try {
     const due = photoCandidates(state.inbox, Date.now());
     if (!due.length) return;
-    const updates: unknown = await api().refreshContactProfilePhotos(due.map((row) => ({ session: row.session, chatId: row.chatId })));
+    const updates = await api().refreshContactProfilePhotos(due.map((row) => ({ session: str(row.session), chatId: str(row.chatId) })));
     let changed = false;
-    for (const update of Array.isArray(updates) ? (updates as Data[]) : []) {
+    for (const update of Array.isArray(updates) ? updates : []) {
       const row = update && findRow(str(update.session), str(update.chatId));
       if (row) {
         Object.assign(row, update);

@@ -2,8 +2,8 @@
 import { api } from '../core/api.js';
 import { bindActionList, callPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
-import { state, type PendingRepliesPaging } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import { state } from '../core/state.js';
+import type { PendingReplyPage, PendingReplyRow } from '../../shared/records/messaging.js';
 import { withoutBidiControls } from '../../shared/text.js';
 import { nextZonedMidnight, shiftDayKey, zonedDateKey, zonedLocalTimestamp } from '../../shared/zoned-time.js';
 import { deleteLocalChat, openContact, refreshInbox } from './inbox.js';
@@ -62,7 +62,7 @@ export async function refreshPendingReplies(reset = false): Promise<void> {
     field('pendingDateFrom')?.value ?? '',
     field('pendingDateTo')?.value ?? '',
   );
-  const reply = ((await api().getPendingReplies({
+  const reply: Partial<PendingReplyPage> = (await api().getPendingReplies({
     session: field('pendingSession')?.value ?? '',
     query: field('pendingSearch')?.value ?? '',
     fromAt,
@@ -70,14 +70,14 @@ export async function refreshPendingReplies(reset = false): Promise<void> {
     pageSize: PENDING_PAGE_SIZE,
     cursorAt: Number(cursor?.cursorAt) || 0,
     cursorKey: str(cursor?.cursorKey),
-  })) ?? {}) as Data;
+  })) ?? {};
   const { pageIndex, cursors } = paging;
   Object.assign(paging, reply, {
     rows: Array.isArray(reply.rows) ? reply.rows : [],
     total: Number(reply.total) || 0,
     pageIndex,
     cursors,
-    nextCursor: (reply.nextCursor ?? null) as PendingRepliesPaging['nextCursor'],
+    nextCursor: reply.nextCursor ?? null,
   });
   drawPendingReplies();
 }
@@ -126,7 +126,7 @@ export async function deletePendingChat(session: string, chatId: string, number:
   }
 }
 
-function rowAt(index: unknown): Data | undefined {
+function rowAt(index: unknown): PendingReplyRow | undefined {
   return state.pendingReplies.rows[Number(index)];
 }
 

@@ -5,7 +5,6 @@ import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { MAX_POLL_OPTIONS, pollOptionValues } from '../core/session-glue.js';
 import { state } from '../core/state.js';
 import { voteSelectOptions, voteTemplateById } from '../core/templates.js';
-import type { VoteTemplate } from '../core/types.js';
 
 export const TOO_FEW_OPTIONS = 'कम से कम 2 Vote options required';
 export const TOO_MANY_OPTIONS = 'Vote में maximum 4 options रख सकते हैं';
@@ -115,13 +114,13 @@ export async function pollSaveTemplate(): Promise<void> {
     return;
   }
   try {
-    const saved = (await api().saveVoteTemplate({
+    const saved = await api().saveVoteTemplate({
       id: field('pollSavedTemplate')?.value ?? '',
       name: field('pollTemplateName')?.value ?? '',
       question: field('pollQuestion')?.value ?? '',
       options,
       allowMultipleAnswers: field('pollAllowMultiple')?.checked === true,
-    })) as VoteTemplate;
+    });
     const list = Array.isArray(state.voteTemplates) ? state.voteTemplates : [];
     const at = list.findIndex((t) => str(t.id) === str(saved?.id));
     if (at >= 0) list[at] = saved;
@@ -189,7 +188,7 @@ async function sendPollOnce(): Promise<void> {
     return;
   }
   try {
-    const result: unknown = await api().sendPoll({
+    const result = await api().sendPoll({
       session: field('pollSession')?.value ?? '',
       numbers: field('pollNumbers')?.value ?? '',
       question: field('pollQuestion')?.value ?? '',

@@ -1,6 +1,7 @@
 // The Quick Message tab: the send by message type, its result summary, and the draft that
 // keeps what the operator typed in the page's local storage.
 import { api } from '../core/api.js';
+import type { VoteTemplate } from '../../shared/records/messaging.js';
 import { callPageAction, pageAction } from '../core/actions.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
 import { AUTO_DISTRIBUTE, readyOptions } from '../core/pickers.js';
@@ -65,11 +66,7 @@ export function carouselNumbers(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-interface VoteChoice {
-  question: string;
-  options: string[];
-  allowMultipleAnswers: boolean;
-}
+type VoteChoice = Pick<VoteTemplate, 'question' | 'options' | 'allowMultipleAnswers'>;
 
 function selectedVote(pickerId: string): VoteChoice {
   const shared = pageAction('selectedVoteTemplate');
@@ -102,14 +99,15 @@ async function sendByType(type: string, route: string, numbers: string): Promise
     const results: Data[] = [];
     for (const number of carouselNumbers(numbers)) {
       try {
-        const reply = ((await api().sendCarouselManual({
+        const reply = await api().sendCarouselManual({
           session: route,
           number,
           templateId,
           consent: true,
           source: 'quick-send-carousel',
-        })) ?? {}) as Data;
-        results.push({ number, status: reply.ok === true ? 'sent' : 'failed', session: str(reply.session), error: str(reply.error) });
+        });
+        // a carousel that did not go out is refused with its reason (the catch below)
+        results.push({ number, status: reply?.ok === true ? 'sent' : 'failed', session: str(reply?.session), error: '' });
       } catch (error) {
         results.push({ number, status: 'failed', error: errorMessage(error) });
       }

@@ -148,3 +148,64 @@ export interface BroadcastPreview {
   counts: { selected: number; excluded: number };
   preview: BroadcastRecipient[];
 }
+
+/** The safety defaults as "Save Defaults" sends them; fields left out keep their stored values. */
+export type BroadcastSettingsInput = Partial<Omit<BroadcastSettings, 'delayDefaultsVersion'>>;
+
+/**
+ * A campaign as the editor saves or previews it: the stored campaign's fields the operator sets,
+ * and whether the saved campaign starts at once. Counts, statuses and recipients are the service's.
+ */
+export interface BroadcastCampaignInput {
+  id: string;
+  name: string;
+  messageType: BroadcastCampaign['messageType'];
+  buttonTemplateId: string;
+  carouselTemplateId: string;
+  buttonSession: string;
+  message: string;
+  attachmentPath: string;
+  sendAsDocument: boolean;
+  sessionMode: BroadcastCampaign['sessionMode'];
+  session: string;
+  sessionPool: string[];
+  buttonSessionPool: string[];
+  spreadAcrossWindow: boolean;
+  recipientMode: BroadcastCampaign['recipientMode'];
+  manualNumbers: string[];
+  manualConsentConfirmed: boolean;
+  filters: BroadcastFilters;
+  minimumDelaySeconds: number;
+  maximumDelaySeconds: number;
+  dailyLimit: number;
+  businessStart: string;
+  businessEnd: string;
+  scheduleAt: number;
+  startNow: boolean;
+}
+
+/** One test send of the editor's campaign to a number whose owner agreed to it. */
+export interface BroadcastTestRequest {
+  campaign: BroadcastCampaignInput;
+  number: string;
+  consent: boolean;
+  name?: string;
+  businessName?: string;
+  city?: string;
+  offerPlan?: string;
+}
+
+/** The button sender's answer to one template or carousel message. */
+export interface InteractiveSendAnswer {
+  ok: boolean;
+  session?: string;
+  number?: string;
+  messageId?: string;
+  sentAt?: number;
+  error?: string;
+}
+
+/** A normal test answers with its send rows; a button or carousel test with the button sender's answer. */
+export type BroadcastTestResult =
+  | { ok: boolean; results: { number: string; session: string; status: string; error?: string }[] }
+  | InteractiveSendAnswer;

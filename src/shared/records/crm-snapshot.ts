@@ -5,7 +5,8 @@
 // of drip-sequence enrolments and nothing else.
 import type { CrmLabel, CrmLead, CrmOptOut, CrmSettings, LeadQuality, LeadStatus } from './crm.js';
 import type { CrmImportBatchSummary } from './crm-import.js';
-import type { CrmCampaign, CrmFollowUpGroup, CrmQueueItem } from './crm-followups.js';
+import type { CrmCampaign, CrmFollowUpGroup, CrmFollowUpReply, CrmQueueItem, SequenceEnrollment } from './crm-followups.js';
+import type { CrmBillingSettings, CrmBillingSummary, CrmDocument, CrmPayment, DocumentStatus, DocumentType, PaymentMode } from './billing.js';
 import type { CrmPaymentHistoryEntry, CrmRenewal } from './renewals.js';
 
 /** What the page asks of the snapshot; every field may be left out and takes its default. */
@@ -43,34 +44,6 @@ export interface CrmPageCounters {
   page: number;
   pageSize: number;
   pages: number;
-}
-
-/** One customer's run through a drip sequence, as the store keeps it. */
-export interface SequenceEnrollment {
-  enrollmentId: string;
-  id: string;
-  sequenceId: string;
-  sequenceVersion: number;
-  leadId: string;
-  phone: string;
-  status: string;
-  currentStep: number;
-  nextStep: number;
-  nextAt: number;
-  startedAt: number;
-  lastSentAt: number;
-  repliedAt: number;
-  sentCount: number;
-  failedCount: number;
-  replyAction: string;
-  pauseReason: string;
-  stopReason: string;
-  sequenceName: string;
-  customerName: string;
-  businessName: string;
-  session: string;
-  updatedAt: number;
-  [more: string]: unknown;
 }
 
 /** An enrolment as a page of enrolments lists it: with its open queue row and its last sent row. */
@@ -116,24 +89,6 @@ export interface FollowUpSummary {
 /** A follow-up group's row counts by status, with its latest series' figures. */
 export type FollowUpGroupStats = Record<string, unknown>;
 
-/** A customer's reply to a follow-up, with the operator's outcome. */
-export interface CrmFollowUpReply {
-  id: string;
-  leadId: string;
-  queueId: string;
-  campaignId: string;
-  groupId: string;
-  stepId: string;
-  stepIndex: number;
-  number: string;
-  name: string;
-  text: string;
-  receivedAt: number;
-  sentAt: number;
-  outcome: string;
-  session: string;
-}
-
 /** The CRM counters of the summary cards and the dashboard. */
 export interface CrmSummary {
   totalLeads: number;
@@ -168,82 +123,6 @@ export interface CrmRegional {
   defaultCountryName: string;
   currencyCode: string;
   dateFormat: string;
-}
-
-// The billing part as the CRM screens read it.
-export interface SnapshotBillingSettings {
-  businessName: string;
-  address: string;
-  phone: string;
-  email: string;
-  gstin: string;
-  upiId: string;
-  upiPayeeName: string;
-  quotationPrefix: string;
-  invoicePrefix: string;
-  defaultTaxPercent: number;
-  defaultTerms: string;
-  footerNote: string;
-}
-
-export interface SnapshotDocumentItem {
-  id: string;
-  description: string;
-  quantity: number;
-  rate: number;
-  amount: number;
-}
-
-export interface SnapshotDocument {
-  id: string;
-  type: string;
-  documentNumber: string;
-  leadId: string;
-  customerName: string;
-  customerBusiness: string;
-  customerNumber: string;
-  customerAddress: string;
-  issueDate: string;
-  dueDate: string;
-  currency: string;
-  items: SnapshotDocumentItem[];
-  subtotal: number;
-  discount: number;
-  taxPercent: number;
-  taxAmount: number;
-  grandTotal: number;
-  paidAmount: number;
-  balanceAmount: number;
-  status: string;
-  notes: string;
-  terms: string;
-  pdfPath: string;
-  qrPath: string;
-  createdAt: number;
-  updatedAt: number;
-  sentAt: number;
-}
-
-export interface SnapshotPayment {
-  id: string;
-  documentId: string;
-  leadId: string;
-  amount: number;
-  paymentDate: string;
-  mode: string;
-  reference: string;
-  notes: string;
-  createdAt: number;
-}
-
-export interface SnapshotBillingSummary {
-  quotations: number;
-  invoices: number;
-  quotationValue: number;
-  invoicedValue: number;
-  received: number;
-  outstanding: number;
-  overdue: number;
 }
 
 /** The CRM snapshot in its full or start-up form. */
@@ -293,13 +172,13 @@ export interface CrmSnapshot {
   renewals: CrmRenewal[];
   paymentHistory: CrmPaymentHistoryEntry[];
   importBatches: CrmImportBatchSummary[];
-  billingSettings: SnapshotBillingSettings;
-  documents: SnapshotDocument[];
-  payments: SnapshotPayment[];
-  billingSummary: SnapshotBillingSummary;
-  documentTypes: string[];
-  documentStatuses: string[];
-  paymentModes: string[];
+  billingSettings: CrmBillingSettings;
+  documents: CrmDocument[];
+  payments: CrmPayment[];
+  billingSummary: CrmBillingSummary;
+  documentTypes: DocumentType[];
+  documentStatuses: DocumentStatus[];
+  paymentModes: PaymentMode[];
   /** empty in the start-up form */
   marketingSummary: CrmMarketingRow[];
   regional: CrmRegional;

@@ -1,6 +1,6 @@
 // The CRM's settings and its lead, note, label and timeline records with their fixed word lists:
 // what the CRM stores and the screens draw.
-import type { SequenceEnrollment } from './crm-snapshot.js';
+import type { SequenceEnrollment } from './crm-followups.js';
 
 export const LEAD_STATUSES = [
   'New Inquiry',

@@ -39,3 +39,17 @@ export interface CrmPaymentHistoryEntry {
   previousDueDate: string;
 }
 
+
+/** What the renewal editor saves: a new renewal (no id) or one stored, whole. */
+export type CrmRenewalInput = Partial<Omit<CrmRenewal, 'createdAt' | 'updatedAt' | 'lastPaidAt' | 'lastReminderAt'>>;
+
+export const RENEWAL_ACTIONS = ['paid', 'cancel', 'snooze', 'delete'] as const;
+export type RenewalActionName = (typeof RENEWAL_ACTIONS)[number];
+
+/** One action on a stored renewal: `paidAt` dates a payment, `timestamp` is the snooze time (epoch ms). */
+export interface RenewalActionRequest {
+  renewalId: string;
+  action: RenewalActionName;
+  paidAt?: number;
+  timestamp?: number;
+}

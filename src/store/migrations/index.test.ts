@@ -41,7 +41,7 @@ describe('a new file', () => {
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
     expect(Object.keys(EXPECTED_TABLES)).toHaveLength(39);
-    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(60);
+    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(61);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
       'campaign-and-bulk-index-foundation',
@@ -58,9 +58,10 @@ describe('a new file', () => {
       'campaign-recipient-counts',
       'message-id-per-session',
       'crm-counts-and-day-order',
+      'drip-review-index',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
-      schema_version: '15',
+      schema_version: '16',
       schema_migration_strategy: 'versioned-transactional-v1',
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
@@ -105,13 +106,13 @@ describe('reopening a current file', () => {
     const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     expect(after - before).toBe(4);
     expect(master(db)).toEqual(objects);
-    expect(log(db).map((r) => r.applied_at)).toEqual(Array(15).fill(1000));
+    expect(log(db).map((r) => r.applied_at)).toEqual(Array(16).fill(1000));
     const rows = db.prepare('SELECT key, value, updated_at FROM primary_meta ORDER BY key').all();
     expect(rows).toEqual([
       { key: 'created_by', value: 'Bralok-Ivrel', updated_at: 2000 },
-      { key: 'last_migrated_from_version', value: '15', updated_at: 2000 },
+      { key: 'last_migrated_from_version', value: '16', updated_at: 2000 },
       { key: 'schema_migration_strategy', value: 'versioned-transactional-v1', updated_at: 2000 },
-      { key: 'schema_version', value: '15', updated_at: 2000 },
+      { key: 'schema_version', value: '16', updated_at: 2000 },
       { key: 'storage_mode', value: 'sqlite_primary_core_v1', updated_at: 1000 },
     ]);
   });
@@ -141,6 +142,7 @@ const indexUse: Array<[number, string, string]> = [
   [9, "SELECT mark_id FROM primary_send_marks WHERE state = 'done' AND updated_at <= 5", 'idx_primary_send_marks_state_time'],
   [15, "SELECT id FROM primary_crm_queue WHERE target_date = '2026-01-05' ORDER BY activity_at DESC, id DESC LIMIT 25", 'idx_primary_queue_day_activity'],
   [15, "SELECT COUNT(*) FROM primary_crm_queue WHERE type = 'followup' AND status = 'pending' AND scheduled_at > 0 AND scheduled_at <= 5", 'idx_primary_queue_type_status_scheduled'],
+  [16, "SELECT campaign_id FROM primary_crm_queue WHERE sequence_enrollment_id <> '' AND status = 'pending' AND review_required = 0 AND scheduled_at > 0 AND scheduled_at <= 5", 'idx_primary_queue_drip_review'],
 ];
 
 describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (%s)', (version, name) => {
@@ -170,7 +172,7 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
 });
 
 describe('a file left at version 5', () => {
-  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 15', () => {
+  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 16', () => {
     const db = newFile();
     applySchema(db, { now: 500, upTo: 5 });
     const queueCols = () => (db.prepare('PRAGMA table_info(primary_crm_queue)').all() as Array<{ name: string }>).map((c) => c.name);
@@ -188,8 +190,8 @@ describe('a file left at version 5', () => {
     expect(db.prepare('SELECT payload_json FROM primary_messages').get()).toEqual({ payload_json: '{"id":"m1"}' });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900], [14, 900], [15, 900]]);
-    expect(meta(db)).toMatchObject({ schema_version: '15', last_migrated_from_version: '5' });
+    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900], [14, 900], [15, 900], [16, 900]]);
+    expect(meta(db)).toMatchObject({ schema_version: '16', last_migrated_from_version: '5' });
   });
 });
 
