@@ -23,6 +23,8 @@ import type { ButtonAutoRule, ButtonModuleSettings, ButtonTemplate, CarouselTemp
 import type { ButtonLogEntry } from '../../shared/records/buttons.js';
 import type { CrmLead } from '../../crm/records/lead.js';
 import type { CrmQueueItem } from '../../crm/records/queue-item.js';
+import type { CrmAuditEntry, CrmSettings } from '../../shared/records/crm.js';
+import type { CrmImportBatch } from '../../shared/records/crm-import.js';
 import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
 import type { CrmAiAnalysis, CrmAiSettings } from '../../shared/records/crm-ai.js';
 
@@ -37,7 +39,7 @@ export interface ActivityDb {
   sessionSettings: Record<string, SessionSettings>;
   dailyUsage: Record<string, Row>;
   aiConversations: Record<string, unknown>;
-  crmSettings: Row;
+  crmSettings: CrmSettings;
   crmLabels: CrmLabel[];
   crmCampaigns: CrmCampaign[];
   crmFollowUpGroups: CrmFollowUpGroup[];
@@ -45,9 +47,9 @@ export interface ActivityDb {
   crmQueue: CrmQueueItem[];
   crmOptOuts: Record<string, CrmOptOut>;
   crmRenewals: CrmRenewal[];
-  crmAudit: Row[];
+  crmAudit: CrmAuditEntry[];
   crmPaymentHistory: CrmPaymentHistoryEntry[];
-  crmImportBatches: Row[];
+  crmImportBatches: CrmImportBatch[];
   crmBillingSettings: CrmBillingSettings;
   crmDocuments: CrmDocument[];
   crmPayments: CrmPayment[];

@@ -9,7 +9,7 @@ import { drawSafety } from './safety.js';
 import { pageVisible } from './screen-timers.js';
 import { APP_VERSION_FALLBACK, state } from './state.js';
 import { updateIntegratedButtonControls } from './templates.js';
-import type { AppConfig, ButtonModuleSnapshot, DashboardSnapshot, Data, RegionRecord, SafetySnapshot, SessionListRow } from './types.js';
+import type { AppConfig, ButtonModuleSnapshot, CrmPageSnapshot, DashboardSnapshot, Data, RegionRecord, SafetySnapshot, SessionListRow } from './types.js';
 import { isRecord } from '../../shared/sanitize.js';
 import type { CrmAiSnapshot } from '../../shared/records/crm-ai.js';
 import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
@@ -25,7 +25,7 @@ function orNull<T>(value: unknown): T | null {
 /** Stores the fields of the first page state that the page keeps. */
 export function storeFirstPageState(first: Data): void {
   state.config = orNull<AppConfig>(first.config);
-  state.crm = orNull<Data>(first.crm);
+  state.crm = orNull<CrmPageSnapshot>(first.crm);
   state.crmAi = orNull<Loose<CrmAiSnapshot>>(first.crmAi);
   state.leadIntegrations = orNull<Loose<LeadIntegrationSnapshot>>(first.leadIntegrations);
   state.broadcasts = orNull<Data>(first.broadcasts);

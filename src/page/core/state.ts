@@ -5,6 +5,7 @@ import type {
   ActivityLine,
   AppConfig,
   ButtonModuleSnapshot,
+  CrmPageSnapshot,
   DashboardSnapshot,
   Data,
   RegionRecord,
@@ -12,6 +13,7 @@ import type {
   SessionListRow,
   VoteTemplate,
 } from './types.js';
+import type { PreparedLeadImport } from '../../shared/records/crm-import.js';
 import type { BroadcastSnapshot } from '../../shared/records/broadcasts.js';
 import type { AiStatusSnapshot, PersonalChatbotStatus } from '../../shared/records/ai.js';
 import type { CrmAiSnapshot, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
@@ -56,7 +58,7 @@ export interface PageState {
   pendingReplies: PendingRepliesPaging;
   aiStatus: Loose<AiStatusSnapshot> | null;
   personalChatbotStatus?: Loose<PersonalChatbotStatus>;
-  crm: Data | null;
+  crm: CrmPageSnapshot | null;
   crmView: string;
   crmLeadPage?: number;
   crmTimelineLeadId: string;
@@ -65,7 +67,7 @@ export interface PageState {
   crmAiWorkspace: Loose<CrmAiWorkspace> | null;
   leadIntegrations: Loose<LeadIntegrationSnapshot> | null;
   leadIntegrationFormDirty: boolean;
-  leadImport: Data | null;
+  leadImport: PreparedLeadImport | null;
   followCenterView?: string;
   quickLeadRecord?: Data | null;
   broadcasts: Loose<BroadcastSnapshot> | null;
