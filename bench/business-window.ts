@@ -41,7 +41,7 @@ try {
     }
   });
   hub.db.crmCampaigns.push(crm.sanitizeCampaign({ id: 'pool', name: 'Pool', sessionMode: 'pool', sessionPool: ['s0', 's1', 's2', 's3', 's4'], perSessionDailyLimit: 1000 })!);
-  (hub.db.crmSettings as Record<string, unknown>).perSessionDailyLimit = 1000;
+  hub.db.crmSettings.perSessionDailyLimit = 1000;
   const sessions = ['s0', 's1', 's2', 's3', 's4'].map((name) => ({ name, status: 'ready' }));
   hub.list = (() => sessions) as never;
   const rows = Array.from(

@@ -37,7 +37,7 @@ async function scenario(otherRows: number): Promise<Figures> {
     hub.config.settings.timeZone = 'Asia/Kolkata';
     const crm = hub.crmService;
     const store = hub.primaryStore!;
-    (hub.db.crmSettings as Record<string, unknown>).dailyFollowUpLimit = 400;
+    hub.db.crmSettings.dailyFollowUpLimit = 400;
     for (const [id, dailyLimit] of [['plan-a', 50], ['plan-b', 120], ['plan-c', 400]] as const) {
       hub.db.crmCampaigns.push(crm.sanitizeCampaign({ id, name: id, dailyLimit, businessStart: '09:00', businessEnd: '19:00' })!);
     }

@@ -1,6 +1,7 @@
 // The operator's control over a planned bulk campaign: the seven actions with their guards, the
 // start's audience guard, and the start-up work (the stored delivery halves normalised, every
 // send whose outcome a restart made unknown held for review).
+import { SCHEDULER_ACTIONS, type BulkCampaignView } from '../shared/records/bulk-scheduler.js';
 import { asList, clamp, clampInt, isRecord, text, type Rec } from '../shared/sanitize.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
 import { DELIVERY_STATUSES } from './delivery-plan.js';
@@ -17,7 +18,7 @@ export const restartReviewPause = (count: number) => `Restart recovery: ${count}
 export const restartScheduledPause = (count: number) => `Restart recovery: ${count} uncertain recipient(s) require review.`;
 export const CANCELLED_BY_OPERATOR = 'Cancelled by operator';
 
-export const SCHEDULER_ACTIONS = ['start', 'pause', 'resume', 'cancel', 'retry-failed', 'review-pending', 'review-sent'] as const;
+export { SCHEDULER_ACTIONS } from '../shared/records/bulk-scheduler.js';
 
 /** The audience guard of a start: a list plan whose list changed since its import, or before the first start a recipient total that no longer matches it. */
 export function assertSavedAudienceSafe(service: BulkSchedulerService, campaign: Row, counts: Row): void {
@@ -46,7 +47,7 @@ function hold(campaign: Row, reason: string): void {
 }
 
 /** One action on one campaign; every refusal is thrown before anything changes. */
-export function action(service: BulkSchedulerService, input: unknown): Row {
+export function action(service: BulkSchedulerService, input: unknown): BulkCampaignView {
   const given: Rec = isRecord(input) ? input : {};
   const campaign = service.campaignById(given.campaignId || given.id);
   if (!campaign || Number(campaign.deliveryVersion) !== 1) throw new Error(NO_PLAN);

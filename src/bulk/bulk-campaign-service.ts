@@ -35,7 +35,11 @@ import * as importing from './contact-import.js';
 import * as drafts from './drafts.js';
 import { assertStorableAttachment, mediaRoots } from '../messaging/attachments.js';
 import type { BulkImportBatch, ImportOptionsInput } from './contact-import.js';
-import type { LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
+import type { ImportBatchSummary } from '../shared/records/bulk-imports.js';
+import type { BulkCampaign, BulkCampaignSummary, BulkMessageDraft } from '../shared/records/bulk-campaigns.js';
+import type { ListAudienceStats } from '../shared/records/bulk-scheduler.js';
+import type { BulkFoundationSnapshot, StoredBulkContact, LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
+import type { BulkReplyEvent } from '../shared/records/bulk-replies.js';
 
 type Row = Record<string, any>;
 
@@ -59,13 +63,13 @@ export interface BulkHub {
   readonly root: string;
   db: {
     bulkSchemaVersion: number;
-    bulkSettings: Row;
+    bulkSettings: BulkSettings;
     bulkContacts: Record<string, Row>;
-    bulkLists: Row[];
-    bulkImportBatches: Row[];
+    bulkLists: BulkContactList[];
+    bulkImportBatches: BulkImportBatch[];
     bulkCampaigns: Row[];
-    bulkReplyEvents: Row[];
-    bulkAudit: Row[];
+    bulkReplyEvents: BulkReplyEvent[];
+    bulkAudit: BulkAuditEntry[];
     bulkOutcomeActions: Row[];
     crmDocuments: Row[];
     buttonTemplates: Row[];
@@ -87,17 +91,8 @@ export interface Eligibility {
   reason: string;
 }
 
-export type { LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
-
-export interface ListAudienceStats {
-  listId: string;
-  listName: string;
-  members: number;
-  eligible: number;
-  intended: number;
-  batchId: string;
-  batchEligible: number;
-}
+export type { ListAudienceStats } from '../shared/records/bulk-scheduler.js';
+export type { BulkFoundationSnapshot, LibraryContact, LibraryPage, LibrarySummary } from '../shared/records/bulk.js';
 
 const LIBRARY_FILTERS = ['eligible', 'blocked', 'consented', 'no-consent'] as const;
 type LibraryFilter = (typeof LIBRARY_FILTERS)[number] | '';
@@ -185,7 +180,7 @@ export class BulkCampaignService {
   }
 
   getSettings(): BulkSettings {
-    return cloneJson(this.db.bulkSettings as BulkSettings);
+    return cloneJson(this.db.bulkSettings);
   }
 
   saveSettings(input: unknown): BulkSettings {
@@ -367,11 +362,11 @@ export class BulkCampaignService {
   }
 
   private sortedLists(): BulkContactList[] {
-    return cloneJson(this.db.bulkLists as BulkContactList[]).sort((a, b) => a.name.localeCompare(b.name));
+    return cloneJson(this.db.bulkLists).sort((a, b) => a.name.localeCompare(b.name));
   }
 
   /** The last 50 import batches, newest first. */
-  private recentBatches(): Row[] {
+  private recentBatches(): BulkImportBatch[] {
     return this.db.bulkImportBatches.slice(-50).reverse();
   }
 
@@ -428,21 +423,21 @@ export class BulkCampaignService {
     return csvLines(EXPORT_HEADER, rows);
   }
 
-  getSnapshot(): Row {
+  getSnapshot(): BulkFoundationSnapshot {
     const store = this.store();
     const db = this.db;
-    let contacts: Row[];
+    let contacts: StoredBulkContact[];
     let count: number;
     if (store) {
       count = store.bulkContactSummary().contacts;
-      contacts = store.listBulkContacts({ limit: 200, offset: 0 }).contacts as Row[];
+      contacts = store.listBulkContacts({ limit: 200, offset: 0 }).contacts;
     } else {
       const members = Object.values(db.bulkContacts).filter(isMember);
       count = members.length;
       contacts = members.slice(0, 500);
     }
-    const campaigns = db.bulkCampaigns.map((campaign) => {
-      const { deliveryRecipients, ...rest } = isRecord(campaign) ? campaign : ({} as Row);
+    const campaigns = db.bulkCampaigns.map((campaign): BulkCampaignSummary => {
+      const { deliveryRecipients, ...rest }: Row = isRecord(campaign) ? campaign : {};
       const id = idText(rest.id, 160);
       const deliveryRecipientCount = store && id ? store.campaignRecipientCount('bulk', id) : asList(deliveryRecipients).length;
       return { ...cloneJson(rest), deliveryRecipientCount };
@@ -499,11 +494,11 @@ export class BulkCampaignService {
     assertStorableAttachment(mediaRoots(this.backend.root), file);
   }
 
-  normalizeDraft(input: unknown, existing?: Row | null): Row {
+  normalizeDraft(input: unknown, existing?: Row | null): BulkCampaign {
     return drafts.normalizeDraft(this, input, existing);
   }
 
-  saveCampaign(input: unknown): Row {
+  saveCampaign(input: unknown): BulkCampaign {
     return drafts.saveCampaign(this, input);
   }
 
@@ -539,17 +534,17 @@ export class BulkCampaignService {
     return drafts.previewMessageBuilder(this, input);
   }
 
-  saveMessageDraft(input: unknown): Row {
+  saveMessageDraft(input: unknown): BulkCampaign {
     return drafts.saveMessageDraft(this, input);
   }
 
-  getMessageDrafts(): Row[] {
+  getMessageDrafts(): BulkMessageDraft[] {
     return drafts.getMessageDrafts(this);
   }
 
   batchById(id: unknown): BulkImportBatch | null {
     const key = text(id, 160).trim();
-    return key ? ((this.db.bulkImportBatches.find((batch) => batch?.id === key) as BulkImportBatch | undefined) ?? null) : null;
+    return key ? (this.db.bulkImportBatches.find((batch) => batch?.id === key) ?? null) : null;
   }
 }
 
@@ -559,7 +554,7 @@ export function batchIntended(batch: Row): number {
   return Number.isFinite(stored) && batch.intended !== undefined && batch.intended !== null ? stored : (Number(batch.imported) || 0) + (Number(batch.updated) || 0);
 }
 
-function batchSummary(batch: Row): Row {
+function batchSummary(batch: BulkImportBatch): ImportBatchSummary {
   return {
     id: batch.id,
     name: batch.name,

@@ -8,11 +8,27 @@ import { usableTimeZone } from '../shared/zoned-time.js';
 import type { BulkReplyEvent, BulkReplyService, BulkCrmLead, ReplyHub } from './bulk-reply-service.js';
 import { REPLY_NOT_FOUND } from './bulk-reply-service.js';
 import { normalizeIntent } from './reply-intent.js';
+import {
+  OUTCOMES,
+  type ActionableReply,
+  type BulkOutcome,
+  type BulkOutcomeAction,
+  type OutcomeCampaignRow,
+  type OutcomeDashboard,
+  type OutcomeSummary,
+} from '../shared/records/bulk-replies.js';
 
 type Row = Record<string, any>;
 
-export const OUTCOMES = ['reply', 'interested', 'price', 'callback', 'quotation', 'converted', 'not-interested', 'opt-out'] as const;
-export type BulkOutcome = (typeof OUTCOMES)[number];
+export {
+  OUTCOMES,
+  type ActionableReply,
+  type BulkOutcome,
+  type BulkOutcomeAction,
+  type OutcomeCampaignRow,
+  type OutcomeDashboard,
+  type OutcomeSummary,
+} from '../shared/records/bulk-replies.js';
 
 export const ACTIONS_KEPT = 5000;
 export const DASHBOARD_EVENTS = 2000;
@@ -42,57 +58,6 @@ export interface OutcomeHub extends ReplyHub {
   crmService: ReplyHub['crmService'] & OutcomeCrm;
   hydrateCrmLead(id: unknown): Row | null;
   businessTimeZone(): string;
-}
-
-export interface BulkOutcomeAction {
-  id: string;
-  replyId: string;
-  campaignId: string;
-  campaignName: string;
-  leadId: string;
-  number: string;
-  outcome: BulkOutcome;
-  followUpAt: number;
-  nextAction: string;
-  note: string;
-  createdAt: number;
-}
-
-export interface OutcomeCampaignRow {
-  campaignId: string;
-  name: string;
-  sent: number;
-  failed: number;
-  pending: number;
-  replies: number;
-  crmLeads: number;
-  interested: number;
-  callbacks: number;
-  quotations: number;
-  converted: number;
-  optOut: number;
-  responseRate: number;
-}
-
-export interface OutcomeSummary {
-  sent: number;
-  replies: number;
-  responseRate: number;
-  crmLeads: number;
-  interested: number;
-  callbacks: number;
-  followUps: number;
-  quotations: number;
-  converted: number;
-  optOut: number;
-}
-
-export interface OutcomeDashboard {
-  summary: OutcomeSummary;
-  campaigns: OutcomeCampaignRow[];
-  actionableReplies: Row[];
-  recentActions: BulkOutcomeAction[];
-  outcomeWorkflowReady: true;
 }
 
 /** A requested outcome: cut to 60, trimmed, lower case; anything else is `reply`. */
@@ -297,7 +262,7 @@ export class BulkOutcomeService {
     const scheduler = this.replies.scheduler;
     const store = scheduler.store();
     const countMap = store ? store.campaignRecipientCountsMap('bulk') : undefined;
-    const events = (hub.db.bulkReplyEvents as Row[]).slice(-DASHBOARD_EVENTS).filter(isRecord);
+    const events = hub.db.bulkReplyEvents.slice(-DASHBOARD_EVENTS).filter(isRecord);
     const leads = new Map<string, Row>();
     for (const event of events) {
       const id = text(event.crmLeadId, 120);
@@ -378,7 +343,7 @@ export class BulkOutcomeService {
     }
     const campaigns = [...rows.values()].sort((a, b) => b.replies - a.replies || b.sent - a.sent);
 
-    const actionableReplies = [...events]
+    const actionableReplies: ActionableReply[] = [...events]
       .sort((a, b) => (Number(b.timestamp) || 0) - (Number(a.timestamp) || 0))
       .slice(0, ACTIONABLE_REPLIES)
       .map((event) => {

@@ -16,6 +16,9 @@ import type { BulkCampaignService } from './bulk-campaign-service.js';
 import type { BulkSchedulerService, SchedulerHub } from './bulk-scheduler-service.js';
 import { REPLY_EVENTS_KEPT } from './contacts.js';
 import { classifyIntent, normalizeIntent, type ReplyIntent } from './reply-intent.js';
+import type { BulkReplyEvent, ReplyInboxSnapshot, ReplyInboxSummary } from '../shared/records/bulk-replies.js';
+
+export type { BulkReplyEvent, ReplyInboxSnapshot, ReplyInboxSummary } from '../shared/records/bulk-replies.js';
 
 type Row = Record<string, any>;
 
@@ -52,55 +55,10 @@ export interface ReplyHub extends SchedulerHub {
   crmService: SchedulerHub['crmService'] & ReplyCrm;
 }
 
-/** One matched customer message. */
-export interface BulkReplyEvent {
-  id: string;
-  fingerprint: string;
-  campaignId: string;
-  campaignName: string;
-  recipientId: string;
-  number: string;
-  name: string;
-  session: string;
-  chatId: string;
-  text: string;
-  type: string;
-  timestamp: number;
-  messageId: string;
-  intent: ReplyIntent;
-  unread: boolean;
-  crmLeadId: string;
-  crmLinked: boolean;
-  crmLinkedAt: number;
-  crmNoteAddedAt: number;
-  smartReplyStopped: number;
-  optOut: boolean;
-  [field: string]: unknown;
-}
-
 export type IncomingReplyResult =
   | { matched: false; duplicate: true }
   | { matched: false }
   | { matched: true; event: BulkReplyEvent; smartReplyStopped: number };
-
-export interface ReplyInboxSummary {
-  replies: number;
-  unread: number;
-  crmLinked: number;
-  interested: number;
-  price: number;
-  callback: number;
-  optOut: number;
-  smartStopped: number;
-}
-
-export interface ReplyInboxSnapshot {
-  liveReplyInboxReady: true;
-  desktopQrSessionsOnly: true;
-  smartReplyStop: boolean;
-  events: BulkReplyEvent[];
-  summary: ReplyInboxSummary;
-}
 
 /** The duplicate fingerprint: SHA-1 over session, chat id, time and the text as it came. */
 export function replyFingerprint(session: unknown, chatId: unknown, timestamp: number, body: unknown): string {

@@ -4,87 +4,30 @@ import { toCsv } from '../shared/csv.js';
 import { isRecord, text } from '../shared/sanitize.js';
 import type { BulkOutcomeService, OutcomeCampaignRow, OutcomeDashboard, OutcomeHub } from './bulk-outcome-service.js';
 import { isMember } from './contacts.js';
+import type { DeliveryCounts } from '../shared/records/bulk-scheduler.js';
+import {
+  REPORT_KINDS,
+  type CampaignReportRow,
+  type ReplyReportRow,
+  type ReportKind,
+  type ReportSnapshot,
+  type ReportSummary,
+  type SessionReportRow,
+} from '../shared/records/bulk-replies.js';
 
 type Row = Record<string, any>;
 
-export const REPORT_KINDS = ['campaigns', 'sessions', 'replies', 'summary'] as const;
-export type ReportKind = (typeof REPORT_KINDS)[number];
+export {
+  REPORT_KINDS,
+  type CampaignReportRow,
+  type ReplyReportRow,
+  type ReportKind,
+  type ReportSnapshot,
+  type ReportSummary,
+  type SessionReportRow,
+} from '../shared/records/bulk-replies.js';
 export const RECENT_REPLIES = 250;
 export const UNASSIGNED = 'Unassigned';
-
-export interface CampaignReportRow {
-  campaignId: string;
-  campaign: string;
-  status: string;
-  eligible: number;
-  sent: number;
-  failed: number;
-  skipped: number;
-  review: number;
-  pending: number;
-  replies: number;
-  responseRate: number;
-  crmLeads: number;
-  interested: number;
-  callbacks: number;
-  quotations: number;
-  converted: number;
-  optOut: number;
-  sessions: string;
-  window: string;
-  minDelaySeconds: number;
-  maxDelaySeconds: number;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface SessionReportRow {
-  session: string;
-  campaigns: number;
-  sent: number;
-  failed: number;
-  skipped: number;
-  review: number;
-  replies: number;
-}
-
-export interface ReplyReportRow {
-  dateTime: string;
-  customer: string;
-  number: string;
-  country: string;
-  campaign: string;
-  session: string;
-  reply: string;
-  outcome: string;
-  crmLinked: 'Yes' | 'No';
-  crmLeadId: string;
-  smartReplyStopped: number;
-}
-
-export interface ReportSummary {
-  importedContacts: number;
-  campaigns: number;
-  sent: number;
-  failed: number;
-  skipped: number;
-  pending: number;
-  replies: number;
-  responseRate: number;
-  interested: number;
-  quotations: number;
-  converted: number;
-  optOut: number;
-}
-
-export interface ReportSnapshot {
-  reportReady: true;
-  generatedAt: number;
-  summary: ReportSummary;
-  campaigns: CampaignReportRow[];
-  sessions: SessionReportRow[];
-  recentReplies: ReplyReportRow[];
-}
 
 /** The kind of an export request; anything else reports the campaigns. */
 export function reportKind(value: unknown): ReportKind {
@@ -121,7 +64,7 @@ export class BulkReportService {
       const outcome = outcomesById.get(id);
       const config = planned ? scheduler.configOf(campaign) : null;
       const sessions = config ? config.selectedSessions : Array.isArray(campaign.selectedSessions) ? campaign.selectedSessions.map(String) : [];
-      const n = (key: string) => Number(counts[key]) || 0;
+      const n = (key: keyof DeliveryCounts) => Number(counts[key]) || 0;
       rows.push({
         campaignId: id,
         campaign: text(campaign.name, 160) || 'Bulk Campaign',

@@ -3,11 +3,12 @@
 // With the primary store the recipients live in its campaign-recipient table under source
 // `bulk`; a save rebuilds them in one immediate transaction together with the removal of the old
 // rows, so a failure leaves the old audience under the old plan.
+import type { EventPayload, PushedEvent } from '../shared/channels.js';
 import { resolveAttachment, mediaRoots } from '../messaging/attachments.js';
 import { asList, cloneJson, isRecord, text, type Rec } from '../shared/sanitize.js';
 import { zonedDateKey } from '../shared/zoned-time.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
-import type { BulkCampaignService, BulkHub, ListAudienceStats } from './bulk-campaign-service.js';
+import type { BulkCampaignService, BulkHub } from './bulk-campaign-service.js';
 import { REASON_CONSENT } from './bulk-campaign-service.js';
 import { isMember } from './contacts.js';
 import {
@@ -27,6 +28,19 @@ import { ACTIVE_DELIVERY, attachmentTypeOf, normalizeMessageVariants } from './d
 import * as delivery from './bulk-delivery.js';
 import * as actions from './bulk-actions.js';
 import { businessDay, type WindowRange } from './delivery-window.js';
+import type { AudienceExclusions, RecipientStatus } from '../shared/records/bulk-campaigns.js';
+import type { DashboardSnapshot } from '../shared/records/usage.js';
+import type {
+  BulkCampaignView,
+  BulkPlanPreview,
+  BulkSessionRow,
+  ButtonTemplateView,
+  CampaignSafety,
+  CarouselTemplateView,
+  DeliveryCounts,
+  ListAudienceAudit,
+  SchedulerSnapshot,
+} from '../shared/records/bulk-scheduler.js';
 
 type Row = Record<string, any>;
 
@@ -38,10 +52,11 @@ export interface SchedulerHub extends BulkHub {
   readonly root: string;
   list(): Array<{ name: string; status: string }>;
   getDailyUsage(session: unknown): { sessionSent?: unknown; sessionRemaining?: unknown };
-  getDashboard(): unknown;
+  getDashboard(): DashboardSnapshot;
   businessTimeZone(): string;
   allBulkContactsForAudience(limit?: number): Row[];
-  emit(event: string, payload: unknown): boolean;
+  /** an event the page is pushed carries its declared payload; `bulk-scheduler` stays in this process */
+  emit<E extends string>(event: E, payload: E extends PushedEvent ? EventPayload<E> : unknown): boolean;
   listenerCount?(event: string): number;
   manualSend(session: unknown, numbers: unknown, message: unknown, attachmentPath?: unknown, sendAsDocument?: unknown): Promise<Array<{ number: string; session: string; status: string; error?: string }>>;
   buttonService: {
@@ -52,69 +67,23 @@ export interface SchedulerHub extends BulkHub {
   } | null;
 }
 
-export interface AudienceExclusions {
-  inactive: number;
-  listMismatch: number;
-  noConsent: number;
-  optedOutOrBlocked: number;
-  duplicate: number;
-  maxLimit: number;
-}
-
-export interface ListAudienceAudit extends ListAudienceStats {
-  schedulerEligible: number | null;
-  ok: boolean;
-  problems: string[];
-}
-
-export interface BulkSessionRow {
-  name: string;
-  status: string;
-  selected: boolean;
-  sentToday: number;
-  remainingToday: number | null;
-  transport: 'unified';
-}
-
-export interface ButtonTemplateView {
-  id: string;
-  name: string;
-  body: string;
-  buttons: number;
-  hasUrlButton: boolean;
-  hasCallButton: boolean;
-  attachmentPath: string;
-  attachmentType: 'none' | 'image' | 'video' | 'document';
-  enabled: boolean;
-}
-
-export interface CarouselTemplateView {
-  id: string;
-  name: string;
-  intro: string;
-  cards: number;
-}
+export type { AudienceExclusions } from '../shared/records/bulk-campaigns.js';
+export type {
+  BulkCampaignView,
+  BulkPlanPreview,
+  BulkSessionRow,
+  ButtonTemplateView,
+  CampaignSafety,
+  CarouselTemplateView,
+  DeliveryCounts,
+  ListAudienceAudit,
+  SchedulerSnapshot,
+} from '../shared/records/bulk-scheduler.js';
 
 export type ContentCheck =
   | { mode: 'button'; template: ButtonTemplateView }
   | { mode: 'carousel'; template: CarouselTemplateView }
   | { mode: 'normal'; variants: string[]; attachmentType: string; attachmentPath: string };
-
-export interface BulkPlanPreview {
-  ok: boolean;
-  campaign: Row;
-  config: DeliveryConfig;
-  counts: { eligible: number; readySessions: number; selectedSessions: number };
-  excluded: AudienceExclusions;
-  audienceAudit: ListAudienceAudit | null;
-  sessions: BulkSessionRow[];
-  recipients: DeliveryRecipient[];
-  estimatedSeconds: number;
-  effectiveGapSeconds: number;
-  dynamicPlan: DynamicWindowPlan;
-  warnings: string[];
-  safety: Row;
-}
 
 export const NO_CAMPAIGN = 'Bulk campaign could not be created';
 export const PAUSE_FIRST = 'Pause the active campaign before editing its delivery plan';
@@ -144,6 +113,8 @@ function extensionType(file: string, video: readonly string[]): ButtonTemplateVi
   if (video.includes(ext)) return 'video';
   return 'document';
 }
+
+const isRecipientStatus = (status: string): status is RecipientStatus => (RECIPIENT_STATUSES as readonly string[]).includes(status);
 
 export class BulkSchedulerService {
   readonly backend: SchedulerHub;
@@ -273,7 +244,7 @@ export class BulkSchedulerService {
 
   // ---- actions and start-up (bulk-actions.ts) ----
 
-  action(input: unknown): Row {
+  action(input: unknown): BulkCampaignView {
     return actions.action(this, input);
   }
 
@@ -563,7 +534,7 @@ export class BulkSchedulerService {
    * audience, inside one transaction with the removal of the old rows; an incomplete plan or a
    * refusal rolls it all back, so the old recipients stay under the old delivery half.
    */
-  savePlan(input: unknown): Row {
+  savePlan(input: unknown): BulkCampaignView {
     const given: Rec = isRecord(input) ? input : {};
     const incomplete = (preview: BulkPlanPreview) => new Error(preview.warnings.join(' · ') || 'Bulk delivery plan is incomplete');
     let campaign = this.campaignById(given.campaignId ?? given.id);
@@ -656,23 +627,23 @@ export class BulkSchedulerService {
 
   // ---- the campaign view and the snapshot ----
 
-  counts(campaign: Row, countMap?: Record<string, Row>): Row {
+  counts(campaign: Row, countMap?: Record<string, Row>): DeliveryCounts {
     const store = this.store();
     if (store) {
       const id = String(campaign.id ?? '');
       const stored = countMap ? countMap[id] : id ? store.campaignRecipientCounts('bulk', id) : null;
       return { total: 0, pending: 0, sending: 0, sent: 0, failed: 0, skipped: 0, review: 0, cancelled: 0, replied: 0, ...(stored ?? {}) };
     }
-    const counts: Row = { total: 0, pending: 0, sending: 0, sent: 0, failed: 0, skipped: 0, review: 0, cancelled: 0 };
+    const counts: DeliveryCounts = { total: 0, pending: 0, sending: 0, sent: 0, failed: 0, skipped: 0, review: 0, cancelled: 0 };
     for (const row of asList(campaign.deliveryRecipients)) {
       counts.total += 1;
       const status = isRecord(row) ? String(row.status) : '';
-      if ((RECIPIENT_STATUSES as readonly string[]).includes(status)) counts[status] += 1;
+      if (isRecipientStatus(status)) counts[status] += 1;
     }
     return counts;
   }
 
-  safetyForCampaign(campaign: Row, counts = this.counts(campaign)): Row {
+  safetyForCampaign(campaign: Row, counts = this.counts(campaign)): CampaignSafety {
     const config = this.sanitizeConfig(campaign.deliveryConfig ?? {}, campaign);
     const now = Date.now();
     const dailySent = this.sentToday(campaign);
@@ -709,7 +680,7 @@ export class BulkSchedulerService {
     };
   }
 
-  campaignView(campaign: Row, countMap?: Record<string, Row>): Row {
+  campaignView(campaign: Row, countMap?: Record<string, Row>): BulkCampaignView {
     const stored: DeliveryConfig | undefined = campaign.deliveryConfig;
     const config = isRecord(stored) ? cloneJson(stored) : this.sanitizeConfig({}, campaign);
     const mode = config.deliveryMode || campaign.messageMode || 'normal';
@@ -743,7 +714,7 @@ export class BulkSchedulerService {
     };
   }
 
-  getSnapshot(): Row {
+  getSnapshot(): SchedulerSnapshot {
     const store = this.store();
     const countMap = store ? store.campaignRecipientCountsMap('bulk') : undefined;
     const campaigns = asList(this.backend.db.bulkCampaigns)
@@ -752,10 +723,13 @@ export class BulkSchedulerService {
       .sort((a, b) => b.updatedAt - a.updatedAt);
     const rank: Record<string, number> = { HIGH: 0, MEDIUM: 1, LOW: 2 };
     const riskiest = [...campaigns].sort((a, b) => (rank[a.safety.riskLevel] ?? 2) - (rank[b.safety.riskLevel] ?? 2))[0];
-    const sum = (key: string) => campaigns.reduce((total, view) => total + (Number(view.counts[key]) || 0), 0);
+    const sum = (key: keyof DeliveryCounts) => campaigns.reduce((total, view) => total + (Number(view.counts[key]) || 0), 0);
     const db = this.backend.db;
-    const views = (list: unknown, view: (t: Row) => Row | null) =>
-      asList(list).filter((t): t is Row => isRecord(t) && t.enabled !== false).map(view).filter(Boolean);
+    const views = <T>(list: unknown, view: (t: Row) => T | null): T[] =>
+      asList(list)
+        .filter((t): t is Row => isRecord(t) && t.enabled !== false)
+        .map(view)
+        .filter((shown): shown is T => Boolean(shown));
     return {
       schedulerReady: true,
       transport: 'desktop-qr-session',

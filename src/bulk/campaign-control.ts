@@ -5,6 +5,7 @@ import type { RecipientRow } from '../store/campaigns.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
 import { SCHEDULER_ACTIONS } from './bulk-actions.js';
 import { SOURCE } from './bulk-delivery.js';
+import type { ControlActionResult, ControlRecipient, ControlView } from '../shared/records/bulk-scheduler.js';
 
 type Row = Record<string, any>;
 
@@ -12,15 +13,7 @@ export const REMOVED_ERROR = 'Removed from campaign by operator';
 const OPEN_FIRST = new Set(['running', 'scheduled', 'paused', 'ready']);
 const JSON_SEARCH_FIELDS = ['number', 'name', 'businessName', 'city', 'session', 'status'] as const;
 
-export interface ControlView {
-  ok: true;
-  campaigns: Row[];
-  campaign: Row | null;
-  recipients: Row[];
-  recipientTotal: number;
-  limit: number;
-  offset: number;
-}
+export type { ControlView } from '../shared/records/bulk-scheduler.js';
 
 /** The page size asked for (100 when missing or 0), held within 25 to 250. */
 export function pageLimit(value: unknown): number {
@@ -36,7 +29,7 @@ export function pageOffset(value: unknown): number {
 }
 
 /** Without an id: open campaigns (running, scheduled, paused, ready) first, then the latest update; ties keep their order. */
-export function chooseCampaign(campaigns: readonly Row[], id: string): Row | null {
+export function chooseCampaign<C extends { id: unknown; deliveryStatus?: unknown; updatedAt?: unknown }>(campaigns: readonly C[], id: string): C | null {
   if (id) return campaigns.find((c) => c.id === id) ?? null;
   const ranked = campaigns.map((c, index) => ({ c, index, open: OPEN_FIRST.has(String(c.deliveryStatus)) ? 0 : 1 }));
   ranked.sort((a, b) => a.open - b.open || (Number(b.c.updatedAt) || 0) - (Number(a.c.updatedAt) || 0) || a.index - b.index);
@@ -44,7 +37,7 @@ export function chooseCampaign(campaigns: readonly Row[], id: string): Row | nul
 }
 
 /** A stored row as the page reads it: the record, with the row's own columns over it. */
-function controlRow(row: RecipientRow): Row {
+function controlRow(row: RecipientRow): ControlRecipient {
   const r = row.record;
   return {
     ...r,
@@ -61,7 +54,7 @@ function controlRow(row: RecipientRow): Row {
 }
 
 export function getCampaignControl(scheduler: BulkSchedulerService, input: Rec): ControlView {
-  const campaigns = asList(scheduler.getSnapshot().campaigns).filter(isRecord) as Row[];
+  const campaigns = scheduler.getSnapshot().campaigns;
   const chosen = chooseCampaign(campaigns, text(input.campaignId, 200).trim());
   if (!chosen) return { ok: true, campaigns, campaign: null, recipients: [], recipientTotal: 0, limit: 100, offset: 0 };
   const limit = pageLimit(input.limit);
@@ -127,7 +120,7 @@ function removeRecipient(scheduler: BulkSchedulerService, campaign: Row, recipie
   return { ok: true };
 }
 
-export function campaignControlAction(scheduler: BulkSchedulerService, input: Rec): unknown {
+export function campaignControlAction(scheduler: BulkSchedulerService, input: Rec): ControlActionResult {
   const campaignId = text(input.campaignId, 200).trim();
   const recipientId = text(input.recipientId, 240).trim();
   const action = text(input.action, 60).trim().toLowerCase();

@@ -25,6 +25,7 @@ import {
   type ImportMapping,
 } from './contacts.js';
 import { LISTS_KEPT } from './contacts.js';
+import type { BulkImportBatch, ImportPreview, ImportStats, SkippedRow } from '../shared/records/bulk-imports.js';
 
 type Row = Record<string, any>;
 
@@ -51,58 +52,11 @@ export interface ImportOptions {
   fileName: string;
 }
 
-export interface ImportStats {
-  total: number;
-  valid: number;
-  eligible: number;
-  invalid: number;
-  duplicatesInFile: number;
-  duplicatesExisting: number;
-  optedOut: number;
-  blocked: number;
-  consented: number;
-  noConsent: number;
-  countryCodeAdded: number;
-  countryCodeAlreadyPresent: number;
-}
-
-export interface SkippedRow {
-  row: number;
-  number: string;
-  reason: string;
-}
-
-export interface BulkImportBatch {
-  id: string;
-  name: string;
-  fileName: string;
-  source: string;
-  listId: string;
-  listName: string;
-  imported: number;
-  updated: number;
-  intended: number;
-  eligible: number;
-  noConsent: number;
-  skippedCount: number;
-  stats: ImportStats;
-  createdNumbers: string[];
-  updatedBefore: BulkContact[];
-  skipped: SkippedRow[];
-  createdAt: number;
-  undoneAt: number;
-}
+export type { BulkImportBatch, ImportPreview, ImportStats, SkippedRow } from '../shared/records/bulk-imports.js';
 
 export type NormalizedRow =
   | { ok: false; reason: string; number: string }
   | { ok: true; contact: BulkContact; lead: BulkLead | null; eligible: boolean; countryCodeAdded: boolean; countryCodeAlreadyPresent: boolean };
-
-export interface ImportPreview {
-  stats: ImportStats;
-  sample: Array<BulkContact & { duplicateExisting: boolean; eligible: boolean }>;
-  skipped: SkippedRow[];
-  maxRows: number;
-}
 
 export function guessMappings(headers: readonly unknown[]): ImportMapping {
   return guessImportMapping(headers);

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { csvCell } from '../shared/csv.js';
 import type { BulkContactList, BulkSettings } from '../shared/records/bulk.js';
+import { CONSENT_STATUSES, IMPORT_FIELDS, type BulkConsent, type BulkContact, type ImportField, type ImportMapping } from '../shared/records/bulk-imports.js';
 import { isContactDigits } from '../shared/phone.js';
 import {
   asList,
@@ -22,8 +23,7 @@ import {
   type Rec,
 } from '../shared/sanitize.js';
 
-export const CONSENT_STATUSES = ['yes', 'inquiry', 'no', 'unknown'] as const;
-export type BulkConsent = (typeof CONSENT_STATUSES)[number];
+export { CONSENT_STATUSES, IMPORT_FIELDS, type BulkConsent, type BulkContact, type ImportField, type ImportMapping } from '../shared/records/bulk-imports.js';
 /** Consent that allows a bulk message. */
 export const CONSENTED: ReadonlySet<string> = new Set(['yes', 'inquiry']);
 
@@ -81,33 +81,6 @@ export function sanitizeBulkSettings(input: unknown, hours: BusinessHours = {}):
 }
 
 // ---- contacts ----
-
-export interface BulkContact {
-  id: string;
-  number: string;
-  name: string;
-  businessName: string;
-  city: string;
-  countryCode: string;
-  countryName: string;
-  tags: string[];
-  notes: string;
-  consentStatus: BulkConsent;
-  consentAt: number;
-  source: string;
-  crmLeadId: string;
-  listIds: string[];
-  importBatchIds: string[];
-  createdByBatchId: string;
-  active: boolean;
-  archived: boolean;
-  createdAt: number;
-  updatedAt: number;
-  lastReplyAt: number;
-  lastReplyText: string;
-  lastReplyIntent: string;
-  lastSentAt: number;
-}
 
 /** Raw input to its digits with a country code (the program's one number rule). */
 export type Normalizer = (value: unknown) => string;
@@ -188,9 +161,6 @@ export interface BulkAuditEntry {
 
 // ---- import rules ----
 
-export const IMPORT_FIELDS = ['phone', 'name', 'businessName', 'city', 'country', 'countryCode', 'tags', 'consent', 'notes'] as const;
-export type ImportField = (typeof IMPORT_FIELDS)[number];
-export type ImportMapping = Record<ImportField, string>;
 
 const ALIASES: Record<ImportField, readonly string[]> = {
   phone: ['phone', 'phone number', 'mobile', 'mobile number', 'whatsapp', 'whatsapp number', 'contact number', 'number', 'tel', 'telephone', 'telefono', 'teléfono', 'téléphone', 'telefon', 'телефон', 'мобильный', 'هاتف', 'رقم الهاتف', 'موبايل', 'मोबाइल', 'फोन', 'નંબર', 'મોબાઇલ', 'மொபைல்', 'தொலைபேசி', 'মোবাইল', 'ফোন'],

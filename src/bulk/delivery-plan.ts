@@ -4,37 +4,18 @@
 import { isContactDigits } from '../shared/phone.js';
 import { choice, clamp, clampInt, digitsOnly, idChars, idText, isRecord, onUnlessFalse, text, timeOfDay, trimmedText, type Rec } from '../shared/sanitize.js';
 import { uniqueTexts } from './contacts.js';
+import { RECIPIENT_STATUSES, type DeliveryConfig, type DeliveryRecipient } from '../shared/records/bulk-campaigns.js';
+import type { DynamicWindowPlan } from '../shared/records/bulk-scheduler.js';
 
-export const DELIVERY_STATUSES = ['ready', 'scheduled', 'running', 'paused', 'completed', 'cancelled'] as const;
-export type DeliveryStatus = (typeof DELIVERY_STATUSES)[number];
-export const RECIPIENT_STATUSES = ['pending', 'sending', 'sent', 'failed', 'skipped', 'review', 'cancelled'] as const;
-export type RecipientStatus = (typeof RECIPIENT_STATUSES)[number];
-
-export interface DeliveryConfig {
-  deliveryMode: 'normal' | 'button' | 'carousel';
-  buttonTemplateId: string;
-  carouselTemplateId: string;
-  campaignName: string;
-  selectedSessions: string[];
-  audienceMode: 'all-eligible' | 'list';
-  listId: string;
-  maximumContacts: number;
-  scheduleMode: 'now' | 'scheduled';
-  startAt: number;
-  windowStart: string;
-  windowEnd: string;
-  minimumDelaySeconds: number;
-  maximumDelaySeconds: number;
-  dailyCampaignLimit: number;
-  perSessionDailyLimit: number;
-  spreadAcrossWindow: boolean;
-  repeatedFailureLimit: number;
-  cooldownEverySuccesses: number;
-  cooldownMinutes: number;
-  sequentialDelivery: true;
-  pacingMode: 'controlled-range';
-  desktopQrSessionsOnly: true;
-}
+export {
+  DELIVERY_STATUSES,
+  RECIPIENT_STATUSES,
+  type DeliveryConfig,
+  type DeliveryRecipient,
+  type DeliveryStatus,
+  type RecipientStatus,
+} from '../shared/records/bulk-campaigns.js';
+export type { DynamicWindowPlan } from '../shared/records/bulk-scheduler.js';
 
 /** The bulk library's defaults that a plan falls back to. */
 export interface PlanDefaults {
@@ -90,25 +71,6 @@ export function sanitizeConfig(input: unknown, campaign: Row | null | undefined,
 
 type Row = Record<string, any>;
 
-export interface DeliveryRecipient {
-  id: string;
-  number: string;
-  name: string;
-  businessName: string;
-  city: string;
-  countryName: string;
-  countryCode: string;
-  tags: string[];
-  status: RecipientStatus;
-  variantIndex: number;
-  session: string;
-  sentAt: number;
-  failedAt: number;
-  skippedAt: number;
-  error: string;
-  attemptCount: number;
-}
-
 const epochOr0 = (value: unknown) => (Number.isFinite(Number(value)) && Number(value) > 0 ? Math.trunc(Number(value)) : 0);
 
 /**
@@ -162,21 +124,6 @@ export interface SessionRowLike {
   name: string;
   status: string;
   selected: boolean;
-}
-
-export interface DynamicWindowPlan {
-  recipientCount: number;
-  windowSeconds: number;
-  windowMinutes: number;
-  minGapSeconds: number;
-  maxPerWindowAtMinGap: number;
-  fitsSingleWindow: boolean;
-  windowsNeeded: number;
-  selectedSessions: number;
-  readySessions: number;
-  selectedSessionNames: string[];
-  readySessionNames: string[];
-  sessionDistribution: 'selected-ready-auto-balance-rotate';
 }
 
 export function dynamicWindowPlan(config: DeliveryConfig, count: number, sessionRows: readonly SessionRowLike[]): DynamicWindowPlan {

@@ -7,10 +7,19 @@
 import { asList, clamp, cloneJson, digitsOnly, idText, isRecord, text, timeOfDay, trimmedText, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
 import { newId, uniqueTexts } from './contacts.js';
+import {
+  CAMPAIGN_STATUSES,
+  type BulkCampaign,
+  type BulkMessageDraft,
+  type MessageContact,
+  type MessagePreview,
+  type MessageVariable,
+  type TextStats,
+} from '../shared/records/bulk-campaigns.js';
 
 type Row = Record<string, any>;
 
-export const CAMPAIGN_STATUSES = ['draft', 'ready', 'scheduled', 'running', 'paused', 'completed', 'cancelled', 'archived'] as const;
+export { CAMPAIGN_STATUSES, type MessageContact, type MessagePreview, type MessageVariable, type TextStats } from '../shared/records/bulk-campaigns.js';
 export const ACTIVE_DELIVERY = new Set(['running', 'scheduled']);
 export const CANNOT_DELETE_ACTIVE = 'Running/scheduled bulk campaign cannot be deleted; pause/cancel it first';
 export const CANNOT_EDIT_ACTIVE = 'Running/scheduled bulk campaign cannot be edited; pause/cancel it first';
@@ -19,12 +28,6 @@ export const NO_VARIANT_WARNING = 'Add at least one message variant';
 export const MAX_SENT_VARIANTS = 5;
 const MAX_STORED_VARIANTS = 10;
 const VARIANT_CHARS = 4000;
-
-export interface MessageVariable {
-  key: string;
-  label: string;
-  example: string;
-}
 
 const VARIABLES: readonly MessageVariable[] = [
   { key: 'name', label: 'Name', example: 'Customer' },
@@ -39,16 +42,6 @@ const VARIABLE_KEYS: ReadonlySet<string> = new Set(VARIABLES.map((v) => v.key));
 
 export function messageVariableDefinitions(): MessageVariable[] {
   return VARIABLES.map((v) => ({ ...v }));
-}
-
-export interface MessageContact {
-  number: string;
-  name: string;
-  businessName: string;
-  city: string;
-  countryName: string;
-  countryCode: string;
-  tags: string[];
 }
 
 /** The contact to render for: the library's contact of the number when it holds one, else the input. */
@@ -103,14 +96,6 @@ export function renderMessageTemplate(template: unknown, contact: Partial<Messag
     const value = (values[name] ?? '').slice(0, 1000).trim();
     return value || (fallback ?? '').slice(0, 500).trim();
   });
-}
-
-export interface TextStats {
-  characters: number;
-  words: number;
-  lines: number;
-  unicode: boolean;
-  rtl: boolean;
 }
 
 const segmenter: Intl.Segmenter | null = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'word' }) : null;
@@ -178,7 +163,7 @@ function draftVariants(value: unknown): string[] {
 }
 
 /** A new draft record from the input over the stored campaign (or nothing). */
-export function normalizeDraft(service: BulkCampaignService, input: unknown, existing: Row | null | undefined): Row {
+export function normalizeDraft(service: BulkCampaignService, input: unknown, existing: Row | null | undefined): BulkCampaign {
   const given: Rec = isRecord(input) ? input : {};
   const stored: Row = isRecord(existing) ? existing : {};
   const pick = (field: string) => (given[field] !== undefined ? given[field] : stored[field]);
@@ -223,27 +208,29 @@ export function normalizeDraft(service: BulkCampaignService, input: unknown, exi
 /** The fields a message edit may change on a campaign that has a delivery plan. */
 const DRAFT_FIELDS = ['name', 'messageVariants', 'attachmentPath', 'attachmentType', 'messageBuilderVersion', 'worldwideTextReady', 'previewDirection', 'updatedAt'] as const;
 
-export function campaignById(service: BulkCampaignService, id: unknown): Row | null {
+export function campaignById(service: BulkCampaignService, id: unknown): BulkCampaign | null {
   const key = text(id, 160).trim();
   if (!key) return null;
-  return (service.backend.db.bulkCampaigns.find((c) => isRecord(c) && c.id === key) as Row | undefined) ?? null;
+  return service.backend.db.bulkCampaigns.find((c): c is BulkCampaign => isRecord(c) && c.id === key) ?? null;
 }
 
 /** Refuses to change the message of a campaign the scheduler is running or has scheduled. */
-function assertEditable(campaign: Row | null): void {
+function assertEditable(campaign: BulkCampaign | null): void {
   if (campaign && Number(campaign.deliveryVersion) === 1 && ACTIVE_DELIVERY.has(String(campaign.deliveryStatus))) throw new Error(CANNOT_EDIT_ACTIVE);
 }
 
 /** Stores the draft: a new record for a campaign without a plan, the draft fields only for one with a plan. */
-function storeDraft(service: BulkCampaignService, input: Rec, extra: Rec = {}): Row {
+function storeDraft(service: BulkCampaignService, input: Rec, extra: Rec = {}): BulkCampaign {
   const db = service.backend.db;
   const stored = campaignById(service, trimmedText(input.id, 120));
   assertEditable(stored);
   service.assertStorableAttachment(String(input.attachmentPath ?? stored?.attachmentPath ?? ''));
-  const draft = { ...normalizeDraft(service, input, stored), ...extra };
-  let record: Row;
+  const draft: BulkCampaign = { ...normalizeDraft(service, input, stored), ...extra };
+  let record: BulkCampaign;
   if (stored && Number(stored.deliveryVersion) === 1) {
-    for (const field of DRAFT_FIELDS) if (draft[field] !== undefined) stored[field] = draft[field];
+    const edited: Rec = {};
+    for (const field of DRAFT_FIELDS) if (draft[field] !== undefined) edited[field] = draft[field];
+    Object.assign(stored, edited);
     record = stored;
   } else if (stored) {
     const index = db.bulkCampaigns.indexOf(stored);
@@ -257,7 +244,7 @@ function storeDraft(service: BulkCampaignService, input: Rec, extra: Rec = {}): 
   return record;
 }
 
-export function saveCampaign(service: BulkCampaignService, input: unknown): Row {
+export function saveCampaign(service: BulkCampaignService, input: unknown): BulkCampaign {
   const record = storeDraft(service, isRecord(input) ? input : {});
   service.backend.flushDbNow();
   return cloneJson(record);
@@ -272,17 +259,6 @@ export function deleteCampaign(service: BulkCampaignService, id: unknown): { del
   service.audit('campaign_deleted', { campaignId: campaign.id, name: campaign.name });
   service.backend.flushDbNow();
   return { deleted: true, id: String(campaign.id) };
-}
-
-export interface MessagePreview {
-  ok: boolean;
-  sendingEnabled: false;
-  worldwideTextReady: true;
-  direction: 'auto' | 'ltr' | 'rtl';
-  contact: MessageContact;
-  variables: MessageVariable[];
-  variants: Array<{ index: number; raw: string; rendered: string; stats: TextStats }>;
-  warnings: string[];
 }
 
 function direction(value: unknown): 'auto' | 'ltr' | 'rtl' {
@@ -314,7 +290,7 @@ export function previewMessageBuilder(service: BulkCampaignService, input: unkno
   };
 }
 
-export function saveMessageDraft(service: BulkCampaignService, input: unknown): Row {
+export function saveMessageDraft(service: BulkCampaignService, input: unknown): BulkCampaign {
   const given: Rec = isRecord(input) ? input : {};
   const preview = previewMessageBuilder(service, given);
   if (preview.variants.length === 0) throw new Error(NO_VARIANT);
@@ -344,7 +320,7 @@ export function saveMessageDraft(service: BulkCampaignService, input: unknown): 
   return cloneJson(record);
 }
 
-export function getMessageDrafts(service: BulkCampaignService): Row[] {
+export function getMessageDrafts(service: BulkCampaignService): BulkMessageDraft[] {
   return service.backend.db.bulkCampaigns
     .filter((c) => isRecord(c) && (Number(c.messageBuilderVersion) === 1 || asList(c.messageVariants).length > 0))
     .map((c) => ({

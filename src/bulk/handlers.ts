@@ -2,10 +2,11 @@
 // wait in the import cache of this process until their commit.
 import path from 'node:path';
 import type { ChannelRegistry, CallContext } from '../shared/channel-registry.js';
+import type { SavedFile } from '../shared/channel-types/bulk.js';
 import type { Dialogs } from '../shared/dialogs.js';
 import { writeChosenFile } from '../platform/fs/index.js';
 import { previewRows } from '../shared/import-preview.js';
-import { asList, isRecord, type Rec } from '../shared/sanitize.js';
+import { isRecord, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService } from './bulk-campaign-service.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
 import { attachmentKindOfFile, BULK_ATTACHMENT_DIALOG_EXTENSIONS, BULK_ATTACHMENT_KINDS } from './drafts.js';
@@ -131,7 +132,7 @@ export function registerBulkHandlers(registry: Pick<ChannelRegistry, 'handle'>, 
     return withRowLimitNotice(result, entry);
   });
 
-  const saveCsv = async (ctx: CallContext, title: string, fileName: string, csv: () => string) => {
+  const saveCsv = async (ctx: CallContext, title: string, fileName: string, csv: () => string): Promise<SavedFile> => {
     const hub = hubOf();
     const answer = await deps.dialogs.showSaveDialog({ title, defaultPath: path.join(deps.downloadsPath(), fileName), filters: CSV_FILTER }, ctx);
     if (!answer || answer.canceled || !answer.filePath) return { ok: false, canceled: true };
@@ -199,22 +200,19 @@ function registerDraftAndPlanHandlers(
   });
   registry.handle('save-bulk-delivery-plan', (input) => {
     const service = scheduler();
-    const before = new Set(asList(service.getSnapshot().campaigns).map((c) => String(isRecord(c) ? c.id : '')));
-    const reply = service.savePlan(record(input)) as unknown;
-    const answer: Rec = isRecord(reply) ? reply : {};
-    const plan: Rec = isRecord(answer.plan) ? answer.plan : {};
-    const campaign: Rec = isRecord(answer.campaign) ? answer.campaign : {};
-    let id = String(answer.id || answer.campaignId || plan.id || campaign.id || '');
+    const before = new Set(service.getSnapshot().campaigns.map((c) => String(c.id)));
+    const reply = service.savePlan(record(input));
+    let id = String(reply.id || '');
     if (!id) {
-      const fresh = asList(service.getSnapshot().campaigns).filter(isRecord);
+      // a campaign view without its id: the plan is the campaign this save added, else the newest
+      const fresh = service.getSnapshot().campaigns;
       const added = fresh.filter((c) => !before.has(String(c.id)));
-      const time = (c: Rec) => Number(c.updatedAt) || Number(c.createdAt) || Number(c.savedAt) || 0;
-      const newest = (added.length ? added : fresh).sort((a, b) => time(b) - time(a))[0];
+      const newest = (added.length ? added : fresh).sort((a, b) => b.updatedAt - a.updatedAt)[0];
       id = newest ? String(newest.id ?? '') : '';
     }
     if (!id) return reply;
     state.lastSavedBulkDeliveryPlan = { id, at: Date.now() };
-    return isRecord(reply) ? { ...reply, id } : { ok: true, id, plan: reply };
+    return { ...reply, id };
   });
 }
 

@@ -2,9 +2,9 @@
 // term table in several languages. `not-interested` is tried before `interested`, so "not
 // interested" never reads as interest.
 import { text } from '../shared/sanitize.js';
+import { REPLY_INTENTS, type ReplyIntent } from '../shared/records/bulk-replies.js';
 
-export const REPLY_INTENTS = ['reply', 'interested', 'price', 'callback', 'not-interested', 'opt-out'] as const;
-export type ReplyIntent = (typeof REPLY_INTENTS)[number];
+export { REPLY_INTENTS, type ReplyIntent } from '../shared/records/bulk-replies.js';
 
 /** The term lists in the order they are tried; the first list with a term in the text wins. */
 export const INTENT_TERMS: ReadonlyArray<readonly [ReplyIntent, readonly string[]]> = [

@@ -13,6 +13,7 @@ import { sanitizeLead } from './records/lead.js';
 import { defaultSettings, sanitizeSettings } from './records/settings.js';
 import { rotateSequenceTrace, sequenceTraceLog } from './sequence-trace.js';
 import type { CrmContext, CrmIncomingContext, CrmServiceState } from './context.js';
+import type { CrmDirtyNotice } from '../shared/records/crm-snapshot.js';
 import type { CrmStore } from './hub.js';
 export type { CrmAiChatStates, CrmHub, CrmSessionRecord, CrmStore, StartupReview } from './hub.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
@@ -263,7 +264,8 @@ export function audit(service: CrmContext, action: string, details: Record<strin
 export function notify(service: CrmContext & Pick<CrmServiceState, 'activityTimer'> & { summaryCache: SummaryCache | null }): void {
   const hub = service.backend;
   hub.scheduleDbSave();
-  hub.emit('crm', { __dirty: true, at: Date.now() });
+  const notice: CrmDirtyNotice = { __dirty: true, at: Date.now() };
+  hub.emit('crm', notice);
   if (service.activityTimer) return;
   const timer = setTimeout(() => {
     service.activityTimer = null;

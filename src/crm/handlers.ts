@@ -8,6 +8,8 @@ import type { CrmLabel } from './records/label.js';
 import type { CrmLead, CrmLeadNote } from './records/lead.js';
 import type { FollowUpAudiencePreview } from './manual-followup.js';
 import type { CrmSettings } from './records/settings.js';
+import type { CrmSnapshotReply } from '../shared/records/crm-snapshot.js';
+import type { LeadActionResult } from '../shared/records/crm.js';
 import type { CrmCampaign } from './campaigns.js';
 import type {
   CrmFollowUpGroup,
@@ -54,7 +56,7 @@ export interface CrmHandlerHub {
     saveCampaign(payload: unknown): CrmCampaign | SequenceActionResult;
     deleteCampaign(id: unknown): true;
     assignCampaign(leadId: unknown, campaignId: unknown, startAt?: unknown, quiet?: boolean): SequenceEnrollment | CrmLead;
-    getSnapshot(options?: unknown): unknown;
+    getSnapshot(options?: unknown): CrmSnapshotReply;
     updateFollowUpReplyOutcome(input: unknown): CrmFollowUpReply;
     saveBillingSettings(input: unknown): CrmBillingSettings;
     saveDocument(input: unknown): CrmDocument;
@@ -64,7 +66,7 @@ export interface CrmHandlerHub {
     deletePayment(id: unknown): true;
     generateCrmDocumentFiles(id: unknown): Promise<CrmDocumentFiles>;
     sendCrmDocument(input: unknown): Promise<CrmDocumentSendResult>;
-    leadAction(input: unknown): unknown;
+    leadAction(input: unknown): LeadActionResult;
     saveRenewal(input: unknown): CrmRenewal;
     renewalAction(input: unknown): true;
   } & LeadImportService & QueueChannelService | null;

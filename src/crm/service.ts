@@ -98,6 +98,7 @@ import type { CrmDocumentSendResult, DocumentSendDeps } from './documents/send.j
 import * as snapshot from './snapshot/snapshot.js';
 import * as summary from './snapshot/summary.js';
 import type { CrmSummary, SummaryCache } from './snapshot/summary.js';
+import type { CrmSnapshot, CrmSnapshotReply } from '../shared/records/crm-snapshot.js';
 import { marketingSummaryOf, type CrmMarketingRow } from './snapshot/marketing.js';
 import * as outcome from './snapshot/reply-outcome.js';
 import type { CrmFollowUpReply } from './incoming/incoming-hook.js';
@@ -714,7 +715,10 @@ export class CrmService implements CrmContext, CrmServiceState {
 
   // ---- the summary and the page snapshot (snapshot/) ----
 
-  getSnapshot(options?: unknown): Row {
+  /** The full (or start-up) form, unless the narrow sequence page may have been asked for. */
+  getSnapshot(options?: { sequenceStatusOnly?: false; [option: string]: unknown }): CrmSnapshot;
+  getSnapshot(options?: unknown): CrmSnapshotReply;
+  getSnapshot(options?: unknown): CrmSnapshotReply {
     return snapshot.getSnapshot(this, options);
   }
 

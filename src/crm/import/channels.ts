@@ -8,7 +8,7 @@ import type { OpenDialogOptions } from '../../shared/dialogs.js';
 import { previewRows } from '../../shared/import-preview.js';
 import { cleanCountryCode } from '../../shared/phone.js';
 import { asRecord, text, type Rec } from '../../shared/sanitize.js';
-import type { LeadImportPreview, LeadImportResult } from './lead-import.js';
+import type { LeadImportPreview, LeadImportResult, PreparedLeadImport } from '../../shared/records/crm-import.js';
 
 export const IMPORT_EXPIRED = 'Import file session expired. File दोबारा चुनें।';
 export const PASTE_REQUIRED = 'Paste at least one phone number';
@@ -45,19 +45,7 @@ export interface PreparedImportEntry {
 /** What the reader of a lead file gives back (the bulk import's reader, handed in). */
 export type LeadFileRows = Pick<PreparedImportEntry, 'fileName' | 'headers' | 'rows' | 'guessedMapping'>;
 
-export interface PreparedLeadImport {
-  ok: true;
-  importId: string;
-  fileName: string;
-  headers: string[];
-  rowCount: number;
-  previewRows: Record<string, string>[];
-  guessedMapping: Record<string, string>;
-  manual?: true;
-  formattedNumbers?: string[];
-  /** a file with more rows than are read: says that only the first ones were */
-  rowLimitNotice?: string;
-}
+export type { PreparedLeadImport } from '../../shared/records/crm-import.js';
 
 /** The prepared imports in the order they were made; beyond ten, the oldest go. Never saved. */
 export class LeadImportCache {

@@ -13,9 +13,10 @@ import { asRecord, choice, idText, importCell, isRecord, text, textList, trimmed
 import { normalizeText } from '../../shared/text.js';
 import { clone } from '../helpers.js';
 import { removeLead } from '../leads/editing.js';
-import { LEAD_QUALITIES, LEAD_STATUSES, sanitizeLead, type ConsentStatus, type CrmLead, type LeadQuality, type LeadStatus } from '../records/lead.js';
+import { LEAD_QUALITIES, LEAD_STATUSES, sanitizeLead, type CrmLead, type LeadQuality, type LeadStatus } from '../records/lead.js';
 import { refreshLoadedQueueRows } from '../sequences.js';
 import type { CrmContext } from '../context.js';
+import type { CrmImportBatch, CrmImportBatchSummary, LeadImportPreview, LeadImportResult, LeadImportSampleRow, LeadImportStats, SkippedImportRow } from '../../shared/records/crm-import.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
 
 export { importCell };
@@ -79,68 +80,15 @@ export interface LeadImportOptions {
   fileName: string;
 }
 
-export interface LeadImportStats {
-  total: number;
-  valid: number;
-  invalid: number;
-  duplicates: number;
-  blocked: number;
-  consented: number;
-  noConsent: number;
-}
-
-export interface LeadImportSampleRow {
-  name: string;
-  number: string;
-  city: string;
-  countryName: string;
-  countryCode: string;
-  businessName: string;
-  marketingCampaign: string;
-  consent: ConsentStatus;
-}
-
-export interface LeadImportPreview {
-  stats: LeadImportStats;
-  sample: LeadImportSampleRow[];
-}
-
-export interface CrmImportBatch {
-  id: string;
-  name: string;
-  fileName: string;
-  source: string;
-  marketingCampaign: string;
-  imported: number;
-  assigned: number;
-  skippedCount: number;
-  createdLeadIds: string[];
-  /** each lead the batch changed, as it was before */
-  updatedBefore: CrmLead[];
-  /** the plan the batch assigned, and when the batch began: undo withdraws what that gave */
-  followUpCampaignId: string;
-  startedAt: number;
-  /** the drip enrolments the batch's plan started */
-  enrollmentIds: string[];
-  createdAt: number;
-  undoneAt: number;
-}
-
-export interface SkippedImportRow {
-  /** the row's line in the file, the header being line 1 */
-  row: number;
-  number?: string;
-  reason: string;
-}
-
-export interface LeadImportResult {
-  batch: CrmImportBatch;
-  preview: LeadImportPreview;
-  skipped: SkippedImportRow[];
-}
-
-/** A batch as the page's import history gets it: without the lead copies and ids that only undo reads. */
-export type CrmImportBatchSummary = Omit<CrmImportBatch, 'createdLeadIds' | 'updatedBefore' | 'enrollmentIds'> & { createdCount: number; updatedCount: number };
+export type {
+  CrmImportBatch,
+  CrmImportBatchSummary,
+  LeadImportPreview,
+  LeadImportResult,
+  LeadImportSampleRow,
+  LeadImportStats,
+  SkippedImportRow,
+} from '../../shared/records/crm-import.js';
 
 export function importBatchSummary(batch: unknown): CrmImportBatchSummary | unknown {
   if (!isRecord(batch)) return batch;

@@ -4,28 +4,12 @@ import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import { safeString } from '../../shared/values.js';
 import { clone } from '../helpers.js';
 import type { CrmLead } from '../records/lead.js';
+import type { CrmOptOut } from '../../shared/records/crm.js';
 import type { CrmContext, CrmRegisterContext } from '../context.js';
 
 type Row = Record<string, any>;
 
-export interface CrmOptOut {
-  key: string;
-  number: string;
-  name: string;
-  session: string;
-  chatId: string;
-  blockedAt: number;
-  /** when this copy was last changed; the store keeps the newer of two copies */
-  updatedAt: number;
-  reason: string;
-  source: string;
-  active: boolean;
-  unblockedAt?: number;
-  unblockReason?: string;
-  migratedFrom?: string;
-  migratedTo?: string;
-  migratedAt?: number;
-}
+export type { CrmOptOut } from '../../shared/records/crm.js';
 
 export interface OptOutRequest {
   number?: unknown;

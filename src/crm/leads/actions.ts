@@ -6,7 +6,6 @@
 import { isRecord, text, toText } from '../../shared/sanitize.js';
 import type { CrmStore } from '../frame.js';
 import { clone } from '../helpers.js';
-import type { SequenceEnrollment } from '../enrollments.js';
 import { ENROLLMENT_NOT_FOUND, NOT_ELIGIBLE, SELECT_SEQUENCE } from '../enrollments.js';
 import { excludingLabel, leadHasMessagingConsent, leadOptedOut } from '../incoming/blocking.js';
 import { LEAD_NOT_FOUND, manualFollowUpRefusal } from '../manual-followup.js';
@@ -16,6 +15,7 @@ import type { CrmQueueItem } from '../records/queue-item.js';
 import { isUncertainHold, UNCERTAIN_HOLD_REASONS } from '../queue-send.js';
 import { findCampaign, SQLITE_REQUIRED } from '../sequences.js';
 import type { CrmContext, CrmRegisterContext } from '../context.js';
+import type { LeadActionResult, SequenceUpdateStatus } from '../../shared/records/crm.js';
 
 type Row = Record<string, any>;
 /** A row in memory; status changes add their times to it. */
@@ -38,15 +38,7 @@ export const FOLLOW_LATER_REASON = 'Manual Follow-Up scheduled';
 const REASON_MAX = 500;
 const OPEN = ['pending', 'paused'];
 
-export type SequenceUpdateStatus = 'conflict' | 'already-active' | 'already-active-cleaned' | 'replaced' | 'restarted' | 'started' | 'stopped' | 'none-active';
-
-export interface SequenceUpdate {
-  status: SequenceUpdateStatus;
-  [field: string]: unknown;
-}
-
-/** The lead after the action; the sequence actions add what happened to its sequence. */
-export type LeadActionResult = CrmLead & { sequenceUpdate?: SequenceUpdate; sequenceEnrollment?: SequenceEnrollment };
+export type { LeadActionResult, SequenceUpdate, SequenceUpdateStatus } from '../../shared/records/crm.js';
 
 function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;

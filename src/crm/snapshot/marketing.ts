@@ -1,15 +1,9 @@
 // Leads by marketing campaign (else source): how many, how many qualified, interested, converted,
 // junk and without reply.
 
-export interface CrmMarketingRow {
-  name: string;
-  total: number;
-  qualified: number;
-  interested: number;
-  converted: number;
-  junk: number;
-  noReply: number;
-}
+import type { CrmMarketingRow } from '../../shared/records/crm-snapshot.js';
+
+export type { CrmMarketingRow };
 
 interface MarketedLead {
   marketingCampaign?: unknown;

@@ -18,6 +18,7 @@ import { boundedSelect } from './bounded-select.js';
 import { marketingSummaryOf } from './marketing.js';
 import { sharedCopies } from './shared-copies.js';
 import { getSummary, type SummaryCache } from './summary.js';
+import type { CrmSequencePage, CrmSnapshot, CrmSnapshotOptions, CrmSnapshotReply } from '../../shared/records/crm-snapshot.js';
 
 type Row = Record<string, any>;
 
@@ -43,33 +44,7 @@ const FULL_PAYMENT_HISTORY = 1000;
 /** The lists of in-memory records, handed out as shared frozen copies. */
 const SHARED_LISTS = ['followUpReplies', 'queue', 'optOuts', 'renewals', 'paymentHistory', 'documents', 'payments'] as const;
 
-export interface CrmSnapshotOptions {
-  query: string;
-  status: string;
-  label: string;
-  startup: boolean;
-  leadPage: number;
-  leadPageSize: number;
-  queuePage: number;
-  queuePageSize: number;
-  queueView: string;
-  queueGroupId: string;
-  queueCampaignId: string;
-  queueQuery: string;
-  sequenceStatusOnly: boolean;
-  sequenceId: string;
-  sequenceAll: boolean;
-  sequencePage: number;
-  /** 0 when not given: the form decides (25 narrow, 50 full) */
-  sequencePageSize: number;
-  sequenceStatus: string;
-  sequenceDelivery: string;
-  sequenceQuery: string;
-  sequenceReviewId: string;
-  sequenceReviewAll: boolean;
-  sequenceReviewPage: number;
-  sequenceReviewPageSize: number;
-}
+export type { CrmSnapshotOptions } from '../../shared/records/crm-snapshot.js';
 
 function given(value: unknown): boolean {
   return typeof value === 'number' ? Number.isFinite(value) : typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
@@ -191,12 +166,13 @@ function primary(service: CrmContext): CrmStore | null {
 }
 
 /** The narrow form: one page of enrolments and its counters, nothing else. */
-function narrowForm(store: CrmStore, o: CrmSnapshotOptions): Row {
+function narrowForm(store: CrmStore, o: CrmSnapshotOptions): CrmSequencePage {
   const page = store.listSequenceEnrollments(enrolmentQuery(o, o.sequencePageSize || 25));
   return {
     partial: true,
     sqlitePrimary: true,
-    sequenceEnrollments: clone(Array.isArray(page?.enrollments) ? page.enrollments : []),
+    // the store's enrolment rows, each with its queue fields
+    sequenceEnrollments: clone(Array.isArray(page?.enrollments) ? page.enrollments : []) as CrmSequencePage['sequenceEnrollments'],
     pagination: { sequence: counters(page, 25) },
   };
 }
@@ -332,7 +308,7 @@ function workingSet(db: Row, startup: boolean): Row {
   };
 }
 
-export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache | null }, input?: unknown): Row {
+export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache | null }, input?: unknown): CrmSnapshotReply {
   const o = snapshotOptions(input);
   const hub = service.backend;
   const db = hub.db;
@@ -415,7 +391,8 @@ export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache |
     summary,
   };
   // the records kept in memory go out as their frozen copies, made again only when one changed
-  const out = clone(snapshot);
+  const out: Row = clone(snapshot);
   for (const name of SHARED_LISTS) out[name] = sharedCopies(lists[name] as unknown[]);
-  return out;
+  // the parts are the stores' records as their sanitizers keep them, read here without a second check
+  return out as CrmSnapshot;
 }

@@ -6,9 +6,8 @@ import type { CrmContext } from '../context.js';
 
 type Row = Record<string, any>;
 
-export interface CrmSummary extends LeadSummary {
-  renewalsDue: number;
-}
+export type { CrmSummary } from '../../shared/records/crm-snapshot.js';
+import type { CrmSummary } from '../../shared/records/crm-snapshot.js';
 
 type LeadCounters = LeadSummary;
 

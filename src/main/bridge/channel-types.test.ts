@@ -3,7 +3,7 @@
 // `npm run check` type-checks this file; each `@ts-expect-error` fails the check when the
 // line below it compiles after all.
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { AppApi, ChannelArg, ChannelResult } from '../../shared/channels.js';
+import type { AppApi, ChannelArg, ChannelTypes, RequestChannel } from '../../shared/channels.js';
 import type { DashboardSnapshot } from '../../shared/records/usage.js';
 import type { LockedPageState } from '../../shared/records/page-state.js';
 import { ChannelRegistry } from './registry.js';
@@ -25,8 +25,6 @@ describe('declared channel types', () => {
       r.handle('get-safety', async () => ({ ok: true }));
     };
     void refused;
-    // an untyped channel takes whatever its handler answers
-    registry.handle('get-bulk-reports', () => 42);
     expect(await registry.invoke('lock-app', undefined, ctx)).toEqual({ ok: true, locked: true });
   });
 
@@ -43,9 +41,8 @@ describe('declared channel types', () => {
     expectTypeOf<AppApi['getDashboard']>().returns.resolves.toEqualTypeOf<DashboardSnapshot>();
     expectTypeOf<AppApi['verifyAppPin']>().parameters.toEqualTypeOf<[string]>();
     expectTypeOf<AppApi['verifyAppPin']>().returns.resolves.toEqualTypeOf<{ ok: boolean }>();
-    // a channel not declared yet resolves to `unknown`, so the caller has to check it
-    expectTypeOf<AppApi['getBulkReports']>().returns.resolves.toBeUnknown();
-    expectTypeOf<ChannelResult<'get-bulk-reports'>>().toBeUnknown();
+    // every channel of the catalogue declares its types: none answers `unknown` any more
+    expectTypeOf<Exclude<RequestChannel, keyof ChannelTypes>>().toBeNever();
 
     const page = {} as AppApi;
     const call = async () => {
@@ -54,9 +51,6 @@ describe('declared channel types', () => {
       const dashboard = await page.getDashboard();
       // @ts-expect-error the dashboard has no such counter
       void dashboard.leads;
-      const reports = await page.getBulkReports();
-      // @ts-expect-error an untyped answer is read only after a check
-      void reports.campaigns;
       const config = await page.getConfig();
       void config.settings.timeZone;
       // @ts-expect-error the PIN secrets never reach the page

@@ -6,7 +6,7 @@ import { Backend } from '../backend.js';
 import { ChannelRegistry } from '../bridge/registry.js';
 import { registerActivityHandlers } from '../activity/handlers.js';
 import { registerConfigHandlers } from './handlers.js';
-import { storedRecords } from '../activity/testing/stored-record.js';
+import { storedRecord, storedRecords } from '../activity/testing/stored-record.js';
 
 const ctx = { connectionId: 1, unlocked: true };
 const dirs: string[] = [];
@@ -40,7 +40,7 @@ describe('configuration channels', () => {
   it('save-config applies launch at login, copies business hours into the CRM settings and answers the saved copy', async () => {
     const { hub, registry, startup, title } = setup();
     const saved: unknown[] = [];
-    hub.db.crmSettings = { dailyLimit: 40, businessStart: '09:00' };
+    hub.db.crmSettings = storedRecord({ dailyLimit: 40, businessStart: '09:00' });
     (hub as any).crmService = { saveSettings: (s: unknown) => saved.push(s) };
     const config = hub.getConfig();
     const result: any = await registry.invoke(

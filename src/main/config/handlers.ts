@@ -2,9 +2,10 @@
 import { NOT_STARTED_MESSAGE } from '../bridge/app-handlers.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { PageConfig } from './model.js';
+import type { CrmSettings } from '../../shared/records/crm.js';
 
 export interface ConfigHandlerHub {
-  db: { crmSettings?: Record<string, unknown> };
+  db: { crmSettings?: CrmSettings };
   getConfig(): PageConfig;
   saveConfig(input: unknown): PageConfig;
   crmService: { saveSettings(settings: Record<string, unknown>): unknown };

@@ -97,7 +97,8 @@ export function clearCampaignLock(): void {
 }
 
 function listName(listId: string): string {
-  const lists = Array.isArray(state.bulk?.lists) ? (state.bulk!.lists as Data[]) : [];
+  const kept = state.bulk?.lists;
+  const lists = Array.isArray(kept) ? kept : [];
   return String(lists.find((l) => String(l?.id ?? '') === listId)?.name ?? '');
 }
 
@@ -118,7 +119,8 @@ export function setCampaignBatch(batch: unknown): CampaignAudienceLock | null {
 export function setCampaignList(listId: unknown): CampaignAudienceLock | null {
   const id = String(listId ?? '').trim();
   if (!id) return null;
-  const batches = (Array.isArray(state.bulk?.importBatches) ? (state.bulk!.importBatches as Data[]) : [])
+  const kept = state.bulk?.importBatches;
+  const batches = (Array.isArray(kept) ? kept : [])
     .filter((b) => String(b?.listId ?? '') === id && !(Number(b.undoneAt) > 0))
     .sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
   const lock = batches.length ? lockFromBatch(batches[0], Date.now()) : lockFromList(id, listName(id), Date.now());

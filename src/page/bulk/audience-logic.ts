@@ -1,5 +1,7 @@
 // Pure rules of the bulk audience step: the import fields, the tag and paste clean-up rules, and
 // the texts drawn from an import preview or a library page. No DOM and no bridge here.
+import type { ImportCommitResult, ImportPreview, ImportStats } from '../../shared/records/bulk-imports.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { esc } from '../core/helpers.js';
 import type { Data } from '../core/types.js';
 
@@ -76,7 +78,7 @@ const count = (stats: Data | undefined, key: string) => {
 };
 
 /** The summary line of an import preview, "<valid> valid" first, as markup. */
-export function bulkSummaryHtml(stats: Data | undefined): string {
+export function bulkSummaryHtml(stats: Loose<ImportStats> | undefined): string {
   const c = (key: string) => esc(count(stats, key));
   return (
     `<strong>${c('valid')} valid</strong> · Eligible ${c('eligible')} · No consent ${c('noConsent')} · Invalid ${c('invalid')}` +
@@ -86,8 +88,8 @@ export function bulkSummaryHtml(stats: Data | undefined): string {
   );
 }
 
-export function previewValidCount(preview: Data | null | undefined): number {
-  return count((preview?.stats as Data | undefined) ?? undefined, 'valid');
+export function previewValidCount(preview: Loose<ImportPreview> | null | undefined): number {
+  return count(preview?.stats, 'valid');
 }
 
 /** "<first>–<last> of <total>", or "0 contacts". */
@@ -100,11 +102,11 @@ export function bulkPagerText(total: unknown, offset: unknown, limit: unknown): 
 }
 
 /** The counts of an import that a commit returned: new, existing and eligible. */
-export function importCounts(batch: Data | undefined): { added: number; existing: number; eligible: number } {
+export function importCounts(batch: Loose<ImportCommitResult['batch']> | undefined): { added: number; existing: number; eligible: number } {
   return { added: count(batch, 'imported'), existing: count(batch, 'updated'), eligible: count(batch, 'eligible') };
 }
 
-export function importToastText(batch: Data | undefined): string {
+export function importToastText(batch: Loose<ImportCommitResult['batch']> | undefined): string {
   const { added, existing, eligible } = importCounts(batch);
   return `${added} new · ${existing} existing · ${eligible} eligible in this imported list`;
 }

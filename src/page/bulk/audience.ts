@@ -2,6 +2,9 @@
 // library, browsing and filtering the library, removing contacts and undoing imports. Nothing
 // here sends; every number rule runs in the main process, the page holds only the file choice,
 // the last library page drawn and the page index.
+import type { FileChoice } from '../../shared/channels.js';
+import type { ImportCommitResult, ImportFileChosen, ImportOptionsRequest, ImportPreview } from '../../shared/records/bulk-imports.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { bindActionList, callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
@@ -37,6 +40,8 @@ const button = (id: string) => $(id) as HTMLButtonElement | null;
 const text = (v: unknown) => String(v ?? '');
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const list = (v: unknown): Data[] => (Array.isArray(v) ? (v as Data[]) : []);
+/** The rows of a list as sent, none when it is missing. */
+const rows = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? v : []);
 
 function setDisabled(id: string, disabled: boolean): void {
   const el = button(id);
@@ -78,10 +83,10 @@ export function fillBulkCallingCodes(): void {
 }
 
 /** The options sent with a preview and a commit of the file (`file`) or the paste (`manual`). */
-export function bulkImportOptions(mode: 'file' | 'manual'): Data {
+export function bulkImportOptions(mode: 'file' | 'manual'): ImportOptionsRequest {
   const file = mode === 'file';
   const name = value(file ? 'bulkListName' : 'bulkManualListName').trim();
-  const options: Data = {
+  const options: ImportOptionsRequest = {
     batchName: name,
     listName: name,
     defaultCountryCode: value(file ? 'bulkDefaultCountryCode' : 'bulkManualCountryCode').trim() || configuredCallingCode(),
@@ -135,9 +140,9 @@ export function invalidateBulkFilePreview(): void {
   else setSummary('bulkFilePreviewSummary', 'muted', esc('Ready. Click Import & Continue. Validation will run automatically.'));
 }
 
-export function drawBulkPreview(body: HTMLElement | null, result: Data | null | undefined): void {
+export function drawBulkPreview(body: HTMLElement | null, result: Loose<ImportPreview> | null | undefined): void {
   if (!body) return;
-  const sample = list(result?.sample);
+  const sample = rows(result?.sample);
   if (!sample.length) {
     body.innerHTML = '<tr><td colspan="6" class="muted">No valid preview rows</td></tr>';
     return;
@@ -159,12 +164,12 @@ export function drawBulkPreview(body: HTMLElement | null, result: Data | null | 
     .join('');
 }
 
-export function renderBulkDetectedNumbers(result: Data | null | undefined): void {
+export function renderBulkDetectedNumbers(result: Loose<ImportPreview> | null | undefined): void {
   const valid = previewValidCount(result);
   const countLine = $('bulkDetectedCount');
   if (countLine) countLine.textContent = valid === 1 ? '1 valid contact detected' : `${valid} valid contacts detected`;
   const chips = $('bulkDetectedChips');
-  const withNumber = list(result?.sample).filter((c) => text(c.number));
+  const withNumber = rows(result?.sample).filter((c) => text(c.number));
   if (chips) {
     chips.innerHTML = withNumber.length
       ? withNumber
@@ -195,9 +200,9 @@ export async function chooseBulkImportFile(): Promise<void> {
   hideDetected();
   setFileInfo('idle', 'Choose Excel .xlsx or CSV .csv', 'Windows will still show folders so you can navigate. Only supported contact files can be selected.');
   setBulkImportBusy(true, 'Waiting for file selection…', 'Choose an Excel .xlsx or CSV .csv file. CSV is fully supported.');
-  let choice: Data;
+  let choice: FileChoice<ImportFileChosen>;
   try {
-    choice = ((await api().chooseBulkImportFile()) ?? {}) as Data;
+    choice = await api().chooseBulkImportFile();
   } catch (error) {
     setBulkImportBusy(false);
     setFileInfo('error', 'File could not be read', errorMessage(error));
@@ -246,7 +251,7 @@ export async function chooseBulkImportFile(): Promise<void> {
 }
 
 /** Previews the chosen file; `auto` is true when the import runs it (no hint toasts then). */
-export async function previewBulkFile(auto = false): Promise<Data | undefined> {
+export async function previewBulkFile(auto = false): Promise<ImportPreview | undefined> {
   const choice = state.bulkImport;
   if (!choice) {
     if (!auto) toast('Choose an Excel / CSV file first', 'bad');
@@ -258,9 +263,9 @@ export async function previewBulkFile(auto = false): Promise<Data | undefined> {
   }
   setBulkImportBusy(true, 'Applying country code & validating…', 'Calculating final WhatsApp numbers, duplicates, consent, STOP and blocked contacts.');
   try {
-    const preview = ((await api().previewBulkImport({ importId: choice.importId, options: bulkImportOptions('file') })) ?? {}) as Data;
+    const preview = await api().previewBulkImport({ importId: choice.importId, options: bulkImportOptions('file') });
     const valid = previewValidCount(preview);
-    setSummary('bulkFilePreviewSummary', valid > 0 ? 'good' : 'warn', bulkSummaryHtml(preview.stats as Data | undefined));
+    setSummary('bulkFilePreviewSummary', valid > 0 ? 'good' : 'warn', bulkSummaryHtml(preview.stats));
     drawBulkPreview($('bulkFilePreviewBody'), preview);
     renderBulkDetectedNumbers(preview);
     setDisabled('bulkCommitFile', valid <= 0);
@@ -293,10 +298,9 @@ export async function commitBulkFile(): Promise<void> {
   const valid = previewValidCount(preview);
   if (!(valid > 0)) return;
   if (!window.confirm(`${valid} valid contact(s) will be imported, then Message step will open. Continue?`)) return;
-  let batch: Data;
+  let batch: ImportCommitResult['batch'];
   try {
-    const result = ((await api().commitBulkImport({ importId: choice.importId, options: bulkImportOptions('file') })) ?? {}) as Data;
-    batch = (result.batch ?? {}) as Data;
+    ({ batch } = await api().commitBulkImport({ importId: choice.importId, options: bulkImportOptions('file') }));
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;
@@ -335,16 +339,16 @@ export function invalidateBulkManualPreview(): void {
   setSummary('bulkManualPreviewSummary', 'muted', esc('Input changed. Click Preview & Validate to apply Default Calling Code and verify final WhatsApp numbers.'));
 }
 
-export async function previewBulkManual(): Promise<Data | undefined> {
+export async function previewBulkManual(): Promise<ImportPreview | undefined> {
   const cleaned = normalizeBulkManualTextarea().trim();
   if (!cleaned) {
     toast('Paste contact numbers first', 'bad');
     return undefined;
   }
   try {
-    const preview = ((await api().previewBulkManual({ text: cleaned, options: bulkImportOptions('manual') })) ?? {}) as Data;
+    const preview = await api().previewBulkManual({ text: cleaned, options: bulkImportOptions('manual') });
     const valid = previewValidCount(preview);
-    setSummary('bulkManualPreviewSummary', valid > 0 ? 'good' : 'warn', bulkSummaryHtml(preview.stats as Data | undefined));
+    setSummary('bulkManualPreviewSummary', valid > 0 ? 'good' : 'warn', bulkSummaryHtml(preview.stats));
     setDisabled('bulkCommitManual', valid <= 0);
     return preview;
   } catch (error) {
@@ -359,10 +363,9 @@ export async function commitBulkManual(): Promise<void> {
   if (!(valid > 0)) return;
   if (!window.confirm(`${valid} valid contact(s) import करें? Sending इस step में start नहीं होगी.`)) return;
   const box = $('bulkManualText') as HTMLTextAreaElement | null;
-  let batch: Data;
+  let batch: ImportCommitResult['batch'];
   try {
-    const result = ((await api().commitBulkManual({ text: normalizeBulkManualTextarea().trim(), options: bulkImportOptions('manual') })) ?? {}) as Data;
-    batch = (result.batch ?? {}) as Data;
+    ({ batch } = await api().commitBulkManual({ text: normalizeBulkManualTextarea().trim(), options: bulkImportOptions('manual') }));
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;
@@ -510,7 +513,7 @@ function openPreviousCampaigns(): void {
 
 async function saveCsvTemplate(): Promise<void> {
   try {
-    const result = ((await api().saveBulkCsvTemplate()) ?? {}) as Data;
+    const result = await api().saveBulkCsvTemplate();
     if (result.ok) toast(`Template saved: ${text(result.path)}`);
   } catch (error) {
     toast(errorMessage(error), 'bad');
@@ -519,7 +522,7 @@ async function saveCsvTemplate(): Promise<void> {
 
 async function exportContacts(): Promise<void> {
   try {
-    const result = ((await api().exportBulkContacts({ listId: value('bulkListFilter') })) ?? {}) as Data;
+    const result = await api().exportBulkContacts({ listId: value('bulkListFilter') });
     if (result.ok) toast(`Contacts exported: ${text(result.path)}`);
   } catch (error) {
     toast(errorMessage(error), 'bad');

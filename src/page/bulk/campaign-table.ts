@@ -67,7 +67,8 @@ const PROMPTS: Record<string, string> = {
 };
 
 function startConfirmation(campaignId: string): Promise<boolean> {
-  const campaigns = Array.isArray(bulkShared.bulkSchedulerSnapshotCache.campaigns) ? (bulkShared.bulkSchedulerSnapshotCache.campaigns as Data[]) : [];
+  const kept = bulkShared.bulkSchedulerSnapshotCache.campaigns;
+  const campaigns: Data[] = Array.isArray(kept) ? kept : [];
   const campaign = campaigns.find((c) => String(c?.id ?? '') === campaignId) ?? {};
   const config = rec(campaign.config);
   const c = campaignCounts(campaign);

@@ -2,6 +2,8 @@
 // the operator picks a campaign, reads every number's delivery state page by page, controls the
 // campaign and removes numbers not sent yet. It draws only what the main process reports and
 // reloads every 2 s while open.
+import type { ControlView } from '../../shared/records/bulk-scheduler.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { bindActionList, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, esc, errorMessage, toast } from '../core/helpers.js';
@@ -350,9 +352,9 @@ export async function bulkControlLoad(force: boolean): Promise<void> {
   s.loading = true;
   let again = false;
   try {
-    const reply = ((await api().getBulkCampaignControl({ campaignId: s.campaignId, status: s.status, search: s.search, offset: s.offset, limit: s.limit })) ?? {}) as Data;
-    s.campaigns = Array.isArray(reply.campaigns) ? (reply.campaigns as Data[]) : [];
-    const campaign = reply.campaign && typeof reply.campaign === 'object' ? (reply.campaign as Data) : null;
+    const reply: Loose<ControlView> = await api().getBulkCampaignControl({ campaignId: s.campaignId, status: s.status, search: s.search, offset: s.offset, limit: s.limit });
+    s.campaigns = Array.isArray(reply.campaigns) ? reply.campaigns : [];
+    const campaign = reply.campaign && typeof reply.campaign === 'object' ? reply.campaign : null;
     if (!s.campaignId && campaign) s.campaignId = String(campaign.id ?? '');
     if (s.campaigns.length && !s.campaigns.some((c) => String(c.id) === s.campaignId)) {
       s.campaignId = String(s.campaigns[0]!.id ?? '');

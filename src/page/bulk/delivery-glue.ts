@@ -7,6 +7,9 @@ import { $, esc, formatTime, formatTimeExact } from '../core/helpers.js';
 import { screenState } from '../core/screen-state.js';
 import { state } from '../core/state.js';
 import type { Data, SessionListRow } from '../core/types.js';
+import type { BulkMessageDraft } from '../../shared/records/bulk-campaigns.js';
+import type { SchedulerSnapshot } from '../../shared/records/bulk-scheduler.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { bulkControlCampaignCreated, bulkControlStatusText, deliveryModeOf } from './delivery-logic.js';
 import { bulkDuration } from './duration.js';
 
@@ -24,12 +27,17 @@ export interface BulkControlState {
   campaigns: Data[];
 }
 
+/** The scheduler snapshot the screens hold before the first one arrives. */
+function noSchedulerSnapshot(): Loose<SchedulerSnapshot> {
+  return { sessions: [], buttonTemplates: [] };
+}
+
 /** The bulk screens' shared state; one record for the page's life. */
 export const bulkShared = {
-  bulkQuickDraftsCache: [] as Data[],
+  bulkQuickDraftsCache: [] as Loose<BulkMessageDraft>[],
   bulkQuickRunning: false,
   bulkQuickStopRequested: false,
-  bulkSchedulerSnapshotCache: { sessions: [], buttonTemplates: [] } as Data,
+  bulkSchedulerSnapshotCache: noSchedulerSnapshot(),
   bulkSchedulerRefreshTimer: null as number | null,
   bulkControlState: {
     open: false,
@@ -101,7 +109,7 @@ export function bulkSchedulerSelectedSessions(): string[] {
 /** The same sessions deliver every message type. */
 export function bulkSchedulerRowsForMode(_mode?: unknown): Data[] {
   const rows = bulkShared.bulkSchedulerSnapshotCache.sessions;
-  return Array.isArray(rows) ? (rows as Data[]) : [];
+  return Array.isArray(rows) ? rows : [];
 }
 
 // ---- control centre ----

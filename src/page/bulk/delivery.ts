@@ -1,6 +1,9 @@
 // The delivery step of the bulk wizard: when a campaign starts, its pace, hours, limits and the
 // sessions that send it; the plan preview the main process answers for the form; and the scheduler
 // data (snapshot, drafts, lists) kept fresh by Refresh and a 5 s poll while the bulk tab is shown.
+import type { BulkMessageDraft } from '../../shared/records/bulk-campaigns.js';
+import type { BulkPlanPreview, SchedulerSnapshot } from '../../shared/records/bulk-scheduler.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { callPageAction, definePageActions, pageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, esc, errorMessage, toast } from '../core/helpers.js';
@@ -89,7 +92,7 @@ export async function previewBulkSchedulerPlan(): Promise<Data | undefined> {
     return undefined;
   }
   try {
-    const preview = ((await api().previewBulkDeliveryPlan(payload)) ?? {}) as Data;
+    const preview: Loose<BulkPlanPreview> = await api().previewBulkDeliveryPlan(payload);
     named('bulkSchedulerRenderPreview', bulkSchedulerRenderPreview, preview);
     return await checkPreviewAgainstLock(preview);
   } catch (error) {
@@ -134,7 +137,7 @@ async function drawFigures(forced: boolean): Promise<void> {
   figuresKey = key;
   const mine = ++figuresAsked;
   try {
-    const preview = ((await api().previewBulkDeliveryPlan(payload)) ?? {}) as Data;
+    const preview: Loose<BulkPlanPreview> = await api().previewBulkDeliveryPlan(payload);
     if (mine !== figuresAsked) return;
     const f = previewFigures(preview);
     setText('bulkSchedulerPlanContacts', String(f.eligible));
@@ -339,8 +342,8 @@ export async function refreshBulkScheduler(): Promise<void> {
     ]);
     if (mine < refreshDrawn) return;
     refreshDrawn = mine;
-    const snapshot = (snapshotRaw && typeof snapshotRaw === 'object' ? snapshotRaw : {}) as Data;
-    const drafts = list(draftsRaw);
+    const snapshot: Loose<SchedulerSnapshot> = snapshotRaw && typeof snapshotRaw === 'object' ? snapshotRaw : {};
+    const drafts: Loose<BulkMessageDraft>[] = Array.isArray(draftsRaw) ? draftsRaw.filter((d) => d && typeof d === 'object') : [];
     const lists = list(libraryRaw?.lists);
     bulkShared.bulkSchedulerSnapshotCache = snapshot;
     bulkShared.bulkQuickDraftsCache = drafts;

@@ -3,6 +3,7 @@
 // message type chosen in the message step, the Test Center holding the test sends, the timing
 // card of the delivery step). Every step of another screen is called by its page-action name,
 // so the layers that wrap one (the campaign audience lock) run on every path.
+import type { BulkMessageRequest } from '../../shared/records/bulk-campaigns.js';
 import { callPageAction, definePageActions, runPageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
@@ -53,7 +54,7 @@ export async function bulkEnsureNormalDraftForDelivery(): Promise<boolean> {
       toast('Complete the message first', 'bad');
       return false;
     }
-    const saved = ((await api().saveBulkMessageDraft(callPageAction('bulkMessageBuilderPayload') as Data)) ?? {}) as Data;
+    const saved = await api().saveBulkMessageDraft(callPageAction('bulkMessageBuilderPayload') as BulkMessageRequest);
     const id = String(saved.id ?? '');
     const kept = $('bulkMessageCampaignId') as HTMLInputElement | null;
     if (kept && id) kept.value = id;

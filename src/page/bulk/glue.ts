@@ -6,7 +6,6 @@ import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
 import { BULK_IMPORT_FIELDS, bulkCleanManualPasteText, splitBulkTags } from './audience-logic.js';
 
 declare global {
@@ -60,7 +59,8 @@ export function normalizeBulkManualTextarea(): string {
 
 export function bulkListName(listId: unknown): string {
   const id = String(listId ?? '');
-  const lists = Array.isArray(state.bulk?.lists) ? (state.bulk!.lists as Data[]) : [];
+  const kept = state.bulk?.lists;
+  const lists = Array.isArray(kept) ? kept : [];
   const found = lists.find((list) => String(list?.id ?? '') === id);
   return found ? String(found.name ?? '') : '';
 }
@@ -87,7 +87,7 @@ export async function archiveBulkContact(number: unknown): Promise<void> {
 export async function undoBulkImport(batchId: unknown): Promise<void> {
   if (!window.confirm('Undo this import? Contacts created by this batch will be removed and updated contacts restored.')) return;
   try {
-    const result = ((await api().undoBulkImport(String(batchId ?? ''))) ?? {}) as Data;
+    const result = await api().undoBulkImport(String(batchId ?? ''));
     toast(`Import undone · ${Number(result.removed) || 0} removed · ${Number(result.restored) || 0} restored`);
     await callPageAction('refreshBulkContacts', true);
   } catch (error) {

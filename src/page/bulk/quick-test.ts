@@ -2,6 +2,8 @@
 // template sent to one to five test numbers from one READY, idle session. The first goes at once,
 // later ones after a random gap counted down each second; Stop ends the run at the next check and
 // two failures in a row end it by themselves. Nothing of a test is stored by the page.
+import type { MessageContact, MessagePreview } from '../../shared/records/bulk-campaigns.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, esc, errorMessage, toast } from '../core/helpers.js';
@@ -139,7 +141,7 @@ export async function bulkQuickCountdown(seconds: number, next: number, total: n
   return !bulkShared.bulkQuickStopRequested;
 }
 
-function testContact(number: string): Data {
+function testContact(number: string): MessageContact {
   return { number, name: 'Test Customer', businessName: 'Test Business', city: '', countryName: '', countryCode: '', tags: ['test'] };
 }
 
@@ -168,7 +170,7 @@ async function sendOne(plan: RunPlan, number: string): Promise<string> {
     }
     let text = '';
     if (plan.message) {
-      const preview = ((await api().previewBulkMessage({
+      const preview: Loose<MessagePreview> = await api().previewBulkMessage({
         id: 'quick-test',
         name: 'Quick Test',
         messageVariants: [plan.message],
@@ -176,7 +178,7 @@ async function sendOne(plan: RunPlan, number: string): Promise<string> {
         attachmentType: plan.media.type,
         direction: 'auto',
         previewContact: testContact(number),
-      })) ?? {}) as Data;
+      });
       if (preview.ok === false) {
         const warnings = Array.isArray(preview.warnings) ? (preview.warnings as unknown[]).map(String).filter(Boolean) : [];
         return warnings.length ? warnings.join(' · ') : 'Message validation failed.';

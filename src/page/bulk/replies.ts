@@ -6,7 +6,8 @@ import { bindActionList, callPageAction, definePageActions } from '../core/actio
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
 import { emptyBulkOutcomeSnapshot, emptyBulkReplySnapshot, screenState, type BulkOutcomeSnapshot, type BulkReplySnapshot } from '../core/screen-state.js';
-import type { Data } from '../core/types.js';
+import type { ActionableReply, OutcomeCampaignRow, OutcomeDashboard, ReplyInboxSnapshot, BulkReplyEvent } from '../../shared/records/bulk-replies.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
 import {
   BULK_REPLY_INTENTS,
@@ -21,8 +22,10 @@ import {
 
 const text = (v: unknown) => String(v ?? '');
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const list = (v: unknown): Data[] => (Array.isArray(v) ? (v as Data[]).filter((x) => x && typeof x === 'object') : []);
-const record = (v: unknown): Data => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Data) : {});
+/** The objects of a list as sent; anything else in it, or a list that is missing, draws nothing. */
+const rows = <T>(v: readonly T[] | undefined): T[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+/** A part of a snapshot as sent, or an empty one. */
+const part = <T extends object>(v: T | undefined): T | Record<string, never> => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
 const field = (id: string) => $(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
 const fieldValue = (id: string) => field(id)?.value ?? '';
 
@@ -33,16 +36,16 @@ function setCount(id: string, value: unknown): void {
 
 // ---- reply centre ----
 
-function keepReplySnapshot(snapshot?: unknown): BulkReplySnapshot {
+function keepReplySnapshot(snapshot?: Loose<ReplyInboxSnapshot> | null): BulkReplySnapshot {
   const screens = screenState();
   if (snapshot === undefined) return screens.bulkReplySnapshot;
-  const given = record(snapshot);
-  const kept: BulkReplySnapshot = given.events || given.summary ? { ...given, events: list(given.events), summary: record(given.summary) } : emptyBulkReplySnapshot();
+  const given = part(snapshot ?? undefined);
+  const kept: BulkReplySnapshot = given.events || given.summary ? { ...given, events: rows(given.events), summary: part(given.summary) } : emptyBulkReplySnapshot();
   screens.bulkReplySnapshot = kept;
   return kept;
 }
 
-export function bulkReplyFilteredEvents(): Data[] {
+export function bulkReplyFilteredEvents(): Loose<BulkReplyEvent>[] {
   return filterBulkReplyEvents(screenState().bulkReplySnapshot.events, {
     search: fieldValue('bulkReplySearch'),
     intent: fieldValue('bulkReplyIntent'),
@@ -50,7 +53,7 @@ export function bulkReplyFilteredEvents(): Data[] {
   });
 }
 
-function replyRow(event: Data): string {
+function replyRow(event: Loose<BulkReplyEvent>): string {
   const id = esc(event.id);
   const intent = text(event.intent) || 'reply';
   const stopped = num(event.smartReplyStopped);
@@ -72,7 +75,7 @@ function replyRow(event: Data): string {
   </tr>`;
 }
 
-export function drawBulkReplies(snapshot?: unknown): void {
+export function drawBulkReplies(snapshot?: Loose<ReplyInboxSnapshot> | null): void {
   const kept = keepReplySnapshot(snapshot);
   const summary = kept.summary;
   setCount('bulkReplyTotal', summary.replies);
@@ -147,25 +150,25 @@ export function bindBulkStep6Controls(): void {
 
 // ---- outcome dashboard ----
 
-function keepOutcomeSnapshot(snapshot?: unknown): BulkOutcomeSnapshot {
+function keepOutcomeSnapshot(snapshot?: Loose<OutcomeDashboard> | null): BulkOutcomeSnapshot {
   const screens = screenState();
   if (snapshot === undefined) return screens.bulkOutcomeSnapshot;
-  const given = record(snapshot);
+  const given = part(snapshot ?? undefined);
   const kept: BulkOutcomeSnapshot =
     given.summary || given.campaigns || given.actionableReplies
-      ? { ...given, summary: record(given.summary), campaigns: list(given.campaigns), actionableReplies: list(given.actionableReplies) }
+      ? { ...given, summary: part(given.summary), campaigns: rows(given.campaigns), actionableReplies: rows(given.actionableReplies) }
       : emptyBulkOutcomeSnapshot();
   screens.bulkOutcomeSnapshot = kept;
   return kept;
 }
 
-export function bulkOutcomeSelected(): Data | null {
+export function bulkOutcomeSelected(): Loose<ActionableReply> | null {
   const id = fieldValue('bulkOutcomeReply');
   if (!id) return null;
   return screenState().bulkOutcomeSnapshot.actionableReplies.find((r) => text(r.id) === id) ?? null;
 }
 
-function setOutcomeChoice(reply: Data): string {
+function setOutcomeChoice(reply: Loose<ActionableReply>): string {
   const outcome = bulkOutcomeFor(reply);
   const choice = field('bulkOutcomeType');
   if (choice) choice.value = outcome;
@@ -194,13 +197,13 @@ export function bulkOutcomeDrawSelected(): void {
     <small class="muted">${esc(`CRM: ${crm}${last}`)}</small>`;
 }
 
-function replyOption(reply: Data, chosen: string): string {
+function replyOption(reply: Loose<ActionableReply>, chosen: string): string {
   const id = text(reply.id);
   const label = `${text(reply.name) || 'Customer'} · +${text(reply.number)} · ${text(reply.campaignName) || 'Bulk Campaign'} · ${bulkOutcomeReplyLabel(reply)}`;
   return `<option value="${esc(id)}"${id === chosen ? ' selected' : ''}>${esc(label)}</option>`;
 }
 
-function boardRow(row: Data): string {
+function boardRow(row: Loose<OutcomeCampaignRow>): string {
   return `<tr>
     <td><strong>${isolated(text(row.name) || 'Bulk Campaign')}</strong></td>
     <td><strong>${num(row.sent)}</strong><small class="muted">${num(row.pending)} pending · ${num(row.failed)} failed</small></td>
@@ -213,7 +216,7 @@ function boardRow(row: Data): string {
   </tr>`;
 }
 
-export function drawBulkOutcomes(snapshot?: unknown): void {
+export function drawBulkOutcomes(snapshot?: Loose<OutcomeDashboard> | null): void {
   const kept = keepOutcomeSnapshot(snapshot);
   const summary = kept.summary;
   setCount('bulkOutcomeSent', summary.sent);
@@ -292,16 +295,14 @@ export async function applyBulkOutcome(): Promise<void> {
   const outcome = fieldValue('bulkOutcomeType') || 'reply';
   if (outcome === 'opt-out' && !window.confirm(`Permanently opt out +${text(reply.number)}? This stops CRM and Bulk follow-up for this contact.`)) return;
   try {
-    const result = record(
-      await api().applyBulkOutcomeWorkflow({
-        replyId: text(reply.id),
-        outcome,
-        followUpAt,
-        nextAction: fieldValue('bulkOutcomeNextAction'),
-        note: fieldValue('bulkOutcomeNote'),
-        followUpMessage: fieldValue('bulkOutcomeFollowMessage'),
-      }),
-    );
+    const result = await api().applyBulkOutcomeWorkflow({
+      replyId: text(reply.id),
+      outcome,
+      followUpAt,
+      nextAction: fieldValue('bulkOutcomeNextAction'),
+      note: fieldValue('bulkOutcomeNote'),
+      followUpMessage: fieldValue('bulkOutcomeFollowMessage'),
+    });
     toast(`CRM outcome applied: ${bulkOutcomeLabel(result.outcome)}`);
     for (const id of ['bulkOutcomeNote', 'bulkOutcomeFollowMessage', 'bulkOutcomeFollowAt']) {
       const el = field(id);

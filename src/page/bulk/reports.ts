@@ -4,14 +4,12 @@
 import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, isolated, toast } from '../core/helpers.js';
-import type { Data } from '../core/types.js';
+import type { CampaignReportRow, ReportSnapshot, SessionReportRow } from '../../shared/records/bulk-replies.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { formatBulkCount, formatBulkRate } from './reply-logic.js';
 
-export interface BulkReportSnapshot extends Data {
-  summary: Data;
-  campaigns: Data[];
-  sessions: Data[];
-}
+/** The report as last drawn, with its counters and tables always there to draw. */
+export type BulkReportSnapshot = Loose<ReportSnapshot> & Required<Pick<Loose<ReportSnapshot>, 'summary' | 'campaigns' | 'sessions'>>;
 
 declare global {
   interface Window {
@@ -20,8 +18,10 @@ declare global {
 }
 
 const text = (v: unknown) => String(v ?? '');
-const list = (v: unknown): Data[] => (Array.isArray(v) ? (v as Data[]).filter((x) => x && typeof x === 'object') : []);
-const record = (v: unknown): Data => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Data) : {});
+/** The objects of a list as sent; anything else in it, or a list that is missing, draws nothing. */
+const rows = <T>(v: readonly T[] | undefined): T[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+/** A part of a snapshot as sent, or an empty one. */
+const part = <T extends object>(v: T | undefined): T | Record<string, never> => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
 const count = formatBulkCount;
 
 export function emptyBulkReportSnapshot(): BulkReportSnapshot {
@@ -41,7 +41,7 @@ function setText(id: string, value: string): void {
 /** The status pill's style key: letters, digits and dashes of the status. */
 const statusClass = (status: string) => status.toLowerCase().replace(/[^a-z0-9-]+/g, '-');
 
-function campaignRow(row: Data): string {
+function campaignRow(row: Loose<CampaignReportRow>): string {
   const status = text(row.status) || 'draft';
   return `<tr>
     <td><strong>${isolated(text(row.campaign) || 'Bulk Campaign')}</strong><small class="muted">${isolated(row.sessions)}</small></td>
@@ -55,7 +55,7 @@ function campaignRow(row: Data): string {
   </tr>`;
 }
 
-function sessionRow(row: Data): string {
+function sessionRow(row: Loose<SessionReportRow>): string {
   return `<tr>
     <td><strong>${isolated(text(row.session) || 'Session')}</strong></td>
     <td>${count(row.campaigns)}</td>
@@ -66,11 +66,11 @@ function sessionRow(row: Data): string {
   </tr>`;
 }
 
-export function drawBulkReports(snapshot?: unknown): void {
+export function drawBulkReports(snapshot?: Loose<ReportSnapshot> | null): void {
   let kept = bulkReportSnapshot();
   if (snapshot !== undefined) {
-    const given = record(snapshot);
-    kept = { ...given, summary: record(given.summary), campaigns: list(given.campaigns), sessions: list(given.sessions) };
+    const given = part(snapshot ?? undefined);
+    kept = { ...given, summary: part(given.summary), campaigns: rows(given.campaigns), sessions: rows(given.sessions) };
     window.plenvoraxBulkReportSnapshot = kept;
   }
   const summary = kept.summary;
@@ -96,7 +96,7 @@ export function drawBulkReports(snapshot?: unknown): void {
 }
 
 export async function refreshBulkReports(): Promise<void> {
-  let snapshot: unknown;
+  let snapshot: ReportSnapshot;
   try {
     snapshot = await api().getBulkReports();
   } catch (error) {
@@ -110,7 +110,7 @@ export async function refreshBulkReports(): Promise<void> {
 
 export async function exportBulkReport(kind: string, format: 'csv' | 'json'): Promise<void> {
   try {
-    const answer = record(await api().exportBulkReport({ kind, format }));
+    const answer = await api().exportBulkReport({ kind, format });
     if (answer.ok !== true) return;
     toast(format === 'json' ? `Full JSON report saved: ${text(answer.path)}` : `Report saved: ${text(answer.path)}`);
   } catch (error) {

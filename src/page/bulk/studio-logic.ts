@@ -1,6 +1,7 @@
 // Pure rules of the message studio: the editor counters, the seven variables offered as chips,
 // the conversion of a saved text template's old single-brace variables, and the attachment
 // texts. The rendering itself belongs to the main process.
+import type { MessageContact } from '../../shared/records/bulk-campaigns.js';
 import type { Data } from '../core/types.js';
 
 export const MAX_VARIANTS = 5;
@@ -17,15 +18,8 @@ export const BULK_VARIABLES: readonly { key: string; label: string }[] = [
   { key: 'tags', label: 'Tags' },
 ];
 
-export interface BulkMessageContact {
-  number: string;
-  name: string;
-  businessName: string;
-  city: string;
-  countryName: string;
-  countryCode: string;
-  tags: string[];
-}
+/** The contact a preview renders for. */
+export type BulkMessageContact = MessageContact;
 
 /** The sample contact a preview uses while no library contact is chosen (a number nobody holds). */
 export const SAMPLE_CONTACT: Readonly<BulkMessageContact> = Object.freeze({

@@ -2,6 +2,8 @@
 // four alternatives with personalization variables, may attach a file, previews the message as
 // the main process renders it for one contact, and saves it as a campaign draft. Nothing here
 // sends; the rendering, the statistics and the warnings all come from the main process.
+import type { BulkMessageRequest, MessagePreview } from '../../shared/records/bulk-campaigns.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { bindActionList, definePageActions, pageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
@@ -185,7 +187,7 @@ export function bulkMessageSelectedContact(): BulkMessageContact {
   return found ? contactOf(found) : { ...SAMPLE_CONTACT, tags: [...SAMPLE_CONTACT.tags] };
 }
 
-export function bulkMessageBuilderPayload(): Data {
+export function bulkMessageBuilderPayload(): BulkMessageRequest {
   return {
     id: value('bulkMessageCampaignId'),
     name: value('bulkMessageCampaignName').trim(),
@@ -269,10 +271,10 @@ function drawValidation(preview: Data): void {
  * Asks the main process for the preview of the current payload and draws it when no newer
  * preview was asked for meanwhile. Gives the reply, or nothing after a failure.
  */
-export async function previewBulkMessageStudio(): Promise<Data | undefined> {
+export async function previewBulkMessageStudio(): Promise<Loose<MessagePreview> | undefined> {
   const token = ++studio.previewRequest;
   try {
-    const preview = ((await api().previewBulkMessage(bulkMessageBuilderPayload())) ?? {}) as Data;
+    const preview: Loose<MessagePreview> = await api().previewBulkMessage(bulkMessageBuilderPayload());
     if (token === studio.previewRequest) {
       studio.bulkMessagePreviewCache = preview;
       bulkRenderPreview(preview, 0);
@@ -320,7 +322,7 @@ async function saveDraftOnly(): Promise<void> {
     return;
   }
   try {
-    const saved = ((await api().saveBulkMessageDraft(bulkMessageBuilderPayload())) ?? {}) as Data;
+    const saved = await api().saveBulkMessageDraft(bulkMessageBuilderPayload());
     if (text(saved.id)) setValue('bulkMessageCampaignId', text(saved.id));
     toast('Bulk campaign message draft saved');
   } catch (error) {
@@ -339,10 +341,10 @@ export function bulkUpdateAttachmentInfo(): void {
 
 async function chooseAttachment(): Promise<void> {
   try {
-    const picked = ((await api().chooseBulkMessageAttachment()) ?? {}) as Data;
-    if (!picked.ok || !text(picked.path)) return;
-    setValue('bulkMessageAttachment', text(picked.path));
-    setValue('bulkMessageAttachmentType', text(picked.type) || 'document');
+    const picked = await api().chooseBulkMessageAttachment();
+    if (!picked.ok || !picked.path) return;
+    setValue('bulkMessageAttachment', picked.path);
+    setValue('bulkMessageAttachmentType', picked.type || 'document');
     bulkUpdateAttachmentInfo();
   } catch (error) {
     toast(errorMessage(error), 'bad');

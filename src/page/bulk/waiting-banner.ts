@@ -3,6 +3,8 @@
 // is raised and the session's running or scheduled Button and Carousel campaigns are paused. The
 // session's reconnection hides the warning and resumes those campaigns 500 ms later. The warning
 // never logs a session out: only the operator's own choice does.
+import type { SchedulerSnapshot } from '../../shared/records/bulk-scheduler.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
@@ -142,9 +144,9 @@ export async function notifyWaiting(session: string): Promise<void> {
   } catch {}
 }
 
-const campaignsOf = (snapshot: unknown): Data[] => {
-  const list = (snapshot as Data | null)?.campaigns;
-  return Array.isArray(list) ? (list as Data[]).filter((c) => c && typeof c === 'object') : [];
+const campaignsOf = (snapshot: Loose<SchedulerSnapshot> | null | undefined): Data[] => {
+  const list = snapshot?.campaigns;
+  return Array.isArray(list) ? list.filter((c) => c && typeof c === 'object') : [];
 };
 
 /** The sessions a campaign sends from, and its message type, however the view carries them. */
@@ -166,7 +168,7 @@ const refreshDelivery = () => Promise.resolve(callPageAction('refreshBulkSchedul
  * campaigns an earlier one paused.
  */
 export async function pauseWaitingCampaigns(name: string): Promise<void> {
-  let snapshot: unknown;
+  let snapshot: Loose<SchedulerSnapshot>;
   try {
     snapshot = await api().getBulkScheduler();
   } catch {
@@ -190,7 +192,7 @@ export async function pauseWaitingCampaigns(name: string): Promise<void> {
 export async function resumeWaitingCampaigns(name: string): Promise<void> {
   const ids = paused()[name];
   if (!Array.isArray(ids) || !ids.length) return;
-  let snapshot: unknown;
+  let snapshot: Loose<SchedulerSnapshot>;
   try {
     snapshot = await api().getBulkScheduler();
   } catch {

@@ -9,7 +9,7 @@ import { drawSafety } from './safety.js';
 import { pageVisible } from './screen-timers.js';
 import { APP_VERSION_FALLBACK, state } from './state.js';
 import { updateIntegratedButtonControls } from './templates.js';
-import type { Data, FirstPageState } from './types.js';
+import type { CrmPageSnapshot, Data, FirstPageState } from './types.js';
 import { isRecord } from '../../shared/sanitize.js';
 import type { CrmAiSnapshot } from '../../shared/records/crm-ai.js';
 import type { Loose } from '../../shared/records/loose.js';
@@ -24,7 +24,7 @@ function orNull<T>(value: unknown): T | null {
 /** Stores the fields of the first page state that the page keeps. */
 export function storeFirstPageState(first: FirstPageState): void {
   state.config = first.config ?? null;
-  state.crm = orNull<Data>(first.crm);
+  state.crm = orNull<CrmPageSnapshot>(first.crm);
   state.crmAi = orNull<Loose<CrmAiSnapshot>>(first.crmAi);
   state.leadIntegrations = first.leadIntegrations ?? null;
   state.broadcasts = orNull<Data>(first.broadcasts);

@@ -1,20 +1,15 @@
 // Page-wide records of the bulk and group screens that pushed events fill before those
 // screens are drawn. Like the page state they live on the window, so that every separately
 // bundled page script sees the same records.
-import type { Data } from './types.js';
-import type { CommunityAddResult, GroupMember, GroupSource, GroupToolSession, PublicRun, TargetRow } from '../../shared/records/groups.js';
+import type { OutcomeDashboard, ReplyInboxSnapshot } from '../../shared/records/bulk-replies.js';
 import type { Loose } from '../../shared/records/loose.js';
+import type { CommunityAddResult, GroupMember, GroupSource, GroupToolSession, PublicRun, TargetRow } from '../../shared/records/groups.js';
 
-export interface BulkReplySnapshot extends Data {
-  events: Data[];
-  summary: Data;
-}
+/** The reply inbox as last sent, with its list and counters always there to draw. */
+export type BulkReplySnapshot = Loose<ReplyInboxSnapshot> & Required<Pick<Loose<ReplyInboxSnapshot>, 'events' | 'summary'>>;
 
-export interface BulkOutcomeSnapshot extends Data {
-  summary: Data;
-  campaigns: Data[];
-  actionableReplies: Data[];
-}
+/** The outcome dashboard as last sent, with its lists and counters always there to draw. */
+export type BulkOutcomeSnapshot = Loose<OutcomeDashboard> & Required<Pick<Loose<OutcomeDashboard>, 'summary' | 'campaigns' | 'actionableReplies'>>;
 
 export interface CommunityManagerState {
   sessions: GroupToolSession[];

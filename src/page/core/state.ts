@@ -1,7 +1,11 @@
+import type { LibraryPage } from '../../shared/records/bulk.js';
+import type { Loose } from '../../shared/records/loose.js';
+import type { ImportFileChosen } from '../../shared/records/bulk-imports.js';
 import type {
   ActivityLine,
   AppConfig,
   ButtonModuleSnapshot,
+  CrmPageSnapshot,
   DashboardSnapshot,
   Data,
   RegionRecord,
@@ -10,11 +14,11 @@ import type {
   SoftwareUpdateView,
   VoteTemplate,
 } from './types.js';
+import type { PreparedLeadImport } from '../../shared/records/crm-import.js';
 import type { BroadcastSnapshot } from '../../shared/records/broadcasts.js';
 import type { AiStatusSnapshot, PersonalChatbotStatus } from '../../shared/records/ai.js';
 import type { CrmAiSnapshot, CrmAiWorkspace } from '../../shared/records/crm-ai.js';
 import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
-import type { Loose } from '../../shared/records/loose.js';
 import type { AutoReplyPreview, InboxRow, PendingReplyRow } from '../../shared/records/messaging.js';
 
 /** An inbox row as the page holds it: from the list, or the stand-in of a chat opened before the list has it. */
@@ -55,7 +59,7 @@ export interface PageState {
   pendingReplies: PendingRepliesPaging;
   aiStatus: Loose<AiStatusSnapshot> | null;
   personalChatbotStatus?: Loose<PersonalChatbotStatus>;
-  crm: Data | null;
+  crm: CrmPageSnapshot | null;
   crmView: string;
   crmLeadPage?: number;
   crmTimelineLeadId: string;
@@ -64,12 +68,12 @@ export interface PageState {
   crmAiWorkspace: Loose<CrmAiWorkspace> | null;
   leadIntegrations: Loose<LeadIntegrationSnapshot> | null;
   leadIntegrationFormDirty: boolean;
-  leadImport: Data | null;
+  leadImport: PreparedLeadImport | null;
   followCenterView?: string;
   quickLeadRecord?: Data | null;
   broadcasts: Loose<BroadcastSnapshot> | null;
-  bulk: Data | null;
-  bulkImport: Data | null;
+  bulk: Loose<LibraryPage> | null;
+  bulkImport: ImportFileChosen | null;
   bulkPage: number;
   bulkReports: Data | null;
   buttonModule: ButtonModuleSnapshot | null;

@@ -9,6 +9,7 @@ import type * as messaging from '../../shared/records/messaging.js';
 import type * as regions from '../../shared/regions.js';
 import type * as sessions from '../../shared/records/sessions.js';
 import type * as usage from '../../shared/records/usage.js';
+import type { CrmSnapshot } from '../../shared/records/crm-snapshot.js';
 
 export type Data = Record<string, unknown>;
 
@@ -44,6 +45,12 @@ export type ButtonModuleSnapshot = Loose<buttons.ButtonModuleSnapshot>;
 
 /** A saved poll as the first page state carries it, before the page has checked it. */
 export type VoteTemplate = Loose<messaging.VoteTemplate>;
+
+/**
+ * The CRM snapshot as the page holds it: the start-up form from the first page state, the last
+ * full form fetched, or a test's part of one; screens read every field with its fallback.
+ */
+export type CrmPageSnapshot = Loose<CrmSnapshot>;
 
 /** A region of the table the main process hands over with the first page state. */
 export type RegionRecord = Loose<regions.RegionRecord>;

@@ -6,12 +6,11 @@ import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, esc, errorMessage, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
-import type { CrmLabel } from '../../shared/records/crm.js';
+import type { CrmLabel, CrmSettings } from '../../shared/records/crm.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { onCrmWiring } from './events.js';
 import { crmCheckValues, crmSetCheckValues } from './shared.js';
 
-type Row = Record<string, any>;
 
 export const SETTINGS_SAVED = 'CRM settings saved';
 export const LABEL_NAME_REQUIRED = 'Label name required';
@@ -32,11 +31,12 @@ export const LABEL_COLOURS: readonly (readonly [value: string, label: string])[]
   ['gray', 'Gray'],
 ];
 
-type NumberField = readonly [id: string, field: string, fallback: number, min: number, max: number, label: string];
-type TextField = readonly [id: string, field: string, label: string, placeholder: string];
-type BoxField = readonly [id: string, field: string, label: string, onUnlessFalse: boolean];
+type Field = keyof CrmSettings;
+type NumberField = readonly [id: string, field: Field, fallback: number, min: number, max: number, label: string];
+type TextField = readonly [id: string, field: Field, label: string, placeholder: string];
+type BoxField = readonly [id: string, field: Field, label: string, onUnlessFalse: boolean];
 
-const TIME_FIELDS: readonly (readonly [id: string, field: string, fallback: string, label: string])[] = [
+const TIME_FIELDS: readonly (readonly [id: string, field: Field, fallback: string, label: string])[] = [
   ['crmSetBusinessStart', 'businessStart', '08:00', 'Business Hours Start'],
   ['crmSetBusinessEnd', 'businessEnd', '21:00', 'Business Hours End'],
 ];
@@ -60,7 +60,8 @@ const CONFIRMATION_TEXT: TextField = ['crmSetOptOutConfirmation', 'optOutConfirm
 const KEYWORDS_ID = 'crmSetStopKeywords';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((r) => r && typeof r === 'object') : []);
+const list = <T extends object>(value: readonly (T | null | undefined)[] | null | undefined): T[] =>
+  Array.isArray(value) ? value.filter((r): r is T => !!r && typeof r === 'object') : [];
 const colourOptions = LABEL_COLOURS.map(([value, label]) => `<option value="${value}">${esc(label)}</option>`).join('');
 
 const boxMarkup = ([id, , label]: BoxField) => `<label class="check-line"><input type="checkbox" id="${id}"> ${esc(label)}</label>`;
@@ -138,11 +139,11 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function fillSettingsForm(settings: Row): void {
+function fillSettingsForm(settings: Loose<CrmSettings>): void {
   for (const [id, field, fallback] of TIME_FIELDS) setValue(id, text(settings[field]) || fallback);
   for (const [id, field, fallback] of NUMBER_FIELDS) setValue(id, present(settings[field]) ? text(settings[field]) : String(fallback));
   for (const [id, field, , onUnlessFalse] of [...FIRST_BOXES, CONFIRMATION_BOX]) setBox(id, onUnlessFalse ? settings[field] !== false : settings[field] === true);
-  const keywords = Array.isArray(settings.stopKeywords) ? (settings.stopKeywords as unknown[]).map(text) : [];
+  const keywords = Array.isArray(settings.stopKeywords) ? settings.stopKeywords.map(text) : [];
   setValue(KEYWORDS_ID, keywords.join(', '));
   for (const [id, field] of [...TEXT_FIELDS, CONFIRMATION_TEXT]) setValue(id, text(settings[field]));
 }
@@ -162,8 +163,8 @@ function numberOf(id: string, fallback: number): number {
 }
 
 /** The settings as the form holds them; the main process clamps and fills the defaults back in. */
-export function crmSettingsPayload(): Row {
-  const out: Row = {};
+export function crmSettingsPayload(): Partial<Record<Field, unknown>> {
+  const out: Partial<Record<Field, unknown>> = {};
   for (const [id, field] of TIME_FIELDS) out[field] = valueOf(id);
   for (const [id, field, fallback] of NUMBER_FIELDS) out[field] = numberOf(id, fallback);
   for (const [id, field] of [...FIRST_BOXES, CONFIRMATION_BOX]) out[field] = boxOn(id);
@@ -186,7 +187,7 @@ export async function crmSaveSettings(): Promise<boolean> {
 
 // ---- labels -----------------------------------------------------------------------------------------
 
-function labelLine(label: Row): string {
+function labelLine(label: Loose<CrmLabel>): string {
   const colour = text(label.color) || 'gray';
   const rule = label.excludeFromFollowUp === true ? 'Automatic follow-up excluded' : 'Follow-up allowed';
   return `<div class="crm-label-line"><span class="badge label-badge" data-color="${esc(colour)}">${esc(text(label.name))}</span>
@@ -196,9 +197,9 @@ function labelLine(label: Row): string {
 
 /** Refills the settings form from the snapshot and draws the label list. */
 export function drawCrmSettings(): void {
-  const snap = state.crm as Data | null;
+  const snap = state.crm;
   if (!snap) return;
-  const settings = snap.settings && typeof snap.settings === 'object' ? (snap.settings as Row) : {};
+  const settings = snap.settings && typeof snap.settings === 'object' ? snap.settings : {};
   fillSettingsForm(settings);
   const listEl = $('crmLabelList');
   if (listEl) listEl.innerHTML = list(snap.labels).map(labelLine).join('');

@@ -10,9 +10,10 @@ import { crmActThenReload, crmLeadMoreClose, crmSetLeadStatus, crmToggleLeadPaus
 import { onCrmWiring } from './events.js';
 import { crm, crmLeadById } from './shared.js';
 import { crmDateTimeLocal, crmTimeFromDateTimeLocal } from './zone-time.js';
-import type { QueueBatchResult } from '../../shared/records/crm.js';
+import type { CrmLead, QueueBatchResult } from '../../shared/records/crm.js';
+import type { Loose } from '../../shared/records/loose.js';
 
-type Row = Record<string, any>;
+type Lead = Loose<CrmLead>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const CUSTOM_FOLLOW_PROMPT = 'Custom follow-up date/time लिखें (YYYY-MM-DD HH:MM):';
@@ -32,12 +33,12 @@ function showModal(id: string, on: boolean): void {
   el.setAttribute('aria-hidden', on ? 'false' : 'true');
 }
 
-export function crmLeadFollowStopped(lead: Row): boolean {
+export function crmLeadFollowStopped(lead: Lead): boolean {
   return !!lead.followUpStopped || lead.followUpEnabled === false || !!lead.followUpPaused;
 }
 
 /** The dialog's entries in order: label, action key, dangerous. */
-export function crmLeadMoreEntries(lead: Row): [label: string, key: string, danger: boolean][] {
+export function crmLeadMoreEntries(lead: Lead): [label: string, key: string, danger: boolean][] {
   return [
     ['Edit Lead', 'edit', false],
     ['AI Analyze', 'ai', false],

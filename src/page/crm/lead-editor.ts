@@ -11,11 +11,12 @@ import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, ignoreRejection, toast, formatTimeExact } from '../core/helpers.js';
 import { followUpTextTemplates, templateById } from '../core/pickers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { CrmPageSnapshot } from '../core/types.js';
 import { onCrmWiring } from './events.js';
 import { crmSessionOptions } from './shell.js';
 import { CRM_EDITOR_OPEN_CLASS, crm, crmCampaignById, crmCheckValues, crmLeadById, crmSetCheckValues } from './shared.js';
 import { crmTimeFromDateTimeLocal } from './zone-time.js';
+import type { CrmLeadActionRequest, LeadActionResult } from '../../shared/records/crm.js';
 
 type Row = Record<string, any>;
 
@@ -70,8 +71,9 @@ export const EDITOR_TEXTS = {
 export const SEQUENCE_STATUS_DELAY_MS = 80;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((r) => r !== null && r !== undefined) : []);
-const snapshot = () => state.crm as Data | null;
+const list = <T,>(value: readonly (T | null | undefined)[] | null | undefined): T[] =>
+  Array.isArray(value) ? value.filter((r): r is T => r !== null && r !== undefined) : [];
+const snapshot = () => state.crm;
 
 function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return $(id) as T | null;
@@ -167,7 +169,7 @@ function isDripSequence(campaign: Row): boolean {
 }
 
 /** The text signature of every list the shared pickers are built from. */
-export function crmLeadEditorSignatureOf(snap: Data): string {
+export function crmLeadEditorSignatureOf(snap: CrmPageSnapshot): string {
   const campaigns = list(snap.campaigns).map((c) => [text(c.id), text(c.name), c.enabled !== false, isDripSequence(c), Number(c.sequenceVersion) || 1]);
   const sessions = (Array.isArray(state.sessions) ? state.sessions : []).map((s) => [text(s?.name), text(s?.number), text(s?.status), s?.autoReply === true]);
   return JSON.stringify([
@@ -431,15 +433,15 @@ export function sequenceToast(status: unknown, name: string, saved: string): str
   }
 }
 
-function sequenceStatusOf(answer: unknown): string {
-  const update = answer && typeof answer === 'object' ? (answer as Row).sequenceUpdate : null;
-  return update && typeof update === 'object' ? text((update as Row).status) : '';
+function sequenceStatusOf(answer: LeadActionResult | null | undefined): string {
+  const update = answer && typeof answer === 'object' ? answer.sequenceUpdate : null;
+  return update && typeof update === 'object' ? text(update.status) : '';
 }
 
 /** The rows of the replacement question, from the conflict answer. */
 export function conflictRows(answer: Row, lead: Row, sequenceName: string): [string, string][] {
   const update = (answer?.sequenceUpdate ?? {}) as Row;
-  const running = [...new Set(list(update.activeSequences).map((s) => text(s.sequenceName) || 'Drip Sequence'))];
+  const running = [...new Set(list<Row>(update.activeSequences).map((s) => text(s.sequenceName) || 'Drip Sequence'))];
   const name = text(lead.name) || 'Customer';
   return [
     ['Currently Running', running.length ? running.join(', ') : 'Existing Sequence'],
@@ -461,7 +463,7 @@ async function startSequence(leadId: string, form: LeadEditorForm, saved: Row, p
     replaceExisting: false,
     reason: EDITOR_TEXTS.appliedReason,
   };
-  const answer = (await api().crmLeadAction(request)) as Row;
+  const answer = await api().crmLeadAction(request);
   const status = sequenceStatusOf(answer);
   if (status !== 'conflict') return sequenceToast(status, name, savedText);
   const who = text(saved.name) || text(saved.number) || 'This customer';
@@ -473,7 +475,7 @@ async function startSequence(leadId: string, form: LeadEditorForm, saved: Row, p
     notice: EDITOR_TEXTS.conflictNotice,
   });
   if (confirmed !== true) return EDITOR_TEXTS.conflictDeclined;
-  const again = (await api().crmLeadAction({ ...request, replaceExisting: true, reason: EDITOR_TEXTS.confirmedReason })) as Row;
+  const again = await api().crmLeadAction({ ...request, replaceExisting: true, reason: EDITOR_TEXTS.confirmedReason });
   return sequenceToast(sequenceStatusOf(again), name, savedText);
 }
 
@@ -540,16 +542,16 @@ export async function crmSaveLead(): Promise<boolean> {
 
 // ---- cancelling ---------------------------------------------------------------------------------------
 
-async function cancelWith(question: string, request: Row, done: (answer: Row) => string): Promise<boolean> {
+async function cancelWith(question: string, request: Omit<CrmLeadActionRequest, 'leadId'>, done: (answer: LeadActionResult | null) => string): Promise<boolean> {
   const leadId = value('crmLeadId');
   if (!leadId) {
     toast(EDITOR_TEXTS.saveFirst, 'bad');
     return false;
   }
   if (!window.confirm(question)) return false;
-  let answer: Row;
+  let answer: LeadActionResult | null;
   try {
-    answer = ((await api().crmLeadAction({ leadId, ...request })) ?? {}) as Row;
+    answer = await api().crmLeadAction({ leadId, ...request });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;

@@ -7,12 +7,10 @@ import { api } from '../core/api.js';
 import { callPageAction, pageAction, runPageAction } from '../core/actions.js';
 import { $, esc, errorMessage, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { LeadImportPreview, LeadImportRequestOptions, LeadImportResult, LeadImportSampleRow, LeadImportStats, PreparedLeadImport } from '../../shared/records/crm-import.js';
 import { onCrmWiring } from './events.js';
 import { LEAD_IMPORT_FIELDS, crmCheckValues, crmSetCheckValues, leadImportMapping } from './shared.js';
 import { crmDateInput, crmTimeFromDateInput, crmTimeFromDateTimeLocal } from './zone-time.js';
-
-type Row = Record<string, any>;
 
 export const LEAD_IMPORT_MODAL_ID = 'leadImportModal';
 export const CHOOSE_FILE_TOAST = 'Choose an Excel .xlsx or CSV .csv lead file';
@@ -37,7 +35,8 @@ const START_MODES: readonly (readonly [value: string, label: string])[] = [
 ];
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((r) => r && typeof r === 'object') : []);
+const list = <T extends object>(value: readonly (T | null | undefined)[] | null | undefined): T[] =>
+  Array.isArray(value) ? value.filter((r): r is T => !!r && typeof r === 'object') : [];
 const count = (value: unknown) => Number(value) || 0;
 const option = (value: string, label: string) => `<option value="${esc(value)}">${esc(label)}</option>`;
 
@@ -137,9 +136,9 @@ export function drawLeadImportOptions(): void {
     callPageAction('drawCrmLeadEditorOptions');
     return;
   }
-  const snap = (state.crm as Data | null) ?? {};
-  const statuses = (Array.isArray(snap.statuses) ? (snap.statuses as unknown[]) : []).map(text);
-  const qualities = (Array.isArray(snap.qualities) ? (snap.qualities as unknown[]) : []).map(text);
+  const snap = state.crm ?? {};
+  const statuses = (Array.isArray(snap.statuses) ? snap.statuses : []).map(text);
+  const qualities = (Array.isArray(snap.qualities) ? snap.qualities : []).map(text);
   const status = el<HTMLSelectElement>('leadImportStatus');
   if (status) status.innerHTML = statuses.map((s) => option(s, s)).join('');
   const quality = el<HTMLSelectElement>('leadImportQuality');
@@ -174,7 +173,7 @@ export function leadImportStartTime(now = Date.now()): number {
 }
 
 /** `LeadImportOptions` from the form as it is now. */
-export function leadImportOptions(now = Date.now()): Row {
+export function leadImportOptions(now = Date.now()): LeadImportRequestOptions {
   const start = leadImportStartTime(now);
   const campaign = valueOf('leadImportCampaign');
   const consent = boxOn('leadImportConsent');
@@ -200,8 +199,7 @@ export function leadImportOptions(now = Date.now()): Row {
 // ---- opening ----------------------------------------------------------------------------------------------
 
 function defaultCountryCode(): string {
-  const regional = ((state.crm as Data | null)?.regional ?? {}) as Row;
-  return text(regional.defaultCountryCode) || text(state.config?.settings?.defaultCountryCode) || '91';
+  return text(state.crm?.regional?.defaultCountryCode) || text(state.config?.settings?.defaultCountryCode) || '91';
 }
 
 /** The file name without a final ".xlsx" or ".csv", in any letter case. */
@@ -215,7 +213,7 @@ function selectIfOffered(select: HTMLSelectElement | null, value: string): void 
   if (select.value !== value) select.selectedIndex = 0;
 }
 
-function resetForm(prepared: Row): void {
+function resetForm(prepared: PreparedLeadImport): void {
   drawLeadImportOptions();
   setValue('leadImportBatchName', batchNameOf(prepared.fileName));
   setValue('leadImportCountryCode', defaultCountryCode());
@@ -231,9 +229,9 @@ function resetForm(prepared: Row): void {
   crmSetCheckValues('leadImportLabels', []);
 }
 
-function drawMapping(prepared: Row): void {
-  const headers = (Array.isArray(prepared.headers) ? (prepared.headers as unknown[]) : []).map(text).filter((h) => h !== '');
-  const guessed = prepared.guessedMapping && typeof prepared.guessedMapping === 'object' ? (prepared.guessedMapping as Row) : {};
+function drawMapping(prepared: PreparedLeadImport): void {
+  const headers = (Array.isArray(prepared.headers) ? prepared.headers : []).map(text).filter((h) => h !== '');
+  const guessed: Partial<Record<string, string>> = prepared.guessedMapping && typeof prepared.guessedMapping === 'object' ? prepared.guessedMapping : {};
   for (const [field] of LEAD_IMPORT_FIELDS) {
     const select = el<HTMLSelectElement>(`leadMap_${field}`);
     if (!select) continue;
@@ -252,9 +250,9 @@ function setPreviewMessage(message: string): void {
 export async function crmImportLeads(): Promise<void> {
   toast(CHOOSE_FILE_TOAST);
   try {
-    const prepared = (await api().chooseLeadImportFile()) as Row | null;
+    const prepared = await api().chooseLeadImportFile();
     if (!prepared?.ok) return;
-    state.leadImport = prepared as Data;
+    state.leadImport = prepared;
     setValue('leadImportId', text(prepared.importId));
     const line = $('leadImportFileLine');
     if (line) {
@@ -295,7 +293,7 @@ export function leadImportCampaignChanged(): void {
 
 // ---- preview ----------------------------------------------------------------------------------------------
 
-function drawStats(stats: Row): void {
+function drawStats(stats: Partial<LeadImportStats>): void {
   const box = $('leadImportStats');
   if (!box) return;
   const strong = document.createElement('strong');
@@ -306,7 +304,7 @@ function drawStats(stats: Row): void {
   box.replaceChildren(strong, document.createTextNode(rest));
 }
 
-function drawSample(sample: Row[]): void {
+function drawSample(sample: LeadImportSampleRow[]): void {
   const body = $('leadImportPreviewBody');
   if (!body) return;
   if (!sample.length) {
@@ -328,7 +326,7 @@ export function detectedCountLine(valid: number): string {
   return `${valid} valid lead${valid === 1 ? '' : 's'} detected`;
 }
 
-function drawDetected(valid: number, sample: Row[]): void {
+function drawDetected(valid: number, sample: LeadImportSampleRow[]): void {
   const countLine = $('leadImportDetectedCount');
   if (countLine) countLine.textContent = detectedCountLine(valid);
   const chips = $('leadImportDetectedChips');
@@ -352,7 +350,7 @@ function drawDetected(valid: number, sample: Row[]): void {
  * after opening: a missing phone column is then silent, and the result gets its own toast.
  * Resolves to the preview, or null after a failure or without a phone column.
  */
-export async function runLeadImportPreview(manual: unknown = true): Promise<Row | null> {
+export async function runLeadImportPreview(manual: unknown = true): Promise<LeadImportPreview | null> {
   const byHand = manual !== false;
   if (!valueOf('leadMap_phone')) {
     if (byHand) toast(PHONE_FIRST, 'bad');
@@ -364,8 +362,8 @@ export async function runLeadImportPreview(manual: unknown = true): Promise<Row 
   if (line) line.textContent = PROGRESS_TEXT;
   show('leadImportProgress', true);
   try {
-    const preview = ((await api().previewLeadImport({ importId: valueOf('leadImportId'), options: leadImportOptions() })) ?? {}) as Row;
-    const stats = (preview.stats ?? {}) as Row;
+    const preview = await api().previewLeadImport({ importId: valueOf('leadImportId'), options: leadImportOptions() });
+    const stats: Partial<LeadImportStats> = preview.stats ?? {};
     const sample = list(preview.sample);
     drawStats(stats);
     drawSample(sample);
@@ -387,16 +385,16 @@ export async function crmCommitLeadImport(): Promise<boolean> {
   const preview = await runLeadImportPreview(true);
   if (!preview) return false;
   const options = leadImportOptions();
-  const valid = count((preview.stats as Row | undefined)?.valid);
+  const valid = count(preview.stats?.valid);
   if (!window.confirm(`${valid} valid lead(s) import करें? Automation केवल confirmed consented leads पर चलेगी।`)) return false;
-  let result: Row | null;
+  let result: LeadImportResult | null;
   try {
-    result = (await api().commitLeadImport({ importId: valueOf('leadImportId'), options })) as Row | null;
+    result = await api().commitLeadImport({ importId: valueOf('leadImportId'), options });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return false;
   }
-  const batch = (result?.batch ?? {}) as Row;
+  const batch: Partial<LeadImportResult['batch']> = result?.batch ?? {};
   show(LEAD_IMPORT_MODAL_ID, false);
   state.leadImport = null;
   toast(`${count(batch.imported)} leads imported · ${count(batch.assigned)} campaign assigned`);

@@ -5,12 +5,12 @@
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, esc, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { CrmPageSnapshot } from '../core/types.js';
+import type { CrmLead } from '../../shared/records/crm.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { onCrmWiring } from './events.js';
 import { CRM_LEAD_PAGE_SIZE } from './shell.js';
 import { crm, crmCampaignById, crmLeadById, crmStatusBadge } from './shared.js';
-
-type Row = Record<string, any>;
 
 export const CRM_SEARCH_DELAY_MS = 250;
 export const NO_LEADS_ROW = 'No leads found. Use + Add Call / Manual Lead when needed.';
@@ -18,8 +18,8 @@ export const SELECT_LEAD_FIRST = 'Select at least one lead';
 export const LEAD_NOT_FOUND = 'Lead not found';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : []);
-const snapshot = () => state.crm as Data | null;
+const list = <T,>(value: readonly T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
+const snapshot = () => state.crm;
 
 /** The fixed frame of the view; the table body, filters and chips are filled by the draws. */
 const LEADS_VIEW = `
@@ -72,7 +72,7 @@ export function drawCrmFilters(): void {
   const chosenLabel = labelSelect?.value ?? '';
   const statuses = list(snap.statuses).map(text);
   const labels = list(snap.labels).map((l) => ({ id: text(l?.id), name: text(l?.name), excluded: l?.excludeFromFollowUp === true }));
-  const counts = snap.labelCounts && typeof snap.labelCounts === 'object' ? (snap.labelCounts as Row) : {};
+  const counts: Partial<Record<string, number>> = snap.labelCounts && typeof snap.labelCounts === 'object' ? snap.labelCounts : {};
   const signature = JSON.stringify([statuses, labels, counts]);
   if (signature === crm.crmFiltersRenderSignature) return;
   crm.crmFiltersRenderSignature = signature;
@@ -100,7 +100,7 @@ export function drawCrmFilters(): void {
 
 // ---- table -------------------------------------------------------------------------------------------
 
-function aiPill(lead: Row): string {
+function aiPill(lead: Loose<CrmLead>): string {
   if (!lead.aiUpdatedAt) return '';
   return `<span class="pill crm-ai-pill">AI ${esc(String(Number(lead.aiScore) || 0))}/100 · ${esc(text(lead.aiGrade))}</span>`;
 }
@@ -109,7 +109,7 @@ function labelNames(): Map<string, string> {
   return new Map(list(snapshot()?.labels).map((l) => [text(l?.id), text(l?.name)]));
 }
 
-function leadRow(lead: Row, names: Map<string, string>): string {
+function leadRow(lead: Loose<CrmLead>, names: Map<string, string>): string {
   const id = esc(text(lead.id));
   const businessLine = [text(lead.businessName), text(lead.city)].filter(Boolean);
   let meta = '';
@@ -118,7 +118,7 @@ function leadRow(lead: Row, names: Map<string, string>): string {
   let quality = `${text(lead.quality)} · Consent: ${text(lead.consentStatus) || 'unknown'}`;
   if (lead.followUpPaused) quality += ' · Paused';
   if (lead.followUpStopped || lead.followUpEnabled === false) quality += ' · Stopped';
-  const labelIds = Array.isArray(lead.labels) ? (lead.labels as unknown[]).map(text).filter(Boolean) : [];
+  const labelIds = Array.isArray(lead.labels) ? lead.labels.map(text).filter(Boolean) : [];
   const chips = labelIds.length ? labelIds.map((l) => `<span class="chip">${esc(names.get(l) || l)}</span>`).join(' ') : '—';
   const campaign = crmCampaignById(lead.campaignId);
   const campaignLine = campaign ? `Campaign: ${text(campaign.name)}` : 'No campaign';
@@ -138,9 +138,9 @@ function leadRow(lead: Row, names: Map<string, string>): string {
 }
 
 /** The pager figures of the snapshot: page size, total, pages (at least 1) and the requested page. */
-export function crmLeadPaging(snap: Data): { size: number; total: number; pages: number; page: number; paged: boolean } {
+export function crmLeadPaging(snap: CrmPageSnapshot): { size: number; total: number; pages: number; page: number; paged: boolean } {
   const leads = list(snap.leads);
-  const paging = (snap.pagination as Row | undefined)?.leads as Row | undefined;
+  const paging = snap.pagination?.leads;
   const paged = !!paging && typeof paging === 'object';
   const size = Math.max(1, Math.trunc(Number(paging?.pageSize) || CRM_LEAD_PAGE_SIZE));
   const total = paged && Number.isFinite(Number(paging.total)) ? Math.max(0, Number(paging.total)) : leads.length;

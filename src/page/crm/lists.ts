@@ -7,10 +7,9 @@ import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, esc, errorMessage, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { CrmPageSnapshot } from '../core/types.js';
 import { onCrmWiring } from './events.js';
 
-type Row = Record<string, any>;
 
 export const NO_MARKETING = 'Marketing campaign data अभी नहीं है।';
 export const NO_IMPORTS = 'कोई import history नहीं है।';
@@ -22,9 +21,11 @@ export const BLOCK_REASON_PROMPT = 'Block reason:';
 export const MANUAL_BLOCK_REASON = 'Blocked manually by admin';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((r) => r && typeof r === 'object') : []);
 const count = (value: unknown) => String(Number(value) || 0);
-const snapshot = () => state.crm as Data | null;
+
+/** The snapshot's lists that these views draw. */
+type ListField = 'marketingSummary' | 'importBatches' | 'optOuts';
+type ListRow<F extends ListField> = NonNullable<CrmPageSnapshot[F]>[number];
 
 const table = (bodyId: string, heads: string[]) => `
   <div class="table-wrap">
@@ -74,11 +75,13 @@ export function drawCrmListFrames(): void {
 
 const emptyRow = (columns: number, message: string) => `<tr><td colspan="${columns}" class="empty-row">${esc(message)}</td></tr>`;
 
-function fill(bodyId: string, field: string, columns: number, empty: string, row: (r: Row) => string): void {
-  const snap = snapshot();
+function fill<F extends ListField>(bodyId: string, field: F, columns: number, empty: string, row: (r: ListRow<F>) => string): void {
+  const snap = state.crm;
   const body = $(bodyId);
   if (!snap || !body) return;
-  const rows = list(snap[field]);
+  const value = snap[field];
+  const all: readonly (ListRow<F> | null | undefined)[] = Array.isArray(value) ? value : [];
+  const rows = all.filter((r): r is ListRow<F> => !!r && typeof r === 'object');
   body.innerHTML = rows.length ? rows.map(row).join('') : emptyRow(columns, empty);
 }
 

@@ -4,11 +4,12 @@
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, esc, formatTime } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { CrmLead } from '../../shared/records/crm.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { onCrmWiring } from './events.js';
 import { CRM_PIPELINE_STATUSES, crmLeadById, crmPipelineQualityClass } from './shared.js';
 
-type Row = Record<string, any>;
+type Lead = Loose<CrmLead>;
 
 export const PIPELINE_CARDS_PER_COLUMN = 80;
 export const PIPELINE_NOTE_CHARS = 90;
@@ -34,15 +35,15 @@ export function drawCrmPipelineFrame(): void {
 }
 
 /** The card's note: the newest entry of the history by `createdAt`, else `notes`; 90 characters. */
-export function crmPipelineNote(lead: Row): string {
-  const history = Array.isArray(lead.notesHistory) ? (lead.notesHistory as Row[]).filter((n) => n && text(n.text)) : [];
-  let newest: Row | null = null;
+export function crmPipelineNote(lead: Lead): string {
+  const history = Array.isArray(lead.notesHistory) ? lead.notesHistory.filter((n) => n && text(n.text)) : [];
+  let newest: (typeof history)[number] | null = null;
   for (const entry of history) if (!newest || (Number(entry.createdAt) || 0) > (Number(newest.createdAt) || 0)) newest = entry;
   const note = newest ? text(newest.text) : text(lead.notes);
   return note.slice(0, PIPELINE_NOTE_CHARS);
 }
 
-function card(lead: Row, now: number): string {
+function card(lead: Lead, now: number): string {
   const id = esc(text(lead.id));
   const quality = text(lead.quality) || 'Warm';
   const qualityClass = crmPipelineQualityClass(quality);
@@ -68,11 +69,11 @@ ${ai}<div class="muted">${esc(contact)}</div><div class="muted">${esc(source)}</
 
 /** Rebuilds the board from the loaded snapshot; nothing while none is loaded. */
 export function drawCrmPipeline(): void {
-  const snap = state.crm as Data | null;
+  const snap = state.crm;
   const board = $('crmKanbanBoard');
   if (!snap || !board) return;
-  const leads = Array.isArray(snap.leads) ? (snap.leads as Row[]) : [];
-  const byStatus = new Map<string, Row[]>(CRM_PIPELINE_STATUSES.map((s) => [s, []]));
+  const leads = Array.isArray(snap.leads) ? snap.leads : [];
+  const byStatus = new Map<string, Lead[]>(CRM_PIPELINE_STATUSES.map((s) => [s, []]));
   for (const lead of leads) byStatus.get(text(lead?.status))?.push(lead);
   const now = Date.now();
   board.innerHTML = CRM_PIPELINE_STATUSES.map((status) => {

@@ -7,7 +7,6 @@ import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
 import { billingMoney } from './billing.js';
 import { onCrmWiring } from './events.js';
 import { crmLeadByNumber } from './shell.js';
@@ -50,7 +49,7 @@ export interface CrmReminder {
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : []);
+const list = <T,>(value: readonly T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
 const time = (value: unknown) => {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -80,7 +79,7 @@ function noonOf(day: unknown): number {
  * renewal from three days before its due date.
  */
 export function crmBuildReminders(now: number = Date.now()): CrmReminder[] {
-  const snap = state.crm as Data | null;
+  const snap = state.crm;
   if (!snap) return [];
   const candidates: Omit<CrmReminder, 'key'>[] = [];
   const queue = list(snap.queue);
@@ -123,7 +122,7 @@ export function crmBuildReminders(now: number = Date.now()): CrmReminder[] {
     const [title, detail] = queueTexts(row, due);
     candidates.push({ type: 'queue', leadId: text(row.leadId), queueId: text(row.id), name: text(row.name), number: text(row.number), when, urgent: due, title, detail });
   }
-  const currency = text((snap.regional as Row | undefined)?.currencyCode) || 'INR';
+  const currency = text(snap.regional?.currencyCode) || 'INR';
   for (const renewal of list(snap.renewals)) {
     if (!renewal || renewal.enabled === false || text(renewal.status) === 'cancelled' || !text(renewal.dueDate)) continue;
     const when = noonOf(renewal.dueDate);

@@ -5,11 +5,13 @@ import {
   crmReminderKey,
   crmStatusBadge,
   followSequenceStateLabel,
+  fullCrmSnapshot,
   sequenceReplyActionLabel,
   sequenceReviewGapMs,
   sequenceStatusText,
 } from './shared.js';
 import { crmAuditTitle } from './timeline.js';
+import type { CrmSnapshot, CrmSnapshotReply } from '../../shared/records/crm-snapshot.js';
 import { crmDateInput, crmDateTimeLocal, crmTimeFromDateInput, crmTimeFromDateTimeLocal } from './zone-time.js';
 
 afterEach(() => {
@@ -27,6 +29,21 @@ describe('crmStatusBadge', () => {
     ['<b>"x"</b>', 'crm-status--b-x-b-', '&lt;b&gt;&quot;x&quot;&lt;/b&gt;'],
   ])('%j has the class %s and shows %s', (status, cls, text) => {
     expect(crmStatusBadge(status)).toBe(`<span class="crm-status ${cls}">${text}</span>`);
+  });
+});
+
+describe('fullCrmSnapshot', () => {
+  // a part of a full form: the fields the test is about
+  const part: Partial<CrmSnapshot> = { partial: true, sqlitePrimary: true, leads: [], labels: [] };
+  const full = part as CrmSnapshot;
+  const narrow: CrmSnapshotReply = { partial: true, sqlitePrimary: true, sequenceEnrollments: [], pagination: { sequence: { total: 0, page: 0, pageSize: 25, pages: 1 } } };
+  // the page keeps the full form as its snapshot; the narrow sequence page never replaces it
+  it.each([
+    ['the full form', full, full],
+    ['the narrow sequence page', narrow, {}],
+    ['no reply', null, {}],
+  ])('%s is kept as %j', (_what, reply, kept) => {
+    expect(fullCrmSnapshot(reply)).toEqual(kept);
   });
 });
 

@@ -5,9 +5,8 @@ import { api } from '../core/api.js';
 import { callPageAction, type PageAction } from '../core/actions.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
-import type { CrmRenewal } from '../../shared/records/renewals.js';
-import type { Loose } from '../../shared/records/loose.js';
+import type { CrmPageSnapshot } from '../core/types.js';
+import type { CrmSnapshotReply } from '../../shared/records/crm-snapshot.js';
 
 type Row = Record<string, any>;
 
@@ -159,25 +158,38 @@ export const crm: CrmModuleState = sharedCrmState();
 
 // ---- lookups in the loaded snapshot ----------------------------------------------------------
 
-function listOf(field: string): Row[] {
-  const list = (state.crm as Data | null)?.[field];
-  return Array.isArray(list) ? (list as Row[]) : [];
+/**
+ * The full form of a `get-crm` reply as the page keeps it. Only a request for the narrow
+ * sequence page gets a reply without leads; that one, like a reply that is no record, is kept as
+ * an empty snapshot.
+ */
+export function fullCrmSnapshot(reply: CrmSnapshotReply | null | undefined): CrmPageSnapshot {
+  return reply && typeof reply === 'object' && !Array.isArray(reply) && 'leads' in reply ? reply : {};
 }
 
-function byId(field: string, id: unknown): Row | null {
+/** The snapshot's lists of records with an id that the lookups below search. */
+type IdList = 'leads' | 'campaigns' | 'renewals';
+type Listed<F extends IdList> = NonNullable<CrmPageSnapshot[F]>[number];
+
+function listOf<F extends IdList>(field: F): Listed<F>[] {
+  const list = state.crm?.[field];
+  return Array.isArray(list) ? list : [];
+}
+
+function byId<F extends IdList>(field: F, id: unknown): Listed<F> | null {
   const wanted = String(id ?? '');
   if (!wanted) return null;
   return listOf(field).find((row) => row && String(row.id ?? '') === wanted) ?? null;
 }
 
-export const crmLeadById = (id: unknown): Row | null => byId('leads', id);
+export const crmLeadById = (id: unknown): Listed<'leads'> | null => byId('leads', id);
 
 /**
  * A lead as the page holds it, else as the CRM has it: the snapshot carries one page of leads, so
  * a group member or a queue row may name a lead the page never loaded. The CRM's refusal of a
  * lead that no longer exists ("Lead not found") reaches the caller as the thrown error.
  */
-export async function crmLoadLead(id: unknown): Promise<Row | null> {
+export async function crmLoadLead(id: unknown): Promise<Listed<'leads'> | null> {
   const loaded = crmLeadById(id);
   if (loaded) return loaded;
   const wanted = String(id ?? '');
@@ -186,8 +198,8 @@ export async function crmLoadLead(id: unknown): Promise<Row | null> {
   const lead = reply?.lead;
   return lead && typeof lead === 'object' && !Array.isArray(lead) ? lead : null;
 }
-export const crmCampaignById = (id: unknown): Row | null => byId('campaigns', id);
-export const crmRenewalById = (id: unknown): Loose<CrmRenewal> | null => byId('renewals', id);
+export const crmCampaignById = (id: unknown): Listed<'campaigns'> | null => byId('campaigns', id);
+export const crmRenewalById = (id: unknown): Listed<'renewals'> | null => byId('renewals', id);
 
 // ---- form helpers ----------------------------------------------------------------------------
 
@@ -348,8 +360,7 @@ export function crmRefreshStepTimingLabels(card: unknown, index: unknown): void 
 
 /** Gap between resumed review sends: the larger of the CRM's and the sequence's minimum gap, at least 8 s. */
 export function sequenceReviewGapMs(sequenceId: unknown): number {
-  const settings = ((state.crm as Data | null)?.settings ?? {}) as Row;
-  const crmMinutes = Number(settings.minimumGapMinutes) || 5;
+  const crmMinutes = Number(state.crm?.settings?.minimumGapMinutes) || 5;
   const ownMinutes = Number(crmCampaignById(sequenceId)?.minimumGapMinutes) || 0;
   return Math.max(8000, Math.max(crmMinutes, ownMinutes) * 60_000);
 }

@@ -11,11 +11,14 @@ import { callPageAction } from '../core/actions.js';
 import { $, errorMessage, ignoreRejection, toast } from '../core/helpers.js';
 import { pageVisible } from '../core/screen-timers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
+import type { CrmPageSnapshot } from '../core/types.js';
+import type { CrmSnapshotOptions } from '../../shared/records/crm-snapshot.js';
+import type { CrmLead } from '../../shared/records/crm.js';
+import type { Loose } from '../../shared/records/loose.js';
 import { CRM_SUMMARY_CARDS, CRM_VIEW_NAMES, crmViewPanelId } from './markup.js';
-import { CRM_EDITOR_OPEN_CLASS, FOLLOW_CENTER_PAGE_SIZE, crm } from './shared.js';
+import { CRM_EDITOR_OPEN_CLASS, FOLLOW_CENTER_PAGE_SIZE, crm, fullCrmSnapshot } from './shared.js';
 
-type Row = Record<string, any>;
+type Lead = Loose<CrmLead>;
 
 export const CRM_DIRTY_DELAY_MS = 180;
 export const CRM_DIRTY_MIN_DELAY_MS = 50;
@@ -84,7 +87,7 @@ export function crmUiBusyForBackgroundRefresh(): boolean {
 }
 
 /** The snapshot options of what the operator now looks at, read fresh from the controls. */
-export function currentCrmSnapshotOptions(): Data {
+export function currentCrmSnapshotOptions(): Partial<CrmSnapshotOptions> {
   const leadPage = Math.max(0, Math.trunc(Number(state.crmLeadPage) || 0));
   const followPage = Math.trunc(Number(crm.followCenterPage) || 1);
   return {
@@ -102,9 +105,8 @@ export function currentCrmSnapshotOptions(): Data {
   };
 }
 
-async function fetchCrm(): Promise<Data> {
-  const snapshot = await api().getCrm(currentCrmSnapshotOptions());
-  return snapshot && typeof snapshot === 'object' && !Array.isArray(snapshot) ? (snapshot as Data) : {};
+async function fetchCrm(): Promise<CrmPageSnapshot> {
+  return fullCrmSnapshot(await api().getCrm(currentCrmSnapshotOptions()));
 }
 
 // ---- dirty markers -------------------------------------------------------------------------------
@@ -218,10 +220,10 @@ export function refreshCrmLeadsLight(options: { fromDirtySignal?: boolean } = {}
 
 /** Fills the eight summary cards; a missing field, or no snapshot yet, shows 0. */
 export function drawCrmSummary(): void {
-  const summary = ((state.crm as Data | null)?.summary ?? {}) as Row;
+  const summary: Record<string, unknown> = state.crm?.summary ?? {};
   for (const [, id, field] of CRM_SUMMARY_CARDS) {
     const el = $(id);
-    if (el) el.textContent = String(Number(summary?.[field]) || 0);
+    if (el) el.textContent = String(Number(summary[field]) || 0);
   }
 }
 
@@ -268,7 +270,7 @@ export function crmSwitchView(name: unknown, options: CrmSwitchOptions = {}): vo
   markActiveView(view);
   if (options?.draw === false) return;
   for (const name of CRM_VIEW_DRAWS[view] ?? []) draw(name);
-  if (enteringQueue && (state.crm as Data | null)?.sqlitePrimary === true && !options?.skipRefresh) {
+  if (enteringQueue && state.crm?.sqlitePrimary === true && !options?.skipRefresh) {
     // after the paint: the first page of all scheduled rows replaces a stale page of today's
     window.setTimeout(() => ignoreRejection(refreshCrm()), 0);
   }
@@ -279,12 +281,12 @@ export function crmSwitchView(name: unknown, options: CrmSwitchOptions = {}): vo
 const digitsOf = (value: unknown) => String(value ?? '').replace(/\D+/g, '');
 
 /** The first loaded lead whose number matches: equal digits, or either ending with the other. */
-export function crmLeadByNumber(number: unknown): Row | null {
+export function crmLeadByNumber(number: unknown): Lead | null {
   const wanted = digitsOf(number);
   if (!wanted) return null;
-  const leads = (state.crm as Data | null)?.leads;
+  const leads = state.crm?.leads;
   if (!Array.isArray(leads)) return null;
-  for (const lead of leads as Row[]) {
+  for (const lead of leads) {
     const own = digitsOf(lead?.number);
     if (own && (own === wanted || own.endsWith(wanted) || wanted.endsWith(own))) return lead;
   }

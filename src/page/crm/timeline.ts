@@ -6,8 +6,10 @@ import { callPageAction } from '../core/actions.js';
 import { $, errorMessage, formatTime, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import { crmStatusBadge } from './shared.js';
+import type { CrmLead, CrmLeadTimeline, CrmTimelineItem } from '../../shared/records/crm.js';
+import type { Loose } from '../../shared/records/loose.js';
 
-type Row = Record<string, any>;
+type Lead = Loose<CrmLead>;
 
 export const TIMELINE_LOADING = 'Timeline loading…';
 export const TIMELINE_EMPTY = 'अभी timeline event नहीं है।';
@@ -65,7 +67,7 @@ function showDialog(shown: boolean): void {
   modal.setAttribute('aria-hidden', shown ? 'false' : 'true');
 }
 
-function drawSummary(lead: Row | null): void {
+function drawSummary(lead: Lead | null): void {
   const box = $('crmTimelineSummary');
   if (!box) return;
   if (!lead) {
@@ -86,7 +88,7 @@ function drawSummary(lead: Row | null): void {
   box.replaceChildren(who, chips);
 }
 
-function entryNode(entry: Row): HTMLElement {
+function entryNode(entry: Loose<CrmTimelineItem>): HTMLElement {
   const style = ENTRY_STYLES[text(entry?.type)];
   const node = el('div', `crm-timeline-entry${style ? ` ${style}` : ''}`);
   const head = el('div', 'crm-timeline-head');
@@ -100,14 +102,14 @@ function entryNode(entry: Row): HTMLElement {
 }
 
 /** Draws the lead summary and the list of a `get-crm-lead-timeline` reply. */
-export function drawCrmTimeline(data: unknown): void {
-  const reply = data && typeof data === 'object' ? (data as Row) : {};
-  const lead = reply.lead && typeof reply.lead === 'object' ? (reply.lead as Row) : null;
+export function drawCrmTimeline(data: Loose<CrmLeadTimeline> | null | undefined): void {
+  const reply = data && typeof data === 'object' ? data : {};
+  const lead = reply.lead && typeof reply.lead === 'object' ? reply.lead : null;
   setLeadId(text(lead?.id));
   drawSummary(lead);
   const list = $('crmTimelineList');
   if (!list) return;
-  const entries = Array.isArray(reply.timeline) ? (reply.timeline as Row[]) : [];
+  const entries = Array.isArray(reply.timeline) ? reply.timeline : [];
   if (!entries.length) {
     list.replaceChildren(el('div', 'muted crm-timeline-empty', TIMELINE_EMPTY));
     return;

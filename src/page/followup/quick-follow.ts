@@ -16,6 +16,7 @@ import { followSessionState } from './centre-glue.js';
 import { quickFollowClose, quickFollowDateLocal, quickFollowLead, quickFollowSetError, quickFollowUpdateStartUi } from './glue.js';
 import { startSequenceWithConflictConfirm } from './sequences.js';
 import { follow } from './state.js';
+import type { CrmLeadActionRequest } from '../../shared/records/crm.js';
 
 type Row = Record<string, any>;
 
@@ -271,7 +272,7 @@ async function saveOne(lead: Row): Promise<void> {
     request.voteAllowMultiple = vote.allowMultipleAnswers === true;
   }
   if (text(lead.currentSession) !== session) await api().crmLeadAction({ leadId: text(lead.id), action: 'move-session', session });
-  await api().crmLeadAction(request);
+  await api().crmLeadAction(request as CrmLeadActionRequest);
   quickFollowClose();
   toast(`Follow-Up scheduled for ${scheduledText(timestamp)}`);
   state.followCenterView = 'all';

@@ -6,9 +6,9 @@ import { api } from '../core/api.js';
 import { callPageAction, pageAction } from '../core/actions.js';
 import { $, contactLabel, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
-import type { Data } from '../core/types.js';
-import type { CrmLead } from '../../shared/records/crm.js';
-import { crmCheckValues, crmSetCheckValues } from '../crm/shared.js';
+import type { CrmPageSnapshot, Data } from '../core/types.js';
+import type { CrmLead, LeadActionResult } from '../../shared/records/crm.js';
+import { crmCheckValues, crmSetCheckValues, fullCrmSnapshot } from '../crm/shared.js';
 import { digitsOnly as digits } from '../../shared/sanitize.js';
 
 export const QUICK_LEAD_SOURCES = ['WhatsApp', 'Facebook', 'Instagram', 'Meta Lead Form', 'Website', 'Call', 'Referral', 'Other'] as const;
@@ -174,14 +174,14 @@ export function drawQuickLeadFrame(): void {
 const filled = (list: unknown): boolean => Array.isArray(list) && list.length > 0;
 
 /** A snapshot the drawer can draw from: it has the statuses and the labels. */
-function snapshotComplete(snapshot: unknown): snapshot is Data {
-  return !!snapshot && typeof snapshot === 'object' && filled((snapshot as Data).statuses) && filled((snapshot as Data).labels);
+function snapshotComplete(snapshot: CrmPageSnapshot | null): snapshot is CrmPageSnapshot {
+  return !!snapshot && typeof snapshot === 'object' && filled(snapshot.statuses) && filled(snapshot.labels);
 }
 
 /** The page's CRM snapshot, fetched whole first when the page has none or one without its lists. */
-export async function ensureFullCrmSnapshot(): Promise<Data> {
+export async function ensureFullCrmSnapshot(): Promise<CrmPageSnapshot> {
   if (snapshotComplete(state.crm)) return state.crm;
-  const fetched = (await api().getCrm({})) as Data;
+  const fetched = fullCrmSnapshot(await api().getCrm({}));
   state.crm = fetched;
   return fetched;
 }
@@ -200,7 +200,7 @@ function leadIn(leads: Data[], leadId: string, number: string): Data | null {
 }
 
 /** The lead of a chat: by its CRM id, by its number, then through one search the page does not keep. */
-async function findLead(contact: Data, snapshot: Data): Promise<Data | null> {
+async function findLead(contact: Data, snapshot: CrmPageSnapshot): Promise<Data | null> {
   const crm = (contact.crm ?? {}) as Data;
   const leadId = str(crm.leadId);
   const number = str(contact.number).trim();
@@ -230,10 +230,10 @@ function options(list: unknown, selected: string, fallback: string): string {
   return all.map((name) => `<option value="${esc(name)}"${name === chosen ? ' selected' : ''}>${esc(name)}</option>`).join('');
 }
 
-function drawLabels(snapshot: Data, ticked: unknown): void {
+function drawLabels(snapshot: CrmPageSnapshot, ticked: unknown): void {
   const box = $(LABELS_BOX);
   if (!box) return;
-  const labels = (Array.isArray(snapshot.labels) ? snapshot.labels : []) as Data[];
+  const labels = Array.isArray(snapshot.labels) ? snapshot.labels : [];
   box.innerHTML = labels
     .filter((l) => l && str(l.id))
     .map(
@@ -282,7 +282,7 @@ export async function drawQuickLeadPanel(contact?: Data | null): Promise<void> {
     showEmpty();
     return;
   }
-  let snapshot: Data;
+  let snapshot: CrmPageSnapshot;
   let lead: Data | null;
   try {
     snapshot = await ensureFullCrmSnapshot();
@@ -290,7 +290,7 @@ export async function drawQuickLeadPanel(contact?: Data | null): Promise<void> {
   } catch (error) {
     if (token !== drawToken) return;
     toast(errorMessage(error), 'bad');
-    snapshot = (state.crm as Data | null) ?? {};
+    snapshot = state.crm ?? {};
     lead = null;
   }
   if (token !== drawToken) return;
@@ -364,7 +364,7 @@ async function reloadAfterChange(): Promise<void> {
   if (pageAction('refreshCrm')) await callPageAction('refreshCrm');
   else {
     try {
-      state.crm = (await api().getCrm({})) as Data;
+      state.crm = fullCrmSnapshot(await api().getCrm({}));
     } catch (error) {
       toast(errorMessage(error), 'bad');
     }
@@ -454,16 +454,16 @@ export async function saveQuickLeadFromInbox(openFollowUpAfterSave = false, pref
 
 // ---- cancel and STOP -------------------------------------------------------------------------
 
-async function leadAction(action: 'sequence-cancel' | 'stop', question: string, reason: string, done: (result: Data | null) => string): Promise<void> {
+async function leadAction(action: 'sequence-cancel' | 'stop', question: string, reason: string, done: (result: LeadActionResult | null) => string): Promise<void> {
   const leadId = value('quickLeadId');
   if (!leadId) {
     toast(NOT_SAVED_YET, 'bad');
     return;
   }
   if (!confirmed(question)) return;
-  let result: Data | null;
+  let result: LeadActionResult | null;
   try {
-    result = (await api().crmLeadAction({ leadId, action, reason })) as Data | null;
+    result = await api().crmLeadAction({ leadId, action, reason });
   } catch (error) {
     toast(errorMessage(error), 'bad');
     return;
@@ -475,7 +475,7 @@ async function leadAction(action: 'sequence-cancel' | 'stop', question: string, 
 
 export function cancelQuickLeadSequence(): Promise<void> {
   return leadAction('sequence-cancel', SEQUENCE_CANCEL_QUESTION, 'Cancelled from Inbox CRM popup', (result) =>
-    str((result?.sequenceUpdate as Data | undefined)?.status) === 'none-active'
+    str(result?.sequenceUpdate?.status) === 'none-active'
       ? 'No active Sequence found.'
       : 'Sequence cancelled successfully. Sent history सुरक्षित है.',
   );

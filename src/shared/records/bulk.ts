@@ -1,4 +1,8 @@
-// The bulk contact library as the contacts screen is sent it, and the bulk settings.
+// The bulk contact library as the contacts screen is sent it, the bulk settings and the
+// foundation snapshot the bulk screens start from.
+import type { BulkCampaignSummary } from './bulk-campaigns.js';
+import type { BulkContact, BulkImportBatch, ImportBatchSummary } from './bulk-imports.js';
+import type { BulkReplyEvent } from './bulk-replies.js';
 
 export interface BulkSettings {
   schemaVersion: 1;
@@ -45,5 +49,34 @@ export type LibraryPage = {
   limit: number;
   contacts: LibraryContact[];
   lists: BulkContactList[];
-  importBatches: Record<string, any>[];
+  importBatches: ImportBatchSummary[];
 };
+
+/** A library contact as it was stored (the fields of `BulkContact` when this build wrote it). */
+export type StoredBulkContact = Partial<Record<keyof BulkContact, unknown>> & { [field: string]: unknown };
+
+/** The counts of the foundation snapshot. */
+export interface BulkFoundationCounts {
+  contacts: number;
+  lists: number;
+  importBatches: number;
+  campaigns: number;
+  replies: number;
+}
+
+/** Everything the bulk screens start from: settings, counts, the first contacts, lists, batches, campaigns and replies. */
+export interface BulkFoundationSnapshot {
+  schemaVersion: 1;
+  foundationReady: true;
+  contactImportReady: true;
+  sendingEnabled: false;
+  settings: BulkSettings;
+  counts: BulkFoundationCounts;
+  contacts: StoredBulkContact[];
+  lists: BulkContactList[];
+  /** the last fifty */
+  importBatches: BulkImportBatch[];
+  campaigns: BulkCampaignSummary[];
+  /** the last five hundred */
+  replyEvents: BulkReplyEvent[];
+}

@@ -1,5 +1,6 @@
 // The CRM's settings and its lead, note, label and timeline records with their fixed word lists:
 // what the CRM stores and the screens draw.
+import type { SequenceEnrollment } from './crm-followups.js';
 
 export const LEAD_STATUSES = [
   'New Inquiry',
@@ -156,6 +157,35 @@ export interface CrmSettings {
   followUpManualStartOnly: boolean;
 }
 
+/** One entry of the CRM's audit trail: what was done and when, with the action's details. */
+export interface CrmAuditEntry {
+  id: string;
+  /** lower case */
+  action: string;
+  timestamp: number;
+  [detail: string]: unknown;
+}
+
+/** A number on the STOP / opt-out register. */
+export interface CrmOptOut {
+  key: string;
+  number: string;
+  name: string;
+  session: string;
+  chatId: string;
+  blockedAt: number;
+  /** when this copy was last changed; the store keeps the newer of two copies */
+  updatedAt: number;
+  reason: string;
+  source: string;
+  active: boolean;
+  unblockedAt?: number;
+  unblockReason?: string;
+  migratedFrom?: string;
+  migratedTo?: string;
+  migratedAt?: number;
+}
+
 /** The queue rows a batch schedule placed and those it left out. */
 export interface QueueBatchResult {
   scheduled: number;
@@ -164,3 +194,47 @@ export interface QueueBatchResult {
   delaySeconds: number;
   queueIds: string[];
 }
+
+/**
+ * One action on one lead. `action` is one of pause, resume, stop, follow-later, status,
+ * move-session, archive, or sequence-apply, -cancel, -pause, -resume, -stop; the CRM refuses any
+ * other. The other fields are those the action reads.
+ */
+export interface CrmLeadActionRequest {
+  leadId: string;
+  action: string;
+  reason?: string;
+  /** follow-later: when (epoch ms) */
+  timestamp?: number;
+  /** status: the new lead status */
+  status?: string;
+  /** move-session, follow-later: the session to send from */
+  session?: string;
+  // follow-later: the message of the follow-up row
+  message?: string;
+  messageType?: string;
+  buttonTemplateId?: string;
+  carouselTemplateId?: string;
+  voteTemplateId?: string;
+  voteQuestion?: string;
+  voteOptions?: string[];
+  voteAllowMultiple?: boolean;
+  // sequence-apply
+  campaignId?: string;
+  previousCampaignId?: string;
+  replaceExisting?: boolean;
+  startAt?: number;
+  /** sequence-pause, -resume, -stop: the enrolment */
+  enrollmentId?: string;
+}
+
+/** What a sequence action did to the lead's sequence (its status and the enrolments it touched). */
+export type SequenceUpdateStatus = 'conflict' | 'already-active' | 'already-active-cleaned' | 'replaced' | 'restarted' | 'started' | 'stopped' | 'none-active';
+
+export interface SequenceUpdate {
+  status: SequenceUpdateStatus;
+  [field: string]: unknown;
+}
+
+/** The lead after the action; the sequence actions add what happened to its sequence. */
+export type LeadActionResult = CrmLead & { sequenceUpdate?: SequenceUpdate; sequenceEnrollment?: SequenceEnrollment };
