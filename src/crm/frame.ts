@@ -14,6 +14,7 @@ import { defaultSettings, sanitizeSettings } from './records/settings.js';
 import { rotateSequenceTrace, sequenceTraceLog } from './sequence-trace.js';
 import type { CrmContext, CrmIncomingContext, CrmServiceState } from './context.js';
 import type { CrmDirtyNotice } from '../shared/records/crm-snapshot.js';
+import type { CrmSettings } from '../shared/records/crm.js';
 import type { CrmStore } from './hub.js';
 export type { CrmAiChatStates, CrmHub, CrmSessionRecord, CrmStore, StartupReview } from './hub.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
@@ -132,7 +133,7 @@ export function ensureDb(service: CrmContext): void {
   const hub = service.backend;
   const db = hub.db;
   // 1. settings, remembering the stored schema version for the migration
-  const stored = isRecord(db.crmSettings) ? db.crmSettings : {};
+  const stored: Partial<CrmSettings> = isRecord(db.crmSettings) ? db.crmSettings : {};
   const storedVersion = Number(stored.schemaVersion) || 0;
   db.crmSettings = sanitizeSettings({ ...defaultSettings(), ...stored });
   // 2. labels: an absent or emptied list starts again from the defaults

@@ -1,5 +1,8 @@
 // The hub and the primary store as the CRM service is given them: what the service calls of the
 // main process's hub, of its store, of the sessions and of the AI chatbot's chat states.
+import type { CrmAuditEntry, CrmSettings } from '../shared/records/crm.js';
+import type { CrmImportBatch } from '../shared/records/crm-import.js';
+import type { CrmFollowUpReply } from '../shared/records/crm-followups.js';
 import type { CrmBillingSettings, CrmDocument, CrmPayment } from '../shared/records/billing.js';
 import type { CrmAiAnalysis, CrmAiSettings } from '../shared/records/crm-ai.js';
 import type { CrmPaymentHistoryEntry } from '../shared/records/renewals.js';
@@ -149,10 +152,10 @@ export type CrmAiChatStates = Pick<AiChatStore, 'conversationChats' | 'getConver
 /**
  * The activity store's collections as the CRM reads and writes them: its own, and the messages,
  * contacts and reply queue of the chats its leads belong to. Each has its owner's record type;
- * the ones whose owner keeps no record type yet are plain rows.
+ * the activity store's own type is built on this one, so the two cannot drift apart.
  */
 export interface CrmCollections {
-  crmSettings: Row;
+  crmSettings: CrmSettings;
   crmLabels: CrmLabel[];
   crmCampaigns: CrmCampaign[];
   crmFollowUpGroups: CrmFollowUpGroup[];
@@ -160,15 +163,16 @@ export interface CrmCollections {
   crmQueue: CrmQueueItem[];
   crmOptOuts: Record<string, CrmOptOut>;
   crmRenewals: CrmRenewal[];
-  crmAudit: Row[];
+  crmAudit: CrmAuditEntry[];
   crmPaymentHistory: CrmPaymentHistoryEntry[];
-  crmImportBatches: Row[];
+  crmImportBatches: CrmImportBatch[];
   crmBillingSettings: CrmBillingSettings;
   crmDocuments: CrmDocument[];
   crmPayments: CrmPayment[];
   crmAiSettings: CrmAiSettings;
   crmAiAnalyses: CrmAiAnalysis[];
-  crmFollowUpReplies?: Row[];
+  crmFollowUpReplies?: CrmFollowUpReply[];
+  /** the lead intake's; its service cleans them when it is built */
   leadIntegrationSettings: LeadIntegrationSettings;
   leadIntegrationInbox: IntegrationInboxItem[];
   leadIntegrationHistory: IntegrationHistoryEntry[];

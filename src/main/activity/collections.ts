@@ -2,64 +2,31 @@
 import { isRecord } from '../../shared/sanitize.js';
 import { toNumber } from '../../shared/values.js';
 import { APP_VERSION } from '../../shared/version.js';
-import type { IntegrationHistoryEntry, IntegrationInboxItem, LeadIntegrationSettings } from '../../crm/intake/settings.js';
 import type { BroadcastCampaign, BroadcastSettings } from '../../bulk/broadcast-records.js';
 import type { BulkAuditEntry, BulkContact, BulkContactList, BulkSettings } from '../../bulk/contacts.js';
 import type { BulkImportBatch } from '../../bulk/contact-import.js';
 import type { BulkCampaign } from '../../shared/records/bulk-campaigns.js';
 import type { BulkReplyEvent } from '../../bulk/bulk-reply-service.js';
 import type { BulkOutcomeAction } from '../../bulk/bulk-outcome-service.js';
-import type { CrmFollowUpGroup } from '../../crm/context-types.js';
-import type { CrmLabel } from '../../crm/records/label.js';
-import type { CrmCampaign } from '../../crm/campaigns.js';
-import type { CrmOptOut } from '../../crm/incoming/opt-out.js';
-import type { CrmPaymentHistoryEntry, CrmRenewal } from '../../crm/renewals/records.js';
-import type { CrmBillingSettings, CrmDocument, CrmPayment } from '../../crm/billing/records.js';
-import type { CrmFollowUpReply } from '../../crm/incoming/incoming-hook.js';
+import type { CrmCollections } from '../../crm/hub.js';
 import type { ScheduledMessage } from '../../messaging/buttons/schedules.js';
-import type { ReplyQueueItem } from '../../messaging/reply-queue.js';
 import type { SessionSettings } from '../../transport/session-settings.js';
 import type { ButtonAutoRule, ButtonModuleSettings, ButtonTemplate, CarouselTemplate } from '../../messaging/buttons/types.js';
 import type { ButtonLogEntry } from '../../shared/records/buttons.js';
-import type { CrmLead } from '../../crm/records/lead.js';
-import type { CrmQueueItem } from '../../crm/records/queue-item.js';
-import type { CrmAuditEntry, CrmSettings } from '../../shared/records/crm.js';
-import type { CrmImportBatch } from '../../shared/records/crm-import.js';
-import type { ContactRecord, MessageRecord } from '../../messaging/recording.js';
 import type { DailyUsageLedger } from '../../shared/records/usage.js';
-import type { CrmAiAnalysis, CrmAiSettings } from '../../shared/records/crm-ai.js';
 
 /** One stored record; each owning service sanitizes its own. */
 export type Row = Record<string, any>;
 
-export interface ActivityDb {
+/**
+ * The activity store: the CRM's collections (with the messages, contacts and reply queue it
+ * shares), declared where the CRM can read them, and every other service's.
+ */
+export interface ActivityDb extends CrmCollections {
   version: number;
-  messages: MessageRecord[];
-  contacts: Record<string, ContactRecord>;
-  pendingQueue: ReplyQueueItem[];
   sessionSettings: Record<string, SessionSettings>;
   dailyUsage: Record<string, DailyUsageLedger>;
   aiConversations: Record<string, unknown>;
-  crmSettings: CrmSettings;
-  crmLabels: CrmLabel[];
-  crmCampaigns: CrmCampaign[];
-  crmFollowUpGroups: CrmFollowUpGroup[];
-  crmLeads: Record<string, CrmLead>;
-  crmQueue: CrmQueueItem[];
-  crmOptOuts: Record<string, CrmOptOut>;
-  crmRenewals: CrmRenewal[];
-  crmAudit: CrmAuditEntry[];
-  crmPaymentHistory: CrmPaymentHistoryEntry[];
-  crmImportBatches: CrmImportBatch[];
-  crmBillingSettings: CrmBillingSettings;
-  crmDocuments: CrmDocument[];
-  crmPayments: CrmPayment[];
-  /** the lead intake's; its service cleans them when it is built */
-  leadIntegrationSettings: LeadIntegrationSettings;
-  leadIntegrationInbox: IntegrationInboxItem[];
-  leadIntegrationHistory: IntegrationHistoryEntry[];
-  crmAiSettings: CrmAiSettings;
-  crmAiAnalyses: CrmAiAnalysis[];
   /** the broadcast service's; cleaned when it is built */
   broadcastSettings: BroadcastSettings;
   broadcastCampaigns: BroadcastCampaign[];
@@ -80,7 +47,6 @@ export interface ActivityDb {
   // Collections that their services add when absent, and one-time markers. Any other stored key
   // is kept as it was by the load, but no code reaches it through this type.
   carouselTemplates?: CarouselTemplate[];
-  crmFollowUpReplies?: CrmFollowUpReply[];
   /** the button module's record of its one-time move of older rules */
   unifiedV814Migration?: unknown;
   /** present while the primary store holds the data (in memory) or in the bounded JSON shell */
