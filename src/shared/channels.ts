@@ -257,10 +257,9 @@ export type RequestChannel = keyof typeof requestChannels;
 
 /**
  * What the page sends on a channel and what it gets back, declared beside each area's records
- * in `channel-types/`. A channel missing here takes and answers `unknown`, so a caller has to
- * check what it gets before it reads a field. The handler in the main process receives the
- * argument as `unknown` whatever is declared: it comes from outside and is checked there; its
- * result must be the declared one.
+ * in `channel-types/`. The handler in the main process receives the argument as `unknown`
+ * whatever is declared: it comes from outside and is checked there; its result must be the
+ * declared one.
  */
 export interface ChannelTypes
   extends ShellChannels, MessagingChannels, AiChannels, CrmChannels, BillingChannels, FollowUpChannels, BulkChannels, GroupChannels {}
@@ -269,22 +268,17 @@ export interface ChannelTypes
 export interface EventTypes
   extends ShellEvents, MessagingEvents, AiEvents, CrmEvents, BillingEvents, FollowUpEvents, BulkEvents, GroupEvents {}
 
-/** The types of a channel that is not declared yet. */
-export interface UntypedChannel {
-  arg: unknown;
-  result: unknown;
-}
-
-type TypesOf<C extends RequestChannel> = C extends keyof ChannelTypes ? ChannelTypes[C] : UntypedChannel;
 /** The argument the page passes on a channel. */
-export type ChannelArg<C extends RequestChannel> = TypesOf<C>['arg'];
+export type ChannelArg<C extends RequestChannel> = ChannelTypes[C]['arg'];
 /** What a channel's handler answers and the page's call resolves to. */
-export type ChannelResult<C extends RequestChannel> = TypesOf<C>['result'];
+export type ChannelResult<C extends RequestChannel> = ChannelTypes[C]['result'];
 
-// Every declared name is a channel of the catalogue: a misspelt key fails to compile here.
+// The declarations and the catalogue name the same channels: a channel left undeclared, or a
+// misspelt declaration, fails to compile here.
+type Undeclared = Exclude<RequestChannel, keyof ChannelTypes>;
 type Misdeclared = Exclude<keyof ChannelTypes, RequestChannel>;
-const everyDeclaredNameIsAChannel: [Misdeclared] extends [never] ? true : Misdeclared = true;
-void everyDeclaredNameIsAChannel;
+const everyChannelIsDeclared: [Undeclared | Misdeclared] extends [never] ? true : Undeclared | Misdeclared = true;
+void everyChannelIsDeclared;
 
 /** The one-way channel of the page's start-up marks: a request that gets no reply. */
 export const ONE_WAY_CHANNEL = 'startup-renderer-mark';
@@ -313,13 +307,14 @@ export const pushedEvents = [
 
 export type PushedEvent = (typeof pushedEvents)[number];
 
-// Every declared event is pushed: a misspelt key fails to compile here.
+// The declarations and the list name the same events, as for the channels.
+type UndeclaredEvent = Exclude<PushedEvent, keyof EventTypes>;
 type MisdeclaredEvent = Exclude<keyof EventTypes, PushedEvent>;
-const everyDeclaredNameIsAnEvent: [MisdeclaredEvent] extends [never] ? true : MisdeclaredEvent = true;
-void everyDeclaredNameIsAnEvent;
+const everyEventIsDeclared: [UndeclaredEvent | MisdeclaredEvent] extends [never] ? true : UndeclaredEvent | MisdeclaredEvent = true;
+void everyEventIsDeclared;
 
-/** What an event's subscribers receive; an event not declared yet is still read loosely. */
-export type EventPayload<E extends PushedEvent> = E extends keyof EventTypes ? EventTypes[E] : any;
+/** What an event's subscribers receive. */
+export type EventPayload<E extends PushedEvent> = EventTypes[E];
 
 /** The events that the hub itself emits; the two update events come from the update service. */
 export const hubEvents = pushedEvents.filter(
@@ -334,11 +329,9 @@ type MethodOf<C extends RequestChannel> = (typeof requestChannels)[C] extends { 
 
 type PageCall<C extends RequestChannel> = (typeof requestChannels)[C]['arg'] extends 'none'
   ? () => Promise<ChannelResult<C>>
-  : C extends keyof ChannelTypes
-    ? (typeof requestChannels)[C] extends { emptyRecordWhenAbsent: true }
-      ? (arg?: ChannelArg<C>) => Promise<ChannelResult<C>>
-      : (arg: ChannelArg<C>) => Promise<ChannelResult<C>>
-    : (arg?: unknown) => Promise<unknown>;
+  : (typeof requestChannels)[C] extends { emptyRecordWhenAbsent: true }
+    ? (arg?: ChannelArg<C>) => Promise<ChannelResult<C>>
+    : (arg: ChannelArg<C>) => Promise<ChannelResult<C>>;
 
 export type AppApi = {
   [C in RequestChannel as MethodOf<C>]: PageCall<C>;
