@@ -3,19 +3,7 @@
 // that the context names no module that takes it; each owning module re-exports its own.
 import type { CrmCampaign } from './campaigns.js';
 import type { CrmQueueItem } from './records/queue-item.js';
-import type {
-  AudienceStatus,
-  CrmFollowUpGroup,
-  FollowUpAudiencePreview,
-  FollowUpAudienceRow,
-  FollowUpLeadResult,
-  FollowUpSchedule,
-  SequenceAssignmentRow,
-  SequenceBatchStartResult,
-  SequenceEnrollment,
-  SequencePreviewEntry,
-  SequenceStartPreview,
-} from '../shared/records/crm-followups.js';
+import type { SequenceAssignmentRow, SequenceEnrollment } from '../shared/records/crm-followups.js';
 
 export type {
   AudienceStatus,
@@ -29,7 +17,7 @@ export type {
   SequenceEnrollment,
   SequencePreviewEntry,
   SequenceStartPreview,
-};
+} from '../shared/records/crm-followups.js';
 
 export interface BusinessWindow {
   /** the window's first instant that day */

@@ -16,6 +16,7 @@ import {
 } from './row-mapping.js';
 import { queueCounts } from './queue-counts.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
+import type { CrmSummary } from '../shared/records/crm-snapshot.js';
 import { FAILED_MESSAGE_STATUSES, MESSAGE_BUCKET_MS } from './migrations/10-dashboard-counters.js';
 
 // CRM leads with their labels, the global STOP register, customers' replies to follow-ups, and
@@ -31,20 +32,9 @@ export interface LeadPage {
   pages: number;
 }
 
-export interface LeadSummary {
-  totalLeads: number;
-  newInquiry: number;
-  noReply: number;
-  interested: number;
-  followLater: number;
-  paused: number;
-  converted: number;
-  junk: number;
-  optedOut: number;
-  dueToday: number;
-  upcoming: number;
-  failed: number;
-}
+/** The store's CRM counters: everything on the summary cards but the renewals count, which the
+ * CRM adds from its renewal records. */
+export type LeadSummary = Omit<CrmSummary, 'renewalsDue'>;
 
 export interface DashboardStats {
   contacts: number;

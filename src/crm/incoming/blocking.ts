@@ -4,23 +4,12 @@ import type { CrmLabel } from '../records/label.js';
 import type { CrmContext, CrmIncomingContext, CrmRegisterContext } from '../context.js';
 import { leadForContact } from './lead-lookup.js';
 import { isGloballyOptedOut } from './opt-out.js';
+import type { InboxCrmBadge } from '../../shared/records/messaging.js';
 
 export const OPTED_OUT_BLOCK = 'Blocked — Opted Out / STOP';
 
-export interface CrmContactBadge {
-  added: boolean;
-  leadId?: string;
-  /** the lead's name, for a chat that carries none of its own */
-  name?: string;
-  status?: string;
-  quality?: string;
-  labels?: string[];
-  marketingCampaign?: string;
-  offerPlan?: string;
-  followUpActive?: boolean;
-  followUpPaused?: boolean;
-  optedOut?: boolean;
-}
+/** The CRM facts of an inbox chat, as the inbox row carries them. */
+export type CrmContactBadge = InboxCrmBadge;
 
 export function leadHasMessagingConsent(lead: CrmLead | null | undefined): boolean {
   return Boolean(lead) && MESSAGING_CONSENT.has(String(lead!.consentStatus));

@@ -63,26 +63,8 @@ export const STRICT_BLOCK_CODE = 'AUTOMATION_STRICT_BLOCK';
 export const DEFAULT_CONFIRMATION_TIMEOUT_MS = 12_000;
 export const MANUAL_DELAY_DEFAULT_S = 15;
 
-/** What every successful send returns; failures are thrown. */
-export interface TemplateSendResult {
-  ok: true;
-  status?: 'sent';
-  session: string;
-  number: string;
-  messageId: string;
-  sentAt: number;
-  cards?: number;
-  engine?: 'proto' | 'direct';
-  templateId?: string;
-}
-
-/** One row of a manual button send. */
-export interface ManualButtonSendRow {
-  number: string;
-  status: 'sent' | 'failed';
-  session?: string;
-  error?: string;
-}
+import type { ManualButtonSendRow, TemplateSendResult } from '../../shared/records/buttons.js';
+export type { ManualButtonSendRow, TemplateSendResult } from '../../shared/records/buttons.js';
 
 /** What a send result of either road carries. */
 export interface InteractiveSendResult {

@@ -1,6 +1,7 @@
 // What the data-safety channels answer: the backups and restores of the database and of the
 // whole data folder, the diagnostic report, the system health summary, and the software
 // update's state and progress.
+import type { BroadcastSummary } from './broadcasts.js';
 
 /** A chooser or a confirmation the operator closed: nothing was done. */
 export type Canceled = { ok: false; canceled: true };
@@ -58,18 +59,8 @@ export interface BackupHealth {
   verification: { ok: true; verified: boolean; legacy: boolean; fileCount: number } | { ok: false; verified: false; legacy: false; fileCount: 0; error: string };
 }
 
-export interface BroadcastTotals {
-  total: number;
-  draft: number;
-  active: number;
-  running: number;
-  scheduled: number;
-  paused: number;
-  completed: number;
-  sent: number;
-  failed: number;
-  replied: number;
-}
+/** The broadcast counters the safety overview shows: the broadcast module's own summary. */
+export type BroadcastTotals = BroadcastSummary;
 
 /** Sends held for the operator by the start-up check; `checkedAt` is missing when none ran. */
 export interface StartupRecoveryTotals {
