@@ -1,9 +1,11 @@
 // The bulk contact library's contacts and the contact import: the mapping of a file's columns,
 // the preview and the batch each import leaves for its undo.
 import type { LibraryPage } from './bulk.js';
+import type { ConsentStatus } from './crm.js';
 
-export const CONSENT_STATUSES = ['yes', 'inquiry', 'no', 'unknown'] as const;
-export type BulkConsent = (typeof CONSENT_STATUSES)[number];
+// A library contact's consent takes the same words as a CRM lead's.
+export { CONSENT_STATUSES } from './crm.js';
+export type BulkConsent = ConsentStatus;
 
 export const IMPORT_FIELDS = ['phone', 'name', 'businessName', 'city', 'country', 'countryCode', 'tags', 'consent', 'notes'] as const;
 export type ImportField = (typeof IMPORT_FIELDS)[number];

@@ -3,8 +3,11 @@
 // No secret is among them: of the tokens and the mailbox password the page learns only whether
 // each is kept.
 
-export const CONSENTS = ['yes', 'inquiry', 'no', 'unknown'] as const;
-export type IntakeConsent = (typeof CONSENTS)[number];
+import type { ConsentStatus } from './crm.js';
+
+// The consent an intake gives a lead: the lead's own consent words.
+export { CONSENT_STATUSES as CONSENTS } from './crm.js';
+export type IntakeConsent = ConsentStatus;
 
 export const LABEL_LISTS = {
   emailNameLabels: ['name', 'full name', 'customer name', 'your name'],
