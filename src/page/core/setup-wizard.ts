@@ -8,6 +8,7 @@ import { regionFromValue } from './regions.js';
 import { normalizeSessionName } from './sessions.js';
 import { state } from './state.js';
 import type { AppConfig, AppSettings, Data } from './types.js';
+import { DATE_DISPLAY_FORMATS as DATE_FORMATS } from '../../shared/date-display.js';
 
 export const WIZARD_STEPS = 5;
 export const STARTER_PLAN_ID = 'worldwide-starter-followup';
@@ -26,7 +27,6 @@ const LANGUAGES: readonly (readonly [code: string, name: string])[] = [
   ['fr', 'Français'],
   ['ru', 'Русский'],
 ];
-const DATE_FORMATS = ['DD-MM-YYYY', 'MM-DD-YYYY', 'YYYY-MM-DD'] as const;
 
 const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -1,11 +1,13 @@
 // The configuration record: the settings, the message templates, the keyword rules and the two
 // chatbot sections, with the word lists their fields take. The main process's sanitizer builds
 // it; the page draws and edits it and sends it back whole.
+import { DATE_DISPLAY_FORMATS } from '../date-display.js';
 import type { PERSONAL_REPLY_LANGUAGES } from '../personal-chatbot-settings.js';
 import type { AutoReplyRule } from './rules.js';
 
 export const UI_LANGUAGES = ['en', 'hi', 'ur', 'ar', 'ta', 'fr', 'ru'] as const;
-export const DATE_FORMATS = ['DD-MM-YYYY', 'MM-DD-YYYY', 'YYYY-MM-DD'] as const;
+/** The date formats of the settings: the ones dates are drawn in. */
+export const DATE_FORMATS = DATE_DISPLAY_FORMATS;
 export const TYPING_DELAY_MODES = ['random', 'length', 'fixed'] as const;
 export const TEMPLATE_CATEGORIES = ['auto', 'manual', 'recovery', 'followup', 'renewal', 'general'] as const;
 

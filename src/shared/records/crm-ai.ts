@@ -1,8 +1,9 @@
 // The CRM sales assistant's records: its settings, one stored analysis, the conversation window
 // it reads, and what the assistant's screen is sent.
-import type { CrmLead } from './crm.js';
+import { AI_GRADES, type CrmLead } from './crm.js';
 
-export const LEAD_GRADES = ['Hot', 'Warm', 'Cold', 'Blocked'] as const;
+/** The grades of an analysis: the lead's AI grade words. */
+export const LEAD_GRADES = AI_GRADES;
 export type LeadGrade = (typeof LEAD_GRADES)[number];
 export const APPROVAL_STATUSES = ['pending', 'draft', 'sent', 'rejected'] as const;
 export type ApprovalStatus = (typeof APPROVAL_STATUSES)[number];
