@@ -5,7 +5,7 @@
 // Tokens travel only in the Authorization header. The next page of a list is always asked for
 // with the `after` cursor: the `paging.next` links Meta sends carry the token in their query and
 // are never followed. Every Meta text that is kept or shown is masked first.
-import type { MetaFormsResult, MetaPagesResult, MetaPreviewResult, MetaTestResult, RequiredPermission } from '../../shared/records/lead-intake.js';
+import { REQUIRED_META_PERMISSIONS, type MetaFormsResult, type MetaPagesResult, type MetaPreviewResult, type MetaTestResult, type RequiredPermission } from '../../shared/records/lead-intake.js';
 import { readBodyText } from '../../platform/http/read-body.js';
 import { asList, isRecord, text, digitsOnly, type Rec } from '../../shared/sanitize.js';
 import { normalizeRecord, type IntegrationSourceRecord } from './normalize.js';
@@ -30,7 +30,6 @@ const GRAPH_BODY_MAX = 16 * 1024 * 1024;
 export const NO_TOKEN = 'Meta access token securely save करें';
 export const CHOOSE_PAGE = 'Meta Page चुनें';
 export const CHOOSE_PAGE_AND_SAVE = 'Meta Page चुनें और Save Settings करें';
-const REQUIRED_PERMISSIONS = ['leads_retrieval', 'pages_show_list', 'pages_read_engagement'] as const;
 const LEAD_FIELDS = 'id,created_time,field_data,ad_id,ad_name,adset_id,adset_name,campaign_id,campaign_name,form_id,is_organic,platform';
 const OVERLAP_MS = 5 * 60_000;
 
@@ -282,7 +281,7 @@ export async function discoverMetaForms(service: LeadIntegrationService, pageId:
 }
 
 export function requiredPermissionStatus(permissions: readonly MetaPermissionEntry[]): RequiredPermission[] {
-  return REQUIRED_PERMISSIONS.map((permission) => {
+  return REQUIRED_META_PERMISSIONS.map((permission) => {
     const status = permissions.find((entry) => entry.permission === permission)?.status || 'not-returned';
     return { permission, status, ok: status === 'granted' };
   });

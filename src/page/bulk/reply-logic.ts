@@ -1,8 +1,9 @@
 // Labels, proposals and filters of the bulk reply centre and the outcome desk: pure functions
 // over the snapshots the main process sends, so the screens only draw what these give.
+import { REPLY_INTENTS } from '../../shared/records/bulk-replies.js';
 import type { Data } from '../core/types.js';
 
-export const BULK_REPLY_INTENTS = ['reply', 'interested', 'price', 'callback', 'not-interested', 'opt-out'] as const;
+export { REPLY_INTENTS as BULK_REPLY_INTENTS };
 
 const INTENT_LABELS: Record<string, string> = {
   reply: 'Reply',

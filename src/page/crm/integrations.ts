@@ -16,6 +16,7 @@ import type {
   LeadIntegrationSource,
   SyncRunResult,
 } from '../../shared/records/lead-intake.js';
+import { REQUIRED_META_PERMISSIONS } from '../../shared/records/lead-intake.js';
 import type { Loose } from '../../shared/records/loose.js';
 import { isRecord } from '../../shared/sanitize.js';
 import { bindControlRow, type ControlRow } from '../core/wiring.js';
@@ -39,7 +40,7 @@ export const CHOOSE_META_PAGE = 'पहले Meta Page चुनें';
 export const SYNC_BUSY = 'Lead sync already running';
 export const NO_FORMS_YET = 'पहले Page connect करके forms load करें।';
 export const NO_FORMS_LOADED = 'Selected Page के Instant Forms अभी load नहीं हुए।';
-export const REQUIRED_META_PERMISSIONS = ['leads_retrieval', 'pages_show_list', 'pages_read_engagement'] as const;
+export { REQUIRED_META_PERMISSIONS };
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((v) => v && typeof v === 'object') : []);

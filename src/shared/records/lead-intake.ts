@@ -7,6 +7,9 @@ import type { ConsentStatus } from './crm.js';
 
 // The consent an intake gives a lead: the lead's own consent words.
 export { CONSENT_STATUSES as CONSENTS } from './crm.js';
+
+/** The permissions a Meta page token needs for the lead forms. */
+export const REQUIRED_META_PERMISSIONS = ['leads_retrieval', 'pages_show_list', 'pages_read_engagement'] as const;
 export type IntakeConsent = ConsentStatus;
 
 export const LABEL_LISTS = {
