@@ -12,6 +12,7 @@ import type { CrmContext } from './context.js';
 import type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
 export type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
 import type { FollowUpGroupCancelResult, FollowUpGroupDeleteResult, FollowUpGroupStopResult, FollowUpStopResult } from '../shared/records/crm-followups.js';
+import { FOLLOW_UP_TYPES } from '../shared/records/crm-followups.js';
 export type { FollowUpGroupCancelResult, FollowUpGroupDeleteResult, FollowUpGroupStopResult, FollowUpStopResult } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
@@ -27,7 +28,7 @@ export const SCHEDULE_CANCELLED_REASON = 'Schedule cancelled by user';
 export const GROUP_SCHEDULED_PAUSE_PREFIX = 'Group follow-up scheduled:';
 export const LEAD_RESULTS_KEPT = 5000;
 
-export const GROUP_ROW_TYPES = ['followup', 'manual-followup'] as const;
+export const GROUP_ROW_TYPES = FOLLOW_UP_TYPES;
 const OPEN_STATUSES = ['pending', 'paused'];
 
 

@@ -20,6 +20,7 @@ import {
   type TrashMove,
   type TrashMoveResult,
 } from '../shared/records/crm-followups.js';
+import { isFollowUpType } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -53,7 +54,6 @@ export const START_LEAD_MS = 1000;
 export const REVIEW_GAP_DEFAULT_MS = 15_000;
 
 const BATCH_STATUSES = new Set(['pending', 'paused', 'failed']);
-const FOLLOWUP_TYPES = new Set(['followup', 'manual-followup']);
 export const ROW_ACTIONS = QUEUE_ROW_ACTIONS;
 type RowAction = QueueRowAction;
 
@@ -295,7 +295,7 @@ function syncLead(service: CrmContext, leadId: unknown): void {
 /** The row for a trash move: in the working set or the store; `sending` in either refuses the move. */
 function trashableRow(service: CrmContext, store: CrmStore, queueId: unknown): Row {
   const row = service.backend.hydrateCrmQueueItem(queueId);
-  if (!row || !FOLLOWUP_TYPES.has(toText(row.type))) throw new Error(FOLLOW_UP_NOT_FOUND);
+  if (!row || !isFollowUpType(toText(row.type))) throw new Error(FOLLOW_UP_NOT_FOUND);
   if (row.status === 'sending' || store.hydrateQueueItem(row.id)?.status === 'sending') throw new Error(SENDING_NOW_DELETE);
   return row;
 }

@@ -8,6 +8,7 @@ import { gapSeconds, idList, START_LEAD_MS } from './queue-actions.js';
 import { AUTOMATION_BLOCKED_STATUSES, type CrmLead } from './records/lead.js';
 import type { CrmContext, CrmServiceState } from './context.js';
 import type { StartTodayResult } from '../shared/records/crm-followups.js';
+import { isFollowUpType } from '../shared/records/crm-followups.js';
 export type { StartTodayResult } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
@@ -28,7 +29,6 @@ interface StartFilter {
   campaignId: string;
 }
 
-const FOLLOWUP_TYPES = new Set(['followup', 'manual-followup']);
 
 function primaryStore(service: CrmContext): CrmStore | null {
   const hub = service.backend;
@@ -37,7 +37,7 @@ function primaryStore(service: CrmContext): CrmStore | null {
 
 /** The row's own tests of the start (type, status, automatic, day and the filters); the lead is tested apart. */
 function rowQualifies(row: Row, filter: StartFilter, chosen: Set<string>): boolean {
-  if (!isRecord(row) || !FOLLOWUP_TYPES.has(toText(row.type)) || row.status !== 'pending') return false;
+  if (!isRecord(row) || !isFollowUpType(toText(row.type)) || row.status !== 'pending') return false;
   if (row.autoScheduled === true) return false;
   const day = toText(row.targetDate);
   if (day && day > filter.today) return false;

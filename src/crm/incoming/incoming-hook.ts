@@ -11,6 +11,7 @@ import { ensureLeadFromIncoming } from './lead-lookup.js';
 import { isGloballyOptedOut, optOut } from './opt-out.js';
 import { isStopCommand } from './stop-words.js';
 import type { CrmFollowUpReply } from '../../shared/records/crm-followups.js';
+import { FOLLOW_UP_TYPES, isFollowUpType } from '../../shared/records/crm-followups.js';
 
 export type { CrmFollowUpReply } from '../../shared/records/crm-followups.js';
 
@@ -22,7 +23,6 @@ export const REPLIES_KEPT = 500;
 export const PAUSED_ON_REPLY = 'Customer replied';
 export const STOPPED_ON_REPLY = 'Customer replied — schedule stopped';
 
-const FOLLOW_UP_TYPES = ['followup', 'manual-followup'];
 const CONTACTED_FROM = new Set(['No Reply', 'New Inquiry', 'Follow Up Later']);
 
 export interface CrmIncomingAnswer extends CrmIncomingResult {
@@ -39,7 +39,7 @@ function sqliteStore(service: CrmContext) {
 export function lastAnsweredRow(rows: readonly Row[], leadId: string, at: number): Row | null {
   let best: Row | null = null;
   for (const row of rows) {
-    if (!row || row.leadId !== leadId || row.status !== 'sent' || !FOLLOW_UP_TYPES.includes(String(row.type))) continue;
+    if (!row || row.leadId !== leadId || row.status !== 'sent' || !isFollowUpType(row.type)) continue;
     const sentAt = Number(row.sentAt) || 0;
     if (sentAt <= 0 || sentAt > at) continue;
     if (!best || sentAt > (Number(best.sentAt) || 0)) best = row;
@@ -93,7 +93,7 @@ function recordReply(service: CrmContext, lead: CrmLead, row: Row, payload: Inco
 }
 
 interface Selection {
-  types: string[];
+  types: readonly string[];
   scheduleSeriesId?: string;
   campaignId?: string;
 }

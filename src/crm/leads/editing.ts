@@ -7,6 +7,7 @@ import { clone } from '../helpers.js';
 import { AUTOMATION_BLOCKED_STATUSES, sanitizeLead, type CrmLead } from '../records/lead.js';
 import type { CrmQueueItem } from '../records/queue-item.js';
 import type { CrmContext } from '../context.js';
+import { isFollowUpType } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 /** A row in memory; the store's claim and status changes add their times to it. */
@@ -16,7 +17,6 @@ export const EDITOR_REMINDER_REASON = 'Lead editor follow-up reminder';
 export const LEAD_DELETED_REASON = 'Lead deleted';
 const MIN_LEAD_DIGITS = 8;
 /** Rows a blocking save cancels and a session move takes along. */
-const FOLLOW_UP_TYPES: ReadonlySet<string> = new Set(['followup', 'manual-followup']);
 const OPEN_ROWS: ReadonlySet<string> = new Set(['pending', 'paused']);
 /** Rows a deleted lead leaves behind that could still be sent. */
 const LIVE_ROWS = ['pending', 'paused', 'sending'];
@@ -113,7 +113,7 @@ export function saveLead(service: CrmContext, input: unknown, quiet = false): Cr
     changeRows(
       service,
       id,
-      (row) => FOLLOW_UP_TYPES.has(row.type) && OPEN_ROWS.has(row.status),
+      (row) => isFollowUpType(row.type) && OPEN_ROWS.has(row.status),
       (row) => {
         row.status = 'cancelled';
         row.reason = reason;

@@ -19,11 +19,11 @@ import { marketingSummaryOf } from './marketing.js';
 import { sharedCopies } from './shared-copies.js';
 import { getSummary, type SummaryCache } from './summary.js';
 import type { CrmSequencePage, CrmSnapshot, CrmSnapshotOptions, CrmSnapshotReply } from '../../shared/records/crm-snapshot.js';
+import { FOLLOW_UP_TYPES } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
 export const QUEUE_VIEWS = ['today', 'overdue', 'upcoming', 'completed', 'stopped', 'trash'] as const;
-const FOLLOW_UP_TYPES = ['followup', 'manual-followup'];
 const ALL_STATUSES = ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled'];
 const STARTUP_QUEUE_STATUSES: ReadonlySet<string> = new Set(['pending', 'paused', 'sending', 'failed']);
 const SEQUENCE_COUNTERS = ['total', 'active', 'pending', 'paused', 'replied', 'converted', 'failed', 'stopped', 'completed', 'sent', 'upcoming'];

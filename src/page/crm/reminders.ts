@@ -12,6 +12,7 @@ import { onCrmWiring } from './events.js';
 import { crmLeadByNumber } from './shell.js';
 import { CRM_DESKTOP_NOTIFICATIONS_KEY, crm, crmReminderKey, crmSetDesktopNotificationsEnabled } from './shared.js';
 import { crmTimeFromDateInput } from './zone-time.js';
+import { isFollowUpType } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
@@ -29,7 +30,6 @@ export const SNOOZE_REASON = 'Snoozed from Reminder Centre';
 
 /** Lead statuses that never get a reminder. */
 export const CLOSED_LEAD_STATUSES: ReadonlySet<string> = new Set(['Converted', 'Not Interested', 'Junk / Fake', 'Competitor / Agency', 'Opted Out', 'Archived']);
-const FOLLOW_UP_TYPES: ReadonlySet<string> = new Set(['followup', 'manual-followup']);
 const ACTIVE_QUEUE_STATUSES: ReadonlySet<string> = new Set(['pending', 'paused', 'sending']);
 const SETTLED_INVOICE_STATUSES: ReadonlySet<string> = new Set(['paid', 'cancelled', 'rejected']);
 
@@ -85,7 +85,7 @@ export function crmBuildReminders(now: number = Date.now()): CrmReminder[] {
   const queue = list(snap.queue);
   const active = new Set<string>();
   for (const row of queue) {
-    if (row && FOLLOW_UP_TYPES.has(text(row.type)) && ACTIVE_QUEUE_STATUSES.has(text(row.status)) && text(row.leadId)) active.add(text(row.leadId));
+    if (row && isFollowUpType(text(row.type)) && ACTIVE_QUEUE_STATUSES.has(text(row.status)) && text(row.leadId)) active.add(text(row.leadId));
   }
   for (const lead of list(snap.leads)) {
     if (!lead || CLOSED_LEAD_STATUSES.has(text(lead.status))) continue;
@@ -115,7 +115,7 @@ export function crmBuildReminders(now: number = Date.now()): CrmReminder[] {
     }
   }
   for (const row of queue) {
-    if (!row || !FOLLOW_UP_TYPES.has(text(row.type)) || text(row.status) !== 'pending') continue;
+    if (!row || !isFollowUpType(text(row.type)) || text(row.status) !== 'pending') continue;
     const when = time(row.scheduledAt) || time(row.requestedAt) || time(row.retryAfter);
     if (!when || when > now + HOUR_MS) continue;
     const due = when <= now;

@@ -9,10 +9,11 @@ import type { Data } from '../core/types.js';
 import { crmDateInput, crmTimeFromDateInput } from '../crm/zone-time.js';
 import { follow } from './state.js';
 import type { FollowUpGroupDeleteResult, FollowUpStopResult } from '../../shared/records/crm-followups.js';
+import { FOLLOW_UP_TYPES, isFollowUpType } from '../../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
 
-export const FOLLOW_UP_TYPES: readonly string[] = ['followup', 'manual-followup'];
+export { FOLLOW_UP_TYPES };
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]).filter((r) => r && typeof r === 'object') : []);
@@ -27,7 +28,7 @@ function hide(id: string): void {
 
 // ---- rows and filters --------------------------------------------------------------------------
 
-export const isFollowUpItem = (item: unknown): boolean => FOLLOW_UP_TYPES.includes(text((item as Row | null)?.type));
+export const isFollowUpItem = (item: unknown): boolean => isFollowUpType((item as Row | null)?.type);
 
 /** True when the snapshot carries the server's page of the current view. */
 export function followCenterHasServerPage(): boolean {

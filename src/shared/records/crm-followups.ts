@@ -8,6 +8,11 @@ export const QUEUE_STATUSES = ['pending', 'paused', 'sending', 'sent', 'cancelle
 export type QueueStatus = (typeof QUEUE_STATUSES)[number];
 export const QUEUE_TYPES = ['followup', 'manual-followup', 'renewal'] as const;
 export type QueueType = (typeof QUEUE_TYPES)[number];
+/** The queue rows of follow-ups; the renewal reminders are the other kind. */
+export const FOLLOW_UP_TYPES = ['followup', 'manual-followup'] as const satisfies readonly QueueType[];
+export function isFollowUpType(type: unknown): boolean {
+  return FOLLOW_UP_TYPES.some((kind) => kind === type);
+}
 export const QUEUE_MESSAGE_TYPES = ['normal', 'button', 'carousel', 'vote'] as const;
 export type QueueMessageType = (typeof QUEUE_MESSAGE_TYPES)[number];
 export const SESSION_MODES = ['lead', 'fixed', 'pool'] as const;
