@@ -98,9 +98,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    // tests and their fixtures build stand-ins freely
+    // tests too: a stand-in is typed, or goes through the helpers of src/shared/testing/
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/fixtures/**'],
     rules: { 'local/cast-reason': 'error' },
   },
   {

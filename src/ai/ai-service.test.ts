@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { trickleReply } from '../platform/http/trickle.fixture.js';
 import { AiService, reasoningFor } from './ai-service.js';
+import { wrongShape } from '../shared/testing/fields.js';
 
 // A reversible stand-in for the per-user encryption: the bytes never hold the plain key.
 const encryptSecret = (value: string) => Buffer.from([...Buffer.from(value, 'utf8')].map((b) => b ^ 0x5a));
@@ -301,7 +302,7 @@ describe('the stored key', () => {
   it.each<[string, Partial<ConstructorParameters<typeof AiService>[0]>, string]>([
     ['without encryption', { encryptSecret: undefined }, 'Secure Windows encryption unavailable'],
     ['with an empty result', { encryptSecret: () => Buffer.alloc(0) }, 'API key encryption failed'],
-    ['with text for bytes', { encryptSecret: (() => 'abc') as unknown as (v: string) => Buffer }, 'API key encryption failed'],
+    ['with text for bytes', { encryptSecret: () => wrongShape<Buffer>('abc') }, 'API key encryption failed'],
     [
       'with the encryption missing from the system',
       {

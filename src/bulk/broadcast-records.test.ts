@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { leadEligibility, leadMatchesFilters, loadSettings, sanitizeCampaign, sanitizeFilters, sanitizeSettings, summarize, emptyCounts } from './broadcast-records.js';
 import type { BroadcastCampaign } from './broadcast-records.js';
+import { fieldsOf } from '../shared/testing/fields.js';
 
 const digits = (value: unknown) => {
   const d = String(value ?? '').replace(/\D/g, '');
@@ -41,7 +42,7 @@ describe('broadcast campaigns', () => {
     ['sessionMode', { sessionMode: 'random' }, 'auto'],
     ['recipientMode', { recipientMode: 'all' }, 'crm'],
     ['status', { status: 'sending' }, 'draft'],
-  ])('an unknown %s falls back', (field, input, want) => expect((campaign(input) as unknown as Record<string, unknown>)[field]).toBe(want));
+  ])('an unknown %s falls back', (field, input, want) => expect(fieldsOf(campaign(input))[field]).toBe(want));
 
   it('moves the older button session fields into session and pool and carries them empty', () => {
     const c = campaign({ buttonSession: 'shop', buttonSessionPool: ['desk', 'shop!', 'desk', ''] });

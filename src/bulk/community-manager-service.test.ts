@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientSocket } from '../platform/whatsapp/index.js';
 import { CommunityManagerService, delayBounds, inviteText, type CommunityManagerHub } from './community-manager-service.js';
+import { wrongShape } from '../shared/testing/fields.js';
 
 type Row = Record<string, any>;
 
@@ -22,11 +23,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface StubSocket {
-  adds: string[][];
-  codes: string[];
-  [k: string]: unknown;
-}
+/** A socket that also keeps what was added and which invite codes were fetched. */
+type StubSocket = ClientSocket & { adds: string[][]; codes: string[] };
 
 /** A socket of one community and one group, each with MEMBER; every operation can be replaced. */
 function stubSocket(overrides: Row = {}): StubSocket {
@@ -34,7 +32,8 @@ function stubSocket(overrides: Row = {}): StubSocket {
     [COMMUNITY]: { id: COMMUNITY, subject: 'Town', isCommunity: true, participants: [{ id: `${MEMBER}@s.whatsapp.net` }] },
     [GROUP]: { id: GROUP, subject: 'Chat', participants: [{ id: '7000@lid', phoneNumber: MEMBER }] },
   };
-  const sock: StubSocket = {
+  // the answers a case gives need not follow the contract: the service reads whatever comes back
+  const sock = wrongShape<StubSocket>({
     adds: [],
     codes: [],
     listParticipatingGroups: async () => meta,
@@ -49,7 +48,7 @@ function stubSocket(overrides: Row = {}): StubSocket {
       return 'GROUPCODE';
     },
     ...overrides,
-  };
+  });
   return sock;
 }
 
@@ -57,7 +56,7 @@ function stubManager(sock: StubSocket, options: { optedOut?: string[]; registerF
   const sent: { session: string; to: string; text: string }[] = [];
   const events: Row[] = [];
   const lines: string[] = [];
-  const sessions = new Map(Object.entries({ shop: sock, ...options.sessions }).map(([name, s]) => [name, { status: 'ready', sock: s as unknown as ClientSocket }]));
+  const sessions = new Map(Object.entries({ shop: sock, ...options.sessions }).map(([name, s]) => [name, { status: 'ready', sock: s }]));
   const hub: CommunityManagerHub = {
     root: dir,
     buttonService: { sessions, listSessions: () => [...sessions.keys()].map((name) => ({ name, number: '919800000001', status: 'ready' })) },
@@ -99,7 +98,7 @@ describe('direct add', () => {
   const add = async (answer: () => Promise<unknown>, type: 'community' | 'group' = 'group') => {
     const sock = stubSocket({ updateGroupParticipants: answer });
     const { manager } = stubManager(sock);
-    return manager.directAdd(sock as unknown as ClientSocket, type, GROUP, '919811100002@s.whatsapp.net');
+    return manager.directAdd(sock, type, GROUP, '919811100002@s.whatsapp.net');
   };
   const rejection = (fields: Row) => Object.assign(new Error(String(fields.message ?? '')), fields);
 
@@ -130,9 +129,9 @@ describe('direct add', () => {
   it('uses the community operation for a community, else the group one, else none', async () => {
     const community = stubSocket({ updateCommunityParticipants: async () => [{ status: '200' }] });
     const { manager } = stubManager(community);
-    expect((await manager.directAdd(community as unknown as ClientSocket, 'community', COMMUNITY, 'x')).api).toBe('communityParticipantsUpdate');
-    expect((await manager.directAdd(stubSocket() as unknown as ClientSocket, 'community', COMMUNITY, 'x')).api).toBe('groupParticipantsUpdate');
-    expect(await manager.directAdd(stubSocket({ updateGroupParticipants: undefined }) as unknown as ClientSocket, 'community', COMMUNITY, 'x')).toMatchObject({
+    expect((await manager.directAdd(community, 'community', COMMUNITY, 'x')).api).toBe('communityParticipantsUpdate');
+    expect((await manager.directAdd(stubSocket(), 'community', COMMUNITY, 'x')).api).toBe('groupParticipantsUpdate');
+    expect(await manager.directAdd(stubSocket({ updateGroupParticipants: undefined }), 'community', COMMUNITY, 'x')).toMatchObject({
       kind: 'failed',
       status: 'NO_API',
       api: 'none',
@@ -263,7 +262,7 @@ describe('starting a run', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = stubSocket();
-    const fetch = slow.fetchGroupMetadata as (id: string) => Promise<Row>;
+    const fetch = slow.fetchGroupMetadata!;
     slow.fetchGroupMetadata = async (id: string) => {
       await gate;
       return fetch(id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ClientSocket } from '../platform/whatsapp/index.js';
+import type { ClientSocket, GroupParticipant, LidLookupAnswer } from '../platform/whatsapp/index.js';
 import {
   classifyGroup,
   csvForRows,
@@ -12,6 +12,7 @@ import {
   type GroupSource,
 } from './group-community-grabber-service.js';
 import { participantPhone, phoneFromIdentity, readGroupInfo, readParticipant } from './group-tools.js';
+import { standIn } from '../shared/testing/fields.js';
 
 describe('the phone rule of group identities', () => {
   it.each([
@@ -125,18 +126,18 @@ describe('member CSV', () => {
 // members read through a stub socket
 
 interface StubOptions {
-  groups: Record<string, { subject?: string; participants: Record<string, unknown>[]; isCommunity?: boolean; linkedParent?: string }>;
-  lidStore?: (lid: string) => Promise<unknown>;
+  groups: Record<string, { subject?: string; participants: GroupParticipant[]; isCommunity?: boolean; linkedParent?: string }>;
+  lidStore?: (lid: string) => Promise<LidLookupAnswer>;
   cache?: Record<string, unknown>;
 }
 
 function stubGrabber(options: StubOptions) {
   const lines: string[] = [];
-  const sock = {
-    listParticipatingGroups: async () => Object.fromEntries(Object.entries(options.groups).map(([id, g]) => [id, { id, ...g }])),
-    fetchGroupMetadata: async (id: string) => ({ id, ...options.groups[id] }),
+  const sock = standIn<ClientSocket>({
+    listParticipatingGroups: async () => Object.fromEntries(Object.entries(options.groups).map(([id, g]) => [id, { id, subject: '', ...g }])),
+    fetchGroupMetadata: async (id: string) => ({ id, subject: '', ...options.groups[id] }),
     ...(options.lidStore ? { lidStore: { phoneForLid: options.lidStore } } : {}),
-  } as unknown as ClientSocket;
+  });
   const engine = { sessions: new Map([['shop', { status: 'ready', sock }]]), listSessions: () => [] };
   const grabber = new GroupCommunityGrabberService({ buttonService: engine, lidPhoneCache: new Map(Object.entries(options.cache ?? {})), log: (line) => lines.push(line) });
   return { grabber, lines, sock };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerGroupToolHandlers, type ManagerChannels } from './group-tools-handlers.js';
+import { standIn } from '../shared/testing/fields.js';
 
 describe('the log channel', () => {
   it.each([
@@ -16,7 +17,7 @@ describe('the log channel', () => {
     const opened: string[] = [];
     registerGroupToolHandlers(registry, {
       grabber: () => null,
-      manager: () => ({ getLogPath: () => '/data/wa-data/logs/community-manager.log' }) as unknown as ManagerChannels,
+      manager: () => standIn<ManagerChannels>({ getLogPath: () => '/data/wa-data/logs/community-manager.log' }),
       openPath: (target) => {
         opened.push(target);
         return open();

@@ -135,7 +135,7 @@ describe('a community manager run on a linked session', () => {
   it.each(['add_only', 'invite_only'] as const)('in mode %s leaves alone a number put on the STOP register while WhatsApp is asked about it', async (mode) => {
     const [late] = customers(1);
     const { parent } = network.createCommunity({ subject: 'Town', owner: SHOP });
-    const sock = hub.buttonService.sessions.get('shop')!.sock! as unknown as { checkNumbers(jid: string): Promise<unknown> };
+    const sock = hub.buttonService.sessions.get('shop')!.sock!;
     const check = sock.checkNumbers.bind(sock);
     sock.checkNumbers = async (jid) => {
       await hub.crmService.optOut({ number: late, reason: 'asked on a call', source: 'admin-manual', skipConfirmation: true });

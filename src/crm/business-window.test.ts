@@ -3,6 +3,7 @@ import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
 import { POOL_CAPACITY_WAIT, WINDOW_CACHE_LIMIT } from './business-window.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
 import type { CrmQueueItem } from './records/queue-item.js';
+import { storedRecord } from '../main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -126,7 +127,7 @@ describe('pool assignment', () => {
       return real(o);
     });
     const row = (overrides: Row = {}) =>
-      ({ id: `row-${(n += 1)}`, type: 'followup', status: 'pending', campaignId: 'pool', leadId: 'lead-1', session: '', targetDate: DAY, scheduledAt: 0, reason: '', ...overrides }) as unknown as CrmQueueItem;
+      storedRecord<CrmQueueItem>({ id: `row-${(n += 1)}`, type: 'followup', status: 'pending', campaignId: 'pool', leadId: 'lead-1', session: '', targetDate: DAY, scheduledAt: 0, reason: '', ...overrides });
     return { crm, hub, store, counted, row };
   }
 

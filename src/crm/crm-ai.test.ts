@@ -12,6 +12,7 @@ import { Backend } from '../main/backend.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
 import { storedRecords } from '../main/activity/testing/stored-record.js';
 import { defaultAiProfile, type AiProfile } from '../main/config/chatbot-sections.js';
+import { wrongShape } from '../shared/testing/fields.js';
 
 const KEY = 'sk-proj-leadanalysis0123456789abcdef';
 const ASHA = '919811100050';
@@ -331,9 +332,8 @@ describe('the stored analyses and what is handed out', () => {
     const { hub } = await assistantHub({ key: false });
     const lead = fixtureLead(hub);
     // as a damaged file holds them
-    const db = hub.db as unknown as Record<string, unknown>;
-    db.crmAiAnalyses = [{ id: 'kept', leadId: lead.id, grade: 'Unknown', score: 55 }, { id: 'no-lead' }, 'junk'];
-    db.crmAiSettings = 'junk';
+    hub.db.crmAiAnalyses = wrongShape([{ id: 'kept', leadId: lead.id, grade: 'Unknown', score: 55 }, { id: 'no-lead' }, 'junk']);
+    hub.db.crmAiSettings = wrongShape('junk');
     const snapshot = hub.crmAiService.getSnapshot();
     expect(snapshot.recent.map((a) => [a.id, a.grade])).toEqual([['kept', 'Warm']]);
     expect(snapshot.settings.contextMessages).toBe(20);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from '../main/backend.js';
 import { ChannelRegistry } from '../main/bridge/registry.js';
-import { registerCrmHandlers, type CrmHandlerHub } from './handlers.js';
+import { registerCrmHandlers } from './handlers.js';
 import { noLeadFiles } from './import/testing.js';
 import type { CrmLead } from './service.js';
 import { followUpBlockReason } from './incoming/blocking.js';
@@ -326,8 +326,8 @@ describe('finding a chat’s lead', () => {
 describe('identity resolution', () => {
   it('merges the LID lead into the number lead', () => {
     const note = (id: string, createdAt: number) => ({ id, text: id, createdAt, createdBy: 'admin' });
-    const target = { chatIds: { other: 'x@c.us', shop: 'old' }, labels: ['b', 'c'], notes: 'mine', notesHistory: [note('t2', 20), note('t1', 5)], lastIncomingAt: 100 } as unknown as CrmLead;
-    const lid = { chatIds: { shop: LID, third: 'y' }, labels: ['a', 'b'], notes: 'from lid', notesHistory: [note('l1', 10)], lastIncomingAt: 300 } as unknown as CrmLead;
+    const target = storedRecord<CrmLead>({ chatIds: { other: 'x@c.us', shop: 'old' }, labels: ['b', 'c'], notes: 'mine', notesHistory: [note('t2', 20), note('t1', 5)], lastIncomingAt: 100 });
+    const lid = storedRecord<CrmLead>({ chatIds: { shop: LID, third: 'y' }, labels: ['a', 'b'], notes: 'from lid', notesHistory: [note('l1', 10)], lastIncomingAt: 300 });
     mergeLeadInto(target, lid, 'shop', LID, 999);
     expect(target).toMatchObject({
       chatIds: { other: 'x@c.us', shop: LID, third: 'y' },
@@ -337,8 +337,8 @@ describe('identity resolution', () => {
       updatedAt: 999,
     });
     expect(target.notesHistory.map((n) => n.id)).toEqual(['t1', 'l1', 't2']);
-    const many = { notesHistory: Array.from({ length: 600 }, (_, i) => note(`n${i}`, i)) } as unknown as CrmLead;
-    mergeLeadInto(many, { notesHistory: [] } as unknown as CrmLead, 'shop', LID, 1);
+    const many = storedRecord<CrmLead>({ notesHistory: Array.from({ length: 600 }, (_, i) => note(`n${i}`, i)) });
+    mergeLeadInto(many, storedRecord<CrmLead>({ notesHistory: [] }), 'shop', LID, 1);
     expect(many.notesHistory).toHaveLength(500);
     expect(many.notesHistory[0].id).toBe('n100');
   });
@@ -488,7 +488,7 @@ describe('the opt-out channels', () => {
   it('records the operator’s opt-out as theirs and lifts it with the default reason', async () => {
     const hub = open();
     const registry = new ChannelRegistry();
-    registerCrmHandlers(registry, { hub: () => hub as unknown as CrmHandlerHub, notStarted: () => new Error('not started'), leadImport: noLeadFiles });
+    registerCrmHandlers(registry, { hub: () => hub, notStarted: () => new Error('not started'), leadImport: noLeadFiles });
     const ctx = { connectionId: 1, unlocked: true };
     const written = (await registry.invoke('crm-optout', { number: ASHA, name: 'Asha', source: 'customer-stop', reason: 'asked on a call' }, ctx)) as Row;
     expect(written).toMatchObject({ key: ASHA, source: 'admin-manual', reason: 'asked on a call', name: 'Asha', active: true });

@@ -12,7 +12,7 @@ import type { BridgeParts } from '../main/bridge/wiring.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { parseLeadFile } from '../bulk/import-service.js';
 import { extractManualNumbers } from '../bulk/manual-number-parser.js';
-import { registerCrmHandlers, type CrmHandlerHub } from './handlers.js';
+import { registerCrmHandlers } from './handlers.js';
 import { IMPORT_EXPIRED, NO_NUMBERS, PASTE_REQUIRED } from './import/channels.js';
 
 type Row = Record<string, any>;
@@ -287,7 +287,7 @@ function channels(hub: Backend, downloads: string) {
   const registry = new ChannelRegistry();
   const dialogs = new ScriptedDialogs();
   registerCrmHandlers(registry, {
-    hub: () => hub as unknown as CrmHandlerHub,
+    hub: () => hub,
     notStarted: () => new Error('not started'),
     leadImport: { dialogs, downloadsPath: () => downloads, readLeadFile: (file) => parseLeadFile(file), extractManualNumbers: (text, code) => extractManualNumbers(text, code) },
   });

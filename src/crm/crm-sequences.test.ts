@@ -121,9 +121,9 @@ describe('a step’s row', () => {
   it('takes a template’s content as it is now, while the attachment the step took at save time stays', () => {
     const hub = open();
     const lead = seedLead(hub);
-    hub.config.templates = [{ id: 'tpl-1', name: 'Intro', enabled: true, content: 'Old text', attachmentPath: '/media/old.jpg' }] as unknown as typeof hub.config.templates;
+    hub.config.templates = [{ id: 'tpl-1', name: 'Intro', category: 'general', enabled: true, content: 'Old text', attachmentPath: '/media/old.jpg', sendAsDocument: false }];
     saveSequence(hub, [{ messageType: 'normal', templateId: 'tpl-1' }]);
-    hub.config.templates = [{ id: 'tpl-1', name: 'Intro', enabled: true, content: 'New text for {Name}', attachmentPath: '/media/new.jpg' }] as unknown as typeof hub.config.templates;
+    hub.config.templates = [{ id: 'tpl-1', name: 'Intro', category: 'general', enabled: true, content: 'New text for {Name}', attachmentPath: '/media/new.jpg', sendAsDocument: false }];
     const row = hub.crmService.sequenceStepQueueItem(lead, null, enrol(hub), 1, T0)!;
     expect([row.message, row.attachmentPath]).toEqual(['New text for Asha', '/media/old.jpg']);
   });

@@ -181,7 +181,7 @@ describe('the full form', () => {
 
   it('absorbs a failing label count but not a failing queue page', async () => {
     const hub = open();
-    const store = hub.primaryStore! as unknown as Row;
+    const store = hub.primaryStore!;
     store.labelCounts = () => {
       throw new Error('labels unreadable');
     };
@@ -242,7 +242,7 @@ describe('the summary', () => {
 
   it('counts again only after the store changed, and at most once a second for the dashboard', () => {
     const hub = open();
-    const store = hub.primaryStore! as unknown as Row;
+    const store = hub.primaryStore!;
     const real = store.leadSummary.bind(store);
     let reads = 0;
     store.leadSummary = (zone: string) => {
@@ -272,7 +272,7 @@ describe('the summary', () => {
   it('falls back to the in-memory records when the store cannot count', () => {
     const hub = open();
     hub.db.crmLeads['lead-x'] = storedRecord({ id: 'lead-x', status: 'Interested', followUpPaused: true });
-    (hub.primaryStore as unknown as Row).leadSummary = () => {
+    hub.primaryStore!.leadSummary = () => {
       throw new Error('busy');
     };
     expect(hub.crmService.getSummary()).toMatchObject({ interested: 1, paused: 1 });

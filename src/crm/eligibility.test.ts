@@ -3,6 +3,7 @@ import type { CrmOptOut } from './incoming/opt-out.js';
 import { cleanupHubs, fixtureService, openLead } from './hub.fixture.js';
 import type { CrmLead } from './records/lead.js';
 import { CrmService } from './service.js';
+import { storedRecord } from '../main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -14,7 +15,7 @@ afterEach(() => {
 function setup(labels: Row[] = []) {
   const { hub, crm } = fixtureService({ db: { crmLabels: [{ id: 'vip', name: 'VIP' }, { id: 'agency', name: 'Agency', excludeFromFollowUp: true }, ...labels] } });
   const plan = (overrides: Row = {}) => crm.sanitizeCampaign({ name: 'Plan', ...overrides })!;
-  const lead = (overrides: Row = {}) => openLead(overrides) as unknown as CrmLead;
+  const lead = (overrides: Row = {}) => storedRecord<CrmLead>(openLead(overrides));
   return { hub, crm, plan, lead };
 }
 

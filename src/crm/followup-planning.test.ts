@@ -11,6 +11,7 @@ import {
 } from './followup-planning.js';
 import { cleanupHubs, fixtureService } from './hub.fixture.js';
 import type { CrmQueueItem } from './records/queue-item.js';
+import { storedRecord, storedRecords } from '../main/activity/testing/stored-record.js';
 
 type Row = Record<string, any>;
 
@@ -227,7 +228,7 @@ describe('random gaps', () => {
 
 describe('session override of plan rows', () => {
   const lead = { currentSession: 'cur', originalSession: 'orig', chatIds: { cur: 'c@c.us', orig: 'o@c.us', fix: 'f@c.us' } };
-  const rows = () => [{ session: 'plan', chatId: 'p@c.us', sessionMode: 'pool', sessionPool: ['a', 'b'] } as unknown as CrmQueueItem];
+  const rows = () => storedRecords<CrmQueueItem>([{ session: 'plan', chatId: 'p@c.us', sessionMode: 'pool', sessionPool: ['a', 'b'] }]);
 
   it.each<[string, unknown, unknown, Row, Row]>([
     ['campaign leaves the rows', 'campaign', 'fix', lead, { session: 'plan', sessionMode: 'pool', sessionPool: ['a', 'b'] }],
@@ -246,7 +247,7 @@ describe('session override of plan rows', () => {
 
 describe('round robin', () => {
   const { crm } = fixtureService();
-  const row = (id: string, fields: Row) => ({ id, ...fields }) as unknown as CrmQueueItem;
+  const row = (id: string, fields: Row) => storedRecord<CrmQueueItem>({ id, ...fields });
 
   it('takes one row of each group in turn, each group by due time', () => {
     const rows = [

@@ -68,7 +68,7 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
       const leads = hub.db.crmLeads as Row;
       if (!key) return null;
       if (Object.hasOwn(leads, key) && leads[key]) return leads[key];
-      const store = hub.primaryStore as unknown as { hydrateLead?(id: string): Row | null } | null;
+      const store = hub.primaryStore;
       const found = store?.hydrateLead?.(key) ?? null;
       if (found) leads[key] = found;
       return found;

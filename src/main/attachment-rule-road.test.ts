@@ -81,7 +81,7 @@ const senders: Record<string, () => Sender> = {
       id: 'later', session: 'shop', number: ASHA, messageType: 'normal', message: 'Hello', attachmentPath: file,
       scheduledAt: Date.now() - 1000, consentConfirmed: true, status: 'pending',
     });
-    (hub.db as unknown as { buttonScheduledMessages: unknown[] }).buttonScheduledMessages = [row];
+    hub.db.buttonScheduledMessages = [row];
     await settle(hub.buttonService.tickScheduled());
     if (row.status !== 'sent') throw new Error(row.lastError);
   },

@@ -7,6 +7,7 @@ import { AUTO_BACKUP_FOLDER, listBackupFolders, runAutomaticBackupIfDue } from '
 import { cleanupTempDirs, tempDir } from '../safety/testing/fixtures.js';
 import { MainProcess, type StartupParts } from './startup.js';
 import { startupParts } from './startup-parts.js';
+import type { Backend } from './backend.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,13 +39,20 @@ class TimerHub extends EventEmitter {
   async shutdown() {}
 }
 
+/** The program's own backup step, run for the main process around the stand-in hub. */
+function programBackupPart(main: MainProcess<TimerHub>) {
+  // reason: the program's step is typed for the real hub; it reads only the user-data folder, the
+  // app path, the quitting flags and the hub's configuration and log, which the stand-in answers
+  return startupParts.runAutomaticBackupIfDue!(main as unknown as MainProcess<Backend>);
+}
+
 describe('the timers of the main process', () => {
-  async function startedMain(run: NonNullable<StartupParts['runAutomaticBackupIfDue']>) {
+  async function startedMain(run: NonNullable<StartupParts<TimerHub>['runAutomaticBackupIfDue']>) {
     const userData = userDataFolder();
     const hub = new TimerHub();
     const printed: string[] = [];
     const shell = new FakeDesktopShell({ paths: { appData: userData } });
-    const parts: StartupParts = {
+    const parts: StartupParts<TimerHub> = {
       createBackend: () => hub,
       runAutomaticBackupIfDue: run,
       createWindowLayer: () => ({ createWindow() {}, createTray() {}, showWindow() {}, applyStartupSetting() {}, send() {} }),
@@ -62,7 +70,7 @@ describe('the timers of the main process', () => {
     fakeClock();
     const runs: Promise<unknown>[] = [];
     const { userData, marks } = await startedMain((main) => {
-      const p = startupParts.runAutomaticBackupIfDue!(main as unknown as Parameters<NonNullable<typeof startupParts.runAutomaticBackupIfDue>>[0]);
+      const p = programBackupPart(main);
       runs.push(p);
       return p;
     });
@@ -80,7 +88,7 @@ describe('the timers of the main process', () => {
     fakeClock();
     const runs: Promise<unknown>[] = [];
     const { userData, hub } = await startedMain((main) => {
-      const p = startupParts.runAutomaticBackupIfDue!(main as unknown as Parameters<NonNullable<typeof startupParts.runAutomaticBackupIfDue>>[0]);
+      const p = programBackupPart(main);
       runs.push(p);
       return p;
     });
@@ -112,7 +120,7 @@ describe('the timers of the main process', () => {
       const p = runAutomaticBackupIfDue({
         userData: main.userData,
         appVersion: '0.1.0',
-        hub: main.backend as unknown as TimerHub,
+        hub: main.backend,
         stopping: () => main.isQuitting || main.backendShutdownStarted,
         backupOptions: { onStep: (step) => (step === 'data-copied' ? held : undefined) },
       });

@@ -21,7 +21,7 @@ describe('the hub and the automation block list', () => {
         { id: 'b', session: 's2', chatId: '123456789012345@lid', number: CUSTOMER, source: 'ai-chatbot' },
         { id: 'c', session: 's1', chatId: '919822222222@c.us', number: '', source: 'auto-sequence' },
       ];
-      const config = hub.getConfig() as unknown as Record<string, unknown>;
+      const config = hub.getConfig();
       hub.saveConfig({ ...config, automationProtection: { enabled: true, manualNumbers: [CUSTOMER, '919833333333'] } });
       expect(hub.db.pendingQueue.map((i) => i.id)).toEqual(['c']);
       expect(hub.automationProtectionMatch('s3', CUSTOMER).mode).toBe('manual-full');

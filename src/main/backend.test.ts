@@ -78,8 +78,7 @@ function hubWithServices(dir: string) {
   const record = (name: string) => () => {
     order.push(name);
   };
-  const h = hub as unknown as Record<string, unknown>;
-  h.checkpointOfflineRecovery = (reason: string) => order.push(`checkpoint:${reason}`);
+  hub.checkpointOfflineRecovery = (reason) => order.push(`checkpoint:${String(reason)}`);
   hub.crmService.stop = record('crm.stop');
   hub.smartLeadConversationService?.stop();
   hub.smartLeadConversationStore?.close();
@@ -99,16 +98,16 @@ function hubWithServices(dir: string) {
   hub.buttonService = { shutdown: async () => void order.push('engine.shutdown') } as never;
   hub.clients.set('s1', {});
   hub.clients.set('s2', {});
-  h.stop = async (name: string) => void order.push(`stop:${name}`);
-  h.pruneDb = record('pruneDb');
+  hub.stop = async (name) => void order.push(`stop:${name}`);
+  hub.pruneDb = record('pruneDb');
   hub.primaryStore = {
     isPrimary: () => true,
     syncWorkingSet: record('store.sync'),
     writeStatus: (extra?: Record<string, unknown>) => order.push(`store.status:${JSON.stringify(extra)}`),
     close: record('store.close'),
   } as never;
-  h.writeDbFileNow = record('write.activity');
-  h.writeConfigFileNow = record('write.config');
+  hub.writeDbFileNow = record('write.activity');
+  hub.writeConfigFileNow = record('write.config');
   hub.aiChatStore?.close();
   hub.personalChatStore?.close();
   hub.aiChatStore = { close: record('aiChat.close'), clearConversationStates: () => 0 } as never;
@@ -176,7 +175,7 @@ describe('shutdown', () => {
 
   it('leaves no save timer behind that a session stop set, so nothing writes after the stores closed', async () => {
     const { hub } = hubWithServices(tempDir());
-    (hub as unknown as Record<string, unknown>).stop = async () => {
+    hub.stop = async () => {
       hub.scheduleDbSave();
       hub.scheduleConfigSave();
     };
@@ -192,7 +191,7 @@ describe('shutdown', () => {
         throw new Error('socket stuck');
       },
     } as never;
-    (hub as unknown as Record<string, unknown>).writeDbFileNow = () => {
+    hub.writeDbFileNow = () => {
       order.push('write.activity');
       throw new Error('disk full');
     };
@@ -202,7 +201,7 @@ describe('shutdown', () => {
 
   it('logs a failed checkpoint and goes on', async () => {
     const { hub, order } = hubWithServices(tempDir());
-    (hub as unknown as Record<string, unknown>).checkpointOfflineRecovery = () => {
+    hub.checkpointOfflineRecovery = () => {
       throw new Error('no disk');
     };
     const logs: string[] = [];

@@ -78,14 +78,15 @@ describe('chat store maintenance', () => {
     store.saveConversation('s', 'new', { lastActivityAt: now - DAY });
     store.noteUsage('s', 'c', 1, 1, now - 40 * DAY);
     store.noteUsage('s', 'c', 1, 1, now - DAY);
-    const chunk = (store as unknown as { sql: { purgeChunk: { run: (...a: unknown[]) => { changes: number } } } }).sql.purgeChunk;
+    // the store's own prepared purge statement, watched for the size of each chunk it deletes
+    const chunk = store['q'].purgeChunk;
     const run = chunk.run.bind(chunk);
     const chunks: number[] = [];
-    chunk.run = (...args: unknown[]) => {
+    vi.spyOn(chunk, 'run').mockImplementation((...args) => {
       const result = run(...args);
       chunks.push(result.changes);
       return result;
-    };
+    });
 
     const result = await store.runStartupMaintenance({ retentionDays: 30 });
     expect(chunks).toEqual([5000, 5000, 2000]);

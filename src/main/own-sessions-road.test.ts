@@ -25,8 +25,8 @@ beforeEach(async () => {
   driver.account(shopA, { name: 'Shop A' });
   driver.account(shopB, { name: 'Shop B' });
   hub.config.rules = [
-    { id: 'welcome', name: 'Welcome', enabled: true, priority: 1, mode: 'any', sessions: [], keywords: ['*'], templateId: '', reply: 'Welcome to our shop!', sequence: [] },
-  ] as unknown as typeof hub.config.rules;
+    { id: 'welcome', name: 'Welcome', enabled: true, priority: 1, mode: 'any', sessions: [], keywords: ['*'], templateId: '', reply: 'Welcome to our shop!', sequence: [], cancelRemainingOnCustomerReply: true },
+  ];
   await linkHubSession(hub, driver, 'a', shopA);
   await linkHubSession(hub, driver, 'b', shopB);
   hub.setSessionAutoReply('a', true);

@@ -25,9 +25,11 @@ beforeEach(() => {
   ({ hub, lines } = openHub());
   recoveries = [];
   queueRuns = [];
-  const extra = hub as unknown as Record<string, unknown>;
-  extra.scheduleAutomaticUnreadRecovery = (session: string, readyAt: unknown) => void recoveries.push([session, readyAt]);
-  extra.runQueue = async (session: string) => void queueRuns.push(session);
+  hub.scheduleAutomaticUnreadRecovery = (session, readyAt) => {
+    recoveries.push([session, readyAt]);
+    return true;
+  };
+  hub.runQueue = async (session) => void queueRuns.push(session);
   driver.account(SHOP, { name: 'Shop' });
   driver.account(OTHER, { name: 'Other shop' });
 });

@@ -32,6 +32,8 @@ it('pauses, flushes, then shuts the hub down once before an installer starts', a
   const hub = new StopHub();
   const main = new MainProcess({
     shell: new FakeDesktopShell({ paths: { appData: userData } }),
+    // reason: the program's parts are typed for the real hub; this run reaches the stand-in only
+    // through the members it has, the scheduler, the flush and the shut-down
     parts: { ...(startupParts as unknown as StartupParts<StopHub>), createBackend: () => hub, registerChannels: undefined, createWindowLayer: undefined, createDataSafety: undefined, createUpdateService: undefined, createGroupTools: undefined },
     env: { PLENVORAX_TEST_USER_DATA: userData },
     print: () => {},

@@ -73,7 +73,7 @@ interface Rig {
   gateRecords: SqliteConfirmation[];
 }
 
-function rig(options: { lock?: boolean; packaged?: boolean; env?: Record<string, string>; parts?: Partial<StartupParts>; platform?: NodeJS.Platform } = {}): Rig {
+function rig(options: { lock?: boolean; packaged?: boolean; env?: Record<string, string>; parts?: Partial<StartupParts>; platform?: NodeJS.Platform; crashTarget?: EventEmitter } = {}): Rig {
   const userData = tempDir();
   const shell = new FakeDesktopShell({ lock: options.lock, isPackaged: options.packaged, platform: options.platform, paths: { appData: userData, downloads: path.join(userData, 'dl') } });
   const hub = new FakeHub();
@@ -137,7 +137,7 @@ function rig(options: { lock?: boolean; packaged?: boolean; env?: Record<string,
     parts,
     env: { PLENVORAX_TEST_USER_DATA: path.join(userData, 'profile'), ...options.env },
     print: (line) => lines.push(line),
-    crashTarget: new EventEmitter(),
+    crashTarget: options.crashTarget ?? new EventEmitter(),
   });
   return { shell, main, hub, userData: path.join(userData, 'profile'), events, lines, sent, gateRecords };
 }
@@ -437,8 +437,7 @@ describe('secrets and crashes', () => {
   it('writes an uncaught error with its secrets masked, then quits through the quit sequence', async () => {
     vi.useFakeTimers();
     const crashTarget = new EventEmitter();
-    const r = rig();
-    (r.main as unknown as { crashTarget: EventEmitter }).crashTarget = crashTarget;
+    const r = rig({ crashTarget });
     await r.main.load();
     await r.main.onReady();
     crashTarget.emit('uncaughtException', new Error('request failed: Authorization Bearer abc.def apiKey=sk-live-123456789'));

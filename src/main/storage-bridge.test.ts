@@ -148,8 +148,7 @@ describe('the working-set reads by key', () => {
     ['', ''],
   ])('finds bulk contact %s in the database under %j only for 6 to 18 digits, then in memory', (number, key) => {
     const { h, store } = primaryHub();
-    const find = vi.fn((digits: unknown) => ({ number: digits }));
-    (store as unknown as { findBulkContact: typeof find }).findBulkContact = find;
+    const find = vi.spyOn(store, 'findBulkContact').mockImplementation((digits) => storedRecord({ number: digits }));
     expect(h.findBulkContact(number)).toEqual(key ? { number: key } : null);
     expect(find.mock.calls).toEqual(key ? [[key]] : []);
     expect(Object.keys(h.db.bulkContacts)).toEqual(key ? [key] : []);

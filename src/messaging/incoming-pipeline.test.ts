@@ -53,6 +53,8 @@ function makeHub(): TestHub {
     pendingBursts: new Map(),
     lidPhoneCache: new Map(),
     connectedOwnNumbers: new Set<string>(),
+    ownAutomaticSends: new Map<string, number>(),
+    primaryStore: null,
     root: path.join(dir, 'wa-data'),
     lines: [] as string[],
     traces: [] as [string, Record<string, unknown>][],
@@ -106,7 +108,7 @@ function makeHub(): TestHub {
     },
     flushBurst: async (burst: IncomingBurst) => void h.flushed.push(burst),
   };
-  return h as unknown as TestHub;
+  return h;
 }
 
 /** A customer message as the engine hands it in: a phone chat carries its number, a LID chat its LID. */

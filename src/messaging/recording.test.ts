@@ -178,7 +178,7 @@ describe('recordMessage', () => {
     'writes message, contact and pending row in one transaction: a refused %s leaves none, and the next save writes them',
     (table) => {
       const hub = recordingHub();
-      const store = hub.primaryStore! as unknown as import('../store/sqlite-primary-store.js').SqlitePrimaryStore;
+      const store = hub.primaryStore!;
       failWritesTo(store, table);
       expect(() => recordMessage(hub, incoming())).toThrow('refused by the test');
       expect(['primary_messages', 'primary_contacts', 'primary_pending_replies'].map((t) => rowCount(store, t))).toEqual([0, 0, 0]);

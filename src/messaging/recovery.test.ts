@@ -9,6 +9,7 @@ import {
   scheduleAutomaticUnreadRecovery,
   type RecoveryHub,
 } from './recovery.js';
+import { standIn } from '../shared/testing/fields.js';
 
 const NOW = Date.UTC(2026, 0, 10, 10, 0, 0);
 const BOUNDARY = NOW - 60_000;
@@ -50,7 +51,7 @@ function makeHub(options: { chats?: ReturnType<typeof chat>[]; settings?: Record
     syncDone: options.syncDone ?? true,
     buttonService: { recoveryHistorySyncComplete: () => hub.syncDone },
     crmService: {
-      handleIncoming: (input: Record<string, any>) => ({ optedOut: /^stop$/i.test(String(input.text).trim()) }),
+      handleIncoming: async (input: Record<string, any>) => ({ optedOut: /^stop$/i.test(String(input.text).trim()) }),
       isGloballyOptedOut: (number: string, _session: string, chatId: string) => optedOutNumbers.has(number) || optedOutNumbers.has(chatId),
     },
     saves: 0,
@@ -91,7 +92,7 @@ function makeHub(options: { chats?: ReturnType<typeof chat>[]; settings?: Record
     hub.clients.set(name, { status: 'ready', client: { getChats: async () => list }, recoveryCutoffAt: cutoff });
     return hub.sessionSetting(name);
   };
-  return { hub, asHub: hub as unknown as RecoveryHub, recorded, queued, lines, addSession, optedOutNumbers };
+  return { hub, asHub: hub satisfies RecoveryHub, recorded, queued, lines, addSession, optedOutNumbers };
 }
 
 /** Lets a scan's pauses pass on the fake clock. */
@@ -131,7 +132,7 @@ describe('the offline boundary of a session', () => {
     const sessionSettings: Record<string, Record<string, unknown>> = Object.create(null);
     if (stored) sessionSettings.shop = stored;
     const clients = new Map<string, Record<string, unknown>>(cutoff === undefined ? [] : [['shop', { recoveryCutoffAt: cutoff }]]);
-    return { clients, db: { sessionSettings } } as unknown as RecoveryHub;
+    return standIn<RecoveryHub>({ clients, db: { sessionSettings } });
   };
   it.each([
     ['only the stored offline mark (a drop being reconnected)', 0, { offlineSince: 3000, recoveryPendingSince: 0 }, 3000],

@@ -156,11 +156,11 @@ describe('the counts the budget reads of the queue', () => {
       ['chatbot replies queued', at(15, 18, 0), () => ['a', 'b', 'c'].forEach((id) => expect(q.enqueueReply(hub, item({ id, source: 'ai-chatbot' }), run)).toBe(true))],
       ['a fixed sequence queued', at(15, 18, 5), () => expect(q.enqueueReplySequence(hub, [item({ id: 'f1' }), item({ id: 'f2' })], run)).toBe(true)],
       ['a reply of another session', at(15, 18, 10), () => queue().push(item({ id: 'o1', session: 'other', source: 'personal-chatbot' }))],
-      ['a send counted before midnight', at(15, 18, 20), () => incrementUsage(hub as unknown as UsageHub, S, Date.now())],
+      ['a send counted before midnight', at(15, 18, 20), () => incrementUsage(hub, S, Date.now())],
       ['a sent reply taken out', at(15, 18, 25), () => q.removeQueueItem(hub, 'a')],
       ['a fixed reply taken out', at(15, 18, 29), () => q.removeQueueItem(hub, 'f1')],
       ['the business midnight', at(15, 18, 30), () => undefined],
-      ['a send of the new day', at(15, 18, 31), () => incrementUsage(hub as unknown as UsageHub, S, Date.now())],
+      ['a send of the new day', at(15, 18, 31), () => incrementUsage(hub, S, Date.now())],
       ['items dropped by a filter that replaces the list', at(15, 19, 0), () => (hub.db.pendingQueue = queue().filter((i) => i.id !== 'b'))],
       ['an item spliced out in place', at(15, 19, 5), () => queue().splice(queue().findIndex((i) => i.id === 'o1'), 1)],
       ['a reply queued after those', at(15, 19, 10), () => expect(q.enqueueReply(hub, item({ id: 'd', source: 'ai-chatbot' }), run)).toBe(true)],
@@ -176,7 +176,7 @@ describe('the counts the budget reads of the queue', () => {
       vi.setSystemTime(time);
       step();
       for (const session of ['', S, 'other']) {
-        const usage = getDailyUsage(hub as unknown as UsageHub, session);
+        const usage = getDailyUsage(hub, session);
         const { sent, pending, sessionSent, sessionPending } = usage;
         expect([after, session, { sent, pending, sessionSent, sessionPending }]).toEqual([after, session, walked(hub, session)]);
       }

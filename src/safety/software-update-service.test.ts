@@ -357,7 +357,7 @@ describe('downloads', () => {
     const started = Date.now();
     await service.download();
     const elapsed = Date.now() - started;
-    const downloading = r.progress.filter((p) => p.stage === 'downloading') as unknown as Array<{ percent: number; received: number; total: number }>;
+    const downloading = r.progress.flatMap((p) => (p.stage === 'downloading' ? [p] : []));
     expect(downloading.length).toBeGreaterThan(0);
     expect(downloading.length).toBeLessThanOrEqual(Math.floor(elapsed / 250) + 2);
     const percents = downloading.map((p) => p.percent);

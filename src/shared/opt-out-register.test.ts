@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerAnswer, registerSaysOptedOut, type OptOutRegister } from './opt-out-register.js';
+import { wrongShape } from './testing/fields.js';
 
 function hub(register: OptOutRegister) {
   const logs: string[] = [];
@@ -13,7 +14,7 @@ describe('the STOP register check', () => {
   it.each([
     ['a number on the register is refused', () => true, true],
     ['a number not on the register may be messaged', () => false, false],
-    ['an answer other than true counts as not opted out', () => 'yes' as unknown as boolean, false],
+    ['an answer other than true counts as not opted out', () => wrongShape<boolean>('yes'), false],
     ['a failing look-up refuses', throwing, true],
   ])('%s', (_label, answer, want) => {
     expect(registerSaysOptedOut(hub({ isGloballyOptedOut: answer }), '919800000000', 'S1', '919800000000@c.us', () => 'S1: opt-out check failed')).toBe(want);

@@ -5,6 +5,7 @@ import { NO_MESSAGE_ID_TEXT, SEND_UNCONFIRMED } from './confirm.js';
 import { TransportRegistry } from './registry.js';
 import { BUSINESS, CUSTOMER, linkSession, makeFixture, stopSession, useEngineClock, type Fixture } from './session-fixture.js';
 import { newSessionState, type NormalizedIncomingMessage } from './state.js';
+import { SimSocket } from '../platform/whatsapp/sim/socket.js';
 
 const fixtures: Fixture[] = [];
 afterEach(async () => {
@@ -160,7 +161,8 @@ describe('the adapter on a linked session', () => {
     await service.sendMessage('shop', CUSTOMER, 'a', { __plenvoraxRequireConfirmation: true });
     await service.sendMessage('shop', CUSTOMER, 'b', { __plenvoraxRequireConfirmation: true });
     expect(service.statusHooks.has(sock)).toBe(true);
-    expect((sock as unknown as { listenerCount(e: string): number }).listenerCount('messages-update')).toBe(2);
+    if (!(sock instanceof SimSocket)) throw new Error('the session runs on the simulated socket');
+    expect(sock.listenerCount('messages-update')).toBe(2);
     const [key] = [...service.messageStatusCache.keys()];
     expect(key).toMatch(/^shop:/);
     expect(service.messageStatusCache.get(key)).not.toHaveProperty('stubParameters');

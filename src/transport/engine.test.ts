@@ -8,6 +8,7 @@ import { memorySendMarks } from './send-marks.js';
 import { normalizeText, numberFromJid, safeName } from './engine-helpers.js';
 import { TransportRegistry } from './registry.js';
 import { newSessionState, type UnifiedSessionRow } from './state.js';
+import { standIn } from '../shared/testing/fields.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -231,7 +232,7 @@ describe('scheduler and shut-down', () => {
     const engine = new ButtonService(h.backend);
     const order: string[] = [];
     for (const name of ['one', 'two', 'three']) {
-      const sock = { end: () => order.push(`end:${name}`), ws: { close: () => order.push(`close:${name}`) } } as unknown as ClientSocket;
+      const sock = standIn<ClientSocket>({ end: () => order.push(`end:${name}`), ws: standIn<ClientSocket['ws']>({ close: () => order.push(`close:${name}`) }) });
       const state = newSessionState(name, { status: 'ready', sock });
       engine.sessions.set(name, state);
       TransportRegistry.register(name, state);

@@ -41,7 +41,7 @@ const click = (id: string, buttonId: string, label: string, at = Date.now()): Wi
 
 async function road(): Promise<Road> {
   useEngineClock();
-  const r = {
+  const r: Omit<Road, 'f' | 'push'> = {
     handed: [],
     recorded: [],
     paused: [],
@@ -53,7 +53,7 @@ async function road(): Promise<Road> {
     blocked: new Set<string>(),
     failOn: new Set<string>(),
     knownMessageIds: new Set<string>(),
-  } as unknown as Road;
+  };
   const f = makeFixture({
     hub: {
       diagnostic: (scope: string, payload?: unknown) => void r.diagnostics.push({ scope, payload: payload as Record<string, unknown> }),
@@ -85,14 +85,12 @@ async function road(): Promise<Road> {
     },
   });
   fixtures.push(f);
-  r.f = f;
-  (f.engine as unknown as { sendTemplate: (input: Record<string, unknown>) => Promise<unknown> }).sendTemplate = async (input) => {
+  f.engine.sendTemplate = async (input) => {
     r.sent.push(input);
     if (!input.number) throw new Error('Valid WhatsApp number required');
     return { ok: true };
   };
-  await linkSession(f, 'shop');
-  r.push = async (messages, type = 'notify', requestId) => {
+  const push: Road['push'] = async (messages, type = 'notify', requestId) => {
     const incoming = vi.spyOn(f.engine, 'handleIncoming');
     const linked = vi.spyOn(f.engine, 'handleLinkedOutgoing');
     const before = incoming.mock.results.length;
@@ -103,7 +101,9 @@ async function road(): Promise<Road> {
     incoming.mockRestore();
     linked.mockRestore();
   };
-  return r;
+  const ready: Road = Object.assign(r, { f, push });
+  await linkSession(f, 'shop');
+  return ready;
 }
 
 /** Moves the clock out of the window after the link, where old rows are skipped. */
@@ -351,7 +351,7 @@ describe('messages typed on the linked phone', () => {
     [{ reactionMessage: {} }, 'message', '[Message]'],
   ])('own content %j is a %s with text %j', async (content, type, want) => {
     const r = await road();
-    const message = { key: { remoteJid: `${CUSTOMER}@s.whatsapp.net`, fromMe: true, id: 'X' }, message: content } as unknown as WireMessage;
+    const message: WireMessage = { key: { remoteJid: `${CUSTOMER}@s.whatsapp.net`, fromMe: true, id: 'X' }, message: content };
     expect(r.f.engine.linkedOutgoingMessageType(message)).toBe(type);
     expect(r.f.engine.linkedOutgoingDisplayText(message, r.f.engine.extractAction(message))).toBe(want);
   });
@@ -367,9 +367,9 @@ describe('capture for the offline recovery and the test reset', () => {
     expect(await r.f.engine.captureRecoveryCandidates('shop', rows)).toBe(1);
     expect(await r.f.engine.captureRecoveryCandidates('shop', rows)).toBe(0);
     expect(r.f.lines()).toContain('shop: captured 1 offline message(s) for safe Auto Reply recovery');
-    const hub = r.f.backend as unknown as { scheduleAutomaticUnreadRecovery: ReturnType<typeof vi.fn> };
-    expect(hub.scheduleAutomaticUnreadRecovery).toHaveBeenCalledTimes(1);
-    expect(hub.scheduleAutomaticUnreadRecovery).toHaveBeenCalledWith('shop', 1);
+    const recovery = r.f.backend.scheduleAutomaticUnreadRecovery;
+    expect(recovery).toHaveBeenCalledTimes(1);
+    expect(recovery).toHaveBeenCalledWith('shop', 1);
     expect(r.handed).toEqual([]);
   });
 

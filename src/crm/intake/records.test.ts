@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fieldValue, parseMetaFieldData } from './fields.js';
 import { COLLECTION_KEPT, LABEL_LISTS, sanitizeCollection, sanitizeInboxItem, sanitizeSettings } from './settings.js';
+import { fieldsOf } from '../../shared/testing/fields.js';
 
 describe('lead intake settings', () => {
   it.each([
@@ -32,7 +33,7 @@ describe('lead intake settings', () => {
     ['emailMailbox', '  ', 'INBOX'],
     ['metaSourceName', ' FB Ads ', 'FB Ads'],
   ])('%s %j is stored as %j', (field, value, want) => {
-    const settings = sanitizeSettings({ [field]: value }, { configCountryCode: '44' }) as unknown as Record<string, unknown>;
+    const settings = fieldsOf(sanitizeSettings({ [field]: value }, { configCountryCode: '44' }));
     expect(settings[field]).toEqual(want);
   });
 

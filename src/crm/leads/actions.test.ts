@@ -73,7 +73,7 @@ describe('pause and resume', () => {
     expect(memoryRow('q-outside')).toMatchObject({ status: 'pending' });
     expect(sent.status).toBe('sent');
     expect(audits(hub, 'lead-resume')).toEqual([expect.objectContaining({ leadId: lead.id, number: lead.number, value: '', previousStatus: 'New Inquiry', status: 'New Inquiry', reason: 'customer asked' })]);
-    expect((hub.primaryStore as unknown as SqlitePrimaryStore).hydrateLead(lead.id)).toMatchObject({ followUpPaused: false });
+    expect(hub.primaryStore!.hydrateLead(lead.id)).toMatchObject({ followUpPaused: false });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { defaultLabels, sanitizeLabel } from './label.js';
 import { AUTOMATION_BLOCKED_STATUSES, LEAD_STATUSES, RENEWAL_BLOCKED_STATUSES, sanitizeLead } from './lead.js';
 import { sanitizeQueueItem } from './queue-item.js';
 import { DEFAULT_FOLLOW_LATER_MESSAGE, DEFAULT_OPT_OUT_CONFIRMATION, DEFAULT_OPT_OUT_FOOTER, defaultSettings, saveSettings, sanitizeSettings } from './settings.js';
+import { fieldsOf } from '../../shared/testing/fields.js';
 
 const NOW = Date.parse('2024-06-01T10:00:00Z');
 const normalizeNumber = (value: unknown) => normalizeNumberWithCountry(value, '', '91');
@@ -86,7 +87,7 @@ describe('lead records', () => {
     ['followUpEnabled', false, false],
     ['followUpPaused', 'true', false],
   ])('%s %j becomes %j', (field, input, want) => {
-    expect((lead({ [field]: input }) as unknown as Record<string, unknown>)[field]).toBe(want);
+    expect(fieldsOf(lead({ [field]: input })!)[field]).toBe(want);
   });
 
   it.each([
@@ -132,7 +133,7 @@ describe('lead records', () => {
   });
 
   it('drops unknown fields and takes crmAddedAt from createdAt', () => {
-    const out = lead({ createdAt: 5, secret: 'x' }) as unknown as Record<string, unknown>;
+    const out = fieldsOf(lead({ createdAt: 5, secret: 'x' })!);
     expect(out.secret).toBeUndefined();
     expect([out.createdAt, out.crmAddedAt]).toEqual([5, 5]);
   });
@@ -192,7 +193,7 @@ describe('settings records', () => {
     ['followLaterMessage', '', DEFAULT_FOLLOW_LATER_MESSAGE],
     ['followLaterMessage', ' Hi {Name} ', 'Hi {Name}'],
   ])('%s %j is stored as %j', (field, input, want) => {
-    expect((sanitizeSettings({ [field]: input }) as unknown as Record<string, unknown>)[field]).toEqual(want);
+    expect(fieldsOf(sanitizeSettings({ [field]: input }))[field]).toEqual(want);
   });
 
   it.each([
@@ -205,7 +206,7 @@ describe('settings records', () => {
   });
 
   it('drops unknown keys and keeps the key order of the defaults', () => {
-    const out = sanitizeSettings({ extra: 1 }) as unknown as Record<string, unknown>;
+    const out = fieldsOf(sanitizeSettings({ extra: 1 }));
     expect(out.extra).toBeUndefined();
     expect(Object.keys(out)).toEqual(Object.keys(defaultSettings()));
   });
@@ -254,7 +255,7 @@ describe('queue rows', () => {
     ['buttonTemplateId', 'btn/1', 'btn1'],
     ['voteQuestion', '  Which day? ', 'Which day?'],
   ])('%s %j becomes %j', (field, input, want) => {
-    expect((row({ [field]: input }) as unknown as Record<string, unknown>)[field]).toEqual(want);
+    expect(fieldsOf(row({ [field]: input })!)[field]).toEqual(want);
   });
 
   it('keeps four distinct vote options and a clean session pool', () => {
@@ -283,7 +284,7 @@ describe('queue rows', () => {
   });
 
   it('drops the store-only fields and anything unknown, and gives a new id when absent', () => {
-    const out = row({ claimedAt: 5, attemptCount: 2, updatedAt: 9, extra: true }) as unknown as Record<string, unknown>;
+    const out = fieldsOf(row({ claimedAt: 5, attemptCount: 2, updatedAt: 9, extra: true })!);
     for (const field of ['claimedAt', 'attemptCount', 'updatedAt', 'extra']) expect(out[field]).toBeUndefined();
     expect(out.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(out.createdAt).toBe(NOW);

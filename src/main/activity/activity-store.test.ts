@@ -47,14 +47,16 @@ function withLog(hub: Backend): string[] {
 /** Puts a stand-in in place of the hub's own (empty, not yet primary) SQLite store. */
 function useStore<T extends PrimaryStoreSeam>(hub: Backend, store: T): T {
   hub.primaryStore?.close();
-  (hub as unknown as { primaryStore: PrimaryStoreSeam }).primaryStore = store;
+  // reason: the hub's field names the SQLite store, whose answers are typed closer than the seam the
+  // activity store reaches it through; the stand-ins implement that seam only
+  hub.primaryStore = store as unknown as SqlitePrimaryStore;
   return store;
 }
 
 /** Runs the hub without a SQLite store, as after a store that failed to open. */
 function jsonMode(hub: Backend): Backend {
   hub.primaryStore?.close();
-  (hub as unknown as { primaryStore: null }).primaryStore = null;
+  hub.primaryStore = null;
   return hub;
 }
 
@@ -542,10 +544,11 @@ describe('shut-down', () => {
 
 describe('loading with the SQLite primary store', () => {
   function seamHost(dir: string, store: PrimaryStoreSeam) {
-    const hub = new Backend(dir);
-    useStore(hub, store);
     const marks: Array<[string, unknown]> = [];
-    (hub as unknown as { startupMark: (s: string, d: unknown) => void }).startupMark = (step, details) => marks.push([step, details]);
+    const hub = new Backend(dir, { startupMark: (step, details) => marks.push([step, details]) });
+    useStore(hub, store);
+    // only what the load marks, not the hub's own construction
+    marks.length = 0;
     return { hub, marks };
   }
 

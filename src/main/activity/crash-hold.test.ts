@@ -204,7 +204,7 @@ describe('crash hold of sends marked in flight', () => {
     const store = new SqlitePrimaryStore({ root: dir });
     stores.push(store);
     const recorded: Array<Record<string, unknown>> = [];
-    const h = host({ primaryStore: store as unknown as PrimaryStoreSeam, recordMessage: (input) => recorded.push(input) });
+    const h = host({ primaryStore: store, recordMessage: (input) => recorded.push(input) });
     return { store, h, recorded };
   }
 

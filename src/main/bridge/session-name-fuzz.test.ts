@@ -7,9 +7,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { linkHubSession, useHubs } from '../../../test/e2e/support/hub-session.js';
-import { registerButtonSendHandlers, type ButtonSendHandlerHub } from '../../messaging/buttons/sends-handlers.js';
+import { registerButtonSendHandlers } from '../../messaging/buttons/sends-handlers.js';
 import { registerScheduleHandlers } from '../../messaging/buttons/schedules-handlers.js';
-import { registerInboxHandlers, type InboxHandlerHub } from '../../messaging/inbox-handlers.js';
+import { registerInboxHandlers } from '../../messaging/inbox-handlers.js';
 import { registerRecoveryHandlers } from '../../messaging/recovery-handlers.js';
 import { processSimNetwork, SimDriver } from '../../platform/whatsapp/index.js';
 import { PAGE_ERROR_MAX } from '../../shared/page-error.js';
@@ -75,8 +75,8 @@ beforeEach(async () => {
   });
   const notStarted = () => new Error('not started');
   registerRecoveryHandlers(bridge.registry, { hub: () => hub, notStarted });
-  registerInboxHandlers(bridge.registry, { hub: () => hub as unknown as InboxHandlerHub, notStarted });
-  registerButtonSendHandlers(bridge.registry, { hub: () => hub as unknown as ButtonSendHandlerHub, notStarted });
+  registerInboxHandlers(bridge.registry, { hub: () => hub, notStarted });
+  registerButtonSendHandlers(bridge.registry, { hub: () => hub, notStarted });
   registerScheduleHandlers(bridge.registry, { hub: () => hub, notStarted });
   await bridge.server.start();
   socket = new WebSocket(`ws://127.0.0.1:${bridge.server.port}/bridge?token=${bridge.server.token}`, { origin: bridge.server.origin });
@@ -109,7 +109,7 @@ const stored = () => {
     activity: read(path.join(hub.root, 'activity-v3.json')),
     config: read(path.join(hub.root, 'config-v3.json')),
     sessions: readdirSync(path.join(hub.root, 'sessions')).sort(),
-    settings: Object.keys((hub.db as unknown as { sessionSettings: object }).sessionSettings).sort(),
+    settings: Object.keys(hub.db.sessionSettings).sort(),
     database: databaseSessions(),
   };
 };

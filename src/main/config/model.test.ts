@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { defaultConfig, sanitizeConfig } from './model.js';
 import { sanitizeAiConfig, sanitizePersonalChatbotConfig } from './chatbot-sections.js';
+import { fieldsOf } from '../../shared/testing/fields.js';
 
-const settingsOf = (settings: Record<string, unknown>) => sanitizeConfig({ settings }).settings as unknown as Record<string, unknown>;
+const settingsOf = (settings: Record<string, unknown>) => fieldsOf(sanitizeConfig({ settings }).settings);
 
 describe('sanitizeConfig: whole record', () => {
   it.each([[{}], [null], ['text'], [[]]])('%j gives the full default configuration', (input) => {

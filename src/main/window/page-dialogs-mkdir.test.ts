@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../bridge/server.js';
 import { BAD_FOLDER_NAME, PageDialogs, isFolderName } from './page-dialogs.js';
+import { standIn } from '../../shared/testing/fields.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -13,7 +14,8 @@ afterEach(() => {
 /** A page connection that keeps what the main process sent it. */
 function page() {
   const sent: any[] = [];
-  const connection = { ctx: { connectionId: 1, unlocked: true }, socket: null, send: (m: unknown) => sent.push(m) } as unknown as Connection;
+  // a page without a socket: the dialogs answer through `send` only
+  const connection = standIn<Connection>({ ctx: { connectionId: 1, unlocked: true }, send: (m: unknown) => sent.push(m) });
   return { connection, sent };
 }
 

@@ -5,6 +5,7 @@ import { linkHubSession, useHubs } from '../../../test/e2e/support/hub-session.j
 import { processSimNetwork, SimDriver } from '../../platform/whatsapp/index.js';
 import { idle, until } from '../../transport/session-fixture.js';
 import type { Backend } from '../../main/backend.js';
+import { storedRecord } from '../../main/activity/testing/stored-record.js';
 
 const SHOP = '919800000088';
 const ASHA = '919811100088';
@@ -30,11 +31,11 @@ const outgoing = () => hub.db.messages.filter((m) => m.direction === 'out');
 
 describe('interactive sends through the hub', () => {
   it('sends a saved template to typed numbers, refuses the one that said STOP, and counts what went out', async () => {
-    (hub.config.settings as unknown as Record<string, unknown>).brandName = 'Acme Traders';
+    hub.config.settings.brandName = 'Acme Traders';
     const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hello {Name} from {AgentName}', buttons: [{ text: 'Price' }, { text: 'Visit' }] });
     // as the CRM records a STOP: in its working set and written through to the store
     const optOut = { number: RAVI, reason: 'STOP', active: true, blockedAt: Date.now() };
-    (hub.db as unknown as { crmOptOuts: Record<string, unknown> }).crmOptOuts[RAVI] = optOut;
+    hub.db.crmOptOuts[RAVI] = storedRecord(optOut);
     hub.primaryStore!.saveOptOut(RAVI, optOut);
     const before = hub.getDailyUsage('shop').sessionSent;
     const sending = hub.buttonService.sendManual({ consent: true, session: 'shop', templateId: template.id, numbers: `${ASHA}, ${RAVI}`, delaySeconds: 5 });

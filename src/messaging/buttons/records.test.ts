@@ -17,7 +17,7 @@ function dataRoot(): string {
   return root;
 }
 
-function fixture(db: RecordCollections = {}, config: { rules?: unknown } = { rules: [] }, root = dataRoot()) {
+function fixture(db: RecordCollections = {}, config: { rules?: unknown } | null = { rules: [] }, root = dataRoot()) {
   const counts = { notify: 0, start: 0, dbSaves: 0, configSaves: 0 };
   const lines: string[] = [];
   const hub: RecordsHub = {
@@ -352,7 +352,7 @@ describe('moving the legacy rules into the common rules', () => {
   });
 
   it('a failure ends the move with a log line and leaves the marker unset for the next start', () => {
-    const f = fixture({ buttonAutoRules: [legacy({})] }, null as unknown as { rules?: unknown });
+    const f = fixture({ buttonAutoRules: [legacy({})] }, null);
     expect(() => f.ops.migrateLegacyButtonAutomation()).not.toThrow();
     expect(f.lines).toEqual(['V8.1.4 legacy Button rule migration skipped — Configuration is not loaded']);
     expect(f.db.unifiedV814Migration).toBeUndefined();

@@ -53,7 +53,8 @@ async function bench(options: { client?: (sim: SocketClientModule) => SocketClie
       } as object),
     },
   });
-  (f.backend as unknown as { userData: string }).userData = f.root;
+  // the button module's hub also names the user-data folder, known once the fixture made it
+  Object.assign(f.backend, { userData: f.root });
   const files = path.join(f.root, 'crm-media');
   mkdirSync(files, { recursive: true });
   const engine = f.engine as ButtonModule;
@@ -512,7 +513,7 @@ describe('a legacy button rule', () => {
 
 /** The simulated client without one member, as a client build that lacks it. */
 function withoutMember(sim: SocketClientModule, member: keyof SocketClientModule): SocketClientModule {
-  const client: Record<string, unknown> = { ...sim };
+  const client: SocketClientModule = { ...sim };
   delete client[member];
-  return client as unknown as SocketClientModule;
+  return client;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { wrongShape } from '../../shared/testing/fields.js';
 import { dashboardView } from './dashboard.js';
 import { NO_SAVED_SESSION, safetySessionRows, safetyView, usagePercent } from './safety.js';
 
@@ -29,7 +30,7 @@ describe('dashboard view', () => {
     [{ dailyWarning: true, dailyRemaining: 25 }, 'Safety alert: केवल 25 messages बाकी हैं', true],
     [{ dailyWarning: true }, 'Safety alert: केवल 0 messages बाकी हैं', true],
     [{ dailyRemaining: 0 }, '0 messages remaining today', false],
-    [{ dailyRemaining: null as unknown as number }, '1000 messages remaining today', false],
+    [{ dailyRemaining: wrongShape<number>(null) }, '1000 messages remaining today', false],
   ])('usage line of %j', (data, line, warning) => {
     const view = dashboardView(data);
     expect(view.dailyLine).toBe(line);

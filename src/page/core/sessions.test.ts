@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { wrongShape } from '../../shared/testing/fields.js';
 import {
   deleteConfirmTexts,
   normalizeSessionName,
@@ -87,7 +88,7 @@ describe('sessionSignature', () => {
 
   it('reads switches the way the cards tick them', () => {
     // Auto Reply counts as on unless it is false; the chatbots only when true
-    expect(sessionSignature([{ name: 'a' }])).toBe(sessionSignature([{ name: 'a', autoReply: true, aiChatbot: 'yes' as unknown as boolean }]));
+    expect(sessionSignature([{ name: 'a' }])).toBe(sessionSignature([{ name: 'a', autoReply: true, aiChatbot: wrongShape<boolean>('yes') }]));
   });
 
   it('keeps the row order', () => {

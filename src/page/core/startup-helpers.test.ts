@@ -11,7 +11,7 @@ describe('responsiveness probe', () => {
     marks = [];
     stop = startResponsivenessProbe({
       now: () => Date.now(),
-      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+      setInterval: (fn, ms) => Number(setInterval(fn, ms)),
       clearInterval: (handle) => clearInterval(handle),
       mark: (label, details) => marks.push([label, details]),
     });

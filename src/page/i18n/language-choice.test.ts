@@ -1,19 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createI18n, type PlenvoraxI18n } from './engine.js';
 import { createLanguageChoice, type LanguageConfig } from './language-choice.js';
+import { standIn, wrongShape } from '../../shared/testing/fields.js';
 
 // A stand-in page: the document's root and body, a few form fields by id, the page's config copy.
 function page(options: { settings?: Record<string, unknown> | null; engine?: boolean; save?: (c: LanguageConfig) => Promise<LanguageConfig> } = {}) {
   const classes = new Set<string>();
-  const doc = {
-    documentElement: { lang: '', dir: '' },
-    body: { classList: { toggle: (name: string, on: boolean) => (on ? classes.add(name) : classes.delete(name)), contains: (name: string) => classes.has(name) } },
-  } as unknown as Document;
-  const fields: Record<string, { value: string }> = {
-    quickLanguage: { value: 'en' },
-    uiLanguage: { value: 'en' },
-    wizardLanguage: { value: 'en' },
-    locale: { value: '' },
+  const classList = standIn<DOMTokenList>({
+    toggle: (name: string, on?: boolean) => (on ? (classes.add(name), true) : (classes.delete(name), false)),
+    contains: (name: string) => classes.has(name),
+  });
+  const doc = standIn<Document>({ documentElement: standIn<HTMLElement>({ lang: '', dir: '' }), body: standIn<HTMLElement>({ classList }) });
+  const field = (value: string) => standIn<HTMLInputElement>({ value });
+  const fields: Record<string, HTMLInputElement> = {
+    quickLanguage: field('en'),
+    uiLanguage: field('en'),
+    wizardLanguage: field('en'),
+    locale: field(''),
   };
   const stored: Record<string, string> = {};
   const engine: PlenvoraxI18n | null = options.engine === false ? null : createI18n({ document: doc, storage: () => ({ setItem: (k, v) => (stored[k] = v) }) });
@@ -31,7 +34,7 @@ function page(options: { settings?: Record<string, unknown> | null; engine?: boo
     saveConfig,
     fillSettings,
     toast,
-    $: (id) => (fields[id] as unknown as HTMLElement) ?? null,
+    $: (id) => fields[id] ?? null,
   });
   return { choice, doc, classes, fields, stored, toast, fillSettings, saveConfig, engine, config: () => config };
 }
@@ -156,15 +159,19 @@ describe('saveQuickUiLanguage', () => {
 describe('bindLanguageSelectors', () => {
   it('wires each selector once, however often it runs', async () => {
     const listeners: Record<string, Array<() => void>> = {};
-    const selector = (id: string, value: string) => ({
+    const selector = (id: string, value: string) => standIn<HTMLSelectElement>({
       value,
       dataset: {} as Record<string, string>,
-      addEventListener: (_: string, fn: () => void) => (listeners[id] = [...(listeners[id] ?? []), fn]),
+      addEventListener: (_: string, fn: EventListenerOrEventListenerObject) => {
+        const fire = () => (typeof fn === 'function' ? fn(new Event('change')) : fn.handleEvent(new Event('change')));
+        listeners[id] = [...(listeners[id] ?? []), fire];
+      },
     });
     const fields: Record<string, ReturnType<typeof selector>> = { quickLanguage: selector('quickLanguage', 'fr'), wizardLanguage: selector('wizardLanguage', 'ta') };
     const saveConfig = vi.fn(async (c: LanguageConfig) => c);
     let config: LanguageConfig = { settings: { uiLanguage: 'en', locale: 'en-IN' } };
-    const doc = { documentElement: { lang: '', dir: '' }, body: null } as unknown as Document;
+    // the body is null until the page has parsed it, which the DOM's type does not say
+    const doc = standIn<Document>({ documentElement: standIn<HTMLElement>({ lang: '', dir: '' }), body: wrongShape<HTMLElement>(null) });
     const choice = createLanguageChoice({
       document: doc,
       i18n: () => null,
@@ -173,7 +180,7 @@ describe('bindLanguageSelectors', () => {
       saveConfig,
       fillSettings: () => {},
       toast: () => {},
-      $: (id) => (fields[id] as unknown as HTMLElement) ?? null,
+      $: (id) => fields[id] ?? null,
     });
     choice.bindLanguageSelectors();
     choice.bindLanguageSelectors();

@@ -91,7 +91,10 @@ const digits = (jid: string | undefined) => String(jid ?? '').split('@')[0].spli
  * Links a new session the way the engine does: QR, scan, saved credentials, the close that asks
  * for a restart, and a second socket that opens with the saved login.
  */
-export async function linkSession(h: ContractHarness, folder = h.loginFolder()): Promise<{ sock: ClientSocket; folder: string; auth: FolderAuthState; firstClose: ConnectionUpdate; qr: string }> {
+/** The part of a harness that links a session: the client, a login folder and the phone's scan. */
+export type LinkHarness = Pick<ContractHarness, 'client' | 'loginFolder' | 'scan'>;
+
+export async function linkSession(h: LinkHarness, folder = h.loginFolder()): Promise<{ sock: ClientSocket; folder: string; auth: FolderAuthState; firstClose: ConnectionUpdate; qr: string }> {
   const client = h.client;
   const auth = await client.loadFolderAuthState!(folder);
   const first = client.createSocket!(settingsFor(auth));

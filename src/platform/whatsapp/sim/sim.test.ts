@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClientSocket, ConnectionUpdate, HistorySet, MessageStatusUpdate, MessagesUpsert, WireMessage } from '../contract.js';
-import { closeCode, linkSession, nextEvent, settingsFor, type ContractHarness } from '../contract.suite.js';
+import { closeCode, linkSession, nextEvent, settingsFor, type LinkHarness } from '../contract.suite.js';
 import { createSimClient } from './client.js';
 import { SimDriver } from './driver.js';
 import { SimNetwork } from './network.js';
@@ -33,14 +33,13 @@ function setup(options: ConstructorParameters<typeof SimNetwork>[0] = {}) {
   });
   let n = 0;
   const folder = (name = `s${++n}`) => path.join(root, 'sessions', name, 'unified-auth');
-  const harness = {
+  const harness: LinkHarness = {
     client,
     loginFolder: () => folder(),
-    businessPhone: BUSINESS,
     scan: async (qr: string) => {
       if (!driver.scanQr(qr, BUSINESS)) throw new Error('QR not shown');
     },
-  } as unknown as ContractHarness;
+  };
   const link = async (name?: string) => {
     const linked = await linkSession(harness, name ? folder(name) : folder());
     sockets.push(linked.sock);
@@ -253,7 +252,7 @@ describe('sends', () => {
   it('a retry request is answered by the socket’s message-retrieval callback', async () => {
     const { driver, client, folder } = setup();
     const linked = await linkSession(
-      { client, loginFolder: () => folder(), businessPhone: BUSINESS, scan: async (qr: string) => void driver.scanQr(qr, BUSINESS) } as unknown as ContractHarness,
+      { client, loginFolder: () => folder(), scan: async (qr: string) => void driver.scanQr(qr, BUSINESS) },
     );
     linked.sock.end();
     const settings = settingsFor(await client.loadFolderAuthState!(linked.folder));
