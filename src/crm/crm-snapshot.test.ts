@@ -1,56 +1,16 @@
 // The CRM snapshot, the summary counters and reply outcomes on a real hub over a real store in a
 // temporary folder, read over the real bridge.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { Backend } from '../main/backend.js';
-import type { BridgeParts } from '../main/bridge/wiring.js';
-import { callChannel, openHubBridge, until } from '../main/bridge/testing/hub-bridge.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../main/backend.js';
+import { until } from '../main/bridge/testing/hub-bridge.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import { storedRecord, storedRecords } from '../main/activity/testing/stored-record.js';
 import type { CrmRenewal } from './renewals/records.js';
 
 type Row = Record<string, any>;
 
 const T0 = Date.UTC(2026, 5, 15, 6, 0, 0);
-const dirs: string[] = [];
-const hubs: Backend[] = [];
-let parts: BridgeParts | null = null;
-let socket: WebSocket | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  socket?.close();
-  socket = null;
-  await parts?.close();
-  parts = null;
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function open(dir?: string): Backend {
-  const root = dir ?? mkdtempSync(path.join(os.tmpdir(), 'crm-snapshot-'));
-  if (!dir) dirs.push(root);
-  const hub = new Backend(root);
-  hubs.push(hub);
-  expect(hub.isSqlitePrimary()).toBe(true);
-  hub.config.settings.defaultCountryCode = '91';
-  hub.config.settings.timeZone = 'Asia/Kolkata';
-  return hub;
-}
-
-async function call(hub: Backend, channel: string, arg?: unknown) {
-  if (!socket) {
-    const bridge = await openHubBridge(hub, mkdtempSync(path.join(os.tmpdir(), 'crm-snapshot-page-')));
-    parts = bridge.parts;
-    socket = bridge.ws;
-  }
-  return callChannel(socket, channel, arg);
-}
+const { open, call } = hubFixture({ now: T0, prefix: 'crm-snapshot-', sqlite: true, settings: { defaultCountryCode: '91', timeZone: 'Asia/Kolkata' } });
 
 /** Leads written straight into the store's table, as a large older database holds them. */
 function seedLeads(hub: Backend, count: number): void {
