@@ -1,65 +1,17 @@
 // Quotations, invoices and payments on a real hub over a real store in a temporary folder,
 // through the real bridge.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { Backend } from '../main/backend.js';
-import type { BridgeParts } from '../main/bridge/wiring.js';
-import { callChannel, openHubBridge, type BridgeAnswer } from '../main/bridge/testing/hub-bridge.js';
+import { describe, expect, it, vi } from 'vitest';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 
 type Row = Record<string, any>;
 
 // 19:00 UTC on 31 March is 00:30 on 1 April in India
 const T0 = Date.UTC(2026, 2, 31, 19, 0, 0);
 const ASHA = '919811100301';
-const dirs: string[] = [];
-const hubs: Backend[] = [];
-let parts: BridgeParts | null = null;
-let socket: WebSocket | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await closeBridge();
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-async function closeBridge(): Promise<void> {
-  socket?.close();
-  socket = null;
-  await parts?.close();
-  parts = null;
-}
-
-function open(root?: string): Backend {
-  const dir = root ?? mkdtempSync(path.join(os.tmpdir(), 'crm-billing-'));
-  if (!root) dirs.push(dir);
-  const hub = new Backend(dir);
-  hubs.push(hub);
-  hub.config.settings.defaultCountryCode = '91';
-  hub.config.settings.timeZone = 'Asia/Kolkata';
-  return hub;
-}
-
-async function call(hub: Backend, channel: string, arg?: unknown): Promise<BridgeAnswer> {
-  if (!socket) {
-    const bridge = await openHubBridge(hub, mkdtempSync(path.join(os.tmpdir(), 'crm-billing-page-')));
-    parts = bridge.parts;
-    socket = bridge.ws;
-  }
-  return callChannel(socket, channel, arg);
-}
-
-async function ok(hub: Backend, channel: string, arg?: unknown): Promise<any> {
-  const answer = await call(hub, channel, arg);
-  if (!answer.ok) throw new Error(`${channel}: ${answer.error}`);
-  return answer.result;
-}
+const { open, call, ok, closeBridge, dirs, hubs } = hubFixture({ now: T0, prefix: 'crm-billing-', settings: { defaultCountryCode: '91', timeZone: 'Asia/Kolkata' } });
 
 const line = (rate: number, quantity = 1) => ({ description: 'Website plan', quantity, rate });
 

@@ -1,12 +1,11 @@
 // Lead editing, labels and notes on a real hub over a real store in a temporary folder.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Backend } from '../main/backend.js';
+import type { Backend } from '../main/backend.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import type { CrmLead } from './service.js';
 
 type Row = Record<string, any>;
@@ -14,33 +13,16 @@ type Row = Record<string, any>;
 const T0 = Date.UTC(2026, 5, 15, 6, 0, 0);
 const ASHA = '919811100301';
 const RAVI = '919811100302';
-const dirs: string[] = [];
-const hubs: Backend[] = [];
+const { open } = hubFixture({ now: T0, prefix: 'crm-lead-edit-', sqlite: true, settings: { defaultCountryCode: '91' } });
 let parts: BridgeParts | null = null;
 let socket: WebSocket | null = null;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-});
 afterEach(async () => {
-  vi.useRealTimers();
   socket?.close();
   socket = null;
   await parts?.close();
   parts = null;
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function open(): Backend {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-lead-edit-'));
-  dirs.push(dir);
-  const hub = new Backend(dir);
-  hubs.push(hub);
-  expect(hub.isSqlitePrimary()).toBe(true);
-  hub.config.settings.defaultCountryCode = '91';
-  return hub;
-}
 
 function stored(hub: Backend, table: 'primary_crm_queue' | 'primary_crm_leads' | 'primary_crm_optouts', key: string): Row | null {
   const column = table === 'primary_crm_optouts' ? 'opt_key' : 'id';

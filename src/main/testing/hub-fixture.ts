@@ -27,8 +27,10 @@ export interface HubFixture {
   folder(prefix?: string): string;
   /** A hub on `root`, or in a fresh temporary folder; shut down after the test. */
   open(root?: string, options?: BackendOptions): Backend;
-  /** Forgets a hub the test shuts down itself. */
-  release(hub: Backend): void;
+  /** the folders removed after the test; a test may add its own */
+  dirs: string[];
+  /** the hubs shut down after the test; a test that shuts one down itself takes it out */
+  hubs: Backend[];
   /** One bridged call; the first opens the bridge for `hub`. */
   call(hub: Backend, channel: string, arg?: unknown): Promise<BridgeAnswer>;
   /** A bridged call that must answer ok; gives its result. */
@@ -78,11 +80,6 @@ export function hubFixture(options: HubFixtureOptions): HubFixture {
     return hub;
   };
 
-  const release = (hub: Backend): void => {
-    const at = hubs.indexOf(hub);
-    if (at >= 0) hubs.splice(at, 1);
-  };
-
   const call = async (hub: Backend, channel: string, arg?: unknown): Promise<BridgeAnswer> => {
     if (!socket) {
       const bridge = await openHubBridge(hub, folder(`${options.prefix}page-`));
@@ -98,5 +95,5 @@ export function hubFixture(options: HubFixtureOptions): HubFixture {
     return answer.result;
   };
 
-  return { folder, open, release, call, ok, closeBridge };
+  return { folder, open, dirs, hubs, call, ok, closeBridge };
 }
