@@ -1,11 +1,10 @@
 // The inbound half of the CRM on a real hub over a real store in a temporary folder: STOP words,
 // replies to follow-ups, identity resolution, blocking reasons, unblocking and the register's
 // survival of syncs and restarts.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend } from '../main/backend.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../main/backend.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import { ChannelRegistry } from '../main/bridge/registry.js';
 import { registerCrmHandlers } from './handlers.js';
 import { noLeadFiles } from './import/testing.js';
@@ -21,30 +20,7 @@ type Row = Record<string, any>;
 const T0 = Date.UTC(2026, 5, 15, 6, 0, 0);
 const ASHA = '919811100301';
 const LID = '555000111222333@lid';
-const dirs: string[] = [];
-const hubs: Backend[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function folder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-incoming-'));
-  dirs.push(dir);
-  return dir;
-}
-
-function open(dir = folder()): Backend {
-  const hub = new Backend(dir);
-  hubs.push(hub);
-  expect(hub.isSqlitePrimary()).toBe(true);
-  return hub;
-}
+const { open, hubs } = hubFixture({ now: T0, prefix: 'crm-incoming-', sqlite: true });
 
 async function restart(hub: Backend): Promise<Backend> {
   hubs.splice(hubs.indexOf(hub), 1);

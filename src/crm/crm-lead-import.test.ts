@@ -1,14 +1,14 @@
 // Lead import on a real hub over a real store in a temporary folder: the preview, the commit,
 // the undo, and the prepared-import channels as the program registers them.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
-import { Backend } from '../main/backend.js';
+import type { Backend } from '../main/backend.js';
 import { ChannelRegistry, type CallContext } from '../main/bridge/registry.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { parseLeadFile } from '../bulk/import-service.js';
 import { extractManualNumbers } from '../bulk/manual-number-parser.js';
@@ -22,36 +22,18 @@ const T0 = Date.UTC(2026, 5, 15, 20, 0, 0);
 const ASHA = '919811100301';
 const RAVI = '919811100302';
 const MEERA = '919811100303';
-const dirs: string[] = [];
-const hubs: Backend[] = [];
+const { open } = hubFixture({ now: T0, prefix: 'crm-lead-import-', sqlite: true, userFolder: 'user', settings: { defaultCountryCode: '91', timeZone: 'Asia/Kolkata' } });
 let parts: BridgeParts | null = null;
 let socket: WebSocket | null = null;
 const ctx: CallContext = { connectionId: 1, unlocked: true };
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-});
 afterEach(async () => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
   socket?.close();
   socket = null;
   await parts?.close();
   parts = null;
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function open(): Backend {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-lead-import-'));
-  dirs.push(dir);
-  const hub = new Backend(path.join(dir, 'user'));
-  hubs.push(hub);
-  expect(hub.isSqlitePrimary()).toBe(true);
-  hub.config.settings.defaultCountryCode = '91';
-  hub.config.settings.timeZone = 'Asia/Kolkata';
-  return hub;
-}
 
 function storedRow(hub: Backend, table: 'primary_crm_queue' | 'primary_crm_leads', id: string): Row | null {
   const found = hub.primaryStore!.connection().prepare(`SELECT payload_json FROM ${table} WHERE id = ?`).get(id) as { payload_json: string } | undefined;

@@ -1,9 +1,7 @@
 // The lead timeline on a real hub: what each source adds, what is left out, order and limits.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend } from '../main/backend.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../main/backend.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import { actionTitle, type CrmTimelineItem } from './leads/timeline.js';
 import { storedRecord, storedRecords } from '../main/activity/testing/stored-record.js';
 import type { MessageRecord } from '../messaging/recording.js';
@@ -15,24 +13,11 @@ type Row = Record<string, any>;
 const T0 = Date.UTC(2026, 5, 15, 6, 0, 0);
 const ASHA = '919811100301';
 const LEAD = `lead-${ASHA}`;
-const dirs: string[] = [];
-const hubs: Backend[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const { open } = hubFixture({ now: T0, prefix: 'crm-timeline-' });
 
 /** A hub with Asha's lead, made at T0 - 10 days, in two sessions' chats. */
 function withLead(fields: Row = {}): Backend {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-timeline-'));
-  dirs.push(dir);
-  const hub = new Backend(dir);
-  hubs.push(hub);
+  const hub = open();
   const created = T0 - 10 * 86_400_000;
   const lead = hub.crmService.sanitizeLead({
     id: LEAD,

@@ -1,11 +1,9 @@
 // A drip sequence's step rows and what follows a step, on a real hub over a real store in a
 // temporary folder: the row of a step, the advance after a send, failures, deferrals and the
 // customer's reply. The business zone is Asia/Kolkata and the machine's UTC.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend } from '../main/backend.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../main/backend.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import type { CrmQueueItem } from './service.js';
 import { variantRotationHash } from './sequence-steps.js';
 import { failWritesTo } from '../store/temp-store.fixture.js';
@@ -17,26 +15,7 @@ const T0 = ist('2026-03-02T10:00:00');
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const ASHA = '919811100401';
-const dirs: string[] = [];
-const hubs: Backend[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function open(): Backend {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-sequences-'));
-  dirs.push(dir);
-  const hub = new Backend(dir);
-  hubs.push(hub);
-  expect(hub.isSqlitePrimary()).toBe(true);
-  return hub;
-}
+const { open } = hubFixture({ now: T0, prefix: 'crm-sequences-', sqlite: true });
 
 function seedLead(hub: Backend, fields: Row = {}) {
   const lead = hub.crmService.sanitizeLead({ id: `lead-${ASHA}`, name: 'Asha', number: ASHA, consentStatus: 'yes', status: 'No Reply', currentSession: 'shop', chatIds: { shop: `${ASHA}@c.us` }, ...fields })!;
