@@ -1,9 +1,8 @@
 // Lead editing, labels and notes on a real hub over a real store in a temporary folder.
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from '../main/backend.js';
-import type { BridgeParts } from '../main/bridge/wiring.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
 import { hubFixture } from '../main/testing/hub-fixture.js';
 import type { CrmLead } from './service.js';
@@ -13,16 +12,8 @@ type Row = Record<string, any>;
 const T0 = Date.UTC(2026, 5, 15, 6, 0, 0);
 const ASHA = '919811100301';
 const RAVI = '919811100302';
-const { open } = hubFixture({ now: T0, prefix: 'crm-lead-edit-', sqlite: true, settings: { defaultCountryCode: '91' } });
-let parts: BridgeParts | null = null;
+const { open, keep } = hubFixture({ now: T0, prefix: 'crm-lead-edit-', sqlite: true, settings: { defaultCountryCode: '91' } });
 let socket: WebSocket | null = null;
-
-afterEach(async () => {
-  socket?.close();
-  socket = null;
-  await parts?.close();
-  parts = null;
-});
 
 function stored(hub: Backend, table: 'primary_crm_queue' | 'primary_crm_leads' | 'primary_crm_optouts', key: string): Row | null {
   const column = table === 'primary_crm_optouts' ? 'opt_key' : 'id';
@@ -356,9 +347,7 @@ describe('notes', () => {
 
 describe('over the bridge', () => {
   async function openBridge(hub: Backend): Promise<WebSocket> {
-    const opened = await openHubBridge(hub, hub.userData);
-    parts = opened.parts;
-    return opened.ws;
+    return keep(await openHubBridge(hub, hub.userData));
   }
 
   const call = callChannel;

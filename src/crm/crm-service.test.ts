@@ -1,42 +1,24 @@
 // The CRM service inside the real hub: built at its construction step over the real primary store,
 // reached by the landed callers, over the bridge, and stopped by the shut-down.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CrmService } from './service.js';
-import { Backend } from '../main/backend.js';
-import type { BridgeParts } from '../main/bridge/wiring.js';
+import type { Backend } from '../main/backend.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
 import { storedRecord } from '../main/activity/testing/stored-record.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 
 type Row = Record<string, any>;
-const dirs: string[] = [];
-const hubs: Backend[] = [];
-let parts: BridgeParts | null = null;
+const { folder: tempDir, open, hubs, keep } = hubFixture({ prefix: 'crm-hub-' });
 let socket: WebSocket | null = null;
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  socket?.close();
-  socket = null;
-  await parts?.close();
-  parts = null;
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-hub-'));
-  dirs.push(dir);
-  return dir;
-}
-
 function openHub(dir = tempDir(), marks: Array<[string, Row]> = []): Backend {
-  const hub = new Backend(dir, { startupMark: (label, details) => marks.push([label, (details ?? {}) as Row]) });
-  hubs.push(hub);
-  return hub;
+  return open(dir, { startupMark: (label, details) => marks.push([label, (details ?? {}) as Row]) });
 }
 
 function storedPayload(hub: Backend, table: 'primary_crm_leads' | 'primary_crm_queue' | 'primary_crm_audit', id: string): Row | null {
@@ -145,9 +127,7 @@ describe('change signal', () => {
 
 describe('over the bridge', () => {
   async function openBridge(hub: Backend, dir: string): Promise<WebSocket> {
-    const opened = await openHubBridge(hub, dir);
-    parts = opened.parts;
-    return opened.ws;
+    return keep(await openHubBridge(hub, dir));
   }
 
   const call = callChannel;

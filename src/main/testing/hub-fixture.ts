@@ -35,6 +35,8 @@ export interface HubFixture {
   call(hub: Backend, channel: string, arg?: unknown): Promise<BridgeAnswer>;
   /** A bridged call that must answer ok; gives its result. */
   ok(hub: Backend, channel: string, arg?: unknown): Promise<any>;
+  /** Takes a bridge the test opened itself, to be closed after the test; gives its page socket. */
+  keep(bridge: { parts: BridgeParts; ws: WebSocket }): WebSocket;
   /** Closes the page socket and the bridge, so that the next call opens them again. */
   closeBridge(): Promise<void>;
 }
@@ -44,6 +46,7 @@ export function hubFixture(options: HubFixtureOptions): HubFixture {
   const hubs: Backend[] = [];
   let parts: BridgeParts | null = null;
   let socket: WebSocket | null = null;
+  const kept: Array<{ parts: BridgeParts; ws: WebSocket }> = [];
 
   const folder = (prefix = options.prefix): string => {
     const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -67,6 +70,10 @@ export function hubFixture(options: HubFixtureOptions): HubFixture {
   afterEach(async () => {
     if (options.now !== undefined) vi.useRealTimers();
     await closeBridge();
+    for (const bridge of kept.splice(0)) {
+      bridge.ws.close();
+      await bridge.parts.close();
+    }
     for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
@@ -89,11 +96,16 @@ export function hubFixture(options: HubFixtureOptions): HubFixture {
     return callChannel(socket, channel, arg);
   };
 
+  const keep = (bridge: { parts: BridgeParts; ws: WebSocket }): WebSocket => {
+    kept.push(bridge);
+    return bridge.ws;
+  };
+
   const ok = async (hub: Backend, channel: string, arg?: unknown): Promise<any> => {
     const answer = await call(hub, channel, arg);
     if (!answer.ok) throw new Error(`${channel}: ${answer.error}`);
     return answer.result;
   };
 
-  return { folder, open, dirs, hubs, call, ok, closeBridge };
+  return { folder, open, dirs, hubs, call, ok, keep, closeBridge };
 }
