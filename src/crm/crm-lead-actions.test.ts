@@ -1,18 +1,16 @@
 // Lead actions and renewals on a real hub over a real store: their channels through the bridge,
 // and a renewal saved again after a restart whose working set no longer holds its reminders.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Backend } from '../main/backend.js';
+import type { Backend } from '../main/backend.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 
 type Row = Record<string, any>;
 
-const dirs: string[] = [];
-const hubs: Backend[] = [];
+const { folder: tempDir, open, hubs } = hubFixture({ prefix: 'crm-lead-actions-', sqlite: true });
 let parts: BridgeParts | null = null;
 let socket: WebSocket | null = null;
 
@@ -21,22 +19,7 @@ afterEach(async () => {
   socket = null;
   await parts?.close();
   parts = null;
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-lead-actions-'));
-  dirs.push(dir);
-  return dir;
-}
-
-function open(dir: string): Backend {
-  const hub = new Backend(dir);
-  hubs.push(hub);
-  expect(hub.isSqlitePrimary()).toBe(true);
-  return hub;
-}
 
 async function close(hub: Backend): Promise<void> {
   await hub.shutdown();
