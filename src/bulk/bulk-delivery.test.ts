@@ -1,34 +1,28 @@
 // Bulk campaign drafts and delivery plans in the real hub over a real primary store.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Backend } from '../main/backend.js';
+import type { Backend } from '../main/backend.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 
 type Row = Record<string, any>;
-const dirs: string[] = [];
-const hubs: Backend[] = [];
+const { folder, open } = hubFixture({ prefix: 'bulk-delivery-', restoreMocks: true });
 let parts: BridgeParts | null = null;
 let socket: WebSocket | null = null;
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   socket?.close();
   socket = null;
   await parts?.close();
   parts = null;
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 function openHub() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bulk-delivery-'));
-  dirs.push(dir);
-  const hub = new Backend(dir);
-  hubs.push(hub);
+  const dir = folder();
+  const hub = open(dir);
   // one linked session, ready to send
   vi.spyOn(hub, 'list').mockReturnValue([{ name: 'shop', status: 'ready' } as any, { name: 'spare', status: 'qr' } as any]);
   return { dir, hub, bulk: hub.bulkCampaignService!, scheduler: hub.bulkSchedulerService! };

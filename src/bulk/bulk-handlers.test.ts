@@ -1,8 +1,7 @@
 // The bulk library channels: file choice and the import cache, the two CSV files as bytes, and
 // the channels as the program registers them on the real bridge.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
@@ -10,35 +9,30 @@ import { Backend } from '../main/backend.js';
 import { ChannelRegistry, type CallContext } from '../main/bridge/registry.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { IMPORT_EXPIRED, registerBulkHandlers } from './handlers.js';
 import { copyAttachment } from '../main/bridge/app-handlers.js';
 import { PREVIEW_CELL_CHARS } from '../shared/import-preview.js';
 
-const dirs: string[] = [];
-const hubs: Backend[] = [];
+const { folder, open, hubs } = hubFixture({ prefix: 'bulk-handlers-', restoreMocks: true });
 let parts: BridgeParts | null = null;
 let socket: WebSocket | null = null;
 const ctx: CallContext = { connectionId: 1, unlocked: true };
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   socket?.close();
   socket = null;
   await parts?.close();
   parts = null;
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 function setup() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bulk-handlers-'));
-  dirs.push(dir);
+  const dir = folder();
   const userData = path.join(dir, 'user');
   const downloads = path.join(dir, 'Downloads');
   mkdirSync(downloads, { recursive: true });
-  const hub = new Backend(userData);
-  hubs.push(hub);
+  const hub = open(userData);
   const registry = new ChannelRegistry();
   const dialogs = new ScriptedDialogs();
   const state = registerBulkHandlers(registry, { hub: () => hub, notStarted: () => new Error('not started'), dialogs, downloadsPath: () => downloads, copyAttachment });

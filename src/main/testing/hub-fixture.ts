@@ -18,6 +18,8 @@ export interface HubFixtureOptions {
   settings?: Record<string, unknown>;
   /** checks that every opened hub runs on its SQLite store */
   sqlite?: boolean;
+  /** restores every mock and spy after each test, before the hubs are shut down */
+  restoreMocks?: boolean;
   /** the hub's user-data folder inside the fresh temporary folder, when not the folder itself */
   userFolder?: string;
 }
@@ -69,6 +71,7 @@ export function hubFixture(options: HubFixtureOptions): HubFixture {
   }
   afterEach(async () => {
     if (options.now !== undefined) vi.useRealTimers();
+    if (options.restoreMocks) vi.restoreAllMocks();
     await closeBridge();
     for (const bridge of kept.splice(0)) {
       bridge.ws.close();
