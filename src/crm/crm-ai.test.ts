@@ -3,14 +3,14 @@
 // analysis, the lead edited while the answer is awaited, and the key kept out of every text.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFileKeyCipher } from '../platform/secrets/index.js';
 import { Backend } from '../main/backend.js';
 import { callChannel, openHubBridge } from '../main/bridge/testing/hub-bridge.js';
 import { storedRecords } from '../main/activity/testing/stored-record.js';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import { defaultAiProfile, type AiProfile } from '../main/config/chatbot-sections.js';
 import { wrongShape } from '../shared/testing/fields.js';
 
@@ -19,18 +19,15 @@ const ASHA = '919811100050';
 const FIXTURES = path.resolve('test/fixtures/crm-ai');
 const HOUR = 3_600_000;
 
-const dirs: string[] = [];
-const hubs: Backend[] = [];
 const servers: Server[] = [];
+// registered first, so that it runs after the fixture has shut the hubs down
 afterEach(async () => {
-  vi.useRealTimers();
-  for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+const { folder, hubs } = hubFixture({ prefix: 'crm-ai-' });
 
 interface Reply {
   status?: number;
@@ -93,8 +90,7 @@ interface Setup {
 }
 
 async function assistantHub(setup: Setup = {}) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'crm-ai-'));
-  dirs.push(dir);
+  const dir = folder();
   const server = await provider(setup.replies ?? [answer(JSON.stringify(good))]);
   const cipher = createFileKeyCipher(path.join(dir, 'keys', 'secret.key'));
   const hub = new Backend(path.join(dir, 'user-data'), {

@@ -1,7 +1,7 @@
 // The CRM service inside the real hub: built at its construction step over the real primary store,
 // reached by the landed callers, over the bridge, and stopped by the shut-down.
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CrmService } from './service.js';
 import type { Backend } from '../main/backend.js';
@@ -12,10 +12,6 @@ import { hubFixture } from '../main/testing/hub-fixture.js';
 type Row = Record<string, any>;
 const { folder: tempDir, open, hubs, keep } = hubFixture({ prefix: 'crm-hub-' });
 let socket: WebSocket | null = null;
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 function openHub(dir = tempDir(), marks: Array<[string, Row]> = []): Backend {
   return open(dir, { startupMark: (label, details) => marks.push([label, (details ?? {}) as Row]) });

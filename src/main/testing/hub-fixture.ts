@@ -12,7 +12,7 @@ import { callChannel, openHubBridge, type BridgeAnswer } from '../bridge/testing
 export interface HubFixtureOptions {
   /** the start of every temporary folder's name */
   prefix: string;
-  /** when set, `Date` is faked at this time before each test and made real again after it */
+  /** when set, `Date` is faked at this time before each test; timers are real again after every test */
   now?: number;
   /** settings written onto every opened hub's configuration */
   settings?: Record<string, unknown>;
@@ -70,7 +70,8 @@ export function hubFixture(options: HubFixtureOptions): HubFixture {
     });
   }
   afterEach(async () => {
-    if (options.now !== undefined) vi.useRealTimers();
+    // a test may have faked the clock itself; the hubs shut down on real timers
+    vi.useRealTimers();
     if (options.restoreMocks) vi.restoreAllMocks();
     await closeBridge();
     for (const bridge of kept.splice(0)) {
