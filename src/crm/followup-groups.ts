@@ -28,7 +28,6 @@ export const SCHEDULE_CANCELLED_REASON = 'Schedule cancelled by user';
 export const GROUP_SCHEDULED_PAUSE_PREFIX = 'Group follow-up scheduled:';
 export const LEAD_RESULTS_KEPT = 5000;
 
-export const GROUP_ROW_TYPES = FOLLOW_UP_TYPES;
 const OPEN_STATUSES = ['pending', 'paused'];
 
 
@@ -204,12 +203,12 @@ export function stopFollowUpGroupFutureRows(service: CrmContext, group: CrmFollo
   let inFlight = 0;
   let cancelled = 0;
   if (store) {
-    inFlight = store.countQueue({ groupId: group.id, statuses: ['sending'], types: GROUP_ROW_TYPES });
+    inFlight = store.countQueue({ groupId: group.id, statuses: ['sending'], types: FOLLOW_UP_TYPES });
     cancelled = store.updateQueueStatuses({
       fromStatuses: OPEN_STATUSES,
       toStatus: 'cancelled',
       groupId: group.id,
-      types: GROUP_ROW_TYPES,
+      types: FOLLOW_UP_TYPES,
       reason,
       updatedAt: now,
       scheduledAt: 0,
@@ -353,7 +352,7 @@ export function cancelFollowUpGroupSchedule(service: CrmContext, input: unknown)
       toStatus: 'cancelled',
       groupId: group.id,
       scheduleSeriesId: seriesId,
-      types: GROUP_ROW_TYPES,
+      types: FOLLOW_UP_TYPES,
       reason: SCHEDULE_CANCELLED_REASON,
       updatedAt: now,
       scheduledAt: 0,

@@ -9,7 +9,6 @@ import { choice, isRecord, text, unique } from '../shared/sanitize.js';
 import { clone } from './helpers.js';
 import {
   findFollowUpGroup,
-  GROUP_ROW_TYPES,
   GROUP_SCHEDULED_PAUSE_PREFIX,
   randomBase36,
   sanitizeFollowUpSchedule,
@@ -35,6 +34,7 @@ import type { CrmQueueItem } from './records/queue-item.js';
 import type { CrmContext, CrmServiceState } from './context.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 import type { FollowUpLeadsResult, FollowUpScheduleError, FollowUpScheduleResult } from '../shared/records/crm-followups.js';
+import { FOLLOW_UP_TYPES, isFollowUpType } from '../shared/records/crm-followups.js';
 export type { FollowUpLeadsResult, FollowUpScheduleError, FollowUpScheduleResult } from '../shared/records/crm-followups.js';
 
 type Row = Record<string, any>;
@@ -96,8 +96,8 @@ const cleanIds = (list: unknown) => unique((Array.isArray(list) ? list : []).map
 function openGroupRows(service: CrmContext, groupId: string): number {
   const store = primary(service);
   const statuses = ['pending', 'paused', 'sending'];
-  if (store) return store.countQueue({ groupId, types: GROUP_ROW_TYPES, statuses });
-  return queue(service).filter((row) => row?.groupId === groupId && (GROUP_ROW_TYPES as readonly string[]).includes(row.type) && statuses.includes(row.status)).length;
+  if (store) return store.countQueue({ groupId, types: FOLLOW_UP_TYPES, statuses });
+  return queue(service).filter((row) => row?.groupId === groupId && isFollowUpType(row.type) && statuses.includes(row.status)).length;
 }
 
 /** A saved group's schedule, from its exact preview for a one-message schedule. */
@@ -247,7 +247,7 @@ export async function scheduleFollowUpLeadSet(service: CrmContext, leadIds: read
   // 8: an edited schedule replaces every open row of the group
   const replaceSeriesId = text(r.replaceSeriesId, 120);
   if (group && replaceSeriesId) {
-    cancelOpenRows(service, { groupId: group.id, types: GROUP_ROW_TYPES }, REPLACED_BY_EDIT);
+    cancelOpenRows(service, { groupId: group.id, types: FOLLOW_UP_TYPES }, REPLACED_BY_EDIT);
     service.audit('followup-group-schedule-replaced', { groupId: group.id, oldSeriesId: replaceSeriesId });
   }
 

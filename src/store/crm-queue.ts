@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { json, normalizedPhone, now as clock, parsedRecord, text } from './helpers.js';
 import {
   sizeOption,
-  FOLLOWUP_TYPES,
+  FOLLOW_UP_TYPES,
   GATED,
   int,
   jsonList,
@@ -504,7 +504,7 @@ export function nextActiveFollowUpAtForLead(store: Store, leadId: unknown): numb
        WHERE lead_id = @lead AND type IN (SELECT value FROM json_each(@types))
          AND status IN ('pending', 'paused', 'sending') AND (scheduled_at > 0 OR retry_after > 0)`,
     )
-    .get({ lead, types: jsonList(FOLLOWUP_TYPES) }) as { at: number | null };
+    .get({ lead, types: jsonList(FOLLOW_UP_TYPES) }) as { at: number | null };
   return Number(row?.at) || 0;
 }
 

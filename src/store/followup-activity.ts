@@ -1,5 +1,5 @@
 import { text } from './helpers.js';
-import { FOLLOWUP_TYPES, member, type Row } from './queue-sql.js';
+import { FOLLOW_UP_TYPES, member, type Row } from './queue-sql.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 import { ACTIVITY_STATUSES, NOTED_STATUSES } from '../shared/records/crm-followups.js';
 import type { ActivityStatus, MemberActivity, SeriesFigures, SeriesReply, StatusCounts } from '../shared/records/crm-followups.js';
@@ -13,7 +13,7 @@ export type { ActivityStatus, MemberActivity, RowNote, SeriesFigures, SeriesRepl
 
 type Store = SqlitePrimaryStore;
 
-const FOLLOWUP_ONLY = `type IN (${FOLLOWUP_TYPES.map((t) => `'${t}'`).join(', ')})`;
+const FOLLOWUP_ONLY = `type IN (${FOLLOW_UP_TYPES.map((t) => `'${t}'`).join(', ')})`;
 const STATUSES = ACTIVITY_STATUSES;
 
 const emptyCounts = (): StatusCounts => ({ total: 0, pending: 0, paused: 0, sending: 0, sent: 0, failed: 0, cancelled: 0 });

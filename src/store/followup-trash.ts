@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { json, now as clock, parsedRecord, text } from './helpers.js';
 import {
   sizeOption,
-  FOLLOWUP_TYPES,
+  FOLLOW_UP_TYPES,
   jsonList,
   pageCount,
   atLeastZero,
@@ -14,6 +14,7 @@ import {
   INSERT_QUEUE,
   type Row,
 } from './queue-sql.js';
+import { isFollowUpType } from '../shared/records/crm-followups.js';
 import { queueCounts } from './queue-counts.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
@@ -27,7 +28,7 @@ type QueueRow = Row & { id: string; payload_json: string };
 
 export const RESTORED_REASON = 'Restored from Trash — Resume manually';
 const TRASH_MEMBERS = ['trashId', 'deletedAt', 'trashReason', 'originalStatus', 'inTrash'];
-const FOLLOWUP_ONLY = `type IN (${FOLLOWUP_TYPES.map((t) => `'${t}'`).join(', ')})`;
+const FOLLOWUP_ONLY = `type IN (${FOLLOW_UP_TYPES.map((t) => `'${t}'`).join(', ')})`;
 
 export interface TrashMove {
   trashId: string;
@@ -382,7 +383,7 @@ export function followUpGroupSummaryMap(store: Store): Record<string, Record<str
 export function followUpOverview(store: Store) {
   const out = { total: 0, manual: 0, drip: 0, pending: 0, sent: 0, stopped: 0, trash: 0 };
   for (const [type, byStatus] of queueCounts(store)) {
-    if (!(FOLLOWUP_TYPES as readonly string[]).includes(type)) continue;
+    if (!isFollowUpType(type)) continue;
     for (const [status, n] of byStatus) {
       out.total += n;
       if (type === 'manual-followup') out.manual += n;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { json, normalizedPhone, now as clock, parse, text } from './helpers.js';
 import {
-  FOLLOWUP_TYPES,
+  FOLLOW_UP_TYPES,
   int,
   jsonList,
   member,
@@ -196,7 +196,7 @@ export function approveManualDueFollowUps(store: Store, options: ManualApproval 
   const at = clock();
   const startAt = Math.max(at + 1000, time(o.startAt) || at + 1000);
   const gap = Math.max(5000, time(o.delayMs) || 15000);
-  const params: Row = { today, start: startAt, gap, at, batch: text(o.batchId, 240), types: jsonList(FOLLOWUP_TYPES) };
+  const params: Row = { today, start: startAt, gap, at, batch: text(o.batchId, 240), types: jsonList(FOLLOW_UP_TYPES) };
   const where = [
     'q.type IN (SELECT value FROM json_each(@types))',
     "q.status = 'pending'",

@@ -1,4 +1,5 @@
-import { FOLLOWUP_TYPES, time, type Row } from './queue-sql.js';
+import { isFollowUpType } from '../shared/records/crm-followups.js';
+import { FOLLOW_UP_TYPES, time, type Row } from './queue-sql.js';
 import { text } from './helpers.js';
 import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
@@ -7,8 +8,7 @@ import type { SqlitePrimaryStore } from './sqlite-primary-store.js';
 
 type Store = SqlitePrimaryStore;
 
-const FOLLOWUP = new Set<string>(FOLLOWUP_TYPES);
-const FOLLOWUP_IN = `type IN (${FOLLOWUP_TYPES.map((t) => `'${t}'`).join(', ')})`;
+const FOLLOWUP_IN = `type IN (${FOLLOW_UP_TYPES.map((t) => `'${t}'`).join(', ')})`;
 
 /** The kept row counts: type → status → rows. */
 export function queueCounts(store: Store): Map<string, Map<string, number>> {
@@ -28,7 +28,7 @@ export function queueCounts(store: Store): Map<string, Map<string, number>> {
 function followUpRows(counts: Map<string, Map<string, number>>, statuses: readonly string[]): number {
   let n = 0;
   for (const [type, byStatus] of counts) {
-    if (!FOLLOWUP.has(type)) continue;
+    if (!isFollowUpType(type)) continue;
     for (const status of statuses) n += byStatus.get(status) ?? 0;
   }
   return n;
@@ -38,7 +38,7 @@ function followUpRows(counts: Map<string, Map<string, number>>, statuses: readon
 export function followUpStatusCounts(store: Store): Record<string, number> {
   const out: Record<string, number> = {};
   for (const [type, byStatus] of queueCounts(store)) {
-    if (!FOLLOWUP.has(type)) continue;
+    if (!isFollowUpType(type)) continue;
     for (const [status, n] of byStatus) out[status] = (out[status] ?? 0) + n;
   }
   return out;

@@ -11,7 +11,7 @@ export { atLeastZero, sizeOption } from './query-values.js';
 
 export type Row = Record<string, any>;
 
-export { FOLLOW_UP_TYPES as FOLLOWUP_TYPES } from '../shared/records/crm-followups.js';
+export { FOLLOW_UP_TYPES } from '../shared/records/crm-followups.js';
 export const OPEN_ENROLLMENT_STATUSES = ['active', 'pending', 'paused', 'replied', 'failed'] as const;
 export const TERMINAL_ENROLLMENT_STATUSES = ['completed', 'stopped', 'converted'] as const;
 

@@ -23,7 +23,7 @@ import {
 } from './records.js';
 import { payableUpiId } from '../documents/html.js';
 import { billingSummaryOf } from './summary.js';
-import { fromCents, paymentState, storedCents } from './totals.js';
+import { fromCents, paymentState, storedCents, type PaymentState } from './totals.js';
 
 type Row = Record<string, any>;
 
@@ -109,7 +109,7 @@ export function paidCentsByDocument(list: readonly CrmPayment[]): Map<string, nu
 }
 
 /** The payment-derived state of a document from the hundredths paid towards it, on the given business day. */
-function stateOf(doc: Row, paid: number, today: string) {
+function stateOf(doc: Row, paid: number, today: string): PaymentState {
   return paymentState(
     {
       type: String(doc.type ?? ''),
@@ -123,6 +123,15 @@ function stateOf(doc: Row, paid: number, today: string) {
   );
 }
 
+/** Writes the payment-derived state onto the document; true when a figure or the status moved. */
+function settle(doc: Row, state: PaymentState): boolean {
+  const moved = doc.paidAmount !== state.paidAmount || doc.balanceAmount !== state.balanceAmount || doc.status !== state.status;
+  doc.paidAmount = state.paidAmount;
+  doc.balanceAmount = state.balanceAmount;
+  doc.status = state.status;
+  return moved;
+}
+
 /**
  * Sets the document's paid amount, balance and payment-derived status, and stamps `updatedAt`.
  * A save of the activity store is scheduled only when asked. `paid` (hundredths) may be given
@@ -131,10 +140,7 @@ function stateOf(doc: Row, paid: number, today: string) {
 export function recalculateDocument<T extends Row>(service: CrmContext, document: T, save = false, paid?: number, now = Date.now()): T {
   if (!isRecord(document)) return document;
   const doc = document as Row;
-  const state = stateOf(doc, paid ?? paidCents(service, String(doc.id ?? '')), service.regionalDateKey(now));
-  doc.paidAmount = state.paidAmount;
-  doc.balanceAmount = state.balanceAmount;
-  doc.status = state.status;
+  settle(doc, stateOf(doc, paid ?? paidCents(service, String(doc.id ?? '')), service.regionalDateKey(now)));
   doc.updatedAt = now;
   if (save) service.backend.scheduleDbSave();
   return document;
@@ -152,12 +158,7 @@ export function recalculateAll(service: CrmContext): void {
   for (const document of documents(service)) {
     if (!isRecord(document)) continue;
     const doc = document as Row;
-    const state = stateOf(doc, paid.get(doc.id) ?? 0, today);
-    if (doc.paidAmount === state.paidAmount && doc.balanceAmount === state.balanceAmount && doc.status === state.status) continue;
-    doc.paidAmount = state.paidAmount;
-    doc.balanceAmount = state.balanceAmount;
-    doc.status = state.status;
-    doc.updatedAt = now;
+    if (settle(doc, stateOf(doc, paid.get(doc.id) ?? 0, today))) doc.updatedAt = now;
   }
 }
 
