@@ -93,7 +93,7 @@ describe('broadcast delivery over the network', () => {
     await stepUntil(() => campaign(saved.id).status === 'completed', 'the button campaign');
     expect(received(RAVI)).toHaveLength(1);
     expect(JSON.stringify(received(RAVI)[0].content)).toContain('Hello Ravi');
-    expect(hub.hydrateCrmLead(`lead-${RAVI}`)!.notesHistory.at(-1).text).toBe('Button broadcast “Diwali” sent via shop');
+    expect(hub.hydrateCrmLead(`lead-${RAVI}`)!.notesHistory.at(-1)?.text).toBe('Button broadcast “Diwali” sent via shop');
     expect(hub.db.messages.filter((m) => m.direction === 'out').map((m) => m.source)).toEqual(['button-broadcast']);
   });
 
@@ -270,7 +270,7 @@ describe('broadcast delivery over the network', () => {
     driver.customer(MEENA).send(SHOP, 'price?');
     await until(() => rows(saved.id)[0].replyCount === 2, 'the second reply');
     expect(notes()).toBe(2);
-    expect(hub.hydrateCrmLead(`lead-${MEENA}`)!.notesHistory.at(-1).text).toBe('Customer replied after broadcast: Diwali');
+    expect(hub.hydrateCrmLead(`lead-${MEENA}`)!.notesHistory.at(-1)?.text).toBe('Customer replied after broadcast: Diwali');
     vi.setSystemTime(Date.now() + 31 * 24 * 60 * 60 * 1000);
     driver.customer(MEENA).send(SHOP, 'still there?');
     await until(() => hub.db.messages.filter((m) => m.direction === 'in').length === 3, 'the late message');

@@ -110,7 +110,7 @@ export interface BroadcastHub {
   normalizeNumber(value: unknown): string;
   parseRecipients(numbers: unknown): string[];
   phoneFromId(value: unknown): string;
-  hydrateCrmLead(id: unknown): Record<string, any> | null;
+  hydrateCrmLead(id: unknown): CrmLead | null;
   renderVariables(text: unknown, values: unknown): string;
   businessTimeZone(): string;
   scheduleDbSave(): void;

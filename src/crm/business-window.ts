@@ -84,7 +84,7 @@ export function assignPoolSessions(service: CrmContext, rows: readonly CrmQueueI
   for (const row of rows) {
     if (!row || row.status !== 'pending') continue;
     const campaign = service.queueCampaign(row);
-    const lead = (row.leadId && (hub.leadById(row.leadId) as CrmLead | null)) || null;
+    const lead = (row.leadId && hub.leadById(row.leadId)) || null;
     if (!campaign || campaign.sessionMode !== 'pool') {
       if (!row.session && campaign) {
         const first = campaignSessionCandidates(service, campaign, lead)[0];

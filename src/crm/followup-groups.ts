@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import { choice, clamp, idText, isRecord, text, textList, trimmedText, unique } from '../shared/sanitize.js';
 import { clone } from './helpers.js';
 import { num, sessionName, timeForm } from './records/fields.js';
-import type { CrmLead } from './records/lead.js';
 import type { CrmContext } from './context.js';
 import type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
 export type { FollowUpLeadResult, FollowUpSchedule, CrmFollowUpGroup } from './context-types.js';
@@ -383,7 +382,7 @@ export function cancelFollowUpGroupSchedule(service: CrmContext, input: unknown)
 /** The lead's earliest open follow-up time (0 for none), written on the lead. */
 export function recomputeLeadNextFollowUp(service: CrmContext, leadId: unknown): number {
   const hub = service.backend;
-  const lead = hub.hydrateCrmLead(leadId) as CrmLead | null;
+  const lead = hub.hydrateCrmLead(leadId);
   if (!lead) return 0;
   const store = primary(service);
   let next = 0;
@@ -411,7 +410,7 @@ export function syncLeadAfterFollowUpTrash(service: CrmContext, leadId: unknown)
   const next = recomputeLeadNextFollowUp(service, id);
   const store = primary(service);
   if (!store) return next;
-  const lead = service.backend.hydrateCrmLead(id) as CrmLead | null;
+  const lead = service.backend.hydrateCrmLead(id);
   if (!lead || !lead.campaignId) return next;
   if (store.listActiveSequenceEnrollmentsForCustomer(lead.id, '', 1).length > 0) return next;
   lead.campaignId = '';

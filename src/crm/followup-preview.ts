@@ -136,7 +136,7 @@ export function buildPreviewRows(service: CrmContext, input: PreviewPlanInput): 
   const total = eligibleLeadIds.length;
   const leads = new Map<string, CrmLead | null>();
   const leadOf = (id: string) => {
-    if (!leads.has(id)) leads.set(id, (hub.hydrateCrmLead(id) as CrmLead | null) ?? null);
+    if (!leads.has(id)) leads.set(id, hub.hydrateCrmLead(id) ?? null);
     return leads.get(id)!;
   };
   const rows: FollowUpPreviewRow[] = [];

@@ -234,7 +234,7 @@ export async function scheduleFollowUpLeadSet(service: CrmContext, leadIds: read
   // 7: continue remaining lifts a manual stop (the audience applied every other safety check)
   for (const row of eligibleRows) {
     if (!row.manualResume) continue;
-    const lead = hub.hydrateCrmLead(row.leadId) as CrmLead | null;
+    const lead = hub.hydrateCrmLead(row.leadId);
     if (!lead || !service.isManualFollowUpStopOnly(lead)) continue;
     lead.followUpEnabled = true;
     lead.followUpStopped = false;
@@ -285,7 +285,7 @@ export async function scheduleFollowUpLeadSet(service: CrmContext, leadIds: read
             skipped += 1;
             return;
           }
-          const lead = hub.hydrateCrmLead(leadId) as CrmLead | null;
+          const lead = hub.hydrateCrmLead(leadId);
           try {
             const row = service.scheduleManualFollowUp(lead, at, content.message, reason, {
               messageType: content.type,
@@ -329,7 +329,7 @@ export async function scheduleFollowUpLeadSet(service: CrmContext, leadIds: read
     const plannedCampaign = campaign;
     eligibleIds.forEach((leadId, i) => {
       steps.push(() => {
-        const lead = hub.hydrateCrmLead(leadId) as CrmLead | null;
+        const lead = hub.hydrateCrmLead(leadId);
         try {
           cancelOpenRows(service, { leadId, types: ['followup'] }, REPLACED_BY_SERIES);
         } catch (error) {
@@ -444,7 +444,7 @@ export async function scheduleFollowUpLeadSet(service: CrmContext, leadIds: read
   const leadResults: FollowUpLeadResult[] = [];
   for (const [index, row] of audience.results.entries()) {
     if (index > 0 && index % STEPS_PER_YIELD === 0) await yieldToApp();
-    const lead = hub.hydrateCrmLead(row.leadId) as CrmLead | null;
+    const lead = hub.hydrateCrmLead(row.leadId);
     const name = row.name || text(lead?.name, 160) || 'Customer';
     const number = row.number || phoneDigits(lead?.number) || '';
     if (!row.eligible) {

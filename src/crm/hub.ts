@@ -193,11 +193,11 @@ export interface CrmHub {
   emit(event: string, payload: unknown): boolean;
   log(line: string): void;
   /** the lead of that id in memory, else the store's, read into memory as the working set reads it; null when none */
-  leadById(id: unknown): Record<string, any> | null;
+  leadById(id: unknown): CrmLead | null;
   /** the lead of that id in the working set, else the store's (it joins the working set); null when none */
-  hydrateCrmLead(id: unknown): Record<string, any> | null;
+  hydrateCrmLead(id: unknown): CrmLead | null;
   /** the working set, then the store's phone index (the found lead joins the working set) */
-  findCrmLeadByNumber(number: unknown): Record<string, any> | null;
+  findCrmLeadByNumber(number: unknown): CrmLead | null;
   /** an empty name, "Customer" or an opaque identity gives "Customer" */
   safeContactName(value: unknown, chatId: unknown): string;
   sessionReady(name: string): boolean;

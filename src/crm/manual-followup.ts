@@ -82,7 +82,7 @@ export function previewFollowUpAudience(service: CrmRegisterContext, input: unkn
   }
 
   const results = leadIds.map((leadId): FollowUpAudienceRow => {
-    const lead = (hub.hydrateCrmLead(leadId) as CrmLead | null) ?? null;
+    const lead = hub.hydrateCrmLead(leadId) ?? null;
     const base = {
       leadId,
       name: text(lead?.name, 160) || 'Customer',

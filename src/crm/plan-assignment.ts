@@ -39,7 +39,7 @@ export function assignCampaign(
   const campaign = findCampaign(service, campaignId);
   if (campaign?.isDripSequence === true) {
     const key = text(leadId, 120);
-    const lead = key ? (service.backend.hydrateCrmLead(key) as CrmLead | null) : null;
+    const lead = key ? service.backend.hydrateCrmLead(key) : null;
     if (!lead) throw new Error(LEAD_OR_SEQUENCE_MISSING);
     return clone(service.startSequenceEnrollment(lead, campaign, startTime(startAt), { quiet }).enrollment);
   }
@@ -108,7 +108,7 @@ export function assignLegacyCampaign(
 ): CrmLead {
   const hub = service.backend;
   const key = text(leadId, 120);
-  const lead = key ? (hub.hydrateCrmLead(key) as CrmLead | null) : null;
+  const lead = key ? hub.hydrateCrmLead(key) : null;
   const plan = findCampaign(service, campaignId);
   if (!lead || !plan) throw new Error(LEAD_OR_CAMPAIGN_MISSING);
   if (!service.campaignAllowsLead(plan, lead)) throw new Error(service.campaignLeadEligibilityReason(plan, lead));

@@ -88,7 +88,7 @@ function digitsOf(number: unknown): string {
 
 /** The row's lead: the working set's (or the store's) by id, else the one of its number. */
 function leadOfRow(service: CrmContext, row: Row): CrmLead | null {
-  const byId = row.leadId ? (service.backend.hydrateCrmLead(row.leadId) as CrmLead | null) : null;
+  const byId = row.leadId ? service.backend.hydrateCrmLead(row.leadId) : null;
   return byId ?? service.leadForNumber(row.number);
 }
 

@@ -59,7 +59,7 @@ function contextOf(service: CrmContext, row: Row): SendContext {
   if (row.leadId) {
     lead = drip
       ? service.sequenceHydrateLead(row.leadId)
-      : (hub.hydrateCrmLead(row.leadId) as CrmLead | null);
+      : hub.hydrateCrmLead(row.leadId);
   } else {
     lead = service.leadForNumber(row.number);
   }
@@ -421,7 +421,7 @@ export async function sendQueueItem(service: CrmContext & Pick<CrmServiceState, 
   if (drip) service.traceSequence('sequence-transport-returned', service.sequenceTraceItem(row, { resolvedSession: session, chatId: sent.chatId, messageId: sent.messageId }));
   // while the message was on the wire the lead may have been edited (a new record in the working
   // set) or deleted: the send's marks go on the lead as it stands now, never on the copy read before
-  const current = lead ? ((hub.hydrateCrmLead(lead.id) as CrmLead | null) ?? null) : null;
+  const current = lead ? (hub.hydrateCrmLead(lead.id) ?? null) : null;
   try {
     bookSent(service, { ...ctx, lead: current }, session, sent);
   } catch (error) {

@@ -186,5 +186,5 @@ export function sequenceHydrateLead(service: CrmContext, leadId: unknown): CrmLe
     const loaded: CrmLead | undefined = (hub.db.crmLeads as Row | undefined)?.[id];
     return isRecord(loaded) ? loaded : null;
   }
-  return (hub.hydrateCrmLead(id) as CrmLead | null) ?? null;
+  return hub.hydrateCrmLead(id) ?? null;
 }

@@ -82,6 +82,7 @@ import type { AiProfile } from './config/chatbot-sections.js';
 import type { ChatbotConversationState } from '../ai/chat-store.js';
 import { createConsistentSqliteBackup } from '../safety/sqlite-backup-service.js';
 import { flushPendingSaves } from './durable-saves.js';
+import type { CrmLead } from '../shared/records/crm.js';
 
 export { clone, safeString, earliestPositive } from '../shared/values.js';
 export { clamp } from '../shared/sanitize.js';
@@ -696,15 +697,15 @@ export class Backend
 
   // ---- storage bridge (main/storage-bridge) ----
 
-  leadById(id: unknown): Record<string, any> | null {
+  leadById(id: unknown): CrmLead | null {
     return storageBridge.leadById(this, id);
   }
 
-  hydrateCrmLead(id: unknown): Record<string, any> | null {
+  hydrateCrmLead(id: unknown): CrmLead | null {
     return storageBridge.hydrateCrmLead(this, id);
   }
 
-  findCrmLeadByNumber(number: unknown): Record<string, any> | null {
+  findCrmLeadByNumber(number: unknown): CrmLead | null {
     return storageBridge.findCrmLeadByNumber(this, number);
   }
 

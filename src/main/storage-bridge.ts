@@ -8,6 +8,7 @@ import { phoneDigits } from '../shared/phone.js';
 import { text as cut } from '../shared/sanitize.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import type { ActivityDb } from './activity/collections.js';
+import type { CrmLead } from '../shared/records/crm.js';
 
 type Row = Record<string, any>;
 
@@ -56,7 +57,7 @@ function fetchMissingLead(host: StorageBridgeHost, store: SqlitePrimaryStore, le
  * The lead of that id in memory, else (primary mode) the stored lead, which joins memory through
  * the working-set read above; null when neither holds it. A failed database read is no lead.
  */
-export function leadById(host: StorageBridgeHost, id: unknown): Row | null {
+export function leadById(host: StorageBridgeHost, id: unknown): CrmLead | null {
   const key = cut(id, 240);
   if (!key) return null;
   const leads = host.db.crmLeads ?? {};
@@ -71,7 +72,7 @@ export function leadById(host: StorageBridgeHost, id: unknown): Row | null {
   return own(leads, key) ? (leads[key] ?? null) : null;
 }
 
-export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): Row | null {
+export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): CrmLead | null {
   const key = cut(id, 240);
   if (!key) return null;
   const held = leadById(host, key);
@@ -79,10 +80,11 @@ export function hydrateCrmLead(host: StorageBridgeHost, id: unknown): Row | null
   const store = primary(host);
   if (!store) return null;
   const lead = store.hydrateLead(key);
-  return lead ? indexed(host, store.addHydratedLeadToCache(host.db, lead) as Row | null) : null;
+  // the store holds each lead as the CRM saved it, sanitized
+  return lead ? indexed(host, store.addHydratedLeadToCache(host.db, lead) as CrmLead | null) : null;
 }
 
-export function findCrmLeadByNumber(host: StorageBridgeHost, number: unknown): Row | null {
+export function findCrmLeadByNumber(host: StorageBridgeHost, number: unknown): CrmLead | null {
   // leads are stored under the number in its final form: the digits are looked up as they are
   const digits = phoneDigits(number);
   if (!digits) return null;
@@ -90,7 +92,8 @@ export function findCrmLeadByNumber(host: StorageBridgeHost, number: unknown): R
   const store = primary(host);
   if (!store) return null;
   const lead = store.findLeadByNumber(digits);
-  return lead ? indexed(host, store.addHydratedLeadToCache(host.db, lead) as Row | null) : null;
+  // the store holds each lead as the CRM saved it, sanitized
+  return lead ? indexed(host, store.addHydratedLeadToCache(host.db, lead) as CrmLead | null) : null;
 }
 
 export function hydrateCrmQueueItem(host: StorageBridgeHost, id: unknown): Row | null {

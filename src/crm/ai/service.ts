@@ -59,7 +59,7 @@ export interface CrmAiHub {
   /** the two collections as loaded; a damaged file may still hand in anything, so each is checked on use */
   db: Pick<CrmCollections, 'crmAiSettings' | 'crmAiAnalyses' | 'messages'>;
   /** the lead of that id in memory, else the store's, read into memory */
-  leadById(id: unknown): Record<string, any> | null;
+  leadById(id: unknown): CrmLead | null;
   config: { ai?: unknown };
   aiService: { hasApiKey(): boolean; generate(options: AiGenerateOptions): Promise<AiGenerateResult> } | null;
   crmService: CrmAiCrm;
@@ -176,7 +176,7 @@ export class CrmAiService {
     const key = text(id, ID_MAX);
     if (!key) return null;
     // the store's lead joins the working set
-    const lead = this.backend.leadById(key) as CrmLead | null;
+    const lead = this.backend.leadById(key);
     return isRecord(lead) ? lead : null;
   }
 

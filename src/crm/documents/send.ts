@@ -6,7 +6,6 @@ import { internationalForm, phoneDigits } from '../../shared/phone.js';
 import { idText, isRecord, text } from '../../shared/sanitize.js';
 import type { CrmDocument } from '../billing/records.js';
 import { billingSettings, NOT_FOUND } from '../billing/documents.js';
-import type { CrmLead } from '../records/lead.js';
 import type { CrmContext } from '../context.js';
 import { generateCrmDocumentFiles, type DocumentFileDeps } from './files.js';
 import { dayKeyInFormat } from '../../shared/date-display.js';
@@ -59,7 +58,7 @@ export async function sendCrmDocument(service: CrmContext, input: unknown, deps:
   const request = readSendRequest(input);
   const document = service.documentById(request.documentId);
   if (!document) throw new Error(NOT_FOUND);
-  const linked = document.leadId ? (hub.hydrateCrmLead(document.leadId) as CrmLead | null) : null;
+  const linked = document.leadId ? hub.hydrateCrmLead(document.leadId) : null;
   // both numbers were normalised when they were saved
   const number = phoneDigits(document.customerNumber || linked?.number || '');
   if (!number) throw new Error('Customer WhatsApp number missing');

@@ -197,7 +197,7 @@ function rowsOf(rows: unknown): unknown[] {
 function existingLead(service: CrmContext, number: string): CrmLead | null {
   const byNumber = service.leadForNumber(number);
   if (byNumber) return byNumber;
-  const byId = service.backend.hydrateCrmLead(`lead-${number}`) as CrmLead | null;
+  const byId = service.backend.hydrateCrmLead(`lead-${number}`);
   return byId && byId.number === number ? byId : null;
 }
 
@@ -452,7 +452,7 @@ export function undoImportBatch(service: CrmContext, batchId: unknown): true {
   let updatedRestored = 0;
   inOneTransaction(service, () => {
   for (const leadId of batch.createdLeadIds ?? []) {
-    const lead = hub.hydrateCrmLead(leadId) as CrmLead | null;
+    const lead = hub.hydrateCrmLead(leadId);
     if (!lead) continue;
     removeLead(service, lead, UNDONE_REASON);
     createdRemoved += 1;
@@ -462,7 +462,7 @@ export function undoImportBatch(service: CrmContext, batchId: unknown): true {
     const restored = sanitizeLead(copy, copy?.id, { normalizeNumber: (value) => String(value ?? '').replace(/\D+/g, ''), now });
     if (!restored) continue;
     withdrawPlan(service, batch, restored.id, now);
-    const current = hub.hydrateCrmLead(restored.id) as CrmLead | null;
+    const current = hub.hydrateCrmLead(restored.id);
     if (current) service.forgetLead(current);
     leads[restored.id] = restored;
     service.persistLead(restored);

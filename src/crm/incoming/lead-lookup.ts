@@ -25,10 +25,10 @@ function findByNumber(service: CrmIncomingContext, digits: string): CrmLead | nu
   if (store) {
     const stored = store.findLeadByNumber(digits) as CrmLead | null;
     // the stored lead joins the working set (or the copy already held there answers)
-    const held = stored?.id ? (hub.leadById(stored.id) as CrmLead | null) : null;
+    const held = stored?.id ? hub.leadById(stored.id) : null;
     found = held && held.number === digits ? held : null;
   } else {
-    found = hub.findCrmLeadByNumber(digits) as CrmLead | null;
+    found = hub.findCrmLeadByNumber(digits);
   }
   if (found) service.chatIndex.add(found);
   return found;

@@ -109,7 +109,7 @@ export function repairMiskeyedLeads(service: CrmIncomingContext): number {
   });
   for (const id of candidates) {
     // the stored lead joins the working set
-    if (repairLeadNumber(service, hub.leadById(id) as CrmLead | null)) repaired += 1;
+    if (repairLeadNumber(service, hub.leadById(id))) repaired += 1;
   }
   store.setMeta(NUMBER_REPAIR_META, '1');
   return repaired;

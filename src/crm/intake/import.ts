@@ -161,7 +161,7 @@ export function importItem(service: LeadIntegrationService, item: IntegrationInb
     },
     true,
   );
-  const stored = (service.backend.leadById(saved.id) as CrmLead | null) ?? saved;
+  const stored = service.backend.leadById(saved.id) ?? saved;
   appendNoteQuiet(service, stored, integrationNote(item));
   const now = Date.now();
   const planId = settings.defaultCampaignId;

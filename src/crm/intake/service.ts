@@ -71,7 +71,7 @@ export interface IntakeHub {
   crmService: IntakeCrm;
   db: { leadIntegrationSettings: LeadIntegrationSettings; leadIntegrationInbox: IntegrationInboxItem[]; leadIntegrationHistory: IntegrationHistoryEntry[]; crmCampaigns: CrmCampaign[] };
   /** the lead of that id in memory, else the store's, which joins memory; null when none */
-  leadById(id: unknown): Record<string, any> | null;
+  leadById(id: unknown): CrmLead | null;
   config: { settings: { defaultCountryCode?: unknown } };
   scheduleDbSave(): void;
   /** writes what waits for the debounced save now; resolves once it is on disk */

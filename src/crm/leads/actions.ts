@@ -291,7 +291,7 @@ export function leadAction(service: CrmRegisterContext, input: unknown): LeadAct
   const request: Row = isRecord(input) ? input : {};
   const hub = service.backend;
   const leadId = text(request.leadId, 120);
-  const lead = (leadId ? hub.hydrateCrmLead(leadId) : null) as CrmLead | null;
+  const lead = leadId ? hub.hydrateCrmLead(leadId) : null;
   if (!lead) throw new Error(LEAD_NOT_FOUND);
   const action = text(request.action, 80);
   switch (action) {

@@ -73,13 +73,13 @@ export function saveLead(service: CrmContext, input: unknown, quiet = false): Cr
   const given = asRecord(input);
   const givenId = idText(given.id, 120);
   const all = leads(service);
-  const named = givenId ? (hub.leadById(givenId) as CrmLead | null) : null;
+  const named = givenId ? hub.leadById(givenId) : null;
   const held = [named?.number, ...chatPhones(given.chatIds), ...chatPhones(named?.chatIds)];
   const number = leadNumber(given.number, given.countryCode, hub.config?.settings?.defaultCountryCode, held);
   const byNumber = service.leadForNumber(number);
   if (givenId && byNumber && byNumber.id !== givenId) throw new Error('Number already belongs to another lead');
   const id = givenId || byNumber?.id || idText(`lead-${number}`, 120);
-  const base: CrmLead | null = byNumber ?? (hub.leadById(id) as CrmLead | null);
+  const base: CrmLead | null = byNumber ?? hub.leadById(id);
   const previousSession = base?.currentSession ?? '';
   const now = Date.now();
 
@@ -163,7 +163,7 @@ export function saveLead(service: CrmContext, input: unknown, quiet = false): Cr
  */
 export function deleteLead(service: CrmContext, leadId: unknown): true {
   const id = text(leadId, 120);
-  const lead = id ? (service.backend.leadById(id) as CrmLead | null) : null;
+  const lead = id ? service.backend.leadById(id) : null;
   if (!lead) throw new Error('Lead not found');
   removeLead(service, lead, LEAD_DELETED_REASON);
   service.audit('lead-deleted', { leadId: id, number: lead.number });

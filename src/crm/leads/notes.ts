@@ -19,7 +19,7 @@ function randomBase36(length: number): string {
 export function addLeadNote(service: CrmContext, input: unknown): CrmLeadNote {
   const given = asRecord(input);
   const leadId = text(given.leadId, 120);
-  const lead = leadId ? (service.backend.leadById(leadId) as CrmLead | null) : null;
+  const lead = leadId ? service.backend.leadById(leadId) : null;
   if (!lead) throw new Error('Lead not found');
   const body = trimmedText(given.text, 5000);
   if (!body) throw new Error('Note text required');

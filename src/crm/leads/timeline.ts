@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { contactPhone, phoneDigits } from '../../shared/phone.js';
 import { text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
-import type { CrmLead, CrmLeadTimeline, CrmTimelineItem } from '../../shared/records/crm.js';
+import type { CrmLeadTimeline, CrmTimelineItem } from '../../shared/records/crm.js';
 import type { CrmContext } from '../context.js';
 
 type Row = Record<string, any>;
@@ -84,7 +84,7 @@ export function getLeadTimeline(service: CrmContext, leadId: unknown): CrmLeadTi
   const hub = service.backend;
   const db = hub.db;
   const id = text(leadId, 120);
-  const lead = id ? (hub.leadById(id) as CrmLead | null) : null;
+  const lead = id ? hub.leadById(id) : null;
   if (!lead) throw new Error('Lead not found');
   const number = phoneDigits(lead.number);
   const chats = new Set(Object.values(lead.chatIds ?? {}).filter((chat): chat is string => typeof chat === 'string' && chat !== ''));

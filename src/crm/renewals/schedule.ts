@@ -30,7 +30,7 @@ export function findRenewal(service: CrmContext, id: unknown): CrmRenewal | null
 
 /** The renewal's lead: by its lead id (the store's when not loaded; none when gone), else the lead of its number. */
 export function renewalLead(service: CrmContext, renewal: CrmRenewal): CrmLead | null {
-  if (renewal.leadId) return (service.backend.hydrateCrmLead(renewal.leadId) as CrmLead | null) ?? null;
+  if (renewal.leadId) return service.backend.hydrateCrmLead(renewal.leadId) ?? null;
   return service.leadForNumber(renewal.number);
 }
 

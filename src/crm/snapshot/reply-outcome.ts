@@ -3,11 +3,14 @@ import { asRecord, text } from '../../shared/sanitize.js';
 import { clone } from '../helpers.js';
 import { REPLY_OUTCOMES, type CrmFollowUpReply } from '../../shared/records/crm-followups.js';
 import type { CrmContext } from '../context.js';
+import type { LeadStatus } from '../../shared/records/crm.js';
 
 export { REPLY_OUTCOMES } from '../../shared/records/crm-followups.js';
 
 /** Outcomes that set the lead's status to the same name. */
-const STATUS_OUTCOMES: ReadonlySet<string> = new Set(['Interested', 'Not Interested', 'Converted']);
+const STATUS_OUTCOMES: ReadonlyMap<string, LeadStatus> = new Map(
+  (['Interested', 'Not Interested', 'Converted'] as const).map((status) => [status, status]),
+);
 
 export function updateFollowUpReplyOutcome(service: CrmContext, input: unknown): CrmFollowUpReply {
   const given = asRecord(input);
@@ -21,7 +24,8 @@ export function updateFollowUpReplyOutcome(service: CrmContext, input: unknown):
   reply.updatedAt = now;
   const lead = reply.leadId ? hub.hydrateCrmLead(reply.leadId) : null;
   if (lead) {
-    if (STATUS_OUTCOMES.has(outcome)) lead.status = outcome;
+    const status = STATUS_OUTCOMES.get(outcome);
+    if (status) lead.status = status;
     if (outcome === 'Converted') lead.conversionAt = now;
     lead.updatedAt = now;
     service.persistLead(lead);
