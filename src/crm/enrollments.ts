@@ -9,7 +9,6 @@ import type { CrmCampaign } from './campaigns.js';
 import type { CrmStore } from './frame.js';
 import { clone } from './helpers.js';
 import type { CrmLead } from './records/lead.js';
-import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows, SQLITE_REQUIRED } from './sequences.js';
 import type { CrmContext } from './context.js';
 import type { SequenceEnrollment, SequenceAssignmentRow, SequenceAssignmentPreview, SequenceStartResult, SequenceStartOptions, SequencePreviewEntry, SequenceStartPreview, SequenceBatchStartResult } from './context-types.js';
@@ -188,7 +187,7 @@ export function startSequenceEnrollment(
   };
   if (store.immediate) store.immediate(save);
   else save();
-  (hub.db.crmQueue as CrmQueueItem[]).push(row);
+  hub.db.crmQueue.push(row);
 
   if (session && !lead.currentSession) {
     lead.currentSession = session;

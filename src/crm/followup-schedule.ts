@@ -88,7 +88,7 @@ function inTransaction(service: CrmContext, work: () => void): void {
 function queue(service: CrmContext): CrmQueueItem[] {
   const db = service.backend.db;
   if (!Array.isArray(db.crmQueue)) db.crmQueue = [];
-  return db.crmQueue as CrmQueueItem[];
+  return db.crmQueue;
 }
 
 const cleanIds = (list: unknown) => unique((Array.isArray(list) ? list : []).map((id) => text(id, 120)).filter((id) => id !== ''));

@@ -241,7 +241,7 @@ export function scheduleManualFollowUp(
   });
   if (!row) throw new Error(NUMBER_REQUIRED);
   if (!Array.isArray(hub.db.crmQueue)) hub.db.crmQueue = [];
-  (hub.db.crmQueue as CrmQueueItem[]).push(row);
+  hub.db.crmQueue.push(row);
   service.persistQueueItem(row);
   lead.nextFollowUpAt = at;
   service.persistLead(lead);

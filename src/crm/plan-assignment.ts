@@ -7,7 +7,6 @@ import { isRecord, text } from '../shared/sanitize.js';
 import type { SequenceEnrollment } from './enrollments.js';
 import { clone } from './helpers.js';
 import { leadChatId, type CrmLead } from './records/lead.js';
-import type { CrmQueueItem } from './records/queue-item.js';
 import { findCampaign, refreshLoadedQueueRows } from './sequences.js';
 import { candidateAt, stepContent, withOptOutFooter } from './sequence-steps.js';
 import type { CrmContext } from './context.js';
@@ -128,7 +127,7 @@ export function assignLegacyCampaign(
   const session = plan.sessionMode === 'lead' ? lead.currentSession || lead.originalSession : plan.sessionMode === 'fixed' ? plan.session : '';
   const chatId = leadChatId(lead, lead.currentSession) || leadChatId(lead, lead.originalSession);
   const earlier = plan.steps.some((step) => step.selectionMode === 'rotate') ? rowsPerStep(service, plan.id) : new Map<string, number>();
-  const queue = hub.db.crmQueue as CrmQueueItem[];
+  const queue = hub.db.crmQueue;
   let previousTarget = start;
   plan.steps.forEach((step, i) => {
     const delay = service.delayToMs(step.delayValue, step.delayUnit);

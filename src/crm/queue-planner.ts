@@ -424,7 +424,7 @@ export function rebalanceQueue(service: CrmPlannerContext, pass = 0): void {
   const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
   if (!Array.isArray(hub.db.crmQueue)) hub.db.crmQueue = [];
   if (store && pass === 0) store.addHydratedQueueToCache(hub.db, store.pendingUnscheduledQueue(STORE_LOAD_LIMIT));
-  const queue = hub.db.crmQueue as CrmQueueItem[];
+  const queue = hub.db.crmQueue;
   const before = new Map<CrmQueueItem, string>();
   for (const row of queue) if (row && row.status === 'pending') before.set(row, planningFingerprint(row));
   const ctx = plannerContext(service, Date.now());

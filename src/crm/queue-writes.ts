@@ -91,7 +91,7 @@ export class QueueWrites {
     const hub = this.service.backend;
     const store = hub.isSqlitePrimary() ? hub.primaryStore : null;
     if (!store) return [];
-    const held = new Set(hub.db.crmQueue as CrmQueueItem[]);
+    const held = new Set(hub.db.crmQueue);
     return rows.filter((row) => {
       if (row.status !== 'pending' || !held.has(row)) return false;
       const stored = store.hydrateQueueItem(row.id);

@@ -107,7 +107,7 @@ export function advanceSequenceAfterSent(service: CrmContext, row: CrmQueueItem 
     return store.updateSequenceEnrollment(enrollmentId, patch);
   });
   if (nextRow) {
-    (service.backend.db.crmQueue as CrmQueueItem[]).push(nextRow);
+    service.backend.db.crmQueue.push(nextRow);
     service.traceSequence(
       'sequence-next-step-created',
       service.sequenceTraceItem(nextRow, {

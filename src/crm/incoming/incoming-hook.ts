@@ -5,7 +5,6 @@ import type { CrmIncomingResult, IncomingHookPayload } from '../../messaging/inc
 import { safeString } from '../../shared/values.js';
 import type { CrmCampaign } from '../campaigns.js';
 import type { CrmLead } from '../records/lead.js';
-import type { CrmQueueItem } from '../records/queue-item.js';
 import type { CrmContext, CrmIncomingContext } from '../context.js';
 import { ensureLeadFromIncoming } from './lead-lookup.js';
 import { isGloballyOptedOut, optOut } from './opt-out.js';
@@ -127,7 +126,7 @@ function changeRows(service: CrmContext, lead: CrmLead, selection: Selection, to
     });
   }
   let memoryCount = 0;
-  for (const row of service.backend.db.crmQueue as CrmQueueItem[]) {
+  for (const row of service.backend.db.crmQueue) {
     if (!selects(row, lead, selection)) continue;
     row.status = to;
     row.scheduledAt = 0;

@@ -47,7 +47,7 @@ function primaryStore(service: CrmContext): CrmStore | null {
 
 /** The lead's rows in the working set. */
 function leadRows(service: CrmContext, leadId: string): CrmQueueItem[] {
-  return ((service.backend.db.crmQueue ?? []) as CrmQueueItem[]).filter((row) => row && row.leadId === leadId);
+  return (service.backend.db.crmQueue ?? []).filter((row) => row && row.leadId === leadId);
 }
 
 /** The operator's reason as a pause or stop reason, else the default. */

@@ -27,7 +27,7 @@ function leads(service: CrmContext): Record<string, CrmLead> {
 }
 
 function queue(service: CrmContext): CrmQueueItem[] {
-  return service.backend.db.crmQueue as CrmQueueItem[];
+  return service.backend.db.crmQueue;
 }
 
 function sqliteStore(service: CrmContext) {

@@ -55,7 +55,7 @@ export function loadOpenReminders(service: CrmContext, renewal: CrmRenewal, lead
 
 /** The renewal's in-memory rows in one of the statuses. */
 export function reminderRows(service: CrmContext, renewalId: string, statuses: ReadonlySet<string>): CrmQueueItem[] {
-  return ((service.backend.db.crmQueue ?? []) as CrmQueueItem[]).filter((row) => row && row.renewalId === renewalId && statuses.has(row.status));
+  return (service.backend.db.crmQueue ?? []).filter((row) => row && row.renewalId === renewalId && statuses.has(row.status));
 }
 
 /**
@@ -120,7 +120,7 @@ export function scheduleRenewal(service: CrmContext, renewalId: unknown): void {
   };
   const message = service.renderMessage(renewal.message, subject, extra);
   const now = Date.now();
-  const queue = hub.db.crmQueue as CrmQueueItem[];
+  const queue = hub.db.crmQueue;
   renewal.reminderOffsets.forEach((offset, index) => {
     if (reached.has(`offset-${offset}`)) return;
     const row = service.sanitizeQueueItem({
