@@ -184,6 +184,27 @@ describe('payments', () => {
     expect((await ok(hub, 'get-crm', {})).documents[0]).toMatchObject({ status: 'overdue', updatedAt: later });
   });
 
+  it('hands the full form the billing lists built before until a change asks for a save', async () => {
+    const hub = open();
+    const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', items: [line(300)], taxPercent: 0 });
+    const first = hub.crmService.getSnapshot({});
+    expect(hub.crmService.getSnapshot({}).documents).toBe(first.documents);
+    expect(() => (first.documents as unknown[]).push({})).toThrow(TypeError);
+    await ok(hub, 'record-crm-payment', { documentId: invoice.id, amount: 100 });
+    const paid = hub.crmService.getSnapshot({});
+    expect(paid.documents[0]).toMatchObject({ paidAmount: 100, balanceAmount: 200, status: 'part-paid' });
+    expect([paid.payments.length, paid.billingSummary.received]).toEqual([1, 100]);
+    // a change in place, however deep, shows with the save that every writer asks for
+    hub.db.crmDocuments[0].items[0].description = 'Hosting';
+    hub.scheduleDbSave();
+    expect(hub.crmService.getSnapshot({}).documents[0].items[0].description).toBe('Hosting');
+    // lists put in place of the old ones, as a restore does
+    hub.db.crmDocuments = [];
+    hub.db.crmPayments = [];
+    const restored = hub.crmService.getSnapshot({});
+    expect([restored.documents, restored.payments, restored.billingSummary.invoices]).toEqual([[], [], 0]);
+  });
+
   it('lets a paid invoice be cancelled, which takes it out of the billing summary', async () => {
     const hub = open();
     const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', items: [line(300)], taxPercent: 0 });

@@ -39,8 +39,10 @@ function stubHub(db: Row = {}, store: CrmStore | null = null, timeZone = 'Asia/K
     sqlite: store !== null,
     isSqlitePrimary: () => hub.sqlite,
     normalizeNumber: (value) => normalizeNumberWithCountry(value, '', '91'),
+    memoryChanges: 0,
     scheduleDbSave: () => {
       hub.saves += 1;
+      hub.memoryChanges += 1;
     },
     getDashboard: () => {
       hub.dashboards += 1;

@@ -53,7 +53,10 @@ export function fixtureHub(options: { db?: Row; store?: CrmStore | null; timeZon
     aiChatStore: null,
     isSqlitePrimary: () => Boolean(hub.primaryStore),
     normalizeNumber: (value) => normalizeNumberWithCountry(value, '', '91'),
-    scheduleDbSave: () => {},
+    memoryChanges: 0,
+    scheduleDbSave: () => {
+      hub.memoryChanges += 1;
+    },
     getDashboard: () => ({}),
     emit: () => true,
     log: (line) => {

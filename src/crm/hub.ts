@@ -189,6 +189,8 @@ export interface CrmHub {
   isSqlitePrimary(): boolean;
   normalizeNumber(value: unknown): string;
   scheduleDbSave(): void;
+  /** moves on at every save asked for: what is built from the records in memory is built again when it moved */
+  memoryChanges: number;
   getDashboard(): unknown;
   emit(event: string, payload: unknown): boolean;
   log(line: string): void;

@@ -98,6 +98,7 @@ import type { CrmDocumentSendResult, DocumentSendDeps } from './documents/send.j
 import * as snapshot from './snapshot/snapshot.js';
 import * as summary from './snapshot/summary.js';
 import type { CrmSummary, SummaryCache } from './snapshot/summary.js';
+import type { BillingListsCache } from './snapshot/billing-lists.js';
 import type { CrmSnapshot, CrmSnapshotReply } from '../shared/records/crm-snapshot.js';
 import { marketingSummaryOf, type CrmMarketingRow } from './snapshot/marketing.js';
 import * as outcome from './snapshot/reply-outcome.js';
@@ -196,6 +197,8 @@ export class CrmService implements CrmContext, CrmServiceState {
   optOutCheckFailures = 0;
   /** the store's last summary count, reused while the store is unchanged (see snapshot/summary.ts) */
   summaryCache: SummaryCache | null = null;
+  /** the full snapshot's billing lists, kept while the records in memory are unchanged (see snapshot/billing-lists.ts) */
+  billingLists: BillingListsCache | null = null;
   /** sent drip steps whose advance failed, by row id: the tick tries them again */
   readonly sequenceAdvanceRetries = new Map<string, Row>();
   /**

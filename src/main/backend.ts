@@ -312,6 +312,8 @@ export class Backend
   dbSaveFailures = 0;
   dbSaveRunning = false;
   dbSaveGeneration = 0;
+  /** Saves asked for since the start (see `ActivityHost.memoryChanges`). */
+  memoryChanges = 0;
   configSaveTimer: AnyTimer | null = null;
   /** The write that the saves answered ok are waiting for, while it is pending. */
   pendingDurableSave: Promise<void> | null = null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
 
 let f: QueueFixture;
@@ -73,6 +74,42 @@ describe('the queue counts the store keeps', () => {
     expect(f.store.followUpViewTotals({ today: TODAY, now: NOW })).toEqual({ today: 36, overdue: 4, upcoming: 4, completed: 10, stopped: 30 });
     const overview = f.store.followUpOverview();
     expect(overview).toEqual({ total: 60, manual: 30, drip: 30, pending: 20, sent: 10, stopped: 30, trash: 0 });
+  });
+});
+
+describe('the view totals carried forward', () => {
+  it('add the rows that fell due while nothing was written, and count again after a write of either connection', () => {
+    const today = ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled'];
+    // pending follow-ups falling due a minute apart, two of them today's, and one unscheduled
+    f.store.immediate(() => {
+      for (let i = 0; i < 10; i += 1) f.add({ id: `due-${i}`, scheduledAt: NOW + i * 60_000, targetDate: i < 2 ? TODAY : '2026-06-16' });
+      f.add({ id: 'unscheduled', scheduledAt: 0, targetDate: TODAY });
+    });
+    const other = new Database(f.store.dbPath);
+    const counted = (day: string, now: number) => ({
+      today: f.store.countQueue({ types: FOLLOWUP, statuses: today, targetDate: day }),
+      overdue: f.store.countQueue({ types: FOLLOWUP, statuses: ['pending'], dueBefore: now }),
+      upcoming: f.store.countQueue({ types: FOLLOWUP, statuses: ['pending'], dueAfter: now + 1 }),
+    });
+    const later = NOW + 3 * 60_000;
+    const steps: Array<[string, string, number, () => unknown]> = [
+      ['the first totals', TODAY, NOW, () => {}],
+      ['the same moment again', TODAY, NOW, () => {}],
+      ['three rows fell due', TODAY, later, () => {}],
+      ['a row moved into the past', TODAY, later, () => f.add({ id: 'due-9', scheduledAt: NOW - 1, targetDate: TODAY })],
+      ['the next business day', '2026-06-16', later + 60_000, () => {}],
+      ['a row moved by another connection', '2026-06-16', later + 60_000, () => other.prepare("UPDATE primary_crm_queue SET scheduled_at = ? WHERE id = 'due-8'").run(NOW - 5)],
+      ['a row sent by another connection', '2026-06-16', later + 120_000, () => other.prepare("UPDATE primary_crm_queue SET status = 'sent' WHERE id = 'due-7'").run()],
+      ['the clock set back', TODAY, NOW, () => {}],
+    ];
+    try {
+      for (const [label, day, now, step] of steps) {
+        step();
+        expect(f.store.followUpViewTotals({ today: day, now }), label).toMatchObject(counted(day, now));
+      }
+    } finally {
+      other.close();
+    }
   });
 });
 
@@ -169,11 +206,14 @@ describe('plans of the follow-up screen', () => {
       return prepare(sql);
     }) as typeof db.prepare;
     f.store.followUpViewTotals({ today: TODAY, now: NOW });
+    // a minute on, nothing written: only the rows that fell due in that minute are counted
+    f.store.followUpViewTotals({ today: TODAY, now: NOW + 60_000 });
     (db as { prepare: typeof db.prepare }).prepare = prepare;
     const counts = asked.filter((sql) => sql.includes('COUNT(*)'));
-    expect(counts).toHaveLength(3);
+    expect(counts).toHaveLength(4);
+    expect(counts[3]).toContain('scheduled_at > @from');
     for (const sql of counts) {
-      const shown = plan(sql, sql.includes('@today') ? { today: TODAY } : sql.includes('@now') ? { now: NOW } : {});
+      const shown = plan(sql, sql.includes('@today') ? { today: TODAY } : sql.includes('@from') ? { from: NOW, now: NOW + 60_000 } : sql.includes('@now') ? { now: NOW } : {});
       expect(shown, sql).toMatch(/USING COVERING INDEX idx_primary_queue_(day_activity|type_status_scheduled) \(/);
     }
   });

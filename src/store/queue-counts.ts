@@ -54,13 +54,29 @@ export interface FollowUpViewTotals {
 
 const TODAY_STATUSES = ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled'];
 
+/** The counts of the last totals, and what the store and the clock were when they were counted. */
+interface CountedViews {
+  connection: object;
+  changes: number;
+  version: number;
+  today: string;
+  now: number;
+  todayRows: number;
+  overdue: number;
+  unscheduled: number;
+}
+
+const counted = new WeakMap<Store, CountedViews>();
+
 /**
  * The totals of the follow-up screen's five views, over both follow-up types and without any
  * other filter: today's rows of every listed status (`today`, the business day key), pending rows
  * due at or before `now` (overdue) and from `now` + 1 ms on (upcoming), sent rows (completed) and
  * paused, cancelled and failed rows (stopped). Completed and stopped are kept counts; today's and
  * the overdue rows are counted on index ranges; upcoming is the pending rows less the overdue and
- * the unscheduled ones, so the far future is never walked.
+ * the unscheduled ones, so the far future is never walked. While no row of the store was written
+ * since the last totals (by this connection or another), those are carried forward: today's rows
+ * for the same day as they were, the overdue ones plus the rows that fell due since.
  */
 export function followUpViewTotals(store: Store, options: { today?: unknown; now?: unknown } = {}): FollowUpViewTotals {
   const db = store.connection();
@@ -68,17 +84,29 @@ export function followUpViewTotals(store: Store, options: { today?: unknown; now
   const today = text(options.today, 20);
   const now = time(options.now);
   const count = (sql: string, params: Row) => Number((db.prepare(sql).get(params) as { n: number }).n) || 0;
-  const todayRows = today
-    ? count(
-        `SELECT COUNT(*) AS n FROM primary_crm_queue INDEXED BY idx_primary_queue_day_activity
-         WHERE target_date = @today AND ${FOLLOWUP_IN} AND status IN (${TODAY_STATUSES.map((s) => `'${s}'`).join(', ')})`,
-        { today },
-      )
-    : 0;
+  const changes = Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n) || 0;
+  const version = Number((db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version) || 0;
+  const before = counted.get(store);
+  const still = before && before.connection === db && before.changes === changes && before.version === version && now >= before.now ? before : null;
+  const todayRows = !today
+    ? 0
+    : still && still.today === today
+      ? still.todayRows
+      : count(
+          `SELECT COUNT(*) AS n FROM primary_crm_queue INDEXED BY idx_primary_queue_day_activity
+           WHERE target_date = @today AND ${FOLLOWUP_IN} AND status IN (${TODAY_STATUSES.map((s) => `'${s}'`).join(', ')})`,
+          { today },
+        );
   const pending = `SELECT COUNT(*) AS n FROM primary_crm_queue INDEXED BY idx_primary_queue_type_status_scheduled
     WHERE ${FOLLOWUP_IN} AND status = 'pending'`;
-  const overdue = now > 0 ? count(`${pending} AND scheduled_at > 0 AND scheduled_at <= @now`, { now }) : 0;
-  const unscheduled = count(`${pending} AND scheduled_at <= 0`, {});
+  let overdue = 0;
+  if (now > 0) {
+    overdue = still
+      ? still.overdue + (now > still.now ? count(`${pending} AND scheduled_at > @from AND scheduled_at <= @now`, { from: Math.max(0, still.now), now }) : 0)
+      : count(`${pending} AND scheduled_at > 0 AND scheduled_at <= @now`, { now });
+  }
+  const unscheduled = still ? still.unscheduled : count(`${pending} AND scheduled_at <= 0`, {});
+  counted.set(store, { connection: db, changes, version, today, now, todayRows, overdue, unscheduled });
   return {
     today: todayRows,
     overdue,

@@ -17,6 +17,7 @@ import type { CrmContext } from '../context.js';
 import { boundedSelect } from './bounded-select.js';
 import { marketingSummaryOf } from './marketing.js';
 import { sharedCopies } from './shared-copies.js';
+import { fullBillingLists, type BillingListsCache } from './billing-lists.js';
 import { getSummary, type SummaryCache } from './summary.js';
 import type { CrmSequencePage, CrmSnapshot, CrmSnapshotOptions, CrmSnapshotReply } from '../../shared/records/crm-snapshot.js';
 import { FOLLOW_UP_TYPES } from '../../shared/records/crm-followups.js';
@@ -300,15 +301,19 @@ function workingSet(db: Row, startup: boolean): Row {
     queue: queue.filter(Boolean).sort((a, b) => dueOf(a) - dueOf(b)),
     optOuts: optOuts.filter(isActiveOptOut).sort(byNewest('blockedAt')),
     renewals: renewals.filter(Boolean).sort((a, b) => (dueText(a) < dueText(b) ? -1 : dueText(a) > dueText(b) ? 1 : 0)),
-    documents: documents.filter(Boolean).sort(byNewest('createdAt')),
-    payments: payments.filter(Boolean).sort(byNewest('createdAt')),
+    // the documents and payments of the full form are kept between refreshes (see billing-lists.ts)
+    documents: [],
+    payments: [],
     followUpReplies: replies.filter(Boolean).sort(byNewest('receivedAt')),
     paymentHistory: lastFirst(history, FULL_PAYMENT_HISTORY),
     importBatches: lastFirst(batches, batches.length).map(importBatchSummary),
   };
 }
 
-export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache | null }, input?: unknown): CrmSnapshotReply {
+export function getSnapshot(
+  service: CrmContext & { summaryCache: SummaryCache | null; billingLists: BillingListsCache | null },
+  input?: unknown,
+): CrmSnapshotReply {
   const o = snapshotOptions(input);
   const hub = service.backend;
   const db = hub.db;
@@ -333,6 +338,7 @@ export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache |
   const follow: FollowUpPart = store && full ? followUpPart(service, store, o) : { queuePage: [], queueCounters: null, followUpSummary: null, followUpGroupStats: {} };
   const sequences = sequencePart(service, store, o, full);
   const lists = workingSet(db, o.startup);
+  const billing = full ? fullBillingLists(service) : null;
   const summary = getSummary(service, 0);
   const queueTotal = store ? store.count('queue') : values(db.crmQueue).length;
   const settings = hub.config?.settings ?? {};
@@ -377,7 +383,7 @@ export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache |
     billingSettings: billingSettings(service),
     documents: [] as unknown[],
     payments: [] as unknown[],
-    billingSummary: billingSummary(service, { recalculate: full }),
+    billingSummary: billing ? billing.summary : billingSummary(service, { recalculate: false }),
     documentTypes: DOCUMENT_TYPES,
     documentStatuses: DOCUMENT_STATUSES,
     paymentModes: PAYMENT_MODES,
@@ -393,6 +399,10 @@ export function getSnapshot(service: CrmContext & { summaryCache: SummaryCache |
   // the records kept in memory go out as their frozen copies, made again only when one changed
   const out: Row = clone(snapshot);
   for (const name of SHARED_LISTS) out[name] = sharedCopies(lists[name] as unknown[]);
+  if (billing) {
+    out.documents = billing.documents;
+    out.payments = billing.payments;
+  }
   // the parts are the stores' records as their sanitizers keep them, read here without a second check
   return out as CrmSnapshot;
 }

@@ -91,6 +91,11 @@ export interface ActivityHost {
   dbSaveRunning?: boolean;
   /** Moves on at every cancel: a scheduled save still writing slices stops at its next one. */
   dbSaveGeneration?: number;
+  /**
+   * Moves on at every save asked for, scheduled or at once: every change made to the records in
+   * memory asks for one, so a reader that keeps something built from them rebuilds it when this moved.
+   */
+  memoryChanges: number;
   lastDbPruneAt: number;
   primaryStore: PrimaryStoreSeam | null;
   primaryStorageError: string;
@@ -338,6 +343,7 @@ function runScheduledSave(host: ActivityHost): void {
 
 /** Asks for a save; changes within 750 ms of the first one ride on the same write. */
 export function scheduleDbSave(host: ActivityHost): void {
+  host.memoryChanges += 1;
   if (host.dbSaveTimer) return;
   const timer = setTimeout(() => runScheduledSave(host), DB_SAVE_DELAY_MS);
   timer.unref?.();
@@ -353,6 +359,7 @@ export function cancelDbSave(host: ActivityHost): void {
 /** Saves at once (pruned, synced, written); errors reach the caller. */
 export function flushDbNow(host: ActivityHost): void {
   const startedAt = Date.now();
+  host.memoryChanges += 1;
   cancelDbSave(host);
   const primary = savesToSqlite(host);
   // written before the prune as well, so that nothing the prune forgets loses a change
