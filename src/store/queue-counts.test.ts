@@ -96,7 +96,9 @@ describe('the view totals carried forward', () => {
       ['the first totals', TODAY, NOW, () => {}],
       ['the same moment again', TODAY, NOW, () => {}],
       ['three rows fell due', TODAY, later, () => {}],
+      ['a row moved to another day only', TODAY, later, () => f.add({ id: 'due-1', scheduledAt: NOW + 60_000, targetDate: '2026-06-17' })],
       ['a row moved into the past', TODAY, later, () => f.add({ id: 'due-9', scheduledAt: NOW - 1, targetDate: TODAY })],
+      ['a row of another type now', TODAY, later, () => f.add({ id: 'due-0', type: 'renewal', scheduledAt: NOW, targetDate: TODAY })],
       ['the next business day', '2026-06-16', later + 60_000, () => {}],
       ['a row moved by another connection', '2026-06-16', later + 60_000, () => other.prepare("UPDATE primary_crm_queue SET scheduled_at = ? WHERE id = 'due-8'").run(NOW - 5)],
       ['a row sent by another connection', '2026-06-16', later + 120_000, () => other.prepare("UPDATE primary_crm_queue SET status = 'sent' WHERE id = 'due-7'").run()],
@@ -206,7 +208,9 @@ describe('plans of the follow-up screen', () => {
       return prepare(sql);
     }) as typeof db.prepare;
     f.store.followUpViewTotals({ today: TODAY, now: NOW });
-    // a minute on, nothing written: only the rows that fell due in that minute are counted
+    // a minute on, a lead and a message written but no queue row: only the rows that fell due in that minute are counted
+    f.store.saveLead({ id: 'lead-9', number: '919800000009', status: 'New Inquiry' });
+    f.store.saveMessage({ id: 'm-1', session: 'shop', chatId: '919800000009@c.us', direction: 'in', text: 'hi', timestamp: NOW });
     f.store.followUpViewTotals({ today: TODAY, now: NOW + 60_000 });
     (db as { prepare: typeof db.prepare }).prepare = prepare;
     const counts = asked.filter((sql) => sql.includes('COUNT(*)'));

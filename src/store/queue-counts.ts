@@ -54,11 +54,21 @@ export interface FollowUpViewTotals {
 
 const TODAY_STATUSES = ['pending', 'sending', 'sent', 'paused', 'failed', 'cancelled'];
 
+/**
+ * The mark SQLite moves at every write to the queue that can change a count: a row added or
+ * removed, or its type, status, schedule time or day changed (see the queue-write-mark migration).
+ */
+export function queueWriteMark(store: Store): number {
+  const row = store.connection().prepare("SELECT n FROM primary_counters WHERE name = 'queue_writes'").get() as { n: number } | undefined;
+  // without its row the mark equals nothing, not even itself: every totals are counted afresh
+  return row ? Number(row.n) : Number.NaN;
+}
+
 /** The counts of the last totals, and what the store and the clock were when they were counted. */
 interface CountedViews {
   connection: object;
-  changes: number;
-  version: number;
+  /** the queue's write mark when counted */
+  writes: number;
   today: string;
   now: number;
   todayRows: number;
@@ -74,9 +84,10 @@ const counted = new WeakMap<Store, CountedViews>();
  * due at or before `now` (overdue) and from `now` + 1 ms on (upcoming), sent rows (completed) and
  * paused, cancelled and failed rows (stopped). Completed and stopped are kept counts; today's and
  * the overdue rows are counted on index ranges; upcoming is the pending rows less the overdue and
- * the unscheduled ones, so the far future is never walked. While no row of the store was written
- * since the last totals (by this connection or another), those are carried forward: today's rows
- * for the same day as they were, the overdue ones plus the rows that fell due since.
+ * the unscheduled ones, so the far future is never walked. While the queue's write mark stands
+ * where it stood at the last totals (no row of the queue was added, removed, or changed in type,
+ * status, schedule or day since, by any connection), those are carried forward: today's rows for
+ * the same day as they were, the overdue ones plus the rows that fell due since.
  */
 export function followUpViewTotals(store: Store, options: { today?: unknown; now?: unknown } = {}): FollowUpViewTotals {
   const db = store.connection();
@@ -84,10 +95,9 @@ export function followUpViewTotals(store: Store, options: { today?: unknown; now
   const today = text(options.today, 20);
   const now = time(options.now);
   const count = (sql: string, params: Row) => Number((db.prepare(sql).get(params) as { n: number }).n) || 0;
-  const changes = Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n) || 0;
-  const version = Number((db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version) || 0;
+  const writes = queueWriteMark(store);
   const before = counted.get(store);
-  const still = before && before.connection === db && before.changes === changes && before.version === version && now >= before.now ? before : null;
+  const still = before && before.connection === db && before.writes === writes && now >= before.now ? before : null;
   const todayRows = !today
     ? 0
     : still && still.today === today
@@ -106,7 +116,7 @@ export function followUpViewTotals(store: Store, options: { today?: unknown; now
       : count(`${pending} AND scheduled_at > 0 AND scheduled_at <= @now`, { now });
   }
   const unscheduled = still ? still.unscheduled : count(`${pending} AND scheduled_at <= 0`, {});
-  counted.set(store, { connection: db, changes, version, today, now, todayRows, overdue, unscheduled });
+  counted.set(store, { connection: db, writes, today, now, todayRows, overdue, unscheduled });
   return {
     today: todayRows,
     overdue,

@@ -59,9 +59,10 @@ describe('a new file', () => {
       'message-id-per-session',
       'crm-counts-and-day-order',
       'drip-review-index',
+      'queue-write-mark',
     ].map((name, i) => ({ version: i + 1, name, applied_at: 1_700_000_000_000, app_build: APP_BUILD })));
     expect(meta(db)).toEqual({
-      schema_version: '16',
+      schema_version: '17',
       schema_migration_strategy: 'versioned-transactional-v1',
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
@@ -106,13 +107,13 @@ describe('reopening a current file', () => {
     const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     expect(after - before).toBe(4);
     expect(master(db)).toEqual(objects);
-    expect(log(db).map((r) => r.applied_at)).toEqual(Array(16).fill(1000));
+    expect(log(db).map((r) => r.applied_at)).toEqual(Array(17).fill(1000));
     const rows = db.prepare('SELECT key, value, updated_at FROM primary_meta ORDER BY key').all();
     expect(rows).toEqual([
       { key: 'created_by', value: 'Bralok-Ivrel', updated_at: 2000 },
-      { key: 'last_migrated_from_version', value: '16', updated_at: 2000 },
+      { key: 'last_migrated_from_version', value: '17', updated_at: 2000 },
       { key: 'schema_migration_strategy', value: 'versioned-transactional-v1', updated_at: 2000 },
-      { key: 'schema_version', value: '16', updated_at: 2000 },
+      { key: 'schema_version', value: '17', updated_at: 2000 },
       { key: 'storage_mode', value: 'sqlite_primary_core_v1', updated_at: 1000 },
     ]);
   });
@@ -153,6 +154,8 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
     for (const [, sql, index] of queries) expect(plan(db, sql)).not.toContain(index);
     const beforeIndexes = describeIndexes(db);
     const beforeTables = describeTables(db);
+    const triggers = () => (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'").get() as { n: number }).n;
+    const beforeTriggers = triggers();
     applySchema(db, { now: NOW + 1, upTo: version });
     for (const [, sql, index] of queries) expect(plan(db, sql)).toContain(`INDEX ${index}`);
     // whatever the version added matches the current schema, and nothing that was there changed
@@ -163,8 +166,8 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
     const reshaped = Object.keys(EARLIER_INDEX_SHAPES).filter((index) => EARLIER_INDEX_SHAPES[index].before === version);
     for (const [index, shape] of Object.entries(beforeIndexes)) if (!reshaped.includes(index)) expect(indexes[index]).toBe(shape);
     for (const index of reshaped) expect(indexes[index]).not.toBe(beforeIndexes[index]);
-    const objects = (d: Record<string, unknown>, i: Record<string, unknown>) => Object.keys(d).length + Object.keys(i).length;
-    if (!reshaped.length) expect(objects(tables, indexes)).toBeGreaterThan(objects(beforeTables, beforeIndexes));
+    const objects = (d: Record<string, unknown>, i: Record<string, unknown>, t: number) => Object.keys(d).length + Object.keys(i).length + t;
+    if (!reshaped.length) expect(objects(tables, indexes, triggers())).toBeGreaterThan(objects(beforeTables, beforeIndexes, beforeTriggers));
     expect(log(db).at(-1)).toEqual({ version, name, applied_at: NOW + 1, app_build: APP_BUILD });
     expect(meta(db).schema_version).toBe(String(version));
     expect(meta(db).last_migrated_from_version).toBe(String(version - 1));
@@ -172,7 +175,7 @@ describe.each(MIGRATIONS.map((m) => [m.version, m.name] as const))('version %i (
 });
 
 describe('a file left at version 5', () => {
-  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 16', () => {
+  it('gains the review columns with 0 in every row, the missing indexes and log records 6 to 17', () => {
     const db = newFile();
     applySchema(db, { now: 500, upTo: 5 });
     const queueCols = () => (db.prepare('PRAGMA table_info(primary_crm_queue)').all() as Array<{ name: string }>).map((c) => c.name);
@@ -190,8 +193,8 @@ describe('a file left at version 5', () => {
     expect(db.prepare('SELECT payload_json FROM primary_messages').get()).toEqual({ payload_json: '{"id":"m1"}' });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900], [14, 900], [15, 900], [16, 900]]);
-    expect(meta(db)).toMatchObject({ schema_version: '16', last_migrated_from_version: '5' });
+    expect(log(db).map((r) => [r.version, r.applied_at])).toEqual([[1, 500], [2, 500], [3, 500], [4, 500], [5, 500], [6, 900], [7, 900], [8, 900], [9, 900], [10, 900], [11, 900], [12, 900], [13, 900], [14, 900], [15, 900], [16, 900], [17, 900]]);
+    expect(meta(db)).toMatchObject({ schema_version: '17', last_migrated_from_version: '5' });
   });
 });
 

@@ -14,12 +14,13 @@ import m13 from './13-campaign-recipient-counts.js';
 import m14 from './14-message-id-per-session.js';
 import m15 from './15-crm-counts-and-day-order.js';
 import m16 from './16-drip-review-index.js';
+import m17 from './17-queue-write-mark.js';
 import type { Connection, Migration } from './types.js';
 
 export type { Connection, Migration } from './types.js';
 
 /** Every schema version this build knows, oldest first; version N is at position N - 1. */
-export const MIGRATIONS: readonly Migration[] = [m01, m02, m03, m04, m05, m06, m07, m08, m09, m10, m11, m12, m13, m14, m15, m16];
+export const MIGRATIONS: readonly Migration[] = [m01, m02, m03, m04, m05, m06, m07, m08, m09, m10, m11, m12, m13, m14, m15, m16, m17];
 
 export const PRIMARY_SCHEMA_VERSION = MIGRATIONS.length;
 export const APP_BUILD = 'R23-STEP6-DATA-SAFETY';
