@@ -58,7 +58,7 @@ const TODAY_STATUSES = ['pending', 'sending', 'sent', 'paused', 'failed', 'cance
  * The mark SQLite moves at every write to the queue that can change a count: a row added or
  * removed, or its type, status, schedule time or day changed (see the queue-write-mark migration).
  */
-export function queueWriteMark(store: Store): number {
+function queueWriteMark(store: Store): number {
   const row = store.connection().prepare("SELECT n FROM primary_counters WHERE name = 'queue_writes'").get() as { n: number } | undefined;
   // without its row the mark equals nothing, not even itself: every totals are counted afresh
   return row ? Number(row.n) : Number.NaN;

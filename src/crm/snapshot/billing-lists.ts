@@ -7,6 +7,7 @@
 import { billingSummary } from '../billing/documents.js';
 import type { CrmBillingSummary } from '../billing/records.js';
 import type { CrmContext } from '../context.js';
+import { byNewest } from './bounded-select.js';
 import { sharedCopies } from './shared-copies.js';
 
 type Row = Record<string, any>;
@@ -30,8 +31,7 @@ export interface BillingListsCache extends BillingLists {
 }
 
 function newestFirst(list: unknown): Row[] {
-  const rows = Array.isArray(list) ? (list as Row[]).filter(Boolean) : [];
-  return rows.sort((a, b) => (Number(b?.createdAt) || 0) - (Number(a?.createdAt) || 0));
+  return Array.isArray(list) ? (list as Row[]).filter(Boolean).sort(byNewest('createdAt')) : [];
 }
 
 function length(list: unknown): number {

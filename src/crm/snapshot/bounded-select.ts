@@ -1,5 +1,10 @@
 // The best few of a large collection without sorting it: one pass, memory bounded by the limit.
 
+/** The whole-list order of the same choice: newest first by a time field, a missing time counting as 0. */
+export function byNewest(field: string): (a: Record<string, any>, b: Record<string, any>) => number {
+  return (a, b) => (Number(b?.[field]) || 0) - (Number(a?.[field]) || 0);
+}
+
 interface Entry<T> {
   item: T;
   score: number;

@@ -14,7 +14,7 @@ import type { CrmStore } from '../frame.js';
 import { followUpGroupStatsMap } from '../followup-activity.js';
 import type { CrmFollowUpGroup } from '../followup-groups.js';
 import type { CrmContext } from '../context.js';
-import { boundedSelect } from './bounded-select.js';
+import { boundedSelect, byNewest } from './bounded-select.js';
 import { marketingSummaryOf } from './marketing.js';
 import { sharedCopies } from './shared-copies.js';
 import { fullBillingLists, type BillingListsCache } from './billing-lists.js';
@@ -131,10 +131,6 @@ function renewalDue(renewal: Row): number {
 /** The newest `limit` entries of a list kept oldest first, newest first. */
 function lastFirst<T>(list: readonly T[], limit: number): T[] {
   return list.slice(Math.max(0, list.length - limit)).reverse();
-}
-
-function byNewest(field: string) {
-  return (a: Row, b: Row) => (Number(b?.[field]) || 0) - (Number(a?.[field]) || 0);
 }
 
 function zeroStats(): Row {
