@@ -529,8 +529,20 @@ export interface FollowUpAudienceRequest {
   referenceSeriesId?: string;
 }
 
+/** A follow-up message's content as a request gives it: text, or a button, carousel or vote template. */
+export interface FollowUpContentRequest {
+  messageType?: string;
+  message?: string;
+  buttonTemplateId?: string;
+  carouselTemplateId?: string;
+  voteTemplateId?: string;
+  voteQuestion?: string;
+  voteOptions?: string[];
+  voteAllowMultiple?: boolean;
+}
+
 /** A follow-up schedule as the wizard builds it; every field is checked by the main process. */
-export interface FollowUpScheduleRequest extends FollowUpAudienceRequest {
+export interface FollowUpScheduleRequest extends FollowUpAudienceRequest, FollowUpContentRequest {
   mode?: string;
   startAt?: number;
   endAt?: number;
@@ -548,15 +560,7 @@ export interface FollowUpScheduleRequest extends FollowUpAudienceRequest {
   sessionMode?: string;
   session?: string;
   campaignId?: string;
-  messageType?: string;
   templateId?: string;
-  message?: string;
-  buttonTemplateId?: string;
-  carouselTemplateId?: string;
-  voteTemplateId?: string;
-  voteQuestion?: string;
-  voteOptions?: string[];
-  voteAllowMultiple?: boolean;
   replyAction?: string;
   replaceSeriesId?: string;
   /** the exact preview the schedule starts from */

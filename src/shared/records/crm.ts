@@ -1,6 +1,6 @@
 // The CRM's settings and its lead, note, label and timeline records with their fixed word lists:
 // what the CRM stores and the screens draw.
-import type { SequenceEnrollment } from './crm-followups.js';
+import type { FollowUpContentRequest, SequenceEnrollment } from './crm-followups.js';
 
 export const LEAD_STATUSES = [
   'New Inquiry',
@@ -200,7 +200,7 @@ export interface QueueBatchResult {
  * move-session, archive, or sequence-apply, -cancel, -pause, -resume, -stop; the CRM refuses any
  * other. The other fields are those the action reads.
  */
-export interface CrmLeadActionRequest {
+export interface CrmLeadActionRequest extends FollowUpContentRequest {
   leadId: string;
   action: string;
   reason?: string;
@@ -210,15 +210,7 @@ export interface CrmLeadActionRequest {
   status?: string;
   /** move-session, follow-later: the session to send from */
   session?: string;
-  // follow-later: the message of the follow-up row
-  message?: string;
-  messageType?: string;
-  buttonTemplateId?: string;
-  carouselTemplateId?: string;
-  voteTemplateId?: string;
-  voteQuestion?: string;
-  voteOptions?: string[];
-  voteAllowMultiple?: boolean;
+  // follow-later: the follow-up row's content (the fields of FollowUpContentRequest)
   // sequence-apply
   campaignId?: string;
   previousCampaignId?: string;
