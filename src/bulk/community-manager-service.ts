@@ -53,9 +53,7 @@ import type {
   PublicRun,
   RunMode,
   RunStarted,
-  RunStatus,
   RunStopReply,
-  RunSummary,
   TargetRow,
   TargetsReply,
   TargetType,
@@ -77,20 +75,9 @@ export const TEXTS = {
 export const alreadyRunning = (session: string) => `Group/Community Manager already running on ${session}`;
 const typeWord = (type: TargetType) => (type === 'group' ? 'Group' : 'Community');
 
-export interface CommunityManagerRun {
-  id: string;
-  session: string;
-  targetType: TargetType;
-  targetJid: string;
-  targetName: string;
-  status: RunStatus;
-  total: number;
-  processed: number;
-  summary: RunSummary;
-  startedAt: number;
+/** A run as the service keeps it: the page's run with its pacing and invite text, unfinished without a finish time. */
+export interface CommunityManagerRun extends Omit<PublicRun, 'finishedAt'> {
   finishedAt?: number;
-  stopRequested: boolean;
-  mode: RunMode;
   minDelay: number;
   maxDelay: number;
   inviteTemplate: string;
