@@ -39,16 +39,9 @@ export interface DeliveryConfig {
   desktopQrSessionsOnly: true;
 }
 
-/** One recipient row of a campaign's audience. */
-export interface DeliveryRecipient {
+/** One recipient row of a campaign's audience: the contact as its messages read it, and its delivery. */
+export interface DeliveryRecipient extends MessageContact {
   id: string;
-  number: string;
-  name: string;
-  businessName: string;
-  city: string;
-  countryName: string;
-  countryCode: string;
-  tags: string[];
   status: RecipientStatus;
   variantIndex: number;
   session: string;
