@@ -17,7 +17,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const probe = path.resolve('test/fixtures/import-memory-probe.ts');
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-describe('a file at the size cap with one huge cell', () => {
+// The cell fills the file up to its closing quote with `fill`: one long run of letters, or doubled
+// quotes, each of which the reader adds to the cell on its own. A reader that let the cell grow
+// past the kept characters would hold millions of pieces of it, far more than the file's size.
+describe.each([
+  ['one huge cell', 'x'],
+  ['one huge cell of doubled quotes', '""'],
+])('a file at the size cap with %s', (_what, fill) => {
   it('is read in less than twice its size of memory, its cell cut to the kept characters', { timeout: 60_000 }, () => {
     if (process.platform !== 'linux') throw new Error('this measurement needs Linux: it reads the peak resident memory from /proc/self/status');
     const warm = path.join(dir, 'warm.csv');
@@ -25,7 +31,7 @@ describe('a file at the size cap with one huge cell', () => {
     const big = path.join(dir, 'big.csv');
     const head = 'Phone,Notes\n9800000001,"';
     const size = MAX_FILE_BYTES;
-    writeFileSync(big, `${head}${'x'.repeat(size - head.length - 2)}"\n`);
+    writeFileSync(big, `${head}${fill.repeat(Math.floor((size - head.length - 2) / fill.length))}"\n`);
     const out = execFileSync(process.execPath, ['--expose-gc', '--import', tsx, probe, warm, big], { encoding: 'utf8', timeout: 50_000 });
     const { idleKb, peakKb, rows, longest } = JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>;
     expect((peakKb - idleKb) * 1024).toBeLessThan(2 * size);

@@ -63,13 +63,26 @@ describe('parseCsv', () => {
     expect(rows[MAX_ROWS]).toEqual([`r${MAX_ROWS - 1}`]);
   });
 
+  // the text in pieces of `size` characters, as a file arrives (0: in one piece)
   it.each([
-    ['a long cell', `a\n${'x'.repeat(MAX_CELL_CHARS + 50)}`, 'x'.repeat(MAX_CELL_CHARS)],
-    ['white space before a long cell', `a\n${' '.repeat(MAX_CELL_CHARS * 2)}b${'y'.repeat(MAX_CELL_CHARS)}`, `b${'y'.repeat(MAX_CELL_CHARS - 1)}`],
-    ['white space after a short cell', `a\n"b${' '.repeat(MAX_CELL_CHARS * 2)}"`, 'b'],
-    ['a value just past the kept characters', `a\n${'z'.repeat(MAX_CELL_CHARS - 1)} ${' '.repeat(10)}q`, `${'z'.repeat(MAX_CELL_CHARS - 1)} `],
-  ])('keeps of %s the clean text cut to the kept characters', (_name, text, want) => {
-    expect(parseCsv(text)[1][0]).toBe(want);
+    ['a long cell', `a\n${'x'.repeat(MAX_CELL_CHARS + 50)}`, 0, 'x'.repeat(MAX_CELL_CHARS)],
+    ['white space before a long cell', `a\n${' '.repeat(MAX_CELL_CHARS * 2)}b${'y'.repeat(MAX_CELL_CHARS)}`, 0, `b${'y'.repeat(MAX_CELL_CHARS - 1)}`],
+    ['white space after a short cell', `a\n"b${' '.repeat(MAX_CELL_CHARS * 2)}"`, 0, 'b'],
+    ['a value just past the kept characters', `a\n${'z'.repeat(MAX_CELL_CHARS - 1)} ${' '.repeat(10)}q`, 0, `${'z'.repeat(MAX_CELL_CHARS - 1)} `],
+    // each doubled quote is added on its own, so the cell's room must count what it holds
+    ['a quoted cell of doubled quotes', `a\n"${'""'.repeat(MAX_CELL_CHARS * 3)}"`, 0, '"'.repeat(MAX_CELL_CHARS)],
+    ['a quoted cell of doubled quotes in pieces', `a\n"${'""'.repeat(MAX_CELL_CHARS * 3)}"`, 7, '"'.repeat(MAX_CELL_CHARS)],
+    ['a long cell in small pieces', `a\n${'x'.repeat(MAX_CELL_CHARS * 3)}`, 100, 'x'.repeat(MAX_CELL_CHARS)],
+    ['a long quoted cell in small pieces', `a\n"${'x,'.repeat(MAX_CELL_CHARS * 2)}"`, 333, 'x,'.repeat(MAX_CELL_CHARS / 2)],
+  ])('keeps of %s the clean text cut to the kept characters', (_name, text, size, want) => {
+    const reader = new CsvRows();
+    for (let at = 0; at < text.length; at += size || text.length) reader.push(text.slice(at, at + (size || text.length)));
+    reader.end();
+    expect(reader.rows).toHaveLength(2);
+    const cell = reader.rows[1][0];
+    // compared by length first: a cell of many thousand characters does not print usefully
+    expect(cell.length).toBe(want.length);
+    expect(cell).toBe(want);
   });
 
   it('gives the same rows however the text is split into pieces, and counts the rows after the kept ones', () => {
