@@ -1,5 +1,5 @@
 // Follow-up plans and drip sequences through the bridge, on a real hub over a real store.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Backend } from '../main/backend.js';
@@ -59,18 +59,33 @@ describe('the campaign channels', () => {
     expect(await callChannel(ws, 'assign-crm-campaign', { leadId: 'lead-x', campaignId: 'seq-welcome' })).toMatchObject({ ok: false, error: 'Lead या Sequence नहीं मिला' });
   });
 
-  it('refuse a step file outside the media folder and store nothing, and keep one inside', async () => {
+  it('refuse a step file outside the media folder, naming the step, and store nothing, and keep one inside', async () => {
     const { hub, ws } = await openHub();
     const media = path.join(hub.root, 'crm-media');
     mkdirSync(media, { recursive: true });
-    writeFileSync(path.join(media, 'menu.jpg'), 'jpg');
+    const inside = path.join(media, 'menu.jpg');
+    writeFileSync(inside, 'jpg');
     symlinkSync('/etc/shadow', path.join(media, 'shadow.jpg'));
-    for (const [isDripSequence, file] of [[false, '/etc/passwd'], [true, path.join(media, 'shadow.jpg')]] as const) {
-      const answer = await callChannel(ws, 'save-crm-campaign', { id: 'p', name: 'Menu', isDripSequence, steps: [{ name: 'Menu card', message: 'Menu', attachmentPath: file }] });
-      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^Step "Menu card": Attachment must be a file chosen with Choose Media/) });
+    const greeting = { name: 'Greeting', message: 'Namaste', attachmentPath: inside };
+    const cases: Array<[boolean, string, 'first' | 'second']> = [
+      [false, '/etc/passwd', 'first'],
+      [true, path.join(media, 'shadow.jpg'), 'first'],
+      [false, '/etc/passwd', 'second'],
+      [true, path.join(media, 'shadow.jpg'), 'second'],
+    ];
+    const answers: Record<string, unknown> = {};
+    for (const [isDripSequence, file, place] of cases) {
+      const card = { name: 'Menu card', message: 'Menu', attachmentPath: file };
+      const steps = place === 'first' ? [card, greeting] : [greeting, card];
+      const answer = await callChannel(ws, 'save-crm-campaign', { id: 'p', name: 'Menu', isDripSequence, steps });
+      answers[`${isDripSequence ? 'drip' : 'plan'}, ${place} step`] = answer.ok ? 'saved' : answer.error?.replace(/ with Choose Media.*/s, '');
     }
+    const refused = 'Step "Menu card": Attachment must be a file chosen';
+    expect(answers).toEqual({ 'plan, first step': refused, 'drip, first step': refused, 'plan, second step': refused, 'drip, second step': refused });
     expect(hub.db.crmCampaigns).toEqual([]);
-    const kept = await callChannel(ws, 'save-crm-campaign', { id: 'p', name: 'Menu', steps: [{ message: 'Menu', attachmentPath: path.join(media, 'menu.jpg') }] });
-    expect(kept).toMatchObject({ ok: true, result: { steps: [{ attachmentPath: path.join(media, 'menu.jpg') }] } });
+    expect(existsSync(hub.dbPath) ? onDisk(hub).crmCampaigns : []).toEqual([]);
+    expect(hub.primaryStore!.getSequenceVersion('p', 1)).toBeNull();
+    const kept = await callChannel(ws, 'save-crm-campaign', { id: 'p', name: 'Menu', steps: [greeting, { message: 'Menu', attachmentPath: inside }] });
+    expect(kept).toMatchObject({ ok: true, result: { steps: [{ attachmentPath: inside }, { attachmentPath: inside }] } });
   });
 });
