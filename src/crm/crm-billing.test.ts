@@ -198,11 +198,29 @@ describe('payments', () => {
     hub.db.crmDocuments[0].items[0].description = 'Hosting';
     hub.scheduleDbSave();
     expect(hub.crmService.getSnapshot({}).documents[0].items[0].description).toBe('Hosting');
+    // a second change within the same save window rides on the write already asked for, and shows too
+    expect(hub.dbSaveTimer).not.toBeNull();
+    hub.db.crmDocuments[0].items[0].description = 'Domain';
+    hub.scheduleDbSave();
+    expect(hub.crmService.getSnapshot({}).documents[0].items[0].description).toBe('Domain');
     // lists put in place of the old ones, as a restore does
     hub.db.crmDocuments = [];
     hub.db.crmPayments = [];
     const restored = hub.crmService.getSnapshot({});
     expect([restored.documents, restored.payments, restored.billingSummary.invoices]).toEqual([[], [], 0]);
+  });
+
+  it('builds the kept billing lists again when the business day turns while the UTC date stays the same', async () => {
+    const hub = open();
+    // 18:25 UTC on 1 April is 23:55 in India, the last minutes of the invoice's due day
+    vi.setSystemTime(Date.UTC(2026, 3, 1, 18, 25));
+    const invoice = await ok(hub, 'save-crm-document', { type: 'invoice', items: [line(250)], taxPercent: 0, dueDate: '2026-04-01' });
+    expect(hub.crmService.getSnapshot({}).documents[0]).toMatchObject({ id: invoice.id, status: 'draft' });
+    // 18:35 UTC, still 1 April in UTC, is 00:05 on 2 April in India: the invoice is overdue
+    vi.setSystemTime(Date.UTC(2026, 3, 1, 18, 35));
+    const next = hub.crmService.getSnapshot({});
+    expect(next.documents[0]).toMatchObject({ id: invoice.id, status: 'overdue' });
+    expect(next.billingSummary).toMatchObject({ outstanding: 250, overdue: 250 });
   });
 
   it('lets a paid invoice be cancelled, which takes it out of the billing summary', async () => {
