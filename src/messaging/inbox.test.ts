@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hubFixture } from '../main/testing/hub-fixture.js';
 import { identityHub, type TestHub } from '../transport/identity-hub.fixture.js';
 import { cleanupStores } from '../store/temp-store.fixture.js';
 import * as identity from '../transport/identity.js';
@@ -189,5 +190,28 @@ describe('profile photos', () => {
     expect(updates.map((u) => u.profilePhotoUrl)).toEqual(['', '']);
     expect(hub.db.contacts['s1::919111111111@c.us'].profilePhotoUrl).toBe('');
     expect(await inbox.refreshContactProfilePhotos(hub, 'nope')).toEqual([]);
+  });
+});
+
+describe('the inbox row of a chat with a CRM lead, on a real hub', () => {
+  const { open } = hubFixture({ prefix: 'inbox-lead-', settings: { defaultCountryCode: '91', timeZone: 'Asia/Kolkata' } });
+
+  it('keeps the contact\'s own push name where there is one, else shows the lead\'s name', () => {
+    const hub = open();
+    // the push name the customer's phone sent (none: the recording's own placeholder), and the lead's name
+    const cases: Array<[string, string, string | null, string]> = [
+      ['919811100301', 'Asha', 'Asha Traders', 'Asha'],
+      ['919811100302', 'Kiran', null, 'Kiran'],
+      ['919811100303', '', 'Ravi Kumar', 'Ravi Kumar'],
+      ['919811100304', 'Customer', 'Meena', 'Meena'],
+    ];
+    cases.forEach(([number, pushName, leadName], i) => {
+      if (leadName !== null) hub.crmService.saveLead({ name: leadName, number, consentStatus: 'yes' });
+      hub.recordMessage({ session: 's1', chatId: `${number}@c.us`, number, name: pushName, direction: 'in', text: 'hello', timestamp: Date.now() - 60_000 + i, status: 'received', source: 'live', messageId: `m-${i}` });
+    });
+    const rows = hub.getInbox({});
+    expect(Object.fromEntries(rows.map((row) => [row.number, [row.name, row.crm.added]]))).toEqual(
+      Object.fromEntries(cases.map(([number, , leadName, shown]) => [number, [shown, leadName !== null]])),
+    );
   });
 });
