@@ -30,7 +30,7 @@ const layering = {
   create(context) {
     const file = context.filename;
     const from = layerOf(file);
-    const rules = from ? allowedFor(from, file.endsWith('.test.ts')) : null;
+    const rules = from ? allowedFor(from, /\.test(-d)?\.ts$/.test(file)) : null;
     if (!rules) return {};
     function check(node, source, typeOnly) {
       if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;

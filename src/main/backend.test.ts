@@ -14,6 +14,7 @@ function tempDir(): string {
 }
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -362,28 +363,44 @@ describe('start-up data', () => {
     expect([...guards.knownIncomingSignatures]).toEqual(['sig:hi']);
   });
 
-  it('writes the construction marks in the order the hub is built, each with its duration', async () => {
-    const order = [
-      'backend-load-config',
-      'backend-load-db',
-      'backend-repair-and-usage-ledger',
-      'service-crm-created',
-      'service-crm-ai-created',
-      'service-lead-integration-created',
-      'service-broadcast-created',
-      'service-bulk-foundation-created',
-      'service-bulk-scheduler-created',
-      'service-bulk-support-created',
-      'service-normal-whatsapp-created',
-      'service-button-created',
-      'service-button-started',
-      'startup-crash-recovery',
+  it('writes the construction marks in the order the hub is built, each with the time of its own step alone', async () => {
+    // The clock moves only where the test moves it: by a second at every mark of the list (between
+    // two steps) and by a few milliseconds inside some steps, so that each duration is known exactly.
+    let now = Date.UTC(2027, 0, 2, 6, 30);
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const inside = { loadConfig: 7, loadDb: 11, loadVoteTemplates: 19, repairStoredIdentities: 13, ensureUsageLedger: 3, recoverInterruptedSends: 17 } as const;
+    for (const [method, ms] of Object.entries(inside) as Array<[keyof typeof inside, number]>) {
+      const original = Backend.prototype[method] as (this: Backend, ...args: unknown[]) => unknown;
+      vi.spyOn(Backend.prototype, method).mockImplementation(function (this: Backend, ...args: unknown[]) {
+        now += ms;
+        return original.apply(this, args);
+      } as never);
+    }
+    const want: Array<[string, number]> = [
+      ['backend-load-config', 7],
+      ['backend-load-db', 11 + 19],
+      ['backend-repair-and-usage-ledger', 13 + 3],
+      ['service-crm-created', 0],
+      ['service-crm-ai-created', 0],
+      ['service-lead-integration-created', 0],
+      ['service-broadcast-created', 0],
+      ['service-bulk-foundation-created', 0],
+      ['service-bulk-scheduler-created', 0],
+      ['service-bulk-support-created', 0],
+      ['service-normal-whatsapp-created', 0],
+      ['service-button-created', 0],
+      ['service-button-started', 0],
+      ['startup-crash-recovery', 17],
     ];
-    const marks: Array<[string, Record<string, unknown> | undefined]> = [];
-    const hub = new Backend(tempDir(), { startupMark: (label, details) => marks.push([label, details]) });
-    const built = marks.filter(([label]) => order.includes(label));
-    expect(built.map(([label]) => label)).toEqual(order);
-    for (const [label, details] of built) expect([label, typeof details?.ms]).toEqual([label, 'number']);
+    const marks: Array<[string, unknown]> = [];
+    const hub = new Backend(tempDir(), {
+      startupMark: (label, details) => {
+        marks.push([label, details?.ms]);
+        if (want.some(([step]) => step === label)) now += 1000;
+      },
+    });
+    vi.restoreAllMocks();
+    expect(marks.filter(([label]) => want.some(([step]) => step === label))).toEqual(want);
     await hub.shutdown();
   });
 

@@ -45,6 +45,15 @@ describe('extractPayloadIdentity', () => {
       LID,
       { name: 'Customer', number: '911111111111', lid: LID },
     ],
+    [
+      'an alternate address of 16 digits is no phone: the next source that is one gives the number',
+      { _data: { remoteJidAlt: '9198123456789012@s.whatsapp.net', participantPn: '911111111111@s.whatsapp.net' } },
+      LID,
+      { name: 'Customer', number: '911111111111', lid: LID },
+    ],
+    ['an alternate address of 40 digits alone gives no number', { _data: { remoteJidAlt: `${'9'.repeat(40)}@s.whatsapp.net` } }, LID, { name: 'Customer', number: '', lid: LID }],
+    ['a phone chat id of 16 digits gives no number', {}, '9198123456789012@c.us', { name: 'Customer', number: '', lid: '' }],
+    ['15 digits are still a phone', {}, '919812345678901@c.us', { name: 'Customer', number: '919812345678901', lid: '' }],
     ['no phone anywhere', { id: { remote: { _serialized: LID } } }, LID, { name: 'Customer', number: '', lid: LID }],
     ['not an object', null, 'group@g.us', { name: 'Customer', number: '', lid: '' }],
   ])('%s', (_, msg, chatId, want) => expect(extractPayloadIdentity(msg, chatId)).toEqual(want));

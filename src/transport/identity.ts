@@ -3,7 +3,7 @@
 // at start-up, finds a LID's phone in what is already stored, takes a learned link into every
 // contact, message and queued reply of the session, and folds the customer's contact rows into
 // one `<digits>@c.us` contact.
-import { phoneFromId } from '../shared/phone.js';
+import { isPhoneDigits, phoneFromId } from '../shared/phone.js';
 import { safeString } from '../shared/values.js';
 import { contactNameCandidate, preferredContactName, safeContactName } from '../shared/contact-name.js';
 import type { TransportClientAdapter } from './client-adapter.js';
@@ -64,7 +64,7 @@ export function isLid(value: unknown): boolean {
 export function validPhone(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
   const digits = safeString(value, 40).replace(/\D/g, '');
-  return digits.length >= 7 && digits.length <= 15 ? digits : '';
+  return isPhoneDigits(digits) ? digits : '';
 }
 
 /** The LID a stored row stands for: its `lid`, else its chat id when that is a LID. */
@@ -104,11 +104,14 @@ export function extractPayloadIdentity(msg: unknown, chatId: unknown): PayloadId
     serialized(isRecord(data.sender) && isRecord(data.sender.id) ? data.sender.id._serialized : ''),
     serialized(isRecord(m.id) && isRecord(m.id.remote) ? m.id.remote._serialized : ''),
   ];
+  // a phone address whose digits are no phone number (more than 15, say) counts as absent: cut
+  // to fit it would be somebody else's number
   let number = '';
   for (const source of sources) {
     const id = typeof source === 'string' ? source.trim() : '';
-    if (id.endsWith('@c.us') || id.endsWith('@s.whatsapp.net')) {
-      number = phoneFromId(id);
+    const digits = phoneFromId(id);
+    if (isPhoneDigits(digits)) {
+      number = digits;
       break;
     }
   }

@@ -229,6 +229,16 @@ describe('resolving the sender', () => {
         { key: { remoteJid: longLid, id: 'M'.repeat(300) }, message: { conversation: 'hi' } },
         { from: longLid, __remoteJid: longLid, chatId: longLid.slice(0, 160), lid: longLid.slice(0, 160), messageId: 'M'.repeat(220), number: '' },
       ],
+      [
+        'a LID whose alternate address has 40 digits: no phone, neither whole nor cut',
+        { key: { remoteJid: '4455667788@lid', id: 'A40', remoteJidAlt: `${'9'.repeat(40)}@s.whatsapp.net` }, message: { conversation: 'hi' } },
+        { from: '4455667788@lid', chatId: '4455667788@lid', lid: '4455667788@lid', number: '', __senderPn: '', _data: { remoteJidAlt: `${'9'.repeat(40)}@s.whatsapp.net` } },
+      ],
+      [
+        'a LID whose alternate address has 16 digits',
+        { key: { remoteJid: '4455667788@lid', id: 'A16', remoteJidAlt: `${'9'.repeat(16)}@s.whatsapp.net` }, message: { conversation: 'hi' } },
+        { from: '4455667788@lid', lid: '4455667788@lid', number: '' },
+      ],
     ];
     for (const [label, message, want] of cases) {
       const normalized = await f.engine.normalizeIncomingMessage('shop', message);

@@ -38,17 +38,13 @@ async function waitFor(check: () => boolean, what: string, ms = 60_000): Promise
   }
 }
 
-function snapshot(dir: string, skip: Set<string>): Record<string, string> {
+function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
       const full = path.join(d, name);
-      const rel = path.relative(dir, full);
-      // a -shm file is SQLite's shared index of a live connection: the first copy's own reads
-      // (its chat store maintenance, for one) change it, and it holds no data
-      if (skip.has(rel) || name.endsWith('-shm')) continue;
       if (statSync(full).isDirectory()) walk(full);
-      else out[rel] = createHash('sha256').update(readFileSync(full)).digest('hex');
+      else out[path.relative(dir, full)] = createHash('sha256').update(readFileSync(full)).digest('hex');
     }
   };
   walk(dir);
@@ -79,29 +75,21 @@ describe('one copy per user-data folder', () => {
     await waitFor(() => existsSync(path.join(work, 'browser.log')) && readFileSync(path.join(work, 'browser.log'), 'utf8').endsWith('\n'), 'the window to open');
     expect(readFileSync(path.join(work, 'browser.log'), 'utf8')).toMatch(/^--app=data:\S+ --user-data-dir=/);
     await waitFor(() => /Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\//.test(first.out()), 'the address to be printed');
-    const startupLog = path.join('wa-data', 'startup-diagnostics.log');
-    // the first copy's follow-up trace is its own running log, written from a buffer as it goes
-    const traceLog = path.join('wa-data', 'logs', 'sequence-scheduler-trace.log');
-    const skip = new Set([startupLog, traceLog]);
-    // the first copy folds its start-up writes into the database file a moment after them (its
-    // own checkpoint): the files are taken once they have stood still for longer than that
-    let before = snapshot(userData, skip);
-    let stillSince = Date.now();
-    await waitFor(() => {
-      const now = snapshot(userData, skip);
-      if (JSON.stringify(now) !== JSON.stringify(before)) {
-        before = now;
-        stillSince = Date.now();
-      }
-      return Date.now() - stillSince >= 2500;
-    }, 'the first copy to finish writing its start-up');
-
+    // The first copy goes on writing on its own timers (its checkpoint, its traces); held still
+    // while the second runs, whatever changes in the folder meanwhile is the second's doing. The
+    // held copy can't confirm the notice, so the second waits out its answer time, sees the first
+    // alive and steps aside; the first reads the notice once it runs again.
+    process.kill(first.child.pid!, 'SIGSTOP');
+    const before = snapshot(userData);
     const second = start(userData, browser);
     running.push(second.child);
-    expect(await second.exited).toBe(0);
+    const code = await second.exited;
+    const after = snapshot(userData);
+    process.kill(first.child.pid!, 'SIGCONT');
+    expect(code).toBe(0);
     expect(second.out()).toContain(`[IVREL] TEST userData: ${userData}`);
     expect(second.out()).not.toContain('[STARTUP]');
-    expect(snapshot(userData, skip)).toEqual(before);
+    expect(after).toEqual(before);
     await waitFor(() => first.out().includes('second-instance-show-window'), 'the first copy to be told');
 
     first.child.kill('SIGTERM');
@@ -110,7 +98,7 @@ describe('one copy per user-data folder', () => {
     // the quit ran the hub's shut-down: the store was closed cleanly
     const status = JSON.parse(readFileSync(path.join(userData, 'wa-data', 'sqlite-primary-status.json'), 'utf8')) as { shutdownClean?: boolean };
     expect(status.shutdownClean).toBe(true);
-    const marks = readFileSync(path.join(userData, startupLog), 'utf8').trim().split('\n');
+    const marks = readFileSync(path.join(userData, 'wa-data', 'startup-diagnostics.log'), 'utf8').trim().split('\n');
     expect(marks.filter((l) => l.includes('"label":"shell-ready"'))).toHaveLength(1);
     // two starts that each compile the sources on the way: seconds apiece on a busy machine
   }, 150_000);

@@ -1,120 +1,16 @@
-// The declared argument and result of a channel bind both sides: a handler that answers
-// something else, or a page call that sends or expects something else, does not compile.
-// `npm run check` type-checks this file; each `@ts-expect-error` fails the check when the
-// line below it compiles after all.
-import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { AppApi, ChannelArg, ChannelTypes, RequestChannel } from '../../shared/channels.js';
-import type { DashboardSnapshot } from '../../shared/records/usage.js';
-import type { LockedPageState } from '../../shared/records/page-state.js';
+// What a registered handler's answer becomes at run time; what the declared channel types refuse
+// is compiled by `npm run check` from channel-types.test-d.ts.
+import { describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './registry.js';
 
 const ctx = { connectionId: 1, unlocked: true };
 
 describe('declared channel types', () => {
-  it('hold a handler to the declared result, given at once or as a promise', async () => {
+  it('let a handler answer its declared result, given at once or as a promise', async () => {
     const registry = new ChannelRegistry();
     registry.handle('verify-app-pin', async () => ({ ok: true }));
     registry.handle('lock-app', () => ({ ok: true, locked: true }));
-    // checked by the compiler only: these registrations must not compile
-    const refused = (r: ChannelRegistry) => {
-      // @ts-expect-error `show-window` answers a flag, not a record
-      r.handle('show-window', () => ({ shown: true }));
-      // @ts-expect-error `lock-app` answers `locked: true`, never `false`
-      r.handle('lock-app', () => ({ ok: true, locked: false }));
-      // @ts-expect-error a promise of the wrong record is refused as well
-      r.handle('get-safety', async () => ({ ok: true }));
-    };
-    void refused;
     expect(await registry.invoke('lock-app', undefined, ctx)).toEqual({ ok: true, locked: true });
-  });
-
-  it('give the handler its argument unchecked, since it comes from the page', () => {
-    const registry = new ChannelRegistry();
-    registry.handle('open-external-url', (url) => {
-      expectTypeOf(url).toBeUnknown();
-      return { ok: true };
-    });
-    expectTypeOf<ChannelArg<'open-external-url'>>().toEqualTypeOf<string>();
-  });
-
-  it('type the page call: what it sends and what it resolves to', () => {
-    expectTypeOf<AppApi['getDashboard']>().returns.resolves.toEqualTypeOf<DashboardSnapshot>();
-    expectTypeOf<AppApi['verifyAppPin']>().parameters.toEqualTypeOf<[string]>();
-    expectTypeOf<AppApi['verifyAppPin']>().returns.resolves.toEqualTypeOf<{ ok: boolean }>();
-    // every channel of the catalogue declares its types: none answers `unknown` any more
-    expectTypeOf<Exclude<RequestChannel, keyof ChannelTypes>>().toBeNever();
-
-    const page = {} as AppApi;
-    const call = async () => {
-      // @ts-expect-error the PIN goes as text
-      await page.verifyAppPin(1234);
-      const dashboard = await page.getDashboard();
-      // @ts-expect-error the dashboard has no such counter
-      void dashboard.leads;
-      const config = await page.getConfig();
-      void config.settings.timeZone;
-      // @ts-expect-error the PIN secrets never reach the page
-      void config.settings.appPinHash;
-      // the page's copy goes back whole, checked by the main process
-      await page.saveConfig(config);
-      // @ts-expect-error a settings section alone is not a configuration
-      await page.saveConfig(config.settings);
-    };
-    expect(typeof call).toBe('function');
-  });
-
-  it('keep the lock screen, the PIN and the update answers apart from the data they stand in for', () => {
-    const page = {} as AppApi;
-    const call = async () => {
-      const first = await page.getState();
-      if (first.locked) {
-        void first.config.settings.brandName;
-        // @ts-expect-error the lock screen is sent no rules
-        void first.config.rules;
-      } else {
-        void first.config.rules.length;
-      }
-      await page.setAppPin({ enabled: false });
-      // @ts-expect-error a PIN is switched on only with the PIN
-      await page.setAppPin({ enabled: true });
-      // @ts-expect-error the PIN goes as text
-      await page.setAppPin({ enabled: true, pin: 1234 });
-      const check = await page.checkSoftwareUpdate();
-      // @ts-expect-error a failed check names no version to install
-      void check.latestVersion;
-      if (!('checkFailed' in check)) void check.latestVersion;
-      const backup = await page.createDataBackup();
-      // @ts-expect-error a cancelled chooser made no backup
-      void backup.path;
-      if (backup.ok) void backup.fileCount;
-    };
-    expect(typeof call).toBe('function');
-    const refused = (r: ChannelRegistry) => {
-      // @ts-expect-error the lock screen's state says it is locked
-      r.handle('get-state', () => ({ ...lockedState, locked: false }));
-      // @ts-expect-error the lock screen's settings say the lock is on
-      r.handle('get-state', () => ({ ...lockedState, config: { settings: {} } }));
-    };
-    void refused;
+    expect(await registry.invoke('verify-app-pin', '1234', ctx)).toEqual({ ok: true });
   });
 });
-
-const lockedState: LockedPageState = {
-  softwareUpdate: null,
-  sessions: [],
-  dashboard: null,
-  config: { settings: { uiLanguage: 'en', lockOnStartup: true } },
-  crm: null,
-  crmAi: null,
-  leadIntegrations: null,
-  broadcasts: null,
-  buttonModule: null,
-  voteTemplates: [],
-  safety: null,
-  regions: [],
-  lockRequired: true,
-  locked: true,
-  legalAgreement: { version: 'v', accepted: true, acceptedAt: 1 },
-  legalAgreementRequired: false,
-  appVersion: '1',
-};

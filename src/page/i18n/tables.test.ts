@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeText } from './lookup.js';
+import { keyOf, normalizeText } from './lookup.js';
 import { ALIASES, LANGUAGE_CODES, LANGUAGE_META, MESSAGES, MESSAGE_KEYS, type LanguageCode, type MessageKey } from './tables.js';
 
 // Texts that two keys of one pack share on purpose; any other repeat inside a pack, or across
@@ -19,11 +19,24 @@ const FRENCH_AS_ENGLISH: MessageKey[] = [
   'common.session', 'common.action', 'common.actions', 'common.date', 'common.total', 'common.notes',
 ];
 
+// The groups of the page that the keys name; a key outside them is a misspelt group.
+const GROUPS = ['app', 'action', 'tab', 'dashboard', 'inbox', 'common', 'crm', 'safety', 'settings', 'export', 'wizard', 'lock', 'qr', 'language', 'message'];
+
+// Texts that read the same in a language as in English; every other text of a pack is a translation.
+const SAME_AS_ENGLISH: Record<LanguageCode, MessageKey[]> = {
+  en: [],
+  hi: ['app.subtitle', 'action.stop'],
+  ur: ['app.subtitle', 'action.stop'],
+  ar: ['app.subtitle', 'action.stop'],
+  ta: ['app.subtitle', 'action.stop'],
+  fr: ['app.subtitle', 'action.stop', ...FRENCH_AS_ENGLISH],
+  ru: ['app.subtitle', 'action.stop'],
+};
+
 describe('message packs', () => {
-  it('hold 221 dotted keys in 15 groups', () => {
-    expect(MESSAGE_KEYS).toHaveLength(221);
+  it('hold dotted keys of the page groups, a group and a lowerCamelCase name', () => {
     for (const key of MESSAGE_KEYS) expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
-    expect(new Set(MESSAGE_KEYS.map((key) => key.split('.')[0])).size).toBe(15);
+    expect([...new Set(MESSAGE_KEYS.map((key) => key.split('.')[0]))]).toEqual(GROUPS);
   });
 
   it('are the seven languages in table order', () => {
@@ -74,6 +87,21 @@ describe('message packs', () => {
     expect(MESSAGES.fr['crm.converted']).toBe('Convertis');
   });
 
+  // A new menu entry, task header or button left in English in another pack shows English there.
+  it.each(LANGUAGE_CODES.filter((code) => code !== 'en'))('%s translates every text but the ones that read the same in it', (code) => {
+    const english = MESSAGE_KEYS.filter((key) => MESSAGES[code][key] === MESSAGES.en[key]);
+    expect(new Set(english)).toEqual(new Set(SAME_AS_ENGLISH[code]));
+  });
+
+  it.each(LANGUAGE_CODES)('%s texts each lead the page back to their own key (or the key they share the text with)', (code) => {
+    const partner = new Map(SHARED[code].flatMap(([a, b]) => [[a, b], [b, a]] as const));
+    const astray = MESSAGE_KEYS.filter((key) => {
+      const found = keyOf(MESSAGES[code][key]);
+      return found !== key && found !== partner.get(key);
+    }).map((key) => `${key} -> ${keyOf(MESSAGES[code][key])}`);
+    expect(astray).toEqual([]);
+  });
+
   it('have placeholders only in wizard.step, the same two in every pack', () => {
     for (const code of LANGUAGE_CODES) {
       for (const key of MESSAGE_KEYS) {
@@ -114,18 +142,19 @@ describe('message packs', () => {
 
 describe('alias table', () => {
   const rows = [...ALIASES.entries()];
+  const isEnglishRow = ([text, key]: [string, MessageKey]): boolean => MESSAGES.en[key] === text;
 
-  it('has 217 rows of normalised page texts that name known keys', () => {
-    expect(rows).toHaveLength(217);
+  it('has rows of normalised page texts that name known keys', () => {
+    expect(rows).not.toEqual([]);
     for (const [text, key] of rows) {
       expect(normalizeText(text)).toBe(text);
       expect(MESSAGE_KEYS).toContain(key);
     }
   });
 
-  it('leads the English text of 205 keys to them, in key order', () => {
-    const english = rows.slice(0, 205);
-    for (const [text, key] of english) expect(MESSAGES.en[key]).toBe(text);
+  it('leads the English text of every key but those the reverse index finds, in key order, before any other row', () => {
+    const english = rows.filter(isEnglishRow);
+    expect(rows.slice(0, english.length)).toEqual(english);
     const keys = english.map(([, key]) => key);
     expect(keys).toEqual(MESSAGE_KEYS.filter((key) => keys.includes(key)));
     expect(MESSAGE_KEYS.filter((key) => !keys.includes(key))).toEqual([
@@ -136,7 +165,7 @@ describe('alias table', () => {
   });
 
   it('ends with the twelve Hindi-English page texts', () => {
-    expect(rows.slice(205).map(([, key]) => key)).toEqual([
+    expect(rows.filter((row) => !isEnglishRow(row)).map(([, key]) => key)).toEqual([
       'wizard.chooseLanguage', 'wizard.connectAfter', 'wizard.createRule', 'wizard.createCampaign', 'lock.prompt',
       'qr.preparing', 'qr.wait', 'qr.connecting', 'qr.scanHow', 'qr.scanSteps', 'dashboard.sessions', 'inbox.leadReview',
     ]);

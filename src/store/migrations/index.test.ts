@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,8 +40,6 @@ describe('a new file', () => {
     applySchema(db, { now: 1_700_000_000_000 });
     expect(describeTables(db)).toEqual(Object.fromEntries(Object.keys(EXPECTED_TABLES).sort().map((t) => [t, EXPECTED_TABLES[t]])));
     expect(describeIndexes(db)).toEqual(EXPECTED_INDEXES);
-    expect(Object.keys(EXPECTED_TABLES)).toHaveLength(39);
-    expect(Object.keys(EXPECTED_INDEXES)).toHaveLength(61);
     expect(log(db)).toEqual([
       'sqlite-primary-core-baseline',
       'campaign-and-bulk-index-foundation',
@@ -67,6 +65,28 @@ describe('a new file', () => {
       last_migrated_from_version: '0',
       created_by: 'Bralok-Ivrel',
     });
+  });
+
+  it('has every table that a statement of the program names, and no table that nothing names', () => {
+    const db = newFile();
+    applySchema(db);
+    const tables = Object.keys(describeTables(db));
+    // the statements of every module but the migration steps themselves
+    const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const steps = path.dirname(fileURLToPath(import.meta.url));
+    const sources = readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.ts') && !/\.(test|fixture)\.ts$/.test(file))
+      .map((file) => path.join(src, file))
+      .filter((file) => !(path.dirname(file) === steps && /^\d{2}-/.test(path.basename(file))))
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+    const named = new Set([...sources.matchAll(/\b(?:FROM|INTO|UPDATE|JOIN|TABLE(?: IF NOT EXISTS)?)\s+(primary_\w+)/g)].map((m) => m[1]));
+    expect(named.size).toBeGreaterThan(0);
+    expect([...named].filter((name) => !tables.includes(name))).toEqual([]);
+    // a search index's own tables are SQLite's, read through the index itself
+    const shadows = tables.filter((name) => /_(config|data|docsize|idx)$/.test(name) && tables.includes(name.replace(/_[a-z]+$/, '')));
+    const unnamed = tables.filter((name) => !shadows.includes(name) && !new RegExp(`\\b${name}\\b`).test(sources));
+    expect(unnamed).toEqual([]);
   });
 
   it('puts the queue columns added after the table was made last, in their fixed order', () => {

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { dovecotMachineProblem } from './dovecot.js';
+import { dovecotMachineProblem, nullDeviceProblem } from './dovecot.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -23,7 +23,16 @@ it.each([
   expect(dovecotMachineProblem(file)).toBe(`dovecot cannot open ${file}: ${why}`);
 });
 
-it('finds nothing to repair in the null device of a sound machine', () => {
-  // the IMAP tests need it too: on a machine where this fails they fail with the same line
-  expect(dovecotMachineProblem('/dev/null')).toBeNull();
+// A device's own facts can't be made in a test without root, so they are given: whether the
+// machine at hand has a sound one is told by the server's start-up, not by this suite.
+it.each([
+  ['as root, a device open to others', { asRoot: true, mode: 0o20666, userCanOpen: false }, null],
+  ['as root, a device closed to others', { asRoot: true, mode: 0o20660, userCanOpen: true }, 'the device is not readable and writable by nobody on this machine'],
+  ['as root, a device others may only read', { asRoot: true, mode: 0o20664, userCanOpen: true }, 'the device is not readable and writable by nobody on this machine'],
+  ['as a user who may open it', { asRoot: false, mode: 0o20600, userCanOpen: true }, null],
+  ['as a user who may not', { asRoot: false, mode: 0o20666, userCanOpen: false }, 'the device is not readable and writable by tester on this machine'],
+])('a null device %s', (_, facts, why) => {
+  const user = facts.asRoot ? 'nobody' : 'tester';
+  const problem = nullDeviceProblem('/dev/null', { device: true, mode: facts.mode, asRoot: facts.asRoot, user, userCanOpen: () => facts.userCanOpen });
+  expect(problem).toBe(why === null ? null : `dovecot cannot open /dev/null: ${why}`);
 });

@@ -57,13 +57,30 @@ export function dovecotMachineProblem(devNull = '/dev/null'): string | null {
   try {
     info = statSync(devNull);
   } catch {
-    return `dovecot cannot open ${devNull}: it does not exist on this machine`;
+    return nullDeviceProblem(devNull, null);
   }
-  if (!info.isCharacterDevice()) return `dovecot cannot open ${devNull}: it is not a device on this machine`;
-  const who = runAs();
-  // as root the server runs as `nobody`, which may use the device only through its bits for others
-  const open = process.getuid?.() === 0 ? (info.mode & 0o006) === 0o006 : canReadAndWrite(devNull);
-  if (!open) return `dovecot cannot open ${devNull}: the device is not readable and writable by ${who.user} on this machine`;
+  const asRoot = process.getuid?.() === 0;
+  const device = info.isCharacterDevice();
+  return nullDeviceProblem(devNull, { device, mode: info.mode, asRoot, user: runAs().user, userCanOpen: () => canReadAndWrite(devNull) });
+}
+
+/** What dovecot's user finds at the null device's path: null when nothing is there. */
+export interface NullDeviceFacts {
+  device: boolean;
+  mode: number;
+  /** run as root, dovecot drops to `nobody`, which may use the device only through its bits for others */
+  asRoot: boolean;
+  user: string;
+  /** whether this process (not root) may read and write it */
+  userCanOpen(): boolean;
+}
+
+/** The one line that names what keeps dovecot from opening the null device; null when nothing. */
+export function nullDeviceProblem(devNull: string, facts: NullDeviceFacts | null): string | null {
+  if (!facts) return `dovecot cannot open ${devNull}: it does not exist on this machine`;
+  if (!facts.device) return `dovecot cannot open ${devNull}: it is not a device on this machine`;
+  const open = facts.asRoot ? (facts.mode & 0o006) === 0o006 : facts.userCanOpen();
+  if (!open) return `dovecot cannot open ${devNull}: the device is not readable and writable by ${facts.user} on this machine`;
   return null;
 }
 

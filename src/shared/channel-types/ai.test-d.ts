@@ -1,8 +1,9 @@
 // The AI key, the Meta tokens and the mailbox password go into the main process and never come
 // back: no answer or pushed event of the AI and lead intake channels has a field that could
 // carry one, at any depth. `npm run check` type-checks this file, so a secret field added to one
-// of these records fails the check, not a review.
-import { describe, expect, expectTypeOf, it } from 'vitest';
+// of these records fails the check, not a review. Nothing here runs: the file is no part of the
+// vitest run, and each `@ts-expect-error` fails the check when the line below it compiles after all.
+import { describe, expectTypeOf, it } from 'vitest';
 import type { AppApi } from '../channels.js';
 import type { AiChannels, AiEvents } from './ai.js';
 
@@ -27,7 +28,6 @@ describe('the AI and lead intake channels', () => {
     expectTypeOf<EventSecrets>().toBeNever();
     // the finder does find one: a record with a token inside a list is caught
     expectTypeOf<SecretPaths<{ pages: { id: string; access_token: string }[] }>>().toEqualTypeOf<'pages.access_token'>();
-    expect(true).toBe(true);
   });
 
   it('take the secrets only on the channels that store them', () => {
@@ -48,6 +48,6 @@ describe('the AI and lead intake channels', () => {
       // @ts-expect-error the status says whether a key is kept, never the key
       void status.apiKey;
     };
-    expect(typeof calls).toBe('function');
+    void calls;
   });
 });
