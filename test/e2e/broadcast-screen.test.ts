@@ -560,6 +560,36 @@ describe('campaign editor', () => {
     expect((await args(fake, 'previewBroadcast')).every((p) => p.startNow === false)).toBe(true);
   });
 
+  it('leaves the page switcher in view after Send Now, so the next campaign and the other pages are a click away', async () => {
+    const { page, errors } = await open();
+    await newCampaign(page);
+    await page.click('#startBroadcastNow');
+    await confirmShown(page);
+    await page.click('#campaignConfirmGo');
+    await toastIs(page, 'Campaign started');
+    await page.clock.runFor(100);
+    const switcher = page.locator('#tab-broadcast > .workspace-switcher');
+    expect(await switcher.isVisible()).toBe(true);
+    expect(await switcher.locator('button').allInnerTexts()).toEqual(['Overview', 'Campaigns', 'Safety Settings', 'System Health']);
+    expect(await page.locator('#tab-broadcast .workspace-btn.active').innerText()).toBe('Campaigns');
+    // each page opens with its own header, and the overview brings back "+ New Campaign"
+    const pages: [string, string, string][] = [
+      ['Safety Settings', '.broadcast-settings-card', 'Broadcast Safety'],
+      ['System Health', '.broadcast-health-card', 'Broadcast System Health'],
+      ['Overview', '#newBroadcastCampaign', 'Broadcast'],
+    ];
+    for (const [label, shows, title] of pages) {
+      await switcher.getByRole('button', { name: label }).click();
+      await page.clock.runFor(100);
+      expect({ label, shown: await page.locator(shows).isVisible(), title: await page.locator('#taskScreenTitle').innerText() }).toEqual({ label, shown: true, title });
+    }
+    await page.click('#newBroadcastCampaign');
+    expect(await page.locator('#broadcastEditor').isVisible()).toBe(true);
+    expect(await page.locator('#broadcastEditorTitle').innerText()).toBe('New Broadcast Campaign');
+    expect(await switcher.isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['fixed', '1', 'Main — 919800000001'],
     ['auto', '3', 'Main — 919800000001, Desk — 919800000002, Spare'],
