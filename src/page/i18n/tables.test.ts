@@ -20,8 +20,8 @@ const FRENCH_AS_ENGLISH: MessageKey[] = [
 ];
 
 describe('message packs', () => {
-  it('hold 221 dotted keys in 15 groups', () => {
-    expect(MESSAGE_KEYS).toHaveLength(221);
+  it('hold 222 dotted keys in 15 groups', () => {
+    expect(MESSAGE_KEYS).toHaveLength(222);
     for (const key of MESSAGE_KEYS) expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
     expect(new Set(MESSAGE_KEYS.map((key) => key.split('.')[0])).size).toBe(15);
   });
@@ -115,16 +115,16 @@ describe('message packs', () => {
 describe('alias table', () => {
   const rows = [...ALIASES.entries()];
 
-  it('has 217 rows of normalised page texts that name known keys', () => {
-    expect(rows).toHaveLength(217);
+  it('has 218 rows of normalised page texts that name known keys', () => {
+    expect(rows).toHaveLength(218);
     for (const [text, key] of rows) {
       expect(normalizeText(text)).toBe(text);
       expect(MESSAGE_KEYS).toContain(key);
     }
   });
 
-  it('leads the English text of 205 keys to them, in key order', () => {
-    const english = rows.slice(0, 205);
+  it('leads the English text of 206 keys to them, in key order', () => {
+    const english = rows.slice(0, 206);
     for (const [text, key] of english) expect(MESSAGES.en[key]).toBe(text);
     const keys = english.map(([, key]) => key);
     expect(keys).toEqual(MESSAGE_KEYS.filter((key) => keys.includes(key)));
@@ -136,7 +136,7 @@ describe('alias table', () => {
   });
 
   it('ends with the twelve Hindi-English page texts', () => {
-    expect(rows.slice(205).map(([, key]) => key)).toEqual([
+    expect(rows.slice(206).map(([, key]) => key)).toEqual([
       'wizard.chooseLanguage', 'wizard.connectAfter', 'wizard.createRule', 'wizard.createCampaign', 'lock.prompt',
       'qr.preparing', 'qr.wait', 'qr.connecting', 'qr.scanHow', 'qr.scanSteps', 'dashboard.sessions', 'inbox.leadReview',
     ]);
