@@ -9,6 +9,8 @@ import { idle, until } from '../transport/session-fixture.js';
 import { UNCERTAIN_SEND_ERROR } from './broadcast-delivery.js';
 import { TEXTS } from './broadcast-service.js';
 import type { Backend } from '../main/backend.js';
+import type { BroadcastSnapshot } from '../shared/records/broadcasts.js';
+import { zonedDateKey } from '../shared/zoned-time.js';
 
 const SHOP = '919800000071';
 // the network lives as long as the process: each test writes to customers of its own
@@ -84,6 +86,30 @@ describe('broadcast delivery over the network', () => {
     const stored = hub.hydrateCrmLead(`lead-${ASHA}`)!;
     expect(stored.lastOutgoingAt).toBe(rows(saved.id)[0].sentAt);
     expect(stored.notesHistory.at(-1)).toMatchObject({ text: 'Broadcast “Diwali” sent via shop', createdBy: 'Broadcast Campaign' });
+  });
+
+  it('tells the page that a campaign started before the business hours waits, and until when, then sends at the opening', async () => {
+    lead(ASHA);
+    lead(RAVI);
+    // tomorrow on the business clock, 06:16, with hours 08:00 to 21:00
+    const day = zonedDateKey(Date.now() + 86_400_000, 'Asia/Kolkata');
+    const opening = Date.parse(`${day}T08:00:00+05:30`);
+    vi.setSystemTime(Date.parse(`${day}T06:16:00+05:30`));
+    const pushed: BroadcastSnapshot[] = [];
+    hub.on('broadcasts', (snapshot: BroadcastSnapshot) => pushed.push(snapshot));
+    const saved = hub.broadcastService.saveCampaign({ ...base, message: 'Offer for {Name}', businessStart: '08:00', businessEnd: '21:00', startNow: true });
+    const shown = () => hub.broadcastService.getSnapshot().campaigns.find((c) => c.id === saved.id)!;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown()).toMatchObject({ status: 'running', nextSendAt: opening, waitingForWindowUntil: opening });
+    expect(pushed.at(-1)!.campaigns.find((c) => c.id === saved.id)!.waitingForWindowUntil).toBe(opening);
+    expect(received(ASHA)).toHaveLength(0);
+    // at the opening the first customer is sent and the second is a gap away: no longer waiting
+    await vi.advanceTimersByTimeAsync(opening - Date.now() + 5000);
+    await stepUntil(() => rows(saved.id).some((r) => r.status === 'sent'), 'the first send at the opening');
+    expect(shown()).toMatchObject({ status: 'running', waitingForWindowUntil: 0 });
+    // paused, it waits for nobody
+    hub.broadcastService.action({ id: saved.id, action: 'pause' });
+    expect(shown().waitingForWindowUntil).toBe(0);
   });
 
   it('sends a button campaign its template and notes it as a button broadcast', async () => {

@@ -32,6 +32,7 @@ import {
   type RecipientCounts,
 } from './broadcast-records.js';
 import type { BroadcastPreview, BroadcastSnapshot, BroadcastTestResult, CampaignView, InteractiveSendAnswer } from '../shared/records/broadcasts.js';
+import { windowOpeningAwaited } from './delivery-window.js';
 
 type Row = Record<string, any>;
 
@@ -253,7 +254,7 @@ export class BroadcastService {
     const map = store ? store.campaignRecipientCountsMap(SOURCE) : null;
     const campaigns = [...this.campaigns]
       .sort((a, b) => b.updatedAt - a.updatedAt)
-      .map((campaign) => ({ ...cloneJson(campaign), summary: this.summaryForCampaign(campaign, map) }));
+      .map((campaign) => this.view(campaign, map));
     const settings = this.settings;
     let eligibleLeadCount = 0;
     if (store) {
@@ -333,9 +334,11 @@ export class BroadcastService {
     };
   }
 
-  /** The copy the channels answer with: the campaign and its counts. */
-  view(campaign: BroadcastCampaign): CampaignView {
-    return { ...cloneJson(campaign), summary: this.summaryForCampaign(campaign) };
+  /** The copy the channels and the snapshot give the page: the campaign, its counts and its wait. */
+  view(campaign: BroadcastCampaign, countMap?: Record<string, RecipientCounts> | null): CampaignView {
+    const now = Date.now();
+    const waitingForWindowUntil = campaign.status === 'running' ? windowOpeningAwaited(campaign, campaign.nextSendAt, now, this.hub.businessTimeZone()) : 0;
+    return { ...cloneJson(campaign), summary: this.summaryForCampaign(campaign, countMap), waitingForWindowUntil };
   }
 
   private checkContent(campaign: BroadcastCampaign): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zonedLocalTimestamp } from '../shared/zoned-time.js';
-import { businessDay, nextBusinessStart, nextSendTime, withinBusinessWindow } from './delivery-window.js';
+import { businessDay, nextBusinessStart, nextSendTime, windowOpeningAwaited, withinBusinessWindow } from './delivery-window.js';
 
 const ZONE = 'Asia/Kolkata';
 /** An instant on the business clock: day 2026-03-10 plus `days`, at HH:MM:SS. */
@@ -51,6 +51,18 @@ describe('the delivery window on the business clock', () => {
     expect(nextSendTime(pacing('08:00', '21:00'), 0, at('10:00'), ZONE)).toBe(0);
     expect(nextSendTime(pacing('08:00', '21:00'), 3, at('07:00'), ZONE)).toBe(at('08:00'));
   });
+
+  it.each([
+    ['started before the hours', '08:00', '21:00', '06:16', at('08:00'), at('08:00')],
+    ['the last send of the day past the end', '08:00', '21:00', '20:59:50', at('08:00', 1), at('08:00', 1)],
+    ['an overnight window in the afternoon', '20:00', '06:00', '15:00', at('20:00'), at('20:00')],
+    ['a gap inside the hours', '08:00', '21:00', '10:00', at('10:00:20'), 0],
+    ['a gap just after the opening', '08:00', '21:00', '08:00:10', at('08:00:30'), 0],
+    ['the last spread send at the end', '08:00', '21:00', '19:00', at('21:00'), 0],
+    ['an all-day window', '09:00', '09:00', '08:59:40', at('09:00'), 0],
+    ['an opening already due', '08:00', '21:00', '08:00:03', at('08:00'), 0],
+    ['nothing planned', '08:00', '21:00', '06:16', 0, 0],
+  ])('waits for the window: %s', (_name, start, end, clock, due, want) => expect(windowOpeningAwaited(hours(start, end), due, at(clock), ZONE)).toBe(want));
 
   it('counts the day from the business midnight, not the machine zone', () => {
     expect(businessDay(at('00:30'), ZONE)).toEqual({ since: at('00:00'), until: at('00:00', 1) });

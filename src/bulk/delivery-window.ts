@@ -66,6 +66,17 @@ export function nextBusinessStart(hours: DeliveryHours, at: number, zone: string
   return businessWindowRange(hours, range.end + MINUTE_MS, zone).start;
 }
 
+/**
+ * The window opening a delivery waits for: its due time when that is the next start of the
+ * business window after `at` and the window is shut in the minute before it, else 0. An all-day
+ * window is never shut, so it never makes a delivery wait.
+ */
+export function windowOpeningAwaited(hours: DeliveryHours, due: number, at: number, zone: string): number {
+  if (!(due > at)) return 0;
+  if (due !== nextBusinessStart(hours, at, zone)) return 0;
+  return withinBusinessWindow(hours, due - MINUTE_MS, zone) ? 0 : due;
+}
+
 /** Business midnight before and after a time: the span "sent today" is counted in. */
 export function businessDay(at: number, zone: string): { since: number; until: number } {
   return { since: zonedLocalTimestamp(zonedDateKey(at, zone), 0, zone), until: nextZonedMidnight(at, zone) };

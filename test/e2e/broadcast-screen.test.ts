@@ -258,6 +258,28 @@ describe('overview and campaign table', () => {
     expect(await fillWidth(page, 'c-run')).toBe('100%');
   });
 
+  it('says under the status that a running campaign waits for its business hours, with the opening on the business clock', async () => {
+    // 08:00 the next morning in Kolkata, while the machine's clock reads UTC
+    const opening = Date.UTC(2027, 0, 2, 2, 30);
+    const waiting = campaign({ id: 'c-wait', status: 'running', waitingForWindowUntil: opening, summary: { total: 3, pending: 3 } });
+    const { page, fake } = await open({ getBroadcasts: { result: snap([waiting]) } });
+    await openTab(page);
+    const status = () => rowOf(page, 'c-wait').locator('td').nth(4).innerText();
+    expect(await status()).toBe('running\nWaiting for business hours · resumes at 02/01/2027, 08:00');
+    const cases: [string, Row, string][] = [
+      ['sending inside its hours', { waitingForWindowUntil: 0 }, 'running'],
+      ['paused with a wait left over', { status: 'paused', pauseReason: 'Paused by operator' }, 'paused\nPaused by operator'],
+      ['waiting again', {}, 'running\nWaiting for business hours · resumes at 02/01/2027, 08:00'],
+    ];
+    for (const [name, change, shown] of cases) {
+      await fake.emit('broadcasts', snap([{ ...waiting, ...change }]));
+      expect({ name, shown: await status() }).toEqual({ name, shown });
+    }
+    // the line is translated with the page; the time stays the business clock's
+    await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('hi'));
+    await expect.poll(status).toBe('running\nBusiness hours की प्रतीक्षा · फिर शुरू होने का समय: 02/01/2027, 08:00');
+  });
+
   it('asks before start and cancel, runs the row actions and shows their results', async () => {
     const paused = campaign({ id: 'c-paused', status: 'paused', summary: { total: 3, failed: 1, sent: 2 } });
     const { page, fake } = await open({ getBroadcasts: { result: snap([paused, campaign({ id: 'c-draft' })]) } });
@@ -558,6 +580,36 @@ describe('campaign editor', () => {
     const [saved] = await args(fake, 'saveBroadcast');
     expect([saved.startNow, saved.scheduleAt]).toEqual([true, 0]);
     expect((await args(fake, 'previewBroadcast')).every((p) => p.startNow === false)).toBe(true);
+  });
+
+  it('leaves the page switcher in view after Send Now, so the next campaign and the other pages are a click away', async () => {
+    const { page, errors } = await open();
+    await newCampaign(page);
+    await page.click('#startBroadcastNow');
+    await confirmShown(page);
+    await page.click('#campaignConfirmGo');
+    await toastIs(page, 'Campaign started');
+    await page.clock.runFor(100);
+    const switcher = page.locator('#tab-broadcast > .workspace-switcher');
+    expect(await switcher.isVisible()).toBe(true);
+    expect(await switcher.locator('button').allInnerTexts()).toEqual(['Overview', 'Campaigns', 'Safety Settings', 'System Health']);
+    expect(await page.locator('#tab-broadcast .workspace-btn.active').innerText()).toBe('Campaigns');
+    // each page opens with its own header, and the overview brings back "+ New Campaign"
+    const pages: [string, string, string][] = [
+      ['Safety Settings', '.broadcast-settings-card', 'Broadcast Safety'],
+      ['System Health', '.broadcast-health-card', 'Broadcast System Health'],
+      ['Overview', '#newBroadcastCampaign', 'Broadcast'],
+    ];
+    for (const [label, shows, title] of pages) {
+      await switcher.getByRole('button', { name: label }).click();
+      await page.clock.runFor(100);
+      expect({ label, shown: await page.locator(shows).isVisible(), title: await page.locator('#taskScreenTitle').innerText() }).toEqual({ label, shown: true, title });
+    }
+    await page.click('#newBroadcastCampaign');
+    expect(await page.locator('#broadcastEditor').isVisible()).toBe(true);
+    expect(await page.locator('#broadcastEditorTitle').innerText()).toBe('New Broadcast Campaign');
+    expect(await switcher.isVisible()).toBe(true);
+    expect(errors).toEqual([]);
   });
 
   it.each([

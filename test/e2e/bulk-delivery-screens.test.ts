@@ -237,6 +237,53 @@ describe('the delivery step', () => {
     expect(await action(page, 'bulkSchedulerSelectedSessions')).toEqual([]);
   });
 
+  it('draws its safety cards from the timing on the form, through refreshes, and keeps only a raised risk of the saved campaigns', async () => {
+    // the scheduler's summary speaks of a saved campaign that spreads across its window
+    const saved = { riskLevel: 'LOW', riskReason: 'Full-window spread active; delivery is distributed across the selected business window', fullWindowSpread: true, cooldownEnabled: false, dailyCampaignLimit: 5000, perSessionDailyLimit: 900 };
+    const { page, fake } = await open({ getBulkScheduler: { result: snapshot({ safetySummary: saved }) } });
+    await toDelivery(page);
+    await expect.poll(() => page.locator('#bulkSchedulerSessions input').count()).toBe(3);
+    const cards = () =>
+      page.evaluate(() =>
+        ['bulkSafetyRiskStatus', 'bulkSafetyRiskReason', 'bulkSafetyPacing', 'bulkSafetyPacingState', 'bulkSafetyCaps'].map((id) => document.getElementById(id)!.textContent),
+      );
+    const poll = async () => {
+      const asked = (await fake.calls('getBulkScheduler')).length;
+      await page.clock.runFor(5000);
+      await expect.poll(async () => (await fake.calls('getBulkScheduler')).length).toBeGreaterThan(asked);
+      await page.clock.runFor(50);
+    };
+    const gap = ['LOW', 'Controlled random pacing with count-based cooldown', '20–35 sec gap', 'Random gap is used between each message', 'Campaign 1000 · Session 250'];
+    const windowed = ['LOW', 'Full-window spread active; contacts are divided across the selected business window', '08:00–21:00 window', 'Contacts are spread across the selected time window', 'Campaign 1000 · Session 250'];
+    const steps: [string, () => Promise<unknown>, (string | null)[]][] = [
+      ['the step shown', async () => undefined, gap],
+      ['a poll', poll, gap],
+      ['Time Window chosen', () => page.locator('#r9TimingWindow').click(), windowed],
+      ['a poll on Time Window', poll, windowed],
+      ['Seconds Gap chosen', () => page.locator('#r9TimingGap').click(), gap],
+      ['a session ticked', () => page.locator('#bulkSchedulerSessions input[value="shop"]').check(), gap],
+      [
+        'a daily limit typed',
+        async () => {
+          await page.locator('#bulkSchedulerAdvanced summary').click();
+          await page.locator('#bulkSchedulerDailyLimit').fill('40');
+        },
+        [...gap.slice(0, 4), 'Campaign 40 · Session 250'],
+      ],
+    ];
+    for (const [step, act, shown] of steps) {
+      await act();
+      expect({ step, cards: await cards() }).toEqual({ step, cards: shown });
+    }
+    expect(await page.locator('#bulkSafetyRiskCard').getAttribute('class')).toContain('risk-low');
+
+    // a raised risk of the saved campaigns is true of the step as well, and stays on its card
+    await fake.answer('getBulkScheduler', { result: snapshot({ safetySummary: { ...saved, riskLevel: 'HIGH', riskReason: 'Review recipients require operator attention' } }) });
+    await poll();
+    expect(await cards()).toEqual(['HIGH', 'Review recipients require operator attention', '20–35 sec gap', 'Random gap is used between each message', 'Campaign 40 · Session 250']);
+    expect(await page.locator('#bulkSafetyRiskCard').getAttribute('class')).toContain('risk-high');
+  });
+
   it('polls every 5 s only while the bulk tab is the active one', async () => {
     const { page, fake } = await open();
     await toDelivery(page);

@@ -78,10 +78,7 @@ async function tabAcrossStepper(page: Page, key: 'Tab' | 'Shift+Tab'): Promise<s
   });
 }
 
-/**
- * The Pacing card as a timing input leaves it, read in the same turn: the delivery step's own
- * refresh redraws the card from the scheduler's snapshot every few seconds.
- */
+/** The Pacing card as a timing input leaves it, read in the same turn. */
 const pacingAfterInput = (page: Page, id: string) =>
   page.evaluate((field) => {
     document.getElementById(field)!.dispatchEvent(new Event('input', { bubbles: true }));

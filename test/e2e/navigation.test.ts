@@ -219,7 +219,7 @@ describe('load-time wiring', () => {
       'bindBulkStep7Controls',
       'bindBulkStep8Controls',
     ]);
-    // the switchers exist once, the bulk and broadcast ones are never shown
+    // the switchers exist once; the bulk one is never shown (its wizard steps lead)
     const bars = await page.evaluate(() =>
       [...document.querySelectorAll('.workspace-switcher')].map((bar) => [
         bar.parentElement!.id,
@@ -231,7 +231,7 @@ describe('load-time wiring', () => {
       ['tab-rules', 'Automation tasks', true],
       ['tab-ai', 'AI Chatbot tasks', true],
       ['tab-bulk', 'Bulk Campaign tasks', false],
-      ['tab-broadcast', 'Broadcast tasks', false],
+      ['tab-broadcast', 'Broadcast tasks', true],
       ['tab-settings', 'Settings tasks', true],
     ]);
     expect(errors).toEqual([]);

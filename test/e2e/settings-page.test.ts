@@ -145,6 +145,33 @@ describe('settings form', () => {
     expect(await page.locator('#tab-settings .field-note-adjusted').count()).toBe(0);
   });
 
+  it('offers the one Save Settings on every sub-page, and it saves and applies what that sub-page holds', async () => {
+    await open({ saveConfig: { echo: true } });
+    const cases: [string, string, string, Record<string, unknown>][] = [
+      ['Business Setup', 'brandName', 'Kiran Traders', { brandName: 'Kiran Traders' }],
+      ['Business Setup', 'dateFormat', 'YYYY-MM-DD', { dateFormat: 'YYYY-MM-DD' }],
+      ['Sending & General', 'typingPerChar', '60', { typingPerCharacterMs: 60 }],
+      ['Privacy & Data', 'autoBackupDays', '14', { autoBackupDays: 14 }],
+    ];
+    for (const [sub, id, typed, stored] of cases) {
+      await subPage(sub);
+      const save = page.locator('#saveSettings');
+      const field = page.locator(`#${id}`);
+      if ((await field.evaluate((el) => el.tagName)) === 'SELECT') await field.selectOption(typed);
+      else await field.fill(typed);
+      // the button sits in view while the operator is on that sub-page's field
+      await field.scrollIntoViewIfNeeded();
+      expect({ sub, inView: await save.evaluate((b) => b.getBoundingClientRect().bottom <= window.innerHeight && b.getClientRects().length > 0) }).toEqual({ sub, inView: true });
+      const before = (await savedSettings()).length;
+      await save.click();
+      await expect.poll(async () => (await savedSettings()).length).toBe(before + 1);
+      expect({ sub, id, sent: (await savedSettings()).at(-1) }).toMatchObject({ sub, id, sent: stored });
+      await expect.poll(toastShown).toEqual({ text: SAVED_TEXT, bad: false });
+    }
+    // the brand saved from Business Setup is painted at once
+    expect(await page.textContent('#brandTitle')).toBe('Kiran Traders V8.1.8');
+  });
+
   it('keeps the edit in the form and the page copy when the save is refused, and redraws nothing', async () => {
     await open({ saveConfig: { error: 'Not enough free disk space' } });
     await page.fill('#brandName', 'New Name');

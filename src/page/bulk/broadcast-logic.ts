@@ -160,6 +160,15 @@ export function broadcastStatusBadgeParts(status: unknown): { word: string; key:
   return { word, key: word.toLowerCase().replace(/[^a-z]+/g, '-') };
 }
 
+/** The line under a running campaign's badge while its next send is the opening of its business window. */
+export const WINDOW_WAIT_TEXT = 'Waiting for business hours · resumes at';
+
+/** When a running campaign resumes after waiting for its business window; 0 while it does not wait. */
+export function campaignWindowWait(campaign: { status?: unknown; waitingForWindowUntil?: unknown }): number {
+  const until = count(campaign.waitingForWindowUntil);
+  return campaign.status === 'running' && until > 0 ? until : 0;
+}
+
 export interface ActionButton {
   op: CampaignOp;
   label: string;

@@ -46,6 +46,7 @@ import {
   buildEditorPayload,
   campaignContentLines,
   campaignSessionLine,
+  campaignWindowWait,
   DEFAULT_BUSINESS_END,
   DEFAULT_BUSINESS_START,
   DEFAULT_DAILY_LIMIT,
@@ -59,6 +60,7 @@ import {
   type BroadcastEditorPayload,
   type CampaignOp,
   type SaveMode,
+  WINDOW_WAIT_TEXT,
 } from './broadcast-logic.js';
 
 export const PREVIEW_FIRST_TEXT = 'Preview अभी नहीं चला है।';
@@ -165,6 +167,12 @@ function drawStats(summary: Loose<BroadcastSummary>): void {
   }
 }
 
+/** "Waiting for business hours · resumes at" and the opening on the business clock, while the campaign waits. */
+function windowWaitLine(campaign: Loose<CampaignView>): string {
+  const until = campaignWindowWait(campaign);
+  return until ? `<small class="broadcast-window-wait"><span>${esc(WINDOW_WAIT_TEXT)}</span> ${isolated(formatTime(until))}</small>` : '';
+}
+
 function campaignRow(campaign: Loose<CampaignView>): string {
   const counts = record(campaign.summary);
   const lines = campaignContentLines(campaign)
@@ -183,7 +191,7 @@ function campaignRow(campaign: Loose<CampaignView>): string {
     `<td><strong>${esc(Number(counts.total) || 0)}</strong><small class="broadcast-excluded">${esc(excludedTotal(campaign.excludedSummary))} excluded</small></td>` +
     `<td>${broadcastProgress(counts)}${text(campaign.lastError) ? `<small class="broadcast-last-error">${esc(campaign.lastError)}</small>` : ''}</td>` +
     `<td><strong>${isolated(when)}</strong><small>${esc(campaignSessionLine(campaign))}</small></td>` +
-    `<td>${broadcastStatusBadge(campaign.status)}${text(campaign.pauseReason) ? `<small class="broadcast-pause-reason">${esc(campaign.pauseReason)}</small>` : ''}</td>` +
+    `<td>${broadcastStatusBadge(campaign.status)}${windowWaitLine(campaign)}${text(campaign.pauseReason) ? `<small class="broadcast-pause-reason">${esc(campaign.pauseReason)}</small>` : ''}</td>` +
     `<td class="broadcast-actions">${actions}</td>` +
     '</tr>'
   );

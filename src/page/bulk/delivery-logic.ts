@@ -211,6 +211,20 @@ export function previewSafetySummary(preview: Data): Data {
   };
 }
 
+const ELEVATED_RISK = new Set(['MEDIUM', 'HIGH']);
+
+/**
+ * The plan's safety summary with the scheduler's own warning kept: the snapshot's summary speaks
+ * of the riskiest saved campaign, so only a raised level (failures, review rows, a near cap) is
+ * true of the step too; its LOW reason and its pacing describe another campaign's plan.
+ */
+export function withSchedulerRisk(plan: Data, scheduler: unknown): Data {
+  const saved = rec(scheduler);
+  const level = String(saved.riskLevel || '').toUpperCase();
+  if (!ELEVATED_RISK.has(level)) return plan;
+  return { ...plan, riskLevel: level, riskReason: String(saved.riskReason || '') || plan.riskReason };
+}
+
 export interface SafetyCards {
   level: string;
   reason: string;

@@ -21,6 +21,7 @@ import {
   previewSafetySummary,
   safetyCards,
   validationLine,
+  withSchedulerRisk,
   deliveryModeOf,
   type LineStyle,
 } from './delivery-logic.js';
@@ -167,7 +168,9 @@ export function bulkSchedulerRenderPreview(preview: Data): void {
   setText('bulkSchedulerEstimate', bulkDuration(data.estimatedSeconds));
   setText('bulkSchedulerPlanStatus', data.ok === true ? 'Ready' : 'Needs Review');
   drawLines(previewLines(data, (names) => campaignSessionNamesText(names)));
-  named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, previewSafetySummary(data));
+  named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, withSchedulerRisk(previewSafetySummary(data), bulkShared.bulkSchedulerSnapshotCache.safetySummary));
+  // the timing card words the Pacing card by its method
+  callPageAction('bulkRefreshTimingSafety');
   const line = validationLine(data);
   setValidation(line.style, line.text);
 }
@@ -188,6 +191,11 @@ export function bulkSchedulerRenderSafety(summary: Data): void {
   setText('bulkSafetyCaps', cards.caps);
 }
 
+/**
+ * Draws the four safety cards from the plan on the form (its spread choice, pacing, cooldown and
+ * caps), so that they never describe another campaign's plan; run whenever the step is refreshed
+ * and whenever the timing, a limit or the ticked sessions change.
+ */
 export function bulkSchedulerSyncSafetyMode(): void {
   const box = el<HTMLInputElement>('bulkSchedulerSpread');
   const spread = !box || box.checked;
@@ -195,6 +203,8 @@ export function bulkSchedulerSyncSafetyMode(): void {
     const field = el<HTMLInputElement>(id);
     if (field) field.disabled = spread;
   }
+  const plan = named<Data>('bulkSchedulerPayload', bulkSchedulerPayload);
+  named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, withSchedulerRisk(previewSafetySummary({ config: plan }), bulkShared.bulkSchedulerSnapshotCache.safetySummary));
   const or = (id: string, fallback: string) => valueOf(id).trim() || fallback;
   if (spread) {
     setText('bulkSafetyPacing', 'Full Window Spread');
@@ -207,6 +217,7 @@ export function bulkSchedulerSyncSafetyMode(): void {
     setText('bulkSafetyCooldown', `${or('bulkSchedulerCooldownEvery', '25')} sends / ${or('bulkSchedulerCooldownMinutes', '3')} min`);
     setText('bulkSafetyCooldownState', 'Cooldown enabled');
   }
+  callPageAction('bulkRefreshTimingSafety');
 }
 
 /**
@@ -264,6 +275,7 @@ function bindSessionList(): void {
     if (!box) return;
     void campaignGuardAutoReplySelection(box, () => {
       bulkSchedulerUpdateSessionSelectionUi();
+      named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode);
       bulkSchedulerRefreshFigures();
     });
   });
@@ -274,6 +286,7 @@ export function bulkSchedulerSelectSafeReady(): void {
   const rows = named<Data[]>('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, named('bulkSchedulerMode', bulkSchedulerMode));
   const names = rows.filter((row) => row.status === 'ready' && campaignSessionByName(row.name)?.autoReply !== true).map((row) => String(row.name ?? ''));
   named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, rows, names);
+  named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode);
   bulkSchedulerRefreshFigures();
   toast(SAFE_READY_TOAST);
 }
@@ -281,6 +294,7 @@ export function bulkSchedulerSelectSafeReady(): void {
 export function bulkSchedulerClearSessions(): void {
   const rows = named<Data[]>('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, named('bulkSchedulerMode', bulkSchedulerMode));
   named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, rows, []);
+  named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode);
   bulkSchedulerRefreshFigures();
 }
 
@@ -377,7 +391,8 @@ export async function refreshBulkScheduler(): Promise<void> {
       valueOf('bulkSchedulerCarouselTemplate') === keep.carousel;
     named('bulkSchedulerSyncDeliveryMode', bulkSchedulerSyncDeliveryMode, { keepValidation: unchanged });
     callPageAction('bulkSchedulerRenderCampaigns', list(snapshot.campaigns));
-    named('bulkSchedulerRenderSafety', bulkSchedulerRenderSafety, snapshot.safetySummary ?? {});
+    // the cards tell of the plan on the form; the snapshot adds only a raised risk of its campaigns
+    named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode);
     callPageAction('bulkProSyncMessageMode');
     applyLockToUi();
     bulkSchedulerRefreshFigures(false);
@@ -411,7 +426,7 @@ export function bindBulkStep5Controls(): void {
   on('bulkSchedulerStartMode', 'change', () => callPageAction('bulkSchedulerSyncStartMode'));
   on('bulkSchedulerDeliveryMode', 'change', () => named('bulkSchedulerSyncDeliveryMode', bulkSchedulerSyncDeliveryMode));
   on('bulkSchedulerSpread', 'change', () => named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode));
-  for (const id of ['bulkSchedulerMinDelay', 'bulkSchedulerMaxDelay', 'bulkSchedulerCooldownEvery', 'bulkSchedulerCooldownMinutes']) {
+  for (const id of ['bulkSchedulerMinDelay', 'bulkSchedulerMaxDelay', 'bulkSchedulerCooldownEvery', 'bulkSchedulerCooldownMinutes', 'bulkSchedulerDailyLimit', 'bulkSchedulerSessionLimit']) {
     on(id, 'input', () => named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode));
   }
   for (const id of ['bulkSchedulerCampaign', 'bulkSchedulerAudience', 'bulkSchedulerButtonTemplate', 'bulkSchedulerCarouselTemplate', 'bulkSchedulerDeliveryMode']) {

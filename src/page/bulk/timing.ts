@@ -59,6 +59,17 @@ function refreshSafetySummary(gaps: { min: number; max: number }): void {
   $('bulkSafetyCooldown')?.closest('.bulk-safety-card')?.classList.add('r9-secondary-safety');
 }
 
+/**
+ * The Pacing card in the card's words, as the delivery step redraws the safety cards: read from
+ * the gap fields as they stand, so that a redraw never rewrites what the operator is typing.
+ */
+export function refreshTimingSafety(): void {
+  const minBox = input('r9MinGap');
+  const maxBox = input('r9MaxGap');
+  if (!$('r9BulkTimingCard') || !minBox || !maxBox) return;
+  refreshSafetySummary(normalizeGaps(minBox.value, maxBox.value));
+}
+
 /** Relabels the plan preview's lines for the method; a line already relabelled keeps its text. */
 export function simplifyPlanPreview(): void {
   const body = $('bulkSchedulerPreviewBody');
@@ -269,5 +280,12 @@ export function bindImportNotices(): void {
 }
 
 export function defineBulkTimingActions(): void {
-  definePageActions({ bulkSchedulerSyncStartMode, bulkRefreshImportNotices, bulkSimplifyPlanPreview: simplifyPlanPreview, bulkSyncTiming: syncTiming, bulkChooseTimingMethod: chooseTimingMethod });
+  definePageActions({
+    bulkSchedulerSyncStartMode,
+    bulkRefreshImportNotices,
+    bulkSimplifyPlanPreview: simplifyPlanPreview,
+    bulkRefreshTimingSafety: refreshTimingSafety,
+    bulkSyncTiming: syncTiming,
+    bulkChooseTimingMethod: chooseTimingMethod,
+  });
 }

@@ -5,6 +5,7 @@
 // Screens that draw these panels mark their parts so the selectors find them: top-level cards
 // carry the class `card`, counter rows `stats-grid`, introduction cards `intro-card`, the bulk
 // import cards sit in one `import-grid`, and the named cards carry the classes below.
+import { callPageAction } from './actions.js';
 import { $ } from './helpers.js';
 import { nav } from './nav-state.js';
 
@@ -17,6 +18,8 @@ export interface WorkspacePage {
 export interface WorkspaceLayout {
   title: string;
   pages: readonly WorkspacePage[];
+  /** each sub-page is also the task route `<tab>:<id>`, which its switcher button opens (header included) */
+  routed?: boolean;
 }
 
 const nthCard = (n: number) => `:scope > :nth-child(${n} of .card)`;
@@ -60,6 +63,7 @@ export const WORKSPACE_LAYOUTS: Readonly<Record<string, WorkspaceLayout>> = {
   },
   broadcast: {
     title: 'Broadcast',
+    routed: true,
     pages: [
       { id: 'overview', label: 'Overview', selectors: [':scope > .stats-grid', ':scope > .intro-card'] },
       {
@@ -165,7 +169,10 @@ function buildSwitcher(tab: string, layout: WorkspaceLayout): HTMLElement {
     button.className = 'workspace-btn';
     button.dataset.workspacePage = page.id;
     button.textContent = page.label;
-    button.addEventListener('click', () => switchWorkspace(tab, page.id));
+    button.addEventListener('click', () => {
+      if (layout.routed) callPageAction('handleTaskRoute', `${tab}:${page.id}`);
+      else switchWorkspace(tab, page.id);
+    });
     bar.append(button);
   }
   return bar;

@@ -133,7 +133,14 @@ export interface BroadcastSummary {
   replied: number;
 }
 
-export type CampaignView = BroadcastCampaign & { summary: RecipientCounts };
+export type CampaignView = BroadcastCampaign & {
+  summary: RecipientCounts;
+  /**
+   * While a running campaign's next send is the next opening of its business window (it was
+   * started or reached the end of the hours outside them), that opening in epoch ms; else 0.
+   */
+  waitingForWindowUntil: number;
+};
 
 export interface BroadcastSnapshot {
   settings: BroadcastSettings;

@@ -237,4 +237,5 @@ export const ar: MessagePack = {
   'message.setupComplete': 'اكتمل الإعداد العالمي',
   'message.wrongPin': 'PIN غير صحيح',
   'message.selectConfirmations': 'يرجى تحديد التأكيدات الثلاثة قبل المتابعة.',
+  'message.windowWait': 'بانتظار ساعات العمل · يستأنف في',
 };

@@ -238,6 +238,7 @@ export const en = {
   'message.setupComplete': 'Worldwide setup complete',
   'message.wrongPin': 'Wrong PIN',
   'message.selectConfirmations': 'Please select all three confirmations before continuing.',
+  'message.windowWait': 'Waiting for business hours · resumes at',
 } as const;
 
 export type MessageKey = keyof typeof en;

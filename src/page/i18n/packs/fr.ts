@@ -238,4 +238,5 @@ export const fr: MessagePack = {
   'message.setupComplete': 'Configuration internationale terminée',
   'message.wrongPin': 'PIN incorrect',
   'message.selectConfirmations': 'Veuillez cocher les trois confirmations avant de continuer.',
+  'message.windowWait': 'En attente des heures d’ouverture · reprise à',
 };

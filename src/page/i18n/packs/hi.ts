@@ -238,4 +238,5 @@ export const hi: MessagePack = {
   'message.setupComplete': 'वैश्विक सेटअप पूरा हुआ',
   'message.wrongPin': 'गलत PIN',
   'message.selectConfirmations': 'आगे बढ़ने से पहले तीनों पुष्टियाँ चुनें।',
+  'message.windowWait': 'Business hours की प्रतीक्षा · फिर शुरू होने का समय:',
 };

@@ -237,4 +237,5 @@ export const ru: MessagePack = {
   'message.setupComplete': 'Международная настройка завершена',
   'message.wrongPin': 'Неверный PIN',
   'message.selectConfirmations': 'Отметьте все три подтверждения, чтобы продолжить.',
+  'message.windowWait': 'Ожидание рабочего времени · возобновится в',
 };

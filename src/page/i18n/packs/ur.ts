@@ -239,4 +239,5 @@ export const ur: MessagePack = {
   'message.setupComplete': 'عالمی سیٹ اپ مکمل ہوگیا',
   'message.wrongPin': 'غلط PIN',
   'message.selectConfirmations': 'آگے بڑھنے سے پہلے تینوں تصدیقات منتخب کریں۔',
+  'message.windowWait': 'کاروباری اوقات کا انتظار · دوبارہ شروع ہونے کا وقت:',
 };
