@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
+import { copyFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
 
@@ -103,6 +104,8 @@ describe('the view totals carried forward', () => {
       ['the next business day', '2026-06-16', later + 60_000, () => {}],
       ['a row moved by another connection', '2026-06-16', later + 60_000, () => other.prepare("UPDATE primary_crm_queue SET scheduled_at = ? WHERE id = 'due-8'").run(NOW - 5)],
       ['a row sent by another connection', '2026-06-16', later + 120_000, () => other.prepare("UPDATE primary_crm_queue SET status = 'sent' WHERE id = 'due-7'").run()],
+      ['an overdue row deleted', '2026-06-16', later + 120_000, () => f.store.deleteQueueItem('due-2')],
+      ['an overdue row deleted by another connection', '2026-06-16', later + 120_000, () => other.prepare("DELETE FROM primary_crm_queue WHERE id = 'due-3'").run()],
       ['the clock set back', TODAY, NOW, () => {}],
     ];
     try {
@@ -113,6 +116,27 @@ describe('the view totals carried forward', () => {
     } finally {
       other.close();
     }
+  });
+  it('count again on the store opened anew, over a file whose write mark stands where the last totals left it', () => {
+    const views = () => f.store.followUpViewTotals({ today: TODAY, now: NOW });
+    const file = f.store.dbPath;
+    const copy = path.join(f.root, 'earlier.db');
+    f.add({ id: 'late', scheduledAt: NOW - 60_000, targetDate: TODAY });
+    f.store.close();
+    copyFileSync(file, copy);
+    // this file gains an overdue row; the earlier copy, restored over it below, a row due tomorrow:
+    // one write each, so both files' marks stand at the same figure
+    f.store.open();
+    f.add({ id: 'second', scheduledAt: NOW - 30_000, targetDate: TODAY });
+    expect(views()).toMatchObject({ today: 2, overdue: 2, upcoming: 0 });
+    f.store.close();
+    const earlier = new Database(copy);
+    earlier.prepare("INSERT INTO primary_crm_queue (id, type, status, scheduled_at, target_date, payload_json) VALUES ('second', 'followup', 'pending', ?, '2026-06-16', '{}')").run(NOW + 86_400_000);
+    earlier.close();
+    for (const side of ['-wal', '-shm']) rmSync(`${file}${side}`, { force: true });
+    copyFileSync(copy, file);
+    f.store.open();
+    expect(views()).toMatchObject({ today: 1, overdue: 1, upcoming: 1 });
   });
 });
 
