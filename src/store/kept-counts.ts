@@ -59,13 +59,14 @@ const FAMILIES: Readonly<Record<string, Family>> = {
   },
 };
 
-const CHECK = `SELECT ${Object.entries(FAMILIES)
+/** One statement that answers, per family, whether its counts agree with its table. */
+export const KEPT_COUNTS_CHECK = `SELECT ${Object.entries(FAMILIES)
   .map(([name, family]) => `(${family.check}) AS ${name}`)
   .join(', ')}`;
 
 /** The families whose kept counts disagree with their tables. */
 export function driftedCounts(db: Connection): string[] {
-  const row = db.prepare(CHECK).get() as Record<string, unknown>;
+  const row = db.prepare(KEPT_COUNTS_CHECK).get() as Record<string, unknown>;
   return Object.keys(FAMILIES).filter((name) => Number(row[name]) !== 1);
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { copyFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { KEPT_COUNTS_CHECK } from './kept-counts.js';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
 
 let f: QueueFixture;
@@ -316,6 +317,14 @@ describe('the kept counts after another connection wrote the file', () => {
       () => ["INSERT OR REPLACE INTO primary_campaign_recipients (source_type, campaign_id, recipient_id, number, status, payload_json) VALUES ('bulk', 'c1', 'r1', '919800000004', 'sent', '{}')"],
     ],
   ];
+
+  it('are checked along indexes at every open, never reading a row of the counted tables', () => {
+    const plan = (f.store.connection().prepare(`EXPLAIN QUERY PLAN ${KEPT_COUNTS_CHECK}`).all() as Array<{ detail: string }>).map((r) => r.detail);
+    const tables = ['primary_crm_queue', 'primary_crm_leads', 'primary_crm_optouts', 'primary_contacts', 'primary_messages', 'primary_campaign_recipients'];
+    const reads = plan.filter((line) => tables.some((table) => new RegExp(`^(SCAN|SEARCH) ${table} `).test(line)));
+    expect(new Set(reads.map((line) => line.split(' ')[1]))).toEqual(new Set(tables));
+    for (const line of reads) expect(line).toContain('USING COVERING INDEX');
+  });
 
   it.each(replays)('are true again while the store is open after %s', (_label, scripts) => {
     const backup = filled();
