@@ -1,7 +1,8 @@
 // What the CRM send queue costs on a large file: the scheduler's due selection, next due time and
 // claim must stay on index ranges; the start-up review gate is one meta write and one count
 // however many drip steps wait; the review release and the group freeze re-time their rows in the
-// database without loading them.
+// database without loading them. The counts SQLite keeps are checked against their tables at
+// every open; after another connection's REPLACE left them wrong, the next count read puts them right.
 // The scheduler's tick on a queue where 50,000 overdue manual rows wait for the operator's start:
 // the released due pick and next-due time, a tick with nothing due and the tick's planning run,
 // each next to the plain indexed due select of the same file.
