@@ -1,15 +1,18 @@
 // What the CRM send queue costs on a large file: the scheduler's due selection, next due time and
 // claim must stay on index ranges; the start-up review gate is one meta write and one count
 // however many drip steps wait; the review release and the group freeze re-time their rows in the
-// database without loading them.
+// database without loading them. The counts SQLite keeps are checked against their tables at
+// every open; after another connection's REPLACE left them wrong, the next count read puts them right.
 // The scheduler's tick on a queue where 50,000 overdue manual rows wait for the operator's start:
 // the released due pick and next-due time, a tick with nothing due and the tick's planning run,
 // each next to the plain indexed due select of the same file.
 //   npm run bench -- bench/crm-queue.ts [rows]
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cleanupHubs, fixtureService } from '../src/crm/hub.fixture.js';
+import { driftedCounts } from '../src/store/kept-counts.js';
 import { SqlitePrimaryStore } from '../src/store/sqlite-primary-store.js';
 import { ms, timed } from './timing.js';
 
@@ -53,6 +56,7 @@ try {
   const paused = timed('freeze of one follow-up group', () => store.pauseGroupQueue('group-1', undefined, NOW));
   timed('thaw of that group', () => store.resumeGroupQueue('group-1', undefined, NOW + 3_600_000));
   console.log(`  rows frozen and thawed: ${paused}`);
+  keptCounts(store);
   store.close();
   await releasedTick();
   const heap = process.memoryUsage().heapUsed / 1024 / 1024;
@@ -60,6 +64,28 @@ try {
 } finally {
   cleanupHubs();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * The kept counts at the open and after another connection wrote the file: the check that they
+ * agree with their tables (run at every open), the reopen itself, and the count afresh after an
+ * outside REPLACE left the queue counts one row too many.
+ */
+function keptCounts(store: SqlitePrimaryStore): void {
+  console.log('--- the kept counts');
+  const n = 20;
+  const check = average(n, () => store.trueUpKeptCounts());
+  console.log(`check of the kept counts against ${rows} queue rows (nothing drifted): ${check.toFixed(2)} ms`);
+  const root = store.root;
+  store.close();
+  const reopened = timed(`reopen of the ${rows}-row file, the check included`, () => new SqlitePrimaryStore({ root }));
+  const other = new Database(reopened.dbPath);
+  other.prepare("INSERT OR REPLACE INTO primary_crm_queue (id, type, status, payload_json) VALUES ('q1', 'followup', 'pending', '{}')").run();
+  other.close();
+  console.log(`  drifted after it: ${driftedCounts(reopened.connection()).join(', ')}`);
+  timed('the next count read: data_version look, check and the queue counted afresh', () => reopened.followUpOverview());
+  console.log(`  drifted afterwards: ${driftedCounts(reopened.connection()).join(', ') || 'none'}`);
+  reopened.close();
 }
 
 /** Average milliseconds of `n` runs. */

@@ -164,6 +164,10 @@ export interface CrmQueueWriter {
   settled(): Promise<void>;
   /** writes what is left at once */
   flush(): void;
+  /** how many rows wait for a later slice */
+  readonly backlog: number;
+  /** whether this in-memory row waits for a later slice (its stored copy is older than it) */
+  waits(row: CrmQueueItem): boolean;
 }
 
 /**

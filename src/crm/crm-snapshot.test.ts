@@ -1,5 +1,6 @@
 // The CRM snapshot, the summary counters and reply outcomes on a real hub over a real store in a
 // temporary folder, read over the real bridge.
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../main/backend.js';
 import { until } from '../main/bridge/testing/hub-bridge.js';
@@ -227,6 +228,29 @@ describe('the summary', () => {
     expect(reads).toBe(3);
     hub.crmService.getSummary();
     expect(reads).toBe(3);
+  });
+
+  it('counts again after another connection wrote the file, with the counts it left put right', () => {
+    const hub = open();
+    queueRow(hub, { id: 'q-a', status: 'failed' });
+    expect(hub.crmService.getSummary().failed).toBe(1);
+    const other = new Database(hub.primaryStore!.dbPath);
+    const steps: Array<[string, string, number]> = [
+      ['a failed row added', "INSERT INTO primary_crm_queue (id, type, status, payload_json) VALUES ('q-b', 'renewal', 'failed', '{}')", 2],
+      // without recursive triggers the copy a REPLACE removes leaves no delete trigger behind
+      ['a row written back over itself', "INSERT OR REPLACE INTO primary_crm_queue (id, type, status, payload_json) VALUES ('q-a', 'followup', 'failed', '{}')", 2],
+    ];
+    try {
+      for (const [label, sql, failed] of steps) {
+        // counted more than a second ago: the dashboard keeps that count while the store stands still
+        hub.crmService.getSummary();
+        vi.setSystemTime(Date.now() + 5000);
+        other.exec(sql);
+        expect(hub.crmService.getSummary().failed, label).toBe(failed);
+      }
+    } finally {
+      other.close();
+    }
   });
 
   it('falls back to the in-memory records when the store cannot count', () => {

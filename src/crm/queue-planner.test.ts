@@ -417,6 +417,55 @@ describe('a run over rows already planned', () => {
     expect(placed.length).toBeLessThan(10);
     for (let i = 1; i < placed.length; i += 1) expect(placed[i].scheduledAt - placed[i - 1].scheduledAt).toBeGreaterThanOrEqual(120 * MIN);
   });
+
+  it.each([
+    ['the first times have passed', '12:00:00'],
+    ['every time has passed', '20:00:00'],
+  ])('plans today afresh when %s, from now on', (_label, at) => {
+    const { crm, add } = planner(clock('10:00:00'));
+    const rows = Array.from({ length: 10 }, () => add());
+    crm.rebalanceQueue();
+    expect(rows.every((row) => row.scheduledAt > clock('10:00:00'))).toBe(true);
+    vi.setSystemTime(clock(at));
+    crm.rebalanceQueue();
+    // nothing is left at a time gone by, where it would go out at once with the others
+    expect(rows.filter((row) => row.scheduledAt <= Date.now()).map((row) => row.id)).toEqual([]);
+    expect(rows.every((row) => row.targetDate === TODAY && row.scheduledAt >= Date.now() + 45_000)).toBe(true);
+  });
+
+  describe("a plan's own daily limit", () => {
+    function plannedForPlan(limit: number, pending: number, sentToday: number) {
+      const f = planner(clock('10:00:00'));
+      f.hub.db.crmCampaigns.push(f.crm.sanitizeCampaign({ id: 'p', name: 'P', dailyLimit: limit })!);
+      if (sentToday) sent(f.crm, f.store, sentToday, clock('09:00:00'), { campaignId: 'p' });
+      const rows = Array.from({ length: pending }, () => f.add({ type: 'followup', campaignId: 'p' }));
+      f.crm.rebalanceQueue();
+      return { ...f, rows };
+    }
+
+    it.each([
+      ['three rows for a limit of three', 3, 0],
+      ['two rows and one sent for a limit of three', 2, 1],
+    ])('held exactly by the day (%s) leaves the day alone half a minute later', (_label, pending, sentToday) => {
+      const { crm, store, rows } = plannedForPlan(3, pending, sentToday);
+      expect(rows.every((row) => row.targetDate === TODAY && row.scheduledAt > 0)).toBe(true);
+      const before = times(rows);
+      const saves = vi.spyOn(store, 'saveQueueItem');
+      vi.setSystemTime(clock('10:00:30'));
+      crm.rebalanceQueue();
+      expect(times(rows)).toEqual(before);
+      expect(saves).not.toHaveBeenCalled();
+    });
+
+    it.each([4, 3])('lowered from 5 to %i below the rows the day holds plans the day again', (limit) => {
+      const { crm, hub, rows } = plannedForPlan(5, 5, 0);
+      expect(rows.every((row) => row.targetDate === TODAY)).toBe(true);
+      hub.db.crmCampaigns[0].dailyLimit = limit;
+      crm.rebalanceQueue();
+      expect(rows.filter((row) => row.targetDate === TODAY)).toHaveLength(limit);
+      expect(rows.filter((row) => row.targetDate === TOMORROW)).toHaveLength(5 - limit);
+    });
+  });
 });
 
 describe('the writes of a large run', () => {
@@ -461,6 +510,39 @@ describe('the writes of a large run', () => {
     crm.stop();
     expect(crm.queueWrites.backlog).toBe(0);
     expect(rows.every((row) => stored(store, row.id).column === row.scheduledAt)).toBe(true);
+  });
+
+  // 250 overdue rows the store holds at 09:00:01, 09:00:02 … which a run at 10:00 moves to 10:00:45
+  // and later: a tick that comes before, between or after their slices sends none at its old time
+  // and takes no planned time back
+  it.each([0, 1, 2, 3])('keep their planned times through a tick after %i slices', async (slices) => {
+    const { crm, add, store } = planner(clock('10:00:00'), { followUpManualStartOnly: false });
+    const rows = Array.from({ length: 250 }, (_, i) => add({ scheduledAt: clock('09:00:00') + (i + 1) * 1000 }));
+    store.immediate(() => rows.forEach((row) => store.saveQueueItem(row)));
+    expect(stored(store, 'q0100').column).toBe(clock('09:01:40'));
+    crm.rebalanceQueue();
+    const planned = new Map(rows.map((row) => [row.id, row.scheduledAt]));
+    expect(Math.min(...planned.values())).toBe(clock('10:00:45'));
+    for (let i = 0; i < slices; i += 1) await vi.advanceTimersToNextTimerAsync();
+    expect(crm.queueWrites.backlog).toBe(Math.max(0, 250 - slices * 100));
+    const handed: Array<[string, number]> = [];
+    const sends = vi.spyOn(crm, 'sendQueueItem').mockImplementation(async (row) => {
+      handed.push([row.id, row.scheduledAt]);
+      return false;
+    });
+    crm.lastTickPlanningAt = Date.now();
+    await crm.tick();
+    expect(handed).toEqual([]);
+    while (crm.queueWrites.backlog > 0) await vi.advanceTimersToNextTimerAsync();
+    expect(handed).toEqual([]);
+    expect(rows.filter((row) => row.scheduledAt !== planned.get(row.id)).map((row) => row.id)).toEqual([]);
+    expect(rows.filter((row) => stored(store, row.id).column !== planned.get(row.id)).map((row) => row.id)).toEqual([]);
+    // at the first planned time that row goes, as planned
+    const first = rows.find((row) => row.scheduledAt === clock('10:00:45'))!;
+    vi.setSystemTime(clock('10:00:45'));
+    await crm.tick();
+    expect(handed).toEqual([[first.id, clock('10:00:45')]]);
+    expect(sends).toHaveBeenCalledTimes(1);
   });
 
   it('belong to the tick that planned them: a tick meanwhile does nothing', async () => {

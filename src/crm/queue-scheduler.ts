@@ -4,6 +4,7 @@ import { toText } from '../shared/sanitize.js';
 import { advanceAfterSend, handleSendFailure } from './queue-send.js';
 import { ENDED_ENROLLMENT_STATUSES } from './sequence-progress.js';
 import type { CrmContext, CrmSchedulerContext } from './context.js';
+import type { CrmQueueItem } from './records/queue-item.js';
 
 type Row = Record<string, any>;
 
@@ -87,6 +88,15 @@ export function armPreciseWakeup(service: CrmSchedulerContext): void {
   service.precisionTimer.unref?.();
 }
 
+/** The in-memory rows, by id, that wait in the slice writer; null when none waits. */
+function waitingCopies(service: CrmSchedulerContext, memory: readonly Row[]): Map<unknown, Row> | null {
+  const writes = service.queueWrites;
+  if (writes.backlog === 0) return null;
+  const out = new Map<unknown, Row>();
+  for (const row of memory) if (row && writes.waits(row as CrmQueueItem)) out.set(row.id, row);
+  return out.size > 0 ? out : null;
+}
+
 /** The one earliest due, released row (the loaded copy when one is loaded), or nothing. */
 export function dueQueueItems(service: CrmSchedulerContext): Row[] {
   const hub = service.backend;
@@ -101,6 +111,11 @@ export function dueQueueItems(service: CrmSchedulerContext): Row[] {
   } else {
     candidates = memory;
   }
+  // a row a planning run changed that waits for its slice is still stored as it was: its copy in
+  // memory holds the planned time, so the pick reads that copy, never the older stored one (a due
+  // copy was written just now by the dirty-row sync)
+  const waiting = store ? waitingCopies(service, memory) : null;
+  if (waiting) candidates = candidates.map((row) => waiting.get(row?.id) ?? row);
   let best: Row | null = null;
   for (const row of candidates) {
     if (row?.status !== 'pending') continue;
@@ -123,7 +138,7 @@ export function dueQueueItems(service: CrmSchedulerContext): Row[] {
     return [];
   }
   service.traceSequence('scheduler-due-selected', service.sequenceTraceItem(best, { now, source: store ? 'sqlite' : 'memory' }));
-  if (!store) return [best];
+  if (!store || waiting?.get(best.id) === best) return [best];
   const loaded = memory.find((row) => row?.id === best.id);
   if (loaded) return [Object.assign(loaded, best)];
   return store.addHydratedQueueToCache(hub.db, [best]).slice(0, 1);

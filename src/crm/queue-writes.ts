@@ -25,6 +25,11 @@ export class QueueWrites {
     return this.waiting.size;
   }
 
+  /** Whether the row waits for a later slice: until it comes, the store holds an older copy of it. */
+  waits(row: CrmQueueItem): boolean {
+    return this.waiting.has(row);
+  }
+
   /** Writes the rows now when they fit one slice, else a slice per later turn. */
   write(rows: readonly CrmQueueItem[]): void {
     const hub = this.service.backend;

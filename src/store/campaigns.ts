@@ -101,6 +101,7 @@ export function saveCampaignRecipient(store: SqlitePrimaryStore, source: unknown
 
 /** The campaign's recipient rows, from the counts SQLite keeps per status (see migrations/13-campaign-recipient-counts.ts). */
 export function campaignRecipientCount(store: SqlitePrimaryStore, source: unknown, id: unknown): number {
+  store.noteOutsideWrites();
   const row = store
     .connection()
     .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM primary_campaign_recipient_counts WHERE source_type = ? AND campaign_id = ?')
@@ -240,6 +241,7 @@ function addGroup(counts: CampaignRecipientCounts, row: CountRow): void {
 }
 
 export function campaignRecipientCounts(store: SqlitePrimaryStore, sourceType: unknown, campaignId: unknown): CampaignRecipientCounts {
+  store.noteOutsideWrites();
   const rows = store
     .connection()
     .prepare('SELECT status, n, replied FROM primary_campaign_recipient_counts WHERE source_type = ? AND campaign_id = ? AND n > 0')
@@ -251,6 +253,7 @@ export function campaignRecipientCounts(store: SqlitePrimaryStore, sourceType: u
 
 /** The counts of every campaign of the source type that has rows, by campaign id, in one read. */
 export function campaignRecipientCountsMap(store: SqlitePrimaryStore, sourceType: unknown): Record<string, CampaignRecipientCounts> {
+  store.noteOutsideWrites();
   const rows = store
     .connection()
     .prepare('SELECT campaign_id, status, n, replied FROM primary_campaign_recipient_counts WHERE source_type = ? AND n > 0')

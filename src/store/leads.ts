@@ -376,6 +376,7 @@ export function listFollowUpReplies(store: SqlitePrimaryStore, limit?: unknown, 
  * business's zone, with today in that same zone (`settings.timeZone`, given by the caller).
  */
 export function leadSummary(store: SqlitePrimaryStore, timeZone: string): LeadSummary {
+  store.noteOutsideWrites();
   const db = store.connection();
   // the lead, opt-out and queue counts SQLite keeps (see the crm-counts migration)
   const byStatus = new Map<string, number>();
@@ -457,6 +458,7 @@ const DASHBOARD_COUNTERS = `SELECT
  * few index reads whatever the size of the store or of the day.
  */
 export function dashboardStats(store: SqlitePrimaryStore, startOfDay?: unknown): DashboardStats {
+  store.noteOutsideWrites();
   const start = Number.isFinite(Number(startOfDay)) ? Number(startOfDay) : 0;
   const firstWhole = Math.ceil(start / MESSAGE_BUCKET_MS);
   const row = store.connection().prepare(DASHBOARD_COUNTERS).get({ start, firstWhole, wholeAt: firstWhole * MESSAGE_BUCKET_MS }) as Row;

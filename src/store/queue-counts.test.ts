@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
+import { copyFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { KEPT_COUNTS_CHECK } from './kept-counts.js';
 import { queueFixture, type QueueFixture } from './queue.fixture.js';
 
 let f: QueueFixture;
@@ -102,6 +105,8 @@ describe('the view totals carried forward', () => {
       ['the next business day', '2026-06-16', later + 60_000, () => {}],
       ['a row moved by another connection', '2026-06-16', later + 60_000, () => other.prepare("UPDATE primary_crm_queue SET scheduled_at = ? WHERE id = 'due-8'").run(NOW - 5)],
       ['a row sent by another connection', '2026-06-16', later + 120_000, () => other.prepare("UPDATE primary_crm_queue SET status = 'sent' WHERE id = 'due-7'").run()],
+      ['an overdue row deleted', '2026-06-16', later + 120_000, () => f.store.deleteQueueItem('due-2')],
+      ['an overdue row deleted by another connection', '2026-06-16', later + 120_000, () => other.prepare("DELETE FROM primary_crm_queue WHERE id = 'due-3'").run()],
       ['the clock set back', TODAY, NOW, () => {}],
     ];
     try {
@@ -112,6 +117,27 @@ describe('the view totals carried forward', () => {
     } finally {
       other.close();
     }
+  });
+  it('count again on the store opened anew, over a file whose write mark stands where the last totals left it', () => {
+    const views = () => f.store.followUpViewTotals({ today: TODAY, now: NOW });
+    const file = f.store.dbPath;
+    const copy = path.join(f.root, 'earlier.db');
+    f.add({ id: 'late', scheduledAt: NOW - 60_000, targetDate: TODAY });
+    f.store.close();
+    copyFileSync(file, copy);
+    // this file gains an overdue row; the earlier copy, restored over it below, a row due tomorrow:
+    // one write each, so both files' marks stand at the same figure
+    f.store.open();
+    f.add({ id: 'second', scheduledAt: NOW - 30_000, targetDate: TODAY });
+    expect(views()).toMatchObject({ today: 2, overdue: 2, upcoming: 0 });
+    f.store.close();
+    const earlier = new Database(copy);
+    earlier.prepare("INSERT INTO primary_crm_queue (id, type, status, scheduled_at, target_date, payload_json) VALUES ('second', 'followup', 'pending', ?, '2026-06-16', '{}')").run(NOW + 86_400_000);
+    earlier.close();
+    for (const side of ['-wal', '-shm']) rmSync(`${file}${side}`, { force: true });
+    copyFileSync(copy, file);
+    f.store.open();
+    expect(views()).toMatchObject({ today: 1, overdue: 1, upcoming: 1 });
   });
 });
 
@@ -220,5 +246,112 @@ describe('plans of the follow-up screen', () => {
       const shown = plan(sql, sql.includes('@today') ? { today: TODAY } : sql.includes('@from') ? { from: NOW, now: NOW + 60_000 } : sql.includes('@now') ? { now: NOW } : {});
       expect(shown, sql).toMatch(/USING COVERING INDEX idx_primary_queue_(day_activity|type_status_scheduled) \(/);
     }
+  });
+});
+
+describe('the kept counts after another connection wrote the file', () => {
+  // An outside tool's connection runs the count triggers but, with recursive triggers off as
+  // SQLite starts, no delete trigger for the row a REPLACE removes: each such write leaves one
+  // row too many in the kept counts.
+  function filled() {
+    f.add({ id: 'kept', status: 'pending' });
+    f.add({ id: 'trashed', status: 'pending', type: 'manual-followup' });
+    const { trashId } = f.store.moveFollowUpToTrash('trashed');
+    const backup = f.store.followUpTrashSql(trashId).sql;
+    f.store.saveLead({ id: 'l1', number: '919800000001', status: 'New Inquiry', followUpPaused: true });
+    f.store.saveOptOut('919800000002', { number: '919800000002' });
+    f.store.saveContact('shop::919800000003@c.us', { session: 'shop', chatId: '919800000003@c.us', number: '919800000003', lastAt: NOW });
+    f.store.saveMessage({ id: 'm1', session: 'shop', chatId: '919800000003@c.us', direction: 'in', status: 'failed', text: 'hi', timestamp: NOW });
+    f.store.saveCampaignRecipient('bulk', 'c1', { id: 'r1', number: '919800000004', status: 'pending' });
+    return backup;
+  }
+
+  /** What the store's readers answer, and what counting the tables gives. */
+  function answersAndTruth() {
+    const s = f.store;
+    const summary = s.leadSummary('Asia/Kolkata');
+    const stats = s.dashboardStats(0);
+    const overview = s.followUpOverview();
+    const views = s.followUpViewTotals({ today: TODAY, now: NOW });
+    const n = (sql: string) => (s.connection().prepare(sql).get() as { n: number }).n;
+    const followUps = "type IN ('followup', 'manual-followup')";
+    return [
+      {
+        followUps: overview.total,
+        pendingFollowUps: views.overdue + views.upcoming + n(`SELECT COUNT(*) AS n FROM primary_crm_queue WHERE ${followUps} AND status = 'pending' AND scheduled_at <= 0`),
+        pendingCrm: stats.pendingCrm,
+        leads: summary.totalLeads,
+        pausedLeads: summary.paused,
+        optedOut: summary.optedOut,
+        contacts: stats.contacts,
+        incoming: stats.todayIncoming,
+        failedMessages: stats.failed,
+        recipients: s.campaignRecipientCounts('bulk', 'c1').total,
+      },
+      {
+        followUps: n(`SELECT COUNT(*) AS n FROM primary_crm_queue WHERE ${followUps}`),
+        pendingFollowUps: n(`SELECT COUNT(*) AS n FROM primary_crm_queue WHERE ${followUps} AND status = 'pending'`),
+        pendingCrm: n("SELECT COUNT(*) AS n FROM primary_crm_queue WHERE status = 'pending'"),
+        leads: n('SELECT COUNT(*) AS n FROM primary_crm_leads'),
+        pausedLeads: n('SELECT COUNT(*) AS n FROM primary_crm_leads WHERE followup_paused = 1'),
+        optedOut: n('SELECT COUNT(*) AS n FROM primary_crm_optouts WHERE active = 1'),
+        contacts: n('SELECT COUNT(*) AS n FROM primary_contacts'),
+        incoming: n("SELECT COUNT(*) AS n FROM primary_messages WHERE direction = 'in'"),
+        failedMessages: n("SELECT COUNT(*) AS n FROM primary_messages WHERE status = 'failed'"),
+        recipients: n("SELECT COUNT(*) AS n FROM primary_campaign_recipients WHERE source_type = 'bulk' AND campaign_id = 'c1'"),
+      },
+    ];
+  }
+
+  const replays: Array<[string, (backup: string) => string[]]> = [
+    ['the trash backup replayed twice', (backup) => [backup, backup]],
+    ['a lead replaced', () => ["INSERT OR REPLACE INTO primary_crm_leads (id, phone, status, followup_paused, payload_json) VALUES ('l1', '919800000001', 'Converted', 1, '{}')"]],
+    ['an opt-out replaced', () => ["INSERT OR REPLACE INTO primary_crm_optouts (opt_key, phone, active, payload_json) VALUES ('919800000002', '919800000002', 1, '{}')"]],
+    ['a contact replaced', () => ["INSERT OR REPLACE INTO primary_contacts (contact_key, phone, payload_json) VALUES ('shop::919800000003@c.us', '919800000003', '{}')"]],
+    [
+      'a message replaced',
+      () => [`INSERT OR REPLACE INTO primary_messages (id, session_id, direction, status, ts, payload_json) VALUES ('m1', 'shop', 'in', 'failed', ${NOW}, '{}')`],
+    ],
+    [
+      'a recipient replaced',
+      () => ["INSERT OR REPLACE INTO primary_campaign_recipients (source_type, campaign_id, recipient_id, number, status, payload_json) VALUES ('bulk', 'c1', 'r1', '919800000004', 'sent', '{}')"],
+    ],
+  ];
+
+  it('are checked along indexes at every open, never reading a row of the counted tables', () => {
+    const plan = (f.store.connection().prepare(`EXPLAIN QUERY PLAN ${KEPT_COUNTS_CHECK}`).all() as Array<{ detail: string }>).map((r) => r.detail);
+    const tables = ['primary_crm_queue', 'primary_crm_leads', 'primary_crm_optouts', 'primary_contacts', 'primary_messages', 'primary_campaign_recipients'];
+    const reads = plan.filter((line) => tables.some((table) => new RegExp(`^(SCAN|SEARCH) ${table} `).test(line)));
+    expect(new Set(reads.map((line) => line.split(' ')[1]))).toEqual(new Set(tables));
+    for (const line of reads) expect(line).toContain('USING COVERING INDEX');
+  });
+
+  it.each(replays)('are true again while the store is open after %s', (_label, scripts) => {
+    const backup = filled();
+    const [before, truth] = answersAndTruth();
+    expect(before).toEqual(truth);
+    const other = new Database(f.store.dbPath);
+    try {
+      for (const sql of scripts(backup)) other.exec(sql);
+    } finally {
+      other.close();
+    }
+    const [answers, counted] = answersAndTruth();
+    expect(answers).toEqual(counted);
+    expect(keptAndCounted()[0]).toEqual(keptAndCounted()[1]);
+  });
+
+  it.each(replays)('are true again at the next open after %s', (_label, scripts) => {
+    const backup = filled();
+    f.store.close();
+    const other = new Database(path.join(f.root, 'plenvorax-crm.db'));
+    try {
+      for (const sql of scripts(backup)) other.exec(sql);
+    } finally {
+      other.close();
+    }
+    f.reopen();
+    const [answers, counted] = answersAndTruth();
+    expect(answers).toEqual(counted);
   });
 });

@@ -12,6 +12,7 @@ const FOLLOWUP_IN = `type IN (${FOLLOW_UP_TYPES.map((t) => `'${t}'`).join(', ')}
 
 /** The kept row counts: type → status → rows. */
 export function queueCounts(store: Store): Map<string, Map<string, number>> {
+  store.noteOutsideWrites();
   const out = new Map<string, Map<string, number>>();
   const rows = store.connection().prepare('SELECT type, status, n FROM primary_queue_counts').all() as Array<{ type: string; status: string; n: number }>;
   for (const row of rows) {

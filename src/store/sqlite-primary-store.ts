@@ -11,6 +11,7 @@ import * as campaigns from './campaigns.js';
 import * as queue from './crm-queue.js';
 import * as crashRecovery from './crash-recovery.js';
 import { buildJsonShell } from './json-shell.js';
+import { trueUpKeptCounts } from './kept-counts.js';
 import * as leads from './leads.js';
 import * as move from './legacy-move.js';
 import * as messages from './messages.js';
@@ -168,6 +169,10 @@ export class SqlitePrimaryStore {
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Why the last shared transaction could not commit, for the end of the batch to report. */
   private batchFailure: unknown = null;
+  /** The file's `PRAGMA data_version` when this connection last looked: it moves when another connection commits. */
+  private dataVersion = 0;
+  /** How many times another connection was seen to have written the file since the open. */
+  private outsideWrites = 0;
 
   constructor(options: { root?: unknown } = {}) {
     const root = text(options?.root, 2000).trim();
@@ -213,6 +218,9 @@ export class SqlitePrimaryStore {
       this.db = db;
       this.checkpointer = new Checkpointer(this.dbPath);
       this.applySchema();
+      // whoever wrote the file since this program last had it open may have left a kept count wrong
+      this.dataVersion = this.readDataVersion();
+      this.trueUpKeptCounts();
     } catch (error) {
       // a file we refuse or cannot use is left closed, so no lock outlives the failed open
       this.db = null;
@@ -267,6 +275,31 @@ export class SqlitePrimaryStore {
       if (outsideBatch()) this.commitBatch();
       return pragma(source, options);
     }) as Connection['pragma'];
+  }
+
+  private readDataVersion(): number {
+    return Number(this.connection().prepare('PRAGMA data_version').pluck().get()) || 0;
+  }
+
+  /** Counts afresh the kept counts that drifted from their tables (see kept-counts.ts); the families counted. */
+  trueUpKeptCounts(): string[] {
+    return trueUpKeptCounts(this.connection(), (work) => this.immediate(work));
+  }
+
+  /**
+   * Called by every reader of a kept count: when another connection has committed to the file
+   * since the last look, the kept counts are checked (and counted afresh where they drifted)
+   * before they are read. Inside a transaction nothing is looked at; the next read outside one
+   * does it.
+   */
+  noteOutsideWrites(): void {
+    const db = this.connection();
+    if (db.inTransaction) return;
+    const version = this.readDataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.outsideWrites += 1;
+    this.trueUpKeptCounts();
   }
 
   /** How many compiled statements the open connection keeps. */
@@ -615,11 +648,13 @@ export class SqlitePrimaryStore {
   }
 
   /**
-   * How many rows this connection has inserted, changed or deleted since it opened: an equal
-   * figure means no table changed, so a counter read before still holds.
+   * How many rows this connection has inserted, changed or deleted since it opened, plus one for
+   * every write of another connection seen since: an equal figure means no table changed, so a
+   * counter read before still holds.
    */
   changeCount(): number {
-    return Number((this.connection().prepare('SELECT total_changes() AS n').get() as { n: number }).n) || 0;
+    this.noteOutsideWrites();
+    return (Number((this.connection().prepare('SELECT total_changes() AS n').get() as { n: number }).n) || 0) + this.outsideWrites;
   }
 
   /** The row count of one counted table. */

@@ -4,7 +4,8 @@ import type { Connection, Migration } from './types.js';
 // millionth message: message counts per quarter hour and direction (a day in any time zone is a run
 // of whole quarter hours), and running totals of inbox contacts, failed sends and pending CRM rows.
 // Triggers move them with every insert, update and delete, whoever writes; the first open of an
-// older file counts them once from the tables.
+// older file counts them once from the tables, and the store counts again what drifted (see
+// kept-counts.ts).
 
 /** Length of one message bucket; every time zone's midnight falls on a quarter hour. */
 export const MESSAGE_BUCKET_MS = 15 * 60_000;
@@ -18,6 +19,14 @@ const addToBucket = (row: 'new' | 'old', delta: '+ 1' | '- 1') => `
     ON CONFLICT(bucket, direction) DO UPDATE SET n = n ${delta};`;
 // a change of 0 writes nothing, so most messages leave the counter page untouched
 const addToCounter = (name: string, amount: string) => `UPDATE primary_counters SET n = n + (${amount}) WHERE name = '${name}' AND (${amount}) <> 0;`;
+
+/** Counts of the kept counters, from the tables themselves (the first fill, and a recount). */
+export const COUNT_CONTACTS = '(SELECT COUNT(*) FROM primary_contacts)';
+export const COUNT_FAILED_MESSAGES = `(SELECT COUNT(*) FROM primary_messages WHERE status IN (${FAILED_MESSAGE_STATUSES}))`;
+export const COUNT_PENDING_CRM = "(SELECT COUNT(*) FROM primary_crm_queue WHERE status = 'pending')";
+/** Fills the empty bucket table from the messages. */
+export const FILL_MESSAGE_BUCKETS = `INSERT INTO primary_message_buckets (bucket, direction, n)
+  SELECT CAST(ts / ${MESSAGE_BUCKET_MS} AS INTEGER), COALESCE(direction, ''), COUNT(*) FROM primary_messages GROUP BY 1, 2`;
 
 const migration: Migration = {
   version: 10,
@@ -35,11 +44,10 @@ const migration: Migration = {
       ) WITHOUT ROWID;
 
       INSERT INTO primary_counters (name, n) VALUES
-        ('contacts', (SELECT COUNT(*) FROM primary_contacts)),
-        ('failed_messages', (SELECT COUNT(*) FROM primary_messages WHERE status IN (${FAILED_MESSAGE_STATUSES}))),
-        ('pending_crm', (SELECT COUNT(*) FROM primary_crm_queue WHERE status = 'pending'));
-      INSERT INTO primary_message_buckets (bucket, direction, n)
-        SELECT CAST(ts / ${MESSAGE_BUCKET_MS} AS INTEGER), COALESCE(direction, ''), COUNT(*) FROM primary_messages GROUP BY 1, 2;
+        ('contacts', ${COUNT_CONTACTS}),
+        ('failed_messages', ${COUNT_FAILED_MESSAGES}),
+        ('pending_crm', ${COUNT_PENDING_CRM});
+      ${FILL_MESSAGE_BUCKETS};
 
       CREATE TRIGGER primary_messages_count_insert AFTER INSERT ON primary_messages BEGIN
         ${addToBucket('new', '+ 1')}

@@ -4,7 +4,7 @@ import type { Connection, Migration } from './types.js';
 // how many recipients are still pending costs the same at 100 and at 100 000 recipients. Triggers
 // move them with every insert, update and delete, whoever writes, inside the writer's own
 // transaction: a rollback takes the count back with the rows. The first open of an older file
-// counts them once from the table. A status whose count falls to 0 leaves no row behind.
+// counts them once from the table, and the store counts again what drifted (see kept-counts.ts). A status whose count falls to 0 leaves no row behind.
 
 /** 1 when the row counts as replied, as the grouped count of the recipients has always read it. */
 const replied = (row: 'new' | 'old') => `(CASE WHEN ${row}.replied_at > 0 THEN 1 ELSE 0 END)`;
@@ -15,6 +15,11 @@ const add = (row: 'new' | 'old', sign: '+' | '-') => `
 const dropEmpty = (row: 'old') => `
   DELETE FROM primary_campaign_recipient_counts
     WHERE source_type = ${row}.source_type AND campaign_id = ${row}.campaign_id AND status = ${row}.status AND n = 0;`;
+
+/** Fills the empty count table from the recipients. */
+export const FILL_RECIPIENT_COUNTS = `INSERT INTO primary_campaign_recipient_counts (source_type, campaign_id, status, n, replied)
+  SELECT source_type, campaign_id, status, COUNT(*), SUM(CASE WHEN replied_at > 0 THEN 1 ELSE 0 END)
+  FROM primary_campaign_recipients GROUP BY source_type, campaign_id, status`;
 
 const migration: Migration = {
   version: 13,
@@ -32,9 +37,7 @@ const migration: Migration = {
         PRIMARY KEY (source_type, campaign_id, status)
       ) WITHOUT ROWID;
 
-      INSERT INTO primary_campaign_recipient_counts (source_type, campaign_id, status, n, replied)
-        SELECT source_type, campaign_id, status, COUNT(*), SUM(CASE WHEN replied_at > 0 THEN 1 ELSE 0 END)
-        FROM primary_campaign_recipients GROUP BY source_type, campaign_id, status;
+      ${FILL_RECIPIENT_COUNTS};
 
       CREATE TRIGGER primary_campaign_recipients_count_insert AFTER INSERT ON primary_campaign_recipients BEGIN
         ${add('new', '+')}

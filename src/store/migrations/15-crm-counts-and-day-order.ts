@@ -5,7 +5,8 @@ import type { Connection, Migration } from './types.js';
 // - queue row counts per type and status, lead counts per status and pause flag, and the number
 //   of opt-outs in force, that SQLite keeps itself: triggers move them with every insert, update
 //   and delete, whoever writes, inside the writer's own transaction; the first open of an older
-//   file counts them once from the tables. A key whose count falls to 0 leaves no row;
+//   file counts them once from the tables, and the store counts again what drifted (see
+//   kept-counts.ts). A key whose count falls to 0 leaves no row;
 // - each row's activity time (its send, else its last change, else its schedule) as a column, and
 //   an index of one day's rows in newest-activity order that also carries type and status, so a
 //   day's page reads just the rows it shows instead of sorting the whole day from the table;
@@ -32,6 +33,21 @@ const dropEmptyLead = (row: 'old') => `
 const addOptOuts = (amount: string) => `UPDATE primary_counters SET n = n + (${amount}) WHERE name = 'active_optouts' AND (${amount}) <> 0;`;
 const inForce = (row: 'new' | 'old') => `(${row}.active = 1)`;
 
+/**
+ * Fills the empty queue count table from the queue: grouped first by the bare columns, in the
+ * order of the type and status index, then by their text (a missing type or status counts as
+ * the empty text), so the walk sorts nothing but the few groups.
+ */
+export const FILL_QUEUE_COUNTS = `INSERT INTO primary_queue_counts (type, status, n)
+  SELECT t, s, SUM(n) FROM (
+    SELECT COALESCE(type, '') AS t, COALESCE(status, '') AS s, COUNT(*) AS n FROM primary_crm_queue GROUP BY type, status
+  ) GROUP BY t, s`;
+/** Fills the empty lead count table from the leads. */
+export const FILL_LEAD_COUNTS = `INSERT INTO primary_lead_counts (status, paused, n)
+  SELECT COALESCE(status, ''), (followup_paused = 1), COUNT(*) FROM primary_crm_leads GROUP BY 1, 2`;
+/** The opt-outs in force, from the table itself. */
+export const COUNT_ACTIVE_OPTOUTS = '(SELECT COUNT(*) FROM primary_crm_optouts WHERE active = 1)';
+
 const migration: Migration = {
   version: 15,
   name: 'crm-counts-and-day-order',
@@ -52,8 +68,7 @@ const migration: Migration = {
         PRIMARY KEY (type, status)
       ) WITHOUT ROWID;
 
-      INSERT INTO primary_queue_counts (type, status, n)
-        SELECT COALESCE(type, ''), COALESCE(status, ''), COUNT(*) FROM primary_crm_queue GROUP BY 1, 2;
+      ${FILL_QUEUE_COUNTS};
 
       CREATE TRIGGER primary_queue_counts_insert AFTER INSERT ON primary_crm_queue BEGIN
         ${add('new', '+')}
@@ -75,8 +90,7 @@ const migration: Migration = {
         n INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (status, paused)
       ) WITHOUT ROWID;
-      INSERT INTO primary_lead_counts (status, paused, n)
-        SELECT COALESCE(status, ''), (followup_paused = 1), COUNT(*) FROM primary_crm_leads GROUP BY 1, 2;
+      ${FILL_LEAD_COUNTS};
       CREATE TRIGGER primary_lead_counts_insert AFTER INSERT ON primary_crm_leads BEGIN
         ${addLead('new', '+')}
       END;
@@ -91,7 +105,7 @@ const migration: Migration = {
         ${addLead('new', '+')}
       END;
 
-      INSERT OR REPLACE INTO primary_counters (name, n) VALUES ('active_optouts', (SELECT COUNT(*) FROM primary_crm_optouts WHERE active = 1));
+      INSERT OR REPLACE INTO primary_counters (name, n) VALUES ('active_optouts', ${COUNT_ACTIVE_OPTOUTS});
       CREATE TRIGGER primary_optouts_count_insert AFTER INSERT ON primary_crm_optouts WHEN ${inForce('new')} BEGIN
         ${addOptOuts('1')}
       END;
