@@ -269,4 +269,23 @@ describe('sync runs and review actions', () => {
     const ignored = await intake.reviewAction({ id: intake.inbox[0].id, action: 'ignore' });
     expect(ignored.inbox[0].status).toBe('ignored');
   });
+
+  it('answers a failed review import with the masked text, never the import error itself', async () => {
+    const { hub, intake } = await metaHub({ data: [lead(0)] });
+    await intake.syncNow({ force: true });
+    intake.saveSecrets({ emailPassword: 'k7"q' });
+    const raw = new Error('CRM refused the lead while signed in with "k7\\"q" as k7"q');
+    vi.spyOn(hub.crmService, 'saveLead').mockImplementation(() => {
+      throw raw;
+    });
+    const failure = await intake.reviewAction({ id: intake.inbox[0].id, action: 'import' }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBe(raw);
+    expect((failure as Error).message).toBe('CRM refused the lead while signed in with *** as ***');
+    expect(intake.inbox[0]).toMatchObject({ status: 'failed', error: (failure as Error).message });
+    expect(intake.history.at(-1)).toMatchObject({ type: 'review', status: 'error', text: (failure as Error).message });
+  });
 });

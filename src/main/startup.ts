@@ -15,6 +15,7 @@ import { hubEvents } from '../shared/channels.js';
 import { pageLogLine } from '../shared/page-error.js';
 import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
 import { errorMessage } from '../shared/errors.js';
+import { printsAddress } from './window/system-open.js';
 
 export const APP_FOLDER_NAME = 'Bralok-Ivrel';
 export const TEST_USER_DATA_ENV = 'PLENVORAX_TEST_USER_DATA';
@@ -134,6 +135,8 @@ export interface WindowLayer {
   applyStartupSetting(enabled: boolean): void;
   /** Pushes one event to the page when the window exists; dropped otherwise. */
   send(channel: string, data: unknown): void;
+  /** The page's address once its server listens, else null. */
+  address?(): string | null;
 }
 
 
@@ -226,10 +229,13 @@ export class MainProcess<H extends StartupHub = StartupHub> {
   async load(): Promise<boolean> {
     this.userData = this.chooseUserData();
     if (!(await this.shell.requestSingleInstanceLock())) {
+      this.tellRunningCopy();
       this.shell.quit();
       return false;
     }
     this.shell.on('second-instance', () => this.onSecondInstance());
+    // a later start without a window of its own is handed this copy's address to print
+    this.shell.answerSecondInstanceWith?.(() => safeCall(() => this.window?.address?.()) ?? null);
     (this as { startedAt: number }).startedAt = this.now();
     this.startupMark = createStartupMarker({ userData: this.userData, startedAt: this.startedAt, now: this.now, print: this.print });
     this.removeCrashGuards = installCrashGuards({ userData: this.userData, quit: () => this.quitApp(STOPPED_EXIT_CODE), target: this.crashTarget });
@@ -242,6 +248,18 @@ export class MainProcess<H extends StartupHub = StartupHub> {
     this.shell.on('window-all-closed', () => this.onAllWindowsClosed());
     this.parts.registerChannels?.(this);
     return true;
+  }
+
+  /**
+   * A start turned away by the running copy: where no window can open here, the running copy's
+   * address is printed, so that the operator can always reach it (a copy started again after a
+   * restore may print nowhere the operator still looks).
+   */
+  private tellRunningCopy(): void {
+    if (!printsAddress(this.env, this.shell.platform)) return;
+    this.print('[IVREL] Bralok-Ivrel is already running with this data folder.');
+    const address = safeCall(() => this.shell.runningCopyAddress?.()) ?? null;
+    if (address) this.print(`[IVREL] Open this address in a browser: ${address}`);
   }
 
   private chooseUserData(): string {

@@ -13,6 +13,12 @@ export interface PinSettings {
   appPinSalt?: unknown;
 }
 
+/** The stored acceptance of the legal agreement. */
+export interface LegalSettings {
+  legalAgreementVersion?: unknown;
+  legalAgreementAcceptedAt?: unknown;
+}
+
 /** The PIN lock is on only when it is switched on and a PIN is set. */
 export function pinLockRequired(settings: PinSettings | undefined): boolean {
   return settings?.lockOnStartup === true && typeof settings.appPinHash === 'string' && settings.appPinHash !== '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskKeyValues, maskSecrets } from './mask.js';
+import { maskHeldValues, maskKeyValues, maskPageSecrets, maskSecrets } from './mask.js';
 
 describe('maskSecrets', () => {
   it.each([
@@ -38,6 +38,34 @@ describe('maskKeyValues', () => {
     ['key is EAAB12345678 and sk-proj-abcdefgh1', 'key is EAA*** and sk-proj-***'],
     ['eaab12345678 SK-abcdefgh1 stay', 'eaab12345678 SK-abcdefgh1 stay'],
   ])('%j becomes %j', (input, want) => expect(maskKeyValues(input)).toBe(want));
+});
+
+describe('maskHeldValues', () => {
+  it.each<[string, string[], string, string]>([
+    ['a long value wherever it stands', ['hunter22'], 'xhunter22y and hunter22', 'x***y and ***'],
+    ['a quoted form whole before the bare value inside it', ['pa"ss', '"pa\\"ss"', 'pa\\"ss'], 'LOGIN "u" "pa\\"ss" then pa"ss', 'LOGIN "u" *** then ***'],
+    ['a short value only where it stands apart', ['x9z'], 'bad password x9z; ax9zb kept, "x9z" not', 'bad password ***; ax9zb kept, "***" not'],
+    ['a one-character value in Devanagari text', ['7'], 'पासवर्ड 7 गलत, 17 नहीं', 'पासवर्ड *** गलत, 17 नहीं'],
+    ['signs of a value read as themselves', ['a.b*'], 'a.b* and axb*', '*** and axb*'],
+    ['blank values ignored', ['', '  '], 'a  b', 'a  b'],
+  ])('masks %s', (_label, held, text, want) => expect(maskHeldValues(text, held)).toBe(want));
+});
+
+describe('maskPageSecrets', () => {
+  it.each([
+    ['bad password hunter2', 'bad password ***'],
+    ['password: letters', 'password: ***'],
+    ['appPassword=abc', 'appPassword=***'],
+    ['wrong password "pa\\"ss" given', 'wrong password "***" given'],
+    ["PASSWORD 'abc def'", "PASSWORD '***'"],
+    ['passwd 1234', 'passwd ***'],
+    // prose after the word stays
+    ['Email app password securely save करें', 'Email app password securely save करें'],
+    ['Blank छोड़ें तो saved password रहेगा', 'Blank छोड़ें तो saved password रहेगा'],
+    ['wrong password for user asha', 'wrong password for user asha'],
+    ['Password not saved.', 'Password not saved.'],
+    ['Bearer abc.def sent', 'Bearer *** sent'],
+  ])('%j becomes %j', (input, want) => expect(maskPageSecrets(input)).toBe(want));
 });
 
 describe('masks against the plain regex chain', () => {

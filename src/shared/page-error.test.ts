@@ -19,6 +19,10 @@ describe('the page copy of an error', () => {
     ['Invalid path:/home/asha/wa-data/x.pdf', 'Invalid path:…/x.pdf'],
     ['open C:\\data\\x failed, see D:\\logs\\y.log', 'open …/x failed, see …/y.log'],
     ['Use node:internal/modules at 12:30', 'Use node:internal/modules at 12:30'],
+    // secrets a server or a library may quote
+    ['NO [AUTHENTICATIONFAILED] bad password hunter2', 'NO [AUTHENTICATIONFAILED] bad password ***'],
+    ['Authorization: Bearer abc.def-123 refused', 'Authorization: Bearer *** refused'],
+    ['Email app password securely save करें', 'Email app password securely save करें'],
   ])('%j → %j', (message, want) => expect(pageErrorText(message)).toBe(want));
 
   it('cuts a long message and never carries a path, however long the input', () => {

@@ -1,8 +1,9 @@
-// The text of an error that goes to the page: at most a few hundred characters, and no
-// absolute path of the machine (a path keeps only its last part, so "Attachment not found:
-// …/menu.pdf" still says which file). Every handler error passes here on its way out, and so
-// does every log line the page is shown.
-import { maskKeyValues } from './mask.js';
+// The text of an error that goes to the page: at most a few hundred characters, no secret the
+// masks know (bearer tokens, API keys, a value given after the word password) and no absolute
+// path of the machine (a path keeps only its last part, so "Attachment not found: …/menu.pdf"
+// still says which file). Every handler error passes here on its way out, and so does every log
+// line the page is shown.
+import { maskPageSecrets } from './mask.js';
 
 export const PAGE_ERROR_MAX = 300;
 
@@ -48,12 +49,12 @@ export function withoutAbsolutePaths(text: string): string {
     .replace(ABSOLUTE_PATH, afterLead);
 }
 
-/** The page's copy of an error message: paths reduced, cut to `max` characters. */
+/** The page's copy of an error message: secrets masked, paths reduced, cut to `max` characters. */
 export function pageErrorText(message: unknown, max = PAGE_ERROR_MAX): string {
   // cut first, so that a huge message costs no more than its start
   let text = typeof message === 'string' ? message : String(message ?? '');
   if (text.length > max * 8) text = text.slice(0, max * 8);
-  text = withoutAbsolutePaths(text);
+  text = withoutAbsolutePaths(maskPageSecrets(text));
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
@@ -61,7 +62,7 @@ export function pageErrorText(message: unknown, max = PAGE_ERROR_MAX): string {
 export const LOG_LINE_MAX_CHARS = 2000;
 
 /**
- * A log line as the page shows it: bearer tokens and API keys masked, absolute paths reduced to
+ * A log line as the page shows it: secrets masked as in errors, absolute paths reduced to
  * their last part (an error's message often names the file it failed on), cut to `max`.
  */
 export function pageLogLine(line: unknown, max = LOG_LINE_MAX_CHARS): string {
@@ -73,5 +74,5 @@ export function pageLogLine(line: unknown, max = LOG_LINE_MAX_CHARS): string {
   }
   // cut before the masking, so that a huge line costs no more than its start
   if (text.length > max * 8) text = text.slice(0, max * 8);
-  return pageErrorText(maskKeyValues(text), max);
+  return pageErrorText(text, max);
 }

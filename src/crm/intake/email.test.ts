@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanupHubs } from '../hub.fixture.js';
 import { parseMimeMessage } from '../mail/mime.js';
-import { startFakeImap, type FakeImapServer } from '../mail/testing/fake-imap-server.js';
+import { startFakeImap, type FakeImapConnection, type FakeImapServer } from '../mail/testing/fake-imap-server.js';
 import { fieldValue } from './fields.js';
 import { consentFromEmail, emailToRecord, parseEmailFields, passesEmailFilters, phoneFallback } from './email.js';
 import { cleanupIntake, intakeFixture } from './intake.fixture.js';
@@ -120,8 +120,20 @@ describe('the mail record', () => {
   });
 });
 
+/** The LOGIN command as the server read it: its tag and its text, a literal's bytes put in place. */
+async function readLogin(conn: FakeImapConnection): Promise<{ tag: string; text: string }> {
+  const command = await conn.readCommand();
+  const tag = command.tag;
+  let text = command.text;
+  for (let literal = /\{(\d+)\}$/.exec(text); literal; literal = /\{(\d+)\}$/.exec(text)) {
+    await conn.send('+ go on\r\n');
+    const bytes = (await conn.readBytes(Number(literal[1]))).toString('utf8');
+    text = `${text.slice(0, literal.index)}${bytes}${await conn.readLine()}`;
+  }
+  return { tag, text };
+}
+
 describe('a mail server that quotes the password in its refusal', () => {
-  const PASSWORD = 's3cret-PW';
   const servers: FakeImapServer[] = [];
   afterEach(async () => {
     for (const server of servers.splice(0)) await server.close();
@@ -129,11 +141,12 @@ describe('a mail server that quotes the password in its refusal', () => {
     cleanupHubs();
   });
 
-  async function refusingMailbox() {
+  /** A mailbox that refuses every login with `refusal(the login command's text)`. */
+  async function refusingMailbox(password: string, refusal: (login: string) => string) {
     const server = await startFakeImap(async (conn) => {
       await conn.send('* OK ready\r\n');
-      const login = await conn.readCommand();
-      await conn.send(`${login.tag} NO [AUTHENTICATIONFAILED] bad password ${PASSWORD}\r\n`);
+      const login = await readLogin(conn);
+      await conn.send(`${login.tag} NO ${refusal(login.text)}\r\n`);
       const next = await conn.readCommand();
       await conn.send(`* BYE\r\n${next.tag} OK bye\r\n`);
     });
@@ -142,35 +155,54 @@ describe('a mail server that quotes the password in its refusal', () => {
       db: { leadIntegrationSettings: { enabled: true, emailEnabled: true, emailHost: '127.0.0.1', emailPort: server.port, emailSecure: false, emailUser: 'asha@example.com' } },
     });
     const service = f.make();
-    service.replaceSecrets({ metaAccessToken: '', emailPassword: PASSWORD, metaPageTokens: {} });
+    service.replaceSecrets({ metaAccessToken: '', emailPassword: password, metaPageTokens: {} });
     return { f, service };
   }
 
-  it.each<[string, (service: LeadIntegrationService) => Promise<unknown>]>([
-    ['the connection test', (service) => service.testConnection('email')],
-    ['a sync the operator starts', (service) => service.syncNow({ force: true, source: 'email' })],
-  ])('keeps it out of the error of %s and out of everything recorded', async (_name, run) => {
-    const { f, service } = await refusingMailbox();
-    const error = await run(service).then(
-      () => null,
-      (err: unknown) => err as Error,
-    );
-    expect(error).toBeInstanceOf(Error);
-    expect(error!.message).toContain('[AUTHENTICATIONFAILED] bad password');
-    expect(error!.message).not.toContain(PASSWORD);
-    // what the screen and its history show, and what the hub was told
-    expect(JSON.stringify(service.getSnapshot())).not.toContain(PASSWORD);
-    expect(JSON.stringify(f.hub.events)).not.toContain(PASSWORD);
-    expect(f.hub.lines.join('\n')).not.toContain(PASSWORD);
-  });
+  // each refusal, and the texts of the password that must appear nowhere
+  const REFUSALS: Array<[string, string, (login: string) => string, string[]]> = [
+    ['the password as typed', 's3cret-PW', () => '[AUTHENTICATIONFAILED] bad password s3cret-PW', ['s3cret-PW']],
+    ['the LOGIN arguments echoed, quoted with escapes', 'pa"ss\\word77', (login) => `[AUTHENTICATIONFAILED] refused: ${login}`, ['pa"ss\\word77', 'pa\\"ss\\\\word77', 'ss\\word']],
+    ['a three-character password', 'x9z', () => '[AUTHENTICATIONFAILED] bad password x9z (user asha)', ['x9z']],
+    ['a password sent as a literal', 'pässwört', (login) => `[AUTHENTICATIONFAILED] refused: ${login}`, ['pässwört']],
+    // the client cuts a long note: a cut inside the password must not leave its start
+    ['a long note with the password at its cut', 'pa"ss\\word77', (login) => `[AUTHENTICATIONFAILED] ${'.'.repeat(244)} ${login}`, ['pa"ss', 'pa\\"ss']],
+  ];
 
-  it('keeps it out of the result and history of an automatic sync', async () => {
-    const { service } = await refusingMailbox();
-    const run = await service.syncNow({ automatic: true, source: 'email' });
-    expect(run).toMatchObject({ ok: false });
-    expect(JSON.stringify(run)).toContain('[AUTHENTICATIONFAILED]');
-    expect(JSON.stringify(run)).not.toContain(PASSWORD);
-    expect(service.history.map((entry) => entry.text).join('\n')).not.toContain(PASSWORD);
-    expect(JSON.stringify(service.settings)).not.toContain(PASSWORD);
+  describe.each(REFUSALS)('with %s', (_label, password, refusal, hidden) => {
+    // every text inside the value, as it is held (a JSON form would escape the quotes away)
+    const texts = (value: unknown): string[] =>
+      typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.entries(value).flatMap(([key, inner]) => [key, ...texts(inner)]) : [];
+    const shows = (value: unknown) => hidden.filter((piece) => texts(value).some((t) => t.includes(piece)));
+
+    it.each<[string, (service: LeadIntegrationService) => Promise<unknown>]>([
+      ['the connection test', (service) => service.testConnection('email')],
+      ['a sync the operator starts', (service) => service.syncNow({ force: true, source: 'email' })],
+    ])('keeps it out of the error of %s and out of everything recorded', async (_name, run) => {
+      const { f, service } = await refusingMailbox(password, refusal);
+      const error = await run(service).then(
+        () => null,
+        (err: unknown) => err as Error,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect(error!.message).toContain('[AUTHENTICATIONFAILED]');
+      expect(shows(error!.message)).toEqual([]);
+      // what the screen and its history show, what the hub was told and what the store keeps
+      expect(shows(service.getSnapshot())).toEqual([]);
+      expect(shows(f.hub.events)).toEqual([]);
+      expect(shows(f.hub.lines.join('\n'))).toEqual([]);
+      expect(shows(f.hub.db)).toEqual([]);
+    });
+
+    it('keeps it out of the result and history of an automatic sync', async () => {
+      const { f, service } = await refusingMailbox(password, refusal);
+      const run = await service.syncNow({ automatic: true, source: 'email' });
+      expect(run).toMatchObject({ ok: false });
+      expect(JSON.stringify(run)).toContain('[AUTHENTICATIONFAILED]');
+      expect(shows(run)).toEqual([]);
+      expect(shows(service.history)).toEqual([]);
+      expect(shows(service.settings)).toEqual([]);
+      expect(shows(f.hub.db)).toEqual([]);
+    });
   });
 });

@@ -12,7 +12,8 @@
 import type { EventPayload, PushedEvent } from '../../shared/channels.js';
 import type { IntegrationStats, LeadIntegrationAlert, LeadIntegrationSnapshot, LeadIntegrationTestResult } from '../../shared/records/lead-intake.js';
 import { randomUUID } from 'node:crypto';
-import { maskKeyValues } from '../../shared/mask.js';
+import { maskHeldValues, maskKeyValues } from '../../shared/mask.js';
+import { imapSentForms } from '../mail/imap-client.js';
 import { cloneJson, isRecord, type Rec } from '../../shared/sanitize.js';
 import type { ImapFetchedMessage } from '../mail/imap-client.js';
 import { headerParam, type ParsedMailMessage } from '../mail/mime.js';
@@ -196,12 +197,14 @@ export class LeadIntegrationService {
     return secretsFile.secretStatus(this.secrets, this.settings.metaPageId);
   }
 
-  /** Bearer values and API keys masked, and every held secret wherever it appears. */
+  /**
+   * Bearer values and API keys masked, and every held secret wherever it appears, whatever its
+   * length: the mail password also in each form the IMAP client sends it (quoted, escaped).
+   */
   maskSecrets(value: unknown): string {
-    let out = typeof value === 'string' ? value : String(value ?? '');
-    const held = [this.secrets.metaAccessToken, this.secrets.emailPassword, ...Object.values(this.secrets.metaPageTokens)];
-    for (const secret of held) if (secret && secret.trim().length >= 4) out = out.split(secret).join('***');
-    return maskKeyValues(out);
+    const { metaAccessToken, emailPassword, metaPageTokens } = this.secrets;
+    const held = [metaAccessToken, ...Object.values(metaPageTokens), ...(emailPassword ? [...imapSentForms(emailPassword), emailPassword.trim()] : [])];
+    return maskKeyValues(maskHeldValues(value, held));
   }
 
   // ---- history, notify, snapshot ----

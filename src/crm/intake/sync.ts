@@ -125,7 +125,8 @@ export async function reviewAction(service: LeadIntegrationService, input: unkno
         item.error = message.slice(0, 1200);
         service.addHistory('review', 'error', message, 1);
         service.notify();
-        throw error;
+        // the page gets the masked text, never the import's own error
+        throw new Error(message);
       }
       break;
     }

@@ -7,6 +7,7 @@
 // every chunk that arrives.
 import net from 'node:net';
 import tls from 'node:tls';
+import { maskHeldValues } from '../../shared/mask.js';
 
 export interface ImapClientOptions {
   host: string;
@@ -40,6 +41,16 @@ const CONNECTION_CLOSED = 'IMAP connection closed';
 /** An IMAP quoted string: the value in double quotes, `\` and `"` escaped with a backslash. */
 export function imapQuote(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * Every form in which the client puts `value` on the wire, and so in which a server may echo it
+ * back: as typed (also the bytes of a literal), as a quoted string, and that string's escaped
+ * text without its quotes.
+ */
+export function imapSentForms(value: string): string[] {
+  const quoted = imapQuote(value);
+  return [value, quoted, quoted.slice(1, -1)];
 }
 
 function refuseLineBreaks(value: string): void {
@@ -152,6 +163,8 @@ export class SimpleImapClient {
   private lineStart = 0;
   private literalLeft = 0;
   private literals: Array<{ at: number; length: number }> = [];
+  // the forms of the password sent on this connection: a server's note never carries them back
+  private hidden: string[] = [];
 
   constructor(options: ImapClientOptions) {
     this.options = options;
@@ -201,7 +214,13 @@ export class SimpleImapClient {
   }
 
   async login(user: string, password: string): Promise<void> {
+    this.hidden = imapSentForms(password);
     await this.run(['LOGIN ', loginArg(user), ' ', loginArg(password)]);
+  }
+
+  /** A server's note as an error text: the password masked in every form it was sent, then cut. */
+  private serverNote(text: string): string {
+    return cut(maskHeldValues(text, this.hidden));
   }
 
   /** EXAMINE (read-only, the default) or SELECT a mailbox. */
@@ -385,7 +404,7 @@ export class SimpleImapClient {
         this.resetScan();
         const word = /^(\S+)\s?([\s\S]*)$/.exec(status);
         if (word && word[1].toUpperCase() === 'OK') this.settle(waiter, { bytes, literals });
-        else this.settle(waiter, new Error(cut((word?.[2] ?? '').trim()) || 'IMAP command failed'));
+        else this.settle(waiter, new Error(this.serverNote((word?.[2] ?? '').trim()) || 'IMAP command failed'));
         return;
       }
       const literal = literalAtEnd(buf, this.segmentStart, lf);
@@ -412,8 +431,9 @@ export class SimpleImapClient {
         if (head.startsWith('* BYE') && !waiter.byeExpected) {
           const text = lineText(buf, this.lineStart, end).slice(5).trim();
           const socket = this.socket;
-          this.settle(waiter, new Error(cut(text) || CONNECTION_CLOSED));
-          if (socket) this.drop(socket, new Error(cut(text) || CONNECTION_CLOSED));
+          const note = this.serverNote(text);
+          this.settle(waiter, new Error(note || CONNECTION_CLOSED));
+          if (socket) this.drop(socket, new Error(note || CONNECTION_CLOSED));
           return;
         }
         if (head.startsWith('+') && waiter.onContinue) {

@@ -11,7 +11,7 @@ import type { ButtonModuleSnapshot } from '../../shared/records/buttons.js';
 import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
 import type { VoteTemplate } from '../../shared/records/messaging.js';
 import { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE } from '../../shared/app-security.js';
-import { copyRegularFile, regularFileStats } from '../../platform/fs/index.js';
+import { copyRegularFile, copyRegularFileAsync, regularFileStats } from '../../platform/fs/index.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import { type AppLock, PIN_ATTEMPTS_FILE, PinThrottle, hashPin, pinAttemptsFile, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
@@ -21,6 +21,9 @@ export const ATTACHMENT_MAX_BYTES = 64 * 1024 * 1024;
 export const ATTACHMENT_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp4', '.mov', '.m4v', '.webm', '.pdf'];
 export { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE };
 export const LOGO_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
+/** A business logo is a small picture; anything larger is refused before it is copied. */
+export const LOGO_MAX_BYTES = 5 * 1024 * 1024;
+export const LOGO_TOO_LARGE = 'Logo 5 MB से छोटा रखें';
 
 type StartupMark = (label: string, details?: Record<string, unknown>) => void;
 
@@ -120,15 +123,21 @@ export function copyAttachment(source: string, mediaDir: string, now: number, ki
   return { path: target, originalName };
 }
 
-/** Copies a chosen logo over `branding/logo<ext>`; only a regular image file is copied. */
-export function copyBrandLogo(source: string, userData: string): string {
+/**
+ * Copies a chosen logo over `branding/logo<ext>`; only a regular image file of at most
+ * `LOGO_MAX_BYTES` is copied, in slices off the main loop.
+ */
+export async function copyBrandLogo(source: string, userData: string): Promise<string> {
   const ext = path.extname(source).toLowerCase();
   if (!LOGO_EXTENSIONS.includes(ext)) throw new Error('Logo must be a PNG, JPG, JPEG or WEBP image');
-  regularFileStats(source);
+  const tooBig = (size: number) => {
+    if (size > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
+  };
+  tooBig(regularFileStats(source).size);
   const folder = path.join(userData, 'branding');
   mkdirSync(folder, { recursive: true });
   const target = path.join(folder, `logo${ext}`);
-  copyRegularFile(source, target);
+  await copyRegularFileAsync(source, target, tooBig);
   return target;
 }
 
@@ -339,7 +348,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       filters: [{ name: 'Logo Image', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
     }, ctx);
     if (picked.canceled || !picked.filePaths[0]) return { ok: false, canceled: true };
-    return { ok: true, path: copyBrandLogo(picked.filePaths[0], hubOf().userData) };
+    return { ok: true, path: await copyBrandLogo(picked.filePaths[0], hubOf().userData) };
   });
 
   registry.handle('accept-legal-agreement', (arg) => {

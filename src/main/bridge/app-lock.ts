@@ -18,10 +18,10 @@ export const CHANNELS_OPEN_WHILE_LOCKED: ReadonlySet<RequestChannel> = new Set<R
 
 export const LOCKED_MESSAGE = 'App is locked. Enter the PIN to continue.';
 
-import { pinLockRequired, type PinSettings } from '../../shared/app-security.js';
+import { pinLockRequired, type LegalSettings, type PinSettings } from '../../shared/app-security.js';
 import { isRecord } from '../../shared/sanitize.js';
 
-export { pinLockRequired, type PinSettings };
+export { pinLockRequired, type LegalSettings, type PinSettings };
 
 /** A new salt: 16 random bytes as 32 lower-case hex characters. */
 export function newPinSalt(): string {
@@ -249,23 +249,27 @@ export function withoutPinSecrets<T>(value: T): T {
 }
 
 /**
- * Keeps the PIN secrets inside: replies lose them, and a configuration saved by the page keeps
- * the stored lock switch, hash and salt (the page never has the secrets, and a page's copy may be
- * older than the PIN; only `set-app-pin` changes them).
+ * Keeps the PIN secrets and the legal acceptance inside: replies lose the secrets, and a
+ * configuration saved by the page keeps the stored lock switch, hash and salt and the stored
+ * agreement version and time (the page never has the secrets, and a page's copy may be older than
+ * the PIN or the acceptance; only `set-app-pin` and `accept-legal-agreement` change them). An
+ * argument that is not a configuration (no `settings` record) passes as it came, so the save
+ * refuses it instead of taking these fields for a configuration of defaults.
  */
-export function pinSecretsMiddleware(settings: () => PinSettings | undefined): Middleware {
+export function pinSecretsMiddleware(settings: () => (PinSettings & LegalSettings) | undefined): Middleware {
   return async (channel, arg, _ctx, next) => {
     let input = arg;
-    if (channel === 'save-config' && isRecord(arg)) {
+    if (channel === 'save-config' && isRecord(arg) && isRecord(arg.settings)) {
       const stored = settings() ?? {};
-      const pageSettings = isRecord(arg.settings) ? arg.settings : {};
       input = {
         ...arg,
         settings: {
-          ...pageSettings,
+          ...arg.settings,
           lockOnStartup: stored.lockOnStartup === true,
           appPinHash: typeof stored.appPinHash === 'string' ? stored.appPinHash : '',
           appPinSalt: typeof stored.appPinSalt === 'string' ? stored.appPinSalt : '',
+          legalAgreementVersion: typeof stored.legalAgreementVersion === 'string' ? stored.legalAgreementVersion : '',
+          legalAgreementAcceptedAt: typeof stored.legalAgreementAcceptedAt === 'number' ? stored.legalAgreementAcceptedAt : 0,
         },
       };
     }

@@ -1,7 +1,7 @@
 import { ChannelRegistry } from './registry.js';
 import { BridgeServer, type BridgeServerOptions } from './server.js';
 import { PageDialogs } from '../window/page-dialogs.js';
-import { AppLock, lockGuard, pinSecretsMiddleware, type PinSettings } from './app-lock.js';
+import { AppLock, lockGuard, pinSecretsMiddleware, type LegalSettings, type PinSettings } from './app-lock.js';
 import { cleanRendererMark } from './renderer-mark.js';
 import { isDurableChannel } from '../durable-saves.js';
 import type { Middleware } from './registry.js';
@@ -9,7 +9,7 @@ import type { Middleware } from './registry.js';
 export interface BridgeOptions {
   pageDir: string;
   /** The stored settings, read on every call (the lock follows the saved configuration). */
-  settings: () => PinSettings | undefined;
+  settings: () => (PinSettings & LegalSettings) | undefined;
   startupMark: (label: string, details?: Record<string, unknown>) => void;
   homeDir?: string;
   /** A page connected or went away (the window code follows its page with it). */

@@ -93,6 +93,9 @@ export class BridgeServer {
   private nextConnectionId = 1;
   private listeningPort = 0;
   private readonly serialize: (message: unknown) => string;
+  // calls whose answer has not yet been handed to the operating system, and who waits for none
+  private answersPending = 0;
+  private readonly answeredWaiters: Array<() => void> = [];
 
   constructor(private readonly options: BridgeServerOptions) {
     this.token = options.fixed?.token ?? randomBytes(32).toString('hex');
@@ -197,7 +200,7 @@ export class BridgeServer {
     }
     for (const c of this.connections) {
       if (this.options.mayPush && !this.options.mayPush(event, c)) continue;
-      sendText(c.socket, text);
+      void sendText(c.socket, text);
     }
   }
 
@@ -251,7 +254,7 @@ export class BridgeServer {
       socket,
       send: (message) => {
         try {
-          sendText(socket, this.serialize(message));
+          void sendText(socket, this.serialize(message));
         } catch {}
       },
     };
@@ -293,7 +296,38 @@ export class BridgeServer {
     void this.answer(connection, id, channel, arg);
   }
 
+  /**
+   * Settles once every call that has begun is answered and its answer written to its socket
+   * (or its page is gone), or after `maxWaitMs` at the latest: a quit asked for inside a call
+   * waits for this, so that the call's own answer still reaches the page.
+   */
+  answersSent(maxWaitMs: number): Promise<void> {
+    if (this.answersPending === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, maxWaitMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.answeredWaiters.push(done);
+    });
+  }
+
+  private answerSettled(): void {
+    this.answersPending -= 1;
+    if (this.answersPending === 0) for (const waiter of this.answeredWaiters.splice(0)) waiter();
+  }
+
   private async answer(connection: Connection, id: number, channel: string, arg: unknown): Promise<void> {
+    this.answersPending += 1;
+    try {
+      await this.answerCall(connection, id, channel, arg);
+    } finally {
+      this.answerSettled();
+    }
+  }
+
+  private async answerCall(connection: Connection, id: number, channel: string, arg: unknown): Promise<void> {
     let reply: unknown;
     try {
       const result = await this.options.registry.invoke(channel, arg, connection.ctx);
@@ -307,7 +341,7 @@ export class BridgeServer {
     } catch (err) {
       text = JSON.stringify({ id, ok: false, error: pageErrorText(`The answer of '${channel.slice(0, 80)}' could not be sent: ${messageOf(err)}`) });
     }
-    sendText(connection.socket, text);
+    await sendText(connection.socket, text);
   }
 
   private serveFile(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -426,9 +460,10 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function sendText(socket: WebSocket, text: string): void {
-  if (socket.readyState !== socket.OPEN) return;
-  socket.send(text, () => {});
+/** Sends the text; settles once it is written to the socket, or at once when the page is gone. */
+function sendText(socket: WebSocket, text: string): Promise<void> {
+  if (socket.readyState !== socket.OPEN) return Promise.resolve();
+  return new Promise<void>((resolve) => socket.send(text, () => resolve()));
 }
 
 /** A handler's failure as the reply's error: an Error's or a record's text `message`, else the value as text. */

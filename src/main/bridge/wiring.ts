@@ -71,6 +71,9 @@ export interface BridgeMain extends WindowHost {
   readonly startupLogLines?: readonly string[];
 }
 
+/** Longest wait of a quit for the answers in flight (a restore's own answer among them). */
+export const ANSWER_BEFORE_QUIT_MS = 2000;
+
 export interface BridgePartsOptions {
   pageDir: string;
   appVersion: string;
@@ -183,8 +186,20 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
         applyStartupSetting: (enabled) => windowLayer?.applyStartupSetting(enabled),
         setWindowTitle: (title) => void windowLayer?.setTitle(title),
       });
-      registerSqliteBackupHandlers(bridge.registry, (call) => sqliteChannelContext(host, dialogs, call));
-      registerCompleteBackupHandlers(bridge.registry, (call) => completeBackupContext(host, dialogs, options.appVersion, call));
+      // A restore ends the run: the new copy is asked for at once, and the quit follows once the
+      // restore's own answer has been sent, so that the page learns how the restore went.
+      const relaunchAfterAnswer = () => {
+        try {
+          host.shell.relaunch?.();
+        } finally {
+          void bridge.server.answersSent(ANSWER_BEFORE_QUIT_MS).then(() => host.quitApp());
+        }
+      };
+      registerSqliteBackupHandlers(bridge.registry, (call) => ({ ...sqliteChannelContext(host, dialogs, call), relaunchAndQuit: relaunchAfterAnswer }));
+      registerCompleteBackupHandlers(bridge.registry, (call) => ({
+        ...completeBackupContext(host, dialogs, options.appVersion, call),
+        relaunchAndQuit: relaunchAfterAnswer,
+      }));
       registerDiagnosticsHandlers(bridge.registry, (call) => diagnosticsContext(host, dialogs, options.appVersion, call));
       registerUpdateHandlers(bridge.registry, {
         service: () => {

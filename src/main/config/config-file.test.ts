@@ -177,9 +177,9 @@ describe('saving the configuration', () => {
   it('cancels queued automatic replies to newly blocked numbers, unless the block list is off', () => {
     const calls: unknown[][] = [];
     (backend as any).cancelProtectedAutomationQueue = (...args: unknown[]) => calls.push(args);
-    backend.saveConfig({ automationProtection: { manualNumbers: ['+91 98000 00001'] } });
+    backend.saveConfig({ ...backend.config, automationProtection: { manualNumbers: ['+91 98000 00001'] } });
     expect(calls).toEqual([['', '', '919800000001', 'manual-protection-saved']]);
-    backend.saveConfig({ automationProtection: { enabled: false, manualNumbers: ['919800000001'] } });
+    backend.saveConfig({ ...backend.config, automationProtection: { enabled: false, manualNumbers: ['919800000001'] } });
     expect(calls).toHaveLength(1);
   });
 

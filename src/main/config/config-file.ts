@@ -2,7 +2,7 @@
 // `save-config` answer.
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { cloneJson } from '../../shared/sanitize.js';
+import { cloneJson, isRecord } from '../../shared/sanitize.js';
 import { parseJsonData } from '../../platform/fs/atomic-json.js';
 import { assertStorableAttachment, mediaRoots } from '../../messaging/attachments.js';
 import { sanitizeConfig, defaultConfig, type AppConfig, type PageConfig } from './model.js';
@@ -104,9 +104,17 @@ export function assertTemplateAttachments(host: Pick<ConfigHost, 'configPath' | 
 /** Makes the sanitized input the configuration, applies it and schedules the write. */
 export const CONFIG_NOT_GIVEN_MESSAGE = 'Settings were not saved: the request held no settings.';
 
+/**
+ * A whole configuration replaces the one in force, so only a record that carries a settings
+ * record is one: anything else (`{}`, `{settings: null}`, a templates list alone) would reset
+ * every setting, template and rule to the defaults.
+ */
+export function assertConfigInput(input: unknown): asserts input is { settings: Record<string, unknown> } {
+  if (!isRecord(input) || !isRecord(input.settings)) throw new Error(CONFIG_NOT_GIVEN_MESSAGE);
+}
+
 export function saveConfig(host: ConfigHost, input: unknown): PageConfig {
-  // a whole configuration replaces the one in force; anything but a record would reset it to defaults
-  if (!input || typeof input !== 'object' || Array.isArray(input)) throw new Error(CONFIG_NOT_GIVEN_MESSAGE);
+  assertConfigInput(input);
   const next = sanitizeConfig(input);
   assertTemplateAttachments(host, next);
   host.config = next;

@@ -16,6 +16,14 @@ export function browserDisabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[BROWSER_ENV] !== undefined && String(env[BROWSER_ENV]).trim() === '';
 }
 
+/**
+ * True when this environment opens no window but prints the page address instead: the browser
+ * is switched off, or there is neither a browser nor a default one to hand the page to.
+ */
+export function printsAddress(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  return browserDisabled(env) || (!findBrowser(env, platform) && !systemOpener(platform, env));
+}
+
 /** The browser for the window: `PLENVORAX_BROWSER`, else the first Chromium-like browser on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
   if (browserDisabled(env)) return null;

@@ -135,6 +135,13 @@ export class DesktopWindowLayer {
     this.createWindow();
   }
 
+  /** The page's address once its server listens (the token travels in its fragment), else null. */
+  address(): string | null {
+    const url = this.options.page.pageUrl;
+    const port = new URL(url).port;
+    return port && port !== '0' ? url : null;
+  }
+
   send(event: string, data: unknown): void {
     if (this.state !== 'open') return;
     this.options.page.push(event as PushedEvent, event === 'config' ? withoutPinSecrets(data) : data);

@@ -3,8 +3,10 @@
 // could block or never end). The copy replaces the target by rename, so a link planted at the
 // target's name is replaced, never written through.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync, fsyncSync, type Stats } from 'node:fs';
+import { close, closeSync, constants, fstatSync, fsync, lstatSync, openSync, read, readSync, renameSync, rmSync, write, writeSync, fsyncSync, type Stats } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 export const NOT_A_REGULAR_FILE = 'Choose a regular file: links, folders and special files cannot be used';
 export const FILE_NOT_FOUND = 'File not found';
@@ -76,5 +78,47 @@ export function copyRegularFile(source: string, target: string, check?: (size: n
     throw error;
   } finally {
     closeSync(fd);
+  }
+}
+
+const readAsync = promisify(read);
+const writeAsync = promisify(write);
+const fsyncAsync = promisify(fsync);
+const closeAsync = promisify(close);
+
+/**
+ * `copyRegularFile` without holding the main loop: every read, write and the flush run off the
+ * loop one chunk at a time, so the page and the sessions are served while a file is copied.
+ * `check` sees the open file's size before anything is written and then the running count of
+ * bytes read, so a file that grows while it is copied is refused all the same.
+ */
+export async function copyRegularFileAsync(source: string, target: string, check?: (size: number) => void): Promise<void> {
+  const { fd, stats } = openRegularFile(source);
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  let out = -1;
+  try {
+    check?.(stats.size);
+    out = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await readAsync(fd, buffer, 0, CHUNK, null);
+      if (bytesRead <= 0) break;
+      total += bytesRead;
+      check?.(total);
+      let written = 0;
+      while (written < bytesRead) written += (await writeAsync(out, buffer, written, bytesRead - written)).bytesWritten;
+    }
+    await fsyncAsync(out);
+    const closing = out;
+    out = -1;
+    await closeAsync(closing);
+    await rename(temp, target);
+  } catch (error) {
+    if (out >= 0) await closeAsync(out).catch(() => undefined);
+    await rm(temp, { force: true });
+    throw error;
+  } finally {
+    await closeAsync(fd).catch(() => undefined);
   }
 }

@@ -1,5 +1,7 @@
 // One running copy per user-data folder: a lock file in the folder names the owner's loopback
-// port and a random token; a second copy hands its notice to that port and steps aside.
+// port and a random token; a second copy hands its notice to that port and steps aside. The
+// owner's answer may carry its page address, which only a copy that could read the lock file
+// (mode 600) and so present its token ever gets.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
@@ -24,8 +26,29 @@ export interface InstanceLock {
 }
 
 export interface AcquireOptions {
-  /** Called in the first copy each time a later copy announces itself. */
-  onSecondInstance: () => void;
+  /**
+   * Called in the first copy each time a later copy announces itself; a text it returns (the
+   * page address) is handed back to that copy.
+   */
+  onSecondInstance: () => unknown;
+  /** Called in a later copy with what the running copy handed back (null when nothing). */
+  onRunningCopy?: (address: string | null) => void;
+}
+
+/** The owner's answer to a notice: `ok`, then the page address as JSON when there is one. */
+function noticeReply(address: unknown): string {
+  return typeof address === 'string' && address ? `ok ${JSON.stringify({ address })}\n` : 'ok\n';
+}
+
+function addressOfReply(reply: string): string | null {
+  const line = reply.slice(2, reply.indexOf('\n') < 0 ? undefined : reply.indexOf('\n')).trim();
+  if (!line) return null;
+  try {
+    const address = (JSON.parse(line) as { address?: unknown }).address;
+    return typeof address === 'string' && address.length <= 2000 ? address : null;
+  } catch {
+    return null;
+  }
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -45,7 +68,7 @@ function readLock(file: string): LockContent | null | 'missing' {
   return null;
 }
 
-function listen(onNotice: (token: string) => boolean): Promise<net.Server> {
+function listen(onNotice: (token: string) => string | null): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let data = '';
@@ -61,7 +84,8 @@ function listen(onNotice: (token: string) => boolean): Promise<net.Server> {
         try {
           token = String((JSON.parse(data.slice(0, end)) as { token?: unknown }).token ?? '');
         } catch {}
-        if (onNotice(token)) socket.end('ok\n');
+        const reply = onNotice(token);
+        if (reply !== null) socket.end(reply);
         else socket.destroy();
       });
     });
@@ -73,8 +97,10 @@ function listen(onNotice: (token: string) => boolean): Promise<net.Server> {
   });
 }
 
-/** Sends the notice to the owner; true once the owner confirmed it. */
-function notify(port: number, token: string): Promise<'shown' | 'refused' | 'silent'> {
+type NoticeAnswer = { result: 'shown'; address: string | null } | { result: 'refused' | 'silent' };
+
+/** Sends the notice to the owner; `shown` once the owner confirmed it, with what it handed back. */
+function notify(port: number, token: string): Promise<NoticeAnswer> {
   return new Promise((resolve) => {
     let settled = false;
     let reply = '';
@@ -82,7 +108,7 @@ function notify(port: number, token: string): Promise<'shown' | 'refused' | 'sil
       if (settled) return;
       settled = true;
       socket.destroy();
-      resolve(result);
+      resolve(result === 'shown' ? { result, address: addressOfReply(reply) } : { result });
     };
     const socket = net.connect({ host: '127.0.0.1', port });
     socket.setEncoding('utf8');
@@ -90,7 +116,8 @@ function notify(port: number, token: string): Promise<'shown' | 'refused' | 'sil
     socket.on('connect', () => socket.write(`${JSON.stringify({ token })}\n`));
     socket.on('data', (chunk: string) => {
       reply += chunk;
-      if (reply.startsWith('ok')) done('shown');
+      if (reply.length > MAX_NOTICE_BYTES) done(reply.startsWith('ok') ? 'shown' : 'silent');
+      else if (reply.startsWith('ok') && reply.includes('\n')) done('shown');
     });
     socket.on('error', (err: NodeJS.ErrnoException) => done(err.code === 'ECONNREFUSED' ? 'refused' : 'silent'));
     socket.on('close', () => done(reply.startsWith('ok') ? 'shown' : 'silent'));
@@ -129,11 +156,12 @@ export async function acquireInstanceLock(folder: string, options: AcquireOption
   const file = path.join(folder, LOCK_FILE_NAME);
   const token = randomBytes(32).toString('hex');
   const server = await listen((given) => {
-    if (!tokensEqual(given, token)) return false;
+    if (!tokensEqual(given, token)) return null;
+    let address: unknown = null;
     try {
-      options.onSecondInstance();
+      address = options.onSecondInstance();
     } catch {}
-    return true;
+    return noticeReply(address);
   });
   const port = (server.address() as net.AddressInfo).port;
   const content: LockContent = { pid: process.pid, port, token };
@@ -162,8 +190,11 @@ export async function acquireInstanceLock(folder: string, options: AcquireOption
     if (other === 'missing') continue;
     if (other) {
       const answer = await notify(other.port, other.token);
-      if (answer === 'shown' || (answer === 'silent' && processAlive(other.pid))) {
+      if (answer.result === 'shown' || (answer.result === 'silent' && processAlive(other.pid))) {
         server.close();
+        try {
+          options.onRunningCopy?.(answer.result === 'shown' ? answer.address : null);
+        } catch {}
         return null;
       }
     }

@@ -36,6 +36,8 @@ export class NodeDesktopShell implements DesktopShell {
   private ready = false;
   private lock: InstanceLock | null = null;
   private relaunchRequested = false;
+  private ownAddress: (() => string | null) | null = null;
+  private runningAddress: string | null = null;
   private ended = false;
   private quitCode = 0;
 
@@ -49,6 +51,11 @@ export class NodeDesktopShell implements DesktopShell {
     this.events.setMaxListeners(50);
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    }
+    // Printing is best effort: a copy started again after a restore outlives the terminal it
+    // prints to, and a closed terminal or pipe must not end it on its next line.
+    for (const stream of [process.stdout, process.stderr]) {
+      if (stream.listenerCount('error') === 0) stream.on('error', () => {});
     }
     setImmediate(() => {
       this.ready = true;
@@ -78,8 +85,22 @@ export class NodeDesktopShell implements DesktopShell {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
     if (!this.userData) throw new Error('The user-data folder must be set before the single-instance lock');
-    this.lock = await acquireInstanceLock(this.userData, { onSecondInstance: () => this.events.emit('second-instance') });
+    this.lock = await acquireInstanceLock(this.userData, {
+      onSecondInstance: () => {
+        this.events.emit('second-instance');
+        return this.ownAddress?.() ?? null;
+      },
+      onRunningCopy: (address) => (this.runningAddress = address),
+    });
     return this.lock !== null;
+  }
+
+  answerSecondInstanceWith(address: () => string | null): void {
+    this.ownAddress = address;
+  }
+
+  runningCopyAddress(): string | null {
+    return this.runningAddress;
   }
 
   on<E extends ShellEventName>(event: E, handler: ShellEvents[E]): void {
@@ -134,10 +155,12 @@ export class NodeDesktopShell implements DesktopShell {
     this.lock?.release();
     if (this.relaunchRequested) {
       try {
+        // the new copy prints where this one printed (its page address among it), so that an
+        // operator who reads the address from the terminal finds the new one there
         const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
           cwd: process.cwd(),
           detached: true,
-          stdio: 'ignore',
+          stdio: ['ignore', 'inherit', 'inherit'],
           env: process.env,
         });
         child.unref();

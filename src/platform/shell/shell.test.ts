@@ -60,6 +60,19 @@ describe('single-instance lock', () => {
     third!.release();
   });
 
+  it.each([
+    ['its page address', 'http://127.0.0.1:4567/#token=abc', 'http://127.0.0.1:4567/#token=abc'],
+    ['nothing', undefined, null],
+    ['something that is no address', 42, null],
+  ])('hands a second copy %s from the running one', async (_label, given, want) => {
+    const dir = tempDir();
+    const first = await acquireInstanceLock(dir, { onSecondInstance: () => given });
+    const seen: Array<string | null> = [];
+    expect(await acquireInstanceLock(dir, { onSecondInstance: () => {}, onRunningCopy: (address) => seen.push(address) })).toBeNull();
+    expect(seen).toEqual([want]);
+    first!.release();
+  });
+
   it('ignores a notice without the right token', async () => {
     const dir = tempDir();
     let notices = 0;

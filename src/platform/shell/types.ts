@@ -39,6 +39,10 @@ export interface DesktopShell {
    * it; that copy has then been told to show its window.
    */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** What this copy hands back to a later copy that announces itself: its page address, if any. */
+  answerSecondInstanceWith?(address: () => string | null): void;
+  /** After a refused lock: the page address the running copy handed back, or null. */
+  runningCopyAddress?(): string | null;
   on<E extends ShellEventName>(event: E, handler: ShellEvents[E]): void;
   /**
    * Asks for a quit: before-quit, then will-quit, then the process ends unless held. The exit

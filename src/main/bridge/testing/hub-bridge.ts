@@ -115,3 +115,36 @@ export function useBridgedHubs(prefix: string): (settings?: Record<string, unkno
     return { hub, ws: bridge.ws };
   };
 }
+
+/** A dialog the main process asks the page to show: its kind (`open`, `save`, `message`) and options. */
+export type DialogRequestSeen = { kind: string; [field: string]: unknown };
+/** What a page answers to a dialog: a file dialog's result, a message box's button. */
+export type DialogAnswerer = (request: DialogRequestSeen) => unknown;
+
+/**
+ * A page socket that answers each call as soon as its reply arrives, and answers every dialog
+ * the handlers open with `answer`; a message box that `answer` leaves unanswered (undefined)
+ * gets its first button.
+ */
+export function answeringPage(ws: WebSocket, answer: DialogAnswerer = () => ({ canceled: true })): (channel: string, arg?: unknown) => Promise<BridgeAnswer> {
+  const waiting = new Map<number, (reply: BridgeAnswer) => void>();
+  let nextCall = 1;
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as BridgeAnswer & { id?: number; dialog?: { id: number; request: DialogRequestSeen } };
+    if (message.dialog) {
+      const given = answer(message.dialog.request);
+      const result = given === undefined && message.dialog.request.kind === 'message' ? { response: 0 } : given;
+      ws.send(JSON.stringify({ dialogAnswer: { id: message.dialog.id, result } }));
+    }
+    if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+  });
+  return (channel, arg) =>
+    new Promise((resolve) => {
+      const id = nextCall++;
+      waiting.set(id, (reply) => {
+        waiting.delete(id);
+        resolve(reply);
+      });
+      ws.send(JSON.stringify({ id, channel, arg }));
+    });
+}

@@ -1,0 +1,163 @@
+// "Restore & Restart" on the real program in print-address mode, with real processes: the page
+// gets the restore's answer before the program quits, the copy started again prints its new
+// address where the first run printed, and a later start prints the address of the copy that
+// is running instead of stepping aside in silence.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { addressOf, buildProgram, primaryUserData, startProgram, type Program } from './support/program-harness.js';
+import { removeFolder } from './support/page-harness.js';
+
+const ADDRESS_LINES = /\[IVREL\] Open this address in a browser: (\S+)/g;
+const LOCK_FILE = 'single-instance.lock';
+
+let build = '';
+const folders: string[] = [];
+const programs: Program[] = [];
+
+beforeAll(() => {
+  build = buildProgram();
+}, 120_000);
+afterAll(() => removeFolder(build));
+
+/** Copies of this test's build that are running (the started-again one is no child of the test). */
+function copiesOfBuild(): number[] {
+  const main = path.join(build, 'main.js');
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(main);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+afterEach(async () => {
+  for (const program of programs.splice(0)) {
+    if (program.child.exitCode === null && program.child.signalCode === null) program.child.kill('SIGKILL');
+    // once it has ended, a copy it started again on its way out is running
+    await program.exited;
+  }
+  for (const pid of copiesOfBuild()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Waits for `check` to give a value; fails after `ms` naming what it waited for. */
+async function waitFor<T>(check: () => T | null | undefined | false, what: string, ms = 60_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const got = check();
+    if (got) return got;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function addressesIn(output: string): string[] {
+  return [...output.matchAll(ADDRESS_LINES)].map((m) => m[1]);
+}
+
+interface Page {
+  call(channel: string, arg?: unknown): Promise<any>;
+  close(): void;
+}
+
+/**
+ * A page socket that answers every dialog with `answer`; a call fails when the program closes
+ * the socket before answering it.
+ */
+async function openPage(address: string, answer: (request: { kind: string; title?: string }) => unknown): Promise<Page> {
+  const url = new URL(address);
+  const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+  const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge?token=${token}`, { origin: url.origin });
+  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (message.dialog) ws.send(JSON.stringify({ dialogAnswer: { id: message.dialog.id, result: answer(message.dialog.request) } }));
+    const call = typeof message.id === 'number' ? waiting.get(message.id) : undefined;
+    if (!call) return;
+    waiting.delete(message.id);
+    if (message.ok) call.resolve(message.result);
+    else call.reject(new Error(message.error));
+  });
+  ws.on('close', () => {
+    for (const call of waiting.values()) call.reject(new Error('the program closed the page before it answered'));
+    waiting.clear();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let next = 1;
+  return {
+    call: (channel, arg) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ id, channel, arg }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+it(
+  'answers the restore, prints the new copy’s address where the first run printed, and a second start prints it too',
+  async () => {
+    const userData = primaryUserData('restore-relaunch-', folders);
+    const backups = mkdtempSync(path.join(os.tmpdir(), 'restore-relaunch-backups-'));
+    folders.push(backups);
+
+    const first = startProgram(build, userData);
+    programs.push(first);
+    const firstAddress = await addressOf(first);
+    let backupPath = '';
+    const page = await openPage(firstAddress, (request) => {
+      if (request.kind === 'message') return { response: 1 };
+      return { canceled: false, filePaths: [request.title === 'Backup folder चुनें' ? backups : backupPath] };
+    });
+    const saved = await page.call('create-data-backup');
+    expect(saved).toMatchObject({ ok: true, verified: true });
+    backupPath = saved.path;
+
+    const restored = await page.call('restore-data-backup');
+    expect(restored).toEqual({ ok: true, safetyPath: expect.stringContaining(path.join(userData, 'restore-safety-backups', 'Before-Restore-')), verified: true });
+    page.close();
+    expect(await first.exited).toBe(0);
+
+    // the copy started again writes to the first run's output, its new address among it
+    const secondAddress = await waitFor(() => addressesIn(first.output())[1], 'the started-again copy to print its address');
+    expect(secondAddress).not.toBe(firstAddress);
+    const relaunchedPid = await waitFor(() => {
+      try {
+        const pid = Number(JSON.parse(readFileSync(path.join(userData, LOCK_FILE), 'utf8')).pid);
+        return pid && pid !== first.child.pid ? pid : null;
+      } catch {
+        return null;
+      }
+    }, 'the started-again copy to hold the lock');
+    const again = await openPage(secondAddress, () => ({ canceled: true }));
+    expect(await again.call('get-config')).toMatchObject({ settings: { setupCompleted: true } });
+    again.close();
+
+    // a later start is turned away, and says where the running copy is
+    const later = startProgram(build, userData);
+    programs.push(later);
+    expect(await later.exited).toBe(0);
+    // its output may still be on its way when it has ended
+    await waitFor(() => later.output().includes('[IVREL] Bralok-Ivrel is already running with this data folder.'), 'the later start to say so', 10_000);
+    expect(await waitFor(() => addressesIn(later.output())[0], 'the later start to print the running copy’s address', 10_000)).toBe(secondAddress);
+
+    process.kill(relaunchedPid, 'SIGTERM');
+    await waitFor(() => !existsSync(path.join(userData, LOCK_FILE)), 'the started-again copy to quit');
+  },
+  240_000,
+);
