@@ -1,6 +1,6 @@
 // The two request channels of complete backups: saving one into a folder the operator picks,
 // and restoring one over the live data (staged, verified, swapped with a journal, restarted).
-import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
@@ -12,6 +12,7 @@ import {
   createBackupAt,
   resolveBackupSelection,
   validateBackupJson,
+  validateBackupJsonAsync,
   verifyBackupAt,
   verifyDirectoryCopy,
   unlistedLeftovers,
@@ -105,7 +106,17 @@ function refuseUnsafeEntries(backupRoot: string, folder: string): void {
       else if (!entry.isFile()) throw unsafePath(backupRoot, full);
     }
   };
-  if (folder !== backupRoot && !lstatSync(folder).isDirectory()) throw unsafePath(backupRoot, folder);
+  // the picked folder itself may be reached through a link; nothing below it may
+  let isFolder = false;
+  try {
+    isFolder = (folder === backupRoot ? statSync(folder) : lstatSync(folder)).isDirectory();
+  } catch {
+    return; // nothing there: the data check says so
+  }
+  if (!isFolder) {
+    if (folder !== backupRoot) throw unsafePath(backupRoot, folder);
+    return;
+  }
   walk(folder);
 }
 
@@ -133,13 +144,15 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   const selection = resolveBackupSelection(selected);
   if (isInsideFolder(selection.sourceWa, liveWa) || isInsideFolder(liveWa, selection.sourceWa)) throw new Error(LIVE_DATA_MESSAGE);
 
-  const verification = await verifyBackupAt(selected);
-  const { backupRoot, sourceWa } = verification;
-  const chosenDb = verification.dataStatus.sqlite;
-  if (chosenDb) assertRestorableDatabase({ ...chosenDb, storageMode: chosenDb.storageMode || STORAGE_MODE });
+  // Links and special files are refused before any file of the folder is read.
+  const { backupRoot, sourceWa } = selection;
   const rootFolders = RESTORED_ROOT_FOLDERS.filter((name) => present(path.join(backupRoot, name)));
   refuseUnsafeEntries(backupRoot, sourceWa);
   for (const name of rootFolders) refuseUnsafeEntries(backupRoot, path.join(backupRoot, name));
+
+  const verification = await verifyBackupAt(selected);
+  const chosenDb = verification.dataStatus.sqlite;
+  if (chosenDb) assertRestorableDatabase({ ...chosenDb, storageMode: chosenDb.storageMode || STORAGE_MODE });
   // A verified backup restores what its manifest vouches for, and nothing else.
   const manifest = verification.verified ? verification.manifest : undefined;
   const restored = [{ from: sourceWa, to: 'wa-data' }, ...rootFolders.map((name) => ({ from: path.join(backupRoot, name), to: name }))];
@@ -179,7 +192,7 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
       restored.forEach(({ to }, i) => leftOut[i].forEach((relative) => rmSync(path.join(stagingRoot, to, relative), { force: true })));
       // Against the manifest, not the backup: the folder may have changed since it was verified.
       await verifyStagedAgainstManifest(manifest, backupRoot, sourceWa, stagedWa);
-      validateBackupJson(stagedWa);
+      await validateBackupJsonAsync(stagedWa);
       for (const name of rootFolders) await verifyStagedAgainstManifest(manifest, backupRoot, path.join(backupRoot, name), path.join(stagingRoot, name));
     } else {
       await verifyDirectoryCopy(sourceWa, stagedWa);

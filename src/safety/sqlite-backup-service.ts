@@ -72,12 +72,13 @@ async function yieldSometimes(): Promise<void> {
  * more than 1 MiB is read chunk by chunk off the loop, so sessions and the page are served
  * between chunks; a smaller file is read at once (no longer than one chunk), and a run of such
  * files lets the loop in every few milliseconds. The file is opened without following a link
- * at its last step; `expectedSize`, when given, is checked on the open handle.
+ * at its last step, and without waiting for a writer should a pipe have taken its place; the
+ * open handle must be a regular file, and `expectedSize`, when given, is checked on it.
  */
 export async function fileSha256Async(filePath: string, options: { expectedSize?: number; sizeError?: string } = {}): Promise<string> {
-  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
   const checkSize = (stats: { isFile(): boolean; size: number }) => {
-    if (options.expectedSize !== undefined && (!stats.isFile() || stats.size !== options.expectedSize)) {
+    if (!stats.isFile() || (options.expectedSize !== undefined && stats.size !== options.expectedSize)) {
       throw new Error(options.sizeError ?? `File size changed: ${filePath}`);
     }
   };

@@ -1,0 +1,106 @@
+// What the operator (or a script in the page, which answers the page's own dialogs) hands back
+// to the backup and restore channels, on the real bridge over a real hub: hostile restore
+// folders, the live database as the backup to restore, backup destinations inside the data
+// folder and beside files the operator did not choose.
+import { mkdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { useBridgedHubs, type BridgeAnswer } from '../main/bridge/testing/hub-bridge.js';
+import { BACKUP_JSON_MAX_BYTES, BACKUP_MANIFEST_MAX_BYTES, notRegularFileMessage, tooLargeMessage } from './backup-reads.js';
+import { cleanupTempDirs, fifoWithValve, tempDir } from './testing/fixtures.js';
+
+const hubs = useBridgedHubs('backup-choices-');
+const madeOutside: string[] = [];
+afterEach(() => {
+  cleanupTempDirs();
+  for (const dir of madeOutside.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Page {
+  call(channel: string, arg?: unknown): Promise<BridgeAnswer>;
+  /** The kinds of the dialogs the program asked the page to show, in order. */
+  dialogs: string[];
+}
+
+/**
+ * A page that answers every file dialog with `file` (a folder picker gets it as its one folder,
+ * a save dialog as its file) and every message box with "Cancel".
+ */
+function pageOf(ws: WebSocket, file: () => string): Page {
+  const waiting = new Map<number, (reply: BridgeAnswer) => void>();
+  const dialogs: string[] = [];
+  let nextId = 1;
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as BridgeAnswer & { id?: number; dialog?: { id: number; request: { kind: string } } };
+    if (message.dialog) {
+      const kind = message.dialog.request.kind;
+      dialogs.push(kind);
+      const result = kind === 'message' ? { response: 0 } : kind === 'save' ? { canceled: false, filePath: file() } : { canceled: false, filePaths: [file()] };
+      ws.send(JSON.stringify({ dialogAnswer: { id: message.dialog.id, result } }));
+    }
+    if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+  });
+  const call = (channel: string, arg?: unknown) =>
+    new Promise<BridgeAnswer>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, (reply) => {
+        waiting.delete(id);
+        resolve(reply);
+      });
+      ws.send(JSON.stringify({ id, channel, arg }));
+    });
+  return { call, dialogs };
+}
+
+function write(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+describe('restore-data-backup reads the chosen folder under the one file rule', () => {
+  const SECRET = 'root:*:20210:0:99999:7:::';
+
+  /** A backup folder of another program's data, with its manifest. */
+  function chosenFolder(): string {
+    const root = tempDir('chosen-backup-');
+    write(path.join(root, 'wa-data', 'config-v3.json'), '{"settings":{}}');
+    write(path.join(root, 'wa-data', 'activity-v3.json'), '{}');
+    write(path.join(root, 'BACKUP-MANIFEST.json'), JSON.stringify({ schemaVersion: 1, files: [{ path: 'wa-data/config-v3.json', size: 15, sha256: '' }] }));
+    return root;
+  }
+
+  const secretLink = (file: string) => {
+    const secret = path.join(tempDir('secret-'), 'shadow');
+    writeFileSync(secret, SECRET);
+    rmSync(file, { force: true });
+    symlinkSync(secret, file);
+  };
+  const sparse = (file: string, size: number) => {
+    writeFileSync(file, '');
+    truncateSync(file, size);
+  };
+
+  it.each<[string, string, (file: string) => (() => boolean) | void, string]>([
+    ['a pipe at the manifest', 'BACKUP-MANIFEST.json', (f) => (rmSync(f), fifoWithValve(f).opened), notRegularFileMessage('BACKUP-MANIFEST.json')],
+    ['a pipe at the configuration', 'wa-data/config-v3.json', (f) => (rmSync(f), fifoWithValve(f).opened), 'Unsafe backup path: wa-data/config-v3.json'],
+    ['a pipe at the activity file', 'wa-data/activity-v3.json', (f) => (rmSync(f), fifoWithValve(f).opened), 'Unsafe backup path: wa-data/activity-v3.json'],
+    ['a link to a secret at the manifest', 'BACKUP-MANIFEST.json', secretLink, notRegularFileMessage('BACKUP-MANIFEST.json')],
+    ['a link to a secret at the configuration', 'wa-data/config-v3.json', secretLink, 'Unsafe backup path: wa-data/config-v3.json'],
+    ['a manifest larger than any backup holds', 'BACKUP-MANIFEST.json', (f) => sparse(f, BACKUP_MANIFEST_MAX_BYTES + 1), tooLargeMessage('BACKUP-MANIFEST.json', BACKUP_MANIFEST_MAX_BYTES)],
+    ['an activity file larger than any backup holds', 'wa-data/activity-v3.json', (f) => sparse(f, BACKUP_JSON_MAX_BYTES + 1), tooLargeMessage('activity-v3.json', BACKUP_JSON_MAX_BYTES)],
+  ])('refuses %s by name and reason before asking, and the loop never waits on it', async (_label, name, plant, message) => {
+    const { ws } = await hubs();
+    const root = chosenFolder();
+    const waited = plant(path.join(root, name)) ?? (() => false);
+    const page = pageOf(ws, () => root);
+    const answer = await page.call('restore-data-backup');
+    expect(answer).toEqual({ id: expect.any(Number), ok: false, error: message });
+    expect(answer.error).not.toContain('root:');
+    // no read waited on a pipe: the valve that ends such a read never had to open
+    expect(waited()).toBe(false);
+    expect(page.dialogs).toEqual(['open']);
+    // and the program serves the page as before
+    expect(await page.call('get-config')).toMatchObject({ ok: true });
+  });
+});
