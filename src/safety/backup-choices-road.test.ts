@@ -2,12 +2,14 @@
 // to the backup and restore channels, on the real bridge over a real hub: hostile restore
 // folders, the live database as the backup to restore, backup destinations inside the data
 // folder and beside files the operator did not choose.
-import { mkdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { useBridgedHubs, type BridgeAnswer } from '../main/bridge/testing/hub-bridge.js';
+import { keyFileFor } from '../platform/secrets/file-key-cipher.js';
 import { BACKUP_JSON_MAX_BYTES, BACKUP_MANIFEST_MAX_BYTES, notRegularFileMessage, tooLargeMessage } from './backup-reads.js';
+import { BASE_IN_DATA_MESSAGE } from './complete-backup-channels.js';
 import { cleanupTempDirs, fifoWithValve, tempDir } from './testing/fixtures.js';
 
 const hubs = useBridgedHubs('backup-choices-');
@@ -102,5 +104,32 @@ describe('restore-data-backup reads the chosen folder under the one file rule', 
     expect(page.dialogs).toEqual(['open']);
     // and the program serves the page as before
     expect(await page.call('get-config')).toMatchObject({ ok: true });
+  });
+});
+
+describe('create-data-backup keeps backups out of the data folder and its key folder', () => {
+  it.each<[string, (userData: string) => string]>([
+    ['the data folder itself', (userData) => userData],
+    ['a folder of its own inside it', (userData) => path.join(userData, 'exports')],
+    ['the key folder', (userData) => path.dirname(keyFileFor(userData))],
+  ])('refuses %s and writes nothing there', async (_label, folderOf) => {
+    const { hub, ws } = await hubs();
+    const folder = folderOf(hub.userData);
+    if (!existsSync(folder)) {
+      mkdirSync(folder, { recursive: true });
+      if (!folder.startsWith(hub.userData)) madeOutside.push(folder);
+    }
+    const before = readdirSync(folder).sort();
+    const page = pageOf(ws, () => folder);
+    expect(await page.call('create-data-backup')).toEqual({ id: expect.any(Number), ok: false, error: BASE_IN_DATA_MESSAGE });
+    expect(readdirSync(folder).sort()).toEqual(before);
+  });
+
+  it('still saves into a folder outside', async () => {
+    const { ws } = await hubs();
+    const folder = tempDir('backup-outside-');
+    const answer = await pageOf(ws, () => folder).call('create-data-backup');
+    expect(answer).toMatchObject({ ok: true, result: { ok: true, verified: true } });
+    expect(readdirSync(folder)).toEqual([path.basename(answer.result.path)]);
   });
 });

@@ -4,7 +4,7 @@ import { lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
-import { assertExistingFolder, isInsideFolder } from '../platform/fs/index.js';
+import { assertExistingFolder, checkExportDestination, isInsideFolder } from '../platform/fs/index.js';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import {
   RESTORED_ROOT_FOLDERS,
@@ -61,7 +61,7 @@ export function registerCompleteBackupHandlers(registry: Pick<ChannelRegistry, '
 }
 
 export const SESSIONS_RUNNING_MESSAGE = 'Restore से पहले सभी WhatsApp sessions Stop करें';
-export const BASE_IN_DATA_MESSAGE = 'Backup folder cannot be inside the Bralok-Ivrel data folder';
+export const BASE_IN_DATA_MESSAGE = 'Backup folder cannot be inside the Bralok-Ivrel data folder or its key folder. Choose another folder, for example Downloads.';
 export const LIVE_DATA_MESSAGE = 'Choose a backup folder, not the live Bralok-Ivrel data folder';
 export const STILL_OPEN_MESSAGE = 'Restore stopped: the live database is still open after shut-down';
 export const RESTORE_FAILED_TITLE = 'Restore failed — previous data recovered';
@@ -78,9 +78,9 @@ export async function createDataBackup(ctx: CompleteBackupContext): Promise<Data
   const picked = await ctx.showOpenDialog({ title: 'Backup folder चुनें', defaultPath: ctx.downloadsPath, directory: true, createDirectory: true });
   const base = picked && !picked.canceled ? picked.filePaths?.[0] : undefined;
   if (!base) return CANCELED;
-  const userData = path.resolve(ctx.userData);
-  // A backup inside the folders it copies would copy itself, and a restore would bring it back live.
-  if (['wa-data', 'branding'].some((name) => isInsideFolder(base, path.join(userData, name)))) throw new Error(BASE_IN_DATA_MESSAGE);
+  // A backup inside the data folder would copy itself or lie among what a restore replaces, and
+  // one in the key folder would sit beside the key that opens its secrets.
+  checkExportDestination(base, ctx.userData, BASE_IN_DATA_MESSAGE);
   // the backup is made inside the chosen folder, which must exist: no folder is made outside it
   assertExistingFolder(base);
   const created = await createBackupAt(backupSource(ctx), base);
