@@ -2,15 +2,17 @@
 // to the backup and restore channels, on the real bridge over a real hub: hostile restore
 // folders, the live database as the backup to restore, backup destinations inside the data
 // folder and beside files the operator did not choose.
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { useBridgedHubs, type BridgeAnswer } from '../main/bridge/testing/hub-bridge.js';
+import { NOT_A_REGULAR_FILE } from '../platform/fs/index.js';
 import { keyFileFor } from '../platform/secrets/file-key-cipher.js';
 import { BACKUP_JSON_MAX_BYTES, BACKUP_MANIFEST_MAX_BYTES, notRegularFileMessage, tooLargeMessage } from './backup-reads.js';
 import { BASE_IN_DATA_MESSAGE } from './complete-backup-channels.js';
-import { cleanupTempDirs, fifoWithValve, tempDir } from './testing/fixtures.js';
+import { LIVE_DB_CHOSEN_MESSAGE } from './sqlite-backup-channels.js';
+import { cleanupTempDirs, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 const hubs = useBridgedHubs('backup-choices-');
 const madeOutside: string[] = [];
@@ -132,4 +134,53 @@ describe('create-data-backup keeps backups out of the data folder and its key fo
     expect(answer).toMatchObject({ ok: true, result: { ok: true, verified: true } });
     expect(readdirSync(folder)).toEqual([path.basename(answer.result.path)]);
   });
+});
+
+describe('restore-sqlite-db-backup never takes the live database as the backup', () => {
+  it.each<[string, (live: string) => string]>([
+    ['the live database', (live) => live],
+    ['its write-ahead log', (live) => `${live}-wal`],
+    ['its shared-memory file', (live) => `${live}-shm`],
+    ['a hard link to it', (live) => {
+      const other = path.join(tempDir('live-link-'), 'copy.db');
+      linkSync(live, other);
+      return other;
+    }],
+  ])('refuses %s before asking', async (_label, choose) => {
+    const { hub, ws } = await hubs();
+    const live = path.join(hub.userData, 'wa-data', 'plenvorax-crm.db');
+    for (const file of [live, `${live}-wal`, `${live}-shm`]) expect(existsSync(file), `the hub keeps ${path.basename(file)}`).toBe(true);
+    const chosen = choose(live);
+    const page = pageOf(ws, () => chosen);
+    expect(await page.call('restore-sqlite-db-backup')).toEqual({ id: expect.any(Number), ok: false, error: LIVE_DB_CHOSEN_MESSAGE });
+    expect(page.dialogs).toEqual(['open']);
+  });
+
+  it.each<[string, (live: string, backup: string) => string]>([
+    ['a link to the live database', (live) => link(live)],
+    ['a link to a sound backup', (_live, backup) => link(backup)],
+  ])('refuses %s as a link before asking', async (_label, choose) => {
+    const { hub, ws } = await hubs();
+    const backup = path.join(tempDir('sound-backup-'), 'backup.db');
+    makeSampleDb(backup, { rows: 2 });
+    const chosen = choose(path.join(hub.userData, 'wa-data', 'plenvorax-crm.db'), backup);
+    const page = pageOf(ws, () => chosen);
+    expect(await page.call('restore-sqlite-db-backup')).toEqual({ id: expect.any(Number), ok: false, error: NOT_A_REGULAR_FILE });
+    expect(page.dialogs).toEqual(['open']);
+  });
+
+  it('still asks to restore a sound backup file', async () => {
+    const { ws } = await hubs();
+    const backup = path.join(tempDir('sound-backup-'), 'backup.db');
+    makeSampleDb(backup, { rows: 2 });
+    const page = pageOf(ws, () => backup);
+    expect(await page.call('restore-sqlite-db-backup')).toMatchObject({ ok: true, result: { ok: false, canceled: true } });
+    expect(page.dialogs).toEqual(['open', 'message']);
+  });
+
+  function link(target: string): string {
+    const file = path.join(tempDir('db-link-'), 'chosen.db');
+    symlinkSync(target, file);
+    return file;
+  }
 });
