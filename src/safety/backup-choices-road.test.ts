@@ -2,7 +2,7 @@
 // to the backup and restore channels, on the real bridge over a real hub: hostile restore
 // folders, the live database as the backup to restore, backup destinations inside the data
 // folder and beside files the operator did not choose.
-import { existsSync, linkSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
@@ -12,6 +12,7 @@ import { keyFileFor } from '../platform/secrets/file-key-cipher.js';
 import { BACKUP_JSON_MAX_BYTES, BACKUP_MANIFEST_MAX_BYTES, notRegularFileMessage, tooLargeMessage } from './backup-reads.js';
 import { BASE_IN_DATA_MESSAGE } from './complete-backup-channels.js';
 import { LIVE_DB_CHOSEN_MESSAGE } from './sqlite-backup-channels.js';
+import { sidecarBesideDestinationMessage } from './sqlite-backup-service.js';
 import { cleanupTempDirs, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 const hubs = useBridgedHubs('backup-choices-');
@@ -183,4 +184,25 @@ describe('restore-sqlite-db-backup never takes the live database as the backup',
     symlinkSync(target, file);
     return file;
   }
+});
+
+describe('create-sqlite-db-backup removes only files it made itself', () => {
+  it.each(['notes.db-wal', 'notes.db-shm'])('leaves an unrelated %s beside the chosen file, refused by name', async (sidecar) => {
+    const { ws } = await hubs();
+    const out = tempDir('db-backup-out-');
+    writeFileSync(path.join(out, sidecar), 'the operator’s own file');
+    const page = pageOf(ws, () => path.join(out, 'notes.db'));
+    expect(await page.call('create-sqlite-db-backup')).toEqual({ id: expect.any(Number), ok: false, error: sidecarBesideDestinationMessage(sidecar) });
+    expect(readdirSync(out)).toEqual([sidecar]);
+    expect(readFileSync(path.join(out, sidecar), 'utf8')).toBe('the operator’s own file');
+  });
+
+  it('replaces an older file the operator chose and leaves nothing of its own beside it', async () => {
+    const { ws } = await hubs();
+    const out = tempDir('db-backup-out-');
+    writeFileSync(path.join(out, 'notes.db'), 'an older file');
+    const answer = await pageOf(ws, () => path.join(out, 'notes.db')).call('create-sqlite-db-backup');
+    expect(answer).toMatchObject({ ok: true, result: { ok: true, path: path.join(out, 'notes.db'), quickCheck: 'ok' } });
+    expect(readdirSync(out)).toEqual(['notes.db']);
+  });
 });

@@ -25,6 +25,7 @@ import { copyFile, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 import { assertReplaceableFile, syncFolder } from '../platform/fs/index.js';
+import { entryPresent } from './backup-reads.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -258,6 +259,7 @@ export async function createConsistentSqliteBackup(
   if (destination === source) throw new Error('SQLite backup destination cannot be the live database');
   // the copy takes the place only of a regular file: a device, pipe, socket, folder or link stays
   assertReplaceableFile(destination);
+  assertNoSidecars(destination);
 
   mkdirSync(path.dirname(destination), { recursive: true });
   const temp = `${destination}.tmp-${process.pid}-${Date.now()}-${randomHex8()}`;
@@ -274,9 +276,7 @@ export async function createConsistentSqliteBackup(
       throw new Error(`SQLite backup storage mode mismatch: ${copy.storageMode}`);
     }
 
-    // A write-ahead log left beside the file being overwritten would be replayed into the copy.
-    rmSync(`${destination}-wal`, { force: true });
-    rmSync(`${destination}-shm`, { force: true });
+    assertNoSidecars(destination);
     assertReplaceableFile(destination);
     renameSync(temp, destination);
     syncFolder(path.dirname(destination));
@@ -284,6 +284,21 @@ export async function createConsistentSqliteBackup(
   } catch (error) {
     removeQuietly(temp);
     throw error;
+  }
+}
+
+export const sidecarBesideDestinationMessage = (name: string) =>
+  `SQLite backup destination has ${name} beside it, which would be read as part of the new copy. Choose another file name, or move that file away first.`;
+
+/**
+ * Refuses a destination with a write-ahead log or shared-memory file beside it: SQLite would
+ * replay that log into the new copy, and the file is not ours to remove (the operator chose
+ * only the destination itself).
+ */
+function assertNoSidecars(destination: string): void {
+  for (const suffix of ['-wal', '-shm']) {
+    const sidecar = `${destination}${suffix}`;
+    if (entryPresent(sidecar)) throw new Error(sidecarBesideDestinationMessage(path.basename(sidecar)));
   }
 }
 
