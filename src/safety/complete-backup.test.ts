@@ -25,6 +25,7 @@ import {
   tooLargeMessage,
 } from './backup-reads.js';
 import { fileSha256 } from './sqlite-backup-service.js';
+import { UNFINISHED_BACKUPS_RECORD } from './unfinished-backups.js';
 import { cleanupTempDirs, countNotes, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -167,6 +168,35 @@ describe('the note', () => {
     expect(lines[1]).toBe(`Created: ${at.toString()}`);
     expect(lines[2]).toBe('App version: 1.2.3');
     expect(lines[5]).toBe('BACKUP-MANIFEST.json contains SHA-256 integrity checks for every backup file.');
+  });
+});
+
+describe('what earlier backups left unfinished in their folder', () => {
+  it('is removed by the next backup there, and neither a backup being built meanwhile nor anything else of the folder is', async () => {
+    const { db, source } = userDataFixture({ rows: 2 });
+    db.close();
+    const base = tempDir('picked-');
+    const leftover = path.join(base, '.Bralok-Ivrel-Backup-2025-12-31T23-59-59-999Z.partial');
+    write(path.join(leftover, 'wa-data', 'config-v3.json'), '{}');
+    const theirs = ['.Bralok-Ivrel-Backup-2025-12-31T23-59-59-999Z.partial.bak', '.Bralok-Ivrel-Backup-old.partial', 'Bralok-Ivrel-Backup-notes'];
+    for (const name of theirs) write(path.join(base, name, 'x.txt'), 'theirs');
+
+    let release: () => void = () => {};
+    let reached: () => void = () => {};
+    const atFolder = new Promise<void>((resolve) => (reached = resolve));
+    const first = createBackupAt(source, base, undefined, {
+      now: () => new Date('2026-01-01T00:00:00.000Z'),
+      onStep: (step) => (step === 'folder-made' ? (reached(), new Promise<void>((resolve) => (release = resolve))) : undefined),
+    });
+    await atFolder;
+    expect(existsSync(leftover)).toBe(false);
+    const second = await createBackupAt(source, base, undefined, { now: () => new Date('2026-01-01T00:00:01.000Z') });
+    expect(existsSync(path.join(base, '.Bralok-Ivrel-Backup-2026-01-01T00-00-00-000Z.partial'))).toBe(true);
+    release();
+    const made = await first;
+    expect(readdirSync(base).sort()).toEqual([path.basename(made.path), path.basename(second.path), ...theirs].sort());
+    // with nothing left unfinished, the start-up need not look there
+    expect(JSON.parse(readFileSync(path.join(source.userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
   });
 });
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { syncFolder } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
+import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
@@ -400,7 +401,9 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   const finalPath = path.join(base, finalName);
   const building = path.join(base, partialName(finalName));
   mkdirSync(base, { recursive: true });
+  await prepareBackupFolder(userData, base, label);
   mkdirSync(building);
+  markBuilding(building);
 
   try {
     await step('folder-made');
@@ -438,5 +441,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
       rmSync(building, { recursive: true, force: true });
     } catch {}
     throw error;
+  } finally {
+    settleBackupFolder(userData, base, label, building);
   }
 }
