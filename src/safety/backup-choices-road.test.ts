@@ -2,7 +2,7 @@
 // to the backup and restore channels, on the real bridge over a real hub: hostile restore
 // folders, the live database as the backup to restore, backup destinations inside the data
 // folder and beside files the operator did not choose.
-import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
@@ -13,7 +13,7 @@ import { BACKUP_JSON_MAX_BYTES, BACKUP_MANIFEST_MAX_BYTES, notRegularFileMessage
 import { BASE_IN_DATA_MESSAGE } from './complete-backup-channels.js';
 import { LIVE_DB_CHOSEN_MESSAGE } from './sqlite-backup-channels.js';
 import { sidecarBesideDestinationMessage } from './sqlite-backup-service.js';
-import { cleanupTempDirs, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, entriesNotOwnerOnly, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 const hubs = useBridgedHubs('backup-choices-');
 const madeOutside: string[] = [];
@@ -204,5 +204,35 @@ describe('create-sqlite-db-backup removes only files it made itself', () => {
     const answer = await pageOf(ws, () => path.join(out, 'notes.db')).call('create-sqlite-db-backup');
     expect(answer).toMatchObject({ ok: true, result: { ok: true, path: path.join(out, 'notes.db'), quickCheck: 'ok' } });
     expect(readdirSync(out)).toEqual(['notes.db']);
+  });
+});
+
+describe('backups are the operator’s alone', () => {
+  /** Files and folders of the live data that others may read, as an older install or a copy by hand leaves them. */
+  function looseLiveData(userData: string): void {
+    write(path.join(userData, 'wa-data', 'crm-media', 'photo.jpg'), 'jpeg');
+    chmodSync(path.join(userData, 'wa-data', 'crm-media'), 0o755);
+    chmodSync(path.join(userData, 'wa-data', 'crm-media', 'photo.jpg'), 0o644);
+    write(path.join(userData, 'branding', 'logo.png'), 'png');
+    chmodSync(path.join(userData, 'branding', 'logo.png'), 0o644);
+  }
+
+  it('writes a complete backup with folders of mode 700 and files of mode 600 only', async () => {
+    const { hub, ws } = await hubs();
+    looseLiveData(hub.userData);
+    const folder = tempDir('backup-outside-');
+    const answer = await pageOf(ws, () => folder).call('create-data-backup');
+    expect(answer).toMatchObject({ ok: true, result: { ok: true } });
+    const made: string = answer.result.path;
+    expect(existsSync(path.join(made, 'wa-data', 'crm-media', 'photo.jpg'))).toBe(true);
+    expect(existsSync(path.join(made, 'wa-data', 'plenvorax-crm.db'))).toBe(true);
+    expect(entriesNotOwnerOnly(made)).toEqual([]);
+  });
+
+  it('writes a database backup of mode 600', async () => {
+    const { ws } = await hubs();
+    const out = tempDir('db-backup-out-');
+    expect(await pageOf(ws, () => path.join(out, 'crm.db')).call('create-sqlite-db-backup')).toMatchObject({ ok: true });
+    expect(entriesNotOwnerOnly(path.join(out, 'crm.db'))).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import {
   type BackupSource,
 } from './complete-backup.js';
 import { appendDataSafetyLog } from './data-safety-log.js';
+import { OWNER_FOLDER_MODE } from './owner-only.js';
 import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
 import { copyTreeFiltered } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
@@ -204,7 +205,7 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
     // A session started while the confirmation was open would record what neither copy holds.
     assertSessionsStopped(ctx);
     const safetyDir = path.join(userData, 'restore-safety-backups');
-    mkdirSync(safetyDir, { recursive: true });
+    mkdirSync(safetyDir, { recursive: true, mode: OWNER_FOLDER_MODE });
     safetyPath = (await createBackupAt(backupSource(ctx), safetyDir, 'Before-Restore')).path;
     appendDataSafetyLog(userData, 'complete-restore-safety-backup', { ...details, safetyPath });
     step('safety-backup');

@@ -13,6 +13,7 @@ import { syncFolder } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
 import { assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
@@ -115,7 +116,7 @@ export function backupInfoText(createdAt: Date, appVersion: string, hasDatabase:
 }
 
 function writeFileDurably(file: string, text: string): void {
-  const fd = openSync(file, 'w');
+  const fd = openSync(file, 'w', OWNER_FILE_MODE);
   try {
     const bytes = Buffer.from(text, 'utf8');
     let written = 0;
@@ -400,9 +401,9 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   const finalName = `${label}-${backupStamp(now())}`;
   const finalPath = path.join(base, finalName);
   const building = path.join(base, partialName(finalName));
-  mkdirSync(base, { recursive: true });
+  mkdirSync(base, { recursive: true, mode: OWNER_FOLDER_MODE });
   await prepareBackupFolder(userData, base, label);
-  mkdirSync(building);
+  mkdirSync(building, { mode: OWNER_FOLDER_MODE });
   markBuilding(building);
 
   try {
@@ -423,6 +424,8 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
 
     writeFileDurably(path.join(building, BACKUP_INFO), backupInfoText(now(), source.appVersion, copied !== null));
     const manifest = await writeBackupManifest(building, label, source.appVersion, now);
+    // the copies keep the modes of the live files; the backup is the operator's alone
+    await restrictTreeToOwner(building);
     await step('manifest-written');
 
     const verification = await verifyBackupAt(building);

@@ -15,6 +15,7 @@ import type { Dialogs } from '../shared/dialogs.js';
 import { NOT_A_REGULAR_FILE, checkSaveTarget, openRegularFile } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
+import { OWNER_FOLDER_MODE } from './owner-only.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
 import {
   createConsistentSqliteBackup,
@@ -179,7 +180,7 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
   if (!answer || answer.response !== RESTORE_BUTTON) return CANCELED;
 
   const safetyDir = path.join(path.resolve(ctx.userData), 'sqlite-restore-safety');
-  mkdirSync(safetyDir, { recursive: true });
+  mkdirSync(safetyDir, { recursive: true, mode: OWNER_FOLDER_MODE });
   const stamp = backupStamp();
   const live = liveDbPath(ctx.userData);
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { backupInWorker, verifyInWorker } from './sqlite-worker.js';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   constants,
   copyFileSync,
@@ -26,6 +27,7 @@ import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 import { assertReplaceableFile, syncFolder } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE } from './owner-only.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -261,7 +263,7 @@ export async function createConsistentSqliteBackup(
   assertReplaceableFile(destination);
   assertNoSidecars(destination);
 
-  mkdirSync(path.dirname(destination), { recursive: true });
+  mkdirSync(path.dirname(destination), { recursive: true, mode: OWNER_FOLDER_MODE });
   const temp = `${destination}.tmp-${process.pid}-${Date.now()}-${randomHex8()}`;
   rmSync(temp, { force: true });
 
@@ -278,6 +280,8 @@ export async function createConsistentSqliteBackup(
 
     assertNoSidecars(destination);
     assertReplaceableFile(destination);
+    // a backup of the customer database is the operator's alone, wherever it is saved
+    chmodSync(temp, OWNER_FILE_MODE);
     renameSync(temp, destination);
     syncFolder(path.dirname(destination));
     return { ...(await verifySqliteDatabaseAsync(destination)), checkpoint };

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { withReadonlyDatabase } from '../sqlite-backup-service.js';
@@ -72,4 +72,18 @@ export function fifoWithValve(file: string): { opened(): boolean } {
 /** Stops the valves of `fifoWithValve` that are still waiting. */
 export function stopValves(): void {
   for (const valve of valves.splice(0)) valve.kill('SIGKILL');
+}
+
+/** Every entry of `root` (itself included) that others may read: a folder not 0700 or a file not 0600, with its mode. */
+export function entriesNotOwnerOnly(root: string): string[] {
+  const loose: string[] = [];
+  const look = (entry: string): void => {
+    const stats = lstatSync(entry);
+    const mode = stats.mode & 0o777;
+    const want = stats.isDirectory() ? 0o700 : 0o600;
+    if (mode !== want) loose.push(`${path.relative(root, entry) || '.'} ${mode.toString(8)}`);
+    if (stats.isDirectory()) for (const name of readdirSync(entry)) look(path.join(entry, name));
+  };
+  look(root);
+  return loose;
 }
