@@ -59,12 +59,14 @@ const valves: ChildProcess[] = [];
  * after a while and closes it again, which ends such a read (with no data), and leaves a mark.
  * `opened()` then tells whether the valve had to open, which it only can while something holds
  * the pipe open for reading: sound code opens it without waiting, sees a pipe and closes it at once.
+ * The valve waits long enough that sound code, however busy the machine, is done with the pipe
+ * before it opens; it only ends a run that would otherwise never end.
  */
 export function fifoWithValve(file: string): { opened(): boolean } {
   mkdirSync(path.dirname(file), { recursive: true });
   execFileSync('mkfifo', [file]);
   const mark = path.join(tempDir('valve-'), 'opened');
-  const valve = spawn('sh', ['-c', 'sleep 2; exec 3>"$1"; : > "$2"', 'valve', file, mark], { stdio: 'ignore' });
+  const valve = spawn('sh', ['-c', 'sleep 20; exec 3>"$1"; : > "$2"', 'valve', file, mark], { stdio: 'ignore' });
   valves.push(valve);
   return { opened: () => existsSync(mark) };
 }
