@@ -6,8 +6,7 @@
 // and parsed on a worker thread. A refusal names the file and the reason, never its content.
 import { closeSync, lstatSync, read, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { NOT_A_REGULAR_FILE, openRegularFile } from '../platform/fs/index.js';
-import { parseJsonData } from '../platform/fs/index.js';
+import { NOT_A_REGULAR_FILE, openRegularFile, parseJsonData } from '../platform/fs/index.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
 const MIB = 1024 * 1024;
