@@ -1,10 +1,10 @@
 // The two request channels of complete backups: saving one into a folder the operator picks,
 // and restoring one over the live data (staged, verified, swapped with a journal, restarted).
-import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
-import { assertExistingFolder, isInsideFolder } from '../platform/fs/index.js';
+import { assertExistingFolder, checkExportDestination, isInsideFolder } from '../platform/fs/index.js';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import {
   RESTORED_ROOT_FOLDERS,
@@ -12,6 +12,7 @@ import {
   createBackupAt,
   resolveBackupSelection,
   validateBackupJson,
+  validateBackupJsonAsync,
   verifyBackupAt,
   verifyDirectoryCopy,
   unlistedLeftovers,
@@ -20,6 +21,7 @@ import {
   type BackupSource,
 } from './complete-backup.js';
 import { appendDataSafetyLog } from './data-safety-log.js';
+import { OWNER_FOLDER_MODE } from './owner-only.js';
 import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
 import { copyTreeFiltered } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
@@ -60,7 +62,7 @@ export function registerCompleteBackupHandlers(registry: Pick<ChannelRegistry, '
 }
 
 export const SESSIONS_RUNNING_MESSAGE = 'Restore से पहले सभी WhatsApp sessions Stop करें';
-export const BASE_IN_DATA_MESSAGE = 'Backup folder cannot be inside the Bralok-Ivrel data folder';
+export const BASE_IN_DATA_MESSAGE = 'Backup folder cannot be inside the Bralok-Ivrel data folder or its key folder. Choose another folder, for example Downloads.';
 export const LIVE_DATA_MESSAGE = 'Choose a backup folder, not the live Bralok-Ivrel data folder';
 export const STILL_OPEN_MESSAGE = 'Restore stopped: the live database is still open after shut-down';
 export const RESTORE_FAILED_TITLE = 'Restore failed — previous data recovered';
@@ -77,9 +79,9 @@ export async function createDataBackup(ctx: CompleteBackupContext): Promise<Data
   const picked = await ctx.showOpenDialog({ title: 'Backup folder चुनें', defaultPath: ctx.downloadsPath, directory: true, createDirectory: true });
   const base = picked && !picked.canceled ? picked.filePaths?.[0] : undefined;
   if (!base) return CANCELED;
-  const userData = path.resolve(ctx.userData);
-  // A backup inside the folders it copies would copy itself, and a restore would bring it back live.
-  if (['wa-data', 'branding'].some((name) => isInsideFolder(base, path.join(userData, name)))) throw new Error(BASE_IN_DATA_MESSAGE);
+  // A backup inside the data folder would copy itself or lie among what a restore replaces, and
+  // one in the key folder would sit beside the key that opens its secrets.
+  checkExportDestination(base, ctx.userData, BASE_IN_DATA_MESSAGE);
   // the backup is made inside the chosen folder, which must exist: no folder is made outside it
   assertExistingFolder(base);
   const created = await createBackupAt(backupSource(ctx), base);
@@ -105,7 +107,17 @@ function refuseUnsafeEntries(backupRoot: string, folder: string): void {
       else if (!entry.isFile()) throw unsafePath(backupRoot, full);
     }
   };
-  if (folder !== backupRoot && !lstatSync(folder).isDirectory()) throw unsafePath(backupRoot, folder);
+  // the picked folder itself may be reached through a link; nothing below it may
+  let isFolder = false;
+  try {
+    isFolder = (folder === backupRoot ? statSync(folder) : lstatSync(folder)).isDirectory();
+  } catch {
+    return; // nothing there: the data check says so
+  }
+  if (!isFolder) {
+    if (folder !== backupRoot) throw unsafePath(backupRoot, folder);
+    return;
+  }
   walk(folder);
 }
 
@@ -133,13 +145,15 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   const selection = resolveBackupSelection(selected);
   if (isInsideFolder(selection.sourceWa, liveWa) || isInsideFolder(liveWa, selection.sourceWa)) throw new Error(LIVE_DATA_MESSAGE);
 
-  const verification = await verifyBackupAt(selected);
-  const { backupRoot, sourceWa } = verification;
-  const chosenDb = verification.dataStatus.sqlite;
-  if (chosenDb) assertRestorableDatabase({ ...chosenDb, storageMode: chosenDb.storageMode || STORAGE_MODE });
+  // Links and special files are refused before any file of the folder is read.
+  const { backupRoot, sourceWa } = selection;
   const rootFolders = RESTORED_ROOT_FOLDERS.filter((name) => present(path.join(backupRoot, name)));
   refuseUnsafeEntries(backupRoot, sourceWa);
   for (const name of rootFolders) refuseUnsafeEntries(backupRoot, path.join(backupRoot, name));
+
+  const verification = await verifyBackupAt(selected);
+  const chosenDb = verification.dataStatus.sqlite;
+  if (chosenDb) assertRestorableDatabase({ ...chosenDb, storageMode: chosenDb.storageMode || STORAGE_MODE });
   // A verified backup restores what its manifest vouches for, and nothing else.
   const manifest = verification.verified ? verification.manifest : undefined;
   const restored = [{ from: sourceWa, to: 'wa-data' }, ...rootFolders.map((name) => ({ from: path.join(backupRoot, name), to: name }))];
@@ -179,7 +193,7 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
       restored.forEach(({ to }, i) => leftOut[i].forEach((relative) => rmSync(path.join(stagingRoot, to, relative), { force: true })));
       // Against the manifest, not the backup: the folder may have changed since it was verified.
       await verifyStagedAgainstManifest(manifest, backupRoot, sourceWa, stagedWa);
-      validateBackupJson(stagedWa);
+      await validateBackupJsonAsync(stagedWa);
       for (const name of rootFolders) await verifyStagedAgainstManifest(manifest, backupRoot, path.join(backupRoot, name), path.join(stagingRoot, name));
     } else {
       await verifyDirectoryCopy(sourceWa, stagedWa);
@@ -191,7 +205,7 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
     // A session started while the confirmation was open would record what neither copy holds.
     assertSessionsStopped(ctx);
     const safetyDir = path.join(userData, 'restore-safety-backups');
-    mkdirSync(safetyDir, { recursive: true });
+    mkdirSync(safetyDir, { recursive: true, mode: OWNER_FOLDER_MODE });
     safetyPath = (await createBackupAt(backupSource(ctx), safetyDir, 'Before-Restore')).path;
     appendDataSafetyLog(userData, 'complete-restore-safety-backup', { ...details, safetyPath });
     step('safety-backup');

@@ -9,14 +9,24 @@ import {
   createBackupAt,
   resolveBackupSelection,
   validateBackupJson,
+  validateBackupJsonAsync,
   verifyBackupAt,
   verifyTreeCopy,
   writeBackupManifest,
   type BackupManifest,
   type BackupSource,
 } from './complete-backup.js';
+import {
+  BACKUP_JSON_MAX_BYTES,
+  BACKUP_JSON_MAX_DEPTH,
+  BACKUP_MANIFEST_MAX_BYTES,
+  invalidJsonMessage,
+  notRegularFileMessage,
+  tooLargeMessage,
+} from './backup-reads.js';
 import { fileSha256 } from './sqlite-backup-service.js';
-import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { UNFINISHED_BACKUPS_RECORD } from './unfinished-backups.js';
+import { cleanupTempDirs, countNotes, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
 
@@ -161,6 +171,35 @@ describe('the note', () => {
   });
 });
 
+describe('what earlier backups left unfinished in their folder', () => {
+  it('is removed by the next backup there, and neither a backup being built meanwhile nor anything else of the folder is', async () => {
+    const { db, source } = userDataFixture({ rows: 2 });
+    db.close();
+    const base = tempDir('picked-');
+    const leftover = path.join(base, '.Bralok-Ivrel-Backup-2025-12-31T23-59-59-999Z.partial');
+    write(path.join(leftover, 'wa-data', 'config-v3.json'), '{}');
+    const theirs = ['.Bralok-Ivrel-Backup-2025-12-31T23-59-59-999Z.partial.bak', '.Bralok-Ivrel-Backup-old.partial', 'Bralok-Ivrel-Backup-notes'];
+    for (const name of theirs) write(path.join(base, name, 'x.txt'), 'theirs');
+
+    let release: () => void = () => {};
+    let reached: () => void = () => {};
+    const atFolder = new Promise<void>((resolve) => (reached = resolve));
+    const first = createBackupAt(source, base, undefined, {
+      now: () => new Date('2026-01-01T00:00:00.000Z'),
+      onStep: (step) => (step === 'folder-made' ? (reached(), new Promise<void>((resolve) => (release = resolve))) : undefined),
+    });
+    await atFolder;
+    expect(existsSync(leftover)).toBe(false);
+    const second = await createBackupAt(source, base, undefined, { now: () => new Date('2026-01-01T00:00:01.000Z') });
+    expect(existsSync(path.join(base, '.Bralok-Ivrel-Backup-2026-01-01T00-00-00-000Z.partial'))).toBe(true);
+    release();
+    const made = await first;
+    expect(readdirSync(base).sort()).toEqual([path.basename(made.path), path.basename(second.path), ...theirs].sort());
+    // with nothing left unfinished, the start-up need not look there
+    expect(JSON.parse(readFileSync(path.join(source.userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
+  });
+});
+
 describe('verifyBackupAt', () => {
   async function madeBackup(): Promise<string> {
     const { db, source } = userDataFixture({ rows: 5 });
@@ -288,6 +327,99 @@ describe('validateBackupJson', () => {
     write(path.join(dir, 'config-v3.json'), config);
     if (activity !== null) write(path.join(dir, 'activity-v3.json'), activity);
     expect(() => validateBackupJson(dir)).toThrow('Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला');
+  });
+});
+
+// What a hostile backup folder can hold at the names the data check and the verification read:
+// each is refused by name and reason, without reading a pipe, following a link or taking in a
+// file larger than any backup holds, and without quoting what the file holds.
+describe('the files a backup check reads', () => {
+  const SECRET = 'root:*:20210:0:99999:7:::';
+
+  /** Puts the hostile entry at `file`; the answer tells afterwards whether a pipe there was read waiting for a writer. */
+  function hostile(kind: 'fifo' | 'link' | 'oversized' | 'nested', file: string): () => boolean {
+    mkdirSync(path.dirname(file), { recursive: true });
+    rmSync(file, { force: true });
+    if (kind === 'fifo') return fifoWithValve(file).opened;
+    if (kind === 'link') {
+      const secret = path.join(tempDir('secret-'), 'shadow');
+      writeFileSync(secret, SECRET);
+      symlinkSync(secret, file);
+    }
+    if (kind === 'oversized') {
+      // sparse: as large as the name's cap allows and one byte more, without using the disk
+      writeFileSync(file, '');
+      truncateSync(file, (path.basename(file) === BACKUP_MANIFEST ? BACKUP_MANIFEST_MAX_BYTES : BACKUP_JSON_MAX_BYTES) + 1);
+    }
+    if (kind === 'nested') writeFileSync(file, `${'['.repeat(BACKUP_JSON_MAX_DEPTH + 1)}${']'.repeat(BACKUP_JSON_MAX_DEPTH + 1)}`);
+    return () => false;
+  }
+
+  const reason = (kind: string, name: string) =>
+    kind === 'fifo' || kind === 'link'
+      ? notRegularFileMessage(name)
+      : kind === 'oversized'
+        ? tooLargeMessage(name, name === BACKUP_MANIFEST ? BACKUP_MANIFEST_MAX_BYTES : BACKUP_JSON_MAX_BYTES)
+        : invalidJsonMessage(name);
+
+  const legacyFolder = () => {
+    const root = tempDir('hostile-');
+    write(path.join(root, 'wa-data', 'config-v3.json'), '{}');
+    write(path.join(root, 'wa-data', 'activity-v3.json'), '{}');
+    return root;
+  };
+
+  const KINDS = ['fifo', 'link', 'oversized', 'nested'] as const;
+  const cases = KINDS.flatMap((kind) => ['config-v3.json', 'activity-v3.json'].map((name) => [kind, name] as const));
+
+  it.each(cases)('the data check refuses a %s at %s, in both of its forms', async (kind, name) => {
+    const root = legacyFolder();
+    const wa = path.join(root, 'wa-data');
+    const waited = hostile(kind, path.join(wa, name));
+    await expect(validateBackupJsonAsync(wa)).rejects.toThrow(reason(kind, name));
+    // the synchronous form checks a copy the first has passed: it parses a deep file, which is no object
+    expect(() => validateBackupJson(wa)).toThrow(kind === 'nested' ? 'Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला' : reason(kind, name));
+    expect(waited()).toBe(false);
+  });
+
+  it.each(KINDS)('the verification refuses a %s at the manifest', async (kind) => {
+    const root = legacyFolder();
+    const waited = hostile(kind, path.join(root, BACKUP_MANIFEST));
+    const failure = await verifyBackupAt(root).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(reason(kind, BACKUP_MANIFEST));
+    expect(waited()).toBe(false);
+  });
+
+  it.each([
+    ['a link', 'link'],
+    ['a pipe', 'fifo'],
+  ] as const)('the data check refuses %s at the database before opening it', async (_label, kind) => {
+    const root = legacyFolder();
+    const wa = path.join(root, 'wa-data');
+    if (kind === 'link') {
+      const db = path.join(tempDir('db-'), 'other.db');
+      makeSampleDb(db, { rows: 1 });
+      symlinkSync(db, path.join(wa, 'plenvorax-crm.db'));
+    }
+    const waited = kind === 'fifo' ? fifoWithValve(path.join(wa, 'plenvorax-crm.db')).opened : () => false;
+    await expect(validateBackupJsonAsync(wa)).rejects.toThrow(notRegularFileMessage('plenvorax-crm.db'));
+    expect(waited()).toBe(false);
+  });
+
+  it('never quotes the file in a parse failure', async () => {
+    const root = legacyFolder();
+    write(path.join(root, 'wa-data', 'config-v3.json'), SECRET);
+    const failure = await validateBackupJsonAsync(path.join(root, 'wa-data')).catch((error: Error) => error.message);
+    expect(failure).toBe(invalidJsonMessage('config-v3.json'));
+  });
+
+  it('reads a manifest saved with a byte-order mark, its entries of odd types failing their own checks', async () => {
+    const root = legacyFolder();
+    write(path.join(root, BACKUP_MANIFEST), '\uFEFF' + JSON.stringify({ schemaVersion: 1, files: [{ path: 7, size: '3', sha256: null }] }));
+    await expect(verifyBackupAt(root)).rejects.toThrow('Unsafe backup path: ');
   });
 });
 

@@ -7,11 +7,14 @@
 // checks run on a worker thread, and the digests (the manifest's, the closing verification's and
 // the staging comparison's) are read 1 MiB at a time off the loop. The files that the hub writes
 // are replaced whole (written aside, then renamed), so each copied file is one version of itself.
-import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { parseJsonData, syncFolder } from '../platform/fs/index.js';
+import { syncFolder } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
+import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
+import { assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
 import {
@@ -113,7 +116,7 @@ export function backupInfoText(createdAt: Date, appVersion: string, hasDatabase:
 }
 
 function writeFileDurably(file: string, text: string): void {
-  const fd = openSync(file, 'w');
+  const fd = openSync(file, 'w', OWNER_FILE_MODE);
   try {
     const bytes = Buffer.from(text, 'utf8');
     let written = 0;
@@ -180,46 +183,49 @@ export function resolveBackupSelection(selected: string): BackupSelection {
   const picked = path.resolve(String(selected ?? ''));
   if (path.basename(picked).toLowerCase() === 'wa-data') {
     const parent = path.dirname(picked);
-    return existsSync(path.join(parent, BACKUP_MANIFEST)) ? { backupRoot: parent, sourceWa: picked } : { backupRoot: picked, sourceWa: picked };
+    // a link or a pipe at the manifest's name still makes the parent the root: its read refuses it
+    return entryPresent(path.join(parent, BACKUP_MANIFEST)) ? { backupRoot: parent, sourceWa: picked } : { backupRoot: picked, sourceWa: picked };
   }
   const inner = path.join(picked, 'wa-data');
   return { backupRoot: picked, sourceWa: isDirectory(inner) ? inner : picked };
 }
 
-function readJsonObject(file: string): boolean {
-  const parsed = parseJsonData(readFileSync(file, 'utf8'));
-  return !!parsed && typeof parsed === 'object' && !Array.isArray(parsed);
+const CONFIG_FILE = 'config-v3.json';
+const ACTIVITY_FILE = 'activity-v3.json';
+
+/** The database of a data folder, when one lies there; anything but a regular file is refused before it is opened. */
+function databaseOf(folder: string): string | null {
+  const dbPath = path.join(folder, LIVE_DB_NAME);
+  if (!entryPresent(dbPath)) return null;
+  assertRegularBackupFile(dbPath, LIVE_DB_NAME);
+  return dbPath;
 }
 
-/** The data check of a data folder: a sound primary database, or both JSON files readable. */
+/**
+ * The data check of a data folder: a sound primary database, or both JSON files readable. Every
+ * file is read under the one file rule and within its size cap; this synchronous form is for
+ * the check inside a folder swap, of a copy that the asynchronous one has already passed.
+ */
 export function validateBackupJson(sourceWa: string): BackupDataStatus {
   const folder = path.resolve(sourceWa);
-  const dbPath = path.join(folder, LIVE_DB_NAME);
-  return jsonStatus(folder, existsSync(dbPath) ? verifySqliteDatabase(dbPath) : null);
+  const dbPath = databaseOf(folder);
+  const sqlite = dbPath ? verifySqliteDatabase(dbPath) : null;
+  const isObject = (name: string) => (entryPresent(path.join(folder, name)) ? backupJsonIsObjectSync(path.join(folder, name), name) : false);
+  return dataStatus(sqlite, isObject(CONFIG_FILE), isObject(ACTIVITY_FILE));
 }
 
-/** `validateBackupJson` with the database checked on a worker thread. */
+/** `validateBackupJson` with the database checked on a worker thread and the JSON files read and parsed off the main loop. */
 export async function validateBackupJsonAsync(sourceWa: string): Promise<BackupDataStatus> {
   const folder = path.resolve(sourceWa);
-  const dbPath = path.join(folder, LIVE_DB_NAME);
-  return jsonStatus(folder, existsSync(dbPath) ? await verifySqliteDatabaseAsync(dbPath) : null);
+  const dbPath = databaseOf(folder);
+  const sqlite = dbPath ? await verifySqliteDatabaseAsync(dbPath) : null;
+  const isObject = async (name: string) => (entryPresent(path.join(folder, name)) ? backupJsonIsObject(path.join(folder, name), name) : false);
+  return dataStatus(sqlite, await isObject(CONFIG_FILE), await isObject(ACTIVITY_FILE));
 }
 
-function jsonStatus(folder: string, sqlite: SqliteVerification | null): BackupDataStatus {
-  const config = path.join(folder, 'config-v3.json');
-  const activity = path.join(folder, 'activity-v3.json');
-  const configOk = existsSync(config) ? readJsonObject(config) : false;
-  const activityOk = existsSync(activity) ? readJsonObject(activity) : false;
+function dataStatus(sqlite: SqliteVerification | null, configOk: boolean, activityOk: boolean): BackupDataStatus {
   if (!sqlite && !(configOk && activityOk)) throw new Error(NO_BACKUP_DATA_MESSAGE);
   return { sqlite, configOk, activityOk };
-}
-
-function manifestOf(raw: unknown): BackupManifest {
-  const record = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Partial<BackupManifest>) : null;
-  if (!record || record.schemaVersion !== 1 || !Array.isArray(record.files) || record.files.length === 0) {
-    throw new Error(MANIFEST_INVALID_MESSAGE);
-  }
-  return record as BackupManifest;
 }
 
 /**
@@ -231,14 +237,15 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
   const selection = resolveBackupSelection(selected);
   const dataStatus = await validateBackupJsonAsync(selection.sourceWa);
   const manifestPath = path.join(selection.backupRoot, BACKUP_MANIFEST);
-  if (!existsSync(manifestPath)) {
+  if (!entryPresent(manifestPath)) {
     return { ok: true, legacy: true, verified: false, fileCount: 0, dataStatus, ...selection };
   }
-  const manifest = manifestOf(JSON.parse(readFileSync(manifestPath, 'utf8')));
+  const read = await readBackupManifest(manifestPath, BACKUP_MANIFEST);
+  if (!read) throw new Error(MANIFEST_INVALID_MESSAGE);
+  const manifest: BackupManifest = read;
   const realRoot = realpathSync(selection.backupRoot);
-  for (const raw of manifest.files as unknown[]) {
-    const entry = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-    const written = typeof entry.path === 'string' ? entry.path : '';
+  for (const entry of manifest.files) {
+    const written = entry.path;
     const full = safeBackupPath(selection.backupRoot, written);
     let size = -1;
     try {
@@ -257,7 +264,7 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
       if (messageOf(error) === sizeMessage) throw error;
       throw new Error(`Backup file missing: ${written}`);
     }
-    if (digest !== String(entry.sha256 ?? '').toLowerCase()) throw new Error(`Backup checksum failed: ${written}`);
+    if (digest !== entry.sha256.toLowerCase()) throw new Error(`Backup checksum failed: ${written}`);
   }
   return { ok: true, legacy: false, verified: true, fileCount: manifest.files.length, manifest, dataStatus, ...selection };
 }
@@ -346,7 +353,7 @@ export async function verifyStagedAgainstManifest(manifest: BackupManifest, back
 /** `verifyTreeCopy`, then the data check of the copy. */
 export async function verifyDirectoryCopy(source: string, destination: string): Promise<BackupDataStatus> {
   await verifyTreeCopy(source, destination);
-  return validateBackupJson(destination);
+  return validateBackupJsonAsync(destination);
 }
 
 /** Refuses links and special files while a folder is copied into a backup. */
@@ -394,8 +401,10 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   const finalName = `${label}-${backupStamp(now())}`;
   const finalPath = path.join(base, finalName);
   const building = path.join(base, partialName(finalName));
-  mkdirSync(base, { recursive: true });
-  mkdirSync(building);
+  mkdirSync(base, { recursive: true, mode: OWNER_FOLDER_MODE });
+  await prepareBackupFolder(userData, base, label);
+  mkdirSync(building, { mode: OWNER_FOLDER_MODE });
+  markBuilding(building);
 
   try {
     await step('folder-made');
@@ -415,6 +424,8 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
 
     writeFileDurably(path.join(building, BACKUP_INFO), backupInfoText(now(), source.appVersion, copied !== null));
     const manifest = await writeBackupManifest(building, label, source.appVersion, now);
+    // the copies keep the modes of the live files; the backup is the operator's alone
+    await restrictTreeToOwner(building);
     await step('manifest-written');
 
     const verification = await verifyBackupAt(building);
@@ -433,5 +444,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
       rmSync(building, { recursive: true, force: true });
     } catch {}
     throw error;
+  } finally {
+    settleBackupFolder(userData, base, label, building);
   }
 }

@@ -1,13 +1,14 @@
 // Real processes stopped with SIGKILL inside a replacement or a folder swap; the next start
 // must find a healthy database and data folder.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReleaseDataSafety } from './release-data-safety.js';
 import { recoverInterruptedRestores } from './restore-recovery.js';
 import { verifySqliteDatabase } from './sqlite-backup-service.js';
+import { UNFINISHED_BACKUPS_RECORD } from './unfinished-backups.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 const CHILD = fileURLToPath(new URL('./testing/child.ts', import.meta.url));
@@ -107,6 +108,51 @@ describe('a complete backup killed while it is made', () => {
       expect(existsSync(path.join(wa, 'plenvorax-crm.db'))).toBe(true);
     },
   );
+
+  it('killed twice in a folder the operator picked: the next backup and the next start remove the hidden copies, and nothing else there', () => {
+    const userData = tempDir('backup-kill-');
+    const wa = path.join(userData, 'wa-data');
+    mkdirSync(wa, { recursive: true });
+    writeFileSync(path.join(wa, 'config-v3.json'), '{}');
+    writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
+    makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 5 });
+    const picked = tempDir('operator-folder-');
+    const elsewhere = tempDir('elsewhere-');
+    writeFileSync(path.join(elsewhere, 'keep.txt'), 'keep');
+    // what the operator keeps there, some of it named much like the program's own leftovers
+    const theirs = [
+      'notes',
+      '.Bralok-Ivrel-Backup-mine.partial',
+      '.Bralok-Ivrel-Backup-2026-01-01T00-00-00-000Z.partial.txt',
+      '.Bralok-Ivrel-Backup-2026-01-01T00-00-00-000Z.partial',
+      '.Bralok-Ivrel-Backup-2026-01-02T00-00-00-000Z.partial',
+      '.Other-2026-01-03T00-00-00-000Z.partial',
+    ];
+    mkdirSync(path.join(picked, theirs[0]));
+    writeFileSync(path.join(picked, theirs[0], 'a.txt'), 'a');
+    mkdirSync(path.join(picked, theirs[1]));
+    writeFileSync(path.join(picked, theirs[2]), 'a file');
+    writeFileSync(path.join(picked, theirs[3]), 'a file named as a leftover is no leftover');
+    symlinkSync(elsewhere, path.join(picked, theirs[4]));
+    mkdirSync(path.join(picked, theirs[5]));
+
+    // the second backup removes what the first left before it is cut short in turn
+    const left: string[][] = [];
+    for (const step of ['data-copied', 'database-copied']) {
+      const run = runChild('backup', userData, picked, 'Bralok-Ivrel-Backup', step);
+      expect(run.signal, run.stderr).toBe('SIGKILL');
+      left.push(readdirSync(picked).filter((name) => !theirs.includes(name)));
+    }
+    expect(left).toEqual([[expect.stringMatching(/^\.Bralok-Ivrel-Backup-.+\.partial$/)], [expect.stringMatching(/^\.Bralok-Ivrel-Backup-.+\.partial$/)]]);
+    expect(left[1]).not.toEqual(left[0]);
+
+    recoverInterruptedRestores(userData);
+    expect(readdirSync(picked).sort()).toEqual([...theirs].sort());
+    expect(readdirSync(elsewhere)).toEqual(['keep.txt']);
+    expect(readFileSync(path.join(picked, 'notes', 'a.txt'), 'utf8')).toBe('a');
+    // the folder is forgotten: a later start looks no more
+    expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
+  });
 
   it('a backup that was not cut short is kept, and a folder the operator named is never touched', () => {
     const userData = tempDir('backup-kept-');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { recoverFolderSwap } from './folder-swap.js';
 import { reclaimReplacementLeftovers } from './sqlite-backup-service.js';
+import { sweepRememberedBackupFolders } from './unfinished-backups.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
 const LIVE_DB = path.join('wa-data', 'plenvorax-crm.db');
@@ -26,7 +27,8 @@ function foldersMatching(dir: string, pattern: RegExp): string[] {
 /**
  * Removes what a kill left of work that never became live: staging roots of restores that no
  * journal names any more (the journal's own root is handled with the journal) and backups cut
- * short before they were verified. Returns the folders removed.
+ * short before they were verified, in the program's own backup folders and in the operator's
+ * folders it remembers having begun a backup in. Returns the folders removed.
  */
 export function removeAbandonedFolders(userData: string): string[] {
   const root = path.resolve(userData);
@@ -41,6 +43,8 @@ export function removeAbandonedFolders(userData: string): string[] {
       removed.push(folder);
     } catch {}
   }
+  // and those left in the operator's folders by backups a kill cut short
+  removed.push(...sweepRememberedBackupFolders(root));
   return removed;
 }
 

@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
+import { LIVE_DB_CHOSEN_MESSAGE, STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
 import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
@@ -197,7 +197,7 @@ describe('restore-sqlite-db-backup', () => {
     expect(readFileSync(picked).equals(pickedBytes)).toBe(true);
   });
 
-  it('restores without a safety copy when there is no live database, and onto itself', async () => {
+  it('restores without a safety copy when there is no live database, and refuses the live one as its own backup', async () => {
     const ctx = fakeContext();
     ctx.openFile = path.join(ctx.userData, 'chosen.db');
     makeSampleDb(ctx.openFile, { rows: 4 });
@@ -206,8 +206,9 @@ describe('restore-sqlite-db-backup', () => {
     expect(countNotes(liveOf(ctx))).toBe(4);
 
     ctx.openFile = liveOf(ctx);
-    const again = await restoreSqliteDbBackup(ctx);
-    expect(again.ok).toBe(true);
+    const asked = ctx.calls.length;
+    await expect(restoreSqliteDbBackup(ctx)).rejects.toThrow(LIVE_DB_CHOSEN_MESSAGE);
+    expect(ctx.calls.slice(asked).filter((call) => call.startsWith('box:'))).toEqual([]);
     expect(countNotes(liveOf(ctx))).toBe(4);
     expect(readdirSync(path.dirname(liveOf(ctx)))).toEqual(['plenvorax-crm.db']);
   });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, rmSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type {
   FileFilter,
@@ -12,9 +12,10 @@ import type {
 } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
 import type { Dialogs } from '../shared/dialogs.js';
-import { checkSaveTarget } from '../platform/fs/index.js';
+import { NOT_A_REGULAR_FILE, checkSaveTarget, openRegularFile } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
+import { OWNER_FOLDER_MODE } from './owner-only.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
 import {
   createConsistentSqliteBackup,
@@ -109,6 +110,35 @@ export function assertRestorableDatabase(verification: SqliteVerification): void
   }
 }
 
+export const LIVE_DB_CHOSEN_MESSAGE = 'This is the live Bralok-Ivrel database, not a backup of it. Choose a backup file to restore.';
+
+/**
+ * Refuses a chosen file that is not a regular file (a link, even one to a database, or a pipe),
+ * checked on the opened file, and one that is the live database or its write-ahead or
+ * shared-memory file under any name (a hard link too): restoring the live file over itself
+ * would delete its own write-ahead log on the way. A file that is not there is left to the
+ * verification, which says so.
+ */
+export function assertNotLiveDatabase(selected: string, liveDb: string): void {
+  let opened: ReturnType<typeof openRegularFile>;
+  try {
+    opened = openRegularFile(selected);
+  } catch (error) {
+    if (messageOf(error) === NOT_A_REGULAR_FILE) throw error;
+    return;
+  }
+  closeSync(opened.fd);
+  for (const file of [liveDb, `${liveDb}-wal`, `${liveDb}-shm`]) {
+    let live: Stats;
+    try {
+      live = statSync(file);
+    } catch {
+      continue;
+    }
+    if (live.dev === opened.stats.dev && live.ino === opened.stats.ino) throw new Error(LIVE_DB_CHOSEN_MESSAGE);
+  }
+}
+
 /** True while a session is neither stopped nor disconnected: no restore may go on then. */
 export function anySessionRunning(ctx: Pick<SqliteChannelContext, 'listSessions'>): boolean {
   return ctx.listSessions().some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')));
@@ -130,6 +160,7 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
   const selected = picked && !picked.canceled ? picked.filePaths?.[0] : undefined;
   if (!selected) return CANCELED;
 
+  assertNotLiveDatabase(selected, liveDbPath(ctx.userData));
   const chosen = verifySqliteDatabase(selected);
   assertRestorableDatabase(chosen);
 
@@ -149,7 +180,7 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
   if (!answer || answer.response !== RESTORE_BUTTON) return CANCELED;
 
   const safetyDir = path.join(path.resolve(ctx.userData), 'sqlite-restore-safety');
-  mkdirSync(safetyDir, { recursive: true });
+  mkdirSync(safetyDir, { recursive: true, mode: OWNER_FOLDER_MODE });
   const stamp = backupStamp();
   const live = liveDbPath(ctx.userData);
 

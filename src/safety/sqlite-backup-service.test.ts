@@ -10,6 +10,7 @@ import {
   fileSha256,
   reclaimReplacementLeftovers,
   replaceFileAtomicWithRollback,
+  sidecarBesideDestinationMessage,
   verifySqliteDatabase,
   type ReplaceStep,
 } from './sqlite-backup-service.js';
@@ -138,19 +139,23 @@ describe('createConsistentSqliteBackup', () => {
     expect(copied).toBeLessThanOrEqual(rowsAtEnd);
   });
 
-  it('removes a stale write-ahead log beside the file it overwrites', async () => {
+  it.each(['-wal', '-shm'])('leaves a file at the destination and its %s as they were, refused by name', async (suffix) => {
     const dir = tempDir();
     makeSampleDb(path.join(dir, 'live.db'), { rows: 5 });
-    // An older database at the destination, left with content in its write-ahead log.
+    // An older database at the destination, left with content in its write-ahead log: a new
+    // copy there would take that log in, and the log is not the backup's to remove.
     const old = makeSampleDb(path.join(dir, 'dest.db'), { rows: 1, keepOpen: true })!;
     old.pragma('wal_autocheckpoint = 0');
     old.prepare('INSERT INTO notes (body) VALUES (?)').run('stale');
     const staleWal = readFileSync(path.join(dir, 'dest.db-wal'));
     old.close();
-    writeFileSync(path.join(dir, 'dest.db-wal'), staleWal);
-    await createConsistentSqliteBackup(path.join(dir, 'live.db'), path.join(dir, 'dest.db'));
-    expect(existsSync(path.join(dir, 'dest.db-wal'))).toBe(false);
-    expect(countNotes(path.join(dir, 'dest.db'))).toBe(5);
+    if (suffix === '-wal') writeFileSync(path.join(dir, 'dest.db-wal'), staleWal);
+    else writeFileSync(path.join(dir, 'dest.db-shm'), 'the operator’s');
+    const before = readdirSync(dir).sort().map((name) => [name, readFileSync(path.join(dir, name)).toString('hex')]);
+    await expect(createConsistentSqliteBackup(path.join(dir, 'live.db'), path.join(dir, 'dest.db'))).rejects.toThrow(
+      sidecarBesideDestinationMessage(`dest.db${suffix}`),
+    );
+    expect(readdirSync(dir).sort().map((name) => [name, readFileSync(path.join(dir, name)).toString('hex')])).toEqual(before);
   });
 });
 

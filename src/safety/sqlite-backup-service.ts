@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { backupInWorker, verifyInWorker } from './sqlite-worker.js';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   constants,
   copyFileSync,
@@ -25,6 +26,8 @@ import { copyFile, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 import { assertReplaceableFile, syncFolder } from '../platform/fs/index.js';
+import { entryPresent } from './backup-reads.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE } from './owner-only.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -72,12 +75,13 @@ async function yieldSometimes(): Promise<void> {
  * more than 1 MiB is read chunk by chunk off the loop, so sessions and the page are served
  * between chunks; a smaller file is read at once (no longer than one chunk), and a run of such
  * files lets the loop in every few milliseconds. The file is opened without following a link
- * at its last step; `expectedSize`, when given, is checked on the open handle.
+ * at its last step, and without waiting for a writer should a pipe have taken its place; the
+ * open handle must be a regular file, and `expectedSize`, when given, is checked on it.
  */
 export async function fileSha256Async(filePath: string, options: { expectedSize?: number; sizeError?: string } = {}): Promise<string> {
-  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
   const checkSize = (stats: { isFile(): boolean; size: number }) => {
-    if (options.expectedSize !== undefined && (!stats.isFile() || stats.size !== options.expectedSize)) {
+    if (!stats.isFile() || (options.expectedSize !== undefined && stats.size !== options.expectedSize)) {
       throw new Error(options.sizeError ?? `File size changed: ${filePath}`);
     }
   };
@@ -257,8 +261,9 @@ export async function createConsistentSqliteBackup(
   if (destination === source) throw new Error('SQLite backup destination cannot be the live database');
   // the copy takes the place only of a regular file: a device, pipe, socket, folder or link stays
   assertReplaceableFile(destination);
+  assertNoSidecars(destination);
 
-  mkdirSync(path.dirname(destination), { recursive: true });
+  mkdirSync(path.dirname(destination), { recursive: true, mode: OWNER_FOLDER_MODE });
   const temp = `${destination}.tmp-${process.pid}-${Date.now()}-${randomHex8()}`;
   rmSync(temp, { force: true });
 
@@ -273,16 +278,31 @@ export async function createConsistentSqliteBackup(
       throw new Error(`SQLite backup storage mode mismatch: ${copy.storageMode}`);
     }
 
-    // A write-ahead log left beside the file being overwritten would be replayed into the copy.
-    rmSync(`${destination}-wal`, { force: true });
-    rmSync(`${destination}-shm`, { force: true });
+    assertNoSidecars(destination);
     assertReplaceableFile(destination);
+    // a backup of the customer database is the operator's alone, wherever it is saved
+    chmodSync(temp, OWNER_FILE_MODE);
     renameSync(temp, destination);
     syncFolder(path.dirname(destination));
     return { ...(await verifySqliteDatabaseAsync(destination)), checkpoint };
   } catch (error) {
     removeQuietly(temp);
     throw error;
+  }
+}
+
+export const sidecarBesideDestinationMessage = (name: string) =>
+  `SQLite backup destination has ${name} beside it, which would be read as part of the new copy. Choose another file name, or move that file away first.`;
+
+/**
+ * Refuses a destination with a write-ahead log or shared-memory file beside it: SQLite would
+ * replay that log into the new copy, and the file is not ours to remove (the operator chose
+ * only the destination itself).
+ */
+function assertNoSidecars(destination: string): void {
+  for (const suffix of ['-wal', '-shm']) {
+    const sidecar = `${destination}${suffix}`;
+    if (entryPresent(sidecar)) throw new Error(sidecarBesideDestinationMessage(path.basename(sidecar)));
   }
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyBackupAt } from './complete-backup.js';
 import { createSoftwareUpdateBackup, safeVersionLabel, stopRuntimeForSoftwareUpdate, type RuntimeStopHub } from './update-installation.js';
-import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, entriesNotOwnerOnly, tempDir } from './testing/fixtures.js';
 
 afterEach(() => cleanupTempDirs());
 
@@ -36,6 +36,7 @@ describe('the update backup', () => {
     expect(made.manifest.files.map((f) => f.path)).toContain('UPDATE-SAFETY.txt');
     expect(made.manifest.label).toBe('Before-Update-V8.2-x-y');
     await expect(verifyBackupAt(made.path)).resolves.toMatchObject({ verified: true, fileCount: made.manifest.files.length });
+    expect(entriesNotOwnerOnly(path.dirname(made.path))).toEqual([]);
   });
 
   it('names a backup without a target "next"', async () => {

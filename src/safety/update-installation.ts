@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { completeBackupsSettled, createBackupAt, writeBackupManifest, type BackupCreated, type CreateBackupOptions } from './complete-backup.js';
 import { writeTextAtomic } from '../platform/fs/index.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE } from './owner-only.js';
 
 export const UPDATE_BACKUP_FOLDER = 'software-update-backups';
 export const UPDATE_SAFETY_FILE = 'UPDATE-SAFETY.txt';
@@ -34,11 +35,11 @@ export interface UpdateBackupSource {
 /** A complete backup in `software-update-backups`, with `UPDATE-SAFETY.txt` listed by its manifest. */
 export async function createSoftwareUpdateBackup(source: UpdateBackupSource, targetVersion: string, options: CreateBackupOptions = {}): Promise<BackupCreated> {
   const base = path.join(path.resolve(source.userData), UPDATE_BACKUP_FOLDER);
-  mkdirSync(base, { recursive: true });
+  mkdirSync(base, { recursive: true, mode: OWNER_FOLDER_MODE });
   const label = `Before-Update-V${safeVersionLabel(targetVersion)}`;
   const now = options.now ?? (() => new Date());
   const created = await createBackupAt(source, base, label, options);
-  writeTextAtomic(path.join(created.path, UPDATE_SAFETY_FILE), updateSafetyText(source.appVersion, String(targetVersion ?? ''), now()), { guard: false });
+  writeTextAtomic(path.join(created.path, UPDATE_SAFETY_FILE), updateSafetyText(source.appVersion, String(targetVersion ?? ''), now()), { guard: false, mode: OWNER_FILE_MODE });
   const manifest = await writeBackupManifest(created.path, label, source.appVersion, now);
   return { ...created, manifest };
 }

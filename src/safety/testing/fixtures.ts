@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { withReadonlyDatabase } from '../sqlite-backup-service.js';
@@ -12,6 +13,7 @@ export function tempDir(prefix = 'safety-'): string {
   return dir;
 }
 export function cleanupTempDirs(): void {
+  stopValves();
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
@@ -47,4 +49,43 @@ export function makeSampleDb(file: string, options: SampleDbOptions = {}): Datab
 
 export function countNotes(file: string): number {
   return withReadonlyDatabase(file, (db) => (db.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n);
+}
+
+const valves: ChildProcess[] = [];
+
+/**
+ * Makes a pipe at `file` that no one writes to. Code that opened it for a blocking read would
+ * hold the whole process, this test runner included; so a separate process opens its writing end
+ * after a while and closes it again, which ends such a read (with no data), and leaves a mark.
+ * `opened()` then tells whether the valve had to open, which it only can while something holds
+ * the pipe open for reading: sound code opens it without waiting, sees a pipe and closes it at once.
+ * The valve waits long enough that sound code, however busy the machine, is done with the pipe
+ * before it opens; it only ends a run that would otherwise never end.
+ */
+export function fifoWithValve(file: string): { opened(): boolean } {
+  mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('mkfifo', [file]);
+  const mark = path.join(tempDir('valve-'), 'opened');
+  const valve = spawn('sh', ['-c', 'sleep 20; exec 3>"$1"; : > "$2"', 'valve', file, mark], { stdio: 'ignore' });
+  valves.push(valve);
+  return { opened: () => existsSync(mark) };
+}
+
+/** Stops the valves of `fifoWithValve` that are still waiting. */
+export function stopValves(): void {
+  for (const valve of valves.splice(0)) valve.kill('SIGKILL');
+}
+
+/** Every entry of `root` (itself included) that others may read: a folder not 0700 or a file not 0600, with its mode. */
+export function entriesNotOwnerOnly(root: string): string[] {
+  const loose: string[] = [];
+  const look = (entry: string): void => {
+    const stats = lstatSync(entry);
+    const mode = stats.mode & 0o777;
+    const want = stats.isDirectory() ? 0o700 : 0o600;
+    if (mode !== want) loose.push(`${path.relative(root, entry) || '.'} ${mode.toString(8)}`);
+    if (stats.isDirectory()) for (const name of readdirSync(entry)) look(path.join(entry, name));
+  };
+  look(root);
+  return loose;
 }
