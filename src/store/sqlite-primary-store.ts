@@ -537,6 +537,10 @@ export class SqlitePrimaryStore {
     return pending.markPendingAnswered(this, message);
   }
 
+  closePendingOptedOut(keys: readonly string[], at?: number): number {
+    return pending.closePendingOptedOut(this, keys, at);
+  }
+
   listPendingReplies(options: unknown = {}): pending.PendingReplyPage {
     return pending.listPendingReplies(this, options);
   }
