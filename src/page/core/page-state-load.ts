@@ -96,6 +96,8 @@ export function takeFirstPageState(first: FirstPageState): void {
   callPageAction('fillBulkCallingCodes');
   callPageAction('fillAiGlobalSettings');
   callPageAction('drawAiProfiles');
+  // the start-up lines came ahead of this state: their times are drawn again in the business zone
+  callPageAction('renderActivityLog');
 
   drawCrmWhenIdle();
 
