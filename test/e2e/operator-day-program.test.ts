@@ -1,11 +1,13 @@
 // A new operator's day on the real program, in a browser whose zone is neither the machine's nor
 // the business's: a customer who sent STOP leaves Pending Replies and her Inbox row carries the
 // STOP mark; Quick Message names every number it did not send; the Activity Center tells where
-// a file was kept with its full path, and draws every time on the business clock.
+// a file was kept with its full path, and draws every time on the business clock; the safety
+// screens name the platform the program runs on.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { platformName } from '../../src/shared/platform-text.js';
 import { watchErrors } from './support/page-harness.js';
 import { middayZone } from './support/midday-zone.js';
 import { openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
@@ -95,6 +97,15 @@ it(
         const lines = log.split('\n');
         expect(lines.length).toBeGreaterThan(3);
         for (const line of lines) expect(line).toMatch(/^(12|01):\d\d:\d\d\s?pm {2}\S/i);
+
+        // ---- the Regression Check names the platform the program runs on, not Windows
+        const name = platformName(process.platform);
+        await showTab(page, 'regression');
+        await page.click('#runRegressionCheck');
+        await page.locator('#regressionAutoGrid .regression-item strong', { hasText: `${name} secret encryption` }).waitFor();
+        expect(await page.locator('[data-platform-text]').first().textContent()).toContain(
+          name === 'Windows' ? 'Downloads\\IVREL-FOLVET-Personal-Chatbot-Backups' : 'Downloads/IVREL-FOLVET-Personal-Chatbot-Backups',
+        );
         expect(errors).toEqual([]);
       },
       undefined,
