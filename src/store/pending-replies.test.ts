@@ -229,6 +229,23 @@ describe('the list', () => {
     store.notePendingIncoming({ ...customer('2002', T0 + 1000), messageId: 'M2' });
     expect(row(store, 'main::phone:2002')).toMatchObject({ status: 'pending' });
   });
+
+  it('closes every open row of an opted-out phone, in every session, through the phone index', () => {
+    const store = tempStore();
+    const asha = (session: string) => incoming({ session, number: '919811100001', chatId: '919811100001@c.us' });
+    for (const session of ['main', 'shop']) store.notePendingIncoming(asha(session));
+    store.notePendingIncoming(incoming({ number: '919811100002', chatId: '919811100002@c.us' }));
+    store.markPendingAnswered({ ...asha('shop'), timestamp: T0 + 1 });
+    expect(store.closePendingOptedOutPhone('+91 98111 00001')).toBe(1);
+    expect([row(store, 'main::phone:919811100001')?.status, row(store, 'shop::phone:919811100001')?.status]).toEqual(['opted_out', 'answered']);
+    expect(store.listPendingReplies().rows.map((r) => r.number)).toEqual(['919811100002']);
+    expect(store.closePendingOptedOutPhone('')).toBe(0);
+    const plan = store
+      .connection()
+      .prepare("EXPLAIN QUERY PLAN UPDATE primary_pending_replies SET status = 'opted_out' WHERE phone = ? AND status IN ('pending', 'auto_pending')")
+      .all('91') as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join('\n')).toContain('idx_primary_pending_phone');
+  });
 });
 
 describe('the backfill from the inbox', () => {

@@ -247,6 +247,24 @@ export function closePendingOptedOut(store: SqlitePrimaryStore, keys: readonly s
   return store.immediate(() => keys.reduce((changed, key) => changed + close.run({ key, at }).changes, 0));
 }
 
+/**
+ * Closes every open row of the phone, in every session, as `opted_out`: the customer has just
+ * been put on the STOP register. Found through the phone index, whatever the table's size.
+ */
+export function closePendingOptedOutPhone(store: SqlitePrimaryStore, phone: unknown, at: number = now()): number {
+  const digits = normalizedPhone(phone);
+  if (!digits) return 0;
+  return store
+    .connection()
+    .prepare(
+      `UPDATE primary_pending_replies SET status = 'opted_out', updated_at = @at,
+         payload_json = CASE WHEN json_valid(payload_json) THEN json_set(payload_json, '$.status', 'opted_out', '$.updatedAt', @at)
+           ELSE payload_json END
+       WHERE phone = @phone AND status IN ('pending', 'auto_pending')`,
+    )
+    .run({ phone: digits, at }).changes;
+}
+
 const UPSERT_BACKFILL = `INSERT INTO primary_pending_replies
   (pending_key, session_id, chat_id, phone, name, status, last_customer_at, last_customer_message,
    last_customer_message_id, auto_rule_id, auto_rule_name, auto_handled_at, answered_at, updated_at, payload_json)

@@ -541,6 +541,10 @@ export class SqlitePrimaryStore {
     return pending.closePendingOptedOut(this, keys, at);
   }
 
+  closePendingOptedOutPhone(phone: unknown, at?: number): number {
+    return pending.closePendingOptedOutPhone(this, phone, at);
+  }
+
   listPendingReplies(options: unknown = {}): pending.PendingReplyPage {
     return pending.listPendingReplies(this, options);
   }

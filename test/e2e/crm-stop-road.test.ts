@@ -468,8 +468,10 @@ describe('Pending Replies and the Inbox of a customer on the STOP register', () 
     expect(waiting()).toEqual([meena, ravi]);
 
     await writes(meena, 'STOP');
-    expect(waiting()).toEqual([ravi]);
+    // closed with the opt-out itself, so the store's own count is right before any list
     expect(pendingStatus(meena)).toBe('opted_out');
+    expect(hub.primaryStore!.listPendingReplies({}).total).toBe(1);
+    expect(waiting()).toEqual([ravi]);
     const inbox = hub.getInbox({});
     expect(inbox.find((r) => r.number === meena)?.crm).toMatchObject({ optedOut: true });
     expect(inbox.find((r) => r.number === ravi)?.crm.optedOut).not.toBe(true);
