@@ -11,6 +11,7 @@ import { createFileKeyCipher } from '../platform/secrets/index.js';
 import { Backend } from '../main/backend.js';
 import { ChannelRegistry } from '../main/bridge/registry.js';
 import { TEST_AI_BASE_URL_ENV, TEST_USER_DATA_ENV, testAiBaseUrl } from '../main/startup.js';
+import { platformText } from '../shared/platform-text.js';
 
 const ctx = { connectionId: 1, unlocked: true };
 const KEY = 'sk-proj-hubtest1234567890';
@@ -105,7 +106,8 @@ describe('AI channels through the real hub', () => {
       storage: { mode: 'SQLite', dbPath: path.join(dir, 'user-data', 'wa-data', 'ai-chat.db'), messages: 0 },
     });
     expect(configs.at(-1).ai.apiKeyConfigured).toBe(true);
-    expect(lines).toContain('OpenAI API key securely saved for this Windows user');
+    // the platform's own name stands for Windows off Windows
+    expect(lines).toContain(platformText('OpenAI API key securely saved for this Windows user', process.platform));
     expect(readFileSync(hub.aiSecretsPath, 'utf8')).not.toContain(KEY);
     expect(hub.getConfig().ai.apiKeyConfigured).toBe(true);
 

@@ -10,6 +10,7 @@ import { DEFAULT_AI_MODEL } from '../shared/ai-settings.js';
 import { maskKeyValues } from '../shared/mask.js';
 import { isRecord, type Rec, text as cut } from '../shared/sanitize.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
+import { networkFailure } from '../shared/network-failure.js';
 
 /** The provider's public API base. Only tests point the client elsewhere (`baseUrl`). */
 export const OPENAI_API_BASE = 'https://api.openai.com';
@@ -248,7 +249,7 @@ export class AiService {
       // the connection goes with the failure, whatever stage it was in
       controller.abort();
       if (timedOut) throw new Error('OpenAI API request timed out');
-      throw transportError(error);
+      throw networkFailure(error);
     } finally {
       clearTimeout(timer);
     }
@@ -301,9 +302,3 @@ export class AiService {
 }
 
 /** A transport failure with its own text: the cause's, since "fetch failed" alone tells nothing. */
-function transportError(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  const cause = (error as { cause?: unknown }).cause;
-  if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return new Error(cause.message);
-  return error;
-}

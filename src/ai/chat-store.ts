@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { SqliteBackupResult } from '../store/sqlite-verification.js';
 import { zonedDateKey, zonedParts, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { asRecord, isRecord, text as cut } from '../shared/sanitize.js';
+import { chatBackupSavedLine } from '../shared/saved-file-line.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PURGE_CHUNK = 5000;
@@ -612,7 +613,7 @@ export class ChatStore {
     this.open();
     const result = await this.copyDatabase(this.dbPath, file);
     chmodSync(file, PRIVATE_FILE);
-    this.log(`${this.names.label} Backup: ${kindName} backup saved — ${file}`);
+    this.log(chatBackupSavedLine(this.names.label, kindName, file));
     return result;
   }
 

@@ -3,6 +3,7 @@ import type { ChannelRegistry } from '../shared/channel-registry.js';
 import { asList, asRecord } from '../shared/sanitize.js';
 import { DEFAULT_AI_MODEL, DEFAULT_REQUEST_TIMEOUT_MS, type AiService } from './ai-service.js';
 import type { ChatStore } from './chat-store.js';
+import { platformText } from '../shared/platform-text.js';
 import type {
   AiConnectionResult as ConnectionResult,
   AiKeyDeletedStatus,
@@ -75,7 +76,7 @@ export function getPersonalChatbotStatus(hub: AiHub): PersonalChatbotStatus {
 export function saveAiApiKey(hub: AiHub, apiKey: unknown): AiKeySavedStatus {
   const result = service(hub).saveApiKey(apiKey);
   hub.emit('config', hub.getConfig());
-  hub.log('OpenAI API key securely saved for this Windows user');
+  hub.log(platformText('OpenAI API key securely saved for this Windows user', process.platform));
   return { ...result, ...getAiStatus(hub) };
 }
 

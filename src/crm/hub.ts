@@ -61,6 +61,8 @@ export interface CrmStore {
   findOptOut(key: unknown): Record<string, any> | null;
   blockLeadsForOptOut(number: unknown, reason?: unknown): number;
   unblockLeadsForOptOut(number: unknown): number;
+  /** Closes the phone's open pending replies as opted out. */
+  closePendingOptedOutPhone(phone: unknown, at?: number): number;
   updateQueueStatuses(options?: Record<string, unknown>): number;
   /** the session of every stored pending or paused row of the lead */
   updateQueueSessionForLead(leadId: unknown, session: unknown): number;

@@ -56,6 +56,7 @@ import { freshenTestContacts, type FreshTestResult } from '../transport/fresh-te
 import * as blockList from '../messaging/block-list.js';
 import * as pipeline from '../messaging/incoming-pipeline.js';
 import * as inbox from '../messaging/inbox.js';
+import { listPendingRepliesWithoutOptOuts } from '../messaging/pending-list.js';
 import * as sends from '../messaging/sends.js';
 import * as recovery from '../messaging/recovery.js';
 import { ButtonModule } from '../messaging/buttons/module.js';
@@ -1504,9 +1505,9 @@ export class Backend
     return this.voteTemplates.map((t) => ({ ...t, options: [...(t.options ?? [])] }));
   }
 
-  /** Customers still awaiting a human answer; JSON mode has no tracker and answers an empty page. */
+  /** Customers still awaiting a human answer, none on the STOP register; JSON mode has no tracker and answers an empty page. */
   getPendingReplies(options?: unknown): PendingReplyPage {
-    if (this.isSqlitePrimary() && this.primaryStore) return this.primaryStore.listPendingReplies(options ?? {});
+    if (this.isSqlitePrimary() && this.primaryStore) return listPendingRepliesWithoutOptOuts(this, this.primaryStore, options ?? {});
     return { rows: [], total: 0, pageSize: 25, hasMore: false, nextCursor: null };
   }
 }

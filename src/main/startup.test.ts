@@ -413,11 +413,15 @@ describe('quit sequence', () => {
 });
 
 describe('secrets and crashes', () => {
-  it('refuses to encrypt without the per-user encryption', async () => {
-    const r = rig();
+  it.each([
+    ['win32', 'Secure Windows encryption is not available'],
+    ['linux', 'Secure Linux encryption is not available'],
+    ['darwin', 'Secure macOS encryption is not available'],
+  ] as const)('refuses to encrypt without the per-user encryption, naming %s', async (platform, refusal) => {
+    const r = rig({ platform });
     await r.main.load();
-    expect(() => r.main.encryptSecret('k')).toThrow('Secure Windows encryption is not available');
-    expect(() => r.main.decryptSecret(Buffer.from('x'))).toThrow('Secure Windows encryption is not available');
+    expect(() => r.main.encryptSecret('k')).toThrow(refusal);
+    expect(() => r.main.decryptSecret(Buffer.from('x'))).toThrow(refusal);
   });
 
   it('encrypts with a key kept outside the user-data folder', async () => {

@@ -13,6 +13,7 @@ import { installCrashGuards, type CrashEventSource } from './crash-guard.js';
 import { createStartupMarker, type StartupMark } from './startup-log.js';
 import { hubEvents } from '../shared/channels.js';
 import { pageLogLine } from '../shared/page-error.js';
+import { platformText } from '../shared/platform-text.js';
 import { UPDATE_SERVER_BASE_URL } from '../shared/update-server.js';
 import { errorMessage } from '../shared/errors.js';
 import { printsAddress } from './window/system-open.js';
@@ -588,7 +589,7 @@ export class MainProcess<H extends StartupHub = StartupHub> {
       } catch {}
     }
     const cipher = this.secretCipher;
-    if (!cipher || !cipher.isAvailable()) throw new Error('Secure Windows encryption is not available');
+    if (!cipher || !cipher.isAvailable()) throw new Error(platformText('Secure Windows encryption is not available', this.shell.platform));
     return cipher;
   }
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { ChatMessageResult, PollSendRow, SendResultRow, VoteTemplate } from '../shared/records/messaging.js';
 import path from 'node:path';
 import { parseJsonData, preserveCorruptJson } from '../platform/fs/atomic-json.js';
-import { contactPhone, isLidId, isPersonalId, isPhoneDigits, phoneDigits, phoneFromId } from '../shared/phone.js';
+import { contactPhone, isLidId, isPersonalId, isPhoneDigits, phoneDigits, phoneFromId, recipientsLeftOut } from '../shared/phone.js';
 import { digitsOnly, isRecord } from '../shared/sanitize.js';
 import { safeString } from '../shared/values.js';
 import { preferredContactName } from '../shared/contact-name.js';
@@ -27,6 +27,15 @@ export const TIMEOUT_ERROR = 'Browser operation timed out. Message may or may no
 export const POLL_TIMEOUT_ERROR =
   'Browser operation timed out. Message may or may not have been accepted. Check WhatsApp chat; if the next send also fails, Stop then Start this session once.';
 export const OPTED_OUT_ERROR = 'Permanent STOP / Opt-Out list में है';
+
+/**
+ * The rows of the numbers a send was given and did not take: an invalid one fails with its
+ * reason, one past the batch limit is not sent. Nothing typed leaves the result unaccounted.
+ */
+export function leftOutRows(hub: Pick<SendsHub, 'normalizeNumber'>, numbers: unknown, taken: readonly string[]): { number: string; status: 'failed' | 'not-sent'; error: string }[] {
+  return recipientsLeftOut(numbers, (v) => hub.normalizeNumber(v), taken).map(({ number, reason, error }) => ({ number, status: reason === 'invalid' ? 'failed' : 'not-sent', error }));
+}
+
 export const VOTE_TEMPLATE_CAP = 500;
 
 export interface PlanGroup {
@@ -400,7 +409,8 @@ export async function manualSend(hub: SendsHub, session: unknown, numbers: unkno
     if (isOptedOut(hub, number, requested === AUTO_DISTRIBUTE_SESSION ? '' : requested, `${number}@c.us`)) blocked.push({ number, session: '', status: 'blocked', error: OPTED_OUT_ERROR });
     else allowed.push(number);
   }
-  if (!allowed.length) return blocked;
+  const leftOut = leftOutRows(hub, numbers, recipients);
+  if (!allowed.length) return [...blocked, ...leftOut.map((row) => ({ ...row, session: '' }))];
   const distributed = !requested || requested === AUTO_DISTRIBUTE_SESSION;
   const plan = planManualDistribution(hub, requested, allowed);
   hub.reserveManualPlan(plan);
@@ -415,7 +425,7 @@ export async function manualSend(hub: SendsHub, session: unknown, numbers: unkno
   const results = runs.flat().sort((a, b) => (a.order ?? 0) - (b.order ?? 0)).map(({ order: _order, ...row }) => row);
   if (distributed) hub.log(`Manual sender: ${allowed.length} recipients distributed across ${plan.length} READY session(s); ${blocked.length} opted-out skipped`);
   else hub.log(`${requested}: manual sender processed ${allowed.length} recipient(s); ${blocked.length} opted-out skipped`);
-  return [...results, ...blocked];
+  return [...results, ...blocked, ...leftOut.map((row) => ({ ...row, session: '' }))];
 }
 
 // ---- scheduled and smart lead sends ----
@@ -591,7 +601,8 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
   const question = safeString(questionValue, 255).trim();
   const options = cleanPollOptions(pollOptions);
   if (!recipients.length) throw new Error('Valid mobile number required');
-  if (!allowed.length) return blocked;
+  const leftOut = leftOutRows(hub, numbers, recipients);
+  if (!allowed.length) return [...blocked, ...leftOut];
   if (!question) throw new Error('Poll question required');
   if (options.length < 2) throw new Error('कम से कम 2 poll options required');
   hub.assertOutgoingCapacity(session, allowed.length);
@@ -619,7 +630,7 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
     }
     await wait(queueGap(hub));
   }
-  return [...rows, ...blocked];
+  return [...rows, ...blocked, ...leftOut];
 }
 
 // ---- the human reply from the inbox ----

@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, rmSync, statSync, type Stats } from 'node:fs
 import path from 'node:path';
 import { writeJsonAtomic } from '../platform/fs/index.js';
 import { createBackupAt, type CreateBackupOptions } from './complete-backup.js';
+import { autoBackupCreatedLine } from '../shared/saved-file-line.js';
 
 export const AUTO_BACKUP_FOLDER = 'auto-backups';
 export const AUTO_BACKUP_MARKER = 'last-backup.json';
@@ -162,7 +163,7 @@ export async function runAutomaticBackupIfDue(ctx: AutomaticBackupContext): Prom
     // Pruned also when the marker failed: otherwise every hourly tick adds a full backup.
     pruneAutomaticBackups(base, AUTO_BACKUP_KEEP, { protect: created.path, removeFolder: ctx.removeFolder });
     if (markerError) throw markerError;
-    hub.log(`Automatic backup created — ${created.path}`);
+    hub.log(autoBackupCreatedLine(created.path));
     return created.path;
   } finally {
     running.delete(base);

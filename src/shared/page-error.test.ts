@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_ERROR_MAX, pageErrorText } from './page-error.js';
+import { PAGE_ERROR_MAX, pageErrorText, pageLogLine } from './page-error.js';
+import { autoBackupCreatedLine, chatBackupSavedLine, corruptCopyLine } from './saved-file-line.js';
 
 describe('the page copy of an error', () => {
   it.each([
@@ -31,5 +32,25 @@ describe('the page copy of an error', () => {
     expect(text.length).toBeLessThanOrEqual(PAGE_ERROR_MAX);
     expect(text.endsWith('…')).toBe(true);
     expect(pageErrorText(`${'a '.repeat(100)}/var/lib/secret/key`)).not.toContain('/var/lib');
+  });
+});
+
+describe('the page copy of a log line', () => {
+  const weekly = '/home/asha rao/Downloads/IVREL-FOLVET-AI-Chat-Backups/Weekly/IVREL-FOLVET-AI-Chat-Weekly-2027-01-02.db';
+  it.each([
+    // a line that tells where a file was saved keeps its full path, blanks and all
+    [chatBackupSavedLine('AI', 'Weekly', weekly), `AI Backup: Weekly backup saved — ${weekly}`],
+    [chatBackupSavedLine('Personal Chatbot', 'Pre-Purge', 'C:\\Users\\Asha\\Downloads\\B\\x.db'), 'Personal Chatbot Backup: Pre-Purge backup saved — C:\\Users\\Asha\\Downloads\\B\\x.db'],
+    [autoBackupCreatedLine('/home/op/.config/Bralok-Ivrel/auto-backups/Auto-Backup-2027-01-02T06-30-00'), 'Automatic backup created — /home/op/.config/Bralok-Ivrel/auto-backups/Auto-Backup-2027-01-02T06-30-00'],
+    [corruptCopyLine('Config', '/home/op/wa-data/config-v3.json.corrupt-2027.bak'), 'Config JSON was invalid; preserved copy: /home/op/wa-data/config-v3.json.corrupt-2027.bak'],
+    // failures and every other line still lose their machine paths
+    ['Automatic backup failed — EACCES: permission denied, mkdir \'/home/op/.config/Bralok-Ivrel/auto-backups\'', "Automatic backup failed — EACCES: permission denied, mkdir '…/auto-backups'"],
+    ['shop: incoming from Asha — AI Backup: Weekly backup saved — /etc/x/y', 'shop: incoming from Asha — AI Backup: Weekly backup saved — …/y'],
+    ['AI Backup: Weekly backup failed — /home/op/x/y.db', 'AI Backup: Weekly backup failed — …/y.db'],
+  ])('%j → %j', (line, want) => expect(pageLogLine(line)).toBe(want));
+
+  it('masks a key in a saved-file line and keeps it within the line limit', () => {
+    expect(pageLogLine(autoBackupCreatedLine('/home/op/sk-abcdefghijklmnop/Auto-Backup-1'))).toBe('Automatic backup created — /home/op/sk-***/Auto-Backup-1');
+    expect(pageLogLine(autoBackupCreatedLine(`/home/${'x'.repeat(5000)}`)).length).toBe(2000);
   });
 });

@@ -4,6 +4,7 @@
 // still says which file). Every handler error passes here on its way out, and so does every log
 // line the page is shown.
 import { maskPageSecrets } from './mask.js';
+import { savedFileLineParts } from './saved-file-line.js';
 
 export const PAGE_ERROR_MAX = 300;
 
@@ -63,7 +64,9 @@ export const LOG_LINE_MAX_CHARS = 2000;
 
 /**
  * A log line as the page shows it: secrets masked as in errors, absolute paths reduced to
- * their last part (an error's message often names the file it failed on), cut to `max`.
+ * their last part (an error's message often names the file it failed on), cut to `max`. A line
+ * that tells where the program saved a file keeps that file's full path, so the operator can
+ * find it.
  */
 export function pageLogLine(line: unknown, max = LOG_LINE_MAX_CHARS): string {
   let text: string;
@@ -74,5 +77,10 @@ export function pageLogLine(line: unknown, max = LOG_LINE_MAX_CHARS): string {
   }
   // cut before the masking, so that a huge line costs no more than its start
   if (text.length > max * 8) text = text.slice(0, max * 8);
+  const saved = savedFileLineParts(text);
+  if (saved) {
+    const lead = maskPageSecrets(saved.lead);
+    return `${lead}${maskPageSecrets(saved.path)}`.slice(0, max);
+  }
   return pageErrorText(text, max);
 }

@@ -83,6 +83,49 @@ export function parseRecipientList(numbers: unknown, normalize: (value: string) 
   return out;
 }
 
+/** The most left-out pieces a send reports. */
+export const LEFT_OUT_MAX = 100;
+
+/** A piece of a typed recipient list that `parseRecipientList` did not take. */
+export interface LeftOutRecipient {
+  /** the piece as typed for an invalid number, the normalised number for one over the limit */
+  number: string;
+  reason: 'invalid' | 'over-limit';
+  /** what the send's row says of it */
+  error: string;
+}
+
+export const INVALID_NUMBER_ERROR = 'Invalid mobile number';
+
+/**
+ * What a send was given and did not take, so that every number typed is accounted for: pieces
+ * that hold digits but no valid number, and valid numbers past the limit, in their order, once
+ * each. `taken` is what `parseRecipientList` answered for the same text and `normalize`. A piece
+ * without a digit is no number and is not listed; a piece is cut to 40 characters and the list
+ * to `max` entries, so a pasted page gives a bounded answer.
+ */
+export function recipientsLeftOut(numbers: unknown, normalize: (value: string) => string, taken: readonly string[], max = LEFT_OUT_MAX): LeftOutRecipient[] {
+  const kept = new Set(taken);
+  const seen = new Set<string>();
+  const out: LeftOutRecipient[] = [];
+  for (const piece of String(numbers ?? '').split(/[\s,;]+/)) {
+    if (!/\d/.test(piece)) continue;
+    const number = normalize(piece);
+    if (kept.has(number)) continue;
+    const valid = isContactDigits(number);
+    const name = valid ? number : piece.slice(0, 40);
+    if (seen.has(name)) continue;
+    seen.add(name);
+    out.push(
+      valid
+        ? { number: name, reason: 'over-limit', error: `Not sent: one send takes at most ${taken.length} numbers` }
+        : { number: name, reason: 'invalid', error: INVALID_NUMBER_ERROR },
+    );
+    if (out.length >= max) break;
+  }
+  return out;
+}
+
 /** True for a non-empty id that is not a group, newsletter, broadcast or status chat. */
 export function isPersonalId(value: unknown): boolean {
   const id = String(value ?? '');

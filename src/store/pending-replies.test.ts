@@ -208,6 +208,44 @@ describe('the list', () => {
     expect(row(store, 'main::phone:1033')).toBeUndefined();
     expect(row(store, 'main::phone:1032')).toMatchObject({ status: 'pending' });
   });
+
+  it('closes the open rows of opted-out customers, in the columns and the payload, and drops them after 30 days', () => {
+    const store = tempStore();
+    const customer = (n: string, at = T0 - 40 * DAY) => incoming({ number: n, chatId: `${n}@c.us`, timestamp: at });
+    for (const n of ['2001', '2002', '2003']) store.notePendingIncoming(customer(n));
+    store.markPendingAnswered({ ...customer('2003'), timestamp: T0 - 40 * DAY });
+    vi.setSystemTime(T0 - 31 * DAY);
+    // an answered row stays answered: only open rows are closed
+    expect(store.closePendingOptedOut(['main::phone:2001', 'main::phone:2003', 'main::phone:none'])).toBe(1);
+    expect(row(store, 'main::phone:2001')).toMatchObject({ status: 'opted_out', updated_at: T0 - 31 * DAY });
+    expect(JSON.parse(row(store, 'main::phone:2001')!.payload_json)).toMatchObject({ status: 'opted_out', updatedAt: T0 - 31 * DAY, lastCustomerMessage: 'Price?' });
+    expect(row(store, 'main::phone:2003')).toMatchObject({ status: 'answered' });
+    vi.setSystemTime(T0);
+    expect(store.listPendingReplies().rows.map((r) => r.number)).toEqual(['2002']);
+    expect(row(store, 'main::phone:2001')).toBeUndefined();
+    // a new message reopens a closed row, as it reopens an answered one
+    store.notePendingIncoming(customer('2002', T0));
+    store.closePendingOptedOut(['main::phone:2002']);
+    store.notePendingIncoming({ ...customer('2002', T0 + 1000), messageId: 'M2' });
+    expect(row(store, 'main::phone:2002')).toMatchObject({ status: 'pending' });
+  });
+
+  it('closes every open row of an opted-out phone, in every session, through the phone index', () => {
+    const store = tempStore();
+    const asha = (session: string) => incoming({ session, number: '919811100001', chatId: '919811100001@c.us' });
+    for (const session of ['main', 'shop']) store.notePendingIncoming(asha(session));
+    store.notePendingIncoming(incoming({ number: '919811100002', chatId: '919811100002@c.us' }));
+    store.markPendingAnswered({ ...asha('shop'), timestamp: T0 + 1 });
+    expect(store.closePendingOptedOutPhone('+91 98111 00001')).toBe(1);
+    expect([row(store, 'main::phone:919811100001')?.status, row(store, 'shop::phone:919811100001')?.status]).toEqual(['opted_out', 'answered']);
+    expect(store.listPendingReplies().rows.map((r) => r.number)).toEqual(['919811100002']);
+    expect(store.closePendingOptedOutPhone('')).toBe(0);
+    const plan = store
+      .connection()
+      .prepare("EXPLAIN QUERY PLAN UPDATE primary_pending_replies SET status = 'opted_out' WHERE phone = ? AND status IN ('pending', 'auto_pending')")
+      .all('91') as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join('\n')).toContain('idx_primary_pending_phone');
+  });
 });
 
 describe('the backfill from the inbox', () => {

@@ -11,7 +11,8 @@ import type { PendingReplyPage, PendingReplyRow } from '../shared/records/messag
 
 type Row = Record<string, any>;
 
-export type PendingStatus = 'pending' | 'auto_pending' | 'auto_handled' | 'answered';
+/** `opted_out`: closed because the customer is on the STOP register; nobody may answer them. */
+export type PendingStatus = 'pending' | 'auto_pending' | 'auto_handled' | 'answered' | 'opted_out';
 
 export interface PendingIdentity {
   key: string;
@@ -25,7 +26,7 @@ export type { PendingReplyPage, PendingReplyRow } from '../shared/records/messag
 export const PENDING_PAGE_SIZE = 25;
 /** An auto-reply that has not gone out within this time shows the customer again. */
 export const AUTO_PENDING_STALE_MS = 5 * 60 * 1000;
-/** Answered and auto-handled rows are kept this long after their last change. */
+/** Answered, auto-handled and opted-out rows are kept this long after their last change. */
 export const PENDING_CLOSED_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 export const PENDING_BACKFILL_META = 'pending_replies_backfill_v1';
 const BACKFILL_BATCH = 500;
@@ -230,6 +231,40 @@ export function markPendingAnswered(store: SqlitePrimaryStore, message: unknown)
   );
 }
 
+/**
+ * Closes the open rows of the keys as `opted_out`: the customers are on the STOP register, so no
+ * reply may reach them and they leave the list the way an answered row does. A later message
+ * reopens the row as any message does; the list closes it again while the STOP stands.
+ */
+export function closePendingOptedOut(store: SqlitePrimaryStore, keys: readonly string[], at: number = now()): number {
+  if (!keys.length) return 0;
+  const close = store.connection().prepare(
+    `UPDATE primary_pending_replies SET status = 'opted_out', updated_at = @at,
+       payload_json = CASE WHEN json_valid(payload_json) THEN json_set(payload_json, '$.status', 'opted_out', '$.updatedAt', @at)
+         ELSE payload_json END
+     WHERE pending_key = @key AND status IN ('pending', 'auto_pending')`,
+  );
+  return store.immediate(() => keys.reduce((changed, key) => changed + close.run({ key, at }).changes, 0));
+}
+
+/**
+ * Closes every open row of the phone, in every session, as `opted_out`: the customer has just
+ * been put on the STOP register. Found through the phone index, whatever the table's size.
+ */
+export function closePendingOptedOutPhone(store: SqlitePrimaryStore, phone: unknown, at: number = now()): number {
+  const digits = normalizedPhone(phone);
+  if (!digits) return 0;
+  return store
+    .connection()
+    .prepare(
+      `UPDATE primary_pending_replies SET status = 'opted_out', updated_at = @at,
+         payload_json = CASE WHEN json_valid(payload_json) THEN json_set(payload_json, '$.status', 'opted_out', '$.updatedAt', @at)
+           ELSE payload_json END
+       WHERE phone = @phone AND status IN ('pending', 'auto_pending')`,
+    )
+    .run({ phone: digits, at }).changes;
+}
+
 const UPSERT_BACKFILL = `INSERT INTO primary_pending_replies
   (pending_key, session_id, chat_id, phone, name, status, last_customer_at, last_customer_message,
    last_customer_message_id, auto_rule_id, auto_rule_name, auto_handled_at, answered_at, updated_at, payload_json)
@@ -313,7 +348,7 @@ function pendingHousekeeping(store: SqlitePrimaryStore, at: number): void {
   const cutoff = at - PENDING_CLOSED_KEEP_MS;
   db.prepare(
     `DELETE FROM primary_pending_replies
-     WHERE status IN ('answered', 'auto_handled') AND last_customer_at < @cutoff AND updated_at > 0 AND updated_at < @cutoff`,
+     WHERE status IN ('answered', 'auto_handled', 'opted_out') AND last_customer_at < @cutoff AND updated_at > 0 AND updated_at < @cutoff`,
   ).run({ cutoff });
 }
 

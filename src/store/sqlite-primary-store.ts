@@ -570,6 +570,14 @@ export class SqlitePrimaryStore {
     return pending.markPendingAnswered(this, message);
   }
 
+  closePendingOptedOut(keys: readonly string[], at?: number): number {
+    return pending.closePendingOptedOut(this, keys, at);
+  }
+
+  closePendingOptedOutPhone(phone: unknown, at?: number): number {
+    return pending.closePendingOptedOutPhone(this, phone, at);
+  }
+
   listPendingReplies(options: unknown = {}): pending.PendingReplyPage {
     return pending.listPendingReplies(this, options);
   }

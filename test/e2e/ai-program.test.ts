@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { removeFolder } from './support/page-harness.js';
-import { PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
+import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 const KEY = 'sk-proj-programtest0123456789';
@@ -92,5 +92,31 @@ it('saves the key from the page, keeps it encrypted, and tests the connection ag
     },
     undefined,
     { PLENVORAX_TEST_AI_BASE_URL: baseUrl, HOME: home, XDG_CONFIG_HOME: '' },
+  );
+}, PROGRAM_TEST_MS);
+
+it('tells a provider that cannot be reached in plain words on the AI screen, with the system text after them', async () => {
+  // a port that was open a moment ago and is closed now: the connection is refused
+  const gone = createServer();
+  await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+  const port = (gone.address() as AddressInfo).port;
+  await new Promise((resolve) => gone.close(resolve));
+  const home = mkdtempSync(path.join(os.tmpdir(), 'ai-program-home-'));
+  folders.push(home);
+  await programs.withProgram(
+    programs.userData('ai-refused-'),
+    async ({ page, address, quit }) => {
+      await page.goto(address);
+      await acceptAgreement(page);
+      await page.evaluate((key) => (window as any).appApi.saveAiApiKey(key), KEY);
+      await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('ai'));
+      await page.click('#testAi');
+      const line = page.locator('#aiKeyStatus').filter({ hasText: 'refused' });
+      await line.waitFor({ timeout: 30_000 });
+      expect(await line.innerText()).toBe(`Connection refused by the server — connect ECONNREFUSED 127.0.0.1:${port}`);
+      expect(await quit()).toBe(0);
+    },
+    undefined,
+    { PLENVORAX_TEST_AI_BASE_URL: `http://127.0.0.1:${port}`, HOME: home, XDG_CONFIG_HOME: '' },
   );
 }, PROGRAM_TEST_MS);

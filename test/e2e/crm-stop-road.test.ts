@@ -453,3 +453,60 @@ describe('a STOP from a LID chat whose phone another session learns', () => {
     expect(hub.crmService.isGloballyOptedOut(nila, 'desk', phone.lid)).toBe(true);
   });
 });
+
+describe('Pending Replies and the Inbox of a customer on the STOP register', () => {
+  // messages are stamped in whole seconds: the order within one second is the key's, so compare sorted
+  const waiting = () => hub.getPendingReplies({}).rows.map((r) => r.number).sort();
+  const pendingStatus = (number: string) =>
+    (hub.primaryStore!.connection().prepare('SELECT status FROM primary_pending_replies WHERE phone = ?').get(number) as Row | undefined)?.status;
+
+  it('closes her row as opted out, marks her chat STOP, keeps her out while the STOP stands and lists her again once unblocked', async () => {
+    const meena = nextCustomer();
+    const ravi = nextCustomer();
+    await writes(meena, 'Is the shop open today?');
+    await writes(ravi, 'Do you deliver?');
+    expect(waiting()).toEqual([meena, ravi]);
+
+    await writes(meena, 'STOP');
+    // closed with the opt-out itself, so the store's own count is right before any list
+    expect(pendingStatus(meena)).toBe('opted_out');
+    expect(hub.primaryStore!.listPendingReplies({}).total).toBe(1);
+    expect(waiting()).toEqual([ravi]);
+    const inbox = hub.getInbox({});
+    expect(inbox.find((r) => r.number === meena)?.crm).toMatchObject({ optedOut: true });
+    expect(inbox.find((r) => r.number === ravi)?.crm.optedOut).not.toBe(true);
+
+    // a later message reopens nothing while she is on the register
+    await writes(meena, 'ok');
+    expect(waiting()).toEqual([ravi]);
+
+    hub.crmService.unblock(meena);
+    await writes(meena, 'Please send the price list');
+    expect(waiting()).toEqual([meena, ravi]);
+    expect(hub.getInbox({}).find((r) => r.number === meena)?.crm.optedOut).not.toBe(true);
+  });
+
+  it('leaves out the waiting rows of opted-out customers an earlier build left open, page by page, none skipped or repeated', () => {
+    const store = hub.primaryStore!;
+    const customers = Array.from({ length: 60 }, (_, i) => `9198222${String(10_000 + i)}`);
+    const base = Date.now() - 3_600_000;
+    customers.forEach((number, i) => store.notePendingIncoming({ session: 'shop', chatId: `${number}@c.us`, number, name: 'Customer', text: `hello ${i}`, timestamp: base + i * 1000 }));
+    // two of every three are on the register, written there the way an earlier build left them
+    const stopped = customers.filter((_, i) => i % 3 !== 0);
+    for (const number of stopped) store.saveOptOut(number, { key: number, number, session: 'shop', chatId: `${number}@c.us`, active: true, reason: 'Customer sent STOP', blockedAt: base, updatedAt: base });
+
+    const seen: string[] = [];
+    let cursor: { cursorAt: number; cursorKey: string } | null = null;
+    for (let page = 0; page < 10; page += 1) {
+      const answer = hub.getPendingReplies({ ...(cursor ?? {}) });
+      seen.push(...answer.rows.map((r) => r.number));
+      cursor = answer.nextCursor;
+      if (!cursor) break;
+    }
+    const clear = customers.filter((_, i) => i % 3 === 0).reverse();
+    expect(seen).toEqual(clear);
+    // the rows met on the way are closed, so the next list is whole and its count is true
+    expect(hub.getPendingReplies({})).toMatchObject({ total: 20, hasMore: false });
+    expect(hub.getPendingReplies({}).rows.map((r) => r.number)).toEqual(clear);
+  });
+});

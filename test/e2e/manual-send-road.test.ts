@@ -119,6 +119,50 @@ it('a manual send reaches the customer once and is recorded; a number that said 
   expect(outgoing()).toHaveLength(1);
 });
 
+it('a manual send and a poll account for every number typed: an invalid one is named, a STOP one is blocked', async () => {
+  const customer = driver.customer(CUSTOMER, { name: 'Asha' });
+  // the network is the process's: what an earlier test sent her is still on her phone
+  const before = customer.received(SHOP).length;
+  const optOut = { number: STOPPED, reason: 'STOP', active: true, blockedAt: Date.now() };
+  hub.db.crmOptOuts[STOPPED] = storedRecord(optOut);
+  hub.primaryStore!.saveOptOut(STOPPED, optOut);
+  socket = await openPageSocket();
+  const typed = `${STOPPED}, ${CUSTOMER}, 12345 1234567890123456 12345`;
+
+  const sent = await call(socket, 'manual-send', { session: 'shop', numbers: typed, message: 'Your order is ready', consent: true });
+  expect(sent.result).toEqual([
+    { number: CUSTOMER, session: 'shop', status: 'sent' },
+    { number: STOPPED, session: '', status: 'blocked', error: 'Permanent STOP / Opt-Out list में है' },
+    { number: '12345', session: '', status: 'failed', error: 'Invalid mobile number' },
+    // sixteen digits are never cut to fifteen: the number is invalid
+    { number: '1234567890123456', session: '', status: 'failed', error: 'Invalid mobile number' },
+  ]);
+  // every number on the register and the rest invalid: nothing is sent, and each is still named
+  const none = await call(socket, 'manual-send', { session: 'shop', numbers: `${STOPPED} 12345`, message: 'Hi', consent: true });
+  expect(none.result).toEqual([
+    { number: STOPPED, session: '', status: 'blocked', error: 'Permanent STOP / Opt-Out list में है' },
+    { number: '12345', session: '', status: 'failed', error: 'Invalid mobile number' },
+  ]);
+
+  const poll = await call(socket, 'send-poll', { session: 'shop', numbers: typed, question: 'Which day?', options: 'Mon, Tue', consent: true });
+  expect(poll.result).toEqual([
+    { number: CUSTOMER, status: 'sent' },
+    { number: STOPPED, status: 'blocked', error: 'Permanent STOP / Opt-Out list में है' },
+    { number: '12345', status: 'failed', error: 'Invalid mobile number' },
+    { number: '1234567890123456', status: 'failed', error: 'Invalid mobile number' },
+  ]);
+  await processSimNetwork().flush();
+  expect(customer.received(SHOP).slice(before).map((m) => m.text)).toEqual(['Your order is ready', '[Poll] Which day?: Mon / Tue']);
+
+  // past the batch limit a number is not sent, and says why
+  hub.config.settings.maxRecipientsPerBatch = 1;
+  const capped = await call(socket, 'manual-send', { session: 'shop', numbers: `${CUSTOMER} ${LEAD}`, message: 'Hi again', consent: true });
+  expect(capped.result).toEqual([
+    { number: CUSTOMER, session: 'shop', status: 'sent' },
+    { number: LEAD, session: '', status: 'not-sent', error: 'Not sent: one send takes at most 1 numbers' },
+  ]);
+});
+
 /** A call straight on the hub, the fake clock moved on until it settles. */
 async function settled<T>(promise: Promise<T>): Promise<T> {
   let done = false;

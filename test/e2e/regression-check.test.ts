@@ -178,6 +178,28 @@ describe('the system health grid', () => {
   });
 });
 
+describe('texts written for Windows', () => {
+  it.each([
+    ['win32', 'Windows', '\\'],
+    ['linux', 'Linux', '/'],
+    ['darwin', 'macOS', '/'],
+  ])('on %s name %s and separate paths with %j', async (platform, name, sep) => {
+    const unavailable = { ...FRESH_HEALTH, security: { ...FRESH_HEALTH.security, windowsEncryptionAvailable: false } };
+    const { page, errors } = await open({}, { getState: { result: { ...firstState(), platform } }, getSystemHealth: { result: unavailable } });
+    expect(rowOf(await run(page), `${name} secret encryption`)).toEqual([`${name} secret encryption`, 'WARN', `Unavailable on this ${name} environment`]);
+    await action(page, 'runSystemHealth');
+    expect(await page.locator('#systemHealthGrid .health-card span').allTextContents()).toContain(`${name} Secret Encryption`);
+    // the notes of the chatbot, AI and block list screens, with their paths in this platform's form
+    const notes = await page.locator('[data-platform-text]').allTextContents();
+    expect(notes.join('\n')).toContain(`Backups: Downloads${sep}IVREL-FOLVET-Personal-Chatbot-Backups. A Pre-Purge backup`);
+    expect(notes.join('\n')).toContain(`Backups: Downloads${sep}IVREL-FOLVET-AI-Chat-Backups. Before`);
+    expect(notes.join('\n')).toContain(`Diagnostic log: wa-data${sep}logs${sep}automation-strict-block.log`);
+    expect(notes.join('\n')).toContain(`Folders may still appear in the ${name} picker`);
+    expect(notes.join('\n')).not.toContain(name === 'Windows' ? 'Linux' : 'Windows');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('backup and recovery', () => {
   it('the SQLite backup, its cancel, the restore refusal, and the complete backup once at a time', async () => {
     const { page, fake } = await open({}, {

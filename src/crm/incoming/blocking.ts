@@ -60,7 +60,8 @@ export function followUpBlockReason(service: CrmRegisterContext, lead: CrmLead |
 
 export function getContactCrmInfo(service: CrmIncomingContext, session: unknown, chatId: unknown, number: unknown): CrmContactBadge {
   const lead = leadForContact(service, session, chatId, number);
-  if (!lead) return { added: false };
+  // a chat on the STOP register carries its mark whether or not it is in the CRM
+  if (!lead) return isGloballyOptedOut(service, number, session, chatId) ? { added: false, optedOut: true } : { added: false };
   return {
     added: true,
     leadId: lead.id,

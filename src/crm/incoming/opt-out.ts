@@ -153,6 +153,9 @@ export async function optOut(service: CrmContext, request: OptOutRequest): Promi
 
   const store = sqliteStore(service);
   if (number && store) store.blockLeadsForOptOut(number, reason);
+  // nobody may answer her now: she leaves Pending Replies at once (the list closes any row of
+  // hers that a later message opens)
+  if (number && store) store.closePendingOptedOutPhone(number, now);
 
   const match = matcher(number, session, chatId);
   const changedLeads: CrmLead[] = [];

@@ -22,6 +22,7 @@ import {
 import { cleanToken } from './secrets.js';
 import type { LeadIntegrationService } from './service.js';
 import { errorMessage } from '../../shared/errors.js';
+import { networkFailure } from '../../shared/network-failure.js';
 
 export const GRAPH_API_BASE = 'https://graph.facebook.com';
 export const GRAPH_TIMEOUT_MS = 30_000;
@@ -49,13 +50,6 @@ function ownMessage(error: unknown): string {
   return isRecord(error) && typeof error.message === 'string' ? error.message : '';
 }
 
-/** A transport failure with its own text: the cause's, since "fetch failed" alone tells nothing. */
-function transportError(error: unknown): Error {
-  if (!(error instanceof Error)) return new Error(messageOf(error));
-  const cause = (error as { cause?: unknown }).cause;
-  if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return new Error(cause.message);
-  return error;
-}
 
 /**
  * GETs `url` and resolves to its parsed JSON (an empty body is `{}`). Fails on a status that is
@@ -80,7 +74,8 @@ export async function fetchJson(url: string, options: { headers?: Record<string,
     // the connection goes with the failure, whatever stage it was in
     controller.abort();
     if (timedOut) throw new Error('Connection timed out');
-    throw transportError(error);
+    const failed = networkFailure(error);
+    throw failed instanceof Error ? failed : new Error(messageOf(error));
   } finally {
     clearTimeout(timer);
   }

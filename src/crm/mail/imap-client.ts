@@ -8,6 +8,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { maskHeldValues } from '../../shared/mask.js';
+import { networkFailure } from '../../shared/network-failure.js';
 
 export interface ImapClientOptions {
   host: string;
@@ -192,7 +193,7 @@ export class SimpleImapClient {
       timer.unref?.();
       // every socket always has an error listener: an unheard error would end the process
       socket.on('error', (error: Error) => {
-        if (!settled && !this.waiter) fail(error);
+        if (!settled && !this.waiter) fail(networkFailure(error) as Error);
         else this.lost(socket, error);
       });
       socket.on('close', () => {

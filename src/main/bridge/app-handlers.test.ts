@@ -39,6 +39,7 @@ beforeEach(() => {
   registry = built.registry;
   shell = {
     downloadsPath: downloads,
+    platform: 'darwin',
     opened: [],
     openedFiles: [],
     quits: 0,
@@ -211,9 +212,11 @@ describe('get-state', () => {
     const state: any = await call('get-state');
     expect(Object.keys(state)).toEqual([
       'softwareUpdate', 'sessions', 'dashboard', 'config', 'crm', 'crmAi', 'leadIntegrations', 'broadcasts', 'buttonModule',
-      'voteTemplates', 'safety', 'regions', 'lockRequired', 'legalAgreement', 'legalAgreementRequired', 'appVersion',
+      'voteTemplates', 'safety', 'regions', 'lockRequired', 'legalAgreement', 'legalAgreementRequired', 'appVersion', 'platform',
     ]);
     expect(state.appVersion).toBe('1.2.3');
+    // the shell's platform, for the texts written for Windows
+    expect(state.platform).toBe('darwin');
     expect(state.regions.length).toBe(230);
     expect(await call('get-regions')).toBe(state.regions);
     expect(marks.at(-1)).toEqual(['ipc-get-state', { ms: 0, crmPartial: false, crmLeads: 0, crmQueue: 0, totalLeads: 0, totalQueue: 0 }]);

@@ -48,6 +48,8 @@ export interface AppHub {
 /** What these handlers need of the desktop shell and the window. */
 export interface AppShell {
   readonly downloadsPath: string;
+  /** the operating system's platform name as the runtime gives it ("win32", "linux", "darwin") */
+  readonly platform?: string;
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default program; answers an error text, empty on success. */
   openPath(file: string): Promise<string>;
@@ -280,6 +282,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
         locked: true,
         ...legalState(s),
         appVersion: deps.appVersion,
+        platform: deps.shell.platform ?? '',
       };
       return locked;
     }
@@ -303,6 +306,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       lockRequired,
       ...legalState(s),
       appVersion: deps.appVersion,
+      platform: deps.shell.platform ?? '',
     };
     startupMark('ipc-get-state', {
       ms: now() - started,

@@ -117,4 +117,5 @@ const lockedState: LockedPageState = {
   legalAgreement: { version: 'v', accepted: true, acceptedAt: 1 },
   legalAgreementRequired: false,
   appVersion: '1',
+  platform: 'linux',
 };

@@ -152,6 +152,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
           get downloadsPath() {
             return host.shell.getPath('downloads');
           },
+          platform: host.shell.platform,
           openExternal: (url) => systemOpen.openExternal(url),
           openPath: (file) => systemOpen.openPath(file),
           quit: () => host.quitApp(),

@@ -488,6 +488,16 @@ describe('the manual button send', () => {
     expect(rows).toEqual([{ number: CUSTOMER, status: 'sent', session: 'shop' }]);
   });
 
+  it('names every typed number it could not read as invalid, after the numbers it sent', async () => {
+    const b = await bench();
+    b.template('offer', offer);
+    const rows = await settle(b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', numbers: `12345, ${CUSTOMER}`, delaySeconds: 5 }));
+    expect(rows).toEqual([
+      { number: CUSTOMER, status: 'sent', session: 'shop' },
+      { number: '12345', status: 'failed', error: 'Invalid mobile number' },
+    ]);
+  });
+
   it.each<[Record<string, unknown>, string]>([
     [{ consent: false, numbers: CUSTOMER }, 'Recipient consent confirmation required'],
     [{ consent: true, numbers: 'none here' }, 'Valid mobile number required'],

@@ -6,7 +6,7 @@
 // chain and no daily-limit test; the recorded message counts toward the limits.
 import { readFileSync } from 'node:fs';
 import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, SocketClientModule, WireMessage } from '../../platform/whatsapp/index.js';
-import { parseRecipientList } from '../../shared/phone.js';
+import { parseRecipientList, recipientsLeftOut } from '../../shared/phone.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../../shared/sources.js';
 import { clamp, isRecord, type Rec } from '../../shared/sanitize.js';
 import { safeString } from '../../shared/values.js';
@@ -664,7 +664,9 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
     }
     if (numbers.length > 1) await wait(delayMs);
   }
-  return rows;
+  // every number typed is in the answer: the ones not taken fail with their reason
+  const leftOut = recipientsLeftOut(input.numbers ?? input.number, (v) => hubNormalizeNumber(engine.backend, v), numbers);
+  return [...rows, ...leftOut.map(({ number, error }): ManualButtonSendRow => ({ number, status: 'failed', error }))];
 }
 
 // ---------------------------------------------------------------------------------------------

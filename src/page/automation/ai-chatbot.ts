@@ -13,6 +13,7 @@ import { boundedNumber } from './personal-chatbot.js';
 import { isRecord } from '../../shared/sanitize.js';
 import type { AiStatusSnapshot, ChatStoreStatus } from '../../shared/records/ai.js';
 import type { Loose } from '../../shared/records/loose.js';
+import { forPlatform } from '../core/platform-words.js';
 
 export const AI_KEY_MISSING = 'Paste the OpenAI API key';
 export const AI_KEY_SAVED = 'API key securely saved';
@@ -121,7 +122,7 @@ export function drawAiKeyStatus(): void {
     badge.textContent = stored ? 'API Key Saved Securely' : 'API Key Not Saved';
     badge.className = `pill ${stored ? 'good' : 'bad'}`;
   }
-  statusLine(stored ? AI_KEY_STORED_LINE : AI_KEY_MISSING_LINE);
+  statusLine(stored ? forPlatform(AI_KEY_STORED_LINE) : AI_KEY_MISSING_LINE);
 }
 
 function count(v: unknown): number {

@@ -18,6 +18,7 @@ import {
   type RegressionRow,
 } from './regression-manual.js';
 import { errorMessageOr as errorText } from '../../shared/errors.js';
+import { forPlatform } from '../core/platform-words.js';
 
 export const RUN_LABEL = 'Run Complete Check';
 export const RUN_BUSY_LABEL = 'Checking…';
@@ -99,8 +100,9 @@ async function healthRows(rows: RegressionRow[]): Promise<void> {
   if (!backup) regressionAdd(rows, 'Automatic backup', 'warn', 'No automatic backup created yet');
   else if (record(backup.verification).verified === true) regressionAdd(rows, 'Automatic backup', 'pass', 'Latest backup SHA-256 verified');
   else regressionAdd(rows, 'Automatic backup', 'warn', 'Backup exists but is not SHA-256 verified yet');
-  if (record(health.security).windowsEncryptionAvailable === true) regressionAdd(rows, 'Windows secret encryption', 'pass', 'Available');
-  else regressionAdd(rows, 'Windows secret encryption', 'warn', 'Unavailable on this Windows environment');
+  const encryption = forPlatform('Windows secret encryption');
+  if (record(health.security).windowsEncryptionAvailable === true) regressionAdd(rows, encryption, 'pass', 'Available');
+  else regressionAdd(rows, encryption, 'warn', forPlatform('Unavailable on this Windows environment'));
 }
 
 function configRows(rows: RegressionRow[], config: Data): void {
@@ -347,7 +349,7 @@ export function systemHealthCards(report: Loose<SystemHealth>): [title: string, 
     ['Meta Leads', report.metaEnabled ? 'Enabled' : 'Not enabled', report.metaEnabled ? 'ok' : 'neutral'],
     ['Website Email Leads', report.emailEnabled ? 'Enabled' : 'Not enabled', report.emailEnabled ? 'ok' : 'neutral'],
     ['AI Key', report.aiKeyConfigured ? 'Configured' : 'Local mode', report.aiKeyConfigured ? 'ok' : 'neutral'],
-    ['Windows Secret Encryption', security.windowsEncryptionAvailable ? 'Available' : 'Unavailable', security.windowsEncryptionAvailable ? 'ok' : 'bad'],
+    [forPlatform('Windows Secret Encryption'), security.windowsEncryptionAvailable ? 'Available' : 'Unavailable', security.windowsEncryptionAvailable ? 'ok' : 'bad'],
     ['App PIN', security.appPinEnabled ? 'Enabled' : 'Optional — disabled', security.appPinEnabled ? 'ok' : 'neutral'],
     [
       'Legal Agreement',

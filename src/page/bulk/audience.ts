@@ -25,6 +25,7 @@ import {
 } from './audience-logic.js';
 import { bindAudienceContinue } from './guided-flow.js';
 import { bulkFileMapping, bulkListName, bulkTagsValue, callLockHook, normalizeBulkManualTextarea, selectDeliveryAudience } from './glue.js';
+import { forPlatform } from '../core/platform-words.js';
 
 export const SEARCH_DEBOUNCE_MS = 250;
 /** Delay before the delivery step's audience picker takes the list of a fresh import. */
@@ -198,7 +199,7 @@ function advancedOpen(open: boolean): void {
 
 export async function chooseBulkImportFile(): Promise<void> {
   hideDetected();
-  setFileInfo('idle', 'Choose Excel .xlsx or CSV .csv', 'Windows will still show folders so you can navigate. Only supported contact files can be selected.');
+  setFileInfo('idle', 'Choose Excel .xlsx or CSV .csv', forPlatform('Windows will still show folders so you can navigate. Only supported contact files can be selected.'));
   setBulkImportBusy(true, 'Waiting for file selection…', 'Choose an Excel .xlsx or CSV .csv file. CSV is fully supported.');
   let choice: FileChoice<ImportFileChosen>;
   try {

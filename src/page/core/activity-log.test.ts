@@ -73,7 +73,8 @@ describe('activity categories', () => {
   });
 });
 
-const line = (text: string, category: ActivityLine['category'] = 'system'): ActivityLine => ({ time: '10:00:00 am', line: text, category });
+// 10:00:00 on the clock of UTC, the zone of a page that has no configuration yet
+const line = (text: string, category: ActivityLine['category'] = 'system'): ActivityLine => ({ at: Date.UTC(2026, 2, 5, 10, 0, 0), line: text, category });
 
 describe('activity list', () => {
   it('keeps the newest 1800 lines, newest first', () => {
@@ -93,6 +94,17 @@ describe('activity list', () => {
     expect(activityLogText(lines, 'sent', 'shop')).toBe('10:00:00 am  Auto Reply Sent · Shop');
     expect(activityLogText(lines, 'safety', '')).toBe(NO_ACTIVITY_MATCH);
     expect(activityLogText([], 'failed', '')).toBe(NO_ACTIVITY_MATCH);
+  });
+
+  it('draws the time of a line kept before the zone was known on the business clock once it is', () => {
+    const lines = [line('Personal Chatbot Backup: Weekly backup saved — /home/op/x.db')];
+    expect(activityLogText(lines, 'all', '')).toMatch(/^10:00:00\s?am {2}Personal/i);
+    state.config = { settings: { timeZone: 'Asia/Kolkata' } };
+    try {
+      expect(activityLogText(lines, 'all', '')).toMatch(/^03:30:00\s?pm {2}Personal/i);
+    } finally {
+      state.config = null;
+    }
   });
 
   it.each([

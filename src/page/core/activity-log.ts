@@ -103,7 +103,7 @@ export function activityLogText(lines: readonly ActivityLine[], filter: unknown,
     (l) => (wanted === 'all' || l.category === wanted) && (!needle || l.line.toLowerCase().includes(needle)),
   );
   if (!shown.length) return NO_ACTIVITY_MATCH;
-  return shown.map((l) => `${l.time}  ${l.line}`).join('\n');
+  return shown.map((l) => `${activityTime(new Date(l.at))}  ${l.line}`).join('\n');
 }
 
 export function renderActivityLog(): void {
@@ -118,7 +118,7 @@ export function renderActivityLog(): void {
 export function addActivityLine(raw: unknown, now: Date = new Date()): void {
   const line = activityDisplayLine(raw);
   if (line === null) return;
-  pushActivityLine(activityLines(), { time: activityTime(now), line, category: activityCategory(line) });
+  pushActivityLine(activityLines(), { at: now.getTime(), line, category: activityCategory(line) });
   renderActivityLog();
 }
 

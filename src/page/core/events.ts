@@ -160,6 +160,8 @@ export function handleConfig(payload: ConfigOnPage): void {
     'drawAutomationProtection',
     'applyBranding',
     'applyUiLanguage',
+    // the times of the lines already listed follow a changed business zone
+    'renderActivityLog',
   ]) {
     // one screen that fails to refill does not keep the others on the old configuration
     try {

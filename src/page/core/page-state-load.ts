@@ -8,6 +8,7 @@ import { ignoreRejection } from './helpers.js';
 import { drawSafety } from './safety.js';
 import { pageVisible } from './screen-timers.js';
 import { APP_VERSION_FALLBACK, state } from './state.js';
+import { applyPlatformTexts } from './platform-words.js';
 import { updateIntegratedButtonControls } from './templates.js';
 import type { CrmPageSnapshot, Data, FirstPageState } from './types.js';
 import { isRecord } from '../../shared/sanitize.js';
@@ -33,6 +34,7 @@ export function storeFirstPageState(first: FirstPageState): void {
   state.safety = first.safety ?? null;
   state.regions = Array.isArray(first.regions) ? first.regions : [];
   state.appVersion = typeof first.appVersion === 'string' && first.appVersion ? first.appVersion : APP_VERSION_FALLBACK;
+  state.platform = typeof first.platform === 'string' ? first.platform : '';
   state.softwareUpdate = first.softwareUpdate ?? null;
 }
 
@@ -96,6 +98,9 @@ export function takeFirstPageState(first: FirstPageState): void {
   callPageAction('fillBulkCallingCodes');
   callPageAction('fillAiGlobalSettings');
   callPageAction('drawAiProfiles');
+  // the start-up lines came ahead of this state: their times are drawn again in the business zone
+  callPageAction('renderActivityLog');
+  applyPlatformTexts();
 
   drawCrmWhenIdle();
 

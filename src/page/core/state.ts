@@ -86,6 +86,8 @@ export interface PageState {
   safety: SafetySnapshot | null;
   regions: RegionRecord[];
   appVersion: string;
+  /** the main process's platform name ("win32", "linux", "darwin"); empty until the first state */
+  platform: string;
   softwareUpdate: SoftwareUpdateView | null;
   wizardStep: number;
   currentTab: string;
@@ -123,6 +125,7 @@ export function createPageState(): PageState {
     safety: null,
     regions: [],
     appVersion: APP_VERSION_FALLBACK,
+    platform: '',
     softwareUpdate: null,
     wizardStep: 1,
     currentTab: 'dashboard',

@@ -62,7 +62,12 @@ export type ActivityCategory = 'failed' | 'safety' | 'sent' | 'system';
 
 /** One line of the Activity Center, newest first in the page state. */
 export interface ActivityLine {
-  time: string;
+  /**
+   * When the line arrived (epoch ms). Its time of day is drawn from this on the business clock
+   * at every redraw: a line that came before the configuration (the start-up lines come ahead
+   * of the first page state) shows the business time once the zone is known.
+   */
+  at: number;
   line: string;
   category: ActivityCategory;
 }

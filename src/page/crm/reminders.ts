@@ -13,6 +13,7 @@ import { crmLeadByNumber } from './shell.js';
 import { CRM_DESKTOP_NOTIFICATIONS_KEY, crm, crmReminderKey, crmSetDesktopNotificationsEnabled } from './shared.js';
 import { crmTimeFromDateInput } from './zone-time.js';
 import { isFollowUpType } from '../../shared/records/crm-followups.js';
+import { forPlatform } from '../core/platform-words.js';
 
 type Row = Record<string, any>;
 
@@ -296,7 +297,7 @@ export function crmDesktopAlertStatus(): void {
     const permission = window.Notification.permission;
     if (permission === 'denied') {
       label = 'Desktop Notifications: OFF';
-      status = 'Desktop notifications: OFF · Windows permission blocked';
+      status = forPlatform('Desktop notifications: OFF · Windows permission blocked');
     } else if (permission !== 'granted') {
       label = 'Desktop Notifications: OFF';
       status = 'Desktop notifications: OFF · permission not enabled';
@@ -304,7 +305,7 @@ export function crmDesktopAlertStatus(): void {
       pressed = crmDesktopNotificationsEnabled();
       const word = pressed ? 'ON' : 'OFF';
       label = `Desktop Notifications: ${word}`;
-      status = `Desktop notifications: ${word} · Windows permission granted`;
+      status = forPlatform(`Desktop notifications: ${word} · Windows permission granted`);
     }
   }
   if (button) {
@@ -329,7 +330,7 @@ export async function crmEnableDesktopAlerts(): Promise<void> {
     }
     if (window.Notification.permission === 'denied') {
       crmSetDesktopNotificationsEnabled(false);
-      toast('Desktop notification permission Windows में blocked है', 'bad');
+      toast(forPlatform('Desktop notification permission Windows में blocked है'), 'bad');
       return;
     }
     const permission = window.Notification.permission === 'granted' ? 'granted' : await window.Notification.requestPermission();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractUiPhoneNumbers, normalizeUiPhoneNumber } from './phone.js';
+import { extractUiPhoneNumbers, formattedNumberText, normalizeUiPhoneNumber } from './phone.js';
 
 describe('normalizeUiPhoneNumber', () => {
   it.each([
@@ -55,4 +55,19 @@ describe('extractUiPhoneNumbers', () => {
     const text = `${' '.repeat(250000)}9000000001`;
     expect(extractUiPhoneNumbers(text)).toEqual([]);
   });
+});
+
+describe('the text a number field is rewritten to', () => {
+  it.each([
+    // a mistyped number stays in a list, after the numbers, instead of vanishing
+    ['919811100001, 919988776655, 12345', true, '919811100001\n919988776655\n12345'],
+    ['12345\n9000000001\n1234567890123456', true, '919000000001\n12345\n1234567890123456'],
+    ['9000000001, 12345, 12345', true, '919000000001\n12345'],
+    // words are not numbers and are still dropped
+    ['Asha 9000000001, Ravi', true, '919000000001'],
+    // nothing readable: the field stays as typed
+    ['12345', true, null],
+    // one number for a single-number field; the rest goes
+    ['12345 9000000001', false, '919000000001'],
+  ])('%j (list %s) -> %j', (value, multi, want) => expect(formattedNumberText(value, multi)).toBe(want));
 });

@@ -74,11 +74,20 @@ function standsAlone(source: string, start: number, end: number): boolean {
   return !plus && !digits.startsWith('00') && digits.length > 3;
 }
 
-/** The distinct numbers of a text, Indian mobiles first, then the others, each in text order. */
-export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[] {
+/** What a number text holds: its distinct numbers, and the pieces with digits that are none. */
+export interface UiPhoneNumberPieces {
+  /** Indian mobiles first, then the others, each in text order */
+  numbers: string[];
+  /** pieces that hold digits but no number (too short, too long), trimmed, in text order, once each */
+  unread: string[];
+}
+
+/** The numbers of a text and the number-like pieces it could not read, at most `max` numbers. */
+export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): UiPhoneNumberPieces {
   const source = String(text ?? '').slice(0, MAX_SCAN_CHARS);
   const limit = Math.max(0, Math.floor(Number(max) || 0));
   const found: string[] = [];
+  const unread: string[] = [];
   const seen = new Set<string>();
   const add = (value: string): boolean => {
     if (value && !seen.has(value)) {
@@ -87,7 +96,8 @@ export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[
     }
     return found.length >= limit;
   };
-  if (limit === 0) return found;
+  const result = { numbers: found, unread };
+  if (limit === 0) return result;
   const spans: [number, number][] = [];
   const indian = new RegExp(INDIAN);
   for (let match = indian.exec(source); match; match = indian.exec(source)) {
@@ -99,7 +109,7 @@ export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[
       continue;
     }
     spans.push([start, end]);
-    if (add(normalizeUiPhoneNumber(match[0]))) return found;
+    if (add(normalizeUiPhoneNumber(match[0]))) return result;
   }
   let rest = '';
   let at = 0;
@@ -108,11 +118,24 @@ export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[
     at = end;
   }
   rest += source.slice(at);
+  const unreadSeen = new Set<string>();
   for (const piece of rest.split(PIECE_BREAK)) {
     const trimmed = piece.trim();
-    if (trimmed && add(normalizeUiPhoneNumber(trimmed))) return found;
+    if (!trimmed) continue;
+    const number = normalizeUiPhoneNumber(trimmed);
+    if (number) {
+      if (add(number)) return result;
+    } else if (/\d/.test(trimmed) && !unreadSeen.has(trimmed)) {
+      unreadSeen.add(trimmed);
+      unread.push(trimmed);
+    }
   }
-  return found;
+  return result;
+}
+
+/** The distinct numbers of a text, Indian mobiles first, then the others, each in text order. */
+export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[] {
+  return extractUiPhoneNumberPieces(text, max).numbers;
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
@@ -121,11 +144,22 @@ function writable(el: Field): boolean {
   return !el.disabled && !el.readOnly;
 }
 
+/**
+ * The text a field is rewritten to, or null when it stays as typed: one number for a
+ * single-number field; for a list, a number a line, and after them the number-like pieces it
+ * could not read, so that a mistyped number stays in view (the send names it as invalid)
+ * instead of vanishing from the list.
+ */
+export function formattedNumberText(value: string, multi: boolean): string | null {
+  const { numbers, unread } = extractUiPhoneNumberPieces(value, multi ? MAX_NUMBERS : 1);
+  if (!numbers.length) return null;
+  return multi ? [...numbers, ...unread].join('\n') : numbers[0];
+}
+
 function formatField(el: Field, multi: boolean): void {
   if (!writable(el)) return;
-  const numbers = extractUiPhoneNumbers(el.value, multi ? MAX_NUMBERS : 1);
-  if (!numbers.length) return;
-  const next = multi ? numbers.join('\n') : numbers[0];
+  const next = formattedNumberText(el.value, multi);
+  if (next === null) return;
   if (next === el.value) return;
   el.value = next;
   el.dispatchEvent(new Event('input', { bubbles: true }));

@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { defaultDiskGuard, type DiskCapacityGuard } from './disk-capacity.js';
+import { corruptCopyLine } from '../../shared/saved-file-line.js';
 
 /** Rename refusals that a virus scanner or an indexer holding the file open can cause for a moment. */
 const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EEXIST']);
@@ -225,7 +226,7 @@ export function preserveCorruptJson(file: string, label: string, log: (line: str
     const copy = `${file}.corrupt-${corruptStamp(now)}.bak`;
     copyFileSync(file, copy);
     try {
-      log(`${label} JSON was invalid; preserved copy: ${copy}`);
+      log(corruptCopyLine(label, copy));
     } catch {}
     return copy;
   } catch {

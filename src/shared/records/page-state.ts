@@ -54,6 +54,11 @@ export interface PageState {
   legalAgreement: LegalAgreementState;
   legalAgreementRequired: boolean;
   appVersion: string;
+  /**
+   * The operating system's platform name as the runtime gives it ("win32", "linux", "darwin"):
+   * texts that name Windows or a Windows path are shown in this platform's words.
+   */
+  platform: string;
 }
 
 /** The settings the lock screen is drawn with. */

@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { defaultConfig, sanitizeConfig } from '../../../src/main/config/model.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../../../src/store/sqlite-primary-store.js';
@@ -124,6 +124,8 @@ export interface ProgramAndBrowser {
     body: (run: ProgramRun) => Promise<void>,
     viewport?: { width: number; height: number },
     env?: NodeJS.ProcessEnv,
+    /** further options of the tab's browser context, as `{ timezoneId }` */
+    contextOptions?: BrowserContextOptions,
   ): Promise<void>;
 }
 
@@ -148,10 +150,10 @@ export function useProgramAndBrowser(options: { settings?: SeededSettings } = {}
   const userData = (prefix: string) => primaryUserData(prefix, folders, true, options.settings);
   return {
     userData,
-    async withProgram(folder, body, viewport = { width: 1280, height: 900 }, env = {}) {
+    async withProgram(folder, body, viewport = { width: 1280, height: 900 }, env = {}, contextOptions = {}) {
       const dir = typeof folder === 'string' ? folder : userData(folder.prefix);
       const program = startProgram(build, dir, env);
-      const context = await browser!.newContext({ viewport });
+      const context = await browser!.newContext({ ...contextOptions, viewport });
       const others: BrowserContext[] = [];
       try {
         const page = await context.newPage();
