@@ -48,7 +48,7 @@ export interface BulkHandlerDeps {
   /** Reads a chosen contact file (the program's reader unless a test gives another). */
   readFile?: (filePath: string) => Promise<ParsedImportFile>;
   /** Copies a chosen attachment into a media folder (the program's attachment rule). */
-  copyAttachment: (source: string, mediaDir: string, now: number, kinds: { extensions: readonly string[]; refusal: string }) => { path: string; originalName: string };
+  copyAttachment: (source: string, mediaDir: string, now: number, kinds: { extensions: readonly string[]; refusal: string }) => Promise<{ path: string; originalName: string }>;
 }
 
 /** A preview or commit result of a file that held more rows than were read says so too. */
@@ -182,7 +182,7 @@ function registerDraftAndPlanHandlers(
     const file = picked.canceled ? undefined : picked.filePaths[0];
     if (!file) return { ok: false, canceled: true };
     // only the copy inside the media folder is ever sent
-    const copy = deps.copyAttachment(file, path.join(hub.root, 'crm-media'), Date.now(), BULK_ATTACHMENT_KINDS);
+    const copy = await deps.copyAttachment(file, path.join(hub.root, 'crm-media'), Date.now(), BULK_ATTACHMENT_KINDS);
     return { ok: true, path: copy.path, type: attachmentKindOfFile(copy.originalName), name: copy.originalName };
   });
   registry.handle('preview-bulk-delivery-plan', (input) => scheduler().previewPlan(record(input)));

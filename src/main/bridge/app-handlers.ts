@@ -11,7 +11,7 @@ import type { ButtonModuleSnapshot } from '../../shared/records/buttons.js';
 import type { LeadIntegrationSnapshot } from '../../shared/records/lead-intake.js';
 import type { VoteTemplate } from '../../shared/records/messaging.js';
 import { LEGAL_AGREEMENT_VERSION, NOT_STARTED_MESSAGE } from '../../shared/app-security.js';
-import { copyRegularFile, copyRegularFileAsync, regularFileStats } from '../../platform/fs/index.js';
+import { copyRegularFileAsync, regularFileStats } from '../../platform/fs/index.js';
 import type { CallContext, ChannelRegistry } from './registry.js';
 import type { Dialogs } from '../window/page-dialogs.js';
 import { type AppLock, PIN_ATTEMPTS_FILE, PinThrottle, hashPin, pinAttemptsFile, newPinSalt, pinLockRequired, sameHash, withoutPinSecrets } from './app-lock.js';
@@ -108,9 +108,10 @@ export const MEDIA_ATTACHMENT_KINDS: AttachmentKinds = { extensions: ATTACHMENT_
 
 /**
  * Copies a chosen attachment into the media folder; the size is checked before the extension.
- * Only a regular file is copied: a link or a special file is refused.
+ * Only a regular file is copied (a link or a special file is refused), in slices off the main
+ * loop; a refused or failed copy leaves nothing in the folder.
  */
-export function copyAttachment(source: string, mediaDir: string, now: number, kinds: AttachmentKinds = MEDIA_ATTACHMENT_KINDS): { path: string; originalName: string } {
+export async function copyAttachment(source: string, mediaDir: string, now: number, kinds: AttachmentKinds = MEDIA_ATTACHMENT_KINDS): Promise<{ path: string; originalName: string }> {
   const st = regularFileStats(source);
   const tooBig = (size: number) => {
     if (size > ATTACHMENT_MAX_BYTES) throw new Error('Attachment 64 MB से छोटा रखें');
@@ -121,7 +122,7 @@ export function copyAttachment(source: string, mediaDir: string, now: number, ki
   if (!kinds.extensions.includes(ext)) throw new Error(kinds.refusal);
   mkdirSync(mediaDir, { recursive: true });
   const target = path.join(mediaDir, `${now}-${randomBytes(4).toString('hex')}-${attachmentBaseName(originalName)}${ext}`);
-  copyRegularFile(source, target, tooBig);
+  await copyRegularFileAsync(source, target, tooBig);
   return { path: target, originalName };
 }
 
@@ -342,7 +343,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
       ],
     }, ctx);
     if (picked.canceled || !picked.filePaths[0]) return { ok: false, canceled: true };
-    const copy = copyAttachment(picked.filePaths[0], path.join(hubOf().root, 'crm-media'), now());
+    const copy = await copyAttachment(picked.filePaths[0], path.join(hubOf().root, 'crm-media'), now());
     return { ok: true, path: copy.path, originalName: copy.originalName };
   });
 
