@@ -49,7 +49,8 @@ describe('opening', () => {
       autockpt: db.pragma('wal_autocheckpoint', { simple: true }),
       journal: db.pragma('journal_mode', { simple: true }),
       recursiveTriggers: db.pragma('recursive_triggers', { simple: true }),
-    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 0, journal: 'wal', recursiveTriggers: 1 });
+      tempStore: db.pragma('temp_store', { simple: true }),
+    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 0, journal: 'wal', recursiveTriggers: 1, tempStore: 2 });
     expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: PRIMARY_SCHEMA_VERSION, counts: ZERO_COUNTS });
     expect(store.isPrimary()).toBe(false);
     expect(store.open()).toBe(db);
