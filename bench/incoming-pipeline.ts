@@ -227,14 +227,19 @@ function storeInsert(perRow: boolean, count: number, sqliteCheckpoints: boolean)
 const only = process.argv[3] ?? '';
 const single = only === 'batch' || only === 'temp-store' ? null : await runRoad('one message per event', 1);
 const batched = only === 'single' ? null : await runRoad(`${BATCH} messages per event`, BATCH);
-// the temporary store: file (SQLite's default) against memory, interleaved, two runs each
+// the temporary store: files (SQLite's default) against memory. By default one run with files beside
+// the batched run above; with `temp-store`, two more pairs after it, in turned order (files, memory,
+// memory, files), so that neither side gains from running later in the process
 const tempRuns: Array<{ memory: RoadRun; file: RoadRun }> = [];
-if (only !== 'single') {
-  for (let i = 0; i < (only === 'temp-store' ? 2 : 1); i += 1) {
-    const file = await runRoad(`${BATCH} messages per event, temporary files`, BATCH, true);
-    const memory = i === 0 && batched ? batched : await runRoad(`${BATCH} messages per event`, BATCH);
-    tempRuns.push({ memory, file });
-  }
+const withFiles = () => runRoad(`${BATCH} messages per event, temporary files`, BATCH, true);
+const inMemory = () => runRoad(`${BATCH} messages per event`, BATCH);
+if (only === 'temp-store') {
+  const file = await withFiles();
+  tempRuns.push({ file, memory: await inMemory() });
+  const memory = await inMemory();
+  tempRuns.push({ memory, file: await withFiles() });
+} else if (batched) {
+  tempRuns.push({ memory: batched, file: await withFiles() });
 }
 const rawOne = rawInsert(false, TOTAL);
 const rawPerRow = rawInsert(true, Math.min(TOTAL, 20_000));
@@ -274,7 +279,7 @@ for (const [i, { memory, file }] of tempRuns.entries()) {
   const us = (run: RoadRun) => (1e6 / run.cpu.rate).toFixed(0);
   console.log(
     `batched road, pair ${i + 1}: ${us(file)} µs of CPU per message with temporary files, ${us(memory)} µs with temp_store = MEMORY ` +
-      `(${((1 - file.cpu.rate / memory.cpu.rate) * 100).toFixed(1)} % less)`,
+      `(${((1 - file.cpu.rate / memory.cpu.rate) * 100).toFixed(1)} % less in memory)`,
   );
 }
 console.log(`process RSS: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB`);
