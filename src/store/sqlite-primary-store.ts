@@ -737,7 +737,7 @@ export class SqlitePrimaryStore {
     workingSet.primeSerialization(this, set);
   }
 
-  syncWorkingSet(memory: unknown, options?: { maxWrites?: number }): workingSet.SyncCounts {
+  syncWorkingSet(memory: unknown, options?: workingSet.SyncOptions): workingSet.SyncCounts {
     return workingSet.syncWorkingSet(this, memory, options);
   }
 

@@ -13,13 +13,18 @@ import { checkDb, type ActivityDb, type Row } from './collections.js';
 import { pruneActivity } from './prune.js';
 import type { SendMark } from '../../store/send-marks.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
+import { sliceBudget, type SliceBudget } from '../../shared/time-slice.js';
 import type { RetentionResult } from '../../shared/records/usage.js';
 
 export const DB_SAVE_DELAY_MS = 750;
-/** Records the first slice of a scheduled save writes to SQLite (about 30 µs each). */
+/** The most records the first slice of a scheduled save writes to SQLite (about 30 µs each); later slices four times as many. */
 export const SAVE_SLICE_WRITES = 1000;
-/** How long one slice should hold the main loop; the next slice's size follows the last one's pace. */
-export const SAVE_SLICE_MS = 50;
+/**
+ * How long one slice of a scheduled save may write; a slice ends there, whatever its count, so a
+ * busy machine makes the slices smaller rather than longer. Each slice walks the working set from
+ * its start again, so a slice is given more time than the shared `SLICE_MS`.
+ */
+export const SAVE_SLICE_MS = 25;
 const SAVE_RETRY_MAX_MS = 60_000;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
 const PRUNE_OVERFLOW = 250;
@@ -41,7 +46,7 @@ export interface PrimaryStoreSeam {
   isPrimary(): boolean;
   migrateFromLegacy?(legacyDb: ActivityDb, jsonPath: string): Record<string, any>;
   loadWorkingSet?(): Record<string, any>;
-  syncWorkingSet?(db: ActivityDb, options?: { maxWrites?: number }): { more?: boolean } | unknown;
+  syncWorkingSet?(db: ActivityDb, options?: { maxWrites?: number; budget?: SliceBudget }): { more?: boolean } | unknown;
   buildJsonShell?(db: ActivityDb): unknown;
   evictRuntimeIds?(kind: 'leads' | 'queue' | 'bulkContacts', ids: string[]): void;
   clearActivity?(): void;
@@ -257,7 +262,7 @@ export function compactDuplicateMessages(db: ActivityDb): number {
   return removed;
 }
 
-function syncWithDuplicateRetry(host: ActivityHost, options?: { maxWrites?: number }): boolean {
+function syncWithDuplicateRetry(host: ActivityHost, options?: { maxWrites?: number; budget?: SliceBudget }): boolean {
   const store = host.primaryStore;
   if (!store?.syncWorkingSet) return false;
   const more = (counts: unknown) => Boolean((counts as { more?: boolean } | undefined)?.more);
@@ -269,12 +274,6 @@ function syncWithDuplicateRetry(host: ActivityHost, options?: { maxWrites?: numb
     host.diagnostic('primary-working-set-duplicate-compacted', { removed });
     return more(store.syncWorkingSet(host.db, options));
   }
-}
-
-/** The size of the next slice: as many records as the last slice's pace fits in SAVE_SLICE_MS. */
-function nextSliceSize(size: number, tookMs: number): number {
-  const paced = (size * SAVE_SLICE_MS) / Math.max(1, tookMs);
-  return Math.round(Math.min(4 * SAVE_SLICE_WRITES, Math.max(SAVE_SLICE_WRITES / 5, paced)));
 }
 
 /** Delay of the retry after `failures` scheduled saves failed in a row: 1.5 s, doubling, at most 60 s. */
@@ -309,9 +308,8 @@ function runScheduledSave(host: ActivityHost): void {
     try {
       for (;;) {
         if (primary) {
-          const started = performance.now();
-          const more = syncWithDuplicateRetry(host, { maxWrites });
-          maxWrites = nextSliceSize(maxWrites, performance.now() - started);
+          const more = syncWithDuplicateRetry(host, { maxWrites, budget: sliceBudget(SAVE_SLICE_MS) });
+          maxWrites = 4 * SAVE_SLICE_WRITES;
           if (more) {
             host.dbSaveRunning = true;
             setImmediate(step);
