@@ -361,6 +361,45 @@ describe('a save of many changed records', () => {
     expect(stored('m2499')).not.toBeNull();
   });
 
+  it('leaves the prune\'s slice and the file to turns of their own once a turn\'s time is spent', async () => {
+    const { hub, writes } = loaded();
+    const prune = vi.spyOn(hub, 'pruneDb');
+    const sync = vi.mocked(hub.primaryStore!.syncWorkingSet);
+    // each slice of writes spends its turn's time
+    let clock = 0;
+    vi.spyOn(sliceClock, 'now').mockImplementation(() => clock);
+    const slice = sync.getMockImplementation()!;
+    sync.mockImplementation((memory, options) => {
+      const counts = slice(memory, options);
+      clock += 100;
+      return counts;
+    });
+    hub.scheduleDbSave();
+    // each turn of the save, by what it did
+    const turns: string[] = [];
+    const seen = { sync: 0, prune: 0, file: 0 };
+    const note = () => {
+      const done = [
+        ...Array(sync.mock.calls.length - seen.sync).fill('sync'),
+        ...Array(prune.mock.calls.length - seen.prune).fill('prune'),
+        ...Array(writes.mock.calls.length - seen.file).fill('file'),
+      ];
+      seen.sync = sync.mock.calls.length;
+      seen.prune = prune.mock.calls.length;
+      seen.file = writes.mock.calls.length;
+      if (done.length) turns.push(done.join('+'));
+    };
+    await vi.advanceTimersByTimeAsync(750);
+    note();
+    while (hub.dbSaveRunning) {
+      await vi.advanceTimersToNextTimerAsync();
+      note();
+    }
+    // a slice per turn, the prune in the turn of the slice that found nothing more to write, then
+    // the slice of what the prune changed, then the file
+    expect(turns).toEqual(['sync', 'sync+prune', 'sync', 'file']);
+  });
+
   it('answers an ask made while a long save writes its slices with a save of its own after that one, not a second chain beside it', async () => {
     const { hub, slices, writes, stored } = loaded();
     // the slices go on real turns of the loop while the save's own delay is on the fake clock, so

@@ -285,7 +285,8 @@ export function saveRetryDelay(failures: number): number {
  * The scheduled save. Its SQLite writes go a slice per turn of the event loop, so a save of many
  * changed records does not hold the loop (a save of few is done in its own turn, as before); the
  * prune runs in the turn of the slice that finished writing, so it forgets nothing unsaved, and
- * the JSON file is written after the last slice. A flush or the shut-down in the meantime writes
+ * the JSON file is written after the last slice. What follows a slice (the prune's own slice, the
+ * file) goes in the same turn while the turn's time lasts, else in the next. A flush or the shut-down in the meantime writes
  * everything itself, and this save stops.
  */
 function runScheduledSave(host: ActivityHost): void {
@@ -302,24 +303,44 @@ function runScheduledSave(host: ActivityHost): void {
   // the prune forgets what it trims: the working set is written first so no unsaved change goes with it
   let pruneDue = now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW;
   let maxWrites = SAVE_SLICE_WRITES;
+  // the working set is written (and pruned when due): only the file is left
+  let synced = false;
   const step = (): void => {
     host.dbSaveRunning = false;
     if ((host.dbSaveGeneration ?? 0) !== generation) return;
+    // this turn's time: the slice's writes, and whatever follows them in the same turn
+    const turn = sliceBudget(SAVE_SLICE_MS);
+    const later = () => {
+      host.dbSaveRunning = true;
+      setImmediate(step);
+    };
     try {
-      for (;;) {
+      while (!synced) {
         if (primary) {
-          const more = syncWithDuplicateRetry(host, { maxWrites, budget: sliceBudget(SAVE_SLICE_MS) });
+          const more = syncWithDuplicateRetry(host, { maxWrites, budget: turn });
           maxWrites = 4 * SAVE_SLICE_WRITES;
           if (more) {
-            host.dbSaveRunning = true;
-            setImmediate(step);
+            later();
             return;
           }
         }
-        if (!pruneDue) break;
+        if (!pruneDue) {
+          synced = true;
+          break;
+        }
         pruneDue = false;
         host.pruneDb();
         host.lastDbPruneAt = now;
+        // what the prune changed is written by the next slice: in this turn while its time lasts
+        if (primary && turn.spent()) {
+          later();
+          return;
+        }
+      }
+      // the file, after the last slice: in a turn of its own when this one's time is spent
+      if (turn.spent()) {
+        later();
+        return;
       }
       host.writeJsonAtomic(host.dbPath, host.db);
       host.dbSaveFailures = 0;
