@@ -25,6 +25,8 @@ interface Figures {
   sortMs: number;
   runMs: number;
   runHold: number;
+  /** the longest hold of each of the three plans, in the order they ran */
+  runHolds: number[];
   runWrites: number;
   againMs: number;
   againHold: number;
@@ -118,7 +120,8 @@ async function scenario(otherRows: number): Promise<Figures> {
       }
       plansRun.push(await run());
     }
-    const first = plansRun.sort((a, b) => a.took - b.took)[1];
+    const runHolds = plansRun.map((p) => p.hold);
+    const first = [...plansRun].sort((a, b) => a.took - b.took)[1];
     first.hold = Math.max(...plansRun.map((p) => p.hold));
     const pending = (hub.db.crmQueue as CrmQueueItem[]).filter((row) => row.status === 'pending');
     const placed = pending.filter((row) => row.scheduledAt > 0).length;
@@ -130,6 +133,7 @@ async function scenario(otherRows: number): Promise<Figures> {
       sortMs,
       runMs: first.took,
       runHold: first.hold,
+      runHolds,
       runWrites: first.writes,
       againMs: again.took,
       againHold: again.hold,
@@ -159,6 +163,7 @@ for (const [label, idle, loaded] of [['500 other stored rows', small, busy.small
   const longest = (f: Figures) => Math.max(f.runHold, f.againHold);
   console.log(
     `longest hold beside ${CORES} busy processes, ${label}: ${longest(loaded).toFixed(1)} ms (goal ≤ 100); ` +
-      `without them ${longest(idle).toFixed(1)} ms; the plan took ${loaded.runMs.toFixed(0)} ms busy, ${idle.runMs.toFixed(0)} ms idle`,
+      `without them ${longest(idle).toFixed(1)} ms; the three plans' holds in turn ${loaded.runHolds.map((h) => h.toFixed(0)).join(', ')} ms busy, ` +
+      `${idle.runHolds.map((h) => h.toFixed(0)).join(', ')} ms idle; the plan took ${loaded.runMs.toFixed(0)} ms busy, ${idle.runMs.toFixed(0)} ms idle`,
   );
 }
