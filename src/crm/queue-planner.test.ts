@@ -466,11 +466,24 @@ describe('the writes of a large run', () => {
     while (crm.queueWrites.backlog > 0) {
       saves.mockClear();
       await vi.advanceTimersToNextTimerAsync();
-      slices.push(saves.mock.calls.length);
+      if (saves.mock.calls.length) slices.push(saves.mock.calls.length);
     }
     expect(slices.slice(0, -1).every((n) => n === 30)).toBe(true);
     expect(slices.reduce((a, b) => a + b, 0)).toBe(250);
     expect(rows.every((row) => stored(store, row.id).column === row.scheduledAt)).toBe(true);
+  });
+
+  it('wait, the first of them, for the timers due when the run handed them over', async () => {
+    const { crm, saves } = large();
+    let writtenWhenDue = -1;
+    setTimeout(() => {
+      writtenWhenDue = saves.mock.calls.length;
+    }, 0);
+    crm.rebalanceQueue();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(writtenWhenDue).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(saves).toHaveBeenCalledTimes(250);
   });
 
   it('are all written when the service stops', () => {

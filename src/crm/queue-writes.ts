@@ -19,6 +19,8 @@ export class QueueWrites {
   /** rows waiting for their slice, in the order they were handed over */
   private readonly waiting = new Set<CrmQueueItem>();
   private turn: ReturnType<typeof setImmediate> | null = null;
+  /** The first slice after a hand-over waits for the timers due meanwhile (see `write`). */
+  private firstTurn: ReturnType<typeof setTimeout> | null = null;
   private readonly settledWaiters: Array<() => void> = [];
 
   constructor(service: CrmContext) {
@@ -42,10 +44,17 @@ export class QueueWrites {
       // a small run is written in its own turn, as the run left its rows: no check needed
       for (const row of list) this.waiting.delete(row);
       this.service.persistQueueWorkingSet(list);
-    } else {
-      for (const row of list) this.waiting.add(row);
+      this.arm();
+      return;
     }
-    this.arm();
+    for (const row of list) this.waiting.add(row);
+    // the run that handed the rows over held this turn already: the first slice comes after the
+    // timers due meanwhile instead of right behind it in the same turn of the loop
+    if (this.turn || this.firstTurn) return;
+    this.firstTurn = setTimeout(() => {
+      this.firstTurn = null;
+      this.arm();
+    }, 0);
   }
 
   /** Resolves once no row waits for a slice. */
@@ -57,7 +66,9 @@ export class QueueWrites {
   /** Writes every waiting row at once (shut-down), with the same checks as a slice. */
   flush(): void {
     if (this.turn) clearImmediate(this.turn);
+    if (this.firstTurn) clearTimeout(this.firstTurn);
     this.turn = null;
+    this.firstTurn = null;
     while (this.waiting.size > 0) this.slice(Infinity);
     this.wake();
   }
@@ -67,7 +78,7 @@ export class QueueWrites {
       this.wake();
       return;
     }
-    if (this.turn) return;
+    if (this.turn || this.firstTurn) return;
     this.turn = setImmediate(() => {
       this.turn = null;
       this.slice(QUEUE_WRITE_SLICE);
