@@ -5,13 +5,17 @@
 // writes it a slice per turn of the event loop. A timer that ticks every 10 ms measures the
 // longest hold of the main loop during each.
 //
-// Goals: the scheduled save holds the loop at most 100 ms at a time, and takes at most 1.3× the
+// The same saves run once more beside a CPU load of one busy process per core (started and ended
+// by the bench), for the longest hold when the machine is busy.
+//
+// Goals: the scheduled save holds the loop at most 100 ms at a time, also on the busy machine, and takes at most 1.3× the
 // time of the immediate flush. Run: npm run bench -- bench/activity-save.ts
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DB_SAVE_DELAY_MS } from '../src/main/activity/activity-store.js';
 import { Backend } from '../src/main/backend.js';
+import { CORES, underCpuLoad } from './cpu-load.js';
 import { holdMonitor } from './timing.js';
 import { storedRecord, storedRecords } from '../src/main/activity/testing/stored-record.js';
 
@@ -60,12 +64,17 @@ async function oneSave(scheduled: boolean): Promise<{ ms: number; hold: number; 
   }
 }
 
-const flushes: Array<{ ms: number; hold: number; size: number }> = [];
-const saves: Array<{ ms: number; hold: number; size: number }> = [];
-for (let i = 0; i < 3; i += 1) {
-  flushes.push(await oneSave(false));
-  saves.push(await oneSave(true));
+type Run = { ms: number; hold: number; size: number };
+async function rounds(): Promise<{ flushes: Run[]; saves: Run[] }> {
+  const out = { flushes: [] as Run[], saves: [] as Run[] };
+  for (let i = 0; i < 3; i += 1) {
+    out.flushes.push(await oneSave(false));
+    out.saves.push(await oneSave(true));
+  }
+  return out;
 }
+const { flushes, saves } = await rounds();
+const busy = await underCpuLoad(rounds);
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
 const flushMs = median(flushes.map((r) => r.ms));
 const saveMs = median(saves.map((r) => r.ms));
@@ -74,5 +83,10 @@ console.log(`immediate flush (one transaction, as before): median ${flushMs.toFi
 console.log(
   `scheduled save (a slice per turn): median ${saveMs.toFixed(1)} ms (${(saveMs / flushMs).toFixed(2)}× the flush, goal ≤ 1.3), ` +
     `longest hold ${Math.max(...saves.map((r) => r.hold)).toFixed(1)} ms (goal ≤ 100)`,
+);
+const busySave = median(busy.saves.map((r) => r.ms));
+console.log(
+  `beside ${CORES} busy processes: scheduled save median ${busySave.toFixed(1)} ms, longest hold ${Math.max(...busy.saves.map((r) => r.hold)).toFixed(1)} ms (goal ≤ 100); ` +
+    `immediate flush median ${median(busy.flushes.map((r) => r.ms)).toFixed(1)} ms`,
 );
 console.log(`process RSS: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB`);

@@ -6,8 +6,10 @@
 // (its pace doubling whenever a write restarted it, so the last steps took the whole file in one
 // turn) and checked the copy there; the new one copies file by file off the loop and runs the
 // database's copy and checks on a worker thread. A timer that ticks every 10 ms measures the
-// longest hold of each, overall and per phase. Goals: no hold above 100 ms, and the new backup
-// takes at most 1.3× the old one's time.
+// longest hold of each, overall and per phase. Both then run again beside a CPU load of one busy
+// process per core (started and ended by the bench), for the longest hold on a busy machine.
+// Goals: no hold above 100 ms, also on the busy machine, and the new backup takes at most 1.3×
+// the old one's time.
 import Database from 'better-sqlite3';
 import { cpSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +18,7 @@ import path from 'node:path';
 import { backupFiles, createBackupAt, verifyBackupAt, writeBackupManifest } from '../src/safety/complete-backup.js';
 import { SNAPSHOT_EXCLUDED } from '../src/safety/release-data-safety.js';
 import { backupPace, copyTreeFiltered, fileSha256, verifySqliteDatabase } from '../src/safety/sqlite-backup-service.js';
+import { CORES, underCpuLoad } from './cpu-load.js';
 import { ms } from './timing.js';
 
 const megabytes = Number(process.argv[2]) || 512;
@@ -111,11 +114,32 @@ try {
   });
   console.log(`baseline synchronous digests:      ${syncDigests.ms.toFixed(0)} ms, longest hold ${syncDigests.stallMs.toFixed(0)} ms`);
 
-  // the hub goes on writing its database while the backups run
-  const live = new Database(dbPath);
-  live.pragma('journal_mode = WAL');
-  const liveInsert = live.prepare('INSERT INTO messages (body) VALUES (?)');
-  const writer = setInterval(() => liveInsert.run('during the backup'), 10);
+  /** The old path and createBackupAt, one after the other, while the hub goes on writing its database. */
+  const both = async (tag: string) => {
+    const live = new Database(dbPath);
+    live.pragma('journal_mode = WAL');
+    const liveInsert = live.prepare('INSERT INTO messages (body) VALUES (?)');
+    const writer = setInterval(() => liveInsert.run('during the backup'), 10);
+    try {
+      const old = await measured(oldCreate);
+      rmSync(path.join(root, 'old-backups'), { recursive: true, force: true });
+      const created = await measured((phase) =>
+        createBackupAt({ userData, appVersion: 'bench' }, path.join(root, `backups-${tag}`), 'Bralok-Ivrel-Backup', {
+          onStep: (step) => {
+            if (step === 'folder-made') phase('copies');
+            if (step === 'data-copied') phase('database');
+            if (step === 'database-copied') phase('branding, manifest digests');
+            if (step === 'manifest-written') phase('closing verification');
+            if (step === 'verified') phase('publish');
+          },
+        }),
+      );
+      return { old, created };
+    } finally {
+      clearInterval(writer);
+      live.close();
+    }
+  };
 
   /** The old creation: synchronous copies, the online copy and its checks on the main thread. */
   const oldCreate = async (phase: (name: string) => void) => {
@@ -140,27 +164,20 @@ try {
     phase('closing verification');
     await verifyBackupAt(building);
   };
-  const old = await measured(oldCreate);
-  rmSync(path.join(root, 'old-backups'), { recursive: true, force: true });
 
-  const created = await measured((phase) =>
-    createBackupAt({ userData, appVersion: 'bench' }, path.join(root, 'backups'), 'Bralok-Ivrel-Backup', {
-      onStep: (step) => {
-        if (step === 'folder-made') phase('copies');
-        if (step === 'data-copied') phase('database');
-        if (step === 'database-copied') phase('branding, manifest digests');
-        if (step === 'manifest-written') phase('closing verification');
-        if (step === 'verified') phase('publish');
-      },
-    }),
-  );
-  clearInterval(writer);
-  live.close();
+  const { old, created } = await both('idle');
   for (const [label, run] of [['old path (synchronous copies, database on the main thread)', old], ['createBackupAt', created]] as const) {
     console.log(`${label}: ${run.ms.toFixed(0)} ms, longest hold ${run.stallMs.toFixed(0)} ms`);
     for (const [name, phase] of Object.entries(run.phases)) console.log(`  ${name}: ${phase.ms.toFixed(0)} ms, longest hold ${Math.max(0, phase.stallMs).toFixed(0)} ms`);
   }
   console.log(`createBackupAt / old path: ${(created.ms / old.ms).toFixed(2)}× (goal ≤ 1.3); longest hold ${created.stallMs.toFixed(0)} ms (goal ≤ 100)`);
+
+  const busy = await underCpuLoad(() => both('busy'));
+  for (const [name, phase] of Object.entries(busy.created.phases)) console.log(`  busy, ${name}: ${phase.ms.toFixed(0)} ms, longest hold ${Math.max(0, phase.stallMs).toFixed(0)} ms`);
+  console.log(
+    `beside ${CORES} busy processes: createBackupAt ${busy.created.ms.toFixed(0)} ms, longest hold ${busy.created.stallMs.toFixed(0)} ms (goal ≤ 100); ` +
+      `old path ${busy.old.ms.toFixed(0)} ms, longest hold ${busy.old.stallMs.toFixed(0)} ms; ratio ${(busy.created.ms / busy.old.ms).toFixed(2)}×`,
+  );
 
   const verified = await measured(() => verifyBackupAt(created.out.path));
   console.log(`verifyBackupAt (${verified.out.fileCount} entries): ${verified.ms.toFixed(0)} ms, longest hold ${verified.stallMs.toFixed(0)} ms`);

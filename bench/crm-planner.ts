@@ -7,7 +7,10 @@
 // The same plan runs twice: once beside 500 other stored rows and once beside 97 000 (sent
 // history and pending rows of later weeks that the plan does not touch).
 //
-// Goals: the longest hold at most 100 ms; a second run over the planned rows writes none; the plan
+// Both run once more beside a CPU load of one busy process per core (started and ended by the
+// bench), for the longest hold when the machine is busy.
+//
+// Goals: the longest hold at most 100 ms, also on the busy machine; a second run over the planned rows writes none; the plan
 // beside 97 000 stored rows costs at most 1.2× the plan beside 500.
 // Run: npm run bench -- bench/crm-planner.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,12 +18,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { Backend } from '../src/main/backend.js';
 import type { CrmQueueItem } from '../src/crm/records/queue-item.js';
+import { CORES, underCpuLoad } from './cpu-load.js';
 import { holdMonitor, ms } from './timing.js';
 
 interface Figures {
   sortMs: number;
   runMs: number;
   runHold: number;
+  /** the longest hold of each of the three plans, in the order they ran */
+  runHolds: number[];
   runWrites: number;
   againMs: number;
   againHold: number;
@@ -114,7 +120,8 @@ async function scenario(otherRows: number): Promise<Figures> {
       }
       plansRun.push(await run());
     }
-    const first = plansRun.sort((a, b) => a.took - b.took)[1];
+    const runHolds = plansRun.map((p) => p.hold);
+    const first = [...plansRun].sort((a, b) => a.took - b.took)[1];
     first.hold = Math.max(...plansRun.map((p) => p.hold));
     const pending = (hub.db.crmQueue as CrmQueueItem[]).filter((row) => row.status === 'pending');
     const placed = pending.filter((row) => row.scheduledAt > 0).length;
@@ -126,6 +133,7 @@ async function scenario(otherRows: number): Promise<Figures> {
       sortMs,
       runMs: first.took,
       runHold: first.hold,
+      runHolds,
       runWrites: first.writes,
       againMs: again.took,
       againHold: again.hold,
@@ -141,6 +149,7 @@ async function scenario(otherRows: number): Promise<Figures> {
 
 const small = await scenario(500);
 const large = await scenario(97_000);
+const busy = await underCpuLoad(async () => ({ small: await scenario(500), large: await scenario(97_000) }));
 for (const [label, f] of [['500 other stored rows', small], ['97 000 other stored rows', large]] as const) {
   console.log(`— ${label}: sort of 3500 rows by day and age ${f.sortMs.toFixed(1)} ms`);
   console.log(
@@ -150,3 +159,11 @@ for (const [label, f] of [['500 other stored rows', small], ['97 000 other store
   console.log(`  the next rebalanceQueue over the planned rows: ${f.againMs.toFixed(1)} ms, longest hold ${f.againHold.toFixed(1)} ms, ${f.againWrites} rows written (goal 0)`);
 }
 console.log(`plan beside 97 000 stored rows / beside 500: ${(large.runMs / small.runMs).toFixed(2)}× (goal ≤ 1.2)`);
+for (const [label, idle, loaded] of [['500 other stored rows', small, busy.small], ['97 000 other stored rows', large, busy.large]] as const) {
+  const longest = (f: Figures) => Math.max(f.runHold, f.againHold);
+  console.log(
+    `longest hold beside ${CORES} busy processes, ${label}: ${longest(loaded).toFixed(1)} ms (goal ≤ 100); ` +
+      `without them ${longest(idle).toFixed(1)} ms; the three plans' holds in turn ${loaded.runHolds.map((h) => h.toFixed(0)).join(', ')} ms busy, ` +
+      `${idle.runHolds.map((h) => h.toFixed(0)).join(', ')} ms idle; the plan took ${loaded.runMs.toFixed(0)} ms busy, ${idle.runMs.toFixed(0)} ms idle`,
+  );
+}

@@ -11,12 +11,16 @@
 // default (every 1000 pages, inside a COMMIT), as the store did before its upkeep took the
 // checkpoints out of the writes, and on the store's connection as it is.
 //
+// The batched road runs twice more, interleaved with itself: on the store's connection as it is
+// (temporary files in memory) and with SQLite's default temporary store, where the statement
+// journal of each message's savepoint spills to a temporary file; their CPU time per message is compared.
+//
 // Goals: the first and the last 5 000 messages differ by less than 15 %; the road, one message per
 // event, reaches 0.33 of the store's statement at one transaction per row, and in batches of 50,
 // 0.2 of the store's statement in one transaction.
 // Every rate is printed twice: per second of the clock, and per second of this process's CPU time
 // (the road and the inserts run on this one thread), which a busy machine does not bend.
-// Run: npm run bench -- bench/incoming-pipeline.ts [messages, default 50 000] [single | batch]
+// Run: npm run bench -- bench/incoming-pipeline.ts [messages, default 50 000] [single | batch | temp-store]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,11 +66,15 @@ interface RoadRun {
   cpu: Rates;
 }
 
-/** One fresh program in its own folder; messages written one per event or `batch` per event. */
-async function runRoad(label: string, batch: number): Promise<RoadRun> {
+/**
+ * One fresh program in its own folder; messages written one per event or `batch` per event. With
+ * `fileTemp`, the store's connection keeps SQLite's default temporary store (files), as it did before.
+ */
+async function runRoad(label: string, batch: number, fileTemp = false): Promise<RoadRun> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-incoming-'));
   const hub = new Backend(dir);
   try {
+    if (fileTemp) hub.primaryStore!.connection().pragma('temp_store = DEFAULT');
     const network = processSimNetwork();
     const driver = new SimDriver(network);
     driver.account(SHOP, { name: 'Bench Shop' });
@@ -217,8 +225,22 @@ function storeInsert(perRow: boolean, count: number, sqliteCheckpoints: boolean)
 }
 
 const only = process.argv[3] ?? '';
-const single = only === 'batch' ? null : await runRoad('one message per event', 1);
+const single = only === 'batch' || only === 'temp-store' ? null : await runRoad('one message per event', 1);
 const batched = only === 'single' ? null : await runRoad(`${BATCH} messages per event`, BATCH);
+// the temporary store: files (SQLite's default) against memory. By default one run with files beside
+// the batched run above; with `temp-store`, two more pairs after it, in turned order (files, memory,
+// memory, files), so that neither side gains from running later in the process
+const tempRuns: Array<{ memory: RoadRun; file: RoadRun }> = [];
+const withFiles = () => runRoad(`${BATCH} messages per event, temporary files`, BATCH, true);
+const inMemory = () => runRoad(`${BATCH} messages per event`, BATCH);
+if (only === 'temp-store') {
+  const file = await withFiles();
+  tempRuns.push({ file, memory: await inMemory() });
+  const memory = await inMemory();
+  tempRuns.push({ memory, file: await withFiles() });
+} else if (batched) {
+  tempRuns.push({ memory: batched, file: await withFiles() });
+}
 const rawOne = rawInsert(false, TOTAL);
 const rawPerRow = rawInsert(true, Math.min(TOTAL, 20_000));
 const storeOne = storeInsert(false, TOTAL, true);
@@ -252,5 +274,12 @@ for (const clock of ['wall', 'cpu'] as const) {
     if (single) console.log(`road / store's statement per row (${label}): ${(single[clock].rate / perRow[clock]).toFixed(2)} (goal ≥ 0.33)`);
     if (batched) console.log(`batched road / store's statement in one transaction (${label}): ${(batched[clock].rate / one[clock]).toFixed(3)} (goal ≥ 0.2)`);
   }
+}
+for (const [i, { memory, file }] of tempRuns.entries()) {
+  const us = (run: RoadRun) => (1e6 / run.cpu.rate).toFixed(0);
+  console.log(
+    `batched road, pair ${i + 1}: ${us(file)} µs of CPU per message with temporary files, ${us(memory)} µs with temp_store = MEMORY ` +
+      `(${((1 - file.cpu.rate / memory.cpu.rate) * 100).toFixed(1)} % less in memory)`,
+  );
 }
 console.log(`process RSS: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB`);

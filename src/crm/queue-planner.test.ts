@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sliceClock } from '../shared/time-slice.js';
 import { shiftDayKey } from '../shared/zoned-time.js';
 import type { SqlitePrimaryStore } from '../store/sqlite-primary-store.js';
 import { cleanupStores, tempStore } from '../store/temp-store.fixture.js';
@@ -502,6 +503,36 @@ describe('the writes of a large run', () => {
     expect(stored(store, edited.id)).toMatchObject({ message: 'changed while waiting', scheduledAt: edited.scheduledAt });
     expect(stored(store, rows[0].id).column).toBe(rows[0].scheduledAt);
     await expect(crm.queueWrites.settled()).resolves.toBeUndefined();
+  });
+
+  it('end a slice once its time is spent, before its hundred rows, however slowly the rows go', async () => {
+    const { crm, store, rows, saves } = large();
+    crm.rebalanceQueue();
+    // each look at the clock finds 4 ms gone: a slice's 10 ms are spent after three steps of rows
+    let clock = 0;
+    vi.spyOn(sliceClock, 'now').mockImplementation(() => (clock += 4));
+    const slices: number[] = [];
+    while (crm.queueWrites.backlog > 0) {
+      saves.mockClear();
+      await vi.advanceTimersToNextTimerAsync();
+      if (saves.mock.calls.length) slices.push(saves.mock.calls.length);
+    }
+    expect(slices.slice(0, -1).every((n) => n === 30)).toBe(true);
+    expect(slices.reduce((a, b) => a + b, 0)).toBe(250);
+    expect(rows.every((row) => stored(store, row.id).column === row.scheduledAt)).toBe(true);
+  });
+
+  it('wait, the first of them, for the timers due when the run handed them over', async () => {
+    const { crm, saves } = large();
+    let writtenWhenDue = -1;
+    setTimeout(() => {
+      writtenWhenDue = saves.mock.calls.length;
+    }, 0);
+    crm.rebalanceQueue();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(writtenWhenDue).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(saves).toHaveBeenCalledTimes(250);
   });
 
   it('are all written when the service stops', () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -79,12 +80,14 @@ describe('create-sqlite-db-backup', () => {
     expect(ctx.calls[0]).toMatch(/^save:Backup SQLite Database \(\.db\):Bralok-Ivrel-SQLite-CRM-\d{4}-\d{2}-\d{2}-\d{4}\.db$/);
   });
 
-  it('writes a verified copy to the chosen file and logs it', async () => {
+  it('writes a verified copy to the chosen file, answers its size and digest, and logs it', async () => {
     const ctx = fakeContext();
     makeSampleDb(liveOf(ctx), { rows: 7 });
     ctx.saveTo = path.join(ctx.downloadsPath, 'mine.db');
     const result = await createSqliteDbBackup(ctx);
     expect(result).toMatchObject({ ok: true, path: ctx.saveTo, schemaVersion: 8, quickCheck: 'ok', logPath: path.join(ctx.userData, 'release-safety', 'data-safety.log') });
+    const written = readFileSync(ctx.saveTo);
+    expect(result).toMatchObject({ bytes: written.length, sha256: createHash('sha256').update(written).digest('hex') });
     expect(countNotes(ctx.saveTo)).toBe(7);
     expect(logEvents(ctx)).toEqual(['manual-sqlite-backup-created']);
   });

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sliceClock } from '../shared/time-slice.js';
 import {
   copyTreeFiltered,
   copyTreeFilteredAsync,
@@ -16,7 +17,10 @@ import {
 } from './sqlite-backup-service.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
-afterEach(cleanupTempDirs);
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanupTempDirs();
+});
 
 describe('fileSha256', () => {
   it('hashes files larger than one read chunk the same as a one-shot digest', () => {
@@ -188,7 +192,10 @@ describe.each([
 });
 
 describe('copyTreeFilteredAsync', () => {
-  it('lets the loop in between files, and copies a database with its -wal and -shm in one turn', async () => {
+  it('lets the loop in whenever a slice of small files has spent its time, and copies a database with its -wal and -shm in one turn', async () => {
+    // each look at the slice clock finds 4 ms gone: a slice's time is spent after two or three files
+    let clock = 0;
+    vi.spyOn(sliceClock, 'now').mockImplementation(() => (clock += 4));
     const dir = tempDir();
     const src = path.join(dir, 'src');
     mkdirSync(path.join(src, 'media'), { recursive: true });
@@ -207,7 +214,7 @@ describe('copyTreeFilteredAsync', () => {
     const dest = path.join(dir, 'dest');
     await copyTreeFilteredAsync(src, dest, [], refuse);
     copying = false;
-    expect(turns).toBeGreaterThan(0);
+    expect(turns).toBeGreaterThanOrEqual(15);
     const sizes = ['chat.db', 'chat.db-wal', 'chat.db-shm'].map((name) => readFileSync(path.join(dest, name), 'utf8').length);
     expect(new Set(sizes).size).toBe(1);
     expect(readdirSync(path.join(dest, 'media'))).toHaveLength(50);

@@ -28,6 +28,7 @@ import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-ver
 import { assertReplaceableFile, syncFolder } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE } from './owner-only.js';
+import { sliceBudget } from '../shared/time-slice.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -305,11 +306,15 @@ function assertNoSidecars(destination: string): void {
     if (entryPresent(sidecar)) throw new Error(sidecarBesideDestinationMessage(path.basename(sidecar)));
   }
 }
+/** Files up to this size are copied on the loop, a slice of them at a time; larger ones off it. */
+const COPY_ON_LOOP_MAX = 1024 * 1024;
 
 /**
- * `copyTreeFiltered` without holding the main loop: each file is copied by the file system's
- * own copy off the loop, one after another, so sessions and the page are served between files.
- * A database that lies with its `-wal` (a chat store) is copied together with its `-wal` and
+ * `copyTreeFiltered` without holding the main loop: small files are copied on the loop a slice
+ * at a time (see `sliceBudget`: a slice ends when its time is spent, however many files it took),
+ * each larger file by the file system's own copy off the loop, so sessions and the page are
+ * served between slices and during the large copies; going off the loop for every small file
+ * would cost more than copying it. A database that lies with its `-wal` (a chat store) is copied together with its `-wal` and
  * `-shm` in one turn, so no commit of its owner falls between the three. Every entry that is
  * neither a folder nor a regular file is handed to `refuseSpecial` (expected to throw) and never
  * copied.
@@ -323,7 +328,14 @@ export async function copyTreeFilteredAsync(
   if (!existsSync(source)) return;
   const from = realpathSync(path.resolve(source));
   const excluded = new Set(excludedBasenames.map((name) => String(name).toLowerCase()));
+  let slice = sliceBudget();
+  const letOthersIn = async () => {
+    if (!slice.spent()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    slice = sliceBudget();
+  };
   const walk = async (folder: string, target: string): Promise<void> => {
+    await letOthersIn();
     mkdirSync(target, { recursive: true });
     // in name order, so a database comes before its `-wal` and `-shm`
     const entries = readdirSync(folder, { withFileTypes: true })
@@ -352,9 +364,16 @@ export async function copyTreeFilteredAsync(
           if (!lstatSync(partPath).isFile()) refuseSpecial(path.relative(from, partPath));
           else copyFileSync(partPath, path.join(target, part));
         }
+        await letOthersIn();
+        continue;
+      }
+      if (stats.size <= COPY_ON_LOOP_MAX) {
+        copyFileSync(full, path.join(target, name));
+        await letOthersIn();
         continue;
       }
       await copyFile(full, path.join(target, name));
+      slice = sliceBudget();
     }
   };
   await walk(from, path.resolve(destination));

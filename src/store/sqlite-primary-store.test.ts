@@ -1,10 +1,57 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Checkpointer } from './checkpointer.js';
 import { CHECKPOINT_EVERY_WRITES, PRIMARY_SCHEMA_VERSION, SqlitePrimaryStore, STORAGE_MODE, WRITE_UPKEEP_MS } from './sqlite-primary-store.js';
+
+// Every worker thread started here is kept, with the checkpoints asked of it, so that the tests
+// can watch the checkpoint worker itself.
+const workers = vi.hoisted(() => [] as Array<{ worker: Worker; asked: number }>);
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:worker_threads')>();
+  class Watched extends real.Worker {
+    constructor(...args: ConstructorParameters<typeof real.Worker>) {
+      super(...args);
+      const entry = { worker: this as Worker, asked: 0 };
+      workers.push(entry);
+      const post = this.postMessage.bind(this);
+      this.postMessage = (value: unknown, transfer?: readonly import('node:worker_threads').TransferListItem[]) => {
+        entry.asked += 1;
+        post(value, transfer);
+      };
+    }
+  }
+  return { ...real, Worker: Watched, default: { ...real, Worker: Watched } };
+});
+
+/** The next answer of the worker: one checkpoint done. */
+const answered = (worker: Worker) => new Promise<{ error: string }>((resolve) => worker.once('message', resolve));
+/** Resolves true when the worker thread ends within `limitMs`, false when it is still running then. */
+const ended = (worker: Worker, limitMs = 5000) =>
+  new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), limitMs);
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+
+/** How many of this process's open descriptors lead to the file. */
+function descriptorsOn(file: string): number {
+  if (!existsSync('/proc/self/fd')) throw new Error('counting open descriptors needs /proc/self/fd, which this machine lacks');
+  let n = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === file) n += 1;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return n;
+}
 
 const dirs: string[] = [];
 const stores: SqlitePrimaryStore[] = [];
@@ -18,10 +65,11 @@ function openStore(root = path.join(tempDir(), 'wa-data')): SqlitePrimaryStore {
   stores.push(store);
   return store;
 }
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const store of stores.splice(0)) store.close();
+  await Promise.all(workers.splice(0).map(({ worker }) => worker.terminate()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -49,7 +97,8 @@ describe('opening', () => {
       autockpt: db.pragma('wal_autocheckpoint', { simple: true }),
       journal: db.pragma('journal_mode', { simple: true }),
       recursiveTriggers: db.pragma('recursive_triggers', { simple: true }),
-    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 0, journal: 'wal', recursiveTriggers: 1 });
+      tempStore: db.pragma('temp_store', { simple: true }),
+    }).toEqual({ busy: 5000, fk: 1, sync: 1, autockpt: 0, journal: 'wal', recursiveTriggers: 1, tempStore: 2 });
     expect(store.healthCheck({ quickCheck: false })).toMatchObject({ ok: true, mode: 'not_migrated', schemaVersion: PRIMARY_SCHEMA_VERSION, counts: ZERO_COUNTS });
     expect(store.isPrimary()).toBe(false);
     expect(store.open()).toBe(db);
@@ -253,19 +302,24 @@ describe('the upkeep after writes', () => {
     // the upkeep's own write arms nothing: no timer runs while nothing is written
     expect(vi.getTimerCount()).toBe(0);
     // the worker copies the pages into the file on its own connection
-    vi.useRealTimers();
-    for (let waited = 0; statSync(store.dbPath).size <= size + 5_000_000 && waited < 10_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(workers).toHaveLength(1);
+    await expect(answered(workers[0].worker)).resolves.toEqual({ error: '' });
     expect(statSync(store.dbPath).size).toBeGreaterThan(size + 5_000_000);
     expect(onMainLoop).toEqual([]);
-    vi.useFakeTimers();
     contact(99);
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('checkpoints after every 1000 write transactions of a steady stream too', () => {
+  it('checkpoints under a steady stream of writes at the write transaction that reaches the count, before any timer runs', () => {
     const { checkpoints, contact } = watched();
-    for (let i = 0; i < CHECKPOINT_EVERY_WRITES * 2; i += 1) contact(i % 50);
-    expect(CHECKPOINT_EVERY_WRITES).toBe(1000);
+    for (let i = 0; i < CHECKPOINT_EVERY_WRITES - 1; i += 1) contact(i % 50);
+    expect(checkpoints()).toBe(0);
+    contact(1);
+    expect(checkpoints()).toBe(1);
+    // the count starts again from there
+    for (let i = 0; i < CHECKPOINT_EVERY_WRITES - 1; i += 1) contact(i % 50);
+    expect(checkpoints()).toBe(1);
+    contact(2);
     expect(checkpoints()).toBe(2);
   });
 
@@ -275,6 +329,100 @@ describe('the upkeep after writes', () => {
     expect(vi.getTimerCount()).toBe(1);
     store.close();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the checkpoint worker', () => {
+  /** A WAL-mode file with some thousand pages in its WAL, written by a connection of the test's own. */
+  function walFile() {
+    const file = path.join(tempDir(), 'wal.db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (body TEXT)');
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    const write = () => db.transaction(() => {
+      for (let i = 0; i < 100; i += 1) insert.run('x'.repeat(4000));
+    })();
+    write();
+    return { file, db, write };
+  }
+
+  /** A store that handed a checkpoint to its worker, and that worker. */
+  async function storeWithWorker() {
+    const store = openStore();
+    const insert = store.connection().prepare("INSERT INTO primary_crm_audit (id, payload_json) VALUES (?, '{}')");
+    const writes = (from: number) => {
+      for (let i = 0; i < CHECKPOINT_EVERY_WRITES; i += 1) store.immediate(() => insert.run(`a${from + i}`));
+    };
+    writes(0);
+    expect(workers).toHaveLength(1);
+    const { worker } = workers[0];
+    await answered(worker);
+    return { store, worker, writes };
+  }
+
+  it('answers a request made during a running checkpoint with one more checkpoint after it, however many came', async () => {
+    const { file, db, write } = walFile();
+    const checkpointer = new Checkpointer(file);
+    try {
+      expect(checkpointer.request()).toBe(true);
+      write();
+      expect(checkpointer.request()).toBe(true);
+      expect(checkpointer.request()).toBe(true);
+      const [watched] = workers;
+      expect(watched.asked).toBe(1);
+      await answered(watched.worker);
+      expect(watched.asked).toBe(2);
+      await answered(watched.worker);
+      expect(watched.asked).toBe(2);
+      // the one after it took in the pages written meanwhile: both writes' rows are in the file
+      expect(statSync(file).size).toBeGreaterThan(200 * 4000);
+    } finally {
+      checkpointer.close();
+      db.close();
+    }
+  });
+
+  it('holds no connection to the database between two checkpoints', async () => {
+    const { file, db, write } = walFile();
+    const checkpointer = new Checkpointer(file);
+    try {
+      // an open connection holds the write-ahead log open; SQLite itself may keep the main file's
+      // descriptor of a closed one for the next open in the process
+      const before = descriptorsOn(`${file}-wal`);
+      for (let round = 0; round < 2; round += 1) {
+        checkpointer.request();
+        await answered(workers[0].worker);
+        expect(descriptorsOn(`${file}-wal`)).toBe(before);
+        write();
+      }
+    } finally {
+      checkpointer.close();
+      db.close();
+    }
+  });
+
+  it('ends with the store that started it', async () => {
+    const { store, worker } = await storeWithWorker();
+    const ending = ended(worker);
+    store.close();
+    await expect(ending).resolves.toBe(true);
+  });
+
+  it('leaves the checkpoints to the store itself once it died, and is not started again', async () => {
+    const { store, worker, writes } = await storeWithWorker();
+    await worker.terminate();
+    const db = store.connection();
+    const pragma = db.pragma.bind(db);
+    const onMainLoop: string[] = [];
+    db.pragma = ((source: string, options?: Parameters<typeof pragma>[1]) => {
+      if (source.includes('wal_checkpoint')) onMainLoop.push(source);
+      return pragma(source, options);
+    }) as typeof db.pragma;
+    writes(CHECKPOINT_EVERY_WRITES);
+    expect(onMainLoop).toEqual(['wal_checkpoint(PASSIVE)']);
+    expect(workers).toHaveLength(1);
   });
 });
 

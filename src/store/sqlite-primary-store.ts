@@ -208,6 +208,9 @@ export class SqlitePrimaryStore {
       // the counter and search-index triggers must also see the rows a REPLACE removes
       db.pragma('recursive_triggers = ON');
       db.pragma('synchronous = NORMAL');
+      // the statement journal of a savepoint (one per message of an incoming batch) stays in memory
+      // instead of spilling to a temporary file each time; temporary tables live there too
+      db.pragma('temp_store = MEMORY');
       // checkpoints are the store's own upkeep (see `afterWriteTransaction`), never inside a COMMIT;
       // a WAL that a flood of writes grew goes back to this size when it restarts
       db.pragma('wal_autocheckpoint = 0');
@@ -777,7 +780,7 @@ export class SqlitePrimaryStore {
     workingSet.primeSerialization(this, set);
   }
 
-  syncWorkingSet(memory: unknown, options?: { maxWrites?: number }): workingSet.SyncCounts {
+  syncWorkingSet(memory: unknown, options?: workingSet.SyncOptions): workingSet.SyncCounts {
     return workingSet.syncWorkingSet(this, memory, options);
   }
 

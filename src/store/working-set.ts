@@ -1,3 +1,4 @@
+import type { SliceBudget } from '../shared/time-slice.js';
 import { isRecord, json, num, parsedRecord, text } from './helpers.js';
 import { clearCampaignRecipients, campaignRecipientCount, saveCampaignRecipient } from './campaigns.js';
 import {
@@ -290,12 +291,19 @@ function ensureListId(record: Row, make: () => string): string {
   return record.id as string;
 }
 
+export interface SyncOptions {
+  /** At most this many records are written. */
+  maxWrites?: number;
+  /** The write stops once the slice's time is spent. */
+  budget?: SliceBudget;
+}
+
 /**
  * Writes back, in one transaction, every in-memory record whose JSON text differs from the one last
  * written or read, and deletes the loaded records of the five deletable kinds that left memory. The
  * bookkeeping changes only once the transaction has committed.
  */
-export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, options: { maxWrites?: number } = {}): SyncCounts {
+export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, options: SyncOptions = {}): SyncCounts {
   const input: Row = isRecord(memory) ? memory : {};
   const counts: SyncCounts = {
     messages: 0, contacts: 0, leads: 0, queue: 0, optOuts: 0, audit: 0, bulkContacts: 0, campaigns: 0,
@@ -308,12 +316,14 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, optio
   const marked: Array<[Set<string>, string]> = [];
   const forgotten: Array<[Map<string, string>, Set<string>, string]> = [];
 
-  // with a write limit the sync stops walking once that many records are written and deletes
-  // nothing past the stop (what it did not walk is not known to be gone); the next call goes on
+  // with a write limit or a time budget the sync stops walking once that many records are written,
+  // or once the budget is spent with at least one written, and deletes nothing past the stop (what
+  // it did not walk is not known to be gone); the next call goes on
   const maxWrites = Math.max(1, Number(options.maxWrites) || Infinity);
+  const budget = options.budget;
   let more = false;
   const full = (): boolean => {
-    if (!more && written.length >= maxWrites) more = true;
+    if (!more && (written.length >= maxWrites || (budget && written.length > 0 && budget.spent()))) more = true;
     return more;
   };
 

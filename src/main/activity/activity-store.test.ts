@@ -7,6 +7,7 @@ import { DiskCapacityGuard, LOW_DISK_MESSAGE } from '../../platform/fs/disk-capa
 import type { PrimaryStoreSeam } from './activity-store.js';
 import { checkDb } from './collections.js';
 import { SqlitePrimaryStore } from '../../store/sqlite-primary-store.js';
+import { sliceClock } from '../../shared/time-slice.js';
 import { shiftDayKey, zonedDateKey } from '../../shared/zoned-time.js';
 import type { MessageRecord } from '../../messaging/recording.js';
 import { storedMap, storedRecord, storedRecords } from './testing/stored-record.js';
@@ -340,6 +341,95 @@ describe('a save of many changed records', () => {
     expect(stored('m2499')).not.toBeNull();
     expect(stored('m0').text).toBe('changed between slices');
     expect(hub.dbSaveRunning).toBe(false);
+  });
+
+  /** Each look at the slice clock finds 1 ms gone: a slice's 25 ms are spent after some 25 records. */
+  function slowRecords() {
+    let clock = 0;
+    vi.spyOn(sliceClock, 'now').mockImplementation(() => (clock += 1));
+  }
+
+  it('ends a slice once its time is spent, whatever its count', async () => {
+    const { hub, slices, writes, stored } = loaded();
+    slowRecords();
+    hub.scheduleDbSave();
+    await vi.runAllTimersAsync();
+    expect(Math.max(...slices)).toBeLessThanOrEqual(25);
+    expect(slices.slice(0, -1).every((n) => n > 0)).toBe(true);
+    expect(slices.reduce((a, b) => a + b, 0)).toBe(2500);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(stored('m2499')).not.toBeNull();
+  });
+
+  it('leaves the prune\'s slice and the file to turns of their own once a turn\'s time is spent', async () => {
+    const { hub, writes } = loaded();
+    const prune = vi.spyOn(hub, 'pruneDb');
+    const sync = vi.mocked(hub.primaryStore!.syncWorkingSet);
+    // each slice of writes spends its turn's time
+    let clock = 0;
+    vi.spyOn(sliceClock, 'now').mockImplementation(() => clock);
+    const slice = sync.getMockImplementation()!;
+    sync.mockImplementation((memory, options) => {
+      const counts = slice(memory, options);
+      clock += 100;
+      return counts;
+    });
+    hub.scheduleDbSave();
+    // each turn of the save, by what it did
+    const turns: string[] = [];
+    const seen = { sync: 0, prune: 0, file: 0 };
+    const note = () => {
+      const done = [
+        ...Array(sync.mock.calls.length - seen.sync).fill('sync'),
+        ...Array(prune.mock.calls.length - seen.prune).fill('prune'),
+        ...Array(writes.mock.calls.length - seen.file).fill('file'),
+      ];
+      seen.sync = sync.mock.calls.length;
+      seen.prune = prune.mock.calls.length;
+      seen.file = writes.mock.calls.length;
+      if (done.length) turns.push(done.join('+'));
+    };
+    await vi.advanceTimersByTimeAsync(750);
+    note();
+    while (hub.dbSaveRunning) {
+      await vi.advanceTimersToNextTimerAsync();
+      note();
+    }
+    // a slice per turn, the prune in the turn of the slice that found nothing more to write, then
+    // the slice of what the prune changed, then the file
+    expect(turns).toEqual(['sync', 'sync+prune', 'sync', 'file']);
+  });
+
+  it('answers an ask made while a long save writes its slices with a save of its own after that one, not a second chain beside it', async () => {
+    const { hub, slices, writes, stored } = loaded();
+    // the slices go on real turns of the loop while the save's own delay is on the fake clock, so
+    // that a second ask comes due while the first save is still writing
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    slowRecords();
+    hub.scheduleDbSave();
+    vi.advanceTimersByTime(750);
+    for (let i = 0; i < 3; i += 1) await turn();
+    expect(stored('m0')).not.toBeNull();
+    // a record the running save has written already changes, and asks for a save, which comes due
+    // while the first save writes: it waits for it instead of writing beside it
+    hub.db.messages[0].text = 'changed while saving';
+    hub.scheduleDbSave();
+    vi.advanceTimersByTime(750);
+    expect(hub.dbSaveRunning).toBe(true);
+    for (let i = 0; i < 1000 && hub.dbSaveRunning; i += 1) await turn();
+    expect(hub.dbSaveRunning).toBe(false);
+    // the first save wrote its records once each (its later slices took in the change), and the
+    // file once; the second ask waits for its own turn
+    expect(slices.reduce((a, b) => a + b, 0)).toBe(2501);
+    expect(stored('m0').text).toBe('changed while saving');
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(hub.dbSaveTimer).not.toBeNull();
+    vi.advanceTimersByTime(750);
+    for (let i = 0; i < 1000 && hub.dbSaveRunning; i += 1) await turn();
+    expect(slices.reduce((a, b) => a + b, 0)).toBe(2501);
+    expect(writes).toHaveBeenCalledTimes(2);
   });
 
   it('stops when a flush takes it over, and after the shut-down, with nothing logged', async () => {

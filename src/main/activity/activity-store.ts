@@ -13,13 +13,18 @@ import { checkDb, type ActivityDb, type Row } from './collections.js';
 import { pruneActivity } from './prune.js';
 import type { SendMark } from '../../store/send-marks.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
+import { sliceBudget, type SliceBudget } from '../../shared/time-slice.js';
 import type { RetentionResult } from '../../shared/records/usage.js';
 
 export const DB_SAVE_DELAY_MS = 750;
-/** Records the first slice of a scheduled save writes to SQLite (about 30 µs each). */
+/** The most records the first slice of a scheduled save writes to SQLite (about 30 µs each); later slices four times as many. */
 export const SAVE_SLICE_WRITES = 1000;
-/** How long one slice should hold the main loop; the next slice's size follows the last one's pace. */
-export const SAVE_SLICE_MS = 50;
+/**
+ * How long one slice of a scheduled save may write; a slice ends there, whatever its count, so a
+ * busy machine makes the slices smaller rather than longer. Each slice walks the working set from
+ * its start again, so a slice is given more time than the shared `SLICE_MS`.
+ */
+export const SAVE_SLICE_MS = 25;
 const SAVE_RETRY_MAX_MS = 60_000;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
 const PRUNE_OVERFLOW = 250;
@@ -41,7 +46,7 @@ export interface PrimaryStoreSeam {
   isPrimary(): boolean;
   migrateFromLegacy?(legacyDb: ActivityDb, jsonPath: string): Record<string, any>;
   loadWorkingSet?(): Record<string, any>;
-  syncWorkingSet?(db: ActivityDb, options?: { maxWrites?: number }): { more?: boolean } | unknown;
+  syncWorkingSet?(db: ActivityDb, options?: { maxWrites?: number; budget?: SliceBudget }): { more?: boolean } | unknown;
   buildJsonShell?(db: ActivityDb): unknown;
   evictRuntimeIds?(kind: 'leads' | 'queue' | 'bulkContacts', ids: string[]): void;
   clearActivity?(): void;
@@ -257,7 +262,7 @@ export function compactDuplicateMessages(db: ActivityDb): number {
   return removed;
 }
 
-function syncWithDuplicateRetry(host: ActivityHost, options?: { maxWrites?: number }): boolean {
+function syncWithDuplicateRetry(host: ActivityHost, options?: { maxWrites?: number; budget?: SliceBudget }): boolean {
   const store = host.primaryStore;
   if (!store?.syncWorkingSet) return false;
   const more = (counts: unknown) => Boolean((counts as { more?: boolean } | undefined)?.more);
@@ -271,12 +276,6 @@ function syncWithDuplicateRetry(host: ActivityHost, options?: { maxWrites?: numb
   }
 }
 
-/** The size of the next slice: as many records as the last slice's pace fits in SAVE_SLICE_MS. */
-function nextSliceSize(size: number, tookMs: number): number {
-  const paced = (size * SAVE_SLICE_MS) / Math.max(1, tookMs);
-  return Math.round(Math.min(4 * SAVE_SLICE_WRITES, Math.max(SAVE_SLICE_WRITES / 5, paced)));
-}
-
 /** Delay of the retry after `failures` scheduled saves failed in a row: 1.5 s, doubling, at most 60 s. */
 export function saveRetryDelay(failures: number): number {
   return Math.min(SAVE_RETRY_MAX_MS, DB_SAVE_DELAY_MS * 2 ** Math.max(1, Math.min(failures, 10)));
@@ -286,7 +285,8 @@ export function saveRetryDelay(failures: number): number {
  * The scheduled save. Its SQLite writes go a slice per turn of the event loop, so a save of many
  * changed records does not hold the loop (a save of few is done in its own turn, as before); the
  * prune runs in the turn of the slice that finished writing, so it forgets nothing unsaved, and
- * the JSON file is written after the last slice. A flush or the shut-down in the meantime writes
+ * the JSON file is written after the last slice. What follows a slice (the prune's own slice, the
+ * file) goes in the same turn while the turn's time lasts, else in the next. A flush or the shut-down in the meantime writes
  * everything itself, and this save stops.
  */
 function runScheduledSave(host: ActivityHost): void {
@@ -303,25 +303,44 @@ function runScheduledSave(host: ActivityHost): void {
   // the prune forgets what it trims: the working set is written first so no unsaved change goes with it
   let pruneDue = now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW;
   let maxWrites = SAVE_SLICE_WRITES;
+  // the working set is written (and pruned when due): only the file is left
+  let synced = false;
   const step = (): void => {
     host.dbSaveRunning = false;
     if ((host.dbSaveGeneration ?? 0) !== generation) return;
+    // this turn's time: the slice's writes, and whatever follows them in the same turn
+    const turn = sliceBudget(SAVE_SLICE_MS);
+    const later = () => {
+      host.dbSaveRunning = true;
+      setImmediate(step);
+    };
     try {
-      for (;;) {
+      while (!synced) {
         if (primary) {
-          const started = performance.now();
-          const more = syncWithDuplicateRetry(host, { maxWrites });
-          maxWrites = nextSliceSize(maxWrites, performance.now() - started);
+          const more = syncWithDuplicateRetry(host, { maxWrites, budget: turn });
+          maxWrites = 4 * SAVE_SLICE_WRITES;
           if (more) {
-            host.dbSaveRunning = true;
-            setImmediate(step);
+            later();
             return;
           }
         }
-        if (!pruneDue) break;
+        if (!pruneDue) {
+          synced = true;
+          break;
+        }
         pruneDue = false;
         host.pruneDb();
         host.lastDbPruneAt = now;
+        // what the prune changed is written by the next slice: in this turn while its time lasts
+        if (primary && turn.spent()) {
+          later();
+          return;
+        }
+      }
+      // the file, after the last slice: in a turn of its own when this one's time is spent
+      if (turn.spent()) {
+        later();
+        return;
       }
       host.writeJsonAtomic(host.dbPath, host.db);
       host.dbSaveFailures = 0;

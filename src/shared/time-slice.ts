@@ -1,0 +1,20 @@
+// Work done on the main loop a slice at a time. A slice goes on until its share of time is spent,
+// not for a fixed number of items, so that a slow or busy machine makes the slices smaller in work
+// and never longer in time.
+
+/** How long one slice of sliced work may hold the main loop, in milliseconds. */
+export const SLICE_MS = 10;
+
+/** The clock slices are measured by; a test replaces `now` to decide where the slices end. */
+export const sliceClock = { now: (): number => performance.now() };
+
+export interface SliceBudget {
+  /** True once the slice's time is spent. */
+  spent(): boolean;
+}
+
+/** A slice that begins now and may run for `budgetMs`. */
+export function sliceBudget(budgetMs: number = SLICE_MS): SliceBudget {
+  const end = sliceClock.now() + budgetMs;
+  return { spent: () => sliceClock.now() >= end };
+}
