@@ -554,8 +554,10 @@ describe('the writes of a large run', () => {
     crm.rebalanceQueue();
     const planned = new Map(rows.map((row) => [row.id, row.scheduledAt]));
     expect(Math.min(...planned.values())).toBe(clock('10:00:45'));
-    for (let i = 0; i < slices; i += 1) await vi.advanceTimersToNextTimerAsync();
-    expect(crm.queueWrites.backlog).toBe(Math.max(0, 250 - slices * 100));
+    // turn the loop until that many slices of 100 are written (the first waits a turn for due timers)
+    const left = Math.max(0, 250 - slices * 100);
+    for (let turn = 0; turn < 10 && crm.queueWrites.backlog > left; turn += 1) await vi.advanceTimersToNextTimerAsync();
+    expect(crm.queueWrites.backlog).toBe(left);
     const handed: Array<[string, number]> = [];
     const sends = vi.spyOn(crm, 'sendQueueItem').mockImplementation(async (row) => {
       handed.push([row.id, row.scheduledAt]);
