@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sliceClock } from '../shared/time-slice.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
@@ -9,7 +10,10 @@ import { createDataBackup, completeBackupContext, restoreDataBackup, type Restor
 import { createBackupAt, verifyTreeCopy } from './complete-backup.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
-afterEach(cleanupTempDirs);
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanupTempDirs();
+});
 
 function write(file: string, text: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -175,6 +179,37 @@ describe('restore-data-backup', () => {
       'complete-restore-shutdown',
       'complete-restore-swapped',
     ]);
+  });
+
+  it('stages the backup in slices, so the loop is served while a large backup is copied', async () => {
+    const p = program({ sessions: ['stopped'] });
+    const other = tempDir('restore-src-');
+    dataFolder(other, 2, 'new');
+    for (let i = 0; i < 40; i += 1) write(path.join(other, 'wa-data', 'crm-media', `file-${String(i).padStart(2, '0')}.txt`), `media ${i}`);
+    const backup = (await createBackupAt({ userData: other, appVersion: '9.0.0' }, tempDir('backups-'))).path;
+    p.dialogs.choose(backup).press(1);
+    // every look at the slice clock finds 4 ms gone: a slice ends after a few files
+    let clock = 0;
+    vi.spyOn(sliceClock, 'now').mockImplementation(() => (clock += 4));
+    const stagedMedia = (): number => {
+      const staging = readdirSync(p.userData).find((n) => n.startsWith('.restore-staging-'));
+      const media = staging && path.join(p.userData, staging, 'wa-data', 'crm-media');
+      return media && existsSync(media) ? readdirSync(media).length : 0;
+    };
+    // a turn of the loop that finds the staged media folder part-filled: a copy in one go never lets one in
+    const seen = new Set<number>();
+    let watching = true;
+    const watch = () => {
+      if (!watching) return;
+      seen.add(stagedMedia());
+      setImmediate(watch);
+    };
+    setImmediate(watch);
+    const result = await p.restore({ onStep: (step) => void (step === 'copied' && (watching = false)) });
+    watching = false;
+    expect(result.ok).toBe(true);
+    expect([...seen].some((n) => n > 0 && n < 40)).toBe(true);
+    expect(readdirSync(path.join(p.userData, 'wa-data', 'crm-media'))).toHaveLength(40);
   });
 
   it('restores a legacy backup after a warning and leaves the live branding when the backup has none', async () => {

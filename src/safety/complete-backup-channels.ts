@@ -23,7 +23,7 @@ import {
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
 import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
-import { copyTreeFiltered } from './sqlite-backup-service.js';
+import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 import type { DataBackupCreated, DataRestoreResult } from '../shared/records/safety.js';
@@ -186,8 +186,9 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
     const refuse = (base: string) => (relative: string) => {
       throw unsafePath(backupRoot, path.join(base, relative));
     };
-    copyTreeFiltered(sourceWa, stagedWa, [], refuse(sourceWa));
-    for (const name of rootFolders) copyTreeFiltered(path.join(backupRoot, name), path.join(stagingRoot, name), [], refuse(path.join(backupRoot, name)));
+    // in slices, so that sessions and the page are served while a large backup is staged
+    await copyTreeFilteredAsync(sourceWa, stagedWa, [], refuse(sourceWa));
+    for (const name of rootFolders) await copyTreeFilteredAsync(path.join(backupRoot, name), path.join(stagingRoot, name), [], refuse(path.join(backupRoot, name)));
     step('copied');
     if (manifest) {
       restored.forEach(({ to }, i) => leftOut[i].forEach((relative) => rmSync(path.join(stagingRoot, to, relative), { force: true })));
