@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { bridgeMethodList } from './support/catalogue.js';
 import { crmSnap, HOSTILE, scriptRan } from './support/crm-page.js';
 import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
+import { splitWords } from './support/layout-probe.js';
 import { artefactPath, useServedPage } from './support/page-harness.js';
 
 type Row = Record<string, any>;
@@ -278,6 +279,19 @@ describe('overview and campaign table', () => {
     // the line is translated with the page; the time stays the business clock's
     await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('hi'));
     await expect.poll(status).toBe('running\nBusiness hours की प्रतीक्षा · फिर शुरू होने का समय: 02/01/2027, 08:00');
+  });
+
+  it('keeps its headings and exclusion counts in whole words in the two smallest windows', async () => {
+    const waiting = campaign({ id: 'c-late', name: 'Late', message: 'Namaste {Name}, late offer', status: 'running', waitingForWindowUntil: Date.UTC(2027, 0, 1, 9, 30), summary: { total: 3, pending: 3 } });
+    const running = campaign({ id: 'c-evening', name: 'Evening', message: 'Namaste {Name}, Evening offer: 10% off', status: 'running', summary: { total: 2, sent: 1, pending: 1 } });
+    const { page, errors } = await open({ getBroadcasts: { result: snap([waiting, running]) } });
+    await openTab(page);
+    for (const size of [{ width: 1366, height: 768 }, { width: 1000, height: 680 }]) {
+      await page.setViewportSize(size);
+      const split = await splitWords(page, '.broadcast-table th, #broadcastCampaignBody .broadcast-excluded');
+      expect({ size, split }).toEqual({ size, split: [] });
+    }
+    expect(errors).toEqual([]);
   });
 
   it('asks before start and cancel, runs the row actions and shows their results', async () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
+import { splitWords } from './support/layout-probe.js';
 import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2026, 11, 31, 10, 0);
@@ -184,6 +185,16 @@ describe('the file card', () => {
     // a second click finds no file any more
     await action(page, 'commitBulkFile');
     expect(await toastText(page)).toBe('Step 1: choose an Excel / CSV file first');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the names of its four steps whole in the two smallest windows', async () => {
+    const { page, errors } = await open();
+    await route(page, 'bulk:audience');
+    for (const size of [{ width: 1366, height: 768 }, { width: 1000, height: 680 }]) {
+      await page.setViewportSize(size);
+      expect({ size, split: await splitWords(page, '.bulk-import-guide li') }).toEqual({ size, split: [] });
+    }
     expect(errors).toEqual([]);
   });
 

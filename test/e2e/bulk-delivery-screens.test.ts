@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
+import { splitWords } from './support/layout-probe.js';
 import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2027, 0, 1, 4, 0); // 09:30 in Kolkata
@@ -282,6 +283,28 @@ describe('the delivery step', () => {
     await poll();
     expect(await cards()).toEqual(['HIGH', 'Review recipients require operator attention', '20–35 sec gap', 'Random gap is used between each message', 'Campaign 40 · Session 250']);
     expect(await page.locator('#bulkSafetyRiskCard').getAttribute('class')).toContain('risk-high');
+  });
+
+  it('shows no window in the first plan preview with Seconds Gap, the card\'s own window with Time Window, and its labels in whole words', async () => {
+    const { page, errors } = await open();
+    await toDelivery(page);
+    const lines = () => page.$$eval('#bulkSchedulerPreviewBody .bulk-preview-line', (els) => els.filter((el) => el.getClientRects().length > 0).map((el) => el.textContent));
+    const first = ['TransportNormal or Button desktop session', 'Audience—', 'Sessions—', 'Dynamic PacingEditable range when Spread OFF'];
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['the step shown', async () => undefined, first],
+      ['Time Window chosen', () => page.locator('#r9TimingWindow').click(), [...first, 'Time Window08:00–21:00']],
+      ['its start moved', () => page.locator('#r9WindowStart').fill('14:00'), [...first, 'Time Window14:00–21:00']],
+      ['Seconds Gap chosen again', () => page.locator('#r9TimingGap').click(), first],
+    ];
+    for (const [step, act, shown] of steps) {
+      await act();
+      expect({ step, lines: await lines() }).toEqual({ step, lines: shown });
+    }
+    for (const size of [{ width: 1366, height: 768 }, { width: 1000, height: 680 }]) {
+      await page.setViewportSize(size);
+      expect({ size, split: await splitWords(page, '#bulkSchedulerPreviewBody .bulk-preview-line > span') }).toEqual({ size, split: [] });
+    }
+    expect(errors).toEqual([]);
   });
 
   it('polls every 5 s only while the bulk tab is the active one', async () => {

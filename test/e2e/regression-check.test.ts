@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
+import { splitWords } from './support/layout-probe.js';
 import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
@@ -93,6 +94,17 @@ describe('the regression check', () => {
     expect(counts[1] + counts[2] + counts[3]).toBeLessThan(counts[0]);
     expect(await page.locator('#regressionLastRun').textContent()).toMatch(/^Last run: .+ · \d+ ms · Read-only check; no WhatsApp message was sent\.$/);
     expect(await page.locator('#runRegressionCheck').textContent()).toBe('Run Complete Check');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the status word of each row whole beside a long title in the two smallest windows', async () => {
+    const { page, errors } = await open();
+    await action(page, 'switchTab', 'regression');
+    await run(page);
+    for (const size of [{ width: 1366, height: 768 }, { width: 1000, height: 680 }]) {
+      await page.setViewportSize(size);
+      expect({ size, split: await splitWords(page, '#regressionAutoGrid .regression-status') }).toEqual({ size, split: [] });
+    }
     expect(errors).toEqual([]);
   });
 

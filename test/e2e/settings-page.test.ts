@@ -198,6 +198,18 @@ describe('settings form', () => {
   });
 });
 
+describe('the start-at-login tick', () => {
+  it.each([
+    ['win32', 'Windows'],
+    ['linux', 'Linux'],
+    ['darwin', 'macOS'],
+  ])('on %s names %s', async (platform, name) => {
+    await open({}, { ...firstState, platform });
+    await subPage('Sending & General');
+    expect(await page.locator('label.check-line:has(#launchStartup)').innerText()).toBe(`${name} start होने पर software चलाएँ`);
+  });
+});
+
 describe('regions', () => {
   it('suggests every country and time zone, and fills the country fields from a typed name, code or alias', async () => {
     await open();

@@ -88,6 +88,11 @@ export function simplifyPlanPreview(): void {
         setText(label, 'Timing Method');
         setText(value, windowOn ? 'Time Window' : `Seconds Gap (${gaps.min}–${gaps.max} sec)`);
         break;
+      // the aside's first "Window" line, before any preview, is the same window, and so is a
+      // line already relabelled: with Seconds Gap no window applies, and with Time Window each
+      // pass shows the card's times as they stand, not a default or the times of an earlier pass
+      case 'Window':
+      case 'Time Window':
       case 'Business Window':
         if (!windowOn) hide();
         else {

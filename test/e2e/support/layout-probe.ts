@@ -94,3 +94,29 @@ export function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
     return faults;
   });
 }
+
+/**
+ * The words (letters only, two or more) of the matching elements' texts that are drawn across
+ * two lines, as "word" strings: a fixed label broken inside a word ("Recipie" / "nts") although
+ * its column or row could have kept it whole. Measured by the word's own line boxes, so it does
+ * not depend on how wide the machine's fonts draw a text.
+ */
+export function splitWords(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => {
+    const split: string[] = [];
+    const range = document.createRange();
+    for (const el of els) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.nodeValue ?? '';
+        for (const m of text.matchAll(/\p{L}{2,}/gu)) {
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) split.push(m[0]);
+        }
+      }
+    }
+    return split;
+  });
+}
