@@ -22,10 +22,12 @@ import {
   BACKUP_MANIFEST_MAX_BYTES,
   invalidJsonMessage,
   notRegularFileMessage,
+  readBackupFile,
+  readBackupFileSync,
   tooLargeMessage,
 } from './backup-reads.js';
 import { fileSha256 } from './sqlite-backup-service.js';
-import { UNFINISHED_BACKUPS_RECORD } from './unfinished-backups.js';
+import { UNFINISHED_BACKUPS_RECORD, rememberBackupFolder, removeUnfinishedBackups, sweepRememberedBackupFolders } from './unfinished-backups.js';
 import { cleanupTempDirs, countNotes, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -197,6 +199,36 @@ describe('what earlier backups left unfinished in their folder', () => {
     expect(readdirSync(base).sort()).toEqual([path.basename(made.path), path.basename(second.path), ...theirs].sort());
     // with nothing left unfinished, the start-up need not look there
     expect(JSON.parse(readFileSync(path.join(source.userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
+  });
+
+  it('are only the folders named exactly as an unfinished backup of the label', async () => {
+    const base = tempDir('picked-');
+    const ours = '.Bralok-Ivrel-Backup-2025-12-31T23-59-59-999Z.partial';
+    const theirs = [
+      `keep${ours}`,
+      `${ours}.bak`,
+      ours.slice(1),
+      '.Bralok-Ivrel-Backup-2025-12-31T23-59-59-999.partial',
+      '.Bralok-Ivrel-Backup-2025-12-31T23-59-59Z.partial',
+      '.Other-2025-12-31T23-59-59-999Z.partial',
+    ];
+    for (const name of [ours, ...theirs]) write(path.join(base, name, 'x.txt'), 'x');
+    expect(await removeUnfinishedBackups(base, 'Bralok-Ivrel-Backup')).toEqual([path.join(base, ours)]);
+    expect(readdirSync(base).sort()).toEqual([...theirs].sort());
+  });
+
+  it('are looked for again at the next start in a remembered folder that could not be read, not in one that is gone', () => {
+    const userData = tempDir('user-data-');
+    const gone = path.join(tempDir('gone-'), 'backups');
+    const file = path.join(tempDir('unreadable-'), 'a-file');
+    write(file, 'x');
+    // a path through a file: there, but not readable as a folder
+    const unreadable = path.join(file, 'backups');
+    for (const folder of [gone, unreadable]) rememberBackupFolder(userData, folder, 'Bralok-Ivrel-Backup');
+    expect(sweepRememberedBackupFolders(userData)).toEqual([]);
+    expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({
+      folders: [{ path: unreadable, label: 'Bralok-Ivrel-Backup' }],
+    });
   });
 });
 
@@ -407,6 +439,22 @@ describe('the files a backup check reads', () => {
     const waited = kind === 'fifo' ? fifoWithValve(path.join(wa, 'plenvorax-crm.db')).opened : () => false;
     await expect(validateBackupJsonAsync(wa)).rejects.toThrow(notRegularFileMessage('plenvorax-crm.db'));
     expect(waited()).toBe(false);
+  });
+
+  it.each([
+    ['at its cap', 10, null],
+    ['one byte over its cap', 11, tooLargeMessage('config-v3.json', 10)],
+  ])('reads a file %s whole, in both forms, and refuses one larger', async (_label, size, refusal) => {
+    const file = path.join(tempDir('cap-'), 'config-v3.json');
+    write(file, 'x'.repeat(size));
+    const reads = [() => readBackupFile(file, 'config-v3.json', 10), async () => readBackupFileSync(file, 'config-v3.json', 10)];
+    for (const read of reads) {
+      const outcome = await read().then(
+        (bytes) => bytes.toString(),
+        (error: Error) => error.message,
+      );
+      expect(outcome).toBe(refusal ?? 'x'.repeat(size));
+    }
   });
 
   it('never quotes the file in a parse failure', async () => {
