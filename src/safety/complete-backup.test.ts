@@ -194,11 +194,14 @@ describe('what earlier backups left unfinished in their folder', () => {
     expect(existsSync(leftover)).toBe(false);
     const second = await createBackupAt(source, base, undefined, { now: () => new Date('2026-01-01T00:00:01.000Z') });
     expect(existsSync(path.join(base, '.Bralok-Ivrel-Backup-2026-01-01T00-00-00-000Z.partial'))).toBe(true);
+    // the first is still being built there: were it cut short now, the next start must look there
+    const record = path.join(source.userData, UNFINISHED_BACKUPS_RECORD);
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ folders: [{ path: base, label: 'Bralok-Ivrel-Backup' }] });
     release();
     const made = await first;
     expect(readdirSync(base).sort()).toEqual([path.basename(made.path), path.basename(second.path), ...theirs].sort());
     // with nothing left unfinished, the start-up need not look there
-    expect(JSON.parse(readFileSync(path.join(source.userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ folders: [] });
   });
 
   it('are only the folders named exactly as an unfinished backup of the label', async () => {
@@ -369,7 +372,7 @@ describe('the files a backup check reads', () => {
   const SECRET = 'root:*:20210:0:99999:7:::';
 
   /** Puts the hostile entry at `file`; the answer tells afterwards whether a pipe there was read waiting for a writer. */
-  function hostile(kind: 'fifo' | 'link' | 'oversized' | 'nested', file: string): () => boolean {
+  function hostile(kind: 'fifo' | 'link' | 'dangling-link' | 'oversized' | 'nested', file: string): () => boolean {
     mkdirSync(path.dirname(file), { recursive: true });
     rmSync(file, { force: true });
     if (kind === 'fifo') return fifoWithValve(file).opened;
@@ -378,6 +381,8 @@ describe('the files a backup check reads', () => {
       writeFileSync(secret, SECRET);
       symlinkSync(secret, file);
     }
+    // a link to nothing is still something at the name: never taken for a missing file
+    if (kind === 'dangling-link') symlinkSync(path.join(tempDir('gone-'), 'nothing.json'), file);
     if (kind === 'oversized') {
       // sparse: as large as the name's cap allows and one byte more, without using the disk
       writeFileSync(file, '');
@@ -388,7 +393,7 @@ describe('the files a backup check reads', () => {
   }
 
   const reason = (kind: string, name: string) =>
-    kind === 'fifo' || kind === 'link'
+    kind === 'fifo' || kind === 'link' || kind === 'dangling-link'
       ? notRegularFileMessage(name)
       : kind === 'oversized'
         ? tooLargeMessage(name, name === BACKUP_MANIFEST ? BACKUP_MANIFEST_MAX_BYTES : BACKUP_JSON_MAX_BYTES)
@@ -401,7 +406,7 @@ describe('the files a backup check reads', () => {
     return root;
   };
 
-  const KINDS = ['fifo', 'link', 'oversized', 'nested'] as const;
+  const KINDS = ['fifo', 'link', 'dangling-link', 'oversized', 'nested'] as const;
   const cases = KINDS.flatMap((kind) => ['config-v3.json', 'activity-v3.json'].map((name) => [kind, name] as const));
 
   it.each(cases)('the data check refuses a %s at %s, in both of its forms', async (kind, name) => {
