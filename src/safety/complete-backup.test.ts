@@ -296,6 +296,11 @@ describe('verifyBackupAt', () => {
       },
       'Backup file missing: info-link',
     ],
+    [
+      'a size written as text',
+      (r) => editManifest(r, (m) => m.files.forEach((entry) => entry.path === 'wa-data/a' && (entry.size = String(entry.size) as never))),
+      'Backup size verification failed: wa-data/a',
+    ],
     ['a listed file that is gone', (r) => rmSync(path.join(r, 'wa-data', 'a')), 'Backup file missing: wa-data/a'],
     ['one byte changed', (r) => writeFileSync(path.join(r, 'wa-data', 'crm-media', 'photo.jpg'), 'jpeg bytez'), 'Backup checksum failed: wa-data/crm-media/photo.jpg'],
     ['a truncated file', (r) => truncateSync(path.join(r, 'wa-data', 'crm-media', 'photo.jpg'), 3), 'Backup size verification failed: wa-data/crm-media/photo.jpg'],
