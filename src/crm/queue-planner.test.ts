@@ -545,17 +545,23 @@ describe('the writes of a large run', () => {
 
   // 250 overdue rows the store holds at 09:00:01, 09:00:02 … which a run at 10:00 moves to 10:00:45
   // and later: a tick that comes before, between or after their slices sends none at its old time
-  // and takes no planned time back
-  it.each([0, 1, 2, 3])('keep their planned times through a tick after %i slices', async (slices) => {
+  // and takes no planned time back; 201 rows leave a single row waiting for the last slice
+  it.each([
+    [250, 0],
+    [250, 1],
+    [250, 2],
+    [250, 3],
+    [201, 2],
+  ])('%i rows keep their planned times through a tick after %i slices', async (count, slices) => {
     const { crm, add, store } = planner(clock('10:00:00'), { followUpManualStartOnly: false });
-    const rows = Array.from({ length: 250 }, (_, i) => add({ scheduledAt: clock('09:00:00') + (i + 1) * 1000 }));
+    const rows = Array.from({ length: count }, (_, i) => add({ scheduledAt: clock('09:00:00') + (i + 1) * 1000 }));
     store.immediate(() => rows.forEach((row) => store.saveQueueItem(row)));
     expect(stored(store, 'q0100').column).toBe(clock('09:01:40'));
     crm.rebalanceQueue();
     const planned = new Map(rows.map((row) => [row.id, row.scheduledAt]));
     expect(Math.min(...planned.values())).toBe(clock('10:00:45'));
     // turn the loop until that many slices of 100 are written (the first waits a turn for due timers)
-    const left = Math.max(0, 250 - slices * 100);
+    const left = Math.max(0, count - slices * 100);
     for (let turn = 0; turn < 10 && crm.queueWrites.backlog > left; turn += 1) await vi.advanceTimersToNextTimerAsync();
     expect(crm.queueWrites.backlog).toBe(left);
     const handed: Array<[string, number]> = [];

@@ -189,6 +189,18 @@ describe('main module load', () => {
     expect(labels(r)).toEqual([]);
   });
 
+  // the running copy's address goes to the terminal only where this start could open no window
+  it.each([
+    ['with no browser', '', ['[IVREL] Bralok-Ivrel is already running with this data folder.', '[IVREL] Open this address in a browser: http://127.0.0.1:4000/#t']],
+    ['with a browser to open its window', '/usr/bin/true', []],
+  ])('a second copy %s prints the running copy’s address accordingly', async (_label, browser, printed) => {
+    const r = rig({ lock: false, env: { PLENVORAX_BROWSER: browser } });
+    Object.assign(r.shell, { runningCopyAddress: () => 'http://127.0.0.1:4000/#t' });
+    expect(await r.main.load()).toBe(false);
+    // after the line naming the data folder
+    expect(r.lines.slice(1)).toEqual(printed);
+  });
+
   it('shows the window of the first copy when another one starts', async () => {
     const r = await started();
     r.shell.emit('second-instance');

@@ -22,10 +22,12 @@ import {
   BACKUP_MANIFEST_MAX_BYTES,
   invalidJsonMessage,
   notRegularFileMessage,
+  readBackupFile,
+  readBackupFileSync,
   tooLargeMessage,
 } from './backup-reads.js';
 import { fileSha256 } from './sqlite-backup-service.js';
-import { UNFINISHED_BACKUPS_RECORD } from './unfinished-backups.js';
+import { UNFINISHED_BACKUPS_RECORD, rememberBackupFolder, removeUnfinishedBackups, sweepRememberedBackupFolders } from './unfinished-backups.js';
 import { cleanupTempDirs, countNotes, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -192,11 +194,44 @@ describe('what earlier backups left unfinished in their folder', () => {
     expect(existsSync(leftover)).toBe(false);
     const second = await createBackupAt(source, base, undefined, { now: () => new Date('2026-01-01T00:00:01.000Z') });
     expect(existsSync(path.join(base, '.Bralok-Ivrel-Backup-2026-01-01T00-00-00-000Z.partial'))).toBe(true);
+    // the first is still being built there: were it cut short now, the next start must look there
+    const record = path.join(source.userData, UNFINISHED_BACKUPS_RECORD);
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ folders: [{ path: base, label: 'Bralok-Ivrel-Backup' }] });
     release();
     const made = await first;
     expect(readdirSync(base).sort()).toEqual([path.basename(made.path), path.basename(second.path), ...theirs].sort());
     // with nothing left unfinished, the start-up need not look there
-    expect(JSON.parse(readFileSync(path.join(source.userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ folders: [] });
+  });
+
+  it('are only the folders named exactly as an unfinished backup of the label', async () => {
+    const base = tempDir('picked-');
+    const ours = '.Bralok-Ivrel-Backup-2025-12-31T23-59-59-999Z.partial';
+    const theirs = [
+      `keep${ours}`,
+      `${ours}.bak`,
+      ours.slice(1),
+      '.Bralok-Ivrel-Backup-2025-12-31T23-59-59-999.partial',
+      '.Bralok-Ivrel-Backup-2025-12-31T23-59-59Z.partial',
+      '.Other-2025-12-31T23-59-59-999Z.partial',
+    ];
+    for (const name of [ours, ...theirs]) write(path.join(base, name, 'x.txt'), 'x');
+    expect(await removeUnfinishedBackups(base, 'Bralok-Ivrel-Backup')).toEqual([path.join(base, ours)]);
+    expect(readdirSync(base).sort()).toEqual([...theirs].sort());
+  });
+
+  it('are looked for again at the next start in a remembered folder that could not be read, not in one that is gone', () => {
+    const userData = tempDir('user-data-');
+    const gone = path.join(tempDir('gone-'), 'backups');
+    const file = path.join(tempDir('unreadable-'), 'a-file');
+    write(file, 'x');
+    // a path through a file: there, but not readable as a folder
+    const unreadable = path.join(file, 'backups');
+    for (const folder of [gone, unreadable]) rememberBackupFolder(userData, folder, 'Bralok-Ivrel-Backup');
+    expect(sweepRememberedBackupFolders(userData)).toEqual([]);
+    expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({
+      folders: [{ path: unreadable, label: 'Bralok-Ivrel-Backup' }],
+    });
   });
 });
 
@@ -260,6 +295,11 @@ describe('verifyBackupAt', () => {
         editManifest(r, first({ path: 'info-link', size: 1, sha256: '' }));
       },
       'Backup file missing: info-link',
+    ],
+    [
+      'a size written as text',
+      (r) => editManifest(r, (m) => m.files.forEach((entry) => entry.path === 'wa-data/a' && (entry.size = String(entry.size) as never))),
+      'Backup size verification failed: wa-data/a',
     ],
     ['a listed file that is gone', (r) => rmSync(path.join(r, 'wa-data', 'a')), 'Backup file missing: wa-data/a'],
     ['one byte changed', (r) => writeFileSync(path.join(r, 'wa-data', 'crm-media', 'photo.jpg'), 'jpeg bytez'), 'Backup checksum failed: wa-data/crm-media/photo.jpg'],
@@ -337,7 +377,7 @@ describe('the files a backup check reads', () => {
   const SECRET = 'root:*:20210:0:99999:7:::';
 
   /** Puts the hostile entry at `file`; the answer tells afterwards whether a pipe there was read waiting for a writer. */
-  function hostile(kind: 'fifo' | 'link' | 'oversized' | 'nested', file: string): () => boolean {
+  function hostile(kind: 'fifo' | 'link' | 'dangling-link' | 'oversized' | 'nested', file: string): () => boolean {
     mkdirSync(path.dirname(file), { recursive: true });
     rmSync(file, { force: true });
     if (kind === 'fifo') return fifoWithValve(file).opened;
@@ -346,6 +386,8 @@ describe('the files a backup check reads', () => {
       writeFileSync(secret, SECRET);
       symlinkSync(secret, file);
     }
+    // a link to nothing is still something at the name: never taken for a missing file
+    if (kind === 'dangling-link') symlinkSync(path.join(tempDir('gone-'), 'nothing.json'), file);
     if (kind === 'oversized') {
       // sparse: as large as the name's cap allows and one byte more, without using the disk
       writeFileSync(file, '');
@@ -356,7 +398,7 @@ describe('the files a backup check reads', () => {
   }
 
   const reason = (kind: string, name: string) =>
-    kind === 'fifo' || kind === 'link'
+    kind === 'fifo' || kind === 'link' || kind === 'dangling-link'
       ? notRegularFileMessage(name)
       : kind === 'oversized'
         ? tooLargeMessage(name, name === BACKUP_MANIFEST ? BACKUP_MANIFEST_MAX_BYTES : BACKUP_JSON_MAX_BYTES)
@@ -369,7 +411,7 @@ describe('the files a backup check reads', () => {
     return root;
   };
 
-  const KINDS = ['fifo', 'link', 'oversized', 'nested'] as const;
+  const KINDS = ['fifo', 'link', 'dangling-link', 'oversized', 'nested'] as const;
   const cases = KINDS.flatMap((kind) => ['config-v3.json', 'activity-v3.json'].map((name) => [kind, name] as const));
 
   it.each(cases)('the data check refuses a %s at %s, in both of its forms', async (kind, name) => {
@@ -407,6 +449,22 @@ describe('the files a backup check reads', () => {
     const waited = kind === 'fifo' ? fifoWithValve(path.join(wa, 'plenvorax-crm.db')).opened : () => false;
     await expect(validateBackupJsonAsync(wa)).rejects.toThrow(notRegularFileMessage('plenvorax-crm.db'));
     expect(waited()).toBe(false);
+  });
+
+  it.each([
+    ['at its cap', 10, null],
+    ['one byte over its cap', 11, tooLargeMessage('config-v3.json', 10)],
+  ])('reads a file %s whole, in both forms, and refuses one larger', async (_label, size, refusal) => {
+    const file = path.join(tempDir('cap-'), 'config-v3.json');
+    write(file, 'x'.repeat(size));
+    const reads = [() => readBackupFile(file, 'config-v3.json', 10), async () => readBackupFileSync(file, 'config-v3.json', 10)];
+    for (const read of reads) {
+      const outcome = await read().then(
+        (bytes) => bytes.toString(),
+        (error: Error) => error.message,
+      );
+      expect(outcome).toBe(refusal ?? 'x'.repeat(size));
+    }
   });
 
   it('never quotes the file in a parse failure', async () => {

@@ -341,6 +341,28 @@ describe('the kept counts after another connection wrote the file', () => {
     expect(keptAndCounted()[0]).toEqual(keptAndCounted()[1]);
   });
 
+  // each reader looks for another connection's writes itself, so whichever the page reads first
+  // after such a write is already true
+  const replay = (label: string) => replays.find(([name]) => name === label)![1];
+  const followUps = "type IN ('followup', 'manual-followup')";
+  it.each<[string, string, () => number, string]>([
+    ['the dashboard', 'a contact replaced', () => f.store.dashboardStats(0).contacts, 'SELECT COUNT(*) AS n FROM primary_contacts'],
+    ['the lead summary', 'a lead replaced', () => f.store.leadSummary('Asia/Kolkata').totalLeads, 'SELECT COUNT(*) AS n FROM primary_crm_leads'],
+    ['the follow-up overview', 'the trash backup replayed twice', () => f.store.followUpOverview().total, `SELECT COUNT(*) AS n FROM primary_crm_queue WHERE ${followUps}`],
+    ["a campaign's counts", 'a recipient replaced', () => f.store.campaignRecipientCounts('bulk', 'c1').total, 'SELECT COUNT(*) AS n FROM primary_campaign_recipients'],
+    ["a campaign's row count", 'a recipient replaced', () => f.store.campaignRecipientCount('bulk', 'c1'), 'SELECT COUNT(*) AS n FROM primary_campaign_recipients'],
+    ['the counts of every campaign', 'a recipient replaced', () => f.store.campaignRecipientCountsMap('bulk').c1.total, 'SELECT COUNT(*) AS n FROM primary_campaign_recipients'],
+  ])('are true in %s read first after %s', (_reader, label, read, truth) => {
+    const backup = filled();
+    const other = new Database(f.store.dbPath);
+    try {
+      for (const sql of replay(label)(backup)) other.exec(sql);
+    } finally {
+      other.close();
+    }
+    expect(read()).toBe((f.store.connection().prepare(truth).get() as { n: number }).n);
+  });
+
   it.each(replays)('are true again at the next open after %s', (_label, scripts) => {
     const backup = filled();
     f.store.close();

@@ -113,6 +113,28 @@ describe('commands', () => {
     await expect(client.login('u', 'p')).rejects.toThrow(new Error(message));
   });
 
+  // a server that echoes the login back, refusing it or hanging up: the error holds the password
+  // in none of the forms it went out in (as typed, quoted with escapes, escaped without quotes)
+  const PASSWORD = 'pa"ss\\word77';
+  it.each([
+    ['a refusal quoting the arguments', (tag: string, args: string) => `${tag} NO [AUTHENTICATIONFAILED] refused: LOGIN ${args}\r\n`],
+    ['a refusal with the escaped password unquoted', (tag: string, args: string) => `${tag} NO refused ${args.replace(/^"|"$/g, '').replace(/" "/g, ' ')}\r\n`],
+    ['a BYE quoting the arguments', (_tag: string, args: string) => `* BYE no more: LOGIN ${args}\r\n`],
+  ])('%s fails login without the password', async (_label, reply) => {
+    const { client } = await serve(async (conn) => {
+      await conn.send('* OK hi\r\n');
+      const { tag, text } = await conn.readCommand();
+      await conn.send(reply(tag, text.replace(/^LOGIN /, '')));
+    });
+    await client.connect();
+    const message = await client.login('asha', PASSWORD).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(message).toMatch(/refused|no more/);
+    expect([PASSWORD, imapQuote(PASSWORD), imapQuote(PASSWORD).slice(1, -1), 'ss\\word'].filter((form) => message.includes(form))).toEqual([]);
+  });
+
   it('keeps bytes after a tagged reply for the next reply', async () => {
     const { client } = await serve(async (conn) => {
       await conn.send('* OK hi\r\n');

@@ -2,10 +2,11 @@
 // file of tens of MiB is copied whole into the media folder while the loop keeps taking turns
 // (the copy once ran in one go and held every call and session until it was done), and a file
 // that is refused, before or during its copy, leaves nothing in the media folder.
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listing, watchTurns } from './testing/copy-turns.js';
 import { answeringPage, useBridgedHubs } from './testing/hub-bridge.js';
 
 const hubs = useBridgedHubs('attachment-choice-');
@@ -31,27 +32,6 @@ function patterned(name: string, size: number): { file: string; bytes: Buffer } 
   const file = outsideFile(name);
   writeFileSync(file, bytes);
   return { file, bytes };
-}
-
-const listing = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
-
-/**
- * Watches `folder` at every turn of the loop until stopped; `during` runs once, at the first
- * turn that finds an unfinished copy there.
- */
-function watchTurns(folder: string, during: () => void = () => {}): { stop: () => void; sawCopyInProgress: () => boolean } {
-  let seen = false;
-  let stopped = false;
-  const turn = () => {
-    if (stopped) return;
-    if (!seen && listing(folder).some((name) => name.endsWith('.tmp'))) {
-      seen = true;
-      during();
-    }
-    setImmediate(turn);
-  };
-  setImmediate(turn);
-  return { stop: () => (stopped = true), sawCopyInProgress: () => seen };
 }
 
 const choosers = [

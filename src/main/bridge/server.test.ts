@@ -173,6 +173,56 @@ describe('requests and events', () => {
     ws.close();
   });
 
+  it('holds a wait for the answers sent until every call running is answered, and ends it once the last answer is out', async () => {
+    const seen: string[] = [];
+    let sent: Promise<void> = Promise.resolve();
+    let release!: () => void;
+    // stand-in answers: the server passes them on without reading them
+    registry.handle('choose-attachment', () => new Promise<never>((r) => (release = () => r('slow' as never))));
+    registry.handle('restore-data-backup', async () => {
+      // a quit asked for inside the call waits for this
+      sent = server.answersSent(60_000).then(() => void seen.push('answers sent'));
+      for (let turn = 0; turn < 3; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      seen.push('restore done');
+      return 'restored' as never;
+    });
+    const ws = await connect();
+    ws.send(JSON.stringify({ id: 1, channel: 'choose-attachment' }));
+    ws.send(JSON.stringify({ id: 2, channel: 'restore-data-backup' }));
+    expect(await nextMessage(ws)).toEqual({ id: 2, ok: true, result: 'restored' });
+    for (let turn = 0; turn < 3; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    // the slow call is still running: its page waits for its answer too
+    expect(seen).toEqual(['restore done']);
+    release();
+    expect(await nextMessage(ws)).toEqual({ id: 1, ok: true, result: 'slow' });
+    await sent;
+    expect(seen).toEqual(['restore done', 'answers sent']);
+    // with no call running, a wait ends at once
+    await expect(server.answersSent(60_000)).resolves.toBeUndefined();
+    ws.close();
+  });
+
+  it('ends a wait for the answers sent after its longest wait when a call never answers', async () => {
+    let entered!: () => void;
+    const running = new Promise<void>((resolve) => (entered = resolve));
+    registry.handle('choose-attachment', () => (entered(), new Promise<never>(() => {})));
+    const ws = await connect();
+    ws.send(JSON.stringify({ id: 1, channel: 'choose-attachment' }));
+    await running;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let ended = false;
+      void server.answersSent(2000).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    ws.close();
+  });
+
   it('takes the start-up mark without an answer and pushes events to every page', async () => {
     const a = await connect();
     const b = await connect();
