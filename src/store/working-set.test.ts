@@ -179,6 +179,23 @@ describe('writing the working set back', () => {
     expect(all(store, 'SELECT id FROM primary_crm_leads').map((r) => r.id)).toEqual(['kept']);
   });
 
+  it('with its time spent, stops a call that has written on a long stretch of records with nothing to write', () => {
+    const store = open(newRoot());
+    const db: any = { messages: Array.from({ length: 9000 }, (_, i) => ({ id: `m${i}`, session: 's', chatId: 'c', timestamp: i })) };
+    store.syncWorkingSet(db);
+    db.messages[0].text = 'first';
+    db.messages[8999].text = 'last';
+    const cursor = {};
+    const spent = { spent: () => true };
+    // m0, then a few thousand unchanged records, and no further
+    expect(store.syncWorkingSet(db, { budget: spent, cursor })).toEqual({ ...ZERO, messages: 1, more: true });
+    // a call that has written nothing walks on: m8999, and round until it stops again
+    expect(store.syncWorkingSet(db, { budget: spent, cursor })).toEqual({ ...ZERO, messages: 1, more: true });
+    // and one that writes nothing gets all the way round
+    expect(store.syncWorkingSet(db, { budget: spent, cursor })).toEqual(ZERO);
+    expect(JSON.parse(all(store, "SELECT payload_json FROM primary_messages WHERE id = 'm8999'")[0].payload_json).text).toBe('last');
+  });
+
   it('keeps a sequence review hold that an older in-memory copy has lost', () => {
     const root = newRoot();
     seed(root, { crmQueue: [{ id: 'q1', status: 'paused', sequenceEnrollmentId: 'enr-1', reviewRequired: true }] });

@@ -309,6 +309,12 @@ export interface SyncOptions {
   cursor?: SyncCursor;
 }
 
+/**
+ * How many records a call that has written walks past between two looks at its time budget: a look
+ * costs more than a record that needs no write, and a long stretch of those is what holds the loop.
+ */
+const WALK_LOOK_EVERY = 4096;
+
 /** What a record's visit answers when the slice has no room left for its write: the walk stops in front of it. */
 const STOP = 'stop';
 type Visit = typeof STOP | void;
@@ -352,8 +358,9 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, optio
   // with a write limit or a time budget the sync stops in front of the next record to write once
   // that many records are written, or once the budget is spent with at least one written, and
   // deletes nothing past the stop (what it did not walk is not known to be gone); the next call goes
-  // on. Records that need no write never stop it, so a call that finds little to write walks on to
-  // the end.
+  // on. A call that has written also stops on a long stretch of records that need no write once its
+  // budget is spent; a call that has written nothing walks on to the end, so that one call always
+  // gets all the way round.
   const maxWrites = Math.max(1, Number(options.maxWrites) || Infinity);
   const budget = options.budget;
   let more = false;
@@ -636,6 +643,7 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, optio
     }
     // round from where the call begins: each kind from there to its end, then the ones before it,
     // and last the records of the first kind that lie before the start
+    let walked = 0;
     walk: for (let step = 0; step <= phases.length; step += 1) {
       const back = step === phases.length;
       if (back && from.index === 0) break;
@@ -643,7 +651,9 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, optio
       const phase = phases[p];
       const end = back ? Math.min(phase.size(), from.index) : phase.size();
       for (let i = step === 0 ? from.index : 0; i < end; i += 1) {
-        if (phase.visit(i) === STOP) {
+        walked += 1;
+        if (walked % WALK_LOOK_EVERY === 0 && written.length > 0 && budget?.spent()) more = true;
+        if (more || phase.visit(i) === STOP) {
           stoppedAt = { phase: p, index: i };
           break walk;
         }
