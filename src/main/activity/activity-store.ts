@@ -22,9 +22,10 @@ export const DB_SAVE_DELAY_MS = 750;
 export const SAVE_SLICE_WRITES = 1000;
 /**
  * How long one slice of a scheduled save may write; a slice ends there, whatever its count, so a
- * busy machine makes the slices smaller rather than longer. The last slice walks round the whole
- * working set once more after its writes, so its turn lasts this long and that walk: a slice is
- * given a little more time than the shared `SLICE_MS`, not so much that the two add up to a long hold.
+ * busy machine makes the slices smaller rather than longer. Each slice goes on where the one before
+ * stopped; the save ends with a slice that walks round the whole working set, which finds little or
+ * nothing to write and is not cut short, so a slice is given a little more time than the shared
+ * `SLICE_MS`, not so much that its writes and that walk add up to a long hold.
  */
 export const SAVE_SLICE_MS = 15;
 const SAVE_RETRY_MAX_MS = 60_000;
