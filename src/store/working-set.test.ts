@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DROP_SAME_TRANSPORT_ID } from './legacy-move.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from './sqlite-primary-store.js';
 import { TRANSPORT_ID_OWNER } from './working-set.js';
@@ -149,6 +149,51 @@ describe('writing the working set back', () => {
     expect(store.syncWorkingSet(db, { maxWrites: 3 })).toEqual(ZERO);
     expect(all(store, 'SELECT id FROM primary_messages ORDER BY id').map((r) => r.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
     expect(all(store, 'SELECT id FROM primary_crm_leads').map((r) => r.id)).toEqual(['kept']);
+  });
+
+  it('with a cursor goes on where the last call stopped, and goes round past the start before it is done', () => {
+    const root = newRoot();
+    seed(root, { crmLeads: { gone: { id: 'gone' }, kept: { id: 'kept' } } });
+    const store = open(root);
+    const db: any = store.loadWorkingSet();
+    delete db.crmLeads.gone;
+    db.messages = Array.from({ length: 8 }, (_, i) => ({ id: `m${i}`, session: 's', chatId: 'c', timestamp: i }));
+    const visits = vi.spyOn(store.snapshots, 'unchanged');
+    const cursor = {};
+    const call = () => {
+      visits.mockClear();
+      const counts = store.syncWorkingSet(db, { maxWrites: 3, cursor });
+      return { counts, visited: visits.mock.calls.length };
+    };
+    // m0..m2, stopping in front of m3
+    expect(call()).toEqual({ counts: { ...ZERO, messages: 3, more: true }, visited: 4 });
+    // a record behind the cursor changes
+    db.messages[1].text = 'changed behind';
+    // m3..m5 without walking m0..m2 again
+    expect(call()).toEqual({ counts: { ...ZERO, messages: 3, more: true }, visited: 4 });
+    // m6, m7, the leads (the one that left memory goes), then round to m0..m5, where m1 changed
+    expect(call()).toEqual({ counts: { ...ZERO, messages: 3, deletedLeads: 1 }, visited: 9 });
+    expect(call()).toEqual({ counts: ZERO, visited: 9 });
+    expect(all(store, 'SELECT id FROM primary_messages ORDER BY id').map((r) => r.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']);
+    expect(JSON.parse(all(store, "SELECT payload_json FROM primary_messages WHERE id = 'm1'")[0].payload_json).text).toBe('changed behind');
+    expect(all(store, 'SELECT id FROM primary_crm_leads').map((r) => r.id)).toEqual(['kept']);
+  });
+
+  it('with its time spent, stops a call that has written on a long stretch of records with nothing to write', () => {
+    const store = open(newRoot());
+    const db: any = { messages: Array.from({ length: 9000 }, (_, i) => ({ id: `m${i}`, session: 's', chatId: 'c', timestamp: i })) };
+    store.syncWorkingSet(db);
+    db.messages[0].text = 'first';
+    db.messages[8999].text = 'last';
+    const cursor = {};
+    const spent = { spent: () => true };
+    // m0, then a few thousand unchanged records, and no further
+    expect(store.syncWorkingSet(db, { budget: spent, cursor })).toEqual({ ...ZERO, messages: 1, more: true });
+    // a call that has written nothing walks on: m8999, and round until it stops again
+    expect(store.syncWorkingSet(db, { budget: spent, cursor })).toEqual({ ...ZERO, messages: 1, more: true });
+    // and one that writes nothing gets all the way round
+    expect(store.syncWorkingSet(db, { budget: spent, cursor })).toEqual(ZERO);
+    expect(JSON.parse(all(store, "SELECT payload_json FROM primary_messages WHERE id = 'm8999'")[0].payload_json).text).toBe('last');
   });
 
   it('keeps a sequence review hold that an older in-memory copy has lost', () => {

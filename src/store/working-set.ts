@@ -291,17 +291,56 @@ function ensureListId(record: Row, make: () => string): string {
   return record.id as string;
 }
 
+/** Where the last call of a sliced save stopped; the next call with it goes on from there. */
+export interface SyncCursor {
+  at?: { phase: number; index: number };
+}
+
 export interface SyncOptions {
   /** At most this many records are written. */
   maxWrites?: number;
   /** The write stops once the slice's time is spent. */
   budget?: SliceBudget;
+  /**
+   * Kept from one call of a sliced save to the next: a call begins where the last one stopped and
+   * goes round, past the end and on from the start, back to where it began, so that a slice does
+   * not walk again the records the slices before it walked.
+   */
+  cursor?: SyncCursor;
+}
+
+/**
+ * How many records a call that has written walks past between two looks at its time budget: a look
+ * costs more than a record that needs no write, and a long stretch of those is what holds the loop.
+ */
+const WALK_LOOK_EVERY = 4096;
+
+/** What a record's visit answers when the slice has no room left for its write: the walk stops in front of it. */
+const STOP = 'stop';
+type Visit = typeof STOP | void;
+
+/** One kind of record in the walk of a save: its records in memory, one record's write, and what follows the last. */
+interface WalkPhase {
+  size(): number;
+  visit(index: number): Visit;
+  /** Runs once the walk has passed the kind's last record. */
+  done?(): void;
+}
+
+/** A walk phase over the records `items` yields, asked for once per call and only when the walk gets there. */
+function walkPhase<T>(items: () => T[], visit: (item: T, index: number) => Visit, done?: () => void): WalkPhase {
+  let memo: T[] | null = null;
+  const all = (): T[] => (memo ??= items());
+  return { size: () => all().length, visit: (index) => visit(all()[index], index), done };
 }
 
 /**
  * Writes back, in one transaction, every in-memory record whose JSON text differs from the one last
  * written or read, and deletes the loaded records of the five deletable kinds that left memory. The
  * bookkeeping changes only once the transaction has committed.
+ *
+ * With a cursor a call walks round from where the last one stopped; a call that gets all the way
+ * round without stopping has walked every record, as a call without one does from the start.
  */
 export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, options: SyncOptions = {}): SyncCounts {
   const input: Row = isRecord(memory) ? memory : {};
@@ -316,9 +355,12 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, optio
   const marked: Array<[Set<string>, string]> = [];
   const forgotten: Array<[Map<string, string>, Set<string>, string]> = [];
 
-  // with a write limit or a time budget the sync stops walking once that many records are written,
-  // or once the budget is spent with at least one written, and deletes nothing past the stop (what
-  // it did not walk is not known to be gone); the next call goes on
+  // with a write limit or a time budget the sync stops in front of the next record to write once
+  // that many records are written, or once the budget is spent with at least one written, and
+  // deletes nothing past the stop (what it did not walk is not known to be gone); the next call goes
+  // on. A call that has written also stops on a long stretch of records that need no write once its
+  // budget is spent; a call that has written nothing walks on to the end, so that one call always
+  // gets all the way round.
   const maxWrites = Math.max(1, Number(options.maxWrites) || Infinity);
   const budget = options.budget;
   let more = false;
@@ -339,41 +381,57 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, optio
     return payload === stored ? null : payload;
   };
 
+  // the keys of the records in memory when a kind's walk is done, for the deletion of the rest
+  const leadIds = (): Set<string> => {
+    const ids = new Set<string>();
+    for (const [key, lead] of entries(input.crmLeads)) {
+      const id = text(lead.id, 240) || text(key, 240);
+      if (id) ids.add(id);
+    }
+    return ids;
+  };
+  const queueIds = (): Set<string> => {
+    const ids = new Set<string>();
+    for (const row of list(input.crmQueue)) {
+      const id = isRecord(row) ? text(row.id, 240) : '';
+      if (id) ids.add(id);
+    }
+    return ids;
+  };
+  const bulkNumbers = (): Set<string> => {
+    const numbers = new Set<string>();
+    for (const [key, contact] of entries(input.bulkContacts)) {
+      const keyDigits = key.replace(/\D+/g, '');
+      if (keyDigits) numbers.add(keyDigits);
+      // the row a record is written to is present too, even when its key holds other digits
+      const digits = bulkContactKey(key, contact);
+      if (digits) numbers.add(digits);
+    }
+    return numbers;
+  };
+  const campaignList = (): Array<[string, unknown, number]> => {
+    const sources: Array<[string, unknown]> = [
+      ['crm', input.crmCampaigns],
+      ['broadcast', input.broadcastCampaigns],
+      ['bulk', input.bulkCampaigns],
+    ];
+    const out: Array<[string, unknown, number]> = [];
+    for (const [source, campaigns] of sources) list(campaigns).forEach((campaign, index) => out.push([source, campaign, index]));
+    return out;
+  };
+  const campaignKeys = (): Set<string> => {
+    const keys = new Set<string>();
+    for (const [source, campaign, index] of campaignList()) {
+      if (isRecord(campaign)) keys.add(`${source}:${campaignId(campaign, `${source}-${index}`)}`);
+    }
+    return keys;
+  };
+
+  const cursor = options.cursor;
+  let stoppedAt: { phase: number; index: number } | null = null;
+  let from = { phase: 0, index: 0 };
+
   store.immediate((db) => {
-    const upsertMessage = db.prepare(UPSERT_MESSAGE);
-    const transportIdOwner = db.prepare(TRANSPORT_ID_OWNER);
-    for (const message of list(input.messages)) {
-      if (full()) break;
-      if (!isRecord(message)) continue;
-      let key = messageKey(message);
-      if (!key) {
-        message.id = newMessageId();
-        key = message.id as string;
-      }
-      const payload = changedText(message, s.messages.get(key));
-      if (payload === null) continue;
-      const columns = messageColumns(message, key, payload);
-      // a second record of a transport id that another row of the session already holds is left out: the first
-      // copy is kept, and the rest of the save goes through instead of failing at every save
-      if (columns.message_id && transportIdOwner.get(columns.message_id, columns.session_id, key)) {
-        counts.duplicateMessages += 1;
-        continue;
-      }
-      upsertMessage.run(columns);
-      written.push([s.messages, key, payload]);
-      counts.messages += 1;
-    }
-
-    const upsertContact = db.prepare(UPSERT_CONTACT);
-    for (const [key, contact] of entries(input.contacts)) {
-      if (full()) break;
-      const payload = changedText(contact, s.contacts.get(key));
-      if (payload === null) continue;
-      upsertContact.run(contactColumns(key, contact, payload));
-      written.push([s.contacts, key, payload]);
-      counts.contacts += 1;
-    }
-
     const deleteWhereAbsent = (
       kind: 'leads' | 'queue' | 'optOuts' | 'bulkContacts',
       present: Set<string>,
@@ -389,160 +447,222 @@ export function syncWorkingSet(store: SqlitePrimaryStore, memory: unknown, optio
       return n;
     };
 
+    const upsertMessage = db.prepare(UPSERT_MESSAGE);
+    const transportIdOwner = db.prepare(TRANSPORT_ID_OWNER);
+    const messages = walkPhase(() => list(input.messages), (message) => {
+      if (!isRecord(message)) return;
+      let key = messageKey(message);
+      if (!key) {
+        message.id = newMessageId();
+        key = message.id as string;
+      }
+      const payload = changedText(message, s.messages.get(key));
+      if (payload === null) return;
+      if (full()) return STOP;
+      const columns = messageColumns(message, key, payload);
+      // a second record of a transport id that another row of the session already holds is left out: the first
+      // copy is kept, and the rest of the save goes through instead of failing at every save
+      if (columns.message_id && transportIdOwner.get(columns.message_id, columns.session_id, key)) {
+        counts.duplicateMessages += 1;
+        return;
+      }
+      upsertMessage.run(columns);
+      written.push([s.messages, key, payload]);
+      counts.messages += 1;
+    });
+
+    const upsertContact = db.prepare(UPSERT_CONTACT);
+    const contacts = walkPhase(() => entries(input.contacts), ([key, contact]) => {
+      const payload = changedText(contact, s.contacts.get(key));
+      if (payload === null) return;
+      if (full()) return STOP;
+      upsertContact.run(contactColumns(key, contact, payload));
+      written.push([s.contacts, key, payload]);
+      counts.contacts += 1;
+    });
+
     const upsertLead = db.prepare(UPSERT_LEAD);
     const clearLabels = db.prepare(DELETE_LEAD_LABELS);
     const addLabel = db.prepare(INSERT_LEAD_LABEL);
-    const presentLeads = new Set<string>();
-    for (const [key, lead] of entries(input.crmLeads)) {
-      if (full()) break;
-      const id = text(lead.id, 240) || text(key, 240);
-      if (!id) continue;
-      presentLeads.add(id);
-      marked.push([loaded.leads, id]);
-      const payload = changedText(lead, s.leads.get(id));
-      if (payload === null) continue;
-      upsertLead.run(leadColumns(lead, id, payload));
-      clearLabels.run(id);
-      for (const label of leadLabels(lead)) addLabel.run(id, label);
-      written.push([s.leads, id, payload]);
-      counts.leads += 1;
-    }
     const deleteLead = db.prepare('DELETE FROM primary_crm_leads WHERE id = ?');
-    if (!more) counts.deletedLeads = deleteWhereAbsent('leads', presentLeads, (id) => deleteLead.run(id));
+    const leads = walkPhase(
+      () => entries(input.crmLeads),
+      ([key, lead]) => {
+        const id = text(lead.id, 240) || text(key, 240);
+        if (!id) return;
+        marked.push([loaded.leads, id]);
+        const payload = changedText(lead, s.leads.get(id));
+        if (payload === null) return;
+        if (full()) return STOP;
+        upsertLead.run(leadColumns(lead, id, payload));
+        clearLabels.run(id);
+        for (const label of leadLabels(lead)) addLabel.run(id, label);
+        written.push([s.leads, id, payload]);
+        counts.leads += 1;
+      },
+      () => {
+        counts.deletedLeads = deleteWhereAbsent('leads', leadIds(), (id) => deleteLead.run(id));
+      },
+    );
 
     const upsertQueue = db.prepare(UPSERT_QUEUE);
     const storedHold = db.prepare('SELECT review_required, sequence_enrollment_id FROM primary_crm_queue WHERE id = ?');
-    const presentQueue = new Set<string>();
-    list(input.crmQueue).forEach((row, index) => {
-      if (full()) return;
-      if (!isRecord(row)) return;
-      const id = ensureListId(row, () => `queue-${index}`);
-      presentQueue.add(id);
-      marked.push([loaded.queue, id]);
-      let payload = changedText(row, s.queue.get(id));
-      if (payload === null) return;
-      const stored = storedHold.get(id) as { review_required?: number; sequence_enrollment_id?: string } | undefined;
-      // an older in-memory copy never lifts a sequence review hold that the database carries
-      if (
-        stored &&
-        Number(stored.review_required) === 1 &&
-        String(stored.sequence_enrollment_id ?? '') &&
-        row.reviewRequired !== true &&
-        row.status === 'paused' &&
-        !(num(row.reviewApprovedAt) > 0)
-      ) {
-        row.reviewRequired = true;
-        payload = json(row);
-        snapshots.note(row, payload);
-      }
-      upsertQueue.run(queueColumns(row, id, payload));
-      written.push([s.queue, id, payload]);
-      counts.queue += 1;
-    });
     const deleteQueue = db.prepare('DELETE FROM primary_crm_queue WHERE id = ?');
-    if (!more) counts.deletedQueue = deleteWhereAbsent('queue', presentQueue, (id) => deleteQueue.run(id));
+    const queue = walkPhase(
+      () => list(input.crmQueue),
+      (row, index) => {
+        if (!isRecord(row)) return;
+        const id = ensureListId(row, () => `queue-${index}`);
+        marked.push([loaded.queue, id]);
+        let payload = changedText(row, s.queue.get(id));
+        if (payload === null) return;
+        if (full()) return STOP;
+        const stored = storedHold.get(id) as { review_required?: number; sequence_enrollment_id?: string } | undefined;
+        // an older in-memory copy never lifts a sequence review hold that the database carries
+        if (
+          stored &&
+          Number(stored.review_required) === 1 &&
+          String(stored.sequence_enrollment_id ?? '') &&
+          row.reviewRequired !== true &&
+          row.status === 'paused' &&
+          !(num(row.reviewApprovedAt) > 0)
+        ) {
+          row.reviewRequired = true;
+          payload = json(row);
+          snapshots.note(row, payload);
+        }
+        upsertQueue.run(queueColumns(row, id, payload));
+        written.push([s.queue, id, payload]);
+        counts.queue += 1;
+      },
+      () => {
+        counts.deletedQueue = deleteWhereAbsent('queue', queueIds(), (id) => deleteQueue.run(id));
+      },
+    );
 
-    const upsertOptOut = db.prepare(UPSERT_OPTOUT);
-    const presentOptOuts = new Set<string>();
-    for (const [rawKey, optOut] of entries(input.crmOptOuts)) {
-      if (full()) break;
-      const key = text(rawKey, 500);
-      presentOptOuts.add(key);
-      marked.push([loaded.optOuts, key]);
-      const payload = changedText(optOut, s.optOuts.get(key));
-      if (payload === null) continue;
-      upsertOptOut.run(optOutColumns(key, optOut, payload));
-      written.push([s.optOuts, key, payload]);
-      counts.optOuts += 1;
-    }
     // The STOP register never loses an entry: a record missing from memory stays stored (it may
     // have been written by another writer, or not loaded); lifting is `active` false, never a
     // deletion.
-    counts.deletedOptOuts = 0;
+    const upsertOptOut = db.prepare(UPSERT_OPTOUT);
+    const optOuts = walkPhase(() => entries(input.crmOptOuts), ([rawKey, optOut]) => {
+      const key = text(rawKey, 500);
+      marked.push([loaded.optOuts, key]);
+      const payload = changedText(optOut, s.optOuts.get(key));
+      if (payload === null) return;
+      if (full()) return STOP;
+      upsertOptOut.run(optOutColumns(key, optOut, payload));
+      written.push([s.optOuts, key, payload]);
+      counts.optOuts += 1;
+    });
 
     const upsertAudit = db.prepare(UPSERT_AUDIT);
-    list(input.crmAudit).forEach((entry, index) => {
-      if (full()) return;
+    const audit = walkPhase(() => list(input.crmAudit), (entry, index) => {
       if (!isRecord(entry)) return;
       const id = ensureListId(entry, () => `audit-${index}`);
       const payload = changedText(entry, s.audit.get(id));
       if (payload === null) return;
+      if (full()) return STOP;
       upsertAudit.run(auditColumns(entry, id, payload));
       written.push([s.audit, id, payload]);
       counts.audit += 1;
     });
 
     const upsertReply = db.prepare(UPSERT_FOLLOWUP_REPLY);
-    list(input.crmFollowUpReplies).forEach((reply, index) => {
-      if (full()) return;
+    const replies = walkPhase(() => list(input.crmFollowUpReplies), (reply, index) => {
       if (!isRecord(reply)) return;
       const id = ensureListId(reply, () => `reply-${index}`);
       const payload = changedText(reply, s.followUpReplies.get(id));
       if (payload === null) return;
+      if (full()) return STOP;
       upsertReply.run(followUpReplyColumns(reply, id, payload));
       written.push([s.followUpReplies, id, payload]);
     });
 
     const upsertBulk = db.prepare(UPSERT_BULK_CONTACT);
-    const presentBulk = new Set<string>();
-    for (const [key, contact] of entries(input.bulkContacts)) {
-      if (full()) break;
-      const keyDigits = key.replace(/\D+/g, '');
-      if (keyDigits) presentBulk.add(keyDigits);
-      const digits = bulkContactKey(key, contact);
-      if (!digits) continue;
-      // the row this record is written to is present too, even when its key holds other digits
-      presentBulk.add(digits);
-      marked.push([loaded.bulkContacts, digits]);
-      const payload = changedText(contact, s.bulkContacts.get(digits));
-      if (payload === null) continue;
-      upsertBulk.run(bulkContactColumns(digits, contact, payload));
-      written.push([s.bulkContacts, digits, payload]);
-      counts.bulkContacts += 1;
-    }
     const deleteBulk = db.prepare('DELETE FROM primary_bulk_contacts WHERE number = ?');
-    if (!more) counts.deletedBulkContacts = deleteWhereAbsent('bulkContacts', presentBulk, (number) => deleteBulk.run(number));
+    const bulkContacts = walkPhase(
+      () => entries(input.bulkContacts),
+      ([key, contact]) => {
+        const digits = bulkContactKey(key, contact);
+        if (!digits) return;
+        marked.push([loaded.bulkContacts, digits]);
+        const payload = changedText(contact, s.bulkContacts.get(digits));
+        if (payload === null) return;
+        if (full()) return STOP;
+        upsertBulk.run(bulkContactColumns(digits, contact, payload));
+        written.push([s.bulkContacts, digits, payload]);
+        counts.bulkContacts += 1;
+      },
+      () => {
+        counts.deletedBulkContacts = deleteWhereAbsent('bulkContacts', bulkNumbers(), (number) => deleteBulk.run(number));
+      },
+    );
 
     const upsertSnapshot = db.prepare(UPSERT_CAMPAIGN_SNAPSHOT);
-    const presentCampaigns = new Set<string>();
-    const sources: Array<[string, unknown]> = [
-      ['crm', input.crmCampaigns],
-      ['broadcast', input.broadcastCampaigns],
-      ['bulk', input.bulkCampaigns],
-    ];
-    for (const [source, campaigns] of sources) {
-      list(campaigns).forEach((campaign, index) => {
-        if (full()) return;
+    const deleteSnapshot = db.prepare('DELETE FROM primary_campaign_snapshots WHERE row_key = ?');
+    const campaigns = walkPhase(
+      campaignList,
+      ([source, campaign, index]) => {
         if (!isRecord(campaign)) return;
         const id = campaignId(campaign, `${source}-${index}`);
         const key = `${source}:${id}`;
-        presentCampaigns.add(key);
         marked.push([loaded.campaigns, key]);
         if (source !== 'crm') {
           const recipients = ownRecipients(source, campaign);
           if (recipients.length && campaignRecipientCount(store, source, id) === 0) {
+            if (full()) return STOP;
             for (const recipient of recipients) saveCampaignRecipient(store, source, id, recipient);
           }
         }
         const payload = json(campaignMetadataPayload(source, campaign));
         if (s.campaigns.get(key) === payload) return;
+        if (full()) return STOP;
         const count = source === 'crm' ? Math.max(0, Number(campaign.recipientCount) || 0) : campaignRecipientCount(store, source, id);
         upsertSnapshot.run(campaignSnapshotColumns(source, id, campaign, payload, count));
         written.push([s.campaigns, key, payload]);
         counts.campaigns += 1;
-      });
+      },
+      () => {
+        const present = campaignKeys();
+        for (const key of loaded.campaigns) {
+          if (present.has(key) || !s.campaigns.has(key)) continue;
+          const colon = key.indexOf(':');
+          const source = colon >= 0 ? key.slice(0, colon) : key;
+          const id = colon >= 0 ? key.slice(colon + 1) : '';
+          deleteSnapshot.run(key);
+          if (source === 'broadcast' || source === 'bulk') clearCampaignRecipients(store, source, id);
+          forgotten.push([s.campaigns, loaded.campaigns, key]);
+        }
+      },
+    );
+
+    const phases = [messages, contacts, leads, queue, optOuts, audit, replies, bulkContacts, campaigns];
+    const at = cursor?.at;
+    if (at && Number.isInteger(at.phase) && at.phase >= 0 && at.phase < phases.length && Number.isInteger(at.index) && at.index >= 0) {
+      from = { phase: at.phase, index: at.index };
     }
-    const deleteSnapshot = db.prepare('DELETE FROM primary_campaign_snapshots WHERE row_key = ?');
-    for (const key of more ? [] : loaded.campaigns) {
-      if (presentCampaigns.has(key) || !s.campaigns.has(key)) continue;
-      const colon = key.indexOf(':');
-      const source = colon >= 0 ? key.slice(0, colon) : key;
-      const id = colon >= 0 ? key.slice(colon + 1) : '';
-      deleteSnapshot.run(key);
-      if (source === 'broadcast' || source === 'bulk') clearCampaignRecipients(store, source, id);
-      forgotten.push([s.campaigns, loaded.campaigns, key]);
+    // round from where the call begins: each kind from there to its end, then the ones before it,
+    // and last the records of the first kind that lie before the start
+    let walked = 0;
+    walk: for (let step = 0; step <= phases.length; step += 1) {
+      const back = step === phases.length;
+      if (back && from.index === 0) break;
+      const p = (from.phase + step) % phases.length;
+      const phase = phases[p];
+      const end = back ? Math.min(phase.size(), from.index) : phase.size();
+      for (let i = step === 0 ? from.index : 0; i < end; i += 1) {
+        walked += 1;
+        if (walked % WALK_LOOK_EVERY === 0 && written.length > 0 && budget?.spent()) more = true;
+        if (more || phase.visit(i) === STOP) {
+          stoppedAt = { phase: p, index: i };
+          break walk;
+        }
+      }
+      if (!back) phase.done?.();
     }
   });
+
+  if (cursor) cursor.at = stoppedAt ?? from;
 
   if (more) counts.more = true;
   for (const [map, key, payload] of written) map.set(key, payload);

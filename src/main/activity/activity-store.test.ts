@@ -361,6 +361,18 @@ describe('a save of many changed records', () => {
     expect(stored('m2499')).not.toBeNull();
   });
 
+  it('looks at each record about three times in a save of many slices, not once per slice', async () => {
+    const { hub, slices } = loaded();
+    slowRecords();
+    const visits = vi.spyOn(hub.primaryStore!.snapshots, 'unchanged');
+    hub.scheduleDbSave();
+    await vi.runAllTimersAsync();
+    expect(slices.length).toBeGreaterThan(50);
+    // by the slice that writes it, by the last slice's round, by the walk after the prune; and the
+    // record each slice stopped in front of once more
+    expect(visits.mock.calls.length).toBeLessThanOrEqual(3 * 2500 + slices.length);
+  });
+
   it('leaves the prune\'s slice and the file to turns of their own once a turn\'s time is spent', async () => {
     const { hub, writes } = loaded();
     const prune = vi.spyOn(hub, 'pruneDb');

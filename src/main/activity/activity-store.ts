@@ -12,6 +12,7 @@ import type { DiskCapacityGuard } from '../../platform/fs/disk-capacity.js';
 import { checkDb, type ActivityDb, type Row } from './collections.js';
 import { pruneActivity } from './prune.js';
 import type { SendMark } from '../../store/send-marks.js';
+import type { SyncCursor } from '../../store/working-set.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
 import { sliceBudget, type SliceBudget } from '../../shared/time-slice.js';
 import type { RetentionResult } from '../../shared/records/usage.js';
@@ -21,10 +22,12 @@ export const DB_SAVE_DELAY_MS = 750;
 export const SAVE_SLICE_WRITES = 1000;
 /**
  * How long one slice of a scheduled save may write; a slice ends there, whatever its count, so a
- * busy machine makes the slices smaller rather than longer. Each slice walks the working set from
- * its start again, so a slice is given more time than the shared `SLICE_MS`.
+ * busy machine makes the slices smaller rather than longer. Each slice goes on where the one before
+ * stopped; the save ends with a slice that walks round the whole working set, which finds little or
+ * nothing to write and is not cut short, so a slice is given a little more time than the shared
+ * `SLICE_MS`, not so much that its writes and that walk add up to a long hold.
  */
-export const SAVE_SLICE_MS = 25;
+export const SAVE_SLICE_MS = 15;
 const SAVE_RETRY_MAX_MS = 60_000;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
 const PRUNE_OVERFLOW = 250;
@@ -41,12 +44,19 @@ export const JSON_TEMP_PREFIXES = [
   'lead-integration-secrets-v73.json.',
 ];
 
+/** A slice of a scheduled save: its write limit, its time, and where the slice before it stopped. */
+interface SaveSliceOptions {
+  maxWrites?: number;
+  budget?: SliceBudget;
+  cursor?: SyncCursor;
+}
+
 /** What the activity store uses of the SQLite primary store. */
 export interface PrimaryStoreSeam {
   isPrimary(): boolean;
   migrateFromLegacy?(legacyDb: ActivityDb, jsonPath: string): Record<string, any>;
   loadWorkingSet?(): Record<string, any>;
-  syncWorkingSet?(db: ActivityDb, options?: { maxWrites?: number; budget?: SliceBudget }): { more?: boolean } | unknown;
+  syncWorkingSet?(db: ActivityDb, options?: SaveSliceOptions): { more?: boolean } | unknown;
   buildJsonShell?(db: ActivityDb): unknown;
   evictRuntimeIds?(kind: 'leads' | 'queue' | 'bulkContacts', ids: string[]): void;
   clearActivity?(): void;
@@ -262,7 +272,7 @@ export function compactDuplicateMessages(db: ActivityDb): number {
   return removed;
 }
 
-function syncWithDuplicateRetry(host: ActivityHost, options?: { maxWrites?: number; budget?: SliceBudget }): boolean {
+function syncWithDuplicateRetry(host: ActivityHost, options?: SaveSliceOptions): boolean {
   const store = host.primaryStore;
   if (!store?.syncWorkingSet) return false;
   const more = (counts: unknown) => Boolean((counts as { more?: boolean } | undefined)?.more);
@@ -303,6 +313,9 @@ function runScheduledSave(host: ActivityHost): void {
   // the prune forgets what it trims: the working set is written first so no unsaved change goes with it
   let pruneDue = now - host.lastDbPruneAt >= PRUNE_EVERY_MS || host.db.messages.length > cap + PRUNE_OVERFLOW;
   let maxWrites = SAVE_SLICE_WRITES;
+  // each slice goes on where the one before it stopped; the slice that finds nothing more to write
+  // has gone round the whole working set
+  const cursor: SyncCursor = {};
   // the working set is written (and pruned when due): only the file is left
   let synced = false;
   const step = (): void => {
@@ -317,7 +330,7 @@ function runScheduledSave(host: ActivityHost): void {
     try {
       while (!synced) {
         if (primary) {
-          const more = syncWithDuplicateRetry(host, { maxWrites, budget: turn });
+          const more = syncWithDuplicateRetry(host, { maxWrites, budget: turn, cursor });
           maxWrites = 4 * SAVE_SLICE_WRITES;
           if (more) {
             later();
