@@ -97,6 +97,11 @@ it(
         const lines = log.split('\n');
         expect(lines.length).toBeGreaterThan(3);
         for (const line of lines) expect(line).toMatch(/^(12|01):\d\d:\d\d\s?pm {2}\S/i);
+        // a long line, such as that full path, wraps inside the log at the smallest window rather
+        // than running out of sight to the right
+        await page.setViewportSize({ width: 1000, height: 680 });
+        const logBox = await page.locator('#logs').evaluate((box) => ({ scroll: box.scrollWidth, client: box.clientWidth }));
+        expect(logBox.scroll).toBeLessThanOrEqual(logBox.client);
 
         // ---- the Regression Check names the platform the program runs on, not Windows
         const name = platformName(process.platform);
