@@ -1,13 +1,14 @@
 // WhatsApp's address forms as the engine reads them: phone addresses, chat ids, LIDs with and
 // without a device part, and the answers of the socket's LID store.
+import { isPhoneDigits as isPhoneLength } from '../shared/phone.js';
 import { numberFromJid, safeString } from './engine-helpers.js';
 import type { UnifiedSessionState } from './state.js';
 
 export const PHONE_ADDRESS_SUFFIX = '@s.whatsapp.net';
 
-/** 7 to 15 digits: a phone number (E.164 allows 15; a longer one is never cut). */
+/** Digits only, of a phone number's length (the shared rule: 7 to 15; a longer one is never cut). */
 export function isPhoneDigits(value: string): boolean {
-  return /^\d{7,15}$/.test(value);
+  return /^\d+$/.test(value) && isPhoneLength(value);
 }
 
 /**

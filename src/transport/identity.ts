@@ -4,6 +4,7 @@
 // contact, message and queued reply of the session, and folds the customer's contact rows into
 // one `<digits>@c.us` contact.
 import { isPhoneDigits, phoneFromId } from '../shared/phone.js';
+import { isPhoneDigits as isPhoneText } from './addresses.js';
 import { safeString } from '../shared/values.js';
 import { contactNameCandidate, preferredContactName, safeContactName } from '../shared/contact-name.js';
 import type { TransportClientAdapter } from './client-adapter.js';
@@ -137,7 +138,7 @@ export function repairStoredIdentities(hub: Pick<IdentityHub, 'db' | 'lidPhoneCa
   const repair = (row: Row): { lid: string; number: string } => {
     const chatId = safeString(row.chatId, 160);
     const lid = isLid(chatId) ? chatId : safeString(row.lid, 160);
-    const stored = typeof row.number === 'string' && /^\d{7,15}$/.test(row.number) ? row.number : '';
+    const stored = typeof row.number === 'string' && isPhoneText(row.number) ? row.number : '';
     const number = phoneFromId(chatId) || stored;
     row.chatId = chatId;
     row.lid = lid;
@@ -384,7 +385,7 @@ export function updateResolvedLid(hub: IdentityHub, session: unknown, lidValue: 
 }
 
 function waitsForPhone(item: unknown, session: string, lid: string): item is Row {
-  return isRecord(item) && item.session === session && (item.lid === lid || item.chatId === lid) && !/^\d{7,15}$/.test(String(item.number ?? ''));
+  return isRecord(item) && item.session === session && (item.lid === lid || item.chatId === lid) && !isPhoneText(String(item.number ?? ''));
 }
 
 function hasParkedReply(hub: IdentityHub, session: string, lid: string): boolean {
