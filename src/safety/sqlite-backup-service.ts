@@ -271,7 +271,7 @@ export async function createConsistentSqliteBackup(
   try {
     // the copy, its flush and both checks run on a worker thread: a large database held the
     // main loop for seconds here
-    const checkpoint = await backupInWorker(source, temp);
+    const { checkpoint } = await backupInWorker(source, temp);
 
     const copy = await verifySqliteDatabaseAsync(temp);
     const expected = options.expectedStorageMode;
