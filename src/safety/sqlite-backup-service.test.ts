@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceClock } from '../shared/time-slice.js';
 import {
   copyTreeFiltered,
   copyTreeFilteredAsync,
+  FINAL_CHECKSUM_MISMATCH_MESSAGE,
   createConsistentSqliteBackup,
   fileSha256,
   reclaimReplacementLeftovers,
@@ -208,6 +209,23 @@ describe('createConsistentSqliteBackup beside files it did not make', () => {
     await expect(made).rejects.toThrow(sidecarBesideDestinationMessage('n9.db-journal'));
     expect(readdirSync(out)).toEqual(['n9.db-journal']);
     expect(readFileSync(`${dest}-journal`).equals(journal)).toBe(true);
+  });
+
+  it.each<[string, (dest: string) => void, string[]]>([
+    ['its copy grows after taking the chosen name, and removes that copy', (dest) => appendFileSync(dest, 'x'), []],
+    [
+      'another file takes the chosen name after the copy did, and leaves that file',
+      (dest) => (writeFileSync(`${dest}.other`, 'someone else’s'), renameSync(`${dest}.other`, dest)),
+      ['n9.db'],
+    ],
+  ])('fails when %s', async (_label, change, left) => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live.db');
+    makeSampleDb(live, { rows: 5 });
+    const out = path.join(dir, 'out');
+    const dest = path.join(out, 'n9.db');
+    await expect(createConsistentSqliteBackup(live, dest, { onRenamed: () => change(dest) })).rejects.toThrow(FINAL_CHECKSUM_MISMATCH_MESSAGE);
+    expect(readdirSync(out)).toEqual(left);
   });
 
   it.each<[string, (dest: string) => void, string[]]>([

@@ -244,6 +244,8 @@ export function backupPace(): (progress: { totalPages: number; remainingPages: n
 
 export interface ConsistentBackupOptions {
   expectedStorageMode?: string;
+  /** Called right after the copy took the chosen name, for tests that change the file there. */
+  onRenamed?: () => void;
 }
 
 export const FINAL_CHECKSUM_MISMATCH_MESSAGE = 'SQLite backup final checksum mismatch';
@@ -293,6 +295,7 @@ export async function createConsistentSqliteBackup(
     renameSync(temp, destination);
     const placed = lstatSync(destination);
     try {
+      options.onRenamed?.();
       syncFolder(path.dirname(destination));
       const sha256 = await fileSha256Async(destination, { expectedSize: copy.bytes, sizeError: FINAL_CHECKSUM_MISMATCH_MESSAGE });
       if (sha256 !== copy.sha256) throw new Error(FINAL_CHECKSUM_MISMATCH_MESSAGE);
