@@ -2,6 +2,7 @@
 // to the backup and restore channels, on the real bridge over a real hub: hostile restore
 // folders, the live database as the backup to restore, backup destinations inside the data
 // folder and beside files the operator did not choose.
+import Database from 'better-sqlite3';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import { BACKUP_JSON_MAX_BYTES, BACKUP_MANIFEST_MAX_BYTES, notRegularFileMessage
 import { BASE_IN_DATA_MESSAGE } from './complete-backup-channels.js';
 import { LIVE_DB_CHOSEN_MESSAGE } from './sqlite-backup-channels.js';
 import { sidecarBesideDestinationMessage } from './sqlite-backup-service.js';
-import { cleanupTempDirs, entriesNotOwnerOnly, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, entriesNotOwnerOnly, fifoWithValve, foreignHotJournal, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 const hubs = useBridgedHubs('backup-choices-');
 const madeOutside: string[] = [];
@@ -187,14 +188,41 @@ describe('restore-sqlite-db-backup never takes the live database as the backup',
 });
 
 describe('create-sqlite-db-backup removes only files it made itself', () => {
-  it.each(['notes.db-wal', 'notes.db-shm'])('leaves an unrelated %s beside the chosen file, refused by name', async (sidecar) => {
+  const ownFile = () => Buffer.from('the operator’s own file');
+  it.each<[string, string, () => Buffer]>([
+    ['an unrelated notes.db-wal', 'notes.db-wal', ownFile],
+    ['an unrelated notes.db-shm', 'notes.db-shm', ownFile],
+    ['a stray notes.db-journal', 'notes.db-journal', ownFile],
+    // SQLite would roll another database's hot journal into the new copy when it is next opened
+    ['another database’s hot journal as notes.db-journal', 'notes.db-journal', foreignHotJournal],
+  ])('leaves %s beside the chosen file, refused by name', async (_label, sidecar, content) => {
     const { ws } = await hubs();
     const out = tempDir('db-backup-out-');
-    writeFileSync(path.join(out, sidecar), 'the operator’s own file');
+    const bytes = content();
+    writeFileSync(path.join(out, sidecar), bytes);
     const page = pageOf(ws, () => path.join(out, 'notes.db'));
     expect(await page.call('create-sqlite-db-backup')).toEqual({ id: expect.any(Number), ok: false, error: sidecarBesideDestinationMessage(sidecar) });
     expect(readdirSync(out)).toEqual([sidecar]);
-    expect(readFileSync(path.join(out, sidecar), 'utf8')).toBe('the operator’s own file');
+    expect(readFileSync(path.join(out, sidecar)).equals(bytes)).toBe(true);
+  });
+
+  it('backs up again to a name where a stopped check of the earlier copy left an empty -wal and its -shm', async () => {
+    const { ws } = await hubs();
+    const out = tempDir('db-backup-out-');
+    const dest = path.join(out, 'notes.db');
+    const page = pageOf(ws, () => dest);
+    expect(await page.call('create-sqlite-db-backup')).toMatchObject({ ok: true, result: { ok: true, path: dest } });
+    // a read-only connection on the copy, as a check stopped before it cleaned up leaves it
+    const check = new Database(dest, { readonly: true });
+    check.pragma('quick_check');
+    check.close();
+    expect(readdirSync(out).sort()).toEqual(['notes.db', 'notes.db-shm', 'notes.db-wal']);
+    const again = await page.call('create-sqlite-db-backup');
+    expect(again).toMatchObject({ ok: true, result: { ok: true, path: dest, quickCheck: 'ok' } });
+    expect(readdirSync(out).sort()).toEqual(['notes.db', 'notes.db-shm', 'notes.db-wal']);
+    const reopened = new Database(dest);
+    expect(reopened.pragma('quick_check', { simple: true })).toBe('ok');
+    reopened.close();
   });
 
   it('replaces an older file the operator chose and leaves nothing of its own beside it', async () => {

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceClock } from '../shared/time-slice.js';
 import {
   copyTreeFiltered,
   copyTreeFilteredAsync,
+  FINAL_CHECKSUM_MISMATCH_MESSAGE,
   createConsistentSqliteBackup,
   fileSha256,
   reclaimReplacementLeftovers,
@@ -15,7 +16,7 @@ import {
   verifySqliteDatabase,
   type ReplaceStep,
 } from './sqlite-backup-service.js';
-import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, countNotes, foreignHotJournal, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -160,6 +161,105 @@ describe('createConsistentSqliteBackup', () => {
       sidecarBesideDestinationMessage(`dest.db${suffix}`),
     );
     expect(readdirSync(dir).sort().map((name) => [name, readFileSync(path.join(dir, name)).toString('hex')])).toEqual(before);
+  });
+});
+
+describe('createConsistentSqliteBackup beside files it did not make', () => {
+  /** The folder's entries with their bytes (a link by its target), to see that nothing changed. */
+  const snapshot = (dir: string) =>
+    readdirSync(dir)
+      .sort()
+      .map((name) => {
+        const file = path.join(dir, name);
+        return [name, lstatSync(file).isSymbolicLink() ? `-> ${readlinkSync(file)}` : readFileSync(file).toString('hex')];
+      });
+
+  it.each<[string, (dest: string) => void, string]>([
+    ['another database’s hot journal', (dest) => writeFileSync(`${dest}-journal`, foreignHotJournal()), '-journal'],
+    ['a stray -journal', (dest) => writeFileSync(`${dest}-journal`, 'the operator’s notes'), '-journal'],
+    ['an empty -journal', (dest) => writeFileSync(`${dest}-journal`, ''), '-journal'],
+    ['a -wal with content', (dest) => writeFileSync(`${dest}-wal`, 'x'), '-wal'],
+    ['a -shm beside a -wal with content', (dest) => (writeFileSync(`${dest}-wal`, 'x'), writeFileSync(`${dest}-shm`, '')), '-wal'],
+    ['an empty -wal that is a link', (dest) => (writeFileSync(`${dest}.empty`, ''), symlinkSync(`${dest}.empty`, `${dest}-wal`)), '-wal'],
+    ['a -shm link beside an empty -wal', (dest) => (writeFileSync(`${dest}-wal`, ''), symlinkSync(`${dest}.other`, `${dest}-shm`)), '-shm'],
+  ])('refuses a destination with %s beside it before writing anything', async (_label, plant, suffix) => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live', 'live.db');
+    makeSampleDb(live, { rows: 500 });
+    const out = path.join(dir, 'out');
+    mkdirSync(out);
+    const dest = path.join(out, 'n9.db');
+    plant(dest);
+    const before = snapshot(out);
+    await expect(createConsistentSqliteBackup(live, dest)).rejects.toThrow(sidecarBesideDestinationMessage(`n9.db${suffix}`));
+    expect(snapshot(out)).toEqual(before);
+  });
+
+  it('refuses a journal that turns up while the copy is made, and leaves nothing under the chosen name', async () => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live.db');
+    makeSampleDb(live, { rows: 500 });
+    const out = path.join(dir, 'out');
+    mkdirSync(out);
+    const dest = path.join(out, 'n9.db');
+    const journal = foreignHotJournal();
+    const made = createConsistentSqliteBackup(live, dest);
+    // the copy runs on its worker; the journal comes after the first look beside the destination
+    writeFileSync(`${dest}-journal`, journal);
+    await expect(made).rejects.toThrow(sidecarBesideDestinationMessage('n9.db-journal'));
+    expect(readdirSync(out)).toEqual(['n9.db-journal']);
+    expect(readFileSync(`${dest}-journal`).equals(journal)).toBe(true);
+  });
+
+  it.each<[string, (dest: string) => void, string[]]>([
+    ['its copy grows after taking the chosen name, and removes that copy', (dest) => appendFileSync(dest, 'x'), []],
+    [
+      'another file takes the chosen name after the copy did, and leaves that file',
+      (dest) => (writeFileSync(`${dest}.other`, 'someone else’s'), renameSync(`${dest}.other`, dest)),
+      ['n9.db'],
+    ],
+  ])('fails when %s', async (_label, change, left) => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live.db');
+    makeSampleDb(live, { rows: 5 });
+    const out = path.join(dir, 'out');
+    const dest = path.join(out, 'n9.db');
+    await expect(createConsistentSqliteBackup(live, dest, { onRenamed: () => change(dest) })).rejects.toThrow(FINAL_CHECKSUM_MISMATCH_MESSAGE);
+    expect(readdirSync(out)).toEqual(left);
+  });
+
+  it.each<[string, (dest: string) => void, string[]]>([
+    [
+      'the empty -wal and -shm a stopped check of an earlier copy left',
+      (dest) => {
+        // a read-only connection on a copy cannot remove the log and index it opened
+        const check = new Database(dest, { readonly: true });
+        check.pragma('quick_check');
+        check.close();
+      },
+      ['n9.db', 'n9.db-shm', 'n9.db-wal'],
+    ],
+    ['an empty -wal alone', (dest) => writeFileSync(`${dest}-wal`, ''), ['n9.db', 'n9.db-wal']],
+  ])('replaces an earlier copy with %s beside it, and leaves them', async (_label, leave, entries) => {
+    const dir = tempDir();
+    const live = path.join(dir, 'live.db');
+    makeSampleDb(live, { rows: 5 });
+    const out = path.join(dir, 'out');
+    const dest = path.join(out, 'n9.db');
+    await createConsistentSqliteBackup(live, dest);
+    leave(dest);
+    const more = new Database(live);
+    more.prepare('INSERT INTO notes (body) VALUES (?)').run('after the first copy');
+    more.close();
+    const result = await createConsistentSqliteBackup(live, dest);
+    expect(result).toMatchObject({ path: dest, quickCheck: 'ok', bytes: statSync(dest).size, sha256: fileSha256(dest) });
+    expect(readdirSync(out).sort()).toEqual(entries);
+    expect(statSync(`${dest}-wal`).size).toBe(0);
+    // opened for writing later, the copy reads as it was made
+    const reopened = new Database(dest);
+    expect(reopened.pragma('quick_check', { simple: true })).toBe('ok');
+    expect((reopened.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n).toBe(6);
+    reopened.close();
   });
 });
 

@@ -151,8 +151,9 @@ function removeCreatedSidecars(sidecars: string[], existedBefore: boolean[]): vo
   if (existedBefore[0] || existedBefore[1]) return;
   try {
     if (existsSync(wal) && statSync(wal).size > 0) return;
-    rmSync(wal, { force: true });
+    // -shm first: stopped in between, only an empty -wal is left, which blocks nothing
     rmSync(shm, { force: true });
+    rmSync(wal, { force: true });
   } catch {}
 }
 
@@ -243,12 +244,20 @@ export function backupPace(): (progress: { totalPages: number; remainingPages: n
 
 export interface ConsistentBackupOptions {
   expectedStorageMode?: string;
+  /** Called right after the copy took the chosen name, for tests that change the file there. */
+  onRenamed?: () => void;
 }
+
+export const FINAL_CHECKSUM_MISMATCH_MESSAGE = 'SQLite backup final checksum mismatch';
 
 /**
  * Copies a live database, which its owner may keep open and write, into one consistent file
- * through SQLite's online backup. The copy is made and verified under a temporary name beside
- * the destination; the destination is only touched by the final rename.
+ * through SQLite's online backup. The copy is made and checked in full (quick check and digest)
+ * under a temporary name beside the destination, where nothing else lies beside it; the
+ * destination is only touched by the final rename. The file under the chosen name is then
+ * checked by its bytes against the checked copy, never by opening it with SQLite, which would
+ * read whatever journal or log lies beside it and leave a `-wal` and `-shm` of its own there.
+ * No failure leaves a file of ours under the chosen name.
  */
 export async function createConsistentSqliteBackup(
   sourceDbPath: string,
@@ -269,9 +278,9 @@ export async function createConsistentSqliteBackup(
   rmSync(temp, { force: true });
 
   try {
-    // the copy, its flush and both checks run on a worker thread: a large database held the
+    // the copy, its flush and its check run on a worker thread: a large database held the
     // main loop for seconds here
-    const checkpoint = await backupInWorker(source, temp);
+    const { checkpoint } = await backupInWorker(source, temp);
 
     const copy = await verifySqliteDatabaseAsync(temp);
     const expected = options.expectedStorageMode;
@@ -284,8 +293,17 @@ export async function createConsistentSqliteBackup(
     // a backup of the customer database is the operator's alone, wherever it is saved
     chmodSync(temp, OWNER_FILE_MODE);
     renameSync(temp, destination);
-    syncFolder(path.dirname(destination));
-    return { ...(await verifySqliteDatabaseAsync(destination)), checkpoint };
+    const placed = lstatSync(destination);
+    try {
+      options.onRenamed?.();
+      syncFolder(path.dirname(destination));
+      const sha256 = await fileSha256Async(destination, { expectedSize: copy.bytes, sizeError: FINAL_CHECKSUM_MISMATCH_MESSAGE });
+      if (sha256 !== copy.sha256) throw new Error(FINAL_CHECKSUM_MISMATCH_MESSAGE);
+    } catch (error) {
+      removeIfSameFile(destination, placed);
+      throw error;
+    }
+    return { ...copy, path: destination, checkpoint };
   } catch (error) {
     removeQuietly(temp);
     throw error;
@@ -296,16 +314,55 @@ export const sidecarBesideDestinationMessage = (name: string) =>
   `SQLite backup destination has ${name} beside it, which would be read as part of the new copy. Choose another file name, or move that file away first.`;
 
 /**
- * Refuses a destination with a write-ahead log or shared-memory file beside it: SQLite would
- * replay that log into the new copy, and the file is not ours to remove (the operator chose
- * only the destination itself).
+ * Refuses a destination with a rollback journal, a write-ahead log with content, or a
+ * shared-memory file of such a log beside it: opened later, SQLite would roll that journal
+ * into the new copy or replay that log over it, whichever database they belong to, and the
+ * files are not ours to remove (the operator chose only the destination itself). An empty
+ * `-wal` (a regular file of no bytes) replays nothing, and a regular `-shm` beside one is
+ * rebuilt from it by the next connection: that pair is what a check of an earlier copy left
+ * when it was stopped halfway, and it stays where it is.
  */
 function assertNoSidecars(destination: string): void {
-  for (const suffix of ['-wal', '-shm']) {
-    const sidecar = `${destination}${suffix}`;
-    if (entryPresent(sidecar)) throw new Error(sidecarBesideDestinationMessage(path.basename(sidecar)));
+  const wal = `${destination}-wal`;
+  const shm = `${destination}-shm`;
+  const emptyLog = isEmptyRegularFile(wal);
+  const refused: [string, boolean][] = [
+    [`${destination}-journal`, true],
+    [wal, !emptyLog],
+    [shm, !(emptyLog && isRegularFile(shm))],
+  ];
+  for (const [sidecar, refuse] of refused) {
+    if (refuse && entryPresent(sidecar)) throw new Error(sidecarBesideDestinationMessage(path.basename(sidecar)));
   }
 }
+
+function isRegularFile(file: string): boolean {
+  try {
+    return lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isEmptyRegularFile(file: string): boolean {
+  try {
+    const stats = lstatSync(file);
+    return stats.isFile() && stats.size === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes `file` only while it is still the entry `placed` describes (the same file, not one put there since). */
+function removeIfSameFile(file: string, placed: { dev: number; ino: number }): void {
+  try {
+    const now = lstatSync(file);
+    if (now.dev !== placed.dev || now.ino !== placed.ino) return;
+    unlinkSync(file);
+    syncFolder(path.dirname(file));
+  } catch {}
+}
+
 /** Files up to this size are copied on the loop, a slice of them at a time; larger ones off it. */
 const COPY_ON_LOOP_MAX = 1024 * 1024;
 

@@ -74,8 +74,9 @@ function verify(file) {
     if (!existed[0] && !existed[1]) {
       try {
         if (!(fs.existsSync(sidecars[0]) && fs.statSync(sidecars[0]).size > 0)) {
-          fs.rmSync(sidecars[0], { force: true });
+          // -shm first: stopped in between, only an empty -wal is left, which blocks nothing
           fs.rmSync(sidecars[1], { force: true });
+          fs.rmSync(sidecars[0], { force: true });
         }
       } catch {}
     }
@@ -84,6 +85,7 @@ function verify(file) {
 
 async function backup(source, destination) {
   let checkpoint = 'not-required';
+  let steps = 0;
   const db = new Database(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -92,14 +94,21 @@ async function backup(source, destination) {
     } catch {
       checkpoint = 'not-required';
     }
-    // every page in one step: one read transaction, a snapshot no write can restart
-    await db.backup(destination, { progress: () => 0x7fffffff });
+    // every page in one step: one read transaction, a snapshot no write can restart. SQLite
+    // opens the copy without taking a page and then asks once how many pages to take next;
+    // the answer is all of them, so the copy reports exactly one step.
+    await db.backup(destination, {
+      progress: () => {
+        steps += 1;
+        return 0x7fffffff;
+      },
+    });
   } finally {
     try { db.close(); } catch {}
   }
   const fd = fs.openSync(destination, 'r+');
   try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
-  return { result: { checkpoint } };
+  return { result: { checkpoint, steps } };
 }
 
 (async () => {
@@ -137,10 +146,15 @@ function run<T>(job: Job): Promise<T> {
   });
 }
 
-/** The online copy of `source` into `destination` (a new file), flushed to disk; the PASSIVE checkpoint's answer. */
-export async function backupInWorker(source: string, destination: string): Promise<string> {
-  const { checkpoint } = await run<{ checkpoint: string }>({ kind: 'backup', source, destination });
-  return checkpoint;
+/** What an online copy reports: the PASSIVE checkpoint's answer, and how many steps the copy took after opening (one). */
+export interface WorkerBackup {
+  checkpoint: string;
+  steps: number;
+}
+
+/** The online copy of `source` into `destination` (a new file), flushed to disk. */
+export function backupInWorker(source: string, destination: string): Promise<WorkerBackup> {
+  return run<WorkerBackup>({ kind: 'backup', source, destination });
 }
 
 /** The check of a database file; throws "SQLite quick_check failed: …" for an unsound one. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { withReadonlyDatabase } from '../sqlite-backup-service.js';
@@ -45,6 +45,33 @@ export function makeSampleDb(file: string, options: SampleDbOptions = {}): Datab
   if (options.keepOpen) return db;
   db.close();
   return null;
+}
+
+/**
+ * The rollback journal of another database, as a crash in the middle of a write transaction
+ * leaves it (a valid header and original pages): SQLite rolls such a "hot" journal into
+ * whatever database file it finds under the journal's name less "-journal".
+ */
+export function foreignHotJournal(): Buffer {
+  const file = path.join(tempDir('other-db-'), 'other.db');
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = DELETE');
+    // a cache of one page spills to the file mid-transaction, which writes out the journal
+    db.pragma('cache_size = 1');
+    db.exec('CREATE TABLE t (x TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 200; i += 1) insert.run('y'.repeat(500));
+    })();
+    db.exec('BEGIN');
+    db.exec('DELETE FROM t');
+    const journal = readFileSync(`${file}-journal`);
+    db.exec('ROLLBACK');
+    return journal;
+  } finally {
+    db.close();
+  }
 }
 
 export function countNotes(file: string): number {
