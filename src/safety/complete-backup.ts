@@ -13,7 +13,7 @@ import { syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
-import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner, type ModeChange } from './owner-only.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
 import { backupNeededBytes, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
 import { assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
@@ -102,8 +102,6 @@ export interface CreateBackupOptions {
   now?: () => Date;
   /** The free-space query of the backup's drive; null: not known, nothing is checked before copying. */
   freeSpace?: FreeSpaceQuery | null;
-  /** The mode change of the backup's files; tests stand in for a drive that refuses it. */
-  modeChange?: ModeChange;
 }
 
 const toManifestPath = (relative: string): string => relative.split(path.sep).join('/');
@@ -438,7 +436,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     let copied: SqliteVerification | null = null;
     if (existsSync(liveDb)) {
       mkdirSync(targetData, { recursive: true });
-      copied = await createConsistentSqliteBackup(liveDb, path.join(targetData, LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE, modeChange: options.modeChange });
+      copied = await createConsistentSqliteBackup(liveDb, path.join(targetData, LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE });
     }
     await step('database-copied');
 
@@ -448,7 +446,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     writeFileDurably(path.join(building, BACKUP_INFO), backupInfoText(now(), source.appVersion, copied !== null));
     const manifest = await writeBackupManifest(building, label, source.appVersion, now);
     // the backup is the operator's alone: its folders, which the copy made under the umask, too
-    await restrictTreeToOwner(building, options.modeChange);
+    await restrictTreeToOwner(building);
     await step('manifest-written');
 
     const verification = await verifyBackupAt(building);

@@ -4,9 +4,7 @@
 // wherever the file system holds modes (a FAT or exFAT stick holds none: the backup is still made).
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { setModeWhereHeld, type ModeChange } from '../platform/fs/index.js';
-
-export type { ModeChange } from '../platform/fs/index.js';
+import { setModeWhereHeld } from '../platform/fs/index.js';
 
 export const OWNER_FOLDER_MODE = 0o700;
 export const OWNER_FILE_MODE = 0o600;
@@ -15,8 +13,8 @@ export const OWNER_FILE_MODE = 0o600;
 const SLICE_MS = 8;
 
 /** Sets an owner-only mode on what a backup has just written, where its file system holds modes; see `setModeWhereHeld`. */
-export function restrictToOwner(target: string, mode: number, change?: ModeChange): boolean {
-  return setModeWhereHeld(target, mode, { change });
+export function restrictToOwner(target: string, mode: number): boolean {
+  return setModeWhereHeld(target, mode);
 }
 
 /**
@@ -25,14 +23,14 @@ export function restrictToOwner(target: string, mode: number, change?: ModeChang
  * over, not followed. A refusal for any reason but the lack of modes rejects. Works in slices
  * that let the event loop in, as a backup may hold many thousands of files.
  */
-export async function restrictTreeToOwner(root: string, change?: ModeChange): Promise<void> {
+export async function restrictTreeToOwner(root: string): Promise<void> {
   let sliceStart = performance.now();
   const walk = async (folder: string): Promise<void> => {
-    restrictToOwner(folder, OWNER_FOLDER_MODE, change);
+    restrictToOwner(folder, OWNER_FOLDER_MODE);
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) restrictToOwner(full, OWNER_FILE_MODE, change);
+      else if (entry.isFile()) restrictToOwner(full, OWNER_FILE_MODE);
       if (performance.now() - sliceStart > SLICE_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();

@@ -26,7 +26,7 @@ import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFolder } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
-import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner, type ModeChange } from './owner-only.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
@@ -242,8 +242,6 @@ export function backupPace(): (progress: { totalPages: number; remainingPages: n
 
 export interface ConsistentBackupOptions {
   expectedStorageMode?: string;
-  /** The mode change of the copy; tests stand in for a drive that refuses it. */
-  modeChange?: ModeChange;
 }
 
 /**
@@ -283,7 +281,7 @@ export async function createConsistentSqliteBackup(
     assertNoSidecars(destination);
     assertReplaceableFile(destination);
     // a backup of the customer database is the operator's alone, wherever the drive holds modes
-    restrictToOwner(temp, OWNER_FILE_MODE, options.modeChange);
+    restrictToOwner(temp, OWNER_FILE_MODE);
     renameSync(temp, destination);
     syncFolder(path.dirname(destination));
     return { ...(await verifySqliteDatabaseAsync(destination)), checkpoint };
