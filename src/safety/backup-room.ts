@@ -12,9 +12,10 @@ const GIB = 1024 * MIB;
 /** The note, the manifest and what the database's checks leave beside it for a moment. */
 const BACKUP_EXTRA_BYTES = MIB;
 
+/** Megabytes below 1 GB, else gigabytes with one decimal; a need is rounded up, free space down. */
 function sizeText(bytes: number, round: (n: number) => number): string {
   if (bytes >= GIB) return `${(round((bytes / GIB) * 10) / 10).toFixed(1)} GB`;
-  return `${Math.max(1, round(bytes / MIB))} MB`;
+  return `${round(bytes / MIB)} MB`;
 }
 
 /** The refusal of a backup onto a drive with too little room: what the backup needs and, when known, what the drive has. */
