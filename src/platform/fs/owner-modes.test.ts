@@ -42,7 +42,7 @@ describe('setModeWhereHeld', () => {
     ['an entry gone meanwhile', 'ENOENT', 'own', 'throws'],
     ['a failing drive', 'EIO', 'own', 'throws'],
     ['a denied folder on the way', 'EACCES', 'own', 'throws'],
-  ] as const)('%s (%s) answers %s', (_case, code, owner, want) => {
+  ] as const)('%s (%s on an entry of %s) answers %s', (_case, code, owner, want) => {
     const file = freshFile();
     const uid = lstatSync(file).uid;
     const userId = { own: uid, root: 0, 'no ids': undefined, other: uid + 1 }[owner];
