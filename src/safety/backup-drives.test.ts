@@ -78,6 +78,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 const { createBackupAt, verifyBackupAt } = await import('./complete-backup.js');
 const { createConsistentSqliteBackup, verifySqliteDatabase } = await import('./sqlite-backup-service.js');
 const { tooLittleRoomMessage } = await import('./backup-room.js');
+const { AiChatStore } = await import('../ai/chat-store.js');
 const { cleanupTempDirs, countNotes, makeSampleDb, tempDir } = await import('./testing/fixtures.js');
 
 afterEach(() => {
@@ -188,6 +189,23 @@ describe('a SQLite database backup onto a drive that holds no modes', () => {
     Object.assign(drive, { root: stick, fault: { pattern: /\.tmp-/, code: 'EIO' } });
     await expect(createConsistentSqliteBackup(live, path.join(stick, 'crm-copy.db'))).rejects.toThrow('EIO');
     expect(readdirSync(stick)).toEqual(['crm-copy.db']);
+  });
+});
+
+describe('a chat store backup into a Downloads folder on a drive that holds no modes', () => {
+  it('is written and answered as made', async () => {
+    const dir = tempDir('drives-chat-');
+    const stick = tempDir('drives-chat-stick-');
+    const store = new AiChatStore({ root: path.join(dir, 'wa-data'), downloadsPath: stick, log: () => {}, copyDatabase: (from, to) => createConsistentSqliteBackup(from, to) });
+    try {
+      Object.assign(drive, { root: stick, modes: 'EPERM' });
+      const result = await store.createBackup('Manual');
+      expect(result).toMatchObject({ ok: true, quickCheck: 'ok' });
+      expect(path.relative(stick, result.path).startsWith('..')).toBe(false);
+      expect(verifySqliteDatabase(result.path).sha256).toBe(result.sha256);
+    } finally {
+      store.close();
+    }
   });
 });
 
