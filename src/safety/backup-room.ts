@@ -2,9 +2,9 @@
 // reckoned from what it will copy and set against the drive's free space; a drive that fills up
 // all the same (the database grew meanwhile, another program wrote there) ends the backup with
 // the same words, never with the file system's own error.
-import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, statfsSync, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { statfsFreeSpace, type FreeSpaceQuery } from '../platform/fs/index.js';
+import type { FreeSpaceQuery } from '../platform/fs/index.js';
 import { sliceBudget } from '../shared/time-slice.js';
 
 const MIB = 1024 * 1024;
@@ -35,8 +35,20 @@ export function isOutOfRoom(error: unknown): boolean {
   return error instanceof Error && OUT_OF_ROOM_TEXT.test(error.message);
 }
 
+/**
+ * Free bytes of the drive that holds `dir`, for its user. A drive that reports no blocks at all
+ * (some network and FUSE mounts) does not know its free space: Infinity, nothing is refused.
+ */
+export const driveFreeSpace: FreeSpaceQuery = (dir) => {
+  const stats = statfsSync(dir);
+  const blockSize = Number(stats.bsize);
+  const available = Number(stats.bavail);
+  if (!Number(stats.blocks) || !Number.isFinite(blockSize) || !Number.isFinite(available) || blockSize <= 0 || available < 0) return Infinity;
+  return blockSize * available;
+};
+
 /** Free bytes of the drive that holds `folder` (or, while it does not exist yet, its nearest existing parent); Infinity when unknown. */
-export function freeSpaceFor(folder: string, query: FreeSpaceQuery | null = statfsFreeSpace): number {
+export function freeSpaceFor(folder: string, query: FreeSpaceQuery | null = driveFreeSpace): number {
   if (!query) return Infinity;
   let dir = path.resolve(folder);
   for (;;) {
