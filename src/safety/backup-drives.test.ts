@@ -16,8 +16,10 @@ interface Drive {
   fault: { pattern: RegExp; code: string } | null;
   /** Every write below `root` fails with ENOSPC. */
   full: boolean;
+  /** What the drive reports of its blocks, when it stands in for the real figures. */
+  blocks: { blocks: number; bavail: number } | null;
 }
-const drive: Drive = { root: '', modes: '', fault: null, full: false };
+const drive: Drive = { root: '', modes: '', fault: null, full: false, blocks: null };
 
 const below = (target: unknown): boolean => {
   if (!drive.root || (typeof target !== 'string' && !(target instanceof URL))) return false;
@@ -57,7 +59,11 @@ vi.mock('node:fs', async (importOriginal) => {
     if (drive.full && onDrive.has(fd)) throw errno('ENOSPC', 'write', fd);
     return (real.writeSync as (fd: number, ...more: unknown[]) => number)(fd, ...rest);
   }) as typeof real.writeSync;
-  const replaced = { chmodSync, copyFileSync, cpSync, openSync, writeSync };
+  const statfsSync = ((target: string, options?: never) => {
+    const stats = real.statfsSync(target, options);
+    return below(target) && drive.blocks ? { ...stats, bsize: 4096, ...drive.blocks } : stats;
+  }) as typeof real.statfsSync;
+  const replaced = { chmodSync, copyFileSync, cpSync, openSync, writeSync, statfsSync };
   return { ...real, ...replaced, default: { ...real, ...replaced } };
 });
 
@@ -83,7 +89,7 @@ const { cleanupTempDirs, countNotes, makeSampleDb, tempDir } = await import('./t
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Object.assign(drive, { root: '', modes: '', fault: null, full: false });
+  Object.assign(drive, { root: '', modes: '', fault: null, full: false, blocks: null });
   cleanupTempDirs();
 });
 
@@ -220,6 +226,18 @@ describe('a complete backup onto a drive that fills up', () => {
     expect((failure as Error).message).not.toMatch(/ENOSPC|\//);
     expect(readdirSync(base)).toEqual([]);
     expect(existsSync(path.join(source.userData, 'wa-data', 'crm-media', 'big3.mp4'))).toBe(true);
+  });
+
+  it.each([
+    ['a drive with one free block', { blocks: 1000, bavail: 1 }, 'refused'],
+    ['a mount that reports no blocks at all', { blocks: 0, bavail: 0 }, 'made'],
+  ])('on %s (%o) the backup is %s', async (_drive, blocks, want) => {
+    const { source } = liveProgram();
+    const base = tempDir('drives-statfs-');
+    Object.assign(drive, { root: base, blocks });
+    const run = createBackupAt(source, base);
+    if (want === 'made') await expect(run).resolves.toMatchObject({ path: expect.stringContaining(base) });
+    else await expect(run).rejects.toThrow(/needs about 5 MB and the drive has 0 MB free\./);
   });
 
   it('is refused before anything is copied when the drive has too little room', async () => {
