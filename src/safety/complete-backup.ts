@@ -445,7 +445,9 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
 
     writeFileDurably(path.join(building, BACKUP_INFO), backupInfoText(now(), source.appVersion, copied !== null));
     const manifest = await writeBackupManifest(building, label, source.appVersion, now);
-    // the backup is the operator's alone: its folders, which the copy made under the umask, too
+    // the backup is the operator's alone, wherever its drive holds modes: what a step made under
+    // the umask alone (a folder made on the way) is narrowed here, and a refusal for any other
+    // reason than a drive without modes fails the backup
     await restrictTreeToOwner(building);
     await step('manifest-written');
 
