@@ -13,6 +13,7 @@ import type { SqliteBackupResult } from '../store/sqlite-verification.js';
 import { zonedDateKey, zonedParts, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { asRecord, isRecord, text as cut } from '../shared/sanitize.js';
 import { chatBackupSavedLine } from '../shared/saved-file-line.js';
+import { setModeWhereHeld } from '../platform/fs/index.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PURGE_CHUNK = 5000;
@@ -612,7 +613,8 @@ export class ChatStore {
     const file = path.join(folder, `${this.names.backupFilePrefix}-${kindName}-${this.dayKey(Date.now())}${backupSuffix(label)}.db`);
     this.open();
     const result = await this.copyDatabase(this.dbPath, file);
-    chmodSync(file, PRIVATE_FILE);
+    // owner-only where the drive holds modes; a FAT or exFAT drive keeps the copy all the same
+    setModeWhereHeld(file, PRIVATE_FILE);
     this.log(chatBackupSavedLine(this.names.label, kindName, file));
     return result;
   }

@@ -2,18 +2,19 @@
 // the `branding` folder, a short note and a manifest of every file with its size and SHA-256.
 //
 // Nothing of a backup holds the event loop for long, so sessions and the page are served
-// meanwhile: the folder copies go file by file through the file system's own copy (a chat
+// meanwhile: the folder copies go file by file, bytes only, into owner-only files (a chat
 // database with its -wal and -shm in one turn), the primary database's consistent copy and its
 // checks run on a worker thread, and the digests (the manifest's, the closing verification's and
 // the staging comparison's) are read 1 MiB at a time off the loop. The files that the hub writes
 // are replaced whole (written aside, then renamed), so each copied file is one version of itself.
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { syncFolder } from '../platform/fs/index.js';
+import { syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
+import { backupNeededBytes, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
 import { assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
@@ -99,6 +100,8 @@ export interface CreateBackupOptions {
   /** May return a promise, which the creation awaits (tests hold a backup at a step this way). */
   onStep?: (step: BackupStep) => void | Promise<void>;
   now?: () => Date;
+  /** The free-space query of the backup's drive; null: not known, nothing is checked before copying. */
+  freeSpace?: FreeSpaceQuery | null;
 }
 
 const toManifestPath = (relative: string): string => relative.split(path.sep).join('/');
@@ -397,13 +400,31 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   const liveBranding = path.join(userData, 'branding');
 
   source.flushDbNow?.();
+  const needed = await backupNeededBytes({ dataFolder: liveData, excluded: SNAPSHOT_EXCLUDED, database: liveDb, branding: liveBranding });
   const base = path.resolve(baseFolder);
   const finalName = `${label}-${backupStamp(now())}`;
   const finalPath = path.join(base, finalName);
   const building = path.join(base, partialName(finalName));
-  mkdirSync(base, { recursive: true, mode: OWNER_FOLDER_MODE });
+  // a drive that fills up answers in the program's own words, with what the backup needs
+  const roomError = (error: unknown) => (isOutOfRoom(error) ? new Error(tooLittleRoomMessage(needed)) : error);
+  try {
+    mkdirSync(base, { recursive: true, mode: OWNER_FOLDER_MODE });
+  } catch (error) {
+    throw roomError(error);
+  }
   await prepareBackupFolder(userData, base, label);
-  mkdirSync(building, { mode: OWNER_FOLDER_MODE });
+  // what earlier runs left unfinished there is gone by now, and its room with it
+  const free = freeSpaceFor(base, options.freeSpace);
+  if (free < needed) {
+    settleBackupFolder(userData, base, label, building);
+    throw new Error(tooLittleRoomMessage(needed, free));
+  }
+  try {
+    mkdirSync(building, { mode: OWNER_FOLDER_MODE });
+  } catch (error) {
+    settleBackupFolder(userData, base, label, building);
+    throw roomError(error);
+  }
   markBuilding(building);
 
   try {
@@ -424,7 +445,9 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
 
     writeFileDurably(path.join(building, BACKUP_INFO), backupInfoText(now(), source.appVersion, copied !== null));
     const manifest = await writeBackupManifest(building, label, source.appVersion, now);
-    // the copies keep the modes of the live files; the backup is the operator's alone
+    // the backup is the operator's alone, wherever its drive holds modes: what a step made under
+    // the umask alone (a folder made on the way) is narrowed here, and a refusal for any other
+    // reason than a drive without modes fails the backup
     await restrictTreeToOwner(building);
     await step('manifest-written');
 
@@ -443,7 +466,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     try {
       rmSync(building, { recursive: true, force: true });
     } catch {}
-    throw error;
+    throw roomError(error);
   } finally {
     settleBackupFolder(userData, base, label, building);
   }

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { backupInWorker, verifyInWorker } from './sqlite-worker.js';
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  chmodSync,
   closeSync,
   constants,
   copyFileSync,
@@ -22,12 +21,12 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
-import { assertReplaceableFile, syncFolder } from '../platform/fs/index.js';
+import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFolder } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
-import { OWNER_FILE_MODE, OWNER_FOLDER_MODE } from './owner-only.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
@@ -290,8 +289,8 @@ export async function createConsistentSqliteBackup(
 
     assertNoSidecars(destination);
     assertReplaceableFile(destination);
-    // a backup of the customer database is the operator's alone, wherever it is saved
-    chmodSync(temp, OWNER_FILE_MODE);
+    // a backup of the customer database is the operator's alone, wherever the drive holds modes
+    restrictToOwner(temp, OWNER_FILE_MODE);
     renameSync(temp, destination);
     const placed = lstatSync(destination);
     try {
@@ -369,10 +368,12 @@ const COPY_ON_LOOP_MAX = 1024 * 1024;
 /**
  * `copyTreeFiltered` without holding the main loop: small files are copied on the loop a slice
  * at a time (see `sliceBudget`: a slice ends when its time is spent, however many files it took),
- * each larger file by the file system's own copy off the loop, so sessions and the page are
+ * each larger file chunk by chunk off the loop, so sessions and the page are
  * served between slices and during the large copies; going off the loop for every small file
  * would cost more than copying it. A database that lies with its `-wal` (a chat store) is copied together with its `-wal` and
- * `-shm` in one turn, so no commit of its owner falls between the three. Every entry that is
+ * `-shm` in one turn, so no commit of its owner falls between the three. Only the bytes are
+ * copied, into files born owner-only: a copy that carried the live file's mode would fail on a
+ * drive that holds no modes (a FAT or exFAT stick). Every entry that is
  * neither a folder nor a regular file is handed to `refuseSpecial` (expected to throw) and never
  * copied.
  */
@@ -393,7 +394,7 @@ export async function copyTreeFilteredAsync(
   };
   const walk = async (folder: string, target: string): Promise<void> => {
     await letOthersIn();
-    mkdirSync(target, { recursive: true });
+    mkdirSync(target, { recursive: true, mode: OWNER_FOLDER_MODE });
     // in name order, so a database comes before its `-wal` and `-shm`
     const entries = readdirSync(folder, { withFileTypes: true })
       .filter((entry) => !excluded.has(entry.name.toLowerCase()))
@@ -419,17 +420,17 @@ export async function copyTreeFilteredAsync(
           together.add(part);
           const partPath = path.join(folder, part);
           if (!lstatSync(partPath).isFile()) refuseSpecial(path.relative(from, partPath));
-          else copyFileSync(partPath, path.join(target, part));
+          else copyFileContents(partPath, path.join(target, part));
         }
         await letOthersIn();
         continue;
       }
       if (stats.size <= COPY_ON_LOOP_MAX) {
-        copyFileSync(full, path.join(target, name));
+        copyFileContents(full, path.join(target, name));
         await letOthersIn();
         continue;
       }
-      await copyFile(full, path.join(target, name));
+      await copyFileContentsAsync(full, path.join(target, name));
       slice = sliceBudget();
     }
   };

@@ -1,0 +1,121 @@
+// Room for a complete backup on its drive. Before anything is copied, the backup's size is
+// reckoned from what it will copy and set against the drive's free space; a drive that fills up
+// all the same (the database grew meanwhile, another program wrote there) ends the backup with
+// the same words, never with the file system's own error.
+import { lstatSync, readdirSync, statfsSync, type Dirent } from 'node:fs';
+import path from 'node:path';
+import type { FreeSpaceQuery } from '../platform/fs/index.js';
+import { sliceBudget } from '../shared/time-slice.js';
+
+const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
+/** The note, the manifest and what the database's checks leave beside it for a moment. */
+const BACKUP_EXTRA_BYTES = MIB;
+
+/** Megabytes below 1 GB, else gigabytes with one decimal; a need is rounded up, free space down. */
+function sizeText(bytes: number, round: (n: number) => number): string {
+  if (bytes >= GIB) return `${(round((bytes / GIB) * 10) / 10).toFixed(1)} GB`;
+  return `${round(bytes / MIB)} MB`;
+}
+
+/** The refusal of a backup onto a drive with too little room: what the backup needs and, when known, what the drive has. */
+export function tooLittleRoomMessage(neededBytes: number, freeBytes?: number): string {
+  const has = freeBytes === undefined ? '' : ` and the drive has ${sizeText(freeBytes, Math.floor)} free`;
+  return `Not enough free space on the backup drive: this backup needs about ${sizeText(neededBytes, Math.ceil)}${has}. Free some space on the drive or choose another drive, and try again.`;
+}
+
+const OUT_OF_ROOM_CODES = new Set(['ENOSPC', 'EDQUOT']);
+// SQLite on the worker thread reports a full drive by its own words, which come back as text
+const OUT_OF_ROOM_TEXT = /\bENOSPC\b|\bEDQUOT\b|no space left on device|disk quota exceeded|database or disk is full/i;
+
+/** Whether a failure was the drive running out of room. */
+export function isOutOfRoom(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && OUT_OF_ROOM_CODES.has(code)) return true;
+  return error instanceof Error && OUT_OF_ROOM_TEXT.test(error.message);
+}
+
+/**
+ * Free bytes of the drive that holds `dir`, for its user. A drive that reports no blocks at all
+ * (some network and FUSE mounts) does not know its free space: Infinity, nothing is refused.
+ */
+export const driveFreeSpace: FreeSpaceQuery = (dir) => {
+  const stats = statfsSync(dir);
+  const blockSize = Number(stats.bsize);
+  const available = Number(stats.bavail);
+  if (!Number(stats.blocks) || !Number.isFinite(blockSize) || !Number.isFinite(available) || blockSize <= 0 || available < 0) return Infinity;
+  return blockSize * available;
+};
+
+/** Free bytes of the drive that holds `folder` (or, while it does not exist yet, its nearest existing parent); Infinity when unknown. */
+export function freeSpaceFor(folder: string, query: FreeSpaceQuery | null = driveFreeSpace): number {
+  if (!query) return Infinity;
+  let dir = path.resolve(folder);
+  for (;;) {
+    let exists = false;
+    try {
+      exists = lstatSync(dir).isDirectory();
+    } catch {}
+    if (exists) break;
+    const parent = path.dirname(dir);
+    if (parent === dir) return Infinity;
+    dir = parent;
+  }
+  try {
+    const free = query(dir);
+    return Number.isFinite(free) && free >= 0 ? free : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+/**
+ * The bytes of every regular file under `root`, leaving out entries (at any depth) whose base
+ * name is in `excluded` without regard to case; 0 when `root` is missing. Walks a slice at a
+ * time, as a data folder may hold many thousands of files.
+ */
+export async function treeBytes(root: string, excluded: readonly string[] = []): Promise<number> {
+  const skip = new Set(excluded.map((name) => name.toLowerCase()));
+  let total = 0;
+  let slice = sliceBudget();
+  const walk = async (folder: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (skip.has(entry.name.toLowerCase())) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) {
+        try {
+          total += lstatSync(full).size;
+        } catch {}
+      }
+      if (slice.spent()) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        slice = sliceBudget();
+      }
+    }
+  };
+  await walk(path.resolve(root));
+  return total;
+}
+
+/** What a backup of these folders takes on its drive: the copied files, the database's copy (at most the file and its log) and the note and manifest. */
+export async function backupNeededBytes(parts: { dataFolder: string; excluded: readonly string[]; database: string; branding: string }): Promise<number> {
+  const fileBytes = (file: string) => {
+    try {
+      const stats = lstatSync(file);
+      return stats.isFile() ? stats.size : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const data = await treeBytes(parts.dataFolder, parts.excluded);
+  const database = fileBytes(parts.database) + fileBytes(`${parts.database}-wal`);
+  const branding = await treeBytes(parts.branding);
+  return data + database + branding + BACKUP_EXTRA_BYTES;
+}
