@@ -110,10 +110,9 @@ export const INVALID_NUMBER_ERROR = 'Invalid mobile number';
 /**
  * What a send was given and did not take, so that every number typed is accounted for: pieces
  * that hold digits but no valid number (a mistyped one among them), and valid numbers past the
- * limit, in their order, once
- * each. `taken` is what `parseRecipientList` answered for the same text and `normalize`. A piece
- * without a digit is no number and is not listed; a piece is cut to 40 characters and the list
- * to `max` entries, so a pasted page gives a bounded answer.
+ * limit, in their order, once each. `taken` is what `parseRecipientList` answered for the same
+ * text and `normalize`. A piece without a digit is no number and is not listed; a piece is cut to
+ * 40 characters and the list to `max` entries, so a pasted page gives a bounded answer.
  */
 export function recipientsLeftOut(numbers: unknown, normalize: (value: string) => string, taken: readonly string[], max = LEFT_OUT_MAX): LeftOutRecipient[] {
   const kept = new Set(taken);
