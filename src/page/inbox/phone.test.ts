@@ -12,6 +12,8 @@ describe('normalizeUiPhoneNumber', () => {
     ['1234567890123456', ''], // 16 digits are never cut to 15
     ['', ''],
     ['abc', ''],
+    ['98111 0000x', ''],
+    ['Asha 9000000001', '919000000001'],
   ])('%j -> %j', (input, want) => expect(normalizeUiPhoneNumber(input)).toBe(want));
 });
 

@@ -35,10 +35,21 @@ export const MULTI_NUMBER_FIELDS: readonly string[] = [
 /** Fields whose keyboard focus is repaired on pointer-down. */
 export const FOCUS_REPAIR_FIELDS: readonly string[] = ['numbers', 'testSingleNumber', 'testBulkNumbers', 'testAutoNumber'];
 
-/** One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. */
+/** A word: a run without blanks or list separators. */
+const WORD = /[^\s,;|]+/g;
+
+/** Whether a text holds a word that mixes letters with its digits (`98111 0000x`). */
+function holdsMistypedWord(text: string): boolean {
+  return (text.match(WORD) ?? []).some(isMistypedNumber);
+}
+
+/**
+ * One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. A text
+ * with a letter among the digits of a word is no number: its digits alone are somebody else's.
+ */
 export function normalizeUiPhoneNumber(text: unknown): string {
   const trimmed = String(text ?? '').trim();
-  if (!trimmed) return '';
+  if (!trimmed || holdsMistypedWord(trimmed)) return '';
   let digits = trimmed.replace(/\D/g, '');
   if (trimmed.startsWith('00')) digits = digits.replace(/^00/, '');
   if (!digits) return '';
@@ -81,14 +92,6 @@ export interface UiPhoneNumberPieces {
   numbers: string[];
   /** pieces that hold digits but no number (too short, too long, a letter among the digits), trimmed, in text order, once each */
   unread: string[];
-}
-
-/** A word: a run without blanks or list separators. */
-const WORD = /[^\s,;|]+/g;
-
-/** Whether a piece holds a word that mixes letters with its digits (`98111 0000x`). */
-function holdsMistypedWord(piece: string): boolean {
-  return (piece.match(WORD) ?? []).some(isMistypedNumber);
 }
 
 /** The spans of the words that mix letters with their digits, in text order. */
@@ -148,7 +151,7 @@ export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): Ui
   for (const piece of rest.split(PIECE_BREAK)) {
     const trimmed = piece.trim();
     if (!trimmed) continue;
-    const number = holdsMistypedWord(trimmed) ? '' : normalizeUiPhoneNumber(trimmed);
+    const number = normalizeUiPhoneNumber(trimmed);
     if (number) {
       if (add(number)) return result;
     } else if (/\d/.test(trimmed) && !unreadSeen.has(trimmed)) {
