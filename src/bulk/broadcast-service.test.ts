@@ -73,6 +73,17 @@ describe('the audience', () => {
     expect(Object.values(excluded).every((n) => n === 0)).toBe(true);
   });
 
+  it('never reads a typed number with a letter among its digits as the number its digits make', () => {
+    const hub = hubWithLeads();
+    const { preview } = hub.broadcastService.preview({
+      ...normal,
+      recipientMode: 'manual',
+      manualConsentConfirmed: true,
+      manualNumbers: [`${phone(1)}x`, `${phone(2).slice(0, 6)}o${phone(2).slice(7)}`, phone(3)],
+    });
+    expect(preview.map((r) => r.number)).toEqual([phone(3)]);
+  });
+
   it('counts typed entries past the 10 000 cap as overLimit instead of dropping them silently', () => {
     const hub = hubWithLeads();
     const manualNumbers = Array.from({ length: 10_050 }, (_, i) => phone(i));

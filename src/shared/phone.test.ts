@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatPhones, contactPhone, destinationNumber, formNumber, internationalForm, isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneDigits, phoneFromId } from './phone.js';
+import { chatPhones, contactPhone, destinationNumber, formNumber, internationalForm, isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneDigits, phoneFromId, recipientsLeftOut } from './phone.js';
 
 describe('normalizeNumberWithCountry', () => {
   it.each([
@@ -92,6 +92,36 @@ describe('parseRecipientList', () => {
   it('takes an empty or absent list as no recipients', () => {
     expect(parseRecipientList('', norm, 50)).toEqual([]);
     expect(parseRecipientList(undefined, norm, 50)).toEqual([]);
+  });
+
+  // a letter typed for a digit: its digits alone are somebody else's number, so the piece is
+  // refused and named as typed, never sent to what is left once the letter is dropped
+  it.each([
+    ['0000x', []],
+    ['98111 0000x', []],
+    ['9811100001x', []],
+    ['98111o0001', []],
+    ['x9811100001', []],
+    ['+91-98111-0000I', []],
+    ['9811100001, 98111O00002', ['919811100001']],
+    // letters apart from the digits are no number and leave the numbers beside them alone
+    ['Asha 9811100001', ['919811100001']],
+    ['+91-98111-00001', ['919811100001']],
+    ['(981)110-0001', ['919811100001']],
+  ])('reads %j as %j', (typed, want) => {
+    expect(parseRecipientList(typed, norm, 50)).toEqual(want);
+  });
+
+  it('names each mistyped piece as typed among the numbers left out, even one whose digits make a number taken', () => {
+    const typed = '9811100001; 9811100001x, 98111 0000x\n12345 Asha';
+    const taken = parseRecipientList(typed, norm, 50);
+    expect(taken).toEqual(['919811100001']);
+    expect(recipientsLeftOut(typed, norm, taken)).toEqual([
+      { number: '9811100001x', reason: 'invalid', error: 'Invalid mobile number' },
+      { number: '98111', reason: 'invalid', error: 'Invalid mobile number' },
+      { number: '0000x', reason: 'invalid', error: 'Invalid mobile number' },
+      { number: '12345', reason: 'invalid', error: 'Invalid mobile number' },
+    ]);
   });
 });
 

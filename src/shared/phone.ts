@@ -65,8 +65,18 @@ export function normalizeNumberWithCountry(value: unknown, countryCode?: unknown
 }
 
 /**
+ * Whether a word of a typed number (a run without blanks or list separators) mixes letters with
+ * its digits, as `0000x` or `98111o0001` do: a letter typed for a digit. Such a word is no number
+ * and is never read as the number its digits alone would make, which belongs to somebody else.
+ */
+export function isMistypedNumber(word: string): boolean {
+  return /\d/.test(word) && /\p{L}/u.test(word);
+}
+
+/**
  * A typed recipient list: pieces split on blanks, commas and semicolons, each normalised,
- * those of 8 to 15 digits kept once in their first place, at most `max` of them.
+ * those of 8 to 15 digits kept once in their first place, at most `max` of them. A piece that
+ * mixes letters with its digits is not read (`isMistypedNumber`).
  */
 export function parseRecipientList(numbers: unknown, normalize: (value: string) => string, max: number): string[] {
   const limit = Math.max(0, Math.floor(Number.isFinite(max) ? max : 0));
@@ -74,7 +84,7 @@ export function parseRecipientList(numbers: unknown, normalize: (value: string) 
   const seen = new Set<string>();
   for (const piece of String(numbers ?? '').split(/[\s,;]+/)) {
     if (out.length >= limit) break;
-    if (!piece) continue;
+    if (!piece || isMistypedNumber(piece)) continue;
     const number = normalize(piece);
     if (!isContactDigits(number) || seen.has(number)) continue;
     seen.add(number);
@@ -99,10 +109,10 @@ export const INVALID_NUMBER_ERROR = 'Invalid mobile number';
 
 /**
  * What a send was given and did not take, so that every number typed is accounted for: pieces
- * that hold digits but no valid number, and valid numbers past the limit, in their order, once
- * each. `taken` is what `parseRecipientList` answered for the same text and `normalize`. A piece
- * without a digit is no number and is not listed; a piece is cut to 40 characters and the list
- * to `max` entries, so a pasted page gives a bounded answer.
+ * that hold digits but no valid number (a mistyped one among them), and valid numbers past the
+ * limit, in their order, once each. `taken` is what `parseRecipientList` answered for the same
+ * text and `normalize`. A piece without a digit is no number and is not listed; a piece is cut to
+ * 40 characters and the list to `max` entries, so a pasted page gives a bounded answer.
  */
 export function recipientsLeftOut(numbers: unknown, normalize: (value: string) => string, taken: readonly string[], max = LEFT_OUT_MAX): LeftOutRecipient[] {
   const kept = new Set(taken);
@@ -110,8 +120,9 @@ export function recipientsLeftOut(numbers: unknown, normalize: (value: string) =
   const out: LeftOutRecipient[] = [];
   for (const piece of String(numbers ?? '').split(/[\s,;]+/)) {
     if (!/\d/.test(piece)) continue;
-    const number = normalize(piece);
-    if (kept.has(number)) continue;
+    // a mistyped piece is named as typed, even when its digits alone make a number that was taken
+    const number = isMistypedNumber(piece) ? '' : normalize(piece);
+    if (number && kept.has(number)) continue;
     const valid = isContactDigits(number);
     const name = valid ? number : piece.slice(0, 40);
     if (seen.has(name)) continue;

@@ -230,6 +230,22 @@ describe('the list', () => {
     expect(row(store, 'main::phone:2002')).toMatchObject({ status: 'pending' });
   });
 
+  it('closes a row an auto-reply is taking care of, by key and by phone, so the stale auto-reply never lists it again', () => {
+    const store = tempStore();
+    const customer = (n: string) => incoming({ number: n, chatId: `${n}@c.us`, messageId: `M${n}` });
+    for (const n of ['919811100001', '919811100002', '919811100003']) {
+      store.notePendingIncoming(customer(n));
+      store.setPendingAutoState({ ...customer(n), triggerMessageId: `M${n}`, ruleId: 'r', ruleName: 'Hello' });
+    }
+    expect(row(store, 'main::phone:919811100001')).toMatchObject({ status: 'auto_pending' });
+    expect(store.closePendingOptedOut(['main::phone:919811100001'])).toBe(1);
+    expect(store.closePendingOptedOutPhone('919811100002')).toBe(1);
+    expect([1, 2, 3].map((i) => row(store, `main::phone:91981110000${i}`)?.status)).toEqual(['opted_out', 'opted_out', 'auto_pending']);
+    // an auto-reply left waiting for 5 minutes shows the customer again, unless the STOP closed the row
+    vi.setSystemTime(T0 + 6 * MIN);
+    expect(store.listPendingReplies().rows.map((r) => r.number)).toEqual(['919811100003']);
+  });
+
   it('closes every open row of an opted-out phone, in every session, through the phone index', () => {
     const store = tempStore();
     const asha = (session: string) => incoming({ session, number: '919811100001', chatId: '919811100001@c.us' });

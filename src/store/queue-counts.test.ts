@@ -306,6 +306,8 @@ describe('the kept counts after another connection wrote the file', () => {
   const replays: Array<[string, (backup: string) => string[]]> = [
     ['the trash backup replayed twice', (backup) => [backup, backup]],
     ['a lead replaced', () => ["INSERT OR REPLACE INTO primary_crm_leads (id, phone, status, followup_paused, payload_json) VALUES ('l1', '919800000001', 'Converted', 1, '{}')"]],
+    // no row too many: only the update trigger of the pause column keeps the paused count
+    ['a lead resumed alone', () => ["UPDATE primary_crm_leads SET followup_paused = 0 WHERE id = 'l1'"]],
     ['an opt-out replaced', () => ["INSERT OR REPLACE INTO primary_crm_optouts (opt_key, phone, active, payload_json) VALUES ('919800000002', '919800000002', 1, '{}')"]],
     ['a contact replaced', () => ["INSERT OR REPLACE INTO primary_contacts (contact_key, phone, payload_json) VALUES ('shop::919800000003@c.us', '919800000003', '{}')"]],
     [

@@ -308,6 +308,48 @@ describe('Quick Message', () => {
     expect((await args(fake, 'send'))[0]).toMatchObject({ numbers: '919800000041\n971501234567\n447911123456', message: 'Your order is ready' });
   });
 
+  it('a number typed with a letter among its digits stays in the box as typed, is not counted, and the send names it', async () => {
+    // what the main process answers for the box below: the mistyped piece, split at its blank, is invalid
+    const rows = [
+      { number: '919800000042', session: 'Main', status: 'sent' },
+      { number: '98111', session: '', status: 'failed', error: 'Invalid mobile number' },
+      { number: '0000x', session: '', status: 'failed', error: 'Invalid mobile number' },
+    ];
+    const { page, fake } = await open({ send: { result: rows }, sendCarouselManual: { result: { ok: true, session: 'Main' } } });
+    await action(page, 'switchTab', 'sender', { skipRefresh: true });
+    const box = page.locator('#numbers');
+    await box.fill('98111 0000x');
+    await box.blur();
+    expect(await box.inputValue()).toBe('98111 0000x');
+    await box.fill('98111 0000x, 9800000042');
+    await box.blur();
+    expect(await box.inputValue()).toBe('919800000042\n98111 0000x');
+    await box.fill('919800000042\n9800000043x');
+    expect(await page.locator('#distributionPreview').innerText()).toContain('1 recipients');
+    await box.fill('98111 0000x, 9800000042');
+    await page.locator('#message').fill('Your order is ready');
+    await page.locator('#consent').check();
+    // the click takes the focus from the box: the blur rewrites it before the send reads it
+    await page.locator('#send').click();
+    await expect.poll(() => fake.calls('send').then((c) => c.length)).toBe(1);
+    expect((await args(fake, 'send'))[0]).toMatchObject({ numbers: '919800000042\n98111 0000x' });
+    await expect.poll(() => page.locator('#results').innerText()).toContain('98111: Invalid mobile number · 0000x: Invalid mobile number');
+    expect(await page.locator('#results').innerText()).toContain('Sending completed with some issues');
+
+    // a carousel goes one number at a time: the mistyped one is named without a send
+    await page.evaluate(() => {
+      const picker = document.getElementById('sendCarouselTemplate') as HTMLSelectElement;
+      picker.innerHTML = '<option value="c1">Offer</option>';
+      picker.value = 'c1';
+    });
+    await page.selectOption('#sendMessageType', 'carousel');
+    await box.fill('9800000044x 9800000042');
+    await page.locator('#send').click();
+    await expect.poll(() => fake.calls('sendCarouselManual').then((c) => c.length)).toBe(1);
+    expect((await args(fake, 'sendCarouselManual')).map((a) => a.number)).toEqual(['919800000042']);
+    await expect.poll(() => page.locator('#results').innerText()).toContain('9800000044x: Invalid mobile number');
+  });
+
   it('a vote over Auto Distribute ends in the status box; the Send button comes back', async () => {
     const { page, fake } = await open();
     await action(page, 'switchTab', 'sender', { skipRefresh: true });

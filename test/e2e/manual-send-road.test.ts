@@ -163,6 +163,29 @@ it('a manual send and a poll account for every number typed: an invalid one is n
   ]);
 });
 
+it('a manual send and a poll name a number typed with a letter among its digits, and nothing reaches the number its digits make', async () => {
+  const customer = driver.customer(CUSTOMER, { name: 'Asha' });
+  const lead = driver.customer(LEAD, { name: 'Ravi' });
+  const before = { customer: customer.received(SHOP).length, lead: lead.received(SHOP).length };
+  socket = await openPageSocket();
+  // what each would be once its letter is dropped: the customer's and the lead's numbers
+  const typed = `${CUSTOMER}x, 98111o88803, 9811188801`;
+  const invalid = (number: string) => ({ number, session: '', status: 'failed', error: 'Invalid mobile number' });
+
+  const sent = await call(socket, 'manual-send', { session: 'shop', numbers: typed, message: 'Your order is ready', consent: true });
+  expect(sent.result).toEqual([{ number: CUSTOMER, session: 'shop', status: 'sent' }, invalid(`${CUSTOMER}x`), invalid('98111o88803')]);
+  const poll = await call(socket, 'send-poll', { session: 'shop', numbers: `${CUSTOMER}x 98111o88803 ${CUSTOMER}`, question: 'Which day?', options: 'Mon, Tue', consent: true });
+  expect(poll.result).toEqual([
+    { number: CUSTOMER, status: 'sent' },
+    { number: `${CUSTOMER}x`, status: 'failed', error: 'Invalid mobile number' },
+    { number: '98111o88803', status: 'failed', error: 'Invalid mobile number' },
+  ]);
+  await vi.advanceTimersByTimeAsync(20_000);
+  await processSimNetwork().flush();
+  expect(customer.received(SHOP).slice(before.customer).map((m) => m.text)).toEqual(['Your order is ready', '[Poll] Which day?: Mon / Tue']);
+  expect(lead.received(SHOP).slice(before.lead)).toEqual([]);
+});
+
 /** A call straight on the hub, the fake clock moved on until it settles. */
 async function settled<T>(promise: Promise<T>): Promise<T> {
   let done = false;

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanupHubs } from '../hub.fixture.js';
 import { parseMimeMessage } from '../mail/mime.js';
@@ -204,5 +205,27 @@ describe('a mail server that quotes the password in its refusal', () => {
       expect(shows(service.settings)).toEqual([]);
       expect(shows(f.hub.db)).toEqual([]);
     });
+  });
+});
+
+describe('a mailbox that cannot be reached', () => {
+  afterEach(() => {
+    cleanupIntake();
+    cleanupHubs();
+  });
+
+  it('answers the connection test and a sync in plain words, with the system text after them', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const f = intakeFixture({
+      db: { leadIntegrationSettings: { enabled: true, emailEnabled: true, emailHost: '127.0.0.1', emailPort: port, emailSecure: false, emailUser: 'asha@example.com' } },
+    });
+    const service = f.make();
+    service.replaceSecrets({ metaAccessToken: '', emailPassword: 'pw', metaPageTokens: {} });
+    const words = `Connection refused by the server — connect ECONNREFUSED 127.0.0.1:${port}`;
+    await expect(service.testConnection('email')).rejects.toThrow(new Error(words));
+    expect(JSON.stringify(await service.syncNow({ automatic: true, source: 'email' }))).toContain(words);
   });
 });

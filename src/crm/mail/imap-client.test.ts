@@ -377,15 +377,23 @@ describe('a server that goes away', () => {
     expect(await outcome(client.logout())).toBe('ok');
   });
 
-  it('a refused connection fails connect with the platform error, and logout returns at once', async () => {
+  it('a refused connection fails connect in plain words with the platform error after them, and logout returns at once', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const client = new SimpleImapClient({ host: '127.0.0.1', port, secure: false });
-    await expect(client.connect()).rejects.toThrow(/ECONNREFUSED/);
+    await expect(client.connect()).rejects.toThrow(new Error(`Connection refused by the server — connect ECONNREFUSED 127.0.0.1:${port}`));
     fakeTimers();
     expect(await outcome(client.logout())).toBe('ok');
+  });
+
+  it('a server certificate the computer does not trust fails connect in plain words', async () => {
+    const { server } = await serve(answering(), true);
+    // no authority given: the test authority that signed the server's certificate is unknown here
+    const client = new SimpleImapClient({ host: '127.0.0.1', port: server.port, secure: true });
+    await expect(client.connect()).rejects.toThrow(/^The server's security certificate is not trusted — check the computer's date and time — \S/);
+    await client.logout();
   });
 
   it('a reply past the size limit fails the command and closes the connection', async () => {

@@ -491,10 +491,12 @@ describe('the manual button send', () => {
   it('names every typed number it could not read as invalid, after the numbers it sent', async () => {
     const b = await bench();
     b.template('offer', offer);
-    const rows = await settle(b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', numbers: `12345, ${CUSTOMER}`, delaySeconds: 5 }));
+    // a letter typed for a digit is named as typed, never sent to the number its digits make
+    const rows = await settle(b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', numbers: `12345, ${CUSTOMER}, ${OTHER}x`, delaySeconds: 5 }));
     expect(rows).toEqual([
       { number: CUSTOMER, status: 'sent', session: 'shop' },
       { number: '12345', status: 'failed', error: 'Invalid mobile number' },
+      { number: `${OTHER}x`, status: 'failed', error: 'Invalid mobile number' },
     ]);
   });
 

@@ -30,6 +30,8 @@ describe('the distribution preview', () => {
     ['+91 98765-43210', 1], // the blank splits off "+91", too short to count
     ['+91-98765-43210', 1],
     ['', 0],
+    // a letter among the digits: no number, however many digits are left
+    ['9876543210x, 98765o43210, 9876543211', 1],
   ])('counts the distinct numbers of %j as %i', (text, want) => expect(countManualNumbers(text)).toBe(want));
 });
 

@@ -12,6 +12,8 @@ describe('normalizeUiPhoneNumber', () => {
     ['1234567890123456', ''], // 16 digits are never cut to 15
     ['', ''],
     ['abc', ''],
+    ['98111 0000x', ''],
+    ['Asha 9000000001', '919000000001'],
   ])('%j -> %j', (input, want) => expect(normalizeUiPhoneNumber(input)).toBe(want));
 });
 
@@ -69,5 +71,18 @@ describe('the text a number field is rewritten to', () => {
     ['12345', true, null],
     // one number for a single-number field; the rest goes
     ['12345 9000000001', false, '919000000001'],
+    // a letter typed for a digit: the piece stays as typed and is never read as its digits alone
+    ['98111 0000x', true, null],
+    ['98111 0000x', false, null],
+    ['9811100002, 98111 0000x', true, '919811100002\n98111 0000x'],
+    ['98111 00001x\n9811100002', true, '919811100002\n98111 00001x'],
+    ['9811100001x, 9811100002', true, '919811100002\n9811100001x'],
+    ['98111o00001; 9811100002', true, '919811100002\n98111o00001'],
+    ['x98111 00001, 9811100002', true, '919811100002\nx98111 00001'],
+    ['+44 7911 12345a  +1 415 555 0100', true, '14155550100\n+44 7911 12345a'],
+    ['9811100001x', false, null],
+    // a word apart from the number is no typing slip, and sound numbers keep their reading
+    ['9811100002 Asha2', true, '919811100002\nAsha2'],
+    ['+91 98111 00001, (981) 110-0002;9811100003', true, '919811100001\n919811100002\n919811100003'],
   ])('%j (list %s) -> %j', (value, multi, want) => expect(formattedNumberText(value, multi)).toBe(want));
 });

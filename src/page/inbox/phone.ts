@@ -1,5 +1,6 @@
 // Number fields: what the operator types or pastes is cleaned to normalised numbers before any
 // send, Indian mobile numbers first. The sending channels normalise again by their own rules.
+import { isMistypedNumber } from '../../shared/phone.js';
 import { api } from '../core/api.js';
 
 export const MAX_SCAN_CHARS = 250000;
@@ -34,10 +35,21 @@ export const MULTI_NUMBER_FIELDS: readonly string[] = [
 /** Fields whose keyboard focus is repaired on pointer-down. */
 export const FOCUS_REPAIR_FIELDS: readonly string[] = ['numbers', 'testSingleNumber', 'testBulkNumbers', 'testAutoNumber'];
 
-/** One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. */
+/** A word: a run without blanks or list separators. */
+const WORD = /[^\s,;|]+/g;
+
+/** Whether a text holds a word that mixes letters with its digits (`98111 0000x`). */
+function holdsMistypedWord(text: string): boolean {
+  return (text.match(WORD) ?? []).some(isMistypedNumber);
+}
+
+/**
+ * One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. A text
+ * with a letter among the digits of a word is no number: its digits alone are somebody else's.
+ */
 export function normalizeUiPhoneNumber(text: unknown): string {
   const trimmed = String(text ?? '').trim();
-  if (!trimmed) return '';
+  if (!trimmed || holdsMistypedWord(trimmed)) return '';
   let digits = trimmed.replace(/\D/g, '');
   if (trimmed.startsWith('00')) digits = digits.replace(/^00/, '');
   if (!digits) return '';
@@ -78,8 +90,17 @@ function standsAlone(source: string, start: number, end: number): boolean {
 export interface UiPhoneNumberPieces {
   /** Indian mobiles first, then the others, each in text order */
   numbers: string[];
-  /** pieces that hold digits but no number (too short, too long), trimmed, in text order, once each */
+  /** pieces that hold digits but no number (too short, too long, a letter among the digits), trimmed, in text order, once each */
   unread: string[];
+}
+
+/** The spans of the words that mix letters with their digits, in text order. */
+function mistypedSpans(source: string): [number, number][] {
+  const spans: [number, number][] = [];
+  for (const match of source.matchAll(WORD)) {
+    if (isMistypedNumber(match[0])) spans.push([match.index, match.index + match[0].length]);
+  }
+  return spans;
 }
 
 /** The numbers of a text and the number-like pieces it could not read, at most `max` numbers. */
@@ -99,11 +120,19 @@ export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): Ui
   const result = { numbers: found, unread };
   if (limit === 0) return result;
   const spans: [number, number][] = [];
+  // an Indian match that takes digits from a mistyped word would send to a number nobody typed;
+  // the matches move left to right, so the mistyped words behind them are passed once
+  const mistyped = mistypedSpans(source);
+  let behind = 0;
+  const touchesMistyped = (start: number, end: number): boolean => {
+    while (behind < mistyped.length && mistyped[behind][1] <= start) behind += 1;
+    return behind < mistyped.length && mistyped[behind][0] < end;
+  };
   const indian = new RegExp(INDIAN);
   for (let match = indian.exec(source); match; match = indian.exec(source)) {
     const start = match.index;
     const end = start + match[0].length;
-    if (!standsAlone(source, start, end)) {
+    if (touchesMistyped(start, end) || !standsAlone(source, start, end)) {
       // a shorter match may still begin inside the refused one
       indian.lastIndex = start + 1;
       continue;

@@ -1,6 +1,7 @@
 // The Quick Message tab: the send by message type, its result summary, and the draft that
 // keeps what the operator typed in the page's local storage.
 import { api } from '../core/api.js';
+import { INVALID_NUMBER_ERROR, isMistypedNumber } from '../../shared/phone.js';
 import type { VoteTemplate } from '../../shared/records/messaging.js';
 import { callPageAction, pageAction } from '../core/actions.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
@@ -58,11 +59,15 @@ export function summarizeManualSendResult(result: unknown): SendSummary {
   return { kind: 'ok', title: sent === 1 ? 'Message sent successfully' : 'Messages sent successfully', detail: parts.join(' • ') };
 }
 
-/** The numbers of a carousel send: the box split into pieces, each reduced to its digits. */
+/**
+ * The numbers of a carousel send: the box split into pieces, each reduced to its digits. A piece
+ * with a letter among its digits stays as typed: the send names it invalid instead of sending to
+ * the number its digits alone would make.
+ */
 export function carouselNumbers(text: string): string[] {
   return text
     .split(/[\s,;]+/)
-    .map((piece) => piece.replace(/\D/g, ''))
+    .map((piece) => (isMistypedNumber(piece) ? piece : piece.replace(/\D/g, '')))
     .filter((piece) => piece !== '');
 }
 
@@ -98,6 +103,10 @@ async function sendByType(type: string, route: string, numbers: string): Promise
     if (!templateId) throw new Error('Select a Carousel Template');
     const results: Data[] = [];
     for (const number of carouselNumbers(numbers)) {
+      if (isMistypedNumber(number)) {
+        results.push({ number, status: 'failed', error: INVALID_NUMBER_ERROR });
+        continue;
+      }
       try {
         const reply = await api().sendCarouselManual({
           session: route,

@@ -27,8 +27,9 @@ describe('summarizeManualSendResult', () => {
   ])('%j', (result, want) => expect(summarizeManualSendResult(result)).toEqual(want));
 });
 
-it('carousel numbers are the digits of each piece, no length check', () => {
+it('carousel numbers are the digits of each piece, no length check, and a mistyped piece stays as typed', () => {
   expect(carouselNumbers('+91 98000, 12;;\n 98000')).toEqual(['91', '98000', '12', '98000']);
+  expect(carouselNumbers('9811100001x 9811100002;98111o0001')).toEqual(['9811100001x', '9811100002', '98111o0001']);
 });
 
 describe('pendingDayRange (TZ=UTC, business in Kolkata)', () => {
