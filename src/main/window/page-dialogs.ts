@@ -208,17 +208,22 @@ export class PageDialogs implements Dialogs {
         connection.send({ dialog: { id, request } });
         return;
       }
+      const cancel = () => {
+        this.waiting.delete(id);
+        resolve(null);
+      };
       this.enqueue(w, async () => {
         const current = () => this.waiting.get(id) === w;
-        const listing = await listFolder(await startFolder(request.defaultPath, this.homeDir), this.homeDir, current);
-        if (!listing || !current()) return;
-        if (!this.mayShow(connection)) {
-          this.waiting.delete(id);
-          resolve(null);
-          return;
+        try {
+          const listing = await listFolder(await startFolder(request.defaultPath, this.homeDir), this.homeDir, current);
+          if (!listing || !current()) return;
+          if (!this.mayShow(connection)) return cancel();
+          w.shown = listing.dir;
+          connection.send({ dialog: { id, request, listing } });
+        } catch {
+          // a dialog that could not be shown is cancelled, never left waiting
+          if (current()) cancel();
         }
-        w.shown = listing.dir;
-        connection.send({ dialog: { id, request, listing } });
       });
     });
   }
