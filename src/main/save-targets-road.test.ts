@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { SAVE_FOLDER_MISSING, SAVE_TARGET_NOT_A_FILE } from '../platform/fs/index.js';
+import { SAVE_FOLDER_MISSING, SAVE_NAME_TOO_LONG, SAVE_TARGET_NOT_A_FILE } from '../platform/fs/index.js';
 import { useBridgedHubs, type BridgeAnswer } from './bridge/testing/hub-bridge.js';
 
 const hubs = useBridgedHubs('save-targets-');
@@ -82,6 +82,22 @@ describe.each(SAVES)('%s', (channel, arg) => {
     const call = pageOf(ws, () => ({ canceled: false, filePath: path.join(outside, 'new', 'deeper', 'report.out') }));
     expect(await call(channel, arg)).toMatchObject({ ok: false, error: SAVE_FOLDER_MISSING });
     expect(existsSync(path.join(outside, 'new'))).toBe(false);
+  });
+
+  it('refuses a name too long for the disk in plain words, and saves under a long name that fits', async () => {
+    const { ws } = await hubs();
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'save-outside-'));
+    dirs.push(outside);
+    let target = '';
+    const call = pageOf(ws, () => ({ canceled: false, filePath: target }));
+    for (const chosen of [path.join(outside, `${'r'.repeat(300)}.csv`), path.join(outside, 'n'.repeat(300), 'report.csv'), path.join(outside, `${'r'.repeat(250)}.csv`)]) {
+      target = chosen;
+      expect(await call(channel, arg)).toEqual({ id: expect.any(Number), ok: false, error: SAVE_NAME_TOO_LONG });
+    }
+    // a name of 60 Devanagari letters is 184 bytes: it fits with the names a save makes beside it
+    target = path.join(outside, `${'र'.repeat(60)}.out`);
+    expect(await call(channel, arg)).toMatchObject({ ok: true });
+    expect(lstatSync(target).isFile()).toBe(true);
   });
 
   it('replaces a regular file the operator chose, and writes a new one', async () => {

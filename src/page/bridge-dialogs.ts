@@ -84,6 +84,9 @@ function joinPath(dir: string, name: string): string {
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
 
+/** Shown under a listing cut short: the entries not listed are still reached by typing their name. */
+export const TRUNCATED_NOTE = 'This folder holds more entries than are shown here. Type a name or a path to reach one that is not listed.';
+
 function baseName(p: string): string {
   return p.split(/[\\/]/).pop() ?? '';
 }
@@ -172,13 +175,16 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   const error = el('p', 'bridge-dialog-error');
   Object.assign(error.style, { color: '#b91c1c', margin: '0', minHeight: '1em' });
 
+  const note = el('p', 'bridge-dialog-note');
+  Object.assign(note.style, { color: '#475569', margin: '0', fontSize: '12px' });
+
   const row = el('div', 'bridge-dialog-buttons');
   Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
   const cancel = button('Cancel');
   const openLabel = request.kind === 'open' && request.buttonLabel ? request.buttonLabel : 'Open';
   const accept = button(request.kind === 'save' ? 'Save' : chooseFolder ? 'Select Folder' : openLabel, true);
   row.append(cancel, accept);
-  box.append(pathRow, list);
+  box.append(pathRow, list, note);
   if (!chooseFolder) box.appendChild(nameRow);
 
   // A folder dialog that offers it makes a new folder inside the one shown; the main process
@@ -233,6 +239,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     pathInput.value = next.dir;
     up.disabled = !next.parent;
     error.textContent = next.error ?? '';
+    note.textContent = next.truncated ? TRUNCATED_NOTE : '';
     list.replaceChildren();
     for (const entry of next.entries) {
       if (!entry.dir && (chooseFolder || !extensionMatches(entry.name, filter))) continue;

@@ -63,6 +63,8 @@ export interface DirListing {
   parent: string | null;
   entries: DirEntry[];
   error?: string;
+  /** The folder holds more entries than a listing shows; a name typed in the dialog still reaches them. */
+  truncated?: boolean;
 }
 
 // main → page

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clone, earliestPositive, safeString } from './values.js';
+import { clone, earliestPositive, nestsDeeperThan, safeString } from './values.js';
 import { dateKey, normalizeText } from './text.js';
 
 describe('earliestPositive', () => {
@@ -41,5 +41,23 @@ describe('dateKey', () => {
   it('gives the local day with two-digit month and day', () => {
     expect(dateKey(Date.UTC(2026, 0, 5, 23, 59))).toBe('2026-01-05');
     expect(dateKey(new Date(Date.UTC(2026, 10, 30)))).toBe('2026-11-30');
+  });
+});
+
+describe('nestsDeeperThan', () => {
+  it.each([
+    ['a text', 'x', 0, false],
+    ['null', null, 0, false],
+    ['an empty list', [], 0, true],
+    ['an empty list', [], 1, false],
+    ['a record holding a list of records', { a: [{ b: 1 }] }, 3, false],
+    ['a record holding a list of records', { a: [{ b: 1 }] }, 2, true],
+    ['a deep branch beside shallow ones', [1, [2], [[[3]]]], 3, true],
+  ])('%s, limit %i: %s', (_label, value, limit, want) => expect(nestsDeeperThan(value, limit)).toBe(want));
+
+  it('measures a value nested far too deep to recurse over', () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 200_000; i += 1) deep = [deep];
+    expect(nestsDeeperThan(deep, 64)).toBe(true);
   });
 });

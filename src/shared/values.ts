@@ -36,3 +36,20 @@ export function earliestPositive(...values: unknown[]): number {
   }
   return best;
 }
+
+/**
+ * Whether lists and records inside `value` nest more than `limit` levels deep (a plain value is
+ * 0 levels, `[]` and `{}` one). Walked with a list of its own, never by recursion, so a value
+ * nested far too deep to recurse over is measured too; stops at the first level past the limit.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    if (depth + 1 > limit) return true;
+    const children = Array.isArray(node) ? node : Object.values(node as Record<string, unknown>);
+    for (const child of children) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge, type Bridge } from '../../src/main/bridge/index.js';
 import { registerAppHandlers, type AppShell } from '../../src/main/bridge/app-handlers.js';
 import { buildBridgeScript, CHROMIUM } from './page-build.js';
+import { MAX_ENTRIES } from '../../src/main/window/page-dialogs.js';
+import { TRUNCATED_NOTE } from '../../src/page/bridge-dialogs.js';
 
 let dir: string;
 let browser: Browser;
@@ -177,6 +179,30 @@ describe('appApi in the browser', () => {
     await expect.poll(() => page.getByRole('textbox', { name: 'File name' }).inputValue()).toBe('out.csv');
     await page.keyboard.press('Escape');
     expect(await saved).toEqual({ canceled: true });
+    await page.close();
+  });
+
+  it('says when a folder holds more entries than the dialog lists, and opens one typed by name', async () => {
+    const page = await openPage();
+    await page.evaluate(() => (window as any).appApi.getState());
+    const crowded = path.join(dir, 'crowded');
+    mkdirSync(crowded, { recursive: true });
+    for (let i = 0; i <= MAX_ENTRIES; i += 1) writeFileSync(path.join(crowded, `scan-${String(i).padStart(5, '0')}.png`), '');
+    const picked = bridge.dialogs.showOpenDialog({ title: 'Pick', defaultPath: path.join(crowded, 'x') });
+    await expect.poll(() => page.locator('.bridge-dialog-note').innerText()).toBe(TRUNCATED_NOTE);
+    expect(await page.locator('.bridge-dialog-entry').count()).toBe(MAX_ENTRIES);
+    expect(await page.locator('.bridge-dialog-error').innerText()).toBe('');
+    const listed = new Set(await page.locator('.bridge-dialog-entry').allInnerTexts());
+    const unlisted = Array.from({ length: MAX_ENTRIES + 1 }, (_, i) => `scan-${String(i).padStart(5, '0')}.png`).find((name) => !listed.has(name));
+    await page.getByRole('textbox', { name: 'File name' }).fill(String(unlisted));
+    await page.getByRole('button', { name: 'Open' }).click();
+    expect(await picked).toEqual({ canceled: false, filePaths: [path.join(crowded, String(unlisted))] });
+    // a folder that fits shows no note
+    const small = bridge.dialogs.showOpenDialog({ title: 'Pick', defaultPath: path.join(dir, 'pick', 'x') });
+    await page.getByRole('option', { name: 'Shop Photo.png' }).waitFor();
+    expect(await page.locator('.bridge-dialog-note').innerText()).toBe('');
+    await page.keyboard.press('Escape');
+    expect(await small).toEqual({ canceled: true, filePaths: [] });
     await page.close();
   });
   it('pushes nothing to a page behind the PIN lock until that page gives the PIN', async () => {

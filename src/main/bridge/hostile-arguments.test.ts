@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { requestChannels } from '../../shared/channels.js';
 import { callChannel, useBridgedHubs, type BridgeAnswer } from './testing/hub-bridge.js';
+import { ARGUMENT_TOO_DEEP_MESSAGE, MAX_ARGUMENT_DEPTH } from './registry.js';
 
 const hubs = useBridgedHubs('hostile-args-');
 
@@ -30,7 +31,7 @@ const ARGUMENTS: Array<[string, unknown]> = [
  * A page socket that answers each call as soon as its reply arrives (the shared helper polls,
  * which is slow over two thousand calls) and cancels the dialogs that handlers open, as a page would.
  */
-function pageOf(ws: WebSocket): (channel: string, arg: unknown) => Promise<BridgeAnswer> {
+function pageOf(ws: WebSocket): (channel: string, arg: unknown, argJson?: string) => Promise<BridgeAnswer> {
   const waiting = new Map<number, (answer: BridgeAnswer) => void>();
   let nextId = 1;
   ws.on('message', (data) => {
@@ -38,16 +39,21 @@ function pageOf(ws: WebSocket): (channel: string, arg: unknown) => Promise<Bridg
     if (message.dialog) ws.send(JSON.stringify({ dialogAnswer: { id: message.dialog.id, result: { canceled: true } } }));
     if (typeof message.id === 'number') waiting.get(message.id)?.(message);
   });
-  return (channel, arg) =>
+  return (channel, arg, argJson) =>
     new Promise((resolve) => {
       const id = nextId++;
       waiting.set(id, (answer) => {
         waiting.delete(id);
         resolve(answer);
       });
-      ws.send(JSON.stringify({ id, channel, arg }));
+      // an argument too deep for JSON.stringify goes as text written by hand
+      ws.send(argJson === undefined ? JSON.stringify({ id, channel, arg }) : `{"id":${id},"channel":${JSON.stringify(channel)},"arg":${argJson}}`);
     });
 }
+
+/** Lists or records nested `depth` levels deep, as JSON text. */
+const nested = (depth: number, kind: 'list' | 'record') =>
+  kind === 'list' ? '['.repeat(depth) + ']'.repeat(depth) : '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
 
 describe('hostile arguments on every channel', () => {
   it('are answered with results or operator messages, and reach no prototype', { timeout: 120_000 }, async () => {
@@ -62,6 +68,22 @@ describe('hostile arguments on every channel', () => {
     }
     expect(internal).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('an argument nested 100 000 deep is refused in plain words on every channel, before any handler', { timeout: 120_000 }, async () => {
+    const { ws } = await hubs();
+    const call = pageOf(ws);
+    const answers: string[] = [];
+    for (const channel of Object.keys(requestChannels)) {
+      for (const kind of ['list', 'record'] as const) {
+        const answer = await call(channel, undefined, nested(100_000, kind));
+        if (answer.ok || answer.error !== ARGUMENT_TOO_DEEP_MESSAGE) answers.push(`${channel} (${kind}): ${answer.ok ? 'ok' : answer.error}`);
+      }
+    }
+    expect(answers).toEqual([]);
+    // one level inside the bound is an argument like any other
+    expect(await call('get-regions', undefined, nested(MAX_ARGUMENT_DEPTH, 'record'))).toMatchObject({ ok: true });
+    expect(await call('open-external-url', undefined, nested(MAX_ARGUMENT_DEPTH + 1, 'list'))).toMatchObject({ ok: false, error: ARGUMENT_TOO_DEEP_MESSAGE });
   });
 
   it('a lead saved under the id __proto__ is kept under an id of its own', async () => {

@@ -1,7 +1,16 @@
 import { isRequestChannel, requestChannels, type RequestChannel } from '../../shared/channels.js';
 import type { CallContext, ChannelRegistry as HandlerTable, Handler, HandlerOf } from '../../shared/channel-registry.js';
+import { nestsDeeperThan } from '../../shared/values.js';
 
 export type { CallContext, Handler } from '../../shared/channel-registry.js';
+
+/**
+ * How deep lists and records of a request's argument may nest. The deepest record the page sends
+ * (a configuration's rule steps, a carousel's card buttons) stays under ten levels; an argument
+ * nested thousands deep would overflow the stack of the first handler that walks it.
+ */
+export const MAX_ARGUMENT_DEPTH = 64;
+export const ARGUMENT_TOO_DEEP_MESSAGE = 'The request was refused: its data is nested too deeply.';
 
 /**
  * Runs around every handler: may refuse the call (by throwing), change the argument on the way
@@ -42,9 +51,13 @@ export class ChannelRegistry implements HandlerTable {
     this.middleware.push(middleware);
   }
 
-  /** Runs the handler of a channel; its result or its Error goes back to the page unchanged. */
+  /**
+   * Runs the handler of a channel; its result or its Error goes back to the page unchanged. An
+   * argument nested too deeply is refused here, for every channel, before any middleware or handler.
+   */
   async invoke(channel: string, arg: unknown, ctx: CallContext): Promise<unknown> {
     if (!isRequestChannel(channel)) throw new Error(`Unknown request channel '${channel.slice(0, 100)}'`);
+    if (nestsDeeperThan(arg, MAX_ARGUMENT_DEPTH)) throw new Error(ARGUMENT_TOO_DEEP_MESSAGE);
     const run = async (index: number, value: unknown): Promise<unknown> => {
       const mw = this.middleware[index];
       if (mw) return mw(channel, value, ctx, (next) => run(index + 1, next));

@@ -101,21 +101,52 @@ export function assertTemplateAttachments(host: Pick<ConfigHost, 'configPath' | 
   }
 }
 
-/** Makes the sanitized input the configuration, applies it and schedules the write. */
 export const CONFIG_NOT_GIVEN_MESSAGE = 'Settings were not saved: the request held no settings.';
 
 /**
- * A whole configuration replaces the one in force, so only a record that carries a settings
- * record is one: anything else (`{}`, `{settings: null}`, a templates list alone) would reset
- * every setting, template and rule to the defaults.
+ * Only a record that carries a settings record is a configuration to save: anything else (`{}`,
+ * `{settings: null}`, a templates list alone) is a call that went wrong, refused as one.
  */
 export function assertConfigInput(input: unknown): asserts input is { settings: Record<string, unknown> } {
   if (!isRecord(input) || !isRecord(input.settings)) throw new Error(CONFIG_NOT_GIVEN_MESSAGE);
 }
 
+const SECTIONS = ['settings', 'automationProtection', 'ai', 'personalChatbot'] as const;
+const LISTS = ['templates', 'rules'] as const;
+
+export const sectionNotRecordMessage = (key: string) => `Settings were not saved: the "${key}" part of the request is not a record.`;
+export const listNotListMessage = (key: string) => `Settings were not saved: the "${key}" part of the request is not a list.`;
+
+/**
+ * What a save means over the configuration in force: a save changes only what it carries. A
+ * section it leaves out (or sends as null) keeps its stored value, and so does every key that a
+ * section it carries does not name; a list it carries (templates, rules) replaces the stored one,
+ * emptied on purpose or not. A section or list of the wrong type is refused rather than read as
+ * empty, which would reset it to the defaults.
+ */
+export function overStoredConfig(stored: AppConfig, input: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...input };
+  for (const key of SECTIONS) {
+    const given = input[key];
+    if (given === undefined || given === null) out[key] = stored[key];
+    else if (!isRecord(given)) throw new Error(sectionNotRecordMessage(key));
+    else {
+      const carried = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+      out[key] = { ...stored[key], ...carried };
+    }
+  }
+  for (const key of LISTS) {
+    const given = input[key];
+    if (given === undefined || given === null) out[key] = stored[key];
+    else if (!Array.isArray(given)) throw new Error(listNotListMessage(key));
+  }
+  return out;
+}
+
+/** Makes the sanitized input, over the configuration in force, the configuration; applies it and schedules the write. */
 export function saveConfig(host: ConfigHost, input: unknown): PageConfig {
   assertConfigInput(input);
-  const next = sanitizeConfig(input);
+  const next = sanitizeConfig(overStoredConfig(host.config ?? defaultConfig(), input));
   assertTemplateAttachments(host, next);
   host.config = next;
   try {

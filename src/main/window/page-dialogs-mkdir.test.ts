@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Connection } from '../bridge/server.js';
 import { BAD_FOLDER_NAME, PageDialogs, isFolderName } from './page-dialogs.js';
 import { standIn } from '../../shared/testing/fields.js';
@@ -19,12 +19,18 @@ function page() {
   return { connection, sent };
 }
 
-function folderDialog(createDirectory: boolean) {
+/** Waits until the page was sent `count` messages (listings are read off the main loop). */
+async function sentCount(sent: unknown[], count: number): Promise<void> {
+  await vi.waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(count));
+}
+
+async function folderDialog(createDirectory: boolean) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'dialogs-'));
   dirs.push(home);
   const { connection, sent } = page();
   const dialogs = new PageDialogs({ connectionFor: () => connection, pageConnections: [connection] }, home);
   const answer = dialogs.showOpenDialog({ title: 'Backup folder', directory: true, createDirectory, defaultPath: home });
+  await sentCount(sent, 1);
   const id = sent[0].dialog.id as number;
   return { home, connection, sent, dialogs, answer, id };
 }
@@ -46,31 +52,34 @@ describe('making a folder from a folder dialog', () => {
   });
 
   it('makes the folder inside the folder shown, whatever folder the page names, and opens it', async () => {
-    const { home, connection, sent, dialogs, answer, id } = folderDialog(true);
+    const { home, connection, sent, dialogs, answer, id } = await folderDialog(true);
     dialogs.handleMessage({ dialogMkdir: { id, name: 'Nightly', dir: '/etc' } }, connection);
+    await sentCount(sent, 2);
     expect(existsSync(path.join(home, 'Nightly'))).toBe(true);
     expect(sent[1].dialogListing.listing.dir).toBe(path.join(home, 'Nightly'));
     // made again: the existing folder is opened
     dialogs.handleMessage({ dialogList: { id, dir: home } }, connection);
     dialogs.handleMessage({ dialogMkdir: { id, name: 'Nightly' } }, connection);
+    await sentCount(sent, 3);
     expect(sent.at(-1).dialogListing.listing).toMatchObject({ dir: path.join(home, 'Nightly') });
     expect(sent.at(-1).dialogListing.listing.error).toBeUndefined();
     dialogs.handleMessage({ dialogAnswer: { id, result: { canceled: true } } }, connection);
     await expect(answer).resolves.toEqual({ canceled: true, filePaths: [] });
   });
 
-  it('refuses a name that is not one folder and lists the folder shown with the reason', () => {
-    const { home, connection, sent, dialogs, id } = folderDialog(true);
+  it('refuses a name that is not one folder and lists the folder shown with the reason', async () => {
+    const { home, connection, sent, dialogs, id } = await folderDialog(true);
     dialogs.handleMessage({ dialogMkdir: { id, name: '../escape' } }, connection);
+    await sentCount(sent, 2);
     expect(sent[1].dialogListing.listing).toMatchObject({ dir: home, error: BAD_FOLDER_NAME });
     expect(readdirSync(path.dirname(home))).not.toContain('escape');
   });
 
-  it('makes nothing for a dialog that does not offer it, nor for another page', () => {
-    const { home, connection, sent, dialogs, id } = folderDialog(false);
+  it('makes nothing for a dialog that does not offer it, nor for another page', async () => {
+    const { home, connection, sent, dialogs, id } = await folderDialog(false);
     dialogs.handleMessage({ dialogMkdir: { id, name: 'Nightly' } }, connection);
     const other = page();
-    const offered = folderDialog(true);
+    const offered = await folderDialog(true);
     // a page that is not the one the dialog went to
     offered.dialogs.handleMessage({ dialogMkdir: { id: offered.id, name: 'Nightly' } }, other.connection);
     expect(existsSync(path.join(home, 'Nightly'))).toBe(false);

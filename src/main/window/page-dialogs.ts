@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { promises as fsp, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -19,13 +19,24 @@ import { isRecord } from '../../shared/sanitize.js';
 
 export type { Dialogs } from '../../shared/dialogs.js';
 
-const MAX_ENTRIES = 3000;
+/** The most entries one listing shows. */
+export const MAX_ENTRIES = 3000;
+/** The most entries one listing reads, hidden and special ones included, before it stops anyway. */
+const MAX_READ = 4 * MAX_ENTRIES;
+/** Entries the folder handle reads from the disk at a time. */
+const READ_BUFFER = 256;
+/** Files and links looked up at once (each on the thread pool). */
+const STAT_BATCH = 64;
 
 interface Waiting {
   connection: Connection;
   request: DialogRequest;
-  /** The folder whose listing the page was sent last. */
+  /** The folder whose listing the page was sent last (or, once a newer one was asked, asked for). */
   shown: string;
+  /** Listings and folder makings of this dialog, one after another in the order the page asked. */
+  queue: Promise<void>;
+  /** How many listings the page asked for; a listing that is not the newest is not read on. */
+  asked: number;
   resolve(result: unknown): void;
 }
 
@@ -115,7 +126,16 @@ export class PageDialogs implements Dialogs {
         w.resolve(null);
         return;
       }
-      this.sendListing(list.id, w, listFolder(list.dir, this.homeDir));
+      const id = list.id;
+      const dir = list.dir;
+      const turn = ++w.asked;
+      this.enqueue(w, async () => {
+        const current = () => this.waiting.get(id) === w && w.asked === turn;
+        // a listing the page asked for again meanwhile is not read: only the newest is shown
+        const listing = current() ? await listFolder(dir, this.homeDir, current) : null;
+        if (listing && current()) this.sendListing(id, w, listing);
+        else w.shown = listedFolder(dir, this.homeDir);
+      });
       return;
     }
     const mkdir = message.dialogMkdir;
@@ -128,11 +148,30 @@ export class PageDialogs implements Dialogs {
         w.resolve(null);
         return;
       }
-      this.sendListing(mkdir.id, w, makeFolder(w.shown, mkdir.name, this.homeDir));
+      const id = mkdir.id;
+      const name = mkdir.name;
+      const turn = w.asked;
+      this.enqueue(w, async () => {
+        if (this.waiting.get(id) !== w) return;
+        const current = () => this.waiting.get(id) === w && w.asked === turn;
+        const listing = await makeFolder(w.shown, name, this.homeDir, current);
+        if (listing && current()) this.sendListing(id, w, listing);
+      });
     }
   }
 
+  /** Runs `step` after the dialog's earlier listings; a failure is its own, never the next one's. */
+  private enqueue(w: Waiting, step: () => Promise<void>): void {
+    w.queue = w.queue.then(step).catch(() => {});
+  }
+
   private sendListing(id: number, w: Waiting, listing: DirListing): void {
+    // the lock may have come down while the folder was read
+    if (!this.mayShow(w.connection)) {
+      this.waiting.delete(id);
+      w.resolve(null);
+      return;
+    }
     w.shown = listing.dir;
     w.connection.send({ dialogListing: { id, listing } });
   }
@@ -161,76 +200,153 @@ export class PageDialogs implements Dialogs {
     const connection = this.target(from);
     if (!connection) return Promise.resolve(null);
     const id = this.nextId++;
-    const listing = request.kind === 'message' ? undefined : listFolder(startFolder(request.defaultPath, this.homeDir), this.homeDir);
     return new Promise((resolve) => {
-      this.waiting.set(id, { connection, request, shown: listing?.dir ?? '', resolve });
-      connection.send({ dialog: { id, request, listing } });
+      // waiting from the start, so that a page that goes away while the first folder is read cancels it
+      const w: Waiting = { connection, request, shown: '', queue: Promise.resolve(), asked: 0, resolve };
+      this.waiting.set(id, w);
+      if (request.kind === 'message') {
+        connection.send({ dialog: { id, request } });
+        return;
+      }
+      const cancel = () => {
+        this.waiting.delete(id);
+        resolve(null);
+      };
+      this.enqueue(w, async () => {
+        const current = () => this.waiting.get(id) === w;
+        try {
+          const listing = await listFolder(await startFolder(request.defaultPath, this.homeDir), this.homeDir, current);
+          if (!listing || !current()) return;
+          if (!this.mayShow(connection)) return cancel();
+          w.shown = listing.dir;
+          connection.send({ dialog: { id, request, listing } });
+        } catch {
+          // a dialog that could not be shown is cancelled, never left waiting
+          if (current()) cancel();
+        }
+      });
     });
   }
 }
 
-function startFolder(defaultPath: string | undefined, home: string): string {
+async function isFolder(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function startFolder(defaultPath: string | undefined, home: string): Promise<string> {
   if (typeof defaultPath === 'string' && path.isAbsolute(defaultPath)) {
-    try {
-      if (statSync(defaultPath).isDirectory()) return defaultPath;
-    } catch {}
+    if (await isFolder(defaultPath)) return defaultPath;
     const parent = path.dirname(defaultPath);
-    try {
-      if (statSync(parent).isDirectory()) return parent;
-    } catch {}
+    if (await isFolder(parent)) return parent;
   }
   return home;
 }
 
-/** The folders and files of one folder, folders first; hidden entries are left out. */
-export function listFolder(dir: string, home: string): DirListing {
-  const target = dir && path.isAbsolute(dir) ? path.normalize(dir) : home;
-  const parentOf = (d: string) => (path.dirname(d) === d ? null : path.dirname(d));
+/** The folder a listing of `dir` shows: `dir` itself when it is an absolute path, else home. */
+function listedFolder(dir: string, home: string): string {
+  return dir && path.isAbsolute(dir) ? path.normalize(dir) : home;
+}
+
+/** Why a folder cannot be read, in words and without its path. */
+function readRefusal(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') return 'Folder cannot be read: it does not exist.';
+  if (code === 'ENOTDIR') return 'Folder cannot be read: it is not a folder.';
+  if (code === 'EACCES' || code === 'EPERM') return 'Folder cannot be read: permission denied.';
+  return `Folder cannot be read${code ? ` (${code})` : ''}.`;
+}
+
+/** Whether an entry needs a look-up: a file (for its size), a link (for where it leads) or of unknown type. */
+function needsLookup(d: Dirent): boolean {
+  if (d.isDirectory()) return false;
+  return !(d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice());
+}
+
+/**
+ * The folders and files of one folder, folders first and then by name; hidden entries are left
+ * out. Reads the folder in batches off the main loop and no further than it shows: at most
+ * `MAX_ENTRIES` entries (then `truncated` is set), and those are the first the folder yields in
+ * its own order, not the first by name, since finding those means reading the whole folder.
+ * `wanted` is asked between batches: once it answers false the read stops and the answer is null.
+ */
+export async function listFolder(dir: string, home: string, wanted: () => boolean = () => true): Promise<DirListing | null> {
+  const target = listedFolder(dir, home);
+  const parent = path.dirname(target) === target ? null : path.dirname(target);
+  let handle;
   try {
-    const entries: DirEntry[] = [];
-    for (const d of readdirSync(target, { withFileTypes: true })) {
-      if (d.name.startsWith('.')) continue;
-      let isDir = d.isDirectory();
-      let size = 0;
-      if (d.isSymbolicLink() || d.isFile()) {
-        try {
-          const st = statSync(path.join(target, d.name));
-          isDir = st.isDirectory();
-          size = st.isFile() ? st.size : 0;
-        } catch {
-          continue;
-        }
-      } else if (!isDir) continue;
-      entries.push({ name: d.name, dir: isDir, size });
-      if (entries.length >= MAX_ENTRIES) break;
-    }
-    entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
-    return { dir: target, parent: parentOf(target), entries };
+    handle = await fsp.opendir(target, { bufferSize: READ_BUFFER });
   } catch (err) {
-    return { dir: target, parent: parentOf(target), entries: [], error: `Folder cannot be read: ${(err as Error).message}` };
+    return { dir: target, parent, entries: [], error: readRefusal(err) };
   }
+  const entries: DirEntry[] = [];
+  let truncated = false;
+  try {
+    let lookups: Dirent[] = [];
+    const lookUp = async () => {
+      const batch = lookups;
+      lookups = [];
+      const found = await Promise.all(
+        batch.map(async (d) => {
+          try {
+            const st = await fsp.stat(path.join(target, d.name));
+            if (st.isDirectory()) return { name: d.name, dir: true, size: 0 };
+            // a link to a device or pipe is no more a choice than the device itself
+            return st.isFile() ? { name: d.name, dir: false, size: st.size } : null;
+          } catch {
+            return null;
+          }
+        }),
+      );
+      for (const entry of found) if (entry && entries.length < MAX_ENTRIES) entries.push(entry);
+    };
+    let read = 0;
+    for (;;) {
+      if (entries.length + lookups.length >= MAX_ENTRIES || lookups.length >= STAT_BATCH) await lookUp();
+      if (!wanted()) return null;
+      if (entries.length >= MAX_ENTRIES || read >= MAX_READ) {
+        truncated = (await handle.read()) !== null;
+        break;
+      }
+      const d = await handle.read();
+      if (!d) break;
+      read += 1;
+      if (d.name.startsWith('.')) continue;
+      if (d.isDirectory()) entries.push({ name: d.name, dir: true, size: 0 });
+      else if (needsLookup(d)) lookups.push(d);
+    }
+    await lookUp();
+  } catch (err) {
+    return { dir: target, parent, entries: [], error: readRefusal(err) };
+  } finally {
+    await handle.close().catch(() => {});
+  }
+  entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+  return truncated ? { dir: target, parent, entries, truncated } : { dir: target, parent, entries };
 }
 
 /**
  * Makes the folder `name` inside `dir` (the folder the dialog shows; the page names only the
  * new folder) and lists it, so that the dialog opens it; a refusal lists `dir` with the reason.
  */
-function makeFolder(dir: string, name: unknown, home: string): DirListing {
-  if (!dir) return listFolder(home, home);
-  if (!isFolderName(name)) return { ...listFolder(dir, home), error: BAD_FOLDER_NAME };
+async function makeFolder(dir: string, name: unknown, home: string, wanted: () => boolean): Promise<DirListing | null> {
+  if (!dir) return listFolder(home, home, wanted);
+  const withError = async (error: string) => {
+    const listing = await listFolder(dir, home, wanted);
+    return listing && { ...listing, error };
+  };
+  if (!isFolderName(name)) return withError(BAD_FOLDER_NAME);
   const target = path.join(dir, name);
   try {
-    mkdirSync(target);
+    await fsp.mkdir(target);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException)?.code;
-    let existingFolder = false;
-    try {
-      existingFolder = code === 'EEXIST' && statSync(target).isDirectory();
-    } catch {}
-    if (!existingFolder) {
-      return { ...listFolder(dir, home), error: `Folder cannot be created: ${code ?? (err as Error).message}` };
+    if (!(code === 'EEXIST' && (await isFolder(target)))) {
+      return withError(`Folder cannot be created: ${code ?? (err as Error).message}`);
     }
   }
-  return listFolder(target, home);
+  return listFolder(target, home, wanted);
 }
-

@@ -8,6 +8,36 @@ import { assertReplaceableFile, writeTextAtomic } from './atomic-json.js';
 import { checkExportDestination } from './confine.js';
 
 export const SAVE_FOLDER_MISSING = 'The chosen folder does not exist. Choose an existing folder, for example Downloads.';
+export const SAVE_NAME_TOO_LONG = 'The chosen file name is too long for the disk. Choose a shorter name.';
+
+/** The longest name of one file or folder: 255 bytes on Linux and macOS, 255 UTF-16 units on Windows. */
+const NAME_MAX = 255;
+/**
+ * Room a chosen name leaves for the files a save makes beside it: the atomic writer's temp file,
+ * a database copy's temp file and its journal (`<name>.tmp-<pid>-<time>-<hex>-journal`).
+ */
+const COMPANION_ROOM = 48;
+/** The longest whole path the file systems of Linux take, in bytes. */
+const PATH_MAX = 4095;
+
+function nameLength(name: string): number {
+  return process.platform === 'win32' ? name.length : Buffer.byteLength(name, 'utf8');
+}
+
+/**
+ * Throws unless every folder of `file` and its own name fit the file system's limits, the name
+ * and the whole path with room for the temp files a save makes beside it, so that a long name is
+ * refused in plain words instead of by the file system's error.
+ */
+export function assertNameFits(file: string): void {
+  const absolute = path.resolve(file);
+  const segments = absolute.split(/[\\/]+/).filter(Boolean);
+  const tooLong =
+    nameLength(absolute) + COMPANION_ROOM > PATH_MAX ||
+    segments.some((segment) => nameLength(segment) > NAME_MAX) ||
+    nameLength(path.basename(absolute)) + COMPANION_ROOM > NAME_MAX;
+  if (tooLong) throw new Error(SAVE_NAME_TOO_LONG);
+}
 
 /** Throws unless `folder` exists and is a folder (reached through links or not). */
 export function assertExistingFolder(folder: string): void {
@@ -19,11 +49,12 @@ export function assertExistingFolder(folder: string): void {
 }
 
 /**
- * Checks a save destination the operator chose and returns it: outside the program's data and
- * key folders (`insideDataMessage` says otherwise), in a folder that exists, and either new or a
+ * Checks a save destination the operator chose and returns it: a name the file system can take,
+ * outside the program's data and key folders (`insideDataMessage` says otherwise), in a folder that exists, and either new or a
  * regular file the operator agreed to replace.
  */
 export function checkSaveTarget(file: string, userData: string, insideDataMessage?: string): string {
+  assertNameFits(file);
   checkExportDestination(file, userData, insideDataMessage);
   assertExistingFolder(path.dirname(path.resolve(file)));
   assertReplaceableFile(file);
