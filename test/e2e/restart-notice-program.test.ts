@@ -1,7 +1,7 @@
 // The real program and its page in a browser, through "Restore & Restart": the page that the
 // program leaves says that it is restarting and where it will be (its new address printed in
 // the terminal, or a new window), never that the operator should start it again.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
