@@ -7,7 +7,7 @@ import { maskSecrets } from '../../shared/mask.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { appDataFolder, currentPathEnv, downloadsFolder, type PathEnv } from './paths.js';
 import { HoldableQuitEvent } from './quit-event.js';
-import { ownCommand, RELAUNCH_EXIT_CODE, waitForCopies, waiterOfThisProcess, watchWaiter, type RelaunchCommand } from './relaunch.js';
+import { FORWARDED_SIGNALS, ownCommand, RELAUNCH_EXIT_CODE, waitForCopies, waiterOfThisProcess, watchWaiter } from './relaunch.js';
 import type { DesktopShell, ShellEventName, ShellEvents, ShellPathName } from './types.js';
 
 export const ERROR_BOX_LOG = path.join('release-safety', 'error-box.log');
@@ -22,8 +22,6 @@ export interface NodeShellOptions {
   errorOutput?: (text: string) => void;
   /** Quit on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
-  /** How a copy is started again (this process's own command by default). */
-  relaunchCommand?: RelaunchCommand;
   /** Longest wait for what the run lets go of before the copy starts. */
   releaseTimeoutMs?: number;
 }
@@ -52,7 +50,6 @@ export class NodeDesktopShell implements DesktopShell {
   /** The waiter that started this copy, when one did. */
   private readonly waiterPid: number | null;
   private stopWatchingWaiter: (() => void) | null = null;
-  private readonly relaunchCommand: RelaunchCommand | undefined;
   private readonly releaseTimeoutMs: number;
 
   constructor(options: NodeShellOptions) {
@@ -63,7 +60,6 @@ export class NodeDesktopShell implements DesktopShell {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.errorOutput = options.errorOutput ?? ((text) => process.stderr.write(text));
     this.events.setMaxListeners(50);
-    this.relaunchCommand = options.relaunchCommand;
     this.releaseTimeoutMs = options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -198,17 +194,16 @@ export class NodeDesktopShell implements DesktopShell {
     for (const [signal, handler] of this.signalHandlers.splice(0)) process.off(signal, handler);
     let stopped = false;
     const stop = () => (stopped = true);
-    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-    for (const signal of signals) process.on(signal, stop);
+    for (const signal of FORWARDED_SIGNALS) process.on(signal, stop);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.releaseTimeoutMs)));
     const releases = this.releases.splice(0).map((release) => Promise.resolve().then(release).catch(() => {}));
     await Promise.race([Promise.all(releases), timeout]);
     clearTimeout(timer);
-    for (const signal of signals) process.off(signal, stop);
+    for (const signal of FORWARDED_SIGNALS) process.off(signal, stop);
     if (stopped) return this.exitProcess(code);
     waitForCopies({
-      ...(this.relaunchCommand ?? ownCommand()),
+      ...ownCommand(),
       exit: (status) => this.exitProcess(status),
       report: (line) => {
         try {
