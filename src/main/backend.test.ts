@@ -185,6 +185,24 @@ describe('shutdown', () => {
     expect(hub.configSaveTimer).toBeNull();
   });
 
+  it('writes nothing once shut down, so late work of this run cannot overwrite the folder a restarted copy now owns', async () => {
+    vi.useFakeTimers();
+    const dir = tempDir();
+    const hub = new Backend(dir);
+    await hub.shutdown();
+    const files = [hub.dbPath, hub.configPath];
+    const before = files.map((f) => readFileSync(f, 'utf8'));
+    // work begun before the shut-down that answers after it (a lead sync, a model's reply)
+    hub.db.bulkSchemaVersion = 999;
+    hub.config.settings.fallbackReply = 'late';
+    hub.scheduleDbSave();
+    hub.scheduleConfigSave();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(files.map((f) => readFileSync(f, 'utf8'))).toEqual(before);
+    expect(() => hub.writeDbFileNow()).toThrow('The software has shut down; nothing more is saved');
+    expect(files.map((f) => readFileSync(f, 'utf8'))).toEqual(before);
+  });
+
   it('still saves and closes when a stop step throws, then reports the failure', async () => {
     const { hub, order } = hubWithServices(tempDir());
     hub.buttonService = {

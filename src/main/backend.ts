@@ -228,6 +228,12 @@ export class Backend
   autoRestoreRunning = false;
   /** True from the start of `shutdown`: the restore and the senders start nothing new. */
   shuttingDown = false;
+  /**
+   * True once `shutdown` has written its last files: nothing more is written into the data
+   * folder, which a restore may have swapped and a copy started again then owns, while this
+   * process stays on to wait for that copy.
+   */
+  dataClosed = false;
   readonly liveSyncTimers = new Map<string, { first?: AnyTimer | null; repeating?: AnyTimer | null }>();
   readonly operationChains = new Map<string, Promise<unknown>>();
   readonly recoveryWorkers = new Set<string>();
@@ -571,7 +577,13 @@ export class Backend
 
   /** Stops everything and saves; called once per process (the caller records completion). */
   async shutdown(): Promise<void> {
-    await runShutdown(this);
+    // shut down once: a second call finds everything stopped, saved and closed
+    if (this.dataClosed) return;
+    try {
+      await runShutdown(this);
+    } finally {
+      this.dataClosed = true;
+    }
   }
 
   /** Clears the retention and AI maintenance timers. */
@@ -648,6 +660,7 @@ export class Backend
   }
 
   writeJsonAtomic(file: string, value: unknown): void {
+    if (this.dataClosed) throw new Error('The software has shut down; nothing more is saved');
     activity.writeJsonAtomic(this, file, value);
   }
 

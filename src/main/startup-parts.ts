@@ -41,4 +41,5 @@ export const startupParts: StartupParts<Backend> = {
   registerChannels: (main) => bridgeOf(main).registerChannels(main),
   registerCampaignControlChannels: (main) => bridgeOf(main).registerCampaignControlChannels(main),
   createWindowLayer: (main) => bridgeOf(main).createWindowLayer(main),
+  releaseWindowLayer: (main) => bridgeOf(main).close(),
 };

@@ -400,6 +400,26 @@ describe('quit sequence', () => {
     expect(r.main.backendShutdownComplete).toBe(true);
   });
 
+  it.each([
+    ['asked for', true, ['announce-relaunch']],
+    ['not asked for', false, []],
+  ] as const)('with a relaunch %s, the page is told once that the program starts again', async (_what, relaunch, told) => {
+    const r = rig({ parts: { releaseWindowLayer: async () => void r.events.push('release-window') } });
+    await r.main.load();
+    await r.main.onReady();
+    (r.main.window as WindowLayer).announceRelaunch = () => r.events.push('announce-relaunch');
+    r.events.length = 0;
+    if (relaunch) r.shell.relaunch();
+    // the restore's quit sets the quitting flag before the shell's hooks run
+    r.main.quitApp();
+    r.shell.quit();
+    await vi.waitFor(() => expect(r.shell.exited).toBe(true));
+    expect(r.events).toEqual(told);
+    // a run that stays to wait for its copy lets go of the window and its server
+    await r.shell.releaseBeforeRelaunch();
+    expect(r.events).toEqual([...told, 'release-window']);
+  });
+
   it('still ends the process when the shut-down throws, and does not shut down again', async () => {
     const r = await started();
     r.hub.shutdownError = new Error('close failed');

@@ -138,6 +138,8 @@ export interface WindowLayer {
   send(channel: string, data: unknown): void;
   /** The page's address once its server listens, else null. */
   address?(): string | null;
+  /** Tells the page that the program is about to be started again, and where it will show. */
+  announceRelaunch?(): void;
 }
 
 
@@ -158,6 +160,8 @@ export interface StartupParts<H extends StartupHub = StartupHub> {
   /** One automatic-backup check; `created` tells whether a backup was made. */
   runAutomaticBackupIfDue?(main: MainProcess<H>): Promise<{ created?: unknown } | unknown>;
   createWindowLayer?(main: MainProcess<H>): WindowLayer;
+  /** Closes the window and the page server (a run that stays on to wait for its copy). */
+  releaseWindowLayer?(main: MainProcess<H>): Promise<void>;
   /** Every request channel except the two campaign-control ones. */
   registerChannels?(main: MainProcess<H>): void;
   /** The two campaign-control channels, which exist only once the hub is built. */
@@ -206,6 +210,7 @@ export class MainProcess<H extends StartupHub = StartupHub> {
   startupLogLines: readonly string[] = [];
   startupMark: StartupMark = () => {};
   private backendShutdown: Promise<void> | null = null;
+  private relaunchAnnounced = false;
   private secretCipher: SecretCipher | null = null;
   private removeCrashGuards: (() => void) | null = null;
   private readonly env: NodeJS.ProcessEnv;
@@ -247,6 +252,7 @@ export class MainProcess<H extends StartupHub = StartupHub> {
     this.shell.on('before-quit', () => this.onBeforeQuit());
     this.shell.on('will-quit', (event) => this.onWillQuit(event));
     this.shell.on('window-all-closed', () => this.onAllWindowsClosed());
+    this.shell.onReleaseBeforeRelaunch?.(() => this.releaseBeforeRelaunch());
     this.parts.registerChannels?.(this);
     return true;
   }
@@ -530,6 +536,13 @@ export class MainProcess<H extends StartupHub = StartupHub> {
 
   onBeforeQuit(): void {
     this.isQuitting = true;
+    // the page it leaves learns that the program comes back, and where, before its socket goes
+    if (!this.relaunchAnnounced && safeCall(() => this.shell.relaunchPending?.()) === true) {
+      this.relaunchAnnounced = true;
+      try {
+        this.window?.announceRelaunch?.();
+      } catch {}
+    }
     if (this.backend && !this.backendShutdown) {
       try {
         this.backend.checkpointOfflineRecovery?.('before-quit');
@@ -550,6 +563,12 @@ export class MainProcess<H extends StartupHub = StartupHub> {
     event.preventDefault();
     if (this.backendShutdown) return;
     void this.shutdownHubOnce().then(() => this.shell.quit());
+  }
+
+  /** A run that waits for its copy lets go of its window and its page server first. */
+  private async releaseBeforeRelaunch(): Promise<void> {
+    if (!this.window || !this.parts.releaseWindowLayer) return;
+    await this.parts.releaseWindowLayer(this);
   }
 
   /** True once the hub's shut-down has begun (it may still be running). */

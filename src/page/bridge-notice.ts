@@ -1,11 +1,23 @@
 // What the page shows when it cannot reach the program: a notice over everything, in the page's
 // language, with every control of the page switched off behind it.
-import { ownText } from './own-texts.js';
+import { ownText, type OwnTextKey } from './own-texts.js';
 
 /** Fired on the window when the page lost the program; the screens stop showing live states. */
 export const PROGRAM_GONE_EVENT = 'plenvorax-program-gone';
 
-export type NoticeKind = 'stopped' | 'address';
+/**
+ * `stopped`: the program went away; `address`: this address belongs to another run;
+ * `restarting-window` / `restarting-address`: the program quit to start again, and its new run
+ * opens a window of its own or prints its new address (this one does not come back).
+ */
+export type NoticeKind = 'stopped' | 'address' | 'restarting-window' | 'restarting-address';
+
+const NOTICE_TEXTS = {
+  stopped: 'program.stopped',
+  address: 'program.addressNotValid',
+  'restarting-window': 'program.restartingWindow',
+  'restarting-address': 'program.restartingAddress',
+} as const satisfies Record<NoticeKind, OwnTextKey>;
 
 let shown: HTMLElement | null = null;
 let guard: MutationObserver | null = null;
@@ -52,7 +64,7 @@ function exitWindow(card: HTMLElement): void {
 
 /** Shows the notice of this kind (once; a later call only changes its text) and switches the page off. */
 export function showProgramNotice(kind: NoticeKind): void {
-  const message = ownText(kind === 'stopped' ? 'program.stopped' : 'program.addressNotValid');
+  const message = ownText(NOTICE_TEXTS[kind]);
   if (shown) {
     const line = shown.querySelector('.program-notice-text');
     if (line) line.textContent = message;

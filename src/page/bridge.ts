@@ -4,6 +4,7 @@
 import {
   BRIDGE_PATH,
   ONE_WAY_CHANNEL,
+  RELAUNCH_CONTROL,
   bridgeMethods,
   type AppApi,
   type BridgeReply,
@@ -55,6 +56,8 @@ function createBridge(): AppApi {
   const outbox: string[] = [];
   let nextId = 1;
   let closed = false;
+  // set when the program said it quits to start again: its next run has another address
+  let relaunching: { window: boolean } | null = null;
 
   const protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const address = `${protocol}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(takeToken())}`;
@@ -86,7 +89,8 @@ function createBridge(): AppApi {
       showProgramNotice('address');
       return;
     }
-    showProgramNotice('stopped');
+    if (relaunching) showProgramNotice(relaunching.window ? 'restarting-window' : 'restarting-address');
+    else showProgramNotice('stopped');
     lookForProgram(address);
   });
   socket.addEventListener('message', (e: MessageEvent) => {
@@ -124,6 +128,10 @@ function createBridge(): AppApi {
     }
     if (message.dialogListing) {
       updateDialogListing((message as DialogListingMessage).dialogListing);
+      return;
+    }
+    if (message.control === RELAUNCH_CONTROL) {
+      relaunching = { window: message.window === true };
       return;
     }
     if (message.control === 'focus') {

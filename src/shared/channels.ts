@@ -395,3 +395,10 @@ export interface BridgePush {
 
 /** The socket's path on the loopback server. */
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * The bridge's own message that tells every page, just before the program quits to start again,
+ * that this run's address ends with it: `{ control: RELAUNCH_CONTROL, window }`, where `window`
+ * tells whether the new copy opens a window of its own (else it prints its new address).
+ */
+export const RELAUNCH_CONTROL = 'relaunching';

@@ -1,7 +1,8 @@
 // "Restore & Restart" on the real program in print-address mode, with real processes: the page
 // gets the restore's answer before the program quits, the copy started again prints its new
-// address where the first run printed, and a later start prints the address of the copy that
-// is running instead of stepping aside in silence.
+// address where the first run printed, a later start prints the address of the copy that is
+// running instead of stepping aside in silence, and Ctrl+C in the terminal that started the
+// first run stops the copy, the first run ending only after it.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,22 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => removeFolder(build));
 
+/** The parent's pid of a running process. */
+function parentOf(pid: number): number {
+  // the fields after the command's name, which stands in parentheses
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Copies of this test's build that are running (the started-again one is no child of the test). */
 function copiesOfBuild(): number[] {
   const main = path.join(build, 'main.js');
@@ -39,7 +56,13 @@ function copiesOfBuild(): number[] {
 
 afterEach(async () => {
   for (const program of programs.splice(0)) {
-    if (program.child.exitCode === null && program.child.signalCode === null) program.child.kill('SIGKILL');
+    if (program.child.exitCode === null && program.child.signalCode === null) {
+      try {
+        process.kill(-program.child.pid!, 'SIGKILL');
+      } catch {
+        program.child.kill('SIGKILL');
+      }
+    }
     // once it has ended, a copy it started again on its way out is running
     await program.exited;
   }
@@ -116,7 +139,7 @@ it(
     const backups = mkdtempSync(path.join(os.tmpdir(), 'restore-relaunch-backups-'));
     folders.push(backups);
 
-    const first = startProgram(build, userData);
+    const first = startProgram(build, userData, {}, { ownGroup: true });
     programs.push(first);
     const firstAddress = await addressOf(first);
     let backupPath = '';
@@ -131,7 +154,6 @@ it(
     const restored = await page.call('restore-data-backup');
     expect(restored).toEqual({ ok: true, safetyPath: expect.stringContaining(path.join(userData, 'restore-safety-backups', 'Before-Restore-')), verified: true });
     page.close();
-    expect(await first.exited).toBe(0);
 
     // the copy started again writes to the first run's output, its new address among it
     const secondAddress = await waitFor(() => addressesIn(first.output())[1], 'the started-again copy to print its address');
@@ -144,6 +166,9 @@ it(
         return null;
       }
     }, 'the started-again copy to hold the lock');
+    // the first run stays, as the copy's parent, so that the terminal keeps the program
+    expect(parentOf(relaunchedPid)).toBe(first.child.pid);
+    expect(first.child.exitCode).toBe(null);
     const again = await openPage(secondAddress, () => ({ canceled: true }));
     expect(await again.call('get-config')).toMatchObject({ settings: { setupCompleted: true } });
     again.close();
@@ -156,8 +181,11 @@ it(
     await waitFor(() => later.output().includes('[IVREL] Bralok-Ivrel is already running with this data folder.'), 'the later start to say so', 10_000);
     expect(await waitFor(() => addressesIn(later.output())[0], 'the later start to print the running copy’s address', 10_000)).toBe(secondAddress);
 
-    process.kill(relaunchedPid, 'SIGTERM');
-    await waitFor(() => !existsSync(path.join(userData, LOCK_FILE)), 'the started-again copy to quit');
+    // Ctrl+C in the terminal: the whole process group gets SIGINT
+    process.kill(-first.child.pid!, 'SIGINT');
+    expect(await first.exited).toBe(0);
+    expect(running(relaunchedPid)).toBe(false);
+    expect(existsSync(path.join(userData, LOCK_FILE))).toBe(false);
   },
   240_000,
 );

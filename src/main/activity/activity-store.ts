@@ -100,6 +100,8 @@ export interface ActivityHost {
   db: ActivityDb;
   config: { settings: { maxHistoryMessages?: number; maxMessagesPerChat?: number; dataRetentionDays?: number; timeZone?: string } };
   dbSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** Set once the hub's shut-down wrote its last files: no save is scheduled any more. */
+  readonly dataClosed?: boolean;
   /** Scheduled saves that failed in a row; the retry waits longer after each. */
   dbSaveFailures?: number;
   /** True while a scheduled save writes its slices (see `runScheduledSave`). */
@@ -376,7 +378,7 @@ function runScheduledSave(host: ActivityHost): void {
 /** Asks for a save; changes within 750 ms of the first one ride on the same write. */
 export function scheduleDbSave(host: ActivityHost): void {
   host.memoryChanges += 1;
-  if (host.dbSaveTimer) return;
+  if (host.dbSaveTimer || host.dataClosed) return;
   const timer = setTimeout(() => runScheduledSave(host), DB_SAVE_DELAY_MS);
   timer.unref?.();
   host.dbSaveTimer = timer;

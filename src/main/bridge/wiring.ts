@@ -277,6 +277,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     },
     async close() {
       if (ready) await ready.catch(() => {});
+      await windowLayer?.closeWindow();
       await bridge.server.close();
     },
   };

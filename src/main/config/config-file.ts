@@ -15,6 +15,8 @@ export interface ConfigHost {
   readonly configPath: string;
   config: AppConfig;
   configSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** Set once the hub's shut-down wrote its last files: no save is scheduled any more. */
+  readonly dataClosed?: boolean;
   connectedOwnNumbers: ReadonlySet<string>;
   aiService?: { hasApiKey(): boolean } | null;
   personalChatbotService?: { warmProfileCaches(force: boolean): unknown } | null;
@@ -69,6 +71,8 @@ export function getConfig(host: ConfigHost): PageConfig {
 /** Writes the configuration 150 ms after the last call; a failure is logged, memory is kept. */
 export function scheduleConfigSave(host: ConfigHost): void {
   if (host.configSaveTimer) clearTimeout(host.configSaveTimer);
+  host.configSaveTimer = null;
+  if (host.dataClosed) return;
   const timer = setTimeout(() => {
     host.configSaveTimer = null;
     try {

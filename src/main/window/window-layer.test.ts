@@ -156,6 +156,33 @@ describe('window', () => {
     expect(printed).toEqual([`[IVREL] Open this address in a browser: ${PAGE_URL}`]);
   });
 
+  it.each([
+    ['opens a window', { PLENVORAX_BROWSER: '/opt/test-browser', PATH: '' }, true],
+    ['prints its address', { PLENVORAX_BROWSER: '', PATH: '' }, false],
+  ])('tells the pages, before a relaunch, that the new copy %s', (_what, env, window) => {
+    makeLayer(env).announceRelaunch();
+    expect(page.broadcasts).toEqual([{ control: 'relaunching', window }]);
+  });
+
+  it('closes its browser for a relaunch and waits for it to end, without counting that as the operator closing it', async () => {
+    const browser = fakeBrowser();
+    const layer = makeLayer(undefined, browser.control);
+    await openWindow(layer);
+    let closed = false;
+    void layer.closeWindow().then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(browser.sent.map((m) => m.method)).toContain('Browser.close');
+    expect(closed).toBe(false);
+    page.connections = 0;
+    layer.pageDisconnected();
+    launches[0].exit?.(0);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS * 2);
+    expect(host.closedAll).toBe(0);
+    expect(launches).toHaveLength(1);
+  });
+
   it('waits for the browser it started to end before the window counts as closed', async () => {
     const layer = makeLayer();
     await openWindow(layer);

@@ -3,13 +3,13 @@
 // there and when it went away, which is how a closed window is noticed.
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PushedEvent } from '../../shared/channels.js';
+import { RELAUNCH_CONTROL, type PushedEvent } from '../../shared/channels.js';
 import { pinLockRequired, withoutPinSecrets } from '../bridge/app-lock.js';
 import { guardAppWindow, type AppWindowGuard } from './window-guard.js';
 import { applyAutostart, type AutostartTarget } from './autostart.js';
 import { maskSecrets } from '../../shared/mask.js';
 import { bringToFront, navigateStartPage, type CdpPipe } from './cdp-pipe.js';
-import { browserDisabled, findBrowser, findOnPath, launch, launchWithControl, systemOpener } from './system-open.js';
+import { browserDisabled, findBrowser, findOnPath, launch, launchWithControl, printsAddress, systemOpener } from './system-open.js';
 
 export const WINDOW_TITLE = 'Bralok-Ivrel';
 export const TRAY_NOTICE_TITLE = 'Bralok-Ivrel Auto Reply';
@@ -25,6 +25,8 @@ export const CLOSE_GRACE_MS = 2000;
  * started on this and handed the address over its control pipes.
  */
 export const START_PAGE = `data:text/html,${encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><body style="background:#f4f6f9">`)}`;
+/** Longest wait for the window's browser to end once asked to close. */
+export const BROWSER_CLOSE_MS = 5000;
 const FOCUS_STEP_MS = 45;
 const FOCUS_SETTLE_MS = 140;
 
@@ -386,6 +388,42 @@ export class DesktopWindowLayer {
   private clearCloseTimer(): void {
     if (this.closeTimer) clearTimeout(this.closeTimer);
     this.closeTimer = null;
+  }
+
+  /**
+   * Tells every page that the program is being started again, and whether the new copy opens a
+   * window of its own or prints its new address: this page's address ends with this run.
+   */
+  announceRelaunch(): void {
+    this.options.page.broadcast({ control: RELAUNCH_CONTROL, window: !printsAddress(this.env, this.options.host.shell.platform) });
+  }
+
+  /**
+   * Closes the window's browser and waits for it to end (at most `BROWSER_CLOSE_MS`), so that a
+   * copy started again finds the window's profile folder free; a run that ends does it by ending.
+   */
+  async closeWindow(): Promise<void> {
+    this.clearCloseTimer();
+    // a window that is closed on purpose quits nothing and is not opened again
+    this.state = 'closed';
+    const control = this.control;
+    if (!control || !this.browserRunning) {
+      this.generation++;
+      return;
+    }
+    const exited = new Promise<void>((resolve) => {
+      const until = Date.now() + BROWSER_CLOSE_MS;
+      const check = () => {
+        if (!this.browserRunning || Date.now() >= until) return resolve();
+        setTimeout(check, 25).unref?.();
+      };
+      check();
+    });
+    await control.send('Browser.close').catch(() => {});
+    await exited;
+    this.generation++;
+    control.close();
+    this.control = null;
   }
 
   /** Whether the browser process we started is still running. */

@@ -103,6 +103,22 @@ export class FakeDesktopShell implements DesktopShell {
     this.relaunched = true;
   }
 
+  relaunchPending(): boolean {
+    return this.relaunched;
+  }
+
+  /** What the run lets go of before a copy starts; a test runs them with `releaseBeforeRelaunch`. */
+  readonly releases: Array<() => Promise<void>> = [];
+
+  onReleaseBeforeRelaunch(release: () => Promise<void>): void {
+    this.record('onReleaseBeforeRelaunch');
+    this.releases.push(release);
+  }
+
+  async releaseBeforeRelaunch(): Promise<void> {
+    for (const release of this.releases) await release();
+  }
+
   showErrorBox(title: string, content: string): void {
     this.record('showErrorBox', title, content);
     this.errorBoxes.push({ title, content });

@@ -1,5 +1,4 @@
 // The desktop shell for a plain Node.js process.
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import { maskSecrets } from '../../shared/mask.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { appDataFolder, currentPathEnv, downloadsFolder, type PathEnv } from './paths.js';
 import { HoldableQuitEvent } from './quit-event.js';
+import { FORWARDED_SIGNALS, ownCommand, RELAUNCH_EXIT_CODE, waitForCopies, waiterOfThisProcess, watchWaiter } from './relaunch.js';
 import type { DesktopShell, ShellEventName, ShellEvents, ShellPathName } from './types.js';
 
 export const ERROR_BOX_LOG = path.join('release-safety', 'error-box.log');
@@ -22,7 +22,12 @@ export interface NodeShellOptions {
   errorOutput?: (text: string) => void;
   /** Quit on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
+  /** Longest wait for what the run lets go of before the copy starts. */
+  releaseTimeoutMs?: number;
 }
+
+/** Longest wait for the window and the page server to close before a copy starts. */
+export const RELEASE_TIMEOUT_MS = 8000;
 
 export class NodeDesktopShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
@@ -40,6 +45,12 @@ export class NodeDesktopShell implements DesktopShell {
   private runningAddress: string | null = null;
   private ended = false;
   private quitCode = 0;
+  private readonly signalHandlers: Array<[NodeJS.Signals, () => void]> = [];
+  private readonly releases: Array<() => Promise<void>> = [];
+  /** The waiter that started this copy, when one did. */
+  private readonly waiterPid: number | null;
+  private stopWatchingWaiter: (() => void) | null = null;
+  private readonly releaseTimeoutMs: number;
 
   constructor(options: NodeShellOptions) {
     this.appPath = options.appPath;
@@ -49,11 +60,18 @@ export class NodeDesktopShell implements DesktopShell {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.errorOutput = options.errorOutput ?? ((text) => process.stderr.write(text));
     this.events.setMaxListeners(50);
+    this.releaseTimeoutMs = options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
     if (options.handleSignals !== false) {
-      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+        const handler = () => this.quit();
+        process.on(signal, handler);
+        this.signalHandlers.push([signal, handler]);
+      }
     }
-    // Printing is best effort: a copy started again after a restore outlives the terminal it
-    // prints to, and a closed terminal or pipe must not end it on its next line.
+    // a copy started again after a restore ends with the run that waits for it
+    this.waiterPid = waiterOfThisProcess();
+    if (this.waiterPid !== null) this.stopWatchingWaiter = watchWaiter(this.waiterPid, () => this.quit());
+    // Printing is best effort: a closed terminal or pipe must not end the program on its next line.
     for (const stream of [process.stdout, process.stderr]) {
       if (stream.listenerCount('error') === 0) stream.on('error', () => {});
     }
@@ -128,6 +146,14 @@ export class NodeDesktopShell implements DesktopShell {
     this.relaunchRequested = true;
   }
 
+  relaunchPending(): boolean {
+    return this.relaunchRequested;
+  }
+
+  onReleaseBeforeRelaunch(release: () => Promise<void>): void {
+    this.releases.push(release);
+  }
+
   showErrorBox(title: string, content: string): void {
     const text = maskSecrets(`${title}\n${content}`);
     try {
@@ -152,20 +178,38 @@ export class NodeDesktopShell implements DesktopShell {
   private end(code: number): void {
     if (this.ended) return;
     this.ended = true;
+    this.stopWatchingWaiter?.();
     this.lock?.release();
-    if (this.relaunchRequested) {
-      try {
-        // the new copy prints where this one printed (its page address among it), so that an
-        // operator who reads the address from the terminal finds the new one there
-        const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-          cwd: process.cwd(),
-          detached: true,
-          stdio: ['ignore', 'inherit', 'inherit'],
-          env: process.env,
-        });
-        child.unref();
-      } catch {}
-    }
-    this.exitProcess(code);
+    if (!this.relaunchRequested) return this.exitProcess(code);
+    // a copy's own waiter starts the next copy
+    if (this.waiterPid !== null && process.ppid === this.waiterPid) return this.exitProcess(RELAUNCH_EXIT_CODE);
+    void this.stayAsWaiter(code);
+  }
+
+  /**
+   * Lets go of the window and the page server, then starts the copy and waits for it. A signal
+   * that comes before the copy is started ends this run instead, with its own status.
+   */
+  private async stayAsWaiter(code: number): Promise<void> {
+    for (const [signal, handler] of this.signalHandlers.splice(0)) process.off(signal, handler);
+    let stopped = false;
+    const stop = () => (stopped = true);
+    for (const signal of FORWARDED_SIGNALS) process.on(signal, stop);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.releaseTimeoutMs)));
+    const releases = this.releases.splice(0).map((release) => Promise.resolve().then(release).catch(() => {}));
+    await Promise.race([Promise.all(releases), timeout]);
+    clearTimeout(timer);
+    for (const signal of FORWARDED_SIGNALS) process.off(signal, stop);
+    if (stopped) return this.exitProcess(code);
+    waitForCopies({
+      ...ownCommand(),
+      exit: (status) => this.exitProcess(status),
+      report: (line) => {
+        try {
+          this.errorOutput(`${line}\n`);
+        } catch {}
+      },
+    });
   }
 }

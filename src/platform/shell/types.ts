@@ -52,8 +52,19 @@ export interface DesktopShell {
   quit(exitCode?: number): void;
   /** Ends the process at once, without the quit hooks. */
   exit(code?: number): void;
-  /** Starts a new copy of the program once this one has ended. */
+  /**
+   * Starts a new copy of the program once this one has ended. The process that started it stays
+   * as the copy's waiter (signals passed on, the copy's exit status its own), so the terminal
+   * that started the program keeps it.
+   */
   relaunch(): void;
+  /** True once a relaunch has been asked for in this run. */
+  relaunchPending?(): boolean;
+  /**
+   * What this run holds open to the outside (its window, its page server), let go of before the
+   * copy starts; only called when the process stays on to wait for the copy.
+   */
+  onReleaseBeforeRelaunch?(release: () => Promise<void>): void;
   /** Shows an error to the operator; works before any window exists. */
   showErrorBox(title: string, content: string): void;
   /** Called by the window layer when its last window has closed. */

@@ -27,12 +27,17 @@ export function buildProgram(): string {
   return build;
 }
 
-/** Starts the built program with no browser to open, collecting what it prints; `env` adds variables. */
-export function startProgram(build: string, userData: string, env: NodeJS.ProcessEnv = {}): Program {
+/**
+ * Starts the built program with no browser to open, collecting what it prints; `env` adds
+ * variables. With `ownGroup` it runs in a process group of its own, as a terminal starts a job,
+ * so that a test can send the whole group a signal as Ctrl+C does (`process.kill(-pid, …)`).
+ */
+export function startProgram(build: string, userData: string, env: NodeJS.ProcessEnv = {}, options: { ownGroup?: boolean } = {}): Program {
   const child = spawn(process.execPath, [path.join(build, 'main.js')], {
     cwd: REPO_ROOT,
     env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownGroup === true,
   });
   let output = '';
   child.stdout!.on('data', (d) => (output += String(d)));
