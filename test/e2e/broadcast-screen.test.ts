@@ -270,6 +270,7 @@ describe('overview and campaign table', () => {
     const cases: [string, Row, string][] = [
       ['sending inside its hours', { waitingForWindowUntil: 0 }, 'running'],
       ['paused with a wait left over', { status: 'paused', pauseReason: 'Paused by operator' }, 'paused\nPaused by operator'],
+      ['waiting with no READY session to send at the opening', { waitingWithoutReadySession: true }, 'running\nWaiting for business hours · no selected WhatsApp session is READY'],
       ['waiting again', {}, 'running\nWaiting for business hours · resumes at 02/01/2027, 08:00'],
     ];
     for (const [name, change, shown] of cases) {
@@ -279,6 +280,8 @@ describe('overview and campaign table', () => {
     // the line is translated with the page; the time stays the business clock's
     await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('hi'));
     await expect.poll(status).toBe('running\nBusiness hours की प्रतीक्षा · फिर शुरू होने का समय: 02/01/2027, 08:00');
+    await fake.emit('broadcasts', snap([{ ...waiting, waitingWithoutReadySession: true }]));
+    await expect.poll(status).toBe('running\nBusiness hours की प्रतीक्षा · कोई चुना गया WhatsApp session READY नहीं है');
   });
 
   it('keeps its headings and exclusion counts in whole words in the two smallest windows', async () => {
