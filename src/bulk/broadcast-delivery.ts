@@ -160,6 +160,7 @@ export async function tick(service: BroadcastService): Promise<void> {
       if (!due || campaign.nextSendAt < due.nextSendAt) due = campaign;
     }
     if (due) await processCampaignSqlite(service, due);
+    service.noticeWaitingSessions();
   } catch (error) {
     service.log(schedulerErrorLine(error));
   } finally {

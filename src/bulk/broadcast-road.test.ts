@@ -112,6 +112,29 @@ describe('broadcast delivery over the network', () => {
     expect(shown().waitingForWindowUntil).toBe(0);
   });
 
+  it('tells the page, at the next step, that a waiting campaign has no READY session once the phone unlinks it', async () => {
+    lead(ASHA);
+    const day = zonedDateKey(Date.now() + 86_400_000, 'Asia/Kolkata');
+    const opening = Date.parse(`${day}T08:00:00+05:30`);
+    vi.setSystemTime(Date.parse(`${day}T06:16:00+05:30`));
+    const pushed: BroadcastSnapshot[] = [];
+    hub.on('broadcasts', (snapshot: BroadcastSnapshot) => pushed.push(snapshot));
+    const saved = hub.broadcastService.saveCampaign({ ...base, message: 'Offer for {Name}', businessStart: '08:00', businessEnd: '21:00', startNow: true });
+    const told = () => pushed.at(-1)!.campaigns.find((c) => c.id === saved.id)!;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(told()).toMatchObject({ status: 'running', waitingForWindowUntil: opening, waitingWithoutReadySession: false });
+    expect(driver.unlinkDevice(SHOP)).toBeGreaterThan(0);
+    await until(() => hub.sessionStatus('shop') !== 'ready', 'the session logged out');
+    const before = pushed.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    // one push says so; the steps after it, with nothing changed, push nothing more
+    expect(pushed.length).toBe(before + 1);
+    expect(told()).toMatchObject({ status: 'running', waitingForWindowUntil: opening, waitingWithoutReadySession: true });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(pushed.length).toBe(before + 1);
+    expect(received(ASHA)).toHaveLength(0);
+  });
+
   it('sends a button campaign its template and notes it as a button broadcast', async () => {
     lead(RAVI, { name: 'Ravi' });
     const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hello {Name}', buttons: [{ text: 'Price' }] });

@@ -313,6 +313,29 @@ describe('the session choice', () => {
     expect(storedRows(hub, saved.id)).toEqual([{ number: phone(1), status: 'pending' }]);
   });
 
+  // 06:16 on the business clock, two hours before the campaign's hours open
+  const early = Date.parse('2027-01-04T06:16:00+05:30');
+  const opening = Date.parse('2027-01-04T08:00:00+05:30');
+  it.each([
+    ['its fixed session logged out', { sessionMode: 'fixed', session: 'shop' }, [['shop', 'logged-out']], opening, true],
+    ['its fixed session READY', { sessionMode: 'fixed', session: 'shop' }, [['shop', 'ready']], opening, false],
+    ['one READY session in its pool', { sessionMode: 'pool', sessionPool: ['desk', 'shop'] }, [['desk', 'ready'], ['shop', 'disconnected']], opening, false],
+    ['no READY session in its pool, a READY one outside it', { sessionMode: 'pool', sessionPool: ['desk'] }, [['desk', 'qr'], ['shop', 'ready']], opening, true],
+    ['no READY session at all in auto mode', { sessionMode: 'auto' }, [['desk', 'qr'], ['shop', 'disconnected']], opening, true],
+    ['inside its hours, with no READY session', { sessionMode: 'fixed', session: 'shop' }, [['shop', 'logged-out']], early + 20_000, false],
+  ])('tells whether a READY session awaits the opening: %s', (_name, mode, list, nextSendAt, without) => {
+    const { hub } = openHub({ at: early });
+    hub.config.settings.timeZone = 'Asia/Kolkata';
+    hub.crmService.saveLead({ number: phone(1), name: 'Lead', consentStatus: 'yes', status: 'Contacted' });
+    sessions(hub, list as Array<[string, string]>);
+    const hours = nextSendAt === opening ? { businessStart: '08:00', businessEnd: '21:00' } : { businessStart: '06:00', businessEnd: '21:00' };
+    const saved = hub.broadcastService.saveCampaign({ ...normal, ...hours, sessionMode: 'auto', startNow: true });
+    const campaign = hub.broadcastService.campaignById(saved.id)!;
+    Object.assign(campaign, mode, { status: 'running', nextSendAt });
+    const view = hub.broadcastService.getSnapshot().campaigns.find((c) => c.id === saved.id)!;
+    expect([view.waitingForWindowUntil, view.waitingWithoutReadySession]).toEqual([nextSendAt === opening ? opening : 0, without]);
+  });
+
   it('keeps a campaign whose daily limit is reached running, due at the next window start', async () => {
     const hub = hubWithLeads([{ number: phone(1) }]);
     sessions(hub, [['shop', 'ready']]);

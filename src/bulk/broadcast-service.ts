@@ -128,6 +128,8 @@ export class BroadcastService {
   stepping = false;
   private repeating: ReturnType<typeof setInterval> | null = null;
   private extra: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the page was last told, per waiting campaign, that no READY session awaits the opening. */
+  private readonly toldWithoutSession = new Map<string, boolean>();
 
   constructor(hub: BroadcastHub) {
     this.hub = hub;
@@ -337,8 +339,28 @@ export class BroadcastService {
   /** The copy the channels and the snapshot give the page: the campaign, its counts and its wait. */
   view(campaign: BroadcastCampaign, countMap?: Record<string, RecipientCounts> | null): CampaignView {
     const now = Date.now();
+    const { waitingForWindowUntil, waitingWithoutReadySession } = this.windowWait(campaign, now);
+    this.toldWithoutSession.set(campaign.id, waitingWithoutReadySession);
+    return { ...cloneJson(campaign), summary: this.summaryForCampaign(campaign, countMap), waitingForWindowUntil, waitingWithoutReadySession };
+  }
+
+  /**
+   * A running campaign's wait for its business window, and whether none of its sessions is READY
+   * meanwhile: a wait that no READY session would end is no promise of a resume.
+   */
+  private windowWait(campaign: BroadcastCampaign, now: number): { waitingForWindowUntil: number; waitingWithoutReadySession: boolean } {
     const waitingForWindowUntil = campaign.status === 'running' ? windowOpeningAwaited(campaign, campaign.nextSendAt, now, this.hub.businessTimeZone()) : 0;
-    return { ...cloneJson(campaign), summary: this.summaryForCampaign(campaign, countMap), waitingForWindowUntil };
+    const waitingWithoutReadySession = waitingForWindowUntil > 0 && delivery.readyCampaignSessions(this, delivery.campaignSessionCandidates(this, campaign)).length === 0;
+    return { waitingForWindowUntil, waitingWithoutReadySession };
+  }
+
+  /**
+   * Pushes the snapshot when the sessions of a campaign waiting for its window went down or came
+   * back since the page was last told: nothing else changes the campaign while it waits.
+   */
+  noticeWaitingSessions(now = Date.now()): void {
+    const changed = this.campaigns.some((campaign) => this.windowWait(campaign, now).waitingWithoutReadySession !== (this.toldWithoutSession.get(campaign.id) ?? false));
+    if (changed) this.notify();
   }
 
   private checkContent(campaign: BroadcastCampaign): void {

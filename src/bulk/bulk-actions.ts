@@ -4,8 +4,8 @@
 import { SCHEDULER_ACTIONS, type BulkCampaignView } from '../shared/records/bulk-scheduler.js';
 import { asList, clamp, clampInt, isRecord, text, type Rec } from '../shared/sanitize.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
-import { DELIVERY_STATUSES } from './delivery-plan.js';
-import { SOURCE } from './bulk-delivery.js';
+import { DELIVERY_STATUSES, type DeliveryConfig } from './delivery-plan.js';
+import { intoWindow, SOURCE } from './bulk-delivery.js';
 
 type Row = Record<string, any>;
 
@@ -31,14 +31,18 @@ export function assertSavedAudienceSafe(service: BulkSchedulerService, campaign:
   }
 }
 
-function arm(campaign: Row, startAt: number, scheduled: boolean, now: number, floor = 0): void {
+/**
+ * Enables a campaign: scheduled for a start still ahead, else running. Its next send is the first
+ * time the engine can send at, inside the plan's window, so that every screen shows the same time.
+ */
+function arm(campaign: Row, config: DeliveryConfig, now: number, zone: string, floor = 0): void {
   campaign.deliveryEnabled = true;
-  if (scheduled && startAt > now) {
+  if (config.scheduleMode === 'scheduled' && config.startAt > now) {
     campaign.deliveryStatus = 'scheduled';
-    campaign.nextDeliveryAt = startAt;
+    campaign.nextDeliveryAt = intoWindow(config, config.startAt, zone);
   } else {
     campaign.deliveryStatus = 'running';
-    campaign.nextDeliveryAt = Math.max(now + 500, floor);
+    campaign.nextDeliveryAt = intoWindow(config, Math.max(now + 500, floor), zone);
   }
 }
 
@@ -70,7 +74,7 @@ export function action(service: BulkSchedulerService, input: unknown): BulkCampa
         if (service.readySessions(config).length === 0) throw new Error('Selected WhatsApp sessions are not READY');
       }
       if (counts.pending === 0) move(['failed'], 'pending');
-      arm(campaign, config.startAt, config.scheduleMode === 'scheduled', now);
+      arm(campaign, config, now, service.backend.businessTimeZone());
       Object.assign(campaign, { deliveryPauseReason: '', deliveryLastError: '', deliveryConsecutiveFailures: 0 });
       if (!(Number(campaign.deliveryStartedAt) > 0)) campaign.deliveryStartedAt = now;
       break;
@@ -83,7 +87,7 @@ export function action(service: BulkSchedulerService, input: unknown): BulkCampa
     case 'resume':
       if (campaign.deliveryStatus !== 'paused') throw new Error('Only paused campaign can be resumed');
       if (counts.review > 0) throw new Error('Resolve Review recipients before resuming');
-      arm(campaign, config.startAt, config.scheduleMode === 'scheduled', now, Number(campaign.deliveryCooldownUntil) || 0);
+      arm(campaign, config, now, service.backend.businessTimeZone(), Number(campaign.deliveryCooldownUntil) || 0);
       Object.assign(campaign, { deliveryPauseReason: '', deliveryConsecutiveFailures: 0 });
       break;
     case 'cancel':

@@ -8,7 +8,7 @@ import { asList, idChars, text } from '../shared/sanitize.js';
 import { isUncertainSendError } from '../transport/confirm.js';
 import type { BulkSchedulerService } from './bulk-scheduler-service.js';
 import type { DeliveryConfig } from './delivery-plan.js';
-import { businessDay, businessWindowRange, deliveryTimeAfter, nextBusinessStart, withinBusinessWindow, type DeliveryHours, type WindowRange } from './delivery-window.js';
+import { businessDay, businessWindowRange, deliveryTimeAfter, intoDeliveryWindow, nextBusinessStart, withinBusinessWindow, type DeliveryHours, type WindowRange } from './delivery-window.js';
 import { errorMessage } from '../shared/errors.js';
 
 type Row = Record<string, any>;
@@ -56,6 +56,11 @@ export function windowRange(config: DeliveryConfig, at: number, zone: string): W
 
 export function nextWindowStart(config: DeliveryConfig, at: number, zone: string): number {
   return nextBusinessStart(hoursOf(config), at, zone);
+}
+
+/** A planned time as the engine can keep it: inside the plan's window, else at its next opening. */
+export function intoWindow(config: DeliveryConfig, at: number, zone: string): number {
+  return intoDeliveryWindow(hoursOf(config), at, zone);
 }
 
 /** A whole number of seconds from `lo` to `hi`, both included, from the cryptographic source. */
@@ -145,13 +150,14 @@ export async function tick(service: BulkSchedulerService): Promise<void> {
   try {
     if (!service.store()) return;
     const now = Date.now();
+    const zone = service.backend.businessTimeZone();
     const campaigns = service.planned();
     for (const campaign of campaigns) {
       if (campaign.deliveryStatus !== 'scheduled' || campaign.deliveryEnabled !== true) continue;
       const startAt = Number(campaign.deliveryConfig?.startAt) || 0;
       if (startAt <= 0 || startAt > now) continue;
       campaign.deliveryStatus = 'running';
-      campaign.nextDeliveryAt = now;
+      campaign.nextDeliveryAt = intoWindow(service.configOf(campaign), now, zone);
       campaign.deliveryUpdatedAt = now;
       service.persistCampaign(campaign);
     }
@@ -203,7 +209,7 @@ export async function processCampaign(service: BulkSchedulerService, campaign: R
     campaign.deliveryCooldownUntil = 0;
     campaign.deliverySuccessSinceCooldown = 0;
   } else if ((Number(campaign.deliveryCooldownUntil) || 0) > now) {
-    campaign.nextDeliveryAt = campaign.deliveryCooldownUntil;
+    campaign.nextDeliveryAt = intoWindow(config, Number(campaign.deliveryCooldownUntil), zone);
     return end(service, campaign);
   } else campaign.deliveryCooldownUntil = 0;
 
@@ -371,7 +377,8 @@ function recordOutcome(service: BulkSchedulerService, campaignId: string, recipi
     else if (pending === 0) complete(campaign, now);
     else {
       const cooldown = Number(campaign.deliveryCooldownUntil) || 0;
-      campaign.nextDeliveryAt = cooldown > now ? cooldown : nextDeliveryTime(config, pending, now, service.backend.businessTimeZone());
+      const zone = service.backend.businessTimeZone();
+      campaign.nextDeliveryAt = cooldown > now ? intoWindow(config, cooldown, zone) : nextDeliveryTime(config, pending, now, zone);
     }
   }
   end(service, campaign);

@@ -584,6 +584,38 @@ describe('the actions', () => {
     run.scheduler.campaignById(id)!.deliveryCooldownUntil = Date.now() + 120_000;
     expect(run.scheduler.action({ campaignId: id, action: 'resume' })).toMatchObject({ deliveryStatus: 'running', nextDeliveryAt: Date.now() + 120_000 });
   });
+
+  const noon = { windowStart: '12:00', windowEnd: '21:00' };
+  it.each([
+    ['a start before the window opens waits for the opening', local('11:07', 40), noon, 'running', local('12:00')],
+    ['a start inside the window goes at once', local('12:30'), noon, 'running', local('12:30') + 500],
+    ['a start in the end minute still goes', local('21:00', 30), noon, 'running', local('21:00', 30) + 500],
+    ['a start after the window waits for the next day', local('21:30'), noon, 'running', local('12:00', 0, '2027-01-05')],
+    ['an overnight window opens later that day', local('07:00'), { windowStart: '22:00', windowEnd: '06:00' }, 'running', local('22:00')],
+    ['a schedule before the opening is due at the opening', local('10:00'), { ...noon, scheduleMode: 'scheduled', startAt: local('11:30') }, 'scheduled', local('12:00')],
+    ['a schedule inside the window keeps its time', local('10:00'), { ...noon, scheduleMode: 'scheduled', startAt: local('13:00') }, 'scheduled', local('13:00')],
+  ])('shows as next send a time it can send at: %s', (_name, at, extra, status, next) => {
+    const run = openHub({ at, timers: false });
+    importContacts(run.hub, 2);
+    const id = plan(run, ['Hi'], extra);
+    expect(run.scheduler.action({ campaignId: id, action: 'start' })).toMatchObject({ deliveryStatus: status, nextDeliveryAt: next });
+    run.scheduler.action({ campaignId: id, action: 'pause' });
+    expect(run.scheduler.action({ campaignId: id, action: 'resume' })).toMatchObject({ deliveryStatus: status, nextDeliveryAt: Math.max(next, Date.now() + 500) });
+  });
+
+  it('turns a schedule reached before the window into a run due at the opening, and a cool-down past the end into the next opening', async () => {
+    const run = openHub({ at: local('10:00'), timers: false });
+    importContacts(run.hub, 2);
+    const id = plan(run, ['Hi'], { ...noon, scheduleMode: 'scheduled', startAt: local('10:00', 30) });
+    run.scheduler.action({ campaignId: id, action: 'start' });
+    await step(run, 31_000);
+    expect(run.scheduler.getSnapshot().campaigns[0]).toMatchObject({ deliveryStatus: 'running', nextDeliveryAt: local('12:00') });
+    expect(run.sends).toEqual([]);
+    vi.setSystemTime(local('20:59'));
+    run.scheduler.action({ campaignId: id, action: 'pause' });
+    run.scheduler.campaignById(id)!.deliveryCooldownUntil = local('21:02');
+    expect(run.scheduler.action({ campaignId: id, action: 'resume' }).nextDeliveryAt).toBe(local('12:00', 0, '2027-01-05'));
+  });
 });
 
 describe('restart recovery', () => {

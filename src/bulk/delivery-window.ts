@@ -1,70 +1,21 @@
-// The sending window of a delivery on the business's wall clock: `HH:MM` pairs tested by whole
-// minutes; equal start and end mean all day, a start later than the end is an overnight window,
-// and the end minute itself is inside. Pure: the zone is passed in, never the machine's.
-import { nextZonedMidnight, shiftDayKey, zonedDateKey, zonedLocalTimestamp, zonedParts } from '../shared/zoned-time.js';
+// The timing of deliveries on the business's wall clock: the wait for a window's opening, the
+// business day that "sent today" counts in, and the pacing between sends. The window itself is
+// the shared one that the page's previews read too. Pure: the zone is passed in, never the machine's.
+import { businessWindowRange, nextBusinessStart, withinBusinessWindow, type DeliveryHours } from '../shared/delivery-window.js';
+import { nextZonedMidnight, zonedDateKey, zonedLocalTimestamp } from '../shared/zoned-time.js';
 
-const LAST_MINUTE = 1439;
+export {
+  addWindowSeconds,
+  businessWindowRange,
+  intoDeliveryWindow,
+  nextBusinessStart,
+  timeMinutes,
+  withinBusinessWindow,
+  type DeliveryHours,
+  type WindowRange,
+} from '../shared/delivery-window.js';
+
 const MINUTE_MS = 60_000;
-
-export interface DeliveryHours {
-  businessStart: string;
-  businessEnd: string;
-}
-
-export interface WindowRange {
-  start: number;
-  end: number;
-}
-
-/** Minutes after midnight of a time text; a missing part counts 0; an empty text takes the default. */
-export function timeMinutes(value: unknown, fallback: string): number {
-  const raw = String(value ?? '').trim() || fallback;
-  const [h, m] = raw.split(':');
-  const minutes = (Number.parseInt(h ?? '', 10) || 0) * 60 + (Number.parseInt(m ?? '', 10) || 0);
-  return Math.min(LAST_MINUTE, Math.max(0, minutes));
-}
-
-function bounds(hours: DeliveryHours): { start: number; end: number } {
-  return { start: timeMinutes(hours.businessStart, '08:00'), end: timeMinutes(hours.businessEnd, '21:00') };
-}
-
-function minuteOfDay(at: number, zone: string): number {
-  const p = zonedParts(at, zone);
-  return p.hour * 60 + p.minute;
-}
-
-export function withinBusinessWindow(hours: DeliveryHours, at: number, zone: string): boolean {
-  const { start, end } = bounds(hours);
-  const minute = minuteOfDay(at, zone);
-  if (start === end) return true;
-  if (start < end) return minute >= start && minute <= end;
-  return minute >= start || minute <= end;
-}
-
-/** The window occurrence that a time belongs to (or the next one, after a window's end). */
-export function businessWindowRange(hours: DeliveryHours, at: number, zone: string): WindowRange {
-  const { start, end } = bounds(hours);
-  const today = zonedDateKey(at, zone);
-  const instant = (dayShift: number, minutes: number) => zonedLocalTimestamp(shiftDayKey(today, dayShift), minutes, zone);
-  if (start === end) {
-    const from = at < instant(0, start) ? instant(-1, start) : instant(0, start);
-    return { start: from, end: zonedLocalTimestamp(shiftDayKey(zonedDateKey(from, zone), 1), start, zone) };
-  }
-  if (start < end) {
-    if (at > instant(0, end)) return { start: instant(1, start), end: instant(1, end) };
-    return { start: instant(0, start), end: instant(0, end) };
-  }
-  if (at >= instant(0, start)) return { start: instant(0, start), end: instant(1, end) };
-  if (at <= instant(0, end)) return { start: instant(-1, start), end: instant(0, end) };
-  return { start: instant(0, start), end: instant(1, end) };
-}
-
-/** The next window start after a time. */
-export function nextBusinessStart(hours: DeliveryHours, at: number, zone: string): number {
-  const range = businessWindowRange(hours, at, zone);
-  if (range.start > at) return range.start;
-  return businessWindowRange(hours, range.end + MINUTE_MS, zone).start;
-}
 
 /**
  * The window opening a delivery waits for: its due time when that is the next start of the

@@ -1,5 +1,6 @@
 // A broadcast sent outside its business hours on the real program: the campaign table says that it
-// waits and when it resumes, on the business clock, and the customer receives nothing meanwhile.
+// waits and when it resumes, on the business clock, and the customer receives nothing meanwhile;
+// once the phone unlinks its only session, the line says that no session is READY instead.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { artefactPath, watchErrors } from './support/page-harness.js';
@@ -54,6 +55,12 @@ it(
       expect(await row.locator('.broadcast-progress-text').innerText()).toBe('0 / 1 processed · 0 sent · 0 replied');
       await page.screenshot({ path: artefactPath('broadcast-hours-program.png') });
 
+      expect((await simConversation(sim, SHOP, ASHA)).filter((line) => line.includes(OFFER))).toEqual([]);
+
+      // the phone unlinks its only session: the line no longer promises a resume
+      await sim.locator('#linked .card[data-session="shop"]').getByRole('button', { name: 'Unlink on the phone' }).click();
+      await expect.poll(() => row.locator('.broadcast-window-wait').innerText(), { timeout: 30_000 }).toBe('Waiting for business hours · no selected WhatsApp session is READY');
+      expect(await row.locator('.status-badge').innerText()).toBe('running');
       expect((await simConversation(sim, SHOP, ASHA)).filter((line) => line.includes(OFFER))).toEqual([]);
       expect(errors).toEqual([]);
       expect(await run.quit()).toBe(0);

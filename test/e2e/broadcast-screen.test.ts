@@ -270,6 +270,7 @@ describe('overview and campaign table', () => {
     const cases: [string, Row, string][] = [
       ['sending inside its hours', { waitingForWindowUntil: 0 }, 'running'],
       ['paused with a wait left over', { status: 'paused', pauseReason: 'Paused by operator' }, 'paused\nPaused by operator'],
+      ['waiting with no READY session to send at the opening', { waitingWithoutReadySession: true }, 'running\nWaiting for business hours · no selected WhatsApp session is READY'],
       ['waiting again', {}, 'running\nWaiting for business hours · resumes at 02/01/2027, 08:00'],
     ];
     for (const [name, change, shown] of cases) {
@@ -279,16 +280,19 @@ describe('overview and campaign table', () => {
     // the line is translated with the page; the time stays the business clock's
     await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('hi'));
     await expect.poll(status).toBe('running\nBusiness hours की प्रतीक्षा · फिर शुरू होने का समय: 02/01/2027, 08:00');
+    await fake.emit('broadcasts', snap([{ ...waiting, waitingWithoutReadySession: true }]));
+    await expect.poll(status).toBe('running\nBusiness hours की प्रतीक्षा · कोई चुना गया WhatsApp session READY नहीं है');
   });
 
-  it('keeps its headings and exclusion counts in whole words in the two smallest windows', async () => {
+  it('keeps its headings, exclusion counts and waiting lines in whole words in the two smallest windows', async () => {
     const waiting = campaign({ id: 'c-late', name: 'Late', message: 'Namaste {Name}, late offer', status: 'running', waitingForWindowUntil: Date.UTC(2027, 0, 1, 9, 30), summary: { total: 3, pending: 3 } });
     const running = campaign({ id: 'c-evening', name: 'Evening', message: 'Namaste {Name}, Evening offer: 10% off', status: 'running', summary: { total: 2, sent: 1, pending: 1 } });
-    const { page, errors } = await open({ getBroadcasts: { result: snap([waiting, running]) } });
+    const stranded = campaign({ id: 'c-stranded', name: 'Stranded', message: 'Namaste {Name}', status: 'running', waitingForWindowUntil: Date.UTC(2027, 0, 1, 9, 30), waitingWithoutReadySession: true, summary: { total: 3, pending: 3 } });
+    const { page, errors } = await open({ getBroadcasts: { result: snap([waiting, running, stranded]) } });
     await openTab(page);
     for (const size of [{ width: 1366, height: 768 }, { width: 1000, height: 680 }]) {
       await page.setViewportSize(size);
-      const split = await splitWords(page, '.broadcast-table th, #broadcastCampaignBody .broadcast-excluded');
+      const split = await splitWords(page, '.broadcast-table th, #broadcastCampaignBody .broadcast-excluded, #broadcastCampaignBody .broadcast-window-wait');
       expect({ size, split }).toEqual({ size, split: [] });
     }
     expect(errors).toEqual([]);

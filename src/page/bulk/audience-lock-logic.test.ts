@@ -14,6 +14,11 @@ describe('the approximate send time', () => {
     ['an overnight window runs past midnight', 2, { windowStart: '21:00', windowEnd: '06:00', effectiveGapSeconds: 3600 }, ist('2027-01-01', 22, 59, 58, 500), ist('2027-01-02', 1, 0)],
     ['equal ends give a whole day', 3, { windowStart: '09:00', windowEnd: '09:00', effectiveGapSeconds: 3600 }, ist('2027-01-01', 23, 59, 58, 500), ist('2027-01-02', 3, 0)],
     ['a future scheduled start is the base, without the 1.5 s', 1, { scheduleMode: 'scheduled', startAt: ist('2027-01-02', 10, 0), windowStart: '08:00', windowEnd: '21:00', effectiveGapSeconds: 30 }, ist('2027-01-01', 12, 0), ist('2027-01-02', 10, 0, 30)],
+    ['a Send Now an hour before a noon opening goes at the opening', 0, { windowStart: '12:00', windowEnd: '21:00', effectiveGapSeconds: 20 }, ist('2027-01-02', 11, 7), ist('2027-01-02', 12, 0)],
+    ['the next recipient is a gap after the opening', 1, { windowStart: '12:00', windowEnd: '21:00', effectiveGapSeconds: 20 }, ist('2027-01-02', 11, 7), ist('2027-01-02', 12, 0, 20)],
+    ['a start in the end minute goes then, as the engine sends it', 0, { windowStart: '08:00', windowEnd: '21:00', effectiveGapSeconds: 20 }, ist('2027-01-01', 21, 0, 20), ist('2027-01-01', 21, 0, 21, 500)],
+    ['after a start in the end minute the next goes at the opening', 1, { windowStart: '08:00', windowEnd: '21:00', effectiveGapSeconds: 20 }, ist('2027-01-01', 21, 0, 20), ist('2027-01-02', 8, 0, 20)],
+    ['a future schedule before the opening goes at the opening', 0, { scheduleMode: 'scheduled', startAt: ist('2027-01-02', 9, 0), windowStart: '12:00', windowEnd: '21:00', effectiveGapSeconds: 30 }, ist('2027-01-01', 12, 0), ist('2027-01-02', 12, 0)],
     ['a gap under 1 s counts as 1 s', 2, { windowStart: '00:00', windowEnd: '00:00', effectiveGapSeconds: 0 }, ist('2027-01-01', 12, 0), ist('2027-01-01', 12, 0, 3, 500)],
   ])('%s', (_name, index, plan, now, at) => {
     expect(new Date(approxSendTime(index, plan, now, ZONE)).toISOString()).toBe(new Date(at).toISOString());

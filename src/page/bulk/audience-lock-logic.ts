@@ -1,7 +1,7 @@
 // The campaign audience lock's rules apart from the page: the lock record made from an import batch
 // or a list, the check of a plan preview against the locked list, and the approximate send times of
 // the review's recipient preview inside the business window (on the business's clock).
-import { shiftDayKey, zonedDateKey, zonedLocalTimestamp } from '../../shared/zoned-time.js';
+import { addWindowSeconds } from '../../shared/delivery-window.js';
 
 export type Data = Record<string, unknown>;
 
@@ -62,63 +62,14 @@ export function lockProblem(preview: Data, lock: CampaignAudienceLock, listEligi
 
 // ---- approximate send times ----
 
-const MINUTE_MS = 60_000;
-
-/** "H:MM" or "HH:MM" as minutes of the day; anything else counts as 00:00. */
-export function windowMinutes(value: unknown): number {
-  const found = /^(\d{1,2}):(\d{2})$/.exec(String(value ?? '').trim());
-  if (!found) return 0;
-  const h = Number(found[1]);
-  const m = Number(found[2]);
-  return h < 24 && m < 60 ? h * 60 + m : 0;
-}
-
-export function businessWindowOf(t: number, start: number, end: number, zone: string): [number, number] {
-  const day = zonedDateKey(t, zone);
-  const at = (d: string, minutes: number) => zonedLocalTimestamp(d, minutes, zone);
-  let s = at(day, start);
-  let e = at(day, end);
-  if (end > start) {
-    if (t >= e) {
-      const next = shiftDayKey(day, 1);
-      s = at(next, start);
-      e = at(next, end);
-    }
-  } else if (t < e) {
-    s = at(shiftDayKey(day, -1), start);
-  } else {
-    e = at(shiftDayKey(day, 1), end);
-  }
-  return [s, e];
-}
-
-export function intoBusinessWindow(t: number, start: number, end: number, zone: string): number {
-  const [s, e] = businessWindowOf(t, start, end, zone);
-  if (t < s) return s;
-  if (t >= e) return businessWindowOf(e + MINUTE_MS, start, end, zone)[0];
-  return t;
-}
-
-/** `seconds` of sending time after `base`, counted only inside the business window. */
-export function addBusinessSeconds(base: number, seconds: number, start: number, end: number, zone: string): number {
-  let t = intoBusinessWindow(base, start, end, zone);
-  let left = seconds;
-  for (let n = 0; left > 0 && n < 400; n++) {
-    const [, e] = businessWindowOf(t, start, end, zone);
-    const room = (e - t) / 1000;
-    if (left <= room) return t + left * 1000;
-    left -= room;
-    t = intoBusinessWindow(e + MINUTE_MS, start, end, zone);
-  }
-  return t;
-}
-
-/** Recipient i's approximate send time: the plan's future start (else now + 1.5 s) plus i gaps of sending time. */
+/**
+ * Recipient i's approximate send time: the plan's future start (else now + 1.5 s) moved into the
+ * business window the engine sends in, plus i gaps of sending time counted inside that window.
+ */
 export function approxSendTime(index: number, plan: { scheduleMode?: unknown; startAt?: unknown; windowStart?: unknown; windowEnd?: unknown; effectiveGapSeconds?: unknown }, now: number, zone: string): number {
   const startAt = Number(plan.startAt) || 0;
   const base = plan.scheduleMode === 'scheduled' && startAt > now ? startAt : now + 1500;
   const gap = Math.max(1, Number(plan.effectiveGapSeconds) || 1);
-  const start = windowMinutes(plan.windowStart || '08:00');
-  const end = windowMinutes(plan.windowEnd || '21:00');
-  return addBusinessSeconds(base, index * gap, start, end, zone);
+  const hours = { businessStart: String(plan.windowStart ?? ''), businessEnd: String(plan.windowEnd ?? '') };
+  return addWindowSeconds(hours, base, index * gap, zone);
 }

@@ -309,11 +309,8 @@ export async function bulkRenderRecipientPreview(preview: Data): Promise<void> {
   if (locked && currentLock()) {
     const rows = Array.isArray(locked.rows) ? (locked.rows as Data[]) : [];
     const n = rows.length;
-    const startAt = Number(config.startAt) || 0;
-    const start = config.scheduleMode === 'scheduled' && startAt > now ? startAt : now;
-    const gap = Math.max(1, Number(preview.effectiveGapSeconds) || 1);
     head(box, 'Individual Recipient Preview', `THIS CAMPAIGN WILL SEND TO ${n} ${n === 1 ? 'CONTACT' : 'CONTACTS'} ONLY · exact locked list · older-campaign repeat customers allowed.`, `✓ ${strip(locked.listName)} locked`);
-    box.appendChild(table(rows.map((c, i) => [String(i + 1), strip(nameOf(c)), phone(c), strip(locked.listName), `~ ${approxText(start + i * gap * 1000)}`, strip(likely(i))])));
+    box.appendChild(table(rows.map((c, i) => [String(i + 1), strip(nameOf(c)), phone(c), strip(locked.listName), `~ ${approxText(approxSendTime(i, plan, now, zone))}`, strip(likely(i))])));
     return;
   }
   let contacts: Data[] = [];

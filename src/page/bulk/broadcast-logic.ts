@@ -163,10 +163,23 @@ export function broadcastStatusBadgeParts(status: unknown): { word: string; key:
 /** The line under a running campaign's badge while its next send is the opening of its business window. */
 export const WINDOW_WAIT_TEXT = 'Waiting for business hours · resumes at';
 
+/** The same line when none of the campaign's sessions is READY: the opening would find nobody to send. */
+export const WINDOW_WAIT_NO_SESSION_TEXT = 'Waiting for business hours · no selected WhatsApp session is READY';
+
 /** When a running campaign resumes after waiting for its business window; 0 while it does not wait. */
 export function campaignWindowWait(campaign: { status?: unknown; waitingForWindowUntil?: unknown }): number {
   const until = count(campaign.waitingForWindowUntil);
   return campaign.status === 'running' && until > 0 ? until : 0;
+}
+
+/**
+ * What the waiting line under a running campaign's badge says: the opening it resumes at, or that
+ * no session of it is READY (no resume is promised then); null while it does not wait.
+ */
+export function campaignWindowWaitLine(campaign: { status?: unknown; waitingForWindowUntil?: unknown; waitingWithoutReadySession?: unknown }): { text: string; until: number } | null {
+  const until = campaignWindowWait(campaign);
+  if (!until) return null;
+  return campaign.waitingWithoutReadySession === true ? { text: WINDOW_WAIT_NO_SESSION_TEXT, until: 0 } : { text: WINDOW_WAIT_TEXT, until };
 }
 
 export interface ActionButton {

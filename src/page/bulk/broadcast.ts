@@ -46,7 +46,7 @@ import {
   buildEditorPayload,
   campaignContentLines,
   campaignSessionLine,
-  campaignWindowWait,
+  campaignWindowWaitLine,
   DEFAULT_BUSINESS_END,
   DEFAULT_BUSINESS_START,
   DEFAULT_DAILY_LIMIT,
@@ -60,7 +60,6 @@ import {
   type BroadcastEditorPayload,
   type CampaignOp,
   type SaveMode,
-  WINDOW_WAIT_TEXT,
 } from './broadcast-logic.js';
 
 export const PREVIEW_FIRST_TEXT = 'Preview अभी नहीं चला है।';
@@ -167,10 +166,15 @@ function drawStats(summary: Loose<BroadcastSummary>): void {
   }
 }
 
-/** "Waiting for business hours · resumes at" and the opening on the business clock, while the campaign waits. */
+/**
+ * "Waiting for business hours · resumes at" and the opening on the business clock while the
+ * campaign waits; with no READY session to send at the opening, that instead of a resume time.
+ */
 function windowWaitLine(campaign: Loose<CampaignView>): string {
-  const until = campaignWindowWait(campaign);
-  return until ? `<small class="broadcast-window-wait"><span>${esc(WINDOW_WAIT_TEXT)}</span> ${isolated(formatTime(until))}</small>` : '';
+  const line = campaignWindowWaitLine(campaign);
+  if (!line) return '';
+  const when = line.until ? ` ${isolated(formatTime(line.until))}` : '';
+  return `<small class="broadcast-window-wait"><span>${esc(line.text)}</span>${when}</small>`;
 }
 
 function campaignRow(campaign: Loose<CampaignView>): string {

@@ -8,7 +8,8 @@ import { campaignSessionNamesText } from '../core/session-pool.js';
 import type { Data } from '../core/types.js';
 import { proCampaignConfirm } from './confirm.js';
 import { bulkShared } from './delivery-glue.js';
-import { campaignContentText, campaignCounts, deliveryModeOf, tableActionButtons } from './delivery-logic.js';
+import { crmTimeZone } from '../crm/zone-time.js';
+import { campaignContentText, campaignCounts, campaignNextSendAt, deliveryModeOf, tableActionButtons } from './delivery-logic.js';
 
 const rec = (value: unknown): Data => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Data) : {});
 const sessionsOf = (campaign: Data): string[] => {
@@ -39,7 +40,8 @@ function campaignRow(campaign: Data): string {
   const mode = deliveryModeOf(campaign.deliveryMode);
   const cooldown = safety.cooldownActive === true && Number(safety.cooldownUntil) > 0 ? `<small class="muted">Cooldown until ${esc(formatTime(safety.cooldownUntil))}</small>` : '';
   const reason = String(campaign.pauseReason || '') ? `<small class="muted">${esc(campaign.pauseReason)}</small>` : '';
-  const next = Number(campaign.nextDeliveryAt) > 0 ? formatTime(campaign.nextDeliveryAt) : '—';
+  const nextAt = campaignNextSendAt(campaign, crmTimeZone());
+  const next = nextAt > 0 ? formatTime(nextAt) : '—';
   const word = mode === 'button' ? 'Button ' : mode === 'carousel' ? 'Carousel ' : '';
   return (
     `<tr data-campaign-id="${esc(campaign.id)}">` +

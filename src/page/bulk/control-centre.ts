@@ -17,11 +17,13 @@ import {
   bulkControlSortedCampaigns,
   bulkControlStatusText,
   campaignCounts,
+  campaignNextSendAt,
   campaignProgress,
   campaignUpdatedAt,
   centreActionButtons,
   deliveryStatusOf,
   pagerText,
+  pendingSendAt,
 } from './delivery-logic.js';
 
 /** The reload period while the centre is open. */
@@ -272,7 +274,7 @@ export function bulkControlRenderHead(campaign: Data): void {
       `<div class="bcc-actions">${bulkControlActionButtons(campaign)}</div></div>` +
       '<div class="bcc-times">' +
       `<div><span>Started / Scheduled</span><strong data-time="started">${esc(bulkControlDateTime(bulkControlCampaignCreated(campaign)))}</strong></div>` +
-      `<div><span>Next Send</span><strong data-time="next">${esc(bulkControlDateTime(campaign.nextDeliveryAt))}</strong></div>` +
+      `<div><span>Next Send</span><strong data-time="next">${esc(bulkControlDateTime(campaignNextSendAt(campaign, crmTimeZone())))}</strong></div>` +
       `<div><span>Approx Finish</span><strong data-time="finish">${esc(bulkControlApproxFinish(campaign))}</strong></div>` +
       `<div><span>Last Updated</span><strong data-time="updated">${esc(bulkControlDateTime(campaignUpdatedAt(campaign)))}</strong></div>` +
       '</div>' +
@@ -293,14 +295,19 @@ export function bulkControlRenderRows(reply: Data): void {
   const offset = Math.max(0, Number(reply.offset) || 0);
   const limit = Number(reply.limit) || 100;
   const total = Math.max(0, Number(reply.recipientTotal) || 0);
-  const campaignId = String(rec(reply.campaign).id ?? '');
+  const campaign = rec(reply.campaign);
+  const campaignId = String(campaign.id ?? '');
+  const zone = crmTimeZone();
   if (body) {
     body.innerHTML = rows.length
       ? rows
           .map((r, i) => {
             const status = String(r.status || '').toLowerCase() || 'pending';
             const name = String(r.name || '') || String(r.businessName || '') || 'No Name';
-            const when = Number(r.sentAt) || Number(r.updatedAt) || Number(r.nextAt) || 0;
+            // a pending number shows when it can go out, never the time it was last touched
+            const planned = status === 'pending' ? pendingSendAt(campaign, r, zone) : 0;
+            const when = planned || Number(r.sentAt) || Number(r.updatedAt) || Number(r.nextAt) || 0;
+            const whenText = status === 'pending' && !planned ? 'Last update' : (WHEN_TEXT[status] ?? 'Last update');
             const control =
               status === 'sending'
                 ? '<span class="muted">Processing</span>'
@@ -313,7 +320,7 @@ export function bulkControlRenderRows(reply: Data): void {
               `<td><strong>${esc(name)}</strong><br><small class="muted"><bdi>${esc(String(r.number || '') || '—')}</bdi>${r.city ? ` · ${esc(r.city)}` : ''}</small></td>` +
               `<td>${bulkControlStatusPill(status)}</td>` +
               `<td>${esc(String(r.session || '') || '—')}<br><small class="muted">Attempts: ${Number(r.attemptCount) || 0}</small></td>` +
-              `<td>${esc(bulkControlDateTime(when))}<br><small class="muted">${esc(WHEN_TEXT[status] ?? 'Last update')}</small></td>` +
+              `<td>${esc(bulkControlDateTime(when))}<br><small class="muted">${esc(whenText)}</small></td>` +
               `<td>${esc(String(r.error || '') || String(r.note || '') || '—')}</td>` +
               `<td>${control}</td></tr>`
             );

@@ -7,8 +7,10 @@ import {
   bulkControlStatusText,
   centreActionButtons,
   campaignContentText,
+  campaignNextSendAt,
   missingContentPrompt,
   pagerText,
+  pendingSendAt,
   previewLines,
   tableActionButtons,
   validationLine,
@@ -214,6 +216,23 @@ describe('the control centre', () => {
     ['nothing left', { counts: { pending: 0 }, config: {} }, NOW, null],
   ])('approximate finish: %s', (_name, c, now, at) => {
     expect(approxFinishAt(c, now, 'Asia/Kolkata')).toBe(at);
+  });
+
+  // 11:07:40 on the business clock; the plan's hours are 12:00 to 21:00
+  const ist = (hh: number, mm: number, ss = 0, day = 2) => Date.UTC(2027, 0, day, hh, mm - 330, ss);
+  const started = ist(11, 7, 40);
+  const noonPlan = { windowStart: '12:00', windowEnd: '21:00' };
+  it.each([
+    ['a running campaign started before the opening', { deliveryStatus: 'running', nextDeliveryAt: started + 500, config: noonPlan }, {}, ist(12, 0), ist(12, 0)],
+    ['a running campaign inside its hours', { deliveryStatus: 'running', nextDeliveryAt: ist(13, 0), config: noonPlan }, {}, ist(13, 0), ist(13, 0)],
+    ['the end minute is still inside', { deliveryStatus: 'running', nextDeliveryAt: ist(21, 0, 30), config: noonPlan }, {}, ist(21, 0, 30), ist(21, 0, 30)],
+    ['past the end: the next opening', { deliveryStatus: 'running', nextDeliveryAt: ist(21, 1), config: noonPlan }, {}, ist(12, 0, 0, 3), ist(12, 0, 0, 3)],
+    ['a recipient held later than the campaign', { deliveryStatus: 'running', nextDeliveryAt: ist(12, 5), config: noonPlan }, { nextAt: ist(14, 0) }, ist(12, 5), ist(14, 0)],
+    ['a scheduled campaign due before its hours', { deliveryStatus: 'scheduled', nextDeliveryAt: ist(11, 30), config: noonPlan }, {}, ist(12, 0), ist(12, 0)],
+    ['a paused campaign plans nothing', { deliveryStatus: 'paused', nextDeliveryAt: 0, config: noonPlan }, {}, 0, 0],
+    ['a ready campaign plans nothing', { deliveryStatus: 'ready', nextDeliveryAt: 0, config: noonPlan }, {}, 0, 0],
+  ])('the next send and a pending number’s time: %s', (_name, campaign, recipient, next, pending) => {
+    expect([campaignNextSendAt(campaign, 'Asia/Kolkata'), pendingSendAt(campaign, recipient, 'Asia/Kolkata')]).toEqual([next, pending]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The delivery step's rules apart from the page: the plan request built from the form's values,
 // the lines of the plan preview, the validation line, the safety cards, and the campaign actions
 // that fit a campaign's state, for the scheduler table and the control centre alike.
+import { intoDeliveryWindow } from '../../shared/delivery-window.js';
 import { zonedLocalTimestamp, zonedParts, shiftDayKey } from '../../shared/zoned-time.js';
 import { bulkDuration } from './duration.js';
 
@@ -367,11 +368,37 @@ export function campaignProgress(campaign: Data): { percent: number; done: numbe
  * the next, on the business's clock), else after the remaining gaps at the mean delay. `null`
  * means nothing remains.
  */
+/** The window a campaign's plan sends in. */
+function planHours(campaign: Data): { businessStart: string; businessEnd: string } {
+  const config = rec(campaign.config);
+  return { businessStart: String(config.windowStart ?? ''), businessEnd: String(config.windowEnd ?? '') };
+}
+
+/**
+ * When a campaign's next send can go: its next delivery time, moved into its plan's business
+ * window the way the engine moves it; 0 when none is planned.
+ */
+export function campaignNextSendAt(campaign: Data, zone: string): number {
+  return intoDeliveryWindow(planHours(campaign), num(campaign.nextDeliveryAt, 0), zone);
+}
+
+/**
+ * The earliest time a pending recipient can be sent: the later of its own next time and its
+ * campaign's next send, inside the window; 0 while the campaign is not running or scheduled.
+ */
+export function pendingSendAt(campaign: Data, recipient: Data, zone: string): number {
+  const status = deliveryStatusOf(campaign);
+  if (status !== 'running' && status !== 'scheduled') return 0;
+  const next = num(campaign.nextDeliveryAt, 0);
+  if (next <= 0) return 0;
+  return intoDeliveryWindow(planHours(campaign), Math.max(next, num(recipient.nextAt, 0)), zone);
+}
+
 export function approxFinishAt(campaign: Data, now: number, zone: string): number | null {
   const c = campaignCounts(campaign);
   const remaining = Math.max(0, c.pending + c.sending);
   if (remaining === 0) return null;
-  const next = num(campaign.nextDeliveryAt, 0);
+  const next = campaignNextSendAt(campaign, zone);
   const base = Math.max(now, next || now);
   const config = rec(campaign.config);
   if (config.spreadAcrossWindow === true) {

@@ -140,6 +140,11 @@ export type CampaignView = BroadcastCampaign & {
    * started or reached the end of the hours outside them), that opening in epoch ms; else 0.
    */
   waitingForWindowUntil: number;
+  /**
+   * While the campaign waits for its window: true when none of the sessions it may send from is
+   * READY, so that the opening would find nobody to send and pause it; else false.
+   */
+  waitingWithoutReadySession: boolean;
 };
 
 export interface BroadcastSnapshot {

@@ -238,4 +238,5 @@ export const ar: MessagePack = {
   'message.wrongPin': 'PIN غير صحيح',
   'message.selectConfirmations': 'يرجى تحديد التأكيدات الثلاثة قبل المتابعة.',
   'message.windowWait': 'بانتظار ساعات العمل · يستأنف في',
+  'message.windowWaitNoSession': 'بانتظار ساعات العمل · لا توجد جلسة WhatsApp محددة جاهزة (READY)',
 };

@@ -239,6 +239,7 @@ export const en = {
   'message.wrongPin': 'Wrong PIN',
   'message.selectConfirmations': 'Please select all three confirmations before continuing.',
   'message.windowWait': 'Waiting for business hours · resumes at',
+  'message.windowWaitNoSession': 'Waiting for business hours · no selected WhatsApp session is READY',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -239,4 +239,5 @@ export const fr: MessagePack = {
   'message.wrongPin': 'PIN incorrect',
   'message.selectConfirmations': 'Veuillez cocher les trois confirmations avant de continuer.',
   'message.windowWait': 'En attente des heures d’ouverture · reprise à',
+  'message.windowWaitNoSession': 'En attente des heures d’ouverture · aucune session WhatsApp sélectionnée n’est prête (READY)',
 };

@@ -239,4 +239,5 @@ export const hi: MessagePack = {
   'message.wrongPin': 'गलत PIN',
   'message.selectConfirmations': 'आगे बढ़ने से पहले तीनों पुष्टियाँ चुनें।',
   'message.windowWait': 'Business hours की प्रतीक्षा · फिर शुरू होने का समय:',
+  'message.windowWaitNoSession': 'Business hours की प्रतीक्षा · कोई चुना गया WhatsApp session READY नहीं है',
 };

@@ -238,4 +238,5 @@ export const ru: MessagePack = {
   'message.wrongPin': 'Неверный PIN',
   'message.selectConfirmations': 'Отметьте все три подтверждения, чтобы продолжить.',
   'message.windowWait': 'Ожидание рабочего времени · возобновится в',
+  'message.windowWaitNoSession': 'Ожидание рабочего времени · ни один выбранный сеанс WhatsApp не готов (READY)',
 };

@@ -239,4 +239,5 @@ export const ta: MessagePack = {
   'message.wrongPin': 'தவறான PIN',
   'message.selectConfirmations': 'தொடர்வதற்கு முன் மூன்று உறுதிப்படுத்தல்களையும் தேர்ந்தெடுக்கவும்.',
   'message.windowWait': 'வணிக நேரத்திற்காகக் காத்திருக்கிறது · மீண்டும் தொடங்கும் நேரம்:',
+  'message.windowWaitNoSession': 'வணிக நேரத்திற்காகக் காத்திருக்கிறது · தேர்ந்தெடுத்த WhatsApp அமர்வு எதுவும் READY இல்லை',
 };

@@ -240,4 +240,5 @@ export const ur: MessagePack = {
   'message.wrongPin': 'غلط PIN',
   'message.selectConfirmations': 'آگے بڑھنے سے پہلے تینوں تصدیقات منتخب کریں۔',
   'message.windowWait': 'کاروباری اوقات کا انتظار · دوبارہ شروع ہونے کا وقت:',
+  'message.windowWaitNoSession': 'کاروباری اوقات کا انتظار · کوئی منتخب WhatsApp سیشن READY نہیں ہے',
 };
