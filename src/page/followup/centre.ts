@@ -106,17 +106,17 @@ function frame(): string {
   <div id="followCenterQueuePanel" class="follow-queue-panel">
     <div id="followTrashActions" class="follow-trash-bar hidden">
       <div><strong>Trash</strong> <span class="muted">Deleted Follow-Ups stay only here until restored or permanently deleted.</span></div>
-      <button type="button" id="followTrashEmpty" class="btn danger ghost">Empty Trash</button>
+      <button type="button" id="followTrashEmpty" class="btn ghost danger-ghost">Empty Trash</button>
     </div>
     <div id="followBulkDeleteBar" class="follow-bulk-bar">
       <div><strong>Bulk Delete</strong> <span class="muted">Selected, Group or Category Follow-Ups move safely to Trash first.</span> <span id="followBulkSelectedCount" class="pill" data-i18n-skip="true">0 selected</span></div>
       <div class="follow-bulk-controls">
         <label class="follow-select-page"><input type="checkbox" id="followBulkSelectPage"> Select this page</label>
-        <button type="button" id="followBulkDeleteSelected" class="btn danger ghost" disabled>Delete Selected</button>
+        <button type="button" id="followBulkDeleteSelected" class="btn ghost danger-ghost" disabled>Delete Selected</button>
         <select id="followBulkGroupSelect" aria-label="Group"><option value="">Choose Group</option></select>
-        <button type="button" id="followBulkDeleteGroup" class="btn danger ghost">Delete Group Follow-Ups</button>
+        <button type="button" id="followBulkDeleteGroup" class="btn ghost danger-ghost">Delete Group Follow-Ups</button>
         <select id="followBulkCategorySelect" aria-label="Category"><option value="">Choose Category</option></select>
-        <button type="button" id="followBulkDeleteCategory" class="btn danger ghost">Delete Category Follow-Ups</button>
+        <button type="button" id="followBulkDeleteCategory" class="btn ghost danger-ghost">Delete Category Follow-Ups</button>
       </div>
       <p class="muted">Delete = move to Trash. Sending-now rows are protected and will be skipped.</p>
     </div>

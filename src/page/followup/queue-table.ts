@@ -108,9 +108,9 @@ export function followQueueRowHtml(item: Row, now = Date.now()): string {
   if (lead && ['pending', 'paused', 'failed'].includes(status)) {
     const paused = lead.followUpPaused === true;
     buttons.push(button('crmToggleLeadPause', text(lead.id), paused ? 'Resume Customer' : 'Pause Customer', { arg: paused ? 'resume' : 'pause' }));
-    buttons.push(button('followRemoveLead', text(lead.id), 'Stop Customer Follow-Ups', { cls: 'danger ghost' }));
+    buttons.push(button('followRemoveLead', text(lead.id), 'Stop Customer Follow-Ups', { cls: 'ghost danger-ghost' }));
   }
-  buttons.push(button('followMoveToTrash', id, 'Delete', { cls: 'danger ghost', disabled: sending }));
+  buttons.push(button('followMoveToTrash', id, 'Delete', { cls: 'ghost danger-ghost', disabled: sending }));
   return `<tr data-queue-id="${esc(id)}" data-status="${esc(status)}">
 <td class="follow-select-cell">${select}</td>
 <td>${customerCell(item)}</td>
@@ -134,7 +134,7 @@ export function followTrashRowHtml(item: Row): string {
 <td class="follow-message">${esc(followMessageText(item, true))}</td>
 <td>${esc(followScheduleDateTime(followCenterItemDueAt(item)))}<div class="muted">Original due</div></td>
 <td>${esc(text(item.session) || 'Not assigned')}<div class="muted">Stored safely in Trash</div></td>
-<td>${crmStatusBadge(status)}<div class="muted">Hidden from all normal Follow-Up lists</div><div class="follow-row-actions">${button('followTrashRestore', trashId, 'Restore', { cls: '' })}${button('followTrashDelete', trashId, 'Backup SQL & Delete', { arg: 'true' })}${button('followTrashDelete', trashId, 'Delete Permanently', { arg: 'false', cls: 'danger ghost' })}</div></td>
+<td>${crmStatusBadge(status)}<div class="muted">Hidden from all normal Follow-Up lists</div><div class="follow-row-actions">${button('followTrashRestore', trashId, 'Restore', { cls: '' })}${button('followTrashDelete', trashId, 'Backup SQL & Delete', { arg: 'true' })}${button('followTrashDelete', trashId, 'Delete Permanently', { arg: 'false', cls: 'ghost danger-ghost' })}</div></td>
 </tr>`;
 }
 

@@ -104,7 +104,7 @@ function reviewRow(row: Row, selected: Set<string>): string {
 <td><strong>${esc(text(row.name) || 'Customer')}</strong><br><small class="muted"><bdi>${esc(row.number)}</bdi></small></td>
 <td>${esc(`${text(step)} · ${text(row.stepId)}`)}</td><td>${esc(formatTime(row.scheduledAt) || '—')}</td><td>${esc(sequenceStepTypeLabel(row))}</td>
 <td>${esc(text(row.session) || 'Waiting')}</td><td>${crmStatusBadge('Paused')}</td>
-<td><button type="button" class="btn ghost danger" data-action="stopSequenceReviewCustomer" data-id="${esc(id)}">Stop Customer</button></td></tr>`;
+<td><button type="button" class="btn ghost danger-ghost" data-action="stopSequenceReviewCustomer" data-id="${esc(id)}">Stop Customer</button></td></tr>`;
 }
 
 function pageBoxes(): HTMLInputElement[] {

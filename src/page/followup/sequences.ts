@@ -137,7 +137,7 @@ function dripCard(campaign: Row, steps: Row[]): string {
         ? `<button type="button" class="btn ghost" data-id="${esc(id)}" data-sequence-action="resume">Activate</button>`
         : `<button type="button" class="btn ghost" data-id="${esc(id)}" data-sequence-action="pause">Pause</button>`;
   const more = [
-    stateName === 'stopped' ? '' : `<button type="button" class="btn ghost danger" data-id="${esc(id)}" data-sequence-action="stop">Stop Sequence</button>`,
+    stateName === 'stopped' ? '' : `<button type="button" class="btn ghost danger-ghost" data-id="${esc(id)}" data-sequence-action="stop">Stop Sequence</button>`,
     version > 1 ? button('sequenceApplyLatestVersion', id, `Apply v${version} to Running`) : '',
     button('crmDuplicateCampaign', id, 'Duplicate'),
     button('crmDeleteCampaign', id, 'Delete'),
