@@ -170,9 +170,9 @@ describe('business screens read clearly', () => {
           await page.locator('.follow-seq-table tbody tr td strong').first().waitFor();
           await settleScreen(page, 100);
           for (const table of ['#crmQueueBody', '.follow-seq-table tbody']) {
-            expect(await brokenTokens(page, table, TOKENS), `${at} ${table} tokens`).toEqual([]);
-            expect(await splitWords(page, `${table} .crm-status`), `${at} ${table} status words`).toEqual([]);
-            expect(new Set(await linesOfEach(page, `${table} .crm-status`)), `${at} ${table} status badges on one line`).toEqual(new Set([1]));
+            expect.soft(await brokenTokens(page, table, TOKENS), `${at} ${table} tokens`).toEqual([]);
+            expect.soft(await splitWords(page, `${table} .crm-status`), `${at} ${table} status words`).toEqual([]);
+            expect.soft(new Set(await linesOfEach(page, `${table} .crm-status`)), `${at} ${table} status badges on one line`).toEqual(new Set([1]));
           }
 
           await action(page, 'handleTaskRoute', 'crm:billing');
@@ -181,18 +181,18 @@ describe('business screens read clearly', () => {
           const documentTokens = await page.locator('#crmDocumentsBody').innerText();
           expect(documentTokens, 'the seeded numbers and dates are drawn').toMatch(/INV-\d+-\d+/);
           expect(documentTokens).toMatch(/Due: /);
-          expect(await brokenTokens(page, '#crmDocumentsBody', TOKENS), `${at} billing tokens`).toEqual([]);
-          expect(await brokenTokens(page, '#crmDocumentsBody', /(?:Quotation|Invoice) · \S+/g), `${at} billing type and date`).toEqual([]);
+          expect.soft(await brokenTokens(page, '#crmDocumentsBody', TOKENS), `${at} billing tokens`).toEqual([]);
+          expect.soft(await brokenTokens(page, '#crmDocumentsBody', /(?:Quotation|Invoice) · \S+/g), `${at} billing type and date`).toEqual([]);
           // no payment yet: the payments table keeps its headings as columns
           expect(await page.locator('#crmPaymentsBody tr[data-payment-id]').count()).toBe(0);
-          expect(await runOnHeadings(page, '.crm-payments-table'), `${at} Recent Payments headings`).toEqual([]);
+          expect.soft(await runOnHeadings(page, '.crm-payments-table'), `${at} Recent Payments headings`).toEqual([]);
 
           // a search that finds no lead leaves the lead table empty, its headings still apart
           await action(page, 'handleTaskRoute', 'crm:leads');
           await page.fill('#crmSearch', 'no such customer');
           await expect.poll(() => page.locator('#crmLeadsBody tr[data-lead-id]').count()).toBe(0);
           await settleScreen(page, 100);
-          expect(await runOnHeadings(page, '.crm-leads-table'), `${at} Leads headings`).toEqual([]);
+          expect.soft(await runOnHeadings(page, '.crm-leads-table'), `${at} Leads headings`).toEqual([]);
           await page.fill('#crmSearch', '');
         }
         expect(errors).toEqual([]);

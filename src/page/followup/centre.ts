@@ -5,7 +5,7 @@
 // panel and the schedule details fill the slots left for them here.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, esc, formatTime, ignoreRejection, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, ignoreRejection, toast, whole } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { integratedButtonTemplates, integratedCarouselTemplates } from '../core/templates.js';
@@ -125,7 +125,7 @@ function frame(): string {
       <p>Every row checks STOP/Opt-Out and consent again just before it is sent.</p>
     </div>
     <div class="table-wrap">
-      <table class="follow-queue-table">
+      <table class="data-table follow-queue-table">
         <thead><tr><th>Select</th><th>Customer</th><th>Type / Schedule</th><th>Message</th><th>Exact Due</th><th>WhatsApp Session</th><th>Status / Action</th></tr></thead>
         <tbody id="crmQueueBody"></tbody>
       </table>
@@ -138,7 +138,7 @@ function frame(): string {
   </div>
   <div id="followCenterRepliesPanel" class="follow-replies-panel hidden">
     <div class="table-wrap">
-      <table class="follow-replies-table">
+      <table class="data-table follow-replies-table">
         <thead><tr><th>Customer</th><th>Reply After</th><th>Customer Reply</th><th>Received</th><th>Outcome</th><th>Action</th></tr></thead>
         <tbody id="followReplyBody"></tbody>
       </table>
@@ -337,10 +337,10 @@ export function drawFollowReplies(): void {
       const from = plans.get(text(r.campaignId)) || groups.get(text(r.groupId)) || 'Follow-Up';
       const options = FOLLOW_REPLY_OUTCOMES.map((o) => `<option value="${esc(o)}"${o === outcome ? ' selected' : ''}>${esc(o)}</option>`).join('');
       return `<tr data-reply-id="${esc(text(r.id))}">
-<td><strong>${esc(text(r.name) || text(r.number))}</strong><div class="muted">${esc(text(r.number))}</div></td>
-<td>${esc(step)}<div class="muted">${esc(from)}</div></td>
+<td><strong>${esc(text(r.name) || text(r.number))}</strong><div class="muted">${whole(text(r.number))}</div></td>
+<td>${whole(step)}<div class="muted">${esc(from)}</div></td>
 <td class="follow-reply-text">${esc(text(r.text) || '[No text]')}</td>
-<td>${esc(formatTime(r.receivedAt))}</td>
+<td>${whole(formatTime(r.receivedAt), ', ')}</td>
 <td><select class="follow-reply-outcome" data-reply-id="${esc(text(r.id))}" aria-label="Outcome">${options}</select></td>
 <td><button type="button" class="btn small ghost" data-timeline="${esc(text(r.leadId))}">Timeline</button></td>
 </tr>`;
