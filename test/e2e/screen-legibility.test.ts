@@ -122,6 +122,13 @@ describe('business screens read clearly', () => {
         }
 
         expect(seen.size, 'the screens visited').toBeGreaterThan(10);
+        // every dialog of the document, shown with what it holds before a screen fills it
+        for (const id of await page.locator('.modal[id]').evaluateAll((els) => els.map((e) => e.id))) {
+          await page.evaluate((dialog) => document.getElementById(dialog)!.classList.remove('hidden'), id);
+          await settleScreen(page, 0);
+          for (const fault of await findContrastFaults(page)) faults.push(`#${id}: ${fault}`);
+          await page.evaluate((dialog) => document.getElementById(dialog)!.classList.add('hidden'), id);
+        }
 
         // the Follow-Ups with rows: a ticked row enables Delete Selected; each row offers Pause,
         // Stop Customer Follow-Ups and Delete
