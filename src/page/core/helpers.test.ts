@@ -1,7 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { contactLabel, contactSecondary, esc, formatDate, formatDayKey, formatTime, formatTimeExact } from './helpers.js';
+import { contactLabel, contactSecondary, esc, formatDate, formatDayKey, formatTime, formatTimeExact, whole } from './helpers.js';
 import { state } from './state.js';
 import type { AppSettings } from './types.js';
+
+describe('whole', () => {
+  it.each([
+    ['INV-202701-0001', '', '<bdi class="keep-whole">INV-202701-0001</bdi>'],
+    ['<b>919811100001</b>', '', '<bdi class="keep-whole">&lt;b&gt;919811100001&lt;/b&gt;</bdi>'],
+    // the line may break only after the separator's mark, which stays with the part before it
+    ['03-01-2027, 12:41 pm', ', ', '<bdi><span class="keep-whole">03-01-2027,</span> <span class="keep-whole">12:41 pm</span></bdi>'],
+    ['Step 2 · Run 1 / 3', ' · ', '<bdi><span class="keep-whole">Step 2 ·</span> <span class="keep-whole">Run 1 / 3</span></bdi>'],
+    ['—', ', ', '<bdi><span class="keep-whole">—</span></bdi>'],
+    [null, '', '<bdi class="keep-whole"></bdi>'],
+  ])('%j split at %j gives %j', (value, between, want) => expect(whole(value, between)).toBe(want));
+});
 
 describe('esc', () => {
   it.each([
