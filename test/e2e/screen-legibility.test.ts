@@ -4,9 +4,11 @@
 // numbers, dates, step labels and status words of the Follow-Ups, Sequence Status and billing
 // tables are never split across lines in the two smallest supported windows, and an empty table
 // keeps its headings apart as columns. Nothing here depends on how wide the machine's fonts draw.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
+import { SqlitePrimaryStore } from '../../src/store/sqlite-primary-store.js';
 import { brokenTokens, findContrastFaults, settleScreen, splitWords } from './support/layout-probe.js';
 import { middayZone } from './support/midday-zone.js';
 import { watchErrors } from './support/page-harness.js';
@@ -29,7 +31,7 @@ const NUMBERS = ['919811100001', '919811100002', '919811100003'];
 
 /**
  * Leads, a two-step drip sequence each lead is enrolled in (its rows carry "Step 1"), a manual
- * follow-up, and a quotation and an invoice with a due date; no payment. The CRM's sending is off,
+ * follow-up that was sent, and a quotation and an invoice with a due date; no payment. The CRM's sending is off,
  * so the rows stay as seeded while the test reads them.
  */
 async function seed(userData: string): Promise<void> {
@@ -59,6 +61,11 @@ async function seed(userData: string): Promise<void> {
   } finally {
     await hub.shutdown();
   }
+  // a manual follow-up already sent: its state text carries the send's date
+  const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
+  const now = Date.now();
+  store.saveQueueItem({ id: 'fu-sent', leadId: '', number: '919811100009', name: 'Sent Customer', type: 'manual-followup', status: 'sent', sentAt: now - 3_600_000, session: 'shop', sessionMode: 'fixed', message: 'Thank you', messageType: 'normal', createdAt: now - 86_400_000, targetDate: '2027-01-01' });
+  store.close();
 }
 
 async function openPage(page: Page, address: string): Promise<void> {
@@ -173,7 +180,8 @@ describe('business screens read clearly', () => {
 
           await action(page, 'handleTaskRoute', 'crm:queue');
           await followView(page, 'all');
-          await expect.poll(() => page.locator('#crmQueueBody tr[data-queue-id]').count()).toBeGreaterThanOrEqual(3);
+          await expect.poll(() => page.locator('#crmQueueBody tr[data-queue-id]').count()).toBeGreaterThanOrEqual(4);
+          expect(await page.locator('#crmQueueBody tr[data-queue-id="fu-sent"] .follow-state').innerText()).toMatch(/^Sent \d/);
           await page.locator('.follow-seq-table tbody tr td strong').first().waitFor();
           await settleScreen(page, 100);
           for (const table of ['#crmQueueBody', '.follow-seq-table tbody']) {

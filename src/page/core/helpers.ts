@@ -70,6 +70,17 @@ export function whole(value: unknown, between = ''): string {
   return `<bdi>${parts.map((part, i) => `<span class="keep-whole">${esc(i < parts.length - 1 ? part + mark : part)}</span>`).join(esc(gap))}</bdi>`;
 }
 
+/**
+ * A sentence escaped, with each date in it (digits and "-", "/" or "." in any of the page's date
+ * formats) kept on one line, so "Sent 03-01-2027, 12:41 pm" never reads "03-01-" / "2027".
+ */
+export function wholeDates(value: unknown): string {
+  return String(value ?? '')
+    .split(/(\d{1,4}[-/.]\d{1,2}[-/.]\d{1,4})/)
+    .map((part, i) => (i % 2 ? whole(part) : esc(part)))
+    .join('');
+}
+
 /** The message in the page language, or the message itself when the engine has nothing. */
 export function translateText(message: unknown): string {
   const text = String(message ?? '');

@@ -5,7 +5,7 @@
 // succeeded.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, esc, toast, whole } from '../core/helpers.js';
+import { $, errorMessage, esc, toast, whole, wholeDates } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crm, crmLeadById, crmStatusBadge } from '../crm/shared.js';
@@ -118,7 +118,7 @@ export function followQueueRowHtml(item: Row, now = Date.now()): string {
 <td class="follow-message">${esc(followMessageText(item))}</td>
 <td>${whole(followScheduleDateTime(due), ', ')}${late ? '<div class="follow-late">Late / waiting</div>' : ''}${retry > now ? `<div class="muted">Next retry: ${whole(followScheduleDateTime(retry), ', ')}</div>` : ''}</td>
 <td>${esc(sessionName || 'Not assigned')}<div class="${session.ready ? 'follow-session-ready' : 'follow-session-warn'}">${esc(session.label)}</div></td>
-<td>${crmStatusBadge(status)}<div class="muted follow-state">${esc(followRowStateText(item, session.ready, now))}</div><div class="follow-row-actions">${buttons.join('')}</div></td>
+<td>${crmStatusBadge(status)}<div class="muted follow-state">${wholeDates(followRowStateText(item, session.ready, now))}</div><div class="follow-row-actions">${buttons.join('')}</div></td>
 </tr>`;
 }
 

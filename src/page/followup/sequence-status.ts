@@ -4,7 +4,7 @@
 // `get-crm` with narrow options; the row actions go through `crm-lead-action`.
 import { api } from '../core/api.js';
 import { bindActionList, callPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, esc, formatTime, toast, whole } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, toast, whole, wholeDates } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crm, crmCampaignById, crmStatusBadge, followSequenceStateLabel, followSequenceStatusName, SEQUENCE_DIALOG_IDS, sequenceStatusText } from '../crm/shared.js';
@@ -160,7 +160,7 @@ function dashboardRow(e: Row, now: number): string {
 <td>${time(e.lastSentAt) ? whole(followScheduleDateTime(e.lastSentAt), ', ') : '—'}</td>
 <td>${crmStatusBadge(followSequenceStateLabel(e))}</td>
 <td><span class="follow-result ${result.cls}">${esc(result.label)}</span></td>
-<td>${esc(reason)}<br><small class="muted">Window ${esc(window)} · Hourly ${hourly}/session · Daily ${daily}/session</small></td>
+<td>${wholeDates(reason)}<br><small class="muted">Window ${esc(window)} · Hourly ${hourly}/session · Daily ${daily}/session</small></td>
 <td class="follow-seq-actions">${buttons}</td></tr>`;
 }
 
