@@ -214,11 +214,29 @@ describe('the delivery step', () => {
     expect(await toastText(page)).toBe('Campaign draft has no message variant');
   });
 
+  it('writes each session status in the words of the session cards, a logged-out one as Re-link required', async () => {
+    const entries: [string, string, string][] = [
+      ['shop', 'ready', 'Connected'],
+      ['lost', 'relink_required', 'Re-link required'],
+      ['denied', 'auth_failed', 'Re-link required'],
+      ['link', 'qr', 'Scan QR'],
+      ['boot', 'starting', 'Connecting…'],
+      ['gone', 'disconnected', 'Disconnected'],
+      ['idle', 'stopped', 'Not connected'],
+      ['blank', '', 'Not connected'],
+    ];
+    const sessions = entries.map(([name, status], i) => ({ name, status, selected: false, sentToday: 6, remainingToday: 294 - i, transport: 'unified' }));
+    const { page } = await open({ getBulkScheduler: { result: snapshot({ sessions }) } });
+    await toDelivery(page);
+    await expect.poll(() => page.locator('#bulkSchedulerSessions input').count()).toBe(entries.length);
+    expect(await page.locator('#bulkSchedulerSessions .campaign-session-status').allInnerTexts()).toEqual(entries.map(([, , words], i) => `${words} · ${294 - i} remaining today`));
+  });
+
   it('keeps Auto Reply and idle sessions out of the safe selection and unticks an Auto Reply session the operator declines', async () => {
     const { page } = await open();
     await toDelivery(page);
     await expect.poll(() => page.locator('#bulkSchedulerSessions input').count()).toBe(3);
-    expect(await page.locator('#bulkSchedulerSessions').innerText()).toContain('READY · Auto Reply Active · 250 remaining today');
+    expect(await page.locator('#bulkSchedulerSessions').innerText()).toContain('Connected · Auto Reply Active · 250 remaining today');
     await page.locator('#bulkSchedulerSelectReady').click();
     expect(await toastText(page)).toBe('READY sessions selected. Auto Reply sessions kept reserved.');
     expect(await action(page, 'bulkSchedulerSelectedSessions')).toEqual(['shop']);

@@ -139,6 +139,39 @@ describe('inbox', () => {
     expect(await page.locator('#conversationHeader .ai-pill').innerText()).toBe('AI Active · 0/10');
     expect(await page.locator('#conversationHeader').innerText()).toContain('Pause AI');
   });
+  it('an open chat of a STOP customer carries the STOP mark and a closed reply bar that says why; another chat opens it again', async () => {
+    const rows = [
+      { session: 'Main', chatId: '919800000071@c.us', number: '919800000071', name: 'Meera', crm: { added: true, optedOut: true, status: 'Converted' } },
+      { session: 'Main', chatId: '919800000072@c.us', number: '919800000072', name: 'Ravi', crm: { added: true, status: 'Contacted' } },
+      { session: 'Main', chatId: '919800000073@c.us', number: '919800000073', name: 'Not in CRM', crm: { added: false, optedOut: true } },
+    ];
+    const { page, fake, errors } = await open({ getInbox: { result: rows }, getConversation: { result: [] }, sendChatMessage: { result: { number: '919800000072' } } });
+    await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+    await action(page, 'refreshInbox');
+    const controls = ['#chatReplyMode', '#chatTemplate', '#chatReply', '#chatButtonTemplate', '#chatCarouselTemplate', '#sendChatReply'];
+    const closed = () => Promise.all(controls.map((c) => page.locator(c).isDisabled()));
+    const notice = page.locator('#chatStopNotice');
+    for (const [chatId, stopped] of [['919800000071@c.us', true], ['919800000072@c.us', false], ['919800000073@c.us', true]] as const) {
+      await action(page, 'openContact', 'Main', chatId);
+      expect(await page.locator('#conversationHeader .chat-stop-mark').count(), chatId).toBe(stopped ? 1 : 0);
+      expect(await closed(), chatId).toEqual(controls.map(() => stopped));
+      expect(await notice.isVisible(), chatId).toBe(stopped);
+    }
+    await action(page, 'openContact', 'Main', '919800000071@c.us');
+    expect(await page.locator('#conversationHeader .chat-stop-mark').innerText()).toBe('STOP');
+    expect(await notice.innerText()).toBe('This customer opted out (STOP). Replies are blocked until the opt-out is removed in STOP / Blocked.');
+    // a send called on it anyway goes nowhere and says why
+    await action(page, 'sendChatReply');
+    await expect.poll(() => toastText(page)).toBe('This customer opted out (STOP). Replies are blocked until the opt-out is removed in STOP / Blocked.');
+    expect(await fake.calls('sendChatMessage')).toHaveLength(0);
+    // the open customer's chat sends as before
+    await action(page, 'openContact', 'Main', '919800000072@c.us');
+    await page.locator('#chatReply').fill('Price is 500');
+    await page.locator('#sendChatReply').click();
+    await expect.poll(async () => (await fake.calls('sendChatMessage')).length).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('a second click while a reply is on its way sends nothing more; a failed send frees the button', async () => {
     const row = { session: 'Main', chatId: '919800000061@c.us', number: '919800000061', name: 'Asha' };
     const { page, fake } = await open({

@@ -7,9 +7,10 @@ import type { Loose } from '../../shared/records/loose.js';
 import { callPageAction, definePageActions, pageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, esc, errorMessage, toast } from '../core/helpers.js';
+import { sessionUiState } from '../core/sessions.js';
 import { campaignGuardAutoReplySelection, campaignSessionByName, campaignSessionNamesText, SAFE_READY_TOAST, bulkSchedulerUpdateSessionSelectionUi } from '../core/session-pool.js';
 import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
-import type { Data } from '../core/types.js';
+import type { Data, SessionListRow } from '../core/types.js';
 import { bulkSchedulerMode, bulkSchedulerRowsForMode, bulkSchedulerSelectedSessions, bulkShared } from './delivery-glue.js';
 import {
   buildDeliveryPayload,
@@ -242,7 +243,8 @@ function sessionChoiceHtml(entry: Data, ticked: Set<string>): string {
   const name = String(entry.name ?? '');
   const live = campaignSessionByName(name);
   const number = String(live?.number ?? entry.number ?? '').trim();
-  const status = String(entry.status ?? '').toUpperCase() || 'SAVED';
+  // the status in the words of the session cards ("Re-link required", never "RELINK_REQUIRED")
+  const status = sessionUiState({ ...(live ?? {}), name, status: String(entry.status ?? '') || String(live?.status ?? '') } as SessionListRow).label;
   const autoReply = live?.autoReply === true;
   const remaining = entry.remainingToday === undefined || entry.remainingToday === null || entry.remainingToday === '' ? '' : ` · ${Number(entry.remainingToday)} remaining today`;
   const marks = ['campaign-session-option', entry.status === 'ready' ? 'ready' : '', autoReply ? 'auto-reply' : ''].filter(Boolean).join(' ');

@@ -1,7 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { contactLabel, contactSecondary, esc, formatDate, formatDayKey, formatTime, formatTimeExact } from './helpers.js';
+import { contactLabel, contactSecondary, esc, formatDate, formatDayKey, formatTime, formatTimeExact, whole, wholeDates } from './helpers.js';
 import { state } from './state.js';
 import type { AppSettings } from './types.js';
+
+describe('whole', () => {
+  it.each([
+    ['INV-202701-0001', '', '<bdi class="keep-whole">INV-202701-0001</bdi>'],
+    ['<b>919811100001</b>', '', '<bdi class="keep-whole">&lt;b&gt;919811100001&lt;/b&gt;</bdi>'],
+    // the line may break only after the separator's mark, which stays with the part before it
+    ['03-01-2027, 12:41 pm', ', ', '<bdi><span class="keep-whole">03-01-2027,</span> <span class="keep-whole">12:41 pm</span></bdi>'],
+    ['Step 2 · Run 1 / 3', ' · ', '<bdi><span class="keep-whole">Step 2 ·</span> <span class="keep-whole">Run 1 / 3</span></bdi>'],
+    ['—', ', ', '<bdi><span class="keep-whole">—</span></bdi>'],
+    [null, '', '<bdi class="keep-whole"></bdi>'],
+  ])('%j split at %j gives %j', (value, between, want) => expect(whole(value, between)).toBe(want));
+});
+
+describe('wholeDates', () => {
+  it.each([
+    ['Sent 03-01-2027, 12:41 pm', 'Sent <bdi class="keep-whole">03-01-2027</bdi>, 12:41 pm'],
+    ['retry scheduled 2027-01-03 & <soon>', 'retry scheduled <bdi class="keep-whole">2027-01-03</bdi> &amp; &lt;soon&gt;'],
+    ['01/03/2027 and 3.1.2027', '<bdi class="keep-whole">01/03/2027</bdi> and <bdi class="keep-whole">3.1.2027</bdi>'],
+    ['Window 00:00–23:59 · 8/session', 'Window 00:00–23:59 · 8/session'],
+  ])('%j gives %j', (value, want) => expect(wholeDates(value)).toBe(want));
+});
 
 describe('esc', () => {
   it.each([

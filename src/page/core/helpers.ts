@@ -54,6 +54,33 @@ export function isolated(value: unknown): string {
   return `<bdi>${esc(value)}</bdi>`;
 }
 
+/**
+ * A phone number, a document number, a date, a step label or an amount, escaped and kept on one
+ * line: a narrow cell never breaks it at a hyphen or mid-digit ("INV-202701-" / "0001"). With
+ * `between`, the text may wrap only at that separator, each part kept whole (a date and its time
+ * joined by ", "). Isolated like `isolated`, so a right-to-left page keeps its order.
+ */
+export function whole(value: unknown, between = ''): string {
+  const text = String(value ?? '');
+  if (!between) return `<bdi class="keep-whole">${esc(text)}</bdi>`;
+  // the separator's mark stays with the part before it ("03-01-2027," / "12:39 pm")
+  const mark = between.trimEnd();
+  const gap = between.slice(mark.length);
+  const parts = text.split(between);
+  return `<bdi>${parts.map((part, i) => `<span class="keep-whole">${esc(i < parts.length - 1 ? part + mark : part)}</span>`).join(esc(gap))}</bdi>`;
+}
+
+/**
+ * A sentence escaped, with each date in it (digits and "-", "/" or "." in any of the page's date
+ * formats) kept on one line, so "Sent 03-01-2027, 12:41 pm" never reads "03-01-" / "2027".
+ */
+export function wholeDates(value: unknown): string {
+  return String(value ?? '')
+    .split(/(\d{1,4}[-/.]\d{1,2}[-/.]\d{1,4})/)
+    .map((part, i) => (i % 2 ? whole(part) : esc(part)))
+    .join('');
+}
+
 /** The message in the page language, or the message itself when the engine has nothing. */
 export function translateText(message: unknown): string {
   const text = String(message ?? '');

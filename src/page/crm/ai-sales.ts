@@ -106,7 +106,7 @@ const AI_VIEW = `
 </section>
 <section class="card">
   <h3>Recent AI Analysis &amp; Approval History</h3>
-  <div class="table-wrap"><table class="crm-ai-table">
+  <div class="table-wrap"><table class="data-table crm-ai-table">
     <thead><tr><th>Lead</th><th>Score</th><th>Summary</th><th>Reply Status</th><th>Created</th><th>Action</th></tr></thead>
     <tbody id="crmAiHistoryBody"></tbody>
   </table></div>

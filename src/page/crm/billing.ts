@@ -4,7 +4,7 @@
 // only filters and formats. Every customer text goes through `esc`.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
-import { $, errorMessage, esc, formatTime, toast, formatDayKey } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, toast, formatDayKey, whole } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import {
@@ -132,7 +132,7 @@ function billingView(): string {
     <select id="crmDocumentStatusFilter" aria-label="Status">${statuses}</select>
   </div>
   <div class="table-wrap">
-    <table class="crm-documents-table">
+    <table class="data-table crm-documents-table">
       <thead><tr><th>Document</th><th>Customer</th><th>Total</th><th>Payment</th><th>Status</th><th>Actions</th></tr></thead>
       <tbody id="crmDocumentsBody"></tbody>
     </table>
@@ -141,7 +141,7 @@ function billingView(): string {
 <div class="card crm-payments-card">
   <div class="card-head"><div><h3>Recent Payments</h3><p class="muted">UPI, cash, bank transfer और अन्य collection entries.</p></div></div>
   <div class="table-wrap">
-    <table class="crm-payments-table">
+    <table class="data-table crm-payments-table">
       <thead><tr><th>Date</th><th>Document</th><th>Customer</th><th>Amount</th><th>Mode / Reference</th><th>Action</th></tr></thead>
       <tbody id="crmPaymentsBody"></tbody>
     </table>
@@ -270,7 +270,7 @@ export function billingDocumentButtons(document: Loose<CrmDocument>): [label: st
 function documentRow(document: Loose<CrmDocument>): string {
   const id = esc(text(document.id));
   const currency = text(document.currency);
-  const money = (value: unknown) => esc(billingMoney(value, currency));
+  const money = (value: unknown) => whole(billingMoney(value, currency));
   const kind = text(document.type) === 'invoice' ? 'Invoice' : 'Quotation';
   const buttons = billingDocumentButtons(document)
     .map(
@@ -280,10 +280,10 @@ function documentRow(document: Loose<CrmDocument>): string {
     .join('');
   const tax = num(document.taxAmount) !== 0 ? `Tax: ${billingMoney(document.taxAmount, currency)}` : 'No tax';
   return `<tr data-document-id="${id}">
-<td><strong>${esc(text(document.documentNumber))}</strong><div class="muted">${esc(kind)} · ${esc(formatDayKey(document.issueDate))}</div>${
-    text(document.dueDate) ? `<div class="muted">Due: ${esc(formatDayKey(document.dueDate))}</div>` : ''
+<td><strong>${whole(text(document.documentNumber))}</strong><div class="muted">${esc(kind)} · ${whole(formatDayKey(document.issueDate))}</div>${
+    text(document.dueDate) ? `<div class="muted">${whole(`Due: ${formatDayKey(document.dueDate)}`)}</div>` : ''
   }</td>
-<td><strong>${esc(text(document.customerName))}</strong><div class="muted">${esc(text(document.customerBusiness))}</div><div class="muted">${esc(text(document.customerNumber))}</div></td>
+<td><strong>${esc(text(document.customerName))}</strong><div class="muted">${esc(text(document.customerBusiness))}</div><div class="muted">${whole(text(document.customerNumber))}</div></td>
 <td><strong>${money(document.grandTotal)}</strong><div class="muted">${esc(tax)}</div></td>
 <td><strong>Paid ${money(document.paidAmount)}</strong><div class="muted">Balance ${money(document.balanceAmount)}</div></td>
 <td>${billingStatusBadge(document.status)}</td>
@@ -296,10 +296,10 @@ function paymentRow(payment: Loose<CrmPayment>): string {
   const customer = text(document?.customerName) || text(crmLeadById(payment.leadId)?.name) || 'Customer';
   const amount = billingMoney(payment.amount, document ? text(document.currency) : '');
   return `<tr data-payment-id="${esc(text(payment.id))}">
-<td>${esc(formatDayKey(payment.paymentDate))}<div class="muted">${esc(formatTime(payment.createdAt))}</div></td>
-<td>${document ? `<strong>${esc(text(document.documentNumber))}</strong>` : 'Deleted document'}</td>
+<td>${whole(formatDayKey(payment.paymentDate))}<div class="muted">${whole(formatTime(payment.createdAt), ', ')}</div></td>
+<td>${document ? `<strong>${whole(text(document.documentNumber))}</strong>` : 'Deleted document'}</td>
 <td>${esc(customer)}</td>
-<td><strong>${esc(amount)}</strong></td>
+<td><strong>${whole(amount)}</strong></td>
 <td>${esc(text(payment.mode))}<div class="muted">${esc(text(payment.reference) || text(payment.notes))}</div></td>
 <td><button type="button" class="btn small danger" data-action="crmDeletePayment" data-id="${esc(text(payment.id))}">Delete Entry</button></td>
 </tr>`;

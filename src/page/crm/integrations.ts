@@ -290,14 +290,14 @@ function view(): string {
       ${button('leadIntReviewRefresh', 'Refresh')}
     </div>
   </div>
-  <div class="table-wrap"><table class="lead-int-table">
+  <div class="table-wrap"><table class="data-table lead-int-table">
     <thead><tr><th>Source / Received</th><th>Customer</th><th>Campaign / Email</th><th>CRM Decision</th><th>Status</th><th>Actions</th></tr></thead>
     <tbody id="leadIntReviewBody"></tbody>
   </table></div>
 </section>
 <section class="card lead-int-section">
   <div class="card-head"><h3>Sync History</h3>${button('leadIntHistoryClear', 'Clear History')}</div>
-  <div class="table-wrap"><table class="lead-int-table">
+  <div class="table-wrap"><table class="data-table lead-int-table">
     <thead><tr><th>Time</th><th>Type</th><th>Result</th><th>Details</th><th>Count</th></tr></thead>
     <tbody id="leadIntHistoryBody"></tbody>
   </table></div>

@@ -38,7 +38,7 @@ const LEADS_VIEW = `
     <button type="button" id="crmOpenFollowGroups" class="btn ghost">Follow-Up Groups</button>
   </div>
   <div class="table-wrap">
-    <table class="crm-leads-table">
+    <table class="data-table crm-leads-table">
       <thead><tr><th>Select</th><th>Lead</th><th>Status / Quality</th><th>Labels</th><th>Session</th><th>Next Action</th><th>Actions</th></tr></thead>
       <tbody id="crmLeadsBody"></tbody>
     </table>

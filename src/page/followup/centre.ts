@@ -5,7 +5,7 @@
 // panel and the schedule details fill the slots left for them here.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, esc, formatTime, ignoreRejection, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, ignoreRejection, toast, whole } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { integratedButtonTemplates, integratedCarouselTemplates } from '../core/templates.js';
@@ -106,17 +106,17 @@ function frame(): string {
   <div id="followCenterQueuePanel" class="follow-queue-panel">
     <div id="followTrashActions" class="follow-trash-bar hidden">
       <div><strong>Trash</strong> <span class="muted">Deleted Follow-Ups stay only here until restored or permanently deleted.</span></div>
-      <button type="button" id="followTrashEmpty" class="btn danger ghost">Empty Trash</button>
+      <button type="button" id="followTrashEmpty" class="btn ghost danger-ghost">Empty Trash</button>
     </div>
     <div id="followBulkDeleteBar" class="follow-bulk-bar">
       <div><strong>Bulk Delete</strong> <span class="muted">Selected, Group or Category Follow-Ups move safely to Trash first.</span> <span id="followBulkSelectedCount" class="pill" data-i18n-skip="true">0 selected</span></div>
       <div class="follow-bulk-controls">
         <label class="follow-select-page"><input type="checkbox" id="followBulkSelectPage"> Select this page</label>
-        <button type="button" id="followBulkDeleteSelected" class="btn danger ghost" disabled>Delete Selected</button>
+        <button type="button" id="followBulkDeleteSelected" class="btn ghost danger-ghost" disabled>Delete Selected</button>
         <select id="followBulkGroupSelect" aria-label="Group"><option value="">Choose Group</option></select>
-        <button type="button" id="followBulkDeleteGroup" class="btn danger ghost">Delete Group Follow-Ups</button>
+        <button type="button" id="followBulkDeleteGroup" class="btn ghost danger-ghost">Delete Group Follow-Ups</button>
         <select id="followBulkCategorySelect" aria-label="Category"><option value="">Choose Category</option></select>
-        <button type="button" id="followBulkDeleteCategory" class="btn danger ghost">Delete Category Follow-Ups</button>
+        <button type="button" id="followBulkDeleteCategory" class="btn ghost danger-ghost">Delete Category Follow-Ups</button>
       </div>
       <p class="muted">Delete = move to Trash. Sending-now rows are protected and will be skipped.</p>
     </div>
@@ -125,7 +125,7 @@ function frame(): string {
       <p>Every row checks STOP/Opt-Out and consent again just before it is sent.</p>
     </div>
     <div class="table-wrap">
-      <table class="follow-queue-table">
+      <table class="data-table follow-queue-table">
         <thead><tr><th>Select</th><th>Customer</th><th>Type / Schedule</th><th>Message</th><th>Exact Due</th><th>WhatsApp Session</th><th>Status / Action</th></tr></thead>
         <tbody id="crmQueueBody"></tbody>
       </table>
@@ -138,7 +138,7 @@ function frame(): string {
   </div>
   <div id="followCenterRepliesPanel" class="follow-replies-panel hidden">
     <div class="table-wrap">
-      <table class="follow-replies-table">
+      <table class="data-table follow-replies-table">
         <thead><tr><th>Customer</th><th>Reply After</th><th>Customer Reply</th><th>Received</th><th>Outcome</th><th>Action</th></tr></thead>
         <tbody id="followReplyBody"></tbody>
       </table>
@@ -337,10 +337,10 @@ export function drawFollowReplies(): void {
       const from = plans.get(text(r.campaignId)) || groups.get(text(r.groupId)) || 'Follow-Up';
       const options = FOLLOW_REPLY_OUTCOMES.map((o) => `<option value="${esc(o)}"${o === outcome ? ' selected' : ''}>${esc(o)}</option>`).join('');
       return `<tr data-reply-id="${esc(text(r.id))}">
-<td><strong>${esc(text(r.name) || text(r.number))}</strong><div class="muted">${esc(text(r.number))}</div></td>
-<td>${esc(step)}<div class="muted">${esc(from)}</div></td>
+<td><strong>${esc(text(r.name) || text(r.number))}</strong><div class="muted">${whole(text(r.number))}</div></td>
+<td>${whole(step)}<div class="muted">${esc(from)}</div></td>
 <td class="follow-reply-text">${esc(text(r.text) || '[No text]')}</td>
-<td>${esc(formatTime(r.receivedAt))}</td>
+<td>${whole(formatTime(r.receivedAt), ', ')}</td>
 <td><select class="follow-reply-outcome" data-reply-id="${esc(text(r.id))}" aria-label="Outcome">${options}</select></td>
 <td><button type="button" class="btn small ghost" data-timeline="${esc(text(r.leadId))}">Timeline</button></td>
 </tr>`;

@@ -5,7 +5,7 @@
 // succeeded.
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, esc, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, toast, whole, wholeDates } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crm, crmLeadById, crmStatusBadge } from '../crm/shared.js';
@@ -49,7 +49,7 @@ function groupNameOf(item: Row): string {
 function customerCell(item: Row): string {
   const name = text(item.name) || text(item.number);
   const group = text(item.groupId) ? groupNameOf(item) : '';
-  return `<strong class="follow-customer">${esc(name)}</strong><div class="muted">${esc(text(item.number))}</div>${group ? `<div class="muted">Group: ${esc(group)}</div>` : ''}`;
+  return `<strong class="follow-customer">${esc(name)}</strong><div class="muted">${whole(text(item.number))}</div>${group ? `<div class="muted">Group: ${esc(group)}</div>` : ''}`;
 }
 
 /** The message cell; the trash row leaves out the leading symbols. */
@@ -108,17 +108,17 @@ export function followQueueRowHtml(item: Row, now = Date.now()): string {
   if (lead && ['pending', 'paused', 'failed'].includes(status)) {
     const paused = lead.followUpPaused === true;
     buttons.push(button('crmToggleLeadPause', text(lead.id), paused ? 'Resume Customer' : 'Pause Customer', { arg: paused ? 'resume' : 'pause' }));
-    buttons.push(button('followRemoveLead', text(lead.id), 'Stop Customer Follow-Ups', { cls: 'danger ghost' }));
+    buttons.push(button('followRemoveLead', text(lead.id), 'Stop Customer Follow-Ups', { cls: 'ghost danger-ghost' }));
   }
-  buttons.push(button('followMoveToTrash', id, 'Delete', { cls: 'danger ghost', disabled: sending }));
+  buttons.push(button('followMoveToTrash', id, 'Delete', { cls: 'ghost danger-ghost', disabled: sending }));
   return `<tr data-queue-id="${esc(id)}" data-status="${esc(status)}">
 <td class="follow-select-cell">${select}</td>
 <td>${customerCell(item)}</td>
-<td>${kindPill(item)} <span class="follow-step">${esc(followStepLabel(item))}</span><div class="muted">${esc(plan)}</div><div class="muted">${item.autoScheduled === true ? 'Automatic' : 'Queue Only'}</div></td>
+<td>${kindPill(item)} <span class="follow-step">${whole(followStepLabel(item), ' · ')}</span><div class="muted">${esc(plan)}</div><div class="muted">${item.autoScheduled === true ? 'Automatic' : 'Queue Only'}</div></td>
 <td class="follow-message">${esc(followMessageText(item))}</td>
-<td>${esc(followScheduleDateTime(due))}${late ? '<div class="follow-late">Late / waiting</div>' : ''}${retry > now ? `<div class="muted">Next retry: ${esc(followScheduleDateTime(retry))}</div>` : ''}</td>
+<td>${whole(followScheduleDateTime(due), ', ')}${late ? '<div class="follow-late">Late / waiting</div>' : ''}${retry > now ? `<div class="muted">Next retry: ${whole(followScheduleDateTime(retry), ', ')}</div>` : ''}</td>
 <td>${esc(sessionName || 'Not assigned')}<div class="${session.ready ? 'follow-session-ready' : 'follow-session-warn'}">${esc(session.label)}</div></td>
-<td>${crmStatusBadge(status)}<div class="muted follow-state">${esc(followRowStateText(item, session.ready, now))}</div><div class="follow-row-actions">${buttons.join('')}</div></td>
+<td>${crmStatusBadge(status)}<div class="muted follow-state">${wholeDates(followRowStateText(item, session.ready, now))}</div><div class="follow-row-actions">${buttons.join('')}</div></td>
 </tr>`;
 }
 
@@ -130,11 +130,11 @@ export function followTrashRowHtml(item: Row): string {
   return `<tr data-trash-id="${esc(trashId)}">
 <td class="follow-select-cell">—</td>
 <td>${customerCell(item)}</td>
-<td>${kindPill(item)} <span class="follow-step">${esc(followStepLabel(item))}</span><div class="muted">${esc(plan)}</div><div class="muted">Deleted: ${esc(followScheduleDateTime(item.deletedAt))}</div></td>
+<td>${kindPill(item)} <span class="follow-step">${whole(followStepLabel(item), ' · ')}</span><div class="muted">${esc(plan)}</div><div class="muted">Deleted: ${whole(followScheduleDateTime(item.deletedAt), ', ')}</div></td>
 <td class="follow-message">${esc(followMessageText(item, true))}</td>
-<td>${esc(followScheduleDateTime(followCenterItemDueAt(item)))}<div class="muted">Original due</div></td>
+<td>${whole(followScheduleDateTime(followCenterItemDueAt(item)), ', ')}<div class="muted">Original due</div></td>
 <td>${esc(text(item.session) || 'Not assigned')}<div class="muted">Stored safely in Trash</div></td>
-<td>${crmStatusBadge(status)}<div class="muted">Hidden from all normal Follow-Up lists</div><div class="follow-row-actions">${button('followTrashRestore', trashId, 'Restore', { cls: '' })}${button('followTrashDelete', trashId, 'Backup SQL & Delete', { arg: 'true' })}${button('followTrashDelete', trashId, 'Delete Permanently', { arg: 'false', cls: 'danger ghost' })}</div></td>
+<td>${crmStatusBadge(status)}<div class="muted">Hidden from all normal Follow-Up lists</div><div class="follow-row-actions">${button('followTrashRestore', trashId, 'Restore', { cls: '' })}${button('followTrashDelete', trashId, 'Backup SQL & Delete', { arg: 'true' })}${button('followTrashDelete', trashId, 'Delete Permanently', { arg: 'false', cls: 'ghost danger-ghost' })}</div></td>
 </tr>`;
 }
 

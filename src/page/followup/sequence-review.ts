@@ -104,7 +104,7 @@ function reviewRow(row: Row, selected: Set<string>): string {
 <td><strong>${esc(text(row.name) || 'Customer')}</strong><br><small class="muted"><bdi>${esc(row.number)}</bdi></small></td>
 <td>${esc(`${text(step)} · ${text(row.stepId)}`)}</td><td>${esc(formatTime(row.scheduledAt) || '—')}</td><td>${esc(sequenceStepTypeLabel(row))}</td>
 <td>${esc(text(row.session) || 'Waiting')}</td><td>${crmStatusBadge('Paused')}</td>
-<td><button type="button" class="btn ghost danger" data-action="stopSequenceReviewCustomer" data-id="${esc(id)}">Stop Customer</button></td></tr>`;
+<td><button type="button" class="btn ghost danger-ghost" data-action="stopSequenceReviewCustomer" data-id="${esc(id)}">Stop Customer</button></td></tr>`;
 }
 
 function pageBoxes(): HTMLInputElement[] {
@@ -232,7 +232,7 @@ const DIALOG = `
 <section id="${IDS.detail}" class="seq-review-detail hidden" aria-hidden="true">
   <div class="modal-title-row"><h4 id="${IDS.detailTitle}">Review</h4><button type="button" class="btn ghost" data-seq-review="back">Back</button></div>
   <p class="muted">Only the next valid pending step is resumed. Later steps are created after successful send.</p>
-  <div class="table-wrap"><table class="seq-review-table">
+  <div class="table-wrap"><table class="data-table seq-review-table">
     <thead><tr><th><input type="checkbox" id="${IDS.pageAll}" aria-label="Select this page"></th><th>Customer</th><th>Pending Step</th><th>Original Due</th><th>Type</th><th>Session</th><th>Status</th><th>Action</th></tr></thead>
     <tbody id="${IDS.body}"></tbody>
   </table></div>

@@ -4,7 +4,7 @@
 // `get-crm` with narrow options; the row actions go through `crm-lead-action`.
 import { api } from '../core/api.js';
 import { bindActionList, callPageAction, type PageAction } from '../core/actions.js';
-import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, toast, whole, wholeDates } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crm, crmCampaignById, crmStatusBadge, followSequenceStateLabel, followSequenceStatusName, SEQUENCE_DIALOG_IDS, sequenceStatusText } from '../crm/shared.js';
@@ -152,15 +152,15 @@ function dashboardRow(e: Row, now: number): string {
     .map((a) => `<button type="button" class="btn ghost" data-seq-row-action="${a}" data-lead-id="${esc(e.leadId)}" data-enrollment-id="${esc(enrolmentId)}">${ACTION_LABELS[a]}</button>`)
     .join('');
   return `<tr>
-<td><strong>${esc(text(e.customerName) || text(e.name) || 'Customer')}</strong><br><small class="muted"><bdi>${esc(e.phone)}</bdi></small></td>
+<td><strong>${esc(text(e.customerName) || text(e.name) || 'Customer')}</strong><br><small class="muted">${whole(e.phone)}</small></td>
 <td>${esc(followSequenceStatusName(e.sequenceId))}<br><small class="muted">Step snapshot v${count(e.sequenceVersion) || 1}</small><br><small class="muted">Current window ${esc(window)}</small></td>
-<td>${count(e.currentStep)} / ${list(sequence?.steps).length}<br><small class="muted">Next: Step ${count(e.nextStep) || 1}</small></td>
-<td>${requested ? esc(followScheduleDateTime(requested)) : '—<br><small class="muted">Legacy row</small>'}</td>
-<td>${next ? esc(followScheduleDateTime(next)) : '—'}${due}</td>
-<td>${time(e.lastSentAt) ? esc(followScheduleDateTime(e.lastSentAt)) : '—'}</td>
+<td>${whole(`${count(e.currentStep)} / ${list(sequence?.steps).length}`)}<br><small class="muted">Next: ${whole(`Step ${count(e.nextStep) || 1}`)}</small></td>
+<td>${requested ? whole(followScheduleDateTime(requested), ', ') : '—<br><small class="muted">Legacy row</small>'}</td>
+<td>${next ? whole(followScheduleDateTime(next), ', ') : '—'}${due}</td>
+<td>${time(e.lastSentAt) ? whole(followScheduleDateTime(e.lastSentAt), ', ') : '—'}</td>
 <td>${crmStatusBadge(followSequenceStateLabel(e))}</td>
 <td><span class="follow-result ${result.cls}">${esc(result.label)}</span></td>
-<td>${esc(reason)}<br><small class="muted">Window ${esc(window)} · Hourly ${hourly}/session · Daily ${daily}/session</small></td>
+<td>${wholeDates(reason)}<br><small class="muted">Window ${esc(window)} · Hourly ${hourly}/session · Daily ${daily}/session</small></td>
 <td class="follow-seq-actions">${buttons}</td></tr>`;
 }
 
@@ -308,7 +308,7 @@ const PANEL = `
   <button type="button" id="${IDS.refresh}" class="btn ghost">Refresh Status</button>
 </div>
 <p class="muted follow-seq-help">Intended Time = the step's first planned due time. Next Send = the scheduler's current next attempt. Delivery Result and Reason are separate columns, so a Deferred or Failed cause stays visible.</p>
-<div class="table-wrap"><table class="follow-seq-table">
+<div class="table-wrap"><table class="data-table follow-seq-table">
 <thead><tr><th>Customer</th><th>Drip Sequence</th><th>Step</th><th>Intended Time</th><th>Next Send</th><th>Last Sent</th><th>State</th><th>Delivery Result</th><th>Reason</th><th>Action</th></tr></thead>
 <tbody id="${IDS.body}"><tr><td colspan="10" class="muted">${FIRST_LOAD_ROW}</td></tr></tbody>
 </table></div>
@@ -368,7 +368,7 @@ const DETAIL = `
   <select id="${SEQUENCE_DIALOG_IDS.detailStatus}" aria-label="Status"><option value="">All statuses</option>${['active', 'paused', 'replied', 'failed', 'stopped', 'completed', 'converted'].map((s) => `<option value="${s}">${s.charAt(0).toUpperCase()}${s.slice(1)}</option>`).join('')}</select>
   <button type="button" class="btn ghost" data-seq-detail="apply">Apply</button>
 </div>
-<div class="table-wrap"><table><thead><tr><th>Customer / Number</th><th>Current Step</th><th>Last Sent</th><th>Next Message</th><th>Status</th><th>Actions</th></tr></thead><tbody id="${IDS.detailBody}"></tbody></table></div>
+<div class="table-wrap"><table class="data-table"><thead><tr><th>Customer / Number</th><th>Current Step</th><th>Last Sent</th><th>Next Message</th><th>Status</th><th>Actions</th></tr></thead><tbody id="${IDS.detailBody}"></tbody></table></div>
 <div class="pager"><button type="button" class="btn ghost" id="${IDS.detailPrev}">Previous</button><span id="${IDS.detailPageInfo}" class="muted"></span><button type="button" class="btn ghost" id="${IDS.detailNext}">Next</button></div>`;
 
 const DETAIL_LABELS: Record<string, string> = { pause: 'Pause', resume: 'Resume', stop: 'Stop/Remove' };
@@ -378,8 +378,8 @@ function detailRow(e: Row, steps: number): string {
   const buttons = detailActions(e.status)
     .map((a) => `<button type="button" class="btn ghost" data-seq-detail-action="${a}" data-lead-id="${esc(e.leadId)}" data-enrollment-id="${esc(id)}">${DETAIL_LABELS[a]}</button>`)
     .join('');
-  return `<tr><td><strong>${esc(text(e.customerName) || text(e.name) || 'Customer')}</strong><br><small class="muted"><bdi>${esc(e.phone)}</bdi></small></td>
-<td>${count(e.currentStep)} / ${steps}</td><td>${esc(formatTime(e.lastSentAt) || '—')}</td><td>${esc(formatTime(e.nextAt) || '—')}</td>
+  return `<tr><td><strong>${esc(text(e.customerName) || text(e.name) || 'Customer')}</strong><br><small class="muted">${whole(e.phone)}</small></td>
+<td>${whole(`${count(e.currentStep)} / ${steps}`)}</td><td>${whole(formatTime(e.lastSentAt) || '—', ', ')}</td><td>${whole(formatTime(e.nextAt) || '—', ', ')}</td>
 <td>${crmStatusBadge(sequenceStatusText(e.status))}</td><td class="follow-seq-actions">${buttons}</td></tr>`;
 }
 

@@ -137,7 +137,7 @@ function dripCard(campaign: Row, steps: Row[]): string {
         ? `<button type="button" class="btn ghost" data-id="${esc(id)}" data-sequence-action="resume">Activate</button>`
         : `<button type="button" class="btn ghost" data-id="${esc(id)}" data-sequence-action="pause">Pause</button>`;
   const more = [
-    stateName === 'stopped' ? '' : `<button type="button" class="btn ghost danger" data-id="${esc(id)}" data-sequence-action="stop">Stop Sequence</button>`,
+    stateName === 'stopped' ? '' : `<button type="button" class="btn ghost danger-ghost" data-id="${esc(id)}" data-sequence-action="stop">Stop Sequence</button>`,
     version > 1 ? button('sequenceApplyLatestVersion', id, `Apply v${version} to Running`) : '',
     button('crmDuplicateCampaign', id, 'Duplicate'),
     button('crmDeleteCampaign', id, 'Delete'),
@@ -289,7 +289,7 @@ const DIALOG = `
   <button type="button" class="btn ghost" data-seq-customers="search">Search</button>
   <strong id="${SEQUENCE_DIALOG_IDS.customersCount}">0 selected</strong>
 </div>
-<div class="table-wrap"><table class="seq-customers-table">
+<div class="table-wrap"><table class="data-table seq-customers-table">
   <thead><tr><th><input type="checkbox" id="${IDS.pageAll}" aria-label="Select this page"></th><th>Customer</th><th>Number</th><th>Status</th><th>Consent</th></tr></thead>
   <tbody id="${IDS.body}"></tbody>
 </table></div>

@@ -19,6 +19,9 @@ export const PHOTO_TTL_WITHOUT_MS = 6 * 60 * 60 * 1000;
 export const DRAWER_HIGHLIGHT_MS = 900;
 
 export const NO_CONTACT = 'Select a contact first';
+export const STOP_REPLY_BLOCKED = 'This customer opted out (STOP). Replies are blocked until the opt-out is removed in STOP / Blocked.';
+/** The reply bar's controls, closed while the open chat's customer is on the STOP register. */
+const REPLY_CONTROLS = ['chatReplyMode', 'chatTemplate', 'chatReply', 'chatButtonTemplate', 'chatCarouselTemplate', 'sendChatReply'];
 export const NO_NUMBER_YET = "This contact's mobile number is not available yet";
 export const DELETE_CHAT_QUESTION =
   'Delete this local chat history? CRM Lead, Follow-Ups, Groups, Templates and WhatsApp phone chat will remain safe.';
@@ -192,8 +195,30 @@ function aiPillLook(ai: Loose<ContactAiState>): string {
   return ai.handover ? 'ai-paused' : 'ai-on';
 }
 
+let replySending = false;
+
+/** Whether the open chat's customer is on the STOP register (the inbox row's CRM facts say so). */
+function openChatStopped(): boolean {
+  return state.selectedContact?.crm?.optedOut === true;
+}
+
+/**
+ * Closes the reply bar, with the line that says why, while the open chat's customer is on the
+ * STOP register; opens it again for any other chat. The send would be refused anyway: this
+ * keeps the operator from writing a reply that cannot go.
+ */
+function applyReplyBlock(): void {
+  const stopped = openChatStopped();
+  for (const id of REPLY_CONTROLS) {
+    const control = $(id) as HTMLInputElement | HTMLButtonElement | null;
+    if (control) control.disabled = stopped || (id === 'sendChatReply' && replySending);
+  }
+  $('chatStopNotice')?.classList.toggle('hidden', !stopped);
+}
+
 function drawHeader(): void {
   const header = $('conversationHeader');
+  applyReplyBlock();
   if (!header) return;
   const contact = state.selectedContact;
   if (!contact) {
@@ -206,7 +231,8 @@ function drawHeader(): void {
       ? `<button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="${ai.handover ? 'resume' : 'pause'}">${ai.handover ? 'Resume AI' : 'Pause AI'}</button>
 <button type="button" class="btn ghost" data-action="setSelectedContactAi" data-id="reset">Reset AI Count</button>`
       : '';
-  header.innerHTML = `<div class="chat-title"><strong>${isolated(contactLabel(contact))}</strong>
+  const stop = openChatStopped() ? ' <span class="crm-mark stop chat-stop-mark">STOP</span>' : '';
+  header.innerHTML = `<div class="chat-title"><strong>${isolated(contactLabel(contact))}</strong>${stop}
   <div class="muted">${esc(str(contact.session))} · ${isolated(contactSecondary(contact))}</div></div>
 <div class="chat-actions">
   <button type="button" class="btn ghost" data-action="openCurrentContactCrm">Customer Details</button>
@@ -284,8 +310,6 @@ function rowForLid(session: string, chatId: string, lid: string): InboxContact |
   );
 }
 
-let replySending = false;
-
 /**
  * The reply button. A second click while a reply is on its way is ignored (and the button is
  * disabled meanwhile), so a double click never sends the customer the same reply twice.
@@ -299,7 +323,7 @@ export async function sendChatReply(): Promise<void> {
     if (!held) return;
     held = false;
     replySending = false;
-    if (button) button.disabled = false;
+    if (button) button.disabled = openChatStopped();
   };
   replySending = true;
   if (button) button.disabled = true;
@@ -313,6 +337,10 @@ export async function sendChatReply(): Promise<void> {
 async function sendChatReplyOnce(sent: () => void): Promise<void> {
   if (!state.selectedContact) {
     toast(NO_CONTACT, 'bad');
+    return;
+  }
+  if (openChatStopped()) {
+    toast(STOP_REPLY_BLOCKED, 'bad');
     return;
   }
   const mode = field('chatReplyMode')?.value || 'normal';

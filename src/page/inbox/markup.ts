@@ -17,6 +17,7 @@ const INBOX = `
     <div id="conversationHeader" class="chat-header">Select a contact</div>
     <div id="conversation" class="conversation" aria-live="polite"></div>
     <div class="reply-bar">
+      <p id="chatStopNotice" class="chat-stop-notice hidden" role="status">This customer opted out (STOP). Replies are blocked until the opt-out is removed in STOP / Blocked.</p>
       <select id="chatReplyMode" aria-label="Reply mode">
         <option value="normal">Normal</option>
         <option value="button">Button</option>

@@ -120,3 +120,117 @@ export function splitWords(page: Page, selector: string): Promise<string[]> {
     return split;
   });
 }
+
+/**
+ * Every visible labelled control (button, link, select, summary, label, tab) whose text is drawn
+ * with a contrast below `minimum` (the WCAG ratio of the two relative luminances) against what
+ * it is drawn on: the backgrounds of its ancestors laid over each other, white under them all.
+ * The colour of each text is its own element's, faded by the opacity of that element and its
+ * ancestors towards what lies beneath. Disabled controls are left out, as the guideline does.
+ */
+export function findContrastFaults(page: Page, minimum = 3): Promise<string[]> {
+  return page.evaluate((least) => {
+    type Rgba = [number, number, number, number];
+    const parse = (value: string): Rgba | null => {
+      const m = /^rgba?\(([\d.]+)[ ,]+([\d.]+)[ ,]+([\d.]+)(?:[ ,/]+([\d.]+))?\)$/.exec(value.trim());
+      return m ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])] : null;
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
+    };
+    /** what the element's content is drawn on, and the product of the opacities on the way up */
+    const backdrop = (el: Element): { bg: Rgba; opacity: number } => {
+      const layers: Rgba[] = [];
+      let opacity = 1;
+      for (let up: Element | null = el; up; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        opacity *= Number(s.opacity);
+        const bg = parse(s.backgroundColor);
+        if (bg && bg[3] > 0) {
+          layers.push(bg);
+          if (bg[3] >= 1) break;
+        }
+      }
+      let bg: Rgba = [255, 255, 255, 1];
+      for (const layer of layers.reverse()) bg = over(layer, bg);
+      return { bg, opacity };
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      if (box.width < 2 || box.height < 2) return false;
+      const s = getComputedStyle(el);
+      return s.visibility === 'visible' && Number(s.opacity) > 0;
+    };
+    const rgb = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(',')})`;
+    const faults = new Set<string>();
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], select, summary, label, [role="button"], [role="tab"]');
+    for (const control of controls) {
+      if (!shown(control) || control.closest('[aria-hidden="true"]')) continue;
+      if ((control as HTMLButtonElement).disabled || control.getAttribute('aria-disabled') === 'true') continue;
+      // the text of the control itself; a field, list or button inside a label is checked on its own
+      const owners = new Set<Element>();
+      if (control instanceof HTMLSelectElement) owners.add(control);
+      else {
+        const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const owner = node.parentElement;
+          if (!owner || !(node.nodeValue ?? '').trim()) continue;
+          if (owner !== control && owner.closest('button, select, textarea, option, a[href]') !== control.closest('button, select, textarea, option, a[href]')) continue;
+          if (shown(owner)) owners.add(owner);
+        }
+      }
+      for (const owner of owners) {
+        const colour = parse(getComputedStyle(owner).color);
+        if (!colour) continue;
+        const { bg, opacity } = backdrop(owner);
+        const text = over([colour[0], colour[1], colour[2], colour[3] * opacity], bg);
+        const value = ratio(text, bg);
+        if (value < least) {
+          const label = (control.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40) || control.id;
+          faults.add(`${control.tagName.toLowerCase()} "${label}": ${value.toFixed(2)}:1 (${rgb(text)} on ${rgb(bg)})`);
+        }
+      }
+    }
+    return [...faults];
+  }, minimum);
+}
+
+/**
+ * The matches of `pattern` (a global expression) in the texts of the matching elements that are
+ * drawn across more than one line, as "token" strings: a phone number, a document number or a
+ * date broken at a hyphen or anywhere. Measured by the match's own line boxes.
+ */
+export function brokenTokens(page: Page, selector: string, pattern: RegExp): Promise<string[]> {
+  return page.locator(selector).evaluateAll(
+    (els, [source, flags]) => {
+      const broken: string[] = [];
+      const range = document.createRange();
+      for (const el of els) {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.nodeValue ?? '';
+          for (const m of text.matchAll(new RegExp(source, flags))) {
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            if (tops.size > 1) broken.push(m[0]);
+          }
+        }
+      }
+      return broken;
+    },
+    [pattern.source, pattern.flags] as const,
+  );
+}

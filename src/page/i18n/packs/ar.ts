@@ -79,6 +79,7 @@ export const ar: MessagePack = {
   'inbox.details': 'التفاصيل',
   'inbox.sourceCategory': 'المصدر والفئة',
   'inbox.followUp': 'المتابعة',
+  'inbox.stopReplyBlocked': 'أوقف هذا العميل الرسائل (STOP). الردود محظورة حتى يُزال الإيقاف من STOP / المحظورون.',
 
   'common.name': 'الاسم',
   'common.mobile': 'الجوال',

@@ -80,6 +80,7 @@ export const en = {
   'inbox.details': 'Details',
   'inbox.sourceCategory': 'Source & Category',
   'inbox.followUp': 'Follow-Up',
+  'inbox.stopReplyBlocked': 'This customer opted out (STOP). Replies are blocked until the opt-out is removed in STOP / Blocked.',
 
   'common.name': 'Name',
   'common.mobile': 'Mobile',

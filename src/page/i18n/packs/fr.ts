@@ -80,6 +80,7 @@ export const fr: MessagePack = {
   'inbox.details': 'Détails',
   'inbox.sourceCategory': 'Source et catégorie',
   'inbox.followUp': 'Relance',
+  'inbox.stopReplyBlocked': 'Ce client s’est désinscrit (STOP). Les réponses sont bloquées tant que la désinscription n’est pas retirée dans STOP / Bloqués.',
 
   'common.name': 'Nom',
   'common.mobile': 'Mobile',

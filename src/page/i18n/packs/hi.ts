@@ -80,6 +80,7 @@ export const hi: MessagePack = {
   'inbox.details': 'विवरण',
   'inbox.sourceCategory': 'स्रोत और श्रेणी',
   'inbox.followUp': 'फ़ॉलो-अप',
+  'inbox.stopReplyBlocked': 'इस ग्राहक ने संदेश बंद कराए हैं (STOP)। STOP / ब्लॉक किए गए में opt-out हटाए जाने तक जवाब नहीं भेजा जा सकता।',
 
   'common.name': 'नाम',
   'common.mobile': 'मोबाइल',

@@ -79,6 +79,7 @@ export const ru: MessagePack = {
   'inbox.details': 'Подробности',
   'inbox.sourceCategory': 'Источник и категория',
   'inbox.followUp': 'Повторный контакт',
+  'inbox.stopReplyBlocked': 'Этот клиент отказался от сообщений (STOP). Ответы заблокированы, пока отказ не снят в разделе STOP / Заблокированные.',
 
   'common.name': 'Имя',
   'common.mobile': 'Мобильный',

@@ -80,6 +80,7 @@ export const ta: MessagePack = {
   'inbox.details': 'விவரங்கள்',
   'inbox.sourceCategory': 'மூலம் & வகை',
   'inbox.followUp': 'பின்தொடர்தல்',
+  'inbox.stopReplyBlocked': 'இந்த வாடிக்கையாளர் செய்திகளை நிறுத்தியுள்ளார் (STOP). STOP / தடுக்கப்பட்டவை பகுதியில் நீக்கப்படும் வரை பதில்கள் தடுக்கப்படும்.',
 
   'common.name': 'பெயர்',
   'common.mobile': 'மொபைல்',

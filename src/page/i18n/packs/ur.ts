@@ -81,6 +81,7 @@ export const ur: MessagePack = {
   'inbox.details': 'تفصیلات',
   'inbox.sourceCategory': 'ذریعہ اور زمرہ',
   'inbox.followUp': 'فالو اپ',
+  'inbox.stopReplyBlocked': 'اس گاہک نے پیغامات بند کروائے ہیں (STOP)۔ جب تک STOP / بلاک شدہ میں یہ ہٹایا نہ جائے، جواب نہیں بھیجا جا سکتا۔',
 
   'common.name': 'نام',
   'common.mobile': 'موبائل',

@@ -1,0 +1,255 @@
+// What the operator reads on the business screens of the real program, measured in the page:
+// every labelled control of every screen keeps its text readable against what it is drawn on
+// (the destructive Follow-Ups buttons and the trash among them), the phone numbers, document
+// numbers, dates, step labels and status words of the Follow-Ups, Sequence Status and billing
+// tables are never split across lines in the two smallest supported windows, and an empty table
+// keeps its headings apart as columns. Nothing here depends on how wide the machine's fonts draw.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Backend } from '../../src/main/backend.js';
+import { SqlitePrimaryStore } from '../../src/store/sqlite-primary-store.js';
+import { brokenTokens, findContrastFaults, settleScreen, splitWords } from './support/layout-probe.js';
+import { middayZone } from './support/midday-zone.js';
+import { watchErrors } from './support/page-harness.js';
+import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
+
+const zone = middayZone();
+const programs = useProgramAndBrowser({ settings: { timeZone: zone.timeZone } });
+
+const WINDOWS = [
+  { width: 1366, height: 768 },
+  { width: 1000, height: 680 },
+];
+
+type Row = Record<string, any>;
+
+const action = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
+
+const NUMBERS = ['919811100001', '919811100002', '919811100003'];
+
+/**
+ * Leads, a two-step drip sequence each lead is enrolled in (its rows carry "Step 1"), a manual
+ * follow-up that was sent, and a quotation and an invoice with a due date; no payment. The CRM's sending is off,
+ * so the rows stay as seeded while the test reads them.
+ */
+async function seed(userData: string): Promise<void> {
+  const hub = new Backend(userData);
+  try {
+    if (!hub.isSqlitePrimary()) throw new Error('the seeding hub did not open its SQLite store');
+    const crm = hub.crmService;
+    crm.saveSettings({ enabled: false, businessStart: '00:00', businessEnd: '23:59' });
+    const drip = crm.saveCampaign({
+      name: 'Welcome Series',
+      isDripSequence: true,
+      sessionMode: 'lead',
+      steps: [
+        { name: 'Step 1', contentType: 'text', message: 'Namaste {Name}', delayValue: 0, delayUnit: 'minutes' },
+        { name: 'Step 2', contentType: 'text', message: 'Any questions?', delayValue: 1, delayUnit: 'days' },
+      ],
+    }) as Row;
+    const later = Date.now() + 86_400_000;
+    NUMBERS.forEach((number, i) => {
+      const lead = crm.saveLead({ number, name: `Customer ${i + 1}`, consentStatus: 'yes', status: 'Contacted', currentSession: 'shop' }, true) as Row;
+      crm.startSequenceEnrollment(crm.backend.db.crmLeads[lead.id], crm.backend.db.crmCampaigns.find((c: Row) => c.id === drip.id), later);
+    });
+    for (const type of ['quotation', 'invoice']) {
+      crm.saveDocument({ type, customerName: 'Asha Traders', customerNumber: NUMBERS[0], items: [{ description: 'Website design', quantity: 1, rate: 25000 }], dueDate: '2027-01-20' });
+    }
+    hub.flushDbNow();
+  } finally {
+    await hub.shutdown();
+  }
+  // a manual follow-up already sent: its state text carries the send's date
+  const store = new SqlitePrimaryStore({ root: path.join(userData, 'wa-data') });
+  const now = Date.now();
+  store.saveQueueItem({ id: 'fu-sent', leadId: '', number: '919811100009', name: 'Sent Customer', type: 'manual-followup', status: 'sent', sentAt: now - 3_600_000, session: 'shop', sessionMode: 'fixed', message: 'Thank you', messageType: 'normal', createdAt: now - 86_400_000, targetDate: '2027-01-01' });
+  store.close();
+}
+
+async function openPage(page: Page, address: string): Promise<void> {
+  page.setDefaultTimeout(30_000);
+  await page.goto(address);
+  await acceptAgreement(page);
+  await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+}
+
+async function followView(page: Page, view: string): Promise<void> {
+  await page.locator(`.follow-tab[data-follow-view="${view}"]`).click();
+  await page.waitForFunction((v) => (window as any).plenvoraxAppState.followCenterView === v, view);
+  await settleScreen(page, 100);
+}
+
+describe('business screens read clearly', () => {
+  it(
+    'every labelled control of every screen, the Follow-Ups bulk delete bar, rows and trash included, has a text contrast of at least 3:1',
+    async () => {
+      const userData = programs.userData('legible-contrast-');
+      await seed(userData);
+      await programs.withProgram(userData, async ({ page, address }) => {
+        // the probe itself: a grey text on red is found, a white one on red and a disabled one are not
+        await page.setContent(`<body style="background:#f4f6f9">
+<div style="background:rgb(180,35,24)"><button id="grey" style="background:transparent;border:0;color:rgb(74,88,104)">Grey</button>
+<button style="background:transparent;border:0;color:#fff">White</button>
+<button disabled style="color:rgb(74,88,104)">Off</button></div>
+<label style="color:#eee">Faint label <select style="color:#000"><option>Fine</option></select></label>
+<div style="opacity:0.3"><a href="#x" style="color:#000">Faded</a></div></body>`);
+        expect((await findContrastFaults(page)).map((f) => f.replace(/:.*/, ''))).toEqual(['button "Grey"', 'label "Faint label Fine"', 'a "Faded"']);
+        // the operator answers yes to every question
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+        page.on('dialog', (d) => void d.accept());
+        await openPage(page, address);
+        const faults: string[] = [];
+        const check = async (where: string) => {
+          for (const fault of await findContrastFaults(page)) faults.push(`${where}: ${fault}`);
+        };
+
+        // every menu entry and the sub-pages of its screen
+        const menu = page.locator('#tabs button:visible');
+        const seen = new Set<string>();
+        for (let i = 0; i < (await menu.count()); i++) {
+          const entry = menu.nth(i);
+          const label = await entry.innerText();
+          await entry.click();
+          await settleScreen(page, 60);
+          await check(label);
+          const panel = await page.locator('.tab-panel.active').getAttribute('id');
+          if (!panel || seen.has(panel)) continue;
+          seen.add(panel);
+          const subs = page.locator(`#${panel} :is(#crmSubtabs .crm-subtab, .workspace-switcher button):visible`);
+          for (let j = 0; j < (await subs.count()); j++) {
+            const sub = subs.nth(j);
+            const subLabel = await sub.innerText();
+            await sub.click();
+            await settleScreen(page, 60);
+            await check(`${label} › ${subLabel}`);
+          }
+        }
+
+        expect(seen.size, 'the screens visited').toBeGreaterThan(10);
+        // every dialog of the document, shown with what it holds before a screen fills it
+        for (const id of await page.locator('.modal[id]').evaluateAll((els) => els.map((e) => e.id))) {
+          await page.evaluate((dialog) => document.getElementById(dialog)!.classList.remove('hidden'), id);
+          await settleScreen(page, 0);
+          for (const fault of await findContrastFaults(page)) faults.push(`#${id}: ${fault}`);
+          await page.evaluate((dialog) => document.getElementById(dialog)!.classList.add('hidden'), id);
+        }
+
+        // the Follow-Ups with rows: a ticked row enables Delete Selected; each row offers Pause,
+        // Stop Customer Follow-Ups and Delete
+        await action(page, 'handleTaskRoute', 'crm:queue');
+        await followView(page, 'all');
+        await expect.poll(() => page.locator('#crmQueueBody tr[data-queue-id]').count()).toBeGreaterThanOrEqual(3);
+        await page.locator('#crmQueueBody input.follow-delete-select').first().check();
+        await expect.poll(() => page.locator('#followBulkDeleteSelected').isEnabled()).toBe(true);
+        const shown = await page.locator('#crmViewQueue button:visible').allInnerTexts();
+        for (const label of ['Delete Selected', 'Delete Group Follow-Ups', 'Delete Category Follow-Ups', 'Stop Customer Follow-Ups', 'Delete']) expect(shown).toContain(label);
+        await check('Follow-Ups › All Scheduled');
+
+        // one customer's rows in the trash: Restore, Delete Permanently and Empty Trash
+        await page.locator('#crmQueueBody tr[data-queue-id]').first().locator('button', { hasText: /^Delete$/ }).click();
+        await expect.poll(() => page.locator('#toast').innerText()).toMatch(/moved to Trash$/);
+        await followView(page, 'trash');
+        await expect.poll(() => page.locator('#crmQueueBody tr[data-trash-id]').count()).toBeGreaterThanOrEqual(1);
+        const trash = await page.locator('#crmViewQueue button:visible').allInnerTexts();
+        for (const label of ['Delete Permanently', 'Empty Trash', 'Restore']) expect(trash).toContain(label);
+        await check('Follow-Ups › Trash');
+
+        expect(faults).toEqual([]);
+        expect(errors).toEqual([]);
+      }, WINDOWS[0]);
+    },
+    PROGRAM_TEST_MS * 2,
+  );
+
+  it(
+    'keeps phone numbers, document numbers, dates, step labels and status words whole, and the headings of an empty table apart',
+    async () => {
+      const userData = programs.userData('legible-tokens-');
+      await seed(userData);
+      await programs.withProgram(userData, async ({ page, address }) => {
+        const errors = watchErrors(page);
+        await openPage(page, address);
+        // what must never be split: a phone number, a document number, a date, a step label
+        const TOKENS = /\d{10,15}|[A-Z]{2,}-\d+-\d+|\d{4}-\d{2}-\d{2}|\d{2}[-/]\d{2}[-/]\d{4}|Step \d+|Due: \S+/g;
+        for (const size of WINDOWS) {
+          const at = `${size.width}×${size.height}`;
+          await page.setViewportSize(size);
+
+          await action(page, 'handleTaskRoute', 'crm:queue');
+          await followView(page, 'all');
+          await expect.poll(() => page.locator('#crmQueueBody tr[data-queue-id]').count()).toBeGreaterThanOrEqual(4);
+          expect(await page.locator('#crmQueueBody tr[data-queue-id="fu-sent"] .follow-state').innerText()).toMatch(/^Sent \d/);
+          await page.locator('.follow-seq-table tbody tr td strong').first().waitFor();
+          await settleScreen(page, 100);
+          for (const table of ['#crmQueueBody', '.follow-seq-table tbody']) {
+            expect.soft(await brokenTokens(page, table, TOKENS), `${at} ${table} tokens`).toEqual([]);
+            expect.soft(await splitWords(page, `${table} .crm-status`), `${at} ${table} status words`).toEqual([]);
+            expect.soft(new Set(await linesOfEach(page, `${table} .crm-status`)), `${at} ${table} status badges on one line`).toEqual(new Set([1]));
+          }
+
+          await action(page, 'handleTaskRoute', 'crm:billing');
+          await page.locator('#crmDocumentsBody tr[data-document-id]').first().waitFor();
+          await settleScreen(page, 100);
+          const documentTokens = await page.locator('#crmDocumentsBody').innerText();
+          expect(documentTokens, 'the seeded numbers and dates are drawn').toMatch(/INV-\d+-\d+/);
+          expect(documentTokens).toMatch(/Due: /);
+          expect.soft(await brokenTokens(page, '#crmDocumentsBody', TOKENS), `${at} billing tokens`).toEqual([]);
+          expect.soft(await brokenTokens(page, '#crmDocumentsBody', /(?:Quotation|Invoice) · \S+/g), `${at} billing type and date`).toEqual([]);
+          // no payment yet: the payments table keeps its headings as columns
+          expect(await page.locator('#crmPaymentsBody tr[data-payment-id]').count()).toBe(0);
+          expect.soft(await runOnHeadings(page, '.crm-payments-table'), `${at} Recent Payments headings`).toEqual([]);
+
+          // a search that finds no lead leaves the lead table empty, its headings still apart
+          await action(page, 'handleTaskRoute', 'crm:leads');
+          await page.fill('#crmSearch', 'no such customer');
+          await expect.poll(() => page.locator('#crmLeadsBody tr[data-lead-id]').count()).toBe(0);
+          await settleScreen(page, 100);
+          expect.soft(await runOnHeadings(page, '.crm-leads-table'), `${at} Leads headings`).toEqual([]);
+          await page.fill('#crmSearch', '');
+        }
+        expect(errors).toEqual([]);
+      }, WINDOWS[0]);
+    },
+    PROGRAM_TEST_MS * 2,
+  );
+});
+
+/** The number of lines each matching element's text is drawn on. */
+function linesOfEach(page: Page, selector: string): Promise<number[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    }),
+  );
+}
+
+/**
+ * The pairs of neighbouring headings of the table whose texts run into each other: less than
+ * 8 px between the end of one heading's text and the start of the next one's on the same line,
+ * or a table narrower than its frame (its headings bunched at one side).
+ */
+function runOnHeadings(page: Page, table: string): Promise<string[]> {
+  return page.locator(table).evaluate((el) => {
+    const faults: string[] = [];
+    const frame = (el.parentElement ?? el).getBoundingClientRect();
+    if (el.getBoundingClientRect().width < frame.width - 2) faults.push(`table ${Math.round(el.getBoundingClientRect().width)} px in a frame of ${Math.round(frame.width)} px`);
+    const heads = [...el.querySelectorAll('thead th')];
+    const spans = heads.map((th) => {
+      const range = document.createRange();
+      range.selectNodeContents(th);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      return { text: (th.textContent ?? '').trim(), left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)) };
+    });
+    const rtl = getComputedStyle(el).direction === 'rtl';
+    for (let i = 1; i < spans.length; i++) {
+      const [a, b] = rtl ? [spans[i], spans[i - 1]] : [spans[i - 1], spans[i]];
+      if (b.left - a.right < 8) faults.push(`"${spans[i - 1].text}" | "${spans[i].text}" ${Math.round(b.left - a.right)} px apart`);
+    }
+    return faults;
+  });
+}
