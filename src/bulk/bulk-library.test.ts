@@ -294,6 +294,32 @@ describe('import', () => {
     expect(batch).toMatchObject({ fileName: 'Manual Paste', source: 'Bulk Manual Paste', imported: 1 });
   });
 
+  it('counts a pasted or file number with a letter among its digits as invalid, never as the number of its digits alone', () => {
+    const { hub, bulk } = openHub();
+    const pasted = ['98111 0000x, Ravi, yes', '9811100x01', 'Asha 98111x00001', '+91 98111 o0002', 'Ravi 9811100003', 'Uma: +91 98111 00004'].join('\n');
+    const preview = bulk.previewManual(pasted, { defaultConsentConfirmed: true });
+    expect(preview.stats).toMatchObject({ total: 6, valid: 2, invalid: 4 });
+    expect(preview.skipped).toEqual([
+      { row: 2, number: '98111 0000x', reason: 'Invalid number' },
+      { row: 3, number: '9811100x01', reason: 'Invalid number' },
+      { row: 4, number: 'Asha 98111x00001', reason: 'Invalid number' },
+      { row: 5, number: '+91 98111 o0002', reason: 'Invalid number' },
+    ]);
+    const { batch } = bulk.commitManual(pasted, { defaultConsentConfirmed: true });
+    expect(batch).toMatchObject({ imported: 2, skippedCount: 4 });
+    expect(storedContact(hub, '919811100003')).not.toBeNull();
+    expect(storedContact(hub, '919811100004')).not.toBeNull();
+    for (const made of ['91981110000', '91981110001', '919811100001', '919811100002']) expect(storedContact(hub, made)).toBeNull();
+    const count = hub.primaryStore!.connection().prepare('SELECT COUNT(*) AS n FROM primary_bulk_contacts').get() as { n: number };
+    expect(count.n).toBe(2);
+
+    // the same rule for a file's phone cell; the exponent form a spreadsheet writes is still a number
+    const rows = [{ Phone: '98111 0000x' }, { Phone: '9.19811100005E+11' }].map((row) => ({ ...row, Consent: 'yes' }));
+    const fromFile = bulk.previewImport(rows, fileOptions());
+    expect(fromFile.stats).toMatchObject({ valid: 1, invalid: 1 });
+    expect(fromFile.sample.map((c) => c.number)).toEqual(['919811100005']);
+  });
+
   it('stores a pasted consent under Consent when the cells before it are empty', () => {
     const { hub, bulk } = openHub();
     bulk.commitManual('9800000065,,,,,yes\n9800000066\t\tShop\t\t\tyes', {});

@@ -66,6 +66,26 @@ describe('extractManualNumbers', () => {
     expect(extractManualNumbers(text, code)).toEqual(want);
   });
 
+  // a letter typed for a digit: the digits of such a word make a number nobody typed, so no pass takes them
+  it.each([
+    ['a letter for the last digit', '98111 0000x', '91', []],
+    ['a letter inside the digits', '9811100x01', '91', []],
+    ['a letter between the groups', '98111x00001', '91', []],
+    ['a letter after ten good digits', '9811100001x', '91', []],
+    ['a letter for a digit of a number written with +91', '+91 98111 o0001', '91', []],
+    ['mistyped words beside good numbers', '98111 0000x, 9811100002\nRavi 9811100x01; 9811100003', '91', ['919811100002', '919811100003']],
+    ['a mistyped word among run-together digits gives its neighbours no digit', '98111,0000x,12345', '91', []],
+    ['the stream pass reads each side of a mistyped word on its own', '98111,00001 0000x 98111,00003', '91', ['919811100001', '919811100003']],
+    ['code 44: a mistyped part', '07946 0958x, 020 7946 0958', '44', ['442079460958']],
+    // names beside numbers are no mistyped words and read as before
+    ['a name before a number', 'Ravi 9811100001', '91', ['919811100001']],
+    ['a name, a colon and +91 with groups', 'Ravi: +91 98111 00001', '91', ['919811100001']],
+    ['a name with a digit away from the number', 'Flat2B 9811100001', '91', ['919811100001']],
+    ['code 44: a name before a number', 'Ravi: +44 20 7946 0958', '44', ['442079460958']],
+  ])('%s', (_name, text, code, want) => {
+    expect(extractManualNumbers(text, code)).toEqual(want);
+  });
+
   it.each([
     ['with code 44', '+44 1234 5678 9012 345', '44'],
     ['with code 91', '12345123451234512', '91'],

@@ -1,7 +1,7 @@
 // Phone numbers pulled out of pasted text (a spreadsheet column, a chat, a list with names),
 // unique and in international digits. India first: with the code 91 every ten-digit mobile
 // pattern is taken before any other reading is tried. Pure functions, no state.
-import { cleanCountryCode, MAX_PHONE_DIGITS, normalizeNumberWithCountry, numberCellText } from '../shared/phone.js';
+import { cleanCountryCode, holdsMistypedNumber, MAX_PHONE_DIGITS, mistypedNumberSpans, normalizeNumberWithCountry, numberCellText } from '../shared/phone.js';
 
 export { cleanCountryCode };
 
@@ -33,9 +33,23 @@ function expandExponentNumbers(text: string): string {
   return text.replace(EXPONENT_NUMBER, (token) => numberCellText(token) || ' ');
 }
 
+/** The stretches of the text between the given spans, in text order. */
+function between(text: string, spans: readonly [number, number][]): string[] {
+  const out: string[] = [];
+  let at = 0;
+  for (const [start, end] of spans) {
+    out.push(text.slice(at, start));
+    at = end;
+  }
+  out.push(text.slice(at));
+  return out;
+}
+
 /**
  * The numbers in the text in the order first found, each once, at most 5000. Numbers longer
- * than 15 digits are not numbers and are skipped, never cut.
+ * than 15 digits are not numbers and are skipped, never cut. A word that mixes letters with its
+ * digits (`98111 0000x`, `9811100x01`) is a mistyped number: no reading takes any of its digits,
+ * since they alone make a number nobody typed. A name beside a number is no such word.
  */
 export function extractManualNumbers(text: unknown, countryCode: unknown = '91', normalizer: NumberNormalizer = defaultNormalize): string[] {
   const source = expandExponentNumbers(String(text ?? '').slice(0, MAX_MANUAL_TEXT_CHARS));
@@ -44,7 +58,7 @@ export function extractManualNumbers(text: unknown, countryCode: unknown = '91',
   const seen = new Set<string>();
   const full = (): boolean => found.length >= MAX_MANUAL_NUMBERS;
   const accept = (candidate: string): void => {
-    if (full()) return;
+    if (full() || holdsMistypedNumber(candidate)) return;
     const digits = candidate.replace(/\D/g, '');
     let number: string;
     if (code === '91' && digits.length === 10) number = `91${digits}`;
@@ -60,9 +74,22 @@ export function extractManualNumbers(text: unknown, countryCode: unknown = '91',
     found.push(number);
   };
 
+  const mistyped = mistypedNumberSpans(source);
+  // the matches move left to right, so the mistyped words behind them are passed once
+  let behind = 0;
+  const touchesMistyped = (start: number, end: number): boolean => {
+    while (behind < mistyped.length && mistyped[behind]![1] <= start) behind += 1;
+    return behind < mistyped.length && mistyped[behind]![0] < end;
+  };
+
   if (code === '91') {
-    for (const match of source.matchAll(INDIAN_MOBILE)) {
-      if (full()) break;
+    const indian = new RegExp(INDIAN_MOBILE);
+    for (let match = indian.exec(source); match && !full(); match = indian.exec(source)) {
+      if (touchesMistyped(match.index, match.index + match[0].length)) {
+        // a shorter match may still begin inside the refused one, past the mistyped word
+        indian.lastIndex = match.index + 1;
+        continue;
+      }
       accept(match[0]);
     }
   }
@@ -74,15 +101,17 @@ export function extractManualNumbers(text: unknown, countryCode: unknown = '91',
     }
   }
   if (found.length === 0 && code === '91') {
-    const digits = source.replace(/\D/g, '');
-    if (digits.length >= 10) {
+    // a mistyped word ends the stream: digits on its two sides are never joined into one number
+    for (const stretch of between(source, mistyped)) {
+      const digits = stretch.replace(/\D/g, '');
+      if (digits.length < 10) continue;
       let at = 0;
       while (at < digits.length && !full()) {
         const left = digits.length - at;
         if (digits.startsWith('91', at) && left >= 12) {
           accept(digits.slice(at, at + 12));
           at += 12;
-        } else if (digits[at] >= '6' && digits[at] <= '9' && left >= 10) {
+        } else if (digits[at]! >= '6' && digits[at]! <= '9' && left >= 10) {
           accept(digits.slice(at, at + 10));
           at += 10;
         } else at += 1;

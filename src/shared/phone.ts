@@ -73,6 +73,23 @@ export function isMistypedNumber(word: string): boolean {
   return /\d/.test(word) && /\p{L}/u.test(word);
 }
 
+/** A word of a typed number: a run without blanks or list separators. */
+const NUMBER_WORD = /[^\s,;|]+/g;
+
+/** Whether a text holds a word that mixes letters with its digits (`98111 0000x`): no number can be read from it. */
+export function holdsMistypedNumber(text: string): boolean {
+  return (text.match(NUMBER_WORD) ?? []).some(isMistypedNumber);
+}
+
+/** The spans `[start, end)` of the words of a text that mix letters with their digits, in text order. */
+export function mistypedNumberSpans(text: string): [number, number][] {
+  const spans: [number, number][] = [];
+  for (const match of text.matchAll(NUMBER_WORD)) {
+    if (isMistypedNumber(match[0])) spans.push([match.index, match.index + match[0].length]);
+  }
+  return spans;
+}
+
 /**
  * A typed recipient list: pieces split on blanks, commas and semicolons, each normalised,
  * those of 8 to 15 digits kept once in their first place, at most `max` of them. A piece that

@@ -13,6 +13,9 @@ describe('normalizeAutomationBlockNumber', () => {
     ['(020) 7946-0958', '44', '02079460958'],
     ['98765 43210', '', '919876543210'],
     ['', '91', ''],
+    // a letter typed for a digit: its digits alone are somebody else's number
+    ['98765 4321x', undefined, ''],
+    ['+1 415 555 267l', undefined, ''],
   ])('%j with code %j gives %j', (text, code, want) => {
     expect(normalizeAutomationBlockNumber(text, code)).toBe(want);
   });
@@ -31,6 +34,9 @@ describe('parseFreshTestNumbersLocal', () => {
     ['a short number already starting with the code stays too short', '12345', '1', []],
     ['a six-digit number gets the code', '234567', '1', ['1234567']],
     ['nothing numeric', 'hello there', '91', []],
+    ['a mistyped Indian number beside a good one', '9876543210x\n98765 4321o\nRavi 9123456789', '91', ['919123456789']],
+    ['a mistyped number with another code', '020 7946 095B; 7946 0958', '44', ['4479460958']],
+    ['a mistyped piece when no Indian number is found', '+1 415 555 267l', '91', []],
   ])('%s', (_name, text, code, want) => {
     expect(parseFreshTestNumbersLocal(text, code)).toEqual(want);
   });

@@ -13,6 +13,13 @@ describe('the paste clean-up', () => {
     ['blank lines stay empty and CR LF becomes LF', '98 1234 5678\r\n   \r\n+44 7700 900123', '9812345678\n\n+447700900123'],
     ['a tab separates cells', '98.1234.5678\tAsha', '9812345678\tAsha'],
     ['a clean text is unchanged', '+919812345678, Asha\n9812345679', '+919812345678, Asha\n9812345679'],
+    // a letter typed for a digit: the digits alone would be somebody else's number
+    ['a mistyped phone cell stays as typed', '98111 0000x, Ravi, Ravi Traders', '98111 0000x, Ravi, Ravi Traders'],
+    ['a mistyped line without separators stays as typed (trimmed)', '  9811100x01  ', '9811100x01'],
+    ['a mistyped number beside a name stays as typed', 'Ravi 98111x00001', 'Ravi 98111x00001'],
+    ['a mistyped cell keeps its spaces and the line its other cells', 'Asha,  +91 98111 o0001 ;Pune', 'Asha,  +91 98111 o0001 ;Pune'],
+    ['only the mistyped line stays; its neighbours are cleaned', '98111 00001\n98111 0000x\n98-111-00002', '9811100001\n98111 0000x\n9811100002'],
+    ['a name beside a good number is read as before', 'Ravi 98111 00001', '9811100001'],
   ])('%s', (_what, input, want) => expect(bulkCleanManualPasteText(input)).toBe(want));
 
   it.each([
@@ -23,6 +30,8 @@ describe('the paste clean-up', () => {
     ['abc', 'abc'],
     [' +1 (415) 555-0100 ', '+14155550100'],
     ['0091 98123', '+9198123'],
+    ['98111 0000x', '98111 0000x'],
+    [' +91 9811100x01 ', '+91 9811100x01'],
   ])('token %j gives %j', (input, want) => expect(bulkCleanManualPhoneToken(input)).toBe(want));
 });
 

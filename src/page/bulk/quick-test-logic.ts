@@ -1,10 +1,15 @@
 // The quick test's checks apart from the page: the test numbers, the delay range, the planned-test
 // line and the end lines of a run.
+import { isMistypedNumber } from '../../shared/phone.js';
 
-/** Numbers as the box holds them: split at blanks, commas and semicolons, digits only, 7 to 15 digits, each once. */
+/**
+ * Numbers as the box holds them: split at blanks, commas and semicolons, digits only, 7 to 15
+ * digits, each once. A piece with a letter among its digits (`9811100x01`) is no number.
+ */
 export function quickTestNumbers(text: unknown): string[] {
   const seen: string[] = [];
   for (const piece of String(text ?? '').split(/[\s,;]+/)) {
+    if (isMistypedNumber(piece)) continue;
     const digits = piece.replace(/\D/g, '');
     if (digits.length >= 7 && digits.length <= 15 && !seen.includes(digits)) seen.push(digits);
   }

@@ -1,6 +1,6 @@
 // Number fields: what the operator types or pastes is cleaned to normalised numbers before any
 // send, Indian mobile numbers first. The sending channels normalise again by their own rules.
-import { isMistypedNumber } from '../../shared/phone.js';
+import { holdsMistypedNumber, mistypedNumberSpans } from '../../shared/phone.js';
 import { api } from '../core/api.js';
 
 export const MAX_SCAN_CHARS = 250000;
@@ -35,21 +35,13 @@ export const MULTI_NUMBER_FIELDS: readonly string[] = [
 /** Fields whose keyboard focus is repaired on pointer-down. */
 export const FOCUS_REPAIR_FIELDS: readonly string[] = ['numbers', 'testSingleNumber', 'testBulkNumbers', 'testAutoNumber'];
 
-/** A word: a run without blanks or list separators. */
-const WORD = /[^\s,;|]+/g;
-
-/** Whether a text holds a word that mixes letters with its digits (`98111 0000x`). */
-function holdsMistypedWord(text: string): boolean {
-  return (text.match(WORD) ?? []).some(isMistypedNumber);
-}
-
 /**
  * One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. A text
  * with a letter among the digits of a word is no number: its digits alone are somebody else's.
  */
 export function normalizeUiPhoneNumber(text: unknown): string {
   const trimmed = String(text ?? '').trim();
-  if (!trimmed || holdsMistypedWord(trimmed)) return '';
+  if (!trimmed || holdsMistypedNumber(trimmed)) return '';
   let digits = trimmed.replace(/\D/g, '');
   if (trimmed.startsWith('00')) digits = digits.replace(/^00/, '');
   if (!digits) return '';
@@ -94,15 +86,6 @@ export interface UiPhoneNumberPieces {
   unread: string[];
 }
 
-/** The spans of the words that mix letters with their digits, in text order. */
-function mistypedSpans(source: string): [number, number][] {
-  const spans: [number, number][] = [];
-  for (const match of source.matchAll(WORD)) {
-    if (isMistypedNumber(match[0])) spans.push([match.index, match.index + match[0].length]);
-  }
-  return spans;
-}
-
 /** The numbers of a text and the number-like pieces it could not read, at most `max` numbers. */
 export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): UiPhoneNumberPieces {
   const source = String(text ?? '').slice(0, MAX_SCAN_CHARS);
@@ -122,7 +105,7 @@ export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): Ui
   const spans: [number, number][] = [];
   // an Indian match that takes digits from a mistyped word would send to a number nobody typed;
   // the matches move left to right, so the mistyped words behind them are passed once
-  const mistyped = mistypedSpans(source);
+  const mistyped = mistypedNumberSpans(source);
   let behind = 0;
   const touchesMistyped = (start: number, end: number): boolean => {
     while (behind < mistyped.length && mistyped[behind][1] <= start) behind += 1;
