@@ -17,14 +17,15 @@ import {
   type BackupSource,
 } from './complete-backup.js';
 import {
-  BACKUP_JSON_MAX_BYTES,
   BACKUP_JSON_MAX_DEPTH,
-  BACKUP_MANIFEST_MAX_BYTES,
   invalidJsonMessage,
+  manifestMaxBytes,
   notRegularFileMessage,
-  readBackupFile,
-  readBackupFileSync,
+  scanBackupFile,
+  scanBackupFileSync,
+  tooDeepMessage,
   tooLargeMessage,
+  unreadableMessage,
 } from './backup-reads.js';
 import { fileSha256 } from './sqlite-backup-service.js';
 import { UNFINISHED_BACKUPS_RECORD, rememberBackupFolder, removeUnfinishedBackups, sweepRememberedBackupFolders } from './unfinished-backups.js';
@@ -372,7 +373,7 @@ describe('validateBackupJson', () => {
 
 // What a hostile backup folder can hold at the names the data check and the verification read:
 // each is refused by name and reason, without reading a pipe, following a link or taking in a
-// file larger than any backup holds, and without quoting what the file holds.
+// manifest larger than any the program writes for the folder, and without quoting what the file holds.
 describe('the files a backup check reads', () => {
   const SECRET = 'root:*:20210:0:99999:7:::';
 
@@ -389,9 +390,9 @@ describe('the files a backup check reads', () => {
     // a link to nothing is still something at the name: never taken for a missing file
     if (kind === 'dangling-link') symlinkSync(path.join(tempDir('gone-'), 'nothing.json'), file);
     if (kind === 'oversized') {
-      // sparse: as large as the name's cap allows and one byte more, without using the disk
+      // sparse: as large as the folder's manifest may be and one byte more, without using the disk
       writeFileSync(file, '');
-      truncateSync(file, (path.basename(file) === BACKUP_MANIFEST ? BACKUP_MANIFEST_MAX_BYTES : BACKUP_JSON_MAX_BYTES) + 1);
+      truncateSync(file, manifestMaxBytes(LEGACY_FILES) + 1);
     }
     if (kind === 'nested') writeFileSync(file, `${'['.repeat(BACKUP_JSON_MAX_DEPTH + 1)}${']'.repeat(BACKUP_JSON_MAX_DEPTH + 1)}`);
     return () => false;
@@ -401,8 +402,11 @@ describe('the files a backup check reads', () => {
     kind === 'fifo' || kind === 'link' || kind === 'dangling-link'
       ? notRegularFileMessage(name)
       : kind === 'oversized'
-        ? tooLargeMessage(name, name === BACKUP_MANIFEST ? BACKUP_MANIFEST_MAX_BYTES : BACKUP_JSON_MAX_BYTES)
-        : invalidJsonMessage(name);
+        ? tooLargeMessage(name, manifestMaxBytes(LEGACY_FILES))
+        : tooDeepMessage(name);
+
+  /** The files of the legacy folder besides its manifest. */
+  const LEGACY_FILES = 2;
 
   const legacyFolder = () => {
     const root = tempDir('hostile-');
@@ -412,15 +416,15 @@ describe('the files a backup check reads', () => {
   };
 
   const KINDS = ['fifo', 'link', 'dangling-link', 'oversized', 'nested'] as const;
-  const cases = KINDS.flatMap((kind) => ['config-v3.json', 'activity-v3.json'].map((name) => [kind, name] as const));
+  // a data file has no size cap: it is read as a stream, whatever its size
+  const cases = KINDS.filter((kind) => kind !== 'oversized').flatMap((kind) => ['config-v3.json', 'activity-v3.json'].map((name) => [kind, name] as const));
 
   it.each(cases)('the data check refuses a %s at %s, in both of its forms', async (kind, name) => {
     const root = legacyFolder();
     const wa = path.join(root, 'wa-data');
     const waited = hostile(kind, path.join(wa, name));
     await expect(validateBackupJsonAsync(wa)).rejects.toThrow(reason(kind, name));
-    // the synchronous form checks a copy the first has passed: it parses a deep file, which is no object
-    expect(() => validateBackupJson(wa)).toThrow(kind === 'nested' ? 'Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला' : reason(kind, name));
+    expect(() => validateBackupJson(wa)).toThrow(reason(kind, name));
     expect(waited()).toBe(false);
   });
 
@@ -453,18 +457,39 @@ describe('the files a backup check reads', () => {
 
   it.each([
     ['at its cap', 10, null],
-    ['one byte over its cap', 11, tooLargeMessage('config-v3.json', 10)],
-  ])('reads a file %s whole, in both forms, and refuses one larger', async (_label, size, refusal) => {
-    const file = path.join(tempDir('cap-'), 'config-v3.json');
-    write(file, 'x'.repeat(size));
-    const reads = [() => readBackupFile(file, 'config-v3.json', 10), async () => readBackupFileSync(file, 'config-v3.json', 10)];
+    ['one byte over its cap', 11, tooLargeMessage('BACKUP-MANIFEST.json', 10)],
+  ])('scans a file %s whole, in both forms, and refuses one larger', async (_label, size, refusal) => {
+    const file = path.join(tempDir('cap-'), BACKUP_MANIFEST);
+    write(file, `[${' '.repeat(size - 2)}]`);
+    const reads = [() => scanBackupFile(file, BACKUP_MANIFEST, { maxBytes: 10 }), async () => scanBackupFileSync(file, BACKUP_MANIFEST, { maxBytes: 10 })];
     for (const read of reads) {
       const outcome = await read().then(
-        (bytes) => bytes.toString(),
+        (scanner) => scanner.isObject,
         (error: Error) => error.message,
       );
-      expect(outcome).toBe(refusal ?? 'x'.repeat(size));
+      expect(outcome).toBe(refusal ?? false);
     }
+  });
+
+  it.each([
+    ['cut short', '{"settings":{"a":[1,2', invalidJsonMessage('config-v3.json')],
+    ['with a second value after the first', '{}{}', invalidJsonMessage('config-v3.json')],
+    ['nested past the cap inside an object', `{"a":${'['.repeat(BACKUP_JSON_MAX_DEPTH)}${']'.repeat(BACKUP_JSON_MAX_DEPTH)}}`, tooDeepMessage('config-v3.json')],
+  ])('refuses a data file %s and says so, in both forms', async (_label, text, message) => {
+    const root = legacyFolder();
+    const wa = path.join(root, 'wa-data');
+    write(path.join(wa, 'config-v3.json'), text);
+    await expect(validateBackupJsonAsync(wa)).rejects.toThrow(message);
+    expect(() => validateBackupJson(wa)).toThrow(message);
+  });
+
+  it('refuses a file that grows while it is read instead of reading on', async () => {
+    const file = path.join(tempDir('grow-'), 'activity-v3.json');
+    write(file, `{"a":"${'x'.repeat(3 * 1024 * 1024)}"}`);
+    const scanning = scanBackupFile(file, 'activity-v3.json');
+    // the open has seen the size; what is added afterwards must not be read as part of it
+    appendFileSync(file, ' '.repeat(1024));
+    await expect(scanning).rejects.toThrow(unreadableMessage('activity-v3.json'));
   });
 
   it('never quotes the file in a parse failure', async () => {

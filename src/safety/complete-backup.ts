@@ -11,10 +11,11 @@ import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realp
 import path from 'node:path';
 import { syncFolder } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
-import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
+import { BACKUP_MANIFEST, backupFiles, countBackupFiles, partialName } from './backup-files.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
-import { assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
+import { MANIFEST_INVALID_MESSAGE, assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
+import { sliceBudget } from '../shared/time-slice.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
 import {
@@ -29,14 +30,13 @@ import {
 } from './sqlite-backup-service.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
-export { BACKUP_MANIFEST, backupFiles, partialName };
+export { BACKUP_MANIFEST, MANIFEST_INVALID_MESSAGE, backupFiles, partialName };
 export const BACKUP_INFO = 'BACKUP-INFO.txt';
 export const DEFAULT_BACKUP_LABEL = 'Bralok-Ivrel-Backup';
 /** Folders restored beside `wa-data`, in the order they are swapped. */
 export const RESTORED_ROOT_FOLDERS = ['branding'] as const;
 
 export const NO_BACKUP_DATA_MESSAGE = 'Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला';
-export const MANIFEST_INVALID_MESSAGE = 'Backup manifest invalid है';
 export const SPECIAL_FILE_MESSAGE = 'Backup cannot include a link or special file: ';
 export const UNLISTED_FILE_MESSAGE = 'Backup file not in manifest: ';
 
@@ -240,11 +240,20 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
   if (!entryPresent(manifestPath)) {
     return { ok: true, legacy: true, verified: false, fileCount: 0, dataStatus, ...selection };
   }
-  const read = await readBackupManifest(manifestPath, BACKUP_MANIFEST);
+  // a manifest lists each file of its folder once: what the folder holds bounds what is read of it
+  const read = await readBackupManifest(manifestPath, BACKUP_MANIFEST, await countBackupFiles(selection.backupRoot));
   if (!read) throw new Error(MANIFEST_INVALID_MESSAGE);
-  const manifest: BackupManifest = read;
+  const { complete, ...fields } = read;
+  const manifest: BackupManifest = fields;
   const realRoot = realpathSync(selection.backupRoot);
+  // the real path of each folder once, not of each file: a listed file is no link (lstat says so)
+  const realFolders = new Map<string, string>();
+  let slice = sliceBudget();
   for (const entry of manifest.files) {
+    if (slice.spent()) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      slice = sliceBudget();
+    }
     const written = entry.path;
     const full = safeBackupPath(selection.backupRoot, written);
     let size = -1;
@@ -254,7 +263,13 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
     } catch {}
     if (size < 0) throw new Error(`Backup file missing: ${written}`);
     // A folder link on the way would lead the check to a file outside the backup.
-    if (!isPathWithin(realpathSync(full), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
+    const folder = path.dirname(full);
+    let realFolder = realFolders.get(folder);
+    if (realFolder === undefined) {
+      realFolder = realpathSync(folder);
+      realFolders.set(folder, realFolder);
+    }
+    if (!isPathWithin(path.join(realFolder, path.basename(full)), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
     const sizeMessage = `Backup size verification failed: ${written}`;
     if (size !== entry.size) throw new Error(sizeMessage);
     let digest: string;
@@ -266,6 +281,8 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
     }
     if (digest !== entry.sha256.toLowerCase()) throw new Error(`Backup checksum failed: ${written}`);
   }
+  // every listed file there, yet more of them than the folder holds: some are listed twice
+  if (!complete) throw new Error(MANIFEST_INVALID_MESSAGE);
   return { ok: true, legacy: false, verified: true, fileCount: manifest.files.length, manifest, dataStatus, ...selection };
 }
 
