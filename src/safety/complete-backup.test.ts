@@ -483,6 +483,18 @@ describe('the files a backup check reads', () => {
     expect(() => validateBackupJson(wa)).toThrow(message);
   });
 
+  it('takes a valid activity file of 63 MiB made of empty objects, in both forms, without building it', async () => {
+    const root = legacyFolder();
+    const wa = path.join(root, 'wa-data');
+    const count = Math.floor((63 * 1024 * 1024) / 3);
+    write(path.join(wa, 'activity-v3.json'), `{"messages":[${'{},'.repeat(count - 1)}{}]}`);
+    const used = process.memoryUsage().rss;
+    await expect(validateBackupJsonAsync(wa)).resolves.toMatchObject({ configOk: true, activityOk: true });
+    expect(validateBackupJson(wa)).toMatchObject({ configOk: true, activityOk: true });
+    // what a parse builds of it is gigabytes; the scan keeps nothing of it
+    expect(process.memoryUsage().rss - used).toBeLessThan(256 * 1024 * 1024);
+  });
+
   it('refuses a file that grows while it is read instead of reading on', async () => {
     const file = path.join(tempDir('grow-'), 'activity-v3.json');
     write(file, `{"a":"${'x'.repeat(3 * 1024 * 1024)}"}`);
