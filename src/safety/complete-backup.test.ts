@@ -21,6 +21,7 @@ import {
   invalidJsonMessage,
   manifestMaxBytes,
   notRegularFileMessage,
+  readBackupManifest,
   scanBackupFile,
   scanBackupFileSync,
   tooDeepMessage,
@@ -329,6 +330,19 @@ describe('verifyBackupAt', () => {
     await expect(verifyBackupAt(root)).rejects.toThrow(message);
   });
 
+  it('refuses a manifest that lists the same file far more often than the folder holds files', async () => {
+    const root = await madeBackup();
+    // each entry alone verifies: only their number shows that this is no manifest of the folder
+    editManifest(root, (m) => (m.files = Array.from({ length: 4000 }, () => m.files[0])));
+    await expect(verifyBackupAt(root)).rejects.toThrow('Backup manifest invalid है');
+  });
+
+  it('names the missing file of a manifest that lists many files the folder no longer holds', async () => {
+    const root = await madeBackup();
+    editManifest(root, (m) => m.files.push(...Array.from({ length: 4000 }, (_, i) => ({ path: `wa-data/gone-${i}.jpg`, size: 1, sha256: '' }))));
+    await expect(verifyBackupAt(root)).rejects.toThrow('Backup file missing: wa-data/gone-0.jpg');
+  });
+
   it('passes an upper-case digest and a file the manifest does not list', async () => {
     const root = await madeBackup();
     editManifest(root, (m) => (m.files[0].sha256 = m.files[0].sha256.toUpperCase()));
@@ -515,6 +529,45 @@ describe('the files a backup check reads', () => {
     const root = legacyFolder();
     write(path.join(root, BACKUP_MANIFEST), '\uFEFF' + JSON.stringify({ schemaVersion: 1, files: [{ path: 7, size: '3', sha256: null }] }));
     await expect(verifyBackupAt(root)).rejects.toThrow('Unsafe backup path: ');
+  });
+});
+
+describe('readBackupManifest', () => {
+  /** What the verification read of a manifest when the whole file was parsed at once. */
+  function parsedWhole(text: string): unknown {
+    const value = JSON.parse(text) as Record<string, unknown> | null;
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    if (!value || typeof value !== 'object' || Array.isArray(value) || value.schemaVersion !== 1 || !Array.isArray(value.files) || value.files.length === 0) return null;
+    return {
+      schemaVersion: 1,
+      product: str(value.product),
+      label: str(value.label),
+      createdAt: str(value.createdAt),
+      appVersion: str(value.appVersion),
+      files: (value.files as unknown[]).map((entry) => {
+        const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+        return { path: str(e.path), size: typeof e.size === 'number' ? e.size : -1, sha256: str(e.sha256) };
+      }),
+      complete: true,
+    };
+  }
+
+  const entry = { path: 'wa-data/a', size: 3, sha256: 'AB' };
+  it.each<[string, unknown]>([
+    ['as the program writes it', { schemaVersion: 1, product: 'Bralok-Ivrel', label: 'L', createdAt: 'T', appVersion: '9', files: [entry] }],
+    ['with fields of other types and values of its own', { schemaVersion: 1, product: 7, label: ['x'], extra: { deep: [[{ files: [] }]] }, files: [entry, { ...entry, path: { p: 1 }, size: '3', sha256: null, more: [1] }] }],
+    ['with entries that are no objects', { schemaVersion: 1, files: [null, 5, 'x', [entry], entry] }],
+    ['with a key given twice, the last one counting', '{"schemaVersion":2,"files":[],"schemaVersion":1,"files":[{"path":"b","path":"c","size":1,"size":2}]}'],
+    ['with a second list of files inside an entry', { schemaVersion: 1, files: [{ ...entry, files: [entry, entry] }] }],
+    ['with schema version 1 written as 1.0', '{"schemaVersion":1.0,"files":[{"path":"é\\u00e9\\n","size":1e2}]}'],
+    ['without files', { schemaVersion: 1, files: [] }],
+    ['with another schema version', { schemaVersion: '1', files: [entry] }],
+    ['that is an array', [{ schemaVersion: 1, files: [entry] }]],
+  ])('reads a manifest %s as a whole parse did', async (_label, manifest) => {
+    const text = typeof manifest === 'string' ? manifest : JSON.stringify(manifest, null, 2);
+    const file = path.join(tempDir('manifest-'), BACKUP_MANIFEST);
+    write(file, text);
+    await expect(readBackupManifest(file, BACKUP_MANIFEST, 10)).resolves.toEqual(parsedWhole(text));
   });
 });
 
