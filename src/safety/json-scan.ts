@@ -84,6 +84,7 @@ export class JsonScanner {
   private parts: Buffer[] = [];
   private collected = 0;
   private overflow = false;
+  private escaped = false;
 
   constructor(
     private readonly maxDepth: number,
@@ -116,6 +117,7 @@ export class JsonScanner {
           if (d < 0x20) this.fail();
           i += 1;
           if (d === BACKSLASH) {
+            this.escaped = true;
             if (this.collecting) this.keep(bytes, i - 1, i);
             this.state = ESCAPE;
           } else this.endString();
@@ -254,6 +256,7 @@ export class JsonScanner {
     this.parts = [];
     this.collected = 0;
     this.overflow = false;
+    this.escaped = false;
   }
 
   private keep(bytes: Uint8Array, from: number, to: number): void {
@@ -271,7 +274,8 @@ export class JsonScanner {
   /** The collected text with its escapes read (its bytes were checked on the way in). */
   private collectedText(): string | null {
     if (this.overflow) return null;
-    return JSON.parse(`"${Buffer.concat(this.parts).toString('utf8')}"`) as string;
+    const raw = (this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts)).toString('utf8');
+    return this.escaped ? (JSON.parse(`"${raw}"`) as string) : raw;
   }
 
   private endString(): void {
