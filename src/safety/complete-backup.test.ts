@@ -7,6 +7,7 @@ import {
   backupInfoText,
   completeBackupsSettled,
   createBackupAt,
+  manifestText,
   resolveBackupSelection,
   validateBackupJson,
   validateBackupJsonAsync,
@@ -28,6 +29,7 @@ import {
   tooLargeMessage,
   unreadableMessage,
 } from './backup-reads.js';
+import { backupFiles, backupFilesAsync, byCodeUnit, sortedInSlices } from './backup-files.js';
 import { fileSha256 } from './sqlite-backup-service.js';
 import { UNFINISHED_BACKUPS_RECORD, rememberBackupFolder, removeUnfinishedBackups, sweepRememberedBackupFolders } from './unfinished-backups.js';
 import { cleanupTempDirs, countNotes, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
@@ -529,6 +531,38 @@ describe('the files a backup check reads', () => {
     const root = legacyFolder();
     write(path.join(root, BACKUP_MANIFEST), '\uFEFF' + JSON.stringify({ schemaVersion: 1, files: [{ path: 7, size: '3', sha256: null }] }));
     await expect(verifyBackupAt(root)).rejects.toThrow('Unsafe backup path: ');
+  });
+});
+
+describe('the manifest and file lists built in slices', () => {
+  const entry = (p: string, size = 1) => ({ path: p, size, sha256: 'ab'.repeat(32) });
+  it.each<[string, BackupManifest['files']]>([
+    ['no files', []],
+    ['one file', [entry('wa-data/a')]],
+    ['names that need escapes and letters beyond ASCII', [entry('wa-data/"quoted"\\back\tslash'), entry('wa-data/नमस्ते.jpg', 0), entry('wa-data/\u2028line')]],
+  ])('writes the text of a manifest with %s as one JSON.stringify does', async (_label, files) => {
+    const manifest: BackupManifest = { schemaVersion: 1, product: 'Bralok-Ivrel', label: 'L', createdAt: '2026-08-24T04:45:30.123Z', appVersion: '9.1.0', files };
+    expect(await manifestText(manifest)).toBe(JSON.stringify(manifest, null, 2));
+  });
+
+  it('sorts a long list in slices as one sort does, the loop let in between', async () => {
+    let seed = 11;
+    const items = Array.from({ length: 5000 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return `p/${(seed % 997).toString(36)}/${seed % 7}`;
+    });
+    let pauses = 0;
+    const sorted = await sortedInSlices(items, byCodeUnit, async () => void (pauses += 1));
+    expect(sorted).toEqual([...items].sort(byCodeUnit));
+    expect(pauses).toBeGreaterThan(4);
+  });
+
+  it('lists the files of a folder as the synchronous walk does', async () => {
+    const root = tempDir('list-');
+    for (const name of ['b', 'a-c', 'a/b', 'a/B', 'Z', 'a/deep/x', BACKUP_MANIFEST, `a/${BACKUP_MANIFEST}`]) write(path.join(root, name), name);
+    symlinkSync(path.join(root, 'b'), path.join(root, 'link'));
+    expect(await backupFilesAsync(root)).toEqual(backupFiles(root));
+    expect(backupFiles(root)).toEqual(['Z', 'a-c', path.join('a', 'B'), path.join('a', 'b'), path.join('a', 'deep', 'x'), 'b']);
   });
 });
 
