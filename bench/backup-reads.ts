@@ -4,16 +4,20 @@
 // characters, about 75 MiB), and for a valid activity file of 63 MiB made of empty objects.
 //   npm run bench -- bench/backup-reads.ts [files, default 100000]
 // The baseline runs in the same process on the same files: the manifest parsed whole on a worker
-// thread and handed back, then a `realpath` per entry; the JSON file parsed whole. A timer that
+// thread and handed back, then a `realpath` per entry; the JSON file parsed whole; the folder
+// listed and sorted in one go, as the manifest's writing and the restore's comparisons did.
+// Besides the checks of a picked folder, the bench times the steps of a backup and a restore
+// that go over every file of the folder: writing the manifest, looking for files it does not
+// list, and comparing a staged copy with it. A timer that
 // ticks every 10 ms measures the longest hold; the resident memory is sampled at each tick. All
 // of it runs again beside a CPU load of one busy process per core (started and ended here).
 // Goals: no hold above 100 ms, also on the busy machine; memory of the JSON check independent of
 // the file's shape.
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { BACKUP_MANIFEST, verifyBackupAt, writeBackupManifest } from '../src/safety/complete-backup.js';
+import { BACKUP_MANIFEST, backupFiles, unlistedLeftovers, verifyBackupAt, verifyStagedAgainstManifest, writeBackupManifest } from '../src/safety/complete-backup.js';
 import { backupJsonIsObject } from '../src/safety/backup-reads.js';
 import { fileSha256Async } from '../src/safety/sqlite-backup-service.js';
 import { CORES, underCpuLoad } from './cpu-load.js';
@@ -86,7 +90,9 @@ try {
   }
   writeFileSync(path.join(wa, 'config-v3.json'), '{"settings":{}}');
   writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
-  await writeBackupManifest(backup, 'Bralok-Ivrel-Backup', 'bench');
+  const written = await measured(() => writeBackupManifest(backup, 'Bralok-Ivrel-Backup', 'bench'));
+  const staged = path.join(root, 'staged-wa-data');
+  cpSync(wa, staged, { recursive: true });
   console.log(`backup: ${fileCount} files, manifest ${(statSync(path.join(backup, BACKUP_MANIFEST)).size / MIB).toFixed(1)} MiB`);
 
   // the JSON files
@@ -113,9 +119,14 @@ try {
 
   const round = async (tag: string) => {
     console.log(`${tag}:`);
+    report('baseline: the folder listed and sorted in one go', await measured(async () => backupFiles(backup)));
+    report('writeBackupManifest', tag === 'idle' ? written : await measured(() => writeBackupManifest(backup, 'Bralok-Ivrel-Backup', 'bench')));
     report(`baseline: manifest parsed whole, realpath per entry`, await measured(() => baselineVerify(backup)));
     const verified = await measured(() => verifyBackupAt(backup));
     report(`verifyBackupAt (${verified.out.fileCount} entries)`, verified);
+    const manifest = verified.out.manifest!;
+    report('unlistedLeftovers of the backup\'s wa-data', await measured(() => unlistedLeftovers(manifest, backup, wa)));
+    report('verifyStagedAgainstManifest of a staged copy', await measured(() => verifyStagedAgainstManifest(manifest, backup, wa, staged)));
     report('baseline: activity file at the cap parsed whole on the loop', await measured(async () => JSON.parse(readFileSync(activity, 'utf8')) as unknown));
     report('scan of the activity file at the cap', await measured(() => backupJsonIsObject(activity, 'activity-v3.json')));
     report('scan of 63 MiB of empty objects', await measured(() => backupJsonIsObject(empties, 'activity-v3.json')));
@@ -123,7 +134,7 @@ try {
 
   await round('idle');
   await underCpuLoad(() => round(`beside ${CORES} busy processes`));
-  console.log('goal: longest hold of verifyBackupAt and of the scans ≤ 100 ms, idle and busy');
+  console.log('goal: longest hold of every step but the baselines ≤ 100 ms, idle and busy');
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
