@@ -539,6 +539,7 @@ describe('the manifest and file lists built in slices', () => {
   it.each<[string, BackupManifest['files']]>([
     ['no files', []],
     ['one file', [entry('wa-data/a')]],
+    ['more files than one run of the join takes', Array.from({ length: 9000 }, (_, i) => entry(`wa-data/f-${i}`, i))],
     ['names that need escapes and letters beyond ASCII', [entry('wa-data/"quoted"\\back\tslash'), entry('wa-data/नमस्ते.jpg', 0), entry('wa-data/\u2028line')]],
   ])('writes the text of a manifest with %s as one JSON.stringify does', async (_label, files) => {
     const manifest: BackupManifest = { schemaVersion: 1, product: 'Bralok-Ivrel', label: 'L', createdAt: '2026-08-24T04:45:30.123Z', appVersion: '9.1.0', files };

@@ -162,12 +162,18 @@ export async function manifestText(manifest: BackupManifest): Promise<string> {
   const parts = [head.slice(0, head.lastIndexOf('[]')), '[\n'];
   const pause = slicePacer();
   const last = manifest.files.length - 1;
+  // joined a few thousand entries at a time, so that the last join has few parts to copy
+  let run: string[] = [];
   for (let i = 0; i <= last; i += 1) {
     const { path: entryPath, size, sha256 } = manifest.files[i];
-    parts.push(`    ${JSON.stringify({ path: entryPath, size, sha256 }, null, 2).split('\n').join('\n    ')}${i < last ? ',' : ''}\n`);
+    run.push(`    ${JSON.stringify({ path: entryPath, size, sha256 }, null, 2).split('\n').join('\n    ')}${i < last ? ',' : ''}\n`);
+    if (run.length === 4096) {
+      parts.push(run.join(''));
+      run = [];
+    }
     await pause();
   }
-  parts.push('  ]\n}');
+  parts.push(run.join(''), '  ]\n}');
   return parts.join('');
 }
 
