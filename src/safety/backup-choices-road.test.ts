@@ -10,7 +10,7 @@ import type WebSocket from 'ws';
 import { useBridgedHubs, type BridgeAnswer } from '../main/bridge/testing/hub-bridge.js';
 import { NOT_A_REGULAR_FILE } from '../platform/fs/index.js';
 import { keyFileFor } from '../platform/secrets/file-key-cipher.js';
-import { BACKUP_JSON_MAX_BYTES, BACKUP_MANIFEST_MAX_BYTES, notRegularFileMessage, tooLargeMessage } from './backup-reads.js';
+import { invalidJsonMessage, manifestMaxBytes, notRegularFileMessage, tooLargeMessage } from './backup-reads.js';
 import { BASE_IN_DATA_MESSAGE } from './complete-backup-channels.js';
 import { LIVE_DB_CHOSEN_MESSAGE } from './sqlite-backup-channels.js';
 import { sidecarBesideDestinationMessage } from './sqlite-backup-service.js';
@@ -93,8 +93,9 @@ describe('restore-data-backup reads the chosen folder under the one file rule', 
     ['a pipe at the activity file', 'wa-data/activity-v3.json', (f) => (rmSync(f), fifoWithValve(f).opened), 'Unsafe backup path: wa-data/activity-v3.json'],
     ['a link to a secret at the manifest', 'BACKUP-MANIFEST.json', secretLink, notRegularFileMessage('BACKUP-MANIFEST.json')],
     ['a link to a secret at the configuration', 'wa-data/config-v3.json', secretLink, 'Unsafe backup path: wa-data/config-v3.json'],
-    ['a manifest larger than any backup holds', 'BACKUP-MANIFEST.json', (f) => sparse(f, BACKUP_MANIFEST_MAX_BYTES + 1), tooLargeMessage('BACKUP-MANIFEST.json', BACKUP_MANIFEST_MAX_BYTES)],
-    ['an activity file larger than any backup holds', 'wa-data/activity-v3.json', (f) => sparse(f, BACKUP_JSON_MAX_BYTES + 1), tooLargeMessage('activity-v3.json', BACKUP_JSON_MAX_BYTES)],
+    // the folder holds two files: no manifest of ours for it is larger than this
+    ['a manifest larger than any the program writes for the folder', 'BACKUP-MANIFEST.json', (f) => sparse(f, manifestMaxBytes(2) + 1), tooLargeMessage('BACKUP-MANIFEST.json', manifestMaxBytes(2))],
+    ['a huge activity file that is no JSON', 'wa-data/activity-v3.json', (f) => sparse(f, 4 * 1024 ** 3), invalidJsonMessage('activity-v3.json')],
   ])('refuses %s by name and reason before asking, and the loop never waits on it', async (_label, name, plant, message) => {
     const { ws } = await hubs();
     const root = chosenFolder();

@@ -1,5 +1,7 @@
 import { readdirSync } from 'node:fs';
+import { opendir } from 'node:fs/promises';
 import path from 'node:path';
+import { sliceBudget } from '../shared/time-slice.js';
 
 export const BACKUP_MANIFEST = 'BACKUP-MANIFEST.json';
 
@@ -8,8 +10,44 @@ export function partialName(finalName: string): string {
   return `.${finalName}.partial`;
 }
 
-function byCodeUnit(a: string, b: string): number {
+export function byCodeUnit(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A pause that lets the loop in once the present slice's time is spent, and starts the next slice. */
+export function slicePacer(): () => Promise<void> {
+  let slice = sliceBudget();
+  return async () => {
+    if (!slice.spent()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    slice = sliceBudget();
+  };
+}
+
+/** Items sorted in short runs merged pairwise, pausing between steps: a hundred thousand paths never hold the loop. */
+export async function sortedInSlices<T>(items: readonly T[], compare: (a: T, b: T) => number, pause: () => Promise<void> = slicePacer()): Promise<T[]> {
+  const RUN = 1024;
+  const n = items.length;
+  let from: T[] = [];
+  for (let lo = 0; lo < n; lo += RUN) {
+    from.push(...items.slice(lo, lo + RUN).sort(compare));
+    await pause();
+  }
+  let to: T[] = new Array<T>(n);
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      for (let k = lo; k < hi; k += 1) {
+        to[k] = i < mid && (j >= hi || compare(from[i], from[j]) <= 0) ? from[i++] : from[j++];
+        if ((k & 4095) === 4095) await pause();
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 /**
@@ -31,3 +69,46 @@ export function backupFiles(root: string, manifestName: string = BACKUP_MANIFEST
   return found.sort(byCodeUnit);
 }
 
+
+/**
+ * The number of files `backupFiles` lists under `root`, counted off the main loop: a folder is
+ * read a few entries at a time and the loop is let in between slices, so a folder of a hundred
+ * thousand files never holds it.
+ */
+export async function countBackupFiles(root: string, manifestName: string = BACKUP_MANIFEST): Promise<number> {
+  let count = 0;
+  const pause = slicePacer();
+  const walk = async (dir: string): Promise<void> => {
+    let folder: Awaited<ReturnType<typeof opendir>>;
+    try {
+      folder = await opendir(dir);
+    } catch {
+      // a folder that cannot be read holds no file that could be checked
+      return;
+    }
+    for await (const entry of folder) {
+      if (entry.isDirectory()) await walk(path.join(dir, entry.name));
+      else if (entry.isFile() && entry.name !== manifestName) count += 1;
+      await pause();
+    }
+  };
+  await walk(path.resolve(root));
+  return count;
+}
+
+/** `backupFiles` off the main loop: the folders are read a few entries at a time and the list sorted in slices. */
+export async function backupFilesAsync(root: string, manifestName: string = BACKUP_MANIFEST): Promise<string[]> {
+  const base = path.resolve(root);
+  const found: string[] = [];
+  const pause = slicePacer();
+  const walk = async (dir: string): Promise<void> => {
+    for await (const entry of await opendir(dir)) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() && entry.name !== manifestName) found.push(path.relative(base, full));
+      await pause();
+    }
+  };
+  await walk(base);
+  return sortedInSlices(found, byCodeUnit, pause);
+}

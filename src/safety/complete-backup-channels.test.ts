@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceClock } from '../shared/time-slice.js';
@@ -8,6 +8,7 @@ import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup, type RestoreOptions } from './complete-backup-channels.js';
 import { createBackupAt, verifyTreeCopy } from './complete-backup.js';
+import { fileSha256 } from './sqlite-backup-service.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 afterEach(() => {
@@ -427,4 +428,66 @@ describe('restore-data-backup', () => {
     await automatic;
     expect(p.calls).toEqual(['flush', 'automatic released', 'automatic done', 'shutdown', 'quit']);
   });
+});
+
+// The program's own data, however large it grows, is backed up and restored: the checks that end
+// every backup and begin every restore read the manifest and the JSON files as streams.
+describe('backups of a large data folder', () => {
+  /** Received media with their senders' long file names, enough for a manifest of more than 16 MiB. */
+  function receivedMedia(wa: string, count: number): void {
+    const tail = 'WhatsApp Image from the customer about the order and its delivery address, sent again as asked'.padEnd(180, ' x');
+    for (let i = 0; i < count; i += 1) {
+      const dir = path.join(wa, 'crm-media', 'received', `session-${i % 8}`, `2026-08-${String(10 + (i % 20))}`);
+      if (i < 160) mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, `3EB0${i.toString(16).padStart(20, '0')}-${tail}.jpeg`), '');
+    }
+  }
+
+  /** A JSON-store activity file at the history cap: 100 000 messages of 600 characters. */
+  function activityAtHistoryCap(file: string): void {
+    const text = 'नमस्ते, मेरा order कब आएगा? Please share the delivery date and the tracking link. '.repeat(8).slice(0, 600);
+    const messages = Array.from({ length: 100_000 }, (_, i) => ({
+      session: 'Main',
+      chatId: `9198${String(i).padStart(8, '0')}@s.whatsapp.net`,
+      number: `9198${String(i).padStart(8, '0')}`,
+      name: `Customer ${i}`,
+      direction: i % 2 ? 'out' : 'in',
+      text,
+      timestamp: 1_780_000_000_000 + i,
+      status: 'received',
+      messageId: `3EB0${i.toString(16).padStart(16, '0')}`,
+      type: 'chat',
+    }));
+    write(file, JSON.stringify({ messages }));
+  }
+
+  it('saves a backup of a folder whose manifest is larger than 16 MiB, and makes the safety backup of it before a restore', async () => {
+    const p = program({ sessions: ['stopped'] });
+    receivedMedia(path.join(p.userData, 'wa-data'), 48_000);
+    p.dialogs.choose(tempDir('picked-'));
+    const saved = await createDataBackup(p.ctx());
+    if (!saved.ok) throw new Error('cancelled');
+    expect(statSync(path.join(saved.path, 'BACKUP-MANIFEST.json')).size).toBeGreaterThan(16 * 1024 * 1024);
+    expect(saved.fileCount).toBe(48_000 + 6);
+
+    p.dialogs.choose(await backupOf(2)).press(1);
+    const restored = await p.restore();
+    if (!restored.ok) throw new Error(JSON.stringify(restored));
+    expect(JSON.parse(readFileSync(path.join(restored.safetyPath, 'BACKUP-MANIFEST.json'), 'utf8')).files).toHaveLength(48_000 + 6);
+    expect(which(p.userData)).toBe('new');
+  }, 120_000);
+
+  it('backs up and restores a JSON-store activity file at the history cap', async () => {
+    const other = tempDir('restore-src-');
+    dataFolder(other, 2, 'new');
+    const activity = path.join(other, 'wa-data', 'activity-v3.json');
+    activityAtHistoryCap(activity);
+    expect(statSync(activity).size).toBeGreaterThan(64 * 1024 * 1024);
+    const backup = (await createBackupAt({ userData: other, appVersion: '8.0.0' }, tempDir('backups-'))).path;
+
+    const p = program({ sessions: ['stopped'] });
+    p.dialogs.choose(backup).press(1);
+    await expect(p.restore()).resolves.toMatchObject({ ok: true, verified: true });
+    expect(fileSha256(path.join(p.userData, 'wa-data', 'activity-v3.json'))).toBe(fileSha256(activity));
+  }, 120_000);
 });

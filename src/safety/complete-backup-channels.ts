@@ -157,7 +157,8 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   // A verified backup restores what its manifest vouches for, and nothing else.
   const manifest = verification.verified ? verification.manifest : undefined;
   const restored = [{ from: sourceWa, to: 'wa-data' }, ...rootFolders.map((name) => ({ from: path.join(backupRoot, name), to: name }))];
-  const leftOut = manifest ? restored.map(({ from }) => unlistedLeftovers(manifest, backupRoot, from)) : [];
+  const leftOut: string[][] = [];
+  if (manifest) for (const { from } of restored) leftOut.push(await unlistedLeftovers(manifest, backupRoot, from));
 
   const answer = await ctx.showMessageBox({
     type: verification.verified ? 'info' : 'warning',

@@ -7,6 +7,7 @@ import {
   backupInfoText,
   completeBackupsSettled,
   createBackupAt,
+  manifestText,
   resolveBackupSelection,
   validateBackupJson,
   validateBackupJsonAsync,
@@ -17,15 +18,18 @@ import {
   type BackupSource,
 } from './complete-backup.js';
 import {
-  BACKUP_JSON_MAX_BYTES,
   BACKUP_JSON_MAX_DEPTH,
-  BACKUP_MANIFEST_MAX_BYTES,
   invalidJsonMessage,
+  manifestMaxBytes,
   notRegularFileMessage,
-  readBackupFile,
-  readBackupFileSync,
+  readBackupManifest,
+  scanBackupFile,
+  scanBackupFileSync,
+  tooDeepMessage,
   tooLargeMessage,
+  unreadableMessage,
 } from './backup-reads.js';
+import { backupFiles, backupFilesAsync, byCodeUnit, sortedInSlices } from './backup-files.js';
 import { fileSha256 } from './sqlite-backup-service.js';
 import { UNFINISHED_BACKUPS_RECORD, rememberBackupFolder, removeUnfinishedBackups, sweepRememberedBackupFolders } from './unfinished-backups.js';
 import { cleanupTempDirs, countNotes, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
@@ -328,6 +332,19 @@ describe('verifyBackupAt', () => {
     await expect(verifyBackupAt(root)).rejects.toThrow(message);
   });
 
+  it('refuses a manifest that lists the same file far more often than the folder holds files', async () => {
+    const root = await madeBackup();
+    // each entry alone verifies: only their number shows that this is no manifest of the folder
+    editManifest(root, (m) => (m.files = Array.from({ length: 4000 }, () => m.files[0])));
+    await expect(verifyBackupAt(root)).rejects.toThrow('Backup manifest invalid है');
+  });
+
+  it('names the missing file of a manifest that lists many files the folder no longer holds', async () => {
+    const root = await madeBackup();
+    editManifest(root, (m) => m.files.push(...Array.from({ length: 4000 }, (_, i) => ({ path: `wa-data/gone-${i}.jpg`, size: 1, sha256: '' }))));
+    await expect(verifyBackupAt(root)).rejects.toThrow('Backup file missing: wa-data/gone-0.jpg');
+  });
+
   it('passes an upper-case digest and a file the manifest does not list', async () => {
     const root = await madeBackup();
     editManifest(root, (m) => (m.files[0].sha256 = m.files[0].sha256.toUpperCase()));
@@ -372,7 +389,7 @@ describe('validateBackupJson', () => {
 
 // What a hostile backup folder can hold at the names the data check and the verification read:
 // each is refused by name and reason, without reading a pipe, following a link or taking in a
-// file larger than any backup holds, and without quoting what the file holds.
+// manifest larger than any the program writes for the folder, and without quoting what the file holds.
 describe('the files a backup check reads', () => {
   const SECRET = 'root:*:20210:0:99999:7:::';
 
@@ -389,9 +406,9 @@ describe('the files a backup check reads', () => {
     // a link to nothing is still something at the name: never taken for a missing file
     if (kind === 'dangling-link') symlinkSync(path.join(tempDir('gone-'), 'nothing.json'), file);
     if (kind === 'oversized') {
-      // sparse: as large as the name's cap allows and one byte more, without using the disk
+      // sparse: as large as the folder's manifest may be and one byte more, without using the disk
       writeFileSync(file, '');
-      truncateSync(file, (path.basename(file) === BACKUP_MANIFEST ? BACKUP_MANIFEST_MAX_BYTES : BACKUP_JSON_MAX_BYTES) + 1);
+      truncateSync(file, manifestMaxBytes(LEGACY_FILES) + 1);
     }
     if (kind === 'nested') writeFileSync(file, `${'['.repeat(BACKUP_JSON_MAX_DEPTH + 1)}${']'.repeat(BACKUP_JSON_MAX_DEPTH + 1)}`);
     return () => false;
@@ -401,8 +418,11 @@ describe('the files a backup check reads', () => {
     kind === 'fifo' || kind === 'link' || kind === 'dangling-link'
       ? notRegularFileMessage(name)
       : kind === 'oversized'
-        ? tooLargeMessage(name, name === BACKUP_MANIFEST ? BACKUP_MANIFEST_MAX_BYTES : BACKUP_JSON_MAX_BYTES)
-        : invalidJsonMessage(name);
+        ? tooLargeMessage(name, manifestMaxBytes(LEGACY_FILES))
+        : tooDeepMessage(name);
+
+  /** The files of the legacy folder besides its manifest. */
+  const LEGACY_FILES = 2;
 
   const legacyFolder = () => {
     const root = tempDir('hostile-');
@@ -412,15 +432,15 @@ describe('the files a backup check reads', () => {
   };
 
   const KINDS = ['fifo', 'link', 'dangling-link', 'oversized', 'nested'] as const;
-  const cases = KINDS.flatMap((kind) => ['config-v3.json', 'activity-v3.json'].map((name) => [kind, name] as const));
+  // a data file has no size cap: it is read as a stream, whatever its size
+  const cases = KINDS.filter((kind) => kind !== 'oversized').flatMap((kind) => ['config-v3.json', 'activity-v3.json'].map((name) => [kind, name] as const));
 
   it.each(cases)('the data check refuses a %s at %s, in both of its forms', async (kind, name) => {
     const root = legacyFolder();
     const wa = path.join(root, 'wa-data');
     const waited = hostile(kind, path.join(wa, name));
     await expect(validateBackupJsonAsync(wa)).rejects.toThrow(reason(kind, name));
-    // the synchronous form checks a copy the first has passed: it parses a deep file, which is no object
-    expect(() => validateBackupJson(wa)).toThrow(kind === 'nested' ? 'Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला' : reason(kind, name));
+    expect(() => validateBackupJson(wa)).toThrow(reason(kind, name));
     expect(waited()).toBe(false);
   });
 
@@ -453,18 +473,51 @@ describe('the files a backup check reads', () => {
 
   it.each([
     ['at its cap', 10, null],
-    ['one byte over its cap', 11, tooLargeMessage('config-v3.json', 10)],
-  ])('reads a file %s whole, in both forms, and refuses one larger', async (_label, size, refusal) => {
-    const file = path.join(tempDir('cap-'), 'config-v3.json');
-    write(file, 'x'.repeat(size));
-    const reads = [() => readBackupFile(file, 'config-v3.json', 10), async () => readBackupFileSync(file, 'config-v3.json', 10)];
+    ['one byte over its cap', 11, tooLargeMessage('BACKUP-MANIFEST.json', 10)],
+  ])('scans a file %s whole, in both forms, and refuses one larger', async (_label, size, refusal) => {
+    const file = path.join(tempDir('cap-'), BACKUP_MANIFEST);
+    write(file, `[${' '.repeat(size - 2)}]`);
+    const reads = [() => scanBackupFile(file, BACKUP_MANIFEST, { maxBytes: 10 }), async () => scanBackupFileSync(file, BACKUP_MANIFEST, { maxBytes: 10 })];
     for (const read of reads) {
       const outcome = await read().then(
-        (bytes) => bytes.toString(),
+        (scanner) => scanner.isObject,
         (error: Error) => error.message,
       );
-      expect(outcome).toBe(refusal ?? 'x'.repeat(size));
+      expect(outcome).toBe(refusal ?? false);
     }
+  });
+
+  it.each([
+    ['cut short', '{"settings":{"a":[1,2', invalidJsonMessage('config-v3.json')],
+    ['with a second value after the first', '{}{}', invalidJsonMessage('config-v3.json')],
+    ['nested past the cap inside an object', `{"a":${'['.repeat(BACKUP_JSON_MAX_DEPTH)}${']'.repeat(BACKUP_JSON_MAX_DEPTH)}}`, tooDeepMessage('config-v3.json')],
+  ])('refuses a data file %s and says so, in both forms', async (_label, text, message) => {
+    const root = legacyFolder();
+    const wa = path.join(root, 'wa-data');
+    write(path.join(wa, 'config-v3.json'), text);
+    await expect(validateBackupJsonAsync(wa)).rejects.toThrow(message);
+    expect(() => validateBackupJson(wa)).toThrow(message);
+  });
+
+  it('takes a valid activity file of 63 MiB made of empty objects, in both forms, without building it', async () => {
+    const root = legacyFolder();
+    const wa = path.join(root, 'wa-data');
+    const count = Math.floor((63 * 1024 * 1024) / 3);
+    write(path.join(wa, 'activity-v3.json'), `{"messages":[${'{},'.repeat(count - 1)}{}]}`);
+    const used = process.memoryUsage().rss;
+    await expect(validateBackupJsonAsync(wa)).resolves.toMatchObject({ configOk: true, activityOk: true });
+    expect(validateBackupJson(wa)).toMatchObject({ configOk: true, activityOk: true });
+    // what a parse builds of it is gigabytes; the scan keeps nothing of it
+    expect(process.memoryUsage().rss - used).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it('refuses a file that grows while it is read instead of reading on', async () => {
+    const file = path.join(tempDir('grow-'), 'activity-v3.json');
+    write(file, `{"a":"${'x'.repeat(3 * 1024 * 1024)}"}`);
+    const scanning = scanBackupFile(file, 'activity-v3.json');
+    // the open has seen the size; what is added afterwards must not be read as part of it
+    appendFileSync(file, ' '.repeat(1024));
+    await expect(scanning).rejects.toThrow(unreadableMessage('activity-v3.json'));
   });
 
   it('never quotes the file in a parse failure', async () => {
@@ -478,6 +531,78 @@ describe('the files a backup check reads', () => {
     const root = legacyFolder();
     write(path.join(root, BACKUP_MANIFEST), '\uFEFF' + JSON.stringify({ schemaVersion: 1, files: [{ path: 7, size: '3', sha256: null }] }));
     await expect(verifyBackupAt(root)).rejects.toThrow('Unsafe backup path: ');
+  });
+});
+
+describe('the manifest and file lists built in slices', () => {
+  const entry = (p: string, size = 1) => ({ path: p, size, sha256: 'ab'.repeat(32) });
+  it.each<[string, BackupManifest['files']]>([
+    ['no files', []],
+    ['one file', [entry('wa-data/a')]],
+    ['more files than one run of the join takes', Array.from({ length: 9000 }, (_, i) => entry(`wa-data/f-${i}`, i))],
+    ['names that need escapes and letters beyond ASCII', [entry('wa-data/"quoted"\\back\tslash'), entry('wa-data/नमस्ते.jpg', 0), entry('wa-data/\u2028line')]],
+  ])('writes the text of a manifest with %s as one JSON.stringify does', async (_label, files) => {
+    const manifest: BackupManifest = { schemaVersion: 1, product: 'Bralok-Ivrel', label: 'L', createdAt: '2026-08-24T04:45:30.123Z', appVersion: '9.1.0', files };
+    expect(await manifestText(manifest)).toBe(JSON.stringify(manifest, null, 2));
+  });
+
+  it('sorts a long list in slices as one sort does, the loop let in between', async () => {
+    let seed = 11;
+    const items = Array.from({ length: 5000 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return `p/${(seed % 997).toString(36)}/${seed % 7}`;
+    });
+    let pauses = 0;
+    const sorted = await sortedInSlices(items, byCodeUnit, async () => void (pauses += 1));
+    expect(sorted).toEqual([...items].sort(byCodeUnit));
+    expect(pauses).toBeGreaterThan(4);
+  });
+
+  it('lists the files of a folder as the synchronous walk does', async () => {
+    const root = tempDir('list-');
+    for (const name of ['b', 'a-c', 'a/b', 'a/B', 'Z', 'a/deep/x', BACKUP_MANIFEST, `a/${BACKUP_MANIFEST}`]) write(path.join(root, name), name);
+    symlinkSync(path.join(root, 'b'), path.join(root, 'link'));
+    expect(await backupFilesAsync(root)).toEqual(backupFiles(root));
+    expect(backupFiles(root)).toEqual(['Z', 'a-c', path.join('a', 'B'), path.join('a', 'b'), path.join('a', 'deep', 'x'), 'b']);
+  });
+});
+
+describe('readBackupManifest', () => {
+  /** What the verification read of a manifest when the whole file was parsed at once. */
+  function parsedWhole(text: string): unknown {
+    const value = JSON.parse(text) as Record<string, unknown> | null;
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    if (!value || typeof value !== 'object' || Array.isArray(value) || value.schemaVersion !== 1 || !Array.isArray(value.files) || value.files.length === 0) return null;
+    return {
+      schemaVersion: 1,
+      product: str(value.product),
+      label: str(value.label),
+      createdAt: str(value.createdAt),
+      appVersion: str(value.appVersion),
+      files: (value.files as unknown[]).map((entry) => {
+        const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+        return { path: str(e.path), size: typeof e.size === 'number' ? e.size : -1, sha256: str(e.sha256) };
+      }),
+      complete: true,
+    };
+  }
+
+  const entry = { path: 'wa-data/a', size: 3, sha256: 'AB' };
+  it.each<[string, unknown]>([
+    ['as the program writes it', { schemaVersion: 1, product: 'Bralok-Ivrel', label: 'L', createdAt: 'T', appVersion: '9', files: [entry] }],
+    ['with fields of other types and values of its own', { schemaVersion: 1, product: 7, label: ['x'], extra: { deep: [[{ files: [] }]] }, files: [entry, { ...entry, path: { p: 1 }, size: '3', sha256: null, more: [1] }] }],
+    ['with entries that are no objects', { schemaVersion: 1, files: [null, 5, 'x', [entry], entry] }],
+    ['with a key given twice, the last one counting', '{"schemaVersion":2,"files":[],"schemaVersion":1,"files":[{"path":"b","path":"c","size":1,"size":2}]}'],
+    ['with a second list of files inside an entry', { schemaVersion: 1, files: [{ ...entry, files: [entry, entry] }] }],
+    ['with schema version 1 written as 1.0', '{"schemaVersion":1.0,"files":[{"path":"é\\u00e9\\n","size":1e2}]}'],
+    ['without files', { schemaVersion: 1, files: [] }],
+    ['with another schema version', { schemaVersion: '1', files: [entry] }],
+    ['that is an array', [{ schemaVersion: 1, files: [entry] }]],
+  ])('reads a manifest %s as a whole parse did', async (_label, manifest) => {
+    const text = typeof manifest === 'string' ? manifest : JSON.stringify(manifest, null, 2);
+    const file = path.join(tempDir('manifest-'), BACKUP_MANIFEST);
+    write(file, text);
+    await expect(readBackupManifest(file, BACKUP_MANIFEST, 10)).resolves.toEqual(parsedWhole(text));
   });
 });
 

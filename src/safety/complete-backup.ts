@@ -11,11 +11,11 @@ import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realp
 import path from 'node:path';
 import { syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
-import { BACKUP_MANIFEST, backupFiles, partialName } from './backup-files.js';
+import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, byCodeUnit, countBackupFiles, partialName, slicePacer, sortedInSlices } from './backup-files.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
 import { backupNeededBytes, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
-import { assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
+import { MANIFEST_INVALID_MESSAGE, assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
 import {
@@ -30,14 +30,13 @@ import {
 } from './sqlite-backup-service.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
-export { BACKUP_MANIFEST, backupFiles, partialName };
+export { BACKUP_MANIFEST, MANIFEST_INVALID_MESSAGE, backupFiles, partialName };
 export const BACKUP_INFO = 'BACKUP-INFO.txt';
 export const DEFAULT_BACKUP_LABEL = 'Bralok-Ivrel-Backup';
 /** Folders restored beside `wa-data`, in the order they are swapped. */
 export const RESTORED_ROOT_FOLDERS = ['branding'] as const;
 
 export const NO_BACKUP_DATA_MESSAGE = 'Valid Bralok-Ivrel SQLite/legacy backup नहीं मिला';
-export const MANIFEST_INVALID_MESSAGE = 'Backup manifest invalid है';
 export const SPECIAL_FILE_MESSAGE = 'Backup cannot include a link or special file: ';
 export const UNLISTED_FILE_MESSAGE = 'Backup file not in manifest: ';
 
@@ -137,7 +136,7 @@ function writeFileDurably(file: string, text: string): void {
 export async function writeBackupManifest(destination: string, label: string, appVersion: string, now: () => Date = () => new Date()): Promise<BackupManifest> {
   const root = path.resolve(destination);
   const files: BackupManifestEntry[] = [];
-  for (const relative of backupFiles(root)) {
+  for (const relative of await backupFilesAsync(root)) {
     const entryPath = toManifestPath(relative);
     const full = safeBackupPath(root, entryPath);
     const size = lstatSync(full).size;
@@ -151,8 +150,34 @@ export async function writeBackupManifest(destination: string, label: string, ap
     appVersion: String(appVersion),
     files,
   };
-  writeFileDurably(path.join(root, BACKUP_MANIFEST), JSON.stringify(manifest, null, 2));
+  writeFileDurably(path.join(root, BACKUP_MANIFEST), await manifestText(manifest));
   return manifest;
+}
+
+/**
+ * `JSON.stringify(manifest, null, 2)`, built an entry at a time between slices: the text of a
+ * manifest of a hundred thousand files is never made in one turn of the loop.
+ */
+export async function manifestText(manifest: BackupManifest): Promise<string> {
+  if (manifest.files.length === 0) return JSON.stringify(manifest, null, 2);
+  // `files` is the last field: its empty list ends the head
+  const head = JSON.stringify({ ...manifest, files: [] }, null, 2);
+  const parts = [head.slice(0, head.lastIndexOf('[]')), '[\n'];
+  const pause = slicePacer();
+  const last = manifest.files.length - 1;
+  // joined a few thousand entries at a time, so that the last join has few parts to copy
+  let run: string[] = [];
+  for (let i = 0; i <= last; i += 1) {
+    const { path: entryPath, size, sha256 } = manifest.files[i];
+    run.push(`    ${JSON.stringify({ path: entryPath, size, sha256 }, null, 2).split('\n').join('\n    ')}${i < last ? ',' : ''}\n`);
+    if (run.length === 4096) {
+      parts.push(run.join(''));
+      run = [];
+    }
+    await pause();
+  }
+  parts.push(run.join(''), '  ]\n}');
+  return parts.join('');
 }
 
 /**
@@ -243,11 +268,17 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
   if (!entryPresent(manifestPath)) {
     return { ok: true, legacy: true, verified: false, fileCount: 0, dataStatus, ...selection };
   }
-  const read = await readBackupManifest(manifestPath, BACKUP_MANIFEST);
+  // a manifest lists each file of its folder once: what the folder holds bounds what is read of it
+  const read = await readBackupManifest(manifestPath, BACKUP_MANIFEST, await countBackupFiles(selection.backupRoot));
   if (!read) throw new Error(MANIFEST_INVALID_MESSAGE);
-  const manifest: BackupManifest = read;
+  const { complete, ...fields } = read;
+  const manifest: BackupManifest = fields;
   const realRoot = realpathSync(selection.backupRoot);
+  // the real path of each folder once, not of each file: a listed file is no link (lstat says so)
+  const realFolders = new Map<string, string>();
+  const pause = slicePacer();
   for (const entry of manifest.files) {
+    await pause();
     const written = entry.path;
     const full = safeBackupPath(selection.backupRoot, written);
     let size = -1;
@@ -257,7 +288,13 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
     } catch {}
     if (size < 0) throw new Error(`Backup file missing: ${written}`);
     // A folder link on the way would lead the check to a file outside the backup.
-    if (!isPathWithin(realpathSync(full), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
+    const folder = path.dirname(full);
+    let realFolder = realFolders.get(folder);
+    if (realFolder === undefined) {
+      realFolder = realpathSync(folder);
+      realFolders.set(folder, realFolder);
+    }
+    if (!isPathWithin(path.join(realFolder, path.basename(full)), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
     const sizeMessage = `Backup size verification failed: ${written}`;
     if (size !== entry.size) throw new Error(sizeMessage);
     let digest: string;
@@ -269,6 +306,8 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
     }
     if (digest !== entry.sha256.toLowerCase()) throw new Error(`Backup checksum failed: ${written}`);
   }
+  // every listed file there, yet more of them than the folder holds: some are listed twice
+  if (!complete) throw new Error(MANIFEST_INVALID_MESSAGE);
   return { ok: true, legacy: false, verified: true, fileCount: manifest.files.length, manifest, dataStatus, ...selection };
 }
 
@@ -276,8 +315,8 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
 export async function verifyTreeCopy(source: string, destination: string): Promise<void> {
   const from = path.resolve(source);
   const to = path.resolve(destination);
-  const a = backupFiles(from);
-  const b = backupFiles(to);
+  const a = await backupFilesAsync(from);
+  const b = await backupFilesAsync(to);
   if (a.length !== b.length) throw new Error('Restore staging file count mismatch');
   for (let i = 0; i < a.length; i += 1) {
     if (a[i] !== b[i]) throw new Error(`Restore staging path mismatch: ${toManifestPath(a[i])}`);
@@ -292,10 +331,13 @@ export async function verifyTreeCopy(source: string, destination: string): Promi
 }
 
 /** The manifest's entries by their paths relative to the backup root, as the file system spells them. */
-function manifestIndex(manifest: BackupManifest, backupRoot: string): Map<string, BackupManifestEntry> {
+async function manifestIndex(manifest: BackupManifest, backupRoot: string, pause: () => Promise<void>): Promise<Map<string, BackupManifestEntry>> {
   const root = path.resolve(backupRoot);
   const index = new Map<string, BackupManifestEntry>();
-  for (const entry of manifest.files) index.set(path.relative(root, safeBackupPath(root, entry.path)), entry);
+  for (const entry of manifest.files) {
+    index.set(path.relative(root, safeBackupPath(root, entry.path)), entry);
+    await pause();
+  }
   return index;
 }
 
@@ -307,12 +349,14 @@ function manifestIndex(manifest: BackupManifest, backupRoot: string): Map<string
  * beside it (its shared-memory file, an empty write-ahead log) carries no data; those are
  * answered, relative to `folder`, to be left out of the restore.
  */
-export function unlistedLeftovers(manifest: BackupManifest, backupRoot: string, folder: string): string[] {
+export async function unlistedLeftovers(manifest: BackupManifest, backupRoot: string, folder: string): Promise<string[]> {
   const root = path.resolve(backupRoot);
   const base = path.resolve(folder);
-  const index = manifestIndex(manifest, root);
+  const pause = slicePacer();
+  const index = await manifestIndex(manifest, root, pause);
   const leftovers: string[] = [];
-  for (const relative of backupFiles(base)) {
+  for (const relative of await backupFilesAsync(base)) {
+    await pause();
     const key = path.relative(root, path.join(base, relative));
     if (index.has(key)) continue;
     const sidecar = /^(.*)-(wal|shm)$/.exec(key);
@@ -335,11 +379,15 @@ export async function verifyStagedAgainstManifest(manifest: BackupManifest, back
   const root = path.resolve(backupRoot);
   const base = path.resolve(folder);
   const to = path.resolve(staged);
-  const expected = [...manifestIndex(manifest, root)]
-    .map(([key, entry]) => ({ relative: path.relative(base, path.join(root, key)), entry }))
-    .filter(({ relative }) => relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative))
-    .sort((a, b) => (a.relative < b.relative ? -1 : a.relative > b.relative ? 1 : 0));
-  const found = backupFiles(to);
+  const pause = slicePacer();
+  const listed: Array<{ relative: string; entry: BackupManifestEntry }> = [];
+  for (const [key, entry] of await manifestIndex(manifest, root, pause)) {
+    const relative = path.relative(base, path.join(root, key));
+    if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) listed.push({ relative, entry });
+    await pause();
+  }
+  const expected = await sortedInSlices(listed, (a, b) => byCodeUnit(a.relative, b.relative), pause);
+  const found = await backupFilesAsync(to);
   if (found.length !== expected.length) throw new Error('Restore staging file count mismatch');
   for (let i = 0; i < found.length; i += 1) {
     const { relative, entry } = expected[i];
