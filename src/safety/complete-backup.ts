@@ -8,6 +8,7 @@
 // the staging comparison's) are read 1 MiB at a time off the loop. The files that the hub writes
 // are replaced whole (written aside, then renamed), so each copied file is one version of itself.
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import path from 'node:path';
 import { syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
@@ -130,6 +131,26 @@ function writeFileDurably(file: string, text: string): void {
 }
 
 /**
+ * `writeFileDurably` off the loop, a MiB at a time: the manifest of a large folder runs to tens
+ * of MiB, and its write and flush must not hold the sessions and the page.
+ */
+async function writeFileDurablyAsync(file: string, text: string): Promise<void> {
+  const handle = await openFile(file, 'w', OWNER_FILE_MODE);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let at = 0; at < bytes.length; ) {
+      const { bytesWritten } = await handle.write(bytes, at, Math.min(WRITE_CHUNK, bytes.length - at));
+      at += bytesWritten;
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+const WRITE_CHUNK = 1024 * 1024;
+
+/**
  * Lists and hashes the folder's files and writes `BACKUP-MANIFEST.json` in it, replacing an
  * earlier manifest, so that a second call takes in files added meanwhile.
  */
@@ -150,7 +171,7 @@ export async function writeBackupManifest(destination: string, label: string, ap
     appVersion: String(appVersion),
     files,
   };
-  writeFileDurably(path.join(root, BACKUP_MANIFEST), await manifestText(manifest));
+  await writeFileDurablyAsync(path.join(root, BACKUP_MANIFEST), await manifestText(manifest));
   return manifest;
 }
 
