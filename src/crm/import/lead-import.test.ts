@@ -43,6 +43,11 @@ describe('the country code and number of a row', () => {
     // 16 digits are nobody's number, and are never cut to 15
     ['+4420794609581234', '91', ''],
     ['', '91', ''],
+    // a letter for a digit: no number, never the digits that are left
+    ['98111 0030x', '91', ''],
+    ['9811100x301', '91', ''],
+    // a spreadsheet's exponent form is a number
+    ['9.19811100301E+11', '91', '919811100301'],
   ])('the phone %j with the code %s is %j', (phone, code, want) => expect(rowNumber({ Phone: phone }, mapping, code, '91')).toBe(want));
 });
 
