@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_DB_CHOSEN_MESSAGE, STILL_OPEN_MESSAGE, createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext, type SqliteChannelContext } from './sqlite-backup-channels.js';
 import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { tooLittleRoomMessage } from './backup-room.js';
 
 afterEach(cleanupTempDirs);
 
@@ -90,6 +91,18 @@ describe('create-sqlite-db-backup', () => {
     expect(result).toMatchObject({ bytes: written.length, sha256: createHash('sha256').update(written).digest('hex') });
     expect(countNotes(ctx.saveTo)).toBe(7);
     expect(logEvents(ctx)).toEqual(['manual-sqlite-backup-created']);
+  });
+
+  it('refuses a drive with too little room in its own words, naming what the copy needs, and writes nothing', async () => {
+    const ctx = fakeContext();
+    makeSampleDb(liveOf(ctx), { rows: 7 });
+    const needed = statSync(liveOf(ctx)).size + (existsSync(`${liveOf(ctx)}-wal`) ? statSync(`${liveOf(ctx)}-wal`).size : 0);
+    ctx.saveTo = path.join(ctx.downloadsPath, 'full.db');
+    ctx.freeSpace = () => needed - 1;
+    await expect(createSqliteDbBackup(ctx)).rejects.toThrow(tooLittleRoomMessage(needed, needed - 1));
+    expect(readdirSync(ctx.downloadsPath)).toEqual([]);
+    ctx.freeSpace = () => needed;
+    await expect(createSqliteDbBackup(ctx)).resolves.toMatchObject({ ok: true, path: ctx.saveTo });
   });
 
   it.each([

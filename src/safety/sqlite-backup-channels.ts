@@ -12,10 +12,11 @@ import type {
 } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
 import type { Dialogs } from '../shared/dialogs.js';
-import { NOT_A_REGULAR_FILE, checkSaveTarget, openRegularFile } from '../platform/fs/index.js';
+import { NOT_A_REGULAR_FILE, checkSaveTarget, openRegularFile, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
+import { freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
 import {
   createConsistentSqliteBackup,
@@ -45,6 +46,8 @@ export interface SqliteChannelContext {
   shutdownBackend(): Promise<void>;
   /** Asks for a start after exit, marks the application as quitting and quits. */
   relaunchAndQuit(): void;
+  /** The free room of the drive that holds a folder; the drive's own answer when not given, null for no check. */
+  freeSpace?: FreeSpaceQuery | null;
 }
 
 /** Registers both channels; the context is asked for at each call, as the hub may come later. */
@@ -69,6 +72,14 @@ function liveDbPath(userData: string): string {
   return path.join(path.resolve(userData), 'wa-data', LIVE_DB_NAME);
 }
 
+function fileBytes(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** ISO 8601 UTC time with every `:` and `.` replaced by `-`. */
 export function backupStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
@@ -85,7 +96,13 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
   if (!chosen || chosen.canceled || !chosen.filePath) return CANCELED;
   // The path comes back from the page: it may never overwrite the program's own files.
   checkSaveTarget(chosen.filePath, ctx.userData, DESTINATION_IN_DATA_MESSAGE);
-  const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE });
+  // the copy is the database with its write-ahead log folded in: at most the two together
+  const needed = fileBytes(live.path) + fileBytes(`${live.path}-wal`);
+  const free = freeSpaceFor(path.dirname(path.resolve(chosen.filePath)), ctx.freeSpace);
+  if (free < needed) throw new Error(tooLittleRoomMessage(needed, free));
+  const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE }).catch((error: unknown) => {
+    throw isOutOfRoom(error) ? new Error(tooLittleRoomMessage(needed)) : error;
+  });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
     source: live.path,
     destination: copy.path,
