@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
 import { SqlitePrimaryStore } from '../../src/store/sqlite-primary-store.js';
-import { brokenTokens, findContrastFaults, settleScreen, splitWords } from './support/layout-probe.js';
+import { brokenTokens, findContrastFaults, runOnHeadings, settleScreen, splitWords } from './support/layout-probe.js';
 import { middayZone } from './support/midday-zone.js';
 import { watchErrors } from './support/page-harness.js';
 import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
@@ -226,30 +226,4 @@ function linesOfEach(page: Page, selector: string): Promise<number[]> {
       return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
     }),
   );
-}
-
-/**
- * The pairs of neighbouring headings of the table whose texts run into each other: less than
- * 8 px between the end of one heading's text and the start of the next one's on the same line,
- * or a table narrower than its frame (its headings bunched at one side).
- */
-function runOnHeadings(page: Page, table: string): Promise<string[]> {
-  return page.locator(table).evaluate((el) => {
-    const faults: string[] = [];
-    const frame = (el.parentElement ?? el).getBoundingClientRect();
-    if (el.getBoundingClientRect().width < frame.width - 2) faults.push(`table ${Math.round(el.getBoundingClientRect().width)} px in a frame of ${Math.round(frame.width)} px`);
-    const heads = [...el.querySelectorAll('thead th')];
-    const spans = heads.map((th) => {
-      const range = document.createRange();
-      range.selectNodeContents(th);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
-      return { text: (th.textContent ?? '').trim(), left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)) };
-    });
-    const rtl = getComputedStyle(el).direction === 'rtl';
-    for (let i = 1; i < spans.length; i++) {
-      const [a, b] = rtl ? [spans[i], spans[i - 1]] : [spans[i - 1], spans[i]];
-      if (b.left - a.right < 8) faults.push(`"${spans[i - 1].text}" | "${spans[i].text}" ${Math.round(b.left - a.right)} px apart`);
-    }
-    return faults;
-  });
 }
