@@ -184,6 +184,9 @@ describe('business screens read clearly', () => {
           expect(await page.locator('#crmQueueBody tr[data-queue-id="fu-sent"] .follow-state').innerText()).toMatch(/^Sent \d/);
           await page.locator('.follow-seq-table tbody tr td strong').first().waitFor();
           await settleScreen(page, 100);
+          // the queue's columns fit their frame: no row's Stop Customer Follow-Ups lies out of sight sideways
+          const hidden = await page.locator('.follow-queue-table').evaluate((table) => table.parentElement!.scrollWidth - table.parentElement!.clientWidth);
+          expect.soft(hidden, `${at} the queue's frame scrolls sideways`).toBeLessThanOrEqual(1);
           for (const table of ['#crmQueueBody', '.follow-seq-table tbody']) {
             expect.soft(await brokenTokens(page, table, TOKENS), `${at} ${table} tokens`).toEqual([]);
             expect.soft(await splitWords(page, `${table} .crm-status`), `${at} ${table} status words`).toEqual([]);
