@@ -187,6 +187,11 @@ describe('business screens read clearly', () => {
           // the queue's columns fit their frame: no row's Stop Customer Follow-Ups lies out of sight sideways
           const hidden = await page.locator('.follow-queue-table').evaluate((table) => table.parentElement!.scrollWidth - table.parentElement!.clientWidth);
           expect.soft(hidden, `${at} the queue's frame scrolls sideways`).toBeLessThanOrEqual(1);
+          // every cell of a Sequence Status row, its buttons' cell too, reaches the row's line below it
+          const shortCells = await page.locator('.follow-seq-table tbody tr').evaluateAll((rows) =>
+            rows.flatMap((tr, i) => [...tr.children].filter((td) => Math.abs(td.getBoundingClientRect().bottom - tr.getBoundingClientRect().bottom) > 1).map((td) => `row ${i + 1} cell ${[...tr.children].indexOf(td) + 1}`)),
+          );
+          expect.soft(shortCells, `${at} Sequence Status cells shorter than their row`).toEqual([]);
           for (const table of ['#crmQueueBody', '.follow-seq-table tbody']) {
             expect.soft(await brokenTokens(page, table, TOKENS), `${at} ${table} tokens`).toEqual([]);
             expect.soft(await splitWords(page, `${table} .crm-status`), `${at} ${table} status words`).toEqual([]);

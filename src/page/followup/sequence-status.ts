@@ -161,7 +161,7 @@ function dashboardRow(e: Row, now: number): string {
 <td>${crmStatusBadge(followSequenceStateLabel(e))}</td>
 <td><span class="follow-result ${result.cls}">${esc(result.label)}</span></td>
 <td>${wholeDates(reason)}<br><small class="muted">Window ${esc(window)} · Hourly ${hourly}/session · Daily ${daily}/session</small></td>
-<td class="follow-seq-actions">${buttons}</td></tr>`;
+<td><div class="follow-seq-actions">${buttons}</div></td></tr>`;
 }
 
 export function drawFollowSequenceStatus(): void {
@@ -380,7 +380,7 @@ function detailRow(e: Row, steps: number): string {
     .join('');
   return `<tr><td><strong>${esc(text(e.customerName) || text(e.name) || 'Customer')}</strong><br><small class="muted">${whole(e.phone)}</small></td>
 <td>${whole(`${count(e.currentStep)} / ${steps}`)}</td><td>${whole(formatTime(e.lastSentAt) || '—', ', ')}</td><td>${whole(formatTime(e.nextAt) || '—', ', ')}</td>
-<td>${crmStatusBadge(sequenceStatusText(e.status))}</td><td class="follow-seq-actions">${buttons}</td></tr>`;
+<td>${crmStatusBadge(sequenceStatusText(e.status))}</td><td><div class="follow-seq-actions">${buttons}</div></td></tr>`;
 }
 
 function drawDetail(): void {
