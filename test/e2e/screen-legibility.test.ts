@@ -83,7 +83,7 @@ async function followView(page: Page, view: string): Promise<void> {
 
 describe('business screens read clearly', () => {
   it(
-    'every labelled control of every screen, the Follow-Ups bulk delete bar, rows and trash included, has a text contrast of at least 3:1',
+    'every labelled control of every screen, the Follow-Ups bulk delete bar, rows and trash included, has a text contrast of at least 3:1, and every table keeps its headings apart',
     async () => {
       const userData = programs.userData('legible-contrast-');
       await seed(userData);
@@ -104,6 +104,8 @@ describe('business screens read clearly', () => {
         const faults: string[] = [];
         const check = async (where: string) => {
           for (const fault of await findContrastFaults(page)) faults.push(`${where}: ${fault}`);
+          // the store holds no bulk or broadcast campaign: their tables are empty, their headings still apart
+          for (const fault of await runOnHeadings(page, '.tab-panel.active table')) faults.push(`${where}: ${fault}`);
         };
 
         // every menu entry and the sub-pages of its screen
