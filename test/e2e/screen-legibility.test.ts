@@ -175,7 +175,7 @@ describe('business screens read clearly', () => {
         const errors = watchErrors(page);
         await openPage(page, address);
         // what must never be split: a phone number, a document number, a date, a step label
-        const TOKENS = /\d{10,15}|[A-Z]{2,}-\d+-\d+|\d{4}-\d{2}-\d{2}|\d{2}[-/]\d{2}[-/]\d{4}|Step \d+|Due: \S+/g;
+        const TOKENS = /\d{2}:\d{2}–\d{2}:\d{2}|\d{10,15}|[A-Z]{2,}-\d+-\d+|\d{4}-\d{2}-\d{2}|\d{2}[-/]\d{2}[-/]\d{4}|Step \d+|Due: \S+/g;
         for (const size of WINDOWS) {
           const at = `${size.width}×${size.height}`;
           await page.setViewportSize(size);
