@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
-import { splitWords } from './support/layout-probe.js';
+import { brokenTokens, runOnHeadings, splitWords } from './support/layout-probe.js';
 import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2027, 0, 1, 4, 0); // 09:30 in Kolkata
@@ -530,6 +530,32 @@ describe('the control centre', () => {
     await fake.answer('getBulkCampaignControl', { result: controlReply(null, 0, 0, [], [other]) });
     await page.locator('#bccRefresh').click();
     await expect.poll(() => args(fake, 'getBulkCampaignControl').then((a) => a.at(-1))).toEqual({ campaignId: 'other', status: 'all', search: '', offset: 0, limit: 100 });
+  });
+
+  it('keeps status badges, numbers and times whole in the smallest window, and the headings of an empty table apart', async () => {
+    const rows = [
+      recipient(1),
+      recipient(2, { status: 'sent', sentAt: START - 1000 }),
+      recipient(3, { status: 'failed', attemptCount: 2, error: 'The number is not on WhatsApp' }),
+      recipient(4, { status: 'sending' }),
+      recipient(5, { status: 'review', note: 'Needs a look' }),
+    ];
+    const { page, fake, errors } = await open({ getBulkCampaignControl: { result: controlReply(big, 0, 5, rows) } });
+    await toDelivery(page);
+    await page.locator('#bulkCampaignControlLaunchMain').click();
+    await expect.poll(() => page.locator('#bccPageInfo').innerText()).toBe('Showing 1–5 of 5 numbers');
+    // a phone number and a date with its time; the time may go to the next line, never a part of either
+    const TOKENS = /\d{10,15}|\d{2}[-/]\d{2}[-/]\d{4},?|\d{1,2}:\d{2}(?::\d{2})?(?: ?[ap]m)?/gi;
+    for (const size of [{ width: 1366, height: 768 }, { width: 1000, height: 680 }]) {
+      await page.setViewportSize(size);
+      expect.soft({ size, split: await splitWords(page, '#bccRows .bcc-status, .bcc-campaign .bcc-status, .bcc-table th') }).toEqual({ size, split: [] });
+      expect.soft({ size, broken: await brokenTokens(page, '#bccRows', TOKENS) }).toEqual({ size, broken: [] });
+    }
+    await fake.answer('getBulkCampaignControl', { result: controlReply(big, 0, 0, []) });
+    await page.locator('#bccRefresh').click();
+    await expect.poll(() => page.locator('#bccRows').innerText()).toBe('No numbers match this filter');
+    expect(await runOnHeadings(page, '.bcc-table')).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('opens on an empty store with its placeholders and toasts a failing channel on opening', async () => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { bridgeMethodList } from './support/catalogue.js';
 import { closeAfterEach, installFakeAppApi, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
+import { findContrastFaults } from './support/layout-probe.js';
 import { useServedPage } from './support/page-harness.js';
 
 const START = Date.UTC(2026, 2, 5, 9, 30);
@@ -529,7 +530,15 @@ describe('how the screens look', () => {
     expect(await css(page, `${first} .unread`, 'background-color')).not.toBe('rgba(0, 0, 0, 0)');
     expect(await css(page, `${first} .label-badge`, 'background-color')).toBe('rgb(254, 226, 226)');
     expect(await page.locator(`${first} .label-badge`).innerText()).toBe('Hot');
-    expect(Number(await css(page, '#contactList .contact-row.crm-stop .contact-main', 'opacity'))).toBeLessThan(1);
+    // the STOP row is greyed: its name is drawn like the muted texts beside it, not like another row's
+    const nameColour = (row: string) => css(page, `#contactList .contact-row${row} .contact-name strong`, 'color');
+    expect(await nameColour('.crm-stop')).toBe(await css(page, '#contactList .contact-row.crm-stop .contact-time', 'color'));
+    expect(await nameColour('.crm-stop')).not.toBe(await nameColour(':nth-child(3)'));
+    // dimmed, the STOP row still reads at 3:1 or more, also as the open chat's row
+    expect(await findContrastFaults(page)).toEqual([]);
+    await action(page, 'openContact', 'Main', '919800000042@c.us');
+    await page.locator('#contactList .contact-row.crm-stop.selected').waitFor();
+    expect(await findContrastFaults(page)).toEqual([]);
     expect(await page.locator('#contactList .contact-row:nth-child(3) .unread').count()).toBe(0);
 
     // the customer drawer covers the page over its backdrop; a click on the backdrop closes it

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
 import { SqlitePrimaryStore } from '../../src/store/sqlite-primary-store.js';
-import { brokenTokens, findContrastFaults, settleScreen, splitWords } from './support/layout-probe.js';
+import { brokenTokens, findContrastFaults, runOnHeadings, settleScreen, splitWords } from './support/layout-probe.js';
 import { middayZone } from './support/midday-zone.js';
 import { watchErrors } from './support/page-harness.js';
 import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
@@ -83,7 +83,7 @@ async function followView(page: Page, view: string): Promise<void> {
 
 describe('business screens read clearly', () => {
   it(
-    'every labelled control of every screen, the Follow-Ups bulk delete bar, rows and trash included, has a text contrast of at least 3:1',
+    'every labelled control of every screen, the Follow-Ups bulk delete bar, rows and trash included, has a text contrast of at least 3:1, and every table keeps its headings apart',
     async () => {
       const userData = programs.userData('legible-contrast-');
       await seed(userData);
@@ -104,6 +104,8 @@ describe('business screens read clearly', () => {
         const faults: string[] = [];
         const check = async (where: string) => {
           for (const fault of await findContrastFaults(page)) faults.push(`${where}: ${fault}`);
+          // the store holds no bulk or broadcast campaign: their tables are empty, their headings still apart
+          for (const fault of await runOnHeadings(page, '.tab-panel.active table')) faults.push(`${where}: ${fault}`);
         };
 
         // every menu entry and the sub-pages of its screen
@@ -173,7 +175,7 @@ describe('business screens read clearly', () => {
         const errors = watchErrors(page);
         await openPage(page, address);
         // what must never be split: a phone number, a document number, a date, a step label
-        const TOKENS = /\d{10,15}|[A-Z]{2,}-\d+-\d+|\d{4}-\d{2}-\d{2}|\d{2}[-/]\d{2}[-/]\d{4}|Step \d+|Due: \S+/g;
+        const TOKENS = /\d{2}:\d{2}–\d{2}:\d{2}|\d{10,15}|[A-Z]{2,}-\d+-\d+|\d{4}-\d{2}-\d{2}|\d{2}[-/]\d{2}[-/]\d{4}|Step \d+|Due: \S+/g;
         for (const size of WINDOWS) {
           const at = `${size.width}×${size.height}`;
           await page.setViewportSize(size);
@@ -184,6 +186,14 @@ describe('business screens read clearly', () => {
           expect(await page.locator('#crmQueueBody tr[data-queue-id="fu-sent"] .follow-state').innerText()).toMatch(/^Sent \d/);
           await page.locator('.follow-seq-table tbody tr td strong').first().waitFor();
           await settleScreen(page, 100);
+          // the queue's columns fit their frame: no row's Stop Customer Follow-Ups lies out of sight sideways
+          const hidden = await page.locator('.follow-queue-table').evaluate((table) => table.parentElement!.scrollWidth - table.parentElement!.clientWidth);
+          expect.soft(hidden, `${at} the queue's frame scrolls sideways`).toBeLessThanOrEqual(1);
+          // every cell of a Sequence Status row, its buttons' cell too, reaches the row's line below it
+          const shortCells = await page.locator('.follow-seq-table tbody tr').evaluateAll((rows) =>
+            rows.flatMap((tr, i) => [...tr.children].filter((td) => Math.abs(td.getBoundingClientRect().bottom - tr.getBoundingClientRect().bottom) > 1).map((td) => `row ${i + 1} cell ${[...tr.children].indexOf(td) + 1}`)),
+          );
+          expect.soft(shortCells, `${at} Sequence Status cells shorter than their row`).toEqual([]);
           for (const table of ['#crmQueueBody', '.follow-seq-table tbody']) {
             expect.soft(await brokenTokens(page, table, TOKENS), `${at} ${table} tokens`).toEqual([]);
             expect.soft(await splitWords(page, `${table} .crm-status`), `${at} ${table} status words`).toEqual([]);
@@ -226,30 +236,4 @@ function linesOfEach(page: Page, selector: string): Promise<number[]> {
       return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
     }),
   );
-}
-
-/**
- * The pairs of neighbouring headings of the table whose texts run into each other: less than
- * 8 px between the end of one heading's text and the start of the next one's on the same line,
- * or a table narrower than its frame (its headings bunched at one side).
- */
-function runOnHeadings(page: Page, table: string): Promise<string[]> {
-  return page.locator(table).evaluate((el) => {
-    const faults: string[] = [];
-    const frame = (el.parentElement ?? el).getBoundingClientRect();
-    if (el.getBoundingClientRect().width < frame.width - 2) faults.push(`table ${Math.round(el.getBoundingClientRect().width)} px in a frame of ${Math.round(frame.width)} px`);
-    const heads = [...el.querySelectorAll('thead th')];
-    const spans = heads.map((th) => {
-      const range = document.createRange();
-      range.selectNodeContents(th);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
-      return { text: (th.textContent ?? '').trim(), left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)) };
-    });
-    const rtl = getComputedStyle(el).direction === 'rtl';
-    for (let i = 1; i < spans.length; i++) {
-      const [a, b] = rtl ? [spans[i], spans[i - 1]] : [spans[i - 1], spans[i]];
-      if (b.left - a.right < 8) faults.push(`"${spans[i - 1].text}" | "${spans[i].text}" ${Math.round(b.left - a.right)} px apart`);
-    }
-    return faults;
-  });
 }

@@ -255,6 +255,7 @@ function previewBox(): HTMLElement | null {
 
 function table(rows: string[][]): HTMLTableElement {
   const t = document.createElement('table');
+  t.className = 'data-table';
   const head = t.createTHead().insertRow();
   for (const title of ['#', 'Name', 'WhatsApp Number', 'List', 'Approx Send', 'Likely Session']) {
     const th = document.createElement('th');

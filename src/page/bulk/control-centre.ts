@@ -6,7 +6,7 @@ import type { ControlView } from '../../shared/records/bulk-scheduler.js';
 import type { Loose } from '../../shared/records/loose.js';
 import { bindActionList, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
-import { $, esc, errorMessage, toast } from '../core/helpers.js';
+import { $, esc, errorMessage, toast, whole } from '../core/helpers.js';
 import type { Data } from '../core/types.js';
 import { crmTimeZone } from '../crm/zone-time.js';
 import { bulkControlDateTime, bulkControlStatusPill, bulkShared } from './delivery-glue.js';
@@ -62,7 +62,7 @@ const CENTRE_HTML = `
             <button id="bccClearNumbers" type="button" class="btn ghost">Clear</button>
           </div>
           <div class="table-wrap">
-            <table class="bcc-table">
+            <table class="data-table bcc-table">
               <thead><tr><th>#</th><th>Name / WhatsApp Number</th><th>Status</th><th>Session / Attempts</th><th>Delivery Time</th><th>Error / Note</th><th>Control</th></tr></thead>
               <tbody id="bccRows"><tr><td colspan="7" class="muted">No campaign selected</td></tr></tbody>
             </table>
@@ -317,10 +317,10 @@ export function bulkControlRenderRows(reply: Data): void {
             return (
               `<tr class="bcc-row ${esc(status)}">` +
               `<td>${offset + i + 1}</td>` +
-              `<td><strong>${esc(name)}</strong><br><small class="muted"><bdi>${esc(String(r.number || '') || '—')}</bdi>${r.city ? ` · ${esc(r.city)}` : ''}</small></td>` +
+              `<td><strong>${esc(name)}</strong><br><small class="muted">${whole(String(r.number || '') || '—')}${r.city ? ` · ${esc(r.city)}` : ''}</small></td>` +
               `<td>${bulkControlStatusPill(status)}</td>` +
               `<td>${esc(String(r.session || '') || '—')}<br><small class="muted">Attempts: ${Number(r.attemptCount) || 0}</small></td>` +
-              `<td>${esc(bulkControlDateTime(when))}<br><small class="muted">${esc(whenText)}</small></td>` +
+              `<td>${whole(bulkControlDateTime(when), ', ')}<br><small class="muted">${esc(whenText)}</small></td>` +
               `<td>${esc(String(r.error || '') || String(r.note || '') || '—')}</td>` +
               `<td>${control}</td></tr>`
             );

@@ -556,7 +556,7 @@ export function followActivityReportHtml(group: Row): string {
 <div class="follow-tiles">${tile('Total Customers', n)}${tile('Contacted', m.contactedCustomers)}${tile('Not Contacted', m.notContacted)}${tile('Replied', m.repliedCustomers)}${tile('Opted Out', m.optedCustomers)}</div>
 <p class="follow-messages"><strong>Message Status</strong> <span>Sent ${m.counts.sent}</span> · <span>Pending ${m.pendingRows}</span> · <span>Failed ${m.counts.failed}</span> · <span>Cancelled ${m.counts.cancelled}</span></p>
 <div class="follow-report-controls">${controls}</div>
-<table class="table follow-report-table"><thead><tr><th>Customer</th><th>Customer Result</th><th>Sent Msg</th><th>Pending Msg</th><th>Reply</th><th>Last Sent</th><th>Next Send</th><th>Session</th></tr></thead>
+<table class="table data-table follow-report-table"><thead><tr><th>Customer</th><th>Customer Result</th><th>Sent Msg</th><th>Pending Msg</th><th>Reply</th><th>Last Sent</th><th>Next Send</th><th>Session</th></tr></thead>
 <tbody id="followActivityDetailBody">${rows}</tbody></table></div>
 <div class="modal-actions"><button type="button" id="followActivityDetailCloseBottom" class="btn ghost">Close</button></div>`;
 }

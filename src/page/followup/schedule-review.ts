@@ -162,7 +162,7 @@ export function followGroupSchedulePreviewHtml(preview: Row | null, contentLabel
   const more = rows.length > PREVIEW_ROWS_SHOWN ? `<p class="follow-notice">${esc(`Showing first ${PREVIEW_ROWS_SHOWN} of ${rows.length} rows. All rows are locked in the same preview.`)}</p>` : '';
   return `<div class="follow-preview"><h4>Exact Schedule Preview</h4><p class="muted">Nothing starts until you press Confirm &amp; Start.</p>
 <div class="follow-tiles">${tile('Planned', rows.length)}${tile('First', followGroupExactScheduleTime(preview?.firstAt))}${tile('Last', followGroupExactScheduleTime(preview?.lastAt))}</div>
-<table class="table follow-preview-table"><thead><tr><th>#</th><th>Customer</th><th>Number</th><th>Message</th><th>Session</th><th>Planned Time</th><th>Gap</th></tr></thead><tbody id="followGroupPreviewBody">${body}</tbody></table>${more}
+<table class="table data-table follow-preview-table"><thead><tr><th>#</th><th>Customer</th><th>Number</th><th>Message</th><th>Session</th><th>Planned Time</th><th>Gap</th></tr></thead><tbody id="followGroupPreviewBody">${body}</tbody></table>${more}
 <p class="follow-notice">Preview Locked: Confirm &amp; Start uses these reviewed timestamps. If schedule settings or customer eligibility changes, the software requires a fresh Preview instead of silently changing the plan.</p></div>`;
 }
 

@@ -153,15 +153,15 @@ function dashboardRow(e: Row, now: number): string {
     .join('');
   return `<tr>
 <td><strong>${esc(text(e.customerName) || text(e.name) || 'Customer')}</strong><br><small class="muted">${whole(e.phone)}</small></td>
-<td>${esc(followSequenceStatusName(e.sequenceId))}<br><small class="muted">Step snapshot v${count(e.sequenceVersion) || 1}</small><br><small class="muted">Current window ${esc(window)}</small></td>
+<td>${esc(followSequenceStatusName(e.sequenceId))}<br><small class="muted">Step snapshot v${count(e.sequenceVersion) || 1}</small><br><small class="muted">Current window ${whole(window)}</small></td>
 <td>${whole(`${count(e.currentStep)} / ${list(sequence?.steps).length}`)}<br><small class="muted">Next: ${whole(`Step ${count(e.nextStep) || 1}`)}</small></td>
 <td>${requested ? whole(followScheduleDateTime(requested), ', ') : '—<br><small class="muted">Legacy row</small>'}</td>
 <td>${next ? whole(followScheduleDateTime(next), ', ') : '—'}${due}</td>
 <td>${time(e.lastSentAt) ? whole(followScheduleDateTime(e.lastSentAt), ', ') : '—'}</td>
 <td>${crmStatusBadge(followSequenceStateLabel(e))}</td>
 <td><span class="follow-result ${result.cls}">${esc(result.label)}</span></td>
-<td>${wholeDates(reason)}<br><small class="muted">Window ${esc(window)} · Hourly ${hourly}/session · Daily ${daily}/session</small></td>
-<td class="follow-seq-actions">${buttons}</td></tr>`;
+<td>${wholeDates(reason)}<br><small class="muted">Window ${whole(window)} · Hourly ${hourly}/session · Daily ${daily}/session</small></td>
+<td><div class="follow-seq-actions">${buttons}</div></td></tr>`;
 }
 
 export function drawFollowSequenceStatus(): void {
@@ -380,7 +380,7 @@ function detailRow(e: Row, steps: number): string {
     .join('');
   return `<tr><td><strong>${esc(text(e.customerName) || text(e.name) || 'Customer')}</strong><br><small class="muted">${whole(e.phone)}</small></td>
 <td>${whole(`${count(e.currentStep)} / ${steps}`)}</td><td>${whole(formatTime(e.lastSentAt) || '—', ', ')}</td><td>${whole(formatTime(e.nextAt) || '—', ', ')}</td>
-<td>${crmStatusBadge(sequenceStatusText(e.status))}</td><td class="follow-seq-actions">${buttons}</td></tr>`;
+<td>${crmStatusBadge(sequenceStatusText(e.status))}</td><td><div class="follow-seq-actions">${buttons}</div></td></tr>`;
 }
 
 function drawDetail(): void {

@@ -234,3 +234,33 @@ export function brokenTokens(page: Page, selector: string, pattern: RegExp): Pro
     [pattern.source, pattern.flags] as const,
   );
 }
+
+/**
+ * The pairs of neighbouring headings of the shown matching tables whose texts run into each
+ * other: less than 8 px between the end of one heading's text and the start of the next one's on
+ * the same line, or a table narrower than its frame (its headings bunched at one side). Each
+ * fault names its table when the selector matches more than one.
+ */
+export function runOnHeadings(page: Page, tables: string): Promise<string[]> {
+  return page.locator(tables).evaluateAll((els) => {
+    const faults: string[] = [];
+    const shown = els.filter((el) => el.getClientRects().length > 0);
+    for (const el of shown) {
+      const where = shown.length > 1 ? `${(el.closest('[id]')?.id ?? '') || 'table'} ${(el.querySelector('th')?.textContent ?? '').trim()}: ` : '';
+      const frame = (el.parentElement ?? el).getBoundingClientRect();
+      if (el.getBoundingClientRect().width < frame.width - 2) faults.push(`${where}table ${Math.round(el.getBoundingClientRect().width)} px in a frame of ${Math.round(frame.width)} px`);
+      const spans = [...el.querySelectorAll('thead th')].flatMap((th) => {
+        const range = document.createRange();
+        range.selectNodeContents(th);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        return rects.length ? [{ text: (th.textContent ?? '').trim(), left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)) }] : [];
+      });
+      const rtl = getComputedStyle(el).direction === 'rtl';
+      for (let i = 1; i < spans.length; i++) {
+        const [a, b] = rtl ? [spans[i], spans[i - 1]] : [spans[i - 1], spans[i]];
+        if (b.left - a.right < 8) faults.push(`${where}"${spans[i - 1].text}" | "${spans[i].text}" ${Math.round(b.left - a.right)} px apart`);
+      }
+    }
+    return faults;
+  });
+}
