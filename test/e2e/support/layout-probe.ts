@@ -1,5 +1,7 @@
 // Geometry checks that a screen fits its window, measured in the page. They compare boxes with
-// a pixel of tolerance and never depend on how wide a font draws a text.
+// a pixel of tolerance and never depend on how wide a font draws a text, save the cut-text probe,
+// which measures a control's words in the control's own font, so both sides of its comparison
+// are drawn alike.
 import type { Page } from 'playwright-core';
 
 /** Waits past two animation frames and a short timer, so a deferred screen refresh has drawn. */
