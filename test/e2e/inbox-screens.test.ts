@@ -173,6 +173,28 @@ describe('inbox', () => {
     expect(errors).toEqual([]);
   });
 
+  it('with no chat open the reply bar is closed; opening a chat opens it, deleting that chat closes it again', async () => {
+    const rows = [{ session: 'Main', chatId: '919800000072@c.us', number: '919800000072', name: 'Ravi', crm: { added: true, status: 'Contacted' } }];
+    const { page, fake, errors } = await open({ getInbox: { result: rows }, getConversation: { result: [] }, deleteInboxChat: { result: { messagesDeleted: 0 } } });
+    const controls = ['#chatReplyMode', '#chatTemplate', '#chatReply', '#chatButtonTemplate', '#chatCarouselTemplate', '#sendChatReply'];
+    const closed = () => Promise.all(controls.map((c) => page.locator(c).isDisabled()));
+    // closed from the start, and still after the list has loaded
+    await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+    expect(await closed()).toEqual(controls.map(() => true));
+    await action(page, 'refreshInbox');
+    expect(await page.locator('#conversationHeader').innerText()).toBe('Select a contact');
+    expect(await closed()).toEqual(controls.map(() => true));
+    // no line about STOP: nothing is blocked, there is only nobody to write to
+    expect(await page.locator('#chatStopNotice').isVisible()).toBe(false);
+    await action(page, 'openContact', 'Main', '919800000072@c.us');
+    expect(await closed()).toEqual(controls.map(() => false));
+    await action(page, 'deleteCurrentInboxChat');
+    await expect.poll(() => page.locator('#conversationHeader').innerText()).toBe('Select a contact');
+    expect(await closed()).toEqual(controls.map(() => true));
+    expect(await fake.calls('sendChatMessage')).toHaveLength(0);
+    expect(errors).toEqual([]);
+  });
+
   it('a second click while a reply is on its way sends nothing more; a failed send frees the button', async () => {
     const row = { session: 'Main', chatId: '919800000061@c.us', number: '919800000061', name: 'Asha' };
     const { page, fake } = await open({

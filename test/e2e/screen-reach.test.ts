@@ -2,7 +2,7 @@
 // menu opens fits the two smallest supported windows, in English and in Arabic.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { findLayoutFaults, settleScreen } from './support/layout-probe.js';
+import { findCutTexts, findLayoutFaults, settleScreen } from './support/layout-probe.js';
 import { watchErrors } from './support/page-harness.js';
 import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
@@ -23,6 +23,17 @@ const PROBE_FIXTURE = `<!doctype html><html><body style="margin:0">
 <div style="height:50px;overflow:auto"><div style="height:400px"></div><button id="scrolled">Scrolled</button></div>
 <div style="position:fixed;left:0;top:700px;height:200px"><button id="stuck" style="margin-top:150px">Stuck</button></div>
 <div style="position:fixed;left:200px;top:0;bottom:0;overflow:auto"><div style="height:2000px"></div><button id="dialog">Dialog</button></div>
+</body></html>`;
+
+// A list and a field of each kind: too narrow for their words, and wide enough.
+const CUT_TEXT_FIXTURE = `<!doctype html><html><body style="font:13px sans-serif">
+<select id="narrow" style="width:60px"><option>All sessions</option></select>
+<select id="roomy"><option>Short</option><option selected>All sessions of the shop</option></select>
+<select id="later" style="width:60px"><option>All</option><option>All sessions of the shop</option></select>
+<input id="cut" type="search" style="width:80px;padding:0 8px" placeholder="Search name / WhatsApp number">
+<input id="whole" type="text" style="width:400px" placeholder="Search name / WhatsApp number">
+<input id="typed" type="text" style="width:40px" placeholder="Search name / WhatsApp number" value="x">
+<div style="display:none"><input style="width:10px" placeholder="Hidden"></div>
 </body></html>`;
 
 const menuButtons = (page: Page) => page.locator('#tabs button:visible');
@@ -141,6 +152,69 @@ describe('screens within reach', () => {
       expect(faults).toEqual([]);
       // the CRM's views and the workspaces' pages were all visited, in each language and size
       expect(subPages.length).toBeGreaterThanOrEqual(4 * 19);
+      expect(errors).toEqual([]);
+    }, WINDOWS[0]);
+  }, PROGRAM_TEST_MS);
+
+  it('every menu entry, its sub-pages and Report & Control at 1366 × 768 and 1000 × 680 draw each list\'s chosen text and each empty field\'s placeholder whole', async () => {
+    await programs.withProgram({ prefix: 'reach-words-' }, async ({ page, address }) => {
+      // the probe on a blank page first (the program's own content policy refuses inline styles)
+      await page.setContent(CUT_TEXT_FIXTURE);
+      expect((await findCutTexts(page)).map((f) => f.replace(/ needs.*/, ''))).toEqual([
+        'select#narrow "All sessions"',
+        'input#cut "Search name / WhatsApp number"',
+      ]);
+
+      const errors = watchErrors(page);
+      await openPage(page, address);
+      const faults: string[] = [];
+      const check = async (where: string) => {
+        for (const fault of await findCutTexts(page)) faults.push(`${where}: ${fault}`);
+      };
+      const screens: string[] = [];
+      // the bulk workspace opens Report & Control over the screen, once in each window
+      const controlled = new Set<string>();
+      const control = async (at: string) => {
+        const launcher = page.locator('#bulkCampaignControlLaunchMain:visible');
+        if (controlled.has(at) || !(await launcher.count())) return;
+        controlled.add(at);
+        await launcher.click();
+        await page.locator('#bulkCampaignControlCenter:not(.hidden)').waitFor();
+        await settleScreen(page, 60);
+        await check(`${at} Report & Control`);
+        screens.push('Report & Control');
+        await page.locator('#bccClose').click();
+        await page.locator('#bulkCampaignControlCenter.hidden').waitFor({ state: 'attached' });
+      };
+      for (const size of WINDOWS) {
+        const at = `${size.width}×${size.height}`;
+        await page.setViewportSize(size);
+        const pagedPanels = new Set<string>();
+        for (let i = 0; i < (await menuButtons(page).count()); i++) {
+          const button = menuButtons(page).nth(i);
+          const label = await button.innerText();
+          await button.click();
+          await settleScreen(page, 60);
+          await check(`${at} ${label}`);
+          screens.push(label);
+          await control(at);
+          const panel = await page.locator('.tab-panel.active').getAttribute('id');
+          if (!panel || pagedPanels.has(panel)) continue;
+          pagedPanels.add(panel);
+          const pages = page.locator(`#${panel} :is(#crmSubtabs .crm-subtab, .workspace-switcher button):visible`);
+          for (let j = 0; j < (await pages.count()); j++) {
+            const sub = pages.nth(j);
+            const subLabel = await sub.innerText();
+            await sub.click();
+            await settleScreen(page, 60);
+            await check(`${at} ${label} › ${subLabel}`);
+            await control(at);
+          }
+        }
+      }
+      expect(screens.length).toBeGreaterThan(20);
+      expect([...controlled]).toEqual(['1366×768', '1000×680']);
+      expect(faults).toEqual([]);
       expect(errors).toEqual([]);
     }, WINDOWS[0]);
   }, PROGRAM_TEST_MS);

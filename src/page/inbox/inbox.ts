@@ -92,6 +92,8 @@ function avatar(contact: InboxContact): string {
 }
 
 export function drawContactList(): void {
+  // the open chat may have gone with the list (a cleared history, a deleted session)
+  applyReplyBlock();
   const list = $('contactList');
   if (!list) return;
   bindActionList(list);
@@ -202,16 +204,22 @@ function openChatStopped(): boolean {
   return state.selectedContact?.crm?.optedOut === true;
 }
 
+/** Whether a reply can be written: a chat is open and its customer is not on the STOP register. */
+function replyClosed(): boolean {
+  return !state.selectedContact || openChatStopped();
+}
+
 /**
- * Closes the reply bar, with the line that says why, while the open chat's customer is on the
- * STOP register; opens it again for any other chat. The send would be refused anyway: this
- * keeps the operator from writing a reply that cannot go.
+ * Closes the reply bar while no chat is open, and, with the line that says why, while the open
+ * chat's customer is on the STOP register; opens it again for any other chat. The send would be
+ * refused anyway: this keeps the operator from writing a reply that cannot go.
  */
 function applyReplyBlock(): void {
   const stopped = openChatStopped();
+  const closed = replyClosed();
   for (const id of REPLY_CONTROLS) {
     const control = $(id) as HTMLInputElement | HTMLButtonElement | null;
-    if (control) control.disabled = stopped || (id === 'sendChatReply' && replySending);
+    if (control) control.disabled = closed || (id === 'sendChatReply' && replySending);
   }
   $('chatStopNotice')?.classList.toggle('hidden', !stopped);
 }
@@ -323,7 +331,7 @@ export async function sendChatReply(): Promise<void> {
     if (!held) return;
     held = false;
     replySending = false;
-    if (button) button.disabled = openChatStopped();
+    if (button) button.disabled = replyClosed();
   };
   replySending = true;
   if (button) button.disabled = true;

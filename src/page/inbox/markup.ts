@@ -18,24 +18,24 @@ const INBOX = `
     <div id="conversation" class="conversation" aria-live="polite"></div>
     <div class="reply-bar">
       <p id="chatStopNotice" class="chat-stop-notice hidden" role="status">This customer opted out (STOP). Replies are blocked until the opt-out is removed in STOP / Blocked.</p>
-      <select id="chatReplyMode" aria-label="Reply mode">
+      <select id="chatReplyMode" aria-label="Reply mode" disabled>
         <option value="normal">Normal</option>
         <option value="button">Button</option>
         <option value="carousel">Carousel</option>
       </select>
       <div id="chatNormalFields" class="reply-fields" data-reply-mode="normal">
-        <select id="chatTemplate" aria-label="Message Template"><option value="">Custom message</option></select>
-        <textarea id="chatReply" rows="3" placeholder="Write a reply to this customer"></textarea>
+        <select id="chatTemplate" aria-label="Message Template" disabled><option value="">Custom message</option></select>
+        <textarea id="chatReply" rows="3" placeholder="Write a reply to this customer" disabled></textarea>
       </div>
       <div id="chatButtonFields" class="reply-fields hidden" data-reply-mode="button">
-        <select id="chatButtonTemplate" aria-label="Button Template"></select>
+        <select id="chatButtonTemplate" aria-label="Button Template" disabled></select>
         <p class="muted">Sends from this conversation's WhatsApp account</p>
       </div>
       <div id="chatCarouselFields" class="reply-fields hidden" data-reply-mode="carousel">
-        <select id="chatCarouselTemplate" aria-label="Carousel Template"></select>
+        <select id="chatCarouselTemplate" aria-label="Carousel Template" disabled></select>
         <p class="muted">Same WhatsApp account · Proto Carousel</p>
       </div>
-      <button id="sendChatReply" type="button" class="btn">Send Reply</button>
+      <button id="sendChatReply" type="button" class="btn" disabled>Send Reply</button>
     </div>
   </section>
 </div>

@@ -1,5 +1,7 @@
 // Geometry checks that a screen fits its window, measured in the page. They compare boxes with
-// a pixel of tolerance and never depend on how wide a font draws a text.
+// a pixel of tolerance and never depend on how wide a font draws a text, save the cut-text probe,
+// which measures a control's words in the control's own font, so both sides of its comparison
+// are drawn alike.
 import type { Page } from 'playwright-core';
 
 /** Waits past two animation frames and a short timer, so a deferred screen refresh has drawn. */
@@ -260,6 +262,59 @@ export function runOnHeadings(page: Page, tables: string): Promise<string[]> {
         const [a, b] = rtl ? [spans[i], spans[i - 1]] : [spans[i - 1], spans[i]];
         if (b.left - a.right < 8) faults.push(`${where}"${spans[i - 1].text}" | "${spans[i].text}" ${Math.round(b.left - a.right)} px apart`);
       }
+    }
+    return faults;
+  });
+}
+
+/**
+ * Every visible list (select) whose chosen option's text is not drawn whole ("All sessi"), and
+ * every visible empty text field whose placeholder is wider than the field's content box. A list
+ * is measured against a copy of itself that holds only its chosen option and takes its own width,
+ * so the room of the drop-down arrow is the browser's own; a placeholder against its width in the
+ * field's font, measured on a canvas. Both are drawn in the same font as the control itself, and
+ * two pixels are allowed.
+ */
+export function findCutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const shown = (el: HTMLElement) => {
+      const box = el.getBoundingClientRect();
+      if (box.width < 2 || box.height < 2 || el.closest('[aria-hidden="true"]')) return false;
+      const s = getComputedStyle(el);
+      return s.visibility === 'visible' && Number(s.opacity) > 0;
+    };
+    const name = (el: HTMLElement) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}`;
+    for (const select of document.querySelectorAll<HTMLSelectElement>('select:not([multiple])')) {
+      const chosen = select.options[select.selectedIndex];
+      if (!chosen || !shown(select) || Number(select.size) > 1) continue;
+      const copy = select.cloneNode(false) as HTMLSelectElement;
+      copy.removeAttribute('id');
+      copy.append(chosen.cloneNode(true));
+      const s = getComputedStyle(select);
+      for (const prop of ['font', 'letter-spacing', 'padding-left', 'padding-right', 'border-left-width', 'border-right-width', 'box-sizing', 'appearance', 'text-transform']) {
+        copy.style.setProperty(prop, s.getPropertyValue(prop));
+      }
+      for (const [prop, value] of [['position', 'absolute'], ['visibility', 'hidden'], ['width', 'auto'], ['min-width', '0'], ['max-width', 'none'], ['flex', 'none']]) {
+        copy.style.setProperty(prop, value, 'important');
+      }
+      select.after(copy);
+      const needs = copy.getBoundingClientRect().width;
+      copy.remove();
+      const has = select.getBoundingClientRect().width;
+      if (needs > has + 2) faults.push(`${name(select)} "${chosen.text.trim()}" needs ${Math.round(needs)} px, has ${Math.round(has)} px`);
+    }
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    const fields = document.querySelectorAll<HTMLInputElement>('input:is(:not([type]), [type="text"], [type="search"], [type="email"], [type="tel"], [type="url"], [type="password"], [type="number"])[placeholder]');
+    for (const field of fields) {
+      if (field.value || !field.placeholder.trim() || !shown(field)) continue;
+      const s = getComputedStyle(field, '::placeholder');
+      canvas.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      canvas.letterSpacing = s.letterSpacing === 'normal' ? '0px' : s.letterSpacing;
+      const needs = canvas.measureText(field.placeholder).width;
+      const own = getComputedStyle(field);
+      const has = field.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+      if (needs > has + 2) faults.push(`${name(field)} "${field.placeholder}" needs ${Math.round(needs)} px, has ${Math.round(has)} px`);
     }
     return faults;
   });
