@@ -97,6 +97,25 @@ class SinkRefusal extends Error {}
 /** Thrown by the manifest's sink once it holds as many entries as it may. */
 class ManifestFull extends Error {}
 
+/** Hands the scanner a piece of the file; what it refuses is refused in the file's name. */
+function feedScan(scanner: JsonScanner, piece: Buffer, name: string): void {
+  try {
+    scanner.write(piece);
+  } catch (error) {
+    throw scanFailure(error, name);
+  }
+}
+
+/** Ends the scan at the end of the file: a value cut short is refused in the file's name. */
+function finishScan(scanner: JsonScanner, name: string): JsonScanner {
+  try {
+    scanner.end();
+  } catch (error) {
+    throw scanFailure(error, name);
+  }
+  return scanner;
+}
+
 /**
  * Reads a file of a backup through a JSON scanner, a piece at a time off the main loop, and
  * answers the scanner once the whole file was one JSON value. The read stops at the size seen at
@@ -125,19 +144,10 @@ export async function scanBackupFile(file: string, name: string, options: { sink
           await new Promise<void>((resolve) => setImmediate(resolve));
           slice = sliceBudget();
         }
-        try {
-          scanner.write(buffer.subarray(at, Math.min(n, at + SCAN_PIECE)));
-        } catch (error) {
-          throw scanFailure(error, name);
-        }
+        feedScan(scanner, buffer.subarray(at, Math.min(n, at + SCAN_PIECE)), name);
       }
     }
-    try {
-      scanner.end();
-    } catch (error) {
-      throw scanFailure(error, name);
-    }
-    return scanner;
+    return finishScan(scanner, name);
   } finally {
     closeSync(fd);
   }
@@ -160,18 +170,9 @@ export function scanBackupFileSync(file: string, name: string, options: { sink?:
       if (n <= 0) break;
       total += n;
       if (total > size) throw new Error(unreadableMessage(name));
-      try {
-        scanner.write(buffer.subarray(0, n));
-      } catch (error) {
-        throw scanFailure(error, name);
-      }
+      feedScan(scanner, buffer.subarray(0, n), name);
     }
-    try {
-      scanner.end();
-    } catch (error) {
-      throw scanFailure(error, name);
-    }
-    return scanner;
+    return finishScan(scanner, name);
   } finally {
     closeSync(fd);
   }
