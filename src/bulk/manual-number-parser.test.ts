@@ -76,6 +76,7 @@ describe('extractManualNumbers', () => {
     ['mistyped words beside good numbers', '98111 0000x, 9811100002\nRavi 9811100x01; 9811100003', '91', ['919811100002', '919811100003']],
     ['a mistyped word among run-together digits gives its neighbours no digit', '98111,0000x,12345', '91', []],
     ['the stream pass reads each side of a mistyped word on its own', '98111,00001 0000x 98111,00003', '91', ['919811100001', '919811100003']],
+    ['a bar parts a mistyped word from the number before it', '9811100001|9811100x02, 9811100003', '91', ['919811100001', '919811100003']],
     ['code 44: a mistyped part', '07946 0958x, 020 7946 0958', '44', ['442079460958']],
     // names beside numbers are no mistyped words and read as before
     ['a name before a number', 'Ravi 9811100001', '91', ['919811100001']],

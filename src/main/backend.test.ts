@@ -197,6 +197,8 @@ describe('shutdown', () => {
     hub.config.settings.fallbackReply = 'late';
     hub.scheduleDbSave();
     hub.scheduleConfigSave();
+    // nor is a timer left behind to log a failed save later
+    expect(hub.configSaveTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(files.map((f) => readFileSync(f, 'utf8'))).toEqual(before);
     expect(() => hub.writeDbFileNow()).toThrow('The software has shut down; nothing more is saved');

@@ -90,7 +90,16 @@ describe.each(SAVES)('%s', (channel, arg) => {
     dirs.push(outside);
     let target = '';
     const call = pageOf(ws, () => ({ canceled: false, filePath: target }));
-    for (const chosen of [path.join(outside, `${'r'.repeat(300)}.csv`), path.join(outside, 'n'.repeat(300), 'report.csv'), path.join(outside, `${'r'.repeat(250)}.csv`)]) {
+    const tooLong = [
+      path.join(outside, `${'r'.repeat(300)}.csv`),
+      path.join(outside, 'n'.repeat(300), 'report.csv'),
+      path.join(outside, `${'r'.repeat(250)}.csv`),
+      // 100 Devanagari letters are 300 bytes on the disk, though 100 characters
+      path.join(outside, `${'र'.repeat(100)}.out`),
+      // every folder's name fits, the whole path does not
+      path.join(outside, ...Array.from({ length: 20 }, () => 'f'.repeat(250)), 'report.csv'),
+    ];
+    for (const chosen of tooLong) {
       target = chosen;
       expect(await call(channel, arg)).toEqual({ id: expect.any(Number), ok: false, error: SAVE_NAME_TOO_LONG });
     }

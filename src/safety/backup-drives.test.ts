@@ -3,7 +3,7 @@
 // for such a drive below a chosen folder: on a stick every mode change there is refused (vfat
 // answers EPERM, a FUSE mount ENOSYS), and so is every copy that carries the source's mode, as
 // the system's copy does; on a full drive every write there fails with ENOSPC.
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -84,6 +84,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 const { createBackupAt, verifyBackupAt } = await import('./complete-backup.js');
 const { createConsistentSqliteBackup, verifySqliteDatabase } = await import('./sqlite-backup-service.js');
 const { tooLittleRoomMessage } = await import('./backup-room.js');
+const { UNFINISHED_BACKUPS_RECORD } = await import('./unfinished-backups.js');
 const { AiChatStore } = await import('../ai/chat-store.js');
 const { cleanupTempDirs, countNotes, makeSampleDb, tempDir } = await import('./testing/fixtures.js');
 
@@ -251,5 +252,7 @@ describe('a complete backup onto a drive that fills up', () => {
     await expect(createBackupAt(source, base, undefined, { freeSpace })).rejects.toThrow(tooLittleRoomMessage(5 * 1024 * 1024 - 1, 2 * 1024 * 1024));
     expect(asked).toEqual([base]);
     expect(readdirSync(base)).toEqual([]);
+    // nothing unfinished is left there, so the next start-up has no folder to look in
+    expect(JSON.parse(readFileSync(path.join(source.userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
   });
 });

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceClock } from '../shared/time-slice.js';
@@ -171,7 +172,9 @@ describe('createConsistentSqliteBackup beside files it did not make', () => {
       .sort()
       .map((name) => {
         const file = path.join(dir, name);
-        return [name, lstatSync(file).isSymbolicLink() ? `-> ${readlinkSync(file)}` : readFileSync(file).toString('hex')];
+        const stats = lstatSync(file);
+        if (stats.isFIFO()) return [name, 'pipe'];
+        return [name, stats.isSymbolicLink() ? `-> ${readlinkSync(file)}` : readFileSync(file).toString('hex')];
       });
 
   it.each<[string, (dest: string) => void, string]>([
@@ -182,6 +185,7 @@ describe('createConsistentSqliteBackup beside files it did not make', () => {
     ['a -shm beside a -wal with content', (dest) => (writeFileSync(`${dest}-wal`, 'x'), writeFileSync(`${dest}-shm`, '')), '-wal'],
     ['an empty -wal that is a link', (dest) => (writeFileSync(`${dest}.empty`, ''), symlinkSync(`${dest}.empty`, `${dest}-wal`)), '-wal'],
     ['a -shm link beside an empty -wal', (dest) => (writeFileSync(`${dest}-wal`, ''), symlinkSync(`${dest}.other`, `${dest}-shm`)), '-shm'],
+    ['a pipe at the -wal, empty as a pipe is', (dest) => execFileSync('mkfifo', [`${dest}-wal`]), '-wal'],
   ])('refuses a destination with %s beside it before writing anything', async (_label, plant, suffix) => {
     const dir = tempDir();
     const live = path.join(dir, 'live', 'live.db');
@@ -213,6 +217,16 @@ describe('createConsistentSqliteBackup beside files it did not make', () => {
 
   it.each<[string, (dest: string) => void, string[]]>([
     ['its copy grows after taking the chosen name, and removes that copy', (dest) => appendFileSync(dest, 'x'), []],
+    [
+      'a byte of its copy changes in place after taking the chosen name, and removes that copy',
+      (dest) => {
+        const fd = openSync(dest, 'r+');
+        // the header's reserved-space byte, 0 in every copy SQLite writes
+        writeSync(fd, Buffer.from([0xff]), 0, 1, 20);
+        closeSync(fd);
+      },
+      [],
+    ],
     [
       'another file takes the chosen name after the copy did, and leaves that file',
       (dest) => (writeFileSync(`${dest}.other`, 'someone else’s'), renameSync(`${dest}.other`, dest)),

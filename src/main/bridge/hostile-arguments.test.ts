@@ -83,6 +83,8 @@ describe('hostile arguments on every channel', () => {
     expect(answers).toEqual([]);
     // one level inside the bound is an argument like any other
     expect(await call('get-regions', undefined, nested(MAX_ARGUMENT_DEPTH, 'record'))).toMatchObject({ ok: true });
+    // the deepest records the page sends (rule steps, card buttons) nest under ten levels: room to spare
+    expect(await call('get-regions', undefined, nested(16, 'record'))).toMatchObject({ ok: true });
     expect(await call('open-external-url', undefined, nested(MAX_ARGUMENT_DEPTH + 1, 'list'))).toMatchObject({ ok: false, error: ARGUMENT_TOO_DEEP_MESSAGE });
   });
 

@@ -19,6 +19,7 @@ async function configuredHub() {
     ...hub.config,
     settings: { ...hub.config.settings, brandName: 'Asha Sweets', timeZone: 'Europe/London', dataRetentionDays: 30 },
     automationProtection: { enabled: true, manualNumbers: ['919810000001'] },
+    personalChatbot: { ...hub.config.personalChatbot, profiles: [{ ...hub.config.personalChatbot.profiles[0]!, id: 'shop', name: 'Shop' }] },
     templates: [{ id: 'price-t', name: 'Price', content: 'Rs 399' }],
     rules: [{ id: 'price', name: 'Price', keywords: ['price'], mode: 'word', templateId: 'price-t' }],
   });
@@ -79,6 +80,7 @@ describe('save-config', () => {
     expect(after.rules).toEqual(before.rules);
     expect(after.ai).toEqual(before.ai);
     expect(after.automationProtection.manualNumbers).toEqual(['919810000001']);
+    expect(after.personalChatbot.profiles.map((p) => p.id)).toEqual(['shop']);
     // and so does the file the answer says was saved
     const stored = JSON.parse(readFileSync(hub.configPath, 'utf8'));
     expect(stored.templates.map((t: { id: string }) => t.id)).toEqual(['price-t']);

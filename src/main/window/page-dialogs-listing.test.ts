@@ -1,5 +1,5 @@
 // Folder listings of the page-drawn file dialogs on real folders: a small folder shows what it
-// holds (folders first, then by name; hidden entries, special files and broken links left out);
+// holds (folders first, then by name; hidden entries, special files, links to them and broken links left out);
 // a folder of 300 000 files is listed over the real bridge without holding the main loop, however
 // often the page asks, and shows at most the listing's bound with a note that it holds more.
 import { execFileSync } from 'node:child_process';
@@ -47,6 +47,7 @@ describe('a folder listing', () => {
     symlinkSync(path.join(small, 'alpha'), path.join(small, 'link-to-folder'));
     symlinkSync(path.join(small, 'gone'), path.join(small, 'broken-link'));
     execFileSync('mkfifo', [path.join(small, 'pipe')]);
+    symlinkSync(path.join(small, 'pipe'), path.join(small, 'link-to-pipe'));
     const listing = await listFolder(small, home);
     expect(listing).toEqual({
       dir: small,
@@ -67,6 +68,17 @@ describe('a folder listing', () => {
     ['a file', () => path.join(big, 'f-000001.txt'), 'Folder cannot be read: it is not a folder.'],
   ])('of %s says why in words, without the path', async (_label, folder, error) => {
     expect(await listFolder(folder(), home)).toMatchObject({ dir: folder(), entries: [], error });
+  });
+
+  it('of a folder that holds exactly as many entries as a listing shows is whole, with no note of more', async () => {
+    const full = path.join(dir, 'full');
+    mkdirSync(full);
+    for (let i = 0; i < MAX_ENTRIES; i += 1) closeSync(openSync(path.join(full, `g-${i}.txt`), 'w'));
+    const listing = await listFolder(full, home);
+    expect(listing?.entries).toHaveLength(MAX_ENTRIES);
+    expect(listing?.truncated).toBeFalsy();
+    closeSync(openSync(path.join(full, 'one-more.txt'), 'w'));
+    expect((await listFolder(full, home))?.truncated).toBe(true);
   });
 
   it('of a relative or empty path lists the home folder', async () => {

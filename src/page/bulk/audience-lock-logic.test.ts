@@ -20,6 +20,8 @@ describe('the approximate send time', () => {
     ['after a start in the end minute the next goes at the opening', 1, { windowStart: '08:00', windowEnd: '21:00', effectiveGapSeconds: 20 }, ist('2027-01-01', 21, 0, 20), ist('2027-01-02', 8, 0, 20)],
     ['a future schedule before the opening goes at the opening', 0, { scheduleMode: 'scheduled', startAt: ist('2027-01-02', 9, 0), windowStart: '12:00', windowEnd: '21:00', effectiveGapSeconds: 30 }, ist('2027-01-01', 12, 0), ist('2027-01-02', 12, 0)],
     ['a gap under 1 s counts as 1 s', 2, { windowStart: '00:00', windowEnd: '00:00', effectiveGapSeconds: 0 }, ist('2027-01-01', 12, 0), ist('2027-01-01', 12, 0, 3, 500)],
+    ['a send that fills the window to its end goes at the end', 1, { scheduleMode: 'scheduled', startAt: ist('2027-01-01', 20, 59, 50), windowStart: '08:00', windowEnd: '21:00', effectiveGapSeconds: 10 }, ist('2027-01-01', 12, 0), ist('2027-01-01', 21, 0)],
+    ['an end typed past the day ends the window at 23:59', 2, { windowStart: '08:00', windowEnd: '25:00', effectiveGapSeconds: 60 }, ist('2027-01-01', 23, 57, 58, 500), ist('2027-01-02', 8, 1)],
   ])('%s', (_name, index, plan, now, at) => {
     expect(new Date(approxSendTime(index, plan, now, ZONE)).toISOString()).toBe(new Date(at).toISOString());
   });

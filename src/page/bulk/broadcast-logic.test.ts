@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  WINDOW_WAIT_NO_SESSION_TEXT,
+  WINDOW_WAIT_TEXT,
   broadcastActionButtons,
   broadcastConfirmRequest,
   broadcastSaveProblem,
@@ -9,6 +11,7 @@ import {
   campaignContentLines,
   campaignProgress,
   campaignSessionLine,
+  campaignWindowWaitLine,
   excludedTotal,
   previewReasonsLine,
   safetySettingsPayload,
@@ -197,4 +200,14 @@ describe('preview and confirmation texts', () => {
       stopOnRepeatedFailures: false,
     });
   });
+});
+
+describe('the waiting line of a running campaign', () => {
+  it.each([
+    ['waits with a READY session', { status: 'running', waitingForWindowUntil: 5000, waitingWithoutReadySession: false }, { text: WINDOW_WAIT_TEXT, until: 5000 }],
+    ['waits without a READY session: no resume is promised', { status: 'running', waitingForWindowUntil: 5000, waitingWithoutReadySession: true }, { text: WINDOW_WAIT_NO_SESSION_TEXT, until: 0 }],
+    ['waits, the session state not told', { status: 'running', waitingForWindowUntil: 5000 }, { text: WINDOW_WAIT_TEXT, until: 5000 }],
+    ['does not wait', { status: 'running', waitingForWindowUntil: 0, waitingWithoutReadySession: true }, null],
+    ['is paused', { status: 'paused', waitingForWindowUntil: 5000, waitingWithoutReadySession: true }, null],
+  ])('%s', (_label, campaign, want) => expect(campaignWindowWaitLine(campaign)).toEqual(want));
 });

@@ -231,6 +231,7 @@ describe('the control centre', () => {
     ['a scheduled campaign due before its hours', { deliveryStatus: 'scheduled', nextDeliveryAt: ist(11, 30), config: noonPlan }, {}, ist(12, 0), ist(12, 0)],
     ['a paused campaign plans nothing', { deliveryStatus: 'paused', nextDeliveryAt: 0, config: noonPlan }, {}, 0, 0],
     ['a ready campaign plans nothing', { deliveryStatus: 'ready', nextDeliveryAt: 0, config: noonPlan }, {}, 0, 0],
+    ['a running campaign with no next send planned promises no recipient a time', { deliveryStatus: 'running', nextDeliveryAt: 0, config: noonPlan }, { nextAt: ist(14, 0) }, 0, 0],
   ])('the next send and a pending number’s time: %s', (_name, campaign, recipient, next, pending) => {
     expect([campaignNextSendAt(campaign, 'Asia/Kolkata'), pendingSendAt(campaign, recipient, 'Asia/Kolkata')]).toEqual([next, pending]);
   });

@@ -52,6 +52,15 @@ describe.each(copies)('a copy of the bytes %s', (_where, copy) => {
     expect(readFileSync(secret, 'utf8')).toBe('secret');
   });
 
+  it('leaves no target when the source fails to read after the target was opened', async () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'copy.bin');
+    writeFileSync(target, 'what the target held');
+    // a regular file of this process whose first page cannot be read: the read answers EIO
+    await expect(copy('/proc/self/mem', target)).rejects.toMatchObject({ code: 'EIO' });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('refuses a pipe at the source without waiting for a writer', async () => {
     const dir = tempDir();
     execFileSync('mkfifo', [path.join(dir, 'pipe')]);

@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,7 @@ describe('setModeWhereHeld', () => {
   it.each([
     ['vfat refusing a mode on an own entry', 'EPERM', 'own', false],
     ['vfat refusing a mode for root', 'EPERM', 'root', false],
+    ['vfat refusing a mode for root on a mount given to another user', 'EPERM', 'root, entry of another', false],
     ['a platform without user ids', 'EPERM', 'no ids', false],
     ['a FUSE mount without mode changes', 'ENOSYS', 'other', false],
     ['a file system without the operation', 'ENOTSUP', 'own', false],
@@ -44,8 +45,10 @@ describe('setModeWhereHeld', () => {
     ['a denied folder on the way', 'EACCES', 'own', 'throws'],
   ] as const)('%s (%s on an entry of %s) answers %s', (_case, code, owner, want) => {
     const file = freshFile();
+    // a mount's entries belong to the user it was mounted for, never root: under root the fixture is given away
+    if (owner === 'root, entry of another' && lstatSync(file).uid === 0) chownSync(file, 4321, 4321);
     const uid = lstatSync(file).uid;
-    const userId = { own: uid, root: 0, 'no ids': undefined, other: uid + 1 }[owner];
+    const userId = { own: uid, root: 0, 'root, entry of another': 0, 'no ids': undefined, other: uid + 1 }[owner];
     const run = () => setModeWhereHeld(file, 0o600, { change: refusing(code), userId });
     if (want === 'throws') expect(run).toThrow(`${code}: refused`);
     else expect(run()).toBe(want);
