@@ -20,6 +20,7 @@ import { Worker } from 'node:worker_threads';
 import { BACKUP_MANIFEST, backupFiles, unlistedLeftovers, verifyBackupAt, verifyStagedAgainstManifest, writeBackupManifest } from '../src/safety/complete-backup.js';
 import { backupJsonIsObject } from '../src/safety/backup-reads.js';
 import { fileSha256Async } from '../src/safety/sqlite-backup-service.js';
+import { writeActivityAtHistoryCap } from '../src/safety/testing/fixtures.js';
 import { CORES, underCpuLoad } from './cpu-load.js';
 import { ms } from './timing.js';
 
@@ -96,22 +97,8 @@ try {
   console.log(`backup: ${fileCount} files, manifest ${(statSync(path.join(backup, BACKUP_MANIFEST)).size / MIB).toFixed(1)} MiB`);
 
   // the JSON files
-  const text = 'नमस्ते, मेरा order कब आएगा? Please share the delivery date and the tracking link. '.repeat(8).slice(0, 600);
   const activity = path.join(root, 'activity-v3.json');
-  const messages = (): unknown[] => Array.from({ length: 100_000 }, (_, i) => ({
-    session: 'Main',
-    chatId: `9198${String(i).padStart(8, '0')}@s.whatsapp.net`,
-    number: `9198${String(i).padStart(8, '0')}`,
-    name: `Customer ${i}`,
-    direction: i % 2 ? 'out' : 'in',
-    text,
-    timestamp: 1_780_000_000_000 + i,
-    status: 'received',
-    messageId: `3EB0${i.toString(16).padStart(16, '0')}`,
-    type: 'chat',
-  }));
-  // made and dropped at once, so that it weighs on no later measure
-  writeFileSync(activity, JSON.stringify({ messages: messages() }));
+  writeActivityAtHistoryCap(activity);
   const empties = path.join(root, 'empty-objects.json');
   const count = Math.floor((63 * MIB) / 3);
   writeFileSync(empties, `{"messages":[${'{},'.repeat(count - 1)}{}]}`);

@@ -9,7 +9,7 @@ import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup, type RestoreOptions } from './complete-backup-channels.js';
 import { createBackupAt, verifyTreeCopy } from './complete-backup.js';
 import { fileSha256 } from './sqlite-backup-service.js';
-import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, countNotes, makeSampleDb, tempDir, writeActivityAtHistoryCap } from './testing/fixtures.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -443,24 +443,6 @@ describe('backups of a large data folder', () => {
     }
   }
 
-  /** A JSON-store activity file at the history cap: 100 000 messages of 600 characters. */
-  function activityAtHistoryCap(file: string): void {
-    const text = 'नमस्ते, मेरा order कब आएगा? Please share the delivery date and the tracking link. '.repeat(8).slice(0, 600);
-    const messages = Array.from({ length: 100_000 }, (_, i) => ({
-      session: 'Main',
-      chatId: `9198${String(i).padStart(8, '0')}@s.whatsapp.net`,
-      number: `9198${String(i).padStart(8, '0')}`,
-      name: `Customer ${i}`,
-      direction: i % 2 ? 'out' : 'in',
-      text,
-      timestamp: 1_780_000_000_000 + i,
-      status: 'received',
-      messageId: `3EB0${i.toString(16).padStart(16, '0')}`,
-      type: 'chat',
-    }));
-    write(file, JSON.stringify({ messages }));
-  }
-
   it('saves a backup of a folder whose manifest is larger than 16 MiB, and makes the safety backup of it before a restore', async () => {
     const p = program({ sessions: ['stopped'] });
     receivedMedia(path.join(p.userData, 'wa-data'), 48_000);
@@ -481,7 +463,7 @@ describe('backups of a large data folder', () => {
     const other = tempDir('restore-src-');
     dataFolder(other, 2, 'new');
     const activity = path.join(other, 'wa-data', 'activity-v3.json');
-    activityAtHistoryCap(activity);
+    writeActivityAtHistoryCap(activity);
     expect(statSync(activity).size).toBeGreaterThan(64 * 1024 * 1024);
     const backup = (await createBackupAt({ userData: other, appVersion: '8.0.0' }, tempDir('backups-'))).path;
 

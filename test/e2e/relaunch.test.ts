@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from './support/program-harness.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const shellModule = pathToFileURL(path.join(root, 'src/platform/shell/node-shell.ts')).href;
@@ -21,16 +22,6 @@ afterEach(() => {
   }
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-async function waitFor<T>(check: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const got = check();
-    if (got) return got;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function alive(pid: number): boolean {
   try {
@@ -116,7 +107,7 @@ describe('relaunch', () => {
     ['SIGHUP to the pid that was started', 'SIGHUP', 'pid', 128 + os.constants.signals.SIGHUP],
   ] as const)('%s stops the copy, and the first run ends after it with its status', async (_what, signal, target, status) => {
     const p = program(1);
-    const copy = await waitFor(() => p.runs()[1], 'the copy to start');
+    const copy = await waitFor(() => p.runs()[1], 'the copy to start', 20_000);
     expect(copy).toMatchObject({ ppid: p.first.pid, locked: true });
     // the first run waits: the shell does not get its prompt back
     expect(alive(p.first.pid!)).toBe(true);
@@ -128,7 +119,7 @@ describe('relaunch', () => {
 
   it('keeps one waiter over a chain of relaunches: each later copy is the first run’s child', async () => {
     const p = program(3);
-    const last = await waitFor(() => p.runs()[3], 'the third copy to start');
+    const last = await waitFor(() => p.runs()[3], 'the third copy to start', 20_000);
     const runs = p.runs();
     expect(runs.every((r) => r.locked)).toBe(true);
     expect(runs.slice(1).map((r) => r.ppid)).toEqual([p.first.pid, p.first.pid, p.first.pid]);
@@ -140,7 +131,7 @@ describe('relaunch', () => {
 
   it('a copy whose waiter was killed outright quits by itself', async () => {
     const p = program(1);
-    const copy = await waitFor(() => p.runs()[1], 'the copy to start');
+    const copy = await waitFor(() => p.runs()[1], 'the copy to start', 20_000);
     process.kill(p.first.pid!, 'SIGKILL');
     await p.exited;
     await waitFor(() => !alive(copy.pid), 'the copy to quit', 10_000);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, removeFolder } from './support/page-harness.js';
-import { acceptAgreement, addressOf, buildProgram, primaryUserData, PROGRAM_TEST_MS, startProgram, type Program } from './support/program-harness.js';
+import { acceptAgreement, addressOf, buildProgram, primaryUserData, PROGRAM_TEST_MS, startProgram, waitFor, type Program } from './support/program-harness.js';
 import { readBrowserRecord, RECORD_ENV, writeStandInBrowser } from './support/stand-in-browser.js';
 
 const ADDRESS_LINES = /\[IVREL\] Open this address in a browser: (\S+)/g;
@@ -50,16 +50,6 @@ async function chooseFolder(page: Page, title: string, folder: string): Promise<
   await dialog.locator('.bridge-dialog-folder').press('Enter');
   await expect.poll(() => dialog.locator('.bridge-dialog-folder').inputValue()).toBe(folder);
   await dialog.getByRole('button', { name: 'Select Folder' }).click();
-}
-
-async function waitFor<T>(check: () => T | null | undefined | false, what: string, ms = 60_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const got = check();
-    if (got) return got;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 it.each([

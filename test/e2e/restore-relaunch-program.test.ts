@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { addressOf, buildProgram, primaryUserData, startProgram, type Program } from './support/program-harness.js';
+import { addressOf, buildProgram, primaryUserData, startProgram, waitFor, type Program } from './support/program-harness.js';
 import { removeFolder } from './support/page-harness.js';
 
 const ADDRESS_LINES = /\[IVREL\] Open this address in a browser: (\S+)/g;
@@ -73,17 +73,6 @@ afterEach(async () => {
   }
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Waits for `check` to give a value; fails after `ms` naming what it waited for. */
-async function waitFor<T>(check: () => T | null | undefined | false, what: string, ms = 60_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const got = check();
-    if (got) return got;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function addressesIn(output: string): string[] {
   return [...output.matchAll(ADDRESS_LINES)].map((m) => m[1]);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { withReadonlyDatabase } from '../sqlite-backup-service.js';
@@ -115,4 +115,26 @@ export function entriesNotOwnerOnly(root: string): string[] {
   };
   look(root);
   return loose;
+}
+
+/**
+ * Writes a JSON-store activity file at the history cap: 100 000 messages of 600 characters (about
+ * 103 MiB), the largest the program itself writes.
+ */
+export function writeActivityAtHistoryCap(file: string): void {
+  const text = 'नमस्ते, मेरा order कब आएगा? Please share the delivery date and the tracking link. '.repeat(8).slice(0, 600);
+  const messages = Array.from({ length: 100_000 }, (_, i) => ({
+    session: 'Main',
+    chatId: `9198${String(i).padStart(8, '0')}@s.whatsapp.net`,
+    number: `9198${String(i).padStart(8, '0')}`,
+    name: `Customer ${i}`,
+    direction: i % 2 ? 'out' : 'in',
+    text,
+    timestamp: 1_780_000_000_000 + i,
+    status: 'received',
+    messageId: `3EB0${i.toString(16).padStart(16, '0')}`,
+    type: 'chat',
+  }));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ messages }));
 }

@@ -91,6 +91,17 @@ export function primaryUserData(prefix: string, folders: string[], setUp = true,
   return userData;
 }
 
+/** Polls `check` every 25 ms until it gives a value; fails after `ms`, naming what it waited for. */
+export async function waitFor<T>(check: () => T | null | undefined | false, what: string, ms = 60_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const got = check();
+    if (got) return got;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 /**
  * The time-out of a whole-program test: a program start, a browser and a simulated network,
  * each slow on a machine busy with other suites.
