@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { opendir } from 'node:fs/promises';
 import path from 'node:path';
-import { sliceBudget } from '../shared/time-slice.js';
+import { slicePacer } from '../shared/time-slice.js';
 
 export const BACKUP_MANIFEST = 'BACKUP-MANIFEST.json';
 
@@ -12,16 +12,6 @@ export function partialName(finalName: string): string {
 
 export function byCodeUnit(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** A pause that lets the loop in once the present slice's time is spent, and starts the next slice. */
-export function slicePacer(): () => Promise<void> {
-  let slice = sliceBudget();
-  return async () => {
-    if (!slice.spent()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    slice = sliceBudget();
-  };
 }
 
 /** Items sorted in short runs merged pairwise, pausing between steps: a hundred thousand paths never hold the loop. */

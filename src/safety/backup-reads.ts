@@ -8,7 +8,7 @@
 // ours is ever refused for being large. A refusal names the file and the reason, never its content.
 import { closeSync, lstatSync, read, readSync } from 'node:fs';
 import { NOT_A_REGULAR_FILE, openRegularFile } from '../platform/fs/index.js';
-import { sliceBudget } from '../shared/time-slice.js';
+import { slicePacer } from '../shared/time-slice.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 import { JsonScanError, JsonScanner, type JsonScalar, type JsonSink } from './json-scan.js';
 
@@ -128,7 +128,7 @@ export async function scanBackupFile(file: string, name: string, options: { sink
     // one byte more than the size seen, so that growth is seen
     const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK, size + 1));
     let total = 0;
-    let slice = sliceBudget();
+    const pause = slicePacer();
     for (;;) {
       let n: number;
       try {
@@ -140,10 +140,7 @@ export async function scanBackupFile(file: string, name: string, options: { sink
       total += n;
       if (total > size) throw new Error(unreadableMessage(name));
       for (let at = 0; at < n; at += SCAN_PIECE) {
-        if (slice.spent()) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          slice = sliceBudget();
-        }
+        await pause();
         feedScan(scanner, buffer.subarray(at, Math.min(n, at + SCAN_PIECE)), name);
       }
     }

@@ -5,7 +5,7 @@
 import { lstatSync, readdirSync, statfsSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { FreeSpaceQuery } from '../platform/fs/index.js';
-import { sliceBudget } from '../shared/time-slice.js';
+import { slicePacer } from '../shared/time-slice.js';
 
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
@@ -77,7 +77,7 @@ export function freeSpaceFor(folder: string, query: FreeSpaceQuery | null = driv
 export async function treeBytes(root: string, excluded: readonly string[] = []): Promise<number> {
   const skip = new Set(excluded.map((name) => name.toLowerCase()));
   let total = 0;
-  let slice = sliceBudget();
+  const pause = slicePacer();
   const walk = async (folder: string): Promise<void> => {
     let entries: Dirent[];
     try {
@@ -94,10 +94,7 @@ export async function treeBytes(root: string, excluded: readonly string[] = []):
           total += lstatSync(full).size;
         } catch {}
       }
-      if (slice.spent()) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        slice = sliceBudget();
-      }
+      await pause();
     }
   };
   await walk(path.resolve(root));

@@ -18,3 +18,13 @@ export function sliceBudget(budgetMs: number = SLICE_MS): SliceBudget {
   const end = sliceClock.now() + budgetMs;
   return { spent: () => sliceClock.now() >= end };
 }
+
+/** A pause that lets the loop in once the present slice's time is spent, and starts the next slice. */
+export function slicePacer(budgetMs: number = SLICE_MS): () => Promise<void> {
+  let slice = sliceBudget(budgetMs);
+  return async () => {
+    if (!slice.spent()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    slice = sliceBudget(budgetMs);
+  };
+}
