@@ -31,7 +31,7 @@ async function toastSays(page: Page, text: string): Promise<void> {
 }
 
 it(
-  'says when the safe READY selection selects nothing, and names an unlinked session as its card does on every screen',
+  'says when the safe READY selection of the bulk delivery step and the broadcast editor selects nothing, and why',
   async () => {
     await programs.withProgram({ prefix: 'session-words-' }, async (run) => {
       const { page } = run;
@@ -56,6 +56,23 @@ it(
       await page.locator('#broadcastSelectSafeReady').click();
       await toastSays(page, NONE_SAFE);
       expect(await page.locator('#broadcastSessionPool input:checked').count()).toBe(0);
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
+  },
+  PROGRAM_TEST_MS,
+);
+
+it(
+  'names a session the phone unlinked as its Dashboard card does on every other screen',
+  async () => {
+    await programs.withProgram({ prefix: 'session-words-unlinked-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(30_000);
+      const errors = watchErrors(page);
+      const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      await page.evaluate(() => (window as any).appApi.setSessionAutoReply({ name: 'shop', enabled: true }));
+      await expect.poll(() => page.evaluate(() => (window as any).plenvoraxAppState.sessions.find((s: Row) => s.name === 'shop')?.autoReply)).toBe(true);
 
       // the phone unlinks the session: its card says "Re-link required", and so does every other screen
       await sim.locator('#linked .card[data-session="shop"]').getByRole('button', { name: 'Unlink on the phone' }).click();
