@@ -37,7 +37,7 @@ it(
       const { page } = run;
       page.setDefaultTimeout(30_000);
       const errors = watchErrors(page);
-      const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      await openWithLinkedSession(run, 'shop', SHOP);
       await page.evaluate(() => (window as any).appApi.setSessionAutoReply({ name: 'shop', enabled: true }));
       await expect.poll(() => page.evaluate(() => (window as any).plenvoraxAppState.sessions.find((s: Row) => s.name === 'shop')?.autoReply)).toBe(true);
 
