@@ -120,12 +120,24 @@ describe('the limits', () => {
     ['a button row', { messageType: 'button' }, { reason: null, patch: { lastError: REASONS.buttonSessionNotReady } }],
     ['a pool row', { sessionMode: 'pool' }, { patch: { lastError: REASONS.poolSessionNotReady } }],
     ['a plain row', {}, { patch: { lastError: REASONS.sessionNotReady } }],
+    // no session chosen at all: not "not READY", but that none is chosen and what chooses one
+    ['a row without any session', { session: '' }, { patch: { session: '', lastError: REASONS.noSession } }],
+    ['a button row without any session', { session: '', messageType: 'button' }, { patch: { lastError: REASONS.noSession } }],
+    ['a pool row without any session', { session: '', sessionMode: 'pool' }, { patch: { lastError: REASONS.poolSessionNotReady } }],
   ])('a session that is not ready holds %s 15 minutes', (_label, row, want) => {
     expect(queueGateDecision(context({ ready: false, row }))).toMatchObject({ kind: 'hold', retryAfter: at('10:00:00') + 15 * 60_000, ...want });
   });
 
-  it('clears an old not-ready error once the session is ready', () => {
-    expect(queueGateDecision(context({ row: { lastError: 'Selected WhatsApp session not READY' } }))).toMatchObject({ kind: 'pass', clearNotReadyError: true });
+  it.each<[string, Row, string]>([
+    ['in lead mode', { sessionMode: 'lead' }, REASONS.noSessionDrip],
+    ['with a chosen session that is down', { session: 'shop', sessionMode: 'lead' }, REASONS.sessionNotReady],
+  ])('a drip step without a READY session %s waits 15 minutes and says why', (_label, row, reason) => {
+    const decision = queueGateDecision(context({ ready: false, row: { session: '', sequenceEnrollmentId: 'e1', ...row } }));
+    expect(decision).toMatchObject({ kind: 'defer', at: at('10:00:00') + 15 * 60_000, reason, patch: { lastError: reason } });
+  });
+
+  it.each(['Selected WhatsApp session not READY', REASONS.noSession, REASONS.noSessionDrip])('clears an old session error (%s) once the session is ready', (lastError) => {
+    expect(queueGateDecision(context({ row: { lastError } }))).toMatchObject({ kind: 'pass', clearNotReadyError: true });
   });
 
   it('retries a row with its own hours at tomorrow’s start of the settings’ hours when the session’s day is full', () => {

@@ -3,6 +3,8 @@
 // is a pure function of the row's context; the facts that cost a query (counts, the session) are
 // asked for only when their gate is reached.
 
+import { isSessionWaitError, NO_SESSION_DRIP_REASON, NO_SESSION_REASON } from '../shared/session-wait.js';
+
 type Row = Record<string, any>;
 
 export const MINUTE_MS = 60_000;
@@ -29,6 +31,9 @@ export const REASONS = {
   buttonSessionNotReady: 'Selected WhatsApp session not READY',
   poolSessionNotReady: 'Assigned pool session not READY; waiting for admin/session recovery',
   sessionNotReady: 'Selected session not READY',
+  // no session was chosen at all (the lead has none and several are READY): say so, and what gives one
+  noSessionDrip: NO_SESSION_DRIP_REASON,
+  noSession: NO_SESSION_REASON,
 } as const;
 
 /** A business window as two instants. */
@@ -178,16 +183,22 @@ export function queueGateDecision(ctx: GateContext): GateDecision {
   const session = ctx.session();
   const ready = session !== '' && ctx.sessionReady(session);
   if (!ready) {
+    // a pool row's empty session is the pool assignment's to fill; any other empty one means
+    // nothing chose a session, which "not READY" would misstate
     const error =
-      row.messageType === 'button' || row.messageType === 'carousel'
-        ? REASONS.buttonSessionNotReady
-        : row.sessionMode === 'pool'
-          ? REASONS.poolSessionNotReady
-          : REASONS.sessionNotReady;
+      session === '' && row.sessionMode !== 'pool'
+        ? drip
+          ? REASONS.noSessionDrip
+          : REASONS.noSession
+        : row.messageType === 'button' || row.messageType === 'carousel'
+          ? REASONS.buttonSessionNotReady
+          : row.sessionMode === 'pool'
+            ? REASONS.poolSessionNotReady
+            : REASONS.sessionNotReady;
     const retry = now + SESSION_RETRY_MS;
     return wait(retry, error, { session, lastError: error }, retry, null);
   }
-  const clearNotReadyError = /not ready/i.test(text(row.lastError));
+  const clearNotReadyError = isSessionWaitError(row.lastError);
   // 16: the session's day; a campaign may lower the setting, never raise it
   const globalDaily = positive(settings.perSessionDailyLimit, 50);
   const sessionDailyLimit = Math.min(positive(campaign?.perSessionDailyLimit, globalDaily), globalDaily);

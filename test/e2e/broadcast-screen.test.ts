@@ -408,12 +408,12 @@ describe('campaign editor', () => {
     expect(await page.locator('.broadcast-hero').isVisible()).toBe(false);
     expect(await page.locator('#broadcastSession option').allInnerTexts()).toEqual([
       'Select session',
-      'Main — 919800000001 (ready)',
-      'Desk — 919800000002 (ready) — Auto Reply Active',
-      'Spare (ready)',
-      'Old — 919800000004 (stopped)',
+      'Main — 919800000001 (Connected)',
+      'Desk — 919800000002 (Connected) — Auto Reply Active',
+      'Spare (Connected)',
+      'Old — 919800000004 (Not connected)',
     ]);
-    expect(await page.locator('#broadcastSessionPool .campaign-session-status').allInnerTexts()).toEqual(['READY', 'READY · Auto Reply Active', 'READY', 'STOPPED']);
+    expect(await page.locator('#broadcastSessionPool .campaign-session-status').allInnerTexts()).toEqual(['Connected', 'Connected · Auto Reply Active', 'Connected', 'Not connected']);
     expect(await page.locator('#broadcastLabels label').allInnerTexts()).toEqual([' VIP', ' New <b>'].map((t) => t.trim()));
     expect(await page.locator('#broadcastButtonTemplate option').allInnerTexts()).toEqual(['Select Button template', 'Offer']);
     expect(await page.locator('#broadcastCarouselTemplate option').allInnerTexts()).toEqual(['Select Carousel template', 'Cards']);

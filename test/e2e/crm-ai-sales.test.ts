@@ -394,7 +394,7 @@ describe('the list formats and outside text', () => {
     expect(await action(page, 'crmAiAnalysisLead', { leadId: 'lead-2' })).toEqual(ravi);
     expect(await action(page, 'crmAiAnalysisLead', { leadId: 'lead-77' })).toBeNull();
     expect(await page.locator('#crmAiLeadSelect option').allInnerTexts()).toEqual(['Select CRM Lead', 'Asha · 919811100001 · Interested', 'Ravi · 919811100002 · Contacted']);
-    expect(await page.locator('#crmAiSessionSelect option').allInnerTexts()).toEqual(['Lead current session', 'Main · ready', 'Spare · disconnected']);
+    expect(await page.locator('#crmAiSessionSelect option').allInnerTexts()).toEqual(['Lead current session', 'Main · Connected', 'Spare · Disconnected']);
   });
 
   it('a summary, a reply, a lead name and an AI error holding markup show as text and run nothing', async () => {

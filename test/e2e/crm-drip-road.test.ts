@@ -8,6 +8,7 @@ import type { Backend } from '../../src/main/backend.js';
 import { strictBlockLogPath } from '../../src/messaging/block-list.js';
 import { INCOMPLETE_VOTE, UNCONFIRMED_HOLD } from '../../src/crm/queue-send.js';
 import { UNCERTAIN_RESUME_REFUSED } from '../../src/store/sequences.js';
+import { NO_SESSION_DRIP_REASON } from '../../src/shared/session-wait.js';
 import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.js';
 import { idle, until } from '../../src/transport/session-fixture.js';
 import { businessNoon, linkHubSession, useHubs } from './support/hub-session.js';
@@ -326,6 +327,45 @@ describe('a drip step through the tick', () => {
   }
   const rowsOf = (enrollmentId: string) =>
     (hub.primaryStore!.connection().prepare('SELECT payload_json FROM primary_crm_queue WHERE sequence_enrollment_id = ?').all(enrollmentId) as Row[]).map((r) => JSON.parse(r.payload_json));
+
+  // a lead-session sequence, a lead without a session and two READY sessions: nothing chooses one
+  it.each([
+    ['the sequence sends from one fixed session', (campaign: Row) => Object.assign(campaign, { sessionMode: 'fixed', session: 'desk' })],
+    ["the lead's Current Sending Session is chosen", (_campaign: Row, lead: Row) => Object.assign(lead, { currentSession: 'desk' })],
+  ])('waits for a session with a reason that says none is chosen, and sends once %s', async (_label, choose) => {
+    const desk = `9198000019${String(shopCount).padStart(2, '0')}`;
+    driver.account(desk, { name: 'Desk' });
+    await linkHubSession(hub, driver, 'desk', desk);
+    await vi.advanceTimersByTimeAsync(11_000);
+    await idle();
+    const customer = nextCustomer();
+    const crm = hub.crmService;
+    const lead = seedLead(customer, { currentSession: '' });
+    const campaign = crm.sanitizeCampaign({ id: `seq-lead-${customer}`, name: 'Lead', isDripSequence: true, sessionMode: 'lead', steps: [{ message: 'Step one for {Name}' }] })!;
+    hub.db.crmCampaigns.push(campaign);
+    hub.primaryStore!.saveSequenceVersion(campaign, 1);
+    const enrollment = hub.primaryStore!.saveSequenceEnrollment({
+      enrollmentId: `enr-${customer}`, sequenceId: campaign.id, sequenceVersion: 1, leadId: lead.id, phone: customer, status: 'active', currentStep: 0, nextStep: 1, sentCount: 0, session: '',
+    });
+    const row = crm.sequenceStepQueueItem(lead, campaign, enrollment, 1, Date.now() - 1000)!;
+    hub.db.crmQueue.push(row);
+    crm.persistQueueItem(row);
+
+    await tick();
+    expect(stored(row.id)).toMatchObject({ status: 'pending', session: '', lastError: NO_SESSION_DRIP_REASON, reason: NO_SESSION_DRIP_REASON });
+    expect([...received(customer), ...driver.customer(customer).received(desk)]).toEqual([]);
+
+    choose(hub.db.crmCampaigns.find((c) => c.id === campaign.id)!, hub.db.crmLeads[lead.id]);
+    crm.persistLead(hub.db.crmLeads[lead.id]);
+    // the scheduler's own tick takes the row at its retry time; its send waits for WhatsApp's confirmation
+    await vi.advanceTimersByTimeAsync(15 * MIN);
+    for (let step = 0; step < 400 && stored(row.id).status !== 'sent'; step += 1) await vi.advanceTimersByTimeAsync(250);
+    await processSimNetwork().flush();
+    await idle();
+    expect(driver.customer(customer).received(desk).map((m) => m.text)).toEqual(['Step one for Asha']);
+    expect(received(customer)).toEqual([]);
+    expect(stored(row.id)).toMatchObject({ status: 'sent', session: 'desk', lastError: '' });
+  });
 
   it('asks WhatsApp to confirm within 12 s, then queues the next step two days after the send', async () => {
     const customer = nextCustomer();

@@ -145,7 +145,7 @@ describe('the quick follow-up', () => {
     const { page: p, fake } = await opened();
     expect(await p.locator('#quickFollowModal').isVisible()).toBe(true);
     expect(await p.locator('#quickFollowLeadLine').innerText()).toBe('Far Away · +919800000099 — Manual Message is ready by default. Set exact time, or use Saved Template / Drip Sequence.');
-    expect(await p.locator('#quickFollowSession option').allInnerTexts()).toEqual(['Select WhatsApp Session', 'Main — +919800000001', 'Desk — Auto Reply Active', 'Spare — disconnected']);
+    expect(await p.locator('#quickFollowSession option').allInnerTexts()).toEqual(['Select WhatsApp Session', 'Main — +919800000001', 'Desk — Auto Reply Active', 'Spare — Disconnected']);
     expect(await p.inputValue('#quickFollowSession')).toBe('Main');
     expect(await p.inputValue('#quickFollowMessage')).toBe('Hi {Name}, as promised.');
     expect(await p.locator('#quickFollowCampaign option').allInnerTexts()).toEqual(['Select Campaign', 'Welcome', 'Old plan']);

@@ -606,11 +606,11 @@ describe('session pickers and the Auto Reply guards', () => {
     await page.selectOption('#crmCampaignSessionMode', 'pool');
     const pool = page.locator('#crmCampaignSessionPool');
     expect(await pool.locator('.campaign-session-option').allInnerTexts()).toEqual([
-      'Main\n919800000001\nREADY',
-      'Inquiry\n919800000002\nREADY · Auto Reply Active',
-      'Spare\nNumber not available\nDISCONNECTED',
-      'Second\n919800000004\nREADY',
-      `${HOSTILE}\nNumber not available\nSAVED`,
+      'Main\n919800000001\nConnected',
+      'Inquiry\n919800000002\nConnected · Auto Reply Active',
+      'Spare\nNumber not available\nDisconnected',
+      'Second\n919800000004\nConnected',
+      `${HOSTILE}\nNumber not available\nNot connected`,
     ]);
     await pool.locator('input[value="Main"]').check();
     expect(await page.locator('#campaignConfirmModal').isVisible()).toBe(false);

@@ -101,7 +101,7 @@ it('a sequence saved through the editor is stored, reopens with its steps, keeps
     await actions(page, 'crmNewCampaign');
     await page.selectOption('#crmCampaignSessionMode', 'pool');
     const box = page.locator('#crmCampaignSessionPool input[value="Shop"]');
-    expect(await page.locator('#crmCampaignSessionPool .campaign-session-option').innerText()).toBe('Shop\n919811100001\nREADY · Auto Reply Active');
+    expect(await page.locator('#crmCampaignSessionPool .campaign-session-option').innerText()).toBe('Shop\n919811100001\nConnected · Auto Reply Active');
     await box.check();
     await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
     expect(await page.locator('#campaignConfirmTitle').innerText()).toBe('Auto Reply Session Selected');
@@ -110,8 +110,13 @@ it('a sequence saved through the editor is stored, reopens with its steps, keeps
     await page.locator('#campaignConfirmCancel').click();
     await expect.poll(() => box.isChecked()).toBe(false);
     expect(await page.locator('#crmCampaignSessionSummary').innerText()).toBe('Selected for Follow-Up: 0 · READY: 0 · Auto Reply Reserved: 1\nNone selected');
-    // "Select Safe READY" keeps it reserved; the save is then refused for an empty pool
+    // "Select Safe READY" keeps it reserved and says that it selected none, and why; the save
+    // is then refused for an empty pool
     await page.locator('#crmCampaignSelectSafe').click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe(
+      'No session selected: every READY session has Auto Reply on and is kept reserved. Tick one by hand (Use Anyway) or switch its Auto Reply off.',
+    );
+    expect(await page.locator('#toast').getAttribute('class')).toContain('bad');
     expect(await box.isChecked()).toBe(false);
     await page.fill('#crmCampaignName', 'Pool');
     await page.locator('#crmCampaignSteps [data-field="message"]').fill('Hi');

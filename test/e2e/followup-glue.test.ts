@@ -229,8 +229,9 @@ describe('helpers of the follow-up centre', () => {
       { label: 'Not assigned', ready: false },
       { label: 'READY', ready: true },
       { label: 'READY', ready: true },
-      { label: 'QR', ready: false },
-      { label: 'OFFLINE', ready: false },
+      // any other state in the words of the session cards
+      { label: 'Scan QR', ready: false },
+      { label: 'Not connected', ready: false },
       { label: 'Unknown', ready: false },
     ]);
   });

@@ -300,7 +300,7 @@ describe('the link flow', () => {
     expect(await dialogShown(page, 'sessionNameSuggestModal')).toBe(false);
     await page.locator('#sessionName').fill('Main');
     await page.locator('#addSession').click();
-    expect(await toastText(page)).toBe('Main पहले से ready है');
+    expect(await toastText(page)).toBe('Main पहले से Connected है');
     expect(await fake.calls('start')).toEqual([]);
     expect(await dialogShown(page)).toBe(false);
   });

@@ -12,6 +12,7 @@ import {
 } from '../core/link-flow.js';
 import { suggestedSessionName } from '../core/session-glue.js';
 import { normalizeSessionName } from '../core/sessions.js';
+import { sessionUiState } from '../core/session-state.js';
 import { state } from '../core/state.js';
 
 export const EMPTY_NAME = 'Enter a session name, e.g. Dravin_Office';
@@ -59,7 +60,7 @@ export async function startSessionFromName(name: string): Promise<void> {
   const row = state.sessions.find((r) => r && r.name === name);
   const status = String(row?.status ?? '');
   if (row && ALREADY_RUNNING.has(status)) {
-    toast(`${name} पहले से ${status} है`, 'bad');
+    toast(`${name} पहले से ${sessionUiState(row).label} है`, 'bad');
     return;
   }
   setSessionCreateBusy(true);

@@ -4,6 +4,7 @@
 import { api } from '../core/api.js';
 import { bindActionList } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { sessionStateWords } from '../core/session-state.js';
 import { isRecord } from '../../shared/sanitize.js';
 import {
   DELAY_UNITS,
@@ -171,7 +172,7 @@ export function slFillSessionSelect(keep?: string): void {
   if (!select) return;
   const wanted = keep ?? select.value;
   const options = [`<option value="*">All Sessions</option>`]
-    .concat(sessionRows().map((s) => `<option value="${esc(s.name)}">${esc(`${text(s.name)} · ${text(s.status)}`)}</option>`))
+    .concat(sessionRows().map((s) => `<option value="${esc(s.name)}">${esc(`${text(s.name)} · ${sessionStateWords(s.name, s.status)}`)}</option>`))
     .join('');
   select.innerHTML = options;
   select.value = Array.from(select.options).some((o) => o.value === wanted) ? wanted : '*';

@@ -19,10 +19,10 @@ import {
   poolBoxes,
   sessionHasAutoReply,
   selectSafeReadySessions,
-  SAFE_READY_TOAST,
   setPoolTicks,
   tickedPoolNames,
 } from '../core/session-pool.js';
+import { sessionUiState } from '../core/session-state.js';
 import { state } from '../core/state.js';
 import { integratedButtonTemplates, integratedCarouselTemplates } from '../core/templates.js';
 import type { Data, SessionListRow } from '../core/types.js';
@@ -274,7 +274,7 @@ export async function saveBroadcastSafetyDefaults(): Promise<void> {
 
 function fixedSessionLabel(session: SessionListRow): string {
   const number = text(session.number).trim();
-  return `${text(session.name)}${number ? ` — ${number}` : ''} (${text(session.status)})${sessionHasAutoReply(session) ? ' — Auto Reply Active' : ''}`;
+  return `${text(session.name)}${number ? ` — ${number}` : ''} (${sessionUiState(session).label})${sessionHasAutoReply(session) ? ' — Auto Reply Active' : ''}`;
 }
 
 function fillFixedSessions(): void {
@@ -700,9 +700,9 @@ export function setupBroadcastEvents(): void {
     });
   });
   on('broadcastSelectSafeReady', 'click', () => {
-    selectSafeReadySessions($(BROADCAST_SESSION_IDS.pool));
+    const outcome = selectSafeReadySessions($(BROADCAST_SESSION_IDS.pool));
     broadcastUpdateSessionSelectionUi();
-    toast(SAFE_READY_TOAST, 'good');
+    toast(outcome.text, outcome.ok ? 'good' : 'bad');
   });
   on('broadcastClearSessions', 'click', () => {
     clearPoolSelection($(BROADCAST_SESSION_IDS.pool));

@@ -7,10 +7,10 @@ import type { Loose } from '../../shared/records/loose.js';
 import { callPageAction, definePageActions, pageAction } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { $, esc, errorMessage, toast } from '../core/helpers.js';
-import { sessionUiState } from '../core/sessions.js';
-import { campaignGuardAutoReplySelection, campaignSessionByName, campaignSessionNamesText, SAFE_READY_TOAST, bulkSchedulerUpdateSessionSelectionUi } from '../core/session-pool.js';
+import { sessionStateWords } from '../core/session-state.js';
+import { campaignGuardAutoReplySelection, campaignSessionByName, campaignSessionNamesText, safeReadyOutcome, bulkSchedulerUpdateSessionSelectionUi } from '../core/session-pool.js';
 import { crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
-import type { Data, SessionListRow } from '../core/types.js';
+import type { Data } from '../core/types.js';
 import { bulkSchedulerMode, bulkSchedulerRowsForMode, bulkSchedulerSelectedSessions, bulkShared } from './delivery-glue.js';
 import {
   buildDeliveryPayload,
@@ -244,7 +244,7 @@ function sessionChoiceHtml(entry: Data, ticked: Set<string>): string {
   const live = campaignSessionByName(name);
   const number = String(live?.number ?? entry.number ?? '').trim();
   // the status in the words of the session cards ("Re-link required", never "RELINK_REQUIRED")
-  const status = sessionUiState({ ...(live ?? {}), name, status: String(entry.status ?? '') || String(live?.status ?? '') } as SessionListRow).label;
+  const status = sessionStateWords(name, entry.status);
   const autoReply = live?.autoReply === true;
   const remaining = entry.remainingToday === undefined || entry.remainingToday === null || entry.remainingToday === '' ? '' : ` · ${Number(entry.remainingToday)} remaining today`;
   const marks = ['campaign-session-option', entry.status === 'ready' ? 'ready' : '', autoReply ? 'auto-reply' : ''].filter(Boolean).join(' ');
@@ -286,11 +286,14 @@ function bindSessionList(): void {
 /** Exactly the READY sessions whose live record has Auto Reply off; no question asked. */
 export function bulkSchedulerSelectSafeReady(): void {
   const rows = named<Data[]>('bulkSchedulerRowsForMode', bulkSchedulerRowsForMode, named('bulkSchedulerMode', bulkSchedulerMode));
-  const names = rows.filter((row) => row.status === 'ready' && campaignSessionByName(row.name)?.autoReply !== true).map((row) => String(row.name ?? ''));
+  const ready = rows.filter((row) => row.status === 'ready');
+  const names = ready.filter((row) => campaignSessionByName(row.name)?.autoReply !== true).map((row) => String(row.name ?? ''));
   named('bulkSchedulerRenderSessions', bulkSchedulerRenderSessions, rows, names);
   named('bulkSchedulerSyncSafetyMode', bulkSchedulerSyncSafetyMode);
   bulkSchedulerRefreshFigures();
-  toast(SAFE_READY_TOAST);
+  const outcome = safeReadyOutcome(names.length, ready.length);
+  if (outcome.ok) toast(outcome.text);
+  else toast(outcome.text, 'bad');
 }
 
 export function bulkSchedulerClearSessions(): void {

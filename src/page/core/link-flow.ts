@@ -3,6 +3,7 @@
 // short quiet window after success, and the recovery of the session-name box afterwards.
 import { api, startupMark } from './api.js';
 import { $, setText, toast } from './helpers.js';
+import { sessionUiState } from './session-state.js';
 import { state } from './state.js';
 import type { SessionListRow } from './types.js';
 
@@ -217,7 +218,7 @@ function errorText(row: SessionListRow): string {
   const lastError = String(row.lastError ?? '');
   if (lastError) return lastError;
   if (row.status === 'relink_required') return 'WhatsApp login needs to be linked again.';
-  return `Session status: ${String(row.status ?? '')}`;
+  return `Session status: ${sessionUiState(row).label}`;
 }
 
 const ERROR_STATUSES = new Set(['auth_failed', 'disconnected', 'relink_required', 'error']);

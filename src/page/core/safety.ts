@@ -1,6 +1,7 @@
 // The Sending Safety Centre: global and per-session usage, queues, failures, pacing and region.
 import { api } from './api.js';
 import { $, errorMessage, esc, isolated, setText, toast } from './helpers.js';
+import { sessionStateWords } from './session-state.js';
 import { state } from './state.js';
 import { valueOr } from './dashboard.js';
 import type { SafetySessionRow, SafetySnapshot } from './types.js';
@@ -43,7 +44,7 @@ export function safetySessionRows(sessions: unknown): string {
       return (
         `<tr${s.warning ? ' class="warning-row"' : ''}>` +
         `<td><strong>${esc(s.name)}</strong>${number ? `<small class="muted block">${isolated(number)}</small>` : ''}</td>` +
-        `<td>${esc(s.status)}</td>` +
+        `<td>${esc(sessionStateWords(s.name, s.status))}</td>` +
         `<td>${s.autoReply ? 'ON' : 'OFF'}</td>` +
         `<td>${isolated(`${valueOr(s.sentToday, 0)} / ${valueOr(s.dailyLimit, 0)}`)}</td>` +
         `<td>${esc(valueOr(s.remaining, 0))}</td>` +

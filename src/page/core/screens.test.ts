@@ -90,9 +90,12 @@ describe('safety view', () => {
       { name: 'Office<b>', number: '919812345678', status: 'ready', autoReply: true, sentToday: 12, dailyLimit: 300, remaining: 288, queue: 1 },
       { name: 'Shop', status: 'error', warning: true, lastError: '<script>x</script>' },
       { name: 'Backup', status: 'ready', warning: true },
+      { name: 'Lost', status: 'relink_required' },
     ]);
     const rows = html.split('</tr>').filter(Boolean);
-    expect(rows).toHaveLength(3);
+    expect(rows).toHaveLength(4);
+    // the status in the words of the session cards
+    expect(rows.map((row) => /<\/strong>(?:<small[^>]*>.*?<\/small>)?<\/td><td>([^<]*)<\/td>/.exec(row)?.[1])).toEqual(['Connected', 'Not connected', 'Connected', 'Re-link required']);
     expect(rows[0]).toContain('<strong>Office&lt;b&gt;</strong>');
     expect(rows[0]).toContain('919812345678');
     // the count keeps its order in a right-to-left page

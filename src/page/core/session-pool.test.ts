@@ -5,7 +5,11 @@ import {
   campaignSessionSelectionMeta,
   sessionOptionHtml,
   sessionSelectionSummary,
+  safeReadyOutcome,
   BULK_QUIET_LINE,
+  SAFE_READY_ALL_AUTO_REPLY,
+  SAFE_READY_NONE_READY,
+  SAFE_READY_TOAST,
 } from './session-pool.js';
 import { state } from './state.js';
 import type { SessionListRow } from './types.js';
@@ -74,9 +78,12 @@ describe('selection meta and summary', () => {
 
 describe('session choice markup', () => {
   it.each([
-    { session: { name: 'Main', number: '9190', status: 'ready', autoReply: true }, status: 'READY · Auto Reply Active', number: '<bdi>9190</bdi>', marks: 'campaign-session-option ready auto-reply' },
-    { session: { name: 'Old', status: '' }, status: 'SAVED', number: 'Number not available', marks: 'campaign-session-option' },
-    { session: { name: 'Q', number: '1', status: 'qr_timeout' }, status: 'QR_TIMEOUT', number: '<bdi>1</bdi>', marks: 'campaign-session-option' },
+    // the state in the words of the session cards, never the raw status word
+    { session: { name: 'Main', number: '9190', status: 'ready', autoReply: true }, status: 'Connected · Auto Reply Active', number: '<bdi>9190</bdi>', marks: 'campaign-session-option ready auto-reply' },
+    { session: { name: 'Old', status: '' }, status: 'Not connected', number: 'Number not available', marks: 'campaign-session-option' },
+    { session: { name: 'Kept', status: 'stopped', savedLogin: true }, status: 'Saved login', number: 'Number not available', marks: 'campaign-session-option' },
+    { session: { name: 'Lost', number: '2', status: 'relink_required' }, status: 'Re-link required', number: '<bdi>2</bdi>', marks: 'campaign-session-option' },
+    { session: { name: 'Q', number: '1', status: 'qr_timeout' }, status: 'Not connected', number: '<bdi>1</bdi>', marks: 'campaign-session-option' },
   ])('$session.name shows $status', ({ session, status, number, marks }) => {
     const html = sessionOptionHtml(session as SessionListRow);
     expect(html).toContain(`<label class="${marks}">`);
@@ -92,5 +99,16 @@ describe('session choice markup', () => {
     expect(html).toContain('&lt;b&gt;&quot;x&quot;&lt;/b&gt;');
     expect(html).toContain('<bdi>&lt;i&gt;</bdi>');
     expect(html).not.toContain('<b>');
+  });
+});
+
+describe('what the safe READY selection says', () => {
+  it.each([
+    { selected: 2, ready: 3, want: { text: SAFE_READY_TOAST, ok: true } },
+    // every READY session answers inquiries: nothing was selected, and the toast says why
+    { selected: 0, ready: 2, want: { text: SAFE_READY_ALL_AUTO_REPLY, ok: false } },
+    { selected: 0, ready: 0, want: { text: SAFE_READY_NONE_READY, ok: false } },
+  ])('$selected selected of $ready READY', ({ selected, ready, want }) => {
+    expect(safeReadyOutcome(selected, ready)).toEqual(want);
   });
 });

@@ -5,6 +5,7 @@
 // reserved: the "safe" quick selection never takes one, and a hand-picked one needs "Use Anyway".
 import { proCampaignConfirm } from '../bulk/confirm.js';
 import { $, esc } from './helpers.js';
+import { sessionUiState } from './session-state.js';
 import { state } from './state.js';
 import type { SessionListRow } from './types.js';
 
@@ -13,6 +14,20 @@ export const NONE_SELECTED = 'None selected';
 /** The all-READY question lists at most this many Auto Reply sessions. */
 export const ALL_READY_LIST_CAP = 6;
 export const SAFE_READY_TOAST = 'READY sessions selected. Auto Reply sessions kept reserved.';
+/** The safe selection found READY sessions, but each one answers inquiries. */
+export const SAFE_READY_ALL_AUTO_REPLY =
+  'No session selected: every READY session has Auto Reply on and is kept reserved. Tick one by hand (Use Anyway) or switch its Auto Reply off.';
+/** The safe selection found no READY session at all. */
+export const SAFE_READY_NONE_READY = 'No session selected: no WhatsApp session is READY.';
+
+/**
+ * What the safe quick selection says: that it selected sessions only when it ticked one;
+ * otherwise that it ticked none, and why.
+ */
+export function safeReadyOutcome(selected: number, ready: number): { text: string; ok: boolean } {
+  if (selected > 0) return { text: SAFE_READY_TOAST, ok: true };
+  return { text: ready > 0 ? SAFE_READY_ALL_AUTO_REPLY : SAFE_READY_NONE_READY, ok: false };
+}
 
 const nameOf = (session: SessionListRow | null | undefined) => String(session?.name ?? '');
 const numberOf = (session: SessionListRow | null | undefined) => String(session?.number ?? '').trim();
@@ -90,7 +105,8 @@ export function campaignSessionSelectionMeta(names: unknown): SessionSelectionMe
 export function sessionOptionHtml(session: SessionListRow | null | undefined, value?: unknown): string {
   const name = nameOf(session);
   const boxValue = value === undefined || value === null || value === '' ? name : String(value);
-  const status = String(session?.status ?? '').toUpperCase() || 'SAVED';
+  // the state in the words of the session cards ("Re-link required", never "RELINK_REQUIRED")
+  const status = sessionUiState(session).label;
   const marks = ['campaign-session-option', sessionIsReady(session) ? 'ready' : '', sessionHasAutoReply(session) ? 'auto-reply' : ''].filter(Boolean).join(' ');
   return (
     `<label class="${marks}">` +
@@ -136,12 +152,17 @@ export function setPoolTicks(container: HTMLElement | null, names: unknown): voi
   for (const box of poolBoxes(container)) box.checked = wanted.has(box.value);
 }
 
-/** "Select Safe READY": exactly the READY sessions without Auto Reply. */
-export function selectSafeReadySessions(container: HTMLElement | null): void {
+/** "Select Safe READY": exactly the READY sessions without Auto Reply; what to say about it. */
+export function selectSafeReadySessions(container: HTMLElement | null): { text: string; ok: boolean } {
+  let selected = 0;
+  let ready = 0;
   for (const box of poolBoxes(container)) {
     const session = campaignSessionByName(box.value);
     box.checked = sessionIsReady(session) && !sessionHasAutoReply(session);
+    if (sessionIsReady(session)) ready += 1;
+    if (box.checked) selected += 1;
   }
+  return safeReadyOutcome(selected, ready);
 }
 
 export function clearPoolSelection(container: HTMLElement | null): void {

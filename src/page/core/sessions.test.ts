@@ -9,8 +9,10 @@ import {
   sessionCardHtml,
   sessionControls,
   sessionSignature,
+  sessionStateWords,
   sessionUiState,
 } from './sessions.js';
+import { state } from './state.js';
 import type { SessionListRow } from './types.js';
 
 describe('sessionUiState', () => {
@@ -31,6 +33,22 @@ describe('sessionUiState', () => {
     [{ savedLogin: true }, 'Saved login', ''],
     [{}, 'Not connected', ''],
   ])('%j shows %j', (row, label, cls) => expect(sessionUiState(row as SessionListRow)).toEqual({ label, cls }));
+});
+
+describe('sessionStateWords', () => {
+  it.each([
+    // another record's status, read with the live session's saved login
+    ['kept', 'stopped', 'Saved login'],
+    ['kept', 'relink_required', 'Re-link required'],
+    // without a status of its own, the live session's
+    ['kept', '', 'Connected'],
+    ['gone', 'stopped', 'Not connected'],
+    ['gone', undefined, 'Not connected'],
+  ])('%s with %j reads %j', (name, status, words) => {
+    state.sessions = [{ name: 'kept', status: 'ready', savedLogin: true } as SessionListRow];
+    expect(sessionStateWords(name, status)).toBe(words);
+    state.sessions = [];
+  });
 });
 
 describe('the card buttons', () => {

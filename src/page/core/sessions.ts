@@ -7,9 +7,12 @@ import { $, errorMessage, esc, isolated, toast } from './helpers.js';
 import { finishLinkFlow, recoverSessionCreateUi, showLinkFlow, updateActiveLinkFlow } from './link-flow.js';
 import { drawSessionSelects } from './pickers.js';
 import { scheduleInboxRefreshAfterSessionEvent } from './session-refresh.js';
+import { sessionStateWords, sessionUiState, type SessionUi } from './session-state.js';
 import { state } from './state.js';
 import type { Data, FirstPageState, SessionListRow } from './types.js';
 import type { SessionDeleteResult, SessionRepairResult } from '../../shared/records/sessions.js';
+
+export { sessionUiState, sessionStateWords, type SessionUi };
 
 export const NO_SESSIONS = 'No WhatsApp session yet. Add a session and scan QR once.';
 export const RECOVER_ALL_LABEL = 'Recover All Unread Safely';
@@ -22,32 +25,6 @@ export function normalizeSessionName(text: unknown): string {
   return String(text ?? '')
     .trim()
     .replace(/[^A-Za-z0-9_-]/g, '');
-}
-
-export interface SessionUi {
-  label: string;
-  cls: string;
-}
-
-export function sessionUiState(row: SessionListRow | null | undefined): SessionUi {
-  const status = String(row?.status || 'stopped');
-  switch (status) {
-    case 'ready':
-      return { label: 'Connected', cls: 'ready' };
-    case 'queued':
-    case 'starting':
-    case 'authenticated':
-      return { label: 'Connecting…', cls: 'is-loading' };
-    case 'qr':
-      return { label: 'Scan QR', cls: 'is-loading' };
-    case 'relink_required':
-    case 'auth_failed':
-      return { label: 'Re-link required', cls: 'needs-link' };
-    case 'disconnected':
-      return { label: 'Disconnected', cls: '' };
-    default:
-      return row?.savedLogin === true ? { label: 'Saved login', cls: '' } : { label: 'Not connected', cls: '' };
-  }
 }
 
 /**
@@ -329,7 +306,7 @@ export async function repairWhatsAppSession(name: string): Promise<void> {
     const result: Partial<SessionRepairResult> = (await api().repairSession(name)) ?? {};
     await redrawFromPageState();
     if (result.status === 'ready') toast(`${name}: Repair complete · Connected`);
-    else toast(`${name}: Repair finished with status ${String(result.status || 'unknown')}. Check session card.`, 'bad');
+    else toast(`${name}: Repair finished with status ${result.status ? sessionStateWords(name, result.status) : 'unknown'}. Check session card.`, 'bad');
   } catch (error) {
     fail(error);
   }

@@ -6,6 +6,7 @@
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
+import { sessionUiState } from '../core/session-state.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { bindControlRow, type ControlRow } from '../core/wiring.js';
@@ -172,7 +173,7 @@ function drawOptions(): void {
     const sessions = (Array.isArray(state.sessions) ? state.sessions : []).filter((s) => text(s?.name));
     sessionSelect.replaceChildren(
       option('', 'Lead current session'),
-      ...sessions.map((s) => option(text(s.name), `${text(s.name)}${text(s.status) ? ` · ${text(s.status)}` : ''}`)),
+      ...sessions.map((s) => option(text(s.name), `${text(s.name)} · ${sessionUiState(s).label}`)),
     );
     sessionSelect.value = sessions.some((s) => text(s.name) === wanted) ? wanted : '';
   }

@@ -12,7 +12,6 @@ import {
   clearPoolSelection,
   drawSessionPool,
   drawSessionSummary,
-  SAFE_READY_TOAST,
   selectSafeReadySessions,
   sessionSelectionSummary,
   setPoolTicks,
@@ -376,9 +375,10 @@ export function crmUpdateCampaignSessionUi(): void {
 }
 
 export function crmSelectSafeReadySessions(): void {
-  selectSafeReadySessions($(EDITOR_IDS.pool));
+  const outcome = selectSafeReadySessions($(EDITOR_IDS.pool));
   crmUpdateCampaignSessionUi();
-  toast(SAFE_READY_TOAST);
+  if (outcome.ok) toast(outcome.text);
+  else toast(outcome.text, 'bad');
 }
 
 export function crmClearCampaignSessions(): void {

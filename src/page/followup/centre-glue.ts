@@ -4,6 +4,7 @@
 import { api } from '../core/api.js';
 import { callPageAction, type PageAction } from '../core/actions.js';
 import { $, errorMessage, toast, formatTime } from '../core/helpers.js';
+import { sessionUiState } from '../core/session-state.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import { crmDateInput, crmTimeFromDateInput } from '../crm/zone-time.js';
@@ -150,7 +151,8 @@ export function followSessionState(name: unknown): { label: string; ready: boole
   if (!session) return { label: 'Unknown', ready: false };
   const status = text(session.status);
   if (status.toLowerCase() === 'ready' || status.toLowerCase() === 'connected') return { label: 'READY', ready: true };
-  return { label: status ? status.toUpperCase() : 'OFFLINE', ready: false };
+  // any other state in the words of the session cards ("Re-link required", never "RELINK_REQUIRED")
+  return { label: sessionUiState(session).label, ready: false };
 }
 
 // ---- dialogs -----------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { crm, crmLeadById, crmStatusBadge } from '../crm/shared.js';
 import { followCenterCampaignName, followCenterGroupName, followCenterItemDueAt, followScheduleDateTime, followSessionState, followVisibleQueueIds } from './centre-glue.js';
 import { queueAction } from './queue-action.js';
 import type { QueueActionRequest, QueueActionResults, TrashBulkResult, TrashMoveResult } from '../../shared/records/crm-followups.js';
+import { isSessionWaitError } from '../../shared/session-wait.js';
 
 type Row = Record<string, any>;
 
@@ -72,7 +73,7 @@ export function followRowStateText(item: Row, sessionReady: boolean, now: number
   else out = text(item.reason) || status;
   if (status !== 'pending') return out;
   const lastError = text(item.lastError);
-  if (sessionReady && lastError.toLowerCase().includes('not ready')) {
+  if (sessionReady && isSessionWaitError(lastError)) {
     const retry = count(item.retryAfter);
     return retry > now ? `Session READY — retry scheduled ${followScheduleDateTime(retry)}` : 'Session READY — waiting for due time';
   }

@@ -131,7 +131,8 @@ export function sessionOptionText(session: Row): string {
   let label = text(session.name);
   if (text(session.number)) label += ` — +${text(session.number)}`;
   if (session.autoReply === true) label += ' — Auto Reply Active';
-  if (!followSessionState(session.name).ready) label += ` — ${text(session.status) || 'offline'}`;
+  const readiness = followSessionState(session.name);
+  if (!readiness.ready) label += ` — ${readiness.label}`;
   return label;
 }
 

@@ -6,6 +6,8 @@ const { followSequenceStateLabel, sequenceStatusText } = await import('../crm/sh
 const { formatManualNumbers } = await import('./group-import.js');
 const { dashboardActions, detailActions, followSequenceDeliveryResult, followSequenceStatusReason } = await import('./sequence-status.js');
 
+const { NO_SESSION_DRIP_REASON } = await import('../../shared/session-wait.js');
+
 const NOW = Date.UTC(2026, 2, 5, 6, 0);
 const SEQ = { businessStart: '09:30', businessEnd: '18:00' };
 
@@ -38,6 +40,8 @@ describe('the delivery result of a row', () => {
     [{ queueStatus: 'pending', queueReason: 'Waiting for business hours' }, 'Deferred', 'deferred'],
     [{ queueStatus: 'pending', queueReason: 'Per-session hourly limit reached' }, 'Deferred', 'deferred'],
     [{ queueStatus: 'pending', queueReason: 'Selected session not READY' }, 'Deferred', 'deferred'],
+    // no session chosen: it waits, as a session that is not READY does
+    [{ queueStatus: 'pending', queueReason: NO_SESSION_DRIP_REASON }, 'Deferred', 'deferred'],
     [{ queueStatus: 'pending', queueReason: 'WAITING for admin' }, 'Deferred', 'deferred'],
     [{ queueStatus: 'paused' }, 'Paused', 'deferred'],
     [{ status: 'paused', lastSentAt: NOW, currentStep: 2 }, 'Paused', 'deferred'],

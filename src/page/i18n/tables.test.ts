@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { keyOf, normalizeText } from './lookup.js';
 import { ALIASES, LANGUAGE_CODES, LANGUAGE_META, MESSAGES, MESSAGE_KEYS, type LanguageCode, type MessageKey } from './tables.js';
+import { SAFE_READY_ALL_AUTO_REPLY, SAFE_READY_NONE_READY } from '../core/session-pool.js';
+import { NO_SESSION_DRIP_REASON, NO_SESSION_REASON } from '../../shared/session-wait.js';
 
 // Texts that two keys of one pack share on purpose; any other repeat inside a pack, or across
 // packs, would send a page text to the wrong key through the reverse index.
@@ -172,5 +174,17 @@ describe('alias table', () => {
     expect(ALIASES.get('App PIN डालकर unlock करें।')).toBe('lock.prompt');
     expect(ALIASES.get('कृपया कुछ सेकंड रुकें…')).toBe('qr.wait');
     expect(MESSAGES.hi['qr.wait']).toBe('कृपया कुछ सेकंड रुकें…');
+  });
+});
+
+describe('texts the page and the main process write, as the English pack holds them', () => {
+  it.each<[MessageKey, string]>([
+    ['message.safeReadyAllAutoReply', SAFE_READY_ALL_AUTO_REPLY],
+    ['message.safeReadyNoneReady', SAFE_READY_NONE_READY],
+    ['message.noSessionDrip', NO_SESSION_DRIP_REASON],
+    ['message.noSession', NO_SESSION_REASON],
+  ])('%s', (key, written) => {
+    expect(MESSAGES.en[key]).toBe(written);
+    expect(keyOf(written)).toBe(key);
   });
 });

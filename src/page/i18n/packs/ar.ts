@@ -240,4 +240,8 @@ export const ar: MessagePack = {
   'message.selectConfirmations': 'يرجى تحديد التأكيدات الثلاثة قبل المتابعة.',
   'message.windowWait': 'بانتظار ساعات العمل · يستأنف في',
   'message.windowWaitNoSession': 'بانتظار ساعات العمل · لا توجد جلسة WhatsApp محددة جاهزة (READY)',
+  'message.safeReadyAllAutoReply': "لم يتم تحديد أي جلسة: كل جلسات READY مفعّل فيها الرد التلقائي ومحجوزة. حدّد واحدة يدويًا (Use Anyway) أو أوقف الرد التلقائي فيها.",
+  'message.safeReadyNoneReady': "لم يتم تحديد أي جلسة: لا توجد جلسة WhatsApp جاهزة (READY).",
+  'message.noSessionDrip': "بانتظار جلسة WhatsApp: لم تُختر أي جلسة لهذا العميل. اضبط Sending Mode في Drip Sequence على \"One fixed session\" أو \"Selected READY sessions — divide load\"، أو اختر \"Current Sending Session\" للعميل المحتمل.",
+  'message.noSession': "بانتظار جلسة WhatsApp: لم تُختر أي جلسة لهذا العميل. اختر \"Current Sending Session\" للعميل المحتمل.",
 };

@@ -241,6 +241,10 @@ export const en = {
   'message.selectConfirmations': 'Please select all three confirmations before continuing.',
   'message.windowWait': 'Waiting for business hours · resumes at',
   'message.windowWaitNoSession': 'Waiting for business hours · no selected WhatsApp session is READY',
+  'message.safeReadyAllAutoReply': "No session selected: every READY session has Auto Reply on and is kept reserved. Tick one by hand (Use Anyway) or switch its Auto Reply off.",
+  'message.safeReadyNoneReady': "No session selected: no WhatsApp session is READY.",
+  'message.noSessionDrip': "Waiting for a WhatsApp session: none is chosen for this customer. Set the Drip Sequence's Sending Mode to \"One fixed session\" or \"Selected READY sessions — divide load\", or choose the lead's Current Sending Session.",
+  'message.noSession': "Waiting for a WhatsApp session: none is chosen for this customer. Choose the lead's Current Sending Session.",
 } as const;
 
 export type MessageKey = keyof typeof en;

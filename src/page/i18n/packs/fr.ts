@@ -241,4 +241,8 @@ export const fr: MessagePack = {
   'message.selectConfirmations': 'Veuillez cocher les trois confirmations avant de continuer.',
   'message.windowWait': 'En attente des heures d’ouverture · reprise à',
   'message.windowWaitNoSession': 'En attente des heures d’ouverture · aucune session WhatsApp sélectionnée n’est prête (READY)',
+  'message.safeReadyAllAutoReply': "Aucune session sélectionnée : toutes les sessions READY ont la réponse automatique activée et restent réservées. Cochez-en une à la main (Use Anyway) ou désactivez sa réponse automatique.",
+  'message.safeReadyNoneReady': "Aucune session sélectionnée : aucune session WhatsApp n’est prête (READY).",
+  'message.noSessionDrip': "En attente d’une session WhatsApp : aucune n’est choisie pour ce client. Réglez le Sending Mode de la Drip Sequence sur \"One fixed session\" ou \"Selected READY sessions — divide load\", ou choisissez la \"Current Sending Session\" du lead.",
+  'message.noSession': "En attente d’une session WhatsApp : aucune n’est choisie pour ce client. Choisissez la \"Current Sending Session\" du lead.",
 };

@@ -241,4 +241,8 @@ export const hi: MessagePack = {
   'message.selectConfirmations': 'आगे बढ़ने से पहले तीनों पुष्टियाँ चुनें।',
   'message.windowWait': 'Business hours की प्रतीक्षा · फिर शुरू होने का समय:',
   'message.windowWaitNoSession': 'Business hours की प्रतीक्षा · कोई चुना गया WhatsApp session READY नहीं है',
+  'message.safeReadyAllAutoReply': "कोई session select नहीं हुआ: हर READY session पर Auto Reply ON है और वह reserved रखा गया है। एक session खुद tick करें (Use Anyway) या उसका Auto Reply OFF करें।",
+  'message.safeReadyNoneReady': "कोई session select नहीं हुआ: कोई WhatsApp session READY नहीं है।",
+  'message.noSessionDrip': "WhatsApp session की प्रतीक्षा: इस customer के लिए कोई session चुना नहीं गया है। Drip Sequence का Sending Mode \"One fixed session\" या \"Selected READY sessions — divide load\" करें, या lead का Current Sending Session चुनें।",
+  'message.noSession': "WhatsApp session की प्रतीक्षा: इस customer के लिए कोई session चुना नहीं गया है। Lead का Current Sending Session चुनें।",
 };

@@ -240,4 +240,8 @@ export const ru: MessagePack = {
   'message.selectConfirmations': 'Отметьте все три подтверждения, чтобы продолжить.',
   'message.windowWait': 'Ожидание рабочего времени · возобновится в',
   'message.windowWaitNoSession': 'Ожидание рабочего времени · ни один выбранный сеанс WhatsApp не готов (READY)',
+  'message.safeReadyAllAutoReply': "Сеансы не выбраны: у всех сеансов READY включён автоответ, они зарезервированы. Отметьте сеанс вручную (Use Anyway) или выключите его автоответ.",
+  'message.safeReadyNoneReady': "Сеансы не выбраны: ни один сеанс WhatsApp не готов (READY).",
+  'message.noSessionDrip': "Ожидание сеанса WhatsApp: для этого клиента сеанс не выбран. Установите Sending Mode у Drip Sequence на \"One fixed session\" или \"Selected READY sessions — divide load\" либо выберите \"Current Sending Session\" лида.",
+  'message.noSession': "Ожидание сеанса WhatsApp: для этого клиента сеанс не выбран. Выберите \"Current Sending Session\" лида.",
 };

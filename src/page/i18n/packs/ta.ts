@@ -241,4 +241,8 @@ export const ta: MessagePack = {
   'message.selectConfirmations': 'தொடர்வதற்கு முன் மூன்று உறுதிப்படுத்தல்களையும் தேர்ந்தெடுக்கவும்.',
   'message.windowWait': 'வணிக நேரத்திற்காகக் காத்திருக்கிறது · மீண்டும் தொடங்கும் நேரம்:',
   'message.windowWaitNoSession': 'வணிக நேரத்திற்காகக் காத்திருக்கிறது · தேர்ந்தெடுத்த WhatsApp அமர்வு எதுவும் READY இல்லை',
+  'message.safeReadyAllAutoReply': "எந்த அமர்வும் தேர்ந்தெடுக்கப்படவில்லை: ஒவ்வொரு READY அமர்விலும் Auto Reply இயக்கத்தில் உள்ளது, அவை ஒதுக்கி வைக்கப்பட்டுள்ளன. ஒன்றை நீங்களே டிக் செய்யவும் (Use Anyway) அல்லது அதன் Auto Reply-ஐ நிறுத்தவும்.",
+  'message.safeReadyNoneReady': "எந்த அமர்வும் தேர்ந்தெடுக்கப்படவில்லை: எந்த WhatsApp அமர்வும் READY இல்லை.",
+  'message.noSessionDrip': "WhatsApp அமர்வுக்காகக் காத்திருக்கிறது: இந்த வாடிக்கையாளருக்கு எந்த அமர்வும் தேர்ந்தெடுக்கப்படவில்லை. Drip Sequence-இன் Sending Mode-ஐ \"One fixed session\" அல்லது \"Selected READY sessions — divide load\" என அமைக்கவும், அல்லது lead-இன் Current Sending Session-ஐத் தேர்ந்தெடுக்கவும்.",
+  'message.noSession': "WhatsApp அமர்வுக்காகக் காத்திருக்கிறது: இந்த வாடிக்கையாளருக்கு எந்த அமர்வும் தேர்ந்தெடுக்கப்படவில்லை. lead-இன் Current Sending Session-ஐத் தேர்ந்தெடுக்கவும்.",
 };

@@ -242,4 +242,8 @@ export const ur: MessagePack = {
   'message.selectConfirmations': 'آگے بڑھنے سے پہلے تینوں تصدیقات منتخب کریں۔',
   'message.windowWait': 'کاروباری اوقات کا انتظار · دوبارہ شروع ہونے کا وقت:',
   'message.windowWaitNoSession': 'کاروباری اوقات کا انتظار · کوئی منتخب WhatsApp سیشن READY نہیں ہے',
+  'message.safeReadyAllAutoReply': "کوئی سیشن منتخب نہیں ہوا: ہر READY سیشن پر Auto Reply آن ہے اور وہ محفوظ رکھا گیا ہے۔ ایک سیشن خود منتخب کریں (Use Anyway) یا اس کا Auto Reply بند کریں۔",
+  'message.safeReadyNoneReady': "کوئی سیشن منتخب نہیں ہوا: کوئی WhatsApp سیشن READY نہیں ہے۔",
+  'message.noSessionDrip': "WhatsApp سیشن کا انتظار: اس کسٹمر کے لیے کوئی سیشن منتخب نہیں ہوا۔ Drip Sequence کا Sending Mode \"One fixed session\" یا \"Selected READY sessions — divide load\" پر رکھیں، یا lead کا \"Current Sending Session\" منتخب کریں۔",
+  'message.noSession': "WhatsApp سیشن کا انتظار: اس کسٹمر کے لیے کوئی سیشن منتخب نہیں ہوا۔ lead کا \"Current Sending Session\" منتخب کریں۔",
 };
