@@ -506,7 +506,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     let copied: SqliteVerification | null = null;
     if (existsSync(liveDb)) {
       mkdirSync(targetData, { recursive: true });
-      copied = await createConsistentSqliteBackup(liveDb, path.join(targetData, LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE });
+      copied = await createConsistentSqliteBackup(liveDb, path.join(targetData, LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE, userData });
     }
     await step('database-copied');
 

@@ -100,7 +100,7 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
   const needed = fileBytes(live.path) + fileBytes(`${live.path}-wal`);
   const free = freeSpaceFor(path.dirname(path.resolve(chosen.filePath)), ctx.freeSpace);
   if (free < needed) throw new Error(tooLittleRoomMessage(needed, free));
-  const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE }).catch((error: unknown) => {
+  const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE, userData: ctx.userData }).catch((error: unknown) => {
     throw isOutOfRoom(error) ? new Error(tooLittleRoomMessage(needed)) : error;
   });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
@@ -207,7 +207,7 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
   try {
     if (existsSync(live)) {
       const target = path.join(safetyDir, `Before-SQLite-Restore-${stamp}.db`);
-      await createConsistentSqliteBackup(live, target);
+      await createConsistentSqliteBackup(live, target, { userData: ctx.userData });
       safetyPath = target;
     }
     appendDataSafetyLog(ctx.userData, 'sqlite-restore-prepared', { selectedDb: chosen.path, safetyPath, selectedSha256: chosen.sha256 });

@@ -28,6 +28,7 @@ import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFol
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
+import { SQLITE_SIDECARS, beginSqliteCopy, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -241,10 +242,30 @@ export function backupPace(): (progress: { totalPages: number; remainingPages: n
   };
 }
 
+/** Named moments inside a consistent copy, for tests that stop the process there. */
+export type ConsistentCopyStep = 'temp-created' | 'copied';
+
 export interface ConsistentBackupOptions {
   expectedStorageMode?: string;
+  /**
+   * The user-data folder, whose record of unfinished copies names this copy's temporary file
+   * while it exists, so that what a kill leaves is removed at the next start or copy.
+   */
+  userData?: string;
   /** Called right after the copy took the chosen name, for tests that change the file there. */
   onRenamed?: () => void;
+  onStep?: (step: ConsistentCopyStep) => void | Promise<void>;
+}
+
+/**
+ * Creates the copy's temporary file, empty and owner-only, before SQLite writes a byte into it:
+ * SQLite gives the `-journal`, `-wal` and `-shm` it opens beside a database the database file's
+ * own mode, so nothing of the copy is ever readable by others where the drive holds modes. A
+ * drive without modes (a FAT or exFAT stick) takes the file with its mount's modes.
+ */
+function createOwnerOnlyFile(file: string): void {
+  const flags = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
+  closeSync(openSync(file, flags, OWNER_FILE_MODE));
 }
 
 export const FINAL_CHECKSUM_MISMATCH_MESSAGE = 'SQLite backup final checksum mismatch';
@@ -273,13 +294,20 @@ export async function createConsistentSqliteBackup(
   assertNoSidecars(destination);
 
   mkdirSync(path.dirname(destination), { recursive: true, mode: OWNER_FOLDER_MODE });
-  const temp = `${destination}.tmp-${process.pid}-${Date.now()}-${randomHex8()}`;
-  rmSync(temp, { force: true });
+  const temp = sqliteCopyTempName(destination, process.pid, Date.now(), randomHex8());
+  const userData = options.userData;
+  if (userData) {
+    sweepSqliteCopyLeftovers(userData);
+    beginSqliteCopy(userData, temp);
+  }
 
   try {
+    createOwnerOnlyFile(temp);
+    await options.onStep?.('temp-created');
     // the copy, its flush and its check run on a worker thread: a large database held the
     // main loop for seconds here
     const { checkpoint } = await backupInWorker(source, temp);
+    await options.onStep?.('copied');
 
     const copy = await verifySqliteDatabaseAsync(temp);
     const expected = options.expectedStorageMode;
@@ -304,9 +332,18 @@ export async function createConsistentSqliteBackup(
     }
     return { ...copy, path: destination, checkpoint };
   } catch (error) {
-    removeQuietly(temp);
+    for (const part of [temp, ...SQLITE_SIDECARS.map((suffix) => temp + suffix)]) removeOwnFile(part);
     throw error;
+  } finally {
+    if (userData) settleSqliteCopy(userData, temp);
   }
+}
+
+/** Removes a file of ours (a regular file, never a link or a folder put under its name). */
+function removeOwnFile(file: string): void {
+  try {
+    if (lstatSync(file).isFile()) unlinkSync(file);
+  } catch {}
 }
 
 export const sidecarBesideDestinationMessage = (name: string) =>
