@@ -116,8 +116,10 @@ describe('create-data-backup', () => {
 describe('restore-data-backup', () => {
   it.each([
     ['queued', true],
-    ['relink_required', true],
     ['ready', true],
+    ['qr', true],
+    // its socket was ended when its login stopped working; only a new link takes it out of that state
+    ['relink_required', false],
     ['auth_failed', false],
     ['disconnected', false],
     ['stopped', false],
