@@ -1,7 +1,7 @@
 // A database copy killed while its temporary file exists: what lies beside it is the operator's
 // alone while the copy runs, and what the kill left is removed at the next start or the next
 // copy, while files of the operator that look alike stay.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +14,17 @@ import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fi
 const CHILD = fileURLToPath(new URL('./testing/child.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
-afterEach(cleanupTempDirs);
+const children: ChildProcess[] = [];
+afterEach(() => {
+  // a copy held by a test that failed before its kill
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  cleanupTempDirs();
+});
 
 /** Runs a copy in a child process until it holds at `step`; answers the temporary file's path and a kill. */
 function copyHeldAt(userData: string, source: string, destination: string, step: ConsistentCopyStep): Promise<{ temp: string; kill: () => Promise<NodeJS.Signals | null> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, 'sqlite-copy', userData, source, destination, step], { cwd: REPO, stdio: ['pipe', 'pipe', 'pipe'] });
+  children.push(child);
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
   return new Promise((resolve, reject) => {
     let out = '';
