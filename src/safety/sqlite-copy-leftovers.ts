@@ -48,18 +48,15 @@ function writeRecord(userData: string, files: string[]): void {
 
 /**
  * Before a copy writes its first byte: records its temporary name, so that a kill leaves nothing
- * the next start does not find. A record that cannot be written stops the copy: a copy that could
- * be left behind unseen is not begun.
+ * the next start does not find. Best effort: a record that cannot be written (a full data disk,
+ * while the copy goes to a stick) costs only that look, as the copy itself is owner-only.
  */
 export function beginSqliteCopy(userData: string, temp: string): void {
   const file = path.resolve(temp);
   inFlight.add(file);
   try {
     writeRecord(userData, [...readRecord(userData), file]);
-  } catch (error) {
-    inFlight.delete(file);
-    throw error;
-  }
+  } catch {}
 }
 
 /** After a copy ended (placed or removed): forgets its temporary name once nothing of it is left. */
