@@ -481,7 +481,7 @@ export class Backend
         root: this.root,
         downloadsPath: this.aiDownloadsPath,
         log: (line) => this.log(line),
-        copyDatabase: (source, destination) => createConsistentSqliteBackup(source, destination),
+        copyDatabase: (source, destination) => createConsistentSqliteBackup(source, destination, { userData: this.userData }),
         timeZone: () => this.businessTimeZone(),
       });
     } catch (error) {

@@ -213,7 +213,11 @@ describe('create-sqlite-db-backup removes only files it made itself', () => {
     const dest = path.join(out, 'notes.db');
     const page = pageOf(ws, () => dest);
     expect(await page.call('create-sqlite-db-backup')).toMatchObject({ ok: true, result: { ok: true, path: dest } });
-    // a read-only connection on the copy, as a check stopped before it cleaned up leaves it
+    // copies of earlier versions kept the live file's WAL mode
+    const earlier = new Database(dest);
+    earlier.pragma('journal_mode = WAL');
+    earlier.close();
+    // a read-only connection on such a copy, as a check stopped before it cleaned up leaves it
     const check = new Database(dest, { readonly: true });
     check.pragma('quick_check');
     check.close();

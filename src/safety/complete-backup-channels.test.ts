@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +8,7 @@ import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup, type RestoreOptions } from './complete-backup-channels.js';
-import { createBackupAt, verifyTreeCopy } from './complete-backup.js';
+import { createBackupAt, verifyTreeCopy, writeBackupManifest } from './complete-backup.js';
 import { fileSha256 } from './sqlite-backup-service.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir, writeActivityAtHistoryCap } from './testing/fixtures.js';
 
@@ -115,8 +116,10 @@ describe('create-data-backup', () => {
 describe('restore-data-backup', () => {
   it.each([
     ['queued', true],
-    ['relink_required', true],
     ['ready', true],
+    ['qr', true],
+    // its socket was ended when its login stopped working; only a new link takes it out of that state
+    ['relink_required', false],
     ['auth_failed', false],
     ['disconnected', false],
     ['stopped', false],
@@ -335,6 +338,7 @@ describe('restore-data-backup', () => {
     const scratch = path.join(tempDir('wal-'), 'plenvorax-crm.db');
     cpSync(path.join(backup, 'wa-data', 'plenvorax-crm.db'), scratch);
     const db = new Database(scratch);
+    db.pragma('journal_mode = WAL');
     db.pragma('wal_autocheckpoint = 0');
     const insert = db.prepare('INSERT INTO notes (body) VALUES (?)');
     for (let i = 0; i < rows; i += 1) insert.run(`never in the backup ${i}`);
@@ -432,6 +436,78 @@ describe('restore-data-backup', () => {
 
 // The program's own data, however large it grows, is backed up and restored: the checks that end
 // every backup and begin every restore read the manifest and the JSON files as streams.
+describe('a backup looked into with SQLite tools', () => {
+  /**
+   * A complete backup of a program whose chat store keeps its database open with its latest
+   * rows only in the write-ahead log; `earlier` lays the chat database out as backups of earlier
+   * versions did, copied as it lay with its `-wal` and `-shm`, all three listed in the manifest.
+   */
+  async function chatBackup(layout: 'current' | 'earlier'): Promise<string> {
+    const other = tempDir('looked-src-');
+    dataFolder(other, 3, 'new');
+    const chatDb = path.join(other, 'wa-data', 'ai-chat.db');
+    const chat = makeSampleDb(chatDb, { storageMode: null, rows: 7, keepOpen: true });
+    try {
+      const backup = (await createBackupAt({ userData: other, appVersion: '9.0.0' }, tempDir('looked-'))).path;
+      if (layout === 'earlier') {
+        for (const part of ['', '-wal', '-shm']) cpSync(`${chatDb}${part}`, path.join(backup, 'wa-data', `ai-chat.db${part}`));
+        await writeBackupManifest(backup, 'Bralok-Ivrel-Backup', '9.0.0');
+      }
+      return backup;
+    } finally {
+      chat?.close();
+    }
+  }
+
+  const lookReadOnlyWithTheTool = (db: string) => execFileSync('sqlite3', ['-batch', '-readonly', db, 'SELECT COUNT(*) FROM notes;'], { encoding: 'utf8' });
+  const openReadOnly = (db: string) => {
+    const look = new Database(db, { readonly: true, fileMustExist: true });
+    try {
+      return String((look.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n);
+    } finally {
+      look.close();
+    }
+  };
+  const databases = (backup: string) => ['ai-chat.db', 'plenvorax-crm.db'].map((name) => path.join(backup, 'wa-data', name));
+
+  it.each<['current' | 'earlier', string, (db: string) => string]>([
+    ['current', 'sqlite3 -readonly', lookReadOnlyWithTheTool],
+    ['current', "SQLite's own read-only open", openReadOnly],
+    ['earlier', 'sqlite3 -readonly', lookReadOnlyWithTheTool],
+    ['earlier', "SQLite's own read-only open", openReadOnly],
+  ])('a backup in the %s layout whose databases were opened with %s restores with its data whole', async (layout, _look, look) => {
+    const backup = await chatBackup(layout);
+    const listed = JSON.parse(readFileSync(path.join(backup, 'BACKUP-MANIFEST.json'), 'utf8')).files.map((f: { path: string }) => f.path);
+    const sidecars = listed.filter((file: string) => /\.db-(wal|shm)$/.test(file));
+    // each database of a backup is one file; backups of earlier versions carry the chat store's log and index
+    expect(sidecars).toEqual(layout === 'current' ? [] : ['wa-data/ai-chat.db-shm', 'wa-data/ai-chat.db-wal']);
+    const before = readdirSync(path.join(backup, 'wa-data')).sort();
+    expect(databases(backup).map((db) => look(db).trim())).toEqual(['7', '3']);
+    if (layout === 'current') expect(readdirSync(path.join(backup, 'wa-data')).sort()).toEqual(before);
+
+    const p = program({ sessions: ['stopped'] });
+    p.dialogs.choose(backup).press(1);
+    await expect(p.restore()).resolves.toMatchObject({ ok: true, verified: true });
+    expect(countNotes(path.join(p.userData, 'wa-data', 'ai-chat.db'))).toBe(7);
+    expect(countNotes(path.join(p.userData, 'wa-data', 'plenvorax-crm.db'))).toBe(3);
+    expect(p.calls).toEqual(['flush', 'shutdown', 'quit']);
+  });
+
+  it.each<['current' | 'earlier', string]>([
+    ['current', 'ai-chat.db'],
+    ['current', 'plenvorax-crm.db'],
+    ['earlier', 'ai-chat.db'],
+  ])('a backup in the %s layout whose %s was changed with sqlite3 is still refused, and nothing is stopped', async (layout, name) => {
+    const backup = await chatBackup(layout);
+    execFileSync('sqlite3', ['-batch', path.join(backup, 'wa-data', name), "INSERT INTO notes (body) VALUES ('changed');"]);
+    const p = program({ sessions: ['stopped'] });
+    p.dialogs.choose(backup).press(1);
+    await expect(p.restore()).rejects.toThrow(new RegExp(`^Backup (checksum|size verification) failed: wa-data/${name.replace('.', '\\.')}$`));
+    expect(which(p.userData)).toBe('old');
+    expect(p.calls).toEqual([]);
+  });
+});
+
 describe('backups of a large data folder', () => {
   /** Received media with their senders' long file names, enough for a manifest of more than 16 MiB. */
   function receivedMedia(wa: string, count: number): void {

@@ -279,6 +279,18 @@ function dataStatus(sqlite: SqliteVerification | null, configOk: boolean, activi
 }
 
 /**
+ * The shared-memory index of a database listed with its write-ahead log (what backups of earlier
+ * versions held of a chat store): it holds no data, SQLite rebuilds it from the log whenever the
+ * first connection opens the database, and any SQLite tool that merely reads the database
+ * rewrites it. It must be there as a regular file of the backup; its bytes are not vouched for.
+ */
+function isRebuildableIndex(written: string, listed: ReadonlySet<string>): boolean {
+  if (!written.endsWith('-shm')) return false;
+  const database = written.slice(0, -'-shm'.length);
+  return database !== '' && listed.has(database) && listed.has(`${database}-wal`);
+}
+
+/**
  * Checks a picked folder: the data check first (so a damaged database is reported before any
  * digest), then, when the backup root holds a manifest, every entry in manifest order. A folder
  * without a manifest is a legacy backup. Throws on the first fault.
@@ -299,6 +311,7 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
   // the real path of each folder once, not of each file: a listed file is no link (lstat says so)
   const realFolders = new Map<string, string>();
   const pause = slicePacer();
+  const listed = new Set(manifest.files.map((entry) => entry.path));
   for (const entry of manifest.files) {
     await pause();
     const written = entry.path;
@@ -317,6 +330,7 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
       realFolders.set(folder, realFolder);
     }
     if (!isPathWithin(path.join(realFolder, path.basename(full)), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
+    if (isRebuildableIndex(written, listed)) continue;
     const sizeMessage = `Backup size verification failed: ${written}`;
     if (size !== entry.size) throw new Error(sizeMessage);
     let digest: string;
@@ -352,6 +366,11 @@ export async function verifyTreeCopy(source: string, destination: string): Promi
   }
 }
 
+/** The manifest paths (`/` as separator) of an index of its entries. */
+function manifestPaths(index: ReadonlyMap<string, BackupManifestEntry>): Set<string> {
+  return new Set([...index.keys()].map((key) => toManifestPath(key)));
+}
+
 /** The manifest's entries by their paths relative to the backup root, as the file system spells them. */
 async function manifestIndex(manifest: BackupManifest, backupRoot: string, pause: () => Promise<void>): Promise<Map<string, BackupManifestEntry>> {
   const root = path.resolve(backupRoot);
@@ -368,19 +387,25 @@ async function manifestIndex(manifest: BackupManifest, backupRoot: string, pause
  * that the manifest does not list. Such a file was never checked: a write-ahead log dropped
  * beside the backup's database, for one, would be replayed into it at the first open and
  * restore rows that no digest vouched for. What an interrupted read of a listed database leaves
- * beside it (its shared-memory file, an empty write-ahead log) carries no data; those are
- * answered, relative to `folder`, to be left out of the restore.
+ * beside it (its shared-memory file, an empty write-ahead log) carries no data, nor does the
+ * listed shared-memory index of a database listed with its log (see `isRebuildableIndex`); those
+ * are answered, relative to `folder`, to be left out of the restore.
  */
 export async function unlistedLeftovers(manifest: BackupManifest, backupRoot: string, folder: string): Promise<string[]> {
   const root = path.resolve(backupRoot);
   const base = path.resolve(folder);
   const pause = slicePacer();
   const index = await manifestIndex(manifest, root, pause);
+  const paths = manifestPaths(index);
   const leftovers: string[] = [];
   for (const relative of await backupFilesAsync(base)) {
     await pause();
     const key = path.relative(root, path.join(base, relative));
-    if (index.has(key)) continue;
+    if (index.has(key)) {
+      // rebuilt by SQLite at the first open from the log beside it; a look into the backup may have changed it
+      if (isRebuildableIndex(toManifestPath(key), paths)) leftovers.push(relative);
+      continue;
+    }
     const sidecar = /^(.*)-(wal|shm)$/.exec(key);
     const empty = sidecar?.[2] === 'shm' || lstatSync(path.join(base, relative)).size === 0;
     if (sidecar && index.has(sidecar[1]) && empty) {
@@ -403,7 +428,11 @@ export async function verifyStagedAgainstManifest(manifest: BackupManifest, back
   const to = path.resolve(staged);
   const pause = slicePacer();
   const listed: Array<{ relative: string; entry: BackupManifestEntry }> = [];
-  for (const [key, entry] of await manifestIndex(manifest, root, pause)) {
+  const index = await manifestIndex(manifest, root, pause);
+  const paths = manifestPaths(index);
+  for (const [key, entry] of index) {
+    // left out of the staged copy, as `unlistedLeftovers` answers
+    if (isRebuildableIndex(toManifestPath(key), paths)) continue;
     const relative = path.relative(base, path.join(root, key));
     if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) listed.push({ relative, entry });
     await pause();
@@ -500,13 +529,13 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   try {
     await step('folder-made');
     const targetData = path.join(building, 'wa-data');
-    if (existsSync(liveData)) await copyTreeFilteredAsync(liveData, targetData, SNAPSHOT_EXCLUDED, refuseSpecialIn('wa-data'));
+    if (existsSync(liveData)) await copyTreeFilteredAsync(liveData, targetData, SNAPSHOT_EXCLUDED, refuseSpecialIn('wa-data'), { liveDatabases: true });
     await step('data-copied');
 
     let copied: SqliteVerification | null = null;
     if (existsSync(liveDb)) {
       mkdirSync(targetData, { recursive: true });
-      copied = await createConsistentSqliteBackup(liveDb, path.join(targetData, LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE });
+      copied = await createConsistentSqliteBackup(liveDb, path.join(targetData, LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE, userData });
     }
     await step('database-copied');
 

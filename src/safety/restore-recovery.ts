@@ -4,6 +4,7 @@ import { appendDataSafetyLog } from './data-safety-log.js';
 import { recoverFolderSwap } from './folder-swap.js';
 import { reclaimReplacementLeftovers } from './sqlite-backup-service.js';
 import { sweepRememberedBackupFolders } from './unfinished-backups.js';
+import { sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 
 const LIVE_DB = path.join('wa-data', 'plenvorax-crm.db');
@@ -28,7 +29,8 @@ function foldersMatching(dir: string, pattern: RegExp): string[] {
  * Removes what a kill left of work that never became live: staging roots of restores that no
  * journal names any more (the journal's own root is handled with the journal) and backups cut
  * short before they were verified, in the program's own backup folders and in the operator's
- * folders it remembers having begun a backup in. Returns the folders removed.
+ * folders it remembers having begun a backup in, and the temporary files of database copies
+ * cut short. Returns what was removed.
  */
 export function removeAbandonedFolders(userData: string): string[] {
   const root = path.resolve(userData);
@@ -45,6 +47,8 @@ export function removeAbandonedFolders(userData: string): string[] {
   }
   // and those left in the operator's folders by backups a kill cut short
   removed.push(...sweepRememberedBackupFolders(root));
+  // and the temporary files of database copies a kill cut short, wherever they were made
+  removed.push(...sweepSqliteCopyLeftovers(root));
   return removed;
 }
 

@@ -121,16 +121,16 @@ describe('create-sqlite-db-backup', () => {
 });
 
 describe('restore-sqlite-db-backup', () => {
-  it.each(['queued', 'relink_required', 'ready', 'starting'])('refuses while a session is %s', async (status) => {
+  it.each(['queued', 'ready', 'starting', 'qr', 'reconnecting'])('refuses while a session is %s', async (status) => {
     const ctx = fakeContext();
     ctx.sessions = [{ name: 'a', status: 'stopped' }, { name: 'b', status }];
     await expect(restoreSqliteDbBackup(ctx)).rejects.toThrow('SQLite restore से पहले सभी WhatsApp sessions Stop करें');
     expect(ctx.calls).toEqual([]);
   });
 
-  it('lets stopped, disconnected and auth_failed sessions through to the picker', async () => {
+  it('lets sessions that hold no socket (stopped, disconnected, auth_failed, relink_required) through to the picker', async () => {
     const ctx = fakeContext();
-    ctx.sessions = ['stopped', 'disconnected', 'auth_failed'].map((status, i) => ({ name: `s${i}`, status }));
+    ctx.sessions = ['stopped', 'disconnected', 'auth_failed', 'relink_required'].map((status, i) => ({ name: `s${i}`, status }));
     await expect(restoreSqliteDbBackup(ctx)).resolves.toEqual({ ok: false, canceled: true });
     expect(ctx.calls).toEqual(['open:Restore SQLite Database (.db)']);
   });

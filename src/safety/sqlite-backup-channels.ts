@@ -57,7 +57,14 @@ export function registerSqliteBackupHandlers(registry: Pick<ChannelRegistry, 'ha
 }
 
 const DB_FILTERS: FileFilter[] = [{ name: 'SQLite Database', extensions: ['db'] }];
-const STOPPED_STATUSES = new Set(['stopped', 'disconnected', 'auth_failed']);
+/**
+ * Statuses of a session that holds no socket, so nothing of it can write while data is restored.
+ * A session that needs re-linking is among them: its socket was ended when its login stopped
+ * working, neither Stop nor a logout takes it out of that state (only a new QR link does), and a
+ * restore refused for it would leave an operator whose phone is lost or unlinked no way back to
+ * their data.
+ */
+const STOPPED_STATUSES = new Set(['stopped', 'disconnected', 'auth_failed', 'relink_required']);
 const RESTORE_BUTTON = 1;
 
 export const SESSIONS_RUNNING_MESSAGE = 'SQLite restore से पहले सभी WhatsApp sessions Stop करें';
@@ -100,7 +107,7 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
   const needed = fileBytes(live.path) + fileBytes(`${live.path}-wal`);
   const free = freeSpaceFor(path.dirname(path.resolve(chosen.filePath)), ctx.freeSpace);
   if (free < needed) throw new Error(tooLittleRoomMessage(needed, free));
-  const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE }).catch((error: unknown) => {
+  const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE, userData: ctx.userData }).catch((error: unknown) => {
     throw isOutOfRoom(error) ? new Error(tooLittleRoomMessage(needed)) : error;
   });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
@@ -156,7 +163,7 @@ export function assertNotLiveDatabase(selected: string, liveDb: string): void {
   }
 }
 
-/** True while a session is neither stopped nor disconnected: no restore may go on then. */
+/** True while a session may hold a socket (any status but those above): no restore may go on then. */
 export function anySessionRunning(ctx: Pick<SqliteChannelContext, 'listSessions'>): boolean {
   return ctx.listSessions().some((row) => !STOPPED_STATUSES.has(String(row?.status ?? '')));
 }
@@ -207,7 +214,7 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
   try {
     if (existsSync(live)) {
       const target = path.join(safetyDir, `Before-SQLite-Restore-${stamp}.db`);
-      await createConsistentSqliteBackup(live, target);
+      await createConsistentSqliteBackup(live, target, { userData: ctx.userData });
       safetyPath = target;
     }
     appendDataSafetyLog(ctx.userData, 'sqlite-restore-prepared', { selectedDb: chosen.path, safetyPath, selectedSha256: chosen.sha256 });

@@ -244,9 +244,13 @@ describe('createConsistentSqliteBackup beside files it did not make', () => {
 
   it.each<[string, (dest: string) => void, string[]]>([
     [
-      'the empty -wal and -shm a stopped check of an earlier copy left',
+      'the empty -wal and -shm a stopped check of an earlier copy in WAL mode left',
       (dest) => {
-        // a read-only connection on a copy cannot remove the log and index it opened
+        // copies of earlier versions kept the live file's WAL mode
+        const earlier = new Database(dest);
+        earlier.pragma('journal_mode = WAL');
+        earlier.close();
+        // a read-only connection on such a copy cannot remove the log and index it opened
         const check = new Database(dest, { readonly: true });
         check.pragma('quick_check');
         check.close();

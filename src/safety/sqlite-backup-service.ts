@@ -28,6 +28,7 @@ import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFol
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
+import { SQLITE_SIDECARS, beginSqliteCopy, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -241,10 +242,30 @@ export function backupPace(): (progress: { totalPages: number; remainingPages: n
   };
 }
 
+/** Named moments inside a consistent copy, for tests that stop the process there. */
+export type ConsistentCopyStep = 'temp-created' | 'copied';
+
 export interface ConsistentBackupOptions {
   expectedStorageMode?: string;
+  /**
+   * The user-data folder, whose record of unfinished copies names this copy's temporary file
+   * while it exists, so that what a kill leaves is removed at the next start or copy.
+   */
+  userData?: string;
   /** Called right after the copy took the chosen name, for tests that change the file there. */
   onRenamed?: () => void;
+  onStep?: (step: ConsistentCopyStep) => void | Promise<void>;
+}
+
+/**
+ * Creates the copy's temporary file, empty and owner-only, before SQLite writes a byte into it:
+ * SQLite gives the `-journal`, `-wal` and `-shm` it opens beside a database the database file's
+ * own mode, so nothing of the copy is ever readable by others where the drive holds modes. A
+ * drive without modes (a FAT or exFAT stick) takes the file with its mount's modes.
+ */
+function createOwnerOnlyFile(file: string): void {
+  const flags = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
+  closeSync(openSync(file, flags, OWNER_FILE_MODE));
 }
 
 export const FINAL_CHECKSUM_MISMATCH_MESSAGE = 'SQLite backup final checksum mismatch';
@@ -273,13 +294,20 @@ export async function createConsistentSqliteBackup(
   assertNoSidecars(destination);
 
   mkdirSync(path.dirname(destination), { recursive: true, mode: OWNER_FOLDER_MODE });
-  const temp = `${destination}.tmp-${process.pid}-${Date.now()}-${randomHex8()}`;
-  rmSync(temp, { force: true });
+  const temp = sqliteCopyTempName(destination, process.pid, Date.now(), randomHex8());
+  const userData = options.userData;
+  if (userData) {
+    sweepSqliteCopyLeftovers(userData);
+    beginSqliteCopy(userData, temp);
+  }
 
   try {
+    createOwnerOnlyFile(temp);
+    await options.onStep?.('temp-created');
     // the copy, its flush and its check run on a worker thread: a large database held the
     // main loop for seconds here
     const { checkpoint } = await backupInWorker(source, temp);
+    await options.onStep?.('copied');
 
     const copy = await verifySqliteDatabaseAsync(temp);
     const expected = options.expectedStorageMode;
@@ -304,9 +332,18 @@ export async function createConsistentSqliteBackup(
     }
     return { ...copy, path: destination, checkpoint };
   } catch (error) {
-    removeQuietly(temp);
+    for (const part of [temp, ...SQLITE_SIDECARS.map((suffix) => temp + suffix)]) removeOwnFile(part);
     throw error;
+  } finally {
+    if (userData) settleSqliteCopy(userData, temp);
   }
+}
+
+/** Removes a file of ours (a regular file, never a link or a folder put under its name). */
+function removeOwnFile(file: string): void {
+  try {
+    if (lstatSync(file).isFile()) unlinkSync(file);
+  } catch {}
 }
 
 export const sidecarBesideDestinationMessage = (name: string) =>
@@ -362,6 +399,51 @@ function removeIfSameFile(file: string, placed: { dev: number; ino: number }): v
   } catch {}
 }
 
+export interface TreeCopyOptions {
+  /**
+   * The tree is a live data folder: a database that lies with its `-wal` (a chat store its owner
+   * keeps open) is copied through SQLite's online backup into one self-contained file, without
+   * its `-wal` and `-shm`, so that a look into the copy with any SQLite tool cannot change what
+   * the copy is vouched for by. Without it (a restore's staging) every file is copied as it lies.
+   */
+  liveDatabases?: boolean;
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+function startsAsSqlite(file: string): boolean {
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  try {
+    const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    try {
+      return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SQLITE_HEADER);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The online copy of a live database (one that lies with its write-ahead log) into `target`, a
+ * new owner-only file: answers false, leaving nothing at `target`, when the file is no SQLite
+ * database or SQLite cannot copy it, so that the caller copies its bytes as they lie instead.
+ */
+async function copyLiveDatabase(file: string, target: string): Promise<boolean> {
+  if (!startsAsSqlite(file)) return false;
+  const parts = [target, ...SQLITE_SIDECARS.map((suffix) => target + suffix)];
+  try {
+    for (const part of parts) rmSync(part, { force: true });
+    createOwnerOnlyFile(target);
+    await backupInWorker(file, target);
+    return true;
+  } catch {
+    for (const part of parts) removeOwnFile(part);
+    return false;
+  }
+}
+
 /** Files up to this size are copied on the loop, a slice of them at a time; larger ones off it. */
 const COPY_ON_LOOP_MAX = 1024 * 1024;
 
@@ -371,7 +453,8 @@ const COPY_ON_LOOP_MAX = 1024 * 1024;
  * each larger file chunk by chunk off the loop, so sessions and the page are
  * served between slices and during the large copies; going off the loop for every small file
  * would cost more than copying it. A database that lies with its `-wal` (a chat store) is copied together with its `-wal` and
- * `-shm` in one turn, so no commit of its owner falls between the three. Only the bytes are
+ * `-shm` in one turn, so no commit of its owner falls between the three; in a live data folder
+ * it is copied as one file through SQLite's online backup instead (see `TreeCopyOptions`). Only the bytes are
  * copied, into files born owner-only: a copy that carried the live file's mode would fail on a
  * drive that holds no modes (a FAT or exFAT stick). Every entry that is
  * neither a folder nor a regular file is handed to `refuseSpecial` (expected to throw) and never
@@ -382,6 +465,7 @@ export async function copyTreeFilteredAsync(
   destination: string,
   excludedBasenames: readonly string[],
   refuseSpecial: (relative: string) => void,
+  options: TreeCopyOptions = {},
 ): Promise<void> {
   if (!existsSync(source)) return;
   const from = realpathSync(path.resolve(source));
@@ -415,13 +499,17 @@ export async function copyTreeFilteredAsync(
         continue;
       }
       if (names.has(`${name}-wal`)) {
-        for (const part of [name, `${name}-wal`, `${name}-shm`]) {
-          if (!names.has(part)) continue;
+        const parts = [name, `${name}-wal`, `${name}-shm`].filter((part) => names.has(part));
+        for (const part of parts) {
           together.add(part);
           const partPath = path.join(folder, part);
           if (!lstatSync(partPath).isFile()) refuseSpecial(path.relative(from, partPath));
-          else copyFileContents(partPath, path.join(target, part));
         }
+        if (options.liveDatabases && (await copyLiveDatabase(full, path.join(target, name)))) {
+          slice = sliceBudget();
+          continue;
+        }
+        for (const part of parts) copyFileContents(path.join(folder, part), path.join(target, part));
         await letOthersIn();
         continue;
       }

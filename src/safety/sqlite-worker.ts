@@ -106,6 +106,15 @@ async function backup(source, destination) {
   } finally {
     try { db.close(); } catch {}
   }
+  // the copy is one self-contained file: its own journal, not a write-ahead log, so that opening
+  // it later (a restore's check, or any SQLite viewer, read-only or not) makes no -wal or -shm
+  // beside it and leaves its bytes as they are; the store that opens it live turns WAL on again
+  const copy = new Database(destination, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
   const fd = fs.openSync(destination, 'r+');
   try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
   return { result: { checkpoint, steps } };

@@ -1,7 +1,7 @@
 // A separate process for the crash tests: it runs one operation and, when told, kills itself
 // with SIGKILL at a named step, as a power cut or a task-manager kill would stop it.
 // Each mode loads only its own modules, so that a child starts quickly on a busy machine.
-import type { ReplaceStep } from '../sqlite-backup-service.js';
+import type { ConsistentCopyStep, ReplaceStep } from '../sqlite-backup-service.js';
 import type { SwapStep } from '../folder-swap.js';
 import type { BackupStep } from '../complete-backup.js';
 import type { RestoreStep } from '../complete-backup-channels.js';
@@ -60,6 +60,27 @@ if (mode === 'replace') {
     { onStep: (s: RestoreStep) => killAt(step, s) },
   );
   process.stdout.write(`${JSON.stringify(result)}\n`);
+} else if (mode === 'sqlite-copy') {
+  // a database copy held at a named step until the test kills it; at 'copied' SQLite also has a
+  // write journal open beside the temporary file, as it has during the copy itself
+  const [userData, source, destination, step] = args;
+  const { createConsistentSqliteBackup } = await import('../sqlite-backup-service.js');
+  const { readdirSync } = await import('node:fs');
+  const path = await import('node:path');
+  const Database = (await import('better-sqlite3')).default;
+  await createConsistentSqliteBackup(source, destination, {
+    userData,
+    onStep: async (s: ConsistentCopyStep) => {
+      if (s !== step) return;
+      const folder = path.dirname(destination);
+      const temp = path.join(folder, readdirSync(folder).find((name) => name.startsWith(`${path.basename(destination)}.tmp-${process.pid}-`) && !/-(journal|wal|shm)$/.test(name)) ?? '');
+      if (s === 'copied') new Database(temp).exec('BEGIN IMMEDIATE; CREATE TABLE held (x); INSERT INTO held VALUES (1);');
+      process.stdout.write(`held ${temp}\n`);
+      process.stdin.resume();
+      await new Promise(() => {});
+    },
+  });
+  process.stdout.write('copied\n');
 } else {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exitCode = 2;
