@@ -6,45 +6,10 @@ import { dateKey } from '../shared/text.js';
 
 export { clone, clamp, safeString, dateKey };
 export { zonedParts, zonedDateKey, zonedLocalTimestamp, zonedHourStart } from '../shared/zoned-time.js';
+export { money, moneyCents } from '../shared/document-totals.js';
 
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_OF_DAY = /^(\d{1,2}):(\d{2})$/;
-
-/**
- * Hundredths of a non-negative finite number, rounded half up as the number is written: the
- * shortest text that reads back as the number is rounded digit by digit, so 1.005 and 10.005 go
- * up although the binary doubles nearest to them lie just below.
- */
-function hundredthsOf(n: number): number {
-  const written = String(n);
-  if (written.includes('e')) return Math.round(n * 100);
-  const [whole, fraction = ''] = written.split('.');
-  const digits = `${fraction}000`;
-  const hundredths = Number(whole) * 100 + Number(digits.slice(0, 2));
-  return digits[2] >= '5' ? hundredths + 1 : hundredths;
-}
-
-function asNumber(value: unknown): number {
-  return typeof value === 'symbol' || typeof value === 'bigint' || value === undefined ? Number.NaN : Number(value);
-}
-
-/**
- * The money rule in whole hundredths (paise, cents): the fallback's hundredths unless the value
- * is a finite number; negatives count as 0; half up. Sums and products of amounts are taken on
- * these integers, so that no binary fraction drifts into a total.
- */
-export function moneyCents(value: unknown, fallback = 0): number {
-  const n = asNumber(value);
-  if (!Number.isFinite(n)) return hundredthsOf(Math.max(0, Number(fallback) || 0));
-  return hundredthsOf(Math.max(0, n));
-}
-
-/** An amount of money: the fallback unless a finite number; negatives raised to 0; hundredths, half up. */
-export function money(value: unknown, fallback = 0): number {
-  const n = asNumber(value);
-  if (!Number.isFinite(n)) return fallback;
-  return hundredthsOf(Math.max(0, n)) / 100;
-}
 
 /** A "YYYY-MM-DD" text as that day at 12:00 machine-local time; null for another form or no real day. */
 export function parseDate(value: unknown): Date | null {

@@ -86,6 +86,16 @@ describe('counts, views and panels', () => {
     expect(sent.at(-1)).toMatchObject({ queueView: 'overdue', queuePage: 0, queuePageSize: 25 });
   });
 
+  // the activity list shows follow-up groups only: its empty text says nothing is scheduled only when nothing is
+  it.each([
+    ['no follow-up at all', { queuePage: [], followUpSummary: { total: 0 } }, /^No Follow-Up has been scheduled yet\. Create a group/],
+    ['follow-ups without a group in the queue', { followUpGroups: [], queuePage: [row('q-one')], followUpSummary: { total: 1 } }, /^No Follow-Up Group has been scheduled yet\. This list shows Follow-Up Groups only/],
+    ['follow-ups counted by the server, none on this view\'s page', { followUpGroups: [], queuePage: [], followUpSummary: { total: 5 } }, /Follow-Up Groups only/],
+  ])('My Follow-Up Activity with no group: %s', async (_what, extra, want) => {
+    const { page } = await open(snap(extra));
+    expect(await textOf(page, 'followActivityList')).toMatch(want);
+  });
+
   it('the replies view shows only the replies panel and skips the table, pager and refills; coming back to Follow-Ups shows All Scheduled', async () => {
     const { page } = await open();
     const tableBefore = await page.locator('#crmQueueBody').innerHTML();

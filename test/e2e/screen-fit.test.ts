@@ -2,12 +2,13 @@
 // follow-up wizard keeps its close button small and its main button on screen, the Kanban
 // columns stay inside the board, billing rows keep badges, phone numbers and dates on one line,
 // "View Progress" leaves the step bar below the top bar, and the fresh-test label sits over its
-// box. Nothing here depends on how wide the machine's fonts draw a text.
+// box. The screens are measured with the fonts the page names and with DejaVu alone, which draws
+// wider, so the result does not depend on the fonts of the machine that runs the test.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageAction, openWizardAtTiming, saveGroup, saveLeads, tomorrowAt } from './support/followup-wizard.js';
 import { settleScreen } from './support/layout-probe.js';
-import { watchErrors } from './support/page-harness.js';
+import { FONT_SETS, watchErrors } from './support/page-harness.js';
 import { acceptAgreement, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
@@ -63,8 +64,8 @@ async function scrollSettled(page: Page): Promise<void> {
 }
 
 describe('business screens in small windows', () => {
-  it('fit 1366 × 768 and 1000 × 680 with their actions in view and their short texts unbroken', async () => {
-    await programs.withProgram({ prefix: 'screen-fit-' }, async ({ page, address }) => {
+  it.each(FONT_SETS)('fit 1366 × 768 and 1000 × 680 with their actions in view and their short texts unbroken (%s fonts)', async (fonts) => {
+    await programs.inFonts(fonts).withProgram({ prefix: 'screen-fit-' }, async ({ page, address }) => {
       const errors = watchErrors(page);
       await page.goto(address);
       await acceptAgreement(page);

@@ -3,15 +3,17 @@
 // (the destructive Follow-Ups buttons and the trash among them), the phone numbers, document
 // numbers, dates, step labels and status words of the Follow-Ups, Sequence Status and billing
 // tables are never split across lines in the two smallest supported windows, and an empty table
-// keeps its headings apart as columns. Nothing here depends on how wide the machine's fonts draw.
+// keeps its headings apart as columns. The texts are measured with the fonts the page names and
+// with DejaVu alone, which draws wider, as a Linux machine without Noto does; the contrast does not
+// depend on the fonts.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
 import { SqlitePrimaryStore } from '../../src/store/sqlite-primary-store.js';
-import { brokenTokens, findContrastFaults, runOnHeadings, settleScreen, splitWords } from './support/layout-probe.js';
+import { brokenTokens, findContrastFaults, findCutTexts, runOnHeadings, settleScreen, splitWords } from './support/layout-probe.js';
 import { middayZone } from './support/midday-zone.js';
-import { watchErrors } from './support/page-harness.js';
+import { FONT_SETS, watchErrors } from './support/page-harness.js';
 import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
 const zone = middayZone();
@@ -28,6 +30,7 @@ const action = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).plenvoraxPageActions[n as string](...(a as unknown[])), [name, args] as const);
 
 const NUMBERS = ['919811100001', '919811100002', '919811100003'];
+const NAMES = ['Meena Sharma', 'Rajesh Kumar Verma', 'Asha'];
 
 /**
  * Leads, a two-step drip sequence each lead is enrolled in (its rows carry "Step 1"), a manual
@@ -51,7 +54,7 @@ async function seed(userData: string): Promise<void> {
     }) as Row;
     const later = Date.now() + 86_400_000;
     NUMBERS.forEach((number, i) => {
-      const lead = crm.saveLead({ number, name: `Customer ${i + 1}`, consentStatus: 'yes', status: 'Contacted', currentSession: 'shop' }, true) as Row;
+      const lead = crm.saveLead({ number, name: NAMES[i], source: 'Meta Lead Form', businessName: 'Sharma Textiles Pvt Ltd', city: 'Ahmedabad', consentStatus: 'yes', status: 'Contacted', currentSession: 'shop', nextAction: 'Call back', nextFollowUpAt: later }, true) as Row;
       crm.startSequenceEnrollment(crm.backend.db.crmLeads[lead.id], crm.backend.db.crmCampaigns.find((c: Row) => c.id === drip.id), later);
     });
     for (const type of ['quotation', 'invoice']) {
@@ -166,12 +169,12 @@ describe('business screens read clearly', () => {
     PROGRAM_TEST_MS * 2,
   );
 
-  it(
-    'keeps phone numbers, document numbers, dates, step labels and status words whole, and the headings of an empty table apart',
-    async () => {
+  it.each(FONT_SETS)(
+    'keeps names, phone numbers, document numbers, dates, step labels and status words whole, row buttons around their labels, and the headings of an empty table apart (%s fonts)',
+    async (fonts) => {
       const userData = programs.userData('legible-tokens-');
       await seed(userData);
-      await programs.withProgram(userData, async ({ page, address }) => {
+      await programs.inFonts(fonts).withProgram(userData, async ({ page, address }) => {
         const errors = watchErrors(page);
         await openPage(page, address);
         // what must never be split: a phone number, a document number, a date, a step label
@@ -189,6 +192,8 @@ describe('business screens read clearly', () => {
           // the queue's columns fit their frame: no row's Stop Customer Follow-Ups lies out of sight sideways
           const hidden = await page.locator('.follow-queue-table').evaluate((table) => table.parentElement!.scrollWidth - table.parentElement!.clientWidth);
           expect.soft(hidden, `${at} the queue's frame scrolls sideways`).toBeLessThanOrEqual(1);
+          // each row button holds its label, on at most two lines, and no button lies over another
+          expect.soft(await buttonFaults(page, '#crmQueueBody .follow-row-actions'), `${at} Follow-Ups row buttons`).toEqual([]);
           // every cell of a Sequence Status row, its buttons' cell too, reaches the row's line below it
           const shortCells = await page.locator('.follow-seq-table tbody tr').evaluateAll((rows) =>
             rows.flatMap((tr, i) => [...tr.children].filter((td) => Math.abs(td.getBoundingClientRect().bottom - tr.getBoundingClientRect().bottom) > 1).map((td) => `row ${i + 1} cell ${[...tr.children].indexOf(td) + 1}`)),
@@ -212,8 +217,15 @@ describe('business screens read clearly', () => {
           expect(await page.locator('#crmPaymentsBody tr[data-payment-id]').count()).toBe(0);
           expect.soft(await runOnHeadings(page, '.crm-payments-table'), `${at} Recent Payments headings`).toEqual([]);
 
-          // a search that finds no lead leaves the lead table empty, its headings still apart
+          // the leads list: a name, a number and a date are never broken, the row buttons hold their labels
           await action(page, 'handleTaskRoute', 'crm:leads');
+          await expect.poll(() => page.locator('#crmLeadsBody tr[data-lead-id]').count()).toBe(NUMBERS.length);
+          await settleScreen(page, 100);
+          expect(await page.locator('#crmLeadsBody').innerText()).toContain('Rajesh Kumar Verma');
+          expect.soft(await splitWords(page, '#crmLeadsBody td:nth-child(2)'), `${at} Lead column words`).toEqual([]);
+          expect.soft(await brokenTokens(page, '#crmLeadsBody', TOKENS), `${at} Leads tokens`).toEqual([]);
+          expect.soft(await buttonFaults(page, '#crmLeadsBody td:last-child'), `${at} Leads row buttons`).toEqual([]);
+          // a search that finds no lead leaves the lead table empty, its headings still apart
           await page.fill('#crmSearch', 'no such customer');
           await expect.poll(() => page.locator('#crmLeadsBody tr[data-lead-id]').count()).toBe(0);
           await settleScreen(page, 100);
@@ -225,7 +237,84 @@ describe('business screens read clearly', () => {
     },
     PROGRAM_TEST_MS * 2,
   );
+
+  it.each(FONT_SETS)(
+    'the quotation editor draws its item placeholder whole and totals that add up with the discount, as the saved document has them; the empty group activity says it lists groups only (%s fonts)',
+    async (fonts) => {
+      const userData = programs.userData('legible-editor-');
+      await seed(userData);
+      await programs.inFonts(fonts).withProgram(userData, async ({ page, address }) => {
+        const errors = watchErrors(page);
+        await openPage(page, address);
+        for (const size of WINDOWS) {
+          const at = `${size.width}×${size.height}`;
+          await page.setViewportSize(size);
+
+          // the drip rows are in the queue, no follow-up group exists: the activity list says what it counts
+          await action(page, 'handleTaskRoute', 'crm:queue');
+          await followView(page, 'all');
+          await expect.poll(() => page.locator('#crmQueueBody tr[data-queue-id]').count()).toBeGreaterThanOrEqual(3);
+          const activity = await page.locator('#followActivityList').innerText();
+          expect(activity, at).not.toMatch(/No Follow-Up has been scheduled/);
+          expect(activity, at).toMatch(/Follow-Up Groups only/);
+
+          await action(page, 'handleTaskRoute', 'crm:billing');
+          await page.locator('#crmNewDocument').click();
+          await page.locator('#crmDocumentModal:not(.hidden)').waitFor();
+          await settleScreen(page, 60);
+          expect.soft(await findCutTexts(page), `${at} the editor's fields`).toEqual([]);
+          const item = page.locator('#crmDocumentItems .crm-document-item').first();
+          await item.locator('.crm-item-description').fill('Website design');
+          await item.locator('.crm-item-rate').fill('74500');
+          await page.locator('#crmDocumentDiscount').fill('500');
+          await page.locator('#crmDocumentTax').fill('18');
+          const totals = (await page.locator('#crmDocumentModal .crm-document-totals > div:visible').allInnerTexts()).map((line) => line.replace(/\s+/g, ' ').trim());
+          expect(totals, at).toEqual(['Subtotal ₹74,500.00', 'Discount - ₹500.00', 'Tax ₹13,320.00', 'Grand Total ₹87,320.00']);
+          // the saved document, which the PDF prints, has the same figures
+          const before = await page.evaluate(() => ((window as any).plenvoraxAppState.crm?.documents ?? []).length);
+          await page.locator('#crmDocumentSave').click();
+          await page.locator('#crmDocumentModal').waitFor({ state: 'hidden' });
+          await expect.poll(() => page.evaluate(() => ((window as any).plenvoraxAppState.crm?.documents ?? []).length)).toBe(before + 1);
+          const saved = await page.evaluate(() => {
+            const docs = (window as any).plenvoraxAppState.crm.documents as Row[];
+            const doc = docs.reduce((a, b) => (Number(b.createdAt) > Number(a.createdAt) ? b : a));
+            return { subtotal: doc.subtotal, discount: doc.discount, taxAmount: doc.taxAmount, grandTotal: doc.grandTotal };
+          });
+          expect(saved, at).toEqual({ subtotal: 74500, discount: 500, taxAmount: 13320, grandTotal: 87320 });
+        }
+        expect(errors).toEqual([]);
+      }, WINDOWS[0]);
+    },
+    PROGRAM_TEST_MS,
+  );
 });
+
+/**
+ * The buttons inside the matching elements whose label runs out of the button, takes more than
+ * two lines, or that overlap another button of the same element.
+ */
+function buttonFaults(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els.flatMap((el, i) => {
+      const faults: string[] = [];
+      const buttons = [...el.querySelectorAll('button')].filter((b) => b.getClientRects().length > 0);
+      const boxes = buttons.map((b) => b.getBoundingClientRect());
+      buttons.forEach((b, j) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+        const box = boxes[j];
+        const label = `${i + 1} "${(b.textContent ?? '').trim()}"`;
+        if (lines.some((r) => r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1)) faults.push(`${label} runs out of its button`);
+        if (new Set(lines.map((r) => Math.round(r.top))).size > 2) faults.push(`${label} takes more than two lines`);
+        boxes.forEach((other, k) => {
+          if (k > j && box.left < other.right - 1 && other.left < box.right - 1 && box.top < other.bottom - 1 && other.top < box.bottom - 1) faults.push(`${label} overlaps "${(buttons[k].textContent ?? '').trim()}"`);
+        });
+      });
+      return faults;
+    }),
+  );
+}
 
 /** The number of lines each matching element's text is drawn on. */
 function linesOfEach(page: Page, selector: string): Promise<number[]> {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findCutTexts, findLayoutFaults, settleScreen } from './support/layout-probe.js';
-import { watchErrors } from './support/page-harness.js';
+import { FONT_SETS, watchErrors } from './support/page-harness.js';
 import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
@@ -96,8 +96,9 @@ describe('screens within reach', () => {
     }, WINDOWS[0]);
   }, PROGRAM_TEST_MS);
 
-  it('every menu entry, its sub-pages and every dialog fit 1366 × 768 and 1000 × 680 in English and Arabic: no sideways scroll, no control cut off', async () => {
-    await programs.withProgram({ prefix: 'reach-fit-' }, async ({ page, address }) => {
+  // the page is measured with the fonts it names and with DejaVu alone, which draws wider
+  it.each(FONT_SETS)('every menu entry, its sub-pages and every dialog fit 1366 × 768 and 1000 × 680 in English and Arabic: no sideways scroll, no control cut off (%s fonts)', async (fonts) => {
+    await programs.inFonts(fonts).withProgram({ prefix: 'reach-fit-' }, async ({ page, address }) => {
       const errors = watchErrors(page);
       await openPage(page, address);
       const faults: string[] = [];
@@ -156,8 +157,8 @@ describe('screens within reach', () => {
     }, WINDOWS[0]);
   }, PROGRAM_TEST_MS);
 
-  it('every menu entry, its sub-pages and Report & Control at 1366 × 768 and 1000 × 680 draw each list\'s chosen text and each empty field\'s placeholder whole', async () => {
-    await programs.withProgram({ prefix: 'reach-words-' }, async ({ page, address }) => {
+  it.each(FONT_SETS)('every menu entry, its sub-pages and Report & Control at 1366 × 768 and 1000 × 680 draw each list\'s chosen text and each empty field\'s placeholder whole (%s fonts)', async (fonts) => {
+    await programs.inFonts(fonts).withProgram({ prefix: 'reach-words-' }, async ({ page, address }) => {
       // the probe on a blank page first (the program's own content policy refuses inline styles)
       await page.setContent(CUT_TEXT_FIXTURE);
       expect((await findCutTexts(page)).map((f) => f.replace(/ needs.*/, ''))).toEqual([

@@ -5,7 +5,7 @@ import { asList, asRecord, choice, idText, isRecord, text, trimmedText } from '.
 import { randomBase36 } from '../campaigns.js';
 import { money } from '../helpers.js';
 import { dayKeyForm, time } from '../records/fields.js';
-import { documentTotals, lineAmount } from './totals.js';
+import { documentLine, documentTotals } from './totals.js';
 
 export {
   DOCUMENT_STATUSES,
@@ -122,12 +122,10 @@ export function sanitizeDocumentItem(input: unknown, index: number): CrmDocument
   const item = asRecord(input);
   const description = trimmedText(absent(item.description) ? item.name : item.description, 500);
   if (!description) return null;
-  const givenQuantity = absent(item.quantity) ? item.qty : item.quantity;
-  const quantity = absent(givenQuantity) || Number(givenQuantity) === 0 ? 1 : Math.max(0.01, money(givenQuantity, 1));
-  const rate = money(absent(item.rate) ? item.price : item.rate);
+  const line = documentLine(absent(item.quantity) ? item.qty : item.quantity, absent(item.rate) ? item.price : item.rate);
   const fallbackId = `item-${index + 1}`;
   const id = idText(absent(item.id) ? fallbackId : item.id, 100) || fallbackId;
-  return { id, description, quantity, rate, amount: lineAmount(quantity, rate) };
+  return { id, description, ...line };
 }
 
 /** A currency code: letters only, upper case, at most 10; "INR" when nothing is left. */

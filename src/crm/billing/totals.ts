@@ -1,7 +1,9 @@
 // The arithmetic of quotations and invoices, free of I/O and clock. Every amount is taken to whole
 // hundredths by the money rule, summed and multiplied as integers, and turned back into a number
 // once, so that a total is the double nearest to its exact decimal value and never drifts.
-import { moneyCents } from '../helpers.js';
+import { fromCents, moneyCents } from '../../shared/document-totals.js';
+
+export { documentLine, documentTotals, fromCents, lineAmount, type DocumentTotals } from '../../shared/document-totals.js';
 
 /**
  * Hundredths of an amount that is already on the money grid (a stored, sanitized amount): exact
@@ -12,62 +14,11 @@ export function storedCents(amount: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.round(n * 100) : 0;
 }
 
-/** Hundredths to an amount. */
-export function fromCents(cents: number): number {
-  return cents / 100;
-}
-
-/** a × b ÷ d of non-negative whole numbers, rounded half up; exact for any size. */
-function mulDivHalfUp(a: number, b: number, d: number): number {
-  const product = BigInt(a) * BigInt(b);
-  const divisor = BigInt(d);
-  return Number((product * 2n + divisor) / (divisor * 2n));
-}
-
-/** A line's amount: quantity × rate, money rule. Both are already money amounts. */
-export function lineAmount(quantity: number, rate: number): number {
-  return fromCents(mulDivHalfUp(moneyCents(quantity), moneyCents(rate), 100));
-}
-
 /** The money sum of amounts, each taken by the money rule first. */
 export function sumMoney(amounts: Iterable<unknown>): number {
   let cents = 0;
   for (const amount of amounts) cents += moneyCents(amount);
   return fromCents(cents);
-}
-
-export interface DocumentTotals {
-  subtotal: number;
-  discount: number;
-  taxPercent: number;
-  taxAmount: number;
-  grandTotal: number;
-}
-
-function absent(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-/**
- * Subtotal of the lines, a discount no larger than the subtotal, a tax percentage of at most 100
- * (the default when none is given; an explicit 0 stays 0) on what is left, and the grand total.
- */
-export function documentTotals(lineAmounts: readonly number[], discount: unknown, taxPercent: unknown, defaultTaxPercent: unknown): DocumentTotals {
-  let subtotal = 0;
-  for (const amount of lineAmounts) subtotal += moneyCents(amount);
-  const off = Math.min(subtotal, moneyCents(discount));
-  const taxable = Math.max(0, subtotal - off);
-  const fallback = moneyCents(defaultTaxPercent);
-  const percent = Math.min(10_000, absent(taxPercent) ? fallback : moneyCents(taxPercent, fromCents(fallback)));
-  // hundredths of an amount × hundredths of a percent ÷ 10 000 = hundredths of the tax
-  const tax = mulDivHalfUp(taxable, percent, 10_000);
-  return {
-    subtotal: fromCents(subtotal),
-    discount: fromCents(off),
-    taxPercent: fromCents(percent),
-    taxAmount: fromCents(tax),
-    grandTotal: fromCents(taxable + tax),
-  };
 }
 
 export interface PaymentStateInput {

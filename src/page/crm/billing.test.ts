@@ -133,8 +133,13 @@ describe('the editor preview', () => {
     ['a discount above the subtotal', [{ quantity: 1, rate: 300 }], 500, 18, { subtotal: 300, taxable: 0, tax: 0, grandTotal: 0 }],
     ['a negative discount and tax', [{ quantity: 1, rate: 300 }], -50, -5, { subtotal: 300, discount: 0, taxable: 300, tax: 0, grandTotal: 300 }],
     ['empty fields', [{ quantity: '', rate: '' }], '', '', { subtotal: 0, grandTotal: 0 }],
-    // nothing is rounded on the page
-    ['three rows of 0.1', [1, 2, 3].map(() => ({ quantity: 1, rate: 0.1 })), 0, 0, { subtotal: 0.1 + 0.1 + 0.1 }],
+    // the figures of the stored document and its PDF: hundredths, the discount shown as taken
+    ['three rows of 0.1', [1, 2, 3].map(() => ({ quantity: 1, rate: 0.1 })), 0, 0, { subtotal: 0.3 }],
+    ['a discount of ₹500 on ₹74,500 at 18 %', [{ quantity: 1, rate: 74500 }], 500, 18, { subtotal: 74500, discount: 500, taxable: 74000, tax: 13320, grandTotal: 87320 }],
+    ['a discount above the subtotal is taken only up to it', [{ quantity: 1, rate: 300 }], 500, 0, { discount: 300, grandTotal: 0 }],
+    ['a tax above 100 % counts as 100 %', [{ quantity: 1, rate: 10 }], 0, 150, { tax: 10, grandTotal: 20 }],
+    ['a line of 3 × 33.335 is taken to hundredths', [{ quantity: 3, rate: 33.335 }], 0, 0, { amounts: [100.02], subtotal: 100.02 }],
+    ['a row of quantity 0 counts 0 (it is not saved)', [{ quantity: 0, rate: 100 }, { quantity: 1, rate: 5 }], 0, 0, { amounts: [0, 5], subtotal: 5 }],
   ])('%s', (_what, rows, discount, tax, want) => expect(documentPreview(rows, discount, tax)).toMatchObject(want));
 });
 

@@ -5,6 +5,7 @@
 import { api } from '../core/api.js';
 import { callPageAction, runPageAction } from '../core/actions.js';
 import { phoneDigits } from '../../shared/phone.js';
+import { documentLine, documentTotals, fromCents, moneyCents } from '../../shared/document-totals.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
@@ -60,6 +61,7 @@ const EDITOR = `
 <div id="crmDocumentItems" class="crm-document-items"></div>
 <div class="crm-document-totals">
   <div><span>Subtotal</span> <strong id="crmDocumentSubtotal"></strong></div>
+  <div class="hidden"><span>Discount</span> <strong id="crmDocumentDiscountAmount"></strong></div>
   <div><span>Tax</span> <strong id="crmDocumentTaxAmount"></strong></div>
   <div><span>Grand Total</span> <strong id="crmDocumentGrandTotal"></strong></div>
 </div>
@@ -152,7 +154,7 @@ export function crmDocumentItemRow(item?: unknown): HTMLElement {
   row.dataset.itemId = text(it.id) || crmNewItemId();
   const quantity = it.quantity === undefined || it.quantity === null || it.quantity === '' ? 1 : it.quantity;
   const rate = it.rate === undefined || it.rate === null || it.rate === '' ? 0 : it.rate;
-  row.innerHTML = `<input class="crm-item-description" maxlength="500" placeholder="Service / product description" aria-label="Description">
+  row.innerHTML = `<input type="text" class="crm-item-description" maxlength="500" placeholder="Service / product description" aria-label="Description">
 <input class="crm-item-quantity" type="number" min="0.01" step="0.01" aria-label="Quantity">
 <input class="crm-item-rate" type="number" min="0" step="0.01" aria-label="Rate">
 <span class="crm-item-amount"></span>
@@ -192,17 +194,26 @@ export interface DocumentPreview {
   grandTotal: number;
 }
 
-/** The preview's arithmetic, unrounded: every row counts, described or not. */
+/**
+ * The preview's figures, worked out by the same rules the CRM stores and prints a document with
+ * (hundredths, the discount at most the subtotal, the tax percent at most 100), so the totals the
+ * editor shows are those of the PDF. Every row counts, described or not; a row whose quantity is
+ * empty or not above 0 counts 0, as it is not saved.
+ */
 export function documentPreview(rows: readonly { quantity: unknown; rate: unknown }[], discountValue: unknown, taxPercent: unknown): DocumentPreview {
-  const amounts = rows.map((row) => numberOf(row.quantity) * numberOf(row.rate));
-  const subtotal = amounts.reduce((sum, amount) => sum + amount, 0);
-  const discount = Math.max(0, numberOf(discountValue));
-  const taxable = Math.max(0, subtotal - discount);
-  const tax = (taxable * Math.max(0, numberOf(taxPercent))) / 100;
-  return { amounts, subtotal, discount, taxable, tax, grandTotal: taxable + tax };
+  const amounts = rows.map((row) => (numberOf(row.quantity) > 0 ? documentLine(row.quantity, row.rate).amount : 0));
+  const totals = documentTotals(amounts, numberOf(discountValue), numberOf(taxPercent), 0);
+  return {
+    amounts,
+    subtotal: totals.subtotal,
+    discount: totals.discount,
+    taxable: fromCents(moneyCents(totals.subtotal) - moneyCents(totals.discount)),
+    tax: totals.taxAmount,
+    grandTotal: totals.grandTotal,
+  };
 }
 
-/** Redraws every row amount and the three totals in the editor's currency. */
+/** Redraws every row amount and the totals in the editor's currency; the discount line shows only when there is one, as on the PDF. */
 export function crmDocumentCalculate(): DocumentPreview {
   const currency = valueOf('crmDocumentCurrency').trim() || 'INR';
   const rows = itemRows();
@@ -220,6 +231,9 @@ export function crmDocumentCalculate(): DocumentPreview {
     if (el) el.textContent = billingMoney(value, currency);
   };
   put('crmDocumentSubtotal', preview.subtotal);
+  const discount = $('crmDocumentDiscountAmount');
+  if (discount) discount.textContent = `- ${billingMoney(preview.discount, currency)}`;
+  discount?.parentElement?.classList.toggle('hidden', preview.discount <= 0);
   put('crmDocumentTaxAmount', preview.tax);
   put('crmDocumentGrandTotal', preview.grandTotal);
   return preview;

@@ -3,7 +3,7 @@
 // ordering and paging happen in the main process; this view only changes the snapshot's inputs
 // and reloads. Every lead text goes through `esc`.
 import { callPageAction, runPageAction } from '../core/actions.js';
-import { $, esc, formatTime, toast } from '../core/helpers.js';
+import { $, esc, formatTime, toast, whole, wholeDates } from '../core/helpers.js';
 import { state } from '../core/state.js';
 import type { CrmPageSnapshot } from '../core/types.js';
 import type { CrmLead } from '../../shared/records/crm.js';
@@ -126,13 +126,13 @@ function leadRow(lead: Loose<CrmLead>, names: Map<string, string>): string {
   const button = (action: string, label: string) => `<button type="button" class="btn small ghost" data-action="${action}" data-id="${id}">${esc(label)}</button>`;
   return `<tr data-lead-id="${id}">
 <td><input type="checkbox" class="crm-lead-check" value="${id}" aria-label="Select"></td>
-<td><strong class="crm-lead-name">${esc(text(lead.name))}</strong><div class="muted">${esc(text(lead.number))} · ${esc(text(lead.source))}</div><div class="muted">${esc(
+<td class="crm-lead-cell"><strong class="crm-lead-name">${esc(text(lead.name))}</strong><div class="muted">${whole(text(lead.number))} · ${esc(text(lead.source))}</div><div class="muted">${esc(
     businessLine.join(' · '),
   )}</div>${meta ? `<div class="muted">${esc(meta)}</div>` : ''}</td>
 <td>${crmStatusBadge(lead.status)}<div class="muted">${esc(quality)}</div>${aiPill(lead)}</td>
 <td>${chips}</td>
 <td>${esc(text(lead.currentSession) || 'Not assigned')}<div class="muted">${esc(campaignLine)}</div></td>
-<td>${esc(text(lead.nextAction) || '—')}<div class="muted">${esc(due)}</div></td>
+<td>${esc(text(lead.nextAction) || '—')}<div class="muted">${lead.nextFollowUpAt ? whole(due, ', ') : wholeDates(due)}</div></td>
 <td class="crm-row-actions">${button('crmSendLead', 'Message')}${button('crmOpenAssignCampaign', 'Follow-Up')}${button('crmOpenTimeline', 'Timeline')}${button('crmOpenLeadMore', 'More ▾')}</td>
 </tr>`;
 }

@@ -511,11 +511,24 @@ export function followActivityCardHtml(group: Row): string {
 <div class="follow-card-actions">${buttons}</div></article>`;
 }
 
+/**
+ * What the empty activity list says. It lists follow-up groups only: while follow-ups set without
+ * a group (drip sequence steps, one-time messages) are scheduled, it says so instead of saying
+ * that nothing has been scheduled.
+ */
+export function followActivityEmptyText(): string {
+  const summary = ((state.crm as Row | null)?.followUpSummary ?? {}) as Row;
+  const scheduled = Number(summary.total) > 0 || followCenterBaseItems().length > 0;
+  return scheduled
+    ? 'No Follow-Up Group has been scheduled yet. This list shows Follow-Up Groups only; Follow-Ups set without a group (Drip Sequence steps, one-time messages) are in the queue above.'
+    : 'No Follow-Up has been scheduled yet. Create a group and set a follow-up.';
+}
+
 export function followCenterDrawActivity(): void {
   const box = $('followActivityList');
   if (!box) return;
   const groups = scheduledGroups().sort((a, b) => (num(b.lastSchedule?.createdAt) || num(b.updatedAt)) - (num(a.lastSchedule?.createdAt) || num(a.updatedAt)));
-  box.innerHTML = groups.length ? groups.map(followActivityCardHtml).join('') : '<p class="muted">No Follow-Up has been scheduled yet. Create a group and set a follow-up.</p>';
+  box.innerHTML = groups.length ? groups.map(followActivityCardHtml).join('') : `<p class="muted">${esc(followActivityEmptyText())}</p>`;
   bindGroupButtons(box);
 }
 

@@ -119,7 +119,7 @@ export function followQueueRowHtml(item: Row, now = Date.now()): string {
 <td class="follow-message">${esc(followMessageText(item))}</td>
 <td>${whole(followScheduleDateTime(due), ', ')}${late ? '<div class="follow-late">Late / waiting</div>' : ''}${retry > now ? `<div class="muted">Next retry: ${whole(followScheduleDateTime(retry), ', ')}</div>` : ''}</td>
 <td>${esc(sessionName || 'Not assigned')}<div class="${session.ready ? 'follow-session-ready' : 'follow-session-warn'}">${esc(session.label)}</div></td>
-<td>${crmStatusBadge(status)}<div class="muted follow-state">${wholeDates(followRowStateText(item, session.ready, now))}</div><div class="follow-row-actions">${buttons.join('')}</div></td>
+<td class="follow-actions-cell">${crmStatusBadge(status)}<div class="muted follow-state">${wholeDates(followRowStateText(item, session.ready, now))}</div><div class="follow-row-actions">${buttons.join('')}</div></td>
 </tr>`;
 }
 

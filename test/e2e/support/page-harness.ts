@@ -1,7 +1,7 @@
 // Builds the page scripts into a temporary folder, serves them from a loopback server with the
 // same strict content policy as the program, and opens them in the system Chromium.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -116,8 +116,56 @@ export function findChromium(): string {
   throw new Error('No Chromium found on PATH (install the chromium package)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+/**
+ * The two sets of fonts a page is measured with: the fonts the page names (Noto, with DejaVu as
+ * the fallback every Debian machine has), and DejaVu alone, which draws the same texts a little
+ * wider, as a Linux machine without Noto does.
+ */
+export type FontSet = 'noto' | 'dejavu';
+export const FONT_SETS: readonly FontSet[] = ['noto', 'dejavu'];
+const FONT_DIRS: Record<FontSet, readonly string[]> = {
+  noto: ['/usr/share/fonts/truetype/noto', '/usr/share/fonts/truetype/dejavu'],
+  dejavu: ['/usr/share/fonts/truetype/dejavu'],
+};
+const SYSTEM_FONT_RULES = '/etc/fonts/conf.d';
+
+/**
+ * Writes into `folder` a fontconfig file that shows Chromium only the fonts of `set`, with the
+ * system's usual substitution rules and a cache of its own in `folder`; the person's own font
+ * settings are left out. Fails when a folder of the set is missing: the fonts are to be installed
+ * (fonts-noto-core, fonts-dejavu-core), never silently replaced.
+ */
+export function writeFontConfig(set: FontSet, folder: string): string {
+  for (const dir of FONT_DIRS[set]) {
+    if (!existsSync(dir)) throw new Error(`the font folder ${dir} is missing: install fonts-noto-core and fonts-dejavu-core`);
+  }
+  const rules = existsSync(SYSTEM_FONT_RULES)
+    ? readdirSync(SYSTEM_FONT_RULES)
+        .filter((name) => name.endsWith('.conf') && !/^5\d-(user|local)/.test(name))
+        .sort()
+        .map((name) => `  <include ignore_missing="yes">${path.join(SYSTEM_FONT_RULES, name)}</include>`)
+    : [];
+  const file = path.join(folder, `fonts-${set}.conf`);
+  writeFileSync(
+    file,
+    [
+      '<?xml version="1.0"?>',
+      '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">',
+      '<fontconfig>',
+      ...FONT_DIRS[set].map((dir) => `  <dir>${dir}</dir>`),
+      `  <cachedir>${path.join(folder, `font-cache-${set}`)}</cachedir>`,
+      ...rules,
+      '</fontconfig>',
+      '',
+    ].join('\n'),
+  );
+  return file;
+}
+
+/** The system Chromium; with `fontConfig` (from `writeFontConfig`) it sees only those fonts. */
+export async function launchBrowser(fontConfig?: string): Promise<Browser> {
+  const env = fontConfig ? { ...process.env, FONTCONFIG_FILE: fontConfig } : undefined;
+  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'], ...(env ? { env } : {}) });
 }
 
 /** Collects page exceptions, console errors (content-policy refusals show up there) and failed loads. */

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll } from 'vitest';
 import { defaultConfig, sanitizeConfig } from '../../../src/main/config/model.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../../../src/store/sqlite-primary-store.js';
-import { launchBrowser, removeFolder, REPO_ROOT, watchErrors } from './page-harness.js';
+import { launchBrowser, removeFolder, REPO_ROOT, watchErrors, writeFontConfig, type FontSet } from './page-harness.js';
 
 const ADDRESS_LINE = /\[IVREL\] Open this address in a browser: (\S+)/;
 
@@ -143,6 +143,11 @@ export interface ProgramAndBrowser {
     /** further options of the tab's browser context, as `{ timezoneId }` */
     contextOptions?: BrowserContextOptions,
   ): Promise<void>;
+  /**
+   * The same program runs in a browser of its own that sees only the fonts of `set`
+   * (page-harness `FONT_SETS`), launched at its first use and closed after the file's tests.
+   */
+  inFonts(set: FontSet): ProgramAndBrowser;
 }
 
 /**
@@ -153,6 +158,7 @@ export interface ProgramAndBrowser {
 export function useProgramAndBrowser(options: { settings?: SeededSettings } = {}): ProgramAndBrowser {
   let build = '';
   let browser: Browser | undefined;
+  const fontBrowsers = new Map<FontSet, Promise<Browser>>();
   const folders: string[] = [];
   beforeAll(async () => {
     build = buildProgram();
@@ -160,16 +166,29 @@ export function useProgramAndBrowser(options: { settings?: SeededSettings } = {}
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
+    for (const launched of fontBrowsers.values()) await (await launched.catch(() => undefined))?.close();
     if (build) removeFolder(build);
     for (const dir of folders) removeFolder(dir);
   });
   const userData = (prefix: string) => primaryUserData(prefix, folders, true, options.settings);
-  return {
+  const browserIn = (set: FontSet): Promise<Browser> => {
+    let launched = fontBrowsers.get(set);
+    if (!launched) {
+      const folder = mkdtempSync(path.join(os.tmpdir(), `fonts-${set}-`));
+      folders.push(folder);
+      launched = launchBrowser(writeFontConfig(set, folder));
+      fontBrowsers.set(set, launched);
+    }
+    return launched;
+  };
+  const using = (pick: () => Promise<Browser>): ProgramAndBrowser => ({
     userData,
+    inFonts: (set) => using(() => browserIn(set)),
     async withProgram(folder, body, viewport = { width: 1280, height: 900 }, env = {}, contextOptions = {}) {
       const dir = typeof folder === 'string' ? folder : userData(folder.prefix);
+      const chosen = await pick();
       const program = startProgram(build, dir, env);
-      const context = await browser!.newContext({ ...contextOptions, viewport });
+      const context = await chosen.newContext({ ...contextOptions, viewport });
       const others: BrowserContext[] = [];
       try {
         const page = await context.newPage();
@@ -180,7 +199,7 @@ export function useProgramAndBrowser(options: { settings?: SeededSettings } = {}
         };
         const openSimulator = async () => {
           const { origin, hash } = new URL(address);
-          const own = await browser!.newContext();
+          const own = await chosen.newContext();
           others.push(own);
           const sim = await own.newPage();
           await sim.goto(`${origin}/sim/${hash}`);
@@ -193,7 +212,8 @@ export function useProgramAndBrowser(options: { settings?: SeededSettings } = {}
         if (program.child.exitCode === null) program.child.kill('SIGKILL');
       }
     },
-  };
+  });
+  return using(async () => browser!);
 }
 
 /** Ticks the three boxes of the first-run agreement and accepts it. */
