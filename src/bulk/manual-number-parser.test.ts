@@ -49,7 +49,8 @@ describe('extractManualNumbers', () => {
     // no mobile-like stretch: the split pass reads each part; ten digits get 91 in front, the zero kept
     ['a ten-digit number from 0 to 5 through the split pass', '0123456789, 5123456789', '91', ['910123456789', '915123456789']],
     ['other lengths through the normaliser in the split pass', '022 2345 67, 0012025550123', '91', ['9122234567', '12025550123']],
-    ['a mobile inside a foreign number, the split pass not run', '+44 7911 123456\n02079460958', '91', ['917911123456']],
+    // never a mobile out of a foreign number's tail: the foreign number is read whole by the split pass
+    ['a foreign number is read whole, never its tail as a mobile', '+44 7911 123456\n02079460958', '91', ['447911123456', '912079460958']],
     // no part is long enough on its own, so all digits are read as one stream
     ['run-together digits cut by the stream pass', '98765,43210,91876,54321,09123,4', '91', ['919876543210', '918765432109']],
     ['the stream pass skips digits that start neither', '12,34,5,98765,43210', '91', ['919876543210']],

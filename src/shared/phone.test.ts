@@ -80,9 +80,23 @@ describe('parseRecipientList', () => {
       '123456789012345',
     ]);
   });
-  it('normalises each blank-separated piece of a number on its own', () => {
-    expect(parseRecipientList('98765 43210', norm, 50)).toEqual([]);
-    expect(parseRecipientList('+91 9876543210', norm, 50)).toEqual(['919876543210']);
+  // an entry is a line or a stretch between commas or semicolons; its blank-separated pieces are
+  // numbers of their own when they read alone, else the entry is one number written in groups
+  it.each([
+    ['98765 43210', ['919876543210']],
+    ['+91 9876543210', ['919876543210']],
+    ['91 9876543210', ['919876543210']],
+    ['9876543210 9876543211', ['919876543210', '919876543211']],
+    ['9876543210 98765', ['919876543210']],
+    ['+919876543210 +919876543211', ['919876543210', '919876543211']],
+    // a foreign number written in groups is read whole, never its tail as a local number
+    ['+44 7911 123456', ['447911123456']],
+    ['44 7911 123456', ['447911123456']],
+    ['+971 50 123 4567', ['971501234567']],
+    // a number written with +91 has ten digits after the code
+    ['+91 98114 0000', []],
+  ])('reads the entry %j as %j', (typed, want) => {
+    expect(parseRecipientList(typed, norm, 50)).toEqual(want);
   });
   it('stops at the batch cap', () => {
     const many = Array.from({ length: 60 }, (_, i) => String(9000000000 + i)).join(',');
@@ -112,15 +126,15 @@ describe('parseRecipientList', () => {
     expect(parseRecipientList(typed, norm, 50)).toEqual(want);
   });
 
-  it('names each mistyped piece as typed among the numbers left out, even one whose digits make a number taken', () => {
-    const typed = '9811100001; 9811100001x, 98111 0000x\n12345 Asha';
+  it('names each mistyped entry once, as typed, among the numbers left out, even one whose digits make a number taken', () => {
+    const typed = '9811100001; 9811100001x, 98111 0000x\n12345 Asha\n9811100002 98111';
     const taken = parseRecipientList(typed, norm, 50);
-    expect(taken).toEqual(['919811100001']);
+    expect(taken).toEqual(['919811100001', '919811100002']);
     expect(recipientsLeftOut(typed, norm, taken)).toEqual([
       { number: '9811100001x', reason: 'invalid', error: 'Invalid mobile number' },
+      { number: '98111 0000x', reason: 'invalid', error: 'Invalid mobile number' },
+      { number: '12345 Asha', reason: 'invalid', error: 'Invalid mobile number' },
       { number: '98111', reason: 'invalid', error: 'Invalid mobile number' },
-      { number: '0000x', reason: 'invalid', error: 'Invalid mobile number' },
-      { number: '12345', reason: 'invalid', error: 'Invalid mobile number' },
     ]);
   });
 });
