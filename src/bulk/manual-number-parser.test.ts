@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cleanCountryCode, defaultNormalize, extractManualNumbers, MAX_MANUAL_NUMBERS, MAX_MANUAL_TEXT_CHARS } from './manual-number-parser.js';
+import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../shared/typed-numbers.fixture.js';
 
 describe('cleanCountryCode', () => {
   it.each([
@@ -123,5 +124,25 @@ describe('extractManualNumbers', () => {
     // the same through the split pass with code 44
     const foreign = Array.from({ length: 6000 }, (_, i) => `+44 ${7000000000 + i}`).join(';');
     expect(extractManualNumbers(foreign, '44')).toHaveLength(MAX_MANUAL_NUMBERS);
+  });
+});
+
+describe('the pasted-text reader over every typed form', () => {
+  it.each(TYPED_FORMS)('$typed pasted alone reads as $number', ({ typed, number }) => {
+    expect(extractManualNumbers(typed, '91')).toEqual(number ? [number] : []);
+  });
+
+  it('makes no number nobody typed when the forms are pasted together, one a line', () => {
+    const pasted = TYPED_FORMS.map((form) => form.typed).join('\n');
+    const out = extractManualNumbers(pasted, '91');
+    expect(out.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
+    // the Indian mobiles are found first; the split pass does not run beside them
+    expect(out).toEqual(['919811100001', '919811500001']);
+  });
+
+  it('cuts digits pasted with no separator at all into numbers, but never the digits of a number written as international', () => {
+    expect(extractManualNumbers('98111000019811100002', '91')).toEqual(['919811100001', '919811100002']);
+    expect(extractManualNumbers('+91 98114 0000, 12', '91')).toEqual([]);
+    expect(extractManualNumbers('0091 98114 0000', '91')).toEqual([]);
   });
 });

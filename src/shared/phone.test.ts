@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { chatPhones, contactPhone, destinationNumber, formNumber, internationalForm, isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneDigits, phoneFromId, recipientsLeftOut } from './phone.js';
+import {
+  chatPhones,
+  contactPhone,
+  destinationNumber,
+  formNumber,
+  internationalForm,
+  isContactDigits,
+  isLidId,
+  isMistypedNumber,
+  isPersonalId,
+  normalizeNumberWithCountry,
+  parseRecipientList,
+  phoneDigits,
+  phoneFromId,
+  recipientsLeftOut,
+  typedNumberDigits,
+} from './phone.js';
+import { CHAT_IDS, NUMBERS_NOBODY_TYPED, TYPED_FORMS } from './typed-numbers.fixture.js';
 
 describe('normalizeNumberWithCountry', () => {
   it.each([
@@ -225,4 +242,46 @@ describe('the number of each kind of input', () => {
     [{ shop: '123@lid' }, []],
     [null, []],
   ])('chatPhones(%j) is %j', (chatIds, want) => expect(chatPhones(chatIds)).toEqual(want));
+});
+
+describe('the one number rule over every typed form', () => {
+  const norm = (v: string) => normalizeNumberWithCountry(v, '', '91');
+  // what a single-number check takes: 8 to 15 digits
+  const single = (v: string) => (isContactDigits(norm(v)) ? norm(v) : null);
+
+  it.each(TYPED_FORMS)('$typed reads as $number in the single-number and list readers', ({ typed, number }) => {
+    expect(single(typed)).toBe(number);
+    expect(parseRecipientList(typed, norm, 50)).toEqual(number ? [number] : []);
+    // the page's lists hand the digits as written on; read again, they are the same number
+    expect(single(typedNumberDigits(typed))).toBe(number);
+    // an entry that holds no number is named once, as typed
+    expect(recipientsLeftOut(typed, norm, parseRecipientList(typed, norm, 50)).map((row) => row.number)).toEqual(number ? [] : [typed]);
+  });
+
+  it('reads a pasted list line by line: each number once, each unread line named once as typed', () => {
+    const typed = TYPED_FORMS.map((form) => form.typed).join('\n');
+    const taken = parseRecipientList(typed, norm, 5000);
+    expect(taken).toEqual([...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))]);
+    expect(taken.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
+    expect(recipientsLeftOut(typed, norm, taken).map((row) => row.number)).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
+  });
+
+  it('leaves chat ids alone: no letter stands against a digit, and a phone chat id reads as its phone', () => {
+    for (const id of CHAT_IDS) expect(isMistypedNumber(id)).toBe(false);
+    expect(normalizeNumberWithCountry('919811100001@c.us', '', '91')).toBe('919811100001');
+    expect(destinationNumber('919811100001@s.whatsapp.net', norm)).toBe('919811100001');
+  });
+
+  it.each([
+    ['0000x', true],
+    ['x01', true],
+    ['0O0', true],
+    ['Mob9811100001', true],
+    ['9811100001mob', true],
+    ['मो9811100001', true],
+    ['Mob 9811100001', false],
+    ['p:+919811500001', false],
+    ['9811100001(WhatsApp)', false],
+    ['9.19811100001E+11', true], // read as a number cell first where a cell is read
+  ])('%j is mistyped: %s', (text, want) => expect(isMistypedNumber(text)).toBe(want));
 });

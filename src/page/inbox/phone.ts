@@ -96,7 +96,8 @@ export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): Ui
     const number = normalizeUiPhoneNumber(trimmed);
     if (number) {
       if (add(number)) return result;
-    } else if (/\d/.test(trimmed) && !unreadSeen.has(trimmed)) {
+      // the trunk zeros or `00` left in front of a number that was read are no piece of their own
+    } else if (/[1-9]/.test(trimmed) && !unreadSeen.has(trimmed)) {
       unreadSeen.add(trimmed);
       unread.push(trimmed);
     }
