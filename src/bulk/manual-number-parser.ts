@@ -18,7 +18,7 @@ export function defaultNormalize(value: unknown, countryCode?: unknown): string 
 }
 
 // a number written with + or 00 and a country code in front, with the blanks, brackets, dots and hyphens of its groups
-const INTERNATIONAL_WRITTEN = /(?:\+\d|(?<!\d)00[1-9])[\d ().\-]*/g;
+const INTERNATIONAL_WRITTEN = /(?:\+\d|(?<!\d)00[1-9])[\d ().-]*/g;
 // runs of line breaks, commas, semicolons and bars; runs of tabs; two or more blanks
 const SPLIT = /[\r\n,;|]+|\t+|\s{2,}/;
 // a spreadsheet number in exponent form (9.19876543210E+11), standing on its own
