@@ -8,7 +8,7 @@
 import { mediaRoots, resolveAttachment } from '../messaging/attachments.js';
 import { registerAnswer } from '../shared/opt-out-register.js';
 import { isUncertainSendError } from '../transport/confirm.js';
-import { contactPhone, internationalForm } from '../shared/phone.js';
+import { contactPhone, internationalForm, isContactDigits } from '../shared/phone.js';
 import { asRecord, idText, text, trimmedText } from '../shared/sanitize.js';
 import { BROADCAST_RECIPIENT_HOLD_ERROR, leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
 import type { BroadcastTestResult } from '../shared/records/broadcasts.js';
@@ -312,8 +312,10 @@ export async function sendTest(service: BroadcastService, input: unknown): Promi
   const hub = service.hub;
   const given = asRecord(input);
   const campaign = service.sanitizeCampaign(given.campaign ?? given);
+  // the one number rule: a mistyped number (`9811100x01`) reads as none, and a number must have
+  // 8 to 15 digits, so the test never reaches the number its digits alone would make
   const number = hub.normalizeNumber(given.number);
-  if (!number) throw new Error('Valid test WhatsApp number required');
+  if (!isContactDigits(number)) throw new Error('Valid test WhatsApp number required');
   const values = {
     number,
     name: trimmedText(given.name, 160) || 'Test Customer',

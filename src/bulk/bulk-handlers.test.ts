@@ -14,6 +14,8 @@ import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { IMPORT_EXPIRED, registerBulkHandlers } from './handlers.js';
 import { copyAttachment } from '../main/bridge/app-handlers.js';
 import { PREVIEW_CELL_CHARS } from '../shared/import-preview.js';
+import { inlineSheet, workbookBytes } from '../../test/fixtures/workbooks.js';
+import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../shared/typed-numbers.fixture.js';
 
 const { folder, open, hubs } = hubFixture({ prefix: 'bulk-handlers-', restoreMocks: true });
 let parts: BridgeParts | null = null;
@@ -39,6 +41,43 @@ function setup() {
   const call = (channel: string, arg?: unknown) => registry.invoke(channel, arg, ctx) as Promise<any>;
   return { dir, hub, dialogs, cache: state.cache, state, call, downloads };
 }
+
+describe('a contact file and a paste of every typed form', () => {
+  const header = ['Name', 'Mobile Number'];
+  const rows = TYPED_FORMS.map((form, i) => [`Contact ${i}`, form.typed]);
+  const csvCell = (text: string) => (/[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+  const invalidLines = TYPED_FORMS.flatMap((form, i) => (form.number ? [] : [i + 2]));
+  const wanted = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))].sort();
+  const libraryNumbers = (hub: Backend) =>
+    (hub.primaryStore!.connection().prepare('SELECT number FROM primary_bulk_contacts').all() as { number: string }[]).map((row) => row.number).sort();
+
+  it.each<[string, string | Uint8Array]>([
+    ['contacts.csv', [header, ...rows].map((cells) => cells.map(csvCell).join(',')).join('\r\n')],
+    ['contacts.xlsx', workbookBytes({ sheets: [{ xml: inlineSheet([header, ...rows]) }] })],
+  ])('%s: every labelled cell reads as its number, a mistyped one is invalid, and no contact gets a number nobody typed', async (name, content) => {
+    const { call, dialogs, downloads, hub } = setup();
+    writeFileSync(path.join(downloads, name), content);
+    dialogs.choose(path.join(downloads, name));
+    const chosen = await call('choose-bulk-import-file');
+    const options = { mapping: chosen.guessedMapping, listName: 'Sheet', defaultConsentConfirmed: true, defaultCountryCode: '91' };
+    const preview = await call('preview-bulk-import', { importId: chosen.importId, options });
+    expect(preview.stats).toMatchObject({ total: TYPED_FORMS.length, invalid: invalidLines.length, valid: TYPED_FORMS.length - invalidLines.length - preview.stats.duplicatesInFile });
+    expect(preview.skipped.filter((row: Record<string, unknown>) => row.reason === 'Invalid number').map((row: Record<string, unknown>) => row.row)).toEqual(invalidLines);
+    await call('commit-bulk-import', { importId: chosen.importId, options });
+    expect(libraryNumbers(hub)).toEqual(wanted);
+    expect(libraryNumbers(hub).filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
+  });
+
+  it('a pasted list reads the same, one form a line', async () => {
+    const { call, hub } = setup();
+    const text = TYPED_FORMS.map((form) => form.typed).join('\n');
+    const options = { listName: 'Paste', defaultConsentConfirmed: true, defaultCountryCode: '91' };
+    const preview = await call('preview-bulk-manual', { text, options });
+    expect(preview.skipped.filter((row: Record<string, unknown>) => row.reason === 'Invalid number').map((row: Record<string, unknown>) => row.row)).toEqual(invalidLines);
+    await call('commit-bulk-manual', { text, options });
+    expect(libraryNumbers(hub)).toEqual(wanted);
+  });
+});
 
 describe('file choice and the import cache', () => {
   it('offers the file with this guess, previews it and forgets it at the commit', async () => {

@@ -4,7 +4,7 @@
 // A commit writes every contact in one store transaction and the batch (with its undo data) to
 // disk before it answers, so a crash never leaves imported contacts that no batch can undo.
 import { countryCodeFor } from '../shared/regions.js';
-import { holdsMistypedNumber, isContactDigits, numberCellText } from '../shared/phone.js';
+import { isContactDigits } from '../shared/phone.js';
 import { asList, cloneJson, digitsOnly, isRecord, offUnlessTrue, text, trimmedText, type Rec } from '../shared/sanitize.js';
 import type { BulkCampaignService, BulkLead, LibraryPage } from './bulk-campaign-service.js';
 import {
@@ -112,9 +112,8 @@ export function normalizeImportRow(service: BulkCampaignService, row: Row, optio
   const countryCell = cell('country');
   const code = (codeCell ? countryCodeFor(codeCell, '') : '') || (countryCell ? countryCodeFor(countryCell, '') : '') || options.defaultCountryCode;
   const phoneCell = cell('phone');
-  // a letter typed for a digit (`98111 0000x`) leaves no number: its digits alone are somebody
-  // else's; a spreadsheet's exponent form (`9.19876543210E+11`) is a number and is read as one
-  if (holdsMistypedNumber(numberCellText(phoneCell))) return { ok: false, reason: INVALID_NUMBER, number: phoneCell };
+  // the one number rule: a label beside the number (`Ph:`, `p:+91…`) reads, a letter typed for a
+  // digit (`98111 0000x`) gives no number, and a spreadsheet's exponent form is read as its number
   const number = service.backend.normalizeNumberWithCountry(phoneCell, code);
   if (!isContactDigits(number)) return { ok: false, reason: INVALID_NUMBER, number: number || phoneCell };
   const cellDigits = digitsOnly(phoneCell);

@@ -13,6 +13,7 @@ import { idle } from '../transport/session-fixture.js';
 import type { Backend } from '../main/backend.js';
 import { callChannel, openHubBridge, until as realUntil } from '../main/bridge/testing/hub-bridge.js';
 import type { BridgeParts } from '../main/bridge/wiring.js';
+import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../shared/typed-numbers.fixture.js';
 
 type Row = Record<string, any>;
 
@@ -205,6 +206,32 @@ describe('a community manager run on a linked session', () => {
     const got = network.conversation(SHOP, shy).filter((m) => m.from === SHOP && m.delivered);
     expect(got.map((m) => m.text)).toEqual([`Join Town: https://chat.whatsapp.com/${parent.inviteCode}`]);
     expect(parent.members.has(shy)).toBe(false);
+  });
+});
+
+describe('Add Members over every typed form', () => {
+  it('adds or invites the number typed, or refuses the text, and never a number nobody typed', async () => {
+    const wanted = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))];
+    for (const phone of [...wanted, ...NUMBERS_NOBODY_TYPED]) driver.customer(phone, { name: 'Customer' });
+    const group = network.createGroup({ subject: 'Club', owner: SHOP, members: [] });
+    const manager = new CommunityManagerService(hub);
+    for (const form of TYPED_FORMS) {
+      expect(manager.preview({ text: form.typed, countryCode: '91' }).numbers).toEqual(form.number ? [form.number] : []);
+      const start = manager.start({ session: 'shop', consentConfirmed: true, minDelaySec: 2, maxDelaySec: 2, targetType: 'group', targetJid: group.id, mode: 'add_invite', text: form.typed });
+      if (!form.number) {
+        await expect(start).rejects.toThrow('Enter at least one valid number');
+        continue;
+      }
+      const { run } = await start;
+      for (let i = 0; i < 30 && manager.runs.get(run.id)?.status === 'running'; i += 1) await vi.advanceTimersByTimeAsync(1000);
+      expect(manager.runs.get(run.id)).toMatchObject({ status: 'completed', total: 1 });
+    }
+    await idle();
+    expect([...group.members.keys()].sort()).toEqual([SHOP, ...wanted].sort());
+    for (const phone of NUMBERS_NOBODY_TYPED) {
+      expect(driver.participantUpdatesFor(phone)).toEqual([]);
+      expect(network.conversation(SHOP, phone)).toEqual([]);
+    }
   });
 });
 

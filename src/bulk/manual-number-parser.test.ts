@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cleanCountryCode, defaultNormalize, extractManualNumbers, MAX_MANUAL_NUMBERS, MAX_MANUAL_TEXT_CHARS } from './manual-number-parser.js';
+import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../shared/typed-numbers.fixture.js';
 
 describe('cleanCountryCode', () => {
   it.each([
@@ -49,7 +50,8 @@ describe('extractManualNumbers', () => {
     // no mobile-like stretch: the split pass reads each part; ten digits get 91 in front, the zero kept
     ['a ten-digit number from 0 to 5 through the split pass', '0123456789, 5123456789', '91', ['910123456789', '915123456789']],
     ['other lengths through the normaliser in the split pass', '022 2345 67, 0012025550123', '91', ['9122234567', '12025550123']],
-    ['a mobile inside a foreign number, the split pass not run', '+44 7911 123456\n02079460958', '91', ['917911123456']],
+    // never a mobile out of a foreign number's tail: the foreign number is read whole by the split pass
+    ['a foreign number is read whole, never its tail as a mobile', '+44 7911 123456\n02079460958', '91', ['447911123456', '912079460958']],
     // no part is long enough on its own, so all digits are read as one stream
     ['run-together digits cut by the stream pass', '98765,43210,91876,54321,09123,4', '91', ['919876543210', '918765432109']],
     ['the stream pass skips digits that start neither', '12,34,5,98765,43210', '91', ['919876543210']],
@@ -122,5 +124,25 @@ describe('extractManualNumbers', () => {
     // the same through the split pass with code 44
     const foreign = Array.from({ length: 6000 }, (_, i) => `+44 ${7000000000 + i}`).join(';');
     expect(extractManualNumbers(foreign, '44')).toHaveLength(MAX_MANUAL_NUMBERS);
+  });
+});
+
+describe('the pasted-text reader over every typed form', () => {
+  it.each(TYPED_FORMS)('$typed pasted alone reads as $number', ({ typed, number }) => {
+    expect(extractManualNumbers(typed, '91')).toEqual(number ? [number] : []);
+  });
+
+  it('makes no number nobody typed when the forms are pasted together, one a line', () => {
+    const pasted = TYPED_FORMS.map((form) => form.typed).join('\n');
+    const out = extractManualNumbers(pasted, '91');
+    expect(out.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
+    // the Indian mobiles are found first; the split pass does not run beside them
+    expect(out).toEqual(['919811100001', '919811500001']);
+  });
+
+  it('cuts digits pasted with no separator at all into numbers, but never the digits of a number written as international', () => {
+    expect(extractManualNumbers('98111000019811100002', '91')).toEqual(['919811100001', '919811100002']);
+    expect(extractManualNumbers('+91 98114 0000, 12', '91')).toEqual([]);
+    expect(extractManualNumbers('0091 98114 0000', '91')).toEqual([]);
   });
 });

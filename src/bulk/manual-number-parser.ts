@@ -1,7 +1,7 @@
 // Phone numbers pulled out of pasted text (a spreadsheet column, a chat, a list with names),
 // unique and in international digits. India first: with the code 91 every ten-digit mobile
 // pattern is taken before any other reading is tried. Pure functions, no state.
-import { cleanCountryCode, holdsMistypedNumber, MAX_PHONE_DIGITS, mistypedNumberSpans, normalizeNumberWithCountry, numberCellText } from '../shared/phone.js';
+import { cleanCountryCode, holdsMistypedNumber, indianMobileSpans, MAX_PHONE_DIGITS, mistypedNumberSpans, normalizeNumberWithCountry, numberCellText } from '../shared/phone.js';
 
 export { cleanCountryCode };
 
@@ -17,9 +17,8 @@ export function defaultNormalize(value: unknown, countryCode?: unknown): string 
   return normalizeNumberWithCountry(value, cleanCountryCode(countryCode));
 }
 
-// an optional +91 or 91 and separators, then a 6–9 and nine more digits, separators between
-const SEPARATOR = String.raw`[\s().\-]`;
-const INDIAN_MOBILE = new RegExp(String.raw`(?:\+?91${SEPARATOR}*)?[6-9](?:${SEPARATOR}*\d){9}`, 'g');
+// a number written with + or 00 and a country code in front, with the blanks, brackets, dots and hyphens of its groups
+const INTERNATIONAL_WRITTEN = /(?:\+\d|(?<!\d)00[1-9])[\d ().-]*/g;
 // runs of line breaks, commas, semicolons and bars; runs of tabs; two or more blanks
 const SPLIT = /[\r\n,;|]+|\t+|\s{2,}/;
 // a spreadsheet number in exponent form (9.19876543210E+11), standing on its own
@@ -47,9 +46,14 @@ function between(text: string, spans: readonly [number, number][]): string[] {
 
 /**
  * The numbers in the text in the order first found, each once, at most 5000. Numbers longer
- * than 15 digits are not numbers and are skipped, never cut. A word that mixes letters with its
- * digits (`98111 0000x`, `9811100x01`) is a mistyped number: no reading takes any of its digits,
- * since they alone make a number nobody typed. A name beside a number is no such word.
+ * than 15 digits are not numbers and are skipped, never cut. No reading makes a number nobody
+ * typed: a word with a letter written against a digit (`98111 0000x`, `9811100x01`) is a mistyped
+ * number whose digits no reading takes; the Indian pass takes a mobile only where it stands
+ * alone, never out of a longer run of digits (`98114000033`), after a short number's country code
+ * (`+91 98114 0000`) or out of a foreign number's tail (`+44 7911 123456`), which the split pass
+ * then reads whole or drops; and the digit stream takes no digit of a number written as
+ * international nor joins the two sides of a mistyped word. A label beside a number (`Ph:`,
+ * `9811100001(M)`, a name) is no such word.
  */
 export function extractManualNumbers(text: unknown, countryCode: unknown = '91', normalizer: NumberNormalizer = defaultNormalize): string[] {
   const source = expandExponentNumbers(String(text ?? '').slice(0, MAX_MANUAL_TEXT_CHARS));
@@ -74,24 +78,8 @@ export function extractManualNumbers(text: unknown, countryCode: unknown = '91',
     found.push(number);
   };
 
-  const mistyped = mistypedNumberSpans(source);
-  // the matches move left to right, so the mistyped words behind them are passed once
-  let behind = 0;
-  const touchesMistyped = (start: number, end: number): boolean => {
-    while (behind < mistyped.length && mistyped[behind]![1] <= start) behind += 1;
-    return behind < mistyped.length && mistyped[behind]![0] < end;
-  };
-
   if (code === '91') {
-    const indian = new RegExp(INDIAN_MOBILE);
-    for (let match = indian.exec(source); match && !full(); match = indian.exec(source)) {
-      if (touchesMistyped(match.index, match.index + match[0].length)) {
-        // a shorter match may still begin inside the refused one, past the mistyped word
-        indian.lastIndex = match.index + 1;
-        continue;
-      }
-      accept(match[0]);
-    }
+    for (const [start, end] of indianMobileSpans(source, MAX_MANUAL_NUMBERS)) accept(source.slice(start, end));
   }
   if (found.length === 0) {
     for (const part of source.split(SPLIT)) {
@@ -101,9 +89,11 @@ export function extractManualNumbers(text: unknown, countryCode: unknown = '91',
     }
   }
   if (found.length === 0 && code === '91') {
-    // a mistyped word ends the stream: digits on its two sides are never joined into one number
-    for (const stretch of between(source, mistyped)) {
-      const digits = stretch.replace(/\D/g, '');
+    // a mistyped word ends the stream: digits on its two sides are never joined into one number;
+    // a number written as international (`+91 98114 0000`, `0044 …`) was read whole by the split
+    // pass and gives the stream no digit, so its code is never read as a number's first digits
+    for (const stretch of between(source, mistypedNumberSpans(source))) {
+      const digits = stretch.replace(INTERNATIONAL_WRITTEN, ' ').replace(/\D/g, '');
       if (digits.length < 10) continue;
       let at = 0;
       while (at < digits.length && !full()) {

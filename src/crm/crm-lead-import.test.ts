@@ -14,6 +14,8 @@ import { parseLeadFile } from '../bulk/import-service.js';
 import { extractManualNumbers } from '../bulk/manual-number-parser.js';
 import { registerCrmHandlers } from './handlers.js';
 import { IMPORT_EXPIRED, NO_NUMBERS, PASTE_REQUIRED } from './import/channels.js';
+import { inlineSheet, workbookBytes } from '../../test/fixtures/workbooks.js';
+import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../shared/typed-numbers.fixture.js';
 
 type Row = Record<string, any>;
 
@@ -359,6 +361,38 @@ describe('the prepared-import channels', () => {
     writeFileSync(bad, 'Phone\n9811100301\n');
     dialogs.choose(bad);
     await expect(call('choose-lead-import-file')).rejects.toThrow('Only Excel .xlsx and CSV .csv files are supported.');
+  });
+});
+
+describe('a lead file of every typed form', () => {
+  // the phone column as the ad platform's lead-form downloads and contact sheets write it
+  const header = ['full_name', 'phone_number'];
+  const rows = TYPED_FORMS.map((form, i) => [`Lead ${i}`, form.typed]);
+  const csvCell = (text: string) => (/[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+  const files: [string, string | Uint8Array][] = [
+    ['meta-leads.csv', [header, ...rows].map((cells) => cells.map(csvCell).join(',')).join('\r\n')],
+    ['meta-leads.xlsx', workbookBytes({ sheets: [{ xml: inlineSheet([header, ...rows]) }] })],
+  ];
+
+  it.each(files)('%s: every labelled cell reads as its number, a mistyped one is skipped, and no lead gets a number nobody typed', async (name, content) => {
+    const hub = open();
+    const downloads = path.join(path.dirname(hub.userData), 'Downloads');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, name), content);
+    const { call, dialogs } = channels(hub, downloads);
+    dialogs.choose(path.join(downloads, name));
+    const chosen = await call('choose-lead-import-file');
+    expect(chosen.guessedMapping).toMatchObject({ phone: 'phone_number', name: 'full_name' });
+    const options = { mapping: chosen.guessedMapping, defaultConsent: true };
+    const invalidLines = TYPED_FORMS.flatMap((form, i) => (form.number ? [] : [i + 2]));
+    const preview = await call('preview-lead-import', { importId: chosen.importId, options });
+    expect(preview.stats).toMatchObject({ total: TYPED_FORMS.length, valid: TYPED_FORMS.length - invalidLines.length, invalid: invalidLines.length });
+
+    const committed = await call('commit-lead-import', { importId: chosen.importId, options });
+    expect(committed.skipped.filter((row: Row) => row.reason === 'Invalid phone').map((row: Row) => row.row)).toEqual(invalidLines);
+    const numbers = Object.values(hub.db.crmLeads).map((lead: Row) => lead.number);
+    expect(numbers.sort()).toEqual([...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))].sort());
+    expect(numbers.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
   });
 });
 

@@ -400,7 +400,9 @@ export async function manualSend(hub: SendsHub, session: unknown, numbers: unkno
   const recipients = hub.parseRecipients(numbers);
   const text = safeString(message, messageMax(hub)).trim();
   const attachment = safeString(attachmentPath, 1000).trim();
-  if (!recipients.length) throw new Error('Valid mobile number required');
+  // a list that holds only mistyped numbers names them (below) rather than asking for a number
+  const leftOut = leftOutRows(hub, numbers, recipients);
+  if (!recipients.length && !leftOut.length) throw new Error('Valid mobile number required');
   if (!text && !attachment) throw new Error('Message या attachment required');
   if (attachment) readAttachment(hub, attachment);
   const blocked: SendResultRow[] = [];
@@ -409,7 +411,6 @@ export async function manualSend(hub: SendsHub, session: unknown, numbers: unkno
     if (isOptedOut(hub, number, requested === AUTO_DISTRIBUTE_SESSION ? '' : requested, `${number}@c.us`)) blocked.push({ number, session: '', status: 'blocked', error: OPTED_OUT_ERROR });
     else allowed.push(number);
   }
-  const leftOut = leftOutRows(hub, numbers, recipients);
   if (!allowed.length) return [...blocked, ...leftOut.map((row) => ({ ...row, session: '' }))];
   const distributed = !requested || requested === AUTO_DISTRIBUTE_SESSION;
   const plan = planManualDistribution(hub, requested, allowed);
@@ -600,8 +601,8 @@ export async function sendPoll(hub: SendsHub, sessionValue: unknown, numbers: un
   }
   const question = safeString(questionValue, 255).trim();
   const options = cleanPollOptions(pollOptions);
-  if (!recipients.length) throw new Error('Valid mobile number required');
   const leftOut = leftOutRows(hub, numbers, recipients);
+  if (!recipients.length && !leftOut.length) throw new Error('Valid mobile number required');
   if (!allowed.length) return [...blocked, ...leftOut];
   if (!question) throw new Error('Poll question required');
   if (options.length < 2) throw new Error('कम से कम 2 poll options required');

@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { chatPhones, contactPhone, destinationNumber, formNumber, internationalForm, isLidId, isPersonalId, normalizeNumberWithCountry, parseRecipientList, phoneDigits, phoneFromId, recipientsLeftOut } from './phone.js';
+import {
+  chatPhones,
+  contactPhone,
+  destinationNumber,
+  formNumber,
+  internationalForm,
+  isContactDigits,
+  isLidId,
+  isMistypedNumber,
+  isPersonalId,
+  normalizeNumberWithCountry,
+  parseRecipientList,
+  phoneDigits,
+  phoneFromId,
+  recipientsLeftOut,
+  typedNumberDigits,
+} from './phone.js';
+import { CHAT_IDS, NUMBERS_NOBODY_TYPED, TYPED_FORMS } from './typed-numbers.fixture.js';
 
 describe('normalizeNumberWithCountry', () => {
   it.each([
@@ -80,9 +97,23 @@ describe('parseRecipientList', () => {
       '123456789012345',
     ]);
   });
-  it('normalises each blank-separated piece of a number on its own', () => {
-    expect(parseRecipientList('98765 43210', norm, 50)).toEqual([]);
-    expect(parseRecipientList('+91 9876543210', norm, 50)).toEqual(['919876543210']);
+  // an entry is a line or a stretch between commas or semicolons; its blank-separated pieces are
+  // numbers of their own when they read alone, else the entry is one number written in groups
+  it.each([
+    ['98765 43210', ['919876543210']],
+    ['+91 9876543210', ['919876543210']],
+    ['91 9876543210', ['919876543210']],
+    ['9876543210 9876543211', ['919876543210', '919876543211']],
+    ['9876543210 98765', ['919876543210']],
+    ['+919876543210 +919876543211', ['919876543210', '919876543211']],
+    // a foreign number written in groups is read whole, never its tail as a local number
+    ['+44 7911 123456', ['447911123456']],
+    ['44 7911 123456', ['447911123456']],
+    ['+971 50 123 4567', ['971501234567']],
+    // a number written with +91 has ten digits after the code
+    ['+91 98114 0000', []],
+  ])('reads the entry %j as %j', (typed, want) => {
+    expect(parseRecipientList(typed, norm, 50)).toEqual(want);
   });
   it('stops at the batch cap', () => {
     const many = Array.from({ length: 60 }, (_, i) => String(9000000000 + i)).join(',');
@@ -112,15 +143,15 @@ describe('parseRecipientList', () => {
     expect(parseRecipientList(typed, norm, 50)).toEqual(want);
   });
 
-  it('names each mistyped piece as typed among the numbers left out, even one whose digits make a number taken', () => {
-    const typed = '9811100001; 9811100001x, 98111 0000x\n12345 Asha';
+  it('names each mistyped entry once, as typed, among the numbers left out, even one whose digits make a number taken', () => {
+    const typed = '9811100001; 9811100001x, 98111 0000x\n12345 Asha\n9811100002 98111';
     const taken = parseRecipientList(typed, norm, 50);
-    expect(taken).toEqual(['919811100001']);
+    expect(taken).toEqual(['919811100001', '919811100002']);
     expect(recipientsLeftOut(typed, norm, taken)).toEqual([
       { number: '9811100001x', reason: 'invalid', error: 'Invalid mobile number' },
+      { number: '98111 0000x', reason: 'invalid', error: 'Invalid mobile number' },
+      { number: '12345 Asha', reason: 'invalid', error: 'Invalid mobile number' },
       { number: '98111', reason: 'invalid', error: 'Invalid mobile number' },
-      { number: '0000x', reason: 'invalid', error: 'Invalid mobile number' },
-      { number: '12345', reason: 'invalid', error: 'Invalid mobile number' },
     ]);
   });
 });
@@ -211,4 +242,46 @@ describe('the number of each kind of input', () => {
     [{ shop: '123@lid' }, []],
     [null, []],
   ])('chatPhones(%j) is %j', (chatIds, want) => expect(chatPhones(chatIds)).toEqual(want));
+});
+
+describe('the one number rule over every typed form', () => {
+  const norm = (v: string) => normalizeNumberWithCountry(v, '', '91');
+  // what a single-number check takes: 8 to 15 digits
+  const single = (v: string) => (isContactDigits(norm(v)) ? norm(v) : null);
+
+  it.each(TYPED_FORMS)('$typed reads as $number in the single-number and list readers', ({ typed, number }) => {
+    expect(single(typed)).toBe(number);
+    expect(parseRecipientList(typed, norm, 50)).toEqual(number ? [number] : []);
+    // the page's lists hand the digits as written on; read again, they are the same number
+    expect(single(typedNumberDigits(typed))).toBe(number);
+    // an entry that holds no number is named once, as typed
+    expect(recipientsLeftOut(typed, norm, parseRecipientList(typed, norm, 50)).map((row) => row.number)).toEqual(number ? [] : [typed]);
+  });
+
+  it('reads a pasted list line by line: each number once, each unread line named once as typed', () => {
+    const typed = TYPED_FORMS.map((form) => form.typed).join('\n');
+    const taken = parseRecipientList(typed, norm, 5000);
+    expect(taken).toEqual([...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))]);
+    expect(taken.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
+    expect(recipientsLeftOut(typed, norm, taken).map((row) => row.number)).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
+  });
+
+  it('leaves chat ids alone: no letter stands against a digit, and a phone chat id reads as its phone', () => {
+    for (const id of CHAT_IDS) expect(isMistypedNumber(id)).toBe(false);
+    expect(normalizeNumberWithCountry('919811100001@c.us', '', '91')).toBe('919811100001');
+    expect(destinationNumber('919811100001@s.whatsapp.net', norm)).toBe('919811100001');
+  });
+
+  it.each([
+    ['0000x', true],
+    ['x01', true],
+    ['0O0', true],
+    ['Mob9811100001', true],
+    ['9811100001mob', true],
+    ['मो9811100001', true],
+    ['Mob 9811100001', false],
+    ['p:+919811500001', false],
+    ['9811100001(WhatsApp)', false],
+    ['9.19811100001E+11', true], // read as a number cell first where a cell is read
+  ])('%j is mistyped: %s', (text, want) => expect(isMistypedNumber(text)).toBe(want));
 });

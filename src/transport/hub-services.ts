@@ -1,6 +1,6 @@
 // What the engine's send, identity and incoming modules use of the hub. Every member is optional:
 // the engine works (with the plain fallbacks below) before the hub's own modules exist.
-import { normalizeNumberWithCountry } from '../shared/phone.js';
+import { isMistypedNumber, normalizeNumberWithCountry } from '../shared/phone.js';
 
 export interface TransportHubServices {
   /** the hub's number normalisation (the configured country code in front of a local number) */
@@ -17,7 +17,12 @@ export interface TransportHubServices {
   recoveryCheckpointForSession?(name: string, settings?: Record<string, unknown>): number;
 }
 
+/**
+ * The hub's reading of a typed number; a mistyped one (a letter written against a digit, as in
+ * `9811100x01`) is none whatever the hub's normaliser would make of its digits.
+ */
 export function hubNormalizeNumber(hub: TransportHubServices | null | undefined, value: unknown): string {
+  if (typeof value === 'string' && isMistypedNumber(value)) return '';
   try {
     if (typeof hub?.normalizeNumber === 'function') return String(hub.normalizeNumber(value) ?? '');
   } catch {

@@ -12,6 +12,7 @@ import { processSimNetwork, SimDriver } from '../../src/platform/whatsapp/index.
 import { until } from '../../src/transport/session-fixture.js';
 import { linkHubSession, useHubs } from './support/hub-session.js';
 import { storedRecord } from '../../src/main/activity/testing/stored-record.js';
+import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../../src/shared/typed-numbers.fixture.js';
 
 const SHOP = '919800000078';
 const CUSTOMER = '919811188801';
@@ -133,9 +134,8 @@ it('a manual send and a poll account for every number typed: an invalid one is n
   expect(sent.result).toEqual([
     { number: CUSTOMER, session: 'shop', status: 'sent' },
     { number: STOPPED, session: '', status: 'blocked', error: 'Permanent STOP / Opt-Out list में है' },
-    { number: '12345', session: '', status: 'failed', error: 'Invalid mobile number' },
-    // sixteen digits are never cut to fifteen: the number is invalid
-    { number: '1234567890123456', session: '', status: 'failed', error: 'Invalid mobile number' },
+    // sixteen digits are never cut to fifteen; the entry that holds no number is named once, as typed
+    { number: '12345 1234567890123456 12345', session: '', status: 'failed', error: 'Invalid mobile number' },
   ]);
   // every number on the register and the rest invalid: nothing is sent, and each is still named
   const none = await call(socket, 'manual-send', { session: 'shop', numbers: `${STOPPED} 12345`, message: 'Hi', consent: true });
@@ -148,8 +148,7 @@ it('a manual send and a poll account for every number typed: an invalid one is n
   expect(poll.result).toEqual([
     { number: CUSTOMER, status: 'sent' },
     { number: STOPPED, status: 'blocked', error: 'Permanent STOP / Opt-Out list में है' },
-    { number: '12345', status: 'failed', error: 'Invalid mobile number' },
-    { number: '1234567890123456', status: 'failed', error: 'Invalid mobile number' },
+    { number: '12345 1234567890123456 12345', status: 'failed', error: 'Invalid mobile number' },
   ]);
   await processSimNetwork().flush();
   expect(customer.received(SHOP).slice(before).map((m) => m.text)).toEqual(['Your order is ready', '[Poll] Which day?: Mon / Tue']);
@@ -197,6 +196,40 @@ async function settled<T>(promise: Promise<T>): Promise<T> {
   }
   return promise;
 }
+
+it('Quick Message and the broadcast test send over every typed form reach the number typed, and nobody else', async () => {
+  const wanted = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))];
+  const phones = new Map([...wanted, ...NUMBERS_NOBODY_TYPED].map((phone) => [phone, driver.customer(phone, { name: 'Customer' })]));
+  // the network is the process's: what an earlier test sent is still on the phones
+  const before = new Map([...phones].map(([phone, customer]) => [phone, customer.received(SHOP).length]));
+  const got = (phone: string) => phones.get(phone)!.received(SHOP).slice(before.get(phone)).map((m) => m.text);
+  const invalid = (number: string) => ({ number, session: '', status: 'failed', error: 'Invalid mobile number' });
+  socket = await openPageSocket();
+
+  const sent = await call(socket, 'manual-send', { session: 'shop', numbers: TYPED_FORMS.map((form) => form.typed).join('\n'), message: 'Hello', consent: true });
+  expect(sent.result).toEqual([
+    ...wanted.map((number) => ({ number, session: 'shop', status: 'sent' })),
+    ...TYPED_FORMS.filter((form) => !form.number).map((form) => invalid(form.typed)),
+  ]);
+  // four lines typed, one of them a number: one sent and three named, each once and as typed
+  const four = await call(socket, 'manual-send', { session: 'shop', numbers: '9811100001\n98111 0000x\n9811140O01\n+91 98114 0000', message: 'Again', consent: true });
+  expect(four.result).toEqual([{ number: '919811100001', session: 'shop', status: 'sent' }, invalid('98111 0000x'), invalid('9811140O01'), invalid('+91 98114 0000')]);
+  // a Quick Message of only a mistyped number names it
+  const alone = await call(socket, 'manual-send', { session: 'shop', numbers: '98111 0000x', message: 'Again', consent: true });
+  expect(alone.result).toEqual([invalid('98111 0000x')]);
+
+  const campaign = { messageType: 'normal', message: 'Test', sessionMode: 'fixed', session: 'shop' };
+  for (const form of TYPED_FORMS) {
+    const test = await call(socket, 'send-broadcast-test', { campaign, number: form.typed, consent: true });
+    if (form.number) expect(test.result).toEqual({ ok: true, results: [{ number: form.number, session: 'shop', status: 'sent' }] });
+    else expect(test).toMatchObject({ ok: false, error: 'Valid test WhatsApp number required' });
+  }
+  await vi.advanceTimersByTimeAsync(20_000);
+  await processSimNetwork().flush();
+  for (const phone of NUMBERS_NOBODY_TYPED) expect(got(phone)).toEqual([]);
+  const tests = (phone: string) => TYPED_FORMS.filter((form) => form.number === phone).length;
+  for (const phone of wanted) expect(got(phone)).toEqual(['Hello', ...(phone === '919811100001' ? ['Again'] : []), ...Array<string>(tests(phone)).fill('Test')]);
+});
 
 it('a poll, a scheduled message and a smart lead message reach the phone through the same route', async () => {
   const customer = driver.customer(LEAD, { name: 'Asha' });

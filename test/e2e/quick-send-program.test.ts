@@ -1,7 +1,7 @@
 // The Quick Message and Poll / Vote controls in the real program: a double click on Send sends
-// once, the poll's options grow to four and no further, and the poll reaches the customer once.
-// Closing the QR dialog waits while a session's waiting warning is shown; the page carries the
-// window's icon.
+// once, lines that hold no number are named once each, as typed, the poll's options grow to four
+// and no further, and the poll reaches the customer once. Closing the QR dialog waits while a
+// session's waiting warning is shown; the page carries the window's icon.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser } from './support/program-harness.js';
@@ -64,7 +64,7 @@ async function showTab(page: Page, tab: string): Promise<void> {
 
 describe('Quick Message and Poll / Vote in the program', () => {
   it(
-    'sends one message for a double click on Send, and one poll for a double click on Send Vote',
+    'sends one message for a double click on Send, names each unread line once, and one poll for a double click on Send Vote',
     async () => {
       await harness.withProgram({ prefix: 'quick-send-program-' }, async (run) => {
         const { page } = run;
@@ -80,6 +80,21 @@ describe('Quick Message and Poll / Vote in the program', () => {
         await settled(requests, 'manual-send');
         expect(requests.asked('manual-send')).toBe(1);
         expect(await simConversation(sim, SHOP, CUSTOMER)).toEqual(['session: Your order is ready']);
+
+        // four lines typed, one a number: the box keeps the three it cannot read in view, and the
+        // result names each once, as typed, and counts what was typed
+        await page.fill('#numbers', `${CUSTOMER.slice(2)}\n98111 0000x\n9811140O01\n+91 98114 0000`);
+        await page.press('#numbers', 'Tab');
+        expect(await page.inputValue('#numbers')).toBe(`${CUSTOMER}\n98111 0000x\n9811140O01\n+91 98114 0000`);
+        await page.fill('#message', 'Second note');
+        await page.click('#send');
+        const issues = page.locator('#results').filter({ hasText: 'Sending completed with some issues' });
+        await issues.waitFor({ timeout: 60_000 });
+        expect(await issues.innerText()).toContain(
+          '1 sent • 3 not sent • 98111 0000x: Invalid mobile number · 9811140O01: Invalid mobile number · +91 98114 0000: Invalid mobile number',
+        );
+        await page.locator('#send:not([disabled])').waitFor();
+        expect(await simConversation(sim, SHOP, CUSTOMER)).toEqual(['session: Your order is ready', 'session: Second note']);
 
         await showTab(page, 'poll');
         await page.fill('#pollQuestion', 'Which size?');

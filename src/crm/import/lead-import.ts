@@ -7,7 +7,7 @@
 // cancelled), the leads it changed get their earlier copy back, and the rows and drip enrolments
 // its plan gave them are withdrawn, so nothing of an undone import is still sent.
 import { randomBytes } from 'node:crypto';
-import { holdsMistypedNumber, isContactDigits, normalizeNumberWithCountry, numberCellText } from '../../shared/phone.js';
+import { isContactDigits, normalizeNumberWithCountry } from '../../shared/phone.js';
 import { countryCodeFor, regionNameForCode } from '../../shared/regions.js';
 import { asRecord, choice, idText, importCell, isRecord, text, textList, trimmedText } from '../../shared/sanitize.js';
 import { normalizeText } from '../../shared/text.js';
@@ -119,8 +119,7 @@ export function rowCountryCode(row: unknown, mapping: ImportMapping, defaultCode
 /** The row's number in international digits, or the empty text when it is no number of 8 to 15 digits. */
 export function rowNumber(row: unknown, mapping: ImportMapping, code: string, configuredCode: string): string {
   const cell = importCell(row, mapping.phone);
-  // a cell with a letter among its digits is mistyped: its digits alone are somebody else's number
-  if (holdsMistypedNumber(numberCellText(cell))) return '';
+  // the one number rule: a labelled cell (`Ph:98…`, `p:+91…`) reads, a mistyped one does not
   const number = normalizeNumberWithCountry(cell, code, configuredCode);
   return isContactDigits(number) ? number : '';
 }

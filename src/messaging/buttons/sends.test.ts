@@ -6,6 +6,8 @@ import { BUSINESS, CUSTOMER, idle, linkSession, until, useFixtures, type Fixture
 import { ButtonModule } from './module.js';
 import type { SendError } from './sends.js';
 import type { SendableButtonTemplate, SendableCarousel } from './sends-content.js';
+import { normalizeNumberWithCountry } from '../../shared/phone.js';
+import { MISTYPED_FORMS, NUMBERS_NOBODY_TYPED, TYPED_FORMS, type TypedForm } from '../../shared/typed-numbers.fixture.js';
 
 const OTHER = '919822222222';
 const BLOCKED = '919833333333';
@@ -529,3 +531,46 @@ function withoutMember(sim: SocketClientModule, member: keyof SocketClientModule
   delete client[member];
   return client;
 }
+
+describe('the button sends over every typed form', () => {
+  const wanted = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))];
+
+  async function typedBench(normalizeNumber: (value: unknown) => string): Promise<Bench> {
+    const b = await bench();
+    Object.assign(b.f.backend, { normalizeNumber });
+    for (const phone of [...wanted, ...NUMBERS_NOBODY_TYPED]) b.f.driver.customer(phone, { name: 'Customer' });
+    b.template('offer', offer);
+    return b;
+  }
+
+  it.each<[string, (value: unknown) => string, readonly TypedForm[]]>([
+    ['the hub’s number rule', (value) => normalizeNumberWithCountry(value, '', '91'), TYPED_FORMS],
+    // a hub whose normaliser keeps only the digits still never sends to a mistyped number's digits
+    ['a normaliser of digits only', (value) => String(value ?? '').replace(/\D/g, ''), MISTYPED_FORMS],
+  ])('a template sent to each form goes to the number typed or is refused, with %s', async (_name, normalizeNumber, forms) => {
+    const b = await typedBench(normalizeNumber);
+    for (const form of forms) {
+      const sending = settle(b.engine.sendTemplate({ session: 'shop', number: form.typed, templateId: 'offer', source: 'button-manual' }));
+      if (form.number) expect((await sending).number).toBe(form.number);
+      else await expect(sending).rejects.toThrow('Valid mobile number required');
+    }
+    for (const phone of NUMBERS_NOBODY_TYPED) expect(b.received(phone)).toEqual([]);
+  });
+
+  it('the manual send reads a pasted list of every form: each number once, each unread line named once as typed', async () => {
+    const b = await typedBench((value) => normalizeNumberWithCountry(value, '', '91'));
+    const sending = b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', numbers: TYPED_FORMS.map((form) => form.typed).join('\n'), delaySeconds: 5 });
+    let done = false;
+    void sending.then(() => (done = true), () => (done = true));
+    while (!done) await vi.advanceTimersByTimeAsync(5000);
+    const rows = await sending;
+    expect(rows.filter((row) => row.status === 'sent').map((row) => row.number)).toEqual(wanted);
+    expect(rows.filter((row) => row.status !== 'sent')).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => ({ number: form.typed, status: 'failed', error: 'Invalid mobile number' })));
+    for (const phone of NUMBERS_NOBODY_TYPED) expect(b.received(phone)).toEqual([]);
+    for (const phone of wanted) expect(b.received(phone)).toHaveLength(1);
+    // a list of only a mistyped number names it
+    expect(await settle(b.engine.sendManual({ consent: true, session: 'shop', templateId: 'offer', numbers: '98111 0000x' }))).toEqual([
+      { number: '98111 0000x', status: 'failed', error: 'Invalid mobile number' },
+    ]);
+  });
+});

@@ -628,14 +628,17 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
   const input = isRecord(value) ? value : {};
   if (input.consent !== true) throw new Error(CONSENT_REQUIRED);
   const numbers = recipientsOf(engine, input.numbers ?? input.number);
-  if (!numbers.length) throw new Error(VALID_NUMBER_REQUIRED);
+  // every number typed is in the answer: the ones not taken fail with their reason, and a list
+  // that holds only mistyped numbers names them rather than asking for a number
+  const leftOut = recipientsLeftOut(input.numbers ?? input.number, (v) => hubNormalizeNumber(engine.backend, v), numbers);
+  if (!numbers.length && !leftOut.length) throw new Error(VALID_NUMBER_REQUIRED);
   const delayMs = clamp(input.delaySeconds, 5, 3600, MANUAL_DELAY_DEFAULT_S) * 1000;
   // Auto Distribute gives every number its session from the plan of the text sends, refused up
   // front (no READY session, too little capacity) before anything is sent, and holds that
   // capacity until each number is settled.
   const hub = hubOf(engine);
   const planned = new Map<string, string>();
-  if (input.session === AUTO_DISTRIBUTE_SESSION) {
+  if (input.session === AUTO_DISTRIBUTE_SESSION && numbers.length) {
     const plan = hub.planManualDistribution(AUTO_DISTRIBUTE_SESSION, numbers);
     hub.reserveManualPlan(plan);
     for (const group of plan) for (const recipient of group.recipients) planned.set(recipient.number, group.session);
@@ -664,8 +667,6 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
     }
     if (numbers.length > 1) await wait(delayMs);
   }
-  // every number typed is in the answer: the ones not taken fail with their reason
-  const leftOut = recipientsLeftOut(input.numbers ?? input.number, (v) => hubNormalizeNumber(engine.backend, v), numbers);
   return [...rows, ...leftOut.map(({ number, error }): ManualButtonSendRow => ({ number, status: 'failed', error }))];
 }
 

@@ -1,7 +1,7 @@
 // Number reading of the automation block list and of the fresh-test card. Both only prepare
-// what the operator typed; the main process reads the numbers again by its own rules. A word
-// with a letter among its digits (`98111 0000x`) gives no number: its digits alone are somebody else's.
-import { holdsMistypedNumber, mistypedNumberSpans } from '../../shared/phone.js';
+// what the operator typed; the main process reads the numbers again by its own rules. A letter
+// written against a digit (`98111 0000x`) gives no number: its digits alone are somebody else's.
+import { indianMobileSpans, isInternationalForm, NUMBER_PIECE_BREAK, typedNumberDigits } from '../../shared/phone.js';
 
 export const FRESH_TEST_MAX_CHARS = 50000;
 export const FRESH_TEST_MAX_NUMBERS = 500;
@@ -19,26 +19,17 @@ export function dialCode(defaultCountryCode: unknown): string {
  * valid only with 7 to 15 digits, else empty.
  */
 export function normalizeAutomationBlockNumber(text: unknown, defaultCountryCode?: unknown): string {
-  if (holdsMistypedNumber(String(text ?? ''))) return '';
-  let digits = digitsOf(text);
+  let digits = typedNumberDigits(text);
   if (digits.length === 10) digits = dialCode(defaultCountryCode) + digits;
   return digits.length >= 7 && digits.length <= 15 ? digits : '';
 }
 
-// An Indian mobile: optional 91 / +91, separators, then 6-9 and nine more digits. It must not
-// start inside a longer number (a UK "+44 7911 123456" holds no Indian mobile) nor run on into
-// one; leading zeros in front of it are allowed ("098765 43210").
-const SEP = '[\\s().-]';
-const INDIAN_MOBILE = new RegExp(`(?<![1-9])(?:\\+?91${SEP}*)?[6-9](?:${SEP}*\\d){9}(?!\\d)`, 'g');
-const PIECE_BREAK = /[\r\n,;|]+|\t+|\s{2,}/;
-
 /** One pasted candidate as international digits, or empty when it is no number. */
 function candidateNumber(raw: string, cc: string): string {
   const text = raw.trim();
-  if (!text || holdsMistypedNumber(text)) return '';
-  const international = text.startsWith('+') || text.startsWith('00');
-  let digits = digitsOf(text);
-  if (text.startsWith('00')) digits = digits.slice(2);
+  const international = isInternationalForm(text);
+  // the one rule: a label goes, a mistyped number or a +91 number off India's plan gives none
+  let digits = typedNumberDigits(text);
   if (!digits) return '';
   if (!international) {
     digits = digits.replace(/^0+/, '');
@@ -68,17 +59,8 @@ export function parseFreshTestNumbersLocal(text: unknown, defaultCountryCode?: u
       }
     }
   };
-  if (cc === '91') {
-    // the matches move left to right, so the mistyped words behind them are passed once
-    const mistyped = mistypedNumberSpans(source);
-    let behind = 0;
-    const touchesMistyped = (start: number, end: number): boolean => {
-      while (behind < mistyped.length && mistyped[behind]![1] <= start) behind += 1;
-      return behind < mistyped.length && mistyped[behind]![0] < end;
-    };
-    take(Array.from(source.matchAll(INDIAN_MOBILE)).filter((m) => !touchesMistyped(m.index, m.index + m[0].length)).map((m) => m[0]));
-  }
-  if (!found.length) take(source.split(PIECE_BREAK));
+  if (cc === '91') take(indianMobileSpans(source).map(([start, end]) => source.slice(start, end)));
+  if (!found.length) take(source.split(NUMBER_PIECE_BREAK));
   return found;
 }
 

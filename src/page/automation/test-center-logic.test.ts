@@ -3,7 +3,7 @@ import { manualButtonTemplate, summarizeTestSend, testNumbers, timedDelaySeconds
 
 describe('testNumbers', () => {
   it.each([
-    ['98100 00001', 1, []],
+    ['98100 00001', 1, ['9810000001']], // one number written in two groups
     ['919810000001', 1, ['919810000001']],
     ['+91 (98100) ', 1, []],
     ['919810000001, 919810000002;919810000003', 5, ['919810000001', '919810000002', '919810000003']],

@@ -1,23 +1,15 @@
 // What the Test Center computes from its fields: the number lists, the inline button template of a
 // manual button test, the summary of a send's answer and the timed test's delay. No DOM.
 import type { Data } from '../core/types.js';
-import { isMistypedNumber } from '../../shared/phone.js';
+import { parseRecipientList, typedNumberDigits } from '../../shared/phone.js';
 
 /**
- * The numbers of a field: pieces split on white space, commas and semicolons, digits only, 8 to
- * 15 digits kept, duplicates dropped (first kept), the first `max`. A piece with a letter among
- * its digits (`9811100x01`) is no number: its digits alone are somebody else's.
+ * The numbers of a field as written (no country code added), 8 to 15 digits, duplicates dropped
+ * (first kept), the first `max`: the entries of a typed list, read by the program's one list
+ * rule, so a mistyped number (`9811100x01`) or a foreign number's tail gives none.
  */
 export function testNumbers(text: unknown, max: number): string[] {
-  const out: string[] = [];
-  for (const piece of String(text ?? '').split(/[\s,;]+/)) {
-    if (isMistypedNumber(piece)) continue;
-    const digits = piece.replace(/\D/g, '');
-    if (digits.length < 8 || digits.length > 15 || out.includes(digits)) continue;
-    out.push(digits);
-    if (out.length >= max) break;
-  }
-  return out;
+  return parseRecipientList(text, typedNumberDigits, max);
 }
 
 export type FieldReader = (suffix: string) => string;

@@ -2,7 +2,7 @@
 // the texts drawn from an import preview or a library page. No DOM and no bridge here.
 import type { ImportCommitResult, ImportPreview, ImportStats } from '../../shared/records/bulk-imports.js';
 import type { Loose } from '../../shared/records/loose.js';
-import { holdsMistypedNumber } from '../../shared/phone.js';
+import { holdsMistypedNumber, numberBody } from '../../shared/phone.js';
 import { esc } from '../core/helpers.js';
 import type { Data } from '../core/types.js';
 
@@ -32,17 +32,19 @@ export function splitBulkTags(value: unknown): string[] {
 
 /**
  * One phone token of a pasted line: only its digits, a leading "+" kept and a leading "00"
- * turned into "+". A token without digits stays as typed (trimmed), and so does one with a word
- * that mixes letters with its digits (`98111 0000x`): its digits alone are somebody else's
- * number, and the import counts it as invalid. No country code is added.
+ * turned into "+", a label in front (`Ph:`, `p:+91…`) dropped. A token without digits stays as
+ * typed (trimmed), and so does a mistyped one (a letter written against a digit, `98111 0000x`):
+ * its digits alone are somebody else's number, and the import counts it as invalid. No country
+ * code is added.
  */
 export function bulkCleanManualPhoneToken(value: unknown): string {
   const trimmed = String(value ?? '').trim();
   if (!trimmed) return '';
   if (holdsMistypedNumber(trimmed)) return trimmed;
-  const plus = trimmed.startsWith('+');
-  const zeros = trimmed.startsWith('00');
-  let digits = trimmed.replace(/\D/g, '');
+  const body = numberBody(trimmed);
+  const plus = body.startsWith('+');
+  const zeros = body.startsWith('00');
+  let digits = body.replace(/\D/g, '');
   if (zeros) digits = digits.slice(2);
   if (!digits) return trimmed;
   return plus || zeros ? `+${digits}` : digits;

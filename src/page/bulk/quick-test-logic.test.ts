@@ -3,7 +3,7 @@ import { parseQuickTestNumbers, quickTestNumbers } from './quick-test-logic.js';
 
 describe('the quick test numbers', () => {
   it.each([
-    ['919810000001, 919810000001;+91 9810000002', ['919810000001', '9810000002']],
+    ['919810000001, 919810000001;+91 9810000002', ['919810000001', '919810000002']],
     ['1234567 123456 1234567890123456', ['1234567']],
     // a letter typed for a digit: its digits alone are somebody else's number
     ['9811100x01 919810000002', ['919810000002']],

@@ -1,19 +1,13 @@
 // The quick test's checks apart from the page: the test numbers, the delay range, the planned-test
 // line and the end lines of a run.
-import { isMistypedNumber } from '../../shared/phone.js';
+import { MAX_PHONE_DIGITS, parseRecipientList, typedNumberDigits } from '../../shared/phone.js';
 
 /**
- * Numbers as the box holds them: split at blanks, commas and semicolons, digits only, 7 to 15
- * digits, each once. A piece with a letter among its digits (`9811100x01`) is no number.
+ * Numbers as the box holds them, no country code added: the entries of a typed list read by the
+ * program's one list rule, 7 to 15 digits, each once. A mistyped number (`9811100x01`) is none.
  */
 export function quickTestNumbers(text: unknown): string[] {
-  const seen: string[] = [];
-  for (const piece of String(text ?? '').split(/[\s,;]+/)) {
-    if (isMistypedNumber(piece)) continue;
-    const digits = piece.replace(/\D/g, '');
-    if (digits.length >= 7 && digits.length <= 15 && !seen.includes(digits)) seen.push(digits);
-  }
-  return seen;
+  return parseRecipientList(text, typedNumberDigits, Number.POSITIVE_INFINITY, (digits) => digits.length >= 7 && digits.length <= MAX_PHONE_DIGITS);
 }
 
 export const QUICK_TEST_MAX_NUMBERS = 5;

@@ -5,7 +5,7 @@ import { callPageAction } from './actions.js';
 import { $, esc } from './helpers.js';
 import { state } from './state.js';
 import type { SessionListRow } from './types.js';
-import { isMistypedNumber } from '../../shared/phone.js';
+import { parseRecipientList, typedNumberDigits } from '../../shared/phone.js';
 import type { Loose } from '../../shared/records/loose.js';
 import type * as config from '../../shared/records/config.js';
 
@@ -149,17 +149,11 @@ export function drawTemplateSelects(): void {
 // ---- the distribution preview --------------------------------------------------------------
 
 /**
- * The distinct pieces of 8 to 15 digits in the numbers box; no country code is added. A piece
- * with a letter among its digits is no number and is not counted.
+ * The distinct numbers of 8 to 15 digits in the numbers box, read by the program's one list rule;
+ * no country code is added. A mistyped number is none and is not counted.
  */
 export function countManualNumbers(text: string): number {
-  const seen = new Set<string>();
-  for (const piece of String(text ?? '').split(/[\s,;]+/)) {
-    if (isMistypedNumber(piece)) continue;
-    const digits = piece.replace(/\D/g, '');
-    if (digits.length >= 8 && digits.length <= 15) seen.add(digits);
-  }
-  return seen.size;
+  return parseRecipientList(text, typedNumberDigits, Number.POSITIVE_INFINITY).length;
 }
 
 export function parseManualNumberCount(): number {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { extractUiPhoneNumbers, formattedNumberText, normalizeUiPhoneNumber } from './phone.js';
+import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../../shared/typed-numbers.fixture.js';
+import { isContactDigits, normalizeNumberWithCountry } from '../../shared/phone.js';
+import { testNumbers } from '../automation/test-center-logic.js';
+import { normalizeAutomationBlockNumber, parseFreshTestNumbersLocal } from '../automation/block-list-logic.js';
+import { quickTestNumbers } from '../bulk/quick-test-logic.js';
+import { bulkCleanManualPhoneToken } from '../bulk/audience-logic.js';
+import { countManualNumbers } from '../core/pickers.js';
+import { carouselRecipients } from './quick-send.js';
 
 describe('normalizeUiPhoneNumber', () => {
   it.each([
@@ -85,4 +93,40 @@ describe('the text a number field is rewritten to', () => {
     ['9811100002 Asha2', true, '919811100002\nAsha2'],
     ['+91 98111 00001, (981) 110-0002;9811100003', true, '919811100001\n919811100002\n919811100003'],
   ])('%j (list %s) -> %j', (value, multi, want) => expect(formattedNumberText(value, multi)).toBe(want));
+});
+
+describe('the number fields over every typed form', () => {
+  it.each(TYPED_FORMS)('$typed in a number field reads as $number', ({ typed, number }) => {
+    expect(extractUiPhoneNumbers(typed)).toEqual(number ? [number] : []);
+    // a single-number field is rewritten to the number, or stays as typed
+    expect(formattedNumberText(typed, false)).toBe(number);
+  });
+
+  it('rewrites a pasted list to its numbers, then keeps what it could not read in view, and makes no number nobody typed', () => {
+    const pasted = TYPED_FORMS.map((form) => form.typed).join('\n');
+    const lines = (formattedNumberText(pasted, true) ?? '').split('\n');
+    const numbers = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))];
+    expect(lines.slice(0, numbers.length).sort()).toEqual([...numbers].sort());
+    expect(lines.filter((line) => NUMBERS_NOBODY_TYPED.includes(line))).toEqual([]);
+    expect(lines.slice(numbers.length)).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
+  });
+});
+
+describe('the other number readers of the page over every typed form', () => {
+  // the lists that hand the digits as written on are read again by the main process
+  const read = (digits: string) => {
+    const number = normalizeNumberWithCountry(digits, '', '91');
+    return isContactDigits(number) ? number : null;
+  };
+  it.each(TYPED_FORMS)('$typed reads as $number', ({ typed, number }) => {
+    const want = number ? [number] : [];
+    expect(testNumbers(typed, 5).map(read)).toEqual(want);
+    expect(quickTestNumbers(typed).map(read)).toEqual(want);
+    expect(countManualNumbers(typed)).toBe(want.length);
+    expect(carouselRecipients(typed)).toEqual([number ? { number: expect.any(String), invalid: false } : { number: typed, invalid: true }]);
+    expect(carouselRecipients(typed).filter((r) => !r.invalid).map((r) => read(r.number))).toEqual(want);
+    expect(parseFreshTestNumbersLocal(typed, '91')).toEqual(want);
+    expect(read(normalizeAutomationBlockNumber(typed, '91')) ?? null).toBe(number);
+    expect(read(bulkCleanManualPhoneToken(typed))).toBe(number);
+  });
 });

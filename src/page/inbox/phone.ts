@@ -1,6 +1,6 @@
 // Number fields: what the operator types or pastes is cleaned to normalised numbers before any
 // send, Indian mobile numbers first. The sending channels normalise again by their own rules.
-import { holdsMistypedNumber, mistypedNumberSpans } from '../../shared/phone.js';
+import { breaksIndianPlan, holdsMistypedNumber, indianMobileSpans, isInternationalForm, numberBody, NUMBER_PIECE_BREAK } from '../../shared/phone.js';
 import { api } from '../core/api.js';
 
 export const MAX_SCAN_CHARS = 250000;
@@ -36,46 +36,22 @@ export const MULTI_NUMBER_FIELDS: readonly string[] = [
 export const FOCUS_REPAIR_FIELDS: readonly string[] = ['numbers', 'testSingleNumber', 'testBulkNumbers', 'testAutoNumber'];
 
 /**
- * One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. A text
- * with a letter among the digits of a word is no number: its digits alone are somebody else's.
+ * One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. A label
+ * in front of the number (`Ph:`, `p:+91…`) is no part of it. A text with a letter written against
+ * a digit is no number: its digits alone are somebody else's. A number written with +91 or 0091
+ * has ten digits after the code, else it is none.
  */
 export function normalizeUiPhoneNumber(text: unknown): string {
   const trimmed = String(text ?? '').trim();
   if (!trimmed || holdsMistypedNumber(trimmed)) return '';
-  let digits = trimmed.replace(/\D/g, '');
-  if (trimmed.startsWith('00')) digits = digits.replace(/^00/, '');
+  const body = numberBody(trimmed);
+  let digits = body.replace(/\D/g, '');
+  if (body.startsWith('00')) digits = digits.replace(/^00/, '');
   if (!digits) return '';
+  if (isInternationalForm(trimmed) && breaksIndianPlan(digits)) return '';
   if (/^[6-9]\d{9}$/.test(digits)) return `91${digits}`;
   if (/^91[6-9]\d{9}$/.test(digits)) return digits;
   return digits.length >= 8 && digits.length <= 15 ? digits : '';
-}
-
-const SEP = '[\\s().-]';
-const INDIAN = new RegExp(`(?:\\+?91${SEP}*)?[6-9](?:${SEP}*\\d){9}`, 'g');
-const PIECE_BREAK = /[\n\r,;|]+|\t+|\s{2,}/;
-/** The digits (and a `+` before them) that end the text before a match, with the separators between. */
-const LEADING_GROUP = /(\+?)(\d+)([\s().-]*)$/;
-
-/**
- * Whether an Indian-looking match is a number of its own rather than the tail of a longer or
- * foreign one: "+44 7911 123456", "+971501234567" or "447911123456" hold ten digits that begin
- * with 6-9, and reading them as an Indian mobile would send to somebody else. A match is refused
- * when a digit follows it, when a `+` stands right before it (the country code is not 91), and
- * when digits stand before it in the same piece: directly (a longer run), or apart as a country
- * code (`+<code>`, `00<code>` or up to three digits). Trunk zeros before it are fine, and so is a
- * whole number before it, as in a list separated by single spaces.
- */
-function standsAlone(source: string, start: number, end: number): boolean {
-  if (/\d/.test(source.charAt(end))) return false;
-  const before = source.slice(Math.max(0, start - 40), start);
-  if (before.endsWith('+')) return false;
-  const group = LEADING_GROUP.exec(before);
-  if (!group) return true;
-  const [, plus, digits, gap] = group;
-  if (PIECE_BREAK.test(gap)) return true;
-  if (/^0+$/.test(digits) && !plus) return true;
-  if (!gap) return false;
-  return !plus && !digits.startsWith('00') && digits.length > 3;
 }
 
 /** What a number text holds: its distinct numbers, and the pieces with digits that are none. */
@@ -102,26 +78,9 @@ export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): Ui
   };
   const result = { numbers: found, unread };
   if (limit === 0) return result;
-  const spans: [number, number][] = [];
-  // an Indian match that takes digits from a mistyped word would send to a number nobody typed;
-  // the matches move left to right, so the mistyped words behind them are passed once
-  const mistyped = mistypedNumberSpans(source);
-  let behind = 0;
-  const touchesMistyped = (start: number, end: number): boolean => {
-    while (behind < mistyped.length && mistyped[behind][1] <= start) behind += 1;
-    return behind < mistyped.length && mistyped[behind][0] < end;
-  };
-  const indian = new RegExp(INDIAN);
-  for (let match = indian.exec(source); match; match = indian.exec(source)) {
-    const start = match.index;
-    const end = start + match[0].length;
-    if (touchesMistyped(start, end) || !standsAlone(source, start, end)) {
-      // a shorter match may still begin inside the refused one
-      indian.lastIndex = start + 1;
-      continue;
-    }
-    spans.push([start, end]);
-    if (add(normalizeUiPhoneNumber(match[0]))) return result;
+  const spans = indianMobileSpans(source);
+  for (const [start, end] of spans) {
+    if (add(normalizeUiPhoneNumber(source.slice(start, end)))) return result;
   }
   let rest = '';
   let at = 0;
@@ -131,13 +90,14 @@ export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): Ui
   }
   rest += source.slice(at);
   const unreadSeen = new Set<string>();
-  for (const piece of rest.split(PIECE_BREAK)) {
+  for (const piece of rest.split(NUMBER_PIECE_BREAK)) {
     const trimmed = piece.trim();
     if (!trimmed) continue;
     const number = normalizeUiPhoneNumber(trimmed);
     if (number) {
       if (add(number)) return result;
-    } else if (/\d/.test(trimmed) && !unreadSeen.has(trimmed)) {
+      // the trunk zeros or `00` left in front of a number that was read are no piece of their own
+    } else if (/[1-9]/.test(trimmed) && !unreadSeen.has(trimmed)) {
       unreadSeen.add(trimmed);
       unread.push(trimmed);
     }

@@ -1,7 +1,7 @@
 // The Quick Message tab: the send by message type, its result summary, and the draft that
 // keeps what the operator typed in the page's local storage.
 import { api } from '../core/api.js';
-import { INVALID_NUMBER_ERROR, isMistypedNumber } from '../../shared/phone.js';
+import { INVALID_NUMBER_ERROR, isContactDigits, isInternationalForm, recipientEntries, typedNumberDigits } from '../../shared/phone.js';
 import type { VoteTemplate } from '../../shared/records/messaging.js';
 import { callPageAction, pageAction } from '../core/actions.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
@@ -59,16 +59,28 @@ export function summarizeManualSendResult(result: unknown): SendSummary {
   return { kind: 'ok', title: sent === 1 ? 'Message sent successfully' : 'Messages sent successfully', detail: parts.join(' • ') };
 }
 
+/** One recipient of a carousel send: a number to send to, or an entry that holds none, as typed. */
+export interface CarouselRecipient {
+  number: string;
+  invalid: boolean;
+}
+
 /**
- * The numbers of a carousel send: the box split into pieces, each reduced to its digits. A piece
- * with a letter among its digits stays as typed: the send names it invalid instead of sending to
- * the number its digits alone would make.
+ * The recipients of a carousel send, by the program's one list rule: each entry's numbers as
+ * written (an international one with its `+`, so the send reads it whole), and what holds digits
+ * but no number named once as typed, never sent to the number its digits alone would make.
  */
-export function carouselNumbers(text: string): string[] {
-  return text
-    .split(/[\s,;]+/)
-    .map((piece) => (isMistypedNumber(piece) ? piece : piece.replace(/\D/g, '')))
-    .filter((piece) => piece !== '');
+export function carouselRecipients(text: string): CarouselRecipient[] {
+  const asWritten = (typed: string): string => {
+    const digits = typedNumberDigits(typed);
+    return digits && isInternationalForm(typed) ? `+${digits}` : digits;
+  };
+  const out: CarouselRecipient[] = [];
+  for (const entry of recipientEntries(text, asWritten, (number) => isContactDigits(number.replace(/^\+/, '')))) {
+    for (const typed of entry.unread) out.push({ number: typed.slice(0, 40), invalid: true });
+    for (const number of entry.numbers) out.push({ number, invalid: false });
+  }
+  return out;
 }
 
 type VoteChoice = Pick<VoteTemplate, 'question' | 'options' | 'allowMultipleAnswers'>;
@@ -102,8 +114,8 @@ async function sendByType(type: string, route: string, numbers: string): Promise
     const templateId = field('sendCarouselTemplate')?.value ?? '';
     if (!templateId) throw new Error('Select a Carousel Template');
     const results: Data[] = [];
-    for (const number of carouselNumbers(numbers)) {
-      if (isMistypedNumber(number)) {
+    for (const { number, invalid } of carouselRecipients(numbers)) {
+      if (invalid) {
         results.push({ number, status: 'failed', error: INVALID_NUMBER_ERROR });
         continue;
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { carouselNumbers, summarizeManualSendResult } from './quick-send.js';
+import { carouselRecipients, summarizeManualSendResult } from './quick-send.js';
 import { pendingDayRange } from './pending.js';
 import { aiPillText, inboxCrmClass, photoCandidates } from './inbox.js';
 
@@ -27,9 +27,16 @@ describe('summarizeManualSendResult', () => {
   ])('%j', (result, want) => expect(summarizeManualSendResult(result)).toEqual(want));
 });
 
-it('carousel numbers are the digits of each piece, no length check, and a mistyped piece stays as typed', () => {
-  expect(carouselNumbers('+91 98000, 12;;\n 98000')).toEqual(['91', '98000', '12', '98000']);
-  expect(carouselNumbers('9811100001x 9811100002;98111o0001')).toEqual(['9811100001x', '9811100002', '98111o0001']);
+it.each([
+  // each entry's number as written, repeats kept; an entry that holds no number is named once as typed
+  ['9811100001; 9811100002\n9811100001', [['9811100001', false], ['9811100002', false], ['9811100001', false]]],
+  ['+91 98000, 12;;\n 98000', [['+91 98000', true], ['12', true], ['98000', true]]],
+  ['9811100001x 9811100002;98111o0001', [['9811100001x', true], ['9811100002', false], ['98111o0001', true]]],
+  ['98111 0000x', [['98111 0000x', true]]],
+  // an international number keeps its +, so the send reads it whole, never its tail alone
+  ['+44 7911 123456\nPh:9811100001', [['+447911123456', false], ['9811100001', false]]],
+])('carousel recipients of %j', (text, want) => {
+  expect(carouselRecipients(text)).toEqual(want.map(([number, invalid]) => ({ number, invalid })));
 });
 
 describe('pendingDayRange (TZ=UTC, business in Kolkata)', () => {
