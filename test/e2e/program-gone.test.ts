@@ -164,6 +164,8 @@ describe('a page whose program was stopped with Ctrl+C', () => {
       // Ctrl+C in the terminal reaches the whole job
       process.kill(-program.child.pid!, 'SIGINT');
       expect(await program.exited).toBe(0);
+      // stopped from the terminal: its page going away is no reason of its own
+      expect(program.output()).not.toContain('was closed, so Bralok-Ivrel has quit');
       await page.locator('#programNotice').waitFor();
       expect(await page.locator('#programNoticeText').innerText()).toBe(notice);
       await sim.locator('#sim-notice').waitFor({ timeout: 10_000 });
@@ -172,6 +174,26 @@ describe('a page whose program was stopped with Ctrl+C', () => {
       await simContext.close();
       await context.close();
       if (program.child.exitCode === null) process.kill(-program.child.pid!, 'SIGKILL');
+    }
+  }, PROGRAM_TEST_MS);
+});
+
+describe('a program that prints its address', () => {
+  it('quits when its only tab is closed, and its last line on the terminal says so', async () => {
+    const program = startProgram(build, primaryUserData('program-tab-closed-', folders));
+    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(await addressOf(program));
+      await acceptAgreement(page);
+      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      await page.close();
+      const code = await Promise.race([program.exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), 30_000))]);
+      expect(code, program.output()).toBe(0);
+      expect(program.output().trimEnd().split('\n').at(-1)).toBe("[IVREL] The program's page was closed (its last open tab), so Bralok-Ivrel has quit.");
+    } finally {
+      await context.close();
+      if (program.child.exitCode === null) program.child.kill('SIGKILL');
     }
   }, PROGRAM_TEST_MS);
 });
