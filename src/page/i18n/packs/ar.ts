@@ -238,6 +238,9 @@ export const ar: MessagePack = {
   'message.setupComplete': 'اكتمل الإعداد العالمي',
   'message.wrongPin': 'PIN غير صحيح',
   'message.selectConfirmations': 'يرجى تحديد التأكيدات الثلاثة قبل المتابعة.',
+  'message.nextSend': 'الإرسال التالي في',
+  'message.spreadDelay': 'موزعة بالتساوي حتى نهاية نافذة العمل',
+  'message.atOnce': 'فورًا',
   'message.windowWait': 'بانتظار ساعات العمل · يستأنف في',
   'message.windowWaitNoSession': 'بانتظار ساعات العمل · لا توجد جلسة WhatsApp محددة جاهزة (READY)',
 };

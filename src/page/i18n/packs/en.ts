@@ -239,6 +239,9 @@ export const en = {
   'message.setupComplete': 'Worldwide setup complete',
   'message.wrongPin': 'Wrong PIN',
   'message.selectConfirmations': 'Please select all three confirmations before continuing.',
+  'message.nextSend': 'Next send at',
+  'message.spreadDelay': 'Spread evenly until the business window ends',
+  'message.atOnce': 'At once',
   'message.windowWait': 'Waiting for business hours · resumes at',
   'message.windowWaitNoSession': 'Waiting for business hours · no selected WhatsApp session is READY',
 } as const;

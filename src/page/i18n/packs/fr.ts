@@ -239,6 +239,9 @@ export const fr: MessagePack = {
   'message.setupComplete': 'Configuration internationale terminée',
   'message.wrongPin': 'PIN incorrect',
   'message.selectConfirmations': 'Veuillez cocher les trois confirmations avant de continuer.',
+  'message.nextSend': 'Prochain envoi à',
+  'message.spreadDelay': 'Réparti régulièrement jusqu’à la fin de la plage horaire',
+  'message.atOnce': 'Immédiatement',
   'message.windowWait': 'En attente des heures d’ouverture · reprise à',
   'message.windowWaitNoSession': 'En attente des heures d’ouverture · aucune session WhatsApp sélectionnée n’est prête (READY)',
 };

@@ -239,6 +239,9 @@ export const hi: MessagePack = {
   'message.setupComplete': 'वैश्विक सेटअप पूरा हुआ',
   'message.wrongPin': 'गलत PIN',
   'message.selectConfirmations': 'आगे बढ़ने से पहले तीनों पुष्टियाँ चुनें।',
+  'message.nextSend': 'अगला message भेजने का समय:',
+  'message.spreadDelay': 'Business window खत्म होने तक बराबर अंतराल पर',
+  'message.atOnce': 'तुरंत',
   'message.windowWait': 'Business hours की प्रतीक्षा · फिर शुरू होने का समय:',
   'message.windowWaitNoSession': 'Business hours की प्रतीक्षा · कोई चुना गया WhatsApp session READY नहीं है',
 };

@@ -238,6 +238,9 @@ export const ru: MessagePack = {
   'message.setupComplete': 'Международная настройка завершена',
   'message.wrongPin': 'Неверный PIN',
   'message.selectConfirmations': 'Отметьте все три подтверждения, чтобы продолжить.',
+  'message.nextSend': 'Следующая отправка в',
+  'message.spreadDelay': 'Равномерно до конца рабочего окна',
+  'message.atOnce': 'Сразу',
   'message.windowWait': 'Ожидание рабочего времени · возобновится в',
   'message.windowWaitNoSession': 'Ожидание рабочего времени · ни один выбранный сеанс WhatsApp не готов (READY)',
 };

@@ -239,6 +239,9 @@ export const ta: MessagePack = {
   'message.setupComplete': 'உலகளாவிய அமைப்பு முடிந்தது',
   'message.wrongPin': 'தவறான PIN',
   'message.selectConfirmations': 'தொடர்வதற்கு முன் மூன்று உறுதிப்படுத்தல்களையும் தேர்ந்தெடுக்கவும்.',
+  'message.nextSend': 'அடுத்த அனுப்புதல் நேரம்:',
+  'message.spreadDelay': 'வணிக நேர சாளரம் முடியும் வரை சம இடைவெளியில்',
+  'message.atOnce': 'உடனே',
   'message.windowWait': 'வணிக நேரத்திற்காகக் காத்திருக்கிறது · மீண்டும் தொடங்கும் நேரம்:',
   'message.windowWaitNoSession': 'வணிக நேரத்திற்காகக் காத்திருக்கிறது · தேர்ந்தெடுத்த WhatsApp அமர்வு எதுவும் READY இல்லை',
 };

@@ -240,6 +240,9 @@ export const ur: MessagePack = {
   'message.setupComplete': 'عالمی سیٹ اپ مکمل ہوگیا',
   'message.wrongPin': 'غلط PIN',
   'message.selectConfirmations': 'آگے بڑھنے سے پہلے تینوں تصدیقات منتخب کریں۔',
+  'message.nextSend': 'اگلا پیغام بھیجنے کا وقت:',
+  'message.spreadDelay': 'کاروباری وقت ختم ہونے تک برابر وقفوں میں',
+  'message.atOnce': 'فوراً',
   'message.windowWait': 'کاروباری اوقات کا انتظار · دوبارہ شروع ہونے کا وقت:',
   'message.windowWaitNoSession': 'کاروباری اوقات کا انتظار · کوئی منتخب WhatsApp سیشن READY نہیں ہے',
 };
