@@ -241,6 +241,9 @@ export const ar: MessagePack = {
   'message.nextSend': 'الإرسال التالي في',
   'message.spreadDelay': 'موزعة بالتساوي حتى نهاية نافذة العمل',
   'message.atOnce': 'فورًا',
+  'message.waitsForResume': 'بانتظار Resume',
+  'message.resumeContinues': '▶ يتابع Resume الإرسال إلى الأرقام المعلّقة.',
+  'message.restartPaused': 'بعد إعادة التشغيل أُوقفت الحملة مؤقتًا بأمان. اضغط Resume عندما تصبح جلسات WhatsApp المحددة جاهزة (READY).',
   'message.windowWait': 'بانتظار ساعات العمل · يستأنف في',
   'message.windowWaitNoSession': 'بانتظار ساعات العمل · لا توجد جلسة WhatsApp محددة جاهزة (READY)',
 };

@@ -242,6 +242,9 @@ export const en = {
   'message.nextSend': 'Next send at',
   'message.spreadDelay': 'Spread evenly until the business window ends',
   'message.atOnce': 'At once',
+  'message.waitsForResume': 'Waiting for Resume',
+  'message.resumeContinues': '▶ Resume continues sending the pending numbers.',
+  'message.restartPaused': 'Restart recovery: campaign paused safely. Resume when selected WhatsApp sessions are READY.',
   'message.windowWait': 'Waiting for business hours · resumes at',
   'message.windowWaitNoSession': 'Waiting for business hours · no selected WhatsApp session is READY',
 } as const;

@@ -242,6 +242,9 @@ export const fr: MessagePack = {
   'message.nextSend': 'Prochain envoi à',
   'message.spreadDelay': 'Réparti régulièrement jusqu’à la fin de la plage horaire',
   'message.atOnce': 'Immédiatement',
+  'message.waitsForResume': 'En attente de Resume',
+  'message.resumeContinues': '▶ Resume reprend l’envoi aux numéros en attente.',
+  'message.restartPaused': 'Après le redémarrage, la campagne a été mise en pause en toute sécurité. Cliquez sur Resume quand les sessions WhatsApp sélectionnées sont prêtes (READY).',
   'message.windowWait': 'En attente des heures d’ouverture · reprise à',
   'message.windowWaitNoSession': 'En attente des heures d’ouverture · aucune session WhatsApp sélectionnée n’est prête (READY)',
 };

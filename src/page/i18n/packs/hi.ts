@@ -242,6 +242,9 @@ export const hi: MessagePack = {
   'message.nextSend': 'अगला message भेजने का समय:',
   'message.spreadDelay': 'Business window खत्म होने तक बराबर अंतराल पर',
   'message.atOnce': 'तुरंत',
+  'message.waitsForResume': 'Resume की प्रतीक्षा',
+  'message.resumeContinues': '▶ Resume दबाने पर pending numbers पर भेजना जारी रहेगा।',
+  'message.restartPaused': 'Restart के बाद campaign सुरक्षित रूप से pause किया गया। चुने गए WhatsApp sessions READY होने पर Resume करें।',
   'message.windowWait': 'Business hours की प्रतीक्षा · फिर शुरू होने का समय:',
   'message.windowWaitNoSession': 'Business hours की प्रतीक्षा · कोई चुना गया WhatsApp session READY नहीं है',
 };

@@ -241,6 +241,9 @@ export const ru: MessagePack = {
   'message.nextSend': 'Следующая отправка в',
   'message.spreadDelay': 'Равномерно до конца рабочего окна',
   'message.atOnce': 'Сразу',
+  'message.waitsForResume': 'Ожидает Resume',
+  'message.resumeContinues': '▶ Resume продолжит отправку на ожидающие номера.',
+  'message.restartPaused': 'После перезапуска кампания безопасно приостановлена. Нажмите Resume, когда выбранные сеансы WhatsApp будут готовы (READY).',
   'message.windowWait': 'Ожидание рабочего времени · возобновится в',
   'message.windowWaitNoSession': 'Ожидание рабочего времени · ни один выбранный сеанс WhatsApp не готов (READY)',
 };

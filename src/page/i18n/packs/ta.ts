@@ -242,6 +242,9 @@ export const ta: MessagePack = {
   'message.nextSend': 'அடுத்த அனுப்புதல் நேரம்:',
   'message.spreadDelay': 'வணிக நேர சாளரம் முடியும் வரை சம இடைவெளியில்',
   'message.atOnce': 'உடனே',
+  'message.waitsForResume': 'Resume-க்காகக் காத்திருக்கிறது',
+  'message.resumeContinues': '▶ Resume அழுத்தினால் நிலுவையிலுள்ள எண்களுக்கு அனுப்புதல் தொடரும்.',
+  'message.restartPaused': 'மறுதொடக்கத்திற்குப் பின் பிரச்சாரம் பாதுகாப்பாக இடைநிறுத்தப்பட்டது. தேர்ந்தெடுத்த WhatsApp அமர்வுகள் READY ஆனதும் Resume அழுத்தவும்.',
   'message.windowWait': 'வணிக நேரத்திற்காகக் காத்திருக்கிறது · மீண்டும் தொடங்கும் நேரம்:',
   'message.windowWaitNoSession': 'வணிக நேரத்திற்காகக் காத்திருக்கிறது · தேர்ந்தெடுத்த WhatsApp அமர்வு எதுவும் READY இல்லை',
 };

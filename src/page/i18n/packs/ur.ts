@@ -243,6 +243,9 @@ export const ur: MessagePack = {
   'message.nextSend': 'اگلا پیغام بھیجنے کا وقت:',
   'message.spreadDelay': 'کاروباری وقت ختم ہونے تک برابر وقفوں میں',
   'message.atOnce': 'فوراً',
+  'message.waitsForResume': 'Resume کا انتظار',
+  'message.resumeContinues': '▶ Resume دبانے سے زیر التوا نمبروں کو بھیجنا جاری رہے گا۔',
+  'message.restartPaused': 'ری اسٹارٹ کے بعد مہم محفوظ طریقے سے روکی گئی۔ منتخب WhatsApp سیشن READY ہونے پر Resume کریں۔',
   'message.windowWait': 'کاروباری اوقات کا انتظار · دوبارہ شروع ہونے کا وقت:',
   'message.windowWaitNoSession': 'کاروباری اوقات کا انتظار · کوئی منتخب WhatsApp سیشن READY نہیں ہے',
 };
