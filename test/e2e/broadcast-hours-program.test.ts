@@ -113,6 +113,10 @@ it(
       await expect.poll(() => row.locator('.broadcast-next-send').innerText()).toMatch(/^Next send at .*18:00$/);
       const held = await page.evaluate(() => (window as any).plenvoraxAppState.broadcasts.campaigns.find((c: any) => c.name === 'Daytime'));
       expect([held.status, held.nextSendAt]).toEqual(['running', end]);
+      // the line is translated with the page; the time stays the business clock's
+      await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('ar'));
+      await expect.poll(() => row.locator('.broadcast-next-send span').innerText()).toBe('الإرسال التالي في');
+      await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('en'));
       const received = [...(await simConversation(sim, SHOP, ASHA)), ...(await simConversation(sim, SHOP, RAVI))];
       expect(received.filter((line) => line.includes(OFFER))).toHaveLength(1);
       expect(errors).toEqual([]);

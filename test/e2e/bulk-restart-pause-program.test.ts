@@ -82,6 +82,12 @@ it(
       expect(await head.getByRole('button', { name: '▶ Resume' }).isVisible()).toBe(true);
       const pendingCell = page.locator('#bccRows tr.pending td').nth(4);
       expect((await pendingCell.innerText()).split('\n').map((l) => l.trim())).toEqual(['—', 'Waiting for Resume']);
+      // the page's language carries them: the card reads them in Arabic too
+      await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('ar'));
+      await expect.poll(() => head.locator('.bcc-pause-reason').innerText()).toBe('بعد إعادة التشغيل أُوقفت الحملة مؤقتًا بأمان. اضغط Resume عندما تصبح جلسات WhatsApp المحددة جاهزة (READY).');
+      expect(await head.locator('.bcc-pause-resume').innerText()).toBe('▶ يتابع Resume الإرسال إلى الأرقام المعلّقة.');
+      await expect.poll(async () => (await pendingCell.innerText()).split('\n').map((l) => l.trim())).toEqual(['—', 'بانتظار Resume']);
+      await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('en'));
       expect(await run.quit()).toBe(0);
     });
   },

@@ -218,6 +218,9 @@ describe('preview and confirmation texts', () => {
       ['Message Gap', '3h 53m'],
       ['Excluded', '0'],
     ]);
+    // the page's own texts among the values go out in the page's language; times and names do not
+    const translated = broadcastConfirmRequest({ ...facts, timing: broadcastSendTiming(payload, 2, at, 'Asia/Kolkata'), translate: (t) => `«${t}»` });
+    expect(translated.rows.slice(7, 10).map(([, value]) => value)).toEqual(['«Spread evenly until the business window ends»', '«At once»', '2027-01-02T13:30:00.000Z (Asia/Kolkata)']);
     // not spread, and inside the window: the rows stay as they were
     const single = broadcastConfirmRequest({ ...facts, eligible: 1, timing: broadcastSendTiming(payload, 1, at, 'Asia/Kolkata') });
     expect(single.rows.slice(7)).toEqual([

@@ -319,6 +319,8 @@ export interface ConfirmFacts {
   timing?: SendTiming;
   timeText?: (at: number) => string;
   zone?: string;
+  /** the page's translation of its own fixed texts (the confirmation's values are not translated with the page) */
+  translate?: (text: string) => string;
 }
 
 /** The final confirmation of a start or a schedule. */
@@ -331,8 +333,9 @@ export function broadcastConfirmRequest(facts: ConfirmFacts): {
   const { payload, timing } = facts;
   const start = facts.mode === 'start';
   const zoned = (at: number) => `${facts.timeText ? facts.timeText(at) : String(at)}${facts.zone ? ` (${facts.zone})` : ''}`;
+  const say = facts.translate ?? ((t: string) => t);
   const when: [string, string][] = [];
-  if (timing && (timing.spreads || !timing.firstAtOnce)) when.push(['First Message', timing.firstAtOnce ? AT_ONCE_TEXT : zoned(timing.firstAt)]);
+  if (timing && (timing.spreads || !timing.firstAtOnce)) when.push(['First Message', timing.firstAtOnce ? say(AT_ONCE_TEXT) : zoned(timing.firstAt)]);
   if (timing?.spreads) when.push(['Last Message', zoned(timing.lastAt)], ['Message Gap', bulkDuration(timing.gapSeconds)]);
   return {
     title: start ? 'Confirm Broadcast Send' : 'Confirm Broadcast Schedule',
@@ -346,7 +349,7 @@ export function broadcastConfirmRequest(facts: ConfirmFacts): {
       ['Business Window', `${payload.businessStart || DEFAULT_BUSINESS_START} – ${payload.businessEnd || DEFAULT_BUSINESS_END}`],
       ['Sessions', String(facts.sessionCount)],
       ['Session Names', facts.sessionNames],
-      ['Delay', timing?.spreads ? SPREAD_DELAY_TEXT : `${payload.minimumDelaySeconds}–${payload.maximumDelaySeconds} sec`],
+      ['Delay', timing?.spreads ? say(SPREAD_DELAY_TEXT) : `${payload.minimumDelaySeconds}–${payload.maximumDelaySeconds} sec`],
       ...when,
       ['Excluded', String(facts.excluded)],
     ],

@@ -5,7 +5,7 @@
 // them, collects the editor and asks before anything reaches a customer.
 import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
-import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, isolated, toast, translateText } from '../core/helpers.js';
 import {
   broadcastSessionNames,
   broadcastUpdateSessionSelectionUi,
@@ -565,6 +565,7 @@ async function saveEditorOnce(modeArg: unknown): Promise<boolean> {
       timing: broadcastSendTiming(payload, eligible, mode === 'start' ? Date.now() : payload.scheduleAt, zone),
       timeText: formatTime,
       zone,
+      translate: translateText,
     });
     if (!(await proCampaignConfirm(request))) return false;
   }
