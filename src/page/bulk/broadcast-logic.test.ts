@@ -221,6 +221,12 @@ describe('preview and confirmation texts', () => {
     // the page's own texts among the values go out in the page's language; times and names do not
     const translated = broadcastConfirmRequest({ ...facts, timing: broadcastSendTiming(payload, 2, at, 'Asia/Kolkata'), translate: (t) => `«${t}»` });
     expect(translated.rows.slice(7, 10).map(([, value]) => value)).toEqual(['«Spread evenly until the business window ends»', '«At once»', '2027-01-02T13:30:00.000Z (Asia/Kolkata)']);
+    // a schedule inside the window: its first message goes at the schedule time
+    const scheduled = broadcastConfirmRequest({ ...facts, mode: 'schedule', timing: broadcastSendTiming(payload, 2, ist('16:00:00'), 'Asia/Kolkata') });
+    expect(scheduled.rows.slice(8, 10)).toEqual([
+      ['First Message', '2027-01-02T10:30:00.000Z (Asia/Kolkata)'],
+      ['Last Message', '2027-01-02T13:30:00.000Z (Asia/Kolkata)'],
+    ]);
     // not spread, and inside the window: the rows stay as they were
     const single = broadcastConfirmRequest({ ...facts, eligible: 1, timing: broadcastSendTiming(payload, 1, at, 'Asia/Kolkata') });
     expect(single.rows.slice(7)).toEqual([

@@ -335,7 +335,8 @@ export function broadcastConfirmRequest(facts: ConfirmFacts): {
   const zoned = (at: number) => `${facts.timeText ? facts.timeText(at) : String(at)}${facts.zone ? ` (${facts.zone})` : ''}`;
   const say = facts.translate ?? ((t: string) => t);
   const when: [string, string][] = [];
-  if (timing && (timing.spreads || !timing.firstAtOnce)) when.push(['First Message', timing.firstAtOnce ? say(AT_ONCE_TEXT) : zoned(timing.firstAt)]);
+  // a schedule's first message goes at its time, which the row names, not "at once"
+  if (timing && (timing.spreads || !timing.firstAtOnce)) when.push(['First Message', timing.firstAtOnce && start ? say(AT_ONCE_TEXT) : zoned(timing.firstAt)]);
   if (timing?.spreads) when.push(['Last Message', zoned(timing.lastAt)], ['Message Gap', bulkDuration(timing.gapSeconds)]);
   return {
     title: start ? 'Confirm Broadcast Send' : 'Confirm Broadcast Schedule',
