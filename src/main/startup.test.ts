@@ -7,6 +7,8 @@ import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { SoftwareUpdateService } from '../safety/software-update-service.js';
 import {
   MainProcess,
+  PAGE_CLOSED_LINE,
+  WINDOW_CLOSED_LINE,
   SESSION_RESTORE_OPTIONS,
   type DataSafetyGate,
   type SqliteConfirmation,
@@ -441,6 +443,24 @@ describe('quit sequence', () => {
     r.shell.notifyAllWindowsClosed();
     await vi.waitFor(() => expect(r.hub.shutdownCalls).toBe(quits ? 1 : 0));
     expect(r.shell.callsOf('quit').length > 0).toBe(quits);
+  });
+
+  it.each([
+    ['prints its address', { PLENVORAX_BROWSER: '' }, PAGE_CLOSED_LINE],
+    ['opens a window', { PLENVORAX_BROWSER: '/opt/browser/chromium' }, WINDOW_CLOSED_LINE],
+  ])('a run that %s and quits because its last page was closed says so in its last line', async (_what, env, line) => {
+    const r = await started({ env });
+    r.shell.notifyAllWindowsClosed();
+    await vi.waitFor(() => expect(r.shell.exited).toBe(true));
+    expect(r.lines.at(-1)).toBe(line);
+  });
+
+  it('gives no such reason when the page goes away because the program quits anyway', async () => {
+    const r = await started({ env: { PLENVORAX_BROWSER: '' } });
+    r.shell.quit();
+    r.shell.notifyAllWindowsClosed();
+    await vi.waitFor(() => expect(r.shell.exited).toBe(true));
+    expect(r.lines.filter((l) => l === PAGE_CLOSED_LINE || l === WINDOW_CLOSED_LINE)).toEqual([]);
   });
 });
 

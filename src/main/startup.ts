@@ -47,6 +47,9 @@ function testLoopbackUrl(env: NodeJS.ProcessEnv, variable: string): string | und
 
 /** Exit status of a run that the data-safety gate, the SQLite safety lock or a failed start stopped. */
 export const STOPPED_EXIT_CODE = 1;
+/** The last line of a run that quit because its window (or, printing its address, its page) was closed. */
+export const WINDOW_CLOSED_LINE = '[IVREL] The program window was closed, so Bralok-Ivrel has quit.';
+export const PAGE_CLOSED_LINE = "[IVREL] The program's page was closed (its last open tab), so Bralok-Ivrel has quit.";
 
 /** The release identifier of this build, recorded by the data-safety gate. */
 export const RELEASE_ID = 'R23-R17B-FOLLOWUP-TRASH-DELETE-MANAGER-24AUG2026';
@@ -211,6 +214,8 @@ export class MainProcess<H extends StartupHub = StartupHub> {
   startupMark: StartupMark = () => {};
   private backendShutdown: Promise<void> | null = null;
   private relaunchAnnounced = false;
+  /** Why the program quits when it was not asked to from the page or the terminal; printed last. */
+  private quitReason: string | null = null;
   private secretCipher: SecretCipher | null = null;
   private removeCrashGuards: (() => void) | null = null;
   private readonly env: NodeJS.ProcessEnv;
@@ -531,6 +536,8 @@ export class MainProcess<H extends StartupHub = StartupHub> {
   private onAllWindowsClosed(): void {
     if (this.shell.platform === 'darwin') return;
     if (this.backend?.config?.settings?.runInTray === true && !this.isQuitting) return;
+    // a page that goes away because the program is quitting anyway is no reason of its own
+    if (!this.isQuitting) this.quitReason = printsAddress(this.env, this.shell.platform) ? PAGE_CLOSED_LINE : WINDOW_CLOSED_LINE;
     this.shell.quit();
   }
 
@@ -558,6 +565,9 @@ export class MainProcess<H extends StartupHub = StartupHub> {
   onWillQuit(event: QuitEvent): void {
     if (!this.backend || this.backendShutdownComplete) {
       this.removeCrashGuards?.();
+      // the terminal's last line says why the program ended by itself
+      if (this.quitReason) this.print(this.quitReason);
+      this.quitReason = null;
       return;
     }
     event.preventDefault();

@@ -6,14 +6,18 @@ import { ownText, type OwnTextKey } from './own-texts.js';
 export const PROGRAM_GONE_EVENT = 'plenvorax-program-gone';
 
 /**
- * `stopped`: the program went away; `address`: this address belongs to another run;
+ * `stopped`: the program went away and comes back at this address (a test run with a fixed one);
+ * `stopped-address` / `stopped-window`: it went away, and its next start prints a new address or
+ * opens a new window of its own; `address`: this address belongs to another run;
  * `restarting-window` / `restarting-address`: the program quit to start again, and its new run
  * opens a window of its own or prints its new address (this one does not come back).
  */
-export type NoticeKind = 'stopped' | 'address' | 'restarting-window' | 'restarting-address';
+export type NoticeKind = 'stopped' | 'stopped-address' | 'stopped-window' | 'address' | 'restarting-window' | 'restarting-address';
 
 const NOTICE_TEXTS = {
   stopped: 'program.stopped',
+  'stopped-address': 'program.stoppedAddress',
+  'stopped-window': 'program.stoppedWindow',
   address: 'program.addressNotValid',
   'restarting-window': 'program.restartingWindow',
   'restarting-address': 'program.restartingAddress',

@@ -2,10 +2,12 @@
 // only way to reach the main process. Each method sends one request on its channel over the
 // loopback socket and passes values through unchanged.
 import {
+  ADDRESS_MODE_CONTROL,
   BRIDGE_PATH,
   ONE_WAY_CHANNEL,
   RELAUNCH_CONTROL,
   bridgeMethods,
+  type AddressMode,
   type AppApi,
   type BridgeReply,
   type PushedEvent,
@@ -58,6 +60,8 @@ function createBridge(): AppApi {
   let closed = false;
   // set when the program said it quits to start again: its next run has another address
   let relaunching: { window: boolean } | null = null;
+  // told by the program as the socket opens: where its next start can be found
+  let addressMode: AddressMode = 'print';
 
   const protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const address = `${protocol}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(takeToken())}`;
@@ -84,14 +88,15 @@ function createBridge(): AppApi {
     pending.clear();
     // A socket that never opened was refused: the page itself was just served, so the program
     // runs and this address (its token) belongs to another run. One that was open lost the
-    // program: the page waits for it at the same address and reloads when it answers there.
+    // program. Its next start has a new address (printed, or in a window of its own), except in
+    // a run whose address is fixed: there the page waits and reloads when it answers again.
     if (!opened) {
       showProgramNotice('address');
       return;
     }
     if (relaunching) showProgramNotice(relaunching.window ? 'restarting-window' : 'restarting-address');
-    else showProgramNotice('stopped');
-    lookForProgram(address);
+    else showProgramNotice(addressMode === 'same' ? 'stopped' : addressMode === 'window' ? 'stopped-window' : 'stopped-address');
+    if (addressMode === 'same') lookForProgram(address);
   });
   socket.addEventListener('message', (e: MessageEvent) => {
     let message: any;
@@ -128,6 +133,10 @@ function createBridge(): AppApi {
     }
     if (message.dialogListing) {
       updateDialogListing((message as DialogListingMessage).dialogListing);
+      return;
+    }
+    if (message.control === ADDRESS_MODE_CONTROL) {
+      if (message.mode === 'same' || message.mode === 'print' || message.mode === 'window') addressMode = message.mode;
       return;
     }
     if (message.control === RELAUNCH_CONTROL) {

@@ -4,6 +4,8 @@
 
 export type OwnTextKey =
   | 'program.stopped'
+  | 'program.stoppedAddress'
+  | 'program.stoppedWindow'
   | 'program.restartingWindow'
   | 'program.restartingAddress'
   | 'program.addressNotValid'
@@ -18,6 +20,8 @@ export type OwnTextKey =
 const OWN_TEXTS: Readonly<Record<string, Readonly<Record<OwnTextKey, string>>>> = {
   en: {
     'program.stopped': "The software has stopped. Start it again; this window will reconnect when it is back.",
+    'program.stoppedAddress': "The software has stopped. Start it again and open the new address it prints in the terminal (or log) where it is started; this window will not reconnect.",
+    'program.stoppedWindow': "The software has stopped. Start it again; it opens a new window. You can close this window; it will not reconnect.",
     'program.restartingWindow': "The software is restarting and opens a new window when it is ready. You can close this window.",
     'program.restartingAddress': "The software is restarting at a new address, which it prints in the terminal (or log) where it was started. Open that address; this window will not reconnect.",
     'program.addressNotValid': "This address is not valid for this run of the software. The address changes at every start: use the window the software opens, or the address it printed this time.",
@@ -31,6 +35,8 @@ const OWN_TEXTS: Readonly<Record<string, Readonly<Record<OwnTextKey, string>>>> 
   },
   hi: {
     'program.stopped': "सॉफ़्टवेयर बंद हो गया है। इसे फिर से चालू करें; वापस आने पर यह विंडो अपने आप जुड़ जाएगी।",
+    'program.stoppedAddress': "सॉफ़्टवेयर बंद हो गया है। इसे फिर से चालू करें और वह नया पता खोलें जिसे वह उस टर्मिनल (या लॉग) में छापता है जहाँ से उसे चालू किया जाता है; यह विंडो दोबारा नहीं जुड़ेगी।",
+    'program.stoppedWindow': "सॉफ़्टवेयर बंद हो गया है। इसे फिर से चालू करें; यह एक नई विंडो खोलेगा। आप यह विंडो बंद कर सकते हैं; यह दोबारा नहीं जुड़ेगी।",
     'program.restartingWindow': "सॉफ़्टवेयर फिर से शुरू हो रहा है और तैयार होने पर एक नई विंडो खोलेगा। आप यह विंडो बंद कर सकते हैं।",
     'program.restartingAddress': "सॉफ़्टवेयर नए पते पर फिर से शुरू हो रहा है, जिसे वह उसी टर्मिनल (या लॉग) में छापता है जहाँ से उसे चालू किया गया था। वह पता खोलें; यह विंडो दोबारा नहीं जुड़ेगी।",
     'program.addressNotValid': "यह पता सॉफ़्टवेयर के इस रन के लिए मान्य नहीं है। हर शुरुआत पर पता बदलता है: सॉफ़्टवेयर जो विंडो खोलता है उसका उपयोग करें, या इस बार छपा हुआ पता।",
@@ -44,6 +50,8 @@ const OWN_TEXTS: Readonly<Record<string, Readonly<Record<OwnTextKey, string>>>> 
   },
   ur: {
     'program.stopped': "سافٹ ویئر بند ہو گیا ہے۔ اسے دوبارہ چلائیں؛ واپس آنے پر یہ ونڈو خود جڑ جائے گی۔",
+    'program.stoppedAddress': "سافٹ ویئر بند ہو گیا ہے۔ اسے دوبارہ چلائیں اور وہ نیا پتہ کھولیں جو وہ اسی ٹرمینل (یا لاگ) میں چھاپتا ہے جہاں سے اسے چلایا جاتا ہے؛ یہ ونڈو دوبارہ نہیں جڑے گی۔",
+    'program.stoppedWindow': "سافٹ ویئر بند ہو گیا ہے۔ اسے دوبارہ چلائیں؛ یہ ایک نئی ونڈو کھولے گا۔ آپ یہ ونڈو بند کر سکتے ہیں؛ یہ دوبارہ نہیں جڑے گی۔",
     'program.restartingWindow': "سافٹ ویئر دوبارہ شروع ہو رہا ہے اور تیار ہونے پر ایک نئی ونڈو کھولے گا۔ آپ یہ ونڈو بند کر سکتے ہیں۔",
     'program.restartingAddress': "سافٹ ویئر ایک نئے پتے پر دوبارہ شروع ہو رہا ہے، جو وہ اسی ٹرمینل (یا لاگ) میں چھاپتا ہے جہاں سے اسے چلایا گیا تھا۔ وہ پتہ کھولیں؛ یہ ونڈو دوبارہ نہیں جڑے گی۔",
     'program.addressNotValid': "یہ پتہ سافٹ ویئر کے اس رن کے لیے درست نہیں ہے۔ ہر آغاز پر پتہ بدلتا ہے: سافٹ ویئر کی کھولی ہوئی ونڈو استعمال کریں، یا اس بار چھپا ہوا پتہ۔",
@@ -57,6 +65,8 @@ const OWN_TEXTS: Readonly<Record<string, Readonly<Record<OwnTextKey, string>>>> 
   },
   ar: {
     'program.stopped': "توقف البرنامج. شغّله مرة أخرى؛ ستعيد هذه النافذة الاتصال عند عودته.",
+    'program.stoppedAddress': "توقف البرنامج. شغّله مرة أخرى وافتح العنوان الجديد الذي يطبعه في الطرفية (أو السجل) التي يُشغَّل منها؛ لن تعيد هذه النافذة الاتصال.",
+    'program.stoppedWindow': "توقف البرنامج. شغّله مرة أخرى؛ سيفتح نافذة جديدة. يمكنك إغلاق هذه النافذة؛ لن تعيد الاتصال.",
     'program.restartingWindow': "يُعاد تشغيل البرنامج، وسيفتح نافذة جديدة عندما يكون جاهزًا. يمكنك إغلاق هذه النافذة.",
     'program.restartingAddress': "يُعاد تشغيل البرنامج على عنوان جديد يطبعه في الطرفية (أو السجل) التي شُغّل منها. افتح ذلك العنوان؛ لن تعيد هذه النافذة الاتصال.",
     'program.addressNotValid': "هذا العنوان غير صالح لهذا التشغيل من البرنامج. يتغير العنوان عند كل تشغيل: استخدم النافذة التي يفتحها البرنامج، أو العنوان الذي طبعه هذه المرة.",
@@ -70,6 +80,8 @@ const OWN_TEXTS: Readonly<Record<string, Readonly<Record<OwnTextKey, string>>>> 
   },
   ta: {
     'program.stopped': "மென்பொருள் நின்றுவிட்டது. அதை மீண்டும் தொடங்குங்கள்; அது திரும்பியதும் இந்த சாளரம் மீண்டும் இணையும்.",
+    'program.stoppedAddress': "மென்பொருள் நின்றுவிட்டது. அதை மீண்டும் தொடங்கி, அது தொடங்கப்படும் டெர்மினலில் (அல்லது பதிவில்) அச்சிடும் புதிய முகவரியைத் திறக்கவும்; இந்த சாளரம் மீண்டும் இணையாது.",
+    'program.stoppedWindow': "மென்பொருள் நின்றுவிட்டது. அதை மீண்டும் தொடங்குங்கள்; அது புதிய சாளரத்தைத் திறக்கும். இந்த சாளரத்தை மூடலாம்; இது மீண்டும் இணையாது.",
     'program.restartingWindow': "மென்பொருள் மீண்டும் தொடங்குகிறது; தயாரானதும் புதிய சாளரத்தைத் திறக்கும். இந்த சாளரத்தை மூடலாம்.",
     'program.restartingAddress': "மென்பொருள் புதிய முகவரியில் மீண்டும் தொடங்குகிறது; அதைத் தொடங்கிய டெர்மினலில் (அல்லது பதிவில்) அந்த முகவரியை அச்சிடும். அந்த முகவரியைத் திறக்கவும்; இந்த சாளரம் மீண்டும் இணையாது.",
     'program.addressNotValid': "இந்த முகவரி மென்பொருளின் இந்த இயக்கத்திற்குச் செல்லாது. ஒவ்வொரு தொடக்கத்திலும் முகவரி மாறும்: மென்பொருள் திறக்கும் சாளரத்தை அல்லது இம்முறை அச்சிட்ட முகவரியைப் பயன்படுத்துங்கள்.",
@@ -83,6 +95,8 @@ const OWN_TEXTS: Readonly<Record<string, Readonly<Record<OwnTextKey, string>>>> 
   },
   fr: {
     'program.stopped': "Le logiciel s'est arrêté. Relancez-le ; cette fenêtre se reconnectera dès son retour.",
+    'program.stoppedAddress': "Le logiciel s'est arrêté. Relancez-le et ouvrez la nouvelle adresse qu'il affiche dans le terminal (ou le journal) d'où il est lancé ; cette fenêtre ne se reconnectera pas.",
+    'program.stoppedWindow': "Le logiciel s'est arrêté. Relancez-le ; il ouvrira une nouvelle fenêtre. Vous pouvez fermer celle-ci ; elle ne se reconnectera pas.",
     'program.restartingWindow': "Le logiciel redémarre et ouvrira une nouvelle fenêtre dès qu'il sera prêt. Vous pouvez fermer cette fenêtre.",
     'program.restartingAddress': "Le logiciel redémarre à une nouvelle adresse, qu'il affiche dans le terminal (ou le journal) d'où il a été lancé. Ouvrez cette adresse ; cette fenêtre ne se reconnectera pas.",
     'program.addressNotValid': "Cette adresse n'est pas valable pour cette exécution du logiciel. L'adresse change à chaque démarrage : utilisez la fenêtre ouverte par le logiciel, ou l'adresse affichée cette fois-ci.",
@@ -96,6 +110,8 @@ const OWN_TEXTS: Readonly<Record<string, Readonly<Record<OwnTextKey, string>>>> 
   },
   ru: {
     'program.stopped': "Программа остановлена. Запустите её снова; окно переподключится, когда она вернётся.",
+    'program.stoppedAddress': "Программа остановлена. Запустите её снова и откройте новый адрес, который она напечатает в терминале (или журнале), откуда её запускают; это окно не переподключится.",
+    'program.stoppedWindow': "Программа остановлена. Запустите её снова; она откроет новое окно. Это окно можно закрыть; оно не переподключится.",
     'program.restartingWindow': "Программа перезапускается и откроет новое окно, когда будет готова. Это окно можно закрыть.",
     'program.restartingAddress': "Программа перезапускается с новым адресом, который она печатает в терминале (или журнале), откуда была запущена. Откройте этот адрес; это окно не переподключится.",
     'program.addressNotValid': "Этот адрес недействителен для этого запуска программы. Адрес меняется при каждом запуске: используйте окно, которое открывает программа, или адрес, напечатанный в этот раз.",

@@ -402,3 +402,12 @@ export const BRIDGE_PATH = '/bridge';
  * tells whether the new copy opens a window of its own (else it prints its new address).
  */
 export const RELAUNCH_CONTROL = 'relaunching';
+
+/**
+ * The bridge's own message to each page as it connects: where this run's page is found once the
+ * program has stopped and is started again, `{ control: ADDRESS_MODE_CONTROL, mode }`. `same`:
+ * the next run answers at this very address (a test run with a fixed port and token); `print`:
+ * the next run prints a new address; `window`: the next run opens a new window of its own.
+ */
+export const ADDRESS_MODE_CONTROL = 'address-mode';
+export type AddressMode = 'same' | 'print' | 'window';

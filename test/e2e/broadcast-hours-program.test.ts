@@ -68,3 +68,60 @@ it(
   },
   PROGRAM_TEST_MS,
 );
+
+it(
+  'says before a Send Now that two messages are spread until the window ends, and shows the next send time on the business clock',
+  async () => {
+    await programs.withProgram({ prefix: 'broadcast-spread-program-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(30_000);
+      const errors = watchErrors(page);
+      const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      const RAVI = '919811177803';
+
+      await action(page, 'handleTaskRoute', 'broadcast:overview');
+      await page.locator('#newBroadcastCampaign').click();
+      await page.locator('#broadcastEditor').waitFor();
+      await page.fill('#broadcastName', 'Daytime');
+      await page.fill('#broadcastMessage', `Namaste {Name}, ${OFFER}`);
+      await page.selectOption('#broadcastRecipientMode', 'manual');
+      await page.fill('#broadcastManualNumbers', `${ASHA}\n${RAVI}`);
+      await page.locator('#broadcastManualConsent').check();
+      await page.locator('#broadcastSessionPool input[value="shop"]').check();
+      // open now: the business clock reads between 12:00 and 13:59
+      await page.fill('#broadcastBusinessStart', '09:00');
+      await page.fill('#broadcastBusinessEnd', '18:00');
+      await expect.poll(() => page.locator('#broadcastSpreadWindow').isChecked()).toBe(true);
+      await page.click('#startBroadcastNow');
+      await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
+      const rows = Object.fromEntries(
+        await page.locator('#campaignConfirmModal .campaign-confirm-row').evaluateAll((lines) =>
+          lines.map((l) => [l.querySelector('.campaign-confirm-label')!.textContent, l.querySelector('.campaign-confirm-value')!.textContent]),
+        ),
+      );
+      expect(rows).toMatchObject({ Time: 'Send Now', 'Business Window': '09:00 – 18:00', Delay: 'Spread evenly until the business window ends', 'First Message': 'At once' });
+      expect(rows['Last Message']).toMatch(new RegExp(`18:00 \\(${zone.timeZone.replace(/[+]/g, '\\+')}\\)$`));
+      await page.screenshot({ path: artefactPath('broadcast-spread-confirm.png') });
+      await page.click('#campaignConfirmGo');
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Campaign started');
+
+      // the first goes at once; the second is due at the window's end, and the row says so
+      const day = new Intl.DateTimeFormat('en-CA', { timeZone: zone.timeZone }).format(Date.now());
+      const end = Date.parse(`${day}T18:00:00${zone.offset}`);
+      const row = page.locator('#broadcastCampaignBody tr', { hasText: 'Daytime' });
+      await expect.poll(() => row.locator('.broadcast-progress-text').innerText(), { timeout: 30_000 }).toBe('1 / 2 processed · 1 sent · 0 replied');
+      await expect.poll(() => row.locator('.broadcast-next-send').innerText()).toMatch(/^Next send at .*18:00$/);
+      const held = await page.evaluate(() => (window as any).plenvoraxAppState.broadcasts.campaigns.find((c: any) => c.name === 'Daytime'));
+      expect([held.status, held.nextSendAt]).toEqual(['running', end]);
+      // the line is translated with the page; the time stays the business clock's
+      await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('ar'));
+      await expect.poll(() => row.locator('.broadcast-next-send span').innerText()).toBe('الإرسال التالي في');
+      await page.evaluate(() => (window as any).PlenvoraxI18n.setLanguage('en'));
+      const received = [...(await simConversation(sim, SHOP, ASHA)), ...(await simConversation(sim, SHOP, RAVI))];
+      expect(received.filter((line) => line.includes(OFFER))).toHaveLength(1);
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
+  },
+  PROGRAM_TEST_MS,
+);

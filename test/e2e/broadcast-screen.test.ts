@@ -582,7 +582,11 @@ describe('campaign editor', () => {
       ['Business Window', '08:00 – 21:00'],
       ['Sessions', '2'],
       ['Session Names', 'Main — 919800000001, Spare'],
-      ['Delay', '8–20 sec'],
+      // two messages share the rest of the window: the second goes at its end
+      ['Delay', 'Spread evenly until the business window ends'],
+      ['First Message', 'At once'],
+      ['Last Message', '01/01/2027, 21:00 (Asia/Kolkata)'],
+      ['Message Gap', '11h 29m'],
       ['Excluded', '5'],
     ]);
     await page.click('#campaignConfirmCancel');

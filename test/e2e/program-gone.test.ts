@@ -1,12 +1,17 @@
 // The page and the simulated network's control page when the program goes away under them: a
 // notice covers everything at once and no control reacts; the program started again at the same
-// address brings both back by themselves; a page of another run's address says so.
+// address brings both back by themselves; a page of another run's address says so. A run whose
+// next start has a new address (printed, or in a new window) says where to look instead.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artefactPath, launchBrowser, removeFolder } from './support/page-harness.js';
-import { acceptAgreement, addressOf, buildProgram, linkSession, primaryUserData, PROGRAM_TEST_MS, startProgram, type Program } from './support/program-harness.js';
+import { acceptAgreement, addressOf, buildProgram, linkSession, primaryUserData, PROGRAM_TEST_MS, startProgram, waitFor, type Program } from './support/program-harness.js';
+import { readBrowserRecord, RECORD_ENV, writeStandInBrowser } from './support/stand-in-browser.js';
 
 let build = '';
 let browser: Browser;
@@ -121,4 +126,74 @@ describe('a page whose program has gone', () => {
       if (program.child.exitCode === null) program.child.kill('SIGKILL');
     }
   }, PROGRAM_TEST_MS * 2);
+});
+
+describe('a page whose program was stopped with Ctrl+C', () => {
+  it.each([
+    [
+      'prints its address',
+      'print',
+      'The software has stopped. Start it again and open the new address it prints in the terminal (or log) where it is started; this window will not reconnect.',
+      'The program has stopped. Start it again and open this page at the new address it prints: keep its #token=… part and put /sim/ in place of the path. This page will not reconnect.',
+    ],
+    [
+      'opens a window',
+      'window',
+      'The software has stopped. Start it again; it opens a new window. You can close this window; it will not reconnect.',
+      "The program has stopped. Start it again; it opens a new program window. Take that window's address, keep its #token=… part and put /sim/ in place of the path. This page will not reconnect.",
+    ],
+  ] as const)('of a program that %s says where its next start is found, and so does the simulated network', async (_what, mode, notice, simNotice) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), `program-stopped-${mode}-`));
+    folders.push(dir);
+    const record = path.join(dir, 'browser-record.json');
+    const env = mode === 'window' ? { PLENVORAX_BROWSER: writeStandInBrowser(dir), [RECORD_ENV]: record } : {};
+    const program = startProgram(build, primaryUserData(`program-stopped-${mode}-`, folders), env, { ownGroup: true });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    const simContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
+    try {
+      const address = mode === 'print' ? await addressOf(program) : await waitFor(() => readBrowserRecord(record)?.address, 'the window to be opened');
+      const page = await context.newPage();
+      await page.goto(address);
+      await acceptAgreement(page);
+      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      const sim = await simContext.newPage();
+      const { origin, hash } = new URL(address);
+      await sim.goto(`${origin}/sim/${hash}`);
+      await sim.locator('#pending .empty').waitFor();
+
+      // Ctrl+C in the terminal reaches the whole job
+      process.kill(-program.child.pid!, 'SIGINT');
+      expect(await program.exited).toBe(0);
+      // stopped from the terminal: its page going away is no reason of its own
+      expect(program.output()).not.toContain('was closed, so Bralok-Ivrel has quit');
+      await page.locator('#programNotice').waitFor();
+      expect(await page.locator('#programNoticeText').innerText()).toBe(notice);
+      await sim.locator('#sim-notice').waitFor({ timeout: 10_000 });
+      expect(await sim.locator('#sim-notice').innerText()).toBe(simNotice);
+    } finally {
+      await simContext.close();
+      await context.close();
+      if (program.child.exitCode === null) process.kill(-program.child.pid!, 'SIGKILL');
+    }
+  }, PROGRAM_TEST_MS);
+});
+
+describe('a program that prints its address', () => {
+  it('quits when its only tab is closed, and its last line on the terminal says so', async () => {
+    const program = startProgram(build, primaryUserData('program-tab-closed-', folders));
+    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(await addressOf(program));
+      await acceptAgreement(page);
+      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      await page.close();
+      const code = await Promise.race([program.exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), 30_000))]);
+      expect(code, program.output()).toBe(0);
+      expect(program.output().trimEnd().split('\n').at(-1)).toBe("[IVREL] The program's page was closed (its last open tab), so Bralok-Ivrel has quit.");
+    } finally {
+      await context.close();
+      if (program.child.exitCode === null) program.child.kill('SIGKILL');
+    }
+  }, PROGRAM_TEST_MS);
 });

@@ -166,5 +166,7 @@ describe('the running program', () => {
     await keeper.close();
     const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
     expect(code, output).toBe(0);
+    // the terminal's last line says why it ended
+    expect(output.trimEnd().split('\n').at(-1)).toBe('[IVREL] The program window was closed, so Bralok-Ivrel has quit.');
   });
 });

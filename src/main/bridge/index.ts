@@ -1,5 +1,5 @@
 import { ChannelRegistry } from './registry.js';
-import { BridgeServer, type BridgeServerOptions } from './server.js';
+import { BridgeServer, type BridgeServerOptions, type Connection } from './server.js';
 import { PageDialogs } from '../window/page-dialogs.js';
 import { AppLock, lockGuard, pinSecretsMiddleware, type LegalSettings, type PinSettings } from './app-lock.js';
 import { cleanRendererMark } from './renderer-mark.js';
@@ -13,7 +13,7 @@ export interface BridgeOptions {
   startupMark: (label: string, details?: Record<string, unknown>) => void;
   homeDir?: string;
   /** A page connected or went away (the window code follows its page with it). */
-  onConnect?: () => void;
+  onConnect?: (connection: Connection) => void;
   onDisconnect?: () => void;
   /** The page's window gained or lost focus. */
   onPageFocus?: (focused: boolean) => void;
@@ -69,7 +69,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     // a page behind the lock is sent no data: it loads the page state once it is unlocked
     mayPush: (_event, connection) => lock.opensFor(connection.ctx),
     routes: (req, res) => options.routes?.(req, res) ?? false,
-    onConnect: () => options.onConnect?.(),
+    onConnect: (connection) => options.onConnect?.(connection),
     onDisconnect: (connection) => {
       dialogs?.connectionClosed(connection);
       options.onDisconnect?.();

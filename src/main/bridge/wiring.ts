@@ -3,7 +3,8 @@
 import type { RegionRecord } from '../../shared/regions.js';
 import type { SoftwareUpdateState } from '../../shared/records/safety.js';
 import type { Dialogs } from '../window/page-dialogs.js';
-import { createSystemOpen, type SystemOpen } from '../window/system-open.js';
+import { createSystemOpen, printsAddress, type SystemOpen } from '../window/system-open.js';
+import { ADDRESS_MODE_CONTROL, type AddressMode } from '../../shared/channels.js';
 import { DesktopWindowLayer, type Launch, type WindowHost } from '../window/window-layer.js';
 import { copyAttachment, NOT_STARTED_MESSAGE, registerAppHandlers, type AppHub } from './app-handlers.js';
 import { createBrandLogoRoute } from './brand-logo.js';
@@ -105,14 +106,24 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
   let simControl: SimControlHandler | null = null;
   // The logo that the chooser copied in, on the page's own origin.
   let brandLogo: ReturnType<typeof createBrandLogoRoute> | null = null;
+  const fixedAddress = testBridgeAddress(options.env ?? process.env);
+  // where a page of this run finds the program once it is started again
+  const addressMode = (): AddressMode => {
+    if (fixedAddress) return 'same';
+    const prints = windowLayer ? windowLayer.printsAddress() : printsAddress(options.env ?? process.env);
+    return prints ? 'print' : 'window';
+  };
   const bridge = createBridge({
     routes: (req, res) => (simControl?.(req, res) ?? false) || (brandLogo?.(req, res) ?? false),
     pageDir: options.pageDir,
-    fixed: testBridgeAddress(options.env ?? process.env),
+    fixed: fixedAddress,
     settings: () => main?.backend?.config?.settings,
     flushSaves: () => main?.backend?.flushPendingSaves?.(),
     startupMark: (label, details) => main?.startupMark(label, details),
-    onConnect: () => windowLayer?.pageConnected(),
+    onConnect: (connection) => {
+      connection.send({ control: ADDRESS_MODE_CONTROL, mode: addressMode() });
+      windowLayer?.pageConnected();
+    },
     onDisconnect: () => windowLayer?.pageDisconnected(),
     onPageFocus: (focused) => windowLayer?.pageFocus(focused),
   });
@@ -122,6 +133,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
     token: () => bridge.server.token,
     origin: () => bridge.server.origin,
     locked: () => bridge.lock.locked,
+    addressMode,
   });
   bridge.lock.onLock(() => windowLayer?.windowLocked());
   bridge.registry.use(

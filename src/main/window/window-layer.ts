@@ -395,7 +395,12 @@ export class DesktopWindowLayer {
    * window of its own or prints its new address: this page's address ends with this run.
    */
   announceRelaunch(): void {
-    this.options.page.broadcast({ control: RELAUNCH_CONTROL, window: !printsAddress(this.env, this.options.host.shell.platform) });
+    this.options.page.broadcast({ control: RELAUNCH_CONTROL, window: !this.printsAddress() });
+  }
+
+  /** True when a run in this environment prints its address instead of opening a window. */
+  printsAddress(): boolean {
+    return printsAddress(this.env, this.options.host.shell.platform);
   }
 
   /**

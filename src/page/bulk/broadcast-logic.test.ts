@@ -5,6 +5,7 @@ import {
   broadcastActionButtons,
   broadcastConfirmRequest,
   broadcastSaveProblem,
+  broadcastSendTiming,
   broadcastSplitValues,
   broadcastStatusBadgeParts,
   buildEditorPayload,
@@ -185,6 +186,60 @@ describe('preview and confirmation texts', () => {
     ]);
     const schedule = broadcastConfirmRequest({ payload, mode: 'schedule', eligible: 1, excluded: 0, sessionCount: 1, sessionNames: 'a', scheduleText: '02/01/2027, 10:00' });
     expect([schedule.title, schedule.confirmText, schedule.rows[3]]).toEqual(['Confirm Broadcast Schedule', 'Confirm & Schedule', ['Time', '02/01/2027, 10:00']]);
+  });
+
+  const ist = (clock: string, day = '2027-01-02') => Date.parse(`${day}T${clock}+05:30`);
+  const hours = { businessStart: '09:30', businessEnd: '19:00' };
+
+  it.each([
+    ['two messages inside the window are spread until its end', {}, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: true, lastAt: ist('19:00:00'), gapSeconds: 13_980 }],
+    ['before the window opens the first waits for the opening', {}, 2, ist('07:00:00'), { firstAt: ist('09:30:00'), firstAtOnce: false, spreads: true, lastAt: ist('19:00:00'), gapSeconds: 34_200 }],
+    ['after the window the first waits for the next day', {}, 3, ist('19:30:00'), { firstAt: ist('09:30:00', '2027-01-03'), firstAtOnce: false, spreads: true, lastAt: ist('19:00:00', '2027-01-03'), gapSeconds: 17_100 }],
+    ['spreading off keeps the random gap', { spreadAcrossWindow: false }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
+    ['one message has no gap', {}, 1, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
+    ['a share below the maximum delay is no spread', {}, 2000, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
+    ['a daily limit below the count sends the rest on later days', { dailyLimit: '1' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
+    ['in the end minute nothing is left of the window to spread over', {}, 2, ist('19:00:30'), { firstAt: ist('19:00:30'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
+  ] as const)('times a send: %s', (_what, extra, messages, at, expected) => {
+    const payload = buildEditorPayload(fields({ ...hours, ...extra }));
+    expect(broadcastSendTiming(payload, messages, at, 'Asia/Kolkata')).toEqual(expected);
+  });
+
+  it('says when spread messages go instead of the delay range, on the business clock with its zone', () => {
+    const payload = buildEditorPayload(fields(hours));
+    const at = ist('15:07:00');
+    const timeText = (ms: number) => new Date(ms).toISOString();
+    const facts = { payload, mode: 'start' as const, eligible: 2, excluded: 0, sessionCount: 1, sessionNames: 'shop', scheduleText: '', timeText, zone: 'Asia/Kolkata' };
+    const spread = broadcastConfirmRequest({ ...facts, timing: broadcastSendTiming(payload, 2, at, 'Asia/Kolkata') });
+    expect(spread.rows.slice(7)).toEqual([
+      ['Delay', 'Spread evenly until the business window ends'],
+      ['First Message', 'At once'],
+      ['Last Message', '2027-01-02T13:30:00.000Z (Asia/Kolkata)'],
+      ['Message Gap', '3h 53m'],
+      ['Excluded', '0'],
+    ]);
+    // the page's own texts among the values go out in the page's language; times and names do not
+    const translated = broadcastConfirmRequest({ ...facts, timing: broadcastSendTiming(payload, 2, at, 'Asia/Kolkata'), translate: (t) => `«${t}»` });
+    expect(translated.rows.slice(7, 10).map(([, value]) => value)).toEqual(['«Spread evenly until the business window ends»', '«At once»', '2027-01-02T13:30:00.000Z (Asia/Kolkata)']);
+    // a schedule inside the window: its first message goes at the schedule time
+    const scheduled = broadcastConfirmRequest({ ...facts, mode: 'schedule', timing: broadcastSendTiming(payload, 2, ist('16:00:00'), 'Asia/Kolkata') });
+    expect(scheduled.rows.slice(8, 10)).toEqual([
+      ['First Message', '2027-01-02T10:30:00.000Z (Asia/Kolkata)'],
+      ['Last Message', '2027-01-02T13:30:00.000Z (Asia/Kolkata)'],
+    ]);
+    // not spread, and inside the window: the rows stay as they were
+    const single = broadcastConfirmRequest({ ...facts, eligible: 1, timing: broadcastSendTiming(payload, 1, at, 'Asia/Kolkata') });
+    expect(single.rows.slice(7)).toEqual([
+      ['Delay', '8–20 sec'],
+      ['Excluded', '0'],
+    ]);
+    // not spread, but waiting for the opening: the first message's time is said
+    const early = broadcastConfirmRequest({ ...facts, eligible: 1, timing: broadcastSendTiming(payload, 1, ist('07:00:00'), 'Asia/Kolkata') });
+    expect(early.rows.slice(7)).toEqual([
+      ['Delay', '8–20 sec'],
+      ['First Message', '2027-01-02T04:00:00.000Z (Asia/Kolkata)'],
+      ['Excluded', '0'],
+    ]);
   });
 
   it('sends the safety defaults with empty fields as 100, 8, 20, 3, 08:00 and 21:00 and consent always on', () => {

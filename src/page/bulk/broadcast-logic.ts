@@ -4,6 +4,8 @@
 import type { Data } from '../core/types.js';
 import type { BroadcastCampaign, BroadcastCampaignInput, BroadcastSettingsInput } from '../../shared/records/broadcasts.js';
 import type { Loose } from '../../shared/records/loose.js';
+import { businessWindowRange, intoDeliveryWindow } from '../../shared/delivery-window.js';
+import { bulkDuration } from './duration.js';
 
 export const DEFAULT_DAILY_LIMIT = 100;
 export const DEFAULT_MIN_DELAY = 8;
@@ -265,6 +267,44 @@ export function previewReasonsLine(excluded: unknown): string {
 
 export const MESSAGE_TYPE_LABELS: Readonly<Record<MessageType, string>> = { normal: 'Normal / Media', button: 'Button', carousel: 'Carousel' };
 
+/** The Delay row of a confirmation whose messages are spread over the rest of the window. */
+export const SPREAD_DELAY_TEXT = 'Spread evenly until the business window ends';
+/** The First Message row of a start inside the window. */
+export const AT_ONCE_TEXT = 'At once';
+/** The line under a running campaign's sessions: when its next message is due, on the business clock. */
+export const NEXT_SEND_TEXT = 'Next send at';
+
+/** When a start or a schedule sends its messages, as the delivery engine plans them. */
+export interface SendTiming {
+  /** the first send: the start itself inside the window, else the window's next opening */
+  firstAt: number;
+  firstAtOnce: boolean;
+  /** true when the gaps are raised to share the rest of the window evenly (the last message goes at its end) */
+  spreads: boolean;
+  /** the window's end the messages are spread until; 0 when they are not spread */
+  lastAt: number;
+  /** the even gap between two messages, in seconds; 0 when they are not spread */
+  gapSeconds: number;
+}
+
+/**
+ * The timing of `messages` messages started at `at` on the business clock of `zone`. The engine sends
+ * the first at the first step inside the window, then sets each gap to the larger of the random
+ * delay and the time left in the window shared among the recipients still pending: when that
+ * share is above the maximum delay the messages are spread evenly and the last goes at the
+ * window's end. A daily limit below the count sends only part of them on this day, so no spread
+ * until the end is promised then.
+ */
+export function broadcastSendTiming(payload: BroadcastEditorPayload, messages: number, at: number, zone: string): SendTiming {
+  const hours = { businessStart: payload.businessStart || DEFAULT_BUSINESS_START, businessEnd: payload.businessEnd || DEFAULT_BUSINESS_END };
+  const firstAt = intoDeliveryWindow(hours, at, zone);
+  const range = businessWindowRange(hours, firstAt, zone);
+  const gapMs = messages >= 2 && range.start <= firstAt ? Math.floor((range.end - firstAt) / (messages - 1)) : 0;
+  const maxDelayMs = Math.max(count(payload.minimumDelaySeconds), count(payload.maximumDelaySeconds)) * 1000;
+  const spreads = payload.spreadAcrossWindow !== false && messages >= 2 && messages <= count(payload.dailyLimit) && gapMs > maxDelayMs;
+  return { firstAt, firstAtOnce: firstAt === at, spreads, lastAt: spreads ? range.end : 0, gapSeconds: spreads ? gapMs / 1000 : 0 };
+}
+
 export interface ConfirmFacts {
   payload: BroadcastEditorPayload;
   mode: 'schedule' | 'start';
@@ -275,6 +315,12 @@ export interface ConfirmFacts {
   sessionNames: string;
   /** the schedule time as the page shows times */
   scheduleText: string;
+  /** when the messages go, with the page's time text and the business zone's name */
+  timing?: SendTiming;
+  timeText?: (at: number) => string;
+  zone?: string;
+  /** the page's translation of its own fixed texts (the confirmation's values are not translated with the page) */
+  translate?: (text: string) => string;
 }
 
 /** The final confirmation of a start or a schedule. */
@@ -284,8 +330,14 @@ export function broadcastConfirmRequest(facts: ConfirmFacts): {
   confirmText: string;
   rows: [string, string][];
 } {
-  const { payload } = facts;
+  const { payload, timing } = facts;
   const start = facts.mode === 'start';
+  const zoned = (at: number) => `${facts.timeText ? facts.timeText(at) : String(at)}${facts.zone ? ` (${facts.zone})` : ''}`;
+  const say = facts.translate ?? ((t: string) => t);
+  const when: [string, string][] = [];
+  // a schedule's first message goes at its time, which the row names, not "at once"
+  if (timing && (timing.spreads || !timing.firstAtOnce)) when.push(['First Message', timing.firstAtOnce && start ? say(AT_ONCE_TEXT) : zoned(timing.firstAt)]);
+  if (timing?.spreads) when.push(['Last Message', zoned(timing.lastAt)], ['Message Gap', bulkDuration(timing.gapSeconds)]);
   return {
     title: start ? 'Confirm Broadcast Send' : 'Confirm Broadcast Schedule',
     text: 'Please verify recipients, time and WhatsApp sessions before continuing.',
@@ -298,7 +350,8 @@ export function broadcastConfirmRequest(facts: ConfirmFacts): {
       ['Business Window', `${payload.businessStart || DEFAULT_BUSINESS_START} – ${payload.businessEnd || DEFAULT_BUSINESS_END}`],
       ['Sessions', String(facts.sessionCount)],
       ['Session Names', facts.sessionNames],
-      ['Delay', `${payload.minimumDelaySeconds}–${payload.maximumDelaySeconds} sec`],
+      ['Delay', timing?.spreads ? say(SPREAD_DELAY_TEXT) : `${payload.minimumDelaySeconds}–${payload.maximumDelaySeconds} sec`],
+      ...when,
       ['Excluded', String(facts.excluded)],
     ],
   };

@@ -5,7 +5,7 @@
 // them, collects the editor and asks before anything reaches a customer.
 import { callPageAction, definePageActions } from '../core/actions.js';
 import { api } from '../core/api.js';
-import { $, errorMessage, esc, formatTime, isolated, toast } from '../core/helpers.js';
+import { $, errorMessage, esc, formatTime, isolated, toast, translateText } from '../core/helpers.js';
 import {
   broadcastSessionNames,
   broadcastUpdateSessionSelectionUi,
@@ -29,7 +29,7 @@ import type { Data, SessionListRow } from '../core/types.js';
 import type { BroadcastPreview, BroadcastRecipient, BroadcastSettings, BroadcastSnapshot, BroadcastSummary, CampaignView } from '../../shared/records/broadcasts.js';
 import type { Loose } from '../../shared/records/loose.js';
 import { crmCheckValues, crmSelectedValues, crmSetCheckValues } from '../crm/shared.js';
-import { crmDateTimeLocal, crmTimeFromDateTimeLocal } from '../crm/zone-time.js';
+import { crmDateTimeLocal, crmTimeFromDateTimeLocal, crmTimeZone } from '../crm/zone-time.js';
 import { fillIntegratedSelect } from '../automation/selectors.js';
 import { proCampaignConfirm } from './confirm.js';
 import {
@@ -39,6 +39,7 @@ import {
   asSessionMode,
   broadcastActionButtons,
   broadcastConfirmRequest,
+  broadcastSendTiming,
   campaignProgress,
   broadcastSaveProblem,
   broadcastSplitValues,
@@ -54,6 +55,7 @@ import {
   DEFAULT_MAX_DELAY,
   DEFAULT_MIN_DELAY,
   excludedTotal,
+  NEXT_SEND_TEXT,
   previewReasonsLine,
   SAVE_TOASTS,
   safetySettingsPayload,
@@ -177,6 +179,13 @@ function windowWaitLine(campaign: Loose<CampaignView>): string {
   return `<small class="broadcast-window-wait"><span>${esc(line.text)}</span>${when}</small>`;
 }
 
+/** "Next send at" and the due time on the business clock, while a running campaign has one planned and does not wait for its window. */
+function nextSendLine(campaign: Loose<CampaignView>): string {
+  const due = Number(campaign.nextSendAt) || 0;
+  if (campaign.status !== 'running' || due <= 0 || campaignWindowWaitLine(campaign)) return '';
+  return `<small class="broadcast-next-send"><span>${esc(NEXT_SEND_TEXT)}</span> ${isolated(formatTime(due))}</small>`;
+}
+
 function campaignRow(campaign: Loose<CampaignView>): string {
   const counts = record(campaign.summary);
   const lines = campaignContentLines(campaign)
@@ -194,7 +203,7 @@ function campaignRow(campaign: Loose<CampaignView>): string {
     `<td><strong class="broadcast-campaign-name" data-i18n-skip="true">${esc(campaign.name)}</strong>${lines}</td>` +
     `<td><strong>${esc(Number(counts.total) || 0)}</strong><small class="broadcast-excluded">${esc(excludedTotal(campaign.excludedSummary))} excluded</small></td>` +
     `<td>${broadcastProgress(counts)}${text(campaign.lastError) ? `<small class="broadcast-last-error">${esc(campaign.lastError)}</small>` : ''}</td>` +
-    `<td><strong>${isolated(when)}</strong><small>${esc(campaignSessionLine(campaign))}</small></td>` +
+    `<td><strong>${isolated(when)}</strong><small>${esc(campaignSessionLine(campaign))}</small>${nextSendLine(campaign)}</td>` +
     `<td>${broadcastStatusBadge(campaign.status)}${windowWaitLine(campaign)}${text(campaign.pauseReason) ? `<small class="broadcast-pause-reason">${esc(campaign.pauseReason)}</small>` : ''}</td>` +
     `<td class="broadcast-actions">${actions}</td>` +
     '</tr>'
@@ -543,14 +552,20 @@ async function saveEditorOnce(modeArg: unknown): Promise<boolean> {
     if (!preview) return false;
     const counts = record(preview.counts);
     const names = broadcastSessionNames(payload.sessionMode);
+    const eligible = Number(counts.selected) || 0;
+    const zone = crmTimeZone();
     const request = broadcastConfirmRequest({
       payload,
       mode,
-      eligible: Number(counts.selected) || 0,
+      eligible,
       excluded: Number(counts.excluded) || 0,
       sessionCount: payload.sessionMode === 'fixed' ? 1 : names.length,
       sessionNames: campaignSessionNamesText(names),
       scheduleText: formatTime(payload.scheduleAt),
+      timing: broadcastSendTiming(payload, eligible, mode === 'start' ? Date.now() : payload.scheduleAt, zone),
+      timeText: formatTime,
+      zone,
+      translate: translateText,
     });
     if (!(await proCampaignConfirm(request))) return false;
   }

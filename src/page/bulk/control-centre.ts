@@ -23,7 +23,9 @@ import {
   centreActionButtons,
   deliveryStatusOf,
   pagerText,
-  pendingSendAt,
+  pauseNotice,
+  recipientWhen,
+  RESUME_CONTINUES_TEXT,
 } from './delivery-logic.js';
 
 /** The reload period while the centre is open. */
@@ -261,6 +263,15 @@ const COUNTERS: [string, keyof ReturnType<typeof campaignCounts>, string][] = [
   ['Removed', 'cancelled', 'Removed from campaign'],
 ];
 
+/** Why a paused campaign is paused and, while it can be resumed, that Resume sends on. */
+function pauseNoticeHtml(campaign: Data): string {
+  const notice = pauseNotice(campaign);
+  if (!notice) return '';
+  const reason = notice.reason ? `<span class="bcc-pause-reason">${esc(notice.reason)}</span>` : '';
+  const hint = notice.resumeHint ? `<span class="bcc-pause-resume">${esc(RESUME_CONTINUES_TEXT)}</span>` : '';
+  return `<div class="bcc-pause-notice" role="status">${reason}${hint}</div>`;
+}
+
 export function bulkControlRenderHead(campaign: Data): void {
   const head = $('bccCampaignHead');
   const stats = $('bccStats');
@@ -278,6 +289,7 @@ export function bulkControlRenderHead(campaign: Data): void {
       `<div><span>Approx Finish</span><strong data-time="finish">${esc(bulkControlApproxFinish(campaign))}</strong></div>` +
       `<div><span>Last Updated</span><strong data-time="updated">${esc(bulkControlDateTime(campaignUpdatedAt(campaign)))}</strong></div>` +
       '</div>' +
+      pauseNoticeHtml(campaign) +
       `<div class="bcc-progress"><strong>${progress.percent}%</strong> <span class="muted">${c.sent} sent of ${c.total} total</span><div class="bcc-bar"><span class="bcc-bar-fill"></span></div></div>`;
     const fill = head.querySelector<HTMLElement>('.bcc-bar-fill');
     if (fill) fill.style.width = `${progress.percent}%`;
@@ -286,8 +298,6 @@ export function bulkControlRenderHead(campaign: Data): void {
     stats.innerHTML = COUNTERS.map(([label, key, line]) => `<div class="bcc-stat" data-counter="${esc(key)}"><span>${esc(label)}</span><strong>${c[key]}</strong><small>${esc(line)}</small></div>`).join('');
   }
 }
-
-const WHEN_TEXT: Record<string, string> = { sent: 'Sent time', sending: 'Processing now', pending: 'Scheduled / waiting' };
 
 export function bulkControlRenderRows(reply: Data): void {
   const body = $('bccRows');
@@ -304,10 +314,7 @@ export function bulkControlRenderRows(reply: Data): void {
           .map((r, i) => {
             const status = String(r.status || '').toLowerCase() || 'pending';
             const name = String(r.name || '') || String(r.businessName || '') || 'No Name';
-            // a pending number shows when it can go out, never the time it was last touched
-            const planned = status === 'pending' ? pendingSendAt(campaign, r, zone) : 0;
-            const when = planned || Number(r.sentAt) || Number(r.updatedAt) || Number(r.nextAt) || 0;
-            const whenText = status === 'pending' && !planned ? 'Last update' : (WHEN_TEXT[status] ?? 'Last update');
+            const { at: when, label: whenText } = recipientWhen(campaign, r, zone);
             const control =
               status === 'sending'
                 ? '<span class="muted">Processing</span>'

@@ -10,8 +10,10 @@ import {
   campaignNextSendAt,
   missingContentPrompt,
   pagerText,
+  pauseNotice,
   pendingSendAt,
   previewLines,
+  recipientWhen,
   tableActionButtons,
   validationLine,
   type DeliveryFormValues,
@@ -234,6 +236,26 @@ describe('the control centre', () => {
     ['a running campaign with no next send planned promises no recipient a time', { deliveryStatus: 'running', nextDeliveryAt: 0, config: noonPlan }, { nextAt: ist(14, 0) }, 0, 0],
   ])('the next send and a pending number’s time: %s', (_name, campaign, recipient, next, pending) => {
     expect([campaignNextSendAt(campaign, 'Asia/Kolkata'), pendingSendAt(campaign, recipient, 'Asia/Kolkata')]).toEqual([next, pending]);
+  });
+
+  it.each([
+    ['a pending number of a running campaign goes at its planned time', { deliveryStatus: 'running', nextDeliveryAt: ist(13, 0), config: noonPlan }, { status: 'pending', updatedAt: ist(9, 0) }, { at: ist(13, 0), label: 'Scheduled / waiting' }],
+    ['a pending number of a paused campaign waits for Resume, whenever it was last touched', { deliveryStatus: 'paused', nextDeliveryAt: 0, config: noonPlan }, { status: 'pending', updatedAt: ist(9, 0) }, { at: 0, label: 'Waiting for Resume' }],
+    ['a pending number of a campaign not started shows its last update', { deliveryStatus: 'ready', nextDeliveryAt: 0, config: noonPlan }, { status: 'pending', updatedAt: ist(9, 0) }, { at: ist(9, 0), label: 'Last update' }],
+    ['a sent number of a paused campaign keeps its sent time', { deliveryStatus: 'paused', nextDeliveryAt: 0, config: noonPlan }, { status: 'sent', sentAt: ist(10, 0), updatedAt: ist(10, 0) }, { at: ist(10, 0), label: 'Sent time' }],
+    ['a review number of a paused campaign shows its last update', { deliveryStatus: 'paused', nextDeliveryAt: 0, config: noonPlan }, { status: 'review', updatedAt: ist(10, 0) }, { at: ist(10, 0), label: 'Last update' }],
+  ])('the delivery time of a number: %s', (_name, campaign, recipient, expected) => {
+    expect(recipientWhen(campaign, recipient, 'Asia/Kolkata')).toEqual(expected);
+  });
+
+  const RESTART = 'Restart recovery: campaign paused safely. Resume when selected WhatsApp sessions are READY.';
+  it.each([
+    ['paused by a restart with numbers left: the reason and the Resume line', { deliveryStatus: 'paused', pauseReason: RESTART, counts: { pending: 2 } }, { reason: RESTART, resumeHint: true }],
+    ['held for review: the reason, and no Resume while Resume is refused', { deliveryStatus: 'paused', pauseReason: 'Restart recovery: 1 uncertain recipient(s) require review before resume.', counts: { pending: 2, review: 1 } }, { reason: 'Restart recovery: 1 uncertain recipient(s) require review before resume.', resumeHint: false }],
+    ['paused with nothing left to send and no reason says nothing', { deliveryStatus: 'paused', pauseReason: '', counts: { pending: 0, failed: 1 } }, null],
+    ['a running campaign has no pause notice', { deliveryStatus: 'running', pauseReason: 'old reason', counts: { pending: 2 } }, null],
+  ])('the pause notice of a campaign: %s', (_name, campaign, expected) => {
+    expect(pauseNotice(campaign)).toEqual(expected);
   });
 
   it.each([

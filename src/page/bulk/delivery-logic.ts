@@ -394,6 +394,38 @@ export function pendingSendAt(campaign: Data, recipient: Data, zone: string): nu
   return intoDeliveryWindow(planHours(campaign), Math.max(next, num(recipient.nextAt, 0)), zone);
 }
 
+/** The label of a pending number whose campaign is paused: it goes once the operator resumes. */
+export const WAITS_FOR_RESUME_TEXT = 'Waiting for Resume';
+/** The line under a paused campaign's reason while Resume is offered. */
+export const RESUME_CONTINUES_TEXT = '▶ Resume continues sending the pending numbers.';
+
+const WHEN_TEXT: Readonly<Record<string, string>> = { sent: 'Sent time', sending: 'Processing now', pending: 'Scheduled / waiting' };
+
+/**
+ * The Delivery Time cell of a recipient row: the time and the label under it. A pending number
+ * shows when it can go out, never the time it was last touched: in a paused campaign it waits for
+ * Resume, and in another with no send planned it shows when it was last updated.
+ */
+export function recipientWhen(campaign: Data, recipient: Data, zone: string): { at: number; label: string } {
+  const status = String(recipient.status || '').toLowerCase() || 'pending';
+  if (status === 'pending' && deliveryStatusOf(campaign) === 'paused') return { at: 0, label: WAITS_FOR_RESUME_TEXT };
+  const planned = status === 'pending' ? pendingSendAt(campaign, recipient, zone) : 0;
+  const at = planned || num(recipient.sentAt, 0) || num(recipient.updatedAt, 0) || num(recipient.nextAt, 0);
+  return { at, label: status === 'pending' && !planned ? 'Last update' : (WHEN_TEXT[status] ?? 'Last update') };
+}
+
+/**
+ * What the head of a paused campaign says under its times: why it is paused (the reason the
+ * scheduler stored, such as a restart's) and, while Resume is offered, that Resume sends on.
+ * Null for a campaign that is not paused.
+ */
+export function pauseNotice(campaign: Data): { reason: string; resumeHint: boolean } | null {
+  if (deliveryStatusOf(campaign) !== 'paused') return null;
+  const reason = String(campaign.pauseReason ?? '').trim();
+  const resumeHint = centreActionButtons(campaign).some((b) => b.action === 'resume');
+  return reason || resumeHint ? { reason, resumeHint } : null;
+}
+
 export function approxFinishAt(campaign: Data, now: number, zone: string): number | null {
   const c = campaignCounts(campaign);
   const remaining = Math.max(0, c.pending + c.sending);

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SimDriver } from './driver.js';
 import type { SimNetwork } from './network.js';
 import { digitsOnly as digits } from '../../../shared/sanitize.js';
+import type { AddressMode } from '../../../shared/channels.js';
 
 export const SIM_CONTROL_PATH = '/sim/';
 const TOKEN_HEADER = 'x-sim-token';
@@ -19,6 +20,8 @@ export interface SimControlOptions {
   origin: () => string;
   /** true while the program is locked: the API answers nothing then (customer lists, texts) */
   locked?: () => boolean;
+  /** where this page finds the program once it is started again (its address, or a new one) */
+  addressMode?: () => AddressMode;
 }
 
 /** The API's answer while the program is locked. */
@@ -156,7 +159,7 @@ export function createSimControlHandler(options: SimControlOptions): SimControlH
   };
 
   async function answer(action: string, req: IncomingMessage, url: URL): Promise<unknown> {
-    if (req.method === 'GET' && action === 'state') return controlState(options.network);
+    if (req.method === 'GET' && action === 'state') return { ...controlState(options.network), addressMode: options.addressMode?.() ?? 'print' };
     if (req.method === 'GET' && action === 'conversation') {
       const session = phoneOf(url.searchParams.get('session'));
       const customer = phoneOf(url.searchParams.get('customer'));
@@ -299,7 +302,7 @@ const CONTROL_JS = `(() => {
     } catch {
       // no answer at all: the program has gone
       lost('stopped');
-      throw new Error(STOPPED);
+      throw new Error(stoppedText());
     }
     if (res.status === 403) {
       lost('address');
@@ -310,7 +313,15 @@ const CONTROL_JS = `(() => {
     return reply.result;
   }
 
-  const STOPPED = 'The program has stopped. Start it again; this page will reconnect when it is back.';
+  // what this page says once the program has gone depends on where the next run can be found:
+  // at this address again (a test run with a fixed address), or at a new one it prints or opens
+  const STOPPED_TEXTS = {
+    same: 'The program has stopped. Start it again; this page will reconnect when it is back.',
+    print: 'The program has stopped. Start it again and open this page at the new address it prints: keep its #token=… part and put /sim/ in place of the path. This page will not reconnect.',
+    window: "The program has stopped. Start it again; it opens a new program window. Take that window's address, keep its #token=… part and put /sim/ in place of the path. This page will not reconnect.",
+  };
+  let addressMode = 'print';
+  const stoppedText = () => STOPPED_TEXTS[addressMode] || STOPPED_TEXTS.print;
   const NOT_THIS_RUN = 'This address is not valid for this run of the program: the address changes at every start. Take the address of the program window of this run, keep its #token=… part and put /sim/ in place of the path.';
   let gone = false;
   let timer = 0;
@@ -318,7 +329,7 @@ const CONTROL_JS = `(() => {
   // A notice over the whole page, every control behind it switched off; while the program is
   // away the page asks for it every two seconds and reloads once it answers with this token.
   function lost(kind) {
-    const text = kind === 'stopped' ? STOPPED : NOT_THIS_RUN;
+    const text = kind === 'stopped' ? stoppedText() : NOT_THIS_RUN;
     const shown = $('sim-notice');
     if (shown) { shown.querySelector('p').textContent = text; }
     else {
@@ -335,7 +346,8 @@ const CONTROL_JS = `(() => {
     if (gone) return;
     gone = true;
     clearTimeout(timer);
-    if (kind === 'stopped') setTimeout(lookAgain, 2000);
+    // only an address that the next run answers again is worth asking
+    if (kind === 'stopped' && addressMode === 'same') setTimeout(lookAgain, 2000);
   }
 
   async function lookAgain() {
@@ -435,6 +447,7 @@ const CONTROL_JS = `(() => {
   async function refresh() {
     try {
       const state = await call('state');
+      if (Object.prototype.hasOwnProperty.call(STOPPED_TEXTS, state.addressMode)) addressMode = state.addressMode;
       drawPending(state.pending);
       drawLinked(state.linked);
       await drawConversation();
