@@ -72,7 +72,8 @@ export interface DialogOpenMessage {
   dialog: { id: number; request: DialogRequest; listing?: DirListing };
 }
 export interface DialogListingMessage {
-  dialogListing: { id: number; listing: DirListing };
+  /** `turn`: how many listings the page had asked for of this dialog when this one was sent. */
+  dialogListing: { id: number; listing: DirListing; turn: number };
 }
 // page → main
 export interface DialogAnswerMessage {

@@ -173,7 +173,8 @@ export class PageDialogs implements Dialogs {
       return;
     }
     w.shown = listing.dir;
-    w.connection.send({ dialogListing: { id, listing } });
+    // the page draws only the listing of the newest folder it asked for
+    w.connection.send({ dialogListing: { id, listing, turn: w.asked } });
   }
 
   /** A page that went away cancels its dialogs. */
