@@ -16,6 +16,7 @@ import type { SyncCursor } from '../../store/working-set.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
 import { sliceBudget, type SliceBudget } from '../../shared/time-slice.js';
 import type { RetentionResult } from '../../shared/records/usage.js';
+import { dataWriteFailure } from '../../shared/disk-failure.js';
 
 export const DB_SAVE_DELAY_MS = 750;
 /** The most records the first slice of a scheduled save writes to SQLite (about 30 µs each); later slices four times as many. */
@@ -173,7 +174,12 @@ export function writeJsonAtomic(host: ActivityHost, file: string, value: unknown
     content = host.primaryStore.buildJsonShell(value as ActivityDb);
   }
   const indent = path.basename(file) === 'activity-v3.json' ? 0 : 2;
-  writeAtomic(file, content, { indent, guard: host.diskGuard });
+  try {
+    writeAtomic(file, content, { indent, guard: host.diskGuard });
+  } catch (error) {
+    // a full disk is said as the free-space rule says it, never by the system's code
+    throw dataWriteFailure(error);
+  }
 }
 
 /**
