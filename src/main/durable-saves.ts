@@ -54,7 +54,7 @@ export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
         try {
           host.writeJsonAtomic(host.configPath, host.config);
         } catch (error) {
-          host.log(`Config save failed — ${messageOf(error)}`);
+          host.log(`Config save failed — ${messageOf(dataWriteFailure(error))}`);
           host.scheduleConfigSave();
           failure = error;
           configFailed = true;
@@ -64,7 +64,7 @@ export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
         try {
           host.flushDbNow();
         } catch (error) {
-          host.log(`Activity save failed — ${messageOf(error)}`);
+          host.log(`Activity save failed — ${messageOf(dataWriteFailure(error))}`);
           host.scheduleDbSave();
           failure ??= error;
           activityFailed = true;

@@ -367,7 +367,8 @@ function runScheduledSave(host: ActivityHost): void {
       host.dbSaveFailures = 0;
       forgetBookedMarks(host, now);
     } catch (error) {
-      host.log(`Activity save failed — ${messageOf(error)}`);
+      // the database on a full disk says so in the same words as the file
+      host.log(`Activity save failed — ${messageOf(dataWriteFailure(error))}`);
       // the changes are only in memory: try again, later each time, until a save goes through
       const failures = (host.dbSaveFailures ?? 0) + 1;
       host.dbSaveFailures = failures;
