@@ -264,8 +264,8 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     const absoluteName = !chooseFolder && /^([a-zA-Z]:[\\/]|[\\/])/.test(named);
     if (!absoluteName && waitForTypedFolder()) return;
     // a folder that could not be read is no place to save in or choose
-    if (!absoluteName && listing?.error) {
-      error.textContent = listing.error;
+    if (!absoluteName && listing?.unreadable) {
+      error.textContent = listing.error ?? '';
       return;
     }
     if (chooseFolder) {
@@ -339,7 +339,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
       accept.disabled = false;
       // taken only in the folder that was typed and could be read; anything else is shown first
       const same = withoutTrailingSeparator(next.dir) === withoutTrailingSeparator(askedDir);
-      if (!next.error && !boxEdited && same) acceptNow();
+      if (!next.unreadable && !boxEdited && same) acceptNow();
     }
   };
 

@@ -65,6 +65,8 @@ export interface DirListing {
   error?: string;
   /** The folder holds more entries than a listing shows; a name typed in the dialog still reaches them. */
   truncated?: boolean;
+  /** The folder could not be read (`error` says why): nothing is saved in it or chosen. */
+  unreadable?: boolean;
 }
 
 // main → page

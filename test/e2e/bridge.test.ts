@@ -258,6 +258,23 @@ describe('appApi in the browser', () => {
       }
     });
 
+    it('still takes the folder shown after a new folder was refused in it', async () => {
+      const page = await openPage();
+      try {
+        await page.evaluate(() => (window as any).appApi.getState());
+        const answer = bridge.dialogs.showOpenDialog({ defaultPath: shown, directory: true, createDirectory: true });
+        await page.locator(`.bridge-dialog[data-listed="${shown}"]`).waitFor();
+        await page.getByRole('button', { name: 'New folder' }).click();
+        await page.getByRole('textbox', { name: 'New folder name' }).fill('../escape');
+        await page.getByRole('button', { name: 'Create' }).click();
+        await expect.poll(() => page.locator('.bridge-dialog-error').innerText()).toMatch(/^A folder name cannot/);
+        await page.getByRole('button', { name: 'Select Folder' }).click();
+        expect(await answer).toEqual({ canceled: false, filePaths: [shown] });
+      } finally {
+        await page.close();
+      }
+    });
+
     it('refuses a typed folder that cannot be read, showing why, and saves nowhere', async () => {
       const page = await openPage();
       try {

@@ -282,7 +282,7 @@ export async function listFolder(dir: string, home: string, wanted: () => boolea
   try {
     handle = await fsp.opendir(target, { bufferSize: READ_BUFFER });
   } catch (err) {
-    return { dir: target, parent, entries: [], error: readRefusal(err) };
+    return { dir: target, parent, entries: [], error: readRefusal(err), unreadable: true };
   }
   const entries: DirEntry[] = [];
   let truncated = false;
@@ -322,7 +322,7 @@ export async function listFolder(dir: string, home: string, wanted: () => boolea
     }
     await lookUp();
   } catch (err) {
-    return { dir: target, parent, entries: [], error: readRefusal(err) };
+    return { dir: target, parent, entries: [], error: readRefusal(err), unreadable: true };
   } finally {
     await handle.close().catch(() => {});
   }
