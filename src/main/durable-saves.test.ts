@@ -7,6 +7,8 @@ import { ChannelRegistry } from './bridge/registry.js';
 import { createBridge, durableSavesMiddleware } from './bridge/index.js';
 import { Backend } from './backend.js';
 import { registerCrmHandlers } from '../crm/handlers.js';
+import { registerConfigHandlers } from './config/handlers.js';
+import { DATA_DISK_FULL_MESSAGE } from '../shared/disk-failure.js';
 import { noLeadFiles } from '../crm/import/testing.js';
 import { flushPendingSaves, isDurableChannel, type DurableSaveHost } from './durable-saves.js';
 import { storedRecord } from './activity/testing/stored-record.js';
@@ -159,6 +161,107 @@ describe('stored-data channels on a real hub', () => {
       expect(hub.dbSaveTimer).toBeNull();
     } finally {
       await hub.shutdown();
+    }
+  });
+});
+
+describe('on a full data disk (a seam over the data writes)', () => {
+  const ASHA = '919811100302';
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+
+  /** A real hub and bridge whose data writes fail as a full disk does from the write numbered `failAt` on. */
+  function fullDiskHub(failAt: number) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'durable-full-'));
+    dirs.push(dir);
+    const hub = new Backend(dir);
+    const bridge = createBridge({ pageDir: dir, settings: () => hub.config.settings, startupMark: () => {}, flushSaves: () => hub.flushPendingSaves() });
+    registerCrmHandlers(bridge.registry, { hub: () => hub, notStarted: () => new Error('not started'), leadImport: noLeadFiles });
+    registerConfigHandlers(bridge.registry, { hub: () => hub });
+    const lines: string[] = [];
+    hub.on('log', (line: string) => lines.push(line));
+    let writes = 0;
+    const full = { on: true };
+    // the free-space check runs just before each write: the write itself fails there
+    hub.diskGuard.assert = () => {
+      writes += 1;
+      if (full.on && writes >= failAt) throw enospc();
+    };
+    const storedLead = (id: string) => hub.primaryStore!.connection().prepare('SELECT id FROM primary_crm_leads WHERE id = ?').get(id);
+    return { hub, invoke: (channel: string, arg: unknown) => bridge.registry.invoke(channel as never, arg as never, ctx), lines, full, storedLead };
+  }
+
+  it('a lead whose row is committed is answered as saved; the failed JSON write is logged in words as what it is', async () => {
+    const { hub, invoke, lines, storedLead } = fullDiskHub(1);
+    try {
+      const lead = (await invoke('save-crm-lead', { number: ASHA, name: 'Asha Rao' })) as { id: string; name: string };
+      expect(lead).toMatchObject({ id: `lead-${ASHA}`, name: 'Asha Rao' });
+      expect(storedLead(lead.id)).toBeTruthy();
+      expect(lines).toContain(`Activity save failed — ${DATA_DISK_FULL_MESSAGE}`);
+      expect(lines.join('\n')).not.toMatch(/ENOSPC/);
+    } finally {
+      await hub.shutdown().catch(() => {});
+    }
+  });
+
+  it('a lead the database refuses for a full disk is answered so in words, and is kept nowhere', async () => {
+    const { hub, invoke, full, storedLead } = fullDiskHub(Infinity);
+    try {
+      const store = hub.primaryStore!;
+      const real = store.saveLead.bind(store);
+      store.saveLead = () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      };
+      await expect(invoke('save-crm-lead', { number: ASHA, name: 'Asha Rao' })).rejects.toThrow(DATA_DISK_FULL_MESSAGE);
+      store.saveLead = real;
+      full.on = false;
+      // the disk has room again: the next save writes what memory holds, which is not the refused lead
+      hub.flushDbNow();
+      expect(storedLead(`lead-${ASHA}`)).toBeUndefined();
+      expect(hub.leadById(`lead-${ASHA}`)).toBeNull();
+    } finally {
+      await hub.shutdown().catch(() => {});
+    }
+  });
+
+  it('a note the database refuses for a full disk is kept nowhere, and the lead stays as stored', async () => {
+    const { hub, invoke } = fullDiskHub(Infinity);
+    try {
+      const lead = (await invoke('save-crm-lead', { number: ASHA, name: 'Asha Rao' })) as { id: string };
+      const store = hub.primaryStore!;
+      const real = store.saveLead.bind(store);
+      store.saveLead = () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      };
+      await expect(invoke('add-crm-lead-note', { leadId: lead.id, text: 'Wants the gold plan' })).rejects.toThrow(DATA_DISK_FULL_MESSAGE);
+      store.saveLead = real;
+      hub.flushDbNow();
+      const row = store.connection().prepare('SELECT payload_json FROM primary_crm_leads WHERE id = ?').get(lead.id) as { payload_json: string };
+      expect(JSON.parse(row.payload_json).notesHistory ?? []).toEqual([]);
+      expect(hub.leadById(lead.id)?.notesHistory ?? []).toEqual([]);
+    } finally {
+      await hub.shutdown().catch(() => {});
+    }
+  });
+
+  it.each([
+    ['its own file cannot be written', 'rejected', 1],
+    ['only the activity file cannot be written', 'saved', 2],
+  ] as const)('save-config when %s is %s', async (_what, outcome, failAt) => {
+    const { hub, invoke, lines } = fullDiskHub(failAt);
+    try {
+      const config = hub.getConfig();
+      config.settings.brandName = 'Rao Jewellers';
+      const answer = invoke('save-config', config);
+      if (outcome === 'rejected') {
+        await expect(answer).rejects.toThrow(DATA_DISK_FULL_MESSAGE);
+        expect(lines).toContain(`Config save failed — ${DATA_DISK_FULL_MESSAGE}`);
+      } else {
+        expect(((await answer) as { settings: { brandName: string } }).settings.brandName).toBe('Rao Jewellers');
+        expect(JSON.parse(readFileSync(hub.configPath, 'utf8')).settings.brandName).toBe('Rao Jewellers');
+        expect(lines).toContain(`Activity save failed — ${DATA_DISK_FULL_MESSAGE}`);
+      }
+    } finally {
+      await hub.shutdown().catch(() => {});
     }
   });
 });

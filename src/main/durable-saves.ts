@@ -3,6 +3,7 @@
 // ride on that one write, and all of them answer after it.
 import type { RequestChannel } from '../shared/channels.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
+import { dataWriteFailure } from '../shared/disk-failure.js';
 
 type AnyTimer = ReturnType<typeof setTimeout>;
 
@@ -20,10 +21,23 @@ export interface DurableSaveHost {
   log(line: string): void;
 }
 
+/** A write of the shared flush failed: which of the two files, with the first failure's message. */
+export class SaveFlushError extends Error {
+  constructor(
+    message: string,
+    readonly configFailed: boolean,
+    readonly activityFailed: boolean,
+  ) {
+    super(message);
+    this.name = 'SaveFlushError';
+  }
+}
+
 /**
  * Writes whatever is waiting for a debounced save, once for every caller that asked before the
- * write ran. A failed write rejects every waiter with the writer's message, leaves the previous
- * file in place and keeps the debounced save armed, so that a later change still reaches disk.
+ * write ran. A failed write rejects every waiter with a `SaveFlushError` carrying the writer's
+ * message (a full disk in the program's words) and which file failed, leaves the previous file
+ * in place and keeps the debounced save armed, so that a later change still reaches disk.
  */
 export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
   if (host.pendingDurableSave) return host.pendingDurableSave;
@@ -32,27 +46,31 @@ export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
     setImmediate(() => {
       host.pendingDurableSave = null;
       let failure: unknown = null;
+      let configFailed = false;
+      let activityFailed = false;
       if (host.configSaveTimer) {
         clearTimeout(host.configSaveTimer);
         host.configSaveTimer = null;
         try {
           host.writeJsonAtomic(host.configPath, host.config);
         } catch (error) {
-          host.log(`Config save failed — ${messageOf(error)}`);
+          host.log(`Config save failed — ${messageOf(dataWriteFailure(error))}`);
           host.scheduleConfigSave();
           failure = error;
+          configFailed = true;
         }
       }
       if (host.dbSaveTimer) {
         try {
           host.flushDbNow();
         } catch (error) {
-          host.log(`Activity save failed — ${messageOf(error)}`);
+          host.log(`Activity save failed — ${messageOf(dataWriteFailure(error))}`);
           host.scheduleDbSave();
           failure ??= error;
+          activityFailed = true;
         }
       }
-      if (failure) reject(failure instanceof Error ? failure : new Error(messageOf(failure)));
+      if (failure) reject(new SaveFlushError(messageOf(dataWriteFailure(failure)), configFailed, activityFailed));
       else resolve();
     });
   });
@@ -102,4 +120,22 @@ const STORING_CHANNELS: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
 /** The request channels that answer ok for data the operator stored. */
 export function isDurableChannel(channel: RequestChannel): boolean {
   return /^(save|delete|set)-/.test(channel) || /-action$/.test(channel) || STORING_CHANNELS.has(channel);
+}
+
+/**
+ * Channels whose record the handler itself commits to the primary database before it answers (a
+ * lead, its deletion, its notes): the shared flush after them only writes the JSON files and the
+ * working set's other changes, so a failure there is not theirs. It is logged as what it is.
+ */
+const COMMITTED_BY_HANDLER: ReadonlySet<RequestChannel> = new Set<RequestChannel>(['save-crm-lead', 'delete-crm-lead', 'add-crm-lead-note']);
+
+/**
+ * Whether a failed shared flush fails this channel's answer: it does when the file that failed
+ * holds what the channel stored. A configuration save is stored once its own file is written;
+ * a lead is stored once its row is committed; any other channel may have changed either file.
+ */
+export function flushFailureIsOwn(channel: RequestChannel, error: unknown): boolean {
+  if (COMMITTED_BY_HANDLER.has(channel)) return false;
+  if (channel === 'save-config' && error instanceof SaveFlushError) return error.configFailed;
+  return true;
 }

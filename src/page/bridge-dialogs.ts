@@ -16,7 +16,8 @@ type Send = (message: DialogAnswerMessage | DialogListMessage | DialogMkdirMessa
 interface OpenDialogView {
   id: number;
   request: DialogRequest;
-  render(listing: DirListing): void;
+  /** `turn`: how many listings the page had asked for when this one was sent (absent: the first). */
+  render(listing: DirListing, turn?: number): void;
 }
 
 const open = new Map<number, OpenDialogView>();
@@ -87,6 +88,15 @@ function joinPath(dir: string, name: string): string {
 /** Shown under a listing cut short: the entries not listed are still reached by typing their name. */
 export const TRUNCATED_NOTE = 'This folder holds more entries than are shown here. Type a name or a path to reach one that is not listed.';
 
+/** Shown while a choice waits for the folder typed in the folder box to be listed. */
+export const OPENING_NOTE = 'Opening the folder typed above…';
+
+/** A typed folder without the separators at its end ("/a/b/" is "/a/b"; "/" and "C:\\" stay). */
+function withoutTrailingSeparator(dir: string): string {
+  const cut = dir.replace(/[\\/]+$/, '');
+  return cut === '' || /^[a-zA-Z]:$/.test(cut) ? dir : cut;
+}
+
 function baseName(p: string): string {
   return p.split(/[\\/]/).pop() ?? '';
 }
@@ -136,6 +146,15 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   let currentDir = '';
   let filter: FileFilter | undefined = filters[0];
   let listing: DirListing | null = null;
+  // Listings asked for and the text of the last one asked; a listing sent before the newest
+  // was asked is not drawn: the newest one follows it.
+  let asked = 0;
+  let askedDir = '';
+  let answered = 0;
+  // The folder box was typed into since the folder it shows was listed or asked for.
+  let boxEdited = false;
+  // A choice made while the folder box named a folder not listed yet: taken when that listing comes.
+  let acceptWhenListed = false;
 
   const pathRow = el('div', 'bridge-dialog-path');
   Object.assign(pathRow.style, { display: 'flex', gap: '6px' });
@@ -206,10 +225,49 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   }
   box.append(error, row);
 
-  const browse = (dir: string) => send({ dialogList: { id, dir } });
+  const browse = (dir: string, forChoice = false) => {
+    asked += 1;
+    askedDir = dir;
+    boxEdited = false;
+    acceptWhenListed = forChoice;
+    accept.disabled = forChoice;
+    if (forChoice) note.textContent = OPENING_NOTE;
+    send({ dialogList: { id, dir } });
+  };
   const cancelResult = () => (request.kind === 'save' ? { canceled: true } : { canceled: true, filePaths: [] });
 
+  // The folder the choice is made in is the one the folder box shows: a folder typed there (with
+  // or without Enter) is listed first and the choice is taken once it is, never in the folder
+  // listed before it.
+  const typedFolder = () => pathInput.value.trim();
+  const waitForTypedFolder = (): boolean => {
+    const typed = typedFolder();
+    if (!boxEdited && typed === currentDir && answered === asked) return false;
+    if (!boxEdited && typed === askedDir && answered < asked) {
+      // its listing is on its way
+      acceptWhenListed = true;
+      accept.disabled = true;
+      note.textContent = OPENING_NOTE;
+      return true;
+    }
+    if (!typed) {
+      error.textContent = 'Type a folder';
+      return true;
+    }
+    browse(typed, true);
+    return true;
+  };
+
   const acceptNow = () => {
+    if (acceptWhenListed) return;
+    const named = nameInput.value.trim();
+    const absoluteName = !chooseFolder && /^([a-zA-Z]:[\\/]|[\\/])/.test(named);
+    if (!absoluteName && waitForTypedFolder()) return;
+    // a folder that could not be read is no place to save in or choose
+    if (!absoluteName && listing?.unreadable) {
+      error.textContent = listing.error ?? '';
+      return;
+    }
     if (chooseFolder) {
       if (!currentDir) return;
       finish({ canceled: false, filePaths: [currentDir] });
@@ -233,10 +291,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     finish({ canceled: false, filePaths: [full] });
   };
 
-  const render = (next: DirListing) => {
-    listing = next;
-    currentDir = next.dir;
-    pathInput.value = next.dir;
+  const draw = (next: DirListing) => {
     up.disabled = !next.parent;
     error.textContent = next.error ?? '';
     note.textContent = next.truncated ? TRUNCATED_NOTE : '';
@@ -270,15 +325,41 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     }
   };
 
+  const render = (next: DirListing, turn = asked) => {
+    if (turn < asked) return;
+    answered = turn;
+    listing = next;
+    currentDir = next.dir;
+    box.dataset.listed = next.dir;
+    // a folder being typed stays as typed; a choice then waits for it to be listed
+    if (!boxEdited) pathInput.value = next.dir;
+    draw(next);
+    if (acceptWhenListed) {
+      acceptWhenListed = false;
+      accept.disabled = false;
+      // taken only in the folder that was typed and could be read; anything else is shown first
+      const same = withoutTrailingSeparator(next.dir) === withoutTrailingSeparator(askedDir);
+      if (!next.unreadable && !boxEdited && same) acceptNow();
+    }
+  };
+
   up.addEventListener('click', () => {
     if (listing?.parent) browse(listing.parent);
   });
+  pathInput.addEventListener('input', () => {
+    boxEdited = true;
+    if (acceptWhenListed) {
+      acceptWhenListed = false;
+      accept.disabled = false;
+      note.textContent = listing?.truncated ? TRUNCATED_NOTE : '';
+    }
+  });
   pathInput.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') browse(pathInput.value.trim());
+    if (e.key === 'Enter') browse(typedFolder());
   });
   filterSelect.addEventListener('change', () => {
     filter = filters[Number(filterSelect.value)] ?? filters[0];
-    if (listing) render(listing);
+    if (listing) draw(listing);
   });
   nameInput.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') acceptNow();
@@ -314,6 +395,6 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   (chooseFolder ? accept : nameInput).focus();
 }
 
-export function updateDialogListing(update: { id: number; listing: DirListing }): void {
-  open.get(update.id)?.render(update.listing);
+export function updateDialogListing(update: { id: number; listing: DirListing; turn?: number }): void {
+  open.get(update.id)?.render(update.listing, update.turn);
 }

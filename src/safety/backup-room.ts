@@ -6,6 +6,7 @@ import { lstatSync, readdirSync, statfsSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { FreeSpaceQuery } from '../platform/fs/index.js';
 import { slicePacer } from '../shared/time-slice.js';
+import { chosenWriteFailure, isOutOfRoom } from '../shared/disk-failure.js';
 
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
@@ -24,15 +25,15 @@ export function tooLittleRoomMessage(neededBytes: number, freeBytes?: number): s
   return `Not enough free space on the backup drive: this backup needs about ${sizeText(neededBytes, Math.ceil)}${has}. Free some space on the drive or choose another drive, and try again.`;
 }
 
-const OUT_OF_ROOM_CODES = new Set(['ENOSPC', 'EDQUOT']);
-// SQLite on the worker thread reports a full drive by its own words, which come back as text
-const OUT_OF_ROOM_TEXT = /\bENOSPC\b|\bEDQUOT\b|no space left on device|disk quota exceeded|database or disk is full/i;
+// a full drive is told apart by the one rule of drive failures (SQLite's own words included)
+export { isOutOfRoom } from '../shared/disk-failure.js';
 
-/** Whether a failure was the drive running out of room. */
-export function isOutOfRoom(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (typeof code === 'string' && OUT_OF_ROOM_CODES.has(code)) return true;
-  return error instanceof Error && OUT_OF_ROOM_TEXT.test(error.message);
+/**
+ * A backup that failed on its drive, in the program's words: too little room (with what the
+ * backup needs), a read-only drive or a folder the account may not write; any other failure as it is.
+ */
+export function backupDriveFailure(error: unknown, neededBytes: number): unknown {
+  return isOutOfRoom(error) ? new Error(tooLittleRoomMessage(neededBytes)) : chosenWriteFailure(error);
 }
 
 /**

@@ -4,7 +4,8 @@ import { lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
-import { assertExistingFolder, checkExportDestination, isInsideFolder } from '../platform/fs/index.js';
+import { assertExistingFolder, assertWritableFolder, checkExportDestination, isInsideFolder } from '../platform/fs/index.js';
+import { chosenReadFailure } from '../shared/disk-failure.js';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import {
   RESTORED_ROOT_FOLDERS,
@@ -84,6 +85,7 @@ export async function createDataBackup(ctx: CompleteBackupContext): Promise<Data
   checkExportDestination(base, ctx.userData, BASE_IN_DATA_MESSAGE);
   // the backup is made inside the chosen folder, which must exist: no folder is made outside it
   assertExistingFolder(base);
+  assertWritableFolder(base);
   const created = await createBackupAt(backupSource(ctx), base);
   appendDataSafetyLog(ctx.userData, 'complete-backup-created', { path: created.path, files: created.manifest.files.length });
   return { ok: true, path: created.path, verified: true, fileCount: created.manifest.files.length };
@@ -145,20 +147,26 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   const selection = resolveBackupSelection(selected);
   if (isInsideFolder(selection.sourceWa, liveWa) || isInsideFolder(liveWa, selection.sourceWa)) throw new Error(LIVE_DATA_MESSAGE);
 
-  // Links and special files are refused before any file of the folder is read.
   const { backupRoot, sourceWa } = selection;
   const rootFolders = RESTORED_ROOT_FOLDERS.filter((name) => present(path.join(backupRoot, name)));
-  refuseUnsafeEntries(backupRoot, sourceWa);
-  for (const name of rootFolders) refuseUnsafeEntries(backupRoot, path.join(backupRoot, name));
-
-  const verification = await verifyBackupAt(selected);
-  const chosenDb = verification.dataStatus.sqlite;
-  if (chosenDb) assertRestorableDatabase({ ...chosenDb, storageMode: chosenDb.storageMode || STORAGE_MODE });
-  // A verified backup restores what its manifest vouches for, and nothing else.
-  const manifest = verification.verified ? verification.manifest : undefined;
   const restored = [{ from: sourceWa, to: 'wa-data' }, ...rootFolders.map((name) => ({ from: path.join(backupRoot, name), to: name }))];
   const leftOut: string[][] = [];
-  if (manifest) for (const { from } of restored) leftOut.push(await unlistedLeftovers(manifest, backupRoot, from));
+  let verification: Awaited<ReturnType<typeof verifyBackupAt>>;
+  let manifest: typeof verification.manifest | undefined;
+  try {
+    // Links and special files are refused before any file of the folder is read.
+    refuseUnsafeEntries(backupRoot, sourceWa);
+    for (const name of rootFolders) refuseUnsafeEntries(backupRoot, path.join(backupRoot, name));
+    verification = await verifyBackupAt(selected);
+    const chosenDb = verification.dataStatus.sqlite;
+    if (chosenDb) assertRestorableDatabase({ ...chosenDb, storageMode: chosenDb.storageMode || STORAGE_MODE });
+    // A verified backup restores what its manifest vouches for, and nothing else.
+    manifest = verification.verified ? verification.manifest : undefined;
+    if (manifest) for (const { from } of restored) leftOut.push(await unlistedLeftovers(manifest, backupRoot, from));
+  } catch (error) {
+    // a folder (or a file in it) the account may not open is said so, not by the system's code
+    throw chosenReadFailure(error);
+  }
 
   const answer = await ctx.showMessageBox({
     type: verification.verified ? 'info' : 'warning',
@@ -239,7 +247,10 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
       rmSync(stagingRoot, { recursive: true, force: true });
     } catch {}
     appendDataSafetyLog(userData, 'complete-restore-failed', { ...details, safetyPath, shutdownDone, error: message });
-    if (!shutdownDone) throw error;
+    if (!shutdownDone) {
+      const at = (error as NodeJS.ErrnoException | null)?.path;
+      throw typeof at === 'string' && isInsideFolder(at, backupRoot) ? chosenReadFailure(error) : error;
+    }
     try {
       ctx.showErrorBox(RESTORE_FAILED_TITLE, message);
     } catch {}

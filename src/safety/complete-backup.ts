@@ -16,7 +16,7 @@ import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, byCodeUnit, countBackup
 import { slicePacer } from '../shared/time-slice.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
-import { backupNeededBytes, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
+import { backupDriveFailure, backupNeededBytes, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
 import { MANIFEST_INVALID_MESSAGE, assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
@@ -504,12 +504,17 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   const finalName = `${label}-${backupStamp(now())}`;
   const finalPath = path.join(base, finalName);
   const building = path.join(base, partialName(finalName));
-  // a drive that fills up answers in the program's own words, with what the backup needs
-  const roomError = (error: unknown) => (isOutOfRoom(error) ? new Error(tooLittleRoomMessage(needed)) : error);
+  // a drive that fills up, is read-only or may not be written answers in the program's own
+  // words (with what the backup needs), never naming the backup's working folder
+  const roomError = (error: unknown) => {
+    if (isOutOfRoom(error)) return new Error(tooLittleRoomMessage(needed));
+    const at = (error as NodeJS.ErrnoException | null)?.path;
+    return typeof at === 'string' && isPathWithin(path.resolve(at), base) ? backupDriveFailure(error, needed) : error;
+  };
   try {
     mkdirSync(base, { recursive: true, mode: OWNER_FOLDER_MODE });
   } catch (error) {
-    throw roomError(error);
+    throw backupDriveFailure(error, needed);
   }
   await prepareBackupFolder(userData, base, label);
   // what earlier runs left unfinished there is gone by now, and its room with it
@@ -522,7 +527,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     mkdirSync(building, { mode: OWNER_FOLDER_MODE });
   } catch (error) {
     settleBackupFolder(userData, base, label, building);
-    throw roomError(error);
+    throw backupDriveFailure(error, needed);
   }
   markBuilding(building);
 

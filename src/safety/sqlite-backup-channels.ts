@@ -16,7 +16,7 @@ import { NOT_A_REGULAR_FILE, checkSaveTarget, openRegularFile, type FreeSpaceQue
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
-import { freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
+import { backupDriveFailure, freeSpaceFor, tooLittleRoomMessage } from './backup-room.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
 import {
   createConsistentSqliteBackup,
@@ -108,7 +108,7 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
   const free = freeSpaceFor(path.dirname(path.resolve(chosen.filePath)), ctx.freeSpace);
   if (free < needed) throw new Error(tooLittleRoomMessage(needed, free));
   const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE, userData: ctx.userData }).catch((error: unknown) => {
-    throw isOutOfRoom(error) ? new Error(tooLittleRoomMessage(needed)) : error;
+    throw backupDriveFailure(error, needed);
   });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
     source: live.path,

@@ -65,6 +65,8 @@ export interface DirListing {
   error?: string;
   /** The folder holds more entries than a listing shows; a name typed in the dialog still reaches them. */
   truncated?: boolean;
+  /** The folder could not be read (`error` says why): nothing is saved in it or chosen. */
+  unreadable?: boolean;
 }
 
 // main → page
@@ -72,7 +74,8 @@ export interface DialogOpenMessage {
   dialog: { id: number; request: DialogRequest; listing?: DirListing };
 }
 export interface DialogListingMessage {
-  dialogListing: { id: number; listing: DirListing };
+  /** `turn`: how many listings the page had asked for of this dialog when this one was sent. */
+  dialogListing: { id: number; listing: DirListing; turn: number };
 }
 // page → main
 export interface DialogAnswerMessage {

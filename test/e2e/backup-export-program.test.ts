@@ -10,7 +10,7 @@ import { afterAll, expect, it } from 'vitest';
 import { EXPORT_TYPES } from '../../src/page/automation/backup.js';
 import { PRIMARY_SCHEMA_VERSION } from '../../src/store/migrations/index.js';
 import { watchErrors } from './support/page-harness.js';
-import { acceptAgreement, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
+import { acceptAgreement, openTypedFolder, PROGRAM_TEST_MS, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 const target = mkdtempSync(path.join(os.tmpdir(), 'backup-export-target-'));
@@ -21,9 +21,7 @@ async function saveInto(page: Page, folder: string): Promise<string> {
   const dialog = page.locator('.bridge-dialog');
   await dialog.locator('.bridge-dialog-file-name').waitFor();
   const offered = await dialog.locator('.bridge-dialog-file-name').inputValue();
-  await dialog.locator('.bridge-dialog-folder').fill(folder);
-  await dialog.locator('.bridge-dialog-folder').press('Enter');
-  await expect.poll(() => dialog.locator('.bridge-dialog-folder').inputValue()).toBe(folder);
+  await openTypedFolder(page, folder);
   await dialog.getByRole('button', { name: 'Save', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
   return offered;

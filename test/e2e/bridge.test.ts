@@ -205,6 +205,97 @@ describe('appApi in the browser', () => {
     expect(await small).toEqual({ canceled: true, filePaths: [] });
     await page.close();
   });
+  describe('takes the choice in the folder the folder box shows, typed there and not yet listed', () => {
+    // typed into the folder box and chosen in one turn of the page, so no listing can come between
+    const typeAndChoose = (page: Page, folder: string, enter: boolean, button: string) =>
+      page.evaluate(
+        ([folder, enter, button]) => {
+          const box = document.querySelector<HTMLInputElement>('.bridge-dialog-folder')!;
+          box.value = folder;
+          box.dispatchEvent(new Event('input', { bubbles: true }));
+          if (enter) box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+          [...document.querySelectorAll<HTMLButtonElement>('.bridge-dialog-button')].find((b) => b.textContent === button)!.click();
+        },
+        [folder, enter, button] as const,
+      );
+    let shown = '';
+    let typed = '';
+    beforeAll(() => {
+      shown = path.join(dir, 'shown-first');
+      typed = path.join(dir, 'typed-folder');
+      mkdirSync(shown, { recursive: true });
+      mkdirSync(typed, { recursive: true });
+      for (let i = 0; i < 50; i += 1) writeFileSync(path.join(typed, `f-${i}.csv`), '');
+    });
+
+    it.each([
+      ['Save without Enter', 'save', false, '/'],
+      ['Save right after Enter', 'save', true, ''],
+      ['Select Folder without Enter', 'folder', false, ''],
+      ['Select Folder right after Enter', 'folder', true, ''],
+      ['Open without Enter', 'open', false, ''],
+    ] as const)('%s', async (_what, kind, enter, trailing) => {
+      const folder = typed + trailing;
+      const page = await openPage();
+      try {
+        await page.evaluate(() => (window as any).appApi.getState());
+        const answer =
+          kind === 'save'
+            ? bridge.dialogs.showSaveDialog({ defaultPath: path.join(shown, 'out.csv') })
+            : kind === 'folder'
+              ? bridge.dialogs.showOpenDialog({ defaultPath: shown, directory: true })
+              : bridge.dialogs.showOpenDialog({ defaultPath: path.join(shown, 'x') });
+        await page.locator(`.bridge-dialog[data-listed="${shown}"]`).waitFor();
+        if (kind === 'open') await page.getByRole('textbox', { name: 'File name' }).fill('f-7.csv');
+        await typeAndChoose(page, folder, enter, kind === 'save' ? 'Save' : kind === 'folder' ? 'Select Folder' : 'Open');
+        const want =
+          kind === 'save'
+            ? { canceled: false, filePath: path.join(typed, 'out.csv') }
+            : { canceled: false, filePaths: [kind === 'folder' ? typed : path.join(typed, 'f-7.csv')] };
+        expect(await answer).toEqual(want);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it('still takes the folder shown after a new folder was refused in it', async () => {
+      const page = await openPage();
+      try {
+        await page.evaluate(() => (window as any).appApi.getState());
+        const answer = bridge.dialogs.showOpenDialog({ defaultPath: shown, directory: true, createDirectory: true });
+        await page.locator(`.bridge-dialog[data-listed="${shown}"]`).waitFor();
+        await page.getByRole('button', { name: 'New folder' }).click();
+        await page.getByRole('textbox', { name: 'New folder name' }).fill('../escape');
+        await page.getByRole('button', { name: 'Create' }).click();
+        await expect.poll(() => page.locator('.bridge-dialog-error').innerText()).toMatch(/^A folder name cannot/);
+        await page.getByRole('button', { name: 'Select Folder' }).click();
+        expect(await answer).toEqual({ canceled: false, filePaths: [shown] });
+      } finally {
+        await page.close();
+      }
+    });
+
+    it('refuses a typed folder that cannot be read, showing why, and saves nowhere', async () => {
+      const page = await openPage();
+      try {
+        await page.evaluate(() => (window as any).appApi.getState());
+        const answer = bridge.dialogs.showSaveDialog({ defaultPath: path.join(shown, 'out.csv') });
+        await page.locator(`.bridge-dialog[data-listed="${shown}"]`).waitFor();
+        const missing = path.join(dir, 'no-such-folder');
+        await typeAndChoose(page, missing, false, 'Save');
+        await page.locator(`.bridge-dialog[data-listed="${missing}"]`).waitFor();
+        expect(await page.locator('.bridge-dialog-error').innerText()).toBe('Folder cannot be read: it does not exist.');
+        // asked again, the dialog still refuses the folder it shows
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        expect(await page.locator('.bridge-dialog-error').innerText()).toBe('Folder cannot be read: it does not exist.');
+        await page.keyboard.press('Escape');
+        expect(await answer).toEqual({ canceled: true });
+      } finally {
+        await page.close();
+      }
+    });
+  });
+
   it('pushes nothing to a page behind the PIN lock until that page gives the PIN', async () => {
     const owner = await openPage();
     const locked = await openPage();

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { PROGRAM_TEST_MS, openWithLinkedSession, useProgramAndBrowser } from './support/program-harness.js';
+import { PROGRAM_TEST_MS, listedFolder, openTypedFolder, openWithLinkedSession, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 const base = mkdtempSync(path.join(os.tmpdir(), 'complete-backup-base-'));
@@ -21,9 +21,7 @@ it(
       const saved = page.evaluate(() => (window as any).appApi.createDataBackup());
       const dialog = page.locator('.bridge-dialog');
       await dialog.locator('.bridge-dialog-title', { hasText: 'Backup folder चुनें' }).waitFor();
-      await dialog.locator('.bridge-dialog-folder').fill(base);
-      await dialog.locator('.bridge-dialog-folder').press('Enter');
-      await expect.poll(() => dialog.locator('.bridge-dialog-folder').inputValue()).toBe(base);
+      await openTypedFolder(page, base);
 
       // a name that is not one folder is refused in the dialog, and nothing is made
       await dialog.getByRole('button', { name: 'New folder' }).click();
@@ -35,7 +33,7 @@ it(
       await dialog.getByRole('button', { name: 'New folder' }).click();
       await dialog.locator('.bridge-dialog-new-folder-name').fill('Nightly');
       await dialog.locator('.bridge-dialog-new-folder-name').press('Enter');
-      await expect.poll(() => dialog.locator('.bridge-dialog-folder').inputValue()).toBe(path.join(base, 'Nightly'));
+      await listedFolder(page, path.join(base, 'Nightly'));
       await dialog.getByRole('button', { name: 'Select Folder' }).click();
 
       const result = (await saved) as { ok: boolean; path: string; verified: boolean; fileCount: number };

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, removeFolder } from './support/page-harness.js';
-import { acceptAgreement, addressOf, buildProgram, primaryUserData, PROGRAM_TEST_MS, startProgram, waitFor, type Program } from './support/program-harness.js';
+import { acceptAgreement, addressOf, buildProgram, openTypedFolder, primaryUserData, PROGRAM_TEST_MS, startProgram, waitFor, type Program } from './support/program-harness.js';
 import { readBrowserRecord, RECORD_ENV, writeStandInBrowser } from './support/stand-in-browser.js';
 
 const ADDRESS_LINES = /\[IVREL\] Open this address in a browser: (\S+)/g;
@@ -46,9 +46,7 @@ async function stopGroup(program: Program): Promise<void> {
 async function chooseFolder(page: Page, title: string, folder: string): Promise<void> {
   const dialog = page.locator('.bridge-dialog');
   await dialog.locator('.bridge-dialog-title', { hasText: title }).waitFor();
-  await dialog.locator('.bridge-dialog-folder').fill(folder);
-  await dialog.locator('.bridge-dialog-folder').press('Enter');
-  await expect.poll(() => dialog.locator('.bridge-dialog-folder').inputValue()).toBe(folder);
+  await openTypedFolder(page, folder);
   await dialog.getByRole('button', { name: 'Select Folder' }).click();
 }
 

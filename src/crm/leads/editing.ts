@@ -100,9 +100,10 @@ export function saveLead(service: CrmContext, input: unknown, quiet = false): Cr
   }
   if ((lead.consentStatus === 'yes' || lead.consentStatus === 'inquiry') && !lead.consentAt) lead.consentAt = now;
 
+  // stored first: a write the disk refuses leaves memory as it was, so nothing refused is kept
+  service.persistLead(lead);
   if (base) service.forgetLead(base);
   all[id] = lead;
-  service.persistLead(lead);
 
   let reminderError: unknown = null;
   if (service.isLeadAutomationBlocked(lead)) {

@@ -24,13 +24,21 @@ export function addLeadNote(service: CrmContext, input: unknown): CrmLeadNote {
   const body = trimmedText(given.text, 5000);
   if (!body) throw new Error('Note text required');
   const now = Date.now();
+  const before = { notes: Array.isArray(lead.notesHistory) ? lead.notesHistory.slice() : lead.notesHistory, updatedAt: lead.updatedAt };
   const note = appendNote(lead, {
     id: idText(given.id, 120) || undefined,
     text: body,
     createdAt: time(given.createdAt, now),
     createdBy: trimmedText(given.createdBy, 100, 'Admin'),
   }, now);
-  service.persistLead(lead);
+  try {
+    service.persistLead(lead);
+  } catch (error) {
+    // a note the disk refused is not kept in memory either, so no later save stores it
+    lead.notesHistory = before.notes;
+    lead.updatedAt = before.updatedAt;
+    throw error;
+  }
   service.audit('lead-note-added', { leadId: lead.id, number: lead.number, noteId: note.id, notePreview: body.slice(0, NOTE_PREVIEW_CHARS) });
   service.notify();
   return clone(note);

@@ -16,6 +16,7 @@ import type { SyncCursor } from '../../store/working-set.js';
 import { errorMessage as messageOf } from '../../shared/errors.js';
 import { sliceBudget, type SliceBudget } from '../../shared/time-slice.js';
 import type { RetentionResult } from '../../shared/records/usage.js';
+import { dataWriteFailure } from '../../shared/disk-failure.js';
 
 export const DB_SAVE_DELAY_MS = 750;
 /** The most records the first slice of a scheduled save writes to SQLite (about 30 µs each); later slices four times as many. */
@@ -173,7 +174,12 @@ export function writeJsonAtomic(host: ActivityHost, file: string, value: unknown
     content = host.primaryStore.buildJsonShell(value as ActivityDb);
   }
   const indent = path.basename(file) === 'activity-v3.json' ? 0 : 2;
-  writeAtomic(file, content, { indent, guard: host.diskGuard });
+  try {
+    writeAtomic(file, content, { indent, guard: host.diskGuard });
+  } catch (error) {
+    // a full disk is said as the free-space rule says it, never by the system's code
+    throw dataWriteFailure(error);
+  }
 }
 
 /**
@@ -361,7 +367,8 @@ function runScheduledSave(host: ActivityHost): void {
       host.dbSaveFailures = 0;
       forgetBookedMarks(host, now);
     } catch (error) {
-      host.log(`Activity save failed — ${messageOf(error)}`);
+      // the database on a full disk says so in the same words as the file
+      host.log(`Activity save failed — ${messageOf(dataWriteFailure(error))}`);
       // the changes are only in memory: try again, later each time, until a save goes through
       const failures = (host.dbSaveFailures ?? 0) + 1;
       host.dbSaveFailures = failures;

@@ -3,7 +3,8 @@ import { BridgeServer, type BridgeServerOptions, type Connection } from './serve
 import { PageDialogs } from '../window/page-dialogs.js';
 import { AppLock, lockGuard, pinSecretsMiddleware, type LegalSettings, type PinSettings } from './app-lock.js';
 import { cleanRendererMark } from './renderer-mark.js';
-import { isDurableChannel } from '../durable-saves.js';
+import { flushFailureIsOwn, isDurableChannel } from '../durable-saves.js';
+import { dataWriteFailure, isOutOfRoom } from '../../shared/disk-failure.js';
 import type { Middleware } from './registry.js';
 
 export interface BridgeOptions {
@@ -25,11 +26,26 @@ export interface BridgeOptions {
   flushSaves?: () => Promise<void> | undefined;
 }
 
-/** A channel that answers ok for stored data answers only once that data is on disk. */
+/**
+ * A channel that answers ok for stored data answers only once that data is on disk; a write that
+ * failed for its own data fails it, a failure of another file's write does not (it is logged as
+ * what it is). A handler of stored data refused by a full disk says so in the program's words.
+ */
 export function durableSavesMiddleware(flush: () => Promise<void> | undefined): Middleware {
   return async (channel, arg, _ctx, next) => {
-    const result = await next(arg);
-    if (isDurableChannel(channel)) await flush();
+    if (!isDurableChannel(channel)) return next(arg);
+    let result;
+    try {
+      result = await next(arg);
+    } catch (error) {
+      // the program's data on a full disk (SQLite's "database or disk is full" included)
+      throw isOutOfRoom(error) ? dataWriteFailure(error) : error;
+    }
+    try {
+      await flush();
+    } catch (error) {
+      if (flushFailureIsOwn(channel, error)) throw error;
+    }
     return result;
   };
 }

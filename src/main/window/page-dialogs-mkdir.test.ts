@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, promises as fsp, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Connection } from '../bridge/server.js';
 import { BAD_FOLDER_NAME, PageDialogs, isFolderName } from './page-dialogs.js';
 import { standIn } from '../../shared/testing/fields.js';
+import { chosenWriteWords } from '../../shared/disk-failure.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -73,6 +74,20 @@ describe('making a folder from a folder dialog', () => {
     await sentCount(sent, 2);
     expect(sent[1].dialogListing.listing).toMatchObject({ dir: home, error: BAD_FOLDER_NAME });
     expect(readdirSync(path.dirname(home))).not.toContain('escape');
+  });
+
+  it.each([
+    ['EROFS', 'read-only file system', 'read-only'],
+    ['EACCES', 'permission denied', 'denied'],
+  ] as const)('a folder that the drive refuses with %s is told in words, naming no system code', async (code, text, kind) => {
+    const { home, connection, sent, dialogs, id } = await folderDialog(true);
+    // the drive is a seam: the tests may run as root, whom no folder mode stops
+    const mkdir = vi.spyOn(fsp, 'mkdir').mockRejectedValue(Object.assign(new Error(`${code}: ${text}, mkdir '${home}/Nightly'`), { code, syscall: 'mkdir' }));
+    dialogs.handleMessage({ dialogMkdir: { id, name: 'Nightly' } }, connection);
+    await sentCount(sent, 2);
+    mkdir.mockRestore();
+    expect(sent[1].dialogListing.listing).toMatchObject({ dir: home, error: `Folder cannot be created. ${chosenWriteWords(kind)}` });
+    expect(readdirSync(home)).toEqual([]);
   });
 
   it('makes nothing for a dialog that does not offer it, nor for another page', async () => {

@@ -16,6 +16,7 @@ import type {
 import type { Connection } from '../bridge/server.js';
 import type { CallContext } from '../bridge/registry.js';
 import { isRecord } from '../../shared/sanitize.js';
+import { chosenWriteWords, diskFailureOf } from '../../shared/disk-failure.js';
 
 export type { Dialogs } from '../../shared/dialogs.js';
 
@@ -173,7 +174,8 @@ export class PageDialogs implements Dialogs {
       return;
     }
     w.shown = listing.dir;
-    w.connection.send({ dialogListing: { id, listing } });
+    // the page draws only the listing of the newest folder it asked for
+    w.connection.send({ dialogListing: { id, listing, turn: w.asked } });
   }
 
   /** A page that went away cancels its dialogs. */
@@ -257,7 +259,7 @@ function readRefusal(err: unknown): string {
   if (code === 'ENOENT') return 'Folder cannot be read: it does not exist.';
   if (code === 'ENOTDIR') return 'Folder cannot be read: it is not a folder.';
   if (code === 'EACCES' || code === 'EPERM') return 'Folder cannot be read: permission denied.';
-  return `Folder cannot be read${code ? ` (${code})` : ''}.`;
+  return 'Folder cannot be read.';
 }
 
 /** Whether an entry needs a look-up: a file (for its size), a link (for where it leads) or of unknown type. */
@@ -280,7 +282,7 @@ export async function listFolder(dir: string, home: string, wanted: () => boolea
   try {
     handle = await fsp.opendir(target, { bufferSize: READ_BUFFER });
   } catch (err) {
-    return { dir: target, parent, entries: [], error: readRefusal(err) };
+    return { dir: target, parent, entries: [], error: readRefusal(err), unreadable: true };
   }
   const entries: DirEntry[] = [];
   let truncated = false;
@@ -320,7 +322,7 @@ export async function listFolder(dir: string, home: string, wanted: () => boolea
     }
     await lookUp();
   } catch (err) {
-    return { dir: target, parent, entries: [], error: readRefusal(err) };
+    return { dir: target, parent, entries: [], error: readRefusal(err), unreadable: true };
   } finally {
     await handle.close().catch(() => {});
   }
@@ -345,7 +347,8 @@ async function makeFolder(dir: string, name: unknown, home: string, wanted: () =
   } catch (err) {
     const code = (err as NodeJS.ErrnoException)?.code;
     if (!(code === 'EEXIST' && (await isFolder(target)))) {
-      return withError(`Folder cannot be created: ${code ?? (err as Error).message}`);
+      const kind = diskFailureOf(err);
+      return withError(kind ? `Folder cannot be created. ${chosenWriteWords(kind)}` : code === 'EEXIST' ? 'Folder cannot be created: a file of that name is there.' : 'Folder cannot be created.');
     }
   }
   return listFolder(target, home, wanted);

@@ -1,7 +1,7 @@
 import { statfsSync } from 'node:fs';
+import { DATA_DISK_FULL_MESSAGE } from '../../shared/disk-failure.js';
 
-export const LOW_DISK_MESSAGE =
-  'Not enough free disk space to safely save Bralok-Ivrel data. Free at least 100 MB and try again.';
+export const LOW_DISK_MESSAGE = DATA_DISK_FULL_MESSAGE;
 
 const MIB = 1024 * 1024;
 const MIN_FREE_BYTES = 100 * MIB;

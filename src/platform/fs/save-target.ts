@@ -2,8 +2,9 @@
 // it is judged here whatever the page sends: never inside the program's data or key folder,
 // never over anything but a regular file (a device, pipe, socket, folder or link stays as it
 // was), and only into a folder that already exists, so that a save makes no folder of its own.
-import { statSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { chosenWriteFailure, diskFailureOf } from '../../shared/disk-failure.js';
 import { assertReplaceableFile, writeTextAtomic } from './atomic-json.js';
 import { checkExportDestination } from './confine.js';
 
@@ -49,6 +50,19 @@ export function assertExistingFolder(folder: string): void {
 }
 
 /**
+ * Throws, in the program's words, when the account may not write into `folder` or its drive is
+ * read-only (a locked memory card), before anything is made there. A check that fails for any
+ * other reason refuses nothing: the write itself then tells.
+ */
+export function assertWritableFolder(folder: string): void {
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    if (diskFailureOf(error)) throw chosenWriteFailure(error);
+  }
+}
+
+/**
  * Checks a save destination the operator chose and returns it: a name the file system can take,
  * outside the program's data and key folders (`insideDataMessage` says otherwise), in a folder that exists, and either new or a
  * regular file the operator agreed to replace.
@@ -57,6 +71,7 @@ export function checkSaveTarget(file: string, userData: string, insideDataMessag
   assertNameFits(file);
   checkExportDestination(file, userData, insideDataMessage);
   assertExistingFolder(path.dirname(path.resolve(file)));
+  assertWritableFolder(path.dirname(path.resolve(file)));
   assertReplaceableFile(file);
   return file;
 }
@@ -67,6 +82,11 @@ export function checkSaveTarget(file: string, userData: string, insideDataMessag
  */
 export function writeChosenFile(file: string, content: string, userData: string, insideDataMessage?: string): string {
   const target = checkSaveTarget(file, userData, insideDataMessage);
-  writeTextAtomic(target, content, { makeFolders: false, guard: false });
+  try {
+    writeTextAtomic(target, content, { makeFolders: false, guard: false });
+  } catch (error) {
+    // a full, read-only or closed drive in words, without the name of the writer's temp file
+    throw chosenWriteFailure(error);
+  }
   return target;
 }

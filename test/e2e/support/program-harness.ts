@@ -225,6 +225,22 @@ export async function acceptAgreement(page: Page): Promise<void> {
 }
 
 /**
+ * Types `folder` into the folder box of the open file dialog, presses Enter and waits until the
+ * dialog lists that folder (the box holds the typed text long before its listing comes).
+ */
+export async function openTypedFolder(page: Page, folder: string): Promise<void> {
+  const box = page.locator('.bridge-dialog .bridge-dialog-folder');
+  await box.fill(folder);
+  await box.press('Enter');
+  await listedFolder(page, folder);
+}
+
+/** Waits until the open file dialog lists `folder`. */
+export async function listedFolder(page: Page, folder: string): Promise<void> {
+  await page.locator(`.bridge-dialog[data-listed=${JSON.stringify(folder)}]`).waitFor();
+}
+
+/**
  * Adds a session from the Dashboard with a name that needs no suggestion, links it as `phone`
  * on the simulator and waits for its card to read Connected.
  */

@@ -1,0 +1,144 @@
+// Backups, database backups, exports and restores on a drive that refuses them: a read-only drive
+// (a locked memory card) and a folder the account may not write or read. The drive is a seam over
+// the file calls (this machine may run the tests as root, which no folder mode stops): every call
+// into the refused folder fails as the system fails it, with its code and the path in its text.
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chosenReadFailure, chosenWriteWords } from '../shared/disk-failure.js';
+import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
+import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
+import { exportData } from '../main/activity/export.js';
+import { createDataBackup, completeBackupContext, restoreDataBackup } from './complete-backup-channels.js';
+import { createBackupAt } from './complete-backup.js';
+import { createSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-channels.js';
+import { cleanupTempDirs, makeSampleDb, tempDir } from './testing/fixtures.js';
+
+type Refusal = { folder: string; code: 'EROFS' | 'EACCES'; on: 'write' | 'read' };
+
+const seam = vi.hoisted(() => {
+  const refusals: Refusal[] = [];
+  const TEXT = { EROFS: 'read-only file system', EACCES: 'permission denied' } as const;
+  const refused = (target: unknown, on: Refusal['on']): Refusal | undefined => {
+    if (typeof target !== 'string' && !(target instanceof URL)) return undefined;
+    const full = String(target instanceof URL ? target.pathname : target);
+    return refusals.find((r) => r.on === on && (full === r.folder || full.startsWith(`${r.folder}/`)));
+  };
+  const fail = (r: Refusal, syscall: string, target: unknown): never => {
+    const error = Object.assign(new Error(`${r.code}: ${TEXT[r.code]}, ${syscall} '${String(target)}'`), {
+      code: r.code,
+      errno: r.code === 'EROFS' ? -30 : -13,
+      syscall,
+      path: String(target),
+    });
+    throw error;
+  };
+  const writes = (flags: unknown) => (typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & 3) !== 0);
+  return { refusals, refused, fail, writes };
+});
+
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const guard =
+    <A extends unknown[], R>(name: string, fn: (...args: A) => R, when: (...args: A) => [unknown, Refusal['on']] | null) =>
+    (...args: A): R => {
+      const hit = when(...args);
+      const r = hit && seam.refused(hit[0], hit[1]);
+      if (r) seam.fail(r, name, hit[0]);
+      return fn(...args);
+    };
+  const mocked = {
+    ...real,
+    mkdirSync: guard('mkdir', real.mkdirSync as (...a: unknown[]) => unknown, (p) => [p, 'write']),
+    accessSync: guard('access', real.accessSync as (...a: unknown[]) => unknown, (p, mode) => (typeof mode === 'number' && mode & real.constants.W_OK ? [p, 'write'] : [p, 'read'])),
+    openSync: guard('open', real.openSync as (...a: unknown[]) => unknown, (p, flags) => [p, seam.writes(flags) ? 'write' : 'read']),
+    writeFileSync: guard('open', real.writeFileSync as (...a: unknown[]) => unknown, (p) => [p, 'write']),
+    readdirSync: guard('scandir', real.readdirSync as (...a: unknown[]) => unknown, (p) => [p, 'read']),
+    opendirSync: guard('opendir', real.opendirSync as (...a: unknown[]) => unknown, (p) => [p, 'read']),
+  };
+  return { ...mocked, default: mocked };
+});
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const refuseRead =
+    <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const r = seam.refused(args[0], 'read');
+      if (r) seam.fail(r, name, args[0]);
+      return fn(...args);
+    };
+  const mocked = { ...real, readdir: refuseRead('scandir', real.readdir as (...a: unknown[]) => Promise<unknown>), opendir: refuseRead('opendir', real.opendir as (...a: unknown[]) => Promise<unknown>) };
+  return { ...mocked, default: mocked };
+});
+
+afterEach(() => {
+  seam.refusals.length = 0;
+  cleanupTempDirs();
+});
+
+/** The live program's data and the channel contexts, with dialogs that pick what the test says. */
+function program() {
+  const userData = tempDir('drive-refusal-live-');
+  const wa = path.join(userData, 'wa-data');
+  mkdirSync(path.join(wa, 'sessions', 'Main'), { recursive: true });
+  writeFileSync(path.join(wa, 'config-v3.json'), '{}');
+  writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
+  makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 3 });
+  const shell = new FakeDesktopShell({ paths: { userData, downloads: path.join(userData, 'Downloads') } });
+  const dialogs = new ScriptedDialogs();
+  const host = { userData, shell, backend: { list: () => [], primaryStore: { db: {} } }, shutdownHubOnce: async () => {}, quitApp: () => {} };
+  return { userData, dialogs, complete: () => completeBackupContext(host, dialogs, '9.1.0'), sqlite: () => sqliteChannelContext(host, dialogs) };
+}
+
+const exportHost = (userData: string) => ({ userData, db: { messages: [{ id: 'm1', body: 'Namaste' }] }, config: { templates: [] } }) as never;
+
+/** What a refused operation answered: its words, which name no system code and no working file. */
+async function refusal(run: () => Promise<unknown>): Promise<string> {
+  const message = await run().then(
+    () => 'resolved',
+    (error: Error) => error.message,
+  );
+  expect(message).not.toMatch(/EROFS|EACCES|partial|\.tmp|scandir|mkdir|\//);
+  return message;
+}
+
+describe.each([
+  ['a read-only drive', 'EROFS', 'read-only'],
+  ['a folder the account may not write', 'EACCES', 'denied'],
+] as const)('onto %s', (_what, code, kind) => {
+  const words = chosenWriteWords(kind);
+
+  it.each(['create-data-backup', 'backup made by the program itself', 'create-sqlite-db-backup', 'export-data'] as const)(
+    '%s answers that the folder cannot be written and leaves nothing there',
+    async (which) => {
+      const p = program();
+      const chosen = tempDir('drive-refusal-chosen-');
+      seam.refusals.push({ folder: chosen, code, on: 'write' });
+      const target = path.join(chosen, 'Backup.db');
+      const run = {
+        'create-data-backup': () => (p.dialogs.choose(chosen), createDataBackup(p.complete())),
+        // an automatic backup or the one before an update: no dialog and no check before it
+        'backup made by the program itself': () => createBackupAt({ userData: p.userData, appVersion: '9.1.0' }, chosen, 'Auto-Backup', { freeSpace: () => Infinity }),
+        'create-sqlite-db-backup': () => (p.dialogs.saveAs(target), createSqliteDbBackup(p.sqlite())),
+        'export-data': () => exportData(exportHost(p.userData), 'messages', async () => ({ canceled: false, filePath: path.join(chosen, 'messages.csv') })),
+      }[which];
+      expect(await refusal(run)).toBe(words);
+      seam.refusals.length = 0;
+      expect(readdirSync(chosen)).toEqual([]);
+    },
+  );
+});
+
+it('a restore from a folder the account may not read answers so, before anything is stopped or copied', async () => {
+  const p = program();
+  const backups = tempDir('drive-refusal-backups-');
+  const made = await createBackupAt({ userData: p.userData, appVersion: '9.1.0' }, backups);
+  seam.refusals.push({ folder: made.path, code: 'EACCES', on: 'read' });
+  p.dialogs.choose(made.path).press(1);
+  const message = await refusal(() => restoreDataBackup(p.complete()));
+  expect(message).toBe((chosenReadFailure(Object.assign(new Error('x'), { code: 'EACCES' })) as Error).message);
+  // no confirmation was asked and no staging or safety copy was made
+  expect(p.dialogs.calls.map((c) => c.kind)).toEqual(['open']);
+  expect(readdirSync(p.userData).filter((n) => n.startsWith('.') || n === 'restore-safety-backups')).toEqual([]);
+});

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { chosenReadFailure, chosenWriteFailure, dataWriteFailure, diskFailureOf, DATA_DISK_FULL_MESSAGE } from './disk-failure.js';
+
+const coded = (code: string, message = `${code}: failed`) => Object.assign(new Error(message), { code });
+
+describe('drive failures', () => {
+  it.each([
+    [coded('ENOSPC'), 'full'],
+    [coded('EDQUOT'), 'full'],
+    [coded('SQLITE_FULL', 'database or disk is full'), 'full'],
+    // SQLite on a worker thread: only its words come back
+    [new Error('database or disk is full'), 'full'],
+    [coded('EROFS'), 'read-only'],
+    [new Error("EROFS: read-only file system, open '/media/card/x.db.tmp-1'"), 'read-only'],
+    [coded('EACCES'), 'denied'],
+    [coded('EPERM'), 'denied'],
+    [new Error("EACCES: permission denied, scandir '/backups/old'"), 'denied'],
+    // a code of another kind decides, whatever its text says
+    [coded('ENOENT', 'ENOENT: no such file or directory, permission denied'), null],
+    [new Error('SQLite quick_check failed: corrupt'), null],
+    ['ENOSPC', null],
+    [null, null],
+  ])('%s is %s', (error, kind) => {
+    expect(diskFailureOf(error)).toBe(kind);
+  });
+
+  it('turns a drive failure into words for what was written or read, and leaves any other error as it is', () => {
+    const other = new Error('Backup checksum failed: wa-data/config-v3.json');
+    for (const words of [chosenWriteFailure, chosenReadFailure, dataWriteFailure]) expect(words(other)).toBe(other);
+    expect((dataWriteFailure(coded('ENOSPC')) as Error).message).toBe(DATA_DISK_FULL_MESSAGE);
+    expect((chosenWriteFailure(coded('EROFS')) as Error).message).toMatch(/^The chosen drive is read-only/);
+    expect((chosenReadFailure(coded('EACCES')) as Error).message).toMatch(/not allowed to open the chosen folder/);
+  });
+});
