@@ -180,8 +180,8 @@ describe('Test Center', () => {
     const { page, fake } = await open({}, { send: { result: [{ number: '919811100001', status: 'blocked', error: 'Opted out' }] }, sendCarouselManual: { result: { ok: true, cards: 2, engine: 'proto' } } });
     await goTest(page);
     await page.fill('#testSingleMessage', 'Hi');
-    // as typed, without the field's own number format (which runs when the field loses focus)
-    await page.evaluate(() => ((document.getElementById('testSingleNumber') as HTMLInputElement).value = '98100 00001'));
+    // a mistyped number as typed, without the field's own number format (which runs when the field loses focus)
+    await page.evaluate(() => ((document.getElementById('testSingleNumber') as HTMLInputElement).value = '98100 0000x'));
     await page.check('#testSingleConsent');
     await page.click('#testSingleSend');
     await page.waitForFunction(() => document.getElementById('testSingleResult')!.textContent!.startsWith('FAILED'));
