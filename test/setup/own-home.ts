@@ -2,7 +2,7 @@
 // removed after the file: the program, its stand-ins and Chromium find their per-user folders (the
 // key folder, Downloads, caches) and their temporary files there, so no test reads or writes the
 // home of whoever runs the suite, and nothing a test leaves beside its own folders outlives the file.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
@@ -13,6 +13,10 @@ const temporary = path.join(root, 'tmp');
 const perUser = { XDG_CONFIG_HOME: '.config', XDG_CACHE_HOME: '.cache', XDG_DATA_HOME: '.local/share', XDG_STATE_HOME: '.local/state' };
 mkdirSync(temporary);
 mkdirSync(home);
+// the temporary folder is shared as the system's is: a service a test starts under another user
+// (the mail server drops to `nobody`) reads its own folder in there
+chmodSync(root, 0o711);
+chmodSync(temporary, 0o1777);
 for (const [name, folder] of Object.entries(perUser)) {
   const dir = path.join(home, folder);
   mkdirSync(dir, { recursive: true });
