@@ -117,7 +117,9 @@ export function findChromium(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+  // scrolls arrive at once: on a busy machine a smooth scroll still moving a button when the
+  // click comes would send the click past it
+  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox', '--disable-smooth-scrolling'] });
 }
 
 /** Collects page exceptions, console errors (content-policy refusals show up there) and failed loads. */
