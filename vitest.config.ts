@@ -15,7 +15,11 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     maxWorkers,
-    env: { TZ: 'UTC' },
+    // the stand-ins that tests start through tsx keep no compile cache in the shared temporary folder
+    env: { TZ: 'UTC', TSX_DISABLE_CACHE: '1' },
+    // a home and a temporary folder of each test file's own, so that no test reaches the runner's
+    // home or leaves anything behind
+    setupFiles: ['test/setup/own-home.ts'],
     // a condition that a browser or a second process brings about can take seconds on a busy
     // machine; a poll still ends as soon as it holds
     expect: { poll: { timeout: 10_000 } },

@@ -1,7 +1,8 @@
 // How long the checks of a backup folder hold the event loop, and what memory they take, for a
 // folder the program itself writes after a long run: 100 000 received-media files (a manifest
-// of about 19 MiB) and a JSON-store activity file at the history cap (100 000 messages of 600
-// characters, about 75 MiB), and for a valid activity file of 63 MiB made of empty objects.
+// of about 22 MiB) and a JSON-store activity file at the history cap (100 000 messages of 600
+// characters, about 103 MiB), and for a valid activity file of 63 MiB made of empty objects. The
+// sizes it works on are printed first.
 //   npm run bench -- bench/backup-reads.ts [files, default 100000]
 // The baseline runs in the same process on the same files: the manifest parsed whole on a worker
 // thread and handed back, then a `realpath` per entry; the JSON file parsed whole; the folder

@@ -5,17 +5,19 @@
 // the folder with one synchronous `cpSync`, made the database's online copy on the main thread
 // (its pace doubling whenever a write restarted it, so the last steps took the whole file in one
 // turn) and checked the copy there; the new one copies file by file off the loop and runs the
-// database's copy and checks on a worker thread. A timer that ticks every 10 ms measures the
+// database's copy and checks on a worker thread. The old path also wrote the manifest and ran the
+// closing check on the loop (each file's digest in one go, the manifest's text made and parsed
+// whole), and the bench does that work as it did, not today's. A timer that ticks every 10 ms measures the
 // longest hold of each, overall and per phase. Both then run again beside a CPU load of one busy
 // process per core (started and ended by the bench), for the longest hold on a busy machine.
 // Goals: no hold above 100 ms, also on the busy machine, and the new backup takes at most 1.3×
 // the old one's time.
 import Database from 'better-sqlite3';
-import { cpSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { backupFiles, createBackupAt, verifyBackupAt, writeBackupManifest } from '../src/safety/complete-backup.js';
+import { BACKUP_MANIFEST, backupFiles, createBackupAt, verifyBackupAt } from '../src/safety/complete-backup.js';
 import { SNAPSHOT_EXCLUDED } from '../src/safety/release-data-safety.js';
 import { backupPace, copyTreeFiltered, fileSha256, verifySqliteDatabase } from '../src/safety/sqlite-backup-service.js';
 import { CORES, underCpuLoad } from './cpu-load.js';
@@ -160,9 +162,29 @@ try {
     verifySqliteDatabase(path.join(building, 'wa-data', 'plenvorax-crm.db'));
     phase('branding, manifest digests');
     cpSync(path.join(userData, 'branding'), path.join(building, 'branding'), { recursive: true });
-    await writeBackupManifest(building, 'Old-Backup', 'bench');
+    oldManifest(building);
     phase('closing verification');
-    await verifyBackupAt(building);
+    oldVerify(building);
+  };
+
+  /** The old manifest: every file's digest on the loop, the whole text made and written at once. */
+  const oldManifest = (building: string) => {
+    const entries = backupFiles(building).map((relative) => {
+      const full = path.join(building, relative);
+      return { path: relative.split(path.sep).join('/'), size: statSync(full).size, sha256: fileSha256(full) };
+    });
+    const manifest = { schemaVersion: 1, product: 'Bralok-Ivrel', label: 'Old-Backup', createdAt: new Date().toISOString(), appVersion: 'bench', files: entries };
+    writeFileSync(path.join(building, BACKUP_MANIFEST), JSON.stringify(manifest, null, 2));
+  };
+
+  /** The old closing check: the manifest parsed whole, then each entry's size and digest on the loop. */
+  const oldVerify = (building: string) => {
+    const manifest = JSON.parse(readFileSync(path.join(building, BACKUP_MANIFEST), 'utf8')) as { files: Array<{ path: string; size: number; sha256: string }> };
+    for (const entry of manifest.files) {
+      const full = path.join(building, ...entry.path.split('/'));
+      if (statSync(full).size !== entry.size || fileSha256(full) !== entry.sha256) throw new Error(`Backup checksum failed: ${entry.path}`);
+    }
+    if (backupFiles(building).length !== manifest.files.length) throw new Error('Backup file count mismatch');
   };
 
   const { old, created } = await both('idle');

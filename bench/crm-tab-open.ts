@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SqlitePrimaryStore, STORAGE_MODE } from '../src/store/sqlite-primary-store.js';
 import { launchBrowser, removeFolder } from '../test/e2e/support/page-harness.js';
-import { acceptAgreement, addressOf, buildProgram, startProgram } from '../test/e2e/support/program-harness.js';
+import { acceptAgreement, addressOf, buildProgram, programHome, startProgram } from '../test/e2e/support/program-harness.js';
 
 const leads = Number(process.argv[2]) || 100_000;
 const openings = Number(process.argv[3]) || 7;
@@ -66,6 +66,7 @@ async function measure(build: string, count: number): Promise<number[]> {
   } finally {
     program.child.kill('SIGKILL');
     await browser.close();
+    removeFolder(programHome(userData));
     removeFolder(userData);
   }
 }

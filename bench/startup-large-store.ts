@@ -1,10 +1,12 @@
-// What a large primary store costs the hub at start-up, against an empty one.
+// What a large primary store costs the hub at start-up, and whether that cost grows with the rows.
 //   npx tsx bench/startup-large-store.ts [messages] [leads] [queue rows]
-// Builds a data folder of 1 000 000 messages, 100 000 leads and 50 000 queue rows (by default),
-// then constructs the hub on it and on an empty folder, each in a fresh Node process, and prints
-// the construction time, the memory after a full collection and the working-set sizes. The
-// working set keeps both bounded: the hub holds the same few thousand records however many rows
-// the database has.
+// Builds a data folder of 1 000 000 messages, 100 000 leads and 50 000 queue rows (by default)
+// and one of a tenth of each, then constructs the hub on them and on an empty folder, each three
+// times in a fresh Node process, and prints the median construction time, the memory after a full
+// collection and the working-set sizes. The working set keeps both bounded: the hub holds the
+// same few thousand records however many rows the database has.
+// Goal: construction time and heap on the large store at most 1.5× those on the store of a tenth
+// the rows: flat in the rows stored.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -103,6 +105,15 @@ function run(userData: string): Measure {
   return JSON.parse(line) as Measure;
 }
 
+const GOAL_RATIO = 1.5;
+const RUNS = 3;
+
+/** The run of median construction time of `RUNS` fresh processes on `userData`. */
+function medianRun(userData: string): Measure {
+  const runs = Array.from({ length: RUNS }, () => run(userData)).sort((a, b) => a.constructMs - b.constructMs);
+  return runs[Math.floor(RUNS / 2)];
+}
+
 async function main(): Promise<void> {
   if (process.argv[2] === '--measure') {
     await measure(process.argv[3]);
@@ -114,23 +125,38 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
   try {
     const empty = path.join(dir, 'empty');
-    const large = path.join(dir, 'large');
-    mkdirSync(path.join(large, 'wa-data'), { recursive: true });
     mkdirSync(empty, { recursive: true });
-    const t = process.hrtime.bigint();
-    fill(path.join(large, 'wa-data'), messages, leads, queueRows);
-    const file = statSync(path.join(large, 'wa-data', 'plenvorax-crm.db')).size;
-    console.log(`built ${messages} messages, ${leads} leads, ${queueRows} queue rows (${mb(file)} MB) in ${(ms(t) / 1000).toFixed(1)} s`);
-    for (const [label, userData] of [['empty store', empty], ['large store', large]] as const) {
-      const m = run(userData);
+    const stores: Array<[string, string]> = [['empty store', empty]];
+    for (const [label, share] of [['store of a tenth', 10], ['large store', 1]] as const) {
+      const userData = path.join(dir, label.replace(/\W+/g, '-'));
+      mkdirSync(path.join(userData, 'wa-data'), { recursive: true });
+      const counts = [messages, leads, queueRows].map((n) => Math.max(1, Math.floor(n / share)));
+      const t = process.hrtime.bigint();
+      fill(path.join(userData, 'wa-data'), counts[0], counts[1], counts[2]);
+      const file = statSync(path.join(userData, 'wa-data', 'plenvorax-crm.db')).size;
+      console.log(`${label}: built ${counts[0]} messages, ${counts[1]} leads, ${counts[2]} queue rows (${mb(file)} MB) in ${(ms(t) / 1000).toFixed(1)} s`);
+      stores.push([label, userData]);
+    }
+    const measured: Measure[] = [];
+    for (const [label, userData] of stores) {
+      const m = medianRun(userData);
+      measured.push(m);
       console.log(
-        `${label}: construction ${m.constructMs.toFixed(0)} ms, rss ${mb(m.rssBytes)} MB, heap ${mb(m.heapUsedBytes)} MB; ` +
+        `${label}: construction ${m.constructMs.toFixed(0)} ms (median of ${RUNS}), rss ${mb(m.rssBytes)} MB, heap ${mb(m.heapUsedBytes)} MB; ` +
           `in memory ${m.loaded.messages} messages, ${m.loaded.leads} leads, ${m.loaded.queue} queue rows ` +
           `(stored ${m.loaded.storedMessages}, ${m.loaded.storedLeads}, ${m.loaded.storedQueue}); ` +
           `shut-down ${m.shutdownMs.toFixed(0)} ms, activity shell ${mb(m.shellBytes)} MB`,
       );
       console.log(`  slowest steps: ${m.steps.map(([label, t]) => `${label} ${t} ms`).join(', ')}`);
     }
+    const [none, tenth, large] = measured;
+    const timeRatio = large.constructMs / tenth.constructMs;
+    const heapRatio = large.heapUsedBytes / tenth.heapUsedBytes;
+    const held = (m: Measure) => `${m.loaded.messages}/${m.loaded.leads}/${m.loaded.queue}`;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log(`large store / store of a tenth: construction ${timeRatio.toFixed(2)}×, heap ${heapRatio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}: ${verdict(timeRatio <= GOAL_RATIO && heapRatio <= GOAL_RATIO)})`);
+    console.log(`records in memory (messages/leads/queue): ${held(tenth)} of the tenth, ${held(large)} of the large store`);
+    console.log(`large store / empty store: construction ${(large.constructMs / none.constructMs).toFixed(2)}×, heap ${(large.heapUsedBytes / none.heapUsedBytes).toFixed(2)}×`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -406,7 +406,18 @@ describe('quit sequence', () => {
     ['asked for', true, ['announce-relaunch']],
     ['not asked for', false, []],
   ] as const)('with a relaunch %s, the page is told once that the program starts again', async (_what, relaunch, told) => {
-    const r = rig({ parts: { releaseWindowLayer: async () => void r.events.push('release-window') } });
+    // the window layer lets go when the test says so
+    let windowReleased!: () => void;
+    const released = new Promise<void>((resolve) => (windowReleased = resolve));
+    const r = rig({
+      parts: {
+        releaseWindowLayer: async () => {
+          r.events.push('release-window');
+          await released;
+          r.events.push('window-released');
+        },
+      },
+    });
     await r.main.load();
     await r.main.onReady();
     (r.main.window as WindowLayer).announceRelaunch = () => r.events.push('announce-relaunch');
@@ -417,9 +428,16 @@ describe('quit sequence', () => {
     r.shell.quit();
     await vi.waitFor(() => expect(r.shell.exited).toBe(true));
     expect(r.events).toEqual(told);
-    // a run that stays to wait for its copy lets go of the window and its server
-    await r.shell.releaseBeforeRelaunch();
+    // a run that stays to wait for its copy lets go of the window and its server, and its
+    // release ends only once theirs has
+    let done = false;
+    const release = r.shell.releaseBeforeRelaunch().then(() => (done = true));
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(r.events).toEqual([...told, 'release-window']);
+    expect(done).toBe(false);
+    windowReleased();
+    await release;
+    expect(r.events).toEqual([...told, 'release-window', 'window-released']);
   });
 
   it('still ends the process when the shut-down throws, and does not shut down again', async () => {

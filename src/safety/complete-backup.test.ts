@@ -20,6 +20,7 @@ import {
 import {
   BACKUP_JSON_MAX_DEPTH,
   invalidJsonMessage,
+  MANIFEST_TEXT_MAX_BYTES,
   manifestMaxBytes,
   notRegularFileMessage,
   readBackupManifest,
@@ -277,6 +278,7 @@ describe('verifyBackupAt', () => {
     ['an empty file list', (r) => editManifest(r, (m) => (m.files = [])), 'Backup manifest invalid है'],
     ['a schema version in quotes', (r) => editManifest(r, (m) => (m.schemaVersion = '1' as never)), 'Backup manifest invalid है'],
     ['an empty entry', (r) => editManifest(r, first({ path: '', size: 0, sha256: '' })), 'Unsafe backup path: '],
+    ['an entry path longer than any file system allows', (r) => editManifest(r, first({ path: 'a/'.repeat(MANIFEST_TEXT_MAX_BYTES / 2 + 1), size: 0, sha256: '' })), 'Backup manifest invalid है'],
     ['an absolute entry', (r) => editManifest(r, first({ path: '/etc/passwd', size: 0, sha256: '' })), 'Unsafe backup path: /etc/passwd'],
     ['a backslash climb', (r) => editManifest(r, first({ path: '..\\x', size: 0, sha256: '' })), 'Unsafe backup path: ..\\x'],
     ['a climb in the middle', (r) => editManifest(r, first({ path: 'a/../../x', size: 0, sha256: '' })), 'Unsafe backup path: a/../../x'],
@@ -594,6 +596,8 @@ describe('readBackupManifest', () => {
     ['with entries that are no objects', { schemaVersion: 1, files: [null, 5, 'x', [entry], entry] }],
     ['with a key given twice, the last one counting', '{"schemaVersion":2,"files":[],"schemaVersion":1,"files":[{"path":"b","path":"c","size":1,"size":2}]}'],
     ['with a second list of files inside an entry', { schemaVersion: 1, files: [{ ...entry, files: [entry, entry] }] }],
+    ['with an entry whose path comes after a list of files of its own', { schemaVersion: 1, files: [{ files: [entry], size: 4, path: 'wa-data/b', sha256: 'CD' }, entry] }],
+    ['with a record holding a path key after the files', { schemaVersion: 1, files: [entry], note: { path: 'x', size: 9, sha256: 'EF' }, path: 'y' }],
     ['with schema version 1 written as 1.0', '{"schemaVersion":1.0,"files":[{"path":"é\\u00e9\\n","size":1e2}]}'],
     ['without files', { schemaVersion: 1, files: [] }],
     ['with another schema version', { schemaVersion: '1', files: [entry] }],
@@ -603,6 +607,22 @@ describe('readBackupManifest', () => {
     const file = path.join(tempDir('manifest-'), BACKUP_MANIFEST);
     write(file, text);
     await expect(readBackupManifest(file, BACKUP_MANIFEST, 10)).resolves.toEqual(parsedWhole(text));
+  });
+
+  it('reads a manifest as large as ours can be for a folder of n files, and refuses one byte more', async () => {
+    const n = 3;
+    // the largest entry the program writes: a path of 4096 bytes that are each escaped in six
+    const longest = { path: '\u0001'.repeat(4096), size: Number.MAX_SAFE_INTEGER, sha256: 'f'.repeat(64) };
+    const manifest: BackupManifest = { schemaVersion: 1, product: 'Bralok-Ivrel', label: 'L'.repeat(200), createdAt: new Date(0).toISOString(), appVersion: '9.9.9', files: [longest, longest, longest] };
+    const text = await manifestText(manifest);
+    // a MiB for the manifest's own fields, and for each file its fields and a path of 4096 escaped bytes
+    const cap = 1024 * 1024 + n * (150 + 6 * 4096);
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(cap);
+    const file = path.join(tempDir('manifest-cap-'), BACKUP_MANIFEST);
+    write(file, text.padEnd(cap, ' '));
+    await expect(readBackupManifest(file, BACKUP_MANIFEST, n)).resolves.toMatchObject({ complete: true, files: [longest, longest, longest] });
+    write(file, text.padEnd(cap + 1, ' '));
+    await expect(readBackupManifest(file, BACKUP_MANIFEST, n)).rejects.toThrow(tooLargeMessage(BACKUP_MANIFEST, cap));
   });
 });
 

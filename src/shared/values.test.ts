@@ -53,7 +53,7 @@ describe('nestsDeeperThan', () => {
     ['a record holding a list of records', { a: [{ b: 1 }] }, 3, false],
     ['a record holding a list of records', { a: [{ b: 1 }] }, 2, true],
     ['a deep branch beside shallow ones', [1, [2], [[[3]]]], 3, true],
-  ])('%s, limit %i: %s', (_label, value, limit, want) => expect(nestsDeeperThan(value, limit)).toBe(want));
+  ])('%s %j, limit %i: %s', (_label, value, limit, want) => expect(nestsDeeperThan(value, limit)).toBe(want));
 
   it('measures a value nested far too deep to recurse over', () => {
     let deep: unknown = [];

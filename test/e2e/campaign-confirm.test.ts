@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAfterEach, type FakePage } from './support/fake-app-api.js';
 import { useServedPage } from './support/page-harness.js';
-import { openRulesPage } from './support/rules-page.js';
+import { openRuleEditorBy, openRulesPage } from './support/rules-page.js';
 
 const served = useServedPage();
 const keep = closeAfterEach();
@@ -50,7 +50,7 @@ const onTop = (page: Page, id: string) =>
 
 async function openRuleEditorWithText(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('rules'));
-  await page.click('#newRule');
+  await openRuleEditorBy(page, '#newRule');
   await page.fill('#ruleName', 'Price rule');
   await page.fill('#ruleKeywords', 'price, rate');
   await page.fill('#ruleReply1', 'Plans start at 999');

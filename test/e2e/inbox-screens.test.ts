@@ -173,9 +173,17 @@ describe('inbox', () => {
     expect(errors).toEqual([]);
   });
 
-  it('with no chat open the reply bar is closed; opening a chat opens it, deleting that chat closes it again', async () => {
+  it.each([
+    ['deleting that chat', 'deleteCurrentInboxChat', 'Select a contact'],
+    ['Delete Inbox Activity', 'clearActivityFromButton', 'कोई contact चुनें'],
+  ])('with no chat open the reply bar is closed; opening a chat opens it, %s closes it again', async (_how, closing, header) => {
     const rows = [{ session: 'Main', chatId: '919800000072@c.us', number: '919800000072', name: 'Ravi', crm: { added: true, status: 'Contacted' } }];
-    const { page, fake, errors } = await open({ getInbox: { result: rows }, getConversation: { result: [] }, deleteInboxChat: { result: { messagesDeleted: 0 } } });
+    const { page, fake, errors } = await open({
+      getInbox: { result: rows },
+      getConversation: { result: [] },
+      deleteInboxChat: { result: { messagesDeleted: 0 } },
+      clearActivity: { result: true },
+    });
     const controls = ['#chatReplyMode', '#chatTemplate', '#chatReply', '#chatButtonTemplate', '#chatCarouselTemplate', '#sendChatReply'];
     const closed = () => Promise.all(controls.map((c) => page.locator(c).isDisabled()));
     // closed from the start, and still after the list has loaded
@@ -188,8 +196,8 @@ describe('inbox', () => {
     expect(await page.locator('#chatStopNotice').isVisible()).toBe(false);
     await action(page, 'openContact', 'Main', '919800000072@c.us');
     expect(await closed()).toEqual(controls.map(() => false));
-    await action(page, 'deleteCurrentInboxChat');
-    await expect.poll(() => page.locator('#conversationHeader').innerText()).toBe('Select a contact');
+    await action(page, closing);
+    await expect.poll(() => page.locator('#conversationHeader').innerText()).toBe(header);
     expect(await closed()).toEqual(controls.map(() => true));
     expect(await fake.calls('sendChatMessage')).toHaveLength(0);
     expect(errors).toEqual([]);
@@ -229,6 +237,26 @@ describe('inbox', () => {
     expect(await page.locator('#sendChatReply').isDisabled()).toBe(false);
     await page.locator('#sendChatReply').click();
     await expect.poll(async () => (await fake.calls('sendButtonManual')).length).toBe(2);
+  });
+
+  it('a reply on its way while the operator opens a STOP customer’s chat leaves Send Reply closed when it fails', async () => {
+    const rows = [
+      { session: 'Main', chatId: '919800000072@c.us', number: '919800000072', name: 'Ravi', crm: { added: true, status: 'Contacted' } },
+      { session: 'Main', chatId: '919800000071@c.us', number: '919800000071', name: 'Meera', crm: { added: true, optedOut: true } },
+    ];
+    const { page, fake } = await open({ getInbox: { result: rows }, getConversation: { result: [] }, sendChatMessage: { held: true } });
+    await action(page, 'switchTab', 'inbox', { skipRefresh: true });
+    await action(page, 'refreshInbox');
+    await action(page, 'openContact', 'Main', '919800000072@c.us');
+    await page.locator('#chatReply').fill('Price is 500');
+    await page.locator('#sendChatReply').click();
+    await expect.poll(async () => (await fake.calls('sendChatMessage')).length).toBe(1);
+    await action(page, 'openContact', 'Main', '919800000071@c.us');
+    expect(await page.locator('#sendChatReply').isDisabled()).toBe(true);
+    await fake.release('sendChatMessage', { error: 'Selected session READY नहीं है (current: starting)' });
+    await expect.poll(() => toastText(page)).toBe('Selected session READY नहीं है (current: starting)');
+    expect(await page.locator('#sendChatReply').isDisabled()).toBe(true);
+    expect(await page.locator('#chatStopNotice').isVisible()).toBe(true);
   });
 });
 

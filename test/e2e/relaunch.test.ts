@@ -44,7 +44,7 @@ interface Run {
  * below `relaunches`; the last one stays until a signal: SIGINT quits it with status 0, SIGTERM
  * with status 3, SIGHUP ends it at once as it ends a program that does not handle it.
  */
-function program(relaunches: number, stay = true) {
+function program(relaunches: number, stay = true, options: { holdRelease?: boolean } = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'relaunch-'));
   dirs.push(dir);
   const log = path.join(dir, 'runs.log');
@@ -60,7 +60,11 @@ shell.setPath('userData', ${JSON.stringify(path.join(dir, 'profile'))});
 const locked = await shell.requestSingleInstanceLock();
 fs.appendFileSync(log, 'run:' + n + ':' + process.pid + ':' + process.ppid + ':' + locked + '\\n');
 console.log('printed by run ' + n);
-shell.onReleaseBeforeRelaunch(async () => fs.appendFileSync(log, 'release:' + n + '\\n'));
+shell.onReleaseBeforeRelaunch(async () => {
+  fs.appendFileSync(log, 'release:' + n + '\\n');
+  // a window that takes its time to let go: it is done once a Ctrl+C has come in meanwhile
+  if (${options.holdRelease === true}) await new Promise((done) => process.once('SIGINT', done));
+});
 if (n < ${relaunches}) {
   shell.relaunch();
   shell.quit();
@@ -68,6 +72,7 @@ if (n < ${relaunches}) {
   const keep = setInterval(() => {}, 60_000);
   process.on('SIGINT', () => { clearInterval(keep); shell.quit(0); });
   process.on('SIGTERM', () => { clearInterval(keep); shell.quit(3); });
+  fs.appendFileSync(log, 'ready:' + n + '\\n');
 } else {
   shell.quit();
 }
@@ -87,7 +92,9 @@ if (n < ${relaunches}) {
         const [, n, pid, ppid, locked] = l.split(':');
         return { n: Number(n), pid: Number(pid), ppid: Number(ppid), locked: locked === 'true' };
       });
-  return { first, exited, lines, runs, output: () => output };
+  /** Run n once it handles the stop signals: a signal sent before then ends it by the default action. */
+  const ready = (n: number, what: string) => waitFor(() => lines().includes(`ready:${n}`) && runs()[n], what, 20_000);
+  return { first, exited, lines, runs, ready, output: () => output };
 }
 
 describe('relaunch', () => {
@@ -107,7 +114,7 @@ describe('relaunch', () => {
     ['SIGHUP to the pid that was started', 'SIGHUP', 'pid', 128 + os.constants.signals.SIGHUP],
   ] as const)('%s stops the copy, and the first run ends after it with its status', async (_what, signal, target, status) => {
     const p = program(1);
-    const copy = await waitFor(() => p.runs()[1], 'the copy to start', 20_000);
+    const copy = await p.ready(1, 'the copy to start');
     expect(copy).toMatchObject({ ppid: p.first.pid, locked: true });
     // the first run waits: the shell does not get its prompt back
     expect(alive(p.first.pid!)).toBe(true);
@@ -117,9 +124,18 @@ describe('relaunch', () => {
     expect(alive(copy.pid)).toBe(false);
   });
 
+  it('Ctrl+C while the first run still lets go of its window ends it with its own status, and starts no copy', async () => {
+    const p = program(1, false, { holdRelease: true });
+    await waitFor(() => p.lines().includes('release:0'), 'the first run to let go of its window', 20_000);
+    process.kill(-p.first.pid!, 'SIGINT');
+    expect(await p.exited).toMatchObject({ code: 0 });
+    expect(p.runs()).toHaveLength(1);
+    expect(p.output()).toBe('printed by run 0\n');
+  });
+
   it('keeps one waiter over a chain of relaunches: each later copy is the first run’s child', async () => {
     const p = program(3);
-    const last = await waitFor(() => p.runs()[3], 'the third copy to start', 20_000);
+    const last = await p.ready(3, 'the third copy to start');
     const runs = p.runs();
     expect(runs.every((r) => r.locked)).toBe(true);
     expect(runs.slice(1).map((r) => r.ppid)).toEqual([p.first.pid, p.first.pid, p.first.pid]);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
 import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+import { openRuleEditorBy } from './support/rules-page.js';
 
 const programs = useProgramAndBrowser();
 
@@ -21,7 +22,7 @@ async function makePriceRule(page: Page, reply: string): Promise<string> {
   await page.locator('#templatesList >> text=Price list').waitFor();
 
   await action(page, 'switchTab', 'rules');
-  await page.click('#newRule');
+  await openRuleEditorBy(page, '#newRule');
   await page.fill('#ruleName', 'price');
   await page.fill('#ruleKeywords', 'price');
   const templateId = await page.evaluate(() => (window as any).plenvoraxAppState.config.templates.at(-1).id as string);

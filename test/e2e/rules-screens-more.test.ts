@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAfterEach, type FakeAnswer, type FakePage } from './support/fake-app-api.js';
 import { useServedPage } from './support/page-harness.js';
-import { openRulesPage } from './support/rules-page.js';
+import { openRuleEditorBy, openRulesPage } from './support/rules-page.js';
 
 const served = useServedPage();
 const keep = closeAfterEach();
@@ -64,7 +64,7 @@ describe('rule panels whose text template has gone', () => {
     const config = { version: 1, settings: {}, templates: [priceTemplate, off], rules: [rule] };
     const { page, fake } = await open({ config }, { saveConfig: { echo: true } });
     await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('rules'));
-    await page.click('[data-action="editRule"][data-id="rule-1"]');
+    await openRuleEditorBy(page, '[data-action="editRule"][data-id="rule-1"]');
     expect([await shownOption(page, 'ruleTemplate1'), await shownOption(page, 'ruleTemplate2')]).toEqual(['Custom message', 'Custom message']);
     await page.click('#saveRule');
     expect(await page.locator('#ruleValidation').textContent()).toContain('Message 1 is required. Choose a template or enter a custom reply.');
@@ -78,7 +78,7 @@ describe('rule panels whose text template has gone', () => {
   it('does not keep a chosen template\'s text as the hint of a panel that was reset', async () => {
     const { page } = await open();
     await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('rules'));
-    await page.click('#newRule');
+    await openRuleEditorBy(page, '#newRule');
     await page.click('#addRuleStep2');
     await page.selectOption('#ruleTemplate2', 'tpl-price');
     expect(await page.locator('#ruleReply2').getAttribute('placeholder')).toBe('Our plans start at 999.');
@@ -88,7 +88,7 @@ describe('rule panels whose text template has gone', () => {
     // a new editor starts from the panel's own hint as well
     await page.selectOption('#ruleTemplate1', 'tpl-price');
     await page.click('#cancelRule');
-    await page.click('#newRule');
+    await openRuleEditorBy(page, '#newRule');
     expect(await page.locator('#ruleReply1').getAttribute('placeholder')).toBe('Hello {Name}, ...');
   });
 });
@@ -98,7 +98,7 @@ describe('a configuration push while the rule editor is open', () => {
     const other = { ...priceTemplate, id: 'tpl-other', name: 'Other' };
     const { page, fake } = await open();
     await page.evaluate(() => (window as any).plenvoraxPageActions.switchTab('rules'));
-    await page.click('#newRule');
+    await openRuleEditorBy(page, '#newRule');
     await page.fill('#ruleName', 'Half typed');
     await page.fill('#ruleKeywords', 'rate');
     await page.selectOption('#ruleTemplate1', 'tpl-price');

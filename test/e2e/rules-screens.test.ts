@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAfterEach, type FakeAnswer, type FakeAppApi, type FakePage } from './support/fake-app-api.js';
 import { useServedPage } from './support/page-harness.js';
-import { openRulesPage } from './support/rules-page.js';
+import { openRuleEditorBy, openRulesPage } from './support/rules-page.js';
 
 const priceTemplate = { id: 'tpl-price', name: 'Price', category: 'auto', enabled: true, content: 'Our plans start at 999.', attachmentPath: '', sendAsDocument: false };
 
@@ -40,7 +40,7 @@ describe('rule editor', () => {
   it('opens a new rule with its defaults and adds messages 2 and 3 with theirs', async () => {
     const { page, errors } = await open(config());
     await goRules(page);
-    await page.click('#newRule');
+    await openRuleEditorBy(page, '#newRule');
     expect(await shown(page, 'ruleEditor')).toBe(true);
     expect(await page.locator('#ruleEditorTitle').textContent()).toBe('New Rule');
     expect([await val(page, 'ruleMode'), await val(page, 'rulePriority'), await val(page, 'ruleSession')]).toEqual(['smart', '50', '*']);
@@ -66,7 +66,7 @@ describe('rule editor', () => {
   it('saves keywords by mode, leaves out a hidden Message 2, and reopens delays in their unit', async () => {
     const { page, fake } = await open(config(), { saveConfig: { echo: true } });
     await goRules(page);
-    await page.click('#newRule');
+    await openRuleEditorBy(page, '#newRule');
     await page.fill('#ruleName', 'Price');
     await page.selectOption('#ruleMode', 'exact');
     await page.fill('#ruleKeywords', 'hello, what is the price\nrate card');
@@ -86,7 +86,7 @@ describe('rule editor', () => {
     expect(rule.id).toMatch(/^rule-\d+$/);
 
     // smart mode splits the same line at its comma
-    await page.click(`[data-action="editRule"][data-id="${rule.id}"]`);
+    await openRuleEditorBy(page, `[data-action="editRule"][data-id="${rule.id}"]`);
     expect(await val(page, 'ruleKeywords')).toBe('hello, what is the price\nrate card');
     await page.selectOption('#ruleMode', 'smart');
     await page.click('#addRuleStep2');
@@ -102,7 +102,7 @@ describe('rule editor', () => {
     expect(rule.keywords).toEqual(['hello', 'what is the price', 'rate card']);
     expect(rule.sequence.map((s: any) => [s.reply, s.delaySeconds])).toEqual([['', 0], ['second', 90], ['third', 120]]);
 
-    await page.click(`[data-action="editRule"][data-id="${rule.id}"]`);
+    await openRuleEditorBy(page, `[data-action="editRule"][data-id="${rule.id}"]`);
     expect([await val(page, 'ruleDelay2'), await val(page, 'ruleDelayUnit2')]).toEqual(['90', 'seconds']);
     expect([await val(page, 'ruleDelay3'), await val(page, 'ruleDelayUnit3')]).toEqual(['2', 'minutes']);
     expect(await page.locator('#rulesList .rule-card').first().textContent()).toContain('2 minute(s) after previous message');
@@ -112,7 +112,7 @@ describe('rule editor', () => {
     const stored = { id: 'rule-ab', name: 'AB', enabled: true, priority: 50, mode: 'contains', sessions: ['*'], cancelRemainingOnCustomerReply: true, keywords: ['a,b', 'c'], templateId: '', reply: 'hi', sequence: [{ messageType: 'normal', buttonSession: '', buttonTemplateId: '', carouselTemplateId: '', templateId: '', reply: 'hi', delaySeconds: 0 }] };
     const { page, fake } = await open(config({ rules: [stored] }), { saveConfig: { echo: true } });
     await goRules(page);
-    await page.click('[data-action="editRule"][data-id="rule-ab"]');
+    await openRuleEditorBy(page, '[data-action="editRule"][data-id="rule-ab"]');
     expect(await val(page, 'ruleKeywords')).toBe('a,b\nc');
     await page.fill('#rulePriority', '60');
     await page.click('#saveRule');
@@ -120,7 +120,7 @@ describe('rule editor', () => {
     expect((await savedRules(fake))[0]).toMatchObject({ id: 'rule-ab', priority: 60, keywords: ['a,b', 'c'] });
     expect(await page.locator('#rulesList .rule-card .chip').allTextContents()).toEqual(['a,b', 'c']);
 
-    await page.click('[data-action="editRule"][data-id="rule-ab"]');
+    await openRuleEditorBy(page, '[data-action="editRule"][data-id="rule-ab"]');
     await page.fill('#ruleKeywords', `a,b\n${'k'.repeat(201)}`);
     await page.click('#saveRule');
     expect(await page.locator('#ruleValidation').textContent()).toContain('A keyword holds at most 200 characters; this one has 201');
@@ -132,7 +132,7 @@ describe('rule editor', () => {
     const existing = { id: 'rule-1', name: 'Old', enabled: true, priority: 50, mode: 'smart', sessions: ['*'], cancelRemainingOnCustomerReply: true, keywords: ['old'], templateId: '', reply: 'old reply', sequence: [{ messageType: 'normal', buttonSession: '', buttonTemplateId: '', carouselTemplateId: '', templateId: '', reply: 'old reply', delaySeconds: 0 }] };
     const { page, fake } = await open(config({ rules: [existing] }), { saveConfig: { error: 'Disk full' } });
     await goRules(page);
-    await page.click('#newRule');
+    await openRuleEditorBy(page, '#newRule');
     await page.click('#saveRule');
     expect(await page.locator('#ruleValidation').textContent()).toContain('Enter a Rule Name.');
     await focusLandsOn(page, 'ruleName');
@@ -164,7 +164,7 @@ describe('rule editor', () => {
     });
     await goRules(page);
     expect(await page.locator('#rulesList .rule-card').last().textContent()).toContain('Button · btn-gone · Same WhatsApp Session');
-    await page.click('[data-action="editRule"][data-id="rule-1"]');
+    await openRuleEditorBy(page, '[data-action="editRule"][data-id="rule-1"]');
     expect(await val(page, 'ruleSession')).toBe('');
     expect(await val(page, 'ruleButtonTemplate1')).toBe('');
     expect(await page.locator('#ruleCancelOnReply').isChecked()).toBe(false);
@@ -185,7 +185,7 @@ describe('rule editor', () => {
       ['rule-1', true],
     ]);
     expect(await cards.last().locator('.chip').allTextContents()).toEqual(['*']);
-    await page.click('[data-action="editRule"][data-id="rule-1"]');
+    await openRuleEditorBy(page, '[data-action="editRule"][data-id="rule-1"]');
     expect([await val(page, 'ruleKeywords'), await page.locator('#ruleKeywords').isDisabled()]).toEqual(['', true]);
   });
 });

@@ -165,7 +165,9 @@ export function writeFontConfig(set: FontSet, folder: string): string {
 /** The system Chromium; with `fontConfig` (from `writeFontConfig`) it sees only those fonts. */
 export async function launchBrowser(fontConfig?: string): Promise<Browser> {
   const env = fontConfig ? { ...process.env, FONTCONFIG_FILE: fontConfig } : undefined;
-  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'], ...(env ? { env } : {}) });
+  // scrolls arrive at once: on a busy machine a smooth scroll still moving a button when the
+  // click comes would send the click past it
+  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox', '--disable-smooth-scrolling'], ...(env ? { env } : {}) });
 }
 
 /** Collects page exceptions, console errors (content-policy refusals show up there) and failed loads. */

@@ -27,15 +27,35 @@ export function buildProgram(): string {
   return build;
 }
 
+const homes = new Map<string, string>();
+
+/**
+ * The home folder of the program run on `userData`: empty at its first start and the same at every
+ * later start on that folder, in the temporary folder (under the suite, the test file's own,
+ * removed after it).
+ */
+export function programHome(userData: string): string {
+  const key = path.resolve(userData);
+  let home = homes.get(key);
+  if (!home) {
+    home = mkdtempSync(path.join(os.tmpdir(), 'program-home-'));
+    homes.set(key, home);
+  }
+  return home;
+}
+
 /**
  * Starts the built program with no browser to open, collecting what it prints; `env` adds
- * variables. With `ownGroup` it runs in a process group of its own, as a terminal starts a job,
- * so that a test can send the whole group a signal as Ctrl+C does (`process.kill(-pid, …)`).
+ * variables. The program gets a home of its own (`programHome`), so its per-user folders and its
+ * Downloads folder (the chat stores' weekly backups, a saved export) are the run's alone; a test
+ * may name another in `env`. With `ownGroup` it runs in a process group of its own, as a terminal
+ * starts a job, so that a test can send the whole group a signal as Ctrl+C does (`process.kill(-pid, …)`).
  */
 export function startProgram(build: string, userData: string, env: NodeJS.ProcessEnv = {}, options: { ownGroup?: boolean } = {}): Program {
+  const home = { HOME: programHome(userData), USERPROFILE: '', XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '', XDG_STATE_HOME: '' };
   const child = spawn(process.execPath, [path.join(build, 'main.js')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC', ...env },
+    env: { ...process.env, ...home, PLENVORAX_TEST_USER_DATA: userData, PLENVORAX_BROWSER: '', TZ: 'UTC', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: options.ownGroup === true,
   });

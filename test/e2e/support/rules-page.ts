@@ -1,5 +1,6 @@
 // The real page on the fake bridge as the Auto Reply and Templates screen tests open it: every
 // confirmation is answered yes and its question kept in `window.__confirms`.
+import type { Page } from 'playwright-core';
 import { bridgeMethodList } from './catalogue.js';
 import { installFakeAppApi, type FakeAnswer, type FakePage } from './fake-app-api.js';
 import { watchErrors, type UsedPage } from './page-harness.js';
@@ -34,4 +35,14 @@ export async function openRulesPage(served: UsedPage, keep: <T extends FakePage>
   await page.goto(served.url);
   await page.waitForFunction(() => !document.querySelector('#qoStartupOverlay:not(.qo-startup-ready)'));
   return keep({ context, page, fake, errors });
+}
+
+/**
+ * Opens the rule editor with a click on `selector` (New Rule, or a rule's Edit) and waits for the
+ * editor to put the focus on its name field, which it does a frame after opening: a field filled
+ * before then can lose its focus halfway, and its text go into the name.
+ */
+export async function openRuleEditorBy(page: Page, selector: string): Promise<void> {
+  await page.click(selector);
+  await page.waitForFunction(() => document.activeElement?.id === 'ruleName');
 }
