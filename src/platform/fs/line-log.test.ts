@@ -8,7 +8,7 @@ const dirs: string[] = [];
 function tempFile(name = 'trace.log'): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'line-log-'));
   dirs.push(dir);
-  return path.join(dir, 'logs', 'deeper', name);
+  return path.join(dir, 'logs', name);
 }
 afterEach(() => {
   vi.useRealTimers();
@@ -31,6 +31,20 @@ describe('buffered trace lines', () => {
     log.append('three\n');
     vi.advanceTimersByTime(LINE_LOG_FLUSH_MS);
     expect(read(file)).toBe('one\ntwo\nthree\n');
+  });
+
+  it('whose data folder went away are lost, and make no folder again', () => {
+    const file = tempFile();
+    const log = new LineLog(file);
+    log.append('kept\n');
+    log.flush();
+    expect(read(file)).toBe('kept\n');
+    const data = path.dirname(path.dirname(file));
+    rmSync(data, { recursive: true, force: true });
+    new LineLog(path.join(data, 'logs', 'fresh.log')).append('late\n');
+    log.append('late\n');
+    flushLineLogs();
+    expect(existsSync(data)).toBe(false);
   });
 
   it('are written at once when the buffer is full, and by a flush of every trace', () => {

@@ -111,9 +111,17 @@ export class LineLog {
     }
   }
 
+  /**
+   * Makes the trace's own folder (`logs` of a data folder), and only that one: a data folder that
+   * is gone (removed, or moved aside by a restore) is never made again by a late trace line.
+   */
   private makeFolder(): void {
     if (this.folderMade) return;
-    mkdirSync(path.dirname(this.file), { recursive: true });
+    try {
+      mkdirSync(path.dirname(this.file));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST') throw error;
+    }
     this.folderMade = true;
   }
 
