@@ -9,6 +9,7 @@ import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
 import { ChromiumPdfPrinter, type IdleTimers } from '../../src/platform/pdf/printer.js';
+import { writeFontConfig } from './support/page-harness.js';
 
 type Row = Record<string, any>;
 
@@ -16,9 +17,14 @@ const dirs: string[] = [];
 const hubs: Backend[] = [];
 let server: http.Server;
 let port = 0;
+let fonts = '';
 const requests: string[] = [];
 
 beforeAll(async () => {
+  // the printed Devanagari needs a font that draws it: the printer's browser sees the fonts the
+  // page names (Noto) wherever the test runs, never only what this machine happens to offer
+  fonts = mkdtempSync(path.join(os.tmpdir(), 'pdf-fonts-'));
+  process.env.FONTCONFIG_FILE = writeFontConfig('noto', fonts);
   server = http.createServer((req, res) => {
     requests.push(String(req.url));
     res.end('x');
@@ -28,6 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
+  rmSync(fonts, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const hub of hubs.splice(0)) await hub.shutdown().catch(() => undefined);
