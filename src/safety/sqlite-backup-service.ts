@@ -24,7 +24,7 @@ import {
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
-import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFolder } from '../platform/fs/index.js';
+import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, folderEntries, syncFolder } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
@@ -42,10 +42,17 @@ export const PRIMARY_STORAGE_MODE = 'sqlite_primary_core_v1';
 
 const DIGEST_CHUNK = 1024 * 1024;
 
+/**
+ * The one buffer of the synchronous digests: nothing else runs while one of them uses it, and a
+ * buffer of a MiB made for each of 300 000 small files keeps the collector busy for longer
+ * than the reads take.
+ */
+let syncDigestBuffer: Buffer | null = null;
+
 /** SHA-256 of a file's bytes, read 1 MiB at a time, as 64 lower-case hex digits. */
 export function fileSha256(filePath: string): string {
   const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+  const buffer = (syncDigestBuffer ??= Buffer.allocUnsafe(DIGEST_CHUNK));
   const fd = openSync(filePath, 'r');
   try {
     for (;;) {
@@ -90,7 +97,7 @@ export async function fileSha256Async(filePath: string, options: { expectedSize?
     const fd = openSync(filePath, flags);
     try {
       checkSize(fstatSync(fd));
-      const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+      const buffer = (syncDigestBuffer ??= Buffer.allocUnsafe(DIGEST_CHUNK));
       for (;;) {
         const read = readSync(fd, buffer, 0, DIGEST_CHUNK, null);
         if (read <= 0) break;
@@ -395,15 +402,18 @@ export async function copyTreeFilteredAsync(
   const walk = async (folder: string, target: string): Promise<void> => {
     await letOthersIn();
     mkdirSync(target, { recursive: true, mode: OWNER_FOLDER_MODE });
-    // in name order, so a database comes before its `-wal` and `-shm`
-    const entries = readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => !excluded.has(entry.name.toLowerCase()))
-      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    // read in batches and taken in the folder's own order: a sort of a session folder of
+    // 300 000 files would hold the loop as long as one read of it
+    const entries = (await folderEntries(folder, letOthersIn)).filter((entry) => !excluded.has(entry.name.toLowerCase()));
     const names = new Set(entries.map((entry) => entry.name));
-    const together = new Set<string>();
+    // a database that lies with its `-wal` is copied with its `-wal` and `-shm`, when the database is met
+    const withDatabase = (name: string): boolean => {
+      const sidecar = /^(.*)-(wal|shm)$/s.exec(name);
+      return sidecar !== null && names.has(sidecar[1]) && names.has(`${sidecar[1]}-wal`);
+    };
     for (const entry of entries) {
       const name = entry.name;
-      if (together.has(name)) continue;
+      if (withDatabase(name)) continue;
       const full = path.join(folder, name);
       const stats = lstatSync(full);
       if (stats.isDirectory()) {
@@ -417,7 +427,6 @@ export async function copyTreeFilteredAsync(
       if (names.has(`${name}-wal`)) {
         for (const part of [name, `${name}-wal`, `${name}-shm`]) {
           if (!names.has(part)) continue;
-          together.add(part);
           const partPath = path.join(folder, part);
           if (!lstatSync(partPath).isFile()) refuseSpecial(path.relative(from, partPath));
           else copyFileContents(partPath, path.join(target, part));
