@@ -5,7 +5,6 @@ import {
   closeSync,
   constants,
   copyFileSync,
-  cpSync,
   existsSync,
   fstatSync,
   fsyncSync,
@@ -15,10 +14,12 @@ import {
   openSync,
   readSync,
   readdirSync,
+  readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   unlinkSync,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -451,6 +452,10 @@ export async function copyTreeFilteredAsync(
  * at any depth, whose base name matches one of `excludedBasenames` without regard to case.
  * With `refuseSpecial`, every entry below the source that is neither a folder nor a regular file (a link, a
  * pipe, a device) is handed to it before anything of it is copied; it is expected to throw.
+ * Without it a link is copied as a link, and a pipe, socket or device fails the copy. Files
+ * are copied bytes only into owner-only files, as `copyTreeFilteredAsync` copies them: the
+ * file system's own tree copy looks each entry up several times and took three times as long
+ * as a plain copy on a session folder of many small files.
  */
 export function copyTreeFiltered(
   source: string,
@@ -462,21 +467,23 @@ export function copyTreeFiltered(
   // A data folder that is itself a link (moved to another drive) is copied as the folder it leads to.
   const from = realpathSync(path.resolve(source));
   const excluded = new Set(excludedBasenames.map((name) => String(name).toLowerCase()));
-  const check = (entry: string): void => {
-    if (!refuseSpecial) return;
-    const stats = lstatSync(entry);
-    if (!stats.isDirectory() && !stats.isFile()) refuseSpecial(path.relative(from, entry));
+  const walk = (folder: string, target: string): void => {
+    mkdirSync(target, { recursive: true, mode: OWNER_FOLDER_MODE });
+    for (const name of readdirSync(folder)) {
+      if (excluded.has(name.toLowerCase())) continue;
+      const full = path.join(folder, name);
+      const to = path.join(target, name);
+      const stats = lstatSync(full);
+      if (stats.isDirectory()) walk(full, to);
+      else if (stats.isFile()) copyFileContents(full, to);
+      else if (refuseSpecial) refuseSpecial(path.relative(from, full));
+      else if (stats.isSymbolicLink()) {
+        rmSync(to, { force: true });
+        symlinkSync(readlinkSync(full), to);
+      } else throw Object.assign(new Error(`Cannot copy a pipe, socket or device: ${path.relative(from, full)}`), { code: 'EINVAL' });
+    }
   };
-  cpSync(from, path.resolve(destination), {
-    recursive: true,
-    force: true,
-    filter: (entry) => {
-      if (entry === from) return true;
-      if (excluded.has(path.basename(entry).toLowerCase())) return false;
-      check(entry);
-      return true;
-    },
-  });
+  walk(from, path.resolve(destination));
 }
 
 /** Named moments inside a replacement, for tests that stop the process there. */
