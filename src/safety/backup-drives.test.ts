@@ -81,7 +81,21 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return { ...real, ...replaced, default: { ...real, ...replaced } };
 });
 
+// SQLite copies on its worker thread, past the mocks above: on the full drive its copy fails
+// part-way with SQLite's own words, as SQLITE_FULL reads
+vi.mock('./sqlite-worker.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./sqlite-worker.js')>();
+  const { writeFileSync: write } = await vi.importActual<typeof import('node:fs')>('node:fs');
+  const backupInWorker: typeof real.backupInWorker = async (source, destination) => {
+    if (!(drive.full && below(destination))) return real.backupInWorker(source, destination);
+    write(destination, Buffer.alloc(4096));
+    throw new Error('database or disk is full');
+  };
+  return { ...real, backupInWorker };
+});
+
 const { createBackupAt, verifyBackupAt } = await import('./complete-backup.js');
+const { createSqliteDbBackup } = await import('./sqlite-backup-channels.js');
 const { createConsistentSqliteBackup, verifySqliteDatabase } = await import('./sqlite-backup-service.js');
 const { tooLittleRoomMessage } = await import('./backup-room.js');
 const { UNFINISHED_BACKUPS_RECORD } = await import('./unfinished-backups.js');
@@ -254,5 +268,32 @@ describe('a complete backup onto a drive that fills up', () => {
     expect(readdirSync(base)).toEqual([]);
     // nothing unfinished is left there, so the next start-up has no folder to look in
     expect(JSON.parse(readFileSync(path.join(source.userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
+  });
+});
+
+describe('a database backup onto a drive that fills up during the copy', () => {
+  it('answers that the drive has too little room, in its own words with what the copy needs, and leaves nothing', async () => {
+    const { userData } = liveProgram();
+    const live = path.join(userData, 'wa-data', 'plenvorax-crm.db');
+    const downloads = tempDir('drives-db-full-');
+    const chosen = path.join(downloads, 'crm.db');
+    const refused = () => Promise.reject(new Error('not asked'));
+    Object.assign(drive, { root: downloads, full: true });
+    // the drive's free space is not known: only the copy itself finds it full
+    const failure = await createSqliteDbBackup({
+      userData,
+      downloadsPath: downloads,
+      freeSpace: null,
+      showSaveDialog: async () => ({ canceled: false, filePath: chosen }),
+      showOpenDialog: refused,
+      showMessageBox: refused,
+      showErrorBox: () => {},
+      listSessions: () => [],
+      shutdownBackend: refused,
+      relaunchAndQuit: () => {},
+    }).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(tooLittleRoomMessage(statSync(live).size));
+    expect(readdirSync(downloads)).toEqual([]);
   });
 });
