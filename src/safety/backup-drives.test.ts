@@ -271,6 +271,30 @@ describe('a complete backup onto a drive that fills up', () => {
   });
 });
 
+describe('a complete backup of a live database with its write-ahead log', () => {
+  it('is refused before anything is written on a drive with room for the database but not its log too, and made when the room equals the need', async () => {
+    const { userData, source } = liveProgram();
+    const wa = path.join(userData, 'wa-data');
+    const live = path.join(wa, 'plenvorax-crm.db');
+    // the owner keeps the database open with its latest commits in the -wal
+    const owner = makeSampleDb(live, { rows: 40_000, keepOpen: true });
+    try {
+      const log = statSync(`${live}-wal`).size;
+      expect(log).toBeGreaterThan(2 * 1024 * 1024);
+      const copied = ['config-v3.json', 'activity-v3.json', 'ai-secrets-v5.json', 'sessions/Main/unified-auth/creds.json', 'crm-media/big3.mp4'];
+      const files = copied.reduce((sum, rel) => sum + statSync(path.join(wa, rel)).size, 0) + statSync(path.join(userData, 'branding', 'logo.png')).size;
+      const needed = files + statSync(live).size + log + 1024 * 1024;
+      const base = tempDir('drives-wal-');
+      await expect(createBackupAt(source, base, undefined, { freeSpace: () => needed - 1 })).rejects.toThrow(tooLittleRoomMessage(needed, needed - 1));
+      expect(readdirSync(base)).toEqual([]);
+      const made = await createBackupAt(source, base, undefined, { freeSpace: () => needed });
+      expect(countNotes(path.join(made.path, 'wa-data', 'plenvorax-crm.db'))).toBe(40_012);
+    } finally {
+      owner?.close();
+    }
+  });
+});
+
 describe('a database backup onto a drive that fills up during the copy', () => {
   it('answers that the drive has too little room, in its own words with what the copy needs, and leaves nothing', async () => {
     const { userData } = liveProgram();
