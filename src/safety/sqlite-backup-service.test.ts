@@ -306,6 +306,18 @@ describe.each([
 });
 
 describe('copyTreeFilteredAsync', () => {
+  it('copies every -wal and -shm once: with its database, alone beside a folder or a left-out file of the same name', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'src');
+    mkdirSync(path.join(src, 'notes.db'), { recursive: true });
+    const files = ['chat.db', 'chat.db-wal', 'chat.db-shm', 'notes.db-wal', 'gone.db', 'gone.db-wal', 'lone.db-shm'];
+    for (const name of files) writeFileSync(path.join(src, name), name);
+    const dest = path.join(dir, 'dest');
+    await copyTreeFilteredAsync(src, dest, ['gone.db'], refuse);
+    expect(readdirSync(dest).sort()).toEqual(['chat.db', 'chat.db-shm', 'chat.db-wal', 'gone.db-wal', 'lone.db-shm', 'notes.db', 'notes.db-wal']);
+    for (const name of files.filter((n) => n !== 'gone.db')) expect(readFileSync(path.join(dest, name), 'utf8')).toBe(name);
+  });
+
   it('lets the loop in whenever a slice of small files has spent its time, and copies a database with its -wal and -shm in one turn', async () => {
     // each look at the slice clock finds 4 ms gone: a slice's time is spent after two or three files
     let clock = 0;

@@ -25,7 +25,7 @@ import {
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
-import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, folderEntries, syncFolder } from '../platform/fs/index.js';
+import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFolder, walkTreeInSlices, type WalkedEntry } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
@@ -400,51 +400,58 @@ export async function copyTreeFilteredAsync(
     await new Promise<void>((resolve) => setImmediate(resolve));
     slice = sliceBudget();
   };
-  const walk = async (folder: string, target: string): Promise<void> => {
-    await letOthersIn();
-    mkdirSync(target, { recursive: true, mode: OWNER_FOLDER_MODE });
-    // read in batches and taken in the folder's own order: a sort of a session folder of
-    // 300 000 files would hold the loop as long as one read of it
-    const entries = (await folderEntries(folder, letOthersIn)).filter((entry) => !excluded.has(entry.name.toLowerCase()));
-    const names = new Set(entries.map((entry) => entry.name));
-    // a database that lies with its `-wal` is copied with its `-wal` and `-shm`, when the database is met
-    const withDatabase = (name: string): boolean => {
-      const sidecar = /^(.*)-(wal|shm)$/s.exec(name);
-      return sidecar !== null && names.has(sidecar[1]) && names.has(`${sidecar[1]}-wal`);
-    };
-    for (const entry of entries) {
-      const name = entry.name;
-      if (withDatabase(name)) continue;
-      const full = path.join(folder, name);
-      const stats = lstatSync(full);
-      if (stats.isDirectory()) {
-        await walk(full, path.join(target, name));
-        continue;
-      }
-      if (!stats.isFile()) {
-        refuseSpecial(path.relative(from, full));
-        continue;
-      }
-      if (names.has(`${name}-wal`)) {
-        for (const part of [name, `${name}-wal`, `${name}-shm`]) {
-          if (!names.has(part)) continue;
-          const partPath = path.join(folder, part);
-          if (!lstatSync(partPath).isFile()) refuseSpecial(path.relative(from, partPath));
-          else copyFileContents(partPath, path.join(target, part));
-        }
-        await letOthersIn();
-        continue;
-      }
-      if (stats.size <= COPY_ON_LOOP_MAX) {
-        copyFileContents(full, path.join(target, name));
-        await letOthersIn();
-        continue;
-      }
-      await copyFileContentsAsync(full, path.join(target, name));
-      slice = sliceBudget();
+  const to = path.resolve(destination);
+  const targetOf = (full: string) => path.join(to, path.relative(from, full));
+  const isFileAt = (file: string) => {
+    try {
+      return lstatSync(file).isFile();
+    } catch {
+      return false;
     }
   };
-  await walk(from, path.resolve(destination));
+  // a database that lies with its `-wal` (a regular file itself, not left out) is copied with its `-wal` and `-shm`
+  const copied = (file: string) => !excluded.has(path.basename(file).toLowerCase()) && entryPresent(file);
+  const hasLog = (database: string) => copied(`${database}-wal`);
+  const liesWithLog = (database: string) => !excluded.has(path.basename(database).toLowerCase()) && isFileAt(database) && hasLog(database);
+  const copyEntry = async ({ entry, full }: WalkedEntry): Promise<boolean> => {
+    const name = entry.name;
+    if (excluded.has(name.toLowerCase())) return false;
+    const sidecar = /^(.*)-(wal|shm)$/s.exec(name);
+    // taken in the folder's own order: the database's turn copies it
+    if (sidecar && liesWithLog(path.join(path.dirname(full), sidecar[1]))) return true;
+    const stats = lstatSync(full);
+    if (stats.isDirectory()) return true;
+    if (!stats.isFile()) {
+      refuseSpecial(path.relative(from, full));
+      return false;
+    }
+    if (hasLog(full)) {
+      for (const part of [full, `${full}-wal`, `${full}-shm`]) {
+        if (part !== full && !copied(part)) continue;
+        if (!lstatSync(part).isFile()) refuseSpecial(path.relative(from, part));
+        else copyFileContents(part, targetOf(part));
+      }
+      await letOthersIn();
+      return true;
+    }
+    if (stats.size <= COPY_ON_LOOP_MAX) {
+      copyFileContents(full, targetOf(full));
+      await letOthersIn();
+      return true;
+    }
+    await copyFileContentsAsync(full, targetOf(full));
+    slice = sliceBudget();
+    return true;
+  };
+  // each folder read in batches and copied in its own order, never listed or sorted whole: a
+  // session folder of 300 000 files held the loop for as long as one read of it
+  await walkTreeInSlices(from, copyEntry, {
+    enterFolder: async (folder) => {
+      await letOthersIn();
+      mkdirSync(targetOf(folder), { recursive: true, mode: OWNER_FOLDER_MODE });
+    },
+    pause: letOthersIn,
+  });
 }
 
 /**
