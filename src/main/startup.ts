@@ -394,7 +394,7 @@ export class MainProcess<H extends StartupHub = StartupHub> {
 
     // Permissions of the sensitive files; its result is not used and it never stops start-up.
     try {
-      this.parts.hardenSensitiveStorage?.(this.userData);
+      await this.parts.hardenSensitiveStorage?.(this.userData);
     } catch {}
 
     // Event forwarding; the campaign-control channels are registered in between.

@@ -10,6 +10,7 @@ import { listFolder } from '../main/window/page-dialogs.js';
 import { treeBytes } from './backup-room.js';
 import { refuseUnsafeEntries } from './complete-backup-channels.js';
 import { restrictTreeToOwner } from './owner-only.js';
+import { protectTree } from './storage-hardening.js';
 import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
 import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
 
@@ -75,6 +76,7 @@ describe('a walk over a folder of several batches of files', () => {
     ['the folder copy of a backup and of a restore', (f) => copyTreeFilteredAsync(f.wa, path.join(f.userData, 'copy'), [], () => {})],
     ['the owner-only walk of a backup', (f) => restrictTreeToOwner(f.wa)],
     ['the link and special-file walk of a restore', (f) => refuseUnsafeEntries(f.userData, f.wa)],
+    ['the permission hardening of the backup folders', (f) => protectTree(f.wa)],
   ])('of %s reads every entry through a folder handle, at most one batch between two turns of the loop', async (_label, walk) => {
     const folder = bigFolder();
     const reads = countReads(folder.keys);
