@@ -193,7 +193,7 @@ async function backupAgainstCopy(userData: string, files: number, loaded: boolea
     const backupMs = ms(t);
     const factor = backupMs / copyMs;
     console.log(
-      `${files} files, ${loaded ? `beside ${CORES} busy processes` : 'idle'}: plain copy ${(copyMs / 1000).toFixed(1)} s, complete backup ${(backupMs / 1000).toFixed(1)} s ` +
+      `${files} files, ${loaded ? `beside ${CORES} busy processes` : 'idle'}: plain copy ${(copyMs / 1000).toFixed(1)} s, complete backup ${(backupMs / 1000).toFixed(1)} s` +
         `: ${factor.toFixed(1)} times the copy; goal <= ${COPY_FACTOR_GOAL}: ${verdict(factor <= COPY_FACTOR_GOAL)}; ` +
         `longest hold ${hold.toFixed(0)} ms, goal <= ${HOLD_GOAL_MS} ms: ${verdict(hold <= HOLD_GOAL_MS)}`,
     );
