@@ -44,19 +44,6 @@ export async function readFolderInBatches(
   }
 }
 
-/** Every entry of `dir`, read in batches as `readFolderInBatches` does. */
-export async function folderEntries(dir: string, pause: () => Promise<void> = slicePacer()): Promise<Dirent[]> {
-  const entries: Dirent[] = [];
-  await readFolderInBatches(
-    dir,
-    (batch) => {
-      for (const entry of batch) entries.push(entry);
-    },
-    pause,
-  );
-  return entries;
-}
-
 /** What a tree walk is told of each entry below its root. */
 export interface WalkedEntry {
   entry: Dirent;
