@@ -398,8 +398,10 @@ export class MainProcess<H extends StartupHub = StartupHub> {
     }
 
     // Permissions of the sensitive files; its result is not used and it never stops start-up.
+    // The listed files and folders are narrowed at once; the backup folders, which may hold
+    // hundreds of thousands of files, a slice at a time while the start goes on.
     try {
-      this.parts.hardenSensitiveStorage?.(this.userData);
+      void Promise.resolve(this.parts.hardenSensitiveStorage?.(this.userData)).catch(() => {});
     } catch {}
 
     // Event forwarding; the campaign-control channels are registered in between.

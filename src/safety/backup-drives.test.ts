@@ -81,7 +81,21 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return { ...real, ...replaced, default: { ...real, ...replaced } };
 });
 
+// SQLite copies on its worker thread, past the mocks above: on the full drive its copy fails
+// part-way with SQLite's own words, as SQLITE_FULL reads
+vi.mock('./sqlite-worker.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./sqlite-worker.js')>();
+  const { writeFileSync: write } = await vi.importActual<typeof import('node:fs')>('node:fs');
+  const backupInWorker: typeof real.backupInWorker = async (source, destination) => {
+    if (!(drive.full && below(destination))) return real.backupInWorker(source, destination);
+    write(destination, Buffer.alloc(4096));
+    throw new Error('database or disk is full');
+  };
+  return { ...real, backupInWorker };
+});
+
 const { createBackupAt, verifyBackupAt } = await import('./complete-backup.js');
+const { createSqliteDbBackup } = await import('./sqlite-backup-channels.js');
 const { createConsistentSqliteBackup, verifySqliteDatabase } = await import('./sqlite-backup-service.js');
 const { tooLittleRoomMessage } = await import('./backup-room.js');
 const { UNFINISHED_BACKUPS_RECORD } = await import('./unfinished-backups.js');
@@ -254,5 +268,56 @@ describe('a complete backup onto a drive that fills up', () => {
     expect(readdirSync(base)).toEqual([]);
     // nothing unfinished is left there, so the next start-up has no folder to look in
     expect(JSON.parse(readFileSync(path.join(source.userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
+  });
+});
+
+describe('a complete backup of a live database with its write-ahead log', () => {
+  it('is refused before anything is written on a drive with room for the database but not its log too, and made when the room equals the need', async () => {
+    const { userData, source } = liveProgram();
+    const wa = path.join(userData, 'wa-data');
+    const live = path.join(wa, 'plenvorax-crm.db');
+    // the owner keeps the database open with its latest commits in the -wal
+    const owner = makeSampleDb(live, { rows: 40_000, keepOpen: true });
+    try {
+      const log = statSync(`${live}-wal`).size;
+      expect(log).toBeGreaterThan(2 * 1024 * 1024);
+      const copied = ['config-v3.json', 'activity-v3.json', 'ai-secrets-v5.json', 'sessions/Main/unified-auth/creds.json', 'crm-media/big3.mp4'];
+      const files = copied.reduce((sum, rel) => sum + statSync(path.join(wa, rel)).size, 0) + statSync(path.join(userData, 'branding', 'logo.png')).size;
+      const needed = files + statSync(live).size + log + 1024 * 1024;
+      const base = tempDir('drives-wal-');
+      await expect(createBackupAt(source, base, undefined, { freeSpace: () => needed - 1 })).rejects.toThrow(tooLittleRoomMessage(needed, needed - 1));
+      expect(readdirSync(base)).toEqual([]);
+      const made = await createBackupAt(source, base, undefined, { freeSpace: () => needed });
+      expect(countNotes(path.join(made.path, 'wa-data', 'plenvorax-crm.db'))).toBe(40_012);
+    } finally {
+      owner?.close();
+    }
+  });
+});
+
+describe('a database backup onto a drive that fills up during the copy', () => {
+  it('answers that the drive has too little room, in its own words with what the copy needs, and leaves nothing', async () => {
+    const { userData } = liveProgram();
+    const live = path.join(userData, 'wa-data', 'plenvorax-crm.db');
+    const downloads = tempDir('drives-db-full-');
+    const chosen = path.join(downloads, 'crm.db');
+    const refused = () => Promise.reject(new Error('not asked'));
+    Object.assign(drive, { root: downloads, full: true });
+    // the drive's free space is not known: only the copy itself finds it full
+    const failure = await createSqliteDbBackup({
+      userData,
+      downloadsPath: downloads,
+      freeSpace: null,
+      showSaveDialog: async () => ({ canceled: false, filePath: chosen }),
+      showOpenDialog: refused,
+      showMessageBox: refused,
+      showErrorBox: () => {},
+      listSessions: () => [],
+      shutdownBackend: refused,
+      relaunchAndQuit: () => {},
+    }).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(tooLittleRoomMessage(statSync(live).size));
+    expect(readdirSync(downloads)).toEqual([]);
   });
 });

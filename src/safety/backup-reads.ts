@@ -28,7 +28,7 @@ export const MANIFEST_TEXT_MAX_BYTES = 6 * 32 * 1024;
 /** Entries of a manifest kept beyond twice the folder's files, for a folder that lost some since. */
 const MANIFEST_SPARE_ENTRIES = 1024;
 /** How much of a file is read at once; it is scanned in pieces of `SCAN_PIECE` between slices. */
-const READ_CHUNK = MIB;
+export const READ_CHUNK = MIB;
 const SCAN_PIECE = 64 * 1024;
 
 export const notRegularFileMessage = (name: string) => `Backup file ${name} cannot be used: it is a link or a special file, not a regular file`;

@@ -2,10 +2,9 @@
 // reckoned from what it will copy and set against the drive's free space; a drive that fills up
 // all the same (the database grew meanwhile, another program wrote there) ends the backup with
 // the same words, never with the file system's own error.
-import { lstatSync, readdirSync, statfsSync, type Dirent } from 'node:fs';
+import { lstatSync, statfsSync } from 'node:fs';
 import path from 'node:path';
-import type { FreeSpaceQuery } from '../platform/fs/index.js';
-import { slicePacer } from '../shared/time-slice.js';
+import { walkTreeInSlices, type FreeSpaceQuery, type WalkedEntry } from '../platform/fs/index.js';
 import { chosenWriteFailure, isOutOfRoom } from '../shared/disk-failure.js';
 
 const MIB = 1024 * 1024;
@@ -78,27 +77,17 @@ export function freeSpaceFor(folder: string, query: FreeSpaceQuery | null = driv
 export async function treeBytes(root: string, excluded: readonly string[] = []): Promise<number> {
   const skip = new Set(excluded.map((name) => name.toLowerCase()));
   let total = 0;
-  const pause = slicePacer();
-  const walk = async (folder: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
+  const count = ({ entry, full }: WalkedEntry): boolean => {
+    if (skip.has(entry.name.toLowerCase())) return false;
+    if (entry.isFile()) {
+      try {
+        total += lstatSync(full).size;
+      } catch {}
     }
-    for (const entry of entries) {
-      if (skip.has(entry.name.toLowerCase())) continue;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) {
-        try {
-          total += lstatSync(full).size;
-        } catch {}
-      }
-      await pause();
-    }
+    return true;
   };
-  await walk(path.resolve(root));
+  // a folder that cannot be read (or is missing) holds nothing that could be copied
+  await walkTreeInSlices(root, count, { unreadable: () => {} });
   return total;
 }
 

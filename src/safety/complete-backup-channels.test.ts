@@ -10,6 +10,7 @@ import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup, type RestoreOptions } from './complete-backup-channels.js';
 import { createBackupAt, verifyTreeCopy, writeBackupManifest } from './complete-backup.js';
 import { fileSha256 } from './sqlite-backup-service.js';
+import { READ_CHUNK as MANIFEST_READ_BYTES } from './backup-reads.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir, writeActivityAtHistoryCap } from './testing/fixtures.js';
 
 afterEach(() => {
@@ -434,8 +435,6 @@ describe('restore-data-backup', () => {
   });
 });
 
-// The program's own data, however large it grows, is backed up and restored: the checks that end
-// every backup and begin every restore read the manifest and the JSON files as streams.
 describe('a backup looked into with SQLite tools', () => {
   /**
    * A complete backup of a program whose chat store keeps its database open with its latest
@@ -508,8 +507,12 @@ describe('a backup looked into with SQLite tools', () => {
   });
 });
 
+// The program's own data, however large it grows, is backed up and restored: the checks that end
+// every backup and begin every restore read the manifest and the JSON files as streams, a read
+// at a time, so a manifest of more than one read stands for one of any size (the benches
+// measure the time on 300 000 files).
 describe('backups of a large data folder', () => {
-  /** Received media with their senders' long file names, enough for a manifest of more than 16 MiB. */
+  /** Received media with their senders' long file names, enough for a manifest of more than one read. */
   function receivedMedia(wa: string, count: number): void {
     const tail = 'WhatsApp Image from the customer about the order and its delivery address, sent again as asked'.padEnd(180, ' x');
     for (let i = 0; i < count; i += 1) {
@@ -518,22 +521,23 @@ describe('backups of a large data folder', () => {
       writeFileSync(path.join(dir, `3EB0${i.toString(16).padStart(20, '0')}-${tail}.jpeg`), '');
     }
   }
+  const MEDIA = 4000;
 
-  it('saves a backup of a folder whose manifest is larger than 16 MiB, and makes the safety backup of it before a restore', async () => {
+  it('saves a backup of a folder whose manifest is larger than one read of it, and makes the safety backup of it before a restore', async () => {
     const p = program({ sessions: ['stopped'] });
-    receivedMedia(path.join(p.userData, 'wa-data'), 48_000);
+    receivedMedia(path.join(p.userData, 'wa-data'), MEDIA);
     p.dialogs.choose(tempDir('picked-'));
     const saved = await createDataBackup(p.ctx());
     if (!saved.ok) throw new Error('cancelled');
-    expect(statSync(path.join(saved.path, 'BACKUP-MANIFEST.json')).size).toBeGreaterThan(16 * 1024 * 1024);
-    expect(saved.fileCount).toBe(48_000 + 6);
+    expect(statSync(path.join(saved.path, 'BACKUP-MANIFEST.json')).size).toBeGreaterThan(MANIFEST_READ_BYTES);
+    expect(saved.fileCount).toBe(MEDIA + 6);
 
     p.dialogs.choose(await backupOf(2)).press(1);
     const restored = await p.restore();
     if (!restored.ok) throw new Error(JSON.stringify(restored));
-    expect(JSON.parse(readFileSync(path.join(restored.safetyPath, 'BACKUP-MANIFEST.json'), 'utf8')).files).toHaveLength(48_000 + 6);
+    expect(JSON.parse(readFileSync(path.join(restored.safetyPath, 'BACKUP-MANIFEST.json'), 'utf8')).files).toHaveLength(MEDIA + 6);
     expect(which(p.userData)).toBe('new');
-  }, 120_000);
+  });
 
   it('backs up and restores a JSON-store activity file at the history cap', async () => {
     const other = tempDir('restore-src-');

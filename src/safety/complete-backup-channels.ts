@@ -1,10 +1,10 @@
 // The two request channels of complete backups: saving one into a folder the operator picks,
 // and restoring one over the live data (staged, verified, swapped with a journal, restarted).
-import { lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
-import { assertExistingFolder, assertWritableFolder, checkExportDestination, isInsideFolder } from '../platform/fs/index.js';
+import { assertExistingFolder, assertWritableFolder, checkExportDestination, isInsideFolder, walkTreeInSlices, type WalkedEntry } from '../platform/fs/index.js';
 import { chosenReadFailure } from '../shared/disk-failure.js';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import {
@@ -101,13 +101,9 @@ const unsafePath = (root: string, full: string) => new Error(`Unsafe backup path
  * Refuses a link or special file anywhere in a folder that is about to be restored: a link
  * planted in the live data would lead the program's writes, or its reads, to any file of the user.
  */
-function refuseUnsafeEntries(backupRoot: string, folder: string): void {
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (!entry.isFile()) throw unsafePath(backupRoot, full);
-    }
+export async function refuseUnsafeEntries(backupRoot: string, folder: string): Promise<void> {
+  const refuse = ({ entry, full }: WalkedEntry): void => {
+    if (!entry.isDirectory() && !entry.isFile()) throw unsafePath(backupRoot, full);
   };
   // the picked folder itself may be reached through a link; nothing below it may
   let isFolder = false;
@@ -120,7 +116,8 @@ function refuseUnsafeEntries(backupRoot: string, folder: string): void {
     if (folder !== backupRoot) throw unsafePath(backupRoot, folder);
     return;
   }
-  walk(folder);
+  // in slices: a backup's session folder may hold hundreds of thousands of files
+  await walkTreeInSlices(folder, refuse);
 }
 
 function present(file: string): boolean {
@@ -155,8 +152,8 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   let manifest: typeof verification.manifest | undefined;
   try {
     // Links and special files are refused before any file of the folder is read.
-    refuseUnsafeEntries(backupRoot, sourceWa);
-    for (const name of rootFolders) refuseUnsafeEntries(backupRoot, path.join(backupRoot, name));
+    await refuseUnsafeEntries(backupRoot, sourceWa);
+    for (const name of rootFolders) await refuseUnsafeEntries(backupRoot, path.join(backupRoot, name));
     verification = await verifyBackupAt(selected);
     const chosenDb = verification.dataStatus.sqlite;
     if (chosenDb) assertRestorableDatabase({ ...chosenDb, storageMode: chosenDb.storageMode || STORAGE_MODE });

@@ -132,24 +132,25 @@ function writeFileDurably(file: string, text: string): void {
 }
 
 /**
- * `writeFileDurably` off the loop, a MiB at a time: the manifest of a large folder runs to tens
- * of MiB, and its write and flush must not hold the sessions and the page.
+ * Writes the pieces of a text one after another off the loop and flushes the file: the manifest
+ * of a large folder runs to tens of MiB, and neither its write and flush nor the making of one
+ * text (or one buffer) of it may hold the sessions and the page.
  */
-async function writeFileDurablyAsync(file: string, text: string): Promise<void> {
+async function writePiecesDurablyAsync(file: string, pieces: AsyncIterable<string>): Promise<void> {
   const handle = await openFile(file, 'w', OWNER_FILE_MODE);
   try {
-    const bytes = Buffer.from(text, 'utf8');
-    for (let at = 0; at < bytes.length; ) {
-      const { bytesWritten } = await handle.write(bytes, at, Math.min(WRITE_CHUNK, bytes.length - at));
-      at += bytesWritten;
+    for await (const piece of pieces) {
+      const bytes = Buffer.from(piece, 'utf8');
+      for (let at = 0; at < bytes.length; ) {
+        const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+        at += bytesWritten;
+      }
     }
     await handle.sync();
   } finally {
     await handle.close();
   }
 }
-
-const WRITE_CHUNK = 1024 * 1024;
 
 /**
  * Lists and hashes the folder's files and writes `BACKUP-MANIFEST.json` in it, replacing an
@@ -172,8 +173,32 @@ export async function writeBackupManifest(destination: string, label: string, ap
     appVersion: String(appVersion),
     files,
   };
-  await writeFileDurablyAsync(path.join(root, BACKUP_MANIFEST), await manifestText(manifest));
+  await writePiecesDurablyAsync(path.join(root, BACKUP_MANIFEST), manifestPieces(manifest));
   return manifest;
+}
+
+/** The pieces of `JSON.stringify(manifest, null, 2)` in order, a few thousand entries each, made between slices. */
+async function* manifestPieces(manifest: BackupManifest): AsyncGenerator<string> {
+  if (manifest.files.length === 0) {
+    yield JSON.stringify(manifest, null, 2);
+    return;
+  }
+  // `files` is the last field: its empty list ends the head
+  const head = JSON.stringify({ ...manifest, files: [] }, null, 2);
+  yield `${head.slice(0, head.lastIndexOf('[]'))}[\n`;
+  const pause = slicePacer();
+  const last = manifest.files.length - 1;
+  let run: string[] = [];
+  for (let i = 0; i <= last; i += 1) {
+    const { path: entryPath, size, sha256 } = manifest.files[i];
+    run.push(`    ${JSON.stringify({ path: entryPath, size, sha256 }, null, 2).split('\n').join('\n    ')}${i < last ? ',' : ''}\n`);
+    if (run.length === 4096) {
+      yield run.join('');
+      run = [];
+    }
+    await pause();
+  }
+  yield `${run.join('')}  ]\n}`;
 }
 
 /**
@@ -181,24 +206,8 @@ export async function writeBackupManifest(destination: string, label: string, ap
  * manifest of a hundred thousand files is never made in one turn of the loop.
  */
 export async function manifestText(manifest: BackupManifest): Promise<string> {
-  if (manifest.files.length === 0) return JSON.stringify(manifest, null, 2);
-  // `files` is the last field: its empty list ends the head
-  const head = JSON.stringify({ ...manifest, files: [] }, null, 2);
-  const parts = [head.slice(0, head.lastIndexOf('[]')), '[\n'];
-  const pause = slicePacer();
-  const last = manifest.files.length - 1;
-  // joined a few thousand entries at a time, so that the last join has few parts to copy
-  let run: string[] = [];
-  for (let i = 0; i <= last; i += 1) {
-    const { path: entryPath, size, sha256 } = manifest.files[i];
-    run.push(`    ${JSON.stringify({ path: entryPath, size, sha256 }, null, 2).split('\n').join('\n    ')}${i < last ? ',' : ''}\n`);
-    if (run.length === 4096) {
-      parts.push(run.join(''));
-      run = [];
-    }
-    await pause();
-  }
-  parts.push(run.join(''), '  ]\n}');
+  const parts: string[] = [];
+  for await (const piece of manifestPieces(manifest)) parts.push(piece);
   return parts.join('');
 }
 

@@ -62,7 +62,7 @@ export interface DiagnosticsContext {
   /** Whether the per-user string encryption can be used. */
   encryptionAvailable(): boolean;
   /** A fresh run of the permission hardening. */
-  hardenSensitiveStorage(): HardeningSummary;
+  hardenSensitiveStorage(): HardeningSummary | Promise<HardeningSummary>;
   system?: SystemFacts;
   now?: () => number;
 }
@@ -306,7 +306,7 @@ export async function getSystemHealth(ctx: DiagnosticsContext): Promise<SystemHe
     security: {
       ...securityFlags(ctx, settings),
       legalAgreementVersion: typeof settings.legalAgreementVersion === 'string' ? settings.legalAgreementVersion : '',
-      localStorageProtection: ctx.hardenSensitiveStorage(),
+      localStorageProtection: await ctx.hardenSensitiveStorage(),
       supportReportSchemaVersion: SUPPORT_REPORT_SCHEMA_VERSION,
     },
     lastAutomaticBackup: null,

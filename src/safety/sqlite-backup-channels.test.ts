@@ -93,16 +93,25 @@ describe('create-sqlite-db-backup', () => {
     expect(logEvents(ctx)).toEqual(['manual-sqlite-backup-created']);
   });
 
-  it('refuses a drive with too little room in its own words, naming what the copy needs, and writes nothing', async () => {
+  it('refuses a drive with room for the live database but not for its write-ahead log too, naming what both need, and writes nothing; room equal to the need takes the copy', async () => {
     const ctx = fakeContext();
-    makeSampleDb(liveOf(ctx), { rows: 7 });
-    const needed = statSync(liveOf(ctx)).size + (existsSync(`${liveOf(ctx)}-wal`) ? statSync(`${liveOf(ctx)}-wal`).size : 0);
-    ctx.saveTo = path.join(ctx.downloadsPath, 'full.db');
-    ctx.freeSpace = () => needed - 1;
-    await expect(createSqliteDbBackup(ctx)).rejects.toThrow(tooLittleRoomMessage(needed, needed - 1));
-    expect(readdirSync(ctx.downloadsPath)).toEqual([]);
-    ctx.freeSpace = () => needed;
-    await expect(createSqliteDbBackup(ctx)).resolves.toMatchObject({ ok: true, path: ctx.saveTo });
+    // the owner keeps the database open: its recent commits lie in the -wal, which the copy folds in
+    const owner = makeSampleDb(liveOf(ctx), { rows: 200, keepOpen: true });
+    try {
+      const database = statSync(liveOf(ctx)).size;
+      const log = statSync(`${liveOf(ctx)}-wal`).size;
+      expect(log).toBeGreaterThan(0);
+      const needed = database + log;
+      ctx.saveTo = path.join(ctx.downloadsPath, 'full.db');
+      ctx.freeSpace = () => needed - 1;
+      await expect(createSqliteDbBackup(ctx)).rejects.toThrow(tooLittleRoomMessage(needed, needed - 1));
+      expect(readdirSync(ctx.downloadsPath)).toEqual([]);
+      ctx.freeSpace = () => needed;
+      await expect(createSqliteDbBackup(ctx)).resolves.toMatchObject({ ok: true, path: ctx.saveTo });
+      expect(countNotes(ctx.saveTo)).toBe(200);
+    } finally {
+      owner?.close();
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceClock } from '../shared/time-slice.js';
@@ -310,6 +310,18 @@ describe.each([
 });
 
 describe('copyTreeFilteredAsync', () => {
+  it('copies every -wal and -shm once: with its database, alone beside a folder or a left-out file of the same name', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'src');
+    mkdirSync(path.join(src, 'notes.db'), { recursive: true });
+    const files = ['chat.db', 'chat.db-wal', 'chat.db-shm', 'notes.db-wal', 'gone.db', 'gone.db-wal', 'lone.db-shm'];
+    for (const name of files) writeFileSync(path.join(src, name), name);
+    const dest = path.join(dir, 'dest');
+    await copyTreeFilteredAsync(src, dest, ['gone.db'], refuse);
+    expect(readdirSync(dest).sort()).toEqual(['chat.db', 'chat.db-shm', 'chat.db-wal', 'gone.db-wal', 'lone.db-shm', 'notes.db', 'notes.db-wal']);
+    for (const name of files.filter((n) => n !== 'gone.db')) expect(readFileSync(path.join(dest, name), 'utf8')).toBe(name);
+  });
+
   it('lets the loop in whenever a slice of small files has spent its time, and copies a database with its -wal and -shm in one turn', async () => {
     // each look at the slice clock finds 4 ms gone: a slice's time is spent after two or three files
     let clock = 0;
@@ -340,6 +352,22 @@ describe('copyTreeFilteredAsync', () => {
 });
 
 describe('copyTreeFiltered', () => {
+  it('without a refusal copies a link as a link and files as owner-only bytes, and fails on a pipe', () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'src');
+    mkdirSync(path.join(src, 'sub'), { recursive: true });
+    writeFileSync(path.join(src, 'sub', 'open.txt'), 'for all');
+    chmodSync(path.join(src, 'sub', 'open.txt'), 0o644);
+    symlinkSync('open.txt', path.join(src, 'sub', 'link.txt'));
+    const dest = path.join(dir, 'dest');
+    copyTreeFiltered(src, dest, []);
+    expect(readFileSync(path.join(dest, 'sub', 'open.txt'), 'utf8')).toBe('for all');
+    expect(statSync(path.join(dest, 'sub', 'open.txt')).mode & 0o077).toBe(0);
+    expect(readlinkSync(path.join(dest, 'sub', 'link.txt'))).toBe('open.txt');
+    execFileSync('mkfifo', [path.join(src, 'pipe')]);
+    expect(() => copyTreeFiltered(src, path.join(dir, 'again'), [])).toThrow(/^Cannot copy a pipe, socket or device: pipe$/);
+  });
+
   it('does nothing for a missing source', () => {
     const dir = tempDir();
     copyTreeFiltered(path.join(dir, 'none'), path.join(dir, 'dest'), []);

@@ -5,7 +5,6 @@ import {
   closeSync,
   constants,
   copyFileSync,
-  cpSync,
   existsSync,
   fstatSync,
   fsyncSync,
@@ -15,16 +14,18 @@ import {
   openSync,
   readSync,
   readdirSync,
+  readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   unlinkSync,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
-import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFolder } from '../platform/fs/index.js';
+import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFolder, walkTreeInSlices, type WalkedEntry } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
@@ -43,10 +44,17 @@ export const PRIMARY_STORAGE_MODE = 'sqlite_primary_core_v1';
 
 const DIGEST_CHUNK = 1024 * 1024;
 
+/**
+ * The one buffer of the synchronous digests: nothing else runs while one of them uses it, and a
+ * buffer of a MiB made for each of 300 000 small files keeps the collector busy for longer
+ * than the reads take.
+ */
+let syncDigestBuffer: Buffer | null = null;
+
 /** SHA-256 of a file's bytes, read 1 MiB at a time, as 64 lower-case hex digits. */
 export function fileSha256(filePath: string): string {
   const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+  const buffer = (syncDigestBuffer ??= Buffer.allocUnsafe(DIGEST_CHUNK));
   const fd = openSync(filePath, 'r');
   try {
     for (;;) {
@@ -91,7 +99,7 @@ export async function fileSha256Async(filePath: string, options: { expectedSize?
     const fd = openSync(filePath, flags);
     try {
       checkSize(fstatSync(fd));
-      const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+      const buffer = (syncDigestBuffer ??= Buffer.allocUnsafe(DIGEST_CHUNK));
       for (;;) {
         const read = readSync(fd, buffer, 0, DIGEST_CHUNK, null);
         if (read <= 0) break;
@@ -476,53 +484,60 @@ export async function copyTreeFilteredAsync(
     await new Promise<void>((resolve) => setImmediate(resolve));
     slice = sliceBudget();
   };
-  const walk = async (folder: string, target: string): Promise<void> => {
-    await letOthersIn();
-    mkdirSync(target, { recursive: true, mode: OWNER_FOLDER_MODE });
-    // in name order, so a database comes before its `-wal` and `-shm`
-    const entries = readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => !excluded.has(entry.name.toLowerCase()))
-      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    const names = new Set(entries.map((entry) => entry.name));
-    const together = new Set<string>();
-    for (const entry of entries) {
-      const name = entry.name;
-      if (together.has(name)) continue;
-      const full = path.join(folder, name);
-      const stats = lstatSync(full);
-      if (stats.isDirectory()) {
-        await walk(full, path.join(target, name));
-        continue;
-      }
-      if (!stats.isFile()) {
-        refuseSpecial(path.relative(from, full));
-        continue;
-      }
-      if (names.has(`${name}-wal`)) {
-        const parts = [name, `${name}-wal`, `${name}-shm`].filter((part) => names.has(part));
-        for (const part of parts) {
-          together.add(part);
-          const partPath = path.join(folder, part);
-          if (!lstatSync(partPath).isFile()) refuseSpecial(path.relative(from, partPath));
-        }
-        if (options.liveDatabases && (await copyLiveDatabase(full, path.join(target, name)))) {
-          slice = sliceBudget();
-          continue;
-        }
-        for (const part of parts) copyFileContents(path.join(folder, part), path.join(target, part));
-        await letOthersIn();
-        continue;
-      }
-      if (stats.size <= COPY_ON_LOOP_MAX) {
-        copyFileContents(full, path.join(target, name));
-        await letOthersIn();
-        continue;
-      }
-      await copyFileContentsAsync(full, path.join(target, name));
-      slice = sliceBudget();
+  const to = path.resolve(destination);
+  const targetOf = (full: string) => path.join(to, path.relative(from, full));
+  const isFileAt = (file: string) => {
+    try {
+      return lstatSync(file).isFile();
+    } catch {
+      return false;
     }
   };
-  await walk(from, path.resolve(destination));
+  // a database that lies with its `-wal` (a regular file itself, not left out) is copied with its `-wal` and `-shm`
+  const copied = (file: string) => !excluded.has(path.basename(file).toLowerCase()) && entryPresent(file);
+  const hasLog = (database: string) => copied(`${database}-wal`);
+  const liesWithLog = (database: string) => !excluded.has(path.basename(database).toLowerCase()) && isFileAt(database) && hasLog(database);
+  const copyEntry = async ({ entry, full }: WalkedEntry): Promise<boolean> => {
+    const name = entry.name;
+    if (excluded.has(name.toLowerCase())) return false;
+    const sidecar = /^(.*)-(wal|shm)$/s.exec(name);
+    // taken in the folder's own order: the database's turn copies it
+    if (sidecar && liesWithLog(path.join(path.dirname(full), sidecar[1]))) return true;
+    const stats = lstatSync(full);
+    if (stats.isDirectory()) return true;
+    if (!stats.isFile()) {
+      refuseSpecial(path.relative(from, full));
+      return false;
+    }
+    if (hasLog(full)) {
+      const parts = [full, `${full}-wal`, `${full}-shm`].filter((part) => part === full || copied(part));
+      for (const part of parts) if (!lstatSync(part).isFile()) refuseSpecial(path.relative(from, part));
+      if (options.liveDatabases && (await copyLiveDatabase(full, targetOf(full)))) {
+        slice = sliceBudget();
+        return true;
+      }
+      for (const part of parts) if (isFileAt(part)) copyFileContents(part, targetOf(part));
+      await letOthersIn();
+      return true;
+    }
+    if (stats.size <= COPY_ON_LOOP_MAX) {
+      copyFileContents(full, targetOf(full));
+      await letOthersIn();
+      return true;
+    }
+    await copyFileContentsAsync(full, targetOf(full));
+    slice = sliceBudget();
+    return true;
+  };
+  // each folder read in batches and copied in its own order, never listed or sorted whole: a
+  // session folder of 300 000 files held the loop for as long as one read of it
+  await walkTreeInSlices(from, copyEntry, {
+    enterFolder: async (folder) => {
+      await letOthersIn();
+      mkdirSync(targetOf(folder), { recursive: true, mode: OWNER_FOLDER_MODE });
+    },
+    pause: letOthersIn,
+  });
 }
 
 /**
@@ -530,6 +545,10 @@ export async function copyTreeFilteredAsync(
  * at any depth, whose base name matches one of `excludedBasenames` without regard to case.
  * With `refuseSpecial`, every entry below the source that is neither a folder nor a regular file (a link, a
  * pipe, a device) is handed to it before anything of it is copied; it is expected to throw.
+ * Without it a link is copied as a link, and a pipe, socket or device fails the copy. Files
+ * are copied bytes only into owner-only files, as `copyTreeFilteredAsync` copies them: the
+ * file system's own tree copy looks each entry up several times and took three times as long
+ * as a plain copy on a session folder of many small files.
  */
 export function copyTreeFiltered(
   source: string,
@@ -541,21 +560,23 @@ export function copyTreeFiltered(
   // A data folder that is itself a link (moved to another drive) is copied as the folder it leads to.
   const from = realpathSync(path.resolve(source));
   const excluded = new Set(excludedBasenames.map((name) => String(name).toLowerCase()));
-  const check = (entry: string): void => {
-    if (!refuseSpecial) return;
-    const stats = lstatSync(entry);
-    if (!stats.isDirectory() && !stats.isFile()) refuseSpecial(path.relative(from, entry));
+  const walk = (folder: string, target: string): void => {
+    mkdirSync(target, { recursive: true, mode: OWNER_FOLDER_MODE });
+    for (const name of readdirSync(folder)) {
+      if (excluded.has(name.toLowerCase())) continue;
+      const full = path.join(folder, name);
+      const to = path.join(target, name);
+      const stats = lstatSync(full);
+      if (stats.isDirectory()) walk(full, to);
+      else if (stats.isFile()) copyFileContents(full, to);
+      else if (refuseSpecial) refuseSpecial(path.relative(from, full));
+      else if (stats.isSymbolicLink()) {
+        rmSync(to, { force: true });
+        symlinkSync(readlinkSync(full), to);
+      } else throw Object.assign(new Error(`Cannot copy a pipe, socket or device: ${path.relative(from, full)}`), { code: 'EINVAL' });
+    }
   };
-  cpSync(from, path.resolve(destination), {
-    recursive: true,
-    force: true,
-    filter: (entry) => {
-      if (entry === from) return true;
-      if (excluded.has(path.basename(entry).toLowerCase())) return false;
-      check(entry);
-      return true;
-    },
-  });
+  walk(from, path.resolve(destination));
 }
 
 /** Named moments inside a replacement, for tests that stop the process there. */

@@ -18,26 +18,26 @@ function firstStart(): string {
 }
 
 describe('hardenSensitiveStorage', () => {
-  it('on a first start counts only what exists, and gives the same summary twice', () => {
+  it('on a first start counts only what exists, and gives the same summary twice', async () => {
     const userData = firstStart();
-    const summary = hardenSensitiveStorage(userData);
+    const summary = await hardenSensitiveStorage(userData);
     expect(summary).toEqual({ attempted: 3, protected: 3, failed: [] });
     expect(modeOf(path.join(userData, 'wa-data'))).toBe(0o700);
     expect(modeOf(path.join(userData, 'wa-data', 'sessions'))).toBe(0o700);
     expect(modeOf(path.join(userData, 'wa-data', 'config-v3.json'))).toBe(0o600);
-    expect(hardenSensitiveStorage(userData)).toEqual(summary);
+    expect(await hardenSensitiveStorage(userData)).toEqual(summary);
   });
 
-  it('leaves what the listed folders hold at its own mode', () => {
+  it('leaves what the listed folders hold at its own mode', async () => {
     const userData = firstStart();
     const inner = path.join(userData, 'wa-data', 'sessions', 'creds.json');
     writeFileSync(inner, '{}');
     chmodSync(inner, 0o644);
-    hardenSensitiveStorage(userData);
+    await hardenSensitiveStorage(userData);
     expect(modeOf(inner)).toBe(0o644);
   });
 
-  it('narrows every folder and file of the backup folders, without following links out of them', () => {
+  it('narrows every folder and file of the backup folders, without following links out of them', async () => {
     const userData = firstStart();
     const outside = path.join(tempDir('outside-'), 'shared.txt');
     writeFileSync(outside, 'x');
@@ -48,7 +48,7 @@ describe('hardenSensitiveStorage', () => {
       chmodSync(path.join(userData, rel), 0o644);
     }
     symlinkSync(outside, path.join(userData, 'auto-backups', 'a', 'link.txt'));
-    const summary = hardenSensitiveStorage(userData);
+    const summary = await hardenSensitiveStorage(userData);
     expect(summary).toEqual({ attempted: 7, protected: 7, failed: [] });
     expect(modeOf(path.join(userData, 'release-safety-backups', 'snap', 'wa-data'))).toBe(0o700);
     expect(modeOf(path.join(userData, 'release-safety-backups', 'snap', 'wa-data', 'ai-secrets-v5.json'))).toBe(0o600);
@@ -56,11 +56,11 @@ describe('hardenSensitiveStorage', () => {
     expect(modeOf(outside)).toBe(0o644);
   });
 
-  it('lists refused targets by base name and still sets the others', () => {
+  it('lists refused targets by base name and still sets the others', async () => {
     const userData = firstStart();
     for (const name of ['ai-chat.db', 'ai-secrets-v5.json']) writeFileSync(path.join(userData, 'wa-data', name), 'x');
     mkdirSync(path.join(userData, 'auto-backups', 'one'), { recursive: true });
-    const summary = hardenSensitiveStorage(userData, {
+    const summary = await hardenSensitiveStorage(userData, {
       chmod: (target, mode) => {
         if (target.endsWith('ai-chat.db')) throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
         if (target.endsWith(`${path.sep}one`)) throw new Error('');

@@ -1,5 +1,6 @@
-import { chmodSync, existsSync, lstatSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync } from 'node:fs';
 import path from 'node:path';
+import { walkTreeInSlices } from '../platform/fs/index.js';
 import { errorMessage } from '../shared/errors.js';
 import type { HardeningSummary } from '../shared/records/safety.js';
 
@@ -55,47 +56,44 @@ export function protectPath(target: string, mode: number, chmod: Chmod = chmodSy
 
 /**
  * Narrows a whole backup tree: folders 700, files 600. Links are not followed, so nothing
- * outside the tree is changed. The first refusal is reported; the walk goes on past it.
+ * outside the tree is changed. The first refusal is reported; the walk goes on past it. Each
+ * folder is read in batches with the loop let in between: a backup folder holds every file of
+ * the data folder, hundreds of thousands of them where a session keeps many keys.
  */
-export function protectTree(root: string, chmod: Chmod = chmodSync): ProtectResult {
+export async function protectTree(root: string, chmod: Chmod = chmodSync): Promise<ProtectResult> {
   if (!existsSync(root)) return { path: root, exists: false, protected: false };
   let failure: string | null = null;
   const refuse = (message: string | undefined): void => {
     if (failure === null) failure = message ?? '';
-  };
-  const walk = (dir: string): void => {
-    const own = protectPath(dir, FOLDER_MODE, chmod);
-    if (!own.protected) refuse(own.error);
-    let entries: import('node:fs').Dirent[] = [];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch (error) {
-      refuse(messageOf(error));
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) {
-        const file = protectPath(full, FILE_MODE, chmod);
-        if (!file.protected) refuse(file.error);
-      }
-    }
   };
   try {
     if (!lstatSync(root).isDirectory()) return protectPath(root, FILE_MODE, chmod);
   } catch (error) {
     return { path: root, exists: true, protected: false, error: messageOf(error) };
   }
-  walk(root);
+  await walkTreeInSlices(
+    root,
+    ({ entry, full }) => {
+      if (!entry.isFile()) return;
+      const file = protectPath(full, FILE_MODE, chmod);
+      if (!file.protected) refuse(file.error);
+    },
+    {
+      enterFolder: (dir) => {
+        const own = protectPath(dir, FOLDER_MODE, chmod);
+        if (!own.protected) refuse(own.error);
+      },
+      unreadable: (_dir, error) => refuse(messageOf(error)),
+    },
+  );
   return failure === null ? { path: root, exists: true, protected: true } : { path: root, exists: true, protected: false, error: failure };
 }
 
 /**
  * Narrows the permissions of the logins, configuration, secrets, AI chat history and the
- * backup folders to the current user. Never throws; reports what it could protect.
+ * backup folders to the current user. Never rejects; reports what it could protect.
  */
-export function hardenSensitiveStorage(userData: string, options: { chmod?: Chmod } = {}): HardeningSummary {
+export async function hardenSensitiveStorage(userData: string, options: { chmod?: Chmod } = {}): Promise<HardeningSummary> {
   const chmod = options.chmod ?? chmodSync;
   const summary: HardeningSummary = { attempted: 0, protected: 0, failed: [] };
   const note = (result: ProtectResult): void => {
@@ -107,7 +105,7 @@ export function hardenSensitiveStorage(userData: string, options: { chmod?: Chmo
   try {
     const root = path.resolve(String(userData ?? ''));
     for (const target of SENSITIVE_TARGETS) note(protectPath(path.join(root, target.relative), target.mode, chmod));
-    for (const folder of BACKUP_FOLDERS) note(protectTree(path.join(root, folder), chmod));
+    for (const folder of BACKUP_FOLDERS) note(await protectTree(path.join(root, folder), chmod));
   } catch (error) {
     summary.failed.push({ name: 'userData', error: messageOf(error) || 'Protection unavailable' });
   }

@@ -40,8 +40,8 @@ function makeDb(file: string, rows: number): void {
 
 const FULL_DISK = path.join(REPO, 'test', 'e2e', 'support', 'full-disk.mjs');
 
-/** Starts the program once; `fullDiskAt` makes the disk under the snapshot folder fill up at that write. */
-function startProgram(userData: string, fullDiskAt?: number): { status: number | null; stdout: string; stderr: string } {
+/** Starts the program once; `fullDiskAt` makes the disk under the snapshot folder fill up at that write (a number, or the name of the file written). */
+function startProgram(userData: string, fullDiskAt?: number | string): { status: number | null; stdout: string; stderr: string } {
   const injected = fullDiskAt
     ? { PLENVORAX_FULL_DISK_ROOT: path.join(userData, 'release-safety-backups'), PLENVORAX_FULL_DISK_AT: String(fullDiskAt) }
     : {};
@@ -90,9 +90,9 @@ describe('start-up refuses an unsafe preflight', () => {
 
   // The disk fills up at the first write of the snapshot (the copy of the data folder) or at its
   // last (the manifest, after the database copy): every developer runs these.
-  it.each([
-    ['the copy of the data folder', 1, 'cpSync'],
-    ['the manifest, after the database copy', 2, 'writeFileSync'],
+  it.each<[string, number | string, string]>([
+    ['the copy of the data folder', 1, 'openSync'],
+    ['the manifest, after the database copy', 'SAFETY-MANIFEST.json', 'writeFileSync'],
   ])('on a disk that is full at %s, leaving no snapshot folder behind', (_at, write, call) => {
     const userData = tempDir('full-');
     makeDb(path.join(userData, 'wa-data', 'plenvorax-crm.db'), 200);

@@ -356,7 +356,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     return { ok: true, path: await copyBrandLogo(picked.filePaths[0], hubOf().userData) };
   });
 
-  registry.handle('accept-legal-agreement', (arg) => {
+  registry.handle('accept-legal-agreement', async (arg) => {
     const r = isRecord(arg) ? arg : {};
     if (r.accepted !== true || r.consentUse !== true || r.unofficialRisk !== true) {
       throw new Error('All three confirmations are required before continuing.');
@@ -367,7 +367,7 @@ export function registerAppHandlers(registry: ChannelRegistry, deps: AppHandlerD
     config.settings = { ...config.settings, legalAgreementVersion: LEGAL_AGREEMENT_VERSION, legalAgreementAcceptedAt: acceptedAt };
     hub.saveConfig(config);
     try {
-      deps.hardenSensitiveStorage?.();
+      await deps.hardenSensitiveStorage?.();
     } catch {}
     return { ok: true, version: LEGAL_AGREEMENT_VERSION, acceptedAt };
   });

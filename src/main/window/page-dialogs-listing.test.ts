@@ -1,18 +1,54 @@
 // Folder listings of the page-drawn file dialogs on real folders: a small folder shows what it
 // holds (folders first, then by name; hidden entries, special files, links to them and broken links left out);
-// a folder of 300 000 files is listed over the real bridge without holding the main loop, however
-// often the page asks, and shows at most the listing's bound with a note that it holds more.
+// a folder of more files than a listing shows is read no further than it shows, however often
+// the page asks over the real bridge, and shows the listing's bound with a note that it holds
+// more. What is read is counted here (bench/folder-listing.ts measures the time).
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, promises as fsp, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync, type Dir } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { DirListing } from '../../shared/dialogs.js';
+import { FOLDER_BATCH } from '../../platform/fs/index.js';
 import { createBridge, type Bridge } from '../bridge/index.js';
 import { MAX_ENTRIES, listFolder } from './page-dialogs.js';
 
-const FILES = 300_000;
+/** More than a listing shows, by a batch and some. */
+const FILES = MAX_ENTRIES + FOLDER_BATCH + 10;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Counts the entries that folder handles opened on `folder` hand out. */
+function countReads(folder: string): { read: number; opened: number } {
+  const counted = { read: 0, opened: 0 };
+  const open = fsp.opendir.bind(fsp);
+  vi.spyOn(fsp, 'opendir').mockImplementation(async (dir, options) => {
+    const handle: Dir = await open(dir, options);
+    if (path.resolve(String(dir)) !== folder) return handle;
+    counted.opened += 1;
+    const read = handle.read.bind(handle) as () => Promise<unknown>;
+    Object.assign(handle, {
+      read: async () => {
+        const entry = await read();
+        if (entry) counted.read += 1;
+        return entry;
+      },
+    });
+    return handle;
+  });
+  return counted;
+}
+
+/** A new folder in the test's folder holding `count` empty files named by `name`. */
+function folderOf(label: string, count: number, name: (i: number) => string): string {
+  const folder = path.join(dir, label);
+  mkdirSync(folder);
+  for (let i = 0; i < count; i += 1) closeSync(openSync(path.join(folder, name(i)), 'w'));
+  return folder;
+}
 
 let dir: string;
 let home: string;
@@ -27,12 +63,12 @@ beforeAll(async () => {
   for (let i = 0; i < FILES; i += 1) closeSync(openSync(path.join(big, `f-${String(i).padStart(6, '0')}.txt`), 'w'));
   bridge = createBridge({ pageDir: dir, settings: () => ({ lockOnStartup: false, appPinHash: '', appPinSalt: '' }), startupMark: () => {}, homeDir: home });
   await bridge.server.start();
-}, 120_000);
+});
 
 afterAll(async () => {
   await bridge?.server.close();
   rmSync(dir, { recursive: true, force: true });
-}, 120_000);
+});
 
 describe('a folder listing', () => {
   it('shows folders first, then files by name, with sizes; hidden entries, special files and broken links are left out', async () => {
@@ -81,6 +117,29 @@ describe('a folder listing', () => {
     expect((await listFolder(full, home))?.truncated).toBe(true);
   });
 
+  it('of a folder of more files than it shows reads no further than one batch past them', async () => {
+    const reads = countReads(big);
+    const listing = await listFolder(big, home);
+    expect(listing?.entries).toHaveLength(MAX_ENTRIES);
+    expect(listing?.truncated).toBe(true);
+    expect(reads.read).toBeGreaterThanOrEqual(MAX_ENTRIES);
+    expect(reads.read).toBeLessThanOrEqual(MAX_ENTRIES + FOLDER_BATCH);
+  });
+
+  it('of a folder of hidden files alone stops at its bound of entries read, and says when it holds more', async () => {
+    const hidden = folderOf('hidden', 4 * MAX_ENTRIES, (i) => `.h-${i}`);
+    expect(await listFolder(hidden, home)).toEqual({ dir: hidden, parent: dir, entries: [] });
+    closeSync(openSync(path.join(hidden, '.one-more'), 'w'));
+    expect(await listFolder(hidden, home)).toEqual({ dir: hidden, parent: dir, entries: [], truncated: true });
+  });
+
+  it('that is no longer wanted after its first batch reads no further and answers nothing', async () => {
+    const reads = countReads(big);
+    // wanted until its first batch is in hand
+    expect(await listFolder(big, home, () => reads.read < FOLDER_BATCH)).toBeNull();
+    expect(reads.read).toBe(FOLDER_BATCH);
+  });
+
   it('of a relative or empty path lists the home folder', async () => {
     expect((await listFolder('big', home))?.dir).toBe(home);
     expect((await listFolder('', home))?.dir).toBe(home);
@@ -112,33 +171,16 @@ async function page() {
   };
 }
 
-/** The longest time the main loop was held past a 10 ms tick while `work` ran, in ms. */
-async function longestHold(work: () => Promise<void>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last - 10);
-    last = at;
-  }, 10);
-  try {
-    await work();
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  } finally {
-    clearInterval(timer);
-  }
-  return longest;
-}
-
-describe('a dialog browsing a folder of 300 000 files', () => {
-  it('lists it twenty times, back to back and one after another, without holding the loop; the newest asked is shown', { timeout: 120_000 }, async () => {
+describe('a dialog browsing a folder of more files than a listing shows', () => {
+  it('lists it twenty times, back to back and one after another, each read no further than it shows; the newest asked is shown', async () => {
     const p = await page();
     try {
       const first = p.listingOf(home);
       const answer = bridge.dialogs.showOpenDialog({ title: 'Attachment', defaultPath: home });
       await first;
 
-      const hold = await longestHold(async () => {
+      const reads = countReads(big);
+      {
         // twenty asks in one go: only the newest is read and shown
         const shown = p.listingOf(big);
         for (let i = 0; i < 20; i += 1) p.list(big);
@@ -159,8 +201,11 @@ describe('a dialog browsing a folder of 300 000 files', () => {
           p.list(big);
           expect((await next).entries).toHaveLength(MAX_ENTRIES);
         }
-      });
-      expect(hold).toBeLessThan(100);
+      }
+      // twenty-one listings shown, each read no further than a batch past what it shows; an ask
+      // dropped for a newer one is read no further than the batch in hand
+      expect(reads.opened).toBeGreaterThanOrEqual(21);
+      expect(reads.read).toBeLessThanOrEqual(reads.opened * (MAX_ENTRIES + FOLDER_BATCH));
 
       p.cancel();
       expect(await answer).toEqual({ canceled: true, filePaths: [] });

@@ -13,6 +13,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../shared/dialogs.js';
+import { readFolderInBatches } from '../../platform/fs/index.js';
 import type { Connection } from '../bridge/server.js';
 import type { CallContext } from '../bridge/registry.js';
 import { isRecord } from '../../shared/sanitize.js';
@@ -24,8 +25,6 @@ export type { Dialogs } from '../../shared/dialogs.js';
 export const MAX_ENTRIES = 3000;
 /** The most entries one listing reads, hidden and special ones included, before it stops anyway. */
 const MAX_READ = 4 * MAX_ENTRIES;
-/** Entries the folder handle reads from the disk at a time. */
-const READ_BUFFER = 256;
 /** Files and links looked up at once (each on the thread pool). */
 const STAT_BATCH = 64;
 
@@ -278,54 +277,54 @@ function needsLookup(d: Dirent): boolean {
 export async function listFolder(dir: string, home: string, wanted: () => boolean = () => true): Promise<DirListing | null> {
   const target = listedFolder(dir, home);
   const parent = path.dirname(target) === target ? null : path.dirname(target);
-  let handle;
-  try {
-    handle = await fsp.opendir(target, { bufferSize: READ_BUFFER });
-  } catch (err) {
-    return { dir: target, parent, entries: [], error: readRefusal(err), unreadable: true };
-  }
   const entries: DirEntry[] = [];
   let truncated = false;
-  try {
-    let lookups: Dirent[] = [];
-    const lookUp = async () => {
-      const batch = lookups;
-      lookups = [];
-      const found = await Promise.all(
-        batch.map(async (d) => {
-          try {
-            const st = await fsp.stat(path.join(target, d.name));
-            if (st.isDirectory()) return { name: d.name, dir: true, size: 0 };
-            // a link to a device or pipe is no more a choice than the device itself
-            return st.isFile() ? { name: d.name, dir: false, size: st.size } : null;
-          } catch {
-            return null;
-          }
-        }),
-      );
-      for (const entry of found) if (entry && entries.length < MAX_ENTRIES) entries.push(entry);
-    };
-    let read = 0;
-    for (;;) {
+  let dropped = false;
+  let lookups: Dirent[] = [];
+  const lookUp = async () => {
+    const batch = lookups;
+    lookups = [];
+    const found = await Promise.all(
+      batch.map(async (d) => {
+        try {
+          const st = await fsp.stat(path.join(target, d.name));
+          if (st.isDirectory()) return { name: d.name, dir: true, size: 0 };
+          // a link to a device or pipe is no more a choice than the device itself
+          return st.isFile() ? { name: d.name, dir: false, size: st.size } : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    for (const entry of found) if (entry && entries.length < MAX_ENTRIES) entries.push(entry);
+  };
+  let read = 0;
+  // false once the listing is full: whatever the folder holds beyond is only a note that it holds more
+  const take = async (batch: Dirent[]): Promise<boolean> => {
+    for (const d of batch) {
       if (entries.length + lookups.length >= MAX_ENTRIES || lookups.length >= STAT_BATCH) await lookUp();
-      if (!wanted()) return null;
       if (entries.length >= MAX_ENTRIES || read >= MAX_READ) {
-        truncated = (await handle.read()) !== null;
-        break;
+        truncated = true;
+        return false;
       }
-      const d = await handle.read();
-      if (!d) break;
       read += 1;
       if (d.name.startsWith('.')) continue;
       if (d.isDirectory()) entries.push({ name: d.name, dir: true, size: 0 });
       else if (needsLookup(d)) lookups.push(d);
     }
     await lookUp();
+    if (!wanted()) {
+      dropped = true;
+      return false;
+    }
+    return true;
+  };
+  try {
+    await readFolderInBatches(target, take);
   } catch (err) {
     return { dir: target, parent, entries: [], error: readRefusal(err), unreadable: true };
-  } finally {
-    await handle.close().catch(() => {});
   }
+  if (dropped) return null;
   entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
   return truncated ? { dir: target, parent, entries, truncated } : { dir: target, parent, entries };
 }

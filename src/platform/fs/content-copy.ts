@@ -14,6 +14,13 @@ const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
 // a link planted at the target's name is refused, never written through
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
+/**
+ * The one buffer of the synchronous copies: nothing else runs while one of them uses it, and a
+ * buffer of a MiB made for each of 300 000 small files keeps the collector busy for longer
+ * than the copies take.
+ */
+let syncBuffer: Buffer | null = null;
+
 function notRegular(source: string): Error {
   return Object.assign(new Error(`Not a regular file: ${source}`), { code: 'EINVAL' });
 }
@@ -25,7 +32,7 @@ export function copyFileContents(source: string, target: string): void {
   try {
     if (!fstatSync(input).isFile()) throw notRegular(source);
     output = openSync(target, WRITE_FLAGS, COPY_FILE_MODE);
-    const buffer = Buffer.allocUnsafe(CHUNK);
+    const buffer = (syncBuffer ??= Buffer.allocUnsafe(CHUNK));
     for (;;) {
       const n = readSync(input, buffer, 0, CHUNK, null);
       if (n <= 0) break;

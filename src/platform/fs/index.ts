@@ -6,3 +6,4 @@ export * from './line-log.js';
 export * from './save-target.js';
 export * from './owner-modes.js';
 export * from './content-copy.js';
+export * from './folder-batches.js';

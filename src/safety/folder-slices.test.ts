@@ -1,0 +1,106 @@
+// Every walk over a data folder or a backup reads each folder through a folder handle, a batch at
+// a time, with turns of the main loop between batches: no folder, however many files it holds, is
+// read in one call. Counted here on a folder of a few batches: the entries each folder handle
+// hands out, and the most handed out between two turns of the loop.
+import { promises as fsp, mkdirSync, writeFileSync, type Dir } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FOLDER_BATCH } from '../platform/fs/index.js';
+import { listFolder } from '../main/window/page-dialogs.js';
+import { treeBytes } from './backup-room.js';
+import { refuseUnsafeEntries } from './complete-backup-channels.js';
+import { restrictTreeToOwner } from './owner-only.js';
+import { protectTree } from './storage-hardening.js';
+import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
+import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanupTempDirs();
+});
+
+const FILES = 3 * FOLDER_BATCH + 7;
+
+/** A data folder whose session folder holds `FILES` small files. */
+function bigFolder(): { userData: string; wa: string; keys: string } {
+  const userData = tempDir('slices-');
+  const wa = path.join(userData, 'wa-data');
+  const keys = path.join(wa, 'sessions', 'Main', 'unified-auth');
+  mkdirSync(keys, { recursive: true });
+  for (let i = 0; i < FILES; i += 1) writeFileSync(path.join(keys, `pre-key-${i}.json`), `{"k":${i}}`);
+  return { userData, wa, keys };
+}
+
+/**
+ * Counts what the folder handles opened on `folder` hand out: in all, and the most between two
+ * turns of the loop (a tick that runs once per turn).
+ */
+function countReads(folder: string) {
+  const counted = { read: 0, mostInOneTurn: 0 };
+  let thisTurn = 0;
+  let ticking = true;
+  const tick = () => {
+    thisTurn = 0;
+    if (ticking) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const open = fsp.opendir.bind(fsp);
+  vi.spyOn(fsp, 'opendir').mockImplementation(async (dir, options) => {
+    const handle: Dir = await open(dir, options);
+    if (path.resolve(String(dir)) !== folder) return handle;
+    const read = handle.read.bind(handle) as () => Promise<unknown>;
+    Object.assign(handle, {
+      read: async () => {
+        const entry = await read();
+        if (entry) {
+          counted.read += 1;
+          thisTurn += 1;
+          counted.mostInOneTurn = Math.max(counted.mostInOneTurn, thisTurn);
+        }
+        return entry;
+      },
+    });
+    return handle;
+  });
+  return {
+    counted,
+    stop: () => {
+      ticking = false;
+    },
+  };
+}
+
+describe('a walk over a folder of several batches of files', () => {
+  it.each<[string, (f: ReturnType<typeof bigFolder>) => Promise<unknown>]>([
+    ['the room count before a backup', (f) => treeBytes(f.wa)],
+    ['the folder copy of a backup and of a restore', (f) => copyTreeFilteredAsync(f.wa, path.join(f.userData, 'copy'), [], () => {})],
+    ['the owner-only walk of a backup', (f) => restrictTreeToOwner(f.wa)],
+    ['the link and special-file walk of a restore', (f) => refuseUnsafeEntries(f.userData, f.wa)],
+    ['the permission hardening of the backup folders', (f) => protectTree(f.wa)],
+  ])('of %s reads every entry through a folder handle, at most one batch between two turns of the loop', async (_label, walk) => {
+    const folder = bigFolder();
+    const reads = countReads(folder.keys);
+    try {
+      await walk(folder);
+    } finally {
+      reads.stop();
+    }
+    expect(reads.counted.read).toBe(FILES);
+    expect(reads.counted.mostInOneTurn).toBeGreaterThan(0);
+    expect(reads.counted.mostInOneTurn).toBeLessThanOrEqual(FOLDER_BATCH);
+  });
+
+  it('of the file dialogs reads no further than one listing shows, a batch between two turns of the loop', async () => {
+    const folder = bigFolder();
+    const reads = countReads(folder.keys);
+    let listing;
+    try {
+      listing = await listFolder(folder.keys, folder.userData);
+    } finally {
+      reads.stop();
+    }
+    expect(listing?.entries).toHaveLength(FILES);
+    expect(reads.counted.read).toBe(FILES);
+    expect(reads.counted.mostInOneTurn).toBeLessThanOrEqual(FOLDER_BATCH);
+  });
+});
