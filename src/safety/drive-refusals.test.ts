@@ -55,6 +55,15 @@ vi.mock('node:fs', async (importOriginal) => {
     writeFileSync: guard('open', real.writeFileSync as (...a: unknown[]) => unknown, (p) => [p, 'write']),
     readdirSync: guard('scandir', real.readdirSync as (...a: unknown[]) => unknown, (p) => [p, 'read']),
     opendirSync: guard('opendir', real.opendirSync as (...a: unknown[]) => unknown, (p) => [p, 'read']),
+    // the folder walks read through `fs.promises`, a batch at a time
+    promises: {
+      ...real.promises,
+      opendir: async (...args: Parameters<typeof real.promises.opendir>) => {
+        const r = seam.refused(args[0], 'read');
+        if (r) seam.fail(r, 'opendir', args[0]);
+        return real.promises.opendir(...args);
+      },
+    },
   };
   return { ...mocked, default: mocked };
 });
