@@ -2,10 +2,11 @@
 // login keeps one file per key), three ways:
 //   npm run bench -- bench/large-folders.ts [file counts, default 100000,300000] [--no-startup]
 // 1. The longest hold of the event loop while the room count, the folder copy, the owner-only
-//    walk and the restore's link walk run over such a folder, beside a CPU load of one busy
-//    process per core: the old code (each folder read with one `readdirSync`, the copy's also
-//    sorted) and today's (read in batches through a folder handle, in the folder's own order) in
-//    the same run on the same folder. A timer ticking every 10 ms measures the hold.
+//    walk, the restore's link walk and the check of a complete backup run over such a folder,
+//    beside a CPU load of one busy process per core: the old code (each folder read with one
+//    `readdirSync`, the copy's also sorted; the check's set of listed paths made in one turn) and
+//    today's (read in batches through a folder handle, in the folder's own order; the set made
+//    in slices) in the same run on the same folder. A timer ticking every 10 ms measures the hold.
 //    Goal: no hold above 100 ms with today's code.
 // 2. A complete backup of the largest folder against a plain copy of the same files (`cp -r`),
 //    in the same run, idle and beside the CPU load. Goal: the backup within 4 times the plain
@@ -23,7 +24,10 @@ import { fileURLToPath } from 'node:url';
 import { copyFileContents, copyFileContentsAsync } from '../src/platform/fs/index.js';
 import { treeBytes } from '../src/safety/backup-room.js';
 import { refuseUnsafeEntries } from '../src/safety/complete-backup-channels.js';
-import { createBackupAt } from '../src/safety/complete-backup.js';
+import { createBackupAt, safeBackupPath, validateBackupJsonAsync, verifyBackupAt, type BackupManifest } from '../src/safety/complete-backup.js';
+import { countBackupFiles } from '../src/safety/backup-files.js';
+import { readBackupManifest } from '../src/safety/backup-reads.js';
+import { fileSha256Async } from '../src/safety/sqlite-backup-service.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner, restrictTreeToOwner } from '../src/safety/owner-only.js';
 import { SNAPSHOT_EXCLUDED } from '../src/safety/release-data-safety.js';
 import { copyTreeFilteredAsync } from '../src/safety/sqlite-backup-service.js';
@@ -122,6 +126,23 @@ function oldRefuseUnsafeEntries(folder: string): void {
   walk(folder);
 }
 
+async function oldVerifyBackupAt(backupRoot: string): Promise<number> {
+  await validateBackupJsonAsync(path.join(backupRoot, 'wa-data'));
+  const read = await readBackupManifest(path.join(backupRoot, 'BACKUP-MANIFEST.json'), 'BACKUP-MANIFEST.json', await countBackupFiles(backupRoot));
+  if (!read) throw new Error('no manifest');
+  const manifest: BackupManifest = read;
+  const pause = slicePacer();
+  const listed = new Set(manifest.files.map((entry) => entry.path));
+  for (const entry of manifest.files) {
+    await pause();
+    const full = safeBackupPath(backupRoot, entry.path);
+    if (entry.path.endsWith('-shm') && listed.has(`${entry.path.slice(0, -4)}-wal`)) continue;
+    const size = lstatSync(full).size;
+    if (size !== entry.size || (await fileSha256Async(full, { expectedSize: size })) !== entry.sha256) throw new Error(`changed: ${entry.path}`);
+  }
+  return manifest.files.length;
+}
+
 // ---- fixtures ----
 
 /** A user-data folder whose one session folder holds `files` small key files. */
@@ -160,6 +181,8 @@ async function holds(userData: string, files: number): Promise<void> {
     ['restore link walk (refuseUnsafeEntries)', () => oldRefuseUnsafeEntries(wa), () => refuseUnsafeEntries(userData, wa)],
   ];
   rmSync(scratch, { recursive: true, force: true });
+  const backup = (await createBackupAt({ userData, appVersion: 'bench' }, path.join(root, 'checked'), 'Bench')).path;
+  ways.push(['backup check (verifyBackupAt)', () => oldVerifyBackupAt(backup), () => verifyBackupAt(backup)]);
   await underCpuLoad(async () => {
     for (const [label, old, today] of ways) {
       const before = await longestHold(old);
@@ -171,6 +194,7 @@ async function holds(userData: string, files: number): Promise<void> {
     }
   });
   rmSync(scratch, { recursive: true, force: true });
+  rmSync(path.join(root, 'checked'), { recursive: true, force: true });
 }
 
 async function backupAgainstCopy(userData: string, files: number, loaded: boolean): Promise<number> {

@@ -29,7 +29,9 @@ export const MANIFEST_TEXT_MAX_BYTES = 6 * 32 * 1024;
 const MANIFEST_SPARE_ENTRIES = 1024;
 /** How much of a file is read at once; it is scanned in pieces of `SCAN_PIECE` between slices. */
 export const READ_CHUNK = MIB;
-const SCAN_PIECE = 64 * 1024;
+// the scanner takes a piece whole before the slice's time is looked at: a piece of 64 KiB of a
+// large manifest took 30 ms beside a busy CPU, so a piece is small enough to fit in one slice
+const SCAN_PIECE = 16 * 1024;
 
 export const notRegularFileMessage = (name: string) => `Backup file ${name} cannot be used: it is a link or a special file, not a regular file`;
 export const tooLargeMessage = (name: string, maxBytes: number) => `Backup file ${name} is larger than ${Math.round(maxBytes / MIB)} MB`;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, byCodeUnit, countBackupFiles, partialName, sortedInSlices } from './backup-files.js';
-import { slicePacer } from '../shared/time-slice.js';
+import { forEachInSlices, slicePacer } from '../shared/time-slice.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
 import { backupDriveFailure, backupNeededBytes, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
@@ -320,7 +320,8 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
   // the real path of each folder once, not of each file: a listed file is no link (lstat says so)
   const realFolders = new Map<string, string>();
   const pause = slicePacer();
-  const listed = new Set(manifest.files.map((entry) => entry.path));
+  const listed = new Set<string>();
+  await forEachInSlices(manifest.files, (entry) => listed.add(entry.path), pause);
   for (const entry of manifest.files) {
     await pause();
     const written = entry.path;
@@ -376,8 +377,10 @@ export async function verifyTreeCopy(source: string, destination: string): Promi
 }
 
 /** The manifest paths (`/` as separator) of an index of its entries. */
-function manifestPaths(index: ReadonlyMap<string, BackupManifestEntry>): Set<string> {
-  return new Set([...index.keys()].map((key) => toManifestPath(key)));
+async function manifestPaths(index: ReadonlyMap<string, BackupManifestEntry>, pause: () => Promise<void>): Promise<Set<string>> {
+  const paths = new Set<string>();
+  await forEachInSlices(index.keys(), (key) => paths.add(toManifestPath(key)), pause);
+  return paths;
 }
 
 /** The manifest's entries by their paths relative to the backup root, as the file system spells them. */
@@ -405,7 +408,7 @@ export async function unlistedLeftovers(manifest: BackupManifest, backupRoot: st
   const base = path.resolve(folder);
   const pause = slicePacer();
   const index = await manifestIndex(manifest, root, pause);
-  const paths = manifestPaths(index);
+  const paths = await manifestPaths(index, pause);
   const leftovers: string[] = [];
   for (const relative of await backupFilesAsync(base)) {
     await pause();
@@ -438,7 +441,7 @@ export async function verifyStagedAgainstManifest(manifest: BackupManifest, back
   const pause = slicePacer();
   const listed: Array<{ relative: string; entry: BackupManifestEntry }> = [];
   const index = await manifestIndex(manifest, root, pause);
-  const paths = manifestPaths(index);
+  const paths = await manifestPaths(index, pause);
   for (const [key, entry] of index) {
     // left out of the staged copy, as `unlistedLeftovers` answers
     if (isRebuildableIndex(toManifestPath(key), paths)) continue;

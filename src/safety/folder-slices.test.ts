@@ -7,8 +7,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FOLDER_BATCH } from '../platform/fs/index.js';
 import { listFolder } from '../main/window/page-dialogs.js';
+import { sliceClock } from '../shared/time-slice.js';
 import { treeBytes } from './backup-room.js';
 import { refuseUnsafeEntries } from './complete-backup-channels.js';
+import { createBackupAt, unlistedLeftovers, verifyBackupAt, verifyStagedAgainstManifest, type BackupCreated } from './complete-backup.js';
 import { restrictTreeToOwner } from './owner-only.js';
 import { protectTree } from './storage-hardening.js';
 import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
@@ -102,5 +104,55 @@ describe('a walk over a folder of several batches of files', () => {
     expect(listing?.entries).toHaveLength(FILES);
     expect(reads.counted.read).toBe(FILES);
     expect(reads.counted.mostInOneTurn).toBeLessThanOrEqual(FOLDER_BATCH);
+  });
+});
+
+describe('a check of a complete backup of several batches of files', () => {
+  /** A complete backup of a data folder whose session folder holds `FILES` files. */
+  async function backupOf(): Promise<BackupCreated> {
+    const folder = bigFolder();
+    writeFileSync(path.join(folder.wa, 'config-v3.json'), '{"settings":{}}');
+    writeFileSync(path.join(folder.wa, 'activity-v3.json'), '{}');
+    return createBackupAt({ userData: folder.userData, appVersion: 'test' }, path.join(folder.userData, 'backups'), 'Test');
+  }
+
+  it.each<[string, (backup: BackupCreated) => Promise<unknown>]>([
+    ['the closing verification of a backup', (b) => verifyBackupAt(b.path)],
+    ['the unlisted-file check of a restore', (b) => unlistedLeftovers(b.manifest, b.path, path.join(b.path, 'wa-data'))],
+    [
+      'the staged-copy check of a restore',
+      async (b) => {
+        const staged = path.join(b.path, '..', 'staged');
+        await copyTreeFilteredAsync(path.join(b.path, 'wa-data'), staged, [], () => {});
+        await verifyStagedAgainstManifest(b.manifest, b.path, path.join(b.path, 'wa-data'), staged);
+      },
+    ],
+  ])('of %s takes the listed paths into its sets a slice at a time, never the whole list in one turn', async (_label, check) => {
+    const backup = await backupOf();
+    expect(backup.manifest.files.length).toBeGreaterThan(FILES);
+    // every slice is spent at once: sliced work lets the loop in after each item
+    let clock = 0;
+    vi.spyOn(sliceClock, 'now').mockImplementation(() => (clock += 1000));
+    let thisTurn = 0;
+    let mostInOneTurn = 0;
+    const add = Set.prototype.add;
+    vi.spyOn(Set.prototype, 'add').mockImplementation(function (this: Set<unknown>, value: unknown) {
+      thisTurn += 1;
+      mostInOneTurn = Math.max(mostInOneTurn, thisTurn);
+      return add.call(this, value);
+    });
+    let ticking = true;
+    const tick = () => {
+      thisTurn = 0;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      await check(backup);
+    } finally {
+      ticking = false;
+    }
+    expect(mostInOneTurn).toBeGreaterThan(0);
+    expect(mostInOneTurn).toBeLessThanOrEqual(FOLDER_BATCH);
   });
 });

@@ -28,3 +28,14 @@ export function slicePacer(budgetMs: number = SLICE_MS): () => Promise<void> {
     slice = sliceBudget(budgetMs);
   };
 }
+
+/**
+ * Calls `each` on every item in order, letting the loop in once the present slice's time is
+ * spent: a list of 300 000 paths is never walked whole (mapped, put into a set) in one turn.
+ */
+export async function forEachInSlices<T>(items: Iterable<T>, each: (item: T) => void, pause: () => Promise<void> = slicePacer()): Promise<void> {
+  for (const item of items) {
+    each(item);
+    await pause();
+  }
+}
