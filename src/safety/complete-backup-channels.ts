@@ -21,6 +21,7 @@ import {
   verifyTreeCopy,
   type BackupSource,
 } from './complete-backup.js';
+import { entryPresent } from './backup-reads.js';
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
 import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
@@ -120,15 +121,6 @@ export async function refuseUnsafeEntries(backupRoot: string, folder: string): P
   await walkTreeInSlices(folder, refuse);
 }
 
-function present(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** `restore-data-backup`: replaces the live data by a chosen complete backup, then restarts. */
 export async function restoreDataBackup(ctx: CompleteBackupContext, options: RestoreOptions = {}): Promise<DataRestoreResult> {
   const step = options.onStep ?? (() => {});
@@ -145,7 +137,7 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   if (isInsideFolder(selection.sourceWa, liveWa) || isInsideFolder(liveWa, selection.sourceWa)) throw new Error(LIVE_DATA_MESSAGE);
 
   const { backupRoot, sourceWa } = selection;
-  const rootFolders = RESTORED_ROOT_FOLDERS.filter((name) => present(path.join(backupRoot, name)));
+  const rootFolders = RESTORED_ROOT_FOLDERS.filter((name) => entryPresent(path.join(backupRoot, name)));
   const restored = [{ from: sourceWa, to: 'wa-data' }, ...rootFolders.map((name) => ({ from: path.join(backupRoot, name), to: name }))];
   const leftOut: string[][] = [];
   let verification: Awaited<ReturnType<typeof verifyBackupAt>>;

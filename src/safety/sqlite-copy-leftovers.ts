@@ -9,6 +9,7 @@
 import { lstatSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../platform/fs/index.js';
+import { entryPresent } from './backup-reads.js';
 
 /** The record of database copies begun and not yet settled. */
 export const UNFINISHED_SQLITE_COPIES_RECORD = path.join('release-safety', 'unfinished-sqlite-copies.json');
@@ -82,15 +83,6 @@ function isOwnRegularFile(file: string): boolean | 'missing' {
   }
 }
 
-function folderPresent(folder: string): boolean {
-  try {
-    lstatSync(folder);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The entries of a copy's temporary file and its SQLite files that are still there, in any form. */
 function leftParts(temp: string): string[] {
   return [temp, ...SQLITE_SIDECARS.map((suffix) => temp + suffix)].filter((part) => isOwnRegularFile(part) !== 'missing');
@@ -110,7 +102,7 @@ export function sweepSqliteCopyLeftovers(userData: string): string[] {
   const kept: string[] = [];
   for (const temp of files) {
     // a copy in flight here, or one on a drive that is not there now (a stick taken out)
-    if (inFlight.has(temp) || !folderPresent(path.dirname(temp))) {
+    if (inFlight.has(temp) || !entryPresent(path.dirname(temp))) {
       kept.push(temp);
       continue;
     }
