@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artefactPath, launchBrowser, removeFolder } from './support/page-harness.js';
 import { acceptAgreement, addressOf, buildProgram, linkSession, primaryUserData, PROGRAM_TEST_MS, startProgram, waitFor, type Program } from './support/program-harness.js';
@@ -27,6 +27,24 @@ afterAll(async () => {
   if (build) removeFolder(build);
   for (const dir of folders) removeFolder(dir);
 });
+
+/** The program's page at `address`, its agreement accepted and its start-up done. */
+async function openProgramPage(context: BrowserContext, address: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(address);
+  await acceptAgreement(page);
+  await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+  return page;
+}
+
+/** The simulated network's control page of the same run, once it shows its sessions. */
+async function openSimPage(context: BrowserContext, address: string): Promise<Page> {
+  const sim = await context.newPage();
+  const { origin, hash } = new URL(address);
+  await sim.goto(`${origin}/sim/${hash}`);
+  await sim.locator('#pending .empty').waitFor();
+  return sim;
+}
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -59,14 +77,8 @@ describe('a page whose program has gone', () => {
     try {
       const address = await addressOf(program);
       expect(address).toBe(`http://127.0.0.1:${env.PLENVORAX_TEST_BRIDGE_PORT}/#token=${env.PLENVORAX_TEST_BRIDGE_TOKEN}`);
-      const page = await context.newPage();
-      await page.goto(address);
-      await acceptAgreement(page);
-      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
-      const sim = await simContext.newPage();
-      const { origin, hash } = new URL(address);
-      await sim.goto(`${origin}/sim/${hash}`);
-      await sim.locator('#pending .empty').waitFor();
+      const page = await openProgramPage(context, address);
+      const sim = await openSimPage(simContext, address);
       // a card that says Connected must not go on saying so once the program is gone; the session
       // is linked for real, so no late state from the program can redraw the cards behind the test
       await linkSession(page, sim, 'shop', '919800000001');
@@ -109,6 +121,7 @@ describe('a page whose program has gone', () => {
       await sim.waitForFunction(() => !document.getElementById('sim-notice') && Boolean(document.querySelector('#pending .empty')), null, { timeout: 30_000 });
 
       // an address of another run (its token) is told apart from a program that is not there
+      const { origin } = new URL(address);
       const stale = await context.newPage();
       await stale.goto(`${origin}/#token=${'0'.repeat(64)}`);
       await stale.locator('#programNotice[data-kind="address"]').waitFor({ timeout: 10_000 });
@@ -152,14 +165,8 @@ describe('a page whose program was stopped with Ctrl+C', () => {
     const simContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
     try {
       const address = mode === 'print' ? await addressOf(program) : await waitFor(() => readBrowserRecord(record)?.address, 'the window to be opened');
-      const page = await context.newPage();
-      await page.goto(address);
-      await acceptAgreement(page);
-      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
-      const sim = await simContext.newPage();
-      const { origin, hash } = new URL(address);
-      await sim.goto(`${origin}/sim/${hash}`);
-      await sim.locator('#pending .empty').waitFor();
+      const page = await openProgramPage(context, address);
+      const sim = await openSimPage(simContext, address);
 
       // Ctrl+C in the terminal reaches the whole job
       process.kill(-program.child.pid!, 'SIGINT');
@@ -183,10 +190,7 @@ describe('a program that prints its address', () => {
     const program = startProgram(build, primaryUserData('program-tab-closed-', folders));
     const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
     try {
-      const page = await context.newPage();
-      await page.goto(await addressOf(program));
-      await acceptAgreement(page);
-      await page.locator('#qoStartupOverlay').waitFor({ state: 'detached' });
+      const page = await openProgramPage(context, await addressOf(program));
       await page.close();
       const code = await Promise.race([program.exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), 30_000))]);
       expect(code, program.output()).toBe(0);
