@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESTORE_JOURNAL, recoverFolderSwap, swapFoldersJournaled, type FolderSwap } from './folder-swap.js';
+import { RESTORE_JOURNAL, finishCommittedSwap, recoverFolderSwap, swapFoldersJournaled, type FolderSwap } from './folder-swap.js';
 import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -27,11 +27,19 @@ function layout(withLiveBranding = true): { userData: string; staging: string; s
 const version = (dir: string): string => readFileSync(path.join(dir, 'v.txt'), 'utf8');
 
 describe('swapFoldersJournaled', () => {
-  it('puts every staged folder live and clears the asides, the staging root and the journal', () => {
+  it.each([
+    ['the restore that made it', finishCommittedSwap],
+    ['the next start', recoverFolderSwap],
+  ])('puts every staged folder live; %s clears the asides, the staging root and the journal', async (_label, finish) => {
     const { userData, staging, swaps } = layout();
     swapFoldersJournaled(userData, staging, swaps);
     expect(swaps.map((s) => version(s.live))).toEqual(['new', 'new']);
+    // the old data stays, named by the committed journal, until it is cleared
+    expect(readdirSync(userData).sort()).toEqual(['.branding-before-restore-s', '.restore-journal.json', '.restore-staging-s', '.wa-data-before-restore-s', 'branding', 'wa-data']);
+    await finish(userData);
+    expect(swaps.map((s) => version(s.live))).toEqual(['new', 'new']);
     expect(readdirSync(userData).sort()).toEqual(['branding', 'wa-data']);
+    expect(await finishCommittedSwap(userData)).toBe(false);
   });
 
   it.each([
@@ -65,13 +73,14 @@ describe('swapFoldersJournaled', () => {
 });
 
 describe('recoverFolderSwap', () => {
-  it('does nothing without a journal', () => {
-    expect(recoverFolderSwap(tempDir())).toBe('');
+  it('does nothing without a journal', async () => {
+    expect(await recoverFolderSwap(tempDir())).toBe('');
   });
 
-  it('refuses to guess from an unreadable journal', () => {
+  it('refuses to guess from an unreadable journal', async () => {
     const userData = tempDir();
     writeFileSync(path.join(userData, RESTORE_JOURNAL), '{"schemaVersion":1');
-    expect(() => recoverFolderSwap(userData)).toThrow(/^Restore journal unreadable: /);
+    await expect(recoverFolderSwap(userData)).rejects.toThrow(/^Restore journal unreadable: /);
+    expect(await finishCommittedSwap(userData)).toBe(false);
   });
 });

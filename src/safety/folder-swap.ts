@@ -1,12 +1,13 @@
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { syncFolder, writeJsonAtomic } from '../platform/fs/index.js';
+import { removeTreeInSlices, syncFolder, writeJsonAtomic } from '../platform/fs/index.js';
 
 /**
  * Swapping staged folders in for live ones, with a journal so that a crash half-way never
  * leaves the program without its data folder: the journal is written before the first rename,
  * and the next start rolls the swap back from it (or, once it says committed, finishes the
- * clean-up) before anything reads the data.
+ * clean-up) before anything reads the data. The folders a committed swap replaced are removed
+ * in slices afterwards: a session folder may hold hundreds of thousands of files.
  */
 
 export const RESTORE_JOURNAL = '.restore-journal.json';
@@ -51,8 +52,9 @@ function discardPath(swap: FolderSwap): string {
 /**
  * Swaps each staged folder in for its live one, in order, then runs the check. On any failure
  * the swap is rolled back and the error is thrown, with "; rollback error: " and the rollback's
- * message appended when the rollback itself failed. After success the moved-aside folders and
- * the staging root are removed one by one; a failure to remove one leaves it behind.
+ * message appended when the rollback itself failed. On success it returns with the journal
+ * marked committed: the moved-aside folders and the staging root stay until
+ * `finishCommittedSwap` (or, after a stop, the next start) removes them.
  */
 export function swapFoldersJournaled(userData: string, stagingRoot: string, swaps: readonly FolderSwap[], options: SwapOptions = {}): void {
   const step = options.onStep ?? (() => {});
@@ -98,8 +100,6 @@ export function swapFoldersJournaled(userData: string, stagingRoot: string, swap
 
   writeJsonAtomic(file, { ...journal, phase: 'committed' }, { guard: false });
   step('committed', -1);
-  finishCommitted(journal);
-  rmSync(file, { force: true });
 }
 
 /** Puts every live folder of the journal back as it was before the swap; safe to run again. */
@@ -119,17 +119,19 @@ function rollBack(journal: Journal): void {
   rmSync(journal.stagingRoot, { recursive: true, force: true });
 }
 
-function finishCommitted(journal: Journal): void {
-  for (const swap of journal.swaps) {
-    for (const leftover of [swap.aside, discardPath(swap)]) {
-      try {
-        rmSync(leftover, { recursive: true, force: true });
-      } catch {}
-    }
-  }
-  try {
-    rmSync(journal.stagingRoot, { recursive: true, force: true });
-  } catch {}
+/**
+ * Removes, in slices, what a committed swap left: the moved-aside folders and the staging root,
+ * then the journal. A stop half-way leaves the journal, so the next start removes the rest; a
+ * folder that cannot be removed is left behind. False when no committed journal is there.
+ */
+export async function finishCommittedSwap(userData: string): Promise<boolean> {
+  const file = journalPath(userData);
+  const journal = existsSync(file) ? readJournal(file) : null;
+  if (journal?.phase !== 'committed') return false;
+  const leftovers = [...journal.swaps.flatMap((swap) => [swap.aside, discardPath(swap)]), journal.stagingRoot];
+  for (const leftover of leftovers) await removeTreeInSlices(leftover).catch(() => {});
+  rmSync(file, { force: true });
+  return true;
 }
 
 function readJournal(file: string): Journal | null {
@@ -144,14 +146,13 @@ function readJournal(file: string): Journal | null {
  * Run at start-up before the gate: rolls back a swap that a crash interrupted, or finishes the
  * clean-up of one that was committed. Returns "rolled-back", "finished" or the empty text.
  */
-export function recoverFolderSwap(userData: string): string {
+export async function recoverFolderSwap(userData: string): Promise<string> {
   const file = journalPath(userData);
   if (!existsSync(file)) return '';
   const journal = readJournal(file);
   if (!journal) throw new Error(`Restore journal unreadable: ${file}`);
   if (journal.phase === 'committed') {
-    finishCommitted(journal);
-    rmSync(file, { force: true });
+    await finishCommittedSwap(userData);
     return 'finished';
   }
   rollBack(journal);

@@ -81,7 +81,7 @@ describe('a database copy killed while its temporary file exists', () => {
     symlinkSync(operatorFile, `${held.temp}-wal`);
 
     if (next === 'the next start') {
-      removeAbandonedFolders(userData);
+      await removeAbandonedFolders(userData);
     } else {
       const again = await createConsistentSqliteBackup(live, path.join(chosen, 'second.db'), { userData });
       expect(countNotes(again.path)).toBe(400);

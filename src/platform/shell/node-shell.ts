@@ -41,6 +41,8 @@ export class NodeDesktopShell implements DesktopShell {
   private ready = false;
   private lock: InstanceLock | null = null;
   private relaunchRequested = false;
+  /** Set by SIGINT or SIGTERM: the run ends, and no copy is started after it. */
+  private stoppedBySignal = false;
   private ownAddress: (() => string | null) | null = null;
   private runningAddress: string | null = null;
   private ended = false;
@@ -63,7 +65,7 @@ export class NodeDesktopShell implements DesktopShell {
     this.releaseTimeoutMs = options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-        const handler = () => this.quit();
+        const handler = () => this.stopBySignal();
         process.on(signal, handler);
         this.signalHandlers.push([signal, handler]);
       }
@@ -143,7 +145,7 @@ export class NodeDesktopShell implements DesktopShell {
   }
 
   relaunch(): void {
-    this.relaunchRequested = true;
+    if (!this.stoppedBySignal) this.relaunchRequested = true;
   }
 
   relaunchPending(): boolean {
@@ -173,6 +175,16 @@ export class NodeDesktopShell implements DesktopShell {
 
   notifyActivate(): void {
     this.events.emit('activate');
+  }
+
+  /**
+   * Ctrl+C or a `kill` ends the run, whenever it comes: a copy asked for before it (a restore
+   * that was finishing) is not started, nor one asked for after it.
+   */
+  private stopBySignal(): void {
+    this.stoppedBySignal = true;
+    this.relaunchRequested = false;
+    this.quit();
   }
 
   private end(code: number): void {
