@@ -202,7 +202,7 @@ function endedWithin(program: Program, ms: number): Promise<number | null | 'sti
 
 // Enough session files that the removal of the replaced data takes a while; the signal is sent
 // once the journal says the swap is committed, which is when that removal begins.
-const OLD_SESSION_FILES = 30_000;
+const OLD_SESSION_FILES = 40_000;
 
 it.each([
   ['Ctrl+C (SIGINT to the whole process group) while the replaced data is removed', 'SIGINT', 'group', 'removal'],
@@ -251,9 +251,13 @@ it.each([
     expect(readFileSync(path.join(userData, 'wa-data', 'config-v3.json'), 'utf8')).toBe(restoredConfig);
     expect(existsSync(keys)).toBe(false);
     const left = leftovers(userData);
-    if (left.length) {
+    if (moment === 'removal') {
+      // the signal came while the old data was being removed: what is left of it is named by the journal
+      expect(left).toContain(JOURNAL);
       expect(journalPhase(userData)).toBe('committed');
-      expect(left.every((name) => name === JOURNAL || /^\.(wa-data|branding)-before-restore-|^\.restore-staging-/.test(name))).toBe(true);
+      expect(left.every((name) => name === JOURNAL || /^\.(wa-data|branding)-before-restore-|^\.restore-staging-/.test(name)), left.join(', ')).toBe(true);
+    } else {
+      expect(left).toEqual([]);
     }
 
     // the next start finishes what was left and serves the restored data
