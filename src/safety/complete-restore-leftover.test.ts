@@ -15,9 +15,12 @@ vi.mock('node:fs', async (importOriginal) => {
     }
   };
   const rmSync: typeof real.rmSync = (target, options) => (refuse(target, 'rmdir'), real.rmSync(target, options));
-  const unlinkSync: typeof real.unlinkSync = (target) => (refuse(target, 'unlink'), real.unlinkSync(target));
-  const rmdirSync: typeof real.rmdirSync = (target, options) => (refuse(target, 'rmdir'), real.rmdirSync(target, options));
-  return { ...real, default: { ...real, rmSync, unlinkSync, rmdirSync }, rmSync, unlinkSync, rmdirSync };
+  const promises = {
+    ...real.promises,
+    unlink: async (target: string) => (refuse(target, 'unlink'), real.promises.unlink(target)),
+    rmdir: async (target: string) => (refuse(target, 'rmdir'), real.promises.rmdir(target)),
+  };
+  return { ...real, default: { ...real, rmSync, promises }, rmSync, promises };
 });
 
 const { ScriptedDialogs } = await import('../platform/shell/scripted-dialogs.js');
@@ -43,7 +46,7 @@ function dataFolder(userData: string, which: string): void {
 }
 
 it('leaves an aside that cannot be removed behind and keeps the restored data live', async () => {
-  expect(fs.unlinkSync).toBeTypeOf('function');
+  expect(fs.promises.unlink).toBeTypeOf('function');
   const userData = tempDir('leftover-live-');
   dataFolder(userData, 'old');
   const other = tempDir('leftover-src-');
