@@ -9,14 +9,14 @@
 //    its steps' (time and longest hold), to name where the time goes. The old code's restore is
 //    today's with the removal of part 1 in place of the sliced one.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { removeTreeInSlices } from '../src/platform/fs/index.js';
 import { ScriptedDialogs } from '../src/platform/shell/scripted-dialogs.js';
 import { restoreDataBackup, type RestoreStep } from '../src/safety/complete-backup-channels.js';
 import { createBackupAt } from '../src/safety/complete-backup.js';
-import { makeSampleDb } from '../src/safety/testing/fixtures.js';
+import { largeDataFolder } from './large-data-folder.js';
 import { holdMonitor, ms } from './timing.js';
 
 const counts = (process.argv.slice(2).find((a) => /^\d[\d,]*$/.test(a)) ?? '100000,300000').split(',').map(Number);
@@ -25,18 +25,6 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'bench-restore-large-'));
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 const seconds = (msValue: number) => `${(msValue / 1000).toFixed(1)} s`;
 
-/** A user-data folder whose one session folder holds `files` small key files. */
-function dataFolder(files: number): string {
-  const userData = path.join(root, `data-${files}`);
-  const wa = path.join(userData, 'wa-data');
-  const keys = path.join(wa, 'sessions', 'Main', 'unified-auth');
-  mkdirSync(keys, { recursive: true });
-  writeFileSync(path.join(wa, 'config-v3.json'), '{"settings":{}}');
-  writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
-  makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 50 });
-  for (let i = 0; i < files; i += 1) writeFileSync(path.join(keys, `pre-key-${i}.json`), `{"keyId":${i},"public":"${'k'.repeat(40)}"}`);
-  return userData;
-}
 
 /** `cp -r` of `from` to `to`, flushed to disk; its time. */
 function plainCopy(from: string, to: string): number {
@@ -66,26 +54,6 @@ async function removals(userData: string, files: number): Promise<void> {
   }
 }
 
-/** The longest hold of the loop in each step: a hold is counted in the step in which it ends. */
-function stepHolds(): { take(): number; stop(): void } {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last - 10);
-    last = at;
-  }, 10);
-  return {
-    take() {
-      const at = performance.now();
-      const found = Math.max(0, longest, at - last - 10);
-      last = at;
-      longest = 0;
-      return found;
-    },
-    stop: () => clearInterval(timer),
-  };
-}
 
 async function restore(userData: string, files: number): Promise<void> {
   const wa = path.join(userData, 'wa-data');
@@ -96,15 +64,15 @@ async function restore(userData: string, files: number): Promise<void> {
   console.log(`${files} files: plain copy (cp -r) ${seconds(copyMs)}; the complete backup restored below took ${seconds(ms(t))}`);
 
   const steps: Array<{ step: string; ms: number; hold: number }> = [];
-  const holds = stepHolds();
-  let stepStart = process.hrtime.bigint();
-  const mark = (step: string) => {
-    steps.push({ step, ms: ms(stepStart), hold: holds.take() });
-    stepStart = process.hrtime.bigint();
-  };
   const dialogs = new ScriptedDialogs().choose(backup).press(1);
   const monitor = holdMonitor();
   t = process.hrtime.bigint();
+  let stepStart = t;
+  // a hold is counted in the step in which it ends
+  const mark = (step: string) => {
+    steps.push({ step, ms: ms(stepStart), hold: monitor.take() });
+    stepStart = process.hrtime.bigint();
+  };
   const result = await restoreDataBackup(
     {
       userData,
@@ -138,7 +106,6 @@ async function restore(userData: string, files: number): Promise<void> {
   );
   const took = ms(t);
   const hold = await monitor.stop();
-  holds.stop();
   if (!result.ok) throw new Error(`the restore failed: ${JSON.stringify(result)}`);
   console.log(
     `${files} files, whole restore: ${seconds(took)} (${(took / copyMs).toFixed(1)} times the plain copy), longest hold ${hold.toFixed(0)} ms; ` +
@@ -153,7 +120,7 @@ async function restore(userData: string, files: number): Promise<void> {
 
 try {
   for (const files of counts) {
-    const userData = dataFolder(files);
+    const userData = largeDataFolder(root, files);
     await removals(userData, files);
     await restore(userData, files);
     rmSync(userData, { recursive: true, force: true });
