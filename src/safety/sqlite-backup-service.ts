@@ -25,7 +25,16 @@ import {
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
-import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFolder, walkTreeInSlices, type WalkedEntry } from '../platform/fs/index.js';
+import {
+  assertNotOpenDatabase,
+  assertReplaceableFile,
+  copyFileContents,
+  copyFileContentsAsync,
+  isOpenDatabaseFile,
+  syncFolder,
+  walkTreeInSlices,
+  type WalkedEntry,
+} from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
@@ -54,6 +63,7 @@ let syncDigestBuffer: Buffer | null = null;
 /** SHA-256 of a file's bytes, read 1 MiB at a time, as 64 lower-case hex digits. */
 export function fileSha256(filePath: string): string {
   const hash = createHash('sha256');
+  assertNotOpenDatabase(filePath);
   const buffer = (syncDigestBuffer ??= Buffer.allocUnsafe(DIGEST_CHUNK));
   const fd = openSync(filePath, 'r');
   try {
@@ -94,6 +104,7 @@ export async function fileSha256Async(filePath: string, options: { expectedSize?
       throw new Error(options.sizeError ?? `File size changed: ${filePath}`);
     }
   };
+  assertNotOpenDatabase(filePath);
   const hash = createHash('sha256');
   if (options.expectedSize !== undefined && options.expectedSize <= DIGEST_CHUNK) {
     const fd = openSync(filePath, flags);
@@ -221,9 +232,21 @@ export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   });
 }
 
+/**
+ * What a copy needs to know of a live database, read through SQLite alone: that the file is there
+ * and its storage mode. Nothing reads its bytes (no digest, no header read): the program itself
+ * may hold it open, and its copy is checked in full instead.
+ */
+export function liveDatabaseMode(dbPath: string): { path: string; storageMode: string } {
+  const absolute = existingDatabaseFile(dbPath);
+  return { path: absolute, storageMode: withReadonlyDatabase(absolute, (db) => readMeta(db).storageMode) };
+}
+
 /** `verifySqliteDatabase` on a worker thread: the same checks and record, the main loop left free. */
 export async function verifySqliteDatabaseAsync(dbPath: string): Promise<SqliteVerification> {
   const absolute = existingDatabaseFile(dbPath);
+  // the worker's digest is a descriptor of this process too
+  assertNotOpenDatabase(absolute);
   const checked = await verifyInWorker(absolute);
   return { ok: true, path: absolute, ...checked };
 }
@@ -434,20 +457,24 @@ function startsAsSqlite(file: string): boolean {
 }
 
 /**
- * The online copy of a live database (one that lies with its write-ahead log) into `target`, a
- * new owner-only file: answers false, leaving nothing at `target`, when the file is no SQLite
- * database or SQLite cannot copy it, so that the caller copies its bytes as they lie instead.
+ * The online copy of a live database (one that lies with its write-ahead log, or one this
+ * program holds open) into `target`, a new owner-only file: answers false, leaving nothing at
+ * `target`, when the file is no SQLite database or SQLite cannot copy it, so that the caller
+ * copies its bytes as they lie instead. A database of ours is known to be one: its header is
+ * not read (a descriptor of ours on it would drop its locks), and a copy that fails fails the
+ * caller, as its bytes may not be read either.
  */
-async function copyLiveDatabase(file: string, target: string): Promise<boolean> {
-  if (!startsAsSqlite(file)) return false;
+async function copyLiveDatabase(file: string, target: string, ours: boolean): Promise<boolean> {
+  if (!ours && !startsAsSqlite(file)) return false;
   const parts = [target, ...SQLITE_SIDECARS.map((suffix) => target + suffix)];
   try {
     for (const part of parts) rmSync(part, { force: true });
     createOwnerOnlyFile(target);
     await backupInWorker(file, target);
     return true;
-  } catch {
+  } catch (error) {
     for (const part of parts) removeOwnFile(part);
+    if (ours) throw error;
     return false;
   }
 }
@@ -509,10 +536,11 @@ export async function copyTreeFilteredAsync(
       refuseSpecial(path.relative(from, full));
       return false;
     }
-    if (hasLog(full)) {
+    const ours = isOpenDatabaseFile(full, stats);
+    if (hasLog(full) || (ours && options.liveDatabases)) {
       const parts = [full, `${full}-wal`, `${full}-shm`].filter((part) => part === full || copied(part));
       for (const part of parts) if (!lstatSync(part).isFile()) refuseSpecial(path.relative(from, part));
-      if (options.liveDatabases && (await copyLiveDatabase(full, targetOf(full)))) {
+      if (options.liveDatabases && (await copyLiveDatabase(full, targetOf(full), ours))) {
         slice = sliceBudget();
         return true;
       }
