@@ -20,7 +20,7 @@ import { backupDriveFailure, freeSpaceFor, tooLittleRoomMessage } from './backup
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
 import {
   createConsistentSqliteBackup,
-  liveDatabaseMode,
+  checkLiveDatabase,
   replaceFileAtomicWithRollback,
   syncFile,
   verifySqliteDatabase,
@@ -95,7 +95,7 @@ export function backupStamp(now: Date = new Date()): string {
 
 /** `create-sqlite-db-backup`: a verified consistent copy of the live database to a file the operator chooses. */
 export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<SqliteBackupCreated | Canceled> {
-  const live = liveDatabaseMode(liveDbPath(ctx.userData));
+  const live = checkLiveDatabase(liveDbPath(ctx.userData));
   const chosen = await ctx.showSaveDialog({
     title: 'Backup SQLite Database (.db)',
     defaultPath: path.join(ctx.downloadsPath, `${PRODUCT_NAME}-SQLite-CRM-${localStamp()}.db`),

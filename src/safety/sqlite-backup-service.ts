@@ -207,6 +207,13 @@ export function quickCheckText(db: Database.Database): string {
   }
 }
 
+/** The quick check's answer ("ok"); throws "SQLite quick_check failed: …" for an unsound database. */
+function soundOrThrow(db: Database.Database): string {
+  const check = quickCheckText(db);
+  if (check.toLowerCase() !== 'ok') throw new Error(`SQLite quick_check failed: ${check || 'unknown'}`);
+  return check;
+}
+
 /** The absolute path of a database file that exists; throws when it is missing or not a file. */
 function existingDatabaseFile(dbPath: string): string {
   const absolute = path.resolve(String(dbPath ?? ''));
@@ -222,8 +229,7 @@ function existingDatabaseFile(dbPath: string): string {
 export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   const absolute = existingDatabaseFile(dbPath);
   return withReadonlyDatabase(absolute, (db) => {
-    const check = quickCheckText(db);
-    if (check.toLowerCase() !== 'ok') throw new Error(`SQLite quick_check failed: ${check || 'unknown'}`);
+    const check = soundOrThrow(db);
     const tables = countTables(db);
     const meta = readMeta(db);
     const bytes = statSync(absolute).size;
@@ -233,13 +239,17 @@ export function verifySqliteDatabase(dbPath: string): SqliteVerification {
 }
 
 /**
- * What a copy needs to know of a live database, read through SQLite alone: that the file is there
- * and its storage mode. Nothing reads its bytes (no digest, no header read): the program itself
- * may hold it open, and its copy is checked in full instead.
+ * `verifySqliteDatabase` of a live database, through SQLite alone: that the file is there and
+ * sound, and its storage mode. Nothing reads its bytes (no digest): the program itself holds it
+ * open, and a descriptor of ours on it would drop SQLite's locks when closed. Its copy is
+ * checked in full, digest included.
  */
-export function liveDatabaseMode(dbPath: string): { path: string; storageMode: string } {
+export function checkLiveDatabase(dbPath: string): { path: string; storageMode: string } {
   const absolute = existingDatabaseFile(dbPath);
-  return { path: absolute, storageMode: withReadonlyDatabase(absolute, (db) => readMeta(db).storageMode) };
+  return withReadonlyDatabase(absolute, (db) => {
+    soundOrThrow(db);
+    return { path: absolute, storageMode: readMeta(db).storageMode };
+  });
 }
 
 /** `verifySqliteDatabase` on a worker thread: the same checks and record, the main loop left free. */
