@@ -5,13 +5,14 @@
 // fold and delete the write-ahead log the program still writes to, and a crash would lose the
 // rows written since.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { removeFolder, REPO_ROOT } from './support/page-harness.js';
 import { PROGRAM_TEST_MS, addressOf, buildProgram, startProgram, type Program } from './support/program-harness.js';
 import { connectBridge, type BridgeClient } from './support/bridge-client.js';
+import { unlockedDatabaseFiles } from '../../src/safety/testing/posix-locks.js';
 
 const SQLITE3 = '/usr/bin/sqlite3';
 const LEGACY_FIXTURE = path.join(REPO_ROOT, 'test', 'fixtures', 'activity-v3-before-move.json');
@@ -34,48 +35,19 @@ function tempFolder(prefix: string): string {
   return dir;
 }
 
-/** `major:minor:inode` as `/proc/locks` writes a file (the device in hex). */
-function lockKey(file: string): string {
-  const { dev, ino } = statSync(file);
-  const major = (dev >> 8) & 0xfff;
-  const minor = (dev & 0xff) | ((dev >>> 12) & 0xfff00);
-  return `${major.toString(16).padStart(2, '0')}:${minor.toString(16).padStart(2, '0')}:${ino}`;
-}
-
-/**
- * The files of the open databases that hold no POSIX lock of `pid`. While a connection has a
- * database open in WAL mode, SQLite keeps a read lock on the database file and one on its -shm
- * (the byte that tells the last connection it is the last); a close of any other descriptor on
- * either file cancels it.
- */
+/** Of the databases the hub keeps open, the files that hold no POSIX lock of the program's process. */
 function unlockedFiles(pid: number, dataFolder: string): string[] {
-  let table: string;
-  try {
-    table = readFileSync('/proc/locks', 'utf8');
-  } catch {
-    throw new Error('this machine has no /proc/locks: the test reads the locks each process holds from it');
-  }
-  const held = new Set<string>();
-  for (const line of table.split('\n')) {
-    // `1: POSIX  ADVISORY  READ 1234 fe:00:4631833 128 128`; a waiter's line carries `->`
-    const fields = line.trim().split(/\s+/).filter((field) => field !== '->');
-    if (fields[1] === 'POSIX' && fields[4] === String(pid)) held.add(fields[5]);
-  }
-  const missing: string[] = [];
-  for (const name of OPEN_DATABASES) {
-    for (const file of [name, `${name}-shm`]) {
-      const full = path.join(dataFolder, file);
-      if (!existsSync(full) || !held.has(lockKey(full))) missing.push(file);
-    }
-  }
-  return missing;
+  return unlockedDatabaseFiles(pid, OPEN_DATABASES.map((name) => path.join(dataFolder, name))).map((file) => path.basename(file));
 }
 
-/** A read of the live primary database with the real `sqlite3` command, as an operator's look would be. */
-function outsideCount(dbFile: string): number {
-  if (!existsSync(SQLITE3)) throw new Error(`this machine has no ${SQLITE3}: the test reads the live database with the real sqlite3 command`);
-  return Number(execFileSync(SQLITE3, [dbFile, 'select count(*) from primary_crm_leads'], { encoding: 'utf8' }).trim());
+/** What the real `sqlite3` command prints for `args`, as an operator's look with it would be. */
+function sqlite3(...args: string[]): string {
+  if (!existsSync(SQLITE3)) throw new Error(`this machine has no ${SQLITE3}: the test reads the databases with the real sqlite3 command`);
+  return execFileSync(SQLITE3, args, { encoding: 'utf8' }).trim();
 }
+
+/** The leads of the primary database, read from outside the program. */
+const outsideCount = (dbFile: string, where = '') => Number(sqlite3(dbFile, `select count(*) from primary_crm_leads ${where}`));
 
 async function started(userData: string): Promise<{ program: Program; client: BridgeClient }> {
   const program = startProgram(build, userData);
@@ -98,9 +70,9 @@ it(
     try {
       expect.soft(unlockedFiles(run.program.child.pid!, data), 'after the first start').toEqual([]);
       // the move kept the database as it was before it, whole, for an operator's own look
-      const [kept] = readdirSync(path.join(data, 'sqlite-primary-backups'));
-      const before = path.join(data, 'sqlite-primary-backups', kept, 'plenvorax-crm.before-primary.db');
-      expect(execFileSync(SQLITE3, ['-readonly', before, 'pragma quick_check'], { encoding: 'utf8' }).trim()).toBe('ok');
+      const [stamp] = readdirSync(path.join(data, 'sqlite-primary-backups'));
+      const keptCopy = path.join(data, 'sqlite-primary-backups', stamp, 'plenvorax-crm.before-primary.db');
+      expect(sqlite3('-readonly', keptCopy, 'pragma quick_check')).toBe('ok');
       expect(outsideCount(primary), 'the leads of the activity file').toBeGreaterThan(0);
       // the program may go before it answers
       void run.client.call('quit-app').catch(() => {});
@@ -145,8 +117,7 @@ it(
       if (program.child.exitCode === null) program.child.kill('SIGKILL');
     }
     expect(existsSync(`${primary}-wal`), 'the write-ahead log the program wrote to').toBe(true);
-    const after = Number(execFileSync(SQLITE3, [primary, "select count(*) from primary_crm_leads where name like 'Lead %'"], { encoding: 'utf8' }).trim());
-    expect(after).toBe(6);
+    expect(outsideCount(primary, "where name like 'Lead %'"), 'leads answered as saved').toBe(6);
   },
   PROGRAM_TEST_MS * 2,
 );
