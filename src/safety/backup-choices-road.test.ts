@@ -14,7 +14,7 @@ import { invalidJsonMessage, manifestMaxBytes, notRegularFileMessage, tooLargeMe
 import { BASE_IN_DATA_MESSAGE } from './complete-backup-channels.js';
 import { LIVE_DB_CHOSEN_MESSAGE } from './sqlite-backup-channels.js';
 import { sidecarBesideDestinationMessage } from './sqlite-backup-service.js';
-import { unlockedDatabaseFiles } from './testing/posix-locks.js';
+import { unlockedDatabaseFiles } from '../platform/fs/testing/posix-locks.js';
 import { cleanupTempDirs, entriesNotOwnerOnly, fifoWithValve, foreignHotJournal, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 const hubs = useBridgedHubs('backup-choices-');

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { removeFolder, REPO_ROOT } from './support/page-harness.js';
 import { PROGRAM_TEST_MS, addressOf, buildProgram, startProgram, type Program } from './support/program-harness.js';
 import { connectBridge, type BridgeClient } from './support/bridge-client.js';
-import { unlockedDatabaseFiles } from '../../src/safety/testing/posix-locks.js';
+import { unlockedDatabaseFiles } from '../../src/platform/fs/testing/posix-locks.js';
 
 const SQLITE3 = '/usr/bin/sqlite3';
 const LEGACY_FIXTURE = path.join(REPO_ROOT, 'test', 'fixtures', 'activity-v3-before-move.json');
