@@ -15,7 +15,7 @@ const heldNames = new Map<string, number>();
 /** How many open connections hold each database file, by `dev:ino` (a hard link under another name is the same file). */
 const heldFiles = new Map<string, number>();
 
-export const OPEN_DATABASE_MESSAGE = 'This file is a database the program has open; it is copied and read only through SQLite.';
+export const OPEN_DATABASE_MESSAGE = "This file is one of the program's open databases; it is not read or copied as a plain file. Choose another file.";
 
 const fileKey = (stats: { dev: number; ino: number }) => `${stats.dev}:${stats.ino}`;
 
