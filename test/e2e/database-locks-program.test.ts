@@ -8,9 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { removeFolder, REPO_ROOT } from './support/page-harness.js';
-import { PROGRAM_TEST_MS, addressOf, buildProgram, startProgram, type Program } from './support/program-harness.js';
+import { expect, it } from 'vitest';
+import { REPO_ROOT } from './support/page-harness.js';
+import { PROGRAM_TEST_MS, addressOf, startProgram, useBuiltProgram, type Program } from './support/program-harness.js';
 import { connectBridge, type BridgeClient } from './support/bridge-client.js';
 import { unlockedDatabaseFiles } from '../../src/platform/fs/testing/posix-locks.js';
 
@@ -19,15 +19,7 @@ const LEGACY_FIXTURE = path.join(REPO_ROOT, 'test', 'fixtures', 'activity-v3-bef
 /** The databases the hub keeps open in `wa-data` while it runs. */
 const OPEN_DATABASES = ['plenvorax-crm.db', 'ai-chat.db', 'personal-chatbot.db', 'smart-lead-conversation.db'];
 
-const folders: string[] = [];
-let build = '';
-beforeAll(() => {
-  build = buildProgram();
-}, 60_000);
-afterAll(() => {
-  if (build) removeFolder(build);
-  for (const dir of folders) removeFolder(dir);
-});
+const { build, folders } = useBuiltProgram();
 
 function tempFolder(prefix: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -50,7 +42,7 @@ function sqlite3(...args: string[]): string {
 const outsideCount = (dbFile: string, where = '') => Number(sqlite3(dbFile, `select count(*) from primary_crm_leads ${where}`));
 
 async function started(userData: string): Promise<{ program: Program; client: BridgeClient }> {
-  const program = startProgram(build, userData);
+  const program = startProgram(build(), userData);
   const client = await connectBridge(await addressOf(program));
   return { program, client };
 }
