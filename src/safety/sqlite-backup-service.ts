@@ -443,9 +443,11 @@ function removeIfSameFile(file: string, placed: { dev: number; ino: number }): v
 export interface TreeCopyOptions {
   /**
    * The tree is a live data folder: a database that lies with its `-wal` (a chat store its owner
-   * keeps open) is copied through SQLite's online backup into one self-contained file, without
-   * its `-wal` and `-shm`, so that a look into the copy with any SQLite tool cannot change what
-   * the copy is vouched for by. Without it (a restore's staging) every file is copied as it lies.
+   * keeps open), and any database this program holds open, is copied through SQLite's online
+   * backup into one self-contained file, without its `-wal` and `-shm`, so that a look into the
+   * copy with any SQLite tool cannot change what the copy is vouched for by, and no descriptor of
+   * ours on the live file drops SQLite's locks. Without it (a restore's staging) every file is
+   * copied as it lies; a database this program holds open is refused then.
    */
   liveDatabases?: boolean;
 }

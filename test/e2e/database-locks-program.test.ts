@@ -102,6 +102,7 @@ it(
       // a plain look with SQLite's own tool, then more leads answered as saved, then a crash
       expect(outsideCount(primary)).toBe(before + 3);
       for (let n = 4; n <= 6; n += 1) await save(n);
+      expect.soft(unlockedFiles(pid, data), 'after the saves and the outside read').toEqual([]);
       program.child.kill('SIGKILL');
       await program.exited;
     } finally {
