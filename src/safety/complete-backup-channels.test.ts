@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceClock } from '../shared/time-slice.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
+import { outsideProgram } from '../platform/testing/outside-programs.js';
 import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup, type RestoreOptions } from './complete-backup-channels.js';
 import { createBackupAt, verifyTreeCopy, writeBackupManifest } from './complete-backup.js';
@@ -467,7 +468,7 @@ describe('a backup looked into with SQLite tools', () => {
   /** The chat store's rows in a backup of each layout: the earlier layout's last row is in its log. */
   const chatRows = (layout: 'current' | 'earlier') => (layout === 'current' ? 7 : 8);
 
-  const lookReadOnlyWithTheTool = (db: string) => execFileSync('sqlite3', ['-batch', '-readonly', db, 'SELECT COUNT(*) FROM notes;'], { encoding: 'utf8' });
+  const lookReadOnlyWithTheTool = (db: string) => execFileSync(outsideProgram('sqlite3'), ['-batch', '-readonly', db, 'SELECT COUNT(*) FROM notes;'], { encoding: 'utf8' });
   const openReadOnly = (db: string) => {
     const look = new Database(db, { readonly: true, fileMustExist: true });
     try {
@@ -507,7 +508,7 @@ describe('a backup looked into with SQLite tools', () => {
     ['earlier', 'ai-chat.db'],
   ])('a backup in the %s layout whose %s was changed with sqlite3 is still refused, and nothing is stopped', async (layout, name) => {
     const backup = await chatBackup(layout);
-    execFileSync('sqlite3', ['-batch', path.join(backup, 'wa-data', name), "INSERT INTO notes (body) VALUES ('changed');"]);
+    execFileSync(outsideProgram('sqlite3'), ['-batch', path.join(backup, 'wa-data', name), "INSERT INTO notes (body) VALUES ('changed');"]);
     const p = program({ sessions: ['stopped'] });
     p.dialogs.choose(backup).press(1);
     await expect(p.restore()).rejects.toThrow(new RegExp(`^Backup (checksum|size verification) failed: wa-data/${name.replace('.', '\\.')}$`));
