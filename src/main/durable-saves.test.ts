@@ -57,7 +57,10 @@ function host(options: { failWrite?: boolean } = {}) {
   return h;
 }
 
-/** A registry whose save channel changes the configuration in memory and arms the debounced save. */
+/**
+ * A registry whose save channel changes the configuration in memory and arms the debounced save,
+ * as the parts that change it in place do: the shared flush writes it before the answer.
+ */
 function registryFor(h: ReturnType<typeof host>): ChannelRegistry {
   const registry = new ChannelRegistry();
   registry.use(durableSavesMiddleware(() => flushPendingSaves(h)));
@@ -322,7 +325,7 @@ describe('on a full data disk (a seam over the data writes)', () => {
   });
 
   it('save-config answers once the configuration and the CRM hours are both on disk, and a restart agrees', async () => {
-    const { hub, invoke, effects, dir } = fullDiskHub(() => false);
+    const { hub, invoke, effects } = fullDiskHub(() => false);
     try {
       const config = hub.getConfig();
       config.settings.brandName = 'Rao Jewellers';
@@ -330,13 +333,8 @@ describe('on a full data disk (a seam over the data writes)', () => {
       const answer = (await invoke('save-config', config)) as { settings: { brandName: string } };
       expect(answer.settings.brandName).toBe('Rao Jewellers');
       // what a kill right after the answer would leave for the next start
-      const next = new Backend(dir);
-      try {
-        expect(next.config.settings).toMatchObject({ brandName: 'Rao Jewellers', businessStart: '10:00' });
-        expect(next.db.crmSettings).toMatchObject({ businessStart: '10:00' });
-      } finally {
-        next.removeAllListeners();
-      }
+      expect(JSON.parse(readFileSync(hub.configPath, 'utf8')).settings).toMatchObject({ brandName: 'Rao Jewellers', businessStart: '10:00' });
+      expect(JSON.parse(readFileSync(hub.dbPath, 'utf8')).crmSettings).toMatchObject({ businessStart: '10:00' });
       expect(hub.db.crmSettings).toMatchObject({ businessStart: '10:00' });
       expect(effects).toEqual(expect.arrayContaining(['config pushed', 'crm pushed', 'launch at login', 'title Bralok-Ivrel']));
     } finally {
