@@ -110,11 +110,14 @@ export function removeSqliteCopyFile(copy: SqliteCopyFile): void {
   removeCopyParts(copy.entry, []);
 }
 
-/** After a copy ended (placed or removed): forgets its temporary file once nothing of it is left. */
+/**
+ * After a copy ended (placed or removed): forgets its temporary file unless a later sweep would
+ * still find it there (a removal that failed) or cannot look now (its drive went away).
+ */
 export function settleSqliteCopy(copy: SqliteCopyFile): void {
   const { entry, userData } = copy;
   inFlight.delete(entry.path);
-  if (!userData || partsOf(entry.path).some(entryThere)) return;
+  if (!userData || judgeFile(entry) !== 'gone') return;
   try {
     const { copies, unsound } = readRecord(userData);
     if (unsound || copies.some((other) => sameEntry(other, entry))) writeRecord(userData, copies.filter((other) => !sameEntry(other, entry)));
@@ -124,15 +127,6 @@ export function settleSqliteCopy(copy: SqliteCopyFile): void {
 /** A copy's temporary file and the SQLite files beside it, the database file last. */
 function partsOf(file: string): string[] {
   return [...SQLITE_SIDECARS.map((suffix) => file + suffix), file];
-}
-
-function entryThere(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException)?.code !== 'ENOENT';
-  }
 }
 
 /** Whether a file's owner is this process's user (always, where the system has no user ids). */
