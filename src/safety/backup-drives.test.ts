@@ -300,27 +300,31 @@ describe('a complete backup of a live database with its write-ahead log', () => 
   });
 });
 
+/** The database backup channel, its save dialog answering `crm.db` in `folder`; the drive's free space is not asked. */
+function databaseBackupInto(userData: string, folder: string) {
+  const refused = () => Promise.reject(new Error('not asked'));
+  return createSqliteDbBackup({
+    userData,
+    downloadsPath: folder,
+    freeSpace: null,
+    showSaveDialog: async () => ({ canceled: false, filePath: path.join(folder, 'crm.db') }),
+    showOpenDialog: refused,
+    showMessageBox: refused,
+    showErrorBox: () => {},
+    listSessions: () => [],
+    shutdownBackend: refused,
+    relaunchAndQuit: () => {},
+  });
+}
+
 describe('a database backup onto a drive that fills up during the copy', () => {
   it('answers that the drive has too little room, in its own words with what the copy needs, and leaves nothing', async () => {
     const { userData } = liveProgram();
     const live = path.join(userData, 'wa-data', 'plenvorax-crm.db');
     const downloads = tempDir('drives-db-full-');
-    const chosen = path.join(downloads, 'crm.db');
-    const refused = () => Promise.reject(new Error('not asked'));
     Object.assign(drive, { root: downloads, full: true });
     // the drive's free space is not known: only the copy itself finds it full
-    const failure = await createSqliteDbBackup({
-      userData,
-      downloadsPath: downloads,
-      freeSpace: null,
-      showSaveDialog: async () => ({ canceled: false, filePath: chosen }),
-      showOpenDialog: refused,
-      showMessageBox: refused,
-      showErrorBox: () => {},
-      listSessions: () => [],
-      shutdownBackend: refused,
-      relaunchAndQuit: () => {},
-    }).catch((error: Error) => error);
+    const failure = await databaseBackupInto(userData, downloads).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(tooLittleRoomMessage(statSync(live).size));
     expect(readdirSync(downloads)).toEqual([]);
@@ -329,21 +333,7 @@ describe('a database backup onto a drive that fills up during the copy', () => {
 
 describe('a database copy whose file or folder can no longer be opened once it began', () => {
   const roads = {
-    'a database backup': async (userData: string, chosen: string) => {
-      const refused = () => Promise.reject(new Error('not asked'));
-      await createSqliteDbBackup({
-        userData,
-        downloadsPath: chosen,
-        freeSpace: null,
-        showSaveDialog: async () => ({ canceled: false, filePath: path.join(chosen, 'crm.db') }),
-        showOpenDialog: refused,
-        showMessageBox: refused,
-        showErrorBox: () => {},
-        listSessions: () => [],
-        shutdownBackend: refused,
-        relaunchAndQuit: () => {},
-      });
-    },
+    'a database backup': async (userData: string, chosen: string) => void (await databaseBackupInto(userData, chosen)),
     'a complete backup': async (userData: string, chosen: string) => void (await createBackupAt({ userData, appVersion: '9.1.0' }, chosen, undefined, { freeSpace: null })),
   };
   /** Every entry under `root` that is not a folder, by its path below it. */
