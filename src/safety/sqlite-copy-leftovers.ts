@@ -124,11 +124,6 @@ export function settleSqliteCopy(copy: SqliteCopyFile): void {
   } catch {}
 }
 
-/** A copy's temporary file and the SQLite files beside it, the database file last. */
-function partsOf(file: string): string[] {
-  return [...SQLITE_SIDECARS.map((suffix) => file + suffix), file];
-}
-
 /** Whether a file's owner is this process's user (always, where the system has no user ids). */
 function ownUser(uid: bigint | number): boolean {
   const own = process.getuid?.();
@@ -162,9 +157,8 @@ function removeCopyParts(entry: SqliteCopyEntry, removed: string[]): boolean {
       return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
     }
   };
-  const sidecars = partsOf(entry.path).slice(0, -1);
   let failed = false;
-  for (const part of sidecars) if (isOwnRegularFile(part) && !unlinked(part)) failed = true;
+  for (const part of SQLITE_SIDECARS.map((suffix) => entry.path + suffix)) if (isOwnRegularFile(part) && !unlinked(part)) failed = true;
   if (failed) return false;
   return judgeFile(entry) !== 'ours' || unlinked(entry.path);
 }
