@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanCountryCode, defaultNormalize, extractManualNumbers, MAX_MANUAL_NUMBERS, MAX_MANUAL_TEXT_CHARS } from './manual-number-parser.js';
+import { cleanCountryCode, defaultNormalize, extractManualNumbers, MAX_MANUAL_NUMBERS, MAX_MANUAL_TEXT_CHARS, readManualNumbers } from './manual-number-parser.js';
 import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../shared/typed-numbers.fixture.js';
 
 describe('cleanCountryCode', () => {
@@ -132,12 +132,16 @@ describe('the pasted-text reader over every typed form', () => {
     expect(extractManualNumbers(typed, '91')).toEqual(number ? [number] : []);
   });
 
-  it('makes no number nobody typed when the forms are pasted together, one a line', () => {
+  it('reads every line pasted together, one a line: each number once, each line that did not read named as pasted', () => {
     const pasted = TYPED_FORMS.map((form) => form.typed).join('\n');
-    const out = extractManualNumbers(pasted, '91');
-    expect(out.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
-    // the Indian mobiles are found first; the split pass does not run beside them
-    expect(out).toEqual(['919811100001', '919811500001']);
+    const { numbers, unread } = readManualNumbers(pasted, '91');
+    expect(numbers.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
+    // the Indian mobiles first, then the lines read whole, each in text order; no foreign number
+    // is dropped because an Indian one was pasted beside it
+    const wanted = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))];
+    const indian = wanted.filter((number) => /^91[6-9]\d{9}$/.test(number));
+    expect(numbers).toEqual([...indian, ...wanted.filter((number) => !indian.includes(number))]);
+    expect(unread).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
   });
 
   it('cuts digits pasted with no separator at all into numbers, but never the digits of a number written as international', () => {
