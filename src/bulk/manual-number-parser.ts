@@ -55,7 +55,19 @@ function piecesOf(text: string): Piece[] {
   return out;
 }
 
-const overlaps = (start: number, end: number, spans: readonly [number, number][]): boolean => spans.some(([a, b]) => a < end && start < b);
+/**
+ * The spans, in text order and without overlap, that meet each of a series of pieces asked for in
+ * text order: one pass over the spans for all the pieces.
+ */
+function spansMeeting(spans: readonly [number, number][]): (piece: Piece) => [number, number][] {
+  let next = 0;
+  return (piece) => {
+    while (next < spans.length && spans[next]![1] <= piece.start) next += 1;
+    const out: [number, number][] = [];
+    for (let i = next; i < spans.length && spans[i]![0] < piece.end; i += 1) out.push(spans[i]!);
+    return out;
+  };
+}
 
 /** The stretches of the text between the given spans, in text order, each with its start. */
 function between(text: string, spans: readonly [number, number][]): { text: string; start: number }[] {
@@ -129,15 +141,19 @@ export function readManualNumbers(text: unknown, countryCode: unknown = '91', no
   for (const [start, end] of spans) accept(source.slice(start, end));
   // trunk zeros or a `00` left beside a number read are no piece of their own
   const unread: Piece[] = [];
+  const mobilesIn = spansMeeting(spans);
   for (const piece of piecesOf(source)) {
-    if (!overlaps(piece.start, piece.end, spans)) {
+    const mobiles = mobilesIn(piece);
+    if (mobiles.length === 0) {
       if (!accept(piece.text) && /[1-9]/.test(piece.text)) unread.push(piece);
       continue;
     }
     // beside an Indian mobile, only a number written as international is a number of its own
     let rest = source.slice(piece.start, piece.end);
-    for (const [start, end] of spans) {
-      if (start < piece.end && piece.start < end) rest = rest.slice(0, Math.max(0, start - piece.start)) + ' '.repeat(Math.min(end, piece.end) - Math.max(start, piece.start)) + rest.slice(Math.min(end, piece.end) - piece.start);
+    for (const [start, end] of mobiles) {
+      const from = Math.max(start, piece.start) - piece.start;
+      const to = Math.min(end, piece.end) - piece.start;
+      rest = rest.slice(0, from) + ' '.repeat(to - from) + rest.slice(to);
     }
     for (const written of rest.matchAll(INTERNATIONAL_WRITTEN)) {
       const candidate = written[0].trim();
@@ -174,9 +190,10 @@ export function readManualNumbers(text: unknown, countryCode: unknown = '91', no
     }
   }
   const named = new Set<string>();
+  const streamedIn = spansMeeting(streamed);
   for (const piece of unread) {
     if (named.size >= MAX_UNREAD_PIECES) break;
-    if (!overlaps(piece.start, piece.end, streamed)) named.add(piece.text.slice(0, MAX_UNREAD_PIECE_CHARS));
+    if (streamedIn(piece).length === 0) named.add(piece.text.slice(0, MAX_UNREAD_PIECE_CHARS));
   }
   return { numbers: found.slice(0, MAX_MANUAL_NUMBERS), unread: [...named] };
 }
