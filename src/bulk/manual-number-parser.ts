@@ -139,12 +139,16 @@ export function readManualNumbers(text: unknown, countryCode: unknown = '91', no
 
   const spans = code === '91' ? indianMobileSpans(source, MAX_MANUAL_NUMBERS) : [];
   for (const [start, end] of spans) accept(source.slice(start, end));
-  // trunk zeros or a `00` left beside a number read are no piece of their own
+  const mistyped = mistypedNumberSpans(source);
   const unread: Piece[] = [];
   const mobilesIn = spansMeeting(spans);
+  const mistypedIn = spansMeeting(mistyped);
   for (const piece of piecesOf(source)) {
+    // past the last number taken, nothing is read and nothing is named
+    if (full()) break;
     const mobiles = mobilesIn(piece);
     if (mobiles.length === 0) {
+      // trunk zeros or a `00` left beside a number read are no piece of their own
       if (!accept(piece.text) && /[1-9]/.test(piece.text)) unread.push(piece);
       continue;
     }
@@ -156,9 +160,13 @@ export function readManualNumbers(text: unknown, countryCode: unknown = '91', no
       rest = rest.slice(0, from) + ' '.repeat(to - from) + rest.slice(to);
     }
     for (const written of rest.matchAll(INTERNATIONAL_WRITTEN)) {
-      const candidate = written[0].trim();
-      const at = piece.start + written.index;
-      if (!accept(candidate)) unread.push({ text: candidate, start: at, end: at + written[0].length });
+      const start = piece.start + written.index;
+      const candidate = { text: written[0].trim(), start, end: start + written[0].length };
+      // a number whose word holds a letter against a digit is named whole, never read from its digits
+      const words = mistypedIn(candidate);
+      const end = Math.max(candidate.end, ...words.map(([, wordEnd]) => wordEnd));
+      if (words.length) unread.push({ text: source.slice(start, end).trim(), start, end });
+      else if (!accept(candidate.text)) unread.push(candidate);
     }
   }
 
@@ -167,7 +175,7 @@ export function readManualNumbers(text: unknown, countryCode: unknown = '91', no
     // a mistyped word ends the stream: digits on its two sides are never joined into one number;
     // a number written as international (`+91 98114 0000`, `0044 …`) was read whole by the split
     // pass and gives the stream no digit, so its code is never read as a number's first digits
-    for (const stretch of between(source, mistypedNumberSpans(source))) {
+    for (const stretch of between(source, mistyped)) {
       const open = stretch.text.replace(INTERNATIONAL_WRITTEN, (written) => ' '.repeat(written.length));
       const places: number[] = [];
       for (let i = 0; i < open.length; i += 1) if (open[i]! >= '0' && open[i]! <= '9') places.push(stretch.start + i);
