@@ -387,8 +387,9 @@ export function contactPhone(number: unknown, chatId?: unknown): string {
 /**
  * The number of a form field that may show back a number the system already holds (a lead's own
  * number, the phone of the open chat): the digits of such a number are that number; anything else
- * was typed by the operator and goes through `normalizeTyped`. A number written with `+` or `00`
- * in front is always read as typed, which keeps it international.
+ * was typed by the operator and goes through `normalizeTyped`. A number written as international
+ * (`isInternationalForm`: `+` or `00` in front, after any label) is always read as typed, which
+ * keeps it international.
  */
 export function formNumber(value: unknown, held: readonly unknown[], normalizeTyped: (typed: string) => string): string {
   const raw = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
