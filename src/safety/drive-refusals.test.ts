@@ -5,7 +5,6 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chosenReadFailure, chosenWriteWords } from '../shared/disk-failure.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { exportData } from '../main/activity/export.js';
@@ -113,10 +112,17 @@ async function refusal(run: () => Promise<unknown>): Promise<string> {
 }
 
 describe.each([
-  ['a read-only drive', 'EROFS', 'read-only'],
-  ['a folder the account may not write', 'EACCES', 'denied'],
-] as const)('onto %s', (_what, code, kind) => {
-  const words = chosenWriteWords(kind);
+  [
+    'a read-only drive',
+    'EROFS',
+    'The chosen drive is read-only, so nothing can be saved on it. If it is a memory card or USB stick, slide its lock switch to unlock it, or choose a folder on another drive, and try again.',
+  ],
+  [
+    'a folder the account may not write',
+    'EACCES',
+    "Your user account is not allowed to save files in the chosen folder. Choose another folder (for example in Documents or Downloads), or ask the computer's administrator for access, and try again.",
+  ],
+] as const)('onto %s', (_what, code, words) => {
 
   it.each(['create-data-backup', 'backup made by the program itself', 'create-sqlite-db-backup', 'export-data'] as const)(
     '%s answers that the folder cannot be written and leaves nothing there',
@@ -146,7 +152,9 @@ it('a restore from a folder the account may not read answers so, before anything
   seam.refusals.push({ folder: made.path, code: 'EACCES', on: 'read' });
   p.dialogs.choose(made.path).press(1);
   const message = await refusal(() => restoreDataBackup(p.complete()));
-  expect(message).toBe((chosenReadFailure(Object.assign(new Error('x'), { code: 'EACCES' })) as Error).message);
+  expect(message).toBe(
+    "Your user account is not allowed to open the chosen folder or a file in it. Copy the backup to a folder you can open, or ask the computer's administrator for access, and try again.",
+  );
   // no confirmation was asked and no staging or safety copy was made
   expect(p.dialogs.calls.map((c) => c.kind)).toEqual(['open']);
   expect(readdirSync(p.userData).filter((n) => n.startsWith('.') || n === 'restore-safety-backups')).toEqual([]);

@@ -36,9 +36,9 @@ import {
   type WalkedEntry,
 } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
-import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, createOwnerOnlyFile, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
-import { SQLITE_SIDECARS, beginSqliteCopy, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
+import { SQLITE_SIDECARS, createSqliteCopyFile, removeSqliteCopyFile, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -298,17 +298,6 @@ export interface ConsistentBackupOptions {
   onStep?: (step: ConsistentCopyStep) => void | Promise<void>;
 }
 
-/**
- * Creates the copy's temporary file, empty and owner-only, before SQLite writes a byte into it:
- * SQLite gives the `-journal`, `-wal` and `-shm` it opens beside a database the database file's
- * own mode, so nothing of the copy is ever readable by others where the drive holds modes. A
- * drive without modes (a FAT or exFAT stick) takes the file with its mount's modes.
- */
-function createOwnerOnlyFile(file: string): void {
-  const flags = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
-  closeSync(openSync(file, flags, OWNER_FILE_MODE));
-}
-
 export const FINAL_CHECKSUM_MISMATCH_MESSAGE = 'SQLite backup final checksum mismatch';
 
 /**
@@ -337,13 +326,11 @@ export async function createConsistentSqliteBackup(
   mkdirSync(path.dirname(destination), { recursive: true, mode: OWNER_FOLDER_MODE });
   const temp = sqliteCopyTempName(destination, process.pid, Date.now(), randomHex8());
   const userData = options.userData;
-  if (userData) {
-    sweepSqliteCopyLeftovers(userData);
-    beginSqliteCopy(userData, temp);
-  }
+  if (userData) sweepSqliteCopyLeftovers(userData);
+  // made empty and owner-only before SQLite writes a byte into it, and recorded with the file made
+  const made = createSqliteCopyFile(temp, userData);
 
   try {
-    createOwnerOnlyFile(temp);
     await options.onStep?.('temp-created');
     // the copy, its flush and its check run on a worker thread: a large database held the
     // main loop for seconds here
@@ -373,10 +360,10 @@ export async function createConsistentSqliteBackup(
     }
     return { ...copy, path: destination, checkpoint };
   } catch (error) {
-    for (const part of [temp, ...SQLITE_SIDECARS.map((suffix) => temp + suffix)]) removeOwnFile(part);
+    removeSqliteCopyFile(made);
     throw error;
   } finally {
-    if (userData) settleSqliteCopy(userData, temp);
+    settleSqliteCopy(made);
   }
 }
 
