@@ -13,8 +13,8 @@ import { REPO_ROOT } from './support/page-harness.js';
 import { PROGRAM_TEST_MS, addressOf, startProgram, useBuiltProgram, type Program } from './support/program-harness.js';
 import { connectBridge, type BridgeClient } from './support/bridge-client.js';
 import { unlockedDatabaseFiles } from '../../src/platform/fs/testing/posix-locks.js';
+import { outsideProgram } from '../../src/platform/testing/outside-programs.js';
 
-const SQLITE3 = '/usr/bin/sqlite3';
 const LEGACY_FIXTURE = path.join(REPO_ROOT, 'test', 'fixtures', 'activity-v3-before-move.json');
 /** The databases the hub keeps open in `wa-data` while it runs. */
 const OPEN_DATABASES = ['plenvorax-crm.db', 'ai-chat.db', 'personal-chatbot.db', 'smart-lead-conversation.db'];
@@ -34,8 +34,7 @@ function unlockedFiles(pid: number, dataFolder: string): string[] {
 
 /** What the real `sqlite3` command prints for `args`, as an operator's look with it would be. */
 function sqlite3(...args: string[]): string {
-  if (!existsSync(SQLITE3)) throw new Error(`this machine has no ${SQLITE3}: the test reads the databases with the real sqlite3 command`);
-  return execFileSync(SQLITE3, args, { encoding: 'utf8' }).trim();
+  return execFileSync(outsideProgram('sqlite3'), args, { encoding: 'utf8' }).trim();
 }
 
 /** The leads of the primary database, read from outside the program. */
