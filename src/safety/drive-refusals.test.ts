@@ -2,6 +2,8 @@
 // (a locked memory card) and a folder the account may not write or read. The drive is a seam over
 // the file calls (this machine may run the tests as root, which no folder mode stops): every call
 // into the refused folder fails as the system fails it, with its code and the path in its text.
+// A drive that fills while a file is written passes every check before the write and refuses the
+// write itself: the making of the file (with its path in the text) or its bytes (without).
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +17,7 @@ import { createSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-chan
 import { cleanupTempDirs, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 type Refusal = { folder: string; code: 'EROFS' | 'EACCES'; on: 'write' | 'read' };
+type Filling = { folder: string; at: 'open' | 'write' };
 
 const seam = vi.hoisted(() => {
   const refusals: Refusal[] = [];
@@ -34,7 +37,20 @@ const seam = vi.hoisted(() => {
     throw error;
   };
   const writes = (flags: unknown) => (typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & 3) !== 0);
-  return { refusals, refused, fail, writes };
+  const fillings: Filling[] = [];
+  // descriptors opened for writing in a folder whose drive fills at the write
+  const filling = new Set<number>();
+  const full = (syscall: string, target?: unknown): never => {
+    throw Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}${target === undefined ? '' : ` '${String(target)}'`}`), {
+      code: 'ENOSPC',
+      errno: -28,
+      syscall,
+      ...(target === undefined ? {} : { path: String(target) }),
+    });
+  };
+  const fillsAt = (target: unknown, flags: unknown): Filling | undefined =>
+    typeof target === 'string' && writes(flags) ? fillings.find((f) => target.startsWith(`${f.folder}/`)) : undefined;
+  return { refusals, refused, fail, writes, fillings, filling, full, fillsAt };
 });
 
 vi.mock('node:fs', async (importOriginal) => {
@@ -51,7 +67,21 @@ vi.mock('node:fs', async (importOriginal) => {
     ...real,
     mkdirSync: guard('mkdir', real.mkdirSync as (...a: unknown[]) => unknown, (p) => [p, 'write']),
     accessSync: guard('access', real.accessSync as (...a: unknown[]) => unknown, (p, mode) => (typeof mode === 'number' && mode & real.constants.W_OK ? [p, 'write'] : [p, 'read'])),
-    openSync: guard('open', real.openSync as (...a: unknown[]) => unknown, (p, flags) => [p, seam.writes(flags) ? 'write' : 'read']),
+    openSync: (...args: Parameters<typeof real.openSync>) => {
+      const fills = seam.fillsAt(args[0], args[1]);
+      if (fills?.at === 'open') seam.full('open', args[0]);
+      const fd = guard('open', real.openSync as (...a: unknown[]) => number, (p, flags) => [p, seam.writes(flags) ? 'write' : 'read'])(...args);
+      if (fills) seam.filling.add(fd);
+      return fd;
+    },
+    writeSync: (...args: Parameters<typeof real.writeSync>) => {
+      if (seam.filling.has(args[0])) seam.full('write');
+      return (real.writeSync as (...a: unknown[]) => number)(...args);
+    },
+    closeSync: (fd: number) => {
+      seam.filling.delete(fd);
+      real.closeSync(fd);
+    },
     writeFileSync: guard('open', real.writeFileSync as (...a: unknown[]) => unknown, (p) => [p, 'write']),
     readdirSync: guard('scandir', real.readdirSync as (...a: unknown[]) => unknown, (p) => [p, 'read']),
     opendirSync: guard('opendir', real.opendirSync as (...a: unknown[]) => unknown, (p) => [p, 'read']),
@@ -83,6 +113,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 afterEach(() => {
   seam.refusals.length = 0;
+  seam.fillings.length = 0;
+  seam.filling.clear();
   cleanupTempDirs();
 });
 
@@ -108,7 +140,7 @@ async function refusal(run: () => Promise<unknown>): Promise<string> {
     () => 'resolved',
     (error: Error) => error.message,
   );
-  expect(message).not.toMatch(/EROFS|EACCES|partial|\.tmp|scandir|mkdir|\//);
+  expect(message).not.toMatch(/EROFS|EACCES|ENOSPC|partial|\.tmp|scandir|mkdir|\//);
   return message;
 }
 
@@ -137,6 +169,20 @@ describe.each([
       expect(readdirSync(chosen)).toEqual([]);
     },
   );
+});
+
+describe.each([
+  ['as the file is made', 'open'],
+  ['as its bytes are written', 'write'],
+] as const)('onto a drive that fills during the write, %s', (_what, at) => {
+  it('export-data answers that the drive is full and leaves nothing there', async () => {
+    const p = program();
+    const chosen = tempDir('drive-fills-chosen-');
+    seam.fillings.push({ folder: chosen, at });
+    const run = () => exportData(exportHost(p.userData), 'messages', async () => ({ canceled: false, filePath: path.join(chosen, 'messages.csv') }));
+    expect(await refusal(run)).toBe(chosenWriteWords('full'));
+    expect(readdirSync(chosen)).toEqual([]);
+  });
 });
 
 it('a restore from a folder the account may not read answers so, before anything is stopped or copied', async () => {
