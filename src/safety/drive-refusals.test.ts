@@ -63,6 +63,7 @@ vi.mock('node:fs', async (importOriginal) => {
       if (r) seam.fail(r, name, hit[0]);
       return fn(...args);
     };
+  const open = guard('open', real.openSync as (...a: unknown[]) => number, (...[p, flags]: unknown[]) => [p, seam.writes(flags) ? 'write' : 'read']);
   const mocked = {
     ...real,
     mkdirSync: guard('mkdir', real.mkdirSync as (...a: unknown[]) => unknown, (p) => [p, 'write']),
@@ -70,7 +71,7 @@ vi.mock('node:fs', async (importOriginal) => {
     openSync: (...args: Parameters<typeof real.openSync>) => {
       const fills = seam.fillsAt(args[0], args[1]);
       if (fills?.at === 'open') seam.full('open', args[0]);
-      const fd = guard('open', real.openSync as (...a: unknown[]) => number, (p, flags) => [p, seam.writes(flags) ? 'write' : 'read'])(...args);
+      const fd = open(...args);
       if (fills) seam.filling.add(fd);
       return fd;
     },
