@@ -2,7 +2,7 @@
 // it is judged here whatever the page sends: never inside the program's data or key folder,
 // never over anything but a regular file (a device, pipe, socket, folder or link stays as it
 // was), and only into a folder that already exists, so that a save makes no folder of its own.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { chosenWriteFailure, diskFailureOf } from '../../shared/disk-failure.js';
 import { assertReplaceableFile, writeTextAtomic } from './atomic-json.js';
@@ -59,6 +59,19 @@ export function assertWritableFolder(folder: string): void {
     accessSync(folder, constants.W_OK);
   } catch (error) {
     if (diskFailureOf(error)) throw chosenWriteFailure(error);
+  }
+}
+
+/**
+ * Whether a save to `file` would put its new file in place of one that is there now: a regular
+ * file (a link is judged as the link), the only thing a save replaces. The save dialog asks it at
+ * the moment of the operator's choice and asks before replacing.
+ */
+export async function replacesExistingFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
   }
 }
 
