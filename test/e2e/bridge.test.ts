@@ -7,6 +7,7 @@ import { createBridge, type Bridge } from '../../src/main/bridge/index.js';
 import { registerAppHandlers, type AppShell } from '../../src/main/bridge/app-handlers.js';
 import { registerActivityHandlers } from '../../src/main/activity/handlers.js';
 import { buildBridgeScript, CHROMIUM } from './page-build.js';
+import { artefactPath } from './support/page-harness.js';
 import { MAX_ENTRIES } from '../../src/main/window/page-dialogs.js';
 import { OPENING_NOTE, replaceQuestion, TRUNCATED_NOTE } from '../../src/page/bridge-dialogs.js';
 
@@ -447,6 +448,7 @@ describe('appApi in the browser', () => {
           } else {
             expect(await question.isVisible()).toBe(true);
             expect(await question.locator('p').innerText()).toBe(replaceQuestion(proposed));
+            if (!listed) await page.screenshot({ path: artefactPath('save-dialog-replace-question.png') });
             expect(readFileSync(earlier, 'utf8')).toBe('earlier export\n');
             await question.getByRole('button', { name: step === 'replace' ? 'Replace' : 'Cancel' }).click();
             if (step === 'keep') {
