@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chosenReadFailure, chosenWriteWords } from '../shared/disk-failure.js';
+import { SAVE_WRITE_FAILED } from '../platform/fs/index.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { exportData } from '../main/activity/export.js';
@@ -17,7 +18,7 @@ import { createSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-chan
 import { cleanupTempDirs, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 type Refusal = { folder: string; code: 'EROFS' | 'EACCES'; on: 'write' | 'read' };
-type Filling = { folder: string; at: 'open' | 'write' };
+type Filling = { folder: string; at: 'open' | 'write'; code: 'ENOSPC' | 'EIO' };
 
 const seam = vi.hoisted(() => {
   const refusals: Refusal[] = [];
@@ -38,12 +39,13 @@ const seam = vi.hoisted(() => {
   };
   const writes = (flags: unknown) => (typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & 3) !== 0);
   const fillings: Filling[] = [];
-  // descriptors opened for writing in a folder whose drive fills at the write
-  const filling = new Set<number>();
-  const full = (syscall: string, target?: unknown): never => {
-    throw Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}${target === undefined ? '' : ` '${String(target)}'`}`), {
-      code: 'ENOSPC',
-      errno: -28,
+  // descriptors opened for writing in a folder whose drive fails at the write, and how it fails
+  const filling = new Map<number, Filling['code']>();
+  const FAILED = { ENOSPC: ['no space left on device', -28], EIO: ['i/o error', -5] } as const;
+  const full = (code: Filling['code'], syscall: string, target?: unknown): never => {
+    throw Object.assign(new Error(`${code}: ${FAILED[code][0]}, ${syscall}${target === undefined ? '' : ` '${String(target)}'`}`), {
+      code,
+      errno: FAILED[code][1],
       syscall,
       ...(target === undefined ? {} : { path: String(target) }),
     });
@@ -70,13 +72,14 @@ vi.mock('node:fs', async (importOriginal) => {
     accessSync: guard('access', real.accessSync as (...a: unknown[]) => unknown, (p, mode) => (typeof mode === 'number' && mode & real.constants.W_OK ? [p, 'write'] : [p, 'read'])),
     openSync: (...args: Parameters<typeof real.openSync>) => {
       const fills = seam.fillsAt(args[0], args[1]);
-      if (fills?.at === 'open') seam.full('open', args[0]);
+      if (fills?.at === 'open') seam.full(fills.code, 'open', args[0]);
       const fd = open(...args);
-      if (fills) seam.filling.add(fd);
+      if (fills) seam.filling.set(fd, fills.code);
       return fd;
     },
     writeSync: (...args: Parameters<typeof real.writeSync>) => {
-      if (seam.filling.has(args[0])) seam.full('write');
+      const fails = seam.filling.get(args[0]);
+      if (fails) seam.full(fails, 'write');
       return (real.writeSync as (...a: unknown[]) => number)(...args);
     },
     closeSync: (fd: number) => {
@@ -141,7 +144,7 @@ async function refusal(run: () => Promise<unknown>): Promise<string> {
     () => 'resolved',
     (error: Error) => error.message,
   );
-  expect(message).not.toMatch(/EROFS|EACCES|ENOSPC|partial|\.tmp|scandir|mkdir|\//);
+  expect(message).not.toMatch(/EROFS|EACCES|ENOSPC|EIO|partial|\.tmp|scandir|mkdir|\//);
   return message;
 }
 
@@ -173,15 +176,16 @@ describe.each([
 });
 
 describe.each([
-  ['as the file is made', 'open'],
-  ['as its bytes are written', 'write'],
-] as const)('onto a drive that fills during the write, %s', (_what, at) => {
-  it('export-data answers that the drive is full and leaves nothing there', async () => {
+  ['that fills as the file is made', 'open', 'ENOSPC', chosenWriteWords('full')],
+  ['that fills as its bytes are written', 'write', 'ENOSPC', chosenWriteWords('full')],
+  ['that fails as its bytes are written (a stick pulled out)', 'write', 'EIO', SAVE_WRITE_FAILED],
+] as const)('onto a drive %s', (_what, at, code, words) => {
+  it('export-data answers in words, naming no working file, and leaves nothing there', async () => {
     const p = program();
     const chosen = tempDir('drive-fills-chosen-');
-    seam.fillings.push({ folder: chosen, at });
+    seam.fillings.push({ folder: chosen, at, code });
     const run = () => exportData(exportHost(p.userData), 'messages', async () => ({ canceled: false, filePath: path.join(chosen, 'messages.csv') }));
-    expect(await refusal(run)).toBe(chosenWriteWords('full'));
+    expect(await refusal(run)).toBe(words);
     expect(readdirSync(chosen)).toEqual([]);
   });
 });

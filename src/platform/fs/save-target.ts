@@ -10,6 +10,8 @@ import { checkExportDestination } from './confine.js';
 
 export const SAVE_FOLDER_MISSING = 'The chosen folder does not exist. Choose an existing folder, for example Downloads.';
 export const SAVE_NAME_TOO_LONG = 'The chosen file name is too long for the disk. Choose a shorter name.';
+export const SAVE_WRITE_FAILED =
+  'The file could not be written in the chosen folder. Check that its drive is still connected and working, or choose another folder, and try again.';
 
 /** The longest name of one file or folder: 255 bytes on Linux and macOS, 255 UTF-16 units on Windows. */
 const NAME_MAX = 255;
@@ -98,8 +100,11 @@ export function writeChosenFile(file: string, content: string, userData: string,
   try {
     writeTextAtomic(target, content, { makeFolders: false, guard: false });
   } catch (error) {
-    // a full, read-only or closed drive in words, without the name of the writer's temp file
-    throw chosenWriteFailure(error);
+    // a full, read-only or closed drive in words, and any other failure of the system (a stick
+    // pulled out during the write) as well: never its code or the name of the writer's temp file
+    const words = chosenWriteFailure(error);
+    const systemCode = typeof (error as { code?: unknown } | null)?.code === 'string';
+    throw words === error && systemCode ? new Error(SAVE_WRITE_FAILED) : words;
   }
   return target;
 }
