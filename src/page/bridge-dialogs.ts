@@ -32,10 +32,16 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
+/** A part of a dialog with its role and its own style. */
+function part(className: string, role: string, style: Partial<CSSStyleDeclaration>): HTMLDivElement {
+  const node = el('div', className);
+  node.setAttribute('role', role);
+  Object.assign(node.style, style);
+  return node;
+}
+
 function overlay(): { root: HTMLDivElement; box: HTMLDivElement } {
-  const root = el('div', 'bridge-dialog-overlay');
-  root.setAttribute('role', 'presentation');
-  Object.assign(root.style, {
+  const root = part('bridge-dialog-overlay', 'presentation', {
     position: 'fixed',
     inset: '0',
     background: 'rgba(15, 23, 42, 0.45)',
@@ -44,10 +50,7 @@ function overlay(): { root: HTMLDivElement; box: HTMLDivElement } {
     justifyContent: 'center',
     zIndex: '2147483000',
   });
-  const box = el('div', 'bridge-dialog');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  Object.assign(box.style, {
+  const box = part('bridge-dialog', 'dialog', {
     background: '#fff',
     color: '#0f172a',
     borderRadius: '10px',
@@ -61,6 +64,7 @@ function overlay(): { root: HTMLDivElement; box: HTMLDivElement } {
     boxShadow: '0 18px 48px rgba(0,0,0,0.25)',
     font: '14px system-ui, sans-serif',
   });
+  box.setAttribute('aria-modal', 'true');
   root.appendChild(box);
   return { root, box };
 }
@@ -70,6 +74,34 @@ function button(label: string, primary = false): HTMLButtonElement {
   b.type = 'button';
   Object.assign(b.style, { padding: '6px 14px', cursor: 'pointer' });
   return b;
+}
+
+/** A row of buttons at the dialog's end edge. */
+function buttonRow(className: string): HTMLDivElement {
+  const row = el('div', className);
+  Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+  return row;
+}
+
+/** The question asked before a save replaces a file of the same name, hidden until it is asked. */
+function replacePanel(): { panel: HTMLDivElement; text: HTMLParagraphElement; keep: HTMLButtonElement; replace: HTMLButtonElement } {
+  const panel = part('bridge-dialog-replace', 'alertdialog', {
+    display: 'none',
+    flexDirection: 'column',
+    gap: '8px',
+    padding: '10px 12px',
+    border: '1px solid #f59e0b',
+    borderRadius: '6px',
+    background: '#fffbeb',
+  });
+  const text = el('p', 'bridge-dialog-replace-text');
+  text.style.margin = '0';
+  const keep = button('Cancel');
+  const replace = button('Replace', true);
+  const row = buttonRow('bridge-dialog-replace-buttons');
+  row.append(keep, replace);
+  panel.append(text, row);
+  return { panel, text, keep, replace };
 }
 
 function defaultCancelId(buttons: string[]): number {
@@ -132,8 +164,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     const cancelId = request.cancelId ?? defaultCancelId(buttons);
     box.appendChild(el('p', 'bridge-dialog-message', request.message));
     if (request.detail) box.appendChild(el('p', 'bridge-dialog-detail', request.detail));
-    const row = el('div', 'bridge-dialog-buttons');
-    Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+    const row = buttonRow('bridge-dialog-buttons');
     buttons.forEach((label, index) => {
       const b = button(label, index === (request.defaultId ?? 0));
       b.addEventListener('click', () => finish({ response: index }));
@@ -210,8 +241,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   const note = el('p', 'bridge-dialog-note');
   Object.assign(note.style, { color: '#475569', margin: '0', fontSize: '12px' });
 
-  const row = el('div', 'bridge-dialog-buttons');
-  Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+  const row = buttonRow('bridge-dialog-buttons');
   const cancel = button('Cancel');
   const openLabel = request.kind === 'open' && request.buttonLabel ? request.buttonLabel : 'Open';
   const accept = button(request.kind === 'save' ? 'Save' : chooseFolder ? 'Select Folder' : openLabel, true);
@@ -236,26 +266,8 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     row.prepend(newFolder);
     box.appendChild(newFolderRow);
   }
-  // Asked before a save puts its file in place of one of the same name; the dialog stays behind it.
-  const question = el('div', 'bridge-dialog-replace');
-  question.setAttribute('role', 'alertdialog');
-  Object.assign(question.style, {
-    display: 'none',
-    flexDirection: 'column',
-    gap: '8px',
-    padding: '10px 12px',
-    border: '1px solid #f59e0b',
-    borderRadius: '6px',
-    background: '#fffbeb',
-  });
-  const questionText = el('p', 'bridge-dialog-replace-text');
-  questionText.style.margin = '0';
-  const questionRow = el('div', 'bridge-dialog-replace-buttons');
-  Object.assign(questionRow.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
-  const keep = button('Cancel');
-  const replace = button('Replace', true);
-  questionRow.append(keep, replace);
-  question.append(questionText, questionRow);
+  // asked before a save puts its file in place of one of the same name; the dialog stays behind it
+  const { panel: question, text: questionText, keep, replace } = replacePanel();
   box.append(error, question, row);
 
   // while the question stands the rest of the dialog takes no input
