@@ -405,12 +405,13 @@ describe('appApi in the browser', () => {
     let folders = 0;
     // The export of the leads proposes its name of the day; a file of that name is made in the
     // folder, and the folder listed again (or, `listed` false, only after it was listed). Steps:
-    // the dialog's Save and Cancel; the question's Replace, and its Cancel ("keep").
+    // the dialog's Save and Cancel; the question's Replace, its Cancel ("keep"), and Escape on it.
     it.each([
       ['a new name saves without a question', 'new', true, ['save'], 'new'],
       ['Replace replaces the listed file', 'same', true, ['save', 'replace'], 'replaced'],
       ['Cancel goes back to the dialog, keeping the file; asked again, Replace replaces it', 'same', true, ['save', 'keep', 'save', 'replace'], 'replaced'],
       ['Cancel and then Cancel of the dialog keep the file', 'same', true, ['save', 'keep', 'cancel'], 'kept'],
+      ['Escape on the question goes back to the dialog as its Cancel does', 'same', true, ['save', 'escape', 'cancel'], 'kept'],
       ['a file made after the folder was listed is asked about as well', 'same', false, ['save', 'keep', 'cancel'], 'kept'],
     ] as const)('%s', async (_what, name, listed, steps, outcome) => {
       exportFolder = path.join(dir, `exports-${(folders += 1)}`);
@@ -450,8 +451,9 @@ describe('appApi in the browser', () => {
             expect(await question.locator('p').innerText()).toBe(replaceQuestion(proposed));
             if (!listed) await page.screenshot({ path: artefactPath('save-dialog-replace-question.png') });
             expect(readFileSync(earlier, 'utf8')).toBe('earlier export\n');
-            await question.getByRole('button', { name: step === 'replace' ? 'Replace' : 'Cancel' }).click();
-            if (step === 'keep') {
+            if (step === 'escape') await page.keyboard.press('Escape');
+            else await question.getByRole('button', { name: step === 'replace' ? 'Replace' : 'Cancel' }).click();
+            if (step !== 'replace') {
               await question.waitFor({ state: 'hidden' });
               expect(await page.locator('.bridge-dialog').count()).toBe(1);
             }
