@@ -13,7 +13,7 @@ import type { SqliteBackupResult } from '../store/sqlite-verification.js';
 import { zonedDateKey, zonedParts, zonedLocalTimestamp } from '../shared/zoned-time.js';
 import { asRecord, isRecord, text as cut } from '../shared/sanitize.js';
 import { chatBackupSavedLine } from '../shared/saved-file-line.js';
-import { setModeWhereHeld } from '../platform/fs/index.js';
+import { holdWhileOpen, setModeWhereHeld } from '../platform/fs/index.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PURGE_CHUNK = 5000;
@@ -366,7 +366,8 @@ export class ChatStore {
     try {
       chmodSync(this.dbPath, PRIVATE_FILE);
     } catch {}
-    const db = new Database(this.dbPath);
+    // held on record while open: nothing of ours reads the file but through SQLite then
+    const db = holdWhileOpen(new Database(this.dbPath), this.dbPath);
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('foreign_keys = ON');

@@ -162,6 +162,27 @@ describe('broadcast delivery over the network', () => {
     expect(received(stranger)).toEqual([]);
   });
 
+  it('sends a manual list of spreadsheet rows to the number of each row, never a number made with the count cell beside it', async () => {
+    const joined = [`7${ASHA.slice(2)}`, `12${RAVI.slice(2)}`];
+    for (const phone of joined) driver.customer(phone, { name: 'Stranger' });
+    const saved = hub.broadcastService.saveCampaign({
+      ...base,
+      message: 'Hello',
+      recipientMode: 'manual',
+      manualConsentConfirmed: true,
+      manualNumbers: [`Asha\t7\t${ASHA.slice(2)}`, `Ravi\t12\t${RAVI.slice(2)}`],
+      startNow: true,
+    });
+    await stepUntil(() => campaign(saved.id).status === 'completed', 'the manual campaign');
+    expect(rows(saved.id).map((r) => [r.number, r.status])).toEqual([
+      [ASHA, 'sent'],
+      [RAVI, 'sent'],
+    ]);
+    expect(received(ASHA)).toHaveLength(1);
+    expect(received(RAVI)).toHaveLength(1);
+    for (const phone of joined) expect(received(phone)).toEqual([]);
+  });
+
   it('fails the sends once the daily safety limit is used up and pauses after three in a row', async () => {
     for (const phone of CUSTOMERS) lead(phone);
     hub.config.settings.dailyOutgoingLimit = 1;

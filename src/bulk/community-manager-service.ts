@@ -10,7 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { ClientSocket } from '../platform/whatsapp/index.js';
 import { registerAnswer, type OptOutRegister } from '../shared/opt-out-register.js';
 import { asRecord, clamp, text, toText } from '../shared/sanitize.js';
-import { cleanCountryCode, extractManualNumbers, MAX_MANUAL_TEXT_CHARS } from './manual-number-parser.js';
+import { cleanCountryCode, MAX_MANUAL_TEXT_CHARS, readManualNumbers } from './manual-number-parser.js';
 import {
   compareText,
   errorMessage,
@@ -238,16 +238,18 @@ export class CommunityManagerService {
     return { session, targetType, targets, communities: targetType === 'community' ? targets : [], groups: targetType === 'group' ? targets : [] };
   }
 
-  parseNumbers(input: unknown): { countryCode: string; numbers: string[] } {
+  /** The run's numbers of the pasted text, and the pieces of it that hold digits but gave none. */
+  parseNumbers(input: unknown): { countryCode: string; numbers: string[]; unread: string[] } {
     const request = asRecord(input);
     const countryCode = cleanCountryCode(request.countryCode ?? '91');
     const source = text(request.text, MAX_MANUAL_TEXT_CHARS);
-    return { countryCode, numbers: extractManualNumbers(source, countryCode).slice(0, RUN_NUMBER_LIMIT) };
+    const { numbers, unread } = readManualNumbers(source, countryCode);
+    return { countryCode, numbers: numbers.slice(0, RUN_NUMBER_LIMIT), unread };
   }
 
   preview(input: unknown): NumbersPreview {
-    const { countryCode, numbers } = this.parseNumbers(input);
-    return { countryCode, numbers, count: numbers.length, limit: RUN_NUMBER_LIMIT, sample: numbers.slice(0, PREVIEW_SAMPLE) };
+    const { countryCode, numbers, unread } = this.parseNumbers(input);
+    return { countryCode, numbers, count: numbers.length, limit: RUN_NUMBER_LIMIT, sample: numbers.slice(0, PREVIEW_SAMPLE), unread };
   }
 
   /** The target's metadata when it is of the asked kind; refuses otherwise. */

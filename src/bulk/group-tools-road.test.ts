@@ -235,6 +235,23 @@ describe('Add Members over every typed form', () => {
   });
 });
 
+describe('Add Members of a mixed paste', () => {
+  it('adds every number pasted, the foreign ones beside Indian mobiles among them, and names the lines that did not read', async () => {
+    const pasted = ['98114 00003', '+44 7911 123456', '+971 50 123 4567', 'Mob: 9811100001', '98111 0000x', '+91 98114 0000'].join('\n');
+    const wanted = ['919811400003', '919811100001', '447911123456', '971501234567'];
+    for (const phone of [...wanted, ...NUMBERS_NOBODY_TYPED]) driver.customer(phone, { name: 'Customer' });
+    const group = network.createGroup({ subject: 'Club', owner: SHOP, members: [] });
+    const manager = new CommunityManagerService(hub);
+    expect(manager.preview({ text: pasted, countryCode: '91' })).toMatchObject({ numbers: wanted, count: 4, unread: ['98111 0000x', '+91 98114 0000'] });
+    const { run } = await manager.start({ session: 'shop', consentConfirmed: true, minDelaySec: 2, maxDelaySec: 2, targetType: 'group', targetJid: group.id, mode: 'add_only', text: pasted });
+    for (let i = 0; i < 30 && manager.runs.get(run.id)?.status === 'running'; i += 1) await vi.advanceTimersByTimeAsync(1000);
+    expect(manager.runs.get(run.id)).toMatchObject({ status: 'completed', total: 4, summary: { added: 4 } });
+    await idle();
+    expect([...group.members.keys()].sort()).toEqual([SHOP, ...wanted].sort());
+    for (const phone of NUMBERS_NOBODY_TYPED.filter((nobody) => !wanted.includes(nobody))) expect(driver.participantUpdatesFor(phone)).toEqual([]);
+  });
+});
+
 describe('the channels', () => {
   it('refuse until start-up has built the tools', async () => {
     vi.useRealTimers();
@@ -271,7 +288,7 @@ describe('the channels', () => {
 
     const targets = await call('list-community-manager-targets', { session: 'shop', targetType: 'community' });
     expect(targets.communities.map((t: Row) => t.id)).toEqual([parent.id]);
-    expect(await call('preview-community-manager-numbers', { text: `${fresh}, 98`, countryCode: '91' })).toEqual({ countryCode: '91', numbers: [fresh], count: 1, limit: 250, sample: [fresh] });
+    expect(await call('preview-community-manager-numbers', { text: `${fresh}, 98`, countryCode: '91' })).toEqual({ countryCode: '91', numbers: [fresh], count: 1, limit: 250, sample: [fresh], unread: ['98'] });
     await expect(call('start-community-manager-run', { session: 'shop', targetType: 'group', targetJid: group.id, text: fresh })).rejects.toThrow(
       'Confirm that these contacts have permission/consent to join this Group',
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanCountryCode, defaultNormalize, extractManualNumbers, MAX_MANUAL_NUMBERS, MAX_MANUAL_TEXT_CHARS } from './manual-number-parser.js';
+import { cleanCountryCode, defaultNormalize, extractManualNumbers, MAX_MANUAL_NUMBERS, MAX_MANUAL_TEXT_CHARS, readManualNumbers } from './manual-number-parser.js';
 import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../shared/typed-numbers.fixture.js';
 
 describe('cleanCountryCode', () => {
@@ -80,6 +80,7 @@ describe('extractManualNumbers', () => {
     ['the stream pass reads each side of a mistyped word on its own', '98111,00001 0000x 98111,00003', '91', ['919811100001', '919811100003']],
     ['a bar parts a mistyped word from the number before it', '9811100001|9811100x02, 9811100003', '91', ['919811100001', '919811100003']],
     ['code 44: a mistyped part', '07946 0958x, 020 7946 0958', '44', ['442079460958']],
+    ['a mistyped foreign number beside a mobile', '9811100001 +44 7911 12345x', '91', ['919811100001']],
     // names beside numbers are no mistyped words and read as before
     ['a name before a number', 'Ravi 9811100001', '91', ['919811100001']],
     ['a name, a colon and +91 with groups', 'Ravi: +91 98111 00001', '91', ['919811100001']],
@@ -132,12 +133,29 @@ describe('the pasted-text reader over every typed form', () => {
     expect(extractManualNumbers(typed, '91')).toEqual(number ? [number] : []);
   });
 
-  it('makes no number nobody typed when the forms are pasted together, one a line', () => {
+  it('reads every line pasted together, one a line: each number once, each line that did not read named as pasted', () => {
     const pasted = TYPED_FORMS.map((form) => form.typed).join('\n');
-    const out = extractManualNumbers(pasted, '91');
-    expect(out.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
-    // the Indian mobiles are found first; the split pass does not run beside them
-    expect(out).toEqual(['919811100001', '919811500001']);
+    const { numbers, unread } = readManualNumbers(pasted, '91');
+    expect(numbers.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
+    // the Indian mobiles first, then the lines read whole, each in text order; no foreign number
+    // is dropped because an Indian one was pasted beside it
+    const wanted = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))];
+    const indian = wanted.filter((number) => /^91[6-9]\d{9}$/.test(number));
+    expect(numbers).toEqual([...indian, ...wanted.filter((number) => !indian.includes(number))]);
+    expect(unread).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
+  });
+
+  // what a paste holds beside its Indian mobiles is read or named, never dropped, and never made into a number
+  it.each([
+    ['a foreign number on the next line', '9811100001\n+44 7911 123456', ['919811100001', '447911123456'], []],
+    ['a foreign number on the same line', '9811100001 +44 7911 123456', ['919811100001', '447911123456'], []],
+    ['a mistyped foreign number on the same line', '9811100001 +44 7911 12345x', ['919811100001'], ['+44 7911 12345x']],
+    ['other digits on the line of a mobile', 'Ravi 9811100001 Order 12345678', ['919811100001'], []],
+    ['short and broken lines beside a mobile', '9811100001\n98\n+91 98114 0000', ['919811100001'], ['98', '+91 98114 0000']],
+    ['run-together digits read by the stream', '98111000019811100002', ['919811100001', '919811100002'], []],
+    ['a line the stream did not take', '98111,00001\n12345', ['919811100001'], ['12345']],
+  ])('%s', (_name, text, numbers, unread) => {
+    expect(readManualNumbers(text, '91')).toEqual({ numbers, unread });
   });
 
   it('cuts digits pasted with no separator at all into numbers, but never the digits of a number written as international', () => {

@@ -626,8 +626,9 @@ export class Backend
     return configFile.getConfig(this);
   }
 
-  saveConfig(input: unknown): PageConfig {
-    return configFile.saveConfig(this, input);
+  /** Writes the configuration (and what `alongside` stores beside it) before putting it in force; a failed write throws and changes nothing. */
+  saveConfig(input: unknown, alongside?: configFile.StoredAlongside): PageConfig {
+    return configFile.saveConfig(this, input, alongside);
   }
 
   scheduleConfigSave(): void {

@@ -10,8 +10,9 @@ import { registerCrmHandlers } from '../crm/handlers.js';
 import { registerConfigHandlers } from './config/handlers.js';
 import { DATA_DISK_FULL_MESSAGE } from '../shared/disk-failure.js';
 import { noLeadFiles } from '../crm/import/testing.js';
-import { flushPendingSaves, isDurableChannel, type DurableSaveHost } from './durable-saves.js';
+import { flushFailureIsOwn, flushPendingSaves, isDurableChannel, SaveFlushError, type DurableSaveHost } from './durable-saves.js';
 import { storedRecord } from './activity/testing/stored-record.js';
+import { callChannel, useBridgedHubs } from './bridge/testing/hub-bridge.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -56,7 +57,10 @@ function host(options: { failWrite?: boolean } = {}) {
   return h;
 }
 
-/** A registry whose save channel changes the configuration in memory and arms the debounced save. */
+/**
+ * A registry whose save channel changes the configuration in memory and arms the debounced save,
+ * as the parts that change it in place do: the shared flush writes it before the answer.
+ */
 function registryFor(h: ReturnType<typeof host>): ChannelRegistry {
   const registry = new ChannelRegistry();
   registry.use(durableSavesMiddleware(() => flushPendingSaves(h)));
@@ -87,19 +91,41 @@ describe('saves answered ok', () => {
     expect(h.writes).toEqual([{ n: 4 }, { n: 5 }]);
   });
 
-  it('answer every waiting save with the error of a failed write, keeping the previous file and a later retry', async () => {
+  it('reject every waiter of a failed write with its words and the file that failed, keeping the previous file and a later retry', async () => {
     const h = host({ failWrite: true });
-    const registry = registryFor(h);
-    const answers = await Promise.allSettled([1, 2].map((n) => registry.invoke('save-config', { n }, ctx)));
+    // a change made in place, waiting for its debounced write
+    h.config = { n: 1 };
+    h.scheduleConfigSave();
+    const answers = await Promise.allSettled([flushPendingSaves(h), flushPendingSaves(h)]);
     for (const answer of answers) {
       expect(answer.status).toBe('rejected');
-      expect((answer as PromiseRejectedResult).reason.message).toMatch(/^Not enough free disk space/);
+      const reason = (answer as PromiseRejectedResult).reason as SaveFlushError;
+      expect(reason).toBeInstanceOf(SaveFlushError);
+      expect(reason.message).toMatch(/^Not enough free disk space/);
+      expect([reason.configFailed, reason.activityFailed]).toEqual([true, false]);
     }
     expect(JSON.parse(readFileSync(h.configPath, 'utf8'))).toEqual({ n: 0 });
     expect(h.lines).toEqual([expect.stringMatching(/^Config save failed — Not enough free disk space/)]);
     // the change stays armed for the debounced save
     expect(h.configSaveTimer).not.toBeNull();
     clearTimeout(h.configSaveTimer!);
+  });
+
+  it.each([
+    // the configuration's channels write their file (and the CRM hours) before they answer
+    ['save-config', 'configuration', false],
+    ['save-config', 'activity', false],
+    ['set-app-pin', 'activity', false],
+    ['accept-legal-agreement', 'configuration', false],
+    // a lead is committed to its row before the flush
+    ['save-crm-lead', 'activity', false],
+    // every other channel stored what it did in the activity store
+    ['save-crm-settings', 'activity', true],
+    ['save-crm-settings', 'configuration', false],
+    ['crm-optout', 'both', true],
+  ] as const)('a failed flush fails %s when the %s write failed: %s', (channel, failed, own) => {
+    const error = new SaveFlushError('disk full', failed !== 'activity', failed !== 'configuration');
+    expect(flushFailureIsOwn(channel, error)).toBe(own);
   });
 
   it('flush the activity store only when a change waits for it, and not for a read', async () => {
@@ -167,27 +193,38 @@ describe('stored-data channels on a real hub', () => {
 
 describe('on a full data disk (a seam over the data writes)', () => {
   const ASHA = '919811100302';
+  const bridgedHubs = useBridgedHubs('durable-pin-');
   const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
 
-  /** A real hub and bridge whose data writes fail as a full disk does from the write numbered `failAt` on. */
-  function fullDiskHub(failAt: number) {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'durable-full-'));
+  /**
+   * A real hub and bridge whose data writes fail as a full disk does: from the write numbered
+   * `failAt` on, or each write whose number `failAt` picks. What a save sets off beyond the
+   * files (the page's pushes, the window title, the launch at login) is recorded in `effects`.
+   */
+  function fullDiskHub(failAt: number | ((write: number) => boolean), dir = mkdtempSync(path.join(os.tmpdir(), 'durable-full-'))) {
     dirs.push(dir);
     const hub = new Backend(dir);
     const bridge = createBridge({ pageDir: dir, settings: () => hub.config.settings, startupMark: () => {}, flushSaves: () => hub.flushPendingSaves() });
     registerCrmHandlers(bridge.registry, { hub: () => hub, notStarted: () => new Error('not started'), leadImport: noLeadFiles });
-    registerConfigHandlers(bridge.registry, { hub: () => hub });
+    const effects: string[] = [];
+    registerConfigHandlers(bridge.registry, {
+      hub: () => hub,
+      applyStartupSetting: () => effects.push('launch at login'),
+      setWindowTitle: (title) => effects.push(`title ${title}`),
+    });
+    for (const event of ['config', 'crm']) hub.on(event, () => effects.push(`${event} pushed`));
     const lines: string[] = [];
     hub.on('log', (line: string) => lines.push(line));
     let writes = 0;
     const full = { on: true };
+    const fails = typeof failAt === 'number' ? (write: number) => write >= failAt : failAt;
     // the free-space check runs just before each write: the write itself fails there
     hub.diskGuard.assert = () => {
       writes += 1;
-      if (full.on && writes >= failAt) throw enospc();
+      if (full.on && fails(writes)) throw enospc();
     };
     const storedLead = (id: string) => hub.primaryStore!.connection().prepare('SELECT id FROM primary_crm_leads WHERE id = ?').get(id);
-    return { hub, invoke: (channel: string, arg: unknown) => bridge.registry.invoke(channel as never, arg as never, ctx), lines, full, storedLead };
+    return { hub, invoke: (channel: string, arg: unknown) => bridge.registry.invoke(channel as never, arg as never, ctx), lines, full, storedLead, effects, dir };
   }
 
   it('a lead whose row is committed is answered as saved; the failed JSON write is logged in words as what it is', async () => {
@@ -243,25 +280,79 @@ describe('on a full data disk (a seam over the data writes)', () => {
     }
   });
 
+  // The settings save writes its file, then the activity file with the CRM's hours, then (when
+  // that failed) its file back: writes 1, 2 and 3.
   it.each([
-    ['its own file cannot be written', 'rejected', 1],
-    ['only the activity file cannot be written', 'saved', 2],
-  ] as const)('save-config when %s is %s', async (_what, outcome, failAt) => {
-    const { hub, invoke, lines } = fullDiskHub(failAt);
+    ['its own file cannot be written', 1, 'Config save failed'],
+    ['only the activity file cannot be written', (write: number) => write === 2, 'Activity save failed'],
+    ['neither the activity file nor its own file again can be written', 2, 'Activity save failed'],
+  ] as const)('save-config when %s is refused, and nothing of it takes effect, now or after the disk has room', async (_what, failAt, logged) => {
+    const { hub, invoke, lines, full, effects, dir } = fullDiskHub(failAt);
+    const files = () => ({ config: JSON.parse(readFileSync(hub.configPath, 'utf8')), activity: JSON.parse(readFileSync(hub.dbPath, 'utf8')) });
     try {
+      const before = hub.getConfig();
+      const crmBefore = structuredClone(hub.db.crmSettings);
       const config = hub.getConfig();
       config.settings.brandName = 'Rao Jewellers';
-      const answer = invoke('save-config', config);
-      if (outcome === 'rejected') {
-        await expect(answer).rejects.toThrow(DATA_DISK_FULL_MESSAGE);
-        expect(lines).toContain(`Config save failed — ${DATA_DISK_FULL_MESSAGE}`);
-      } else {
-        expect(((await answer) as { settings: { brandName: string } }).settings.brandName).toBe('Rao Jewellers');
-        expect(JSON.parse(readFileSync(hub.configPath, 'utf8')).settings.brandName).toBe('Rao Jewellers');
-        expect(lines).toContain(`Activity save failed — ${DATA_DISK_FULL_MESSAGE}`);
+      config.settings.businessStart = '10:00';
+      config.settings.businessEnd = '18:30';
+      await expect(invoke('save-config', config)).rejects.toThrow(DATA_DISK_FULL_MESSAGE);
+      expect(lines).toContain(`${logged} — ${DATA_DISK_FULL_MESSAGE}`);
+      // the running program, the CRM and the page keep what they had
+      expect(hub.getConfig()).toEqual(before);
+      expect(hub.db.crmSettings).toEqual(crmBefore);
+      expect(effects).toEqual([]);
+
+      // the disk has room again: an unrelated save, then a normal quit
+      full.on = false;
+      await invoke('save-crm-settings', { dailyFollowUpLimit: 60 });
+      expect(files().config.settings).toMatchObject({ brandName: before.settings.brandName, businessStart: '08:00', businessEnd: '21:00' });
+      await hub.shutdown();
+      expect(files().config.settings).toMatchObject({ brandName: before.settings.brandName, businessStart: '08:00' });
+      expect(files().activity.crmSettings).toMatchObject({ dailyFollowUpLimit: 60, businessStart: '08:00', businessEnd: '21:00' });
+
+      // the next start: the settings screen and the CRM agree on the old hours
+      const next = fullDiskHub(() => false, dir).hub;
+      try {
+        expect(next.config.settings).toMatchObject({ brandName: before.settings.brandName, businessStart: '08:00', businessEnd: '21:00' });
+        expect(next.db.crmSettings).toMatchObject({ businessStart: '08:00', businessEnd: '21:00' });
+      } finally {
+        await next.shutdown();
       }
     } finally {
       await hub.shutdown().catch(() => {});
     }
+  });
+
+  it('save-config answers once the configuration and the CRM hours are both on disk, and a restart agrees', async () => {
+    const { hub, invoke, effects } = fullDiskHub(() => false);
+    try {
+      const config = hub.getConfig();
+      config.settings.brandName = 'Rao Jewellers';
+      config.settings.businessStart = '10:00';
+      const answer = (await invoke('save-config', config)) as { settings: { brandName: string } };
+      expect(answer.settings.brandName).toBe('Rao Jewellers');
+      // what a kill right after the answer would leave for the next start
+      expect(JSON.parse(readFileSync(hub.configPath, 'utf8')).settings).toMatchObject({ brandName: 'Rao Jewellers', businessStart: '10:00' });
+      expect(JSON.parse(readFileSync(hub.dbPath, 'utf8')).crmSettings).toMatchObject({ businessStart: '10:00' });
+      expect(hub.db.crmSettings).toMatchObject({ businessStart: '10:00' });
+      expect(effects).toEqual(expect.arrayContaining(['config pushed', 'crm pushed', 'launch at login', 'title Bralok-Ivrel']));
+    } finally {
+      await hub.shutdown().catch(() => {});
+    }
+  });
+
+  it('a PIN the disk refuses is not in force, and not written by a later save or the quit', async () => {
+    const { hub, ws } = await bridgedHubs();
+    let full = true;
+    hub.diskGuard.assert = () => {
+      if (full) throw enospc();
+    };
+    expect(await callChannel(ws, 'set-app-pin', { enabled: true, pin: '2468' })).toMatchObject({ ok: false, error: DATA_DISK_FULL_MESSAGE });
+    expect((await callChannel(ws, 'get-state', null)).result).toMatchObject({ lockRequired: false });
+    full = false;
+    expect(await callChannel(ws, 'save-crm-settings', { dailyFollowUpLimit: 60 })).toMatchObject({ ok: true });
+    await hub.shutdown();
+    expect(JSON.parse(readFileSync(hub.configPath, 'utf8')).settings).toMatchObject({ lockOnStartup: false, appPinHash: '' });
   });
 });

@@ -64,8 +64,7 @@ export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
         try {
           host.flushDbNow();
         } catch (error) {
-          host.log(`Activity save failed — ${messageOf(dataWriteFailure(error))}`);
-          host.scheduleDbSave();
+          activityFlushFailed(host, error);
           failure ??= error;
           activityFailed = true;
         }
@@ -76,6 +75,31 @@ export function flushPendingSaves(host: DurableSaveHost): Promise<void> {
   });
   host.pendingDurableSave = pending;
   return pending;
+}
+
+/** A failed flush of the activity store: logged in words, and its waiting changes kept armed for a later save. */
+function activityFlushFailed(host: Pick<DurableSaveHost, 'scheduleDbSave' | 'log'>, error: unknown): unknown {
+  const failure = dataWriteFailure(error);
+  host.log(`Activity save failed — ${messageOf(failure)}`);
+  host.scheduleDbSave();
+  return failure;
+}
+
+/**
+ * Writes the activity store at once as it is with `change` made, before anyone else sees the
+ * change: `change` makes it and answers how to undo it. When the write fails the change is
+ * undone, the store's other waiting changes stay armed for the next save, and the failure is
+ * thrown in the program's words. A save of something that is kept both here and elsewhere
+ * stores its half here before it takes effect anywhere.
+ */
+export function flushDbWith(host: Pick<DurableSaveHost, 'flushDbNow' | 'scheduleDbSave' | 'log'>, change: () => () => void): void {
+  const undo = change();
+  try {
+    host.flushDbNow();
+  } catch (error) {
+    undo();
+    throw activityFlushFailed(host, error);
+  }
 }
 
 /**
@@ -123,19 +147,29 @@ export function isDurableChannel(channel: RequestChannel): boolean {
 }
 
 /**
- * Channels whose record the handler itself commits to the primary database before it answers (a
- * lead, its deletion, its notes): the shared flush after them only writes the JSON files and the
- * working set's other changes, so a failure there is not theirs. It is logged as what it is.
+ * Channels whose data the handler itself writes before it answers: a lead, its deletion and its
+ * notes are committed to the primary database; a configuration save (the settings screen's, the
+ * PIN's, the legal acceptance's) writes its file, and the CRM hours it sets, before it takes
+ * effect. The shared flush after them only writes other changes, so a failure there is not
+ * theirs. It is logged as what it is.
  */
-const COMMITTED_BY_HANDLER: ReadonlySet<RequestChannel> = new Set<RequestChannel>(['save-crm-lead', 'delete-crm-lead', 'add-crm-lead-note']);
+const COMMITTED_BY_HANDLER: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
+  'save-crm-lead',
+  'delete-crm-lead',
+  'add-crm-lead-note',
+  'save-config',
+  'set-app-pin',
+  'accept-legal-agreement',
+]);
 
 /**
  * Whether a failed shared flush fails this channel's answer: it does when the file that failed
- * holds what the channel stored. A configuration save is stored once its own file is written;
- * a lead is stored once its row is committed; any other channel may have changed either file.
+ * holds what the channel stored. The channels that write the configuration write it themselves,
+ * so for every other channel only the activity store holds what it stored; a configuration
+ * write of the flush is then a change made in place by the program, not the channel's.
  */
 export function flushFailureIsOwn(channel: RequestChannel, error: unknown): boolean {
   if (COMMITTED_BY_HANDLER.has(channel)) return false;
-  if (channel === 'save-config' && error instanceof SaveFlushError) return error.configFailed;
+  if (error instanceof SaveFlushError) return error.activityFailed;
   return true;
 }

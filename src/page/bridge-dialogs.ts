@@ -2,6 +2,7 @@
 // browse the machine's folders through listings that the main process sends for the open dialog.
 import type {
   DialogAnswerMessage,
+  DialogCheckMessage,
   DialogListMessage,
   DialogMkdirMessage,
   DialogOpenMessage,
@@ -11,13 +12,15 @@ import type {
 } from '../shared/dialogs.js';
 import { withoutBidiControls } from '../shared/text.js';
 
-type Send = (message: DialogAnswerMessage | DialogListMessage | DialogMkdirMessage) => void;
+type Send = (message: DialogAnswerMessage | DialogCheckMessage | DialogListMessage | DialogMkdirMessage) => void;
 
 interface OpenDialogView {
   id: number;
   request: DialogRequest;
   /** `turn`: how many listings the page had asked for when this one was sent (absent: the first). */
   render(listing: DirListing, turn?: number): void;
+  /** The main process's answer to the save's check of the chosen path (`turn`: which check). */
+  checked(turn: number, replaces: boolean): void;
 }
 
 const open = new Map<number, OpenDialogView>();
@@ -29,10 +32,16 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
+/** A part of a dialog with its role and its own style. */
+function part(className: string, role: string, style: Partial<CSSStyleDeclaration>): HTMLDivElement {
+  const node = el('div', className);
+  node.setAttribute('role', role);
+  Object.assign(node.style, style);
+  return node;
+}
+
 function overlay(): { root: HTMLDivElement; box: HTMLDivElement } {
-  const root = el('div', 'bridge-dialog-overlay');
-  root.setAttribute('role', 'presentation');
-  Object.assign(root.style, {
+  const root = part('bridge-dialog-overlay', 'presentation', {
     position: 'fixed',
     inset: '0',
     background: 'rgba(15, 23, 42, 0.45)',
@@ -41,10 +50,7 @@ function overlay(): { root: HTMLDivElement; box: HTMLDivElement } {
     justifyContent: 'center',
     zIndex: '2147483000',
   });
-  const box = el('div', 'bridge-dialog');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  Object.assign(box.style, {
+  const box = part('bridge-dialog', 'dialog', {
     background: '#fff',
     color: '#0f172a',
     borderRadius: '10px',
@@ -58,6 +64,7 @@ function overlay(): { root: HTMLDivElement; box: HTMLDivElement } {
     boxShadow: '0 18px 48px rgba(0,0,0,0.25)',
     font: '14px system-ui, sans-serif',
   });
+  box.setAttribute('aria-modal', 'true');
   root.appendChild(box);
   return { root, box };
 }
@@ -67,6 +74,34 @@ function button(label: string, primary = false): HTMLButtonElement {
   b.type = 'button';
   Object.assign(b.style, { padding: '6px 14px', cursor: 'pointer' });
   return b;
+}
+
+/** A row of buttons at the dialog's end edge. */
+function buttonRow(className: string): HTMLDivElement {
+  const row = el('div', className);
+  Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+  return row;
+}
+
+/** The question asked before a save replaces a file of the same name, hidden until it is asked. */
+function replacePanel(): { panel: HTMLDivElement; text: HTMLParagraphElement; keep: HTMLButtonElement; replace: HTMLButtonElement } {
+  const panel = part('bridge-dialog-replace', 'alertdialog', {
+    display: 'none',
+    flexDirection: 'column',
+    gap: '8px',
+    padding: '10px 12px',
+    border: '1px solid #f59e0b',
+    borderRadius: '6px',
+    background: '#fffbeb',
+  });
+  const text = el('p', 'bridge-dialog-replace-text');
+  text.style.margin = '0';
+  const keep = button('Cancel');
+  const replace = button('Replace', true);
+  const row = buttonRow('bridge-dialog-replace-buttons');
+  row.append(keep, replace);
+  panel.append(text, row);
+  return { panel, text, keep, replace };
 }
 
 function defaultCancelId(buttons: string[]): number {
@@ -90,6 +125,11 @@ export const TRUNCATED_NOTE = 'This folder holds more entries than are shown her
 
 /** Shown while a choice waits for the folder typed in the folder box to be listed. */
 export const OPENING_NOTE = 'Opening the folder typed above…';
+
+/** Asked before a save puts its file in place of one of the same name. */
+export function replaceQuestion(name: string): string {
+  return `${name} already exists. Do you want to replace it?`;
+}
 
 /** A typed folder without the separators at its end ("/a/b/" is "/a/b"; "/" and "C:\\" stay). */
 function withoutTrailingSeparator(dir: string): string {
@@ -124,8 +164,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     const cancelId = request.cancelId ?? defaultCancelId(buttons);
     box.appendChild(el('p', 'bridge-dialog-message', request.message));
     if (request.detail) box.appendChild(el('p', 'bridge-dialog-detail', request.detail));
-    const row = el('div', 'bridge-dialog-buttons');
-    Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+    const row = buttonRow('bridge-dialog-buttons');
     buttons.forEach((label, index) => {
       const b = button(label, index === (request.defaultId ?? 0));
       b.addEventListener('click', () => finish({ response: index }));
@@ -155,6 +194,11 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   let boxEdited = false;
   // A choice made while the folder box named a folder not listed yet: taken when that listing comes.
   let acceptWhenListed = false;
+  // Checks of a save's chosen path asked for, the path of the one waited for, and the path the
+  // operator is being asked about replacing (null: none).
+  let checks = 0;
+  let checking: string | null = null;
+  let replacing: string | null = null;
 
   const pathRow = el('div', 'bridge-dialog-path');
   Object.assign(pathRow.style, { display: 'flex', gap: '6px' });
@@ -197,8 +241,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   const note = el('p', 'bridge-dialog-note');
   Object.assign(note.style, { color: '#475569', margin: '0', fontSize: '12px' });
 
-  const row = el('div', 'bridge-dialog-buttons');
-  Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+  const row = buttonRow('bridge-dialog-buttons');
   const cancel = button('Cancel');
   const openLabel = request.kind === 'open' && request.buttonLabel ? request.buttonLabel : 'Open';
   const accept = button(request.kind === 'save' ? 'Save' : chooseFolder ? 'Select Folder' : openLabel, true);
@@ -223,9 +266,52 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     row.prepend(newFolder);
     box.appendChild(newFolderRow);
   }
-  box.append(error, row);
+  // asked before a save puts its file in place of one of the same name; the dialog stays behind it
+  const { panel: question, text: questionText, keep, replace } = replacePanel();
+  box.append(error, question, row);
+
+  // while the question stands the rest of the dialog takes no input
+  const asking = (on: boolean) => {
+    for (const part of [pathRow, list, nameRow, newFolderRow]) part.inert = on;
+    question.style.display = on ? 'flex' : 'none';
+    row.style.display = on ? 'none' : 'flex';
+  };
+  const askToReplace = (full: string) => {
+    replacing = full;
+    questionText.textContent = replaceQuestion(withoutBidiControls(baseName(full)));
+    asking(true);
+    keep.focus();
+  };
+  const backToDialog = () => {
+    replacing = null;
+    asking(false);
+    nameInput.focus();
+  };
+
+  // The main process looks at the chosen path at the moment of the choice (a file made after the
+  // folder was listed counts too); a file there is replaced only once the operator says so.
+  const checkBeforeSaving = (full: string) => {
+    checks += 1;
+    checking = full;
+    accept.disabled = true;
+    send({ dialogCheck: { id, path: full, turn: checks } });
+  };
+  // anything changed in the dialog while a check is out makes the choice again
+  const dropCheck = () => {
+    if (checking === null) return;
+    checking = null;
+    accept.disabled = false;
+  };
+  const checked = (turn: number, replaces: boolean) => {
+    if (done || turn !== checks || checking === null) return;
+    const full = checking;
+    dropCheck();
+    if (replaces) askToReplace(full);
+    else finish({ canceled: false, filePath: full });
+  };
 
   const browse = (dir: string, forChoice = false) => {
+    dropCheck();
     asked += 1;
     askedDir = dir;
     boxEdited = false;
@@ -259,7 +345,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   };
 
   const acceptNow = () => {
-    if (acceptWhenListed) return;
+    if (acceptWhenListed || checking !== null || replacing !== null) return;
     const named = nameInput.value.trim();
     const absoluteName = !chooseFolder && /^([a-zA-Z]:[\\/]|[\\/])/.test(named);
     if (!absoluteName && waitForTypedFolder()) return;
@@ -280,7 +366,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     }
     const full = /^([a-zA-Z]:[\\/]|[\\/])/.test(typed) ? typed : joinPath(currentDir, typed);
     if (request.kind === 'save') {
-      finish({ canceled: false, filePath: full });
+      checkBeforeSaving(full);
       return;
     }
     const entry = listing?.entries.find((e) => e.name === typed);
@@ -348,6 +434,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   });
   pathInput.addEventListener('input', () => {
     boxEdited = true;
+    dropCheck();
     if (acceptWhenListed) {
       acceptWhenListed = false;
       accept.disabled = false;
@@ -361,6 +448,7 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
     filter = filters[Number(filterSelect.value)] ?? filters[0];
     if (listing) draw(listing);
   });
+  nameInput.addEventListener('input', dropCheck);
   nameInput.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') acceptNow();
   });
@@ -384,12 +472,19 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
   });
   cancel.addEventListener('click', () => finish(cancelResult()));
   accept.addEventListener('click', acceptNow);
+  keep.addEventListener('click', backToDialog);
+  replace.addEventListener('click', () => {
+    if (replacing !== null) finish({ canceled: false, filePath: replacing });
+  });
   root.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') finish(cancelResult());
+    if (e.key !== 'Escape') return;
+    // Escape answers the question as Cancel does: back to the dialog
+    if (replacing !== null) backToDialog();
+    else finish(cancelResult());
   });
 
   if (request.kind === 'save' && request.defaultPath) nameInput.value = baseName(request.defaultPath);
-  open.set(id, { id, request, render });
+  open.set(id, { id, request, render, checked });
   document.body.appendChild(root);
   if (dialog.listing) render(dialog.listing);
   (chooseFolder ? accept : nameInput).focus();
@@ -397,4 +492,8 @@ export function showBridgeDialog(dialog: DialogOpenMessage['dialog'], send: Send
 
 export function updateDialogListing(update: { id: number; listing: DirListing; turn?: number }): void {
   open.get(update.id)?.render(update.listing, update.turn);
+}
+
+export function updateDialogCheck(update: { id: number; turn: number; replaces: boolean }): void {
+  open.get(update.id)?.checked(update.turn, update.replaces === true);
 }

@@ -12,8 +12,8 @@ import {
   type BridgeReply,
   type PushedEvent,
 } from '../shared/channels.js';
-import type { DialogListingMessage, DialogOpenMessage } from '../shared/dialogs.js';
-import { showBridgeDialog, updateDialogListing } from './bridge-dialogs.js';
+import type { DialogCheckedMessage, DialogListingMessage, DialogOpenMessage } from '../shared/dialogs.js';
+import { showBridgeDialog, updateDialogCheck, updateDialogListing } from './bridge-dialogs.js';
 import { showProgramNotice } from './bridge-notice.js';
 import { BRIDGE_TOKEN_KEY, storedBridgeToken } from './bridge-token.js';
 
@@ -133,6 +133,10 @@ function createBridge(): AppApi {
     }
     if (message.dialogListing) {
       updateDialogListing((message as DialogListingMessage).dialogListing);
+      return;
+    }
+    if (message.dialogChecked) {
+      updateDialogCheck((message as DialogCheckedMessage).dialogChecked);
       return;
     }
     if (message.control === ADDRESS_MODE_CONTROL) {

@@ -14,6 +14,7 @@ import { invalidJsonMessage, manifestMaxBytes, notRegularFileMessage, tooLargeMe
 import { BASE_IN_DATA_MESSAGE } from './complete-backup-channels.js';
 import { LIVE_DB_CHOSEN_MESSAGE } from './sqlite-backup-channels.js';
 import { sidecarBesideDestinationMessage } from './sqlite-backup-service.js';
+import { unlockedDatabaseFiles } from '../platform/fs/testing/posix-locks.js';
 import { cleanupTempDirs, entriesNotOwnerOnly, fifoWithValve, foreignHotJournal, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 const hubs = useBridgedHubs('backup-choices-');
@@ -157,6 +158,8 @@ describe('restore-sqlite-db-backup never takes the live database as the backup',
     const page = pageOf(ws, () => chosen);
     expect(await page.call('restore-sqlite-db-backup')).toEqual({ id: expect.any(Number), ok: false, error: LIVE_DB_CHOSEN_MESSAGE });
     expect(page.dialogs).toEqual(['open']);
+    // refused without a descriptor of ours on it: closing one would have dropped the store's locks
+    expect(unlockedDatabaseFiles(process.pid, [live])).toEqual([]);
   });
 
   it.each<[string, (live: string, backup: string) => string]>([

@@ -3,7 +3,7 @@
 // for such a drive below a chosen folder: on a stick every mode change there is refused (vfat
 // answers EPERM, a FUSE mount ENOSYS), and so is every copy that carries the source's mode, as
 // the system's copy does; on a full drive every write there fails with ENOSPC.
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -18,8 +18,10 @@ interface Drive {
   full: boolean;
   /** What the drive reports of its blocks, when it stands in for the real figures. */
   blocks: { blocks: number; bavail: number } | null;
+  /** Done to a database copy's file below `root` just before SQLite opens it (its folder removed, say). */
+  beforeCopy: ((temp: string) => void) | null;
 }
-const drive: Drive = { root: '', modes: '', fault: null, full: false, blocks: null };
+const drive: Drive = { root: '', modes: '', fault: null, full: false, blocks: null, beforeCopy: null };
 
 const below = (target: unknown): boolean => {
   if (!drive.root || (typeof target !== 'string' && !(target instanceof URL))) return false;
@@ -87,6 +89,7 @@ vi.mock('./sqlite-worker.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./sqlite-worker.js')>();
   const { writeFileSync: write } = await vi.importActual<typeof import('node:fs')>('node:fs');
   const backupInWorker: typeof real.backupInWorker = async (source, destination) => {
+    if (drive.beforeCopy && below(destination)) drive.beforeCopy(destination);
     if (!(drive.full && below(destination))) return real.backupInWorker(source, destination);
     write(destination, Buffer.alloc(4096));
     throw new Error('database or disk is full');
@@ -99,12 +102,14 @@ const { createSqliteDbBackup } = await import('./sqlite-backup-channels.js');
 const { createConsistentSqliteBackup, verifySqliteDatabase } = await import('./sqlite-backup-service.js');
 const { tooLittleRoomMessage } = await import('./backup-room.js');
 const { UNFINISHED_BACKUPS_RECORD } = await import('./unfinished-backups.js');
+const { UNFINISHED_SQLITE_COPIES_RECORD } = await import('./sqlite-copy-leftovers.js');
+const { chosenWriteWords } = await import('../shared/disk-failure.js');
 const { AiChatStore } = await import('../ai/chat-store.js');
 const { cleanupTempDirs, countNotes, makeSampleDb, tempDir } = await import('./testing/fixtures.js');
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Object.assign(drive, { root: '', modes: '', fault: null, full: false, blocks: null });
+  Object.assign(drive, { root: '', modes: '', fault: null, full: false, blocks: null, beforeCopy: null });
   cleanupTempDirs();
 });
 
@@ -295,29 +300,63 @@ describe('a complete backup of a live database with its write-ahead log', () => 
   });
 });
 
+/** The database backup channel, its save dialog answering `crm.db` in `folder`; the drive's free space is not asked. */
+function databaseBackupInto(userData: string, folder: string) {
+  const refused = () => Promise.reject(new Error('not asked'));
+  return createSqliteDbBackup({
+    userData,
+    downloadsPath: folder,
+    freeSpace: null,
+    showSaveDialog: async () => ({ canceled: false, filePath: path.join(folder, 'crm.db') }),
+    showOpenDialog: refused,
+    showMessageBox: refused,
+    showErrorBox: () => {},
+    listSessions: () => [],
+    shutdownBackend: refused,
+    relaunchAndQuit: () => {},
+  });
+}
+
 describe('a database backup onto a drive that fills up during the copy', () => {
   it('answers that the drive has too little room, in its own words with what the copy needs, and leaves nothing', async () => {
     const { userData } = liveProgram();
     const live = path.join(userData, 'wa-data', 'plenvorax-crm.db');
     const downloads = tempDir('drives-db-full-');
-    const chosen = path.join(downloads, 'crm.db');
-    const refused = () => Promise.reject(new Error('not asked'));
     Object.assign(drive, { root: downloads, full: true });
     // the drive's free space is not known: only the copy itself finds it full
-    const failure = await createSqliteDbBackup({
-      userData,
-      downloadsPath: downloads,
-      freeSpace: null,
-      showSaveDialog: async () => ({ canceled: false, filePath: chosen }),
-      showOpenDialog: refused,
-      showMessageBox: refused,
-      showErrorBox: () => {},
-      listSessions: () => [],
-      shutdownBackend: refused,
-      relaunchAndQuit: () => {},
-    }).catch((error: Error) => error);
+    const failure = await databaseBackupInto(userData, downloads).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(tooLittleRoomMessage(statSync(live).size));
     expect(readdirSync(downloads)).toEqual([]);
+  });
+});
+
+describe('a database copy whose file or folder can no longer be opened once it began', () => {
+  const roads = {
+    'a database backup': async (userData: string, chosen: string) => void (await databaseBackupInto(userData, chosen)),
+    'a complete backup': async (userData: string, chosen: string) => void (await createBackupAt({ userData, appVersion: '9.1.0' }, chosen, undefined, { freeSpace: null })),
+  };
+  /** Every entry under `root` that is not a folder, by its path below it. */
+  const filesUnder = (root: string): string[] =>
+    existsSync(root) ? readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((entry) => !lstatSync(path.join(root, entry)).isDirectory()) : [];
+
+  it.each<[string, keyof typeof roads, (temp: string) => void]>([
+    // SQLite's binding says "Cannot save backup because the directory does not exist"
+    ['its folder removed (a stick pulled out)', 'a database backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true })],
+    ['its folder removed (a stick pulled out)', 'a complete backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true })],
+    // SQLite itself says "unable to open database file"
+    ['its file replaced by a folder', 'a database backup', (temp) => (rmSync(temp), mkdirSync(temp))],
+    ['its file replaced by a folder', 'a complete backup', (temp) => (rmSync(temp), mkdirSync(temp))],
+  ])('%s during %s answers in words what failed and what to do, and leaves no file of the copy', async (_change, road, change) => {
+    const { userData } = liveProgram();
+    const chosen = tempDir('drives-gone-');
+    Object.assign(drive, { root: chosen, beforeCopy: change });
+    const failure = await roads[road](userData, chosen).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toBe(chosenWriteWords('unopenable'));
+    expect(filesUnder(chosen)).toEqual([]);
+    expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_SQLITE_COPIES_RECORD), 'utf8'))).toEqual({ copies: [] });
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceClock } from '../shared/time-slice.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
+import { outsideProgram } from '../platform/testing/outside-programs.js';
 import { PRIMARY_SCHEMA_VERSION } from '../store/sqlite-primary-store.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup, type RestoreOptions } from './complete-backup-channels.js';
 import { createBackupAt, verifyTreeCopy, writeBackupManifest } from './complete-backup.js';
@@ -440,25 +441,34 @@ describe('a backup looked into with SQLite tools', () => {
    * A complete backup of a program whose chat store keeps its database open with its latest
    * rows only in the write-ahead log; `earlier` lays the chat database out as backups of earlier
    * versions did, copied as it lay with its `-wal` and `-shm`, all three listed in the manifest.
+   * The backup's copy checkpoints the log, so the earlier layout's copy is taken after one more
+   * row was written: that row lives only in the copied `-wal`, and a restore that left the log
+   * behind would lose it. The copy is made by another process, so that no descriptor of ours on
+   * the live files is closed under the open connection.
    */
   async function chatBackup(layout: 'current' | 'earlier'): Promise<string> {
     const other = tempDir('looked-src-');
     dataFolder(other, 3, 'new');
     const chatDb = path.join(other, 'wa-data', 'ai-chat.db');
     const chat = makeSampleDb(chatDb, { storageMode: null, rows: 7, keepOpen: true });
+    if (!chat) throw new Error('the chat store was not kept open');
     try {
       const backup = (await createBackupAt({ userData: other, appVersion: '9.0.0' }, tempDir('looked-'))).path;
       if (layout === 'earlier') {
-        for (const part of ['', '-wal', '-shm']) cpSync(`${chatDb}${part}`, path.join(backup, 'wa-data', `ai-chat.db${part}`));
+        chat.prepare('INSERT INTO notes (body) VALUES (?)').run('written after the checkpoint');
+        const parts = ['', '-wal', '-shm'].map((part) => `${chatDb}${part}`);
+        execFileSync('cp', ['--', ...parts, path.join(backup, 'wa-data')]);
         await writeBackupManifest(backup, 'Bralok-Ivrel-Backup', '9.0.0');
       }
       return backup;
     } finally {
-      chat?.close();
+      chat.close();
     }
   }
+  /** The chat store's rows in a backup of each layout: the earlier layout's last row is in its log. */
+  const chatRows = (layout: 'current' | 'earlier') => (layout === 'current' ? 7 : 8);
 
-  const lookReadOnlyWithTheTool = (db: string) => execFileSync('sqlite3', ['-batch', '-readonly', db, 'SELECT COUNT(*) FROM notes;'], { encoding: 'utf8' });
+  const lookReadOnlyWithTheTool = (db: string) => execFileSync(outsideProgram('sqlite3'), ['-batch', '-readonly', db, 'SELECT COUNT(*) FROM notes;'], { encoding: 'utf8' });
   const openReadOnly = (db: string) => {
     const look = new Database(db, { readonly: true, fileMustExist: true });
     try {
@@ -481,13 +491,13 @@ describe('a backup looked into with SQLite tools', () => {
     // each database of a backup is one file; backups of earlier versions carry the chat store's log and index
     expect(sidecars).toEqual(layout === 'current' ? [] : ['wa-data/ai-chat.db-shm', 'wa-data/ai-chat.db-wal']);
     const before = readdirSync(path.join(backup, 'wa-data')).sort();
-    expect(databases(backup).map((db) => look(db).trim())).toEqual(['7', '3']);
+    expect(databases(backup).map((db) => look(db).trim())).toEqual([String(chatRows(layout)), '3']);
     if (layout === 'current') expect(readdirSync(path.join(backup, 'wa-data')).sort()).toEqual(before);
 
     const p = program({ sessions: ['stopped'] });
     p.dialogs.choose(backup).press(1);
     await expect(p.restore()).resolves.toMatchObject({ ok: true, verified: true });
-    expect(countNotes(path.join(p.userData, 'wa-data', 'ai-chat.db'))).toBe(7);
+    expect(countNotes(path.join(p.userData, 'wa-data', 'ai-chat.db'))).toBe(chatRows(layout));
     expect(countNotes(path.join(p.userData, 'wa-data', 'plenvorax-crm.db'))).toBe(3);
     expect(p.calls).toEqual(['flush', 'shutdown', 'quit']);
   });
@@ -498,7 +508,7 @@ describe('a backup looked into with SQLite tools', () => {
     ['earlier', 'ai-chat.db'],
   ])('a backup in the %s layout whose %s was changed with sqlite3 is still refused, and nothing is stopped', async (layout, name) => {
     const backup = await chatBackup(layout);
-    execFileSync('sqlite3', ['-batch', path.join(backup, 'wa-data', name), "INSERT INTO notes (body) VALUES ('changed');"]);
+    execFileSync(outsideProgram('sqlite3'), ['-batch', path.join(backup, 'wa-data', name), "INSERT INTO notes (body) VALUES ('changed');"]);
     const p = program({ sessions: ['stopped'] });
     p.dialogs.choose(backup).press(1);
     await expect(p.restore()).rejects.toThrow(new RegExp(`^Backup (checksum|size verification) failed: wa-data/${name.replace('.', '\\.')}$`));

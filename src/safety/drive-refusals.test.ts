@@ -2,10 +2,11 @@
 // (a locked memory card) and a folder the account may not write or read. The drive is a seam over
 // the file calls (this machine may run the tests as root, which no folder mode stops): every call
 // into the refused folder fails as the system fails it, with its code and the path in its text.
+// A drive that fills while a file is written passes every check before the write and refuses the
+// write itself: the making of the file (with its path in the text) or its bytes (without).
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chosenReadFailure, chosenWriteWords } from '../shared/disk-failure.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { exportData } from '../main/activity/export.js';
@@ -15,6 +16,7 @@ import { createSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-chan
 import { cleanupTempDirs, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 type Refusal = { folder: string; code: 'EROFS' | 'EACCES'; on: 'write' | 'read' };
+type Filling = { folder: string; at: 'open' | 'write'; code: 'ENOSPC' | 'EIO' };
 
 const seam = vi.hoisted(() => {
   const refusals: Refusal[] = [];
@@ -34,7 +36,21 @@ const seam = vi.hoisted(() => {
     throw error;
   };
   const writes = (flags: unknown) => (typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & 3) !== 0);
-  return { refusals, refused, fail, writes };
+  const fillings: Filling[] = [];
+  // descriptors opened for writing in a folder whose drive fails at the write, and how it fails
+  const filling = new Map<number, Filling['code']>();
+  const FAILED = { ENOSPC: ['no space left on device', -28], EIO: ['i/o error', -5] } as const;
+  const full = (code: Filling['code'], syscall: string, target?: unknown): never => {
+    throw Object.assign(new Error(`${code}: ${FAILED[code][0]}, ${syscall}${target === undefined ? '' : ` '${String(target)}'`}`), {
+      code,
+      errno: FAILED[code][1],
+      syscall,
+      ...(target === undefined ? {} : { path: String(target) }),
+    });
+  };
+  const fillsAt = (target: unknown, flags: unknown): Filling | undefined =>
+    typeof target === 'string' && writes(flags) ? fillings.find((f) => target.startsWith(`${f.folder}/`)) : undefined;
+  return { refusals, refused, fail, writes, fillings, filling, full, fillsAt };
 });
 
 vi.mock('node:fs', async (importOriginal) => {
@@ -47,11 +63,27 @@ vi.mock('node:fs', async (importOriginal) => {
       if (r) seam.fail(r, name, hit[0]);
       return fn(...args);
     };
+  const open = guard('open', real.openSync as (...a: unknown[]) => number, (...[p, flags]: unknown[]) => [p, seam.writes(flags) ? 'write' : 'read']);
   const mocked = {
     ...real,
     mkdirSync: guard('mkdir', real.mkdirSync as (...a: unknown[]) => unknown, (p) => [p, 'write']),
     accessSync: guard('access', real.accessSync as (...a: unknown[]) => unknown, (p, mode) => (typeof mode === 'number' && mode & real.constants.W_OK ? [p, 'write'] : [p, 'read'])),
-    openSync: guard('open', real.openSync as (...a: unknown[]) => unknown, (p, flags) => [p, seam.writes(flags) ? 'write' : 'read']),
+    openSync: (...args: Parameters<typeof real.openSync>) => {
+      const fills = seam.fillsAt(args[0], args[1]);
+      if (fills?.at === 'open') seam.full(fills.code, 'open', args[0]);
+      const fd = open(...args);
+      if (fills) seam.filling.set(fd, fills.code);
+      return fd;
+    },
+    writeSync: (...args: Parameters<typeof real.writeSync>) => {
+      const fails = seam.filling.get(args[0]);
+      if (fails) seam.full(fails, 'write');
+      return (real.writeSync as (...a: unknown[]) => number)(...args);
+    },
+    closeSync: (fd: number) => {
+      seam.filling.delete(fd);
+      real.closeSync(fd);
+    },
     writeFileSync: guard('open', real.writeFileSync as (...a: unknown[]) => unknown, (p) => [p, 'write']),
     readdirSync: guard('scandir', real.readdirSync as (...a: unknown[]) => unknown, (p) => [p, 'read']),
     opendirSync: guard('opendir', real.opendirSync as (...a: unknown[]) => unknown, (p) => [p, 'read']),
@@ -83,6 +115,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 afterEach(() => {
   seam.refusals.length = 0;
+  seam.fillings.length = 0;
+  seam.filling.clear();
   cleanupTempDirs();
 });
 
@@ -108,15 +142,22 @@ async function refusal(run: () => Promise<unknown>): Promise<string> {
     () => 'resolved',
     (error: Error) => error.message,
   );
-  expect(message).not.toMatch(/EROFS|EACCES|partial|\.tmp|scandir|mkdir|\//);
+  expect(message).not.toMatch(/EROFS|EACCES|ENOSPC|EIO|partial|\.tmp|scandir|mkdir|\//);
   return message;
 }
 
 describe.each([
-  ['a read-only drive', 'EROFS', 'read-only'],
-  ['a folder the account may not write', 'EACCES', 'denied'],
-] as const)('onto %s', (_what, code, kind) => {
-  const words = chosenWriteWords(kind);
+  [
+    'a read-only drive',
+    'EROFS',
+    'The chosen drive is read-only, so nothing can be saved on it. If it is a memory card or USB stick, slide its lock switch to unlock it, or choose a folder on another drive, and try again.',
+  ],
+  [
+    'a folder the account may not write',
+    'EACCES',
+    "Your user account is not allowed to save files in the chosen folder. Choose another folder (for example in Documents or Downloads), or ask the computer's administrator for access, and try again.",
+  ],
+] as const)('onto %s', (_what, code, words) => {
 
   it.each(['create-data-backup', 'backup made by the program itself', 'create-sqlite-db-backup', 'export-data'] as const)(
     '%s answers that the folder cannot be written and leaves nothing there',
@@ -139,6 +180,21 @@ describe.each([
   );
 });
 
+describe.each([
+  ['that fills as the file is made', 'open', 'ENOSPC', 'The chosen drive is full. Free some space on it or choose another drive, and try again.'],
+  ['that fills as its bytes are written', 'write', 'ENOSPC', 'The chosen drive is full. Free some space on it or choose another drive, and try again.'],
+  ['that fails as its bytes are written (a stick pulled out)', 'write', 'EIO', 'The file could not be written in the chosen folder. Check that its drive is still connected and working, or choose another folder, and try again.'],
+] as const)('onto a drive %s', (_what, at, code, words) => {
+  it('export-data answers in words, naming no working file, and leaves nothing there', async () => {
+    const p = program();
+    const chosen = tempDir('drive-fills-chosen-');
+    seam.fillings.push({ folder: chosen, at, code });
+    const run = () => exportData(exportHost(p.userData), 'messages', async () => ({ canceled: false, filePath: path.join(chosen, 'messages.csv') }));
+    expect(await refusal(run)).toBe(words);
+    expect(readdirSync(chosen)).toEqual([]);
+  });
+});
+
 it('a restore from a folder the account may not read answers so, before anything is stopped or copied', async () => {
   const p = program();
   const backups = tempDir('drive-refusal-backups-');
@@ -146,7 +202,9 @@ it('a restore from a folder the account may not read answers so, before anything
   seam.refusals.push({ folder: made.path, code: 'EACCES', on: 'read' });
   p.dialogs.choose(made.path).press(1);
   const message = await refusal(() => restoreDataBackup(p.complete()));
-  expect(message).toBe((chosenReadFailure(Object.assign(new Error('x'), { code: 'EACCES' })) as Error).message);
+  expect(message).toBe(
+    "Your user account is not allowed to open the chosen folder or a file in it. Copy the backup to a folder you can open, or ask the computer's administrator for access, and try again.",
+  );
   // no confirmation was asked and no staging or safety copy was made
   expect(p.dialogs.calls.map((c) => c.kind)).toEqual(['open']);
   expect(readdirSync(p.userData).filter((n) => n.startsWith('.') || n === 'restore-safety-backups')).toEqual([]);

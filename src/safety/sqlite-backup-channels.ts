@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, mkdirSync, rmSync, statSync, type Stats } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, rmSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type {
   FileFilter,
@@ -12,7 +12,7 @@ import type {
 } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
 import type { Dialogs } from '../shared/dialogs.js';
-import { NOT_A_REGULAR_FILE, checkSaveTarget, openRegularFile, type FreeSpaceQuery } from '../platform/fs/index.js';
+import { NOT_A_REGULAR_FILE, OPEN_DATABASE_MESSAGE, checkSaveTarget, openRegularFile, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
@@ -20,6 +20,7 @@ import { backupDriveFailure, freeSpaceFor, tooLittleRoomMessage } from './backup
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
 import {
   createConsistentSqliteBackup,
+  checkLiveDatabase,
   replaceFileAtomicWithRollback,
   syncFile,
   verifySqliteDatabase,
@@ -94,7 +95,7 @@ export function backupStamp(now: Date = new Date()): string {
 
 /** `create-sqlite-db-backup`: a verified consistent copy of the live database to a file the operator chooses. */
 export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<SqliteBackupCreated | Canceled> {
-  const live = verifySqliteDatabase(liveDbPath(ctx.userData));
+  const live = checkLiveDatabase(liveDbPath(ctx.userData));
   const chosen = await ctx.showSaveDialog({
     title: 'Backup SQLite Database (.db)',
     defaultPath: path.join(ctx.downloadsPath, `${PRODUCT_NAME}-SQLite-CRM-${localStamp()}.db`),
@@ -144,23 +145,35 @@ export const LIVE_DB_CHOSEN_MESSAGE = 'This is the live Bralok-Ivrel database, n
  * verification, which says so.
  */
 export function assertNotLiveDatabase(selected: string, liveDb: string): void {
+  const refuseLive = (chosen: { dev: number; ino: number }) => {
+    for (const file of [liveDb, `${liveDb}-wal`, `${liveDb}-shm`]) {
+      let live: Stats;
+      try {
+        live = statSync(file);
+      } catch {
+        continue;
+      }
+      if (live.dev === chosen.dev && live.ino === chosen.ino) throw new Error(LIVE_DB_CHOSEN_MESSAGE);
+    }
+  };
+  // looked at before it is opened: a descriptor of ours on the live file, once closed, would
+  // drop the locks the store holds on it
+  try {
+    refuseLive(lstatSync(selected));
+  } catch (error) {
+    if (messageOf(error) === LIVE_DB_CHOSEN_MESSAGE) throw error;
+    return;
+  }
   let opened: ReturnType<typeof openRegularFile>;
   try {
     opened = openRegularFile(selected);
   } catch (error) {
     if (messageOf(error) === NOT_A_REGULAR_FILE) throw error;
+    if (messageOf(error) === OPEN_DATABASE_MESSAGE) throw new Error(LIVE_DB_CHOSEN_MESSAGE);
     return;
   }
   closeSync(opened.fd);
-  for (const file of [liveDb, `${liveDb}-wal`, `${liveDb}-shm`]) {
-    let live: Stats;
-    try {
-      live = statSync(file);
-    } catch {
-      continue;
-    }
-    if (live.dev === opened.stats.dev && live.ino === opened.stats.ino) throw new Error(LIVE_DB_CHOSEN_MESSAGE);
-  }
+  refuseLive(opened.stats);
 }
 
 /** True while a session may hold a socket (any status but those above): no restore may go on then. */

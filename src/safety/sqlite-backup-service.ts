@@ -25,11 +25,20 @@ import {
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
-import { assertReplaceableFile, copyFileContents, copyFileContentsAsync, syncFolder, walkTreeInSlices, type WalkedEntry } from '../platform/fs/index.js';
+import {
+  assertNotOpenDatabase,
+  assertReplaceableFile,
+  copyFileContents,
+  copyFileContentsAsync,
+  isOpenDatabaseFile,
+  syncFolder,
+  walkTreeInSlices,
+  type WalkedEntry,
+} from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
-import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, createOwnerOnlyFile, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
-import { SQLITE_SIDECARS, beginSqliteCopy, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
+import { SQLITE_SIDECARS, createSqliteCopyFile, removeSqliteCopyFile, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 
@@ -54,6 +63,7 @@ let syncDigestBuffer: Buffer | null = null;
 /** SHA-256 of a file's bytes, read 1 MiB at a time, as 64 lower-case hex digits. */
 export function fileSha256(filePath: string): string {
   const hash = createHash('sha256');
+  assertNotOpenDatabase(filePath);
   const buffer = (syncDigestBuffer ??= Buffer.allocUnsafe(DIGEST_CHUNK));
   const fd = openSync(filePath, 'r');
   try {
@@ -94,6 +104,7 @@ export async function fileSha256Async(filePath: string, options: { expectedSize?
       throw new Error(options.sizeError ?? `File size changed: ${filePath}`);
     }
   };
+  assertNotOpenDatabase(filePath);
   const hash = createHash('sha256');
   if (options.expectedSize !== undefined && options.expectedSize <= DIGEST_CHUNK) {
     const fd = openSync(filePath, flags);
@@ -196,6 +207,13 @@ export function quickCheckText(db: Database.Database): string {
   }
 }
 
+/** The quick check's answer ("ok"); throws "SQLite quick_check failed: …" for an unsound database. */
+function soundOrThrow(db: Database.Database): string {
+  const check = quickCheckText(db);
+  if (check.toLowerCase() !== 'ok') throw new Error(`SQLite quick_check failed: ${check || 'unknown'}`);
+  return check;
+}
+
 /** The absolute path of a database file that exists; throws when it is missing or not a file. */
 function existingDatabaseFile(dbPath: string): string {
   const absolute = path.resolve(String(dbPath ?? ''));
@@ -211,8 +229,7 @@ function existingDatabaseFile(dbPath: string): string {
 export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   const absolute = existingDatabaseFile(dbPath);
   return withReadonlyDatabase(absolute, (db) => {
-    const check = quickCheckText(db);
-    if (check.toLowerCase() !== 'ok') throw new Error(`SQLite quick_check failed: ${check || 'unknown'}`);
+    const check = soundOrThrow(db);
     const tables = countTables(db);
     const meta = readMeta(db);
     const bytes = statSync(absolute).size;
@@ -221,9 +238,25 @@ export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   });
 }
 
+/**
+ * `verifySqliteDatabase` of a live database, through SQLite alone: that the file is there and
+ * sound, and its storage mode. Nothing reads its bytes (no digest): the program itself holds it
+ * open, and a descriptor of ours on it would drop SQLite's locks when closed. Its copy is
+ * checked in full, digest included.
+ */
+export function checkLiveDatabase(dbPath: string): { path: string; storageMode: string } {
+  const absolute = existingDatabaseFile(dbPath);
+  return withReadonlyDatabase(absolute, (db) => {
+    soundOrThrow(db);
+    return { path: absolute, storageMode: readMeta(db).storageMode };
+  });
+}
+
 /** `verifySqliteDatabase` on a worker thread: the same checks and record, the main loop left free. */
 export async function verifySqliteDatabaseAsync(dbPath: string): Promise<SqliteVerification> {
   const absolute = existingDatabaseFile(dbPath);
+  // the worker's digest is a descriptor of this process too
+  assertNotOpenDatabase(absolute);
   const checked = await verifyInWorker(absolute);
   return { ok: true, path: absolute, ...checked };
 }
@@ -265,17 +298,6 @@ export interface ConsistentBackupOptions {
   onStep?: (step: ConsistentCopyStep) => void | Promise<void>;
 }
 
-/**
- * Creates the copy's temporary file, empty and owner-only, before SQLite writes a byte into it:
- * SQLite gives the `-journal`, `-wal` and `-shm` it opens beside a database the database file's
- * own mode, so nothing of the copy is ever readable by others where the drive holds modes. A
- * drive without modes (a FAT or exFAT stick) takes the file with its mount's modes.
- */
-function createOwnerOnlyFile(file: string): void {
-  const flags = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
-  closeSync(openSync(file, flags, OWNER_FILE_MODE));
-}
-
 export const FINAL_CHECKSUM_MISMATCH_MESSAGE = 'SQLite backup final checksum mismatch';
 
 /**
@@ -304,13 +326,11 @@ export async function createConsistentSqliteBackup(
   mkdirSync(path.dirname(destination), { recursive: true, mode: OWNER_FOLDER_MODE });
   const temp = sqliteCopyTempName(destination, process.pid, Date.now(), randomHex8());
   const userData = options.userData;
-  if (userData) {
-    sweepSqliteCopyLeftovers(userData);
-    beginSqliteCopy(userData, temp);
-  }
+  if (userData) sweepSqliteCopyLeftovers(userData);
+  // made empty and owner-only before SQLite writes a byte into it, and recorded with the file made
+  const made = createSqliteCopyFile(temp, userData);
 
   try {
-    createOwnerOnlyFile(temp);
     await options.onStep?.('temp-created');
     // the copy, its flush and its check run on a worker thread: a large database held the
     // main loop for seconds here
@@ -340,10 +360,10 @@ export async function createConsistentSqliteBackup(
     }
     return { ...copy, path: destination, checkpoint };
   } catch (error) {
-    for (const part of [temp, ...SQLITE_SIDECARS.map((suffix) => temp + suffix)]) removeOwnFile(part);
+    removeSqliteCopyFile(made);
     throw error;
   } finally {
-    if (userData) settleSqliteCopy(userData, temp);
+    settleSqliteCopy(made);
   }
 }
 
@@ -410,9 +430,11 @@ function removeIfSameFile(file: string, placed: { dev: number; ino: number }): v
 export interface TreeCopyOptions {
   /**
    * The tree is a live data folder: a database that lies with its `-wal` (a chat store its owner
-   * keeps open) is copied through SQLite's online backup into one self-contained file, without
-   * its `-wal` and `-shm`, so that a look into the copy with any SQLite tool cannot change what
-   * the copy is vouched for by. Without it (a restore's staging) every file is copied as it lies.
+   * keeps open), and any database this program holds open, is copied through SQLite's online
+   * backup into one self-contained file, without its `-wal` and `-shm`, so that a look into the
+   * copy with any SQLite tool cannot change what the copy is vouched for by, and no descriptor of
+   * ours on the live file drops SQLite's locks. Without it (a restore's staging) every file is
+   * copied as it lies; a database this program holds open is refused then.
    */
   liveDatabases?: boolean;
 }
@@ -434,20 +456,24 @@ function startsAsSqlite(file: string): boolean {
 }
 
 /**
- * The online copy of a live database (one that lies with its write-ahead log) into `target`, a
- * new owner-only file: answers false, leaving nothing at `target`, when the file is no SQLite
- * database or SQLite cannot copy it, so that the caller copies its bytes as they lie instead.
+ * The online copy of a live database (one that lies with its write-ahead log, or one this
+ * program holds open) into `target`, a new owner-only file: answers false, leaving nothing at
+ * `target`, when the file is no SQLite database or SQLite cannot copy it, so that the caller
+ * copies its bytes as they lie instead. A database of ours is known to be one: its header is
+ * not read (a descriptor of ours on it would drop its locks), and a copy that fails fails the
+ * caller, as its bytes may not be read either.
  */
-async function copyLiveDatabase(file: string, target: string): Promise<boolean> {
-  if (!startsAsSqlite(file)) return false;
+async function copyLiveDatabase(file: string, target: string, ours: boolean): Promise<boolean> {
+  if (!ours && !startsAsSqlite(file)) return false;
   const parts = [target, ...SQLITE_SIDECARS.map((suffix) => target + suffix)];
   try {
     for (const part of parts) rmSync(part, { force: true });
     createOwnerOnlyFile(target);
     await backupInWorker(file, target);
     return true;
-  } catch {
+  } catch (error) {
     for (const part of parts) removeOwnFile(part);
+    if (ours) throw error;
     return false;
   }
 }
@@ -509,10 +535,11 @@ export async function copyTreeFilteredAsync(
       refuseSpecial(path.relative(from, full));
       return false;
     }
-    if (hasLog(full)) {
+    const ours = isOpenDatabaseFile(full, stats);
+    if (hasLog(full) || (ours && options.liveDatabases)) {
       const parts = [full, `${full}-wal`, `${full}-shm`].filter((part) => part === full || copied(part));
       for (const part of parts) if (!lstatSync(part).isFile()) refuseSpecial(path.relative(from, part));
-      if (options.liveDatabases && (await copyLiveDatabase(full, targetOf(full)))) {
+      if (options.liveDatabases && (await copyLiveDatabase(full, targetOf(full), ours))) {
         slice = sliceBudget();
         return true;
       }

@@ -97,27 +97,39 @@ async function backup(source, destination) {
     // every page in one step: one read transaction, a snapshot no write can restart. SQLite
     // opens the copy without taking a page and then asks once how many pages to take next;
     // the answer is all of them, so the copy reports exactly one step.
-    await db.backup(destination, {
+    await atDestination(() => db.backup(destination, {
       progress: () => {
         steps += 1;
         return 0x7fffffff;
       },
-    });
+    }));
   } finally {
     try { db.close(); } catch {}
   }
   // the copy is one self-contained file: its own journal, not a write-ahead log, so that opening
   // it later (a restore's check, or any SQLite viewer, read-only or not) makes no -wal or -shm
   // beside it and leaves its bytes as they are; the store that opens it live turns WAL on again
-  const copy = new Database(destination, { fileMustExist: true });
-  try {
-    copy.pragma('journal_mode = DELETE');
-  } finally {
-    copy.close();
-  }
-  const fd = fs.openSync(destination, 'r+');
-  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  await atDestination(() => {
+    const copy = new Database(destination, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
+    const fd = fs.openSync(destination, 'r+');
+    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  });
   return { result: { checkpoint, steps } };
+
+  // a failure of the copy's own file names that file, so that it is told as a failure of the
+  // drive the copy goes to, not of the live database's
+  async function atDestination(work) {
+    try {
+      return await work();
+    } catch (error) {
+      throw { message: error && error.message ? error.message : String(error), path: destination };
+    }
+  }
 }
 
 (async () => {
@@ -125,7 +137,7 @@ async function backup(source, destination) {
     const answer = job.kind === 'backup' ? await backup(job.source, job.destination) : verify(job.path);
     parentPort.postMessage(answer);
   } catch (error) {
-    parentPort.postMessage({ error: error && error.message ? error.message : String(error) });
+    parentPort.postMessage({ error: error && error.message ? error.message : String(error), path: error && typeof error.path === 'string' ? error.path : undefined });
   }
 })();
 `;
@@ -135,6 +147,12 @@ let sqlitePath = '';
 function sqliteModule(): string {
   if (!sqlitePath) sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
   return sqlitePath;
+}
+
+/** The worker's failure as an error with its words and, when it was at a file of its own, that file's path. */
+function failure(message: string, at: string | undefined): Error {
+  const error = new Error(message);
+  return at ? Object.assign(error, { path: at }) : error;
 }
 
 function run<T>(job: Job): Promise<T> {
@@ -147,8 +165,8 @@ function run<T>(job: Job): Promise<T> {
       fn();
       void worker.terminate();
     };
-    worker.once('message', (answer: { error?: string; result?: T }) =>
-      settle(() => (answer.error !== undefined ? reject(new Error(answer.error)) : resolve(answer.result as T))),
+    worker.once('message', (answer: { error?: string; path?: string; result?: T }) =>
+      settle(() => (answer.error !== undefined ? reject(failure(answer.error, answer.path)) : resolve(answer.result as T))),
     );
     worker.once('error', (error) => settle(() => reject(error)));
     worker.once('exit', (code) => settle(() => reject(new Error(`SQLite worker stopped (${code})`))));

@@ -77,12 +77,23 @@ export interface DialogListingMessage {
   /** `turn`: how many listings the page had asked for of this dialog when this one was sent. */
   dialogListing: { id: number; listing: DirListing; turn: number };
 }
+/** Whether the path of a save's check is a regular file that the save would replace; `turn` is the check's. */
+export interface DialogCheckedMessage {
+  dialogChecked: { id: number; turn: number; replaces: boolean };
+}
 // page → main
 export interface DialogAnswerMessage {
   dialogAnswer: { id: number; result: unknown };
 }
 export interface DialogListMessage {
   dialogList: { id: number; dir: string };
+}
+/**
+ * Asks, at the moment of a save's choice, whether the chosen path holds a file the save would
+ * replace; `turn` counts this dialog's checks, so that only the answer to the newest is taken.
+ */
+export interface DialogCheckMessage {
+  dialogCheck: { id: number; path: string; turn: number };
 }
 /** Makes a folder of this name inside the folder the dialog shows (folder dialogs that offer it). */
 export interface DialogMkdirMessage {

@@ -15,6 +15,10 @@ describe('drive failures', () => {
     [coded('EACCES'), 'denied'],
     [coded('EPERM'), 'denied'],
     [new Error("EACCES: permission denied, scandir '/backups/old'"), 'denied'],
+    [coded('SQLITE_CANTOPEN', 'unable to open database file'), 'unopenable'],
+    // a copy whose folder went away, in SQLite's words and in its binding's, from the worker
+    [new Error('unable to open database file'), 'unopenable'],
+    [new TypeError('Cannot save backup because the directory does not exist'), 'unopenable'],
     // a code of another kind decides, whatever its text says
     [coded('ENOENT', 'ENOENT: no such file or directory, permission denied'), null],
     [new Error('SQLite quick_check failed: corrupt'), null],
@@ -30,5 +34,6 @@ describe('drive failures', () => {
     expect((dataWriteFailure(coded('ENOSPC')) as Error).message).toBe(DATA_DISK_FULL_MESSAGE);
     expect((chosenWriteFailure(coded('EROFS')) as Error).message).toMatch(/^The chosen drive is read-only/);
     expect((chosenReadFailure(coded('EACCES')) as Error).message).toMatch(/not allowed to open the chosen folder/);
+    expect((chosenWriteFailure(new Error('unable to open database file')) as Error).message).toMatch(/^The chosen folder could no longer be opened while saving there/);
   });
 });

@@ -1,11 +1,13 @@
 // A file or database operation that failed because of its drive, told in the program's words:
-// a full drive, a read-only drive (a locked memory card, a write-protected stick) or a folder the
-// user's account may not write or read. Every caller that writes into a folder the operator
+// a full drive, a read-only drive (a locked memory card, a write-protected stick), a folder the
+// user's account may not write or read, or a folder or file that could no longer be opened once
+// the work had begun (moved or removed meanwhile, or its drive taken out), which SQLite tells
+// only as "unable to open database file". Every caller that writes into a folder the operator
 // chose, reads one, or saves the program's own data goes through here, so that no raw system
 // code (ENOSPC, EROFS, EACCES) and no working name of a file the operator never chose reaches
 // the page.
 
-export type DiskFailure = 'full' | 'read-only' | 'denied';
+export type DiskFailure = 'full' | 'read-only' | 'denied' | 'unopenable';
 
 const CODES: Readonly<Record<string, DiskFailure>> = {
   ENOSPC: 'full',
@@ -14,6 +16,9 @@ const CODES: Readonly<Record<string, DiskFailure>> = {
   EROFS: 'read-only',
   EACCES: 'denied',
   EPERM: 'denied',
+  SQLITE_CANTOPEN: 'unopenable',
+  SQLITE_CANTOPEN_ISDIR: 'unopenable',
+  SQLITE_CANTOPEN_FULLPATH: 'unopenable',
 };
 
 // SQLite on a worker thread, and errors passed on as text, keep only their words
@@ -21,6 +26,8 @@ const TEXTS: readonly [RegExp, DiskFailure][] = [
   [/\bENOSPC\b|\bEDQUOT\b|no space left on device|disk quota exceeded|database or disk is full/i, 'full'],
   [/\bEROFS\b|read-only file system/i, 'read-only'],
   [/\bEACCES\b|\bEPERM\b|permission denied|operation not permitted/i, 'denied'],
+  // SQLite's own words, and its binding's for a copy whose folder is not there
+  [/unable to open database file|cannot save backup because the directory does not exist/i, 'unopenable'],
 ];
 
 /** Which drive failure `error` is, by its code or, for an error without one, by its text; null: none of them. */
@@ -45,6 +52,7 @@ const DATA_WORDS: Readonly<Record<DiskFailure, string>> = {
   full: DATA_DISK_FULL_MESSAGE,
   'read-only': 'The disk that holds the Bralok-Ivrel data has become read-only, so nothing could be saved. Close Bralok-Ivrel, check that disk, and start it again.',
   denied: 'Bralok-Ivrel is not allowed to write to its own data folder, so nothing could be saved. Check that your user account may change that folder, and try again.',
+  unopenable: 'Bralok-Ivrel could no longer open a file in its own data folder, so nothing could be saved. Check that the disk that holds the Bralok-Ivrel data is connected, close Bralok-Ivrel and start it again.',
 };
 
 const WRITE_WORDS: Readonly<Record<DiskFailure, string>> = {
@@ -53,6 +61,8 @@ const WRITE_WORDS: Readonly<Record<DiskFailure, string>> = {
     'The chosen drive is read-only, so nothing can be saved on it. If it is a memory card or USB stick, slide its lock switch to unlock it, or choose a folder on another drive, and try again.',
   denied:
     'Your user account is not allowed to save files in the chosen folder. Choose another folder (for example in Documents or Downloads), or ask the computer\'s administrator for access, and try again.',
+  unopenable:
+    'The chosen folder could no longer be opened while saving there: it may have been moved, renamed or removed, or its drive taken out. Check that the folder is still there and its drive is connected, and try again.',
 };
 
 const READ_WORDS: Readonly<Record<DiskFailure, string>> = {
@@ -60,6 +70,8 @@ const READ_WORDS: Readonly<Record<DiskFailure, string>> = {
   'read-only': WRITE_WORDS['read-only'],
   denied:
     'Your user account is not allowed to open the chosen folder or a file in it. Copy the backup to a folder you can open, or ask the computer\'s administrator for access, and try again.',
+  unopenable:
+    'The chosen backup could no longer be opened: its folder may have been moved, renamed or removed, or its drive taken out. Check that the backup is still there and its drive is connected, and try again.',
 };
 
 function inWords(error: unknown, words: Readonly<Record<DiskFailure, string>>): unknown {

@@ -4,6 +4,7 @@ import {
   contactPhone,
   destinationNumber,
   formNumber,
+  indianMobileSpans,
   internationalForm,
   isContactDigits,
   isLidId,
@@ -112,6 +113,9 @@ describe('parseRecipientList', () => {
     ['+971 50 123 4567', ['971501234567']],
     // a number written with +91 has ten digits after the code
     ['+91 98114 0000', []],
+    // rows pasted from a spreadsheet: a cell is never joined to the number beside it
+    ['Asha\t7\t9811100061\nRavi\t12\t9811100062', ['919811100061', '919811100062']],
+    ['Asha | 7 | 9811100061', ['919811100061']],
   ])('reads the entry %j as %j', (typed, want) => {
     expect(parseRecipientList(typed, norm, 50)).toEqual(want);
   });
@@ -153,6 +157,21 @@ describe('parseRecipientList', () => {
       { number: '12345 Asha', reason: 'invalid', error: 'Invalid mobile number' },
       { number: '98111', reason: 'invalid', error: 'Invalid mobile number' },
     ]);
+  });
+});
+
+describe('indianMobileSpans', () => {
+  // the mobiles a text holds, as written; a refused match is looked at again from its next
+  // character, so a number right after a short cell or a code is still found
+  it.each([
+    ['Asha\t7\t9811100001\nRavi\t12\t9811100002', ['9811100001', '9811100002']],
+    ['7\t98111 00001', ['98111 00001']],
+    ['+91 98111 00001, 0091 98111 00002', ['+91 98111 00001', '91 98111 00002']],
+    ['977 9812345678', []],
+    ['+91 98111 000011', []],
+    ['98114000033', []],
+  ])('%j holds %j', (text, want) => {
+    expect(indianMobileSpans(text).map(([start, end]) => text.slice(start, end))).toEqual(want);
   });
 });
 

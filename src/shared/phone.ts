@@ -40,13 +40,18 @@ export function numberCellText(value: string): string {
   return digits.length === Number(exp[3]) + 1 ? digits : '';
 }
 
-/** What may stand before a number as its label: `Ph:`, `Mob.`, `WA-`, `Tel: `, `(`. */
-const LEADING_LABEL = /^[^\d+]+/;
+/**
+ * What may stand before a number as its label: `Ph:`, `Mob.`, `WA-`, `Tel: `, `(`. A `+` is part
+ * of the label unless a digit follows it, directly or after a `(` (`+91…`, `+(44)…`): in
+ * `Call + WhatsApp:`, `Mob (WA+Call)`, `(+)` or `Ph/WA+ ` it marks no number as international.
+ */
+const LEADING_LABEL = /^(?:[^\d+]|\+(?!\(?\d))+/;
 
 /**
- * The text of a typed number from its first digit or `+` on: a label in front of it (`Ph:`,
- * `p:+91…`, the form in which lead-form downloads write the phone) is no part of the number, and
- * a `+` or `00` after the label still marks the number as international.
+ * The text of a typed number from its first digit, or from the `+` right before its digits, on: a
+ * label in front of it (`Ph:`, `p:+91…`, the form in which lead-form downloads write the phone) is
+ * no part of the number, and a `+` or `00` after the label still marks the number as
+ * international.
  */
 export function numberBody(text: string): string {
   return text.replace(LEADING_LABEL, '');
@@ -201,7 +206,7 @@ export function indianMobileSpans(source: string, limit = Number.POSITIVE_INFINI
   return spans;
 }
 
-/** One entry of a typed recipient list (a line, or a stretch between commas or semicolons). */
+/** One entry of a typed recipient list (a line, a cell of a pasted row, or a stretch between commas, semicolons or bars). */
 export interface RecipientEntry {
   /** the entry as typed, trimmed */
   typed: string;
@@ -211,7 +216,8 @@ export interface RecipientEntry {
   unread: string[];
 }
 
-const RECIPIENT_ENTRY_BREAK = /[\r\n,;]+/;
+/** What ends an entry: a line break, a comma, a semicolon, a bar, or a tab (a pasted row's cells). */
+const RECIPIENT_ENTRY_BREAK = /[\r\n,;|\t]+/;
 /** A short group of digits that may begin a number written in groups: a country or area code. */
 const LEADING_DIGIT_GROUP = /^[(+]*\d{1,4}\)?$/;
 
@@ -248,8 +254,9 @@ function readEntry(typed: string, normalize: (value: string) => string, valid: (
 
 /**
  * The entries of a typed recipient list that hold digits, each with what was read from it
- * (`readEntry`): a line, or a stretch between commas or semicolons; an entry without a digit is
- * no number and is not listed.
+ * (`readEntry`): a line, a cell of a pasted row, or a stretch between commas, semicolons or bars,
+ * so that no cell is joined to the number beside it (`Asha<TAB>7<TAB>9811100061` is one number
+ * and a count); an entry without a digit is no number and is not listed.
  */
 export function recipientEntries(numbers: unknown, normalize: (value: string) => string, valid: (digits: string) => boolean = isContactDigits): RecipientEntry[] {
   const out: RecipientEntry[] = [];
@@ -380,14 +387,15 @@ export function contactPhone(number: unknown, chatId?: unknown): string {
 /**
  * The number of a form field that may show back a number the system already holds (a lead's own
  * number, the phone of the open chat): the digits of such a number are that number; anything else
- * was typed by the operator and goes through `normalizeTyped`. A number written with `+` or `00`
- * in front is always read as typed, which keeps it international.
+ * was typed by the operator and goes through `normalizeTyped`. A number written as international
+ * (`isInternationalForm`: `+` or `00` in front, after any label) is always read as typed, which
+ * keeps it international.
  */
 export function formNumber(value: unknown, held: readonly unknown[], normalizeTyped: (typed: string) => string): string {
   const raw = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
   if (!raw) return '';
   const digits = phoneDigits(raw);
-  if (digits && !raw.startsWith('+') && !raw.startsWith('00') && held.some((known) => phoneDigits(known) === digits)) return digits;
+  if (digits && !isInternationalForm(raw) && held.some((known) => phoneDigits(known) === digits)) return digits;
   return normalizeTyped(raw);
 }
 

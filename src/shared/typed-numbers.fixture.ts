@@ -23,6 +23,14 @@ export const LABELLED_FORMS: readonly TypedForm[] = [
   { typed: 'p:+919811500001', number: '919811500001' },
   { typed: '+91 98111-00001 (mob)', number: '919811100001' },
   { typed: 'Tel: 9811100001', number: '919811100001' },
+  { typed: 'Ph: +91 98111 00001', number: '919811100001' },
+  { typed: 'Ph: 0091 98111 00001', number: '919811100001' },
+  // a `+` inside a label marks no number as international: only a `+` right before digits does
+  { typed: 'Call + WhatsApp: 98111 00001', number: '919811100001' },
+  { typed: 'Mob (WA+Call) 9811100001', number: '919811100001' },
+  { typed: '(+) 9811100001', number: '919811100001' },
+  { typed: 'WA+Call: 9811100001', number: '919811100001' },
+  { typed: 'Ph/WA+ 9811100001', number: '919811100001' },
 ];
 
 /** A letter typed for a digit: no number, never the number the remaining digits would make. */
@@ -42,6 +50,9 @@ export const PART_OF_A_RUN_FORMS: readonly TypedForm[] = [
   { typed: '+91 98114 0000', number: null },
   { typed: '+44 7911 123456', number: '447911123456' },
   { typed: '+971 50 123 4567', number: '971501234567' },
+  { typed: '+91 98111 000011', number: null },
+  // a three-digit country code written without `+`: a Nepali mobile, no Indian one
+  { typed: '977 9812345678', number: '9779812345678' },
 ];
 
 /** Forms every reader read before the labelled cells were mended, each as it read then. */
@@ -76,6 +87,11 @@ export const NUMBERS_NOBODY_TYPED: readonly string[] = [
   '917911123456', // +44 7911 123456, its tail
   '91123456', // +44 7911 123456, its last group
   '919715012345', // +971 50 123 4567, its tail
+  '9198111000011', // +91 98111 000011, a digit too many
+  '918111000011', // +91 98111 000011, its tail
+  '00919811100001', // Ph: 0091 98111 00001, its 00 kept
+  '9811100001', // a `+` in the label taken for the number's: the country code 98
+  '919812345678', // 977 9812345678, the Nepali mobile as an Indian one
 ];
 
 /** Chat ids keep reading as the phone they name (group and LID ids hold no phone). */

@@ -3,6 +3,8 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { unlockedDatabaseFiles } from '../platform/fs/testing/posix-locks.js';
 import { SqlitePrimaryStore, STORAGE_MODE } from './sqlite-primary-store.js';
 
 const FIXTURE = path.resolve('test/fixtures/activity-v3-before-move.json');
@@ -123,6 +125,28 @@ describe('the one-time move', () => {
     const again = store.migrateFromLegacy(JSON.parse(readFileSync(jsonPath, 'utf8')), jsonPath);
     expect(again).toEqual({ migrated: false, alreadyPrimary: true, backupDir: result.backupDir, counts: result.counts });
     expect(readdirSync(path.join(root, 'sqlite-primary-backups'))).toHaveLength(1);
+  });
+
+  it('copies the open database through its own connection: its locks stay, and the copy opens whole on its own, owner-only', () => {
+    const { store, jsonPath } = openStore();
+    copyFileSync(FIXTURE, jsonPath);
+    // rows that lie in the write-ahead log alone when the copy is made
+    store.connection().pragma('wal_checkpoint(TRUNCATE)');
+    seedUntouchedTables(store);
+    const result = store.migrateFromLegacy(JSON.parse(readFileSync(jsonPath, 'utf8')), jsonPath);
+    expect(unlockedDatabaseFiles(process.pid, [store.dbPath])).toEqual([]);
+    const copy = path.join(result.backupDir, 'plenvorax-crm.before-primary.db');
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    const before = new Database(copy, { readonly: true, fileMustExist: true });
+    try {
+      expect(before.pragma('quick_check', { simple: true })).toBe('ok');
+      expect(before.prepare('SELECT COUNT(*) AS n FROM primary_pending_replies').get()).toEqual({ n: 1 });
+      // what the move wrote is not in it
+      expect(before.prepare('SELECT COUNT(*) AS n FROM primary_crm_leads').get()).toEqual({ n: 0 });
+    } finally {
+      before.close();
+    }
+    expect(readdirSync(result.backupDir).sort()).toEqual(['activity-v3.json', 'plenvorax-crm.before-primary.db']);
   });
 
   it('runs on a first start without an activity file', () => {

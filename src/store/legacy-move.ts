@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ensureArray, isRecord, json, now, record, sha256File, text } from './helpers.js';
 import {
@@ -77,18 +77,26 @@ export function backupStamp(at = new Date()): string {
   return at.toISOString().replace(/[:.]/g, '-');
 }
 
-/** Makes the backup folder with a copy of the JSON file and of the database as it is now. */
+/**
+ * Makes the backup folder with a copy of the JSON file and of the database as it is now. The
+ * database is open, so it is copied through its own connection (`VACUUM INTO`, into one file
+ * that needs no write-ahead log), never by its bytes: closing a descriptor of ours on the file
+ * would drop the locks SQLite holds on it. The copy of the customers' data is born owner-only.
+ */
 export function backupLegacy(store: SqlitePrimaryStore, jsonPath: string): string {
   const dir = path.join(store.root, BACKUP_FOLDER, backupStamp());
   mkdirSync(dir, { recursive: true });
   if (jsonPath && existsSync(jsonPath)) copyFileSync(jsonPath, path.join(dir, BACKUP_JSON_NAME));
-  if (existsSync(store.dbPath)) {
-    try {
-      store.connection().pragma('wal_checkpoint(FULL)');
-      copyFileSync(store.dbPath, path.join(dir, BACKUP_DB_NAME));
-    } catch {
-      // the copy of the database is a courtesy: the move itself is one transaction
-    }
+  const copy = path.join(dir, BACKUP_DB_NAME);
+  let made = false;
+  try {
+    // an empty file is what VACUUM INTO may write into
+    closeSync(openSync(copy, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600));
+    made = true;
+    store.connection().prepare('VACUUM INTO ?').run(copy);
+  } catch {
+    // the copy of the database is a courtesy: the move itself is one transaction
+    if (made) rmSync(copy, { force: true });
   }
   return dir;
 }

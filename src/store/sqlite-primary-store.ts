@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { writeJsonAtomic } from '../platform/fs/index.js';
+import { holdWhileOpen, writeJsonAtomic } from '../platform/fs/index.js';
 import { normalizedPhone, now, parse, text } from './helpers.js';
 import { applySchema, type Connection } from './migrations/index.js';
 import * as bulkContacts from './bulk-contacts.js';
@@ -201,7 +201,8 @@ export class SqlitePrimaryStore {
     if (this.db) return this.db;
     const Database = loadSqlite();
     mkdirSync(this.root, { recursive: true });
-    const db = new Database(this.dbPath);
+    // held on record while open: nothing of ours reads the file but through SQLite then
+    const db = holdWhileOpen(new Database(this.dbPath), this.dbPath);
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('foreign_keys = ON');

@@ -1,13 +1,15 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge, type Bridge } from '../../src/main/bridge/index.js';
 import { registerAppHandlers, type AppShell } from '../../src/main/bridge/app-handlers.js';
+import { registerActivityHandlers } from '../../src/main/activity/handlers.js';
 import { buildBridgeScript, CHROMIUM } from './page-build.js';
+import { artefactPath } from './support/page-harness.js';
 import { MAX_ENTRIES } from '../../src/main/window/page-dialogs.js';
-import { TRUNCATED_NOTE } from '../../src/page/bridge-dialogs.js';
+import { OPENING_NOTE, replaceQuestion, TRUNCATED_NOTE } from '../../src/page/bridge-dialogs.js';
 
 let dir: string;
 let browser: Browser;
@@ -15,6 +17,9 @@ let bridge: Bridge;
 const opened: string[] = [];
 const config: any = { settings: { uiLanguage: 'en', brandName: 'Shop', lockOnStartup: false, appPinHash: '', appPinSalt: '' } };
 const seenArgs: unknown[] = [];
+// where the export dialog opens, and the leads an export of them writes
+let exportFolder = '';
+const leads = [{ id: 'lead-1', name: 'Asha Rao', phone: '919811100001' }];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'bridge-e2e-'));
@@ -44,6 +49,15 @@ beforeAll(async () => {
     recoverUiFocus: () => true,
   };
   registerAppHandlers(bridge.registry, { hub: () => hub, shell, dialogs: bridge.dialogs, startupMark: () => {}, appVersion: '0.1.0', lock: bridge.lock });
+  const exportHub = {
+    userData,
+    db: {},
+    config: { templates: [], settings: {} },
+    crmService: { getSnapshot: () => ({ leads }) },
+    clearActivity: () => true as const,
+    applyDataRetention: () => ({}) as never,
+  };
+  registerActivityHandlers(bridge.registry, { hub: () => exportHub as never, dialogs: bridge.dialogs, downloadsPath: () => exportFolder });
   bridge.registry.handle('get-smart-lead-conversation-status', (arg) => {
     seenArgs.push(arg === undefined ? 'absent' : arg);
     return { storage: null, flows: [], leads: [], sessions: [] };
@@ -64,8 +78,37 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * The program's messages to the page are held while `wire.hold()` stands and delivered in order at
+ * `wire.release()`: a listing or an answer still on its way while the operator goes on.
+ */
+function holdableWire(): void {
+  const held: { text: string; deliver: () => void }[] = [];
+  let holding = false;
+  const add = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (this: WebSocket, type: string, listener: any, options?: any) {
+    if (type !== 'message' || typeof listener !== 'function') return add.call(this, type, listener, options);
+    const gated = (event: Event) => {
+      if (holding) held.push({ text: String((event as MessageEvent).data), deliver: () => listener(event) });
+      else listener(event);
+    };
+    return add.call(this, type, gated, options);
+  } as typeof add;
+  (window as any).wire = {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const message of held.splice(0)) message.deliver();
+    },
+    heldListings: () => held.filter((m) => m.text.includes('"dialogListing"')).length,
+  };
+}
+
 async function openPage(): Promise<Page> {
   const page = await browser.newPage();
+  await page.addInitScript(holdableWire);
   await page.goto(bridge.server.pageUrl);
   await page.waitForFunction(() => typeof (window as any).appApi === 'object');
   return page;
@@ -207,35 +250,56 @@ describe('appApi in the browser', () => {
   });
   describe('takes the choice in the folder the folder box shows, typed there and not yet listed', () => {
     // typed into the folder box and chosen in one turn of the page, so no listing can come between
-    const typeAndChoose = (page: Page, folder: string, enter: boolean, button: string) =>
+    const typeAndChoose = (page: Page, folder: string, enter: boolean, button: string | null) =>
       page.evaluate(
         ([folder, enter, button]) => {
           const box = document.querySelector<HTMLInputElement>('.bridge-dialog-folder')!;
           box.value = folder;
           box.dispatchEvent(new Event('input', { bubbles: true }));
           if (enter) box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-          [...document.querySelectorAll<HTMLButtonElement>('.bridge-dialog-button')].find((b) => b.textContent === button)!.click();
+          if (button) [...document.querySelectorAll<HTMLButtonElement>('.bridge-dialog-button')].find((b) => b.textContent === button)!.click();
         },
         [folder, enter, button] as const,
       );
+    const chooseLabel = (kind: 'save' | 'folder' | 'open') => (kind === 'save' ? 'Save' : kind === 'folder' ? 'Select Folder' : 'Open');
+    /** Until the dialog is answered, or shows a folder and takes a choice again. */
+    const settled = (page: Page, label: string) =>
+      page.waitForFunction((label) => {
+        const choose = [...document.querySelectorAll<HTMLButtonElement>('.bridge-dialog-button')].find((b) => b.textContent === label);
+        return !choose || !choose.disabled;
+      }, label);
+    /** What the dialog shows once settled ("answered" once it is gone); an open one is then cancelled. */
+    const listedThenCancel = (page: Page) =>
+      page.evaluate(() => {
+        const listed = document.querySelector<HTMLElement>('.bridge-dialog')?.dataset.listed ?? 'answered';
+        [...document.querySelectorAll<HTMLButtonElement>('.bridge-dialog-buttons .bridge-dialog-button')].find((b) => b.textContent === 'Cancel')?.click();
+        return listed;
+      });
     let shown = '';
     let typed = '';
     beforeAll(() => {
       shown = path.join(dir, 'shown-first');
       typed = path.join(dir, 'typed-folder');
-      mkdirSync(shown, { recursive: true });
+      mkdirSync(path.join(shown, 'inner'), { recursive: true });
       mkdirSync(typed, { recursive: true });
       for (let i = 0; i < 50; i += 1) writeFileSync(path.join(typed, `f-${i}.csv`), '');
     });
 
+    // Each choice is made while the program's messages are held, so the dialog shows how it waits;
+    // then they come. `typed` is an absolute folder, `relative` the same folder typed without its
+    // path (listed as the home folder), `missing` a folder that does not exist; `full` a file name
+    // typed as a full path into `typed`. Taken null: the dialog takes nothing and shows the folder.
     it.each([
-      ['Save without Enter', 'save', false, '/'],
-      ['Save right after Enter', 'save', true, ''],
-      ['Select Folder without Enter', 'folder', false, ''],
-      ['Select Folder right after Enter', 'folder', true, ''],
-      ['Open without Enter', 'open', false, ''],
-    ] as const)('%s', async (_what, kind, enter, trailing) => {
-      const folder = typed + trailing;
+      ['Save without Enter', 'save', 'typed/', false, null, 'typed'],
+      ['Save right after Enter', 'save', 'typed', true, null, 'typed'],
+      ['Select Folder without Enter', 'folder', 'typed', false, null, 'typed'],
+      ['Select Folder right after Enter', 'folder', 'typed', true, null, 'typed'],
+      ['Open without Enter', 'open', 'typed', false, 'f-7.csv', 'typed'],
+      ['Save in a folder typed without its path', 'save', 'relative', false, null, null],
+      ['Save of a full path typed as the file name, the folder box naming no folder', 'save', 'missing', false, 'full', 'full'],
+    ] as const)('%s', async (_what, kind, folderBox, enter, nameBox, taken) => {
+      const folder = { typed, 'typed/': `${typed}/`, relative: path.basename(typed), missing: path.join(dir, 'no-such-folder') }[folderBox];
+      const fullName = path.join(typed, 'full.csv');
       const page = await openPage();
       try {
         await page.evaluate(() => (window as any).appApi.getState());
@@ -246,13 +310,54 @@ describe('appApi in the browser', () => {
               ? bridge.dialogs.showOpenDialog({ defaultPath: shown, directory: true })
               : bridge.dialogs.showOpenDialog({ defaultPath: path.join(shown, 'x') });
         await page.locator(`.bridge-dialog[data-listed="${shown}"]`).waitFor();
-        if (kind === 'open') await page.getByRole('textbox', { name: 'File name' }).fill('f-7.csv');
-        await typeAndChoose(page, folder, enter, kind === 'save' ? 'Save' : kind === 'folder' ? 'Select Folder' : 'Open');
+        if (nameBox) await page.getByRole('textbox', { name: 'File name' }).fill(nameBox === 'full' ? fullName : nameBox);
+        const label = chooseLabel(kind);
+        await page.evaluate(() => (window as any).wire.hold());
+        await typeAndChoose(page, folder, enter, label);
+        // the choice waits: for the folder typed, or for the look at the full path chosen
+        expect(await page.getByRole('button', { name: label, exact: true }).isDisabled()).toBe(true);
+        expect(await page.locator('.bridge-dialog-note').innerText()).toBe(nameBox === 'full' ? '' : OPENING_NOTE);
+        await page.evaluate(() => (window as any).wire.release());
+        await settled(page, label);
+        expect(await listedThenCancel(page)).toBe(taken === null ? dir : 'answered');
         const want =
-          kind === 'save'
-            ? { canceled: false, filePath: path.join(typed, 'out.csv') }
-            : { canceled: false, filePaths: [kind === 'folder' ? typed : path.join(typed, 'f-7.csv')] };
+          taken === null
+            ? { canceled: true }
+            : taken === 'full'
+              ? { canceled: false, filePath: fullName }
+              : kind === 'save'
+                ? { canceled: false, filePath: path.join(typed, 'out.csv') }
+                : { canceled: false, filePaths: [kind === 'folder' ? typed : path.join(typed, 'f-7.csv')] };
         expect(await answer).toEqual(want);
+      } finally {
+        await page.close();
+      }
+    });
+
+    // A listing the program sent before the page asked for another is still on its way when the
+    // operator goes on: it is not drawn over what the operator did since.
+    it.each([
+      ['a folder opened and then another typed and chosen: the choice is taken in the one typed', 'choose'],
+      ['text typed in the folder box while a folder opens: it stays, and the choice is taken there', 'type'],
+    ] as const)('%s', async (_what, then) => {
+      const page = await openPage();
+      try {
+        await page.evaluate(() => (window as any).appApi.getState());
+        const answer = bridge.dialogs.showSaveDialog({ defaultPath: path.join(shown, 'out.csv') });
+        await page.locator(`.bridge-dialog[data-listed="${shown}"]`).waitFor();
+        await page.evaluate(() => (window as any).wire.hold());
+        await page.getByRole('option', { name: '📁 inner' }).click();
+        await page.waitForFunction(() => (window as any).wire.heldListings() === 1);
+        await typeAndChoose(page, typed, false, then === 'choose' ? 'Save' : null);
+        await page.evaluate(() => (window as any).wire.release());
+        if (then === 'type') {
+          await page.locator(`.bridge-dialog[data-listed="${path.join(shown, 'inner')}"]`).waitFor();
+          expect(await page.getByRole('textbox', { name: 'Folder' }).inputValue()).toBe(typed);
+          await page.getByRole('button', { name: 'Save', exact: true }).click();
+        }
+        await settled(page, 'Save');
+        expect(await listedThenCancel(page)).toBe('answered');
+        expect(await answer).toEqual({ canceled: false, filePath: path.join(typed, 'out.csv') });
       } finally {
         await page.close();
       }
@@ -290,6 +395,85 @@ describe('appApi in the browser', () => {
         expect(await page.locator('.bridge-dialog-error').innerText()).toBe('Folder cannot be read: it does not exist.');
         await page.keyboard.press('Escape');
         expect(await answer).toEqual({ canceled: true });
+      } finally {
+        await page.close();
+      }
+    });
+  });
+
+  describe('asks before a save replaces a file of the same name, and replaces nothing until told', () => {
+    let folders = 0;
+    // The export of the leads proposes its name of the day; a file of that name is made in the
+    // folder, and the folder listed again (or, `listed` false, only after it was listed). Steps:
+    // the dialog's Save and Cancel; the question's Replace, its Cancel ("keep"), and Escape on it.
+    it.each([
+      ['a new name saves without a question', 'new', true, ['save'], 'new'],
+      ['Replace replaces the listed file', 'same', true, ['save', 'replace'], 'replaced'],
+      ['Cancel goes back to the dialog, keeping the file; asked again, Replace replaces it', 'same', true, ['save', 'keep', 'save', 'replace'], 'replaced'],
+      ['Cancel and then Cancel of the dialog keep the file', 'same', true, ['save', 'keep', 'cancel'], 'kept'],
+      ['Escape on the question goes back to the dialog as its Cancel does', 'same', true, ['save', 'escape', 'cancel'], 'kept'],
+      ['a file made after the folder was listed is asked about as well', 'same', false, ['save', 'keep', 'cancel'], 'kept'],
+    ] as const)('%s', async (_what, name, listed, steps, outcome) => {
+      exportFolder = path.join(dir, `exports-${(folders += 1)}`);
+      mkdirSync(exportFolder);
+      const page = await openPage();
+      try {
+        await page.evaluate(() => (window as any).appApi.getState());
+        await page.evaluate(() => {
+          (window as any).exported = (window as any).appApi.exportData('crm-leads');
+        });
+        await page.locator(`.bridge-dialog[data-listed="${exportFolder}"]`).waitFor();
+        const nameBox = page.getByRole('textbox', { name: 'File name' });
+        const proposed = await nameBox.inputValue();
+        expect(proposed).toMatch(/^IVREL-FOLVET-crm-leads-\d{4}-\d{2}-\d{2}\.csv$/);
+        const earlier = path.join(exportFolder, proposed);
+        writeFileSync(earlier, 'earlier export\n');
+        if (listed) {
+          await page.getByRole('textbox', { name: 'Folder' }).press('Enter');
+          await page.getByRole('option', { name: proposed }).waitFor();
+        }
+        if (name === 'new') await nameBox.fill('second export.csv');
+        const question = page.getByRole('alertdialog');
+        // until the dialog is answered or asks its question
+        const choiceSettled = () =>
+          page.waitForFunction(() => {
+            const asks = document.querySelector<HTMLElement>('.bridge-dialog-replace');
+            return !document.querySelector('.bridge-dialog') || asks?.style.display !== 'none';
+          });
+        for (const step of steps) {
+          if (step === 'save') {
+            await page.getByRole('button', { name: 'Save', exact: true }).click();
+            await choiceSettled();
+          } else if (step === 'cancel') {
+            await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+          } else {
+            expect(await question.isVisible()).toBe(true);
+            expect(await question.locator('p').innerText()).toBe(replaceQuestion(proposed));
+            if (!listed) await page.screenshot({ path: artefactPath('save-dialog-replace-question.png') });
+            expect(readFileSync(earlier, 'utf8')).toBe('earlier export\n');
+            if (step === 'escape') await page.keyboard.press('Escape');
+            else await question.getByRole('button', { name: step === 'replace' ? 'Replace' : 'Cancel' }).click();
+            if (step !== 'replace') {
+              await question.waitFor({ state: 'hidden' });
+              expect(await page.locator('.bridge-dialog').count()).toBe(1);
+            }
+          }
+        }
+        const result = await page.evaluate(() => (window as any).exported);
+        const written = (file: string) => readFileSync(file, 'utf8').includes('Asha Rao');
+        if (outcome === 'new') {
+          const second = path.join(exportFolder, 'second export.csv');
+          expect(result).toEqual({ ok: true, path: second });
+          expect(written(second)).toBe(true);
+          expect(readFileSync(earlier, 'utf8')).toBe('earlier export\n');
+        } else if (outcome === 'replaced') {
+          expect(result).toEqual({ ok: true, path: earlier });
+          expect(written(earlier)).toBe(true);
+        } else {
+          expect(result).toEqual({ ok: false, canceled: true });
+          expect(readFileSync(earlier, 'utf8')).toBe('earlier export\n');
+        }
+        expect(readdirSync(exportFolder).length).toBe(outcome === 'new' ? 2 : 1);
       } finally {
         await page.close();
       }

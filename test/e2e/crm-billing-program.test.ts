@@ -1,10 +1,13 @@
 // The billing view of the real program: a quotation typed in the editor is stored by the CRM and
 // listed with its number and totals, turns into an invoice, takes a payment (one above the
 // balance is refused and the dialog stays), and a customer name holding markup stays text; an
-// invoice saved with its PDF and sent through the send dialog reaches the customer on the
-// simulated network as a PDF document.
+// invoice saved with its PDF prints the lines and the total its editor showed (rows whose
+// quantity was emptied or set to 0 are left out of both), and sent through the send dialog it
+// reaches the customer on the simulated network as a PDF document.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { outsideProgram } from '../../src/platform/testing/outside-programs.js';
 import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
@@ -147,11 +150,24 @@ describe('billing in the program', () => {
         expect(await page.locator('#crmDocumentCustomerBusiness').inputValue()).toBe('Ravi Stores');
         await itemRow(page, 0).locator('.crm-item-description').fill('Annual plan');
         await itemRow(page, 0).locator('.crm-item-rate').fill('1500');
+        // rows whose quantity was emptied or set to 0: the preview shows what the printed invoice holds
+        for (const [n, description, quantity] of [[1, 'Setup visit', ''], [2, 'Extra seats', '0']] as const) {
+          await page.locator('#crmDocumentAddItem').click();
+          await itemRow(page, n).locator('.crm-item-description').fill(description);
+          await itemRow(page, n).locator('.crm-item-quantity').fill(quantity);
+          await itemRow(page, n).locator('.crm-item-rate').fill('400');
+        }
+        const previewed = await page.locator('#crmDocumentGrandTotal').innerText();
         await page.locator('#crmDocumentSaveGenerate').click();
         await expect.poll(() => toastOf(page), { timeout: 60_000 }).toEqual({ text: 'Document PDF तैयार है; UPI ID settings में add करें', bad: false });
         const [invoice] = await storedDocuments(page);
-        expect(invoice).toMatchObject({ type: 'invoice', leadId: lead.id, customerName: 'Ravi' });
+        expect(invoice).toMatchObject({ type: 'invoice', leadId: lead.id, customerName: 'Ravi', grandTotal: 1500 });
         expect(invoice.pdfPath).toMatch(/\.pdf$/);
+        expect(previewed).toBe('₹1,500.00');
+        const printed = execFileSync(outsideProgram('pdftotext'), ['-layout', invoice.pdfPath, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+        // one line, at the total the editor showed
+        expect(printed).toContain(`#DescriptionQtyRateAmount1Annualplan1₹1,500.00₹1,500.00Subtotal₹1,500.00Total${previewed}`);
+        for (const left of ['Setupvisit', 'Extraseats', '400.00']) expect(printed).not.toContain(left);
         const row = page.locator(`#crmDocumentsBody tr[data-document-id="${invoice.id}"]`);
         await expect.poll(() => row.locator('button').allInnerTexts()).toContain('Open PDF');
 

@@ -9,6 +9,7 @@ import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Backend } from '../../src/main/backend.js';
 import { ChromiumPdfPrinter, type IdleTimers } from '../../src/platform/pdf/printer.js';
+import { outsideProgram } from '../../src/platform/testing/outside-programs.js';
 import { writeFontConfig } from './support/page-harness.js';
 
 type Row = Record<string, any>;
@@ -75,7 +76,7 @@ function open(): { hub: Backend; printer: ChromiumPdfPrinter; timers: ReturnType
   return { hub, printer, timers };
 }
 
-const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+const pdfText = (file: string) => execFileSync(outsideProgram('pdftotext'), ['-layout', file, '-'], { encoding: 'utf8' });
 /**
  * Text compared without white space: where a PDF reader splits a word depends on the font the
  * machine gives for the document's `Arial` (with some, letter-spaced headings read as

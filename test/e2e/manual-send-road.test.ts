@@ -231,6 +231,33 @@ it('Quick Message and the broadcast test send over every typed form reach the nu
   for (const phone of wanted) expect(got(phone)).toEqual(['Hello', ...(phone === '919811100001' ? ['Again'] : []), ...Array<string>(tests(phone)).fill('Test')]);
 });
 
+it('rows pasted from a spreadsheet reach the number of each row by Quick Message and the button send, never a number made with the count cell beside it', async () => {
+  const rows = 'Asha\t7\t9811100061\nRavi\t12\t9811100062';
+  const wanted = ['919811100061', '919811100062'];
+  const joined = ['79811100061', '129811100062'];
+  const phones = new Map([...wanted, ...joined].map((phone) => [phone, driver.customer(phone, { name: 'Customer' })]));
+  const before = new Map([...phones].map(([phone, customer]) => [phone, customer.received(SHOP).length]));
+  const got = (phone: string) => phones.get(phone)!.received(SHOP).slice(before.get(phone));
+  const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Menu for you', buttons: [{ text: 'Price' }] });
+  socket = await openPageSocket();
+
+  const quick = await call(socket, 'manual-send', { session: 'shop', numbers: rows, message: 'Hello', consent: true });
+  expect(quick.result.filter((row: { status: string }) => row.status === 'sent').map((row: { number: string }) => row.number)).toEqual(wanted);
+  const buttons = await call(socket, 'send-button-manual', { session: 'shop', numbers: rows, templateId: template.id, consent: true, delaySeconds: 1 });
+  expect(buttons.result.filter((row: { status: string }) => row.status === 'sent').map((row: { number: string }) => row.number)).toEqual(wanted);
+  // the count cells hold digits and no number: each is named, as typed
+  for (const sent of [quick.result, buttons.result]) {
+    expect(sent.filter((row: { status: string }) => row.status !== 'sent').map((row: { number: string; error: string }) => [row.number, row.error])).toEqual([
+      ['7', 'Invalid mobile number'],
+      ['12', 'Invalid mobile number'],
+    ]);
+  }
+  await vi.advanceTimersByTimeAsync(20_000);
+  await processSimNetwork().flush();
+  for (const phone of wanted) expect(got(phone)).toHaveLength(2);
+  for (const phone of joined) expect(got(phone)).toEqual([]);
+});
+
 it('a poll, a scheduled message and a smart lead message reach the phone through the same route', async () => {
   const customer = driver.customer(LEAD, { name: 'Asha' });
   socket = await openPageSocket();

@@ -165,8 +165,21 @@ describe('a page whose program was stopped with Ctrl+C', () => {
     const simContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
     try {
       const address = mode === 'print' ? await addressOf(program) : await waitFor(() => readBrowserRecord(record)?.address, 'the window to be opened');
+      // the page's clock runs as the machine's while it loads, and from the stop on only as the test says
+      await context.clock.install();
       const page = await openProgramPage(context, address);
       const sim = await openSimPage(simContext, address);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await page.evaluate(() => {
+        const Socket = window.WebSocket;
+        (window as any).socketsOpened = 0;
+        window.WebSocket = class extends Socket {
+          constructor(...args: ConstructorParameters<typeof WebSocket>) {
+            super(...args);
+            (window as any).socketsOpened += 1;
+          }
+        };
+      });
 
       // Ctrl+C in the terminal reaches the whole job
       process.kill(-program.child.pid!, 'SIGINT');
@@ -177,6 +190,9 @@ describe('a page whose program was stopped with Ctrl+C', () => {
       expect(await page.locator('#programNoticeText').innerText()).toBe(notice);
       await sim.locator('#sim-notice').waitFor({ timeout: 10_000 });
       expect(await sim.locator('#sim-notice').innerText()).toBe(simNotice);
+      // its next start is found at another address: the page never looks for it at this one
+      await page.clock.runFor(30_000);
+      expect(await page.evaluate(() => (window as any).socketsOpened)).toBe(0);
     } finally {
       await simContext.close();
       await context.close();

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { zonedParts } from '../../src/shared/zoned-time.js';
+import { outsideProgram } from '../../src/platform/testing/outside-programs.js';
 import { openWizardAtTiming, saveGroup, saveLeads } from './support/followup-wizard.js';
 import { removeFolder, watchErrors } from './support/page-harness.js';
 import {
@@ -224,7 +225,7 @@ it(
         const row = page.locator(`#crmDocumentsBody tr[data-document-id="${doc.id}"]`);
         await row.getByRole('button', { name: 'PDF / QR' }).click();
         await expect.poll(() => row.locator('button').allInnerTexts()).toContain('Open PDF');
-        const before = execFileSync('pdftotext', ['-layout', (await stored(page, doc.id)).pdfPath, '-'], { encoding: 'utf8' });
+        const before = execFileSync(outsideProgram('pdftotext'), ['-layout', (await stored(page, doc.id)).pdfPath, '-'], { encoding: 'utf8' });
         expect(before).toContain('Asha Traders');
         await page.evaluate((id) => (window as any).appApi.recordCrmPayment({ documentId: id, amount: 400, paymentDate: '2026-12-26', mode: 'UPI' }), doc.id);
         await page.evaluate(() => (window as any).plenvoraxPageActions.refreshCrm());
@@ -243,7 +244,7 @@ it(
         expect(channels.slice(asked).filter((c) => c === 'generate-crm-document-files' || c === 'open-local-file')).toEqual(['generate-crm-document-files', 'open-local-file']);
         const file = readFileSync(opened, 'utf8').trim();
         expect(file).toBe((await stored(page, doc.id)).pdfPath);
-        const after = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+        const after = execFileSync(outsideProgram('pdftotext'), ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
         expect(after).toMatch(/Paid[^0-9]{0,3}400\.00/);
         expect(after).toMatch(/Balance[^0-9]{0,3}600\.00/);
         expect(after).toContain('25-12-2026');

@@ -2,21 +2,12 @@
 // digests are read between other requests, so the page is served meanwhile.
 import { closeSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { writeBackupManifest } from '../../src/safety/complete-backup.js';
-import { removeFolder } from './support/page-harness.js';
-import { PROGRAM_TEST_MS, addressOf, buildProgram, primaryUserData, startProgram } from './support/program-harness.js';
+import { PROGRAM_TEST_MS, addressOf, primaryUserData, startProgram, useBuiltProgram } from './support/program-harness.js';
 import { connectBridge } from './support/bridge-client.js';
 
-const folders: string[] = [];
-let build = '';
-beforeAll(() => {
-  build = buildProgram();
-}, 60_000);
-afterAll(() => {
-  if (build) removeFolder(build);
-  for (const dir of folders) removeFolder(dir);
-});
+const { build, folders } = useBuiltProgram();
 
 it(
   'answers get-state while the health call hashes a 300 MB automatic backup',
@@ -31,7 +22,7 @@ it(
     closeSync(big);
     await writeBackupManifest(backup, 'Auto-Backup', '0.1.0');
 
-    const program = startProgram(build, userData);
+    const program = startProgram(build(), userData);
     try {
       const client = await connectBridge(await addressOf(program));
       const health = client.call('get-system-health');

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { holdWhileOpen } from '../../platform/fs/index.js';
 import { asList, choice, clampInt, isRecord, text, toText, type Rec } from '../../shared/sanitize.js';
 import type { DelayUnit, SmartLeadFlow, SmartLeadFollowup, SmartLeadRecord, SmartLeadStoreStatus, TriggerMode } from '../../shared/records/ai.js';
 
@@ -375,7 +376,8 @@ export class SmartLeadConversationStore {
     if (this.db) return this.db;
     if (this.closed) throw new Error(STORE_CLOSED);
     mkdirSync(this.root, { recursive: true });
-    const db = new Database(this.dbPath);
+    // held on record while open: nothing of ours reads the file but through SQLite then
+    const db = holdWhileOpen(new Database(this.dbPath), this.dbPath);
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('foreign_keys = ON');

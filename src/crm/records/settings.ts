@@ -68,6 +68,11 @@ export function sanitizeSettings(input: unknown): CrmSettings {
   };
 }
 
+/** The settings that a save of `input` over `current` stores: the keys given replace the current ones. */
+export function settingsOver(current: unknown, input: unknown): CrmSettings {
+  return sanitizeSettings({ ...asRecord(current), ...asRecord(input) });
+}
+
 /** What `saveSettings` needs of the service. */
 export interface SettingsSaveHost {
   backend: { db: Record<string, any> };
@@ -82,7 +87,7 @@ export interface SettingsSaveHost {
  */
 export function saveSettings(host: SettingsSaveHost, input: unknown): CrmSettings {
   const db = host.backend.db;
-  const saved = sanitizeSettings({ ...asRecord(db.crmSettings), ...asRecord(input) });
+  const saved = settingsOver(db.crmSettings, input);
   db.crmSettings = saved;
   host.rebalanceQueue();
   host.audit('crm-settings-saved');

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from '../backend.js';
 import { DiskCapacityGuard } from '../../platform/fs/disk-capacity.js';
 import { defaultConfig } from './model.js';
+import { DATA_DISK_FULL_MESSAGE } from '../../shared/disk-failure.js';
 
 const dirs: string[] = [];
 function userData(): string {
@@ -140,16 +141,20 @@ describe('saving the configuration', () => {
     vi.useFakeTimers();
   });
 
-  it('debounces writes by 150 ms after the last save and writes the last configuration', () => {
-    const brand = (n: number) => ({ ...backend.getConfig(), settings: { ...backend.config.settings, brandName: `Shop ${n}` } });
-    backend.saveConfig(brand(1));
+  it('writes a save at once, and a change made in place 150 ms after the last request, as memory then holds it', () => {
+    backend.saveConfig({ settings: { brandName: 'Shop 1' } });
+    expect(readConfigFile(dir).settings.brandName).toBe('Shop 1');
+    expect(backend.configSaveTimer).toBeNull();
+    // the parts that change the configuration in place ask for the debounced write
+    const inPlace = (n: number) => {
+      backend.config.settings.brandName = `Shop ${n}`;
+      backend.scheduleConfigSave();
+    };
+    inPlace(2);
     vi.advanceTimersByTime(100);
-    backend.saveConfig(brand(2));
-    vi.advanceTimersByTime(100);
-    expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
-    backend.saveConfig(brand(3));
+    inPlace(3);
     vi.advanceTimersByTime(149);
-    expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
+    expect(readConfigFile(dir).settings.brandName).toBe('Shop 1');
     vi.advanceTimersByTime(1);
     expect(readConfigFile(dir).settings.brandName).toBe('Shop 3');
     expect(backend.configSaveTimer).toBeNull();
@@ -183,15 +188,33 @@ describe('saving the configuration', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('logs a failed write and keeps the new configuration in memory', () => {
+  it('refuses a save the disk cannot take: logged, thrown, and nothing of it in force or written later', async () => {
+    const lines: string[] = [];
+    const events: unknown[] = [];
+    backend.on('log', (line) => lines.push(line));
+    backend.on('config', (payload) => events.push(payload));
+    const before = backend.getConfig();
+    const full = new DiskCapacityGuard({ query: () => 1024, now: () => Date.now() });
+    backend.diskGuard = full;
+    expect(() => backend.saveConfig({ settings: { brandName: 'Refused' } })).toThrow(DATA_DISK_FULL_MESSAGE);
+    expect(lines).toEqual([`Config save failed — ${DATA_DISK_FULL_MESSAGE}`]);
+    expect(backend.getConfig()).toEqual(before);
+    expect(events).toEqual([]);
+    // the disk has room again: the debounced write and the shut-down write what is in force
+    backend.diskGuard = new DiskCapacityGuard({ query: () => Infinity, now: () => Date.now() });
+    vi.advanceTimersByTime(60_000);
+    await backend.shutdown();
+    expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
+  });
+
+  it('a change made in place whose debounced write fails is logged and kept in memory for a later write', () => {
     const lines: string[] = [];
     backend.on('log', (line) => lines.push(line));
     backend.diskGuard = new DiskCapacityGuard({ query: () => 1024, now: () => Date.now() });
-    backend.saveConfig({ settings: { brandName: 'Kept' } });
+    backend.config.settings.brandName = 'Kept';
+    backend.scheduleConfigSave();
     vi.advanceTimersByTime(150);
-    expect(lines).toEqual([
-      'Config save failed — Not enough free disk space to safely save Bralok-Ivrel data. Free at least 100 MB and try again.',
-    ]);
+    expect(lines).toEqual([`Config save failed — ${DATA_DISK_FULL_MESSAGE}`]);
     expect(backend.config.settings.brandName).toBe('Kept');
     expect(readConfigFile(dir).settings.brandName).toBe('Bralok-Ivrel');
   });
@@ -201,8 +224,7 @@ describe('saving the configuration', () => {
     backend.on('log', (line) => lines.push(line));
     // a folder where the write's temp file goes: the file system refuses it and names the path
     mkdirSync(`${configFile(dir)}.${process.pid}.tmp`);
-    backend.saveConfig({ settings: { brandName: 'Kept' } });
-    vi.advanceTimersByTime(150);
+    expect(() => backend.saveConfig({ settings: { brandName: 'Kept' } })).toThrow(/^EISDIR/);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Config save failed — EISDIR/);
     expect(lines[0]).toContain(`…/config-v3.json.${process.pid}.tmp`);
@@ -210,7 +232,8 @@ describe('saving the configuration', () => {
   });
 
   it('shut-down writes a pending configuration at once', async () => {
-    backend.saveConfig({ settings: { brandName: 'At Exit' } });
+    backend.config.settings.brandName = 'At Exit';
+    backend.scheduleConfigSave();
     await backend.shutdown();
     expect(readConfigFile(dir).settings.brandName).toBe('At Exit');
     expect(existsSync(path.join(dir, 'wa-data', 'activity-v3.json'))).toBe(true);

@@ -68,7 +68,10 @@ export function getConfig(host: ConfigHost): PageConfig {
   return copy;
 }
 
-/** Writes the configuration 150 ms after the last call; a failure is logged, memory is kept. */
+/**
+ * Writes the configuration 150 ms after the last call, for the parts that change it in place; a
+ * failure is logged, memory is kept.
+ */
 export function scheduleConfigSave(host: ConfigHost): void {
   if (host.configSaveTimer) clearTimeout(host.configSaveTimer);
   host.configSaveTimer = null;
@@ -76,10 +79,8 @@ export function scheduleConfigSave(host: ConfigHost): void {
   const timer = setTimeout(() => {
     host.configSaveTimer = null;
     try {
-      host.writeJsonAtomic(host.configPath, host.config);
-    } catch (error) {
-      host.log(`Config save failed — ${messageOf(error)}`);
-    }
+      writeConfigFile(host, host.config);
+    } catch {}
   }, CONFIG_SAVE_DEBOUNCE_MS);
   timer.unref?.();
   host.configSaveTimer = timer;
@@ -147,11 +148,73 @@ export function overStoredConfig(stored: AppConfig, input: Record<string, unknow
   return out;
 }
 
-/** Makes the sanitized input, over the configuration in force, the configuration; applies it and schedules the write. */
-export function saveConfig(host: ConfigHost, input: unknown): PageConfig {
+/**
+ * The configuration a save of `input` gives over the one in force, checked: a refused input
+ * throws, and nothing is changed either way.
+ */
+function prepareConfig(host: Pick<ConfigHost, 'configPath' | 'config'>, input: unknown): AppConfig {
   assertConfigInput(input);
   const next = sanitizeConfig(overStoredConfig(host.config ?? defaultConfig(), input));
   assertTemplateAttachments(host, next);
+  return next;
+}
+
+/** Writes `value` as the configuration file at once; a failure is logged and thrown. */
+function writeConfigFile(host: ConfigHost, value: AppConfig): void {
+  try {
+    host.writeJsonAtomic(host.configPath, value);
+  } catch (error) {
+    host.log(`Config save failed — ${messageOf(error)}`);
+    throw error;
+  }
+}
+
+/**
+ * Puts the configuration in force back into the file after a save whose other half failed. When
+ * even that write fails, the debounced save is armed so that the file follows memory, never the
+ * refused save, once the disk takes it.
+ */
+function restoreConfigFile(host: ConfigHost): void {
+  try {
+    writeConfigFile(host, host.config);
+    cancelConfigSave(host);
+  } catch {
+    scheduleConfigSave(host);
+  }
+}
+
+/**
+ * Something a configuration save stores beside the configuration file (the CRM's business hours
+ * live in the activity store). It writes its change given the new configuration, or throws having
+ * changed nothing.
+ */
+export type StoredAlongside = (next: AppConfig) => void;
+
+/**
+ * Saves a configuration: checked, written, and only then put in force. The file is written at
+ * once, then whatever is stored beside it; when either write fails the file is put back, the
+ * failure is thrown and the configuration in force, the page and every service keep what they
+ * had, so nothing of the refused save reaches the disk later (a debounced or shut-down write
+ * writes the configuration in force). Returns `getConfig()` of the saved configuration.
+ */
+export function saveConfig(host: ConfigHost, input: unknown, alongside?: StoredAlongside): PageConfig {
+  const next = prepareConfig(host, input);
+  writeConfigFile(host, next);
+  if (alongside) {
+    try {
+      alongside(next);
+    } catch (error) {
+      restoreConfigFile(host);
+      throw error;
+    }
+  }
+  // the file holds everything memory held (a change made in place included): no save waits
+  cancelConfigSave(host);
+  return applyConfig(host, next);
+}
+
+/** Puts a written configuration in force: the own-number index, the block list, the profile caches, the page. */
+function applyConfig(host: ConfigHost, next: AppConfig): PageConfig {
   host.config = next;
   try {
     host.refreshConnectedOwnNumberIndex?.();
@@ -165,7 +228,6 @@ export function saveConfig(host: ConfigHost, input: unknown): PageConfig {
   try {
     host.personalChatbotService?.warmProfileCaches(true);
   } catch {}
-  scheduleConfigSave(host);
   host.emit('config', getConfig(host));
   return getConfig(host);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -40,7 +40,7 @@ describe('configuration channels', () => {
   it('save-config applies launch at login, copies business hours into the CRM settings and answers the saved copy', async () => {
     const { hub, registry, startup, title } = setup();
     const saved: unknown[] = [];
-    hub.db.crmSettings = storedRecord({ dailyLimit: 40, businessStart: '09:00' });
+    hub.db.crmSettings = storedRecord({ dailyFollowUpLimit: 40, businessStart: '09:00' });
     (hub as any).crmService = { saveSettings: (s: unknown) => saved.push(s) };
     const config = hub.getConfig();
     const result: any = await registry.invoke(
@@ -49,13 +49,15 @@ describe('configuration channels', () => {
       ctx,
     );
     expect(startup).toHaveBeenCalledWith(true);
-    expect(saved).toEqual([{ dailyLimit: 40, businessStart: '7:30', businessEnd: '21:00' }]);
+    expect(saved).toEqual([expect.objectContaining({ dailyFollowUpLimit: 40, businessStart: '7:30', businessEnd: '21:00' })]);
+    // the hours are in the activity file before the answer
+    expect(JSON.parse(readFileSync(hub.dbPath, 'utf8')).crmSettings).toMatchObject({ dailyFollowUpLimit: 40, businessStart: '7:30', businessEnd: '21:00' });
     expect(title).toHaveBeenCalledWith('Bralok-Ivrel');
     expect(result.settings.businessStart).toBe('7:30');
     expect(await registry.invoke('get-config', undefined, ctx)).toEqual(hub.getConfig());
   });
 
-  it('a failing CRM settings save fails the call after the configuration is in force', async () => {
+  it('a failing CRM settings save fails the call after the configuration is written and in force', async () => {
     const { hub, registry } = setup();
     (hub as any).crmService = {
       saveSettings: () => {
@@ -64,7 +66,7 @@ describe('configuration channels', () => {
     };
     await expect(registry.invoke('save-config', { settings: { brandName: 'New' } }, ctx)).rejects.toThrow('CRM settings invalid');
     expect(hub.config.settings.brandName).toBe('New');
-    expect(hub.configSaveTimer).not.toBeNull();
+    expect(JSON.parse(readFileSync(hub.configPath, 'utf8')).settings.brandName).toBe('New');
   });
   it.each([
     ['nothing', undefined],

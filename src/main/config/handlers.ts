@@ -2,12 +2,15 @@
 import { NOT_STARTED_MESSAGE } from '../bridge/app-handlers.js';
 import type { ChannelRegistry } from '../bridge/registry.js';
 import type { PageConfig } from './model.js';
+import type { StoredAlongside } from './config-file.js';
 import type { CrmSettings } from '../../shared/records/crm.js';
+import { settingsOver } from '../../crm/records/settings.js';
+import { flushDbWith, type DurableSaveHost } from '../durable-saves.js';
 
-export interface ConfigHandlerHub {
+export interface ConfigHandlerHub extends Pick<DurableSaveHost, 'flushDbNow' | 'scheduleDbSave' | 'log'> {
   db: { crmSettings?: CrmSettings };
   getConfig(): PageConfig;
-  saveConfig(input: unknown): PageConfig;
+  saveConfig(input: unknown, alongside?: StoredAlongside): PageConfig;
   crmService: { saveSettings(settings: Record<string, unknown>): unknown };
 }
 
@@ -29,9 +32,24 @@ export function registerConfigHandlers(registry: ChannelRegistry, deps: ConfigHa
   registry.handle('get-config', () => hubOf().getConfig());
   registry.handle('save-config', async (input) => {
     const hub = hubOf();
-    const saved = hub.saveConfig(input);
+    // Business hours are edited in the settings screen and also bound the CRM send windows; the
+    // CRM keeps them in the activity store, which is written with the configuration file before
+    // either takes effect, so a save that answers ok has both on disk and a refused one neither.
+    const saved = hub.saveConfig(input, (next) => {
+      const before = hub.db.crmSettings;
+      const hours = { businessStart: next.settings.businessStart, businessEnd: next.settings.businessEnd };
+      const stored = settingsOver(before, {});
+      const wanted = settingsOver(before, hours);
+      if (wanted.businessStart === stored.businessStart && wanted.businessEnd === stored.businessEnd) return;
+      flushDbWith(hub, () => {
+        hub.db.crmSettings = wanted;
+        return () => {
+          hub.db.crmSettings = before;
+        };
+      });
+    });
     await deps.applyStartupSetting?.(saved.settings.launchAtWindowsStartup === true);
-    // Business hours are edited in the settings screen and also bound the CRM send windows.
+    // the hours are stored: the CRM now plans its queue by them, and audits and announces the save
     hub.crmService.saveSettings({
       ...(hub.db.crmSettings ?? {}),
       businessStart: saved.settings.businessStart,

@@ -1,7 +1,7 @@
 // File and message dialogs over a real bridge: two pages hold the token, one asks. The dialog,
 // its folder listings and its answer belong to the asking page only, and none of them to a page
 // the lock holds.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -50,7 +50,7 @@ afterAll(async () => {
 
 interface Page {
   call(channel: string, arg?: unknown): Promise<{ ok: boolean; result?: any; error?: string }>;
-  /** Dialog and listing messages the page was sent, in order. */
+  /** Dialog, listing and check messages the page was sent, in order. */
   readonly shown: any[];
   next(): Promise<any>;
   send(message: unknown): void;
@@ -76,7 +76,7 @@ async function page(): Promise<Page> {
   ws.on('message', (data) => {
     const message = JSON.parse(String(data));
     if (typeof message.id === 'number') answers.get(message.id)?.(message);
-    else if (message.dialog || message.dialogListing) {
+    else if (message.dialog || message.dialogListing || message.dialogChecked) {
       shown.push(message);
       waiters.shift()?.(message);
     }
@@ -187,5 +187,57 @@ describe('a file dialog goes to the page that asked', () => {
     await settle(owner, stranger);
     expect(owner.shown).toHaveLength(1);
     expect(stranger.shown).toEqual([]);
+  });
+});
+
+describe('the look a save dialog takes at the chosen path', () => {
+  it('tells the page that shows the save dialog whether a regular file would be replaced, and no other page', async () => {
+    symlinkSync(path.join(home, 'photo.png'), path.join(home, 'link-to-photo.png'));
+    const other = await page();
+    const asking = await page();
+    const shown = asking.next();
+    const saved = bridge.dialogs.showSaveDialog({ defaultPath: path.join(home, 'out.csv') });
+    const { dialog } = await shown;
+    other.send({ dialogCheck: { id: dialog.id, path: path.join(home, 'photo.png'), turn: 1 } });
+    const chosen = [
+      // the only thing a save puts its file in place of
+      [path.join(home, 'photo.png'), true],
+      // refused by the save itself, so never asked about
+      [path.join(home, 'private'), false],
+      [path.join(home, 'link-to-photo.png'), false],
+      [path.join(home, 'no-such.csv'), false],
+      ['photo.png', false],
+    ] as const;
+    const answers = Promise.all(chosen.map(() => asking.next()));
+    chosen.forEach(([file], i) => asking.send({ dialogCheck: { id: dialog.id, path: file, turn: i + 1 } }));
+    // each answer carries its turn: the page takes only the newest
+    const byTurn = (await answers).sort((a, b) => a.dialogChecked.turn - b.dialogChecked.turn);
+    expect(byTurn).toEqual(chosen.map(([, replaces], i) => ({ dialogChecked: { id: dialog.id, turn: i + 1, replaces } })));
+    await settle(other);
+    expect(other.shown).toEqual([]);
+    asking.send({ dialogAnswer: { id: dialog.id, result: { canceled: true } } });
+    expect(await saved).toEqual({ canceled: true });
+  });
+
+  it('is no part of an open dialog, and a page the lock holds gets no answer and loses its dialog', async () => {
+    const owner = await page();
+    const opened = owner.next();
+    const picked = owner.call('choose-attachment');
+    const openDialog = (await opened).dialog;
+    owner.send({ dialogCheck: { id: openDialog.id, path: path.join(home, 'photo.png'), turn: 1 } });
+    await settle(owner);
+    expect(owner.shown).toHaveLength(1);
+    owner.send({ dialogAnswer: { id: openDialog.id, result: { canceled: true } } });
+    expect((await picked).result).toEqual({ ok: false, canceled: true });
+
+    expect((await owner.call('set-app-pin', { enabled: true, pin: '2468' })).ok).toBe(true);
+    const shown = owner.next();
+    const saved = bridge.dialogs.showSaveDialog({ defaultPath: path.join(home, 'out.csv') });
+    const saveDialog = (await shown).dialog;
+    expect((await owner.call('lock-app')).ok).toBe(true);
+    owner.send({ dialogCheck: { id: saveDialog.id, path: path.join(home, 'photo.png'), turn: 1 } });
+    expect(await saved).toEqual({ canceled: true });
+    await settle(owner);
+    expect(owner.shown.filter((m) => m.dialogChecked)).toEqual([]);
   });
 });

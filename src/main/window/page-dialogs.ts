@@ -13,7 +13,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../shared/dialogs.js';
-import { readFolderInBatches } from '../../platform/fs/index.js';
+import { readFolderInBatches, replacesExistingFile } from '../../platform/fs/index.js';
 import type { Connection } from '../bridge/server.js';
 import type { CallContext } from '../bridge/registry.js';
 import { isRecord } from '../../shared/sanitize.js';
@@ -122,8 +122,7 @@ export class PageDialogs implements Dialogs {
       const w = this.waiting.get(list.id);
       if (!w || w.connection !== connection || w.request.kind === 'message') return;
       if (!this.mayShow(connection)) {
-        this.waiting.delete(list.id);
-        w.resolve(null);
+        this.dismiss(list.id, w);
         return;
       }
       const id = list.id;
@@ -138,14 +137,35 @@ export class PageDialogs implements Dialogs {
       });
       return;
     }
+    const check = message.dialogCheck;
+    if (isRecord(check) && typeof check.id === 'number' && typeof check.turn === 'number') {
+      const w = this.waiting.get(check.id);
+      if (!w || w.connection !== connection || w.request.kind !== 'save') return;
+      if (!this.mayShow(connection)) {
+        this.dismiss(check.id, w);
+        return;
+      }
+      const id = check.id;
+      const turn = check.turn;
+      // looked at now, not in the listing the page holds: a file made since is asked about too
+      const chosen = typeof check.path === 'string' && path.isAbsolute(check.path) ? path.normalize(check.path) : null;
+      void (chosen ? replacesExistingFile(chosen) : Promise.resolve(false)).then((replaces) => {
+        if (this.waiting.get(id) !== w) return;
+        if (!this.mayShow(connection)) {
+          this.dismiss(id, w);
+          return;
+        }
+        connection.send({ dialogChecked: { id, turn, replaces } });
+      });
+      return;
+    }
     const mkdir = message.dialogMkdir;
     if (isRecord(mkdir) && typeof mkdir.id === 'number') {
       const w = this.waiting.get(mkdir.id);
       if (!w || w.connection !== connection) return;
       if (w.request.kind !== 'open' || w.request.directory !== true || w.request.createDirectory !== true) return;
       if (!this.mayShow(connection)) {
-        this.waiting.delete(mkdir.id);
-        w.resolve(null);
+        this.dismiss(mkdir.id, w);
         return;
       }
       const id = mkdir.id;
@@ -160,6 +180,12 @@ export class PageDialogs implements Dialogs {
     }
   }
 
+  /** Takes the dialog down unanswered: the one asking gets a cancelled dialog. */
+  private dismiss(id: number, w: Waiting): void {
+    this.waiting.delete(id);
+    w.resolve(null);
+  }
+
   /** Runs `step` after the dialog's earlier listings; a failure is its own, never the next one's. */
   private enqueue(w: Waiting, step: () => Promise<void>): void {
     w.queue = w.queue.then(step).catch(() => {});
@@ -168,8 +194,7 @@ export class PageDialogs implements Dialogs {
   private sendListing(id: number, w: Waiting, listing: DirListing): void {
     // the lock may have come down while the folder was read
     if (!this.mayShow(w.connection)) {
-      this.waiting.delete(id);
-      w.resolve(null);
+      this.dismiss(id, w);
       return;
     }
     w.shown = listing.dir;
@@ -180,9 +205,7 @@ export class PageDialogs implements Dialogs {
   /** A page that went away cancels its dialogs. */
   connectionClosed(connection: Connection): void {
     for (const [id, w] of this.waiting) {
-      if (w.connection !== connection) continue;
-      this.waiting.delete(id);
-      w.resolve(null);
+      if (w.connection === connection) this.dismiss(id, w);
     }
   }
 

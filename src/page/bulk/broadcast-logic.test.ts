@@ -199,6 +199,8 @@ describe('preview and confirmation texts', () => {
     ['one message has no gap', {}, 1, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
     ['a share below the maximum delay is no spread', {}, 2000, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
     ['a daily limit below the count sends the rest on later days', { dailyLimit: '1' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
+    ['a daily limit of just the count sends them all today, spread', { dailyLimit: '2' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: true, lastAt: ist('19:00:00'), gapSeconds: 13_980 }],
+    ['a share above the minimum delay but below the maximum is no spread', { minimumDelaySeconds: '8', maximumDelaySeconds: '14000' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
     ['in the end minute nothing is left of the window to spread over', {}, 2, ist('19:00:30'), { firstAt: ist('19:00:30'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
   ] as const)('times a send: %s', (_what, extra, messages, at, expected) => {
     const payload = buildEditorPayload(fields({ ...hours, ...extra }));

@@ -62,6 +62,14 @@ function setPreparedBadge(): void {
   if (badge) badge.textContent = `${communityManagerState().prepared.length} prepared`;
 }
 
+/** The note under the number box that names the pasted lines that gave no number; hidden when there are none. */
+function setUnreadNote(unread: readonly string[]): void {
+  const note = $('communityManagerUnread');
+  if (!note) return;
+  note.hidden = unread.length === 0;
+  note.textContent = unread.length ? `${unread.length} line(s) not read as a number, kept at the end of the box: ${unread.join(' · ')}` : '';
+}
+
 /** Empties the target side for the type chosen now, with the prepared numbers and results. */
 export function resetCommunityManagerTargets(): void {
   const cm = communityManagerState();
@@ -77,6 +85,7 @@ export function resetCommunityManagerTargets(): void {
   const load = $('communityManagerLoadTargets');
   if (load) load.textContent = `Load ${communityManagerTypePlural()}`;
   setPreparedBadge();
+  setUnreadNote([]);
   drawCommunityManagerResults();
 }
 
@@ -141,12 +150,16 @@ export async function prepareCommunityManagerNumbers(): Promise<boolean> {
       countryCode: valueOf('communityManagerCountryCode'),
     });
     const numbers = (Array.isArray(reply?.numbers) ? reply.numbers : []).map((n) => text(n));
+    const unread = (Array.isArray(reply?.unread) ? reply.unread : []).map((n) => text(n));
     const cm = communityManagerState();
     cm.prepared = numbers;
     setPreparedBadge();
+    setUnreadNote(unread);
+    // what did not read stays in the box, after the prepared numbers, for the operator to mend
     const box = field('communityManagerNumbers');
-    if (box) box.value = numbers.join('\n');
-    toast(`${numbers.length} unique number(s) prepared`);
+    if (box) box.value = [...numbers, ...unread].join('\n');
+    if (unread.length) toast(`${numbers.length} unique number(s) prepared · ${unread.length} line(s) not read`, 'bad');
+    else toast(`${numbers.length} unique number(s) prepared`);
     return true;
   } catch (error) {
     toast(errorMessage(error), 'bad');

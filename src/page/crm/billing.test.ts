@@ -139,7 +139,10 @@ describe('the editor preview', () => {
     ['a discount above the subtotal is taken only up to it', [{ quantity: 1, rate: 300 }], 500, 0, { discount: 300, grandTotal: 0 }],
     ['a tax above 100 % counts as 100 %', [{ quantity: 1, rate: 10 }], 0, 150, { tax: 10, grandTotal: 20 }],
     ['a line of 3 × 33.335 is taken to hundredths', [{ quantity: 3, rate: 33.335 }], 0, 0, { amounts: [100.02], subtotal: 100.02 }],
+    // rows the editor leaves out of the saved document count 0, although the CRM would read an empty or 0 quantity as 1
     ['a row of quantity 0 counts 0 (it is not saved)', [{ quantity: 0, rate: 100 }, { quantity: 1, rate: 5 }], 0, 0, { amounts: [0, 5], subtotal: 5 }],
+    ['a row of empty or negative quantity counts 0 (it is not saved)', [{ quantity: '', rate: 100 }, { quantity: '-3', rate: 100 }, { quantity: '2', rate: 5 }], 0, 0, { amounts: [0, 0, 10], subtotal: 10 }],
+    ['a quantity below a hundredth is taken as 0.01, as it is stored', [{ quantity: '0.004', rate: 1000 }], 0, 0, { amounts: [10], subtotal: 10 }],
   ])('%s', (_what, rows, discount, tax, want) => expect(documentPreview(rows, discount, tax)).toMatchObject(want));
 });
 

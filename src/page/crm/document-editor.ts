@@ -173,16 +173,27 @@ function rowInput(row: HTMLElement, cls: string): string {
   return text(row.querySelector<HTMLInputElement>(`.${cls}`)?.value);
 }
 
+/**
+ * Whether a row's quantity puts the row into the saved document: only a quantity above 0 does. A
+ * row whose quantity is empty, 0 or negative is left out of what the editor saves (the CRM, given
+ * one, would read an empty or 0 quantity as 1), so the document holds no such row and the
+ * preview counts it 0.
+ */
+function quantityIsSaved(value: unknown): boolean {
+  return numberOf(value) > 0;
+}
+
 /** The rows as items to save: described rows with a quantity above 0, description trimmed. */
 export function crmDocumentItemsFromForm(): { id: string; description: string; quantity: number; rate: number }[] {
   return itemRows()
     .map((row) => ({
       id: text(row.dataset.itemId),
       description: rowInput(row, 'crm-item-description').trim(),
-      quantity: numberOf(rowInput(row, 'crm-item-quantity')),
+      quantity: rowInput(row, 'crm-item-quantity'),
       rate: numberOf(rowInput(row, 'crm-item-rate')),
     }))
-    .filter((item) => item.description !== '' && item.quantity > 0);
+    .filter((item) => item.description !== '' && quantityIsSaved(item.quantity))
+    .map((item) => ({ ...item, quantity: numberOf(item.quantity) }));
 }
 
 export interface DocumentPreview {
@@ -197,11 +208,11 @@ export interface DocumentPreview {
 /**
  * The preview's figures, worked out by the same rules the CRM stores and prints a document with
  * (hundredths, the discount at most the subtotal, the tax percent at most 100), so the totals the
- * editor shows are those of the PDF. Every row counts, described or not; a row whose quantity is
- * empty or not above 0 counts 0, as it is not saved.
+ * editor shows are those of the PDF. Every row counts, described or not, except that a row whose
+ * quantity keeps it out of the saved document (`quantityIsSaved`) counts 0.
  */
 export function documentPreview(rows: readonly { quantity: unknown; rate: unknown }[], discountValue: unknown, taxPercent: unknown): DocumentPreview {
-  const amounts = rows.map((row) => (numberOf(row.quantity) > 0 ? documentLine(row.quantity, row.rate).amount : 0));
+  const amounts = rows.map((row) => (quantityIsSaved(row.quantity) ? documentLine(row.quantity, row.rate).amount : 0));
   const totals = documentTotals(amounts, numberOf(discountValue), numberOf(taxPercent), 0);
   return {
     amounts,

@@ -5,6 +5,7 @@
 import { close, closeSync, constants, fstatSync, open, openSync, read, readSync, rmSync, write, writeSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { assertNotOpenDatabase } from './open-databases.js';
 
 const CHUNK = 1024 * 1024;
 /** The mode a copy is created with (narrowed further by the umask, never widened). */
@@ -27,6 +28,7 @@ function notRegular(source: string): Error {
 
 /** Copies the bytes of the regular file `source` to `target`, replacing what `target` held; a failed copy leaves no target. */
 export function copyFileContents(source: string, target: string): void {
+  assertNotOpenDatabase(source);
   const input = openSync(source, READ_FLAGS);
   let output = -1;
   try {
@@ -62,6 +64,7 @@ const closeAsync = promisify(close);
 
 /** `copyFileContents` off the main loop, one chunk at a time. */
 export async function copyFileContentsAsync(source: string, target: string): Promise<void> {
+  assertNotOpenDatabase(source);
   const input = await openAsync(source, READ_FLAGS);
   let output = -1;
   try {

@@ -7,3 +7,4 @@ export * from './save-target.js';
 export * from './owner-modes.js';
 export * from './content-copy.js';
 export * from './folder-batches.js';
+export * from './open-databases.js';

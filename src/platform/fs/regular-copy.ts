@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { close, closeSync, constants, fstatSync, fsync, lstatSync, openSync, read, readSync, renameSync, rmSync, write, writeSync, fsyncSync, type Stats } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { assertNotOpenDatabase } from './open-databases.js';
 import { promisify } from 'node:util';
 
 export const NOT_A_REGULAR_FILE = 'Choose a regular file: links, folders and special files cannot be used';
@@ -33,6 +34,8 @@ const CHUNK = 1024 * 1024;
  */
 export function openRegularFile(source: string): { fd: number; stats: Stats } {
   const seen = regularFileStats(source);
+  // closing a descriptor of ours on it would drop SQLite's locks
+  assertNotOpenDatabase(source, seen);
   let fd: number;
   try {
     fd = openSync(source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));

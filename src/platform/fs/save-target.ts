@@ -2,7 +2,7 @@
 // it is judged here whatever the page sends: never inside the program's data or key folder,
 // never over anything but a regular file (a device, pipe, socket, folder or link stays as it
 // was), and only into a folder that already exists, so that a save makes no folder of its own.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { chosenWriteFailure, diskFailureOf } from '../../shared/disk-failure.js';
 import { assertReplaceableFile, writeTextAtomic } from './atomic-json.js';
@@ -10,6 +10,8 @@ import { checkExportDestination } from './confine.js';
 
 export const SAVE_FOLDER_MISSING = 'The chosen folder does not exist. Choose an existing folder, for example Downloads.';
 export const SAVE_NAME_TOO_LONG = 'The chosen file name is too long for the disk. Choose a shorter name.';
+export const SAVE_WRITE_FAILED =
+  'The file could not be written in the chosen folder. Check that its drive is still connected and working, or choose another folder, and try again.';
 
 /** The longest name of one file or folder: 255 bytes on Linux and macOS, 255 UTF-16 units on Windows. */
 const NAME_MAX = 255;
@@ -63,6 +65,19 @@ export function assertWritableFolder(folder: string): void {
 }
 
 /**
+ * Whether a save to `file` would put its new file in place of one that is there now: a regular
+ * file (a link is judged as the link), the only thing a save replaces. The save dialog asks it at
+ * the moment of the operator's choice and asks before replacing.
+ */
+export async function replacesExistingFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Checks a save destination the operator chose and returns it: a name the file system can take,
  * outside the program's data and key folders (`insideDataMessage` says otherwise), in a folder that exists, and either new or a
  * regular file the operator agreed to replace.
@@ -85,8 +100,11 @@ export function writeChosenFile(file: string, content: string, userData: string,
   try {
     writeTextAtomic(target, content, { makeFolders: false, guard: false });
   } catch (error) {
-    // a full, read-only or closed drive in words, without the name of the writer's temp file
-    throw chosenWriteFailure(error);
+    // a full, read-only or closed drive in words, and any other failure of the system (a stick
+    // pulled out during the write) as well: never its code or the name of the writer's temp file
+    const words = chosenWriteFailure(error);
+    const systemCode = typeof (error as { code?: unknown } | null)?.code === 'string';
+    throw words === error && systemCode ? new Error(SAVE_WRITE_FAILED) : words;
   }
   return target;
 }

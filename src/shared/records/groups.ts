@@ -150,6 +150,8 @@ export interface NumbersPreview {
   count: number;
   limit: number;
   sample: string[];
+  /** the pasted pieces that hold digits and gave no number, as pasted (bounded) */
+  unread: string[];
 }
 
 /** A run to start; the delays are the form's texts, read as seconds and bounded on start. */

@@ -8,6 +8,12 @@ export interface BridgeClient {
   /** Channels in the order their answers arrived. */
   answered: string[];
   call(channel: string, arg?: unknown): Promise<any>;
+  /**
+   * Answers every dialog the program asks this page to show with what `answer` gives for its
+   * request (`{ kind: 'save' | 'open' | 'message', … }`), as the page's modal would; without it
+   * a dialog stays open.
+   */
+  answerDialogs(answer: (request: { kind: string } & Record<string, unknown>) => unknown): void;
   close(): void;
 }
 
@@ -22,11 +28,14 @@ export async function connectBridge(address: string): Promise<BridgeClient> {
     events: [],
     answered: [],
     call: () => Promise.reject(new Error('not open')),
+    answerDialogs: (answer) => (answerDialog = answer),
     close: () => ws.close(),
   };
+  let answerDialog: Parameters<BridgeClient['answerDialogs']>[0] | null = null;
   ws.on('message', (data) => {
     const message = JSON.parse(String(data));
-    if (message.event) client.events.push(message);
+    if (message.dialog && answerDialog) ws.send(JSON.stringify({ dialogAnswer: { id: message.dialog.id, result: answerDialog(message.dialog.request) } }));
+    else if (message.event) client.events.push(message);
     else replies.get(message.id)?.(message);
   });
   await new Promise<void>((resolve, reject) => {

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { outsideProgram } from '../../../src/platform/testing/outside-programs.js';
 
 export interface TestCertificate {
   key: string;
@@ -17,7 +18,7 @@ export interface TestAuthority {
   issue(name: string, altName: string): TestCertificate;
 }
 
-const openssl = (dir: string, args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+const openssl = (dir: string, args: string[]) => execFileSync(outsideProgram('openssl'), args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
 
 export function makeTestAuthority(dir: string): TestAuthority {
   const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];

@@ -27,6 +27,23 @@ export function buildProgram(): string {
   return build;
 }
 
+/**
+ * Builds the program once for a test file that starts it without a browser, and removes the
+ * build and every folder recorded in `folders` after the file's tests.
+ */
+export function useBuiltProgram(): { build: () => string; folders: string[] } {
+  let build = '';
+  const folders: string[] = [];
+  beforeAll(() => {
+    build = buildProgram();
+  }, 60_000);
+  afterAll(() => {
+    if (build) removeFolder(build);
+    for (const dir of folders) removeFolder(dir);
+  });
+  return { build: () => build, folders };
+}
+
 const homes = new Map<string, string>();
 
 /**
