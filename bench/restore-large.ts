@@ -3,7 +3,8 @@
 //   npm run bench -- bench/restore-large.ts [file counts, default 100000,300000]
 // 1. The removal of the data a restore replaced: the old code (one recursive `rmSync`) and
 //    today's (`removeTreeInSlices`) in the same run on copies of the same folder, their longest
-//    hold of the event loop and their time. Goal: no hold above 100 ms with today's code.
+//    hold of the event loop and their time, beside a plain `rm -rf` of the same copy. Goal: no
+//    hold above 100 ms with today's code.
 // 2. The whole restore (`restoreDataBackup` over a hub that runs nothing, the page's answers
 //    scripted) beside a plain `cp -r` of the same files: its longest hold, its time and each of
 //    its steps' (time and longest hold), to name where the time goes. The old code's restore is
@@ -40,6 +41,8 @@ async function removals(userData: string, files: number): Promise<void> {
   const ways: Array<[string, (folder: string) => Promise<void> | void]> = [
     ['old (one recursive rmSync)', (folder) => rmSync(folder, { recursive: true, force: true })],
     ['today (removeTreeInSlices)', (folder) => removeTreeInSlices(folder)],
+    // the reference: the system's own removal, in another process (its hold is the bench's)
+    ['plain rm -rf, for reference', (folder) => void execFileSync('rm', ['-rf', folder])],
   ];
   for (const [label, remove] of ways) {
     const folder = path.join(root, 'removed');

@@ -32,7 +32,7 @@ import {
 import { entryPresent } from './backup-reads.js';
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
-import { finishCommittedSwap, swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
+import { clearFinishedSwap, swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
 import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
@@ -240,6 +240,8 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
     appendDataSafetyLog(userData, 'complete-restore-swapped', { ...details, safetyPath, folders: swaps.map((swap) => path.basename(swap.live)) });
   } catch (error) {
     const message = messageOf(error);
+    // what a rolled-back swap put out of the way, or the staging root of one that never began
+    await clearFinishedSwap(userData).catch(() => '');
     await removeTreeInSlices(stagingRoot).catch(() => {});
     appendDataSafetyLog(userData, 'complete-restore-failed', { ...details, safetyPath, shutdownDone, error: message });
     if (!shutdownDone) {
@@ -255,7 +257,7 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   // The restored data is live; the data it replaced goes in slices, so that the loop answers (and
   // a Ctrl+C ends the run) however many files it held. A stop half-way leaves the rest to the
   // next start.
-  await finishCommittedSwap(userData);
+  await clearFinishedSwap(userData);
   step('cleared');
   ctx.relaunchAndQuit();
   return { ok: true, safetyPath, verified: verification.verified };

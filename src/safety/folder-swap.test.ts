@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESTORE_JOURNAL, finishCommittedSwap, recoverFolderSwap, swapFoldersJournaled, type FolderSwap } from './folder-swap.js';
+import { RESTORE_JOURNAL, clearFinishedSwap, recoverFolderSwap, swapFoldersJournaled, type FolderSwap } from './folder-swap.js';
 import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -28,7 +28,7 @@ const version = (dir: string): string => readFileSync(path.join(dir, 'v.txt'), '
 
 describe('swapFoldersJournaled', () => {
   it.each([
-    ['the restore that made it', finishCommittedSwap],
+    ['the restore that made it', clearFinishedSwap],
     ['the next start', recoverFolderSwap],
   ])('puts every staged folder live; %s clears the asides, the staging root and the journal', async (_label, finish) => {
     const { userData, staging, swaps } = layout();
@@ -39,13 +39,14 @@ describe('swapFoldersJournaled', () => {
     await finish(userData);
     expect(swaps.map((s) => version(s.live))).toEqual(['new', 'new']);
     expect(readdirSync(userData).sort()).toEqual(['branding', 'wa-data']);
-    expect(await finishCommittedSwap(userData)).toBe(false);
+    expect(await clearFinishedSwap(userData)).toBe('');
   });
 
   it.each([
-    ['with a live branding folder', true],
-    ['where no branding folder was live', false],
-  ])('a failed check rolls every folder back %s', (_label, withLiveBranding) => {
+    ['with a live branding folder', true, clearFinishedSwap],
+    ['where no branding folder was live', false, clearFinishedSwap],
+    ['and the next start removes what the restore did not', true, recoverFolderSwap],
+  ])('a failed check rolls every folder back %s', async (_label, withLiveBranding, clear) => {
     const { userData, staging, swaps } = layout(withLiveBranding);
     expect(() =>
       swapFoldersJournaled(userData, staging, swaps, {
@@ -56,7 +57,11 @@ describe('swapFoldersJournaled', () => {
     ).toThrow(/^Restored data check failed$/);
     expect(version(swaps[0].live)).toBe('old');
     expect(withLiveBranding ? version(swaps[1].live) : existsSync(swaps[1].live)).toBe(withLiveBranding ? 'old' : false);
+    // the data that came in is only put out of the way, and goes in slices afterwards
+    expect(readdirSync(userData)).toContain(RESTORE_JOURNAL);
+    expect(await clear(userData)).toBe('rolled-back');
     expect(readdirSync(userData).sort()).toEqual(withLiveBranding ? ['branding', 'wa-data'] : ['wa-data']);
+    expect(swaps.map((s) => (existsSync(s.live) ? version(s.live) : null))).toEqual(withLiveBranding ? ['old', 'old'] : ['old', null]);
   });
 
   it('a failure between the two folders rolls the first one back too', () => {
@@ -81,6 +86,6 @@ describe('recoverFolderSwap', () => {
     const userData = tempDir();
     writeFileSync(path.join(userData, RESTORE_JOURNAL), '{"schemaVersion":1');
     await expect(recoverFolderSwap(userData)).rejects.toThrow(/^Restore journal unreadable: /);
-    expect(await finishCommittedSwap(userData)).toBe(false);
+    expect(await clearFinishedSwap(userData)).toBe('');
   });
 });

@@ -27,7 +27,8 @@ interface JournalSwap extends FolderSwap {
 
 interface Journal {
   schemaVersion: 1;
-  phase: 'swapping' | 'committed';
+  /** "rolled-back": every live folder is back; what the swap left is still to be removed. */
+  phase: 'swapping' | 'committed' | 'rolled-back';
   stagingRoot: string;
   startedAt: number;
   swaps: JournalSwap[];
@@ -53,8 +54,8 @@ function discardPath(swap: FolderSwap): string {
  * Swaps each staged folder in for its live one, in order, then runs the check. On any failure
  * the swap is rolled back and the error is thrown, with "; rollback error: " and the rollback's
  * message appended when the rollback itself failed. On success it returns with the journal
- * marked committed: the moved-aside folders and the staging root stay until
- * `finishCommittedSwap` (or, after a stop, the next start) removes them.
+ * marked committed: the moved-aside folders and the staging root stay until `clearFinishedSwap`
+ * (or, after a stop, the next start) removes them; so do the staged folders after a rollback.
  */
 export function swapFoldersJournaled(userData: string, stagingRoot: string, swaps: readonly FolderSwap[], options: SwapOptions = {}): void {
   const step = options.onStep ?? (() => {});
@@ -91,7 +92,7 @@ export function swapFoldersJournaled(userData: string, stagingRoot: string, swap
     const failure = error instanceof Error ? error : new Error(String(error));
     try {
       rollBack(journal);
-      rmSync(file, { force: true });
+      writeJsonAtomic(file, { ...journal, phase: 'rolled-back' }, { guard: false });
     } catch (rollbackError) {
       failure.message = `${failure.message}; rollback error: ${rollbackError instanceof Error ? rollbackError.message : String(rollbackError)}`;
     }
@@ -102,7 +103,10 @@ export function swapFoldersJournaled(userData: string, stagingRoot: string, swap
   step('committed', -1);
 }
 
-/** Puts every live folder of the journal back as it was before the swap; safe to run again. */
+/**
+ * Puts every live folder of the journal back as it was before the swap; safe to run again. What
+ * came in its place is only moved out of the way: `clearFinishedSwap` removes it.
+ */
 function rollBack(journal: Journal): void {
   for (const swap of [...journal.swaps].reverse()) {
     const discard = discardPath(swap);
@@ -114,24 +118,24 @@ function rollBack(journal: Journal): void {
       renameSync(swap.live, discard);
     }
     syncFolder(path.dirname(swap.live));
-    rmSync(discard, { recursive: true, force: true });
   }
-  rmSync(journal.stagingRoot, { recursive: true, force: true });
 }
 
 /**
- * Removes, in slices, what a committed swap left: the moved-aside folders and the staging root,
- * then the journal. A stop half-way leaves the journal, so the next start removes the rest; a
- * folder that cannot be removed is left behind. False when no committed journal is there.
+ * Removes, in slices, what a swap that was committed or rolled back left (the folders it put out
+ * of the way and the staging root), then the journal. A stop half-way leaves the journal, so the
+ * next start removes the rest; a folder that cannot be removed is left behind. Answers the phase
+ * it cleared, or the empty text when no journal of a finished swap is there.
  */
-export async function finishCommittedSwap(userData: string): Promise<boolean> {
+export async function clearFinishedSwap(userData: string): Promise<'committed' | 'rolled-back' | ''> {
   const file = journalPath(userData);
   const journal = existsSync(file) ? readJournal(file) : null;
-  if (journal?.phase !== 'committed') return false;
-  const leftovers = [...journal.swaps.flatMap((swap) => [swap.aside, discardPath(swap)]), journal.stagingRoot];
-  for (const leftover of leftovers) await removeTreeInSlices(leftover).catch(() => {});
+  if (journal?.phase !== 'committed' && journal?.phase !== 'rolled-back') return '';
+  // once rolled back, the moved-aside folders are live again
+  const leftovers = journal.swaps.flatMap((swap) => (journal.phase === 'committed' ? [swap.aside, discardPath(swap)] : [discardPath(swap)]));
+  for (const leftover of [...leftovers, journal.stagingRoot]) await removeTreeInSlices(leftover).catch(() => {});
   rmSync(file, { force: true });
-  return true;
+  return journal.phase;
 }
 
 function readJournal(file: string): Journal | null {
@@ -151,11 +155,9 @@ export async function recoverFolderSwap(userData: string): Promise<string> {
   if (!existsSync(file)) return '';
   const journal = readJournal(file);
   if (!journal) throw new Error(`Restore journal unreadable: ${file}`);
-  if (journal.phase === 'committed') {
-    await finishCommittedSwap(userData);
-    return 'finished';
+  if (journal.phase !== 'committed' && journal.phase !== 'rolled-back') {
+    rollBack(journal);
+    writeJsonAtomic(file, { ...journal, phase: 'rolled-back' }, { guard: false });
   }
-  rollBack(journal);
-  rmSync(file, { force: true });
-  return 'rolled-back';
+  return (await clearFinishedSwap(userData)) === 'committed' ? 'finished' : 'rolled-back';
 }
