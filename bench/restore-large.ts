@@ -53,7 +53,8 @@ async function removals(userData: string, files: number): Promise<void> {
     await remove(folder);
     const took = ms(t);
     const hold = await monitor.stop();
-    console.log(`${files} files, removal of the replaced data, ${label}: ${seconds(took)}, longest hold ${hold.toFixed(0)} ms; goal <= ${HOLD_GOAL_MS} ms: ${verdict(hold <= HOLD_GOAL_MS)}`);
+    const held = label.includes('reference') ? '' : `, longest hold ${hold.toFixed(0)} ms; goal <= ${HOLD_GOAL_MS} ms: ${verdict(hold <= HOLD_GOAL_MS)}`;
+    console.log(`${files} files, removal of the replaced data, ${label}: ${seconds(took)}${held}`);
   }
 }
 
