@@ -256,8 +256,8 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   }
   // The restored data is live; the data it replaced goes in slices, so that the loop answers (and
   // a Ctrl+C ends the run) however many files it held. A stop half-way leaves the rest to the
-  // next start.
-  await clearFinishedSwap(userData);
+  // next start, as does a failure to remove it: the restore itself has succeeded.
+  await clearFinishedSwap(userData).catch(() => '');
   step('cleared');
   ctx.relaunchAndQuit();
   return { ok: true, safetyPath, verified: verification.verified };
