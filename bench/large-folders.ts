@@ -17,7 +17,7 @@
 //    longest (from `startup-diagnostics.log` and the data-safety log), beside the plain copy of
 //    part 2. No goal: the figure to name (a first start of a release makes a verified snapshot).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,9 +31,9 @@ import { fileSha256Async } from '../src/safety/sqlite-backup-service.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner, restrictTreeToOwner } from '../src/safety/owner-only.js';
 import { SNAPSHOT_EXCLUDED } from '../src/safety/release-data-safety.js';
 import { copyTreeFilteredAsync } from '../src/safety/sqlite-backup-service.js';
-import { makeSampleDb } from '../src/safety/testing/fixtures.js';
 import { slicePacer, sliceBudget } from '../src/shared/time-slice.js';
 import { CORES, underCpuLoad } from './cpu-load.js';
+import { largeDataFolder } from './large-data-folder.js';
 import { holdMonitor, ms } from './timing.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -145,20 +145,7 @@ async function oldVerifyBackupAt(backupRoot: string): Promise<number> {
 
 // ---- fixtures ----
 
-/** A user-data folder whose one session folder holds `files` small key files. */
-function dataFolder(files: number): string {
-  const userData = path.join(root, `data-${files}`);
-  const wa = path.join(userData, 'wa-data');
-  const keys = path.join(wa, 'sessions', 'Main', 'unified-auth');
-  mkdirSync(keys, { recursive: true });
-  writeFileSync(path.join(wa, 'config-v3.json'), '{"settings":{}}');
-  writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
-  makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 50 });
-  const t = process.hrtime.bigint();
-  for (let i = 0; i < files; i += 1) writeFileSync(path.join(keys, `pre-key-${i}.json`), `{"keyId":${i},"public":"${'k'.repeat(40)}"}`);
-  console.log(`made ${files} files in ${(ms(t) / 1000).toFixed(1)} s`);
-  return userData;
-}
+const dataFolder = (files: number): string => largeDataFolder(root, files);
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 

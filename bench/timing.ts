@@ -28,17 +28,29 @@ export function reportRate(label: string, samples: number[], total: number): num
  * Watches the event loop with a timer that ticks every 10 ms; `longest()` is the longest time
  * the loop was held past a tick (milliseconds), `stop()` ends the watch and gives it. Sync work
  * timed on its own (without a turn of the loop inside) shows up as one hold when the loop runs again.
+ * `take()` gives the longest hold since the last `take()` (or the start), for the steps of one
+ * piece of work: a hold still running when it is called is counted up to then.
  */
-export function holdMonitor(): { longest(): number; stop(): Promise<number> } {
+export function holdMonitor(): { longest(): number; take(): number; stop(): Promise<number> } {
   let last = performance.now();
   let longest = 0;
+  let stepFrom = last;
+  let stepLongest = 0;
   const timer = setInterval(() => {
     const at = performance.now();
     longest = Math.max(longest, at - last - 10);
+    stepLongest = Math.max(stepLongest, at - Math.max(last, stepFrom) - 10);
     last = at;
   }, 10);
   return {
     longest: () => longest,
+    take() {
+      const at = performance.now();
+      const found = Math.max(0, stepLongest, at - Math.max(last, stepFrom) - 10);
+      stepFrom = at;
+      stepLongest = 0;
+      return found;
+    },
     async stop() {
       // one more tick takes in a hold that ended just now
       await new Promise((resolve) => setTimeout(resolve, 12));

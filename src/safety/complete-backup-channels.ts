@@ -4,7 +4,15 @@ import { lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
-import { assertExistingFolder, assertWritableFolder, checkExportDestination, isInsideFolder, walkTreeInSlices, type WalkedEntry } from '../platform/fs/index.js';
+import {
+  assertExistingFolder,
+  assertWritableFolder,
+  checkExportDestination,
+  isInsideFolder,
+  removeTreeInSlices,
+  walkTreeInSlices,
+  type WalkedEntry,
+} from '../platform/fs/index.js';
 import { chosenReadFailure } from '../shared/disk-failure.js';
 import { STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import {
@@ -24,7 +32,7 @@ import {
 import { entryPresent } from './backup-reads.js';
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
-import { swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
+import { clearFinishedSwap, swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
 import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
@@ -51,7 +59,7 @@ export interface CompleteBackupContext {
 }
 
 /** Named moments inside a restore, for tests that stop the process there. */
-export type RestoreStep = 'copied' | 'staged' | 'safety-backup' | 'shut-down' | `swap:${SwapStep}#${number}`;
+export type RestoreStep = 'copied' | 'staged' | 'safety-backup' | 'shut-down' | `swap:${SwapStep}#${number}` | 'cleared';
 
 export interface RestoreOptions {
   onStep?: (step: RestoreStep) => void;
@@ -179,7 +187,7 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
   let safetyPath = '';
   let shutdownDone = false;
   try {
-    rmSync(stagingRoot, { recursive: true, force: true });
+    await removeTreeInSlices(stagingRoot);
     mkdirSync(stagingRoot, { recursive: true });
     const refuse = (base: string) => (relative: string) => {
       throw unsafePath(backupRoot, path.join(base, relative));
@@ -232,9 +240,9 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
     appendDataSafetyLog(userData, 'complete-restore-swapped', { ...details, safetyPath, folders: swaps.map((swap) => path.basename(swap.live)) });
   } catch (error) {
     const message = messageOf(error);
-    try {
-      rmSync(stagingRoot, { recursive: true, force: true });
-    } catch {}
+    // what a rolled-back swap put out of the way, or the staging root of one that never began
+    await clearFinishedSwap(userData).catch(() => '');
+    await removeTreeInSlices(stagingRoot).catch(() => {});
     appendDataSafetyLog(userData, 'complete-restore-failed', { ...details, safetyPath, shutdownDone, error: message });
     if (!shutdownDone) {
       const at = (error as NodeJS.ErrnoException | null)?.path;
@@ -246,6 +254,11 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
     ctx.relaunchAndQuit();
     return { ok: false, recovered: true, error: message };
   }
+  // The restored data is live; the data it replaced goes in slices, so that the loop answers (and
+  // a Ctrl+C ends the run) however many files it held. A stop half-way leaves the rest to the
+  // next start, as does a failure to remove it: the restore itself has succeeded.
+  await clearFinishedSwap(userData).catch(() => '');
+  step('cleared');
   ctx.relaunchAndQuit();
   return { ok: true, safetyPath, verified: verification.verified };
 }

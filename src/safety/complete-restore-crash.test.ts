@@ -53,6 +53,7 @@ describe('a complete restore killed at each step', () => {
     ['swap:staged-moved#4', 'old'],
     ['swap:checked#5', 'old'],
     ['swap:committed#6', 'new'],
+    ['cleared', 'new'],
   ])('killed after %s comes back wholly on the %s data, with nothing left over', { timeout: 90_000 }, async (step, which) => {
     const userData = tempDir('restore-kill-');
     dataFolder(userData, 'old', 6);
@@ -64,7 +65,7 @@ describe('a complete restore killed at each step', () => {
 
     const run = runChild('restore', userData, backup, step);
     expect(run.signal, run.stderr).toBe('SIGKILL');
-    recoverInterruptedRestores(userData);
+    await recoverInterruptedRestores(userData);
 
     const reference = which === 'new' ? backup : before;
     for (const name of ['wa-data', 'branding']) {

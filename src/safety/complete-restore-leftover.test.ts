@@ -8,11 +8,19 @@ import { afterEach, expect, it, vi } from 'vitest';
 const refused = { pattern: null as RegExp | null };
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
-  const rmSync: typeof real.rmSync = (target, options) => {
-    if (refused.pattern?.test(path.basename(String(target))) && real.existsSync(target)) throw Object.assign(new Error(`EBUSY: resource busy, rmdir '${String(target)}'`), { code: 'EBUSY' });
-    return real.rmSync(target, options);
+  // nothing in a refused folder can be removed, at any depth
+  const refuse = (target: unknown, call: string) => {
+    if (String(target).split(path.sep).some((part) => refused.pattern?.test(part)) && real.existsSync(String(target))) {
+      throw Object.assign(new Error(`EBUSY: resource busy, ${call} '${String(target)}'`), { code: 'EBUSY' });
+    }
   };
-  return { ...real, default: { ...real, rmSync }, rmSync };
+  const rmSync: typeof real.rmSync = (target, options) => (refuse(target, 'rmdir'), real.rmSync(target, options));
+  const promises = {
+    ...real.promises,
+    unlink: async (target: string) => (refuse(target, 'unlink'), real.promises.unlink(target)),
+    rmdir: async (target: string) => (refuse(target, 'rmdir'), real.promises.rmdir(target)),
+  };
+  return { ...real, default: { ...real, rmSync, promises }, rmSync, promises };
 });
 
 const { ScriptedDialogs } = await import('../platform/shell/scripted-dialogs.js');
@@ -38,7 +46,7 @@ function dataFolder(userData: string, which: string): void {
 }
 
 it('leaves an aside that cannot be removed behind and keeps the restored data live', async () => {
-  expect(fs.rmSync).toBeTypeOf('function');
+  expect(fs.promises.unlink).toBeTypeOf('function');
   const userData = tempDir('leftover-live-');
   dataFolder(userData, 'old');
   const other = tempDir('leftover-src-');

@@ -64,7 +64,7 @@ describe('a folder swap killed at each step', () => {
     ['staged-moved#2', 'old'],
     ['checked#3', 'old'],
     ['committed#4', 'new'],
-  ])('killed after %s comes back with the %s data folder and nothing left over', (step, which) => {
+  ])('killed after %s comes back with the %s data folder and nothing left over', async (step, which) => {
     const userData = tempDir('swap-');
     const live = path.join(userData, 'wa-data');
     const stagingRoot = path.join(userData, '.restore-staging-x');
@@ -78,7 +78,7 @@ describe('a folder swap killed at each step', () => {
     const run = runChild('swap', userData, stagingRoot, staged, live, aside, step);
     expect(run.signal, run.stderr).toBe('SIGKILL');
 
-    expect(recoverInterruptedRestores(userData).folders).toBe(which === 'new' ? 'finished' : 'rolled-back');
+    expect((await recoverInterruptedRestores(userData)).folders).toBe(which === 'new' ? 'finished' : 'rolled-back');
     expect(readFileSync(path.join(live, 'which.txt'), 'utf8')).toBe(which);
     expect(readdirSync(userData).filter((name) => name !== 'release-safety')).toEqual(['wa-data']);
   });
@@ -87,7 +87,7 @@ describe('a folder swap killed at each step', () => {
 describe('a complete backup killed while it is made', () => {
   it.each(['folder-made', 'data-copied', 'database-copied', 'manifest-written', 'verified'])(
     'killed after %s leaves only a hidden partial folder, which the next start removes',
-    (step) => {
+    async (step) => {
       const userData = tempDir('backup-kill-');
       const wa = path.join(userData, 'wa-data');
       mkdirSync(path.join(wa, 'sessions', 'Main'), { recursive: true });
@@ -103,13 +103,13 @@ describe('a complete backup killed while it is made', () => {
       expect(left).toHaveLength(1);
       expect(left[0]).toMatch(/^\.Auto-Backup-.+\.partial$/);
 
-      recoverInterruptedRestores(userData);
+      await recoverInterruptedRestores(userData);
       expect(readdirSync(base)).toEqual([]);
       expect(existsSync(path.join(wa, 'plenvorax-crm.db'))).toBe(true);
     },
   );
 
-  it('killed twice in a folder the operator picked: the next backup and the next start remove the hidden copies, and nothing else there', () => {
+  it('killed twice in a folder the operator picked: the next backup and the next start remove the hidden copies, and nothing else there', async () => {
     const userData = tempDir('backup-kill-');
     const wa = path.join(userData, 'wa-data');
     mkdirSync(wa, { recursive: true });
@@ -146,7 +146,7 @@ describe('a complete backup killed while it is made', () => {
     expect(left).toEqual([[expect.stringMatching(/^\.Bralok-Ivrel-Backup-.+\.partial$/)], [expect.stringMatching(/^\.Bralok-Ivrel-Backup-.+\.partial$/)]]);
     expect(left[1]).not.toEqual(left[0]);
 
-    recoverInterruptedRestores(userData);
+    await recoverInterruptedRestores(userData);
     expect(readdirSync(picked).sort()).toEqual([...theirs].sort());
     expect(readdirSync(elsewhere)).toEqual(['keep.txt']);
     expect(readFileSync(path.join(picked, 'notes', 'a.txt'), 'utf8')).toBe('a');
@@ -154,7 +154,7 @@ describe('a complete backup killed while it is made', () => {
     expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({ folders: [] });
   });
 
-  it('a backup that was not cut short is kept, and a folder the operator named is never touched', () => {
+  it('a backup that was not cut short is kept, and a folder the operator named is never touched', async () => {
     const userData = tempDir('backup-kept-');
     mkdirSync(path.join(userData, 'wa-data'));
     writeFileSync(path.join(userData, 'wa-data', 'config-v3.json'), '{}');
@@ -163,7 +163,7 @@ describe('a complete backup killed while it is made', () => {
     expect(run.stdout, run.stderr).toBe('backed up\n');
     mkdirSync(path.join(userData, 'restore-safety-backups', 'my.partial'));
     mkdirSync(path.join(userData, '.restore-staging-2026-01-01T00-00-00-000Z', 'wa-data'), { recursive: true });
-    recoverInterruptedRestores(userData);
+    await recoverInterruptedRestores(userData);
     expect(readdirSync(path.join(userData, 'restore-safety-backups')).sort()).toEqual([expect.stringMatching(/^Before-Restore-/), 'my.partial'].sort());
     expect(readdirSync(userData).filter((n) => n.startsWith('.restore-staging-'))).toEqual([]);
   });
@@ -174,7 +174,7 @@ describe('the start-up snapshot of a new release killed while it is made', () =>
 
   it.each(['data-copied', 'database-copied', 'manifest-written'])(
     'killed after %s twice leaves no half-made snapshot, and the earlier releases keep theirs',
-    (step) => {
+    async (step) => {
       const userData = tempDir('snapshot-kill-');
       const wa = path.join(userData, 'wa-data');
       mkdirSync(path.join(wa, 'sessions', 'Main'), { recursive: true });

@@ -2,10 +2,10 @@
 // a time, with turns of the main loop between batches: no folder, however many files it holds, is
 // read in one call. Counted here on a folder of a few batches: the entries each folder handle
 // hands out, and the most handed out between two turns of the loop.
-import { promises as fsp, mkdirSync, writeFileSync, type Dir } from 'node:fs';
+import { promises as fsp, existsSync, mkdirSync, writeFileSync, type Dir } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FOLDER_BATCH } from '../platform/fs/index.js';
+import { FOLDER_BATCH, removeTreeInSlices } from '../platform/fs/index.js';
 import { listFolder } from '../main/window/page-dialogs.js';
 import { sliceClock } from '../shared/time-slice.js';
 import { treeBytes } from './backup-room.js';
@@ -79,6 +79,13 @@ describe('a walk over a folder of several batches of files', () => {
     ['the owner-only walk of a backup', (f) => restrictTreeToOwner(f.wa)],
     ['the link and special-file walk of a restore', (f) => refuseUnsafeEntries(f.userData, f.wa)],
     ['the permission hardening of the backup folders', (f) => protectTree(f.wa)],
+    [
+      'the removal of the data a restore replaced, and of what a stopped restore left',
+      async (f) => {
+        await removeTreeInSlices(f.wa);
+        if (existsSync(f.wa)) throw new Error('the removed folder is still there');
+      },
+    ],
   ])('of %s reads every entry through a folder handle, at most one batch between two turns of the loop', async (_label, walk) => {
     const folder = bigFolder();
     const reads = countReads(folder.keys);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESTORE_JOURNAL, recoverFolderSwap, swapFoldersJournaled, type FolderSwap } from './folder-swap.js';
+import { RESTORE_JOURNAL, clearFinishedSwap, recoverFolderSwap, swapFoldersJournaled, type FolderSwap } from './folder-swap.js';
 import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
@@ -27,17 +27,26 @@ function layout(withLiveBranding = true): { userData: string; staging: string; s
 const version = (dir: string): string => readFileSync(path.join(dir, 'v.txt'), 'utf8');
 
 describe('swapFoldersJournaled', () => {
-  it('puts every staged folder live and clears the asides, the staging root and the journal', () => {
+  it.each([
+    ['the restore that made it', clearFinishedSwap],
+    ['the next start', recoverFolderSwap],
+  ])('puts every staged folder live; %s clears the asides, the staging root and the journal', async (_label, finish) => {
     const { userData, staging, swaps } = layout();
     swapFoldersJournaled(userData, staging, swaps);
     expect(swaps.map((s) => version(s.live))).toEqual(['new', 'new']);
+    // the old data stays, named by the committed journal, until it is cleared
+    expect(readdirSync(userData).sort()).toEqual(['.branding-before-restore-s', '.restore-journal.json', '.restore-staging-s', '.wa-data-before-restore-s', 'branding', 'wa-data']);
+    await finish(userData);
+    expect(swaps.map((s) => version(s.live))).toEqual(['new', 'new']);
     expect(readdirSync(userData).sort()).toEqual(['branding', 'wa-data']);
+    expect(await clearFinishedSwap(userData)).toBe('');
   });
 
   it.each([
-    ['with a live branding folder', true],
-    ['where no branding folder was live', false],
-  ])('a failed check rolls every folder back %s', (_label, withLiveBranding) => {
+    ['with a live branding folder', true, clearFinishedSwap],
+    ['where no branding folder was live', false, clearFinishedSwap],
+    ['and the next start removes what the restore did not', true, recoverFolderSwap],
+  ])('a failed check rolls every folder back %s', async (_label, withLiveBranding, clear) => {
     const { userData, staging, swaps } = layout(withLiveBranding);
     expect(() =>
       swapFoldersJournaled(userData, staging, swaps, {
@@ -48,7 +57,11 @@ describe('swapFoldersJournaled', () => {
     ).toThrow(/^Restored data check failed$/);
     expect(version(swaps[0].live)).toBe('old');
     expect(withLiveBranding ? version(swaps[1].live) : existsSync(swaps[1].live)).toBe(withLiveBranding ? 'old' : false);
+    // the data that came in is only put out of the way, and goes in slices afterwards
+    expect(readdirSync(userData)).toContain(RESTORE_JOURNAL);
+    expect(await clear(userData)).toBe('rolled-back');
     expect(readdirSync(userData).sort()).toEqual(withLiveBranding ? ['branding', 'wa-data'] : ['wa-data']);
+    expect(swaps.map((s) => (existsSync(s.live) ? version(s.live) : null))).toEqual(withLiveBranding ? ['old', 'old'] : ['old', null]);
   });
 
   it('a failure between the two folders rolls the first one back too', () => {
@@ -65,13 +78,14 @@ describe('swapFoldersJournaled', () => {
 });
 
 describe('recoverFolderSwap', () => {
-  it('does nothing without a journal', () => {
-    expect(recoverFolderSwap(tempDir())).toBe('');
+  it('does nothing without a journal', async () => {
+    expect(await recoverFolderSwap(tempDir())).toBe('');
   });
 
-  it('refuses to guess from an unreadable journal', () => {
+  it('refuses to guess from an unreadable journal', async () => {
     const userData = tempDir();
     writeFileSync(path.join(userData, RESTORE_JOURNAL), '{"schemaVersion":1');
-    expect(() => recoverFolderSwap(userData)).toThrow(/^Restore journal unreadable: /);
+    await expect(recoverFolderSwap(userData)).rejects.toThrow(/^Restore journal unreadable: /);
+    expect(await clearFinishedSwap(userData)).toBe('');
   });
 });

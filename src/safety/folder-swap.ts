@@ -1,12 +1,13 @@
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { syncFolder, writeJsonAtomic } from '../platform/fs/index.js';
+import { removeTreeInSlices, syncFolder, writeJsonAtomic } from '../platform/fs/index.js';
 
 /**
  * Swapping staged folders in for live ones, with a journal so that a crash half-way never
  * leaves the program without its data folder: the journal is written before the first rename,
  * and the next start rolls the swap back from it (or, once it says committed, finishes the
- * clean-up) before anything reads the data.
+ * clean-up) before anything reads the data. The folders a committed swap replaced are removed
+ * in slices afterwards: a session folder may hold hundreds of thousands of files.
  */
 
 export const RESTORE_JOURNAL = '.restore-journal.json';
@@ -26,7 +27,8 @@ interface JournalSwap extends FolderSwap {
 
 interface Journal {
   schemaVersion: 1;
-  phase: 'swapping' | 'committed';
+  /** "rolled-back": every live folder is back; what the swap left is still to be removed. */
+  phase: 'swapping' | 'committed' | 'rolled-back';
   stagingRoot: string;
   startedAt: number;
   swaps: JournalSwap[];
@@ -51,8 +53,9 @@ function discardPath(swap: FolderSwap): string {
 /**
  * Swaps each staged folder in for its live one, in order, then runs the check. On any failure
  * the swap is rolled back and the error is thrown, with "; rollback error: " and the rollback's
- * message appended when the rollback itself failed. After success the moved-aside folders and
- * the staging root are removed one by one; a failure to remove one leaves it behind.
+ * message appended when the rollback itself failed. On success it returns with the journal
+ * marked committed: the moved-aside folders and the staging root stay until `clearFinishedSwap`
+ * (or, after a stop, the next start) removes them; so do the staged folders after a rollback.
  */
 export function swapFoldersJournaled(userData: string, stagingRoot: string, swaps: readonly FolderSwap[], options: SwapOptions = {}): void {
   const step = options.onStep ?? (() => {});
@@ -89,7 +92,7 @@ export function swapFoldersJournaled(userData: string, stagingRoot: string, swap
     const failure = error instanceof Error ? error : new Error(String(error));
     try {
       rollBack(journal);
-      rmSync(file, { force: true });
+      writeJsonAtomic(file, { ...journal, phase: 'rolled-back' }, { guard: false });
     } catch (rollbackError) {
       failure.message = `${failure.message}; rollback error: ${rollbackError instanceof Error ? rollbackError.message : String(rollbackError)}`;
     }
@@ -98,11 +101,12 @@ export function swapFoldersJournaled(userData: string, stagingRoot: string, swap
 
   writeJsonAtomic(file, { ...journal, phase: 'committed' }, { guard: false });
   step('committed', -1);
-  finishCommitted(journal);
-  rmSync(file, { force: true });
 }
 
-/** Puts every live folder of the journal back as it was before the swap; safe to run again. */
+/**
+ * Puts every live folder of the journal back as it was before the swap; safe to run again. What
+ * came in its place is only moved out of the way: `clearFinishedSwap` removes it.
+ */
 function rollBack(journal: Journal): void {
   for (const swap of [...journal.swaps].reverse()) {
     const discard = discardPath(swap);
@@ -114,22 +118,24 @@ function rollBack(journal: Journal): void {
       renameSync(swap.live, discard);
     }
     syncFolder(path.dirname(swap.live));
-    rmSync(discard, { recursive: true, force: true });
   }
-  rmSync(journal.stagingRoot, { recursive: true, force: true });
 }
 
-function finishCommitted(journal: Journal): void {
-  for (const swap of journal.swaps) {
-    for (const leftover of [swap.aside, discardPath(swap)]) {
-      try {
-        rmSync(leftover, { recursive: true, force: true });
-      } catch {}
-    }
-  }
-  try {
-    rmSync(journal.stagingRoot, { recursive: true, force: true });
-  } catch {}
+/**
+ * Removes, in slices, what a swap that was committed or rolled back left (the folders it put out
+ * of the way and the staging root), then the journal. A stop half-way leaves the journal, so the
+ * next start removes the rest; a folder that cannot be removed is left behind. Answers the phase
+ * it cleared, or the empty text when no journal of a finished swap is there.
+ */
+export async function clearFinishedSwap(userData: string): Promise<'committed' | 'rolled-back' | ''> {
+  const file = journalPath(userData);
+  const journal = existsSync(file) ? readJournal(file) : null;
+  if (journal?.phase !== 'committed' && journal?.phase !== 'rolled-back') return '';
+  // once rolled back, the moved-aside folders are live again
+  const leftovers = journal.swaps.flatMap((swap) => (journal.phase === 'committed' ? [swap.aside, discardPath(swap)] : [discardPath(swap)]));
+  for (const leftover of [...leftovers, journal.stagingRoot]) await removeTreeInSlices(leftover).catch(() => {});
+  rmSync(file, { force: true });
+  return journal.phase;
 }
 
 function readJournal(file: string): Journal | null {
@@ -144,17 +150,14 @@ function readJournal(file: string): Journal | null {
  * Run at start-up before the gate: rolls back a swap that a crash interrupted, or finishes the
  * clean-up of one that was committed. Returns "rolled-back", "finished" or the empty text.
  */
-export function recoverFolderSwap(userData: string): string {
+export async function recoverFolderSwap(userData: string): Promise<string> {
   const file = journalPath(userData);
   if (!existsSync(file)) return '';
   const journal = readJournal(file);
   if (!journal) throw new Error(`Restore journal unreadable: ${file}`);
-  if (journal.phase === 'committed') {
-    finishCommitted(journal);
-    rmSync(file, { force: true });
-    return 'finished';
+  if (journal.phase !== 'committed' && journal.phase !== 'rolled-back') {
+    rollBack(journal);
+    writeJsonAtomic(file, { ...journal, phase: 'rolled-back' }, { guard: false });
   }
-  rollBack(journal);
-  rmSync(file, { force: true });
-  return 'rolled-back';
+  return (await clearFinishedSwap(userData)) === 'committed' ? 'finished' : 'rolled-back';
 }

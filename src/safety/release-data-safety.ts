@@ -176,7 +176,7 @@ export class ReleaseDataSafety {
 
   async prepareBeforeBackend(): Promise<PreflightResult> {
     // A restore that a crash cut short is finished or rolled back before anything is judged.
-    recoverInterruptedRestores(this.userData);
+    await recoverInterruptedRestores(this.userData);
     const disk = this.diskStatus();
     this.log(disk.ok ? 'INFO' : 'WARN', 'startup-preflight', {
       userData: this.userData,

@@ -1,5 +1,6 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { removeTreeInSlices } from '../platform/fs/index.js';
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { recoverFolderSwap } from './folder-swap.js';
 import { reclaimReplacementLeftovers } from './sqlite-backup-service.js';
@@ -30,9 +31,10 @@ function foldersMatching(dir: string, pattern: RegExp): string[] {
  * journal names any more (the journal's own root is handled with the journal) and backups cut
  * short before they were verified, in the program's own backup folders and in the operator's
  * folders it remembers having begun a backup in, and the temporary files of database copies
- * cut short. Returns what was removed.
+ * cut short. Returns what was removed. A restore's staging root holds a whole data folder: the
+ * folders go in slices.
  */
-export function removeAbandonedFolders(userData: string): string[] {
+export async function removeAbandonedFolders(userData: string): Promise<string[]> {
   const root = path.resolve(userData);
   const candidates = [
     ...foldersMatching(root, STAGING_ROOT),
@@ -41,7 +43,7 @@ export function removeAbandonedFolders(userData: string): string[] {
   const removed: string[] = [];
   for (const folder of candidates) {
     try {
-      rmSync(folder, { recursive: true, force: true });
+      await removeTreeInSlices(folder);
       removed.push(folder);
     } catch {}
   }
@@ -59,19 +61,19 @@ export function removeAbandonedFolders(userData: string): string[] {
  * the primary database. What it did goes to the data-safety log; a failure is thrown, because
  * starting on a half-restored data folder could hand the hub an empty one.
  */
-export function recoverInterruptedRestores(userData: string): { folders: string; database: string } {
+export async function recoverInterruptedRestores(userData: string): Promise<{ folders: string; database: string }> {
   const root = path.resolve(userData);
   let folders = '';
   let database = '';
   try {
-    folders = recoverFolderSwap(root);
+    folders = await recoverFolderSwap(root);
   } catch (error) {
     appendDataSafetyLog(root, 'restore-journal-recovery-failed', { error: messageOf(error) });
     throw error;
   }
   if (folders) appendDataSafetyLog(root, 'restore-journal-recovered', { action: folders });
   // Only once no journal is left: a journal's staging root may hold the only copy of the data.
-  const abandoned = removeAbandonedFolders(root);
+  const abandoned = await removeAbandonedFolders(root);
   if (abandoned.length) appendDataSafetyLog(root, 'abandoned-folders-removed', { removed: abandoned });
   try {
     const result = reclaimReplacementLeftovers(path.join(root, LIVE_DB));

@@ -121,7 +121,7 @@ describe('a database copy killed while its temporary file exists', () => {
     symlinkSync(operatorFile, `${held.temp}-wal`);
 
     if (next === 'the next start') {
-      removeAbandonedFolders(userData);
+      await removeAbandonedFolders(userData);
     } else {
       const again = await createConsistentSqliteBackup(live, path.join(chosen, 'second.db'), { userData });
       expect(countNotes(again.path)).toBe(400);
@@ -163,7 +163,7 @@ describe('a database copy killed while its temporary file exists', () => {
       files: [...(record.files ?? []), ...named],
     });
 
-    const removed = removeAbandonedFolders(userData);
+    const removed = await removeAbandonedFolders(userData);
 
     expect(removed.sort()).toEqual([held.temp, `${held.temp}-journal`]);
     for (const file of files) expect([file, readFileSync(file, 'utf8')]).toEqual([file, `operator ${path.basename(file)}`]);
@@ -308,13 +308,13 @@ describe('sweepSqliteCopyLeftovers', () => {
     expect(recordIn(userData)).toEqual({ copies: [] });
   });
 
-  it('drops the entry of a copy cut short inside a complete backup once the start-up removed that backup', () => {
+  it('drops the entry of a copy cut short inside a complete backup once the start-up removed that backup', async () => {
     const userData = tempDir('copy-sweep-');
     const partial = path.join(userData, 'auto-backups', '.Auto-2027-01-02T10-00-00-000Z.partial');
     mkdirSync(path.join(partial, 'wa-data'), { recursive: true });
     const temp = path.join(partial, 'wa-data', 'plenvorax-crm.db.tmp-12-1700000000000-0123abcd');
     leftover(userData, temp);
-    expect(removeAbandonedFolders(userData)).toEqual([partial]);
+    expect(await removeAbandonedFolders(userData)).toEqual([partial]);
     expect(existsSync(partial)).toBe(false);
     expect(recordIn(userData)).toEqual({ copies: [] });
   });

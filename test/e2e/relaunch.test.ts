@@ -42,9 +42,11 @@ interface Run {
 /**
  * A small program on the real shell. Run n (counted in its log) asks for a relaunch while n is
  * below `relaunches`; the last one stays until a signal: SIGINT quits it with status 0, SIGTERM
- * with status 3, SIGHUP ends it at once as it ends a program that does not handle it.
+ * with status 3, SIGHUP ends it at once as it ends a program that does not handle it. With
+ * `stopBeforeQuit`, run 0 asks for the relaunch and then waits, its stop signals left to the
+ * shell, as a restore does while it finishes its work before it quits.
  */
-function program(relaunches: number, stay = true, options: { holdRelease?: boolean } = {}) {
+function program(relaunches: number, stay = true, options: { holdRelease?: boolean; stopBeforeQuit?: boolean } = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'relaunch-'));
   dirs.push(dir);
   const log = path.join(dir, 'runs.log');
@@ -55,7 +57,7 @@ function program(relaunches: number, stay = true, options: { holdRelease?: boole
 const { NodeDesktopShell } = await import(${JSON.stringify(shellModule)});
 const log = ${JSON.stringify(log)};
 const n = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\\n').filter((l) => l.startsWith('run:')).length : 0;
-const shell = new NodeDesktopShell({ appPath: ${JSON.stringify(dir)}, handleSignals: false });
+const shell = new NodeDesktopShell({ appPath: ${JSON.stringify(dir)}, handleSignals: ${options.stopBeforeQuit === true} });
 shell.setPath('userData', ${JSON.stringify(path.join(dir, 'profile'))});
 const locked = await shell.requestSingleInstanceLock();
 fs.appendFileSync(log, 'run:' + n + ':' + process.pid + ':' + process.ppid + ':' + locked + '\\n');
@@ -65,7 +67,11 @@ shell.onReleaseBeforeRelaunch(async () => {
   // a window that takes its time to let go: it is done once a Ctrl+C has come in meanwhile
   if (${options.holdRelease === true}) await new Promise((done) => process.once('SIGINT', done));
 });
-if (n < ${relaunches}) {
+if (${options.stopBeforeQuit === true} && n === 0) {
+  shell.relaunch();
+  setInterval(() => {}, 60_000);
+  fs.appendFileSync(log, 'asked:0\\n');
+} else if (n < ${relaunches}) {
   shell.relaunch();
   shell.quit();
 } else if (${stay}) {
@@ -128,6 +134,18 @@ describe('relaunch', () => {
     const p = program(1, false, { holdRelease: true });
     await waitFor(() => p.lines().includes('release:0'), 'the first run to let go of its window', 20_000);
     process.kill(-p.first.pid!, 'SIGINT');
+    expect(await p.exited).toMatchObject({ code: 0 });
+    expect(p.runs()).toHaveLength(1);
+    expect(p.output()).toBe('printed by run 0\n');
+  });
+
+  it.each([
+    ['Ctrl+C, to the whole process group', 'SIGINT', 'group'],
+    ['SIGTERM, to the pid that was started', 'SIGTERM', 'pid'],
+  ] as const)('%s after the relaunch was asked for but before the quit ends the run and starts no copy', async (_what, signal, target) => {
+    const p = program(1, true, { stopBeforeQuit: true });
+    await waitFor(() => p.lines().includes('asked:0'), 'the first run to ask for the relaunch', 20_000);
+    process.kill(target === 'group' ? -p.first.pid! : p.first.pid!, signal);
     expect(await p.exited).toMatchObject({ code: 0 });
     expect(p.runs()).toHaveLength(1);
     expect(p.output()).toBe('printed by run 0\n');

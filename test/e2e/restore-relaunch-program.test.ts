@@ -3,7 +3,7 @@
 // address where the first run printed, a later start prints the address of the copy that is
 // running instead of stepping aside in silence, and Ctrl+C in the terminal that started the
 // first run stops the copy, the first run ending only after it.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -175,6 +175,101 @@ it(
     expect(await first.exited).toBe(0);
     expect(running(relaunchedPid)).toBe(false);
     expect(existsSync(path.join(userData, LOCK_FILE))).toBe(false);
+  },
+  240_000,
+);
+
+const JOURNAL = '.restore-journal.json';
+
+/** The phase the restore's journal names, or null while there is none. */
+function journalPhase(userData: string): string | null {
+  try {
+    return String(JSON.parse(readFileSync(path.join(userData, JOURNAL), 'utf8')).phase);
+  } catch {
+    return null;
+  }
+}
+
+/** What the restore left in the data folder besides the data: hidden folders and files. */
+function leftovers(userData: string): string[] {
+  return readdirSync(userData).filter((name) => name.startsWith('.'));
+}
+
+/** The process ended within `ms`, or 'still running'. */
+function endedWithin(program: Program, ms: number): Promise<number | null | 'still running'> {
+  return Promise.race([program.exited, new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), ms).unref())]);
+}
+
+// Enough session files that the removal of the replaced data takes a while; the signal is sent
+// once the journal says the swap is committed, which is when that removal begins.
+const OLD_SESSION_FILES = 40_000;
+
+it.each([
+  ['Ctrl+C (SIGINT to the whole process group) while the replaced data is removed', 'SIGINT', 'group', 'removal'],
+  ['SIGTERM to the pid that was started while the replaced data is removed', 'SIGTERM', 'pid', 'removal'],
+  ['Ctrl+C as the restore answers and the relaunch begins', 'SIGINT', 'group', 'answer'],
+  ['SIGTERM to the pid that was started as the restore answers and the relaunch begins', 'SIGTERM', 'pid', 'answer'],
+] as const)(
+  '%s ends the run, starts no copy that runs on, and leaves the restored data whole',
+  async (_what, signal, target, moment) => {
+    const userData = primaryUserData('restore-stop-', folders);
+    const backups = mkdtempSync(path.join(os.tmpdir(), 'restore-stop-backups-'));
+    folders.push(backups);
+    const first = startProgram(build, userData, {}, { ownGroup: true });
+    programs.push(first);
+    let backupPath = '';
+    const page = await openPage(await addressOf(first), (request) => {
+      if (request.kind === 'message') return { response: 1 };
+      return { canceled: false, filePaths: [request.title === 'Backup folder चुनें' ? backups : backupPath] };
+    });
+    const saved = await page.call('create-data-backup');
+    backupPath = saved.path;
+    // the live data grows after the backup: a login that kept a file per key
+    const keys = path.join(userData, 'wa-data', 'sessions', 'Main', 'unified-auth');
+    mkdirSync(keys, { recursive: true });
+    const files = moment === 'removal' ? OLD_SESSION_FILES : 10;
+    for (let i = 0; i < files; i += 1) writeFileSync(path.join(keys, `pre-key-${i}.json`), `{"keyId":${i}}`);
+
+    const stop = () => process.kill(target === 'group' ? -first.child.pid! : first.child.pid!, signal);
+    const restoring = page.call('restore-data-backup');
+    if (moment === 'removal') {
+      restoring.catch(() => {});
+      await waitFor(() => journalPhase(userData) === 'committed', 'the restore to commit its swap', 120_000);
+      stop();
+    } else {
+      await restoring;
+      stop();
+    }
+    expect(await endedWithin(first, 30_000), first.output()).not.toBe('still running');
+    // nothing of the run is left: no copy started again runs on
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(copiesOfBuild()).toEqual([]);
+    expect(existsSync(path.join(userData, LOCK_FILE))).toBe(false);
+
+    // the live data is the restored one; at most what the journal names is left for the next start
+    const restoredConfig = readFileSync(path.join(backupPath, 'wa-data', 'config-v3.json'), 'utf8');
+    expect(readFileSync(path.join(userData, 'wa-data', 'config-v3.json'), 'utf8')).toBe(restoredConfig);
+    expect(existsSync(keys)).toBe(false);
+    const left = leftovers(userData);
+    if (moment === 'removal') {
+      // the signal came while the old data was being removed: what is left of it is named by the journal
+      expect(left).toContain(JOURNAL);
+      expect(journalPhase(userData)).toBe('committed');
+      expect(left.every((name) => name === JOURNAL || /^\.(wa-data|branding)-before-restore-|^\.restore-staging-/.test(name)), left.join(', ')).toBe(true);
+    } else {
+      expect(left).toEqual([]);
+    }
+
+    // the next start finishes what was left and serves the restored data
+    const next = startProgram(build, userData, {}, { ownGroup: true });
+    programs.push(next);
+    const again = await openPage(await addressOf(next), () => ({ canceled: true }));
+    expect(await again.call('get-config')).toMatchObject({ settings: { setupCompleted: true } });
+    again.close();
+    expect(leftovers(userData)).toEqual([]);
+    expect(readFileSync(path.join(userData, 'wa-data', 'config-v3.json'), 'utf8')).toBe(restoredConfig);
+    process.kill(-next.child.pid!, 'SIGINT');
+    expect(await endedWithin(next, 30_000)).toBe(0);
   },
   240_000,
 );

@@ -102,3 +102,58 @@ export async function walkTreeInSlices(
   };
   await walk(path.resolve(root));
 }
+
+const codeOf = (error: unknown): string => String((error as NodeJS.ErrnoException | null)?.code ?? '');
+
+/**
+ * Removes `root` and everything under it, each folder read in batches and the batch's files
+ * unlinked off the loop (an unlink may wait on the disk's journal for a long while), letting the
+ * loop in between slices: one recursive `rmSync` over a session folder of 300 000 files holds the
+ * loop for as long as the removal takes. Links are removed, never followed. A root that is not
+ * there is no error; any other failure rejects with the file system's error and leaves the rest
+ * in place, to be removed by a later call.
+ */
+export async function removeTreeInSlices(root: string, pause: () => Promise<void> = slicePacer()): Promise<void> {
+  const top = path.resolve(root);
+  try {
+    if (!(await fsp.lstat(top)).isDirectory()) {
+      await fsp.unlink(top);
+      return;
+    }
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return;
+    throw error;
+  }
+  const unlink = async (full: string): Promise<string | null> => {
+    try {
+      await fsp.unlink(full);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'ENOENT') return null;
+      // a file system that does not tell an entry's kind in its listing: a folder after all
+      if ((code === 'EISDIR' || code === 'EPERM') && (await fsp.lstat(full)).isDirectory()) return full;
+      throw error;
+    }
+    return null;
+  };
+  const empty = async (folder: string): Promise<void> => {
+    const folders: string[] = [];
+    await readFolderInBatches(
+      folder,
+      async (batch) => {
+        const files: string[] = [];
+        for (const entry of batch) (entry.isDirectory() ? folders : files).push(path.join(folder, entry.name));
+        for (const found of await Promise.all(files.map(unlink))) if (found) folders.push(found);
+      },
+      pause,
+    );
+    // the handle is closed before going down: a deep tree holds one open folder, not one per level
+    for (const sub of folders) await empty(sub);
+    try {
+      await fsp.rmdir(folder);
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+    }
+  };
+  await empty(top);
+}

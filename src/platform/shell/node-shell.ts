@@ -41,11 +41,17 @@ export class NodeDesktopShell implements DesktopShell {
   private ready = false;
   private lock: InstanceLock | null = null;
   private relaunchRequested = false;
+  /** Set by SIGINT or SIGTERM: the run ends, and no copy is started after it. */
+  private stoppedBySignal = false;
   private ownAddress: (() => string | null) | null = null;
   private runningAddress: string | null = null;
   private ended = false;
   private quitCode = 0;
-  private readonly signalHandlers: Array<[NodeJS.Signals, () => void]> = [];
+  /** The signals this process listens to, each by one listener for the rest of its life. */
+  private readonly listening = new Set<NodeJS.Signals>();
+  /** Once the run waits for its copy, the signals go here: first to end the wait, then to the copy. */
+  private readonly waiterSignals = new EventEmitter();
+  private waiting = false;
   private readonly releases: Array<() => Promise<void>> = [];
   /** The waiter that started this copy, when one did. */
   private readonly waiterPid: number | null;
@@ -62,11 +68,7 @@ export class NodeDesktopShell implements DesktopShell {
     this.events.setMaxListeners(50);
     this.releaseTimeoutMs = options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
     if (options.handleSignals !== false) {
-      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-        const handler = () => this.quit();
-        process.on(signal, handler);
-        this.signalHandlers.push([signal, handler]);
-      }
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) this.listenTo(signal);
     }
     // a copy started again after a restore ends with the run that waits for it
     this.waiterPid = waiterOfThisProcess();
@@ -143,7 +145,7 @@ export class NodeDesktopShell implements DesktopShell {
   }
 
   relaunch(): void {
-    this.relaunchRequested = true;
+    if (!this.stoppedBySignal) this.relaunchRequested = true;
   }
 
   relaunchPending(): boolean {
@@ -175,6 +177,30 @@ export class NodeDesktopShell implements DesktopShell {
     this.events.emit('activate');
   }
 
+  /**
+   * Listens to `signal` from now on. A listener is never taken off again: a signal that came in
+   * just before its listener is closed is dropped with it, and one that comes while a signal has
+   * no listener ends the process by the default action.
+   */
+  private listenTo(signal: NodeJS.Signals): void {
+    if (this.listening.has(signal)) return;
+    this.listening.add(signal);
+    process.on(signal, () => {
+      if (this.waiting) this.waiterSignals.emit(signal, signal);
+      else this.stopBySignal();
+    });
+  }
+
+  /**
+   * Ctrl+C or a `kill` ends the run, whenever it comes: a copy asked for before it (a restore
+   * that was finishing) is not started, nor one asked for after it.
+   */
+  private stopBySignal(): void {
+    this.stoppedBySignal = true;
+    this.relaunchRequested = false;
+    this.quit();
+  }
+
   private end(code: number): void {
     if (this.ended) return;
     this.ended = true;
@@ -191,19 +217,21 @@ export class NodeDesktopShell implements DesktopShell {
    * that comes before the copy is started ends this run instead, with its own status.
    */
   private async stayAsWaiter(code: number): Promise<void> {
-    for (const [signal, handler] of this.signalHandlers.splice(0)) process.off(signal, handler);
+    this.waiting = true;
+    for (const signal of FORWARDED_SIGNALS) this.listenTo(signal);
     let stopped = false;
     const stop = () => (stopped = true);
-    for (const signal of FORWARDED_SIGNALS) process.on(signal, stop);
+    for (const signal of FORWARDED_SIGNALS) this.waiterSignals.on(signal, stop);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.releaseTimeoutMs)));
     const releases = this.releases.splice(0).map((release) => Promise.resolve().then(release).catch(() => {}));
     await Promise.race([Promise.all(releases), timeout]);
     clearTimeout(timer);
-    for (const signal of FORWARDED_SIGNALS) process.off(signal, stop);
+    for (const signal of FORWARDED_SIGNALS) this.waiterSignals.off(signal, stop);
     if (stopped) return this.exitProcess(code);
     waitForCopies({
       ...ownCommand(),
+      signals: this.waiterSignals,
       exit: (status) => this.exitProcess(status),
       report: (line) => {
         try {

@@ -66,13 +66,18 @@ export function signalExitCode(signal: NodeJS.Signals): number {
   return 128 + (os.constants.signals[signal] ?? 0);
 }
 
+export interface SignalSource {
+  on(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
+  off(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
+}
+
 export interface WaiterOptions extends RelaunchCommand {
   /** Ends this process with the copy's status. */
   exit(code: number): void;
   /** A line for the operator when no copy could be started. */
   report(line: string): void;
-  /** Where the signals come from (this process by default). */
-  signals?: Pick<NodeJS.Process, 'on' | 'off'>;
+  /** Where the signals come from (this process by default); a listener is told the signal's name. */
+  signals?: SignalSource;
 }
 
 /**
