@@ -110,13 +110,13 @@ function oldFolders(base: string, count: number): string[] {
 }
 
 describe('pruning', () => {
-  it('keeps the ten newest sub-folders, counts an operator folder, leaves files and half-made folders', () => {
+  it('keeps the ten newest sub-folders, counts an operator folder, leaves files and half-made folders', async () => {
     const base = tempDir('prune-');
     const names = oldFolders(base, 11);
     writeFileSync(path.join(base, 'last-backup.json'), '{}');
     mkdirSync(path.join(base, partialName('Auto-Backup-building')));
     expect(listBackupFolders(base).map((f) => f.name)).toEqual([...names].reverse());
-    pruneAutomaticBackups(base);
+    await pruneAutomaticBackups(base);
     expect(readdirSync(base).sort()).toEqual([...names.slice(1), 'last-backup.json', partialName('Auto-Backup-building')].sort());
     expect(listBackupFolders(path.join(base, 'missing'))).toEqual([]);
   });

@@ -2,9 +2,9 @@
 // has them switched on, the ten newest kept. A small marker file remembers when the last one was
 // made; the main process's timers ask `runAutomaticBackupIfDue` one minute after start, every
 // hour and one minute after each configuration change.
-import { readFileSync, readdirSync, rmSync, statSync, type Stats } from 'node:fs';
+import { readFileSync, readdirSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../platform/fs/index.js';
+import { removeTreeInSlices, writeJsonAtomic } from '../platform/fs/index.js';
 import { createBackupAt, type CreateBackupOptions } from './complete-backup.js';
 import { autoBackupCreatedLine } from '../shared/saved-file-line.js';
 
@@ -35,7 +35,7 @@ export interface AutomaticBackupContext {
   /** Passed to the backup creation (tests hold a run at one of its steps). */
   backupOptions?: CreateBackupOptions;
   /** Removes one old backup folder while pruning (tests inject a refusal). */
-  removeFolder?: (folder: string) => void;
+  removeFolder?: (folder: string) => void | Promise<void>;
 }
 
 export interface BackupFolderEntry {
@@ -100,13 +100,14 @@ export function listBackupFolders(folder: string): BackupFolderEntry[] {
  * a folder that cannot be removed stays. `protect` is always kept and counts among them, so a
  * new backup whose time stamp looks old (a clock change) is never the one removed.
  */
-export function pruneAutomaticBackups(
+export async function pruneAutomaticBackups(
   folder: string,
   keep: number = AUTO_BACKUP_KEEP,
-  options: { protect?: string; removeFolder?: (folder: string) => void } = {},
-): string[] {
+  options: { protect?: string; removeFolder?: (folder: string) => void | Promise<void> } = {},
+): Promise<string[]> {
   const limit = Math.max(1, Math.floor(Number(keep)) || AUTO_BACKUP_KEEP);
-  const remove = options.removeFolder ?? ((dir: string) => rmSync(dir, { recursive: true, force: true }));
+  // each is a whole copy of the data: removed in slices, never in one hold of the loop
+  const remove = options.removeFolder ?? removeTreeInSlices;
   const protect = options.protect ? path.resolve(options.protect) : '';
   const rows = listBackupFolders(folder);
   const kept = new Set<string>();
@@ -119,7 +120,7 @@ export function pruneAutomaticBackups(
   for (const row of rows) {
     if (kept.has(path.resolve(row.path))) continue;
     try {
-      remove(row.path);
+      await remove(row.path);
       removed.push(row.path);
     } catch {}
   }
@@ -161,7 +162,7 @@ export async function runAutomaticBackupIfDue(ctx: AutomaticBackupContext): Prom
       markerError = error;
     }
     // Pruned also when the marker failed: otherwise every hourly tick adds a full backup.
-    pruneAutomaticBackups(base, AUTO_BACKUP_KEEP, { protect: created.path, removeFolder: ctx.removeFolder });
+    await pruneAutomaticBackups(base, AUTO_BACKUP_KEEP, { protect: created.path, removeFolder: ctx.removeFolder });
     if (markerError) throw markerError;
     hub.log(autoBackupCreatedLine(created.path));
     return created.path;

@@ -225,7 +225,7 @@ describe('what earlier backups left unfinished in their folder', () => {
     expect(readdirSync(base).sort()).toEqual([...theirs].sort());
   });
 
-  it('are looked for again at the next start in a remembered folder that could not be read, not in one that is gone', () => {
+  it('are looked for again at the next start in a remembered folder that could not be read, not in one that is gone', async () => {
     const userData = tempDir('user-data-');
     const gone = path.join(tempDir('gone-'), 'backups');
     const file = path.join(tempDir('unreadable-'), 'a-file');
@@ -233,7 +233,7 @@ describe('what earlier backups left unfinished in their folder', () => {
     // a path through a file: there, but not readable as a folder
     const unreadable = path.join(file, 'backups');
     for (const folder of [gone, unreadable]) rememberBackupFolder(userData, folder, 'Bralok-Ivrel-Backup');
-    expect(sweepRememberedBackupFolders(userData)).toEqual([]);
+    expect(await sweepRememberedBackupFolders(userData)).toEqual([]);
     expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_BACKUPS_RECORD), 'utf8'))).toEqual({
       folders: [{ path: unreadable, label: 'Bralok-Ivrel-Backup' }],
     });

@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FOLDER_BATCH, removeTreeInSlices } from '../platform/fs/index.js';
 import { listFolder } from '../main/window/page-dialogs.js';
 import { sliceClock } from '../shared/time-slice.js';
+import { pruneAutomaticBackups } from './automatic-backups.js';
+import { partialName } from './backup-files.js';
 import { treeBytes } from './backup-room.js';
 import { refuseUnsafeEntries } from './complete-backup-channels.js';
 import { createBackupAt, unlistedLeftovers, verifyBackupAt, verifyStagedAgainstManifest, type BackupCreated } from './complete-backup.js';
@@ -15,6 +17,7 @@ import { restrictTreeToOwner } from './owner-only.js';
 import { protectTree } from './storage-hardening.js';
 import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
 import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
+import { rememberBackupFolder, sweepRememberedBackupFolders } from './unfinished-backups.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -23,9 +26,8 @@ afterEach(() => {
 
 const FILES = 3 * FOLDER_BATCH + 7;
 
-/** A data folder whose session folder holds `FILES` small files. */
-function bigFolder(): { userData: string; wa: string; keys: string } {
-  const userData = tempDir('slices-');
+/** A data folder (at `userData`, else a new one) whose session folder holds `FILES` small files. */
+function bigFolder(userData = tempDir('slices-')): { userData: string; wa: string; keys: string } {
   const wa = path.join(userData, 'wa-data');
   const keys = path.join(wa, 'sessions', 'Main', 'unified-auth');
   mkdirSync(keys, { recursive: true });
@@ -73,7 +75,7 @@ function countReads(folder: string) {
 }
 
 describe('a walk over a folder of several batches of files', () => {
-  it.each<[string, (f: ReturnType<typeof bigFolder>) => Promise<unknown>]>([
+  it.each<[string, (f: ReturnType<typeof bigFolder>) => Promise<unknown>, (() => string)?]>([
     ['the room count before a backup', (f) => treeBytes(f.wa)],
     ['the folder copy of a backup and of a restore', (f) => copyTreeFilteredAsync(f.wa, path.join(f.userData, 'copy'), [], () => {})],
     ['the owner-only walk of a backup', (f) => restrictTreeToOwner(f.wa)],
@@ -86,8 +88,26 @@ describe('a walk over a folder of several batches of files', () => {
         if (existsSync(f.wa)) throw new Error('the removed folder is still there');
       },
     ],
-  ])('of %s reads every entry through a folder handle, at most one batch between two turns of the loop', async (_label, walk) => {
-    const folder = bigFolder();
+    [
+      'the pruning of an old automatic backup',
+      async (f) => {
+        const newer = path.join(f.userData, 'newer');
+        mkdirSync(newer);
+        await pruneAutomaticBackups(f.userData, 1, { protect: newer });
+        if (existsSync(f.wa)) throw new Error('the pruned backup is still there');
+      },
+    ],
+    [
+      'the start-up removal of an unfinished backup in a folder the operator chose',
+      async (f) => {
+        const own = tempDir('slices-own-');
+        rememberBackupFolder(own, path.dirname(f.userData), 'Bralok-Ivrel-Backup');
+        expect(await sweepRememberedBackupFolders(own)).toEqual([f.userData]);
+      },
+      () => path.join(tempDir('slices-chosen-'), partialName('Bralok-Ivrel-Backup-2027-01-02T10-00-00-000Z')),
+    ],
+  ])('of %s reads every entry through a folder handle, at most one batch between two turns of the loop', async (_label, walk, where) => {
+    const folder = bigFolder(where?.());
     const reads = countReads(folder.keys);
     try {
       await walk(folder);

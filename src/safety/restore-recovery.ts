@@ -48,7 +48,7 @@ export async function removeAbandonedFolders(userData: string): Promise<string[]
     } catch {}
   }
   // and those left in the operator's folders by backups a kill cut short
-  removed.push(...sweepRememberedBackupFolders(root));
+  removed.push(...(await sweepRememberedBackupFolders(root)));
   // and the temporary files of database copies a kill cut short, wherever they were made
   removed.push(...sweepSqliteCopyLeftovers(root));
   return removed;

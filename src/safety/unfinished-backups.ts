@@ -5,10 +5,9 @@
 // the program removes them at the next backup into that folder, and at start-up from the folders
 // it remembers having begun a backup in. Only folders named exactly as an unfinished backup are
 // removed, never a file, a link or anything else the operator keeps there.
-import { existsSync, readFileSync, readdirSync, rmSync, type Dirent } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { existsSync, readFileSync, readdirSync, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { isInsideFolder, writeJsonAtomic } from '../platform/fs/index.js';
+import { isInsideFolder, removeTreeInSlices, writeJsonAtomic } from '../platform/fs/index.js';
 import { partialName } from './backup-files.js';
 
 /** The stamp of a backup folder's name: the UTC time with `:` and `.` turned into `-`. */
@@ -50,7 +49,7 @@ export async function removeUnfinishedBackups(base: string, label: string, inFli
   const removed: string[] = [];
   for (const folder of unfinishedIn(path.resolve(base), label, inFlight)) {
     try {
-      await rm(folder, { recursive: true, force: true });
+      await removeTreeInSlices(folder);
       removed.push(folder);
     } catch {}
   }
@@ -108,9 +107,10 @@ export function forgetBackupFolder(userData: string, base: string, label: string
 /**
  * At start-up, when nothing is being built: removes the unfinished backups from every folder
  * remembered in the record and forgets each folder that was looked at (one that cannot be read
- * now, a drive not plugged in, stays remembered unless it is gone). Returns what was removed.
+ * now, a drive not plugged in, stays remembered unless it is gone). Each is a whole copy of the
+ * data and goes in slices. Returns what was removed.
  */
-export function sweepRememberedBackupFolders(userData: string): string[] {
+export async function sweepRememberedBackupFolders(userData: string): Promise<string[]> {
   const folders = readRecord(userData);
   if (!folders.length) return [];
   const removed: string[] = [];
@@ -127,7 +127,7 @@ export function sweepRememberedBackupFolders(userData: string): string[] {
     let left = false;
     for (const unfinished of unfinishedIn(folder.path, folder.label, new Set())) {
       try {
-        rmSync(unfinished, { recursive: true, force: true });
+        await removeTreeInSlices(unfinished);
         removed.push(unfinished);
       } catch {
         left = true;
