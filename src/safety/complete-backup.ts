@@ -539,6 +539,14 @@ export function createBackupAt(source: BackupSource, baseFolder: string, label: 
   return run;
 }
 
+/**
+ * The check that ends a creation, answering only its database record: the manifest it read back
+ * (as many entries as the backup has files) is let go as it ends, not kept to the run's end.
+ */
+async function closingCheck(building: string): Promise<SqliteVerification | null> {
+  return (await verifyBackupAt(building)).dataStatus.sqlite;
+}
+
 async function createBackupRun(source: BackupSource, baseFolder: string, label: string, options: CreateBackupOptions): Promise<BackupCreated> {
   const step = options.onStep ?? (() => {});
   const now = options.now ?? (() => new Date());
@@ -604,8 +612,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     await restrictTreeToOwner(building);
     await step('manifest-written');
 
-    // of the check only its database record is kept: the manifest it read back is let go here
-    const checked = (await verifyBackupAt(building)).dataStatus.sqlite ?? copied;
+    const checked = (await closingCheck(building)) ?? copied;
     await step('verified');
 
     if (existsSync(finalPath)) throw new Error(`Backup folder already exists: ${finalName}`);
