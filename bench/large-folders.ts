@@ -144,16 +144,19 @@ async function oldVerifyBackupAt(backupRoot: string): Promise<number> {
   const read = await readBackupManifest(path.join(backupRoot, 'BACKUP-MANIFEST.json'), 'BACKUP-MANIFEST.json', await countBackupFiles(backupRoot));
   if (!read) throw new Error('no manifest');
   const manifest: BackupManifest = read;
-  const pause = slicePacer();
-  const listed = new Set(manifest.files.map((entry) => entry.path));
-  for (const entry of manifest.files) {
+  await oldCheckEntries(backupRoot, manifest.files, new Set(manifest.files.map((entry) => entry.path)), slicePacer());
+  return manifest.files.length;
+}
+
+/** Each listed file's size and digest against its entry, as the old checks took them. */
+async function oldCheckEntries(root: string, files: readonly BackupManifestEntry[], listed: ReadonlySet<string>, pause: () => Promise<void>): Promise<void> {
+  for (const entry of files) {
     await pause();
-    const full = safeBackupPath(backupRoot, entry.path);
+    const full = safeBackupPath(root, entry.path);
     if (entry.path.endsWith('-shm') && listed.has(`${entry.path.slice(0, -4)}-wal`)) continue;
     const size = lstatSync(full).size;
     if (size !== entry.size || (await fileSha256Async(full, { expectedSize: size })) !== entry.sha256) throw new Error(`changed: ${entry.path}`);
   }
-  return manifest.files.length;
 }
 
 /**
@@ -196,13 +199,7 @@ async function oldCreateBackup(userData: string, base: string): Promise<number> 
   if (!read) throw new Error('no manifest');
   const listed = new Set<string>();
   await forEachInSlices(read.files, (entry) => listed.add(entry.path), pause);
-  for (const entry of read.files) {
-    await pause();
-    const full = safeBackupPath(building, entry.path);
-    if (entry.path.endsWith('-shm') && listed.has(`${entry.path.slice(0, -4)}-wal`)) continue;
-    const size = lstatSync(full).size;
-    if (size !== entry.size || (await fileSha256Async(full, { expectedSize: size })) !== entry.sha256) throw new Error(`changed: ${entry.path}`);
-  }
+  await oldCheckEntries(building, read.files, listed, pause);
   renameSync(building, path.join(base, 'Bench-old'));
   return written.files.length + read.files.length;
 }
