@@ -316,7 +316,14 @@ function dataStatus(sqlite: SqliteVerification | null, configOk: boolean, activi
 async function rebuildableIndexes(listed: () => Iterable<string>, pause: () => Promise<void>): Promise<Set<string>> {
   const databaseOf = (file: string, suffix: string) => (file.length > suffix.length && file.endsWith(suffix) ? file.slice(0, -suffix.length) : null);
   const indexed = new Set<string>();
-  await forEachInSlices(listed(), (file) => void ((db) => db !== null && indexed.add(db))(databaseOf(file, '-shm')), pause);
+  await forEachInSlices(
+    listed(),
+    (file) => {
+      const indexOf = databaseOf(file, '-shm');
+      if (indexOf !== null) indexed.add(indexOf);
+    },
+    pause,
+  );
   const found = new Set<string>();
   if (indexed.size === 0) return found;
   const withDatabase = new Set<string>();
