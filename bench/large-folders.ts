@@ -9,29 +9,42 @@
 //    in slices) in the same run on the same folder. A timer ticking every 10 ms measures the hold.
 //    Goal: no hold above 100 ms with today's code.
 // 2. A complete backup of the largest folder against a plain copy of the same files (`cp -r`),
-//    in the same run, idle and beside the CPU load. Goal: the backup within 4 times the plain
-//    copy (it reads every file three times: to copy it, for the manifest and for its check),
-//    and the backup's longest hold of the loop beside the 100 ms goal.
+//    in the same run, idle and beside the CPU load: the old backup (the manifest's entries kept
+//    in a list, written after the last digest and kept while the closing check read them back
+//    beside a set of every listed path) and today's (each entry written as its file is hashed,
+//    no list of the files kept, the check's read-back let go as it ends). Goal: today's backup
+//    within 4 times the plain copy (it reads every file three times: to copy it, for the
+//    manifest and for its check), and its longest hold of the loop within the 100 ms goal.
 // 3. The first start of the built program on the largest folder and on the same folder without
 //    the session files: the time until it prints its address, and the start-up steps that took
 //    longest (from `startup-diagnostics.log` and the data-safety log), beside the plain copy of
 //    part 2. No goal: the figure to name (a first start of a release makes a verified snapshot).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, type Dirent } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyFileContents, copyFileContentsAsync } from '../src/platform/fs/index.js';
 import { treeBytes } from '../src/safety/backup-room.js';
 import { refuseUnsafeEntries } from '../src/safety/complete-backup-channels.js';
-import { createBackupAt, safeBackupPath, validateBackupJsonAsync, verifyBackupAt, type BackupManifest } from '../src/safety/complete-backup.js';
-import { countBackupFiles } from '../src/safety/backup-files.js';
+import {
+  BACKUP_INFO,
+  backupInfoText,
+  createBackupAt,
+  safeBackupPath,
+  validateBackupJsonAsync,
+  verifyBackupAt,
+  type BackupManifest,
+  type BackupManifestEntry,
+} from '../src/safety/complete-backup.js';
+import { BACKUP_MANIFEST, backupFilesAsync, countBackupFiles } from '../src/safety/backup-files.js';
 import { readBackupManifest } from '../src/safety/backup-reads.js';
-import { fileSha256Async } from '../src/safety/sqlite-backup-service.js';
+import { PRIMARY_STORAGE_MODE, createConsistentSqliteBackup, fileSha256Async } from '../src/safety/sqlite-backup-service.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner, restrictTreeToOwner } from '../src/safety/owner-only.js';
-import { SNAPSHOT_EXCLUDED } from '../src/safety/release-data-safety.js';
+import { LIVE_DB_NAME, SNAPSHOT_EXCLUDED } from '../src/safety/release-data-safety.js';
 import { copyTreeFilteredAsync } from '../src/safety/sqlite-backup-service.js';
-import { slicePacer, sliceBudget } from '../src/shared/time-slice.js';
+import { forEachInSlices, slicePacer, sliceBudget } from '../src/shared/time-slice.js';
 import { CORES, underCpuLoad } from './cpu-load.js';
 import { largeDataFolder } from './large-data-folder.js';
 import { holdMonitor, ms } from './timing.js';
@@ -131,16 +144,64 @@ async function oldVerifyBackupAt(backupRoot: string): Promise<number> {
   const read = await readBackupManifest(path.join(backupRoot, 'BACKUP-MANIFEST.json'), 'BACKUP-MANIFEST.json', await countBackupFiles(backupRoot));
   if (!read) throw new Error('no manifest');
   const manifest: BackupManifest = read;
-  const pause = slicePacer();
-  const listed = new Set(manifest.files.map((entry) => entry.path));
-  for (const entry of manifest.files) {
+  await oldCheckEntries(backupRoot, manifest.files, new Set(manifest.files.map((entry) => entry.path)), slicePacer());
+  return manifest.files.length;
+}
+
+/** Each listed file's size and digest against its entry, as the old checks took them. */
+async function oldCheckEntries(root: string, files: readonly BackupManifestEntry[], listed: ReadonlySet<string>, pause: () => Promise<void>): Promise<void> {
+  for (const entry of files) {
     await pause();
-    const full = safeBackupPath(backupRoot, entry.path);
+    const full = safeBackupPath(root, entry.path);
     if (entry.path.endsWith('-shm') && listed.has(`${entry.path.slice(0, -4)}-wal`)) continue;
     const size = lstatSync(full).size;
     if (size !== entry.size || (await fileSha256Async(full, { expectedSize: size })) !== entry.sha256) throw new Error(`changed: ${entry.path}`);
   }
-  return manifest.files.length;
+}
+
+/**
+ * The complete backup as it was before its manifest was streamed: the same copies, then every
+ * entry kept in a list until the last digest, the text written from that list, and the list kept
+ * while the closing check read the manifest back and set every listed path apart.
+ */
+async function oldCreateBackup(userData: string, base: string): Promise<number> {
+  const wa = path.join(userData, 'wa-data');
+  const building = path.join(base, '.Bench-old.partial');
+  mkdirSync(building, { recursive: true, mode: OWNER_FOLDER_MODE });
+  await copyTreeFilteredAsync(wa, path.join(building, 'wa-data'), SNAPSHOT_EXCLUDED, () => {}, { liveDatabases: true });
+  await createConsistentSqliteBackup(path.join(wa, LIVE_DB_NAME), path.join(building, 'wa-data', LIVE_DB_NAME), { expectedStorageMode: PRIMARY_STORAGE_MODE, userData });
+  writeFileSync(path.join(building, BACKUP_INFO), backupInfoText(new Date(), 'bench', true), { mode: OWNER_FILE_MODE });
+  const files: BackupManifestEntry[] = [];
+  for (const relative of await backupFilesAsync(building)) {
+    const entryPath = relative.split(path.sep).join('/');
+    const full = safeBackupPath(building, entryPath);
+    const size = lstatSync(full).size;
+    files.push({ path: entryPath, size, sha256: await fileSha256Async(full, { expectedSize: size }) });
+  }
+  const written: BackupManifest = { schemaVersion: 1, product: 'Bralok-Ivrel', label: 'Bench', createdAt: new Date().toISOString(), appVersion: 'bench', files };
+  // written from the list a run of entries at a time, as it was
+  const handle = await open(path.join(building, BACKUP_MANIFEST), 'w', OWNER_FILE_MODE);
+  const head = JSON.stringify({ ...written, files: [] }, null, 2);
+  await handle.write(`${head.slice(0, head.lastIndexOf('[]'))}[\n`);
+  const pause = slicePacer();
+  for (let at = 0; at < files.length; at += 4096) {
+    const run = files.slice(at, at + 4096).map((entry, i) => `    ${JSON.stringify(entry, null, 2).split('\n').join('\n    ')}${at + i < files.length - 1 ? ',' : ''}\n`);
+    await handle.write(run.join(''));
+    await pause();
+  }
+  await handle.write('  ]\n}');
+  await handle.sync();
+  await handle.close();
+  await restrictTreeToOwner(building);
+  // the closing check of the time: the whole read-back, a set of every listed path made in slices beside it
+  await validateBackupJsonAsync(path.join(building, 'wa-data'));
+  const read = await readBackupManifest(path.join(building, BACKUP_MANIFEST), BACKUP_MANIFEST, await countBackupFiles(building));
+  if (!read) throw new Error('no manifest');
+  const listed = new Set<string>();
+  await forEachInSlices(read.files, (entry) => listed.add(entry.path), pause);
+  await oldCheckEntries(building, read.files, listed, pause);
+  renameSync(building, path.join(base, 'Bench-old'));
+  return written.files.length + read.files.length;
 }
 
 // ---- fixtures ----
@@ -191,22 +252,29 @@ async function backupAgainstCopy(userData: string, files: number, loaded: boolea
     rmSync(plain, { recursive: true, force: true });
     rmSync(base, { recursive: true, force: true });
     execFileSync('sync');
-    let t = process.hrtime.bigint();
+    const t = process.hrtime.bigint();
     execFileSync('cp', ['-r', path.join(userData, 'wa-data'), plain]);
     execFileSync('sync');
     const copyMs = ms(t);
-    t = process.hrtime.bigint();
-    const monitor = holdMonitor();
-    await createBackupAt({ userData, appVersion: 'bench' }, base, 'Bench');
-    // the bench's own flush holds the loop: not the backup's
-    const hold = await monitor.stop();
-    execFileSync('sync');
-    const backupMs = ms(t);
-    const factor = backupMs / copyMs;
+    const backup = async (make: () => Promise<unknown>) => {
+      rmSync(base, { recursive: true, force: true });
+      execFileSync('sync');
+      const started = process.hrtime.bigint();
+      const monitor = holdMonitor();
+      await make();
+      // the bench's own flush holds the loop: not the backup's
+      const hold = await monitor.stop();
+      execFileSync('sync');
+      return { hold, took: ms(started) };
+    };
+    const old = await backup(() => oldCreateBackup(userData, base));
+    const today = await backup(() => createBackupAt({ userData, appVersion: 'bench' }, base, 'Bench'));
+    const factor = today.took / copyMs;
     console.log(
-      `${files} files, ${loaded ? `beside ${CORES} busy processes` : 'idle'}: plain copy ${(copyMs / 1000).toFixed(1)} s, complete backup ${(backupMs / 1000).toFixed(1)} s` +
-        `: ${factor.toFixed(1)} times the copy; goal <= ${COPY_FACTOR_GOAL}: ${verdict(factor <= COPY_FACTOR_GOAL)}; ` +
-        `longest hold ${hold.toFixed(0)} ms, goal <= ${HOLD_GOAL_MS} ms: ${verdict(hold <= HOLD_GOAL_MS)}`,
+      `${files} files, ${loaded ? `beside ${CORES} busy processes` : 'idle'}: plain copy ${(copyMs / 1000).toFixed(1)} s; ` +
+        `old backup ${(old.took / 1000).toFixed(1)} s, longest hold ${old.hold.toFixed(0)} ms; ` +
+        `today's backup ${(today.took / 1000).toFixed(1)} s: ${factor.toFixed(1)} times the copy, goal <= ${COPY_FACTOR_GOAL}: ${verdict(factor <= COPY_FACTOR_GOAL)}; ` +
+        `longest hold ${today.hold.toFixed(0)} ms, goal <= ${HOLD_GOAL_MS} ms: ${verdict(today.hold <= HOLD_GOAL_MS)}`,
     );
     rmSync(plain, { recursive: true, force: true });
     rmSync(base, { recursive: true, force: true });

@@ -157,7 +157,7 @@ export async function runAutomaticBackupIfDue(ctx: AutomaticBackupContext): Prom
     );
     let markerError: unknown = null;
     try {
-      writeJsonAtomic(marker, { createdAt: now(), backupPath: created.path, verified: true, fileCount: created.manifest.files.length });
+      writeJsonAtomic(marker, { createdAt: now(), backupPath: created.path, verified: true, fileCount: created.manifest.fileCount });
     } catch (error) {
       markerError = error;
     }

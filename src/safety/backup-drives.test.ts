@@ -79,7 +79,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     if (below(to) && drive.modes) throw errno('EPERM', 'copyfile', to);
     return real.copyFile(from, to, flags);
   };
-  const replaced = { chmod, copyFile };
+  const open: typeof real.open = async (target, flags, mode) => {
+    const handle = await real.open(target, flags, mode);
+    if (!below(target)) return handle;
+    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+    return Object.assign(handle, { write: (...args: unknown[]) => (drive.full ? Promise.reject(errno('ENOSPC', 'write', target)) : write(...args)) });
+  };
+  const replaced = { chmod, copyFile, open };
   return { ...real, ...replaced, default: { ...real, ...replaced } };
 });
 
@@ -97,7 +103,7 @@ vi.mock('./sqlite-worker.js', async (importOriginal) => {
   return { ...real, backupInWorker };
 });
 
-const { createBackupAt, verifyBackupAt } = await import('./complete-backup.js');
+const { BACKUP_MANIFEST, MANIFEST_WRITING, createBackupAt, verifyBackupAt, writeBackupManifest } = await import('./complete-backup.js');
 const { createSqliteDbBackup } = await import('./sqlite-backup-channels.js');
 const { createConsistentSqliteBackup, verifySqliteDatabase } = await import('./sqlite-backup-service.js');
 const { tooLittleRoomMessage } = await import('./backup-room.js');
@@ -105,7 +111,7 @@ const { UNFINISHED_BACKUPS_RECORD } = await import('./unfinished-backups.js');
 const { UNFINISHED_SQLITE_COPIES_RECORD } = await import('./sqlite-copy-leftovers.js');
 const { chosenWriteWords } = await import('../shared/disk-failure.js');
 const { AiChatStore } = await import('../ai/chat-store.js');
-const { cleanupTempDirs, countNotes, makeSampleDb, tempDir } = await import('./testing/fixtures.js');
+const { cleanupTempDirs, countNotes, makeSampleDb, manifestOnDisk, tempDir } = await import('./testing/fixtures.js');
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -160,8 +166,8 @@ describe('a complete backup onto a drive that holds no modes', () => {
     const created = await createBackupAt(source, stick);
     expect(path.dirname(created.path)).toBe(stick);
     const verified = await verifyBackupAt(created.path);
-    expect(verified).toMatchObject({ verified: true, fileCount: created.manifest.files.length });
-    expect(created.manifest.files.map((f) => f.path)).toEqual(
+    expect(verified).toMatchObject({ verified: true, fileCount: created.manifest.fileCount });
+    expect(manifestOnDisk(created.path).files.map((f) => f.path)).toEqual(
       expect.arrayContaining(['wa-data/plenvorax-crm.db', 'wa-data/crm-media/big3.mp4', 'wa-data/ai-secrets-v5.json', 'branding/logo.png', 'BACKUP-INFO.txt']),
     );
     expect(countNotes(path.join(created.path, 'wa-data', 'plenvorax-crm.db'))).toBe(12);
@@ -175,7 +181,7 @@ describe('a complete backup onto a drive that holds no modes', () => {
     const base = tempDir('drives-disk-');
     const created = await createBackupAt(source, base);
     const modes = modesOf(created.path);
-    const files = created.manifest.files.map((f) => f.path.split('/').join(path.sep));
+    const files = manifestOnDisk(created.path).files.map((f) => f.path.split('/').join(path.sep));
     for (const [entry, mode] of Object.entries(modes)) expect([entry, mode]).toEqual([entry, files.includes(entry) || entry === 'BACKUP-MANIFEST.json' ? 0o600 : 0o700]);
   });
 
@@ -258,6 +264,21 @@ describe('a complete backup onto a drive that fills up', () => {
     const run = createBackupAt(source, base);
     if (want === 'made') await expect(run).resolves.toMatchObject({ path: expect.stringContaining(base) });
     else await expect(run).rejects.toThrow(/needs about 5 MB and the drive has 0 MB free\./);
+  });
+
+  it('keeps the manifest it had when a rewrite of it (the update backup adds a file) finds the drive full', async () => {
+    const { source } = liveProgram();
+    const base = tempDir('drives-rewrite-');
+    const created = await createBackupAt(source, base);
+    const manifest = path.join(created.path, BACKUP_MANIFEST);
+    const before = readFileSync(manifest);
+    write(path.join(created.path, 'UPDATE-SAFETY.txt'), 'target 9.2.0');
+    Object.assign(drive, { root: base, full: true });
+    await expect(writeBackupManifest(created.path, 'Before-Update-V9.2.0', '9.1.0')).rejects.toThrow('ENOSPC');
+    drive.full = false;
+    expect(readFileSync(manifest)).toEqual(before);
+    expect(existsSync(path.join(created.path, MANIFEST_WRITING))).toBe(false);
+    await expect(verifyBackupAt(created.path)).resolves.toMatchObject({ verified: true, fileCount: created.manifest.fileCount });
   });
 
   it('is refused before anything is copied when the drive has too little room', async () => {

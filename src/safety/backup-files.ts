@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { opendir } from 'node:fs/promises';
 import path from 'node:path';
+import { readFolderInBatches } from '../platform/fs/index.js';
 import { slicePacer } from '../shared/time-slice.js';
 
 export const BACKUP_MANIFEST = 'BACKUP-MANIFEST.json';
@@ -86,19 +87,40 @@ export async function countBackupFiles(root: string, manifestName: string = BACK
   return count;
 }
 
-/** `backupFiles` off the main loop: the folders are read a few entries at a time and the list sorted in slices. */
-export async function backupFilesAsync(root: string, manifestName: string = BACKUP_MANIFEST): Promise<string[]> {
+/**
+ * The relative paths `backupFiles` lists, in the same order, handed out one at a time off the
+ * main loop: each folder is read in batches and only its own names are sorted, so no list of the
+ * whole tree is ever made. A folder's name is sorted with the separator after it, which is where
+ * every path inside it sorts among its neighbours (no name holds the separator), so the walk
+ * gives the whole tree's order.
+ */
+export async function* backupFilesInOrder(root: string, manifestName: string = BACKUP_MANIFEST): AsyncGenerator<string> {
   const base = path.resolve(root);
-  const found: string[] = [];
   const pause = slicePacer();
-  const walk = async (dir: string): Promise<void> => {
-    for await (const entry of await opendir(dir)) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile() && entry.name !== manifestName) found.push(path.relative(base, full));
+  async function* walk(relative: string): AsyncGenerator<string> {
+    const keys: string[] = [];
+    await readFolderInBatches(
+      path.join(base, relative),
+      (batch) => {
+        for (const entry of batch) {
+          if (entry.isDirectory()) keys.push(entry.name + path.sep);
+          else if (entry.isFile() && entry.name !== manifestName) keys.push(entry.name);
+        }
+      },
+      pause,
+    );
+    for (const key of await sortedInSlices(keys, byCodeUnit, pause)) {
+      if (key.endsWith(path.sep)) yield* walk(path.join(relative, key.slice(0, -path.sep.length)));
+      else yield path.join(relative, key);
       await pause();
     }
-  };
-  await walk(base);
-  return sortedInSlices(found, byCodeUnit, pause);
+  }
+  yield* walk('');
+}
+
+/** `backupFiles` off the main loop: the folders are read a batch at a time and sorted in slices. */
+export async function backupFilesAsync(root: string, manifestName: string = BACKUP_MANIFEST): Promise<string[]> {
+  const found: string[] = [];
+  for await (const relative of backupFilesInOrder(root, manifestName)) found.push(relative);
+  return found;
 }

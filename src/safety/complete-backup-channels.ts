@@ -96,8 +96,8 @@ export async function createDataBackup(ctx: CompleteBackupContext): Promise<Data
   assertExistingFolder(base);
   assertWritableFolder(base);
   const created = await createBackupAt(backupSource(ctx), base);
-  appendDataSafetyLog(ctx.userData, 'complete-backup-created', { path: created.path, files: created.manifest.files.length });
-  return { ok: true, path: created.path, verified: true, fileCount: created.manifest.files.length };
+  appendDataSafetyLog(ctx.userData, 'complete-backup-created', { path: created.path, files: created.manifest.fileCount });
+  return { ok: true, path: created.path, verified: true, fileCount: created.manifest.fileCount };
 }
 
 function assertSessionsStopped(ctx: CompleteBackupContext): void {

@@ -30,10 +30,10 @@ import {
   tooLargeMessage,
   unreadableMessage,
 } from './backup-reads.js';
-import { backupFiles, backupFilesAsync, byCodeUnit, sortedInSlices } from './backup-files.js';
+import { backupFiles, backupFilesAsync, backupFilesInOrder, byCodeUnit, sortedInSlices } from './backup-files.js';
 import { fileSha256 } from './sqlite-backup-service.js';
 import { UNFINISHED_BACKUPS_RECORD, rememberBackupFolder, removeUnfinishedBackups, sweepRememberedBackupFolders } from './unfinished-backups.js';
-import { cleanupTempDirs, countNotes, fifoWithValve, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, countNotes, fifoWithValve, makeSampleDb, manifestOnDisk, tempDir } from './testing/fixtures.js';
 
 afterEach(cleanupTempDirs);
 
@@ -100,7 +100,8 @@ describe('createBackupAt', () => {
       expect(info[3]).toBe('SQLite snapshot: native SQLite backup + quick_check PASS');
 
       const onDisk = JSON.parse(readFileSync(path.join(created.path, BACKUP_MANIFEST), 'utf8')) as BackupManifest;
-      expect(onDisk).toEqual(created.manifest);
+      const { files: listed, ...head } = onDisk;
+      expect(created.manifest).toEqual({ ...head, fileCount: listed.length });
       expect(onDisk).toMatchObject({ schemaVersion: 1, product: 'Bralok-Ivrel', label: 'Bralok-Ivrel-Backup', appVersion: '9.1.0' });
       const paths = onDisk.files.map((f) => f.path);
       expect(paths.filter((p) => /^wa-data\/[Ba_]$/.test(p))).toEqual(['wa-data/B', 'wa-data/_', 'wa-data/a']);
@@ -112,7 +113,8 @@ describe('createBackupAt', () => {
       // the update backup adds a file afterwards and writes the manifest again
       write(path.join(created.path, 'UPDATE-INFO.txt'), 'target 9.2.0');
       const again = await writeBackupManifest(created.path, 'Before-Update-V9.2.0', '9.1.0');
-      expect(again.files.map((f) => f.path)).toContain('UPDATE-INFO.txt');
+      expect(again).toMatchObject({ label: 'Before-Update-V9.2.0', fileCount: onDisk.files.length + 1 });
+      expect(manifestOnDisk(created.path).files.map((f) => f.path)).toContain('UPDATE-INFO.txt');
       const verified = await verifyBackupAt(created.path);
       expect(verified).toMatchObject({ verified: true, legacy: false, fileCount: onDisk.files.length + 1 });
     } finally {
@@ -560,12 +562,20 @@ describe('the manifest and file lists built in slices', () => {
     expect(pauses).toBeGreaterThan(4);
   });
 
-  it('lists the files of a folder as the synchronous walk does', async () => {
+  it('lists the files of a folder as the synchronous walk does, one folder at a time in the same order', async () => {
     const root = tempDir('list-');
-    for (const name of ['b', 'a-c', 'a/b', 'a/B', 'Z', 'a/deep/x', BACKUP_MANIFEST, `a/${BACKUP_MANIFEST}`]) write(path.join(root, name), name);
+    // a folder's paths sort after names that go on with a byte below the separator and before those above it
+    const names = ['b', 'a-c', 'a.x', 'a0', 'a/b', 'a/B', 'a/b.c/d', 'a/b-c', 'a/bc', 'Z', 'a/deep/x', 'é/x', 'e/x', 'ab/x', BACKUP_MANIFEST, `a/${BACKUP_MANIFEST}`];
+    for (const name of names) write(path.join(root, name), name);
+    mkdirSync(path.join(root, 'empty', 'deeper'), { recursive: true });
     symlinkSync(path.join(root, 'b'), path.join(root, 'link'));
+    symlinkSync(path.join(root, 'a'), path.join(root, 'a-link'));
+    const streamed: string[] = [];
+    for await (const relative of backupFilesInOrder(root)) streamed.push(relative);
+    expect(streamed).toEqual(backupFiles(root));
     expect(await backupFilesAsync(root)).toEqual(backupFiles(root));
-    expect(backupFiles(root)).toEqual(['Z', 'a-c', path.join('a', 'B'), path.join('a', 'b'), path.join('a', 'deep', 'x'), 'b']);
+    const j = (...parts: string[]) => parts.join(path.sep);
+    expect(backupFiles(root)).toEqual(['Z', 'a-c', 'a.x', j('a', 'B'), j('a', 'b'), j('a', 'b-c'), j('a', 'b.c', 'd'), j('a', 'bc'), j('a', 'deep', 'x'), 'a0', j('ab', 'x'), 'b', j('e', 'x'), j('é', 'x')]);
   });
 });
 

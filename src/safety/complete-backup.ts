@@ -8,11 +8,11 @@
 // the staging comparison's) are read 1 MiB at a time off the loop. The files that the hub writes
 // are replaced whole (written aside, then renamed), so each copied file is one version of itself.
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { open as openFile } from 'node:fs/promises';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
-import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, byCodeUnit, countBackupFiles, partialName, sortedInSlices } from './backup-files.js';
+import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, backupFilesInOrder, byCodeUnit, countBackupFiles, partialName, sortedInSlices } from './backup-files.js';
 import { forEachInSlices, slicePacer } from '../shared/time-slice.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
@@ -60,6 +60,15 @@ export interface BackupManifest {
   files: BackupManifestEntry[];
 }
 
+/**
+ * What a written manifest says of its backup: its own fields and the number of files it lists.
+ * The entries themselves are on disk only: a manifest of 300 000 files kept in memory beside the
+ * check that reads it back made every garbage collection of the young objects copy both.
+ */
+export interface BackupManifestSummary extends Omit<BackupManifest, 'files'> {
+  fileCount: number;
+}
+
 export interface BackupDataStatus {
   sqlite: SqliteVerification | null;
   configOk: boolean;
@@ -82,7 +91,7 @@ export interface BackupVerification extends BackupSelection {
 
 export interface BackupCreated {
   path: string;
-  manifest: BackupManifest;
+  manifest: BackupManifestSummary;
   sqlite: SqliteVerification | null;
 }
 
@@ -132,12 +141,13 @@ function writeFileDurably(file: string, text: string): void {
 }
 
 /**
- * Writes the pieces of a text one after another off the loop and flushes the file: the manifest
- * of a large folder runs to tens of MiB, and neither its write and flush nor the making of one
- * text (or one buffer) of it may hold the sessions and the page.
+ * Writes the pieces of a text one after another off the loop to `file`, through a working copy
+ * beside it that takes the name only once it is whole and flushed: the manifest of a large folder
+ * runs to tens of MiB, and neither its write and flush nor the making of one text (or one buffer)
+ * of it may hold the sessions and the page. A failure on the way leaves `file` as it was.
  */
-async function writePiecesDurablyAsync(file: string, pieces: AsyncIterable<string>): Promise<void> {
-  const handle = await openFile(file, 'w', OWNER_FILE_MODE);
+async function writePiecesDurablyAsync(file: string, working: string, pieces: AsyncIterable<string>): Promise<void> {
+  let handle: FileHandle | null = await openFile(working, 'w', OWNER_FILE_MODE);
   try {
     for await (const piece of pieces) {
       const bytes = Buffer.from(piece, 'utf8');
@@ -147,58 +157,65 @@ async function writePiecesDurablyAsync(file: string, pieces: AsyncIterable<strin
       }
     }
     await handle.sync();
-  } finally {
     await handle.close();
+    handle = null;
+    renameSync(working, file);
+    syncFolder(path.dirname(file));
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    rmSync(working, { force: true });
+    throw error;
   }
 }
+
+/** The name the manifest is written under, at the folder's top, until it is whole; never listed by it. */
+export const MANIFEST_WRITING = `${BACKUP_MANIFEST}.writing`;
 
 /**
  * Lists and hashes the folder's files and writes `BACKUP-MANIFEST.json` in it, replacing an
- * earlier manifest, so that a second call takes in files added meanwhile.
+ * earlier manifest, so that a second call takes in files added meanwhile. Each file's entry is
+ * written as soon as it is hashed, in the listing's order; the entries are not kept.
  */
-export async function writeBackupManifest(destination: string, label: string, appVersion: string, now: () => Date = () => new Date()): Promise<BackupManifest> {
+export async function writeBackupManifest(destination: string, label: string, appVersion: string, now: () => Date = () => new Date()): Promise<BackupManifestSummary> {
   const root = path.resolve(destination);
-  const files: BackupManifestEntry[] = [];
-  for (const relative of await backupFilesAsync(root)) {
-    const entryPath = toManifestPath(relative);
-    const full = safeBackupPath(root, entryPath);
-    const size = lstatSync(full).size;
-    files.push({ path: entryPath, size, sha256: await fileSha256Async(full, { expectedSize: size }) });
+  const head = { schemaVersion: 1 as const, product: PRODUCT_NAME, label: String(label), createdAt: now().toISOString(), appVersion: String(appVersion) };
+  let fileCount = 0;
+  async function* entries(): AsyncGenerator<BackupManifestEntry> {
+    for await (const relative of backupFilesInOrder(root)) {
+      // the manifest's own working copy, at the folder's top
+      if (relative === MANIFEST_WRITING) continue;
+      const entryPath = toManifestPath(relative);
+      const full = safeBackupPath(root, entryPath);
+      const size = lstatSync(full).size;
+      fileCount += 1;
+      yield { path: entryPath, size, sha256: await fileSha256Async(full, { expectedSize: size }) };
+    }
   }
-  const manifest: BackupManifest = {
-    schemaVersion: 1,
-    product: PRODUCT_NAME,
-    label: String(label),
-    createdAt: now().toISOString(),
-    appVersion: String(appVersion),
-    files,
-  };
-  await writePiecesDurablyAsync(path.join(root, BACKUP_MANIFEST), manifestPieces(manifest));
-  return manifest;
+  await writePiecesDurablyAsync(path.join(root, BACKUP_MANIFEST), path.join(root, MANIFEST_WRITING), manifestPieces(head, entries()));
+  return { ...head, fileCount };
 }
 
-/** The pieces of `JSON.stringify(manifest, null, 2)` in order, a few thousand entries each, made between slices. */
-async function* manifestPieces(manifest: BackupManifest): AsyncGenerator<string> {
-  if (manifest.files.length === 0) {
-    yield JSON.stringify(manifest, null, 2);
-    return;
-  }
+/**
+ * The pieces of `JSON.stringify(manifest, null, 2)` in order, a few thousand entries each, made
+ * between slices from entries that come one at a time.
+ */
+async function* manifestPieces(head: Omit<BackupManifest, 'files'>, entries: AsyncIterable<BackupManifestEntry> | Iterable<BackupManifestEntry>): AsyncGenerator<string> {
   // `files` is the last field: its empty list ends the head
-  const head = JSON.stringify({ ...manifest, files: [] }, null, 2);
-  yield `${head.slice(0, head.lastIndexOf('[]'))}[\n`;
+  const headText = JSON.stringify({ ...head, files: [] }, null, 2);
   const pause = slicePacer();
-  const last = manifest.files.length - 1;
   let run: string[] = [];
-  for (let i = 0; i <= last; i += 1) {
-    const { path: entryPath, size, sha256 } = manifest.files[i];
-    run.push(`    ${JSON.stringify({ path: entryPath, size, sha256 }, null, 2).split('\n').join('\n    ')}${i < last ? ',' : ''}\n`);
-    if (run.length === 4096) {
+  // each entry is written once the next one shows whether a comma follows it
+  let previous: string | null = null;
+  for await (const { path: entryPath, size, sha256 } of entries) {
+    run.push(previous === null ? `${headText.slice(0, headText.lastIndexOf('[]'))}[\n` : `${previous},\n`);
+    previous = `    ${JSON.stringify({ path: entryPath, size, sha256 }, null, 2).split('\n').join('\n    ')}`;
+    if (run.length >= 4096) {
       yield run.join('');
       run = [];
     }
     await pause();
   }
-  yield `${run.join('')}  ]\n}`;
+  yield previous === null ? headText : `${run.join('')}${previous}\n  ]\n}`;
 }
 
 /**
@@ -206,8 +223,9 @@ async function* manifestPieces(manifest: BackupManifest): AsyncGenerator<string>
  * manifest of a hundred thousand files is never made in one turn of the loop.
  */
 export async function manifestText(manifest: BackupManifest): Promise<string> {
+  const { files, ...head } = manifest;
   const parts: string[] = [];
-  for await (const piece of manifestPieces(manifest)) parts.push(piece);
+  for await (const piece of manifestPieces(head, files)) parts.push(piece);
   return parts.join('');
 }
 
@@ -288,15 +306,44 @@ function dataStatus(sqlite: SqliteVerification | null, configOk: boolean, activi
 }
 
 /**
- * The shared-memory index of a database listed with its write-ahead log (what backups of earlier
- * versions held of a chat store): it holds no data, SQLite rebuilds it from the log whenever the
- * first connection opens the database, and any SQLite tool that merely reads the database
- * rewrites it. It must be there as a regular file of the backup; its bytes are not vouched for.
+ * The listed shared-memory indexes of databases listed with their write-ahead logs (what backups
+ * of earlier versions held of a chat store): such an index holds no data, SQLite rebuilds it from
+ * the log whenever the first connection opens the database, and any SQLite tool that merely reads
+ * the database rewrites it. It must be there as a regular file of the backup; its bytes are not
+ * vouched for. Found in two passes over the listed paths, a slice at a time, that keep only the
+ * names of such files: no set of every listed path is made beside the manifest.
  */
-function isRebuildableIndex(written: string, listed: ReadonlySet<string>): boolean {
-  if (!written.endsWith('-shm')) return false;
-  const database = written.slice(0, -'-shm'.length);
-  return database !== '' && listed.has(database) && listed.has(`${database}-wal`);
+async function rebuildableIndexes(listed: () => Iterable<string>, pause: () => Promise<void>): Promise<Set<string>> {
+  const databaseOf = (file: string, suffix: string) => (file.length > suffix.length && file.endsWith(suffix) ? file.slice(0, -suffix.length) : null);
+  const indexed = new Set<string>();
+  await forEachInSlices(
+    listed(),
+    (file) => {
+      const indexOf = databaseOf(file, '-shm');
+      if (indexOf !== null) indexed.add(indexOf);
+    },
+    pause,
+  );
+  const found = new Set<string>();
+  if (indexed.size === 0) return found;
+  const withDatabase = new Set<string>();
+  const withLog = new Set<string>();
+  await forEachInSlices(
+    listed(),
+    (file) => {
+      if (indexed.has(file)) withDatabase.add(file);
+      const logOf = databaseOf(file, '-wal');
+      if (logOf !== null && indexed.has(logOf)) withLog.add(logOf);
+    },
+    pause,
+  );
+  for (const database of indexed) if (withDatabase.has(database) && withLog.has(database)) found.add(`${database}-shm`);
+  return found;
+}
+
+/** The paths a manifest lists, as written, one at a time. */
+function* listedPaths(files: readonly BackupManifestEntry[]): Generator<string> {
+  for (const entry of files) yield entry.path;
 }
 
 /**
@@ -320,8 +367,7 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
   // the real path of each folder once, not of each file: a listed file is no link (lstat says so)
   const realFolders = new Map<string, string>();
   const pause = slicePacer();
-  const listed = new Set<string>();
-  await forEachInSlices(manifest.files, (entry) => listed.add(entry.path), pause);
+  const rebuildable = await rebuildableIndexes(() => listedPaths(manifest.files), pause);
   for (const entry of manifest.files) {
     await pause();
     const written = entry.path;
@@ -340,7 +386,7 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
       realFolders.set(folder, realFolder);
     }
     if (!isPathWithin(path.join(realFolder, path.basename(full)), realRoot)) throw new Error(`Backup path escaped root: ${written}`);
-    if (isRebuildableIndex(written, listed)) continue;
+    if (rebuildable.has(written)) continue;
     const sizeMessage = `Backup size verification failed: ${written}`;
     if (size !== entry.size) throw new Error(sizeMessage);
     let digest: string;
@@ -376,11 +422,9 @@ export async function verifyTreeCopy(source: string, destination: string): Promi
   }
 }
 
-/** The manifest paths (`/` as separator) of an index of its entries. */
-async function manifestPaths(index: ReadonlyMap<string, BackupManifestEntry>, pause: () => Promise<void>): Promise<Set<string>> {
-  const paths = new Set<string>();
-  await forEachInSlices(index.keys(), (key) => paths.add(toManifestPath(key)), pause);
-  return paths;
+/** The manifest paths (`/` as separator) of an index of its entries, one at a time. */
+function* indexedPaths(index: ReadonlyMap<string, BackupManifestEntry>): Generator<string> {
+  for (const key of index.keys()) yield toManifestPath(key);
 }
 
 /** The manifest's entries by their paths relative to the backup root, as the file system spells them. */
@@ -400,7 +444,7 @@ async function manifestIndex(manifest: BackupManifest, backupRoot: string, pause
  * beside the backup's database, for one, would be replayed into it at the first open and
  * restore rows that no digest vouched for. What an interrupted read of a listed database leaves
  * beside it (its shared-memory file, an empty write-ahead log) carries no data, nor does the
- * listed shared-memory index of a database listed with its log (see `isRebuildableIndex`); those
+ * listed shared-memory index of a database listed with its log (see `rebuildableIndexes`); those
  * are answered, relative to `folder`, to be left out of the restore.
  */
 export async function unlistedLeftovers(manifest: BackupManifest, backupRoot: string, folder: string): Promise<string[]> {
@@ -408,14 +452,14 @@ export async function unlistedLeftovers(manifest: BackupManifest, backupRoot: st
   const base = path.resolve(folder);
   const pause = slicePacer();
   const index = await manifestIndex(manifest, root, pause);
-  const paths = await manifestPaths(index, pause);
+  const rebuildable = await rebuildableIndexes(() => indexedPaths(index), pause);
   const leftovers: string[] = [];
   for (const relative of await backupFilesAsync(base)) {
     await pause();
     const key = path.relative(root, path.join(base, relative));
     if (index.has(key)) {
       // rebuilt by SQLite at the first open from the log beside it; a look into the backup may have changed it
-      if (isRebuildableIndex(toManifestPath(key), paths)) leftovers.push(relative);
+      if (rebuildable.has(toManifestPath(key))) leftovers.push(relative);
       continue;
     }
     const sidecar = /^(.*)-(wal|shm)$/.exec(key);
@@ -441,10 +485,10 @@ export async function verifyStagedAgainstManifest(manifest: BackupManifest, back
   const pause = slicePacer();
   const listed: Array<{ relative: string; entry: BackupManifestEntry }> = [];
   const index = await manifestIndex(manifest, root, pause);
-  const paths = await manifestPaths(index, pause);
+  const rebuildable = await rebuildableIndexes(() => indexedPaths(index), pause);
   for (const [key, entry] of index) {
     // left out of the staged copy, as `unlistedLeftovers` answers
-    if (isRebuildableIndex(toManifestPath(key), paths)) continue;
+    if (rebuildable.has(toManifestPath(key))) continue;
     const relative = path.relative(base, path.join(root, key));
     if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) listed.push({ relative, entry });
     await pause();
@@ -500,6 +544,14 @@ export function createBackupAt(source: BackupSource, baseFolder: string, label: 
   const forget = () => running.delete(run);
   run.then(forget, forget);
   return run;
+}
+
+/**
+ * The check that ends a creation, answering only its database record: the manifest it read back
+ * (as many entries as the backup has files) is let go as it ends, not kept to the run's end.
+ */
+async function closingCheck(building: string): Promise<SqliteVerification | null> {
+  return (await verifyBackupAt(building)).dataStatus.sqlite;
 }
 
 async function createBackupRun(source: BackupSource, baseFolder: string, label: string, options: CreateBackupOptions): Promise<BackupCreated> {
@@ -567,7 +619,7 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     await restrictTreeToOwner(building);
     await step('manifest-written');
 
-    const verification = await verifyBackupAt(building);
+    const checked = (await closingCheck(building)) ?? copied;
     await step('verified');
 
     if (existsSync(finalPath)) throw new Error(`Backup folder already exists: ${finalName}`);
@@ -575,7 +627,6 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     syncFolder(base);
     await step('published');
 
-    const checked = verification.dataStatus.sqlite ?? copied;
     const sqlite = checked ? { ...checked, path: path.join(finalPath, path.relative(building, checked.path)) } : null;
     return { path: finalPath, manifest, sqlite };
   } catch (error) {

@@ -12,11 +12,11 @@ import { pruneAutomaticBackups } from './automatic-backups.js';
 import { partialName } from './backup-files.js';
 import { treeBytes } from './backup-room.js';
 import { refuseUnsafeEntries } from './complete-backup-channels.js';
-import { createBackupAt, unlistedLeftovers, verifyBackupAt, verifyStagedAgainstManifest, type BackupCreated } from './complete-backup.js';
+import { createBackupAt, unlistedLeftovers, verifyBackupAt, verifyStagedAgainstManifest, writeBackupManifest, type BackupManifest } from './complete-backup.js';
 import { restrictTreeToOwner } from './owner-only.js';
 import { protectTree } from './storage-hardening.js';
 import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
-import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, manifestOnDisk, tempDir } from './testing/fixtures.js';
 import { rememberBackupFolder, sweepRememberedBackupFolders } from './unfinished-backups.js';
 
 afterEach(() => {
@@ -81,6 +81,7 @@ describe('a walk over a folder of several batches of files', () => {
     ['the owner-only walk of a backup', (f) => restrictTreeToOwner(f.wa)],
     ['the link and special-file walk of a restore', (f) => refuseUnsafeEntries(f.userData, f.wa)],
     ['the permission hardening of the backup folders', (f) => protectTree(f.wa)],
+    ['the listing and hashing of a backup manifest', (f) => writeBackupManifest(f.wa, 'Test', 'test')],
     [
       'the removal of the data a restore replaced, and of what a stopped restore left',
       async (f) => {
@@ -135,26 +136,33 @@ describe('a walk over a folder of several batches of files', () => {
 });
 
 describe('a check of a complete backup of several batches of files', () => {
-  /** A complete backup of a data folder whose session folder holds `FILES` files. */
-  async function backupOf(): Promise<BackupCreated> {
+  /**
+   * A complete backup of a data folder whose session folder holds `FILES` files, with a chat
+   * database listed with its log and index as backups of earlier versions held it.
+   */
+  async function backupOf(): Promise<{ path: string; manifest: BackupManifest }> {
     const folder = bigFolder();
     writeFileSync(path.join(folder.wa, 'config-v3.json'), '{"settings":{}}');
     writeFileSync(path.join(folder.wa, 'activity-v3.json'), '{}');
-    return createBackupAt({ userData: folder.userData, appVersion: 'test' }, path.join(folder.userData, 'backups'), 'Test');
+    const made = await createBackupAt({ userData: folder.userData, appVersion: 'test' }, path.join(folder.userData, 'backups'), 'Test');
+    for (const part of ['', '-wal', '-shm']) writeFileSync(path.join(made.path, 'wa-data', `ai-chat.db${part}`), part);
+    await writeBackupManifest(made.path, 'Test', 'test');
+    return { path: made.path, manifest: manifestOnDisk(made.path) };
   }
 
-  it.each<[string, (backup: BackupCreated) => Promise<unknown>]>([
+  it.each<[string, (backup: { path: string; manifest: BackupManifest }) => Promise<unknown>]>([
     ['the closing verification of a backup', (b) => verifyBackupAt(b.path)],
     ['the unlisted-file check of a restore', (b) => unlistedLeftovers(b.manifest, b.path, path.join(b.path, 'wa-data'))],
     [
       'the staged-copy check of a restore',
       async (b) => {
         const staged = path.join(b.path, '..', 'staged');
-        await copyTreeFilteredAsync(path.join(b.path, 'wa-data'), staged, [], () => {});
+        // the restore leaves the listed index out of its staged copy
+        await copyTreeFilteredAsync(path.join(b.path, 'wa-data'), staged, ['ai-chat.db-shm'], () => {});
         await verifyStagedAgainstManifest(b.manifest, b.path, path.join(b.path, 'wa-data'), staged);
       },
     ],
-  ])('of %s takes the listed paths into its sets a slice at a time, never the whole list in one turn', async (_label, check) => {
+  ])('of %s keeps no set of every listed path, and takes what it sets apart a slice at a time', async (_label, check) => {
     const backup = await backupOf();
     expect(backup.manifest.files.length).toBeGreaterThan(FILES);
     // every slice is spent at once: sliced work lets the loop in after each item
@@ -162,8 +170,10 @@ describe('a check of a complete backup of several batches of files', () => {
     vi.spyOn(sliceClock, 'now').mockImplementation(() => (clock += 1000));
     let thisTurn = 0;
     let mostInOneTurn = 0;
+    let added = 0;
     const add = Set.prototype.add;
     vi.spyOn(Set.prototype, 'add').mockImplementation(function (this: Set<unknown>, value: unknown) {
+      added += 1;
       thisTurn += 1;
       mostInOneTurn = Math.max(mostInOneTurn, thisTurn);
       return add.call(this, value);
@@ -179,7 +189,9 @@ describe('a check of a complete backup of several batches of files', () => {
     } finally {
       ticking = false;
     }
-    expect(mostInOneTurn).toBeGreaterThan(0);
+    // only the chat database's three names, not the thousand paths beside them
+    expect(added).toBeGreaterThan(0);
+    expect(added).toBeLessThan(10);
     expect(mostInOneTurn).toBeLessThanOrEqual(FOLDER_BATCH);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyBackupAt } from './complete-backup.js';
 import { createSoftwareUpdateBackup, safeVersionLabel, stopRuntimeForSoftwareUpdate, type RuntimeStopHub } from './update-installation.js';
-import { cleanupTempDirs, entriesNotOwnerOnly, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, entriesNotOwnerOnly, manifestOnDisk, tempDir } from './testing/fixtures.js';
 
 afterEach(() => cleanupTempDirs());
 
@@ -33,9 +33,10 @@ describe('the update backup', () => {
     const lines = readFileSync(path.join(made.path, 'UPDATE-SAFETY.txt'), 'utf8').split('\r\n');
     expect(lines).toHaveLength(5);
     expect(lines.slice(0, 4)).toEqual(['Bralok-Ivrel Safe Software Update Backup', 'Current version: 8.2.0', 'Target version: 8.2/x y', 'Created: 2026-08-23T20:00:00.000Z']);
-    expect(made.manifest.files.map((f) => f.path)).toContain('UPDATE-SAFETY.txt');
-    expect(made.manifest.label).toBe('Before-Update-V8.2-x-y');
-    await expect(verifyBackupAt(made.path)).resolves.toMatchObject({ verified: true, fileCount: made.manifest.files.length });
+    const onDisk = manifestOnDisk(made.path);
+    expect(onDisk.files.map((f) => f.path)).toContain('UPDATE-SAFETY.txt');
+    expect(made.manifest).toMatchObject({ label: 'Before-Update-V8.2-x-y', fileCount: onDisk.files.length });
+    await expect(verifyBackupAt(made.path)).resolves.toMatchObject({ verified: true, fileCount: onDisk.files.length });
     expect(entriesNotOwnerOnly(path.dirname(made.path))).toEqual([]);
   });
 

@@ -4,6 +4,8 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import os from 'node:os';
 import path from 'node:path';
 import { withReadonlyDatabase } from '../sqlite-backup-service.js';
+import { BACKUP_MANIFEST } from '../backup-files.js';
+import type { BackupManifest } from '../complete-backup.js';
 
 /** A temporary folder per test, removed by `cleanupTempDirs`. */
 const made: string[] = [];
@@ -72,6 +74,11 @@ export function foreignHotJournal(): Buffer {
   } finally {
     db.close();
   }
+}
+
+/** The manifest a backup folder holds, parsed whole (the backups of the tests are small). */
+export function manifestOnDisk(backup: string): BackupManifest {
+  return JSON.parse(readFileSync(path.join(backup, BACKUP_MANIFEST), 'utf8')) as BackupManifest;
 }
 
 export function countNotes(file: string): number {
