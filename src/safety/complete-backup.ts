@@ -10,7 +10,7 @@
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
+import { removeTreeInSlices, syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, backupFilesInOrder, byCodeUnit, countBackupFiles, partialName, sortedInSlices } from './backup-files.js';
 import { forEachInSlices, slicePacer } from '../shared/time-slice.js';
@@ -630,9 +630,8 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
     const sqlite = checked ? { ...checked, path: path.join(finalPath, path.relative(building, checked.path)) } : null;
     return { path: finalPath, manifest, sqlite };
   } catch (error) {
-    try {
-      rmSync(building, { recursive: true, force: true });
-    } catch {}
+    // a whole copy of the data: removed in slices, never in one hold of the loop
+    await removeTreeInSlices(building).catch(() => {});
     throw roomError(error);
   } finally {
     settleBackupFolder(userData, base, label, building);

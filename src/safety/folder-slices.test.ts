@@ -2,7 +2,7 @@
 // a time, with turns of the main loop between batches: no folder, however many files it holds, is
 // read in one call. Counted here on a folder of a few batches: the entries each folder handle
 // hands out, and the most handed out between two turns of the loop.
-import { promises as fsp, existsSync, mkdirSync, writeFileSync, type Dir } from 'node:fs';
+import { promises as fsp, existsSync, mkdirSync, renameSync, rmdirSync, writeFileSync, type Dir } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FOLDER_BATCH, removeTreeInSlices } from '../platform/fs/index.js';
@@ -15,6 +15,7 @@ import { refuseUnsafeEntries } from './complete-backup-channels.js';
 import { createBackupAt, unlistedLeftovers, verifyBackupAt, verifyStagedAgainstManifest, writeBackupManifest, type BackupManifest } from './complete-backup.js';
 import { restrictTreeToOwner } from './owner-only.js';
 import { protectTree } from './storage-hardening.js';
+import { backupStamp } from './sqlite-backup-channels.js';
 import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
 import { cleanupTempDirs, manifestOnDisk, tempDir } from './testing/fixtures.js';
 import { rememberBackupFolder, sweepRememberedBackupFolders } from './unfinished-backups.js';
@@ -25,6 +26,7 @@ afterEach(() => {
 });
 
 const FILES = 3 * FOLDER_BATCH + 7;
+const FAILED_BACKUP_AT = new Date('2027-01-02T10:00:00.000Z');
 
 /** A data folder (at `userData`, else a new one) whose session folder holds `FILES` small files. */
 function bigFolder(userData = tempDir('slices-')): { userData: string; wa: string; keys: string } {
@@ -106,6 +108,26 @@ describe('a walk over a folder of several batches of files', () => {
         expect(await sweepRememberedBackupFolders(own)).toEqual([f.userData]);
       },
       () => path.join(tempDir('slices-chosen-'), partialName('Bralok-Ivrel-Backup-2027-01-02T10-00-00-000Z')),
+    ],
+    [
+      'the removal of a complete backup that failed on its way',
+      async (f) => {
+        // the backup's working folder holds the many files when the backup fails
+        const aside = `${f.userData}-aside`;
+        renameSync(f.userData, aside);
+        const run = createBackupAt({ userData: tempDir('slices-source-'), appVersion: 'test' }, path.dirname(f.userData), 'Test', {
+          now: () => FAILED_BACKUP_AT,
+          onStep: (step) => {
+            if (step !== 'folder-made') return;
+            rmdirSync(f.userData);
+            renameSync(aside, f.userData);
+            throw new Error('stopped on its way');
+          },
+        });
+        await expect(run).rejects.toThrow('stopped on its way');
+        if (existsSync(f.userData)) throw new Error('the failed backup is still there');
+      },
+      () => path.join(tempDir('slices-backups-'), partialName(`Test-${backupStamp(FAILED_BACKUP_AT)}`)),
     ],
   ])('of %s reads every entry through a folder handle, at most one batch between two turns of the loop', async (_label, walk, where) => {
     const folder = bigFolder(where?.());
