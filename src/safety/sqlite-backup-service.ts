@@ -30,13 +30,14 @@ import {
   assertReplaceableFile,
   copyFileContents,
   copyFileContentsAsync,
+  createOwnerOnlyFile,
   isOpenDatabaseFile,
   syncFolder,
   walkTreeInSlices,
   type WalkedEntry,
 } from '../platform/fs/index.js';
 import { entryPresent } from './backup-reads.js';
-import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, createOwnerOnlyFile, restrictToOwner } from './owner-only.js';
+import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
 import { SQLITE_SIDECARS, createSqliteCopyFile, removeSqliteCopyFile, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 

@@ -11,8 +11,7 @@
 // from the record and never followed: a file of the operator that merely looks alike stays.
 import { lstatSync, readFileSync, realpathSync, unlinkSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../platform/fs/index.js';
-import { createOwnerOnlyFile } from './owner-only.js';
+import { createOwnerOnlyFile, writeJsonAtomic } from '../platform/fs/index.js';
 
 /** The record of database copies begun and not yet settled. */
 export const UNFINISHED_SQLITE_COPIES_RECORD = path.join('release-safety', 'unfinished-sqlite-copies.json');

@@ -1,5 +1,6 @@
-import { closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { createOwnerOnlyFile } from '../platform/fs/index.js';
 import { ensureArray, isRecord, json, now, record, sha256File, text } from './helpers.js';
 import {
   DELETE_LEAD_LABELS,
@@ -91,7 +92,7 @@ export function backupLegacy(store: SqlitePrimaryStore, jsonPath: string): strin
   let made = false;
   try {
     // an empty file is what VACUUM INTO may write into
-    closeSync(openSync(copy, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600));
+    createOwnerOnlyFile(copy);
     made = true;
     store.connection().prepare('VACUUM INTO ?').run(copy);
   } catch {

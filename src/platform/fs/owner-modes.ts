@@ -2,7 +2,7 @@
 // holds none: the kernel's vfat refuses any mode but its mount's own with EPERM, a FUSE mount
 // answers ENOSYS or ENOTSUP. What the program writes there is still written, whole; it carries
 // the mount's modes. Every other refusal is a real fault and reaches the caller.
-import { chmodSync, lstatSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync } from 'node:fs';
 
 /** The mode change itself; tests stand in for a file system that refuses it. */
 export type ModeChange = (target: string, mode: number) => void;
@@ -42,5 +42,23 @@ function isOwnEntry(target: string, userId: number | undefined): boolean {
     return lstatSync(target).uid === userId;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Creates `file` empty and owner-only (0600), never through a link at its last step and never
+ * over anything already there, before anything writes a byte into it: a copy of a database made
+ * into it (SQLite gives the `-journal`, `-wal` and `-shm` it opens beside a database the
+ * database file's own mode) is never readable by others where the drive holds modes. A drive
+ * without modes (a FAT or exFAT stick) takes the file with its mount's modes. Answers the device
+ * and inode of the file made, exact whatever their size.
+ */
+export function createOwnerOnlyFile(file: string): { dev: bigint; ino: bigint } {
+  const fd = openSync(file, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    const { dev, ino } = fstatSync(fd, { bigint: true });
+    return { dev, ino };
+  } finally {
+    closeSync(fd);
   }
 }
