@@ -1,7 +1,7 @@
 // Real processes stopped with SIGKILL inside a replacement or a folder swap; the next start
 // must find a healthy database and data folder.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -64,6 +64,9 @@ describe('a folder swap killed at each step', () => {
     ['staged-moved#2', 'old'],
     ['checked#3', 'old'],
     ['committed#4', 'new'],
+    // killed half-way through a write of the journal: its temp file is left, and goes at the next start
+    ['journal-temp#0', 'old'],
+    ['journal-temp#1', 'old'],
   ])('killed after %s comes back with the %s data folder and nothing left over', async (step, which) => {
     const userData = tempDir('swap-');
     const live = path.join(userData, 'wa-data');
@@ -77,8 +80,13 @@ describe('a folder swap killed at each step', () => {
 
     const run = runChild('swap', userData, stagingRoot, staged, live, aside, step);
     expect(run.signal, run.stderr).toBe('SIGKILL');
+    // what the kill left is the owner's alone: the journal names the data's folders
+    for (const name of readdirSync(userData).filter((n) => n.startsWith('.restore-journal.json'))) {
+      expect(statSync(path.join(userData, name)).mode & 0o777, name).toBe(0o600);
+    }
 
-    expect((await recoverInterruptedRestores(userData)).folders).toBe(which === 'new' ? 'finished' : 'rolled-back');
+    const journalLanded = step !== 'journal-temp#0';
+    expect((await recoverInterruptedRestores(userData)).folders).toBe(!journalLanded ? '' : which === 'new' ? 'finished' : 'rolled-back');
     expect(readFileSync(path.join(live, 'which.txt'), 'utf8')).toBe(which);
     expect(readdirSync(userData).filter((name) => name !== 'release-safety')).toEqual(['wa-data']);
   });

@@ -1,10 +1,28 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RESTORE_JOURNAL, clearFinishedSwap, recoverFolderSwap, swapFoldersJournaled, type FolderSwap } from './folder-swap.js';
+import { recoverInterruptedRestores } from './restore-recovery.js';
 import { cleanupTempDirs, tempDir } from './testing/fixtures.js';
 
-afterEach(cleanupTempDirs);
+// A removal that never ends stands for a stop (a quit, a kill) while the leftovers are cleared.
+const removal = vi.hoisted(() => ({ stopAt: '', reached: () => {} }));
+vi.mock('../platform/fs/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/fs/index.js')>();
+  return {
+    ...real,
+    removeTreeInSlices: (root: string, pause?: () => Promise<void>): Promise<void> => {
+      if (!removal.stopAt || path.basename(root) !== removal.stopAt) return real.removeTreeInSlices(root, pause);
+      removal.reached();
+      return new Promise<void>(() => {});
+    },
+  };
+});
+
+afterEach(() => {
+  removal.stopAt = '';
+  cleanupTempDirs();
+});
 
 function layout(withLiveBranding = true): { userData: string; staging: string; swaps: FolderSwap[] } {
   const userData = tempDir('swap-');
@@ -64,6 +82,29 @@ describe('swapFoldersJournaled', () => {
     expect(swaps.map((s) => (existsSync(s.live) ? version(s.live) : null))).toEqual(withLiveBranding ? ['old', 'old'] : ['old', null]);
   });
 
+  it.each([
+    ['committed', '.wa-data-before-restore-s'],
+    ['committed', '.restore-staging-s'],
+    ['rolled-back', '.restore-staging-s'],
+  ])('a stop while a %s swap is cleared (at %s) keeps the journal, and the next start removes the rest', async (phase, stopAt) => {
+    const { userData, staging, swaps } = layout();
+    const failing = phase === 'rolled-back';
+    try {
+      swapFoldersJournaled(userData, staging, swaps, failing ? { check: () => { throw new Error('Restored data check failed'); } } : {});
+    } catch {}
+    removal.stopAt = stopAt;
+    const stopped = new Promise<void>((resolve) => (removal.reached = resolve));
+    void clearFinishedSwap(userData);
+    await stopped;
+    // the journal names what is still to go: it goes last
+    expect(readdirSync(userData)).toEqual(expect.arrayContaining([RESTORE_JOURNAL, stopAt]));
+
+    removal.stopAt = '';
+    expect(await recoverFolderSwap(userData)).toBe(failing ? 'rolled-back' : 'finished');
+    expect(readdirSync(userData).sort()).toEqual(['branding', 'wa-data']);
+    expect(swaps.map((s) => version(s.live))).toEqual(failing ? ['old', 'old'] : ['new', 'new']);
+  });
+
   it('a failure between the two folders rolls the first one back too', () => {
     const { userData, staging, swaps } = layout();
     expect(() =>
@@ -87,5 +128,26 @@ describe('recoverFolderSwap', () => {
     writeFileSync(path.join(userData, RESTORE_JOURNAL), '{"schemaVersion":1');
     await expect(recoverFolderSwap(userData)).rejects.toThrow(/^Restore journal unreadable: /);
     expect(await clearFinishedSwap(userData)).toBe('');
+  });
+});
+
+describe('the start after a journal write cut short', () => {
+  it('removes the journal temp files a kill left, and nothing else of that name', async () => {
+    const userData = tempDir();
+    const outside = path.join(tempDir(), 'operator.txt');
+    writeFileSync(outside, 'keep');
+    writeFileSync(path.join(userData, '.restore-journal.json.4242.tmp'), '{"schemaVersion":1');
+    symlinkSync(outside, path.join(userData, '.restore-journal.json.4343.tmp'));
+    mkdirSync(path.join(userData, '.restore-journal.json.4444.tmp'));
+    for (const name of ['.restore-journal.json.x.tmp', '.restore-journal.json.bak', 'restore-journal.json.4545.tmp']) writeFileSync(path.join(userData, name), 'keep');
+    await recoverInterruptedRestores(userData);
+    expect(readdirSync(userData).filter((name) => name !== 'release-safety').sort()).toEqual([
+      '.restore-journal.json.4343.tmp',
+      '.restore-journal.json.4444.tmp',
+      '.restore-journal.json.bak',
+      '.restore-journal.json.x.tmp',
+      'restore-journal.json.4545.tmp',
+    ]);
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
   });
 });

@@ -46,6 +46,17 @@ function journalPath(userData: string): string {
   return path.join(path.resolve(userData), RESTORE_JOURNAL);
 }
 
+/**
+ * The journal names the folders of the data: it is the owner's alone from its first byte, its
+ * temp file included (a kill half-way through a write leaves that temp behind).
+ */
+function writeJournal(file: string, journal: Journal): void {
+  writeJsonAtomic(file, journal, { guard: false, mode: 0o600 });
+}
+
+/** A temp file a write of the journal left when a kill cut it short: `.restore-journal.json.<pid>.tmp`. */
+export const RESTORE_JOURNAL_TEMP = /^\.restore-journal\.json\.\d+\.tmp$/;
+
 function discardPath(swap: FolderSwap): string {
   return `${swap.aside}.discard`;
 }
@@ -73,7 +84,7 @@ export function swapFoldersJournaled(userData: string, stagingRoot: string, swap
     })),
   };
   for (const swap of journal.swaps) rmSync(swap.aside, { recursive: true, force: true });
-  writeJsonAtomic(file, journal, { guard: false });
+  writeJournal(file, journal);
   step('journal-written', -1);
 
   try {
@@ -92,14 +103,14 @@ export function swapFoldersJournaled(userData: string, stagingRoot: string, swap
     const failure = error instanceof Error ? error : new Error(String(error));
     try {
       rollBack(journal);
-      writeJsonAtomic(file, { ...journal, phase: 'rolled-back' }, { guard: false });
+      writeJournal(file, { ...journal, phase: 'rolled-back' });
     } catch (rollbackError) {
       failure.message = `${failure.message}; rollback error: ${rollbackError instanceof Error ? rollbackError.message : String(rollbackError)}`;
     }
     throw failure;
   }
 
-  writeJsonAtomic(file, { ...journal, phase: 'committed' }, { guard: false });
+  writeJournal(file, { ...journal, phase: 'committed' });
   step('committed', -1);
 }
 
@@ -157,7 +168,7 @@ export async function recoverFolderSwap(userData: string): Promise<string> {
   if (!journal) throw new Error(`Restore journal unreadable: ${file}`);
   if (journal.phase !== 'committed' && journal.phase !== 'rolled-back') {
     rollBack(journal);
-    writeJsonAtomic(file, { ...journal, phase: 'rolled-back' }, { guard: false });
+    writeJournal(file, { ...journal, phase: 'rolled-back' });
   }
   return (await clearFinishedSwap(userData)) === 'committed' ? 'finished' : 'rolled-back';
 }

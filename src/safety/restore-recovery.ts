@@ -1,8 +1,8 @@
-import { readdirSync } from 'node:fs';
+import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { removeTreeInSlices } from '../platform/fs/index.js';
 import { appendDataSafetyLog } from './data-safety-log.js';
-import { recoverFolderSwap } from './folder-swap.js';
+import { RESTORE_JOURNAL_TEMP, recoverFolderSwap } from './folder-swap.js';
 import { reclaimReplacementLeftovers } from './sqlite-backup-service.js';
 import { sweepRememberedBackupFolders } from './unfinished-backups.js';
 import { sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
@@ -27,12 +27,36 @@ function foldersMatching(dir: string, pattern: RegExp): string[] {
 }
 
 /**
+ * The temp files of journal writes a kill cut short, in the user-data folder: regular files of
+ * this user only (a link, a folder or another user's file by that name stays as it is). Run once
+ * the journal itself is dealt with, so no write of it is under way.
+ */
+function removeJournalTemps(root: string): string[] {
+  const removed: string[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync(root).filter((name) => RESTORE_JOURNAL_TEMP.test(name));
+  } catch {}
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const full = path.join(root, name);
+    try {
+      const stats = lstatSync(full);
+      if (!stats.isFile() || (uid !== undefined && stats.uid !== uid)) continue;
+      unlinkSync(full);
+      removed.push(full);
+    } catch {}
+  }
+  return removed;
+}
+
+/**
  * Removes what a kill left of work that never became live: staging roots of restores that no
  * journal names any more (the journal's own root is handled with the journal) and backups cut
  * short before they were verified, in the program's own backup folders and in the operator's
- * folders it remembers having begun a backup in, and the temporary files of database copies
- * cut short. Returns what was removed. A restore's staging root holds a whole data folder: the
- * folders go in slices.
+ * folders it remembers having begun a backup in, and the temporary files of database copies and
+ * of journal writes cut short. Returns what was removed. A restore's staging root holds a whole
+ * data folder: the folders go in slices.
  */
 export async function removeAbandonedFolders(userData: string): Promise<string[]> {
   const root = path.resolve(userData);
@@ -40,7 +64,7 @@ export async function removeAbandonedFolders(userData: string): Promise<string[]
     ...foldersMatching(root, STAGING_ROOT),
     ...OWN_BACKUP_FOLDERS.flatMap((name) => foldersMatching(path.join(root, name), PARTIAL_BACKUP)),
   ];
-  const removed: string[] = [];
+  const removed: string[] = removeJournalTemps(root);
   for (const folder of candidates) {
     try {
       await removeTreeInSlices(folder);

@@ -7,6 +7,9 @@ import type { BackupStep } from '../complete-backup.js';
 import type { RestoreStep } from '../complete-backup-channels.js';
 import type { SnapshotStep } from '../release-data-safety.js';
 
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
 const [mode, ...args] = process.argv.slice(2);
 
 function killAt(wanted: string, seen: string): void {
@@ -20,8 +23,22 @@ if (mode === 'replace') {
   process.stdout.write('replaced\n');
 } else if (mode === 'swap') {
   const [userData, stagingRoot, staged, live, aside, step] = args;
-  const { swapFoldersJournaled } = await import('../folder-swap.js');
+  const { swapFoldersJournaled, RESTORE_JOURNAL } = await import('../folder-swap.js');
   let seen = 0;
+  // 'journal-temp#<n>': killed as the n-th write of the journal has its temp file written and
+  // flushed, just before the rename that would put it in place
+  const journalWrite = /^journal-temp#(\d+)$/.exec(step);
+  if (journalWrite) {
+    const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+    const { syncBuiltinESMExports } = await import('node:module');
+    const rename = fs.renameSync;
+    let writes = 0;
+    fs.renameSync = (from, to) => {
+      if (path.basename(String(to)) === RESTORE_JOURNAL && writes++ === Number(journalWrite[1])) process.kill(process.pid, 'SIGKILL');
+      rename(from, to);
+    };
+    syncBuiltinESMExports();
+  }
   swapFoldersJournaled(userData, stagingRoot, [{ staged, live, aside }], {
     onStep: (s: SwapStep) => killAt(step, `${s}#${seen++}`),
   });
