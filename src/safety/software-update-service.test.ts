@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, watch, w
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
+import { NodeDesktopShell } from '../platform/shell/node-shell.js';
 import { FakeInstallerLauncher } from '../platform/installer/index.js';
 import {
   CACHE_FOLDER,
@@ -654,6 +655,41 @@ describe('installing', () => {
     expect(stored(r).pendingInstall).toMatchObject({ launchedAt: 0 });
     vi.advanceTimersByTime(800);
     expect(r.shell.relaunched).toBe(true);
+  });
+
+  it('a Ctrl+C before the restart after a failed stop ends the program: the quit timer starts no copy', async () => {
+    const r = await installRig({ cached: true });
+    const signals = ['SIGINT', 'SIGTERM'] as const;
+    const before = signals.map((signal) => process.listeners(signal));
+    const added = (i: number) => process.listeners(signals[i]).filter((listener) => !before[i].includes(listener));
+    const exits: number[] = [];
+    const shell = new NodeDesktopShell({ appPath: r.userData, isPackaged: true, exitProcess: (code) => exits.push(code), errorOutput: () => {} });
+    try {
+      // the hub's shut-down holds the quit until it has finished, as at the program's end
+      let shutDown = false;
+      let finishShutdown = () => {};
+      shell.on('will-quit', (event) => {
+        if (shutDown) return;
+        event.preventDefault();
+        finishShutdown = () => {
+          shutDown = true;
+          shell.quit();
+        };
+      });
+      const failedStop = async () => {
+        throw new Error('flush failed');
+      };
+      const service = r.make({ app: shell, launcher: r.launcher, stopRuntime: failedStop, quitApp: undefined });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await expect(service.install()).rejects.toThrow('flush failed');
+      for (const listener of added(0)) listener('SIGINT');
+      vi.advanceTimersByTime(800);
+      expect(shell.relaunchPending()).toBe(false);
+      finishShutdown();
+      expect(exits).toEqual([0]);
+    } finally {
+      signals.forEach((signal, i) => added(i).forEach((listener) => process.off(signal, listener)));
+    }
   });
 
   it('answers a second installation while the first runs', async () => {

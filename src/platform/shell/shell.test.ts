@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, LOCK_FILE_NAME } from './instance-lock.js';
 import { NodeDesktopShell } from './node-shell.js';
 import { appDataFolder, downloadsFolder } from './paths.js';
@@ -134,6 +134,40 @@ describe('NodeDesktopShell', () => {
     expect(exits).toEqual([0]);
     shell.quit();
     expect(exits).toEqual([0]);
+  });
+
+  it('listens to each signal once for the life of the process, the handover to the waiter included', async () => {
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const before = new Map(signals.map((signal) => [signal, process.listeners(signal)]));
+    const added = (signal: NodeJS.Signals) => process.listeners(signal).filter((listener) => !before.get(signal as never)!.includes(listener));
+    const counts = () => signals.map((signal) => added(signal).length);
+    const exits: number[] = [];
+    const shell = new NodeDesktopShell({ appPath: tempDir(), exitProcess: (code) => exits.push(code), errorOutput: () => {} });
+    try {
+      expect(counts()).toEqual([1, 1, 0]);
+      const first = [added('SIGINT')[0], added('SIGTERM')[0]];
+      // the window lets go only when told: the run waits for it as the copy's waiter
+      let letGo = () => {};
+      let releasing = () => {};
+      const released = new Promise<void>((resolve) => (releasing = resolve));
+      shell.onReleaseBeforeRelaunch(() => {
+        releasing();
+        return new Promise<void>((resolve) => (letGo = resolve));
+      });
+      shell.relaunch();
+      shell.quit();
+      await released;
+      // the same listeners, never taken off: a signal in between would end the process unhandled
+      expect([...added('SIGINT'), ...added('SIGTERM')]).toEqual(first);
+      expect(counts()).toEqual([1, 1, 1]);
+      // a Ctrl+C meanwhile ends the waiter with the run's status once the window has gone, and starts no copy
+      for (const listener of added('SIGINT')) listener('SIGINT');
+      letGo();
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+      expect(counts()).toEqual([1, 1, 1]);
+    } finally {
+      for (const signal of signals) for (const listener of added(signal)) process.off(signal, listener);
+    }
   });
 
   it('calls a late ready handler too', async () => {
