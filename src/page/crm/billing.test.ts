@@ -1,5 +1,6 @@
 // The billing screens' pure rules: the status mark, money texts, today on the business clock,
-// which row buttons a document gets, the search, the editor's preview and a send's outcome.
+// which row buttons a document gets, the search, the editor's preview, the items a save sends
+// and a send's outcome.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -12,7 +13,7 @@ import type { CrmDocument } from '../../shared/records/billing.js';
 import type { Loose } from '../../shared/records/loose.js';
 import { billingStatusBadge, campaignSessionByName, campaignSessionDisplay, crmBillingToday, crmDocumentById, crmPaymentById } from './billing-actions.js';
 import { billingDocumentButtons, billingDocumentListed, billingMoney } from './billing.js';
-import { documentPreview, documentSendFailure, NOT_SENT } from './document-editor.js';
+import { documentItemsToSave, documentPreview, documentSendFailure, NOT_SENT } from './document-editor.js';
 
 afterEach(() => {
   state.crm = null;
@@ -144,6 +145,27 @@ describe('the editor preview', () => {
     ['a row of empty or negative quantity counts 0 (it is not saved)', [{ quantity: '', rate: 100 }, { quantity: '-3', rate: 100 }, { quantity: '2', rate: 5 }], 0, 0, { amounts: [0, 0, 10], subtotal: 10 }],
     ['a quantity below a hundredth is taken as 0.01, as it is stored', [{ quantity: '0.004', rate: 1000 }], 0, 0, { amounts: [10], subtotal: 10 }],
   ])('%s', (_what, rows, discount, tax, want) => expect(documentPreview(rows, discount, tax)).toMatchObject(want));
+});
+
+describe('the items a save sends', () => {
+  const row = (quantity: unknown, description: unknown = 'Website', rate: unknown = '500') => ({ id: 'i1', description, quantity, rate });
+  it.each([
+    ['a quantity of 2', row('2'), [{ id: 'i1', description: 'Website', quantity: 2, rate: 500 }]],
+    ['a fraction, description trimmed', row('1.5', '  Hosting  ', '99.5'), [{ id: 'i1', description: 'Hosting', quantity: 1.5, rate: 99.5 }]],
+    // the CRM would store an empty or 0 quantity as 1: such a row is left out, as the preview counts it 0
+    ['a quantity of 0', row('0'), []],
+    ['a quantity of 0 as a number', row(0), []],
+    ['an empty quantity', row(''), []],
+    ['a negative quantity', row('-3'), []],
+    ['a quantity that is no number', row('two'), []],
+    ['no description', row('2', '   '), []],
+    ['an empty rate is 0', row('1', 'Visit', ''), [{ id: 'i1', description: 'Visit', quantity: 1, rate: 0 }]],
+  ])('%s', (_what, item, want) => expect(documentItemsToSave([item])).toEqual(want));
+
+  it('keeps the saved rows in their order', () => {
+    const rows = [row('1', 'A'), row('0', 'B'), row('3', 'C')];
+    expect(documentItemsToSave(rows).map((item) => item.description)).toEqual(['A', 'C']);
+  });
 });
 
 describe('a send outcome', () => {

@@ -183,17 +183,31 @@ function quantityIsSaved(value: unknown): boolean {
   return numberOf(value) > 0;
 }
 
-/** The rows as items to save: described rows with a quantity above 0, description trimmed. */
-export function crmDocumentItemsFromForm(): { id: string; description: string; quantity: number; rate: number }[] {
-  return itemRows()
-    .map((row) => ({
-      id: text(row.dataset.itemId),
-      description: rowInput(row, 'crm-item-description').trim(),
-      quantity: rowInput(row, 'crm-item-quantity'),
-      rate: numberOf(rowInput(row, 'crm-item-rate')),
-    }))
+export interface DocumentItemToSave {
+  id: string;
+  description: string;
+  quantity: number;
+  rate: number;
+}
+
+/** The editor's rows as items to save: described rows with a quantity above 0, description trimmed. */
+export function documentItemsToSave(rows: readonly { id: unknown; description: unknown; quantity: unknown; rate: unknown }[]): DocumentItemToSave[] {
+  return rows
+    .map((row) => ({ id: text(row.id), description: text(row.description).trim(), quantity: row.quantity, rate: numberOf(row.rate) }))
     .filter((item) => item.description !== '' && quantityIsSaved(item.quantity))
     .map((item) => ({ ...item, quantity: numberOf(item.quantity) }));
+}
+
+/** The items the editor's form holds, as they are saved (`documentItemsToSave`). */
+export function crmDocumentItemsFromForm(): DocumentItemToSave[] {
+  return documentItemsToSave(
+    itemRows().map((row) => ({
+      id: row.dataset.itemId,
+      description: rowInput(row, 'crm-item-description'),
+      quantity: rowInput(row, 'crm-item-quantity'),
+      rate: rowInput(row, 'crm-item-rate'),
+    })),
+  );
 }
 
 export interface DocumentPreview {
