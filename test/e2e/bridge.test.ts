@@ -103,6 +103,7 @@ function holdableWire(): void {
       for (const message of held.splice(0)) message.deliver();
     },
     heldListings: () => held.filter((m) => m.text.includes('"dialogListing"')).length,
+    heldChecks: () => held.filter((m) => m.text.includes('"dialogChecked"')).length,
   };
 }
 
@@ -474,6 +475,64 @@ describe('appApi in the browser', () => {
           expect(readFileSync(earlier, 'utf8')).toBe('earlier export\n');
         }
         expect(readdirSync(exportFolder).length).toBe(outcome === 'new' ? 2 : 1);
+      } finally {
+        await page.close();
+      }
+    });
+
+    // The program's answers to the checks held on the wire while the operator goes on; the folder
+    // holds keep.csv. Steps: a name typed, the wire held, Save, the wire holding n answers, the
+    // wire released, and the dialog still open with no question.
+    it.each([
+      ['an earlier Save’s answer is not taken for a later one: keep.csv is asked about', ['name:new.csv', 'hold', 'save', 'held:1', 'name:keep.csv', 'save', 'held:2', 'release'], 'asks:keep.csv'],
+      ['an earlier Save’s question is not asked about a later name: new.csv is saved', ['name:keep.csv', 'hold', 'save', 'held:1', 'name:new.csv', 'save', 'held:2', 'release'], 'saved:new.csv'],
+      ['a name typed while a check is out drops it: the file is saved under the name typed', ['name:old.csv', 'hold', 'save', 'held:1', 'name:new.csv', 'release', 'open', 'save'], 'saved:new.csv'],
+    ] as const)('%s', async (_what, steps, outcome) => {
+      exportFolder = path.join(dir, `exports-${(folders += 1)}`);
+      mkdirSync(exportFolder);
+      const kept = path.join(exportFolder, 'keep.csv');
+      writeFileSync(kept, 'the operator\'s file\n');
+      const page = await openPage();
+      try {
+        await page.evaluate(() => (window as any).appApi.getState());
+        await page.evaluate(() => {
+          (window as any).exported = (window as any).appApi.exportData('crm-leads');
+        });
+        await page.getByRole('option', { name: 'keep.csv' }).waitFor();
+        const nameBox = page.getByRole('textbox', { name: 'File name' });
+        const question = page.getByRole('alertdialog');
+        for (const step of steps) {
+          const [kind, value] = step.split(':');
+          if (kind === 'name') await nameBox.fill(value);
+          else if (kind === 'hold') await page.evaluate(() => (window as any).wire.hold());
+          else if (kind === 'release') await page.evaluate(() => (window as any).wire.release());
+          else if (kind === 'held') await page.waitForFunction((n) => (window as any).wire.heldChecks() === n, Number(value));
+          else if (kind === 'save') await page.getByRole('button', { name: 'Save', exact: true }).click();
+          else {
+            expect(await page.locator('.bridge-dialog').count()).toBe(1);
+            expect(await question.isVisible()).toBe(false);
+          }
+        }
+        // until the dialog is answered or asks its question
+        await page.waitForFunction(() => {
+          const asks = document.querySelector<HTMLElement>('.bridge-dialog-replace');
+          return !document.querySelector('.bridge-dialog') || asks?.style.display !== 'none';
+        });
+        const [kind, name] = outcome.split(':');
+        if (kind === 'asks') {
+          expect(await question.isVisible()).toBe(true);
+          expect(await question.locator('p').innerText()).toBe(replaceQuestion(name));
+          await question.getByRole('button', { name: 'Cancel' }).click();
+          await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+          expect(await page.evaluate(() => (window as any).exported)).toEqual({ ok: false, canceled: true });
+        } else {
+          expect(await question.isVisible()).toBe(false);
+          const saved = path.join(exportFolder, name);
+          expect(await page.evaluate(() => (window as any).exported)).toEqual({ ok: true, path: saved });
+          expect(readFileSync(saved, 'utf8')).toContain('Asha Rao');
+        }
+        expect(readFileSync(kept, 'utf8')).toBe('the operator\'s file\n');
+        expect(readdirSync(exportFolder).sort()).toEqual(kind === 'asks' ? ['keep.csv'] : ['keep.csv', name].sort());
       } finally {
         await page.close();
       }
