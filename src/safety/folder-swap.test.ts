@@ -89,8 +89,11 @@ describe('swapFoldersJournaled', () => {
   ])('a stop while a %s swap is cleared (at %s) keeps the journal, and the next start removes the rest', async (phase, stopAt) => {
     const { userData, staging, swaps } = layout();
     const failing = phase === 'rolled-back';
+    const check = () => {
+      if (failing) throw new Error('Restored data check failed');
+    };
     try {
-      swapFoldersJournaled(userData, staging, swaps, failing ? { check: () => { throw new Error('Restored data check failed'); } } : {});
+      swapFoldersJournaled(userData, staging, swaps, { check });
     } catch {}
     removal.stopAt = stopAt;
     const stopped = new Promise<void>((resolve) => (removal.reached = resolve));
