@@ -664,6 +664,8 @@ describe('installing', () => {
     const added = (i: number) => process.listeners(signals[i]).filter((listener) => !before[i].includes(listener));
     const exits: number[] = [];
     const shell = new NodeDesktopShell({ appPath: r.userData, isPackaged: true, exitProcess: (code) => exits.push(code), errorOutput: () => {} });
+    // the update service keeps its state in the shell's user-data folder: the test's own
+    shell.setPath('userData', r.userData);
     try {
       // the hub's shut-down holds the quit until it has finished, as at the program's end
       let shutDown = false;
