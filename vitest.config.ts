@@ -20,6 +20,8 @@ export default defineConfig({
     // a home and a temporary folder of each test file's own, so that no test reaches the runner's
     // home or leaves anything behind
     setupFiles: ['test/setup/own-home.ts'],
+    // and nothing is written into the checkout itself
+    globalSetup: ['test/setup/working-tree.ts'],
     // a condition that a browser or a second process brings about can take seconds on a busy
     // machine; a poll still ends as soon as it holds
     expect: { poll: { timeout: 10_000 } },
