@@ -28,6 +28,7 @@ import {
   fileSha256Async,
   verifySqliteDatabase,
   verifySqliteDatabaseAsync,
+  type DatabaseCheckOptions,
   type SqliteVerification,
 } from './sqlite-backup-service.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
@@ -292,10 +293,10 @@ export function validateBackupJson(sourceWa: string): BackupDataStatus {
 }
 
 /** `validateBackupJson` with the database checked on a worker thread and the JSON files read and parsed off the main loop. */
-export async function validateBackupJsonAsync(sourceWa: string): Promise<BackupDataStatus> {
+export async function validateBackupJsonAsync(sourceWa: string, options: DatabaseCheckOptions = {}): Promise<BackupDataStatus> {
   const folder = path.resolve(sourceWa);
   const dbPath = databaseOf(folder);
-  const sqlite = dbPath ? await verifySqliteDatabaseAsync(dbPath) : null;
+  const sqlite = dbPath ? await verifySqliteDatabaseAsync(dbPath, options) : null;
   const isObject = async (name: string) => (entryPresent(path.join(folder, name)) ? backupJsonIsObject(path.join(folder, name), name) : false);
   return dataStatus(sqlite, await isObject(CONFIG_FILE), await isObject(ACTIVITY_FILE));
 }
@@ -349,11 +350,12 @@ function* listedPaths(files: readonly BackupManifestEntry[]): Generator<string> 
 /**
  * Checks a picked folder: the data check first (so a damaged database is reported before any
  * digest), then, when the backup root holds a manifest, every entry in manifest order. A folder
- * without a manifest is a legacy backup. Throws on the first fault.
+ * without a manifest is a legacy backup. Throws on the first fault. With `scratch`, a database
+ * on a read-only drive is checked as a copy there (see `DatabaseCheckOptions`).
  */
-export async function verifyBackupAt(selected: string): Promise<BackupVerification> {
+export async function verifyBackupAt(selected: string, options: DatabaseCheckOptions = {}): Promise<BackupVerification> {
   const selection = resolveBackupSelection(selected);
-  const dataStatus = await validateBackupJsonAsync(selection.sourceWa);
+  const dataStatus = await validateBackupJsonAsync(selection.sourceWa, options);
   const manifestPath = path.join(selection.backupRoot, BACKUP_MANIFEST);
   if (!entryPresent(manifestPath)) {
     return { ok: true, legacy: true, verified: false, fileCount: 0, dataStatus, ...selection };

@@ -4,16 +4,18 @@
 // into the refused folder fails as the system fails it, with its code and the path in its text.
 // A drive that fills while a file is written passes every check before the write and refuses the
 // write itself: the making of the file (with its path in the text) or its bytes (without).
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { exportData } from '../main/activity/export.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup } from './complete-backup-channels.js';
-import { createBackupAt } from './complete-backup.js';
+import { createBackupAt, verifyBackupAt, writeBackupManifest } from './complete-backup.js';
+import { chosenReadFailure } from '../shared/disk-failure.js';
 import { createSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-channels.js';
-import { cleanupTempDirs, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 type Refusal = { folder: string; code: 'EROFS' | 'EACCES'; on: 'write' | 'read' };
 type Filling = { folder: string; at: 'open' | 'write'; code: 'ENOSPC' | 'EIO' };
@@ -130,7 +132,10 @@ function program() {
   makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 3 });
   const shell = new FakeDesktopShell({ paths: { userData, downloads: path.join(userData, 'Downloads') } });
   const dialogs = new ScriptedDialogs();
-  const host = { userData, shell, backend: { list: () => [], primaryStore: { db: {} } }, shutdownHubOnce: async () => {}, quitApp: () => {} };
+  const backend = { list: () => [], primaryStore: { db: {} as object | null } };
+  // the hub lets its database go at shut-down
+  const shutdownHubOnce = async () => void (backend.primaryStore.db = null);
+  const host = { userData, shell, backend, shutdownHubOnce, quitApp: () => {} };
   return { userData, dialogs, complete: () => completeBackupContext(host, dialogs, '9.1.0'), sqlite: () => sqliteChannelContext(host, dialogs) };
 }
 
@@ -208,4 +213,67 @@ it('a restore from a folder the account may not read answers so, before anything
   // no confirmation was asked and no staging or safety copy was made
   expect(p.dialogs.calls.map((c) => c.kind)).toEqual(['open']);
   expect(readdirSync(p.userData).filter((n) => n.startsWith('.') || n === 'restore-safety-backups')).toEqual([]);
+});
+
+/** A tmpfs mounted at a new temporary folder, for a drive that is really read-only once `lock()` remounts it so. */
+function stick() {
+  const root = tempDir('drive-refusal-stick-');
+  const mount = (...args: string[]) => spawnSync('mount', args, { encoding: 'utf8' });
+  const made = mount('-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', root);
+  if (made.status !== 0) throw new Error(`this test mounts a tmpfs as a write-protected stick and needs root for it: ${made.stderr || made.error?.message}`);
+  mounted.push(root);
+  return {
+    root,
+    lock: () => expect(mount('-o', 'remount,ro', root).status).toBe(0),
+  };
+}
+const mounted: string[] = [];
+afterEach(() => {
+  for (const root of mounted.splice(0)) spawnSync('umount', ['-l', root]);
+});
+
+describe('a restore from a backup on a write-protected stick', () => {
+  // backups of earlier versions kept the database in write-ahead-log form: SQLite reads such a
+  // file only where it may make its shared-memory index beside it, which a locked stick refuses
+  it.each([
+    ['its database alone, in write-ahead-log form', false],
+    ['its database with a write-ahead log of later commits and no index', true],
+  ])('of %s is checked and restored whole', async (_what, withLog) => {
+    const p = program();
+    const { root, lock } = stick();
+    const backup = path.join(root, 'Bralok-Ivrel-Backup-old');
+    const wa = path.join(backup, 'wa-data');
+    mkdirSync(wa, { recursive: true });
+    writeFileSync(path.join(wa, 'config-v3.json'), '{}');
+    writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
+    const owner = makeSampleDb(path.join(root, 'live.db'), { rows: 7, keepOpen: withLog });
+    if (owner) {
+      owner.pragma('wal_autocheckpoint = 0');
+      owner.prepare('INSERT INTO notes (body) VALUES (?)').run('after the last checkpoint');
+      copyFileSync(path.join(root, 'live.db-wal'), path.join(wa, 'plenvorax-crm.db-wal'));
+    }
+    copyFileSync(path.join(root, 'live.db'), path.join(wa, 'plenvorax-crm.db'));
+    owner?.close();
+    rmSync(path.join(root, 'live.db'));
+    await writeBackupManifest(backup, 'Bralok-Ivrel-Backup', '9.0.0');
+    lock();
+
+    p.dialogs.choose(backup).press(1);
+    await expect(restoreDataBackup(p.complete())).resolves.toMatchObject({ ok: true, verified: true });
+    expect(countNotes(path.join(p.userData, 'wa-data', 'plenvorax-crm.db'))).toBe(withLog ? 8 : 7);
+    // the check's copy is gone, and the stick holds what it held
+    expect(readdirSync(p.userData).filter((name) => name.startsWith('.restore-staging'))).toEqual([]);
+    expect(readdirSync(wa).sort()).toEqual(['activity-v3.json', 'config-v3.json', 'plenvorax-crm.db', ...(withLog ? ['plenvorax-crm.db-wal'] : [])]);
+  });
+
+  it('is refused as a read-only drive, not as a folder gone, where the database cannot be checked as a copy', async () => {
+    const { root, lock } = stick();
+    const wa = path.join(root, 'Backup', 'wa-data');
+    makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 2 });
+    lock();
+    const failure = await verifyBackupAt(path.join(root, 'Backup')).catch((error: unknown) => error);
+    expect((chosenReadFailure(failure) as Error).message).toBe(
+      'The chosen backup lies on a read-only drive, where its database cannot be opened. If it is a memory card or USB stick, slide its lock switch to unlock it, or copy the backup to another drive, and try again.',
+    );
+  });
 });

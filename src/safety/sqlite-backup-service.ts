@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { backupInWorker, verifyInWorker } from './sqlite-worker.js';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  accessSync,
   closeSync,
   constants,
   copyFileSync,
@@ -253,13 +254,65 @@ export function checkLiveDatabase(dbPath: string): { path: string; storageMode: 
   });
 }
 
+export interface DatabaseCheckOptions {
+  /**
+   * A folder of the program's own, not there yet, in which a database that lies on a read-only
+   * drive is checked as a copy (made there and removed again). SQLite cannot read a database in
+   * write-ahead-log form there without a `-shm` beside it, which it cannot make on such a drive:
+   * a sound backup on a write-protected stick would be refused. Without it, such a database is
+   * refused as lying on a read-only drive.
+   */
+  scratch?: string;
+}
+
 /** `verifySqliteDatabase` on a worker thread: the same checks and record, the main loop left free. */
-export async function verifySqliteDatabaseAsync(dbPath: string): Promise<SqliteVerification> {
+export async function verifySqliteDatabaseAsync(dbPath: string, options: DatabaseCheckOptions = {}): Promise<SqliteVerification> {
   const absolute = existingDatabaseFile(dbPath);
   // the worker's digest is a descriptor of this process too
   assertNotOpenDatabase(absolute);
-  const checked = await verifyInWorker(absolute);
+  let checked: Awaited<ReturnType<typeof verifyInWorker>>;
+  try {
+    checked = await verifyInWorker(absolute);
+  } catch (error) {
+    if (!onReadOnlyDrive(path.dirname(absolute))) throw error;
+    if (!options.scratch) throw readOnlyDriveFailure(absolute);
+    checked = await verifyCopyInScratch(absolute, options.scratch);
+  }
   return { ok: true, path: absolute, ...checked };
+}
+
+/** Whether `folder` lies on a drive mounted read-only (a locked memory card, a write-protected stick): no account may write there, root included. */
+export function onReadOnlyDrive(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === 'EROFS';
+  }
+}
+
+/** The failure of a database SQLite could not open because its drive is read-only, told as the drive's. */
+function readOnlyDriveFailure(file: string): Error {
+  return Object.assign(new Error(`EROFS: read-only file system, open '${file}'`), { code: 'EROFS', path: file });
+}
+
+/**
+ * The check of a database on a read-only drive, made on a copy of its bytes (and of its `-wal`,
+ * when one lies beside it; the `-shm` is rebuilt from that) in a new owner-only folder, which is
+ * removed whatever the answer. The copies are byte for byte the files on the drive: the record
+ * (size, digest) is theirs.
+ */
+async function verifyCopyInScratch(file: string, scratch: string): Promise<Awaited<ReturnType<typeof verifyInWorker>>> {
+  const folder = path.resolve(scratch);
+  mkdirSync(folder, { mode: OWNER_FOLDER_MODE });
+  try {
+    const copy = path.join(folder, path.basename(file));
+    await copyFileContentsAsync(file, copy);
+    if (isRegularFile(`${file}-wal`)) await copyFileContentsAsync(`${file}-wal`, `${copy}-wal`);
+    return await verifyInWorker(copy);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** The online copy's first pace: pages copied in each turn of the event loop. */

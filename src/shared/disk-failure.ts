@@ -67,7 +67,9 @@ const WRITE_WORDS: Readonly<Record<DiskFailure, string>> = {
 
 const READ_WORDS: Readonly<Record<DiskFailure, string>> = {
   full: WRITE_WORDS.full,
-  'read-only': WRITE_WORDS['read-only'],
+  // a database in write-ahead-log form can be read by SQLite only where it may make its index
+  'read-only':
+    'The chosen backup lies on a read-only drive, where its database cannot be opened. If it is a memory card or USB stick, slide its lock switch to unlock it, or copy the backup to another drive, and try again.',
   denied:
     'Your user account is not allowed to open the chosen folder or a file in it. Copy the backup to a folder you can open, or ask the computer\'s administrator for access, and try again.',
   unopenable:
