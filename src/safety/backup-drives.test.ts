@@ -18,8 +18,8 @@ interface Drive {
   full: boolean;
   /** What the drive reports of its blocks, when it stands in for the real figures. */
   blocks: { blocks: number; bavail: number } | null;
-  /** Done to a database copy's file below `root` just before SQLite opens it (its folder removed, say). */
-  beforeCopy: ((temp: string) => void) | null;
+  /** Done to a database copy's file below `root`, or to the live database it copies, just before SQLite opens them (its folder removed, say). */
+  beforeCopy: ((temp: string, live: string) => void) | null;
 }
 const drive: Drive = { root: '', modes: '', fault: null, full: false, blocks: null, beforeCopy: null };
 
@@ -95,7 +95,7 @@ vi.mock('./sqlite-worker.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./sqlite-worker.js')>();
   const { writeFileSync: write } = await vi.importActual<typeof import('node:fs')>('node:fs');
   const backupInWorker: typeof real.backupInWorker = async (source, destination) => {
-    if (drive.beforeCopy && below(destination)) drive.beforeCopy(destination);
+    if (drive.beforeCopy && below(destination)) drive.beforeCopy(destination, source);
     if (!(drive.full && below(destination))) return real.backupInWorker(source, destination);
     write(destination, Buffer.alloc(4096));
     throw new Error('database or disk is full');
@@ -361,14 +361,21 @@ describe('a database copy whose file or folder can no longer be opened once it b
   const filesUnder = (root: string): string[] =>
     existsSync(root) ? readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((entry) => !lstatSync(path.join(root, entry)).isDirectory()) : [];
 
-  it.each<[string, keyof typeof roads, (temp: string) => void]>([
+  const folderGone = chosenWriteWords('unopenable');
+  // what SQLite answers, too, when the process has as many files open as it may (EMFILE)
+  const ownDatabase =
+    'Bralok-Ivrel could not open its own database to copy it, so no backup was made. The computer may have too many files open, or the disk that holds the Bralok-Ivrel data may have been disconnected: close Bralok-Ivrel, start it again, and try again.';
+  it.each<[string, keyof typeof roads, (temp: string, live: string) => void, string]>([
     // SQLite's binding says "Cannot save backup because the directory does not exist"
-    ['its folder removed (a stick pulled out)', 'a database backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true })],
-    ['its folder removed (a stick pulled out)', 'a complete backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true })],
+    ['its folder removed (a stick pulled out)', 'a database backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true }), folderGone],
+    ['its folder removed (a stick pulled out)', 'a complete backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true }), folderGone],
     // SQLite itself says "unable to open database file"
-    ['its file replaced by a folder', 'a database backup', (temp) => (rmSync(temp), mkdirSync(temp))],
-    ['its file replaced by a folder', 'a complete backup', (temp) => (rmSync(temp), mkdirSync(temp))],
-  ])('%s during %s answers in words what failed and what to do, and leaves no file of the copy', async (_change, road, change) => {
+    ['its file replaced by a folder', 'a database backup', (temp) => (rmSync(temp), mkdirSync(temp)), folderGone],
+    ['its file replaced by a folder', 'a complete backup', (temp) => (rmSync(temp), mkdirSync(temp)), folderGone],
+    // the same words of SQLite, of the live database it copies: nothing of the chosen folder failed
+    ['the live database unopenable', 'a database backup', (_temp, live) => (rmSync(live), mkdirSync(live)), ownDatabase],
+    ['the live database unopenable', 'a complete backup', (_temp, live) => (rmSync(live), mkdirSync(live)), ownDatabase],
+  ])('%s during %s answers in words what failed and what to do, and leaves no file of the copy', async (_change, road, change, words) => {
     const { userData } = liveProgram();
     const chosen = tempDir('drives-gone-');
     Object.assign(drive, { root: chosen, beforeCopy: change });
@@ -376,7 +383,7 @@ describe('a database copy whose file or folder can no longer be opened once it b
       () => null,
       (error: Error) => error,
     );
-    expect(failure?.message).toBe(chosenWriteWords('unopenable'));
+    expect(failure?.message).toBe(words);
     expect(filesUnder(chosen)).toEqual([]);
     expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_SQLITE_COPIES_RECORD), 'utf8'))).toEqual({ copies: [] });
   });

@@ -16,7 +16,8 @@ import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, backupFilesInOrder, byC
 import { forEachInSlices, slicePacer } from '../shared/time-slice.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
-import { backupDriveFailure, backupNeededBytes, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
+import { backupDriveFailure, backupNeededBytes, failedAt, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
+import { dataReadFailure } from '../shared/disk-failure.js';
 import { MANIFEST_INVALID_MESSAGE, assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
@@ -574,6 +575,9 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   // words (with what the backup needs), never naming the backup's working folder
   const roomError = (error: unknown) => {
     if (isOutOfRoom(error)) return new Error(tooLittleRoomMessage(needed));
+    // a database of the live data that could not be opened to be copied is the program's own failure
+    const source = failedAt(error);
+    if (source && isPathWithin(source, liveData)) return dataReadFailure(error);
     const at = (error as NodeJS.ErrnoException | null)?.path;
     return typeof at === 'string' && isPathWithin(path.resolve(at), base) ? backupDriveFailure(error, needed) : error;
   };

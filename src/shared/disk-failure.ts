@@ -55,6 +55,15 @@ const DATA_WORDS: Readonly<Record<DiskFailure, string>> = {
   unopenable: 'Bralok-Ivrel could no longer open a file in its own data folder, so nothing could be saved. Check that the disk that holds the Bralok-Ivrel data is connected, close Bralok-Ivrel and start it again.',
 };
 
+// the program's own database could not be opened to be copied: nothing of the chosen folder is at fault
+const DATA_READ_WORDS: Readonly<Record<DiskFailure, string>> = {
+  ...DATA_WORDS,
+  denied:
+    'Bralok-Ivrel is not allowed to open a file in its own data folder, so no backup was made. Check that your user account may change that folder, and try again.',
+  unopenable:
+    'Bralok-Ivrel could not open its own database to copy it, so no backup was made. The computer may have too many files open, or the disk that holds the Bralok-Ivrel data may have been disconnected: close Bralok-Ivrel, start it again, and try again.',
+};
+
 const WRITE_WORDS: Readonly<Record<DiskFailure, string>> = {
   full: 'The chosen drive is full. Free some space on it or choose another drive, and try again.',
   'read-only':
@@ -84,6 +93,11 @@ function inWords(error: unknown, words: Readonly<Record<DiskFailure, string>>): 
 /** The error to throw when the program's own data file or database could not be written. */
 export function dataWriteFailure(error: unknown): unknown {
   return inWords(error, DATA_WORDS);
+}
+
+/** The error to throw when the program's own database could not be opened to be copied (a backup's source). */
+export function dataReadFailure(error: unknown): unknown {
+  return inWords(error, DATA_READ_WORDS);
 }
 
 /** The error to throw when nothing could be written into a folder or drive the operator chose. */
