@@ -352,10 +352,21 @@ describe('a database backup onto a drive that fills up during the copy', () => {
   });
 });
 
-describe('a database copy whose file or folder can no longer be opened once it began', () => {
+describe('a database copy whose drive fills, or whose file or folder can no longer be opened, once it began', () => {
+  const completeBackup = async (userData: string, chosen: string) => void (await createBackupAt({ userData, appVersion: '9.1.0' }, chosen, undefined, { freeSpace: null }));
   const roads = {
     'a database backup': async (userData: string, chosen: string) => void (await databaseBackupInto(userData, chosen)),
-    'a complete backup': async (userData: string, chosen: string) => void (await createBackupAt({ userData, appVersion: '9.1.0' }, chosen, undefined, { freeSpace: null })),
+    'a complete backup': completeBackup,
+    // the chat store's database is the first one copied, through the online copy: its failure is
+    // the backup's, never a reason to copy its bytes (which the open-database rule refuses)
+    'a complete backup with a chat store open': async (userData: string, chosen: string) => {
+      const store = new AiChatStore({ root: path.join(userData, 'wa-data'), downloadsPath: chosen, log: () => {} });
+      try {
+        await completeBackup(userData, chosen);
+      } finally {
+        store.close();
+      }
+    },
   };
   /** Every entry under `root` that is not a folder, by its path below it. */
   const filesUnder = (root: string): string[] =>
@@ -365,7 +376,16 @@ describe('a database copy whose file or folder can no longer be opened once it b
   // what SQLite answers, too, when the process has as many files open as it may (EMFILE)
   const ownDatabase =
     'Bralok-Ivrel could not open its own database to copy it, so no backup was made. The computer may have too many files open, or the disk that holds the Bralok-Ivrel data may have been disconnected: close Bralok-Ivrel, start it again, and try again.';
-  it.each<[string, keyof typeof roads, (temp: string, live: string) => void, string]>([
+  const full = /^Not enough free space on the backup drive: this backup needs about \d+ MB\. Free some space/;
+  const fills = (temp: string) => {
+    writeFileSync(temp, Buffer.alloc(4096));
+    throw new Error('database or disk is full');
+  };
+  it.each<[string, keyof typeof roads, (temp: string, live: string) => void, string | RegExp]>([
+    ['the drive filling up', 'a complete backup', fills, full],
+    ['the drive filling up', 'a complete backup with a chat store open', fills, full],
+    ['its folder removed (a stick pulled out)', 'a complete backup with a chat store open', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true }), folderGone],
+    ['the live database unopenable', 'a complete backup with a chat store open', (_temp, live) => (rmSync(live), mkdirSync(live)), ownDatabase],
     // SQLite's binding says "Cannot save backup because the directory does not exist"
     ['its folder removed (a stick pulled out)', 'a database backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true }), folderGone],
     ['its folder removed (a stick pulled out)', 'a complete backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true }), folderGone],
@@ -383,8 +403,11 @@ describe('a database copy whose file or folder can no longer be opened once it b
       () => null,
       (error: Error) => error,
     );
-    expect(failure?.message).toBe(words);
+    if (typeof words === 'string') expect(failure?.message).toBe(words);
+    else expect(failure?.message).toMatch(words);
     expect(filesUnder(chosen)).toEqual([]);
-    expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_SQLITE_COPIES_RECORD), 'utf8'))).toEqual({ copies: [] });
+    // a copy inside the backup's unfinished folder is that folder's to remove: it needs no record
+    const record = path.join(userData, UNFINISHED_SQLITE_COPIES_RECORD);
+    if (road !== 'a complete backup with a chat store open' || existsSync(record)) expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ copies: [] });
   });
 });
