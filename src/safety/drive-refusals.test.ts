@@ -13,8 +13,8 @@ import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { exportData } from '../main/activity/export.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup } from './complete-backup-channels.js';
 import { createBackupAt, verifyBackupAt, writeBackupManifest } from './complete-backup.js';
-import { chosenReadFailure } from '../shared/disk-failure.js';
-import { createSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-channels.js';
+import { DATA_DISK_FULL_MESSAGE, chosenReadFailure } from '../shared/disk-failure.js';
+import { createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-channels.js';
 import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 type Refusal = { folder: string; code: 'EROFS' | 'EACCES'; on: 'write' | 'read' };
@@ -123,8 +123,7 @@ afterEach(() => {
 });
 
 /** The live program's data and the channel contexts, with dialogs that pick what the test says. */
-function program() {
-  const userData = tempDir('drive-refusal-live-');
+function program(userData = tempDir('drive-refusal-live-')) {
   const wa = path.join(userData, 'wa-data');
   mkdirSync(path.join(wa, 'sessions', 'Main'), { recursive: true });
   writeFileSync(path.join(wa, 'config-v3.json'), '{}');
@@ -215,17 +214,21 @@ it('a restore from a folder the account may not read answers so, before anything
   expect(readdirSync(p.userData).filter((n) => n.startsWith('.') || n === 'restore-safety-backups')).toEqual([]);
 });
 
-/** A tmpfs mounted at a new temporary folder, for a drive that is really read-only once `lock()` remounts it so. */
-function stick() {
-  const root = tempDir('drive-refusal-stick-');
-  const mount = (...args: string[]) => spawnSync('mount', args, { encoding: 'utf8' });
-  const made = mount('-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', root);
-  if (made.status !== 0) throw new Error(`this test mounts a tmpfs as a write-protected stick and needs root for it: ${made.stderr || made.error?.message}`);
+const mount = (...args: string[]) => spawnSync('mount', args, { encoding: 'utf8' });
+
+/** A new temporary folder with a tmpfs of `size` mounted at it: a drive of its own. */
+function driveAt(prefix: string, size: string): string {
+  const root = tempDir(prefix);
+  const made = mount('-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', root);
+  if (made.status !== 0) throw new Error(`this test mounts a tmpfs as a drive of its own and needs root for it: ${made.stderr || made.error?.message}`);
   mounted.push(root);
-  return {
-    root,
-    lock: () => expect(mount('-o', 'remount,ro', root).status).toBe(0),
-  };
+  return root;
+}
+
+/** A drive that is really read-only once `lock()` remounts it so. */
+function stick() {
+  const root = driveAt('drive-refusal-stick-', '16m');
+  return { root, lock: () => expect(mount('-o', 'remount,ro', root).status).toBe(0) };
 }
 const mounted: string[] = [];
 afterEach(() => {
@@ -266,13 +269,33 @@ describe('a restore from a backup on a write-protected stick', () => {
     expect(readdirSync(wa).sort()).toEqual(['activity-v3.json', 'config-v3.json', 'plenvorax-crm.db', ...(withLog ? ['plenvorax-crm.db-wal'] : [])]);
   });
 
-  it('is refused as a read-only drive, not as a folder gone, where the database cannot be checked as a copy', async () => {
+  it('is refused in the words of the program’s own disk when that disk has no room for the check’s copy', async () => {
+    // the data folder on a disk of its own with room for what it holds and little more
+    const dataDisk = driveAt('drive-refusal-data-disk-', '256k');
+    const p = program(dataDisk);
+    const { root, lock } = stick();
+    const backup = path.join(root, 'Backup');
+    makeSampleDb(path.join(backup, 'wa-data', 'plenvorax-crm.db'), { rows: 6000 });
+    lock();
+    p.dialogs.choose(backup).press(1);
+    expect(await refusal(() => restoreDataBackup(p.complete()))).toBe(DATA_DISK_FULL_MESSAGE);
+    expect(readdirSync(dataDisk).filter((name) => name.startsWith('.restore-staging'))).toEqual([]);
+  });
+
+  it.each([
+    ['the check of a backup folder without a folder of its own to copy into', 'folder'],
+    ['restore-sqlite-db-backup of a database file', 'database'],
+  ] as const)('is refused as a read-only drive, not as a folder gone, by %s', async (_road, road) => {
+    const p = program();
     const { root, lock } = stick();
     const wa = path.join(root, 'Backup', 'wa-data');
     makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 2 });
     lock();
-    const failure = await verifyBackupAt(path.join(root, 'Backup')).catch((error: unknown) => error);
-    expect((chosenReadFailure(failure) as Error).message).toBe(
+    const run = {
+      folder: () => verifyBackupAt(path.join(root, 'Backup')).catch((error: unknown) => Promise.reject(chosenReadFailure(error))),
+      database: () => (p.dialogs.choose(path.join(wa, 'plenvorax-crm.db')), restoreSqliteDbBackup(p.sqlite())),
+    }[road];
+    expect(await refusal(run)).toBe(
       'The chosen backup lies on a read-only drive, where its database cannot be opened. If it is a memory card or USB stick, slide its lock switch to unlock it, or copy the backup to another drive, and try again.',
     );
   });

@@ -17,7 +17,7 @@ import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-st
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
 import { backupDriveFailure, failedAt, freeSpaceFor, tooLittleRoomMessage } from './backup-room.js';
-import { dataReadFailure } from '../shared/disk-failure.js';
+import { chosenReadFailure, dataReadFailure } from '../shared/disk-failure.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
 import {
   createConsistentSqliteBackup,
@@ -205,7 +205,13 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
   if (!selected) return CANCELED;
 
   assertNotLiveDatabase(selected, liveDbPath(ctx.userData));
-  const chosen = verifySqliteDatabase(selected);
+  let chosen: SqliteVerification;
+  try {
+    chosen = verifySqliteDatabase(selected);
+  } catch (error) {
+    // a backup on a write-protected stick is told as lying on a read-only drive
+    throw chosenReadFailure(error);
+  }
   assertRestorableDatabase(chosen);
 
   const answer = await ctx.showMessageBox({

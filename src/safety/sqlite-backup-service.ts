@@ -40,6 +40,7 @@ import {
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
+import { dataWriteFailure, isOutOfRoom } from '../shared/disk-failure.js';
 import { SQLITE_SIDECARS, createSqliteCopyFile, removeSqliteCopyFile, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
@@ -230,14 +231,19 @@ function existingDatabaseFile(dbPath: string): string {
 /** Checks that a file is a sound SQLite database; throws when it is missing or unsound. */
 export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   const absolute = existingDatabaseFile(dbPath);
-  return withReadonlyDatabase(absolute, (db) => {
-    const check = soundOrThrow(db);
-    const tables = countTables(db);
-    const meta = readMeta(db);
-    const bytes = statSync(absolute).size;
-    const sha256 = fileSha256(absolute);
-    return { ok: true, path: absolute, bytes, sha256, quickCheck: check, tables, ...meta };
-  });
+  try {
+    return withReadonlyDatabase(absolute, (db) => {
+      const check = soundOrThrow(db);
+      const tables = countTables(db);
+      const meta = readMeta(db);
+      const bytes = statSync(absolute).size;
+      const sha256 = fileSha256(absolute);
+      return { ok: true, path: absolute, bytes, sha256, quickCheck: check, tables, ...meta };
+    });
+  } catch (error) {
+    // SQLite cannot read a database in write-ahead-log form on a read-only drive at all
+    throw onReadOnlyDrive(path.dirname(absolute)) ? readOnlyDriveFailure(absolute) : error;
+  }
 }
 
 /**
@@ -291,6 +297,11 @@ export function onReadOnlyDrive(folder: string): boolean {
   }
 }
 
+function failedInFolder(error: unknown, folder: string): boolean {
+  const at = (error as NodeJS.ErrnoException | null)?.path;
+  return typeof at === 'string' && (path.resolve(at) === folder || path.resolve(at).startsWith(folder + path.sep));
+}
+
 /** The failure of a database SQLite could not open because its drive is read-only, told as the drive's. */
 function readOnlyDriveFailure(file: string): Error {
   return Object.assign(new Error(`EROFS: read-only file system, open '${file}'`), { code: 'EROFS', path: file });
@@ -304,11 +315,18 @@ function readOnlyDriveFailure(file: string): Error {
  */
 async function verifyCopyInScratch(file: string, scratch: string): Promise<Awaited<ReturnType<typeof verifyInWorker>>> {
   const folder = path.resolve(scratch);
-  mkdirSync(folder, { mode: OWNER_FOLDER_MODE });
+  const copy = path.join(folder, path.basename(file));
   try {
-    const copy = path.join(folder, path.basename(file));
+    mkdirSync(folder, { mode: OWNER_FOLDER_MODE });
     await copyFileContentsAsync(file, copy);
     if (isRegularFile(`${file}-wal`)) await copyFileContentsAsync(`${file}-wal`, `${copy}-wal`);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    // the program's own disk that could not take the copy is told as such, not as the chosen
+    // drive (a read fills nothing: a full drive is ours)
+    throw isOutOfRoom(error) || failedInFolder(error, folder) ? dataWriteFailure(error) : error;
+  }
+  try {
     return await verifyInWorker(copy);
   } finally {
     rmSync(folder, { recursive: true, force: true });
