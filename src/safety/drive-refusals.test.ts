@@ -282,6 +282,18 @@ describe('a restore from a backup on a write-protected stick', () => {
     expect(readdirSync(dataDisk).filter((name) => name.startsWith('.restore-staging'))).toEqual([]);
   });
 
+  it.each(['complete restore', 'check without a folder to copy into'] as const)('of a damaged database is refused as damaged, not as a read-only drive, by the %s', async (road) => {
+    const p = program();
+    const { root, lock } = stick();
+    const backup = path.join(root, 'Backup');
+    mkdirSync(path.join(backup, 'wa-data'), { recursive: true });
+    writeFileSync(path.join(backup, 'wa-data', 'plenvorax-crm.db'), 'garbage'.repeat(600));
+    lock();
+    p.dialogs.choose(backup).press(1);
+    const run = road === 'complete restore' ? () => restoreDataBackup(p.complete()) : () => verifyBackupAt(backup);
+    await expect(run()).rejects.toThrow(/^SQLite quick_check failed: file is not a database$/);
+  });
+
   it.each([
     ['the check of a backup folder without a folder of its own to copy into', 'folder'],
     ['restore-sqlite-db-backup of a database file', 'database'],

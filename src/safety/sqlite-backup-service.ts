@@ -40,7 +40,7 @@ import {
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
-import { dataWriteFailure, isOutOfRoom } from '../shared/disk-failure.js';
+import { dataWriteFailure, diskFailureOf, isOutOfRoom } from '../shared/disk-failure.js';
 import { SQLITE_SIDECARS, createSqliteCopyFile, removeSqliteCopyFile, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
@@ -242,7 +242,7 @@ export function verifySqliteDatabase(dbPath: string): SqliteVerification {
     });
   } catch (error) {
     // SQLite cannot read a database in write-ahead-log form on a read-only drive at all
-    throw onReadOnlyDrive(path.dirname(absolute)) ? readOnlyDriveFailure(absolute) : error;
+    throw unopenableOnReadOnlyDrive(error, absolute) ? readOnlyDriveFailure(absolute) : error;
   }
 }
 
@@ -280,7 +280,7 @@ export async function verifySqliteDatabaseAsync(dbPath: string, options: Databas
   try {
     checked = await verifyInWorker(absolute);
   } catch (error) {
-    if (!onReadOnlyDrive(path.dirname(absolute))) throw error;
+    if (!unopenableOnReadOnlyDrive(error, absolute)) throw error;
     if (!options.scratch) throw readOnlyDriveFailure(absolute);
     checked = await verifyCopyInScratch(absolute, options.scratch);
   }
@@ -300,6 +300,15 @@ export function onReadOnlyDrive(folder: string): boolean {
 function failedInFolder(error: unknown, folder: string): boolean {
   const at = (error as NodeJS.ErrnoException | null)?.path;
   return typeof at === 'string' && (path.resolve(at) === folder || path.resolve(at).startsWith(folder + path.sep));
+}
+
+/**
+ * Whether SQLite could not open `file` ("unable to open database file") where its drive is
+ * read-only: a database in write-ahead-log form without its shared-memory index beside it,
+ * which SQLite would have to make. An unsound database there is told as unsound.
+ */
+function unopenableOnReadOnlyDrive(error: unknown, file: string): boolean {
+  return diskFailureOf(error) === 'unopenable' && onReadOnlyDrive(path.dirname(file));
 }
 
 /** The failure of a database SQLite could not open because its drive is read-only, told as the drive's. */
