@@ -18,8 +18,8 @@ interface Drive {
   full: boolean;
   /** What the drive reports of its blocks, when it stands in for the real figures. */
   blocks: { blocks: number; bavail: number } | null;
-  /** Done to a database copy's file below `root` just before SQLite opens it (its folder removed, say). */
-  beforeCopy: ((temp: string) => void) | null;
+  /** Done to a database copy's file below `root`, or to the live database it copies, just before SQLite opens them (its folder removed, say). */
+  beforeCopy: ((temp: string, live: string) => void) | null;
 }
 const drive: Drive = { root: '', modes: '', fault: null, full: false, blocks: null, beforeCopy: null };
 
@@ -95,7 +95,7 @@ vi.mock('./sqlite-worker.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./sqlite-worker.js')>();
   const { writeFileSync: write } = await vi.importActual<typeof import('node:fs')>('node:fs');
   const backupInWorker: typeof real.backupInWorker = async (source, destination) => {
-    if (drive.beforeCopy && below(destination)) drive.beforeCopy(destination);
+    if (drive.beforeCopy && below(destination)) drive.beforeCopy(destination, source);
     if (!(drive.full && below(destination))) return real.backupInWorker(source, destination);
     write(destination, Buffer.alloc(4096));
     throw new Error('database or disk is full');
@@ -352,23 +352,50 @@ describe('a database backup onto a drive that fills up during the copy', () => {
   });
 });
 
-describe('a database copy whose file or folder can no longer be opened once it began', () => {
+describe('a database copy whose drive fills, or whose file or folder can no longer be opened, once it began', () => {
+  const completeBackup = async (userData: string, chosen: string) => void (await createBackupAt({ userData, appVersion: '9.1.0' }, chosen, undefined, { freeSpace: null }));
   const roads = {
     'a database backup': async (userData: string, chosen: string) => void (await databaseBackupInto(userData, chosen)),
-    'a complete backup': async (userData: string, chosen: string) => void (await createBackupAt({ userData, appVersion: '9.1.0' }, chosen, undefined, { freeSpace: null })),
+    'a complete backup': completeBackup,
+    // the chat store's database is the first one copied, through the online copy: its failure is
+    // the backup's, never a reason to copy its bytes (which the open-database rule refuses)
+    'a complete backup with a chat store open': async (userData: string, chosen: string) => {
+      const store = new AiChatStore({ root: path.join(userData, 'wa-data'), downloadsPath: chosen, log: () => {} });
+      try {
+        await completeBackup(userData, chosen);
+      } finally {
+        store.close();
+      }
+    },
   };
   /** Every entry under `root` that is not a folder, by its path below it. */
   const filesUnder = (root: string): string[] =>
     existsSync(root) ? readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((entry) => !lstatSync(path.join(root, entry)).isDirectory()) : [];
 
-  it.each<[string, keyof typeof roads, (temp: string) => void]>([
+  const folderGone = chosenWriteWords('unopenable');
+  // what SQLite answers, too, when the process has as many files open as it may (EMFILE)
+  const ownDatabase =
+    'Bralok-Ivrel could not open its own database to copy it, so no backup was made. The computer may have too many files open, or the disk that holds the Bralok-Ivrel data may have been disconnected: close Bralok-Ivrel, start it again, and try again.';
+  const full = /^Not enough free space on the backup drive: this backup needs about \d+ MB\. Free some space/;
+  const fills = (temp: string) => {
+    writeFileSync(temp, Buffer.alloc(4096));
+    throw new Error('database or disk is full');
+  };
+  it.each<[string, keyof typeof roads, (temp: string, live: string) => void, string | RegExp]>([
+    ['the drive filling up', 'a complete backup', fills, full],
+    ['the drive filling up', 'a complete backup with a chat store open', fills, full],
+    ['its folder removed (a stick pulled out)', 'a complete backup with a chat store open', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true }), folderGone],
+    ['the live database unopenable', 'a complete backup with a chat store open', (_temp, live) => (rmSync(live), mkdirSync(live)), ownDatabase],
     // SQLite's binding says "Cannot save backup because the directory does not exist"
-    ['its folder removed (a stick pulled out)', 'a database backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true })],
-    ['its folder removed (a stick pulled out)', 'a complete backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true })],
+    ['its folder removed (a stick pulled out)', 'a database backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true }), folderGone],
+    ['its folder removed (a stick pulled out)', 'a complete backup', (temp) => rmSync(path.dirname(temp), { recursive: true, force: true }), folderGone],
     // SQLite itself says "unable to open database file"
-    ['its file replaced by a folder', 'a database backup', (temp) => (rmSync(temp), mkdirSync(temp))],
-    ['its file replaced by a folder', 'a complete backup', (temp) => (rmSync(temp), mkdirSync(temp))],
-  ])('%s during %s answers in words what failed and what to do, and leaves no file of the copy', async (_change, road, change) => {
+    ['its file replaced by a folder', 'a database backup', (temp) => (rmSync(temp), mkdirSync(temp)), folderGone],
+    ['its file replaced by a folder', 'a complete backup', (temp) => (rmSync(temp), mkdirSync(temp)), folderGone],
+    // the same words of SQLite, of the live database it copies: nothing of the chosen folder failed
+    ['the live database unopenable', 'a database backup', (_temp, live) => (rmSync(live), mkdirSync(live)), ownDatabase],
+    ['the live database unopenable', 'a complete backup', (_temp, live) => (rmSync(live), mkdirSync(live)), ownDatabase],
+  ])('%s during %s answers in words what failed and what to do, and leaves no file of the copy', async (_change, road, change, words) => {
     const { userData } = liveProgram();
     const chosen = tempDir('drives-gone-');
     Object.assign(drive, { root: chosen, beforeCopy: change });
@@ -376,8 +403,11 @@ describe('a database copy whose file or folder can no longer be opened once it b
       () => null,
       (error: Error) => error,
     );
-    expect(failure?.message).toBe(chosenWriteWords('unopenable'));
+    if (typeof words === 'string') expect(failure?.message).toBe(words);
+    else expect(failure?.message).toMatch(words);
     expect(filesUnder(chosen)).toEqual([]);
-    expect(JSON.parse(readFileSync(path.join(userData, UNFINISHED_SQLITE_COPIES_RECORD), 'utf8'))).toEqual({ copies: [] });
+    // a copy inside the backup's unfinished folder is that folder's to remove: it needs no record
+    const record = path.join(userData, UNFINISHED_SQLITE_COPIES_RECORD);
+    if (road !== 'a complete backup with a chat store open' || existsSync(record)) expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ copies: [] });
   });
 });

@@ -31,6 +31,12 @@ export { isOutOfRoom } from '../shared/disk-failure.js';
  * A backup that failed on its drive, in the program's words: too little room (with what the
  * backup needs), a read-only drive or a folder the account may not write; any other failure as it is.
  */
+/** The file a failure names (its `path`), resolved; '' for a failure that names none. */
+export function failedAt(error: unknown): string {
+  const at = (error as NodeJS.ErrnoException | null)?.path;
+  return typeof at === 'string' && at ? path.resolve(at) : '';
+}
+
 export function backupDriveFailure(error: unknown, neededBytes: number): unknown {
   return isOutOfRoom(error) ? new Error(tooLittleRoomMessage(neededBytes)) : chosenWriteFailure(error);
 }

@@ -33,7 +33,7 @@ import { entryPresent } from './backup-reads.js';
 import { appendDataSafetyLog } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
 import { clearFinishedSwap, swapFoldersJournaled, type FolderSwap, type SwapStep } from './folder-swap.js';
-import { copyTreeFilteredAsync } from './sqlite-backup-service.js';
+import { copyTreeFilteredAsync, randomHex8 } from './sqlite-backup-service.js';
 import { anySessionRunning, assertRestorableDatabase, backupStamp, sqliteChannelContext, type Canceled, type SqliteChannelHost } from './sqlite-backup-channels.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 import type { DataBackupCreated, DataRestoreResult } from '../shared/records/safety.js';
@@ -154,7 +154,9 @@ export async function restoreDataBackup(ctx: CompleteBackupContext, options: Res
     // Links and special files are refused before any file of the folder is read.
     await refuseUnsafeEntries(backupRoot, sourceWa);
     for (const name of rootFolders) await refuseUnsafeEntries(backupRoot, path.join(backupRoot, name));
-    verification = await verifyBackupAt(selected);
+    // a sound backup on a write-protected stick is checked as a copy in a folder of ours, which
+    // the next start removes (as a staging root) should a kill leave it
+    verification = await verifyBackupAt(selected, { scratch: path.join(userData, `.restore-staging-check-${randomHex8()}`) });
     const chosenDb = verification.dataStatus.sqlite;
     if (chosenDb) assertRestorableDatabase({ ...chosenDb, storageMode: chosenDb.storageMode || STORAGE_MODE });
     // A verified backup restores what its manifest vouches for, and nothing else.

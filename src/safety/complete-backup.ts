@@ -16,7 +16,8 @@ import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, backupFilesInOrder, byC
 import { forEachInSlices, slicePacer } from '../shared/time-slice.js';
 import { markBuilding, prepareBackupFolder, settleBackupFolder } from './unfinished-backups.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictTreeToOwner } from './owner-only.js';
-import { backupDriveFailure, backupNeededBytes, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
+import { backupDriveFailure, backupNeededBytes, failedAt, freeSpaceFor, isOutOfRoom, tooLittleRoomMessage } from './backup-room.js';
+import { dataReadFailure } from '../shared/disk-failure.js';
 import { MANIFEST_INVALID_MESSAGE, assertRegularBackupFile, backupJsonIsObject, backupJsonIsObjectSync, entryPresent, readBackupManifest } from './backup-reads.js';
 import { backupStamp } from './sqlite-backup-channels.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, SNAPSHOT_EXCLUDED } from './release-data-safety.js';
@@ -28,6 +29,7 @@ import {
   fileSha256Async,
   verifySqliteDatabase,
   verifySqliteDatabaseAsync,
+  type DatabaseCheckOptions,
   type SqliteVerification,
 } from './sqlite-backup-service.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
@@ -292,10 +294,10 @@ export function validateBackupJson(sourceWa: string): BackupDataStatus {
 }
 
 /** `validateBackupJson` with the database checked on a worker thread and the JSON files read and parsed off the main loop. */
-export async function validateBackupJsonAsync(sourceWa: string): Promise<BackupDataStatus> {
+export async function validateBackupJsonAsync(sourceWa: string, options: DatabaseCheckOptions = {}): Promise<BackupDataStatus> {
   const folder = path.resolve(sourceWa);
   const dbPath = databaseOf(folder);
-  const sqlite = dbPath ? await verifySqliteDatabaseAsync(dbPath) : null;
+  const sqlite = dbPath ? await verifySqliteDatabaseAsync(dbPath, options) : null;
   const isObject = async (name: string) => (entryPresent(path.join(folder, name)) ? backupJsonIsObject(path.join(folder, name), name) : false);
   return dataStatus(sqlite, await isObject(CONFIG_FILE), await isObject(ACTIVITY_FILE));
 }
@@ -349,11 +351,12 @@ function* listedPaths(files: readonly BackupManifestEntry[]): Generator<string> 
 /**
  * Checks a picked folder: the data check first (so a damaged database is reported before any
  * digest), then, when the backup root holds a manifest, every entry in manifest order. A folder
- * without a manifest is a legacy backup. Throws on the first fault.
+ * without a manifest is a legacy backup. Throws on the first fault. With `scratch`, a database
+ * on a read-only drive is checked as a copy there (see `DatabaseCheckOptions`).
  */
-export async function verifyBackupAt(selected: string): Promise<BackupVerification> {
+export async function verifyBackupAt(selected: string, options: DatabaseCheckOptions = {}): Promise<BackupVerification> {
   const selection = resolveBackupSelection(selected);
-  const dataStatus = await validateBackupJsonAsync(selection.sourceWa);
+  const dataStatus = await validateBackupJsonAsync(selection.sourceWa, options);
   const manifestPath = path.join(selection.backupRoot, BACKUP_MANIFEST);
   if (!entryPresent(manifestPath)) {
     return { ok: true, legacy: true, verified: false, fileCount: 0, dataStatus, ...selection };
@@ -572,6 +575,9 @@ async function createBackupRun(source: BackupSource, baseFolder: string, label: 
   // words (with what the backup needs), never naming the backup's working folder
   const roomError = (error: unknown) => {
     if (isOutOfRoom(error)) return new Error(tooLittleRoomMessage(needed));
+    // a database of the live data that could not be opened to be copied is the program's own failure
+    const source = failedAt(error);
+    if (source && isPathWithin(source, liveData)) return dataReadFailure(error);
     const at = (error as NodeJS.ErrnoException | null)?.path;
     return typeof at === 'string' && isPathWithin(path.resolve(at), base) ? backupDriveFailure(error, needed) : error;
   };

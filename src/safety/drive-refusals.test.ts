@@ -4,16 +4,18 @@
 // into the refused folder fails as the system fails it, with its code and the path in its text.
 // A drive that fills while a file is written passes every check before the write and refuses the
 // write itself: the making of the file (with its path in the text) or its bytes (without).
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { FakeDesktopShell } from '../platform/shell/fake-shell.js';
 import { exportData } from '../main/activity/export.js';
 import { createDataBackup, completeBackupContext, restoreDataBackup } from './complete-backup-channels.js';
-import { createBackupAt } from './complete-backup.js';
-import { createSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-channels.js';
-import { cleanupTempDirs, makeSampleDb, tempDir } from './testing/fixtures.js';
+import { createBackupAt, verifyBackupAt, writeBackupManifest } from './complete-backup.js';
+import { DATA_DISK_FULL_MESSAGE, chosenReadFailure } from '../shared/disk-failure.js';
+import { createSqliteDbBackup, restoreSqliteDbBackup, sqliteChannelContext } from './sqlite-backup-channels.js';
+import { cleanupTempDirs, countNotes, makeSampleDb, tempDir } from './testing/fixtures.js';
 
 type Refusal = { folder: string; code: 'EROFS' | 'EACCES'; on: 'write' | 'read' };
 type Filling = { folder: string; at: 'open' | 'write'; code: 'ENOSPC' | 'EIO' };
@@ -121,8 +123,7 @@ afterEach(() => {
 });
 
 /** The live program's data and the channel contexts, with dialogs that pick what the test says. */
-function program() {
-  const userData = tempDir('drive-refusal-live-');
+function program(userData = tempDir('drive-refusal-live-')) {
   const wa = path.join(userData, 'wa-data');
   mkdirSync(path.join(wa, 'sessions', 'Main'), { recursive: true });
   writeFileSync(path.join(wa, 'config-v3.json'), '{}');
@@ -130,7 +131,10 @@ function program() {
   makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 3 });
   const shell = new FakeDesktopShell({ paths: { userData, downloads: path.join(userData, 'Downloads') } });
   const dialogs = new ScriptedDialogs();
-  const host = { userData, shell, backend: { list: () => [], primaryStore: { db: {} } }, shutdownHubOnce: async () => {}, quitApp: () => {} };
+  const backend = { list: () => [], primaryStore: { db: {} as object | null } };
+  // the hub lets its database go at shut-down
+  const shutdownHubOnce = async () => void (backend.primaryStore.db = null);
+  const host = { userData, shell, backend, shutdownHubOnce, quitApp: () => {} };
   return { userData, dialogs, complete: () => completeBackupContext(host, dialogs, '9.1.0'), sqlite: () => sqliteChannelContext(host, dialogs) };
 }
 
@@ -208,4 +212,103 @@ it('a restore from a folder the account may not read answers so, before anything
   // no confirmation was asked and no staging or safety copy was made
   expect(p.dialogs.calls.map((c) => c.kind)).toEqual(['open']);
   expect(readdirSync(p.userData).filter((n) => n.startsWith('.') || n === 'restore-safety-backups')).toEqual([]);
+});
+
+const mount = (...args: string[]) => spawnSync('mount', args, { encoding: 'utf8' });
+
+/** A new temporary folder with a tmpfs of `size` mounted at it: a drive of its own. */
+function driveAt(prefix: string, size: string): string {
+  const root = tempDir(prefix);
+  const made = mount('-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', root);
+  if (made.status !== 0) throw new Error(`this test mounts a tmpfs as a drive of its own and needs root for it: ${made.stderr || made.error?.message}`);
+  mounted.push(root);
+  return root;
+}
+
+/** A drive that is really read-only once `lock()` remounts it so. */
+function stick() {
+  const root = driveAt('drive-refusal-stick-', '16m');
+  return { root, lock: () => expect(mount('-o', 'remount,ro', root).status).toBe(0) };
+}
+const mounted: string[] = [];
+afterEach(() => {
+  for (const root of mounted.splice(0)) spawnSync('umount', ['-l', root]);
+});
+
+describe('a restore from a backup on a write-protected stick', () => {
+  // backups of earlier versions kept the database in write-ahead-log form: SQLite reads such a
+  // file only where it may make its shared-memory index beside it, which a locked stick refuses
+  it.each([
+    ['its database alone, in write-ahead-log form', false],
+    ['its database with a write-ahead log of later commits and no index', true],
+  ])('of %s is checked and restored whole', async (_what, withLog) => {
+    const p = program();
+    const { root, lock } = stick();
+    const backup = path.join(root, 'Bralok-Ivrel-Backup-old');
+    const wa = path.join(backup, 'wa-data');
+    mkdirSync(wa, { recursive: true });
+    writeFileSync(path.join(wa, 'config-v3.json'), '{}');
+    writeFileSync(path.join(wa, 'activity-v3.json'), '{}');
+    const owner = makeSampleDb(path.join(root, 'live.db'), { rows: 7, keepOpen: withLog });
+    if (owner) {
+      owner.pragma('wal_autocheckpoint = 0');
+      owner.prepare('INSERT INTO notes (body) VALUES (?)').run('after the last checkpoint');
+      copyFileSync(path.join(root, 'live.db-wal'), path.join(wa, 'plenvorax-crm.db-wal'));
+    }
+    copyFileSync(path.join(root, 'live.db'), path.join(wa, 'plenvorax-crm.db'));
+    owner?.close();
+    rmSync(path.join(root, 'live.db'));
+    await writeBackupManifest(backup, 'Bralok-Ivrel-Backup', '9.0.0');
+    lock();
+
+    p.dialogs.choose(backup).press(1);
+    await expect(restoreDataBackup(p.complete())).resolves.toMatchObject({ ok: true, verified: true });
+    expect(countNotes(path.join(p.userData, 'wa-data', 'plenvorax-crm.db'))).toBe(withLog ? 8 : 7);
+    // the check's copy is gone, and the stick holds what it held
+    expect(readdirSync(p.userData).filter((name) => name.startsWith('.restore-staging'))).toEqual([]);
+    expect(readdirSync(wa).sort()).toEqual(['activity-v3.json', 'config-v3.json', 'plenvorax-crm.db', ...(withLog ? ['plenvorax-crm.db-wal'] : [])]);
+  });
+
+  it('is refused in the words of the program’s own disk when that disk has no room for the check’s copy', async () => {
+    // the data folder on a disk of its own with room for what it holds and little more
+    const dataDisk = driveAt('drive-refusal-data-disk-', '256k');
+    const p = program(dataDisk);
+    const { root, lock } = stick();
+    const backup = path.join(root, 'Backup');
+    makeSampleDb(path.join(backup, 'wa-data', 'plenvorax-crm.db'), { rows: 6000 });
+    lock();
+    p.dialogs.choose(backup).press(1);
+    expect(await refusal(() => restoreDataBackup(p.complete()))).toBe(DATA_DISK_FULL_MESSAGE);
+    expect(readdirSync(dataDisk).filter((name) => name.startsWith('.restore-staging'))).toEqual([]);
+  });
+
+  it.each(['complete restore', 'check without a folder to copy into'] as const)('of a damaged database is refused as damaged, not as a read-only drive, by the %s', async (road) => {
+    const p = program();
+    const { root, lock } = stick();
+    const backup = path.join(root, 'Backup');
+    mkdirSync(path.join(backup, 'wa-data'), { recursive: true });
+    writeFileSync(path.join(backup, 'wa-data', 'plenvorax-crm.db'), 'garbage'.repeat(600));
+    lock();
+    p.dialogs.choose(backup).press(1);
+    const run = road === 'complete restore' ? () => restoreDataBackup(p.complete()) : () => verifyBackupAt(backup);
+    await expect(run()).rejects.toThrow(/^SQLite quick_check failed: file is not a database$/);
+  });
+
+  it.each([
+    ['the check of a backup folder without a folder of its own to copy into', 'folder'],
+    ['restore-sqlite-db-backup of a database file', 'database'],
+  ] as const)('is refused as a read-only drive, not as a folder gone, by %s', async (_road, road) => {
+    const p = program();
+    const { root, lock } = stick();
+    const wa = path.join(root, 'Backup', 'wa-data');
+    makeSampleDb(path.join(wa, 'plenvorax-crm.db'), { rows: 2 });
+    lock();
+    const run = {
+      folder: () => verifyBackupAt(path.join(root, 'Backup')).catch((error: unknown) => Promise.reject(chosenReadFailure(error))),
+      database: () => (p.dialogs.choose(path.join(wa, 'plenvorax-crm.db')), restoreSqliteDbBackup(p.sqlite())),
+    }[road];
+    expect(await refusal(run)).toBe(
+      'The chosen backup lies on a read-only drive, where its database cannot be opened. If it is a memory card or USB stick, slide its lock switch to unlock it, or copy the backup to another drive, and try again.',
+    );
+  });
 });

@@ -16,7 +16,8 @@ import { NOT_A_REGULAR_FILE, OPEN_DATABASE_MESSAGE, checkSaveTarget, openRegular
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
-import { backupDriveFailure, freeSpaceFor, tooLittleRoomMessage } from './backup-room.js';
+import { backupDriveFailure, failedAt, freeSpaceFor, tooLittleRoomMessage } from './backup-room.js';
+import { chosenReadFailure, dataReadFailure } from '../shared/disk-failure.js';
 import { LIVE_DB_NAME, PRODUCT_NAME, localStamp } from './release-data-safety.js';
 import {
   createConsistentSqliteBackup,
@@ -95,7 +96,12 @@ export function backupStamp(now: Date = new Date()): string {
 
 /** `create-sqlite-db-backup`: a verified consistent copy of the live database to a file the operator chooses. */
 export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<SqliteBackupCreated | Canceled> {
-  const live = checkLiveDatabase(liveDbPath(ctx.userData));
+  let live: ReturnType<typeof checkLiveDatabase>;
+  try {
+    live = checkLiveDatabase(liveDbPath(ctx.userData));
+  } catch (error) {
+    throw dataReadFailure(error);
+  }
   const chosen = await ctx.showSaveDialog({
     title: 'Backup SQLite Database (.db)',
     defaultPath: path.join(ctx.downloadsPath, `${PRODUCT_NAME}-SQLite-CRM-${localStamp()}.db`),
@@ -109,7 +115,8 @@ export async function createSqliteDbBackup(ctx: SqliteChannelContext): Promise<S
   const free = freeSpaceFor(path.dirname(path.resolve(chosen.filePath)), ctx.freeSpace);
   if (free < needed) throw new Error(tooLittleRoomMessage(needed, free));
   const copy = await createConsistentSqliteBackup(live.path, chosen.filePath, { expectedStorageMode: live.storageMode || STORAGE_MODE, userData: ctx.userData }).catch((error: unknown) => {
-    throw backupDriveFailure(error, needed);
+    // the live database failing to open is the program's own failure, never the chosen folder's
+    throw failedAt(error) === live.path ? dataReadFailure(error) : backupDriveFailure(error, needed);
   });
   const logPath = appendDataSafetyLog(ctx.userData, 'manual-sqlite-backup-created', {
     source: live.path,
@@ -198,7 +205,13 @@ export async function restoreSqliteDbBackup(ctx: SqliteChannelContext): Promise<
   if (!selected) return CANCELED;
 
   assertNotLiveDatabase(selected, liveDbPath(ctx.userData));
-  const chosen = verifySqliteDatabase(selected);
+  let chosen: SqliteVerification;
+  try {
+    chosen = verifySqliteDatabase(selected);
+  } catch (error) {
+    // a backup on a write-protected stick is told as lying on a read-only drive
+    throw chosenReadFailure(error);
+  }
   assertRestorableDatabase(chosen);
 
   const answer = await ctx.showMessageBox({

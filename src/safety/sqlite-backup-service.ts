@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { backupInWorker, verifyInWorker } from './sqlite-worker.js';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  accessSync,
   closeSync,
   constants,
   copyFileSync,
@@ -39,6 +40,7 @@ import {
 import { entryPresent } from './backup-reads.js';
 import { OWNER_FILE_MODE, OWNER_FOLDER_MODE, restrictToOwner } from './owner-only.js';
 import { sliceBudget } from '../shared/time-slice.js';
+import { dataWriteFailure, diskFailureOf, isOutOfRoom } from '../shared/disk-failure.js';
 import { SQLITE_SIDECARS, createSqliteCopyFile, removeSqliteCopyFile, settleSqliteCopy, sqliteCopyTempName, sweepSqliteCopyLeftovers } from './sqlite-copy-leftovers.js';
 
 export type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
@@ -229,14 +231,19 @@ function existingDatabaseFile(dbPath: string): string {
 /** Checks that a file is a sound SQLite database; throws when it is missing or unsound. */
 export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   const absolute = existingDatabaseFile(dbPath);
-  return withReadonlyDatabase(absolute, (db) => {
-    const check = soundOrThrow(db);
-    const tables = countTables(db);
-    const meta = readMeta(db);
-    const bytes = statSync(absolute).size;
-    const sha256 = fileSha256(absolute);
-    return { ok: true, path: absolute, bytes, sha256, quickCheck: check, tables, ...meta };
-  });
+  try {
+    return withReadonlyDatabase(absolute, (db) => {
+      const check = soundOrThrow(db);
+      const tables = countTables(db);
+      const meta = readMeta(db);
+      const bytes = statSync(absolute).size;
+      const sha256 = fileSha256(absolute);
+      return { ok: true, path: absolute, bytes, sha256, quickCheck: check, tables, ...meta };
+    });
+  } catch (error) {
+    // SQLite cannot read a database in write-ahead-log form on a read-only drive at all
+    throw unopenableOnReadOnlyDrive(error, absolute) ? readOnlyDriveFailure(absolute) : error;
+  }
 }
 
 /**
@@ -253,13 +260,86 @@ export function checkLiveDatabase(dbPath: string): { path: string; storageMode: 
   });
 }
 
+export interface DatabaseCheckOptions {
+  /**
+   * A folder of the program's own, not there yet, in which a database that lies on a read-only
+   * drive is checked as a copy (made there and removed again). SQLite cannot read a database in
+   * write-ahead-log form there without a `-shm` beside it, which it cannot make on such a drive:
+   * a sound backup on a write-protected stick would be refused. Without it, such a database is
+   * refused as lying on a read-only drive.
+   */
+  scratch?: string;
+}
+
 /** `verifySqliteDatabase` on a worker thread: the same checks and record, the main loop left free. */
-export async function verifySqliteDatabaseAsync(dbPath: string): Promise<SqliteVerification> {
+export async function verifySqliteDatabaseAsync(dbPath: string, options: DatabaseCheckOptions = {}): Promise<SqliteVerification> {
   const absolute = existingDatabaseFile(dbPath);
   // the worker's digest is a descriptor of this process too
   assertNotOpenDatabase(absolute);
-  const checked = await verifyInWorker(absolute);
+  let checked: Awaited<ReturnType<typeof verifyInWorker>>;
+  try {
+    checked = await verifyInWorker(absolute);
+  } catch (error) {
+    if (!unopenableOnReadOnlyDrive(error, absolute)) throw error;
+    if (!options.scratch) throw readOnlyDriveFailure(absolute);
+    checked = await verifyCopyInScratch(absolute, options.scratch);
+  }
   return { ok: true, path: absolute, ...checked };
+}
+
+/** Whether `folder` lies on a drive mounted read-only (a locked memory card, a write-protected stick): no account may write there, root included. */
+export function onReadOnlyDrive(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === 'EROFS';
+  }
+}
+
+function failedInFolder(error: unknown, folder: string): boolean {
+  const at = (error as NodeJS.ErrnoException | null)?.path;
+  return typeof at === 'string' && (path.resolve(at) === folder || path.resolve(at).startsWith(folder + path.sep));
+}
+
+/**
+ * Whether SQLite could not open `file` ("unable to open database file") where its drive is
+ * read-only: a database in write-ahead-log form without its shared-memory index beside it,
+ * which SQLite would have to make. An unsound database there is told as unsound.
+ */
+function unopenableOnReadOnlyDrive(error: unknown, file: string): boolean {
+  return diskFailureOf(error) === 'unopenable' && onReadOnlyDrive(path.dirname(file));
+}
+
+/** The failure of a database SQLite could not open because its drive is read-only, told as the drive's. */
+function readOnlyDriveFailure(file: string): Error {
+  return Object.assign(new Error(`EROFS: read-only file system, open '${file}'`), { code: 'EROFS', path: file });
+}
+
+/**
+ * The check of a database on a read-only drive, made on a copy of its bytes (and of its `-wal`,
+ * when one lies beside it; the `-shm` is rebuilt from that) in a new owner-only folder, which is
+ * removed whatever the answer. The copies are byte for byte the files on the drive: the record
+ * (size, digest) is theirs.
+ */
+async function verifyCopyInScratch(file: string, scratch: string): Promise<Awaited<ReturnType<typeof verifyInWorker>>> {
+  const folder = path.resolve(scratch);
+  const copy = path.join(folder, path.basename(file));
+  try {
+    mkdirSync(folder, { mode: OWNER_FOLDER_MODE });
+    await copyFileContentsAsync(file, copy);
+    if (isRegularFile(`${file}-wal`)) await copyFileContentsAsync(`${file}-wal`, `${copy}-wal`);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    // the program's own disk that could not take the copy is told as such, not as the chosen
+    // drive (a read fills nothing: a full drive is ours)
+    throw isOutOfRoom(error) || failedInFolder(error, folder) ? dataWriteFailure(error) : error;
+  }
+  try {
+    return await verifyInWorker(copy);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** The online copy's first pace: pages copied in each turn of the event loop. */

@@ -1,7 +1,7 @@
 // A database copy killed while its temporary file exists: what lies beside it is the operator's
 // alone while the copy runs, and what the kill left is removed at the next start or the next
 // copy, while files of the operator that look alike stay.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,21 @@ function giveToAnotherUser(file: string): void {
     throw new Error(`this test gives a file to another user, which needs the tests to run as root: ${String(error)}`);
   }
 }
+
+const mounts: string[] = [];
+/** Mounts a new tmpfs at `folder`: a drive of its own, which `unmount` takes away and leaves the folder as its mount point. */
+function mountTmpfs(folder: string): void {
+  const made = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', folder], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`this test mounts a tmpfs as a USB stick, which needs the tests to run as root: ${made.stderr || String(made.error)}`);
+  mounts.push(folder);
+}
+function unmount(folder: string): void {
+  expect(spawnSync('umount', [folder]).status).toBe(0);
+  mounts.splice(mounts.indexOf(folder), 1);
+}
+afterEach(() => {
+  for (const folder of mounts.splice(0)) spawnSync('umount', ['-l', folder]);
+});
 
 /** Every entry of a folder with its permission bits. */
 function modes(folder: string): Record<string, number> {
@@ -249,6 +264,31 @@ describe('sweepSqliteCopyLeftovers', () => {
     [
       'an entry of an earlier record, a bare path: it stays',
       { plant: ({ userData, temp }) => (writeFileSync(temp, 'unverifiable'), writeRecordIn(userData, { files: [temp] }), { removed: [] }) },
+    ],
+    [
+      'a leftover made in a folder reached through a link: it goes from the folder the link leads to',
+      {
+        plant: ({ userData, folder, temp }) => {
+          const real = tempDir('copy-sweep-real-');
+          symlinkSync(real, path.join(folder, 'linked'));
+          leftover(userData, path.join(folder, 'linked', path.basename(temp)));
+          return { removed: [path.join(real, path.basename(temp))] };
+        },
+      },
+    ],
+    [
+      'a leftover on a stick unmounted since, its mount point left: the entry stays for the next look',
+      {
+        plant: ({ userData, folder }) => {
+          const stick = path.join(folder, 'stick');
+          mkdirSync(stick);
+          mountTmpfs(stick);
+          const entry = leftover(userData, path.join(stick, 'e.db.tmp-12-1700000000000-0123abcd'));
+          unmount(stick);
+          return { removed: [], entries: [entry] };
+        },
+        keeps: (entries) => entries,
+      },
     ],
     [
       'a folder gone from a drive that is here: the entry goes',

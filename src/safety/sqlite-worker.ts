@@ -86,9 +86,19 @@ function verify(file) {
 async function backup(source, destination) {
   let checkpoint = 'not-required';
   let steps = 0;
-  const db = new Database(source, { fileMustExist: true });
+  // a live database that cannot be opened (too many files open, its disk gone) names itself: it
+  // is the program's own data that failed, not the drive the copy goes to
+  const db = atSource(() => {
+    const opened = new Database(source, { fileMustExist: true });
+    try {
+      opened.pragma('busy_timeout = 5000');
+      return opened;
+    } catch (error) {
+      try { opened.close(); } catch {}
+      throw error;
+    }
+  });
   try {
-    db.pragma('busy_timeout = 5000');
     try {
       checkpoint = JSON.stringify(db.pragma('wal_checkpoint(PASSIVE)')[0] ?? null);
     } catch {
@@ -120,6 +130,14 @@ async function backup(source, destination) {
     try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
   });
   return { result: { checkpoint, steps } };
+
+  function atSource(work) {
+    try {
+      return work();
+    } catch (error) {
+      throw { message: error && error.message ? error.message : String(error), path: source };
+    }
+  }
 
   // a failure of the copy's own file names that file, so that it is told as a failure of the
   // drive the copy goes to, not of the live database's

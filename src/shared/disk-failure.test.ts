@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chosenReadFailure, chosenWriteFailure, dataWriteFailure, diskFailureOf, DATA_DISK_FULL_MESSAGE } from './disk-failure.js';
+import { chosenReadFailure, chosenWriteFailure, dataReadFailure, dataWriteFailure, diskFailureOf, DATA_DISK_FULL_MESSAGE } from './disk-failure.js';
 
 const coded = (code: string, message = `${code}: failed`) => Object.assign(new Error(message), { code });
 
@@ -30,7 +30,7 @@ describe('drive failures', () => {
 
   it('turns a drive failure into words for what was written or read, and leaves any other error as it is', () => {
     const other = new Error('Backup checksum failed: wa-data/config-v3.json');
-    for (const words of [chosenWriteFailure, chosenReadFailure, dataWriteFailure]) expect(words(other)).toBe(other);
+    for (const words of [chosenWriteFailure, chosenReadFailure, dataWriteFailure, dataReadFailure]) expect(words(other)).toBe(other);
     expect((dataWriteFailure(coded('ENOSPC')) as Error).message).toBe(DATA_DISK_FULL_MESSAGE);
     expect((chosenWriteFailure(coded('EROFS')) as Error).message).toMatch(/^The chosen drive is read-only/);
     expect((chosenReadFailure(coded('EACCES')) as Error).message).toMatch(/not allowed to open the chosen folder/);

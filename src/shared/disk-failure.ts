@@ -55,6 +55,15 @@ const DATA_WORDS: Readonly<Record<DiskFailure, string>> = {
   unopenable: 'Bralok-Ivrel could no longer open a file in its own data folder, so nothing could be saved. Check that the disk that holds the Bralok-Ivrel data is connected, close Bralok-Ivrel and start it again.',
 };
 
+// the program's own database could not be opened to be copied: nothing of the chosen folder is at fault
+const DATA_READ_WORDS: Readonly<Record<DiskFailure, string>> = {
+  ...DATA_WORDS,
+  denied:
+    'Bralok-Ivrel is not allowed to open a file in its own data folder, so no backup was made. Check that your user account may change that folder, and try again.',
+  unopenable:
+    'Bralok-Ivrel could not open its own database to copy it, so no backup was made. The computer may have too many files open, or the disk that holds the Bralok-Ivrel data may have been disconnected: close Bralok-Ivrel, start it again, and try again.',
+};
+
 const WRITE_WORDS: Readonly<Record<DiskFailure, string>> = {
   full: 'The chosen drive is full. Free some space on it or choose another drive, and try again.',
   'read-only':
@@ -67,7 +76,9 @@ const WRITE_WORDS: Readonly<Record<DiskFailure, string>> = {
 
 const READ_WORDS: Readonly<Record<DiskFailure, string>> = {
   full: WRITE_WORDS.full,
-  'read-only': WRITE_WORDS['read-only'],
+  // a database in write-ahead-log form can be read by SQLite only where it may make its index
+  'read-only':
+    'The chosen backup lies on a read-only drive, where its database cannot be opened. If it is a memory card or USB stick, slide its lock switch to unlock it, or copy the backup to another drive, and try again.',
   denied:
     'Your user account is not allowed to open the chosen folder or a file in it. Copy the backup to a folder you can open, or ask the computer\'s administrator for access, and try again.',
   unopenable:
@@ -82,6 +93,11 @@ function inWords(error: unknown, words: Readonly<Record<DiskFailure, string>>): 
 /** The error to throw when the program's own data file or database could not be written. */
 export function dataWriteFailure(error: unknown): unknown {
   return inWords(error, DATA_WORDS);
+}
+
+/** The error to throw when the program's own database could not be opened to be copied (a backup's source). */
+export function dataReadFailure(error: unknown): unknown {
+  return inWords(error, DATA_READ_WORDS);
 }
 
 /** The error to throw when nothing could be written into a folder or drive the operator chose. */
