@@ -70,9 +70,10 @@ export function sentToday(service: BroadcastService, campaign: BroadcastCampaign
   return service.requireStore().campaignSentCount(SOURCE, campaign.id, day);
 }
 
+/** The next send after one at `at`: the window's rest shared among what may still go today (see `nextSendTime`). */
 export function nextCampaignSendAt(service: BroadcastService, campaign: BroadcastCampaign, at = Date.now()): number {
   const pending = service.requireStore().campaignRecipientCounts(SOURCE, campaign.id).pending;
-  return nextSendTime(campaign, pending, at, service.hub.businessTimeZone());
+  return nextSendTime(campaign, pending, at, service.hub.businessTimeZone(), Math.random, campaign.dailyLimit - sentToday(service, campaign, at));
 }
 
 // ---- rendering and the send paths ----
