@@ -220,6 +220,15 @@ describe('broadcast delivery over the network', () => {
     expect(hub.broadcastService.getSnapshot().campaigns.find((c) => c.id === saved.id)!.sendPlan).toMatchObject({ firstAt: clock('10:11:00', 1), sends: 4, total: 6 });
   });
 
+  it('keeps the delay it states: a fixed 10 s goes 10 s apart with a 2 s typing delay inside it', async () => {
+    Object.assign(hub.config.settings, { typingDelayMinMs: 2000, typingDelayMaxMs: 2000 });
+    for (const phone of CUSTOMERS) lead(phone);
+    const saved = hub.broadcastService.saveCampaign({ ...base, message: 'Hi {Name}', minimumDelaySeconds: 10, maximumDelaySeconds: 10, startNow: true });
+    await stepUntil(() => campaign(saved.id).status === 'completed', 'the campaign to complete', 200);
+    const sentAt = CUSTOMERS.map((phone) => received(phone)[0]!.at).sort((a, b) => a - b);
+    expect(sentAt.slice(1).map((at, i) => at - sentAt[i]!)).toEqual([10_000, 10_000, 10_000, 10_000]);
+  });
+
   it('fails the sends once the daily safety limit is used up and pauses after three in a row', async () => {
     for (const phone of CUSTOMERS) lead(phone);
     hub.config.settings.dailyOutgoingLimit = 1;

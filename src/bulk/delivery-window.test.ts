@@ -94,8 +94,9 @@ describe('the plan of a broadcast window', () => {
     ['the count within the limit', limited('10:11', '10:19', 100), 5, '10:11', 0, { firstAt: at('10:11'), lastAt: at('10:19'), sends: 5, exact: true, gapMs: 120_000, heldByDailyLimit: false, restAt: 0 }],
     ['part of the limit used today', limited('10:11', '10:19', 4), 10, '10:15', 2, { firstAt: at('10:15'), lastAt: at('10:19'), sends: 2, exact: true, gapMs: 240_000, restAt: at('10:11', 1) }],
     ['today’s limit spent', limited('10:11', '10:19', 4), 10, '10:15', 4, { firstAt: at('10:11', 1), lastAt: at('10:19', 1), sends: 4, exact: true }],
-    ['more than the window holds at the delays', limited('10:11', '10:12', 100), 10, '10:11', 0, { firstAt: at('10:11'), sends: 4, sendsAtMost: 8, exact: false, gapMs: 0, heldByDailyLimit: false, restAt: at('10:11', 1) }],
-    ['random delays without spreading', limited('08:00', '21:00', 100, false), 3, '10:00', 0, { firstAt: at('10:00'), lastAt: at('10:00:16'), lastAtLatest: at('10:00:40'), sends: 3, exact: false }],
+    ['more than the window holds at the delays', limited('10:11', '10:12', 100), 10, '10:11', 0, { firstAt: at('10:11'), sends: 4, sendsAtMost: 7, exact: false, gapMs: 0, heldByDailyLimit: false, restAt: at('10:11', 1) }],
+    // a drawn 8 s runs to the next 5 s step: 10 s
+    ['random delays without spreading', limited('08:00', '21:00', 100, false), 3, '10:00', 0, { firstAt: at('10:00'), lastAt: at('10:00:20'), lastAtLatest: at('10:00:40'), sends: 3, exact: false }],
     ['one message', limited('08:00', '21:00', 100), 1, '10:00', 0, { firstAt: at('10:00'), lastAt: at('10:00'), sends: 1, exact: true, gapMs: 0 }],
   ])('%s', (_name, pacing, total, clock, sentToday, want) => {
     expect(broadcastWindowPlan(pacing, total, at(clock), sentToday, ZONE)).toMatchObject(want);

@@ -1,9 +1,15 @@
-// When a broadcast's messages go: the engine's next send time after each send, and the plan of a
-// business window that the confirmation and the campaign table show. Both are this one function
+// When a broadcast's messages go: the engine's next send time after each attempt (counted from the
+// step that began it, so the typing delay lies inside the gap; the scheduler sends at the first
+// 5 s step at or after it), and the plan of a business window that the confirmation and the
+// campaign table show. Both are this one function
 // run forwards, so that what the screen promises is what the engine will do. Pure: the zone is
 // passed in, never the machine's.
 import { businessWindowRange, intoDeliveryWindow, nextBusinessStart, type DeliveryHours } from './delivery-window.js';
+import { BULK_STEP_JITTER_MS, steppedGapSeconds } from './bulk-pacing.js';
 import { nextZonedMidnight } from './zoned-time.js';
+
+/** A due time this close after a scheduler step counts as due at that step (the timer's jitter). */
+export const BROADCAST_STEP_JITTER_MS = BULK_STEP_JITTER_MS;
 
 export interface BroadcastPacing extends DeliveryHours {
   minimumDelaySeconds: number;
@@ -35,18 +41,21 @@ export function broadcastNextSendAt(
   if (at > range.end) return nextBusinessStart(pacing, range.end, zone);
   // the day's limit is spent: the step would find it so and move on to the next opening
   if (!(allowedToday >= 1)) return nextBusinessStart(pacing, range.end, zone);
-  const due = dueInWindow(pacing, pending, at, range.end, random, allowedToday);
+  const { due } = dueInWindow(pacing, pending, at, range.end, random, allowedToday);
   return due <= range.end ? due : nextBusinessStart(pacing, range.end, zone);
 }
 
-/** The due time after `at` inside a window ending at `end`, before it is moved past that end. */
-function dueInWindow(pacing: Omit<BroadcastPacing, 'dailyLimit'>, pending: number, at: number, end: number, random: () => number, allowedToday: number): number {
+/**
+ * The due time after `at` inside a window ending at `end`, before it is moved past that end, and
+ * whether the random delay (not the window's even share) set it.
+ */
+function dueInWindow(pacing: Omit<BroadcastPacing, 'dailyLimit'>, pending: number, at: number, end: number, random: () => number, allowedToday: number): { due: number; drawn: boolean } {
   const lo = Math.ceil(pacing.minimumDelaySeconds);
   const hi = Math.max(lo, Math.floor(pacing.maximumDelaySeconds));
-  let gap = (lo + Math.floor(random() * (hi - lo + 1))) * 1000;
+  const drawnGap = (lo + Math.floor(random() * (hi - lo + 1))) * 1000;
   const sharing = Math.max(1, Math.min(pending, Math.floor(allowedToday)));
-  if (pacing.spreadAcrossWindow) gap = Math.max(gap, Math.floor((end - at) / sharing));
-  return at + gap;
+  const share = pacing.spreadAcrossWindow ? Math.floor((end - at) / sharing) : 0;
+  return share >= drawnGap ? { due: at + share, drawn: false } : { due: at + drawnGap, drawn: true };
 }
 
 /** What one business window of a broadcast sends, as the engine will send it. */
@@ -95,8 +104,11 @@ function runWindow(pacing: BroadcastPacing, total: number, sentToday: number, fi
       byLimit = true;
       break;
     }
-    // inside the window the engine's next time is its due time; one past the end leaves this window
-    const next = dueInWindow(pacing, pending, at, range.end, random, limit - sentOnDay);
+    // inside the window the engine's next time is its due time; one past the end leaves this
+    // window. The send goes at the first 5 s step at or after it: a drawn gap is kept as it runs
+    // to a step, while an even share is worked out again from each send and so keeps its end.
+    const step = dueInWindow(pacing, pending, at, range.end, random, limit - sentOnDay);
+    const next = step.drawn ? at + steppedGapSeconds((step.due - at) / 1000) * 1000 : step.due;
     if (next > range.end) break;
     if (next >= dayEnd) {
       dayEnd = nextZonedMidnight(next, zone);

@@ -212,9 +212,9 @@ describe('overview and campaign table', () => {
     expect(await rowOf(page, 'c-done').locator('.broadcast-campaign-line').allInnerTexts()).toEqual(['🖼 Carousel Template: Not selected']);
     expect(await fillWidth(page, 'c-running')).toBe('50%');
     expect(await rowOf(page, 'c-running').locator('.broadcast-last-error').innerText()).toBe('Daily limit reached');
-    expect(await rowOf(page, 'c-running').locator('td').nth(3).innerText()).toBe('Not scheduled\nAll READY WhatsApp sessions · 8–20 sec gap');
-    expect(await rowOf(page, 'c-scheduled').locator('td').nth(3).innerText()).toBe('02/01/2027, 10:00\nMain · 8–20 sec gap');
-    expect(await rowOf(page, 'c-empty').locator('td').nth(3).innerText()).toBe('Not scheduled\n1 selected WhatsApp session(s) · 8–20 sec gap');
+    expect(await rowOf(page, 'c-running').locator('td').nth(3).innerText()).toBe('Not scheduled\nAll READY WhatsApp sessions · 10–20 sec gap');
+    expect(await rowOf(page, 'c-scheduled').locator('td').nth(3).innerText()).toBe('02/01/2027, 10:00\nMain · 10–20 sec gap');
+    expect(await rowOf(page, 'c-empty').locator('td').nth(3).innerText()).toBe('Not scheduled\n1 selected WhatsApp session(s) · 10–20 sec gap');
     expect(await rowOf(page, 'c-paused').locator('td').nth(4).innerText()).toBe('paused\nFailed recipients reset; Resume दबाएँ');
     expect(await rowOf(page, 'c-running').locator('.status-badge').getAttribute('class')).toBe('status-badge broadcast-status broadcast-status-running');
 
@@ -269,7 +269,7 @@ describe('overview and campaign table', () => {
     expect(await rowOf(page, 'c-plan').locator('td').nth(3).innerText()).toBe(
       'Not scheduled\nMain · 2 min 40 sec gap\nNext send at 01/01/2027, 09:41\nToday: 4 of 10 · daily limit 4 · the other 6 continue at 02/01/2027, 09:41 · last send 01/01/2027, 09:49',
     );
-    expect(await rowOf(page, 'c-later').locator('td').nth(3).innerText()).toBe('02/01/2027, 10:00\nMain · 8–20 sec gap\nNext window: All 1 · first send 02/01/2027, 10:00');
+    expect(await rowOf(page, 'c-later').locator('td').nth(3).innerText()).toBe('02/01/2027, 10:00\nMain · 10–20 sec gap\nNext window: All 1 · first send 02/01/2027, 10:00');
   });
 
   it('says under the status that a running campaign waits for its business hours, with the opening on the business clock', async () => {

@@ -146,14 +146,15 @@ describe('campaign rows', () => {
     expect(campaignContentLines(campaign)).toEqual(lines);
   });
 
+  // the delays as the scheduler keeps them: each gap runs to its next 5 s step
   it.each<[Loose<BroadcastCampaign>, string]>([
-    [{ sessionMode: 'fixed', session: '', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'Not selected · 8–20 sec gap'],
-    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'shop · 8–20 sec gap'],
-    [{ sessionMode: 'pool', sessionPool: ['a', 'b'], minimumDelaySeconds: 1, maximumDelaySeconds: 2 }, '2 selected WhatsApp session(s) · 1–2 sec gap'],
-    [{ sessionMode: 'auto', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'All READY WhatsApp sessions · 8–20 sec gap'],
+    [{ sessionMode: 'fixed', session: '', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'Not selected · 10–20 sec gap'],
+    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'shop · 10–20 sec gap'],
+    [{ sessionMode: 'pool', sessionPool: ['a', 'b'], minimumDelaySeconds: 1, maximumDelaySeconds: 2 }, '2 selected WhatsApp session(s) · 5 sec gap'],
+    [{ sessionMode: 'auto', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'All READY WhatsApp sessions · 10–20 sec gap'],
     // the engine's even spread sets the gap, not the delays
     [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20, sendPlan: { exact: true, sends: 4, gapMs: 160_000 } } as never, 'shop · 2 min 40 sec gap'],
-    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20, sendPlan: { exact: false, sends: 4, gapMs: 0 } } as never, 'shop · 8–20 sec gap'],
+    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20, sendPlan: { exact: false, sends: 4, gapMs: 0 } } as never, 'shop · 10–20 sec gap'],
   ])('session line of %j', (campaign, line) => {
     expect(campaignSessionLine(campaign)).toBe(line);
   });
@@ -184,7 +185,7 @@ describe('preview and confirmation texts', () => {
       ['Business Window', '08:00 – 21:00'],
       ['Sessions', '2'],
       ['Session Names', 'a, b'],
-      ['Delay', '8–20 sec'],
+      ['Delay', '10–20 sec'],
       ['Excluded', '3'],
     ]);
     const schedule = broadcastConfirmRequest({ payload, mode: 'schedule', eligible: 1, excluded: 0, sessionCount: 1, sessionNames: 'a', scheduleText: '02/01/2027, 10:00' });
@@ -198,7 +199,7 @@ describe('preview and confirmation texts', () => {
     ['two messages inside the window are spread until its end', {}, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, exact: true, sends: 2, lastAt: ist('19:00:00'), gapMs: 13_980_000 }],
     ['before the window opens the first waits for the opening', {}, 2, ist('07:00:00'), { firstAt: ist('09:30:00'), firstAtOnce: false, exact: true, lastAt: ist('19:00:00'), gapMs: 34_200_000 }],
     ['after the window the first waits for the next day', {}, 3, ist('19:30:00'), { firstAt: ist('09:30:00', '2027-01-03'), firstAtOnce: false, exact: true, lastAt: ist('19:00:00', '2027-01-03'), gapMs: 17_100_000 }],
-    ['spreading off keeps the random gap', { spreadAcrossWindow: false }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, exact: false, sends: 2, lastAt: ist('15:07:08'), lastAtLatest: ist('15:07:20'), gapMs: 0 }],
+    ['spreading off keeps the random gap', { spreadAcrossWindow: false }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, exact: false, sends: 2, lastAt: ist('15:07:10'), lastAtLatest: ist('15:07:20'), gapMs: 0 }],
     ['one message has no gap', {}, 1, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, exact: true, sends: 1, lastAt: ist('15:07:00'), gapMs: 0 }],
     ['a share below the maximum delay sends as many as the delays let', { dailyLimit: '1000' }, 2000, ist('15:07:00'), { exact: false, sends: 700, sendsAtMost: 1000, heldByDailyLimit: false }],
     // the engine shares the window among the messages the day's limit lets go, not among all of them
@@ -241,7 +242,7 @@ describe('preview and confirmation texts', () => {
     // one message inside the window: it goes at once
     const single = broadcastConfirmRequest({ ...facts, eligible: 1, timing: broadcastSendTiming(payload, 1, at, 'Asia/Kolkata') });
     expect(single.rows.slice(7)).toEqual([
-      ['Delay', '8–20 sec'],
+      ['Delay', '10–20 sec'],
       ['First Message', 'At once'],
       ['Today', 'All 1'],
       ['Excluded', '0'],
@@ -249,16 +250,16 @@ describe('preview and confirmation texts', () => {
     // waiting for the opening: the first message's time is said
     const early = broadcastConfirmRequest({ ...facts, eligible: 1, startAt: ist('07:00:00'), timing: broadcastSendTiming(payload, 1, ist('07:00:00'), 'Asia/Kolkata') });
     expect(early.rows.slice(7, 9)).toEqual([
-      ['Delay', '8–20 sec'],
+      ['Delay', '10–20 sec'],
       ['First Message', '2027-01-02T04:00:00.000Z (Asia/Kolkata)'],
     ]);
     // random gaps: the last message between its earliest and its latest
     const random = buildEditorPayload(fields({ ...hours, spreadAcrossWindow: false }));
     const unspread = broadcastConfirmRequest({ ...facts, payload: random, timing: broadcastSendTiming(random, 2, at, 'Asia/Kolkata') });
     expect(unspread.rows.slice(7, 11)).toEqual([
-      ['Delay', '8–20 sec'],
+      ['Delay', '10–20 sec'],
       ['First Message', 'At once'],
-      ['Last Message', '2027-01-02T09:37:08.000Z (Asia/Kolkata) – 2027-01-02T09:37:20.000Z (Asia/Kolkata)'],
+      ['Last Message', '2027-01-02T09:37:10.000Z (Asia/Kolkata) – 2027-01-02T09:37:20.000Z (Asia/Kolkata)'],
       ['Today', 'All 2'],
     ]);
   });

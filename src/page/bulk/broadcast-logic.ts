@@ -5,6 +5,7 @@ import type { Data } from '../core/types.js';
 import type { BroadcastCampaign, BroadcastCampaignInput, BroadcastSettingsInput } from '../../shared/records/broadcasts.js';
 import type { Loose } from '../../shared/records/loose.js';
 import { broadcastWindowPlan, type BroadcastPacing, type BroadcastWindowPlan } from '../../shared/broadcast-pacing.js';
+import { keptGapText } from '../../shared/bulk-pacing.js';
 
 export const DEFAULT_DAILY_LIMIT = 100;
 export const DEFAULT_MIN_DELAY = 8;
@@ -241,6 +242,15 @@ export function excludedTotal(summary: unknown): number {
   return Object.values(summary as Data).reduce<number>((sum, n) => sum + count(n), 0);
 }
 
+/**
+ * The random delay as the scheduler keeps it: each gap, counted from the step that began the
+ * send before, runs to the next 5 s step, so 8–20 sec is kept as 10–20 sec.
+ */
+export function keptDelayText(campaign: Loose<BroadcastCampaignInput>): string {
+  const pacing = broadcastPacingOf(campaign);
+  return keptGapText(pacing.minimumDelaySeconds, pacing.maximumDelaySeconds);
+}
+
 /** A campaign's plan as the snapshot carries it, every number read as one; null without a plan. */
 export function sendPlanOf(value: unknown): BroadcastWindowPlan | null {
   if (!value || typeof value !== 'object') return null;
@@ -269,7 +279,7 @@ export function campaignSessionLine(campaign: Loose<BroadcastCampaign> & { sendP
   const sessions =
     mode === 'fixed' ? text(campaign.session) || 'Not selected' : mode === 'pool' ? `${pool.length} selected WhatsApp session(s)` : 'All READY WhatsApp sessions';
   const plan = sendPlanOf(campaign.sendPlan);
-  const gap = plan && plan.exact && plan.sends >= 2 ? gapText(plan.gapMs / 1000) : `${text(campaign.minimumDelaySeconds)}–${text(campaign.maximumDelaySeconds)} sec`;
+  const gap = plan && plan.exact && plan.sends >= 2 ? gapText(plan.gapMs / 1000) : keptDelayText(campaign);
   return `${sessions} · ${gap} gap`;
 }
 
@@ -434,7 +444,7 @@ export function broadcastConfirmRequest(facts: ConfirmFacts): {
       ['Business Window', `${payload.businessStart || DEFAULT_BUSINESS_START} – ${payload.businessEnd || DEFAULT_BUSINESS_END}`],
       ['Sessions', String(facts.sessionCount)],
       ['Session Names', facts.sessionNames],
-      ['Delay', spreads ? say(SPREAD_DELAY_TEXT) : `${payload.minimumDelaySeconds}–${payload.maximumDelaySeconds} sec`],
+      ['Delay', spreads ? say(SPREAD_DELAY_TEXT) : keptDelayText(payload)],
       ...when,
       ['Excluded', String(facts.excluded)],
     ],
