@@ -1,9 +1,8 @@
 // When a broadcast's messages go: the engine's next send time after each attempt (counted from the
 // step that began it, so the typing delay lies inside the gap; the scheduler sends at the first
 // 5 s step at or after it), and the plan of a business window that the confirmation and the
-// campaign table show. Both are this one function
-// run forwards, so that what the screen promises is what the engine will do. Pure: the zone is
-// passed in, never the machine's.
+// campaign table show. The plan is the engine's own rule run forwards, so that what the screen
+// promises is what the engine will do. Pure: the zone is passed in, never the machine's.
 import { businessWindowRange, intoDeliveryWindow, nextBusinessStart, type DeliveryHours } from './delivery-window.js';
 import { BULK_STEP_JITTER_MS, steppedGapSeconds } from './bulk-pacing.js';
 import { nextZonedMidnight } from './zoned-time.js';
@@ -19,7 +18,7 @@ export interface BroadcastPacing extends DeliveryHours {
 }
 
 /**
- * When the next recipient is due after a send at `at`: 0 with nobody pending; the window's start
+ * When the next recipient is due after an attempt begun at `at`: 0 with nobody pending; the window's start
  * before it opens; else a random gap between the delays, raised, when spreading is on, to an even
  * share of the time left in the window among the messages that may still go in it: the pending
  * ones, but no more than the daily limit still allows (`allowedToday`). Sharing the window among
