@@ -13,6 +13,7 @@ import { asRecord, idText, text, trimmedText } from '../shared/sanitize.js';
 import { BROADCAST_RECIPIENT_HOLD_ERROR, leadEligibility, type BroadcastCampaign } from './broadcast-records.js';
 import type { BroadcastTestResult } from '../shared/records/broadcasts.js';
 import { businessDay, nextBusinessStart, nextSendTime, withinBusinessWindow } from './delivery-window.js';
+import { BROADCAST_STEP_JITTER_MS } from '../shared/broadcast-pacing.js';
 import { SOURCE, type BroadcastService, type BroadcastStore } from './broadcast-service.js';
 import { errorMessage } from '../shared/errors.js';
 
@@ -70,9 +71,10 @@ export function sentToday(service: BroadcastService, campaign: BroadcastCampaign
   return service.requireStore().campaignSentCount(SOURCE, campaign.id, day);
 }
 
+/** The next send after one at `at`: the window's rest shared among what may still go today (see `nextSendTime`). */
 export function nextCampaignSendAt(service: BroadcastService, campaign: BroadcastCampaign, at = Date.now()): number {
   const pending = service.requireStore().campaignRecipientCounts(SOURCE, campaign.id).pending;
-  return nextSendTime(campaign, pending, at, service.hub.businessTimeZone());
+  return nextSendTime(campaign, pending, at, service.hub.businessTimeZone(), Math.random, campaign.dailyLimit - sentToday(service, campaign, at));
 }
 
 // ---- rendering and the send paths ----
@@ -156,7 +158,8 @@ export async function tick(service: BroadcastService): Promise<void> {
     }
     let due: BroadcastCampaign | null = null;
     for (const campaign of service.campaigns) {
-      if (campaign.status !== 'running' || campaign.nextSendAt > now) continue;
+      // a due time a hair after the step (the timer's own jitter) is this step's
+      if (campaign.status !== 'running' || campaign.nextSendAt > now + BROADCAST_STEP_JITTER_MS) continue;
       if (!due || campaign.nextSendAt < due.nextSendAt) due = campaign;
     }
     if (due) await processCampaignSqlite(service, due);
@@ -236,7 +239,7 @@ export async function processCampaignSqlite(service: BroadcastService, campaign:
   recipient.session = session;
   store.saveCampaignRecipient(SOURCE, campaignId, recipient);
   const outcome = await sendByType(service, campaign, recipient, session);
-  recordOutcome(service, store, campaignId, recipient, outcome);
+  recordOutcome(service, store, campaignId, recipient, outcome, now);
 }
 
 /**
@@ -245,7 +248,7 @@ export async function processCampaignSqlite(service: BroadcastService, campaign:
  * campaign, not replaced by a rebuilt audience), and status and next time change only while the
  * campaign still runs, so a campaign paused or cancelled meanwhile stays as the operator left it.
  */
-function recordOutcome(service: BroadcastService, store: BroadcastStore, campaignId: string, recipient: Row, outcome: Outcome): void {
+function recordOutcome(service: BroadcastService, store: BroadcastStore, campaignId: string, recipient: Row, outcome: Outcome, attemptAt: number): void {
   const hub = service.hub;
   const campaign = service.campaignById(campaignId);
   const stored = campaign ? store.campaignRecipient(SOURCE, campaignId, recipient.id) : null;
@@ -282,7 +285,8 @@ function recordOutcome(service: BroadcastService, store: BroadcastStore, campaig
       campaign.completedAt = now;
       campaign.nextSendAt = 0;
     } else {
-      campaign.nextSendAt = nextCampaignSendAt(service, campaign, now);
+      // the gap counts from the step that began this attempt: the typing delay and the send lie inside it
+      campaign.nextSendAt = nextCampaignSendAt(service, campaign, attemptAt);
     }
   } else if (campaign.status !== 'scheduled') {
     campaign.nextSendAt = 0;

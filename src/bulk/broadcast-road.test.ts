@@ -183,6 +183,52 @@ describe('broadcast delivery over the network', () => {
     for (const phone of joined) expect(received(phone)).toEqual([]);
   });
 
+  it('spreads the daily limit over the whole window and sends as the row said: 4 of 10 in eight minutes, the rest tomorrow', async () => {
+    const numbers = Array.from({ length: 10 }, () => `9198113${String((phones += 1)).padStart(5, '0')}`);
+    numbers.forEach((phone, i) => driver.customer(phone, { name: `Buyer ${i}` }));
+    const day = zonedDateKey(Date.now() + 86_400_000, 'Asia/Kolkata');
+    const clock = (hhmmss: string, days = 0) => Date.parse(`${days ? zonedDateKey(Date.parse(`${day}T12:00:00+05:30`) + days * 86_400_000, 'Asia/Kolkata') : day}T${hhmmss}+05:30`);
+    vi.setSystemTime(clock('10:05:00'));
+    const saved = hub.broadcastService.saveCampaign({
+      ...base,
+      message: 'Offer for {Name}',
+      recipientMode: 'manual',
+      manualNumbers: numbers,
+      manualConsentConfirmed: true,
+      businessStart: '10:11',
+      businessEnd: '10:19',
+      dailyLimit: 4,
+      minimumDelaySeconds: 8,
+      maximumDelaySeconds: 20,
+      spreadAcrossWindow: true,
+      startNow: true,
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    // what the campaign table is told before the window opens
+    const plan = hub.broadcastService.getSnapshot().campaigns.find((c) => c.id === saved.id)!.sendPlan!;
+    expect(plan).toMatchObject({ firstAt: clock('10:11:00'), lastAt: clock('10:19:00'), sends: 4, total: 10, exact: true, gapMs: 160_000, heldByDailyLimit: true, restAt: clock('10:11:00', 1) });
+    await vi.advanceTimersByTimeAsync(clock('10:25:00') - Date.now());
+    const sentAt = numbers.flatMap((phone) => received(phone).map((m) => m.at)).sort((a, b) => a - b);
+    expect(sentAt).toHaveLength(4);
+    // each send at the first 5 s step at or after its planned time
+    const planned = [0, 1, 2, 3].map((i) => plan.firstAt + i * plan.gapMs);
+    sentAt.forEach((at, i) => {
+      expect(at).toBeGreaterThanOrEqual(planned[i]!);
+      expect(at - planned[i]!).toBeLessThanOrEqual(5000 + 1000);
+    });
+    expect(campaign(saved.id)).toMatchObject({ status: 'running', nextSendAt: clock('10:11:00', 1) });
+    expect(hub.broadcastService.getSnapshot().campaigns.find((c) => c.id === saved.id)!.sendPlan).toMatchObject({ firstAt: clock('10:11:00', 1), sends: 4, total: 6 });
+  });
+
+  it('keeps the delay it states: a fixed 10 s goes 10 s apart with a 2 s typing delay inside it', async () => {
+    Object.assign(hub.config.settings, { typingDelayMinMs: 2000, typingDelayMaxMs: 2000 });
+    for (const phone of CUSTOMERS) lead(phone);
+    const saved = hub.broadcastService.saveCampaign({ ...base, message: 'Hi {Name}', minimumDelaySeconds: 10, maximumDelaySeconds: 10, startNow: true });
+    await stepUntil(() => campaign(saved.id).status === 'completed', 'the campaign to complete', 200);
+    const sentAt = CUSTOMERS.map((phone) => received(phone)[0]!.at).sort((a, b) => a - b);
+    expect(sentAt.slice(1).map((at, i) => at - sentAt[i]!)).toEqual([10_000, 10_000, 10_000, 10_000]);
+  });
+
   it('fails the sends once the daily safety limit is used up and pauses after three in a row', async () => {
     for (const phone of CUSTOMERS) lead(phone);
     hub.config.settings.dailyOutgoingLimit = 1;

@@ -32,7 +32,7 @@ import {
   type RecipientCounts,
 } from './broadcast-records.js';
 import type { BroadcastPreview, BroadcastSnapshot, BroadcastTestResult, CampaignView, InteractiveSendAnswer } from '../shared/records/broadcasts.js';
-import { windowOpeningAwaited } from './delivery-window.js';
+import { broadcastWindowPlan, businessDay, windowOpeningAwaited, type BroadcastWindowPlan } from './delivery-window.js';
 
 type Row = Record<string, any>;
 
@@ -341,7 +341,22 @@ export class BroadcastService {
     const now = Date.now();
     const { waitingForWindowUntil, waitingWithoutReadySession } = this.windowWait(campaign, now);
     this.toldWithoutSession.set(campaign.id, waitingWithoutReadySession);
-    return { ...cloneJson(campaign), summary: this.summaryForCampaign(campaign, countMap), waitingForWindowUntil, waitingWithoutReadySession };
+    const summary = this.summaryForCampaign(campaign, countMap);
+    return { ...cloneJson(campaign), summary, waitingForWindowUntil, waitingWithoutReadySession, sendPlan: this.sendPlan(campaign, summary.pending, now) };
+  }
+
+  /**
+   * A running or scheduled campaign's next business window as the engine will send it: from its
+   * next send (a running one) or its schedule, over its pending recipients, with what it already
+   * sent on that business day counted against its daily limit.
+   */
+  private sendPlan(campaign: BroadcastCampaign, pending: number, now: number): BroadcastWindowPlan | null {
+    if (!(pending > 0) || (campaign.status !== 'running' && campaign.status !== 'scheduled')) return null;
+    const start = Math.max(now, campaign.status === 'scheduled' ? campaign.scheduleAt : campaign.nextSendAt);
+    const zone = this.hub.businessTimeZone();
+    const today = businessDay(now, zone);
+    const sentThatDay = start < today.until ? delivery.sentToday(this, campaign, now) : 0;
+    return broadcastWindowPlan(campaign, pending, start, sentThatDay, zone);
   }
 
   /**

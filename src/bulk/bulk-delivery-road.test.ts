@@ -85,6 +85,25 @@ describe('bulk delivery over the network', () => {
     expect(hub.db.messages.filter((m: Row) => m.direction === 'out')).toHaveLength(3);
   });
 
+  it('keeps the pace and the duration that the preview states: 20 contacts at 3–5 s go 5 s apart, the typing inside the gap', async () => {
+    // a 2 s typing delay before every send
+    Object.assign(hub.config.settings, { typingDelayMinMs: 2000, typingDelayMaxMs: 2000 });
+    const numbers = customers(20);
+    const draft = hub.bulkCampaignService!.saveMessageDraft({ name: 'Pace', messageVariants: ['Namaste {{name}}, a longer message that takes a while to type'] });
+    const plan = { campaignId: draft.id, ...fast, minimumDelaySeconds: 3, maximumDelaySeconds: 5 };
+    const preview = scheduler().previewPlan(plan);
+    expect([preview.effectiveGapSeconds, preview.estimatedSeconds]).toEqual([5, 95]);
+    scheduler().savePlan(plan);
+    // past the one-time first step after the start-up, on the scheduler's 5 s steps
+    await vi.advanceTimersByTimeAsync(4000);
+    scheduler().action({ campaignId: draft.id, action: 'start' });
+    await stepUntil(() => campaign(draft.id).deliveryStatus === 'completed', 'the campaign to complete', 300);
+    const sentAt = numbers.map((phone) => received(phone)[0]!.at).sort((a, b) => a - b);
+    const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]!);
+    expect(gaps).toEqual(Array(19).fill(5000));
+    expect(sentAt.at(-1)! - sentAt[0]!).toBe(preview.estimatedSeconds * 1000);
+  });
+
   it('sends a button campaign its template', async () => {
     const [meena] = customers(1);
     const template = hub.buttonService.saveTemplate({ name: 'Menu', body: 'Hello {Name}', buttons: [{ text: 'Price' }] });

@@ -10,13 +10,14 @@ import type { BulkSchedulerService } from './bulk-scheduler-service.js';
 import type { DeliveryConfig } from './delivery-plan.js';
 import { businessDay, businessWindowRange, deliveryTimeAfter, intoDeliveryWindow, nextBusinessStart, withinBusinessWindow, type DeliveryHours, type WindowRange } from './delivery-window.js';
 import { errorMessage } from '../shared/errors.js';
+import { BULK_STEP_JITTER_MS, BULK_STEP_MS } from '../shared/bulk-pacing.js';
 
 type Row = Record<string, any>;
 
 export const SOURCE = 'bulk';
 export const CURSOR_WRAP = 1_000_000;
 export const FIRST_STEP_MS = 3500;
-export const STEP_MS = 5000;
+export const STEP_MS = BULK_STEP_MS;
 
 export const OPT_OUT_SKIP = 'STOP / Opt-Out';
 export const CONTACT_GONE = 'Contact no longer exists';
@@ -165,7 +166,8 @@ export async function tick(service: BulkSchedulerService): Promise<void> {
     for (const campaign of campaigns) {
       if (campaign.deliveryStatus !== 'running' || campaign.deliveryEnabled !== true) continue;
       const at = Number(campaign.nextDeliveryAt) || 0;
-      if (at > now) continue;
+      // a due time a hair after the step (the timer's own jitter) is this step's
+      if (at > now + BULK_STEP_JITTER_MS) continue;
       if (!due || at < (Number(due.nextDeliveryAt) || 0)) due = campaign;
     }
     if (due) await processCampaign(service, due);
@@ -208,7 +210,7 @@ export async function processCampaign(service: BulkSchedulerService, campaign: R
   if (config.spreadAcrossWindow) {
     campaign.deliveryCooldownUntil = 0;
     campaign.deliverySuccessSinceCooldown = 0;
-  } else if ((Number(campaign.deliveryCooldownUntil) || 0) > now) {
+  } else if ((Number(campaign.deliveryCooldownUntil) || 0) > now + BULK_STEP_JITTER_MS) {
     campaign.nextDeliveryAt = intoWindow(config, Number(campaign.deliveryCooldownUntil), zone);
     return end(service, campaign);
   } else campaign.deliveryCooldownUntil = 0;
@@ -246,7 +248,7 @@ export async function processCampaign(service: BulkSchedulerService, campaign: R
     return;
   }
   const outcome = 'kind' in checked ? checked : await send(service, campaign, config, recipient, session, checked.text);
-  recordOutcome(service, id, recipient, outcome);
+  recordOutcome(service, id, recipient, outcome, now);
 }
 
 /**
@@ -327,11 +329,11 @@ async function send(service: BulkSchedulerService, campaign: Row, config: Delive
 }
 
 /**
- * Writes the outcome on the recipient and closes the attempt. While the send was awaited the
+ * Writes the outcome on the recipient and closes the attempt (begun at `attemptAt`). While the send was awaited the
  * operator may have acted: the outcome is written in any case (unless the campaign or its row is
  * gone), but the campaign moves on (paused, completed, next time) only while it still runs.
  */
-function recordOutcome(service: BulkSchedulerService, campaignId: string, recipient: Row, outcome: Outcome): void {
+function recordOutcome(service: BulkSchedulerService, campaignId: string, recipient: Row, outcome: Outcome, attemptAt: number): void {
   const store = service.requireStore();
   const campaign = service.campaignById(campaignId);
   const stored = campaign ? store.campaignRecipient(SOURCE, campaignId, recipient.id) : null;
@@ -378,7 +380,8 @@ function recordOutcome(service: BulkSchedulerService, campaignId: string, recipi
     else {
       const cooldown = Number(campaign.deliveryCooldownUntil) || 0;
       const zone = service.backend.businessTimeZone();
-      campaign.nextDeliveryAt = cooldown > now ? intoWindow(config, cooldown, zone) : nextDeliveryTime(config, pending, now, zone);
+      // the gap counts from the step that began this attempt: the typing delay and the send lie inside it
+      campaign.nextDeliveryAt = cooldown > now ? intoWindow(config, cooldown, zone) : nextDeliveryTime(config, pending, attemptAt, zone);
     }
   }
   end(service, campaign);

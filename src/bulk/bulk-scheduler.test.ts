@@ -121,6 +121,22 @@ describe('the steps', () => {
     expect(run.scheduler.campaignById(first)!.deliveryStatus).toBe('completed');
   });
 
+  it.each([
+    ['a hair after the step (the timer’s jitter) is served by it', 50, 1],
+    ['a second after the step waits for the next', 1000, 0],
+  ])('a due time %s', async (_what, late, sends) => {
+    const run = openHub();
+    importContacts(run.hub, 2);
+    const id = plan(run);
+    run.scheduler.action({ campaignId: id, action: 'start' });
+    // the first step sends one; the next is made due just after the following step
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(run.sends).toHaveLength(1);
+    run.scheduler.campaignById(id)!.nextDeliveryAt = Date.now() + 1500 + late;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(run.sends).toHaveLength(1 + sends);
+  });
+
   it('does nothing at a step while a send is awaited', async () => {
     const run = openHub();
     importContacts(run.hub, 2);

@@ -45,13 +45,18 @@ describe('windows and pacing', () => {
     expect(dynamicWindowPlan(config, 0, rows)).toMatchObject({ maxPerWindowAtMinGap: 0, windowsNeeded: 0 });
   });
 
-  it.each<[boolean, number, number, number]>([
-    [true, 1000, 47, 46_754],
-    [false, 1000, 28, 27_473],
-    [true, 1, 28, 0],
-    [true, 0, 28, 0],
-  ])('spread %s over %i recipients: gap %i s, %i s in all', (spreadAcrossWindow, count, gap, total) => {
-    expect(pacing(plan({ minimumDelaySeconds: 20, maximumDelaySeconds: 35, spreadAcrossWindow }), count)).toEqual({ effectiveGapSeconds: gap, estimatedSeconds: total });
+  // each gap runs to the engine's next 5 s step: a drawn 21–24 s is kept as 25 s, so 20–35 s
+  // averages 29.375 s kept, not 27.5 s; 3–5 s is kept as 5 s, and a spread never goes below it
+  it.each<[boolean, number, number, number, number, number]>([
+    [true, 1000, 20, 35, 47, 46_754],
+    [false, 1000, 20, 35, 30, 29_346],
+    [true, 1, 20, 35, 30, 0],
+    [true, 0, 20, 35, 30, 0],
+    [false, 20, 3, 5, 5, 95],
+    [false, 20, 30, 30, 30, 570],
+    [true, 20_000, 3, 5, 5, 99_995],
+  ])('spread %s over %i recipients at %i–%i s: gap %i s, %i s in all', (spreadAcrossWindow, count, minimumDelaySeconds, maximumDelaySeconds, gap, total) => {
+    expect(pacing(plan({ minimumDelaySeconds, maximumDelaySeconds, spreadAcrossWindow }), count)).toEqual({ effectiveGapSeconds: gap, estimatedSeconds: total });
   });
 });
 

@@ -1,6 +1,7 @@
 // The delivery plan of a bulk campaign as pure rules: the checked plan (`DeliveryConfig`), one
 // recipient row, the business window's length, how many windows an audience needs, and the
 // pacing figures of the preview. No store, no clock, no sessions.
+import { keptAverageGap, steppedGapSeconds } from '../shared/bulk-pacing.js';
 import { isContactDigits } from '../shared/phone.js';
 import { choice, clamp, clampInt, digitsOnly, idChars, idText, isRecord, onUnlessFalse, text, timeOfDay, trimmedText, type Rec } from '../shared/sanitize.js';
 import { uniqueTexts } from './contacts.js';
@@ -129,7 +130,8 @@ export interface SessionRowLike {
 export function dynamicWindowPlan(config: DeliveryConfig, count: number, sessionRows: readonly SessionRowLike[]): DynamicWindowPlan {
   const recipients = Math.max(0, Math.trunc(count) || 0);
   const windowSeconds = windowDurationSeconds(config);
-  const minGap = Math.max(1, config.minimumDelaySeconds);
+  // the engine's 5 s step keeps no gap shorter than one step
+  const minGap = steppedGapSeconds(Math.max(1, config.minimumDelaySeconds));
   const perWindow = recipients <= 1 ? recipients : Math.max(1, Math.floor(windowSeconds / minGap) + 1);
   const selected = sessionRows.filter((row) => row.selected);
   const ready = selected.filter((row) => row.status === 'ready');
@@ -149,9 +151,14 @@ export function dynamicWindowPlan(config: DeliveryConfig, count: number, session
   };
 }
 
-/** The preview's pacing: the gap between two sends and the whole run's length, both rounded up. */
+/**
+ * The preview's pacing: the gap between two sends and the whole run's length, both rounded up, as
+ * the engine keeps them: each gap runs to the next 5 s step. Spreading, the window's share of
+ * each recipient, but no less than the minimum gap so kept; without it, the average of the kept
+ * random gaps.
+ */
 export function pacing(config: DeliveryConfig, count: number): { effectiveGapSeconds: number; estimatedSeconds: number } {
-  const average = (config.minimumDelaySeconds + config.maximumDelaySeconds) / 2;
-  const gap = config.spreadAcrossWindow && count > 1 ? Math.max(config.minimumDelaySeconds, windowDurationSeconds(config) / count) : average;
+  const average = keptAverageGap(config.minimumDelaySeconds, config.maximumDelaySeconds);
+  const gap = config.spreadAcrossWindow && count > 1 ? Math.max(steppedGapSeconds(config.minimumDelaySeconds), windowDurationSeconds(config) / count) : average;
   return { effectiveGapSeconds: Math.ceil(gap), estimatedSeconds: count <= 1 ? 0 : Math.ceil(gap * (count - 1)) };
 }

@@ -14,6 +14,7 @@ export {
   type DeliveryHours,
   type WindowRange,
 } from '../shared/delivery-window.js';
+export { broadcastNextSendAt as nextSendTime, broadcastWindowPlan, type BroadcastPacing, type BroadcastWindowPlan } from '../shared/broadcast-pacing.js';
 
 const MINUTE_MS = 60_000;
 
@@ -31,36 +32,6 @@ export function windowOpeningAwaited(hours: DeliveryHours, due: number, at: numb
 /** Business midnight before and after a time: the span "sent today" is counted in. */
 export function businessDay(at: number, zone: string): { since: number; until: number } {
   return { since: zonedLocalTimestamp(zonedDateKey(at, zone), 0, zone), until: nextZonedMidnight(at, zone) };
-}
-
-export interface PacingInput extends DeliveryHours {
-  minimumDelaySeconds: number;
-  maximumDelaySeconds: number;
-  spreadAcrossWindow: boolean;
-}
-
-/**
- * When the next recipient is due: 0 with nobody pending; the window's start before it opens; else
- * a random gap between the delays, raised to an even share of the time left in the window when
- * spreading is on; past the window's end, the next window's start.
- */
-export function nextSendTime(
-  campaign: PacingInput,
-  pending: number,
-  at: number,
-  zone: string,
-  random: () => number = Math.random,
-): number {
-  if (pending <= 0) return 0;
-  const range = businessWindowRange(campaign, at, zone);
-  if (at < range.start) return range.start;
-  if (at > range.end) return nextBusinessStart(campaign, range.end, zone);
-  const lo = Math.ceil(campaign.minimumDelaySeconds);
-  const hi = Math.max(lo, Math.floor(campaign.maximumDelaySeconds));
-  let gap = (lo + Math.floor(random() * (hi - lo + 1))) * 1000;
-  if (campaign.spreadAcrossWindow) gap = Math.max(gap, Math.floor((range.end - at) / pending));
-  const due = at + gap;
-  return due <= range.end ? due : nextBusinessStart(campaign, range.end, zone);
 }
 
 export interface SpreadPacing extends DeliveryHours {

@@ -125,3 +125,86 @@ it(
   },
   PROGRAM_TEST_MS,
 );
+
+it(
+  'sends only the daily limit today, spread over the whole window, at the times its confirmation and its row gave',
+  async () => {
+    await programs.withProgram({ prefix: 'broadcast-limit-program-' }, async (run) => {
+      const { page } = run;
+      page.setDefaultTimeout(30_000);
+      const errors = watchErrors(page);
+      const sim = await openWithLinkedSession(run, 'shop', SHOP);
+      const numbers = Array.from({ length: 5 }, (_, i) => `91981117790${i}`);
+
+      // a window of one minute opening at the next minute of the business clock, and a limit of 2
+      const clock = (at: number) => new Intl.DateTimeFormat('en-GB', { timeZone: zone.timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+      const opening = Math.ceil((Date.now() + 1) / 60_000) * 60_000;
+      const closing = opening + 60_000;
+      const [start, end] = [clock(opening), clock(closing)];
+      expect(start).toMatch(/^\d\d:\d\d$/);
+
+      await action(page, 'handleTaskRoute', 'broadcast:overview');
+      await page.locator('#newBroadcastCampaign').click();
+      await page.locator('#broadcastEditor').waitFor();
+      await page.fill('#broadcastName', 'Limited');
+      await page.fill('#broadcastMessage', `Namaste {Name}, ${OFFER}`);
+      await page.selectOption('#broadcastRecipientMode', 'manual');
+      await page.fill('#broadcastManualNumbers', numbers.join('\n'));
+      await page.locator('#broadcastManualConsent').check();
+      await page.locator('#broadcastSessionPool input[value="shop"]').check();
+      await page.fill('#broadcastBusinessStart', start);
+      await page.fill('#broadcastBusinessEnd', end);
+      await page.fill('#broadcastDailyLimit', '2');
+      await page.click('#startBroadcastNow');
+      await page.locator('#campaignConfirmModal:not(.hidden)').waitFor();
+      const rows = Object.fromEntries(
+        await page.locator('#campaignConfirmModal .campaign-confirm-row').evaluateAll((lines) =>
+          lines.map((l) => [l.querySelector('.campaign-confirm-label')!.textContent, l.querySelector('.campaign-confirm-value')!.textContent]),
+        ),
+      );
+      const zoneName = zone.timeZone.replace(/[+]/g, '\\+');
+      expect(rows).toMatchObject({ Messages: '5', Delay: 'Spread evenly until the business window ends', 'Message Gap': '1 min' });
+      expect(rows['First Message']).toMatch(new RegExp(`${start} \\(${zoneName}\\)$`));
+      expect(rows['Last Message']).toMatch(new RegExp(`${end} \\(${zoneName}\\)$`));
+      expect(rows.Today).toMatch(new RegExp(`^2 of 5 · daily limit 2 · the other 3 continue at .*${start} \\(${zoneName}\\)$`));
+      await page.click('#campaignConfirmGo');
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Campaign started');
+
+      // the row says the same before anything is sent
+      const row = page.locator('#broadcastCampaignBody tr', { hasText: 'Limited' });
+      await expect.poll(() => row.locator('.broadcast-send-plan').innerText()).toMatch(new RegExp(`^Today: 2 of 5 · daily limit 2 · the other 3 continue at .*${start} · last send .*${end}$`));
+      expect(await row.locator('td').nth(3).innerText()).toContain('1 selected WhatsApp session(s) · 1 min gap');
+
+      // the simulated network's own times: one at the opening, one at the window's end, one step late at most
+      const sentTimes = () =>
+        sim.evaluate(
+          async ({ session, list }) => {
+            const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+            const out: number[] = [];
+            for (const customer of list) {
+              const res = await fetch(`api/conversation?session=${session}&customer=${customer}`, { headers: { 'X-Sim-Token': token } });
+              const answer = (await res.json()) as { result: { from: string; at: number }[] };
+              out.push(...answer.result.filter((m) => m.from === session).map((m) => m.at));
+            }
+            return out.sort((a, b) => a - b);
+          },
+          { session: SHOP, list: numbers },
+        );
+      await expect.poll(async () => (await sentTimes()).length, { timeout: closing - Date.now() + 30_000, interval: 1000 }).toBe(2);
+      const [first, last] = await sentTimes();
+      expect(first! - opening, 'the first send after the opening').toBeGreaterThanOrEqual(0);
+      expect(first! - opening).toBeLessThan(10_000);
+      expect(last! - closing, 'the last send after the window’s end minute began').toBeGreaterThanOrEqual(0);
+      expect(last! - closing).toBeLessThan(10_000);
+
+      // the other three wait for tomorrow's window, two of them then, and the row says so
+      await expect.poll(() => row.locator('.broadcast-send-plan').innerText()).toMatch(/^Next window: 2 of 3 · daily limit 2 · the other 1 continue at /);
+      const held = await page.evaluate(() => (window as any).plenvoraxAppState.broadcasts.campaigns.find((c: any) => c.name === 'Limited'));
+      expect([held.status, held.nextSendAt]).toEqual(['running', opening + 86_400_000]);
+      expect((await sentTimes()).length).toBe(2);
+      expect(errors).toEqual([]);
+      expect(await run.quit()).toBe(0);
+    });
+  },
+  PROGRAM_TEST_MS * 2,
+);

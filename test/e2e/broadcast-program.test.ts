@@ -71,7 +71,7 @@ it(
       const rows = Object.fromEntries(
         await page.$$eval('#campaignConfirmSummary .campaign-confirm-row', (list) => list.map((r) => [r.children[0].textContent, r.children[1].textContent])),
       );
-      expect(rows).toMatchObject({ Campaign: 'Diwali', Messages: '1', Time: 'Send Now', 'Business Window': '00:00 – 23:59', Sessions: '1', 'Session Names': `shop — ${SHOP}`, Delay: '1–1 sec', Excluded: '3' });
+      expect(rows).toMatchObject({ Campaign: 'Diwali', Messages: '1', Time: 'Send Now', 'Business Window': '00:00 – 23:59', Sessions: '1', 'Session Names': `shop — ${SHOP}`, Delay: '5 sec', Excluded: '3' });
       expect(await page.locator('#broadcastPreviewSummary small').textContent()).toBe('STOP/Opt-Out 2 · No consent 1 · Blocked 0 · Duplicate 0 · Manual consent missing 0');
       await page.click('#campaignConfirmGo');
       await expect.poll(() => page.locator('#toast').innerText()).toBe('Campaign started');

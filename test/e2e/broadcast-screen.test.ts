@@ -212,9 +212,9 @@ describe('overview and campaign table', () => {
     expect(await rowOf(page, 'c-done').locator('.broadcast-campaign-line').allInnerTexts()).toEqual(['🖼 Carousel Template: Not selected']);
     expect(await fillWidth(page, 'c-running')).toBe('50%');
     expect(await rowOf(page, 'c-running').locator('.broadcast-last-error').innerText()).toBe('Daily limit reached');
-    expect(await rowOf(page, 'c-running').locator('td').nth(3).innerText()).toBe('Not scheduled\nAll READY WhatsApp sessions · 8–20 sec gap');
-    expect(await rowOf(page, 'c-scheduled').locator('td').nth(3).innerText()).toBe('02/01/2027, 10:00\nMain · 8–20 sec gap');
-    expect(await rowOf(page, 'c-empty').locator('td').nth(3).innerText()).toBe('Not scheduled\n1 selected WhatsApp session(s) · 8–20 sec gap');
+    expect(await rowOf(page, 'c-running').locator('td').nth(3).innerText()).toBe('Not scheduled\nAll READY WhatsApp sessions · 10–20 sec gap');
+    expect(await rowOf(page, 'c-scheduled').locator('td').nth(3).innerText()).toBe('02/01/2027, 10:00\nMain · 10–20 sec gap');
+    expect(await rowOf(page, 'c-empty').locator('td').nth(3).innerText()).toBe('Not scheduled\n1 selected WhatsApp session(s) · 10–20 sec gap');
     expect(await rowOf(page, 'c-paused').locator('td').nth(4).innerText()).toBe('paused\nFailed recipients reset; Resume दबाएँ');
     expect(await rowOf(page, 'c-running').locator('.status-badge').getAttribute('class')).toBe('status-badge broadcast-status broadcast-status-running');
 
@@ -257,6 +257,19 @@ describe('overview and campaign table', () => {
     await action(page, 'refreshBroadcasts');
     expect(await toastText(page)).toBe('Broadcast service is not ready');
     expect(await fillWidth(page, 'c-run')).toBe('100%');
+  });
+
+  it('states a running campaign’s plan from the engine: the gap it keeps, how many go today and the last send', async () => {
+    const nine = (hhmm: string, day = 1) => Date.parse(`2027-01-0${day}T${hhmm}:00+05:30`);
+    const plan = { firstAt: nine('09:41'), lastAt: nine('09:49'), lastAtLatest: nine('09:49'), sends: 4, sendsAtMost: 4, total: 10, heldByDailyLimit: true, restAt: nine('09:41', 2), exact: true, gapMs: 160_000 };
+    const running = campaign({ id: 'c-plan', status: 'running', sessionMode: 'fixed', session: 'Main', dailyLimit: 4, nextSendAt: nine('09:41'), sendPlan: plan, summary: { total: 10, pending: 10 } });
+    const scheduled = campaign({ id: 'c-later', status: 'scheduled', sessionMode: 'fixed', session: 'Main', scheduleAt: nine('10:00', 2), sendPlan: { ...plan, firstAt: nine('10:00', 2), lastAt: nine('10:00', 2), lastAtLatest: nine('10:00', 2), sends: 1, sendsAtMost: 1, total: 1, heldByDailyLimit: false, restAt: 0, gapMs: 0 }, summary: { total: 1, pending: 1 } });
+    const { page } = await open({ getBroadcasts: { result: snap([running, scheduled]) } });
+    await openTab(page);
+    expect(await rowOf(page, 'c-plan').locator('td').nth(3).innerText()).toBe(
+      'Not scheduled\nMain · 2 min 40 sec gap\nNext send at 01/01/2027, 09:41\nToday: 4 of 10 · daily limit 4 · the other 6 continue at 02/01/2027, 09:41 · last send 01/01/2027, 09:49',
+    );
+    expect(await rowOf(page, 'c-later').locator('td').nth(3).innerText()).toBe('02/01/2027, 10:00\nMain · 10–20 sec gap\nNext window: All 1 · first send 02/01/2027, 10:00');
   });
 
   it('says under the status that a running campaign waits for its business hours, with the opening on the business clock', async () => {
@@ -587,6 +600,7 @@ describe('campaign editor', () => {
       ['First Message', 'At once'],
       ['Last Message', '01/01/2027, 21:00 (Asia/Kolkata)'],
       ['Message Gap', '11h 29m'],
+      ['Today', 'All 2'],
       ['Excluded', '5'],
     ]);
     await page.click('#campaignConfirmCancel');
@@ -602,6 +616,25 @@ describe('campaign editor', () => {
     const [saved] = await args(fake, 'saveBroadcast');
     expect([saved.startNow, saved.scheduleAt]).toEqual([true, 0]);
     expect((await args(fake, 'previewBroadcast')).every((p) => p.startNow === false)).toBe(true);
+  });
+
+  it('says that only the daily limit goes today, spread over the whole window, with its last send and when the rest continue', async () => {
+    // 10 numbers, a limit of 4 and a window of eight minutes opening ten minutes from now (09:31 in Kolkata)
+    const { page } = await open({ previewBroadcast: { result: { ...PREVIEW, counts: { selected: 10, excluded: 0 } } } });
+    await newCampaign(page);
+    await page.fill('#broadcastDailyLimit', '4');
+    await page.fill('#broadcastBusinessStart', '09:41');
+    await page.fill('#broadcastBusinessEnd', '09:49');
+    await page.click('#startBroadcastNow');
+    await confirmShown(page);
+    expect((await confirmRows(page)).slice(7)).toEqual([
+      ['Delay', 'Spread evenly until the business window ends'],
+      ['First Message', '01/01/2027, 09:41 (Asia/Kolkata)'],
+      ['Last Message', '01/01/2027, 09:49 (Asia/Kolkata)'],
+      ['Message Gap', '2 min 40 sec'],
+      ['Today', '4 of 10 · daily limit 4 · the other 6 continue at 02/01/2027, 09:41 (Asia/Kolkata)'],
+      ['Excluded', '0'],
+    ]);
   });
 
   it('leaves the page switcher in view after Send Now, so the next campaign and the other pages are a click away', async () => {

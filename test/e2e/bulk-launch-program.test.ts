@@ -171,6 +171,48 @@ describe('the final action of the review in the real program', () => {
   );
 
   it(
+    'states the pace the scheduler keeps: a gap of 3–5 sec is reviewed as 5 sec, and the messages go 5 sec apart',
+    async () => {
+      await harness.withProgram({ prefix: 'bulk-launch-pace-' }, async (run) => {
+        const { page, sim, errors } = await openProgram(run);
+        const people = customers(500, 5);
+        await importAudience(page, people, 'Pace list');
+        await normalMessage(page, 'Pace', 'Namaste {{name}}');
+        await page.locator('#r9MinGap').fill('3');
+        await page.locator('#r9MaxGap').fill('5');
+        await continueToReview(page, 5);
+        // four gaps of 5 sec: 20 sec in all
+        expect(await summary(page)).toContain('Estimated Duration\n1 min\nPacing\n5 sec\n');
+        const asked = await launch(page, 'go');
+        expect(asked.rows).toContain('Pacing\n5 sec\nEstimated Duration\n1 min');
+        await expect.poll(async () => (await named(page, 'Pace'))[0]!.deliveryStatus, { timeout: 90_000 }).toBe('completed');
+        // the simulated network's own times of the five messages
+        const times = await sim.evaluate(
+          async ({ session, numbers }) => {
+            const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+            const out: number[] = [];
+            for (const customer of numbers) {
+              const res = await fetch(`api/conversation?session=${session}&customer=${customer}`, { headers: { 'X-Sim-Token': token } });
+              const answer = (await res.json()) as { result: { from: string; at: number }[] };
+              out.push(...answer.result.filter((m) => m.from === session).map((m) => m.at));
+            }
+            return out.sort((a, b) => a - b);
+          },
+          { session: SHOP, numbers: people.map((c) => c.phone) },
+        );
+        expect(times).toHaveLength(5);
+        const gaps = times.slice(1).map((at, i) => at - times[i]!);
+        // one step each (the times are whole seconds); the typing delay lies inside the gap
+        for (const gap of gaps) expect(gap, `gaps ${gaps.join(', ')}`).toBeGreaterThanOrEqual(4000);
+        for (const gap of gaps) expect(gap, `gaps ${gaps.join(', ')}`).toBeLessThan(8000);
+        expect(times.at(-1)! - times[0]!).toBeLessThanOrEqual(24_000);
+        expect(errors).toEqual([]);
+      });
+    },
+    PROGRAM_TEST_MS * 2,
+  );
+
+  it(
     'starts a scheduled plan at once when its time has passed and schedules one that lies ahead',
     async () => {
       await harness.withProgram({ prefix: 'bulk-launch-scheduled-' }, async (run) => {

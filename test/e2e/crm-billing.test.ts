@@ -425,20 +425,32 @@ describe('sending a document', () => {
     await expect.poll(() => fake.calls('sendCrmDocument')).toHaveLength(2);
   });
 
+  const NO_LINK = ['यह document consent वाले CRM lead से linked नहीं है।', 'CRM link/consent missing है। नीचे एक option चुनने पर selected READY session से PDF भेजा जाएगा।'];
+  // the heading line and the warning name what is really missing: the consenting link, or the lead's own session
   it.each([
-    ['consent unknown', { consentStatus: 'unknown', number: '919810000001' }],
-    ['its session not READY', { currentSession: 'Down', number: '919810000001' }],
+    ['consent unknown', { consentStatus: 'unknown', number: '919810000001' }, NO_LINK],
+    [
+      'its session not READY',
+      { currentSession: 'Down', number: '919810000001' },
+      ['यह document consent वाले CRM lead से linked है, पर उस lead का WhatsApp session Down READY नहीं है।', 'Lead का WhatsApp session Down READY नहीं है। नीचे एक option चुनने पर selected READY session से PDF भेजा जाएगा।'],
+    ],
+    [
+      'no session of its own',
+      { currentSession: '', number: '919810000001' },
+      ['यह document consent वाले CRM lead से linked है, पर उस lead का कोई WhatsApp session नहीं है।', 'Lead का WhatsApp session नहीं है। नीचे एक option चुनने पर selected READY session से PDF भेजा जाएगा।'],
+    ],
     // the lead consented for its own number, not for the one on the document
-    ['another number on the document', {}],
-  ])('opens the dialog with %s, on the lead’s session when it is READY', async (_what, extra) => {
+    ['another number on the document', {}, NO_LINK],
+  ])('opens the dialog with %s, on the lead’s session when it is READY', async (_what, extra, [line, warning]) => {
     const { page, fake, questions } = await open(snap({ leads: [lead('lead-1', { ...extra, currentSession: 'Spare', ...extra })], documents: [doc('001', { leadId: 'lead-1' })] }), { sendCrmDocument: { result: sent } }, sessions);
     await rowButton(page, '001', 'Send WhatsApp').click();
     expect(await shown(page, 'crmDocumentSendModal')).toBe(true);
     expect(questions).toEqual([]);
     expect(await fake.calls('sendCrmDocument')).toEqual([]);
     expect(await page.locator('#crmDocumentSendSession option').allInnerTexts()).toEqual(['Main — 919800000001', 'Spare']);
-    expect(await page.locator('#crmDocumentSendSession').inputValue()).toBe((extra as Row).currentSession === 'Down' ? 'Main' : 'Spare');
-    expect(await page.locator('#crmDocumentSendWarning').innerText()).toBe('CRM link/consent missing है। नीचे एक option चुनने पर selected READY session से PDF भेजा जाएगा।');
+    expect(await page.locator('#crmDocumentSendSession').inputValue()).toBe((extra as Row).currentSession === 'Spare' || !('currentSession' in extra) ? 'Spare' : 'Main');
+    expect(await page.locator('#crmDocumentSendModal .modal-head p').innerText()).toBe(line);
+    expect(await page.locator('#crmDocumentSendWarning').innerText()).toBe(warning);
   });
 
   it('without a READY session offers none and disables both buttons', async () => {

@@ -146,11 +146,15 @@ describe('campaign rows', () => {
     expect(campaignContentLines(campaign)).toEqual(lines);
   });
 
+  // the delays as the scheduler keeps them: each gap runs to its next 5 s step
   it.each<[Loose<BroadcastCampaign>, string]>([
-    [{ sessionMode: 'fixed', session: '', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'Not selected · 8–20 sec gap'],
-    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'shop · 8–20 sec gap'],
-    [{ sessionMode: 'pool', sessionPool: ['a', 'b'], minimumDelaySeconds: 1, maximumDelaySeconds: 2 }, '2 selected WhatsApp session(s) · 1–2 sec gap'],
-    [{ sessionMode: 'auto', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'All READY WhatsApp sessions · 8–20 sec gap'],
+    [{ sessionMode: 'fixed', session: '', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'Not selected · 10–20 sec gap'],
+    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'shop · 10–20 sec gap'],
+    [{ sessionMode: 'pool', sessionPool: ['a', 'b'], minimumDelaySeconds: 1, maximumDelaySeconds: 2 }, '2 selected WhatsApp session(s) · 5 sec gap'],
+    [{ sessionMode: 'auto', minimumDelaySeconds: 8, maximumDelaySeconds: 20 }, 'All READY WhatsApp sessions · 10–20 sec gap'],
+    // the engine's even spread sets the gap, not the delays
+    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20, sendPlan: { exact: true, sends: 4, gapMs: 160_000 } } as never, 'shop · 2 min 40 sec gap'],
+    [{ sessionMode: 'fixed', session: 'shop', minimumDelaySeconds: 8, maximumDelaySeconds: 20, sendPlan: { exact: false, sends: 4, gapMs: 0 } } as never, 'shop · 10–20 sec gap'],
   ])('session line of %j', (campaign, line) => {
     expect(campaignSessionLine(campaign)).toBe(line);
   });
@@ -181,7 +185,7 @@ describe('preview and confirmation texts', () => {
       ['Business Window', '08:00 – 21:00'],
       ['Sessions', '2'],
       ['Session Names', 'a, b'],
-      ['Delay', '8–20 sec'],
+      ['Delay', '10–20 sec'],
       ['Excluded', '3'],
     ]);
     const schedule = broadcastConfirmRequest({ payload, mode: 'schedule', eligible: 1, excluded: 0, sessionCount: 1, sessionNames: 'a', scheduleText: '02/01/2027, 10:00' });
@@ -192,54 +196,86 @@ describe('preview and confirmation texts', () => {
   const hours = { businessStart: '09:30', businessEnd: '19:00' };
 
   it.each([
-    ['two messages inside the window are spread until its end', {}, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: true, lastAt: ist('19:00:00'), gapSeconds: 13_980 }],
-    ['before the window opens the first waits for the opening', {}, 2, ist('07:00:00'), { firstAt: ist('09:30:00'), firstAtOnce: false, spreads: true, lastAt: ist('19:00:00'), gapSeconds: 34_200 }],
-    ['after the window the first waits for the next day', {}, 3, ist('19:30:00'), { firstAt: ist('09:30:00', '2027-01-03'), firstAtOnce: false, spreads: true, lastAt: ist('19:00:00', '2027-01-03'), gapSeconds: 17_100 }],
-    ['spreading off keeps the random gap', { spreadAcrossWindow: false }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
-    ['one message has no gap', {}, 1, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
-    ['a share below the maximum delay is no spread', {}, 2000, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
-    ['a daily limit below the count sends the rest on later days', { dailyLimit: '1' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
-    ['a daily limit of just the count sends them all today, spread', { dailyLimit: '2' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: true, lastAt: ist('19:00:00'), gapSeconds: 13_980 }],
-    ['a share above the minimum delay but below the maximum is no spread', { minimumDelaySeconds: '8', maximumDelaySeconds: '14000' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
-    ['in the end minute nothing is left of the window to spread over', {}, 2, ist('19:00:30'), { firstAt: ist('19:00:30'), firstAtOnce: true, spreads: false, lastAt: 0, gapSeconds: 0 }],
+    ['two messages inside the window are spread until its end', {}, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, exact: true, sends: 2, lastAt: ist('19:00:00'), gapMs: 13_980_000 }],
+    ['before the window opens the first waits for the opening', {}, 2, ist('07:00:00'), { firstAt: ist('09:30:00'), firstAtOnce: false, exact: true, lastAt: ist('19:00:00'), gapMs: 34_200_000 }],
+    ['after the window the first waits for the next day', {}, 3, ist('19:30:00'), { firstAt: ist('09:30:00', '2027-01-03'), firstAtOnce: false, exact: true, lastAt: ist('19:00:00', '2027-01-03'), gapMs: 17_100_000 }],
+    ['spreading off keeps the random gap', { spreadAcrossWindow: false }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, exact: false, sends: 2, lastAt: ist('15:07:10'), lastAtLatest: ist('15:07:20'), gapMs: 0 }],
+    ['one message has no gap', {}, 1, ist('15:07:00'), { firstAt: ist('15:07:00'), firstAtOnce: true, exact: true, sends: 1, lastAt: ist('15:07:00'), gapMs: 0 }],
+    ['a share below the maximum delay sends as many as the delays let', { dailyLimit: '1000' }, 2000, ist('15:07:00'), { exact: false, sends: 700, sendsAtMost: 1000, heldByDailyLimit: false }],
+    // the engine shares the window among the messages the day's limit lets go, not among all of them
+    ['a daily limit below the count spreads what goes today', { dailyLimit: '1' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), exact: true, sends: 1, heldByDailyLimit: true, restAt: ist('09:30:00', '2027-01-03') }],
+    ['a limit of 4 for 10 numbers in eight minutes', { dailyLimit: '4', businessStart: '15:07', businessEnd: '15:15' }, 10, ist('15:00:00'), { firstAt: ist('15:07:00'), exact: true, sends: 4, lastAt: ist('15:15:00'), gapMs: 160_000, heldByDailyLimit: true, restAt: ist('15:07:00', '2027-01-03') }],
+    ['a daily limit of just the count sends them all today, spread', { dailyLimit: '2' }, 2, ist('15:07:00'), { firstAt: ist('15:07:00'), exact: true, sends: 2, lastAt: ist('19:00:00'), gapMs: 13_980_000 }],
+    ['a share above the minimum delay but below the maximum is random', { minimumDelaySeconds: '8', maximumDelaySeconds: '7200' }, 2, ist('18:00:00'), { exact: false, sends: 1, sendsAtMost: 2, lastAt: ist('19:00:00') }],
+    ['in the end minute nothing is left of the window to spread over', {}, 2, ist('19:00:30'), { firstAt: ist('19:00:30'), firstAtOnce: true, sends: 1, sendsAtMost: 1, restAt: ist('09:30:00', '2027-01-03') }],
   ] as const)('times a send: %s', (_what, extra, messages, at, expected) => {
     const payload = buildEditorPayload(fields({ ...hours, ...extra }));
-    expect(broadcastSendTiming(payload, messages, at, 'Asia/Kolkata')).toEqual(expected);
+    expect(broadcastSendTiming(payload, messages, at, 'Asia/Kolkata')).toMatchObject(expected);
   });
 
-  it('says when spread messages go instead of the delay range, on the business clock with its zone', () => {
+  it('says when the messages go, the gap and how many go today, on the business clock with its zone', () => {
     const payload = buildEditorPayload(fields(hours));
     const at = ist('15:07:00');
     const timeText = (ms: number) => new Date(ms).toISOString();
-    const facts = { payload, mode: 'start' as const, eligible: 2, excluded: 0, sessionCount: 1, sessionNames: 'shop', scheduleText: '', timeText, zone: 'Asia/Kolkata' };
+    const dayOf = (ms: number) => new Date(ms + 19_800_000).toISOString().slice(0, 10);
+    const facts = { payload, mode: 'start' as const, eligible: 2, excluded: 0, sessionCount: 1, sessionNames: 'shop', scheduleText: '', timeText, zone: 'Asia/Kolkata', dayOf, startAt: at };
     const spread = broadcastConfirmRequest({ ...facts, timing: broadcastSendTiming(payload, 2, at, 'Asia/Kolkata') });
     expect(spread.rows.slice(7)).toEqual([
       ['Delay', 'Spread evenly until the business window ends'],
       ['First Message', 'At once'],
       ['Last Message', '2027-01-02T13:30:00.000Z (Asia/Kolkata)'],
       ['Message Gap', '3h 53m'],
+      ['Today', 'All 2'],
       ['Excluded', '0'],
     ]);
     // the page's own texts among the values go out in the page's language; times and names do not
     const translated = broadcastConfirmRequest({ ...facts, timing: broadcastSendTiming(payload, 2, at, 'Asia/Kolkata'), translate: (t) => `«${t}»` });
     expect(translated.rows.slice(7, 10).map(([, value]) => value)).toEqual(['«Spread evenly until the business window ends»', '«At once»', '2027-01-02T13:30:00.000Z (Asia/Kolkata)']);
     // a schedule inside the window: its first message goes at the schedule time
-    const scheduled = broadcastConfirmRequest({ ...facts, mode: 'schedule', timing: broadcastSendTiming(payload, 2, ist('16:00:00'), 'Asia/Kolkata') });
-    expect(scheduled.rows.slice(8, 10)).toEqual([
+    const scheduled = broadcastConfirmRequest({ ...facts, mode: 'schedule', startAt: ist('16:00:00'), timing: broadcastSendTiming(payload, 2, ist('16:00:00'), 'Asia/Kolkata') });
+    expect(scheduled.rows.slice(8, 12)).toEqual([
       ['First Message', '2027-01-02T10:30:00.000Z (Asia/Kolkata)'],
       ['Last Message', '2027-01-02T13:30:00.000Z (Asia/Kolkata)'],
+      ['Message Gap', '3h 0m'],
+      ['First Day', 'All 2'],
     ]);
-    // not spread, and inside the window: the rows stay as they were
+    // one message inside the window: it goes at once
     const single = broadcastConfirmRequest({ ...facts, eligible: 1, timing: broadcastSendTiming(payload, 1, at, 'Asia/Kolkata') });
     expect(single.rows.slice(7)).toEqual([
-      ['Delay', '8–20 sec'],
+      ['Delay', '10–20 sec'],
+      ['First Message', 'At once'],
+      ['Today', 'All 1'],
       ['Excluded', '0'],
     ]);
-    // not spread, but waiting for the opening: the first message's time is said
-    const early = broadcastConfirmRequest({ ...facts, eligible: 1, timing: broadcastSendTiming(payload, 1, ist('07:00:00'), 'Asia/Kolkata') });
-    expect(early.rows.slice(7)).toEqual([
-      ['Delay', '8–20 sec'],
+    // waiting for the opening: the first message's time is said
+    const early = broadcastConfirmRequest({ ...facts, eligible: 1, startAt: ist('07:00:00'), timing: broadcastSendTiming(payload, 1, ist('07:00:00'), 'Asia/Kolkata') });
+    expect(early.rows.slice(7, 9)).toEqual([
+      ['Delay', '10–20 sec'],
       ['First Message', '2027-01-02T04:00:00.000Z (Asia/Kolkata)'],
+    ]);
+    // random gaps: the last message between its earliest and its latest
+    const random = buildEditorPayload(fields({ ...hours, spreadAcrossWindow: false }));
+    const unspread = broadcastConfirmRequest({ ...facts, payload: random, timing: broadcastSendTiming(random, 2, at, 'Asia/Kolkata') });
+    expect(unspread.rows.slice(7, 11)).toEqual([
+      ['Delay', '10–20 sec'],
+      ['First Message', 'At once'],
+      ['Last Message', '2027-01-02T09:37:10.000Z (Asia/Kolkata) – 2027-01-02T09:37:20.000Z (Asia/Kolkata)'],
+      ['Today', 'All 2'],
+    ]);
+  });
+
+  it('says that only the daily limit goes today, spread over the whole window, and when the rest continue', () => {
+    const payload = buildEditorPayload(fields({ businessStart: '00:11', businessEnd: '00:19', dailyLimit: '4' }));
+    const timeText = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+    const dayOf = (ms: number) => new Date(ms + 19_800_000).toISOString().slice(0, 10);
+    const start = ist('00:05:00');
+    const confirm = broadcastConfirmRequest({ payload, mode: 'start', eligible: 10, excluded: 0, sessionCount: 1, sessionNames: 'shop', scheduleText: '', timeText, dayOf, startAt: start, timing: broadcastSendTiming(payload, 10, start, 'Asia/Kolkata') });
+    expect(confirm.rows.slice(7)).toEqual([
+      ['Delay', 'Spread evenly until the business window ends'],
+      ['First Message', '18:41:00'],
+      ['Last Message', '18:49:00'],
+      ['Message Gap', '2 min 40 sec'],
+      ['Today', '4 of 10 · daily limit 4 · the other 6 continue at 18:41:00'],
       ['Excluded', '0'],
     ]);
   });

@@ -4,8 +4,8 @@
 import type { Data } from '../core/types.js';
 import type { BroadcastCampaign, BroadcastCampaignInput, BroadcastSettingsInput } from '../../shared/records/broadcasts.js';
 import type { Loose } from '../../shared/records/loose.js';
-import { businessWindowRange, intoDeliveryWindow } from '../../shared/delivery-window.js';
-import { bulkDuration } from './duration.js';
+import { broadcastWindowPlan, type BroadcastPacing, type BroadcastWindowPlan } from '../../shared/broadcast-pacing.js';
+import { keptGapText } from '../../shared/bulk-pacing.js';
 
 export const DEFAULT_DAILY_LIMIT = 100;
 export const DEFAULT_MIN_DELAY = 8;
@@ -242,13 +242,63 @@ export function excludedTotal(summary: unknown): number {
   return Object.values(summary as Data).reduce<number>((sum, n) => sum + count(n), 0);
 }
 
-/** "<sessions> · <min>–<max> sec gap" of a campaign row. */
-export function campaignSessionLine(campaign: Loose<BroadcastCampaign>): string {
+/**
+ * The random delay as the scheduler keeps it: each gap, counted from the step that began the
+ * send before, runs to the next 5 s step, so 8–20 sec is kept as 10–20 sec.
+ */
+export function keptDelayText(campaign: Loose<BroadcastCampaignInput>): string {
+  const pacing = broadcastPacingOf(campaign);
+  return keptGapText(pacing.minimumDelaySeconds, pacing.maximumDelaySeconds);
+}
+
+/** A campaign's plan as the snapshot carries it, every number read as one; null without a plan. */
+export function sendPlanOf(value: unknown): BroadcastWindowPlan | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Data;
+  return {
+    firstAt: count(v.firstAt),
+    lastAt: count(v.lastAt),
+    lastAtLatest: count(v.lastAtLatest),
+    sends: count(v.sends),
+    sendsAtMost: count(v.sendsAtMost),
+    total: count(v.total),
+    heldByDailyLimit: v.heldByDailyLimit === true,
+    restAt: count(v.restAt),
+    exact: v.exact === true,
+    gapMs: count(v.gapMs),
+  };
+}
+
+/**
+ * "<sessions> · <min>–<max> sec gap" of a campaign row; while the engine's plan of a running or
+ * scheduled campaign spreads its messages evenly, that gap instead of the delay range.
+ */
+export function campaignSessionLine(campaign: Loose<BroadcastCampaign> & { sendPlan?: unknown }): string {
   const mode = text(campaign.sessionMode);
   const pool = Array.isArray(campaign.sessionPool) ? campaign.sessionPool : [];
   const sessions =
     mode === 'fixed' ? text(campaign.session) || 'Not selected' : mode === 'pool' ? `${pool.length} selected WhatsApp session(s)` : 'All READY WhatsApp sessions';
-  return `${sessions} · ${text(campaign.minimumDelaySeconds)}–${text(campaign.maximumDelaySeconds)} sec gap`;
+  const plan = sendPlanOf(campaign.sendPlan);
+  const gap = plan && plan.exact && plan.sends >= 2 ? gapText(plan.gapMs / 1000) : keptDelayText(campaign);
+  return `${sessions} · ${gap} gap`;
+}
+
+/**
+ * The line under a running or scheduled campaign's sessions: how many of its pending messages go
+ * in its next business window ("today" while that is today's), the first of them for a scheduled
+ * one, and the last; null without a plan.
+ */
+export function campaignPlanLine(
+  campaign: { status?: unknown; dailyLimit?: unknown; sendPlan?: unknown },
+  time: (at: number) => string,
+  today: boolean,
+): string | null {
+  const plan = sendPlanOf(campaign.sendPlan);
+  if (!plan || plan.total <= 0) return null;
+  const parts = [`${today ? 'Today' : 'Next window'}: ${windowSendsText(plan, campaign.dailyLimit, time)}`];
+  if (campaign.status === 'scheduled') parts.push(`first send ${time(plan.firstAt)}`);
+  if (plan.sends >= 2 || plan.sendsAtMost >= 2) parts.push(`last send ${lastSendText(plan, time)}`);
+  return parts.join(' · ');
 }
 
 /** The small line under the preview's count: reasons by name; Blocked joins blocked statuses and suppressed automation. */
@@ -274,35 +324,71 @@ export const AT_ONCE_TEXT = 'At once';
 /** The line under a running campaign's sessions: when its next message is due, on the business clock. */
 export const NEXT_SEND_TEXT = 'Next send at';
 
-/** When a start or a schedule sends its messages, as the delivery engine plans them. */
-export interface SendTiming {
-  /** the first send: the start itself inside the window, else the window's next opening */
-  firstAt: number;
+/** When a start or a schedule sends its messages: the engine's plan of the first business window. */
+export type SendTiming = BroadcastWindowPlan & {
+  /** the first message goes at the start itself */
   firstAtOnce: boolean;
-  /** true when the gaps are raised to share the rest of the window evenly (the last message goes at its end) */
-  spreads: boolean;
-  /** the window's end the messages are spread until; 0 when they are not spread */
-  lastAt: number;
-  /** the even gap between two messages, in seconds; 0 when they are not spread */
-  gapSeconds: number;
+};
+
+/** The pacing the engine keeps for a campaign as the editor (or the service's sanitizer) gives it. */
+export function broadcastPacingOf(campaign: Loose<BroadcastCampaignInput>): BroadcastPacing {
+  // the bounds the service stores them in
+  const bounded = (value: unknown, fallback: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, numberOr(value, fallback)));
+  const min = bounded(campaign.minimumDelaySeconds, DEFAULT_MIN_DELAY, 1, 3600);
+  return {
+    businessStart: text(campaign.businessStart) || DEFAULT_BUSINESS_START,
+    businessEnd: text(campaign.businessEnd) || DEFAULT_BUSINESS_END,
+    minimumDelaySeconds: min,
+    maximumDelaySeconds: bounded(campaign.maximumDelaySeconds, DEFAULT_MAX_DELAY, min, 7200),
+    spreadAcrossWindow: campaign.spreadAcrossWindow !== false,
+    dailyLimit: bounded(campaign.dailyLimit, DEFAULT_DAILY_LIMIT, 1, 1000),
+  };
 }
 
 /**
- * The timing of `messages` messages started at `at` on the business clock of `zone`. The engine sends
- * the first at the first step inside the window, then sets each gap to the larger of the random
- * delay and the time left in the window shared among the recipients still pending: when that
- * share is above the maximum delay the messages are spread evenly and the last goes at the
- * window's end. A daily limit below the count sends only part of them on this day, so no spread
- * until the end is promised then.
+ * The timing of `messages` messages of a campaign started at `at` on the business clock of
+ * `zone`, worked out by the engine's own pacing: the first at the first step inside the window,
+ * then each gap the larger of the random delay and an even share of the time left in the window
+ * among what may still go that day, up to the daily limit; the rest continue at the next opening.
  */
-export function broadcastSendTiming(payload: BroadcastEditorPayload, messages: number, at: number, zone: string): SendTiming {
-  const hours = { businessStart: payload.businessStart || DEFAULT_BUSINESS_START, businessEnd: payload.businessEnd || DEFAULT_BUSINESS_END };
-  const firstAt = intoDeliveryWindow(hours, at, zone);
-  const range = businessWindowRange(hours, firstAt, zone);
-  const gapMs = messages >= 2 && range.start <= firstAt ? Math.floor((range.end - firstAt) / (messages - 1)) : 0;
-  const maxDelayMs = Math.max(count(payload.minimumDelaySeconds), count(payload.maximumDelaySeconds)) * 1000;
-  const spreads = payload.spreadAcrossWindow !== false && messages >= 2 && messages <= count(payload.dailyLimit) && gapMs > maxDelayMs;
-  return { firstAt, firstAtOnce: firstAt === at, spreads, lastAt: spreads ? range.end : 0, gapSeconds: spreads ? gapMs / 1000 : 0 };
+export function broadcastSendTiming(campaign: Loose<BroadcastCampaignInput>, messages: number, at: number, zone: string): SendTiming {
+  const plan = broadcastWindowPlan(broadcastPacingOf(campaign), messages, at, 0, zone);
+  return { ...plan, firstAtOnce: plan.firstAt === at };
+}
+
+/** True when the even share of the window, not the random delay, sets every gap. */
+export function timingSpreads(timing: BroadcastWindowPlan, maximumDelaySeconds: unknown): boolean {
+  return timing.exact && timing.sends >= 2 && timing.gapMs > count(maximumDelaySeconds) * 1000;
+}
+
+/** A gap between two messages: "48 sec", "2 min 40 sec", "3h 53m". */
+export function gapText(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds));
+  if (total < 60) return `${total} sec`;
+  if (total < 3600) {
+    const s = total % 60;
+    return `${Math.floor(total / 60)} min${s ? ` ${s} sec` : ''}`;
+  }
+  const minutes = Math.round(total / 60);
+  return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
+}
+
+/**
+ * How many of the messages the window sends: "All 10", "4 of 10 · daily limit 4 · the other 6
+ * continue at <time>", or with random gaps a range ("3–5 of 10 · the rest continue at <time>").
+ */
+export function windowSendsText(timing: BroadcastWindowPlan, dailyLimit: unknown, time: (at: number) => string): string {
+  const { sends, sendsAtMost, total } = timing;
+  if (sends >= total) return `All ${total}`;
+  const counted = sendsAtMost > sends ? `${sends}–${Math.min(sendsAtMost, total)}` : String(sends);
+  const limit = timing.heldByDailyLimit ? ` · daily limit ${count(dailyLimit)}` : '';
+  const rest = sendsAtMost > sends ? 'the rest continue' : `the other ${total - sends} continue`;
+  return `${counted} of ${total}${limit} · ${rest} at ${time(timing.restAt)}`;
+}
+
+/** The last message of the window: its time, or with random gaps the earliest and latest it can be. */
+export function lastSendText(timing: BroadcastWindowPlan, time: (at: number) => string): string {
+  return timing.lastAtLatest > timing.lastAt ? `${time(timing.lastAt)} – ${time(timing.lastAtLatest)}` : time(timing.lastAt);
 }
 
 export interface ConfirmFacts {
@@ -319,6 +405,9 @@ export interface ConfirmFacts {
   timing?: SendTiming;
   timeText?: (at: number) => string;
   zone?: string;
+  /** the business day of an instant, and the start the confirmation is asked at: "Today" only while the first message goes that day */
+  dayOf?: (at: number) => string;
+  startAt?: number;
   /** the page's translation of its own fixed texts (the confirmation's values are not translated with the page) */
   translate?: (text: string) => string;
 }
@@ -335,9 +424,14 @@ export function broadcastConfirmRequest(facts: ConfirmFacts): {
   const zoned = (at: number) => `${facts.timeText ? facts.timeText(at) : String(at)}${facts.zone ? ` (${facts.zone})` : ''}`;
   const say = facts.translate ?? ((t: string) => t);
   const when: [string, string][] = [];
-  // a schedule's first message goes at its time, which the row names, not "at once"
-  if (timing && (timing.spreads || !timing.firstAtOnce)) when.push(['First Message', timing.firstAtOnce && start ? say(AT_ONCE_TEXT) : zoned(timing.firstAt)]);
-  if (timing?.spreads) when.push(['Last Message', zoned(timing.lastAt)], ['Message Gap', bulkDuration(timing.gapSeconds)]);
+  const spreads = !!timing && timingSpreads(timing, payload.maximumDelaySeconds);
+  if (timing && timing.total > 0) {
+    when.push(['First Message', timing.firstAtOnce && start ? say(AT_ONCE_TEXT) : zoned(timing.firstAt)]);
+    if (timing.sends >= 2 || timing.sendsAtMost >= 2) when.push(['Last Message', lastSendText(timing, zoned)]);
+    if (timing.exact && timing.sends >= 2) when.push(['Message Gap', gapText(timing.gapMs / 1000)]);
+    const sameDay = facts.dayOf ? facts.dayOf(timing.firstAt) === facts.dayOf(facts.startAt ?? timing.firstAt) : true;
+    when.push([start && sameDay ? 'Today' : 'First Day', windowSendsText(timing, broadcastPacingOf(payload).dailyLimit, zoned)]);
+  }
   return {
     title: start ? 'Confirm Broadcast Send' : 'Confirm Broadcast Schedule',
     text: 'Please verify recipients, time and WhatsApp sessions before continuing.',
@@ -350,7 +444,7 @@ export function broadcastConfirmRequest(facts: ConfirmFacts): {
       ['Business Window', `${payload.businessStart || DEFAULT_BUSINESS_START} – ${payload.businessEnd || DEFAULT_BUSINESS_END}`],
       ['Sessions', String(facts.sessionCount)],
       ['Session Names', facts.sessionNames],
-      ['Delay', timing?.spreads ? say(SPREAD_DELAY_TEXT) : `${payload.minimumDelaySeconds}–${payload.maximumDelaySeconds} sec`],
+      ['Delay', spreads ? say(SPREAD_DELAY_TEXT) : keptDelayText(payload)],
       ...when,
       ['Excluded', String(facts.excluded)],
     ],

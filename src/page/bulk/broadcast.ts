@@ -32,6 +32,7 @@ import { crmCheckValues, crmSelectedValues, crmSetCheckValues } from '../crm/sha
 import { crmDateTimeLocal, crmTimeFromDateTimeLocal, crmTimeZone } from '../crm/zone-time.js';
 import { fillIntegratedSelect } from '../automation/selectors.js';
 import { proCampaignConfirm } from './confirm.js';
+import { zonedDateKey } from '../../shared/zoned-time.js';
 import {
   ACTION_NAMES,
   ASKED_ACTIONS,
@@ -46,6 +47,7 @@ import {
   broadcastStatusBadgeParts,
   buildEditorPayload,
   campaignContentLines,
+  campaignPlanLine,
   campaignSessionLine,
   campaignWindowWaitLine,
   DEFAULT_BUSINESS_END,
@@ -186,6 +188,14 @@ function nextSendLine(campaign: Loose<CampaignView>): string {
   return `<small class="broadcast-next-send"><span>${esc(NEXT_SEND_TEXT)}</span> ${isolated(formatTime(due))}</small>`;
 }
 
+/** How many of a running or scheduled campaign's messages its next window sends, and the last of them. */
+function sendPlanLine(campaign: Loose<CampaignView>): string {
+  const zone = crmTimeZone();
+  const firstAt = Number(campaign.sendPlan?.firstAt) || 0;
+  const line = campaignPlanLine(campaign, formatTime, zonedDateKey(firstAt, zone) === zonedDateKey(Date.now(), zone));
+  return line ? `<small class="broadcast-send-plan">${isolated(line)}</small>` : '';
+}
+
 function campaignRow(campaign: Loose<CampaignView>): string {
   const counts = record(campaign.summary);
   const lines = campaignContentLines(campaign)
@@ -203,7 +213,7 @@ function campaignRow(campaign: Loose<CampaignView>): string {
     `<td><strong class="broadcast-campaign-name" data-i18n-skip="true">${esc(campaign.name)}</strong>${lines}</td>` +
     `<td><strong>${esc(Number(counts.total) || 0)}</strong><small class="broadcast-excluded">${esc(excludedTotal(campaign.excludedSummary))} excluded</small></td>` +
     `<td>${broadcastProgress(counts)}${text(campaign.lastError) ? `<small class="broadcast-last-error">${esc(campaign.lastError)}</small>` : ''}</td>` +
-    `<td><strong>${isolated(when)}</strong><small>${esc(campaignSessionLine(campaign))}</small>${nextSendLine(campaign)}</td>` +
+    `<td><strong>${isolated(when)}</strong><small>${esc(campaignSessionLine(campaign))}</small>${nextSendLine(campaign)}${sendPlanLine(campaign)}</td>` +
     `<td>${broadcastStatusBadge(campaign.status)}${windowWaitLine(campaign)}${text(campaign.pauseReason) ? `<small class="broadcast-pause-reason">${esc(campaign.pauseReason)}</small>` : ''}</td>` +
     `<td class="broadcast-actions">${actions}</td>` +
     '</tr>'
@@ -554,6 +564,7 @@ async function saveEditorOnce(modeArg: unknown): Promise<boolean> {
     const names = broadcastSessionNames(payload.sessionMode);
     const eligible = Number(counts.selected) || 0;
     const zone = crmTimeZone();
+    const startAt = mode === 'start' ? Date.now() : payload.scheduleAt;
     const request = broadcastConfirmRequest({
       payload,
       mode,
@@ -562,9 +573,12 @@ async function saveEditorOnce(modeArg: unknown): Promise<boolean> {
       sessionCount: payload.sessionMode === 'fixed' ? 1 : names.length,
       sessionNames: campaignSessionNamesText(names),
       scheduleText: formatTime(payload.scheduleAt),
-      timing: broadcastSendTiming(payload, eligible, mode === 'start' ? Date.now() : payload.scheduleAt, zone),
+      // timed by the engine's pacing over the campaign as the service keeps it
+      timing: broadcastSendTiming(record(preview.campaign).id ? record(preview.campaign) : payload, eligible, startAt, zone),
       timeText: formatTime,
       zone,
+      dayOf: (at: number) => zonedDateKey(at, zone),
+      startAt,
       translate: translateText,
     });
     if (!(await proCampaignConfirm(request))) return false;

@@ -2,6 +2,7 @@
 // the lines of the plan preview, the validation line, the safety cards, and the campaign actions
 // that fit a campaign's state, for the scheduler table and the control centre alike.
 import { intoDeliveryWindow } from '../../shared/delivery-window.js';
+import { keptGapRange } from '../../shared/bulk-pacing.js';
 import { zonedLocalTimestamp, zonedParts, shiftDayKey } from '../../shared/zoned-time.js';
 import { bulkDuration } from './duration.js';
 
@@ -148,6 +149,12 @@ export function previewContentText(preview: Data): string {
   return `${variants} message variant(s)${attachment !== 'none' ? ` · ${attachment}` : ' · text only'}`;
 }
 
+/** The random gap as the engine keeps it, each up to its next 5 s step: "20–35 sec random", or "5 sec" when every gap is kept alike. */
+function keptPacingMode(minDelay: unknown, maxDelay: unknown): string {
+  const kept = keptGapRange(num(minDelay, 0), num(maxDelay, 0));
+  return kept.min === kept.max ? `${kept.min} sec` : `${kept.min}–${kept.max} sec random`;
+}
+
 /** The thirteen lines of a drawn preview; `namesText` turns session names into their display text. */
 export function previewLines(preview: Data, namesText: (names: string[]) => string): [string, string][] {
   const f = previewFigures(preview);
@@ -159,7 +166,7 @@ export function previewLines(preview: Data, namesText: (names: string[]) => stri
     ['Selected Session Names', namesText(f.sessionNames)],
     ['Session Distribution', 'Selected READY sessions auto-balance / rotate'],
     ['Effective Gap', `≈ ${num(preview.effectiveGapSeconds, 0)} sec`],
-    ['Pacing Mode', f.spread ? 'Full Window Spread' : `${f.minDelay}–${f.maxDelay} sec random`],
+    ['Pacing Mode', f.spread ? 'Full Window Spread' : keptPacingMode(f.minDelay, f.maxDelay)],
     ['Cooldown', f.spread ? 'Disabled — window timing has priority' : `Every ${f.cooldownEvery} success · ${f.cooldownMinutes} min`],
     ['Business Window', `${f.windowStart}–${f.windowEnd} (${f.windowMinutes} min)`],
     [

@@ -7,6 +7,7 @@ import { api } from '../core/api.js';
 import { $, errorMessage, esc, formatTime, toast } from '../core/helpers.js';
 import type { Data } from '../core/types.js';
 import { bulkDuration } from './duration.js';
+import { keptGapText } from '../../shared/bulk-pacing.js';
 
 export const START_NOW_LABEL = '▶ START CAMPAIGN NOW';
 export const SCHEDULE_LABEL = '📅 SCHEDULE CAMPAIGN';
@@ -85,6 +86,11 @@ function sessionNames(config: Data): string {
 
 const windowText = (config: Data) => `${String(config.windowStart || '') || '08:00'} – ${String(config.windowEnd || '') || '21:00'}`;
 
+/** The gap between two sends as the engine keeps it: each runs to its next 5 s step ("3–5 sec" is kept as 5 sec). */
+function pacingText(config: Data, spread: string): string {
+  return config.spreadAcrossWindow === true ? spread : keptGapText(num(config.minimumDelaySeconds), num(config.maximumDelaySeconds));
+}
+
 /** The review's summary lines of an `ok` preview, in order. */
 export function reviewLines(preview: Data, mode: unknown): [string, string][] {
   const config = record(preview.config);
@@ -98,7 +104,7 @@ export function reviewLines(preview: Data, mode: unknown): [string, string][] {
     ['WhatsApp Sessions', `${num(counts.selectedSessions)} selected / ${num(counts.readySessions)} READY`],
     ['Session Names', sessionNames(config)],
     ['Estimated Duration', bulkDuration(preview.estimatedSeconds)],
-    ['Pacing', config.spreadAcrossWindow === true ? 'Spread across full window' : `${num(config.minimumDelaySeconds)}–${num(config.maximumDelaySeconds)} sec`],
+    ['Pacing', pacingText(config, 'Spread across full window')],
     ['Daily Limits', `Campaign ${num(config.dailyCampaignLimit)} · Session ${num(config.perSessionDailyLimit)}`],
   ];
 }
@@ -174,7 +180,7 @@ function confirmRequest(preview: Data, scheduled: boolean, typeLabel: string): D
       ['Business Window', windowText(config)],
       ['WhatsApp Sessions', `${num(counts.selectedSessions)} selected / ${num(counts.readySessions)} READY`],
       ['Session Names', sessionNames(config)],
-      ['Pacing', config.spreadAcrossWindow === true ? 'Spread across selected window' : `${num(config.minimumDelaySeconds)}–${num(config.maximumDelaySeconds)} sec`],
+      ['Pacing', pacingText(config, 'Spread across selected window')],
       ['Estimated Duration', bulkDuration(preview.estimatedSeconds)],
     ],
   };

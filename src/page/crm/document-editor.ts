@@ -30,6 +30,14 @@ export const PICK_SESSION = 'READY WhatsApp session select करें';
 export const NO_READY_SESSION = 'No READY session';
 export const WARN_READY = 'CRM link/consent missing है। नीचे एक option चुनने पर selected READY session से PDF भेजा जाएगा।';
 export const WARN_NO_READY = 'पहले कम से कम एक WhatsApp session READY करें।';
+/** The dialog's line when the document has no consenting linked lead. */
+export const LINE_NO_CONSENT = 'यह document consent वाले CRM lead से linked नहीं है।';
+/** The dialog's line and warning when the consenting lead has no session of its own. */
+export const LINE_NO_LEAD_SESSION = 'यह document consent वाले CRM lead से linked है, पर उस lead का कोई WhatsApp session नहीं है।';
+export const WARN_NO_LEAD_SESSION = 'Lead का WhatsApp session नहीं है। नीचे एक option चुनने पर selected READY session से PDF भेजा जाएगा।';
+/** The same when the lead's own session is not READY now. */
+export const lineLeadSessionNotReady = (session: string) => `यह document consent वाले CRM lead से linked है, पर उस lead का WhatsApp session ${session} READY नहीं है।`;
+export const warnLeadSessionNotReady = (session: string) => `Lead का WhatsApp session ${session} READY नहीं है। नीचे एक option चुनने पर selected READY session से PDF भेजा जाएगा।`;
 export const SENT_AND_ADDED = 'Document sent और CRM entry/link updated';
 export const SENT_ONLY = 'Document sent; CRM database unchanged';
 export const SENT_BUT = 'PDF sent हो गया, लेकिन ';
@@ -77,7 +85,7 @@ const EDITOR = `
 </div>`;
 
 const SEND_DIALOG = `
-<div class="modal-head"><h3>Send Quotation / Invoice</h3><p class="muted">यह document consent वाले CRM lead से linked नहीं है।</p></div>
+<div class="modal-head"><h3>Send Quotation / Invoice</h3><p id="crmDocumentSendLine" class="muted">यह document consent वाले CRM lead से linked नहीं है।</p></div>
 <input type="hidden" id="crmDocumentSendId" value="">
 <dl class="crm-document-send-summary">
   <div><dt>Document</dt><dd id="crmDocumentSendNumber"></dd></div>
@@ -399,6 +407,17 @@ export function crmDocumentSendLinkedReady(input: unknown): LinkedReadiness {
   return { lead, consent: consentStatus === 'yes' || consentStatus === 'inquiry', session, ready };
 }
 
+/**
+ * Why the quick send cannot go and the dialog opens, in the dialog's heading line and warning:
+ * no consenting linked lead, or a consenting lead whose own session is missing or not READY.
+ * The warning applies while some session is READY to pick from.
+ */
+export function documentSendCause(readiness: LinkedReadiness): { line: string; warning: string } {
+  if (!readiness.consent) return { line: LINE_NO_CONSENT, warning: WARN_READY };
+  if (!readiness.session) return { line: LINE_NO_LEAD_SESSION, warning: WARN_NO_LEAD_SESSION };
+  return { line: lineLeadSessionNotReady(readiness.session), warning: warnLeadSessionNotReady(readiness.session) };
+}
+
 /** The failure text of a send without any `sent` result; null when one was sent. */
 export function documentSendFailure(result: Loose<CrmDocumentSendResult> | null | undefined): string | null {
   const results = Array.isArray(result?.results) ? result.results : [];
@@ -476,9 +495,11 @@ export function crmOpenDocumentSendModal(input: unknown): void {
   }
   const box = $('crmDocumentSendConsent') as HTMLInputElement | null;
   if (box) box.checked = false;
+  const cause = documentSendCause(readiness);
+  put('crmDocumentSendLine', cause.line);
   const warning = $('crmDocumentSendWarning');
   if (warning) {
-    warning.textContent = ready.length ? WARN_READY : WARN_NO_READY;
+    warning.textContent = ready.length ? cause.warning : WARN_NO_READY;
     warning.classList.remove('hidden');
   }
   for (const button of sendButtons()) button.disabled = ready.length === 0;

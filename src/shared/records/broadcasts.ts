@@ -1,5 +1,6 @@
 // The broadcast records: the settings, a campaign with its audience filters and recipients, the
 // counts and totals, and what the broadcast screen is sent.
+import type { BroadcastWindowPlan } from '../broadcast-pacing.js';
 
 export const CAMPAIGN_STATUSES = ['draft', 'scheduled', 'running', 'paused', 'completed', 'cancelled'] as const;
 export type CampaignStatus = (typeof CAMPAIGN_STATUSES)[number];
@@ -145,6 +146,11 @@ export type CampaignView = BroadcastCampaign & {
    * READY, so that the opening would find nobody to send and pause it; else false.
    */
   waitingWithoutReadySession: boolean;
+  /**
+   * While the campaign is running or scheduled with recipients pending: its next business window
+   * as the engine will send it (from its next send, or its schedule); else null.
+   */
+  sendPlan: BroadcastWindowPlan | null;
 };
 
 export interface BroadcastSnapshot {
