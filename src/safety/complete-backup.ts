@@ -10,7 +10,7 @@
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { OPEN_DATABASE_MESSAGE, removeTreeInSlices, syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
+import { OPEN_DATABASE_MESSAGE, assertNotOpenDatabase, removeTreeInSlices, syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, backupFilesInOrder, byCodeUnit, countBackupFiles, partialName, sortedInSlices } from './backup-files.js';
 import { forEachInSlices, slicePacer } from '../shared/time-slice.js';
@@ -379,6 +379,8 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
       if (stats.isFile()) size = stats.size;
     } catch {}
     if (size < 0 || !stats) throw new Error(`Backup file missing: ${written}`);
+    // known by what it is: a hard link to one of our open databases (as a `cp -al` snapshot makes) is named as such, never opened
+    assertNotOpenDatabase(full, stats);
     // A folder link on the way would lead the check to a file outside the backup.
     const folder = path.dirname(full);
     let realFolder = realFolders.get(folder);
@@ -392,7 +394,6 @@ export async function verifyBackupAt(selected: string): Promise<BackupVerificati
     if (size !== entry.size) throw new Error(sizeMessage);
     let digest: string;
     try {
-      // known by what it is: a hard link to one of our open databases (as a `cp -al` snapshot makes) is refused unopened
       digest = await fileSha256Async(full, { expectedSize: size, sizeError: sizeMessage, stats });
     } catch (error) {
       if (messageOf(error) === sizeMessage || messageOf(error) === OPEN_DATABASE_MESSAGE) throw error;
