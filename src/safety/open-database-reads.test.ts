@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { closeSync, linkSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPEN_DATABASE_MESSAGE, copyFileContents, copyFileContentsAsync, holdWhileOpen, openRegularFile } from '../platform/fs/index.js';
+import { OPEN_DATABASE_MESSAGE, copyFileContents, copyFileContentsAsync, holdWhileOpen, openPlainFile, openPlainFileAsync, openRegularFile } from '../platform/fs/index.js';
 import { unlockedDatabaseFiles } from '../platform/fs/testing/posix-locks.js';
 import { parseLeadFile } from '../bulk/import-service.js';
 import { copyAttachment } from '../main/bridge/app-handlers.js';
@@ -128,6 +128,8 @@ describe('a file found to be an open database only once it is open', () => {
   it.each([
     ['the digest of a small file', (file: string, seen: Stats) => fileSha256Async(file, { expectedSize: seen.size, stats: seen })],
     ['the digest of any size', (file: string, seen: Stats) => fileSha256Async(file, { stats: seen })],
+    ['the open every chooser and copy shares', async (file: string, seen: Stats) => closeSync(openPlainFile(file, undefined, seen).fd)],
+    ['that open off the loop', async (file: string, seen: Stats) => closeSync((await openPlainFileAsync(file, undefined, seen)).fd)],
   ])('%s keeps the descriptor open until the database closes, so its locks stay', async (_reader, read) => {
     const dir = tempDir('open-db-');
     const live = path.join(dir, 'chat.db');

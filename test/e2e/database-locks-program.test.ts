@@ -116,14 +116,17 @@ it(
   PROGRAM_TEST_MS * 2,
 );
 
-/** Each chooser of a file, with the channel that opens it and the extension its filter offers. */
-const CHOOSERS: Array<[string, string, string]> = [
-  ['the lead import', 'choose-lead-import-file', '.csv'],
-  ['the bulk import', 'choose-bulk-import-file', '.xlsx'],
-  ['the database restore', 'restore-sqlite-db-backup', '.db'],
-  ['the attachment chooser', 'choose-attachment', '.png'],
-  ['the bulk attachment chooser', 'choose-bulk-message-attachment', '.pdf'],
-  ['the logo chooser', 'choose-brand-logo', '.png'],
+/**
+ * Each chooser of a file: the channel that opens it, the extension its filter offers, and whether
+ * it refuses another kind of file by its name before it opens anything (a -shm's own name is none).
+ */
+const CHOOSERS: Array<[string, string, string, boolean]> = [
+  ['the lead import', 'choose-lead-import-file', '.csv', false],
+  ['the bulk import', 'choose-bulk-import-file', '.xlsx', false],
+  ['the database restore', 'restore-sqlite-db-backup', '.db', false],
+  ['the attachment chooser', 'choose-attachment', '.png', true],
+  ['the bulk attachment chooser', 'choose-bulk-message-attachment', '.pdf', true],
+  ['the logo chooser', 'choose-brand-logo', '.png', true],
 ];
 
 /** The words a call was refused with; empty when it was answered. */
@@ -168,7 +171,7 @@ it(
       const linkedData = path.join(out, 'linked-data');
       symlinkSync(data, linkedData);
 
-      for (const [chooser, channel, extension] of CHOOSERS) {
+      for (const [chooser, channel, extension, kindFirst] of CHOOSERS) {
         for (const database of OPEN_DATABASES) {
           const hardLink = path.join(out, `${channel}-${database}-shm${extension}`);
           linkSync(path.join(data, `${database}-shm`), hardLink);
@@ -179,19 +182,18 @@ it(
             const what = `${chooser} given ${how} the -shm of ${database}`;
             pick = [file];
             const refusal = await refusedWith(client.call(channel));
-            // where the chooser's own kind of file is no -shm's name, the kind is refused first
-            if (how === 'a hard link to') {
+            if (how === 'a hard link to' || !kindFirst) {
               const words = channel === 'restore-sqlite-db-backup' && database === 'plenvorax-crm.db' ? LIVE_DB_CHOSEN_MESSAGE : OPEN_DATABASE_MESSAGE;
               expect.soft(refusal, what).toBe(words);
             } else {
-              expect.soft(refusal, what).not.toBe('');
+              expect.soft(refusal, `${what}: refused as another kind of file`).not.toBe('');
             }
             expect.soft(unlockedFiles(pid, data), `after ${what}`).toEqual([]);
           }
         }
       }
 
-      // a complete backup whose chat stores are hard links to the live files, as `cp -al` makes them
+      // a complete backup one of whose databases is a hard link to the live file, as `cp -al` makes them
       pick = [out];
       const made = await client.call('create-data-backup');
       expect(made, 'a complete backup').toMatchObject({ ok: true });
@@ -220,8 +222,8 @@ it(
       expect.soft(await refusedWith(client.call('restore-data-backup')), 'the live data folder picked through a linked folder').not.toBe('');
       expect.soft(unlockedFiles(pid, data), 'after the live data folder picked through a linked folder').toEqual([]);
 
-      // leads answered as saved, a dozen outside readers of each database at once, more leads, then a crash
-      // a lead in the primary database and a flow in the smart-lead store, each answered as saved
+      // a lead in the primary database and a flow in the smart-lead store, each answered as saved; a
+      // dozen outside readers of each database at once; more of both; then a crash
       const save = async (n: number) => {
         const lead = await client.call('save-crm-lead', { number: `91982220${String(n).padStart(4, '0')}`, name: `Named ${n}` });
         expect(lead, 'a lead answered as saved').toMatchObject({ name: `Named ${n}` });
