@@ -1,7 +1,10 @@
 // Every reader of file bytes refuses a database this process holds open (the database, its
-// write-ahead log and its shared-memory file, under its own name or a hard link), before any
-// descriptor is opened on it: the close of one would drop SQLite's locks on the file. The copy
-// of a live data folder takes such a database through SQLite, and the locks stay.
+// write-ahead log and its shared-memory file, under its own name, a hard link or a path through
+// a linked folder), before any descriptor is opened on it: the close of one would drop SQLite's
+// locks on the file. A descriptor that turns out to be on one only once it is open (a file
+// swapped in after the look) is kept until the database closes. The check of a backup folder
+// names a listed file that is one of them, and the copy of a live data folder takes such a
+// database through SQLite; the locks stay.
 import Database from 'better-sqlite3';
 import { closeSync, linkSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
