@@ -3,7 +3,7 @@
 import { closeSync, read } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { NOT_A_REGULAR_FILE, openRegularFile } from '../platform/fs/index.js';
+import { NOT_A_REGULAR_FILE, OPEN_DATABASE_MESSAGE, openRegularFile } from '../platform/fs/index.js';
 import { readXlsxSheet, type XlsxReadOptions } from './xlsx-reader/run.js';
 
 export const MAX_FILE_BYTES = 12 * 1024 * 1024;
@@ -344,7 +344,8 @@ export async function parseLeadFile(filePath: string, options: XlsxReadOptions =
   try {
     opened = openRegularFile(file);
   } catch (error) {
-    if (error instanceof Error && error.message === NOT_A_REGULAR_FILE) throw error;
+    // one of the program's own open databases is named as such, not as a file that could not be read
+    if (error instanceof Error && (error.message === NOT_A_REGULAR_FILE || error.message === OPEN_DATABASE_MESSAGE)) throw error;
     throw new Error(UNREADABLE_FILE_MESSAGE);
   }
   const { fd, stats } = opened;

@@ -7,7 +7,7 @@
 // file's size alone when the program itself may have written the file, so that no backup of
 // ours is ever refused for being large. A refusal names the file and the reason, never its content.
 import { closeSync, lstatSync, read, readSync } from 'node:fs';
-import { NOT_A_REGULAR_FILE, openRegularFile } from '../platform/fs/index.js';
+import { NOT_A_REGULAR_FILE, OPEN_DATABASE_MESSAGE, openRegularFile } from '../platform/fs/index.js';
 import { slicePacer } from '../shared/time-slice.js';
 import { errorMessage as messageOf } from '../shared/errors.js';
 import { JsonScanError, JsonScanner, type JsonScalar, type JsonSink } from './json-scan.js';
@@ -67,6 +67,7 @@ function openBackupFile(file: string, name: string, maxBytes: number): { fd: num
   try {
     opened = openRegularFile(file);
   } catch (error) {
+    if (messageOf(error) === OPEN_DATABASE_MESSAGE) throw error;
     throw new Error(messageOf(error) === NOT_A_REGULAR_FILE ? notRegularFileMessage(name) : unreadableMessage(name));
   }
   if (opened.stats.size > maxBytes) {

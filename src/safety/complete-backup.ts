@@ -7,10 +7,10 @@
 // checks run on a worker thread, and the digests (the manifest's, the closing verification's and
 // the staging comparison's) are read 1 MiB at a time off the loop. The files that the hub writes
 // are replaced whole (written aside, then renamed), so each copied file is one version of itself.
-import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { removeTreeInSlices, syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
+import { OPEN_DATABASE_MESSAGE, assertNotOpenDatabase, removeTreeInSlices, syncFolder, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { isPathWithin } from '../platform/fs/confine.js';
 import { BACKUP_MANIFEST, backupFiles, backupFilesAsync, backupFilesInOrder, byCodeUnit, countBackupFiles, partialName, sortedInSlices } from './backup-files.js';
 import { forEachInSlices, slicePacer } from '../shared/time-slice.js';
@@ -376,11 +376,14 @@ export async function verifyBackupAt(selected: string, options: DatabaseCheckOpt
     const written = entry.path;
     const full = safeBackupPath(selection.backupRoot, written);
     let size = -1;
+    let stats: Stats | undefined;
     try {
-      const stats = lstatSync(full);
+      stats = lstatSync(full);
       if (stats.isFile()) size = stats.size;
     } catch {}
-    if (size < 0) throw new Error(`Backup file missing: ${written}`);
+    if (size < 0 || !stats) throw new Error(`Backup file missing: ${written}`);
+    // known by what it is: a hard link to one of our open databases (as a `cp -al` snapshot makes) is named as such, never opened
+    assertNotOpenDatabase(full, stats);
     // A folder link on the way would lead the check to a file outside the backup.
     const folder = path.dirname(full);
     let realFolder = realFolders.get(folder);
@@ -394,9 +397,9 @@ export async function verifyBackupAt(selected: string, options: DatabaseCheckOpt
     if (size !== entry.size) throw new Error(sizeMessage);
     let digest: string;
     try {
-      digest = await fileSha256Async(full, { expectedSize: size, sizeError: sizeMessage });
+      digest = await fileSha256Async(full, { expectedSize: size, sizeError: sizeMessage, stats });
     } catch (error) {
-      if (messageOf(error) === sizeMessage) throw error;
+      if (messageOf(error) === sizeMessage || messageOf(error) === OPEN_DATABASE_MESSAGE) throw error;
       throw new Error(`Backup file missing: ${written}`);
     }
     if (digest !== entry.sha256.toLowerCase()) throw new Error(`Backup checksum failed: ${written}`);

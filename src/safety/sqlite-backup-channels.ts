@@ -12,7 +12,7 @@ import type {
 } from '../shared/dialogs.js';
 import type { CallContext, ChannelRegistry } from '../shared/channel-registry.js';
 import type { Dialogs } from '../shared/dialogs.js';
-import { NOT_A_REGULAR_FILE, OPEN_DATABASE_MESSAGE, checkSaveTarget, openRegularFile, type FreeSpaceQuery } from '../platform/fs/index.js';
+import { NOT_A_REGULAR_FILE, OPEN_DATABASE_MESSAGE, checkSaveTarget, isOpenDatabaseFile, openRegularFile, type FreeSpaceQuery } from '../platform/fs/index.js';
 import { PRIMARY_SCHEMA_VERSION, STORAGE_MODE } from '../store/sqlite-primary-store.js';
 import { appendDataSafetyLog, dataSafetyLogPath } from './data-safety-log.js';
 import { OWNER_FOLDER_MODE } from './owner-only.js';
@@ -146,41 +146,41 @@ export const LIVE_DB_CHOSEN_MESSAGE = 'This is the live Bralok-Ivrel database, n
 
 /**
  * Refuses a chosen file that is not a regular file (a link, even one to a database, or a pipe),
- * checked on the opened file, and one that is the live database or its write-ahead or
- * shared-memory file under any name (a hard link too): restoring the live file over itself
- * would delete its own write-ahead log on the way. A file that is not there is left to the
- * verification, which says so.
+ * checked on the opened file, and one that is a file of any database the program holds open
+ * (the live database, its write-ahead log, shared-memory file or journal, a chat store's), under
+ * any name: a hard link, a linked folder. Restoring the live file over itself would delete its own
+ * write-ahead log on the way. All of it is known by what the file is before it is opened: a
+ * descriptor of ours on a live file, once closed, would drop the locks its store holds on it. A
+ * file that is not there is left to the verification, which says so.
  */
 export function assertNotLiveDatabase(selected: string, liveDb: string): void {
-  const refuseLive = (chosen: { dev: number; ino: number }) => {
-    for (const file of [liveDb, `${liveDb}-wal`, `${liveDb}-shm`]) {
-      let live: Stats;
-      try {
-        live = statSync(file);
-      } catch {
-        continue;
-      }
-      if (live.dev === chosen.dev && live.ino === chosen.ino) throw new Error(LIVE_DB_CHOSEN_MESSAGE);
-    }
-  };
-  // looked at before it is opened: a descriptor of ours on the live file, once closed, would
-  // drop the locks the store holds on it
+  const isLive = (chosen: { dev: number; ino: number }) =>
+    [liveDb, `${liveDb}-wal`, `${liveDb}-shm`, `${liveDb}-journal`].some((file) => {
+      const live = statSync(file, { throwIfNoEntry: false });
+      return live !== undefined && live.dev === chosen.dev && live.ino === chosen.ino;
+    });
+  let seen: Stats;
   try {
-    refuseLive(lstatSync(selected));
-  } catch (error) {
-    if (messageOf(error) === LIVE_DB_CHOSEN_MESSAGE) throw error;
+    seen = lstatSync(selected);
+  } catch {
     return;
   }
+  // a link or a special file is refused as such below, never opened
+  if (seen.isFile() && isLive(seen)) throw new Error(LIVE_DB_CHOSEN_MESSAGE);
+  if (seen.isFile() && isOpenDatabaseFile(selected, seen)) throw new Error(OPEN_DATABASE_MESSAGE);
   let opened: ReturnType<typeof openRegularFile>;
   try {
     opened = openRegularFile(selected);
   } catch (error) {
     if (messageOf(error) === NOT_A_REGULAR_FILE) throw error;
-    if (messageOf(error) === OPEN_DATABASE_MESSAGE) throw new Error(LIVE_DB_CHOSEN_MESSAGE);
+    // swapped for one of our open databases after the look: its descriptor was kept, not closed
+    if (messageOf(error) === OPEN_DATABASE_MESSAGE) {
+      const now = lstatSync(selected, { throwIfNoEntry: false });
+      throw new Error(now && isLive(now) ? LIVE_DB_CHOSEN_MESSAGE : OPEN_DATABASE_MESSAGE);
+    }
     return;
   }
   closeSync(opened.fd);
-  refuseLive(opened.stats);
 }
 
 /** True while a session may hold a socket (any status but those above): no restore may go on then. */

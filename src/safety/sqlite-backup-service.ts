@@ -3,16 +3,17 @@ import { backupInWorker, verifyInWorker } from './sqlite-worker.js';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   accessSync,
+  close,
   closeSync,
   constants,
   copyFileSync,
   existsSync,
-  fstatSync,
   fsyncSync,
   linkSync,
   lstatSync,
   mkdirSync,
   openSync,
+  read,
   readSync,
   readdirSync,
   readlinkSync,
@@ -23,7 +24,7 @@ import {
   symlinkSync,
   unlinkSync,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import type { SqliteBackupResult, SqliteVerification } from '../store/sqlite-verification.js';
 import {
@@ -32,7 +33,10 @@ import {
   copyFileContents,
   copyFileContentsAsync,
   createOwnerOnlyFile,
-  isOpenDatabaseFile,
+  OPEN_DATABASE_MESSAGE,
+  openDatabasePart,
+  openPlainFile,
+  openPlainFileAsync,
   syncFolder,
   walkTreeInSlices,
   type WalkedEntry,
@@ -63,12 +67,11 @@ const DIGEST_CHUNK = 1024 * 1024;
  */
 let syncDigestBuffer: Buffer | null = null;
 
-/** SHA-256 of a file's bytes, read 1 MiB at a time, as 64 lower-case hex digits. */
+/** SHA-256 of a file's bytes, read 1 MiB at a time, as 64 lower-case hex digits; never of one of our open databases. */
 export function fileSha256(filePath: string): string {
   const hash = createHash('sha256');
-  assertNotOpenDatabase(filePath);
   const buffer = (syncDigestBuffer ??= Buffer.allocUnsafe(DIGEST_CHUNK));
-  const fd = openSync(filePath, 'r');
+  const { fd } = openPlainFile(filePath, constants.O_RDONLY);
   try {
     for (;;) {
       const read = readSync(fd, buffer, 0, DIGEST_CHUNK, null);
@@ -100,19 +103,21 @@ async function yieldSometimes(): Promise<void> {
  * at its last step, and without waiting for a writer should a pipe have taken its place; the
  * open handle must be a regular file, and `expectedSize`, when given, is checked on it.
  */
-export async function fileSha256Async(filePath: string, options: { expectedSize?: number; sizeError?: string } = {}): Promise<string> {
+export async function fileSha256Async(
+  filePath: string,
+  options: { expectedSize?: number; sizeError?: string; stats?: { dev: number; ino: number; isFile(): boolean } } = {},
+): Promise<string> {
   const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
   const checkSize = (stats: { isFile(): boolean; size: number }) => {
     if (!stats.isFile() || (options.expectedSize !== undefined && stats.size !== options.expectedSize)) {
       throw new Error(options.sizeError ?? `File size changed: ${filePath}`);
     }
   };
-  assertNotOpenDatabase(filePath);
   const hash = createHash('sha256');
   if (options.expectedSize !== undefined && options.expectedSize <= DIGEST_CHUNK) {
-    const fd = openSync(filePath, flags);
+    const { fd, stats } = openPlainFile(filePath, flags, options.stats);
     try {
-      checkSize(fstatSync(fd));
+      checkSize(stats);
       const buffer = (syncDigestBuffer ??= Buffer.allocUnsafe(DIGEST_CHUNK));
       for (;;) {
         const read = readSync(fd, buffer, 0, DIGEST_CHUNK, null);
@@ -125,21 +130,24 @@ export async function fileSha256Async(filePath: string, options: { expectedSize?
     await yieldSometimes();
     return hash.digest('hex');
   }
-  const handle = await open(filePath, flags);
+  const { fd, stats } = await openPlainFileAsync(filePath, flags, options.stats);
   try {
-    checkSize(await handle.stat());
+    checkSize(stats);
     const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, DIGEST_CHUNK, null);
+      const { bytesRead } = await readAsync(fd, buffer, 0, DIGEST_CHUNK, null);
       if (bytesRead <= 0) break;
       hash.update(buffer.subarray(0, bytesRead));
     }
   } finally {
-    await handle.close();
+    await closeAsync(fd).catch(() => undefined);
   }
   lastYield = performance.now();
   return hash.digest('hex');
 }
+
+const readAsync = promisify(read);
+const closeAsync = promisify(close);
 
 /** Eight lower-case hex digits from four random bytes. */
 export function randomHex8(): string {
@@ -231,6 +239,8 @@ function existingDatabaseFile(dbPath: string): string {
 /** Checks that a file is a sound SQLite database; throws when it is missing or unsound. */
 export function verifySqliteDatabase(dbPath: string): SqliteVerification {
   const absolute = existingDatabaseFile(dbPath);
+  // refused before SQLite opens it: SQLite's own descriptor on a live -shm, once closed, would drop its locks too
+  assertNotOpenDatabase(absolute);
   try {
     return withReadonlyDatabase(absolute, (db) => {
       const check = soundOrThrow(db);
@@ -274,11 +284,10 @@ export interface DatabaseCheckOptions {
 /** `verifySqliteDatabase` on a worker thread: the same checks and record, the main loop left free. */
 export async function verifySqliteDatabaseAsync(dbPath: string, options: DatabaseCheckOptions = {}): Promise<SqliteVerification> {
   const absolute = existingDatabaseFile(dbPath);
-  // the worker's digest is a descriptor of this process too
-  assertNotOpenDatabase(absolute);
+  // refused before SQLite opens it; the digest reads a descriptor opened, and checked, here
   let checked: Awaited<ReturnType<typeof verifyInWorker>>;
   try {
-    checked = await verifyInWorker(absolute);
+    checked = await verifyOpened(absolute);
   } catch (error) {
     if (!unopenableOnReadOnlyDrive(error, absolute)) throw error;
     if (!options.scratch) throw readOnlyDriveFailure(absolute);
@@ -336,9 +345,19 @@ async function verifyCopyInScratch(file: string, scratch: string): Promise<Await
     throw isOutOfRoom(error) || failedInFolder(error, folder) ? dataWriteFailure(error) : error;
   }
   try {
-    return await verifyInWorker(copy);
+    return await verifyOpened(copy);
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The worker's check of a file opened here, under the one open that refuses a live database's files. */
+async function verifyOpened(file: string): Promise<Awaited<ReturnType<typeof verifyInWorker>>> {
+  const { fd } = openPlainFile(file, constants.O_RDONLY);
+  try {
+    return await verifyInWorker(file, fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -525,7 +544,7 @@ const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 function startsAsSqlite(file: string): boolean {
   const head = Buffer.alloc(SQLITE_HEADER.length);
   try {
-    const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    const { fd } = openPlainFile(file);
     try {
       return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SQLITE_HEADER);
     } finally {
@@ -616,10 +635,16 @@ export async function copyTreeFilteredAsync(
       refuseSpecial(path.relative(from, full));
       return false;
     }
-    const ours = isOpenDatabaseFile(full, stats);
+    const live = openDatabasePart(full, stats);
+    // a -wal or -shm of ours under another name (a hard link): its database goes through SQLite, and no
+    // descriptor of ours may be closed on it
+    if (live !== null && live !== '' && options.liveDatabases) return false;
+    const ours = live === '';
     if (hasLog(full) || (ours && options.liveDatabases)) {
       const parts = [full, `${full}-wal`, `${full}-shm`].filter((part) => part === full || copied(part));
       for (const part of parts) if (!lstatSync(part).isFile()) refuseSpecial(path.relative(from, part));
+      // a -wal or -shm of ours beside a file that is not: SQLite's own descriptors on them would drop their locks when it closes
+      if (!ours && parts.some((part) => part !== full && openDatabasePart(part) !== null)) throw new Error(OPEN_DATABASE_MESSAGE);
       if (options.liveDatabases && (await copyLiveDatabase(full, targetOf(full), ours))) {
         slice = sliceBudget();
         return true;

@@ -11,7 +11,7 @@ import type { SqliteVerification } from '../store/sqlite-verification.js';
 /** What the worker's check of a file reports: the verification record without its path. */
 export type WorkerVerification = Omit<SqliteVerification, 'ok' | 'path'>;
 
-type Job = { kind: 'backup'; source: string; destination: string } | { kind: 'verify'; path: string };
+type Job = { kind: 'backup'; source: string; destination: string } | { kind: 'verify'; path: string; fd: number };
 
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
@@ -20,18 +20,17 @@ const crypto = require('node:crypto');
 const Database = require(workerData.sqlite);
 const job = workerData.job;
 
-function sha256(file) {
+// the file's bytes are read through a descriptor the main thread opened, checked and closes: no
+// descriptor on one of the process's open databases is ever closed here, where it could not be
+// kept (what a worker opens is closed when it ends)
+function sha256(fd) {
   const hash = crypto.createHash('sha256');
   const buffer = Buffer.allocUnsafe(1024 * 1024);
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read <= 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    fs.closeSync(fd);
+  for (let position = 0; ; ) {
+    const read = fs.readSync(fd, buffer, 0, buffer.length, position);
+    if (read <= 0) break;
+    position += read;
+    hash.update(buffer.subarray(0, read));
   }
   return hash.digest('hex');
 }
@@ -57,7 +56,7 @@ function meta(db) {
   }
 }
 
-function verify(file) {
+function verify(file, fd) {
   // a read-only connection on a WAL file leaves -wal and -shm behind: those it made (empty) go
   const sidecars = [file + '-wal', file + '-shm'];
   const existed = sidecars.map((entry) => fs.existsSync(entry));
@@ -68,7 +67,7 @@ function verify(file) {
     const check = quickCheck(db);
     if (check.toLowerCase() !== 'ok') return { error: 'SQLite quick_check failed: ' + (check || 'unknown') };
     const tables = Number(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get().n) || 0;
-    return { result: { quickCheck: check, tables, ...meta(db), bytes: fs.statSync(file).size, sha256: sha256(file) } };
+    return { result: { quickCheck: check, tables, ...meta(db), bytes: fs.fstatSync(fd).size, sha256: sha256(fd) } };
   } finally {
     try { if (db) db.close(); } catch {}
     if (!existed[0] && !existed[1]) {
@@ -152,7 +151,7 @@ async function backup(source, destination) {
 
 (async () => {
   try {
-    const answer = job.kind === 'backup' ? await backup(job.source, job.destination) : verify(job.path);
+    const answer = job.kind === 'backup' ? await backup(job.source, job.destination) : verify(job.path, job.fd);
     parentPort.postMessage(answer);
   } catch (error) {
     parentPort.postMessage({ error: error && error.message ? error.message : String(error), path: error && typeof error.path === 'string' ? error.path : undefined });
@@ -202,7 +201,10 @@ export function backupInWorker(source: string, destination: string): Promise<Wor
   return run<WorkerBackup>({ kind: 'backup', source, destination });
 }
 
-/** The check of a database file; throws "SQLite quick_check failed: …" for an unsound one. */
-export function verifyInWorker(file: string): Promise<WorkerVerification> {
-  return run<WorkerVerification>({ kind: 'verify', path: file });
+/**
+ * The check of a database file; throws "SQLite quick_check failed: …" for an unsound one. The
+ * digest reads `fd`, the file opened for reading by the caller, who closes it once this settles.
+ */
+export function verifyInWorker(file: string, fd: number): Promise<WorkerVerification> {
+  return run<WorkerVerification>({ kind: 'verify', path: file, fd });
 }

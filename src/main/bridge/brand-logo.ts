@@ -4,9 +4,10 @@
 // has this run's token gets it (`?token=`), and only a regular file: a link planted under the
 // logo's name is never followed.
 import { timingSafeEqual } from 'node:crypto';
-import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync } from 'node:fs';
+import { closeSync, createReadStream, lstatSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { openPlainFile } from '../../platform/fs/index.js';
 import { securityHeaders } from './server.js';
 
 export const BRAND_LOGO_ROUTE = '/brand-logo/';
@@ -37,8 +38,8 @@ function sameSecret(given: string, expected: string): boolean {
 function openRegularFile(folder: string, file: string): { fd: number; size: number } | null {
   try {
     if (!lstatSync(folder).isDirectory() || !lstatSync(file).isFile()) return null;
-    const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-    const st = fstatSync(fd);
+    // never one of the program's open databases (a hard link planted under the logo's name)
+    const { fd, stats: st } = openPlainFile(file);
     if (!st.isFile()) {
       closeSync(fd);
       return null;

@@ -2,16 +2,16 @@
 // The file system's own copy carries the source's mode and fails where the target cannot hold
 // it (a FAT or exFAT drive refuses the mode change with EPERM); these copies write the bytes
 // alone into a file born owner-only, so they work on any drive and never widen a mode.
-import { close, closeSync, constants, fstatSync, open, openSync, read, readSync, rmSync, write, writeSync } from 'node:fs';
+import { close, closeSync, constants, open, openSync, read, readSync, rmSync, write, writeSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { assertNotOpenDatabase } from './open-databases.js';
+import { PLAIN_READ_FLAGS, openPlainFile, openPlainFileAsync } from './open-databases.js';
 
 const CHUNK = 1024 * 1024;
 /** The mode a copy is created with (narrowed further by the umask, never widened). */
 export const COPY_FILE_MODE = 0o600;
 
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const READ_FLAGS = PLAIN_READ_FLAGS;
 // a link planted at the target's name is refused, never written through
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
@@ -28,11 +28,10 @@ function notRegular(source: string): Error {
 
 /** Copies the bytes of the regular file `source` to `target`, replacing what `target` held; a failed copy leaves no target. */
 export function copyFileContents(source: string, target: string): void {
-  assertNotOpenDatabase(source);
-  const input = openSync(source, READ_FLAGS);
+  const { fd: input, stats } = openPlainFile(source, READ_FLAGS);
   let output = -1;
   try {
-    if (!fstatSync(input).isFile()) throw notRegular(source);
+    if (!stats.isFile()) throw notRegular(source);
     output = openSync(target, WRITE_FLAGS, COPY_FILE_MODE);
     const buffer = (syncBuffer ??= Buffer.allocUnsafe(CHUNK));
     for (;;) {
@@ -64,11 +63,10 @@ const closeAsync = promisify(close);
 
 /** `copyFileContents` off the main loop, one chunk at a time. */
 export async function copyFileContentsAsync(source: string, target: string): Promise<void> {
-  assertNotOpenDatabase(source);
-  const input = await openAsync(source, READ_FLAGS);
+  const { fd: input, stats } = await openPlainFileAsync(source, READ_FLAGS);
   let output = -1;
   try {
-    if (!fstatSync(input).isFile()) throw notRegular(source);
+    if (!stats.isFile()) throw notRegular(source);
     output = await openAsync(target, WRITE_FLAGS, COPY_FILE_MODE);
     const buffer = Buffer.allocUnsafe(CHUNK);
     for (;;) {

@@ -3,10 +3,10 @@
 // could block or never end). The copy replaces the target by rename, so a link planted at the
 // target's name is replaced, never written through.
 import { randomBytes } from 'node:crypto';
-import { close, closeSync, constants, fstatSync, fsync, lstatSync, openSync, read, readSync, renameSync, rmSync, write, writeSync, fsyncSync, type Stats } from 'node:fs';
+import { close, closeSync, constants, fsync, lstatSync, openSync, read, readSync, renameSync, rmSync, write, writeSync, fsyncSync, type Stats } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { assertNotOpenDatabase } from './open-databases.js';
+import { OPEN_DATABASE_MESSAGE, PLAIN_READ_FLAGS, openPlainFile } from './open-databases.js';
 import { promisify } from 'node:util';
 
 export const NOT_A_REGULAR_FILE = 'Choose a regular file: links, folders and special files cannot be used';
@@ -34,23 +34,22 @@ const CHUNK = 1024 * 1024;
  */
 export function openRegularFile(source: string): { fd: number; stats: Stats } {
   const seen = regularFileStats(source);
-  // closing a descriptor of ours on it would drop SQLite's locks
-  assertNotOpenDatabase(source, seen);
-  let fd: number;
+  let opened: { fd: number; stats: Stats };
   try {
-    fd = openSync(source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    // one of our open databases is refused before it is opened, and kept open should it be
+    // found only on the opened handle: closing a descriptor of ours on it would drop SQLite's locks
+    opened = openPlainFile(source, PLAIN_READ_FLAGS, seen);
   } catch (error) {
+    if ((error as Error)?.message === OPEN_DATABASE_MESSAGE) throw error;
     const code = (error as NodeJS.ErrnoException)?.code;
     throw new Error(code === 'ELOOP' ? NOT_A_REGULAR_FILE : FILE_NOT_FOUND);
   }
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile() || stats.dev !== seen.dev || stats.ino !== seen.ino) throw new Error(NOT_A_REGULAR_FILE);
-    return { fd, stats };
-  } catch (error) {
+  const { fd, stats } = opened;
+  if (!stats.isFile() || stats.dev !== seen.dev || stats.ino !== seen.ino) {
     closeSync(fd);
-    throw error;
+    throw new Error(NOT_A_REGULAR_FILE);
   }
+  return { fd, stats };
 }
 
 /**
