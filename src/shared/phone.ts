@@ -4,7 +4,7 @@
 // handed back whole rather than cut: every length check then refuses it, and a cut number can
 // never reach somebody else.
 
-import { readOneNumber, readTypedEntries } from './typed-numbers.js';
+import { numberWrittenBack, readOneNumber, readTypedEntries } from './typed-numbers.js';
 
 export const MAX_PHONE_DIGITS = 15;
 export const DEFAULT_COUNTRY_CODE = '91';
@@ -92,19 +92,25 @@ export function normalizeNumberWithCountry(value: unknown, countryCode?: unknown
   const one = readOneNumber(raw, code);
   if (one) return one.number;
   // a run longer than a number is handed back whole, never cut: every length check refuses it
-  const digits = phoneDigits(raw);
-  return /^\+?\d+$/.test(raw) && digits.length > MAX_PHONE_DIGITS ? digits : '';
+  const long = /^(?:\+|00)?(\d+)$/.exec(raw);
+  return long && long[1]!.length > MAX_PHONE_DIGITS ? long[1]! : '';
 }
 
 /**
  * The digits of a typed number as written, no country code put in front (the page's lists that
- * the main process reads again): a label goes, a leading `00` goes, and a mistyped text, a text
- * of two numbers or an international number that breaks India's plan gives the empty text.
+ * the main process reads again): a label goes, a national number keeps its digits as written,
+ * and one written as international gives its international digits, with `00` in front where the
+ * digits alone would read back as another number (`+65 8123 4567` is `006581234567`, never the
+ * Indian `6581234567`). A mistyped text, a text of two numbers or an international number that
+ * breaks India's plan gives the empty text.
  */
 export function typedNumberDigits(value: unknown): string {
   const text = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim();
   if (!text || isMistypedNumber(text)) return '';
-  return readOneNumber(text)?.written.replace(/^\+/, '') ?? '';
+  const one = readOneNumber(text);
+  if (!one) return '';
+  if (!one.international) return one.written;
+  return numberWrittenBack(one.number) === one.number ? one.number : `00${one.number}`;
 }
 
 /** A letter (or a letter's mark) written against a digit, on either side. */

@@ -41,7 +41,7 @@ const CALLING_CODES: ReadonlySet<string> = new Set(
  * number written as international ends when more digits follow it in the same entry.
  */
 const NATIONAL_LENGTHS: Readonly<Record<string, readonly number[]>> = {
-  '1': [10], '7': [10], '20': [10], '27': [9], '33': [9], '34': [9], '39': [9, 10], '44': [9, 10], '49': [10, 11],
+  '1': [10], '7': [10], '20': [10], '27': [9], '33': [9], '34': [9], '39': [9, 10], '44': [9, 10],
   '60': [9, 10], '61': [9], '62': [9, 10, 11], '63': [10], '64': [8, 9, 10], '65': [8], '66': [9], '81': [10],
   '82': [9, 10], '84': [9, 10], '86': [11], '90': [10], '92': [10], '93': [9], '94': [9], '880': [10], '960': [7],
   '965': [8], '966': [9], '968': [8], '971': [8, 9], '973': [8], '974': [8], '975': [8], '977': [8, 10], '234': [10],
@@ -188,7 +188,7 @@ export function nationalPiece(piece: string, code: string): string {
 
 const sizes = (groups: readonly string[]): string => groups.map((g) => g.length).join(',');
 /** The groups a mobile's ten digits are written in. */
-const MOBILE_GROUPS = new Set(['10', '5,5', '3,3,4', '4,3,3']);
+const MOBILE_GROUPS = new Set(['10', '5,5', '3,3,4', '4,3,3', '2,2,2,2,2']);
 /** The groups a landline's ten digits (area code and number) are written in. */
 const LANDLINE_GROUPS = new Set(['10', '2,8', '3,7', '4,6', '2,4,4', '3,3,4', '4,3,3', '5,5']);
 
@@ -227,27 +227,22 @@ function internationalDigits(groups: readonly Group[], from: number, to: number)
 
 /**
  * The number written as international from group `from` on: the longest run of its groups that
- * fits the plan of its country where the program knows it, else (never for India) the longest of
- * 8 to 15 digits. Answers the last group taken, or -1 where no run is a number.
+ * fits the plan of its country where the program knows it, else (never for India) all of its
+ * groups when they make 8 to 15 digits; a part of them would be a cut number. Null where the
+ * groups make no number.
  */
 function readInternational(groups: readonly Group[], from: number, last: number): { to: number; digits: string } | null {
   const fits: { to: number; digits: string }[] = [];
-  for (let to = from; to <= last; to += 1) {
-    const digits = internationalDigits(groups, from, to);
-    if (digits.length > MAX_DIGITS) break;
-    fits.push({ to, digits });
-  }
-  const code = callingCodeOf(fits[0]?.digits ?? '');
-  if (!code || fits.length === 0) return null;
+  for (let to = from; to <= last; to += 1) fits.push({ to, digits: internationalDigits(groups, from, to) });
+  const whole = fits[fits.length - 1]!;
+  const code = callingCodeOf(whole.digits);
+  if (!code) return null;
   const lengths = code === INDIA ? [10] : NATIONAL_LENGTHS[code];
   for (const fit of [...fits].reverse()) {
-    if (lengths?.includes(fit.digits.length - code.length)) return fit;
+    if (fit.digits.length <= MAX_DIGITS && lengths?.includes(fit.digits.length - code.length)) return fit;
   }
   if (code === INDIA) return null;
-  for (const fit of [...fits].reverse()) {
-    if (fit.digits.length >= 8) return fit;
-  }
-  return null;
+  return whole.digits.length >= 8 && whole.digits.length <= MAX_DIGITS ? whole : null;
 }
 
 /**
@@ -258,33 +253,47 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
   const text = readableText(typed);
   const groups = groupsOf(text);
   const numbers: WrittenNumber[] = [];
-  const unread: string[] = [];
+  // what is named, by where it begins: read out in text order
+  const unread: { at: number; piece: string }[] = [];
   let ambiguous = false;
-  // groups of a mistyped word are named once, by the word
-  const named = new Set<string>();
+  // a mistyped word is named whole, with the groups written against it as one number
+  // (`98111 0000x`, `+44 7911 12345x`): none of their digits is read
+  const mistypedFrom = new Map<number, number>();
   for (const word of text.matchAll(/[^\s]+/g)) {
-    if (LETTER_AGAINST_DIGIT.test(word[0]) && !named.has(word[0])) {
-      named.add(word[0]);
-      unread.push(word[0]);
-    }
+    if (LETTER_AGAINST_DIGIT.test(word[0])) mistypedFrom.set(word.index, word.index + word[0].length);
   }
-  let i = 0;
-  while (i < groups.length) {
+  const wordEnd = (group: Group): number => {
+    for (const [start, end] of mistypedFrom) if (group.start >= start && group.start < end) return end;
+    return group.end;
+  };
+  const chainStart = (group: Group): number => group.start - (group.gap.match(/[(+]*$/)?.[0].length ?? 0);
+  for (let i = 0; i < groups.length; ) {
     const group = groups[i]!;
-    if (group.mistyped || group.hash) {
+    if (group.hash) {
       i += 1;
       continue;
     }
     let last = i;
     while (last + 1 < groups.length && joins(groups[last + 1]!)) last += 1;
+    const next = groups[last + 1];
+    if (group.mistyped || (next?.mistyped && GROUP_JOINER.test(next.gap))) {
+      // the chain and the mistyped word(s) it is written against
+      let end = last;
+      while (end + 1 < groups.length && (groups[end + 1]!.mistyped || joins(groups[end + 1]!)) && GROUP_JOINER.test(groups[end + 1]!.gap)) end += 1;
+      if (group.mistyped) while (end + 1 < groups.length && groups[end + 1]!.mistyped && wordEnd(groups[end + 1]!) === wordEnd(group)) end += 1;
+      const from = group.mistyped ? [...mistypedFrom].find(([s, e]) => group.start >= s && group.start < e)![0] : chainStart(group);
+      unread.push({ at: from, piece: text.slice(from, wordEnd(groups[end]!)).trim() });
+      for (let k = i; k <= end; k += 1) groups[k]!.used = true;
+      i = end + 1;
+      continue;
+    }
     // `00` marks a number as international only where it begins the groups, not inside them
     const international = group.plus || (group.digits.startsWith('00') && (i === 0 || !joins(group)));
     if (international) {
       const fit = readInternational(groups, i, last);
       if (!fit) {
         // a number written as international that is none: named, and none of its digits read
-        const from = group.start - (group.gap.match(/[(+]*$/)?.[0].length ?? 0);
-        unread.push(text.slice(from, groups[last]!.end).trim());
+        unread.push({ at: chainStart(group), piece: text.slice(chainStart(group), groups[last]!.end).trim() });
         for (let k = i; k <= last; k += 1) groups[k]!.used = true;
         i = last + 1;
         continue;
@@ -316,7 +325,8 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
   const trimmed = typed.trim();
   if (ambiguous) return { numbers: [], unread: [trimmed], ambiguous };
   if (numbers.length === 0) return { numbers, unread: groups.length ? [trimmed] : [], ambiguous };
-  return { numbers, unread, ambiguous };
+  const named = [...new Set(unread.sort((a, b) => a.at - b.at).map((u) => u.piece))];
+  return { numbers, unread: named, ambiguous };
 }
 
 /** Whether a group stands bare: at the entry's start or after a blank, nothing written against it. */
@@ -344,13 +354,20 @@ export function readTypedEntries(text: unknown, code: string = INDIA, cut: RegEx
   return out;
 }
 
-/** The one number of a single-number field or cell (its first, when it holds more), or null. */
+/**
+ * The one number of a single-number field or cell, or null where it holds none or two different
+ * ones (which of them was meant is not for the reader to guess).
+ */
 export function readOneNumber(text: unknown, code: string = INDIA): WrittenNumber | null {
   const source = typeof text === 'string' || typeof text === 'number' ? String(text) : '';
+  let one: WrittenNumber | null = null;
   for (const entry of readTypedEntries(source, code)) {
-    if (entry.numbers.length) return entry.numbers[0]!;
+    for (const found of entry.numbers) {
+      if (one && one.number !== found.number) return null;
+      one ??= found;
+    }
   }
-  return null;
+  return one;
 }
 
 /**

@@ -1,8 +1,8 @@
 // Number reading of the automation block list and of the fresh-test card. Both only prepare
 // what the operator typed; the main process reads the numbers again by its own rules. A letter
 // written against a digit (`98111 0000x`) gives no number: its digits alone are somebody else's.
-import { typedNumberDigits } from '../../shared/phone.js';
-import { readTypedEntries } from '../../shared/typed-numbers.js';
+import { isMistypedNumber } from '../../shared/phone.js';
+import { readOneNumber, readTypedEntries } from '../../shared/typed-numbers.js';
 
 export const FRESH_TEST_MAX_CHARS = 50000;
 export const FRESH_TEST_MAX_NUMBERS = 500;
@@ -16,12 +16,12 @@ export function dialCode(defaultCountryCode: unknown): string {
 }
 
 /**
- * A block-list number: the digits of the text, ten digits with the dialling code in front;
+ * A block-list number: the one number of the text, read with the dialling code (ten digits get it in front);
  * valid only with 7 to 15 digits, else empty.
  */
 export function normalizeAutomationBlockNumber(text: unknown, defaultCountryCode?: unknown): string {
-  let digits = typedNumberDigits(text);
-  if (digits.length === 10) digits = dialCode(defaultCountryCode) + digits;
+  if (isMistypedNumber(String(text ?? ''))) return '';
+  const digits = readOneNumber(text, dialCode(defaultCountryCode))?.number ?? '';
   return digits.length >= 7 && digits.length <= 15 ? digits : '';
 }
 
