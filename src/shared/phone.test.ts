@@ -261,7 +261,7 @@ describe('the one number rule over every typed form', () => {
     // the page's lists hand the digits as written on; read again, they are the same number
     expect(single(typedNumberDigits(typed))).toBe(number);
     // an entry that holds no number is named once, as typed
-    expect(recipientsLeftOut(typed, norm, parseRecipientList(typed, norm, 50)).map((row) => row.number)).toEqual(number ? [] : [typed]);
+    expect(recipientsLeftOut(typed, norm, parseRecipientList(typed, norm, 50)).map((row) => row.number)).toEqual(number ? [] : typed.split('\n'));
   });
 
   it('reads a pasted list line by line: each number once, each unread line named once as typed', () => {
@@ -269,7 +269,8 @@ describe('the one number rule over every typed form', () => {
     const taken = parseRecipientList(typed, norm, 5000);
     expect(taken).toEqual([...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))]);
     expect(taken.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
-    expect(recipientsLeftOut(typed, norm, taken).map((row) => row.number)).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
+    // a form that holds a line break is two entries, each named
+    expect(recipientsLeftOut(typed, norm, taken).map((row) => row.number)).toEqual(TYPED_FORMS.filter((form) => !form.number).flatMap((form) => form.typed.split('\n')));
   });
 
   it('leaves chat ids alone: no letter stands against a digit, and a phone chat id reads as its phone', () => {

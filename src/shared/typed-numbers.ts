@@ -129,6 +129,8 @@ export interface WrittenNumber {
   written: string;
   /** written as international */
   international: boolean;
+  /** the stretch of the entry it was read from, as written (digits of other scripts as ASCII digits) */
+  text: string;
 }
 
 /** What one entry holds. */
@@ -299,7 +301,7 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
         continue;
       }
       for (let k = i; k <= fit.to; k += 1) groups[k]!.used = true;
-      numbers.push({ number: fit.digits, written: `+${fit.digits}`, international: true });
+      numbers.push({ number: fit.digits, written: `+${fit.digits}`, international: true, text: text.slice(chainStart(group), groups[fit.to]!.end) });
       i = fit.to + 1;
       continue;
     }
@@ -319,7 +321,7 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
       ambiguous = true;
     }
     for (let k = i; k <= taken; k += 1) groups[k]!.used = true;
-    numbers.push({ number, written: groups.slice(i, taken + 1).map((g) => g.digits).join(''), international: false });
+    numbers.push({ number, written: groups.slice(i, taken + 1).map((g) => g.digits).join(''), international: false, text: text.slice(group.start, groups[taken]!.end) });
     i = taken + 1;
   }
   const trimmed = typed.trim();

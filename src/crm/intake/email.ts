@@ -10,7 +10,7 @@ import { SimpleImapClient } from '../mail/imap-client.js';
 import { htmlToText, parseMimeMessage, type ParsedMailMessage } from '../mail/mime.js';
 import type { ImapFetchedMessage } from '../mail/imap-client.js';
 import { isRecord, text, type Rec } from '../../shared/sanitize.js';
-import { readTypedEntries } from '../../shared/typed-numbers.js';
+import { readTypedEntries, type WrittenNumber } from '../../shared/typed-numbers.js';
 import { fieldValue } from './fields.js';
 import type { IntegrationSourceRecord } from './normalize.js';
 import { isYesWord, type IntakeConsent, type LeadIntegrationSettings } from './settings.js';
@@ -191,29 +191,28 @@ export function parseEmailFields(body: unknown): Rec {
 }
 
 /**
- * The first number of a text as written (national digits, or `+` and the international digits),
- * by the one reader of typed numbers: a time, a date, an extension or a second number beside it
- * adds no digit to it. Empty when the text holds no number.
+ * The first number of a text, by the one reader of typed numbers: a time, a date, an extension or
+ * a second number beside it adds no digit to it. Null when the text holds no number.
  */
-function firstNumber(value: string): string {
+function firstNumber(value: string): WrittenNumber | null {
   for (const entry of readTypedEntries(value)) {
-    if (entry.numbers.length) return entry.numbers[0]!.written;
+    if (entry.numbers.length) return entry.numbers[0]!;
   }
-  return '';
+  return null;
 }
 
 /** The first number of the body (`firstNumber`), as its digits and plus sign. */
 export function phoneFallback(body: unknown): string {
-  return firstNumber(text(body, BODY_MAX));
+  return firstNumber(text(body, BODY_MAX))?.written ?? '';
 }
 
 /**
- * The phone of a labelled field: its first number, so that an extension, a time or a second
+ * The phone of a labelled field: its first number as written, so that an extension, a time or a second
  * number typed beside it does not add digits that make another, valid-looking number; the value
  * as typed when it holds no number (the lead is then named as having an invalid phone).
  */
 function labelledPhone(value: string): string {
-  return firstNumber(value) || value;
+  return firstNumber(value)?.text || value;
 }
 
 const NO_PARTS = ['no', 'false', '0', 'declined', 'deny', 'not agreed'];
