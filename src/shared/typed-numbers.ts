@@ -189,22 +189,29 @@ export function nationalPiece(piece: string, code: string): string {
 }
 
 const sizes = (groups: readonly string[]): string => groups.map((g) => g.length).join(',');
-/** The groups a mobile's ten digits are written in. */
-const MOBILE_GROUPS = new Set(['10', '5,5', '3,3,4', '4,3,3', '2,2,2,2,2']);
-/** The groups a landline's ten digits (area code and number) are written in. */
-const LANDLINE_GROUPS = new Set(['10', '2,8', '3,7', '4,6', '2,4,4', '3,3,4', '4,3,3', '5,5']);
+/** The groups a mobile's ten digits are most often written in, with any blanks, hyphens or brackets between. */
+const USUAL_GROUPS = new Set(['10', '5,5', '3,3,4', '4,3,3', '2,4,4', '3,7', '4,6', '2,8', '2,2,2,2,2']);
 
-/** Two or more groups read as one national number: the international number or ''. */
-function nationalGroups(groups: readonly string[], code: string): string {
+/**
+ * Two or more groups read as one national number: the international number or ''. With the code
+ * 91 the groups after an optional `0` or `91` make ten digits: a mobile (6-9 first), or a
+ * landline only after its trunk zero or the code. Groups other than the usual ones (`98 123
+ * 45678`) are one number only when each has two digits or more and one and the same mark parts
+ * them all.
+ */
+function nationalGroups(groups: readonly Group[], code: string): string {
+  const digitsOf = groups.map((g) => g.digits);
   if (code !== INDIA) {
-    const digits = groups.join('').replace(/^0+/, '');
+    const digits = digitsOf.join('').replace(/^0+/, '');
     if (digits.startsWith(code) && digits.length === code.length + 10) return digits;
     return digits.length >= 6 && digits.length <= 10 ? code + digits : '';
   }
-  let body = [...groups];
+  let body = [...digitsOf];
+  let marks = groups.slice(1).map((g) => g.gap);
   let prefixed = false;
   if (body[0] === '0' || body[0] === INDIA) {
     body = body.slice(1);
+    marks = marks.slice(1);
     prefixed = true;
   } else if (body[0]!.startsWith('0')) {
     body[0] = body[0]!.slice(1);
@@ -212,8 +219,9 @@ function nationalGroups(groups: readonly string[], code: string): string {
   }
   const digits = body.join('');
   if (digits.length !== 10 || !body[0] || digits.startsWith('0')) return '';
-  const mobile = /^[6-9]/.test(digits);
-  if (mobile ? !MOBILE_GROUPS.has(sizes(body)) : !prefixed || !LANDLINE_GROUPS.has(sizes(body))) return '';
+  if (!prefixed && !/^[6-9]/.test(digits)) return '';
+  const usual = USUAL_GROUPS.has(sizes(body));
+  if (!usual && (body.some((g) => g.length < 2) || new Set(marks).size > 1)) return '';
   return INDIA + digits;
 }
 
@@ -308,13 +316,19 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
     let taken = -1;
     let number = '';
     for (let to = last; to >= i && taken < 0; to -= 1) {
-      const pieces = groups.slice(i, to + 1).map((g) => g.digits);
-      number = to === i ? nationalPiece(pieces[0]!, code) : nationalGroups(pieces, code);
+      number = to === i ? nationalPiece(group.digits, code) : nationalGroups(groups.slice(i, to + 1), code);
       if (number) taken = to;
     }
     if (taken < 0) {
       i += 1;
       continue;
+    }
+    // groups that could be read as another number overlapping this one (`7500 981 110 0001`):
+    // which was meant is not for the reader to guess
+    for (let from = i + 1; from <= taken && !ambiguous; from += 1) {
+      for (let to = taken + 1; to <= last && !ambiguous; to += 1) {
+        if (nationalGroups(groups.slice(from, to + 1), code)) ambiguous = true;
+      }
     }
     const before = groups[i - 1];
     if (before && !before.used && !before.mistyped && !before.hash && OPEN_GAP.test(group.gap) && isBare(text, before) && before.digits !== code && isCallingCode(before.digits)) {
