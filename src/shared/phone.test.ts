@@ -158,6 +158,8 @@ describe('parseRecipientList', () => {
       { number: '9811100001x', reason: 'invalid', error: 'Invalid mobile number' },
       { number: '98111 0000x', reason: 'invalid', error: 'Invalid mobile number' },
       { number: '12345 Asha', reason: 'invalid', error: 'Invalid mobile number' },
+      // a bare run of digits beside a number is named, never read
+      { number: '98111', reason: 'invalid', error: 'Invalid mobile number' },
     ]);
   });
 });

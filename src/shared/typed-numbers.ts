@@ -338,6 +338,11 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
     numbers.push({ number, written: groups.slice(i, taken + 1).map((g) => g.digits).join(''), international: false, text: text.slice(group.start, groups[taken]!.end) });
     i = taken + 1;
   }
+  // a bare run of five digits or more beside the numbers, with no word to say what it is, may be
+  // a number typed short or long: named, never read
+  for (const group of groups) {
+    if (!group.used && !group.mistyped && !group.hash && group.digits.length >= 5 && !/[\p{L}\p{M}]/u.test(group.gap)) unread.push({ at: group.start, piece: group.digits });
+  }
   const trimmed = typed.trim();
   if (ambiguous) return { numbers: [], unread: [trimmed], ambiguous };
   if (numbers.length === 0) return { numbers, unread: groups.length ? [trimmed] : [], ambiguous };
