@@ -1,4 +1,7 @@
 import net from 'node:net';
+import fc from 'fast-check';
+import { GENERATED_RUNS, plantedCell } from '../../shared/typed-numbers.arbitrary.js';
+import { isContactDigits, normalizeNumberWithCountry } from '../../shared/phone.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanupHubs } from '../hub.fixture.js';
 import { parseMimeMessage } from '../mail/mime.js';
@@ -33,7 +36,7 @@ describe('phone fallback', () => {
   it.each([
     ['call 98765 43210 today', '9876543210'],
     ['+91 (987) 654-3210', '+919876543210'],
-    ['date 12.05.2024 only', '12052024'],
+    ['date 12.05.2024 only', ''], // a date is no number
     ['order 1234567 and 98765-43210', '9876543210'],
     ['no digits here', ''],
     ['1234 5678 9012 3456 7', ''],
@@ -82,8 +85,9 @@ describe('the mail record', () => {
     ['9876543210 ext 123', '9876543210'],
     ['98765 43210 / 12345', '98765 43210'],
     ['+91 98765 43210 (WhatsApp)', '+91 98765 43210'],
-    ['(+91) 98765-43210', '+91) 98765-43210'],
+    ['(+91) 98765-43210', '(+91) 98765-43210'],
     ['0091 98765 43210', '0091 98765 43210'],
+    ['10:30 9811100031', '9811100031'], // a time before the number adds no digit to it
     ['12345', '12345'],
   ])('a phone field of %j gives the phone %j', (value, want) => {
     const record = emailToRecord(mail('From: a@b.in', `Name: Asha\nPhone: ${value}`), { uid: 3, internalDate: INTERNAL }, settings);
@@ -227,5 +231,18 @@ describe('a mailbox that cannot be reached', () => {
     const words = `Connection refused by the server — connect ECONNREFUSED 127.0.0.1:${port}`;
     await expect(service.testConnection('email')).rejects.toThrow(new Error(words));
     expect(JSON.stringify(await service.syncNow({ automatic: true, source: 'email' }))).toContain(words);
+  });
+});
+
+describe('generated phone values of a mail', () => {
+  it('give the first number planted among everyday data, and no digit beside it', () => {
+    fc.assert(
+      fc.property(plantedCell, ({ typed, first }) => {
+        const record = emailToRecord(mail('From: a@b.in', `Name: Asha\nPhone: ${typed}`), { uid: 3, internalDate: INTERNAL }, settings);
+        const phone = normalizeNumberWithCountry((record.payload as { customer: { phone: string } }).customer.phone, '91');
+        expect(isContactDigits(phone) ? phone : null).toBe(first);
+      }),
+      GENERATED_RUNS,
+    );
   });
 });
