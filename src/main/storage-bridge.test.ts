@@ -141,7 +141,9 @@ describe('the working-set reads by key', () => {
 
   it.each([
     ['12345', ''],
-    ['+123456', '123456'],
+    // six digits are no number a person typed; the shortest one written as international
+    ['+123456', ''],
+    ['+12345678', '12345678'],
     ['+123456789012345678', '123456789012345678'],
     ['+1234567890123456789', ''],
     ['91abc123', ''],
