@@ -104,9 +104,11 @@ it('reads a community\'s members, exports and copies the available ones, and run
     expect(await page.locator('#communityManagerNumbers').inputValue()).toBe(['919811400003', '919811100001', '447911123456', '971501234567', '98111 0000x', '+91 98114 0000'].join('\n'));
     expect(await page.locator('#communityManagerUnread').innerText()).toBe('2 line(s) not read as a number, kept at the end of the box: 98111 0000x · +91 98114 0000');
     expect(await page.locator('#toast').innerText()).toBe('4 unique number(s) prepared · 2 line(s) not read');
-    // preparing the box again keeps the same numbers and the same lines
+    // preparing the box again keeps the same numbers and the same lines; the button waits for
+    // the answer, which would give the same box as before
     await page.locator('#communityManagerPrepare').click();
-    await expect.poll(() => page.locator('#communityManagerNumbers').inputValue()).toBe(['919811400003', '919811100001', '447911123456', '971501234567', '98111 0000x', '+91 98114 0000'].join('\n'));
+    await expect.poll(() => page.locator('#communityManagerPrepare').isEnabled()).toBe(true);
+    expect(await page.locator('#communityManagerNumbers').inputValue()).toBe(['919811400003', '919811100001', '447911123456', '971501234567', '98111 0000x', '+91 98114 0000'].join('\n'));
     expect(await page.locator('#communityManagerPreparedCount').innerText()).toBe('4 prepared');
     await page.locator('#communityManagerTargetType').selectOption('community');
     expect(await page.locator('#communityManagerLoadTargets').innerText()).toBe('Load Communities');
