@@ -70,10 +70,13 @@ describe('a contact file and a paste of every typed form', () => {
 
   it('a pasted list reads the same, one form a line', async () => {
     const { call, hub } = setup();
-    const text = TYPED_FORMS.map((form) => form.typed).join('\n');
+    // a form that holds a line break is two pasted lines, each a row that is no number
+    const lines = TYPED_FORMS.flatMap((form) => form.typed.split('\n').map((typed) => ({ typed, number: form.number })));
+    const text = lines.map((line) => line.typed).join('\n');
     const options = { listName: 'Paste', defaultConsentConfirmed: true, defaultCountryCode: '91' };
     const preview = await call('preview-bulk-manual', { text, options });
-    expect(preview.skipped.filter((row: Record<string, unknown>) => row.reason === 'Invalid number').map((row: Record<string, unknown>) => row.row)).toEqual(invalidLines);
+    const invalidRows = lines.flatMap((line, i) => (line.number ? [] : [i + 2]));
+    expect(preview.skipped.filter((row: Record<string, unknown>) => row.reason === 'Invalid number').map((row: Record<string, unknown>) => row.row)).toEqual(invalidRows);
     await call('commit-bulk-manual', { text, options });
     expect(libraryNumbers(hub)).toEqual(wanted);
   });

@@ -6,6 +6,7 @@ import { csvCell } from '../shared/csv.js';
 import type { BulkContactList, BulkSettings } from '../shared/records/bulk.js';
 import { CONSENT_STATUSES, IMPORT_FIELDS, type BulkConsent, type BulkContact, type ImportField, type ImportMapping } from '../shared/records/bulk-imports.js';
 import { isContactDigits } from '../shared/phone.js';
+import { readOneNumber } from '../shared/typed-numbers.js';
 import {
   asList,
   choice,
@@ -273,7 +274,9 @@ export function parseManualRows(input: unknown): Record<string, string>[] {
     const parts = line
       .split(line.includes('\t') ? /\t/ : /[,;|]/)
       .map((part) => part.slice(0, 1000).trim());
-    let phoneAt = parts.findIndex((part) => (part.match(/\d/g) ?? []).length >= 6);
+    // the phone cell: the first that holds a number, else the first with six digits (named invalid)
+    let phoneAt = parts.findIndex((part) => readOneNumber(part) !== null);
+    if (phoneAt < 0) phoneAt = parts.findIndex((part) => (part.match(/\d/g) ?? []).length >= 6);
     if (phoneAt < 0) phoneAt = 0;
     const rest = parts.filter((_, index) => index !== phoneAt);
     const row: Record<string, string> = { Phone: parts[phoneAt] ?? '' };

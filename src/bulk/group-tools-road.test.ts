@@ -238,7 +238,7 @@ describe('Add Members over every typed form', () => {
 describe('Add Members of a mixed paste', () => {
   it('adds every number pasted, the foreign ones beside Indian mobiles among them, and names the lines that did not read', async () => {
     const pasted = ['98114 00003', '+44 7911 123456', '+971 50 123 4567', 'Mob: 9811100001', '98111 0000x', '+91 98114 0000'].join('\n');
-    const wanted = ['919811400003', '919811100001', '447911123456', '971501234567'];
+    const wanted = ['919811400003', '447911123456', '971501234567', '919811100001'];
     for (const phone of [...wanted, ...NUMBERS_NOBODY_TYPED]) driver.customer(phone, { name: 'Customer' });
     const group = network.createGroup({ subject: 'Club', owner: SHOP, members: [] });
     const manager = new CommunityManagerService(hub);

@@ -24,9 +24,10 @@ describe('defaultNormalize', () => {
     ['98765 43210', '+91', '919876543210'],
     ['919876543210', '91', '919876543210'],
     ['12345678901', '91', '12345678901'],
-    ['12345', '91', '12345'],
+    // with the code 91 a national number has ten digits: fewer are no number
+    ['12345', '91', ''],
     ['0', '91', ''],
-    ['000', '91', '0'],
+    ['000', '91', ''],
     ['+', '91', ''],
     // a number of more than 15 digits is never cut to 15: it stays too long and is refused later
     ['+1234567890123456', '91', '1234567890123456'],
@@ -37,8 +38,10 @@ describe('defaultNormalize', () => {
 
 describe('extractManualNumbers', () => {
   it.each([
-    ['separators inside a mobile', 'call 98765-43210 or (98765) 4.3211 or 98 76 54 32 12', '91', ['919876543210', '919876543211', '919876543212']],
-    ['a mobile split over two lines', 'Ravi 98765\n43210', '91', ['919876543210']],
+    ['separators inside a mobile', 'call 98765-43210 or (98765) 43211 or 98 76 54 32 12', '91', ['919876543210', '919876543211', '919876543212']],
+    // no reading joins digits across a line or a cell
+    ['a mobile split over two lines', 'Ravi 98765\n43210', '91', []],
+    ['a mobile split by a comma', '98111,00001', '91', []],
     // a column copied from a spreadsheet in exponent form: whole numbers are read as such, cells
     // whose digits the exponent made up are no numbers, and their digits feed no other reading
     ['exponent cells that hold every digit', '9.19876543210E+11\n9.19876543211E+11', '91', ['919876543210', '919876543211']],
@@ -47,15 +50,14 @@ describe('extractManualNumbers', () => {
     ['+91 and 91 prefixes give one number', '+91 98765 43210, 91-9876543210; 9876543210', '91', ['919876543210']],
     ['names around the numbers', 'Ravi: 9876543210\nPriya - 8765432109', '91', ['919876543210', '918765432109']],
     ['repeats kept at their first place', '7000000001 9876543210 +917000000001 9876543210', '91', ['917000000001', '919876543210']],
-    // no mobile-like stretch: the split pass reads each part; ten digits get 91 in front, the zero kept
-    ['a ten-digit number from 0 to 5 through the split pass', '0123456789, 5123456789', '91', ['910123456789', '915123456789']],
-    ['other lengths through the normaliser in the split pass', '022 2345 67, 0012025550123', '91', ['9122234567', '12025550123']],
+    // ten digits get 91 in front; a trunk zero and nine digits, or eight after the area code, are no number
+    ['a ten-digit number from 0 to 5', '0123456789, 5123456789', '91', ['915123456789']],
+    ['other lengths', '022 2345 67, 0012025550123', '91', ['12025550123']],
     // never a mobile out of a foreign number's tail: the foreign number is read whole by the split pass
     ['a foreign number is read whole, never its tail as a mobile', '+44 7911 123456\n02079460958', '91', ['447911123456', '912079460958']],
-    // no part is long enough on its own, so all digits are read as one stream
-    ['run-together digits cut by the stream pass', '98765,43210,91876,54321,09123,4', '91', ['919876543210', '918765432109']],
-    ['the stream pass skips digits that start neither', '12,34,5,98765,43210', '91', ['919876543210']],
-    ['the mobile pass also reads run-together mobiles', '98765432109198123456781', '91', ['919876543210', '919812345678']],
+    // digits of different cells, or one run longer than a number, are never cut into numbers
+    ['digits spread over cells', '98765,43210,91876,54321,09123,4', '91', []],
+    ['a run of two mobiles', '98765432109198123456781', '91', []],
     ['too few digits give nothing', 'call 12345', '91', []],
     ['no digits give nothing', 'hello, world', '91', []],
     ['code 44: a local number gets 44', '07946 095 8\n020 7946 0958', '44', ['4479460958', '442079460958']],
@@ -77,7 +79,8 @@ describe('extractManualNumbers', () => {
     ['a letter for a digit of a number written with +91', '+91 98111 o0001', '91', []],
     ['mistyped words beside good numbers', '98111 0000x, 9811100002\nRavi 9811100x01; 9811100003', '91', ['919811100002', '919811100003']],
     ['a mistyped word among run-together digits gives its neighbours no digit', '98111,0000x,12345', '91', []],
-    ['the stream pass reads each side of a mistyped word on its own', '98111,00001 0000x 98111,00003', '91', ['919811100001', '919811100003']],
+    // groups written against a mistyped word are read as none with it
+    ['a mistyped word right after a number', '98111 00001 0000x, 98111 00003', '91', ['919811100003']],
     ['a bar parts a mistyped word from the number before it', '9811100001|9811100x02, 9811100003', '91', ['919811100001', '919811100003']],
     ['code 44: a mistyped part', '07946 0958x, 020 7946 0958', '44', ['442079460958']],
     ['a mistyped foreign number beside a mobile', '9811100001 +44 7911 12345x', '91', ['919811100001']],
@@ -99,16 +102,16 @@ describe('extractManualNumbers', () => {
     expect(extractManualNumbers(text, code)).toEqual([]);
   });
 
-  it('uses the normaliser it is given, except for ten digits with code 91', () => {
+  it('hands each number read to the normaliser it is given, as written', () => {
     const seen: [string, string][] = [];
     const normalizer = (candidate: string, code: string) => {
       seen.push([candidate, code]);
       return code + candidate.replace(/\D/g, '').slice(-8);
     };
-    expect(extractManualNumbers('9876543210\n+91 8765432109', '91', normalizer)).toEqual(['919876543210', '9165432109']);
-    expect(seen).toEqual([['+91 8765432109', '91']]);
-    expect(extractManualNumbers('12345', '44', () => '+44 (0) 1234 5678')).toEqual(['44012345678']);
-    expect(extractManualNumbers('12345', '44', () => { throw new Error('broken'); })).toEqual([]);
+    expect(extractManualNumbers('98765 43210\n+91 8765432109', '91', normalizer)).toEqual(['9176543210', '9165432109']);
+    expect(seen).toEqual([['9876543210', '91'], ['+918765432109', '91']]);
+    expect(extractManualNumbers('07946 095 8', '44', () => '+44 (0) 1234 5678')).toEqual(['44012345678']);
+    expect(extractManualNumbers('07946 095 8', '44', () => { throw new Error('broken'); })).toEqual([]);
   });
 
   it('reads only the first 250 000 characters', () => {
@@ -137,12 +140,10 @@ describe('the pasted-text reader over every typed form', () => {
     const pasted = TYPED_FORMS.map((form) => form.typed).join('\n');
     const { numbers, unread } = readManualNumbers(pasted, '91');
     expect(numbers.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
-    // the Indian mobiles first, then the lines read whole, each in text order; no foreign number
-    // is dropped because an Indian one was pasted beside it
-    const wanted = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))];
-    const indian = wanted.filter((number) => /^91[6-9]\d{9}$/.test(number));
-    expect(numbers).toEqual([...indian, ...wanted.filter((number) => !indian.includes(number))]);
-    expect(unread).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
+    // in text order; no foreign number is dropped because an Indian one was pasted beside it
+    expect(numbers).toEqual([...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))]);
+    // a form that holds a line break is two lines, each named
+    expect(unread).toEqual(TYPED_FORMS.filter((form) => !form.number).flatMap((form) => form.typed.split('\n')));
   });
 
   // what a paste holds beside its Indian mobiles is read or named, never dropped, and never made into a number
@@ -152,14 +153,13 @@ describe('the pasted-text reader over every typed form', () => {
     ['a mistyped foreign number on the same line', '9811100001 +44 7911 12345x', ['919811100001'], ['+44 7911 12345x']],
     ['other digits on the line of a mobile', 'Ravi 9811100001 Order 12345678', ['919811100001'], []],
     ['short and broken lines beside a mobile', '9811100001\n98\n+91 98114 0000', ['919811100001'], ['98', '+91 98114 0000']],
-    ['run-together digits read by the stream', '98111000019811100002', ['919811100001', '919811100002'], []],
-    ['a line the stream did not take', '98111,00001\n12345', ['919811100001'], ['12345']],
+    ['run-together digits', '98111000019811100002', [], ['98111000019811100002']],
+    ['a number cut by a comma', '98111,00001\n12345', [], ['98111', '00001', '12345']],
   ])('%s', (_name, text, numbers, unread) => {
     expect(readManualNumbers(text, '91')).toEqual({ numbers, unread });
   });
 
-  it('cuts digits pasted with no separator at all into numbers, but never the digits of a number written as international', () => {
-    expect(extractManualNumbers('98111000019811100002', '91')).toEqual(['919811100001', '919811100002']);
+  it('never reads a number out of the digits of a number written as international', () => {
     expect(extractManualNumbers('+91 98114 0000, 12', '91')).toEqual([]);
     expect(extractManualNumbers('0091 98114 0000', '91')).toEqual([]);
   });

@@ -313,7 +313,7 @@ describe('the prepared-import channels', () => {
     const hub = open();
     const { call } = channels(hub, '');
     const ids: string[] = [];
-    for (let i = 0; i < 11; i++) ids.push((await call('prepare-lead-import-manual', { text: `98111 0040${i % 10}${i}` })).importId);
+    for (let i = 0; i < 11; i++) ids.push((await call('prepare-lead-import-manual', { text: `98111 004${String(i).padStart(2, '0')}` })).importId);
     const options = { mapping: { phone: 'Phone' } };
     await expect(call('preview-lead-import', { importId: ids[0], options })).rejects.toThrow(IMPORT_EXPIRED);
     expect((await call('preview-lead-import', { importId: ids[1], options })).stats.total).toBe(1);

@@ -4,7 +4,6 @@ import {
   contactPhone,
   destinationNumber,
   formNumber,
-  indianMobileSpans,
   internationalForm,
   isContactDigits,
   isLidId,
@@ -30,12 +29,14 @@ describe('normalizeNumberWithCountry', () => {
     ['0044 20 7946 0958', '91', '442079460958'],
     ['098765 43210', '91', '919876543210'], // leading zero dropped, then 10 digits get the code
     ['9876543210', '91', '919876543210'], // 10 digits
-    ['987654', '91', '91987654'], // 6 digits
-    ['98765', '91', '98765'], // 5 digits: kept as it is, too short to be valid
+    // with the code 91 a national number has ten digits: fewer are no number
+    ['987654', '91', ''],
+    ['98765', '91', ''],
     ['919876543210', '91', '919876543210'], // already carries the code
-    ['91987654', '91', '91987654'], // code + 6 digits is kept
-    ['9198765432', '91', '9198765432'], // ten local digits that begin with the code: taken as international
-    ['9198765', '91', '919198765'], // code + 5 digits is a local 7-digit number
+    ['91987654', '91', ''],
+    ['9198765432', '91', '919198765432'], // ten digits are a national number, whatever they begin with
+    ['9198765', '91', ''],
+    ['987654', '44', '44987654'], // another code keeps its own lengths
     ['14155550100', '91', '14155550100'], // 11 digits kept
     ['123456789012345', '91', '123456789012345'], // 15 digits kept
     ['9876543210', '', '919876543210'], // empty code falls back to 91
@@ -109,7 +110,9 @@ describe('parseRecipientList', () => {
     ['+919876543210 +919876543211', ['919876543210', '919876543211']],
     // a foreign number written in groups is read whole, never its tail as a local number
     ['+44 7911 123456', ['447911123456']],
-    ['44 7911 123456', ['447911123456']],
+    // a bare code before a number could be either number: named, never guessed
+    ['44 7911 123456', []],
+    ['977 9812345678', []],
     ['+971 50 123 4567', ['971501234567']],
     // a number written with +91 has ten digits after the code
     ['+91 98114 0000', []],
@@ -155,23 +158,9 @@ describe('parseRecipientList', () => {
       { number: '9811100001x', reason: 'invalid', error: 'Invalid mobile number' },
       { number: '98111 0000x', reason: 'invalid', error: 'Invalid mobile number' },
       { number: '12345 Asha', reason: 'invalid', error: 'Invalid mobile number' },
+      // a bare run of digits beside a number is named, never read
       { number: '98111', reason: 'invalid', error: 'Invalid mobile number' },
     ]);
-  });
-});
-
-describe('indianMobileSpans', () => {
-  // the mobiles a text holds, as written; a refused match is looked at again from its next
-  // character, so a number right after a short cell or a code is still found
-  it.each([
-    ['Asha\t7\t9811100001\nRavi\t12\t9811100002', ['9811100001', '9811100002']],
-    ['7\t98111 00001', ['98111 00001']],
-    ['+91 98111 00001, 0091 98111 00002', ['+91 98111 00001', '91 98111 00002']],
-    ['977 9812345678', []],
-    ['+91 98111 000011', []],
-    ['98114000033', []],
-  ])('%j holds %j', (text, want) => {
-    expect(indianMobileSpans(text).map(([start, end]) => text.slice(start, end))).toEqual(want);
   });
 });
 
@@ -274,7 +263,7 @@ describe('the one number rule over every typed form', () => {
     // the page's lists hand the digits as written on; read again, they are the same number
     expect(single(typedNumberDigits(typed))).toBe(number);
     // an entry that holds no number is named once, as typed
-    expect(recipientsLeftOut(typed, norm, parseRecipientList(typed, norm, 50)).map((row) => row.number)).toEqual(number ? [] : [typed]);
+    expect(recipientsLeftOut(typed, norm, parseRecipientList(typed, norm, 50)).map((row) => row.number)).toEqual(number ? [] : typed.split('\n'));
   });
 
   it('reads a pasted list line by line: each number once, each unread line named once as typed', () => {
@@ -282,7 +271,8 @@ describe('the one number rule over every typed form', () => {
     const taken = parseRecipientList(typed, norm, 5000);
     expect(taken).toEqual([...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))]);
     expect(taken.filter((number) => NUMBERS_NOBODY_TYPED.includes(number))).toEqual([]);
-    expect(recipientsLeftOut(typed, norm, taken).map((row) => row.number)).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
+    // a form that holds a line break is two entries, each named
+    expect(recipientsLeftOut(typed, norm, taken).map((row) => row.number)).toEqual(TYPED_FORMS.filter((form) => !form.number).flatMap((form) => form.typed.split('\n')));
   });
 
   it('leaves chat ids alone: no letter stands against a digit, and a phone chat id reads as its phone', () => {

@@ -4,6 +4,8 @@
 // handed back whole rather than cut: every length check then refuses it, and a cut number can
 // never reach somebody else.
 
+import { numberWrittenBack, readOneNumber, readTypedEntries } from './typed-numbers.js';
+
 export const MAX_PHONE_DIGITS = 15;
 export const DEFAULT_COUNTRY_CODE = '91';
 
@@ -73,12 +75,13 @@ export function breaksIndianPlan(international: string): boolean {
 }
 
 /**
- * The number in international digits. `+` or `00` in front (after any label such as `Ph:`)
- * marks a complete international number; otherwise leading zeros go, a number that already
- * carries the country code (and at least 6 more digits) or has 11 to 15 digits is kept, and one
- * of 6 to 10 digits gets the country code in front. Empty when the value holds no digits, when it
- * is mistyped (`isMistypedNumber`: a letter written against a digit), and for an international
- * number with the code 91 that has not ten digits after it.
+ * The number of one typed value (a single-number field, a file's cell, a stored number) in
+ * international digits, read by the one reader of typed numbers (`readOneNumber`) with the given
+ * code, else the configured one, else 91: a label beside it goes (`Ph:`, `p:+91…`), a count, a
+ * date or a word beside it is no part of it, and a number written as international keeps its
+ * code. Empty when the value holds no number, holds two different numbers, is mistyped (a letter
+ * written against a digit) or breaks India's plan. A stored number (`919811100001`) reads as
+ * itself. With the code 91, 6 to 9 digits are no number.
  */
 export function normalizeNumberWithCountry(value: unknown, countryCode?: unknown, configuredCode?: unknown): string {
   const given = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim();
@@ -86,31 +89,28 @@ export function normalizeNumberWithCountry(value: unknown, countryCode?: unknown
   const raw = numberCellText(given);
   if (!raw || isMistypedNumber(raw)) return '';
   const code = cleanCountryCode(phoneDigits(countryCode) || phoneDigits(configuredCode));
-  if (isInternationalForm(raw)) {
-    const digits = phoneDigits(raw);
-    const international = numberBody(raw).startsWith('00') ? digits.slice(2) : digits;
-    return breaksIndianPlan(international) ? '' : international;
-  }
-  const digits = phoneDigits(raw).replace(/^0+/, '');
-  if (!digits) return '';
-  if (digits.startsWith(code) && digits.length >= code.length + 6) return digits;
-  if (digits.length >= 11 && digits.length <= MAX_PHONE_DIGITS) return digits;
-  if (digits.length >= 6 && digits.length <= 10) return code + digits;
-  return digits;
+  const one = readOneNumber(raw, code);
+  if (one) return one.number;
+  // a run longer than a number is handed back whole, never cut: every length check refuses it
+  const long = /^(?:\+|00)?(\d+)$/.exec(raw);
+  return long && long[1]!.length > MAX_PHONE_DIGITS ? long[1]! : '';
 }
 
 /**
  * The digits of a typed number as written, no country code put in front (the page's lists that
- * the main process reads again): a label goes, a leading `00` goes, and a mistyped text or an
- * international number that breaks India's plan gives the empty text.
+ * the main process reads again): a label goes, a national number keeps its digits as written,
+ * and one written as international gives its international digits, with `00` in front where the
+ * digits alone would read back as another number (`+65 8123 4567` is `006581234567`, never the
+ * Indian `6581234567`). A mistyped text, a text of two numbers or an international number that
+ * breaks India's plan gives the empty text.
  */
 export function typedNumberDigits(value: unknown): string {
   const text = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim();
   if (!text || isMistypedNumber(text)) return '';
-  const body = numberBody(text);
-  const digits = phoneDigits(body);
-  const international = body.startsWith('00') ? digits.slice(2) : digits;
-  return isInternationalForm(text) && breaksIndianPlan(international) ? '' : international;
+  const one = readOneNumber(text);
+  if (!one) return '';
+  if (!one.international) return one.written;
+  return numberWrittenBack(one.number) === one.number ? one.number : `00${one.number}`;
 }
 
 /** A letter (or a letter's mark) written against a digit, on either side. */
@@ -144,67 +144,8 @@ export function mistypedNumberSpans(text: string): [number, number][] {
   return spans;
 }
 
-// An Indian mobile: optionally +91 or 91 and separators, then a 6-9 and nine more digits, each
-// of them optionally after separators (blanks, line breaks, brackets, dots, hyphens)
-const INDIAN_SEPARATOR = String.raw`[\s().\-]`;
-const INDIAN_MOBILE = new RegExp(String.raw`(?:\+?91${INDIAN_SEPARATOR}*)?[6-9](?:${INDIAN_SEPARATOR}*\d){9}`, 'g');
-/** What parts one pasted number from the next: line breaks, commas, semicolons, bars, tabs, two or more blanks. */
+/** What parted one pasted number from the next in the older readers; kept for the page's own splitting of plain lists. */
 export const NUMBER_PIECE_BREAK = /[\r\n,;|]+|\t+|\s{2,}/;
-/** The digits (and a `+` before them) that end the text before a match, with the separators between. */
-const LEADING_GROUP = /(\+?)(\d+)([\s().-]*)$/;
-
-/**
- * Whether an Indian-looking match is a number of its own rather than part of a longer or foreign
- * one: `98114000033` (a digit too many), `+91 98114 0000` (a digit short, the code's 91 read as
- * the number's first digits), `+44 7911 123456` and `+971 50 123 4567` all hold ten digits that
- * begin with 6-9, and reading them as an Indian mobile would reach somebody else. A match is
- * refused when a digit follows it, when a `+` stands right before it, and when digits stand
- * before it in the same piece: directly (a longer run), or apart as a country code (`+<code>`,
- * `00<code>` or up to three digits). Trunk zeros before it are fine, and so is a whole number
- * before it, as in a list separated by single spaces.
- */
-function standsAlone(source: string, start: number, end: number): boolean {
-  if (/\d/.test(source.charAt(end))) return false;
-  const before = source.slice(Math.max(0, start - 40), start);
-  if (before.endsWith('+')) return false;
-  const group = LEADING_GROUP.exec(before);
-  if (!group) return true;
-  const [, plus = '', digits = '', gap = ''] = group;
-  if (NUMBER_PIECE_BREAK.test(gap)) return true;
-  if (/^0+$/.test(digits) && !plus) return true;
-  if (!gap) return false;
-  return !plus && !digits.startsWith('00') && digits.length > 3;
-}
-
-/**
- * The spans `[start, end)` of the Indian mobile numbers written in a text, left to right and
- * without overlap, at most `limit`. A match is taken only where it stands alone (never out of a
- * longer run of digits, a short number after its country code, or a foreign number's tail) and
- * touches no mistyped word; a shorter match may still begin inside a refused one.
- */
-export function indianMobileSpans(source: string, limit = Number.POSITIVE_INFINITY): [number, number][] {
-  const spans: [number, number][] = [];
-  if (limit <= 0) return spans;
-  const mistyped = mistypedNumberSpans(source);
-  // the matches move left to right, so the mistyped words behind them are passed once
-  let behind = 0;
-  const touchesMistyped = (start: number, end: number): boolean => {
-    while (behind < mistyped.length && mistyped[behind]![1] <= start) behind += 1;
-    return behind < mistyped.length && mistyped[behind]![0] < end;
-  };
-  const pattern = new RegExp(INDIAN_MOBILE);
-  for (let match = pattern.exec(source); match; match = pattern.exec(source)) {
-    const start = match.index;
-    const end = start + match[0].length;
-    if (touchesMistyped(start, end) || !standsAlone(source, start, end)) {
-      pattern.lastIndex = start + 1;
-      continue;
-    }
-    spans.push([start, end]);
-    if (spans.length >= limit) break;
-  }
-  return spans;
-}
 
 /** One entry of a typed recipient list (a line, a cell of a pasted row, or a stretch between commas, semicolons or bars). */
 export interface RecipientEntry {
@@ -216,53 +157,29 @@ export interface RecipientEntry {
   unread: string[];
 }
 
-/** What ends an entry: a line break, a comma, a semicolon, a bar, or a tab (a pasted row's cells). */
-const RECIPIENT_ENTRY_BREAK = /[\r\n,;|\t]+/;
-/** A short group of digits that may begin a number written in groups: a country or area code. */
-const LEADING_DIGIT_GROUP = /^[(+]*\d{1,4}\)?$/;
-
 /**
- * The numbers of one entry of a typed list, read so that none is made of part of what was typed.
- * An entry written as international (`+91 98111-00001 (mob)`, `+44 7911 123456`) is first read
- * whole. Else its blank-separated pieces that hold digits are read one by one (`9811100001
- * 9811100002`), but a piece right after a short group of digits that is no number is the tail of
- * a number written in groups (`44 7911 123456`) and is not read alone; when no piece is then a
- * number, the whole entry is one number (`98111 00001`, `91 9811100001`) or none (`98111 0000x`,
- * `+91 98114 0000`), and is named as typed.
+ * The entries of a typed recipient list that hold digits (a line, a cell of a pasted row, or a
+ * stretch between commas, semicolons or bars), each read by the one reader of typed numbers and
+ * its numbers handed to `normalize` as written (national digits, or `+` and the international
+ * digits), so that no cell is joined to the number beside it and nothing beside a number (a list
+ * marker, a count, a time) becomes part of it. An entry that holds digits and gave no valid
+ * number is named as typed in `unread`, and so is a mistyped word or a refused international
+ * number beside a number read; an entry without a digit is not listed.
  */
-function readEntry(typed: string, normalize: (value: string) => string, valid: (digits: string) => boolean): RecipientEntry {
-  // a mistyped text is no number whatever the normaliser makes of it
-  const read = (text: string): string => {
-    const number = isMistypedNumber(text) ? '' : normalize(text);
-    return valid(number) ? number : '';
-  };
-  const international = isInternationalForm(typed);
-  if (international) {
-    const whole = read(typed);
-    if (whole) return { typed, numbers: [whole], unread: [] };
-  }
-  const pieces = typed.split(/\s+/).filter((piece) => /\d/.test(piece));
-  const alone = pieces.map((piece, i) => {
-    const number = read(piece);
-    const tail = i > 0 && !read(pieces[i - 1]!) && LEADING_DIGIT_GROUP.test(pieces[i - 1]!);
-    return tail ? '' : number;
-  });
-  if (alone.some(Boolean)) return { typed, numbers: alone.filter(Boolean), unread: pieces.filter((_, i) => !alone[i]) };
-  const whole = international ? '' : read(typed);
-  return whole ? { typed, numbers: [whole], unread: [] } : { typed, numbers: [], unread: [typed] };
-}
-
-/**
- * The entries of a typed recipient list that hold digits, each with what was read from it
- * (`readEntry`): a line, a cell of a pasted row, or a stretch between commas, semicolons or bars,
- * so that no cell is joined to the number beside it (`Asha<TAB>7<TAB>9811100061` is one number
- * and a count); an entry without a digit is no number and is not listed.
- */
-export function recipientEntries(numbers: unknown, normalize: (value: string) => string, valid: (digits: string) => boolean = isContactDigits): RecipientEntry[] {
+export function recipientEntries(numbers: unknown, normalize: (value: string) => string, valid: (digits: string) => boolean = isContactDigits, code: string = DEFAULT_COUNTRY_CODE): RecipientEntry[] {
   const out: RecipientEntry[] = [];
-  for (const part of String(numbers ?? '').split(RECIPIENT_ENTRY_BREAK)) {
-    const typed = part.trim();
-    if (/\d/.test(typed)) out.push(readEntry(typed, normalize, valid));
+  for (const entry of readTypedEntries(numbers, code)) {
+    const read: string[] = [];
+    for (const found of entry.numbers) {
+      let number = '';
+      try {
+        number = String(normalize(found.written) ?? '');
+      } catch {
+        number = '';
+      }
+      if (valid(number)) read.push(number);
+    }
+    out.push({ typed: entry.typed, numbers: read, unread: read.length ? entry.unread : [entry.typed] });
   }
   return out;
 }

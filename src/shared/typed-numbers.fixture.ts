@@ -51,8 +51,67 @@ export const PART_OF_A_RUN_FORMS: readonly TypedForm[] = [
   { typed: '+44 7911 123456', number: '447911123456' },
   { typed: '+971 50 123 4567', number: '971501234567' },
   { typed: '+91 98111 000011', number: null },
-  // a three-digit country code written without `+`: a Nepali mobile, no Indian one
-  { typed: '977 9812345678', number: '9779812345678' },
+  { typed: '+(91) 98111 000011', number: null },
+  { typed: '+(91) 98114 0000', number: null },
+];
+
+/**
+ * Everyday data written beside a number: a list marker, a count, a time, a date, an amount, an
+ * extension, an order number. None of it is part of the number, and none of it is a number.
+ */
+export const BESIDE_A_NUMBER_FORMS: readonly TypedForm[] = [
+  { typed: '1) 9811100047', number: '919811100047' },
+  { typed: '2 - 9811100048', number: '919811100048' },
+  { typed: '1. 9811100045', number: '919811100045' },
+  { typed: '#3 9811100046', number: '919811100046' },
+  { typed: '(4) 9811100049', number: '919811100049' },
+  { typed: 'Ward 12 9811100044', number: '919811100044' },
+  { typed: 'Qty 4 9811100043', number: '919811100043' },
+  { typed: '10:30 9811100031', number: '919811100031' },
+  { typed: 'Rs 1500 9811100011', number: '919811100011' },
+  { typed: '9811100033 2 pcs', number: '919811100033' },
+  { typed: '98111-00009 ext 12', number: '919811100009' },
+  { typed: 'Ravi 9811100002 Order 12345678', number: '919811100002' },
+  { typed: '02/01/2027 9811100012', number: '919811100012' },
+  { typed: 'Pune 411001 9811100010', number: '919811100010' },
+  // what holds digits and no number
+  { typed: 'Order 12345678', number: null },
+  { typed: 'Pune 411001', number: null },
+  { typed: 'Mob9811100055', number: null },
+];
+
+/**
+ * A bare group that is another country's calling code right before a number: either reading
+ * could be meant (`977 9812345678` a Nepali mobile, or a count and an Indian one), so neither is
+ * read and the text is named.
+ */
+export const EITHER_NUMBER_FORMS: readonly TypedForm[] = [
+  { typed: '977 9812345678', number: null },
+  { typed: '44 7911 123456', number: null },
+  { typed: 'Asha 7 9811100061', number: null },
+  { typed: 'Asha  7  9811100062', number: null },
+  { typed: '1 9811100047', number: null },
+];
+
+/** Digits of other scripts are the digits they are; groups written in the ways people group a number. */
+export const WRITTEN_FORMS: readonly TypedForm[] = [
+  { typed: '९८१११०००१४', number: '919811100014' },
+  { typed: '٩٨١١١٠٠٠١٦', number: '919811100016' },
+  { typed: '９８１１１０００１５', number: '919811100015' },
+  { typed: '98\u200b111\u200b00017', number: '919811100017' },
+  { typed: '981-110-0018', number: '919811100018' },
+  { typed: '9811 100 019', number: '919811100019' },
+  { typed: '(98111) 00028', number: '919811100028' },
+  { typed: '91 98111 00021', number: '919811100021' },
+  { typed: '0 98111 00022', number: '919811100022' },
+  { typed: '09811100013', number: '919811100013' },
+  { typed: '020 2612 3456', number: '912026123456' },
+  { typed: '+1 (415) 555-0100', number: '14155550100' },
+  { typed: '(+44) 7911 123456', number: '447911123456' },
+  { typed: '+65 8123 4567', number: '6581234567' },
+  { typed: 'https://wa.me/919811100023', number: '919811100023' },
+  // a number cut by a line break is two pieces, neither a number
+  { typed: '981110\n0019', number: null },
 ];
 
 /** Forms every reader read before the labelled cells were mended, each as it read then. */
@@ -73,7 +132,7 @@ export const READING_FORMS: readonly TypedForm[] = [
   { typed: '12345', number: null },
 ];
 
-export const TYPED_FORMS: readonly TypedForm[] = [...LABELLED_FORMS, ...MISTYPED_FORMS, ...PART_OF_A_RUN_FORMS, ...READING_FORMS];
+export const TYPED_FORMS: readonly TypedForm[] = [...LABELLED_FORMS, ...MISTYPED_FORMS, ...PART_OF_A_RUN_FORMS, ...READING_FORMS, ...BESIDE_A_NUMBER_FORMS, ...EITHER_NUMBER_FORMS, ...WRITTEN_FORMS];
 
 /** The numbers that the readers made before the mend out of the forms above: nobody typed them. */
 export const NUMBERS_NOBODY_TYPED: readonly string[] = [
@@ -92,6 +151,22 @@ export const NUMBERS_NOBODY_TYPED: readonly string[] = [
   '00919811100001', // Ph: 0091 98111 00001, its 00 kept
   '9811100001', // a `+` in the label taken for the number's: the country code 98
   '919812345678', // 977 9812345678, the Nepali mobile as an Indian one
+  '9779812345678', // 977 9812345678, the count and the mobile as a Nepali number
+  '19811100047', // 1) 9811100047, the list marker as the number's first digit
+  '29811100048', // 2 - 9811100048
+  '19811100045', // 1. 9811100045
+  '79811100061', // Asha 7 9811100061, a count as a country code
+  '919811100061', // Asha 7 9811100061, either reading
+  '129811100044', // Ward 12 9811100044
+  '10309811100031', // 10:30 9811100031, the time's digits joined to the number
+  '309811100031', // 10:30 9811100031, the minutes as a country code
+  '15009811100011', // Rs 1500 9811100011
+  '98111000332', // 9811100033 2 pcs
+  '981110000912', // 98111-00009 ext 12
+  '9112345678', // Order 12345678, an order number read as an Indian one
+  '91411001', // Pune 411001, the PIN as a number
+  '912012027', // 02/01/2027, the date's digits as a number
+  '91981110', // 981110⏎0019, a line's digits as a number
 ];
 
 /** Chat ids keep reading as the phone they name (group and LID ids hold no phone). */

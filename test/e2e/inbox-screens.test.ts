@@ -384,12 +384,12 @@ describe('Quick Message', () => {
     // would go to somebody else
     await page.locator('#numbers').fill('+971 50 123 4567\n+44 7911 123456\n98000 00041');
     await page.locator('#numbers').blur();
-    expect(await page.locator('#numbers').inputValue()).toBe('919800000041\n971501234567\n447911123456');
+    expect(await page.locator('#numbers').inputValue()).toBe('971501234567\n447911123456\n919800000041');
     await page.locator('#message').fill('Your order is ready');
     await page.locator('#consent').check();
     await page.locator('#send').click();
     await expect.poll(() => fake.calls('send').then((c) => c.length)).toBe(1);
-    expect((await args(fake, 'send'))[0]).toMatchObject({ numbers: '919800000041\n971501234567\n447911123456', message: 'Your order is ready' });
+    expect((await args(fake, 'send'))[0]).toMatchObject({ numbers: '971501234567\n447911123456\n919800000041', message: 'Your order is ready' });
   });
 
   it('a number typed with a letter among its digits stays in the box as typed, is not counted, and the send names it', async () => {

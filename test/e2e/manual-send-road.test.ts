@@ -209,7 +209,8 @@ it('Quick Message and the broadcast test send over every typed form reach the nu
   const sent = await call(socket, 'manual-send', { session: 'shop', numbers: TYPED_FORMS.map((form) => form.typed).join('\n'), message: 'Hello', consent: true });
   expect(sent.result).toEqual([
     ...wanted.map((number) => ({ number, session: 'shop', status: 'sent' })),
-    ...TYPED_FORMS.filter((form) => !form.number).map((form) => invalid(form.typed)),
+    // a form that holds a line break is two entries, each named
+    ...TYPED_FORMS.filter((form) => !form.number).flatMap((form) => form.typed.split('\n').map(invalid)),
   ]);
   // four lines typed, one of them a number: one sent and three named, each once and as typed
   const four = await call(socket, 'manual-send', { session: 'shop', numbers: '9811100001\n98111 0000x\n9811140O01\n+91 98114 0000', message: 'Again', consent: true });

@@ -33,7 +33,7 @@ describe('phone fallback', () => {
   it.each([
     ['call 98765 43210 today', '9876543210'],
     ['+91 (987) 654-3210', '+919876543210'],
-    ['date 12.05.2024 only', '12052024'],
+    ['date 12.05.2024 only', ''], // a date is no number
     ['order 1234567 and 98765-43210', '9876543210'],
     ['no digits here', ''],
     ['1234 5678 9012 3456 7', ''],
@@ -82,8 +82,9 @@ describe('the mail record', () => {
     ['9876543210 ext 123', '9876543210'],
     ['98765 43210 / 12345', '98765 43210'],
     ['+91 98765 43210 (WhatsApp)', '+91 98765 43210'],
-    ['(+91) 98765-43210', '+91) 98765-43210'],
+    ['(+91) 98765-43210', '(+91) 98765-43210'],
     ['0091 98765 43210', '0091 98765 43210'],
+    ['10:30 9811100031', '9811100031'], // a time before the number adds no digit to it
     ['12345', '12345'],
   ])('a phone field of %j gives the phone %j', (value, want) => {
     const record = emailToRecord(mail('From: a@b.in', `Name: Asha\nPhone: ${value}`), { uid: 3, internalDate: INTERNAL }, settings);

@@ -10,6 +10,7 @@ import { SimpleImapClient } from '../mail/imap-client.js';
 import { htmlToText, parseMimeMessage, type ParsedMailMessage } from '../mail/mime.js';
 import type { ImapFetchedMessage } from '../mail/imap-client.js';
 import { isRecord, text, type Rec } from '../../shared/sanitize.js';
+import { readTypedEntries, type WrittenNumber } from '../../shared/typed-numbers.js';
 import { fieldValue } from './fields.js';
 import type { IntegrationSourceRecord } from './normalize.js';
 import { isYesWord, type IntakeConsent, type LeadIntegrationSettings } from './settings.js';
@@ -189,27 +190,29 @@ export function parseEmailFields(body: unknown): Rec {
   return fields;
 }
 
-/** The first run of the text that looks like a phone number (8 to 15 digits), as written. */
-function phoneRun(value: string): string {
-  for (const match of value.matchAll(/\+?\d[\d\s().-]{7,}\d/g)) {
-    const digits = match[0].replace(/\D/g, '').length;
-    if (digits >= 8 && digits <= 15) return match[0];
+/**
+ * The first number of a text, by the one reader of typed numbers: a time, a date, an extension or
+ * a second number beside it adds no digit to it. Null when the text holds no number.
+ */
+function firstNumber(value: string): WrittenNumber | null {
+  for (const entry of readTypedEntries(value)) {
+    if (entry.numbers.length) return entry.numbers[0]!;
   }
-  return '';
+  return null;
 }
 
-/** The first run of the body that looks like a phone number (8 to 15 digits), as its digits and plus signs. */
+/** The first number of the body (`firstNumber`), as its digits and plus sign. */
 export function phoneFallback(body: unknown): string {
-  return phoneRun(text(body, BODY_MAX)).replace(/[^\d+]/g, '');
+  return firstNumber(text(body, BODY_MAX))?.written ?? '';
 }
 
 /**
- * The phone of a labelled field: its first phone-like run, so that an extension or a second
- * number typed after it does not add digits that make another, valid-looking number; the
- * value as typed when it holds no such run.
+ * The phone of a labelled field: its first number as written, so that an extension, a time or a second
+ * number typed beside it does not add digits that make another, valid-looking number; the value
+ * as typed when it holds no number (the lead is then named as having an invalid phone).
  */
 function labelledPhone(value: string): string {
-  return phoneRun(value) || value;
+  return firstNumber(value)?.text || value;
 }
 
 const NO_PARTS = ['no', 'false', '0', 'declined', 'deny', 'not agreed'];

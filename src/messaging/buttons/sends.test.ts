@@ -565,7 +565,9 @@ describe('the button sends over every typed form', () => {
     while (!done) await vi.advanceTimersByTimeAsync(5000);
     const rows = await sending;
     expect(rows.filter((row) => row.status === 'sent').map((row) => row.number)).toEqual(wanted);
-    expect(rows.filter((row) => row.status !== 'sent')).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => ({ number: form.typed, status: 'failed', error: 'Invalid mobile number' })));
+    // a form that holds a line break is two entries, each named
+    const unread = TYPED_FORMS.filter((form) => !form.number).flatMap((form) => form.typed.split('\n'));
+    expect(rows.filter((row) => row.status !== 'sent')).toEqual(unread.map((typed) => ({ number: typed, status: 'failed', error: 'Invalid mobile number' })));
     for (const phone of NUMBERS_NOBODY_TYPED) expect(b.received(phone)).toEqual([]);
     for (const phone of wanted) expect(b.received(phone)).toHaveLength(1);
     // a list of only a mistyped number names it

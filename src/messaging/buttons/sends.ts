@@ -6,7 +6,7 @@
 // chain and no daily-limit test; the recorded message counts toward the limits.
 import { readFileSync } from 'node:fs';
 import type { ClientSocket, ImageMessageContent, MessageContent, SendContent, SocketClientModule, WireMessage } from '../../platform/whatsapp/index.js';
-import { parseRecipientList, recipientsLeftOut } from '../../shared/phone.js';
+import { internationalForm, parseRecipientList, recipientsLeftOut } from '../../shared/phone.js';
 import { AUTO_DISTRIBUTE_SESSION } from '../../shared/sources.js';
 import { clamp, isRecord, type Rec } from '../../shared/sanitize.js';
 import { safeString } from '../../shared/values.js';
@@ -652,7 +652,9 @@ export async function sendManual(engine: SendEngine, value: unknown): Promise<Ma
         session: session ?? input.session,
         templateId: input.templateId,
         template: input.template,
-        number,
+        // the number read is international already: with `+` it is read again as itself, never
+        // a short foreign number (`6581234567`) read as a national one with the code in front
+        number: internationalForm(number),
         name: safeString(lead?.name, 160).trim() || 'Customer',
         businessName: safeString(lead?.businessName, 200),
         city: safeString(lead?.city, 200),

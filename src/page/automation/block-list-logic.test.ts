@@ -7,10 +7,10 @@ describe('normalizeAutomationBlockNumber', () => {
     ['+1 415 555 2671', undefined, '14155552671'],
     ['12345', undefined, ''],
     ['123456', undefined, ''],
-    ['1234567', undefined, '1234567'],
+    ['1234567', undefined, ''], // with the code 91 seven digits are no number
     ['1234567890123456', undefined, ''],
     ['20 7946 0958', '44', '442079460958'],
-    ['(020) 7946-0958', '44', '02079460958'],
+    ['(020) 7946-0958', '44', '442079460958'], // the trunk zero goes, the code comes in front
     ['98765 43210', '', '919876543210'],
     ['', '91', ''],
     // a letter typed for a digit: its digits alone are somebody else's number
@@ -23,7 +23,7 @@ describe('normalizeAutomationBlockNumber', () => {
 
 describe('parseFreshTestNumbersLocal', () => {
   it.each([
-    ['only the Indian numbers of a mixed text', '9876543210\n+1 415 555 2671\n+91 91234 56789', '91', ['919876543210', '919123456789']],
+    ['every number of a mixed text, foreign ones among them', '9876543210\n+1 415 555 2671\n+91 91234 56789', '91', ['919876543210', '14155552671', '919123456789']],
     ['foreign numbers in international form, one per line', '+44 20 7946 0958\n+1 415 555 2671', '91', ['442079460958', '14155552671']],
     ['a UK mobile holds no Indian mobile inside its digits', '+447911123456', '91', ['447911123456']],
     ['a leading 0 before ten digits', '09876543210', '91', ['919876543210']],

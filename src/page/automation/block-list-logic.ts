@@ -1,7 +1,8 @@
 // Number reading of the automation block list and of the fresh-test card. Both only prepare
 // what the operator typed; the main process reads the numbers again by its own rules. A letter
 // written against a digit (`98111 0000x`) gives no number: its digits alone are somebody else's.
-import { indianMobileSpans, isInternationalForm, NUMBER_PIECE_BREAK, typedNumberDigits } from '../../shared/phone.js';
+import { isMistypedNumber } from '../../shared/phone.js';
+import { readOneNumber, readTypedEntries } from '../../shared/typed-numbers.js';
 
 export const FRESH_TEST_MAX_CHARS = 50000;
 export const FRESH_TEST_MAX_NUMBERS = 500;
@@ -15,52 +16,32 @@ export function dialCode(defaultCountryCode: unknown): string {
 }
 
 /**
- * A block-list number: the digits of the text, ten digits with the dialling code in front;
+ * A block-list number: the one number of the text, read with the dialling code (ten digits get it in front);
  * valid only with 7 to 15 digits, else empty.
  */
 export function normalizeAutomationBlockNumber(text: unknown, defaultCountryCode?: unknown): string {
-  let digits = typedNumberDigits(text);
-  if (digits.length === 10) digits = dialCode(defaultCountryCode) + digits;
-  return digits.length >= 7 && digits.length <= 15 ? digits : '';
-}
-
-/** One pasted candidate as international digits, or empty when it is no number. */
-function candidateNumber(raw: string, cc: string): string {
-  const text = raw.trim();
-  const international = isInternationalForm(text);
-  // the one rule: a label goes, a mistyped number or a +91 number off India's plan gives none
-  let digits = typedNumberDigits(text);
-  if (!digits) return '';
-  if (!international) {
-    digits = digits.replace(/^0+/, '');
-    if (digits.length === 10 || (digits.length >= 6 && digits.length <= 10 && !digits.startsWith(cc))) digits = cc + digits;
-  }
+  if (isMistypedNumber(String(text ?? ''))) return '';
+  const digits = readOneNumber(text, dialCode(defaultCountryCode))?.number ?? '';
   return digits.length >= 7 && digits.length <= 15 ? digits : '';
 }
 
 /**
- * The test numbers of a pasted text, in the order first found, at most 500. With the code 91
- * the Indian mobiles of the text are taken first; only when it has none (or another code is
- * set) is the text split into pieces at line breaks, commas, semicolons, bars, tabs and runs
- * of two or more blanks.
+ * The test numbers of a pasted text, in the order first found, at most 500: the numbers the one
+ * reader of typed numbers reads from its entries (lines, commas, semicolons, bars, tabs) with
+ * the configured code.
  */
 export function parseFreshTestNumbersLocal(text: unknown, defaultCountryCode?: unknown): string[] {
   const source = String(text ?? '').slice(0, FRESH_TEST_MAX_CHARS);
-  const cc = dialCode(defaultCountryCode);
   const found: string[] = [];
   const seen = new Set<string>();
-  const take = (candidates: Iterable<string>): void => {
-    for (const candidate of candidates) {
-      if (found.length >= FRESH_TEST_MAX_NUMBERS) return;
-      const number = candidateNumber(candidate, cc);
-      if (number && !seen.has(number)) {
-        seen.add(number);
-        found.push(number);
-      }
+  for (const entry of readTypedEntries(source, dialCode(defaultCountryCode))) {
+    for (const { number } of entry.numbers) {
+      if (found.length >= FRESH_TEST_MAX_NUMBERS) return found;
+      if (number.length < 7 || number.length > 15 || seen.has(number)) continue;
+      seen.add(number);
+      found.push(number);
     }
-  };
-  if (cc === '91') take(indianMobileSpans(source).map(([start, end]) => source.slice(start, end)));
-  if (!found.length) take(source.split(NUMBER_PIECE_BREAK));
+  }
   return found;
 }
 

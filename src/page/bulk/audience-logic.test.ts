@@ -7,7 +7,7 @@ describe('the paste clean-up', () => {
     ['a leading 00 becomes a plus', '0044 7700-900123', '+447700900123'],
     ['a second phone-like cell stays', '98123 45678, 98-765-43210', '9812345678, 98-765-43210'],
     ['the phone cell keeps its own spaces around it', 'Asha,  98 123 45678  ,Pune', 'Asha,  9812345678  ,Pune'],
-    ['a separator-less line of fewer than six digits is reduced to its digits', ' 12-34 ', '1234'],
+    ['a line without a number stays as typed', ' 12-34 ', '12-34'],
     ['a line without digits stays trimmed', '   hello there  ', 'hello there'],
     ['a line with separators and no phone cell stays as typed', 'Asha, 123', 'Asha, 123'],
     ['blank lines stay empty and CR LF becomes LF', '98 1234 5678\r\n   \r\n+44 7700 900123', '9812345678\n\n+447700900123'],
@@ -29,7 +29,7 @@ describe('the paste clean-up', () => {
     ['00', '00'],
     ['abc', 'abc'],
     [' +1 (415) 555-0100 ', '+14155550100'],
-    ['0091 98123', '+9198123'],
+    ['0091 98123', '0091 98123'], // five digits after 91 are no number: left for the import to name
     ['98111 0000x', '98111 0000x'],
     [' +91 9811100x01 ', '+91 9811100x01'],
   ])('token %j gives %j', (input, want) => expect(bulkCleanManualPhoneToken(input)).toBe(want));

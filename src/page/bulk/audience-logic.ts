@@ -2,7 +2,8 @@
 // the texts drawn from an import preview or a library page. No DOM and no bridge here.
 import type { ImportCommitResult, ImportPreview, ImportStats } from '../../shared/records/bulk-imports.js';
 import type { Loose } from '../../shared/records/loose.js';
-import { holdsMistypedNumber, numberBody } from '../../shared/phone.js';
+import { holdsMistypedNumber } from '../../shared/phone.js';
+import { readOneNumber } from '../../shared/typed-numbers.js';
 import { esc } from '../core/helpers.js';
 import type { Data } from '../core/types.js';
 
@@ -31,46 +32,38 @@ export function splitBulkTags(value: unknown): string[] {
 }
 
 /**
- * One phone token of a pasted line: only its digits, a leading "+" kept and a leading "00"
- * turned into "+", a label in front (`Ph:`, `p:+91…`) dropped. A token without digits stays as
- * typed (trimmed), and so does a mistyped one (a letter written against a digit, `98111 0000x`):
- * its digits alone are somebody else's number, and the import counts it as invalid. No country
- * code is added.
+ * One phone cell of a pasted line, as the number the one reader of typed numbers reads from it:
+ * national digits as written (no country code added), or `+` and the digits of a number written
+ * as international, a label, a count or a name beside it dropped. A cell without exactly one
+ * number stays as typed (trimmed): the import counts it as invalid, and no digits of it are
+ * joined into somebody else's number.
  */
 export function bulkCleanManualPhoneToken(value: unknown): string {
   const trimmed = String(value ?? '').trim();
-  if (!trimmed) return '';
-  if (holdsMistypedNumber(trimmed)) return trimmed;
-  const body = numberBody(trimmed);
-  const plus = body.startsWith('+');
-  const zeros = body.startsWith('00');
-  let digits = body.replace(/\D/g, '');
-  if (zeros) digits = digits.slice(2);
-  if (!digits) return trimmed;
-  return plus || zeros ? `+${digits}` : digits;
+  if (!trimmed || holdsMistypedNumber(trimmed)) return trimmed;
+  return readOneNumber(trimmed)?.written ?? trimmed;
 }
 
 const CELL_SEPARATOR = /([,;|\t])/;
-const countDigits = (text: string) => text.replace(/\D/g, '').length;
 
 function cleanLine(raw: string): string {
   const line = raw.trim();
   if (!line) return '';
-  // odd indexes hold the separators themselves
-  const parts = line.split(CELL_SEPARATOR);
+  // odd indexes hold the separators themselves; the phone cell is the first that holds a number,
+  // as the import picks it
+  const parts = line.split(line.includes('\t') ? /(\t)/ : CELL_SEPARATOR);
   for (let i = 0; i < parts.length; i += 2) {
     const cell = parts[i]!;
-    if (countDigits(cell) < 6) continue;
+    if (!readOneNumber(cell)) continue;
     const lead = /^\s*/.exec(cell)![0];
     const trail = /\s*$/.exec(cell)![0];
-    parts[i] = lead + bulkCleanManualPhoneToken(cell) + (cell.trim() ? trail : '');
+    parts[i] = lead + bulkCleanManualPhoneToken(cell) + trail;
     return parts.join('');
   }
-  if (parts.length === 1) return bulkCleanManualPhoneToken(line);
   return line;
 }
 
-/** The pasted text with the first phone-like cell of each line cleaned; lines joined with LF. */
+/** The pasted text with the phone cell of each line cleaned; lines joined with LF. */
 export function bulkCleanManualPasteText(text: unknown): string {
   return String(text ?? '')
     .split(/\r?\n/)

@@ -14,7 +14,7 @@ describe('normalizeUiPhoneNumber', () => {
     ['9000000001', '919000000001'],
     ['  919000000001 ', '919000000001'],
     ['0091 90000 00001', '919000000001'],
-    ['09000000001', '09000000001'], // one number alone keeps the trunk zero
+    ['09000000001', '919000000001'], // the trunk zero goes, as in the send's reading
     ['+44 20 7946 0958', '442079460958'],
     ['1234567', ''],
     ['1234567890123456', ''], // 16 digits are never cut to 15
@@ -34,12 +34,12 @@ describe('extractUiPhoneNumbers', () => {
     ['+919000000001', ['919000000001']],
     ['(+91) 90000-00001', ['919000000001']],
     ['00 91 9000000001', ['919000000001']],
-    ['09000000001', ['919000000001']], // the Indian pass drops the trunk zero
+    ['09000000001', ['919000000001']], // the trunk zero goes
     ['9000000001, 9000000002', ['919000000001', '919000000002']],
     ['9000000001\n9000000001', ['919000000001']],
     ['+1 415 555 0100', ['14155550100']],
     ['+1 415 555 0100  +1 415 555 0199', ['14155550100', '14155550199']],
-    ['+1 415 555 0100; 9000000001', ['919000000001', '14155550100']],
+    ['+1 415 555 0100; 9000000001', ['14155550100', '919000000001']],
     // a foreign number whose last ten digits look like an Indian mobile stays the foreign number
     ['+44 7911 123456', ['447911123456']],
     ['+447911123456', ['447911123456']],
@@ -51,12 +51,12 @@ describe('extractUiPhoneNumbers', () => {
     ['98765432101', ['98765432101']], // eleven digits are not a ten-digit mobile with one more
     ['0 98765 43210', ['919876543210']], // a trunk zero apart
     ['9000000001 9000000002', ['919000000001', '919000000002']], // a list separated by single spaces
-    ['+44 7911 123456, 9000000001', ['919000000001', '447911123456']],
+    ['+44 7911 123456, 9000000001', ['447911123456', '919000000001']],
     ['12345', []],
   ])('%j -> %j', (input, want) => expect(extractUiPhoneNumbers(input)).toEqual(want));
 
-  it('stops at max, first Indian match for a single-number field', () => {
-    expect(extractUiPhoneNumbers('+1 415 555 0100, 9000000001, 9000000002', 1)).toEqual(['919000000001']);
+  it('stops at max, in text order', () => {
+    expect(extractUiPhoneNumbers('+1 415 555 0100, 9000000001, 9000000002', 1)).toEqual(['14155550100']);
     expect(extractUiPhoneNumbers('+1 415 555 0100, +1 415 555 0199', 1)).toEqual(['14155550100']);
     expect(extractUiPhoneNumbers('9000000001 9000000002 9000000003', 2)).toHaveLength(2);
   });
@@ -98,17 +98,20 @@ describe('the text a number field is rewritten to', () => {
 describe('the number fields over every typed form', () => {
   it.each(TYPED_FORMS)('$typed in a number field reads as $number', ({ typed, number }) => {
     expect(extractUiPhoneNumbers(typed)).toEqual(number ? [number] : []);
-    // a single-number field is rewritten to the number, or stays as typed
-    expect(formattedNumberText(typed, false)).toBe(number);
+    // a single-number field is rewritten to a text the send reads as the number, or stays as typed
+    const box = formattedNumberText(typed, false);
+    expect(box === null ? null : normalizeUiPhoneNumber(box)).toBe(number);
+    if (number && box !== number) expect(box).toBe(`+${number}`);
   });
 
   it('rewrites a pasted list to its numbers, then keeps what it could not read in view, and makes no number nobody typed', () => {
     const pasted = TYPED_FORMS.map((form) => form.typed).join('\n');
     const lines = (formattedNumberText(pasted, true) ?? '').split('\n');
     const numbers = [...new Set(TYPED_FORMS.flatMap((form) => (form.number ? [form.number] : [])))];
-    expect(lines.slice(0, numbers.length).sort()).toEqual([...numbers].sort());
-    expect(lines.filter((line) => NUMBERS_NOBODY_TYPED.includes(line))).toEqual([]);
-    expect(lines.slice(numbers.length)).toEqual(TYPED_FORMS.filter((form) => !form.number).map((form) => form.typed));
+    expect(lines.slice(0, numbers.length).map(normalizeUiPhoneNumber)).toEqual(numbers);
+    expect(lines.filter((line) => NUMBERS_NOBODY_TYPED.includes(line.replace(/^\+/, '')))).toEqual([]);
+    // a form that holds a line break is two lines, each kept
+    expect(lines.slice(numbers.length)).toEqual(TYPED_FORMS.filter((form) => !form.number).flatMap((form) => form.typed.split('\n')));
   });
 });
 
@@ -123,10 +126,11 @@ describe('the other number readers of the page over every typed form', () => {
     expect(testNumbers(typed, 5).map(read)).toEqual(want);
     expect(quickTestNumbers(typed).map(read)).toEqual(want);
     expect(countManualNumbers(typed)).toBe(want.length);
-    expect(carouselRecipients(typed)).toEqual([number ? { number: expect.any(String), invalid: false } : { number: typed, invalid: true }]);
+    expect(carouselRecipients(typed)).toEqual(number ? [{ number: expect.any(String), invalid: false }] : typed.split('\n').map((line) => ({ number: line, invalid: true })));
     expect(carouselRecipients(typed).filter((r) => !r.invalid).map((r) => read(r.number))).toEqual(want);
     expect(parseFreshTestNumbersLocal(typed, '91')).toEqual(want);
-    expect(read(normalizeAutomationBlockNumber(typed, '91')) ?? null).toBe(number);
+    // the block list keeps international digits, as stored numbers are
+    expect(normalizeAutomationBlockNumber(typed, '91') || null).toBe(number);
     expect(read(bulkCleanManualPhoneToken(typed))).toBe(number);
   });
 });

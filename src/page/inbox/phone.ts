@@ -1,6 +1,7 @@
 // Number fields: what the operator types or pastes is cleaned to normalised numbers before any
-// send, Indian mobile numbers first. The sending channels normalise again by their own rules.
-import { breaksIndianPlan, holdsMistypedNumber, indianMobileSpans, isInternationalForm, numberBody, NUMBER_PIECE_BREAK } from '../../shared/phone.js';
+// send, by the same reader of typed numbers the main process runs on the same text.
+import { holdsMistypedNumber } from '../../shared/phone.js';
+import { numberWrittenBack, readOneNumber, readTypedEntries } from '../../shared/typed-numbers.js';
 import { api } from '../core/api.js';
 
 export const MAX_SCAN_CHARS = 250000;
@@ -36,76 +37,55 @@ export const MULTI_NUMBER_FIELDS: readonly string[] = [
 export const FOCUS_REPAIR_FIELDS: readonly string[] = ['numbers', 'testSingleNumber', 'testBulkNumbers', 'testAutoNumber'];
 
 /**
- * One number to 8-15 digits, a ten-digit Indian mobile with "91" in front; else empty. A label
- * in front of the number (`Ph:`, `p:+91…`) is no part of it. A text with a letter written against
- * a digit is no number: its digits alone are somebody else's. A number written with +91 or 0091
- * has ten digits after the code, else it is none.
+ * One number of a field in international digits, by the one reader of typed numbers: a label in
+ * front of it (`Ph:`, `p:+91…`) is no part of it, nor is a count or a word beside it; a text with
+ * a letter written against a digit, with two numbers, or with a number written with +91 or 0091
+ * that has not ten digits after the code, is none. Else empty.
  */
 export function normalizeUiPhoneNumber(text: unknown): string {
   const trimmed = String(text ?? '').trim();
   if (!trimmed || holdsMistypedNumber(trimmed)) return '';
-  const body = numberBody(trimmed);
-  let digits = body.replace(/\D/g, '');
-  if (body.startsWith('00')) digits = digits.replace(/^00/, '');
-  if (!digits) return '';
-  if (isInternationalForm(trimmed) && breaksIndianPlan(digits)) return '';
-  if (/^[6-9]\d{9}$/.test(digits)) return `91${digits}`;
-  if (/^91[6-9]\d{9}$/.test(digits)) return digits;
-  return digits.length >= 8 && digits.length <= 15 ? digits : '';
+  const number = readOneNumber(trimmed)?.number ?? '';
+  return number.length >= 8 && number.length <= 15 ? number : '';
 }
 
 /** What a number text holds: its distinct numbers, and the pieces with digits that are none. */
 export interface UiPhoneNumberPieces {
-  /** Indian mobiles first, then the others, each in text order */
+  /** in text order */
   numbers: string[];
-  /** pieces that hold digits but no number (too short, too long, a letter among the digits), trimmed, in text order, once each */
+  /** what holds digits but gave no number (an entry, a mistyped word, a refused international number), trimmed, in text order, once each */
   unread: string[];
 }
 
-/** The numbers of a text and the number-like pieces it could not read, at most `max` numbers. */
+/**
+ * The numbers of a text and what of it holds digits but could not be read, at most `max`
+ * numbers: the same reading as the send's (`recipientEntries`), entry by entry.
+ */
 export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): UiPhoneNumberPieces {
   const source = String(text ?? '').slice(0, MAX_SCAN_CHARS);
   const limit = Math.max(0, Math.floor(Number(max) || 0));
-  const found: string[] = [];
+  const numbers: string[] = [];
   const unread: string[] = [];
   const seen = new Set<string>();
-  const add = (value: string): boolean => {
-    if (value && !seen.has(value)) {
-      seen.add(value);
-      found.push(value);
-    }
-    return found.length >= limit;
-  };
-  const result = { numbers: found, unread };
-  if (limit === 0) return result;
-  const spans = indianMobileSpans(source);
-  for (const [start, end] of spans) {
-    if (add(normalizeUiPhoneNumber(source.slice(start, end)))) return result;
-  }
-  let rest = '';
-  let at = 0;
-  for (const [start, end] of spans) {
-    rest += `${source.slice(at, start)}\n`;
-    at = end;
-  }
-  rest += source.slice(at);
   const unreadSeen = new Set<string>();
-  for (const piece of rest.split(NUMBER_PIECE_BREAK)) {
-    const trimmed = piece.trim();
-    if (!trimmed) continue;
-    const number = normalizeUiPhoneNumber(trimmed);
-    if (number) {
-      if (add(number)) return result;
-      // the trunk zeros or `00` left in front of a number that was read are no piece of their own
-    } else if (/[1-9]/.test(trimmed) && !unreadSeen.has(trimmed)) {
-      unreadSeen.add(trimmed);
-      unread.push(trimmed);
+  if (limit === 0) return { numbers, unread };
+  for (const entry of readTypedEntries(source)) {
+    for (const piece of entry.unread) {
+      if (unreadSeen.has(piece)) continue;
+      unreadSeen.add(piece);
+      unread.push(piece);
+    }
+    for (const { number } of entry.numbers) {
+      if (number.length < 8 || number.length > 15 || seen.has(number)) continue;
+      seen.add(number);
+      numbers.push(number);
+      if (numbers.length >= limit) return { numbers, unread };
     }
   }
-  return result;
+  return { numbers, unread };
 }
 
-/** The distinct numbers of a text, Indian mobiles first, then the others, each in text order. */
+/** The distinct numbers of a text, in text order. */
 export function extractUiPhoneNumbers(text: unknown, max = MAX_NUMBERS): string[] {
   return extractUiPhoneNumberPieces(text, max).numbers;
 }
@@ -118,14 +98,20 @@ function writable(el: Field): boolean {
 
 /**
  * The text a field is rewritten to, or null when it stays as typed: one number for a
- * single-number field; for a list, a number a line, and after them the number-like pieces it
- * could not read, so that a mistyped number stays in view (the send names it as invalid)
- * instead of vanishing from the list.
+ * single-number field; for a list, a number a line, and after them what held digits but could
+ * not be read, so that a mistyped number stays in view (the send names it as invalid) instead of
+ * vanishing from the list. Each number is written so that the send reads it back as the same
+ * number (`numberWrittenBack`: a short foreign number keeps its `+`), and each unread piece stays
+ * as typed on a line of its own, where it reads again as no number.
  */
 export function formattedNumberText(value: string, multi: boolean): string | null {
-  const { numbers, unread } = extractUiPhoneNumberPieces(value, multi ? MAX_NUMBERS : 1);
+  if (!multi) {
+    const number = normalizeUiPhoneNumber(value);
+    return number ? numberWrittenBack(number) : null;
+  }
+  const { numbers, unread } = extractUiPhoneNumberPieces(value, MAX_NUMBERS);
   if (!numbers.length) return null;
-  return multi ? [...numbers, ...unread].join('\n') : numbers[0];
+  return [...numbers.map((number) => numberWrittenBack(number)), ...unread].join('\n');
 }
 
 function formatField(el: Field, multi: boolean): void {

@@ -1,7 +1,7 @@
 // The Quick Message tab: the send by message type, its result summary, and the draft that
 // keeps what the operator typed in the page's local storage.
 import { api } from '../core/api.js';
-import { INVALID_NUMBER_ERROR, isContactDigits, isInternationalForm, recipientEntries, typedNumberDigits } from '../../shared/phone.js';
+import { INVALID_NUMBER_ERROR, isContactDigits, recipientEntries } from '../../shared/phone.js';
 import type { VoteTemplate } from '../../shared/records/messaging.js';
 import { callPageAction, pageAction } from '../core/actions.js';
 import { $, errorMessage, toast } from '../core/helpers.js';
@@ -71,10 +71,8 @@ export interface CarouselRecipient {
  * but no number named once as typed, never sent to the number its digits alone would make.
  */
 export function carouselRecipients(text: string): CarouselRecipient[] {
-  const asWritten = (typed: string): string => {
-    const digits = typedNumberDigits(typed);
-    return digits && isInternationalForm(typed) ? `+${digits}` : digits;
-  };
+  // each number is handed on as the reader wrote it: national digits, or `+` and the international digits
+  const asWritten = (written: string): string => written;
   const out: CarouselRecipient[] = [];
   for (const entry of recipientEntries(text, asWritten, (number) => isContactDigits(number.replace(/^\+/, '')))) {
     for (const typed of entry.unread) out.push({ number: typed.slice(0, 40), invalid: true });
