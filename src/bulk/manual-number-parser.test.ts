@@ -79,8 +79,9 @@ describe('extractManualNumbers', () => {
     ['a letter for a digit of a number written with +91', '+91 98111 o0001', '91', []],
     ['mistyped words beside good numbers', '98111 0000x, 9811100002\nRavi 9811100x01; 9811100003', '91', ['919811100002', '919811100003']],
     ['a mistyped word among run-together digits gives its neighbours no digit', '98111,0000x,12345', '91', []],
-    // groups written against a mistyped word are read as none with it
-    ['a mistyped word right after a number', '98111 00001 0000x, 98111 00003', '91', ['919811100003']],
+    // a mistyped word after a whole number is a word of its own; groups that need it are read as none with it
+    ['a mistyped word right after a number', '98111 00001 0000x, 98111 00003', '91', ['919811100001', '919811100003']],
+    ['a mistyped word that ends a number', '98111 0000x 00003', '91', []],
     ['a bar parts a mistyped word from the number before it', '9811100001|9811100x02, 9811100003', '91', ['919811100001', '919811100003']],
     ['code 44: a mistyped part', '07946 0958x, 020 7946 0958', '44', ['442079460958']],
     ['a mistyped foreign number beside a mobile', '9811100001 +44 7911 12345x', '91', ['919811100001']],

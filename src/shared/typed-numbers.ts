@@ -195,9 +195,9 @@ const USUAL_GROUPS = new Set(['10', '5,5', '3,3,4', '4,3,3', '2,4,4', '3,7', '4,
 /**
  * Two or more groups read as one national number: the international number or ''. With the code
  * 91 the groups after an optional `0` or `91` make ten digits: a mobile (6-9 first), or a
- * landline only after its trunk zero or the code. Groups other than the usual ones (`98 123
- * 45678`) are one number only when each has two digits or more and one and the same mark parts
- * them all.
+ * landline only after its trunk zero or the code. A mobile in groups other than the usual ones
+ * (`98 123 45678`) is one number only when each has two digits or more and one and the same mark
+ * parts them all.
  */
 function nationalGroups(groups: readonly Group[], code: string): string {
   const digitsOf = groups.map((g) => g.digits);
@@ -221,7 +221,7 @@ function nationalGroups(groups: readonly Group[], code: string): string {
   if (digits.length !== 10 || !body[0] || digits.startsWith('0')) return '';
   if (!prefixed && !/^[6-9]/.test(digits)) return '';
   const usual = USUAL_GROUPS.has(sizes(body));
-  if (!usual && (body.some((g) => g.length < 2) || new Set(marks).size > 1)) return '';
+  if (!usual && (!/^[6-9]/.test(digits) || body.some((g) => g.length < 2) || new Set(marks).size > 1)) return '';
   return INDIA + digits;
 }
 
@@ -277,6 +277,8 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
     return group.end;
   };
   const chainStart = (group: Group): number => group.start - (group.gap.match(/[(+]*$/)?.[0].length ?? 0);
+  // mistyped words already named with the groups before them, by where they end
+  const mistypedNamed = new Set<number>();
   for (let i = 0; i < groups.length; ) {
     const group = groups[i]!;
     if (group.hash) {
@@ -285,25 +287,44 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
     }
     let last = i;
     while (last + 1 < groups.length && joins(groups[last + 1]!)) last += 1;
-    const next = groups[last + 1];
-    if (group.mistyped || (next?.mistyped && GROUP_JOINER.test(next.gap))) {
-      // the chain and the mistyped word(s) it is written against
-      let end = last;
-      while (end + 1 < groups.length && (groups[end + 1]!.mistyped || joins(groups[end + 1]!)) && GROUP_JOINER.test(groups[end + 1]!.gap)) end += 1;
-      if (group.mistyped) while (end + 1 < groups.length && groups[end + 1]!.mistyped && wordEnd(groups[end + 1]!) === wordEnd(group)) end += 1;
-      const from = group.mistyped ? [...mistypedFrom].find(([s, e]) => group.start >= s && group.start < e)![0] : chainStart(group);
+    if (group.mistyped && mistypedNamed.has(wordEnd(group))) {
+      group.used = true;
+      i += 1;
+      continue;
+    }
+    if (group.mistyped) {
+      // the mistyped word, and the groups written on against it as one number (`x98111 00001`)
+      let end = i;
+      while (end + 1 < groups.length && groups[end + 1]!.mistyped && wordEnd(groups[end + 1]!) === wordEnd(group)) end += 1;
+      // groups joined on after the word are named with it only where they read as no number
+      let rest = end;
+      while (rest + 1 < groups.length && joins(groups[rest + 1]!)) rest += 1;
+      const restDigits = groups.slice(end + 1, rest + 1).reduce((n, g) => n + g.digits.length, 0);
+      if (rest > end && strayDigits(groups, end + 1, rest, code) === restDigits) end = rest;
+      const from = [...mistypedFrom].find(([start, stop]) => group.start >= start && group.start < stop)![0];
       unread.push({ at: from, piece: text.slice(from, wordEnd(groups[end]!)).trim() });
       for (let k = i; k <= end; k += 1) groups[k]!.used = true;
       i = end + 1;
       continue;
     }
-    // `00` marks a number as international only where it begins the groups, not inside them
-    const international = group.plus || (group.digits.startsWith('00') && (i === 0 || !joins(group)));
+    // the groups of this chain that lead into a mistyped word (`98111 0000x`) are named with it
+    const next = groups[last + 1];
+    const intoMistyped = Boolean(next?.mistyped && GROUP_JOINER.test(next.gap));
+    const nameIntoMistyped = (from: number): void => {
+      const start = chainStart(groups[from]!);
+      unread.push({ at: start, piece: text.slice(start, wordEnd(next!)).trim() });
+      mistypedNamed.add(wordEnd(next!));
+      for (let k = from; k <= last; k += 1) groups[k]!.used = true;
+    };
+    // `00` and a code's first digit mark a number as international where it begins one (the
+    // second half of `98111 00001` is taken with the first before it is looked at alone)
+    const international = group.plus || /^00(?:[1-9]|$)/.test(group.digits);
     if (international) {
       const fit = readInternational(groups, i, last);
       if (!fit) {
         // a number written as international that is none: named, and none of its digits read
-        unread.push({ at: chainStart(group), piece: text.slice(chainStart(group), groups[last]!.end).trim() });
+        if (intoMistyped) nameIntoMistyped(i);
+        else unread.push({ at: chainStart(group), piece: text.slice(chainStart(group), groups[last]!.end).trim() });
         for (let k = i; k <= last; k += 1) groups[k]!.used = true;
         i = last + 1;
         continue;
@@ -315,19 +336,46 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
     }
     let taken = -1;
     let number = '';
-    for (let to = last; to >= i && taken < 0; to -= 1) {
+    // a national number neither begins nor ends inside a word of digits (`2027-01-02`, `12.5`)
+    const attached = (g: Group | undefined): boolean => g !== undefined && /^[-.]$/.test(g.gap);
+    for (let to = last; to >= i && taken < 0 && !attached(group); to -= 1) {
+      if (to < last && attached(groups[to + 1])) continue;
       number = to === i ? nationalPiece(group.digits, code) : nationalGroups(groups.slice(i, to + 1), code);
       if (number) taken = to;
     }
+    if (taken === last && intoMistyped && code !== INDIA) {
+      // another country's numbers have no fixed length: one that runs into a mistyped word
+      // (`020 7946 095B`) may be that word's first digits
+      nameIntoMistyped(i);
+      i = last + 1;
+      continue;
+    }
     if (taken < 0) {
+      // a stray group: where the rest of the chain leads into a mistyped word and reads as no
+      // number, the whole rest is named with the word
+      if (intoMistyped && strayDigits(groups, i, last, code) === groups.slice(i, last + 1).reduce((n, g) => n + g.digits.length, 0)) {
+        nameIntoMistyped(i);
+        i = last + 1;
+        continue;
+      }
       i += 1;
       continue;
     }
-    // groups that could be read as another number overlapping this one (`7500 981 110 0001`):
+    // groups that read as another number overlapping this one, after short groups that may be a
+    // code or a count (`7500 981 110 0001`, `977 011 0000 0010`), and leave no more digits unread:
     // which was meant is not for the reader to guess
+    const strayWith = strayDigits(groups, taken + 1, last, code);
     for (let from = i + 1; from <= taken && !ambiguous; from += 1) {
+      const left = groups.slice(i, from);
+      if (left.some((g) => g.digits.length > 4) || left[0]!.digits.startsWith('0')) break;
+      // a reading that would begin or end inside a word or a bracket (`2027-01-02`, `(98111) 00028`) is none
+      if (!/^\s+$/.test(groups[from]!.gap)) continue;
       for (let to = taken + 1; to <= last && !ambiguous; to += 1) {
-        if (nationalGroups(groups.slice(from, to + 1), code)) ambiguous = true;
+        const after = to < last ? groups[to + 1] : undefined;
+        if (after && (!/^\s+$/.test(after.gap) || /^00[1-9]/.test(groups[to]!.digits))) continue;
+        if (!nationalGroups(groups.slice(from, to + 1), code)) continue;
+        const before = left.reduce((n, g) => n + g.digits.length, 0);
+        if (before + strayDigits(groups, to + 1, last, code) <= strayWith) ambiguous = true;
       }
     }
     const before = groups[i - 1];
@@ -348,6 +396,22 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
   if (numbers.length === 0) return { numbers, unread: groups.length ? [trimmed] : [], ambiguous };
   const named = [...new Set(unread.sort((a, b) => a.at - b.at).map((u) => u.piece))];
   return { numbers, unread: named, ambiguous };
+}
+
+/** How many digits of the groups `from..to` a reading of national numbers from the left leaves unread. */
+function strayDigits(groups: readonly Group[], from: number, to: number, code: string): number {
+  let stray = 0;
+  for (let i = from; i <= to; ) {
+    let taken = -1;
+    for (let end = to; end >= i && taken < 0; end -= 1) {
+      if (end === i ? nationalPiece(groups[i]!.digits, code) : nationalGroups(groups.slice(i, end + 1), code)) taken = end;
+    }
+    if (taken < 0) {
+      stray += groups[i]!.digits.length;
+      i += 1;
+    } else i = taken + 1;
+  }
+  return stray;
 }
 
 /** Whether a group stands bare: at the entry's start or after a blank, nothing written against it. */
