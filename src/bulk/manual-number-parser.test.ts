@@ -1,6 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cleanCountryCode, defaultNormalize, extractManualNumbers, MAX_MANUAL_NUMBERS, MAX_MANUAL_TEXT_CHARS, readManualNumbers } from './manual-number-parser.js';
 import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../shared/typed-numbers.fixture.js';
+import { GENERATED_RUNS, plantedCell, plantedText } from '../shared/typed-numbers.arbitrary.js';
+import { isContactDigits, normalizeNumberWithCountry } from '../shared/phone.js';
+import { parseManualRows } from './contacts.js';
 
 describe('cleanCountryCode', () => {
   it.each([
@@ -163,5 +167,32 @@ describe('the pasted-text reader over every typed form', () => {
   it('never reads a number out of the digits of a number written as international', () => {
     expect(extractManualNumbers('+91 98114 0000, 12', '91')).toEqual([]);
     expect(extractManualNumbers('0091 98114 0000', '91')).toEqual([]);
+  });
+});
+
+describe('generated pastes', () => {
+  it('read exactly the numbers planted, once each, and name every entry with digits and no planted number', () => {
+    fc.assert(
+      fc.property(plantedText, ({ text, entries, numbers }) => {
+        const reading = readManualNumbers(text, '91');
+        expect(reading.numbers).toEqual(numbers);
+        for (const entry of entries.filter((e) => e.named)) expect(reading.unread).toContain(entry.typed.trim().slice(0, 200));
+      }),
+      GENERATED_RUNS,
+    );
+  });
+
+  // a pasted contact line: its phone cell is the first that holds one number, and reads as that number
+  const pastedLine = fc.tuple(fc.array(plantedCell, { minLength: 1, maxLength: 4 }), fc.constantFrom('\t', ',', ', ', ';', '|'));
+  it('give each pasted contact line the number of its phone cell, or none', () => {
+    fc.assert(
+      fc.property(pastedLine, ([cells, separator]) => {
+        const line = cells.map((cell) => cell.typed).join(separator);
+        const phoneCell = cells.find((cell) => new Set(cell.numbers).size === 1);
+        const number = normalizeNumberWithCountry(parseManualRows(line)[0]!.Phone, '91');
+        expect(isContactDigits(number) ? number : null).toBe(phoneCell?.only ?? null);
+      }),
+      GENERATED_RUNS,
+    );
   });
 });

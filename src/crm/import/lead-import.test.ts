@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { GENERATED_RUNS, plantedCell } from '../../shared/typed-numbers.arbitrary.js';
 import { regionNameForCode } from '../../shared/regions.js';
 import { consentFromValue, importCell, leadImportOptions, newBatchId, rowCountryCode, rowNumber, type ImportMapping } from './lead-import.js';
 
@@ -110,4 +112,15 @@ describe('the region of a calling code', () => {
     ['999', ''],
     ['', ''],
   ])('%j is %j', (code, want) => expect(regionNameForCode(code)).toBe(want));
+});
+
+describe('generated phone cells', () => {
+  it('read as the one number planted among everyday data, or as none', () => {
+    fc.assert(
+      fc.property(plantedCell, ({ typed, only }) => {
+        expect(rowNumber({ Phone: typed }, mapping, '91', '91') || null).toBe(only);
+      }),
+      GENERATED_RUNS,
+    );
+  });
 });

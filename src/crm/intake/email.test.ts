@@ -1,4 +1,7 @@
 import net from 'node:net';
+import fc from 'fast-check';
+import { GENERATED_RUNS, plantedCell } from '../../shared/typed-numbers.arbitrary.js';
+import { isContactDigits, normalizeNumberWithCountry } from '../../shared/phone.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanupHubs } from '../hub.fixture.js';
 import { parseMimeMessage } from '../mail/mime.js';
@@ -228,5 +231,18 @@ describe('a mailbox that cannot be reached', () => {
     const words = `Connection refused by the server — connect ECONNREFUSED 127.0.0.1:${port}`;
     await expect(service.testConnection('email')).rejects.toThrow(new Error(words));
     expect(JSON.stringify(await service.syncNow({ automatic: true, source: 'email' }))).toContain(words);
+  });
+});
+
+describe('generated phone values of a mail', () => {
+  it('give the first number planted among everyday data, and no digit beside it', () => {
+    fc.assert(
+      fc.property(plantedCell, ({ typed, first }) => {
+        const record = emailToRecord(mail('From: a@b.in', `Name: Asha\nPhone: ${typed}`), { uid: 3, internalDate: INTERNAL }, settings);
+        const phone = normalizeNumberWithCountry((record.payload as { customer: { phone: string } }).customer.phone, '91');
+        expect(isContactDigits(phone) ? phone : null).toBe(first);
+      }),
+      GENERATED_RUNS,
+    );
   });
 });

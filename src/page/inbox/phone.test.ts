@@ -1,11 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { extractUiPhoneNumbers, formattedNumberText, normalizeUiPhoneNumber } from './phone.js';
 import { NUMBERS_NOBODY_TYPED, TYPED_FORMS } from '../../shared/typed-numbers.fixture.js';
-import { isContactDigits, normalizeNumberWithCountry } from '../../shared/phone.js';
+import { isContactDigits, normalizeNumberWithCountry, parseRecipientList, recipientsLeftOut } from '../../shared/phone.js';
+import { GENERATED_RUNS, plantedCell, plantedText } from '../../shared/typed-numbers.arbitrary.js';
 import { testNumbers } from '../automation/test-center-logic.js';
 import { normalizeAutomationBlockNumber, parseFreshTestNumbersLocal } from '../automation/block-list-logic.js';
 import { quickTestNumbers } from '../bulk/quick-test-logic.js';
-import { bulkCleanManualPhoneToken } from '../bulk/audience-logic.js';
+import { bulkCleanManualPasteText, bulkCleanManualPhoneToken } from '../bulk/audience-logic.js';
 import { countManualNumbers } from '../core/pickers.js';
 import { carouselRecipients } from './quick-send.js';
 
@@ -132,5 +134,53 @@ describe('the other number readers of the page over every typed form', () => {
     // the block list keeps international digits, as stored numbers are
     expect(normalizeAutomationBlockNumber(typed, '91') || null).toBe(number);
     expect(read(bulkCleanManualPhoneToken(typed))).toBe(number);
+  });
+});
+
+describe('generated pastes in the number boxes', () => {
+  const norm = (value: string) => normalizeNumberWithCountry(value, '', '91');
+
+  it('a list box shows exactly the numbers planted, and the send reads the rewritten box into those numbers', () => {
+    fc.assert(
+      fc.property(plantedText, ({ text, entries, numbers }) => {
+        expect(extractUiPhoneNumbers(text)).toEqual(numbers);
+        const box = formattedNumberText(text, true);
+        if (!numbers.length) {
+          expect(box).toBeNull();
+          return;
+        }
+        const lines = box!.split('\n');
+        expect(parseRecipientList(box, norm, 5000)).toEqual(numbers);
+        expect(lines.slice(0, numbers.length).map(normalizeUiPhoneNumber)).toEqual(numbers);
+        // what held digits and no number stays in view, and the send names it
+        const named = recipientsLeftOut(box, norm, numbers, 1000).map((row) => row.number);
+        for (const entry of entries.filter((e) => e.named)) {
+          expect(lines).toContain(entry.typed.trim());
+          expect(named).toContain(entry.typed.trim().slice(0, 40));
+        }
+      }),
+      GENERATED_RUNS,
+    );
+  });
+
+  it('a single-number box is rewritten to the one number planted, which the send reads back, or stays as typed', () => {
+    fc.assert(
+      fc.property(plantedCell, ({ typed, only }) => {
+        const box = formattedNumberText(typed, false);
+        expect(box === null ? null : normalizeUiPhoneNumber(box)).toBe(only);
+        if (box !== null) expect(norm(box)).toBe(only);
+      }),
+      GENERATED_RUNS,
+    );
+  });
+
+  it('the bulk paste clean-up rewrites no number: the cleaned text reads as the pasted one', () => {
+    fc.assert(
+      fc.property(plantedText, ({ text, numbers }) => {
+        const cleaned = bulkCleanManualPasteText(text);
+        expect(parseRecipientList(cleaned, norm, 5000)).toEqual(numbers);
+      }),
+      GENERATED_RUNS,
+    );
   });
 });
