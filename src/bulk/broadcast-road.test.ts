@@ -163,21 +163,25 @@ describe('broadcast delivery over the network', () => {
   });
 
   it('sends a manual list of spreadsheet rows to the number of each row, never a number made with the count cell beside it', async () => {
-    const joined = [`7${ASHA.slice(2)}`, `12${RAVI.slice(2)}`];
-    for (const phone of joined) driver.customer(phone, { name: 'Stranger' });
+    // a short foreign number is sent to as itself, never as a national one with 91 in front
+    const foreign = '6581234567';
+    const joined = [`7${ASHA.slice(2)}`, `12${RAVI.slice(2)}`, `91${foreign}`];
+    for (const phone of [foreign, ...joined]) driver.customer(phone, { name: 'Stranger' });
     const saved = hub.broadcastService.saveCampaign({
       ...base,
       message: 'Hello',
       recipientMode: 'manual',
       manualConsentConfirmed: true,
-      manualNumbers: [`Asha\t7\t${ASHA.slice(2)}`, `Ravi\t12\t${RAVI.slice(2)}`],
+      manualNumbers: [`Asha\t7\t${ASHA.slice(2)}`, `Ravi\t12\t${RAVI.slice(2)}`, '+65 8123 4567'],
       startNow: true,
     });
     await stepUntil(() => campaign(saved.id).status === 'completed', 'the manual campaign');
-    expect(rows(saved.id).map((r) => [r.number, r.status])).toEqual([
+    expect(rows(saved.id).map((r) => [r.number, r.status]).sort()).toEqual([
+      [foreign, 'sent'],
       [ASHA, 'sent'],
       [RAVI, 'sent'],
     ]);
+    expect(received(foreign)).toHaveLength(1);
     expect(received(ASHA)).toHaveLength(1);
     expect(received(RAVI)).toHaveLength(1);
     for (const phone of joined) expect(received(phone)).toEqual([]);

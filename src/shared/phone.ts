@@ -66,15 +66,6 @@ export function isInternationalForm(text: string): boolean {
 }
 
 /**
- * Whether the digits of a number written as international break India's plan: a number with the
- * code 91 has ten digits after it, so `+91 98114 0000` (one short) or `+91 0 98111 00001` is no
- * number rather than somebody else's.
- */
-export function breaksIndianPlan(international: string): boolean {
-  return international.startsWith('91') && international.length !== 12;
-}
-
-/**
  * The number of one typed value (a single-number field, a file's cell, a stored number) in
  * international digits, read by the one reader of typed numbers (`readOneNumber`) with the given
  * code, else the configured one, else 91: a label beside it goes (`Ph:`, `p:+91…`), a count, a
@@ -127,25 +118,10 @@ export function isMistypedNumber(text: string): boolean {
   return LETTER_AGAINST_DIGIT.test(text);
 }
 
-/** A word of a typed number: a run without blanks or list separators. */
-const NUMBER_WORD = /[^\s,;|]+/g;
-
 /** Whether a text holds a mistyped word (`98111 0000x`): no number can be read from it. */
 export function holdsMistypedNumber(text: string): boolean {
   return isMistypedNumber(text);
 }
-
-/** The spans `[start, end)` of the mistyped words of a text (a letter against a digit), in text order. */
-export function mistypedNumberSpans(text: string): [number, number][] {
-  const spans: [number, number][] = [];
-  for (const match of text.matchAll(NUMBER_WORD)) {
-    if (isMistypedNumber(match[0])) spans.push([match.index, match.index + match[0].length]);
-  }
-  return spans;
-}
-
-/** What parted one pasted number from the next in the older readers; kept for the page's own splitting of plain lists. */
-export const NUMBER_PIECE_BREAK = /[\r\n,;|]+|\t+|\s{2,}/;
 
 /** One entry of a typed recipient list (a line, a cell of a pasted row, or a stretch between commas, semicolons or bars). */
 export interface RecipientEntry {
