@@ -19,6 +19,8 @@
 /** The longest number E.164 allows. */
 const MAX_DIGITS = 15;
 const INDIA = '91';
+/** The most groups the reader looks at together: more than any one number is written in. */
+const WINDOW = 10;
 
 /** The country calling codes (1 to 3 digits) of the international plan. */
 const CALLING_CODES: ReadonlySet<string> = new Set(
@@ -97,10 +99,12 @@ export function readableText(text: string): string {
 
 /** A letter (or a letter's mark) written against a digit: a mistyped number such as `9811100x01`. */
 const LETTER_AGAINST_DIGIT = /[\p{L}\p{M}]\d|\d[\p{L}\p{M}]/u;
+const LETTER_AGAINST_DIGITS = new RegExp(LETTER_AGAINST_DIGIT.source, 'gu');
 /** What ends an entry in any road: a line break, a comma, a semicolon, a bar, a tab. */
 export const ENTRY_BREAK = /[\r\n,;|\t]+/;
 /** What may stand between two groups of one number: a blank, a hyphen, a dot, a bracket. */
-const GROUP_JOINER = /^(?: |-|\.|\(|\)|\) | \(|\)-|-\()$/;
+const GROUP_JOINERS: ReadonlySet<string> = new Set([' ', '-', '.', '(', ')', ') ', ' (', ')-', '-(']);
+const GROUP_JOINER = { test: (gap: string): boolean => GROUP_JOINERS.has(gap) };
 /** What between a bare calling code and a number leaves the two readings open. */
 const OPEN_GAP = /^(?: +|-|\.)$/;
 
@@ -117,8 +121,15 @@ interface Group {
   hash: boolean;
   /** inside a word with a letter against a digit */
   mistyped: boolean;
+  /** where the mistyped word it is in begins and ends (the group itself when it is in none) */
+  wordStart: number;
+  wordEnd: number;
   /** taken into a number read */
   used: boolean;
+  /** how many digits the groups before it hold */
+  offset: number;
+  /** written on from the group before as a further group of the same number (`joins`) */
+  joined: boolean;
 }
 
 /** A number read from an entry. */
@@ -143,27 +154,49 @@ export interface EntryReading {
 }
 
 function groupsOf(text: string): Group[] {
-  const mistyped: [number, number][] = [];
-  for (const word of text.matchAll(/[^\s]+/g)) {
-    if (LETTER_AGAINST_DIGIT.test(word[0])) mistyped.push([word.index, word.index + word[0].length]);
-  }
+  const mistyped = mistypedWords(text);
   const out: Group[] = [];
   let at = 0;
+  let offset = 0;
+  // the groups and the mistyped words both move left to right: each word is passed once
+  let word = 0;
   for (const run of text.matchAll(/\d+/g)) {
     const start = run.index;
     const end = start + run[0].length;
     const gap = text.slice(at, start);
+    while (word < mistyped.length && mistyped[word]![1] <= start) word += 1;
+    const inWord = word < mistyped.length && mistyped[word]![0] < end ? mistyped[word]! : null;
     out.push({
       digits: run[0],
       start,
       end,
       gap,
-      plus: /\+\(?$|\(\+$/.test(gap),
+      plus: gap.endsWith('+') || gap.endsWith('+(') || gap.endsWith('(+'),
       hash: gap.endsWith('#'),
-      mistyped: mistyped.some(([from, to]) => start < to && end > from),
+      mistyped: inWord !== null,
+      wordStart: inWord ? inWord[0] : start,
+      wordEnd: inWord ? inWord[1] : end,
       used: false,
+      offset,
+      joined: false,
     });
+    out[out.length - 1]!.joined = joins(out[out.length - 1]!);
+    offset += run[0].length;
     at = end;
+  }
+  return out;
+}
+
+/** The words `[start, end)` (runs without blanks) that hold a letter written against a digit, in text order. */
+function mistypedWords(text: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (const hit of text.matchAll(LETTER_AGAINST_DIGITS)) {
+    if (out.length && hit.index < out[out.length - 1]![1]) continue;
+    let start = hit.index;
+    while (start > 0 && !/\s/.test(text.charAt(start - 1))) start -= 1;
+    let end = hit.index + hit[0].length;
+    while (end < text.length && !/\s/.test(text.charAt(end))) end += 1;
+    out.push([start, end]);
   }
   return out;
 }
@@ -188,7 +221,15 @@ export function nationalPiece(piece: string, code: string): string {
   return '';
 }
 
-const sizes = (groups: readonly string[]): string => groups.map((g) => g.length).join(',');
+/** How many digits the groups `from..to` hold. */
+const digitCount = (groups: readonly Group[], from: number, to: number): number => groups[to]!.offset + groups[to]!.digits.length - groups[from]!.offset;
+
+/** Whether two or more groups hold as many digits as one national number can (a quick test before `nationalGroups`). */
+function mayBeNational(groups: readonly Group[], from: number, to: number, code: string): boolean {
+  const n = digitCount(groups, from, to);
+  return code === INDIA ? n >= 10 && n <= 12 : n >= 6 && n <= code.length + 10;
+}
+
 /** The groups a mobile's ten digits are most often written in, with any blanks, hyphens or brackets between. */
 const USUAL_GROUPS = new Set(['10', '5,5', '3,3,4', '4,3,3', '2,4,4', '3,7', '4,6', '2,8', '2,2,2,2,2']);
 
@@ -200,29 +241,32 @@ const USUAL_GROUPS = new Set(['10', '5,5', '3,3,4', '4,3,3', '2,4,4', '3,7', '4,
  * parts them all.
  */
 function nationalGroups(groups: readonly Group[], code: string): string {
-  const digitsOf = groups.map((g) => g.digits);
   if (code !== INDIA) {
-    const digits = digitsOf.join('').replace(/^0+/, '');
+    const digits = groups.map((g) => g.digits).join('').replace(/^0+/, '');
     if (digits.startsWith(code) && digits.length === code.length + 10) return digits;
     return digits.length >= 6 && digits.length <= 10 ? code + digits : '';
   }
-  let body = [...digitsOf];
-  let marks = groups.slice(1).map((g) => g.gap);
-  let prefixed = false;
-  if (body[0] === '0' || body[0] === INDIA) {
-    body = body.slice(1);
-    marks = marks.slice(1);
-    prefixed = true;
-  } else if (body[0]!.startsWith('0')) {
-    body[0] = body[0]!.slice(1);
-    prefixed = true;
+  const head = groups[0]!.digits;
+  // the body: the groups after a `0` or `91` group, or all of them with a trunk zero dropped
+  const from = head === '0' || head === INDIA ? 1 : 0;
+  const prefixed = from === 1 || head.startsWith('0');
+  const first = from === 1 ? groups[1]!.digits : head.startsWith('0') ? head.slice(1) : head;
+  if (!first || first.startsWith('0')) return '';
+  let length = first.length;
+  for (let k = from + 1; k < groups.length; k += 1) length += groups[k]!.digits.length;
+  if (length !== 10) return '';
+  const mobile = first.charCodeAt(0) >= 54; // 6-9
+  if (!prefixed && !mobile) return '';
+  let shape = String(first.length);
+  for (let k = from + 1; k < groups.length; k += 1) shape += `,${groups[k]!.digits.length}`;
+  if (!USUAL_GROUPS.has(shape)) {
+    if (!mobile) return '';
+    for (let k = from + 1; k < groups.length; k += 1) {
+      if (groups[k]!.digits.length < 2 || (k > from + 1 && groups[k]!.gap !== groups[from + 1]!.gap)) return '';
+    }
+    if (first.length < 2) return '';
   }
-  const digits = body.join('');
-  if (digits.length !== 10 || !body[0] || digits.startsWith('0')) return '';
-  if (!prefixed && !/^[6-9]/.test(digits)) return '';
-  const usual = USUAL_GROUPS.has(sizes(body));
-  if (!usual && (!/^[6-9]/.test(digits) || body.some((g) => g.length < 2) || new Set(marks).size > 1)) return '';
-  return INDIA + digits;
+  return INDIA + first + groups.slice(from + 1).map((g) => g.digits).join('');
 }
 
 /** The groups `from..to` written as international: its digits, or '' where they are no number. */
@@ -243,7 +287,16 @@ function internationalDigits(groups: readonly Group[], from: number, to: number)
  */
 function readInternational(groups: readonly Group[], from: number, last: number): { to: number; digits: string } | null {
   const fits: { to: number; digits: string }[] = [];
-  for (let to = from; to <= last; to += 1) fits.push({ to, digits: internationalDigits(groups, from, to) });
+  // groups past 15 digits are no part of one number, but they leave the number's end unknown
+  let cut = false;
+  for (let to = from; to <= last; to += 1) {
+    const digits = internationalDigits(groups, from, to);
+    if (digits.length > MAX_DIGITS && fits.length) {
+      cut = true;
+      break;
+    }
+    fits.push({ to, digits });
+  }
   const whole = fits[fits.length - 1]!;
   const code = callingCodeOf(whole.digits);
   if (!code) return null;
@@ -251,7 +304,7 @@ function readInternational(groups: readonly Group[], from: number, last: number)
   for (const fit of [...fits].reverse()) {
     if (fit.digits.length <= MAX_DIGITS && lengths?.includes(fit.digits.length - code.length)) return fit;
   }
-  if (code === INDIA) return null;
+  if (code === INDIA || cut) return null;
   return whole.digits.length >= 8 && whole.digits.length <= MAX_DIGITS ? whole : null;
 }
 
@@ -268,25 +321,29 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
   let ambiguous = false;
   // a mistyped word is named whole, with the groups written against it as one number
   // (`98111 0000x`, `+44 7911 12345x`): none of their digits is read
-  const mistypedFrom = new Map<number, number>();
-  for (const word of text.matchAll(/[^\s]+/g)) {
-    if (LETTER_AGAINST_DIGIT.test(word[0])) mistypedFrom.set(word.index, word.index + word[0].length);
-  }
-  const wordEnd = (group: Group): number => {
-    for (const [start, end] of mistypedFrom) if (group.start >= start && group.start < end) return end;
-    return group.end;
-  };
+  const wordEnd = (group: Group): number => group.wordEnd;
   const chainStart = (group: Group): number => group.start - (group.gap.match(/[(+]*$/)?.[0].length ?? 0);
   // mistyped words already named with the groups before them, by where they end
   const mistypedNamed = new Set<number>();
+  /** Names the groups `from..to` with the mistyped word right after them. */
+  const nameIntoMistyped = (from: number, to: number): void => {
+    const word = groups[to + 1]!;
+    const start = chainStart(groups[from]!);
+    unread.push({ at: start, piece: text.slice(start, word.wordEnd).trim() });
+    mistypedNamed.add(word.wordEnd);
+    for (let k = from; k <= to; k += 1) groups[k]!.used = true;
+  };
+  const attached = (g: Group | undefined): boolean => g !== undefined && (g.gap === '-' || g.gap === '.');
   for (let i = 0; i < groups.length; ) {
     const group = groups[i]!;
     if (group.hash) {
       i += 1;
       continue;
     }
+    // the groups joined to this one, as far as one number can reach: a long list parted by
+    // single blanks is read a window at a time
     let last = i;
-    while (last + 1 < groups.length && joins(groups[last + 1]!)) last += 1;
+    while (last + 1 < groups.length && last - i + 1 < WINDOW && groups[last + 1]!.joined) last += 1;
     if (group.mistyped && mistypedNamed.has(wordEnd(group))) {
       group.used = true;
       i += 1;
@@ -301,7 +358,7 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
       while (rest + 1 < groups.length && joins(groups[rest + 1]!)) rest += 1;
       const restDigits = groups.slice(end + 1, rest + 1).reduce((n, g) => n + g.digits.length, 0);
       if (rest > end && strayDigits(groups, end + 1, rest, code) === restDigits) end = rest;
-      const from = [...mistypedFrom].find(([start, stop]) => group.start >= start && group.start < stop)![0];
+      const from = group.wordStart;
       unread.push({ at: from, piece: text.slice(from, wordEnd(groups[end]!)).trim() });
       for (let k = i; k <= end; k += 1) groups[k]!.used = true;
       i = end + 1;
@@ -310,23 +367,21 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
     // the groups of this chain that lead into a mistyped word (`98111 0000x`) are named with it
     const next = groups[last + 1];
     const intoMistyped = Boolean(next?.mistyped && GROUP_JOINER.test(next.gap));
-    const nameIntoMistyped = (from: number): void => {
-      const start = chainStart(groups[from]!);
-      unread.push({ at: start, piece: text.slice(start, wordEnd(next!)).trim() });
-      mistypedNamed.add(wordEnd(next!));
-      for (let k = from; k <= last; k += 1) groups[k]!.used = true;
-    };
+
     // `00` and a code's first digit mark a number as international where it begins one (the
     // second half of `98111 00001` is taken with the first before it is looked at alone)
     const international = group.plus || /^00(?:[1-9]|$)/.test(group.digits);
     if (international) {
       const fit = readInternational(groups, i, last);
       if (!fit) {
-        // a number written as international that is none: named, and none of its digits read
-        if (intoMistyped) nameIntoMistyped(i);
-        else unread.push({ at: chainStart(group), piece: text.slice(chainStart(group), groups[last]!.end).trim() });
-        for (let k = i; k <= last; k += 1) groups[k]!.used = true;
-        i = last + 1;
+        // a number written as international that is none: named with the groups it can reach
+        // (15 digits), none of their digits read
+        let end = i;
+        while (end < last && internationalDigits(groups, i, end + 1).length <= MAX_DIGITS) end += 1;
+        if (intoMistyped && end === last) nameIntoMistyped(i, last);
+        else unread.push({ at: chainStart(group), piece: text.slice(chainStart(group), groups[end]!.end).trim() });
+        for (let k = i; k <= end; k += 1) groups[k]!.used = true;
+        i = end + 1;
         continue;
       }
       for (let k = i; k <= fit.to; k += 1) groups[k]!.used = true;
@@ -337,16 +392,16 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
     let taken = -1;
     let number = '';
     // a national number neither begins nor ends inside a word of digits (`2027-01-02`, `12.5`)
-    const attached = (g: Group | undefined): boolean => g !== undefined && /^[-.]$/.test(g.gap);
     for (let to = last; to >= i && taken < 0 && !attached(group); to -= 1) {
       if (to < last && attached(groups[to + 1])) continue;
+      if (to > i && !mayBeNational(groups, i, to, code)) continue;
       number = to === i ? nationalPiece(group.digits, code) : nationalGroups(groups.slice(i, to + 1), code);
       if (number) taken = to;
     }
     if (taken === last && intoMistyped && code !== INDIA) {
       // another country's numbers have no fixed length: one that runs into a mistyped word
       // (`020 7946 095B`) may be that word's first digits
-      nameIntoMistyped(i);
+      nameIntoMistyped(i, last);
       i = last + 1;
       continue;
     }
@@ -354,7 +409,7 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
       // a stray group: where the rest of the chain leads into a mistyped word and reads as no
       // number, the whole rest is named with the word
       if (intoMistyped && strayDigits(groups, i, last, code) === groups.slice(i, last + 1).reduce((n, g) => n + g.digits.length, 0)) {
-        nameIntoMistyped(i);
+        nameIntoMistyped(i, last);
         i = last + 1;
         continue;
       }
@@ -364,7 +419,7 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
     // groups that read as another number overlapping this one, after short groups that may be a
     // code or a count (`7500 981 110 0001`, `977 011 0000 0010`), and leave no more digits unread:
     // which was meant is not for the reader to guess
-    const strayWith = strayDigits(groups, taken + 1, last, code);
+    let strayWith = -1;
     for (let from = i + 1; from <= taken && !ambiguous; from += 1) {
       const left = groups.slice(i, from);
       if (left.some((g) => g.digits.length > 4) || left[0]!.digits.startsWith('0')) break;
@@ -373,8 +428,9 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
       for (let to = taken + 1; to <= last && !ambiguous; to += 1) {
         const after = to < last ? groups[to + 1] : undefined;
         if (after && (!/^\s+$/.test(after.gap) || /^00[1-9]/.test(groups[to]!.digits))) continue;
-        if (!nationalGroups(groups.slice(from, to + 1), code)) continue;
+        if (!mayBeNational(groups, from, to, code) || !nationalGroups(groups.slice(from, to + 1), code)) continue;
         const before = left.reduce((n, g) => n + g.digits.length, 0);
+        if (strayWith < 0) strayWith = strayDigits(groups, taken + 1, last, code);
         if (before + strayDigits(groups, to + 1, last, code) <= strayWith) ambiguous = true;
       }
     }
@@ -404,6 +460,7 @@ function strayDigits(groups: readonly Group[], from: number, to: number, code: s
   for (let i = from; i <= to; ) {
     let taken = -1;
     for (let end = to; end >= i && taken < 0; end -= 1) {
+      if (end > i && !mayBeNational(groups, i, end, code)) continue;
       if (end === i ? nationalPiece(groups[i]!.digits, code) : nationalGroups(groups.slice(i, end + 1), code)) taken = end;
     }
     if (taken < 0) {

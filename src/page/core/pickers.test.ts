@@ -26,7 +26,7 @@ describe('the distribution preview', () => {
   it.each([
     ['9876543210, 9876543210; 919876543210', 2],
     ['1234567 1234567890123456', 0],
-    ['12345678\n123456789012345', 2],
+    ['12345678\n123456789012345', 1], // with the code 91, eight digits are no number
     ['+91 98765-43210', 1], // the blank splits off "+91", too short to count
     ['+91-98765-43210', 1],
     ['', 0],
