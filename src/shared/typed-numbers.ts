@@ -355,7 +355,7 @@ export function readEntryNumbers(typed: string, code: string = INDIA): EntryRead
       while (end + 1 < groups.length && groups[end + 1]!.mistyped && wordEnd(groups[end + 1]!) === wordEnd(group)) end += 1;
       // groups joined on after the word are named with it only where they read as no number
       let rest = end;
-      while (rest + 1 < groups.length && joins(groups[rest + 1]!)) rest += 1;
+      while (rest + 1 < groups.length && rest - end < WINDOW && groups[rest + 1]!.joined) rest += 1;
       const restDigits = groups.slice(end + 1, rest + 1).reduce((n, g) => n + g.digits.length, 0);
       if (rest > end && strayDigits(groups, end + 1, rest, code) === restDigits) end = rest;
       const from = group.wordStart;
