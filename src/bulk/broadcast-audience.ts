@@ -32,6 +32,8 @@ export interface AudienceDeps {
   rules: EligibilityRules;
   /** the hub's typed-entry parser: 8 to 15 digits, repeats in one entry dropped, a capped count per entry */
   parseRecipients(entry: string): string[];
+  /** what of a typed entry holds digits and was read as no number, as typed */
+  unreadOf(entry: string): string[];
   leadForNumber(number: string): LeadLike | null;
   /** typed entries that the campaign could not keep (past the cap) */
   overLimit?: number;
@@ -43,7 +45,13 @@ export interface AudienceResult {
   selected: number;
   excluded: BroadcastExclusions;
   preview: BroadcastRecipient[];
+  /** the typed pieces that gave no number (each counted under `invalidNumber`), once each, cut to `UNREAD_PIECE_CHARS` */
+  unread: string[];
 }
+
+/** The most unread typed pieces a build names, and the length each is cut to. */
+export const UNREAD_KEPT = 100;
+export const UNREAD_PIECE_CHARS = 40;
 
 export function exclusionTotal(excluded: BroadcastExclusions): number {
   return Object.values(excluded).reduce((sum, n) => sum + n, 0);
@@ -61,6 +69,7 @@ export function buildAudience(campaign: BroadcastCampaign, deps: AudienceDeps, w
   const excluded = emptyExclusions();
   excluded.overLimit = Math.max(0, deps.overLimit ?? 0);
   const preview: BroadcastRecipient[] = [];
+  const unread: string[] = [];
   let pendingWrite: BroadcastRecipient[] = [];
   let selected = 0;
   const now = Date.now();
@@ -106,6 +115,12 @@ export function buildAudience(campaign: BroadcastCampaign, deps: AudienceDeps, w
     }
     if (campaign.recipientMode === 'manual' || campaign.recipientMode === 'both') {
       for (const entry of campaign.manualNumbers) {
+        // a typed piece that gives no number is counted and named, never dropped without a word
+        for (const typed of deps.unreadOf(entry)) {
+          excluded.invalidNumber += 1;
+          const named = typed.slice(0, UNREAD_PIECE_CHARS);
+          if (unread.length < UNREAD_KEPT && !unread.includes(named)) unread.push(named);
+        }
         for (const parsed of deps.parseRecipients(entry)) {
           const number = rules.normalizeNumber(parsed);
           if (!number) {
@@ -140,5 +155,5 @@ export function buildAudience(campaign: BroadcastCampaign, deps: AudienceDeps, w
   } finally {
     seen.close();
   }
-  return { selected, excluded, preview };
+  return { selected, excluded, preview, unread };
 }

@@ -34,8 +34,10 @@ describe('the audience', () => {
   it('without the consent tick counts every valid typed number under manualConsentRequired', () => {
     const hub = hubWithLeads();
     const preview = hub.broadcastService.preview({ ...normal, recipientMode: 'manual', manualNumbers: [`${phone(1)} 12345`, phone(2)] });
-    expect(preview.counts).toEqual({ selected: 0, excluded: 2 });
     expect(preview.excluded.manualConsentRequired).toBe(2);
+    // a short group beside a number is counted only where the reading names it
+    expect(preview.excluded.invalidNumber).toBe(preview.unread.length);
+    expect(preview.counts).toEqual({ selected: 0, excluded: 2 + preview.unread.length });
   });
 
   it('counts a typed number that is also a selected lead once, as a duplicate, leads first', () => {
@@ -61,27 +63,35 @@ describe('the audience', () => {
     expect(counts.selected).toBe(1);
   });
 
-  it('yields each number of an entry that holds several; parts under 8 digits vanish without a count', () => {
+  it('yields each number of an entry that holds several', () => {
     const hub = hubWithLeads();
-    const { preview, excluded } = hub.broadcastService.preview({
+    const { preview, excluded, unread } = hub.broadcastService.preview({
       ...normal,
       recipientMode: 'manual',
       manualConsentConfirmed: true,
-      manualNumbers: [`${phone(1)}; ${phone(2)},${phone(3)} 1234`],
+      manualNumbers: [`${phone(1)}; ${phone(2)},${phone(3)}`],
     });
     expect(preview.map((r) => r.number)).toEqual([phone(1), phone(2), phone(3)]);
     expect(Object.values(excluded).every((n) => n === 0)).toBe(true);
+    expect(unread).toEqual([]);
   });
 
-  it('never reads a typed number with a letter among its digits as the number its digits make', () => {
+  it('counts and names every typed piece with digits that gives no number, with or without the consent tick', () => {
     const hub = hubWithLeads();
-    const { preview } = hub.broadcastService.preview({
-      ...normal,
-      recipientMode: 'manual',
-      manualConsentConfirmed: true,
-      manualNumbers: [`${phone(1)}x`, `${phone(2).slice(0, 6)}o${phone(2).slice(7)}`, phone(3)],
-    });
-    expect(preview.map((r) => r.number)).toEqual([phone(3)]);
+    const mistyped = `${phone(2).slice(0, 6)}o${phone(2).slice(7)}`;
+    for (const manualConsentConfirmed of [true, false]) {
+      const { preview, counts, excluded, unread } = hub.broadcastService.preview({
+        ...normal,
+        recipientMode: 'manual',
+        manualConsentConfirmed,
+        manualNumbers: ['Mob9811100055', `${phone(1)}x`, mistyped, phone(3)],
+      });
+      // none of them is read as the number its digits make
+      expect(preview.map((r) => r.number)).toEqual(manualConsentConfirmed ? [phone(3)] : []);
+      expect(excluded.invalidNumber).toBe(3);
+      expect(counts).toEqual({ selected: manualConsentConfirmed ? 1 : 0, excluded: manualConsentConfirmed ? 3 : 4 });
+      expect(unread).toEqual(['Mob9811100055', `${phone(1)}x`, mistyped]);
+    }
   });
 
   it('counts typed entries past the 10 000 cap as overLimit instead of dropping them silently', () => {

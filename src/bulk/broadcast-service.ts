@@ -6,7 +6,7 @@
 import type { CrmLead } from '../crm/records/lead.js';
 import { resolveAttachment, mediaRoots } from '../messaging/attachments.js';
 import { registerSaysOptedOut, type OptOutRegister } from '../shared/opt-out-register.js';
-import { phoneDigits } from '../shared/phone.js';
+import { phoneDigits, recipientEntries } from '../shared/phone.js';
 import { asRecord, cloneJson, text, trimmedText } from '../shared/sanitize.js';
 import { buildAudience, exclusionTotal, type AudienceDeps, type AudienceResult, type AudienceStore } from './broadcast-audience.js';
 import * as delivery from './broadcast-delivery.js';
@@ -303,6 +303,7 @@ export class BroadcastService {
       store,
       rules: this.eligibilityRules(),
       parseRecipients: (entry: string) => this.hub.parseRecipients(entry),
+      unreadOf: (entry: string) => recipientEntries(entry, (value) => this.hub.normalizeNumber(value)).flatMap((read) => read.unread),
       leadForNumber: (number: string) => this.hub.crmService.leadForNumber(number),
       overLimit: options.overLimit,
     };
@@ -333,6 +334,7 @@ export class BroadcastService {
       excluded: result.excluded,
       counts: { selected: result.selected, excluded: exclusionTotal(result.excluded) },
       preview: result.preview,
+      unread: result.unread,
     };
   }
 

@@ -11,7 +11,7 @@ import type { BridgeParts } from '../main/bridge/wiring.js';
 import { hubFixture } from '../main/testing/hub-fixture.js';
 import { ScriptedDialogs } from '../platform/shell/scripted-dialogs.js';
 import { parseLeadFile } from '../bulk/import-service.js';
-import { extractManualNumbers } from '../bulk/manual-number-parser.js';
+import { readManualNumbers } from '../bulk/manual-number-parser.js';
 import { registerCrmHandlers } from './handlers.js';
 import { IMPORT_EXPIRED, NO_NUMBERS, PASTE_REQUIRED } from './import/channels.js';
 import { inlineSheet, workbookBytes } from '../../test/fixtures/workbooks.js';
@@ -273,7 +273,7 @@ function channels(hub: Backend, downloads: string) {
   registerCrmHandlers(registry, {
     hub: () => hub,
     notStarted: () => new Error('not started'),
-    leadImport: { dialogs, downloadsPath: () => downloads, readLeadFile: (file) => parseLeadFile(file), extractManualNumbers: (text, code) => extractManualNumbers(text, code) },
+    leadImport: { dialogs, downloadsPath: () => downloads, readLeadFile: (file) => parseLeadFile(file), readManualNumbers: (text, code) => readManualNumbers(text, code) },
   });
   const call = (channel: string, arg?: unknown) => registry.invoke(channel, arg, ctx) as Promise<any>;
   return { dialogs, call };
@@ -294,7 +294,12 @@ describe('the prepared-import channels', () => {
       guessedMapping: { phone: 'Phone' },
       manual: true,
       formattedNumbers: [`+${ASHA}`, `+${RAVI}`],
+      unread: [],
     });
+    // what held digits and gave no number is named in the answer, and in the refusal when nothing read
+    const mixed = await call('prepare-lead-import-manual', { text: '98111 00301\nMob9811100055\n98111 0000x' });
+    expect([mixed.formattedNumbers, mixed.unread]).toEqual([[`+${ASHA}`], ['Mob9811100055', '98111 0000x']]);
+    await expect(call('prepare-lead-import-manual', { text: 'Mob9811100055\n98111 0000x' })).rejects.toThrow(`${NO_NUMBERS} Not read as a number: Mob9811100055 · 98111 0000x`);
     const uk = await call('prepare-lead-import-manual', { text: '20 7946 0958', defaultCountryCode: '+44' });
     expect(uk.formattedNumbers).toEqual(['+442079460958']);
     const fallback = await call('prepare-lead-import-manual', { text: '98111 00301', defaultCountryCode: 'abc' });
@@ -408,7 +413,7 @@ describe('the channels on the bridge', () => {
     const prepared = await callChannel(socket, 'prepare-lead-import-manual', { text: numbers.join('\n') });
     expect(prepared.ok).toBe(true);
     const message = JSON.parse(raw.find((m) => m.includes('"importId"'))!) as Row;
-    expect(Object.keys(message.result).sort()).toEqual(['fileName', 'formattedNumbers', 'guessedMapping', 'headers', 'importId', 'manual', 'ok', 'previewRows', 'rowCount']);
+    expect(Object.keys(message.result).sort()).toEqual(['fileName', 'formattedNumbers', 'guessedMapping', 'headers', 'importId', 'manual', 'ok', 'previewRows', 'rowCount', 'unread']);
     expect(message.result.previewRows).toHaveLength(10);
     expect(message.result.rowCount).toBe(30);
 

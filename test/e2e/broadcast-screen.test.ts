@@ -708,12 +708,15 @@ describe('campaign editor', () => {
     expect((await args(fake, 'saveBroadcast'))[0]).toMatchObject({ scheduleAt: at, startNow: false });
   });
 
-  it('shows the preview counts in two lines and the recipients as text', async () => {
-    const { page } = await open({ previewBroadcast: { result: { ...PREVIEW, excluded: { ...PREVIEW.excluded, overLimit: 4 } } } });
+  it('shows the preview counts in two lines, the typed pieces it could not read in a third, and the recipients as text', async () => {
+    const { page } = await open({
+      previewBroadcast: { result: { ...PREVIEW, excluded: { ...PREVIEW.excluded, overLimit: 4 }, unread: [`Mob9811100055${HOSTILE}`] } },
+    });
     await newCampaign(page);
     await page.click('#previewBroadcastRecipients');
     await expect.poll(() => page.locator('#broadcastPreviewSummary').innerText()).toBe(
-      '2 eligible recipients · 5 excluded\nSTOP/Opt-Out 1 · No consent 1 · Blocked 2 · Duplicate 0 · Manual consent missing 0 · Over limit 4',
+      '2 eligible recipients · 5 excluded\nSTOP/Opt-Out 1 · No consent 1 · Blocked 2 · Duplicate 0 · Manual consent missing 0 · Invalid number 1 · Over limit 4\n' +
+        `Not read as a number: Mob9811100055${HOSTILE}`,
     );
     expect(await page.locator('#broadcastPreviewSummary strong').innerText()).toBe('2 eligible recipients');
     expect(await page.$$eval('#broadcastPreviewBody tr', (rows) => rows.map((r) => (r as HTMLElement).innerText.split('\t')))).toEqual([

@@ -297,6 +297,22 @@ describe('Test Center', () => {
     await page.click('#testBulkStop');
   });
 
+  it('a timed test names an entry that gives no number and counts it failed, and sends to the typed numbers only', async () => {
+    const { page, fake } = await open({}, { send: { result: [{ status: 'sent' }] } });
+    await page.clock.install();
+    await goTest(page);
+    await page.fill('#testBulkNumbers', 'Mob9811100002');
+    await page.fill('#testBulkMessage', 'Hi');
+    await page.check('#testBulkConsent');
+    await page.click('#testBulkStart');
+    await page.locator('#toast', { hasText: 'Add 1 to 5 valid test numbers · not read as a number: Mob9811100002' }).waitFor();
+    await page.fill('#testBulkNumbers', '919811100001\nMob9811100002');
+    await page.click('#testBulkStart');
+    await page.waitForFunction(() => document.getElementById('testBulkProgress')!.textContent === 'COMPLETE — 1 sent · 1 failed');
+    expect((await fake.calls('send')).map((c) => (c.arg as any).numbers)).toEqual([['919811100001']]);
+    expect((await logRows(page)).some((row) => row.includes('Timed test — not read as a number: Mob9811100002'))).toBe(true);
+  });
+
   it('stops a timed test during the countdown within a second and never sends to the numbers left', async () => {
     const { page, fake } = await open({}, { send: { result: [{ status: 'sent' }] } });
     await page.clock.install();

@@ -344,4 +344,19 @@ describe('the import into a follow-up group', () => {
     expect(await p.locator('#followGroupManualPanel').isVisible()).toBe(false);
     await expect.poll(async () => ((await argsOf(fake, 'previewLeadImport')) as Row[]).map((a) => (a.options as Row).source)).toEqual(['Manual Numbers Follow-Up Group']);
   });
+
+  it('a pasted line that gives no number is kept in the box, sent on, and named beside the count', async () => {
+    const { page: p, fake } = await manager({
+      prepareLeadImportManual: {
+        result: { ok: true, manual: true, importId: 'imp-m', fileName: 'Manual Numbers 2026-03-05', headers: ['Phone'], rowCount: 1, guessedMapping: { phone: 'Phone' }, formattedNumbers: ['+919876543210'], unread: ['Mob9876543211'] },
+      },
+      previewLeadImport: { result: { stats: { total: 1, valid: 1 }, sample: [] } },
+    });
+    await p.locator('#followGroupManualOpen').click();
+    await p.fill('#followGroupManualNumbers', '9876543210\nMob9876543211');
+    await p.locator('#followGroupManualPrepare').click();
+    await expect.poll(() => p.locator('#followGroupImportMeta').innerText()).toBe('1 unique number(s) detected · formatted one per line · 1 line(s) not read as a number: Mob9876543211');
+    expect(await argsOf(fake, 'prepareLeadImportManual')).toEqual([{ text: '+919876543210\nMob9876543211', defaultCountryCode: '91' }]);
+    expect(await p.inputValue('#followGroupManualNumbers')).toBe('+919876543210\nMob9876543211');
+  });
 });

@@ -96,17 +96,19 @@ it('reads a community\'s members, exports and copies the available ones, and run
     await page.locator('#communityManagerPrepare').click();
     await expect.poll(() => page.locator('#communityManagerPreparedCount').innerText()).toBe('250 prepared');
     expect(await page.locator('#communityManagerUnread').isVisible()).toBe(false);
-    // every pasted line is read or named: the foreign numbers beside Indian mobiles read whole,
-    // and the lines that did not read stay in the box after the prepared numbers
+    // every pasted line is read or named: the numbers in the order they were pasted, and the
+    // lines that did not read stay in the box after the prepared numbers
     await page.locator('#communityManagerNumbers').fill(['98114 00003', '+44 7911 123456', '+971 50 123 4567', 'Mob: 9811100001', '98111 0000x', '+91 98114 0000'].join('\n'));
     await page.locator('#communityManagerPrepare').click();
     await expect.poll(() => page.locator('#communityManagerPreparedCount').innerText()).toBe('4 prepared');
-    expect(await page.locator('#communityManagerNumbers').inputValue()).toBe(['919811400003', '919811100001', '447911123456', '971501234567', '98111 0000x', '+91 98114 0000'].join('\n'));
+    expect(await page.locator('#communityManagerNumbers').inputValue()).toBe(['919811400003', '447911123456', '971501234567', '919811100001', '98111 0000x', '+91 98114 0000'].join('\n'));
     expect(await page.locator('#communityManagerUnread').innerText()).toBe('2 line(s) not read as a number, kept at the end of the box: 98111 0000x · +91 98114 0000');
     expect(await page.locator('#toast').innerText()).toBe('4 unique number(s) prepared · 2 line(s) not read');
-    // preparing the box again keeps the same numbers and the same lines
+    // preparing the box again keeps the same numbers and the same lines; the button waits for
+    // the answer, which would give the same box as before
     await page.locator('#communityManagerPrepare').click();
-    await expect.poll(() => page.locator('#communityManagerNumbers').inputValue()).toBe(['919811400003', '919811100001', '447911123456', '971501234567', '98111 0000x', '+91 98114 0000'].join('\n'));
+    await expect.poll(() => page.locator('#communityManagerPrepare').isEnabled()).toBe(true);
+    expect(await page.locator('#communityManagerNumbers').inputValue()).toBe(['919811400003', '447911123456', '971501234567', '919811100001', '98111 0000x', '+91 98114 0000'].join('\n'));
     expect(await page.locator('#communityManagerPreparedCount').innerText()).toBe('4 prepared');
     await page.locator('#communityManagerTargetType').selectOption('community');
     expect(await page.locator('#communityManagerLoadTargets').innerText()).toBe('Load Communities');

@@ -352,6 +352,39 @@ describe('community manager', () => {
     expect((await args(fake, 'listCommunityManagerTargets')).at(-1)).toEqual({ session: 'shop', targetType: 'community' });
   });
 
+  it('a preparation answered after a type switch leaves the emptied list, the box and the note as they are', async () => {
+    const { page, fake } = await openManager({ previewCommunityManagerNumbers: { held: true } });
+    const pasted = '9811111111\n98111 0000x';
+    await page.locator('#communityManagerNumbers').fill(pasted);
+    await page.locator('#communityManagerPrepare').click();
+    // the button waits for its answer, so a second click sends no second preview
+    expect(await page.locator('#communityManagerPrepare').isDisabled()).toBe(true);
+    await page.locator('#communityManagerTargetType').selectOption('community');
+    expect(await page.locator('#communityManagerPrepare').isDisabled()).toBe(false);
+    const before = await toastText(page);
+    await fake.release('previewCommunityManagerNumbers', {
+      result: { countryCode: '91', numbers: ['919811111111'], unread: ['98111 0000x'], count: 1, limit: 250, sample: [] },
+    });
+    await page.clock.runFor(100);
+    expect(await page.locator('#communityManagerPreparedCount').innerText()).toBe('0 prepared');
+    expect(await page.locator('#communityManagerUnread').isVisible()).toBe(false);
+    expect(await page.locator('#communityManagerNumbers').inputValue()).toBe(pasted);
+    expect(await toastText(page)).toBe(before);
+
+    // a preparation after the switch is answered as usual, and a late refusal of an overtaken one says nothing
+    await page.locator('#communityManagerPrepare').click();
+    await page.locator('#communityManagerTargetType').selectOption('group');
+    await page.locator('#communityManagerPrepare').click();
+    await fake.release('previewCommunityManagerNumbers', { error: 'overtaken' });
+    await fake.release('previewCommunityManagerNumbers', {
+      result: { countryCode: '91', numbers: ['919811111111'], unread: ['98111 0000x'], count: 1, limit: 250, sample: [] },
+    });
+    await page.waitForFunction(() => document.getElementById('communityManagerPreparedCount')!.textContent === '1 prepared');
+    expect(await toastText(page)).toBe('1 unique number(s) prepared · 1 line(s) not read');
+    expect(await page.locator('#communityManagerNumbers').inputValue()).toBe('919811111111\n98111 0000x');
+    expect(await page.locator('#communityManagerPrepare').isDisabled()).toBe(false);
+  });
+
   it.each([
     ['add_only', false, 'Start Add / Invite'],
     ['add_invite', true, 'Start Add / Invite'],

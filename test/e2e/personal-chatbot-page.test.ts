@@ -215,17 +215,22 @@ describe('personal chatbot tab on the real program', () => {
         page.evaluate(() => ((window as any).plenvoraxAppState.activityLines as { line: string }[]).filter((l) => l.line.includes('Fresh Test reset complete')).length);
       await page.fill('#freshTestNumbers', 'call me later');
       await clickAndToast(page, '#applyFreshTest', 'Valid test mobile number paste karein');
+      // a pasted piece with digits that gives no number is named, in the preview and in the refusal
+      await page.fill('#freshTestNumbers', 'Mob9876543211');
+      expect(await page.textContent('#freshTestPreview')).toBe('Valid numbers paste karein. Not read as a number: Mob9876543211');
+      await clickAndToast(page, '#applyFreshTest', 'Valid test mobile number paste karein · Not read as a number: Mob9876543211');
       expect(await resets()).toBe(0);
+      // a number written as international reads whole, whatever its country
       await page.fill('#freshTestNumbers', '+91 98765 43210\n+44 20 7946 0958');
-      expect(await page.innerHTML('#freshTestPreview')).toBe('<strong>1 valid:</strong> +919876543210');
+      expect(await page.innerHTML('#freshTestPreview')).toBe('<strong>2 valid:</strong> +919876543210, +442079460958');
       expect(await page.isChecked('#freshTestRemoveBlocks')).toBe(true);
       await clickAndToast(page, '#applyFreshTest', '1 test number Manual Block List se remove hua; Signal sessions untouched');
       await expect.poll(resets).toBe(1);
       // the toast comes before the page reads the configuration back; the button is given back after that
       await expect.poll(() => page.isEnabled('#applyFreshTest')).toBe(true);
       const result = await page.textContent('#freshTestResult');
-      expect(result).toContain('1 number(s) fresh');
-      expect(result).toContain('Numbers: +919876543210');
+      expect(result).toContain('2 number(s) fresh');
+      expect(result).toContain('Numbers: +919876543210, +442079460958');
       expect(await page.evaluate(() => (window as any).plenvoraxAppState.config.automationProtection.manualNumbers)).toEqual([]);
       await page.click('#clearFreshTest');
       expect([await page.inputValue('#freshTestNumbers'), await page.textContent('#freshTestResult'), await page.textContent('#freshTestPreview')]).toEqual([

@@ -84,8 +84,11 @@ export interface LeadImportChannelDeps {
   downloadsPath: () => string;
   /** the contact file reader: size, extension, row and column limits, the guessed mapping */
   readLeadFile: (filePath: string) => Promise<LeadFileRows>;
-  /** the pasted-number reader: unique numbers of 8 to 15 digits in the order found */
-  extractManualNumbers: (text: string, countryCode: string) => string[];
+  /**
+   * the pasted-number reader: unique numbers of 8 to 15 digits in the order found, and the pieces
+   * that held digits and gave no number, as pasted
+   */
+  readManualNumbers: (text: string, countryCode: string) => { numbers: string[]; unread: string[] };
 }
 
 function prepared(importId: string, entry: PreparedImportEntry): PreparedLeadImport {
@@ -106,10 +109,16 @@ function withRowLimitNotice<T extends object>(result: T, entry: PreparedImportEn
   return entry.rowLimitNotice ? { ...result, rowLimitNotice: entry.rowLimitNotice } : result;
 }
 
-/** Pasted numbers as a prepared import of one `Phone` column. */
+/** The most unread pieces a refusal names, so that its message stays short. */
+export const UNREAD_NAMED_IN_ERROR = 5;
+
+/**
+ * Pasted numbers as a prepared import of one `Phone` column; the pieces that held digits and gave
+ * no number come back as `unread`, and a paste that gave none names them in its refusal.
+ */
 export function prepareManualLeadImport(
   cache: LeadImportCache,
-  extract: LeadImportChannelDeps['extractManualNumbers'],
+  read: LeadImportChannelDeps['readManualNumbers'],
   input: unknown,
   defaultCountryCode: unknown,
   now = Date.now(),
@@ -117,8 +126,11 @@ export function prepareManualLeadImport(
   const pasted = text(input, MAX_PASTED_CHARS);
   const code = cleanCountryCode(defaultCountryCode);
   if (pasted.trim() === '') throw new Error(PASTE_REQUIRED);
-  const numbers = extract(pasted, code);
-  if (numbers.length === 0) throw new Error(NO_NUMBERS);
+  const { numbers, unread } = read(pasted, code);
+  if (numbers.length === 0) {
+    const named = unread.slice(0, UNREAD_NAMED_IN_ERROR).map((piece) => piece.slice(0, 40));
+    throw new Error(named.length ? `${NO_NUMBERS} Not read as a number: ${named.join(' · ')}${unread.length > named.length ? ' …' : ''}` : NO_NUMBERS);
+  }
   const entry: PreparedImportEntry = {
     fileName: `Manual Numbers ${new Date(now).toISOString().slice(0, 10)}`,
     headers: ['Phone'],
@@ -128,7 +140,7 @@ export function prepareManualLeadImport(
     createdAt: now,
   };
   const importId = cache.put(entry);
-  return { ...prepared(importId, entry), manual: true, formattedNumbers: numbers.map((number) => `+${number}`) };
+  return { ...prepared(importId, entry), manual: true, formattedNumbers: numbers.map((number) => `+${number}`), unread };
 }
 
 export function registerLeadImportChannels(registry: Pick<ChannelRegistry, 'handle'>, deps: LeadImportChannelDeps): LeadImportCache {
@@ -142,7 +154,7 @@ export function registerLeadImportChannels(registry: Pick<ChannelRegistry, 'hand
 
   registry.handle('prepare-lead-import-manual', (input) => {
     const payload = asRecord(input);
-    return prepareManualLeadImport(cache, deps.extractManualNumbers, payload.text ?? '', payload.defaultCountryCode || '91');
+    return prepareManualLeadImport(cache, deps.readManualNumbers, payload.text ?? '', payload.defaultCountryCode || '91');
   });
   registry.handle('choose-lead-import-file', async (_arg, ctx: CallContext) => {
     const picked = await deps.dialogs.showOpenDialog({ ...FILE_DIALOG, defaultPath: deps.downloadsPath() }, ctx);

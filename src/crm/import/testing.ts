@@ -6,5 +6,5 @@ export const noLeadFiles: Omit<LeadImportChannelDeps, 'crm'> = {
   dialogs: { showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }) },
   downloadsPath: () => '',
   readLeadFile: () => Promise.reject(new Error('no lead files here')),
-  extractManualNumbers: () => [],
+  readManualNumbers: () => ({ numbers: [], unread: [] }),
 };

@@ -33,7 +33,7 @@ import { registerBulkHandlers, registerCampaignControlHandlers, type BulkHandler
 import { registerReplyHandlers, type ReplyHandlerHub } from '../../bulk/reply-handlers.js';
 import { parseLeadFile } from '../../bulk/import-service.js';
 import { registerGroupToolHandlers, type GrabberChannels, type ManagerChannels } from '../../bulk/group-tools-handlers.js';
-import { extractManualNumbers } from '../../bulk/manual-number-parser.js';
+import { extractManualNumbers, readManualNumbers } from '../../bulk/manual-number-parser.js';
 
 /** What the bridge needs of the main process. */
 export interface BridgeMain extends WindowHost {
@@ -244,7 +244,7 @@ export function createBridgeParts(options: BridgePartsOptions): BridgeParts {
           dialogs,
           downloadsPath: () => host.shell.getPath('downloads'),
           readLeadFile: (file) => parseLeadFile(file),
-          extractManualNumbers: (text, code) => extractManualNumbers(text, code),
+          readManualNumbers: (text, code) => readManualNumbers(text, code),
         },
       });
       registerAiHandlers(bridge.registry, { hub: () => host.backend, notStarted });

@@ -7,7 +7,8 @@ import { state } from '../core/state.js';
 import type { Data } from '../core/types.js';
 import type { Loose } from '../../shared/records/loose.js';
 import type { FreshTestAnswer } from '../../shared/records/sessions.js';
-import { freshTestPreview, normalizeAutomationBlockNumber as normalizeWithCode, parseFreshTestNumbersLocal as parseWithCode } from './block-list-logic.js';
+import { dialCode, FRESH_TEST_MAX_CHARS, freshTestPreview, normalizeAutomationBlockNumber as normalizeWithCode, parseFreshTestNumbersLocal as parseWithCode } from './block-list-logic.js';
+import { readTypedEntries } from '../../shared/typed-numbers.js';
 import { isRecord } from '../../shared/sanitize.js';
 
 export const BLOCK_NUMBER_INVALID = 'Valid mobile number enter karein';
@@ -141,15 +142,38 @@ function freshBox(): HTMLTextAreaElement | null {
   return $('freshTestNumbers') as HTMLTextAreaElement | null;
 }
 
+/** The most pasted pieces the fresh-test card names as not read. */
+export const FRESH_UNREAD_NAMED = 10;
+
+/**
+ * What of the pasted test numbers held digits and gave no number, as typed, once each: the card
+ * names it rather than resetting fewer numbers than were pasted without a word.
+ */
+export function freshTestUnread(value: unknown): string[] {
+  const out: string[] = [];
+  for (const entry of readTypedEntries(String(value ?? '').slice(0, FRESH_TEST_MAX_CHARS), dialCode(defaultCountryCode()))) {
+    for (const piece of entry.unread) {
+      const named = piece.slice(0, 40);
+      if (!out.includes(named)) out.push(named);
+      if (out.length >= FRESH_UNREAD_NAMED) return out;
+    }
+  }
+  return out;
+}
+
+const notReadLine = (unread: readonly string[]): string => (unread.length ? `Not read as a number: ${unread.join(' · ')}` : '');
+
 export function refreshFreshTestPreview(): void {
   const line = $('freshTestPreview');
   if (!line) return;
-  const preview = freshTestPreview(parseFreshTestNumbersLocal(freshBox()?.value ?? ''));
+  const value = freshBox()?.value ?? '';
+  const preview = freshTestPreview(parseFreshTestNumbersLocal(value));
+  const notRead = notReadLine(freshTestUnread(value));
   if (!preview) {
-    line.textContent = FRESH_PREVIEW_EMPTY;
+    line.textContent = notRead ? `${FRESH_PREVIEW_EMPTY} ${notRead}` : FRESH_PREVIEW_EMPTY;
     return;
   }
-  line.innerHTML = `<strong>${esc(preview.count)}</strong> ${esc(preview.list)}`;
+  line.innerHTML = `<strong>${esc(preview.count)}</strong> ${esc(preview.list)}${notRead ? ` · <bdi>${esc(notRead)}</bdi>` : ''}`;
 }
 
 function countOf(v: unknown): number {
@@ -178,7 +202,8 @@ export async function applyFreshTestNumbers(): Promise<void> {
   if (freshRunning) return;
   const numbers = parseFreshTestNumbersLocal(freshBox()?.value ?? '');
   if (!numbers.length) {
-    toast(FRESH_NONE, 'bad');
+    const notRead = notReadLine(freshTestUnread(freshBox()?.value ?? ''));
+    toast(notRead ? `${FRESH_NONE} · ${notRead}` : FRESH_NONE, 'bad');
     return;
   }
   const button = $('applyFreshTest') as HTMLButtonElement | null;

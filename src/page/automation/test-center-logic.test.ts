@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { manualButtonTemplate, summarizeTestSend, testNumbers, timedDelaySeconds } from './test-center-logic.js';
+import { manualButtonTemplate, summarizeTestSend, testNumbers, testNumbersUnread, timedDelaySeconds } from './test-center-logic.js';
 
 describe('testNumbers', () => {
   it.each([
@@ -17,6 +17,18 @@ describe('testNumbers', () => {
     ['919810000001x 98111o00001', 5, []],
   ])('%j (first %i) gives %j', (text, max, want) => {
     expect(testNumbers(text, max)).toEqual(want);
+  });
+});
+
+describe('testNumbersUnread', () => {
+  it.each([
+    ['919810000001\n919810000002', []],
+    // each named once, as typed, in the order typed
+    ['9811100x01, 919810000002\nMob9811100003\n9811100x01', ['9811100x01', 'Mob9811100003']],
+    ['+91 98114 0000', ['+91 98114 0000']],
+    ['call me', []],
+  ])('%j names %j', (text, want) => {
+    expect(testNumbersUnread(text)).toEqual(want);
   });
 });
 

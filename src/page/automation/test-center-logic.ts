@@ -1,7 +1,7 @@
 // What the Test Center computes from its fields: the number lists, the inline button template of a
 // manual button test, the summary of a send's answer and the timed test's delay. No DOM.
 import type { Data } from '../core/types.js';
-import { parseRecipientList, typedNumberDigits } from '../../shared/phone.js';
+import { parseRecipientList, recipientEntries, typedNumberDigits } from '../../shared/phone.js';
 
 /**
  * The numbers of a field as written (no country code added), 8 to 15 digits, duplicates dropped
@@ -10,6 +10,25 @@ import { parseRecipientList, typedNumberDigits } from '../../shared/phone.js';
  */
 export function testNumbers(text: unknown, max: number): string[] {
   return parseRecipientList(text, typedNumberDigits, max);
+}
+
+/** The most unread pieces a test names, and the length each is cut to. */
+export const TEST_UNREAD_NAMED = 10;
+
+/**
+ * What of a field held digits and gave no number (`testNumbers` leaves it out), as typed, once
+ * each, so that a test names it instead of dropping it without a word.
+ */
+export function testNumbersUnread(text: unknown): string[] {
+  const out: string[] = [];
+  for (const entry of recipientEntries(text, typedNumberDigits)) {
+    for (const piece of entry.unread) {
+      const named = piece.slice(0, 40);
+      if (!out.includes(named)) out.push(named);
+      if (out.length >= TEST_UNREAD_NAMED) return out;
+    }
+  }
+  return out;
 }
 
 export type FieldReader = (suffix: string) => string;

@@ -8,7 +8,7 @@ import { integratedButtonTemplates, integratedCarouselTemplates } from '../core/
 import type { Data } from '../core/types.js';
 import { blankCard, CarouselCardEditor } from './carousel-cards.js';
 import { fillIntegratedSelect, refreshVoteTemplateSelectors, selectedVoteTemplate } from './selectors.js';
-import { manualButtonTemplate, summarizeTestSend, testNumbers, timedDelaySeconds } from './test-center-logic.js';
+import { manualButtonTemplate, summarizeTestSend, testNumbers, testNumbersUnread, timedDelaySeconds } from './test-center-logic.js';
 import { isRecord } from '../../shared/sanitize.js';
 
 export { summarizeTestSend, testNumbers };
@@ -267,7 +267,9 @@ function setRunning(running: boolean): void {
 
 export async function runTimedMultiTest(): Promise<void> {
   const numbers = testNumbers(value('testBulkNumbers'), 5);
-  if (!numbers.length) return toast('Add 1 to 5 valid test numbers', 'bad');
+  const unread = testNumbersUnread(value('testBulkNumbers'));
+  const notRead = unread.length ? `not read as a number: ${unread.join(' · ')}` : '';
+  if (!numbers.length) return toast(notRead ? `Add 1 to 5 valid test numbers · ${notRead}` : 'Add 1 to 5 valid test numbers', 'bad');
   if (!checked('testBulkConsent')) return toast('Confirm consent for all test numbers', 'bad');
   const delay = timedDelaySeconds(value('testBulkDelay'));
   const runId = Date.now();
@@ -289,7 +291,9 @@ export async function runTimedMultiTest(): Promise<void> {
       return;
     }
     let sent = 0;
-    let failed = 0;
+    // a typed entry that gave no number is a failed test of its own, named in the log
+    let failed = unread.length;
+    if (notRead) testLog('fail', `Timed test — ${notRead}`);
     const progress = (line: string, style: 'pass' | 'warn' | 'neutral' = 'neutral') => resultLine('testBulkProgress', line, style);
     for (const [i, number] of numbers.entries()) {
       if (!current()) break;

@@ -15,6 +15,7 @@ import {
   campaignWindowWaitLine,
   excludedTotal,
   previewReasonsLine,
+  previewUnreadLine,
   safetySettingsPayload,
   type EditorFields,
 } from './broadcast-logic.js';
@@ -166,10 +167,20 @@ describe('campaign rows', () => {
 });
 
 describe('preview and confirmation texts', () => {
-  it('joins blocked statuses and suppressed automation and names the over-limit entries only when there are some', () => {
-    const excluded = { optedOut: 1, noConsent: 2, blockedStatus: 3, automationSuppressed: 4, duplicate: 5, manualConsentRequired: 6, invalidNumber: 7, filterMismatch: 8 };
+  it('joins blocked statuses and suppressed automation and names the invalid and over-limit entries only when there are some', () => {
+    const excluded = { optedOut: 1, noConsent: 2, blockedStatus: 3, automationSuppressed: 4, duplicate: 5, manualConsentRequired: 6, invalidNumber: 0, filterMismatch: 8 };
     expect(previewReasonsLine(excluded)).toBe('STOP/Opt-Out 1 · No consent 2 · Blocked 7 · Duplicate 5 · Manual consent missing 6');
-    expect(previewReasonsLine({ ...excluded, overLimit: 9 })).toBe('STOP/Opt-Out 1 · No consent 2 · Blocked 7 · Duplicate 5 · Manual consent missing 6 · Over limit 9');
+    expect(previewReasonsLine({ ...excluded, invalidNumber: 7, overLimit: 9 })).toBe(
+      'STOP/Opt-Out 1 · No consent 2 · Blocked 7 · Duplicate 5 · Manual consent missing 6 · Invalid number 7 · Over limit 9',
+    );
+  });
+
+  it.each([
+    [['Mob9811100055', '98111 0000x'], 'Not read as a number: Mob9811100055 · 98111 0000x'],
+    [[], ''],
+    [undefined, ''],
+  ])('names the typed pieces %j that gave no number', (unread, line) => {
+    expect(previewUnreadLine(unread)).toBe(line);
   });
 
   it('lists the nine rows of a send and names the schedule time for a schedule', () => {

@@ -311,8 +311,15 @@ export function previewReasonsLine(excluded: unknown): string {
     `Duplicate ${count(e.duplicate)}`,
     `Manual consent missing ${count(e.manualConsentRequired)}`,
   ];
+  if (count(e.invalidNumber) > 0) parts.push(`Invalid number ${count(e.invalidNumber)}`);
   if (count(e.overLimit) > 0) parts.push(`Over limit ${count(e.overLimit)}`);
   return parts.join(' · ');
+}
+
+/** The line of the preview that names the typed pieces that gave no number; empty when there are none. */
+export function previewUnreadLine(unread: unknown): string {
+  const pieces = (Array.isArray(unread) ? unread : []).map(text).filter(Boolean);
+  return pieces.length ? `Not read as a number: ${pieces.join(' · ')}` : '';
 }
 
 export const MESSAGE_TYPE_LABELS: Readonly<Record<MessageType, string>> = { normal: 'Normal / Media', button: 'Button', carousel: 'Carousel' };

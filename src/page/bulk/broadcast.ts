@@ -57,6 +57,7 @@ import {
   DEFAULT_MAX_DELAY,
   DEFAULT_MIN_DELAY,
   excludedTotal,
+  previewUnreadLine,
   NEXT_SEND_TEXT,
   previewReasonsLine,
   SAVE_TOASTS,
@@ -511,6 +512,15 @@ export async function previewBroadcastRecipients(payload?: BroadcastEditorPayloa
     reasons.className = 'broadcast-preview-reasons';
     reasons.textContent = previewReasonsLine(preview.excluded);
     summary.replaceChildren(head, document.createTextNode(` · ${Number(counts.excluded) || 0} excluded`), document.createElement('br'), reasons);
+    const unread = previewUnreadLine(preview.unread);
+    if (unread) {
+      // what the operator typed, named as typed: never run through the translation table
+      const named = document.createElement('small');
+      named.className = 'broadcast-preview-unread';
+      named.dataset.i18nSkip = 'true';
+      named.textContent = unread;
+      summary.append(document.createElement('br'), named);
+    }
   }
   const body = $('broadcastPreviewBody');
   if (body) {

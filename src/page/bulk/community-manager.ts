@@ -70,8 +70,22 @@ function setUnreadNote(unread: readonly string[]): void {
   note.textContent = unread.length ? `${unread.length} line(s) not read as a number, kept at the end of the box: ${unread.join(' · ')}` : '';
 }
 
+/**
+ * The turn of the number preparation: each Prepare takes the next, and a type switch moves it on,
+ * so an answer that comes back after either belongs to a list the operator has left and is dropped.
+ */
+let prepareTurn = 0;
+
+function setPrepareBusy(busy: boolean): void {
+  const button = $('communityManagerPrepare') as HTMLButtonElement | null;
+  if (button) button.disabled = busy;
+}
+
 /** Empties the target side for the type chosen now, with the prepared numbers and results. */
 export function resetCommunityManagerTargets(): void {
+  // a preparation still on its way is for the list emptied here
+  prepareTurn += 1;
+  setPrepareBusy(false);
   const cm = communityManagerState();
   const type = communityManagerTypeLabel();
   cm.targetType = type === 'Community' ? 'community' : 'group';
@@ -142,13 +156,20 @@ function drawTargetInfo(): void {
     : `No ${communityManagerTypeLabel()} selected.`;
 }
 
-/** Runs the number preview; answers whether it succeeded. */
+/**
+ * Runs the number preview; answers whether it succeeded. The Prepare button waits for the answer,
+ * and an answer overtaken by a type switch or a later preparation changes nothing and answers false.
+ */
 export async function prepareCommunityManagerNumbers(): Promise<boolean> {
+  prepareTurn += 1;
+  const turn = prepareTurn;
+  setPrepareBusy(true);
   try {
     const reply = await api().previewCommunityManagerNumbers({
       text: valueOf('communityManagerNumbers'),
       countryCode: valueOf('communityManagerCountryCode'),
     });
+    if (turn !== prepareTurn) return false;
     const numbers = (Array.isArray(reply?.numbers) ? reply.numbers : []).map((n) => text(n));
     const unread = (Array.isArray(reply?.unread) ? reply.unread : []).map((n) => text(n));
     const cm = communityManagerState();
@@ -162,8 +183,10 @@ export async function prepareCommunityManagerNumbers(): Promise<boolean> {
     else toast(`${numbers.length} unique number(s) prepared`);
     return true;
   } catch (error) {
-    toast(errorMessage(error), 'bad');
+    if (turn === prepareTurn) toast(errorMessage(error), 'bad');
     return false;
+  } finally {
+    if (turn === prepareTurn) setPrepareBusy(false);
   }
 }
 

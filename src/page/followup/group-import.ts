@@ -4,6 +4,7 @@
 // created or merged lead and opens the schedule wizard for it. Nothing is sent here. Every failure
 // shows in the wizard's alert line with its own words.
 import { api } from '../core/api.js';
+import { extractUiPhoneNumberPieces } from '../inbox/phone.js';
 import { callPageAction, type PageAction } from '../core/actions.js';
 import { $, errorMessage, esc, toast } from '../core/helpers.js';
 import { state } from '../core/state.js';
@@ -50,36 +51,26 @@ const codeDigits = (value: unknown) => text(value).replace(/\D+/g, '').slice(0, 
 
 // ---- tidying pasted numbers (pure) -----------------------------------------------------------------
 
-const INDIAN_MOBILE = /(?:\+?91[\s().-]*)?[6-9](?:[\s().-]*\d){9}/g;
-const PART_SEPARATORS = /\r?\n|\r|[,;|\t]|\s{2,}/;
-
-/** The pasted text's numbers, "+digits" each, in their order; none when nothing usable is found. */
-export function formatManualNumbers(input: unknown, countryCode: unknown): string[] {
+/**
+ * The pasted text tidied as the page's number boxes read it: one "+digits" a line, then the lines
+ * that held digits and gave no number, as typed, so that nothing pasted leaves the box unseen. The
+ * box reader knows numbers of the code 91 only: with another code the text stays as typed (null)
+ * and the main process reads it with that code; null too when no number is found.
+ */
+export function tidyManualNumbers(input: unknown, countryCode: unknown): string | null {
   const source = text(input);
-  if (!source.trim()) return [];
-  const code = codeDigits(countryCode);
-  let candidates: string[] = [];
-  if (code === '91') candidates = source.match(INDIAN_MOBILE) ?? [];
-  if (!candidates.length) candidates = source.split(PART_SEPARATORS).map((part) => part.trim()).filter(Boolean);
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const candidate of candidates) {
-    let digits = candidate.replace(/\D+/g, '');
-    if (digits.startsWith('00')) digits = digits.slice(2);
-    if (code === '91' && digits.length === 10) digits = `91${digits}`;
-    if (digits.length < 8 || digits.length > 15 || seen.has(digits)) continue;
-    seen.add(digits);
-    out.push(`+${digits}`);
-  }
-  return out;
+  if (!source.trim() || codeDigits(countryCode) !== '91') return null;
+  const { numbers, unread } = extractUiPhoneNumberPieces(source);
+  if (!numbers.length) return null;
+  return [...numbers.map((number) => `+${number}`), ...unread].join('\n');
 }
 
-/** Rewrites the numbers box as one "+digits" per line when any number was found. */
+/** Rewrites the numbers box by `tidyManualNumbers` when any number was found. */
 export function followGroupManualFormatTextLocal(): void {
   const box = $(IDS.numbers) as HTMLTextAreaElement | null;
   if (!box || !box.value.trim()) return;
-  const found = formatManualNumbers(box.value, ($(IDS.manualCountry) as HTMLInputElement | null)?.value);
-  if (found.length) box.value = found.join('\n');
+  const tidied = tidyManualNumbers(box.value, ($(IDS.manualCountry) as HTMLInputElement | null)?.value);
+  if (tidied !== null) box.value = tidied;
 }
 
 // ---- panels ------------------------------------------------------------------------------------------
@@ -299,11 +290,14 @@ export async function followGroupManualPrepare(): Promise<void> {
     if (!reply || reply.ok !== true) return;
     follow.followGroupImportSource = MANUAL_SOURCE;
     follow.followGroupImportSession = reply;
-    if (box) box.value = (Array.isArray(reply.formattedNumbers) ? reply.formattedNumbers : []).map(text).join('\n');
+    // what gave no number stays in the box after the numbers, and the line above the preview names it
+    const unread = (Array.isArray(reply.unread) ? reply.unread : []).map(text).filter(Boolean);
+    if (box) box.value = [...(Array.isArray(reply.formattedNumbers) ? reply.formattedNumbers : []).map(text), ...unread].join('\n');
     followGroupImportRenderFile(reply);
     setValue(IDS.country, code);
     setText(IDS.fileName, 'Manual Numbers — Formatted');
-    setText(IDS.meta, `${count(reply.rowCount)} unique number(s) detected · formatted one per line`);
+    const notRead = unread.length ? ` · ${unread.length} line(s) not read as a number: ${unread.join(' · ')}` : '';
+    setText(IDS.meta, `${count(reply.rowCount)} unique number(s) detected · formatted one per line${notRead}`);
     show(IDS.manualPanel, false);
     followGroupImportSetBusy(false);
     await followGroupImportPreview(true);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 // the glue's modules register their wiring on the window when they load
 vi.stubGlobal('window', {});
 const { followSequenceStateLabel, sequenceStatusText } = await import('../crm/shared.js');
-const { formatManualNumbers } = await import('./group-import.js');
+const { tidyManualNumbers } = await import('./group-import.js');
 const { dashboardActions, detailActions, followSequenceDeliveryResult, followSequenceStatusReason } = await import('./sequence-status.js');
 
 const { NO_SESSION_DRIP_REASON } = await import('../../shared/session-wait.js');
@@ -75,14 +75,14 @@ describe('status words and actions', () => {
 
 describe('pasted numbers', () => {
   it.each([
-    ['the same Indian mobile with +91 and spaces and bare', '+91 98765 43210\n9876543210', '91', ['+919876543210']],
-    ['separators inside and around', '(91) 98765-43211, 98765.43212;  +91-9876543213', '91', ['+919876543211', '+919876543212', '+919876543213']],
-    ['a run of Indian mobiles inside other text, in order', 'call 9876543214 or +919876543215 today', '91', ['+919876543214', '+919876543215']],
-    ['code 44 keeps ten bare digits as typed', '9876543210', '44', ['+9876543210']],
-    ['code 44 splits at two spaces and bars', '447911123456  00447911123457|447911123456', '44', ['+447911123456', '+447911123457']],
-    ['no Indian mobile falls back to the split', '0044 20 7946 0018', '91', ['+442079460018']],
-    ['too short and too long are dropped', '12345\n1234567890123456', '1', []],
-    ['an empty country field reads 91', '9876543216', '', ['+919876543216']],
-    ['nothing', '   ', '91', []],
-  ])('%s', (_, input, code, want) => expect(formatManualNumbers(input, code)).toEqual(want));
+    ['the same Indian mobile with +91 and spaces and bare', '+91 98765 43210\n9876543210', '91', '+919876543210'],
+    ['separators inside and around', '(91) 98765-43211, 98765.43212;  +91-9876543213', '91', '+919876543211\n+919876543212\n+919876543213'],
+    ['a run of Indian mobiles inside other text, in order', 'call 9876543214 or +919876543215 today', '91', '+919876543214\n+919876543215'],
+    ['a line that gives no number stays in the box after the numbers', '9876543217\nMob9876543218\n98765 4321x', '91', '+919876543217\nMob9876543218\n98765 4321x'],
+    ['a number written as international without an Indian mobile', '0044 20 7946 0018', '91', '+442079460018'],
+    ['another code leaves the text for the main process to read with it', '07911 123456', '44', null],
+    ['nothing that reads', '12345\n1234567890123456', '91', null],
+    ['an empty country field reads 91', '9876543216', '', '+919876543216'],
+    ['nothing', '   ', '91', null],
+  ])('%s', (_, input, code, want) => expect(tidyManualNumbers(input, code)).toBe(want));
 });

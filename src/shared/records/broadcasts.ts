@@ -165,6 +165,8 @@ export interface BroadcastPreview {
   excluded: BroadcastExclusions;
   counts: { selected: number; excluded: number };
   preview: BroadcastRecipient[];
+  /** the typed pieces that held digits and gave no number, as typed (counted under `invalidNumber`) */
+  unread: string[];
 }
 
 /** The safety defaults as "Save Defaults" sends them; fields left out keep their stored values. */

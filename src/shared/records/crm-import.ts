@@ -14,6 +14,8 @@ export interface PreparedLeadImport {
   guessedMapping: Record<string, string>;
   manual?: true;
   formattedNumbers?: string[];
+  /** a manual import: the pasted pieces that held digits and gave no number, as pasted */
+  unread?: string[];
   /** a file with more rows than are read: says that only the first ones were */
   rowLimitNotice?: string;
 }
