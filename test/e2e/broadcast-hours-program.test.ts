@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { artefactPath, watchErrors } from './support/page-harness.js';
 import { middayZone } from './support/midday-zone.js';
-import { openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser } from './support/program-harness.js';
+import { openWithLinkedSession, PROGRAM_TEST_MS, simConversation, simSentTimes, useProgramAndBrowser } from './support/program-harness.js';
 
 // the business clock reads between 12:00 and 13:59 while this file runs, so hours from 15:00 to
 // 21:00 have not opened yet, at any hour of the machine's clock
@@ -176,20 +176,7 @@ it(
       expect(await row.locator('td').nth(3).innerText()).toContain('1 selected WhatsApp session(s) · 1 min gap');
 
       // the simulated network's own times: one at the opening, one at the window's end, one step late at most
-      const sentTimes = () =>
-        sim.evaluate(
-          async ({ session, list }) => {
-            const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
-            const out: number[] = [];
-            for (const customer of list) {
-              const res = await fetch(`api/conversation?session=${session}&customer=${customer}`, { headers: { 'X-Sim-Token': token } });
-              const answer = (await res.json()) as { result: { from: string; at: number }[] };
-              out.push(...answer.result.filter((m) => m.from === session).map((m) => m.at));
-            }
-            return out.sort((a, b) => a - b);
-          },
-          { session: SHOP, list: numbers },
-        );
+      const sentTimes = () => simSentTimes(sim, SHOP, numbers);
       await expect.poll(async () => (await sentTimes()).length, { timeout: closing - Date.now() + 30_000, interval: 1000 }).toBe(2);
       const [first, last] = await sentTimes();
       expect(first! - opening, 'the first send after the opening').toBeGreaterThanOrEqual(0);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { zonedParts } from '../../src/shared/zoned-time.js';
 import { BRIDGE_PATH } from '../../src/shared/channels.js';
-import { openAcceptingWithLinkedSession, PROGRAM_TEST_MS, scanOnSimulator, simConversation, useProgramAndBrowser, writeAsCustomer, type ProgramRun } from './support/program-harness.js';
+import { openAcceptingWithLinkedSession, PROGRAM_TEST_MS, scanOnSimulator, simConversation, simSentTimes, useProgramAndBrowser, writeAsCustomer, type ProgramRun } from './support/program-harness.js';
 
 const SHOP = '919800000831';
 const harness = useProgramAndBrowser();
@@ -187,19 +187,7 @@ describe('the final action of the review in the real program', () => {
         expect(asked.rows).toContain('Pacing\n5 sec\nEstimated Duration\n1 min');
         await expect.poll(async () => (await named(page, 'Pace'))[0]!.deliveryStatus, { timeout: 90_000 }).toBe('completed');
         // the simulated network's own times of the five messages
-        const times = await sim.evaluate(
-          async ({ session, numbers }) => {
-            const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
-            const out: number[] = [];
-            for (const customer of numbers) {
-              const res = await fetch(`api/conversation?session=${session}&customer=${customer}`, { headers: { 'X-Sim-Token': token } });
-              const answer = (await res.json()) as { result: { from: string; at: number }[] };
-              out.push(...answer.result.filter((m) => m.from === session).map((m) => m.at));
-            }
-            return out.sort((a, b) => a - b);
-          },
-          { session: SHOP, numbers: people.map((c) => c.phone) },
-        );
+        const times = await simSentTimes(sim, SHOP, people.map((c) => c.phone));
         expect(times).toHaveLength(5);
         const gaps = times.slice(1).map((at, i) => at - times[i]!);
         // one step each (the times are whole seconds); the typing delay lies inside the gap

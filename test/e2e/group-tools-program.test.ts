@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
-import { openWithLinkedSession, PROGRAM_TEST_MS, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
+import { openWithLinkedSession, PROGRAM_TEST_MS, simCall, useProgramAndBrowser, writeAsCustomer } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
@@ -15,19 +15,6 @@ const phone = (n: number) => `9198287${String(n).padStart(5, '0')}`;
 const [ASHA, RAVI, BOTH, MEERA, DEV] = [1, 2, 3, 4, 5].map(phone);
 const HIDDEN = phone(90);
 const STOPPED = phone(50);
-
-async function simCall(sim: Page, action: string, body: unknown): Promise<any> {
-  const answer = await sim.evaluate(
-    async ({ action, body }) => {
-      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
-      const res = await fetch(`api/${action}`, { method: 'POST', headers: { 'X-Sim-Token': token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      return (await res.json()) as { ok: boolean; error?: string; result?: unknown };
-    },
-    { action, body },
-  );
-  if (!answer.ok) throw new Error(`the simulator refused: ${answer.error}`);
-  return answer.result;
-}
 
 const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 

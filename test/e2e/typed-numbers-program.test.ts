@@ -4,24 +4,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchErrors } from './support/page-harness.js';
-import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, simConversation, useProgramAndBrowser } from './support/program-harness.js';
+import { acceptAgreement, openWithLinkedSession, PROGRAM_TEST_MS, simConversation, simCall, useProgramAndBrowser } from './support/program-harness.js';
 
 const programs = useProgramAndBrowser();
 
 const SHOP = '919800000134';
-
-async function simCall(sim: Page, action: string, body: unknown): Promise<any> {
-  const answer = await sim.evaluate(
-    async ({ action, body }) => {
-      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
-      const res = await fetch(`api/${action}`, { method: 'POST', headers: { 'X-Sim-Token': token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      return (await res.json()) as { ok: boolean; error?: string; result?: unknown };
-    },
-    { action, body },
-  );
-  if (!answer.ok) throw new Error(`the simulator refused: ${answer.error}`);
-  return answer.result;
-}
 
 /** Pastes `text` into the box as the operator does: through the clipboard and the keyboard. */
 async function paste(page: Page, selector: string, text: string): Promise<void> {

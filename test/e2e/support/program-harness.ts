@@ -369,6 +369,37 @@ export async function simConversation(sim: Page, sessionPhone: string, customerP
   return answer.result!.map((m) => `${m.from === sessionPhone ? 'session' : 'customer'}: ${m.text}`);
 }
 
+/** The times (epoch ms, in order) at which the session's messages reached each of the customers, as the simulated network recorded them. */
+export async function simSentTimes(sim: Page, sessionPhone: string, customerPhones: readonly string[]): Promise<number[]> {
+  return sim.evaluate(
+    async ({ session, list }) => {
+      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+      const out: number[] = [];
+      for (const customer of list) {
+        const res = await fetch(`api/conversation?session=${session}&customer=${customer}`, { headers: { 'X-Sim-Token': token } });
+        const answer = (await res.json()) as { result: { from: string; at: number }[] };
+        out.push(...answer.result.filter((m) => m.from === session).map((m) => m.at));
+      }
+      return out.sort((a, b) => a - b);
+    },
+    { session: sessionPhone, list: [...customerPhones] },
+  );
+}
+
+/** One call of the simulator's control interface, as its page makes it; a refusal throws with the simulator's words. */
+export async function simCall(sim: Page, action: string, body: unknown): Promise<any> {
+  const answer = await sim.evaluate(
+    async ({ action, body }) => {
+      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+      const res = await fetch(`api/${action}`, { method: 'POST', headers: { 'X-Sim-Token': token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return (await res.json()) as { ok: boolean; error?: string; result?: unknown };
+    },
+    { action, body },
+  );
+  if (!answer.ok) throw new Error(`the simulator refused: ${answer.error}`);
+  return answer.result;
+}
+
 /**
  * Writes through the simulator's own write call, for what its form does not offer: a customer
  * who addresses the chat by LID while the network still shows the phone beside it.
