@@ -82,7 +82,8 @@ it(
       await page.locator('#campaignConfirmGo').click();
       await toastIs(page, 'Bulk campaign started successfully');
       await expect.poll(() => page.locator('#bulkProLaunchResult').innerText()).toContain('Diwali · ');
-      expect(await page.locator('#bulkProReviewSave').innerText()).toBe('✓ CAMPAIGN STARTED');
+      // the final button is marked once the campaign list has been fetched again after the start
+      await expect.poll(() => page.locator('#bulkProReviewSave').innerText()).toBe('✓ CAMPAIGN STARTED');
       // the campaign table offers no Start: campaigns start only from the review
       const row = page.locator(`#bulkSchedulerCampaignBody tr[data-campaign-id="${draftId}"]`);
       await expect.poll(() => row.count()).toBe(1);

@@ -233,7 +233,8 @@ describe('the final action of the review in the real program', () => {
             c.status === 'running' ? `${c.name} · 3 message(s) are now in the delivery queue.` : `${c.name} · 3 message(s) will be sent at the scheduled time.`,
           );
           const launched = c.status === 'running' ? '✓ CAMPAIGN STARTED' : '✓ CAMPAIGN SCHEDULED';
-          expect(await finalState(page)).toEqual([launched, false]);
+          // the final button is marked once the campaign list has been fetched again after the launch
+          await expect.poll(() => finalState(page)).toEqual([launched, false]);
           expect((await named(page, c.name)).map((row) => row.deliveryStatus)).toEqual([c.status]);
           // a refresh of the launched plan draws the summary again and keeps the launch's label
           await page.locator('#bulkProReviewSummary').evaluate((box) => (box.textContent = ''));

@@ -8,18 +8,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from './support/program-harness.js';
+import { signalGroupOf } from './support/process-group.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const shellModule = pathToFileURL(path.join(root, 'src/platform/shell/node-shell.ts')).href;
 
 const dirs: string[] = [];
-const groups: number[] = [];
+const groups: ChildProcess[] = [];
 afterEach(() => {
-  for (const pid of groups.splice(0)) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {}
-  }
+  // a run or a copy left over; a group that has ended is left alone, its number may be another's by now
+  for (const first of groups.splice(0)) signalGroupOf(first, 'SIGKILL');
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -86,7 +84,7 @@ if (${options.stopBeforeQuit === true} && n === 0) {
   );
   // started as a terminal starts a job: in a process group of its own
   const first: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
-  groups.push(first.pid!);
+  groups.push(first);
   let output = '';
   first.stdout!.on('data', (d) => (output += String(d)));
   const exited = new Promise<{ code: number | null; at: number }>((resolve) => first.on('exit', (code) => resolve({ code, at: Date.now() })));

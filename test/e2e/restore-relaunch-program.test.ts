@@ -158,17 +158,18 @@ it(
     // the first run stays, as the copy's parent, so that the terminal keeps the program
     expect(parentOf(relaunchedPid)).toBe(first.child.pid);
     expect(first.child.exitCode).toBe(null);
+    // the page stays open: a copy whose last page has closed quits by itself a moment later
     const again = await openPage(secondAddress, () => ({ canceled: true }));
     expect(await again.call('get-config')).toMatchObject({ settings: { setupCompleted: true } });
-    again.close();
 
     // a later start is turned away, and says where the running copy is
     const later = startProgram(build, userData);
     programs.push(later);
-    expect(await later.exited).toBe(0);
+    expect(await endedWithin(later, 60_000), later.output()).toBe(0);
     // its output may still be on its way when it has ended
     await waitFor(() => later.output().includes('[IVREL] Bralok-Ivrel is already running with this data folder.'), 'the later start to say so', 10_000);
     expect(await waitFor(() => addressesIn(later.output())[0], 'the later start to print the running copy’s address', 10_000)).toBe(secondAddress);
+    again.close();
 
     // Ctrl+C in the terminal: the whole process group gets SIGINT
     process.kill(-first.child.pid!, 'SIGINT');

@@ -241,7 +241,11 @@ it(
         const asked = channels.length;
         await row.getByRole('button', { name: 'Open PDF' }).click();
         await expect.poll(() => readFileSync(opened, 'utf8').trim()).not.toBe('');
-        expect(channels.slice(asked).filter((c) => c === 'generate-crm-document-files' || c === 'open-local-file')).toEqual(['generate-crm-document-files', 'open-local-file']);
+        // the browser tells of a sent frame on its own time, so the opener can have run before the
+        // request to open is seen here
+        await expect
+          .poll(() => channels.slice(asked).filter((c) => c === 'generate-crm-document-files' || c === 'open-local-file'))
+          .toEqual(['generate-crm-document-files', 'open-local-file']);
         const file = readFileSync(opened, 'utf8').trim();
         expect(file).toBe((await stored(page, doc.id)).pdfPath);
         const after = execFileSync(outsideProgram('pdftotext'), ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');

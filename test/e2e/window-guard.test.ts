@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cdpOverPipes, type CdpPipe } from '../../src/main/window/cdp-pipe.js';
 import { boundsAtLeast, externalWebAddress, guardAppWindow, otherTargetVerdict, type AppWindowGuard } from '../../src/main/window/window-guard.js';
 import { CHROMIUM } from './page-build.js';
+import { signalGroupOf } from './support/process-group.js';
 
 let profile: string;
 let browser: ChildProcess;
@@ -77,11 +78,8 @@ afterAll(async () => {
     await ended;
     clearTimeout(late);
   }
-  try {
-    process.kill(-browser.pid!, 'SIGKILL');
-  } catch {
-    // the group has ended
-  }
+  // the browser's helpers, when any outlived it; a group that has ended is left alone
+  if (browser) signalGroupOf(browser, 'SIGKILL');
   program?.close();
   elsewhere?.close();
   rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
