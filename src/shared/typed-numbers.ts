@@ -313,7 +313,11 @@ function readInternational(groups: readonly Group[], from: number, last: number)
  * default calling code `code`.
  */
 export function readEntryNumbers(typed: string, code: string = INDIA): EntryReading {
-  const text = readableText(typed);
+  return readReadableEntry(typed, readableText(typed), code);
+}
+
+/** `readEntryNumbers` of an entry whose readable text (`readableText(typed)`) the caller has made already. */
+function readReadableEntry(typed: string, text: string, code: string): EntryReading {
   const groups = groupsOf(text);
   const numbers: WrittenNumber[] = [];
   // what is named, by where it begins: read out in text order
@@ -490,8 +494,9 @@ export function readTypedEntries(text: unknown, code: string = INDIA, cut: RegEx
   const out: TypedEntry[] = [];
   for (const part of String(text ?? '').split(cut)) {
     const typed = part.trim();
-    if (!/\d/.test(readableText(typed))) continue;
-    out.push({ typed, ...readEntryNumbers(typed, code) });
+    const text = readableText(typed);
+    if (!/\d/.test(text)) continue;
+    out.push({ typed, ...readReadableEntry(typed, text, code) });
   }
   return out;
 }

@@ -1,6 +1,6 @@
 // Number fields: what the operator types or pastes is cleaned to normalised numbers before any
 // send, by the same reader of typed numbers the main process runs on the same text.
-import { holdsMistypedNumber } from '../../shared/phone.js';
+import { holdsMistypedNumber, isContactDigits } from '../../shared/phone.js';
 import { numberWrittenBack, readOneNumber, readTypedEntries } from '../../shared/typed-numbers.js';
 import { api } from '../core/api.js';
 
@@ -46,7 +46,7 @@ export function normalizeUiPhoneNumber(text: unknown): string {
   const trimmed = String(text ?? '').trim();
   if (!trimmed || holdsMistypedNumber(trimmed)) return '';
   const number = readOneNumber(trimmed)?.number ?? '';
-  return number.length >= 8 && number.length <= 15 ? number : '';
+  return isContactDigits(number) ? number : '';
 }
 
 /** What a number text holds: its distinct numbers, and the pieces with digits that are none. */
@@ -76,7 +76,7 @@ export function extractUiPhoneNumberPieces(text: unknown, max = MAX_NUMBERS): Ui
       unread.push(piece);
     }
     for (const { number } of entry.numbers) {
-      if (number.length < 8 || number.length > 15 || seen.has(number)) continue;
+      if (!isContactDigits(number) || seen.has(number)) continue;
       seen.add(number);
       numbers.push(number);
       if (numbers.length >= limit) return { numbers, unread };
